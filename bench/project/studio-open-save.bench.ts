@@ -23,10 +23,12 @@ import { goalVerdict, median } from '../benchStats.testKit';
 // Opening and autosaving a project of 5,000 image cards and 5,000 edges in the built studio,
 // headless, each against a plain baseline measured in the same run, interleaved round by round.
 //
-// Open: from the click on the project's library card to the first canvas with its cards that has
-// drawn two more frames (so it takes input), timed inside the page. The baseline, in the same page:
-// fetch the same record from the project folder through the local scheme, `JSON.parse` it, add one
-// positioned div per card and wait two frames. Goal: at most 3x.
+// Open: from the click on the project's library card to a canvas that answers input after the
+// view's first fit (the fit is done and two more frames are drawn), timed inside the page; the
+// first card's showing is printed beside it. The session's first open (its code loaded too) and
+// the later opens are told apart. The baseline, in the same page: fetch the same record from the
+// project folder through the local scheme, `JSON.parse` it, add one positioned div per card and
+// wait two frames. Goals: at most 3x for the first open, at most 2x for the later ones.
 //
 // Autosave: from the release of a drag of one card, as the page sees it, to the rename of
 // `project.json` on disk, less the 700 ms the save waits after the last change. The baseline:
@@ -41,7 +43,8 @@ const NODE_COUNT = 5000;
 // median of the rounds after it.
 const ROUNDS = 4;
 const SAVE_DEBOUNCE_MS = 700;
-const OPEN_GOAL = { atMost: 3 };
+const FIRST_OPEN_GOAL = { atMost: 3 };
+const OPEN_GOAL = { atMost: 2 };
 const SAVE_GOAL = { atMost: 4 };
 const projectIdOf = (round: number) => `bench-open-${round}`;
 const BASELINE_FILE = 'bench-baseline/record.json';
@@ -49,6 +52,7 @@ const BASELINE_FILE = 'bench-baseline/record.json';
 let studio: BenchStudio | undefined;
 const samples = {
   open: [] as number[],
+  firstCard: [] as number[],
   openBase: [] as number[],
   save: [] as number[],
   saveBase: [] as number[],
@@ -71,16 +75,24 @@ afterAll(async () => {
   const [coldOpen, ...open] = samples.open;
   const [coldOpenBase, ...openBase] = samples.openBase;
   if (coldOpen !== undefined && coldOpenBase !== undefined)
-    console.log(
-      `[bench:studio-open-save] the session's first open, its code loaded too: ${coldOpen.toFixed(0)} ms vs ${coldOpenBase.toFixed(1)} ms (ratio ${(coldOpen / coldOpenBase).toFixed(2)})`,
+    report(
+      "open 5,000 nodes, the session's first (its code loaded too): card click to a canvas that answers input after the fit",
+      [coldOpen],
+      [coldOpenBase],
+      FIRST_OPEN_GOAL,
+      'fetch + JSON.parse + 5,000 divs + 2 frames',
     );
   report(
-    'open 5,000 nodes: card click to a canvas that takes input',
+    'open 5,000 nodes, later opens: card click to a canvas that answers input after the fit',
     open,
     openBase,
     OPEN_GOAL,
     'fetch + JSON.parse + 5,000 divs + 2 frames',
   );
+  if (samples.firstCard.length > 0)
+    console.log(
+      `[bench:studio-open-save] the first card shown (and 2 frames), for comparison: ${samples.firstCard.map((value) => value.toFixed(0)).join(', ')} ms by round`,
+    );
   report(
     'autosave 5,000 nodes: change to project.json renamed, less the delay',
     samples.save,
@@ -123,26 +135,41 @@ async function toLibrary(page: Page): Promise<void> {
   await page.locator(`[data-project-card="${projectIdOf(0)}"]`).waitFor({ timeout: 60_000 });
 }
 
-/** Card click to the canvas with its cards and two frames after, timed in the page. */
-async function openProject(page: Page, projectId: string): Promise<number> {
+/**
+ * Card click to the canvas that answers input after its first fit, timed in the page: the fit is
+ * done (the cards are drawn at the fitted zoom) and two more frames are drawn. The first card's
+ * showing, two frames on, is timed beside it.
+ */
+async function openProject(page: Page, projectId: string): Promise<{ answering: number; firstCard: number }> {
   const card = page.locator(`[data-project-card="${projectId}"]`);
   await card.waitFor({ timeout: 60_000 });
   await page.evaluate((id) => {
-    const box = window as unknown as { __benchOpen?: Promise<number> };
-    box.__benchOpen = new Promise<number>((resolve) => {
+    const box = window as unknown as { __benchOpen?: Promise<{ answering: number; firstCard: number }> };
+    box.__benchOpen = new Promise((resolve) => {
       const onClick = (event: Event) => {
         if (!(event.target as Element | null)?.closest?.(`[data-project-card="${id}"]`)) return;
         document.removeEventListener('click', onClick, true);
         const started = performance.now();
+        const twoFrames = (then: () => void) => requestAnimationFrame(() => requestAnimationFrame(then));
+        let firstCard = 0;
         const poll = () => {
-          const shown = document.querySelector(
-            '.generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]',
+          const canvas = document.querySelector('.generation-canvas-v2[data-ready="true"]');
+          const shown = canvas?.querySelector(
+            '.generation-canvas-v2__nodes [data-node-id], .generation-canvas-v2__nodes .generation-canvas-v2__overview',
           );
-          if (!shown) {
+          if (shown && firstCard === 0) {
+            firstCard = -1;
+            twoFrames(() => {
+              firstCard = performance.now() - started;
+            });
+          }
+          if (!shown || canvas?.getAttribute('data-auto-fit') !== 'done') {
             requestAnimationFrame(poll);
             return;
           }
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+          twoFrames(() =>
+            resolve({ answering: performance.now() - started, firstCard: Math.max(0, firstCard) }),
+          );
         };
         requestAnimationFrame(poll);
       };
@@ -150,12 +177,10 @@ async function openProject(page: Page, projectId: string): Promise<number> {
     });
   }, projectId);
   await card.click();
-  const elapsed = await page.evaluate(
-    () => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen,
+  return page.evaluate(
+    () =>
+      (window as unknown as { __benchOpen: Promise<{ answering: number; firstCard: number }> }).__benchOpen,
   );
-  // The first visit fits the view to the content after it shows; the drag waits for that.
-  await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
-  return elapsed;
 }
 
 /** The plain baseline of the open, in the same page. */
@@ -230,13 +255,27 @@ async function whenFileQuiet(folder: string, quietMs: number): Promise<void> {
   }
 }
 
-/** Selects the first drawn card, which draws it full (a light card only selects); answers its id. */
-async function selectFirstCard(page: Page): Promise<string> {
-  const first = page.locator('.generation-canvas-v2__nodes [data-node-id]').first();
-  const nodeId = (await first.getAttribute('data-node-id')) ?? '';
-  await first.click();
-  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
-  return nodeId;
+/**
+ * Selects the first card of the record, which draws it full (a light card only selects); answers
+ * its id. The fitted canvas draws its light cards as one picture, so the press goes where the view
+ * shows the card: its record position through the card layer's transform.
+ */
+async function selectFirstCard(page: Page, record: BenchRecord): Promise<string> {
+  const node = record.payload.generationCanvas.nodes[0];
+  if (!node) throw new Error('the record has no card');
+  const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
+  const transform = (await page.locator('.generation-canvas-v2__layer').getAttribute('style')) ?? '';
+  const [, dx, dy, zoom] = transform.match(/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/) ?? [];
+  if (!stage || zoom === undefined) throw new Error('no canvas view to press on');
+  const at = (value: number, offset: string | undefined, origin: number) =>
+    origin + Number(offset) + (value + 100) * Number(zoom);
+  await page.mouse.click(at(node.position.x, dx, stage.x), at(node.position.y, dy, stage.y));
+  await fullCard(page, node.id).waitFor({ timeout: 30_000 });
+  return node.id;
+}
+
+interface BenchRecord {
+  payload: { generationCanvas: { nodes: Array<{ id: string; position: { x: number; y: number } }> } };
 }
 
 const fullCard = (page: Page, nodeId: string) =>
@@ -319,10 +358,15 @@ function saveBaseline(record: unknown, folder: string): number {
   return performance.now() - started;
 }
 
-async function autosave(page: Page, projectFolder: string, round: number): Promise<number> {
+async function autosave(
+  page: Page,
+  projectFolder: string,
+  round: number,
+  record: BenchRecord,
+): Promise<number> {
   const metadata = path.join(projectFolder, '.tamsu');
   await whenFileQuiet(metadata, 1500);
-  const nodeId = await selectFirstCard(page);
+  const nodeId = await selectFirstCard(page, record);
   await whenFileQuiet(metadata, 1500);
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -367,9 +411,11 @@ async function rounds(page: Page, userData: string): Promise<void> {
     const folder = path.join(userData, 'projects', projectId);
     await toLibrary(page);
     samples.openBase.push(await openBaseline(page, projectId));
-    samples.open.push(await openProject(page, projectId));
+    const opened = await openProject(page, projectId);
+    samples.open.push(opened.answering);
+    samples.firstCard.push(opened.firstCard);
     const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
-    samples.save.push(await autosave(page, folder, round));
+    samples.save.push(await autosave(page, folder, round, record));
     samples.saveBase.push(saveBaseline(record, path.join(folder, path.dirname(BASELINE_FILE))));
   }
   // Nothing changes any more: an open project must cost the main process nothing now.

@@ -36,6 +36,8 @@ const grid = (count: number) =>
 layOutElementsAs(1000, 800);
 
 beforeEach(() => {
+  // jsdom draws no picture; the light cards' picture is drawn in the browser's tests.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   useWorkbenchStore.setState({
     projectCollaboration: null,
     projectCanvasAccess: 'edit',
@@ -69,7 +71,9 @@ const cards = (root: HTMLElement, mode?: string) =>
   );
 
 describe('what the canvas draws', () => {
-  it('draws 81 nodes at zoom 0.54 as lightweight cards but the selected one, and all full at 0.55', async () => {
+  const overview = (root: HTMLElement) => root.querySelector<HTMLElement>('.generation-canvas-v2__overview');
+
+  it('draws 81 nodes at zoom 0.54 as one picture of light cards but the selected one, and all full at 0.55', async () => {
     const light = show(grid(81), { zoom: 0.54, selected: ['n40'] });
     // The selected card is its kind's full card, after the placeholder while that card's code loads.
     await vi.waitFor(
@@ -79,13 +83,44 @@ describe('what the canvas draws', () => {
         ),
       { timeout: 15_000 },
     );
-    expect(
-      cards(light.container, 'lightweight').map((card) => card.getAttribute('data-node-id')),
-    ).toHaveLength(80);
-    expect(cards(light.container, 'full')).toHaveLength(1);
+    expect(overview(light.container)?.getAttribute('data-card-count')).toBe('80');
+    // No DOM card stands for a drawn one.
+    expect(cards(light.container).map((card) => card.getAttribute('data-node-id'))).toEqual(['n40']);
     light.unmount();
     const full = show(grid(81), { zoom: 0.55 });
     await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81), { timeout: 15_000 });
+    expect(overview(full.container)).toBeNull();
+  });
+
+  // The grid's cards are 100 x 80 at 110 x 90 apart; at zoom 0.5 from the stage's top left, card
+  // n10 (column 1, row 1) covers stage pixels 55 to 105 across and 45 to 85 down.
+  it.each([
+    ['on a drawn card selects it', { x: 80, y: 60 }, {}, ['n10']],
+    ['on a card’s very corner selects it', { x: 55, y: 45 }, {}, ['n10']],
+    ['with Shift adds the card', { x: 80, y: 60 }, { shiftKey: true }, ['n0', 'n10']],
+    ['between two cards leaves the selection to the stage', { x: 107, y: 60 }, {}, ['n0']],
+    ['on the stage past the last card selects nothing', { x: 995, y: 795 }, {}, ['n0']],
+  ])('a press %s', async (_case, at, keys, selected) => {
+    const view = show(grid(81), { zoom: 0.5, selected: ['n0'] });
+    const picture = overview(view.container) as HTMLElement;
+    expect(picture).not.toBeNull();
+    act(() => {
+      picture.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: at.x, clientY: at.y, ...keys }),
+      );
+    });
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(selected);
+  });
+
+  it('draws a node that just appeared as its own light card, and the rest in the picture', () => {
+    const view = show(grid(81), { zoom: 0.5 });
+    act(() => {
+      useGenerationCanvasStore.setState((state) => ({ nodes: [...state.nodes, node('fresh', 2000, 0)] }));
+    });
+    expect(cards(view.container, 'lightweight').map((card) => card.getAttribute('data-node-id'))).toEqual([
+      'fresh',
+    ]);
+    expect(overview(view.container)?.getAttribute('data-card-count')).toBe('81');
   });
 
   it('draws a crowded, zoomed-out canvas’s plain edges as one element each, and the selected node’s with their hit line', () => {
@@ -102,15 +137,15 @@ describe('what the canvas draws', () => {
     expect(drawn('touching').querySelector('[data-edge-hit]')).not.toBeNull();
   });
 
-  it('draws an unselected clip node of a crowded, zoomed-out canvas as a lightweight card, and selected as its clip card', async () => {
+  it('draws an unselected clip node of a crowded, zoomed-out canvas in the light cards’ picture, and selected as its clip card', async () => {
     const withClip = (nodes: GenerationNode[]) =>
       nodes.map((entry) =>
         entry.id === 'n40' ? { ...entry, kind: 'clip' as const, size: { width: 640, height: 132 } } : entry,
       );
     const light = show(withClip(grid(81)), { zoom: 0.54, selected: ['n0'] });
     const clip = () => light.container.querySelector('[data-node-id="n40"]');
-    expect(clip()?.getAttribute('data-render-mode')).toBe('lightweight');
-    expect(clip()?.getAttribute('data-kind')).toBe('clip');
+    expect(clip()).toBeNull();
+    expect(overview(light.container)?.getAttribute('data-card-count')).toBe('80');
     act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['n40'] }));
     await vi.waitFor(() => expect(clip()?.getAttribute('data-clip-node')).toBe('true'), { timeout: 15_000 });
     expect(clip()?.getAttribute('data-render-mode')).toBe('full');

@@ -53,6 +53,7 @@ import { useBrowserAssetImports } from './drops/useBrowserAssetImports';
 import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcuts';
 import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
+import { OverviewCanvas } from './overview/OverviewCanvas';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
@@ -183,6 +184,28 @@ interface NodeLayerProps {
   canStartConnection: boolean;
   canControlNode: (node: GenerationNode) => boolean;
   onLightweightSelect: (nodeId: string, additive: boolean) => void;
+  /** The zoom of the view at its last rest, which the light cards' picture is drawn for. */
+  restingZoom: number;
+  canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
+}
+
+/**
+ * Whether a node of a light canvas is drawn in the one picture of light cards: not when it is
+ * selected, flashed for the focus or just appearing (those are DOM cards), nor of a kind this build
+ * does not know (its own card stands for it).
+ */
+function drawnInOverview(
+  node: GenerationNode,
+  selection: ReadonlySet<string>,
+  appearing: ReadonlySet<string>,
+  focusFlashId: string | null,
+): boolean {
+  return (
+    isGenerationNodeKind(node.kind) &&
+    !selection.has(node.id) &&
+    !appearing.has(node.id) &&
+    node.id !== focusFlashId
+  );
 }
 
 const NodeLayer = localeMemo(function NodeLayer({
@@ -196,10 +219,27 @@ const NodeLayer = localeMemo(function NodeLayer({
   canStartConnection,
   canControlNode,
   onLightweightSelect,
+  restingZoom,
+  canvasPointOf,
 }: NodeLayerProps) {
+  const overviewNodes = useMemo(
+    () =>
+      lightweight ? nodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId)) : [],
+    [lightweight, nodes, selection, appearing, focusFlashId],
+  );
+  const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
     <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
+      {overviewNodes.length > 0 ? (
+        <OverviewCanvas
+          nodes={overviewNodes}
+          zoom={restingZoom}
+          canvasPointOf={canvasPointOf}
+          onSelect={onLightweightSelect}
+        />
+      ) : null}
       {nodes.map((node) => {
+        if (inOverview.has(node.id)) return null;
         const selected = selection.has(node.id);
         const appear = appearing.has(node.id);
         const focusFlash = node.id === focusFlashId;
@@ -648,6 +688,9 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   });
 
   const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
+  const restingZoomRef = useRef(zoom);
+  if (viewport.settled) restingZoomRef.current = zoom;
+  const restingZoom = restingZoomRef.current;
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(
@@ -839,6 +882,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             canStartConnection={canStartConnection}
             canControlNode={canControlNode}
             onLightweightSelect={onLightweightSelect}
+            restingZoom={restingZoom}
+            canvasPointOf={canvasPointOf}
           />
         </div>
         {gestures.marqueeRect ? (

@@ -29,20 +29,22 @@ export interface LightweightNodeCardProps {
   status?: string;
 }
 
-const STRIPES: Readonly<Record<string, string>> = {
-  error: 'var(--tamsu-danger)',
-  success: 'var(--workbench-success)',
-  queued: 'var(--tamsu-accent)',
-  running: 'var(--tamsu-accent)',
+/** The custom property of the stripe's colour by status; any other status is drawn in `--tamsu-ink-40`. */
+export const LIGHTWEIGHT_STRIPE_COLORS: Readonly<Record<string, string>> = {
+  error: '--tamsu-danger',
+  success: '--workbench-success',
+  queued: '--tamsu-accent',
+  running: '--tamsu-accent',
 };
+export const LIGHTWEIGHT_STRIPE_DEFAULT = '--tamsu-ink-40';
 
 /** The custom property the card's stripe colour travels in (the stylesheet draws it). */
 const LIGHTWEIGHT_STRIPE_VARIABLE = '--generation-canvas-light-stripe';
 
 /** The side padding of a light card's lines, and the font sizes of its title and status lines. */
 const LINE_PADDING = 24;
-const TITLE_FONT_PX = 13;
-const STATUS_FONT_PX = 12;
+export const LIGHTWEIGHT_TITLE_FONT_PX = 13;
+export const LIGHTWEIGHT_STATUS_FONT_PX = 12;
 const WIDE_CHARACTER =
   /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\u{20000}-\u{3fffd}]|\p{Extended_Pictographic}/u;
 
@@ -67,27 +69,66 @@ export function fitLightweightLine(text: string, width: number, fontPx: number):
   return `${characters.slice(0, kept).join('')}…`;
 }
 
+type LightweightTextKey = 'queued' | 'running' | 'error' | 'success' | 'idle' | 'untitled';
+
+/**
+ * The light cards' own texts in the page's language, each translated once however many cards show
+ * it: a zoomed-out canvas of thousands of cards would otherwise ask the text tables for the same
+ * few lines thousands of times. Make one per drawing (or per language).
+ */
+export function lightweightTexts(): (key: LightweightTextKey) => string {
+  const known = new Map<LightweightTextKey, string>();
+  return (key) => {
+    let text = known.get(key);
+    if (text === undefined) {
+      text = pageT(`generationCommon.lightweightNode.${key}`);
+      known.set(key, text);
+    }
+    return text;
+  };
+}
+
 function lightweightStatusText(
   node: Pick<GenerationNode, 'status' | 'progress'>,
-  status: string | undefined = node.status,
+  status: string | undefined,
+  texts: (key: LightweightTextKey) => string,
 ): string {
   switch (status) {
     case 'queued':
-      return pageT('generationCommon.lightweightNode.queued');
-    case 'running':
-      return node.progress?.message || pageT('generationCommon.lightweightNode.running');
     case 'error':
-      return pageT('generationCommon.lightweightNode.error');
     case 'success':
-      return pageT('generationCommon.lightweightNode.success');
+      return texts(status);
+    case 'running':
+      return node.progress?.message || texts('running');
     default:
-      return pageT('generationCommon.lightweightNode.idle');
+      return texts('idle');
   }
 }
 
 /** The text as it shows on one line: every run of white space one space, as a line that does not wrap shows it. */
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The two lines a light card shows, cut to its width: its title and its status. */
+export function lightweightCardLines(
+  node: GenerationNode,
+  status: string | undefined,
+  texts: (key: LightweightTextKey) => string,
+): { title: string; status: string } {
+  const { width } = getNodeSize(node);
+  return {
+    title: fitLightweightLine(
+      node.title ? oneLine(shownNodeTitle(node)) : texts('untitled'),
+      width,
+      LIGHTWEIGHT_TITLE_FONT_PX,
+    ),
+    status: fitLightweightLine(
+      oneLine(lightweightStatusText(node, status, texts)),
+      width,
+      LIGHTWEIGHT_STATUS_FONT_PX,
+    ),
+  };
 }
 
 function LightweightNodeCardView({ node, appear, onSelect, status }: LightweightNodeCardProps) {
@@ -99,18 +140,14 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
     event.stopPropagation();
     onSelect?.(node.id, event.shiftKey || event.metaKey || event.ctrlKey);
   };
-  const title = fitLightweightLine(
-    node.title ? oneLine(shownNodeTitle(node)) : pageT('generationCommon.lightweightNode.untitled'),
-    width,
-    TITLE_FONT_PX,
-  );
-  const statusLine = fitLightweightLine(oneLine(lightweightStatusText(node, shown)), width, STATUS_FONT_PX);
+  const lines = lightweightCardLines(node, shown, lightweightTexts());
+  const stripe = LIGHTWEIGHT_STRIPE_COLORS[shown ?? ''] ?? LIGHTWEIGHT_STRIPE_DEFAULT;
   const style = {
     marginLeft: position.x,
     marginTop: position.y,
     width,
     height,
-    [LIGHTWEIGHT_STRIPE_VARIABLE]: STRIPES[shown ?? ''] ?? 'var(--tamsu-ink-40)',
+    [LIGHTWEIGHT_STRIPE_VARIABLE]: `var(${stripe})`,
   } as CSSProperties;
   return (
     <div
@@ -123,7 +160,7 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
       onPointerDown={onPointerDown}
       style={style}
     >
-      {`${title}\n${statusLine}`}
+      {`${lines.title}\n${lines.status}`}
     </div>
   );
 }

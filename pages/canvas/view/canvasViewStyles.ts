@@ -36,6 +36,7 @@ export const canvasViewCss = `
   font-size:12px;line-height:18px;color:var(--tamsu-ink-60);
   box-shadow:inset 0 4px 0 var(--generation-canvas-light-stripe,var(--tamsu-ink-40)),0 4px 14px rgba(0,0,0,.08)}
 .generation-canvas-v2-node--lightweight::first-line{font-size:13px;font-weight:600;line-height:22px;color:var(--tamsu-ink)}
+.generation-canvas-v2__overview{display:block;grid-area:1/1}
 .generation-canvas-v2-node[data-offstage]{content-visibility:hidden;visibility:hidden}
 .generation-canvas-v2__edges{pointer-events:none}
 .generation-canvas-v2__edge-path{stroke:var(--tamsu-ink-40);stroke-width:2}

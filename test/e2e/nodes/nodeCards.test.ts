@@ -93,7 +93,9 @@ afterAll(async () => {
   for (const root of [keyring, pictures]) rmSync(root, { recursive: true, force: true });
 });
 
-function savedCanvas(): { nodes?: Array<{ id: string; size?: { width: number } }> } {
+function savedCanvas(): {
+  nodes?: Array<{ id: string; size?: { width: number }; position?: { x: number; y: number } }>;
+} {
   try {
     const record = JSON.parse(
       readFileSync(path.join(userData, 'projects', 'cards-by-hand', '.tamsu', 'project.json'), 'utf8'),
@@ -338,19 +340,39 @@ describe('node cards in the running studio', () => {
     await expect
       .poll(async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')))
       .toBeLessThan(0.55);
-    const light = page.locator('.generation-canvas-v2__nodes [data-render-mode="lightweight"]');
-    await expect.poll(() => light.count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await light.first().click();
+    // The light cards are one picture; a press on a card in it selects that card.
+    const picture = page.locator('.generation-canvas-v2__nodes .generation-canvas-v2__overview');
+    const drawnCount = async () => Number((await picture.getAttribute('data-card-count')) ?? 0);
+    await expect.poll(drawnCount, { timeout: 20_000 }).toBeGreaterThan(0);
+    const transform = (await page.locator('.generation-canvas-v2__layer').getAttribute('style')) ?? '';
+    const [, dx, dy, scale] =
+      transform.match(/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/) ?? [];
+    const onStage = savedCanvas()
+      .nodes?.map((entry) => ({
+        id: entry.id,
+        x: at.x + Number(dx) + (Number(entry.position?.x) + 10) * Number(scale),
+        y: at.y + Number(dy) + (Number(entry.position?.y) + 10) * Number(scale),
+      }))
+      .reverse()
+      .find(
+        (point) =>
+          point.x > at.x + 60 &&
+          point.x < at.x + at.width - 60 &&
+          point.y > at.y + 60 &&
+          point.y < at.y + at.height - 60,
+      );
+    if (!onStage) throw new Error('no saved node lies on the stage');
+    await page.mouse.click(onStage.x, onStage.y);
     const full = page.locator('.generation-canvas-v2__nodes [data-render-mode="full"]');
     await expect.poll(() => full.count(), { timeout: 20_000 }).toBe(1);
     expect(await full.first().getAttribute('data-selected')).toBe('true');
-    const modes = await cards.evaluateAll((elements) =>
-      elements
-        .filter((element) => element.getAttribute('data-selected') !== 'true')
-        .map((element) => element.getAttribute('data-render-mode')),
+    expect(await full.first().getAttribute('data-node-id')).toBe(onStage.id);
+    // Every other card is in the picture: no DOM card stands for one.
+    const others = await cards.evaluateAll(
+      (elements) => elements.filter((element) => element.getAttribute('data-selected') !== 'true').length,
     );
-    expect(modes.length).toBeGreaterThan(0);
-    expect(new Set(modes)).toEqual(new Set(['lightweight']));
+    expect(others).toBe(0);
+    expect(await drawnCount()).toBeGreaterThan(0);
     // The tool rail stands clear of the minimap and the zoom bar below it, in this short window too.
     const [rail, minimap] = await Promise.all(
       ['.generation-canvas-v2__toolbar', '.generation-canvas-v2__minimap'].map((selector) =>

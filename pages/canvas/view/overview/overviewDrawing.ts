@@ -1,0 +1,358 @@
+import { getNodeSize } from '../../../core/canvas/model/nodeKinds';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import type { CanvasPoint } from '../../../core/canvas/viewportMath';
+import {
+  LIGHTWEIGHT_STATUS_FONT_PX,
+  LIGHTWEIGHT_STRIPE_COLORS,
+  LIGHTWEIGHT_STRIPE_DEFAULT,
+  LIGHTWEIGHT_TITLE_FONT_PX,
+  lightweightCardLines,
+  type lightweightTexts,
+} from '../LightweightNodeCard';
+
+/**
+ * The light cards of a crowded, zoomed-out canvas drawn as one picture: what each card shows (the
+ * same lines, cut the same way, as the DOM light card), the picture's box in canvas units, the
+ * resolution it is drawn at, the drawing itself on a 2D context, and which card a point falls on.
+ * Thousands of DOM cards cost the browser a style, layout and paint of each at every change of the
+ * set; one picture costs one drawing. Pure but for the context it is handed.
+ */
+
+export interface OverviewCard {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+  status: string;
+  /** The custom property holding the stripe's colour. */
+  stripe: string;
+}
+
+export interface OverviewPlan {
+  /** The box of every card, in canvas units; empty (all 0) without cards. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** In drawing order: a later card covers an earlier one, as later DOM cards do. */
+  cards: OverviewCard[];
+}
+
+/** Room around the cards for their shadow (4 px down, blurred 14 px), in canvas units. */
+const SHADOW_ROOM = 20;
+
+export function planOverview(
+  nodes: readonly GenerationNode[],
+  texts: ReturnType<typeof lightweightTexts>,
+): OverviewPlan {
+  const cards: OverviewCard[] = [];
+  let left = Number.POSITIVE_INFINITY;
+  let top = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (const node of nodes) {
+    const { width, height } = getNodeSize(node);
+    const x = node.position?.x ?? 0;
+    const y = node.position?.y ?? 0;
+    if (![x, y, width, height].every(Number.isFinite)) continue;
+    const lines = lightweightCardLines(node, node.status, texts);
+    cards.push({
+      id: node.id,
+      x,
+      y,
+      width,
+      height,
+      title: lines.title,
+      status: lines.status,
+      stripe: LIGHTWEIGHT_STRIPE_COLORS[node.status ?? ''] ?? LIGHTWEIGHT_STRIPE_DEFAULT,
+    });
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x + width);
+    bottom = Math.max(bottom, y + height);
+  }
+  if (cards.length === 0) return { left: 0, top: 0, width: 0, height: 0, cards };
+  return {
+    left: left - SHADOW_ROOM,
+    top: top - SHADOW_ROOM,
+    width: right - left + 2 * SHADOW_ROOM,
+    height: bottom - top + 2 * SHADOW_ROOM,
+    cards,
+  };
+}
+
+/** The largest picture drawn, per side and in all: past these a browser refuses or falls back to slow paths. */
+const MAX_SIDE_PX = 8192;
+const MAX_AREA_PX = 16 * 1024 * 1024;
+
+/**
+ * Picture pixels per canvas unit: the view's zoom times the device's pixel ratio, so the picture is
+ * as sharp as DOM cards would be, lowered to keep within the size a browser draws.
+ */
+export function overviewScale(
+  plan: Pick<OverviewPlan, 'width' | 'height'>,
+  zoom: number,
+  pixelRatio: number,
+): number {
+  const wanted = Math.max(0, zoom) * (pixelRatio > 0 ? pixelRatio : 1);
+  if (plan.width <= 0 || plan.height <= 0 || wanted <= 0) return wanted;
+  const bySide = MAX_SIDE_PX / Math.max(plan.width, plan.height);
+  const byArea = Math.sqrt(MAX_AREA_PX / (plan.width * plan.height));
+  return Math.min(wanted, bySide, byArea);
+}
+
+/** The card drawn on top at a canvas point (a card's edge counts as inside), or null. */
+export function cardAtPoint(plan: OverviewPlan, point: CanvasPoint): string | null {
+  for (let i = plan.cards.length - 1; i >= 0; i -= 1) {
+    const card = plan.cards[i] as OverviewCard;
+    if (
+      point.x >= card.x &&
+      point.x <= card.x + card.width &&
+      point.y >= card.y &&
+      point.y <= card.y + card.height
+    )
+      return card.id;
+  }
+  return null;
+}
+
+export interface OverviewPalette {
+  surface: string;
+  line: string;
+  ink: string;
+  inkSoft: string;
+  fontFamily: string;
+  /** The colour of each stripe property a card names. */
+  stripe: (property: string) => string;
+}
+
+/** The card's look, in canvas units, as the light card's style sheet gives it. */
+const RADIUS = 10;
+const BORDER = 1;
+const STRIPE = 4;
+const PADDING_LEFT = 12;
+const PADDING_TOP = 7;
+const TITLE_LINE = 22;
+const STATUS_LINE = 18;
+const SHADOW = { color: 'rgba(0,0,0,0.08)', y: 4, blur: 14 };
+/** Below this many picture pixels a line's letters are not drawn. */
+const SMALLEST_FONT_PX = 1;
+
+type Context = Pick<
+  CanvasRenderingContext2D,
+  | 'setTransform'
+  | 'clearRect'
+  | 'beginPath'
+  | 'roundRect'
+  | 'rect'
+  | 'fill'
+  | 'stroke'
+  | 'clip'
+  | 'save'
+  | 'restore'
+  | 'fillText'
+  | 'fillRect'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetY'
+  | 'font'
+  | 'textBaseline'
+  | 'measureText'
+>;
+
+/** Draws the plan's cards on a picture of `plan.width * scale` by `plan.height * scale` pixels. */
+export function drawOverview(
+  context: Context,
+  plan: OverviewPlan,
+  scale: number,
+  palette: OverviewPalette,
+): void {
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, Math.ceil(plan.width * scale), Math.ceil(plan.height * scale));
+  if (plan.cards.length === 0 || scale <= 0) return;
+  context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
+  const baselines = lineBaselines(context, palette);
+  for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines);
+}
+
+/**
+ * The cards cut into runs, in order, within which no card overlaps another: a run is drawn whole
+ * (shadows, bodies, borders, stripes, lines) in a few calls, and a later run covers an earlier
+ * one, so a card laid over another hides it as a later DOM card does. A canvas without overlaps is
+ * one run.
+ */
+export function overlapFreeRuns(cards: readonly OverviewCard[]): OverviewCard[][] {
+  const CELL = 256;
+  const runs: OverviewCard[][] = [];
+  let run: OverviewCard[] = [];
+  let cells = new Map<string, OverviewCard[]>();
+  const cellsOf = (card: OverviewCard) => {
+    const keys: string[] = [];
+    for (let cx = Math.floor(card.x / CELL); cx <= Math.floor((card.x + card.width) / CELL); cx += 1)
+      for (let cy = Math.floor(card.y / CELL); cy <= Math.floor((card.y + card.height) / CELL); cy += 1)
+        keys.push(`${cx},${cy}`);
+    return keys;
+  };
+  const overlaps = (a: OverviewCard, b: OverviewCard) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const card of cards) {
+    const keys = cellsOf(card);
+    if (keys.some((key) => cells.get(key)?.some((other) => overlaps(card, other)))) {
+      runs.push(run);
+      run = [];
+      cells = new Map();
+    }
+    run.push(card);
+    for (const key of keys) {
+      const list = cells.get(key);
+      if (list) list.push(card);
+      else cells.set(key, [card]);
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+function drawRun(
+  context: Context,
+  cards: readonly OverviewCard[],
+  scale: number,
+  palette: OverviewPalette,
+  baselines: Baselines,
+): void {
+  // One path of every card: its shadow is blurred once for all of them, and its fill and border
+  // are one call each.
+  context.beginPath();
+  for (const card of cards) context.roundRect(card.x, card.y, card.width, card.height, RADIUS);
+  context.save();
+  context.shadowColor = SHADOW.color;
+  // Shadows are measured in picture pixels, not in the transformed units.
+  context.shadowBlur = SHADOW.blur * scale;
+  context.shadowOffsetY = SHADOW.y * scale;
+  context.fillStyle = palette.surface;
+  context.fill();
+  context.restore();
+  context.beginPath();
+  for (const card of cards)
+    context.roundRect(
+      card.x + BORDER / 2,
+      card.y + BORDER / 2,
+      card.width - BORDER,
+      card.height - BORDER,
+      RADIUS - BORDER / 2,
+    );
+  context.strokeStyle = palette.line;
+  context.lineWidth = BORDER;
+  context.stroke();
+  drawStripes(context, cards, palette);
+  drawLines(context, cards, scale, palette, baselines);
+}
+
+interface Baselines {
+  title: number;
+  status: number;
+}
+
+/**
+ * Where each line's letters stand, from the card's top, as a style sheet places them: the font's
+ * ascent and descent centred in the line's height, the baseline one ascent below their top.
+ */
+function lineBaselines(context: Context, palette: OverviewPalette): Baselines {
+  const baseline = (font: string, px: number, lineTop: number, lineHeight: number) => {
+    context.font = `${font} ${palette.fontFamily}`;
+    const metrics = context.measureText('Hg');
+    // Whole pixels, as the browser's text layout rounds a font's ascent, descent and half-leading.
+    const ascent = Math.round(metrics.fontBoundingBoxAscent || px * 0.8);
+    const descent = Math.round(metrics.fontBoundingBoxDescent || px * 0.2);
+    return lineTop + Math.floor((lineHeight - (ascent + descent)) / 2) + ascent;
+  };
+  const top = BORDER + PADDING_TOP;
+  return {
+    title: baseline(`600 ${LIGHTWEIGHT_TITLE_FONT_PX}px`, LIGHTWEIGHT_TITLE_FONT_PX, top, TITLE_LINE),
+    status: baseline(
+      `${LIGHTWEIGHT_STATUS_FONT_PX}px`,
+      LIGHTWEIGHT_STATUS_FONT_PX,
+      top + TITLE_LINE,
+      STATUS_LINE,
+    ),
+  };
+}
+
+/**
+ * Each stripe is what an inset shadow 4 units down leaves of the card's inside: the inside less
+ * itself moved down, so the stripe follows the rounded corners down the sides and thins out there.
+ */
+function drawStripes(context: Context, cards: readonly OverviewCard[], palette: OverviewPalette): void {
+  const byColour = new Map<string, OverviewCard[]>();
+  for (const card of cards) {
+    const list = byColour.get(card.stripe);
+    if (list) list.push(card);
+    else byColour.set(card.stripe, [card]);
+  }
+  for (const [property, group] of byColour) {
+    context.save();
+    context.beginPath();
+    for (const card of group)
+      context.roundRect(
+        card.x + BORDER,
+        card.y + BORDER,
+        card.width - 2 * BORDER,
+        card.height - 2 * BORDER,
+        RADIUS - BORDER,
+      );
+    context.clip();
+    context.beginPath();
+    for (const card of group) {
+      const inside = [
+        card.x + BORDER,
+        card.y + BORDER,
+        card.width - 2 * BORDER,
+        card.height - 2 * BORDER,
+      ] as const;
+      context.roundRect(...inside, RADIUS - BORDER);
+      context.roundRect(inside[0], inside[1] + STRIPE, inside[2], inside[3], RADIUS - BORDER);
+    }
+    context.fillStyle = palette.stripe(property);
+    context.fill('evenodd');
+    context.restore();
+  }
+}
+
+function drawLines(
+  context: Context,
+  cards: readonly OverviewCard[],
+  scale: number,
+  palette: OverviewPalette,
+  baselines: Baselines,
+): void {
+  const left = BORDER + PADDING_LEFT;
+  const lines = [
+    {
+      font: `600 ${LIGHTWEIGHT_TITLE_FONT_PX}px`,
+      px: LIGHTWEIGHT_TITLE_FONT_PX,
+      colour: palette.ink,
+      baseline: baselines.title,
+      text: (card: OverviewCard) => card.title,
+    },
+    {
+      font: `${LIGHTWEIGHT_STATUS_FONT_PX}px`,
+      px: LIGHTWEIGHT_STATUS_FONT_PX,
+      colour: palette.inkSoft,
+      baseline: baselines.status,
+      text: (card: OverviewCard) => card.status,
+    },
+  ];
+  for (const line of lines) {
+    context.fillStyle = line.colour;
+    // Letters under a picture pixel high are too faint to show; the browser's own come to nothing too.
+    if (line.px * scale < SMALLEST_FONT_PX) continue;
+    context.font = `${line.font} ${palette.fontFamily}`;
+    context.textBaseline = 'alphabetic';
+    for (const card of cards) context.fillText(line.text(card), card.x + left, card.y + line.baseline);
+  }
+}
