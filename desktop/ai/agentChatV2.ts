@@ -40,7 +40,7 @@ import type { SharedModelGrant } from './serverLanguageModel';
 import { findSkillRecord } from '../skills/skillStore';
 import { chooseTextModel, resolveExplicitTextModel, textModelAddressShell } from './textModelChoice';
 import { buildLanguageModelForVendor } from './vendorLanguageModel';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * One turn of the studio assistant: the text model is chosen, the layered system prompt built
@@ -78,12 +78,10 @@ export class AgentTurnReportedError extends Error {
   readonly reported = true;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 export function readRequestedSkill(request: AgentChatV2Request): { key: string; name: string } {
   const context = isJsonRecord(request.chatContext) ? request.chatContext : {};
   const skill = isJsonRecord(context.skill) ? context.skill : {};
-  return { key: trimmed(skill.key), name: trimmed(skill.name) };
+  return { key: textOf(skill.key), name: textOf(skill.name) };
 }
 
 export function buildSkillSystemPrompt(request: AgentChatV2Request): string {
@@ -112,7 +110,7 @@ export function buildSkillSystemPrompt(request: AgentChatV2Request): string {
 export function buildAgentSystemPrompt(request: AgentChatV2Request, sessionKey: string): string {
   const layers = [
     TAMSU_AGENT_IDENTITY,
-    trimmed(request.systemPrompt),
+    textOf(request.systemPrompt),
     buildSkillSystemPrompt(request),
     sessionKey ? memoryBlockForSession(sessionKey) : '',
   ].filter((layer) => layer !== '');
@@ -127,11 +125,11 @@ interface ChosenTextModel {
 
 /** The grant road, the explicit road, else the automatic road, which throws when nothing fits. */
 export function chooseTurnModel(request: AgentChatV2Request, wantsRichInput: boolean): ChosenTextModel {
-  const vendorKey = trimmed(request.agentVendorKey);
-  const modelKey = trimmed(request.agentModelKey);
-  const siteId = trimmed(request.agentSiteId);
-  const sharedModelId = trimmed(request.agentSharedModelId);
-  const projectId = trimmed(request.agentProjectId);
+  const vendorKey = textOf(request.agentVendorKey);
+  const modelKey = textOf(request.agentModelKey);
+  const siteId = textOf(request.agentSiteId);
+  const sharedModelId = textOf(request.agentSharedModelId);
+  const projectId = textOf(request.agentProjectId);
   if (sharedModelId && projectId && vendorKey && modelKey) {
     // A member holds no catalog entry for a model the owner shares: the server decides.
     return { ...textModelAddressShell(vendorKey, modelKey, siteId), grant: { projectId, sharedModelId } };
@@ -153,7 +151,7 @@ export async function runAgentChatV2(
   const attachments = readAgentAttachments(request);
   const wantsRichInput = attachments.some((attachment) => attachment.kind === 'image' || isPdf(attachment));
   const chosen = chooseTurnModel(request, wantsRichInput);
-  const sessionKey = trimmed(request.sessionKey);
+  const sessionKey = textOf(request.sessionKey);
   const system = buildAgentSystemPrompt(request, sessionKey);
 
   let heartbeat: (() => void) | undefined;
@@ -163,7 +161,7 @@ export async function runAgentChatV2(
   });
 
   const requested = readRequestedSkill(request);
-  const skillKey = requested.key || trimmed(request.skillKey);
+  const skillKey = requested.key || textOf(request.skillKey);
   const tools = buildToolsForSkill(skillKey, hooks);
 
   let prior: AgentMessage[] = [];
@@ -172,7 +170,7 @@ export async function runAgentChatV2(
     else prior = loadAgentChatV2History(sessionKey);
   }
 
-  const userPrompt = sanitizeForBroadCompat(trimmed(request.prompt) || trimmed(request.displayPrompt));
+  const userPrompt = sanitizeForBroadCompat(textOf(request.prompt) || textOf(request.displayPrompt));
   const { modelKey, modelAlias, meta } = chosen.model;
   const content = await buildAgentUserContent({
     prompt: userPrompt,
@@ -266,7 +264,7 @@ async function storeTurnHistory(
   responseMessages: PromiseLike<Parameters<typeof fromClientMessages>[0]>,
 ): Promise<void> {
   try {
-    const typed = sanitizeForBroadCompat(trimmed(request.displayPrompt)) || userPrompt;
+    const typed = sanitizeForBroadCompat(textOf(request.displayPrompt)) || userPrompt;
     const full: AgentMessage[] = [
       ...prior,
       { role: 'user', content: typed },

@@ -7,6 +7,7 @@ import {
   saveAgentSession,
 } from './agentSessionStore';
 import { sanitizeForBroadCompat } from './promptSanitize';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * The working history of each session key: the model messages the next turn replays before the
@@ -23,11 +24,9 @@ export interface ChatBubble {
 
 const histories = new Map<string, AgentMessage[]>();
 
-const keyOf = (sessionKey: unknown): string => (typeof sessionKey === 'string' ? sessionKey.trim() : '');
-
 /** The history a turn replays: the one in memory, else the one its file kept; empty when none. */
 export function loadAgentChatV2History(sessionKey: string): AgentMessage[] {
-  const key = keyOf(sessionKey);
+  const key = textOf(sessionKey);
   if (!key) return [];
   const held = histories.get(key);
   if (held && held.length > 0) return [...held];
@@ -41,7 +40,7 @@ export function storeAgentChatV2History(
   sessionKey: string,
   messages: readonly AgentMessage[],
 ): AgentMessage[] {
-  const key = keyOf(sessionKey);
+  const key = textOf(sessionKey);
   if (!key) return [];
   const capped = capAgentHistory(messages);
   histories.set(key, capped);
@@ -51,7 +50,7 @@ export function storeAgentChatV2History(
 
 /** Whether the model still has a history for the key, in memory or on disk. */
 export function hasAgentChatV2History(sessionKey: unknown): boolean {
-  const key = keyOf(sessionKey);
+  const key = textOf(sessionKey);
   if (!key) return false;
   if ((histories.get(key)?.length ?? 0) > 0) return true;
   return hasPersistedAgentSession(key);
@@ -62,7 +61,7 @@ export function hasAgentChatV2History(sessionKey: unknown): boolean {
  * goes and the files stay: the file store removes keys one by one only.
  */
 export function clearAgentChatV2History(sessionKey?: unknown): void {
-  const key = keyOf(sessionKey);
+  const key = textOf(sessionKey);
   if (!key) {
     histories.clear();
     return;
@@ -105,7 +104,7 @@ export function bubblesToSeedTurns(bubbles: unknown): AgentMessage[] {
 
 /** Rebuilds a key's history from the page's bubbles; no turns clears it. */
 export function seedAgentChatV2History(sessionKey: unknown, bubbles: unknown): void {
-  const key = keyOf(sessionKey);
+  const key = textOf(sessionKey);
   if (!key) return;
   const turns = bubblesToSeedTurns(bubbles);
   if (turns.length === 0) {

@@ -4,6 +4,7 @@ import { isExecutionPlacementReleased } from '../catalog/releaseMode';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import { isDeprioritizedTextModelName } from '../shared/models/textModelFit';
 import { modelSupportsImageInput } from './agentUserContent';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * The assistant's text model: a vendor, a model and, for cloud models, the account-server site.
@@ -30,8 +31,6 @@ export const NO_TEXT_MODEL_MESSAGE =
   'No account text model is available. Open model settings and connect one.';
 
 const EPOCH = new Date(0).toISOString();
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 function autoTextModelPenalty(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): number {
   return isDeprioritizedTextModelName(`${model.modelKey} ${model.modelAlias ?? ''}`) ? 1 : 0;
@@ -63,8 +62,8 @@ export function selectTextModelCandidates(
       !isPromptRefineOnlyModel(model) &&
       firstVendor(model.vendorKey)?.enabled === true,
   );
-  const preferredModel = trimmed(preference?.modelKey);
-  const preferredVendor = trimmed(preference?.vendorKey);
+  const preferredModel = textOf(preference?.modelKey);
+  const preferredVendor = textOf(preference?.vendorKey);
   // Array sort is stable, so equal ranks keep the catalog's order.
   if (preferredModel) {
     const rank = (model: CatalogModel) => {
@@ -98,11 +97,11 @@ export function chooseTextModel(
   preferredVendorKey?: string | null,
   siteId?: string | null,
 ): TextModelCandidate {
-  const modelKey = trimmed(preferredModelKey);
+  const modelKey = textOf(preferredModelKey);
   const preference = modelKey ? { modelKey, vendorKey: preferredVendorKey } : null;
   const candidates = selectTextModelCandidates(readCatalog(), preference, preferImageInput);
   const snapshot = getServerModelCatalogSnapshot();
-  const askedSite = trimmed(siteId);
+  const askedSite = textOf(siteId);
   for (const { vendor, model } of candidates) {
     if (vendor.executionPlacement === 'device' || !isExecutionPlacementReleased(vendor.executionPlacement))
       continue;
@@ -114,7 +113,7 @@ export function chooseTextModel(
         (!askedSite || entry.siteId === askedSite),
     );
     if (!listed) continue;
-    const site = trimmed(listed.siteId);
+    const site = textOf(listed.siteId);
     return site ? { vendor: withActiveSite(vendor, site), model, siteId: site } : { vendor, model };
   }
   throw new Error(NO_TEXT_MODEL_MESSAGE);
@@ -126,7 +125,7 @@ export function textModelAddressShell(
   modelKey: string,
   siteId?: string | null,
 ): { vendor: CatalogVendor; model: CatalogModel } {
-  const site = trimmed(siteId);
+  const site = textOf(siteId);
   const vendor: CatalogVendor = {
     key: vendorKey,
     name: vendorKey,
@@ -170,5 +169,5 @@ export function resolveExplicitTextModel(
       candidate.enabled,
   );
   if (!vendor || !model) return textModelAddressShell(vendorKey, modelKey, siteId);
-  return { vendor: withActiveSite(vendor, trimmed(siteId)), model };
+  return { vendor: withActiveSite(vendor, textOf(siteId)), model };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { uploadCloudBlobFile } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, type JsonRecord, textOf } from '../shared/jsonRecord';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import {
@@ -33,14 +33,10 @@ export function deviceArtifactId(projectId: string, taskId: string, assetIndex: 
   return `artifact-device-${digest.slice(0, 32)}`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function isRegistered(asset: TaskResultAsset): boolean {
   return (
-    !!text(asset.artifactId) &&
-    !!text(asset.resourceId) &&
+    !!textOf(asset.artifactId) &&
+    !!textOf(asset.resourceId) &&
     (asset.syncState === 'ready' || asset.syncState === 'adopted')
   );
 }
@@ -192,10 +188,10 @@ function entryForAsset(
   asset: TaskResultAsset,
   index: number,
 ): ArtifactOutboxEntry {
-  const artifactId = text(asset.artifactId) || deviceArtifactId(projectId, result.id, index);
-  const commandId = text(asset.artifactCommandId) || `device-artifact-${artifactId}`;
-  const resourceId = text(asset.resourceId);
-  const parent = isJsonRecord(result.provenance) ? text(result.provenance.parentArtifactId) : '';
+  const artifactId = textOf(asset.artifactId) || deviceArtifactId(projectId, result.id, index);
+  const commandId = textOf(asset.artifactCommandId) || `device-artifact-${artifactId}`;
+  const resourceId = textOf(asset.resourceId);
+  const parent = isJsonRecord(result.provenance) ? textOf(result.provenance.parentArtifactId) : '';
   return {
     commandId,
     projectId,
@@ -203,8 +199,8 @@ function entryForAsset(
     taskId: result.id,
     ...(nodeId ? { nodeId } : {}),
     assetIndex: index,
-    assetUrl: text(asset.url),
-    kind: text(asset.type) || 'file',
+    assetUrl: textOf(asset.url),
+    kind: textOf(asset.type) || 'file',
     ...(resourceId.startsWith('blob-') && resourceId.length > 5
       ? { blobId: resourceId.slice(5), resourceId }
       : {}),
@@ -237,9 +233,9 @@ async function adoptOnQueue(projectId: string, nodeId: string, result: TaskResul
       writeArtifactOutbox(projectId, entries);
       assets.push({
         ...asset,
-        artifactId: text(answer.artifactId) || entry.artifactId,
+        artifactId: textOf(answer.artifactId) || entry.artifactId,
         artifactCommandId: entry.commandId,
-        resourceId: text(answer.resourceId) || entry.resourceId || null,
+        resourceId: textOf(answer.resourceId) || entry.resourceId || null,
         syncState: String(answer.syncState),
       });
     } catch (error) {

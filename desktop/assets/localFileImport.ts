@@ -16,7 +16,7 @@ import {
   VIDEO_IMPORT_TEMP_PREFIX,
   VIDEO_NATIVE_IMPORT_TEMP_PREFIX,
 } from './videoImportNormalize';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * Files from the user's computer enter a project here: as bytes the page sent, as the native path
@@ -50,10 +50,6 @@ export interface LocalFileImportOptions {
 
 type Meta = Record<string, unknown>;
 
-function trim(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** A text that is not blank, as given; "" otherwise. */
 function givenText(value: unknown): string {
   return typeof value === 'string' && value.trim() ? value : '';
@@ -68,7 +64,7 @@ function errorMessage(error: unknown): string {
 }
 
 function requireProjectId(value: unknown): string {
-  const projectId = trim(value);
+  const projectId = textOf(value);
   if (!projectId) throw new Error('projectId is required');
   return projectId;
 }
@@ -167,7 +163,7 @@ export async function importLocalFile(
   const contentType = givenText(input.contentType) || OCTET_STREAM;
   const displayName = givenText(input.fileName) || `asset-${Date.now()}.${extensionFromMime(contentType)}`;
   const meta = importMeta(input);
-  const sourcePath = options.allowSourcePath ? trim(input.sourcePath) : '';
+  const sourcePath = options.allowSourcePath ? textOf(input.sourcePath) : '';
   if (sourcePath) {
     // A missing file fails with the file system's own error.
     if (!fs.statSync(sourcePath).isFile()) throw new Error('source file is unavailable');
@@ -208,7 +204,7 @@ function isRegularFile(file: string): boolean {
 /** Imports a file at a path the main process holds; the user's own folders are never written. */
 export async function importLocalFilePath(payload: LocalFilePathImportPayload): Promise<AssetRecord> {
   const input: LocalFilePathImportPayload = isJsonRecord(payload) ? payload : {};
-  const rawPath = trim(input.filePath);
+  const rawPath = textOf(input.filePath);
   const filePath = rawPath ? path.resolve(rawPath) : '';
   const projectId = requireProjectId(input.projectId);
   if (!filePath || !isRegularFile(filePath)) throw new Error('asset source file is unavailable');
@@ -260,7 +256,7 @@ function writeRepairMarker(markerPath: string, record: AssetRecord): void {
  * is never changed, so nodes and exports that point at it keep working.
  */
 export async function ensurePlayableAsset(payload: { url?: unknown }): Promise<AssetRecord | null> {
-  const url = trim(isJsonRecord(payload) ? payload.url : undefined);
+  const url = textOf(isJsonRecord(payload) ? payload.url : undefined);
   const location = url ? parseLocalAssetUrl(url) : null;
   if (!location || !isRegularFile(location.filePath)) return null;
   // A picture or a sound is no video to repair; a blob of unknown type (`.bin`) may be one.

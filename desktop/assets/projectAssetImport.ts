@@ -2,14 +2,8 @@ import { currentAccountProfile } from '../account/session';
 import { assetKindFromContentType } from './assetPaths';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { readUrlImportSource } from './urlImportSource';
-import { isJsonRecord } from '../shared/jsonRecord';
-import {
-  type Meta,
-  registerLocalProjectResource,
-  trimmed,
-  writeAsset,
-  writeAssetFromPath,
-} from './projectAssetStore';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
+import { type Meta, registerLocalProjectResource, writeAsset, writeAssetFromPath } from './projectAssetStore';
 
 /** Imports into a project of a medium named by a URL, through the one reading of import URLs. */
 
@@ -37,12 +31,12 @@ export async function importRemoteAsset(
   options: RemoteImportOptions = {},
 ): Promise<AssetRecord> {
   const input: RemoteImportPayload = isJsonRecord(payload) ? payload : {};
-  const projectId = trimmed(input.projectId);
-  const url = trimmed(input.url);
-  const folder = trimmed(input.folder);
+  const projectId = textOf(input.projectId);
+  const url = textOf(input.url);
+  const folder = textOf(input.folder);
   if (!projectId) throw new Error('projectId is required');
   if (!url) throw new Error('url is required');
-  const givenName = trimmed(input.fileName);
+  const givenName = textOf(input.fileName);
   // The label is kept as passed, case included; only the two tests below read it lower-cased.
   const kind = typeof input.kind === 'string' && input.kind.trim() ? input.kind : '';
   const loweredKind = kind.toLowerCase();
@@ -81,7 +75,7 @@ async function storeImport(
     kind: kind || (fromFile ? assetKindFromContentType(source.contentType) : 'generated'),
     originalUrl: source.originalUrl,
   };
-  if (source.scheme === 'web') meta.ownerNodeId = trimmed(input.ownerNodeId) || null;
+  if (source.scheme === 'web') meta.ownerNodeId = textOf(input.ownerNodeId) || null;
   if ('file' in source) {
     return writeAssetFromPath(projectId, source.file, source.name, source.contentType, meta, folder);
   }

@@ -5,8 +5,7 @@ import { projectDirById } from '../projects/repository';
 import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
-import { isJsonRecord } from '../shared/jsonRecord';
-import { trimmed } from './projectAssetStore';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /** A project's assets page by page, and the assets of several projects together. */
 
@@ -62,14 +61,14 @@ function projectEntries(projectId: string, projectDir: string, kind: string): Li
 /** One page of a project's assets in index order, optionally of one kind; the index alone is read. */
 export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
   const input: ProjectListingPayload = isJsonRecord(payload) ? payload : {};
-  const projectId = trimmed(input.projectId);
+  const projectId = textOf(input.projectId);
   if (!projectId) throw new Error('projectId is required');
   const found = projectDirById(projectId);
   if (!found) return { items: [], cursor: null };
   // A numeric text is no limit here: only a number counts.
   const limit = clampLimit(typeof input.limit === 'number' ? input.limit : Number.NaN);
   return pageOf(
-    projectEntries(projectId, path.resolve(found), trimmed(input.kind)),
+    projectEntries(projectId, path.resolve(found), textOf(input.kind)),
     parseOffset(input.cursor),
     limit,
   );
@@ -79,7 +78,7 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
 export function listAllProjectAssets(payload: MultiProjectListingPayload): AssetPage {
   const input: MultiProjectListingPayload = isJsonRecord(payload) ? payload : {};
   const limit = clampLimit(Number(input.limit));
-  const kind = trimmed(input.kind);
+  const kind = textOf(input.kind);
   const projectIds = Array.isArray(input.projectIds)
     ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
     : [];
@@ -106,7 +105,7 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
  * when someone is signed in; a failed reconciliation is no reason to withhold the local listing.
  */
 export async function listProjectAssetsWithShared(payload: ProjectListingPayload): Promise<AssetPage> {
-  const projectId = trimmed(isJsonRecord(payload) ? payload.projectId : undefined);
+  const projectId = textOf(isJsonRecord(payload) ? payload.projectId : undefined);
   if (projectId && currentAccountProfile()) {
     try {
       await accountSyncServices().syncProjectSharedResources(projectId);

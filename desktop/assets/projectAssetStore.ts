@@ -31,10 +31,6 @@ export function requireProjectDir(projectId: string): string {
   return path.resolve(dir);
 }
 
-export function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /**
  * Whether a blob stands at its destination: only a regular file counts, so a folder or a link
  * planted under a blob's name is never indexed as the asset (the staged rename then replaces the

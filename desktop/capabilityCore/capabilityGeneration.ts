@@ -5,7 +5,7 @@ import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';
 import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvas/canvasEdgeModes';
 import type { TaskResultQuery, TaskRunPayload } from '../shared/tasks/taskContract';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * Generations outside agents ask for. `executeGeneration` runs one task through the task engine and
@@ -22,8 +22,6 @@ export type PollOperation = (payload: TaskResultQuery) => Promise<unknown>;
 
 const TERMINAL_STATUSES = ['succeeded', 'failed'];
 const VIDEO_KINDS = ['text_to_video', 'image_to_video'];
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function pollLimitMs(kind: string, env: NodeJS.ProcessEnv = process.env): number {
   const configured = Number(env.TAMSU_POLL_TIMEOUT_MS);
@@ -75,7 +73,7 @@ export function referencesFromEdges(snapshot: CanvasSnapshot, nodeId: string): s
     .filter(
       ({ edge }) =>
         edge.target === nodeId &&
-        (IMAGE_REFERENCE_EDGE_MODES as readonly string[]).includes(text(edge.mode) || 'reference'),
+        (IMAGE_REFERENCE_EDGE_MODES as readonly string[]).includes(textOf(edge.mode) || 'reference'),
     )
     .sort((a, b) => (Number(a.edge.order) || 0) - (Number(b.edge.order) || 0) || a.index - b.index);
   const urls: string[] = [];
@@ -110,11 +108,11 @@ export interface GenerationOutcome {
 }
 
 function vendorAddress(value: unknown, siteId: unknown): { vendor: string; site: string } {
-  const address = text(value);
+  const address = textOf(value);
   const at = address.lastIndexOf('::');
   const split = at > 0;
   const vendor = split ? address.slice(0, at) : address;
-  const site = text(siteId) || (split ? address.slice(at + 2) : '') || 'default';
+  const site = textOf(siteId) || (split ? address.slice(at + 2) : '') || 'default';
   return { vendor, site };
 }
 
@@ -125,17 +123,17 @@ export async function executeGeneration(
   run: RunOperation,
   poll?: PollOperation,
 ): Promise<GenerationOutcome> {
-  const intent = text(input.intent) || 'image';
-  const prompt = text(input.prompt);
+  const intent = textOf(input.intent) || 'image';
+  const prompt = textOf(input.prompt);
   if (!prompt && intent !== 'audio') throw new Error('prompt is required');
   const references = Array.isArray(input.references)
     ? input.references.filter((item): item is string => typeof item === 'string' && item !== '')
     : [];
-  const kind = text(input.kind) || defaultKindForIntent(intent, references.length > 0);
-  const nodeId = text(input.nodeId) || `direct-task-${randomUUID()}`;
+  const kind = textOf(input.kind) || defaultKindForIntent(intent, references.length > 0);
+  const nodeId = textOf(input.nodeId) || `direct-task-${randomUUID()}`;
   const { vendor, site } = vendorAddress(input.vendor, input.siteId);
-  const modelKey = text(input.modelKey);
-  const projectId = text(input.projectId);
+  const modelKey = textOf(input.modelKey);
+  const projectId = textOf(input.projectId);
   const extras: Json = {
     ...(isJsonRecord(input.params) ? input.params : {}),
     modelKey,
@@ -144,8 +142,8 @@ export async function executeGeneration(
     ...(projectId ? { projectId } : { projectContext: 'none' }),
     nodeId,
     ...(references.length > 0 ? { referenceImages: references } : {}),
-    ...(text(input.grantId) ? { grantId: text(input.grantId) } : {}),
-    idempotencyKey: `${text(input.idempotencyPrefix) || 'direct'}-${randomUUID()}`,
+    ...(textOf(input.grantId) ? { grantId: textOf(input.grantId) } : {}),
+    idempotencyKey: `${textOf(input.idempotencyPrefix) || 'direct'}-${randomUUID()}`,
   };
   let answer: unknown = await run({ vendor, request: { kind, prompt, extras } });
   if (poll) {
@@ -171,7 +169,7 @@ export async function executeGeneration(
       }
       await sleep(interval);
       const polled = await poll({
-        taskId: text(answer.id),
+        taskId: textOf(answer.id),
         vendor,
         taskKind: kind,
         prompt,
@@ -185,7 +183,7 @@ export async function executeGeneration(
   const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
   const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
   const outcomeText =
-    intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
+    intent === 'text' ? textOf(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
   return {
     nodeId,
     status: typeof taskResult.status === 'string' ? taskResult.status : 'unknown',
@@ -281,10 +279,10 @@ function writeResultToSnapshot(
     const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
     const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
     const resultText =
-      intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
+      intent === 'text' ? textOf(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
     const next: Json = { ...rest, status };
     if (first || resultText) {
-      const result: Json = { id: text(taskResult.id) || `result-${nodeId}`, type: resultType(intent) };
+      const result: Json = { id: textOf(taskResult.id) || `result-${nodeId}`, type: resultType(intent) };
       for (const key of ['url', 'thumbnailUrl', 'providerUrl'])
         if (first && typeof first[key] === 'string' && first[key]) result[key] = first[key];
       if (resultText) result.text = resultText;
@@ -348,18 +346,18 @@ export async function generateOnProject(
   projectName?: string,
 ): Promise<{ nodeId: string; status: string; assets: unknown[]; text?: string }> {
   const leaseId = randomUUID();
-  const intent = text(request.intent) || 'image';
-  const prompt = text(request.prompt);
+  const intent = textOf(request.intent) || 'image';
+  const prompt = textOf(request.prompt);
   const base = normalizeSnapshot(await gateway.readDoc());
   let candidate: CanvasSnapshot;
-  let nodeId = text(request.nodeId);
+  let nodeId = textOf(request.nodeId);
   if (!nodeId) {
     if (!prompt && intent !== 'audio') throw new Error('prompt is required');
     const added = addNodes(base, [
       {
         kind: nodeKindFor(intent),
         prompt,
-        ...(text(request.title) ? { title: text(request.title) } : {}),
+        ...(textOf(request.title) ? { title: textOf(request.title) } : {}),
         ...(Array.isArray(request.references) ? { references: request.references as string[] } : {}),
       },
     ]);
@@ -372,7 +370,7 @@ export async function generateOnProject(
     candidate = prompt ? setNodePrompt(base, nodeId, prompt, request.title).snapshot : base;
   }
   const target = candidate.nodes.find((item) => item.id === nodeId);
-  if (!text(target?.prompt) && intent !== 'audio') throw new Error('prompt is required');
+  if (!textOf(target?.prompt) && intent !== 'audio') throw new Error('prompt is required');
   try {
     await applyPatchOrThrow(
       gateway,
@@ -384,7 +382,7 @@ export async function generateOnProject(
     );
     let current = normalizeSnapshot(await gateway.readDoc());
     const queued = assertCapabilityRunLease(current, nodeId, leaseId, 'queued');
-    const livePrompt = text(queued.prompt);
+    const livePrompt = textOf(queued.prompt);
     if (!livePrompt && intent !== 'audio') throw new Error('prompt is required');
     const given = Array.isArray(request.references)
       ? request.references.filter((item): item is string => typeof item === 'string' && item !== '')
@@ -394,12 +392,12 @@ export async function generateOnProject(
       : [];
     const references = given.length > 0 ? given : own.length > 0 ? own : referencesFromEdges(current, nodeId);
     const grantId = await gateway.confirmSpend({
-      projectId: text(request.projectId),
+      projectId: textOf(request.projectId),
       ...(projectName ? { projectName } : {}),
       nodeId,
       intent,
-      vendor: text(request.vendor),
-      modelKey: text(request.modelKey),
+      vendor: textOf(request.vendor),
+      modelKey: textOf(request.modelKey),
       prompt: livePrompt,
     });
     current = normalizeSnapshot(await gateway.readDoc());

@@ -6,7 +6,7 @@ import {
   normalizeCanvasSnapshot,
   type PatchSnapshot,
 } from '../shared/canvas/canvasSnapshotPatch';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import { createEmptyProjectWorkspaceManifest } from '../shared/project/workspaceManifest';
 
 /**
@@ -37,8 +37,6 @@ export function graphShardKey(canvasId: string, controllerUserId: string): strin
   return `canvas:${canvasId}:graph:${controllerUserId}`;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 function storedDocumentOf(value: unknown): StoredDocument {
   const record = isJsonRecord(value) ? value : {};
   const revision =
@@ -46,7 +44,7 @@ function storedDocumentOf(value: unknown): StoredDocument {
   return {
     revision: Math.max(0, revision),
     snapshot: isJsonRecord(record.snapshot) ? record.snapshot : {},
-    ...(text(record.controllerUserId) ? { controllerUserId: text(record.controllerUserId) } : {}),
+    ...(textOf(record.controllerUserId) ? { controllerUserId: textOf(record.controllerUserId) } : {}),
   };
 }
 
@@ -65,8 +63,8 @@ function parseCanvasNode(value: unknown, documentController: string): Json {
   if (!valid) throw new Error('project_workspace_canvas_document_invalid');
   return {
     ...node,
-    authorUserId: text(node.authorUserId) || documentController,
-    controllerUserId: text(node.controllerUserId) || documentController,
+    authorUserId: textOf(node.authorUserId) || documentController,
+    controllerUserId: textOf(node.controllerUserId) || documentController,
   };
 }
 
@@ -78,19 +76,19 @@ function mergeGraphShards(documents: readonly StoredDocument[]): PatchSnapshot {
   const edges: Json[] = [];
   const groups: Json[] = [];
   for (const document of documents) {
-    const controller = text(document.snapshot.controllerUserId) || document.controllerUserId || '';
+    const controller = textOf(document.snapshot.controllerUserId) || document.controllerUserId || '';
     for (const node of listOf(document.snapshot.nodes)) nodes.push(parseCanvasNode(node, controller));
   }
   const ids = new Set(nodes.map((node) => node.id as string));
   for (const document of documents) {
-    const controller = text(document.snapshot.controllerUserId) || document.controllerUserId || '';
+    const controller = textOf(document.snapshot.controllerUserId) || document.controllerUserId || '';
     for (const edge of listOf(document.snapshot.edges)) {
       if (isJsonRecord(edge) && ids.has(edge.source as string) && ids.has(edge.target as string))
         edges.push(edge);
     }
     for (const group of listOf(document.snapshot.groups)) {
       if (isJsonRecord(group))
-        groups.push({ ...group, controllerUserId: text(group.controllerUserId) || controller });
+        groups.push({ ...group, controllerUserId: textOf(group.controllerUserId) || controller });
     }
   }
   return normalizeCanvasSnapshot({ nodes, edges, groups, selectedNodeIds: [] });
@@ -112,7 +110,7 @@ function canonical(value: unknown): string {
 
 function othersParts(snapshot: PatchSnapshot, actor: string) {
   const declaresOther = (entity: Json) => {
-    const controller = text(entity.controllerUserId);
+    const controller = textOf(entity.controllerUserId);
     return controller !== '' && controller !== actor;
   };
   const nodes = snapshot.nodes.filter(declaresOther);
@@ -154,14 +152,14 @@ function actorGraphSnapshot(input: {
   const nodes = merged.nodes
     .filter((node) => !othersIds.has(node.id))
     .map((node): Json => {
-      const controller = text(node.controllerUserId);
+      const controller = textOf(node.controllerUserId);
       if (controller && controller !== actor) throw new Error('node_control_required');
-      return { ...node, authorUserId: text(node.authorUserId) || actor, controllerUserId: actor };
+      return { ...node, authorUserId: textOf(node.authorUserId) || actor, controllerUserId: actor };
     });
   const own = new Set(nodes.map((node) => String(node.id)));
   const edges = merged.edges.filter((edge) => own.has(String(edge.target)));
   const groups = (merged.groups as Json[])
-    .filter((group) => isJsonRecord(group) && (text(group.controllerUserId) || actor) === actor)
+    .filter((group) => isJsonRecord(group) && (textOf(group.controllerUserId) || actor) === actor)
     .map((group) => {
       if (!listOf(group.nodeIds).every((id) => own.has(String(id))))
         throw new Error('node_group_control_required');
@@ -229,11 +227,11 @@ export function createWorkspaceCanvasPersistence(
     if (!entry) throw new Error(`canvas_not_found:${canvasId}`);
     const team = isJsonRecord(collaboration) ? collaboration : {};
     const currentUser = isJsonRecord(team.currentUser) ? team.currentUser : {};
-    const actor = text(currentUser.id);
+    const actor = textOf(currentUser.id);
     const members = listOf(team.members)
       .filter((member) => isJsonRecord(member) && member.status === 'active')
-      .map((member) => text(isJsonRecord((member as Json).user) ? ((member as Json).user as Json).id : ''));
-    const controllers = [...new Set([text(entry.ownerUserId), actor, ...members])].filter(Boolean);
+      .map((member) => textOf(isJsonRecord((member as Json).user) ? ((member as Json).user as Json).id : ''));
+    const controllers = [...new Set([textOf(entry.ownerUserId), actor, ...members])].filter(Boolean);
     const read = await Promise.all(
       controllers.map(async (controller) => ({
         ...storedDocumentOf(await repo.readProjectDocument(projectId, graphShardKey(canvasId, controller))),
@@ -246,7 +244,7 @@ export function createWorkspaceCanvasPersistence(
       ...storedDocumentOf(await repo.readProjectDocument(projectId, graphShardKey(canvasId, actor))),
       controllerUserId: actor,
     };
-    const role = text(currentUser.role);
+    const role = textOf(currentUser.role);
     return { index, manifest, entry, actor, role, shards, own, snapshot: mergeGraphShards(shards) };
   }
 
@@ -263,7 +261,7 @@ export function createWorkspaceCanvasPersistence(
       role: loaded.role,
       now,
     });
-    const ownsCanvas = text(loaded.entry.ownerUserId) === loaded.actor;
+    const ownsCanvas = textOf(loaded.entry.ownerUserId) === loaded.actor;
     const entry = ownsCanvas
       ? {
           ...loaded.entry,
@@ -386,7 +384,7 @@ export async function createWorkspaceBlankCanvas(
   const index = storedDocumentOf(rawIndex);
   const assets = storedDocumentOf(rawAssets);
   const team = isJsonRecord(collaboration) ? collaboration : {};
-  const actor = text(isJsonRecord(team.currentUser) ? team.currentUser.id : '');
+  const actor = textOf(isJsonRecord(team.currentUser) ? team.currentUser.id : '');
   if (!actor) throw new Error('node_control_required');
   const now = clock();
   const unsaved = index.snapshot;

@@ -15,6 +15,7 @@ import { readCatalog } from './catalogStore';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { cloudCatalogProjection } from './deviceCatalog';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * Runs an edit of the account's catalog on a private copy of the effective catalog, with the same
@@ -35,12 +36,11 @@ export interface AccountCatalogPreview<T> {
 }
 
 function catalogTransaction(state: ModelCatalogState): DeviceCatalogTransaction {
-  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   return {
     upsertVendor: (payload) => applyVendorUpsert(state, payload),
     upsertApiKey: (vendorKey, payload) => applyApiKeyUpsert(state, vendorKey, payload),
     clearApiKey(vendorKey) {
-      const { [text(vendorKey)]: _removed, ...rest } = state.apiKeysByVendor ?? {};
+      const { [textOf(vendorKey)]: _removed, ...rest } = state.apiKeysByVendor ?? {};
       state.apiKeysByVendor = rest;
     },
     upsertModel: (payload) => applyModelUpsert(state, payload),

@@ -1,5 +1,5 @@
 import type { BillingKind, CatalogModel, CatalogVendor, TaskMapping } from '../shared/models/catalogTypes';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 export const CURRENT_CATALOG_VERSION = 9;
 export const COMFYUI_VENDOR_KEY = 'comfyui-local';
@@ -37,10 +37,6 @@ export function isComfyuiVendor(vendor: { key?: unknown } | null | undefined): b
   return typeof key === 'string' && (key === COMFYUI_VENDOR_KEY || key.startsWith(COMFYUI_VENDOR_KEY_PREFIX));
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /**
  * The mapping a task of `taskKind` for `modelKey` uses: the model's own mapping first, else the
  * vendor's generic one. A mapping bound to another model is never borrowed.
@@ -54,7 +50,7 @@ export function selectTaskMapping(
   const candidates = mappings.filter(
     (mapping) => mapping.enabled === true && mapping.vendorKey === vendorKey && mapping.taskKind === taskKind,
   );
-  const wanted = trimmedText(modelKey);
+  const wanted = textOf(modelKey);
   if (wanted) {
     const bound = candidates.find((mapping) => boundKeyText(mapping.modelKey) === wanted);
     if (bound) return bound;
@@ -64,7 +60,7 @@ export function selectTaskMapping(
 
 /** A hand-edited file may hold a model key as a number; it still names that model. */
 function boundKeyText(key: unknown): string {
-  return typeof key === 'number' && Number.isFinite(key) ? String(key) : trimmedText(key);
+  return typeof key === 'number' && Number.isFinite(key) ? String(key) : textOf(key);
 }
 
 /** No model key, or a blank one; a key of another type still binds the mapping to some model. */
@@ -103,8 +99,8 @@ export function extractVendorExtraHeaders(
   const headers: Record<string, string> = {};
   let count = 0;
   for (const [name, value] of Object.entries(raw)) {
-    const headerName = textOf(name);
-    const headerValue = textOf(value);
+    const headerName = scalarText(name);
+    const headerValue = scalarText(value);
     if (!headerName || !headerValue) continue;
     headers[headerName] = headerValue;
     count += 1;
@@ -112,7 +108,7 @@ export function extractVendorExtraHeaders(
   return count > 0 ? headers : undefined;
 }
 
-function textOf(value: unknown): string {
+function scalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
   return '';

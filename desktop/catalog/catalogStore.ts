@@ -32,7 +32,7 @@ import {
   writeDeviceCatalogProjection,
 } from './deviceCatalog';
 import { isExecutionPlacementReleased } from './releaseMode';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * The read side of the model catalog. Every read composes the effective catalog anew (built-in
@@ -159,18 +159,14 @@ export function listModelCatalogVendors(): CatalogVendor[] {
   return releasedCatalogView(readCatalog()).vendors.map(vendorForPage);
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function projectedSite(vendor: CatalogVendor): string {
-  const active = isJsonRecord(vendor.meta) ? trimmedText(vendor.meta.activeSiteId) : '';
+  const active = isJsonRecord(vendor.meta) ? textOf(vendor.meta.activeSiteId) : '';
   return active || activeSiteForVendor(vendor);
 }
 
 export function listModelCatalogModels(filter?: unknown): ListedCatalogModel[] {
-  const vendorKey = isJsonRecord(filter) ? trimmedText(filter.vendorKey) : '';
-  const siteId = isJsonRecord(filter) ? trimmedText(filter.siteId) : '';
+  const vendorKey = isJsonRecord(filter) ? textOf(filter.vendorKey) : '';
+  const siteId = isJsonRecord(filter) ? textOf(filter.siteId) : '';
   let catalog: ModelCatalogState;
   if (vendorKey && siteId) {
     // A vendor's sites do not depend on which one is active, so the overridden read can be checked.
@@ -311,7 +307,7 @@ export interface DeviceCatalogTransaction {
 }
 
 function checkDeviceVendor(state: ModelCatalogState, vendorKey: unknown): void {
-  const key = trimmedText(vendorKey);
+  const key = textOf(vendorKey);
   const vendor = state.vendors.find((candidate) => candidate.key === key);
   if (!vendor) throw new Error('device_catalog_vendor_not_found');
   assertDeviceVendorWriteAllowed(state, vendor);
@@ -339,7 +335,7 @@ export function mutateDeviceCatalog<T>(edit: (tx: DeviceCatalogTransaction) => T
     },
     clearApiKey(vendorKey) {
       checkDeviceVendor(state, vendorKey);
-      const key = trimmedText(vendorKey);
+      const key = textOf(vendorKey);
       const { [key]: _removed, ...rest } = state.apiKeysByVendor ?? {};
       state.apiKeysByVendor = rest;
     },

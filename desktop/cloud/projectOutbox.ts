@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
-import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, type JsonRecord, textOf } from '../shared/jsonRecord';
 import { inventoryProjectResources, isUserAssetResource } from './resourceInventory';
 import { mergeProjectSnapshots } from './snapshotMerge';
 import type { CloudSyncState } from '../shared/bridge/bridgeContracts';
@@ -150,18 +150,14 @@ function isCurrentOutbox(value: unknown): value is ProjectOutbox {
   );
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** Adoptions of both lists, one command per artifact, ordered by artifact id. */
 export function mergeArtifactAdoptions(previous: unknown, incoming: unknown): ArtifactAdoption[] {
   const kept = new Map<string, string>();
   for (const list of [previous, incoming]) {
     if (!Array.isArray(list)) continue;
     for (const item of list) {
-      const artifactId = trimmed(isJsonRecord(item) ? item.artifactId : undefined);
-      const commandId = trimmed(isJsonRecord(item) ? item.commandId : undefined);
+      const artifactId = textOf(isJsonRecord(item) ? item.artifactId : undefined);
+      const commandId = textOf(isJsonRecord(item) ? item.commandId : undefined);
       if (!artifactId || !commandId) continue;
       const known = kept.get(artifactId);
       if (known !== undefined && known !== commandId)

@@ -10,7 +10,7 @@ import { renameSyncWithRetry } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { assetBucketFromMeta, assetKindFromContentType } from '../shared/assets/assetKinds';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
-import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, type JsonRecord, textOf } from '../shared/jsonRecord';
 import { resolveAssetContentType } from '../assets/assetBytes';
 import { type AssetIndexEntry, readAssetIndex, replaceAssetIndexEntryInPlace } from '../assets/assetIndex';
 import { writeAssetSidecarMeta } from '../assets/assetSidecar';
@@ -95,10 +95,6 @@ function countsAsOffline(error: unknown): boolean {
   return OFFLINE_TEXTS.some((needle) => message.includes(needle));
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function isSyncable(entry: AssetIndexEntry): boolean {
   return (
     typeof entry.relativePath === 'string' &&
@@ -120,17 +116,17 @@ function sizeOf(value: unknown): number {
 /** The artifact kind that carries the asset's bucket to the other devices. */
 function artifactKindOfRecord(record: AssetRecord): string {
   const data = isJsonRecord(record.data) ? record.data : {};
-  const mediaType = text(data.mediaType) || assetKindFromContentType(data.contentType);
+  const mediaType = textOf(data.mediaType) || assetKindFromContentType(data.contentType);
   return assetBucketFromMeta({ kind: data.kind }) === 'imported' ? `resource-${mediaType}` : mediaType;
 }
 
 function sidecarFieldsOf(artifact: JsonRecord): JsonRecord {
-  const blobId = text(artifact.blobId);
+  const blobId = textOf(artifact.blobId);
   return {
     ...(blobId ? { serverBlobId: blobId } : {}),
-    artifactId: text(artifact.artifactId),
-    resourceId: text(artifact.resourceId),
-    syncState: text(artifact.status),
+    artifactId: textOf(artifact.artifactId),
+    resourceId: textOf(artifact.resourceId),
+    syncState: textOf(artifact.status),
     sharedProjectResource: true,
     ...(artifact.contributor !== undefined && artifact.contributor !== null
       ? { contributor: artifact.contributor }
@@ -184,10 +180,10 @@ export async function registerLocalProjectResource(
 ): Promise<AssetRecord> {
   const projectId = projectIdInput.trim();
   const data = isJsonRecord(record.data) ? record.data : {};
-  const absolutePath = text(data.absolutePath);
+  const absolutePath = textOf(data.absolutePath);
   if (!absolutePath || !fs.existsSync(absolutePath)) return record;
-  const relativePath = text(data.relativePath);
-  let blobId = text(data.serverBlobId);
+  const relativePath = textOf(data.relativePath);
+  let blobId = textOf(data.serverBlobId);
   if (!blobId) {
     const blob = await uploadCloudBlobFile(
       absolutePath,
@@ -221,7 +217,7 @@ export async function registerLocalProjectResource(
   );
   if (!isJsonRecord(artifact)) throw new Error('project_artifact_registration_failed');
   const projectDir = projectDirById(projectId);
-  const entry = projectDir ? existingEntryByHash(projectDir, text(data.contentHash)) : null;
+  const entry = projectDir ? existingEntryByHash(projectDir, textOf(data.contentHash)) : null;
   if (!projectDir || !entry) return record;
   return attachArtifact(projectId, projectDir, entry, artifact);
 }
@@ -238,17 +234,17 @@ async function downloadArtifact(
   artifact: JsonRecord,
   meter: ProgressMeter,
 ): Promise<boolean> {
-  const blobId = text(artifact.blobId);
+  const blobId = textOf(artifact.blobId);
   const blob = isJsonRecord(artifact.blob) ? artifact.blob : {};
-  const sha256 = text(blob.sha256).toLowerCase();
+  const sha256 = textOf(blob.sha256).toLowerCase();
   const sizeBytes = Number(blob.sizeBytes);
   if (!blobId || !sha256 || !Number.isFinite(sizeBytes) || sizeBytes < 0) return false;
   const existing = existingEntryByHash(projectDir, sha256);
   if (existing) {
     // The content is here already. Its entry takes this artifact unless it names another one (two
     // artifacts of the same bytes would otherwise take turns on every reconciliation).
-    const named = isJsonRecord(existing.meta) ? text(existing.meta.artifactId) : '';
-    if (!named || named === text(artifact.artifactId))
+    const named = isJsonRecord(existing.meta) ? textOf(existing.meta.artifactId) : '';
+    if (!named || named === textOf(artifact.artifactId))
       attachArtifact(projectId, projectDir, existing, artifact);
     return false;
   }
@@ -281,8 +277,8 @@ async function downloadArtifact(
     } finally {
       fs.closeSync(fd);
     }
-    const contentType = resolveAssetContentType(head, text(blob.contentType) || 'application/octet-stream');
-    const imported = text(artifact.kind).startsWith('resource-');
+    const contentType = resolveAssetContentType(head, textOf(blob.contentType) || 'application/octet-stream');
+    const imported = textOf(artifact.kind).startsWith('resource-');
     const destination = contentAddressedAssetPath(
       projectId,
       sha256,
@@ -292,8 +288,8 @@ async function downloadArtifact(
     if (fs.existsSync(destination.absolutePath)) fs.rmSync(partial, { force: true });
     else renameSyncWithRetry(partial, destination.absolutePath);
     const metadata = isJsonRecord(artifact.metadata) ? artifact.metadata : {};
-    const name = text(metadata.fileName) || text(blob.fileName) || text(artifact.artifactId);
-    const source = text(artifact.authorUserId) || text(artifact.accountId);
+    const name = textOf(metadata.fileName) || textOf(blob.fileName) || textOf(artifact.artifactId);
+    const source = textOf(artifact.authorUserId) || textOf(artifact.accountId);
     await indexStoredAsset(
       projectId,
       projectDir,
@@ -369,25 +365,25 @@ async function reconcile(projectId: string, run: RunningSync): Promise<SharedRes
     return finish(projectId, result);
   }
   const locals = localEntries(projectDir).map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
-  const blobIds = new Set(artifacts.map((item) => text(item.blobId)).filter(Boolean));
-  const byBlob = new Map(artifacts.map((item) => [text(item.blobId), item] as const));
+  const blobIds = new Set(artifacts.map((item) => textOf(item.blobId)).filter(Boolean));
+  const byBlob = new Map(artifacts.map((item) => [textOf(item.blobId), item] as const));
   const remoteHashes = new Set(
     artifacts
-      .map((item) => (isJsonRecord(item.blob) ? text(item.blob.sha256).toLowerCase() : ''))
+      .map((item) => (isJsonRecord(item.blob) ? textOf(item.blob.sha256).toLowerCase() : ''))
       .filter(Boolean),
   );
-  const localHashes = new Set(locals.map((record) => text(record.data.contentHash)));
+  const localHashes = new Set(locals.map((record) => textOf(record.data.contentHash)));
   const isKnown = (record: AssetRecord) =>
-    blobIds.has(text(record.data.serverBlobId)) || remoteHashes.has(text(record.data.contentHash));
+    blobIds.has(textOf(record.data.serverBlobId)) || remoteHashes.has(textOf(record.data.contentHash));
   total = locals
     .filter((record) => !isKnown(record))
     .reduce((sum, record) => sum + sizeOf(record.data.size), 0);
   const missing = new Map<string, number>();
   for (const item of artifacts) {
     const blob = isJsonRecord(item.blob) ? item.blob : {};
-    const sha = text(blob.sha256).toLowerCase();
+    const sha = textOf(blob.sha256).toLowerCase();
     const size = Number(blob.sizeBytes);
-    if (!text(item.blobId) || !sha || !Number.isFinite(size) || size < 0 || localHashes.has(sha)) continue;
+    if (!textOf(item.blobId) || !sha || !Number.isFinite(size) || size < 0 || localHashes.has(sha)) continue;
     if (!missing.has(sha)) missing.set(sha, size);
   }
   for (const size of missing.values()) total += size;
@@ -395,10 +391,10 @@ async function reconcile(projectId: string, run: RunningSync): Promise<SharedRes
 
   const result = emptySharedResourceSyncResult();
   for (const record of locals) {
-    const known = byBlob.get(text(record.data.serverBlobId));
+    const known = byBlob.get(textOf(record.data.serverBlobId));
     if (known) {
-      if (!text(record.data.artifactId)) {
-        const entry = existingEntryByHash(projectDir, text(record.data.contentHash));
+      if (!textOf(record.data.artifactId)) {
+        const entry = existingEntryByHash(projectDir, textOf(record.data.contentHash));
         if (entry) attachArtifact(projectId, projectDir, entry, known);
       }
       continue;
@@ -476,7 +472,7 @@ export function pendingSharedResourceUploads(projectIdInput: string): { count: n
   if (projectDir) {
     try {
       for (const entry of localEntries(projectDir)) {
-        if (isJsonRecord(entry.meta) && text(entry.meta.artifactId)) continue;
+        if (isJsonRecord(entry.meta) && textOf(entry.meta.artifactId)) continue;
         count += 1;
         bytes += sizeOf(entry.size);
       }

@@ -1,6 +1,6 @@
 import { readCatalog } from '../catalog/catalogStore';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
-import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, type JsonRecord, textOf } from '../shared/jsonRecord';
 import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 
 /**
@@ -36,10 +36,6 @@ export function projectWorkflowTaskKindsForNode(kind: unknown): Set<string> {
   return new Set(known ?? ['text_to_image', 'image_edit']);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function previousBindings(payload: JsonRecord): ProjectWorkflowBinding[] {
   const list = payload.projectWorkflowBindings;
   if (!Array.isArray(list)) return [];
@@ -47,9 +43,9 @@ function previousBindings(payload: JsonRecord): ProjectWorkflowBinding[] {
   for (const item of list) {
     if (!isJsonRecord(item)) continue;
     const binding = {
-      deviceConfigId: text(item.deviceConfigId),
-      workflowId: text(item.workflowId),
-      workflowFingerprint: text(item.workflowFingerprint),
+      deviceConfigId: textOf(item.deviceConfigId),
+      workflowId: textOf(item.workflowId),
+      workflowFingerprint: textOf(item.workflowFingerprint),
     };
     if (binding.deviceConfigId && binding.workflowId && FINGERPRINT.test(binding.workflowFingerprint))
       kept.push(binding);
@@ -73,10 +69,10 @@ export function withProjectWorkflowBindingsFromCatalog<T>(record: T, catalog: Mo
   for (const node of nodes) {
     if (!isJsonRecord(node)) continue;
     const meta = isJsonRecord(node.meta) ? node.meta : {};
-    const vendorKey = text(meta.modelVendor) || text(meta.vendor);
+    const vendorKey = textOf(meta.modelVendor) || textOf(meta.vendor);
     if (!known.has(vendorKey)) continue;
     const entry = usage.get(vendorKey) ?? { modelKeys: new Set<string>(), taskKinds: new Set<string>() };
-    const modelKey = text(meta.modelKey);
+    const modelKey = textOf(meta.modelKey);
     if (modelKey) entry.modelKeys.add(modelKey);
     for (const kind of projectWorkflowTaskKindsForNode(node.kind)) entry.taskKinds.add(kind);
     usage.set(vendorKey, entry);

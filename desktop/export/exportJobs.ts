@@ -36,7 +36,7 @@ import {
   transcodeWebmToMp4,
 } from './ffmpegRunner';
 import { immediateAbortReason } from '../base/ffmpegProcess';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * Film export jobs: a start request creates a job and decides its road (one filtergraph over the
@@ -223,17 +223,13 @@ export async function tryBuildFiltergraphExport(
   }
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function payloadRecord(payload: unknown): Json {
   return isJsonRecord(payload) ? payload : {};
 }
 
 export async function startExportJob(payload: unknown): Promise<{ jobId: string; backend: ExportBackend }> {
   const record = payloadRecord(payload);
-  const projectId = trimmedText(record.projectId);
+  const projectId = textOf(record.projectId);
   if (!projectId) throw new Error('projectId is required');
   const projectDir = projectDirById(projectId);
   if (!projectDir) throw new Error('Project not found');
@@ -259,7 +255,7 @@ export async function startExportJob(payload: unknown): Promise<{ jobId: string;
 }
 
 function requireJobId(value: unknown): string {
-  const jobId = trimmedText(value);
+  const jobId = textOf(value);
   if (!jobId) throw new Error('jobId is required');
   return jobId;
 }
@@ -453,8 +449,8 @@ export function showExportInFolder(
   reveal: (file: string) => void = (file) => shell.showItemInFolder(file),
 ): { ok: true } {
   const record = payloadRecord(payload);
-  const projectId = trimmedText(record.projectId);
-  const relativePath = trimmedText(record.relativePath);
+  const projectId = textOf(record.projectId);
+  const relativePath = textOf(record.relativePath);
   if (!projectId) throw new UserFacingError('export.revealNoProject');
   if (!relativePath) throw new UserFacingError('export.revealNoPath');
   let normalized: string;
@@ -472,7 +468,7 @@ export function showExportInFolder(
 /** One-shot conversion of a whole WebM recording, without a job. */
 export async function startTimelineMp4Export(payload: unknown): Promise<Mp4RenderResult> {
   const record = payloadRecord(payload);
-  const projectId = trimmedText(record.projectId);
+  const projectId = textOf(record.projectId);
   if (!projectId) throw new UserFacingError('export.noProject');
   const projectDir = projectDirById(projectId);
   if (!projectDir) throw new UserFacingError('export.projectNotFound');

@@ -6,7 +6,7 @@ import { runTaskWithIdempotency } from '../tasks/idempotency';
 import { toPublicTaskResult } from '../tasks/publicTaskResult';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { loadTaskEngine } from '../tasks/taskEngine';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
@@ -16,7 +16,6 @@ import { bridge } from '../shared/bridge/bridgeChannels';
  */
 
 type Json = Record<string, unknown>;
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * Every node id as text. Nothing is dropped: a list whose entries all fell away would become a grant
@@ -61,9 +60,9 @@ export async function runTaskIpcGuard<T>(payload: unknown, work: () => Promise<T
   } catch (error) {
     if (!(error instanceof VendorRequestError)) throw error;
     const extras = requestExtras(payload);
-    traceVendorCompleted(trimmed(extras.projectId), {
+    traceVendorCompleted(textOf(extras.projectId), {
       runId: failedCallRunId(),
-      nodeId: trimmed(extras.nodeId) || undefined,
+      nodeId: textOf(extras.nodeId) || undefined,
       status: 'failed',
       assetCount: 0,
       error: error.structured,

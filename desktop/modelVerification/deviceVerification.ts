@@ -2,7 +2,7 @@ import { desktopT } from '../base/i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { withScratchProject } from '../projects/scratchProjects';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import { resultText } from '../tasks/publicTaskResult';
 import {
   type AdapterMode,
@@ -22,8 +22,6 @@ import {
 
 /** Few tokens: the reply only has to prove that the model answers. */
 export const TEXT_VERIFICATION_MAX_TOKENS = 16;
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** One short completion through the mapping's create operation, read as the task engine reads text. */
 async function oneShortCompletion(
@@ -58,8 +56,8 @@ async function oneShortCompletion(
   });
   const choice = isJsonRecord(response) && Array.isArray(response.choices) ? response.choices[0] : undefined;
   const message = isJsonRecord(choice) && isJsonRecord(choice.message) ? choice.message : {};
-  const finishReason = isJsonRecord(choice) ? trimmed(choice.finish_reason) : '';
-  const reasoning = trimmed(message.reasoning_content) || trimmed(message.reasoning);
+  const finishReason = isJsonRecord(choice) ? textOf(choice.finish_reason) : '';
+  const reasoning = textOf(message.reasoning_content) || textOf(message.reasoning);
   return {
     text: resultText(response),
     ...(finishReason ? { finishReason } : {}),

@@ -5,6 +5,7 @@ import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ModelVerificationView } from '../shared/models/modelVerification';
 import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
 import { getModelVerificationService } from './modelVerificationService';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * The six verification channels, and the picker's combined catalog read. Payloads are cleaned
@@ -20,12 +21,11 @@ interface Payload {
   modelKeys?: string[];
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const optional = (value: unknown) => trimmed(value) || undefined;
+const optional = (value: unknown) => textOf(value) || undefined;
 
 export function cleanVerificationPayload(raw: unknown): Payload {
   const record = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const payload: Payload = { vendorKey: trimmed(record.vendorKey) };
+  const payload: Payload = { vendorKey: textOf(record.vendorKey) };
   const modelKey = optional(record.modelKey);
   const siteId = optional(record.siteId);
   const runId = optional(record.runId);
@@ -34,7 +34,7 @@ export function cleanVerificationPayload(raw: unknown): Payload {
   if (runId) payload.runId = runId;
   if (Array.isArray(record.modelKeys))
     payload.modelKeys = record.modelKeys
-      .map((key) => (typeof key === 'number' ? String(key) : trimmed(key)))
+      .map((key) => (typeof key === 'number' ? String(key) : textOf(key)))
       .filter(Boolean);
   return payload;
 }

@@ -8,6 +8,7 @@ import type {
 import { identifier, TRUST_LEVELS } from './runRecords';
 import type { ProductionRunService } from './runService';
 import { getProductionRunService } from './serviceRuntime';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * The page's five production run channels over the process's one service, with strict checks of
@@ -35,10 +36,6 @@ function objectOf(value: unknown, label: string): Fields {
   return value as Fields;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function createDraftInput(request: unknown): ProductionDraftInput {
   const body = objectOf(request, 'production draft');
   const playbook = objectOf(body.playbook, 'playbook');
@@ -49,12 +46,12 @@ export function createDraftInput(request: unknown): ProductionDraftInput {
     typeof rawBrief === 'object' &&
     rawBrief !== null &&
     !Array.isArray(rawBrief) &&
-    trimmed((rawBrief as Fields).goal)
+    textOf((rawBrief as Fields).goal)
   ) {
     const source = rawBrief as Fields;
-    brief = { goal: trimmed(source.goal) };
+    brief = { goal: textOf(source.goal) };
     for (const key of ['audience', 'channel', 'tone'] as const)
-      if (trimmed(source[key])) brief[key] = trimmed(source[key]);
+      if (textOf(source[key])) brief[key] = textOf(source[key]);
     if (typeof source.durationSeconds === 'number') brief.durationSeconds = source.durationSeconds;
     if (Array.isArray(source.sellingPoints))
       brief.sellingPoints = source.sellingPoints
@@ -64,13 +61,13 @@ export function createDraftInput(request: unknown): ProductionDraftInput {
   }
   const input: ProductionDraftInput = {
     projectId: identifier(body.projectId, 'project'),
-    playbook: { name: '', version: trimmed(playbook.version) || '1.0.0' },
+    playbook: { name: '', version: textOf(playbook.version) || '1.0.0' },
     origin: { host: '' },
   };
   if (body.canvasId) input.canvasId = identifier(body.canvasId, 'canvas');
   input.playbook.name = identifier(playbook.name, 'playbook');
   input.origin.host = identifier(origin.host, 'origin host');
-  if (trimmed(origin.actorId)) input.origin.actorId = trimmed(origin.actorId);
+  if (textOf(origin.actorId)) input.origin.actorId = textOf(origin.actorId);
   if (brief) input.brief = brief;
   return input;
 }
@@ -86,7 +83,7 @@ function bindingModelIsUnsafe(model: string): boolean {
 }
 
 function jobIdOf(value: unknown): string {
-  const text = trimmed(value);
+  const text = textOf(value);
   const parts = text.split(':');
   if (parts.length !== 3 || parts[0] !== 'job') throw new Error('Invalid job id');
   try {
@@ -104,7 +101,7 @@ function rendererPayload(type: string, payload: Fields): Fields {
     case 'run.status':
       return { status: textOrValue(payload.status) };
     case 'run.control': {
-      const action = trimmed(payload.action);
+      const action = textOf(payload.action);
       if (!['pause', 'resume', 'cancel', 'set_trust'].includes(action))
         throw new Error('Invalid production control action');
       if (action !== 'set_trust') return { action };
@@ -112,7 +109,7 @@ function rendererPayload(type: string, payload: Fields): Fields {
       return { action, trustLevel: payload.trustLevel };
     }
     case 'gate.decide': {
-      const choice = trimmed(payload.choiceKey);
+      const choice = textOf(payload.choiceKey);
       return {
         gateId: identifier(payload.gateId, 'gate'),
         status: textOrValue(payload.status),
@@ -126,7 +123,7 @@ function rendererPayload(type: string, payload: Fields): Fields {
         if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
           throw new Error(`Invalid production binding ${index}`);
         const binding = raw as Fields;
-        const model = trimmed(binding.model);
+        const model = textOf(binding.model);
         if (bindingModelIsUnsafe(model)) throw new Error(`Invalid production binding model ${index}`);
         return {
           nodeId: identifier(binding.nodeId, 'node'),
@@ -140,7 +137,7 @@ function rendererPayload(type: string, payload: Fields): Fields {
     case 'policy.refresh':
       return {};
     case 'job.reconcile': {
-      const outcome = trimmed(payload.outcome);
+      const outcome = textOf(payload.outcome);
       if (outcome !== 'found' && outcome !== 'not_found')
         throw new Error('Invalid production reconciliation outcome');
       return { jobId: jobIdOf(payload.jobId), outcome };
@@ -152,7 +149,7 @@ function rendererPayload(type: string, payload: Fields): Fields {
 
 export function rendererCommand(value: unknown): ProductionRunCommand {
   const command = objectOf(value, 'production command');
-  const type = trimmed(command.type);
+  const type = textOf(command.type);
   if (!RENDERER_COMMAND_TYPES.includes(type))
     throw new Error('Production command is not available to the renderer');
   const revision = command.expectedRevision;
@@ -165,7 +162,7 @@ export function rendererCommand(value: unknown): ProductionRunCommand {
     expectedRevision: revision,
     type,
     payload,
-    issuedAt: trimmed(command.issuedAt) || new Date().toISOString(),
+    issuedAt: textOf(command.issuedAt) || new Date().toISOString(),
   };
 }
 

@@ -8,7 +8,7 @@ import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh'
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/models/modelVerification';
 import type {
   ProviderAdapterAnswer,
@@ -58,8 +58,7 @@ export interface ProviderAdapterAccount {
 
 const MODEL_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'model3d']);
 const AUTH_TYPES: ReadonlySet<string> = new Set(['none', 'x-api-key', 'query']);
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const textOf = (value: unknown) =>
+const textOrNumber = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 /** The start payload cleaned into a draft; a logo that fails its checks raises here. */
@@ -68,8 +67,8 @@ export function adapterStartInput(payloadInput: unknown): ProviderAdapterDraft {
   const models = Array.isArray(payload.models)
     ? payload.models.map((modelInput) => {
         const model = isJsonRecord(modelInput) ? modelInput : {};
-        const modelKey = textOf(model.modelKey) || textOf(model.id);
-        const labelZh = textOf(model.labelZh) || textOf(model.displayName);
+        const modelKey = textOrNumber(model.modelKey) || textOrNumber(model.id);
+        const labelZh = textOrNumber(model.labelZh) || textOrNumber(model.displayName);
         const kind = (
           typeof model.kind === 'string' && MODEL_KINDS.has(model.kind) ? model.kind : 'text'
         ) as ProviderModelKind;
@@ -88,9 +87,9 @@ export function adapterStartInput(payloadInput: unknown): ProviderAdapterDraft {
       ? payload.providerKind
       : 'openai-compatible';
   const draft: ProviderAdapterDraft = {
-    vendorName: trimmedText(payload.vendorName),
-    baseUrl: trimmedText(payload.baseUrl),
-    apiKey: trimmedText(payload.apiKey),
+    vendorName: textOf(payload.vendorName),
+    baseUrl: textOf(payload.baseUrl),
+    apiKey: textOf(payload.apiKey),
     authType:
       typeof payload.authType === 'string' && AUTH_TYPES.has(payload.authType)
         ? (payload.authType as ProviderAdapterDraft['authType'])
@@ -100,9 +99,9 @@ export function adapterStartInput(payloadInput: unknown): ProviderAdapterDraft {
     vendorMeta: sanitizeCustomVendorMeta(payload.vendorMeta),
     models,
   };
-  const draftId = trimmedText(payload.draftId);
+  const draftId = textOf(payload.draftId);
   if (draftId) draft.draftId = draftId;
-  const mutation = trimmedText(payload.clientMutationId);
+  const mutation = textOf(payload.clientMutationId);
   if (mutation) draft.clientMutationId = mutation;
   if (typeof payload.authHeader === 'string') draft.authHeader = payload.authHeader;
   if (typeof payload.authQueryParam === 'string') draft.authQueryParam = payload.authQueryParam;
@@ -287,13 +286,13 @@ export function registerProviderAdapterIpc(
     }
   });
   handle(rows.adapterGet, async (_event, payload): Promise<ProviderAdapterAnswer> => {
-    const runId = isJsonRecord(payload) ? trimmedText(payload.runId) : '';
+    const runId = isJsonRecord(payload) ? textOf(payload.runId) : '';
     // A failed server read of a known run rejects the call; the page keeps the run it shows.
     const run = runId ? await adapters.getRun(runId) : undefined;
     return run ? { ok: true, run } : { ok: false, error: RUN_NOT_FOUND };
   });
   handle(rows.adapterLatest, (_event, payload): ProviderAdapterAnswer => {
-    const vendorKey = isJsonRecord(payload) ? trimmedText(payload.vendorKey) : '';
+    const vendorKey = isJsonRecord(payload) ? textOf(payload.vendorKey) : '';
     const run = vendorKey ? adapters.latestRun(vendorKey) : undefined;
     return run ? { ok: true, run } : { ok: false, error: RUN_NOT_FOUND };
   });

@@ -3,7 +3,7 @@ import { normalizeProviderKind } from '../catalog/catalogAppliers';
 import { guessModelKind, sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type {
   ProviderCommitAnswer,
   ProviderConnectionAnswer,
@@ -37,7 +37,6 @@ export interface ProviderDraftRequest {
   vendorMeta?: Record<string, unknown>;
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The draft request a channel payload stands for; a logo that fails its checks raises here. */
@@ -45,8 +44,8 @@ export function draftInput(payloadInput: unknown): ProviderDraftRequest {
   const payload = isJsonRecord(payloadInput) ? payloadInput : {};
   const providerKind = normalizeProviderKind(payload.providerKind);
   const request: ProviderDraftRequest = {
-    baseUrl: trimmed(payload.baseUrl) || (providerKind === 'anthropic' ? ANTHROPIC_API_BASE_URL : ''),
-    apiKey: trimmed(payload.apiKey),
+    baseUrl: textOf(payload.baseUrl) || (providerKind === 'anthropic' ? ANTHROPIC_API_BASE_URL : ''),
+    apiKey: textOf(payload.apiKey),
     authType:
       typeof payload.authType === 'string' && payload.authType !== ''
         ? payload.authType
@@ -55,10 +54,10 @@ export function draftInput(payloadInput: unknown): ProviderDraftRequest {
           : 'bearer',
     providerKind,
   };
-  const mutation = trimmed(payload.clientMutationId);
+  const mutation = textOf(payload.clientMutationId);
   if (mutation) request.clientMutationId = mutation;
   if (payload.allowManualModels === true) request.allowManualModels = true;
-  const vendorName = trimmed(payload.vendorName);
+  const vendorName = textOf(payload.vendorName);
   if (vendorName) request.vendorName = vendorName;
   for (const field of ['authHeader', 'authQueryParam', 'headers'] as const)
     if (payload[field] !== undefined) request[field] = payload[field];
@@ -121,7 +120,7 @@ async function commitProviderManually(payload: unknown): Promise<ProviderCommitA
   try {
     const record = isJsonRecord(payload) ? payload : {};
     const draftId =
-      trimmed(record.draftId) || (await createDraft({ ...record, allowManualModels: true })).draftId;
+      textOf(record.draftId) || (await createDraft({ ...record, allowManualModels: true })).draftId;
     const models = Array.isArray(record.models)
       ? record.models.map((model) => {
           const entry = isJsonRecord(model) ? model : {};

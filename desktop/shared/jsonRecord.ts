@@ -13,3 +13,8 @@ export function isPlainJsonRecord(value: unknown): value is JsonRecord {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
+
+/** A string trimmed; anything else (a number, null, a missing field) reads as ''. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}

@@ -1,14 +1,13 @@
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 /**
  * Best-effort search for the first media URL in a raw vendor response: the fallback of the run road
  * when a response mapping yields none. Chat images come last, so they never change what the image
  * endpoints' own members give.
  */
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const first = (value: unknown) => (Array.isArray(value) && value.length > 0 ? value[0] : undefined);
 const member = (value: unknown, name: string) => (isJsonRecord(value) ? value[name] : undefined);
-const pngDataUrl = (b64: unknown) => (text(b64) ? `data:image/png;base64,${text(b64)}` : '');
+const pngDataUrl = (b64: unknown) => (textOf(b64) ? `data:image/png;base64,${textOf(b64)}` : '');
 
 const MARKDOWN_IMAGE = /!\[[^\]]*\]\((data:image\/[^)]+|https?:\/\/[^)\s]+)\)/i;
 const BASE64_IMAGE = /data:image\/[a-zA-Z0-9.+-]+;base64,[A-Za-z0-9+/=]+/;
@@ -23,7 +22,7 @@ function imageUrlInText(content: string): string {
 
 /** An `image_url` member written as the link itself or as a record holding it under `url`. */
 const imageUrlMember = (value: unknown) =>
-  typeof value === 'string' ? text(value) : text(member(value, 'url'));
+  typeof value === 'string' ? textOf(value) : textOf(member(value, 'url'));
 
 export function extractChatImageUrl(raw: unknown): string {
   const message = member(first(member(raw, 'choices')), 'message');
@@ -32,7 +31,7 @@ export function extractChatImageUrl(raw: unknown): string {
     // Relays write an image entry's `image_url` in both forms, as content parts do.
     for (const image of message.images) {
       if (!isJsonRecord(image)) continue;
-      const found = text(image.url) || imageUrlMember(image.image_url) || pngDataUrl(image.b64_json);
+      const found = textOf(image.url) || imageUrlMember(image.image_url) || pngDataUrl(image.b64_json);
       if (found) return found;
     }
   }
@@ -40,7 +39,7 @@ export function extractChatImageUrl(raw: unknown): string {
   if (Array.isArray(content)) {
     for (const part of content) {
       if (!isJsonRecord(part)) continue;
-      const found = imageUrlMember(part.image_url) || text(part.url) || pngDataUrl(part.b64_json);
+      const found = imageUrlMember(part.image_url) || textOf(part.url) || pngDataUrl(part.b64_json);
       if (found) return found;
     }
     return '';
@@ -68,7 +67,7 @@ export function extractAssetUrl(raw: unknown): string {
     () => extractChatImageUrl(raw),
   ];
   for (const candidate of candidates) {
-    const found = text(candidate());
+    const found = textOf(candidate());
     if (found) return found;
   }
   return '';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { catalogSecretsProvider, redactText } from '../base/redact';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type {
   PublicTaskResult,
   TaskResultAsset,
@@ -25,8 +25,6 @@ export interface TaskResultLike {
   raw?: unknown;
   [member: string]: unknown;
 }
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function joinedParts(parts: unknown[], acceptText: boolean): string {
   let joined = '';
@@ -55,7 +53,7 @@ export function resultText(raw: unknown): string {
     const joined = joinedParts(raw.content, false);
     if (joined) return joined;
   }
-  return (isJsonRecord(choice) ? trimmed(choice.text) : '') || trimmed(raw.text);
+  return (isJsonRecord(choice) ? textOf(choice.text) : '') || textOf(raw.text);
 }
 
 function finite(value: unknown): number | undefined {
@@ -65,8 +63,8 @@ function finite(value: unknown): number | undefined {
 }
 
 function resultTranscript(raw: unknown): TaskTranscript | undefined {
-  if (!isJsonRecord(raw) || !trimmed(raw.text)) return undefined;
-  const transcript: TaskTranscript = { text: trimmed(raw.text) };
+  if (!isJsonRecord(raw) || !textOf(raw.text)) return undefined;
+  const transcript: TaskTranscript = { text: textOf(raw.text) };
   const duration = finite(raw.duration);
   if (duration !== undefined) transcript.durationSeconds = duration;
   if (Array.isArray(raw.segments)) {
@@ -78,7 +76,7 @@ function resultTranscript(raw: unknown): TaskTranscript | undefined {
       const end = finite(segment.end);
       if (start !== undefined) entry.start = start;
       if (end !== undefined) entry.end = end;
-      if (trimmed(segment.text)) entry.text = trimmed(segment.text);
+      if (textOf(segment.text)) entry.text = textOf(segment.text);
       segments.push(entry);
     }
     if (segments.length > 0) transcript.segments = segments;

@@ -31,7 +31,7 @@ import {
 import { scheduleTechnicalReview } from './runtimeNeighbours';
 import type { TaskRequest, TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from './runtimeTypes';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * Turns one device vendor answer into a task result: the operation's response transform first, then
@@ -54,15 +54,13 @@ const ASSET_KEYS: ReadonlyArray<readonly [string, string]> = [
   ['model_url', 'model3d'],
 ];
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 export type TaskAssetVendor = Pick<CatalogVendor, 'key' | 'baseUrlHint'> & Partial<CatalogVendor>;
 
 /** The vendor's base URL as its requests use it (a local engine's address is normalised). */
 function vendorBaseUrl(vendor: TaskAssetVendor | null | undefined): string {
   if (!vendor) return '';
   if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
-  return text(vendor.baseUrlHint);
+  return textOf(vendor.baseUrlHint);
 }
 
 function originOf(url: string): string {
@@ -135,7 +133,7 @@ export async function localizeTaskAsset(
   vendor?: TaskAssetVendor | null,
 ): Promise<TaskResultAsset> {
   const source = await fetchTaskAssetBytes(projectId, url, vendor);
-  const node = text(nodeId);
+  const node = textOf(nodeId);
   const record = await writeAsset(
     projectId,
     source.bytes,
@@ -148,15 +146,15 @@ export async function localizeTaskAsset(
     },
   );
   const data = isJsonRecord(record.data) ? record.data : {};
-  const storedUrl = text(data.url);
-  const absolutePath = text(data.absolutePath);
+  const storedUrl = textOf(data.url);
+  const absolutePath = textOf(data.absolutePath);
   const asset: TaskResultAsset = {
     type,
     url: storedUrl,
-    thumbnailUrl: text(data.thumbnailUrl) || null,
-    assetId: text(record.id) || null,
+    thumbnailUrl: textOf(data.thumbnailUrl) || null,
+    assetId: textOf(record.id) || null,
     assetName: record.name,
-    contentType: text(data.contentType),
+    contentType: textOf(data.contentType),
   };
   const duration = await probeLocalizedDurationSeconds(type, absolutePath);
   if (duration !== undefined) asset.durationSeconds = duration;
@@ -238,8 +236,8 @@ export async function buildProfileTaskResult(input: ProfileTaskResultInput): Pro
     providerMeta.task_id ||= vendorTaskId;
     providerMeta.query_id ||= providerMeta.task_id;
   }
-  const projectId = text(input.projectId);
-  const nodeId = text(input.nodeId);
+  const projectId = textOf(input.projectId);
+  const nodeId = textOf(input.nodeId);
   const result: TaskResult = {
     id: vendorTaskId || input.taskIdFallback,
     kind: input.request.kind,

@@ -8,7 +8,7 @@ import { activeTaskProjectFallback } from './activeProject';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * Actions the account server performs on an earlier run of an official model: a refined prompt
@@ -32,7 +32,6 @@ const ACTION_RULES: Record<SemanticActionId, ActionRule> = {
 };
 
 type Json = Record<string, unknown>;
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const textWhenPresent = (value: unknown) =>
   value === undefined || value === null ? undefined : String(value);
 
@@ -41,7 +40,7 @@ function isSemanticActionId(value: string): value is SemanticActionId {
 }
 
 function required(record: Json, field: string, code: string): string {
-  const value = trimmed(record[field]);
+  const value = textOf(record[field]);
   if (!value) throw new Error(`${code}_required`);
   return value;
 }
@@ -67,9 +66,9 @@ export async function runSemanticAction(payload: unknown): Promise<TaskResult> {
   const run = await waitForServerGeneration(started.id);
   return serverRunToTaskResult({
     run,
-    request: { kind: trimmed(run.capability), prompt: prompt ?? '', extras: rule.extras(run) },
+    request: { kind: textOf(run.capability), prompt: prompt ?? '', extras: rule.extras(run) },
     wantedKind: rule.billingKind,
-    projectId: trimmed(record.projectId) || activeTaskProjectFallback(),
+    projectId: textOf(record.projectId) || activeTaskProjectFallback(),
     nodeId,
   });
 }

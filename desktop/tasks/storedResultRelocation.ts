@@ -1,5 +1,5 @@
 import { localizeTaskAsset } from './resultBuilder';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import { readProject, saveProject } from '../projects/repository';
 
@@ -38,14 +38,10 @@ const RELOCATED_TYPES = new Set(['image', 'video']);
 const storeWithTaskAssets: RemoteMediumStore = (projectId, url, type, ownerNodeId) =>
   localizeTaskAsset(projectId, url, type, ownerNodeId, null);
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The web address of an image or video result, or "" for any other result. */
 function remoteUrlOf(result: unknown): string {
   if (!isJsonRecord(result) || !RELOCATED_TYPES.has(String(result.type))) return '';
-  const url = trimmed(result.url);
+  const url = textOf(result.url);
   return /^https?:\/\//i.test(url) ? url : '';
 }
 
@@ -63,7 +59,7 @@ function copiesOf(nodes: readonly unknown[]): Copy[] {
   const copies: Copy[] = [];
   nodes.forEach((node, nodeIndex) => {
     if (!isJsonRecord(node) || !isJsonRecord(node.result)) return;
-    const nodeId = trimmed(node.id);
+    const nodeId = textOf(node.id);
     if (!nodeId) return;
     const result = node.result;
     const url = remoteUrlOf(result);
@@ -88,12 +84,12 @@ function copiesOf(nodes: readonly unknown[]): Copy[] {
 /** The result pointing at its stored copy, the vendor's address kept. */
 function relocatedResult(result: Json, url: string, asset: TaskResultAsset): Json {
   const thumbnailUrl =
-    trimmed(asset.thumbnailUrl) || (result.type === 'image' ? asset.url : trimmed(result.thumbnailUrl));
-  const blobAssetId = trimmed(asset.assetId);
+    textOf(asset.thumbnailUrl) || (result.type === 'image' ? asset.url : textOf(result.thumbnailUrl));
+  const blobAssetId = textOf(asset.assetId);
   return {
     ...result,
     url: asset.url,
-    providerUrl: trimmed(result.providerUrl) || url,
+    providerUrl: textOf(result.providerUrl) || url,
     ...(thumbnailUrl ? { thumbnailUrl } : {}),
     ...(blobAssetId ? { blobAssetId } : {}),
   };
@@ -101,10 +97,10 @@ function relocatedResult(result: Json, url: string, asset: TaskResultAsset): Jso
 
 /** The media row and timeline clips of a project asset follow its node's result to the copy. */
 function moveAssetReferences(payload: Json, result: Json): Json {
-  const assetId = trimmed(result.assetId);
+  const assetId = textOf(result.assetId);
   if (!assetId) return payload;
-  const url = trimmed(result.url);
-  const thumbnailUrl = trimmed(result.thumbnailUrl);
+  const url = textOf(result.url);
+  const thumbnailUrl = textOf(result.thumbnailUrl);
   let next = payload;
   if (Array.isArray(payload.projectMediaAssets)) {
     const rows = payload.projectMediaAssets.map((row) =>
@@ -113,8 +109,8 @@ function moveAssetReferences(payload: Json, result: Json): Json {
             ...row,
             renderUrl: url,
             ...(thumbnailUrl ? { thumbnailUrl } : {}),
-            ...(trimmed(result.providerUrl) ? { providerUrl: trimmed(result.providerUrl) } : {}),
-            ...(trimmed(result.blobAssetId) ? { blobAssetId: trimmed(result.blobAssetId) } : {}),
+            ...(textOf(result.providerUrl) ? { providerUrl: textOf(result.providerUrl) } : {}),
+            ...(textOf(result.blobAssetId) ? { blobAssetId: textOf(result.blobAssetId) } : {}),
           }
         : row,
     );
@@ -185,7 +181,7 @@ async function relocateRemoteResults(
       async (copy) => {
         try {
           const asset = await store(projectId, copy.url, copy.type, copy.ownerNodeId);
-          if (!budget.signal.aborted && trimmed(asset.url)) stored.set(copy, asset);
+          if (!budget.signal.aborted && textOf(asset.url)) stored.set(copy, asset);
         } catch (error) {
           console.warn('[tamsu:project] a remote result stays where it is:', copy.url, error);
         }

@@ -24,7 +24,7 @@ import {
   wasTaskAdmitted,
 } from './taskAdmission';
 import { findTaskMapping } from './taskRunRoad';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * One poll of a task that its submission left queued or running. A server run is read from the
@@ -55,20 +55,18 @@ export interface PolledTaskResult {
   result: TaskResult;
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 /** The poll's fields as the engine uses them; anything that is not text counts as empty. */
 function readTaskResultQuery(payload: unknown): PolledTaskQuery {
   const record = isJsonRecord(payload) ? payload : {};
   return {
-    taskId: trimmed(record.taskId),
-    vendor: trimmed(record.vendor),
-    taskKind: trimmed(record.taskKind),
-    modelKey: trimmed(record.modelKey),
-    prompt: trimmed(record.prompt),
-    projectId: trimmed(record.projectId),
+    taskId: textOf(record.taskId),
+    vendor: textOf(record.vendor),
+    taskKind: textOf(record.taskKind),
+    modelKey: textOf(record.modelKey),
+    prompt: textOf(record.prompt),
+    projectId: textOf(record.projectId),
     projectContext: typeof record.projectContext === 'string' ? record.projectContext : '',
-    nodeId: trimmed(record.nodeId),
+    nodeId: textOf(record.nodeId),
   };
 }
 
@@ -107,7 +105,7 @@ function reportUnrecognizedStatus(taskId: string, task: CachedTask, word: string
   const key = `${task.vendor}::${word.toLowerCase()}`;
   if (reportedUnrecognizedStatuses.has(key)) return;
   reportedUnrecognizedStatuses.add(key);
-  const modelKey = trimmed(task.model?.modelKey) || '?';
+  const modelKey = textOf(task.model?.modelKey) || '?';
   console.warn(
     `[tamsu:task] unrecognized task status "${word}" from vendor ${task.vendor} ` +
       `(model ${modelKey}, kind ${task.request.kind}, task ${taskId}); ` +
@@ -260,7 +258,7 @@ async function executeTaskQuery(taskId: string, task: CachedTask): Promise<Polle
  */
 function withProjectIdSecondChance(task: CachedTask, query: PolledTaskQuery): CachedTask {
   const extras = isJsonRecord(task.request.extras) ? task.request.extras : {};
-  if (extras.projectContext === 'none' || trimmed(task.projectId)) return task;
+  if (extras.projectContext === 'none' || textOf(task.projectId)) return task;
   const projectId = query.projectId || activeTaskProjectFallback();
   return projectId ? { ...task, projectId } : task;
 }
@@ -299,7 +297,7 @@ async function rebuildCachedTaskFromPayload(query: PolledTaskQuery): Promise<Cac
 
 async function readServerRun(query: PolledTaskQuery): Promise<PolledTaskResult> {
   const run = await getServerGeneration(query.taskId);
-  const kind = query.taskKind || trimmed(run.capability);
+  const kind = query.taskKind || textOf(run.capability);
   const result = await serverRunToTaskResult({
     run,
     request: { kind, prompt: query.prompt, extras: { modelKey: run.modelKey } },
@@ -308,7 +306,7 @@ async function readServerRun(query: PolledTaskQuery): Promise<PolledTaskResult> 
     projectId: query.projectId,
     nodeId: query.nodeId,
   });
-  return { vendor: trimmed(run.vendorKey), result };
+  return { vendor: textOf(run.vendorKey), result };
 }
 
 async function fetchTaskResultInternal(query: PolledTaskQuery): Promise<PolledTaskResult> {

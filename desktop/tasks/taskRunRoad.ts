@@ -38,7 +38,7 @@ import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
 import { admitTask } from './taskAdmission';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * The one entry that runs a generation task in the main process. A shared model of a cloud project
@@ -49,8 +49,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 type Json = Record<string, unknown>;
-/** Every id of the payload is trimmed; a value that is not text counts as empty. */
-const id = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The mapping of the catalog a task of that vendor, kind and model uses; never another model's. */
 export function findTaskMapping(
@@ -78,7 +76,7 @@ interface RoadFacts {
 
 function readFacts(payload: unknown): RoadFacts {
   const record = isJsonRecord(payload) ? payload : {};
-  const vendorKey = id(record.vendor);
+  const vendorKey = textOf(record.vendor);
   const request = record.request;
   if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
   const extras = isJsonRecord(request.extras) ? request.extras : {};
@@ -90,12 +88,12 @@ function readFacts(payload: unknown): RoadFacts {
     kind,
     billingKind: billingKindForTaskKind(kind),
     capability: executionCapabilityForTaskKind(kind),
-    modelKey: id(extras.modelKey) || id(extras.modelAlias),
-    siteId: id(extras.siteId),
+    modelKey: textOf(extras.modelKey) || textOf(extras.modelAlias),
+    siteId: textOf(extras.siteId),
     projectId: taskProjectId(payload),
-    nodeId: id(extras.nodeId),
-    grantId: id(extras.grantId),
-    sharedModelId: id(extras.sharedModelId),
+    nodeId: textOf(extras.nodeId),
+    grantId: textOf(extras.grantId),
+    sharedModelId: textOf(extras.sharedModelId),
   };
 }
 
@@ -104,9 +102,9 @@ function startExtras(
   extras: Json,
 ): Pick<GenerationRunStart, 'parentArtifactId' | 'parentTaskId' | 'idempotencyKey'> {
   const out: Pick<GenerationRunStart, 'parentArtifactId' | 'parentTaskId' | 'idempotencyKey'> = {};
-  if (id(extras.parentArtifactId)) out.parentArtifactId = id(extras.parentArtifactId);
-  if (id(extras.parentTaskId)) out.parentTaskId = id(extras.parentTaskId);
-  if (id(extras.idempotencyKey)) out.idempotencyKey = id(extras.idempotencyKey);
+  if (textOf(extras.parentArtifactId)) out.parentArtifactId = textOf(extras.parentArtifactId);
+  if (textOf(extras.parentTaskId)) out.parentTaskId = textOf(extras.parentTaskId);
+  if (textOf(extras.idempotencyKey)) out.idempotencyKey = textOf(extras.idempotencyKey);
   return out;
 }
 
@@ -288,7 +286,7 @@ async function runTaskInternal(payload: unknown): Promise<TaskResult> {
 export async function runTask(payload: unknown): Promise<TaskResult> {
   const request = isJsonRecord(payload) && isJsonRecord(payload.request) ? payload.request : null;
   const projectId = request ? taskProjectId(payload) : '';
-  const nodeId = request && isJsonRecord(request.extras) ? id(request.extras.nodeId) : '';
+  const nodeId = request && isJsonRecord(request.extras) ? textOf(request.extras.nodeId) : '';
   const result = await runTaskInternal(payload);
   return adoptTaskResultArtifacts(projectId, nodeId, result);
 }

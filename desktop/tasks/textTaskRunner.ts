@@ -10,7 +10,7 @@ import {
   startServerGeneration,
   waitForServerGeneration,
 } from '../modelVendors/serverGenerationTransport';
-import { isJsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
  * The one road of text tasks (chat, prompt refinement, prompts from images and audio): they always
@@ -34,11 +34,10 @@ export interface TextTaskStreamOptions {
 }
 
 type Json = Record<string, unknown>;
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
 function firstNonBlank(...values: unknown[]): string {
-  for (const value of values) if (trimmed(value)) return trimmed(value);
+  for (const value of values) if (textOf(value)) return textOf(value);
   return '';
 }
 
@@ -63,8 +62,8 @@ export async function executeTextTask(input: TextTaskInput): Promise<TaskResult>
   const prepared = await prepareCloudGenerationInputs(generationParams(extras));
   // A call its caller already gave up on must not start a run that nobody reads.
   if (abortSignal?.aborted) throw abortError();
-  const siteId = trimmed(extras.siteId) || activeVendorSiteId(vendor);
-  const idempotencyKey = trimmed(extras.idempotencyKey);
+  const siteId = textOf(extras.siteId) || activeVendorSiteId(vendor);
+  const idempotencyKey = textOf(extras.idempotencyKey);
   const started = await startServerGeneration({
     vendorKey: vendor.key,
     ...(siteId ? { siteId } : {}),
@@ -94,7 +93,7 @@ export async function runTextTaskStream(
   options: TextTaskStreamOptions = {},
 ): Promise<TaskResult> {
   const record = isJsonRecord(payload) ? payload : {};
-  const vendorKey = trimmed(record.vendor);
+  const vendorKey = textOf(record.vendor);
   const request = record.request;
   if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
   const kind = typeof request.kind === 'string' ? request.kind : String(request.kind ?? '');
@@ -103,7 +102,7 @@ export async function runTextTaskStream(
   }
   const extras = isJsonRecord(request.extras) ? request.extras : {};
   const modelKey = firstNonBlank(extras.modelKey, extras.modelAlias);
-  const siteId = trimmed(extras.siteId);
+  const siteId = textOf(extras.siteId);
   const { vendor, model } = await findExecutableModelForTask(
     vendorKey,
     modelKey || undefined,

@@ -14,6 +14,7 @@ import {
 import { decimalText, runVideoTool, stderrTailForMessage } from './videoToolRun';
 import { nonEmptyFile } from './extractVideoFrame';
 import { UserFacingError, type UserErrorParams } from '../shared/bridge/userFacingError';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * Where an existing video cuts to a new shot, from picture content alone. Exactly two FFmpeg
@@ -111,17 +112,13 @@ const defaults: ShotCutDependencies = {
   writeSheet: (projectId, bytes) => writeProjectCacheFile(projectId, bytes, 'shot-cuts', '.jpg'),
 };
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export async function detectShotCuts(
   request: ShotCutRequest,
   dependencies?: Partial<ShotCutDependencies>,
 ): Promise<ShotCutResult> {
-  const videoUrl = trimmedText(request?.videoUrl);
+  const videoUrl = textOf(request?.videoUrl);
   if (!videoUrl) throw new ShotCutError('video.noVideoUrl');
-  const projectId = trimmedText(request?.projectId);
+  const projectId = textOf(request?.projectId);
   if (!projectId) throw new ShotCutError('video.noProject');
   const use = { ...defaults, ...dependencies };
   const program = use.resolveFfmpeg();

@@ -26,6 +26,7 @@ import {
 import { handle } from '../channelKit/handle';
 import type { RenamedFile } from '../shared/bridge/bridgeContracts';
 import { bridge } from '../shared/bridge/bridgeChannels';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * Renaming a workspace file (its sidecar and asset index entry move with it) and keeping its
@@ -37,10 +38,6 @@ export interface FileRenameOptions {
 }
 
 const INVALID_BASE_CHARS = /[<>:"|?*\u0000-\u001f]/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The part from the last ".", "." for a name ending in one, none when the only "." leads. */
 function extensionOf(name: string): string {
@@ -85,8 +82,8 @@ export async function renameWorkspaceFile(
   payload: { projectId?: unknown; relativePath?: unknown; name?: unknown },
   options: FileRenameOptions,
 ): Promise<RenamedFile> {
-  const projectId = text(payload?.projectId);
-  const relativePath = text(payload?.relativePath).replace(/\\/g, '/');
+  const projectId = textOf(payload?.projectId);
+  const relativePath = textOf(payload?.relativePath).replace(/\\/g, '/');
   if (!projectId) throw new Error('projectId is required');
   if (!relativePath) throw new Error('relativePath is required');
   const root = await workspaceRootOf(projectId, options.readProject);
@@ -158,12 +155,12 @@ export async function updateWorkspaceFileMetadata(
   payload: { projectId?: unknown; relativePath?: unknown; assetId?: unknown; promptAnalysis?: unknown },
   options: FileRenameOptions,
 ): Promise<{ ok: true; promptAnalysis: AssetPromptAnalysis | null }> {
-  const projectId = text(payload?.projectId);
+  const projectId = textOf(payload?.projectId);
   if (!projectId) throw new Error('Project folder is unavailable');
   const root = await workspaceRootOf(projectId, options.readProject);
-  const assetId = text(payload?.assetId);
+  const assetId = textOf(payload?.assetId);
   const indexed = assetId ? findAssetById(root, path.join(root, 'assets'), 'project', assetId) : null;
-  const relativePath = indexed ? indexed.relativePath : text(payload?.relativePath).replace(/\\/g, '/');
+  const relativePath = indexed ? indexed.relativePath : textOf(payload?.relativePath).replace(/\\/g, '/');
   const file = resolveWorkspaceFilePath(root, relativePath);
   if (!fs.statSync(file).isFile()) throw new Error('Only files can store asset metadata');
   const given = payload?.promptAnalysis;

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 import type {
   PublicTaskResult,
   SemanticActionRequest,
@@ -13,10 +13,6 @@ import { getDesktopBridge } from './desktopBridge';
  * open, whatever project id the caller put into its extras.
  */
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function taskBridge(operation: string) {
   const tasks = getDesktopBridge()?.tasks;
   if (!tasks) throw new Error(`${operation} requires the desktop runtime.`);
@@ -29,14 +25,14 @@ export async function grantSpend(nodeIds: readonly string[], maxAttemptsPerNode?
     nodeIds: [...nodeIds],
     ...(maxAttemptsPerNode !== undefined ? { maxAttemptsPerNode } : {}),
   });
-  const grantId = isJsonRecord(answer) ? trimmedText(answer.grantId) : '';
+  const grantId = isJsonRecord(answer) ? textOf(answer.grantId) : '';
   // A grant the main process did not mint would only fail later, after the reference was sent.
   if (!grantId) throw new Error('spend_grant_unavailable');
   return grantId;
 }
 
 export async function runVendorTask(vendorKey: string, request: TaskRequest): Promise<PublicTaskResult> {
-  const vendor = trimmedText(vendorKey);
+  const vendor = textOf(vendorKey);
   if (!vendor) throw new Error('vendor is required');
   const tasks = taskBridge('task execution');
   const projectId = getActiveProjectId();
@@ -60,15 +56,15 @@ export interface TaskPollQuery {
 /** One status read of a submitted task, in the active project unless the query names one. */
 export async function pollTaskResult(query: TaskPollQuery): Promise<{ result: PublicTaskResult }> {
   const tasks = taskBridge('task result polling');
-  const projectId = trimmedText(query.projectId) || getActiveProjectId();
+  const projectId = textOf(query.projectId) || getActiveProjectId();
   const answer = await tasks.result({
     taskId: query.taskId,
     vendor: query.vendor,
     taskKind: query.taskKind,
     ...(typeof query.prompt === 'string' ? { prompt: query.prompt } : {}),
-    ...(trimmedText(query.modelKey) ? { modelKey: trimmedText(query.modelKey) } : {}),
+    ...(textOf(query.modelKey) ? { modelKey: textOf(query.modelKey) } : {}),
     ...(projectId ? { projectId } : {}),
-    ...(trimmedText(query.nodeId) ? { nodeId: trimmedText(query.nodeId) } : {}),
+    ...(textOf(query.nodeId) ? { nodeId: textOf(query.nodeId) } : {}),
   });
   const result = isJsonRecord(answer) && isJsonRecord(answer.result) ? answer.result : {};
   return { result: result as PublicTaskResult };

@@ -3,6 +3,7 @@ import { pageT } from '../text/pageI18n';
 import { listModelOptions } from './modelCatalogRuntime';
 import type { ModelOption } from './modelOptions';
 import { isDeprioritizedTextModelName } from '../../desktop/shared/models/textModelFit';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The assistant's text model. A personal choice is the account default model of kind "text" (kept
@@ -20,17 +21,13 @@ export const ASSISTANT_MODEL_CHANGED_EVENT = 'tamsu:assistant-model-changed';
 
 const projectChoices = new Map<string, ModelChoice>();
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function toChoice(value: unknown): ModelChoice | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const vendorKey = trimmed(record.vendorKey);
-  const modelKey = trimmed(record.modelKey);
+  const vendorKey = textOf(record.vendorKey);
+  const modelKey = textOf(record.modelKey);
   if (!vendorKey || !modelKey) return null;
-  const siteId = trimmed(record.siteId);
+  const siteId = textOf(record.siteId);
   return { vendorKey, modelKey, ...(siteId ? { siteId } : {}) };
 }
 
@@ -40,7 +37,7 @@ function fireChanged(): void {
 }
 
 export function assistantModelChoice(projectId?: string): ModelChoice | null {
-  const project = trimmed(projectId);
+  const project = textOf(projectId);
   if (project) {
     const stored = projectChoices.get(project);
     if (stored) return { ...stored };
@@ -56,8 +53,8 @@ export function assistantModelChoice(projectId?: string): ModelChoice | null {
 }
 
 export async function setAssistantTextModel(choice: ModelChoice | null, projectId?: string): Promise<void> {
-  const project = trimmed(projectId);
-  if (choice && trimmed(choice.sharedModelId)) {
+  const project = textOf(projectId);
+  if (choice && textOf(choice.sharedModelId)) {
     if (!project) return;
     projectChoices.set(project, { ...choice });
     fireChanged();
@@ -70,7 +67,7 @@ export async function setAssistantTextModel(choice: ModelChoice | null, projectI
     ? {
         vendorKey: choice.vendorKey,
         modelKey: choice.modelKey,
-        ...(trimmed(choice.siteId) ? { siteId: trimmed(choice.siteId) } : {}),
+        ...(textOf(choice.siteId) ? { siteId: textOf(choice.siteId) } : {}),
       }
     : null;
   await setDefaultModel('text', selected);
@@ -102,8 +99,8 @@ function toModelChoice(option: ModelOption, capability: string): ModelChoice {
 }
 
 function findOptionForChoice(options: readonly ModelOption[], choice: ModelChoice): ModelOption | undefined {
-  const site = trimmed(choice.siteId);
-  const shared = trimmed(choice.sharedModelId);
+  const site = textOf(choice.siteId);
+  const shared = textOf(choice.sharedModelId);
   return options.find((option) => {
     if ((option.vendor ?? '') !== (choice.vendorKey ?? '')) return false;
     if ((option.modelKey || option.value) !== choice.modelKey) return false;
@@ -120,7 +117,7 @@ function pickAssistantChatModel(options: readonly ModelOption[], choice: ModelCh
   if (choice) {
     const match = findOptionForChoice(options, choice);
     if (match) return toModelChoice(match, 'chat');
-    if (!trimmed(choice.sharedModelId)) {
+    if (!textOf(choice.sharedModelId)) {
       throw new Error(
         pageT('creationAi.assistantMessage.selectedModelNeedsTest', { model: choice.modelKey }),
       );

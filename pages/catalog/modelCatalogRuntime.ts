@@ -14,11 +14,10 @@ import {
   siteOf,
   stripModelsPrefix,
   toModelOptions,
-  trimmed,
   vendorHasCredential,
 } from './modelOptions';
 import { normalizeVendorBrandMeta } from './vendorBrands';
-import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isPlainJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 
 /**
@@ -99,7 +98,7 @@ function credentialedVendors(listed: unknown, generation: number): Set<string> {
   const brands = new Map<string, BrandMark>();
   for (const vendor of vendors) {
     if (!isPlainJsonRecord(vendor)) continue;
-    const key = trimmed(vendor.key).toLowerCase();
+    const key = textOf(vendor.key).toLowerCase();
     if (!key) continue;
     if (
       vendor.enabled === true &&
@@ -107,7 +106,7 @@ function credentialedVendors(listed: unknown, generation: number): Set<string> {
     ) {
       credentialed.add(key);
     }
-    const name = trimmed(vendor.name);
+    const name = textOf(vendor.name);
     if (name) names.set(key, name);
     const mark = normalizeVendorBrandMeta(vendor.meta);
     if (mark.brandId || mark.logoDataUrl) {
@@ -145,8 +144,8 @@ function verifiedKey(vendorKey: string, siteId: string, modelKey: string, capabi
 function buildVerifiedSet(views: ModelVerificationView[]): Set<string> {
   const verified = new Set<string>();
   for (const view of views) {
-    const vendorKey = trimmed(view.vendorKey);
-    const modelKey = trimmed(view.modelKey);
+    const vendorKey = textOf(view.vendorKey);
+    const modelKey = textOf(view.modelKey);
     for (const capability of viewCapabilities(view)) {
       verified.add(verifiedKey(vendorKey, siteOf(view.siteId), modelKey, capability));
     }
@@ -160,14 +159,14 @@ function optionsCacheKey(kind: unknown, filter: ModelOptionsFilter, capabilities
   const kindText = typeof kind === 'string' && kind ? kind : 'text';
   return [
     kindText,
-    trimmed(filter.vendorKey) || '*',
-    trimmed(filter.siteId) || '*',
+    textOf(filter.vendorKey) || '*',
+    textOf(filter.siteId) || '*',
     capabilities.join(','),
   ].join(NUL);
 }
 
 function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Promise<ModelOption[]> {
-  const capability = trimmed(filter.capability);
+  const capability = textOf(filter.capability);
   const capabilities = capability ? [capability] : optionCapabilitiesForKind(kind);
   const cacheKey = optionsCacheKey(kind, filter, capabilities);
   const cached = state.options.get(cacheKey);
@@ -177,8 +176,8 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
 
   const generation = state.generation;
   const load = (async () => {
-    const vendorKey = trimmed(filter.vendorKey);
-    const siteId = trimmed(filter.siteId);
+    const vendorKey = textOf(filter.vendorKey);
+    const siteId = textOf(filter.siteId);
     const answer = await readCatalogOptionSources({
       kind: normalizeModelKind(kind),
       enabled: true,
@@ -198,18 +197,18 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
 
     const entries: ModelEntry[] = [];
     for (const model of models) {
-      const modelVendor = trimmed(model.vendorKey).toLowerCase();
-      const modelKey = trimmed(model.modelKey);
+      const modelVendor = textOf(model.vendorKey).toLowerCase();
+      const modelKey = textOf(model.modelKey);
       const modelSite = siteOf(model.siteId);
       for (const view of views) {
-        if (trimmed(view.vendorKey).toLowerCase() !== modelVendor) continue;
-        if (trimmed(view.modelKey) !== modelKey) continue;
+        if (textOf(view.vendorKey).toLowerCase() !== modelVendor) continue;
+        if (textOf(view.modelKey) !== modelKey) continue;
         if (siteOf(view.siteId) !== modelSite) continue;
         if (!viewCapabilities(view).some((cap) => wanted.has(cap))) continue;
         const entry: ModelEntry = {
           ...model,
           siteId: siteOf(view.siteId),
-          modelAlias: trimmed(view.modelAlias) || model.modelAlias,
+          modelAlias: textOf(view.modelAlias) || model.modelAlias,
         };
         if (Array.isArray(view.availableVariantIds)) {
           entry.meta = {
@@ -222,8 +221,8 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
     }
 
     const admitted = entries.filter((entry) => {
-      const vendor = trimmed(entry.vendorKey).toLowerCase();
-      const modelKey = trimmed(entry.modelKey);
+      const vendor = textOf(entry.vendorKey).toLowerCase();
+      const modelKey = textOf(entry.modelKey);
       if (!credentialed.has(vendor) || !modelKey) return false;
       const site = siteOf(entry.siteId);
       return capabilities.some((cap) => verified.has(verifiedKey(vendor, site, modelKey, cap)));
@@ -234,7 +233,7 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
     const brands = state.generation === generation ? state.vendorBrands : null;
     if (names || brands) {
       for (const option of options) {
-        const vendor = trimmed(option.vendor).toLowerCase();
+        const vendor = textOf(option.vendor).toLowerCase();
         const name = names?.get(vendor);
         if (name) option.vendorName = name;
         const mark = brands?.get(vendor);
@@ -262,14 +261,14 @@ function projectSharedModelOptions(
   kind: unknown,
   filter: ModelOptionsFilter = {},
 ): ModelOption[] {
-  const capability = trimmed(filter.capability);
+  const capability = textOf(filter.capability);
   const admitted = new Set(capability ? [capability] : sharedCapabilitiesForKind(kind));
   const filterVendor = typeof filter.vendorKey === 'string' && filter.vendorKey ? filter.vendorKey : null;
-  const filterSite = trimmed(filter.siteId);
+  const filterSite = textOf(filter.siteId);
   const groups = new Map<string, ProjectSharedModel[]>();
   for (const entry of sharedModels) {
     if (!isPlainJsonRecord(entry)) continue;
-    if (entry.status === 'revoked' || !trimmed(entry.id)) continue;
+    if (entry.status === 'revoked' || !textOf(entry.id)) continue;
     if (!admitted.has(entry.capability)) continue;
     if (filterVendor !== null && entry.vendorKey !== filterVendor) continue;
     if (filterSite && siteOf(entry.siteId) !== filterSite) continue;
@@ -281,11 +280,11 @@ function projectSharedModelOptions(
   const options: ModelOption[] = [];
   for (const group of groups.values()) {
     const first = group[0];
-    const alias = trimmed(first.modelAlias);
+    const alias = textOf(first.modelAlias);
     const variants: string[] = [];
     const idsByCapability: Record<string, string> = {};
     for (const entry of group) {
-      const variant = trimmed(entry.variantId) || 'default';
+      const variant = textOf(entry.variantId) || 'default';
       if (!variants.includes(variant)) variants.push(variant);
       if (!Object.hasOwn(idsByCapability, entry.capability)) idsByCapability[entry.capability] = entry.id;
     }
@@ -293,10 +292,10 @@ function projectSharedModelOptions(
       value: first.modelKey,
       modelKey: first.modelKey,
       modelAlias: alias || null,
-      label: trimmed(first.label) || alias || first.modelKey,
+      label: textOf(first.label) || alias || first.modelKey,
       vendor: first.vendorKey,
       siteId: siteOf(first.siteId),
-      vendorName: trimmed(first.vendorName) || trimmed(first.providerLabel) || first.vendorKey,
+      vendorName: textOf(first.vendorName) || textOf(first.providerLabel) || first.vendorKey,
       ...(first.vendorBrandId ? { vendorBrandId: first.vendorBrandId } : {}),
       ...(first.vendorLogoDataUrl ? { vendorLogoDataUrl: first.vendorLogoDataUrl } : {}),
       meta: { ...(isPlainJsonRecord(first.meta) ? first.meta : {}), availableVariantIds: variants },
@@ -314,12 +313,12 @@ function sharedSignature(models: readonly ProjectSharedModel[]): string {
     .map((entry) => {
       const record = isPlainJsonRecord(entry) ? entry : ({} as ProjectSharedModel);
       return [
-        trimmed(record.id),
+        textOf(record.id),
         record.vendorKey ?? '',
         siteOf(record.siteId),
         record.modelKey ?? '',
         record.capability ?? '',
-        trimmed(record.variantId) || 'default',
+        textOf(record.variantId) || 'default',
         record.status ?? 'active',
       ].join(NUL);
     })
@@ -343,9 +342,9 @@ const HIDDEN_IMAGE_VALUES = [/^gemini-.*-image(-landscape|-portrait)?$/, /^image
 
 /** Orientation-split image variants stand for one model; only an alias of their own keeps them. */
 function isHiddenImageVariant(option: ModelOption): boolean {
-  const value = stripModelsPrefix(trimmed(option.value)).toLowerCase();
+  const value = stripModelsPrefix(textOf(option.value)).toLowerCase();
   if (!HIDDEN_IMAGE_VALUES.some((pattern) => pattern.test(value))) return false;
-  const alias = stripModelsPrefix(trimmed(option.modelAlias)).toLowerCase();
+  const alias = stripModelsPrefix(textOf(option.modelAlias)).toLowerCase();
   return !alias || alias === value;
 }
 
@@ -376,22 +375,22 @@ export function findModelOption(
   vendorKey?: unknown,
   siteId?: unknown,
 ): ModelOption | null {
-  const wanted = trimmed(value);
+  const wanted = textOf(value);
   if (!wanted) return null;
   const short = stripModelsPrefix(wanted);
   const candidates = options.filter((option) =>
     [option.value, option.modelKey, option.modelAlias].some((field) => {
-      const text = trimmed(field);
+      const text = textOf(field);
       return text !== '' && (text === wanted || stripModelsPrefix(text) === short);
     }),
   );
   if (candidates.length === 0) return null;
-  const vendor = trimmed(vendorKey);
+  const vendor = textOf(vendorKey);
   if (!vendor) return candidates[0];
-  const site = trimmed(siteId);
+  const site = textOf(siteId);
   return (
     candidates.find(
-      (option) => trimmed(option.vendor) === vendor && (!site || siteOf(option.siteId) === site),
+      (option) => textOf(option.vendor) === vendor && (!site || siteOf(option.siteId) === site),
     ) ?? null
   );
 }

@@ -1,3 +1,5 @@
+import { textOf } from '../../desktop/shared/jsonRecord';
+
 /**
  * The models that failed lately, in this page's memory: a model that failed twice cools down for a
  * day, so the default pick and the model picker pass it over.
@@ -13,10 +15,10 @@ const failures = new Map<string, { fails: number; lastFailAt: number }>();
 const COOL_DOWN_MS = 86_400_000;
 
 function refKey(ref: ModelRef): string | undefined {
-  const vendor = trimmedText(ref.vendorKey);
-  const model = trimmedText(ref.modelKey);
+  const vendor = textOf(ref.vendorKey);
+  const model = textOf(ref.modelKey);
   if (!vendor || !model) return undefined;
-  return JSON.stringify([vendor, trimmedText(ref.siteId) || 'default', model]);
+  return JSON.stringify([vendor, textOf(ref.siteId) || 'default', model]);
 }
 
 export function recordModelFailure(ref: ModelRef, now = Date.now()): void {
@@ -34,8 +36,4 @@ export function isModelCoolingDown(ref: ModelRef, now = Date.now()): boolean {
   const key = refKey(ref);
   const entry = key ? failures.get(key) : undefined;
   return !!entry && entry.fails >= 2 && now - entry.lastFailAt <= COOL_DOWN_MS;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }

@@ -1,7 +1,7 @@
 import { catalogModelLabel } from './catalogDisplayNames';
 import { pageT } from '../text/pageI18n';
 import { parameterControlsForModel } from './modelArchetypeRegistry';
-import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isPlainJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * Model options as pickers, the node runner and the assistant list them: their types, the
@@ -130,12 +130,8 @@ export function sharedCapabilitiesForKind(kind: unknown): string[] {
 
 // ---- small readers -------------------------------------------------------------------------
 
-export function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function siteOf(value: unknown): string {
-  return trimmed(value) || 'default';
+  return textOf(value) || 'default';
 }
 
 export function stripModelsPrefix(value: string): string {
@@ -151,7 +147,7 @@ function normalizeModelPricing(pricing: unknown): ModelPricing | undefined {
   const specCosts: ModelSpecCost[] = [];
   for (const entry of Array.isArray(pricing.specCosts) ? pricing.specCosts : []) {
     if (!isPlainJsonRecord(entry)) continue;
-    const specKey = trimmed(entry.specKey);
+    const specKey = textOf(entry.specKey);
     if (!specKey) continue;
     specCosts.push({
       specKey,
@@ -199,17 +195,17 @@ export function toModelOptions(entries: unknown): ModelOption[] {
   for (const raw of entries) {
     if (!isPlainJsonRecord(raw)) continue;
     const entry = raw as ModelEntry;
-    const alias = trimmed(entry.modelAlias);
-    const key = trimmed(entry.modelKey);
+    const alias = textOf(entry.modelAlias);
+    const key = textOf(entry.modelKey);
     const identity = key || alias;
-    const site = trimmed(entry.siteId);
+    const site = textOf(entry.siteId);
     const vendor = typeof entry.vendorKey === 'string' ? entry.vendorKey : undefined;
     if (!identity) continue;
     const dedupeKey = [vendor ?? '', site, identity].join(NUL);
     if (seen.has(dedupeKey)) continue;
     seen.add(dedupeKey);
 
-    const baseLabel = catalogModelLabel(trimmed(entry.labelZh) || alias || identity);
+    const baseLabel = catalogModelLabel(textOf(entry.labelZh) || alias || identity);
     const suffix = siteLabel(site);
     const label = suffix ? `${baseLabel} · ${suffix}` : baseLabel;
 

@@ -24,6 +24,7 @@ import {
   extensionChain,
   extensionDirections,
 } from '../core/canvas/model/videoExtensions';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The box of a node that extends a video: how long the source sequence is, which way it grows when
@@ -34,10 +35,6 @@ import {
 
 type Meta = Record<string, unknown>;
 const V = 'generationCommon.videoDerivative';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 const defaultPrompt = (direction: ExtensionDirection) =>
   pageT(`${V}.${direction === 'backward' ? 'defaultPrependPrompt' : 'defaultAppendPrompt'}`);
@@ -116,11 +113,11 @@ export function sourceVideoTileDetails(
       : '';
   const resultUrl = sourceNode?.result ? resolveMediaUrl(sourceNode.result) : '';
   const container =
-    text(sourceAsset?.container) || extensionOf(text(sourceAsset?.renderUrl)) || extensionOf(resultUrl);
+    textOf(sourceAsset?.container) || extensionOf(textOf(sourceAsset?.renderUrl)) || extensionOf(resultUrl);
   const details = [seconds !== undefined ? `${seconds}s` : '', size, container.toUpperCase()]
     .filter(Boolean)
     .join(' · ');
-  const name = text(asset?.name) || text(sourceAsset?.name) || text(sourceNode?.title);
+  const name = textOf(asset?.name) || textOf(sourceAsset?.name) || textOf(sourceNode?.title);
   return { ...(asset ? { asset } : {}), hoverDetails: [name, details].filter(Boolean) };
 }
 
@@ -134,14 +131,14 @@ export function VideoExtensionControls({ node, derivative, mode }: VideoExtensio
   const assets = useWorkbenchStore((state) => state.projectMediaAssets);
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   if (derivative.operation !== 'extend') return null;
-  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
-  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
+  const sourceAsset = assets.find((entry) => entry.assetId === textOf(derivative.sourceAssetId));
+  const sourceNodeId = textOf(sourceAsset?.ownerNodeId) || textOf(derivative.sourceNodeId);
   const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
-  const chainStart = text(derivative.sequenceParentAssetId) || text(derivative.sourceAssetId);
+  const chainStart = textOf(derivative.sequenceParentAssetId) || textOf(derivative.sourceAssetId);
   const segments = Math.max(1, extensionChain(chainStart, assets).length);
   const allowed = extensionDirections(mode);
   const direction = effectiveExtensionDirection(mode, derivative.direction);
-  const name = text(sourceAsset?.name) || text(sourceNode?.title) || pageT(`${V}.source`);
+  const name = textOf(sourceAsset?.name) || textOf(sourceNode?.title) || pageT(`${V}.source`);
   const seconds = roundedSeconds(sourceAsset?.durationSeconds ?? sourceNode?.result?.durationSeconds);
   const duration =
     seconds !== undefined ? pageT(`${V}.durationSeconds`, { count: seconds }) : pageT(`${V}.unknownDuration`);
@@ -197,8 +194,8 @@ export function derivativeSource(
   assets: readonly ProjectMediaAsset[],
   nodes: readonly GenerationNode[],
 ): { sourceAsset?: ProjectMediaAsset; sourceNode?: GenerationNode } {
-  const sourceAsset = assets.find((entry) => entry.assetId === text(derivative.sourceAssetId));
-  const sourceNodeId = text(sourceAsset?.ownerNodeId) || text(derivative.sourceNodeId);
+  const sourceAsset = assets.find((entry) => entry.assetId === textOf(derivative.sourceAssetId));
+  const sourceNodeId = textOf(sourceAsset?.ownerNodeId) || textOf(derivative.sourceNodeId);
   const sourceNode = nodes.find((entry) => entry.id === sourceNodeId);
   return { ...(sourceAsset ? { sourceAsset } : {}), ...(sourceNode ? { sourceNode } : {}) };
 }

@@ -1,6 +1,7 @@
 import type { GenerationNode } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The rules of the prompt optimizer: the request it sends to a text model, the word diff that shows
@@ -14,10 +15,6 @@ import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsse
 export const SERVER_ACTION_MODEL_ID = 'minimax h3';
 const SERVER_RUN_PREFIX = 'generation-';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -29,8 +26,8 @@ export function resultCanonicalModelId(
   node: Pick<GenerationNode, 'result'>,
   asset: ProjectMediaAsset | undefined,
 ): string {
-  const own = text(recordOf(node.result?.provenance).canonicalModelId);
-  return (own || text(recordOf(asset?.provenance).canonicalModelId)).toLowerCase();
+  const own = textOf(recordOf(node.result?.provenance).canonicalModelId);
+  return (own || textOf(recordOf(asset?.provenance).canonicalModelId)).toLowerCase();
 }
 
 /**
@@ -42,7 +39,7 @@ export function regenerate2KSourceTaskId(
   asset: ProjectMediaAsset | undefined,
 ): string {
   if (resultCanonicalModelId(node, asset) !== SERVER_ACTION_MODEL_ID) return '';
-  const taskId = text(node.result?.taskId) || text(asset?.taskId);
+  const taskId = textOf(node.result?.taskId) || textOf(asset?.taskId);
   return taskId.startsWith(SERVER_RUN_PREFIX) ? taskId : '';
 }
 

@@ -17,7 +17,7 @@ import {
   extensionChainEnd,
   extensionDurationSeconds,
 } from '../core/canvas/model/videoExtensions';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * Video derivatives: a new video node that extends a finished video forward or backward in time, or
@@ -30,10 +30,6 @@ type Meta = Record<string, unknown>;
 export type DerivativeOperation = 'extend' | 'upscale_2k';
 
 const FOCUS_GENERATION_NODE_EVENT = 'tamsu-focus-generation-node';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 export interface ExtensionSource {
   derivative: MediaDerivative;
@@ -54,29 +50,29 @@ export function resolveExtensionSource(
   nodes: readonly GenerationNode[],
 ): ExtensionSource | undefined {
   if (derivative.operation !== 'extend') return undefined;
-  const extended = text(derivative.sequenceParentAssetId) || text(derivative.sourceAssetId);
+  const extended = textOf(derivative.sequenceParentAssetId) || textOf(derivative.sourceAssetId);
   const source = extensionChainEnd(extended, direction, assets);
   if (!source) return undefined;
-  const owner = nodes.find((node) => node.id === text(source.ownerNodeId));
+  const owner = nodes.find((node) => node.id === textOf(source.ownerNodeId));
 
   const duration =
     typeof source.durationSeconds === 'number' ? source.durationSeconds : owner?.result?.durationSeconds;
-  const taskId = text(source.taskId);
+  const taskId = textOf(source.taskId);
   return {
     derivative: {
       operation: 'extend',
       direction,
-      sourceNodeId: text(source.ownerNodeId) || derivative.sourceNodeId,
+      sourceNodeId: textOf(source.ownerNodeId) || derivative.sourceNodeId,
       sourceAssetId: source.assetId,
       ...(taskId ? { sourceTaskId: taskId } : {}),
-      sequenceParentNodeId: text(derivative.sequenceParentNodeId) || derivative.sourceNodeId,
+      sequenceParentNodeId: textOf(derivative.sequenceParentNodeId) || derivative.sourceNodeId,
       sequenceParentAssetId: extended,
     },
     meta: {
-      sourceVideoUrl: text(source.renderUrl) || null,
+      sourceVideoUrl: textOf(source.renderUrl) || null,
       sourceVideoDurationSeconds: typeof duration === 'number' && Number.isFinite(duration) ? duration : null,
-      sourceArtifactId: text(source.artifactId) || null,
-      sourceAssetRefId: text(source.assetRefId) || null,
+      sourceArtifactId: textOf(source.artifactId) || null,
+      sourceAssetRefId: textOf(source.assetRefId) || null,
       sourceTaskId: taskId || null,
     },
   };
@@ -87,7 +83,7 @@ export function resolveExtensionSource(
 export function nodeResultProjectAsset(
   node: GenerationNode | null | undefined,
 ): ProjectMediaAsset | undefined {
-  const assetId = text(node?.result?.assetId);
+  const assetId = textOf(node?.result?.assetId);
   return assetId ? assetById(useWorkbenchStore.getState().projectMediaAssets, assetId) : undefined;
 }
 
@@ -101,7 +97,7 @@ export function derivativeSourceArchetype(node: GenerationNode): ModelArchetype 
   const own = nodeModelArchetype(node);
   if (own) return own;
   const provenance = provenanceOf(node);
-  const modelKey = text(provenance.modelKey) || text(provenance.canonicalModelId);
+  const modelKey = textOf(provenance.modelKey) || textOf(provenance.canonicalModelId);
   if (!modelKey) return null;
   return resolveModelArchetype({
     modelKey,
@@ -171,8 +167,8 @@ export function createVideoDerivativeNode(
   const asset = nodeResultProjectAsset(node);
   if (!asset) return undefined;
   const direction: ExtensionDirection = options.direction === 'backward' ? 'backward' : 'forward';
-  const name = text(node.title) || pageT('generationCommon.derivative.video');
-  const taskId = text(node.result.taskId);
+  const name = textOf(node.title) || pageT('generationCommon.derivative.video');
+  const taskId = textOf(node.result.taskId);
   let derivative: MediaDerivative = {
     operation,
     sourceNodeId: node.id,

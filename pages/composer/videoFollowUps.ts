@@ -20,6 +20,7 @@ import {
   derivativeSourceArchetype,
   nodeResultProjectAsset,
 } from './videoDerivatives';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The follow-ups of a finished video: extending it with a model that can extend that video, and
@@ -27,10 +28,6 @@ import {
  */
 
 const WEEK_MS = 604_800_000;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -59,14 +56,14 @@ function resultResolution(
 function keepsCompleteInput(asset: ProjectMediaAsset | undefined): boolean {
   if (!asset || asset.source === 'imported') return false;
   return (
-    text(recordOf(asset.provenance).provider).toLowerCase() === 'minimax' &&
-    text(asset.finalPrompt) !== '' &&
+    textOf(recordOf(asset.provenance).provider).toLowerCase() === 'minimax' &&
+    textOf(asset.finalPrompt) !== '' &&
     typeof asset.params === 'object' &&
     asset.params !== null &&
     !Array.isArray(asset.params) &&
     Array.isArray(asset.inputSnapshot) &&
     asset.inputSnapshotComplete === true &&
-    text(asset.renderUrl) !== ''
+    textOf(asset.renderUrl) !== ''
   );
 }
 
@@ -77,7 +74,7 @@ export function isRegenerate2KEligible(
   now: number = Date.now(),
 ): boolean {
   const result = node.result;
-  if (result?.type !== 'video' || !nodeResultMediaUrl({ result }) || !text(result.assetId)) return false;
+  if (result?.type !== 'video' || !nodeResultMediaUrl({ result }) || !textOf(result.assetId)) return false;
   if (!regenerate2KSourceTaskId(node, asset)) return false;
   if (resultCanonicalModelId(node, asset) !== SERVER_ACTION_MODEL_ID) return false;
   if (resultResolution(node, asset) !== '768P') return false;
@@ -132,7 +129,7 @@ export function extendCandidates(options: readonly ModelOption[]): ExtendCandida
 }
 
 function canonicalOf(archetype: ModelArchetype | null | undefined): string {
-  return text(archetype?.canonicalModelId).toLowerCase();
+  return textOf(archetype?.canonicalModelId).toLowerCase();
 }
 
 /**
@@ -150,8 +147,8 @@ export function pickExtendCandidate(
   const same = candidates.filter((candidate) => canonicalOf(candidate.archetype) === canonical);
   const meta = node.meta ?? {};
   const provenance = recordOf(asset?.provenance);
-  const vendor = text(meta.modelVendor) || text(meta.vendor) || text(provenance.provider);
-  const site = text(meta.siteId) || text(provenance.siteId);
+  const vendor = textOf(meta.modelVendor) || textOf(meta.vendor) || textOf(provenance.provider);
+  const site = textOf(meta.siteId) || textOf(provenance.siteId);
   const exact = same.find(
     (candidate) =>
       (!vendor || candidate.option.vendor === vendor) &&
@@ -188,7 +185,7 @@ export async function regenerateVideo2K(
       videoDerivative: {
         operation: 'upscale_2k',
         sourceNodeId: source.id,
-        sourceAssetId: text(source.result?.assetId),
+        sourceAssetId: textOf(source.result?.assetId),
         sourceTaskId,
       },
     },

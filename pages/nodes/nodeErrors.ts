@@ -3,6 +3,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { currentNodeTaskKind } from '../core/runs/nodeGenerationRequest';
 import { pageT } from '../text/pageI18n';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * What the node card and its failure panels need to present a failed or a recoverable node: the
@@ -75,11 +76,9 @@ export interface RecoverableTask {
   modelKey: string;
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 function firstOf(meta: Record<string, unknown>, keys: readonly string[]): string {
   for (const key of keys) {
-    const value = trimmed(meta[key]);
+    const value = textOf(meta[key]);
     if (value) return value;
   }
   return '';
@@ -88,7 +87,7 @@ function firstOf(meta: Record<string, unknown>, keys: readonly string[]): string
 /** The descriptor a retrieval needs, or null when the node has no task id or no vendor. */
 export function recoverableTaskOfNode(node: GenerationNode | undefined): RecoverableTask | null {
   if (!node) return null;
-  const taskId = trimmed(node.runs?.[0]?.taskId) || trimmed(node.progress?.taskId);
+  const taskId = textOf(node.runs?.[0]?.taskId) || textOf(node.progress?.taskId);
   const meta =
     typeof node.meta === 'object' && node.meta !== null && !Array.isArray(node.meta) ? node.meta : {};
   const vendor = firstOf(meta, ['modelVendor', 'vendor', 'imageModelVendor', 'videoModelVendor']);
@@ -97,7 +96,7 @@ export function recoverableTaskOfNode(node: GenerationNode | undefined): Recover
     taskId,
     vendor,
     taskKind: currentNodeTaskKind(node),
-    prompt: trimmed(node.prompt),
+    prompt: textOf(node.prompt),
     modelKey: firstOf(meta, ['modelKey', 'modelAlias', 'imageModel', 'videoModel']),
   };
 }
@@ -108,7 +107,7 @@ export function recoverableTaskOf(nodeId: string): RecoverableTask | null {
 
 /** Gives up on a recoverable node: it becomes an ordinary error with the fixed text, in the studio's language. */
 export function markRecoverableAsFailed(nodeId: string): void {
-  const id = trimmed(nodeId);
+  const id = textOf(nodeId);
   if (!id) return;
   const key = 'generationCommon.recoverable.markedAsFailed';
   useGenerationCanvasStore.getState().setNodeStatus(id, 'error', pageT(key), { key });

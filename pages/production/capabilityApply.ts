@@ -17,6 +17,7 @@ import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { productionCapabilityHandlers } from './productionOperations';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The studio's answer to the capability core's requests: outside assistants read and patch the
@@ -27,10 +28,6 @@ import { productionCapabilityHandlers } from './productionOperations';
 
 const PLAN_CARD_COUNTDOWN_MS = 60_000;
 const PLAN_TITLES_SHOWN = 5;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The project this window saves to: the ready workspace's, else the open folder project's. */
 function activeSaveTarget(): string {
@@ -132,7 +129,7 @@ const NODE_PROMPT_SHOWN = 24;
 
 /** The prompt as the spend card quotes it: trimmed, cut to 60 characters with "…" when longer. */
 export function spendPromptExcerpt(prompt: unknown): string {
-  const chars = [...text(prompt)];
+  const chars = [...textOf(prompt)];
   return chars.length > PROMPT_SHOWN ? `${chars.slice(0, PROMPT_SHOWN).join('')}…` : chars.join('');
 }
 
@@ -147,7 +144,7 @@ export async function confirmCapabilitySpend(
   const model = vendor && modelKey ? `${vendor} · ${modelKey}` : modelKey || vendor;
   const output = capabilityIntentLabel(asked.intent);
   const prompt = spendPromptExcerpt(asked.prompt);
-  const nodePrompt = [...text(node?.prompt ?? asked.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
+  const nodePrompt = [...textOf(node?.prompt ?? asked.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
   const referenceSheet = node?.meta?.referenceSheet === true;
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
     title: referenceSheet
@@ -164,7 +161,7 @@ export async function confirmCapabilitySpend(
       ...(projectName ? [{ label: pageT('runtime.capability.project'), value: projectName }] : []),
       {
         label: pageT('runtime.capability.node'),
-        value: text(node?.title) || nodePrompt || pageT('runtime.capability.newNode'),
+        value: textOf(node?.title) || nodePrompt || pageT('runtime.capability.newNode'),
       },
       { label: pageT('runtime.capability.model'), value: model || pageT('runtime.capability.defaultModel') },
       { label: pageT('runtime.capability.output'), value: output },

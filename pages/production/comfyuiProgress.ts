@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useNodePreviewStore } from '../core/runs/generationStores';
 import { progressStageMessage } from '../core/runs/nodeRunner';
@@ -13,15 +13,14 @@ const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === n
  */
 
 const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function applyComfyuiProgressEvent(event: unknown): void {
   if (!isJsonRecord(event)) return;
-  const nodeId = text(event.nodeId);
+  const nodeId = textOf(event.nodeId);
   if (!nodeId) return;
   const previews = useNodePreviewStore.getState();
   if (event.kind === 'preview') {
-    const url = text(event.previewDataUrl);
+    const url = textOf(event.previewDataUrl);
     if (url) previews.setPreview(nodeId, url);
     return;
   }
@@ -32,7 +31,7 @@ export function applyComfyuiProgressEvent(event: unknown): void {
   const node = findNode(nodeId);
   if (!node || (node.status !== 'queued' && node.status !== 'running')) return;
   const runId = node.progress?.runId ?? node.runs?.[0]?.id;
-  const taskId = text(event.promptId) || node.progress?.taskId;
+  const taskId = textOf(event.promptId) || node.progress?.taskId;
   const base = { ...(runId ? { runId } : {}), ...(taskId ? { taskId } : {}) };
   if (event.kind === 'queue') {
     const count = number(event.queueAhead);
@@ -42,7 +41,7 @@ export function applyComfyuiProgressEvent(event: unknown): void {
       message: progressStageMessage('comfyui-queued', count !== undefined ? { count } : {}),
     });
   } else if (event.kind === 'progress') {
-    const cls = text(event.currentClass);
+    const cls = textOf(event.currentClass);
     const current = number(event.startedNodes);
     const total = number(event.totalNodes);
     const percent = number(event.percent);

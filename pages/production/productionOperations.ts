@@ -2,7 +2,7 @@ import type {
   CapabilityOperationHandlers,
   CapabilityOperationInput,
 } from '../../desktop/shared/bridge/capabilityOperations';
-import type { JsonRecord } from '../../desktop/shared/jsonRecord';
+import { type JsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
 import { requireAssistant } from './productionAssistant';
 import { grantSpend } from '../bridge/vendorTasks';
@@ -21,8 +21,6 @@ import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore'
  * the film. The caller has already checked that the run's project and canvas are the open ones.
  */
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 /** The first JSON list in a reply, or nothing: assistants wrap their answer in prose or fences. */
 export function directionCandidatesFromReply(reply: string): unknown[] {
   const start = reply.indexOf('[');
@@ -40,11 +38,11 @@ export function directionRequest(brief: JsonRecord): string {
   const lines = [
     '请为这支品牌宣传片提出 3 个明显不同的创意方向，只用于让人挑选方向，不要调用任何工具、不要生成画面。',
     '只回答一个 JSON 数组，每项为 {"key": 英文短键, "title": 不超过 20 字的方向名, "oneLiner": 一句话说明}。',
-    `目标：${text(brief.goal)}`,
+    `目标：${textOf(brief.goal)}`,
   ];
-  if (text(brief.audience)) lines.push(`受众：${text(brief.audience)}`);
-  if (text(brief.channel)) lines.push(`渠道：${text(brief.channel)}`);
-  if (text(brief.tone)) lines.push(`语气：${text(brief.tone)}`);
+  if (textOf(brief.audience)) lines.push(`受众：${textOf(brief.audience)}`);
+  if (textOf(brief.channel)) lines.push(`渠道：${textOf(brief.channel)}`);
+  if (textOf(brief.tone)) lines.push(`语气：${textOf(brief.tone)}`);
   const points = Array.isArray(brief.sellingPoints)
     ? brief.sellingPoints.filter((item) => typeof item === 'string')
     : [];
@@ -66,7 +64,7 @@ async function planDirections({ brief, runId }: CapabilityOperationInput<'planDi
 }
 
 async function planStoryboard({ brief }: CapabilityOperationInput<'planStoryboard'>) {
-  const goal = text(brief.goal);
+  const goal = textOf(brief.goal);
   const result = await requireAssistant().planStoryboard({
     request: { kind: 'create', storyText: goal, userRequest: goal },
     skill: { key: 'brand.promo', name: '品牌宣传片' },

@@ -3,6 +3,7 @@ import type {
   ModelVerificationRunItem,
   ModelVerificationView,
 } from '../../desktop/shared/models/modelVerification';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * How a model's verification reads on a provider card: which item of a run speaks for a model, its
@@ -46,28 +47,27 @@ const VERIFICATION_ITEM_PRECEDENCE: Readonly<Record<string, number>> = {
   passed: 1,
 };
 
-const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const isReasonCode = (text: string) => REASON_CODE_PATTERN.test(text);
 const ACTIVE = new Set(['queued', 'running', 'polling']);
 
 function providerMessageOf(failure: unknown, upstream: unknown): string | undefined {
-  const up = trim(upstream);
-  if (!up || up === trim(failure) || isReasonCode(up)) return undefined;
+  const up = textOf(upstream);
+  if (!up || up === textOf(failure) || isReasonCode(up)) return undefined;
   return up;
 }
 
 function failureTextKeyOf(failure: unknown, upstream: unknown): string | undefined {
-  const up = trim(upstream);
+  const up = textOf(upstream);
   if (Object.hasOwn(VERIFICATION_FAILURE_TEXT_KEYS, up))
     return `${PREFIX}failure.${VERIFICATION_FAILURE_TEXT_KEYS[up]}`;
-  const own = trim(failure);
+  const own = textOf(failure);
   if (Object.hasOwn(VERIFICATION_FAILURE_TEXT_KEYS, own))
     return `${PREFIX}failure.${VERIFICATION_FAILURE_TEXT_KEYS[own]}`;
   return undefined;
 }
 
 function diagnosticCodeOf(_failure: unknown, upstream: unknown): string | undefined {
-  const up = trim(upstream);
+  const up = textOf(upstream);
   return isReasonCode(up) && !Object.hasOwn(VERIFICATION_FAILURE_TEXT_KEYS, up) ? up : undefined;
 }
 
@@ -145,8 +145,8 @@ export function modelVerificationStatus(
   const concluded = item && ['passed', 'failed', 'interrupted'].includes(item.status);
   const testedAt = concluded ? item.updatedAt : view?.testedAt;
   if (testedAt) status.testedAt = testedAt;
-  const failureMessage = trim(item?.failureMessage) || trim(view?.failureMessage);
-  const upstreamMessage = trim(item?.upstreamMessage) || trim(view?.upstreamMessage);
+  const failureMessage = textOf(item?.failureMessage) || textOf(view?.failureMessage);
+  const upstreamMessage = textOf(item?.upstreamMessage) || textOf(view?.upstreamMessage);
   if (failureMessage) status.failureMessage = failureMessage;
   if (upstreamMessage) status.upstreamMessage = upstreamMessage;
   return status;
@@ -248,7 +248,7 @@ export function runSummaryLines(t: Translate, run: ModelVerificationRun): string
     const key = failureTextKeyOf(item.failureMessage, item.upstreamMessage);
     const provider = providerMessageOf(item.failureMessage, item.upstreamMessage);
     const code = diagnosticCodeOf(item.failureMessage, item.upstreamMessage);
-    const reason = key ? t(key) : (provider ?? (trim(item.failureMessage) || t(`${PREFIX}unknownFailure`)));
+    const reason = key ? t(key) : (provider ?? (textOf(item.failureMessage) || t(`${PREFIX}unknownFailure`)));
     const reasons = [reason];
     if (provider && provider !== reason) reasons.push(t(`${PREFIX}providerReturned`, { message: provider }));
     if (!key && code) reasons.push(t(`${PREFIX}diagnosticCode`, { code }));

@@ -13,6 +13,7 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { readVideoDuration } from '../core/workspace/media/mediaDuration';
 import { timelineActions } from '../core/workspace/timeline/timelineEditorStore';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * Putting a canvas node's output on the timeline: the drag format that carries a node to the tracks,
@@ -40,8 +41,6 @@ export function startGenerationNodeDrag(transfer: DataTransfer, node: Generation
   transfer.effectAllowed = 'copy';
 }
 
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** The payload of a node drag, or null for text that is not one. */
 export function parseGenerationNodeDragPayload(text: unknown): GenerationNodeDragPayload | null {
   if (typeof text !== 'string') return null;
@@ -56,9 +55,9 @@ export function parseGenerationNodeDragPayload(text: unknown): GenerationNodeDra
   if (value.kind !== 'generationNode') return null;
   if (typeof value.node !== 'object' || value.node === null || Array.isArray(value.node)) return null;
   const carried = value.node as GenerationNode;
-  const id = trimmedText(value.nodeId) || trimmedText(carried.id);
+  const id = textOf(value.nodeId) || textOf(carried.id);
   if (!id) return null;
-  const resultId = trimmedText(value.resultId);
+  const resultId = textOf(value.resultId);
   return {
     kind: 'generationNode',
     nodeId: id,

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ok, Refusal, type Reply, type Router } from './router';
 import { canonicalJsonText } from '../../desktop/shared/canonicalJson';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The account's cloud projects as the server keeps them: each project's summary, its revisions (the
@@ -104,10 +104,6 @@ function manifestHashOf(projectId: string, revision: number, snapshot: unknown, 
   return `mh_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function summaryOf(book: CloudProjectBook, projectId: string): Record<string, unknown> {
   const found = book.projects.find((project) => project.id === projectId);
   if (!found) throw new Refusal(404, 'project_not_found');
@@ -132,8 +128,8 @@ function resolveResources<C>(
   const byPath = new Map<string, StoredProjectResource>();
   for (const ref of refs) {
     if (!isJsonRecord(ref)) throw new Refusal(400, 'invalid_blob_refs');
-    const blobId = text(ref.blobId);
-    const logicalPath = text(ref.logicalPath);
+    const blobId = textOf(ref.blobId);
+    const logicalPath = textOf(ref.logicalPath);
     if (!blobId || !logicalPath) throw new Refusal(400, 'invalid_blob_refs');
     if (logicalPath.startsWith('/') || logicalPath.split('/').includes('..'))
       throw new Refusal(400, 'invalid_logical_path', { logicalPath });
@@ -143,7 +139,7 @@ function resolveResources<C>(
     byPath.delete(logicalPath);
     byPath.set(logicalPath, {
       logicalPath,
-      role: text(ref.role) || 'asset',
+      role: textOf(ref.role) || 'asset',
       blobId: blob.blobId,
       sha256: blob.sha256,
       sizeBytes: blob.sizeBytes,
@@ -187,7 +183,7 @@ function applyRevisionToSummary(
 ): void {
   summary.revision = stored.revision;
   summary.updatedAt = now;
-  const name = isJsonRecord(stored.snapshot) ? text(stored.snapshot.name) : '';
+  const name = isJsonRecord(stored.snapshot) ? textOf(stored.snapshot.name) : '';
   if (name) summary.name = name;
   const made = [...stored.resources].reverse().find((resource) => resource.role === 'cover');
   if (made && summary.coverSource !== 'user') summary.cover = coverOf(made);
@@ -204,7 +200,7 @@ function liveLock(book: CloudProjectBook, projectId: string, now: number): Store
 }
 
 export function collaborationOf(summary: Record<string, unknown>, userId: string): Record<string, unknown> {
-  const ownerId = text(summary.ownerId) || userId;
+  const ownerId = textOf(summary.ownerId) || userId;
   const owner = { id: ownerId };
   return {
     project: {
@@ -221,8 +217,8 @@ export function collaborationOf(summary: Record<string, unknown>, userId: string
       shareResources: false,
       shareCreation: summary.shareCreation === true,
       shareTimeline: summary.shareTimeline === true,
-      creationControllerUserId: text(summary.creationControllerUserId) || ownerId,
-      timelineControllerUserId: text(summary.timelineControllerUserId) || ownerId,
+      creationControllerUserId: textOf(summary.creationControllerUserId) || ownerId,
+      timelineControllerUserId: textOf(summary.timelineControllerUserId) || ownerId,
       defaultDailyImageLimit: summary.defaultDailyImageLimit,
       defaultDailyVideoSecondsLimit: summary.defaultDailyVideoSecondsLimit,
       documentShardsEnabled: summary.documentShardsEnabled === true,
@@ -266,9 +262,9 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const book = access.book(ctx);
     const userId = access.userId(ctx);
     const body = access.json(ctx);
-    const id = text(body.id);
+    const id = textOf(body.id);
     if (!PROJECT_ID.test(id)) throw new Refusal(400, 'invalid_project_id');
-    const mutationId = text(body.clientMutationId);
+    const mutationId = textOf(body.clientMutationId);
     const existing = book.projects.find((project) => project.id === id);
     if (existing) {
       if (mutationId && book.mutations[`${id}:${mutationId}`] !== undefined) return ok({ project: existing });
@@ -279,7 +275,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const snapshot = isJsonRecord(body.snapshot) ? body.snapshot : {};
     const summary: Record<string, unknown> = {
       id,
-      name: text(body.name) || text(snapshot.name) || 'Untitled',
+      name: textOf(body.name) || textOf(snapshot.name) || 'Untitled',
       description: typeof body.description === 'string' ? body.description : '',
       ownerId: userId,
       createdAt: at,
@@ -342,7 +338,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const book = access.book(ctx);
     const { projectId } = (ctx as C & { params: Record<string, string> }).params;
     summaryOf(book, projectId);
-    const deviceId = text(access.json(ctx).deviceId);
+    const deviceId = textOf(access.json(ctx).deviceId);
     if (!deviceId) throw new Refusal(400, 'device_id_required');
     const at = now();
     const held = liveLock(book, projectId, at);
@@ -363,7 +359,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const body = access.json(ctx);
     const at = now();
     const held = liveLock(book, projectId, at);
-    if (!held || held.token !== text(body.token)) throw new Refusal(409, 'project_lock_lost');
+    if (!held || held.token !== textOf(body.token)) throw new Refusal(409, 'project_lock_lost');
     held.expiresAt = at + LOCK_LIFETIME_MS;
     access.save(ctx);
     return ok({ mode: 'edit', expiresAt: held.expiresAt });
@@ -373,7 +369,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const book = access.book(ctx);
     const { projectId } = (ctx as C & { params: Record<string, string> }).params;
     const held = book.locks[projectId];
-    if (held && held.token === text(access.json(ctx).token)) {
+    if (held && held.token === textOf(access.json(ctx).token)) {
       delete book.locks[projectId];
       access.save(ctx);
     }
@@ -385,12 +381,12 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const { projectId } = (ctx as C & { params: Record<string, string> }).params;
     const summary = summaryOf(book, projectId);
     const body = access.json(ctx);
-    const mutationId = text(body.clientMutationId);
+    const mutationId = textOf(body.clientMutationId);
     if (mutationId && book.mutations[`${projectId}:${mutationId}`] !== undefined)
       return ok({ project: summary });
     const at = now();
     const held = liveLock(book, projectId, at);
-    if (!held || held.token !== text(body.lockToken)) throw new Refusal(409, 'project_lock_required');
+    if (!held || held.token !== textOf(body.lockToken)) throw new Refusal(409, 'project_lock_required');
     const latest = latestRevision(book, projectId);
     if (body.baseRevision !== latest.revision)
       throw new Refusal(409, 'project_revision_conflict', { revision: latest.revision });
@@ -410,7 +406,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
 /** Only the owner changes the project's settings; a member is refused. */
 function ownedSummary<C>(ctx: C, access: CloudProjectRouteAccess<C>, projectId: string) {
   const summary = summaryOf(access.book(ctx), projectId);
-  const ownerId = text(summary.ownerId);
+  const ownerId = textOf(summary.ownerId);
   if (ownerId && ownerId !== access.userId(ctx)) throw new Refusal(403, 'project_permission_denied');
   return summary;
 }
@@ -476,7 +472,7 @@ function registerProjectCollaborationRoutes<C>(
     const { projectId } = params(ctx);
     const summary = summaryOf(access.book(ctx), projectId);
     const userId = access.userId(ctx);
-    const ownerId = text(summary.ownerId) || userId;
+    const ownerId = textOf(summary.ownerId) || userId;
     if (ownerId === userId)
       return ok({ projectId, accountId: userId, permissions: ['read', 'write', 'generate', 'production'] });
     const permissions = access.memberPermissions?.(ctx, projectId, userId);
@@ -489,7 +485,7 @@ function registerProjectCollaborationRoutes<C>(
     const { projectId } = params(ctx);
     const source = summaryOf(book, projectId);
     const latest = latestRevision(book, projectId);
-    const name = text(access.json(ctx).name) || `${text(source.name)} copy`;
+    const name = textOf(access.json(ctx).name) || `${textOf(source.name)} copy`;
     const at = now();
     const id = `${projectId.slice(0, 90)}-copy-${randomBytes(6).toString('hex')}`;
     const snapshot = isJsonRecord(latest.snapshot) ? { ...latest.snapshot, id, name } : { id, name };
@@ -533,7 +529,7 @@ function registerProjectCollaborationRoutes<C>(
     const book = access.book(ctx);
     summaryOf(book, projectId);
     const body = access.json(ctx);
-    const mutationId = text(body.clientMutationId);
+    const mutationId = textOf(body.clientMutationId);
     if (!mutationId || mutationId.length > 200) throw new Refusal(400, 'invalid_workspace_command');
     const workspace = workspaceOf(book, projectId);
     const replayed = workspace.commits[mutationId];
@@ -557,7 +553,7 @@ function registerProjectCollaborationRoutes<C>(
     const events = body.events === undefined ? [] : body.events;
     if (
       !Array.isArray(events) ||
-      !events.every((event) => isJsonRecord(event) && text(event.type) && text(event.scopeKey))
+      !events.every((event) => isJsonRecord(event) && textOf(event.type) && textOf(event.scopeKey))
     )
       throw new Refusal(400, 'invalid_workspace_command');
     const at = new Date(now()).toISOString();
@@ -569,7 +565,7 @@ function registerProjectCollaborationRoutes<C>(
     workspace.projectRevision += 1;
     const actorUserId = access.userId(ctx);
     const stored = (events as Array<Record<string, unknown>>).map((event) => {
-      const scopeKey = text(event.scopeKey);
+      const scopeKey = textOf(event.scopeKey);
       const projectSeq = workspace.events.length + 1;
       const scopeSeq = workspace.events.filter((held) => held.scopeKey === scopeKey).length + 1;
       const record: Record<string, unknown> = {
@@ -578,9 +574,9 @@ function registerProjectCollaborationRoutes<C>(
         scopeKey,
         projectSeq,
         scopeSeq,
-        type: text(event.type),
+        type: textOf(event.type),
         actorUserId,
-        ...(text(event.entityId) ? { entityId: text(event.entityId) } : {}),
+        ...(textOf(event.entityId) ? { entityId: textOf(event.entityId) } : {}),
         details: isJsonRecord(event.details) ? event.details : {},
         createdAt: at,
       };

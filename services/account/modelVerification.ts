@@ -11,6 +11,7 @@ import { renderPreview } from './previewRender';
 import { RelayCallError, relayCapabilityOf, type RelayProviders } from './relayProviders';
 import { Refusal } from './router';
 import type { AccountStore, ModelEvidence, UserData } from './store';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * Verification of the account's cloud models. This service calls no provider, so a model is
@@ -30,10 +31,6 @@ function evidenceKey(vendorKey: string, siteId: string, modelKey: string, capabi
   return JSON.stringify([vendorKey, siteId, modelKey, capability]);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function credentialRevisionOf(data: UserData, vendorKey: string, siteId: string): number | null {
   const status = data.modelConfig.credentials[vendorKey]?.[siteId];
   if (status?.configured !== true) return null;
@@ -41,7 +38,7 @@ function credentialRevisionOf(data: UserData, vendorKey: string, siteId: string)
 }
 
 function siteOfRequest(body: Record<string, unknown>): string {
-  return text(body.siteId) || 'default';
+  return textOf(body.siteId) || 'default';
 }
 
 /** The enabled models of the account's own providers, each at the site `default` with its one task kind. */
@@ -77,13 +74,13 @@ function ownModelLabel(data: UserData, vendorKey: string, modelKey: string): str
 
 /** The models a request names, at its site, in catalog order; refuses an unknown vendor or model. */
 function modelsOfRequest(body: Record<string, unknown>, data?: UserData): CloudModel[] {
-  const vendorKey = text(body.vendorKey);
+  const vendorKey = textOf(body.vendorKey);
   const siteId = siteOfRequest(body);
   const own = data ? ownProviderModels(data).filter((model) => model.vendorKey === vendorKey) : [];
   const atSite = (own.length > 0 ? own : cloudModelsOf(vendorKey)).filter((model) => model.siteId === siteId);
   if (atSite.length === 0) throw new Refusal(404, 'model_provider_not_found', { vendorKey, siteId });
   if (!Array.isArray(body.modelKeys)) return atSite;
-  const keys = new Set(body.modelKeys.map(text).filter(Boolean));
+  const keys = new Set(body.modelKeys.map(textOf).filter(Boolean));
   const chosen = atSite.filter((model) => keys.has(model.modelKey));
   if (chosen.length !== keys.size) throw new Refusal(404, 'model_not_found', { vendorKey, siteId });
   return chosen;
@@ -93,7 +90,7 @@ export function planVerification(body: Record<string, unknown>, data?: UserData)
   const models = modelsOfRequest(body, data);
   const items = models.flatMap((model) => model.capabilities.map((capability) => ({ model, capability })));
   return {
-    vendorKey: text(body.vendorKey),
+    vendorKey: textOf(body.vendorKey),
     siteId: siteOfRequest(body),
     modelKeys: models.map((model) => model.modelKey),
     total: models.length,
@@ -142,12 +139,12 @@ export class VerificationRuns {
 
   /** Starts a run in the background (or answers the run an earlier start of the same key made). */
   start(userId: string, body: Record<string, unknown>): Record<string, unknown> {
-    const idempotency = `${userId}\0${text(body.idempotencyKey)}`;
-    const earlier = text(body.idempotencyKey) ? this.byIdempotency.get(idempotency) : undefined;
+    const idempotency = `${userId}\0${textOf(body.idempotencyKey)}`;
+    const earlier = textOf(body.idempotencyKey) ? this.byIdempotency.get(idempotency) : undefined;
     if (earlier && this.held.has(earlier)) return this.get(userId, earlier);
     const data = this.store.userData(userId).value;
     const models = modelsOfRequest(body, data);
-    const vendorKey = text(body.vendorKey);
+    const vendorKey = textOf(body.vendorKey);
     const siteId = siteOfRequest(body);
     for (const entry of this.held.values()) {
       if (
@@ -184,7 +181,7 @@ export class VerificationRuns {
       updatedAt: stamp,
     };
     this.held.set(run.id, { userId, run });
-    if (text(body.idempotencyKey)) this.byIdempotency.set(idempotency, run.id);
+    if (textOf(body.idempotencyKey)) this.byIdempotency.set(idempotency, run.id);
     const answer = structuredClone(run);
     this.execute(userId, run, models).catch(() => {
       // A run that could not go on (its evidence could not be written, or the service stopped)

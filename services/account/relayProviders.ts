@@ -4,6 +4,7 @@ import { parseModelListResponse } from '../../desktop/shared/models/modelListRes
 import { redactAdapterSecrets } from '../../desktop/shared/models/adapterSecrets';
 import { isPrivateAddress, isPrivateHost } from '../../desktop/shared/privateHost';
 import { Refusal } from './router';
+import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The account's own providers: OpenAI-compatible endpoints and relays that the user connects with a
@@ -74,7 +75,6 @@ function categoryOfStatus(status: number): string {
   return 'unknown';
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const AUTH_TYPES: ReadonlySet<string> = new Set(['bearer', 'x-api-key', 'none', 'query']);
 
 export class KeySealer {
@@ -122,7 +122,7 @@ function connectionOfRequest(
   sealer: KeySealer,
   existing?: RelayConnection,
 ): { connection: RelayConnection; apiKey: string } {
-  const baseUrl = text(body.baseUrl).replace(/\/+$/, '');
+  const baseUrl = textOf(body.baseUrl).replace(/\/+$/, '');
   let parsed: URL;
   try {
     parsed = new URL(baseUrl);
@@ -134,7 +134,7 @@ function connectionOfRequest(
   const reuseKey = existing !== undefined && body.credentialMode !== 'replace';
   const reuseHeaders =
     existing !== undefined && (body.headersMode === undefined || body.headersMode === 'reuse');
-  const apiKey = reuseKey ? sealer.openOrEmpty(existing.sealedKey) : text(body.apiKey);
+  const apiKey = reuseKey ? sealer.openOrEmpty(existing.sealedKey) : textOf(body.apiKey);
   const authType = (
     reuseKey && body.authType === undefined
       ? existing.authType
@@ -158,12 +158,12 @@ function connectionOfRequest(
     }
   const connection: RelayConnection = {
     baseUrl,
-    providerKind: text(body.providerKind) || 'openai-compatible',
+    providerKind: textOf(body.providerKind) || 'openai-compatible',
     authType,
     headers,
   };
-  if (text(body.authHeader)) connection.authHeader = text(body.authHeader);
-  if (text(body.authQueryParam)) connection.authQueryParam = text(body.authQueryParam);
+  if (textOf(body.authHeader)) connection.authHeader = textOf(body.authHeader);
+  if (textOf(body.authQueryParam)) connection.authQueryParam = textOf(body.authQueryParam);
   if (authType !== 'none') connection.sealedKey = sealer.seal(apiKey);
   return { connection, apiKey };
 }
@@ -327,7 +327,7 @@ export class RelayProviders {
     const draftId = `draft_${randomUUID()}`;
     this.drafts.set(draftId, {
       userId,
-      vendorName: text(body.vendorName),
+      vendorName: textOf(body.vendorName),
       vendorMeta:
         body.vendorMeta && typeof body.vendorMeta === 'object' && !Array.isArray(body.vendorMeta)
           ? (structuredClone(body.vendorMeta) as Record<string, unknown>)
@@ -546,9 +546,9 @@ export class RelayProviders {
       prompt,
       ...pick(params, ['duration', 'size', 'image']),
     });
-    const taskId = text(answer.task_id) || text(answer.id);
+    const taskId = textOf(answer.task_id) || textOf(answer.id);
     for (let poll = 0; !outputsOf(answer).length; poll += 1) {
-      const status = text(answer.status).toLowerCase();
+      const status = textOf(answer.status).toLowerCase();
       if (
         ['failed', 'fail', 'failure', 'error', 'cancelled', 'canceled', 'rejected', 'expired'].includes(
           status,
@@ -556,7 +556,7 @@ export class RelayProviders {
       )
         throw new RelayCallError(
           'unknown',
-          text((answer.error as any)?.message) || 'Provider returned a failed task',
+          textOf((answer.error as any)?.message) || 'Provider returned a failed task',
         );
       if (!taskId) throw new RelayCallError('input', 'Provider returned no task id');
       if (poll >= VIDEO_POLLS)

@@ -40,6 +40,7 @@ import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategori
 import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { countCreatedNodesByCategory, describeToolCall, describeToolCallSteps } from './toolCallLabels';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Approved canvas tool calls applied as one agent transaction: every change recorded with the
@@ -121,10 +122,6 @@ function idText(value: unknown): string {
   return id ? resolveNodeIdRemap(id) : '';
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function pairKey(source: string, target: string): string {
   return `${source}\u0000${target}`;
 }
@@ -155,19 +152,19 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
   const deviations: ShotDeviation[] = [];
   const byId = new Map(input.nodes.map((node) => [node.id, node]));
   const resolve = (id: string) => input.clientIdToNodeId[id] ?? input.resolveExternalId?.(id) ?? id;
-  const nameOf = (id: string) => trimmed(byId.get(id)?.title) || id;
+  const nameOf = (id: string) => textOf(byId.get(id)?.title) || id;
   const checkEdges = (edgesArg: unknown, result: unknown) => {
     const skipped = new Map<string, string>();
     for (const raw of listOf(recordOf(result).skippedEdges)) {
       const entry = recordOf(raw);
-      const source = trimmed(entry.source);
-      const target = trimmed(entry.target);
-      if (source && target) skipped.set(`${source}→${target}`, trimmed(entry.reason));
+      const source = textOf(entry.source);
+      const target = textOf(entry.target);
+      if (source && target) skipped.set(`${source}→${target}`, textOf(entry.reason));
     }
     for (const raw of listOf(edgesArg)) {
       const entry = recordOf(raw);
-      const source = resolve(trimmed(entry.sourceClientId) || trimmed(entry.source));
-      const target = resolve(trimmed(entry.targetClientId) || trimmed(entry.target));
+      const source = resolve(textOf(entry.sourceClientId) || textOf(entry.source));
+      const target = resolve(textOf(entry.targetClientId) || textOf(entry.target));
       if (!source || !target) continue;
       const where = `「${nameOf(source)}」→「${nameOf(target)}」`;
       const edge = input.edges.find(
@@ -184,7 +181,7 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
         });
         continue;
       }
-      const wanted = trimmed(entry.mode);
+      const wanted = textOf(entry.mode);
       if (wanted && (edge.mode ?? 'reference') !== wanted)
         deviations.push({ where, field: '边语义', expected: wanted, actual: edge.mode ?? '(通用参考)' });
     }
@@ -194,17 +191,17 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
     if (step.toolName === 'create_canvas_nodes') {
       listOf(args.nodes).forEach((raw, at) => {
         const entry = recordOf(raw);
-        const key = trimmed(entry.clientId) || `#${at + 1}`;
-        const name = trimmed(entry.title) || key;
+        const key = textOf(entry.clientId) || `#${at + 1}`;
+        const name = textOf(entry.title) || key;
         // A node created without a client id is found by its place in the call's answer.
         const createdIds = listOf(recordOf(step.result).createdNodeIds);
-        const nodeId = input.clientIdToNodeId[key] ?? (trimmed(entry.clientId) ? undefined : createdIds[at]);
+        const nodeId = input.clientIdToNodeId[key] ?? (textOf(entry.clientId) ? undefined : createdIds[at]);
         const node = typeof nodeId === 'string' ? byId.get(nodeId) : undefined;
         if (!node) {
           deviations.push({ where: name, field: '节点', expected: '已创建', actual: '不存在' });
           return;
         }
-        if (trimmed(entry.kind) && entry.kind !== node.kind)
+        if (textOf(entry.kind) && entry.kind !== node.kind)
           deviations.push({ where: name, field: '类型', expected: entry.kind, actual: node.kind });
         if (typeof entry.prompt === 'string' && entry.prompt !== (node.prompt ?? ''))
           deviations.push({
@@ -213,15 +210,15 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
             expected: entry.prompt,
             actual: node.prompt ?? '',
           });
-        if (trimmed(entry.title) && trimmed(entry.title) !== trimmed(node.title))
+        if (textOf(entry.title) && textOf(entry.title) !== textOf(node.title))
           deviations.push({
             where: name,
             field: '标题',
-            expected: trimmed(entry.title),
+            expected: textOf(entry.title),
             actual: node.title ?? '',
           });
-        const metaModel = trimmed(recordOf(node.meta).modelKey);
-        const wantedModel = trimmed(entry.modelKey);
+        const metaModel = textOf(recordOf(node.meta).modelKey);
+        const wantedModel = textOf(entry.modelKey);
         if (wantedModel && wantedModel !== metaModel)
           deviations.push({
             where: name,
@@ -247,7 +244,7 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
     } else if (step.toolName === 'connect_canvas_edges') {
       checkEdges(args.edges, step.result);
     } else if (step.toolName === 'set_node_prompt') {
-      const id = resolve(trimmed(String(args.nodeId ?? '')));
+      const id = resolve(textOf(String(args.nodeId ?? '')));
       const node = byId.get(id);
       if (!node) deviations.push({ where: id, field: '节点', expected: '存在', actual: '不存在' });
       else if ((node.prompt ?? '') !== (typeof args.prompt === 'string' ? args.prompt : ''))
@@ -259,7 +256,7 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
         });
     } else if (step.toolName === 'delete_canvas_nodes') {
       for (const raw of listOf(args.nodeIds)) {
-        const id = resolve(trimmed(String(raw ?? '')));
+        const id = resolve(textOf(String(raw ?? '')));
         if (id && byId.has(id))
           deviations.push({ where: id, field: '节点', expected: '已删除', actual: '仍存在' });
       }
@@ -274,7 +271,7 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
 
 function categoryPositions(args: Record<string, unknown>, nodes: readonly GenerationNode[]) {
   const categoryId =
-    trimmed(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+    textOf(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   return nodes
     .filter((node) => categoryId === ALL_CATEGORIES_ID || (node.categoryId || 'shots') === categoryId)
     .map((node) => ({ nodeId: node.id, position: { x: node.position.x, y: node.position.y } }));
@@ -452,7 +449,7 @@ async function prepareSteps(
       if (typeof node.clientId !== 'string') continue;
       planned.set(node.clientId, {
         id: node.clientId,
-        kind: trimmed(node.kind) || 'image',
+        kind: textOf(node.kind) || 'image',
         meta: typeof node.modelKey === 'string' ? { modelKey: node.modelKey } : {},
       });
     }

@@ -38,6 +38,7 @@ import {
   layoutStoryboardNodes,
 } from '../../core/canvas/store/layout/agentNodeLayout';
 import { createCameraMove, createStagingReference } from './stagingTools';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Carries out one canvas tool call of the assistant and returns what goes back to the model. Every
@@ -53,10 +54,6 @@ function recordOf(value: unknown): Args {
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function resolvedId(value: unknown): string {
@@ -101,10 +98,10 @@ function switchToStoryboard(): void {
 async function createCanvasNodes(args: Args, context?: CanvasTransactionContext) {
   const inputs = listOf(args.nodes).map(recordOf);
   const kinds: GenerationNodeKind[] = inputs.map((node) => {
-    const kind = text(node.kind);
+    const kind = textOf(node.kind);
     return isGenerationNodeKind(kind) ? kind : 'image';
   });
-  const index: ModelOptionIndex = inputs.some((node) => text(node.modelKey))
+  const index: ModelOptionIndex = inputs.some((node) => textOf(node.modelKey))
     ? indexModelOptions(await loadGenerationModelOptions())
     : new Map();
   const existing = useGenerationCanvasStore.getState().nodes;
@@ -131,7 +128,7 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
     return {
       kind,
       categoryId,
-      title: text(node.title) || `${nodeKindTitle(kind)} ${at + 1}`,
+      title: textOf(node.title) || `${nodeKindTitle(kind)} ${at + 1}`,
       prompt: typeof node.prompt === 'string' ? node.prompt : '',
       position,
       exactPosition: true,
@@ -141,7 +138,7 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
   const created = inTransaction(context, () => canvasAgentOps.create_nodes(specs));
   const clientIdToNodeId: Record<string, string> = {};
   inputs.forEach((node, at) => {
-    const clientId = text(node.clientId);
+    const clientId = textOf(node.clientId);
     const made = created[at];
     if (!clientId || !made) return;
     clientIdToNodeId[clientId] = made.id;
@@ -159,12 +156,12 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
     result.connectedCount = outcome.connected;
     if (outcome.skipped.length > 0) result.skippedEdges = outcome.skipped;
     // A keyframe feeding a shot video created with it as its first frame takes the video's shot number.
-    const byClient = new Map(inputs.map((node, at) => [text(node.clientId), at]));
+    const byClient = new Map(inputs.map((node, at) => [textOf(node.clientId), at]));
     for (const raw of edges) {
       const edge = recordOf(raw);
       if (edge.mode !== 'first_frame') continue;
-      const source = byClient.get(text(edge.sourceClientId));
-      const target = byClient.get(text(edge.targetClientId));
+      const source = byClient.get(textOf(edge.sourceClientId));
+      const target = byClient.get(textOf(edge.targetClientId));
       if (source === undefined || target === undefined) continue;
       if (inputs[source]?.storyboardKeyframe !== true) continue;
       const keyframe = created[source];
@@ -240,7 +237,7 @@ function arrangeToTimeline(args: Args) {
 
 async function tidyCanvas(args: Args, context?: CanvasTransactionContext) {
   const categoryId =
-    text(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+    textOf(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   const { nodes } = useGenerationCanvasStore.getState();
   const nodeCount =
     categoryId === ALL_CATEGORIES_ID

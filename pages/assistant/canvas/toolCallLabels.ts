@@ -4,6 +4,7 @@ import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
 import { CAMERA_SPEED_DURATION, isCameraMove } from '../../core/scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { isBuiltinCategoryId } from '../../core/workspace/documents/canvasCategories';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Short texts of the assistant's canvas tool calls, in the studio's language: the title and detail
@@ -24,10 +25,6 @@ function countOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
-function nonBlank(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** A built-in category's name; any other id, a user's own category included, as itself. */
 function categoryLabel(categoryId: string): string {
   return isBuiltinCategoryId(categoryId)
@@ -44,7 +41,7 @@ function nodeTitleOf(id: unknown): string | undefined {
   const wanted = typeof id === 'string' ? id.trim() : '';
   if (!wanted) return undefined;
   const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === wanted);
-  return nonBlank(node?.title) || undefined;
+  return textOf(node?.title) || undefined;
 }
 
 export function formatNodeTitleList(ids: unknown): string {
@@ -83,7 +80,7 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
     case 'read_canvas_state':
       return pageT(`${T}.readCanvas`);
     case 'propose_storyboard_plan': {
-      const title = nonBlank(args.title);
+      const title = textOf(args.title);
       const count = countOf(args.shots);
       if (count > 0)
         return pageT(title ? `${T}.proposePlanTitledShots` : `${T}.proposePlanShots`, { title, count });
@@ -98,8 +95,8 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
         ? pageT(`${T}.arrangeShots`, { count: countOf(args.nodeIds) })
         : pageT(`${T}.arrangeStoryboard`);
     case 'tidy_canvas': {
-      const scope = nonBlank(args.categoryId)
-        ? categoryLabel(nonBlank(args.categoryId))
+      const scope = textOf(args.categoryId)
+        ? categoryLabel(textOf(args.categoryId))
         : pageT(`${T}.tidyWholeCanvas`);
       return pageT(`${T}.tidy`, { scope });
     }
@@ -135,7 +132,7 @@ export function describeToolCallSteps(toolName: string, rawArgs: unknown): strin
     return (Array.isArray(args.nodes) ? args.nodes : []).map((raw, at) => {
       const entry = recordOf(raw);
       const kind = kindOf(entry);
-      const name = nonBlank(entry.title) || `${nodeKindTitle(kind)} ${at + 1}`;
+      const name = textOf(entry.title) || `${nodeKindTitle(kind)} ${at + 1}`;
       return pageT(`${T}.createdNode`, { name, category: categoryLabel(categoryForNodeKind(kind)) });
     });
   }

@@ -5,6 +5,7 @@ import {
   CANVAS_ASSETS_DRAG_MIME,
 } from '../../core/assets/browserAssetImport';
 import { pageT } from '../../text/pageI18n';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Items of the asset box and the formats around them: a stored project asset as an item, the
@@ -49,15 +50,14 @@ export interface CanvasImportEntry {
   previewUrl: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const VIDEO_NAME = /\.(mp4|webm|mov|m4v)$/i;
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|avif)$/i;
 
 function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'image' | 'video' | null {
   const data = record.data ?? {};
-  const mediaType = text(data.mediaType).toLowerCase();
+  const mediaType = textOf(data.mediaType).toLowerCase();
   if (mediaType === 'image' || mediaType === 'video') return mediaType;
-  const contentType = text(data.contentType).toLowerCase();
+  const contentType = textOf(data.contentType).toLowerCase();
   const name = typeof record.name === 'string' ? record.name : '';
   if (contentType.startsWith('image/')) return 'image';
   if (contentType.startsWith('video/') || VIDEO_NAME.test(name)) return 'video';
@@ -68,7 +68,7 @@ function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'image' |
 /** The fixed source label of a stored asset, from the capture fields of its sidecar. */
 function assetSourceLabel(record: Pick<AssetRecord, 'data'>): string {
   const data = record.data ?? {};
-  const kind = text(data.kind);
+  const kind = textOf(data.kind);
   if (kind === 'browser-capture') {
     if (data.captureQuality === 'screenshot') return pageT('browserAssets.item.screenshot');
     if (data.captureQuality === 'frame') return pageT('browserAssets.item.videoFrame');
@@ -97,8 +97,8 @@ export function browserAssetFromListing(
     type,
     source: 'my',
     title:
-      text(data.title) ||
-      text(fallbackTitle) ||
+      textOf(data.title) ||
+      textOf(fallbackTitle) ||
       name ||
       pageT(type === 'video' ? 'browserAssets.item.projectVideo' : 'browserAssets.item.projectImage'),
     subtitle: label,
@@ -144,7 +144,7 @@ export function isAssetTileReady(item: BrowserAssetItem): boolean {
 }
 
 export function assetTileSubtitle(item: BrowserAssetItem): string {
-  const subtitle = text(item.subtitle);
+  const subtitle = textOf(item.subtitle);
   if (item.status === 'loading') return pageT('browserAssets.item.downloading');
   if (item.status === 'error') return subtitle || pageT('browserAssets.item.downloadFailed');
   return subtitle || pageT(item.type === 'image' ? 'browserAssets.item.image' : 'browserAssets.item.video');
@@ -274,9 +274,9 @@ export function parseBrowserDropPayload(data: { getData(type: string): string })
   if (own) {
     try {
       const payload = JSON.parse(own) as Record<string, unknown>;
-      const url = text(payload?.url);
+      const url = textOf(payload?.url);
       if (url) {
-        const title = text(payload.title);
+        const title = textOf(payload.title);
         return {
           url,
           ...(title ? { title } : {}),
@@ -311,7 +311,7 @@ export function writeAssetDrag(transfer: DataTransfer, items: readonly BrowserAs
 
 /** A ready item with a preview as the canvas takes it; none for anything else. */
 function toCanvasImportEntry(item: BrowserAssetItem): CanvasImportEntry | null {
-  const previewUrl = text(item.previewUrl);
+  const previewUrl = textOf(item.previewUrl);
   if (!isAssetTileReady(item) || !previewUrl) return null;
   return { id: item.id, type: item.type, title: item.title, subtitle: assetTileSubtitle(item), previewUrl };
 }

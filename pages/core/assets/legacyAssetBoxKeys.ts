@@ -1,3 +1,5 @@
+import { textOf } from '../../../desktop/shared/jsonRecord';
+
 /**
  * The local-storage keys of the embedded browser's old per-project asset box, which the studio
  * moves once into the prompt library and the project asset library, and the once-per-page guard
@@ -46,8 +48,7 @@ export function projectIdOfBrowserAssetKey(key: string): string {
 
 /** The two texts trimmed and joined by one NUL: the key prompt cards are told apart by. */
 export function browserAssetKey(a: unknown, b: unknown): string {
-  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  return `${trimmed(a)}\u0000${trimmed(b)}`;
+  return `${textOf(a)}\u0000${textOf(b)}`;
 }
 
 let migrationStarted = false;

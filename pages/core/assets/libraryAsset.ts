@@ -1,6 +1,6 @@
 import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/media/mediaTypes';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /** The one item type of every asset list of the page, whatever list it came from. */
 
@@ -110,10 +110,6 @@ const LISTED_EXTENSIONS: ReadonlySet<string> = new Set([
   '.flac',
 ]);
 
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function isLibraryAssetKind(value: unknown): value is LibraryAssetKind {
   return value === 'image' || value === 'video' || value === 'audio';
 }
@@ -139,8 +135,8 @@ export function libraryAssetKind(record: AssetRecordLike): LibraryAssetKind | nu
 /** A contributor stamp that names a user, a nickname and a known action; else nothing. */
 export function readAssetContributor(value: unknown): AssetContributor | undefined {
   if (!isJsonRecord(value)) return undefined;
-  const userId = trimmedText(value.userId);
-  const nickname = trimmedText(value.nickname);
+  const userId = textOf(value.userId);
+  const nickname = textOf(value.nickname);
   const action = value.action;
   if (!userId || !nickname || (action !== 'imported' && action !== 'generated')) return undefined;
   return { userId, nickname, action };
@@ -163,7 +159,7 @@ function timesOf(record: AssetRecordLike): Pick<LibraryAsset, 'createdAt' | 'upd
 }
 
 function displayName(record: AssetRecordLike, relativePath: string, kind: LibraryAssetKind): string {
-  return trimmedText(record.name) || lastSegment(relativePath) || kind;
+  return textOf(record.name) || lastSegment(relativePath) || kind;
 }
 
 /** The item of a project's stored asset, or null for sidecars, other kinds and incomplete records. */
@@ -172,9 +168,9 @@ export function projectRecordToLibraryAsset(record: AssetRecordLike): LibraryAss
   const kind = libraryAssetKind(record);
   if (!kind) return null;
   const data = dataOf(record);
-  const projectId = trimmedText(record.projectId);
-  const relativePath = trimmedText(data.relativePath);
-  const id = trimmedText(record.id);
+  const projectId = textOf(record.projectId);
+  const relativePath = textOf(data.relativePath);
+  const id = textOf(record.id);
   if (!projectId || !relativePath || !id) return null;
   const item: LibraryAsset = {
     id,
@@ -186,9 +182,9 @@ export function projectRecordToLibraryAsset(record: AssetRecordLike): LibraryAss
     source: 'project',
     origin: { source: 'project', projectId, relativePath },
   };
-  const thumbUrl = trimmedText(data.thumbnailUrl);
+  const thumbUrl = textOf(data.thumbnailUrl);
   if (thumbUrl) item.thumbUrl = thumbUrl;
-  const ownerNodeId = trimmedText(data.ownerNodeId);
+  const ownerNodeId = textOf(data.ownerNodeId);
   if (ownerNodeId) item.ownerNodeId = ownerNodeId;
   const contributor = readAssetContributor(data.contributor);
   if (contributor) item.contributor = contributor;
@@ -201,9 +197,9 @@ export function globalRecordToLibraryAsset(record: AssetRecordLike): LibraryAsse
   const kind = libraryAssetKind(record);
   if (!kind) return null;
   const data = dataOf(record);
-  const relativePath = trimmedText(data.relativePath);
-  const url = trimmedText(data.url);
-  const id = trimmedText(record.id);
+  const relativePath = textOf(data.relativePath);
+  const url = textOf(data.url);
+  const id = textOf(record.id);
   if (!relativePath || !url || !id) return null;
   const item: LibraryAsset = {
     id,
@@ -214,7 +210,7 @@ export function globalRecordToLibraryAsset(record: AssetRecordLike): LibraryAsse
     source: 'global',
     origin: { source: 'global', relativePath },
   };
-  const thumbUrl = trimmedText(data.thumbnailUrl);
+  const thumbUrl = textOf(data.thumbnailUrl);
   if (thumbUrl) item.thumbUrl = thumbUrl;
   return item;
 }

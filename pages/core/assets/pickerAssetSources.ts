@@ -8,10 +8,9 @@ import {
   isLibraryAssetKind,
   type LibraryAsset,
   readAssetContributor,
-  trimmedText,
 } from './libraryAsset';
 import { normalizeLocalAssetUrl } from './tamsuLocalAssetUrl';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What the pickers offer for the open project besides stored asset files: the media results of the
@@ -60,7 +59,7 @@ export function canvasNodeLibraryAssets(
   mediaAssets: readonly ProjectMediaAsset[] = [],
 ): LibraryAsset[] {
   const items: LibraryAsset[] = [];
-  const authorId = trimmedText(node.authorUserId);
+  const authorId = textOf(node.authorUserId);
   const contributor = authorId && contributorOf ? contributorOf(authorId) : undefined;
   for (const result of listNodeMediaResults(node, mediaAssets)) {
     const resultId = resultIdentity(result);
@@ -70,21 +69,21 @@ export function canvasNodeLibraryAssets(
     const item: LibraryAsset = {
       id: `canvas:${canvasId}:${node.id}:${resultId}`,
       kind,
-      name: trimmedText(node.title) || kind,
+      name: textOf(node.title) || kind,
       renderUrl,
       ownerNodeId: node.id,
       ownerResultId: resultId,
       source: 'canvas',
       origin: { source: 'canvas', canvasId, nodeId: node.id, resultId },
     };
-    const assetId = trimmedText(result.assetId);
+    const assetId = textOf(result.assetId);
     if (assetId) item.assetId = assetId;
     const created = isoFromMillis(result.createdAt);
     if (created) {
       item.createdAt = created;
       item.updatedAt = created;
     }
-    const thumbUrl = trimmedText(result.thumbnailUrl);
+    const thumbUrl = textOf(result.thumbnailUrl);
     if (thumbUrl) item.thumbUrl = thumbUrl;
     if (contributor) item.contributor = contributor;
     items.push(item);
@@ -106,13 +105,13 @@ export function projectMediaLibraryAsset(
   canvasId: string = LEGACY_CANVAS_ID,
   mediaAssets: readonly ProjectMediaAsset[] = [mediaAsset],
 ): LibraryAsset | null {
-  const assetId = trimmedText(mediaAsset.assetId);
+  const assetId = textOf(mediaAsset.assetId);
   if (!assetId || !isLibraryAssetKind(mediaAsset.kind)) return null;
-  const ownerId = trimmedText(mediaAsset.ownerNodeId);
+  const ownerId = textOf(mediaAsset.ownerNodeId);
   const owner = ownerId ? nodes.find((node) => node.id === ownerId) : undefined;
   const ownerResult = owner
     ? [owner.result, ...(Array.isArray(owner.history) ? owner.history : [])].find(
-        (result) => !!result && trimmedText(result.assetId) === assetId,
+        (result) => !!result && textOf(result.assetId) === assetId,
       )
     : undefined;
   let placement: Pick<LibraryAsset, 'renderUrl' | 'source' | 'origin' | 'ownerNodeId' | 'ownerResultId'>;
@@ -125,13 +124,13 @@ export function projectMediaLibraryAsset(
       source: 'canvas',
       origin: {
         source: 'canvas',
-        canvasId: trimmedText(mediaAsset.sourceCanvasId) || canvasId,
+        canvasId: textOf(mediaAsset.sourceCanvasId) || canvasId,
         nodeId: owner.id,
         resultId,
       },
     };
   } else {
-    const raw = trimmedText(mediaAsset.renderUrl);
+    const raw = textOf(mediaAsset.renderUrl);
     placement = {
       renderUrl: raw ? normalizedOrSame(raw) : '',
       source: 'project-media',
@@ -145,13 +144,12 @@ export function projectMediaLibraryAsset(
     id: assetId,
     assetId,
     kind: mediaAsset.kind,
-    name:
-      trimmedText(mediaAsset.userMetadata?.displayName) || trimmedText(mediaAsset.name) || mediaAsset.kind,
+    name: textOf(mediaAsset.userMetadata?.displayName) || textOf(mediaAsset.name) || mediaAsset.kind,
     ...placement,
   };
   if (createdAt) item.createdAt = createdAt;
   if (updatedAt) item.updatedAt = updatedAt;
-  const thumb = trimmedText(mediaAsset.thumbnailUrl);
+  const thumb = textOf(mediaAsset.thumbnailUrl);
   if (thumb) item.thumbUrl = normalizedOrSame(thumb);
   const contributor = readAssetContributor(mediaAsset.contributor);
   if (contributor) item.contributor = contributor;
@@ -160,12 +158,12 @@ export function projectMediaLibraryAsset(
 
 /** The item of a media file of the project folder, or null for other kinds. */
 function workspaceFileLibraryAsset(entry: WorkspaceFileEntry, projectId: string): LibraryAsset | null {
-  const relativePath = trimmedText(entry.relativePath);
+  const relativePath = textOf(entry.relativePath);
   if (!relativePath || !isLibraryAssetKind(entry.kind)) return null;
   const item: LibraryAsset = {
     id: relativePath,
     kind: entry.kind,
-    name: trimmedText(entry.name) || relativePath.split('/').pop() || entry.kind,
+    name: textOf(entry.name) || relativePath.split('/').pop() || entry.kind,
     renderUrl: workspaceFileAssetUrl(projectId, relativePath),
     source: 'project',
     origin: { source: 'project', projectId, relativePath },
@@ -205,7 +203,7 @@ export function flattenWorkspaceFileTree(items: unknown): WorkspaceFileEntry[] {
         walk(entry.children);
         continue;
       }
-      const relativePath = trimmedText(entry.relativePath);
+      const relativePath = textOf(entry.relativePath);
       if (!relativePath || seen.has(relativePath)) continue;
       seen.add(relativePath);
       files.push(listedFile(entry, relativePath));
@@ -279,7 +277,7 @@ function contributorLookup(members: readonly ProjectCollaborationMember[] | unde
   return (userId) => {
     const member = members?.find((entry) => entry?.user?.id === userId);
     if (!member) return undefined;
-    return { userId, nickname: trimmedText(member.user.nickname), action: 'generated' };
+    return { userId, nickname: textOf(member.user.nickname), action: 'generated' };
   };
 }
 
@@ -313,11 +311,11 @@ export function derivePickerAssets(inputs: PickerSourceInputs): PickerAssetsDeri
 
   const workspaceFilesByPath = new Map<string, WorkspaceFileEntry>();
   const projectList: LibraryAsset[] = [];
-  const projectId = trimmedText(inputs.projectId);
+  const projectId = textOf(inputs.projectId);
   if (projectId) {
     const mediaUrls = new Set(mediaItems.map((item) => item.renderUrl));
     for (const entry of flattenWorkspaceFileTree(inputs.folderEntries)) {
-      workspaceFilesByPath.set(trimmedText(entry.relativePath), entry);
+      workspaceFilesByPath.set(textOf(entry.relativePath), entry);
       const item = workspaceFileLibraryAsset(entry, projectId);
       if (item && !mediaUrls.has(item.renderUrl)) projectList.push(item);
     }

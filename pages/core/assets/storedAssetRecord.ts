@@ -1,4 +1,5 @@
 import { importedAssetUrl } from './localMediaImport';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What the page reads of an asset record the desktop answers after storing a file: its id, the URL
@@ -12,17 +13,15 @@ export interface StoredAsset {
   contentType?: string;
 }
 
-const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 export function storedAssetOf(record: unknown): StoredAsset | null {
   const url = importedAssetUrl(record);
   if (!url || !record || typeof record !== 'object') return null;
   const { id, data } = record as { id?: unknown; data?: Record<string, unknown> };
   const fields = data && typeof data === 'object' ? data : {};
-  const stored: StoredAsset = { id: nonEmpty(id), url };
-  const thumbnailUrl = nonEmpty(fields.thumbnailUrl);
+  const stored: StoredAsset = { id: textOf(id), url };
+  const thumbnailUrl = textOf(fields.thumbnailUrl);
   if (thumbnailUrl) stored.thumbnailUrl = thumbnailUrl;
-  const contentType = nonEmpty(fields.contentType) || nonEmpty(fields.mimeType);
+  const contentType = textOf(fields.contentType) || textOf(fields.mimeType);
   if (contentType) stored.contentType = contentType;
   return stored;
 }

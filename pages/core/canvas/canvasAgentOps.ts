@@ -12,7 +12,7 @@ import {
 } from '../workspace/documents/nodeUpstreamContext';
 import { validateEdgeReference } from './model/connectionReferences';
 import { rememberNodeIdRemap } from '../workspace/creation/nodeIdRemap';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The primitive canvas changes the assistant and the scene editor make, through the canvas store's
@@ -20,10 +20,6 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * while they may edit the canvas. Beside them: the canvas told as text for the assistant's turn,
  * and the insertion of a node's result into the timeline.
  */
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function canvasNodes(): GenerationNode[] {
   return useGenerationCanvasStore.getState().nodes;
@@ -71,7 +67,7 @@ export function insertNodeIntoTimeline(
   nodeId: string,
   options: TimelineInsertOptions = {},
 ): TimelineInsertResult {
-  const id = trimmed(nodeId) || nodeId;
+  const id = textOf(nodeId) || nodeId;
   const node = adapters.readGenerationNodes().find((entry) => entry.id === id);
   if (!node) return { ok: false, error: 'node_not_found', nodeId: id };
   const timeline = adapters.readTimeline();
@@ -105,7 +101,7 @@ function readNodeUpstreamContext(nodeId: string): NodeUpstreamContext {
   return collectNodeUpstreamContext(
     nodes,
     edges,
-    trimmed(nodeId),
+    textOf(nodeId),
     useWorkbenchStore.getState().projectMediaAssets,
   );
 }
@@ -130,7 +126,7 @@ export interface ConnectOutcome {
 }
 
 function distinctIds(ids: readonly unknown[]): string[] {
-  return [...new Set((Array.isArray(ids) ? ids : []).map(trimmed).filter(Boolean))];
+  return [...new Set((Array.isArray(ids) ? ids : []).map(textOf).filter(Boolean))];
 }
 
 export const canvasAgentOps = {
@@ -158,8 +154,8 @@ export const canvasAgentOps = {
     let connected = 0;
     const skipped: ConnectOutcome['skipped'] = [];
     for (const request of Array.isArray(requests) ? requests : []) {
-      const sourceId = trimmed(request?.source);
-      const targetId = trimmed(request?.target);
+      const sourceId = textOf(request?.source);
+      const targetId = textOf(request?.target);
       const skip = (reason: string) => skipped.push({ source: sourceId, target: targetId, reason });
       const source = findNode(sourceId);
       const target = findNode(targetId);
@@ -189,14 +185,14 @@ export const canvasAgentOps = {
     return ids.filter((id) => !present.has(id));
   },
   update_node_prompt: (nodeId: string, prompt: string): GenerationNode | null => {
-    const node = findNode(trimmed(nodeId));
+    const node = findNode(textOf(nodeId));
     if (!mayChange(node)) return null;
     useGenerationCanvasStore.getState().updateNodePrompt(node.id, typeof prompt === 'string' ? prompt : '');
     return findNode(node.id) ?? null;
   },
   read_node_context: (nodeId: string): NodeUpstreamContext => readNodeUpstreamContext(nodeId),
   set_node_references: (nodeId: string, references: readonly string[]): GenerationNode | null => {
-    const node = findNode(trimmed(nodeId));
+    const node = findNode(textOf(nodeId));
     if (!mayChange(node)) return null;
     useGenerationCanvasStore.getState().updateNode(node.id, { references: distinctIds(references) });
     return findNode(node.id) ?? null;
@@ -242,7 +238,7 @@ export function summarizeCanvasForAgent(
   const titles = new Map<string, string>();
   const lines = [`画布节点 ${nodes.length} 个(id | 类型 | 标题 | 状态 | prompt 摘要):`];
   for (const node of nodes) {
-    titles.set(node.id, trimmed(node.title) || node.id);
+    titles.set(node.id, textOf(node.title) || node.id);
     let line = `- ${node.id} | ${node.kind}`;
     if (typeof node.shotIndex === 'number') line += ` | 镜${node.shotIndex}`;
     line += ` | ${node.title ?? ''}`;

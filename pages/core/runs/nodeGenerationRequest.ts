@@ -20,7 +20,7 @@ import {
   nodeTaskKind,
 } from './nodeModel';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Turns a canvas node, its meta, its model and its references into the one request the task
@@ -169,10 +169,6 @@ export function removeMentionsOf(text: string, url: string): string {
 
 // ---- small readers ---------------------------------------------------------------------------------------
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function numeric(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && value.trim()) {
@@ -212,7 +208,7 @@ export function comfyWorkflowTakesPrompt(meta: Record<string, unknown> | null | 
 function unionList(given: unknown, base: readonly string[]): string[] {
   const out: string[] = [];
   for (const entry of [...(Array.isArray(given) ? given : []), ...base]) {
-    const url = trimmed(entry);
+    const url = textOf(entry);
     if (url && !out.includes(url)) out.push(url);
   }
   return out;
@@ -239,7 +235,7 @@ function mergeRequestReferences(node: GenerationNode, given: Partial<NodeMediaIn
     'lastFrameUrl',
     'relayFromVideoUrl',
   ] as const) {
-    const value = trimmed(given[key]) || base[key];
+    const value = textOf(given[key]) || base[key];
     if (value) merged[key] = value;
   }
   for (const key of [
@@ -260,7 +256,7 @@ function refuseShared(): never {
 function sharedModelIdForTask(meta: Record<string, unknown> | null | undefined, taskKind: string): string {
   if (meta?.modelSource !== 'project-shared') return '';
   const byCapability = meta.sharedModelIdsByCapability;
-  const id = isJsonRecord(byCapability) ? trimmed(byCapability[taskKind]) : trimmed(meta.sharedModelId);
+  const id = isJsonRecord(byCapability) ? textOf(byCapability[taskKind]) : textOf(meta.sharedModelId);
   if (!id) refuseShared();
   return id;
 }
@@ -283,7 +279,7 @@ export function validateModeInputs(
   const images = distinct(references.referenceImages, 'referenceImageUrls');
   const videos = distinct(references.referenceVideos, 'referenceVideoUrls');
   const audios = distinct(references.referenceAudios, 'referenceAudioUrls');
-  const hasSource = !!(trimmed(references.sourceVideoUrl) || trimmed(meta.sourceVideoUrl));
+  const hasSource = !!(textOf(references.sourceVideoUrl) || textOf(meta.sourceVideoUrl));
   if (mode.slots.some((slot) => slot.kind === 'source_video') && !hasSource)
     messages.push(limitText('sourceMissing'));
   const counts: Partial<Record<ArchetypeSlot['kind'], number>> = {
@@ -416,7 +412,7 @@ export function buildNodeGenerationRequest(
   if (!vendor) throw new WordedRunError('generationCommon.error.noModelVendor');
   const modelKey = nodeModelKey(node);
   if (!modelKey) throw new WordedRunError('generationCommon.error.noModel');
-  const prompt = trimmed(node.prompt);
+  const prompt = textOf(node.prompt);
   if (!prompt && isPromptRequired(node, vendor)) throw new WordedRunError('generationCommon.error.noPrompt');
   const references = mergeRequestReferences(node, options.references);
   if (references.unavailableReferenceContent)
@@ -445,7 +441,7 @@ export function buildNodeGenerationRequest(
   const extras: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(meta)) if (!EXCLUDED_EXTRA_KEYS.has(key)) extras[key] = value;
   extras.modelKey = modelKey;
-  extras.modelAlias = trimmed(meta.modelAlias) || modelKey;
+  extras.modelAlias = textOf(meta.modelAlias) || modelKey;
   if (sharedModelId) extras.sharedModelId = sharedModelId;
   extras.nodeId = node.id;
   extras.nodeKind = node.kind;

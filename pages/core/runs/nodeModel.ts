@@ -9,7 +9,7 @@ import { pageT } from '../../text/pageI18n';
 import { WordedRunError } from './nodeErrorCode';
 import { localizeCapabilityText } from './capabilityText';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
 
 /**
@@ -68,10 +68,6 @@ export function modelOptionArchetype(option: ModelOption | null | undefined): Mo
     ? archetype.defaultVariantId
     : kept[0].id;
   return { ...archetype, variants: kept, defaultVariantId };
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 // ---- task kind ----------------------------------------------------------------------------------------
@@ -151,7 +147,7 @@ async function credentialedVendorKeys(
   const keys = new Set<string>();
   for (const row of rowsOf(await listVendors())) {
     if (!isJsonRecord(row) || row.enabled !== true) continue;
-    const key = trimmedText(row.key);
+    const key = textOf(row.key);
     if (key && (row.authType === 'none' || vendorHasCredential(row.hasApiKey, row.meta))) keys.add(key);
   }
   return keys;
@@ -161,12 +157,11 @@ function catalogModelMatches(
   model: CatalogModelRow,
   ref: { vendorKey: string; modelKey: string; siteId?: string },
 ): boolean {
-  if (trimmedText(model.vendorKey) !== ref.vendorKey) return false;
-  if (trimmedText(model.modelKey) !== ref.modelKey && trimmedText(model.modelAlias) !== ref.modelKey)
-    return false;
-  const site = trimmedText(ref.siteId);
+  if (textOf(model.vendorKey) !== ref.vendorKey) return false;
+  if (textOf(model.modelKey) !== ref.modelKey && textOf(model.modelAlias) !== ref.modelKey) return false;
+  const site = textOf(ref.siteId);
   if (!site) return true;
-  if ((trimmedText(model.siteId) || 'default') !== site) return false;
+  if ((textOf(model.siteId) || 'default') !== site) return false;
   const siteIds = Array.isArray(model.siteIds) ? model.siteIds : undefined;
   return !siteIds || siteIds.includes(site);
 }
@@ -207,7 +202,7 @@ export function optionsHaveArchetypeModel(
 ): boolean {
   const variants = archetype.variants ?? [];
   const fallback = variants.find((variant) => variant.id === archetype.defaultVariantId) ?? variants[0];
-  const key = trimmedText(archetype.catalogModelKey) || trimmedText(fallback?.modelKey);
+  const key = textOf(archetype.catalogModelKey) || textOf(fallback?.modelKey);
   if (!key) return false;
   return options.some((option) => option.vendor === vendorKey && (option.modelKey || option.value) === key);
 }
@@ -234,7 +229,7 @@ function isLocalEngineVendor(key: string): boolean {
 }
 
 function modelLabelOf(meta: Record<string, unknown>, fallback: string): string {
-  return trimmedText(meta.modelLabel) || fallback;
+  return textOf(meta.modelLabel) || fallback;
 }
 
 async function optionsOrNone(load: () => Promise<ModelOption[]>): Promise<ModelOption[] | undefined> {
@@ -247,7 +242,7 @@ async function optionsOrNone(load: () => Promise<ModelOption[]>): Promise<ModelO
 
 function usableOption(option: ModelOption, credentialed: ReadonlySet<string>): boolean {
   if (!option.vendor) return false;
-  if (option.executionSource === 'project-shared') return Boolean(trimmedText(option.sharedModelId));
+  if (option.executionSource === 'project-shared') return Boolean(textOf(option.sharedModelId));
   return credentialed.has(option.vendor);
 }
 
@@ -263,7 +258,7 @@ export async function resolveRunnableNodeModel(
   if (meta.modelSource === 'project-shared') return node;
   const vendor = nodeModelVendorKey(node);
   const modelKey = nodeModelKey(node);
-  const siteId = trimmedText(meta.siteId);
+  const siteId = textOf(meta.siteId);
   if (!vendor && !modelKey) return node;
   const listVendors = deps.listCatalogVendors ?? bridgeVendorListing;
   const listModels = deps.listCatalogModels ?? bridgeModelListing;
@@ -385,7 +380,7 @@ export function pickDefaultModelOption(
   const candidates = options.filter((option) => modelOptionArchetype(option) !== null);
   const preferred = candidates.filter((option) => !isEditModel(option));
   if (isVideoLike && defaultVideoModel?.vendorKey && defaultVideoModel.modelKey) {
-    const site = trimmedText(defaultVideoModel.siteId);
+    const site = textOf(defaultVideoModel.siteId);
     const match = options.find(
       (option) =>
         option.vendor === defaultVideoModel.vendorKey &&

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import { findModelOption } from '../../catalog/modelCatalogRuntime';
@@ -28,12 +28,8 @@ import { effectiveExtensionDirection, extensionDurationSeconds } from '../canvas
 
 type Meta = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function optionSite(option: ModelOption): string {
-  return text(option.siteId) || 'default';
+  return textOf(option.siteId) || 'default';
 }
 
 function optionSource(option: ModelOption): 'personal' | 'project-shared' {
@@ -49,7 +45,7 @@ export function findSourcedModelOption(
   source?: 'personal' | 'project-shared',
   sharedModelId?: string,
 ): ModelOption | undefined {
-  const wanted = text(value);
+  const wanted = textOf(value);
   if (!wanted) return undefined;
   const found = options.find(
     (option) =>
@@ -89,7 +85,7 @@ function currentOptionOf(meta: Meta, options: readonly ModelOption[]): ModelOpti
     ref.vendorKey || undefined,
     ref.siteId || undefined,
     source,
-    text(meta.sharedModelId) || undefined,
+    textOf(meta.sharedModelId) || undefined,
   );
 }
 
@@ -119,7 +115,7 @@ export function buildNodeModelChangePatch(input: NodeModelChangeInput): NodeMode
   const archetype = modelOptionArchetype(next);
 
   let meta: Meta = archetype ? oldMeta : withoutGovernedKeys(oldMeta, currentControls);
-  const given = text(value) || null;
+  const given = textOf(value) || null;
   const shared = next?.executionSource === 'project-shared';
   Object.assign(meta, {
     modelKey: next?.modelKey || next?.value || given,

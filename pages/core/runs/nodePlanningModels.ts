@@ -2,7 +2,7 @@ import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { localizeCapabilityText, modeChoice } from './capabilityText';
 
 /**
@@ -56,10 +56,6 @@ const IDENTITY_KEYS: ReadonlySet<string> = new Set([
   'siteId',
 ]);
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** Source, shared id, vendor, site and model key joined by NUL. */
 export function modelOptionKey(
   modelKey: string,
@@ -69,11 +65,11 @@ export function modelOptionKey(
   sharedModelId?: string | null,
 ): string {
   return [
-    trimmed(source) || 'personal',
-    trimmed(sharedModelId),
-    trimmed(vendor),
-    trimmed(siteId) || 'default',
-    trimmed(modelKey),
+    textOf(source) || 'personal',
+    textOf(sharedModelId),
+    textOf(vendor),
+    textOf(siteId) || 'default',
+    textOf(modelKey),
   ].join('\u0000');
 }
 
@@ -104,7 +100,7 @@ function modeTextsOf(mode: ArchetypeMode): Pick<PlanningMode, 'vendorTerm' | 'hi
 }
 
 function planningEntryOf(option: ModelOption, seen: Set<string>): PlanningModelEntry | null {
-  const modelKey = trimmed(option.modelKey) || trimmed(option.value);
+  const modelKey = textOf(option.modelKey) || textOf(option.value);
   if (!modelKey) return null;
   const source = option.executionSource ?? 'personal';
   const key = modelOptionKey(modelKey, option.vendor, option.siteId, source, option.sharedModelId);
@@ -114,10 +110,10 @@ function planningEntryOf(option: ModelOption, seen: Set<string>): PlanningModelE
   seen.add(key);
   return {
     modelKey,
-    modelAlias: trimmed(option.modelAlias) || null,
-    vendor: trimmed(option.vendor) || null,
-    siteId: trimmed(option.siteId) || null,
-    label: trimmed(option.label) || modelKey,
+    modelAlias: textOf(option.modelAlias) || null,
+    vendor: textOf(option.vendor) || null,
+    siteId: textOf(option.siteId) || null,
+    label: textOf(option.label) || modelKey,
     kind: archetype.kind,
     archetypeId: archetype.id,
     defaultModeId: archetype.defaultModeId,
@@ -218,22 +214,22 @@ export function applyPlannedNodeModel(
   planned: PlannedNode,
   index: ModelOptionIndex,
 ): Record<string, unknown> | undefined {
-  const modelKey = trimmed(planned?.modelKey);
+  const modelKey = textOf(planned?.modelKey);
   if (!modelKey) return undefined;
   const source = planned.modelSource === 'project-shared' ? 'project-shared' : 'personal';
   const key = modelOptionKey(
     modelKey,
-    trimmed(planned.modelVendor),
-    trimmed(planned.modelSiteId),
+    textOf(planned.modelVendor),
+    textOf(planned.modelSiteId),
     source,
-    trimmed(planned.sharedModelId),
+    textOf(planned.sharedModelId),
   );
   const entry = index.get(key) ?? (source === 'personal' ? index.get(modelKey) : undefined);
   if (!entry) {
     if (source === 'project-shared') throw new Error('shared_model_unavailable');
     return undefined;
   }
-  const wantedMode = trimmed(planned.modeId);
+  const wantedMode = textOf(planned.modeId);
   const mode =
     entry.modes.find((candidate) => candidate.modeId === wantedMode) ??
     entry.modes.find((candidate) => candidate.modeId === entry.defaultModeId) ??
@@ -264,7 +260,7 @@ export function applyPlannedNodeModel(
 
 /** The plan with its model fields as the index knows them, or without a model it cannot find. */
 export function normalizePlannedNodeModel(planned: PlannedNode, index: ModelOptionIndex): PlannedNode {
-  if (!trimmed(planned?.modelKey)) return planned;
+  if (!textOf(planned?.modelKey)) return planned;
   const meta = applyPlannedNodeModel(planned, index);
   if (!meta) {
     const { modelKey: _key, modeId: _mode, params: _params, ...rest } = planned;

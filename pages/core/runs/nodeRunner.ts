@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
 import type { PublicTaskResult, TaskResultAsset } from '../../../desktop/shared/tasks/taskContract';
@@ -211,8 +211,6 @@ function isRateLimitFailure(error: unknown): boolean {
 
 // ---- results -------------------------------------------------------------------------------------------------
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 function provenanceOf(value: unknown): ResultProvenance | undefined {
   if (!isJsonRecord(value)) return undefined;
   const out: ResultProvenance = {
@@ -245,14 +243,14 @@ function provenanceOf(value: unknown): ResultProvenance | undefined {
 }
 
 function containerOf(asset: TaskResultAsset): string | undefined {
-  const own = text(asset.container).toLowerCase();
+  const own = textOf(asset.container).toLowerCase();
   if (own) return own;
   for (const candidate of [asset.assetName, asset.providerUrl, asset.url]) {
-    const path = text(candidate).split(/[?#]/)[0];
+    const path = textOf(candidate).split(/[?#]/)[0];
     const match = /\.([A-Za-z0-9]{2,5})$/.exec(path);
     if (match) return match[1].toLowerCase();
   }
-  const contentType = text(asset.contentType).toLowerCase();
+  const contentType = textOf(asset.contentType).toLowerCase();
   if (contentType === 'video/quicktime') return 'mov';
   if (contentType.startsWith('video/')) return contentType.slice('video/'.length) || undefined;
   return undefined;
@@ -262,7 +260,7 @@ function textFromRaw(raw: unknown): string {
   if (!isJsonRecord(raw)) return '';
   const data = isJsonRecord(raw.data) ? raw.data : undefined;
   const result = data && isJsonRecord(data.result) ? data.result : undefined;
-  return text(result?.prompt) || text(result?.text) || text(data?.text) || text(raw.text);
+  return textOf(result?.prompt) || textOf(result?.text) || textOf(data?.text) || textOf(raw.text);
 }
 
 function expectedMedium(kind: string): NodeResultType {
@@ -273,11 +271,11 @@ function expectedMedium(kind: string): NodeResultType {
 }
 
 export function toNodeResult(task: PublicTaskResult, node: GenerationNode): NodeResult {
-  const taskId = text(task.id);
-  const kind = text(task.kind);
+  const taskId = textOf(task.id);
+  const kind = textOf(task.kind);
   if (task.status === 'failed') {
     const ids = [taskId ? `taskId=${taskId}` : '', kind ? `kind=${kind}` : ''].filter(Boolean).join(', ');
-    const reason = text(task.error);
+    const reason = textOf(task.error);
     // A task that failed without a reason is worded by the studio, so the node keeps its code.
     if (!reason)
       throw ids
@@ -285,12 +283,12 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
         : new WordedRunError('generationCommon.error.taskFailed');
     throw new Error(ids ? `${reason} (${ids})` : reason);
   }
-  const model = text(node.meta?.modelKey) || undefined;
+  const model = textOf(node.meta?.modelKey) || undefined;
   const provenance = provenanceOf(task.provenance);
   const baseId = `${node.id}-${taskId || Date.now()}`;
   if (TEXT_RESULT_KINDS.has(kind)) {
     const transcript = readResultTranscript(task.transcript);
-    const found = text(task.text) || text(transcript?.text) || textFromRaw(task.raw);
+    const found = textOf(task.text) || textOf(transcript?.text) || textFromRaw(task.raw);
     if (!found) throw new WordedRunError('generationCommon.error.noText');
     return {
       id: baseId,
@@ -306,7 +304,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
   }
   const expected = expectedMedium(kind);
   const assets = (Array.isArray(task.assets) ? task.assets : []).filter(
-    (asset) => isJsonRecord(asset) && !!text(asset.url),
+    (asset) => isJsonRecord(asset) && !!textOf(asset.url),
   );
   const leading =
     assets.find((asset) => asset.type === 'video') ??
@@ -326,22 +324,22 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
     const fields: NodeResult = {
       id: at === 0 ? baseId : `${baseId}-${at + 1}`,
       type,
-      url: text(asset.url),
+      url: textOf(asset.url),
       createdAt: Date.now(),
     };
     const optional: Partial<Record<keyof NodeResult, unknown>> = {
-      thumbnailUrl: text(asset.thumbnailUrl),
-      providerUrl: text(asset.providerUrl),
+      thumbnailUrl: textOf(asset.thumbnailUrl),
+      providerUrl: textOf(asset.providerUrl),
       model,
-      contentType: text(asset.contentType),
+      contentType: textOf(asset.contentType),
       container,
       taskId,
-      blobAssetId: text(asset.assetId),
-      assetRefId: text(asset.assetRefId),
-      artifactId: text(asset.artifactId),
-      artifactCommandId: text(asset.artifactCommandId),
-      resourceId: text(asset.resourceId),
-      syncState: text(asset.syncState),
+      blobAssetId: textOf(asset.assetId),
+      assetRefId: textOf(asset.assetRefId),
+      artifactId: textOf(asset.artifactId),
+      artifactCommandId: textOf(asset.artifactCommandId),
+      resourceId: textOf(asset.resourceId),
+      syncState: textOf(asset.syncState),
     };
     for (const [key, value] of Object.entries(optional))
       if (value) (fields as Record<string, unknown>)[key] = value;
@@ -389,14 +387,14 @@ export async function pollNodeTask(
   options: PollOptions = {},
 ): Promise<PublicTaskResult> {
   if (TERMINAL.has(String(submitted.status))) return submitted;
-  const taskId = text(submitted.id);
+  const taskId = textOf(submitted.id);
   const slow = isSlowTask(request.kind, vendor);
   const base = options.pollIntervalMs ?? (slow ? SLOW_POLL_INTERVAL_MS : POLL_INTERVAL_MS);
   const soft = options.pollTimeoutMs ?? (slow ? SLOW_SOFT_LIMIT_MS : SOFT_LIMIT_MS);
   const hard = options.pollTimeoutMs ?? HARD_LIMIT_MS;
   const random = options.pollRandom ?? Math.random;
-  const modelKey = text(request.extras.modelKey) || null;
-  const nodeId = text(request.extras.nodeId);
+  const modelKey = textOf(request.extras.modelKey) || null;
+  const nodeId = textOf(request.extras.nodeId);
   const detail: RecoverableDetail = { taskId, vendor, taskKind: request.kind, modelKey };
   const fetch =
     options.fetchTaskResult ??
@@ -489,18 +487,18 @@ export async function executeNodeTask(
       ? await options.runTextStream(vendor, request, onDelta)
       : await streamTextTask<PublicTaskResult>(vendor, request, { onDelta });
     const answer = isJsonRecord(streamed) ? streamed : {};
-    report(options, 'finalizing', text(answer.id));
+    report(options, 'finalizing', textOf(answer.id));
     return toNodeResult(answer, node);
   }
 
   report(options, 'requesting');
   const comfy = isComfyuiVendor(vendor);
-  const modelKey = text(request.extras.modelKey) || null;
+  const modelKey = textOf(request.extras.modelKey) || null;
   const watchOf = (promptId: string) =>
     watchComfyuiPrompt({
       promptId,
       nodeId: node.id,
-      projectId: text(request.extras.projectId),
+      projectId: textOf(request.extras.projectId),
       taskKind: request.kind,
       modelKey,
       vendorKey: vendor,
@@ -520,7 +518,7 @@ export async function executeNodeTask(
     if (watched) await unwatchComfyuiPrompt(watched);
     throw error;
   }
-  const taskId = text(submitted.id);
+  const taskId = textOf(submitted.id);
   report(options, 'waiting', taskId);
   let final: PublicTaskResult;
   try {
@@ -554,9 +552,9 @@ export type NodeExecutor = (
 
 /** Completes the inputs' first frame from a relayed video: its last-frame reference, else its extracted last frame. */
 export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
-  const relay = text(inputs.relayFromVideoUrl);
-  if (!relay || text(inputs.firstFrameUrl)) return;
-  if (text(inputs.lastFrameUrl)) {
+  const relay = textOf(inputs.relayFromVideoUrl);
+  if (!relay || textOf(inputs.firstFrameUrl)) return;
+  if (textOf(inputs.lastFrameUrl)) {
     inputs.firstFrameUrl = inputs.lastFrameUrl;
     delete inputs.relayFromVideoUrl;
     return;
@@ -574,7 +572,7 @@ export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
       message: error instanceof Error ? error.message : String(error),
     });
   }
-  const url = isJsonRecord(answer) ? text(answer.url) : '';
+  const url = isJsonRecord(answer) ? textOf(answer.url) : '';
   if (!url) throw new WordedRunError('generationCommon.error.relayNoLastFrame');
   inputs.firstFrameUrl = url;
   delete inputs.relayFromVideoUrl;

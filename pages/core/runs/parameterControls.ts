@@ -13,7 +13,7 @@ import {
 import { localizedModeParams, localizeParameterControls } from './capabilityText';
 import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A model's adjustable settings as one ordered list of composer controls: the parameter table of the
@@ -109,12 +109,8 @@ export interface VideoCatalogConfig {
 
 export type VideoOrientation = 'portrait' | 'landscape';
 
-function trimmedString(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function compactString(value: unknown): string {
-  return trimmedString(value).replace(/\s+/g, '');
+  return textOf(value).replace(/\s+/g, '');
 }
 
 function compactLowerString(value: unknown): string {
@@ -164,7 +160,7 @@ function dedupeBy<T>(items: readonly T[], keyOf: (item: T) => string): T[] {
 const dedupeOptions = (options: ControlOption[]) => dedupeBy(options, (option) => String(option.value));
 
 function priceLabelOf(record: Meta): { priceLabel?: string } {
-  const price = trimmedString(record.priceLabel) || trimmedString(record.price);
+  const price = textOf(record.priceLabel) || textOf(record.price);
   return price ? { priceLabel: price } : {};
 }
 
@@ -211,7 +207,7 @@ const TYPE_NAMES: ReadonlyArray<[ParameterControlType, readonly string[]]> = [
 ];
 
 function declaredType(value: unknown): ParameterControlType {
-  const name = trimmedString(value).toLowerCase();
+  const name = textOf(value).toLowerCase();
   return TYPE_NAMES.find(([, names]) => names.includes(name))?.[0] ?? 'select';
 }
 
@@ -221,7 +217,7 @@ function parameterOption(entry: unknown): ControlOption | undefined {
   if (!isJsonRecord(entry)) return undefined;
   const value = scalarOf(entry.value) ?? scalarOf(entry.key);
   if (value === undefined) return undefined;
-  return { value, label: trimmedString(entry.label) || String(value), ...priceLabelOf(entry) };
+  return { value, label: textOf(entry.label) || String(value), ...priceLabelOf(entry) };
 }
 
 function normalizeConditions(value: unknown): ArchetypeCondition[] {
@@ -229,7 +225,7 @@ function normalizeConditions(value: unknown): ArchetypeCondition[] {
   const conditions: ArchetypeCondition[] = [];
   for (const entry of value) {
     if (!isJsonRecord(entry)) continue;
-    const key = trimmedString(entry.key);
+    const key = textOf(entry.key);
     if (!key) continue;
     const condition: ArchetypeCondition = { key };
     const equals = scalarOf(entry.equals);
@@ -248,7 +244,7 @@ function normalizeConditions(value: unknown): ArchetypeCondition[] {
 /** One free-form parameter description as a control, or none when it names no key. */
 function normalizeParameterControl(entry: unknown): ParameterControl | undefined {
   if (!isJsonRecord(entry)) return undefined;
-  const key = trimmedString(firstPresent(entry, ['key', 'name', 'binding', 'field']));
+  const key = textOf(firstPresent(entry, ['key', 'name', 'binding', 'field']));
   if (!key) return undefined;
   let type = declaredType(entry.type);
   const options = dedupeOptions(
@@ -257,7 +253,7 @@ function normalizeParameterControl(entry: unknown): ParameterControl | undefined
       .filter((option): option is ControlOption => option !== undefined),
   );
   if (type !== 'image-url' && options.length > 0) type = 'select';
-  const control: ParameterControl = { key, label: trimmedString(entry.label) || key, type, options };
+  const control: ParameterControl = { key, label: textOf(entry.label) || key, type, options };
   const defaultValue = scalarOf(entry.defaultValue) ?? scalarOf(entry.default);
   if (defaultValue !== undefined) control.defaultValue = defaultValue;
   for (const field of ['min', 'max', 'step'] as const) {
@@ -269,7 +265,7 @@ function normalizeParameterControl(entry: unknown): ParameterControl | undefined
   if (entry.numberInput === 'stepper' || entry.numberInput === 'slider')
     control.numberInput = entry.numberInput;
   for (const field of ['placeholder', 'help'] as const) {
-    const text = trimmedString(entry[field]);
+    const text = textOf(entry[field]);
     if (text) control[field] = text;
   }
   if (typeof entry.readOnly === 'boolean') control.readOnly = entry.readOnly;
@@ -300,7 +296,7 @@ export function parameterControlsOf(meta: unknown): ParameterControl[] {
 
 function nameReader<T extends string>(table: ReadonlyArray<[T, readonly string[]]>) {
   return (value: unknown): T | undefined => {
-    const name = trimmedString(value).toLowerCase();
+    const name = textOf(value).toLowerCase();
     return name ? table.find(([, names]) => names.includes(name))?.[0] : undefined;
   };
 }
@@ -385,8 +381,8 @@ function catalogControlConfig<B extends string, L extends string>(
   if (!binding) return undefined;
   const listName = readers.listName(firstPresent(entry, ['optionSource', 'options', 'source']));
   return {
-    key: trimmedString(entry.key) || defaultKey || binding,
-    label: trimmedString(entry.label) || readers.standardLabel(binding),
+    key: textOf(entry.key) || defaultKey || binding,
+    label: textOf(entry.label) || readers.standardLabel(binding),
     binding,
     optionSource: listName ?? readers.standardList(binding),
   };
@@ -430,7 +426,7 @@ function compactOption(valueKeys: readonly string[], withPrice: boolean) {
     if (!isJsonRecord(entry)) return undefined;
     const value = compactString(firstPresent(entry, valueKeys));
     if (!value) return undefined;
-    return { value, label: trimmedString(entry.label) || value, ...(withPrice ? priceLabelOf(entry) : {}) };
+    return { value, label: textOf(entry.label) || value, ...(withPrice ? priceLabelOf(entry) : {}) };
   };
 }
 
@@ -540,7 +536,7 @@ function durationOption(entry: unknown): ControlOption | undefined {
   if (isJsonRecord(entry)) {
     const seconds = wholeSeconds(firstPresent(entry, ['value', 'duration', 'seconds']));
     if (!seconds) return undefined;
-    return { value: seconds, label: trimmedString(entry.label) || `${seconds}s`, ...priceLabelOf(entry) };
+    return { value: seconds, label: textOf(entry.label) || `${seconds}s`, ...priceLabelOf(entry) };
   }
   const seconds = wholeSeconds(entry);
   return seconds ? { value: seconds, label: `${seconds}s` } : undefined;
@@ -554,10 +550,10 @@ function videoSizeOption(entry: unknown): ControlOption | undefined {
   if (!isJsonRecord(entry)) return undefined;
   const value = compactString(firstPresent(entry, ['value', 'size']));
   if (!value) return undefined;
-  const option: ControlOption = { value, label: trimmedString(entry.label) || value, ...priceLabelOf(entry) };
+  const option: ControlOption = { value, label: textOf(entry.label) || value, ...priceLabelOf(entry) };
   const orientation = firstPresent(entry, ['orientation', 'direction']);
   if (orientation !== undefined) option.orientation = normalizeOrientation(orientation);
-  const aspect = trimmedString(firstPresent(entry, ['aspectRatio', 'aspect_ratio']));
+  const aspect = textOf(firstPresent(entry, ['aspectRatio', 'aspect_ratio']));
   if (aspect) option.aspectRatio = aspect;
   return option;
 }
@@ -570,7 +566,7 @@ function videoResolutionOption(entry: unknown): ControlOption | undefined {
   if (!isJsonRecord(entry)) return undefined;
   const value = compactLowerString(firstPresent(entry, ['value', 'resolution']));
   if (!value) return undefined;
-  return { value, label: trimmedString(entry.label) || value, ...priceLabelOf(entry) };
+  return { value, label: textOf(entry.label) || value, ...priceLabelOf(entry) };
 }
 
 function orientationLabel(orientation: VideoOrientation): string {
@@ -586,10 +582,10 @@ function orientationOption(entry: unknown): ControlOption | undefined {
   const raw = firstPresent(entry, ['value', 'orientation']);
   if (raw === undefined) return undefined;
   const value = normalizeOrientation(raw);
-  const option: ControlOption = { value, label: trimmedString(entry.label) || orientationLabel(value) };
+  const option: ControlOption = { value, label: textOf(entry.label) || orientationLabel(value) };
   const size = compactString(entry.size);
   if (size) option.size = size;
-  const aspect = trimmedString(firstPresent(entry, ['aspectRatio', 'aspect_ratio']));
+  const aspect = textOf(firstPresent(entry, ['aspectRatio', 'aspect_ratio']));
   if (aspect) option.aspectRatio = aspect;
   return option;
 }
@@ -640,7 +636,7 @@ function legacyVideoConfig(meta: Meta): VideoCatalogConfig | undefined {
     (Array.isArray(meta.durs) ? meta.durs : []).flatMap((entry): ControlOption[] => {
       if (!isJsonRecord(entry) || (typeof entry.key !== 'number' && typeof entry.key !== 'string')) return [];
       const seconds = wholeSeconds(entry.key);
-      return seconds ? [{ value: seconds, label: trimmedString(entry.label) || `${entry.key}s` }] : [];
+      return seconds ? [{ value: seconds, label: textOf(entry.label) || `${entry.key}s` }] : [];
     }),
   );
   if (sizes.length === 0 && resolutions.length === 0 && durations.length === 0) return undefined;
@@ -721,7 +717,7 @@ function isUnguidedFreeInput(control: ParameterControl): boolean {
   return (
     control.options.length === 0 &&
     scalarString(control.defaultValue).trim() === '' &&
-    trimmedString(control.placeholder) === ''
+    textOf(control.placeholder) === ''
   );
 }
 
@@ -993,8 +989,8 @@ export function optionValueString(option: ControlOption | string): string {
 }
 
 function labelWithPrice(label: unknown, priceLabel: unknown): string {
-  const price = trimmedString(priceLabel);
-  return price ? `${trimmedString(label)} ${price}` : trimmedString(label);
+  const price = textOf(priceLabel);
+  return price ? `${textOf(label)} ${price}` : textOf(label);
 }
 
 export function optionDisplayLabel(option: ControlOption | string): string {
@@ -1073,7 +1069,7 @@ const IMAGE_INPUT_WORDS = [
 ];
 
 function loweredKey(key: unknown): string {
-  return trimmedString(key).toLowerCase().replace(/[-_]/g, '');
+  return textOf(key).toLowerCase().replace(/[-_]/g, '');
 }
 
 export function isImageInputParameter(
@@ -1170,9 +1166,9 @@ const NODE_REF_FALLBACK: Readonly<Record<string, string>> = Object.freeze({
 
 export function slotNodeRefOf(meta: unknown, key: string): string {
   if (!isJsonRecord(meta)) return '';
-  const own = trimmedString(meta[`${key}_nodeRef`]);
+  const own = textOf(meta[`${key}_nodeRef`]);
   if (own) return own;
-  return Object.hasOwn(NODE_REF_FALLBACK, key) ? trimmedString(meta[NODE_REF_FALLBACK[key]]) : '';
+  return Object.hasOwn(NODE_REF_FALLBACK, key) ? textOf(meta[NODE_REF_FALLBACK[key]]) : '';
 }
 
 /** The media URL a slot holds: its own reference value, else the result of the node it names. */
@@ -1193,7 +1189,7 @@ export function slotUrlOf(meta: unknown, key: string, nodes: readonly Generation
 
 function firstMetaText(meta: unknown, keys: readonly string[]): string {
   for (const key of keys) {
-    const text = trimmedString(isJsonRecord(meta) ? meta[key] : undefined);
+    const text = textOf(isJsonRecord(meta) ? meta[key] : undefined);
     if (text) return text;
   }
   return '';

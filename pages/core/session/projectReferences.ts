@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { CanvasGroup, GenerationNode, NodePatch } from '../canvas/model/records';
 import { applyNodePatch } from '../canvas/model/records';
@@ -34,27 +34,23 @@ export interface ProjectNodeReference {
   sourceDeleted: boolean;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The reference, or null when it has no id or source node. */
 export function readProjectNodeReference(value: unknown): ProjectNodeReference | null {
   if (!isJsonRecord(value)) return null;
-  const id = trimmed(value.id);
-  const sourceNodeId = trimmed(value.sourceNodeId);
+  const id = textOf(value.id);
+  const sourceNodeId = textOf(value.sourceNodeId);
   if (!id || !sourceNodeId) return null;
   const revision = value.adoptedRevision;
   return {
     id,
-    status: trimmed(value.status),
+    status: textOf(value.status),
     sourceNodeId,
-    sourceAuthorUserId: trimmed(value.sourceAuthorUserId),
+    sourceAuthorUserId: textOf(value.sourceAuthorUserId),
     adoptedRevision:
       typeof revision === 'number' && Number.isInteger(revision) && revision >= 0 ? revision : 0,
     adoptedSnapshot: readNodeSnapshot(value.adoptedSnapshot),
     detachedSnapshot: readNodeSnapshot(value.detachedSnapshot),
-    detachedNodeId: trimmed(value.detachedNodeId),
+    detachedNodeId: textOf(value.detachedNodeId),
     detachedNodeDeleted: value.detachedNodeDeleted === true,
     sourceDeleted: value.sourceDeleted === true,
   };
@@ -92,7 +88,7 @@ export async function fillReferenceSnapshotMedia(
     const page: unknown = await list({ projectId, limit: ASSET_LIST_LIMIT });
     const raw = isJsonRecord(page) && Array.isArray(page.items) ? page.items : [];
     items = raw.filter(isJsonRecord).map((item) => ({
-      id: trimmed(item.id),
+      id: textOf(item.id),
       data: isJsonRecord(item.data) ? item.data : {},
     }));
   } catch {
@@ -111,8 +107,8 @@ export async function fillReferenceSnapshotMedia(
         ),
     );
     if (!asset) return snapshot;
-    const url = trimmed(asset.data.url);
-    const thumbnailUrl = trimmed(asset.data.thumbnailUrl);
+    const url = textOf(asset.data.url);
+    const thumbnailUrl = textOf(asset.data.thumbnailUrl);
     if (!url && !thumbnailUrl) return snapshot;
     return {
       ...snapshot,

@@ -1,5 +1,5 @@
 import { defaultProjectName } from '../workspace/documents/workbenchProject';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The draft through which the project dialog creates a project or edits its settings: defaults,
@@ -79,10 +79,6 @@ const TASK_KIND_MEDIA: Readonly<Record<string, ModelKind>> = {
 
 const NUL = '\u0000';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The folder an import starts from, as the project dialog shows it. */
 export interface ProjectFolderSummary {
   rootPath?: string;
@@ -94,9 +90,9 @@ export interface ProjectFolderSummary {
 }
 
 function folderName(folder: ProjectFolderSummary | null | undefined): string {
-  const named = text(folder?.name);
+  const named = textOf(folder?.name);
   if (named) return named;
-  const path = text(folder?.rootPath).replace(/[\\/]+$/, '');
+  const path = textOf(folder?.rootPath).replace(/[\\/]+$/, '');
   return path.split(/[\\/]/).pop()?.trim() ?? '';
 }
 
@@ -105,7 +101,7 @@ export function createProjectSettingsDraft(
   currentUserId?: string | null,
   folder?: ProjectFolderSummary | null,
 ): ProjectSettingsDraft {
-  const userId = text(currentUserId);
+  const userId = textOf(currentUserId);
   return {
     name: folderName(folder) || defaultProjectName(),
     description: '',
@@ -124,11 +120,11 @@ export function createProjectSettingsDraft(
 function identityOf(model: unknown): SharedModelIdentity {
   const record = isJsonRecord(model) ? model : {};
   return {
-    vendorKey: text(record.vendorKey),
-    siteId: text(record.siteId),
-    modelKey: text(record.modelKey),
-    capability: text(record.capability),
-    variantId: text(record.variantId),
+    vendorKey: textOf(record.vendorKey),
+    siteId: textOf(record.siteId),
+    modelKey: textOf(record.modelKey),
+    capability: textOf(record.capability),
+    variantId: textOf(record.variantId),
   };
 }
 
@@ -139,7 +135,7 @@ export function sharedModelIdentityKey(model: SharedModelIdentity): string {
 export function sharedModelKey(
   model: Pick<SharedModelIdentity, 'vendorKey' | 'siteId' | 'modelKey'>,
 ): string {
-  return [text(model.vendorKey), text(model.siteId) || 'default', text(model.modelKey)].join(NUL);
+  return [textOf(model.vendorKey), textOf(model.siteId) || 'default', textOf(model.modelKey)].join(NUL);
 }
 
 /** Equal for two drafts exactly when they would save the same settings. */
@@ -192,8 +188,8 @@ export function sharedModelGroupsFromRecords(records: unknown): SharedModelGroup
     if (!isJsonRecord(record)) continue;
     const identity = identityOf(record);
     if (!identity.vendorKey || !identity.modelKey) continue;
-    const label = text(record.label) || text(record.modelAlias) || text(record.modelKey);
-    const providerLabel = text(record.providerLabel) || text(record.vendorName) || identity.vendorKey;
+    const label = textOf(record.label) || textOf(record.modelAlias) || textOf(record.modelKey);
+    const providerLabel = textOf(record.providerLabel) || textOf(record.vendorName) || identity.vendorKey;
     const unavailable = record.status === 'revoked' || !label;
     const key = sharedModelKey(identity);
     const group = groups.get(key);

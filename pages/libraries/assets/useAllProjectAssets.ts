@@ -6,9 +6,8 @@ import {
   type LibraryAsset,
   mergeAssetLists,
   projectRecordToLibraryAsset,
-  trimmedText,
 } from '../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /** Items per listing request: the largest page the listing channels accept. */
 export const ASSET_LIST_PAGE_SIZE = 500;
@@ -35,7 +34,7 @@ export function projectIdsFromList(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const ids: string[] = [];
   for (const project of list) {
-    const id = isJsonRecord(project) ? trimmedText(project.id) : '';
+    const id = isJsonRecord(project) ? textOf(project.id) : '';
     if (id && !ids.includes(id)) ids.push(id);
   }
   return ids;
@@ -86,7 +85,7 @@ function collect(
     if (!item) continue;
     items.push(item);
     recordsByAssetId.set(item.id, record);
-    const url = isJsonRecord(record.data) ? trimmedText(record.data.url) : '';
+    const url = isJsonRecord(record.data) ? textOf(record.data.url) : '';
     if (url) recordsByAssetId.set(url, record);
   }
 }

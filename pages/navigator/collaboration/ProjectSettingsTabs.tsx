@@ -1,6 +1,6 @@
 import { Crown } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import {
   FIELD_TYPING_INVITE,
   FIELD_TYPING_PROJECT_DESCRIPTION,
@@ -40,7 +40,6 @@ import {
 
 type Row = Record<string, unknown>;
 const rowOf = (value: unknown): Row => (isJsonRecord(value) ? value : {});
-const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const numberOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import {
   type MemberQuota,
   type ModelKind,
@@ -48,10 +48,6 @@ export interface ProjectCollaborationUpdate {
 
 type Row = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function rawText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -76,7 +72,7 @@ export function isActiveMember(member: unknown): boolean {
 function activeMemberIds(state: ProjectCollaborationState | null | undefined): string[] {
   return (Array.isArray(state?.members) ? state.members : [])
     .filter(isActiveMember)
-    .map((member) => text(rowOf(rowOf(member).user).id))
+    .map((member) => textOf(rowOf(rowOf(member).user).id))
     .filter(Boolean);
 }
 
@@ -86,7 +82,7 @@ function memberQuotasOf(state: ProjectCollaborationState): Record<string, Member
   for (const member of Array.isArray(state.members) ? state.members : []) {
     if (!isActiveMember(member)) continue;
     const row = rowOf(member);
-    const id = text(rowOf(row.user).id);
+    const id = textOf(rowOf(row.user).id);
     if (!id) continue;
     quotas[id] = {
       imageCount:
@@ -114,9 +110,9 @@ export function projectSettingsFormFromState(state: ProjectCollaborationState): 
     name: rawText(project.name),
     description: rawText(project.description),
     shareCreation: policy.shareCreation === true,
-    creationControllerUserId: text(policy.creationControllerUserId),
+    creationControllerUserId: textOf(policy.creationControllerUserId),
     shareTimeline: policy.shareTimeline === true,
-    timelineControllerUserId: text(policy.timelineControllerUserId),
+    timelineControllerUserId: textOf(policy.timelineControllerUserId),
     inviteeTamsuIds: [],
     sharedModels,
     defaultDailyImageLimit: count(policy.defaultDailyImageLimit),
@@ -136,7 +132,7 @@ export function rebaseProjectSettingsForm(
   const fresh = projectSettingsFormFromState(state);
   if (state.currentUser?.role !== 'owner') return fresh;
   const active = new Set(activeMemberIds(state));
-  const ownerId = text(rowOf(rowOf(state.project).owner).id);
+  const ownerId = textOf(rowOf(rowOf(state.project).owner).id);
   const controller = (kept: string, fallback: string) =>
     kept && active.has(kept) ? kept : fallback || ownerId;
   return {
@@ -188,7 +184,7 @@ function groupModelOptionsByModel(
   for (const identity of identities) {
     const key = sharedModelKey(identity);
     const existing = options.get(key);
-    const capability = text(identity.capability);
+    const capability = textOf(identity.capability);
     if (existing) {
       if (capability && !existing.capabilities.includes(capability)) existing.capabilities.push(capability);
       const identityKey = sharedModelIdentityKey(identity);
@@ -198,11 +194,12 @@ function groupModelOptionsByModel(
     }
     const option: SharedModelOption = {
       key,
-      vendorKey: text(identity.vendorKey),
-      siteId: text(identity.siteId) || 'default',
-      modelKey: text(identity.modelKey),
-      label: text(identity.label) || text(identity.modelAlias) || text(identity.modelKey),
-      providerLabel: text(identity.providerLabel) || text(identity.vendorName) || text(identity.vendorKey),
+      vendorKey: textOf(identity.vendorKey),
+      siteId: textOf(identity.siteId) || 'default',
+      modelKey: textOf(identity.modelKey),
+      label: textOf(identity.label) || textOf(identity.modelAlias) || textOf(identity.modelKey),
+      providerLabel:
+        textOf(identity.providerLabel) || textOf(identity.vendorName) || textOf(identity.vendorKey),
       capabilities: capability ? [capability] : [],
       identities: [identity],
       kind: 'text',
@@ -227,17 +224,17 @@ export function sharedModelOptionsFromCatalog(models: unknown): SharedModelOptio
   const kinds = new Map<string, string>();
   for (const entry of Array.isArray(models) ? models : []) {
     if (!isJsonRecord(entry) || entry.available !== true) continue;
-    const vendorKey = text(entry.vendorKey);
-    const modelKey = text(entry.modelKey);
-    const siteId = text(entry.siteId) || 'default';
+    const vendorKey = textOf(entry.vendorKey);
+    const modelKey = textOf(entry.modelKey);
+    const siteId = textOf(entry.siteId) || 'default';
     if (!vendorKey || !modelKey) continue;
     if (typeof entry.kind === 'string' && entry.kind)
       kinds.set(sharedModelKey({ vendorKey, siteId, modelKey }), entry.kind);
-    const label = text(entry.labelZh) || text(entry.modelAlias) || modelKey;
-    const providerLabel = text(entry.providerLabel) || text(entry.vendorName) || vendorKey;
+    const label = textOf(entry.labelZh) || textOf(entry.modelAlias) || modelKey;
+    const providerLabel = textOf(entry.providerLabel) || textOf(entry.vendorName) || vendorKey;
     for (const capabilityRow of Array.isArray(entry.capabilities) ? entry.capabilities : []) {
       if (!isJsonRecord(capabilityRow) || capabilityRow.available !== true) continue;
-      const capability = text(capabilityRow.capability) || text(entry.kind);
+      const capability = textOf(capabilityRow.capability) || textOf(entry.kind);
       if (!capability) continue;
       const variants = Array.isArray(capabilityRow.availableVariantIds)
         ? capabilityRow.availableVariantIds.filter((id): id is string => typeof id === 'string')
@@ -269,7 +266,7 @@ export function currentSharedModelOptions(sharedModels: unknown): SharedModelOpt
   const identities = (Array.isArray(sharedModels) ? sharedModels : []).filter(isJsonRecord).map((entry) => ({
     ...entry,
     ...sharedModelIdentityOf(entry),
-    unavailable: entry.status === 'revoked' || !text(entry.label),
+    unavailable: entry.status === 'revoked' || !textOf(entry.label),
   }));
   return groupModelOptionsByModel(identities);
 }

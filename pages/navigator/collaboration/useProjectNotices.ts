@@ -1,7 +1,7 @@
 import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useRef } from 'react';
 import type { NotificationTarget } from '../../../desktop/shared/bridge/bridgeContracts';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { safeNotificationTarget } from '../../../desktop/shared/app/notificationTarget';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
@@ -41,13 +41,9 @@ interface NoticeMemory {
   prefs: NotificationPrefs;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function deferKey(notice: ProjectNotice): string {
   const project = isJsonRecord(notice.project) ? notice.project : {};
-  return `${text(project.id)}:${text(notice.kind)}`;
+  return `${textOf(project.id)}:${textOf(notice.kind)}`;
 }
 
 /** Remembers the id; false when it was seen already. The oldest id goes beyond the limit. */
@@ -102,7 +98,7 @@ export function useProjectNotices({ enabled, onRoute, onAccessEnded }: ProjectNo
     };
 
     const handle = (notice: ProjectNotice) => {
-      const id = text(notice.id);
+      const id = textOf(notice.id);
       if (!id || !markNoticeSeen(state.seen, id)) return;
       if (documentHasFocus()) {
         showToast(notice);
@@ -140,14 +136,14 @@ export function useProjectNotices({ enabled, onRoute, onAccessEnded }: ProjectNo
       if (!documentHasFocus() || state.deferred.size === 0) return;
       const waiting = [...state.deferred.values()];
       state.deferred.clear();
-      waiting.sort((a, b) => text(a.occurredAt).localeCompare(text(b.occurredAt)));
+      waiting.sort((a, b) => textOf(a.occurredAt).localeCompare(textOf(b.occurredAt)));
       for (const notice of waiting) showToast(notice);
     };
 
     const bridge = getDesktopBridge();
     const stopChanges = bridge?.projects?.onChanged?.((change: unknown) => {
       if (!isJsonRecord(change)) return;
-      const projectId = text(change.projectId);
+      const projectId = textOf(change.projectId);
       if (projectId && ACCESS_ENDED_EVENTS.has(String(change.eventType))) onAccessEnded?.(projectId);
       if (isJsonRecord(change.notice)) handle(change.notice as ProjectNotice);
     });

@@ -1,6 +1,6 @@
 import { Activity, ChevronRight, FileText, LayoutDashboard, LayoutGrid, Users } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -62,8 +62,7 @@ function canvasCoverUrl(assets: readonly unknown[] | undefined, canvas: CanvasEn
   if (!coverId) return '';
   const asset = (assets ?? []).find((row) => isJsonRecord(row) && row.assetId === coverId);
   if (!isJsonRecord(asset)) return '';
-  const pick = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-  return pick(asset.thumbnailUrl) || pick(asset.renderUrl);
+  return textOf(asset.thumbnailUrl) || textOf(asset.renderUrl);
 }
 
 /** A row's small picture: the cover when there is one, else the kind's icon. */

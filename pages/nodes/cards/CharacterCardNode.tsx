@@ -4,10 +4,9 @@ import type { StandingCardProps } from '../cardSlots';
 import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /** A character's card: its sheet image (or an upload prompt), then its name, tagline and usage. */
-
-const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function CharacterCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);

@@ -1,5 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { formatSrtTimestamp } from '../cardKit';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /** Transcript results of speech-to-text runs and their SRT subtitles. */
 
@@ -8,11 +9,10 @@ const WHOLE_TEXT_SECONDS = 5;
 
 const finite = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A text result with a non-empty text: the strip shows it as a transcript. */
 export function isTranscriptResult(result: NodeResult | undefined): boolean {
-  return result?.type === 'text' && trimmed(result.text) !== '';
+  return result?.type === 'text' && textOf(result.text) !== '';
 }
 
 /** The SRT text of a node's transcript: one cue per timed segment, else one cue of the whole text, else "". */
@@ -26,11 +26,11 @@ export function buildTranscriptSrt(node: Pick<GenerationNode, 'result'>): string
       .map((segment, index) => {
         const start = finite(segment?.start) ?? 0;
         const end = finite(segment?.end) ?? start + SEGMENT_WITHOUT_END_SECONDS;
-        return `${index + 1}\n${formatSrtTimestamp(start)} --> ${formatSrtTimestamp(end)}\n${trimmed(segment?.text)}\n`;
+        return `${index + 1}\n${formatSrtTimestamp(start)} --> ${formatSrtTimestamp(end)}\n${textOf(segment?.text)}\n`;
       })
       .join('\n');
   }
-  const text = trimmed(result.text) || trimmed(transcript?.text);
+  const text = textOf(result.text) || textOf(transcript?.text);
   if (!text) return '';
   const duration = finite(transcript?.durationSeconds);
   const end = duration && duration > 0 ? duration : WHOLE_TEXT_SECONDS;

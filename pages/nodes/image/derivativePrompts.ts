@@ -1,3 +1,5 @@
+import { textOf } from '../../../desktop/shared/jsonRecord';
+
 /**
  * The model presets and fixed prompts a derivative image node starts with, and the identity-board
  * prompt of a reference sheet. The prompt texts are Chinese in every interface language.
@@ -80,10 +82,6 @@ function joinNonEmpty(values: readonly unknown[]): string {
     .join(' / ');
 }
 
-function roleOf(tagline: unknown): string {
-  return typeof tagline === 'string' ? tagline.trim() : '';
-}
-
 export function characterSheetSpec(
   name: string,
   options: { style?: FixationStyle; tagline?: unknown } = {},
@@ -95,7 +93,7 @@ export function characterSheetSpec(
     turnaround: true,
     expressions: CHARACTER_EXPRESSIONS,
     silhouettes: 3,
-    idBlock: { role: roleOf(options.tagline) },
+    idBlock: { role: textOf(options.tagline) },
   };
 }
 
@@ -103,7 +101,7 @@ export function sceneSheetSpec(
   name: string,
   options: { style?: FixationStyle; tagline?: unknown } = {},
 ): IdentityBoardSpec {
-  const role = roleOf(options.tagline);
+  const role = textOf(options.tagline);
   return {
     subject: 'scene',
     name,

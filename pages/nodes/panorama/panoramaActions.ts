@@ -8,6 +8,7 @@ import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Filling a panorama node: an uploaded image replaces its panorama (no new version), and a view
@@ -16,10 +17,6 @@ import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
  */
 
 const canvas = () => useGenerationCanvasStore.getState();
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** Replaces the panorama with an uploaded image; the history is left alone. */
 export async function uploadPanoramaFile(nodeId: string, file: File): Promise<void> {
@@ -62,8 +59,8 @@ export async function createPanoramaScreenshotNode(
   const added = inOneUndoStep(txnId, () => {
     const node = canvas().addNode({
       kind: 'asset',
-      title: text(capture.title) || pageT('generationCommon.node.panoramaScreenshotTitle'),
-      prompt: text(capture.prompt) || pageT('generationCommon.node.panoramaScreenshotPrompt'),
+      title: textOf(capture.title) || pageT('generationCommon.node.panoramaScreenshotTitle'),
+      prompt: textOf(capture.prompt) || pageT('generationCommon.node.panoramaScreenshotPrompt'),
       position: { x: Math.round(position.x + visualWidth + 80), y: Math.round(position.y) },
     });
     const current = canvas().nodes.find((candidate) => candidate.id === node.id) ?? node;
@@ -72,7 +69,7 @@ export async function createPanoramaScreenshotNode(
       ...(preview ? { size: { width: preview.width, height: preview.height } } : {}),
       meta: {
         ...(current.meta ?? {}),
-        source: text(capture.source) || 'panorama-screenshot',
+        source: textOf(capture.source) || 'panorama-screenshot',
         sourceNodeId: panorama.id,
         localOnly: false,
         ...(validSize

@@ -6,6 +6,7 @@ import { getPageLocale, pageT } from '../../text/pageI18n';
 import { copyTextToClipboard } from '../cardKit';
 import { useDialogFocus } from '../video/useDialogFocus';
 import { ensureGenerationRecordStyles } from './recordStyles';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * How a node's current result was made: provider, model, time, seed, prompt, parameters and the
@@ -38,8 +39,6 @@ function GenerationRecordRow({ label, value, mono = false, small = false }: Gene
   );
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 /** The record's time as date and time in the interface language; "—" when it is not a valid time. */
 export function formatRecordTime(timestamp: unknown): string {
   if (typeof timestamp !== 'number' && typeof timestamp !== 'string') return EMPTY;
@@ -53,16 +52,16 @@ export function formatRecordTime(timestamp: unknown): string {
 
 function RecordBody({ record }: { record: ResultProvenance }) {
   const prompt = typeof record.prompt === 'string' ? record.prompt : '';
-  const negative = text(record.negativePrompt);
+  const negative = textOf(record.negativePrompt);
   const params =
     record.params && typeof record.params === 'object' && Object.keys(record.params).length > 0
       ? JSON.stringify(record.params, null, 2)
       : '';
-  const requestId = text(record.vendorRequestId);
+  const requestId = textOf(record.vendorRequestId);
   return (
     <>
-      <GenerationRecordRow label={pageT(`${T}provider`)} value={text(record.provider) || EMPTY} />
-      <GenerationRecordRow label={pageT(`${T}model`)} value={text(record.modelKey) || EMPTY} />
+      <GenerationRecordRow label={pageT(`${T}provider`)} value={textOf(record.provider) || EMPTY} />
+      <GenerationRecordRow label={pageT(`${T}model`)} value={textOf(record.modelKey) || EMPTY} />
       <GenerationRecordRow label={pageT(`${T}time`)} value={formatRecordTime(record.timestamp)} />
       {typeof record.seed === 'number' ? (
         <GenerationRecordRow label={pageT(`${T}seed`)} value={String(record.seed)} mono />
@@ -127,7 +126,7 @@ function OpenDialog({ node, onClose }: Omit<GenerationRecordDialogProps, 'open'>
   useDialogFocus(closeButton, onClose);
   const host = generationCanvasHostElement();
   const record = node.result?.provenance;
-  const name = text(node.title) || node.kind;
+  const name = textOf(node.title) || node.kind;
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes on a press and keeps presses from the canvas
     <div

@@ -15,7 +15,7 @@ import {
   normalizeScene3DState,
   type Scene3DState,
 } from '../../core/scene3d/scene3dSerializer';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What a 3D scene node's card does with its scene: the media it shows, the video shot it feeds, and
@@ -42,16 +42,12 @@ export type SceneNodeMedia = { type: 'video'; url: string } | { type: 'image'; u
 
 const NO_FRAMES: FrameSupport = { firstFrame: false, lastFrame: false };
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The rendered camera-move video, else the last still, else nothing. */
 export function sceneNodeMedia(meta: unknown, scene: Scene3DState): SceneNodeMedia {
   const video =
-    isJsonRecord(meta) && isJsonRecord(meta.cameraMoveVideo) ? trimmed(meta.cameraMoveVideo.url) : '';
+    isJsonRecord(meta) && isJsonRecord(meta.cameraMoveVideo) ? textOf(meta.cameraMoveVideo.url) : '';
   if (video) return { type: 'video', url: video };
-  const thumbnail = trimmed(scene.lastThumbnail);
+  const thumbnail = textOf(scene.lastThumbnail);
   return thumbnail ? { type: 'image', url: thumbnail } : null;
 }
 
@@ -61,7 +57,7 @@ export function readTakeCaptureStatus(
   const meta = node?.meta;
   if (!isJsonRecord(meta)) return null;
   if (isJsonRecord(meta.cameraMoveAutoCapture)) return 'generating';
-  if (isJsonRecord(meta.cameraMoveVideo) && trimmed(meta.cameraMoveVideo.url)) return 'done';
+  if (isJsonRecord(meta.cameraMoveVideo) && textOf(meta.cameraMoveVideo.url)) return 'done';
   return null;
 }
 
@@ -113,7 +109,7 @@ export function resolveVideoReferenceTarget(
   const current = archetype ? resolveArchetypeMode(archetype, target.meta) : undefined;
   const base = {
     targetNodeId: target.id,
-    targetTitle: trimmed(target.title) || pageT('scene3d.cameraMovePanel.untitledTarget'),
+    targetTitle: textOf(target.title) || pageT('scene3d.cameraMovePanel.untitledTarget'),
     currentFrameSupport: current ? supportOf(current.slots ?? []) : NO_FRAMES,
     anyFrameSupport: archetype ? supportOf(archetype.modes.flatMap((mode) => mode.slots ?? [])) : NO_FRAMES,
   };
@@ -174,7 +170,7 @@ export function writeBackScene(nodeId: string, scene: Scene3DState, known: Known
   const candidate = cloneScene3DState(normalized);
   const text = canonicalSceneText(candidate);
   if (text === known.text) return known;
-  const next = { text, thumbnail: trimmed(candidate.lastThumbnail) };
+  const next = { text, thumbnail: textOf(candidate.lastThumbnail) };
   const node = canvas().nodes.find((item) => item.id === nodeId);
   if (!node) return next;
   const stored = normalizeScene3DState(node.meta?.scene3dState);

@@ -1,4 +1,5 @@
 import { studioBasePath } from '../boot/routeTable';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /** The studio's address with its query, as a path that the router and the history take. */
 
@@ -15,28 +16,24 @@ export interface StudioUrlTarget {
   shotId?: string | null;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function studioParams(target: string | StudioUrlTarget | null | undefined): [string, string][] {
   const record: StudioUrlTarget =
-    typeof target === 'object' && target !== null ? target : { projectId: text(target) };
+    typeof target === 'object' && target !== null ? target : { projectId: textOf(target) };
   const params: [string, string][] = [];
-  const projectId = text(record.projectId);
+  const projectId = textOf(record.projectId);
   if (projectId) params.push(['projectId', projectId]);
-  const ownerType = OWNER_TYPES.has(text(record.ownerType)) ? text(record.ownerType) : '';
-  const ownerId = text(record.ownerId);
+  const ownerType = OWNER_TYPES.has(textOf(record.ownerType)) ? textOf(record.ownerType) : '';
+  const ownerId = textOf(record.ownerId);
   if (ownerType && ownerId) params.push(['ownerType', ownerType], ['ownerId', ownerId]);
-  const flowId = text(record.flowId);
+  const flowId = textOf(record.flowId);
   if (flowId) params.push(['flowId', flowId]);
-  const panel = PANELS.has(text(record.panel)) ? text(record.panel) : '';
+  const panel = PANELS.has(textOf(record.panel)) ? textOf(record.panel) : '';
   if (panel) params.push(['panel', panel]);
   const chapter = record.chapter;
   if (typeof chapter === 'number' && Number.isFinite(chapter) && chapter > 0) {
     params.push(['chapter', String(Math.trunc(chapter))]);
   }
-  const shotId = text(record.shotId);
+  const shotId = textOf(record.shotId);
   if (shotId) params.push(['shotId', shotId]);
   return params;
 }

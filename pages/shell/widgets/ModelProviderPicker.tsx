@@ -8,6 +8,7 @@ import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../design/overlayLayers';
 import { pageT } from '../../text/pageI18n';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
 import { ProviderBrand } from './ProviderBrand';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The model chooser: the flat option list folded into one row per model (the same model at several
@@ -48,10 +49,6 @@ function aliasForm(text: string): string {
   return comparisonForm(text).replace(/[-_]+/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function buildCanonicalAliasIndex(
   models: ReadonlyArray<{
     canonicalModelId?: string;
@@ -63,10 +60,10 @@ export function buildCanonicalAliasIndex(
   const index = new Map<string, string>();
   const dropped = new Set<string>();
   for (const model of models) {
-    const canonical = trimmed(model.canonicalModelId);
+    const canonical = textOf(model.canonicalModelId);
     if (!canonical) continue;
     for (const name of [canonical, model.modelKey, model.modelAlias, model.labelZh]) {
-      const key = aliasForm(trimmed(name));
+      const key = aliasForm(textOf(name));
       if (!key || dropped.has(key)) continue;
       const known = index.get(key);
       if (known === undefined) index.set(key, canonical);
@@ -83,7 +80,7 @@ const ALIAS_INDEX = buildCanonicalAliasIndex(builtinCatalogPageCopy.models);
 const BUILTIN_VENDORS = new Set(builtinCatalogPageCopy.vendors.map((vendor) => vendor.key.toLowerCase()));
 
 function canonicalIdOf(option: ModelOption): string {
-  return trimmed(option.meta?.canonicalModelId);
+  return textOf(option.meta?.canonicalModelId);
 }
 
 export function canonicalGroupKey(
@@ -92,11 +89,11 @@ export function canonicalGroupKey(
 ): string {
   let key = canonicalIdOf(option);
   if (!key) {
-    const candidates = [option.modelKey, option.modelAlias, option.value].map(trimmed).filter(Boolean);
-    const label = trimmed(option.label).toLowerCase();
+    const candidates = [option.modelKey, option.modelAlias, option.value].map(textOf).filter(Boolean);
+    const label = textOf(option.label).toLowerCase();
     const lookup = label === '' || candidates.some((candidate) => candidate.toLowerCase() === label);
     if (lookup) {
-      for (const name of [...candidates, trimmed(option.label)]) {
+      for (const name of [...candidates, textOf(option.label)]) {
         const hit = aliasIndex.get(aliasForm(name));
         if (hit) {
           key = hit;
@@ -105,17 +102,17 @@ export function canonicalGroupKey(
       }
     }
   }
-  if (!key) key = comparisonForm(trimmed(option.label));
-  if (!key) key = trimmed(option.value) || trimmed(option.modelKey);
-  const site = trimmed(option.siteId);
+  if (!key) key = comparisonForm(textOf(option.label));
+  if (!key) key = textOf(option.value) || textOf(option.modelKey);
+  const site = textOf(option.siteId);
   if (key && site && site !== 'default') key = `${key}::site:${site}`;
   return key;
 }
 
 function labelPriority(option: ModelOption): number {
   if (canonicalIdOf(option)) return 2;
-  const cleaned = comparisonForm(trimmed(option.label));
-  const keyForm = comparisonForm(trimmed(option.modelKey) || trimmed(option.value));
+  const cleaned = comparisonForm(textOf(option.label));
+  const keyForm = comparisonForm(textOf(option.modelKey) || textOf(option.value));
   return cleaned !== '' && cleaned !== keyForm ? 1 : 0;
 }
 
@@ -140,14 +137,14 @@ export function groupModelOptions(
     const key = canonicalGroupKey(option, aliasIndex);
     if (!key) continue;
     const entry: ModelSourceEntry = {
-      vendor: trimmed(option.vendor),
-      siteId: trimmed(option.siteId) || 'default',
-      modelKey: trimmed(option.modelKey),
+      vendor: textOf(option.vendor),
+      siteId: textOf(option.siteId) || 'default',
+      modelKey: textOf(option.modelKey),
       modelAlias: option.modelAlias ?? null,
       option,
     };
     const priority = labelPriority(option);
-    const label = stripModeSuffix(trimmed(option.label)).trim() || key;
+    const label = stripModeSuffix(textOf(option.label)).trim() || key;
     const group = byKey.get(key);
     if (!group) {
       const made = { canonicalId: key, label, providers: [entry], priority };
@@ -181,7 +178,7 @@ export function distinctModelSources(group: CanonicalModelGroup): ModelSourceEnt
     const key = [
       sourceOf(entry.option),
       entry.option.sharedModelId ?? '',
-      entry.vendor || trimmed(entry.option.value),
+      entry.vendor || textOf(entry.option.value),
       entry.siteId || 'default',
     ].join('\u0000');
     if (seen.has(key)) continue;
@@ -227,7 +224,7 @@ function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
   if (!entry) return pageT('runtime.catalogNames.defaultSource');
   const vendorKey = entry.vendor.toLowerCase();
   const vendorName =
-    trimmed(entry.option.vendorName) ||
+    textOf(entry.option.vendorName) ||
     FIXED_VENDOR_NAMES[vendorKey] ||
     vendorDisplayName(vendorKey, entry.vendor) ||
     pageT('runtime.catalogNames.defaultSource');
@@ -260,7 +257,7 @@ function sourceMatches(entry: ModelSourceEntry, selection: SelectionProps): bool
   const option = entry.option;
   if (option.value !== selection.value) return false;
   if (selection.vendor && entry.vendor !== selection.vendor) return false;
-  if (selection.siteId && (trimmed(option.siteId) || 'default') !== selection.siteId) return false;
+  if (selection.siteId && (textOf(option.siteId) || 'default') !== selection.siteId) return false;
   if (selection.executionSource && sourceOf(option) !== selection.executionSource) return false;
   if (selection.sharedModelId && option.sharedModelId !== selection.sharedModelId) return false;
   return true;
@@ -484,7 +481,7 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
     onChange(
       entry.option.value,
       entry.vendor || undefined,
-      trimmed(entry.option.siteId) || undefined,
+      textOf(entry.option.siteId) || undefined,
       entry.option,
     );
     close(true);

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Which nodes of the open project another member is generating on the account server, and since
@@ -33,10 +33,6 @@ export interface PeerRunPresenceState {
   reset: () => void;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function startedAtOf(value: unknown): string | number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   return typeof value === 'string' && value.trim() ? value.trim() : null;
@@ -44,10 +40,10 @@ function startedAtOf(value: unknown): string | number | null {
 
 function presenceOf(record: unknown): PeerRunPresence | null {
   if (!isJsonRecord(record)) return null;
-  const nodeId = text(record.nodeId);
-  const runId = text(record.runId);
+  const nodeId = textOf(record.nodeId);
+  const runId = textOf(record.runId);
   if (!nodeId || !runId) return null;
-  return { runId, nodeId, userId: text(record.userId), startedAt: startedAtOf(record.startedAt) };
+  return { runId, nodeId, userId: textOf(record.userId), startedAt: startedAtOf(record.startedAt) };
 }
 
 /** A run change event of the account service, or null when it is malformed or of another type. */
@@ -57,7 +53,7 @@ function peerRunChangeOf(event: unknown): PeerRunChange | null {
   if (type !== PROJECT_RUN_CHANGED) return null;
   const presence = presenceOf(event);
   if (!presence) return null;
-  return { ...presence, projectId: text(event.projectId), active: event.active === true };
+  return { ...presence, projectId: textOf(event.projectId), active: event.active === true };
 }
 
 function byNodeOf(runs: unknown): Record<string, PeerRunPresence> {
@@ -84,7 +80,7 @@ function applied(
 export const usePeerRunPresenceStore = create<PeerRunPresenceState>()((set, get) => ({
   projectId: '',
   byNode: {},
-  hydrate: (projectId, runs) => set({ projectId: text(projectId), byNode: byNodeOf(runs) }),
+  hydrate: (projectId, runs) => set({ projectId: textOf(projectId), byNode: byNodeOf(runs) }),
   applyEvent: (event) => {
     const change = peerRunChangeOf(event);
     if (!change) return;
@@ -129,7 +125,7 @@ function noteEvent(event: unknown): void {
 }
 
 export async function hydrateNodeRunPresence(projectId: string): Promise<void> {
-  const id = text(projectId);
+  const id = textOf(projectId);
   const store = usePeerRunPresenceStore.getState();
   if (!id) {
     hydration = null;
@@ -167,7 +163,7 @@ export function resetNodeRunPresence(): void {
  * closes, the workspace stops being ready or the component unmounts.
  */
 export function usePeerRunPresenceSync(projectId: string | null | undefined, workspaceReady: boolean): void {
-  const id = text(projectId);
+  const id = textOf(projectId);
   useEffect(() => {
     if (!id || !workspaceReady) {
       resetNodeRunPresence();

@@ -25,7 +25,7 @@ import {
   layoutInputFingerprint,
   resolveCompositionInputs,
 } from '../../core/whiteboard/compositionInputs';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Auto layout of a composition: a vision-capable text model sees a numbered contact sheet of the
@@ -82,10 +82,8 @@ interface ElementLayoutHistoryEntry {
 
 // ---- model options --------------------------------------------------------------------------------
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 function sharedIdFor(option: ModelOption, capability: string): string {
-  return text(option.sharedModelIdsByCapability?.[capability]);
+  return textOf(option.sharedModelIdsByCapability?.[capability]);
 }
 
 export function supportsElementModelRole(option: ModelOption, role: ElementModelRole): boolean {
@@ -99,12 +97,12 @@ export function supportsElementModelRole(option: ModelOption, role: ElementModel
 
 function modelIdentityForRole(option: ModelOption, role: ElementModelRole): ModelIdentity {
   const sharedModelId =
-    sharedIdFor(option, ELEMENT_MODEL_ROLE_CAPABILITIES[role]) || text(option.sharedModelId);
+    sharedIdFor(option, ELEMENT_MODEL_ROLE_CAPABILITIES[role]) || textOf(option.sharedModelId);
   return {
-    vendorKey: text(option.vendor) || 'unknown',
-    modelKey: text(option.modelKey) || option.value,
-    ...(text(option.siteId) ? { siteId: text(option.siteId) } : {}),
-    ...(text(option.label) ? { label: text(option.label) } : {}),
+    vendorKey: textOf(option.vendor) || 'unknown',
+    modelKey: textOf(option.modelKey) || option.value,
+    ...(textOf(option.siteId) ? { siteId: textOf(option.siteId) } : {}),
+    ...(textOf(option.label) ? { label: textOf(option.label) } : {}),
     ...(sharedModelId ? { sharedModelId } : {}),
   };
 }
@@ -362,7 +360,7 @@ export function applyLayoutPlan(state: WhiteboardState, plan: CompositionLayoutP
 export function readElementLayoutTask(value: unknown): ElementLayoutTask | undefined {
   if (!isJsonRecord(value)) return undefined;
   const fields = ['taskId', 'runId', 'vendor', 'modelKey'] as const;
-  if (!fields.every((field) => text(value[field]))) return undefined;
+  if (!fields.every((field) => textOf(value[field]))) return undefined;
   const requestDocument = compositionDocumentSchema.safeParse(value.requestDocument);
   const modelIdentity = modelIdentitySchema.safeParse(value.modelIdentity);
   return {
@@ -456,7 +454,7 @@ async function runElementTask(
     prompt: input.prompt,
     extras: input.extras,
   });
-  const taskId = text(submitted.id);
+  const taskId = textOf(submitted.id);
   await input.onStarted(taskId);
   if (TERMINAL_STATUSES.has(String(submitted.status))) return submitted;
   return pollElementTask(
@@ -473,7 +471,7 @@ async function runElementTask(
 }
 
 function failedTaskError(result: PublicTaskResult): Error {
-  return new Error(text(result.error) || 'layout_generation_failed');
+  return new Error(textOf(result.error) || 'layout_generation_failed');
 }
 
 interface ElementLayoutOutcome {
@@ -495,12 +493,12 @@ async function runElementLayout(
   deps: ElementTaskDeps = defaultDeps,
 ): Promise<ElementLayoutOutcome> {
   const { option } = input;
-  const modelKey = text(option.modelKey) || text(option.value);
-  const vendor = text(option.vendor);
+  const modelKey = textOf(option.modelKey) || textOf(option.value);
+  const vendor = textOf(option.vendor);
   if (!modelKey || !vendor) throw new Error('layout_model_missing');
   const sheetUrl = await deps.buildSheet(input.nodeId, input.document, input.state);
   const prompt = buildLayoutPrompt(input.document, input.state, Boolean(input.referenceUrl));
-  const sharedModelId = sharedIdFor(option, LAYOUT_TASK_KIND) || text(option.sharedModelId);
+  const sharedModelId = sharedIdFor(option, LAYOUT_TASK_KIND) || textOf(option.sharedModelId);
   // A poll's answer need not repeat the task id; the id the submission gave is the task's.
   let startedId = '';
   const result = await runElementTask(
@@ -512,8 +510,8 @@ async function runElementLayout(
       modelKey,
       extras: {
         modelKey,
-        modelAlias: text(option.modelAlias) || modelKey,
-        siteId: text(option.siteId) || 'default',
+        modelAlias: textOf(option.modelAlias) || modelKey,
+        siteId: textOf(option.siteId) || 'default',
         nodeId: input.nodeId,
         grantId: input.grantId,
         referenceImages: input.referenceUrl ? [sheetUrl, input.referenceUrl] : [sheetUrl],
@@ -534,7 +532,7 @@ async function runElementLayout(
   const plan = parseLayoutPlan(typeof result.text === 'string' ? result.text : '', bindingIds);
   assertLockedPlacementsKept(plan, input.document);
   return {
-    taskId: startedId || text(result.id),
+    taskId: startedId || textOf(result.id),
     plan,
     model: modelIdentityForRole(option, 'element_layout'),
   };
@@ -656,8 +654,8 @@ export async function startAutoLayout(context: LayoutEditorContext): Promise<voi
                 const job: ElementLayoutTask = {
                   taskId,
                   runId: run.id,
-                  vendor: text(option.vendor),
-                  modelKey: text(option.modelKey) || option.value,
+                  vendor: textOf(option.vendor),
+                  modelKey: textOf(option.modelKey) || option.value,
                   inputFingerprint: fingerprint,
                   requestDocument,
                   modelIdentity: identity,

@@ -1,6 +1,7 @@
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
+import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Phone sign-in: any well-formed number; a random six-digit code per challenge, shown on the studio's
@@ -80,8 +81,6 @@ export class ChallengeBook {
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /**
  * The language of an `Accept-Language` header for the texts this service makes (a new account's
  * nickname): the first listed language the studio has, Chinese when none is named.
@@ -105,7 +104,7 @@ export function languageOf(header: string | string[] | undefined): 'zh' | 'en' {
 
 export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBook()): ChallengeBook {
   router.add('POST', '/api/auth/sms/send', ({ json, announceCode }) => {
-    const phone = text(json().phone);
+    const phone = textOf(json().phone);
     if (!PHONE.test(phone)) throw new Refusal(400, 'invalid_phone');
     const challenge = book.issue(phone, 'sign-in');
     announceCode('sign-in', phone, challenge.code);
@@ -114,9 +113,9 @@ export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBo
 
   router.add('POST', '/api/auth/sms/verify', ({ json, store, req }) => {
     const body = json();
-    const phone = text(body.phone);
+    const phone = textOf(body.phone);
     const challenge = book.redeem(
-      text(body.challengeId),
+      textOf(body.challengeId),
       body.code,
       (candidate) => candidate.purpose === 'sign-in' && candidate.phone === phone,
     );

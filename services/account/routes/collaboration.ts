@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { type CloudProjectBook, collaborationOf, shardKeyOf, workspaceOf } from '../cloudProjectBook';
 import {
   acquireLease,
@@ -31,8 +31,6 @@ import type { AccountStore, UserData } from '../store';
 type Ctx = ServiceContext & { params: Record<string, string> };
 
 const MEMBER_PERMISSIONS = ['read', 'write', 'generate'];
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The account whose data holds a project the signed-in account may reach, or undefined. */
 export function ownerOf(store: AccountStore, projectId: string, userId: string): string | undefined {
@@ -245,10 +243,10 @@ export function recordProjectUsage(
   userId: string,
   fields: Record<string, unknown>,
 ): void {
-  const projectId = text(fields.projectId);
+  const projectId = textOf(fields.projectId);
   const collaboration = projectId ? store.collaboration.value.projects[projectId] : undefined;
   if (!collaboration || !activeMember(collaboration, userId)) return;
-  const capability = text(fields.capability);
+  const capability = textOf(fields.capability);
   const params = isJsonRecord(fields.params) ? fields.params : {};
   if (capability.includes('video')) {
     const seconds = Number(params.duration ?? params.durationSec ?? 5);
@@ -328,8 +326,8 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     if (!Array.isArray(ids) || ids.length === 0 || ids.length > 50)
       throw new Refusal(400, 'invalid_invitation');
     const invitees = ids.map((raw) => {
-      const found = inviteeOf(ctx, text(raw));
-      if (!found) throw new Refusal(404, 'invitee_not_found', { tamsuId: text(raw) });
+      const found = inviteeOf(ctx, textOf(raw));
+      if (!found) throw new Refusal(404, 'invitee_not_found', { tamsuId: textOf(raw) });
       return found;
     });
     const collaboration = home.collaboration;
@@ -369,7 +367,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     const member = activeMember(home.collaboration, userId);
     if (!member) throw new Refusal(404, 'member_not_found');
     member.status = 'removed';
-    const controller = text(ctx.json().controllerUserId) || home.ownerId;
+    const controller = textOf(ctx.json().controllerUserId) || home.ownerId;
     for (const key of ['creationControllerUserId', 'timelineControllerUserId'])
       if (home.summary[key] === userId) home.summary[key] = controller;
     for (const [key, lease] of Object.entries(home.collaboration.leases))
@@ -450,7 +448,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
   add('POST', '/api/projects/:projectId/ownership-transfers', (ctx) => {
     const { projectId } = ctx.params;
     const home = ownedHome(ctx, projectId);
-    const target = text(ctx.json().targetUserId);
+    const target = textOf(ctx.json().targetUserId);
     if (!activeMember(home.collaboration, target) || target === home.ownerId)
       throw new Refusal(400, 'transfer_target_not_member');
     if (home.collaboration.transfers.some((transfer) => transfer.status === 'pending'))
@@ -527,7 +525,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
       });
     const node = {
       nodeId,
-      controllerUserId: text(body.controllerUserId) || held?.controllerUserId || userId,
+      controllerUserId: textOf(body.controllerUserId) || held?.controllerUserId || userId,
       snapshot: body.snapshot ?? held?.snapshot ?? null,
       deleted: body.deleted === true,
       revision: (held?.revision ?? 0) + 1,
@@ -542,7 +540,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
   add('POST', '/api/projects/:projectId/node-references', (ctx) => {
     const { projectId } = ctx.params;
     const home = homeOf(ctx, projectId);
-    const sourceNodeId = text(ctx.json().sourceNodeId);
+    const sourceNodeId = textOf(ctx.json().sourceNodeId);
     const node = home.collaboration.nodes[sourceNodeId];
     if (!node || node.deleted) throw new Refusal(404, 'collaboration_node_not_found');
     const reference = {
@@ -591,7 +589,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     const reference = home.collaboration.references.find((item) => item.id === referenceId);
     if (!reference) throw new Refusal(404, 'node_reference_not_found');
     const body = ctx.json();
-    const action = text(body.action);
+    const action = textOf(body.action);
     const node = home.collaboration.nodes[reference.sourceNodeId];
     let materializedNode: Record<string, unknown> | undefined;
     if (action === 'update') {
@@ -604,7 +602,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     } else if (action === 'reject') {
       if (node) reference.rejectedRevision = node.revision;
     } else if (action === 'materialize-initial' || action === 'materialize-latest') {
-      const nodeId = text(body.nodeId);
+      const nodeId = textOf(body.nodeId);
       if (!nodeId) throw new Refusal(400, 'node_id_required');
       const snapshot =
         action === 'materialize-latest' && node && !node.deleted ? node.snapshot : reference.adoptedSnapshot;
@@ -622,7 +620,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     const { projectId } = ctx.params;
     const shardKey = shardKeyOf(ctx.params.shardKey);
     const home = homeOf(ctx, projectId);
-    const deviceId = text(ctx.json().deviceId);
+    const deviceId = textOf(ctx.json().deviceId);
     if (!deviceId) throw new Refusal(400, 'device_id_required');
     const answer = acquireLease(home.collaboration, shardKey, ctx.user().id, deviceId);
     saveBook(ctx);
@@ -633,7 +631,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     const shardKey = shardKeyOf(ctx.params.shardKey);
     const home = homeOf(ctx, ctx.params.projectId);
     const held = liveLease(home.collaboration, shardKey);
-    if (!held || held.token !== text(ctx.json().token) || held.userId !== ctx.user().id)
+    if (!held || held.token !== textOf(ctx.json().token) || held.userId !== ctx.user().id)
       throw new Refusal(409, 'document_lease_lost', { shardKey });
     held.expiresAt = Date.now() + DOCUMENT_LEASE_MS;
     saveBook(ctx);
@@ -644,7 +642,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
     const shardKey = shardKeyOf(ctx.params.shardKey);
     const home = homeOf(ctx, ctx.params.projectId);
     const held = home.collaboration.leases[shardKey];
-    if (held && held.token === text(ctx.json().token) && held.userId === ctx.user().id) {
+    if (held && held.token === textOf(ctx.json().token) && held.userId === ctx.user().id) {
       delete home.collaboration.leases[shardKey];
       saveBook(ctx);
     }
@@ -661,7 +659,7 @@ export function registerCollaborationRoutes(router: ServiceRouter): void {
       home.collaboration,
       shardKey,
       userId,
-      text(body.token) || text(body.leaseToken) || undefined,
+      textOf(body.token) || textOf(body.leaseToken) || undefined,
     );
     const owner = ctx.store.userData(home.ownerId);
     const workspace = workspaceOf(bookOf(owner.value), projectId);

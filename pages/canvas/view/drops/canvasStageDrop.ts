@@ -29,6 +29,7 @@ import {
 import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from '../../../core/assets/dropGrid';
 import { importSummaryText } from './importSummary';
 import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../../core/assets/browserAssetImport';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Turning what is dropped on the canvas stage into nodes: a file of the project's file browser,
@@ -51,7 +52,6 @@ export type BrowserCanvasItem =
   | { type: 'prompt'; id: string; title: string; prompt: string }
   | { type: 'image' | 'video'; id: string; title: string; url: string };
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 /** The name a dropped item without one gets, in the studio's language when it lands. */
 const defaultTitle = (
   which: 'browserImage' | 'browserVideo' | 'browserPrompt' | 'localVideo' | 'localAsset',
@@ -64,14 +64,14 @@ export function normalizeBrowserCanvasItem(raw: unknown): BrowserCanvasItem | nu
   const item = raw as Record<string, unknown>;
   const type = item.type;
   if (type !== 'image' && type !== 'video' && type !== 'prompt') return null;
-  const title = trimmed(item.title) || defaultTitle(BROWSER_TITLE_KEYS[type]);
+  const title = textOf(item.title) || defaultTitle(BROWSER_TITLE_KEYS[type]);
   const givenId = typeof item.id === 'string' && item.id ? item.id : '';
   if (type === 'prompt') {
     const prompt =
-      [item.prompt, item.text, item.content, item.subtitle].map(trimmed).find((text) => text !== '') ?? title;
+      [item.prompt, item.text, item.content, item.subtitle].map(textOf).find((text) => text !== '') ?? title;
     return { type, id: givenId || `browser-prompt-${title}`, title, prompt };
   }
-  const url = trimmed(item.previewUrl) || trimmed(item.url);
+  const url = textOf(item.previewUrl) || textOf(item.url);
   if (!url) return null;
   return { type, id: givenId || `browser-asset-${url}`, title, url };
 }

@@ -27,7 +27,7 @@ import { isGenerationNodeKind, nodeKindDefinition } from './nodeKinds';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { localizeCapabilityText } from '../../runs/capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * How a node's meta names its model archetype (archetype, mode, variant), the slot tables that say
@@ -41,10 +41,6 @@ export type SlotMediaKind = 'image' | 'video' | 'audio';
 
 type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;
 type Meta = Record<string, unknown>;
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function metaOf(node: { meta?: unknown } | null | undefined): Meta | undefined {
   return isJsonRecord(node?.meta) ? node.meta : undefined;
@@ -125,21 +121,21 @@ export interface ArchetypeBinding {
 export function readArchetypeBinding(meta: unknown): ArchetypeBinding | undefined {
   if (!isJsonRecord(meta) || !isJsonRecord(meta.archetype)) return undefined;
   const { id, modeId, variantId } = meta.archetype;
-  const bindingId = trimmed(id);
-  const bindingMode = trimmed(modeId);
+  const bindingId = textOf(id);
+  const bindingMode = textOf(modeId);
   if (!bindingId || !bindingMode) return undefined;
   return { id: bindingId, modeId: bindingMode, variantId: typeof variantId === 'string' ? variantId : '' };
 }
 
 /** Whether an id, after the legacy-id mapping, names the archetype. */
 export function isArchetypeIdOf(archetype: ModelArchetype, id: unknown): boolean {
-  const text = trimmed(id);
+  const text = textOf(id);
   if (!text) return false;
   return canonicalArchetypeId(text) === archetype.id || (archetype.legacyArchetypeIds ?? []).includes(text);
 }
 
 export function resolveModeAlias(archetype: ModelArchetype, modeId: unknown): string {
-  const text = trimmed(modeId);
+  const text = textOf(modeId);
   const aliases = archetype.modeIdAliases ?? {};
   return Object.hasOwn(aliases, text) ? aliases[text] : text;
 }
@@ -147,7 +143,7 @@ export function resolveModeAlias(archetype: ModelArchetype, modeId: unknown): st
 /** The variant id when a variant has it, else its alias target when that exists, else "". */
 export function validVariantId(archetype: ModelArchetype, variantId: unknown): string {
   const variants = archetype.variants ?? [];
-  const text = trimmed(variantId);
+  const text = textOf(variantId);
   if (!text || variants.length === 0) return '';
   if (variants.some((variant) => variant.id === text)) return text;
   const aliases = archetype.variantIdAliases ?? {};
@@ -203,7 +199,7 @@ export function nodeModelArchetype(node: { meta?: unknown } | null | undefined):
   if (cached !== undefined) return cached;
   let found: ModelArchetype | null = null;
   if (isJsonRecord(meta.archetype)) found = getModelArchetype(meta.archetype.id);
-  if (!found && trimmed(meta.modelKey)) found = resolveModelArchetype({ modelKey: meta.modelKey, meta });
+  if (!found && textOf(meta.modelKey)) found = resolveModelArchetype({ modelKey: meta.modelKey, meta });
   archetypeByMeta.set(meta, found);
   return found;
 }
@@ -238,7 +234,7 @@ export function findVideoReferenceMode(
       return {
         modeId: mode.id,
         metaKey: 'referenceVideoUrls',
-        inputKey: trimmed(slot.inputKey) || 'reference_video_urls',
+        inputKey: textOf(slot.inputKey) || 'reference_video_urls',
       };
   }
   return undefined;
@@ -411,7 +407,7 @@ export function addSlotReference(
   binding: { metaKey: string; max: number },
   url: unknown,
 ): AddSlotReferenceResult {
-  const text = trimmed(url);
+  const text = textOf(url);
   if (!text) return { status: 'empty' };
   const list = metaUrlList(meta, binding.metaKey);
   if (list.some((entry) => entry.trim() === text)) return { status: 'duplicate' };
@@ -641,9 +637,9 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
         if (media && !index.byThumbnail.has(thumbnail)) index.byThumbnail.set(thumbnail, media);
         if (media && thumbnail !== media) aliases[thumbnail] = media;
       }
-      if (trimmed(entry.thumbnailUrl) && !media) {
-        index.unavailable.add(trimmed(entry.thumbnailUrl));
-        if (trimmed(entry.id)) index.unavailable.add(`${node.id}:${trimmed(entry.id)}`);
+      if (textOf(entry.thumbnailUrl) && !media) {
+        index.unavailable.add(textOf(entry.thumbnailUrl));
+        if (textOf(entry.id)) index.unavailable.add(`${node.id}:${textOf(entry.id)}`);
       }
     }
     const current = node.result;
@@ -761,8 +757,8 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
       sourceVideo = result?.artifactId && result.assetRefId ? `account-blob://${result.assetRefId}` : url;
       if (typeof result?.durationSeconds === 'number')
         inputs.sourceVideoDurationSeconds = result.durationSeconds;
-      if (trimmed(result?.artifactId)) inputs.sourceArtifactId = trimmed(result?.artifactId);
-      const runId = trimmed(result?.provenance?.generationRunId);
+      if (textOf(result?.artifactId)) inputs.sourceArtifactId = textOf(result?.artifactId);
+      const runId = textOf(result?.provenance?.generationRunId);
       if (runId) inputs.sourceTaskId = runId;
       continue;
     }
@@ -826,8 +822,8 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
   if (metaSource) sourceVideo = metaSource;
   const derivative = isJsonRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
   if (derivative?.operation === 'extend' && metaSource) {
-    const artifactId = trimmed(meta.sourceArtifactId);
-    const assetRefId = trimmed(meta.sourceAssetRefId);
+    const artifactId = textOf(meta.sourceArtifactId);
+    const assetRefId = textOf(meta.sourceAssetRefId);
     sourceVideo = artifactId && assetRefId ? `account-blob://${assetRefId}` : metaSource;
     const duration = meta.sourceVideoDurationSeconds;
     if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0)
@@ -835,7 +831,7 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
     else delete inputs.sourceVideoDurationSeconds;
     if (artifactId) inputs.sourceArtifactId = artifactId;
     else delete inputs.sourceArtifactId;
-    const taskId = trimmed(meta.sourceTaskId);
+    const taskId = textOf(meta.sourceTaskId);
     if (taskId) inputs.sourceTaskId = taskId;
     else delete inputs.sourceTaskId;
   }
@@ -918,7 +914,7 @@ function canonicalEntry(media: SlotMediaKind, url: string, role: CanonicalRole):
 
 function slotKey(slot: ArchetypeSlot): string {
   return (
-    trimmed(slot.inputKey) ||
+    textOf(slot.inputKey) ||
     DEFAULT_SLOT_INPUT_KEY[slot.kind as keyof typeof DEFAULT_SLOT_INPUT_KEY] ||
     slot.kind
   );
@@ -931,7 +927,7 @@ function sentAsList(slot: ArchetypeSlot): boolean {
 /** The trimmed non-empty strings of both lists, first list first, without duplicates, cut to `max` above 0. */
 function mergeSlotUrls(first: readonly unknown[], second: readonly unknown[], max: number): string[] {
   const merged: string[] = [];
-  for (const value of [...first, ...second]) pushUnique(merged, trimmed(value));
+  for (const value of [...first, ...second]) pushUnique(merged, textOf(value));
   return max > 0 ? merged.slice(0, max) : merged;
 }
 
@@ -984,7 +980,7 @@ export function buildArchetypeInputParams(
         : slot.kind === 'last_frame'
           ? 'lastFrameUrl'
           : 'sourceVideoUrl';
-    const url = trimmed(media[field]) || trimmed(params[field]);
+    const url = textOf(media[field]) || textOf(params[field]);
     if (!url) continue;
     const slotMedia: SlotMediaKind = slot.kind === 'source_video' ? 'video' : 'image';
     canonical.push(canonicalEntry(slotMedia, url, role));
@@ -995,11 +991,11 @@ export function buildArchetypeInputParams(
   }
   if (canonical.length > 0 || archetype.officialProfileId) result[CANONICAL_MEDIA_KEY] = canonical;
   const combine = mode?.combineSlotsInto;
-  if (combine && trimmed(combine.key)) {
+  if (combine && textOf(combine.key)) {
     const collected: unknown[] = [];
     for (const slot of mode?.slots ?? []) {
       const role =
-        trimmed(slot.roleName) ||
+        textOf(slot.roleName) ||
         (Object.hasOwn(SLOT_CANONICAL_ROLE, slot.kind) ? SLOT_CANONICAL_ROLE[slot.kind] : '');
       if (!role && !combine.flat) continue;
       const key = slotKey(slot);
@@ -1067,6 +1063,6 @@ export function nodeInputAssetIds(
   for (const edge of incomingEdges(canvas.edges, node.id))
     collectStrings(byId.get(edge.source)?.result, strings);
   return assets
-    .filter((asset) => MEDIA_ROW_IDENTITY_FIELDS.some((field) => strings.has(trimmed(asset[field]))))
+    .filter((asset) => MEDIA_ROW_IDENTITY_FIELDS.some((field) => strings.has(textOf(asset[field]))))
     .map((asset) => asset.assetId);
 }

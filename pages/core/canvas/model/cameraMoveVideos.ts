@@ -1,5 +1,5 @@
 import { appendEdge, type CanvasEdge, type GenerationNode } from './records';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Camera-move videos rendered by 3D scene nodes become the scene node's regular video result, and
@@ -14,16 +14,12 @@ interface CameraMoveVideo {
   createdAt: number;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The camera-move video of a 3D scene node, or undefined. */
 function readCameraMoveVideo(node: unknown): CameraMoveVideo | undefined {
   if (!isJsonRecord(node) || node.kind !== 'scene3d' || !isJsonRecord(node.meta)) return undefined;
   const video = node.meta.cameraMoveVideo;
   if (!isJsonRecord(video)) return undefined;
-  const url = text(video.url);
+  const url = textOf(video.url);
   if (!url) return undefined;
   const result = isJsonRecord(node.result) ? node.result : undefined;
   const createdAt =
@@ -34,8 +30,8 @@ function readCameraMoveVideo(node: unknown): CameraMoveVideo | undefined {
         : 0;
   return {
     url,
-    ...(text(video.assetId) ? { assetId: text(video.assetId) } : {}),
-    ...(text(video.targetNodeId) ? { targetNodeId: text(video.targetNodeId) } : {}),
+    ...(textOf(video.assetId) ? { assetId: textOf(video.assetId) } : {}),
+    ...(textOf(video.targetNodeId) ? { targetNodeId: textOf(video.targetNodeId) } : {}),
     createdAt,
   };
 }

@@ -19,7 +19,7 @@ import type {
   NodeRun,
 } from './records';
 import { migrateRetiredModelNode } from './retiredModels';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The one door through which a canvas graph from outside enters the canvas store: any stored value
@@ -38,10 +38,6 @@ export interface CanvasLoadOptions {
 }
 
 type Loose = Record<string, unknown>;
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -73,7 +69,7 @@ function repairNodeFields(entry: Loose, id: string): GenerationNode {
   const x = finiteOr(position.x, 0);
   const y = finiteOr(position.y, 0);
   const title = typeof entry.title === 'string' ? entry.title : id;
-  const category = trimmed(entry.categoryId);
+  const category = textOf(entry.categoryId);
   const positionKept =
     isJsonRecord(entry.position) &&
     position.x === x &&
@@ -149,7 +145,7 @@ export function convergeMidFlightNode(node: GenerationNode): GenerationNode {
   const runs = Array.isArray(node.runs) ? node.runs : [];
   const first = isJsonRecord(runs[0]) ? runs[0] : undefined;
   const taskId =
-    trimmed(first?.taskId) || trimmed(isJsonRecord(node.progress) ? node.progress.taskId : undefined);
+    textOf(first?.taskId) || textOf(isJsonRecord(node.progress) ? node.progress.taskId : undefined);
   const { progress: _progress, ...rest } = node;
   const settled: GenerationNode = { ...rest, status: taskId ? 'recoverable' : 'idle' };
   if (first) {
@@ -189,7 +185,7 @@ function storedNodeIds(value: unknown[]): Set<string> {
   const ids = new Set<string>();
   for (const entry of value) {
     if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
-    const id = trimmed(entry.id);
+    const id = textOf(entry.id);
     if (id) ids.add(id);
   }
   return ids;
@@ -209,7 +205,7 @@ function normalizeNodes(value: unknown, options: CanvasLoadOptions): GenerationN
   const nodes: GenerationNode[] = [];
   for (const entry of value) {
     if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
-    const stored = trimmed(entry.id);
+    const stored = textOf(entry.id);
     if (!stored) continue;
     // A second node of one id keeps its content under a new id: edges and groups naming the id
     // stay with the first, as every edit by id would.
@@ -244,7 +240,7 @@ export function canvasLoadNotes(value: unknown): CanvasLoadNotes {
   const seen = new Set<string>();
   for (const entry of nodes) {
     if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
-    const id = trimmed(entry.id);
+    const id = textOf(entry.id);
     if (!id) continue;
     if (seen.has(id)) notes.renamedNodes += 1;
     seen.add(id);
@@ -261,9 +257,9 @@ function normalizeEdges(value: unknown, nodeIds: ReadonlySet<string>): CanvasEdg
   const edges: CanvasEdge[] = [];
   for (const entry of value) {
     if (!isJsonRecord(entry)) continue;
-    const id = trimmed(entry.id);
-    const source = trimmed(entry.source);
-    const target = trimmed(entry.target);
+    const id = textOf(entry.id);
+    const source = textOf(entry.source);
+    const target = textOf(entry.target);
     if (!id || !nodeIds.has(source) || !nodeIds.has(target)) continue;
     let free = id;
     if (used.has(free)) {

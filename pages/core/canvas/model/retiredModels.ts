@@ -1,5 +1,5 @@
 import type { GenerationNode } from './records';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Retired image models in node settings. A node that still names one gets its model fields cleared
@@ -34,16 +34,12 @@ interface ModelSelectionRequired {
   previousLabel: string;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The migrated meta, or undefined when the meta names no retired model. */
 export function migrateRetiredModelMeta(meta: unknown): Record<string, unknown> | undefined {
   if (!isJsonRecord(meta)) return undefined;
-  const vendor = trimmed(meta.modelVendor) || trimmed(meta.vendor) || trimmed(meta.imageModelVendor);
+  const vendor = textOf(meta.modelVendor) || textOf(meta.vendor) || textOf(meta.imageModelVendor);
   if (vendor !== RETIRED_MODEL_VENDOR) return undefined;
-  const keys = [meta.modelKey, meta.modelAlias, meta.imageModel].map(trimmed);
+  const keys = [meta.modelKey, meta.modelAlias, meta.imageModel].map(textOf);
   if (!keys.some((key) => RETIRED_IMAGE_MODEL_KEYS.includes(key))) return undefined;
   const previousModelKey = keys.find((key) => key !== '') ?? '';
   const { archetype: _retired, ...rest } = meta;
@@ -53,7 +49,7 @@ export function migrateRetiredModelMeta(meta: unknown): Record<string, unknown> 
     code: 'retired_model',
     vendorKey: RETIRED_MODEL_VENDOR,
     previousModelKey,
-    previousLabel: trimmed(meta.modelLabel) || previousModelKey,
+    previousLabel: textOf(meta.modelLabel) || previousModelKey,
   } satisfies ModelSelectionRequired;
   const compatibility = isJsonRecord(meta.modelCompatibility) ? meta.modelCompatibility : undefined;
   const unsupported = new Set<string>();

@@ -6,6 +6,7 @@ import {
 } from '../../workspace/timeline/timelineDocument';
 import { isGenerationNodeKind, isVideoExecutionKind } from './nodeKinds';
 import type { GenerationNode, NodeResult } from './records';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * How a node's output becomes a timeline clip, and how a clip follows when its node's output
@@ -27,10 +28,6 @@ function positive(value: unknown): number | undefined {
   const number =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function clipTypeOf(node: ClipNode, result: ClipResult): TimelineClipType {
@@ -62,9 +59,9 @@ export function nodeResultToTimelineClip(
   resultId?: string,
   takenIds?: ReadonlySet<string>,
 ): TimelineClip | null {
-  const id = trimmed(node.id);
+  const id = textOf(node.id);
   if (!id) return null;
-  const wanted = trimmed(resultId);
+  const wanted = textOf(resultId);
   if (!wanted && (node.status === 'queued' || node.status === 'running' || node.status === 'error'))
     return null;
   const output: ClipResult | undefined = wanted
@@ -77,16 +74,16 @@ export function nodeResultToTimelineClip(
   const url = resolveMediaUrl(output);
   if (!url) return null;
   const type = clipTypeOf(node, output);
-  const label = trimmed(node.title) || trimmed(node.prompt) || id;
-  const thumbnailUrl = trimmed(output.thumbnailUrl) || (type === 'image' ? url : '');
+  const label = textOf(node.title) || textOf(node.prompt) || id;
+  const thumbnailUrl = textOf(output.thumbnailUrl) || (type === 'image' ? url : '');
   const frameCount = clipFrameCount(type, output, rate, positive(node.meta?.videoDuration));
-  const resultPart = trimmed(output.id) ? `-${trimmed(output.id)}` : '';
+  const resultPart = textOf(output.id) ? `-${textOf(output.id)}` : '';
   let clipId = `clip-${id}${resultPart}-${type}-${start}`;
   if (takenIds?.has(clipId)) {
     const base = clipId;
     for (let suffix = 2; takenIds.has(clipId); suffix += 1) clipId = `${base}-${suffix}`;
   }
-  const assetId = trimmed(output.assetId);
+  const assetId = textOf(output.assetId);
   return {
     id: clipId,
     type,
@@ -121,8 +118,8 @@ export function refreshClipFromResult(clip: TimelineClip, result: ClipResult, fp
   const url = resolveMediaUrl(result);
   if (!url) return clip;
   const thumbnailUrl =
-    trimmed(result.thumbnailUrl) || (clip.type === 'image' ? url : '') || clip.thumbnailUrl || '';
-  const assetId = trimmed(result.assetId);
+    textOf(result.thumbnailUrl) || (clip.type === 'image' ? url : '') || clip.thumbnailUrl || '';
+  const assetId = textOf(result.assetId);
   const media: TimelineClip = {
     ...clip,
     url,

@@ -1,5 +1,6 @@
 import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
 import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A video's extensions: the directions and added duration an extend mode allows, and the chain of
@@ -7,10 +8,6 @@ import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset'
  */
 
 export type ExtensionDirection = 'forward' | 'backward';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 // ---- extend modes --------------------------------------------------------------------------------------
 
@@ -79,7 +76,7 @@ export function videoExtensionSequence(
     seen.add(current.assetId);
     const derivative = current.derivative;
     if (derivative?.operation !== 'extend') break;
-    const parent = text(derivative.sequenceParentAssetId) || text(derivative.sourceAssetId);
+    const parent = textOf(derivative.sequenceParentAssetId) || textOf(derivative.sourceAssetId);
     if (!parent || parent === current.assetId || seen.has(parent)) break;
     current = assetById(assets, parent);
   }

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 /**
  * The collaboration state of a cloud project as the workspace documents read it: the owner, the
  * signed-in user, the members with their status, the policy's controllers and whether the project
@@ -75,13 +75,9 @@ export function readProjectCollaborationState(value: unknown): ProjectCollaborat
   return { ...(value as object), members } as ProjectCollaborationState;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The project owner's id, or "" when the state names none. */
 export function collaborationOwnerId(state: ProjectCollaborationState | null | undefined): string {
-  return text(isJsonRecord(state?.project) ? state?.project.owner?.id : '');
+  return textOf(isJsonRecord(state?.project) ? state?.project.owner?.id : '');
 }
 
 /** The member ids of the state, in its order, optionally only the active ones. */
@@ -92,7 +88,7 @@ export function collaborationMemberIds(
   const ids: string[] = [];
   for (const member of Array.isArray(state?.members) ? state.members : []) {
     if (!isJsonRecord(member) || (activeOnly && member.status !== 'active')) continue;
-    const id = text(isJsonRecord(member.user) ? member.user.id : '');
+    const id = textOf(isJsonRecord(member.user) ? member.user.id : '');
     if (id && !ids.includes(id)) ids.push(id);
   }
   return ids;

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { hashedId, stableJson } from './workspaceDocumentIds';
 import { deepCopy } from './workspaceDocumentOps';
 import type { ProposalContentSnapshot, ProposalRevision } from './workspaceDocuments';
@@ -34,8 +34,6 @@ function planOf(revision: Revision): StoryboardPlan | null {
   return isJsonRecord(plan) ? (plan as StoryboardPlan) : null;
 }
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 export function fuseStoryboardPlans(left: Revision, right: Revision, title: string): StoryboardPlan | null {
   const plans = [planOf(left), planOf(right)];
   if (!plans[0] && !plans[1]) return null;
@@ -54,7 +52,7 @@ export function fuseStoryboardPlans(left: Revision, right: Revision, title: stri
         map.set(oldId, same);
         return;
       }
-      const own = trimmed(oldId);
+      const own = textOf(oldId);
       let id = own;
       if (own && !usedAnchorIds.has(own)) usedAnchorIds.add(own);
       else id = uniqueHashedId('anchor', `${side.revisionId}:${oldId}:${position}`, usedAnchorIds);
@@ -69,7 +67,7 @@ export function fuseStoryboardPlans(left: Revision, right: Revision, title: stri
   sides.forEach((side, at) => {
     const list = Array.isArray(plans[at]?.shots) ? (plans[at]?.shots ?? []) : [];
     list.forEach((shot, position) => {
-      const own = trimmed(shot.shotId);
+      const own = textOf(shot.shotId);
       let shotId = own;
       if (own && !usedShotIds.has(own)) usedShotIds.add(own);
       else shotId = uniqueHashedId('shot', `${side.revisionId}:${own || position}`, usedShotIds);

@@ -25,7 +25,7 @@ import {
   workspaceManifestSchema,
   workspaceManifestV3Schema,
 } from './workspaceDocuments';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A project as the pages store it: the summary (list row), the record and the payload the workbench
@@ -187,10 +187,6 @@ function finiteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 const KNOWN_PAYLOAD_MEMBERS: ReadonlySet<string> = new Set(Object.keys(projectPayloadSchema.shape));
 
 /** The payload members this build does not know, as they were stored. */
@@ -280,12 +276,12 @@ export function isWorkspaceV3Payload(
 /** A list row from any value, every optional field copied only when it is valid; null without an id. */
 export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary | null {
   if (!isJsonRecord(value)) return null;
-  const id = trimmedText(value.id);
+  const id = textOf(value.id);
   if (!id) return null;
   const updatedAt = finiteNumber(value.updatedAt) ? value.updatedAt : Date.now();
   const summary: WorkbenchProjectSummary = {
     id,
-    name: trimmedText(value.name) || pageT('runtime.project.untitled'),
+    name: textOf(value.name) || pageT('runtime.project.untitled'),
     updatedAt,
     createdAt: finiteNumber(value.createdAt) ? value.createdAt : updatedAt,
   };
@@ -294,7 +290,7 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   }
   if (finiteNumber(value.savedAt)) summary.savedAt = value.savedAt;
   for (const field of ['thumbStyle', 'thumbnail', 'seedKey'] as const) {
-    const text = trimmedText(value[field]);
+    const text = textOf(value[field]);
     if (text) summary[field] = text;
   }
   if (Array.isArray(value.thumbnailUrls) && value.thumbnailUrls.length > 0) {
@@ -304,7 +300,7 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   if (typeof value.missing === 'boolean') summary.missing = value.missing;
   if (value.source === 'native' || value.source === 'folder' || value.source === 'cloud')
     summary.source = value.source;
-  const rootPath = trimmedText(value.rootPath) || trimmedText(value.lastKnownRootPath);
+  const rootPath = textOf(value.rootPath) || textOf(value.lastKnownRootPath);
   if (rootPath) summary.rootPath = rootPath;
   const collaboration = collaborationSchema.safeParse(value.collaboration);
   if (collaboration.success) summary.collaboration = collaboration.data;
@@ -316,8 +312,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
 /** The record of the oldest saves, or null when its id, name or times cannot be read. */
 export function parseLegacyFlatRecord(value: unknown): LegacyFlatProjectRecord | null {
   if (!isJsonRecord(value)) return null;
-  const id = trimmedText(value.id);
-  const name = trimmedText(value.name);
+  const id = textOf(value.id);
+  const name = textOf(value.name);
   if (!id || !name || !finiteNumber(value.createdAt) || !finiteNumber(value.updatedAt)) return null;
   const record: LegacyFlatProjectRecord = {
     id,
@@ -325,7 +321,7 @@ export function parseLegacyFlatRecord(value: unknown): LegacyFlatProjectRecord |
     createdAt: value.createdAt,
     updatedAt: value.updatedAt,
   };
-  const thumbStyle = trimmedText(value.thumbStyle);
+  const thumbStyle = textOf(value.thumbStyle);
   if (thumbStyle) record.thumbStyle = thumbStyle;
   for (const field of ['workbenchDocument', 'timeline', 'generationCanvas'] as const) {
     if (value[field] !== undefined) record[field] = value[field];
@@ -438,13 +434,13 @@ export function createLocalProjectRecord(
   const now = options.now ?? Date.now();
   const summary: WorkbenchProjectSummary = {
     id: newLocalProjectId(now),
-    name: trimmedText(name) || defaultProjectName(now),
+    name: textOf(name) || defaultProjectName(now),
     createdAt: now,
     updatedAt: now,
     savedAt: now,
     revision: 0,
   };
-  const seedKey = trimmedText(options.seedKey);
+  const seedKey = textOf(options.seedKey);
   if (seedKey) summary.seedKey = seedKey;
   return buildProjectRecord(summary, createInitialProjectPayload(now));
 }

@@ -2,7 +2,7 @@ import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/
 import { isMediaResult, resolveMediaUrl } from './mediaResults';
 import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
 import { buildMediaRow, edgesByTargetOf, nodeVersions } from './projectMediaReconcile';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * One-time repairs of stored projects, run when a project is loaded: ledger rows for results saved
@@ -30,10 +30,6 @@ export interface MigratableRecord extends MigratableFields {
     [field: string]: unknown;
   };
   [field: string]: unknown;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function present(value: unknown): boolean {
@@ -73,7 +69,7 @@ function entryOutcomes(node: GenerationNode, known: ReadonlySet<string>, rows: r
   const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];
   entries.forEach((entry, index) => {
     if (!isJsonRecord(entry) || !isMediaResult(entry, rows)) return;
-    if (known.has(text(entry.assetId))) return;
+    if (known.has(textOf(entry.assetId))) return;
     const sameness = JSON.stringify([
       entry.id ?? null,
       entry.createdAt ?? null,
@@ -81,7 +77,7 @@ function entryOutcomes(node: GenerationNode, known: ReadonlySet<string>, rows: r
     ]);
     let outcome = shared.get(sameness);
     if (!outcome) {
-      const blobAssetId = text(entry.blobAssetId) || text(entry.assetId);
+      const blobAssetId = textOf(entry.blobAssetId) || textOf(entry.assetId);
       outcome = { assetId: migratedMediaAssetId(node.id, entry, index) };
       if (blobAssetId) outcome.blobAssetId = blobAssetId;
       shared.set(sameness, outcome);
@@ -147,10 +143,10 @@ function migrateDerivative(
         : undefined;
   if (!operation || !sourceNodeId) return node;
   const sourceResult = byId.get(sourceNodeId)?.result;
-  const sourceAssetId = isJsonRecord(sourceResult) ? text(sourceResult.assetId) : '';
+  const sourceAssetId = isJsonRecord(sourceResult) ? textOf(sourceResult.assetId) : '';
   if (!sourceAssetId || !isJsonRecord(sourceResult)) return node;
   const nextBlock: Loose = { ...(block ?? {}), operation, sourceNodeId, sourceAssetId };
-  const sourceTaskId = text(sourceResult.taskId);
+  const sourceTaskId = textOf(sourceResult.taskId);
   if (sourceTaskId) nextBlock.sourceTaskId = sourceTaskId;
   const hasMarkers = 'h3RegenerationSourceNodeId' in meta || 'h3RegenerationSourceRunId' in meta;
   if (!hasMarkers && sameJson(nextBlock, block)) return node;
@@ -186,13 +182,13 @@ function clipAssetId(
   }
   const node = byId.get(sourceNodeId);
   if (!node) return undefined;
-  const url = text(clip.url);
+  const url = textOf(clip.url);
   const matching = nodeVersions(node).find(
     (version) =>
-      text(version.assetId) && url && (text(version.url) === url || text(version.providerUrl) === url),
+      textOf(version.assetId) && url && (textOf(version.url) === url || textOf(version.providerUrl) === url),
   );
   const chosen = matching ?? (isJsonRecord(node.result) ? node.result : undefined);
-  return text(chosen?.assetId) || undefined;
+  return textOf(chosen?.assetId) || undefined;
 }
 
 function linkTimelineClips(

@@ -11,7 +11,7 @@ import {
   type ProjectMediaContributor,
   type ProjectMediaSource,
 } from './projectMediaAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * How a node result meets the media ledger: it reuses the row of its asset or of the same task's
@@ -19,10 +19,6 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  */
 
 type Loose = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function metaOf(node: GenerationNode | undefined): Loose {
   return node && isJsonRecord(node.meta) ? node.meta : {};
@@ -41,15 +37,15 @@ export function nodeVersions(node: GenerationNode | undefined): NodeResult[] {
 
 /** Provider, site, task id and result id joined by ":"; only for a result that names its task. */
 export function providerResultKeyOf(node: GenerationNode, result: NodeResult): string | undefined {
-  const taskId = text(result.taskId);
+  const taskId = textOf(result.taskId);
   if (!taskId) return undefined;
   const provenance: { provider?: unknown; siteId?: unknown } = isJsonRecord(result.provenance)
     ? result.provenance
     : {};
   const meta = metaOf(node);
-  const provider = text(provenance.provider) || text(meta.modelVendor) || text(meta.vendor);
-  const site = text(provenance.siteId) || text(meta.siteId);
-  return [provider, site, taskId, text(result.id)].join(':');
+  const provider = textOf(provenance.provider) || textOf(meta.modelVendor) || textOf(meta.vendor);
+  const site = textOf(provenance.siteId) || textOf(meta.siteId);
+  return [provider, site, taskId, textOf(result.id)].join(':');
 }
 
 /** The trimmed URLs of a string, an object with a string `url`, or a list of either. */
@@ -57,7 +53,7 @@ export function urlsOf(value: unknown): string[] {
   const items = Array.isArray(value) ? value : [value];
   const urls: string[] = [];
   for (const item of items) {
-    const url = typeof item === 'string' ? item.trim() : isJsonRecord(item) ? text(item.url) : '';
+    const url = typeof item === 'string' ? item.trim() : isJsonRecord(item) ? textOf(item.url) : '';
     if (url) urls.push(url);
   }
   return urls;
@@ -155,7 +151,7 @@ export function provenanceInputSnapshot(result: NodeResult): InputSnapshotEntry[
         if (!isJsonRecord(element) || typeof element.type !== 'string') continue;
         const type = CANONICAL_TYPES[element.type];
         const holder = type ? element[element.type] : undefined;
-        const url = isJsonRecord(holder) ? text(holder.url) : '';
+        const url = isJsonRecord(holder) ? textOf(holder.url) : '';
         if (!type || !url) continue;
         entries.push({ type, url, edgeMode: edgeModeForRole(element.role ?? 'reference') });
       }
@@ -180,7 +176,7 @@ const META_URL_GROUPS: ReadonlyArray<{ key: string; type: MediaKind; edgeMode: E
 ];
 
 function versionMatches(version: NodeResult, url: string): boolean {
-  return text(version.url) === url || text(version.providerUrl) === url;
+  return textOf(version.url) === url || textOf(version.providerUrl) === url;
 }
 
 // A record's rows are built one after another over the same node and edge lists: each list is
@@ -237,8 +233,8 @@ export function buildInputSnapshot(
         );
         if (!version) continue;
         const next: InputSnapshotEntry = { ...entry, sourceNodeId: edge.source };
-        if (text(version.assetId)) next.sourceAssetId = text(version.assetId);
-        if (text(version.id)) next.resultId = text(version.id);
+        if (textOf(version.assetId)) next.sourceAssetId = textOf(version.assetId);
+        if (textOf(version.id)) next.resultId = textOf(version.id);
         return next;
       }
       return entry;
@@ -251,8 +247,8 @@ export function buildInputSnapshot(
     const [version] = nodeVersions(byId.get(edge.source));
     if (!version) continue;
     const entry: InputSnapshotEntry = { sourceNodeId: edge.source };
-    if (text(version.assetId)) entry.sourceAssetId = text(version.assetId);
-    if (text(version.id)) entry.resultId = text(version.id);
+    if (textOf(version.assetId)) entry.sourceAssetId = textOf(version.assetId);
+    if (textOf(version.id)) entry.resultId = textOf(version.id);
     const type = mediaKindOf(version.type);
     if (type) entry.type = type;
     const url = resolveMediaUrl(version, mediaAssets);
@@ -278,12 +274,12 @@ export function parseVideoDerivative(meta: unknown): MediaDerivative | undefined
   if (!isJsonRecord(block)) return undefined;
   const operation = block.operation;
   if (operation !== 'extend' && operation !== 'upscale_2k') return undefined;
-  const sourceNodeId = text(block.sourceNodeId);
-  const sourceAssetId = text(block.sourceAssetId);
+  const sourceNodeId = textOf(block.sourceNodeId);
+  const sourceAssetId = textOf(block.sourceAssetId);
   if (!sourceNodeId || !sourceAssetId) return undefined;
   const derivative: MediaDerivative = { operation, sourceNodeId, sourceAssetId };
   for (const key of ['sourceTaskId', 'sequenceParentNodeId', 'sequenceParentAssetId'] as const) {
-    const value = text(block[key]);
+    const value = textOf(block[key]);
     if (value) derivative[key] = value;
   }
   if (block.direction === 'forward' || block.direction === 'backward') derivative.direction = block.direction;
@@ -336,7 +332,7 @@ export function buildMediaRow(
   const row: ProjectMediaAsset = {
     assetId: options.assetId,
     kind,
-    name: text(node.title) || kind,
+    name: textOf(node.title) || kind,
     createdAt: options.createdAt,
     renderUrl: resolveMediaUrl(result, options.mediaAssets),
   };
@@ -357,7 +353,7 @@ export function buildMediaRow(
   row.ownerNodeId = node.id;
   const providerResultKey = providerResultKeyOf(node, result);
   if (providerResultKey) row.providerResultKey = providerResultKey;
-  const taskId = text(result.taskId);
+  const taskId = textOf(result.taskId);
   if (taskId) row.taskId = taskId;
   const provenance = isJsonRecord(result.provenance) ? result.provenance : undefined;
   const prompt = [provenance?.prompt, node.prompt].find((value) => typeof value === 'string' && value.trim());
@@ -407,7 +403,7 @@ export function reconcileNodeResultAsset(
   const { node, result, existingAssets } = input;
   if (!isMediaResult(result)) return { result, asset: null };
   const assets = Array.isArray(existingAssets) ? existingAssets : [];
-  const assetId = text(result.assetId);
+  const assetId = textOf(result.assetId);
   if (assetId && assets.some((row) => row.assetId === assetId)) return { result, asset: null };
 
   const key = providerResultKeyOf(node, result);
@@ -424,7 +420,7 @@ export function reconcileNodeResultAsset(
   }
 
   const newId = clock.newAssetId ? clock.newAssetId() : newMediaAssetId();
-  const blobAssetId = text(result.blobAssetId) || assetId || undefined;
+  const blobAssetId = textOf(result.blobAssetId) || assetId || undefined;
   const createdAt =
     typeof result.createdAt === 'number' && Number.isFinite(result.createdAt)
       ? result.createdAt
@@ -434,7 +430,7 @@ export function reconcileNodeResultAsset(
     assetId: newId,
     blobAssetId,
     createdAt,
-    sourceCanvasId: text(input.sourceCanvasId) || undefined,
+    sourceCanvasId: textOf(input.sourceCanvasId) || undefined,
     contributor: input.contributor,
     withDerivative: true,
   });

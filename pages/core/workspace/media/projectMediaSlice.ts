@@ -6,6 +6,7 @@ import type {
   ProjectWorkflowBinding,
 } from './projectMediaAsset';
 import { validateAssetDisplayNameInput } from './assetDisplayNameInput';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The project's media ledger, artifacts and workflow bindings as the workbench store holds them.
@@ -60,10 +61,6 @@ type SliceSet = (update: (state: ProjectMediaSliceHost) => Partial<ProjectMediaS
  */
 function listOf<T>(list: readonly T[] | null | undefined): T[] {
   return Array.isArray(list) ? (list as T[]) : [];
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -130,8 +127,8 @@ export function createProjectMediaSlice(set: SliceSet, now: () => number = Date.
       }),
     updateProjectMediaAssetLocation: (assetId, patch) =>
       set((state) => {
-        const id = trimmed(assetId);
-        const renderUrl = trimmed(patch?.renderUrl);
+        const id = textOf(assetId);
+        const renderUrl = textOf(patch?.renderUrl);
         if (!id || !renderUrl) return {};
         const index = findRow(state, id);
         if (index < 0) return {};
@@ -162,7 +159,7 @@ export function createProjectMediaSlice(set: SliceSet, now: () => number = Date.
     },
     updateProjectMediaAssetDuration: (assetId, seconds) =>
       set((state) => {
-        const id = trimmed(assetId);
+        const id = textOf(assetId);
         if (!id || typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return {};
         const durationSeconds = Math.round(seconds * 1000) / 1000;
         // A duration that rounds to nothing is no duration at all.

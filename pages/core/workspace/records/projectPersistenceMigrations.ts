@@ -6,7 +6,7 @@ import {
   type CanvasCategory,
 } from '../documents/canvasCategories';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import type { GenerationNode } from '../../canvas/model/records';
 import { isShotNode, nextShotIndex } from '../../canvas/store/shotNumbers';
 
@@ -57,10 +57,6 @@ export function mapLegacyCategoryId(id: unknown): string | null {
   if (!value) return null;
   if (Object.hasOwn(LEGACY_CATEGORY_IDS, value)) return LEGACY_CATEGORY_IDS[value] ?? null;
   return value;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Deep equality in which a key holding `undefined` counts as absent. */
@@ -116,7 +112,7 @@ function targetCategory(node: Loose): string | null {
   if (meta.referenceSheet === true) {
     const own = categoryForNodeKind(node.kind);
     if (own !== 'shots') return own;
-    const prompt = text(node.prompt) || text(meta.prompt);
+    const prompt = textOf(node.prompt) || textOf(meta.prompt);
     if (node.kind === 'image' && PROP_CARD_PROMPT.test(prompt)) return 'prop';
   }
   return 'shots';
@@ -155,7 +151,7 @@ function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
     const target = targetCategory(node);
     if (target === null) {
       removedNodes += 1;
-      const noted = text(node.categoryId) || '(uncategorized)';
+      const noted = textOf(node.categoryId) || '(uncategorized)';
       if (!removedCategoryIds.includes(noted)) removedCategoryIds.push(noted);
       continue;
     }
@@ -187,7 +183,7 @@ function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
       continue;
     }
     // A group without a category (the canvas makes empty ones) is left as it is, members and all.
-    if (group.categoryId === undefined || group.categoryId === null || text(group.categoryId) === '') {
+    if (group.categoryId === undefined || group.categoryId === null || textOf(group.categoryId) === '') {
       nextGroups.push(group);
       continue;
     }
@@ -315,7 +311,7 @@ function resultUrls(node: Loose): string[] {
   for (const entry of entries) {
     if (!isJsonRecord(entry)) continue;
     for (const key of ['providerUrl', 'url', 'thumbnailUrl']) {
-      const url = text(entry[key]);
+      const url = textOf(entry[key]);
       if (url) urls.push(url);
     }
   }
@@ -416,7 +412,7 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
     if (!meta || list.length === 0) return node;
     const remaining: string[] = [];
     for (const entry of list) {
-      const url = text(entry);
+      const url = textOf(entry);
       if (!url) continue;
       const owner = owners.get(url);
       if (owner && owner !== node.id) {

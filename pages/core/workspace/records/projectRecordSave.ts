@@ -14,12 +14,7 @@ import {
   removeLocalKey,
   writeLocalJson,
 } from './localProjectStorage';
-import {
-  listLocalProjects,
-  projectCollaborationBridge,
-  projectsBridge,
-  trimProjectId,
-} from './projectRecords';
+import { listLocalProjects, projectCollaborationBridge, projectsBridge } from './projectRecords';
 import {
   beginProjectSave,
   finishProjectSave,
@@ -44,7 +39,7 @@ import type {
   ProjectCreationSetup,
   ProjectSaveOptions,
 } from '../../../../desktop/shared/bridge/bridgeContracts';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Saving, deleting, copying, scanning and creating projects: through the desktop bridge, or, in a
@@ -64,13 +59,9 @@ export interface CreatedWorkbenchProject {
 }
 
 function requireProjectId(projectId: unknown): string {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   if (!id) throw new Error('projectId is required');
   return id;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function finite(value: unknown): number | undefined {
@@ -87,15 +78,15 @@ function nextSummary(
 ): WorkbenchProjectSummary {
   const summary: WorkbenchProjectSummary = {
     id,
-    name: trimmedText(name) || trimmedText(current?.name) || pageT('runtime.project.untitled'),
+    name: textOf(name) || textOf(current?.name) || pageT('runtime.project.untitled'),
     createdAt: finite(current?.createdAt) ?? now,
     updatedAt: now,
     savedAt: now,
     revision: previousRevision + 1,
   };
-  const thumbStyle = trimmedText(current?.thumbStyle);
+  const thumbStyle = textOf(current?.thumbStyle);
   if (thumbStyle) summary.thumbStyle = thumbStyle;
-  const seedKey = trimmedText(current?.seedKey);
+  const seedKey = textOf(current?.seedKey);
   if (seedKey) summary.seedKey = seedKey;
   return summary;
 }
@@ -269,8 +260,8 @@ export async function createWorkbenchProject(
   const projects = projectsBridge();
   if (!projects) throw new Error('cloud_project_creation_unavailable');
   const projectRecord = record ?? createLocalProjectRecord(setup?.name);
-  if (!trimmedText(clientMutationId)) throw new Error('client_mutation_id_required');
-  const rootPath = trimmedText(folderRootPath);
+  if (!textOf(clientMutationId)) throw new Error('client_mutation_id_required');
+  const rootPath = textOf(folderRootPath);
   let created: unknown = null;
   if (rootPath) {
     if (projects.importFolder) {
@@ -283,7 +274,7 @@ export async function createWorkbenchProject(
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
   }
   // The record the project repository stored, read as a stored record (its payload is the page's own).
-  const createdId = trimProjectId(created.id) || projectRecord.id;
+  const createdId = textOf(created.id) || projectRecord.id;
   const summary = normalizeProjectSummary({ ...created, id: createdId });
   if (!summary)
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');

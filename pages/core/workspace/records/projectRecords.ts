@@ -15,6 +15,7 @@ import {
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
 import { coverSummaryFields, projectCoverFromRecord } from '../documents/workbenchProjectCover';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Reading and listing project records: through the desktop bridge's `projects` group when the page
@@ -66,10 +67,6 @@ export function projectsBridge(): ProjectsBridgeMembers | null {
 export function projectCollaborationBridge(): ProjectCollaborationBridgeMembers | null {
   const bridge = getDesktopBridge();
   return bridge ? membersOf<ProjectCollaborationBridgeMembers>(bridge.projectCollaboration) : null;
-}
-
-export function trimProjectId(projectId: unknown): string {
-  return typeof projectId === 'string' ? projectId.trim() : '';
 }
 
 function updatedAtOf(row: { updatedAt?: unknown }): number {
@@ -146,7 +143,7 @@ function readLocalProjectRecord(id: string): WorkbenchProjectRecord | null {
 
 /** A project's record read synchronously, or null for an empty id or an unknown project. */
 export function readProjectRecordNow(projectId: string): WorkbenchProjectRecord | null {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   if (!id) return null;
   const projects = projectsBridge();
   if (projects) return normalizeBridgeRecord(projects.read?.(id) ?? null);
@@ -155,7 +152,7 @@ export function readProjectRecordNow(projectId: string): WorkbenchProjectRecord 
 
 /** A project's record, or null for an empty id or an unknown project; throws on a damaged record. */
 export async function readProjectRecord(projectId: string): Promise<WorkbenchProjectRecord | null> {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   if (!id) return null;
   const projects = projectsBridge();
   if (projects?.readAsync) return normalizeBridgeRecord(await projects.readAsync(id));

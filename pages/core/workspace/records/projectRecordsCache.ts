@@ -1,11 +1,10 @@
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import {
   bridgeProjectRows,
   listProjectsNow,
   type ProjectsBridgeMembers,
   projectsBridge,
   sortProjectsNewestFirst,
-  trimProjectId,
 } from './projectRecords';
 import { offerMigration } from './projectMigrationConsent';
 import type { WorkbenchProjectRecord, WorkbenchProjectSummary } from '../documents/workbenchProject';
@@ -141,7 +140,7 @@ function listenForChanges(projects: ProjectsBridgeMembers): void {
   listFreshForSaves = false;
   projects.onChanged((change: unknown) => {
     const event = isJsonRecord(change) ? change : {};
-    if (event.eventType === 'project.saved' && savesUnanswered.has(trimProjectId(event.projectId))) return;
+    if (event.eventType === 'project.saved' && savesUnanswered.has(textOf(event.projectId))) return;
     listFreshForSaves = false;
   });
 }
@@ -151,7 +150,7 @@ function listenForChanges(projects: ProjectsBridgeMembers): void {
  * since the page read the list, else the row of the list read now (which the cache then takes).
  */
 export function projectRowForSave(projectId: string): WorkbenchProjectSummary | undefined {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   const projects = projectsBridge();
   if (!projects) return undefined;
   listenForChanges(projects);
@@ -161,7 +160,7 @@ export function projectRowForSave(projectId: string): WorkbenchProjectSummary | 
     writeCacheEntry(PROJECT_LIST_CACHE_KEY, rows);
     listFreshForSaves = changesHeardFrom !== null;
   }
-  return rows.find((row) => trimProjectId(row.id) === id);
+  return rows.find((row) => textOf(row.id) === id);
 }
 
 export function wholeRevision(value: unknown): number | undefined {
@@ -174,7 +173,7 @@ export function wholeRevision(value: unknown): number | undefined {
  * answer came, never send an older revision. Answer with `finishProjectSave`.
  */
 export function beginProjectSave(projectId: string, listedRevision: unknown): number {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   const revision = Math.max(wholeRevision(listedRevision) ?? 0, revisionFloors.get(id) ?? 0) + 1;
   revisionFloors.set(id, revision);
   savesUnanswered.set(id, (savesUnanswered.get(id) ?? 0) + 1);
@@ -183,7 +182,7 @@ export function beginProjectSave(projectId: string, listedRevision: unknown): nu
 
 /** Ends a save begun with `beginProjectSave`; the answer's revision, when it has one, raises the floor. */
 export function finishProjectSave(projectId: string, answer: unknown): void {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   const left = (savesUnanswered.get(id) ?? 1) - 1;
   if (left > 0) savesUnanswered.set(id, left);
   else savesUnanswered.delete(id);
@@ -207,9 +206,9 @@ function definedFields<T extends object>(source: T, fields: readonly (keyof T)[]
  * takes the record's name, times and revision; without it the row is the record's with its cover.
  */
 export function projectListRowFromRecord(record: ProjectRecordLike): WorkbenchProjectSummary {
-  const id = trimProjectId(record.id);
+  const id = textOf(record.id);
   if (projectsBridge()) {
-    const row = cachedOrCurrentList().find((candidate) => trimProjectId(candidate.id) === id);
+    const row = cachedOrCurrentList().find((candidate) => textOf(candidate.id) === id);
     const own = definedFields(record, ['name', 'updatedAt', 'revision', 'savedAt', 'readOnly']);
     const createdAt = row?.createdAt ?? record.createdAt;
     return {
@@ -249,7 +248,7 @@ export function upsertProjectListCache(record: ProjectRecordLike): void {
 }
 
 export function removeFromProjectListCache(projectId: string): void {
-  const id = trimProjectId(projectId);
+  const id = textOf(projectId);
   writeCacheEntry(
     PROJECT_LIST_CACHE_KEY,
     cachedOrCurrentList().filter((row) => row.id !== id),

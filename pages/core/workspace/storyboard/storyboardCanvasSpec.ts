@@ -2,6 +2,7 @@ import { getPageLocale, pageT } from '../../../text/pageI18n';
 import type { EdgeMode } from '../../canvas/model/records';
 import type { StoryboardAnchor, StoryboardKeyframe, StoryboardPlan, StoryboardShot } from './storyboardPlan';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A storyboard plan turned into neutral node and edge specs: one reference-sheet node per visual
@@ -67,10 +68,6 @@ function textValue(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function anchorOf(anchors: AnchorsById, id: string): StoryboardAnchor | undefined {
   if (anchors instanceof Map) return anchors.get(id);
   const record = anchors as Readonly<Record<string, StoryboardAnchor>>;
@@ -108,19 +105,19 @@ export function anchorEdgeMode(kind: unknown): EdgeMode {
 function withTextAnchorLines(prompt: string, shot: StoryboardShot, anchors: AnchorsById): string {
   const lines = shotAnchors(shot, anchors)
     .filter((anchor) => anchor.carrier === 'text')
-    .map((anchor) => `${trimmed(anchor.name)}：${trimmed(anchor.description)}`.trim())
+    .map((anchor) => `${textOf(anchor.name)}：${textOf(anchor.description)}`.trim())
     .filter((line) => line !== '');
   if (lines.length === 0) return prompt;
   return [prompt, ...lines].filter((line) => line !== '').join('\n');
 }
 
 export function shotPrompt(shot: StoryboardShot, anchors: AnchorsById): string {
-  return withTextAnchorLines(trimmed(shot.prompt), shot, anchors);
+  return withTextAnchorLines(textOf(shot.prompt), shot, anchors);
 }
 
 export function keyframePrompt(shot: StoryboardShot, anchors: AnchorsById): string {
-  const own = trimmed(shot.keyframe?.prompt);
-  return withTextAnchorLines(own || trimmed(shot.prompt), shot, anchors);
+  const own = textOf(shot.keyframe?.prompt);
+  return withTextAnchorLines(own || textOf(shot.prompt), shot, anchors);
 }
 
 /**
@@ -177,10 +174,10 @@ const SHEET_PROMPTS = {
 
 export function referenceSheetPrompt(anchor: StoryboardAnchor): string {
   const prompts = SHEET_PROMPTS[getPageLocale()];
-  const name = trimmed(anchor.name);
-  const description = trimmed(anchor.description);
+  const name = textOf(anchor.name);
+  const description = textOf(anchor.description);
   const variants = (Array.isArray(anchor.variants) ? anchor.variants : [])
-    .map(trimmed)
+    .map(textOf)
     .filter((variant) => variant !== '');
   const suffix = variants.length > 0 ? prompts.variants(variants) : '';
   const [kindLine, anchorLine, viewsLine, rulesLine] =
@@ -289,7 +286,7 @@ export function storyboardPlanToCanvasSpec(
   for (const shot of shots) {
     const isImage = shot.shotKind === 'image';
     const withKeyframe = !isImage && shot.keyframe?.enabled === true;
-    const ownTitle = trimmed(shot.title);
+    const ownTitle = textOf(shot.title);
     const title =
       ownTitle ||
       pageT(
@@ -343,7 +340,7 @@ export function storyboardPlanToCanvasSpec(
   }
 
   const summary =
-    trimmed(plan.title) ||
+    textOf(plan.title) ||
     pageT(
       isProduction
         ? 'generationCommon.agentRuntime.productionPlanSummary'
@@ -396,7 +393,7 @@ export function storyboardPlanSetFields(
 
 /** One part of a planned node id: runs of other characters become "-", trimmed of "-", at most 100 long. */
 function plannedIdPart(value: unknown): string {
-  const part = trimmed(value)
+  const part = textOf(value)
     .replace(/[^A-Za-z0-9._-]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 100);

@@ -15,12 +15,9 @@ import {
   type TimelineTrack,
   trackEndFrame,
 } from './timelineDocument';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 export type TrimEdge = 'left' | 'right';
-
-function trimmedId(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function sortedByStart(clips: TimelineClip[]): TimelineClip[] {
   return clips.sort((a, b) => a.startFrame - b.startFrame);
@@ -78,7 +75,7 @@ export function clipFitsTrack(track: TimelineTrack, clip: TimelineClip): boolean
 }
 
 export function uniqueTrackClipId(track: TimelineTrack, baseId: string): string {
-  return firstFreeClipId(new Set(track.clips.map((clip) => clip.id)), trimmedId(baseId));
+  return firstFreeClipId(new Set(track.clips.map((clip) => clip.id)), textOf(baseId));
 }
 
 /**
@@ -86,7 +83,7 @@ export function uniqueTrackClipId(track: TimelineTrack, baseId: string): string 
  * workspace timeline refuses an id shared by two clips of different tracks or by a text clip.
  */
 export function uniqueTimelineClipId(timeline: TimelineState, baseId: string): string {
-  return firstFreeClipId(timelineIds(timeline), trimmedId(baseId));
+  return firstFreeClipId(timelineIds(timeline), textOf(baseId));
 }
 
 /** The start frame nearest to `wanted` where the clip's whole length fits between the track's clips. */
@@ -130,7 +127,7 @@ export function insertClipIntoTrack(
   if (clip.type !== trackType) return timeline;
   const trackIndex = timeline.tracks.findIndex((track) => track.type === trackType);
   if (trackIndex < 0) return timeline;
-  const id = trimmedId(clip.id);
+  const id = textOf(clip.id);
   // A clip whose id is already on the timeline would make every later edit by id ambiguous.
   if (!id || timelineIds(timeline).has(id)) return timeline;
   const track = timeline.tracks[trackIndex];
@@ -160,7 +157,7 @@ export function repositionTimelineClip(
   clipId: string,
   frame: unknown,
 ): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const track = timeline.tracks[at.trackIndex];
@@ -173,7 +170,7 @@ export function repositionTimelineClip(
 
 /** Moves the clip to exactly that frame, or not at all when it would overlap another clip. */
 export function moveClipToFrame(timeline: TimelineState, clipId: string, frame: unknown): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const track = timeline.tracks[at.trackIndex];
@@ -186,7 +183,7 @@ export function moveClipToFrame(timeline: TimelineState, clipId: string, frame: 
 export function nudgeClipInTrack(timeline: TimelineState, clipId: string, delta: unknown): TimelineState {
   const step = wholeDelta(delta);
   if (step === 0) return timeline;
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const clip = timeline.tracks[at.trackIndex].clips[at.clipIndex];
@@ -197,7 +194,7 @@ function movesOf(moves: ReadonlyMap<string, number> | Readonly<Record<string, nu
   const entries = moves instanceof Map ? [...moves.entries()] : Object.entries(moves ?? {});
   const result = new Map<string, number>();
   for (const [key, frame] of entries) {
-    const id = trimmedId(key);
+    const id = textOf(key);
     if (id) result.set(id, frame);
   }
   return result;
@@ -230,9 +227,7 @@ export function clampTimelineMoveDelta(
   movingClips: ReadonlyArray<string | { id: string }>,
   wantedDelta: unknown,
 ): number {
-  const moving = new Set(
-    movingClips.map((entry) => trimmedId(typeof entry === 'string' ? entry : entry?.id)),
-  );
+  const moving = new Set(movingClips.map((entry) => textOf(typeof entry === 'string' ? entry : entry?.id)));
   let lower = -MAX_TIMELINE_FRAME;
   let upper = MAX_TIMELINE_FRAME;
   for (const track of timeline.tracks) {
@@ -256,7 +251,7 @@ export function clampTimelineMoveDelta(
 }
 
 export function splitClipAtFrame(timeline: TimelineState, clipId: string, frame: unknown): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const clip = timeline.tracks[at.trackIndex].clips[at.clipIndex];
@@ -280,7 +275,7 @@ export function splitClipAtFrame(timeline: TimelineState, clipId: string, frame:
 
 /** The copy goes right after its clip when there is room there, else at the end of the track. */
 export function duplicateClipInTrack(timeline: TimelineState, clipId: string): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const track = timeline.tracks[at.trackIndex];
@@ -303,7 +298,7 @@ export function trimTimelineClip(
   edge: TrimEdge | string,
   delta: unknown,
 ): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   const at = id ? locateClip(timeline, id) : null;
   if (!at) return timeline;
   const step = wholeDelta(delta);
@@ -344,7 +339,7 @@ export function trimTimelineClip(
 
 /** A new timeline for any non-empty id, found or not: the store treats a removal as an edit. */
 export function removeTimelineClip(timeline: TimelineState, clipId: string): TimelineState {
-  const id = trimmedId(clipId);
+  const id = textOf(clipId);
   if (!id) return timeline;
   const tracks = timeline.tracks.map((track) =>
     track.clips.some((clip) => clip.id === id)
@@ -357,7 +352,7 @@ export function removeTimelineClip(timeline: TimelineState, clipId: string): Tim
 function idSet(values: Iterable<unknown>): Set<string> {
   const ids = new Set<string>();
   for (const value of values ?? []) {
-    const id = trimmedId(value);
+    const id = textOf(value);
     if (id) ids.add(id);
   }
   return ids;
@@ -394,7 +389,7 @@ export function updateTimelineClipsBySourceNode(
   nodeId: string,
   updater: (clip: TimelineClip) => TimelineClip,
 ): TimelineState {
-  const id = trimmedId(nodeId);
+  const id = textOf(nodeId);
   if (!id) return timeline;
   let changed = false;
   const tracks = timeline.tracks.map((track) => {
@@ -433,10 +428,10 @@ export function updateTimelineClipsBySourceAsset(
   assetId: string,
   location: { url: string; thumbnailUrl?: string },
 ): TimelineState {
-  const id = trimmedId(assetId);
-  const url = trimmedId(location?.url);
+  const id = textOf(assetId);
+  const url = textOf(location?.url);
   if (!id || !url) return timeline;
-  const thumbnailUrl = trimmedId(location.thumbnailUrl);
+  const thumbnailUrl = textOf(location.thumbnailUrl);
   let changed = false;
   const tracks = timeline.tracks.map((track) => {
     if (!track.clips.some((clip) => clip.sourceAssetId === id)) return track;

@@ -6,19 +6,18 @@
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { resolveAssetRenderUrl, resolveMediaUrl } from '../media/mediaResults';
 import type { TimelineClip, TimelineState } from './timelineDocument';
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /** Whether the result is where the clip's address came from: its address, provider or poster. */
 function holdsUrl(result: NodeResult | undefined, url: string): boolean {
   if (!result || !url) return false;
   return [result.url, result.providerUrl, result.thumbnailUrl, resolveMediaUrl(result)].some(
-    (candidate) => trimmed(candidate) === url,
+    (candidate) => textOf(candidate) === url,
   );
 }
 
 export function resolveTimelineClipUrl(clip: TimelineClip, nodes: readonly GenerationNode[] = []): string {
-  const own = trimmed(clip.url);
+  const own = textOf(clip.url);
   if (clip.sourceAssetId) {
     const rendered = resolveAssetRenderUrl(clip.sourceAssetId);
     if (rendered) return rendered;

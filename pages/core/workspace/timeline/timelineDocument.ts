@@ -7,7 +7,7 @@
  */
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming } from './clipFraming';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 export type TimelineClipType = 'image' | 'video' | 'audio';
 export type TimelineTextStyle = 'title' | 'caption';
@@ -129,10 +129,6 @@ export function clipDurationFrames(clip: { startFrame: unknown; endFrame: unknow
 // ---------------------------------------------------------------------------------------------
 // Reading stored values
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function isClipType(value: unknown): value is TimelineClipType {
   return value === 'image' || value === 'video' || value === 'audio';
 }
@@ -147,8 +143,8 @@ export function newTextClipId(): string {
 
 export function normalizeTimelineClip(value: unknown, fallbackType: TimelineClipType): TimelineClip | null {
   if (!isJsonRecord(value)) return null;
-  const id = trimmedText(value.id);
-  const sourceNodeId = trimmedText(value.sourceNodeId);
+  const id = textOf(value.id);
+  const sourceNodeId = textOf(value.sourceNodeId);
   if (!id || !sourceNodeId) return null;
   const startFrame = storedWholeFrame(value.startFrame, 0);
   let frameCount = storedWholeFrame(value.frameCount, 0);
@@ -158,18 +154,18 @@ export function normalizeTimelineClip(value: unknown, fallbackType: TimelineClip
     id,
     type: isClipType(value.type) ? value.type : fallbackType,
     sourceNodeId,
-    label: trimmedText(value.label),
+    label: textOf(value.label),
     startFrame,
     endFrame,
     frameCount,
     offsetStartFrame: storedWholeFrame(value.offsetStartFrame, 0),
     offsetEndFrame: storedWholeFrame(value.offsetEndFrame, 0),
   };
-  const sourceAssetId = trimmedText(value.sourceAssetId);
+  const sourceAssetId = textOf(value.sourceAssetId);
   if (sourceAssetId) clip.sourceAssetId = sourceAssetId;
-  const url = trimmedText(value.url);
+  const url = textOf(value.url);
   if (url) clip.url = url;
-  const thumbnailUrl = trimmedText(value.thumbnailUrl);
+  const thumbnailUrl = textOf(value.thumbnailUrl);
   if (thumbnailUrl) clip.thumbnailUrl = thumbnailUrl;
   if (isJsonRecord(value.framing))
     clip.framing = resolveFraming({ framing: value.framing as Partial<ClipFraming> });
@@ -182,7 +178,7 @@ function finiteNumber(value: unknown): value is number {
 
 export function normalizeTimelineTextClip(value: unknown): TimelineTextClip | null {
   if (!isJsonRecord(value)) return null;
-  const id = trimmedText(value.id);
+  const id = textOf(value.id);
   if (!id) return null;
   const startFrame = storedWholeFrame(value.startFrame, 0);
   const clip: TimelineTextClip = {

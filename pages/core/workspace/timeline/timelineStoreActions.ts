@@ -19,6 +19,7 @@ import {
   type TimelineState,
 } from './timelineDocument';
 import { deleteTimelineTextClip } from './timelineTextClips';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 const TIMELINE_UNDO_LIMIT = 30;
 
@@ -73,10 +74,6 @@ export function storedTimelineOf(state: Pick<TimelineStoreFields, 'timeline'>): 
   if (stored && typeof stored === 'object' && Array.isArray(stored.tracks) && Array.isArray(stored.textClips))
     return stored;
   return normalizeTimeline(stored);
-}
-
-function trimmed(id: unknown): string {
-  return typeof id === 'string' ? id.trim() : '';
 }
 
 /** A media selection excludes a text selection, as the store's selecting actions keep it. */
@@ -166,21 +163,21 @@ export function createTimelineStoreActions(set: SetState, get: GetState): Timeli
       );
     },
     splitTimelineClip: (clipId, frame) => {
-      const id = trimmed(clipId);
+      const id = textOf(clipId);
       edit(
         (timeline) => splitClipAtFrame(timeline, id, frame),
         () => mediaSelection(id ? [id] : []),
       );
     },
     duplicateTimelineClip: (clipId) => {
-      const id = trimmed(clipId);
+      const id = textOf(clipId);
       edit(
         (timeline) => duplicateClipInTrack(timeline, id),
         () => mediaSelection(id ? [id] : []),
       );
     },
     nudgeTimelineClip: (clipId, frameDelta) => {
-      const id = trimmed(clipId);
+      const id = textOf(clipId);
       edit(
         (timeline) => nudgeClipInTrack(timeline, id, frameDelta),
         () => mediaSelection(id ? [id] : []),

@@ -25,9 +25,9 @@ import {
   ProjectMediaAssetInUseError,
   scanAssetUsages,
 } from '../detail/assetUsage';
-import { type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { readLocalAssetUrl } from '../../../core/assets/tamsuLocalAssetUrl';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Deleting library assets: the media record or the node results that carry an asset go first and
@@ -71,9 +71,7 @@ function listOf<T = unknown>(value: unknown): T[] {
 
 /** The origin's project for a file of a project folder; the active project for everything else. */
 export function assetTargetProjectId(asset: LibraryAsset, activeProjectId: string): string {
-  return asset.origin.source === 'project'
-    ? trimmedText(asset.origin.projectId)
-    : trimmedText(activeProjectId);
+  return asset.origin.source === 'project' ? textOf(asset.origin.projectId) : textOf(activeProjectId);
 }
 
 // ---- the per-project queue -----------------------------------------------------------------------
@@ -109,8 +107,8 @@ function cutUrl(value: unknown): string {
 }
 
 function resultMatchesAsset(asset: LibraryAsset, nodeResult: NodeResult): boolean {
-  const assetId = trimmedText(asset.assetId);
-  if (assetId) return trimmedText(nodeResult.assetId) === assetId;
+  const assetId = textOf(asset.assetId);
+  if (assetId) return textOf(nodeResult.assetId) === assetId;
   const url = cutUrl(asset.renderUrl);
   if (!url) return false;
   return [nodeResult.url, nodeResult.providerUrl, nodeResult.thumbnailUrl].some(
@@ -121,8 +119,8 @@ function resultMatchesAsset(asset: LibraryAsset, nodeResult: NodeResult): boolea
 /** Where the file behind an asset lies in a project folder, when it lies in one. */
 function assetFileTarget(asset: LibraryAsset, renderUrl: unknown): FileTarget | null {
   if (asset.origin.source === 'project') {
-    const projectId = trimmedText(asset.origin.projectId);
-    const relativePath = trimmedText(asset.origin.relativePath);
+    const projectId = textOf(asset.origin.projectId);
+    const relativePath = textOf(asset.origin.relativePath);
     return projectId && relativePath ? { projectId, relativePath } : null;
   }
   const parts = readLocalAssetUrl(renderUrl);
@@ -135,10 +133,9 @@ export function findAssetResultMatches(
   mediaAssets: readonly ProjectMediaAsset[] = [],
 ): { matches: ResultMatch[]; fileTarget: FileTarget | null } {
   const origin = asset.origin;
-  const ownerNodeId =
-    trimmedText(asset.ownerNodeId) || (origin.source === 'canvas' ? trimmedText(origin.nodeId) : '');
+  const ownerNodeId = textOf(asset.ownerNodeId) || (origin.source === 'canvas' ? textOf(origin.nodeId) : '');
   const ownerResultId =
-    trimmedText(asset.ownerResultId) || (origin.source === 'canvas' ? trimmedText(origin.resultId) : '');
+    textOf(asset.ownerResultId) || (origin.source === 'canvas' ? textOf(origin.resultId) : '');
   const valid = nodes.filter(
     (node): node is GenerationNode => isJsonRecord(node) && typeof node.id === 'string',
   );
@@ -225,11 +222,11 @@ async function trashFile(target: FileTarget): Promise<{ deleted: number; failed:
 }
 
 function sharesFile(record: ProjectMediaAsset, other: ProjectMediaAsset): boolean {
-  const blob = trimmedText(record.blobAssetId);
-  if (blob) return trimmedText(other.blobAssetId) === blob;
+  const blob = textOf(record.blobAssetId);
+  if (blob) return textOf(other.blobAssetId) === blob;
   // Two records without a URL do not share a file by having none.
-  const url = trimmedText(record.renderUrl);
-  return !!url && trimmedText(other.renderUrl) === url;
+  const url = textOf(record.renderUrl);
+  return !!url && textOf(other.renderUrl) === url;
 }
 
 async function trashUnsharedAssetFile({
@@ -256,7 +253,7 @@ function inUse(texts: readonly string[]): void {
 
 function readyBundleFor(projectId: string) {
   const state = useProjectWorkspaceStore.getState();
-  if (state.status !== 'ready' || trimmedText(state.projectId) !== projectId) return null;
+  if (state.status !== 'ready' || textOf(state.projectId) !== projectId) return null;
   return state.loaded?.bundle ?? null;
 }
 
@@ -265,11 +262,11 @@ async function deleteProjectMediaRecord(
   targetProjectId: string,
   activeProjectId: string,
 ): Promise<AssetDeletionResult | undefined> {
-  const assetId = trimmedText(asset.assetId);
-  const target = trimmedText(targetProjectId);
+  const assetId = textOf(asset.assetId);
+  const target = textOf(targetProjectId);
   if (!assetId || !target) return undefined;
 
-  if (target === trimmedText(activeProjectId)) {
+  if (target === textOf(activeProjectId)) {
     const bundle = readyBundleFor(target);
     if (bundle) {
       const record = listOf<ProjectMediaAsset>(bundle.assets?.assets).find(
@@ -277,7 +274,7 @@ async function deleteProjectMediaRecord(
       );
       if (!record) return undefined;
       const tasks = await listInFlightProjectTasks(target);
-      const projectName = trimmedText(useProjectWorkspaceStore.getState().projectName);
+      const projectName = textOf(useProjectWorkspaceStore.getState().projectName);
       const references = buildAssetReferenceIndex({ bundle, tasks }).get(assetId) ?? [];
       inUse(
         references
@@ -345,7 +342,7 @@ async function deleteLibraryAsset(
   asset: LibraryAsset,
   activeProjectId: string,
 ): Promise<AssetDeletionResult> {
-  const active = trimmedText(activeProjectId);
+  const active = textOf(activeProjectId);
   const target = assetTargetProjectId(asset, active);
   if (target) {
     const recordResult = await deleteProjectMediaRecord(asset, target, active);

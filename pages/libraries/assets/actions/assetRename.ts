@@ -12,8 +12,8 @@ import {
 } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { workspaceFileAssetUrl } from '../../../core/workspace/media/workspaceFileAssetUrl';
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
-import { type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Giving a library asset a new name. A global asset is renamed in the global library (and the
@@ -111,8 +111,7 @@ export async function renameLibraryAsset({
 /** Sets the display name of the open project's media record behind the asset, and saves. */
 async function renameProjectMediaAsset(asset: LibraryAsset, name: string): Promise<void> {
   const assetId =
-    trimmedText(asset.assetId) ||
-    (asset.origin.source === 'project-media' ? trimmedText(asset.origin.assetId) : '');
+    textOf(asset.assetId) || (asset.origin.source === 'project-media' ? textOf(asset.origin.assetId) : '');
   const workbench = useWorkbenchStore.getState();
   if (!assetId || !workbench.projectMediaAssets.some((record) => record.assetId === assetId)) {
     throw new Error('asset_not_found');
@@ -134,14 +133,14 @@ function lastSegment(path: string): string {
 
 function readRenameResult(answer: unknown): WorkspaceRenameResult {
   if (!isJsonRecord(answer)) throw new Error('workspace_rename_failed');
-  const previousRelativePath = trimmedText(answer.previousRelativePath);
-  const relativePath = trimmedText(answer.relativePath);
+  const previousRelativePath = textOf(answer.previousRelativePath);
+  const relativePath = textOf(answer.relativePath);
   if (!previousRelativePath || !relativePath) throw new Error('workspace_rename_failed');
   return {
     ...answer,
     previousRelativePath,
     relativePath,
-    name: trimmedText(answer.name) || lastSegment(relativePath),
+    name: textOf(answer.name) || lastSegment(relativePath),
   };
 }
 

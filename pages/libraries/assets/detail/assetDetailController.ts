@@ -14,9 +14,9 @@ import { useAssetDeletion } from '../actions/assetDeletionActions';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { renameLibraryAsset } from '../actions/assetRename';
 import { type AssetUsage, scanAssetUsages } from './assetUsage';
-import { type AssetRecordLike, type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
+import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/libraryAsset';
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Everything the asset detail pane shows and does, for the one asset the library panel has open:
@@ -73,7 +73,7 @@ function assetUsageKey(asset: Pick<LibraryAsset, 'id' | 'renderUrl'>): string {
 }
 
 function mediaAssetIdOf(asset: LibraryAsset): string {
-  return asset.origin.source === 'project-media' ? asset.origin.assetId : trimmedText(asset.assetId);
+  return asset.origin.source === 'project-media' ? asset.origin.assetId : textOf(asset.assetId);
 }
 
 function findMediaRecord(
@@ -155,8 +155,7 @@ export function computeAssetDetailPermissions(input: PermissionInput): AssetDeta
   const editable = workspaceRecord
     ? activeMember
     : asset.source === 'global' || fromOtherProject || !collaboration || input.canvasAccess === 'edit';
-  const localCopyAvailable =
-    !!input.workspaceFile || !!trimmedText(recordData(input.listingRecord).absolutePath);
+  const localCopyAvailable = !!input.workspaceFile || !!textOf(recordData(input.listingRecord).absolutePath);
   const canRename = editable && (!!mediaRecord || asset.source === 'global' || fileOfPanelProject);
   const deletableByRole = workspaceRecord ? owner : !mediaRecord || !collaboration || role === 'owner';
   const canDelete = editable && deletableByRole && !input.usageScanPending && !input.usageScanFailed;
@@ -194,7 +193,7 @@ export interface CanvasCoverInput {
 function canvasCoverAllowed(input: CanvasCoverInput): boolean {
   const { asset, canvas } = input;
   return (
-    !!trimmedText(asset.assetId) &&
+    !!textOf(asset.assetId) &&
     asset.kind === 'image' &&
     input.localCopyAvailable &&
     !!input.canvasId &&
@@ -228,7 +227,7 @@ function selectedCanvasOf(state: ProjectWorkspaceState): {
   canvasId: string;
   entry?: Record<string, unknown>;
 } {
-  const canvasId = trimmedText(state.selection?.canvasId);
+  const canvasId = textOf(state.selection?.canvasId);
   if (!canvasId) return { canvasId };
   const canvases = manifestOf(state)?.canvases;
   const entry = Array.isArray(canvases)
@@ -251,8 +250,8 @@ async function findOriginalListingItem(
   projectId: string,
   record: ProjectMediaAsset,
 ): Promise<AssetRecordLike | undefined> {
-  const artifactId = trimmedText(record.artifactId);
-  const resourceId = trimmedText(record.resourceId);
+  const artifactId = textOf(record.artifactId);
+  const resourceId = textOf(record.resourceId);
   let cursor: unknown;
   for (;;) {
     const page = await list({ projectId, limit: ASSET_LIST_PAGE_LIMIT, ...(cursor ? { cursor } : {}) });
@@ -387,7 +386,7 @@ export function useAssetDetailController({
     [asset, permissions, mediaRecord, listingRecord, workspaceFile, usages],
   );
 
-  const currentUserId = trimmedText(collaboration?.currentUser?.id) || trimmedText(workspaceUserId);
+  const currentUserId = textOf(collaboration?.currentUser?.id) || textOf(workspaceUserId);
   const canvasCoverInput = (target: Pick<LibraryAsset, 'kind' | 'assetId'>): CanvasCoverInput => ({
     asset: target,
     localCopyAvailable: permissions?.localCopyAvailable ?? false,
@@ -450,7 +449,7 @@ export function useAssetDetailController({
   const setCanvasCover = useCallback(
     async (target?: LibraryAsset) => {
       const chosen = target ?? openRef.current;
-      const assetId = trimmedText(chosen?.assetId);
+      const assetId = textOf(chosen?.assetId);
       if (!chosen || !assetId || !selectedCanvasId || !canvasCoverOpen) return;
       try {
         await useProjectWorkspaceStore.getState().setCanvasCoverAsset(selectedCanvasId, assetId);
@@ -485,17 +484,17 @@ export function useAssetDetailController({
     if (!open || !projectId) throw new Error('asset_not_found');
     if (detail?.availability !== 'cloud-only' && detail?.availability !== 'syncing') return open;
     const record = findMediaRecord(open, useWorkbenchStore.getState().projectMediaAssets);
-    if (!record || (!trimmedText(record.artifactId) && !trimmedText(record.resourceId))) {
+    if (!record || (!textOf(record.artifactId) && !textOf(record.resourceId))) {
       throw new Error('asset_original_unavailable');
     }
     const list = getDesktopBridge()?.assets?.list;
     if (typeof list !== 'function') throw new Error('asset_download_unavailable');
     const item = await findOriginalListingItem(list as AssetsListing, projectId, record);
     const data = recordData(item);
-    const url = trimmedText(data.url);
+    const url = textOf(data.url);
     if (!item || !url) throw new Error('asset_original_unavailable');
     const localized: LibraryAsset = { ...open, renderUrl: url };
-    const thumbnailUrl = trimmedText(data.thumbnailUrl);
+    const thumbnailUrl = textOf(data.thumbnailUrl);
     if (thumbnailUrl) localized.thumbUrl = thumbnailUrl;
     setOverrides((current) => new Map(current).set(open.id, item));
     setAsset((current) => (current && current.id === open.id ? localized : current));

@@ -9,8 +9,8 @@ import {
 import { grantSpend as grantSpendDefault, runVendorTask } from '../../../bridge/vendorTasks';
 import type { PublicTaskResult, TaskRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { persistProjectNow } from '../actions/assetRename';
-import { type LibraryAsset, type LibraryAssetKind, trimmedText } from '../../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Having a text model look at an asset and write one reusable generation prompt for it. Images go
@@ -66,10 +66,10 @@ export function toAnalysisModelChoices(options: readonly ModelOption[]): Analysi
   const choices: AnalysisModelChoice[] = [];
   for (const option of options) {
     if (!isJsonRecord(option)) continue;
-    const vendor = trimmedText(option.vendor);
-    const modelKey = trimmedText(option.modelKey) || trimmedText(option.value);
+    const vendor = textOf(option.vendor);
+    const modelKey = textOf(option.modelKey) || textOf(option.value);
     if (!vendor || !modelKey) continue;
-    const siteId = trimmedText(option.siteId);
+    const siteId = textOf(option.siteId);
     choices.push({
       value: String(option.value ?? ''),
       vendor,
@@ -138,11 +138,11 @@ function analysisSharedModelId(choice: AnalysisModelChoiceLike, taskKind: string
   const byCapability = isJsonRecord(option.sharedModelIdsByCapability)
     ? option.sharedModelIdsByCapability
     : {};
-  return trimmedText(byCapability[taskKind]) || trimmedText(option.sharedModelId) || undefined;
+  return textOf(byCapability[taskKind]) || textOf(option.sharedModelId) || undefined;
 }
 
 function analysisNodeId(stableId: string, asset: Pick<LibraryAsset, 'id'>): string {
-  return `${ANALYSIS_NODE_ID_PREFIX}${trimmedText(stableId) || trimmedText(asset.id)}`;
+  return `${ANALYSIS_NODE_ID_PREFIX}${textOf(stableId) || textOf(asset.id)}`;
 }
 
 interface FilmstripAnswer {
@@ -170,7 +170,7 @@ async function extractFilmstripThroughBridge(payload: {
   const extract = getDesktopBridge()?.video?.extractFilmstrip;
   if (typeof extract !== 'function') throw new Error('video_filmstrip_unavailable');
   const answer = await extract(payload);
-  const url = isJsonRecord(answer) ? trimmedText(answer.url) : '';
+  const url = isJsonRecord(answer) ? textOf(answer.url) : '';
   // Without a strip the task would be asked about nothing.
   if (!url) throw new Error('video_filmstrip_failed');
   return { ...answer, url };
@@ -202,7 +202,7 @@ export async function analyzeAssetToPrompt({
 }: AnalyzeAssetToPromptInput): Promise<AssetPromptAnalysis> {
   const use: AnalysisDependencies = { ...analysisDependencies, ...dependencies };
   const taskKind = analysisTaskKind(asset.kind);
-  let reference = trimmedText(asset.renderUrl);
+  let reference = textOf(asset.renderUrl);
   // An asset without a file to send has nothing to look at; nothing is paid for it.
   if (!reference) throw new Error('generation_input_asset_not_found');
   if (asset.kind === 'video') {
@@ -212,7 +212,7 @@ export async function analyzeAssetToPrompt({
       projectId,
       tiles: ANALYSIS_FILMSTRIP_TILES,
     });
-    reference = trimmedText(strip?.url);
+    reference = textOf(strip?.url);
     if (!reference) throw new Error('video_filmstrip_failed');
   }
   onStage?.('analyzing');
@@ -220,7 +220,7 @@ export async function analyzeAssetToPrompt({
   const nodeId = analysisNodeId(stableId, asset);
   const grantId = await use.grantSpend([nodeId], 1);
   const sharedModelId = analysisSharedModelId(model, taskKind);
-  const siteId = trimmedText(model.siteId);
+  const siteId = textOf(model.siteId);
   const request: TaskRequest = {
     kind: taskKind,
     prompt: analysisInstruction(asset.kind),
@@ -237,8 +237,8 @@ export async function analyzeAssetToPrompt({
     },
   };
   const result = await use.runTask(model.vendor, request);
-  const text = result?.status === 'succeeded' ? trimmedText(result.text) : '';
-  if (!text) throw new Error(trimmedText(result?.error) || 'asset_prompt_analysis_empty');
+  const text = result?.status === 'succeeded' ? textOf(result.text) : '';
+  if (!text) throw new Error(textOf(result?.error) || 'asset_prompt_analysis_empty');
 
   // The record the stores accept; an answer they would refuse is a failure here, before any save.
   const analysis = sanitizeAssetPromptAnalysis({
@@ -269,8 +269,7 @@ const FILE_GONE = /enoent|not[ _]found/i;
 
 async function storeOnAsset(asset: LibraryAsset, stableId: string, analysis: AssetPromptAnalysis) {
   const origin = asset.origin;
-  const assetId =
-    trimmedText(asset.assetId) || (origin.source === 'project-media' ? trimmedText(origin.assetId) : '');
+  const assetId = textOf(asset.assetId) || (origin.source === 'project-media' ? textOf(origin.assetId) : '');
   if (assetId) {
     const workbench = useWorkbenchStore.getState();
     if (!workbench.projectMediaAssets.some((record) => record.assetId === assetId)) return false;
@@ -300,7 +299,7 @@ async function storeOnAsset(asset: LibraryAsset, stableId: string, analysis: Ass
   if (origin.source === 'project') {
     const updateFileMetadata = getDesktopBridge()?.workspace?.updateFileMetadata;
     if (typeof updateFileMetadata !== 'function') throw new Error('workspace_metadata_update_unavailable');
-    const id = trimmedText(stableId);
+    const id = textOf(stableId);
     try {
       await updateFileMetadata({
         projectId: origin.projectId,

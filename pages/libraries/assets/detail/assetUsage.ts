@@ -15,8 +15,8 @@ import { getActiveProjectId } from '../../../bridge/activeProject';
 import { pageT } from '../../../text/pageI18n';
 import { listProjectSummaries, readProjectRecord } from '../../../core/workspace/records/projectRecords';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
-import { type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Where a library asset is still used, across the projects it can live in, and which of those
@@ -95,29 +95,29 @@ function namesAny(value: unknown, identities: ReadonlySet<string>, visited = new
 }
 
 function titleOrId(node: GenerationNode | undefined, fallbackId: string): string {
-  return trimmedText(node?.title) || fallbackId;
+  return textOf(node?.title) || fallbackId;
 }
 
 /** Usages found in plain canvas data, in the order their places were first found. */
 export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
-  const assetId = trimmedText(scan.assetId);
-  const renderUrl = trimmedText(scan.renderUrl);
-  const ownerNodeId = trimmedText(scan.ownerNodeId);
-  const ownerResultId = trimmedText(scan.ownerResultId);
-  const identities = new Set([assetId, renderUrl, trimmedText(scan.relativePath)].filter(Boolean));
+  const assetId = textOf(scan.assetId);
+  const renderUrl = textOf(scan.renderUrl);
+  const ownerNodeId = textOf(scan.ownerNodeId);
+  const ownerResultId = textOf(scan.ownerResultId);
+  const identities = new Set([assetId, renderUrl, textOf(scan.relativePath)].filter(Boolean));
   const nodes = listOf<GenerationNode>(scan.nodes).filter(isJsonRecord) as GenerationNode[];
   const usages = new Map<string, AssetUsage>();
   const holders = new Set<string>();
 
   for (const node of nodes) {
-    const nodeId = trimmedText(node.id);
+    const nodeId = textOf(node.id);
     if (!nodeId) continue;
     const results = [node.result, ...listOf(node.history)].filter(isJsonRecord);
-    const holdsById = !!assetId && results.some((result) => trimmedText(result.assetId) === assetId);
+    const holdsById = !!assetId && results.some((result) => textOf(result.assetId) === assetId);
     const holdsByOwner =
       !!ownerNodeId &&
       nodeId === ownerNodeId &&
-      (!ownerResultId || results.some((result) => trimmedText(result.id) === ownerResultId));
+      (!ownerResultId || results.some((result) => textOf(result.id) === ownerResultId));
     const holds = holdsById || holdsByOwner;
     const foundInResults = assetId
       ? holds
@@ -137,7 +137,7 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
   if (assetId) {
     for (const node of nodes) {
       const derivative = isJsonRecord(node.meta) ? node.meta.videoDerivative : undefined;
-      if (!isJsonRecord(derivative) || trimmedText(derivative.sourceAssetId) !== assetId) continue;
+      if (!isJsonRecord(derivative) || textOf(derivative.sourceAssetId) !== assetId) continue;
       usages.set(`derivative:${node.id}`, {
         kind: 'derivative',
         id: node.id,
@@ -148,8 +148,8 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
   }
 
   for (const edge of listOf<CanvasEdge>(scan.edges).filter(isJsonRecord) as CanvasEdge[]) {
-    if (!holders.has(trimmedText(edge.source))) continue;
-    const targetId = trimmedText(edge.target);
+    if (!holders.has(textOf(edge.source))) continue;
+    const targetId = textOf(edge.target);
     const target = nodes.find((node) => node.id === targetId);
     usages.set(`edge:${edge.id}`, {
       kind: 'edge',
@@ -162,14 +162,14 @@ export function scanCanvasAssetUsages(scan: CanvasUsageScan): AssetUsage[] {
   const tracks = isJsonRecord(scan.timeline) ? listOf(scan.timeline.tracks) : [];
   for (const track of tracks.filter(isJsonRecord)) {
     for (const clip of listOf(track.clips).filter(isJsonRecord)) {
-      const bySource = !!assetId && trimmedText(clip.sourceAssetId) === assetId;
-      const byUrl = !!renderUrl && trimmedText(clip.url) === renderUrl;
+      const bySource = !!assetId && textOf(clip.sourceAssetId) === assetId;
+      const byUrl = !!renderUrl && textOf(clip.url) === renderUrl;
       if (!bySource && !byUrl) continue;
-      const clipId = trimmedText(clip.id);
+      const clipId = textOf(clip.id);
       usages.set(`timeline:${clipId}`, {
         kind: 'timeline',
         id: clipId,
-        name: trimmedText(clip.label) || clipId,
+        name: textOf(clip.label) || clipId,
         blocksDeletion: true,
       });
     }
@@ -187,14 +187,14 @@ function runListOf(answer: unknown): unknown[] {
 
 /** Unfinished task-center entries and production runs of a project, as task sources. */
 export async function listInFlightProjectTasks(projectId: string): Promise<AssetUsageTask[]> {
-  const id = trimmedText(projectId);
+  const id = textOf(projectId);
   const tasks: AssetUsageTask[] = [];
   for (const entry of useTaskCenterStore.getState().entries) {
     if (!entry || entry.projectId !== id || isTerminalTaskEntryState(entry.state)) continue;
-    const canvasId = trimmedText(entry.canvasId);
+    const canvasId = textOf(entry.canvasId);
     tasks.push({
       id: entry.id,
-      name: trimmedText(entry.nodeId),
+      name: textOf(entry.nodeId),
       ...(canvasId ? { canvasId } : {}),
       payload: listOf(entry.inputAssetIds),
     });
@@ -203,17 +203,14 @@ export async function listInFlightProjectTasks(projectId: string): Promise<Asset
   if (!id || typeof runs?.list !== 'function' || typeof runs.read !== 'function') return tasks;
   const open = runListOf(await runs.list(id)).filter(
     (run): run is Record<string, unknown> =>
-      isJsonRecord(run) &&
-      !!trimmedText(run.runId) &&
-      run.status !== 'completed' &&
-      run.status !== 'cancelled',
+      isJsonRecord(run) && !!textOf(run.runId) && run.status !== 'completed' && run.status !== 'cancelled',
   );
-  const records: unknown[] = await Promise.all(open.map((run) => runs.read(id, trimmedText(run.runId))));
+  const records: unknown[] = await Promise.all(open.map((run) => runs.read(id, textOf(run.runId))));
   records.forEach((record, at) => {
     if (!isJsonRecord(record)) return;
-    const runId = trimmedText(record.runId) || trimmedText(open[at].runId);
-    const playbook = isJsonRecord(record.playbook) ? trimmedText(record.playbook.name) : '';
-    const canvasId = trimmedText(record.canvasId);
+    const runId = textOf(record.runId) || textOf(open[at].runId);
+    const playbook = isJsonRecord(record.playbook) ? textOf(record.playbook.name) : '';
+    const canvasId = textOf(record.canvasId);
     tasks.push({ id: runId, name: playbook || runId, ...(canvasId ? { canvasId } : {}), payload: record });
   });
   return tasks;
@@ -223,13 +220,13 @@ export async function listInFlightProjectTasks(projectId: string): Promise<Asset
 
 function summaryName(projectId: string): string {
   const summary = listProjectSummaries().find((item) => item.id.trim() === projectId);
-  return trimmedText(summary?.name);
+  return textOf(summary?.name);
 }
 
 /** The loaded workspace bundle of the open project, while the workspace is ready for it. */
 function loadedBundle(projectId: string): ReferenceIndexBundle | null {
   const state = useProjectWorkspaceStore.getState();
-  if (state.status !== 'ready' || trimmedText(state.projectId) !== projectId) return null;
+  if (state.status !== 'ready' || textOf(state.projectId) !== projectId) return null;
   const bundle = state.loaded?.bundle;
   return isJsonRecord(bundle) ? bundle : null;
 }
@@ -239,14 +236,14 @@ export async function loadAssetUsageContext(
   projectId: string,
   activeProjectId: string = getActiveProjectId(),
 ): Promise<AssetUsageContext | null> {
-  const id = trimmedText(projectId);
+  const id = textOf(projectId);
   const knownName = summaryName(id);
-  if (id && id === trimmedText(activeProjectId)) {
+  if (id && id === textOf(activeProjectId)) {
     const { nodes, edges } = useGenerationCanvasStore.getState();
     const { timeline } = useWorkbenchStore.getState();
     const bundle = loadedBundle(id);
     if (bundle) {
-      const name = knownName || trimmedText(useProjectWorkspaceStore.getState().projectName);
+      const name = knownName || textOf(useProjectWorkspaceStore.getState().projectName);
       return {
         projectId: id,
         ...(name ? { projectName: name } : {}),
@@ -263,7 +260,7 @@ export async function loadAssetUsageContext(
   if (!record) return null;
   const payload: Record<string, unknown> = isJsonRecord(record.payload) ? record.payload : {};
   const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
-  const name = trimmedText(record.name) || knownName;
+  const name = textOf(record.name) || knownName;
   return {
     projectId: id,
     ...(name ? { projectName: name } : {}),
@@ -274,9 +271,7 @@ export async function loadAssetUsageContext(
 }
 
 function primaryAssetId(asset: LibraryAsset): string {
-  return asset.origin.source === 'project-media'
-    ? trimmedText(asset.origin.assetId)
-    : trimmedText(asset.assetId);
+  return asset.origin.source === 'project-media' ? textOf(asset.origin.assetId) : textOf(asset.assetId);
 }
 
 /** The usages of an asset inside one project, each tagged with that project. */
@@ -294,8 +289,8 @@ export function collectAssetUsages(asset: LibraryAsset, context: AssetUsageConte
     // A library asset from elsewhere lives in this workspace as the media record adopted from it.
     const identity = assetAdoptionIdentity(asset);
     for (const record of listOf(bundle.assets?.assets).filter(isJsonRecord)) {
-      const adopted = isJsonRecord(record.adoptedFrom) ? trimmedText(record.adoptedFrom.identity) : '';
-      const recordId = trimmedText(record.assetId);
+      const adopted = isJsonRecord(record.adoptedFrom) ? textOf(record.adoptedFrom.identity) : '';
+      const recordId = textOf(record.assetId);
       if (adopted === identity && recordId && !ids.includes(recordId)) ids.push(recordId);
     }
     const index = buildAssetReferenceIndex({ bundle, tasks: context.tasks ?? [] });
@@ -319,13 +314,13 @@ export async function scanAssetUsages(
   asset: LibraryAsset,
   activeProjectId: string = getActiveProjectId(),
 ): Promise<AssetUsage[]> {
-  const active = trimmedText(activeProjectId);
+  const active = textOf(activeProjectId);
   const projectIds: string[] = [];
   if (asset.origin.source === 'global') {
     for (const summary of listProjectSummaries()) projectIds.push(summary.id.trim());
     if (active) projectIds.push(active);
   } else {
-    const own = asset.origin.source === 'project' ? trimmedText(asset.origin.projectId) : '';
+    const own = asset.origin.source === 'project' ? textOf(asset.origin.projectId) : '';
     if (own || active) projectIds.push(own || active);
   }
   const usages: AssetUsage[] = [];
@@ -342,7 +337,7 @@ export async function scanAssetUsages(
 /** The text of one usage, wrapped in its project when it names one. */
 export function assetUsageText(usage: AssetUsage): string {
   const location = pageT(`assetLibrary.usage.${usage.kind}`, { name: usage.name });
-  const project = trimmedText(usage.projectName) || trimmedText(usage.projectId);
+  const project = textOf(usage.projectName) || textOf(usage.projectId);
   return project ? pageT('assetLibrary.usage.inProject', { project, location }) : location;
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
-import { type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The contributor options of the asset library (everyone, mine, each member, imported assets,
@@ -33,7 +34,7 @@ function firstCharacterUpper(text: string): string {
 }
 
 function currentUserIdOf(collaboration: ProjectCollaborationState | null | undefined): string {
-  return trimmedText(collaboration?.currentUser?.id);
+  return textOf(collaboration?.currentUser?.id);
 }
 
 export function buildContributorFilterOptions({
@@ -83,11 +84,11 @@ export function buildContributorFilterOptions({
     });
   };
   for (const member of collaboration?.members ?? []) {
-    const userId = trimmedText(member?.user?.id);
+    const userId = textOf(member?.user?.id);
     if (!userId || userId === currentUserId || listed.has(userId)) continue;
     // A member who left stays offered only while the list still holds their contributions.
     if (member.status !== 'active' && !contributed.has(userId)) continue;
-    addMember(userId, trimmedText(member.user.nickname) || contributed.get(userId) || '');
+    addMember(userId, textOf(member.user.nickname) || contributed.get(userId) || '');
   }
   for (const [userId, nickname] of contributed) {
     if (userId === currentUserId || listed.has(userId)) continue;

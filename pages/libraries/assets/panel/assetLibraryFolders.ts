@@ -23,8 +23,8 @@ import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../../core/workspace/commands/workspaceAssetCommands';
 import { dragPlainText } from '../assetDragData';
-import { type LibraryAsset, trimmedText } from '../../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import type { AssetFoldersState } from '../../../../desktop/shared/bridge/bridgeContracts';
 
 /**
@@ -40,9 +40,9 @@ function emptyState(): AssetFoldersState {
 
 /** The key an asset is filed under: its media asset id, else a stored record id; else none. */
 export function assetFolderKey(asset: Pick<LibraryAsset, 'id' | 'assetId'>): string {
-  const assetId = trimmedText(asset.assetId);
+  const assetId = textOf(asset.assetId);
   if (assetId) return assetId;
-  const id = trimmedText(asset.id);
+  const id = textOf(asset.id);
   return id.startsWith('asset-') || id.startsWith('global-asset-') ? id : '';
 }
 
@@ -132,7 +132,7 @@ export function migrateLegacyAssignmentsStep(
   let assignments: Record<string, string> | null = null;
   for (const asset of assets) {
     const key = assetFolderKey(asset);
-    const legacy = trimmedText(asset.renderUrl);
+    const legacy = textOf(asset.renderUrl);
     if (!key || !legacy || legacy === key) continue;
     const current = assignments ?? state.assignments;
     if (!Object.hasOwn(current, legacy)) continue;
@@ -175,7 +175,7 @@ function readFoldersState(value: AssetFoldersState | undefined): AssetFoldersSta
 }
 
 export function useAssetFolders(projectId: string | null | undefined): AssetFoldersApi {
-  const id = trimmedText(projectId);
+  const id = textOf(projectId);
   const workspaceReady = useProjectWorkspaceStore(
     (store) => store.status === 'ready' && store.projectId === id,
   );
@@ -312,7 +312,7 @@ function droppedFolderKeys(data: Pick<DataTransfer, 'getData'> | null | undefine
   const keys = parseFolderAssignPayload(data.getData(FOLDER_ASSIGN_DRAG_MIME));
   if (keys.length > 0) return keys;
   return parseAssetRefPayloads(data.getData(ASSET_REF_DRAG_MIME))
-    .map((payload) => trimmedText(payload.assetId))
+    .map((payload) => textOf(payload.assetId))
     .filter(Boolean);
 }
 

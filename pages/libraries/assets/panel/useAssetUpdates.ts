@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { GLOBAL_ASSETS_UPDATE_ID } from '../../../../desktop/shared/assets/assetUpdates';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { trimmedText } from '../../../core/assets/libraryAsset';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 export interface AssetUpdateHandlers {
   /** An update of the given project's assets. */
@@ -19,12 +18,12 @@ export interface AssetUpdateHandlers {
 export function useAssetUpdates(projectId: string, handlers: AssetUpdateHandlers): void {
   const latest = useRef(handlers);
   latest.current = handlers;
-  const id = trimmedText(projectId);
+  const id = textOf(projectId);
   useEffect(() => {
     const onUpdated = getDesktopBridge()?.assets?.onUpdated;
     if (typeof onUpdated !== 'function') return;
     const stop = onUpdated((payload: unknown) => {
-      const updated = isJsonRecord(payload) ? trimmedText(payload.projectId) : '';
+      const updated = isJsonRecord(payload) ? textOf(payload.projectId) : '';
       if (!updated) return;
       if (updated === GLOBAL_ASSETS_UPDATE_ID) latest.current.onGlobal?.();
       else if (id && updated === id) latest.current.onProject?.();

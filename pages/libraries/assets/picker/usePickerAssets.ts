@@ -6,13 +6,12 @@ import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,
 } from '../../../core/workspace/scope/projectWorkspaceStore';
-import { trimmedText } from '../../../core/assets/libraryAsset';
 import {
   derivePickerAssets,
   PROJECT_FOLDER_FILE_LIMIT,
   type PickerAssetsDerived,
 } from '../../../core/assets/pickerAssetSources';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;
@@ -34,7 +33,7 @@ interface ProjectFolderFiles {
 
 /** The project folder's listing tree; lists on mount, on a change of project and on `refresh`. */
 function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
-  const id = trimmedText(projectId);
+  const id = textOf(projectId);
   const [listing, setListing] = useState<FolderListing>({ projectId: '', items: [], loading: false });
   const runRef = useRef(0);
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { resolvePlaybackUrl } from './playbackUrl';
 import { pageT } from '../../../text/pageI18n';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The page's video playback guard. When a video element cannot play, the guard finds out why (the
@@ -43,10 +43,6 @@ const PROBE_DETAIL_LIMIT = 240;
 const REPAIRABLE_CODES: ReadonlySet<number> = new Set([3, 4]);
 const PROJECT_ASSET_PREFIX = 'tamsu-local://';
 
-function nonBlankText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The detail a failed probe answer's body yields, or the empty text. */
 function readProbeErrorBody(text: string, contentType: string): string {
   const body = text.trim();
@@ -56,7 +52,7 @@ function readProbeErrorBody(text: string, contentType: string): string {
       const parsed: unknown = JSON.parse(body);
       if (isJsonRecord(parsed)) {
         for (const field of ['message', 'error', 'code']) {
-          const value = nonBlankText(parsed[field]);
+          const value = textOf(parsed[field]);
           if (value) return value;
         }
       }
@@ -135,7 +131,7 @@ export function describeVideoPlaybackFailure(report: VideoPlaybackReport): strin
 }
 
 function playableCopyUrl(answer: unknown): string {
-  return isJsonRecord(answer) && isJsonRecord(answer.data) ? nonBlankText(answer.data.url) : '';
+  return isJsonRecord(answer) && isJsonRecord(answer.data) ? textOf(answer.data.url) : '';
 }
 
 interface HealState {

@@ -1,15 +1,12 @@
 import { ok, Refusal, type Router } from '../router';
+import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 const PHONE = /^\+?\d{6,15}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** `/api/auth/*`: SMS codes, sign-in and sign-out. */
 export function registerAuthRoutes(router: Router): void {
   router.add('POST', '/api/auth/sms/send', ({ json, state }) => {
-    const phone = text(json().phone);
+    const phone = textOf(json().phone);
     if (!PHONE.test(phone)) throw new Refusal(400, 'invalid_phone');
     const last = state.lastCodeSentAt.get(phone);
     const waitMs = last === undefined ? 0 : last + state.smsCooldownSeconds * 1000 - Date.now();
@@ -21,12 +18,12 @@ export function registerAuthRoutes(router: Router): void {
 
   router.add('POST', '/api/auth/sms/verify', ({ json, state }) => {
     const body = json();
-    const challenge = state.challenges.get(text(body.challengeId));
-    if (challenge?.purpose !== 'sign-in' || challenge.phone !== text(body.phone) || challenge.used) {
+    const challenge = state.challenges.get(textOf(body.challengeId));
+    if (challenge?.purpose !== 'sign-in' || challenge.phone !== textOf(body.phone) || challenge.used) {
       throw new Refusal(400, 'invalid_verification');
     }
     if (Date.now() > challenge.expiresAt) throw new Refusal(400, 'verification_expired');
-    if (text(body.code) !== challenge.code) throw new Refusal(400, 'invalid_verification');
+    if (textOf(body.code) !== challenge.code) throw new Refusal(400, 'invalid_verification');
     challenge.used = true;
     const user = state.userByPhone(challenge.phone) ?? state.createUser(challenge.phone);
     const accessToken = state.openSession(user.id);

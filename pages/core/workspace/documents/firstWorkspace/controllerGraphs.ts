@@ -2,8 +2,8 @@ import type { CanvasEdge, GenerationNode } from '../../../canvas/model/records';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import { type CanvasGraphDocument, canvasUserKey } from '../workspaceDocuments';
-import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { finite, type Loose, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * One canvas of an older project split into a graph per controlling user: node groups cut into
@@ -27,7 +27,7 @@ interface SplitGroups {
 const pieceKey = (groupId: string, userId: string) => `${groupId}\u0000${userId}`;
 
 function nodeController(node: GenerationNode, ownerUserId: string): string {
-  return text(node.controllerUserId) || ownerUserId;
+  return textOf(node.controllerUserId) || ownerUserId;
 }
 
 function splitGroupsByController(

@@ -6,8 +6,8 @@ import type {
   ProposalConversationDocument,
 } from '../workspaceDocuments';
 import type { LegacyChatThread, LegacyThreadSet } from './migrationInput';
-import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { finite, type Loose, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /** The chat threads of an older project as conversation threads of the proposal or the canvas. */
 
@@ -29,7 +29,7 @@ export function convertLegacyChatThreads(
       .filter(
         (message) =>
           isJsonRecord(message) &&
-          text(message.id) &&
+          textOf(message.id) &&
           ['user', 'assistant', 'tool'].includes(String(message.role)) &&
           typeof message.content === 'string',
       )
@@ -39,7 +39,7 @@ export function convertLegacyChatThreads(
         content: message.content as string,
       }));
     if (messages.length === 0) return;
-    let id = text(raw.id);
+    let id = textOf(raw.id);
     if (!id || used.has(id)) id = hashedId('thread', `${scope}:${position}:${String(raw.id ?? '')}`);
     used.add(id);
     const createdAt = finite(raw.createdAt) ? raw.createdAt : now;
@@ -52,7 +52,7 @@ export function convertLegacyChatThreads(
     });
   });
   if (threads.length === 0) return null;
-  const active = text(legacy?.activeId);
+  const active = textOf(legacy?.activeId);
   return {
     activeThreadId: threads.some((thread) => thread.id === active) ? active : threads[0].id,
     threads,

@@ -12,8 +12,8 @@ import { normalizeWorkbenchDocument } from '../workbenchDocument';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { LegacyAssetFolders, LegacyConversations } from './migrationInput';
-import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { finite, type Loose, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * What an older project keeps besides its payload, read through the bridge: its chat threads, its
@@ -105,7 +105,9 @@ export async function applyLegacyDocumentShards(
   const owner = collaborationOwnerId(collaboration);
   const users = [
     ...new Set(
-      [owner, text(collaboration.currentUser?.id), ...collaborationMemberIds(collaboration)].filter(Boolean),
+      [owner, textOf(collaboration.currentUser?.id), ...collaborationMemberIds(collaboration)].filter(
+        Boolean,
+      ),
     ),
   ];
   const [creation, timeline, ...canvases] = await Promise.all([

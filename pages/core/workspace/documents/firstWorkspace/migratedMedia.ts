@@ -6,8 +6,8 @@ import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { ProjectAssetGroup } from '../workspaceDocuments';
 import type { WorkspaceMigrationInput } from './migrationInput';
-import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { finite, type Loose, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * The media of an older project as asset library rows: every node result once, the files of its
@@ -46,9 +46,9 @@ const resultKey = (nodeId: string, identity: string) => `${nodeId}\u0000${identi
 
 function folderAssetKind(asset: Loose): 'image' | 'video' | 'audio' | null {
   const data = isJsonRecord(asset.data) ? asset.data : {};
-  const declared = text(data.mediaType || data.kind).toLowerCase();
+  const declared = textOf(data.mediaType || data.kind).toLowerCase();
   if (MEDIA_KINDS.has(declared)) return declared as 'image' | 'video' | 'audio';
-  const type = text(data.contentType || asset.contentType).toLowerCase();
+  const type = textOf(data.contentType || asset.contentType).toLowerCase();
   for (const kind of ['image', 'video', 'audio'] as const) if (type.startsWith(`${kind}/`)) return kind;
   return null;
 }
@@ -62,7 +62,7 @@ export function collectMigratedMediaAssets(
   const identityMap = new Map<string, string>();
   const resultMap = new Map<string, string>();
   const mapOnce = (key: unknown, assetId: string) => {
-    const k = text(key);
+    const k = textOf(key);
     if (k && !identityMap.has(k)) identityMap.set(k, assetId);
   };
   for (const record of records) {
@@ -78,7 +78,7 @@ export function collectMigratedMediaAssets(
       const kind = MEDIA_KINDS.has(String(result.type)) ? (result.type as 'image' | 'video' | 'audio') : null;
       const url = resolveMediaUrl(result, records);
       if (!kind || !url) continue;
-      const ownId = text(result.assetId);
+      const ownId = textOf(result.assetId);
       const unclaimed = records.filter((record) => !claimed.has(record.assetId));
       const found =
         (ownId ? unclaimed.find((record) => record.assetId === ownId) : undefined) ??
@@ -87,9 +87,9 @@ export function collectMigratedMediaAssets(
             record.ownerNodeId === node.id &&
             ((ownId && record.assetId === ownId) ||
               record.providerResultKey === identity ||
-              (text(result.artifactId) && record.artifactId === result.artifactId) ||
-              (text(result.resourceId) && record.resourceId === result.resourceId) ||
-              text(record.renderUrl) === url),
+              (textOf(result.artifactId) && record.artifactId === result.artifactId) ||
+              (textOf(result.resourceId) && record.resourceId === result.resourceId) ||
+              textOf(record.renderUrl) === url),
         );
       let assetId: string;
       if (found) assetId = found.assetId;
@@ -100,7 +100,7 @@ export function collectMigratedMediaAssets(
         const row: ProjectMediaAsset = {
           assetId,
           kind,
-          name: text(node.title) || kind,
+          name: textOf(node.title) || kind,
           createdAt: finite(result.createdAt) ? result.createdAt : now,
           renderUrl: url,
         };
@@ -112,7 +112,7 @@ export function collectMigratedMediaAssets(
           ownerNodeId: node.id,
           providerResultKey: identity,
         });
-        if (text(node.prompt)) row.finalPrompt = node.prompt as string;
+        if (textOf(node.prompt)) row.finalPrompt = node.prompt as string;
         records.push(row);
       }
       claimed.add(assetId);
@@ -127,9 +127,9 @@ export function collectMigratedMediaAssets(
     if (!isJsonRecord(raw)) continue;
     const data = isJsonRecord(raw.data) ? raw.data : {};
     const kind = folderAssetKind(raw);
-    const url = text(data.url);
-    const relativePath = text(data.relativePath);
-    const storedId = text(raw.id);
+    const url = textOf(data.url);
+    const relativePath = textOf(data.relativePath);
+    const storedId = textOf(raw.id);
     if (!kind || !url || !relativePath) continue;
     const known = identityMap.get(storedId) ?? identityMap.get(url);
     if (known) {
@@ -143,13 +143,13 @@ export function collectMigratedMediaAssets(
     const row: ProjectMediaAsset = {
       assetId,
       kind,
-      name: text(raw.name) || relativePath.split('/').filter(Boolean).at(-1) || kind,
+      name: textOf(raw.name) || relativePath.split('/').filter(Boolean).at(-1) || kind,
       createdAt:
         Number.isFinite(parsedTime) && raw.createdAt !== null && raw.createdAt !== '' ? parsedTime : now,
       renderUrl: url,
-      ...(text(data.thumbnailUrl) ? { thumbnailUrl: text(data.thumbnailUrl) } : {}),
+      ...(textOf(data.thumbnailUrl) ? { thumbnailUrl: textOf(data.thumbnailUrl) } : {}),
       ...(storedId ? { blobAssetId: storedId } : {}),
-      ...(text(data.contentType) ? { contentType: text(data.contentType) } : {}),
+      ...(textOf(data.contentType) ? { contentType: textOf(data.contentType) } : {}),
       source: 'migrated',
       adoptedFrom: {
         identity,
@@ -165,7 +165,7 @@ export function collectMigratedMediaAssets(
 
   const assignments = isJsonRecord(folders?.state?.assignments) ? folders.state.assignments : {};
   const groups: ProjectAssetGroup[] = list<Loose>(folders?.state?.folders)
-    .filter((folder) => isJsonRecord(folder) && text(folder.id))
+    .filter((folder) => isJsonRecord(folder) && textOf(folder.id))
     .map((folder) => {
       const assetIds: string[] = [];
       for (const [key, folderId] of Object.entries(assignments)) {
@@ -210,12 +210,12 @@ export function relinkTimelineClipAssets(
     ...track,
     clips: track.clips.map((clip) => {
       const node = byId.get(clip.sourceNodeId);
-      const clipAsset = text(clip.sourceAssetId);
-      const clipUrl = text(clip.url);
+      const clipAsset = textOf(clip.sourceAssetId);
+      const clipUrl = textOf(clip.url);
       const fromNode = node
         ? distinctResults(node).find(
             (result) =>
-              text(result.assetId) &&
+              textOf(result.assetId) &&
               ((clipAsset && result.assetId === clipAsset) ||
                 (clipUrl && resolveMediaUrl(result) === clipUrl)),
           )?.assetId
@@ -224,7 +224,7 @@ export function relinkTimelineClipAssets(
         fromNode ??
         (clipAsset ? identityMap.get(clipAsset) : undefined) ??
         (clipUrl ? identityMap.get(clipUrl) : undefined) ??
-        (text(node?.result?.assetId) || undefined);
+        (textOf(node?.result?.assetId) || undefined);
       return assetId ? { ...clip, sourceAssetId: assetId } : clip;
     }),
   }));

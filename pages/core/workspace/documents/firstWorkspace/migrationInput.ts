@@ -1,8 +1,8 @@
 import type { GenerationNode } from '../../../canvas/model/records';
 import { collaborationMemberIds, type ProjectCollaborationState } from '../projectCollaborationState';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
-import { type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { type Loose, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * What the conversion of an older project reads (its payload, chat threads, asset folders and
@@ -83,8 +83,8 @@ export function assignLegacyNodeControllers(
   return nodes.map((node) => {
     const record = records.get(node.id);
     const controller =
-      record && !record.deleted ? text(record.controllerUserId) : text(node.controllerUserId);
-    const author = text(record?.authorUserId) || text(node.authorUserId);
+      record && !record.deleted ? textOf(record.controllerUserId) : textOf(node.controllerUserId);
+    const author = textOf(record?.authorUserId) || textOf(node.authorUserId);
     return {
       ...node,
       controllerUserId: ownership.activeUserIds.has(controller) ? controller : ownership.canvasOwnerUserId,

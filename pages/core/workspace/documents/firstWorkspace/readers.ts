@@ -6,10 +6,6 @@ export function list<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }

@@ -33,8 +33,8 @@ import {
   resolveLegacyOwnership,
   type WorkspaceMigrationInput,
 } from './migrationInput';
-import { finite, list, text } from './readers';
-import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
+import { finite, list } from './readers';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * The conversion of an older project's payload into a version 4 workspace: one proposal from its
@@ -49,7 +49,7 @@ function repairShotIds(plan: StoryboardPlan | null, proposalId: string): Storybo
   const copy = deepCopy(plan);
   const used = new Set<string>();
   copy.shots = copy.shots.map((shot, position) => {
-    let id = text(shot.shotId);
+    let id = textOf(shot.shotId);
     if (!id || used.has(id)) id = hashedId('shot', `${proposalId}:${position}:${shot.index}`);
     used.add(id);
     return { ...shot, shotId: id };
@@ -103,7 +103,7 @@ export async function buildWorkspaceFromPayload(
         contentDigest: digest,
         parentRevisionIds: [],
         reason: 'manual',
-        summary: text(input.migrationSummary),
+        summary: textOf(input.migrationSummary),
         content: deepCopy(fields),
         authorUserId: ownership.proposalOwnerUserId,
         createdAt: now,
@@ -121,7 +121,7 @@ export async function buildWorkspaceFromPayload(
     bundle.manifest.proposals.push({
       proposalId,
       name:
-        [input.proposalName, plan?.title, document.title, input.projectName].map(text).find(Boolean) ||
+        [input.proposalName, plan?.title, document.title, input.projectName].map(textOf).find(Boolean) ||
         projectId,
       ownerUserId: ownership.proposalOwnerUserId,
       status: 'active',
@@ -167,7 +167,7 @@ export async function buildWorkspaceFromPayload(
     }
     bundle.manifest.canvases.push({
       canvasId,
-      name: text(input.canvasName) || text(input.projectName) || projectId,
+      name: textOf(input.canvasName) || textOf(input.projectName) || projectId,
       groupId: null,
       ownerUserId: ownership.canvasOwnerUserId,
       status: 'active',
@@ -231,10 +231,11 @@ export async function buildWorkspaceFromPayload(
     for (const node of nodes) {
       const hit = distinctResults(node).find(
         (result) =>
-          candidates.has(resolveMediaUrl(result, media.records)) || candidates.has(text(result.thumbnailUrl)),
+          candidates.has(resolveMediaUrl(result, media.records)) ||
+          candidates.has(textOf(result.thumbnailUrl)),
       );
       if (hit) {
-        coverAssetId = text(hit.assetId) || null;
+        coverAssetId = textOf(hit.assetId) || null;
         break;
       }
     }

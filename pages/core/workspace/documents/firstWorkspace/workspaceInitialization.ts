@@ -20,8 +20,8 @@ import {
   readLegacyAssetFolders,
   readLegacyConversations,
 } from './legacyProjectReads';
-import { text } from './readers';
 import { buildWorkspaceFromPayload } from './workspaceFromPayload';
+import { textOf } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * The first workspace of a project whose server holds none yet, built from what the project
@@ -75,7 +75,7 @@ export async function buildFirstWorkspaceBundle(input: FirstWorkspaceInput): Pro
     projectId: input.projectId,
     projectName: input.projectName,
     ownerUserId: collaborationOwnerId(input.collaboration) || input.ownerUserId,
-    sourceVersion: text(input.rootPath) ? 2 : 1,
+    sourceVersion: textOf(input.rootPath) ? 2 : 1,
     payload: merged,
     migrationSummary: input.migrationSummary,
     legacyConversations,
