@@ -19,6 +19,7 @@ import {
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
+import { rememberWrittenRecord, STALE_PATCH, savePatchedRecord } from '../projects/patchedSave';
 import {
   relocateStoredProjectResults,
   type StoredResultRelocationOptions,
@@ -314,11 +315,23 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
     const saved = saveFolderProject(id, record);
+    rememberWrittenRecord(id, saved);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
     });
     // The page holds the record it sent: the answer is what the save decided, not megabytes back.
+    return { id: saved.id, revision: saved.revision ?? 0, updatedAt: saved.updatedAt ?? 0 };
+  });
+  handle(bridge.projects.savePatchAsync, async (event, projectId, patch) => {
+    const id = projectIdOf(projectId);
+    // A cloud project's save goes to its own repository whole.
+    if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
+    const saved = savePatchedRecord(id, patch, saveFolderProject);
+    notify(event.sender, bridge.projects.onChanged.channel, {
+      eventType: 'project.saved',
+      projectId: saved.id,
+    });
     return { id: saved.id, revision: saved.revision ?? 0, updatedAt: saved.updatedAt ?? 0 };
   });
   handle(bridge.projects.delete, async (event, projectId) => {

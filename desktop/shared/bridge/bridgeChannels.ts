@@ -18,6 +18,7 @@ import type {
   AccountTrashRestored,
 } from '../account/accountContract';
 import type { AssetPromptAnalysis } from '../assets/assetDisplayName';
+import type { ProjectRecordPatch } from '../project/recordPatch';
 import type { CapabilityOperationName } from './capabilityOperations';
 import type {
   ConversationsReadResponse,
@@ -697,6 +698,10 @@ const definition = {
         [projectId: string, record: ProjectRecordToSave, options?: ProjectSaveOptions],
         ProjectSaveAnswer
       >(),
+    }),
+    /** A folder project's save as the change since its last save; refused with "project_patch_stale". */
+    savePatchAsync: request('tamsu:projects:save-patch-async', ['projectId', 'patch'], {
+      types: typed<[projectId: string, patch: ProjectRecordPatch], ProjectSaveAnswer>(),
     }),
     syncStatus: request('tamsu:projects:sync-status', ['projectId'], {
       types: typed<[projectId: string], ProjectSyncStatus>(),

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { registerSyncIpc } from '../channelKit/syncIpc';
+import { forgetWrittenRecords } from '../projects/patchedSave';
+import { resetProjectScanCache } from '../projects/repository';
+import { projectRecordPatch } from '../shared/project/recordPatch';
+import { registerLocalProjectIpc } from './projectChannels';
+
+/** Saves by patch against real project folders, beside whole saves of the same records. */
+
+const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+let saved: Record<string, string | undefined>;
+let root: string;
+let page: MemoryTransport;
+const invoke = (channel: string, ...args: unknown[]) => page.invoke(channel, args) as Promise<any>;
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-patch-save-')));
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  resetProjectScanCache();
+  resetIpcForTests();
+  forgetWrittenRecords();
+  registerLocalProjectIpc(registerSyncIpc, {
+    setActiveCapabilityProject: () => undefined,
+    currentAccountId: () => '',
+  });
+  page = createMemoryTransport();
+});
+
+afterEach(() => {
+  for (const key of ENV) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const card = (id: string, x = 0) => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
+type Lists = { nodes: unknown[]; edges: unknown[]; groups: unknown[] };
+
+function recordOf(id: string, revision: number, lists: Lists) {
+  return {
+    id,
+    name: 'Harbour',
+    version: 1,
+    createdAt: 1,
+    updatedAt: 2,
+    revision,
+    payload: {
+      laterPayloadMember: { kept: [1, 2, 3] },
+      timeline: null,
+      generationCanvas: { ...lists, selectedNodeIds: [], laterCanvasMember: 'kept' },
+    },
+  };
+}
+
+const storedFile = (folder: string) => path.join(folder, '.tamsu', 'project.json');
+const storedPayload = (folder: string) => JSON.parse(fs.readFileSync(storedFile(folder), 'utf8')).payload;
+
+/** A project saved once whole, as the page saves it first after an open. */
+async function savedProject() {
+  const created = await invoke('tamsu:projects:create', { record: { name: 'Harbour' } });
+  const lists: Lists = {
+    nodes: [card('a'), { id: 'u', kind: 'a-later-kind', later: { deep: true } }, card('c')],
+    edges: [{ id: 'ac', source: 'a', target: 'c', mode: 'reference' }],
+    groups: [],
+  };
+  const answer = await invoke('tamsu:projects:save-async', created.id, recordOf(created.id, 0, lists));
+  return {
+    id: created.id as string,
+    folder: created.lastKnownRootPath as string,
+    lists,
+    revision: answer.revision,
+  };
+}
+
+describe('a save by patch', () => {
+  it('writes what a whole save of the same record writes, unknown members and kinds as they were', async () => {
+    const project = await savedProject();
+    const next: Lists = {
+      ...project.lists,
+      nodes: [project.lists.nodes[0], project.lists.nodes[1], card('c', 80)],
+    };
+    const patch = projectRecordPatch(project.revision, project.lists, recordOf(project.id, 0, next));
+    const answer = await invoke(
+      'tamsu:projects:save-patch-async',
+      project.id,
+      JSON.parse(JSON.stringify(patch)),
+    );
+    expect(answer.revision).toBe(project.revision + 1);
+    const patched = storedPayload(project.folder);
+    // The same record saved whole in a second project, for comparison.
+    const other = await savedProject();
+    await invoke('tamsu:projects:save-async', other.id, recordOf(other.id, 0, next));
+    expect(patched).toEqual(storedPayload(other.folder));
+    expect(patched.generationCanvas.nodes[1]).toEqual({
+      id: 'u',
+      kind: 'a-later-kind',
+      later: { deep: true },
+    });
+    expect(patched.laterPayloadMember).toEqual({ kept: [1, 2, 3] });
+
+    // A second patch stands on the first.
+    const third: Lists = { ...next, nodes: [next.nodes[0], next.nodes[1]], edges: [] };
+    const second = projectRecordPatch(answer.revision, next, recordOf(project.id, 0, third));
+    await invoke('tamsu:projects:save-patch-async', project.id, JSON.parse(JSON.stringify(second)));
+    expect(storedPayload(project.folder).generationCanvas).toMatchObject({ nodes: third.nodes, edges: [] });
+  });
+
+  it.each<
+    [string, (project: Awaited<ReturnType<typeof savedProject>>) => { revision: number; lists: Lists }]
+  >([
+    [
+      'made against another revision',
+      (project) => ({ revision: project.revision - 1, lists: project.lists }),
+    ],
+    [
+      'made against other cards',
+      (project) => ({
+        revision: project.revision,
+        lists: { ...project.lists, nodes: [card('x'), card('y'), card('z')] },
+      }),
+    ],
+    [
+      'after the file was written by someone else',
+      (project) => {
+        const file = storedFile(project.folder);
+        const text = fs.readFileSync(file, 'utf8');
+        fs.rmSync(file);
+        fs.writeFileSync(file, text.replace('"Harbour"', '"Harbour (theirs)"'));
+        return { revision: project.revision, lists: project.lists };
+      },
+    ],
+    [
+      'after the main process started anew',
+      (project) => {
+        forgetWrittenRecords();
+        return { revision: project.revision, lists: project.lists };
+      },
+    ],
+  ])(
+    '%s is refused, the record on disk stays, and the whole save that follows lands',
+    async (_case, setUp) => {
+      const project = await savedProject();
+      const base = setUp(project);
+      const before = fs.readFileSync(storedFile(project.folder), 'utf8');
+      const next: Lists = { ...base.lists, nodes: [...base.lists.nodes.slice(0, 2), card('c', 99)] };
+      const patch = projectRecordPatch(base.revision, base.lists, recordOf(project.id, 0, next));
+      await expect(
+        invoke('tamsu:projects:save-patch-async', project.id, JSON.parse(JSON.stringify(patch))),
+      ).rejects.toThrow('project_patch_stale');
+      expect(fs.readFileSync(storedFile(project.folder), 'utf8')).toBe(before);
+      await invoke('tamsu:projects:save-async', project.id, recordOf(project.id, 0, next));
+      expect(storedPayload(project.folder).generationCanvas.nodes).toEqual(next.nodes);
+    },
+  );
+});

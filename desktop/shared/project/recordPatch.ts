@@ -1,0 +1,154 @@
+import { isJsonRecord } from '../jsonRecord';
+
+/**
+ * A project save as the change since the save before it. The page keeps the canvas lists it sent
+ * last (its own records, compared by reference); the main process keeps the record it wrote last.
+ * The patch carries the record's head, the payload without the canvas's three record lists (the
+ * small part, sent whole), and for each list the places whose records changed. The main process
+ * puts the lists back in and saves the record as a whole save would; a patch that does not fit the
+ * record it holds (another revision, other ids at the changed places) is refused, and the page
+ * sends the whole record instead.
+ */
+
+/** A record as the page sends it to be saved: its summary fields and its payload. */
+export type PatchedRecord = { payload?: unknown; [field: string]: unknown };
+
+/** The canvas lists that travel as patches. */
+export const PATCHED_CANVAS_LISTS = ['nodes', 'edges', 'groups'] as const;
+export type PatchedCanvasList = (typeof PATCHED_CANVAS_LISTS)[number];
+
+/** The records of one list that changed: replaced in place, or one stretch cut out and put in. */
+export interface RecordListPatch {
+  /** The list's length before the patch. */
+  length: number;
+  slots?: { at: number[]; ids: string[]; records: unknown[] };
+  splice?: { at: number; removedIds: string[]; inserted: unknown[] };
+}
+
+export interface ProjectRecordPatch {
+  /** The revision of the record the patch was made against. */
+  baseRevision: number;
+  /** The record to save with `payload.generationCanvas`'s three lists left as `null`. */
+  record: PatchedRecord;
+  lists: Partial<Record<PatchedCanvasList, RecordListPatch>>;
+}
+
+const idOf = (record: unknown): string =>
+  isJsonRecord(record) && typeof record.id === 'string' ? record.id : '';
+
+/** The patch from `before` to `after` (records compared by reference); undefined when they agree. */
+export function recordListPatch(
+  before: readonly unknown[],
+  after: readonly unknown[],
+): RecordListPatch | undefined {
+  if (before === after) return undefined;
+  if (before.length === after.length) {
+    const at: number[] = [];
+    const ids: string[] = [];
+    const records: unknown[] = [];
+    for (let index = 0; index < after.length; index += 1) {
+      if (before[index] === after[index]) continue;
+      at.push(index);
+      ids.push(idOf(before[index]));
+      records.push(after[index]);
+    }
+    return at.length === 0 ? undefined : { length: before.length, slots: { at, ids, records } };
+  }
+  let start = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (start < shorter && before[start] === after[start]) start += 1;
+  let endBefore = before.length;
+  let endAfter = after.length;
+  while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
+    endBefore -= 1;
+    endAfter -= 1;
+  }
+  return {
+    length: before.length,
+    splice: {
+      at: start,
+      removedIds: before.slice(start, endBefore).map(idOf),
+      inserted: after.slice(start, endAfter),
+    },
+  };
+}
+
+/**
+ * The list after the patch, from the list the patch was made against; null when the list is not
+ * that list (another length, another id at a changed place). The given list is left as it is.
+ */
+export function applyRecordListPatch(list: readonly unknown[], patch: RecordListPatch): unknown[] | null {
+  if (!isJsonRecord(patch) || list.length !== patch.length) return null;
+  const out = list.slice();
+  const { slots, splice } = patch;
+  if (slots) {
+    if (!Array.isArray(slots.at) || !Array.isArray(slots.ids) || !Array.isArray(slots.records)) return null;
+    if (slots.at.length !== slots.ids.length || slots.at.length !== slots.records.length) return null;
+    for (let index = 0; index < slots.at.length; index += 1) {
+      const at = slots.at[index];
+      if (!Number.isInteger(at) || at < 0 || at >= out.length || idOf(out[at]) !== slots.ids[index])
+        return null;
+      out[at] = slots.records[index];
+    }
+  }
+  if (splice) {
+    if (!Array.isArray(splice.removedIds) || !Array.isArray(splice.inserted)) return null;
+    const { at, removedIds, inserted } = splice;
+    if (!Number.isInteger(at) || at < 0 || at + removedIds.length > out.length) return null;
+    for (const [offset, id] of removedIds.entries()) if (idOf(out[at + offset]) !== id) return null;
+    out.splice(at, removedIds.length, ...inserted);
+  }
+  return out;
+}
+
+/** The page's side: the record with its canvas lists taken out, and the lists' patches. */
+export function projectRecordPatch(
+  baseRevision: number,
+  sentLists: Partial<Record<PatchedCanvasList, readonly unknown[]>>,
+  record: PatchedRecord,
+): ProjectRecordPatch | null {
+  const payload = isJsonRecord(record.payload) ? record.payload : null;
+  const canvas = payload && isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : null;
+  if (!payload || !canvas) return null;
+  const lists: ProjectRecordPatch['lists'] = {};
+  const held: Record<string, unknown> = { ...canvas };
+  for (const key of PATCHED_CANVAS_LISTS) {
+    const sent = sentLists[key];
+    const now = canvas[key];
+    // A list the last save did not have, or this one lacks, goes with the record as it is.
+    if (!Array.isArray(now) || !sent) {
+      if (Array.isArray(now) !== Boolean(sent)) return null;
+      continue;
+    }
+    const patch = recordListPatch(sent, now);
+    if (patch) lists[key] = patch;
+    held[key] = null;
+  }
+  return { baseRevision, record: { ...record, payload: { ...payload, generationCanvas: held } }, lists };
+}
+
+/**
+ * The main process's side: the record to save, from the patch and the payload last written;
+ * null when the patch does not fit that payload.
+ */
+export function recordFromPatch(patch: ProjectRecordPatch, writtenPayload: unknown): PatchedRecord | null {
+  if (!isJsonRecord(patch) || !isJsonRecord(patch.record) || !isJsonRecord(patch.lists)) return null;
+  const payload = patch.record.payload;
+  const canvas = isJsonRecord(payload) ? payload.generationCanvas : null;
+  const written = isJsonRecord(writtenPayload) ? writtenPayload.generationCanvas : null;
+  if (!isJsonRecord(payload) || !isJsonRecord(canvas) || !isJsonRecord(written)) return null;
+  const rebuilt: Record<string, unknown> = { ...canvas };
+  for (const key of PATCHED_CANVAS_LISTS) {
+    if (!Object.hasOwn(canvas, key) || canvas[key] !== null) {
+      if (patch.lists[key] !== undefined) return null;
+      continue;
+    }
+    const base = written[key];
+    if (!Array.isArray(base)) return null;
+    const change = patch.lists[key];
+    const list = change === undefined ? base : applyRecordListPatch(base, change);
+    if (!list) return null;
+    rebuilt[key] = list;
+  }
+  return { ...patch.record, payload: { ...payload, generationCanvas: rebuilt } };
+}
