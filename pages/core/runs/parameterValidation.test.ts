@@ -345,6 +345,9 @@ describe('dimensions and custom values', () => {
     ['1024/768', null],
     ['١٠٢٤x٧٦٨', null],
     [`${'9'.repeat(20)}x2`, null],
+    ['1x1', { width: 1, height: 1 }],
+    ['9007199254740991x1', { width: 9007199254740991, height: 1 }],
+    ['9007199254740992x1', null],
     ['', null],
     [undefined, null],
     [null, null],
@@ -527,6 +530,55 @@ describe('custom input checks', () => {
       ],
     ],
     ['a size that fits', gptResolution, '1536*1024', []],
+    // Each limit met exactly, and missed by the smallest step the other limits allow.
+    ['one below the least', seconds, '3', [['numberRange', { min: 4, max: 15 }]]],
+    ['the least', seconds, '4', []],
+    ['the most', seconds, '15', []],
+    ['one above the most', seconds, '16', [['numberRange', { min: 4, max: 15 }]]],
+    [
+      'the shortest edge at a 3:1 ratio',
+      gptResolution,
+      '464x1392',
+      [['pixelRange', { min: '0.66', max: '8.29', current: '0.65' }]],
+    ],
+    [
+      'one multiple under the shortest edge',
+      gptResolution,
+      '448x1344',
+      [
+        ['edgeRange', { min: 464, max: 3840 }],
+        ['pixelRange', { min: '0.66', max: '8.29', current: '0.60' }],
+      ],
+    ],
+    ['the longest edge at a 3:1 ratio', gptResolution, '3840x1280', []],
+    [
+      'one multiple over the longest edge',
+      gptResolution,
+      '3856x1296',
+      [['edgeRange', { min: 464, max: 3840 }]],
+    ],
+    ['the fewest pixels', gptResolution, '1024x640', []],
+    [
+      'one row of 16 under the fewest pixels',
+      gptResolution,
+      '1024x624',
+      [['pixelRange', { min: '0.66', max: '8.29', current: '0.64' }]],
+    ],
+    ['the most pixels', gptResolution, '3840x2160', []],
+    [
+      'one row of 16 over the most pixels',
+      gptResolution,
+      '3840x2176',
+      [['pixelRange', { min: '0.66', max: '8.29', current: '8.36' }]],
+    ],
+    ['the widest ratio', gptResolution, '800x2400', []],
+    [
+      'one multiple past the widest ratio',
+      gptResolution,
+      '2416X800',
+      [['aspectRatio', { max: 3, current: '3.02' }]],
+    ],
+    ['a height off the multiple', gptResolution, '1040x1048', [['edgeMultiple', { multiple: 16 }]]],
     ['no dimensions', gptResolution, '1536x', [['invalidDimensions', {}]]],
   ])('%s', (_case, spec, text, expected) => {
     expect(validateCustomInputValue(spec, text).map((issue) => [issue.code, issue.values])).toEqual(expected);
@@ -632,6 +684,17 @@ describe('validateGenerationParameters', () => {
       values: { references: 9, outputs: 4, total: 12 },
       fields: ['referenceImageUrls', 'max_images', 'output'],
     });
+  });
+
+  // One to ten references without the output budget (the rule without a condition always holds):
+  // each end met, and missed by one.
+  it.each([
+    [0, ['rule_a', 'image_reference_required']],
+    [1, ['rule_a']],
+    [10, ['rule_a']],
+    [11, ['rule_a', 'image_reference_limit']],
+  ])('%i references give %j', (referenceCount, expected) => {
+    expect(codes(validateGenerationParameters({ mode, meta: {}, referenceCount }))).toEqual(expected);
   });
 
   it('checks only visible parameters, leaves compatibility out on request, and counts missing references', () => {

@@ -106,6 +106,28 @@ describe('placement over the grid index', () => {
   });
 });
 
+describe('touching is not covering', () => {
+  // An image's footprint is 404 × 344; the first ring steps 404 + 48 across and 344 + 48 down.
+  const image = (x: number, y: number): Placed => ({ kind: 'image', position: { x, y } });
+  it.each([
+    ['right beside it', image(404, 0), { x: 0, y: 0 }],
+    ['one unit into it from the right', image(403, 0), { x: 0, y: 392 }],
+    ['right below it', image(0, 344), { x: 0, y: 0 }],
+    ['one unit into it from below', image(0, 343), { x: 452, y: 0 }],
+    ['right beside it on the left', image(-404, 0), { x: 0, y: 0 }],
+    ['one unit into it from the left', image(-403, 0), { x: 452, y: 0 }],
+  ])('a node %s', (_case, other, spot) => {
+    expect(findFreeNodePosition('image', { x: 0, y: 0 }, [other])).toEqual(spot);
+  });
+
+  it.each([
+    ['right beside it', image(404, 0), { x: 0, y: 0 }],
+    ['one unit into it', image(403, 0), { x: 0, y: 392 }],
+  ])('a pasted block with a node %s moves by %j', (_case, other, offset) => {
+    expect(findPasteOffset([image(0, 0)], [other])).toEqual(offset);
+  });
+});
+
 describe('a free spot inside an area', () => {
   const size = nodeLayoutSize('image', nodeKindDefaultSize('image'));
   const area = { x: 0, y: 0, width: 3 * size.width, height: 2 * size.height };
@@ -135,5 +157,31 @@ describe('a free spot inside an area', () => {
     expect(
       findFreeNodePositionWithin('image', { x: 0, y: 0 }, [], { ...area, width: size.width - 1 }),
     ).toBeNull();
+  });
+
+  it.each([
+    ['exactly the footprint', { x: 0, y: 0, width: 404, height: 344 }, { x: 0, y: 0 }],
+    ['one unit narrower', { x: 0, y: 0, width: 403, height: 344 }, null],
+    ['one unit lower', { x: 0, y: 0, width: 404, height: 343 }, null],
+    [
+      'exactly the footprint, away from the origin',
+      { x: -50, y: 70, width: 404, height: 344 },
+      { x: -50, y: 70 },
+    ],
+  ])('an area of %s holds %j', (_case, within, spot) => {
+    expect(findFreeNodePositionWithin('image', { x: 900, y: 900 }, [], within)).toEqual(spot);
+  });
+
+  it('keeps clear of a blocked rectangle it only touches', () => {
+    const within = { x: 0, y: 0, width: 808, height: 344 };
+    const blocked = (x: number) => [{ x, y: 0, width: 1, height: 344 }];
+    expect(findFreeNodePositionWithin('image', { x: 0, y: 0 }, [], within, blocked(404))).toEqual({
+      x: 0,
+      y: 0,
+    });
+    expect(findFreeNodePositionWithin('image', { x: 0, y: 0 }, [], within, blocked(403))).toEqual({
+      x: 404,
+      y: 0,
+    });
   });
 });
