@@ -3,6 +3,7 @@ import path from 'node:path';
 import { uploadCloudBlobFile } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { isJsonRecord, type JsonRecord, textOf } from '../shared/jsonRecord';
+import { createKeyedQueue } from '../shared/keyedQueue';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import {
@@ -42,23 +43,9 @@ function isRegistered(asset: TaskResultAsset): boolean {
 }
 
 // One artifact operation of a project at a time, whatever the previous one's outcome.
-const queues = new Map<string, Promise<unknown>>();
+let projectQueue = createKeyedQueue();
 const runningOutbox = new Map<string, Promise<OutboxRunResult>>();
 const retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
-function onProjectQueue<T>(projectId: string, operation: () => Promise<T>): Promise<T> {
-  const previous = queues.get(projectId) ?? Promise.resolve();
-  const next = previous.then(operation, operation);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(projectId, settled);
-  void settled.then(() => {
-    if (queues.get(projectId) === settled) queues.delete(projectId);
-  });
-  return next;
-}
 
 function scheduleRetry(projectId: string): void {
   if (retryTimers.has(projectId)) return;
@@ -172,7 +159,7 @@ export function resumeProjectArtifactOutbox(projectIdInput: string): Promise<Out
   if (!projectId) return Promise.resolve({ synced: 0, pending: 0, dropped: 0 });
   const running = runningOutbox.get(projectId);
   if (running) return running;
-  const run = onProjectQueue(projectId, () => runOutbox(projectId));
+  const run = projectQueue.run(projectId, () => runOutbox(projectId));
   runningOutbox.set(projectId, run);
   const forget = () => {
     if (runningOutbox.get(projectId) === run) runningOutbox.delete(projectId);
@@ -271,12 +258,12 @@ export function adoptTaskResultArtifacts(
   if (!projectId || result.status !== 'succeeded' || !Array.isArray(result.assets))
     return Promise.resolve(result);
   if (result.assets.length === 0 || result.assets.every(isRegistered)) return Promise.resolve(result);
-  return onProjectQueue(projectId, () => adoptOnQueue(projectId, nodeId, result));
+  return projectQueue.run(projectId, () => adoptOnQueue(projectId, nodeId, result));
 }
 
 export function resetProjectArtifactClientForTests(): void {
   for (const timer of retryTimers.values()) clearTimeout(timer);
   retryTimers.clear();
-  queues.clear();
+  projectQueue = createKeyedQueue();
   runningOutbox.clear();
 }

@@ -28,6 +28,7 @@ import {
   stagedCopyFromPath,
 } from './projectAssetStore';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
+import { createKeyedQueue } from '../shared/keyedQueue';
 
 /**
  * Atomic batches: files copied into the project unlisted, then published with one index write or
@@ -81,7 +82,7 @@ const RESOLVED_ASSET_BATCH_MEMORY = 256;
 const pendingBatches = new Map<string, PendingBatch>();
 const pendingResources = new Map<string, PendingResource>();
 const resolvedBatches = new Map<string, 'committed' | 'rolled-back'>();
-const preparationQueues = new Map<string, Promise<void>>();
+const preparationTurns = createKeyedQueue();
 
 function rememberResolvedBatch(batchId: string, state: 'committed' | 'rolled-back'): void {
   resolvedBatches.delete(batchId);
@@ -181,8 +182,8 @@ async function createPendingResource(
 
 /**
  * Waits for the content's turn (first come, first served per project and content), then shares the
- * pending resource of that content or creates it, and claims it for the batch in the same step that
- * leaves the turn, so the next preparation, or a release of another batch, always sees the claim.
+ * pending resource of that content or creates it, and claims it for the batch before the turn passes
+ * on, so the next preparation, or a release of another batch, always sees the claim.
  */
 async function claimPendingResourceInTurn(
   key: string,
@@ -190,26 +191,14 @@ async function claimPendingResourceInTurn(
   batch: PendingBatch,
   create: () => Promise<PendingResource>,
 ): Promise<PendingResource> {
-  const previous = preparationQueues.get(key) ?? Promise.resolve();
-  let leave: () => void = () => {};
-  const turn = new Promise<void>((resolve) => {
-    leave = resolve;
-  });
-  const tail = previous.then(() => turn);
-  preparationQueues.set(key, tail);
-  await previous;
-  let resource: PendingResource;
-  try {
+  return preparationTurns.run(key, async () => {
     const shared = pendingResources.get(key);
-    resource = shared ?? (await create());
+    const resource = shared ?? (await create());
     if (!shared) pendingResources.set(key, resource);
-  } finally {
-    leave();
-    if (preparationQueues.get(key) === tail) preparationQueues.delete(key);
-  }
-  resource.claims.add(batchId);
-  batch.keys.add(key);
-  return resource;
+    resource.claims.add(batchId);
+    batch.keys.add(key);
+    return resource;
+  });
 }
 
 /**

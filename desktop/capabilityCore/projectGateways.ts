@@ -10,7 +10,7 @@ import {
 } from '../shared/canvas/canvasSnapshotPatch';
 import type { CapabilityOperationRequest } from '../shared/bridge/capabilityOperations';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { createKeyedQueue } from '../base/keyedQueue';
+import { createKeyedQueue } from '../shared/keyedQueue';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import type { CanvasSnapshot } from './canvasGraph';
 import { requestRenderer } from './rendererBridge';

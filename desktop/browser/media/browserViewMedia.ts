@@ -5,7 +5,7 @@ import { moveAssetFile } from '../../assets/projectAssetStore';
 import { pushTo } from '../../channelKit/handle';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import { desktopFetch } from '../../base/desktopNetwork';
-import { createKeyedQueue } from '../../base/keyedQueue';
+import { createKeyedQueue } from '../../shared/keyedQueue';
 import { policyConsistentReferrer } from '../../base/referrer';
 import type { AssetRecord } from '../../shared/bridge/bridgeContracts';
 import type {

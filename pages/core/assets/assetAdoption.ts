@@ -13,6 +13,7 @@ import {
 import { assetAdoptionIdentity } from './assetAdoptionIdentity';
 import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
+import { createKeyedQueue } from '../../../desktop/shared/keyedQueue';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 
 export type { AssetReference } from './assetRefDrag';
@@ -155,7 +156,8 @@ async function adoptNow(reference: AssetReference, ownerNodeId: string | undefin
   return adopted;
 }
 
-const running = new Map<string, Promise<unknown>>();
+// One adoption of an asset at a time: a second one waits and then finds the record the first made.
+const adoptions = createKeyedQueue();
 
 /**
  * The reference to use in the open project: re-pointed at the project's media record of the asset
@@ -170,13 +172,5 @@ export function adoptAssetToProject(
   const projectId = useProjectWorkspaceStore.getState().projectId.trim();
   if (!workbench.projectCollaboration || !projectId) return Promise.resolve(reference);
   const identity = assetAdoptionIdentity(reference);
-  const before = running.get(identity) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => adoptNow(reference, ownerNodeId));
-  running.set(identity, next);
-  void next
-    .catch(() => undefined)
-    .then(() => {
-      if (running.get(identity) === next) running.delete(identity);
-    });
-  return next;
+  return adoptions.run(identity, () => adoptNow(reference, ownerNodeId));
 }

@@ -12,9 +12,8 @@ import {
   deleteLibraryAssetBatch,
   deleteLibraryAssetQueued,
   findAssetResultMatches,
-  pendingDeletionQueueCount,
   rollbackNodeResultChanges,
-  runInProjectDeletionQueue,
+  projectDeletionQueue,
 } from './assetDeletion';
 import { installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
@@ -94,24 +93,24 @@ describe('deletion queue', () => {
   it("runs one project's tasks one after the other, a failure not holding up the next", async () => {
     const order: string[] = [];
     const gate = deferred<void>();
-    const first = runInProjectDeletionQueue('p1', async () => {
+    const first = projectDeletionQueue.run('p1', async () => {
       order.push('a:start');
       await gate.promise;
       order.push('a:end');
       throw new Error('boom');
     });
-    const second = runInProjectDeletionQueue('p1', async () => {
+    const second = projectDeletionQueue.run('p1', async () => {
       order.push('b');
       return 2;
     });
-    await runInProjectDeletionQueue('p2', async () => order.push('other project'));
+    await projectDeletionQueue.run('p2', async () => order.push('other project'));
     expect(order).toEqual(['a:start', 'other project']);
     gate.resolve();
     await expect(first).rejects.toThrow('boom');
     await expect(second).resolves.toBe(2);
     expect(order).toEqual(['a:start', 'other project', 'a:end', 'b']);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pendingDeletionQueueCount()).toBe(0);
+    expect(projectDeletionQueue.busyKeys).toBe(0);
   });
 });
 

@@ -28,6 +28,7 @@ import {
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { readLocalAssetUrl } from '../../../core/assets/tamsuLocalAssetUrl';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { createKeyedQueue } from '../../../../desktop/shared/keyedQueue';
 
 /**
  * Deleting library assets: the media record or the node results that carry an asset go first and
@@ -76,27 +77,8 @@ export function assetTargetProjectId(asset: LibraryAsset, activeProjectId: strin
 
 // ---- the per-project queue -----------------------------------------------------------------------
 
-const deletionQueue = new Map<string, Promise<void>>();
-
-/** Runs the task after every earlier task of that project has settled; the caller gets its outcome. */
-export function runInProjectDeletionQueue<T>(projectId: string, task: () => Promise<T>): Promise<T> {
-  const previous = deletionQueue.get(projectId) ?? Promise.resolve();
-  const run = previous.then(task);
-  const tail = run.then(
-    () => {},
-    () => {},
-  );
-  deletionQueue.set(projectId, tail);
-  void tail.then(() => {
-    if (deletionQueue.get(projectId) === tail) deletionQueue.delete(projectId);
-  });
-  return run;
-}
-
-/** How many projects have deletions queued or running; for tests of the queue's cleanup. */
-export function pendingDeletionQueueCount(): number {
-  return deletionQueue.size;
-}
+/** A project's deletions run one after another, each after every earlier one has settled. */
+export const projectDeletionQueue = createKeyedQueue();
 
 // ---- node results --------------------------------------------------------------------------------
 
@@ -424,7 +406,7 @@ export async function deleteLibraryAssetQueued(
 ): Promise<AssetDeletionResult> {
   const target = assetTargetProjectId(asset, activeProjectId);
   if (!target) return deleteLibraryAsset(asset, activeProjectId);
-  return runInProjectDeletionQueue(target, async () => {
+  return projectDeletionQueue.run(target, async () => {
     await assertNoBlockingUsagesInProject([asset], target, activeProjectId);
     return deleteLibraryAsset(asset, activeProjectId);
   });
@@ -440,7 +422,7 @@ export async function deleteLibraryAssetBatch(
   );
   if (targets.size !== 1) throw new Error('Batch asset deletion must target exactly one project');
   const [target] = targets;
-  return runInProjectDeletionQueue(target, async () => {
+  return projectDeletionQueue.run(target, async () => {
     await assertNoBlockingUsagesInProject(assets, target, activeProjectId);
     const results: AssetDeletionResult[] = [];
     for (const asset of assets) results.push(await deleteLibraryAsset(asset, activeProjectId));
