@@ -101,6 +101,11 @@ describe('placement primitives', () => {
     [[image('a', 20, 50)], 10, 50, 50],
     // overlapping stored clips: the cursor never walks back
     [[image('a', 0, 100), image('b', 20, 30)], 10, 40, 100],
+    // a gap of exactly the length holds the clip; one frame longer does not fit it
+    [[image('a', 0, 10), image('b', 20, 30)], 10, 12, 10],
+    [[image('a', 0, 10), image('b', 20, 30)], 11, 12, 30],
+    [[image('a', 10, 20)], 10, 3, 0],
+    [[image('a', 10, 20)], 11, 3, 20],
   ])('findFreeTrackFrame(%j, length %s, wanted %s) = %s', (clips, length, wanted, start) => {
     expect(findFreeTrackFrame({ clips }, { startFrame: 0, endFrame: length }, wanted)).toBe(start);
   });
@@ -364,11 +369,30 @@ describe('splitClipAtFrame', () => {
   it.each([
     ['at its start', 30],
     ['at its end', 120],
+    ['one frame before it', 29],
+    ['one frame past its end', 121],
     ['outside it', 500],
     ['at a junk frame before it', Number.NaN],
   ])('does nothing %s', (_name, frame) => {
     const base = timelineWith({ video: [video('v', 30, 120)] });
     expect(splitClipAtFrame(base, 'v', frame)).toBe(base);
+  });
+
+  it.each([
+    ['one frame after its start', 31, 1],
+    ['one frame before its end', 119, 89],
+  ])('splits %s', (_name, frame, firstLength) => {
+    const split = splitClipAtFrame(
+      timelineWith({ video: [video('v', 30, 120, { frameCount: 90 })] }),
+      'v',
+      frame,
+    );
+    expect(spans(split, 'video')).toEqual([
+      ['v', 30, frame],
+      ['v-split', frame, 120],
+    ]);
+    expect(clipOf(split, 'v')).toMatchObject({ offsetEndFrame: 90 - firstLength });
+    expect(clipOf(split, 'v-split')).toMatchObject({ offsetStartFrame: firstLength });
   });
 
   it('names the next part of a second split with a -2 suffix and avoids ids of other tracks', () => {
@@ -461,6 +485,25 @@ describe('trimTimelineClip', () => {
     ['image right by a junk delta keeps one frame', 'i', 'right', Number.NaN, 25, 26, { frameCount: 1 }],
     ['an unknown edge trims the right', 'i', 'middle', 3, 25, 43, { frameCount: 18 }],
     ['the first image clip left stops at 0', 'p', 'left', -10, 0, 20, { frameCount: 20 }],
+    // Each stop reached exactly, and by one frame short of it and one past it.
+    ['image left one short of the previous clip', 'i', 'left', -4, 21, 40, { frameCount: 19 }],
+    ['image left onto the previous clip', 'i', 'left', -5, 20, 40, { frameCount: 20 }],
+    ['image left one past the previous clip', 'i', 'left', -6, 20, 40, { frameCount: 20 }],
+    ['image left to two frames', 'i', 'left', 13, 38, 40, { frameCount: 2 }],
+    ['image left to one frame', 'i', 'left', 14, 39, 40, { frameCount: 1 }],
+    ['image left one past one frame', 'i', 'left', 15, 39, 40, { frameCount: 1 }],
+    ['image right one short of the next clip', 'i', 'right', 9, 25, 49, { frameCount: 24 }],
+    ['image right onto the next clip', 'i', 'right', 10, 25, 50, { frameCount: 25 }],
+    ['image right one past the next clip', 'i', 'right', 11, 25, 50, { frameCount: 25 }],
+    ['image right to two frames', 'i', 'right', -13, 25, 27, { frameCount: 2 }],
+    ['image right to one frame', 'i', 'right', -14, 25, 26, { frameCount: 1 }],
+    ['image right one past one frame', 'i', 'right', -15, 25, 26, { frameCount: 1 }],
+    ['video right one short of the last source frame', 'v', 'right', 59, 30, 119, { offsetEndFrame: 1 }],
+    ['video right onto the last source frame', 'v', 'right', 60, 30, 120, { offsetEndFrame: 0 }],
+    ['video right one past the last source frame', 'v', 'right', 61, 30, 120, { offsetEndFrame: 0 }],
+    ['video left one short of the first source frame', 'v', 'left', -9, 21, 60, { offsetStartFrame: 1 }],
+    ['video left onto the first source frame', 'v', 'left', -10, 20, 60, { offsetStartFrame: 0 }],
+    ['video left one past the first source frame', 'v', 'left', -11, 20, 60, { offsetStartFrame: 0 }],
     [
       'video right stops at the last source frame',
       'v',
