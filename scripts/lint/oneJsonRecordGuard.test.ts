@@ -1,23 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pluginFindings, probeModules } from './lintPlugin.testKit';
 
-const biome = path.resolve('node_modules/.bin/biome');
-const dir = mkdtempSync(path.join(os.tmpdir(), 'json-record-guard-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** The lines the repository's lint flags in one module, as `line:column`. */
-function flagged(source: string): string[] {
-  const file = path.join(dir, `probe${Math.random().toString(36).slice(2)}.ts`);
-  writeFileSync(file, source);
-  const run = spawnSync(biome, ['lint', '--config-path', process.cwd(), '--max-diagnostics=50', file], {
-    encoding: 'utf8',
-  });
-  const out = run.stdout + run.stderr;
-  return [...out.matchAll(/probe\w*\.ts:(\d+:\d+) plugin/g)].map((match) => match[1]);
-}
+const probe = probeModules('json-record-guard-');
 
 describe('the one JSON record guard', () => {
   it.each([
@@ -43,6 +27,6 @@ describe('the one JSON record guard', () => {
       [],
     ],
   ])('%s', (_, source, lines) => {
-    expect(flagged(source)).toEqual(lines);
+    expect(pluginFindings(probe(source))).toEqual(lines);
   });
 });

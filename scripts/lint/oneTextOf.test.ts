@@ -1,27 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pluginFindings, probeModules } from './lintPlugin.testKit';
 
-const biome = path.resolve('node_modules/.bin/biome');
-const dir = mkdtempSync(path.join(os.tmpdir(), 'one-text-of-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** Where the repository's lint flags a "trimmed text or empty" reader, as `line:column`. */
-function flagged(target: string): string[] {
-  const run = spawnSync(biome, ['lint', '--config-path', process.cwd(), '--max-diagnostics=50', target], {
-    encoding: 'utf8',
-  });
-  const out = run.stdout + run.stderr;
-  return [...out.matchAll(/\.tsx?:(\d+:\d+) plugin/g)].map((match) => match[1]);
-}
-
-function probe(source: string, extension = 'ts'): string {
-  const file = path.join(dir, `probe${Math.random().toString(36).slice(2)}.${extension}`);
-  writeFileSync(file, source);
-  return file;
-}
+const probe = probeModules('one-text-of-');
 
 describe('the one reader of trimmed text', () => {
   it.each([
@@ -76,16 +57,16 @@ describe('the one reader of trimmed text', () => {
       [],
     ],
   ])('%s', (_, source, lines) => {
-    expect(flagged(probe(source))).toEqual(lines);
+    expect(pluginFindings(probe(source))).toEqual(lines);
   });
 
   it('flags a copy in a React module too', () => {
     const source =
       "const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');\n\nexport const Title = ({ title }: { title: unknown }) => <h1>{textOf(title)}</h1>;\n";
-    expect(flagged(probe(source, 'tsx'))).toEqual(['1:7']);
+    expect(pluginFindings(probe(source, 'tsx'))).toEqual(['1:7']);
   });
 
   it('leaves the shared reader itself alone', () => {
-    expect(flagged(path.resolve('desktop/shared/jsonRecord.ts'))).toEqual([]);
+    expect(pluginFindings(path.resolve('desktop/shared/jsonRecord.ts'))).toEqual([]);
   });
 });

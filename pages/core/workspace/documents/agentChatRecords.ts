@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { createKeyedQueue } from '../../../../desktop/shared/keyedQueue';
 
 /**
  * The chat records of assistant threads, keyed by thread scope: each holds the thread's messages
@@ -218,24 +219,16 @@ export function entityAssistantStatus(
   return undefined;
 }
 
-const scopeLocks = new Map<string, Promise<void>>();
+const scopeLocks = createKeyedQueue();
 
 /**
  * One holder at a time per project, entity kind and entity id (every thread of an entity shares it),
  * served in arrival order; resolves with the release, which does nothing a second time.
  */
-export async function acquireAgentScopeLock(scope: AgentChatScope): Promise<() => void> {
+export function acquireAgentScopeLock(scope: AgentChatScope): Promise<() => void> {
   const key = [scope.projectId, scope.entityKind, scope.entityId].join('\u001f');
-  const previous = scopeLocks.get(key) ?? Promise.resolve();
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
+  return new Promise((granted) => {
+    // The holder's turn lasts until it calls the release.
+    void scopeLocks.run(key, () => new Promise<void>((release) => granted(() => release())));
   });
-  const chained = previous.then(() => held);
-  scopeLocks.set(key, chained);
-  await previous;
-  return () => {
-    release();
-    if (scopeLocks.get(key) === chained) scopeLocks.delete(key);
-  };
 }
