@@ -143,6 +143,14 @@ function EdgeLayerView(props: EdgeLayerProps) {
     }
   }
 
+  // A crowded, zoomed-out canvas draws thousands of plain edges, alike but for their curves: they are
+  // one path of all their curves, one element to style, lay out and paint. The others, decorated
+  // (the active edge, a selected node's), are drawn above them, each its own group.
+  const isDecorated = (entry: DrawnEdge) => !lightweight || entry.edge.id === activeId || incident(entry);
+  const plain = lightweight ? visible.filter((entry) => !isDecorated(entry)) : [];
+  const decoratedEdges = plain.length === 0 ? visible : visible.filter(isDecorated);
+  const plainPath = plain.map((entry) => entry.curve.path).join('');
+
   // Pills and the menu keep their on-screen size: the zoomed layer publishes 1 / zoom as a variable.
   const scale = 'var(--generation-canvas-inverse-zoom, 1)';
   const pills = visible.filter((entry) => entry.typed && incident(entry) && entry.edge.id !== activeId);
@@ -159,21 +167,16 @@ function EdgeLayerView(props: EdgeLayerProps) {
         viewBox={box.viewBox}
       >
         <title>{pageT('generationCommon.canvas.edge.aria')}</title>
-        {visible.map((entry) => {
+        {plainPath ? (
+          <path
+            className="generation-canvas-v2__edge-path"
+            data-plain-edges={plain.length}
+            d={plainPath}
+            fill="none"
+          />
+        ) : null}
+        {decoratedEdges.map((entry) => {
           const isActive = entry.edge.id === activeId;
-          const decorated = !lightweight || isActive || incident(entry);
-          // A crowded, zoomed-out canvas draws thousands of plain edges: one element each.
-          if (!decorated)
-            return (
-              <path
-                key={entry.edge.id}
-                className="generation-canvas-v2__edge-path"
-                data-edge-id={entry.edge.id}
-                data-mode={entry.mode}
-                d={entry.curve.path}
-                fill="none"
-              />
-            );
           return (
             <g
               key={entry.edge.id}
@@ -183,8 +186,8 @@ function EdgeLayerView(props: EdgeLayerProps) {
               data-incident={incident(entry) ? 'true' : undefined}
             >
               <path className="generation-canvas-v2__edge-path" d={entry.curve.path} fill="none" />
-              {decorated ? <circle cx={entry.curve.end.x} cy={entry.curve.end.y} r={3.2} /> : null}
-              {decorated && !readOnly ? (
+              <circle cx={entry.curve.end.x} cy={entry.curve.end.y} r={3.2} />
+              {!readOnly ? (
                 // biome-ignore lint/a11y/useSemanticElements: an SVG curve cannot be a button element
                 <path
                   className="generation-canvas-v2__edge-hit"

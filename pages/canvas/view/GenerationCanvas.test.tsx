@@ -123,18 +123,29 @@ describe('what the canvas draws', () => {
     expect(overview(view.container)?.getAttribute('data-card-count')).toBe('81');
   });
 
-  it('draws a crowded, zoomed-out canvas’s plain edges as one element each, and the selected node’s with their hit line', () => {
+  it('draws a crowded, zoomed-out canvas’s plain edges as one path, and the selected node’s each with its hit line', () => {
     const edges: CanvasEdge[] = [
       { id: 'plain', source: 'n0', target: 'n1' },
+      { id: 'plain too', source: 'n2', target: 'n3' },
       { id: 'touching', source: 'n40', target: 'n41' },
     ];
     const light = show(grid(81), { zoom: 0.54, selected: ['n40'], edges });
-    const drawn = (id: string) =>
-      light.container.querySelector(`.generation-canvas-v2__edges [data-edge-id="${id}"]`) as Element;
-    expect(drawn('plain').tagName.toLowerCase()).toBe('path');
-    expect(drawn('plain').getAttribute('class')).toBe('generation-canvas-v2__edge-path');
-    expect(drawn('touching').tagName.toLowerCase()).toBe('g');
-    expect(drawn('touching').querySelector('[data-edge-hit]')).not.toBeNull();
+    const layer = light.container.querySelector('.generation-canvas-v2__edges') as Element;
+    const plain = layer.querySelector('[data-plain-edges]') as Element;
+    expect(plain.getAttribute('data-plain-edges')).toBe('2');
+    expect(plain.getAttribute('class')).toBe('generation-canvas-v2__edge-path');
+    // Both curves, each from its own start.
+    expect(plain.getAttribute('d')?.match(/M /g)).toHaveLength(2);
+    expect(layer.querySelector('[data-edge-id="plain"]')).toBeNull();
+    const touching = layer.querySelector('[data-edge-id="touching"]') as Element;
+    expect(touching.tagName.toLowerCase()).toBe('g');
+    expect(touching.querySelector('[data-edge-hit]')).not.toBeNull();
+    light.unmount();
+    // Not crowded: every edge is its own, with its hit line.
+    const full = show(grid(81), { zoom: 0.55, edges });
+    const drawn = full.container.querySelectorAll('.generation-canvas-v2__edges g[data-edge-id]');
+    expect(drawn).toHaveLength(3);
+    expect(full.container.querySelector('[data-plain-edges]')).toBeNull();
   });
 
   it('draws an unselected clip node of a crowded, zoomed-out canvas in the light cards’ picture, and selected as its clip card', async () => {

@@ -184,7 +184,7 @@ interface NodeLayerProps {
   canStartConnection: boolean;
   canControlNode: (node: GenerationNode) => boolean;
   onLightweightSelect: (nodeId: string, additive: boolean) => void;
-  /** The zoom of the view at its last rest, which the light cards' picture is drawn for. */
+  /** The zoom the light cards' picture is drawn for (`usePictureZoom`). */
   restingZoom: number;
   canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
 }
@@ -302,6 +302,20 @@ function UnknownKindCard({
       </Suspense>
     </NodeCardBoundary>
   );
+}
+
+/**
+ * The zoom the light cards' picture is drawn for: the view's own at rest; in motion the last one
+ * drawn while it stays within half and twice the view's, else the power of two at or above the
+ * view's. A zoom in motion so redraws the picture only every doubling or halving, and a first
+ * picture in motion (the first fit's) is never drawn for a zoom many times the view's.
+ */
+function usePictureZoom(zoom: number, settled: boolean): number {
+  const drawn = useRef(zoom);
+  if (settled) drawn.current = zoom;
+  else if (zoom > 0 && (drawn.current > zoom * 2 || drawn.current < zoom / 2))
+    drawn.current = 2 ** Math.ceil(Math.log2(zoom));
+  return drawn.current;
 }
 
 function viewportMemory(): ViewportMemory {
@@ -688,9 +702,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   });
 
   const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
-  const restingZoomRef = useRef(zoom);
-  if (viewport.settled) restingZoomRef.current = zoom;
-  const restingZoom = restingZoomRef.current;
+  const restingZoom = usePictureZoom(zoom, viewport.settled);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(
