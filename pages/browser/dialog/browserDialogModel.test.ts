@@ -39,6 +39,15 @@ describe('what typed text opens', () => {
     ['a cat/on a mat.png', 'https://www.bing.com/search?q=a%20cat%2Fon%20a%20mat.png'],
     ['ftp://files.example/x', 'https://www.bing.com/search?q=ftp%3A%2F%2Ffiles.example%2Fx'],
     ['猫 & 狗', 'https://www.bing.com/search?q=%E7%8C%AB%20%26%20%E7%8B%97'],
+    ['http://plain.example/a', 'http://plain.example/a'],
+    ['Http://Mixed.Example', 'http://mixed.example/'],
+    ['localhost', 'https://localhost/'],
+    ['localhost/path', 'https://localhost/path'],
+    ['localhostess', 'https://www.bing.com/search?q=localhostess'],
+    ['255.255.255.255', 'https://255.255.255.255/'],
+    ['1.2.3.4:1', 'https://1.2.3.4:1/'],
+    ['a. b', 'https://www.bing.com/search?q=a.%20b'],
+    ['  sub.example?q=1  ', 'https://sub.example/?q=1'],
   ])('%j opens %s', (text, url) => {
     expect(normalizeBrowserAddress(text)).toBe(url);
   });
@@ -110,6 +119,21 @@ describe('bookmarks and menus', () => {
     expect(clampBrowserMenuPosition(2, 2, 2, { width: 1024, height: 768 })).toEqual({ x: 8, y: 8 });
     expect(clampBrowserMenuPosition(50, 50, 2, { width: 100, height: 60 })).toEqual({ x: -84, y: -36 });
   });
+
+  // A menu is 176 wide; two rows stand 88 high, three 36 × 3 + 16 + 9 = 133.
+  it.each([
+    [7, 7, 2, { x: 8, y: 8 }],
+    [8, 8, 2, { x: 8, y: 8 }],
+    [9, 9, 2, { x: 9, y: 9 }],
+    [839, 671, 2, { x: 839, y: 671 }],
+    [840, 672, 2, { x: 840, y: 672 }],
+    [841, 673, 2, { x: 840, y: 672 }],
+    [500, 627, 3, { x: 500, y: 627 }],
+    [500, 628, 3, { x: 500, y: 627 }],
+    [500, 1000, 1, { x: 500, y: 708 }],
+  ])('a menu asked at %i, %i with %i rows in 1024 × 768 stands at %j', (x, y, rows, spot) => {
+    expect(clampBrowserMenuPosition(x, y, rows, { width: 1024, height: 768 })).toEqual(spot);
+  });
 });
 
 describe('capture and prompt requests of the dialog', () => {
@@ -174,6 +198,11 @@ describe('capture and prompt requests of the dialog', () => {
         isImportableBrowserMediaUrl,
       ),
     ).toEqual([true, true, true, false, false]);
+    expect(
+      ['  http://a/x', 'BLOB:https://a/1', 'Https://a/x', 'ws://a/x', 'httpx://a/x', 'xhttp://a/x'].map(
+        isImportableBrowserMediaUrl,
+      ),
+    ).toEqual([true, true, true, false, false, false]);
   });
 
   it('sizes the side panel from its handle within 220 and three quarters of the web area', () => {
@@ -182,6 +211,21 @@ describe('capture and prompt requests of the dialog', () => {
     expect(dockPanelWidthAfterDrag(start, 900, 1000)).toBe(220);
     expect(dockPanelWidthAfterDrag(start, 100, null)).toBe(800);
     expect(dockPanelWidthAfterDrag(start, 480, 200)).toBe(220);
+  });
+
+  it.each([
+    [779, 1000, 221],
+    [780, 1000, 220],
+    [781, 1000, 220],
+    [251, 1000, 749],
+    [250, 1000, 750],
+    [249, 1000, 750],
+    [249, 1001, 750],
+    [199, 1004, 753],
+    [200, null, 800],
+    [199, null, 800],
+  ])('a handle dragged to %i over a web area of %s makes the panel %i wide', (pointerX, area, width) => {
+    expect(dockPanelWidthAfterDrag({ x: 500, width: 500 }, pointerX, area)).toBe(width);
   });
 
   it('hangs the mode picker under its button, kept 8 px inside the window', () => {
