@@ -98,6 +98,29 @@ const HandbookPanel = lazyWithChunkBoundary(
   () => import('../../onboarding/HandbookPanel'),
 );
 
+/** How long the library waits for the page to be idle before it loads the open project's screens anyway. */
+const SCREEN_PRELOAD_LIMIT_MS = 2000;
+
+/**
+ * While the library shows, the workbench frame and the canvas are loaded and their modules run, once
+ * the page is idle: the session's first open then waits for neither, only for its own record.
+ */
+function usePreloadProjectScreens(view: StudioView): void {
+  useEffect(() => {
+    if (view !== 'library') return;
+    const preload = () => {
+      void WorkbenchFrame.preload();
+      void GenerationCanvas.preload();
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(preload, { timeout: SCREEN_PRELOAD_LIMIT_MS });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(preload, 0);
+    return () => window.clearTimeout(timer);
+  }, [view]);
+}
+
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
 /** Events of the server's change feed after which the open project is loaded again. */
 const REMOTE_RELOAD_EVENTS = new Set(['canvas.updated', 'timeline.updated', 'creation.updated']);
@@ -148,6 +171,7 @@ export function StudioAppContent() {
   const { hasTextModel } = useTextModelAvailability();
 
   const [view, setView] = useState<StudioView>('library');
+  usePreloadProjectScreens(view);
   const [activeProject, setActiveProject] = useState<WorkbenchProjectRecord | null>(null);
   const [projectDialog, setProjectDialog] = useState<ProjectDialogRequest | null>(null);
   const [handbookOpened, setHandbookOpened] = useState(false);
