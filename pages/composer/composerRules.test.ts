@@ -8,6 +8,8 @@ import {
   generateButtonState,
   type GenerateStateInput,
   nextComposerFlip,
+  textModeOf,
+  variantCountOf,
 } from './composerRules';
 
 afterEach(() => setPageLocale('zh-CN'));
@@ -158,6 +160,11 @@ describe('card placement', () => {
     ['past the right edge', 950, 380, -152],
     ['past the left edge', 40, 380, 162],
     ['wider than the stage: the left edge wins', 500, 1200, 112],
+    // 12 units of margin on either side.
+    ['right edge on the margin', 800, 376, 0],
+    ['right edge one past the margin', 801, 376, -1],
+    ['left edge on the margin', 200, 376, 0],
+    ['left edge one past the margin', 199, 376, 1],
   ])('shift %s', (_name, centre, width, shift) => {
     expect(composerShiftX(centre, width, stage)).toBe(shift);
   });
@@ -194,7 +201,53 @@ describe('card placement', () => {
       false,
     ],
     ['before it is measured the assumed height counts', { cardHeight: null, below: 290, above: 600 }, true],
+    // A 300 card needs 314 below at zoom 1; flipped, it comes back past 314 + 48 = 362.
+    ['one short of the room needed below: flips', { below: 313, above: 400 }, true],
+    ['exactly the room needed below: stays', { below: 314, above: 400 }, false],
+    ['as much above as below: stays', { below: 200, above: 200 }, false],
+    ['one more above than below: flips', { below: 200, above: 201 }, true],
+    ['flipped, exactly at the hysteresis: stays flipped', { flipped: true, below: 362, above: 400 }, true],
+    ['unmeasured, exactly the assumed room: stays', { cardHeight: null, below: 294, above: 600 }, false],
+    ['unmeasured, one short of the assumed room: flips', { cardHeight: null, below: 293, above: 600 }, true],
+    ['the gap grows with the zoom', { zoom: 2, below: 327, above: 600 }, true],
+    ['the gap grows with the zoom, room met', { zoom: 2, below: 328, above: 600 }, false],
+    [
+      'flipped, an aspect change with the toolbar leaving one short above: may flip back',
+      { flipped: true, zoom: 2, aboveClearance: 10, below: 500, above: 347, aspectChangeOnly: true },
+      false,
+    ],
+    [
+      'flipped, an aspect change with exactly the room above: keeps the state',
+      { flipped: true, zoom: 2, aboveClearance: 10, below: 500, above: 348, aspectChangeOnly: true },
+      true,
+    ],
   ])('%s', (_name, change, expected) => {
     expect(flip(change)).toBe(expected);
+  });
+});
+
+describe('stored choices', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2, 2],
+    [4, 4],
+    [5, 1],
+    [2.5, 1],
+    ['3', 1],
+    [undefined, 1],
+  ])('a variant count of %j reads as %i', (value, count) => {
+    expect(variantCountOf(value)).toBe(count);
+  });
+
+  it.each([
+    [{ textGenMode: 'rewrite' }, 'rewrite'],
+    [{ textGenMode: 'replace' }, 'replace'],
+    [{ textGenMode: 'append' }, 'append'],
+    [{ textGenMode: 'REPLACE' }, 'append'],
+    [{}, 'append'],
+    [undefined, 'append'],
+  ])('a text mode of %j reads as %s', (meta, mode) => {
+    expect(textModeOf(meta)).toBe(mode);
   });
 });
