@@ -225,6 +225,69 @@ describe('cameras over time', () => {
     expect(aimed.target[2]).toBeCloseTo(-5, 6);
   });
 
+  // The camera's own lens is 40; the binding runs from 2 s to 4 s.
+  it.each([
+    [{ fovTo: 20 }, 1, 40],
+    [{ fovTo: 20 }, 2, 40],
+    [{ fovTo: 20 }, 2.5, 35],
+    [{ fovTo: 20 }, 4, 20],
+    [{ fovTo: 20 }, 5, 20],
+    [{ fovFrom: 60 }, 2, 60],
+    [{ fovFrom: 60 }, 4, 40],
+    [{ fovFrom: 60, fovTo: 30 }, 3, 45],
+    [{}, 3, 40],
+  ])('a lens ramp %j at %f s gives %f', (ramp, time, fov) => {
+    const state = scene({ trajectories: [line], trajectoryBindings: [bound('line', 'cam', ramp)] });
+    expect(cameraDataAtTime(state, state.cameras[0], time).fov).toBeCloseTo(fov, 9);
+  });
+
+  it.each([
+    [[0, 5], [5, 8], 5, 'b1'],
+    [[0, 5], [6, 8], 6, 'b1'],
+    [[0, 5], [6, 8], 5.5, null],
+    [[1, 5], [6, 8], 0.5, null],
+    [[1, 5], [6, 8], 1, 'b0'],
+    [[0, 5], [6, 8], 8, 'b1'],
+    [[0, 5], [6, 8], 8.01, null],
+  ])('of bindings %j and %j, at %f s the one on air is %s', (first, second, time, expected) => {
+    const state = scene({
+      cameras: [{ id: 'c1' }, { id: 'c2' }],
+      trajectories: [line, { ...line, id: 'line2' }],
+      trajectoryBindings: [
+        {
+          id: 'b0',
+          trajectoryId: 'line',
+          objects: [{ objectId: 'c1' }],
+          startTime: first[0],
+          endTime: first[1],
+        },
+        {
+          id: 'b1',
+          trajectoryId: 'line2',
+          objects: [{ objectId: 'c2' }],
+          startTime: second[0],
+          endTime: second[1],
+        },
+      ],
+    });
+    expect(activeCameraBindingAt(state, time)?.binding.id ?? null).toBe(expected);
+  });
+
+  it.each([
+    [150, 100],
+    [-5, 0],
+  ])('shakes at an amplitude of %i as at %i', (asked, held) => {
+    for (const time of [0.37, 2.9]) {
+      expect(applyCameraShake([0, 0, 5], [0, 0, 0], asked, time)).toEqual(
+        applyCameraShake([0, 0, 5], [0, 0, 0], held, time),
+      );
+    }
+    expect(applyCameraShake([0, 0, 5], [0, 0, 0], 1, 0.37)).not.toEqual({
+      position: [0, 0, 5],
+      target: [0, 0, 0],
+    });
+  });
+
   it('aims at a followed object where it is, and at the stored target once it is gone', () => {
     const state = scene({ trajectories: [line], trajectoryBindings: [bound('line')] });
     const following = { ...state.cameras[0], followTargetId: 'hero' };
