@@ -19,7 +19,8 @@ import {
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
-import { rememberWrittenRecord, STALE_PATCH, savePatchedRecord } from '../projects/patchedSave';
+import { rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
+import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
   type StoredResultRelocationOptions,
@@ -315,13 +316,18 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
     const saved = saveFolderProject(id, record);
-    rememberWrittenRecord(id, saved);
+    const patchable = rememberWrittenRecord(id, saved);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
     });
     // The page holds the record it sent: the answer is what the save decided, not megabytes back.
-    return { id: saved.id, revision: saved.revision ?? 0, updatedAt: saved.updatedAt ?? 0 };
+    return {
+      id: saved.id,
+      revision: saved.revision ?? 0,
+      updatedAt: saved.updatedAt ?? 0,
+      ...(patchable ? { patchable: true as const } : {}),
+    };
   });
   handle(bridge.projects.savePatchAsync, async (event, projectId, patch) => {
     const id = projectIdOf(projectId);
@@ -332,7 +338,12 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       eventType: 'project.saved',
       projectId: saved.id,
     });
-    return { id: saved.id, revision: saved.revision ?? 0, updatedAt: saved.updatedAt ?? 0 };
+    return {
+      id: saved.id,
+      revision: saved.revision ?? 0,
+      updatedAt: saved.updatedAt ?? 0,
+      patchable: true as const,
+    };
   });
   handle(bridge.projects.delete, async (event, projectId) => {
     const id = projectIdOf(projectId);

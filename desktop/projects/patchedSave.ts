@@ -1,4 +1,4 @@
-import { type ProjectRecordPatch, recordFromPatch } from '../shared/project/recordPatch';
+import { type ProjectRecordPatch, recordFromPatch, STALE_PATCH } from '../shared/project/recordPatch';
 import { localRecordStamp, withProjectSaveLock } from './repository';
 
 /**
@@ -20,19 +20,21 @@ interface WrittenRecord {
 const RECORDS_KEPT = 2;
 const written = new Map<string, WrittenRecord>();
 
-export const STALE_PATCH = 'project_patch_stale';
-
-/** Keeps the payload of the record just written (or read whole) for the next patch. */
+/**
+ * Keeps the payload of the record just written for the next patch; answers whether it was kept
+ * (only a registered folder project's record file has a stamp to check a patch against).
+ */
 export function rememberWrittenRecord(
   projectId: string,
   record: { revision?: unknown; payload?: unknown },
-): void {
+): boolean {
   const stamp = localRecordStamp(projectId);
   const revision = typeof record.revision === 'number' ? record.revision : 0;
   written.delete(projectId);
-  if (stamp === null || record.payload === undefined) return;
+  if (stamp === null || record.payload === undefined) return false;
   written.set(projectId, { revision, stamp, payload: record.payload });
   while (written.size > RECORDS_KEPT) written.delete(written.keys().next().value as string);
+  return true;
 }
 
 export function forgetWrittenRecords(): void {

@@ -109,6 +109,8 @@ export interface ProjectSaveAnswer {
   id: string;
   revision: number;
   updatedAt: number;
+  /** The next save of this record may go as a patch against it (`savePatchAsync`). */
+  patchable?: true;
   /**
    * A cloud project's save whose artifact adoptions could not be sent yet, and why; the save
    * itself stands, and the page keeps offering the adoptions.

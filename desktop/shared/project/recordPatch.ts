@@ -10,8 +10,11 @@ import { isJsonRecord } from '../jsonRecord';
  * sends the whole record instead.
  */
 
+/** How the main process refuses a patch it cannot apply; the page then sends the whole record. */
+export const STALE_PATCH = 'project_patch_stale';
+
 /** A record as the page sends it to be saved: its summary fields and its payload. */
-export type PatchedRecord = { payload?: unknown; [field: string]: unknown };
+export type PatchedRecord = { payload?: unknown };
 
 /** The canvas lists that travel as patches. */
 export const PATCHED_CANVAS_LISTS = ['nodes', 'edges', 'groups'] as const;

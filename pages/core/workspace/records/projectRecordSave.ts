@@ -31,6 +31,7 @@ import {
   normalizeProjectSummary,
   normalizeStoredProjectRecord,
   parseProjectPayload,
+  type WorkbenchProjectPayload,
   type WorkbenchProjectRecord,
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
@@ -40,6 +41,12 @@ import type {
   ProjectSaveOptions,
 } from '../../../../desktop/shared/bridge/bridgeContracts';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import {
+  PATCHED_CANVAS_LISTS,
+  type PatchedCanvasList,
+  projectRecordPatch,
+  STALE_PATCH,
+} from '../../../../desktop/shared/project/recordPatch';
 
 /**
  * Saving, deleting, copying, scanning and creating projects: through the desktop bridge, or, in a
@@ -93,6 +100,27 @@ function nextSummary(
 
 // ---- saving ---------------------------------------------------------------------------------------
 
+/**
+ * The canvas lists of each project's last save that the main process keeps the record of: the
+ * next save sends the records that changed since (by reference), not the whole record.
+ */
+const patchBases = new Map<
+  string,
+  { revision: number; lists: Partial<Record<PatchedCanvasList, readonly unknown[]>> }
+>();
+
+function canvasListsOf(payload: WorkbenchProjectPayload): Partial<Record<PatchedCanvasList, unknown[]>> {
+  const canvas: Record<string, unknown> = isJsonRecord(payload.generationCanvas)
+    ? payload.generationCanvas
+    : {};
+  const lists: Partial<Record<PatchedCanvasList, unknown[]>> = {};
+  for (const key of PATCHED_CANVAS_LISTS) {
+    const list = canvas[key];
+    if (Array.isArray(list)) lists[key] = list;
+  }
+  return lists;
+}
+
 /** Saves the project's payload through the bridge (or locally without one) and gives the saved record. */
 export async function saveProjectThroughBridge(
   projectId: string,
@@ -117,11 +145,32 @@ export async function saveProjectThroughBridge(
     };
     assertNoEmbeddedBinary(draft);
     record = { ...draft, revision: beginProjectSave(id, current?.revision) };
+    const sent = record;
+    // The lists go back in once this save lands; a save made meanwhile goes whole.
+    const base = patchBases.get(id);
+    patchBases.delete(id);
+    const wantsOptions = options !== undefined && Object.keys(options).length > 0;
+    const savePatch = projects.savePatchAsync;
+    const patch =
+      base && !wantsOptions && savePatch ? projectRecordPatch(base.revision, base.lists, sent) : null;
+    const saveWhole = projects.saveAsync;
     try {
-      acknowledgement = await projects.saveAsync(id, record, options ?? {});
+      acknowledgement =
+        patch && savePatch
+          ? await savePatch(id, patch).catch((error: unknown) => {
+              // The main process no longer holds the record the patch was made against.
+              if (!String((error as Error)?.message).includes(STALE_PATCH)) throw error;
+              return saveWhole(id, sent, {});
+            })
+          : await saveWhole(id, sent, options ?? {});
     } finally {
       finishProjectSave(id, acknowledgement);
     }
+    if (isJsonRecord(acknowledgement) && acknowledgement.patchable === true)
+      patchBases.set(id, {
+        revision: wholeRevision(acknowledgement.revision) ?? 0,
+        lists: canvasListsOf(parsed),
+      });
     noteProjectSaveOutcome(id, 'saved');
   } catch (error) {
     noteProjectSaveOutcome(id, 'failed');

@@ -33,6 +33,7 @@ export type ProjectsBridgeMembers = Partial<
     | 'read'
     | 'readAsync'
     | 'saveAsync'
+    | 'savePatchAsync'
     | 'delete'
     | 'create'
     | 'importFolder'
