@@ -90,6 +90,7 @@ function JourneyTourController({ onOutcome }: { onOutcome: (outcome: JourneyOutc
       <JourneyCallout
         key={`tour:${beat.id}`}
         selectors={tour.selectors ?? beat.selectors ?? []}
+        {...(beat.avoid ? { avoid: beat.avoid } : {})}
         mode={mode}
         title={text(`${beat.copyKey}.title`)}
         body={text(`${beat.copyKey}.body`)}
@@ -117,6 +118,8 @@ function sameBox(a: Box | null, b: Box | null): boolean {
 
 export interface JourneyCalloutProps {
   selectors: readonly string[];
+  /** What the step is about beside its target (the request it sends): the callout covers none of it. */
+  avoid?: readonly string[];
   mode?: JourneyCalloutMode;
   title: string;
   body: string;
@@ -126,6 +129,7 @@ export interface JourneyCalloutProps {
 
 export function JourneyCallout({
   selectors,
+  avoid,
   mode = 'advance',
   title,
   body,
@@ -133,6 +137,7 @@ export function JourneyCallout({
   onNext,
 }: JourneyCalloutProps) {
   const joined = selectors.join('|');
+  const avoidJoined = (avoid ?? []).join('|');
   const [target, setTarget] = useState<Box | null>(null);
   const [targetUsable, setTargetUsable] = useState(true);
   // Prompt panels open on the canvas: the callout stands clear of them as it does of its target.
@@ -149,6 +154,7 @@ export function JourneyCallout({
     setTarget(null);
     const list = joined ? joined.split('|') : [];
     if (list.length === 0) return undefined;
+    const described = avoidJoined ? avoidJoined.split('|') : [];
     let frame = 0;
     let last: Box | null = null;
     let lastPanels = '';
@@ -160,12 +166,22 @@ export function JourneyCallout({
         last = box;
         setTarget(box);
       }
-      const open = openStageCards().map((card) => ({
-        left: card.left,
-        top: card.top,
-        width: card.right - card.left,
-        height: card.bottom - card.top,
-      }));
+      const open = [
+        ...openStageCards().map((card) => ({
+          left: card.left,
+          top: card.top,
+          width: card.right - card.left,
+          height: card.bottom - card.top,
+        })),
+        ...described.flatMap((selector) =>
+          [...document.querySelectorAll(selector)].flatMap((element) => {
+            const box = element.getBoundingClientRect();
+            return box.width > 0 && box.height > 0
+              ? [{ left: box.left, top: box.top, width: box.width, height: box.height }]
+              : [];
+          }),
+        ),
+      ];
       const key = JSON.stringify(open);
       if (key !== lastPanels) {
         lastPanels = key;
@@ -176,7 +192,7 @@ export function JourneyCallout({
     };
     track();
     return () => cancelAnimationFrame(frame);
-  }, [joined]);
+  }, [joined, avoidJoined]);
 
   // An awaited click on the target moves on 260 ms later; the click itself reaches the control.
   useEffect(() => {

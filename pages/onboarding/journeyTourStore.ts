@@ -92,6 +92,8 @@ const JOURNEY_TOUR_TIMING = Object.freeze({
 const FIXED_TEACHING_STEPS = 6;
 
 const ASSISTANT_SEND_SELECTOR = '[data-tour-target="assistant-send"]';
+/** The request the tour types for the user: the send step is about it, so its callout leaves it clear. */
+const ASSISTANT_INPUT_SELECTOR = '[data-tour-target="assistant-input"]';
 const CREATE_CANVAS_SELECTOR = '[data-tour-target="create-canvas"]';
 const PREVIEW_PLAY_SELECTORS = ['.workbench-preview-player__play', '[data-tour-target="preview-play"]'];
 const PREVIEW_EXPORT_SELECTORS = [
@@ -286,7 +288,7 @@ async function runJourneyTour(
     id: string,
     mode: JourneyTourBeat['mode'],
     selectors: string[],
-    options: { auto?: boolean; awaitAction?: boolean } = {},
+    options: { auto?: boolean; awaitAction?: boolean; avoid?: string[] } = {},
   ) => {
     if (aborted()) return;
     if (!options.auto) taught += 1;
@@ -297,6 +299,7 @@ async function runJourneyTour(
         kind: 'spotlight',
         copyKey: copyKey(id),
         selectors,
+        ...(options.avoid ? { avoid: options.avoid } : {}),
         ...(options.awaitAction ? { awaitAction: true as const } : {}),
         ...(options.auto ? { auto: true as const } : {}),
       },
@@ -352,7 +355,10 @@ async function runJourneyTour(
   const [writeRequest] = journeyChatMessages('write');
   await typeRequest(writeRequest.content);
   if (aborted()) return;
-  await spotlight('askDraft', 'creation', [ASSISTANT_SEND_SELECTOR], { awaitAction: true });
+  await spotlight('askDraft', 'creation', [ASSISTANT_SEND_SELECTOR], {
+    awaitAction: true,
+    avoid: [ASSISTANT_INPUT_SELECTOR],
+  });
   if (aborted()) return;
 
   workbench().setCreationAiDraft('');
@@ -372,7 +378,10 @@ async function runJourneyTour(
   const [splitRequest] = journeyChatMessages('split');
   await typeRequest(splitRequest.content);
   if (aborted()) return;
-  await spotlight('askStoryboard', 'creation', [ASSISTANT_SEND_SELECTOR], { awaitAction: true });
+  await spotlight('askStoryboard', 'creation', [ASSISTANT_SEND_SELECTOR], {
+    awaitAction: true,
+    avoid: [ASSISTANT_INPUT_SELECTOR],
+  });
   if (aborted()) return;
 
   workbench().setCreationAiDraft('');

@@ -102,6 +102,14 @@ describe('where the callout stands', () => {
       [{ left: 250, top: 90, width: 140, height: 300 }],
       { left: 392, top: 40 },
     ],
+    // A send button in the window's corner under the request it sends: no side of the button is
+    // clear, so the callout stands above the two together.
+    [
+      'above the button and its request together',
+      { left: 1236, top: 760, width: 28, height: 28 },
+      [{ left: 1000, top: 680, width: 264, height: 72 }],
+      { left: 1016, top: 572 },
+    ],
     // A panel elsewhere changes nothing.
     [
       'below, when the panel is elsewhere',

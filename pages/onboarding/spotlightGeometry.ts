@@ -88,6 +88,29 @@ export function placeCallout(
     { left: target.left - CALLOUT_GAP - CALLOUT_WIDTH, top: target.top },
     { left: centred, top: target.top + target.height + CALLOUT_GAP },
   ];
+  // Failing those, the sides of the target and the boxes it must leave clear taken together.
+  const together = [target, ...avoid].reduce((union, box) => {
+    const left = Math.min(union.left, box.left);
+    const top = Math.min(union.top, box.top);
+    return {
+      left,
+      top,
+      width: Math.max(union.left + union.width, box.left + box.width) - left,
+      height: Math.max(union.top + union.height, box.top + box.height) - top,
+    };
+  });
+  const centredOnAll = Math.min(
+    Math.max(together.left + together.width / 2 - CALLOUT_WIDTH / 2, EDGE_MARGIN),
+    size.width - CALLOUT_WIDTH - EDGE_MARGIN,
+  );
+  const clampedTop = (top: number) =>
+    Math.min(Math.max(top, EDGE_MARGIN), size.height - calloutHeight - EDGE_MARGIN);
+  candidates.push(
+    { left: centredOnAll, top: together.top - CALLOUT_GAP - calloutHeight },
+    { left: together.left - CALLOUT_GAP - CALLOUT_WIDTH, top: clampedTop(together.top) },
+    { left: together.left + together.width + CALLOUT_GAP, top: clampedTop(together.top) },
+    { left: centredOnAll, top: together.top + together.height + CALLOUT_GAP },
+  );
   return (
     candidates.find(
       (spot) =>

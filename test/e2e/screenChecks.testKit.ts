@@ -481,3 +481,36 @@ export function overlappingWords(page: Page, cards: string): Promise<string[]> {
     return [...new Set(found)];
   }, cards);
 }
+
+/**
+ * Of the shown elements `over` matches (callouts, popovers), those lying over a shown element
+ * `under` matches (the field or result they talk about), each as "over label on under label".
+ */
+export function coveringBoxes(
+  page: Page,
+  { over, under }: { over: string; under: string },
+): Promise<string[]> {
+  return page.evaluate(
+    ([overQuery, underQuery]) => {
+      const shown = (query: string) =>
+        [...document.querySelectorAll(query)].filter((element) =>
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+      const name = (element: Element) =>
+        element.getAttribute('aria-label') || element.textContent?.trim().slice(0, 40) || element.tagName;
+      const found: string[] = [];
+      const beneath = shown(underQuery);
+      if (beneath.length === 0) return [`nothing matches ${underQuery}`];
+      for (const top of shown(overQuery)) {
+        const a = top.getBoundingClientRect();
+        for (const bottom of beneath) {
+          const b = bottom.getBoundingClientRect();
+          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+            found.push(`${name(top)} on ${name(bottom)}`);
+        }
+      }
+      return found;
+    },
+    [over, under] as const,
+  );
+}

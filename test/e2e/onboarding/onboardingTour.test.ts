@@ -9,7 +9,7 @@ import {
   shots,
   walkProjectDialog,
 } from './onboardingTour.testKit';
-import { lowContrastTexts } from '../screenChecks.testKit';
+import { coveringBoxes, lowContrastTexts } from '../screenChecks.testKit';
 
 /**
  * A first start in the running studio, by clicks only: the brand splash plays, the entry prompt
@@ -82,6 +82,13 @@ describe('the guided demo on a first start', () => {
       .poll(() => callout(page).getAttribute('aria-label'), { timeout: 30_000 })
       .toBe('Tell the assistant what you want');
     await page.screenshot({ path: path.join(shots, '4c-tour-ask-draft.png') });
+    // The callout points at Send and leaves the request it talks about readable.
+    expect(
+      await coveringBoxes(page, {
+        over: '[data-onboarding-spotlight-callout]',
+        under: '[data-tour-target="assistant-input"]',
+      }),
+    ).toEqual([]);
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));
     await cinematic(page).waitFor({ timeout: 30_000 });
     await pass(page, page.locator('[data-tour-target="assistant-send"]'));
