@@ -110,6 +110,14 @@ describe('reason lines', () => {
       'Quota exceeded today',
       ['Quota exceeded today'],
     ],
+    // The reason-code prefixes, first and last of the list and one between, in either case.
+    ['a credential code', '', 'credential_odd', ['fallback', 'Reason code: credential_odd']],
+    ['a generation code', '', 'generation_odd', ['fallback', 'Reason code: generation_odd']],
+    ['a verification code', '', 'verification_odd', ['fallback', 'Reason code: verification_odd']],
+    ['an upper-case code', '', 'PROVIDER_ODD_2', ['fallback', 'Reason code: PROVIDER_ODD_2']],
+    ['a word outside the prefixes', '', 'account_odd', ['account_odd']],
+    ['a prefix without a rest', '', 'model_', ['model_']],
+    ['the upstream text repeating the own code', 'boom', 'boom', ['fallback']],
   ])('%s', (_name, failure, upstream, lines) => {
     expect(failureReasonLines(t, failure, upstream, 'fallback')).toEqual(lines);
   });
