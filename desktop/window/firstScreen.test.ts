@@ -1,9 +1,8 @@
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { STILL_SKIP_LOG } from '../shared/app/firstScreen';
+import { STILL_SKIP_BINDING } from '../shared/app/firstScreen';
 import {
   adoptStillSplash,
   FIRST_SCREEN_FACTS_FILE,
@@ -176,20 +175,28 @@ describe("the page's reports", () => {
   });
 });
 
-/** A window on a page at `url` whose script answers `state`, and whose console the test writes. */
+/**
+ * A window on a page at `url` whose script answers `state`; `call` is the page calling a function
+ * the main process gave it, as the page's script would.
+ */
 function stillWindow(
   url: string,
   state: () => unknown,
-): StillWindow & { log(message: string, sourceId?: string): void } {
-  const events = new EventEmitter();
+): StillWindow & { call(name: string, payload: string): void; exposed: Set<string> } {
+  const bindings = new Map<string, (payload: string) => void>();
   return {
     webContents: {
       getURL: () => url,
       executeJavaScript: async () => state(),
-      on: (event, listener) => events.on(event, listener),
-      off: (event, listener) => events.off(event, listener),
+      exposeBinding: async (name, listener) => {
+        bindings.set(name, listener);
+        return () => bindings.delete(name);
+      },
     },
-    log: (message, sourceId = url) => events.emit('console-message', { message, sourceId }),
+    call: (name, payload) => bindings.get(name)?.(payload),
+    get exposed() {
+      return new Set(bindings.keys());
+    },
   };
 }
 
@@ -209,19 +216,19 @@ describe("the still's hand-over", () => {
     ],
     [
       'skipped after it was read, while the studio page was on its way',
-      (win) => win.log(`${STILL_SKIP_LOG}${startedAt + 700}`),
+      (win) => win.call(STILL_SKIP_BINDING, `${startedAt + 700}`),
       { startedAt, skippedAt: null },
       { startedAt, skippedAt: startedAt + 700 },
     ],
     [
-      'a skip line from another page',
-      (win) => win.log(`${STILL_SKIP_LOG}${startedAt + 700}`, 'http://127.0.0.1:1/'),
+      'a call of another function',
+      (win) => win.call('somethingElse', `${startedAt + 700}`),
       { startedAt, skippedAt: null },
       { startedAt, skippedAt: null },
     ],
     [
-      'a skip line without a time',
-      (win) => win.log(`${STILL_SKIP_LOG}soon`),
+      'a skip without a time',
+      (win) => win.call(STILL_SKIP_BINDING, 'soon'),
       { startedAt, skippedAt: null },
       { startedAt, skippedAt: null },
     ],
@@ -238,7 +245,7 @@ describe("the still's hand-over", () => {
   it('counts a skip said while its state was being read', async () => {
     let win: ReturnType<typeof stillWindow> | null = null;
     win = stillWindow(still, () => {
-      win?.log(`${STILL_SKIP_LOG}${startedAt + 50}`);
+      win?.call(STILL_SKIP_BINDING, `${startedAt + 50}`);
       return { startedAt, skippedAt: null };
     });
     await adoptStillSplash(win);
@@ -260,8 +267,11 @@ describe("the still's hand-over", () => {
   it('stops following the still once the hand-over is taken', async () => {
     const win = stillWindow(still, () => ({ startedAt, skippedAt: null }));
     await adoptStillSplash(win);
+    expect(win.exposed.has(STILL_SKIP_BINDING)).toBe(true);
     takeStillHandOver();
-    win.log(`${STILL_SKIP_LOG}${startedAt + 10}`);
+    // The studio page that took it over has no function of the still's left to call.
+    expect(win.exposed.has(STILL_SKIP_BINDING)).toBe(false);
+    win.call(STILL_SKIP_BINDING, `${startedAt + 10}`);
     expect(takeStillHandOver()).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import {
   readStillDocuments,
   readStillState,
   STILL_DOCUMENTS_FILE,
+  STILL_SKIP_BINDING,
   STILL_STATE_EXPRESSION,
   type StillSplashState,
   stillSkipTime,
@@ -119,11 +120,7 @@ export interface StillWindow {
   webContents: {
     getURL(): string;
     executeJavaScript(code: string): Promise<unknown>;
-    on(event: 'console-message', listener: (details: { message: string; sourceId: string }) => void): unknown;
-    off(
-      event: 'console-message',
-      listener: (details: { message: string; sourceId: string }) => void,
-    ): unknown;
+    exposeBinding(name: string, listener: (payload: string) => void): Promise<() => void>;
   };
 }
 
@@ -138,15 +135,14 @@ export async function adoptStillSplash(win: StillWindow): Promise<void> {
   const contents = win.webContents;
   if (!contents.getURL().startsWith('data:text/html')) return;
   let skippedLater: number | null = null;
-  const onConsole = (details: { message: string; sourceId: string }) => {
-    if (!details.sourceId.startsWith('data:')) return;
-    const at = stillSkipTime(details.message);
-    if (at === null) return;
-    if (pending && pending.state.skippedAt === null) pending.state = { ...pending.state, skippedAt: at };
-    else if (skippedLater === null) skippedLater = at;
-  };
-  contents.on('console-message', onConsole);
-  const stop = () => contents.off('console-message', onConsole);
+  const stop = await contents
+    .exposeBinding(STILL_SKIP_BINDING, (payload) => {
+      const at = stillSkipTime(payload);
+      if (at === null) return;
+      if (pending && pending.state.skippedAt === null) pending.state = { ...pending.state, skippedAt: at };
+      else if (skippedLater === null) skippedLater = at;
+    })
+    .catch(() => () => undefined);
   const state = readStillState(await contents.executeJavaScript(STILL_STATE_EXPRESSION).catch(() => null));
   pending?.stop();
   if (!state) {

@@ -3,7 +3,7 @@ import {
   FIRST_SCREEN_SCHEMES,
   type FirstScreenLocale,
   type FirstScreenScheme,
-  STILL_SKIP_LOG,
+  STILL_SKIP_BINDING,
   STILL_STATE_GLOBAL,
   type StillDocuments,
 } from '../../desktop/shared/app/firstScreen';
@@ -133,11 +133,11 @@ function stillStyle(scheme: FirstScreenScheme): string {
 
 /**
  * The page's script: it types the sentence on the splash's schedule, keeps when its first frame
- * was drawn and when Skip was pressed, answers both to the main process, and says a Skip on its
- * console as it happens (the main process may already have read the state).
+ * was drawn and when Skip was pressed, answers both to the main process, and tells it of a Skip
+ * as it happens once it holds the window (the main process may already have read the state).
  */
 function stillScript(chars: readonly string[], due: readonly number[]): string {
-  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){return{startedAt:started,skippedAt:skipped};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');console.info(${scriptValue(STILL_SKIP_LOG)}+skipped);});})();`;
+  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){return{startedAt:started,skippedAt:skipped};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
 }
 
 /** The still's page for one language and scheme. */

@@ -310,6 +310,25 @@ export class WebContents extends EventEmitter implements WebContentsLike {
     return this.page.evaluate(code);
   }
 
+  /**
+   * Gives the page's own scripts a function `globalThis[name](text)`, in its current document and
+   * in later ones, whose calls come to `listener` as they are made (a navigation under way does not
+   * hold them); answers its removal.
+   */
+  async exposeBinding(name: string, listener: (payload: string) => void): Promise<() => void> {
+    const cdp = this.cdp;
+    if (!cdp) return () => undefined;
+    const onCall = (event: { name: string; payload: string }) => {
+      if (event.name === name) listener(event.payload);
+    };
+    cdp.on('Runtime.bindingCalled', onCall);
+    await cdp.send('Runtime.addBinding', { name });
+    return () => {
+      cdp.off('Runtime.bindingCalled', onCall);
+      void cdp.send('Runtime.removeBinding', { name }).catch(() => undefined);
+    };
+  }
+
   /** Evaluates in the bridge's isolated world. */
   evaluateIsolated(expression: string, userGesture = false): Promise<unknown> {
     return this.channel?.evaluateIsolated(expression, userGesture) ?? Promise.resolve(undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStillState, STILL_SKIP_LOG, stillSkipTime } from './firstScreen';
+import { readStillState, stillSkipTime } from './firstScreen';
 
 describe("the still's state as a page answers it", () => {
   it.each<[string, unknown, ReturnType<typeof readStillState>]>([
@@ -30,11 +30,14 @@ describe("the still's state as a page answers it", () => {
   });
 
   it.each<[string, number | null]>([
-    [`${STILL_SKIP_LOG}1798000000123.4`, 1_798_000_000_123.4],
-    [`${STILL_SKIP_LOG}`, null],
-    [`${STILL_SKIP_LOG}12`, null],
-    [`[tamsu:other] skipped at 1798000000123`, null],
-  ])('reads the skip line %j as %s', (line, expected) => {
+    ['1798000000123.4', 1_798_000_000_123.4],
+    ['1798000000123', 1_798_000_000_123],
+    ['', null],
+    ['12', null],
+    ['1e12', null],
+    [' 1798000000123', null],
+    ['skipped at 1798000000123', null],
+  ])('reads the skip time %j as %s', (line, expected) => {
     expect(stillSkipTime(line)).toBe(expected);
   });
 });

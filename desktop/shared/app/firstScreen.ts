@@ -30,8 +30,12 @@ export const STILL_STATE_GLOBAL = '__tamsuStillSplash';
 /** The expression the main process evaluates in the still's page to read its state. */
 export const STILL_STATE_EXPRESSION = `globalThis.${STILL_STATE_GLOBAL}?.state() ?? null`;
 
-/** How the still says Skip was pressed, on its console: this text, then the time (epoch ms). */
-export const STILL_SKIP_LOG = '[tamsu:first-screen] skipped at ';
+/**
+ * The function the main process gives the still's page once it holds the window: the still calls
+ * it with the time (epoch ms, as text) when Skip is pressed, also while the studio page is on its
+ * way (the state it answers was read before).
+ */
+export const STILL_SKIP_BINDING = '__tamsuStillSkipped';
 
 /** The still's documents in the built application, one per language and colour scheme. */
 export const STILL_DOCUMENTS_FILE = 'dist/first-screen/splash-still.json';
@@ -54,10 +58,9 @@ export function readStillState(value: unknown): StillSplashState | null {
   return { startedAt: value.startedAt, skippedAt };
 }
 
-/** The time in a console line of the still's Skip, or null for any other line. */
-export function stillSkipTime(message: string): number | null {
-  if (!message.startsWith(STILL_SKIP_LOG)) return null;
-  const at = Number(message.slice(STILL_SKIP_LOG.length));
+/** The time the still passed with its Skip, or null for anything else. */
+export function stillSkipTime(payload: string): number | null {
+  const at = /^\d+(\.\d+)?$/.test(payload) ? Number(payload) : Number.NaN;
   return isEpochMs(at) ? at : null;
 }
 
