@@ -45,6 +45,12 @@ describe('export sizes', () => {
     [2520, 1080, '21:9'],
     [2560, 1080, '21:9'],
     [1000, 1000, '1:1'],
+    // Halfway between two listed ratios: the one listed first.
+    [900, 1000, '1:1'],
+    [775, 1000, '4:5'],
+    [774, 1000, '3:4'],
+    [901, 1000, '1:1'],
+    [899, 1000, '4:5'],
   ])('%d x %d is nearest %s', (width, height, ratio) => {
     expect(aspectRatioFromProfile({ width, height })).toBe(ratio);
   });
@@ -52,7 +58,9 @@ describe('export sizes', () => {
   it.each([
     [1280, 720, '720p'],
     [720, 1280, '720p'],
+    [1281, 720, '1080p'],
     [1282, 720, '1080p'],
+    [720, 1281, '1080p'],
     [1680, 720, '1080p'],
   ])('%d x %d encodes as %s', (width, height, resolution) => {
     expect(resolutionFromProfile({ width, height })).toBe(resolution);
@@ -73,6 +81,11 @@ describe('export sizes', () => {
     [0, 30],
     [undefined, 30],
     [60, 60],
+    [1, 1],
+    [0.5, 1],
+    [1.99, 1],
+    [-24, 30],
+    [Number.POSITIVE_INFINITY, 30],
   ])('a legacy fps of %s gives %d', (fps, expected) => {
     expect(exportProfileFromLegacyOptions({ fps }).fps).toBe(expected);
   });
