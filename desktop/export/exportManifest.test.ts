@@ -68,6 +68,19 @@ describe('assertValidManifest', () => {
     ['a source end alone', (m) => (m.timeline.tracks[0].clips[1].sourceEndFrame = 10)],
     ['overlapping clips past the range', (m) => (m.timeline.tracks[0].clips[1].endFrame = 500)],
     ['extra members', (m) => (m.textOverlays = [{ anything: true }])],
+    // The least and most each limit allows.
+    ['fps 1', (m) => (m.timeline.fps = 1)],
+    ['a profile at fps 1', (m) => (m.profile.fps = 1)],
+    ['a profile at fps 120', (m) => (m.profile.fps = 120)],
+    ['a range of one frame', (m) => (m.timeline.range = { startFrame: 5, endFrame: 5 })],
+    ['a clip one frame long', (m) => (m.timeline.tracks[0].clips[1].endFrame = 31)],
+    [
+      'a source span of one frame',
+      (m) => Object.assign(m.timeline.tracks[0].clips[1], { sourceStartFrame: 10, sourceEndFrame: 11 }),
+    ],
+    ['a film 2 wide and 2 high', (m) => Object.assign(m.profile, { width: 2, height: 2 })],
+    ['an asset 1 wide', (m) => (m.assets.intro.width = 1)],
+    ['an asset lasting a thousandth of a second', (m) => (m.assets.intro.durationSeconds = 0.001)],
   ])('accepts %s', (_name, edit) => {
     expect(() => assertValidManifest(edited(edit))).not.toThrow();
   });
@@ -80,6 +93,26 @@ describe('assertValidManifest', () => {
     ['a timeline list', (m) => (m.timeline = []), 'timeline must be an object'],
     ['fps 29.97', (m) => (m.timeline.fps = 29.97), 'timeline.fps must be an integer >= 1 and <= 120'],
     ['fps 121', (m) => (m.timeline.fps = 121), 'timeline.fps must be an integer >= 1 and <= 120'],
+    ['fps 0', (m) => (m.timeline.fps = 0), 'timeline.fps must be an integer >= 1 and <= 120'],
+    ['a profile at fps 0', (m) => (m.profile.fps = 0), 'profile must be a production MP4 export profile'],
+    ['a profile at fps 121', (m) => (m.profile.fps = 121), 'profile.fps must be an integer >= 1 and <= 120'],
+    ['width 0', (m) => (m.profile.width = 0), 'profile must be a production MP4 export profile'],
+    ['height -2', (m) => (m.profile.height = -2), 'profile must be a production MP4 export profile'],
+    [
+      'a clip starting before frame 0',
+      (m) => (m.timeline.tracks[0].clips[0].startFrame = -1),
+      'timeline.tracks[0].clips[0].startFrame must be an integer >= 0',
+    ],
+    [
+      'an asset 0 wide',
+      (m) => (m.assets.intro.width = 0),
+      'assets.intro.width must be a positive finite integer when present',
+    ],
+    [
+      'a negative duration',
+      (m) => (m.assets.intro.durationSeconds = -0.001),
+      'assets.intro.durationSeconds must be a positive finite number when present',
+    ],
     [
       'a negative length',
       (m) => (m.timeline.durationFrames = -1),
