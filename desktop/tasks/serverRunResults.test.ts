@@ -90,6 +90,11 @@ describe('cloudFailureCategory', () => {
     ['unlisted with 400', { category: 'odd', upstreamStatus: 400 }, 'input', false],
     ['unlisted with nothing', { category: 'odd' }, 'unknown', false],
     ['unlisted with a status below 400 only', { upstreamStatus: 302 }, 'unknown', false],
+    ['unlisted with 399, the last status below the failing range', { upstreamStatus: 399 }, 'unknown', false],
+    ['401 does not pass for 402', { upstreamStatus: 401 }, 'auth', false],
+    ['403 does not pass for 402', { upstreamStatus: 403 }, 'auth', false],
+    ['428 does not pass for 429', { upstreamStatus: 428, category: 'auth' }, 'auth', false],
+    ['430 does not pass for 429', { upstreamStatus: 430, category: 'auth' }, 'auth', false],
     ['unlisted with a blank code', { upstreamCode: '  ' }, 'unknown', false],
     ['unlisted with a business code', { upstreamCode: '1014' }, 'input', false],
     [
