@@ -150,6 +150,43 @@ describe('the verifier on its own', () => {
     expect(result).toMatchObject({ ok: false, error, stage });
   });
 
+  // Three polls allowed: a task done at the third poll reaches the asset check, one done at the
+  // fourth fails at the poll after exactly three; the verifier pauses only between polls.
+  it.each([
+    [1, 'verify_asset', 1],
+    [3, 'verify_asset', 3],
+    [4, 'poll', 3],
+  ])('a task done at poll %i ends at %s after %i polls', async (doneAt, stage, polls) => {
+    let queries = 0;
+    let pauses = 0;
+    const execute = async (input: { operation: { path: string } }) => {
+      if (input.operation.path === '/q') queries += 1;
+      const done = input.operation.path === '/q' && queries >= doneAt;
+      return {
+        response: done ? { video_url: 'data:image/png;base64,AAAA' } : { status: 'running', task_id: 't' },
+        request: { sent: true },
+      };
+    };
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('video'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_video', testParams: {}, create, query: { method: 'GET', path: '/q' } },
+      } as never,
+      {
+        ...quick,
+        maxPolls: 3,
+        sleep: async () => {
+          pauses += 1;
+        },
+        execute: execute as never,
+      },
+    );
+    expect(result).toMatchObject({ ok: false, stage });
+    expect([queries, pauses]).toEqual([polls, polls - 1]);
+  });
+
   it.each([
     ['a reply', { text: 'ready' }, true],
     ['a blank reply cut at its token limit', { text: ' ', finishReason: 'length' }, true],
