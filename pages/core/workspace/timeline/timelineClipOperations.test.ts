@@ -125,6 +125,12 @@ describe('placement primitives', () => {
     expect(uniqueTrackClipId(track, base)).toBe(expected);
   });
 
+  it('takes suffix 999 when it is the last one free', () => {
+    const taken = ['x', ...Array.from({ length: 997 }, (_, i) => `x-${i + 2}`)];
+    const track = timelineWith({ image: taken.map((id, i) => image(id, i, i + 1)) }).tracks[0];
+    expect(uniqueTrackClipId(track, 'x')).toBe('x-999');
+  });
+
   it('fails when every suffix up to 999 is taken', () => {
     const taken = ['x', ...Array.from({ length: 998 }, (_, i) => `x-${i + 2}`)];
     const track = timelineWith({ image: taken.map((id, i) => image(id, i, i + 1)) }).tracks[0];
