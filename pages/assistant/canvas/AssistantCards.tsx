@@ -1,6 +1,5 @@
 import { Check, Undo2 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { normalizeAspectRatio } from '../../core/canvas/model/aspectRatio';
 import type { PendingToolCall } from '../../core/runs/generationStores';
 import {
@@ -31,6 +30,7 @@ import {
 } from './agentPlan';
 import type { ApprovalRequest, CommittedProposalRecord, ShotDeviation } from './canvasAssistantTransactions';
 import { describeToolCall, describeToolCallTargets } from './toolCallLabels';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /**
  * The cards of the canvas assistant's thread: a waiting plan of new nodes to edit and confirm, a
@@ -338,7 +338,7 @@ export function AgentPlanCard({
 export function CommittedProposalCard({ record }: { record: CommittedProposalRecord }) {
   const [stepsOpen, setStepsOpen] = useState(false);
   const [lost, setLost] = useState<string[] | null>(null);
-  const activeCategory = useWorkbenchStore((state) => state.activeCategoryId);
+  const activeCategory = useCanvasCategoryStore((state) => state.activeCategoryId);
   const counts = record.categoryCounts ?? [];
   const undo = () => {
     const lines = pendingUndoWatchMessages(record);
@@ -369,7 +369,7 @@ export function CommittedProposalCard({ record }: { record: CommittedProposalRec
                 type="button"
                 className="tamsu-canvas-assistant__plan-chip"
                 data-active={activeCategory === entry.categoryId ? 'false' : 'true'}
-                onClick={() => useWorkbenchStore.getState().setActiveCategoryId(entry.categoryId)}
+                onClick={() => useCanvasCategoryStore.getState().setActiveCategoryId(entry.categoryId)}
               >
                 {entry.label} {entry.count}
               </button>

@@ -22,6 +22,7 @@ import {
   relayName,
 } from './agentPlan';
 import { AgentPlanCard, CommittedProposalCard, ReconcileDeviationCard } from './AssistantCards';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 afterEach(cleanup);
 
@@ -273,7 +274,7 @@ describe('the applied change set', () => {
     expect(screen.getByText('有出入')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '空 0' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '镜头 1' }));
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('shots');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('shots');
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: '查看步骤' }));
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([

@@ -41,6 +41,7 @@ import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterN
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { countCreatedNodesByCategory, describeToolCall, describeToolCallSteps } from './toolCallLabels';
 import { textOf } from '../../../desktop/shared/jsonRecord';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /**
  * Approved canvas tool calls applied as one agent transaction: every change recorded with the
@@ -271,7 +272,7 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
 
 function categoryPositions(args: Record<string, unknown>, nodes: readonly GenerationNode[]) {
   const categoryId =
-    textOf(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+    textOf(args.categoryId) || useCanvasCategoryStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   return nodes
     .filter((node) => categoryId === ALL_CATEGORIES_ID || (node.categoryId || 'shots') === categoryId)
     .map((node) => ({ nodeId: node.id, position: { x: node.position.x, y: node.position.y } }));

@@ -39,6 +39,7 @@ import {
 } from '../../core/canvas/store/layout/agentNodeLayout';
 import { createCameraMove, createStagingReference } from './stagingTools';
 import { textOf } from '../../../desktop/shared/jsonRecord';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /**
  * Carries out one canvas tool call of the assistant and returns what goes back to the model. Every
@@ -237,7 +238,7 @@ function arrangeToTimeline(args: Args) {
 
 async function tidyCanvas(args: Args, context?: CanvasTransactionContext) {
   const categoryId =
-    textOf(args.categoryId) || useWorkbenchStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
+    textOf(args.categoryId) || useCanvasCategoryStore.getState().activeCategoryId || ALL_CATEGORIES_ID;
   const { nodes } = useGenerationCanvasStore.getState();
   const nodeCount =
     categoryId === ALL_CATEGORIES_ID

@@ -10,6 +10,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import CategoryTree from './CategoryTree';
 import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /** The groups panel over the real canvas and workbench stores. */
 
@@ -44,9 +45,8 @@ beforeEach(() => {
     dialogs.push(request);
     request.resolve(request.kind === 'prompt' ? '  Renamed  ' : true);
   });
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useCanvasCategoryStore.setState({
     activeCategoryId: '__all__',
     categories: defaultCanvasCategories(),
   });
@@ -126,11 +126,11 @@ describe('rows', () => {
   it('activates and opens another category, and closes the active one on a second click', () => {
     show([node('a', 'cast')]);
     openCategory('cast');
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
     expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('true');
     openCategory('cast');
     expect(categoryRow('cast').getAttribute('aria-expanded')).toBe('false');
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
   });
 
   it('opens the categories an assistant change set just filled', () => {
@@ -218,7 +218,7 @@ describe('menus and names', () => {
     expect(useGenerationCanvasStore.getState().groups.map((entry) => [entry.categoryId, entry.name])).toEqual(
       [['cast', 'Heroes']],
     );
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
   });
 
   it('counts every id of a subgroup, missing ones too, when asking to delete it with its nodes', async () => {
@@ -245,20 +245,22 @@ describe('menus and names', () => {
   it('adds one category per rise of the signal, never on mount or on a remount', () => {
     useGenerationCanvasStore.getState().restoreSnapshot({});
     const first = render(<CategoryTree categories={[]} createCategoryNonce={3} />);
-    expect(useWorkbenchStore.getState().categories).toHaveLength(5);
+    expect(useCanvasCategoryStore.getState().categories).toHaveLength(5);
     first.rerender(
-      <CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />,
+      <CategoryTree categories={useCanvasCategoryStore.getState().categories} createCategoryNonce={4} />,
     );
-    const added = useWorkbenchStore.getState().categories.at(-1);
+    const added = useCanvasCategoryStore.getState().categories.at(-1);
     expect(added).toMatchObject({ id: 'cat-6', name: 'New group', isBuiltin: false });
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cat-6');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cat-6');
     // The host passes the store's rows down again, now with the new one.
     first.rerender(
-      <CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />,
+      <CategoryTree categories={useCanvasCategoryStore.getState().categories} createCategoryNonce={4} />,
     );
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Group name' }).value).toBe('New group');
     first.unmount();
-    render(<CategoryTree categories={useWorkbenchStore.getState().categories} createCategoryNonce={4} />);
-    expect(useWorkbenchStore.getState().categories).toHaveLength(6);
+    render(
+      <CategoryTree categories={useCanvasCategoryStore.getState().categories} createCategoryNonce={4} />,
+    );
+    expect(useCanvasCategoryStore.getState().categories).toHaveLength(6);
   });
 });

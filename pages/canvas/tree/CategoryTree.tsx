@@ -16,7 +16,6 @@ import { pageT } from '../../text/pageI18n';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   BUILTIN_LABEL_KEYS,
   buildTreeModel,
@@ -36,6 +35,7 @@ import {
 } from './categoryTreeRows';
 import { categoryTreeCss } from './categoryTreeStyles';
 import { usePendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /**
  * The groups panel of the generation workspace: All, the categories with their loose nodes and
@@ -64,7 +64,7 @@ type MenuState =
   | { kind: 'subgroup'; id: string; x: number; y: number };
 
 const canvas = () => useGenerationCanvasStore.getState();
-const workbench = () => useWorkbenchStore.getState();
+const categoryStore = () => useCanvasCategoryStore.getState();
 
 function categoryLabel(entry: TreeCategory['category']): string {
   const key = BUILTIN_LABEL_KEYS[entry.id];
@@ -123,7 +123,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const groups = useGenerationCanvasStore((state) => state.groups);
   const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
-  const activeCategoryId = useWorkbenchStore((state) => state.activeCategoryId);
+  const activeCategoryId = useCanvasCategoryStore((state) => state.activeCategoryId);
   const pendingUndo = usePendingAgentUndo();
   const model = useMemo(() => buildTreeModel(categories, nodes, groups), [categories, nodes, groups]);
   const selection = useMemo(() => new Set(selectedNodeIds), [selectedNodeIds]);
@@ -151,9 +151,9 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
     if (createCategoryNonce === seenNonce.current) return;
     seenNonce.current = createCategoryNonce;
     if (createCategoryNonce <= 0) return;
-    const row = workbench().addCategory();
+    const row = categoryStore().addCategory();
     if (!row) return;
-    workbench().setActiveCategoryId(row.id);
+    categoryStore().setActiveCategoryId(row.id);
     expand([row.id]);
     setEditingCategory(row.id);
   }, [createCategoryNonce, expand]);
@@ -180,7 +180,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
 
   const clickCategory = (id: string) => {
     const wasActive = activeCategoryId === id;
-    workbench().setActiveCategoryId(id);
+    categoryStore().setActiveCategoryId(id);
     setExpanded((current) => {
       const next = new Set(current);
       if (wasActive && current.has(id)) next.delete(id);
@@ -244,7 +244,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
         item('createGroup', pageT('libraries.sidebar.createGroup'), () => {
           const group = canvas().createGroup({ categoryId: state.id });
           if (!group) return;
-          workbench().setActiveCategoryId(state.id);
+          categoryStore().setActiveCategoryId(state.id);
           expand([state.id]);
           setEditingGroup(group.id);
         }),
@@ -264,7 +264,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
                     confirmLabel: pageT('common.delete'),
                   });
                   if (!ok) return;
-                  const kept = workbench().deleteCategory(state.id);
+                  const kept = categoryStore().deleteCategory(state.id);
                   // The row stays while something in it could not leave; say so rather than promise.
                   if (kept && kept > 0)
                     toast(pageT('libraries.sidebar.deleteCategoryKept', { count: kept }), 'error');
@@ -378,7 +378,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
         className="tamsu-category-tree__category"
         data-category-id={ALL_CATEGORIES_ID}
         data-active={activeCategoryId === ALL_CATEGORIES_ID ? 'true' : 'false'}
-        onClick={() => workbench().setActiveCategoryId(ALL_CATEGORIES_ID)}
+        onClick={() => categoryStore().setActiveCategoryId(ALL_CATEGORIES_ID)}
       >
         <span className="tamsu-category-tree__mark" aria-hidden="true" />
         <LayoutGrid size={15} aria-hidden="true" />
@@ -407,7 +407,7 @@ export default function CategoryTree({ categories, createCategoryNonce = 0 }: Ca
                   label={pageT('sidebar.categoryName')}
                   onDone={(name) => {
                     setEditingCategory(null);
-                    commitName(name, (trimmed) => workbench().renameCategory(category.id, trimmed));
+                    commitName(name, (trimmed) => categoryStore().renameCategory(category.id, trimmed));
                   }}
                 />
               </div>

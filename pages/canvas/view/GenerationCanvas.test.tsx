@@ -8,6 +8,7 @@ import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 // The cards the canvas draws are the features' own, registered as the app does at boot.
 registerGenerationNodeKinds();
@@ -38,12 +39,8 @@ layOutElementsAs(1000, 800);
 beforeEach(() => {
   // jsdom draws no picture; the light cards' picture is drawn in the browser's tests.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    activeCategoryId: '__all__',
-    categoryViewports: {},
-  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useCanvasCategoryStore.setState({ activeCategoryId: '__all__', categoryViewports: {} });
 });
 afterEach(async () => {
   await unmountCanvasSettled();
@@ -55,7 +52,9 @@ function show(
   nodes: GenerationNode[],
   options: { zoom?: number; edges?: CanvasEdge[]; selected?: string[]; readOnly?: boolean } = {},
 ) {
-  useWorkbenchStore.setState({ categoryViewports: { __all__: { x: 0, y: 0, zoom: options.zoom ?? 1 } } });
+  useCanvasCategoryStore.setState({
+    categoryViewports: { __all__: { x: 0, y: 0, zoom: options.zoom ?? 1 } },
+  });
   useGenerationCanvasStore.setState({
     nodes,
     edges: options.edges ?? [],

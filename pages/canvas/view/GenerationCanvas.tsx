@@ -86,6 +86,7 @@ import {
   steppedZoom,
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the
@@ -321,11 +322,11 @@ function usePictureZoom(zoom: number, settled: boolean): number {
 function viewportMemory(): ViewportMemory {
   return {
     recall: (categoryId) => {
-      const saved = useWorkbenchStore.getState().categoryViewports[categoryId];
+      const saved = useCanvasCategoryStore.getState().categoryViewports[categoryId];
       return saved ? { zoom: saved.zoom, offset: { x: saved.x, y: saved.y } } : undefined;
     },
     remember: (categoryId, viewport) =>
-      useWorkbenchStore.getState().rememberCategoryViewport(categoryId, {
+      useCanvasCategoryStore.getState().rememberCategoryViewport(categoryId, {
         zoom: viewport.zoom,
         x: viewport.offset.x,
         y: viewport.offset.y,
@@ -340,7 +341,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const groups = useGenerationCanvasStore((state) => state.groups);
   const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
   const pendingConnectionEndpoint = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
-  const activeCategoryId = useWorkbenchStore((state) => state.activeCategoryId);
+  const activeCategoryId = useCanvasCategoryStore((state) => state.activeCategoryId);
   const {
     effectiveReadOnly,
     canControlNode,
@@ -371,7 +372,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   const selection = useMemo(() => new Set(selectedNodeIds), [selectedNodeIds]);
 
   const memory = useMemo(viewportMemory, []);
-  const rememberedViewport = useWorkbenchStore((state) => state.categoryViewports[activeCategoryId]);
+  const rememberedViewport = useCanvasCategoryStore((state) => state.categoryViewports[activeCategoryId]);
   const fitNonce = useWorkbenchStore((state) => state.canvasFitNonce);
   const viewport = useCategoryViewport(activeCategoryId, visibleNodes, memory);
   // Members of a collapsed group stay out of the drawing; the frame stands for them.
@@ -441,7 +442,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     readNodes: () => canvasStore().nodes,
     recallViewport: memory.recall,
     selectNode: (nodeId) => canvasStore().selectNode(nodeId),
-    setActiveCategoryId: (categoryId) => useWorkbenchStore.getState().setActiveCategoryId(categoryId),
+    setActiveCategoryId: (categoryId) => useCanvasCategoryStore.getState().setActiveCategoryId(categoryId),
     stageSizeRef,
     leftInsetOf: () => freeArea().x,
     zoomRef,

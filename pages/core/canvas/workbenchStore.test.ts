@@ -1,7 +1,6 @@
 import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
 import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import type { GenerationNode } from './model/records';
@@ -18,15 +17,6 @@ const member: ProjectCollaborationState = {
 };
 const owner: ProjectCollaborationState = { ...member, currentUser: { id: 'owner', role: 'owner' } };
 
-const custom = (id: string, order: number) => ({
-  id,
-  name: id,
-  icon: '',
-  iconName: 'IconTag' as const,
-  defaultNodeRenderKind: 'shot-frame' as const,
-  order,
-  isBuiltin: false,
-});
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
   kind: 'image',
@@ -64,8 +54,6 @@ function timelineWith(nodeIds: string[]): TimelineState {
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState({
-    categories: defaultCanvasCategories(),
-    activeCategoryId: '__all__',
     persistRevision: 0,
     projectCollaboration: null,
     projectTimelineAccess: 'loading',
@@ -89,101 +77,6 @@ const attachment = (fileName: string): ComposerAttachment => ({
   kind: 'file',
   status: 'ready',
   url: `tamsu-local://asset/p/${fileName}`,
-});
-
-describe('categories', () => {
-  it('adds cat-9 after cat-7 and cat-8, named "New group" by default', () => {
-    useWorkbenchStore.setState({
-      categories: [...defaultCanvasCategories(), custom('cat-7', 6), custom('cat-8', 7)],
-    });
-    const row = useWorkbenchStore.getState().addCategory('  ');
-    expect(row).toMatchObject({
-      id: 'cat-9',
-      name: 'New group',
-      iconName: 'IconTag',
-      order: 8,
-      isBuiltin: false,
-    });
-    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
-  });
-
-  it('refuses a member who does not own the project, without a bump', () => {
-    useWorkbenchStore.setState({ projectCollaboration: member });
-    const state = useWorkbenchStore.getState();
-    expect(state.addCategory('Props')).toBeNull();
-    state.renameCategory('shots', 'X');
-    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
-    useWorkbenchStore.setState({ projectCollaboration: owner });
-    expect(useWorkbenchStore.getState().addCategory('Props')?.name).toBe('Props');
-  });
-
-  it.each([
-    ['a built-in row', 'shots', 'Shots!'],
-    ['a blank name', 'cat-6', '   '],
-    ['an unknown row', 'cat-99', 'Name'],
-  ])('does not rename %s', (_case, id, name) => {
-    useWorkbenchStore.setState({ categories: [...defaultCanvasCategories(), custom('cat-6', 6)] });
-    useWorkbenchStore.getState().renameCategory(id, name);
-    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
-  });
-
-  it('deletes the active custom category once its nodes moved to shots, and shows all nodes', () => {
-    useWorkbenchStore.setState({
-      categories: [...defaultCanvasCategories(), custom('cat-6', 6)],
-      activeCategoryId: 'cat-6',
-    });
-    useGenerationCanvasStore.setState({
-      nodes: [node('a', { categoryId: 'cat-6' }), node('b', { categoryId: 'cast' })],
-    });
-    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(0);
-    const state = useWorkbenchStore.getState();
-    expect(state.categories.map((row) => row.id)).not.toContain('cat-6');
-    expect(state.activeCategoryId).toBe('__all__');
-    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.categoryId)).toEqual([
-      'shots',
-      'cast',
-    ]);
-  });
-
-  it('dissolves the category’s groups and keeps the row for a frame-sequence output it cannot dissolve', () => {
-    useWorkbenchStore.setState({ categories: [...defaultCanvasCategories(), custom('cat-6', 6)] });
-    const group = (id: string, kind?: 'sequence-set') => ({
-      id,
-      name: id,
-      categoryId: 'cat-6',
-      nodeIds: [],
-      createdAt: 1,
-      updatedAt: 1,
-      ...(kind ? { kind } : {}),
-    });
-    useGenerationCanvasStore.setState({
-      nodes: [],
-      groups: [group('plain'), group('frames', 'sequence-set')],
-    });
-    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(1);
-    expect(useGenerationCanvasStore.getState().groups.map((entry) => entry.id)).toEqual(['frames']);
-    useGenerationCanvasStore.setState({ groups: [group('plain')] });
-    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(0);
-    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
-  });
-
-  it('keeps the row while nodes the user may not move are left in it', () => {
-    useWorkbenchStore.setState({
-      categories: [...defaultCanvasCategories(), custom('cat-6', 6)],
-      projectCollaboration: owner,
-      projectCanvasAccess: 'edit',
-    });
-    useGenerationCanvasStore.setState({
-      nodes: [
-        node('mine', { categoryId: 'cat-6' }),
-        node('theirs', { categoryId: 'cat-6', controllerUserId: 'me' }),
-      ],
-    });
-    expect(useWorkbenchStore.getState().deleteCategory('cat-6')).toBe(1);
-    expect(useWorkbenchStore.getState().categories.map((row) => row.id)).toContain('cat-6');
-    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
-    expect(useWorkbenchStore.getState().deleteCategory('shots')).toBeNull();
-  });
 });
 
 describe('timeline history', () => {

@@ -1,15 +1,5 @@
 import { create } from 'zustand';
 import { setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
-import { pageT } from '../../text/pageI18n';
-import {
-  ALL_CATEGORIES_ID,
-  type CanvasCategory,
-  DEFAULT_CATEGORY_ID,
-  defaultCanvasCategories,
-  isBuiltinCategoryId,
-  nextCategoryId,
-  normalizeCanvasCategories,
-} from '../workspace/documents/canvasCategories';
 import type { ClipFraming } from '../../../desktop/shared/media/clipFraming';
 import { setTimelineClipFraming } from '../workspace/timeline/clipFraming';
 import {
@@ -40,8 +30,7 @@ import {
   type TimelineState,
   type TimelineTextStyle,
 } from '../workspace/timeline/timelineDocument';
-import type { CanvasViewport } from './model/canvasViewport';
-import type { GenerationNode, NodeResult } from './model/records';
+import type { NodeResult } from './model/records';
 import {
   bindTimelineLinkHistory,
   reconcileTimelineForUpdatedNodesTransition,
@@ -67,8 +56,7 @@ import {
 
 /**
  * The open project's workbench store: the workbench mode, the project's media slice, its
- * collaboration state with the three access levels every editing action checks, the canvas
- * categories with the sidebar and remembered viewports, the timeline with its 30-entry undo stacks,
+ * collaboration state with the three access levels every editing action checks, the timeline with its 30-entry undo stacks,
  * the writing assistant's chat and the creation view session. Changes that must be saved raise
  * `persistRevision` once; refused actions leave the state as it was and report nothing.
  */
@@ -97,26 +85,6 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
   workspaceMode: WorkspaceMode;
   setWorkspaceMode: (mode: unknown) => void;
-  /** The canvas categories: the five built-ins and the user's "cat-<n>" rows, by `order`. */
-  categories: CanvasCategory[];
-  /** The category shown on the canvas; "__all__" shows every node. */
-  activeCategoryId: string;
-  setActiveCategoryId: (id: unknown) => void;
-  /** Stores the normalised rows; a mirror of loaded data, not an edit. */
-  setCategories: (rows: unknown) => void;
-  /** The new row, or null when the user may not change categories. */
-  addCategory: (name?: string) => CanvasCategory | null;
-  renameCategory: (id: string, name: string) => void;
-  /**
-   * Moves the category's nodes to "shots" and removes the row once nothing is left in it. Answers
-   * how many nodes the user may not move kept it, 0 when the row went; null when refused.
-   */
-  deleteCategory: (id: string) => number | null;
-  sidebarCollapsed: boolean;
-  toggleSidebarCollapsed: () => void;
-  setSidebarCollapsed: (collapsed: boolean) => void;
-  categoryViewports: Record<string, CanvasViewport>;
-  rememberCategoryViewport: (id: string, viewport: CanvasViewport) => void;
   /** "edit" when the user may change the creation document; any other value is read-only. */
   projectCreationAccess: string;
   projectTimelineAccess: string;
@@ -238,28 +206,10 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setTimelineSplitMode: (armed: boolean) => void;
 }
 
-/** The canvas operations category deletion needs; the canvas store installs them. */
-export interface CategoryCanvasPort {
-  /** The canvas nodes now. */
-  nodes: () => readonly GenerationNode[];
-  /** Moves the node to the category; false when the user may not. */
-  reassignNodeCategory: (nodeId: string, categoryId: string) => boolean;
-  /** The groups of that category still on the canvas, dissolved without their members where allowed. */
-  dissolveCategoryGroups: (categoryId: string) => number;
-}
-
-let categoryCanvasPort: CategoryCanvasPort | null = null;
-
-export function setCategoryCanvasPort(port: CategoryCanvasPort | null): void {
-  categoryCanvasPort = port;
-}
-
 function noCollaborationOr(state: WorkbenchState, rule: (state: WorkbenchState) => boolean): boolean {
   return !state.projectCollaboration || rule(state);
 }
 
-const ownsProject = (state: WorkbenchState) =>
-  noCollaborationOr(state, (s) => s.projectCollaboration?.currentUser?.role === 'owner');
 const editsTimeline = (state: WorkbenchState) =>
   noCollaborationOr(state, (s) => s.projectTimelineAccess === 'edit');
 const editsCreation = (state: WorkbenchState) =>
@@ -291,69 +241,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   workspaceMode: 'generation',
   setWorkspaceMode: (mode) => {
     if (isWorkspaceMode(mode)) set({ workspaceMode: normalizeWorkspaceMode(mode) });
-  },
-  categories: defaultCanvasCategories(),
-  activeCategoryId: ALL_CATEGORIES_ID,
-  setActiveCategoryId: (id) => {
-    if (typeof id === 'string' && id.trim()) set({ activeCategoryId: id });
-  },
-  setCategories: (rows) => set({ categories: normalizeCanvasCategories(rows) }),
-  addCategory: (name) => {
-    const state = get();
-    if (!ownsProject(state)) return null;
-    const order = Math.max(0, ...state.categories.map((row) => row.order)) + 1;
-    const row: CanvasCategory = {
-      id: nextCategoryId(state.categories.map((entry) => entry.id)),
-      name: (typeof name === 'string' ? name.trim() : '') || pageT('runtime.project.newGroup'),
-      icon: '',
-      iconName: 'IconTag',
-      defaultNodeRenderKind: 'shot-frame',
-      order,
-      isBuiltin: false,
-    };
-    set({ categories: [...state.categories, row], persistRevision: state.persistRevision + 1 });
-    return row;
-  },
-  renameCategory: (id, name) => {
-    const state = get();
-    const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (!ownsProject(state) || !trimmed || isBuiltinCategoryId(id)) return;
-    const at = state.categories.findIndex((row) => row.id === id && !row.isBuiltin);
-    if (at < 0 || state.categories[at].name === trimmed) return;
-    const categories = state.categories.slice();
-    categories[at] = { ...categories[at], name: trimmed };
-    set({ categories, persistRevision: state.persistRevision + 1 });
-  },
-  deleteCategory: (id) => {
-    const state = get();
-    if (!ownsProject(state) || isBuiltinCategoryId(id)) return null;
-    if (!state.categories.some((row) => row.id === id && !row.isBuiltin)) return null;
-    const port = categoryCanvasPort;
-    let left = 0;
-    if (port) {
-      for (const node of port.nodes()) {
-        if ((node.categoryId || DEFAULT_CATEGORY_ID) !== id) continue;
-        if (!port.reassignNodeCategory(node.id, DEFAULT_CATEGORY_ID)) left += 1;
-      }
-      left += port.dissolveCategoryGroups(id);
-    }
-    // The tree promises that nothing in the category is lost: the row stays while anything is left.
-    if (left > 0) return left;
-    const now = get();
-    set({
-      categories: now.categories.filter((row) => row.id !== id),
-      activeCategoryId: now.activeCategoryId === id ? ALL_CATEGORIES_ID : now.activeCategoryId,
-      persistRevision: now.persistRevision + 1,
-    });
-    return 0;
-  },
-  sidebarCollapsed: true,
-  toggleSidebarCollapsed: () => set((state) => ({ sidebarCollapsed: !state.sidebarCollapsed })),
-  setSidebarCollapsed: (collapsed) => set({ sidebarCollapsed: collapsed === true }),
-  categoryViewports: {},
-  rememberCategoryViewport: (id, viewport) => {
-    if (!id) return;
-    set((state) => ({ categoryViewports: { ...state.categoryViewports, [id]: viewport } }));
   },
   ...collaborationDefaults(),
   setProjectCanvasAccess: (access) => set({ projectCanvasAccess: access }),

@@ -37,6 +37,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
+import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 
 function installBridge(groups: FakeBridge): void {
   installFakeBridge(Object.freeze({ platform: 'linux', ...groups }));
@@ -299,7 +300,7 @@ describe('checkpoints of a bound project', () => {
     edit();
     await vi.advanceTimersByTimeAsync(700);
     edit();
-    useWorkbenchStore.setState({ categories: [] });
+    useCanvasCategoryStore.setState({ categories: [] });
     await vi.advanceTimersByTimeAsync(700);
     releaseSave();
     await vi.advanceTimersByTimeAsync(0);

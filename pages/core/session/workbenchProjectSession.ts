@@ -11,6 +11,7 @@ import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { holdSaveState } from '../workspace/records/saveActivity';
+import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 
 /**
  * Keeps the project open in the workbench saved. The open project's payload is read from the
@@ -60,11 +61,12 @@ type OptionalWorkbenchFields = Pick<
   'workbenchDocument' | 'categories' | 'storyboardPlan' | 'storyboardPlanCommitted'
 >;
 
-/** The optional fields the store holds now, read as the store declares them. */
+/** The optional fields the stores hold now, read as the stores declare them. */
 function heldOptionalFields(state: WorkbenchState): Partial<OptionalWorkbenchFields> {
   const held: Partial<OptionalWorkbenchFields> = {};
   if ('workbenchDocument' in state) held.workbenchDocument = state.workbenchDocument;
-  if ('categories' in state) held.categories = state.categories;
+  const categories = useCanvasCategoryStore.getState();
+  if ('categories' in categories) held.categories = categories.categories;
   if ('storyboardPlan' in state) held.storyboardPlan = state.storyboardPlan;
   if ('storyboardPlanCommitted' in state) held.storyboardPlanCommitted = state.storyboardPlanCommitted;
   return held;
@@ -103,11 +105,11 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     const present = heldOptionalFields(workbench);
     const takes = (field: keyof OptionalWorkbenchFields) => field in present || payload[field] !== undefined;
     if (takes('workbenchDocument')) held.workbenchDocument = payload.workbenchDocument;
-    if (takes('categories')) held.categories = payload.categories;
     if (takes('storyboardPlan')) held.storyboardPlan = payload.storyboardPlan ?? null;
     if (takes('storyboardPlanCommitted'))
       held.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
     useWorkbenchStore.setState(held);
+    if (takes('categories')) useCanvasCategoryStore.setState({ categories: payload.categories });
     const canvas = payload.generationCanvas;
     // The saved graph enters through the store's restore: repaired, with a fresh undo log based on it.
     useGenerationCanvasStore.getState().restoreSnapshot(canvas ?? {});

@@ -18,6 +18,7 @@ import {
 import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
+import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -89,8 +90,6 @@ async function leaveProjectAInUse() {
   const creationAbandon = vi.spyOn(useCreationAgentRuntimeStore.getState(), 'abandonAll');
   useWorkbenchStore.setState({
     workspaceMode: 'creation',
-    activeCategoryId: 'shots',
-    categoryViewports: { shots: { zoom: 2, offset: { x: 1, y: 2 } } as never },
     creationSelectionText: 'a line',
     creationAiModeId: 'screenwriting',
     creationAiDraft: 'draft',
@@ -102,6 +101,10 @@ async function leaveProjectAInUse() {
     timelineSplitMode: true,
     timelineUndoStack: [createEmptyTimeline()],
     creationAssistantAutoOpen: true,
+  });
+  useCanvasCategoryStore.setState({
+    activeCategoryId: 'shots',
+    categoryViewports: { shots: { zoom: 2, offset: { x: 1, y: 2 } } as never },
   });
   return { droppedId: created[0].node.id, answers, cancel, creationAbandon };
 }
@@ -150,9 +153,6 @@ describe('resetting the workspace when a project is left', () => {
   ];
   const workbenchAfter: [string, unknown][] = [
     ['workspaceMode', 'generation'],
-    ['activeCategoryId', '__all__'],
-    ['categories', defaultCanvasCategories()],
-    ['categoryViewports', {}],
     ['workbenchDocument', undefined],
     ['storyboardPlan', undefined],
     ['storyboardPlanCommitted', false],
@@ -175,14 +175,21 @@ describe('resetting the workspace when a project is left', () => {
     ['projectNodeReferences', []],
     ['projectReferenceNotifications', []],
   ];
+  const categoriesAfter: [string, unknown][] = [
+    ['activeCategoryId', '__all__'],
+    ['categories', defaultCanvasCategories()],
+    ['categoryViewports', {}],
+  ];
 
-  it('leaves the canvas and workbench stores as a fresh page has them', async () => {
+  it('leaves the canvas, workbench and category stores as a fresh page has them', async () => {
     await leaveProjectAInUse();
     resetWorkspaceForProjectSwitch();
     const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
     const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
+    const categories = useCanvasCategoryStore.getState() as unknown as Record<string, unknown>;
     expect(canvasAfter.map(([field]) => [field, canvas[field]])).toEqual(canvasAfter);
     expect(workbenchAfter.map(([field]) => [field, workbench[field]])).toEqual(workbenchAfter);
+    expect(categoriesAfter.map(([field]) => [field, categories[field]])).toEqual(categoriesAfter);
     // The timeline is read as a new empty one.
     const timeline = storedTimelineOf(useWorkbenchStore.getState());
     expect(timeline.tracks.every((track) => track.clips.length === 0)).toBe(true);

@@ -10,6 +10,7 @@ import { resetCreationAgentRuntimes } from '../workspace/creation/creationAgentR
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { clearPendingRetryImports } from '../assets/canvasMediaImport';
 import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
+import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
@@ -49,9 +50,6 @@ export function resetWorkspaceForProjectSwitch(): void {
   workbench.hydrateProjectMediaAssets([]);
   useWorkbenchStore.setState({
     workspaceMode: 'generation',
-    activeCategoryId: ALL_CATEGORIES_ID,
-    categories: defaultCanvasCategories(),
-    categoryViewports: {},
     workbenchDocument: undefined,
     creationDocumentTools: null,
     creationSelectionText: '',
@@ -74,5 +72,10 @@ export function resetWorkspaceForProjectSwitch(): void {
     timelineUndoStack: [],
     timelineRedoStack: [],
     creationAssistantAutoOpen: false,
+  });
+  useCanvasCategoryStore.setState({
+    activeCategoryId: ALL_CATEGORIES_ID,
+    categories: defaultCanvasCategories(),
+    categoryViewports: {},
   });
 }

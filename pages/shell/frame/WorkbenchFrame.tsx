@@ -58,6 +58,7 @@ import {
 } from '../../core/workspace/creation/assistantDraftSwap';
 import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;
@@ -212,14 +213,14 @@ function WorkbenchShell({
   onOpenProjectSettings,
   statusBanner,
 }: WorkbenchFrameProps) {
-  const { workspaceMode, setWorkspaceMode, categories, projectCreationAccess } = useWorkbenchStore(
+  const { workspaceMode, setWorkspaceMode, projectCreationAccess } = useWorkbenchStore(
     useShallow((state) => ({
       workspaceMode: state.workspaceMode,
       setWorkspaceMode: state.setWorkspaceMode,
-      categories: state.categories,
       projectCreationAccess: state.projectCreationAccess,
     })),
   );
+  const categories = useCanvasCategoryStore((state) => state.categories);
   const workspace = useProjectWorkspaceStore(
     useShallow((state) => ({
       status: state.status,

@@ -1,18 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
 import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
 import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   useTaskCenterStore.setState({ entries: [] });
-  useWorkbenchStore.setState({ activeCategoryId: '__all__', categories: defaultCanvasCategories() });
+  useCanvasCategoryStore.setState({
+    activeCategoryId: '__all__',
+    categories: defaultCanvasCategories(),
+  });
   setPageLocale('zh-CN');
 });
 

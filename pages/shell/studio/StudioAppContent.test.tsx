@@ -27,13 +27,13 @@ import { deferred, installAccountBridge, signedIn, testUser } from '../widgets/a
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
 // The settings dialog loads on first use; loaded with this file, a test that signs out through it
 // waits on the studio rather than on the dialog's first load, which a busy machine makes long.
 import '../settings/SettingsDialog';
 import { hardReloadAfterSaving } from './StudioAppContent';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 // Conditions are awaited with room to spare on a loaded machine.
 configure({ asyncUtilTimeout: 10_000 });
@@ -500,7 +500,7 @@ describe('the studio root', () => {
     act(() => void window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT)));
     const signOut = await screen.findByRole('button', { name: 'Sign out' }, slow);
     // An edit whose save is still owed when the user signs out.
-    act(() => void useWorkbenchStore.getState().addCategory('Shots'));
+    act(() => void useCanvasCategoryStore.getState().addCategory('Shots'));
     fireEvent.click(signOut);
     const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }), slow);
     // The surface goes first; the address follows in a later commit of the router.
@@ -511,7 +511,7 @@ describe('the studio root', () => {
     expect(order).toEqual(['save', 'logout']);
     expect(useProjectWorkspaceStore.getState().projectId).toBe('');
     expect(getActiveWorkbenchProjectId()).toBeNull();
-    expect(useWorkbenchStore.getState().categories.some((row) => row.name === 'Shots')).toBe(false);
+    expect(useCanvasCategoryStore.getState().categories.some((row) => row.name === 'Shots')).toBe(false);
 
     fireEvent.change(within(dialog).getByLabelText('Phone number'), { target: { value: '13800138000' } });
     fireEvent.change(within(dialog).getByLabelText('Verification code'), { target: { value: '123456' } });

@@ -9,6 +9,7 @@ import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
+import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 
@@ -156,9 +157,8 @@ describe('frames in the canvas view', () => {
       frames.push(callback);
       return frames.length;
     });
-    useWorkbenchStore.setState({
-      projectCollaboration: null,
-      projectCanvasAccess: 'edit',
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useCanvasCategoryStore.setState({
       activeCategoryId: 'shots',
       categoryViewports: { shots: { x: 0, y: 0, zoom: 0.5 } },
     });
@@ -292,7 +292,7 @@ describe('frames in the canvas view', () => {
     const view = show([node('a', 700, 100), node('b', 700, 500, { categoryId: 'cast' })], [group('g', [])]);
     // Only the view of every category shows nodes of two categories together.
     act(() => {
-      useWorkbenchStore.setState({
+      useCanvasCategoryStore.setState({
         activeCategoryId: ALL_CATEGORIES_ID,
         categoryViewports: { [ALL_CATEGORIES_ID]: { x: 0, y: 0, zoom: 0.5 } },
       });

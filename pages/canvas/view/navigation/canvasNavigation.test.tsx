@@ -16,6 +16,7 @@ import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
+import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 
 // The cards the canvas draws are the features' own, registered as the app does at boot.
 registerGenerationNodeKinds();
@@ -90,10 +91,9 @@ beforeEach(() => {
   useWorkbenchStore.setState({
     projectCollaboration: null,
     projectCanvasAccess: 'edit',
-    activeCategoryId: '__all__',
-    categoryViewports: {},
     canvasFitNonce: 0,
   });
+  useCanvasCategoryStore.setState({ activeCategoryId: '__all__', categoryViewports: {} });
 });
 afterEach(async () => {
   paneShown = true;
@@ -106,7 +106,7 @@ afterEach(async () => {
 });
 
 function show(nodes: GenerationNode[], category = '__all__', viewports = {}, readOnly = false) {
-  useWorkbenchStore.setState({ activeCategoryId: category, categoryViewports: viewports });
+  useCanvasCategoryStore.setState({ activeCategoryId: category, categoryViewports: viewports });
   useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
   return renderCanvas({ readOnly });
 }
@@ -131,7 +131,7 @@ describe('focusing a node', () => {
     // The full cards' code loads first, as it would have by the time a user asks.
     await act(() => vi.dynamicImportSettled());
     act(() => requestGenerationNodeFocus({ nodeId: 'c1' }, window));
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('cast');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['c1']);
     await advance(400);
     await act(() => vi.dynamicImportSettled());
@@ -149,7 +149,7 @@ describe('focusing a node', () => {
   it('stays in the all-categories view and warns about a deleted node without changing anything', () => {
     show([node('c1', 0, 0, 'cast')]);
     act(() => requestGenerationNodeFocus({ nodeId: 'c1' }, window));
-    expect(useWorkbenchStore.getState().activeCategoryId).toBe('__all__');
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('__all__');
     act(() => requestGenerationNodeFocus({ nodeId: 'gone' }, window));
     expect(toasts).toEqual([{ message: 'Source node no longer exists', type: 'warning' }]);
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['c1']);

@@ -14,6 +14,7 @@ import {
 } from './batchProduction';
 import { selectionGroupCategory } from './useSelectionActions';
 import { layOutElementsAs } from '../stageSize.testKit';
+import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -98,9 +99,8 @@ describe('the selection toolbar in the canvas view', () => {
       toasts.push(String(request.message));
       return 'toast';
     });
-    useWorkbenchStore.setState({
-      projectCollaboration: null,
-      projectCanvasAccess: 'edit',
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useCanvasCategoryStore.setState({
       activeCategoryId: '__all__',
       categoryViewports: { __all__: { x: 0, y: 0, zoom: 1 } },
     });

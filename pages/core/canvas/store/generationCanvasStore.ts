@@ -35,9 +35,9 @@ import {
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,
-  setCategoryCanvasPort,
   useWorkbenchStore,
 } from '../workbenchStore';
+import { setCategoryCanvasPort } from '../../workspace/documents/canvasCategoryStore';
 import {
   type CollaborationState,
   canControlGroup,

@@ -36,6 +36,7 @@ import {
   type WorkspaceSelection,
   type WorkspaceStudioBindings,
 } from './workspaceScopeProjection';
+import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 
 /**
  * The open workspace of the page: activating a project's workspace (load, first build, outbox
@@ -497,7 +498,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
       workbench: {
         workbenchDocument: copy(workbench.workbenchDocument),
         storyboardPlan: copy(workbench.storyboardPlan),
-        categories: copy(workbench.categories),
+        categories: copy(useCanvasCategoryStore.getState().categories),
         timeline: copy(workbench.timeline),
         projectMediaAssets: copy(workbench.projectMediaAssets),
       },

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';
 import {
@@ -8,6 +7,7 @@ import {
   revealTaskCenterNode,
   setNodeRevealCanvas,
 } from './taskCenterNodeReveal';
+import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 
 function listenFocus(log: string[]) {
   const handler = (event: Event) =>
@@ -18,7 +18,7 @@ function listenFocus(log: string[]) {
 
 describe('revealTaskCenterNode over the canvas stores', () => {
   const canvasStart = useGenerationCanvasStore.getState();
-  const workbenchStart = useWorkbenchStore.getState();
+  const categoryStart = useCanvasCategoryStore.getState();
 
   beforeEach(() => {
     useGenerationCanvasStore.setState({
@@ -29,11 +29,11 @@ describe('revealTaskCenterNode over the canvas stores', () => {
       edges: [],
       selectedNodeIds: ['n2'],
     });
-    useWorkbenchStore.setState({ activeCategoryId: 'cast' } as never);
+    useCanvasCategoryStore.setState({ activeCategoryId: 'cast' });
   });
   afterEach(() => {
     useGenerationCanvasStore.setState(canvasStart, true);
-    useWorkbenchStore.setState(workbenchStart, true);
+    useCanvasCategoryStore.setState(categoryStart, true);
   });
 
   it.each([
@@ -48,9 +48,7 @@ describe('revealTaskCenterNode over the canvas stores', () => {
     expect(revealed).toBe(true);
     expect(log).toEqual(['mode:generation', `focus:${id}`]);
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([id]);
-    expect((useWorkbenchStore.getState() as unknown as { activeCategoryId: string }).activeCategoryId).toBe(
-      ALL_CATEGORIES_ID,
-    );
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe(ALL_CATEGORIES_ID);
   });
 
   it.each([['gone'], [''], ['   '], [undefined], [null]])('a missing node %j changes nothing', (given) => {
@@ -60,14 +58,12 @@ describe('revealTaskCenterNode over the canvas stores', () => {
     expect(switchWorkspace).not.toHaveBeenCalled();
     expect(dispatchFocus).not.toHaveBeenCalled();
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n2']);
-    expect((useWorkbenchStore.getState() as unknown as { activeCategoryId: string }).activeCategoryId).toBe(
-      'cast',
-    );
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
   });
 
   it('uses the store action for the active category when the workbench offers one', () => {
     const setActiveCategoryId = vi.fn();
-    useWorkbenchStore.setState({ setActiveCategoryId } as never);
+    useCanvasCategoryStore.setState({ setActiveCategoryId });
     revealTaskCenterNode('n2', { switchWorkspace: () => undefined, dispatchFocus: () => undefined });
     expect(setActiveCategoryId).toHaveBeenCalledWith(ALL_CATEGORIES_ID);
   });

@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { requestGenerationNodeFocus } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';
+import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 
 /**
  * Taking the user from a task center entry (or a node the canvas assistant names) to that node:
@@ -18,7 +18,7 @@ export interface NodeRevealCanvas {
 
 const storeCanvas: NodeRevealCanvas = {
   hasNode: (nodeId) => useGenerationCanvasStore.getState().nodes.some((node) => node.id === nodeId),
-  showAllCategories: () => useWorkbenchStore.getState().setActiveCategoryId(ALL_CATEGORIES_ID),
+  showAllCategories: () => useCanvasCategoryStore.getState().setActiveCategoryId(ALL_CATEGORIES_ID),
   selectNode: (nodeId) => useGenerationCanvasStore.getState().selectNode(nodeId),
 };
 
