@@ -133,6 +133,8 @@ describe('updating nodes', () => {
   it.each([
     ['two prompt edits of one node 2 s apart', 'a', 2000, 1],
     ['two prompt edits of one node 4 s apart', 'a', 4000, 2],
+    ['two prompt edits of one node exactly 3 s apart', 'a', 3000, 1],
+    ['two prompt edits of one node 3.001 s apart', 'a', 3001, 2],
     ['prompt edits of two nodes', 'b', 100, 2],
   ])('%s make the right number of undo steps', (_case, second, gap, steps) => {
     // The typing memory lives as long as the page: each case starts far from the last one.
@@ -393,6 +395,17 @@ describe('cut and paste', () => {
         .edges.slice(2)
         .map((edge) => [edge.source, edge.target]),
     ).toEqual([[a.id, b.id]]);
+  });
+
+  it.each([
+    [39, 40],
+    [40, 40],
+    [41, 41],
+  ])('pasting a node at %i places it at %i', (at, placed) => {
+    setGraph([node('a', { position: { x: 5000, y: 5000 } })], { selectedNodeIds: ['a'] });
+    store().copySelectedNodes();
+    store().pasteNodes({ x: at, y: at });
+    expect(store().nodes[1].position).toEqual({ x: placed, y: placed });
   });
 
   it('cutting keeps the source of a frame sequence and another member’s node on the canvas', () => {
