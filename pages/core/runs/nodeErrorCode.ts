@@ -62,7 +62,7 @@ export function nodeErrorText(node: Pick<GenerationNode, 'error' | 'errorCode'>)
   const stored = typeof node.error === 'string' ? node.error : '';
   const code = stored ? readCode(node.errorCode) : null;
   if (!code) return stored;
-  const worded = (locale: string) => String(pageI18n.getFixedT(locale)(code.key, code.params));
+  const worded = (locale: string) => String(pageI18n.getFixedT(locale)(code.key, code.params ?? {}));
   if (stored !== code.key && !PAGE_LOCALES.some((locale) => worded(locale) === stored)) return stored;
   return pageT(code.key, code.params);
 }
