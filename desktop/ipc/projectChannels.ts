@@ -19,7 +19,7 @@ import {
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
-import { rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
+import { keepRecordTextAfterRead, rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
@@ -237,7 +237,10 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   const accountId = deps.currentAccountId ?? signedInAccountId;
   const readAny = (projectId: unknown) => {
     const id = projectIdOf(projectId);
-    return isCloudProjectId(id) ? readCachedCloudProject(id) : readProject(id);
+    if (isCloudProjectId(id)) return readCachedCloudProject(id);
+    const record = readProject(id);
+    keepRecordTextAfterRead(record);
+    return record;
   };
   handleSync(
     bridge.projects.list,

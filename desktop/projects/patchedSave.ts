@@ -1,4 +1,8 @@
 import { type ProjectRecordPatch, recordFromPatch, STALE_PATCH } from '../shared/project/recordPatch';
+import fs from 'node:fs';
+import { workspaceProjectFile } from '../workspace/paths';
+import { projectRecordTextMayHoldBinary } from '../workspace/projectPayloadSanitizer';
+import { keepReadRecordText } from '../workspace/recordText';
 import { localRecordStamp, withProjectSaveLock } from './repository';
 
 /**
@@ -65,4 +69,15 @@ export function savePatchedRecord<T extends { revision?: unknown; payload?: unkn
     rememberWrittenRecord(projectId, saved);
     return saved;
   });
+}
+
+/**
+ * After a folder project's record was read whole for the page (an open), its text is kept for the
+ * record file's next write, so the first save after the open writes anew only what changed.
+ */
+export function keepRecordTextAfterRead(record: object | null): void {
+  const root = (record as { lastKnownRootPath?: unknown } | null)?.lastKnownRootPath;
+  if (typeof root !== 'string' || !root) return;
+  const file = workspaceProjectFile(root);
+  if (fs.existsSync(file)) keepReadRecordText(file, record, projectRecordTextMayHoldBinary);
 }

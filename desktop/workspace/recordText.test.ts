@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectRecordTextMayHoldBinary } from './projectPayloadSanitizer';
-import { recordTextBytes } from './recordText';
+import { keepReadRecordText, recordTextBytes } from './recordText';
 import { bundleForChild } from '../../test/childBundle';
 
 let dir: string;
@@ -389,4 +389,49 @@ for (let seq = 0; process.ppid === parent; seq += 1) {
     }
     expect(Math.max(...revisions)).toBeGreaterThan(2);
   }, 120_000);
+});
+
+describe('the first write after a read', () => {
+  /** The write's text check, counting the characters it is asked about. */
+  function checked(): { seen: number; check: (text: string) => boolean } {
+    const counter = {
+      seen: 0,
+      check: (text: string) => {
+        counter.seen += text.length;
+        return projectRecordTextMayHoldBinary(text);
+      },
+    };
+    return counter;
+  }
+
+  it.each<[string, boolean]>([
+    ['a record read and kept', true],
+    ['a record read and not kept', false],
+  ])('writes anew only the changed card after %s: %s', async (_case, kept) => {
+    const read = JSON.parse(plainText(record(cards(400), edges(400))));
+    if (kept) keepReadRecordText(file, read, projectRecordTextMayHoldBinary);
+    await afterKeeping();
+    const next = copy(read);
+    next.payload.generationCanvas.nodes[7].position = { x: -1, y: -1 };
+    const counter = checked();
+    const text = recordTextBytes(file, next, counter.check);
+    expect(text.bytes.toString('utf8')).toBe(plainText(next));
+    const whole = plainText(next).length;
+    if (kept) expect(counter.seen).toBeLessThan(whole / 20);
+    else expect(counter.seen).toBeGreaterThan(whole / 2);
+  });
+
+  it('leaves what a write of the file kept before the read in place', async () => {
+    const written = record(cards(100));
+    recordTextBytes(file, written, projectRecordTextMayHoldBinary);
+    await afterKeeping();
+    // A read of another state of the file does not replace what the write kept.
+    const other = JSON.parse(plainText(record(cards(100).map((each) => ({ ...each, title: 'other' })))));
+    keepReadRecordText(file, other, projectRecordTextMayHoldBinary);
+    await afterKeeping();
+    const counter = checked();
+    const text = recordTextBytes(file, copy(written), counter.check);
+    expect(text.bytes.toString('utf8')).toBe(plainText(written));
+    expect(counter.seen).toBeLessThan(plainText(written).length / 20);
+  });
 });

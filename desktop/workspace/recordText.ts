@@ -327,6 +327,29 @@ function keepAfterWrite(
 }
 
 /**
+ * Keeps the members of a record just read from `file` (as parsed from its text) for the file's
+ * next write, which then writes anew only what changed since the read: the first save after an
+ * open is as quick as the ones after it. A write of the file that keeps its own first wins.
+ */
+export function keepReadRecordText(
+  file: string,
+  record: unknown,
+  textMayHold: (text: string) => boolean,
+): void {
+  const key = path.resolve(file);
+  if (keptByFile.has(key)) return;
+  setImmediate(() => {
+    if (keptByFile.has(key)) return;
+    const writing = startWriting(undefined, textMayHold, false);
+    try {
+      if (writeRecordText(writing, record)) keep(key, writing.next);
+    } catch {
+      // A record that does not write here is written whole the first time, as before.
+    }
+  });
+}
+
+/**
  * The record's text and line feed as bytes, with what the text check (`textMayHold`, which must
  * find nothing that spans a line break, a space, a comma or a bracket) and the byte-buffer walk
  * would have found on the whole. Keeps the texts of this write for the next one of `file`.
