@@ -94,6 +94,12 @@ describe('animation and blank frames', () => {
     [10, 40, false],
     [30, 10, false],
     [10, 10, true],
+    // Either flat (variance at most 4) or dark and nearly flat (mean and variance at most 12).
+    [128, 4, true],
+    [128, 4.01, false],
+    [12, 12, true],
+    [12.01, 12, false],
+    [12, 12.01, false],
   ])('mean %d and variance %d blank is %s', (mean, variance, blank) => {
     expect(isBlankFrameLuma(mean, variance)).toBe(blank);
   });
@@ -139,6 +145,15 @@ describe('bounded streaming', () => {
         streamBrowserMediaResponseToFile(body([new Uint8Array(6), new Uint8Array(5)]), cut, 10),
       ).rejects.toThrow('Media is too large to import');
       expect(readFileSync(cut).length).toBe(6);
+
+      // Exactly the limit, announced and streamed, is taken whole.
+      const full = path.join(folder, 'e.part');
+      await streamBrowserMediaResponseToFile(
+        body([new Uint8Array(6), new Uint8Array(4)], { 'content-length': '10' }),
+        full,
+        10,
+      );
+      expect(readFileSync(full).length).toBe(10);
 
       await expect(streamBrowserMediaResponseToFile(body([]), path.join(folder, 'd.part'))).rejects.toThrow(
         'Downloaded media file is empty',

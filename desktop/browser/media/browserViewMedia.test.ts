@@ -14,7 +14,6 @@ import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from '../core/brow
 import type { BrowserViewRecord } from '../core/browserViewState';
 import {
   assertPromptReferenceDataUrlSize,
-  BROWSER_PROMPT_IMAGE_MAX_BYTES,
   captureBrowserPromptImage,
   captureBrowserPromptScreenshot,
   captureBrowserResource,
@@ -404,8 +403,9 @@ describe('resource capture and prompt references', () => {
   });
 
   it.each([
-    ['exactly 16 MiB', BROWSER_PROMPT_IMAGE_MAX_BYTES, true],
-    ['one byte more', BROWSER_PROMPT_IMAGE_MAX_BYTES + 1, false],
+    ['exactly 16 MiB', 16_777_216, true],
+    ['one byte more', 16_777_217, false],
+    ['one byte less', 16_777_215, true],
     ['a negative count', -1, false],
     ['no count', Number.NaN, false],
   ])('takes a prompt picture of %s inline: %s', (_label, bytes, fits) => {
