@@ -456,7 +456,8 @@ async function runJourneyTour(
 
   for (const spot of demo.spotlights) {
     if (aborted()) return;
-    await showNodeSpotlight(spot, nodeIds, spotlight, sleep, aborted);
+    // The pictures revealed so far are the results the next stops talk about: their callouts leave them in sight.
+    await showNodeSpotlight(spot, nodeIds, [...revealed], spotlight, sleep, aborted);
     if (aborted()) return;
     await reveal(spot.revealClientIds ?? []);
   }
@@ -507,11 +508,12 @@ async function runJourneyTour(
 async function showNodeSpotlight(
   spot: JourneyDemoSpotlight,
   nodeIds: Readonly<Record<string, string>>,
+  revealed: readonly string[],
   spotlight: (
     id: string,
     mode: JourneyTourBeat['mode'],
     selectors: string[],
-    options?: { auto?: boolean; awaitAction?: boolean },
+    options?: { auto?: boolean; awaitAction?: boolean; avoid?: string[] },
   ) => Promise<void>,
   sleep: (ms: number) => Promise<void>,
   aborted: () => boolean,
@@ -523,9 +525,14 @@ async function showNodeSpotlight(
     await sleep(JOURNEY_TOUR_TIMING.beforeRevealSpotlightMs);
     if (aborted()) return;
   }
+  const results = revealed
+    .map((clientId) => nodeIds[clientId])
+    .filter((id): id is string => typeof id === 'string' && id !== '' && id !== nodeId)
+    .map((id) => `[data-node-id=${JSON.stringify(id)}]`);
   await spotlight(spot.id, 'generation', spotlightNodeSelectors(nodeId, spot.selectorSuffixes), {
     auto: spot.auto === true,
     awaitAction: reveals,
+    ...(results.length > 0 ? { avoid: results } : {}),
   });
 }
 

@@ -111,6 +111,13 @@ describe('the guided demo on a first start', () => {
       .poll(() => callout(page).getAttribute('aria-label'), { timeout: 30_000 })
       .toBe('Anchors done — now the five shots');
     await page.screenshot({ path: path.join(shots, '6-tour-anchors-revealed.png') });
+    // The anchors' pictures it speaks of stay in sight beside it.
+    expect(
+      await coveringBoxes(page, {
+        over: '[data-onboarding-spotlight-callout]',
+        under: '.generation-canvas-v2__stage [data-node-id]:has(img)',
+      }),
+    ).toEqual([]);
     await pass(page, generate.first());
 
     // The preview: the shots are on the timeline; play, the captions button, then Finish.
