@@ -41,6 +41,13 @@ export const STILL_COLOURS: Readonly<
   },
 });
 
+/**
+ * The sentence's size, which the still, like the splash, sets smaller by the part of it that does
+ * not fit the window on one line (measured before its first frame and again when the window
+ * changes).
+ */
+const SENTENCE_SIZE = 'clamp(22px, 4.6vw, 76px)';
+
 /** The splash's curve, as CSS writes it. */
 export const STILL_CURVE = 'cubic-bezier(0.22, 1, 0.36, 1)';
 
@@ -112,7 +119,7 @@ function stillStyle(scheme: FirstScreenScheme): string {
     `#s{position:fixed;inset:0;background:${c.paper};color:${c.ink};font-family:${FONT_STACKS.sans};overflow:hidden;user-select:none;transition:opacity .42s ${STILL_CURVE}}`,
     '#s[data-leaving]{opacity:0;pointer-events:none}',
     '.l{position:absolute;inset:0 6vw;z-index:5;display:flex;align-items:center;justify-content:center;pointer-events:none}',
-    `.w{position:relative;white-space:nowrap;font-family:${FONT_STACKS.sans};font-weight:500;line-height:1.35;font-size:clamp(22px,4.6vw,76px)}`,
+    `.w{position:relative;white-space:nowrap;font-family:${FONT_STACKS.sans};font-weight:500;line-height:1.35;font-size:${SENTENCE_SIZE}}`,
     '.h{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}',
     `.k{display:inline-block;width:.07em;height:.82em;margin-left:.16em;background:${c.accent};vertical-align:-.08em;animation:b .78s ease-in-out infinite}`,
     '@keyframes b{50%{opacity:.22}}',
@@ -132,12 +139,12 @@ function stillStyle(scheme: FirstScreenScheme): string {
 }
 
 /**
- * The page's script: it types the sentence on the splash's schedule, keeps when its first frame
+ * The page's script: it fits the sentence to the window, types it on the splash's schedule, keeps when its first frame
  * was drawn and when Skip was pressed, answers both to the main process, and tells it of a Skip
  * as it happens once it holds the window (the main process may already have read the state).
  */
 function stillScript(chars: readonly string[], due: readonly number[]): string {
-  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){return{startedAt:started,skippedAt:skipped};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
+  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var room=r.querySelector('.l'),line=r.querySelector('.w'),fit=1;function measure(){var w=room.clientWidth,need=line.scrollWidth/fit,next=w>0&&need>w?Math.floor(w/need*1000)/1000:1;if(next!==fit){fit=next;line.style.fontSize='calc(${SENTENCE_SIZE} * '+fit+')';}}measure();addEventListener('resize',measure);var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){return{startedAt:started,skippedAt:skipped};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
 }
 
 /** The still's page for one language and scheme. */

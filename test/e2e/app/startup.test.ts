@@ -127,11 +127,17 @@ describe('desktop start-up', () => {
 
   it('starts Chromium as an app window of its own, without the automation switch', async () => {
     const args = browserCommandLine(running.app().userData);
-    // An http address makes it an app window; every local user can read a command line, so the
-    // address carries no token: that reaches the window another way.
+    // A first start opens on the splash's still, a page of its own that makes it an app window;
+    // every local user can read a command line, so the address carries no token: that reaches the
+    // window another way.
     const first = args.find((arg) => arg.startsWith('--app=')) ?? '';
-    expect(first).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/__launch$/);
+    const prefix = '--app=data:text/html;charset=utf-8;base64,';
+    expect(first.startsWith(prefix)).toBe(true);
+    const still = Buffer.from(first.slice(prefix.length), 'base64').toString('utf8');
+    expect(still).toContain('<title>Tamsu</title>');
+    expect(still).toContain('data-splash-still');
     expect(args.filter((arg) => /token=/.test(arg))).toEqual([]);
+    expect(still).not.toMatch(/token=/);
     expect(args).toContain('--test-type');
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);

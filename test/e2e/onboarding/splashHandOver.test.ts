@@ -1,0 +1,256 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AppProcess, launchApp, pollUntil, stopApp } from '../harness';
+
+/**
+ * A first start's splash handed over from the window's still to the studio page: the still is the
+ * window's first page, a Skip pressed on it is honoured by the studio page whenever it came (before
+ * the studio page's navigation, while the navigation is on its way, or on the studio page's own
+ * splash), the studio page's splash takes over without fading in again, and the window's title is
+ * never an address. The studio's process is held (SIGSTOP) to place a press before or during the
+ * navigation: the still keeps running in the browser, which needs nothing of the studio.
+ */
+
+/** In the studio page, before its own scripts: what each frame shows of the boot screens. */
+const RECORDER = `(() => {
+  if (!/^https?:$/.test(location.protocol)) return;
+  const seen = { splashes: [], stages: [] };
+  Object.defineProperty(window, '__splashFrames', { value: seen });
+  let current = null;
+  const step = () => {
+    for (const element of document.querySelectorAll('[data-boot-stage]')) {
+      const stage = element.getAttribute('data-boot-stage');
+      if (seen.stages[seen.stages.length - 1] !== stage) seen.stages.push(stage);
+    }
+    const root = document.querySelector('[data-boot-stage="splash"]');
+    if (root && root !== current) {
+      current = root;
+      seen.splashes.push({
+        opacity: getComputedStyle(root).opacity,
+        takenOver: root.getAttribute('data-splash-taken-over'),
+        still: root.hasAttribute('data-splash-still'),
+      });
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})();`;
+
+interface Frames {
+  splashes: Array<{ opacity: string; takenOver: string | null; still: boolean }>;
+  stages: string[];
+}
+
+/** A window title that is an address rather than the studio's name. */
+const ADDRESS = /^(https?|data|about|file):|^\d{1,3}(\.\d{1,3}){3}(:\d+)?(\/|$)|^localhost\b/;
+
+interface Start {
+  app: AppProcess;
+  browser: Browser;
+  /** Every title a page of the browser showed, with the address it was at. */
+  titles: Map<string, { title: string; url: string }>;
+  stopTitles: () => Promise<void>;
+}
+
+let running: Start | null = null;
+
+afterEach(async () => {
+  const start = running;
+  running = null;
+  if (!start) return;
+  if (start.app.child.pid) process.kill(start.app.child.pid, 'SIGCONT');
+  await start.stopTitles();
+  await start.browser.close().catch(() => undefined);
+  await stopApp(start.app);
+});
+
+function devToolsPort(app: AppProcess): number {
+  const file = path.join(app.userData, 'browser-profile', 'DevToolsActivePort');
+  return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) || 0 : 0;
+}
+
+/** A first start, connected to as soon as its browser listens; `onListening` runs before that. */
+async function startStudio(onListening: (app: AppProcess) => void = () => {}): Promise<Start> {
+  const app = launchApp();
+  const port = await pollUntil(() => devToolsPort(app), 'the studio browser', 60_000, 5);
+  onListening(app);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
+  await browser.contexts()[0]?.addInitScript(RECORDER);
+  const titles: Start['titles'] = new Map();
+  const session = await browser.newBrowserCDPSession();
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      const answer = await session.send('Target.getTargets').catch(() => null);
+      for (const target of answer?.targetInfos ?? [])
+        if (target.type === 'page')
+          titles.set(`${target.title} ${target.url}`, { title: target.title, url: target.url });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const stopTitles = async () => {
+    polling = false;
+    await poll;
+  };
+  running = { app, browser, titles, stopTitles };
+  return running;
+}
+
+function pages(browser: Browser): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+/** The window's still, while it is the window's page. */
+async function stillPage(browser: Browser): Promise<Page> {
+  return pollUntil(
+    async () => {
+      for (const page of pages(browser)) {
+        const shown = await page
+          .evaluate(() => document.querySelector('[data-splash-still] [data-splash-skip]') !== null)
+          .catch(() => false);
+        if (shown) return page;
+      }
+      return null;
+    },
+    "the window's still",
+    30_000,
+    10,
+  );
+}
+
+/** The studio page once its bridge is there. */
+async function studioPage(browser: Browser): Promise<Page> {
+  return pollUntil(
+    async () => {
+      for (const page of pages(browser)) {
+        if (!/^https?:/.test(page.url()) || page.url().includes('/__')) continue;
+        const ready = await page
+          .evaluate(() => typeof (globalThis as { tamsuDesktop?: unknown }).tamsuDesktop === 'object')
+          .catch(() => false);
+        if (ready) return page;
+      }
+      return null;
+    },
+    'the studio page',
+    60_000,
+    25,
+  );
+}
+
+/**
+ * Presses Skip on the still through a DevTools session of its own: with the studio held, the
+ * driver would wait for the page's navigation to end before it evaluated anything.
+ */
+async function pressStillSkip(still: Page): Promise<void> {
+  const cdp = await still.context().newCDPSession(still);
+  const evaluate = async (expression: string) =>
+    (
+      (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      }
+    ).result.value;
+  expect(await evaluate('location.protocol')).toBe('data:');
+  await evaluate(`document.querySelector('[data-splash-skip]').click()`);
+  expect(await evaluate(`document.querySelector('[data-splash-still]').hasAttribute('data-leaving')`)).toBe(
+    true,
+  );
+  await cdp.detach().catch(() => undefined);
+}
+
+/**
+ * Lets the held studio go on, holds it again the moment its window asks for the studio page, and
+ * presses the still's Skip with the pointer while the studio page is on its way: the studio itself
+ * answers that page, so while it is held the still stays the window's page. (The page's scripts
+ * cannot be reached meanwhile: a session's evaluations wait for the navigation.)
+ */
+async function pressDuringNavigation(start: Start, still: Page): Promise<void> {
+  const cdp = await still.context().newCDPSession(still);
+  const box = await still.evaluate(() => {
+    const rect = (document.querySelector('[data-splash-skip]') as HTMLElement).getBoundingClientRect();
+    return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  });
+  const pid = start.app.child.pid as number;
+  const held = new Promise<void>((resolve) => {
+    cdp.on('Network.requestWillBeSent', (event: { type?: string; request: { url: string } }) => {
+      if (event.type !== 'Document' || !event.request.url.startsWith('http://127.0.0.1:')) return;
+      process.kill(pid, 'SIGSTOP');
+      resolve();
+    });
+  });
+  await cdp.send('Network.enable');
+  process.kill(pid, 'SIGCONT');
+  await held;
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
+  process.kill(pid, 'SIGCONT');
+  await cdp.detach().catch(() => undefined);
+}
+
+type Press = 'none' | 'before' | 'during' | 'after';
+
+async function runStart(press: Press): Promise<{ frames: Frames; page: Page; start: Start }> {
+  let start: Start;
+  if (press === 'before') {
+    start = await startStudio((app) => process.kill(app.child.pid as number, 'SIGSTOP'));
+    const still = await stillPage(start.browser);
+    // The studio is held: it has not asked for its page yet.
+    expect(still.url().startsWith('data:')).toBe(true);
+    await pressStillSkip(still);
+    process.kill(start.app.child.pid as number, 'SIGCONT');
+  } else if (press === 'during') {
+    start = await startStudio((app) => process.kill(app.child.pid as number, 'SIGSTOP'));
+    await pressDuringNavigation(start, await stillPage(start.browser));
+  } else {
+    start = await startStudio();
+  }
+  const page = await studioPage(start.browser);
+  const splash = page.locator('[data-boot-stage="splash"]');
+  if (press === 'none' || press === 'after') await splash.waitFor({ timeout: 30_000 });
+  if (press === 'after') await splash.locator('[data-splash-skip]').click();
+  if (press !== 'none') await page.locator('[data-boot-stage="guide-prompt"]').waitFor({ timeout: 30_000 });
+  const frames = (await page.evaluate(
+    () => (window as unknown as { __splashFrames: Frames }).__splashFrames,
+  )) ?? {
+    splashes: [],
+    stages: [],
+  };
+  return { frames, page, start };
+}
+
+describe("a first start's splash, from the window's still to the studio page", () => {
+  it.each<[Press, number]>([
+    // The studio page's splash takes over from the still: one splash, at full opacity from its first frame.
+    ['none', 1],
+    // Skipped on the still: the studio page shows no splash at all.
+    ['before', 0],
+    ['during', 0],
+    // Skipped on the studio page's own splash, which had taken over without fading in.
+    ['after', 1],
+  ])(
+    'Skip pressed %s the studio page navigation',
+    async (press, splashes) => {
+      const { frames, page, start } = await runStart(press);
+      expect(frames.splashes).toHaveLength(splashes);
+      for (const splash of frames.splashes)
+        expect(splash).toEqual({ opacity: '1', takenOver: 'true', still: false });
+      if (press !== 'none') {
+        if (splashes === 0) expect(frames.stages).not.toContain('splash');
+        expect(await page.evaluate(() => localStorage.getItem('tamsu:splash:v1'))).toBe('seen');
+        expect(frames.stages.at(-1)).toBe('guide-prompt');
+      }
+      await start.stopTitles();
+      // From the browser's first page on, the still's and then the studio's screens: the studio's
+      // name, never an address. (Between the studio page's arrival and its first route the browser
+      // may still show its address: a title it drops as the page of another site comes in.)
+      const shown = [...start.titles.values()].filter(
+        ({ url }) => url.startsWith('data:') || url.includes('/#/'),
+      );
+      expect(shown.filter(({ title }) => ADDRESS.test(title))).toEqual([]);
+      expect(shown.some(({ title, url }) => title === 'Tamsu' && url.startsWith('data:'))).toBe(true);
+      expect(shown.some(({ title, url }) => title === 'Tamsu' && url.includes('/#/'))).toBe(true);
+    },
+    180_000,
+  );
+});
