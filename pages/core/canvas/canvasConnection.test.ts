@@ -9,6 +9,12 @@ import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useWorkbenchStore } from './workbenchStore';
 import { completeCanvasConnection, connectionRefusalText } from './canvasConnection';
 import { connectionDropTarget } from '../../canvas/view/usePendingConnectionTracking';
+import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();

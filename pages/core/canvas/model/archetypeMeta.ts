@@ -23,7 +23,7 @@ import {
   type NodeResult,
   sortEdgesByOrder,
 } from './records';
-import { isGenerationNodeKind, nodeKindDefinition } from './nodeKinds';
+import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition, nodeKindProvides } from './nodeKinds';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { localizeCapabilityText } from '../../runs/capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
@@ -245,12 +245,8 @@ export function findVideoReferenceMode(
 /** The media a node can feed into another: image, video or none. */
 export function nodeReferenceMediaKind(node: NodeLike | null | undefined): ReferenceMediaKind | undefined {
   if (!node || !isGenerationNodeKind(node.kind)) return undefined;
-  const meta = metaOf(node);
-  if (
-    node.kind === 'scene3d' &&
-    (meta?.cameraMoveAutoCapture || meta?.cameraMoveVideo || node.result?.type === 'video')
-  )
-    return 'video';
+  const provided = nodeKindProvides(node);
+  if (provided) return provided;
   const definition = nodeKindDefinition(node.kind);
   if (definition.executionKind === 'video') return 'video';
   if (definition.executionKind === 'image') return 'image';
@@ -601,9 +597,10 @@ const nodeListIndexes = new WeakMap<readonly GenerationNode[], NodeListIndex>();
 function nodeMediaType(node: GenerationNode): ResultMediaType {
   const type = node.result?.type;
   if (type === 'video' || type === 'audio') return type;
-  if (!type && node.kind === 'video') return 'video';
-  if (!type && node.kind === 'audio') return 'audio';
-  return 'image';
+  if (type) return 'image';
+  // A node that has no result yet holds the media its kind runs for.
+  const execution = nodeExecutionKind(node.kind);
+  return execution === 'video' || execution === 'audio' ? execution : 'image';
 }
 
 function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {

@@ -1,5 +1,11 @@
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
-import { type GenerationNodeKind, isCardRenderKind, type NodeSize, nodeRenderKind } from './nodeKinds';
+import {
+  type GenerationNodeKind,
+  isCardRenderKind,
+  type NodeSize,
+  nodeKindCard,
+  nodeRenderKind,
+} from './nodeKinds';
 import { requestedAspectRatio } from './aspectRatio';
 import type { GenerationNode, NodeResultType } from './records';
 
@@ -16,18 +22,6 @@ export interface NodeSizeBounds {
   maxHeight: number;
 }
 
-const CLIP_BOUNDS: NodeSizeBounds = Object.freeze({
-  minWidth: 240,
-  maxWidth: 680,
-  minHeight: 120,
-  maxHeight: 180,
-});
-const TEXT_BOUNDS: NodeSizeBounds = Object.freeze({
-  minWidth: 280,
-  maxWidth: 680,
-  minHeight: 200,
-  maxHeight: 800,
-});
 const DEFAULT_BOUNDS: NodeSizeBounds = Object.freeze({
   minWidth: 240,
   maxWidth: 680,
@@ -37,7 +31,6 @@ const DEFAULT_BOUNDS: NodeSizeBounds = Object.freeze({
 
 /** The size a node without `size` is drawn from. */
 const UNSIZED_NODE_BASE: NodeSize = Object.freeze({ width: 320, height: 360 });
-const CLIP_CARD_HEIGHT = 132;
 export const RESIZE_HANDLE_DIRECTIONS = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
 
 const FIXED_CARD_SIZES: Readonly<Record<string, { width?: number; height?: number }>> = {
@@ -48,9 +41,7 @@ const FIXED_CARD_SIZES: Readonly<Record<string, { width?: number; height?: numbe
 };
 
 export function nodeSizeBounds(kind: GenerationNodeKind | string): NodeSizeBounds {
-  if (kind === 'clip') return CLIP_BOUNDS;
-  if (kind === 'text') return TEXT_BOUNDS;
-  return DEFAULT_BOUNDS;
+  return nodeKindCard(kind)?.bounds ?? DEFAULT_BOUNDS;
 }
 
 /** The value limited to the range; the minimum wins when min > max. */
@@ -63,19 +54,20 @@ type SizedNode = Pick<GenerationNode, 'kind' | 'size' | 'meta' | 'result' | 'ren
 /** The drawn width and height of a node's card. */
 export function nodeDisplaySize(node: SizedNode): NodeSize {
   const base = node.size ?? UNSIZED_NODE_BASE;
-  if (node.kind === 'clip') return { width: clampNumber(base.width, 240, 680), height: CLIP_CARD_HEIGHT };
+  const kindCard = nodeKindCard(node.kind);
+  const bounds = kindCard?.bounds ?? DEFAULT_BOUNDS;
+  if (kindCard?.height !== undefined)
+    return { width: clampNumber(base.width, bounds.minWidth, bounds.maxWidth), height: kindCard.height };
   const renderKind = nodeRenderKind(node);
   const card = isCardRenderKind(renderKind);
-  const bounds = nodeSizeBounds(node.kind);
   const fixed = card && renderKind ? FIXED_CARD_SIZES[renderKind] : undefined;
   const hasResult = resolveMediaUrl(node.result) !== '';
   const meta = node.meta ?? {};
   let previewHeight: number | undefined;
   if (typeof meta.previewHeight === 'number' && Number.isFinite(meta.previewHeight)) {
     const rounded = Math.round(meta.previewHeight);
-    const gridCut =
-      node.kind === 'image' && typeof meta.source === 'string' && meta.source.startsWith('image-grid-split-');
-    previewHeight = gridCut ? Math.max(1, rounded) : clampNumber(rounded, bounds.minHeight, bounds.maxHeight);
+    const kept = kindCard?.keepsPreviewHeight?.(meta) === true;
+    previewHeight = kept ? Math.max(1, rounded) : clampNumber(rounded, bounds.minHeight, bounds.maxHeight);
   }
   const width = fixed?.width ?? Math.max(bounds.minWidth, base.width);
   let height = fixed?.height ?? previewHeight;

@@ -13,6 +13,7 @@ import {
   type ReferenceMediaKind,
   resolveArchetypeMode,
 } from './archetypeMeta';
+import { isKindOnlyEdgeMode, nodeKindAccepts } from './nodeKinds';
 
 /**
  * What a connection between two canvas nodes may carry: which edge modes a target accepts from a
@@ -39,17 +40,17 @@ export function validateEdgeReference(
 ): EdgeReferenceCheck {
   const edgeMode: EdgeMode = mode ?? 'reference';
   const composition = isElementComposition(target);
-  const sequence = target.kind === 'frame-sequence';
+  const only = nodeKindAccepts(target.kind)?.only;
   const refuse = { ok: false, reason: 'unsupported_reference' } as const;
   if (composition && edgeMode !== 'element_input' && edgeMode !== 'composition_ref') return refuse;
-  if (sequence && edgeMode !== 'frame_sequence_source') return refuse;
-  if (edgeMode === 'frame_sequence_source' && !sequence) return refuse;
+  if (only && !only.modes.includes(edgeMode)) return refuse;
+  if (!only && isKindOnlyEdgeMode(edgeMode)) return refuse;
   if (edgeMode === 'element_input' && !composition) return refuse;
   if (isPromptSourceEdge(source, target, edgeMode)) return { ok: true };
   const media = nodeReferenceMediaKind(source);
   if (!media) return { ok: false, reason: 'source_not_referenceable' };
   if (composition && media !== 'image') return refuse;
-  if (sequence && media !== 'video') return refuse;
+  if (only && !only.media.includes(media)) return refuse;
   const kinds = archetypeSlotKinds(target);
   if (!kinds) return { ok: true };
   const fits = edgeModeSlotKinds(edgeMode).some(
@@ -65,18 +66,15 @@ export function defaultEdgeModeFor(
   incoming: readonly Pick<CanvasEdge, 'mode'>[],
 ): EdgeMode {
   const media = nodeReferenceMediaKind(source);
-  if (media === 'video' && target.kind === 'frame-sequence') return 'frame_sequence_source';
+  const accepts = nodeKindAccepts(target.kind);
+  const only = accepts?.only;
+  if (media && only?.media.includes(media) && only.modes[0]) return only.modes[0];
   if (media === 'image' && isElementComposition(target)) return 'element_input';
   if (media === 'video' && isSourceVideoConnection(source, target)) return 'source_video';
-  if (media === 'image' && target.kind === 'video') {
-    const archetype = nodeModelArchetype(target);
-    const current = archetype ? resolveArchetypeMode(archetype, target.meta) : undefined;
-    if (current?.slots?.some((slot) => slot.kind === 'image_ref' && slot.characterIndexed))
-      return 'character_ref';
-    if (!incoming.some((edge) => edge.mode === 'first_frame')) return 'first_frame';
-    if (!incoming.some((edge) => edge.mode === 'last_frame')) return 'last_frame';
-  }
-  return 'reference';
+  if (!media || !accepts?.defaultMode) return 'reference';
+  const archetype = nodeModelArchetype(target);
+  const targetMode = archetype ? resolveArchetypeMode(archetype, target.meta) : undefined;
+  return accepts.defaultMode({ media, targetMode, incoming }) ?? 'reference';
 }
 
 export interface ProposedEdge {

@@ -2,7 +2,10 @@ import type { z } from 'zod';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { pageI18n, pageT } from '../../../text/pageI18n';
 import { defaultNodeTitles } from '../../../text/canvas/canvasNodeTexts';
-import type { GenerationNode } from './records';
+import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
+import type { ReferenceMediaKind } from './archetypeMeta';
+import type { NodeSizeBounds } from './cardSize';
+import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
 
 /**
  * The node kind table: for each of the canvas's kinds its default size, the model list that serves
@@ -10,9 +13,10 @@ import type { GenerationNode } from './records';
  * create it. Every part of the page asks these lookups; none keeps its own copy of these facts.
  * Lookups take a kind of the table: foreign values are tested with `isGenerationNodeKind` first.
  *
- * What the core does not hold is the card: each feature registers the kinds it draws, with their
- * card loader and the schema of their `meta`, through `registerNodeKind` from its own entry module
- * (the app calls those at boot), so the core never names a card component.
+ * What the core does not hold is what one kind does beside the others: each feature registers the
+ * kinds it draws, one file per kind, through `registerNodeKind` (the app calls the features' lists at
+ * boot): the schema of the kind's `meta`, what it accepts and provides over edges, its card's sizes
+ * and its card loader. The rules here and beside ask those registrations and never name a kind.
  */
 
 export const GENERATION_NODE_KINDS = [
@@ -93,6 +97,8 @@ interface KindRow {
   category: BuiltinCategoryId;
   renderKind?: CardRenderKind;
   imageReference: boolean;
+  /** False for a kind the add-node menu leaves out. */
+  quickAdd?: false;
   icon: string;
   label: string;
   placeholder: string;
@@ -253,6 +259,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     catalog: 'image',
     category: 'shots',
     imageReference: true,
+    quickAdd: false,
     icon: 'image',
     label: 'Asset',
     placeholder: 'Describe the asset...',
@@ -272,7 +279,7 @@ function definitionOf(kind: GenerationNodeKind): NodeKindDefinition {
     defaultSize: Object.freeze({ width: row.size[0], height: row.size[1] }),
     catalogKind: row.catalog,
     ...(row.execution ? { executionKind: row.execution } : {}),
-    quickAdd: kind !== 'asset',
+    quickAdd: row.quickAdd ?? true,
     agentCreatable: agentCreatable.has(kind),
     providesImageReference: row.imageReference,
   });
@@ -327,12 +334,48 @@ type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
 /** The schema of a kind's `meta` (a loose object: keys it does not name are kept as they are). */
 export type NodeMetaSchema = z.ZodType<Record<string, unknown>>;
 
+/** What a node of the kind takes in over its incoming edges, beyond what its model's slots take. */
+export interface NodeKindAccepts {
+  /**
+   * The only edge modes the kind takes, each from one source at a time, and the media they may carry.
+   * A mode listed here is taken by the kinds that list it and by no other.
+   */
+  only?: { modes: readonly EdgeMode[]; media: readonly ReferenceMediaKind[] };
+  /**
+   * The mode a new connection bringing the media gets, where the kind chooses it (after an element
+   * composition's input and an edit's source video, which every kind shares).
+   */
+  defaultMode?: (connection: {
+    media: ReferenceMediaKind;
+    /** The mode of the target's model that the target is in, if its model has modes. */
+    targetMode: ArchetypeMode | undefined;
+    incoming: readonly Pick<CanvasEdge, 'mode'>[];
+  }) => EdgeMode | undefined;
+}
+
+/** How the kind's card is drawn, where it differs from every other card. */
+export interface NodeKindCard {
+  /** The range the card's width and height are kept in. */
+  bounds?: NodeSizeBounds;
+  /** A height the card always has, whatever its stored size. */
+  height?: number;
+  /** Whether the node's stored preview height is drawn as it is, outside the bounds. */
+  keepsPreviewHeight?: (meta: Readonly<Record<string, unknown>>) => boolean;
+}
+
 export interface NodeKindRegistration {
   kind: GenerationNodeKind;
   /** Read at the load door: a known key of the wrong type is dropped, unknown keys are kept. */
   metaSchema: NodeMetaSchema;
   /** The kind's default size, where the feature's card wants another than the table's. */
   defaultSize?: NodeSize;
+  accepts?: NodeKindAccepts;
+  /**
+   * The media a node of the kind feeds into others, where the node's state says more than the
+   * kind's row; undefined leaves it to the row.
+   */
+  provides?: (node: Pick<GenerationNode, 'kind' | 'meta' | 'result'>) => ReferenceMediaKind | undefined;
+  card?: NodeKindCard;
   loadCard: NodeCardLoader;
 }
 
@@ -351,6 +394,30 @@ export function registerNodeKind(registration: NodeKindRegistration): void {
 /** The schema registered for the kind's `meta`, if a feature registered the kind. */
 export function nodeKindMetaSchema(kind: GenerationNodeKind): NodeMetaSchema | undefined {
   return registrations.get(kind)?.metaSchema;
+}
+
+/** What the kind takes in, if a feature registered the kind. */
+export function nodeKindAccepts(kind: unknown): NodeKindAccepts | undefined {
+  return registrations.get(kind as GenerationNodeKind)?.accepts;
+}
+
+/** Whether some kind takes the edge mode and no kind but those that list it may. */
+export function isKindOnlyEdgeMode(mode: EdgeMode): boolean {
+  for (const registration of registrations.values())
+    if (registration.accepts?.only?.modes.includes(mode)) return true;
+  return false;
+}
+
+/** The media the node's kind says the node feeds into others, if its registration says more than its row. */
+export function nodeKindProvides(
+  node: Pick<GenerationNode, 'kind' | 'meta' | 'result'>,
+): ReferenceMediaKind | undefined {
+  return registrations.get(node.kind)?.provides?.(node);
+}
+
+/** How the kind's card is drawn, if its registration says. */
+export function nodeKindCard(kind: unknown): NodeKindCard | undefined {
+  return registrations.get(kind as GenerationNodeKind)?.card;
 }
 
 /** The card of a node whose kind this build does not know, registered by the feature that draws it. */

@@ -7,9 +7,9 @@ import { type GenerationNodeKind, type NodeMetaSchema, nodeKindMetaSchema } from
  * purpose, a mask, a derivative, a 3D scene…). Every schema here is loose: a key it does not name is
  * kept as it is, so a project written by a newer studio loses nothing when an older one saves it.
  *
- * The keys every kind may carry are typed here, and beside them each kind's own (`kindMetaSchemas`);
- * a feature registers its kind with the kind's schema (`registerNodeKind`), and code reads a kind's
- * own keys through `metaOf(node, kind)`. A key no schema names stays readable as `unknown`.
+ * The keys every kind may carry are typed here; each kind's own keys are typed in the kind's file,
+ * which registers the kind with its schema (`registerNodeKind`), and code reads a kind's own keys
+ * through `metaOf(node, kind)`. A key no schema names stays readable as `unknown`.
  */
 // A cleared choice is stored as null (a retired model, a model picked no more).
 const text = z.string().nullable().optional();
@@ -41,72 +41,25 @@ export const nodeMetaSchema = z.looseObject({
 export type NodeMeta = z.infer<typeof nodeMetaSchema>;
 
 /** A kind's meta schema: the common keys and the kind's own. */
-function kindMetaSchema<Shape extends z.core.$ZodLooseShape>(shape: Shape) {
+export function kindMetaSchema<Shape extends z.core.$ZodLooseShape>(shape: Shape) {
   return nodeMetaSchema.extend(shape);
 }
 
 /** A record a kind keeps whole (a 3D scene, a derivative, a pending request); its readers read each field. */
-const stateRecord = z.record(z.string(), z.unknown()).optional();
+export const metaStateRecord = z.record(z.string(), z.unknown()).optional();
 
 /**
- * A pending camera-move capture and the video it made, on the 3D scene or video node that asked: the
- * shot the video is for, the move, and the frame rate and length asked for (the capture host clamps
- * them, so any value is kept).
+ * The `meta` of each kind that has keys of its own, as the kind's schema types it. Each kind's file
+ * adds its row beside its schema (`declare module` of this module), so code reads a kind's own keys
+ * through `metaOf`, typed by the kind's schema.
+ * @public The kinds' files add to it by `declare module`, which no import shows.
  */
-const cameraMoveKeys = {
-  cameraMoveAutoCapture: z
-    .looseObject({
-      targetNodeId: z.string().optional(),
-      move: z.string().optional(),
-      fps: z.unknown().optional(),
-      frameCount: z.unknown().optional(),
-    })
-    .optional(),
-  cameraMoveVideo: stateRecord,
-};
-
-/**
- * The kinds whose `meta` carries keys of its own, each with the schema of those keys. The features
- * register their kinds with these (`registerNodeKind`), and code reads a kind's own keys through
- * `metaOf`, typed by the kind's schema.
- */
-export const kindMetaSchemas = {
-  image: kindMetaSchema({
-    /** The inpaint mask drawn over the picture to repaint, and its tinted preview. */
-    maskImageUrl: z.string().optional(),
-    maskPreviewUrl: z.string().optional(),
-  }),
-  video: kindMetaSchema({
-    /** The run that derives this video from another (an extension, a cut…). */
-    videoDerivative: stateRecord,
-    videoDuration: z.number().optional(),
-    /** The video an edit or extension starts from, where no edge brings one; null once cleared. */
-    sourceVideoUrl: z.string().nullable().optional(),
-    ...cameraMoveKeys,
-  }),
-  whiteboard: kindMetaSchema({
-    whiteboardState: stateRecord,
-  }),
-  scene3d: kindMetaSchema({
-    scene3dState: stateRecord,
-    /** A pending staging still, for the shot the request names. */
-    stagingAutoCapture: stateRecord,
-    ...cameraMoveKeys,
-  }),
-  text: kindMetaSchema({
-    /** How the text node's run treats its text ('append', 'replace', 'rewrite'), and the selected text a rewrite replaces. */
-    textGenMode: z.string().optional(),
-    textGenSelection: z.string().optional(),
-    /** The id of the rewrite result that still has to replace the selection. */
-    textPendingSelectionApply: z.string().optional(),
-  }),
-} as const;
-
-type KindsWithMeta = keyof typeof kindMetaSchemas;
+// biome-ignore lint/suspicious/noEmptyInterface: the kinds' files fill it in
+export interface NodeKindMetas {}
 
 /** A kind's `meta` as its schema types it: the common keys, the kind's own, and any other key as unknown. */
-export type NodeMetaOf<K extends GenerationNodeKind> = K extends KindsWithMeta
-  ? z.infer<(typeof kindMetaSchemas)[K]>
+export type NodeMetaOf<K extends GenerationNodeKind> = K extends keyof NodeKindMetas
+  ? NodeKindMetas[K]
   : NodeMeta;
 
 /**

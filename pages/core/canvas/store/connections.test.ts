@@ -10,6 +10,12 @@ import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import type { ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
+import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

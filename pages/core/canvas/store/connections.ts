@@ -6,6 +6,7 @@ import {
   planConnectionReference,
   validateEdgeReference,
 } from '../model/connectionReferences';
+import { nodeKindAccepts } from '../model/nodeKinds';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   appendEdge,
@@ -86,7 +87,7 @@ function isElementComposition(node: GenerationNode): boolean {
 /** The modes a target takes from one source only. */
 function isExclusiveMode(target: GenerationNode, mode: EdgeMode | undefined): boolean {
   return (
-    (mode === 'frame_sequence_source' && target.kind === 'frame-sequence') ||
+    (mode !== undefined && nodeKindAccepts(target.kind)?.only?.modes.includes(mode) === true) ||
     (mode === 'composition_ref' && isElementComposition(target))
   );
 }

@@ -1,0 +1,13 @@
+import type { NodeKindRegistration } from '../../core/canvas/model/nodeKinds';
+import { nodeMetaSchema } from '../../core/canvas/model/nodeMeta';
+
+/**
+ * The video-to-frames node: it takes one video, as its source, and nothing else; a video connected
+ * to it becomes that source.
+ */
+export const frameSequenceKind: NodeKindRegistration = {
+  kind: 'frame-sequence',
+  metaSchema: nodeMetaSchema,
+  accepts: { only: { modes: ['frame_sequence_source'], media: ['video'] } },
+  loadCard: () => import('../BaseGenerationNode'),
+};

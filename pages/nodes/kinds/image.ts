@@ -1,0 +1,26 @@
+import { z } from 'zod';
+import type { NodeKindRegistration } from '../../core/canvas/model/nodeKinds';
+import { kindMetaSchema } from '../../core/canvas/model/nodeMeta';
+
+/** The image node. A tile cut from a generated grid keeps the preview height it was cut at. */
+const imageMetaSchema = kindMetaSchema({
+  /** The inpaint mask drawn over the picture to repaint, and its tinted preview. */
+  maskImageUrl: z.string().optional(),
+  maskPreviewUrl: z.string().optional(),
+});
+
+declare module '../../core/canvas/model/nodeMeta' {
+  interface NodeKindMetas {
+    image: z.infer<typeof imageMetaSchema>;
+  }
+}
+
+export const imageKind: NodeKindRegistration = {
+  kind: 'image',
+  metaSchema: imageMetaSchema,
+  card: {
+    keepsPreviewHeight: (meta) =>
+      typeof meta.source === 'string' && meta.source.startsWith('image-grid-split-'),
+  },
+  loadCard: () => import('../BaseGenerationNode'),
+};
