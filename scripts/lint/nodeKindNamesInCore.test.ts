@@ -1,0 +1,98 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+/**
+ * The page core holds the registry of node kinds and the generic rules that ask a kind's
+ * registration; a rule that names a kind belongs in that kind's file of its feature
+ * (`pages/nodes/kinds/`, `pages/timeline/kinds/`). This check counts, per file of the core, the
+ * comparisons of a kind with a node kind's name, against the baseline below.
+ */
+
+const core = path.resolve('pages/core');
+
+/** The node kinds, as the core's kind table lists them. */
+function nodeKindNames(): string[] {
+  const source = readFileSync(path.join(core, 'canvas/model/nodeKinds.ts'), 'utf8');
+  const list = /GENERATION_NODE_KINDS = \[([^\]]*)\]/.exec(source)?.[1] ?? '';
+  return [...list.matchAll(/'([^']+)'/g)].map((match) => match[1] as string);
+}
+
+/** How many times the source compares a `kind` with one of the names, either way round. */
+function kindNameComparisons(source: string, names: readonly string[]): number {
+  const alternatives = names.map((name) => name.replace(/-/g, '\\-')).join('|');
+  const named = new RegExp(
+    `\\bkind\\s*[!=]==\\s*'(?:${alternatives})'|'(?:${alternatives})'\\s*[!=]==\\s*[\\w.?]*\\bkind\\b`,
+    'g',
+  );
+  return [...source.matchAll(named)].length;
+}
+
+function ruleFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return ruleFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.(test|testKit)\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/**
+ * Where the core still compares a kind with a node kind's name. The first group are rules of one
+ * kind that have yet to move into its registration; the second compare a media, anchor or
+ * whiteboard-layer kind that shares its name with a node kind. A number only goes down: lower it
+ * when a rule moves out, and never add a file.
+ */
+const BASELINE: Readonly<Record<string, number>> = {
+  // Rules of one node kind (archetypeMeta: the text kind's prompt; its other two are slot media kinds).
+  'canvas/model/archetypeMeta.ts': 3,
+  'canvas/model/cameraMoveVideos.ts': 1,
+  'canvas/store/frameOutput.ts': 1,
+  'canvas/store/groups.ts': 1,
+  'runs/applyResults.ts': 1,
+  // Readers of stored formats of earlier releases, which name the kinds as those stored them.
+  'workspace/media/projectMediaMigration.ts': 2,
+  'workspace/records/projectPersistenceMigrations.ts': 1,
+  // Media, anchor and layer kinds of the same names.
+  'assets/assetRefDrag.ts': 3,
+  'assets/assetRefPlacement.ts': 4,
+  'assets/canvasMediaImport.ts': 2,
+  'assets/dropGrid.ts': 1,
+  'assets/localMediaImport.ts': 3,
+  'assistant/agentChatClient.ts': 1,
+  'runs/nodeGenerationRequest.ts': 3,
+  'whiteboard/layerTree.ts': 2,
+  'workspace/media/mediaDuration.ts': 1,
+  'workspace/media/workspaceFileDrag.ts': 1,
+  'workspace/storyboard/storyboardCanvasSpec.ts': 6,
+  'workspace/timeline/addAssetToTimeline.ts': 3,
+};
+
+describe('node kind names in the page core', () => {
+  const names = ['video', 'frame-sequence', 'clip'];
+
+  it.each([
+    ['a rule on the node', "if (node.kind === 'video') return 1;", 1],
+    ['a rule that refuses one kind', "if (source?.kind !== 'frame-sequence') return null;", 1],
+    ['the name first', "const clip = 'clip' === target.kind;", 1],
+    ['two rules on one line', "target.kind === 'video' || target.kind === 'clip'", 2],
+    ['a kind that is no node kind', "if (group.kind === 'sequence-set') return;", 0],
+    ['a record that sets a kind', "addNode({ kind: 'video' });", 0],
+    ['a name compared with something else', "if (mode === 'video') return;", 0],
+  ])('counts %s', (_case, source, count) => {
+    expect(kindNameComparisons(source, names)).toBe(count);
+  });
+
+  it('reads the node kinds from the kind table', () => {
+    expect(nodeKindNames()).toEqual(expect.arrayContaining(['video', 'frame-sequence', 'clip', 'scene3d']));
+  });
+
+  it('stay where the baseline has them, and nowhere else', () => {
+    const kinds = nodeKindNames();
+    const found: Record<string, number> = {};
+    for (const file of ruleFiles(core)) {
+      const count = kindNameComparisons(readFileSync(file, 'utf8'), kinds);
+      if (count > 0) found[path.relative(core, file).split(path.sep).join('/')] = count;
+    }
+    expect(found).toEqual(BASELINE);
+  });
+});
