@@ -54,6 +54,7 @@ import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcut
 import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { OverviewCanvas } from './overview/OverviewCanvas';
+import { emptyPictureNodesMemo, pictureNodesFor } from './overview/pictureNodes';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
@@ -83,6 +84,7 @@ import {
 import {
   type CanvasPoint,
   isLightweightCanvas,
+  type StageSize,
   steppedZoom,
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
@@ -188,7 +190,12 @@ interface NodeLayerProps {
   /** The zoom the light cards' picture is drawn for (`usePictureZoom`). */
   restingZoom: number;
   canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
+  /** Every node the canvas may draw, beyond the culled `nodes`: the picture holds those around the view. */
+  drawable: readonly GenerationNode[];
+  viewOf: () => { view: ViewTransform; stage: StageSize };
 }
+
+const NO_NODES: readonly GenerationNode[] = [];
 
 /**
  * Whether a node of a light canvas is drawn in the one picture of light cards: not when it is
@@ -222,12 +229,27 @@ const NodeLayer = localeMemo(function NodeLayer({
   onLightweightSelect,
   restingZoom,
   canvasPointOf,
+  drawable,
+  viewOf,
 }: NodeLayerProps) {
-  const overviewNodes = useMemo(
-    () =>
-      lightweight ? nodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId)) : [],
-    [lightweight, nodes, selection, appearing, focusFlashId],
+  const pictureMemo = useRef(emptyPictureNodesMemo());
+  // A new object whenever what decides a node's DOM card changes.
+  const keepKey = useMemo(
+    () => ({ selection, appearing, focusFlashId }),
+    [selection, appearing, focusFlashId],
   );
+  if (!lightweight) pictureMemo.current = emptyPictureNodesMemo();
+  const shown = lightweight ? viewOf() : null;
+  const overviewNodes = shown
+    ? pictureNodesFor(
+        pictureMemo.current,
+        drawable,
+        (node) => drawnInOverview(node, selection, appearing, focusFlashId),
+        keepKey,
+        shown.view,
+        shown.stage,
+      )
+    : NO_NODES;
   const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
     <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
@@ -385,6 +407,14 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [collapsed, viewport.visibleNodesForRender],
   );
   const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
+  const drawableNodes = useMemo(
+    () => (collapsed.size === 0 ? visibleNodes : visibleNodes.filter((node) => !collapsed.has(node.id))),
+    [collapsed, visibleNodes],
+  );
+  const viewOf = useCallback(
+    () => ({ view: { zoom: zoomRef.current, offset: offsetRef.current }, stage: stageSizeRef.current }),
+    [zoomRef, offsetRef, stageSizeRef],
+  );
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
 
@@ -897,6 +927,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             onLightweightSelect={onLightweightSelect}
             restingZoom={restingZoom}
             canvasPointOf={canvasPointOf}
+            drawable={drawableNodes}
+            viewOf={viewOf}
           />
         </div>
         {gestures.marqueeRect ? (
