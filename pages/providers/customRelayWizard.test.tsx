@@ -334,4 +334,20 @@ describe('the relay wizard, more roads', () => {
       }
     },
   );
+
+  it.each([
+    ['https://relay.example/v1', false],
+    ['HTTPS://relay.example/v1', false],
+    ['Http://10.0.0.5:3000', false],
+    ['  http://10.0.0.5:3000  ', false],
+    ['ftp://relay.example/v1', true],
+    ['relay.example/v1', true],
+    ['httpx://relay.example', true],
+    ['https:/relay.example', true],
+  ])('an address of %j is refused: %s', (address, refused) => {
+    open();
+    fireEvent.click(chip('custom'));
+    fireEvent.change(field('接入地址'), { target: { value: address } });
+    expect(screen.queryByText('需以 http:// 或 https:// 开头') !== null).toBe(refused);
+  });
 });
