@@ -40,17 +40,6 @@ const enKinds = {
   asset: ['Asset', 'Describe the asset...'],
 } as const;
 
-/**
- * The default titles of a node kind in both languages: a node keeps the one it was made under, and
- * shows it in the language of the moment.
- */
-export function defaultNodeTitles(kind: string): string[] {
-  const titles = [zhKinds, enKinds].map(
-    (kinds) => (kinds as Record<string, readonly [string, string]>)[kind]?.[0],
-  );
-  return titles.filter((title): title is string => title !== undefined);
-}
-
 function kindTable(kinds: Record<string, readonly [string, string]>) {
   return Object.fromEntries(
     Object.entries(kinds).map(([kind, [label, placeholder]]) => [

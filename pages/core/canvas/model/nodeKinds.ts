@@ -1,7 +1,6 @@
 import type { z } from 'zod';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvas/canvasNodeKinds';
-import { pageI18n, pageT } from '../../../text/pageI18n';
-import { defaultNodeTitles } from '../../../text/canvas/canvasNodeTexts';
+import { hasPageTexts, PAGE_LOCALES, pageI18n, pageT } from '../../../text/pageI18n';
 import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
 import type { ReferenceMediaKind } from './archetypeMeta';
 import type { NodeSizeBounds } from './cardSize';
@@ -475,7 +474,17 @@ export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string 
   const title = node.title ?? '';
   const numbered = /^(.*?)( \d+)?$/.exec(title.trim());
   const [base, number = ''] = [numbered?.[1] ?? '', numbered?.[2]];
-  return defaultNodeTitles(node.kind).includes(base) ? `${nodeKindTitle(node.kind)}${number}` : title;
+  return isDefaultNodeTitle(node.kind, base) ? `${nodeKindTitle(node.kind)}${number}` : title;
+}
+
+/**
+ * Whether a title is the kind's default in a language whose table is in: both are in by the time
+ * the studio draws a canvas, and the lookup keeps the tables out of the first screen's code.
+ */
+function isDefaultNodeTitle(kind: GenerationNodeKind, title: string): boolean {
+  if (!title) return false;
+  const key = `runtime.nodeRegistry.${kind}.title`;
+  return PAGE_LOCALES.some((lng) => hasPageTexts(lng) && pageI18n.t(key, { lng }) === title);
 }
 
 export function nodeKindMenuLabel(kind: GenerationNodeKind): string {
