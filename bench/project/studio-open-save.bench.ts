@@ -35,6 +35,11 @@ import { goalVerdict, median } from '../benchStats.testKit';
 // `JSON.stringify` of the same record, one write, fsync and rename in a folder beside it. Goal:
 // at most 4x.
 //
+// Undo and redo: after the autosave, Ctrl+Z and then Ctrl+Shift+Z, each from the key event as the
+// page sees it to the frame whose cards show the dragged card back in its place (and forth again),
+// timed inside the page. The baseline, in the same page: `structuredClone` of the record's canvas
+// document (cards, edges, groups). Goal: at most 1.5x.
+//
 // `TAMSU_BENCH_PROFILE=<folder>` profiles both sides of each autosave and a quiet 10 s at the end
 // (see `bigCanvas.testKit.ts`); `node scripts/profile-steps.mjs <folder>` reads them.
 
@@ -46,6 +51,7 @@ const SAVE_DEBOUNCE_MS = 700;
 const FIRST_OPEN_GOAL = { atMost: 3 };
 const OPEN_GOAL = { atMost: 2 };
 const SAVE_GOAL = { atMost: 4 };
+const UNDO_GOAL = { atMost: 1.5 };
 const projectIdOf = (round: number) => `bench-open-${round}`;
 const BASELINE_FILE = 'bench-baseline/record.json';
 
@@ -56,6 +62,9 @@ const samples = {
   openBase: [] as number[],
   save: [] as number[],
   saveBase: [] as number[],
+  undo: [] as number[],
+  redo: [] as number[],
+  cloneBase: [] as number[],
 };
 
 beforeAll(async () => {
@@ -100,6 +109,17 @@ afterAll(async () => {
     SAVE_GOAL,
     'JSON.stringify + write + fsync + rename',
   );
+  for (const [what, ours] of [
+    ['undo', samples.undo],
+    ['redo', samples.redo],
+  ] as const)
+    report(
+      `${what} of the drag at 5,000 nodes: key to the frame that shows it`,
+      ours,
+      samples.cloneBase,
+      UNDO_GOAL,
+      'structuredClone of the canvas document in the page',
+    );
 });
 
 function report(
@@ -346,6 +366,68 @@ async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<vo
   });
 }
 
+/**
+ * Ctrl+Z (with Shift: redo) on the canvas, from the key event as the page sees it, before its own
+ * handlers, to the animation frame in which the card's place on screen has changed.
+ */
+async function keyToFrame(page: Page, nodeId: string, redo: boolean, round: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await profiledStep(cdp, `${redo ? 'redo' : 'undo'}-${round}`, () =>
+      stepToFrame(page, nodeId, redo),
+    );
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<number> {
+  const card = fullCard(page, nodeId);
+  await card.waitFor({ timeout: 30_000 });
+  await nextFrame(page);
+  await page.evaluate((id) => {
+    const box = window as unknown as { __benchStep?: Promise<number> };
+    const selector = `.generation-canvas-v2__nodes [data-node-id="${id}"]:not([data-render-mode="lightweight"])`;
+    const place = () => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return rect ? `${rect.left},${rect.top}` : '';
+    };
+    const before = place();
+    box.__benchStep = new Promise((resolve) => {
+      window.addEventListener(
+        'keydown',
+        () => {
+          const started = performance.now();
+          const poll = () => {
+            if (place() !== before) resolve(performance.now() - started);
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, nodeId);
+  await page.keyboard.press(redo ? 'Control+Shift+Z' : 'Control+Z');
+  return page.evaluate(() => (window as unknown as { __benchStep: Promise<number> }).__benchStep);
+}
+
+/** `structuredClone` of the record's canvas document in the page. */
+function cloneBaseline(page: Page, projectId: string): Promise<number> {
+  return page.evaluate(
+    async ({ url }) => {
+      const record = await (await fetch(url)).json();
+      const { nodes, edges, groups } = record.payload.generationCanvas;
+      const started = performance.now();
+      const copy = structuredClone({ nodes, edges, groups });
+      const elapsed = performance.now() - started;
+      if (copy.nodes.length !== nodes.length) throw new Error('the copy lost cards');
+      return elapsed;
+    },
+    { url: `/__scheme/tamsu-local/asset/${projectId}/${BASELINE_FILE}` },
+  );
+}
+
 /** `JSON.stringify` of the record, one write, fsync and rename, beside the project. */
 function saveBaseline(record: unknown, folder: string): number {
   const started = performance.now();
@@ -417,6 +499,10 @@ async function rounds(page: Page, userData: string): Promise<void> {
     const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
     samples.save.push(await autosave(page, folder, round, record));
     samples.saveBase.push(saveBaseline(record, path.join(folder, path.dirname(BASELINE_FILE))));
+    const nodeId = record.payload.generationCanvas.nodes[0]?.id ?? '';
+    samples.undo.push(await keyToFrame(page, nodeId, false, round));
+    samples.redo.push(await keyToFrame(page, nodeId, true, round));
+    samples.cloneBase.push(await cloneBaseline(page, projectId));
   }
   // Nothing changes any more: an open project must cost the main process nothing now.
   await profiledIdle('idle', 10_000);
