@@ -607,7 +607,14 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       window.innerWidth - rect.left,
     );
     const top = batchDockInset(stage);
-    return top > 0 && top < area.height ? { ...area, y: top, height: area.height - top } : area;
+    // The controls floating low on the stage (the zoom bar, the minimap) take its bottom band: a node
+    // shown for the user stands above them.
+    const low = stageOverlayBoxes(stage, rect)
+      .filter((box) => box.y > area.height / 2)
+      .map((box) => box.y);
+    const bottom = Math.min(area.height, ...low);
+    const y = top > 0 && top < bottom ? top : 0;
+    return { ...area, y, height: Math.max(0, bottom - y) };
   }, [stageRef, stageSizeRef]);
   // The controls floating over the stage (the minimap, the zoom bar), in canvas units: no new node
   // goes under them.
@@ -650,8 +657,15 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   );
   // Nodes made where the view does not show them (no clear spot was left in it) are brought into the
   // free area, the top left of the whole batch first.
+  // Nodes added while the canvas is out of sight (another mode shows) wait for the stage to be laid out.
+  const pendingReveal = useRef<string[]>([]);
   const revealNodes = useCallback(
     (nodeIds: readonly string[]) => {
+      const area = freeArea();
+      if (area.width <= 0 || area.height <= 0) {
+        pendingReveal.current = [...new Set([...pendingReveal.current, ...nodeIds])];
+        return;
+      }
       const wanted = new Set(nodeIds);
       const boxes = canvasStore()
         .nodes.filter((entry) => wanted.has(entry.id))
@@ -662,15 +676,21 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       const right = Math.max(...boxes.map((box) => box.x + box.width));
       const bottom = Math.max(...boxes.map((box) => box.y + box.height));
       const zoom = zoomRef.current || 1;
-      const offset = offsetToReveal(
-        { x: left, y: top, width: right - left, height: bottom - top },
-        freeArea(),
-        { zoom, offset: offsetRef.current },
-      );
+      const offset = offsetToReveal({ x: left, y: top, width: right - left, height: bottom - top }, area, {
+        zoom,
+        offset: offsetRef.current,
+      });
       if (offset) gestures.animateViewportTo(zoom, offset, REVEAL_GLIDE_MS);
     },
     [freeArea, zoomRef, offsetRef, gestures.animateViewportTo],
   );
+  const { stageSize } = viewport;
+  useEffect(() => {
+    if (stageSize.width <= 0 || stageSize.height <= 0 || pendingReveal.current.length === 0) return;
+    const waiting = pendingReveal.current;
+    pendingReveal.current = [];
+    revealNodes(waiting);
+  }, [stageSize, revealNodes]);
   const revealPlacedNode = useCallback((nodeId: string) => revealNodes([nodeId]), [revealNodes]);
   useEffect(
     () => installCanvasViewPlacer({ clearSpotInView, insertionPoint, reveal: revealNodes }),
