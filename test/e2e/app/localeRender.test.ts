@@ -8,7 +8,15 @@ import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKind
 import { PAGE_TEXT_GROUPS } from '../../../pages/text/locales/textGroups';
 import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
 import {
   localAccountEnv,
   makeKeyring,
@@ -385,6 +393,14 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.screenshot({ path: path.join(shots, `storyboard-${locale}.png`) });
   expect(await squashedFields(page, '[data-storyboard-editor]')).toEqual([]);
   expect(await coveredControls(page, '[data-creation-workspace] [role="tab"]')).toEqual([]);
+  // In a small window too, where the header wraps in either language.
+  const [outerWidth, outerHeight] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+  await sizeWindow(page, 1024, 700);
+  await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 10_000 }).toBeLessThan(1030);
+  expect(await coveredControls(page, '[data-creation-workspace] [role="tab"]')).toEqual([]);
+  expect(await squashedFields(page, '[data-storyboard-editor]')).toEqual([]);
+  await sizeWindow(page, outerWidth, outerHeight);
+  await expect.poll(() => page.evaluate(() => window.outerWidth), { timeout: 10_000 }).toBe(outerWidth);
   screens.set('storyboard', await collect(page));
   await workspace.locator('[role="tab"][data-view="source"]').click();
   await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('source');
