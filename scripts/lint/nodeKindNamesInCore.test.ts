@@ -43,16 +43,16 @@ function ruleFiles(dir: string): string[] {
  * when a rule moves out, and never add a file.
  */
 const BASELINE: Readonly<Record<string, number>> = {
-  // Rules of one node kind (archetypeMeta: the text kind's prompt; its other two are slot media kinds).
-  'canvas/model/archetypeMeta.ts': 3,
-  'canvas/model/cameraMoveVideos.ts': 1,
+  // Rules of one node kind: the frame sequence's output, the image's split results.
   'canvas/store/frameOutput.ts': 1,
   'canvas/store/groups.ts': 1,
   'runs/applyResults.ts': 1,
   // Readers of stored formats of earlier releases, which name the kinds as those stored them.
+  'canvas/model/cameraMoveVideos.ts': 1,
   'workspace/media/projectMediaMigration.ts': 2,
   'workspace/records/projectPersistenceMigrations.ts': 1,
-  // Media, anchor and layer kinds of the same names.
+  // Media, slot, anchor and layer kinds of the same names.
+  'canvas/model/archetypeMeta.ts': 2,
   'assets/assetRefDrag.ts': 3,
   'assets/assetRefPlacement.ts': 4,
   'assets/canvasMediaImport.ts': 2,

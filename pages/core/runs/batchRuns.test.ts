@@ -19,6 +19,10 @@ import type { NodeExecutor } from './nodeRunner';
 import { nodeErrorText } from './nodeErrorCode';
 import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell/design/toasts', () => ({

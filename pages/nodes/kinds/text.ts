@@ -2,7 +2,10 @@ import { z } from 'zod';
 import type { NodeKindRegistration } from '../../core/canvas/model/nodeKinds';
 import { kindMetaSchema } from '../../core/canvas/model/nodeMeta';
 
-/** The text node: a taller card than the others, for the document it holds. */
+/**
+ * The text node: a taller card than the others, for the document it holds. Connected as a plain
+ * reference to a picture or video node, its text feeds that node's prompt.
+ */
 const textMetaSchema = kindMetaSchema({
   /** How the text node's run treats its text ('append', 'replace', 'rewrite'), and the selected text a rewrite replaces. */
   textGenMode: z.string().optional(),
@@ -20,6 +23,7 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const textKind: NodeKindRegistration = {
   kind: 'text',
   metaSchema: textMetaSchema,
+  feedsPrompt: true,
   card: { bounds: { minWidth: 280, maxWidth: 680, minHeight: 200, maxHeight: 800 } },
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -23,7 +23,13 @@ import {
   type NodeResult,
   sortEdgesByOrder,
 } from './records';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition, nodeKindProvides } from './nodeKinds';
+import {
+  isGenerationNodeKind,
+  nodeExecutionKind,
+  nodeKindDefinition,
+  nodeKindFeedsPrompt,
+  nodeKindProvides,
+} from './nodeKinds';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { localizeCapabilityText } from '../../runs/capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
@@ -260,7 +266,7 @@ export function isPromptSourceEdge(
   target: Pick<GenerationNode, 'kind'> | null | undefined,
   mode?: EdgeMode,
 ): boolean {
-  if ((mode ?? 'reference') !== 'reference' || source?.kind !== 'text') return false;
+  if ((mode ?? 'reference') !== 'reference' || !nodeKindFeedsPrompt(source?.kind)) return false;
   if (!target || !isGenerationNodeKind(target.kind)) return false;
   const execution = nodeKindDefinition(target.kind).executionKind;
   return execution === 'image' || execution === 'video';

@@ -374,6 +374,11 @@ export interface NodeKindRegistration {
    * kind's row; undefined leaves it to the row.
    */
   provides?: (node: Pick<GenerationNode, 'kind' | 'meta' | 'result'>) => ReferenceMediaKind | undefined;
+  /**
+   * Whether a node of the kind, connected under "reference" to a node that runs for a picture or a
+   * video, feeds that node's prompt rather than one of its slots.
+   */
+  feedsPrompt?: boolean;
   card?: NodeKindCard;
   loadCard: NodeCardLoader;
 }
@@ -412,6 +417,11 @@ export function nodeKindProvides(
   node: Pick<GenerationNode, 'kind' | 'meta' | 'result'>,
 ): ReferenceMediaKind | undefined {
   return registrations.get(node.kind)?.provides?.(node);
+}
+
+/** Whether a node of the kind feeds the prompt of the node it references (see `feedsPrompt`). */
+export function nodeKindFeedsPrompt(kind: unknown): boolean {
+  return registrations.get(kind as GenerationNodeKind)?.feedsPrompt === true;
 }
 
 /** How the kind's card is drawn, if its registration says. */
