@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readCapabilityArgs } from '../../../desktop/shared/bridge/capabilityOperations';
 import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
+import { installCanvasViewPlacer } from './newNodePlacement';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 
@@ -34,6 +35,29 @@ const patch = (payload: { base: unknown; desired: unknown }) =>
   capabilityCanvasHandlers.applyCanvasPatch(readCapabilityArgs('applyCanvasPatch', { ...scope, ...payload }));
 
 describe('an outside assistant on the open canvas', () => {
+  it('has the view show the nodes a patch adds, and only those', async () => {
+    const revealed: string[][] = [];
+    const uninstall = installCanvasViewPlacer({
+      clearSpotInView: () => null,
+      insertionPoint: () => ({ x: 0, y: 0 }),
+      reveal: (ids) => revealed.push([...ids]),
+    });
+    try {
+      const base = await read();
+      const added = (id: string) => ({ id, kind: 'image', title: id, position: { x: 0, y: -900 } });
+      const desired = { ...base, nodes: [...base.nodes, added('shot-1'), added('shot-2')] };
+      expect(await patch({ base, desired })).toMatchObject({ changed: true });
+      expect(revealed).toEqual([['shot-1', 'shot-2']]);
+      // A patch that only changes what is there moves no view.
+      const now = await read();
+      const renamed = { ...now, nodes: now.nodes.map((entry) => ({ ...entry, title: `${entry.title}!` })) };
+      await patch({ base: now, desired: renamed });
+      expect(revealed).toHaveLength(1);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('reads the live canvas and merges a patch into it', async () => {
     const base = await read();
     expect(base.nodes.map((entry) => entry.id)).toEqual(['a', 'locked']);

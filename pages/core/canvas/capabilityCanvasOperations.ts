@@ -4,6 +4,7 @@ import {
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
+import { revealAddedNodes } from './newNodePlacement';
 import { externalGraphHasPermissionConflict, useGenerationCanvasStore } from './store/generationCanvasStore';
 
 /**
@@ -29,10 +30,19 @@ export const capabilityCanvasHandlers: Pick<CapabilityOperationHandlers, 'readCa
       if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
       if (externalGraphHasPermissionConflict(merged.snapshot))
         return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
+      const before = new Set(store.nodes.map((node) => node.id));
       const applied = store.applyExternalGraph(
         merged.snapshot,
         historyPolicy === 'transient' ? { historyPolicy: 'transient' } : undefined,
       );
+      // Nodes an outside assistant or a production run placed are shown like any other new node.
+      if (applied)
+        revealAddedNodes(
+          useGenerationCanvasStore
+            .getState()
+            .nodes.filter((node) => !before.has(node.id))
+            .map((node) => node.id),
+        );
       return { changed: applied, conflicts: merged.conflicts };
     },
   };
