@@ -20,12 +20,12 @@ import {
   setCanvasStageDragging,
 } from '../core/canvas/canvasStageDom';
 import { liveZoom } from '../core/canvas/viewportMath';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { showInfoToast, toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * Pointer input on a node card: selecting, dragging the node or the whole selection, resizing by
@@ -227,8 +227,8 @@ function dropOnTimeline(node: GenerationNode, lane: Element, clientX: number): b
     showInfoToast(pageT('generationCommon.node.generateBeforeTimeline'));
     return false;
   }
-  const workbench = useWorkbenchStore.getState();
-  const timeline = storedTimelineOf(workbench);
+  const timelineStore = useTimelineStore.getState();
+  const timeline = storedTimelineOf(timelineStore);
   const startFrame = pixelToFrame(clientX - lane.getBoundingClientRect().left, timeline.scale);
   const clip = nodeResultToTimelineClip(live, timeline.fps, startFrame, undefined, timelineClipIds(timeline));
   if (!clip) {
@@ -236,7 +236,7 @@ function dropOnTimeline(node: GenerationNode, lane: Element, clientX: number): b
     return false;
   }
   try {
-    workbench.addTimelineClipAtFrame(clip, clip.type, startFrame);
+    timelineStore.addTimelineClipAtFrame(clip, clip.type, startFrame);
   } catch (error) {
     toast(error instanceof Error ? error.message : String(error), 'error');
   }

@@ -30,11 +30,13 @@ import {
   useJourneyTourStore,
   waitForJourneyCanvas,
 } from './journeyTourStore';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 const lighthouseStory = () => (getJourneyDemo('lighthouse') as JourneyDemo).getStory();
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 const realClock = { ...journeyTourClock };
 let now = 0;
 
@@ -51,6 +53,7 @@ afterEach(() => {
   Object.assign(journeyTourClock, realClock);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useTimelineStore.setState(timelineInitial, true);
   setInteractionLock(false);
   localStorage.clear();
   setPageLocale('zh-CN');
@@ -183,7 +186,7 @@ describe('the journey tour run', () => {
       true,
     );
     expect(timeline.playheadFrame).toBe(clips[2].startFrame - 36);
-    expect(workbench.timelinePlaying).toBe(false);
+    expect(useTimelineStore.getState().timelinePlaying).toBe(false);
   });
 
   it('opens the navigator on the assets, then on the project, without remembering either choice', async () => {

@@ -33,6 +33,7 @@ import {
 import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * The journey tour: a scripted demonstration that drives the real studio on the demo project, beat
@@ -228,7 +229,7 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
     releaseJourneyGuideWorkspace(getActiveProjectId() || '');
     runNumber += 1;
     releasePendingWait();
-    useWorkbenchStore.getState().setTimelinePlaying(false);
+    useTimelineStore.getState().setTimelinePlaying(false);
     setInteractionLock(false);
     set({ ...IDLE });
   };
@@ -253,7 +254,7 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
     skip: () => {
       runNumber += 1;
       releasePendingWait();
-      useWorkbenchStore.getState().setTimelinePlaying(false);
+      useTimelineStore.getState().setTimelinePlaying(false);
       set({ phase: 'finale', beat: null, selectors: null });
     },
     stop,
@@ -321,6 +322,7 @@ async function runJourneyTour(
     });
 
   const workbench = () => useWorkbenchStore.getState();
+  const timelineStore = () => useTimelineStore.getState();
   const canvas = () => useGenerationCanvasStore.getState();
 
   // Step 2: the creation workspace, empty, with the assistant dock open.
@@ -480,7 +482,7 @@ async function runJourneyTour(
   workbench().setWorkspaceMode('preview');
   await settle();
   if (aborted()) return;
-  workbench().setTimelinePlayhead(journeyPlaybackStartFrame(workbench().timeline as TimelineLike));
+  timelineStore().setTimelinePlayhead(journeyPlaybackStartFrame(timelineStore().timeline as TimelineLike));
   await settle();
   if (aborted()) return;
 
@@ -488,15 +490,15 @@ async function runJourneyTour(
   if (aborted()) return;
 
   cinematic('playback', 'preview', [TIMELINE_PANEL_SELECTOR]);
-  const timeline = workbench().timeline as TimelineLike;
+  const timeline = timelineStore().timeline as TimelineLike;
   const end = timelineEndFrame(timeline as Parameters<typeof timelineEndFrame>[0]);
   if (end > 0) {
     const until = journeyTourClock.now() + journeyPlaybackDurationMs(end, timeline?.fps);
-    while (!aborted() && workbench().timelinePlaying && journeyTourClock.now() < until)
+    while (!aborted() && timelineStore().timelinePlaying && journeyTourClock.now() < until)
       await sleep(JOURNEY_TOUR_TIMING.playbackPollMs);
   }
   if (aborted()) return;
-  workbench().setTimelinePlaying(false);
+  timelineStore().setTimelinePlaying(false);
 
   await spotlight('captions', 'preview', [CAPTIONS_SELECTOR], { awaitAction: true });
   if (aborted()) return;

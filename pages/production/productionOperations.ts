@@ -14,6 +14,7 @@ import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
 import { arrangeStoryboardToTimeline } from '../core/workspace/timeline/storyboardArrangement';
 import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * What the production run driver asks of the page: plan a storyboard with the assistant, generate
@@ -106,7 +107,7 @@ function arrange() {
 }
 
 async function exportFilm({ projectId, outputName }: CapabilityOperationInput<'exportFilm'>) {
-  const stored = useWorkbenchStore.getState().previewAspectRatio;
+  const stored = useTimelineStore.getState().previewAspectRatio;
   const result = await exportTimelineMp4({
     timeline: currentTimeline(),
     aspectRatio: isExportAspectRatio(stored) ? stored : '16:9',

@@ -2,19 +2,19 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { normalizeTimeline } from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, parseGenerationNodeDragPayload } from './generationNodeTimeline';
 import NodeTimelineControl from './NodeTimelineControl';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ timeline: null, timelinePanelCollapsed: true });
+  useTimelineStore.setState({ timeline: null, timelinePanelCollapsed: true });
   setPageLocale('zh-CN');
 });
 
@@ -28,7 +28,7 @@ const node = (url: string): GenerationNode => ({
 
 describe('the card control that puts a result on the timeline', () => {
   it('appends the result as the canvas holds it now, not as the card last rendered it', async () => {
-    useWorkbenchStore.setState({ timeline: { fps: 30, tracks: [] } });
+    useTimelineStore.setState({ timeline: { fps: 30, tracks: [] } });
     const toast = vi.spyOn(useToastStore.getState(), 'push');
     const rendered = node('https://c.test/old.png');
     useGenerationCanvasStore.setState({ nodes: [node('https://c.test/new.png')] });
@@ -36,12 +36,12 @@ describe('the card control that puts a result on the timeline', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add to timeline (click appends · drag to place)' }));
     await waitFor(() =>
       expect(
-        normalizeTimeline(useWorkbenchStore.getState().timeline).tracks.flatMap((track) =>
+        normalizeTimeline(useTimelineStore.getState().timeline).tracks.flatMap((track) =>
           track.clips.map((clip) => [track.type, clip.url, clip.frameCount]),
         ),
       ).toEqual([['image', 'https://c.test/new.png', 90]]),
     );
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toast).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'Added to the end of the timeline', type: 'success' }),
     );

@@ -16,6 +16,7 @@ import {
 import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * The preview screen in the page: playing from the end, the silence of the guided journey, the line
@@ -59,13 +60,15 @@ function timelineOf(clips: TimelineClip[], playheadFrame = 0): TimelineState {
 }
 
 const initial = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 const play = vi.fn(() => Promise.resolve());
 const pause = vi.fn();
-const timeline = () => useWorkbenchStore.getState().timeline as TimelineState;
+const timeline = () => useTimelineStore.getState().timeline as TimelineState;
 
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
   Object.defineProperty(HTMLMediaElement.prototype, 'play', { configurable: true, value: play });
   Object.defineProperty(HTMLMediaElement.prototype, 'pause', { configurable: true, value: pause });
   play.mockImplementation(() => Promise.resolve());
@@ -74,6 +77,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
   setInteractionLock(false);
   setActiveProjectId(null);
   vi.restoreAllMocks();
@@ -86,16 +90,16 @@ const video = () => document.querySelector('[data-preview-video]') as HTMLVideoE
 
 describe('the preview player', () => {
   it('plays from the start when the playhead stands on the end frame', () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 60) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 60) });
     render(<PreviewWorkspace />);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
     expect(timeline().playheadFrame).toBe(0);
-    expect(useWorkbenchStore.getState().timelinePlaying).toBe(true);
-    act(() => useWorkbenchStore.getState().setTimelinePlaying(false));
+    expect(useTimelineStore.getState().timelinePlaying).toBe(true);
+    act(() => useTimelineStore.getState().setTimelinePlaying(false));
   });
 
   it('stays silent while the guided journey drives the studio, even when the user unmuted it', () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
     render(<PreviewWorkspace />);
     expect(video().muted).toBe(false);
     act(() => setInteractionLock(true));
@@ -109,20 +113,23 @@ describe('the preview player', () => {
 
   it('a refused start stops playback with its line, and the next clip’s address clears the line', async () => {
     play.mockImplementationOnce(() => Promise.reject(new Error('denied by the page')));
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 30), clip('b', 'video', 30, 60)], 10),
     });
     render(<PreviewWorkspace />);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
     expect((await screen.findByRole('alert')).textContent).toBe('Video playback failed: denied by the page');
-    expect(useWorkbenchStore.getState().timelinePlaying).toBe(false);
-    act(() => useWorkbenchStore.getState().setTimelinePlayhead(40));
+    expect(useTimelineStore.getState().timelinePlaying).toBe(false);
+    act(() => useTimelineStore.getState().setTimelinePlayhead(40));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
   it('offers the clip group only for one selected picture clip', () => {
     const clips = [clip('a', 'video', 0, 60), clip('b', 'image', 0, 60), clip('m', 'audio', 0, 60)];
-    useWorkbenchStore.setState({ timeline: timelineOf(clips, 10), selectedTimelineClipIds: ['a', 'b'] });
+    useTimelineStore.setState({
+      timeline: timelineOf(clips, 10),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
     render(<PreviewWorkspace />);
     const group = () =>
       document.querySelector('fieldset[data-tone="clip"]') as HTMLFieldSetElement & { title: string };
@@ -130,9 +137,9 @@ describe('the preview player', () => {
       true,
       'Select a picture clip on the timeline below to adjust its framing',
     ]);
-    act(() => useWorkbenchStore.setState({ selectedTimelineClipIds: ['m'] }));
+    act(() => useTimelineStore.setState({ selectedTimelineClipIds: ['m'] }));
     expect(group().disabled).toBe(true);
-    act(() => useWorkbenchStore.setState({ selectedTimelineClipIds: ['b'] }));
+    act(() => useTimelineStore.setState({ selectedTimelineClipIds: ['b'] }));
     expect(group().disabled).toBe(false);
     expect(group().querySelector('legend')?.textContent).toBe('This clip · b');
   });
@@ -140,7 +147,7 @@ describe('the preview player', () => {
 
 describe('the timeline sash', () => {
   it('marks the screen and the sash as resizing while dragged and clears the marks after release', async () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
     render(<PreviewWorkspace />);
     const workspace = document.querySelector('[data-preview-workspace]') as HTMLElement;
     const sash = screen.getByRole('separator', { name: 'Drag to resize timeline' });
@@ -184,7 +191,7 @@ describe('the film export', () => {
           finish = resolve as typeof finish;
         }) as ReturnType<typeof exportTimelineMp4>,
     );
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
     render(<PreviewWorkspace />);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Export MP4' })));
     expect(exportMock).toHaveBeenCalledWith(
@@ -236,7 +243,7 @@ describe('text on the stage', () => {
   });
 
   function addCaptionAt(frame: number) {
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 300)], frame) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 300)], frame) });
     render(<PreviewWorkspace />);
     fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
     fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
@@ -251,7 +258,7 @@ describe('text on the stage', () => {
       185,
       'Caption text',
     ]);
-    expect(useWorkbenchStore.getState().selectedTextClipId).toBe(added.id);
+    expect(useTimelineStore.getState().selectedTextClipId).toBe(added.id);
     expect(screen.queryByRole('menu')).toBeNull();
     expect([editor()?.value, editor()?.placeholder]).toEqual(['', 'Caption text']);
     expect(document.activeElement).toBe(editor());
@@ -274,10 +281,10 @@ describe('text on the stage', () => {
 
   it('adds nothing and edits nothing on a timeline the user may not edit', () => {
     useWorkbenchStore.setState({
-      timeline: timelineOf([clip('a', 'video', 0, 300)], 10),
       projectCollaboration: COLLABORATION,
       projectTimelineAccess: 'view',
     });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 300)], 10) });
     render(<PreviewWorkspace />);
     fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
     fireEvent.click(screen.getByRole('menuitem', { name: /Title card/ }));
@@ -325,7 +332,7 @@ describe('text on the stage', () => {
   it('sets the size from the field and keeps the controls while the playhead is outside the text', () => {
     addCaptionAt(10);
     fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
-    act(() => useWorkbenchStore.getState().setTimelinePlayhead(250));
+    act(() => useTimelineStore.getState().setTimelinePlayhead(250));
     expect(document.querySelector('[data-text-overlay]')).toBeNull();
     const field = screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement;
     expect(field.value).toBe('100');

@@ -54,6 +54,7 @@ import {
   usePreviewAspectRatio,
 } from '../core/workspace/timeline/timelineEditorStore';
 import { useEditorTimeline } from './useEditorTimeline';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 const TimelinePanel = lazy(() => import('./TimelinePanel'));
 
@@ -81,7 +82,7 @@ function clipsUnderPlayhead(timeline: TimelineState) {
 }
 
 function usePlaybackClock(endFrame: number, fps: number): void {
-  const playing = useWorkbenchStore((state) => state.timelinePlaying);
+  const playing = useTimelineStore((state) => state.timelinePlaying);
   useEffect(() => {
     if (!playing) return;
     if (endFrame <= 0) {
@@ -118,10 +119,10 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
   const fps = timeline.fps > 0 ? timeline.fps : 30;
   const playhead = timeline.playheadFrame;
   const endFrame = timelineEndFrame(timeline);
-  const playing = useWorkbenchStore((state) => state.timelinePlaying);
+  const playing = useTimelineStore((state) => state.timelinePlaying);
   const aspect = previewAspectRatioOf(usePreviewAspectRatio());
-  const selectedIds = useWorkbenchStore((state) => state.selectedTimelineClipIds);
-  const selectedTextClipId = useWorkbenchStore((state) => state.selectedTextClipId);
+  const selectedIds = useTimelineStore((state) => state.selectedTimelineClipIds);
+  const selectedTextClipId = useTimelineStore((state) => state.selectedTextClipId);
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const locked = useInteractionLocked();
   const [stage, setStage] = useState({ width: 0, height: 0 });

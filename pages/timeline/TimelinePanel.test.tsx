@@ -10,6 +10,7 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 function clip(id: string, start: number, end: number): TimelineClip {
   return {
@@ -35,15 +36,18 @@ function timelineOf(clips: TimelineClip[], playheadFrame = 10): TimelineState {
 }
 
 const initial = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
 });
 
 afterEach(() => {
   cleanup();
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
 });
 
 function press(key: string, init: KeyboardEventInit = {}): KeyboardEvent {
@@ -64,9 +68,11 @@ const controlledByOther = {
 describe('the timeline panel', () => {
   it('in a project another member controls: names them, leaves edit keys alone and still steps the playhead', () => {
     useWorkbenchStore.setState({
-      timeline: timelineOf([clip('a', 0, 60)]),
       projectCollaboration: controlledByOther,
       projectTimelineAccess: 'read-only',
+    });
+    useTimelineStore.setState({
+      timeline: timelineOf([clip('a', 0, 60)]),
       selectedTimelineClipIds: ['a'],
       timelineUndoStack: [timelineOf([])],
     });
@@ -77,41 +83,41 @@ describe('the timeline panel', () => {
     expect(press('z', { ctrlKey: true }).defaultPrevented).toBe(false);
     expect(press('Delete').defaultPrevented).toBe(false);
     expect(press('ArrowRight').defaultPrevented).toBe(true);
-    const state = useWorkbenchStore.getState();
+    const state = useTimelineStore.getState();
     expect((state.timeline as TimelineState).playheadFrame).toBe(11);
     expect((state.timeline as TimelineState).tracks[1].clips).toHaveLength(1);
   });
 
   it('edits by key only while shown: S splits at the playhead, undo restores, a hidden panel does nothing', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 0, 60)], 20),
       selectedTimelineClipIds: ['a'],
     });
     const { rerender } = render(<TimelinePanel active={false} regionLabel="Preview timeline" />);
     expect(press('s').defaultPrevented).toBe(false);
-    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
+    expect((useTimelineStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
     rerender(<TimelinePanel active regionLabel="Preview timeline" />);
     press('s');
-    const split = (useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips;
+    const split = (useTimelineStore.getState().timeline as TimelineState).tracks[1].clips;
     expect(split.map((c) => [c.id, c.startFrame, c.endFrame])).toEqual([
       ['a', 0, 20],
       ['a-split', 20, 60],
     ]);
     press('z', { metaKey: true });
-    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
+    expect((useTimelineStore.getState().timeline as TimelineState).tracks[1].clips).toHaveLength(1);
     const region = screen.getByRole('region', { name: 'Preview timeline' });
-    act(() => useWorkbenchStore.getState().setTimelineSelection([]));
+    act(() => useTimelineStore.getState().setTimelineSelection([]));
     press('a', { ctrlKey: true });
-    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual([]);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual([]);
     region.focus();
     press('a', { ctrlKey: true });
-    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a']);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['a']);
     fireEvent.click(screen.getByRole('button', { name: /zoom timeline in/ }));
     expect(screen.getByText('125%')).toBeTruthy();
   });
 
   it('names where a dragged node would land, and warns when a dropped node has nothing to place', () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 0, 75)]) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 0, 75)]) });
     render(<TimelinePanel />);
     const lane = document.querySelector('[data-timeline-lane="video"]') as HTMLElement;
     fireEvent.dragOver(lane, {

@@ -58,6 +58,7 @@ import {
   TimelineTrackRow,
   TRACK_LABEL_WIDTH,
 } from './TimelineTracks';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /** Height of the playhead's handle, the ruler's upper band; tick labels start below it. */
 const PLAYHEAD_HANDLE_HEIGHT = 10;
@@ -176,11 +177,11 @@ export default function TimelinePanel({
   const timeline = useEditorTimeline();
   const readOnly = useTimelineReadOnly();
   const access = useWorkbenchStore((state) => state.projectTimelineAccess);
-  const selected = useWorkbenchStore((state) => state.selectedTimelineClipIds);
-  const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
-  const guide = readSnapGuide(useWorkbenchStore((state) => state.timelineSnapGuide));
-  const canUndo = useWorkbenchStore((state) => state.timelineUndoStack.length > 0);
-  const canRedo = useWorkbenchStore((state) => state.timelineRedoStack.length > 0);
+  const selected = useTimelineStore((state) => state.selectedTimelineClipIds);
+  const splitMode = useTimelineStore((state) => state.timelineSplitMode);
+  const guide = readSnapGuide(useTimelineStore((state) => state.timelineSnapGuide));
+  const canUndo = useTimelineStore((state) => state.timelineUndoStack.length > 0);
+  const canRedo = useTimelineStore((state) => state.timelineRedoStack.length > 0);
   const [hoverFrame, setHoverFrame] = useState<number | null>(null);
   const rulerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);

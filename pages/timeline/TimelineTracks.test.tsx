@@ -14,6 +14,7 @@ import {
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * The track rows on the workbench store: what a drop places and refuses, what a press and a click
@@ -65,7 +66,7 @@ const videoNode: GenerationNode = {
 };
 
 function Rows({ readOnly = false }: { readOnly?: boolean }) {
-  const timeline = useWorkbenchStore((state) => state.timeline) as TimelineState;
+  const timeline = useTimelineStore((state) => state.timeline) as TimelineState;
   return (
     <>
       {timeline.tracks.map((track) => (
@@ -86,7 +87,8 @@ function Rows({ readOnly = false }: { readOnly?: boolean }) {
 }
 
 const initial = useWorkbenchStore.getState();
-const timeline = () => useWorkbenchStore.getState().timeline as TimelineState;
+const timelineInitial = useTimelineStore.getState();
+const timeline = () => useTimelineStore.getState().timeline as TimelineState;
 const clipsOf = (type: TimelineClip['type']) =>
   timeline().tracks.find((track) => track.type === type)?.clips ?? [];
 const lane = (type: string) => document.querySelector(`[data-timeline-lane="${type}"]`) as HTMLElement;
@@ -100,6 +102,7 @@ let toasts: unknown[] = [];
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
   useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
   measured.seconds = null;
   toasts = [];
@@ -113,13 +116,14 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(timelineInitial, true);
   setPageLocale('zh-CN');
 });
 
 describe('drops on a track', () => {
   it('appends a dropped video node at the track end with the length its media measures', async () => {
     measured.seconds = 7.5;
-    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
+    useTimelineStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
     render(<Rows />);
     fireEvent.drop(lane('video'), {
       clientX: 5,
@@ -136,7 +140,7 @@ describe('drops on a track', () => {
   });
 
   it('keeps the length the node records when its media cannot be measured', async () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    useTimelineStore.setState({ timeline: timelineOf([]) });
     render(<Rows />);
     fireEvent.drop(lane('video'), {
       dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
@@ -167,7 +171,7 @@ describe('drops on a track', () => {
       'This asset belongs on the Audio track',
     ],
   ])('refuses %s with a warning naming the right track', async (_label, type, dataTransfer, message) => {
-    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    useTimelineStore.setState({ timeline: timelineOf([]) });
     render(<Rows />);
     fireEvent.drop(lane(type), { dataTransfer });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -176,7 +180,7 @@ describe('drops on a track', () => {
   });
 
   it('ignores an image asset dropped on the music zone, saying nothing', async () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    useTimelineStore.setState({ timeline: timelineOf([]) });
     render(<Rows />);
     fireEvent.drop(screen.getByText('Drag audio here to use as music'), {
       dataTransfer: transfer(
@@ -198,7 +202,7 @@ describe('drops on a track', () => {
 
 describe('the picture of a clip', () => {
   it('shows the project asset it names before its own address, and a video poster only when it is a picture', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([
         { ...clip('still', 'image', 0, 30), url: 'tamsu-local://asset/p1/old.png', sourceAssetId: 'media-1' },
         {
@@ -234,21 +238,21 @@ describe('presses and clicks on a clip', () => {
   };
 
   it('a press without movement selects the clip alone and puts the playhead under the pointer, with no undo step', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
       selectedTimelineClipIds: ['a'],
     });
     render(<Rows />);
     // jsdom lays every box at 0, so the pointer's frame within the clip is its page position.
     pressAndClick('b', 30);
-    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['b']);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['b']);
     expect(timeline().playheadFrame).toBe(130);
-    expect(useWorkbenchStore.getState().timelineUndoStack).toEqual([]);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
     expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([0, 100]);
   });
 
   it('Shift toggles a clip in the selection and never starts a move', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
       selectedTimelineClipIds: ['a', 'b'],
     });
@@ -257,12 +261,12 @@ describe('presses and clicks on a clip', () => {
     fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
     fireEvent.click(clipView('b'), { clientX: 10, shiftKey: true });
-    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a']);
+    expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['a']);
     expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([0, 100]);
   });
 
   it('a dragged clip moves by the pointer’s travel in one undo step, and the closing click selects nothing else', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 300, 360)]),
     });
     render(<Rows />);
@@ -272,13 +276,16 @@ describe('presses and clicks on a clip', () => {
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 110 });
     fireEvent.click(clipView('a'), { clientX: 110 });
     expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([100, 300]);
-    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
     expect(timeline().playheadFrame).toBe(0);
   });
 
   it('trims a selected clip from its end handle with a tag of the offset and the new length, in one undo step', () => {
     const trimmed = { ...clip('a', 'video', 0, 90), frameCount: 120, offsetEndFrame: 30 };
-    useWorkbenchStore.setState({ timeline: timelineOf([trimmed]), selectedTimelineClipIds: ['a'] });
+    useTimelineStore.setState({
+      timeline: timelineOf([trimmed]),
+      selectedTimelineClipIds: ['a'],
+    });
     render(<Rows />);
     const handle = screen.getByRole('slider', { name: 'Adjust clip end' });
     fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 90 });
@@ -290,11 +297,11 @@ describe('presses and clicks on a clip', () => {
     expect(clipsOf('video')[0]).toMatchObject({ endFrame: 120, offsetEndFrame: 0 });
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
     expect(document.querySelector('[data-trim-tag]')).toBeNull();
-    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
   });
 
   it('in blade mode cuts where clicked, even next to an edge, and a click on the first frame cuts nothing', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60)]),
       timelineSplitMode: true,
     });
@@ -308,7 +315,7 @@ describe('presses and clicks on a clip', () => {
       [0, 58],
       [58, 60],
     ]);
-    expect(useWorkbenchStore.getState().timelineSplitMode).toBe(true);
+    expect(useTimelineStore.getState().timelineSplitMode).toBe(true);
   });
 });
 
@@ -317,20 +324,20 @@ describe('the text track', () => {
   const texts = () => timeline().textClips;
 
   it('adds a caption at the playhead from the overlay row, selected', () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([], 45) });
+    useTimelineStore.setState({ timeline: timelineOf([], 45) });
     render(<Rows />);
     fireEvent.click(screen.getByRole('button', { name: 'Add caption' }));
     expect(texts()).toMatchObject([{ style: 'caption', startFrame: 45, endFrame: 135 }]);
-    expect(useWorkbenchStore.getState().selectedTextClipId).toBe(texts()[0].id);
+    expect(useTimelineStore.getState().selectedTextClipId).toBe(texts()[0].id);
     expect(textBox(texts()[0].id).title).toBe('Caption');
   });
 
   it('moves a text by its grab point in one undo step, stretches an edge, and a click puts the playhead at its start', () => {
-    useWorkbenchStore.setState({ timeline: timelineOf([], 0) });
+    useTimelineStore.setState({ timeline: timelineOf([], 0) });
     render(<Rows />);
     fireEvent.click(screen.getByRole('button', { name: 'Add caption' }));
     const id = texts()[0].id;
-    useWorkbenchStore.setState({ timelineUndoStack: [] });
+    useTimelineStore.setState({ timelineUndoStack: [] });
 
     // Grabbed 20 frames into the clip, let go at frame 70: the clip starts at 50.
     fireEvent.pointerDown(textBox(id), { button: 0, pointerId: 1, clientX: 20 });
@@ -338,7 +345,7 @@ describe('the text track', () => {
     fireEvent.pointerMove(window, { pointerId: 1, clientX: 70 });
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 70 });
     expect(texts()[0]).toMatchObject({ startFrame: 50, endFrame: 140 });
-    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+    expect(useTimelineStore.getState().timelineUndoStack).toHaveLength(1);
 
     const right = screen.getByRole('slider', { name: 'Adjust duration from the right' });
     fireEvent.pointerDown(right, { button: 0, pointerId: 2, clientX: 140 });
@@ -353,7 +360,7 @@ describe('the text track', () => {
   });
 
   it('shows an empty text as (Empty) and a title card by its style', () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: {
         ...timelineOf([]),
         textClips: [{ id: 'title', text: '', style: 'title', startFrame: 0, endFrame: 5 }],
@@ -368,7 +375,7 @@ describe('the text track', () => {
 
 describe('a read-only timeline', () => {
   it('takes no drops and offers no handles or adders, yet selects clips and places the playhead', async () => {
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60)]),
       selectedTimelineClipIds: ['a'],
     });
@@ -388,7 +395,7 @@ describe('a read-only timeline', () => {
     expect(clipsOf('video').map((entry) => [entry.id, entry.startFrame])).toEqual([['a', 0]]);
     expect(timeline().playheadFrame).toBe(10);
     fireEvent.click(lane('video'), { clientX: 150 });
-    expect([timeline().playheadFrame, useWorkbenchStore.getState().selectedTimelineClipIds]).toEqual([
+    expect([timeline().playheadFrame, useTimelineStore.getState().selectedTimelineClipIds]).toEqual([
       150,
       [],
     ]);

@@ -57,6 +57,7 @@ import {
   trimDeltaToward,
   trimTagText,
 } from './timelineEditorModel';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 const TRACK_COLORS: Record<TimelineClipType, string> = {
   image: '#5b8def',
@@ -449,8 +450,8 @@ export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
 }: TrackRowProps) {
   const [over, setOver] = useState(false);
   const [caret, setCaret] = useState<number | null>(null);
-  const selectedIds = useWorkbenchStore((state) => state.selectedTimelineClipIds);
-  const splitMode = useWorkbenchStore((state) => state.timelineSplitMode);
+  const selectedIds = useTimelineStore((state) => state.selectedTimelineClipIds);
+  const splitMode = useTimelineStore((state) => state.timelineSplitMode);
   const laneRef = useRef<HTMLDivElement>(null);
   const frameAt = (clientX: number) =>
     pixelToFrame(clientX - (laneRef.current?.getBoundingClientRect().left ?? 0), scale);
@@ -756,7 +757,7 @@ export const TimelineTextTrackRow = localeMemo(function TimelineTextTrackRow({
   readOnly: boolean;
   width: number;
 }) {
-  const selectedText = useWorkbenchStore((state) => state.selectedTextClipId);
+  const selectedText = useTimelineStore((state) => state.selectedTextClipId);
   return (
     <div data-timeline-track="text" style={{ display: 'flex', height: 40 }}>
       <RowHeader

@@ -11,18 +11,15 @@ import {
   parseGenerationNodeDragPayload,
   serializeGenerationNodeDragPayload,
 } from './generationNodeTimeline';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 // The page here plays no media: a measurement either gives the recorded length back or a set one.
 const unmeasured = async () => null;
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useWorkbenchStore.setState({
-    timeline: null,
-    timelinePanelCollapsed: true,
-    projectCollaboration: null,
-    projectTimelineAccess: 'loading',
-  });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectTimelineAccess: 'loading' });
+  useTimelineStore.setState({ timeline: null, timelinePanelCollapsed: true });
 });
 
 const node = (result: GenerationNode['result'], title = ' Dock ') =>
@@ -32,7 +29,7 @@ describe('addNodeToTimelineEnd', () => {
   it('tells the user to generate first and leaves the timeline alone for a node without media', async () => {
     const toast = vi.spyOn(toasts.useToastStore.getState(), 'push');
     await addNodeToTimelineEnd(node({ id: 'r', createdAt: 1, type: 'text', text: 'hi' }), unmeasured);
-    expect(useWorkbenchStore.getState().timeline).toBeNull();
+    expect(useTimelineStore.getState().timeline).toBeNull();
     expect(toast).toHaveBeenCalledWith(
       expect.objectContaining({ message: '该节点还没生成画面，先点「生成」', type: 'info' }),
     );
@@ -52,8 +49,8 @@ describe('addNodeToTimelineEnd', () => {
       node({ id: 'r', createdAt: 1, type: 'image', url: 'https://c.test/i.png' }),
       unmeasured,
     );
-    expect(useWorkbenchStore.getState().timeline).toBeNull();
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useTimelineStore.getState().timeline).toBeNull();
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ type: 'success' }));
   });
 
@@ -72,7 +69,7 @@ describe('addNodeToTimelineEnd', () => {
       node({ id: 'r', createdAt: 1, type: 'video', url: 'https://c.test/w.mp4', durationSeconds: 9 }),
       async (url) => (url === 'https://c.test/w.mp4' ? 2 : null),
     );
-    const tracks = normalizeTimeline(useWorkbenchStore.getState().timeline).tracks;
+    const tracks = normalizeTimeline(useTimelineStore.getState().timeline).tracks;
     const frames = (type: string) =>
       tracks.find((track) => track.type === type)?.clips.map((c) => [c.startFrame, c.endFrame]);
     expect(frames('video')).toEqual([

@@ -2,7 +2,6 @@ import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
@@ -14,6 +13,7 @@ import {
 import { readVideoDuration } from '../core/workspace/media/mediaDuration';
 import { timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 import { textOf } from '../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /**
  * Putting a canvas node's output on the timeline: the drag format that carries a node to the tracks,
@@ -107,14 +107,14 @@ export async function addNodeToTimelineEnd(
   node: GenerationNode,
   measureVideo: (url: string) => Promise<number | null> = readVideoDuration,
 ): Promise<void> {
-  const fps = normalizeTimeline(useWorkbenchStore.getState().timeline).fps;
+  const fps = normalizeTimeline(useTimelineStore.getState().timeline).fps;
   const probe = await createNodeTimelineClip(node, { fps, startFrame: 0 }, measureVideo);
   if (!probe) {
     toast(pageT('generationCommon.node.generateFirst'), 'info');
     return;
   }
   // The end of the track as it is once the measurement has answered.
-  const timeline = normalizeTimeline(useWorkbenchStore.getState().timeline);
+  const timeline = normalizeTimeline(useTimelineStore.getState().timeline);
   const type: TimelineClipType = probe.type ?? 'video';
   const start = trackEndFrame(findTimelineTrack(timeline.tracks, type));
   const placed = nodeResultToTimelineClip(node, timeline.fps, start, undefined, timelineClipIds(timeline));
@@ -125,8 +125,8 @@ export async function addNodeToTimelineEnd(
     frameCount: probe.frameCount,
   };
   // The stored value itself: an unset timeline reads as a new empty one on every call.
-  const before = useWorkbenchStore.getState().timeline;
+  const before = useTimelineStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, type, start);
-  useWorkbenchStore.getState().setTimelinePanelCollapsed(false);
-  if (useWorkbenchStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
+  useTimelineStore.getState().setTimelinePanelCollapsed(false);
+  if (useTimelineStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
 }

@@ -5,9 +5,11 @@ import { useWorkbenchStore } from './workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 
 const picture = (id: string) => ({
   id: `r-${id}`,
@@ -66,6 +68,7 @@ beforeEach(() => clearNodeIdRemap());
 afterEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useTimelineStore.setState(timelineInitial, true);
 });
 
 const ids = () => useGenerationCanvasStore.getState().nodes.map((entry) => entry.id);
@@ -166,10 +169,10 @@ describe('sending a node to the timeline', () => {
     useGenerationCanvasStore
       .getState()
       .restoreSnapshot({ nodes: [audio, node('bare')], edges: [], groups: [] });
-    const before = storedTimelineOf(useWorkbenchStore.getState());
+    const before = storedTimelineOf(useTimelineStore.getState());
     const answer = canvasAgentOps.send_to_timeline(nodeId, options);
     expect(answer).toMatchObject({ ok: false, error, nodeId: nodeId.trim() });
-    expect(storedTimelineOf(useWorkbenchStore.getState()).tracks).toEqual(before.tracks);
+    expect(storedTimelineOf(useTimelineStore.getState()).tracks).toEqual(before.tracks);
   });
 
   it('places a picture at the asked frame on the video track', () => {
@@ -180,7 +183,7 @@ describe('sending a node to the timeline', () => {
     });
     const answer = canvasAgentOps.send_to_timeline('still', { startFrame: 12.7 });
     expect(answer).toMatchObject({ ok: true, nodeId: 'still', startFrame: 12 });
-    const placed = storedTimelineOf(useWorkbenchStore.getState()).tracks.flatMap((track) =>
+    const placed = storedTimelineOf(useTimelineStore.getState()).tracks.flatMap((track) =>
       track.clips.map((clip) => [track.type, clip.sourceNodeId, clip.startFrame]),
     );
     expect(placed).toEqual([[answer.ok ? answer.trackType : '', 'still', 12]]);

@@ -13,6 +13,7 @@ import {
 import { validateEdgeReference } from './model/connectionReferences';
 import { rememberNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 /**
  * The primitive canvas changes the assistant and the scene editor make, through the canvas store's
@@ -87,10 +88,10 @@ export function insertNodeIntoTimeline(
 
 const workbenchTimeline: TimelineInsertAdapters = {
   readGenerationNodes: canvasNodes,
-  readTimeline: () => storedTimelineOf(useWorkbenchStore.getState()),
+  readTimeline: () => storedTimelineOf(useTimelineStore.getState()),
   addTimelineClipAtFrame: (clip, trackType, frame) =>
-    useWorkbenchStore.getState().addTimelineClipAtFrame(clip, trackType, frame),
-  readTimelineAfterInsert: () => storedTimelineOf(useWorkbenchStore.getState()),
+    useTimelineStore.getState().addTimelineClipAtFrame(clip, trackType, frame),
+  readTimelineAfterInsert: () => storedTimelineOf(useTimelineStore.getState()),
 };
 
 // ---- a node's upstream ----------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import type { GenerationNode } from './model/records';
 import { mediaSizePatch } from './model/cardSize';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useWorkbenchStore } from './workbenchStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { completeCanvasConnection } from './canvasConnection';
 
 /**
@@ -58,5 +59,5 @@ export function reconcileMediaMetadata({ node, width, height, durationSeconds }:
   const workbench = useWorkbenchStore.getState();
   if (duration !== undefined && result?.assetId)
     workbench.updateProjectMediaAssetDuration(result.assetId, duration);
-  if (nextResult) workbench.refreshTimelineMediaMetadata(node.id, nextResult);
+  if (nextResult) useTimelineStore.getState().refreshTimelineMediaMetadata(node.id, nextResult);
 }

@@ -1,42 +1,5 @@
 import { create } from 'zustand';
 import { setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
-import type { ClipFraming } from '../../../desktop/shared/media/clipFraming';
-import { setTimelineClipFraming } from '../workspace/timeline/clipFraming';
-import {
-  moveTimelineClips,
-  removeClipsBySourceNodes,
-  removeTimelineClip,
-  repositionTimelineClip,
-  trimTimelineClip,
-} from '../workspace/timeline/timelineClipOperations';
-import {
-  addTimelineTextClip,
-  moveTimelineTextClip,
-  setTimelineTextClipFont,
-  trimTimelineTextClip,
-  updateTimelineTextClipLayout,
-  updateTimelineTextClipText,
-} from '../workspace/timeline/timelineTextClips';
-import {
-  createTimelineStoreActions,
-  pushTimelineUndo,
-  storedTimelineOf,
-  type TimelineStoreActions,
-} from '../workspace/timeline/timelineStoreActions';
-import {
-  normalizeTimeline,
-  setTimelinePlayhead,
-  setTimelineScale,
-  type TimelineState,
-  type TimelineTextStyle,
-} from '../workspace/timeline/timelineDocument';
-import type { NodeResult } from './model/records';
-import {
-  bindTimelineLinkHistory,
-  reconcileTimelineForUpdatedNodesTransition,
-  refreshTimelineMediaLocationTransition,
-  refreshTimelineMediaMetadataTransition,
-} from './store/canvasHistory';
 import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
 import type { CreationDocumentTools } from '../workspace/creation/creationDocumentTools';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
@@ -45,6 +8,8 @@ import {
   creationViewSessionSlice,
 } from '../workspace/creation/creationViewSession';
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
+import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { storyboardPlanSetFields } from '../workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
@@ -56,9 +21,10 @@ import {
 
 /**
  * The open project's workbench store: the workbench mode, the project's media slice, its
- * collaboration state with the three access levels every editing action checks, the timeline with its 30-entry undo stacks,
- * the writing assistant's chat and the creation view session. Changes that must be saved raise
- * `persistRevision` once; refused actions leave the state as it was and report nothing.
+ * collaboration state with the three access levels every editing action checks, the writing
+ * assistant's chat and the creation view session. Changes that must be saved raise `persistRevision`
+ * once, also those of the stores beside it (the timeline, the canvas categories); refused actions
+ * leave the state as it was and report nothing.
  */
 
 /** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
@@ -81,7 +47,7 @@ interface CreationActiveSkill {
 export type AssistantMessagesUpdate =
   AssistantChatMessage[] | ((previous: AssistantChatMessage[]) => AssistantChatMessage[]);
 
-export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice, TimelineStoreActions {
+export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice {
   /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
   workspaceMode: WorkspaceMode;
   setWorkspaceMode: (mode: unknown) => void;
@@ -143,75 +109,17 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   restoreProjectWorkbenchState: (document: unknown, timeline: unknown) => void;
   projectCollaboration: ProjectCollaborationState | null;
   projectCanvasAccess: string;
-  timeline: unknown;
   /** Counts the changes that the project save has still to write. */
   persistRevision: number;
-  /** Puts the timeline in place under the timeline access rule; readers normalise it. */
-  setTimeline: (timeline: unknown) => void;
-  restoreTimeline: (timeline: unknown) => void;
-  timelinePanelCollapsed: boolean;
-  setTimelinePanelCollapsed: (collapsed: boolean) => void;
-  /** The selected media clips, in the order they were chosen. */
-  selectedTimelineClipIds: string[];
-  /** Selects that clip alone, or with `additive` toggles it in the selection; a blank id does nothing. */
-  selectTimelineClip: (clipId: string, additive?: boolean) => void;
-  setTimelineSelection: (clipIds: readonly string[]) => void;
   /** Counts the requests to fit the canvas content into view; the canvas view fits once per step. */
   canvasFitNonce: number;
   requestCanvasFit: () => void;
-  /** Earlier and later whole timelines, held by reference, at most 30 each. */
-  timelineUndoStack: TimelineState[];
-  timelineRedoStack: TimelineState[];
-  /** Before a drag or trim: pushes the present timeline once per gesture. */
-  captureTimelineUndo: () => void;
-  /** A node's new output reaches its clips, with an undo entry. */
-  reconcileTimelineForUpdatedNodes: (nodeId: string, result: Partial<NodeResult>) => void;
-  refreshTimelineMediaMetadata: (nodeId: string, result: Partial<NodeResult>) => void;
-  refreshTimelineMediaLocation: (assetId: string, media: Partial<NodeResult>) => void;
-  /**
-   * Removes the clips of deleted nodes. Answers the timeline before, pushed as an undo entry, so
-   * that the deletion can record a timeline link and canvas undo brings the clips back; null when
-   * nothing changed or the user may not edit the timeline.
-   */
-  reconcileTimelineForDeletedNodes: (nodeIds: Iterable<string>) => TimelineState | null;
-  /** Timeline edits; `commit` false (during a drag) moves without counting an edit. */
-  moveTimelineClip: (clipId: string, frame: number, commit?: boolean) => void;
-  moveTimelineClips: (moves: Readonly<Record<string, number>>, commit?: boolean) => void;
-  resizeTimelineClip: (clipId: string, edge: 'left' | 'right', frameDelta: number) => void;
-  removeTimelineClip: (clipId: string) => void;
-  setTimelineClipFraming: (clipId: string, framing: Partial<ClipFraming>, commit?: boolean) => void;
-  /** The new text clip's id, "" when refused. */
-  addTimelineTextClip: (style: TimelineTextStyle, startFrame: number) => string;
-  updateTimelineTextClip: (id: string, text: string) => void;
-  moveTimelineTextClip: (id: string, startFrame: number, commit?: boolean) => void;
-  resizeTimelineTextClip: (id: string, edge: 'left' | 'right', frame: number, commit?: boolean) => void;
-  updateTimelineTextClipTransform: (
-    id: string,
-    transform: { position?: { x: number; y: number }; scale?: number },
-    commit?: boolean,
-  ) => void;
-  updateTimelineTextClipFont: (id: string, font: string) => void;
-  /** The selected text clip; media and text selections exclude each other. */
-  selectedTextClipId: string;
-  selectTimelineTextClip: (id: string) => void;
-  setTimelinePlayhead: (frame: number) => void;
-  setTimelineZoom: (scale: number) => void;
-  timelinePlaying: boolean;
-  setTimelinePlaying: (playing: boolean) => void;
-  previewAspectRatio: string;
-  setPreviewAspectRatio: (ratio: string) => void;
-  timelineSnapGuide: unknown;
-  setTimelineSnapGuide: (guide: unknown) => void;
-  timelineSplitMode: boolean;
-  setTimelineSplitMode: (armed: boolean) => void;
 }
 
 function noCollaborationOr(state: WorkbenchState, rule: (state: WorkbenchState) => boolean): boolean {
   return !state.projectCollaboration || rule(state);
 }
 
-const editsTimeline = (state: WorkbenchState) =>
-  noCollaborationOr(state, (s) => s.projectTimelineAccess === 'edit');
 const editsCreation = (state: WorkbenchState) =>
   noCollaborationOr(state, (s) => s.projectCreationAccess === 'edit');
 
@@ -237,7 +145,6 @@ function collaborationDefaults(): Pick<
 export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   ...createProjectMediaSlice(set),
   ...creationViewSessionSlice(set, get),
-  ...createTimelineStoreActions(set, get),
   workspaceMode: 'generation',
   setWorkspaceMode: (mode) => {
     if (isWorkspaceMode(mode)) set({ workspaceMode: normalizeWorkspaceMode(mode) });
@@ -299,14 +206,15 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
         persistRevision: state.persistRevision + 1,
       });
   },
-  restoreProjectWorkbenchState: (document, timeline) =>
-    set({
-      workbenchDocument: normalizeWorkbenchDocument(document),
+  restoreProjectWorkbenchState: (document, timeline) => {
+    set({ workbenchDocument: normalizeWorkbenchDocument(document) });
+    useTimelineStore.setState({
       timeline: normalizeTimeline(timeline),
       selectedTimelineClipIds: [],
       timelinePlaying: false,
       timelineSnapGuide: null,
-    }),
+    });
+  },
   setCreationAiDraft: (draft) => set({ creationAiDraft: draft }),
   setCreationAiAttachments: (attachments) =>
     set((state) => ({
@@ -325,187 +233,9 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   setCreationActiveSkill: (skill) => set({ creationActiveSkill: skill }),
   creationAssistantAutoOpen: false,
   setCreationAssistantAutoOpen: (open) => set({ creationAssistantAutoOpen: open === true }),
-  timeline: null,
   persistRevision: 0,
-  // The project save follows every change of the timeline value itself, so no count is raised here.
-  setTimeline: (timeline) => {
-    if (editsTimeline(get())) set({ timeline });
-  },
-  restoreTimeline: (timeline) => get().setTimeline(timeline),
-  timelinePanelCollapsed: true,
-  setTimelinePanelCollapsed: (collapsed) => set({ timelinePanelCollapsed: collapsed }),
-  selectedTimelineClipIds: [],
-  selectTimelineClip: (clipId, additive = false) => {
-    const id = typeof clipId === 'string' ? clipId.trim() : '';
-    if (!id) return;
-    set((state) => ({
-      selectedTimelineClipIds: additive
-        ? state.selectedTimelineClipIds.includes(id)
-          ? state.selectedTimelineClipIds.filter((entry) => entry !== id)
-          : [...state.selectedTimelineClipIds, id]
-        : [id],
-      selectedTextClipId: '',
-    }));
-  },
-  setTimelineSelection: (clipIds) => {
-    const ids: string[] = [];
-    for (const raw of clipIds) {
-      const id = typeof raw === 'string' ? raw.trim() : '';
-      if (id && !ids.includes(id)) ids.push(id);
-    }
-    set({ selectedTimelineClipIds: ids, selectedTextClipId: '' });
-  },
   canvasFitNonce: 0,
   requestCanvasFit: () => set((state) => ({ canvasFitNonce: state.canvasFitNonce + 1 })),
-  timelineUndoStack: [],
-  timelineRedoStack: [],
-  captureTimelineUndo: () => {
-    const state = get();
-    if (!editsTimeline(state)) return;
-    const timeline = storedTimelineOf(state);
-    if (state.timelineUndoStack[state.timelineUndoStack.length - 1] === timeline) return;
-    set({
-      timeline,
-      timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, timeline),
-      timelineRedoStack: [],
-    });
-  },
-  reconcileTimelineForUpdatedNodes: (nodeId, result) => {
-    const state = get();
-    if (!editsTimeline(state)) return;
-    const change = reconcileTimelineForUpdatedNodesTransition(transitionStateOf(state), nodeId, result);
-    if (change) set(change);
-  },
-  refreshTimelineMediaMetadata: (nodeId, result) => {
-    const state = get();
-    if (!editsTimeline(state)) return;
-    const change = refreshTimelineMediaMetadataTransition(transitionStateOf(state), nodeId, result);
-    if (change) set(change);
-  },
-  refreshTimelineMediaLocation: (assetId, media) => {
-    const state = get();
-    if (!editsTimeline(state)) return;
-    const change = refreshTimelineMediaLocationTransition(transitionStateOf(state), assetId, media);
-    if (change) set(change);
-  },
-  moveTimelineClip: (clipId, frame, commit = true) =>
-    editTimeline((timeline) => repositionTimelineClip(timeline, clipId, frame), {
-      commit,
-      select: clipId.trim(),
-    }),
-  moveTimelineClips: (moves, commit = true) =>
-    editTimeline((timeline) => moveTimelineClips(timeline, moves), { commit }),
-  resizeTimelineClip: (clipId, edge, frameDelta) =>
-    editTimeline((timeline) => trimTimelineClip(timeline, clipId, edge, frameDelta), {
-      select: clipId.trim(),
-    }),
-  removeTimelineClip: (clipId) => {
-    const id = clipId.trim();
-    editTimeline((timeline) => removeTimelineClip(timeline, id), {
-      after: (state) => ({
-        selectedTimelineClipIds: state.selectedTimelineClipIds.filter((entry) => entry !== id),
-        timelinePlaying: false,
-      }),
-    });
-  },
-  setTimelineClipFraming: (clipId, framing, commit = true) =>
-    editTimeline((timeline) => setTimelineClipFraming(timeline, clipId, framing), { commit }),
-  addTimelineTextClip: (style, startFrame) => {
-    let added = '';
-    editTimeline(
-      (timeline) => {
-        const outcome = addTimelineTextClip(timeline, style, startFrame);
-        added = outcome.id;
-        return outcome.timeline;
-      },
-      { undo: true, after: () => ({ selectedTextClipId: added, selectedTimelineClipIds: [] }) },
-    );
-    return added;
-  },
-  updateTimelineTextClip: (id, text) =>
-    editTimeline((timeline) => updateTimelineTextClipText(timeline, id, text), { undo: true }),
-  moveTimelineTextClip: (id, startFrame, commit = true) =>
-    editTimeline((timeline) => moveTimelineTextClip(timeline, id, startFrame), {
-      commit,
-      after: () => ({ selectedTextClipId: id.trim(), selectedTimelineClipIds: [] }),
-    }),
-  resizeTimelineTextClip: (id, edge, frame, commit = true) =>
-    editTimeline((timeline) => trimTimelineTextClip(timeline, id, edge, frame), { commit }),
-  updateTimelineTextClipTransform: (id, transform, commit = true) =>
-    editTimeline((timeline) => updateTimelineTextClipLayout(timeline, id, transform), { commit }),
-  updateTimelineTextClipFont: (id, font) =>
-    editTimeline((timeline) => setTimelineTextClipFont(timeline, id, font)),
-  selectedTextClipId: '',
-  selectTimelineTextClip: (id) =>
-    set({ selectedTextClipId: typeof id === 'string' ? id.trim() : '', selectedTimelineClipIds: [] }),
-  setTimelinePlayhead: (frame) =>
-    set((state) => ({ timeline: setTimelinePlayhead(storedTimelineOf(state), frame) })),
-  setTimelineZoom: (scale) =>
-    set((state) => ({ timeline: setTimelineScale(storedTimelineOf(state), scale) })),
-  timelinePlaying: false,
-  setTimelinePlaying: (playing) => set({ timelinePlaying: playing === true }),
-  previewAspectRatio: '16:9',
-  setPreviewAspectRatio: (ratio) => set({ previewAspectRatio: ratio }),
-  timelineSnapGuide: null,
-  setTimelineSnapGuide: (guide) => set({ timelineSnapGuide: guide }),
-  timelineSplitMode: false,
-  setTimelineSplitMode: (armed) => set({ timelineSplitMode: armed === true }),
-  reconcileTimelineForDeletedNodes: (nodeIds) => {
-    const state = get();
-    if (!editsTimeline(state)) return null;
-    const before = storedTimelineOf(state);
-    const after = removeClipsBySourceNodes(before, nodeIds);
-    if (after === before) return null;
-    set({
-      timeline: after,
-      timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, before),
-      timelineRedoStack: [],
-      persistRevision: state.persistRevision + 1,
-    });
-    return before;
-  },
 }));
-
-interface TimelineEditOptions {
-  /** False while a drag is under way: the timeline moves, the edit is counted at the end. */
-  commit?: boolean;
-  /** Pushes the timeline before the edit onto the undo stack. */
-  undo?: boolean;
-  /** The media clip selected afterwards. */
-  select?: string;
-  after?: (state: WorkbenchState) => Partial<WorkbenchState>;
-}
-
-/** One timeline edit under the timeline access rule; nothing happens when it changes nothing. */
-function editTimeline(
-  change: (timeline: TimelineState) => TimelineState,
-  options: TimelineEditOptions = {},
-): void {
-  const state = useWorkbenchStore.getState();
-  if (!editsTimeline(state)) return;
-  const before = storedTimelineOf(state);
-  const timeline = change(before);
-  if (timeline === before) return;
-  useWorkbenchStore.setState({
-    timeline,
-    ...(options.undo
-      ? { timelineUndoStack: pushTimelineUndo(state.timelineUndoStack, before), timelineRedoStack: [] }
-      : {}),
-    ...(options.select ? { selectedTimelineClipIds: [options.select], selectedTextClipId: '' } : {}),
-    ...(options.commit === false ? {} : { persistRevision: state.persistRevision + 1 }),
-    ...(options.after ? options.after(state) : {}),
-  });
-}
-
-function transitionStateOf(state: WorkbenchState) {
-  return {
-    timeline: storedTimelineOf(state),
-    timelineUndoStack: state.timelineUndoStack,
-    persistRevision: state.persistRevision,
-  };
-}
-
-// Canvas undo undoes a linked timeline step through this store's timeline.
-bindTimelineLinkHistory(() => useWorkbenchStore.getState());
 
 bindProjectMediaAssetIndex(useWorkbenchStore);

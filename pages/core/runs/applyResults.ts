@@ -11,6 +11,7 @@ import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isMultiOutputActive } from './parameterValidation';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
@@ -98,15 +99,15 @@ export function applyGeneratedResult(nodeId: string, result: NodeResult): NodeRe
     throw new ArtifactArchivePendingError();
   const reconciled = reconcileAndIndex(node, result, 'generated');
   const beforeNodes = canvas().nodes;
-  const beforeTimeline = useWorkbenchStore.getState().timeline;
+  const beforeTimeline = useTimelineStore.getState().timeline;
   canvas().addNodeResult(nodeId, reconciled);
-  useWorkbenchStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconciled);
+  useTimelineStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconciled);
   recordTimelineLink(
     nodeId,
     beforeNodes,
     canvas().nodes,
     beforeTimeline,
-    useWorkbenchStore.getState().timeline,
+    useTimelineStore.getState().timeline,
   );
   return reconciled;
 }

@@ -38,6 +38,7 @@ import {
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 function installBridge(groups: FakeBridge): void {
   installFakeBridge(Object.freeze({ platform: 'linux', ...groups }));
@@ -138,18 +139,18 @@ describe('opening a project', () => {
   it('starts its timeline without the undo history, selection or playback of the project before', () => {
     const left = createEmptyTimeline();
     restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), timeline: left });
-    const workbench = useWorkbenchStore.getState();
-    workbench.addTimelineTextClip('title', 0);
-    workbench.undoTimeline();
-    workbench.redoTimeline();
-    workbench.addTimelineTextClip('caption', 90);
-    useWorkbenchStore.setState({ selectedTimelineClipIds: ['gone'], timelinePlaying: true });
-    expect(useWorkbenchStore.getState().timelineUndoStack.length).toBeGreaterThan(0);
+    const timeline = useTimelineStore.getState();
+    timeline.addTimelineTextClip('title', 0);
+    timeline.undoTimeline();
+    timeline.redoTimeline();
+    timeline.addTimelineTextClip('caption', 90);
+    useTimelineStore.setState({ selectedTimelineClipIds: ['gone'], timelinePlaying: true });
+    expect(useTimelineStore.getState().timelineUndoStack.length).toBeGreaterThan(0);
 
     const opened = { ...createEmptyTimeline(), fps: 24 };
     restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), timeline: opened });
-    useWorkbenchStore.getState().undoTimeline();
-    const state = useWorkbenchStore.getState();
+    useTimelineStore.getState().undoTimeline();
+    const state = useTimelineStore.getState();
     expect(state.timeline).toEqual(opened);
     expect(state.timelineUndoStack).toEqual([]);
     expect(state.timelineRedoStack).toEqual([]);

@@ -12,6 +12,7 @@ import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { holdSaveState } from '../workspace/records/saveActivity';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 /**
  * Keeps the project open in the workbench saved. The open project's payload is read from the
@@ -92,14 +93,15 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     workbench.hydrateProjectWorkflowBindings(payload.projectWorkflowBindings ?? []);
     // The timeline's undo history, selection and playback belong to the project left behind: an
     // undo must never bring another project's timeline into this one.
-    const held: Partial<WorkbenchState> = {
+    useTimelineStore.setState({
       timeline: payload.timeline ?? null,
       timelineUndoStack: [],
       timelineRedoStack: [],
       selectedTimelineClipIds: [],
       selectedTextClipId: '',
       timelinePlaying: false,
-    };
+    });
+    const held: Partial<WorkbenchState> = {};
     // A field the store holds now, or one the payload has, takes the payload's value: a page that
     // starts without a creation document still gets the stored one.
     const present = heldOptionalFields(workbench);
@@ -125,7 +127,7 @@ export function readCurrentWorkbenchProjectPayload(): WorkbenchProjectPayload {
   const canvas = useGenerationCanvasStore.getState();
   return {
     ...base,
-    timeline: storedTimelineOf(workbench),
+    timeline: storedTimelineOf(useTimelineStore.getState()),
     projectMediaAssets: workbench.projectMediaAssets,
     projectArtifacts: workbench.projectArtifacts,
     projectWorkflowBindings: workbench.projectWorkflowBindings,
@@ -459,8 +461,10 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   };
 
   const stopWorkbench = useWorkbenchStore.subscribe((state, previous) => {
-    if (state.persistRevision !== previous.persistRevision || state.timeline !== previous.timeline)
-      schedule();
+    if (state.persistRevision !== previous.persistRevision) schedule();
+  });
+  const stopTimeline = useTimelineStore.subscribe((state, previous) => {
+    if (state.timeline !== previous.timeline) schedule();
   });
   const stopCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
     const changed =
@@ -500,6 +504,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     globalThis.removeEventListener?.('pagehide', onHide);
     globalThis.removeEventListener?.('beforeunload', onHide);
     stopWorkbench();
+    stopTimeline();
     stopCanvas();
     clearActiveWorkbenchProjectSaveTarget(projectId);
     if (dirty) {

@@ -19,15 +19,18 @@ import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../runs/ge
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 
 afterEach(() => {
   setActiveProjectId(null);
   clearNodeIdRemap();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useTimelineStore.setState(timelineInitial, true);
   useAgentChatRecordStore.setState({ records: {} });
 });
 
@@ -94,13 +97,15 @@ async function leaveProjectAInUse() {
     creationAiModeId: 'screenwriting',
     creationAiDraft: 'draft',
     creationSplitRatio: 0.7,
+    creationAssistantAutoOpen: true,
+  });
+  useTimelineStore.setState({
     timeline: { ...createEmptyTimeline(), playheadFrame: 40 },
     timelinePlaying: true,
     previewAspectRatio: '9:16',
     selectedTimelineClipIds: ['clip-1'],
     timelineSplitMode: true,
     timelineUndoStack: [createEmptyTimeline()],
-    creationAssistantAutoOpen: true,
   });
   useCanvasCategoryStore.setState({
     activeCategoryId: 'shots',
@@ -162,6 +167,12 @@ describe('resetting the workspace when a project is left', () => {
     ['creationAiDraft', ''],
     ['creationAiMessages', []],
     ['creationSplitRatio', 0.5],
+    ['creationAssistantAutoOpen', false],
+    ['projectCollaboration', null],
+    ['projectNodeReferences', []],
+    ['projectReferenceNotifications', []],
+  ];
+  const timelineAfter: [string, unknown][] = [
     ['timelinePlaying', false],
     ['previewAspectRatio', '16:9'],
     ['selectedTimelineClipIds', []],
@@ -170,10 +181,6 @@ describe('resetting the workspace when a project is left', () => {
     ['timelineSplitMode', false],
     ['timelineUndoStack', []],
     ['timelineRedoStack', []],
-    ['creationAssistantAutoOpen', false],
-    ['projectCollaboration', null],
-    ['projectNodeReferences', []],
-    ['projectReferenceNotifications', []],
   ];
   const categoriesAfter: [string, unknown][] = [
     ['activeCategoryId', '__all__'],
@@ -181,17 +188,19 @@ describe('resetting the workspace when a project is left', () => {
     ['categoryViewports', {}],
   ];
 
-  it('leaves the canvas, workbench and category stores as a fresh page has them', async () => {
+  it('leaves the canvas, workbench, timeline and category stores as a fresh page has them', async () => {
     await leaveProjectAInUse();
     resetWorkspaceForProjectSwitch();
     const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
     const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
+    const timelineStore = useTimelineStore.getState() as unknown as Record<string, unknown>;
     const categories = useCanvasCategoryStore.getState() as unknown as Record<string, unknown>;
     expect(canvasAfter.map(([field]) => [field, canvas[field]])).toEqual(canvasAfter);
     expect(workbenchAfter.map(([field]) => [field, workbench[field]])).toEqual(workbenchAfter);
+    expect(timelineAfter.map(([field]) => [field, timelineStore[field]])).toEqual(timelineAfter);
     expect(categoriesAfter.map(([field]) => [field, categories[field]])).toEqual(categoriesAfter);
     // The timeline is read as a new empty one.
-    const timeline = storedTimelineOf(useWorkbenchStore.getState());
+    const timeline = storedTimelineOf(useTimelineStore.getState());
     expect(timeline.tracks.every((track) => track.clips.length === 0)).toBe(true);
     expect([timeline.textClips, timeline.playheadFrame]).toEqual([[], 0]);
   });

@@ -11,6 +11,7 @@ import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceSto
 import { clearPendingRetryImports } from '../assets/canvasMediaImport';
 import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
@@ -62,6 +63,9 @@ export function resetWorkspaceForProjectSwitch(): void {
     storyboardPlan: undefined,
     storyboardPlanCommitted: false,
     creationSplitRatio: 0.5,
+    creationAssistantAutoOpen: false,
+  });
+  useTimelineStore.setState({
     timeline: null,
     timelinePlaying: false,
     previewAspectRatio: '16:9',
@@ -71,7 +75,6 @@ export function resetWorkspaceForProjectSwitch(): void {
     timelineSplitMode: false,
     timelineUndoStack: [],
     timelineRedoStack: [],
-    creationAssistantAutoOpen: false,
   });
   useCanvasCategoryStore.setState({
     activeCategoryId: ALL_CATEGORIES_ID,

@@ -7,6 +7,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { TimelineState } from '../../core/workspace/timeline/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 /** Media versions of a node over the real canvas store: which count, set as primary, remove. */
 
@@ -123,7 +124,7 @@ describe('a new primary on the timeline', () => {
       offsetEndFrame: 0,
       url: result('a', 'video').url as string,
     };
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: {
         ...empty,
         tracks: empty.tracks.map((track) => (track.type === 'video' ? { ...track, clips: [clip] } : track)),
@@ -141,7 +142,7 @@ describe('a new primary on the timeline', () => {
       groups: [],
     });
     const clipUrl = () =>
-      (useWorkbenchStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
+      (useTimelineStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
         ?.clips[0]?.url;
     expect(makeVersionPrimary('still', 'b')).toBe(true);
     expect(clipUrl()).toBe(result('b', 'video').url);

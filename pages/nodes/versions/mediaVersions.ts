@@ -1,7 +1,6 @@
 import type { GenerationNode, NodePatch, NodeResult } from '../../core/canvas/model/records';
 import { recordTimelineLink } from '../../core/canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -12,6 +11,7 @@ import {
   selectNodeResult,
 } from '../../core/workspace/documents/documentCodec';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 /**
  * A node's media versions (its current result and its history, images or videos of the current
@@ -80,17 +80,17 @@ function applyVersionPatch(
   reconcileWith: NodeResult | null | undefined,
 ): void {
   const beforeNodes = canvas().nodes;
-  const beforeTimeline = useWorkbenchStore.getState().timeline;
+  const beforeTimeline = useTimelineStore.getState().timeline;
   canvas().captureHistory();
   canvas().updateNode(nodeId, patch);
   if (reconcileWith !== undefined)
-    useWorkbenchStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconcileWith ?? {});
+    useTimelineStore.getState().reconcileTimelineForUpdatedNodes(nodeId, reconcileWith ?? {});
   recordTimelineLink(
     nodeId,
     beforeNodes,
     canvas().nodes,
     beforeTimeline,
-    useWorkbenchStore.getState().timeline,
+    useTimelineStore.getState().timeline,
   );
 }
 

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
@@ -15,6 +14,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 vi.mock('../../libraries/assets/panel/AssetLibraryPanel', () => ({
   default: (props: Record<string, unknown>) => (
@@ -37,7 +37,7 @@ afterEach(() => {
   removeFakeBridge();
   resetFilmstripsForTests();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ timeline: null, timelinePanelCollapsed: true });
+  useTimelineStore.setState({ timeline: null, timelinePanelCollapsed: true });
   setPageLocale('zh-CN');
 });
 
@@ -103,7 +103,7 @@ describe('PreviewShotGrid', () => {
     fireEvent.click(tile);
     fireEvent.click(tile);
     const imageClips = () =>
-      normalizeTimeline(useWorkbenchStore.getState().timeline)
+      normalizeTimeline(useTimelineStore.getState().timeline)
         .tracks.find((t) => t.type === 'image')
         ?.clips.map((clip) => [clip.sourceNodeId, clip.startFrame, clip.url]);
     await waitFor(() =>
@@ -112,7 +112,7 @@ describe('PreviewShotGrid', () => {
         ['img-1', 90, 'https://cdn.test/harbour.png'],
       ]),
     );
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
   });
 
   it('skips a node that left the canvas between listing and the gesture', () => {
@@ -125,7 +125,7 @@ describe('PreviewShotGrid', () => {
     fireEvent.dragStart(tile, { dataTransfer: transfer });
     fireEvent.click(tile);
     expect(transfer.data.size).toBe(0);
-    expect(useWorkbenchStore.getState().timeline).toBeNull();
+    expect(useTimelineStore.getState().timeline).toBeNull();
   });
 });
 

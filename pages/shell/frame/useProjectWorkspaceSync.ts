@@ -15,6 +15,7 @@ import {
 import { confirmProjectExit } from '../studio/projectOpenFlow';
 import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 /**
  * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:
@@ -137,14 +138,17 @@ function useProjectWorkspaceSync(): void {
       if (
         state.persistRevision === previous.persistRevision &&
         state.creationAiMessages === previous.creationAiMessages &&
-        state.projectMediaAssets === previous.projectMediaAssets &&
-        state.timeline === previous.timeline
+        state.projectMediaAssets === previous.projectMediaAssets
       )
         return;
       const key = workbenchKey();
-      if (key === lastWorkbench && state.timeline === previous.timeline) return;
+      if (key === lastWorkbench) return;
       lastWorkbench = key;
       schedule();
+    });
+    // Every new timeline value is saved, also a drag's steps that raise no count.
+    const stopTimeline = useTimelineStore.subscribe((state, previous) => {
+      if (state.timeline !== previous.timeline) schedule();
     });
     const stopCanvas = useGenerationCanvasStore.subscribe((state, previous) => {
       if (
@@ -188,6 +192,7 @@ function useProjectWorkspaceSync(): void {
 
     return () => {
       stopWorkbench();
+      stopTimeline();
       stopCanvas();
       window.removeEventListener('pagehide', onPageHide);
       unregisterFlush();

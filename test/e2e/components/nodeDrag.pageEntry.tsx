@@ -12,6 +12,7 @@ import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../
 import { useToastStore } from '../../../pages/shell/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
+import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const actions: NodeDragActions = {
@@ -106,12 +107,8 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
         return 'toast';
       },
     });
-    useWorkbenchStore.setState({
-      projectCollaboration: null,
-      projectCanvasAccess: 'edit',
-      timeline: createEmptyTimeline(),
-      timelineUndoStack: [],
-    });
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useTimelineStore.setState({ timeline: createEmptyTimeline(), timelineUndoStack: [] });
     // Opened as a loaded canvas, so that undo has it as its base.
     store().restoreSnapshot({ nodes, edges: [], groups });
     useGenerationCanvasStore.setState({
@@ -137,8 +134,8 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
     preview: store().nodeDragPreview,
   }),
   timelineClips: () =>
-    (useWorkbenchStore.getState().timeline as ReturnType<typeof createEmptyTimeline>).tracks.flatMap(
-      (track) => track.clips.map((clip) => ({ type: track.type, id: clip.id, start: clip.startFrame })),
+    (useTimelineStore.getState().timeline as ReturnType<typeof createEmptyTimeline>).tracks.flatMap((track) =>
+      track.clips.map((clip) => ({ type: track.type, id: clip.id, start: clip.startFrame })),
     ),
   toasts: () => toasts.slice(),
   countWrites(on: boolean) {

@@ -2,9 +2,8 @@ import {
   type PatchSnapshot,
   mergeCanvasSnapshotPatch,
 } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
-import type { CanvasDocument, GenerationNode } from '../model/records';
+import type { CanvasDocument, CanvasGroup, GenerationNode } from '../model/records';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
-import { useWorkbenchStore } from '../workbenchStore';
 import { isNodeRunActive } from './runQueue';
 import { recordCanvasEvents } from './canvasEvents';
 import {
@@ -24,15 +23,17 @@ import {
   stepCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
-import { type CarriedStep, carryStepOntoLive } from './historyStep';
+import { type CarriedStep, carryStepOntoLive, type ListPatch, listPatch } from './historyStep';
+import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 
 /**
  * Where the canvas store meets the page's undo log and the canvas event journal. Besides passing
  * calls on, it carries an undo or redo step onto the live graph: the changes from the log's
  * document to the step's target are applied to the live records they name, so that whatever
  * reached the graph without an undo record of its own (a remote refresh, an outside graph applied
- * in passing) survives the step and every other record stays the object it was. On a shared
- * project the step goes through the field-level merge and the load's checks, so the user's
+ * in passing) survives the step and every other record stays the object it was. A step the store
+ * does not let through so (on a canvas shared with others, or one touching a record the user does
+ * not control) goes through the field-level merge and the load's checks instead, so the user's
  * control of each node is judged on the whole graph.
  */
 
@@ -64,7 +65,7 @@ export interface CanvasJournal {
   stepHistory(
     direction: 'undo' | 'redo',
     live: CanvasDocument & { selectedNodeIds: string[] },
-    shared: boolean,
+    mayCarry: (changed: ChangedRecords) => boolean,
   ): CanvasDocument | null;
   /**
    * The events that record the step just applied: the changes from the live graph to `applied`
@@ -83,6 +84,32 @@ export interface CanvasJournal {
   runInTransaction<T>(context: CanvasTransactionContext, run: () => T): T;
   applyEvent(document: CanvasDocument, event: { type: string; payload?: unknown }): CanvasDocument;
   isNodeRunActive(nodeId: string): boolean;
+}
+
+/** The records a step changes: as the log held them before and after it, and as they are live. */
+export interface ChangedRecords {
+  nodes: GenerationNode[];
+  groups: CanvasGroup[];
+}
+
+function changedRecordsOf(
+  from: CanvasDocument,
+  target: CanvasDocument,
+  live: CanvasDocument,
+): ChangedRecords {
+  const touched = <T>(patch: ListPatch<T> | null): T[] =>
+    !patch
+      ? []
+      : patch.kind === 'slots'
+        ? [...patch.before, ...patch.after]
+        : [...patch.removed, ...patch.inserted];
+  const nodes = touched(listPatch(from.nodes, target.nodes));
+  const groups = touched(listPatch(from.groups, target.groups));
+  if (nodes.length > 0) {
+    const ids = new Set(nodes.map((node) => node.id));
+    for (const node of live.nodes) if (ids.has(node.id)) nodes.push(node);
+  }
+  return { nodes, groups };
 }
 
 /** What the log stood at before the step `stepHistory` answered last, until `stepEvents` reads it. */
@@ -104,13 +131,13 @@ export const canvasJournal: CanvasJournal = {
       recordInUndo: options.recordInUndo,
     });
   },
-  stepHistory: (direction, live, shared) => {
+  stepHistory: (direction, live, mayCarry) => {
     const step = stepCanvasHistory(direction);
     stepFrom = null;
     carried = null;
     if (!step) return null;
     stepFrom = step.from;
-    if (!shared) {
+    if (mayCarry(changedRecordsOf(step.from, step.target, live))) {
       carried = carryStepOntoLive(step.from, step.target, live);
       return carried.document;
     }
@@ -155,9 +182,9 @@ export const canvasJournal: CanvasJournal = {
   linkedTimelineStep: (direction, before, after) =>
     direction === 'undo' ? undoLinkedTimeline(before, after) : redoLinkedTimeline(before, after),
   reconcileTimelineForDeletedNodes: (ids) => {
-    const beforeTimeline = useWorkbenchStore.getState().reconcileTimelineForDeletedNodes(ids);
+    const beforeTimeline = useTimelineStore.getState().reconcileTimelineForDeletedNodes(ids);
     if (beforeTimeline === null) return null;
-    const afterTimeline = useWorkbenchStore.getState().timeline;
+    const afterTimeline = useTimelineStore.getState().timeline;
     return (before, after) => {
       for (const id of ids) recordTimelineLink(id, before, after, beforeTimeline, afterTimeline);
     };

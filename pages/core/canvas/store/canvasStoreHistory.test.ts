@@ -13,6 +13,7 @@ import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { setAutoLayoutMode } from './layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from './layout/smartLayoutRunner';
+import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 
 /**
  * Undo and redo through the real undo log, replays of the journal, and node identity on a large
@@ -39,7 +40,8 @@ let journal: Array<{ type: string; payload: Record<string, unknown> }> = [];
 const record = canvasJournal.recordEvents;
 
 beforeEach(() => {
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit', timeline: null });
+  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useTimelineStore.setState({ timeline: null });
   clearCanvasClipboard();
   journal = [];
   canvasJournal.recordEvents = (events, options) => {
@@ -158,11 +160,11 @@ describe('undo and redo', () => {
       ...empty,
       tracks: empty.tracks.map((track) => (track.type === 'video' ? { ...track, clips: [clip] } : track)),
     };
-    useWorkbenchStore.setState({ timeline, timelineUndoStack: [], timelineRedoStack: [] });
+    useTimelineStore.setState({ timeline, timelineUndoStack: [], timelineRedoStack: [] });
     open([node('a')]);
     store().deleteNode('a');
     const videoClips = () =>
-      (useWorkbenchStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
+      (useTimelineStore.getState().timeline as TimelineState).tracks.find((track) => track.type === 'video')
         ?.clips;
     expect(videoClips()).toEqual([]);
     store().undo();

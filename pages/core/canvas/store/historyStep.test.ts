@@ -7,6 +7,7 @@ import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { applyListPatch, carryStepOntoLive, listPatch } from './historyStep';
+import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -207,7 +208,8 @@ const record = canvasJournal.recordEvents;
 
 describe('undo and redo of each kind of step', () => {
   beforeEach(() => {
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit', timeline: null });
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useTimelineStore.setState({ timeline: null });
     clearCanvasClipboard();
     journal = [];
     canvasJournal.recordEvents = (events, options) => {

@@ -15,6 +15,7 @@ import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';
 import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useTimelineStore } from '../timeline/timelineStore';
 
 type Row = Record<string, unknown>;
 
@@ -125,7 +126,8 @@ beforeEach(() => {
   fake = installBridge();
   setActiveProject = vi.fn<(record: WorkbenchProjectRecord) => void>();
   useGenerationCanvasStore.setState({ nodes: [], edges: [], selectedNodeIds: [] });
-  useWorkbenchStore.setState({ persistRevision: 0, projectMediaAssets: [], timeline: null });
+  useWorkbenchStore.setState({ persistRevision: 0, projectMediaAssets: [] });
+  useTimelineStore.setState({ timeline: null });
 });
 
 afterEach(() => {

@@ -20,6 +20,7 @@ import {
   threeWayMergeAssets,
 } from './workspaceAutosave';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
+import { useTimelineStore } from '../timeline/timelineStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -36,7 +37,8 @@ beforeEach(() => {
   localStorage.clear();
   store().deactivate();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ projectMediaAssets: [], timeline: null });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useTimelineStore.setState({ timeline: null });
 });
 afterEach(() => {
   store().deactivate();

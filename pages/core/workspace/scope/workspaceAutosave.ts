@@ -22,6 +22,7 @@ import { isSameScope, type WorkspaceScope } from './workspaceScope';
 import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
+import { useTimelineStore } from '../timeline/timelineStore';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -185,7 +186,7 @@ function captureCanvasProjection(
     }
     capture.assistant = { key: assistantKey, document };
   }
-  const timeline = useWorkbenchStore.getState().timeline;
+  const timeline = useTimelineStore.getState().timeline;
   const loadedTimeline = bundle.canvasTimelines?.[canvasId];
   if (timeline && typeof timeline === 'object') {
     capture.timeline = {

@@ -37,6 +37,7 @@ import {
   type WorkspaceStudioBindings,
 } from './workspaceScopeProjection';
 import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
+import { useTimelineStore } from '../timeline/timelineStore';
 
 /**
  * The open workspace of the page: activating a project's workspace (load, first build, outbox
@@ -499,7 +500,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
         workbenchDocument: copy(workbench.workbenchDocument),
         storyboardPlan: copy(workbench.storyboardPlan),
         categories: copy(useCanvasCategoryStore.getState().categories),
-        timeline: copy(workbench.timeline),
+        timeline: copy(useTimelineStore.getState().timeline),
         projectMediaAssets: copy(workbench.projectMediaAssets),
       },
     };

@@ -12,6 +12,7 @@ import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { composeCanvasGraph, deepCopy, hasCanvasGraph } from '../documents/workspaceDocumentOps';
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import { useTimelineStore } from '../timeline/timelineStore';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
@@ -221,12 +222,12 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
   const stored = bundle.canvasTimelines?.[selection.canvasId]?.timeline;
   const storedTimeline = stored === undefined ? null : deepCopy(stored);
   const merging = fence?.selection.surface === 'canvas' && fence.selection.canvasId === selection.canvasId;
-  useWorkbenchStore.setState({
+  useTimelineStore.setState({
     timeline: merging
       ? (threeWayMerge<unknown>(
           fence.workbench.timeline ?? null,
           storedTimeline,
-          useWorkbenchStore.getState().timeline ?? null,
+          useTimelineStore.getState().timeline ?? null,
         ) as typeof storedTimeline)
       : storedTimeline,
   });

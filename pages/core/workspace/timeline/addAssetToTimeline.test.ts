@@ -11,6 +11,7 @@ import {
   dropAssetOnTimelineTrack,
   type MediaDurationProbes,
 } from './addAssetToTimeline';
+import { useTimelineStore } from './timelineStore';
 
 const toasts: string[] = [];
 setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });
@@ -37,8 +38,8 @@ const asset = (kind: LibraryAsset['kind'], name: string): LibraryAsset => ({
 describe('least add to the end of the timeline', () => {
   beforeEach(() => {
     toasts.length = 0;
-    useWorkbenchStore.setState({
-      projectCollaboration: null,
+    useWorkbenchStore.setState({ projectCollaboration: null });
+    useTimelineStore.setState({
       timelinePanelCollapsed: true,
       timeline: {
         fps: 24,
@@ -70,7 +71,7 @@ describe('least add to the end of the timeline', () => {
     } finally {
       vi.useRealTimers();
     }
-    const timeline = useWorkbenchStore.getState().timeline as TimelineState;
+    const timeline = useTimelineStore.getState().timeline as TimelineState;
     expect(timeline.fps).toBe(24);
     expect(
       timeline.tracks.map((track) => [track.id, track.clips.map((c) => [c.startFrame, c.endFrame])]),
@@ -102,7 +103,7 @@ describe('least add to the end of the timeline', () => {
     expect(timeline.tracks[0].clips[0].thumbnailUrl).toBe('tamsu-local://asset/p1/b.png.thumb.webp');
     // What it writes is already a timeline record: reading it back changes nothing.
     expect(normalizeTimeline(timeline)).toEqual(timeline);
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(toasts).toHaveLength(4);
   });
 
@@ -114,8 +115,8 @@ describe('least add to the end of the timeline', () => {
         members: [],
       },
       projectTimelineAccess: 'read-only',
-      selectedTimelineClipIds: ['c0'],
     });
+    useTimelineStore.setState({ selectedTimelineClipIds: ['c0'] });
     expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toBeNull();
     useWorkbenchStore.setState({ projectTimelineAccess: 'edit' });
     expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toMatchObject({
@@ -200,7 +201,8 @@ describe('asset clips', () => {
 describe('asset drops on a track', () => {
   beforeEach(() => {
     toasts.length = 0;
-    useWorkbenchStore.setState({ projectCollaboration: null, timeline: { fps: 30, tracks: [] } });
+    useWorkbenchStore.setState({ projectCollaboration: null });
+    useTimelineStore.setState({ timeline: { fps: 30, tracks: [] } });
   });
 
   const dragText = (kind: LibraryAsset['kind'], name: string) =>
@@ -213,7 +215,7 @@ describe('asset drops on a track', () => {
     });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const videoClipIds = () =>
-    (useWorkbenchStore.getState().timeline as TimelineState).tracks
+    (useTimelineStore.getState().timeline as TimelineState).tracks
       .find((track) => track.type === 'video')
       ?.clips.map((clip) => clip.id);
 
@@ -254,7 +256,7 @@ describe('asset drops on a track', () => {
       outcome,
     );
     await settle();
-    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
+    expect((useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
       [],
     );
   });
@@ -268,7 +270,7 @@ describe('asset drops on a track', () => {
     });
     await settle();
     expect(toasts).toEqual(['无法把素材加入时间轴：quota exceeded']);
-    expect((useWorkbenchStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
+    expect((useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((t) => t.clips)).toEqual(
       [],
     );
   });

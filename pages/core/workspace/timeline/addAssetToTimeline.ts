@@ -1,13 +1,13 @@
 import { findTimelineTrack } from './previewModel';
 import { adoptAssetToProject } from '../../assets/assetAdoption';
 import { parseAssetRefPayloads } from '../../assets/assetRefDrag';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type LibraryAsset, unnamedCanvasOrigin } from '../../assets/libraryAsset';
 import { notify } from '../../notices';
 import { pageT } from '../../../text/pageI18n';
 import { readAudioDuration, readVideoDuration } from '../media/mediaDuration';
 import { type TimelineClip, type TimelineClipType, trackEndFrame } from './timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
+import { useTimelineStore } from './timelineStore';
 
 /**
  * Adding a library asset to the timeline: the asset is adopted into the project and becomes a clip
@@ -90,11 +90,11 @@ export async function addAssetClipAtFrame(
     probes,
   );
   if (!clip) return null;
-  const before = useWorkbenchStore.getState().timeline;
+  const before = useTimelineStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
   // A refused clip changes nothing, and the selection then still names an earlier clip.
-  if (useWorkbenchStore.getState().timeline === before) return null;
-  const added = useWorkbenchStore.getState().selectedTimelineClipIds.at(-1);
+  if (useTimelineStore.getState().timeline === before) return null;
+  const added = useTimelineStore.getState().selectedTimelineClipIds.at(-1);
   return added && holds(added) ? (timelineActions.findClip(added) ?? null) : null;
 }
 
@@ -111,10 +111,10 @@ export async function addAssetToTimeline(
   const clip = assetToTimelineClip(adopted, fps, trackEndFrame(track), probed.frameCount / Math.max(1, fps));
   if (!clip) return;
   // The stored value itself: an unset timeline reads as a new empty one on every call.
-  const before = useWorkbenchStore.getState().timeline;
+  const before = useTimelineStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
-  useWorkbenchStore.getState().setTimelinePanelCollapsed(false);
-  if (useWorkbenchStore.getState().timeline !== before)
+  useTimelineStore.getState().setTimelinePanelCollapsed(false);
+  if (useTimelineStore.getState().timeline !== before)
     notify({ level: 'success', textKey: 'timelineEditor.addedToEnd' });
 }
 

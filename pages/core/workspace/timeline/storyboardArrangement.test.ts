@@ -9,6 +9,7 @@ import {
   collectStoryboardTimelineUnits,
   partitionUnitsByTimelinePresence,
 } from './storyboardArrangement';
+import { useTimelineStore } from './timelineStore';
 
 function shot(
   id: string,
@@ -41,11 +42,13 @@ const edge = (source: string, target: string, mode?: string): CanvasEdge =>
 
 const initialCanvas = useGenerationCanvasStore.getState();
 const initialWorkbench = useWorkbenchStore.getState();
+const timelineInitial = useTimelineStore.getState();
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   useGenerationCanvasStore.setState(initialCanvas, true);
   useWorkbenchStore.setState(initialWorkbench, true);
+  useTimelineStore.setState(timelineInitial, true);
 });
 
 describe('the storyboard units', () => {
@@ -125,7 +128,7 @@ describe('arranging the storyboard on the timeline', () => {
     const first = arrangeStoryboardToTimeline();
     expect(first.ok).toBe(true);
     expect(first.total).toBe(3);
-    const timeline = useWorkbenchStore.getState().timeline as TimelineState;
+    const timeline = useTimelineStore.getState().timeline as TimelineState;
     const clips = timeline.tracks.flatMap((track) => track.clips);
     const clipOf = (nodeId: string) => clips.find((clip) => clip.sourceNodeId === nodeId);
     // Each unit starts where the one before it ended, whatever track it went on.
@@ -154,7 +157,7 @@ describe('arranging the storyboard on the timeline', () => {
       edges: [],
     });
     const empty = createEmptyTimeline();
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: {
         ...empty,
         tracks: empty.tracks.map((track) =>

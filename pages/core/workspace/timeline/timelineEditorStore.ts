@@ -1,10 +1,11 @@
 /**
- * The timeline editing actions the editor and the preview call, on the workbench store's timeline
+ * The timeline editing actions the editor and the preview call, on the timeline store's timeline
  * with its undo stacks and save counter, and the ordered clip selection the editor keeps. Every
  * edit is refused silently where the user may not edit the timeline; a model step that changes
  * nothing records nothing.
  */
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useTimelineStore } from './timelineStore';
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle } from './timelineDocument';
 import type { ExportAspectRatio } from './filmExportProfile';
@@ -16,11 +17,11 @@ export interface TimelineSnapGuide {
   label: string;
 }
 
-const workbench = () => useWorkbenchStore.getState();
+const timelineStore = () => useTimelineStore.getState();
 
-/** The selection and the workbench's view fields the editor's keys and gestures read. */
+/** The selection and the timeline's view fields the editor's keys and gestures read. */
 export function editorView() {
-  const state = workbench();
+  const state = timelineStore();
   return {
     selectedTimelineClipIds: state.selectedTimelineClipIds,
     selectedTextClipId: state.selectedTextClipId,
@@ -30,7 +31,7 @@ export function editorView() {
 }
 
 function setSelection(ids: string[]): void {
-  workbench().setTimelineSelection(ids);
+  timelineStore().setTimelineSelection(ids);
 }
 
 export function readSnapGuide(value: unknown): TimelineSnapGuide | null {
@@ -42,18 +43,18 @@ export function readSnapGuide(value: unknown): TimelineSnapGuide | null {
 }
 
 export function usePreviewAspectRatio(): ExportAspectRatio {
-  const stored = useWorkbenchStore((state) => state.previewAspectRatio);
+  const stored = useTimelineStore((state) => state.previewAspectRatio);
   return isExportAspectRatio(stored) ? stored : '16:9';
 }
 
-/** The workbench timeline as a timeline value; a stored value that is one keeps its identity. */
+/** The open timeline as a timeline value; a stored value that is one keeps its identity. */
 export function currentTimeline(): TimelineState {
-  return storedTimelineOf(workbench());
+  return storedTimelineOf(timelineStore());
 }
 
 /** Whether the user may change the open canvas's timeline now. */
 export function timelineEditable(): boolean {
-  return canEditTimeline(workbench());
+  return canEditTimeline(useWorkbenchStore.getState());
 }
 
 function findClip(timeline: TimelineState, id: string): TimelineClip | undefined {
@@ -64,106 +65,106 @@ function findClip(timeline: TimelineState, id: string): TimelineClip | undefined
   return undefined;
 }
 
-/** The editor's actions, all the workbench store's own; a few skip calls that would change nothing. */
+/** The editor's actions, all the timeline store's own; a few skip calls that would change nothing. */
 export const timelineActions = {
   captureTimelineUndo(): void {
-    workbench().captureTimelineUndo();
+    timelineStore().captureTimelineUndo();
   },
   undoTimeline(): void {
-    workbench().undoTimeline();
+    timelineStore().undoTimeline();
   },
   redoTimeline(): void {
-    workbench().redoTimeline();
+    timelineStore().redoTimeline();
   },
   addTimelineClipAtFrame(clip: TimelineClip, trackType: TimelineClipType, frame: number): void {
-    workbench().addTimelineClipAtFrame(clip, trackType, frame);
+    timelineStore().addTimelineClipAtFrame(clip, trackType, frame);
   },
   removeSelectedTimelineClips(): void {
-    workbench().removeSelectedTimelineClips();
+    timelineStore().removeSelectedTimelineClips();
   },
   splitTimelineClip(id: string, frame: number): void {
-    workbench().splitTimelineClip(id, frame);
+    timelineStore().splitTimelineClip(id, frame);
   },
   duplicateTimelineClip(id: string): void {
-    workbench().duplicateTimelineClip(id);
+    timelineStore().duplicateTimelineClip(id);
   },
   nudgeTimelineClip(id: string, delta: number): void {
-    workbench().nudgeTimelineClip(id, delta);
+    timelineStore().nudgeTimelineClip(id, delta);
   },
   removeTimelineTextClip(id: string): void {
-    workbench().removeTimelineTextClip(id);
+    timelineStore().removeTimelineTextClip(id);
   },
   moveTimelineClip(id: string, frame: number, commit: boolean): void {
-    workbench().moveTimelineClip(id, frame, commit);
+    timelineStore().moveTimelineClip(id, frame, commit);
   },
   moveTimelineClips(moves: ReadonlyMap<string, number>, commit: boolean): void {
-    workbench().moveTimelineClips(Object.fromEntries(moves), commit);
+    timelineStore().moveTimelineClips(Object.fromEntries(moves), commit);
   },
   resizeTimelineClip(id: string, edge: 'left' | 'right', delta: number): void {
-    if (delta !== 0) workbench().resizeTimelineClip(id, edge, delta);
+    if (delta !== 0) timelineStore().resizeTimelineClip(id, edge, delta);
   },
   setTimelinePlayhead(frame: number): void {
     const next = Math.max(0, Math.floor(Number.isFinite(frame) ? frame : 0));
-    if (next !== currentTimeline().playheadFrame) workbench().setTimelinePlayhead(next);
+    if (next !== currentTimeline().playheadFrame) timelineStore().setTimelinePlayhead(next);
   },
   setTimelineZoom(scale: number): void {
-    workbench().setTimelineZoom(scale);
+    timelineStore().setTimelineZoom(scale);
   },
   setTimelineSelection(ids: readonly string[]): void {
     setSelection([...ids]);
   },
   selectTimelineClip(id: string, additive: boolean): void {
-    workbench().selectTimelineClip(id, additive);
+    timelineStore().selectTimelineClip(id, additive);
   },
   setTimelineSnapGuide(guide: TimelineSnapGuide | null): void {
-    const current = readSnapGuide(workbench().timelineSnapGuide);
+    const current = readSnapGuide(timelineStore().timelineSnapGuide);
     if (
       current === guide ||
       (current && guide && current.frame === guide.frame && current.label === guide.label)
     )
       return;
-    workbench().setTimelineSnapGuide(guide);
+    timelineStore().setTimelineSnapGuide(guide);
   },
   setTimelineSplitMode(on: boolean): void {
-    workbench().setTimelineSplitMode(on);
+    timelineStore().setTimelineSplitMode(on);
   },
   setTimelinePlaying(on: boolean): void {
-    workbench().setTimelinePlaying(on);
+    timelineStore().setTimelinePlaying(on);
   },
   setPreviewAspectRatio(ratio: unknown): void {
-    if (isExportAspectRatio(ratio)) workbench().setPreviewAspectRatio(ratio);
+    if (isExportAspectRatio(ratio)) timelineStore().setPreviewAspectRatio(ratio);
   },
   setTimelineClipFraming(id: string, patch: Partial<ClipFraming>, commit: boolean): void {
-    workbench().setTimelineClipFraming(id, patch, commit);
+    timelineStore().setTimelineClipFraming(id, patch, commit);
   },
   selectTimelineTextClip(id: string): void {
-    workbench().selectTimelineTextClip(id);
+    timelineStore().selectTimelineTextClip(id);
   },
   /** The new text clip's id, selected; null when refused. */
   addTimelineTextClip(style: TimelineTextStyle, frame: number): string | null {
-    const id = workbench().addTimelineTextClip(style, frame);
+    const id = timelineStore().addTimelineTextClip(style, frame);
     if (!id) return null;
     timelineActions.selectTimelineTextClip(id);
     return id;
   },
   updateTimelineTextClip(id: string, text: string): void {
-    workbench().updateTimelineTextClip(id, text);
+    timelineStore().updateTimelineTextClip(id, text);
   },
   updateTimelineTextClipTransform(
     id: string,
     patch: { position?: { x: number; y: number }; scale?: number },
     commit: boolean,
   ): void {
-    workbench().updateTimelineTextClipTransform(id, patch, commit);
+    timelineStore().updateTimelineTextClipTransform(id, patch, commit);
   },
   updateTimelineTextClipFont(id: string, fontId: string): void {
-    workbench().updateTimelineTextClipFont(id, fontId);
+    timelineStore().updateTimelineTextClipFont(id, fontId);
   },
   moveTimelineTextClip(id: string, frame: number, commit: boolean): void {
-    workbench().moveTimelineTextClip(id, frame, commit);
+    timelineStore().moveTimelineTextClip(id, frame, commit);
   },
   resizeTimelineTextClip(id: string, edge: 'left' | 'right', frame: number, commit: boolean): void {
-    workbench().resizeTimelineTextClip(id, edge, frame, commit);
+    timelineStore().resizeTimelineTextClip(id, edge, frame, commit);
   },
   findClip(id: string): TimelineClip | undefined {
     return findClip(currentTimeline(), id);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore, type WorkbenchState } from '../../canvas/workbenchStore';
+import { type TimelineStoreState, useTimelineStore } from './timelineStore';
 import {
   createEmptyTimeline,
   type TimelineClip,
@@ -9,7 +10,11 @@ import {
 } from './timelineDocument';
 
 const initial = useWorkbenchStore.getState();
-afterEach(() => useWorkbenchStore.setState(initial, true));
+const initialTimeline = useTimelineStore.getState();
+afterEach(() => {
+  useWorkbenchStore.setState(initial, true);
+  useTimelineStore.setState(initialTimeline, true);
+});
 
 function clip(id: string, type: TimelineClipType, startFrame: number, endFrame: number): TimelineClip {
   return {
@@ -46,15 +51,29 @@ const spans = (timeline: unknown, type: TimelineClipType) =>
     .find((track) => track.type === type)
     ?.clips.map((entry) => [entry.id, entry.startFrame, entry.endFrame]);
 
-function seed(fields: Partial<WorkbenchState>) {
-  useWorkbenchStore.setState({ persistRevision: 5, ...fields });
-  return useWorkbenchStore.getState();
+/** The timeline store with the workbench's save count, which its edits raise. */
+type Seen = TimelineStoreState & Pick<WorkbenchState, 'persistRevision'>;
+type SeedFields = Partial<TimelineStoreState> &
+  Partial<Pick<WorkbenchState, 'persistRevision' | 'projectCollaboration' | 'projectTimelineAccess'>>;
+
+const store = (): Seen => ({
+  ...useTimelineStore.getState(),
+  persistRevision: useWorkbenchStore.getState().persistRevision,
+});
+
+function seed(fields: SeedFields): Seen {
+  const { persistRevision = 5, projectCollaboration, projectTimelineAccess, ...timeline } = fields;
+  useWorkbenchStore.setState({
+    persistRevision,
+    ...(projectCollaboration !== undefined ? { projectCollaboration } : {}),
+    ...(projectTimelineAccess !== undefined ? { projectTimelineAccess } : {}),
+  });
+  useTimelineStore.setState(timeline);
+  return store();
 }
 
-const store = () => useWorkbenchStore.getState();
-
 /** The fields that tell an untouched store from a touched one, with the timeline by identity. */
-function snapshot(state: WorkbenchState) {
+function snapshot(state: Seen) {
   return {
     timeline: state.timeline,
     undo: state.timelineUndoStack,
@@ -78,7 +97,7 @@ describe('timeline store actions', () => {
 
   type Row = {
     name: string;
-    act: (state: WorkbenchState) => void;
+    act: (state: TimelineStoreState) => void;
     changed: boolean;
     image?: Array<[string, number, number]>;
     selected: string[];

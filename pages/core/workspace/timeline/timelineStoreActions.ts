@@ -1,5 +1,5 @@
 /**
- * The timeline's editing actions and its undo walk, as one slice of the workbench store. Each action
+ * The timeline's editing actions and its undo walk, as one slice of the timeline store. Each action
  * is one synchronous update: the timeline model gives the next timeline, and only a new value is
  * recorded (undo entry, redo emptied, one change to save). The undo stacks hold the timelines
  * themselves: the canvas's linked history tells its steps apart by identity.
@@ -35,7 +35,7 @@ export interface TimelineStoreActions {
   redoTimeline: () => void;
 }
 
-/** The workbench fields the actions write. */
+/** The fields the actions write: the timeline's own and the workbench's save count. */
 interface TimelineEditFields {
   timeline: unknown;
   timelineUndoStack: TimelineState[];
@@ -46,7 +46,7 @@ interface TimelineEditFields {
   persistRevision: number;
 }
 
-/** The workbench fields the actions read: those they write and the access the guard checks. */
+/** The fields the actions read: those they write and the access the guard checks. */
 export interface TimelineStoreFields extends TimelineEditFields {
   projectCollaboration: unknown;
   projectTimelineAccess: string;

@@ -29,6 +29,7 @@ import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { readLocalAssetUrl } from '../../../core/assets/tamsuLocalAssetUrl';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { createKeyedQueue } from '../../../../desktop/shared/keyedQueue';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /**
  * Deleting library assets: the media record or the node results that carry an asset go first and
@@ -272,7 +273,7 @@ async function deleteProjectMediaRecord(
     const record = workbench.projectMediaAssets.find((item) => item.assetId === assetId);
     if (!record) return undefined;
     const { nodes, edges } = useGenerationCanvasStore.getState();
-    inUse(blockingUsageTexts({ assetId, nodes, edges, timeline: workbench.timeline }));
+    inUse(blockingUsageTexts({ assetId, nodes, edges, timeline: useTimelineStore.getState().timeline }));
     const kept = workbench.projectMediaAssets;
     const { matches } = findAssetResultMatches(asset, nodes, kept);
     const changes = applyMatchesToOpenCanvas(matches);

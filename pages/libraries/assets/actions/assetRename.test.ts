@@ -7,6 +7,7 @@ import { replaceReferencedStrings } from './assetReferenceMigration';
 import { renameLibraryAsset } from './assetRename';
 import { installLoggingBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';
 const NEW_URL = 'tamsu-local://asset/p1/assets/hero.jpg';
@@ -70,8 +71,10 @@ function seedReferences() {
     edges: [],
   });
   useWorkbenchStore.setState({
-    timeline: { tracks: [{ id: 't1', clips: [{ id: 'c1', url: OLD_URL, label: 'Clip' }] }] },
     projectMediaAssets: [{ assetId: 'media-1', kind: 'image', renderUrl: OLD_URL }],
+  });
+  useTimelineStore.setState({
+    timeline: { tracks: [{ id: 't1', clips: [{ id: 'c1', url: OLD_URL, label: 'Clip' }] }] },
   });
 }
 
@@ -134,7 +137,7 @@ describe('renaming a file of the open project', () => {
     expect(node.history?.[0].url).toBe(NEW_URL);
     expect(node.meta).toEqual({ 'assets/shot.jpg': 'key stays', source: 'assets/hero.jpg' });
     expect(other).toBe(untouchedNode);
-    expect(useWorkbenchStore.getState().timeline).toEqual({
+    expect(useTimelineStore.getState().timeline).toEqual({
       tracks: [{ id: 't1', clips: [{ id: 'c1', url: NEW_URL, label: 'Clip' }] }],
     });
     expect(useWorkbenchStore.getState().projectMediaAssets[0].renderUrl).toBe(NEW_URL);
@@ -199,7 +202,7 @@ describe('renaming a file of the open project', () => {
     }));
     const before = {
       nodes: structuredClone(useGenerationCanvasStore.getState().nodes),
-      timeline: structuredClone(useWorkbenchStore.getState().timeline),
+      timeline: structuredClone(useTimelineStore.getState().timeline),
       media: structuredClone(useWorkbenchStore.getState().projectMediaAssets),
     };
 
@@ -213,7 +216,7 @@ describe('renaming a file of the open project', () => {
       { projectId: 'p1', relativePath: 'assets/hero.jpg', name: 'shot.jpg' },
     ]);
     expect(useGenerationCanvasStore.getState().nodes).toEqual(before.nodes);
-    expect(useWorkbenchStore.getState().timeline).toEqual(before.timeline);
+    expect(useTimelineStore.getState().timeline).toEqual(before.timeline);
     expect(useWorkbenchStore.getState().projectMediaAssets).toEqual(before.media);
     expect(save.saves).toBe(0);
     save.remove();
@@ -223,12 +226,12 @@ describe('renaming a file of the open project', () => {
     const disk = fakeWorkspace(['assets/shot.jpg']);
     bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     seedReferences();
-    const timeline = useWorkbenchStore.getState().timeline;
+    const timeline = useTimelineStore.getState().timeline;
     await expect(
       renameLibraryAsset({ asset: fileAsset(), activeProjectId: 'p1', name: 'hero', refresh: () => {} }),
     ).rejects.toThrow('project_checkpoint_unavailable');
     expect([...disk.onDisk]).toEqual(['assets/shot.jpg']);
-    expect(useWorkbenchStore.getState().timeline).toBe(timeline);
+    expect(useTimelineStore.getState().timeline).toBe(timeline);
     expect(useGenerationCanvasStore.getState().nodes[0].result?.url).toBe(OLD_URL);
   });
 

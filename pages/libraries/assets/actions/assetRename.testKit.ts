@@ -3,6 +3,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /**
  * Test helpers of asset renaming and deletion: a stand-in bridge built from the namespaces a test
@@ -49,8 +50,8 @@ export function resetPageStores(): void {
     projectMediaAssets: [],
     projectCollaboration: null,
     projectCanvasAccess: 'edit',
-    timeline: null,
   });
+  useTimelineStore.setState({ timeline: null });
   useProjectWorkspaceStore.setState({
     status: 'inactive',
     projectId: '',

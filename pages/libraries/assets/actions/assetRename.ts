@@ -14,6 +14,7 @@ import { workspaceFileAssetUrl } from '../../../core/workspace/media/workspaceFi
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /**
  * Giving a library asset a new name. A global asset is renamed in the global library (and the
@@ -168,7 +169,7 @@ async function renameWorkspaceFileAsset(
   if (result.relativePath === result.previousRelativePath) return result;
 
   const keptNodes = useGenerationCanvasStore.getState().nodes;
-  const keptTimeline = useWorkbenchStore.getState().timeline;
+  const keptTimeline = useTimelineStore.getState().timeline;
   const keptMedia = useWorkbenchStore.getState().projectMediaAssets;
   const oldUrl = workspaceFileAssetUrl(projectId, result.previousRelativePath);
   const newUrl = workspaceFileAssetUrl(projectId, result.relativePath);
@@ -211,8 +212,8 @@ async function renameWorkspaceFileAsset(
         }
       }
       if (timeline.changed) {
-        useWorkbenchStore.getState().setTimeline(timeline.value);
-        if (!sameJson(useWorkbenchStore.getState().timeline, timeline.value)) {
+        useTimelineStore.getState().setTimeline(timeline.value);
+        if (!sameJson(useTimelineStore.getState().timeline, timeline.value)) {
           throw new Error('asset_reference_migration_denied');
         }
       }
@@ -242,7 +243,7 @@ async function renameWorkspaceFileAsset(
       if (nodes.changed) {
         useGenerationCanvasStore.getState().updateNodes(changedNodePatches(nodes.value, keptNodes));
       }
-      if (timeline.changed) useWorkbenchStore.getState().setTimeline(keptTimeline);
+      if (timeline.changed) useTimelineStore.getState().setTimeline(keptTimeline);
       if (media.changed) useWorkbenchStore.getState().setProjectMediaAssets(keptMedia);
     }
     throw error;

@@ -15,6 +15,7 @@ import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { resetPageStores } from '../actions/assetRename.testKit';
 import type { AssetUsage } from './assetUsage';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../../shell/design/toasts', () => ({
@@ -111,11 +112,8 @@ beforeEach(() => {
   setPageLocale('en');
   resetPageStores();
   useGenerationCanvasStore.setState({ selectedNodeIds: [] });
-  useWorkbenchStore.setState({
-    canvasFitNonce: 0,
-    timelinePanelCollapsed: true,
-    selectedTimelineClipIds: [],
-  });
+  useWorkbenchStore.setState({ canvasFitNonce: 0 });
+  useTimelineStore.setState({ timelinePanelCollapsed: true, selectedTimelineClipIds: [] });
   toasts.length = 0;
   placed = [];
   setAssetRefPlacement(async (payloads) => {
@@ -331,8 +329,8 @@ describe('usages', () => {
 
   it('a timeline usage opens the timeline panel and selects the clip', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Go to Board / Intro' }));
-    await waitFor(() => expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['clip-1']));
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    await waitFor(() => expect(useTimelineStore.getState().selectedTimelineClipIds).toEqual(['clip-1']));
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
   });
 
@@ -529,10 +527,10 @@ describe('media and the full file', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add to timeline' }));
     await waitFor(() => expect(toasts.map((entry) => entry.message)).toContain('Added to timeline'));
     // The timeline's own module decides the clip's shape; the pane only has to hand it the asset.
-    expect(JSON.stringify(useWorkbenchStore.getState().timeline)).toContain(
+    expect(JSON.stringify(useTimelineStore.getState().timeline)).toContain(
       'tamsu-local://asset/p1/theme.mp3',
     );
-    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useTimelineStore.getState().timelinePanelCollapsed).toBe(false);
     expect(placed).toEqual([]);
   });
 

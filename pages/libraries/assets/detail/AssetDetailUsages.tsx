@@ -4,6 +4,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { type AssetUsage, assetUsageText } from './assetUsage';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /** The "Used in" list of the detail pane, and bringing one usage into view. */
 
@@ -20,14 +21,14 @@ async function locateAssetUsage(usage: AssetUsage): Promise<void> {
     await workspace.select({ surface: 'canvas', canvasId: usage.canvasId, proposalId: null });
   }
   if (usage.kind === 'canvas-cover') return;
-  const workbench = useWorkbenchStore.getState();
   if (usage.kind === 'timeline') {
-    workbench.setTimelinePanelCollapsed(false);
-    workbench.selectTimelineClip(usage.id);
+    const timeline = useTimelineStore.getState();
+    timeline.setTimelinePanelCollapsed(false);
+    timeline.selectTimelineClip(usage.id);
     return;
   }
   useGenerationCanvasStore.getState().selectNode(usage.id);
-  workbench.requestCanvasFit();
+  useWorkbenchStore.getState().requestCanvasFit();
 }
 
 /** A usage can be opened when it lies in the open project and names a proposal or a canvas place. */

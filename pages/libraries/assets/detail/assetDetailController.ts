@@ -17,6 +17,7 @@ import { type AssetUsage, scanAssetUsages } from './assetUsage';
 import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/libraryAsset';
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /**
  * Everything the asset detail pane shows and does, for the one asset the library panel has open:
@@ -289,7 +290,7 @@ export function useAssetDetailController({
   const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
   const canvasAccess = useWorkbenchStore((state) => state.projectCanvasAccess);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
-  const timeline = useWorkbenchStore((state) => state.timeline);
+  const timeline = useTimelineStore((state) => state.timeline);
   const projectRevision = useProjectWorkspaceStore(projectRevisionOf);
   const workspaceUserId = useProjectWorkspaceStore((state) => state.userId);
   const workspaceOwnerUserId = useProjectWorkspaceStore((state) => state.ownerUserId);

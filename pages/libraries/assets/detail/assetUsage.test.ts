@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { type TaskCenterEntry, useTaskCenterStore } from '../../../core/runs/taskCenterStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -18,6 +17,7 @@ import {
 } from './assetUsage';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 type Loose = Record<string, unknown>;
 
@@ -86,7 +86,7 @@ beforeEach(() => {
   setActiveProjectId('');
   localStorage.clear();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ timeline: null });
+  useTimelineStore.setState({ timeline: null });
   useTaskCenterStore.setState({ entries: [] });
   useProjectWorkspaceStore.setState({
     status: 'idle',
@@ -327,7 +327,7 @@ describe('scanAssetUsages', () => {
       nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } })],
       edges: [],
     });
-    useWorkbenchStore.setState({
+    useTimelineStore.setState({
       timeline: { tracks: [{ clips: [{ id: 'k1', label: 'End', url: 'u://a' }] }] },
     });
     const asset: LibraryAsset = {

@@ -2,7 +2,6 @@ import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { assetAdoptionIdentity } from '../../../core/assets/assetAdoptionIdentity';
 import type { CanvasEdge, GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { isTerminalTaskEntryState } from '../../../core/runs/generationStores';
 import {
   type AssetReferenceKind,
@@ -17,6 +16,7 @@ import { listProjectSummaries, readProjectRecord } from '../../../core/workspace
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 /**
  * Where a library asset is still used, across the projects it can live in, and which of those
@@ -240,7 +240,7 @@ export async function loadAssetUsageContext(
   const knownName = summaryName(id);
   if (id && id === textOf(activeProjectId)) {
     const { nodes, edges } = useGenerationCanvasStore.getState();
-    const { timeline } = useWorkbenchStore.getState();
+    const { timeline } = useTimelineStore.getState();
     const bundle = loadedBundle(id);
     if (bundle) {
       const name = knownName || textOf(useProjectWorkspaceStore.getState().projectName);

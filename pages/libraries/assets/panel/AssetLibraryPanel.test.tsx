@@ -20,6 +20,7 @@ import {
   renderPanel,
 } from './assetLibraryPanel.testKit';
 import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.testKit';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 
@@ -504,7 +505,7 @@ describe('details and activation', () => {
     fireEvent.click(card('m-clip'), { detail: 2 });
     const clips = () =>
       (
-        (useWorkbenchStore.getState().timeline as { tracks?: Array<{ clips: unknown[] }> } | null)?.tracks ??
+        (useTimelineStore.getState().timeline as { tracks?: Array<{ clips: unknown[] }> } | null)?.tracks ??
         []
       ).flatMap((track) => track.clips);
     await waitFor(() => expect(clips()).toHaveLength(1), LONG);

@@ -7,6 +7,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { AssetPicker } from './AssetPicker';
 import type { AssetPickerProps } from '../../../core/assets/assetPicker';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 let fake: FakeAssetsBridge | null = null;
 
@@ -52,8 +53,8 @@ beforeEach(() => {
       currentUser: { id: 'u1' },
       members: [{ user: { id: 'u2', nickname: 'Zoe' }, status: 'active' }],
     },
-    timeline: null,
   });
+  useTimelineStore.setState({ timeline: null });
 });
 afterEach(() => {
   cleanup();

@@ -5,12 +5,14 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
 import { usePickerAssets } from './usePickerAssets';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 let fake: FakeAssetsBridge | null = null;
 
 beforeEach(() => {
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ projectMediaAssets: [], projectCollaboration: null, timeline: null });
+  useWorkbenchStore.setState({ projectMediaAssets: [], projectCollaboration: null });
+  useTimelineStore.setState({ timeline: null });
   useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
 });
 afterEach(() => {

@@ -12,6 +12,7 @@ import {
   type PickerAssetsDerived,
 } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;
@@ -74,7 +75,7 @@ export function usePickerAssets(projectId: string): PickerAssets {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
   const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
-  const timeline = useWorkbenchStore((state) => state.timeline);
+  const timeline = useTimelineStore((state) => state.timeline);
   const currentCanvasId = useProjectWorkspaceStore(selectCurrentCanvasId);
   const folder = useProjectFolderFiles(projectId);
   const derived = useMemo(
