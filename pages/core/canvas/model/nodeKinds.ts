@@ -98,6 +98,10 @@ interface KindRow {
   imageReference: boolean;
   /** False for a kind the add-node menu leaves out. */
   quickAdd?: false;
+  /** A kind whose card draws its own body in every category (the scene category is its home). */
+  ownBody?: true;
+  /** A kind whose nodes of the shots category are storyboard shots, numbered. */
+  shot?: true;
   icon: string;
   label: string;
   placeholder: string;
@@ -142,6 +146,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     execution: 'image',
     category: 'shots',
     imageReference: true,
+    shot: true,
     icon: 'image',
     label: 'Image',
     placeholder: 'Describe this frame...',
@@ -152,6 +157,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     execution: 'image',
     category: 'shots',
     imageReference: true,
+    shot: true,
     icon: 'keyframe',
     label: 'Keyframe',
     placeholder: 'Describe the keyframe, action, and camera state...',
@@ -162,6 +168,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     execution: 'video',
     category: 'shots',
     imageReference: false,
+    shot: true,
     icon: 'video',
     label: 'Video',
     placeholder: 'Describe the camera, action, and pacing...',
@@ -191,6 +198,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     catalog: 'text',
     category: 'shots',
     imageReference: false,
+    shot: true,
     icon: 'shot',
     label: 'Shot',
     placeholder: 'Describe shot design, blocking, dialogue, or filming notes...',
@@ -209,6 +217,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     catalog: 'image',
     category: 'scene',
     imageReference: true,
+    ownBody: true,
     icon: 'panorama',
     label: 'Panorama',
     placeholder: 'Upload or capture a panorama reference...',
@@ -218,6 +227,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     catalog: 'text',
     category: 'scene',
     imageReference: true,
+    ownBody: true,
     icon: 'scene3d',
     label: '3D Scene',
     placeholder: 'Arrange models in the 3D scene and capture a frame...',
@@ -249,6 +259,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     execution: 'model3d',
     category: 'scene',
     imageReference: false,
+    ownBody: true,
     icon: 'model3d',
     label: '3D Model',
     placeholder: 'Describe the 3D model, including shape, material, and style...',
@@ -259,6 +270,7 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: true,
     quickAdd: false,
+    ownBody: true,
     icon: 'image',
     label: 'Asset',
     placeholder: 'Describe the asset...',
@@ -530,6 +542,11 @@ export function isVideoExecutionKind(kind: GenerationNodeKind): boolean {
   return storedKindDefinition(kind)?.executionKind === 'video';
 }
 
+/** Whether nodes of the kind in the shots category are storyboard shots; false for a value no kind names. */
+export function isShotNodeKind(kind: unknown): boolean {
+  return isGenerationNodeKind(kind) && ROWS[kind].shot === true;
+}
+
 /** The category a new node of the kind lands in when it comes without one. */
 export function categoryForNodeKind(kind: unknown): BuiltinCategoryId {
   return isGenerationNodeKind(kind) ? ROWS[kind].category : 'shots';
@@ -542,17 +559,15 @@ const CATEGORY_RENDER_KINDS: Readonly<Record<string, NodeRecordRenderKind>> = {
   audio: 'audio-strip',
 };
 
-/** Kinds whose cards draw their own body in every category (the scene category is their home). */
-const OWN_BODY_KINDS: ReadonlySet<unknown> = new Set(['asset', 'scene3d', 'panorama', 'model3d']);
-
 /** How a node's card is drawn: the kind's fixed render kind, else the node's own, else its category's. */
 export function nodeRenderKind(node: {
   kind?: unknown;
   renderKind?: unknown;
   categoryId?: unknown;
 }): NodeRenderKind | undefined {
-  if (OWN_BODY_KINDS.has(node.kind)) return undefined;
-  const fixed = isGenerationNodeKind(node.kind) ? ROWS[node.kind].renderKind : undefined;
+  const row = isGenerationNodeKind(node.kind) ? ROWS[node.kind] : undefined;
+  if (row?.ownBody) return undefined;
+  const fixed = row?.renderKind;
   if (fixed) return fixed;
   if (typeof node.renderKind === 'string' && node.renderKind) return node.renderKind as NodeRenderKind;
   return typeof node.categoryId === 'string' ? CATEGORY_RENDER_KINDS[node.categoryId] : undefined;

@@ -1,19 +1,18 @@
+import { isShotNodeKind } from '../model/nodeKinds';
 import type { GenerationNode } from '../model/records';
 
 /**
- * Storyboard shots and their numbers. A shot is an image, video, shot or keyframe node of the
+ * Storyboard shots and their numbers. A shot is a node of a shot kind (`isShotNodeKind`) in the
  * "shots" category (the default) that is neither a reference sheet nor a storyboard keyframe; shots
  * carry a positive whole `shotIndex`, and removing one never renumbers the others.
  */
-
-const SHOT_KINDS = new Set(['image', 'video', 'shot', 'keyframe']);
 
 type ShotLike = Pick<GenerationNode, 'kind' | 'categoryId' | 'meta'>;
 
 export function isShotNode(node: ShotLike | null | undefined): boolean {
   if (!node || typeof node !== 'object') return false;
   const category = typeof node.categoryId === 'string' && node.categoryId ? node.categoryId : 'shots';
-  if (category !== 'shots' || typeof node.kind !== 'string' || !SHOT_KINDS.has(node.kind)) return false;
+  if (category !== 'shots' || !isShotNodeKind(node.kind)) return false;
   return !metaFlag(node.meta?.referenceSheet) && !metaFlag(node.meta?.storyboardKeyframe);
 }
 
