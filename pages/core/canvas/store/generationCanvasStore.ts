@@ -70,7 +70,12 @@ import {
   getAutoLayoutMode,
   isCurrentLayoutRequest,
 } from './layout/layoutMode';
-import { canvasJournal, type CanvasChange, type CanvasTransactionContext } from './canvasJournalBinding';
+import {
+  type CanvasChange,
+  type CanvasTransactionContext,
+  type ChangedRecords,
+  canvasJournal,
+} from './canvasJournalBinding';
 import { isShotNode, nextShotIndex } from './shotNumbers';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
@@ -391,6 +396,23 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     return composed;
   }
 
+  /**
+   * Whether an undo or redo step may be carried onto the live graph as it is: off a shared
+   * project, or on one the user works on alone when every record the step changes is theirs. A
+   * canvas shared with others goes through the controller overlay instead.
+   */
+  function mayCarryStep(changed: ChangedRecords): boolean {
+    const access = collaboration();
+    if (access === null) return true;
+    const user = currentUserId(access);
+    if (!user || (access.members ?? []).some((member) => member?.user?.id !== user)) return false;
+    const nodes = get().nodes;
+    return (
+      changed.nodes.every((node) => canControlNode(node, access)) &&
+      changed.groups.every((group) => canControlGroup(group, nodes, access))
+    );
+  }
+
   /** The graph after an outside replacement, with unchanged records keeping their identity. */
   function sharedWithPresent(next: Graph): Graph {
     const state = get();
@@ -441,12 +463,15 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
    */
   function applyHistoryStep(direction: 'undo' | 'redo'): void {
     const state = get();
-    const shared = collaboration() !== null;
-    const target = canvasJournal.stepHistory(direction, state, shared);
+    let carried = false;
+    const target = canvasJournal.stepHistory(direction, state, (changed) => {
+      carried = mayCarryStep(changed);
+      return carried;
+    });
     if (!target) return;
     const before = state.nodes;
-    // Off a shared project the carried step keeps every record it did not change by construction.
-    const applied = shared ? sharedWithPresent(withinControl(target)) : target;
+    // A carried step keeps every record it did not change by construction.
+    const applied = carried ? target : sharedWithPresent(withinControl(target));
     commitChange({
       state: {
         ...applied,

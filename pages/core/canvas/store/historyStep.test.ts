@@ -287,3 +287,35 @@ describe('undo and redo of each kind of step', () => {
     expect(JSON.parse(JSON.stringify(replayed))).toEqual(JSON.parse(JSON.stringify(graph())));
   });
 });
+
+describe('a step on a project with a collaboration state', () => {
+  const alone = {
+    currentUser: { id: 'me' },
+    members: [{ user: { id: 'me' } }],
+    project: { id: 'p1', owner: { id: 'me' } },
+  };
+  afterEach(() => {
+    useWorkbenchStore.setState({ projectCollaboration: null });
+    resetCanvasEventRecorder();
+  });
+
+  it.each<[string, object, boolean]>([
+    ['worked on alone', alone, true],
+    [
+      'shared with another member',
+      { ...alone, members: [{ user: { id: 'me' } }, { user: { id: 'you' } }] },
+      false,
+    ],
+  ])('%s: the step carried onto the live graph, or merged', (_case, collaboration, carried) => {
+    useWorkbenchStore.setState({ projectCollaboration: collaboration as never, projectCanvasAccess: 'edit' });
+    store().restoreSnapshot({ nodes: [node('a'), node('b')], edges: [], groups: [] });
+    const [a, b] = store().nodes;
+    store().captureHistory();
+    store().updateNode('a', { title: 'renamed' });
+    store().undo();
+    // Carried, the step gives back the very record it replaced; merged, an equal copy or none.
+    expect(store().nodes[0] === a).toBe(carried);
+    expect(store().nodes[0].title).toBe('a');
+    if (carried) expect(store().nodes[1]).toBe(b);
+  });
+});
