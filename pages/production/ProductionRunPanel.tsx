@@ -1,13 +1,13 @@
 import { AlertTriangle, ArrowRight, Check, Play } from 'lucide-react';
 import { useState } from 'react';
-import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
-import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import type { ProductionArtifact } from '../../desktop/shared/tasks/productionRunContract';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { PAGE_LOCALES, pageI18n, pageT } from '../text/pageI18n';
 import { userFacingMessage } from '../text/userErrorText';
 import {
   focusedPreviewArtifact,
+  previewAssetUrl,
+  previewPictureUrl,
   type ProductionPreview,
   type ProductionPrimaryAction,
   type ProductionRunView,
@@ -34,15 +34,6 @@ export interface ProductionRunPanelProps {
   onOpenPreview(): void;
 }
 
-function assetUrl(projectId: string, relative: string | undefined): string | null {
-  if (!relative) return null;
-  try {
-    return toLoadableUrl(localAssetUrl(projectId, relative));
-  } catch {
-    return null;
-  }
-}
-
 function formatMoney(value: number, currency: string, language: string): string {
   try {
     return new Intl.NumberFormat(language, { style: 'currency', currency, maximumFractionDigits: 2 }).format(
@@ -64,10 +55,8 @@ function Preview({
   focused: boolean;
   onOpenPreview(): void;
 }) {
-  const picture =
-    assetUrl(projectId, preview.thumbnailRelativePath) ??
-    (preview.kind === 'image' ? assetUrl(projectId, preview.projectRelativePath) : null);
-  const video = preview.kind !== 'image' ? assetUrl(projectId, preview.projectRelativePath) : null;
+  const picture = previewPictureUrl(projectId, preview);
+  const video = preview.kind !== 'image' ? previewAssetUrl(projectId, preview.projectRelativePath) : null;
   // Playing stops whenever the video changes: it plays only the address it was started for.
   const [playingUrl, setPlayingUrl] = useState<string | null>(null);
   const playing = playingUrl !== null && playingUrl === video;

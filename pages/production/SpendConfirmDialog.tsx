@@ -253,6 +253,9 @@ function SpendConfirmCard({
           </p>
         ) : null}
         <p>{request.message}</p>
+        {request.picture ? (
+          <img className="tamsu-spend-confirm__picture" src={request.picture.url} alt={request.picture.alt} />
+        ) : null}
         {candidates.length > 0 ? (
           <fieldset className="tamsu-spend-confirm__choices">
             {candidates.map((candidate) => (
@@ -308,6 +311,7 @@ const css = `
   background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);box-shadow:0 18px 48px rgba(0,0,0,.28);font-size:13px}
 .tamsu-spend-confirm h2{margin:10px 0 4px;font-size:16px}
 .tamsu-spend-confirm p{margin:6px 0;line-height:1.5}
+.tamsu-spend-confirm__picture{display:block;width:100%;max-height:40vh;object-fit:contain;border-radius:8px;margin:8px 0;background:var(--tamsu-ink-10)}
 .tamsu-spend-confirm__notice{color:var(--tamsu-ink-60);font-size:12px;overflow-wrap:anywhere}
 .tamsu-spend-confirm h3{margin:10px 0 2px;font-size:13px}
 .tamsu-spend-confirm__list{margin:4px 0;padding-left:18px;font-size:12px}

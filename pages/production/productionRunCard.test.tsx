@@ -248,6 +248,30 @@ describe('deciding a gate from the card', () => {
     expect(settingsOpened).toEqual([]);
   });
 
+  it('shows the sample a sample gate asks about in its dialog, and no picture on other gates', async () => {
+    const sample = {
+      artifactId: 'art-sample',
+      stageId: 'generate',
+      kind: 'image',
+      status: 'ready' as const,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      projectRelativePath: 'assets/sample.png',
+    };
+    for (const [gate, pictured] of [
+      [gateOf('gate-sample-v1', 'stage'), true],
+      [gateOf('gate-direction-v1', 'stage'), false],
+    ] as const) {
+      const { result, unmount } = controllerOn(runOf({ gates: [gate], artifacts: [sample] }));
+      const action = result.current.onPrimaryAction('open-gate');
+      const asked = await answerSpendConfirm(false);
+      await act(() => action);
+      const picture = asked.picture as { url: string } | undefined;
+      if (pictured) expect(picture?.url).toContain('assets/sample.png');
+      else expect(picture).toBeUndefined();
+      unmount();
+    }
+  });
+
   it('rejects a dismissed sample, and leaves a dismissed direction or export waiting', async () => {
     for (const [gate, expected] of [
       [

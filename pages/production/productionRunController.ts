@@ -32,7 +32,9 @@ import {
   type ContractView,
   gateCopy,
   gateKindOf,
+  latestPreviewArtifact,
   newestJob,
+  previewPictureUrl,
   type ProductionPrimaryAction,
   type ProductionRunView,
 } from './productionRunView';
@@ -102,9 +104,13 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
   const candidates = gate.directionCandidates ?? [];
   let choiceKey = candidates[0]?.key;
   let wentToSettings = false;
+  // The sample gate asks the user to look at the sample: the dialog shows it, as nothing else can.
+  const sample = kind === 'sample' ? latestPreviewArtifact(current.artifacts) : undefined;
+  const samplePicture = sample ? previewPictureUrl(current.projectId, sample) : null;
   const approved = await useSpendConfirmStore.getState().requestConfirm({
     title: copy.title,
     message: copy.message,
+    ...(samplePicture ? { picture: { url: samplePicture, alt: t('runPanel.previewAlt') } } : {}),
     confirmLabel: t(kind === 'sample' ? 'gate.sampleApprove' : 'gate.approve'),
     source: current.origin.host === 'tamsu' ? 'user' : 'agent',
     kind: gate.scope === 'stage' ? 'plan' : 'contract',

@@ -1,3 +1,5 @@
+import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import type {
   ProductionArtifact,
   ProductionBudget,
@@ -112,6 +114,24 @@ function previewOf(artifact: ProductionArtifact, allowScheme = false): Productio
     ...(thumb ? { thumbnailRelativePath: thumb } : {}),
     ...(file ? { projectRelativePath: file } : {}),
   };
+}
+
+/** The page address of a file of the project, or null when it has none or the path is unusable. */
+export function previewAssetUrl(projectId: string, relative: string | undefined): string | null {
+  if (!relative) return null;
+  try {
+    return toLoadableUrl(localAssetUrl(projectId, relative));
+  } catch {
+    return null;
+  }
+}
+
+/** The picture of a preview: its thumbnail, else the picture itself; null for a clip without one. */
+export function previewPictureUrl(projectId: string, preview: ProductionPreview): string | null {
+  return (
+    previewAssetUrl(projectId, preview.thumbnailRelativePath) ??
+    (preview.kind === 'image' ? previewAssetUrl(projectId, preview.projectRelativePath) : null)
+  );
 }
 
 export function latestPreviewArtifact(

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import SpendConfirmDialog from './SpendConfirmDialog';
@@ -70,6 +70,27 @@ describe('the spend confirmation dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '确认生成' }));
     await expect(chosen).resolves.toBe(true);
     expect(decided).toHaveBeenCalledWith('b');
+  });
+});
+
+describe('a question about a picture', () => {
+  it('shows the picture in the dialog, and none when the question names none', async () => {
+    render(<SpendConfirmDialog />);
+    void ask({
+      kind: 'plan',
+      title: 'Sample ready',
+      picture: {
+        url: 'http://127.0.0.1/__scheme/tamsu-local/p1/sample.png',
+        alt: 'Latest generated artifact',
+      },
+    });
+    await act(async () => {});
+    const shown = within(screen.getByRole('dialog')).getByRole('img', { name: 'Latest generated artifact' });
+    expect(shown.getAttribute('src')).toBe('http://127.0.0.1/__scheme/tamsu-local/p1/sample.png');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    void ask({ kind: 'plan', title: 'Direction' });
+    await act(async () => {});
+    expect(within(screen.getByRole('dialog')).queryByRole('img')).toBeNull();
   });
 });
 

@@ -196,6 +196,8 @@ export interface SpendConfirmRequest {
   countdownMs?: number;
   details?: Array<{ label: string; value: string }>;
   contract?: unknown;
+  /** A picture the question is about (a production run's sample), shown in the dialog itself. */
+  picture?: { url: string; alt: string };
   directionCandidates?: unknown[];
   onDirectionDecision?: (decision: unknown) => void;
   onOpenPolicySettings?: () => void;
