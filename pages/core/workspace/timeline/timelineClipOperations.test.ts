@@ -182,6 +182,11 @@ describe('insertClipIntoTrack', () => {
     expect(insertClipIntoTrack(noVideo, video('new', 0, 10), 'video', 0)).toBe(noVideo);
   });
 
+  it('inserts into the first track as into any other', () => {
+    const result = insertClipIntoTrack(base, image('pic', 0, 10), 'image', 7);
+    expect(spans(result, 'image')).toEqual([['pic', 7, 17]]);
+  });
+
   it('trims the id of the inserted clip', () => {
     expect(clipOf(insertClipIntoTrack(base, video(' new ', 0, 10), 'video', 500), 'new')?.startFrame).toBe(
       500,
@@ -251,6 +256,7 @@ describe('moving clips', () => {
     ['a fraction floors', 'a', 2.5, 5],
     ['a junk delta counts as far left', 'a', Number.NaN, 0],
     ['with a padded id', ' a ', 4, 7],
+    ['a delta given as text counts as far left', 'a', '5', 0],
   ])('nudgeClipInTrack: %s', (_name, id, delta, start) => {
     expect(clipOf(nudgeClipInTrack(base, id, delta), 'a')?.startFrame).toBe(start);
   });
@@ -260,6 +266,7 @@ describe('moving clips', () => {
     ['a delta under one frame', 'a', 0.4],
     ['into the next clip', 'a', 10],
     ['into the previous clip', 'c', -25],
+    ['an unknown clip', 'zzz', 3],
   ])('nudgeClipInTrack with %s returns the same timeline', (_name, id, delta) => {
     expect(nudgeClipInTrack(base, id, delta)).toBe(base);
   });
@@ -291,6 +298,7 @@ describe('moving clips', () => {
 
   it('moveTimelineClips returns the input only for an empty map, and keeps untouched tracks', () => {
     expect(moveTimelineClips(base, {})).toBe(base);
+    expect(moveTimelineClips(base, { '  ': 5 })).toBe(base);
     const unmatched = moveTimelineClips(base, { nobody: 3 });
     expect(unmatched).not.toBe(base);
     expect(unmatched.tracks[0]).toBe(base.tracks[0]);
@@ -313,6 +321,7 @@ describe('clampTimelineMoveDelta', () => {
     ['nothing moving', [], -1000, -1000],
     ['a fractional wish', ['sel', 'sel2'], 3.7, 3],
     ['a junk wish', ['sel'], Number.NaN, 0],
+    ['a wish given as text', ['sel', 'sel2'], '7', 0],
   ])('%s', (_name, moving, wanted, expected) => {
     expect(clampTimelineMoveDelta(base, moving, wanted)).toBe(expected);
   });
@@ -399,6 +408,11 @@ describe('splitClipAtFrame', () => {
     ]);
     expect(clipOf(split, 'v')).toMatchObject({ offsetEndFrame: 90 - firstLength });
     expect(clipOf(split, 'v-split')).toMatchObject({ offsetStartFrame: firstLength });
+  });
+
+  it('does nothing for an unknown clip', () => {
+    const base = timelineWith({ video: [video('v', 30, 120)] });
+    expect(splitClipAtFrame(base, 'zzz', 60)).toBe(base);
   });
 
   it('names the next part of a second split with a -2 suffix and avoids ids of other tracks', () => {
@@ -536,6 +550,17 @@ describe('trimTimelineClip', () => {
     if (id === 'v') expectSourceConsistent(trimmed);
   });
 
+  it('stops an audio clip at its last source frame as a video clip', () => {
+    const audio = clip('s', 'audio', 10, 40, { frameCount: 50, offsetStartFrame: 5, offsetEndFrame: 15 });
+    const trimmed = clipOf(trimTimelineClip(timelineWith({ audio: [audio] }), 's', 'right', 100), 's');
+    expect(trimmed).toMatchObject({ startFrame: 10, endFrame: 55, offsetEndFrame: 0, frameCount: 50 });
+    expectSourceConsistent(trimmed);
+  });
+
+  it('reads a delta given as text as far left', () => {
+    expect(clipOf(trimTimelineClip(base, 'i', 'left', '5'), 'i')).toMatchObject({ startFrame: 20 });
+  });
+
   it('returns a new timeline whenever the clip exists, and the input for an unknown one', () => {
     const same = trimTimelineClip(base, 'i', 'right', 0);
     expect(same).not.toBe(base);
@@ -650,6 +675,25 @@ describe('updateTimelineClipsBySourceNode', () => {
     ]);
   });
 
+  it('leaves a clip that grew short of the next one as the updater made it, and the input as it was', () => {
+    const later = timelineWith({
+      image: [image('a', 10, 20, { sourceNodeId: 'n1' }), image('b', 40, 50, { sourceNodeId: 'n2' })],
+    });
+    const snapshot = structuredClone(later);
+    const result = updateTimelineClipsBySourceNode(later, 'n1', (c) => ({
+      ...c,
+      endFrame: 30,
+      frameCount: 20,
+    }));
+    expect(clipOf(result, 'a')).toMatchObject({ startFrame: 10, endFrame: 30, frameCount: 20 });
+    expect(later).toEqual(snapshot);
+  });
+
+  it('never takes a blank node id for clips without a source node', () => {
+    const unsourced = timelineWith({ image: [image('a', 0, 10, { sourceNodeId: '' })] });
+    expect(updateTimelineClipsBySourceNode(unsourced, '  ', (c) => ({ ...c, url: 'x.png' }))).toBe(unsourced);
+  });
+
   it('a clip at the end of its track may grow freely', () => {
     const result = updateTimelineClipsBySourceNode(base, 'n3', (c) => ({ ...c, endFrame: 500 }));
     expect(clipOf(result, 'w')?.endFrame).toBe(500);
@@ -677,6 +721,17 @@ describe('updateTimelineClipsBySourceAsset', () => {
     });
     expect(clipOf(result, 'a')).toMatchObject({ url: 'new.png', thumbnailUrl: 'new-t.png' });
     expect(result.tracks[1]).toBe(base.tracks[1]);
+  });
+
+  it('changes only the asset’s clips in a track that holds others too', () => {
+    const mixed = timelineWith({
+      image: [
+        image('a', 0, 10, { sourceAssetId: 'as1', url: 'old.png' }),
+        image('b', 10, 20, { sourceAssetId: 'as3', url: 'other.png' }),
+      ],
+    });
+    const result = updateTimelineClipsBySourceAsset(mixed, 'as1', { url: 'new.png' });
+    expect([clipOf(result, 'a')?.url, clipOf(result, 'b')?.url]).toEqual(['new.png', 'other.png']);
   });
 
   it('keeps the old thumbnail when none is given', () => {
