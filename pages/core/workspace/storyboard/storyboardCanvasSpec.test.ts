@@ -145,7 +145,7 @@ describe('shot nodes', () => {
     ]);
     expect(byId(spec.nodes, 'shot-2-keyframe')).toMatchObject({
       title: 'Shot 2 keyframe',
-      prompt: 'first frame\nMood：rainy',
+      prompt: 'first frame\nMood: rainy',
       storyboardKeyframe: true,
       modelKey: 'img-model',
       modeId: 'img-ref-mode',
@@ -362,28 +362,36 @@ describe('prompts', () => {
     [
       'a text anchor line',
       { prompt: 'walk', anchorIds: ['mood', 'hero'] },
-      'walk\nMood：rainy',
-      'walk\nMood：rainy',
+      'walk\nMood: rainy',
+      'walk\nMood: rainy',
     ],
     [
       'an empty prompt keeps only the lines',
       { prompt: ' ', anchorIds: ['mood'] },
-      'Mood：rainy',
-      'Mood：rainy',
+      'Mood: rainy',
+      'Mood: rainy',
     ],
     ['a keyframe prompt of its own', { prompt: 'walk', keyframe: { prompt: ' open ' } }, 'walk', 'open'],
     ['a blank keyframe prompt falls back', { prompt: 'walk', keyframe: { prompt: '  ' } }, 'walk', 'walk'],
     [
       'anchors given as a record',
       { prompt: 'walk', anchorIds: ['mood'] },
-      'walk\nMood：rainy',
-      'walk\nMood：rainy',
+      'walk\nMood: rainy',
+      'walk\nMood: rainy',
     ],
   ])('%s', (label, fields, expectedShot, expectedKeyframe) => {
     const lookup = label.includes('record') ? Object.fromEntries(anchors) : anchors;
     const source = shot({ index: 1, ...fields });
     expect(shotPrompt(source, lookup)).toBe(expectedShot);
     expect(keyframePrompt(source, lookup)).toBe(expectedKeyframe);
+  });
+
+  it.each([
+    ['en', 'walk\nMood: rainy'],
+    ['zh-CN', 'walk\nMood：rainy'],
+  ] as const)('a text anchor line in %s takes its punctuation', async (locale, expected) => {
+    await setPageLocale(locale);
+    expect(shotPrompt(shot({ index: 1, prompt: 'walk', anchorIds: ['mood'] }), anchors)).toBe(expected);
   });
 
   it('does not read inherited names as anchors', () => {

@@ -101,11 +101,15 @@ export function anchorEdgeMode(kind: unknown): EdgeMode {
   return 'reference';
 }
 
+/** Between an anchor's name and its description, in the punctuation of the language of the moment. */
+const ANCHOR_LINE_MARK = { 'zh-CN': '：', en: ': ' } as const;
+
 /** The prompt followed by one line per text anchor of the shot, empty lines dropped. */
 function withTextAnchorLines(prompt: string, shot: StoryboardShot, anchors: AnchorsById): string {
+  const mark = ANCHOR_LINE_MARK[getPageLocale()];
   const lines = shotAnchors(shot, anchors)
     .filter((anchor) => anchor.carrier === 'text')
-    .map((anchor) => `${textOf(anchor.name)}：${textOf(anchor.description)}`.trim())
+    .map((anchor) => `${textOf(anchor.name)}${mark}${textOf(anchor.description)}`.trim())
     .filter((line) => line !== '');
   if (lines.length === 0) return prompt;
   return [prompt, ...lines].filter((line) => line !== '').join('\n');
