@@ -13,6 +13,12 @@ import { useToastStore } from '../../../pages/shell/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
+import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+
+// The node kinds, registered as the app registers them at boot.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 const store = () => useGenerationCanvasStore.getState();
 const actions: NodeDragActions = {

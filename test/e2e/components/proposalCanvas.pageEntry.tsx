@@ -13,6 +13,12 @@ import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createLocalProjectRecord } from '../../../pages/core/workspace/documents/workbenchProject';
 import type { ProjectWorkspaceBundle } from '../../../pages/core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
+import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+
+// The node kinds, registered as the app registers them at boot.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 setPageLocale('en');
 

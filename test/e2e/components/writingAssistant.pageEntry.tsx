@@ -8,6 +8,12 @@ import { CreationDocumentEditor } from '../../../pages/assistant/creation/Creati
 import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
 import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
+import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+
+// The node kinds, registered as the app registers them at boot.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 setPageLocale('en');
 useWorkbenchStore.setState({
