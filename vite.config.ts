@@ -43,6 +43,31 @@ function preloadStudioScreenChunks(): Plugin {
 }
 
 /**
+ * Keeps the entry script render-blocking in the built page (the bundler writes its own tag for it
+ * and drops the attribute): a window that comes from the splash's still shows that frame until
+ * the entry has drawn the still on, never the page's loading screen in between. Fails the build
+ * when the page has no such entry tag, so the attribute cannot go missing unseen.
+ */
+function renderBlockingEntry(): Plugin {
+  const entryTag = /<script type="module" crossorigin src="(\.\/assets\/index-[^"]+\.js)"><\/script>/;
+  return {
+    name: 'tamsu-render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!entryTag.test(html))
+          throw new Error('the built page has no entry script to keep render-blocking');
+        return html.replace(
+          entryTag,
+          '<script type="module" crossorigin blocking="render" src="$1"></script>',
+        );
+      },
+    },
+  };
+}
+
+/**
  * A clean page build prints nothing: a bundler warning (an import cycle between chunks, a dynamic
  * import that moves nothing) fails the build with the bundler's own words instead of scrolling by
  * on every start.
@@ -57,6 +82,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadStudioScreenChunks(),
+    renderBlockingEntry(),
     pageTextTables(path.resolve(import.meta.dirname, 'pages/text/locales')),
   ],
   // Every page module is scanned for its packages when the server starts, so no package is found

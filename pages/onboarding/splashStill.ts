@@ -7,7 +7,7 @@ import {
   STILL_STATE_GLOBAL,
   type StillDocuments,
 } from '../../desktop/shared/app/firstScreen';
-import { fitTypingCharMs, typeText } from '../core/onboarding/journeyTyping';
+import { fitTypingCharMs, typeText, typingDueTimes } from '../core/onboarding/journeyTyping';
 import { SPLASH_TIMING, SPLASH_TOTAL_MS, splashProgressMarks } from '../core/onboarding/onboardingConstants';
 import { FONT_STACKS } from '../shell/design/fontStacks';
 import { onboardingTexts } from '../text/shell/onboardingTexts';
@@ -75,6 +75,11 @@ function splashWords(locale: FirstScreenLocale): SplashWords {
   return words as SplashWords;
 }
 
+/** The sentence the splash types first, in `locale`. */
+export function splashWordsSentence(locale: FirstScreenLocale): string {
+  return splashWords(locale).sentence;
+}
+
 /**
  * When each length of the typed sentence shows, in ms from the start: the splash's own typing run
  * on a clock that only its waits move, so the still types exactly as the splash does.
@@ -84,9 +89,7 @@ export async function stillTypingSchedule(sentence: string): Promise<number[]> {
   let clock = 0;
   await typeText({
     text: sentence,
-    charMs: fitTypingCharMs(sentence, SPLASH_TIMING.typeMs, 0, SPLASH_TIMING.typePauseMs),
-    newlineMs: 0,
-    punctuationMs: SPLASH_TIMING.typePauseMs,
+    ...stillTypingPauses(sentence),
     sleep: async (ms) => {
       clock += ms;
     },
@@ -97,6 +100,19 @@ export async function stillTypingSchedule(sentence: string): Promise<number[]> {
     },
   });
   return due;
+}
+
+function stillTypingPauses(sentence: string): { charMs: number; newlineMs: number; punctuationMs: number } {
+  return {
+    charMs: fitTypingCharMs(sentence, SPLASH_TIMING.typeMs, 0, SPLASH_TIMING.typePauseMs),
+    newlineMs: 0,
+    punctuationMs: SPLASH_TIMING.typePauseMs,
+  };
+}
+
+/** The same schedule, worked out at once: for the studio page, which draws the still on mid-run. */
+export function stillTypingDue(sentence: string): number[] {
+  return typingDueTimes(sentence, stillTypingPauses(sentence));
 }
 
 function escapeHtml(text: string): string {
@@ -111,7 +127,7 @@ function scriptValue(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-function stillStyle(scheme: FirstScreenScheme): string {
+export function stillStyle(scheme: FirstScreenScheme): string {
   const c = STILL_COLOURS[scheme];
   const line = `color-mix(in srgb, ${c.ink} 20%, transparent)`;
   return [
@@ -132,8 +148,8 @@ function stillStyle(scheme: FirstScreenScheme): string {
     '.c{position:absolute;left:0;right:0;bottom:9.2%;z-index:20;display:flex;justify-content:center;pointer-events:none}',
     `.c>span{white-space:nowrap;letter-spacing:.05em;font-size:clamp(15px,1.9vw,28px);color:${c.ink60};animation:f .5s ${STILL_CURVE} both}`,
     '@keyframes f{from{opacity:0}}',
-    `button{position:absolute;top:28px;right:36px;z-index:40;border:0;padding:0;background:transparent;font:inherit;font-size:12px;cursor:pointer;color:${c.ink70}}`,
-    `button:hover{color:${c.ink}}`,
+    `#s>button{position:absolute;top:28px;right:36px;z-index:40;border:0;padding:0;background:transparent;font:inherit;font-size:12px;cursor:pointer;color:${c.ink70}}`,
+    `#s>button:hover{color:${c.ink}}`,
     '@media (prefers-reduced-motion: reduce){.k{animation:none}.x>b{animation:none;width:100%}.x>s{animation:none;left:100%}}',
   ].join('');
 }
@@ -144,7 +160,7 @@ function stillStyle(scheme: FirstScreenScheme): string {
  * as it happens once it holds the window (the main process may already have read the state).
  */
 function stillScript(chars: readonly string[], due: readonly number[]): string {
-  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var room=r.querySelector('.l'),line=r.querySelector('.w'),fit=1;function measure(){var w=room.clientWidth,need=line.scrollWidth/fit,next=w>0&&need>w?Math.floor(w/need*1000)/1000:1;if(next!==fit){fit=next;line.style.fontSize='calc(${SENTENCE_SIZE} * '+fit+')';}}measure();addEventListener('resize',measure);var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){return{startedAt:started,skippedAt:skipped};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
+  return `(function(){var c=${scriptValue(chars)},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var room=r.querySelector('.l'),line=r.querySelector('.w'),fit=1;function measure(){var w=room.clientWidth,need=line.scrollWidth/fit,next=w>0&&need>w?Math.floor(w/need*1000)/1000:1;if(next!==fit){fit=next;line.style.fontSize='calc(${SENTENCE_SIZE} * '+fit+')';}}measure();addEventListener('resize',measure);var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){var h=document.documentElement;return{startedAt:started,skippedAt:skipped,locale:h.lang,scheme:h.getAttribute('data-tamsu-color-scheme')};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
 }
 
 /** The still's page for one language and scheme. */
@@ -155,21 +171,32 @@ export async function splashStillDocument(
   const words = splashWords(locale);
   const chars = [...words.sentence];
   const due = await stillTypingSchedule(words.sentence);
+  return [
+    `<!doctype html><html lang="${locale}" translate="no" data-tamsu-color-scheme="${scheme}"><head><meta charset="utf-8"><title>Tamsu</title>`,
+    `<meta name="color-scheme" content="${scheme}"><style>${stillStyle(scheme)}</style></head><body>`,
+    stillMarkup(locale, 'window'),
+    `<script>${stillScript(chars, due)}</script></body></html>`,
+  ].join('');
+}
+
+/**
+ * The still's own element (`#s`), for its page (`window`) or drawn on by the studio page (`page`)
+ * until the page's splash takes over; the typed part (`#t`) starts empty.
+ */
+export function stillMarkup(locale: FirstScreenLocale, drawnBy: 'window' | 'page'): string {
+  const words = splashWords(locale);
   const sentence = escapeHtml(words.sentence);
   const marks = splashProgressMarks()
     .map((mark) => `<i data-splash-mark="${mark.toFixed(4)}" style="left:${(mark * 100).toFixed(4)}%"></i>`)
     .join('');
   return [
-    `<!doctype html><html lang="${locale}" translate="no" data-tamsu-color-scheme="${scheme}"><head><meta charset="utf-8"><title>Tamsu</title>`,
-    `<meta name="color-scheme" content="${scheme}"><style>${stillStyle(scheme)}</style></head><body>`,
-    `<div id="s" role="dialog" aria-label="${escapeHtml(words.aria)}" data-boot-stage="splash" data-splash-still="" data-splash-phase="0">`,
+    `<div id="s" role="dialog" aria-label="${escapeHtml(words.aria)}" data-boot-stage="splash" data-splash-still="${drawnBy === 'page' ? 'page' : ''}" data-splash-phase="0">`,
     `<div class="l" data-splash-layer="sentence"><div class="w"><span class="h">${sentence}</span>`,
     `<span aria-hidden="true" style="visibility:hidden">${sentence}<span class="k"></span></span>`,
     '<span aria-hidden="true" data-splash-typed="" style="position:absolute;left:0;top:0"><span id="t"></span><span class="k"></span></span></div></div>',
     `<div class="x" aria-hidden="true" data-splash-layer="axis"><u></u>${marks}<b></b><s></s></div>`,
     `<div class="c"><span data-splash-caption="idea">${escapeHtml(words.idea)}</span></div>`,
     `<button type="button" data-splash-skip="true">${escapeHtml(words.skip)}</button></div>`,
-    `<script>${stillScript(chars, due)}</script></body></html>`,
   ].join('');
 }
 

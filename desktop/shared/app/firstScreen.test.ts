@@ -25,6 +25,17 @@ describe("the still's state as a page answers it", () => {
     ['a start time as text', { startedAt: '1798000000000' }, null],
     ['a skip time that is no time', { startedAt: 1_798_000_000_000, skippedAt: Number.NaN }, null],
     ['no state', null, null],
+    // The language and scheme it was drawn in go along when they are the still's own.
+    [
+      'drawn in English, dark',
+      { startedAt: 1_798_000_000_000, skippedAt: null, locale: 'en', scheme: 'dark' },
+      { startedAt: 1_798_000_000_000, skippedAt: null, locale: 'en', scheme: 'dark' },
+    ],
+    [
+      'a language and scheme of nobody',
+      { startedAt: 1_798_000_000_000, skippedAt: null, locale: 'fr', scheme: 'sepia' },
+      { startedAt: 1_798_000_000_000, skippedAt: null },
+    ],
   ])('%s', (_label, value, expected) => {
     expect(readStillState(value)).toEqual(expected);
   });

@@ -15,6 +15,9 @@ export type FirstScreenScheme = 'light' | 'dark';
 export interface StillSplashState {
   startedAt: number;
   skippedAt: number | null;
+  /** The language and scheme the still was drawn in, so the studio page can draw it on as it was. */
+  locale?: FirstScreenLocale;
+  scheme?: FirstScreenScheme;
 }
 
 /** What the studio page reports for the next start's first screen. */
@@ -55,7 +58,12 @@ export function readStillState(value: unknown): StillSplashState | null {
   if (!isJsonRecord(value) || !isEpochMs(value.startedAt)) return null;
   const skippedAt = value.skippedAt ?? null;
   if (skippedAt !== null && !isEpochMs(skippedAt)) return null;
-  return { startedAt: value.startedAt, skippedAt };
+  const state: StillSplashState = { startedAt: value.startedAt, skippedAt };
+  if ((FIRST_SCREEN_LOCALES as readonly unknown[]).includes(value.locale))
+    state.locale = value.locale as FirstScreenLocale;
+  if ((FIRST_SCREEN_SCHEMES as readonly unknown[]).includes(value.scheme))
+    state.scheme = value.scheme as FirstScreenScheme;
+  return state;
 }
 
 /** The time the still passed with its Skip, or null for anything else. */

@@ -47,6 +47,40 @@ export interface TypeTextInput {
   elapsedMs?: number;
 }
 
+function typingPause(
+  chars: readonly string[],
+  charMs: number,
+  newlineMs: number,
+  punctuationMs: number,
+): (index: number) => number {
+  return (index) => {
+    const char = chars[index] as string;
+    if (char === '\n') return newlineMs;
+    const mark = punctuationMs > 0 && index < chars.length - 1 && TYPING_PUNCTUATION.has(char);
+    return charMs + (mark ? punctuationMs : 0);
+  };
+}
+
+/** When each character of a typing run falls due, in ms from its start (the first at 0). */
+export function typingDueTimes(
+  text: string,
+  pauses: Pick<TypeTextInput, 'charMs' | 'newlineMs' | 'punctuationMs'> = {},
+): number[] {
+  const chars = [...text];
+  const pauseAfter = typingPause(
+    chars,
+    pauses.charMs ?? TYPING_CHAR_MS,
+    pauses.newlineMs ?? TYPING_NEWLINE_MS,
+    pauses.punctuationMs ?? 0,
+  );
+  const dueAt: number[] = [];
+  for (let index = 0, at = 0; index < chars.length; index += 1) {
+    dueAt.push(at);
+    at += pauseAfter(index);
+  }
+  return dueAt;
+}
+
 export async function typeText(input: TypeTextInput): Promise<void> {
   const {
     onProgress,
@@ -66,17 +100,8 @@ export async function typeText(input: TypeTextInput): Promise<void> {
     : sleepFor;
   const now = input.now ?? (injected ? () => slept : () => performance.now());
   const chars = [...(typeof input.text === 'string' ? input.text : '')];
-  const pauseAfter = (index: number): number => {
-    const char = chars[index] as string;
-    if (char === '\n') return newlineMs;
-    const mark = punctuationMs > 0 && index < chars.length - 1 && TYPING_PUNCTUATION.has(char);
-    return charMs + (mark ? punctuationMs : 0);
-  };
-  const dueAt: number[] = [];
-  for (let index = 0, at = 0; index < chars.length; index += 1) {
-    dueAt.push(at);
-    at += pauseAfter(index);
-  }
+  const pauseAfter = typingPause(chars, charMs, newlineMs, punctuationMs);
+  const dueAt = typingDueTimes(chars.join(''), { charMs, newlineMs, punctuationMs });
   const elapsedMs = input.elapsedMs;
   const started = now() - (typeof elapsedMs === 'number' && elapsedMs > 0 ? elapsedMs : 0);
   let shown = 0;

@@ -15,6 +15,9 @@ import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
 import { retryDynamicImport } from '../widgets/chunkBoundary';
 import { startAccountRestore } from '../widgets/earlyAccountRestore';
+import { drawStillOnPage } from '../../onboarding/splashStillOnPage';
+import { hasSeenSplash } from '../../core/session/bootStages';
+import { skipStillHandOver, stillHandOver } from './stillHandOver';
 
 /**
  * The boot steps of the entry module, in order: the session restore, asked before anything else,
@@ -31,6 +34,12 @@ export interface BootResult {
 }
 
 export function bootEntry(doc: Document = document): BootResult {
+  // A window that comes from the splash's still draws it on before anything else, so its first
+  // frame is the still where it was, never the page's loading screen; the page's splash then
+  // takes over from it.
+  const handOver = stillHandOver();
+  const stillRoot = doc.getElementById('root');
+  if (handOver && stillRoot && !hasSeenSplash()) drawStillOnPage(stillRoot, handOver, skipStillHandOver);
   // The studio window asks for its kept session first: the answer is in by the studio's first
   // render, which then shows the answered state at once.
   startAccountRestore();

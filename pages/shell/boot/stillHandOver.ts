@@ -26,6 +26,16 @@ export function stillHandOver(): StillSplashState | null {
   return taken.handOver;
 }
 
+/**
+ * A Skip pressed on the still as this page draws it on, before the page's own splash is there:
+ * kept with the hand-over, so that splash stays away as it would for a Skip on the window's still.
+ */
+export function skipStillHandOver(atEpochMs: number): void {
+  const handOver = stillHandOver();
+  if (handOver && handOver.skippedAt === null && taken)
+    taken.handOver = { ...handOver, skippedAt: atEpochMs };
+}
+
 /** Tells the main process whether the splash was seen and which colour scheme was chosen. */
 export function reportFirstScreenFacts(): void {
   try {

@@ -16,10 +16,12 @@ import { type AppProcess, launchApp, pollUntil, stopApp } from '../harness';
 /** In the studio page, before its own scripts: what each frame shows of the boot screens. */
 const RECORDER = `(() => {
   if (!/^https?:$/.test(location.protocol)) return;
-  const seen = { splashes: [], stages: [] };
+  const seen = { splashes: [], stages: [], loadingScreen: 0, frames: 0 };
   Object.defineProperty(window, '__splashFrames', { value: seen });
   let current = null;
   const step = () => {
+    seen.frames += 1;
+    if (document.getElementById('tamsu-boot-spinner')) seen.loadingScreen += 1;
     for (const element of document.querySelectorAll('[data-boot-stage]')) {
       const stage = element.getAttribute('data-boot-stage');
       if (seen.stages[seen.stages.length - 1] !== stage) seen.stages.push(stage);
@@ -30,7 +32,7 @@ const RECORDER = `(() => {
       seen.splashes.push({
         opacity: getComputedStyle(root).opacity,
         takenOver: root.getAttribute('data-splash-taken-over'),
-        still: root.hasAttribute('data-splash-still'),
+        still: root.getAttribute('data-splash-still'),
       });
     }
     requestAnimationFrame(step);
@@ -39,8 +41,11 @@ const RECORDER = `(() => {
 })();`;
 
 interface Frames {
-  splashes: Array<{ opacity: string; takenOver: string | null; still: boolean }>;
+  splashes: Array<{ opacity: string; takenOver: string | null; still: string | null }>;
   stages: string[];
+  /** Frames that showed the page's loading screen, and frames drawn in all. */
+  loadingScreen: number;
+  frames: number;
 }
 
 /** A window title that is an address rather than the studio's name. */
@@ -206,7 +211,8 @@ async function runStart(press: Press): Promise<{ frames: Frames; page: Page; sta
     start = await startStudio();
   }
   const page = await studioPage(start.browser);
-  const splash = page.locator('[data-boot-stage="splash"]');
+  // The page's own splash, not the still the page draws on until that splash is there.
+  const splash = page.locator('[data-boot-stage="splash"]:not([data-splash-still])');
   if (press === 'none' || press === 'after') await splash.waitFor({ timeout: 30_000 });
   if (press === 'after') await splash.locator('[data-splash-skip]').click();
   if (press !== 'none') await page.locator('[data-boot-stage="guide-prompt"]').waitFor({ timeout: 30_000 });
@@ -215,28 +221,36 @@ async function runStart(press: Press): Promise<{ frames: Frames; page: Page; sta
   )) ?? {
     splashes: [],
     stages: [],
+    loadingScreen: 0,
+    frames: 0,
   };
   return { frames, page, start };
 }
 
 describe("a first start's splash, from the window's still to the studio page", () => {
-  it.each<[Press, number]>([
-    // The studio page's splash takes over from the still: one splash, at full opacity from its first frame.
-    ['none', 1],
+  /** The still as the studio page draws it on in its first frame, then the page's own splash. */
+  const drawnOn = { opacity: '1', takenOver: null, still: 'page' };
+  const takenOver = { opacity: '1', takenOver: 'true', still: null };
+  it.each<[Press, Frames['splashes']]>([
+    // The studio page's first frame is the still, drawn on where the window's had got to; its own
+    // splash takes over from that, at full opacity from its first frame.
+    ['none', [drawnOn, takenOver]],
     // Skipped on the still: the studio page shows no splash at all.
-    ['before', 0],
-    ['during', 0],
+    ['before', []],
+    ['during', []],
     // Skipped on the studio page's own splash, which had taken over without fading in.
-    ['after', 1],
+    ['after', [drawnOn, takenOver]],
   ])(
     'Skip pressed %s the studio page navigation',
     async (press, splashes) => {
       const { frames, page, start } = await runStart(press);
-      expect(frames.splashes).toHaveLength(splashes);
-      for (const splash of frames.splashes)
-        expect(splash).toEqual({ opacity: '1', takenOver: 'true', still: false });
+      expect(frames.splashes).toEqual(splashes);
+      // No frame of the studio page is its loading screen: it starts on the still, or on its paper.
+      expect(frames.frames).toBeGreaterThan(0);
+      expect(frames.loadingScreen).toBe(0);
+      if (splashes.length > 0) expect(frames.stages[0]).toBe('splash');
       if (press !== 'none') {
-        if (splashes === 0) expect(frames.stages).not.toContain('splash');
+        if (splashes.length === 0) expect(frames.stages).not.toContain('splash');
         expect(await page.evaluate(() => localStorage.getItem('tamsu:splash:v1'))).toBe('seen');
         expect(frames.stages.at(-1)).toBe('guide-prompt');
       }

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { drawStillOnPage, stillTypedAt } from './splashStillOnPage';
+import { splashStillDocument, stillTypingDue, stillTypingSchedule } from './splashStill';
+
+const STARTED = 1_798_000_000_000;
+const ZH = '暴风夜，守夜人读一封十年前的信。';
+
+afterEach(() => {
+  document.documentElement.removeAttribute('data-tamsu-color-scheme');
+  document.body.replaceChildren();
+});
+
+function root(): HTMLElement {
+  const element = document.createElement('div');
+  element.id = 'root';
+  element.innerHTML = '<div id="tamsu-boot-shell"><div id="tamsu-boot-spinner"></div></div>';
+  document.body.append(element);
+  return element;
+}
+
+describe('the still as the studio page draws it on', () => {
+  it.each([ZH, 'A storm night. The keeper reads a ten-year-old letter.'])(
+    'works out the typing of %s as the typing run itself does',
+    async (sentence) => {
+      expect(stillTypingDue(sentence)).toEqual(await stillTypingSchedule(sentence));
+    },
+  );
+
+  it.each([
+    // The first character shows at once; 26 ms per character, 260 ms more after the comma.
+    [0, '暴'],
+    [25, '暴'],
+    [26, '暴风'],
+    [78, '暴风夜，'],
+    [103, '暴风夜，'],
+    [364, '暴风夜，守'],
+    [650, ZH],
+    [5000, ZH],
+  ])('after %i ms shows "%s" typed', (elapsed, typed) => {
+    expect(stillTypedAt(ZH, elapsed)).toBe(typed);
+  });
+
+  it("replaces the loading screen with the window's still where it had got to", async () => {
+    const container = root();
+    const drawn = drawStillOnPage(
+      container,
+      { startedAt: STARTED, skippedAt: null, locale: 'en', scheme: 'dark' },
+      () => {},
+      () => STARTED + 400,
+    );
+    expect(container.querySelector('#tamsu-boot-spinner')).toBeNull();
+    expect(document.documentElement.getAttribute('data-tamsu-color-scheme')).toBe('dark');
+    const element = drawn.element as HTMLElement;
+    expect(element.getAttribute('data-boot-stage')).toBe('splash');
+    expect(element.getAttribute('data-splash-still')).toBe('page');
+    // 400 ms into the English run: "A storm night." is typed by 338 ms, and the pause after it
+    // holds the space back to 624 ms.
+    expect(element.querySelector('#t')?.textContent).toBe('A storm night.');
+    for (const moving of element.querySelectorAll<HTMLElement>('.x>b, .x>s, .c>span'))
+      expect(moving.style.animationDelay).toBe('-400ms');
+    // The same markup as the window's still, but for who drew it.
+    const page = new DOMParser().parseFromString(await splashStillDocument('en', 'dark'), 'text/html');
+    const still = page.querySelector('#s') as HTMLElement;
+    still.setAttribute('data-splash-still', 'page');
+    const mine = element.cloneNode(true) as HTMLElement;
+    (mine.querySelector('#t') as HTMLElement).textContent = '';
+    for (const moving of mine.querySelectorAll<HTMLElement>('[style*="animation-delay"]'))
+      moving.style.removeProperty('animation-delay');
+    expect(mine.outerHTML.replace(/ style=""/g, '')).toBe(still.outerHTML);
+  });
+
+  it('shows only the paper of a still skipped before the page came', () => {
+    const container = root();
+    const drawn = drawStillOnPage(
+      container,
+      { startedAt: STARTED, skippedAt: STARTED + 100, locale: 'zh-CN', scheme: 'light' },
+      () => {},
+      () => STARTED + 400,
+    );
+    expect(drawn.element).toBeNull();
+    expect(container.querySelector('#tamsu-boot-spinner')).toBeNull();
+    expect(container.querySelector('[data-boot-stage]')).toBeNull();
+    expect(container.querySelector('style')?.textContent).toContain('background:#f6f3ec');
+  });
+
+  it('tells of a Skip pressed on it once, and fades out', () => {
+    const container = root();
+    const onSkip = vi.fn();
+    const drawn = drawStillOnPage(
+      container,
+      { startedAt: STARTED, skippedAt: null },
+      onSkip,
+      () => STARTED + 900,
+    );
+    const skip = drawn.element?.querySelector('button[data-splash-skip]') as HTMLButtonElement;
+    skip.click();
+    skip.click();
+    expect(onSkip.mock.calls).toEqual([[STARTED + 900]]);
+    expect(drawn.element?.hasAttribute('data-leaving')).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+import type { StillSplashState } from '../../desktop/shared/app/firstScreen';
+import { SPLASH_TOTAL_MS } from '../core/onboarding/onboardingConstants';
+import { splashWordsSentence, stillMarkup, stillStyle, stillTypingDue } from './splashStill';
+
+/**
+ * The still, drawn on by the studio page as its first frame when the window came from it: the page
+ * would otherwise show its own loading screen between the still and its splash. It is drawn in the
+ * still's language and scheme, at the point the still had reached (the typed part, the axis, the
+ * caption's fade), and types on until the page's splash replaces it with the rest of the root. A
+ * still that was skipped leaves only its paper. A Skip pressed on it is kept with the hand-over,
+ * where the page's splash reads it.
+ */
+
+export interface StillOnPage {
+  /** The still's element, or null when only its paper is shown. */
+  element: HTMLElement | null;
+}
+
+/** How far the still had run (ms) at `nowEpochMs`. */
+export function stillElapsedMs(handOver: StillSplashState, nowEpochMs: number): number {
+  return Math.max(0, nowEpochMs - handOver.startedAt);
+}
+
+/** The typed part of `sentence` after `elapsedMs`, by the still's schedule. */
+export function stillTypedAt(sentence: string, elapsedMs: number): string {
+  const chars = [...sentence];
+  const due = stillTypingDue(sentence);
+  let shown = 0;
+  while (shown < chars.length && (due[shown] as number) <= elapsedMs) shown += 1;
+  return chars.slice(0, shown).join('');
+}
+
+function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function drawStillOnPage(
+  container: HTMLElement,
+  handOver: StillSplashState,
+  onSkip: (atEpochMs: number) => void,
+  now: () => number = epochNow,
+): StillOnPage {
+  const scheme = handOver.scheme ?? 'light';
+  const locale = handOver.locale ?? 'zh-CN';
+  const doc = container.ownerDocument;
+  doc.documentElement.setAttribute('data-tamsu-color-scheme', scheme);
+  const style = doc.createElement('style');
+  style.textContent = stillStyle(scheme);
+  if (handOver.skippedAt !== null) {
+    // Only the paper: the still had faded out when Skip was pressed.
+    container.replaceChildren(style);
+    return { element: null };
+  }
+  const holder = doc.createElement('div');
+  holder.innerHTML = stillMarkup(locale, 'page');
+  const element = holder.firstElementChild as HTMLElement;
+  container.replaceChildren(style, element);
+  const typed = element.querySelector('#t') as HTMLElement;
+  const sentence = splashWordsSentence(locale);
+  const elapsed = stillElapsedMs(handOver, now());
+  for (const moving of element.querySelectorAll<HTMLElement>('.x>b, .x>s, .c>span'))
+    moving.style.animationDelay = `-${Math.min(elapsed, SPLASH_TOTAL_MS)}ms`;
+  const reduced = doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  let skipped = false;
+  const step = () => {
+    if (skipped || !element.isConnected) return;
+    const text = reduced ? sentence : stillTypedAt(sentence, stillElapsedMs(handOver, now()));
+    if (typed.textContent !== text) typed.textContent = text;
+    if (text.length < sentence.length) requestAnimationFrame(step);
+  };
+  step();
+  element.querySelector('[data-splash-skip]')?.addEventListener('click', () => {
+    if (skipped) return;
+    skipped = true;
+    element.setAttribute('data-leaving', '');
+    onSkip(now());
+  });
+  return { element };
+}
