@@ -60,6 +60,7 @@ import {
 } from './writing/documentToolCalls';
 import { currentDocumentTools, storedDocumentPlainText } from './writing/documentTools';
 import { PendingToolCallCards } from './writing/PendingToolCallCards';
+import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The writing assistant's panel in the assistant dock. `onCollapse` closes the dock; `readOnly`
@@ -359,7 +360,7 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   );
   // Select-all inside the conversation selects only the conversation's text.
   useSelectAllScope(thread, () => selectAllTextIn(thread.current), true);
-  const hasPlan = useWorkbenchStore((state) => Boolean(state.storyboardPlan));
+  const hasPlan = useStoryboardPlanStore((state) => Boolean(state.storyboardPlan));
   const documentLength = useWorkbenchStore((state) =>
     state.workbenchDocument ? storedDocumentPlainText().length : 0,
   );

@@ -23,6 +23,7 @@ import {
 import { CreationDocumentEditor } from './creation/CreationDocumentEditor';
 import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';
+import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The centre of the creation mode: the source document and the storyboard side by side or one at a
@@ -141,8 +142,8 @@ export default function CreationWorkspace() {
   const mode = useWorkbenchStore((state) => state.creationViewMode);
   const pane = useWorkbenchStore((state) => state.activeCreationPane);
   const ratio = useWorkbenchStore((state) => state.creationSplitRatio);
-  const hasPlan = useWorkbenchStore((state) => !!state.storyboardPlan);
-  const production = useWorkbenchStore((state) => state.storyboardPlan?.planKind === 'production');
+  const hasPlan = useStoryboardPlanStore((state) => !!state.storyboardPlan);
+  const production = useStoryboardPlanStore((state) => state.storyboardPlan?.planKind === 'production');
   const readOnly = useWorkbenchStore(
     (state) => !!state.projectCollaboration && state.projectCreationAccess !== 'edit',
   );

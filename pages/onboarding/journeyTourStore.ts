@@ -34,6 +34,7 @@ import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The journey tour: a scripted demonstration that drives the real studio on the demo project, beat
@@ -327,7 +328,7 @@ async function runJourneyTour(
 
   // Step 2: the creation workspace, empty, with the assistant dock open.
   workbench().setCreationViewMode('source');
-  workbench().setStoryboardPlan(null);
+  useStoryboardPlanStore.getState().setStoryboardPlan(null);
   workbench().setWorkspaceMode('creation');
   workbench().setCreationAiMessages([]);
   workbench().setCreationAssistantAutoOpen(true);
@@ -388,7 +389,7 @@ async function runJourneyTour(
 
   workbench().setCreationAiDraft('');
   const plan = demo.buildStoryboardPlan();
-  workbench().setStoryboardPlan(plan);
+  useStoryboardPlanStore.getState().setStoryboardPlan(plan);
   workbench().setCreationViewMode('split');
   workbench().setActiveCreationPane('storyboard');
   setAssistantMessages(assistantThreadScopeFor('creation'), 'creation', [
@@ -406,7 +407,7 @@ async function runJourneyTour(
   const nodeIds = await waitForJourneyCanvas(spec, demo.getCanvasName?.() ?? plan.title, aborted);
   if (aborted()) return;
 
-  workbench().commitStoryboardPlan();
+  useStoryboardPlanStore.getState().commitStoryboardPlan();
   workbench().setWorkspaceMode('generation');
   window.dispatchEvent(new CustomEvent(OPEN_PROJECT_PANEL_EVENT, { detail: { persist: false } }));
   setAssistantMessages(assistantThreadScopeFor('generation'), 'generation', journeyChatMessages('canvas'));

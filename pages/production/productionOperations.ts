@@ -7,7 +7,6 @@ import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
 import { requireAssistant } from './productionAssistant';
 import { grantSpend } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';
 import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
@@ -15,6 +14,7 @@ import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfil
 import { arrangeStoryboardToTimeline } from '../core/workspace/timeline/storyboardArrangement';
 import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * What the production run driver asks of the page: plan a storyboard with the assistant, generate
@@ -70,7 +70,7 @@ async function planStoryboard({ brief }: CapabilityOperationInput<'planStoryboar
     request: { kind: 'create', storyText: goal, userRequest: goal },
     skill: { key: 'brand.promo', name: '品牌宣传片' },
   });
-  const plan = useWorkbenchStore.getState().storyboardPlan;
+  const plan = useStoryboardPlanStore.getState().storyboardPlan;
   if (!plan) throw new Error(pageT('runtime.capability.storyboardPlanMissing'));
   return { text: result.text, plan };
 }

@@ -32,6 +32,7 @@ import {
   describeToolCallTargets,
   formatNodeTitleList,
 } from './toolCallLabels';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
@@ -41,6 +42,7 @@ vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const planInitial = useStoryboardPlanStore.getState();
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -64,6 +66,7 @@ const titles = () => nodes().map((entry) => entry.title);
 beforeEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useStoryboardPlanStore.setState(planInitial, true);
   useCanvasAgentRuntimeStore.setState({ runtimes: {} });
   setPendingAgentUndo(null);
   clearNodeIdRemap();
@@ -219,7 +222,7 @@ describe('the canvas tool executor', () => {
     });
     expect(text).toBe('已生成分镜「雨夜」：0 个锚 · 1 个镜头，已放到方案中，可继续编辑或创建画布。');
     expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
-    const plan = useWorkbenchStore.getState().storyboardPlan;
+    const plan = useStoryboardPlanStore.getState().storyboardPlan;
     expect(plan?.planId).toBeTruthy();
     const revision = plan?.revision ?? 1;
     await expect(

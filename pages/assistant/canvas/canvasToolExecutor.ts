@@ -40,6 +40,7 @@ import {
 import { createCameraMove, createStagingReference } from './stagingTools';
 import { textOf } from '../../../desktop/shared/jsonRecord';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * Carries out one canvas tool call of the assistant and returns what goes back to the model. Every
@@ -180,21 +181,21 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
 
 function proposeStoryboardPlan(args: Args): string {
   const plan = parseStoryboardPlan(args);
-  useWorkbenchStore.getState().setStoryboardPlan(plan);
+  useStoryboardPlanStore.getState().setStoryboardPlan(plan);
   switchToStoryboard();
   return `已生成分镜「${plan.title || '未命名'}」：${plan.anchors.length} 个锚 · ${plan.shots.length} 个镜头，已放到方案中，可继续编辑或创建画布。`;
 }
 
 function reviseStoryboardPlan(args: Args): string {
   const patch = parseStoryboardPlanPatch(args);
-  const { storyboardPlan, storyboardPlanCommitted } = useWorkbenchStore.getState();
+  const { storyboardPlan, storyboardPlanCommitted } = useStoryboardPlanStore.getState();
   if (!storyboardPlan || storyboardPlanCommitted) throw new Error('storyboard_plan_not_editable');
   const planId = storyboardPlan.planId ?? patch.planId;
   const revision = Math.max(1, numeric(storyboardPlan.revision) ?? 1);
   if (planId !== patch.planId || revision !== patch.expectedPlanRevision)
     throw new Error('storyboard_plan_revision_conflict');
   const revised = applyStoryboardPlanOps(storyboardPlan, patch.patchOperations);
-  useWorkbenchStore.getState().setStoryboardPlan({ ...revised, planId: patch.planId, revision });
+  useStoryboardPlanStore.getState().setStoryboardPlan({ ...revised, planId: patch.planId, revision });
   switchToStoryboard();
   return `已应用 ${patch.patchOperations.length} 项分镜修改；未点名的镜头与锚保持不变。`;
 }

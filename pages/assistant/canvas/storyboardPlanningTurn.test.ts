@@ -3,6 +3,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { AgentToolCallRequest, ToolConfirmationDecision } from '../../core/assistant/agentChatClient';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /** The scripted model: each entry is one tool call the turn makes, answered before the next. */
 let script: Array<{ toolName: string; args: unknown }> = [];
@@ -35,6 +36,7 @@ const { buildStoryboardPlanningMessage, runStoryboardPlanningTurn } = await impo
 );
 
 const workbenchInitial = useWorkbenchStore.getState();
+const planInitial = useStoryboardPlanStore.getState();
 const planArgs = {
   planKind: 'production',
   title: 'Posters',
@@ -52,6 +54,7 @@ beforeEach(() => {
   sent = null;
   answers.length = 0;
   useWorkbenchStore.setState(workbenchInitial, true);
+  useStoryboardPlanStore.setState(planInitial, true);
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
 });
 
@@ -119,7 +122,7 @@ describe('the storyboard planning turn', () => {
   it('without a callback stores the proposal and shows the storyboard view', async () => {
     script = [{ toolName: 'propose_storyboard_plan', args: planArgs }];
     await runStoryboardPlanningTurn({ request: { kind: 'create', storyText: 'brief', userRequest: '' } });
-    expect(useWorkbenchStore.getState().storyboardPlan?.title).toBe('Posters');
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.title).toBe('Posters');
     expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
   });
 

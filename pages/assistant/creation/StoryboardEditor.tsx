@@ -18,7 +18,6 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AutoGrowTextarea } from '../pieces/AttachmentRail';
 import { createPortal } from 'react-dom';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../shell/widgets/ModelProviderPicker';
 import { confirmDialog } from '../../shell/design/dialogService';
@@ -57,6 +56,7 @@ import {
 import { ShotParamsDrawer, ShotParamsInline } from './ShotParams';
 import { applyShotModelToAll, currentShotOption, resolveShotParamLayout } from './shotParamLayout';
 import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLanding';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The storyboard plan of the creation workspace, edited by hand: its title, its anchors (what must
@@ -88,7 +88,7 @@ export function storyboardIssueMessage(finding: StoryboardPlanLintIssue, product
 }
 
 function write(plan: StoryboardPlan) {
-  useWorkbenchStore.getState().setStoryboardPlan(plan);
+  useStoryboardPlanStore.getState().setStoryboardPlan(plan);
 }
 
 /** Whether the anchor is drawn as a reference picture or written into the prompts; a press flips it. */
@@ -555,7 +555,7 @@ export function StoryboardEditor({
   toolbarVisible = true,
   onActivate,
 }: StoryboardEditorProps) {
-  const plan = useWorkbenchStore((state) => state.storyboardPlan ?? null);
+  const plan = useStoryboardPlanStore((state) => state.storyboardPlan ?? null);
   const image = useModelOptions('image');
   const video = useModelOptions('video');
   const [busy, setBusy] = useState(false);
@@ -582,7 +582,7 @@ export function StoryboardEditor({
       danger: true,
       tone: 'danger',
     });
-    if (ok) useWorkbenchStore.getState().discardStoryboardPlan();
+    if (ok) useStoryboardPlanStore.getState().discardStoryboardPlan();
   };
   const land = async () => {
     if (busy || findings.length > 0) return;

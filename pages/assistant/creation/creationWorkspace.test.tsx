@@ -22,6 +22,7 @@ import {
 } from '../../core/workspace/storyboard/storyboardPlanEdits';
 import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 vi.mock('../../shell/design/dialogService', async (original) => ({
   ...(await original<typeof import('../../shell/design/dialogService')>()),
@@ -31,6 +32,7 @@ const { alertDialog } = await import('../../shell/design/dialogService');
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const planInitial = useStoryboardPlanStore.getState();
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
   index,
@@ -63,6 +65,7 @@ function planOf(fields: Partial<StoryboardPlan> = {}): StoryboardPlan {
 beforeEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useStoryboardPlanStore.setState(planInitial, true);
   clearNodeIdRemap();
   vi.mocked(alertDialog).mockClear();
 });
@@ -148,8 +151,8 @@ describe('landing a storyboard plan', () => {
         return { id: 'p1' };
       },
     });
-    useWorkbenchStore.getState().setStoryboardPlan(planOf());
-    const plan = useWorkbenchStore.getState().storyboardPlan as StoryboardPlan;
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
+    const plan = useStoryboardPlanStore.getState().storyboardPlan as StoryboardPlan;
     await expect(landStoryboardPlan(plan)).resolves.toBe(true);
     const { nodes, edges } = useGenerationCanvasStore.getState();
     expect(nodes.map((node) => [node.kind, node.title])).toEqual([
@@ -160,7 +163,7 @@ describe('landing a storyboard plan', () => {
     expect(edges).toEqual([
       expect.objectContaining({ source: nodes[0]?.id, target: nodes[1]?.id, mode: 'character_ref' }),
     ]);
-    expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(true);
+    expect(useStoryboardPlanStore.getState().storyboardPlanCommitted).toBe(true);
     expect(useWorkbenchStore.getState().projectArtifacts).toEqual([
       expect.objectContaining({ kind: 'storyboard' }),
     ]);
@@ -171,11 +174,11 @@ describe('landing a storyboard plan', () => {
 
   it('takes everything back when the project cannot be saved, and says why', async () => {
     useGenerationCanvasStore.getState().addNode({ kind: 'text', title: 'Before' });
-    useWorkbenchStore.getState().setStoryboardPlan(planOf());
-    const plan = useWorkbenchStore.getState().storyboardPlan as StoryboardPlan;
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
+    const plan = useStoryboardPlanStore.getState().storyboardPlan as StoryboardPlan;
     await expect(landStoryboardPlan(plan)).resolves.toBe(false);
     expect(useGenerationCanvasStore.getState().nodes.map((node) => node.title)).toEqual(['Before']);
-    expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(false);
+    expect(useStoryboardPlanStore.getState().storyboardPlanCommitted).toBe(false);
     expect(useWorkbenchStore.getState().projectArtifacts).toEqual([]);
     expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
     expect(alertDialog).toHaveBeenCalledWith(
@@ -202,9 +205,9 @@ describe('landing a storyboard plan', () => {
         artifacts: [{ artifactId: 'artifact-candidate-1', kind: 'storyboard', status: 'candidate' }],
       } as unknown as ProductionRun,
     });
-    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
     await expect(
-      landStoryboardPlan(useWorkbenchStore.getState().storyboardPlan as StoryboardPlan),
+      landStoryboardPlan(useStoryboardPlanStore.getState().storyboardPlan as StoryboardPlan),
     ).resolves.toBe(true);
     expect(registrations).toEqual([
       expect.objectContaining({
@@ -224,12 +227,12 @@ describe('landing a storyboard plan', () => {
       },
     });
     try {
-      useWorkbenchStore.getState().setStoryboardPlan(planOf());
+      useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
       await expect(
-        landStoryboardPlan(useWorkbenchStore.getState().storyboardPlan as StoryboardPlan),
+        landStoryboardPlan(useStoryboardPlanStore.getState().storyboardPlan as StoryboardPlan),
       ).resolves.toBe(false);
       expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
-      expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(false);
+      expect(useStoryboardPlanStore.getState().storyboardPlanCommitted).toBe(false);
       expect(alertDialog).toHaveBeenCalledWith(
         expect.objectContaining({ message: 'project_checkpoint_failed' }),
       );
@@ -296,7 +299,7 @@ describe('the creation workspace', () => {
     fireEvent.click(screen.getByRole('tab', { name: '分镜' }));
     expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
     expect(screen.getByText('还没有分镜')).toBeTruthy();
-    useWorkbenchStore.getState().setStoryboardPlan(planOf({ shots: [shot(1, { prompt: '' })] }));
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf({ shots: [shot(1, { prompt: '' })] }));
     await waitFor(() => expect(screen.getByText(/1 处待处理：镜 1 没写提示词/)).toBeTruthy());
     expect(document.querySelector('[data-creation-document]')).toBeTruthy();
   });
@@ -305,14 +308,14 @@ describe('the creation workspace', () => {
 describe('the storyboard editor', () => {
   async function mountEditor(plan: StoryboardPlan, readOnly = false) {
     const { StoryboardEditor } = await import('./StoryboardEditor');
-    useWorkbenchStore.getState().setStoryboardPlan(plan);
+    useStoryboardPlanStore.getState().setStoryboardPlan(plan);
     render(
       <MantineProvider env="test">
         <StoryboardEditor readOnly={readOnly} />
       </MantineProvider>,
     );
   }
-  const anchors = () => useWorkbenchStore.getState().storyboardPlan?.anchors ?? [];
+  const anchors = () => useStoryboardPlanStore.getState().storyboardPlan?.anchors ?? [];
 
   it('re-kinds an anchor from its picker, flips its carrier and folds its description away', async () => {
     await mountEditor(planOf());
@@ -338,7 +341,7 @@ describe('the storyboard editor', () => {
     expect(screen.getByText('有引用的锚已被删除——移除失效标签，或回上面重新加锚')).toBeTruthy();
     expect(screen.getByText(/1 处待处理：镜 1 有失效引用/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '失效引用' }));
-    expect(useWorkbenchStore.getState().storyboardPlan?.shots[0]?.anchorIds).toEqual([]);
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots[0]?.anchorIds).toEqual([]);
   });
 
   it('words a production plan as items and offers no edits when read-only', async () => {
@@ -472,7 +475,7 @@ describe('the creation workspace split and panes', () => {
   });
 
   it('gives the toolbar strip to the pane pressed last in the split view', async () => {
-    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
     useWorkbenchStore.getState().setCreationViewMode('storyboard');
     useWorkbenchStore.getState().setCreationViewMode('split');
     await mountWorkspace();
@@ -494,7 +497,7 @@ describe('the creation workspace split and panes', () => {
   });
 
   it('shows a reader who controls the document, with a production plan worded as deliverables', async () => {
-    useWorkbenchStore.getState().setStoryboardPlan(planOf({ planKind: 'production' }));
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf({ planKind: 'production' }));
     useWorkbenchStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'owner', nickname: 'Olive' } },
@@ -534,7 +537,7 @@ describe('the creation workspace split and panes', () => {
 describe('reordering storyboard shots', () => {
   async function mountShots() {
     const { StoryboardEditor } = await import('./StoryboardEditor');
-    useWorkbenchStore
+    useStoryboardPlanStore
       .getState()
       .setStoryboardPlan(planOf({ shots: [shot(1), shot(2), shot(3, { prompt: 'third' })] }));
     render(
@@ -544,7 +547,7 @@ describe('reordering storyboard shots', () => {
     );
   }
   const cards = () => [...document.querySelectorAll('article[data-shot-index]')] as HTMLElement[];
-  const prompts = () => useWorkbenchStore.getState().storyboardPlan?.shots.map((entry) => entry.prompt);
+  const prompts = () => useStoryboardPlanStore.getState().storyboardPlan?.shots.map((entry) => entry.prompt);
 
   it('moves a dragged card onto another, outlining the target, and leaves a drop on itself alone', async () => {
     await mountShots();
@@ -554,15 +557,17 @@ describe('reordering storyboard shots', () => {
     fireEvent.drop(cards()[0] as HTMLElement);
     fireEvent.dragEnd(cards()[2] as HTMLElement);
     expect(prompts()).toEqual(['third', 'shot 1', 'shot 2']);
-    expect(useWorkbenchStore.getState().storyboardPlan?.shots.map((entry) => entry.index)).toEqual([1, 2, 3]);
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots.map((entry) => entry.index)).toEqual([
+      1, 2, 3,
+    ]);
     expect(cards().map((card) => card.getAttribute('data-drag-over'))).toEqual(['false', 'false', 'false']);
-    const plan = useWorkbenchStore.getState().storyboardPlan;
+    const plan = useStoryboardPlanStore.getState().storyboardPlan;
     fireEvent.dragStart(cards()[1] as HTMLElement);
     fireEvent.dragOver(cards()[1] as HTMLElement);
     expect(cards()[1]?.getAttribute('data-drag-over')).toBe('false');
     fireEvent.drop(cards()[1] as HTMLElement);
     fireEvent.dragEnd(cards()[1] as HTMLElement);
-    expect(useWorkbenchStore.getState().storyboardPlan).toBe(plan);
+    expect(useStoryboardPlanStore.getState().storyboardPlan).toBe(plan);
   });
 
   it('does not move a card when text is dragged out of its prompt', async () => {
@@ -585,7 +590,7 @@ describe('the storyboard editor footer and discard', () => {
       request.resolve(answer);
     });
     try {
-      useWorkbenchStore.getState().setStoryboardPlan(planOf({ shots: [] }));
+      useStoryboardPlanStore.getState().setStoryboardPlan(planOf({ shots: [] }));
       render(
         <MantineProvider env="test">
           <StoryboardEditor />
@@ -596,10 +601,10 @@ describe('the storyboard editor footer and discard', () => {
       expect(land.disabled).toBe(true);
       fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
       await waitFor(() => expect(asked).toEqual(['丢弃这份方案？']));
-      expect(useWorkbenchStore.getState().storyboardPlan).not.toBeNull();
+      expect(useStoryboardPlanStore.getState().storyboardPlan).not.toBeNull();
       answer = true;
       fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
-      await waitFor(() => expect(useWorkbenchStore.getState().storyboardPlan).toBeNull());
+      await waitFor(() => expect(useStoryboardPlanStore.getState().storyboardPlan).toBeNull());
       expect(document.querySelector('[data-storyboard-editor]')).toBeNull();
     } finally {
       setDialogRequestHandler(null);

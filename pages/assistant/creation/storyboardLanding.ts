@@ -24,6 +24,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
 import { attachLandedStoryboard, storyboardLandingTarget } from '../../production/storyboardAttachment';
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * A storyboard plan landed on the open canvas: reference sheets for its anchors, keyframe and shot
@@ -75,7 +76,7 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
     await runActiveWorkbenchProjectAtomicMutation(async () => {
       try {
         await executeCanvasAgentTool('create_canvas_nodes', spec);
-        useWorkbenchStore.getState().commitStoryboardPlan();
+        useStoryboardPlanStore.getState().commitStoryboardPlan();
         await registerProposalArtifact(artifact, {
           planId: plan.planId ?? null,
           planRevision: Math.max(1, plan.revision ?? 1),
@@ -90,7 +91,7 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
           await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
         useGenerationCanvasStore.getState().restoreSnapshot(before);
         useWorkbenchStore.getState().setProjectArtifacts(artifactsBefore);
-        useWorkbenchStore.getState().hydrateStoryboardPlan(plan, false);
+        useStoryboardPlanStore.getState().hydrateStoryboardPlan(plan, false);
         useWorkbenchStore.getState().setCreationViewMode('storyboard');
         throw error;
       }

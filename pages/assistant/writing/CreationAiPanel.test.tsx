@@ -7,6 +7,7 @@ import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../shell/widgets/modelOptionHooks', async (original) => ({
@@ -33,8 +34,8 @@ afterEach(() => {
     creationAiMessages: [],
     creationAiDraft: '',
     creationAiError: '',
-    storyboardPlan: null,
   });
+  useStoryboardPlanStore.setState({ storyboardPlan: null });
 });
 
 describe('the writing assistant panel', () => {
@@ -44,8 +45,8 @@ describe('the writing assistant panel', () => {
         { id: 'creation_ai_user_1', role: 'user', content: '续写' },
         { id: 'creation_ai_assistant_2', role: 'assistant', content: '好的，**续写**如下', status: 'done' },
       ],
-      storyboardPlan: { title: '雨夜', anchors: [], shots: [] },
     });
+    useStoryboardPlanStore.setState({ storyboardPlan: { title: '雨夜', anchors: [], shots: [] } });
     useCreationAgentRuntimeStore.getState().addPendingToolCall(LEGACY_CREATION_SCOPE, {
       toolCallId: 'call-1',
       toolName: 'replace_selection',

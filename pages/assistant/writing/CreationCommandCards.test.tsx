@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
   index,
@@ -15,16 +16,13 @@ const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = 
 
 afterEach(() => {
   cleanup();
-  useWorkbenchStore.setState({
-    storyboardPlan: null,
-    storyboardPlanCommitted: false,
-    creationViewMode: 'source',
-  });
+  useWorkbenchStore.setState({ creationViewMode: 'source' });
+  useStoryboardPlanStore.setState({ storyboardPlan: null, storyboardPlanCommitted: false });
 });
 
 describe('the plan card', () => {
   it('shows a draft storyboard with its duration, its first two shots and the rest counted', () => {
-    useWorkbenchStore.setState({
+    useStoryboardPlanStore.setState({
       storyboardPlan: { title: ' 雨夜 ', anchors: [], shots: [shot(1), shot(2, { prompt: '  ' }), shot(3)] },
     });
     render(<StoryboardPlanCard />);
@@ -40,7 +38,7 @@ describe('the plan card', () => {
   });
 
   it('words a production plan by items, without a duration, and shows the committed view outside a workspace', () => {
-    useWorkbenchStore.setState({
+    useStoryboardPlanStore.setState({
       storyboardPlan: {
         planKind: 'production',
         title: '',
@@ -53,13 +51,13 @@ describe('the plan card', () => {
     expect(screen.getByText('生产方案')).toBeTruthy();
     expect(screen.getByText('2 个生产项 · 0 个参考锚')).toBeTruthy();
     expect(screen.getByText('01 主海报')).toBeTruthy();
-    useWorkbenchStore.setState({ storyboardPlanCommitted: true });
+    useStoryboardPlanStore.setState({ storyboardPlanCommitted: true });
     rerender(<StoryboardPlanCard />);
     expect(screen.getByText('2 个生产项已创建为画布节点')).toBeTruthy();
   });
 
   it('an action card reads "更新分镜" while a plan exists and is disabled once run', () => {
-    useWorkbenchStore.setState({ storyboardPlan: { title: 'x', anchors: [], shots: [] } });
+    useStoryboardPlanStore.setState({ storyboardPlan: { title: 'x', anchors: [], shots: [] } });
     const { rerender } = render(<AssistantActionCard kind="storyboard" resolved={false} onRun={() => {}} />);
     expect(screen.getByRole('button', { name: '更新分镜' })).toBeTruthy();
     rerender(<AssistantActionCard kind="storyboard" resolved onRun={() => {}} />);

@@ -7,6 +7,7 @@ import {
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The cards of the writing assistant's commands: the action card a typed command becomes, the
@@ -22,7 +23,7 @@ export interface AssistantActionCardProps {
 }
 
 export function AssistantActionCard({ kind, resolved, onRun, lead, onDismiss }: AssistantActionCardProps) {
-  const hasPlan = useWorkbenchStore((state) => Boolean(state.storyboardPlan));
+  const hasPlan = useStoryboardPlanStore((state) => Boolean(state.storyboardPlan));
   const label = resolved
     ? pageT('storyboardEditor.action.started')
     : kind === 'fixation'
@@ -97,8 +98,8 @@ function shotLine(shot: StoryboardPlan['shots'][number], production: boolean): s
 }
 
 export function StoryboardPlanCard() {
-  const plan = useWorkbenchStore((state) => state.storyboardPlan ?? null);
-  const committedFlag = useWorkbenchStore((state) => state.storyboardPlanCommitted === true);
+  const plan = useStoryboardPlanStore((state) => state.storyboardPlan ?? null);
+  const committedFlag = useStoryboardPlanStore((state) => state.storyboardPlanCommitted === true);
   const viewMode = useWorkbenchStore((state) => state.creationViewMode);
   const workspaceReady =
     useProjectWorkspaceStore((state) => state.status === 'ready') || isProjectWorkspaceReady();
@@ -139,7 +140,7 @@ export function StoryboardPlanCard() {
       confirmLabel: pageT('storyboardEditor.discard'),
       danger: true,
     });
-    if (ok) store().discardStoryboardPlan();
+    if (ok) useStoryboardPlanStore.getState().discardStoryboardPlan();
   };
   const seconds = planDurationSeconds(plan);
   return (

@@ -8,6 +8,7 @@ import {
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { launchStoryboardPlanning } from './creationCommands';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 vi.mock('../../catalog/assistantModelChoice', async (original) => ({
   ...(await original<typeof import('../../catalog/assistantModelChoice')>()),
@@ -63,7 +64,8 @@ beforeEach(() => {
 
 afterEach(() => {
   useCreationAgentRuntimeStore.getState().abandonAll();
-  useWorkbenchStore.setState({ creationAiMessages: [], storyboardPlan: null });
+  useWorkbenchStore.setState({ creationAiMessages: [] });
+  useStoryboardPlanStore.setState({ storyboardPlan: null });
   removeFakeBridge();
   vi.unstubAllGlobals();
 });

@@ -16,6 +16,7 @@ import { createPendingStageUpdater } from '../pieces/pendingStage';
 import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } from './creationAiTurn';
 import { extractStoryFromCommand } from './creationIntent';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /**
  * The writing assistant's two commands: turn the story into an editable storyboard plan (or revise
@@ -51,7 +52,7 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
   const runtime = useCreationAgentRuntimeStore.getState();
   if (options.readOnly || creationAgentRuntimeOf(runtime, runtimeKey).sending) return false;
   const workbench = useWorkbenchStore.getState();
-  const plan = workbench.storyboardPlan ?? null;
+  const plan = useStoryboardPlanStore.getState().storyboardPlan ?? null;
   const revisionRequest = options.revisionRequest?.trim() ?? '';
   const revising = plan !== null && revisionRequest !== '';
   let story = storyOfDocument();

@@ -48,6 +48,7 @@ import {
 } from './documentToolCalls';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 const readyFile = {
   id: 'att_1',
@@ -603,11 +604,8 @@ describe('storyboard and fixation commands', () => {
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    useWorkbenchStore.setState({
-      storyboardPlan: null,
-      workspaceMode: 'generation',
-      creationViewMode: 'source',
-    });
+    useWorkbenchStore.setState({ workspaceMode: 'generation', creationViewMode: 'source' });
+    useStoryboardPlanStore.setState({ storyboardPlan: null });
   });
 
   it('stops with the story error when neither the document nor the command holds a story', () => {

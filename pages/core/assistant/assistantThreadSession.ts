@@ -48,6 +48,7 @@ import {
   type ProjectWorkspaceState,
   useProjectWorkspaceStore,
 } from '../workspace/scope/projectWorkspaceStore';
+import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 
 /**
  * Where the assistant threads of the current selection live, which one is active, and when their
@@ -495,7 +496,10 @@ export async function saveProposalAssistantThread(
     { expectedDocumentRevision: content.documentRevision },
   );
   if (isActiveAssistantThread(scope)) {
-    useWorkbenchStore.setState({ storyboardPlan: deepCopy(storyboardPlan), storyboardPlanCommitted: false });
+    useStoryboardPlanStore.setState({
+      storyboardPlan: deepCopy(storyboardPlan),
+      storyboardPlanCommitted: false,
+    });
     useWorkbenchStore.getState().setWorkspaceMode('creation');
     useWorkbenchStore.getState().setCreationViewMode('storyboard');
   }

@@ -5,7 +5,6 @@ import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { clearTimelineLinks } from './store/canvasHistory';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
-import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import { useWorkbenchStore } from './workbenchStore';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
@@ -69,37 +68,11 @@ describe('creation assistant state', () => {
   });
 });
 
-describe('creation documents and plans', () => {
-  const plan = (planId: string, revision: number) =>
-    ({ planId, revision, shots: [] }) as unknown as StoryboardPlan;
-
-  it('continues the present plan with the next revision and clears the committed mark', () => {
-    useWorkbenchStore.getState().hydrateStoryboardPlan(plan('plan-1', 2), true);
-    expect(useWorkbenchStore.getState()).toMatchObject({ storyboardPlanCommitted: true, persistRevision: 0 });
-    useWorkbenchStore.getState().setStoryboardPlan(plan('plan-1', 1));
-    expect(useWorkbenchStore.getState()).toMatchObject({
-      storyboardPlan: { planId: 'plan-1', revision: 3 },
-      storyboardPlanCommitted: false,
-      persistRevision: 1,
-    });
-    useWorkbenchStore.getState().commitStoryboardPlan();
-    useWorkbenchStore.getState().discardStoryboardPlan();
-    expect(useWorkbenchStore.getState()).toMatchObject({
-      storyboardPlan: null,
-      storyboardPlanCommitted: false,
-      persistRevision: 3,
-    });
-  });
-
-  it('refuses document and plan edits while the creation access is not edit', () => {
-    useWorkbenchStore.setState({
-      projectCollaboration: owner,
-      projectCreationAccess: 'loading',
-      storyboardPlan: null,
-    });
-    useWorkbenchStore.getState().setStoryboardPlan(plan('plan-2', 1));
+describe('creation documents', () => {
+  it('refuses document edits while the creation access is not edit', () => {
+    useWorkbenchStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
     useWorkbenchStore.getState().setWorkbenchDocument({ title: 'x' });
-    expect(useWorkbenchStore.getState()).toMatchObject({ storyboardPlan: null, persistRevision: 0 });
+    expect(useWorkbenchStore.getState().persistRevision).toBe(0);
   });
 
   it('puts a loaded document and timeline in place without counting an edit', () => {

@@ -10,8 +10,6 @@ import {
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
 import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { storyboardPlanSetFields } from '../workspace/storyboard/storyboardCanvasSpec';
-import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import {
   bindProjectMediaAssetIndex,
@@ -23,8 +21,8 @@ import {
  * The open project's workbench store: the workbench mode, the project's media slice, its
  * collaboration state with the three access levels every editing action checks, the writing
  * assistant's chat and the creation view session. Changes that must be saved raise `persistRevision`
- * once, also those of the stores beside it (the timeline, the canvas categories); refused actions
- * leave the state as it was and report nothing.
+ * once, also those of the stores beside it (the timeline, the canvas categories, the storyboard
+ * plan); refused actions leave the state as it was and report nothing.
  */
 
 /** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
@@ -89,20 +87,7 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   /** Opens the writing assistant on entering creation mode. */
   creationAssistantAutoOpen: boolean;
   setCreationAssistantAutoOpen: (open: boolean) => void;
-  /**
-   * The storyboard plan of the selected proposal, and whether it was turned into canvas nodes;
-   * absent until a proposal's content is put into the store, so a save never mistakes the
-   * missing plan for an emptied one.
-   */
-  storyboardPlan?: StoryboardPlan | null;
-  storyboardPlanCommitted?: boolean;
-  /** A plan under review (its identity continued from the present plan), not yet committed. */
-  setStoryboardPlan: (plan: StoryboardPlan | null) => void;
-  commitStoryboardPlan: () => void;
-  discardStoryboardPlan: () => void;
-  /** A loaded plan as it is stored; not an edit. */
-  hydrateStoryboardPlan: (plan: StoryboardPlan | null, committed: boolean) => void;
-  /** The creation document; absent until a proposal's content is put into the store, like the plan. */
+  /** The creation document; absent until a proposal's content is put into the store, like its plan. */
   workbenchDocument?: WorkbenchDocument;
   setWorkbenchDocument: (document: unknown) => void;
   /** Loaded document and timeline put in place; the selection, playback and snap guide are cleared. */
@@ -172,32 +157,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
   creationAiDraft: '',
   creationAiAttachments: [],
   creationAiError: '',
-  setStoryboardPlan: (plan) => {
-    const state = get();
-    if (editsCreation(state))
-      set(
-        storyboardPlanSetFields(
-          { storyboardPlan: state.storyboardPlan ?? null, persistRevision: state.persistRevision },
-          plan,
-        ),
-      );
-  },
-  commitStoryboardPlan: () => {
-    const state = get();
-    if (editsCreation(state))
-      set({ storyboardPlanCommitted: true, persistRevision: state.persistRevision + 1 });
-  },
-  discardStoryboardPlan: () => {
-    const state = get();
-    if (editsCreation(state))
-      set({
-        storyboardPlan: null,
-        storyboardPlanCommitted: false,
-        persistRevision: state.persistRevision + 1,
-      });
-  },
-  hydrateStoryboardPlan: (plan, committed) =>
-    set({ storyboardPlan: plan, storyboardPlanCommitted: plan ? committed === true : false }),
   setWorkbenchDocument: (document) => {
     const state = get();
     if (editsCreation(state))

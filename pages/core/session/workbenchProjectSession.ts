@@ -13,6 +13,10 @@ import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchPr
 import { holdSaveState } from '../workspace/records/saveActivity';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import {
+  type StoryboardPlanState,
+  useStoryboardPlanStore,
+} from '../workspace/storyboard/storyboardPlanStore';
 
 /**
  * Keeps the project open in the workbench saved. The open project's payload is read from the
@@ -68,8 +72,9 @@ function heldOptionalFields(state: WorkbenchState): Partial<OptionalWorkbenchFie
   if ('workbenchDocument' in state) held.workbenchDocument = state.workbenchDocument;
   const categories = useCanvasCategoryStore.getState();
   if ('categories' in categories) held.categories = categories.categories;
-  if ('storyboardPlan' in state) held.storyboardPlan = state.storyboardPlan;
-  if ('storyboardPlanCommitted' in state) held.storyboardPlanCommitted = state.storyboardPlanCommitted;
+  const plan = useStoryboardPlanStore.getState();
+  if ('storyboardPlan' in plan) held.storyboardPlan = plan.storyboardPlan;
+  if ('storyboardPlanCommitted' in plan) held.storyboardPlanCommitted = plan.storyboardPlanCommitted;
   return held;
 }
 
@@ -107,10 +112,12 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     const present = heldOptionalFields(workbench);
     const takes = (field: keyof OptionalWorkbenchFields) => field in present || payload[field] !== undefined;
     if (takes('workbenchDocument')) held.workbenchDocument = payload.workbenchDocument;
-    if (takes('storyboardPlan')) held.storyboardPlan = payload.storyboardPlan ?? null;
+    const plan: Partial<StoryboardPlanState> = {};
+    if (takes('storyboardPlan')) plan.storyboardPlan = payload.storyboardPlan ?? null;
     if (takes('storyboardPlanCommitted'))
-      held.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
+      plan.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
     useWorkbenchStore.setState(held);
+    useStoryboardPlanStore.setState(plan);
     if (takes('categories')) useCanvasCategoryStore.setState({ categories: payload.categories });
     const canvas = payload.generationCanvas;
     // The saved graph enters through the store's restore: repaired, with a fresh undo log based on it.

@@ -20,9 +20,11 @@ import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const planInitial = useStoryboardPlanStore.getState();
 const timelineInitial = useTimelineStore.getState();
 
 afterEach(() => {
@@ -30,6 +32,7 @@ afterEach(() => {
   clearNodeIdRemap();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useStoryboardPlanStore.setState(planInitial, true);
   useTimelineStore.setState(timelineInitial, true);
   useAgentChatRecordStore.setState({ records: {} });
 });
@@ -159,8 +162,6 @@ describe('resetting the workspace when a project is left', () => {
   const workbenchAfter: [string, unknown][] = [
     ['workspaceMode', 'generation'],
     ['workbenchDocument', undefined],
-    ['storyboardPlan', undefined],
-    ['storyboardPlanCommitted', false],
     ['creationSelectionText', ''],
     ['creationAiModeId', 'general'],
     ['creationActiveSkill', null],
@@ -182,22 +183,28 @@ describe('resetting the workspace when a project is left', () => {
     ['timelineUndoStack', []],
     ['timelineRedoStack', []],
   ];
+  const planAfter: [string, unknown][] = [
+    ['storyboardPlan', undefined],
+    ['storyboardPlanCommitted', false],
+  ];
   const categoriesAfter: [string, unknown][] = [
     ['activeCategoryId', '__all__'],
     ['categories', defaultCanvasCategories()],
     ['categoryViewports', {}],
   ];
 
-  it('leaves the canvas, workbench, timeline and category stores as a fresh page has them', async () => {
+  it('leaves the canvas, workbench, timeline, plan and category stores as a fresh page has them', async () => {
     await leaveProjectAInUse();
     resetWorkspaceForProjectSwitch();
     const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
     const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
     const timelineStore = useTimelineStore.getState() as unknown as Record<string, unknown>;
+    const plan = useStoryboardPlanStore.getState() as unknown as Record<string, unknown>;
     const categories = useCanvasCategoryStore.getState() as unknown as Record<string, unknown>;
     expect(canvasAfter.map(([field]) => [field, canvas[field]])).toEqual(canvasAfter);
     expect(workbenchAfter.map(([field]) => [field, workbench[field]])).toEqual(workbenchAfter);
     expect(timelineAfter.map(([field]) => [field, timelineStore[field]])).toEqual(timelineAfter);
+    expect(planAfter.map(([field]) => [field, plan[field]])).toEqual(planAfter);
     expect(categoriesAfter.map(([field]) => [field, categories[field]])).toEqual(categoriesAfter);
     // The timeline is read as a new empty one.
     const timeline = storedTimelineOf(useTimelineStore.getState());

@@ -12,6 +12,7 @@ import { clearPendingRetryImports } from '../assets/canvasMediaImport';
 import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
@@ -60,11 +61,10 @@ export function resetWorkspaceForProjectSwitch(): void {
     creationAiMessages: [],
     creationAiAttachments: [],
     creationAiError: '',
-    storyboardPlan: undefined,
-    storyboardPlanCommitted: false,
     creationSplitRatio: 0.5,
     creationAssistantAutoOpen: false,
   });
+  useStoryboardPlanStore.setState({ storyboardPlan: undefined, storyboardPlanCommitted: false });
   useTimelineStore.setState({
     timeline: null,
     timelinePlaying: false,

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { CreationViewSwitcher } from '../../../pages/assistant/CreationWorkspace';
 import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
 import { creationWorkspaceCss } from '../../../pages/assistant/creation/creationWorkspaceStyles';
-import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
+import { useStoryboardPlanStore } from '../../../pages/core/workspace/storyboard/storyboardPlanStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
@@ -16,7 +16,7 @@ registerGenerationNodeKinds();
 registerTimelineNodeKinds();
 
 setPageLocale('en');
-useWorkbenchStore.getState().setStoryboardPlan({
+useStoryboardPlanStore.getState().setStoryboardPlan({
   planId: 'plan-1',
   revision: 1,
   title: 'Harbour',
@@ -45,5 +45,5 @@ createRoot(host).render(
   setWidth: (px: number) => {
     host.style.width = `${px}px`;
   },
-  prompts: () => useWorkbenchStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt) ?? [],
+  prompts: () => useStoryboardPlanStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt) ?? [],
 };

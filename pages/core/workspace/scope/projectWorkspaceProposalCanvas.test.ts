@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { originOf } from '../documents/proposalCanvasPlan';
 import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -47,7 +47,7 @@ const graphOf = (canvasId: string) =>
 /** The proposal opened, its plan edited in the creation surface, and the edit saved. */
 async function editPlan(proposalId: string, next: StoryboardPlan): Promise<void> {
   await store().select({ surface: 'proposal', proposalId, canvasId: null });
-  useWorkbenchStore.getState().setStoryboardPlan(next);
+  useStoryboardPlanStore.getState().setStoryboardPlan(next);
   await store().flushActiveScope();
 }
 
@@ -67,7 +67,7 @@ describe('canvases planned from proposals', () => {
     await openSeeded();
     const proposalId = await proposalWith(plan(['one', 'two']));
     await store().select({ surface: 'proposal', proposalId, canvasId: null });
-    useWorkbenchStore.getState().setStoryboardPlan(plan(['one', 'two', 'three']));
+    useStoryboardPlanStore.getState().setStoryboardPlan(plan(['one', 'two', 'three']));
     const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
     expect(store().selection).toMatchObject({ surface: 'canvas', canvasId });
     const entry = loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
@@ -165,7 +165,7 @@ describe('fusing the checked proposals', () => {
     expect(revision?.reason).toBe('merge');
     expect(revision?.content.storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual(['one', 'two']);
     // The opened proposal's own plan is what the creation surface shows.
-    expect(useWorkbenchStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual([
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual([
       'one',
       'two',
     ]);

@@ -4,6 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -77,9 +78,10 @@ describe('proposal and canvas actions', () => {
 
 describe('branching and the transient draft', () => {
   const setCreation = (fields: Record<string, unknown>) => useWorkbenchStore.setState(fields as never);
-  afterEach(() =>
-    setCreation({ workbenchDocument: undefined, storyboardPlan: undefined, creationAiMessages: undefined }),
-  );
+  afterEach(() => {
+    setCreation({ workbenchDocument: undefined, creationAiMessages: undefined });
+    useStoryboardPlanStore.setState({ storyboardPlan: undefined });
+  });
 
   it('saves a revision of a dirty proposal first and branches from that new head', async () => {
     await openSeeded();

@@ -19,6 +19,7 @@ import {
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 /**
  * The workspace store's actions on proposals, canvases and groups: each checks what it needs, commits
@@ -208,7 +209,7 @@ export function createWorkspaceStoreActions(
         (message) => message.role === 'user' && typeof message.content === 'string' && message.content.trim(),
       );
       const document = workbench.workbenchDocument;
-      const plan = workbench.storyboardPlan ?? null;
+      const plan = useStoryboardPlanStore.getState().storyboardPlan ?? null;
       const hasDocument = !!document && hasWorkbenchDocumentContent(document);
       if (!firstUser && !hasDocument && !plan) return null;
       const proposalId = newPrefixedId('proposal');

@@ -23,6 +23,7 @@ import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
 import { useTimelineStore } from '../timeline/timelineStore';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -451,13 +452,14 @@ export function captureProposalProjection(
   const loadedConversation = bundle.proposalConversations?.[proposalId];
   if (!loadedConversation) throw new Error('proposal_projection_missing');
   const workbench = useWorkbenchStore.getState();
+  const { storyboardPlan } = useStoryboardPlanStore.getState();
   const content: ProposalContentSnapshot = {
     ...loadedContent,
     ...(workbench.workbenchDocument !== undefined
       ? { document: deepCopy(workbench.workbenchDocument) as ProposalContentSnapshot['document'] }
       : {}),
-    ...(workbench.storyboardPlan !== undefined
-      ? { storyboardPlan: deepCopy(workbench.storyboardPlan) as ProposalContentSnapshot['storyboardPlan'] }
+    ...(storyboardPlan !== undefined
+      ? { storyboardPlan: deepCopy(storyboardPlan) as ProposalContentSnapshot['storyboardPlan'] }
       : {}),
   };
   const conversation = deepCopy(loadedConversation);

@@ -38,6 +38,7 @@ import {
 } from './workspaceScopeProjection';
 import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 import { useTimelineStore } from '../timeline/timelineStore';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 /**
  * The open workspace of the page: activating a project's workspace (load, first build, outbox
@@ -498,7 +499,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
       selection: { ...selection },
       workbench: {
         workbenchDocument: copy(workbench.workbenchDocument),
-        storyboardPlan: copy(workbench.storyboardPlan),
+        storyboardPlan: copy(useStoryboardPlanStore.getState().storyboardPlan),
         categories: copy(useCanvasCategoryStore.getState().categories),
         timeline: copy(useTimelineStore.getState().timeline),
         projectMediaAssets: copy(workbench.projectMediaAssets),

@@ -8,6 +8,7 @@ import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -167,7 +168,7 @@ describe('a refresh of the open proposal', () => {
       selection: { surface: 'proposal' as const, proposalId: 'p-a', canvasId: null },
       workbench: {
         workbenchDocument: structuredClone(document),
-        storyboardPlan: structuredClone(before.storyboardPlan),
+        storyboardPlan: structuredClone(useStoryboardPlanStore.getState().storyboardPlan),
       },
     };
     // The user renames the draft while the refresh loads; another member retitled the storyboard plan.
@@ -186,7 +187,7 @@ describe('a refresh of the open proposal', () => {
     });
     const after = useWorkbenchStore.getState();
     expect(after.workbenchDocument?.title).toBe('Local title');
-    expect(after.storyboardPlan?.title).toBe('From another member');
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.title).toBe('From another member');
   });
 
   it('a load shows the stored document over the user’s edit', async () => {

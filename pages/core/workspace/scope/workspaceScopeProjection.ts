@@ -13,6 +13,7 @@ import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../do
 import { composeCanvasGraph, deepCopy, hasCanvasGraph } from '../documents/workspaceDocumentOps';
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { useTimelineStore } from '../timeline/timelineStore';
+import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
@@ -182,23 +183,28 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
       const merging =
         fence?.selection.surface === 'proposal' && fence.selection.proposalId === selection.proposalId;
       const held = useWorkbenchStore.getState();
-      useWorkbenchStore.setState(
+      const heldPlan = useStoryboardPlanStore.getState().storyboardPlan;
+      useWorkbenchStore.setState({
+        workbenchDocument: merging
+          ? normalizeWorkbenchDocument(
+              threeWayMerge<unknown>(
+                normalizeWorkbenchDocument(fence.workbench.workbenchDocument),
+                stored,
+                held.workbenchDocument,
+              ),
+            )
+          : stored,
+      });
+      useStoryboardPlanStore.setState(
         merging
           ? {
-              workbenchDocument: normalizeWorkbenchDocument(
-                threeWayMerge<unknown>(
-                  normalizeWorkbenchDocument(fence.workbench.workbenchDocument),
-                  stored,
-                  held.workbenchDocument,
-                ),
-              ),
               storyboardPlan: threeWayMerge<unknown>(
                 fence.workbench.storyboardPlan ?? null,
                 storedPlan,
-                held.storyboardPlan ?? null,
+                heldPlan ?? null,
               ) as StoryboardPlan | null,
             }
-          : { workbenchDocument: stored, storyboardPlan: storedPlan, storyboardPlanCommitted: false },
+          : { storyboardPlan: storedPlan, storyboardPlanCommitted: false },
       );
     }
     useWorkbenchStore.setState({

@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { StoryboardPlan } from './storyboardPlan';
+import { useStoryboardPlanStore } from './storyboardPlanStore';
+
+const owner: ProjectCollaborationState = {
+  currentUser: { id: 'owner', role: 'owner' },
+  members: [],
+  project: { id: 'p', owner: { id: 'owner' } },
+};
+const plan = (planId: string, revision: number) =>
+  ({ planId, revision, shots: [] }) as unknown as StoryboardPlan;
+const seen = () => ({
+  ...useStoryboardPlanStore.getState(),
+  persistRevision: useWorkbenchStore.getState().persistRevision,
+});
+
+beforeEach(() => {
+  useWorkbenchStore.setState({ persistRevision: 0, projectCollaboration: null });
+  useStoryboardPlanStore.setState({ storyboardPlan: undefined, storyboardPlanCommitted: undefined });
+});
+
+describe('the storyboard plan', () => {
+  it('continues the present plan with the next revision and clears the committed mark', () => {
+    useStoryboardPlanStore.getState().hydrateStoryboardPlan(plan('plan-1', 2), true);
+    expect(seen()).toMatchObject({ storyboardPlanCommitted: true, persistRevision: 0 });
+    useStoryboardPlanStore.getState().setStoryboardPlan(plan('plan-1', 1));
+    expect(seen()).toMatchObject({
+      storyboardPlan: { planId: 'plan-1', revision: 3 },
+      storyboardPlanCommitted: false,
+      persistRevision: 1,
+    });
+    useStoryboardPlanStore.getState().commitStoryboardPlan();
+    useStoryboardPlanStore.getState().discardStoryboardPlan();
+    expect(seen()).toMatchObject({
+      storyboardPlan: null,
+      storyboardPlanCommitted: false,
+      persistRevision: 3,
+    });
+  });
+
+  it('refuses plan edits while the creation access is not edit', () => {
+    useWorkbenchStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
+    useStoryboardPlanStore.setState({ storyboardPlan: null });
+    useStoryboardPlanStore.getState().setStoryboardPlan(plan('plan-2', 1));
+    expect(seen()).toMatchObject({ storyboardPlan: null, persistRevision: 0 });
+  });
+});
