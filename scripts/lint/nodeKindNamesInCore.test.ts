@@ -43,10 +43,9 @@ function ruleFiles(dir: string): string[] {
  * when a rule moves out, and never add a file.
  */
 const BASELINE: Readonly<Record<string, number>> = {
-  // Rules of one node kind: the frame sequence's output, the image's split results.
+  // Rules of one node kind: the frame sequence's output.
   'canvas/store/frameOutput.ts': 1,
   'canvas/store/groups.ts': 1,
-  'runs/applyResults.ts': 1,
   // Readers of stored formats of earlier releases, which name the kinds as those stored them.
   'canvas/model/cameraMoveVideos.ts': 1,
   'workspace/media/projectMediaMigration.ts': 2,

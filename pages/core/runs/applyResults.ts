@@ -1,6 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import { getNodeSize } from '../canvas/model/nodeKinds';
+import { getNodeSize, nodeKindSplitsResults } from '../canvas/model/nodeKinds';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
@@ -21,7 +21,8 @@ const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === n
  * the node's result (the old one moves into its history), followed by the timeline clips that show
  * the node, and recorded with the timeline as one undo step. A result still pointing at a remote
  * address while a project is open is refused, so the canvas never holds a provider's short-lived
- * link. Extra images of a split-mode run become image nodes of their own beside the node.
+ * link. Extra images of a split-mode run become nodes of their own beside the node, on a kind that
+ * splits its results (`splitsResults`).
  */
 
 export class ArtifactArchivePendingError extends Error {
@@ -136,7 +137,7 @@ export function applyRunResult(nodeId: string, result: NodeResult): AppliedRunRe
   const archetype = metaModelArchetype(effectiveMeta) ?? metaModelArchetype(node.meta);
   const mode = archetype ? resolveArchetypeMode(archetype, effectiveMeta) : undefined;
   const split =
-    node.kind === 'image' &&
+    nodeKindSplitsResults(node.kind) &&
     primary.type === 'image' &&
     mode?.multiOutput?.resultHandling === 'split_nodes' &&
     isMultiOutputActive(mode, effectiveMeta);
@@ -147,7 +148,7 @@ export function applyRunResult(nodeId: string, result: NodeResult): AppliedRunRe
     if (extra.type !== 'image') return;
     const slot = at + 1;
     const added = canvas().addNode({
-      kind: 'image',
+      kind: source.kind,
       title: source.title,
       prompt: source.prompt,
       meta: { ...(source.meta ?? {}) },

@@ -26,6 +26,10 @@ import {
   toNodeResult,
 } from './nodeRunner';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
 
 vi.mock('../../shell/design/toasts', () => ({ toast: () => 'toast' }));
 

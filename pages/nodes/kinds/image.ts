@@ -2,7 +2,11 @@ import { z } from 'zod';
 import type { NodeKindRegistration } from '../../core/canvas/model/nodeKinds';
 import { kindMetaSchema } from '../../core/canvas/model/nodeMeta';
 
-/** The image node. A tile cut from a generated grid keeps the preview height it was cut at. */
+/**
+ * The image node. A run of a model that hands several pictures back as nodes of their own puts each
+ * past the first on a new image node beside it; a tile cut from a generated grid keeps the preview
+ * height it was cut at.
+ */
 const imageMetaSchema = kindMetaSchema({
   /** The inpaint mask drawn over the picture to repaint, and its tinted preview. */
   maskImageUrl: z.string().optional(),
@@ -18,6 +22,7 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const imageKind: NodeKindRegistration = {
   kind: 'image',
   metaSchema: imageMetaSchema,
+  splitsResults: true,
   card: {
     keepsPreviewHeight: (meta) =>
       typeof meta.source === 'string' && meta.source.startsWith('image-grid-split-'),

@@ -391,6 +391,11 @@ export interface NodeKindRegistration {
    * video, feeds that node's prompt rather than one of its slots.
    */
   feedsPrompt?: boolean;
+  /**
+   * Whether a run answering several pictures, where its model hands each back as a node of its own,
+   * keeps the first on the node and puts each further one on a new node of the kind beside it.
+   */
+  splitsResults?: boolean;
   card?: NodeKindCard;
   loadCard: NodeCardLoader;
 }
@@ -434,6 +439,11 @@ export function nodeKindProvides(
 /** Whether a node of the kind feeds the prompt of the node it references (see `feedsPrompt`). */
 export function nodeKindFeedsPrompt(kind: unknown): boolean {
   return registrations.get(kind as GenerationNodeKind)?.feedsPrompt === true;
+}
+
+/** Whether a node of the kind splits a run's further pictures onto nodes of their own (see `splitsResults`). */
+export function nodeKindSplitsResults(kind: unknown): boolean {
+  return registrations.get(kind as GenerationNodeKind)?.splitsResults === true;
 }
 
 /** How the kind's card is drawn, if its registration says. */
