@@ -387,6 +387,10 @@ describe('dimensions and custom values', () => {
     [512, 512, 1],
     [0, 512, Number.POSITIVE_INFINITY],
     [Number.NaN, 512, Number.POSITIVE_INFINITY],
+    [512, 0, Number.POSITIVE_INFINITY],
+    [512, Number.NaN, Number.POSITIVE_INFINITY],
+    [Number.POSITIVE_INFINITY, 512, Number.POSITIVE_INFINITY],
+    [512, -1, Number.POSITIVE_INFINITY],
   ])('aspect ratio of %s by %s', (width, height, ratio) => {
     expect(aspectRatioOf(width, height)).toBe(ratio);
   });
@@ -579,6 +583,18 @@ describe('custom input checks', () => {
       [['aspectRatio', { max: 3, current: '3.02' }]],
     ],
     ['a height off the multiple', gptResolution, '1040x1048', [['edgeMultiple', { multiple: 16 }]]],
+    // A step counts from the least value, and a value just under a step is on it.
+    ['on a step counted from an odd least value', { kind: 'number', min: 5, step: 4 }, '9', []],
+    [
+      'off a step counted from an odd least value',
+      { kind: 'number', min: 5, step: 4 },
+      '11',
+      [['numberStep', { step: 4 }]],
+    ],
+    ['just under the next step', seconds, '4.9999999', []],
+    ['a size without pixel or ratio limits', { kind: 'dimensions', minEdge: 16 }, '64x4096', []],
+    ['a spec of another kind', { kind: 'text' } as never, 'anything', []],
+    ['no spec', null, '1024x1024', []],
     ['no dimensions', gptResolution, '1536x', [['invalidDimensions', {}]]],
   ])('%s', (_case, spec, text, expected) => {
     expect(validateCustomInputValue(spec, text).map((issue) => [issue.code, issue.values])).toEqual(expected);
@@ -591,6 +607,12 @@ describe('custom input checks', () => {
     [{ kind: 'dimensions' }, '1x1'],
     [{ kind: 'number', min: 4 }, '4'],
     [{ kind: 'number', min: 4, defaultValue: 5 }, '5'],
+    [{ kind: 'number' }, ''],
+    [{ ...gptResolution, defaultValue: '  ' }, '816x816'],
+    [{ kind: 'dimensions', minEdge: 0 }, '1x1'],
+    [{ kind: 'dimensions', minEdge: Number.POSITIVE_INFINITY }, '1x1'],
+    [{ kind: 'text' } as never, ''],
+    [null, ''],
   ])('offers %o first as %s', (spec, expected) => {
     expect(defaultCustomInputValue(spec)).toBe(expected);
   });
@@ -684,6 +706,81 @@ describe('validateGenerationParameters', () => {
       values: { references: 9, outputs: 4, total: 12 },
       fields: ['referenceImageUrls', 'max_images', 'output'],
     });
+  });
+
+  it('keeps the first of two issues of one code when both hold, with its whole content', () => {
+    const issues = validateGenerationParameters({ mode, meta: { resolution: '2K' }, referenceCount: 0 });
+    expect(issues).toEqual([
+      { code: 'rule_a', messageKey: 'k.a', fields: ['resolution'], blocking: true },
+      {
+        code: 'image_reference_required',
+        messageKey: 'generationCommon.parameters.validation.referenceRequired',
+        fields: ['referenceImageUrls'],
+        values: { min: 1 },
+        blocking: true,
+      },
+    ]);
+  });
+
+  it('words each parameter, limit and budget issue in full', () => {
+    const meta = { resolution: '8K', output: 'group', max_images: 4 };
+    const [parameter, , limit, budget] = validateGenerationParameters({ mode, meta, referenceCount: 9 });
+    expect(parameter).toEqual({
+      code: 'invalid_parameter:resolution',
+      messageKey: 'generationCommon.parameters.validation.invalidParameter',
+      fields: ['resolution'],
+      values: { parameter: '清晰度', value: '8K' },
+      blocking: true,
+    });
+    expect(limit).toMatchObject({
+      messageKey: 'generationCommon.parameters.validation.referenceLimit',
+      blocking: true,
+    });
+    expect(budget).toMatchObject({
+      messageKey: 'generationCommon.parameters.validation.referenceOutputBudget',
+      blocking: true,
+    });
+  });
+
+  it.each([
+    ['no mode', null, 0, []],
+    ['a mode without picture places given pictures', { params: [], slots: [] }, 2, []],
+    [
+      'junk parameters and rules, and a rule naming a field that is not text',
+      {
+        params: [null, { type: 'select' }],
+        validationRules: [
+          null,
+          { code: 7, when: [] },
+          { code: 'r', messageKey: 'k', fields: ['a', 7], when: [] },
+        ],
+      },
+      0,
+      [{ code: 'r', messageKey: 'k', fields: ['a'], blocking: true }],
+    ],
+    [
+      'a limit without a budget',
+      { params: [], slots: [{ kind: 'image_ref', max: 2 }] },
+      3,
+      [
+        {
+          code: 'image_reference_limit',
+          messageKey: 'generationCommon.parameters.validation.referenceLimit',
+          fields: ['referenceImageUrls'],
+          values: { current: 3, max: 2 },
+          blocking: true,
+        },
+      ],
+    ],
+  ])('%s', (_name, other, referenceCount, expected) => {
+    expect(
+      validateGenerationParameters({
+        mode: other as never,
+        meta: {},
+        referenceCount,
+        includeCompatibility: false,
+      }),
+    ).toEqual(expected);
   });
 
   // One to ten references without the output budget (the rule without a condition always holds):
