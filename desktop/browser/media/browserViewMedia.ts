@@ -52,7 +52,7 @@ import { UserFacingError } from '../../shared/bridge/userFacingError';
  */
 
 const BROWSER_MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
-export const BROWSER_PROMPT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
+const BROWSER_PROMPT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 
 const browserMediaReferrer = policyConsistentReferrer;

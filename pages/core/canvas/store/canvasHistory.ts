@@ -538,12 +538,6 @@ export function redoCanvasHistory(): CanvasDocument | null {
   return stepCanvasHistory('redo')?.target ?? null;
 }
 
-/** The log's document at its present position. */
-export function canvasLogDocument(): CanvasDocument {
-  foldPending();
-  return log.present;
-}
-
 export function canvasEventCount(): number {
   return log.count;
 }
