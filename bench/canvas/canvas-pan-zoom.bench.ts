@@ -40,7 +40,13 @@ async function openCanvas(page: Page, projectId: string, withNodes: boolean): Pr
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 60_000 });
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 60_000 });
   if (withNodes) {
-    await page.locator('.generation-canvas-v2__nodes [data-node-id]').first().waitFor({ timeout: 60_000 });
+    // A card of its own, or the one picture a crowded, zoomed-out view draws its light cards in.
+    await page
+      .locator(
+        '.generation-canvas-v2__nodes [data-node-id], .generation-canvas-v2__nodes .generation-canvas-v2__overview',
+      )
+      .first()
+      .waitFor({ timeout: 60_000 });
     // The first visit fits the view to the content 350 ms after it shows (far below the wheel's
     // floor for 5,000 nodes); measuring before that fit lands would pan whatever zoom it chose.
     await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
@@ -222,11 +228,17 @@ describe('canvas pan and zoom', () => {
     async () => {
       // The machine's load moves between minutes; each round measures both canvases back to back
       // and the ratio printed is the median of the rounds'.
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const results: CanvasResults = { empty: {}, full: {} };
-        await runCanvas(results, 'empty', EMPTY_ID);
-        await runCanvas(results, 'full', FULL_ID);
-        rounds.push(results);
+      // A bench's failure would pass unseen in the summary: it is printed.
+      try {
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const results: CanvasResults = { empty: {}, full: {} };
+          await runCanvas(results, 'empty', EMPTY_ID);
+          await runCanvas(results, 'full', FULL_ID);
+          rounds.push(results);
+        }
+      } catch (error) {
+        console.error('[bench] canvas pan and zoom failed', error);
+        throw error;
       }
     },
     { iterations: 1, time: 0, warmupIterations: 0 },

@@ -58,6 +58,13 @@ function paletteOf(element: HTMLElement): OverviewPalette {
   };
 }
 
+function makeShadowCanvas(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 export const OverviewCanvas = localeMemo(function OverviewCanvas({
   nodes,
   zoom,
@@ -80,7 +87,7 @@ export const OverviewCanvas = localeMemo(function OverviewCanvas({
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
     const context = canvas.getContext('2d');
-    if (context) drawOverview(context, plan, scale, paletteOf(canvas));
+    if (context) drawOverview(context, plan, scale, paletteOf(canvas), makeShadowCanvas);
   }, [plan, scale, scheme]);
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>) => {
     if (event.button !== 0) return;

@@ -163,6 +163,7 @@ type Context = Pick<
   | 'font'
   | 'textBaseline'
   | 'measureText'
+  | 'drawImage'
 >;
 
 /** Draws the plan's cards on a picture of `plan.width * scale` by `plan.height * scale` pixels. */
@@ -171,13 +172,58 @@ export function drawOverview(
   plan: OverviewPlan,
   scale: number,
   palette: OverviewPalette,
+  makeCanvas?: (width: number, height: number) => ShadowCanvas | null,
 ): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, Math.ceil(plan.width * scale), Math.ceil(plan.height * scale));
   if (plan.cards.length === 0 || scale <= 0) return;
   context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
   const baselines = lineBaselines(context, palette);
-  for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines);
+  const shadows = shadowSprites(scale, palette, makeCanvas);
+  for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines, shadows);
+}
+
+/** A picture a card's shadow is drawn in once, then copied under every card of its size. */
+export type ShadowCanvas = CanvasImageSource & {
+  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+};
+
+/** Room around a card's shadow picture: the blur reaches three of its deviations, 21 units. */
+const SHADOW_PAD = 24;
+
+/**
+ * The shadow of a card of each size, drawn blurred once at the picture's scale: blurring the whole
+ * picture's path of cards at every drawing is the most costly step of it. Without a way to make a
+ * picture the shadows are blurred with the path as before.
+ */
+function shadowSprites(
+  scale: number,
+  palette: OverviewPalette,
+  makeCanvas: ((width: number, height: number) => ShadowCanvas | null) | undefined,
+): ((card: OverviewCard) => ShadowCanvas | null) | null {
+  if (!makeCanvas) return null;
+  const made = new Map<string, ShadowCanvas | null>();
+  return (card) => {
+    const key = `${card.width}x${card.height}`;
+    if (made.has(key)) return made.get(key) ?? null;
+    const width = Math.ceil((card.width + 2 * SHADOW_PAD) * scale);
+    const height = Math.ceil((card.height + 2 * SHADOW_PAD) * scale);
+    const sprite = width > 0 && height > 0 && width * height <= 4_000_000 ? makeCanvas(width, height) : null;
+    const context = sprite?.getContext('2d');
+    if (sprite && context) {
+      context.setTransform(scale, 0, 0, scale, SHADOW_PAD * scale, SHADOW_PAD * scale);
+      context.shadowColor = SHADOW.color;
+      context.shadowBlur = SHADOW.blur * scale;
+      context.shadowOffsetY = SHADOW.y * scale;
+      context.fillStyle = palette.surface;
+      context.beginPath();
+      context.roundRect(0, 0, card.width, card.height, RADIUS);
+      context.fill();
+    }
+    const kept = sprite && context ? sprite : null;
+    made.set(key, kept);
+    return kept;
+  };
 }
 
 /**
@@ -224,16 +270,31 @@ function drawRun(
   scale: number,
   palette: OverviewPalette,
   baselines: Baselines,
+  shadows: ((card: OverviewCard) => ShadowCanvas | null) | null,
 ): void {
-  // One path of every card: its shadow is blurred once for all of them, and its fill and border
-  // are one call each.
+  // One path of every card: its fill and border are one call each.
   context.beginPath();
   for (const card of cards) context.roundRect(card.x, card.y, card.width, card.height, RADIUS);
+  const unshadowed: OverviewCard[] = [];
+  for (const card of cards) {
+    const sprite = shadows?.(card);
+    if (sprite)
+      context.drawImage(
+        sprite,
+        card.x - SHADOW_PAD,
+        card.y - SHADOW_PAD,
+        card.width + 2 * SHADOW_PAD,
+        card.height + 2 * SHADOW_PAD,
+      );
+    else unshadowed.push(card);
+  }
   context.save();
-  context.shadowColor = SHADOW.color;
-  // Shadows are measured in picture pixels, not in the transformed units.
-  context.shadowBlur = SHADOW.blur * scale;
-  context.shadowOffsetY = SHADOW.y * scale;
+  if (unshadowed.length > 0) {
+    context.shadowColor = SHADOW.color;
+    // Shadows are measured in picture pixels, not in the transformed units.
+    context.shadowBlur = SHADOW.blur * scale;
+    context.shadowOffsetY = SHADOW.y * scale;
+  }
   context.fillStyle = palette.surface;
   context.fill();
   context.restore();
