@@ -279,6 +279,32 @@ describe('runAttemptsOf', () => {
 });
 
 describe('runGenerationNode', () => {
+  // The pause before the second attempt is the base delay, held within 0 … 3000 ms.
+  it.each([
+    [2999, 2999],
+    [3000, 3000],
+    [3001, 3000],
+    [1.9, 1],
+  ])('a base delay of %f ms pauses %i ms before the second attempt', async (baseDelayMs, pause) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let calls = 0;
+      const executor: NodeExecutor = async () => {
+        calls += 1;
+        throw new Error('socket hang up');
+      };
+      const run = runGenerationNode('n1', { executor, retry: { maxAttempts: 2, baseDelayMs } });
+      const settled = run.catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(2);
+      expect(await settled).toBe('socket hang up');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('retries network failures under one idempotency key: 9 attempts asked give 5, a zero delay retries at once', async () => {
     const keys: string[] = [];
     const executor: NodeExecutor = async (_node, context) => {
