@@ -160,3 +160,33 @@ export function takeStillHandOver(): StillSplashState | null {
   taken?.stop();
   return taken ? { ...taken.state } : null;
 }
+
+// ---- the window's name ----
+
+/**
+ * Moves the studio page to its route fragment in place (no new history entry; a route it has is
+ * kept as it is).
+ */
+export const ROUTE_IN_PLACE =
+  "location.replace(location.pathname + location.search + (location.hash || '#/'))";
+
+/** What naming a window needs of it: its navigations, and its page to run a line in. */
+export interface NamedWindow {
+  webContents: {
+    on(event: 'did-navigate', listener: (event: unknown, url: string) => void): unknown;
+    executeJavaScript(code: string): Promise<unknown>;
+  };
+}
+
+/**
+ * Keeps the window named as its page is. When a new document of the studio page arrives, the
+ * browser names the window after its address ("127.0.0.1:port") and does not take the document's
+ * own title until the address changes, which the page's first route does only a few hundred ms
+ * later. Moving the page to its route fragment as soon as it is there ends that at once.
+ */
+export function keepWindowNamedAfterPage(win: NamedWindow, isStudioPage: (url: string) => boolean): void {
+  win.webContents.on('did-navigate', (_event, url) => {
+    if (!isStudioPage(url)) return;
+    void win.webContents.executeJavaScript(ROUTE_IN_PLACE).catch(() => undefined);
+  });
+}

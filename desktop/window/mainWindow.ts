@@ -2,7 +2,7 @@ import { app, type WebContentsLike } from '../../platform/main';
 import { shell } from '../../platform/main/shell';
 import { type Bounds, BrowserWindow } from '../../platform/main/windows';
 import { getBridgeScripts } from './bridgeScripts';
-import { adoptStillSplash } from './firstScreen';
+import { adoptStillSplash, keepWindowNamedAfterPage } from './firstScreen';
 import {
   getRendererUrlFor,
   getRendererUrlWithRouteFor,
@@ -173,6 +173,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<B
     event.preventDefault();
     if (HTTP_URL.test(url)) openInDefaultBrowser(url);
   });
+  keepWindowNamedAfterPage(win, (url) => isRendererEntryUrl(url, rendererUrl));
   hooks.setRendererTarget(win.webContents);
   win.webContents.on('destroyed', () => {
     const current = BrowserWindow.getAllWindows().find((other) => other !== win && other.role === 'studio');

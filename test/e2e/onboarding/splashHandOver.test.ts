@@ -256,11 +256,13 @@ describe("a first start's splash, from the window's still to the studio page", (
       }
       await start.stopTitles();
       // From the browser's first page on, the still's and then the studio's screens: the studio's
-      // name, never an address. (Between the studio page's arrival and its first route the browser
-      // may still show its address: a title it drops as the page of another site comes in.)
+      // name, never an address. (As the studio page's document arrives the browser names the
+      // window after its address, and takes the document's title only once the address changes:
+      // the main process moves the page to its route fragment in place at once, which ends that.)
       const shown = [...start.titles.values()].filter(
         ({ url }) => url.startsWith('data:') || url.includes('/#/'),
       );
+      expect(shown.some(({ title, url }) => title === 'Tamsu' && url.endsWith('/#/'))).toBe(true);
       expect(shown.filter(({ title }) => ADDRESS.test(title))).toEqual([]);
       expect(shown.some(({ title, url }) => title === 'Tamsu' && url.startsWith('data:'))).toBe(true);
       expect(shown.some(({ title, url }) => title === 'Tamsu' && url.includes('/#/'))).toBe(true);
