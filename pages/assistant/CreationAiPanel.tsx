@@ -61,6 +61,7 @@ import {
 import { currentDocumentTools, storedDocumentPlainText } from './writing/documentTools';
 import { PendingToolCallCards } from './writing/PendingToolCallCards';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
 
 /**
  * The writing assistant's panel in the assistant dock. `onCollapse` closes the dock; `readOnly`
@@ -218,7 +219,7 @@ function CreationAiComposer({
           aria-label={pageT('creationAi.inputAria')}
           data-tour="storyboard-cta"
           data-tour-target="assistant-input"
-          onChange={(event) => useWorkbenchStore.getState().setCreationAiDraft(event.target.value)}
+          onChange={(event) => useAssistantChatStore.getState().setCreationAiDraft(event.target.value)}
           onKeyDown={(event) => submitOnEnter(event, onSend)}
           onPaste={attach.handlePaste}
         />
@@ -243,7 +244,7 @@ function CreationAiComposer({
             value: row.id,
             label: pageT(`creationAi.mode.${row.id}.short`),
           }))}
-          onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
+          onChange={(value) => useAssistantChatStore.getState().setCreationAiModeId(value)}
         />
         {/* The picker and Send wrap as one, so Send never stands alone on a row. */}
         <span className="tamsu-writer__send-row">
@@ -335,16 +336,16 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
   const threadScope = useAssistantThreadKey('creation');
   const scopes = creationAiScopes(threadScope);
   const { runtimeKey } = scopes;
-  const messages = useWorkbenchStore((state) => state.creationAiMessages) as CreationAiMessage[];
+  const messages = useAssistantChatStore((state) => state.creationAiMessages) as CreationAiMessage[];
   const staleBoundary = useStaleSessionBoundary(
     messages.map((message) => message.id),
     'creation',
   );
-  const draft = useWorkbenchStore((state) => state.creationAiDraft);
-  const error = useWorkbenchStore((state) => state.creationAiError);
-  const modeId = useWorkbenchStore((state) => state.creationAiModeId);
-  const attachments = useWorkbenchStore((state) => state.creationAiAttachments);
-  const hasEditorTools = useWorkbenchStore((state) => state.creationDocumentTools !== null);
+  const draft = useAssistantChatStore((state) => state.creationAiDraft);
+  const error = useAssistantChatStore((state) => state.creationAiError);
+  const modeId = useAssistantChatStore((state) => state.creationAiModeId);
+  const attachments = useAssistantChatStore((state) => state.creationAiAttachments);
+  const hasEditorTools = useAssistantChatStore((state) => state.creationDocumentTools !== null);
   const runtime = useCreationAgentRuntimeStore((state) => creationAgentRuntimeOf(state, runtimeKey));
   const locked = useInteractionLocked();
   const { hasTextModel } = useTextModelAvailability();
@@ -376,12 +377,12 @@ export default function CreationAiPanel({ onCollapse, readOnly = false }: Creati
 
   const setAttachments = useCallback(
     (update: (previous: ComposerAttachment[]) => ComposerAttachment[]) =>
-      useWorkbenchStore.getState().setCreationAiAttachments(update),
+      useAssistantChatStore.getState().setCreationAiAttachments(update),
     [],
   );
   const attach = useAssistantAttachments({
     setAttachments,
-    onError: (message) => useWorkbenchStore.getState().setCreationAiError(message),
+    onError: (message) => useAssistantChatStore.getState().setCreationAiError(message),
   });
 
   const send = useCallback(

@@ -24,6 +24,7 @@ import { CreationDocumentEditor } from './creation/CreationDocumentEditor';
 import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
 
 /**
  * The centre of the creation mode: the source document and the storyboard side by side or one at a
@@ -150,7 +151,7 @@ export default function CreationWorkspace() {
   const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
   const proposal = useSelectedProposal();
   const controller = creationControllerName(collaboration, proposal?.ownerUserId ?? null);
-  const autoOpen = useWorkbenchStore((state) => state.creationAssistantAutoOpen);
+  const autoOpen = useAssistantChatStore((state) => state.creationAssistantAutoOpen);
   const { setDockOpen, visibility } = useWorkspaceLayout();
   const [strip, setStrip] = useState<HTMLDivElement | null>(null);
   const [liveRatio, setLiveRatio] = useState<number | null>(null);
@@ -162,7 +163,7 @@ export default function CreationWorkspace() {
   useEffect(() => {
     if (!autoOpen) return;
     setDockOpen('assistant', true);
-    useWorkbenchStore.getState().setCreationAssistantAutoOpen(false);
+    useAssistantChatStore.getState().setCreationAssistantAutoOpen(false);
   }, [autoOpen, setDockOpen]);
 
   const activate = (target: 'source' | 'storyboard') => {

@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
-import { type AssistantChatMessage, useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import type { AssistantChatMessage } from '../core/assistant/assistantChatStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
@@ -35,6 +36,7 @@ import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspa
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
 
 /**
  * The journey tour: a scripted demonstration that drives the real studio on the demo project, beat
@@ -224,7 +226,7 @@ const IDLE = {
 
 export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
   const stop = () => {
-    useWorkbenchStore.getState().setCreationAiMessages([]);
+    useAssistantChatStore.getState().setCreationAiMessages([]);
     useGenerationCanvasStore.getState().setGenerationAiMessages([]);
     clearFieldTyping();
     releaseJourneyGuideWorkspace(getActiveProjectId() || '');
@@ -330,8 +332,8 @@ async function runJourneyTour(
   workbench().setCreationViewMode('source');
   useStoryboardPlanStore.getState().setStoryboardPlan(null);
   workbench().setWorkspaceMode('creation');
-  workbench().setCreationAiMessages([]);
-  workbench().setCreationAssistantAutoOpen(true);
+  useAssistantChatStore.getState().setCreationAiMessages([]);
+  useAssistantChatStore.getState().setCreationAssistantAutoOpen(true);
   window.dispatchEvent(new CustomEvent(OPEN_FILES_PANEL_EVENT, { detail: { persist: false } }));
   await settle();
   if (aborted()) return;
@@ -352,7 +354,7 @@ async function runJourneyTour(
       charMs: JOURNEY_TOUR_TIMING.requestCharMs,
       shouldAbort: aborted,
       sleep,
-      onProgress: (typed) => workbench().setCreationAiDraft(typed),
+      onProgress: (typed) => useAssistantChatStore.getState().setCreationAiDraft(typed),
     });
 
   const [writeRequest] = journeyChatMessages('write');
@@ -364,7 +366,7 @@ async function runJourneyTour(
   });
   if (aborted()) return;
 
-  workbench().setCreationAiDraft('');
+  useAssistantChatStore.getState().setCreationAiDraft('');
   setAssistantMessages(assistantThreadScopeFor('creation'), 'creation', journeyChatMessages('write'));
   cinematic('write', 'creation');
   await typeStoryIntoDocument({
@@ -387,7 +389,7 @@ async function runJourneyTour(
   });
   if (aborted()) return;
 
-  workbench().setCreationAiDraft('');
+  useAssistantChatStore.getState().setCreationAiDraft('');
   const plan = demo.buildStoryboardPlan();
   useStoryboardPlanStore.getState().setStoryboardPlan(plan);
   workbench().setCreationViewMode('split');

@@ -1,4 +1,4 @@
-import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
+import type { AssistantChatMessage } from '../../core/assistant/assistantChatStore';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../core/canvas/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {

@@ -7,8 +7,10 @@ import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const initial = useWorkbenchStore.getState();
+const assistantInitial = useAssistantChatStore.getState();
 const paragraph = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
 
 function editorIn(container: HTMLElement): Editor {
@@ -25,20 +27,20 @@ beforeEach(() => {
       contentJson: { type: 'doc', content: [paragraph('Once')] },
       updatedAt: 1,
     },
-    creationDocumentTools: null,
-    creationSelectionText: '',
   });
+  useAssistantChatStore.setState({ creationDocumentTools: null, creationSelectionText: '' });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   useWorkbenchStore.setState(initial, true);
+  useAssistantChatStore.setState(assistantInitial, true);
 });
 
 describe('the creation document editor', () => {
   it('publishes its tools while editable, writes every change into the document, and withdraws the tools on unmount', () => {
     const { container, unmount } = render(<CreationDocumentEditor />);
-    const tools = useWorkbenchStore.getState().creationDocumentTools;
+    const tools = useAssistantChatStore.getState().creationDocumentTools;
     expect(tools?.readFullText()).toBe('Once');
     act(() => tools?.appendToEnd('upon a time'));
     const document = useWorkbenchStore.getState().workbenchDocument;
@@ -47,7 +49,7 @@ describe('the creation document editor', () => {
     expect(JSON.stringify(document?.contentJson)).toContain('upon a time');
     expect(editorIn(container).isEditable).toBe(true);
     unmount();
-    expect(useWorkbenchStore.getState().creationDocumentTools).toBeNull();
+    expect(useAssistantChatStore.getState().creationDocumentTools).toBeNull();
   });
 
   it('keeps typing keys inside the document, away from workbench shortcuts', () => {
@@ -61,7 +63,7 @@ describe('the creation document editor', () => {
 
   it('read-only: no tools, an inert dimmed toolbar, no popover and a document that cannot be typed in', () => {
     const { container } = render(<CreationDocumentEditor readOnly />);
-    expect(useWorkbenchStore.getState().creationDocumentTools).toBeNull();
+    expect(useAssistantChatStore.getState().creationDocumentTools).toBeNull();
     expect(editorIn(container).isEditable).toBe(false);
     const toolbar = screen.getByRole('toolbar');
     expect(toolbar.querySelector('[data-read-only="true"]')).not.toBeNull();
@@ -112,7 +114,7 @@ describe('the creation document editor', () => {
     expect(added).toHaveBeenCalledWith(expect.objectContaining({ kind: 'video', prompt: 'Once' }));
     expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
     expect(popover()).toBeNull();
-    expect(useWorkbenchStore.getState().creationSelectionText).toBe('');
+    expect(useAssistantChatStore.getState().creationSelectionText).toBe('');
     useGenerationCanvasStore.setState(canvasInitial, true);
   });
 

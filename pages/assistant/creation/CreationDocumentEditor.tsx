@@ -11,6 +11,7 @@ import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorks
 import { richTextToolbarActions, type RichTextToolbarAction } from '../richText/richTextToolbarActions';
 import { useRichTextEditor } from '../richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../richText/useRichTextSelectAll';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /**
  * The creation document of the workbench as rich text: a formatting toolbar (drawn into the
@@ -266,7 +267,7 @@ export function CreationDocumentEditor({
       setSelection((current) =>
         !current.text.trim() && !text.trim() ? current : { text, version: current.version + 1 },
       );
-      useWorkbenchStore.getState().setCreationSelectionText(text);
+      useAssistantChatStore.getState().setCreationSelectionText(text);
     },
   });
   useRichTextSelectAll(section, editor, readOnly);
@@ -274,11 +275,11 @@ export function CreationDocumentEditor({
   const scrollShadow = useScrollShadow<HTMLDivElement>('tamsu-creation-document__scroll--scrolling');
 
   useEffect(() => {
-    const store = useWorkbenchStore.getState();
-    store.setCreationDocumentTools(null);
+    const assistant = useAssistantChatStore.getState();
+    assistant.setCreationDocumentTools(null);
     if (!editor || readOnly) return undefined;
-    store.setCreationDocumentTools(tools);
-    return () => useWorkbenchStore.getState().setCreationDocumentTools(null);
+    assistant.setCreationDocumentTools(tools);
+    return () => useAssistantChatStore.getState().setCreationDocumentTools(null);
   }, [editor, readOnly, tools]);
 
   const toolbar = toolbarVisible ? (
@@ -307,7 +308,7 @@ export function CreationDocumentEditor({
           section={sectionElement}
           onCreated={() => {
             setSelection((current) => ({ text: '', version: current.version + 1 }));
-            useWorkbenchStore.getState().setCreationSelectionText('');
+            useAssistantChatStore.getState().setCreationSelectionText('');
           }}
         />
       )}

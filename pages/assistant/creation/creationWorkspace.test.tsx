@@ -23,6 +23,7 @@ import {
 import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 vi.mock('../../shell/design/dialogService', async (original) => ({
   ...(await original<typeof import('../../shell/design/dialogService')>()),
@@ -32,6 +33,7 @@ const { alertDialog } = await import('../../shell/design/dialogService');
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const assistantInitial = useAssistantChatStore.getState();
 const planInitial = useStoryboardPlanStore.getState();
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
@@ -65,6 +67,7 @@ function planOf(fields: Partial<StoryboardPlan> = {}): StoryboardPlan {
 beforeEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useAssistantChatStore.setState(assistantInitial, true);
   useStoryboardPlanStore.setState(planInitial, true);
   clearNodeIdRemap();
   vi.mocked(alertDialog).mockClear();
@@ -525,9 +528,9 @@ describe('the creation workspace split and panes', () => {
     await mountWorkspace();
     act(() => layout.current?.setDockOpen('assistant', false));
     expect(layout.current?.visibility.assistant).toBe(false);
-    act(() => useWorkbenchStore.getState().setCreationAssistantAutoOpen(true));
+    act(() => useAssistantChatStore.getState().setCreationAssistantAutoOpen(true));
     expect(layout.current?.visibility.assistant).toBe(true);
-    expect(useWorkbenchStore.getState().creationAssistantAutoOpen).toBe(false);
+    expect(useAssistantChatStore.getState().creationAssistantAutoOpen).toBe(false);
     act(() => layout.current?.setDockOpen('assistant', false));
     fireEvent.click(screen.getByRole('button', { name: '打开助手' }));
     expect(layout.current?.visibility.assistant).toBe(true);

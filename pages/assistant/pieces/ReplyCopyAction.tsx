@@ -1,7 +1,7 @@
 import { Check, ClipboardPaste, Copy } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /** How long the action says the reply went where it was sent. */
 export const REPLY_ACTION_DONE_MS = 1200;
@@ -42,7 +42,7 @@ async function copyTextToClipboard(text: string): Promise<boolean> {
  * pastes the reply at the document's cursor, otherwise it copies the reply. Absent for a blank reply.
  */
 export function ReplyCopyAction({ text, className }: { text: string; className?: string }) {
-  const tools = useWorkbenchStore((state) => state.creationDocumentTools);
+  const tools = useAssistantChatStore((state) => state.creationDocumentTools);
   const [done, setDone] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 let copied: string[];
 
@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  useWorkbenchStore.getState().setCreationDocumentTools(null);
+  useAssistantChatStore.getState().setCreationDocumentTools(null);
 });
 
 function documentTools(): CreationDocumentTools & { inserted: string[] } {
@@ -49,7 +49,7 @@ describe('the reply action', () => {
 
   it('pastes the trimmed reply at the cursor while the editable document is open', async () => {
     const tools = documentTools();
-    useWorkbenchStore.getState().setCreationDocumentTools(tools);
+    useAssistantChatStore.getState().setCreationDocumentTools(tools);
     render(<ReplyCopyAction text=" 第一幕：灯塔 " />);
     const button = screen.getByRole('button');
     expect(button.getAttribute('data-reply-action')).toBe('paste');

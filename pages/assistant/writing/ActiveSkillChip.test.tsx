@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkillListItem } from '../../../desktop/shared/assistant/skillTypes';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const skills = vi.hoisted(() => ({ list: (): unknown[] => [], available: new Set<string>() }));
 vi.mock('../../core/workspace/skills/skillApi', async (original) => ({
@@ -40,7 +40,7 @@ const chip = () => screen.getByTitle('当前技能 · 点击切换');
 const menu = () => document.querySelector('[data-skill-menu]');
 
 beforeEach(() => {
-  useWorkbenchStore.setState({ creationActiveSkill: null, creationAiModeId: 'story' });
+  useAssistantChatStore.setState({ creationActiveSkill: null, creationAiModeId: 'story' });
   skills.list = () => [
     playbook('trailer', { author: 'Ada', neededProviders: ['text', 'video'] }),
     playbook('notes', { isPlaybook: false }),
@@ -67,7 +67,7 @@ describe('the skill chip of the writing assistant', () => {
     await mount();
     fireEvent.click(chip());
     fireEvent.click(screen.getByText('trailer label'));
-    expect(useWorkbenchStore.getState().creationActiveSkill).toEqual({
+    expect(useAssistantChatStore.getState().creationActiveSkill).toEqual({
       key: 'trailer',
       name: 'trailer label',
     });
@@ -89,12 +89,14 @@ describe('the skill chip of the writing assistant', () => {
     ['素材规划', null, 'assets'],
     ['让 AI 帮我写技能', { key: SKILL_AUTHOR_KEY, name: 'AI 写技能' }, 'story'],
   ])('choosing %s sets the skill and mode and closes the list', async (label, skill, mode) => {
-    useWorkbenchStore.setState({ creationActiveSkill: { key: 'trailer', name: 'trailer label' } });
+    useAssistantChatStore.setState({
+      creationActiveSkill: { key: 'trailer', name: 'trailer label' },
+    });
     await mount();
     fireEvent.click(chip());
     fireEvent.click(screen.getByText(label));
-    expect(useWorkbenchStore.getState().creationActiveSkill).toEqual(skill);
-    expect(useWorkbenchStore.getState().creationAiModeId).toBe(mode);
+    expect(useAssistantChatStore.getState().creationActiveSkill).toEqual(skill);
+    expect(useAssistantChatStore.getState().creationAiModeId).toBe(mode);
     expect(menu()).toBeNull();
   });
 

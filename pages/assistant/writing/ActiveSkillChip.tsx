@@ -1,6 +1,5 @@
 import { AlertTriangle, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import {
   checkSkillProviderNeeds,
@@ -12,6 +11,7 @@ import {
 import { HeaderPopover } from '../pieces/AssistantHeaderActions';
 import { resolveCreationAiMode, summarizeModePrompt } from './creationAiModes';
 import { SKILL_AUTHOR_KEY } from './creationAiTurn';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /** The header chip of the writing assistant: the active skill, or the mode's own as Auto, and the list to switch. */
 
@@ -26,8 +26,8 @@ function readPlaybooks(): SkillListItem[] {
 const providerName = (kind: SkillProviderKind) => pageT(`libraries.skill.provider.${kind}`);
 
 export function ActiveSkillChip() {
-  const modeId = useWorkbenchStore((state) => state.creationAiModeId);
-  const skill = useWorkbenchStore((state) => state.creationActiveSkill);
+  const modeId = useAssistantChatStore((state) => state.creationAiModeId);
+  const skill = useAssistantChatStore((state) => state.creationActiveSkill);
   const [open, setOpen] = useState(false);
   const [playbooks] = useState(readPlaybooks);
   const [available, setAvailable] = useState<Set<SkillProviderKind>>(() => new Set());
@@ -49,7 +49,6 @@ export function ActiveSkillChip() {
   const description = pageT(`creationAi.mode.${mode.id}.description`);
   const activeEntry = skill ? playbooks.find((entry) => entry.name === skill.key) : undefined;
   const missing = activeEntry ? checkSkillProviderNeeds(activeEntry, available).missing : [];
-  const store = useWorkbenchStore.getState;
   const choose = (apply: () => void) => {
     apply();
     setOpen(false);
@@ -78,7 +77,7 @@ export function ActiveSkillChip() {
               type="button"
               className="tamsu-writer__skill"
               data-active={!skill ? 'true' : 'false'}
-              onClick={() => choose(() => store().setCreationActiveSkill(null))}
+              onClick={() => choose(() => useAssistantChatStore.getState().setCreationActiveSkill(null))}
             >
               <span>{pageT('libraries.skill.auto')}</span>
               <small>{description || pageT('libraries.skill.followsMode', { mode: modeTitle })}</small>
@@ -89,8 +88,8 @@ export function ActiveSkillChip() {
               data-active={!skill && mode.id === 'assets' ? 'true' : 'false'}
               onClick={() =>
                 choose(() => {
-                  store().setCreationActiveSkill(null);
-                  store().setCreationAiModeId('assets');
+                  useAssistantChatStore.getState().setCreationActiveSkill(null);
+                  useAssistantChatStore.getState().setCreationAiModeId('assets');
                 })
               }
             >
@@ -113,7 +112,11 @@ export function ActiveSkillChip() {
                 className="tamsu-writer__skill"
                 data-active={skill?.key === entry.name ? 'true' : 'false'}
                 onClick={() =>
-                  choose(() => store().setCreationActiveSkill({ key: entry.name, name: entry.label }))
+                  choose(() =>
+                    useAssistantChatStore
+                      .getState()
+                      .setCreationActiveSkill({ key: entry.name, name: entry.label }),
+                  )
                 }
               >
                 <span>
@@ -158,7 +161,7 @@ export function ActiveSkillChip() {
               data-active={skill?.key === SKILL_AUTHOR_KEY ? 'true' : 'false'}
               onClick={() =>
                 choose(() =>
-                  store().setCreationActiveSkill({
+                  useAssistantChatStore.getState().setCreationActiveSkill({
                     key: SKILL_AUTHOR_KEY,
                     name: pageT('libraries.skill.authorName'),
                   }),

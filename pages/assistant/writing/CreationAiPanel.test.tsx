@@ -1,13 +1,13 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../shell/widgets/modelOptionHooks', async (original) => ({
@@ -30,7 +30,7 @@ afterEach(() => {
   models.hasTextModel = null;
   setInteractionLock(false);
   useCreationAgentRuntimeStore.getState().abandonAll();
-  useWorkbenchStore.setState({
+  useAssistantChatStore.setState({
     creationAiMessages: [],
     creationAiDraft: '',
     creationAiError: '',
@@ -40,7 +40,7 @@ afterEach(() => {
 
 describe('the writing assistant panel', () => {
   it('read-only keeps the conversation, the cards and the plan but shows no composer', () => {
-    useWorkbenchStore.setState({
+    useAssistantChatStore.setState({
       creationAiMessages: [
         { id: 'creation_ai_user_1', role: 'user', content: '续写' },
         { id: 'creation_ai_assistant_2', role: 'assistant', content: '好的，**续写**如下', status: 'done' },
@@ -65,7 +65,7 @@ describe('the writing assistant panel', () => {
   });
 
   it('shows a failed reply as an error card and an interrupted one with a retry', () => {
-    useWorkbenchStore.setState({
+    useAssistantChatStore.setState({
       creationAiMessages: [
         { id: 'u1', role: 'user', content: '续写' },
         { id: 'a1', role: 'assistant', content: '（错误）fetch failed', status: 'error' },
@@ -91,7 +91,7 @@ describe('the writing assistant panel', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(screen.getByText('看起来你想把故事整理成分镜。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '生成分镜' })).toBeTruthy();
-    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('');
   });
 
   it('sends the prompt of a directions request from another screen as a turn, and ignores a blank one', async () => {
@@ -104,9 +104,9 @@ describe('the writing assistant panel', () => {
       });
     request('   ');
     request(42);
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
     request('给这个项目三个方向');
-    const [user, reply] = useWorkbenchStore.getState().creationAiMessages;
+    const [user, reply] = useAssistantChatStore.getState().creationAiMessages;
     expect(user).toMatchObject({ role: 'user', content: '给这个项目三个方向' });
     expect(reply).toMatchObject({ role: 'assistant' });
     await waitFor(() =>
@@ -127,13 +127,13 @@ describe('the writing assistant panel', () => {
         new CustomEvent('tamsu:project-workspace:request-directions', { detail: { prompt: '三个方向' } }),
       );
     });
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
-    expect(useWorkbenchStore.getState().creationAiDraft).toBe('把这段做成视频');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('把这段做成视频');
   });
 
   it('a failed turn without any usable text model shows the model setup card, which opens the catalog', () => {
     models.hasTextModel = false;
-    useWorkbenchStore.setState({
+    useAssistantChatStore.setState({
       creationAiMessages: [
         { id: 'u1', role: 'user', content: '续写' },
         { id: 'a1', role: 'assistant', content: '（错误）no model', status: 'error' },
@@ -152,7 +152,7 @@ describe('the writing assistant panel', () => {
   it('sends a suggestion of the empty conversation as a turn, and stops a running turn from the send button', async () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: /给我一个开头/ }));
-    expect(useWorkbenchStore.getState().creationAiMessages[0]).toMatchObject({
+    expect(useAssistantChatStore.getState().creationAiMessages[0]).toMatchObject({
       role: 'user',
       content: '给我一个开头',
     });

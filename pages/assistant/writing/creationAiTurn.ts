@@ -38,6 +38,7 @@ import { buildCreationTurnPrompt, creationModeSkillKey, resolveCreationAiMode } 
 import { detectCreationIntent } from './creationIntent';
 import { answerDocumentToolCall, clearCreatedDirections, takeCreatedDirections } from './documentToolCalls';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /**
  * One turn of the writing assistant: the user's message and a pending reply in the conversation,
@@ -191,21 +192,22 @@ export interface SendCreationTurnOptions {
  */
 export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean {
   const workbench = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const { threadScope, runtimeKey, sessionKey } = currentCreationScopes();
   const runtimeStore = useCreationAgentRuntimeStore.getState();
   if (isInteractionLocked() || options.readOnly) return false;
   if (creationAgentRuntimeOf(runtimeStore, runtimeKey).sending) return false;
-  const text = (options.text ?? workbench.creationAiDraft).trim();
+  const text = (options.text ?? assistant.creationAiDraft).trim();
   clearCreatedDirections(runtimeKey);
-  const attachments = workbench.creationAiAttachments;
+  const attachments = assistant.creationAiAttachments;
   if (attachments.some((item) => item.status === 'uploading')) {
-    workbench.setCreationAiError(pageT('creationAi.attachmentsUploading'));
+    assistant.setCreationAiError(pageT('creationAi.attachmentsUploading'));
     return false;
   }
   const ready = readyAttachmentsOf(attachments);
   const readyRecords = attachments.filter((item) => item.status === 'ready' && item.url);
   const documentText = storedDocumentPlainText();
-  if (!text && !workbench.creationSelectionText && !documentText && ready.length === 0) return false;
+  if (!text && !assistant.creationSelectionText && !documentText && ready.length === 0) return false;
 
   if (
     text &&
@@ -217,8 +219,8 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
     return true;
   }
 
-  const mode = resolveCreationAiMode(workbench.creationAiModeId);
-  const skill = workbench.creationActiveSkill?.key ? workbench.creationActiveSkill : null;
+  const mode = resolveCreationAiMode(assistant.creationAiModeId);
+  const skill = assistant.creationActiveSkill?.key ? assistant.creationActiveSkill : null;
   const write = writeMessages(threadScope);
   const intent = !skill && mode.id !== 'storyboard' ? detectCreationIntent(text) : null;
   if (intent) {
@@ -235,8 +237,8 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
         action: { kind: intent, prompt: text },
       },
     ]);
-    workbench.setCreationAiDraft('');
-    workbench.setCreationAiError('');
+    assistant.setCreationAiDraft('');
+    assistant.setCreationAiError('');
     void materialize().catch(() => {});
     return true;
   }
@@ -262,16 +264,16 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
     },
     { id: assistantId, role: 'assistant', content: '', status: 'pending' },
   ]);
-  workbench.setCreationAiDraft('');
-  workbench.setCreationAiAttachments([]);
-  workbench.setCreationAiError('');
+  assistant.setCreationAiDraft('');
+  assistant.setCreationAiAttachments([]);
+  assistant.setCreationAiError('');
 
   const turn = useCreationAgentRuntimeStore.getState().begin(runtimeKey);
   if (threadScope) setAssistantThreadStatus(threadScope, 'running');
   const tools = currentDocumentTools();
   const context = {
     fullText: tools ? tools.readFullText() : documentText,
-    selection: tools ? tools.readSelectionText() : workbench.creationSelectionText,
+    selection: tools ? tools.readSelectionText() : assistant.creationSelectionText,
   };
   const frames = createFrameCoalescer();
   let outcome: 'completed' | 'cancelled' | 'failed' = 'failed';
@@ -323,7 +325,7 @@ export function sendCreationTurn(options: SendCreationTurnOptions = {}): boolean
             runtimeKey,
             threadScope,
             isCurrent: turn.isCurrent,
-            modeId: () => useWorkbenchStore.getState().creationAiModeId,
+            modeId: () => useAssistantChatStore.getState().creationAiModeId,
             context,
           }),
       });
@@ -359,11 +361,11 @@ export function startNewCreationConversation(clearAttachments?: () => void): voi
   useCreationAgentRuntimeStore.getState().abandon(runtimeKey);
   setAssistantThreadStatus(threadScope, 'interrupted');
   void startNewAssistantThread('creation');
-  const workbench = useWorkbenchStore.getState();
-  workbench.setCreationAiDraft('');
+  const assistant = useAssistantChatStore.getState();
+  assistant.setCreationAiDraft('');
   if (clearAttachments) clearAttachments();
-  else workbench.setCreationAiAttachments([]);
-  workbench.setCreationAiError('');
+  else assistant.setCreationAiAttachments([]);
+  assistant.setCreationAiError('');
   void clearAgentChatV2Session(sessionKey).catch(() => {});
 }
 

@@ -4,6 +4,7 @@ import type {
   AgentChatResponse,
   AgentToolCallRequest,
 } from '../../core/assistant/agentChatClient';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 // The engine: the test decides what a turn streams, which tool it calls and when it ends.
 const engine = vi.hoisted(() => ({
@@ -22,7 +23,6 @@ vi.mock('../../core/workspace/scope/projectWorkspaceStore', async (original) => 
   isProjectWorkspaceReady: () => true,
 }));
 
-const { useWorkbenchStore } = await import('../../core/canvas/workbenchStore');
 const { useProjectWorkspaceStore } = await import('../../core/workspace/scope/projectWorkspaceStore');
 const { LEGACY_CREATION_SCOPE, creationAgentRuntimeOf, useCreationAgentRuntimeStore } = await import(
   '../../core/workspace/creation/creationAgentRuntime'
@@ -53,7 +53,7 @@ beforeEach(() => {
     materializeTransientProposal,
     createDirectionalProposals,
   } as never);
-  useWorkbenchStore.setState({
+  useAssistantChatStore.setState({
     creationAiDraft: '给这个项目三个方向',
     creationAiModeId: 'story',
     creationAiMessages: [],
@@ -65,7 +65,7 @@ afterEach(() => {
   engine.turn = null;
   useCreationAgentRuntimeStore.getState().abandonAll();
   useProjectWorkspaceStore.setState(workspaceInitial, true);
-  useWorkbenchStore.setState({ creationAiMessages: [], creationAiDraft: '' });
+  useAssistantChatStore.setState({ creationAiMessages: [], creationAiDraft: '' });
 });
 
 describe('the end of a writing-assistant turn in a project workspace', () => {
@@ -96,7 +96,7 @@ describe('the end of a writing-assistant turn in a project workspace', () => {
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
     expect(select).toHaveBeenCalledWith({ surface: 'proposal', proposalId: 'prop-a', canvasId: null });
     expect(materializeTransientProposal).not.toHaveBeenCalled();
-    expect(useWorkbenchStore.getState().creationAiMessages.at(-1)).toMatchObject({
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-1)).toMatchObject({
       role: 'assistant',
       content: 'Three directions, one each.',
       status: 'done',
@@ -112,10 +112,10 @@ describe('the end of a writing-assistant turn in a project workspace', () => {
 
     // The first landing fails; the error form's own landing attempt is let through.
     materializeTransientProposal.mockRejectedValueOnce(new Error('proposal_commit_failed'));
-    useWorkbenchStore.setState({ creationAiDraft: '再来一句' });
+    useAssistantChatStore.setState({ creationAiDraft: '再来一句' });
     expect(sendCreationTurn()).toBe(true);
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
-    expect(useWorkbenchStore.getState().creationAiMessages.at(-1)).toMatchObject({
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-1)).toMatchObject({
       content: '（错误）proposal_commit_failed',
       status: 'error',
     });

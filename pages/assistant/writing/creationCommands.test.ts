@@ -9,6 +9,7 @@ import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.tes
 import { setPageLocale } from '../../text/pageI18n';
 import { launchStoryboardPlanning } from './creationCommands';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 vi.mock('../../catalog/assistantModelChoice', async (original) => ({
   ...(await original<typeof import('../../catalog/assistantModelChoice')>()),
@@ -40,14 +41,12 @@ function fakeEngine() {
   };
 }
 
-const waiting = () => useWorkbenchStore.getState().creationAiMessages.at(-1);
+const waiting = () => useAssistantChatStore.getState().creationAiMessages.at(-1);
 
 beforeEach(() => {
   setPageLocale('zh-CN');
   vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 0));
   useWorkbenchStore.setState({
-    creationAiMessages: [],
-    creationDocumentTools: null,
     workbenchDocument: {
       version: 1,
       title: '',
@@ -60,11 +59,12 @@ beforeEach(() => {
       updatedAt: 0,
     },
   });
+  useAssistantChatStore.setState({ creationAiMessages: [], creationDocumentTools: null });
 });
 
 afterEach(() => {
   useCreationAgentRuntimeStore.getState().abandonAll();
-  useWorkbenchStore.setState({ creationAiMessages: [] });
+  useAssistantChatStore.setState({ creationAiMessages: [] });
   useStoryboardPlanStore.setState({ storyboardPlan: null });
   removeFakeBridge();
   vi.unstubAllGlobals();

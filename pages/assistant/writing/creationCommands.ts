@@ -17,6 +17,7 @@ import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } f
 import { extractStoryFromCommand } from './creationIntent';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /**
  * The writing assistant's two commands: turn the story into an editable storyboard plan (or revise
@@ -28,9 +29,9 @@ export const STORYBOARD_NUDGE_MIN_CHARS = 60;
 const FIXATION_DELAY_MS = 60;
 
 function storyOfDocument(): string {
-  const workbench = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const tools = currentDocumentTools();
-  const selection = (tools ? tools.readSelectionText() : workbench.creationSelectionText).trim();
+  const selection = (tools ? tools.readSelectionText() : assistant.creationSelectionText).trim();
   if (selection) return selection;
   return (tools ? tools.readFullText() : storedDocumentPlainText()).trim();
 }
@@ -51,7 +52,7 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
   const { threadScope, runtimeKey, sessionKey } = currentCreationScopes();
   const runtime = useCreationAgentRuntimeStore.getState();
   if (options.readOnly || creationAgentRuntimeOf(runtime, runtimeKey).sending) return false;
-  const workbench = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const plan = useStoryboardPlanStore.getState().storyboardPlan ?? null;
   const revisionRequest = options.revisionRequest?.trim() ?? '';
   const revising = plan !== null && revisionRequest !== '';
@@ -64,7 +65,7 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
   const source = story || commandStory;
   story = source;
   if (!revising && !source) {
-    workbench.setCreationAiError(pageT('creationAi.writeStoryFirst'));
+    assistant.setCreationAiError(pageT('creationAi.writeStoryFirst'));
     return false;
   }
   const pendingText = pageT(revising ? 'creationAi.revisingPlan' : 'creationAi.planningStoryboard');
@@ -81,8 +82,8 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
     { id: userId, role: 'user', content: command },
     { id: assistantId, role: 'assistant', content: pendingText, status: 'pending' },
   ]);
-  workbench.setCreationAiDraft('');
-  workbench.setCreationAiError('');
+  assistant.setCreationAiDraft('');
+  assistant.setCreationAiError('');
 
   const turn = useCreationAgentRuntimeStore.getState().begin(runtimeKey);
   if (threadScope) setAssistantThreadStatus(threadScope, 'running');
@@ -154,9 +155,10 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
 /** Hands the script to the generation area, where the canvas assistant makes reference cards from it. */
 export function launchFixationPlanning(command: string = pageT('creationAi.fixationCommand')): boolean {
   const workbench = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const script = storyOfDocument();
   if (!script) {
-    workbench.setCreationAiError(pageT('creationAi.writeScriptFirst'));
+    assistant.setCreationAiError(pageT('creationAi.writeScriptFirst'));
     return false;
   }
   const { threadScope, runtimeKey } = currentCreationScopes();
@@ -176,8 +178,8 @@ export function launchFixationPlanning(command: string = pageT('creationAi.fixat
       status: 'done',
     },
   ]);
-  workbench.setCreationAiDraft('');
-  workbench.setCreationAiError('');
+  assistant.setCreationAiDraft('');
+  assistant.setCreationAiError('');
   if (inWorkspace) return true;
   workbench.setWorkspaceMode('generation');
   setTimeout(() => requestFixation({ storyText: script, source: 'creation-ai-panel' }), FIXATION_DELAY_MS);

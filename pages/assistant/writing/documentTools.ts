@@ -1,6 +1,7 @@
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { richTextToPlainText } from '../../core/workspace/documents/workbenchDocument';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /**
  * The writing assistant's view of the creation document: the operations the mounted editor
@@ -9,7 +10,7 @@ import type { CreationDocumentTools } from '../../core/workspace/creation/creati
 
 /** The editor's tools while an editable creation document is mounted, else null. */
 export function currentDocumentTools(): CreationDocumentTools | null {
-  return useWorkbenchStore.getState().creationDocumentTools;
+  return useAssistantChatStore.getState().creationDocumentTools;
 }
 
 /** The stored creation document's text, trimmed. */

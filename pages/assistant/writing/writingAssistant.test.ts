@@ -49,6 +49,7 @@ import {
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const readyFile = {
   id: 'att_1',
@@ -64,7 +65,7 @@ const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getSta
 
 afterEach(() => {
   useCreationAgentRuntimeStore.getState().abandonAll();
-  useWorkbenchStore.setState({
+  useAssistantChatStore.setState({
     creationAiMessages: [],
     creationAiDraft: '',
     creationAiAttachments: [],
@@ -395,7 +396,7 @@ describe('document tool calls', () => {
     expect(runtime().pendingToolCalls).toEqual([]);
 
     const editor = fakeEditor();
-    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
     const second = fakeCall('append_to_end', { content: '完' });
     answerDocumentToolCall(second.call, env('review'));
     const [appendCard] = runtime().pendingToolCalls;
@@ -408,7 +409,7 @@ describe('document tool calls', () => {
   it('a read-only panel refuses Apply, Reject answers the rejection, and Apply is enabled only with an editor', async () => {
     const scope = { runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null };
     const editor = fakeEditor();
-    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
     const first = fakeCall('replace_selection', { content: '新' });
     const second = fakeCall('insert_at_cursor', { content: 42 });
     answerDocumentToolCall(first.call, env('script'));
@@ -518,11 +519,11 @@ describe('sending', () => {
 
   it('does nothing without any text, selection, document or attachment', () => {
     expect(sendCreationTurn()).toBe(false);
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
   });
 
   it('waits for uploads: nothing is sent, the draft stays and the strip explains', () => {
-    useWorkbenchStore.setState({
+    useAssistantChatStore.setState({
       creationAiDraft: '看看这张',
       creationAiAttachments: [
         {
@@ -536,16 +537,16 @@ describe('sending', () => {
       ],
     });
     expect(sendCreationTurn()).toBe(false);
-    const state = useWorkbenchStore.getState();
-    expect(state.creationAiMessages).toEqual([]);
-    expect(state.creationAiDraft).toBe('看看这张');
-    expect(state.creationAiError).toBe('附件还在上传，请等上传完成再发送。');
+    const assistant = useAssistantChatStore.getState();
+    expect(assistant.creationAiMessages).toEqual([]);
+    expect(assistant.creationAiDraft).toBe('看看这张');
+    expect(assistant.creationAiError).toBe('附件还在上传，请等上传完成再发送。');
   });
 
   it('answers a storyboard request with an action card instead of a model call, unless a skill is active', () => {
-    useWorkbenchStore.setState({ creationAiDraft: '帮我拆成镜头', creationAiModeId: 'story' });
+    useAssistantChatStore.setState({ creationAiDraft: '帮我拆成镜头', creationAiModeId: 'story' });
     expect(sendCreationTurn()).toBe(true);
-    const [user, card] = useWorkbenchStore.getState().creationAiMessages;
+    const [user, card] = useAssistantChatStore.getState().creationAiMessages;
     expect(user).toMatchObject({ role: 'user', content: '帮我拆成镜头', id: 'creation_ai_user_1' });
     expect(card).toMatchObject({
       role: 'assistant',
@@ -554,7 +555,7 @@ describe('sending', () => {
       action: { kind: 'storyboard', prompt: '帮我拆成镜头' },
     });
     expect(runtime().sending).toBe(false);
-    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('');
   });
 
   it.each([
@@ -565,31 +566,31 @@ describe('sending', () => {
       '写剧本：处理当前文稿',
     ],
   ])('an empty draft with %s still sends', async (_label, state, display) => {
-    useWorkbenchStore.setState(state);
+    useAssistantChatStore.setState(state);
     expect(sendCreationTurn()).toBe(true);
-    const [user] = useWorkbenchStore.getState().creationAiMessages;
+    const [user] = useAssistantChatStore.getState().creationAiMessages;
     expect(user?.content).toBe(display);
-    expect(useWorkbenchStore.getState().creationAiAttachments).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiAttachments).toEqual([]);
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
   });
 
   it('a new conversation during a turn leaves the old reply as it was and the runtime idle', async () => {
-    useWorkbenchStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
+    useAssistantChatStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
     expect(sendCreationTurn()).toBe(true);
     expect(runtime().sending).toBe(true);
     startNewCreationConversation();
     expect(runtime().sending).toBe(false);
     // The abandoned turn's answer comes on the next turn; once it has, it must have changed nothing.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const messages = useWorkbenchStore.getState().creationAiMessages;
+    const messages = useAssistantChatStore.getState().creationAiMessages;
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: '', status: 'pending' });
   });
 
   it('a failing engine call ends as an error message and frees the runtime', async () => {
-    useWorkbenchStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
+    useAssistantChatStore.setState({ creationAiDraft: '写个开头', creationAiModeId: 'story' });
     expect(sendCreationTurn()).toBe(true);
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
-    const messages = useWorkbenchStore.getState().creationAiMessages;
+    const messages = useAssistantChatStore.getState().creationAiMessages;
     expect(messages.map((message) => [message.role, message.status])).toEqual([
       ['user', undefined],
       ['assistant', 'error'],
@@ -611,33 +612,34 @@ describe('storyboard and fixation commands', () => {
   it('stops with the story error when neither the document nor the command holds a story', () => {
     const editor = fakeEditor();
     editor.text = '';
-    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
     expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(false);
-    expect(useWorkbenchStore.getState().creationAiError).toBe('先在左侧写一段故事，再让 AI 生成分镜。');
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiError).toBe('先在左侧写一段故事，再让 AI 生成分镜。');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
   });
 
   it('writes the story a command carries into an empty document and plans from it', async () => {
     const editor = fakeEditor();
     editor.text = '';
-    useWorkbenchStore.setState({ creationDocumentTools: editor });
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
     expect(launchStoryboardPlanning({ command: '生成分镜：少年在雨夜的长街上追着一只会说话的猫' })).toBe(
       true,
     );
     expect(editor.text).toBe('\n少年在雨夜的长街上追着一只会说话的猫');
-    const [, pending] = useWorkbenchStore.getState().creationAiMessages;
+    const [, pending] = useAssistantChatStore.getState().creationAiMessages;
     expect(pending).toMatchObject({ content: '正在生成可编辑的分镜…', status: 'pending' });
     // No engine in this page: the turn fails into the storyboard error and frees the runtime.
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
-    const last = useWorkbenchStore.getState().creationAiMessages.at(-1);
+    const last = useAssistantChatStore.getState().creationAiMessages.at(-1);
     expect(last?.status).toBe('error');
     expect(last?.content.startsWith('生成分镜失败：')).toBe(true);
   });
 
   it('hands the script to the generation area, or explains without one', async () => {
     expect(launchFixationPlanning()).toBe(false);
-    expect(useWorkbenchStore.getState().creationAiError).toBe('先在左侧写一段剧本，再让 AI 按剧本定妆。');
-    useWorkbenchStore.setState({ creationDocumentTools: fakeEditor(), workspaceMode: 'creation' });
+    expect(useAssistantChatStore.getState().creationAiError).toBe('先在左侧写一段剧本，再让 AI 按剧本定妆。');
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    useAssistantChatStore.setState({ creationDocumentTools: fakeEditor() });
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push((event as CustomEvent).detail);
     window.addEventListener(FIXATION_REQUEST_EVENT, listen);
@@ -648,15 +650,15 @@ describe('storyboard and fixation commands', () => {
     } finally {
       window.removeEventListener(FIXATION_REQUEST_EVENT, listen);
     }
-    expect(useWorkbenchStore.getState().creationAiMessages.at(-1)?.content).toBe(
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-1)?.content).toBe(
       '已切到生成区，正在让 AI 按剧本为角色/场景定妆。',
     );
   });
 
   it('typing while the storyboard is shown plans it; with a skill active a command word goes to the model', async () => {
-    useWorkbenchStore.setState({
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard' });
+    useAssistantChatStore.setState({
       creationDocumentTools: fakeEditor(),
-      creationViewMode: 'storyboard',
       creationAiDraft: '第三镜更暗一些',
     });
     expect(
@@ -664,20 +666,20 @@ describe('storyboard and fixation commands', () => {
         onStoryboardCommand: (text) => launchStoryboardPlanning({ command: text, revisionRequest: text }),
       }),
     ).toBe(true);
-    expect(useWorkbenchStore.getState().creationAiMessages.map((message) => message.content)).toEqual([
+    expect(useAssistantChatStore.getState().creationAiMessages.map((message) => message.content)).toEqual([
       '第三镜更暗一些',
       '正在生成可编辑的分镜…',
     ]);
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
-    useWorkbenchStore.setState({
-      creationViewMode: 'source',
+    useWorkbenchStore.setState({ creationViewMode: 'source' });
+    useAssistantChatStore.setState({
       creationAiMessages: [],
       creationActiveSkill: { key: 'music.mv', name: '音乐 MV' },
       creationAiDraft: '帮我拆成镜头',
     });
     expect(sendCreationTurn()).toBe(true);
-    expect(useWorkbenchStore.getState().creationAiMessages[1]).toMatchObject({ status: 'pending' });
-    expect(useWorkbenchStore.getState().creationAiMessages[1]?.action).toBeUndefined();
+    expect(useAssistantChatStore.getState().creationAiMessages[1]).toMatchObject({ status: 'pending' });
+    expect(useAssistantChatStore.getState().creationAiMessages[1]?.action).toBeUndefined();
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
   });
 
@@ -769,7 +771,8 @@ describe('skills and asset masters carried out by the page', () => {
       contentJson: { type: 'doc' as const, content: [] },
       updatedAt: 1,
     };
-    useWorkbenchStore.setState({ creationDocumentTools: editor, workbenchDocument: document });
+    useWorkbenchStore.setState({ workbenchDocument: document });
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
     const { call, answers } = fakeCall('propose_asset_master', proposal([character('C1'), prop('P1')]));
     answerDocumentToolCall(call, env('assets'));
     const [card] = runtime().pendingToolCalls;

@@ -22,6 +22,8 @@ import {
   startNewAssistantThread,
 } from './assistantThreadSession';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useAssistantChatStore } from './assistantChatStore';
+import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 
 /**
  * A stand-in bridge whose conversations file round-trips through JSON like the real channels, and
@@ -74,7 +76,7 @@ beforeEach(() => {
   store().deactivate();
   resetChatThreadsForTests();
   resetAssistantThreadSessionForTests();
-  useWorkbenchStore.setState({ creationAiMessages: [], creationAiDraft: '' });
+  useAssistantChatStore.setState({ creationAiMessages: [], creationAiDraft: '' });
   useGenerationCanvasStore.setState({ generationAiMessages: [], generationAiDraft: '' });
   useAgentChatRecordStore.setState({ records: {} });
 });
@@ -148,7 +150,7 @@ describe('the local thread road', () => {
 
       await flushAssistantThreads('p1');
       expect(writes).toHaveLength(1);
-      useWorkbenchStore.getState().setCreationAiMessages([message('c', 'user', 'draft a story')]);
+      useAssistantChatStore.getState().setCreationAiMessages([message('c', 'user', 'draft a story')]);
       await flushAssistantThreads('p1');
       expect(writes).toHaveLength(2);
       expect(writes[1].payload.creation.threads[0]).toMatchObject({ title: 'draft a story' });
@@ -167,15 +169,15 @@ describe('the local thread road', () => {
       const first = activeAssistantThreadId('creation');
       await startNewAssistantThread('creation');
       expect(activeAssistantThreadId('creation')).toBe(first);
-      useWorkbenchStore.getState().setCreationAiMessages([message('a', 'user', 'hello there friend')]);
+      useAssistantChatStore.getState().setCreationAiMessages([message('a', 'user', 'hello there friend')]);
       await startNewAssistantThread('creation');
       const second = activeAssistantThreadId('creation');
       expect(second).not.toBe(first);
-      expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+      expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
       await deleteAssistantThread('creation', second as string);
       expect(listAssistantThreads('creation')).toHaveLength(2);
       await selectAssistantThread('creation', first as string);
-      expect(useWorkbenchStore.getState().creationAiMessages.map((m) => m.id)).toEqual(['a']);
+      expect(useAssistantChatStore.getState().creationAiMessages.map((m) => m.id)).toEqual(['a']);
       await deleteAssistantThread('creation', second as string);
       expect(listAssistantThreads('creation').map((thread) => thread.id)).toEqual([first]);
       await vi.advanceTimersByTimeAsync(1000);
@@ -190,7 +192,7 @@ describe('the local thread road', () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     const unbind = bindLocalAssistantThreads(() => 'p1');
     try {
-      useWorkbenchStore.getState().setCreationAiMessages([message('a', 'user', 'keep me')]);
+      useAssistantChatStore.getState().setCreationAiMessages([message('a', 'user', 'keep me')]);
       await flushAssistantThreads('p1');
       expect(writes).toHaveLength(0);
     } finally {
@@ -325,8 +327,8 @@ describe('the workspace thread road', () => {
     expect(answer.pendingMutationCount).toEqual(expect.any(Number));
     const stored = loadedBundle().proposalContents['p-a'].storyboardPlan;
     expect(stored?.shots.map((shot) => shot.prompt)).toEqual(['harbour at dawn', 'gulls over the pier']);
+    expect(useStoryboardPlanStore.getState().storyboardPlanCommitted).toBe(false);
     expect(useWorkbenchStore.getState()).toMatchObject({
-      storyboardPlanCommitted: false,
       workspaceMode: 'creation',
       creationViewMode: 'storyboard',
     });

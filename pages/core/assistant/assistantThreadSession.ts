@@ -2,11 +2,8 @@ import { seedAgentChatV2Session } from './agentChatClient';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../session/projectActivation';
-import {
-  type AssistantChatMessage,
-  type AssistantMessagesUpdate,
-  useWorkbenchStore,
-} from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { AssistantChatMessage, AssistantMessagesUpdate } from './assistantChatStore';
 import { scheduleActiveWorkbenchProjectCheckpoint } from '../session/workbenchProjectSession';
 import {
   type AgentChatScope,
@@ -49,6 +46,7 @@ import {
   useProjectWorkspaceStore,
 } from '../workspace/scope/projectWorkspaceStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from './assistantChatStore';
 
 /**
  * Where the assistant threads of the current selection live, which one is active, and when their
@@ -164,12 +162,12 @@ export function isActiveAssistantThread(scope: AssistantThreadScope | null): boo
 
 function storeMessages(mode: AssistantMode): AssistantChatMessage[] {
   return mode === 'creation'
-    ? useWorkbenchStore.getState().creationAiMessages
+    ? useAssistantChatStore.getState().creationAiMessages
     : useGenerationCanvasStore.getState().generationAiMessages;
 }
 
 function putStoreMessages(mode: AssistantMode, messages: AssistantChatMessage[]): void {
-  if (mode === 'creation') useWorkbenchStore.getState().setCreationAiMessages(messages);
+  if (mode === 'creation') useAssistantChatStore.getState().setCreationAiMessages(messages);
   else useGenerationCanvasStore.getState().setGenerationAiMessages(messages);
 }
 
@@ -184,7 +182,7 @@ function showThreadMessages(mode: AssistantMode, stored: ConversationThread['mes
 }
 
 function emptyDraft(mode: AssistantMode): void {
-  if (mode === 'creation') useWorkbenchStore.setState({ creationAiDraft: '' });
+  if (mode === 'creation') useAssistantChatStore.setState({ creationAiDraft: '' });
   else useGenerationCanvasStore.setState({ generationAiDraft: '' });
 }
 
@@ -623,7 +621,7 @@ export function bindLocalAssistantThreads(projectIdProvider: ProjectIdProvider):
   };
   const creation = onMessages('creation');
   const generation = onMessages('generation');
-  const unsubscribeCreation = useWorkbenchStore.subscribe((state, previous) => {
+  const unsubscribeCreation = useAssistantChatStore.subscribe((state, previous) => {
     if (state.creationAiMessages !== previous.creationAiMessages) creation(state.creationAiMessages);
   });
   const unsubscribeGeneration = useGenerationCanvasStore.subscribe((state, previous) => {

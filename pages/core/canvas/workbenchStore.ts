@@ -1,7 +1,5 @@
 import { create } from 'zustand';
 import { setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
-import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
-import type { CreationDocumentTools } from '../workspace/creation/creationDocumentTools';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
 import {
   type CreationViewSessionSlice,
@@ -19,31 +17,14 @@ import {
 
 /**
  * The open project's workbench store: the workbench mode, the project's media slice, its
- * collaboration state with the three access levels every editing action checks, the writing
- * assistant's chat and the creation view session. Changes that must be saved raise `persistRevision`
- * once, also those of the stores beside it (the timeline, the canvas categories, the storyboard
- * plan); refused actions leave the state as it was and report nothing.
+ * collaboration state with the three access levels every editing action checks, the creation
+ * document and the creation view session. Changes that must be saved raise `persistRevision` once,
+ * also those of the stores beside it (the timeline, the canvas categories, the storyboard plan);
+ * refused actions leave the state as it was and report nothing.
  */
 
 /** "loading" until the project workspace is ready; only "edit" allows changes on a shared project. */
 export type ProjectAccessLevel = 'loading' | 'edit' | 'read-only';
-
-/** A message of the writing assistant's chat as the panels keep it. */
-export interface AssistantChatMessage {
-  id: string;
-  role: string;
-  content: string;
-  status?: string;
-  [field: string]: unknown;
-}
-
-interface CreationActiveSkill {
-  key: string;
-  name: string;
-}
-
-export type AssistantMessagesUpdate =
-  AssistantChatMessage[] | ((previous: AssistantChatMessage[]) => AssistantChatMessage[]);
 
 export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSlice {
   /** The workbench mode; `setWorkspaceMode` ignores values that are not modes. */
@@ -61,32 +42,6 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   setProjectNodeReferences: (references: readonly unknown[]) => void;
   setProjectReferenceNotifications: (notifications: readonly unknown[]) => void;
   clearProjectCollaboration: () => void;
-  /** The writing assistant's chat of the active creation thread. */
-  creationAiMessages: AssistantChatMessage[];
-  setCreationAiMessages: (messages: AssistantMessagesUpdate) => void;
-  /** The writing assistant's unsent text, attachments and last error. */
-  creationAiDraft: string;
-  creationAiAttachments: ComposerAttachment[];
-  creationAiError: string;
-  setCreationAiDraft: (draft: string) => void;
-  setCreationAiAttachments: (
-    attachments: ComposerAttachment[] | ((previous: ComposerAttachment[]) => ComposerAttachment[]),
-  ) => void;
-  setCreationAiError: (error: string) => void;
-  /** The tool object the open creation editor registers for the writing assistant. */
-  creationDocumentTools: CreationDocumentTools | null;
-  setCreationDocumentTools: (tools: CreationDocumentTools | null) => void;
-  /** The text selected in the creation editor, trimmed. */
-  creationSelectionText: string;
-  setCreationSelectionText: (text: unknown) => void;
-  creationAiModeId: string;
-  setCreationAiModeId: (modeId: string) => void;
-  /** The skill the user picked for the writing assistant; null runs the mode's own skill. */
-  creationActiveSkill: CreationActiveSkill | null;
-  setCreationActiveSkill: (skill: CreationActiveSkill | null) => void;
-  /** Opens the writing assistant on entering creation mode. */
-  creationAssistantAutoOpen: boolean;
-  setCreationAssistantAutoOpen: (open: boolean) => void;
   /** The creation document; absent until a proposal's content is put into the store, like its plan. */
   workbenchDocument?: WorkbenchDocument;
   setWorkbenchDocument: (document: unknown) => void;
@@ -149,14 +104,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
     setProjectSharedModels([]);
     set(collaborationDefaults());
   },
-  creationAiMessages: [],
-  setCreationAiMessages: (messages) =>
-    set((state) => ({
-      creationAiMessages: typeof messages === 'function' ? messages(state.creationAiMessages) : messages,
-    })),
-  creationAiDraft: '',
-  creationAiAttachments: [],
-  creationAiError: '',
   setWorkbenchDocument: (document) => {
     const state = get();
     if (editsCreation(state))
@@ -174,24 +121,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
       timelineSnapGuide: null,
     });
   },
-  setCreationAiDraft: (draft) => set({ creationAiDraft: draft }),
-  setCreationAiAttachments: (attachments) =>
-    set((state) => ({
-      creationAiAttachments:
-        typeof attachments === 'function' ? attachments(state.creationAiAttachments) : attachments,
-    })),
-  setCreationAiError: (error) => set({ creationAiError: error }),
-  creationDocumentTools: null,
-  setCreationDocumentTools: (tools) => set({ creationDocumentTools: tools }),
-  creationSelectionText: '',
-  setCreationSelectionText: (text) =>
-    set({ creationSelectionText: typeof text === 'string' ? text.trim() : '' }),
-  creationAiModeId: 'general',
-  setCreationAiModeId: (modeId) => set({ creationAiModeId: modeId }),
-  creationActiveSkill: null,
-  setCreationActiveSkill: (skill) => set({ creationActiveSkill: skill }),
-  creationAssistantAutoOpen: false,
-  setCreationAssistantAutoOpen: (open) => set({ creationAssistantAutoOpen: open === true }),
   persistRevision: 0,
   canvasFitNonce: 0,
   requestCanvasFit: () => set((state) => ({ canvasFitNonce: state.canvasFitNonce + 1 })),

@@ -21,9 +21,11 @@ import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../wo
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../assistant/assistantChatStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const assistantInitial = useAssistantChatStore.getState();
 const planInitial = useStoryboardPlanStore.getState();
 const timelineInitial = useTimelineStore.getState();
 
@@ -32,6 +34,7 @@ afterEach(() => {
   clearNodeIdRemap();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useAssistantChatStore.setState(assistantInitial, true);
   useStoryboardPlanStore.setState(planInitial, true);
   useTimelineStore.setState(timelineInitial, true);
   useAgentChatRecordStore.setState({ records: {} });
@@ -94,12 +97,11 @@ async function leaveProjectAInUse() {
   });
 
   const creationAbandon = vi.spyOn(useCreationAgentRuntimeStore.getState(), 'abandonAll');
-  useWorkbenchStore.setState({
-    workspaceMode: 'creation',
+  useWorkbenchStore.setState({ workspaceMode: 'creation', creationSplitRatio: 0.7 });
+  useAssistantChatStore.setState({
     creationSelectionText: 'a line',
     creationAiModeId: 'screenwriting',
     creationAiDraft: 'draft',
-    creationSplitRatio: 0.7,
     creationAssistantAutoOpen: true,
   });
   useTimelineStore.setState({
@@ -162,13 +164,7 @@ describe('resetting the workspace when a project is left', () => {
   const workbenchAfter: [string, unknown][] = [
     ['workspaceMode', 'generation'],
     ['workbenchDocument', undefined],
-    ['creationSelectionText', ''],
-    ['creationAiModeId', 'general'],
-    ['creationActiveSkill', null],
-    ['creationAiDraft', ''],
-    ['creationAiMessages', []],
     ['creationSplitRatio', 0.5],
-    ['creationAssistantAutoOpen', false],
     ['projectCollaboration', null],
     ['projectNodeReferences', []],
     ['projectReferenceNotifications', []],
@@ -183,6 +179,14 @@ describe('resetting the workspace when a project is left', () => {
     ['timelineUndoStack', []],
     ['timelineRedoStack', []],
   ];
+  const assistantAfter: [string, unknown][] = [
+    ['creationSelectionText', ''],
+    ['creationAiModeId', 'general'],
+    ['creationActiveSkill', null],
+    ['creationAiDraft', ''],
+    ['creationAiMessages', []],
+    ['creationAssistantAutoOpen', false],
+  ];
   const planAfter: [string, unknown][] = [
     ['storyboardPlan', undefined],
     ['storyboardPlanCommitted', false],
@@ -193,17 +197,19 @@ describe('resetting the workspace when a project is left', () => {
     ['categoryViewports', {}],
   ];
 
-  it('leaves the canvas, workbench, timeline, plan and category stores as a fresh page has them', async () => {
+  it('leaves the canvas, workbench, assistant, timeline, plan and category stores as a fresh page has them', async () => {
     await leaveProjectAInUse();
     resetWorkspaceForProjectSwitch();
     const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
     const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
     const timelineStore = useTimelineStore.getState() as unknown as Record<string, unknown>;
+    const assistant = useAssistantChatStore.getState() as unknown as Record<string, unknown>;
     const plan = useStoryboardPlanStore.getState() as unknown as Record<string, unknown>;
     const categories = useCanvasCategoryStore.getState() as unknown as Record<string, unknown>;
     expect(canvasAfter.map(([field]) => [field, canvas[field]])).toEqual(canvasAfter);
     expect(workbenchAfter.map(([field]) => [field, workbench[field]])).toEqual(workbenchAfter);
     expect(timelineAfter.map(([field]) => [field, timelineStore[field]])).toEqual(timelineAfter);
+    expect(assistantAfter.map(([field]) => [field, assistant[field]])).toEqual(assistantAfter);
     expect(planAfter.map(([field]) => [field, plan[field]])).toEqual(planAfter);
     expect(categoriesAfter.map(([field]) => [field, categories[field]])).toEqual(categoriesAfter);
     // The timeline is read as a new empty one.

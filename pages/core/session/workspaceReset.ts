@@ -13,6 +13,7 @@ import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../assistant/assistantChatStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
@@ -53,6 +54,9 @@ export function resetWorkspaceForProjectSwitch(): void {
   useWorkbenchStore.setState({
     workspaceMode: 'generation',
     workbenchDocument: undefined,
+    creationSplitRatio: 0.5,
+  });
+  useAssistantChatStore.setState({
     creationDocumentTools: null,
     creationSelectionText: '',
     creationAiModeId: 'general',
@@ -61,7 +65,6 @@ export function resetWorkspaceForProjectSwitch(): void {
     creationAiMessages: [],
     creationAiAttachments: [],
     creationAiError: '',
-    creationSplitRatio: 0.5,
     creationAssistantAutoOpen: false,
   });
   useStoryboardPlanStore.setState({ storyboardPlan: undefined, storyboardPlanCommitted: false });

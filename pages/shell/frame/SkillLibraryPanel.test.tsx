@@ -21,6 +21,7 @@ import {
   SkillLibraryContent,
   setSkillUseTarget,
 } from './SkillLibraryPanel';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));
@@ -29,7 +30,8 @@ afterEach(() => {
   cleanup();
   removeFakeBridge();
   vi.restoreAllMocks();
-  useWorkbenchStore.setState({ creationActiveSkill: null, workspaceMode: 'generation' } as never);
+  useWorkbenchStore.setState({ workspaceMode: 'generation' } as never);
+  useAssistantChatStore.setState({ creationActiveSkill: null } as never);
   setPageLocale('zh-CN');
 });
 
@@ -191,20 +193,18 @@ describe('using skills', () => {
     mount({}, { onClose });
     await waitFor(() => expect(cardOf('poster')).not.toBeNull());
     fireEvent.click(button());
-    const state = useWorkbenchStore.getState() as unknown as {
-      creationActiveSkill: unknown;
-      workspaceMode: unknown;
-    };
-    expect(state.creationActiveSkill).toEqual(skill);
-    expect(state.workspaceMode).toBe('creation');
+    expect(useAssistantChatStore.getState().creationActiveSkill).toEqual(skill);
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it("prefers the store's own actions, and an installed target over the store", () => {
     const calls: unknown[][] = [];
     useWorkbenchStore.setState({
-      setCreationActiveSkill: (skill: unknown) => calls.push(['store-skill', skill]),
       setWorkspaceMode: (mode: unknown) => calls.push(['store-mode', mode]),
+    } as never);
+    useAssistantChatStore.setState({
+      setCreationActiveSkill: (skill: unknown) => calls.push(['store-skill', skill]),
     } as never);
     const skill = { key: 'k', name: 'n' };
     putSkillToUse(skill);
@@ -216,7 +216,8 @@ describe('using skills', () => {
       putSkillToUse(skill);
     } finally {
       setSkillUseTarget(null);
-      useWorkbenchStore.setState({ setCreationActiveSkill: undefined, setWorkspaceMode: undefined } as never);
+      useWorkbenchStore.setState({ setWorkspaceMode: undefined } as never);
+      useAssistantChatStore.setState({ setCreationActiveSkill: undefined } as never);
     }
     expect(calls).toEqual([
       ['store-skill', skill],

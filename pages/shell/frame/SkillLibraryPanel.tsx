@@ -28,6 +28,7 @@ import { EmptyState, SearchField } from '../design/controls';
 import { showInfoToast, showUndoToast } from '../design/toasts';
 import { TamsuWordmark } from '../design/brand';
 import { Tooltip, TooltipProvider } from '../design/tooltip';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /** The built-in skill with which the assistant writes a new skill. */
 export const SKILL_AUTHOR_SKILL_KEY = 'workbench.creation.skill-author';
@@ -66,7 +67,7 @@ export function setSkillUseTarget(target: SkillUseTarget | null): void {
 
 function storeTarget(): SkillUseTarget {
   return {
-    setCreationActiveSkill: (skill) => useWorkbenchStore.getState().setCreationActiveSkill(skill),
+    setCreationActiveSkill: (skill) => useAssistantChatStore.getState().setCreationActiveSkill(skill),
     setWorkspaceMode: (mode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
   };
 }

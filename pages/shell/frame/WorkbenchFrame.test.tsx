@@ -10,6 +10,7 @@ import { NAVIGATOR_TOOL_SESSION_KEY, OPEN_PROJECT_PANEL_EVENT } from '../widgets
 import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
 
@@ -379,7 +380,7 @@ describe('moving the frame to another project', () => {
   it('keeps each project’s unsent text; the local road’s chats start empty, a ready workspace keeps its own', () => {
     const chat = [{ id: 'm1', role: 'user', content: 'from the first project' }];
     const view = renderFrame('p-first');
-    useWorkbenchStore.setState({ creationAiDraft: 'half a sentence', creationAiMessages: chat });
+    useAssistantChatStore.setState({ creationAiDraft: 'half a sentence', creationAiMessages: chat });
     const rerender = (projectId: string) =>
       view.rerender(
         <MantineProvider env="test">
@@ -387,15 +388,15 @@ describe('moving the frame to another project', () => {
         </MantineProvider>,
       );
     rerender('p-second');
-    expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
 
-    useWorkbenchStore.setState({ creationAiMessages: chat });
+    useAssistantChatStore.setState({ creationAiMessages: chat });
     readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
     rerender('p1');
-    expect(useWorkbenchStore.getState().creationAiMessages).toEqual(chat);
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual(chat);
     rerender('p-first');
-    expect(useWorkbenchStore.getState().creationAiDraft).toBe('half a sentence');
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('half a sentence');
   });
 });
 

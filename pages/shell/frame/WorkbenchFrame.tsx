@@ -59,6 +59,7 @@ import {
 import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;
@@ -256,7 +257,7 @@ function WorkbenchShell({
       swapCanvasForProject(lastFrameProjectId, projectId);
       const state = useProjectWorkspaceStore.getState();
       if (!(state.status === 'ready' && state.projectId === projectId)) {
-        useWorkbenchStore.getState().setCreationAiMessages([]);
+        useAssistantChatStore.getState().setCreationAiMessages([]);
         useGenerationCanvasStore.getState().setGenerationAiMessages([]);
       }
     }

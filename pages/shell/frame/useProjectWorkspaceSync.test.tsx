@@ -1,7 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
@@ -23,6 +22,7 @@ import {
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -102,7 +102,7 @@ describe('the project sync view', () => {
     await openSeeded();
     await store().select({ surface: 'proposal', proposalId: null });
     render(<ProjectWorkspaceSync />);
-    useWorkbenchStore
+    useAssistantChatStore
       .getState()
       .setCreationAiMessages([{ id: 'u1', role: 'user', content: 'A night market story' }]);
     await expect

@@ -16,6 +16,7 @@ import { confirmProjectExit } from '../studio/projectOpenFlow';
 import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 /**
  * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:
@@ -125,7 +126,8 @@ function useProjectWorkspaceSync(): void {
 
     const workbenchKey = () => {
       const state = useWorkbenchStore.getState();
-      return stableJson([state.persistRevision, state.creationAiMessages, state.projectMediaAssets]);
+      const assistant = useAssistantChatStore.getState();
+      return stableJson([state.persistRevision, assistant.creationAiMessages, state.projectMediaAssets]);
     };
     const canvasKey = () => {
       const state = useGenerationCanvasStore.getState();
@@ -133,18 +135,22 @@ function useProjectWorkspaceSync(): void {
     };
     let lastWorkbench = workbenchKey();
     let lastCanvas = canvasKey();
-    const stopWorkbench = useWorkbenchStore.subscribe((state, previous) => {
-      // Cheap identity checks first: most store updates touch none of these fields.
-      if (
-        state.persistRevision === previous.persistRevision &&
-        state.creationAiMessages === previous.creationAiMessages &&
-        state.projectMediaAssets === previous.projectMediaAssets
-      )
-        return;
+    const scheduleOnNewKey = () => {
       const key = workbenchKey();
       if (key === lastWorkbench) return;
       lastWorkbench = key;
       schedule();
+    };
+    // Cheap identity checks first: most store updates touch none of these fields.
+    const stopWorkbench = useWorkbenchStore.subscribe((state, previous) => {
+      if (
+        state.persistRevision !== previous.persistRevision ||
+        state.projectMediaAssets !== previous.projectMediaAssets
+      )
+        scheduleOnNewKey();
+    });
+    const stopAssistant = useAssistantChatStore.subscribe((state, previous) => {
+      if (state.creationAiMessages !== previous.creationAiMessages) scheduleOnNewKey();
     });
     // Every new timeline value is saved, also a drag's steps that raise no count.
     const stopTimeline = useTimelineStore.subscribe((state, previous) => {
@@ -192,6 +198,7 @@ function useProjectWorkspaceSync(): void {
 
     return () => {
       stopWorkbench();
+      stopAssistant();
       stopTimeline();
       stopCanvas();
       window.removeEventListener('pagehide', onPageHide);

@@ -10,6 +10,7 @@ import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+import { useAssistantChatStore } from '../../../pages/core/assistant/assistantChatStore';
 
 // The node kinds, registered as the app registers them at boot.
 registerGenerationNodeKinds();
@@ -31,7 +32,7 @@ useWorkbenchStore.setState({
 // A page opened on an earlier conversation: its project's session is one the main process never held.
 if ((globalThis as { writerEarlier?: boolean }).writerEarlier === true) {
   history.replaceState(null, '', '?projectId=p-earlier');
-  useWorkbenchStore.setState({
+  useAssistantChatStore.setState({
     creationAiMessages: [
       { id: 'u-earlier', role: 'user', content: '上次的问题', status: 'done' },
       { id: 'a-earlier', role: 'assistant', content: '上次的回答。', status: 'done' },
@@ -56,8 +57,8 @@ createRoot(host).render(
 
 (globalThis as Record<string, unknown>).writerPage = {
   documentText: () => {
-    const tools = useWorkbenchStore.getState().creationDocumentTools;
+    const tools = useAssistantChatStore.getState().creationDocumentTools;
     return tools ? tools.readFullText() : null;
   },
-  mode: () => useWorkbenchStore.getState().creationAiModeId,
+  mode: () => useAssistantChatStore.getState().creationAiModeId,
 };

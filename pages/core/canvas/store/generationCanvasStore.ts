@@ -32,11 +32,8 @@ import {
   getNodeSize,
   isGenerationNodeKind,
 } from '../model/nodeKinds';
-import {
-  type AssistantChatMessage,
-  type AssistantMessagesUpdate,
-  useWorkbenchStore,
-} from '../workbenchStore';
+import { useWorkbenchStore } from '../workbenchStore';
+import type { AssistantChatMessage, AssistantMessagesUpdate } from '../../assistant/assistantChatStore';
 import { setCategoryCanvasPort } from '../../workspace/documents/canvasCategoryStore';
 import {
   type CollaborationState,

@@ -1,9 +1,9 @@
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import type { ComposerAttachment } from './composerAttachment';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from './nodeIdRemap';
 import { clearPendingAgentUndo } from './pendingAgentUndo';
 import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 /**
  * Each project keeps its unsent assistant text while the user is in another one: switching
@@ -24,13 +24,13 @@ const generationDrafts = createSwapCache<string>(() => '');
 
 export function swapCreationAiProject(oldProjectId: string | null, newProjectId: string | null): void {
   resetCreationAgentRuntimes();
-  const state = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const next = creationDrafts.swap(oldProjectId ?? '', newProjectId ?? '', {
-    draft: state.creationAiDraft,
-    attachments: state.creationAiAttachments,
-    error: state.creationAiError,
+    draft: assistant.creationAiDraft,
+    attachments: assistant.creationAiAttachments,
+    error: assistant.creationAiError,
   });
-  useWorkbenchStore.setState({
+  useAssistantChatStore.setState({
     creationAiDraft: next.draft,
     creationAiAttachments: next.attachments,
     creationAiError: next.error,

@@ -5,6 +5,7 @@ import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 beforeEach(() => {
   localStorage.clear();
@@ -77,7 +78,11 @@ describe('proposal and canvas actions', () => {
 });
 
 describe('branching and the transient draft', () => {
-  const setCreation = (fields: Record<string, unknown>) => useWorkbenchStore.setState(fields as never);
+  const setCreation = (fields: Record<string, unknown>) => {
+    const { creationAiMessages, ...workbench } = fields;
+    useWorkbenchStore.setState(workbench as never);
+    if ('creationAiMessages' in fields) useAssistantChatStore.setState({ creationAiMessages } as never);
+  };
   afterEach(() => {
     setCreation({ workbenchDocument: undefined, creationAiMessages: undefined });
     useStoryboardPlanStore.setState({ storyboardPlan: undefined });

@@ -20,6 +20,7 @@ import type { LoadedWorkspace } from '../records/workspaceRepository';
 import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 /**
  * The workspace store's actions on proposals, canvases and groups: each checks what it needs, commits
@@ -204,7 +205,8 @@ export function createWorkspaceStoreActions(
       if (current.proposalId || !bundle) return current.proposalId;
       // The creation surface's document, plan and chat live in the workbench store.
       const workbench = useWorkbenchStore.getState();
-      const messages = workbench.creationAiMessages;
+      const assistant = useAssistantChatStore.getState();
+      const messages = assistant.creationAiMessages;
       const firstUser = messages.find(
         (message) => message.role === 'user' && typeof message.content === 'string' && message.content.trim(),
       );
@@ -256,7 +258,7 @@ export function createWorkspaceStoreActions(
         ? bundle?.manifest.proposals.find((item) => item.proposalId === current.proposalId)
         : undefined;
       const sourceContent = current.proposalId ? bundle?.proposalContents?.[current.proposalId] : undefined;
-      const history = useWorkbenchStore
+      const history = useAssistantChatStore
         .getState()
         .creationAiMessages.filter(
           (message) => message.status !== 'pending' && message.status !== 'streaming',

@@ -21,6 +21,7 @@ import {
 } from './workspaceAutosave';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 import { useTimelineStore } from '../timeline/timelineStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -291,7 +292,11 @@ describe('flushActiveScope', () => {
 describe('flushActiveScope on a proposal', () => {
   const message = (id: string, content: string) => ({ id, role: 'user', content, status: 'done' });
   /** The studio stores' fields of the creation surface, which the full workbench store holds. */
-  const setCreation = (fields: Record<string, unknown>) => useWorkbenchStore.setState(fields as never);
+  const setCreation = (fields: Record<string, unknown>) => {
+    const { creationAiMessages, ...workbench } = fields;
+    useWorkbenchStore.setState(workbench as never);
+    if ('creationAiMessages' in fields) useAssistantChatStore.setState({ creationAiMessages } as never);
+  };
   const titled = (title: string) => ({
     ...readProposalContentSnapshot(loadedBundle(), 'p-a').document,
     title,

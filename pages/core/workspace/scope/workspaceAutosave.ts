@@ -24,6 +24,7 @@ import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -452,6 +453,7 @@ export function captureProposalProjection(
   const loadedConversation = bundle.proposalConversations?.[proposalId];
   if (!loadedConversation) throw new Error('proposal_projection_missing');
   const workbench = useWorkbenchStore.getState();
+  const assistant = useAssistantChatStore.getState();
   const { storyboardPlan } = useStoryboardPlanStore.getState();
   const content: ProposalContentSnapshot = {
     ...loadedContent,
@@ -463,7 +465,7 @@ export function captureProposalProjection(
       : {}),
   };
   const conversation = deepCopy(loadedConversation);
-  const messages = workbench.creationAiMessages;
+  const messages = assistant.creationAiMessages;
   const thread = conversation.threads.find((item) => item.id === conversation.activeThreadId);
   if (thread && !same(thread.messages, messages)) {
     thread.messages = deepCopy(messages) as typeof thread.messages;

@@ -9,11 +9,13 @@ import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 beforeEach(() => {
   localStorage.clear();
   store().deactivate();
-  useWorkbenchStore.setState({ creationAiMessages: [], projectCreationAccess: 'edit' });
+  useWorkbenchStore.setState({ projectCreationAccess: 'edit' });
+  useAssistantChatStore.setState({ creationAiMessages: [] });
   useGenerationCanvasStore.setState({ generationAiMessages: [] });
 });
 
@@ -41,7 +43,7 @@ describe('putting a selection into the studio stores', () => {
       },
     });
     await store().select({ surface: 'proposal', proposalId: 'p-a' });
-    expect(useWorkbenchStore.getState().creationAiMessages.map((message) => message.id)).toEqual(['c1']);
+    expect(useAssistantChatStore.getState().creationAiMessages.map((message) => message.id)).toEqual(['c1']);
     useGenerationCanvasStore.setState({ generationAiMessages: [] });
     await store().select({ surface: 'canvas', canvasId: 'c-a' });
     expect(useGenerationCanvasStore.getState().generationAiMessages.map((message) => message.id)).toEqual([

@@ -1,7 +1,8 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
-import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { AssistantChatMessage } from '../../assistant/assistantChatStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
@@ -14,6 +15,7 @@ import { composeCanvasGraph, deepCopy, hasCanvasGraph } from '../documents/works
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useAssistantChatStore } from '../../assistant/assistantChatStore';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
@@ -173,7 +175,7 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
   if (selection.surface === 'proposal' && selection.proposalId) {
     const conversation = bundle.proposalConversations?.[selection.proposalId];
     if (loading && conversation)
-      useWorkbenchStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
+      useAssistantChatStore.setState({ creationAiMessages: activeThreadMessages(conversation) });
     // The creation editors show the opened proposal's own document and plan, never the last one's;
     // a refresh of the same proposal merges the remote changes into the user's edits since the fence.
     const content = bundle.proposalContents?.[selection.proposalId];
