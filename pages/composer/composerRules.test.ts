@@ -62,6 +62,37 @@ describe('rows by kind', () => {
       references: true,
     });
   });
+  const all = {
+    references: true,
+    promptLibrary: true,
+    textModeBar: false,
+    promptEditor: true,
+    parameterRow: true,
+    cameraMove: false,
+    extendActions: false,
+    optimizer: true,
+    variantCount: true,
+  };
+  it.each([
+    ['an image node', 'image', {}, all],
+    ['a video node without a result', 'video', {}, { ...all, cameraMove: true }],
+    [
+      'a video node with a result',
+      'video',
+      { hasResult: true },
+      { ...all, cameraMove: true, extendActions: true },
+    ],
+    ['an audio node', 'audio', {}, { ...all, optimizer: false, variantCount: false }],
+    ['a 2K upgrade', 'image', { isUpscale2k: true }, { ...all, variantCount: false }],
+    [
+      'an image node without a prompt',
+      'image',
+      { takesPrompt: false },
+      { ...all, promptLibrary: false, promptEditor: false, optimizer: false },
+    ],
+  ] as const)('%s shows its rows', (_name, kind, extra, expected) => {
+    expect(rows(kind, extra)).toEqual(expected);
+  });
   it('a lock hides the tools', () => {
     expect(rows('video', { locked: true, hasResult: true })).toMatchObject({
       cameraMove: false,
@@ -82,6 +113,14 @@ describe('pending upstream nodes', () => {
   it('a text node feeding an image node over a reference edge is never pending', () => {
     const nodes = [node('t', 'text'), node('shot')];
     expect(collectPendingUpstreamNodes('shot', nodes, [edge('t', 'shot')])).toEqual([]);
+  });
+  it.each([
+    ['a thumbnail alone', { id: 'r', type: 'image', url: '', thumbnailUrl: 't.png', createdAt: 1 }, []],
+    ['a blank address', { id: 'r', type: 'image', url: '  ', createdAt: 1 }, ['a']],
+    ['a blank thumbnail', { id: 'r', type: 'image', url: '', thumbnailUrl: ' ', createdAt: 1 }, ['a']],
+  ])('an upstream node with %s as its result counts as pending: %j', (_name, result, pending) => {
+    const nodes = [{ ...node('a'), result } as GenerationNode, node('shot')];
+    expect(collectPendingUpstreamNodes('shot', nodes, [edge('a', 'shot')])).toEqual(pending);
   });
   it('ends on a cycle and never counts the node itself', () => {
     const nodes = [node('a'), node('shot')];
