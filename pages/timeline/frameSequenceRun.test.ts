@@ -19,6 +19,10 @@ import {
   materializeFrameSequence,
   runFrameSequenceExtraction,
 } from './frameSequenceRun';
+import { registerGenerationNodeKinds } from '../nodes/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
 
 const CONFIG: FrameSequenceConfig = {
   schemaVersion: 1,

@@ -37,15 +37,12 @@ function ruleFiles(dir: string): string[] {
 }
 
 /**
- * Where the core still compares a kind with a node kind's name. The first group are rules of one
- * kind that have yet to move into its registration; the second compare a media, anchor or
- * whiteboard-layer kind that shares its name with a node kind. A number only goes down: lower it
- * when a rule moves out, and never add a file.
+ * Where the core still compares a kind with a node kind's name: readers of stored formats of
+ * earlier releases, and comparisons of a media, slot, anchor or whiteboard-layer kind that shares its
+ * name with a node kind. A number only goes down: lower it when a comparison moves out, and never add
+ * a file; a rule of one node kind goes into that kind's registration.
  */
 const BASELINE: Readonly<Record<string, number>> = {
-  // Rules of one node kind: the frame sequence's output.
-  'canvas/store/frameOutput.ts': 1,
-  'canvas/store/groups.ts': 1,
   // Readers of stored formats of earlier releases, which name the kinds as those stored them.
   'canvas/model/cameraMoveVideos.ts': 1,
   'workspace/media/projectMediaMigration.ts': 2,

@@ -3,11 +3,12 @@ import { nodeMetaSchema } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The video-to-frames node: it takes one video, as its source, and nothing else; a video connected
- * to it becomes that source.
+ * to it becomes that source. The frames it extracts land on the canvas as an output group it owns.
  */
 export const frameSequenceKind: NodeKindRegistration = {
   kind: 'frame-sequence',
   metaSchema: nodeMetaSchema,
   accepts: { only: { modes: ['frame_sequence_source'], media: ['video'] } },
+  outputsFrames: true,
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -396,6 +396,11 @@ export interface NodeKindRegistration {
    * keeps the first on the node and puts each further one on a new node of the kind beside it.
    */
   splitsResults?: boolean;
+  /**
+   * Whether a node of the kind writes frames onto the canvas as an output group of its own (a
+   * sequence set), which it fills and may remove whole.
+   */
+  outputsFrames?: boolean;
   card?: NodeKindCard;
   loadCard: NodeCardLoader;
 }
@@ -444,6 +449,11 @@ export function nodeKindFeedsPrompt(kind: unknown): boolean {
 /** Whether a node of the kind splits a run's further pictures onto nodes of their own (see `splitsResults`). */
 export function nodeKindSplitsResults(kind: unknown): boolean {
   return registrations.get(kind as GenerationNodeKind)?.splitsResults === true;
+}
+
+/** Whether a node of the kind writes frames as an output group of its own (see `outputsFrames`). */
+export function nodeKindOutputsFrames(kind: unknown): boolean {
+  return registrations.get(kind as GenerationNodeKind)?.outputsFrames === true;
 }
 
 /** How the kind's card is drawn, if its registration says. */

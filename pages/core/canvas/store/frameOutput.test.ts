@@ -6,6 +6,10 @@ import { canvasJournal } from './canvasJournalBinding';
 import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
+import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

@@ -2,6 +2,7 @@ import {
   readFrameSequenceDocument,
   readFrameSequenceFrame,
 } from '../../../../desktop/shared/canvas/frameSequence';
+import { nodeKindOutputsFrames } from '../model/nodeKinds';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   type CanvasEdge,
@@ -117,7 +118,8 @@ export function frameSequenceOutputBlocker(
   const access = useWorkbenchStore.getState().projectCollaboration;
   const processor = canvas.nodes.find((node) => node.id === processorId);
   if (
-    processor?.kind !== 'frame-sequence' ||
+    !processor ||
+    !nodeKindOutputsFrames(processor.kind) ||
     !Number.isInteger(count) ||
     count <= 0 ||
     !isCanvasEditable() ||

@@ -4,6 +4,10 @@ import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameOutput } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
+import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+
+// The kinds as the app registers them at boot: the rules under test ask their registrations.
+registerGenerationNodeKinds();
 
 const store = () => useGenerationCanvasStore.getState();
 const initial = useGenerationCanvasStore.getState();

@@ -16,6 +16,7 @@ import {
   offsetFrameBounds,
   settleFrameBounds,
 } from '../model/groupFrames';
+import { nodeKindOutputsFrames } from '../model/nodeKinds';
 import {
   type CanvasChangeOptions,
   type CanvasEdge,
@@ -211,7 +212,7 @@ function movedEvents(nodes: readonly GenerationNode[], ids: readonly string[]): 
 function removableFrameOutput(state: Graph, group: CanvasGroup) {
   if (group.kind !== 'sequence-set' || !group.sourceNodeId) return null;
   const source = state.nodes.find((node) => node.id === group.sourceNodeId);
-  if (source?.kind !== 'frame-sequence') return null;
+  if (!source || !nodeKindOutputsFrames(source.kind)) return null;
   const document = readFrameSequenceDocument(source.meta);
   const manifest = document?.manifest;
   if (!document || manifest?.groupId !== group.id) return null;
