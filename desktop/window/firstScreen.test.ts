@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STILL_SKIP_BINDING } from '../shared/app/firstScreen';
 import {
   adoptStillSplash,
+  backdropDocument,
+  PAGE_PAPER,
   FIRST_SCREEN_FACTS_FILE,
   firstWindowAddress,
   keepFirstScreenFacts,
@@ -38,15 +40,14 @@ function writeFacts(value: unknown): void {
   );
 }
 
-/** The page a still address carries, or null for the launch page. */
-function addressed(systemLocale = 'en_US.UTF-8', hour = 12): string | null {
+/** The page the first address carries. */
+function addressed(systemLocale = 'en_US.UTF-8', hour = 12): string {
   const address = firstWindowAddress({
     userData,
     appPath,
     systemLocale,
     now: new Date(2026, 11, 31, hour, 0),
   });
-  if (address === null) return null;
   expect(address.startsWith('data:text/html;charset=utf-8;base64,')).toBe(true);
   return Buffer.from(address.slice(address.indexOf(',') + 1), 'base64').toString('utf8');
 }
@@ -65,7 +66,8 @@ afterEach(() => {
 });
 
 describe("the main window's first address", () => {
-  it.each<[string, () => void, string, number, string | null]>([
+  const light = backdropDocument('light');
+  it.each<[string, () => void, string, number, string]>([
     ['a fresh profile, English system, at noon', () => {}, 'en_US.UTF-8', 12, page('en', 'light')],
     ['a fresh profile, Chinese system, at 18:00', () => {}, 'zh_CN.UTF-8', 18, page('zh-CN', 'dark')],
     ['a fresh profile, no system language, at 06:00', () => {}, '', 6, page('zh-CN', 'dark')],
@@ -76,14 +78,29 @@ describe("the main window's first address", () => {
       22,
       page('en', 'light'),
     ],
-    ['kept facts: splash seen', () => writeFacts({ version: 1, splashSeen: true }), 'en', 12, null],
+    ['kept facts: splash seen', () => writeFacts({ version: 1, splashSeen: true }), 'en', 12, light],
+    // The backdrop is in the scheme the page will draw in: the one chosen, else the time's.
+    [
+      'kept facts: splash seen, dark chosen, at noon',
+      () => writeFacts({ version: 1, splashSeen: true, colorScheme: 'dark' }),
+      'en',
+      12,
+      backdropDocument('dark'),
+    ],
+    [
+      'kept facts: splash seen, at 18:00',
+      () => writeFacts({ version: 1, splashSeen: true }),
+      'en',
+      18,
+      backdropDocument('dark'),
+    ],
     [
       'a profile whose pages ran before any facts were kept',
       () =>
         mkdirSync(path.join(userData, 'browser-profile', 'Default', 'Local Storage'), { recursive: true }),
       'en',
       12,
-      null,
+      light,
     ],
     [
       'a damaged facts file on a fresh profile',
@@ -104,25 +121,42 @@ describe("the main window's first address", () => {
       () => rmSync(path.join(appPath, 'dist'), { recursive: true }),
       'en',
       12,
-      null,
+      light,
     ],
     [
       'a still file lacking a scheme',
       () => writeDocuments({ 'zh-CN': { light: page('zh-CN', 'light') }, en: {} }),
       'en',
       12,
-      null,
+      light,
     ],
     [
       'a still file that is no page',
       () => writeDocuments({ 'zh-CN': { light: 'x', dark: 'x' }, en: { light: 'x', dark: 'x' } }),
       'en',
       12,
-      null,
+      light,
     ],
   ])('%s', (_label, arrange, systemLocale, hour, expected) => {
     arrange();
     expect(addressed(systemLocale, hour)).toBe(expected);
+  });
+});
+
+describe("the studio page's backdrop", () => {
+  it("is the paper the studio page's document is drawn on, in each scheme", () => {
+    const sheet = readFileSync(path.resolve(import.meta.dirname, '../../pages/index.html'), 'utf8');
+    expect(/html, body, #root \{[^}]*background: (#[0-9a-f]{6})/.exec(sheet)?.[1]).toBe(PAGE_PAPER.light);
+    expect(
+      /html\[data-tamsu-color-scheme='dark'\] #root \{ background: (#[0-9a-f]{6})/.exec(sheet)?.[1],
+    ).toBe(PAGE_PAPER.dark);
+  });
+
+  it.each(['light', 'dark'] as const)('in %s, is named as the studio and loads nothing', (scheme) => {
+    const page = backdropDocument(scheme);
+    expect(page).toContain('<title>Tamsu</title>');
+    expect(page).toContain(`background:${PAGE_PAPER[scheme]}`);
+    expect(page).not.toMatch(/<script|src=|href=/);
   });
 });
 
@@ -150,14 +184,14 @@ describe("the page's reports", () => {
     expect(readFactsReport(report)).toEqual(expected);
   });
 
-  it('keeps the facts for the next start, which then opens on the launch page', () => {
+  it("keeps the facts for the next start, which then opens on the page's backdrop", () => {
     keepFirstScreenFacts(userData, { splashSeen: false, colorScheme: null });
     keepFirstScreenFacts(userData, { locale: 'en' });
     expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: false, locale: 'en', colorScheme: null });
     expect(addressed('zh_CN.UTF-8')).toBe(page('en', 'light'));
     keepFirstScreenFacts(userData, { splashSeen: true, colorScheme: 'dark' });
     expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: true, locale: 'en', colorScheme: 'dark' });
-    expect(addressed()).toBeNull();
+    expect(addressed()).toBe(backdropDocument('dark'));
   });
 
   it('writes nothing for the same facts again, and writes a damaged file anew', () => {

@@ -21,7 +21,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * The main window's first screen. A start that plays the splash opens the window on the splash's
  * still (a `data:` page: it paints before the main process could answer anything); any other start
- * opens it on the launch page as before. What decides it is kept in the user-data folder, as the
+ * opens it on the studio page's backdrop, its paper in the chosen scheme, a `data:` page too. What decides it is kept in the user-data folder, as the
  * studio page last reported it: whether the splash was seen, the page's language and its chosen
  * colour scheme. The still's state is read once the window is there and followed until the studio
  * page takes it over.
@@ -64,26 +64,46 @@ export interface FirstAddressInput {
 }
 
 /**
- * The window's first address: the still of the splash when the splash will play, else null (the
- * launch page). Without kept facts the splash plays on a profile that never ran a page; a profile
- * from before the facts were kept may have seen it, so it gets the launch page until its page has
- * reported. A build without the still's documents gets the launch page too.
+ * The paper the studio page's document is drawn on until its first screen, per scheme: the page's
+ * own sheet (`pages/index.html`) holds the same values.
  */
-export function firstWindowAddress(input: FirstAddressInput): string | null {
+export const PAGE_PAPER: Readonly<Record<FirstScreenScheme, string>> = Object.freeze({
+  light: '#f6f3ee',
+  dark: '#242424',
+});
+
+/** The studio page's backdrop as a page of its own: its paper and its name, nothing else. */
+export function backdropDocument(scheme: FirstScreenScheme): string {
+  return `<!doctype html><html translate="no" data-tamsu-color-scheme="${scheme}"><head><meta charset="utf-8"><title>Tamsu</title><meta name="color-scheme" content="${scheme}"><style>html,body{margin:0;height:100%;background:${PAGE_PAPER[scheme]}}</style></head><body></body></html>`;
+}
+
+function dataAddress(page: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(page).toString('base64')}`;
+}
+
+/**
+ * The window's first address: the still of the splash when the splash will play, else the studio
+ * page's backdrop in the scheme the page will draw in, so that no frame shows another colour.
+ * Without kept facts the splash plays on a profile that never ran a page; a profile from before the
+ * facts were kept may have seen it, so it gets the backdrop until its page has reported. A build
+ * without the still's documents gets the backdrop too.
+ */
+export function firstWindowAddress(input: FirstAddressInput): string {
   const facts = readFirstScreenFacts(input.userData);
-  if (facts?.splashSeen) return null;
+  const scheme = facts?.colorScheme ?? colorSchemeForTime(input.now);
+  const backdrop = dataAddress(backdropDocument(scheme));
+  if (facts?.splashSeen) return backdrop;
   if (!facts && existsSync(path.join(input.userData, 'browser-profile', 'Default', 'Local Storage')))
-    return null;
+    return backdrop;
   let documents: ReturnType<typeof readStillDocuments>;
   try {
     documents = readStillDocuments(readJsonFile(path.join(input.appPath, STILL_DOCUMENTS_FILE)));
   } catch {
-    return null;
+    return backdrop;
   }
-  if (!documents) return null;
+  if (!documents) return backdrop;
   const locale = facts?.locale ?? languageOfSystemLocale(input.systemLocale) ?? 'zh-CN';
-  const scheme = facts?.colorScheme ?? colorSchemeForTime(input.now);
-  return `data:text/html;charset=utf-8;base64,${Buffer.from(documents[locale][scheme]).toString('base64')}`;
+  return dataAddress(documents[locale][scheme]);
 }
 
 // ---- what the page reports ----

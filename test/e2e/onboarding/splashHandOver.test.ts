@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,8 +78,11 @@ function devToolsPort(app: AppProcess): number {
 }
 
 /** A first start, connected to as soon as its browser listens; `onListening` runs before that. */
-async function startStudio(onListening: (app: AppProcess) => void = () => {}): Promise<Start> {
-  const app = launchApp();
+async function startStudio(
+  onListening: (app: AppProcess) => void = () => {},
+  userData?: string,
+): Promise<Start> {
+  const app = launchApp({ userData });
   const port = await pollUntil(() => devToolsPort(app), 'the studio browser', 60_000, 5);
   onListening(app);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
@@ -266,6 +270,50 @@ describe("a first start's splash, from the window's still to the studio page", (
       expect(shown.filter(({ title }) => ADDRESS.test(title))).toEqual([]);
       expect(shown.some(({ title, url }) => title === 'Tamsu' && url.startsWith('data:'))).toBe(true);
       expect(shown.some(({ title, url }) => title === 'Tamsu' && url.includes('/#/'))).toBe(true);
+    },
+    180_000,
+  );
+});
+
+describe('a start that has seen the splash', () => {
+  it.each([
+    ['dark', 'rgb(36, 36, 36)'],
+    ['light', 'rgb(246, 243, 238)'],
+  ])(
+    "opens the window on the studio page's backdrop, in the %s scheme chosen",
+    async (scheme, paper) => {
+      const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
+      writeFileSync(
+        path.join(userData, 'first-screen.json'),
+        JSON.stringify({ version: 1, splashSeen: true, locale: 'en', colorScheme: scheme }),
+      );
+      const start = await startStudio(() => {}, userData);
+      const backdrop = await pollUntil(
+        async () => {
+          for (const page of pages(start.browser)) {
+            if (!page.url().startsWith('data:')) continue;
+            return page
+              .evaluate(() => ({
+                title: document.title,
+                paper: getComputedStyle(document.body).backgroundColor,
+                still: document.querySelector('[data-splash-still]') !== null,
+              }))
+              .catch(() => null);
+          }
+          return null;
+        },
+        "the window's backdrop",
+        30_000,
+        5,
+      );
+      expect(backdrop).toEqual({ title: 'Tamsu', paper, still: false });
+      await studioPage(start.browser);
+      await start.stopTitles();
+      // The studio page's screens are named as the studio. (The window's very first document, read
+      // this early, may still be named after its address until its title is parsed.)
+      const shown = [...start.titles.values()].filter(({ url }) => url.includes('/#/'));
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.filter(({ title }) => ADDRESS.test(title))).toEqual([]);
     },
     180_000,
   );
