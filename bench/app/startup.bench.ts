@@ -4,8 +4,9 @@
  * each from the spawn and each read from the pages' own clocks:
  *
  * - the first screen a person sees: the first painted frame of the splash with its Skip button at
- *   full opacity, in whichever page draws it first (the window's still of the splash: its paint
- *   entry; the studio page's splash: the first frame after it stands at full opacity), against the
+ *   full opacity, in whichever page draws it first (the window's still of the splash, or the still
+ *   as the studio page draws it on: its page's paint entry; the studio page's splash: the first
+ *   frame after it stands at full opacity), against the
  *   bare window's first painted frame of a small page. Goal: a ratio of medians at most 2;
  * - the studio page's first interactive screen: its own splash up at full opacity with its Skip
  *   button. Given `TAMSU_BENCH_BEFORE_MAIN` (another build's `dist/desktop/main.js`), that build's
