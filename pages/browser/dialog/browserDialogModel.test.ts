@@ -48,12 +48,15 @@ describe('what typed text opens', () => {
     ['1.2.3.4:1', 'https://1.2.3.4:1/'],
     ['a. b', 'https://www.bing.com/search?q=a.%20b'],
     ['  sub.example?q=1  ', 'https://sub.example/?q=1'],
+    ['see http://a.example', 'https://www.bing.com/search?q=see%20http%3A%2F%2Fa.example'],
   ])('%j opens %s', (text, url) => {
     expect(normalizeBrowserAddress(text)).toBe(url);
   });
 
   it('labels tabs by host', () => {
     expect(browserHostLabel('https://www.example.com/a')).toBe('example.com');
+    expect(browserHostLabel('https://awww.example.com/a')).toBe('awww.example.com');
+    expect(browserHostLabel('https://shop.www.example/a')).toBe('shop.www.example');
     expect(browserHostLabel('')).toBe('新标签页');
     setPageLocale('en');
     try {
@@ -109,6 +112,11 @@ describe('bookmarks and menus', () => {
     ['not json', ['default-tamsu']],
     ['{"a":1}', ['default-tamsu']],
     ['[]', []],
+    [
+      '[{"id":"u","url":"https://u.example/"},{"id":"t","title":"T"},{"id":"k","url":"https://k.example/","title":"K"}]',
+      ['k'],
+    ],
+    ['[null,"text",{"id":"k","url":"https://k.example/","title":"K"}]', ['k']],
     ['[{"id":"b1","title":"B","url":"https://b.example/","createdAt":2},{"id":"x"},7]', ['b1']],
   ])('stored %s loads %j', (text, ids) => {
     expect(loadBrowserBookmarks(storage(text)).map((mark) => mark.id)).toEqual(ids);
