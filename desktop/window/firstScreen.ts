@@ -187,8 +187,7 @@ export function takeStillHandOver(): StillSplashState | null {
  * Moves the studio page to its route fragment in place (no new history entry; a route it has is
  * kept as it is).
  */
-export const ROUTE_IN_PLACE =
-  "location.replace(location.pathname + location.search + (location.hash || '#/'))";
+const ROUTE_IN_PLACE = "location.replace(location.pathname + location.search + (location.hash || '#/'))";
 
 /** What naming a window needs of it: its navigations, and its page to run a line in. */
 export interface NamedWindow {

@@ -17,7 +17,7 @@ export interface StillOnPage {
 }
 
 /** How far the still had run (ms) at `nowEpochMs`. */
-export function stillElapsedMs(handOver: StillSplashState, nowEpochMs: number): number {
+function stillElapsedMs(handOver: StillSplashState, nowEpochMs: number): number {
   return Math.max(0, nowEpochMs - handOver.startedAt);
 }
 
