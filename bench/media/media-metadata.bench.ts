@@ -10,6 +10,7 @@ import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generati
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { reconcileMediaMetadata } from '../../pages/core/canvas/cardActions';
 import { median } from '../benchStats.testKit';
+import { useProjectAccessStore } from '../../pages/core/session/projectAccessStore';
 
 const COUNT = 1000;
 const store = () => useGenerationCanvasStore.getState();
@@ -32,11 +33,8 @@ const raw: GenerationNode[] = Array.from({ length: COUNT }, (_, at) => ({
 }));
 
 // Store every fact once, so the measured passes find nothing to write.
-useWorkbenchStore.setState({
-  projectCollaboration: null,
-  projectCanvasAccess: 'edit',
-  projectMediaAssets: [],
-});
+useWorkbenchStore.setState({ projectMediaAssets: [] });
+useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 store().restoreSnapshot({ nodes: raw, edges: [], groups: [] });
 for (const [at, node] of store().nodes.entries()) reconcileMediaMetadata({ node, ...measured(at) });
 const stored = store().nodes;

@@ -25,6 +25,7 @@ import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /**
  * The centre of the creation mode: the source document and the storyboard side by side or one at a
@@ -145,10 +146,10 @@ export default function CreationWorkspace() {
   const ratio = useWorkbenchStore((state) => state.creationSplitRatio);
   const hasPlan = useStoryboardPlanStore((state) => !!state.storyboardPlan);
   const production = useStoryboardPlanStore((state) => state.storyboardPlan?.planKind === 'production');
-  const readOnly = useWorkbenchStore(
+  const readOnly = useProjectAccessStore(
     (state) => !!state.projectCollaboration && state.projectCreationAccess !== 'edit',
   );
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const proposal = useSelectedProposal();
   const controller = creationControllerName(collaboration, proposal?.ownerUserId ?? null);
   const autoOpen = useAssistantChatStore((state) => state.creationAssistantAutoOpen);

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENERATION_NODE_FOCUS_EVENT } from '../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 import { resetNodeRunPresence, usePeerRunPresenceStore } from '../shell/widgets/peerRunPresenceStore';
 import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /** The node card over the real canvas store: what it draws, what it writes and when it renders again. */
 
@@ -32,7 +32,7 @@ const image = (url: string, thumbnailUrl?: string) => ({
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   cleanup();

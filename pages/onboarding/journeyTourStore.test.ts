@@ -31,11 +31,13 @@ import {
   waitForJourneyCanvas,
 } from './journeyTourStore';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 const lighthouseStory = () => (getJourneyDemo('lighthouse') as JourneyDemo).getStory();
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 const timelineInitial = useTimelineStore.getState();
 const realClock = { ...journeyTourClock };
 let now = 0;
@@ -53,6 +55,7 @@ afterEach(() => {
   Object.assign(journeyTourClock, realClock);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
   setInteractionLock(false);
   localStorage.clear();

@@ -9,6 +9,7 @@ import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFeatureParts } from '../shell/boot/featureParts';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 // The asset picker the card opens is the library's, which the app names at boot.
 installFeatureParts();
@@ -47,7 +48,7 @@ const frame = () => document.querySelector('[data-clip-node="true"]') as HTMLEle
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useWorkbenchStore.getState().setProjectMediaAssets([]);
 });
 afterEach(() => {

@@ -18,6 +18,7 @@ import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspa
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { registerGenerationNodeKinds } from '../nodes/nodeKinds';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -172,7 +173,7 @@ beforeEach(() => {
   lastPreflight = null;
   for (const call of Object.values(calls)) call.mockClear();
   installBridge();
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useWorkbenchStore.getState().setProjectMediaAssets([]);
   useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p' } as never);
 });

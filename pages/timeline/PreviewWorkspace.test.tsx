@@ -17,6 +17,7 @@ import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /**
  * The preview screen in the page: playing from the end, the silence of the guided journey, the line
@@ -60,6 +61,7 @@ function timelineOf(clips: TimelineClip[], playheadFrame = 0): TimelineState {
 }
 
 const initial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 const timelineInitial = useTimelineStore.getState();
 const play = vi.fn(() => Promise.resolve());
 const pause = vi.fn();
@@ -68,6 +70,7 @@ const timeline = () => useTimelineStore.getState().timeline as TimelineState;
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState(initial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
   Object.defineProperty(HTMLMediaElement.prototype, 'play', { configurable: true, value: play });
   Object.defineProperty(HTMLMediaElement.prototype, 'pause', { configurable: true, value: pause });
@@ -77,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   useWorkbenchStore.setState(initial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
   setInteractionLock(false);
   setActiveProjectId(null);
@@ -280,7 +284,7 @@ describe('text on the stage', () => {
   });
 
   it('adds nothing and edits nothing on a timeline the user may not edit', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: COLLABORATION,
       projectTimelineAccess: 'view',
     });

@@ -11,6 +11,7 @@ import {
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 function clip(id: string, start: number, end: number): TimelineClip {
   return {
@@ -36,17 +37,20 @@ function timelineOf(clips: TimelineClip[], playheadFrame = 10): TimelineState {
 }
 
 const initial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 const timelineInitial = useTimelineStore.getState();
 
 beforeEach(() => {
   setPageLocale('en');
   useWorkbenchStore.setState(initial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
 });
 
 afterEach(() => {
   cleanup();
   useWorkbenchStore.setState(initial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
 });
 
@@ -67,7 +71,7 @@ const controlledByOther = {
 
 describe('the timeline panel', () => {
   it('in a project another member controls: names them, leaves edit keys alone and still steps the playhead', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: controlledByOther,
       projectTimelineAccess: 'read-only',
     });

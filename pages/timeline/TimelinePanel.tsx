@@ -20,7 +20,6 @@ import {
 } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { pageT } from '../text/pageI18n';
@@ -59,6 +58,7 @@ import {
   TRACK_LABEL_WIDTH,
 } from './TimelineTracks';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /** Height of the playhead's handle, the ruler's upper band; tick labels start below it. */
 const PLAYHEAD_HANDLE_HEIGHT = 10;
@@ -73,8 +73,8 @@ export interface TimelinePanelProps {
 }
 
 function controllerName(): string {
-  const state = useWorkbenchStore.getState();
-  const collaboration = state.projectCollaboration;
+  const access = useProjectAccessStore.getState();
+  const collaboration = access.projectCollaboration;
   if (!collaboration) return '';
   const ownerId = collaboration.project?.owner?.id;
   const member = collaboration.members.find((entry) => entry.user.id === ownerId);
@@ -176,7 +176,7 @@ export default function TimelinePanel({
 }: TimelinePanelProps) {
   const timeline = useEditorTimeline();
   const readOnly = useTimelineReadOnly();
-  const access = useWorkbenchStore((state) => state.projectTimelineAccess);
+  const access = useProjectAccessStore((state) => state.projectTimelineAccess);
   const selected = useTimelineStore((state) => state.selectedTimelineClipIds);
   const splitMode = useTimelineStore((state) => state.timelineSplitMode);
   const guide = readSnapGuide(useTimelineStore((state) => state.timelineSnapGuide));

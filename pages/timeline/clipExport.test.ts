@@ -5,6 +5,7 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
 import type { ExportTimelineOptions } from '../core/workspace/timeline/filmExport';
 import { clipOutputName, clipOutputUrl, createClipOutputNode, exportClipNodeMedia } from './clipExport';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /** The clip node's exports over the real canvas store; the film export is a stand-in that records each file asked for. */
 
@@ -41,7 +42,7 @@ beforeEach(() => {
   asked = [];
   exportMp4.mockClear();
   run = 0;
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useWorkbenchStore.getState().setProjectMediaAssets([]);
 });
 afterEach(() => {

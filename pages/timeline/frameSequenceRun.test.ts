@@ -20,6 +20,7 @@ import {
   runFrameSequenceExtraction,
 } from './frameSequenceRun';
 import { registerGenerationNodeKinds } from '../nodes/nodeKinds';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -252,7 +253,7 @@ beforeEach(() => {
     groups: [],
     selectedNodeIds: [],
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useWorkbenchStore.getState().setProjectMediaAssets([existingAsset]);
   store().captureHistory();
 });

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import * as toasts from '../shell/design/toasts';
 import { normalizeTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
 import {
@@ -12,13 +11,14 @@ import {
   serializeGenerationNodeDragPayload,
 } from './generationNodeTimeline';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 // The page here plays no media: a measurement either gives the recorded length back or a set one.
 const unmeasured = async () => null;
 
 afterEach(() => {
   vi.restoreAllMocks();
-  useWorkbenchStore.setState({ projectCollaboration: null, projectTimelineAccess: 'loading' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectTimelineAccess: 'loading' });
   useTimelineStore.setState({ timeline: null, timelinePanelCollapsed: true });
 });
 
@@ -36,7 +36,7 @@ describe('addNodeToTimelineEnd', () => {
   });
 
   it('says nothing was added when the timeline may not be changed, yet opens the panel', async () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'o' } },
         currentUser: { id: 'me' },

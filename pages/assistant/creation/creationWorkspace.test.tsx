@@ -24,6 +24,7 @@ import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 vi.mock('../../shell/design/dialogService', async (original) => ({
   ...(await original<typeof import('../../shell/design/dialogService')>()),
@@ -33,6 +34,7 @@ const { alertDialog } = await import('../../shell/design/dialogService');
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 const assistantInitial = useAssistantChatStore.getState();
 const planInitial = useStoryboardPlanStore.getState();
 
@@ -67,6 +69,7 @@ function planOf(fields: Partial<StoryboardPlan> = {}): StoryboardPlan {
 beforeEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useAssistantChatStore.setState(assistantInitial, true);
   useStoryboardPlanStore.setState(planInitial, true);
   clearNodeIdRemap();
@@ -501,7 +504,7 @@ describe('the creation workspace split and panes', () => {
 
   it('shows a reader who controls the document, with a production plan worded as deliverables', async () => {
     useStoryboardPlanStore.getState().setStoryboardPlan(planOf({ planKind: 'production' }));
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'owner', nickname: 'Olive' } },
         currentUser: { id: 'me' },

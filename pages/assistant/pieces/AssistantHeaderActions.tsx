@@ -9,7 +9,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   ASSISTANT_MODEL_CHANGED_EVENT,
   assistantModelChoice,
@@ -33,6 +32,7 @@ import {
   subscribeAssistantThreads,
 } from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The header action both assistant panels carry (the conversation history menu of their area) and
@@ -322,7 +322,7 @@ export function useNoTestedTextModel(): boolean {
 export function AssistantModelSelect({ className }: { className?: string }) {
   const { options: all, loading } = useModelOptions('text', { capability: 'chat' });
   const options = filterToolCallingModels(all);
-  const projectKey = useWorkbenchStore((state) => {
+  const projectKey = useProjectAccessStore((state) => {
     const id = (state.projectCollaboration as { project?: { id?: unknown } } | null | undefined)?.project?.id;
     return typeof id === 'string' ? id : '';
   });

@@ -6,8 +6,8 @@ import { markdownToRichTextBlocks } from '../../core/workspace/documents/markdow
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import TextDocumentNode from './TextDocumentNode';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as GenerationNode;
@@ -32,7 +32,7 @@ let unsubscribe: () => void = () => undefined;
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   persists = 0;
   let revision = store().persistRevision;

@@ -7,10 +7,10 @@ import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCa
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import CategoryTree from './CategoryTree';
 import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The groups panel over the real canvas and workbench stores. */
 
@@ -45,7 +45,7 @@ beforeEach(() => {
     dialogs.push(request);
     request.resolve(request.kind === 'prompt' ? '  Renamed  ' : true);
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useCanvasCategoryStore.setState({
     activeCategoryId: '__all__',
     categories: defaultCanvasCategories(),

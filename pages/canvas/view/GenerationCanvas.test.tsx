@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 // The cards the canvas draws are the features' own, registered as the app does at boot.
 registerGenerationNodeKinds();
@@ -39,7 +39,7 @@ layOutElementsAs(1000, 800);
 beforeEach(() => {
   // jsdom draws no picture; the light cards' picture is drawn in the browser's tests.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useCanvasCategoryStore.setState({ activeCategoryId: '__all__', categoryViewports: {} });
 });
 afterEach(async () => {
@@ -250,7 +250,7 @@ describe('what the canvas draws', () => {
     expect(readOnly.container.querySelector('[data-tamsu-generation-canvas-import-target]')).toBeNull();
     readOnly.unmount();
     act(() =>
-      useWorkbenchStore.setState({
+      useProjectAccessStore.setState({
         projectCollaboration: {
           project: { id: 'p1', owner: { id: 'owner' } },
           currentUser: { id: 'u2' },

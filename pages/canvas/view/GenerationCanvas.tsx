@@ -54,6 +54,7 @@ import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcut
 import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { OverviewCanvas } from './overview/OverviewCanvas';
+import { emptyPictureNodesMemo, pictureNodesFor } from './overview/pictureNodes';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
@@ -83,10 +84,12 @@ import {
 import {
   type CanvasPoint,
   isLightweightCanvas,
+  type StageSize,
   steppedZoom,
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the
@@ -155,8 +158,8 @@ class NodeCardBoundary extends Component<{ node: GenerationNode; children: React
 }
 
 function useCanvasPermissions(readOnly: boolean) {
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
-  const access = useWorkbenchStore((state) => state.projectCanvasAccess);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
+  const access = useProjectAccessStore((state) => state.projectCanvasAccess);
   const effectiveReadOnly = readOnly || (collaboration !== null && access !== 'edit');
   const canControl = useCallback(
     (node: GenerationNode) => canControlNode(node, collaboration),
@@ -188,6 +191,9 @@ interface NodeLayerProps {
   /** The zoom the light cards' picture is drawn for (`usePictureZoom`). */
   restingZoom: number;
   canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
+  /** Every node the canvas may draw, beyond the culled `nodes`: the picture holds those around the view. */
+  drawable: readonly GenerationNode[];
+  viewOf: () => { view: ViewTransform; stage: StageSize };
 }
 
 const NO_NODES: readonly GenerationNode[] = [];
@@ -224,14 +230,27 @@ const NodeLayer = localeMemo(function NodeLayer({
   onLightweightSelect,
   restingZoom,
   canvasPointOf,
+  drawable,
+  viewOf,
 }: NodeLayerProps) {
-  const overviewNodes = useMemo(
-    () =>
-      lightweight
-        ? nodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
-        : NO_NODES,
-    [lightweight, nodes, selection, appearing, focusFlashId],
+  const pictureMemo = useRef(emptyPictureNodesMemo());
+  // A new object whenever what decides a node's DOM card changes.
+  const keepKey = useMemo(
+    () => ({ selection, appearing, focusFlashId }),
+    [selection, appearing, focusFlashId],
   );
+  if (!lightweight) pictureMemo.current = emptyPictureNodesMemo();
+  const shown = lightweight ? viewOf() : null;
+  const overviewNodes = shown
+    ? pictureNodesFor(
+        pictureMemo.current,
+        drawable,
+        (node) => drawnInOverview(node, selection, appearing, focusFlashId),
+        keepKey,
+        shown.view,
+        shown.stage,
+      )
+    : NO_NODES;
   const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
     <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
@@ -310,16 +329,16 @@ function UnknownKindCard({
 }
 
 /**
- * The zoom the light cards' picture is drawn for: the view's own at rest, and in motion the one it
- * was last drawn for, so a zoom in motion redraws nothing for its own sake; a picture that first
- * shows in motion (the first fit's, a zoom out past the light cards' zoom) takes the zoom of that
- * moment rather than an older rest's, many times too large.
+ * The zoom the light cards' picture is drawn for: the view's own at rest; in motion the last one
+ * drawn while it stays within half and twice the view's, else the power of two at or above the
+ * view's. A zoom in motion so redraws the picture only every doubling or halving, and a first
+ * picture in motion (the first fit's) is never drawn for a zoom many times the view's.
  */
-function usePictureZoom(zoom: number, settled: boolean, lightweight: boolean): number {
+function usePictureZoom(zoom: number, settled: boolean): number {
   const drawn = useRef(zoom);
-  const wasLight = useRef(lightweight);
-  if (settled || (lightweight && !wasLight.current)) drawn.current = zoom;
-  wasLight.current = lightweight;
+  if (settled) drawn.current = zoom;
+  else if (zoom > 0 && (drawn.current > zoom * 2 || drawn.current < zoom / 2))
+    drawn.current = 2 ** Math.ceil(Math.log2(zoom));
   return drawn.current;
 }
 
@@ -389,6 +408,14 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [collapsed, viewport.visibleNodesForRender],
   );
   const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
+  const drawableNodes = useMemo(
+    () => (collapsed.size === 0 ? visibleNodes : visibleNodes.filter((node) => !collapsed.has(node.id))),
+    [collapsed, visibleNodes],
+  );
+  const viewOf = useCallback(
+    () => ({ view: { zoom: zoomRef.current, offset: offsetRef.current }, stage: stageSizeRef.current }),
+    [zoomRef, offsetRef, stageSizeRef],
+  );
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
 
@@ -727,7 +754,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   });
 
   const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
-  const restingZoom = usePictureZoom(zoom, viewport.settled, lightweight);
+  const restingZoom = usePictureZoom(zoom, viewport.settled);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(
@@ -921,6 +948,8 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             onLightweightSelect={onLightweightSelect}
             restingZoom={restingZoom}
             canvasPointOf={canvasPointOf}
+            drawable={drawableNodes}
+            viewOf={viewOf}
           />
         </div>
         {gestures.marqueeRect ? (

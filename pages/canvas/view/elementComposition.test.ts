@@ -8,13 +8,13 @@ import { imageNode, testOrigin } from '../../whiteboard/composition/composition.
 import { renderCompositionToAsset } from '../../core/whiteboard/elementCompositionPixels';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   createCompositionFromElementSet,
   createCompositionFromNodes,
   createElementSetFromNodes,
   gridElementPlacement,
 } from './elementComposition';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();
@@ -63,7 +63,7 @@ const compositions = () => store().nodes.filter((node) => node.meta?.editPurpose
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   store().restoreSnapshot({});

@@ -4,6 +4,7 @@ import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceSto
 import { adoptAssetToProject } from './assetAdoption';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const globalAsset: LibraryAsset = {
   id: 'g1',
@@ -32,7 +33,8 @@ describe('adopting a library asset into the open project', () => {
   let flushes = 0;
   beforeEach(() => {
     flushes = 0;
-    useWorkbenchStore.setState({ projectCollaboration: collaboration, projectMediaAssets: [] });
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    useProjectAccessStore.setState({ projectCollaboration: collaboration });
     useProjectWorkspaceStore.setState({
       status: 'ready',
       projectId: 'p1',
@@ -47,9 +49,9 @@ describe('adopting a library asset into the open project', () => {
   });
 
   it('answers the asset unchanged without collaboration state or without a project', async () => {
-    useWorkbenchStore.setState({ projectCollaboration: null });
+    useProjectAccessStore.setState({ projectCollaboration: null });
     await expect(adoptAssetToProject(ownFile)).resolves.toBe(ownFile);
-    useWorkbenchStore.setState({ projectCollaboration: collaboration });
+    useProjectAccessStore.setState({ projectCollaboration: collaboration });
     useProjectWorkspaceStore.setState({ projectId: '' });
     await expect(adoptAssetToProject(ownFile)).resolves.toBe(ownFile);
     expect(useWorkbenchStore.getState().projectMediaAssets).toEqual([]);

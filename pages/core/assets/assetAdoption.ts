@@ -15,6 +15,7 @@ import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
 import { createKeyedQueue } from '../../../desktop/shared/keyedQueue';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 export type { AssetReference } from './assetRefDrag';
 
@@ -34,7 +35,7 @@ function newMediaAssetId(): string {
 }
 
 function contributorOf(): ProjectMediaContributor {
-  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  const collaboration = useProjectAccessStore.getState().projectCollaboration;
   const userId = collaboration?.currentUser?.id ?? '';
   const member = collaboration?.members.find((entry) => entry.user.id === userId);
   const ownerId = collaboration?.project?.owner?.id;
@@ -168,9 +169,9 @@ export function adoptAssetToProject(
   reference: AssetReference,
   ownerNodeId?: string,
 ): Promise<AssetReference> {
-  const workbench = useWorkbenchStore.getState();
+  const access = useProjectAccessStore.getState();
   const projectId = useProjectWorkspaceStore.getState().projectId.trim();
-  if (!workbench.projectCollaboration || !projectId) return Promise.resolve(reference);
+  if (!access.projectCollaboration || !projectId) return Promise.resolve(reference);
   const identity = assetAdoptionIdentity(reference);
   return adoptions.run(identity, () => adoptNow(reference, ownerNodeId));
 }

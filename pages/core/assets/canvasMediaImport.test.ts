@@ -11,14 +11,17 @@ import {
   nodeSizeForImage,
   retryLocalAssetImport,
 } from './canvasMediaImport';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 
 afterEach(() => {
   clearPendingRetryImports();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
 });
 
 const picked = (name: string, type: string) => new File(['bytes'], name, { type });
@@ -94,7 +97,7 @@ describe('importing picked media onto the canvas', () => {
   });
 
   it('refuses a collaborative canvas the user may only view, creating nothing', async () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'u1' },

@@ -3,7 +3,6 @@ import { pageT } from '../../text/pageI18n';
 import type { NodeResult } from '../canvas/model/records';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { readVideoDuration } from '../workspace/media/mediaDuration';
 import { attachImportedResult } from '../runs/applyResults';
 import { localImportFailureMessage } from '../runs/generationErrors';
@@ -14,6 +13,7 @@ import {
   importLocalAssetFile,
   mediaKindOfFile,
 } from './localMediaImport';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 /**
  * Picked or dropped images and videos onto the canvas: one node per file at once, sized from the
@@ -137,7 +137,7 @@ function storedUrlOf(record: unknown): { id: string; url: string; thumbnailUrl: 
 }
 
 function assertCanvasEditable(): void {
-  const { projectCollaboration, projectCanvasAccess } = useWorkbenchStore.getState();
+  const { projectCollaboration, projectCanvasAccess } = useProjectAccessStore.getState();
   if (projectCollaboration && projectCanvasAccess !== 'edit') throw new Error('project_canvas_read_only');
 }
 

@@ -6,9 +6,11 @@ import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 const timelineInitial = useTimelineStore.getState();
 
 const picture = (id: string) => ({
@@ -48,7 +50,7 @@ function sharedCanvas(extra: GenerationNode[] = []) {
     edges: [],
     groups: [],
   });
-  useWorkbenchStore.setState({
+  useProjectAccessStore.setState({
     projectCollaboration: {
       project: { id: 'p1', owner: { id: 'u2' } },
       currentUser: { id: 'u1', role: 'member' },
@@ -68,6 +70,7 @@ beforeEach(() => clearNodeIdRemap());
 afterEach(() => {
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   useTimelineStore.setState(timelineInitial, true);
 });
 
@@ -92,7 +95,7 @@ describe('the canvas operations under collaboration control', () => {
 
   it('a read-only shared canvas changes nothing at all', () => {
     sharedCanvas();
-    useWorkbenchStore.setState({ projectCanvasAccess: 'read-only' });
+    useProjectAccessStore.setState({ projectCanvasAccess: 'read-only' });
     expect(canvasAgentOps.delete_nodes(['mine'])).toEqual([]);
     expect(canvasAgentOps.update_node_prompt('mine', 'x')).toBeNull();
     expect(canvasAgentOps.connect_nodes([{ source: 'mine', target: 'mine2' }]).skipped[0].reason).toBe(

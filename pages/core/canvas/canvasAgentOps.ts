@@ -14,6 +14,7 @@ import { validateEdgeReference } from './model/connectionReferences';
 import { rememberNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 /**
  * The primitive canvas changes the assistant and the scene editor make, through the canvas store's
@@ -33,13 +34,13 @@ function findNode(id: string): GenerationNode | undefined {
 /** The node exists, the canvas may be edited and the current user controls the node. */
 function mayChange(node: GenerationNode | undefined): node is GenerationNode {
   if (!node) return false;
-  const { projectCollaboration, projectCanvasAccess } = useWorkbenchStore.getState();
+  const { projectCollaboration, projectCanvasAccess } = useProjectAccessStore.getState();
   if (projectCollaboration && projectCanvasAccess !== 'edit') return false;
   return canControlNode(node, projectCollaboration);
 }
 
 function mayServe(node: GenerationNode | undefined): node is GenerationNode {
-  const { projectCollaboration, projectCanvasAccess } = useWorkbenchStore.getState();
+  const { projectCollaboration, projectCanvasAccess } = useProjectAccessStore.getState();
   return canEditCanvas(node, projectCollaboration, projectCanvasAccess);
 }
 

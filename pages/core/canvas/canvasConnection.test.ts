@@ -6,11 +6,11 @@ import { boundTo, canvasNode, imageResult } from './model/fixtures/referenceArch
 import type { GenerationNode } from './model/records';
 import type { ConnectionResult } from './store/connections';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
-import { useWorkbenchStore } from './workbenchStore';
 import { completeCanvasConnection, connectionRefusalText } from './canvasConnection';
 import { connectionDropTarget } from '../../canvas/view/usePendingConnectionTracking';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -35,7 +35,7 @@ beforeEach(() => {
       return 'toast';
     },
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   useToastStore.setState({ push: originalPush });
@@ -106,7 +106,7 @@ describe('completing a connection the user drew', () => {
   });
 
   it('shows nothing when the user does not control the target', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'o' } },
         currentUser: { id: 'me' },

@@ -6,6 +6,7 @@ import { clearTimelineLinks } from './store/canvasHistory';
 import { useWorkbenchStore } from './workbenchStore';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },
@@ -16,11 +17,8 @@ const owner: ProjectCollaborationState = { ...member, currentUser: { id: 'owner'
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    persistRevision: 0,
-    projectCollaboration: null,
-    projectTimelineAccess: 'loading',
-  });
+  useWorkbenchStore.setState({ persistRevision: 0 });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectTimelineAccess: 'loading' });
   useTimelineStore.setState({
     timeline: createEmptyTimeline(),
     timelineUndoStack: [],
@@ -36,7 +34,7 @@ afterEach(() => {
 
 describe('creation documents', () => {
   it('refuses document edits while the creation access is not edit', () => {
-    useWorkbenchStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
     useWorkbenchStore.getState().setWorkbenchDocument({ title: 'x' });
     expect(useWorkbenchStore.getState().persistRevision).toBe(0);
   });

@@ -18,15 +18,18 @@ import {
   useEffectiveUserId,
 } from './journeyGuideWorkspace';
 import { setInteractionLock, subscribeInteractionLock } from './interactionLock';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 
 afterEach(() => {
   setInteractionLock(false);
   setActiveWorkbenchProjectSaveTarget(null);
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
   localStorage.clear();
 });
 
@@ -42,7 +45,7 @@ describe('the user the studio acts as', () => {
     expect(result.current).toBe('u-ana');
     rerender({ id: null });
     act(() =>
-      useWorkbenchStore.setState({
+      useProjectAccessStore.setState({
         projectCollaboration: {
           project: { id: 'p', owner: { id: 'o' } },
           currentUser: { id: 'u-mira' },
@@ -51,7 +54,7 @@ describe('the user the studio acts as', () => {
       }),
     );
     expect(result.current).toBe('u-mira');
-    act(() => useWorkbenchStore.setState({ projectCollaboration: null }));
+    act(() => useProjectAccessStore.setState({ projectCollaboration: null }));
     act(() => setInteractionLock(false));
     expect(result.current).toBe('');
   });
@@ -97,16 +100,16 @@ describe('the demo workspace', () => {
         record.id,
         JOURNEY_DEMO_USER_ID,
       ]);
-      const workbench = useWorkbenchStore.getState();
-      expect(workbench.projectCollaboration?.currentUser).toEqual({
+      const access = useProjectAccessStore.getState();
+      expect(access.projectCollaboration?.currentUser).toEqual({
         id: JOURNEY_DEMO_USER_ID,
         role: 'owner',
         permissions: [],
       });
       expect([
-        workbench.projectCanvasAccess,
-        workbench.projectCreationAccess,
-        workbench.projectTimelineAccess,
+        access.projectCanvasAccess,
+        access.projectCreationAccess,
+        access.projectTimelineAccess,
       ]).toEqual(['edit', 'edit', 'edit']);
       // A canvas made in it lives in the page: there is no document service to reach.
       expect(await workspace.createBlankCanvas({ name: 'Storyboard canvas' })).toMatch(/^canvas/);

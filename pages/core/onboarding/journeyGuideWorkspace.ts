@@ -1,4 +1,3 @@
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { clearActiveWorkbenchProjectSaveTarget } from '../session/workbenchProjectSession';
 import { restoreWorkbenchProjectPayload } from '../session/workbenchProjectSession';
 import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
@@ -10,6 +9,7 @@ import { removeCheckpointRecord } from '../workspace/records/workspaceLocalStore
 import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
 import { useInteractionLocked } from './interactionLock';
 import { resetWorkspaceForProjectSwitch } from '../session/workspaceReset';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 /**
  * The demo workspace of the onboarding journey: a local project opened as the studio's project with
@@ -71,8 +71,8 @@ export function activateJourneyGuidePreview(
 /** Starts the demo project's workspace in the page only, with the demo owner in control. */
 export async function activateJourneyGuideWorkspace(record: WorkbenchProjectRecord): Promise<void> {
   const collaboration = createLocalCollaborationPlaceholder(record);
-  useWorkbenchStore.getState().setProjectCollaboration(collaboration);
-  useWorkbenchStore.setState({
+  useProjectAccessStore.getState().setProjectCollaboration(collaboration);
+  useProjectAccessStore.setState({
     projectCanvasAccess: 'edit',
     projectCreationAccess: 'edit',
     projectTimelineAccess: 'edit',
@@ -89,7 +89,9 @@ export function releaseJourneyGuideWorkspace(projectId: string): void {
 /** The given user, else the collaboration's current user, else the demo owner while the tour runs. */
 export function useEffectiveUserId(userId: string | null | undefined): string {
   const locked = useInteractionLocked();
-  const collaborationUser = useWorkbenchStore((state) => state.projectCollaboration?.currentUser?.id ?? '');
+  const collaborationUser = useProjectAccessStore(
+    (state) => state.projectCollaboration?.currentUser?.id ?? '',
+  );
   const given = typeof userId === 'string' ? userId.trim() : '';
   if (given) return given;
   if (collaborationUser) return collaborationUser;

@@ -12,6 +12,7 @@ import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isMultiOutputActive } from './parameterValidation';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
@@ -48,7 +49,7 @@ function canImportRemote(): boolean {
 }
 
 function contributor(action: 'generated' | 'imported'): ProjectMediaContributor | undefined {
-  const collaboration = useWorkbenchStore.getState().projectCollaboration;
+  const collaboration = useProjectAccessStore.getState().projectCollaboration;
   if (!collaboration) return undefined;
   const userId = collaboration.currentUser?.id;
   if (!userId) return undefined;

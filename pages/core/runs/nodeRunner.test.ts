@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
@@ -27,6 +26,7 @@ import {
 } from './nodeRunner';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -468,7 +468,7 @@ describe('runGenerationNode', () => {
 
   it('refuses a shared project’s node without edit access before any executor runs', async () => {
     const executor = vi.fn();
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'u1' },
@@ -487,7 +487,7 @@ describe('runGenerationNode', () => {
         error: 'project_node_control_required',
       });
     } finally {
-      useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+      useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
     }
   });
 
@@ -511,7 +511,7 @@ describe('runGenerationNode', () => {
           projectCollaboration: { registerNode },
         }),
       );
-      useWorkbenchStore.setState({
+      useProjectAccessStore.setState({
         projectCollaboration: {
           project: { id: 'p1', owner: { id: 'u1' } },
           currentUser: { id: 'u1' },
@@ -526,7 +526,10 @@ describe('runGenerationNode', () => {
         expect(registerNode).toHaveBeenCalledTimes(1);
         expect(executor).toHaveBeenCalledTimes(runs ? 1 : 0);
       } finally {
-        useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+        useProjectAccessStore.setState({
+          projectCollaboration: null,
+          projectCanvasAccess: 'loading',
+        });
       }
     },
   );

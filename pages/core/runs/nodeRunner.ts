@@ -50,6 +50,7 @@ import { modeForConnectedReferences } from '../canvas/model/connectionReferences
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { backToRecoverable } from './recoveryNotes';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
@@ -730,10 +731,10 @@ function preCheck(node: GenerationNode): void {
 }
 
 async function registerWithCollaboration(node: GenerationNode): Promise<void> {
-  const workbench = useWorkbenchStore.getState();
-  const collaboration = workbench.projectCollaboration;
+  const access = useProjectAccessStore.getState();
+  const collaboration = access.projectCollaboration;
   if (!collaboration) return;
-  if (workbench.projectCanvasAccess !== 'edit' || !canControlNode(node, collaboration))
+  if (access.projectCanvasAccess !== 'edit' || !canControlNode(node, collaboration))
     throw new Error('project_node_control_required');
   const register = getDesktopBridge()?.projectCollaboration?.registerNode;
   if (typeof register !== 'function') return;

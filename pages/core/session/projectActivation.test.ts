@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
   subscribeWorkbenchProjectPersistence,
@@ -24,6 +23,7 @@ import {
 } from './projectActivation';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from './projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const removers: Array<() => void> = [];
@@ -293,12 +293,12 @@ describe('collaboration state of the project opened', () => {
     });
     const loaded = await loadProjectCollaboration('p-a');
     expect(applyProjectCollaborationState(loaded)).toMatchObject(state);
-    const workbench = useWorkbenchStore.getState();
+    const access = useProjectAccessStore.getState();
     expect([
-      workbench.projectCollaboration?.currentUser.id,
-      workbench.projectNodeReferences,
-      workbench.projectReferenceNotifications,
+      access.projectCollaboration?.currentUser.id,
+      access.projectNodeReferences,
+      access.projectReferenceNotifications,
     ]).toEqual(['u1', [{ id: 'ref-1' }], [{ id: 'note-1' }]]);
-    useWorkbenchStore.getState().clearProjectCollaboration();
+    useProjectAccessStore.getState().clearProjectCollaboration();
   });
 });

@@ -1,5 +1,4 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { flushActiveWorkbenchProjectCheckpoint } from './workbenchProjectSession';
 import {
   type ProjectCollaborationState,
@@ -11,6 +10,7 @@ import {
   pendingWorkspaceMutationCount,
 } from '../workspace/scope/projectWorkspaceStore';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { useProjectAccessStore } from './projectAccessStore';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
@@ -306,10 +306,10 @@ export async function loadProjectCollaboration(projectId: string): Promise<Loade
 export function applyProjectCollaborationState(
   loaded: LoadedProjectCollaboration,
 ): ProjectCollaborationState {
-  const workbench = useWorkbenchStore.getState();
-  workbench.setProjectCollaboration(loaded.state);
-  workbench.setProjectNodeReferences(loaded.references);
-  workbench.setProjectReferenceNotifications(loaded.notifications);
+  const access = useProjectAccessStore.getState();
+  access.setProjectCollaboration(loaded.state);
+  access.setProjectNodeReferences(loaded.references);
+  access.setProjectReferenceNotifications(loaded.notifications);
   return loaded.state;
 }
 
@@ -325,7 +325,7 @@ export async function refreshProjectCollaborationState(
   );
   const state = readProjectCollaborationState(answer);
   if (!state) throw new Error('project_collaboration_invalid');
-  useWorkbenchStore.getState().setProjectCollaboration(state);
+  useProjectAccessStore.getState().setProjectCollaboration(state);
   return state;
 }
 
@@ -350,9 +350,9 @@ export async function refreshProjectReferences(
     references: listOf(references, 'references'),
     notifications: listOf(notifications, 'items'),
   };
-  const workbench = useWorkbenchStore.getState();
-  workbench.setProjectNodeReferences(loaded.references);
-  workbench.setProjectReferenceNotifications(loaded.notifications);
+  const access = useProjectAccessStore.getState();
+  access.setProjectNodeReferences(loaded.references);
+  access.setProjectReferenceNotifications(loaded.notifications);
   return loaded;
 }
 

@@ -12,11 +12,13 @@ import {
   applyProjectReferencesToCanvas,
 } from './projectReferences';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from './projectAccessStore';
 
 /** The canvas following other members' nodes, over the real canvas and workbench stores. */
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
+const accessInitial = useProjectAccessStore.getState();
 
 function installAssets(list: FakeMemberOf<'assets', 'list'>) {
   const spy = vi.fn(list);
@@ -57,7 +59,7 @@ const find = (id: string) => nodes().find((entry) => entry.id === id);
 const revision = () => useGenerationCanvasStore.getState().persistRevision;
 
 function readOnlyCanvas() {
-  useWorkbenchStore.setState({
+  useProjectAccessStore.setState({
     projectCollaboration: {
       project: { id: 'p1', owner: { id: 'me' } },
       currentUser: { id: 'me' },
@@ -70,13 +72,14 @@ function readOnlyCanvas() {
 
 beforeEach(() => {
   installAssets(async () => ({ items: [], cursor: null }));
-  useWorkbenchStore.setState({ projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCanvasAccess: 'edit' });
 });
 
 afterEach(() => {
   removeFakeBridge();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
+  useProjectAccessStore.setState(accessInitial, true);
 });
 
 describe('reading what other members sent', () => {

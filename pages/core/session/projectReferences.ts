@@ -4,7 +4,6 @@ import type { CanvasGroup, GenerationNode, NodePatch } from '../canvas/model/rec
 import { applyNodePatch } from '../canvas/model/records';
 import { getNodeSize, isGenerationNodeKind } from '../canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   referenceSnapshotNodePatch,
   type NodeSnapshot,
@@ -12,6 +11,7 @@ import {
   readNodeSnapshot,
   snapshotFingerprint,
 } from '../runs/nodeSnapshots';
+import { useProjectAccessStore } from './projectAccessStore';
 
 /**
  * How the canvas follows other members' nodes: a reference node made from a reference, the
@@ -291,7 +291,7 @@ export async function applyProjectReferencesToCanvas(
 }
 
 function applyReference(reference: ProjectNodeReference, snapshot: NodeSnapshot): void {
-  const editable = useWorkbenchStore.getState().projectCanvasAccess === 'edit';
+  const editable = useProjectAccessStore.getState().projectCanvasAccess === 'edit';
   const referenceNode = referenceNodeOf(reference.id);
   const source = findNode(reference.sourceNodeId);
   if (reference.status !== 'detached') {

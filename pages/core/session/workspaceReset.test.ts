@@ -22,6 +22,7 @@ import { useCanvasCategoryStore } from '../workspace/documents/canvasCategorySto
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../assistant/assistantChatStore';
+import { useProjectAccessStore } from './projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -165,9 +166,6 @@ describe('resetting the workspace when a project is left', () => {
     ['workspaceMode', 'generation'],
     ['workbenchDocument', undefined],
     ['creationSplitRatio', 0.5],
-    ['projectCollaboration', null],
-    ['projectNodeReferences', []],
-    ['projectReferenceNotifications', []],
   ];
   const timelineAfter: [string, unknown][] = [
     ['timelinePlaying', false],
@@ -178,6 +176,11 @@ describe('resetting the workspace when a project is left', () => {
     ['timelineSplitMode', false],
     ['timelineUndoStack', []],
     ['timelineRedoStack', []],
+  ];
+  const accessAfter: [string, unknown][] = [
+    ['projectCollaboration', null],
+    ['projectNodeReferences', []],
+    ['projectReferenceNotifications', []],
   ];
   const assistantAfter: [string, unknown][] = [
     ['creationSelectionText', ''],
@@ -197,18 +200,20 @@ describe('resetting the workspace when a project is left', () => {
     ['categoryViewports', {}],
   ];
 
-  it('leaves the canvas, workbench, assistant, timeline, plan and category stores as a fresh page has them', async () => {
+  it('leaves the page stores of the project as a fresh page has them', async () => {
     await leaveProjectAInUse();
     resetWorkspaceForProjectSwitch();
     const canvas = useGenerationCanvasStore.getState() as unknown as Record<string, unknown>;
     const workbench = useWorkbenchStore.getState() as unknown as Record<string, unknown>;
     const timelineStore = useTimelineStore.getState() as unknown as Record<string, unknown>;
+    const access = useProjectAccessStore.getState() as unknown as Record<string, unknown>;
     const assistant = useAssistantChatStore.getState() as unknown as Record<string, unknown>;
     const plan = useStoryboardPlanStore.getState() as unknown as Record<string, unknown>;
     const categories = useCanvasCategoryStore.getState() as unknown as Record<string, unknown>;
     expect(canvasAfter.map(([field]) => [field, canvas[field]])).toEqual(canvasAfter);
     expect(workbenchAfter.map(([field]) => [field, workbench[field]])).toEqual(workbenchAfter);
     expect(timelineAfter.map(([field]) => [field, timelineStore[field]])).toEqual(timelineAfter);
+    expect(accessAfter.map(([field]) => [field, access[field]])).toEqual(accessAfter);
     expect(assistantAfter.map(([field]) => [field, assistant[field]])).toEqual(assistantAfter);
     expect(planAfter.map(([field]) => [field, plan[field]])).toEqual(planAfter);
     expect(categoriesAfter.map(([field]) => [field, categories[field]])).toEqual(categoriesAfter);

@@ -14,6 +14,7 @@ import { useCanvasCategoryStore } from '../workspace/documents/canvasCategorySto
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../assistant/assistantChatStore';
+import { useProjectAccessStore } from './projectAccessStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
@@ -49,7 +50,8 @@ export function resetWorkspaceForProjectSwitch(): void {
   useGenerationCanvasStore.setState(emptyCanvasSession());
 
   const workbench = useWorkbenchStore.getState();
-  workbench.clearProjectCollaboration();
+  const access = useProjectAccessStore.getState();
+  access.clearProjectCollaboration();
   workbench.hydrateProjectMediaAssets([]);
   useWorkbenchStore.setState({
     workspaceMode: 'generation',

@@ -1,7 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { FIELD_TYPING_INVITE, setFieldTyping } from '../../shell/widgets/fieldTyping';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
@@ -10,6 +9,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import ProjectManagementDialog, { type ProjectManagementDialogProps } from './ProjectManagementDialog';
 import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
@@ -68,7 +68,7 @@ afterEach(() => {
   cleanup();
   setDialogRequestHandler(null);
   useToastStore.setState(originalToasts);
-  useWorkbenchStore.getState().setProjectCollaboration(null);
+  useProjectAccessStore.getState().setProjectCollaboration(null);
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 

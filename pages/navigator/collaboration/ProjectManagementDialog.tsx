@@ -2,7 +2,6 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../core/onboarding/journeyGuideWorkspace';
 import {
   createProjectSettingsDraft,
@@ -52,6 +51,7 @@ import {
   ProjectMembersTab,
   ProjectModelsTab,
 } from './ProjectSettingsTabs';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Creates a project or manages the open one, in one dialog with four tabs. A project kept in a
@@ -189,9 +189,8 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   /** Holds the state, tells the workbench when it is the open project's, and resets the form. */
   const applyState = useCallback((next: ProjectCollaborationState) => {
     setState(next);
-    const workbench = useWorkbenchStore.getState();
-    if (workbench.projectCollaboration?.project?.id === next.project.id)
-      workbench.setProjectCollaboration(next);
+    const access = useProjectAccessStore.getState();
+    if (access.projectCollaboration?.project?.id === next.project.id) access.setProjectCollaboration(next);
     const fresh = projectSettingsFormFromState(next);
     setForm(fresh);
     setBaseline(fresh);
@@ -204,9 +203,9 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
           queueMicrotask(() => applyState(next));
           return held;
         }
-        const workbench = useWorkbenchStore.getState();
-        if (workbench.projectCollaboration?.project?.id === next.project.id)
-          workbench.setProjectCollaboration(next);
+        const access = useProjectAccessStore.getState();
+        if (access.projectCollaboration?.project?.id === next.project.id)
+          access.setProjectCollaboration(next);
         setForm((current) => rebaseProjectSettingsForm(current, next));
         setBaseline((current) => rebaseProjectSettingsForm(current, next));
         return next;
@@ -224,7 +223,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
 
   const load = useCallback(async () => {
     if (creating) return;
-    const held = useWorkbenchStore.getState().projectCollaboration;
+    const held = useProjectAccessStore.getState().projectCollaboration;
     if (held?.currentUser?.id === JOURNEY_DEMO_USER_ID) {
       applyState(held);
       setLoading(false);

@@ -9,13 +9,13 @@ import {
   readQuotaRequestRecord,
   requiredQuotaLimits,
 } from '../../core/session/projectNotices';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { DesignButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { readProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The dialog a generation refused for a used-up project quota leads to: today's usage of the
@@ -80,7 +80,7 @@ export function usageIncreaseFailureText(error: unknown): string {
 }
 
 export function ProjectQuotaDialog() {
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const [request, setRequest] = useState<OpenQuotaRequest | null>(null);
   const [limits, setLimits] = useState<QuotaAmounts>({ imageCount: 0, videoSeconds: 0 });
   const [submitting, setSubmitting] = useState(false);
@@ -126,7 +126,7 @@ export function ProjectQuotaDialog() {
         note: '',
       });
       const state = readProjectCollaborationState(answer);
-      if (state) useWorkbenchStore.getState().setProjectCollaboration(state);
+      if (state) useProjectAccessStore.getState().setProjectCollaboration(state);
       setRequest(null);
     } catch (error) {
       toast(usageIncreaseFailureText(error), 'error');

@@ -4,7 +4,6 @@ import { projectCollaborationApi, refreshProjectReferences } from '../../core/se
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isGenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
@@ -26,6 +25,7 @@ import {
   type ReferenceNotification,
   readReferenceNotification,
 } from './referenceSnapshots';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * One changed reference at a time: the version in use beside the source's newest (or last) one,
@@ -158,9 +158,9 @@ export function ProjectReferenceCompareDialog({
   initialReferenceId,
   onClose,
 }: ProjectReferenceCompareDialogProps) {
-  const rawNotifications = useWorkbenchStore((state) => state.projectReferenceNotifications);
-  const rawReferences = useWorkbenchStore((state) => state.projectNodeReferences);
-  const canvasAccess = useWorkbenchStore((state) => state.projectCanvasAccess);
+  const rawNotifications = useProjectAccessStore((state) => state.projectReferenceNotifications);
+  const rawReferences = useProjectAccessStore((state) => state.projectNodeReferences);
+  const canvasAccess = useProjectAccessStore((state) => state.projectCanvasAccess);
   const notifications = readNotifications(rawNotifications);
   const [chosen, setChosen] = useState<string | null>(
     initialReferenceId ?? notifications[0]?.referenceId ?? null,
@@ -216,7 +216,7 @@ export function ProjectReferenceCompareDialog({
   const editable = canvasAccess === 'edit';
 
   const act = async (action: ReferenceAction) => {
-    if (runningRef.current || useWorkbenchStore.getState().projectCanvasAccess !== 'edit') return;
+    if (runningRef.current || useProjectAccessStore.getState().projectCanvasAccess !== 'edit') return;
     runningRef.current = true;
     setRunning(action);
     try {

@@ -2,7 +2,6 @@ import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   refreshProjectCollaborationState,
   refreshProjectReferences,
@@ -15,6 +14,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
 import { readReferenceNotification } from './referenceSnapshots';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Keeps the open project's node references and their change notices fresh when the server reports
@@ -78,8 +78,8 @@ function ToastCountdownBar({ text, resetKey }: { text: string; resetKey: string 
 }
 
 export default function ProjectReferenceNotifier() {
-  const projectId = useWorkbenchStore((state) => state.projectCollaboration?.project?.id ?? '');
-  const notifications = useWorkbenchStore((state) => state.projectReferenceNotifications);
+  const projectId = useProjectAccessStore((state) => state.projectCollaboration?.project?.id ?? '');
+  const notifications = useProjectAccessStore((state) => state.projectReferenceNotifications);
   const language = usePageLocale();
   const [chosen, setChosen] = useState<string | null>(null);
   const resetKey = referenceResetKey(notifications);
@@ -117,7 +117,9 @@ export default function ProjectReferenceNotifier() {
       const detail = (event as CustomEvent).detail;
       const referenceId =
         isJsonRecord(detail) && typeof detail.referenceId === 'string' ? detail.referenceId : null;
-      const first = readReferenceNotification(useWorkbenchStore.getState().projectReferenceNotifications[0]);
+      const first = readReferenceNotification(
+        useProjectAccessStore.getState().projectReferenceNotifications[0],
+      );
       const next = referenceId ?? first?.referenceId ?? null;
       if (next) setChosen(next);
     };

@@ -2,13 +2,13 @@ import { memberNickname } from '../../core/canvas/store/collaboration';
 import { Bot, FileText, FolderOpen, LayoutGrid, Film } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { DesignSwitch } from '../../shell/design/controls';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../panels/WorkspaceOwnerSelect';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Who may edit which part of the open cloud project: the resource pool (always shared), each
@@ -94,7 +94,7 @@ function nodeCount(graphs: unknown, canvasId: string): number {
 
 export function ProjectSharingMatrix({ projectId }: { projectId: string }) {
   const store = useProjectWorkspaceStore();
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const loaded =
     store.status === 'ready' && store.projectId === projectId && store.loaded ? store.loaded : null;
   const manifest = loaded?.bundle?.manifest as

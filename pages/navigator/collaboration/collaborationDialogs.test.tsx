@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../core/session/projectNotices';
 import { markDownstreamInputChanged } from '../../core/session/projectReferences';
 import { useToastStore } from '../../shell/design/toasts';
@@ -11,6 +10,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const collaboration = (role: string) => ({
   project: { id: 'p1', owner: { id: 'u-owner' } },
@@ -60,8 +60,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   useToastStore.setState(originalToasts);
-  useWorkbenchStore.getState().setProjectCollaboration(null);
-  useWorkbenchStore.setState({ projectReferenceNotifications: [], projectNodeReferences: [] });
+  useProjectAccessStore.getState().setProjectCollaboration(null);
+  useProjectAccessStore.setState({ projectReferenceNotifications: [], projectNodeReferences: [] });
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 
@@ -91,7 +91,7 @@ describe('the project quota dialog', () => {
   });
 
   it('warns and refuses while an entry is below the minimum', () => {
-    useWorkbenchStore.getState().setProjectCollaboration(collaboration('member'));
+    useProjectAccessStore.getState().setProjectCollaboration(collaboration('member'));
     renderDialog();
     openQuota({ projectId: 'p1', quota: shortfall(95, 100, 10) });
     const field = screen.getByLabelText('New limit images');
@@ -110,7 +110,7 @@ describe('the project quota dialog', () => {
     const answer = { ...collaboration('owner'), members: [{ user: { id: 'u-owner' }, status: 'active' }] };
     const requestUsageIncrease = vi.fn(async () => answer);
     installBridge({ requestUsageIncrease });
-    useWorkbenchStore.getState().setProjectCollaboration(collaboration('owner'));
+    useProjectAccessStore.getState().setProjectCollaboration(collaboration('owner'));
     renderDialog();
     openQuota({ projectId: '', quota: shortfall(95, 100, 10) });
     const submit = document.querySelector('[data-project-quota-submit]') as HTMLButtonElement;
@@ -122,7 +122,7 @@ describe('the project quota dialog', () => {
       request: { imageCount: 10, videoSeconds: 0 },
       note: '',
     });
-    expect(useWorkbenchStore.getState().projectCollaboration?.members).toHaveLength(1);
+    expect(useProjectAccessStore.getState().projectCollaboration?.members).toHaveLength(1);
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe('reference changes', () => {
   });
 
   function renderCompare(initial: string | null, access = 'edit') {
-    useWorkbenchStore.setState({ projectCanvasAccess: access });
+    useProjectAccessStore.setState({ projectCanvasAccess: access });
     const onClose = vi.fn();
     render(
       <MantineProvider env="test">
@@ -215,7 +215,7 @@ describe('reference changes', () => {
   }
 
   it('falls back to the first notice and shows what changed', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectReferenceNotifications: [
         notification('r1', 'source_updated'),
         notification('r2', 'source_updated'),
@@ -236,7 +236,7 @@ describe('reference changes', () => {
   });
 
   it('disables every action on a read-only canvas', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectReferenceNotifications: [notification('r1', 'source_updated')],
       projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
     });
@@ -255,7 +255,7 @@ describe('reference changes', () => {
       referenceNotifications: async () => ({ items: [] }),
     });
     useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectReferenceNotifications: [notification('r1', 'source_deleted')],
       projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1', adoptedSnapshot: { prompt: 'old' } }],
     });
@@ -304,7 +304,7 @@ describe('reference changes', () => {
       edges: [{ id: 'e', source: 'mine', target: 'after' }],
       groups: [],
     });
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectReferenceNotifications: [notification('r1', 'source_updated')],
       projectNodeReferences: [{ id: 'r1', sourceNodeId: 'src-r1' }],
     });

@@ -1,7 +1,6 @@
 import { usePageLocale } from '../../text/pageLocale';
 import { Activity, FileText, LayoutGrid, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
@@ -12,6 +11,7 @@ import {
   type OverviewTaskItem,
   useProjectOverviewModel,
 } from './projectOverviewModel';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The open project's landing surface: its figures, the proposals and canvases touched last, what
@@ -84,7 +84,7 @@ function StatusBadge({ status }: { status: string }) {
 export default function ProjectOverview() {
   const language = usePageLocale();
   const model = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const select = useProjectWorkspaceStore((state) => state.select);
   const choose = (selection: Parameters<typeof select>[0]) => {
     select(selection).catch((error: unknown) => console.error('overview selection failed', error));

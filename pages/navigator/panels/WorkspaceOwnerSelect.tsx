@@ -1,7 +1,7 @@
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Who may change a proposal or canvas (its owner or the project's owner), and the select that
@@ -37,7 +37,7 @@ export function WorkspaceOwnerSelect({
   canTransfer,
   onTransfer,
 }: WorkspaceOwnerSelectProps) {
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const currentUserId = collaboration?.currentUser?.id ?? '';
   const projectOwnerId = collaboration?.project?.owner?.id ?? '';
   const options = (collaboration?.members ?? [])

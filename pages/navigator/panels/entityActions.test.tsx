@@ -1,7 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
@@ -16,6 +15,7 @@ import {
   proposalFieldSummary,
 } from './entityActions';
 import { popoverPosition } from './WorkspaceMoreMenu';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const content = (text: string, shots = 0) => ({
   document: {
@@ -162,7 +162,7 @@ describe('the menus and dialogs over the workspace store', () => {
         },
       } as never,
     });
-    useWorkbenchStore.getState().setProjectCollaboration({
+    useProjectAccessStore.getState().setProjectCollaboration({
       project: { id: 'p1', owner: { id: 'owner' } },
       currentUser: { id: 'member', role: 'member' },
       members: [{ user: { id: 'u1', nickname: 'Mei' }, status: 'active' }],
@@ -173,7 +173,7 @@ describe('the menus and dialogs over the workspace store', () => {
     setDialogRequestHandler(null);
     useToastStore.setState(originalToasts);
     useProjectWorkspaceStore.setState(original, true);
-    useWorkbenchStore.getState().setProjectCollaboration(null);
+    useProjectAccessStore.getState().setProjectCollaboration(null);
   });
 
   const wrap = (node: React.ReactNode) => render(<MantineProvider env="test">{node}</MantineProvider>);

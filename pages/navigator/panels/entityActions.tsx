@@ -2,7 +2,6 @@ import { usePageLocale } from '../../text/pageLocale';
 import { LayoutGrid, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignTextInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -22,6 +21,7 @@ import { proposalTextExcerpt } from '../../core/workspace/workbench/workbenchUti
 import { CanvasProposalUpdateDialog, useProposalUpdatedMarker } from './CanvasProposalUpdateDialog';
 import { WorkspaceMoreMenu } from './WorkspaceMoreMenu';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from './WorkspaceOwnerSelect';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The "more" menus of proposal and canvas rows, the version history of a proposal and the
@@ -164,7 +164,7 @@ export function ProposalHistoryDialog({
   const language = usePageLocale();
   const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
   const restore = useProjectWorkspaceStore((state) => state.restoreProposalRevision);
-  const members = useWorkbenchStore((state) => state.projectCollaboration?.members ?? []);
+  const members = useProjectAccessStore((state) => state.projectCollaboration?.members ?? []);
   const [busy, setBusy] = useState(false);
   const revisions = revisionsOf(bundle, proposalId).sort((a, b) => b.createdAt - a.createdAt);
   const byId = new Map(revisionsOf(bundle, proposalId).map((revision) => [revision.revisionId, revision]));

@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRecords';
 import ProjectOverview from './ProjectOverview';
 import { comparedProposals } from './ProposalComparison';
 import { buildProjectOverviewModel, overviewActivityLabelKey } from './projectOverviewModel';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const proposal = (
   proposalId: string,
@@ -155,7 +155,7 @@ describe('the overview surface', () => {
         },
       } as never,
     });
-    useWorkbenchStore.getState().setProjectCollaboration({
+    useProjectAccessStore.getState().setProjectCollaboration({
       project: { id: 'p1', owner: { id: 'u1' } },
       currentUser: { id: 'u1', role: 'owner' },
       members: [
@@ -167,7 +167,7 @@ describe('the overview surface', () => {
   afterEach(() => {
     cleanup();
     useProjectWorkspaceStore.setState(original, true);
-    useWorkbenchStore.getState().setProjectCollaboration(null);
+    useProjectAccessStore.getState().setProjectCollaboration(null);
   });
 
   it('lists archived work without the empty text, counts the save in flight and names strangers by the owner', () => {

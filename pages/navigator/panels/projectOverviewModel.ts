@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import type {
   CanvasEntry,
@@ -12,6 +11,7 @@ import {
   type AgentChatRecord,
   useAgentChatRecordStore,
 } from '../../core/workspace/documents/agentChatRecords';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * What the open project's overview shows: how much it holds, the proposals and canvases touched
@@ -206,7 +206,7 @@ export function useProjectOverviewModel(assistantTaskTitle: string): ProjectOver
   const loaded = useProjectWorkspaceStore((state) => state.loaded);
   const projectId = useProjectWorkspaceStore((state) => state.projectId ?? '');
   const saving = useProjectWorkspaceStore((state) => state.saving);
-  const members = useWorkbenchStore((state) => state.projectCollaboration?.members);
+  const members = useProjectAccessStore((state) => state.projectCollaboration?.members);
   const queueEntries = useTaskCenterStore((state) => state.entries);
   const records = useAgentChatRecordStore((state) => state.records);
   return useMemo(

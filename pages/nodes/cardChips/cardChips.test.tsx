@@ -8,6 +8,7 @@ import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
 import { reconcileMediaMetadata } from '../../core/canvas/cardActions';
 import { TechnicalReviewBadge } from './TechnicalReviewBadge';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The review chip, the inline title chip on real cards, and the media write-back over the real stores. */
 
@@ -16,11 +17,8 @@ const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as G
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   cleanup();

@@ -14,6 +14,7 @@ import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The character, scene and prop cards, their upload and their inline name over the real canvas
@@ -38,11 +39,8 @@ function open(nodes: GenerationNode[], edges: CanvasEdge[] = []) {
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   imported = [];
   importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/pic.png' } });
   installFakeBridge(

@@ -9,12 +9,12 @@ import {
   nodeControllerUserId,
   showsCollaboratorChip,
 } from '../../core/canvas/store/collaboration';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { readProjectNodeReference } from '../../core/session/projectReferences';
 import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';
 import { ensureCollaborationMarkStyles } from './collaborationMarkStyles';
 import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The collaboration marks of a card on a shared canvas: the author's outline, the chip naming
@@ -47,10 +47,10 @@ function CollaborationNodeAffordance({
   node: GenerationNode;
   selected: boolean;
 }): ReactNode {
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
-  const access = useWorkbenchStore((state) => state.projectCanvasAccess);
-  const references = useWorkbenchStore((state) => state.projectNodeReferences);
-  const notices = useWorkbenchStore((state) => state.projectReferenceNotifications);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
+  const access = useProjectAccessStore((state) => state.projectCanvasAccess);
+  const references = useProjectAccessStore((state) => state.projectNodeReferences);
+  const notices = useProjectAccessStore((state) => state.projectReferenceNotifications);
   const [busy, setBusy] = useState(() => isAdoptionRunning(node.id));
   if (!collaboration) return null;
   ensureCollaborationMarkStyles();

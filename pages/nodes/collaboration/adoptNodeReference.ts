@@ -1,11 +1,11 @@
 import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { projectCollaborationApi, refreshProjectReferences } from '../../core/session/projectActivation';
 import { adoptProjectReference, readProjectNodeReference } from '../../core/session/projectReferences';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * "Use on my canvas": adopting another member's node as a reference on the user's own canvas. The
@@ -41,9 +41,9 @@ function failureText(error: unknown): string {
 export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
   const running = inFlight.get(source.id);
   if (running) return running;
-  const workbench = useWorkbenchStore.getState();
-  if (workbench.projectCanvasAccess !== 'edit') return Promise.resolve();
-  const active = workbench.projectNodeReferences
+  const access = useProjectAccessStore.getState();
+  if (access.projectCanvasAccess !== 'edit') return Promise.resolve();
+  const active = access.projectNodeReferences
     .map(readProjectNodeReference)
     .find((entry) => entry && entry.sourceNodeId === source.id && entry.status !== 'detached');
   const adopting = active ? adoptingNodeOf(active.id) : undefined;
@@ -51,7 +51,7 @@ export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
     requestGenerationNodeFocus({ nodeId: adopting.id });
     return Promise.resolve();
   }
-  const projectId = workbench.projectCollaboration?.project?.id ?? '';
+  const projectId = access.projectCollaboration?.project?.id ?? '';
   const run = (async () => {
     try {
       const created = await projectCollaborationApi().createReference(projectId, source.id);

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import CollaborationNodeAffordance from './CollaborationNodeAffordance';
@@ -14,6 +13,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 
@@ -55,7 +55,7 @@ afterEach(() => {
   cleanup();
   removeFakeBridge();
   useToastStore.setState({ push: originalPush });
-  useWorkbenchStore.setState({
+  useProjectAccessStore.setState({
     projectCollaboration: null,
     projectNodeReferences: [],
     projectReferenceNotifications: [],
@@ -66,7 +66,10 @@ afterEach(() => {
 });
 
 function show(subject: GenerationNode, selected: boolean, access = 'edit', state: unknown = shared) {
-  useWorkbenchStore.setState({ projectCollaboration: state as never, projectCanvasAccess: access });
+  useProjectAccessStore.setState({
+    projectCollaboration: state as never,
+    projectCanvasAccess: access,
+  });
   return render(<CollaborationNodeAffordance node={subject} selected={selected} />);
 }
 
@@ -112,7 +115,7 @@ describe('collaboration marks', () => {
   });
 
   it("an adopted node's deleted source shows the dot, whose click opens the reference changes", () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectReferenceNotifications: [
         { referenceId: 'ref-1', sourceNodeId: 'theirs', kind: 'source_deleted' },
       ],
@@ -186,7 +189,7 @@ describe('using a node on my canvas', () => {
       adoptedRevision: 2,
     });
     expect(focused).toHaveBeenCalledWith(adopting[0]?.id);
-    expect(useWorkbenchStore.getState().projectNodeReferences).toHaveLength(1);
+    expect(useProjectAccessStore.getState().projectNodeReferences).toHaveLength(1);
 
     // With the adopting node on the canvas, another press only focuses it.
     fireEvent.click(screen.getByRole('button', { name: 'Use on my canvas' }));

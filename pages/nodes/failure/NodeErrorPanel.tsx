@@ -1,6 +1,5 @@
 import { AlertTriangle, ChevronDown, ChevronUp } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { errorActionLabel } from '../../core/runs/generationErrors';
 import { pageT } from '../../text/pageI18n';
 import { usePageLocale } from '../../text/pageLocale';
@@ -8,6 +7,7 @@ import type { CardSlotProps } from '../cardSlots';
 import { ERROR_ACTION_ICONS, type SharedModelQuota } from '../nodeErrors';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { planErrorPanel, requestProjectQuota, runErrorAction } from './errorPanelModel';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * A failed node's panel over its whole card: the reason in plain words, the hint, the provider's own
@@ -63,7 +63,7 @@ export default function NodeErrorPanel({
   // the classification kept per text and language.
   usePageLocale();
   const plan = planErrorPanel(message, { onRetry, onSwitchModel });
-  const isOwner = useWorkbenchStore((state) => state.projectCollaboration?.currentUser?.role === 'owner');
+  const isOwner = useProjectAccessStore((state) => state.projectCollaboration?.currentUser?.role === 'owner');
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);

@@ -1,12 +1,12 @@
 import { LoaderCircle } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useState } from 'react';
 import { canControlNode } from '../../core/canvas/store/collaboration';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import type { CardSlotProps } from '../cardSlots';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { recoverNodeResult } from './recoverNodeResult';
 import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * A recoverable node's panel: the upstream task may still have finished, so its result can be pulled
@@ -24,7 +24,7 @@ export interface RecoverableTaskPanelProps {
 
 export function RecoverableTaskPanel({ node, onRecover, onDismiss }: RecoverableTaskPanelProps): ReactNode {
   ensureFailurePanelStyles();
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const [recovering, setRecovering] = useState(false);
   if (node && collaboration && !canControlNode(node, collaboration)) return null;
   const note = node ? recoveryNoteOf(node.id) : '';

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The failure panels as the node card mounts them, over the real store and a task poll bridge. */
 
@@ -25,7 +25,7 @@ function Live() {
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   cleanup();

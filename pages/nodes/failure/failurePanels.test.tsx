@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { setPageLocale } from '../../text/pageI18n';
 import { markRecoverableAsFailed } from '../nodeErrors';
 import { errorClassificationCount } from './errorPanelModel';
 import NodeErrorPanel from './NodeErrorPanel';
 import { RecoverableTaskPanel } from './RecoverableTaskPanel';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The failed node's panel and the recoverable node's panel, drawn in the page with real handlers. */
 
@@ -43,13 +43,13 @@ const collaboration = (role: string, controller = 'u1') => ({
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectAccessStore.setState({ projectCollaboration: null });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
   setActiveWorkbenchProjectSaveTarget(null);
-  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   useGenerationCanvasStore.getState().restoreSnapshot({});
   setPageLocale('zh-CN');
 });
@@ -130,7 +130,7 @@ describe('the error panel', () => {
   ])(
     'a project quota refusal for %s shows the table and one button',
     (_label, role, label, meta, projectId) => {
-      useWorkbenchStore.setState({ projectCollaboration: collaboration(role) as never });
+      useProjectAccessStore.setState({ projectCollaboration: collaboration(role) as never });
       setActiveWorkbenchProjectSaveTarget({
         projectId: 'p-active',
         projectName: 'Project',
@@ -237,7 +237,7 @@ describe('the recovery panel', () => {
     ['the controller of a shared node', collaboration('member', 'u1'), true],
     ['a collaborator who does not control it', collaboration('member', 'someone'), false],
   ])('for %s is shown: %s', (_label, state, shown) => {
-    useWorkbenchStore.setState({ projectCollaboration: state as never });
+    useProjectAccessStore.setState({ projectCollaboration: state as never });
     render(<RecoverableTaskPanel node={failed({ status: 'recoverable' })} onRecover={() => undefined} />);
     expect(screen.queryByRole('status', { name: /retrieve the result again/ }) !== null).toBe(shown);
   });

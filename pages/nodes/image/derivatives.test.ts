@@ -16,6 +16,7 @@ import {
   createTextEditDerivative,
   inpaintModelMeta,
 } from './derivatives';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** Derivative records per source, and the text-edit node made over the real canvas store. */
 
@@ -34,11 +35,8 @@ let toasts: Array<{ message: unknown; type: unknown }>;
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   toasts = [];
   useToastStore.setState({
     push: (request) => {

@@ -8,6 +8,7 @@ import type { RemoveBackgroundProgress } from '../../core/segmentation/removeBac
 import { setPageLocale } from '../../text/pageI18n';
 import { applyRemoveBackground, REMOVE_BACKGROUND_TIMEOUT } from './imageNodeActions';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Background removal over the real canvas store and its undo history, with a scripted removal
@@ -66,11 +67,8 @@ function scriptedRemoval() {
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   seed('success');
   toasts = [];
   imported = [];

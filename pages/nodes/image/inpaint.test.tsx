@@ -14,6 +14,7 @@ import {
   updateInpaintMask,
 } from './inpaint';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
 
@@ -46,11 +47,8 @@ let answers: Array<FakeAnswerOf<'assets', 'importNativeFile'>>;
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({ nodes: [source], edges: [], groups: [] });
   toasts = [];
   answers = [

@@ -7,6 +7,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** Panorama uploads and captured views over the real canvas store, with a scripted asset import. */
 
@@ -33,11 +34,8 @@ const pano = () => store().nodes.find((node) => node.id === 'pano');
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({ nodes: [panorama], edges: [], groups: [] });
   toasts = [];
   imported = [];

@@ -8,6 +8,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import PanoramaParts from './PanoramaParts';
 import { setPanoramaOpener } from './panoramaOpeners';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The panorama card's upload prompt and toolbar over the real canvas store and a scripted import. */
 
@@ -27,11 +28,8 @@ const filled: GenerationNode = {
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   imported = [];
   installFakeBridge(
     Object.freeze({

@@ -1,8 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { showsCollaboratorChip } from '../../core/canvas/store/collaboration';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The frame of a selected node's actions: a toolbar centred above the card, 16 px clear of its top
@@ -44,7 +44,7 @@ function useToolbarGap(): number {
       ? state.nodes.find((node) => node.id === state.selectedNodeIds[0])
       : undefined,
   );
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   return selected && showsCollaboratorChip(selected, collaboration)
     ? TOOLBAR_GAP_BESIDE_CHIP_PX
     : TOOLBAR_GAP_PX;

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_NAME_CASES } from '../../../test/downloadNameCases';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';
 import type { AssetDownloadAnswer } from '../../../desktop/shared/bridge/bridgeContracts';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The floating toolbar frame and saving a node's result, with the desktop's naming rule beside it. */
 
@@ -37,7 +37,7 @@ afterEach(() => {
   cleanup();
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
   useGenerationCanvasStore.setState({ canvasZoom: 1, selectedNodeIds: [], nodes: [] });
-  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   useToastStore.setState({ push: originalPush });
   setPageLocale('zh-CN');
 });
@@ -116,7 +116,7 @@ describe('the floating toolbar', () => {
     ["another member's node", collaboration, ['theirs'], 2, '64px', 'scale(0.5)'],
     ["another member's node among two selected", collaboration, ['theirs', 'mine'], 0, '16px', 'scale(1)'],
   ])('%s sits the given gap above the node', (_label, state, selected, zoom, gap, scale) => {
-    useWorkbenchStore.setState({ projectCollaboration: state as never });
+    useProjectAccessStore.setState({ projectCollaboration: state as never });
     useGenerationCanvasStore.setState({
       canvasZoom: zoom,
       selectedNodeIds: selected,

@@ -5,6 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import MediaVersionStack from './MediaVersionStack';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The version stack of a card: when it shows, where the fan puts a version, and set as primary. */
 
@@ -41,11 +42,8 @@ function show(target: GenerationNode, selected = true, onOpenChange = vi.fn()) {
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   cleanup();

@@ -8,6 +8,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { TimelineState } from '../../core/workspace/timeline/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** Media versions of a node over the real canvas store: which count, set as primary, remove. */
 
@@ -36,11 +37,8 @@ let toasts: unknown[] = [];
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({ nodes: [still()], edges: [], groups: [] });
   asked = [];
   answer = true;

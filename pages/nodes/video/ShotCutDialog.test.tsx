@@ -15,6 +15,7 @@ import {
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
 import { UserFacingError } from '../../../desktop/shared/bridge/userFacingError';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
 
@@ -92,11 +93,8 @@ beforeEach(() => {
     canPersist: () => true,
     saveProject: async (id: string) => ({ id }),
   });
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useToastStore.setState({ push: () => 't' });
   store().restoreSnapshot({ nodes: [video], edges: [], groups: [] });
 });

@@ -14,6 +14,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** Frame grabs and shot splits over the real canvas store, with a scripted frame grab in the bridge. */
 
@@ -54,11 +55,8 @@ const added = () => store().nodes.filter((node) => node.id !== 'video-1');
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   removeTarget = setActiveWorkbenchProjectSaveTarget({
     projectId: 'p1',
     projectName: 'Project',
@@ -179,7 +177,7 @@ describe('extracting the first or last frame', () => {
 
   it('rejects when a read-only canvas refuses the node, and shows no toast', async () => {
     load([video()]);
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],
@@ -188,7 +186,7 @@ describe('extracting the first or last frame', () => {
       projectCanvasAccess: 'read-only',
     });
     await expect(extractVideoFrameToNode(video(), 'first')).rejects.toThrow('project_canvas_read_only');
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     expect(added()).toEqual([]);
     expect(toasts).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
 import VideoResultBody, { videoModeLabels } from './VideoResultBody';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The video body, the result toolbars and the media preview, drawn in jsdom over the real stores. */
 
@@ -44,11 +45,8 @@ const node = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: chain,
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: chain });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   cleanup();

@@ -11,6 +11,7 @@ import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
 
@@ -310,10 +311,8 @@ describe('the docks, the project name and the window bar', () => {
         ? { surface: 'canvas', proposalId: null, canvasId: 'c1' }
         : { surface: 'proposal', proposalId: 'pr1', canvasId: null },
     });
-    useWorkbenchStore.setState({
-      projectCreationAccess: access,
-      workspaceMode: canvas ? 'generation' : 'creation',
-    });
+    useWorkbenchStore.setState({ workspaceMode: canvas ? 'generation' : 'creation' });
+    useProjectAccessStore.setState({ projectCreationAccess: access });
     const collapse: Array<() => void> = [];
     renderFrame('p1', {
       generationAi: (onCollapse) => {

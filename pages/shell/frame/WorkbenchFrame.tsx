@@ -60,6 +60,7 @@ import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThre
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;
@@ -214,13 +215,13 @@ function WorkbenchShell({
   onOpenProjectSettings,
   statusBanner,
 }: WorkbenchFrameProps) {
-  const { workspaceMode, setWorkspaceMode, projectCreationAccess } = useWorkbenchStore(
+  const { workspaceMode, setWorkspaceMode } = useWorkbenchStore(
     useShallow((state) => ({
       workspaceMode: state.workspaceMode,
       setWorkspaceMode: state.setWorkspaceMode,
-      projectCreationAccess: state.projectCreationAccess,
     })),
   );
+  const projectCreationAccess = useProjectAccessStore((state) => state.projectCreationAccess);
   const categories = useCanvasCategoryStore((state) => state.categories);
   const workspace = useProjectWorkspaceStore(
     useShallow((state) => ({

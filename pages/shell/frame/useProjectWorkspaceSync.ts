@@ -17,6 +17,7 @@ import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspac
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:
@@ -35,20 +36,20 @@ const DOCUMENT_CHANGED_EVENT = 'project.document.changed';
 /** Sets the three access levels from the workspace store's selection and the collaboration state. */
 function applyWorkspaceAccess(): void {
   const workspace = useProjectWorkspaceStore.getState();
-  const workbench = useWorkbenchStore.getState();
+  const access = useProjectAccessStore.getState();
   const next = deriveWorkspaceAccess({
     ready: workspace.status === 'ready',
     bundle: workspace.loaded?.bundle,
     selection: normalizeWorkspaceSelection(workspace.selection),
     userId: workspace.userId ?? '',
-    collaboration: workbench.projectCollaboration,
+    collaboration: access.projectCollaboration,
   });
   if (
-    next.projectCreationAccess !== workbench.projectCreationAccess ||
-    next.projectCanvasAccess !== workbench.projectCanvasAccess ||
-    next.projectTimelineAccess !== workbench.projectTimelineAccess
+    next.projectCreationAccess !== access.projectCreationAccess ||
+    next.projectCanvasAccess !== access.projectCanvasAccess ||
+    next.projectTimelineAccess !== access.projectTimelineAccess
   )
-    useWorkbenchStore.setState(next);
+    useProjectAccessStore.setState(next);
 }
 
 function useProjectWorkspaceSync(): void {
@@ -67,7 +68,7 @@ function useProjectWorkspaceSync(): void {
       )
         applyWorkspaceAccess();
     });
-    const stopCollaboration = useWorkbenchStore.subscribe((state, previous) => {
+    const stopCollaboration = useProjectAccessStore.subscribe((state, previous) => {
       if (state.projectCollaboration !== previous.projectCollaboration) applyWorkspaceAccess();
     });
     return () => {

@@ -2,7 +2,6 @@ import { render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../core/session/projectActivation';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
@@ -42,6 +41,7 @@ import {
 } from './projectOpenFlow';
 import { createCloseRequestHandler } from './useWindowCloseGuard';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 type Namespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
 
@@ -484,7 +484,7 @@ describe('opening a prepared project', () => {
     expect(reported).toEqual(['pb']);
     expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
     // No workspace scope will ever be ready for a folder project: its owner edits it once open.
-    expect(useWorkbenchStore.getState()).toMatchObject({
+    expect(useProjectAccessStore.getState()).toMatchObject({
       projectCanvasAccess: 'edit',
       projectCreationAccess: 'edit',
       projectTimelineAccess: 'edit',
@@ -649,7 +649,7 @@ describe('opening a prepared project', () => {
         fillStores: () => {
           seen.push({
             status: useProjectWorkspaceStore.getState().status,
-            collaboration: useWorkbenchStore.getState().projectCollaboration,
+            collaboration: useProjectAccessStore.getState().projectCollaboration,
           });
           useGenerationCanvasStore.getState().setGenerationAiMessages(chat('b1', 'the folder project chat'));
         },

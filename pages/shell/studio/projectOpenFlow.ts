@@ -20,7 +20,6 @@ import {
   getActiveWorkbenchProjectName,
 } from '../../core/session/workbenchProjectSession';
 import { projectAccessLevels } from '../../core/canvas/store/accessLevels';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
@@ -37,6 +36,7 @@ import { choiceDialog, confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';
 import { buildStudioUrl } from './studioUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The page half of opening a project and the questions of leaving one: the open phases each library
@@ -312,14 +312,14 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
         // A project saved as its record has no workspace scope to wait for: it is ready once
         // open, so its access follows the collaboration state now instead of staying "loading".
         // A cloud project another device is editing opens read-only: its saves would be refused.
-        useWorkbenchStore.setState(
+        useProjectAccessStore.setState(
           (record as { readOnly?: unknown }).readOnly === true
             ? {
                 projectCanvasAccess: 'read-only',
                 projectCreationAccess: 'read-only',
                 projectTimelineAccess: 'read-only',
               }
-            : projectAccessLevels(true, useWorkbenchStore.getState().projectCollaboration),
+            : projectAccessLevels(true, useProjectAccessStore.getState().projectCollaboration),
         );
         reportFolderProjectOpen(record.id);
       } else {

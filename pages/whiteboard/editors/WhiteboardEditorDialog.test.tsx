@@ -13,6 +13,7 @@ import {
   type WhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The editor dialog's own rules over the real canvas store: what Cancel, Done and Escape do per
@@ -44,11 +45,8 @@ let toasts: Array<{ message: unknown; type: unknown }>;
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({
     nodes: [
       {
@@ -286,7 +284,7 @@ describe('the whiteboard editor dialog', () => {
   it('stays open with an error when Done cannot store the board on a canvas turned read-only', async () => {
     const onClose = vi.fn();
     render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'u1' },

@@ -8,6 +8,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**
  * The editor dialog saving an image node's board end to end over the real canvas store: the
@@ -40,11 +41,8 @@ beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
   captures.names = [];
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({
     nodes: [
       {

@@ -24,6 +24,7 @@ import {
   storeWhiteboardDocument,
 } from './whiteboardSaving';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
 
@@ -59,11 +60,8 @@ const picture = (extra: Partial<GenerationNode> = {}): GenerationNode => ({
 beforeEach(() => {
   setPageLocale('en');
   setActiveProjectId('p1');
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    projectMediaAssets: [],
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   imported = [];
   importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/board.png' } });
   capture.mockClear();
@@ -184,7 +182,7 @@ describe('saving a board as the primary image', () => {
 
 describe('a canvas this window may only view', () => {
   beforeEach(() => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'u1' },

@@ -10,6 +10,7 @@ import FrameSequenceNodeBody from '../../../pages/timeline/FrameSequenceNodeBody
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
 
 // The node kinds, registered as the app registers them at boot.
 registerGenerationNodeKinds();
@@ -35,7 +36,7 @@ document.body.appendChild(root);
 (globalThis as unknown as Record<string, unknown>).frameSequenceNode = {
   start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {
     setPageLocale('en');
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useWorkbenchStore.getState().setProjectMediaAssets([]);
     useProjectWorkspaceStore.setState({ status: 'ready', projectId } as never);
     useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [], selectedNodeIds: [] });

@@ -7,7 +7,6 @@ import { getNodeSize } from '../../../pages/core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { completeCanvasConnection } from '../../../pages/core/canvas/canvasConnection';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
-import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../../pages/nodes/nodeDrag';
 import { useToastStore } from '../../../pages/shell/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
@@ -15,6 +14,7 @@ import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/time
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
 
 // The node kinds, registered as the app registers them at boot.
 registerGenerationNodeKinds();
@@ -113,7 +113,7 @@ const writes = { frame: 0, perFrame: new Map<number, number>(), counting: false 
         return 'toast';
       },
     });
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useTimelineStore.setState({ timeline: createEmptyTimeline(), timelineUndoStack: [] });
     // Opened as a loaded canvas, so that undo has it as its base.
     store().restoreSnapshot({ nodes, edges: [], groups });

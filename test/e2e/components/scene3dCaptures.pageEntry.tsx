@@ -13,6 +13,7 @@ import { setPageLocale } from '../../../pages/text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
 
 // The node kinds, registered as the app registers them at boot.
 registerGenerationNodeKinds();
@@ -25,7 +26,7 @@ document.body.appendChild(root);
   start(projectId: string, nodes: GenerationNode[]) {
     setPageLocale('en');
     setActiveProjectId(projectId);
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useWorkbenchStore.getState().setProjectMediaAssets([]);
     useProjectWorkspaceStore.setState({ status: 'ready', projectId } as never);
     useGenerationCanvasStore

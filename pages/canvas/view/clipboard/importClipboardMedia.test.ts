@@ -11,6 +11,7 @@ import {
   showClipboardImportSummary,
 } from './importClipboardMedia';
 import { removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
@@ -24,7 +25,8 @@ beforeEach(() => {
       return String(toasts.length);
     },
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectMediaAssets: [] });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   setActiveProjectId('p1');
 });

@@ -19,6 +19,7 @@ import {
 import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 let toasts: Array<{ message: unknown; type: unknown }> = [];
@@ -69,11 +70,8 @@ beforeEach(() => {
   });
   canvas().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   canvas().clearSelection();
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectMediaAssets: [],
-    projectCanvasAccess: 'edit',
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useProjectWorkspaceStore.setState({ status: 'inactive', projectId: 'p1', selection: {} });
 });
 
@@ -410,7 +408,8 @@ describe('drops on the stage', () => {
 
 describe('placements in a shared project', () => {
   beforeEach(() => {
-    useWorkbenchStore.setState({ projectCollaboration: collaboration as never, projectMediaAssets: [] });
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    useProjectAccessStore.setState({ projectCollaboration: collaboration as never });
   });
 
   it('uploads one global picture once when it is dropped twice at the same time', async () => {

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 
@@ -115,7 +115,9 @@ describe('group boxes and links', () => {
 });
 
 describe('the membership highlight and the store agree', () => {
-  beforeEach(() => useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' }));
+  beforeEach(() =>
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' }),
+  );
   afterEach(() => useGenerationCanvasStore.getState().restoreSnapshot({}));
 
   it.each([
@@ -157,7 +159,7 @@ describe('frames in the canvas view', () => {
       frames.push(callback);
       return frames.length;
     });
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useCanvasCategoryStore.setState({
       activeCategoryId: 'shots',
       categoryViewports: { shots: { x: 0, y: 0, zoom: 0.5 } },

@@ -8,6 +8,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';
 import { useSelectionActions } from '../selection/useSelectionActions';
 import { useCanvasKeyboardShortcuts } from './useCanvasKeyboardShortcuts';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
@@ -102,7 +103,8 @@ beforeEach(() => {
       return String(toasts.length);
     },
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectMediaAssets: [] });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   store().clearSelection();
   clearCanvasClipboard();

@@ -17,6 +17,7 @@ import { reportTidyResult } from './useCanvasTidy';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 // The cards the canvas draws are the features' own, registered as the app does at boot.
 registerGenerationNodeKinds();
@@ -88,11 +89,8 @@ beforeEach(() => {
     toasts.push({ message: request.message, type: request.type });
     return 'toast';
   });
-  useWorkbenchStore.setState({
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-    canvasFitNonce: 0,
-  });
+  useWorkbenchStore.setState({ canvasFitNonce: 0 });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useCanvasCategoryStore.setState({ activeCategoryId: '__all__', categoryViewports: {} });
 });
 afterEach(async () => {

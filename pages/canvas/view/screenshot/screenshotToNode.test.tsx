@@ -7,10 +7,10 @@ import {
   setActiveWorkbenchProjectSaveTarget,
 } from '../../../core/session/workbenchProjectSession';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
@@ -63,7 +63,7 @@ beforeEach(() => {
       return String(toasts.length);
     },
   });
-  useWorkbenchStore.setState({ projectCollaboration: null });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
   host = document.createElement('div');
   host.className = 'workbench-generation__canvas';

@@ -5,7 +5,7 @@ import {
   isGenerationNodeKind,
   nodeExecutionKind,
 } from '../../../core/canvas/model/nodeKinds';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 
@@ -83,13 +83,13 @@ export function useBatchConcurrency(): number {
  * and with one only while canvas access is "edit". Who controls each node is the caller's check.
  */
 export function batchAccessAllows(
-  state: { projectCollaboration: unknown; projectCanvasAccess: string } = useWorkbenchStore.getState(),
+  state: { projectCollaboration: unknown; projectCanvasAccess: string } = useProjectAccessStore.getState(),
 ): boolean {
   return !state.projectCollaboration || state.projectCanvasAccess === 'edit';
 }
 
 export function useBatchAccessAllows(): boolean {
-  return useWorkbenchStore(batchAccessAllows);
+  return useProjectAccessStore(batchAccessAllows);
 }
 
 const executionKindOf = (node: GenerationNode) =>

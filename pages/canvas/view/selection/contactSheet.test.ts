@@ -4,9 +4,9 @@ import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates, contactSheetLayout } from './contactSheet';
 import { type FakeAnswerOf, installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -61,7 +61,7 @@ describe('contact sheets', () => {
       vi.unstubAllGlobals();
       delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
       setActiveProjectId(null);
-      useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+      useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
       useGenerationCanvasStore.getState().restoreSnapshot({});
       setPageLocale('zh-CN');
     });
@@ -173,7 +173,7 @@ describe('contact sheets', () => {
       });
       useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [picture('a'), picture('b')] });
       if (viewOnly)
-        useWorkbenchStore.setState({
+        useProjectAccessStore.setState({
           projectCollaboration: {
             project: { id: 'p', owner: { id: 'o' } },
             currentUser: { id: 'me' },

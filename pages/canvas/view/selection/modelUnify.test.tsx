@@ -4,8 +4,8 @@ import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { applyModelToSelection } from './modelUnify';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const video = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -35,7 +35,7 @@ beforeEach(() => {
     toasts.push(request);
     return 'toast';
   });
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
 });
 afterEach(() => {
   store().restoreSnapshot({});
@@ -86,7 +86,7 @@ describe('one model for a selection', () => {
 
   it('changes nothing once the shared canvas dropped to view-only access', () => {
     store().restoreSnapshot({ nodes: [video('a')] });
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'me' } },
         currentUser: { id: 'me' },

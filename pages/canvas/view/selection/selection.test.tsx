@@ -4,7 +4,6 @@ import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import {
   groupByExecutionKind,
@@ -15,6 +14,7 @@ import {
 import { selectionGroupCategory } from './useSelectionActions';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -99,7 +99,7 @@ describe('the selection toolbar in the canvas view', () => {
       toasts.push(String(request.message));
       return 'toast';
     });
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useCanvasCategoryStore.setState({
       activeCategoryId: '__all__',
       categoryViewports: { __all__: { x: 0, y: 0, zoom: 1 } },
@@ -172,7 +172,7 @@ describe('the selection toolbar in the canvas view', () => {
   });
 
   it('shows no toolbar for a read-only canvas', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'o' } },
         currentUser: { id: 'me' },

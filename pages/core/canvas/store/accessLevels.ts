@@ -1,5 +1,6 @@
-import { type ProjectAccessLevel, useWorkbenchStore } from '../workbenchStore';
+import type { ProjectAccessLevel } from '../../session/projectAccessStore';
 import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The three access levels of the open project: "loading" until its workspace is ready, then "edit"
@@ -58,20 +59,20 @@ export function followProjectAccessLevels(workspace: {
   subscribe(listener: (state: { status: string }, previous: { status: string }) => void): () => void;
 }): () => void {
   const sync = () => {
-    const state = useWorkbenchStore.getState();
-    const next = projectAccessLevels(workspace.getState().status === 'ready', state.projectCollaboration);
+    const access = useProjectAccessStore.getState();
+    const next = projectAccessLevels(workspace.getState().status === 'ready', access.projectCollaboration);
     if (
-      next.projectCanvasAccess !== state.projectCanvasAccess ||
-      next.projectCreationAccess !== state.projectCreationAccess ||
-      next.projectTimelineAccess !== state.projectTimelineAccess
+      next.projectCanvasAccess !== access.projectCanvasAccess ||
+      next.projectCreationAccess !== access.projectCreationAccess ||
+      next.projectTimelineAccess !== access.projectTimelineAccess
     )
-      useWorkbenchStore.setState(next);
+      useProjectAccessStore.setState(next);
   };
   sync();
   const stopWorkspace = workspace.subscribe((state, previous) => {
     if (state.status !== previous.status) sync();
   });
-  const stopCollaboration = useWorkbenchStore.subscribe((state, previous) => {
+  const stopCollaboration = useProjectAccessStore.subscribe((state, previous) => {
     if (
       state.projectCollaboration !== previous.projectCollaboration &&
       workspace.getState().status === 'ready'

@@ -6,7 +6,6 @@ import {
   type TimelineClip,
   type TimelineState,
 } from '../../workspace/timeline/timelineDocument';
-import { useWorkbenchStore } from '../workbenchStore';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
@@ -14,6 +13,7 @@ import { useGenerationCanvasStore } from './generationCanvasStore';
 import { setAutoLayoutMode } from './layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from './layout/smartLayoutRunner';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * Undo and redo through the real undo log, replays of the journal, and node identity on a large
@@ -40,7 +40,7 @@ let journal: Array<{ type: string; payload: Record<string, unknown> }> = [];
 const record = canvasJournal.recordEvents;
 
 beforeEach(() => {
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useTimelineStore.setState({ timeline: null });
   clearCanvasClipboard();
   journal = [];
@@ -104,7 +104,7 @@ describe('undo and redo', () => {
   });
 
   it('on a shared project undo never changes another member’s node', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],
@@ -126,7 +126,7 @@ describe('undo and redo', () => {
   });
 
   it('on a shared project undo leaves a node that passed to another member since the step', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { followProjectAccessLevels, projectAccessLevels } from './accessLevels';
 import {
@@ -23,6 +22,7 @@ import {
   isCanvasEditable,
   isProjectOwner,
 } from './guards';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const node = (
   id: string,
@@ -58,7 +58,7 @@ const shared = (user = 'me', fields: Partial<CollaborationState> = {}): Collabor
 });
 
 afterEach(() => {
-  useWorkbenchStore.setState({
+  useProjectAccessStore.setState({
     projectCollaboration: null,
     projectCanvasAccess: 'loading',
     projectCreationAccess: 'loading',
@@ -131,7 +131,7 @@ describe('edit guards', () => {
   const graph = (nodes: GenerationNode[], groups: CanvasGroup[] = []) => ({ nodes, edges: [], groups });
 
   it('allows everything on a personal project while the access still loads', () => {
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
     expect([isCanvasEditable(), canEditNode(node('n', 'b')), canEditCreation(), isProjectOwner()]).toEqual([
       true,
       true,
@@ -143,7 +143,10 @@ describe('edit guards', () => {
   });
 
   it('refuses every change of a shared project while the access loads', () => {
-    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'loading' });
+    useProjectAccessStore.setState({
+      projectCollaboration: shared() as never,
+      projectCanvasAccess: 'loading',
+    });
     expect([
       isCanvasEditable(),
       canEditNode(node('n', 'me')),
@@ -153,7 +156,10 @@ describe('edit guards', () => {
   });
 
   it("lets a collaborator connect from another member's node into their own, not the reverse", () => {
-    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({
+      projectCollaboration: shared() as never,
+      projectCanvasAccess: 'edit',
+    });
     const theirs = node('t', 'b');
     const mine = node('m', 'me');
     expect(canStartConnectionFrom(theirs) && canEditNode(mine)).toBe(true);
@@ -161,7 +167,10 @@ describe('edit guards', () => {
   });
 
   it("keeps an own node in another member's group from being regrouped or deleted", () => {
-    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({
+      projectCollaboration: shared() as never,
+      projectCanvasAccess: 'edit',
+    });
     const mine = node('m', 'me', { groupId: 'g' });
     const nodes = [mine, node('t', 'b')];
     const theirGroup = group('g', { nodeIds: ['m', 't'], controllerUserId: 'b' });
@@ -204,7 +213,10 @@ describe('edit guards', () => {
     ],
     ['a new node of the user', (nodes) => [...nodes, node('fresh')], false],
   ])('an outside graph changing %s', (_case, change, restricted) => {
-    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({
+      projectCollaboration: shared() as never,
+      projectCanvasAccess: 'edit',
+    });
     const current = [node('m', 'me'), node('t', 'b')];
     expect(
       externalGraphHasPermissionConflict({ nodes: change(current), edges: [], groups: [] }, graph(current)),
@@ -258,7 +270,10 @@ describe('outside graphs touching edges and groups', () => {
       true,
     ],
   ])('%s: restricted %s', (_case, change, restricted) => {
-    useWorkbenchStore.setState({ projectCollaboration: shared() as never, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({
+      projectCollaboration: shared() as never,
+      projectCanvasAccess: 'edit',
+    });
     const incoming = { nodes, edges: change.edges ?? edges, groups: change.groups ?? groups };
     expect(externalGraphHasPermissionConflict(incoming, { nodes, edges, groups })).toBe(restricted);
   });
@@ -310,22 +325,22 @@ describe('following the workspace', () => {
       status = next;
       for (const listener of [...listeners]) listener({ status }, previous);
     };
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     const stop = followProjectAccessLevels(workspace);
     try {
-      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('loading');
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('loading');
       move('ready');
-      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('edit');
-      useWorkbenchStore.setState({
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('edit');
+      useProjectAccessStore.setState({
         projectCollaboration: {
           project: { id: 'p1', owner: { id: 'owner' } },
           currentUser: { id: 'me' },
           members: [{ user: { id: 'me' }, status: 'left' }],
         },
       });
-      expect(useWorkbenchStore.getState().projectCanvasAccess).toBe('read-only');
+      expect(useProjectAccessStore.getState().projectCanvasAccess).toBe('read-only');
       move('loading');
-      expect(useWorkbenchStore.getState().projectCreationAccess).toBe('loading');
+      expect(useProjectAccessStore.getState().projectCreationAccess).toBe('loading');
     } finally {
       stop();
     }

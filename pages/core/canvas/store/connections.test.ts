@@ -6,12 +6,12 @@ import {
   videoResult,
 } from '../model/fixtures/referenceArchetypes.testKit';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import type { ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -64,7 +64,7 @@ const image = (id: string) => node(id, 'image', { result: imageResult(id) });
 
 beforeEach(() => {
   useGenerationCanvasStore.setState(initial, true);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   recorded = vi.spyOn(canvasJournal, 'recordEvents');
   barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
 });
@@ -149,7 +149,7 @@ describe('connecting two nodes', () => {
   });
 
   it('a node another collaborator controls cannot be a target', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],
@@ -366,7 +366,7 @@ describe('direct connections, modes and removals', () => {
       { id: 'e1', source: 'a', target: 'v', mode: 'first_frame', order: 0 },
       { id: 'e2', source: 'a', target: 'w', mode: 'first_frame', order: 0 },
     ];
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],

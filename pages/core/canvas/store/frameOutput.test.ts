@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundTo } from '../model/fixtures/referenceArchetypes.testKit';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -56,7 +56,7 @@ const imageSource = (id: string): GenerationNode => ({
 
 beforeEach(() => {
   useGenerationCanvasStore.setState(initial, true);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   recorded = vi.spyOn(canvasJournal, 'recordEvents');
 });
 
@@ -64,7 +64,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('a first output', () => {
   it('creates the group with the frames, controlled by the current user, and selects only the processor', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],

@@ -12,12 +12,12 @@ import {
   type GroupOutputLink,
   sortEdgesByOrder,
 } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal, type CanvasEventDraft } from './canvasJournalBinding';
 import { canControlGroup, canControlNode, collaboratorStamps } from './collaboration';
 import { connectMembersToTarget } from './groupMembership';
 import { isCanvasEditable } from './guards';
 import type { CanvasStoreKit } from './storeKit';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * Putting a frame sequence's output onto the canvas in one step: the locked frame nodes, their
@@ -115,7 +115,7 @@ export function frameSequenceOutputBlocker(
   processorId: string,
   count: number,
 ): FrameOutputFailure | null {
-  const access = useWorkbenchStore.getState().projectCollaboration;
+  const access = useProjectAccessStore.getState().projectCollaboration;
   const processor = canvas.nodes.find((node) => node.id === processorId);
   if (
     !processor ||
@@ -250,7 +250,7 @@ export function createFrameOutputSlice(kit: CanvasStoreKit): FrameOutputSlice {
       const replacedAssetIds = replacedNodeIds
         .map((id) => byId.get(id)?.result?.assetId)
         .filter((id): id is string => typeof id === 'string' && id !== '');
-      const access = useWorkbenchStore.getState().projectCollaboration;
+      const access = useProjectAccessStore.getState().projectCollaboration;
       const stamps = collaboratorStamps(access);
       const frames = frameNodes.map((frame) => ({
         ...frame,

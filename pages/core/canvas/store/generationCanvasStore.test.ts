@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTaskCenterStore } from '../../runs/taskCenterStore';
 import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { assignShotIndexes } from './shotNumbers';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const frameMarker = {
   schemaVersion: 1,
@@ -45,7 +45,7 @@ function eventTypes(): string[] {
 
 beforeEach(() => {
   useGenerationCanvasStore.setState(initial, true);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useTaskCenterStore.setState({ entries: [] });
   clearCanvasClipboard();
   barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 const shared = (access = 'edit') =>
-  useWorkbenchStore.setState({
+  useProjectAccessStore.setState({
     projectCollaboration: {
       currentUser: { id: 'me' },
       members: [],

@@ -32,7 +32,6 @@ import {
   getNodeSize,
   isGenerationNodeKind,
 } from '../model/nodeKinds';
-import { useWorkbenchStore } from '../workbenchStore';
 import type { AssistantChatMessage, AssistantMessagesUpdate } from '../../assistant/assistantChatStore';
 import { setCategoryCanvasPort } from '../../workspace/documents/canvasCategoryStore';
 import {
@@ -78,6 +77,7 @@ import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createGroupSlice, type GroupSlice } from './groups';
 import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -304,7 +304,7 @@ function removalsAsNull(patch: NodePatch | Partial<GenerationNode>): NodePatch {
 // ---- guards -------------------------------------------------------------------------------------
 
 function collaboration(): CollaborationState | null {
-  return useWorkbenchStore.getState().projectCollaboration;
+  return useProjectAccessStore.getState().projectCollaboration;
 }
 
 /** On a shared project, changes are allowed only at canvas access "edit". */

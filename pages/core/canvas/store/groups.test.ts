@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameOutput } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
@@ -59,7 +59,7 @@ const nodeOf = (id: string) => store().nodes.find((entry) => entry.id === id);
 
 beforeEach(() => {
   useGenerationCanvasStore.setState(initial, true);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   recorded = vi.spyOn(canvasJournal, 'recordEvents');
   barriers = vi.spyOn(canvasJournal, 'captureUndoBarrier');
 });
@@ -191,7 +191,7 @@ describe('group lists', () => {
   });
 
   it('deleting with nodes is refused when a member feeds a group another collaborator controls', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],

@@ -27,7 +27,6 @@ import {
   isDerivedGroupKind,
   newGroupId,
 } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal, type CanvasEventDraft } from './canvasJournalBinding';
 import { canControlGroup, canControlNode } from './collaboration';
 import { applyModeSwitches, modeSwitchEvents } from './connections';
@@ -47,6 +46,7 @@ import {
   isCanvasEditable,
 } from './guards';
 import type { CanvasStoreKit } from './storeKit';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The group slice of the canvas store: selecting, moving and resizing frames, settling drags into
@@ -216,7 +216,7 @@ function removableFrameOutput(state: Graph, group: CanvasGroup) {
   const document = readFrameSequenceDocument(source.meta);
   const manifest = document?.manifest;
   if (!document || manifest?.groupId !== group.id) return null;
-  const access = useWorkbenchStore.getState().projectCollaboration;
+  const access = useProjectAccessStore.getState().projectCollaboration;
   if (!isCanvasEditable() || !canControlGroup(group, state.nodes, access) || !canControlNode(source, access))
     return null;
   const byId = new Map(state.nodes.map((node) => [node.id, node]));

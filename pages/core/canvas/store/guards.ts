@@ -2,7 +2,6 @@ import { canonicalJsonText } from '../../../../desktop/shared/canonicalJson';
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import {
   type CanvasGraph,
   type CollaborationState,
@@ -12,6 +11,7 @@ import {
   nodeControllerUserId,
   nodeRelatedGroupsControlledBy,
 } from './collaboration';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The checks the canvas and workbench stores make before every change: whether the current user
@@ -27,7 +27,7 @@ interface AccessState {
 }
 
 function access(): AccessState {
-  return useWorkbenchStore.getState();
+  return useProjectAccessStore.getState();
 }
 
 export function currentCollaboratorId(): string | null {

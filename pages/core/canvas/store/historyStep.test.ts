@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { applyListPatch, carryStepOntoLive, listPatch } from './historyStep';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -208,7 +208,7 @@ const record = canvasJournal.recordEvents;
 
 describe('undo and redo of each kind of step', () => {
   beforeEach(() => {
-    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
     useTimelineStore.setState({ timeline: null });
     clearCanvasClipboard();
     journal = [];
@@ -295,7 +295,7 @@ describe('a step on a project with a collaboration state', () => {
     project: { id: 'p1', owner: { id: 'me' } },
   };
   afterEach(() => {
-    useWorkbenchStore.setState({ projectCollaboration: null });
+    useProjectAccessStore.setState({ projectCollaboration: null });
     resetCanvasEventRecorder();
   });
 
@@ -307,7 +307,10 @@ describe('a step on a project with a collaboration state', () => {
       false,
     ],
   ])('%s: the step carried onto the live graph, or merged', (_case, collaboration, carried) => {
-    useWorkbenchStore.setState({ projectCollaboration: collaboration as never, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({
+      projectCollaboration: collaboration as never,
+      projectCanvasAccess: 'edit',
+    });
     store().restoreSnapshot({ nodes: [node('a'), node('b')], edges: [], groups: [] });
     const [a, b] = store().nodes;
     store().captureHistory();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode, NodeResult, NodeRun } from '../model/records';
-import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { mergeResultHistory, mergeRunPatch, normalizeNodeProgress, runDurationSeconds } from './runState';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const initial = useGenerationCanvasStore.getState();
@@ -35,7 +35,7 @@ function setNode(fields: Partial<GenerationNode> = {}) {
 
 beforeEach(() => {
   useGenerationCanvasStore.setState(initial, true);
-  useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   recorded = vi.spyOn(canvasJournal, 'recordEvents');
   vi.useFakeTimers({ now: T0 + 10_000 });
 });
@@ -185,7 +185,7 @@ describe('run history and results', () => {
 
 describe('guard', () => {
   it('a read-only canvas stores nothing, yet appendNodeRun returns a whole record', () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         currentUser: { id: 'me' },
         members: [],

@@ -6,6 +6,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { defaultCanvasCategories } from './canvasCategories';
 import { useCanvasCategoryStore } from './canvasCategoryStore';
 import type { ProjectCollaborationState } from './projectCollaborationState';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },
@@ -34,7 +35,8 @@ const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode 
 
 beforeEach(() => {
   setPageLocale('en');
-  useWorkbenchStore.setState({ persistRevision: 0, projectCollaboration: null });
+  useWorkbenchStore.setState({ persistRevision: 0 });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   useCanvasCategoryStore.setState({ categories: defaultCanvasCategories(), activeCategoryId: '__all__' });
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
 });
@@ -58,12 +60,12 @@ describe('categories', () => {
   });
 
   it('refuses a member who does not own the project, without a bump', () => {
-    useWorkbenchStore.setState({ projectCollaboration: member });
+    useProjectAccessStore.setState({ projectCollaboration: member });
     const state = useCanvasCategoryStore.getState();
     expect(state.addCategory('Props')).toBeNull();
     state.renameCategory('shots', 'X');
     expect(useWorkbenchStore.getState().persistRevision).toBe(0);
-    useWorkbenchStore.setState({ projectCollaboration: owner });
+    useProjectAccessStore.setState({ projectCollaboration: owner });
     expect(useCanvasCategoryStore.getState().addCategory('Props')?.name).toBe('Props');
   });
 
@@ -122,7 +124,7 @@ describe('categories', () => {
   });
 
   it('keeps the row while nodes the user may not move are left in it', () => {
-    useWorkbenchStore.setState({ projectCollaboration: owner, projectCanvasAccess: 'edit' });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectCanvasAccess: 'edit' });
     useCanvasCategoryStore.setState({
       categories: [...defaultCanvasCategories(), custom('cat-6', 6)],
     });

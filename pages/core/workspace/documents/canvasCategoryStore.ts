@@ -12,6 +12,7 @@ import {
   nextCategoryId,
   normalizeCanvasCategories,
 } from './canvasCategories';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The open project's canvas categories: the five built-ins and the user's "cat-<n>" rows, the one
@@ -59,7 +60,7 @@ export function setCategoryCanvasPort(port: CategoryCanvasPort | null): void {
 }
 
 function ownsProject(): boolean {
-  const { projectCollaboration } = useWorkbenchStore.getState();
+  const { projectCollaboration } = useProjectAccessStore.getState();
   return !projectCollaboration || projectCollaboration.currentUser?.role === 'owner';
 }
 

@@ -1,7 +1,7 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from './projectCollaborationState';
 import type { ProjectWorkspaceBundle } from './workspaceDocuments';
 import type { WorkspaceSelection } from '../scope/workspaceScopeProjection';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * Who may edit what a workspace selection shows: the one test of an active member of a cloud
@@ -33,7 +33,7 @@ function isActiveMemberOf(
 }
 
 function isActiveProjectMember(userId: string): boolean {
-  return isActiveMemberOf(useWorkbenchStore.getState().projectCollaboration, userId);
+  return isActiveMemberOf(useProjectAccessStore.getState().projectCollaboration, userId);
 }
 
 /** The proposal is listed and not archived, the user owns it or it is shared, and is an active member. */

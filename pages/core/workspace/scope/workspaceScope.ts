@@ -39,6 +39,7 @@ import {
 import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The open workspace of the page: activating a project's workspace (load, first build, outbox
@@ -462,7 +463,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
 
   /** The workbench store's collaboration state when it is the active project's. */
   function storeCollaboration(): ProjectCollaborationState | null {
-    const candidate = useWorkbenchStore.getState().projectCollaboration;
+    const candidate = useProjectAccessStore.getState().projectCollaboration;
     if (!activeScope || !candidate) return null;
     return candidate.project?.id === activeScope.record.id ? candidate : null;
   }

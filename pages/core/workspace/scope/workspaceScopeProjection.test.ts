@@ -10,11 +10,12 @@ import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 beforeEach(() => {
   localStorage.clear();
   store().deactivate();
-  useWorkbenchStore.setState({ projectCreationAccess: 'edit' });
+  useProjectAccessStore.setState({ projectCreationAccess: 'edit' });
   useAssistantChatStore.setState({ creationAiMessages: [] });
   useGenerationCanvasStore.setState({ generationAiMessages: [] });
 });
@@ -57,7 +58,7 @@ describe('putting a selection into the studio stores', () => {
   ])('the creation access of %s on the owner’s unshared proposal is %s', async (userId, access) => {
     await openSeeded(userId);
     await store().select({ surface: 'proposal', proposalId: 'p-a' });
-    expect(useWorkbenchStore.getState().projectCreationAccess).toBe(access);
+    expect(useProjectAccessStore.getState().projectCreationAccess).toBe(access);
   });
 });
 

@@ -16,6 +16,7 @@ import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspa
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a
@@ -209,7 +210,7 @@ function defaultProjection(input: WorkspaceProjectionInput): void {
           : { storyboardPlan: storedPlan, storyboardPlanCommitted: false },
       );
     }
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCreationAccess: canEditProposal(bundle, selection.proposalId, input.userId)
         ? 'edit'
         : 'read-only',

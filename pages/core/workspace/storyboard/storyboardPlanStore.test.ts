@@ -3,6 +3,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { StoryboardPlan } from './storyboardPlan';
 import { useStoryboardPlanStore } from './storyboardPlanStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const owner: ProjectCollaborationState = {
   currentUser: { id: 'owner', role: 'owner' },
@@ -17,7 +18,8 @@ const seen = () => ({
 });
 
 beforeEach(() => {
-  useWorkbenchStore.setState({ persistRevision: 0, projectCollaboration: null });
+  useWorkbenchStore.setState({ persistRevision: 0 });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   useStoryboardPlanStore.setState({ storyboardPlan: undefined, storyboardPlanCommitted: undefined });
 });
 
@@ -41,7 +43,7 @@ describe('the storyboard plan', () => {
   });
 
   it('refuses plan edits while the creation access is not edit', () => {
-    useWorkbenchStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
     useStoryboardPlanStore.setState({ storyboardPlan: null });
     useStoryboardPlanStore.getState().setStoryboardPlan(plan('plan-2', 1));
     expect(seen()).toMatchObject({ storyboardPlan: null, persistRevision: 0 });

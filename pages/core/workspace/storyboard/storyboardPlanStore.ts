@@ -1,12 +1,13 @@
 import { create } from 'zustand';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { editsCreation } from '../../session/projectAccessStore';
 import { storyboardPlanSetFields } from './storyboardCanvasSpec';
 import type { StoryboardPlan } from './storyboardPlan';
 
 /**
  * The storyboard plan of the selected proposal, and whether it was turned into canvas nodes. Both
  * are absent until a proposal's content is put into the store, so a save never mistakes the missing
- * plan for an emptied one. Edits follow the workbench's creation access (anyone without
+ * plan for an emptied one. Edits follow the project's creation access (anyone without
  * collaboration, only "edit" on a shared project) and raise its `persistRevision` once; a refused
  * edit leaves the plan as it was.
  */
@@ -19,11 +20,6 @@ export interface StoryboardPlanState {
   discardStoryboardPlan: () => void;
   /** A loaded plan as it is stored; not an edit. */
   hydrateStoryboardPlan: (plan: StoryboardPlan | null, committed: boolean) => void;
-}
-
-function editsCreation(): boolean {
-  const { projectCollaboration, projectCreationAccess } = useWorkbenchStore.getState();
-  return !projectCollaboration || projectCreationAccess === 'edit';
 }
 
 function countEdit(): void {

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { noticeText, setNoticePort } from '../../notices';
 import type { LibraryAsset } from '../../assets/libraryAsset';
 import { normalizeTimeline, type TimelineState } from './timelineDocument';
@@ -12,6 +11,7 @@ import {
   type MediaDurationProbes,
 } from './addAssetToTimeline';
 import { useTimelineStore } from './timelineStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const toasts: string[] = [];
 setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });
@@ -38,7 +38,7 @@ const asset = (kind: LibraryAsset['kind'], name: string): LibraryAsset => ({
 describe('least add to the end of the timeline', () => {
   beforeEach(() => {
     toasts.length = 0;
-    useWorkbenchStore.setState({ projectCollaboration: null });
+    useProjectAccessStore.setState({ projectCollaboration: null });
     useTimelineStore.setState({
       timelinePanelCollapsed: true,
       timeline: {
@@ -108,7 +108,7 @@ describe('least add to the end of the timeline', () => {
   });
 
   it('answers no clip when the timeline refused it, not the clip selected before', async () => {
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p', owner: { id: 'o' } },
         currentUser: { id: 'me' },
@@ -118,7 +118,7 @@ describe('least add to the end of the timeline', () => {
     });
     useTimelineStore.setState({ selectedTimelineClipIds: ['c0'] });
     expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toBeNull();
-    useWorkbenchStore.setState({ projectTimelineAccess: 'edit' });
+    useProjectAccessStore.setState({ projectTimelineAccess: 'edit' });
     expect(await addAssetClipAtFrame(asset('image', 'b.png'), 10)).toMatchObject({
       type: 'image',
       startFrame: 10,
@@ -201,7 +201,7 @@ describe('asset clips', () => {
 describe('asset drops on a track', () => {
   beforeEach(() => {
     toasts.length = 0;
-    useWorkbenchStore.setState({ projectCollaboration: null });
+    useProjectAccessStore.setState({ projectCollaboration: null });
     useTimelineStore.setState({ timeline: { fps: 30, tracks: [] } });
   });
 

@@ -4,13 +4,13 @@
  * edit is refused silently where the user may not edit the timeline; a model step that changes
  * nothing records nothing.
  */
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { useTimelineStore } from './timelineStore';
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle } from './timelineDocument';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
 import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 export interface TimelineSnapGuide {
   frame: number;
@@ -54,7 +54,7 @@ export function currentTimeline(): TimelineState {
 
 /** Whether the user may change the open canvas's timeline now. */
 export function timelineEditable(): boolean {
-  return canEditTimeline(useWorkbenchStore.getState());
+  return canEditTimeline(useProjectAccessStore.getState());
 }
 
 function findClip(timeline: TimelineState, id: string): TimelineClip | undefined {
@@ -172,5 +172,5 @@ export const timelineActions = {
 };
 
 export function useTimelineReadOnly(): boolean {
-  return useWorkbenchStore((state) => !canEditTimeline(state));
+  return useProjectAccessStore((state) => !canEditTimeline(state));
 }

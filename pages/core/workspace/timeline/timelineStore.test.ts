@@ -6,6 +6,7 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { createEmptyTimeline, type TimelineState } from './timelineDocument';
 import { useTimelineStore } from './timelineStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const owner: ProjectCollaborationState = {
   currentUser: { id: 'owner', role: 'owner' },
@@ -54,11 +55,8 @@ const seen = () => ({
 });
 
 beforeEach(() => {
-  useWorkbenchStore.setState({
-    persistRevision: 0,
-    projectCollaboration: null,
-    projectTimelineAccess: 'loading',
-  });
+  useWorkbenchStore.setState({ persistRevision: 0 });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectTimelineAccess: 'loading' });
   useTimelineStore.setState({
     timeline: createEmptyTimeline(),
     timelineUndoStack: [],
@@ -86,7 +84,7 @@ describe('timeline history', () => {
   });
 
   it('refuses timeline changes of a shared project while the timeline access loads', () => {
-    useWorkbenchStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'loading' });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'loading' });
     useTimelineStore.getState().captureTimelineUndo();
     const kept = useTimelineStore.getState().timeline;
     useTimelineStore.getState().setTimeline(timelineWith(['x']));
@@ -138,7 +136,10 @@ describe('timeline edits', () => {
     expect(id).not.toBe('');
     expect(state.selectedTextClipId).toBe(id);
     expect(state.timelineUndoStack).toEqual([before]);
-    useWorkbenchStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'read-only' });
+    useProjectAccessStore.setState({
+      projectCollaboration: owner,
+      projectTimelineAccess: 'read-only',
+    });
     expect(useTimelineStore.getState().addTimelineTextClip('title', 0)).toBe('');
   });
 

@@ -38,10 +38,11 @@ import {
   updateTimelineTextClipLayout,
   updateTimelineTextClipText,
 } from './timelineTextClips';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**
  * The open project's timeline: the timeline value, its 30-entry undo stacks, the clip selection,
- * playback and the editor's view fields. Edits follow the workbench's timeline access (anyone
+ * playback and the editor's view fields. Edits follow the project's timeline access (anyone
  * without collaboration, only "edit" on a shared project); an edit to save raises the workbench's
  * `persistRevision` once, and a refused or empty edit leaves everything as it was.
  */
@@ -104,16 +105,16 @@ export interface TimelineStoreState extends TimelineStoreActions {
   setTimelineSplitMode: (armed: boolean) => void;
 }
 
-/** The timeline fields with the workbench's save count and timeline access, as the actions read them. */
+/** The timeline fields with the workbench's save count and the project's timeline access. */
 type TimelineHostFields = TimelineStoreState & TimelineStoreFields;
 
 function readTimelineFields(): TimelineHostFields {
-  const workbench = useWorkbenchStore.getState();
+  const access = useProjectAccessStore.getState();
   return {
     ...useTimelineStore.getState(),
-    persistRevision: workbench.persistRevision,
-    projectCollaboration: workbench.projectCollaboration,
-    projectTimelineAccess: workbench.projectTimelineAccess,
+    persistRevision: useWorkbenchStore.getState().persistRevision,
+    projectCollaboration: access.projectCollaboration,
+    projectTimelineAccess: access.projectTimelineAccess,
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore, type WorkbenchState } from '../../canvas/workbenchStore';
 import { type TimelineStoreState, useTimelineStore } from './timelineStore';
+import { type ProjectAccessState, useProjectAccessStore } from '../../session/projectAccessStore';
 import {
   createEmptyTimeline,
   type TimelineClip,
@@ -11,7 +12,9 @@ import {
 
 const initial = useWorkbenchStore.getState();
 const initialTimeline = useTimelineStore.getState();
+const initialAccess = useProjectAccessStore.getState();
 afterEach(() => {
+  useProjectAccessStore.setState(initialAccess, true);
   useWorkbenchStore.setState(initial, true);
   useTimelineStore.setState(initialTimeline, true);
 });
@@ -54,7 +57,8 @@ const spans = (timeline: unknown, type: TimelineClipType) =>
 /** The timeline store with the workbench's save count, which its edits raise. */
 type Seen = TimelineStoreState & Pick<WorkbenchState, 'persistRevision'>;
 type SeedFields = Partial<TimelineStoreState> &
-  Partial<Pick<WorkbenchState, 'persistRevision' | 'projectCollaboration' | 'projectTimelineAccess'>>;
+  Partial<Pick<WorkbenchState, 'persistRevision'>> &
+  Partial<Pick<ProjectAccessState, 'projectCollaboration' | 'projectTimelineAccess'>>;
 
 const store = (): Seen => ({
   ...useTimelineStore.getState(),
@@ -63,8 +67,8 @@ const store = (): Seen => ({
 
 function seed(fields: SeedFields): Seen {
   const { persistRevision = 5, projectCollaboration, projectTimelineAccess, ...timeline } = fields;
-  useWorkbenchStore.setState({
-    persistRevision,
+  useWorkbenchStore.setState({ persistRevision });
+  useProjectAccessStore.setState({
     ...(projectCollaboration !== undefined ? { projectCollaboration } : {}),
     ...(projectTimelineAccess !== undefined ? { projectTimelineAccess } : {}),
   });

@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { adoptAssetToProject } from '../../../core/assets/assetAdoption';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /**
  * Making a library picture the cover of the open cloud project. Only the project's owner may, only
@@ -61,7 +61,7 @@ export interface ProjectCoverAction {
 }
 
 export function useProjectCoverAction(projectId: string): ProjectCoverAction {
-  const role = useWorkbenchStore((state) => state.projectCollaboration?.currentUser?.role);
+  const role = useProjectAccessStore((state) => state.projectCollaboration?.currentUser?.role);
   const [settingCoverId, setSettingCoverId] = useState('');
   const running = useRef(false);
 

@@ -19,6 +19,7 @@ import { installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import { ProjectMediaAssetInUseError } from '../detail/assetUsage';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const URL_A = 'tamsu-local://asset/p1/assets/generated/blobs/aaa.png';
 
@@ -247,7 +248,7 @@ describe('deleting node results that no record covers', () => {
   it('a node the user may not change keeps its result and does not count', async () => {
     fake = installFakeProjects([{ id: 'p1', name: 'Film', payload: {} }]);
     save = installSaveTarget('p1');
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'me' },

@@ -8,6 +8,7 @@ import { renameLibraryAsset } from './assetRename';
 import { installLoggingBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';
 const NEW_URL = 'tamsu-local://asset/p1/assets/hero.jpg';
@@ -189,7 +190,7 @@ describe('renaming a file of the open project', () => {
     bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     const save = installSaveTarget('p1');
     seedReferences();
-    useWorkbenchStore.setState({
+    useProjectAccessStore.setState({
       projectCollaboration: {
         project: { id: 'p1', owner: { id: 'owner' } },
         currentUser: { id: 'me' },

@@ -4,6 +4,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /**
  * Test helpers of asset renaming and deletion: a stand-in bridge built from the namespaces a test
@@ -46,11 +47,8 @@ export function installLoggingBridge(namespaces: FakeBridge): { calls: BridgeCal
 /** Puts the canvas, workbench and workspace stores back to an empty, non-collaborative project. */
 export function resetPageStores(): void {
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({
-    projectMediaAssets: [],
-    projectCollaboration: null,
-    projectCanvasAccess: 'edit',
-  });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   useTimelineStore.setState({ timeline: null });
   useProjectWorkspaceStore.setState({
     status: 'inactive',

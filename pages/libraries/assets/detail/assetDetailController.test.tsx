@@ -20,6 +20,7 @@ import { resetPageStores } from '../actions/assetRename.testKit';
 import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/libraryAsset';
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../../shell/design/toasts', () => ({
@@ -556,7 +557,8 @@ describe('covers', () => {
       },
     });
     readyWorkspace();
-    useWorkbenchStore.setState({ projectCollaboration: OWNER, projectMediaAssets: [record('media-1')] });
+    useWorkbenchStore.setState({ projectMediaAssets: [record('media-1')] });
+    useProjectAccessStore.setState({ projectCollaboration: OWNER });
     const records = new Map<string, AssetRecordLike>([
       ['media-1', { id: 'media-1', data: { absolutePath: '/p1/m.png' } }],
     ]);

@@ -18,6 +18,7 @@ import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/library
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /**
  * Everything the asset detail pane shows and does, for the one asset the library panel has open:
@@ -287,8 +288,8 @@ export function useAssetDetailController({
 
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const edges = useGenerationCanvasStore((state) => state.edges);
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
-  const canvasAccess = useWorkbenchStore((state) => state.projectCanvasAccess);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
+  const canvasAccess = useProjectAccessStore((state) => state.projectCanvasAccess);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
   const timeline = useTimelineStore((state) => state.timeline);
   const projectRevision = useProjectWorkspaceStore(projectRevisionOf);

@@ -21,6 +21,7 @@ import {
 } from './assetLibraryPanel.testKit';
 import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 
@@ -309,13 +310,13 @@ describe('filters on the grid', () => {
 
   beforeEach(() => {
     useWorkbenchStore.setState({
-      projectCollaboration: collaboration,
       projectMediaAssets: [
         { ...heroMedia, contributor: { userId: 'u2', nickname: 'Lin', action: 'generated' } },
         { ...clipMedia, contributor: { userId: 'u1', nickname: 'Me', action: 'imported' } },
         themeMedia,
       ] as ProjectMediaAsset[],
     });
+    useProjectAccessStore.setState({ projectCollaboration: collaboration });
   });
 
   it('a kind turned off leaves the grid and marks the filter; show all brings it back', async () => {

@@ -1,5 +1,4 @@
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { hasVisibleModalDialog } from '../../../shell/design/overlayLayers';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
@@ -41,6 +40,7 @@ import { useAllProjectAssets } from '../useAllProjectAssets';
 import { type MediaImportTarget, useAssetFileImport } from '../import/useAssetFileImport';
 import { useAssetUpdates } from './useAssetUpdates';
 import { usePickerAssets } from '../picker/usePickerAssets';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 /**
  * The state of the asset library panel and everything derived from it: the three sources, the
@@ -73,7 +73,7 @@ export function useAssetLibraryPanel({
   const picker = usePickerAssets(id);
   const allProjects = useAllProjectAssets();
   const folderApi = useAssetFolders(id);
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const currentCanvasAvailable = useProjectWorkspaceStore((state) => selectCurrentCanvasId(state) !== null);
 
   const [previewAsset, setPreviewAsset] = useState<LibraryAsset | null>(null);

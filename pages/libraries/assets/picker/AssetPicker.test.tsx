@@ -8,6 +8,7 @@ import { AssetPicker } from './AssetPicker';
 import type { AssetPickerProps } from '../../../core/assets/assetPicker';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 let fake: FakeAssetsBridge | null = null;
 
@@ -48,6 +49,8 @@ beforeEach(() => {
         renderUrl: 'tamsu-local://asset/p1/assets/loose.png',
       },
     ],
+  });
+  useProjectAccessStore.setState({
     projectCollaboration: {
       project: { id: 'p1', owner: { id: 'owner' } },
       currentUser: { id: 'u1' },

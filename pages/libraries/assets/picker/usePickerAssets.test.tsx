@@ -6,12 +6,14 @@ import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectW
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
 import { usePickerAssets } from './usePickerAssets';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 let fake: FakeAssetsBridge | null = null;
 
 beforeEach(() => {
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
-  useWorkbenchStore.setState({ projectMediaAssets: [], projectCollaboration: null });
+  useWorkbenchStore.setState({ projectMediaAssets: [] });
+  useProjectAccessStore.setState({ projectCollaboration: null });
   useTimelineStore.setState({ timeline: null });
   useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
 });
@@ -41,7 +43,7 @@ describe('usePickerAssets', () => {
 
     act(() => {
       useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', selection: { canvasId: 'c9' } });
-      useWorkbenchStore.setState({
+      useProjectAccessStore.setState({
         projectCollaboration: {
           project: { id: 'p1', owner: { id: 'u1' } },
           currentUser: { id: 'u1' },

@@ -13,6 +13,7 @@ import {
 } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;
@@ -74,7 +75,7 @@ function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
 export function usePickerAssets(projectId: string): PickerAssets {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
-  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const timeline = useTimelineStore((state) => state.timeline);
   const currentCanvasId = useProjectWorkspaceStore(selectCurrentCanvasId);
   const folder = useProjectFolderFiles(projectId);
