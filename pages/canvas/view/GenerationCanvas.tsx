@@ -54,7 +54,6 @@ import { useCanvasKeyboardShortcuts } from './keyboard/useCanvasKeyboardShortcut
 import { useScreenshotToNode } from './screenshot/useScreenshotToNode';
 import { LightweightNodeCard } from './LightweightNodeCard';
 import { OverviewCanvas } from './overview/OverviewCanvas';
-import { emptyPictureNodesMemo, pictureNodesFor } from './overview/pictureNodes';
 import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
@@ -84,7 +83,6 @@ import {
 import {
   type CanvasPoint,
   isLightweightCanvas,
-  type StageSize,
   steppedZoom,
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
@@ -191,9 +189,6 @@ interface NodeLayerProps {
   /** The zoom the light cards' picture is drawn for (`usePictureZoom`). */
   restingZoom: number;
   canvasPointOf: (clientX: number, clientY: number) => CanvasPoint | null;
-  /** Every node the canvas may draw, beyond the culled `nodes`: the picture holds those around the view. */
-  drawable: readonly GenerationNode[];
-  viewOf: () => { view: ViewTransform; stage: StageSize };
 }
 
 const NO_NODES: readonly GenerationNode[] = [];
@@ -230,27 +225,14 @@ const NodeLayer = localeMemo(function NodeLayer({
   onLightweightSelect,
   restingZoom,
   canvasPointOf,
-  drawable,
-  viewOf,
 }: NodeLayerProps) {
-  const pictureMemo = useRef(emptyPictureNodesMemo());
-  // A new object whenever what decides a node's DOM card changes.
-  const keepKey = useMemo(
-    () => ({ selection, appearing, focusFlashId }),
-    [selection, appearing, focusFlashId],
+  const overviewNodes = useMemo(
+    () =>
+      lightweight
+        ? nodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
+        : NO_NODES,
+    [lightweight, nodes, selection, appearing, focusFlashId],
   );
-  if (!lightweight) pictureMemo.current = emptyPictureNodesMemo();
-  const shown = lightweight ? viewOf() : null;
-  const overviewNodes = shown
-    ? pictureNodesFor(
-        pictureMemo.current,
-        drawable,
-        (node) => drawnInOverview(node, selection, appearing, focusFlashId),
-        keepKey,
-        shown.view,
-        shown.stage,
-      )
-    : NO_NODES;
   const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
     <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
@@ -329,16 +311,16 @@ function UnknownKindCard({
 }
 
 /**
- * The zoom the light cards' picture is drawn for: the view's own at rest; in motion the last one
- * drawn while it stays within half and twice the view's, else the power of two at or above the
- * view's. A zoom in motion so redraws the picture only every doubling or halving, and a first
- * picture in motion (the first fit's) is never drawn for a zoom many times the view's.
+ * The zoom the light cards' picture is drawn for: the view's own at rest, and in motion the one it
+ * was last drawn for, so a zoom in motion redraws nothing for its own sake; a picture that first
+ * shows in motion (the first fit's, a zoom out past the light cards' zoom) takes the zoom of that
+ * moment rather than an older rest's, many times too large.
  */
-function usePictureZoom(zoom: number, settled: boolean): number {
+function usePictureZoom(zoom: number, settled: boolean, lightweight: boolean): number {
   const drawn = useRef(zoom);
-  if (settled) drawn.current = zoom;
-  else if (zoom > 0 && (drawn.current > zoom * 2 || drawn.current < zoom / 2))
-    drawn.current = 2 ** Math.ceil(Math.log2(zoom));
+  const wasLight = useRef(lightweight);
+  if (settled || (lightweight && !wasLight.current)) drawn.current = zoom;
+  wasLight.current = lightweight;
   return drawn.current;
 }
 
@@ -408,14 +390,6 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [collapsed, viewport.visibleNodesForRender],
   );
   const { zoom, offset, stageRef, offsetRef, zoomRef, stageSizeRef } = viewport;
-  const drawableNodes = useMemo(
-    () => (collapsed.size === 0 ? visibleNodes : visibleNodes.filter((node) => !collapsed.has(node.id))),
-    [collapsed, visibleNodes],
-  );
-  const viewOf = useCallback(
-    () => ({ view: { zoom: zoomRef.current, offset: offsetRef.current }, stage: stageSizeRef.current }),
-    [zoomRef, offsetRef, stageSizeRef],
-  );
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
 
@@ -754,7 +728,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   });
 
   const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
-  const restingZoom = usePictureZoom(zoom, viewport.settled);
+  const restingZoom = usePictureZoom(zoom, viewport.settled, lightweight);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(
@@ -948,8 +922,6 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             onLightweightSelect={onLightweightSelect}
             restingZoom={restingZoom}
             canvasPointOf={canvasPointOf}
-            drawable={drawableNodes}
-            viewOf={viewOf}
           />
         </div>
         {gestures.marqueeRect ? (
