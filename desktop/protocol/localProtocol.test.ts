@@ -520,6 +520,8 @@ describe('thumbnails', () => {
     expect([loose.status, await bodyText(loose)]).toEqual([404, 'Original asset not found']);
     const indexed = await ask(localAssetUrl(projectId, thumbnailPath()));
     expect(indexed.status).toBe(200);
+    // An unread body keeps its file open until collected, which Node.js counts as an error.
+    await indexed.body?.cancel();
     const entries = readAssetIndex(projectDir, path.join(projectDir, 'assets'), 'project').entries;
     expect(entries.map((entry) => entry.relativePath)).toEqual(['assets/generated/blobs/pic.png']);
   });
