@@ -48,7 +48,7 @@ describe('bridge object in a real page', () => {
       };
     });
     expect(shape.keys.slice(0, 4)).toEqual(['platform', 'i18n', 'window', 'logRendererCrash']);
-    expect(shape.keys).toHaveLength(33);
+    expect(shape.keys).toHaveLength(34);
     expect(shape.platform).toBe('linux');
     // Every row of the table, and nothing else, is a function of the page's bridge.
     expect(shape.functions).toBe(bridgeMembers.length);
