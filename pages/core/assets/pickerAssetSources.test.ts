@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
@@ -43,6 +44,19 @@ const inputs = (overrides: Partial<PickerSourceInputs> = {}): PickerSourceInputs
 });
 
 describe('canvasNodeLibraryAssets', () => {
+  afterEach(() => setPageLocale('zh-CN'));
+
+  it.each([
+    ['zh-CN', 'image', 'Image 2', '图片 2'],
+    ['en', 'video', '视频', 'Video'],
+    ['zh-CN', 'image', 'Harbour at dawn', 'Harbour at dawn'],
+  ] as const)('in %s names the %s asset of a node titled %j as %j', async (locale, kind, title, name) => {
+    await setPageLocale(locale);
+    const result: NodeResult = { id: 'r1', type: kind, url: 'https://cdn/r1', createdAt: T0 };
+    const [item] = canvasNodeLibraryAssets(node('n1', { kind, title, result }), undefined, 'c1');
+    expect(item?.name).toBe(name);
+  });
+
   it('gives one item per distinct playable result, current first', () => {
     const current: NodeResult = {
       id: 'r1',

@@ -1,3 +1,4 @@
+import { shownNodeTitle } from '../canvas/model/nodeKinds';
 import type { GenerationNode } from '../canvas/model/records';
 import type { ProjectCollaborationMember } from '../workspace/documents/projectCollaborationState';
 import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../workspace/media/mediaResults';
@@ -69,7 +70,8 @@ export function canvasNodeLibraryAssets(
     const item: LibraryAsset = {
       id: `canvas:${canvasId}:${node.id}:${resultId}`,
       kind,
-      name: textOf(node.title) || kind,
+      // A default title the studio gave reads in the language shown now, like the card's own.
+      name: textOf(shownNodeTitle(node)) || kind,
       renderUrl,
       ownerNodeId: node.id,
       ownerResultId: resultId,
