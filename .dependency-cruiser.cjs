@@ -293,6 +293,14 @@ module.exports = {
 
     // The page layers.
     rule(
+      'pages-read-no-text-group',
+      "a page reads its texts from the merged per-language tables: the text groups are the build's input, read by pages/text and by the still's build-time documents, which no page imports",
+      { path: '^pages/', pathNot: `^pages/text/|^pages/onboarding/splashStill[.]ts$|${testLike}` },
+      {
+        path: '^pages/text/.+Texts[.]ts$|^pages/text/locales/textGroups[.]ts$|^pages/onboarding/splashStill[.]ts$',
+      },
+    ),
+    rule(
       'core-imports-the-floor-only',
       'pages/core imports only itself, the bridge, the catalog, the texts and desktop/shared',
       { path: '^pages/core/', pathNot: testFile },

@@ -237,6 +237,12 @@ function stillWindow(
 describe("the still's hand-over", () => {
   const still = 'data:text/html;charset=utf-8;base64,AAAA';
   const startedAt = 1_798_000_000_000;
+  const words = {
+    aria: 'Tamsu introduction',
+    skip: 'Skip ›',
+    idea: 'Just one idea',
+    sentence: 'A storm night.',
+  };
 
   it.each<
     [string, (win: ReturnType<typeof stillWindow>) => void, unknown, ReturnType<typeof takeStillHandOver>]
@@ -264,6 +270,18 @@ describe("the still's hand-over", () => {
       'a skip without a time',
       (win) => win.call(STILL_SKIP_BINDING, 'soon'),
       { startedAt, skippedAt: null },
+      { startedAt, skippedAt: null },
+    ],
+    [
+      'worded, then skipped while the studio page was on its way',
+      (win) => win.call(STILL_SKIP_BINDING, `${startedAt + 700}`),
+      { startedAt, skippedAt: null, locale: 'en', words },
+      { startedAt, skippedAt: startedAt + 700, locale: 'en', words },
+    ],
+    [
+      'worded past the limit',
+      () => {},
+      { startedAt, skippedAt: null, words: { ...words, idea: 'i'.repeat(401) } },
       { startedAt, skippedAt: null },
     ],
     ['a page that answers no state', () => {}, { startedAt: 'now' }, null],

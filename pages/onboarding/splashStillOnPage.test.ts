@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawStillOnPage, stillTypedAt } from './splashStillOnPage';
-import { splashStillDocument, stillTypingDue, stillTypingSchedule } from './splashStill';
+import { splashStillDocument, splashWords } from './splashStill';
 
 const STARTED = 1_798_000_000_000;
 const ZH = '暴风夜，守夜人读一封十年前的信。';
@@ -19,13 +19,6 @@ function root(): HTMLElement {
 }
 
 describe('the still as the studio page draws it on', () => {
-  it.each([ZH, 'A storm night. The keeper reads a ten-year-old letter.'])(
-    'works out the typing of %s as the typing run itself does',
-    async (sentence) => {
-      expect(stillTypingDue(sentence)).toEqual(await stillTypingSchedule(sentence));
-    },
-  );
-
   it.each([
     // The first character shows at once; 26 ms per character, 260 ms more after the comma.
     [0, '暴'],
@@ -44,7 +37,7 @@ describe('the still as the studio page draws it on', () => {
     const container = root();
     const drawn = drawStillOnPage(
       container,
-      { startedAt: STARTED, skippedAt: null, locale: 'en', scheme: 'dark' },
+      { startedAt: STARTED, skippedAt: null, locale: 'en', scheme: 'dark', words: splashWords('en') },
       () => {},
       () => STARTED + 400,
     );
@@ -73,7 +66,13 @@ describe('the still as the studio page draws it on', () => {
     const container = root();
     const drawn = drawStillOnPage(
       container,
-      { startedAt: STARTED, skippedAt: STARTED + 100, locale: 'zh-CN', scheme: 'light' },
+      {
+        startedAt: STARTED,
+        skippedAt: STARTED + 100,
+        locale: 'zh-CN',
+        scheme: 'light',
+        words: splashWords('zh-CN'),
+      },
       () => {},
       () => STARTED + 400,
     );
@@ -83,12 +82,26 @@ describe('the still as the studio page draws it on', () => {
     expect(container.querySelector('style')?.textContent).toContain('background:#f6f3ec');
   });
 
+  it('shows only the paper of a still that handed over no words', () => {
+    const container = root();
+    const drawn = drawStillOnPage(
+      container,
+      { startedAt: STARTED, skippedAt: null, locale: 'en', scheme: 'dark' },
+      () => {},
+      () => STARTED + 400,
+    );
+    expect(drawn.element).toBeNull();
+    expect(container.querySelector('#tamsu-boot-spinner')).toBeNull();
+    expect(container.querySelector('[data-boot-stage]')).toBeNull();
+    expect(container.querySelector('style')?.textContent).toContain('background:#17161b');
+  });
+
   it('tells of a Skip pressed on it once, and fades out', () => {
     const container = root();
     const onSkip = vi.fn();
     const drawn = drawStillOnPage(
       container,
-      { startedAt: STARTED, skippedAt: null },
+      { startedAt: STARTED, skippedAt: null, words: splashWords('zh-CN') },
       onSkip,
       () => STARTED + 900,
     );

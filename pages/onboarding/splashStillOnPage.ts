@@ -1,14 +1,15 @@
 import type { StillSplashState } from '../../desktop/shared/app/firstScreen';
 import { SPLASH_TOTAL_MS } from '../core/onboarding/onboardingConstants';
-import { splashWordsSentence, stillMarkup, stillStyle, stillTypingDue } from './splashStill';
+import { stillMarkup, stillStyle, stillTypingDue } from './splashStillMarkup';
 
 /**
  * The still, drawn on by the studio page as its first frame when the window came from it: the page
  * would otherwise show its own loading screen between the still and its splash. It is drawn in the
  * still's language and scheme, at the point the still had reached (the typed part, the axis, the
- * caption's fade), and types on until the page's splash replaces it with the rest of the root. A
- * still that was skipped leaves only its paper. A Skip pressed on it is kept with the hand-over,
- * where the page's splash reads it.
+ * caption's fade), in the words the still answered with its state, and types on until the page's
+ * splash replaces it with the rest of the root. A still that was skipped, or that answered no words,
+ * leaves only its paper. A Skip pressed on it is kept with the hand-over, where the page's splash
+ * reads it.
  */
 
 export interface StillOnPage {
@@ -41,22 +42,22 @@ export function drawStillOnPage(
   now: () => number = epochNow,
 ): StillOnPage {
   const scheme = handOver.scheme ?? 'light';
-  const locale = handOver.locale ?? 'zh-CN';
   const doc = container.ownerDocument;
   doc.documentElement.setAttribute('data-tamsu-color-scheme', scheme);
   const style = doc.createElement('style');
   style.textContent = stillStyle(scheme);
-  if (handOver.skippedAt !== null) {
-    // Only the paper: the still had faded out when Skip was pressed.
+  const words = handOver.words;
+  if (handOver.skippedAt !== null || !words) {
+    // Only the paper: the still had faded out when Skip was pressed, or left no words to draw in.
     container.replaceChildren(style);
     return { element: null };
   }
   const holder = doc.createElement('div');
-  holder.innerHTML = stillMarkup(locale, 'page');
+  holder.innerHTML = stillMarkup(words, 'page');
   const element = holder.firstElementChild as HTMLElement;
   container.replaceChildren(style, element);
   const typed = element.querySelector('#t') as HTMLElement;
-  const sentence = splashWordsSentence(locale);
+  const sentence = words.sentence;
   const elapsed = stillElapsedMs(handOver, now());
   for (const moving of element.querySelectorAll<HTMLElement>('.x>b, .x>s, .c>span'))
     moving.style.animationDelay = `-${Math.min(elapsed, SPLASH_TOTAL_MS)}ms`;

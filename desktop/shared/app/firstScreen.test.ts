@@ -40,6 +40,47 @@ describe("the still's state as a page answers it", () => {
     expect(readStillState(value)).toEqual(expected);
   });
 
+  const WORDS = {
+    aria: 'Tamsu introduction',
+    skip: 'Skip ›',
+    idea: 'Just one idea',
+    sentence: 'A storm night.',
+  };
+  const kept = (words: unknown) =>
+    readStillState({ startedAt: 1_798_000_000_000, skippedAt: null, locale: 'en', words })?.words;
+
+  it.each<[string, unknown, boolean]>([
+    ['all four', WORDS, true],
+    // Up to 400 characters each, counted as characters: 399, 400 and 401.
+    ['a sentence of 399 characters', { ...WORDS, sentence: 'a'.repeat(399) }, true],
+    ['a sentence of 400 characters', { ...WORDS, sentence: 'a'.repeat(400) }, true],
+    ['a sentence of 401 characters', { ...WORDS, sentence: 'a'.repeat(401) }, false],
+    ['a caption of 400 characters outside the basic plane', { ...WORDS, idea: '𝒜'.repeat(400) }, true],
+    ['a caption of 401 characters outside the basic plane', { ...WORDS, idea: '𝒜'.repeat(401) }, false],
+    ['a Skip of 401 characters', { ...WORDS, skip: 's'.repeat(401) }, false],
+    ['a name of 401 characters', { ...WORDS, aria: 'n'.repeat(401) }, false],
+    ['an empty sentence', { ...WORDS, sentence: '' }, false],
+    ['a Skip that is a number', { ...WORDS, skip: 3 }, false],
+    ['a caption that is a list', { ...WORDS, idea: ['Just one idea'] }, false],
+    ['no name', { skip: WORDS.skip, idea: WORDS.idea, sentence: WORDS.sentence }, false],
+    ['words as one text', 'A storm night.', false],
+    ['no words', undefined, false],
+  ])('words with %s: kept %s', (_label, words, keeps) => {
+    expect(kept(words)).toEqual(keeps ? words : undefined);
+  });
+
+  it('keeps the rest of a state whose words it drops, and nothing else of the words', () => {
+    expect(
+      readStillState({
+        startedAt: 1_798_000_000_000,
+        skippedAt: null,
+        scheme: 'dark',
+        words: { ...WORDS, sentence: 'a'.repeat(401) },
+      }),
+    ).toEqual({ startedAt: 1_798_000_000_000, skippedAt: null, scheme: 'dark' });
+    expect(kept({ ...WORDS, extra: '<b>' })).toEqual(WORDS);
+  });
+
   it.each<[string, number | null]>([
     ['1798000000123.4', 1_798_000_000_123.4],
     ['1798000000123', 1_798_000_000_123],

@@ -11,6 +11,17 @@ import { isJsonRecord } from '../jsonRecord';
 export type FirstScreenLocale = 'zh-CN' | 'en';
 export type FirstScreenScheme = 'light' | 'dark';
 
+/** The still's words: its dialog's name, its Skip button, its caption and the sentence it types. */
+export interface StillWords {
+  aria: string;
+  skip: string;
+  idea: string;
+  sentence: string;
+}
+
+/** The most characters any of the still's words may have as a page answers them. */
+export const STILL_WORD_MAX_CHARS = 400;
+
 /** The still's state: when its first frame was drawn and when Skip was pressed (epoch ms). */
 export interface StillSplashState {
   startedAt: number;
@@ -18,6 +29,8 @@ export interface StillSplashState {
   /** The language and scheme the still was drawn in, so the studio page can draw it on as it was. */
   locale?: FirstScreenLocale;
   scheme?: FirstScreenScheme;
+  /** The words it showed, so the studio page draws it on without the splash's text tables. */
+  words?: StillWords;
 }
 
 /** What the studio page reports for the next start's first screen. */
@@ -53,6 +66,18 @@ function isEpochMs(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 946_684_800_000;
 }
 
+function isStillWord(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && [...value].length <= STILL_WORD_MAX_CHARS;
+}
+
+/** The still's words as a page answered them: all four, each a word of the still, or none. */
+function readStillWords(value: unknown): StillWords | null {
+  if (!isJsonRecord(value)) return null;
+  const { aria, skip, idea, sentence } = value;
+  if (!isStillWord(aria) || !isStillWord(skip) || !isStillWord(idea) || !isStillWord(sentence)) return null;
+  return { aria, skip, idea, sentence };
+}
+
 /** The still's state as a page answered it, or null when the answer is not one. */
 export function readStillState(value: unknown): StillSplashState | null {
   if (!isJsonRecord(value) || !isEpochMs(value.startedAt)) return null;
@@ -63,6 +88,8 @@ export function readStillState(value: unknown): StillSplashState | null {
     state.locale = value.locale as FirstScreenLocale;
   if ((FIRST_SCREEN_SCHEMES as readonly unknown[]).includes(value.scheme))
     state.scheme = value.scheme as FirstScreenScheme;
+  const words = readStillWords(value.words);
+  if (words) state.words = words;
   return state;
 }
 
