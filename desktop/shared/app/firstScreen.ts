@@ -20,7 +20,7 @@ export interface StillWords {
 }
 
 /** The most characters any of the still's words may have as a page answers them. */
-export const STILL_WORD_MAX_CHARS = 400;
+const STILL_WORD_MAX_CHARS = 400;
 
 /** The still's state: when its first frame was drawn and when Skip was pressed (epoch ms). */
 export interface StillSplashState {

@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../jsonRecord';
+import { listPatch } from '../listPatch';
 
 /**
  * A project save as the change since the save before it. The page keeps the canvas lists it sent
@@ -44,35 +45,16 @@ export function recordListPatch(
   before: readonly unknown[],
   after: readonly unknown[],
 ): RecordListPatch | undefined {
-  if (before === after) return undefined;
-  if (before.length === after.length) {
-    const at: number[] = [];
-    const ids: string[] = [];
-    const records: unknown[] = [];
-    for (let index = 0; index < after.length; index += 1) {
-      if (before[index] === after[index]) continue;
-      at.push(index);
-      ids.push(idOf(before[index]));
-      records.push(after[index]);
-    }
-    return at.length === 0 ? undefined : { length: before.length, slots: { at, ids, records } };
-  }
-  let start = 0;
-  const shorter = Math.min(before.length, after.length);
-  while (start < shorter && before[start] === after[start]) start += 1;
-  let endBefore = before.length;
-  let endAfter = after.length;
-  while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
-    endBefore -= 1;
-    endAfter -= 1;
-  }
+  const patch = listPatch(before, after);
+  if (!patch) return undefined;
+  if (patch.kind === 'slots')
+    return {
+      length: before.length,
+      slots: { at: patch.at, ids: patch.before.map(idOf), records: patch.after },
+    };
   return {
     length: before.length,
-    splice: {
-      at: start,
-      removedIds: before.slice(start, endBefore).map(idOf),
-      inserted: after.slice(start, endAfter),
-    },
+    splice: { at: patch.at, removedIds: patch.removed.map(idOf), inserted: patch.inserted },
   };
 }
 

@@ -21,7 +21,8 @@ import {
 import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { pushTimelineUndo } from '../../workspace/timeline/timelineStoreActions';
-import { applyDocumentPatchBack, type DocumentPatch, documentPatch, type ListPatch } from './historyStep';
+import type { ListPatch } from '../../../../desktop/shared/listPatch';
+import { applyDocumentPatchBack, type DocumentPatch, documentPatch } from './historyStep';
 
 /**
  * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into

@@ -23,7 +23,8 @@ import {
   stepCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
-import { type CarriedStep, carryStepOntoLive, type ListPatch, listPatch } from './historyStep';
+import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
+import { type CarriedStep, carryStepOntoLive } from './historyStep';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 
 /**

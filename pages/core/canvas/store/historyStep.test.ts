@@ -5,7 +5,7 @@ import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { applyListPatch, carryStepOntoLive, listPatch } from './historyStep';
+import { carryStepOntoLive } from './historyStep';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
 
@@ -43,47 +43,6 @@ function expectSameRecords(actual: CanvasDocument, expected: CanvasDocument): vo
     for (const [at, record] of actual[key].entries()) expect(record, `${key}[${at}]`).toBe(expected[key][at]);
   }
 }
-
-describe('a list patch', () => {
-  const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => node(id));
-  const b2 = { ...b, title: 'B' };
-  it.each<[string, GenerationNode[], GenerationNode[]]>([
-    ['one record replaced', [a, b, c], [a, b2, c]],
-    ['two records replaced apart', [a, b, c, d], [{ ...a }, b, c, { ...d }]],
-    ['a record appended', [a, b], [a, b, c]],
-    ['a record removed from the middle', [a, b, c, d], [a, c, d]],
-    ['records removed apart', [a, b, c, d, e], [b, d]],
-    ['a record inserted at the start', [b, c], [a, b, c]],
-    ['a record removed and another replaced', [a, b, c, d], [a, b2, d]],
-    ['all records gone', [a, b], []],
-    ['a list from nothing', [], [a, b]],
-  ])('%s: forward gives the list after, back the list before, record for record', (_case, before, after) => {
-    const patch = listPatch(before, after);
-    expect(patch).not.toBeNull();
-    if (!patch) return;
-    const forward = before.slice();
-    applyListPatch(forward, patch, 'forward');
-    expect(forward).toHaveLength(after.length);
-    for (const [at, record] of forward.entries()) expect(record).toBe(after[at]);
-    const back = after.slice();
-    applyListPatch(back, patch, 'back');
-    expect(back).toHaveLength(before.length);
-    for (const [at, record] of back.entries()) expect(record).toBe(before[at]);
-  });
-
-  it('is nothing between the same records, and keeps only the changed ones of a long list', () => {
-    const long = Array.from({ length: 5000 }, (_, at) => node(`n${at}`));
-    expect(listPatch(long, long.slice())).toBeNull();
-    const moved = long.slice();
-    moved[4321] = { ...moved[4321], position: { x: 9, y: 9 } };
-    expect(listPatch(long, moved)).toEqual({
-      kind: 'slots',
-      at: [4321],
-      before: [long[4321]],
-      after: [moved[4321]],
-    });
-  });
-});
 
 describe('a step carried onto the live graph', () => {
   const a = node('a');

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { applyListPatch, listPatch } from './listPatch';
+
+interface Row {
+  id: string;
+  title?: string;
+  position?: { x: number; y: number };
+}
+
+const node = (id: string): Row => ({ id, position: { x: 0, y: 0 } });
+
+describe('a list patch', () => {
+  const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => node(id));
+  const b2 = { ...b, title: 'B' };
+  it.each<[string, Row[], Row[]]>([
+    ['one record replaced', [a, b, c], [a, b2, c]],
+    ['two records replaced apart', [a, b, c, d], [{ ...a }, b, c, { ...d }]],
+    ['a record appended', [a, b], [a, b, c]],
+    ['a record removed from the middle', [a, b, c, d], [a, c, d]],
+    ['records removed apart', [a, b, c, d, e], [b, d]],
+    ['a record inserted at the start', [b, c], [a, b, c]],
+    ['a record removed and another replaced', [a, b, c, d], [a, b2, d]],
+    ['all records gone', [a, b], []],
+    ['a list from nothing', [], [a, b]],
+  ])('%s: forward gives the list after, back the list before, record for record', (_case, before, after) => {
+    const patch = listPatch(before, after);
+    expect(patch).not.toBeNull();
+    if (!patch) return;
+    const forward = before.slice();
+    applyListPatch(forward, patch, 'forward');
+    expect(forward).toHaveLength(after.length);
+    for (const [at, record] of forward.entries()) expect(record).toBe(after[at]);
+    const back = after.slice();
+    applyListPatch(back, patch, 'back');
+    expect(back).toHaveLength(before.length);
+    for (const [at, record] of back.entries()) expect(record).toBe(before[at]);
+  });
+
+  it('is nothing between the same records, and keeps only the changed ones of a long list', () => {
+    const long = Array.from({ length: 5000 }, (_, at) => node(`n${at}`));
+    expect(listPatch(long, long.slice())).toBeNull();
+    const moved = long.slice();
+    moved[4321] = { ...moved[4321], position: { x: 9, y: 9 } };
+    expect(listPatch(long, moved)).toEqual({
+      kind: 'slots',
+      at: [4321],
+      before: [long[4321]],
+      after: [moved[4321]],
+    });
+  });
+});
