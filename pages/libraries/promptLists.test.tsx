@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { resetPromptListCaches, usePublicPromptList, useUserPromptList } from './promptLists';
@@ -9,6 +9,9 @@ beforeEach(() => {
   resetPromptListCaches();
 });
 afterEach(() => {
+  // Unmounted first: a mounted list reloads when the language changes, and that reload would
+  // outlive the test.
+  cleanup();
   removeFakeBridge();
   setPageLocale('zh-CN');
 });

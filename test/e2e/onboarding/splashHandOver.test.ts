@@ -308,6 +308,13 @@ describe('a start that has seen the splash', () => {
       );
       expect(backdrop).toEqual({ title: 'Tamsu', paper, still: false });
       await studioPage(start.browser);
+      // The page takes its root route a moment after its bridge is there.
+      await pollUntil(
+        async () => ([...start.titles.values()].some(({ url }) => url.includes('/#/')) ? true : null),
+        "the studio page's route",
+        30_000,
+        5,
+      );
       await start.stopTitles();
       // The studio page's screens are named as the studio. (The window's very first document, read
       // this early, may still be named after its address until its title is parsed.)

@@ -118,7 +118,8 @@ describe('window recreation', () => {
     await expect.poll(() => current.isDestroyed()).toBe(true);
     await settled();
     const [next] = BrowserWindow.getAllWindows();
-    expect(next.webContents.getURL()).toBe(shell.entryUrl);
+    // The entry itself, or its root route, which the window takes in place as its document arrives.
+    expect(next.webContents.getURL().replace(/#\/$/, '')).toBe(shell.entryUrl);
   });
 
   it("clears the browser's HTTP cache, so the new page fetches what the old one had cached", async () => {
