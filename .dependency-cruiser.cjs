@@ -14,10 +14,10 @@
 //   desktop/shared/  the contract with the pages; pure (itself, zod, devalue)
 //   services/        the local account service; never the shell or the pages
 //   pages/           the React pages, in layers of their own:
-//     main.tsx, shell/ (but design, widgets)   the app
+//     main.tsx, app/                           the app
 //     <feature>/                               UI and feature logic; imports the core and the floor
 //     core/                                    what features share; no React UI
-//     bridge/, catalog/, text/, shell/design/, shell/widgets/   the floor
+//     bridge/, catalog/, text/, kit/           the floor
 //
 // A file whose folder no layer names is reported, so a new folder gets its place here first.
 
@@ -53,13 +53,13 @@ const features = [
   'whiteboard',
   'workspace',
 ].join('|');
-const floor = '^pages/(bridge|catalog|text|shell/design|shell/widgets)/';
+const floor = '^pages/(bridge|catalog|text|kit)/';
 // The main process's stores: files and records, which the services build on. A folder of desktop/
 // not named here nor among the floors below is a service.
 const mainStores = ['projects', 'workspace', 'assets', 'catalog', 'events', 'settings', 'brand'].join('|');
 const mainBelowServices = `${mainStores}|channelKit|base|shared`;
 const topFolders = '^(platform|desktop|services|pages|test|bench|scripts|resources)/|^[^/]+$';
-const pageFolders = `^pages/(core|bridge|catalog|text|shell|${features}|public)/|^pages/[^/]+$`;
+const pageFolders = `^pages/(core|bridge|catalog|text|kit|app|${features}|public)/|^pages/[^/]+$`;
 // Packages that only run under Node; a page that loads one fails in the browser.
 const nodeOnlyPackages = [
   'playwright-core',
@@ -320,9 +320,9 @@ module.exports = {
     ),
     rule(
       'feature-imports-no-app',
-      'a feature never reaches up into the app (main.tsx and pages/shell beyond design and widgets)',
+      'a feature never reaches up into the app (main.tsx and pages/app)',
       { path: `^pages/(${features})/`, pathNot: testFile },
-      { path: '^pages/(shell/|main\\.tsx$)', pathNot: floor },
+      { path: '^pages/(app/|main\\.tsx$)' },
     ),
     rule(
       'floor-imports-the-floor-only',

@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { pageTextTables } from './scripts/pageTextTables.js';
 
 /** The screen the boot loads before its first render (see `preloadStudioScreen`). */
-const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
+const STUDIO_SCREEN = 'app/boot/TamsuStudioApp.tsx';
 
 /**
  * Names the studio screen's chunk and the chunks it imports in the page as module preloads, so the

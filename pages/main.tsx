@@ -1,5 +1,5 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { bootEntry } from './shell/boot/boot';
+import { bootEntry } from './app/boot/boot';
 
 bootEntry();

@@ -8,7 +8,7 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterAll, bench, describe } from 'vitest';
-import { ProjectLibrarySidebar } from '../../pages/shell/library/ProjectLibrarySidebar';
+import { ProjectLibrarySidebar } from '../../pages/app/library/ProjectLibrarySidebar';
 import type { WorkbenchProjectSummary } from '../../pages/core/workspace/documents/workbenchProject';
 import { median } from '../benchStats.testKit';
 // Both languages' text tables, as a studio page has them once its screen is loaded.

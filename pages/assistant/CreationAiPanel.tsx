@@ -4,11 +4,11 @@ import { type FormEvent, Fragment, type ReactNode, useCallback, useEffect, useRe
 import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/conversationMarks';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useInteractionLocked } from '../core/onboarding/interactionLock';
-import { TamsuAiBrand } from '../shell/design/brand';
-import { useTextModelAvailability } from '../shell/widgets/modelOptionHooks';
+import { TamsuAiBrand } from '../kit/design/brand';
+import { useTextModelAvailability } from '../kit/widgets/modelOptionHooks';
 import { useAssistantThreadKey } from '../core/assistant/assistantThreadSession';
-import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { selectAllTextIn, useSelectAllScope } from '../shell/widgets/useSelectAllScope';
+import { DropdownSelect } from '../kit/widgets/DropdownSelect';
+import { selectAllTextIn, useSelectAllScope } from '../kit/widgets/useSelectAllScope';
 import { pageT } from '../text/pageI18n';
 import { useScrollShadow } from './useScrollShadow';
 import {

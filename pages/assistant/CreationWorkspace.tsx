@@ -9,8 +9,8 @@ import {
 import { useShallow } from 'zustand/react/shallow';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { ProposalActionsMenu } from '../navigator/panels/entityActions';
-import { EmptyState } from '../shell/design/controls';
-import { useWorkspaceLayout } from '../shell/widgets/layout/WorkspaceDock';
+import { EmptyState } from '../kit/design/controls';
+import { useWorkspaceLayout } from '../kit/widgets/layout/WorkspaceDock';
 import { pageT } from '../text/pageI18n';
 import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

@@ -2,7 +2,7 @@ import { pageT } from '../text/pageI18n';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridge/bridgeContracts';
 import { importRemoteUrlToProject } from '../core/assets/localMediaImport';
-import { lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
+import { lazyWithChunkBoundary } from '../kit/widgets/chunkBoundary';
 import { OPEN_BROWSER_EVENT } from './openBrowserEvent';
 import {
   BrowserAssetPopover,

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import {
   createCameraMoveReferenceNode,

@@ -2,8 +2,8 @@ import { Ban, Move3d, Video } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { BodyPortal } from '../shell/design/BodyPortal';
-import { toast } from '../shell/design/toasts';
+import { BodyPortal } from '../kit/design/BodyPortal';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   CAMERA_MOVE_CHOICES,

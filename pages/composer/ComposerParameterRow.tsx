@@ -8,9 +8,9 @@ import { aspectRatioOptionRank } from '../core/canvas/model/aspectRatio';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
 import { type ReferenceSlotFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
-import { BodyPortal } from '../shell/design/BodyPortal';
-import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
+import { BodyPortal } from '../kit/design/BodyPortal';
+import { DropdownSelect } from '../kit/widgets/DropdownSelect';
+import { SegmentedRadio } from '../kit/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
 import { usePageLocale } from '../text/pageLocale';
 import {
@@ -25,7 +25,7 @@ import {
   type ModeChoice,
   modeChoices as archetypeModeChoices,
 } from '../core/runs/capabilityText';
-import { ModelProviderPicker } from '../shell/widgets/ModelProviderPicker';
+import { ModelProviderPicker } from '../kit/widgets/ModelProviderPicker';
 import {
   type CatalogControl,
   type ComposerControl,

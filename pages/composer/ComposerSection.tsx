@@ -16,7 +16,7 @@ import {
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
-import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
+import { showInfoToast, showParameterAdjustmentToast } from '../kit/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
 import { localizeCapabilityText } from '../core/runs/capabilityText';
@@ -57,7 +57,7 @@ import {
   pickDefaultModelOption,
 } from '../core/runs/nodeModel';
 import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
-import { useCatalogKindModelOptions } from '../shell/widgets/modelOptionHooks';
+import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
 import {
   type CatalogControl,
   catalogControlValuePatch,
@@ -89,7 +89,7 @@ import {
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
 import { nodeSizeBounds } from '../core/canvas/model/cardSize';
-import { OPEN_FILES_PANEL_EVENT } from '../shell/widgets/layout/workspaceLayoutModel';
+import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
 /**

@@ -1,4 +1,4 @@
-import { TamsuLoadingMark } from '../shell/design/brand';
+import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
 
 /** Fills its container with a centred loading mark (itself the status) while the studio surface of a project loads. */

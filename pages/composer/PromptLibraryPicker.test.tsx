@@ -13,7 +13,7 @@ import {
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+vi.mock('../kit/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 

@@ -7,7 +7,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
 import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';

@@ -5,7 +5,7 @@ import { streamTextTask } from '../catalog/streamTextTask';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { grantSpend, runModelResultAction } from '../bridge/vendorTasks';
-import { BodyPortal } from '../shell/design/BodyPortal';
+import { BodyPortal } from '../kit/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
 import {
   buildOptimizerPrompt,

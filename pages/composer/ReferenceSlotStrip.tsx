@@ -4,7 +4,7 @@ import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { type ReferenceFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { referenceAssetPicker } from './assetPickerSlot';
 import { AddReferenceButton, ReferenceThumbnail } from '../libraries/assets/ReferenceThumbnail';
-import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
+import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';
 import type { SlotReach } from '../../desktop/shared/tasks/referenceReach';

@@ -8,7 +8,7 @@ import {
   canvasNodeLibraryAssets,
   projectMediaLibraryAsset,
 } from '../core/assets/pickerAssetSources';
-import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
+import { SegmentedRadio } from '../kit/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';

@@ -5,7 +5,7 @@ import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { VideoResultActions } from './VideoResultActions';
 

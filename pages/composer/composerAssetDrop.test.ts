@@ -15,7 +15,7 @@ import {
 import { WORKSPACE_FILE_DRAG_MIME } from '../core/workspace/media/workspaceFileDrag';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+vi.mock('../kit/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
-import { useToastStore } from '../shell/design/toasts';
+import { useToastStore } from '../kit/design/toasts';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
@@ -13,7 +13,7 @@ import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
-import { installFeatureParts } from '../shell/boot/featureParts';
+import { installFeatureParts } from '../app/boot/featureParts';
 
 // The asset picker the reference slots open is the library's, which the app names at boot.
 installFeatureParts();

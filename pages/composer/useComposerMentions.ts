@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { selectReferencesKey } from './composerSelectors';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';

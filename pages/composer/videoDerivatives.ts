@@ -5,7 +5,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeKindDefaultSize } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { nodeModelArchetype, nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';

@@ -17,7 +17,7 @@ import {
   regenerateVideo2K,
 } from './videoFollowUps';
 
-vi.mock('../shell/design/toasts', () => ({ toast: () => 'toast' }));
+vi.mock('../kit/design/toasts', () => ({ toast: () => 'toast' }));
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;

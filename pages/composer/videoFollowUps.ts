@@ -4,7 +4,7 @@ import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { backToRecoverable } from '../core/runs/recoveryNotes';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
-import { TamsuLoadingMark } from '../shell/design/brand';
-import { Tooltip } from '../shell/design/tooltip';
+import { TamsuLoadingMark } from '../kit/design/brand';
+import { Tooltip } from '../kit/design/tooltip';
 import {
   cardSelectHandlers,
   PlaceholderMark,

@@ -3,7 +3,7 @@ import { Pencil, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
-import { Tooltip } from '../shell/design/tooltip';
+import { Tooltip } from '../kit/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';
 import { isUnnamedPromptTitle, type PromptLibraryEntry, promptTitleText } from '../core/prompts/promptEntry';

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
-import { resetNodeRunPresence, usePeerRunPresenceStore } from '../shell/widgets/peerRunPresenceStore';
+import { resetNodeRunPresence, usePeerRunPresenceStore } from '../kit/widgets/peerRunPresenceStore';
 import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';

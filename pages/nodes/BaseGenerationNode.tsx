@@ -13,7 +13,7 @@ import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { MagneticConnectionHandle, type ResizeDirection, STORE_DRAG_ACTIONS, useNodeDrag } from './nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
-import { peerRunStartedAtMs, useNodeRunPresence } from '../shell/widgets/peerRunPresenceStore';
+import { peerRunStartedAtMs, useNodeRunPresence } from '../kit/widgets/peerRunPresenceStore';
 import { expandMentionTokens } from '../core/runs/nodeGenerationRequest';
 import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
@@ -23,7 +23,7 @@ import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/med
 import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
 import { InlineTitleChip } from './cardChips/InlineTitleChip';
 import { TechnicalReviewBadge } from './cardChips/TechnicalReviewBadge';
-import { ShotBadge } from '../shell/widgets/CardTitle';
+import { ShotBadge } from '../kit/widgets/CardTitle';
 import { MountBadges } from './cardBody/MountBadges';
 import { NodeActivityOverlay } from './cardBody/NodeActivityOverlay';
 import { ResultPlaceholder } from './cardBody/ResultPlaceholder';
@@ -43,7 +43,7 @@ import {
   type NodeMedia,
   nodeCardFlags,
 } from './cardFlags';
-import { CHECKERBOARD_STYLE } from '../shell/design/checkerboard';
+import { CHECKERBOARD_STYLE } from '../kit/design/checkerboard';
 import {
   memoizeByList,
   memoizeByPair,
@@ -62,7 +62,7 @@ import { NodeComposerMount } from './cardChips/NodeComposerMount';
 import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
 import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
-import { DeferredVideo } from '../shell/widgets/media/DeferredVideo';
+import { DeferredVideo } from '../kit/widgets/media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
 import { type PromptHead, promptHead } from '../core/canvas/longPrompt';
 import { markRecoverableAsFailed } from './nodeErrors';

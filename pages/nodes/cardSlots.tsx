@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeSize } from '../core/canvas/model/nodeKinds';
-import { type ChunkLabel, lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
+import { type ChunkLabel, lazyWithChunkBoundary } from '../kit/widgets/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from '../core/canvas/model/panoramaCapture';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';

@@ -1,4 +1,4 @@
-import { installStyleSheetOnce } from '../shell/design/styleSheets';
+import { installStyleSheetOnce } from '../kit/design/styleSheets';
 
 /**
  * The node card's style sheet, put into the document once, by the first card drawn. A pan repaints

@@ -20,7 +20,7 @@ import {
   setCanvasStageDragging,
 } from '../core/canvas/canvasStageDom';
 import { liveZoom } from '../core/canvas/viewportMath';
-import { showInfoToast, toast } from '../shell/design/toasts';
+import { showInfoToast, toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';

@@ -1,8 +1,8 @@
 import { motion } from 'motion/react';
 import { type CSSProperties, useEffect, useState } from 'react';
 import { pageT } from '../text/pageI18n';
-import { TamsuBrand } from '../shell/design/brand';
-import { OverlayLayer } from '../shell/design/overlayLayers';
+import { TamsuBrand } from '../kit/design/brand';
+import { OverlayLayer } from '../kit/design/overlayLayers';
 
 /**
  * The brand surfaces of the onboarding: the lockup (the brand mark with the slogan under it), its

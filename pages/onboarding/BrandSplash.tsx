@@ -14,8 +14,8 @@ import {
   splashShotEnterDelay,
   splashShotUrl,
 } from '../core/onboarding/onboardingConstants';
-import { OverlayLayer } from '../shell/design/overlayLayers';
-import { TamsuImage } from '../shell/widgets/TamsuImage';
+import { OverlayLayer } from '../kit/design/overlayLayers';
+import { TamsuImage } from '../kit/widgets/TamsuImage';
 import { pageT } from '../text/pageI18n';
 import { usePreloadSplashShots } from './usePreloadSplashShots';
 import { BRAND_EASE, BrandLockup, FULL_WINDOW_SURFACE, prefersReducedMotion } from './BrandLockup';

@@ -1,5 +1,5 @@
 import { Sparkles } from 'lucide-react';
-import { OverlayLayer } from '../shell/design/overlayLayers';
+import { OverlayLayer } from '../kit/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
 import { useInteractionShield } from './interactionShield';
 

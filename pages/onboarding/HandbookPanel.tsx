@@ -22,7 +22,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect } from 'react';
-import { BodyPortal } from '../shell/design/BodyPortal';
+import { BodyPortal } from '../kit/design/BodyPortal';
 
 import { pageT } from '../text/pageI18n';
 import { type HandbookIconKey, handbookCopyFor } from './handbookCopy';

@@ -1,8 +1,8 @@
 import { ArrowRight, Hand, Play, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { openStageCards } from '../core/canvas/stageCards';
-import { BodyPortal } from '../shell/design/BodyPortal';
-import { OverlayLayer } from '../shell/design/overlayLayers';
+import { BodyPortal } from '../kit/design/BodyPortal';
+import { OverlayLayer } from '../kit/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
 import { prefersReducedMotion } from './BrandLockup';
 import { useInteractionShield } from './interactionShield';

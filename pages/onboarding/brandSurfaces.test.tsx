@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BootFlow } from '../shell/boot/BootGate';
+import type { BootFlow } from '../app/boot/BootGate';
 import type { BootStage } from '../core/session/bootStages';
 import { setPageLocale } from '../text/pageI18n';
 import {
@@ -18,7 +18,7 @@ import {
   splashTakeOverMs,
 } from './BrandSplash';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
-import { OnboardingGateLayer } from '../shell/boot/OnboardingGateLayer';
+import { OnboardingGateLayer } from '../app/boot/OnboardingGateLayer';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

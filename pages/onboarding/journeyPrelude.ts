@@ -1,7 +1,7 @@
 import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
 import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
 import { type TypingSleep, typeText } from '../core/onboarding/journeyTyping';
-import { setFieldTyping } from '../shell/widgets/fieldTyping';
+import { setFieldTyping } from '../kit/widgets/fieldTyping';
 import type { DemoText } from '../core/onboarding/journeyDemoStories';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
-import { getFieldTyping, subscribeFieldTyping } from '../shell/widgets/fieldTyping';
+import { getFieldTyping, subscribeFieldTyping } from '../kit/widgets/fieldTyping';
 import { setPageLocale } from '../text/pageI18n';
 import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
 

@@ -27,7 +27,7 @@ import {
   FIELD_TYPING_INVITE,
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
-} from '../shell/widgets/fieldTyping';
+} from '../kit/widgets/fieldTyping';
 
 /**
  * The prelude of the guided demo as a store: one cancellable run that walks the user through the

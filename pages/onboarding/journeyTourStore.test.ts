@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
-import { setFieldTyping, getFieldTyping } from '../shell/widgets/fieldTyping';
+import { setFieldTyping, getFieldTyping } from '../kit/widgets/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../core/session/bootStages';
 import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
 import {

@@ -16,7 +16,7 @@ import {
   typeStoryIntoDocument,
   typeText,
 } from '../core/onboarding/journeyTyping';
-import { clearFieldTyping } from '../shell/widgets/fieldTyping';
+import { clearFieldTyping } from '../kit/widgets/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../core/onboarding/journeyGuideWorkspace';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { markJourneyTourSeen } from '../core/session/bootStages';
@@ -27,10 +27,7 @@ import {
   storyboardPlanToCanvasSpec,
 } from '../core/workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardCanvasSpec } from '../core/workspace/storyboard/storyboardCanvasSpec';
-import {
-  OPEN_FILES_PANEL_EVENT,
-  OPEN_PROJECT_PANEL_EVENT,
-} from '../shell/widgets/layout/workspaceLayoutModel';
+import { OPEN_FILES_PANEL_EVENT, OPEN_PROJECT_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';

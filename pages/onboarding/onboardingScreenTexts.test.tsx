@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
-import { onboardingTexts } from '../text/shell/onboardingTexts';
+import { onboardingTexts } from '../text/app/onboardingTexts';
 import { type PageLocale, pageT, setPageLocale } from '../text/pageI18n';
 import { BrandLaunchScreen } from './BrandLockup';
 import { BrandSplash } from './BrandSplash';

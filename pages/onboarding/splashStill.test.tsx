@@ -7,7 +7,7 @@ import {
   STILL_STATE_EXPRESSION,
   STILL_STATE_GLOBAL,
 } from '../../desktop/shared/app/firstScreen';
-import { FONT_STACKS } from '../shell/design/fontStacks';
+import { FONT_STACKS } from '../kit/design/fontStacks';
 import { splashStillDocument, splashStillDocuments, splashWords } from './splashStill';
 
 describe("the splash's still", () => {

@@ -8,7 +8,7 @@ import {
   type StillDocuments,
   type StillWords,
 } from '../../desktop/shared/app/firstScreen';
-import { onboardingTexts } from '../text/shell/onboardingTexts';
+import { onboardingTexts } from '../text/app/onboardingTexts';
 import { STILL_SENTENCE_SIZE, stillMarkup, stillStyle, stillTypingSchedule } from './splashStillMarkup';
 
 /**

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_SCHEMES } from '../../desktop/shared/app/firstScreen';
-import { DesignKitStyles } from '../shell/design/designKitStyles';
+import { DesignKitStyles } from '../kit/design/designKitStyles';
 import { BRAND_EASE } from './BrandLockup';
 import {
   STILL_COLOURS,

@@ -1,7 +1,7 @@
 import type { FirstScreenScheme, StillWords } from '../../desktop/shared/app/firstScreen';
 import { fitTypingCharMs, typeText, typingDueTimes } from '../core/onboarding/journeyTyping';
 import { SPLASH_TIMING, SPLASH_TOTAL_MS, splashProgressMarks } from '../core/onboarding/onboardingConstants';
-import { FONT_STACKS } from '../shell/design/fontStacks';
+import { FONT_STACKS } from '../kit/design/fontStacks';
 
 /**
  * The still's markup, style and typing, shared by the pages the build writes and the studio page

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
-import { type ToastStoreState, useToastStore } from '../shell/design/toasts';
+import { type ToastStoreState, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { useJourneyPreludeStore } from './journeyPreludeStore';

@@ -6,7 +6,7 @@ import {
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../core/onboarding/journeyDemos';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
 

@@ -1,7 +1,7 @@
 import { AlertTriangle, ArrowRight, Check, Play } from 'lucide-react';
 import { useState } from 'react';
 import type { ProductionArtifact } from '../../desktop/shared/tasks/productionRunContract';
-import { TamsuLoadingMark } from '../shell/design/brand';
+import { TamsuLoadingMark } from '../kit/design/brand';
 import { PAGE_LOCALES, pageI18n, pageT } from '../text/pageI18n';
 import { userFacingMessage } from '../text/userErrorText';
 import {

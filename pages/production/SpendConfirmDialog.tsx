@@ -1,9 +1,9 @@
 import { Bot, Coins, FileText, Film, Image } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { type PendingSpendConfirm, useSpendConfirmStore } from '../core/runs/generationStores';
-import { BodyPortal } from '../shell/design/BodyPortal';
-import { useDialogFocusTrap } from '../shell/design/dialogFocus';
-import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
+import { BodyPortal } from '../kit/design/BodyPortal';
+import { useDialogFocusTrap } from '../kit/design/dialogFocus';
+import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../kit/design/overlayLayers';
 import { getPageLocale, pageT } from '../text/pageI18n';
 import { type ContractView, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
 import { vendorDisplayName } from '../catalog/catalogDisplayNames';

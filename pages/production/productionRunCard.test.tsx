@@ -11,7 +11,7 @@ import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
-import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
+import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
 import { setPageLocale } from '../text/pageI18n';
 import { ProductionRunPanel } from './ProductionRunPanel';

@@ -8,7 +8,7 @@ import type {
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
-import { alertDialog, confirmDialog } from '../shell/design/dialogService';
+import { alertDialog, confirmDialog } from '../kit/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
 import { failureText } from '../text/userErrorText';

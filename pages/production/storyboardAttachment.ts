@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { alertDialog } from '../shell/design/dialogService';
+import { alertDialog } from '../kit/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { buildCommand, productionRunsClient, useProductionRunStore } from './productionRunStore';
 

@@ -1,6 +1,6 @@
 import { AlertTriangle, Check, RefreshCw } from 'lucide-react';
-import { DesignButton } from '../shell/design/buttons';
-import { TamsuLoadingMark } from '../shell/design/brand';
+import { DesignButton } from '../kit/design/buttons';
+import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
 import { userFacingMessage } from '../text/userErrorText';
 import {

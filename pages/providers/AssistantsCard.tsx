@@ -3,10 +3,10 @@ import { AlertTriangle, Check, Copy, ExternalLink, ShieldCheck } from 'lucide-re
 import { useEffect, useRef, useState } from 'react';
 import type { McpClientKey, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { ProviderBrand } from '../shell/widgets/ProviderBrand';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignSegmentedControl } from '../shell/design/controls';
-import { toast, useToastStore } from '../shell/design/toasts';
+import { ProviderBrand } from '../kit/widgets/ProviderBrand';
+import { DesignButton } from '../kit/design/buttons';
+import { DesignSegmentedControl } from '../kit/design/controls';
+import { toast, useToastStore } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { ProviderCard } from './ProviderCard';
 

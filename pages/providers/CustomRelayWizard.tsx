@@ -6,11 +6,11 @@ import type {
   ProviderModelKind,
 } from '../../desktop/shared/models/providerOnboardingContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { ProviderBrand } from '../shell/widgets/ProviderBrand';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignModal } from '../shell/design/DesignModal';
-import { DesignSwitch } from '../shell/design/controls';
-import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
+import { ProviderBrand } from '../kit/widgets/ProviderBrand';
+import { DesignButton } from '../kit/design/buttons';
+import { DesignModal } from '../kit/design/DesignModal';
+import { DesignSwitch } from '../kit/design/controls';
+import { Tooltip, TooltipProvider } from '../kit/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { AdapterRunView } from './AdapterRunView';
 import { isAdapterRunTerminal } from './adapterRuns';

@@ -10,10 +10,10 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { normalizeVendorBrandMeta } from '../catalog/vendorBrands';
 import { MODEL_KINDS } from '../core/session/projectSettingsDraft';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignModal } from '../shell/design/DesignModal';
-import { confirmDialog } from '../shell/design/dialogService';
-import { toast } from '../shell/design/toasts';
+import { DesignButton } from '../kit/design/buttons';
+import { DesignModal } from '../kit/design/DesignModal';
+import { confirmDialog } from '../kit/design/dialogService';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   type DiscoveryStatus,

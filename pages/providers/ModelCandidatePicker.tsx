@@ -1,8 +1,8 @@
 import { ArrowLeft, AudioLines, Box, Check, Image, Plus, RefreshCw, Type, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { groupModelsByKind, MODEL_KINDS } from '../core/session/projectSettingsDraft';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignCheckbox, SearchField } from '../shell/design/controls';
+import { DesignButton } from '../kit/design/buttons';
+import { DesignCheckbox, SearchField } from '../kit/design/controls';
 import { pageT } from '../text/pageI18n';
 
 /**

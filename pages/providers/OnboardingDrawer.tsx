@@ -5,7 +5,7 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
 import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
-import { alertDialog } from '../shell/design/dialogService';
+import { alertDialog } from '../kit/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import {
   AddComfyuiInstanceForm,

@@ -3,8 +3,8 @@ import { Download, ExternalLink, Globe, Image, Plug, RefreshCw } from 'lucide-re
 import { useState } from 'react';
 import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { DesignButton } from '../shell/design/buttons';
-import { toast } from '../shell/design/toasts';
+import { DesignButton } from '../kit/design/buttons';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { ProviderCard } from './ProviderCard';
 

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronRight, Lock, Pencil } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
-import { TamsuLoadingMark } from '../shell/design/brand';
+import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
 import type { VendorVerificationState } from './useVendorVerification';
 

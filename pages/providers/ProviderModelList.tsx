@@ -4,8 +4,8 @@ import type {
   ModelVerificationView,
 } from '../../desktop/shared/models/modelVerification';
 import { groupModelsByKind, sortEnabledFirst } from '../core/session/projectSettingsDraft';
-import { TamsuLoadingMark } from '../shell/design/brand';
-import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
+import { TamsuLoadingMark } from '../kit/design/brand';
+import { Tooltip, TooltipProvider } from '../kit/design/tooltip';
 import { pageI18n, pageT } from '../text/pageI18n';
 import type { VendorVerificationState, VerifiableModel } from './useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
-import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
-import { setFieldTyping } from '../shell/widgets/fieldTyping';
+import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
+import { setFieldTyping } from '../kit/widgets/fieldTyping';
 import { OfficialVendorCard } from './OfficialVendorCard';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 

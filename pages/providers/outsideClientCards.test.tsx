@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
-import { useToastStore } from '../shell/design/toasts';
+import { useToastStore } from '../kit/design/toasts';
 import { AssistantsCard, assistantCardState } from './AssistantsCard';
 import { PluginCard } from './PluginCard';
 import { setPageLocale } from '../text/pageI18n';

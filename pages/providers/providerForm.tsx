@@ -1,9 +1,9 @@
 import { ImageUp, Plus, X } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useRef, useState } from 'react';
 import type { ProviderKind } from '../../desktop/shared/models/providerOnboardingContract';
-import { ProviderBrand } from '../shell/widgets/ProviderBrand';
-import { DesignButton } from '../shell/design/buttons';
-import { DesignSegmentedControl } from '../shell/design/controls';
+import { ProviderBrand } from '../kit/widgets/ProviderBrand';
+import { DesignButton } from '../kit/design/buttons';
+import { DesignSegmentedControl } from '../kit/design/controls';
 import { pageT } from '../text/pageI18n';
 
 /**

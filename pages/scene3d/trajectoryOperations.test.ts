@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ToastRequest, useToastStore } from '../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { UNGROUPED_TRAJECTORIES_ID } from '../core/scene3d/scene3dConstants';
 import {

@@ -1,5 +1,5 @@
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { toast, useToastStore } from '../shell/design/toasts';
+import { toast, useToastStore } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { Vec3 } from '../core/scene3d/scene3dConstants';
 import {

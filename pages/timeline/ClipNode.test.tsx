@@ -8,7 +8,7 @@ import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
-import { installFeatureParts } from '../shell/boot/featureParts';
+import { installFeatureParts } from '../app/boot/featureParts';
 import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 // The asset picker the card opens is the library's, which the app names at boot.

@@ -16,10 +16,10 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
 import { timelineAssetPicker } from './assetPickerSlot';
-import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
+import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../core/canvas/cardActions';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   addClipSourceItem,

@@ -11,7 +11,7 @@ import {
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { useToastStore } from '../shell/design/toasts';
+import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

@@ -25,9 +25,9 @@ import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
-import { CHECKERBOARD_STYLE } from '../shell/design/checkerboard';
-import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../shell/design/overlayLayers';
-import { toast } from '../shell/design/toasts';
+import { CHECKERBOARD_STYLE } from '../kit/design/checkerboard';
+import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../kit/design/overlayLayers';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { getSelectedCanvasId, useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useToastStore } from '../shell/design/toasts';
+import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { normalizeTimeline } from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, parseGenerationNodeDragPayload } from './generationNodeTimeline';

@@ -13,10 +13,10 @@ import {
   X,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
-import { TamsuLoadingMark } from '../shell/design/brand';
+import { WorkbenchButton, WorkbenchIconButton } from '../kit/design/buttons';
+import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
-import { DropdownSelect } from '../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../kit/widgets/DropdownSelect';
 import { clampFramingScale } from '../../desktop/shared/media/clipFraming';
 import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
 import type { ExportStatus } from '../core/workspace/timeline/filmExportProgress';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setActiveProjectId } from '../bridge/activeProject';
-import { useToastStore } from '../shell/design/toasts';
+import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
 import {

@@ -11,7 +11,7 @@ import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveProjectId } from '../bridge/activeProject';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { userErrorText } from '../text/userErrorText';
 import {
@@ -22,7 +22,7 @@ import {
   TIMELINE_PANEL_DEFAULT_HEIGHT,
   TIMELINE_PANEL_MIN_HEIGHT,
 } from '../core/workspace/layout/timelinePanelResize';
-import { useVideoPlaybackHeal } from '../shell/widgets/media/useVideoPlaybackHeal';
+import { useVideoPlaybackHeal } from '../kit/widgets/media/useVideoPlaybackHeal';
 import {
   clipsAtFrame,
   type TimelineClip,

@@ -20,8 +20,8 @@ import {
 } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { toast } from '../shell/design/toasts';
-import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
+import { toast } from '../kit/design/toasts';
+import { WorkbenchButton, WorkbenchIconButton } from '../kit/design/buttons';
 import { pageT } from '../text/pageI18n';
 import {
   frameToPixel,

@@ -11,9 +11,9 @@ import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { timelineAssetPicker } from './assetPickerSlot';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
-import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
+import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useFilmstrip } from '../libraries/assets/useFilmstrip';
 import {

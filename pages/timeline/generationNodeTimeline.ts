@@ -2,7 +2,7 @@ import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { toast } from '../shell/design/toasts';
+import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   normalizeTimeline,

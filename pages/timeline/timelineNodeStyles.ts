@@ -1,4 +1,4 @@
-import { installStyleSheetOnce } from '../shell/design/styleSheets';
+import { installStyleSheetOnce } from '../kit/design/styleSheets';
 
 /**
  * The look of the clip node's editing panel and export menu and of the frame-sequence editor and its

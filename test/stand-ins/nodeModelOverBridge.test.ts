@@ -15,7 +15,7 @@ import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatal
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { resolveRunnableNodeModel } from '../../pages/core/runs/nodeModel';
 import { nodeCatalogKind } from '../../pages/core/canvas/model/nodeKinds';
-import { useCatalogKindModelOptions } from '../../pages/shell/widgets/modelOptionHooks';
+import { useCatalogKindModelOptions } from '../../pages/kit/widgets/modelOptionHooks';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';

@@ -13,9 +13,9 @@ import {
   setProjectMigrationAsker,
 } from '../../pages/core/workspace/records/projectMigrationConsent';
 import { fetchProjectList } from '../../pages/core/workspace/records/projectRecordsCache';
-import { ProjectMigrationQuestion } from '../../pages/shell/library/ProjectMigrationQuestion';
-import { ProjectMigrationSection } from '../../pages/shell/settings/ProjectMigrationSection';
-import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
+import { ProjectMigrationQuestion } from '../../pages/app/library/ProjectMigrationQuestion';
+import { ProjectMigrationSection } from '../../pages/app/settings/ProjectMigrationSection';
+import { type ToastRequest, useToastStore } from '../../pages/kit/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 // The page tests' setup: media queries for the design kit.

@@ -19,7 +19,7 @@ import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
 import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
 import { recoveryNoteOf } from '../../pages/core/runs/recoveryNotes';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
-import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../pages/kit/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
 // Both languages' text tables, as a studio page has them once its screen is loaded.
 import '../../pages/text/everyPageText.testKit';

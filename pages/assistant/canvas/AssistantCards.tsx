@@ -12,7 +12,7 @@ import {
   type ModelOptionIndex,
   modelOptionKey,
 } from '../../core/runs/nodePlanningModels';
-import { WorkbenchButton } from '../../shell/design/buttons';
+import { WorkbenchButton } from '../../kit/design/buttons';
 import { pageT } from '../../text/pageI18n';
 import {
   type AgentPlan,

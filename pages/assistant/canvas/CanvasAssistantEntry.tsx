@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
 
 const CanvasAssistantPanel = lazyWithChunkBoundary(
   'i18n:studio.aiAssistantEntry',

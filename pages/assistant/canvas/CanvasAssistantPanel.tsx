@@ -19,9 +19,9 @@ import {
   useCanvasAgentRuntimeStore,
 } from '../../core/runs/generationStores';
 import { revertAgentChangeSet, usePendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
-import { TamsuAiBrand } from '../../shell/design/brand';
-import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { TamsuAiBrand } from '../../kit/design/brand';
+import { selectAllTextIn, useSelectAllScope } from '../../kit/widgets/useSelectAllScope';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import {
   setAssistantThreadStatus,
   startNewAssistantThread,

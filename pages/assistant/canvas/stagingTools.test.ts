@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { cameraMoveDirective } from '../../core/scene3d/cameraMoveReferenceNode';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
-import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { normalizeBackdropArgs, normalizeStagingArgs } from './stagingTools';
 

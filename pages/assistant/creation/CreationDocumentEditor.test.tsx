@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
+import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';

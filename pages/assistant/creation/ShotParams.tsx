@@ -1,6 +1,6 @@
 import { SlidersHorizontal } from 'lucide-react';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import type { StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';
 import { type ShotParamLayout, shotParamAccessors } from './shotParamLayout';

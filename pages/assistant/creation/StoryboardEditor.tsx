@@ -19,10 +19,10 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AutoGrowTextarea } from '../pieces/AttachmentRail';
 import { createPortal } from 'react-dom';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../shell/widgets/ModelProviderPicker';
-import { confirmDialog } from '../../shell/design/dialogService';
-import { useModelOptions } from '../../shell/widgets/modelOptionHooks';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { ModelProviderPicker } from '../../kit/widgets/ModelProviderPicker';
+import { confirmDialog } from '../../kit/design/dialogService';
+import { useModelOptions } from '../../kit/widgets/modelOptionHooks';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import {

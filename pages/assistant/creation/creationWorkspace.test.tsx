@@ -10,7 +10,7 @@ import {
 } from '../../core/session/workbenchProjectSession';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useProductionRunStore } from '../../production/productionRunStore';
-import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/widgets/layout/WorkspaceDock';
+import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../kit/widgets/layout/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   appendStoryboardShot,
@@ -26,11 +26,11 @@ import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboa
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
-vi.mock('../../shell/design/dialogService', async (original) => ({
-  ...(await original<typeof import('../../shell/design/dialogService')>()),
+vi.mock('../../kit/design/dialogService', async (original) => ({
+  ...(await original<typeof import('../../kit/design/dialogService')>()),
   alertDialog: vi.fn(async () => {}),
 }));
-const { alertDialog } = await import('../../shell/design/dialogService');
+const { alertDialog } = await import('../../kit/design/dialogService');
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -280,7 +280,7 @@ it('a selected text becomes a node of the chosen kind and the canvas is shown', 
 describe('the creation workspace', () => {
   it('switches views, shares one toolbar strip and keeps both editors mounted', async () => {
     const { default: CreationWorkspace } = await import('../CreationWorkspace');
-    const { WorkspaceLayoutCoordinator } = await import('../../shell/widgets/layout/WorkspaceDock');
+    const { WorkspaceLayoutCoordinator } = await import('../../kit/widgets/layout/WorkspaceDock');
     useWorkbenchStore.getState().setCreationViewMode('source');
     render(
       <MantineProvider env="test">
@@ -587,7 +587,7 @@ describe('reordering storyboard shots', () => {
 
 describe('the storyboard editor footer and discard', () => {
   it('holds the landing back for a plan without shots and discards only once confirmed', async () => {
-    const { setDialogRequestHandler } = await import('../../shell/design/dialogService');
+    const { setDialogRequestHandler } = await import('../../kit/design/dialogService');
     const { StoryboardEditor } = await import('./StoryboardEditor');
     const asked: string[] = [];
     let answer = false;

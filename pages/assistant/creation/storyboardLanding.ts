@@ -6,8 +6,8 @@ import {
   type PlanningModelChoice,
 } from '../../core/runs/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import { alertDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { alertDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   buildInlineProposalArtifact,

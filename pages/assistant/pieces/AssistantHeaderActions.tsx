@@ -18,10 +18,10 @@ import {
 } from '../../catalog/assistantModelChoice';
 import { builtinCatalogPageCopy } from '../../catalog/builtinCatalogPage';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../shell/widgets/ModelProviderPicker';
+import { ModelProviderPicker } from '../../kit/widgets/ModelProviderPicker';
 import { chatThreadTitle } from '../../core/assistant/chatThreads';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { useModelOptions } from '../../shell/widgets/modelOptionHooks';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { useModelOptions } from '../../kit/widgets/modelOptionHooks';
 import {
   type AssistantMode,
   activeAssistantThreadId,

@@ -11,7 +11,7 @@ import {
 import { useState } from 'react';
 import { localeMemo, usePageLocale } from '../../text/pageLocale';
 import { classifyGenerationError } from '../../core/runs/generationErrors';
-import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
+import { TamsuLogoMark, TamsuWordmark } from '../../kit/design/brand';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { AttachmentRail } from './AttachmentRail';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';

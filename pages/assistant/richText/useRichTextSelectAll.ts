@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import type { RefObject } from 'react';
-import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
+import { selectAllTextIn, useSelectAllScope } from '../../kit/widgets/useSelectAllScope';
 
 /**
  * The document area as a select-all scope: select-all selects the whole document while the editor

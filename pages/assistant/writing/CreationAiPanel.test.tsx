@@ -10,8 +10,8 @@ import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboa
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
-vi.mock('../../shell/widgets/modelOptionHooks', async (original) => ({
-  ...(await original<typeof import('../../shell/widgets/modelOptionHooks')>()),
+vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({
+  ...(await original<typeof import('../../kit/widgets/modelOptionHooks')>()),
   useTextModelAvailability: () => ({ hasTextModel: models.hasTextModel, refresh: async () => {} }),
 }));
 

@@ -1,6 +1,6 @@
 import { Check, Clapperboard, Film, ListChecks, UserPlus, X } from 'lucide-react';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { confirmDialog } from '../../shell/design/dialogService';
+import { confirmDialog } from '../../kit/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import {
   isProjectWorkspaceReady,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../bridge/activeProject';
-import { setDialogRequestHandler } from '../../shell/design/dialogService';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import { BrowserAssetPopover } from './BrowserAssetPopover';
 import { useBrowserAssetBoxStore } from './browserAssetBoxStore';
@@ -9,7 +9,7 @@ import type { BrowserAssetItem } from './browserAssetItems';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
-vi.mock('../../shell/design/toasts', () => ({
+vi.mock('../../kit/design/toasts', () => ({
   toast: (message: unknown, type: unknown) => {
     toasts.push([message, type]);
     return 'toast';

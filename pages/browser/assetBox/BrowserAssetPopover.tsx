@@ -15,9 +15,9 @@ import {
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getActiveProjectId, subscribeActiveProjectId } from '../../bridge/activeProject';
-import { confirmDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
-import { useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
+import { confirmDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
+import { useSelectAllScope } from '../../kit/widgets/useSelectAllScope';
 import { pageT } from '../../text/pageI18n';
 import {
   loadPromptExtractionSettings,

@@ -3,7 +3,7 @@ import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { importLocalAssetFile } from '../../core/assets/localMediaImport';
 import { getActiveProjectId } from '../../bridge/activeProject';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   type BrowserAssetItem,

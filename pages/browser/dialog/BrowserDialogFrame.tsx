@@ -22,7 +22,7 @@ import type {
 } from 'react';
 import type { BrowserViewDragEvent } from '../../../desktop/shared/app/browserViewContract';
 import type { getDesktopBridge } from '../../bridge/desktopBridge';
-import { BodyPortal } from '../../shell/design/BodyPortal';
+import { BodyPortal } from '../../kit/design/BodyPortal';
 import { pageT } from '../../text/pageI18n';
 import {
   BrowserAssetPopover,

@@ -1,7 +1,7 @@
 import { AppWindow, Brush, Globe, Palette, Search, X } from 'lucide-react';
 import { type FormEvent, type MouseEvent, useEffect, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { TamsuLogoMark } from '../../shell/design/brand';
+import { TamsuLogoMark } from '../../kit/design/brand';
 import { pageT } from '../../text/pageI18n';
 import { type PromptExtractionMode, promptExtractionModeLabel } from '../extraction/promptExtraction';
 import { BROWSER_COMMON_SITES, type BrowserTab } from './browserDialogModel';

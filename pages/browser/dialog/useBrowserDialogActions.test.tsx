@@ -11,7 +11,7 @@ import { type BrowserDialogActionsContext, useBrowserDialogActions } from './use
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
-vi.mock('../../shell/design/toasts', () => ({
+vi.mock('../../kit/design/toasts', () => ({
   toast: (message: unknown, type: unknown) => {
     toasts.push([message, type]);
     return 'toast';

@@ -14,8 +14,8 @@ import type {
   BrowserTextPromptSaveEvent,
 } from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { promptDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { promptDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { WebMediaReference } from '../assetBox/BrowserAssetPopover';
 import type { BrowserAssetItem } from '../assetBox/browserAssetItems';

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { BodyPortal } from '../../shell/design/BodyPortal';
+import { BodyPortal } from '../../kit/design/BodyPortal';
 import { pageT } from '../../text/pageI18n';
 import {
   defaultPromptTemplateId,

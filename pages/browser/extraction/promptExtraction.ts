@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
 import { getActiveProjectId } from '../../bridge/activeProject';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { addUserPrompt, readPromptTextBrain } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

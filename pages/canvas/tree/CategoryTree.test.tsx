@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
+import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
 import { setPendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';

@@ -10,8 +10,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { confirmDialog, promptDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { confirmDialog, promptDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';

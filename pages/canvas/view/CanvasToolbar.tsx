@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
+import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { createFromUserGesture, runCanvasTool } from './canvasTools';
 import {

@@ -3,7 +3,7 @@ import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { metaOf } from '../../core/canvas/model/nodeMeta';
-import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { type CaptureHostLoaders, captureHostLoaders } from './captureHostLoaders';
 

@@ -1,4 +1,4 @@
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   type CompositionDocument,

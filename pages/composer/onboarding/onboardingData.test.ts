@@ -29,7 +29,7 @@ import {
   getFieldTyping,
   setFieldTyping,
   subscribeFieldTyping,
-} from '../../shell/widgets/fieldTyping';
+} from '../../kit/widgets/fieldTyping';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function installBridge(assets: FakeBridge['assets'] | null) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../shell/design/toasts';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { useToastStore } from '../../kit/design/toasts';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 import { setPageLocale } from '../../text/pageI18n';
 import { boundTo, canvasNode, imageResult } from './model/fixtures/referenceArchetypes.testKit';
 import type { GenerationNode } from './model/records';

@@ -1,6 +1,6 @@
 /**
  * The workbench's modes (creation, generation, preview): the vocabulary the stores and the frame
- * share. The app's stepper draws them (pages/shell/frame/WorkspaceModeStepper.tsx).
+ * share. The app's stepper draws them (pages/app/frame/WorkspaceModeStepper.tsx).
  */
 
 /** The three modes of the workbench, in their order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BatchPlan, BatchRunResult } from './batchRuns';
-import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import {
@@ -10,7 +10,7 @@ import {
   runGrantedBatchPlan,
 } from './batchPlanProgress';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 
 installStudioNoticePort();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../kit/design/dialogService';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
@@ -17,7 +17,7 @@ import {
 } from './batchRuns';
 import type { NodeExecutor } from './nodeRunner';
 import { nodeErrorText } from './nodeErrorCode';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 
@@ -25,7 +25,7 @@ import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 registerGenerationNodeKinds();
 
 const toasts = vi.hoisted(() => [] as unknown[]);
-vi.mock('../../shell/design/toasts', () => ({
+vi.mock('../../kit/design/toasts', () => ({
   toast: (message: unknown) => {
     toasts.push(message);
     return 'toast';

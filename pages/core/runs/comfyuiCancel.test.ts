@@ -6,12 +6,12 @@ import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } fr
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
-vi.mock('../../shell/design/toasts', () => ({
+vi.mock('../../kit/design/toasts', () => ({
   toast: (message: unknown) => {
     toasts.push(message);
     return 'toast';

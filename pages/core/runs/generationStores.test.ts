@@ -12,10 +12,10 @@ import {
   useNodePreviewStore,
   useSpendConfirmStore,
 } from './generationStores';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
-vi.mock('../../shell/design/toasts', () => ({
+vi.mock('../../kit/design/toasts', () => ({
   toast: (message: unknown, type: unknown) => {
     toasts.push([message, type]);
     return 'toast';

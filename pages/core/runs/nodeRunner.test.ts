@@ -31,7 +31,7 @@ import { useProjectAccessStore } from '../session/projectAccessStore';
 // The kinds as the app registers them at boot: the rules under test ask their registrations.
 registerGenerationNodeKinds();
 
-vi.mock('../../shell/design/toasts', () => ({ toast: () => 'toast' }));
+vi.mock('../../kit/design/toasts', () => ({ toast: () => 'toast' }));
 
 const EMPTY_SCOPE = {
   projectId: null,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
-import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
+import { installStudioNoticePort } from '../../app/boot/noticePort';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   buildCameraMoveScene,

@@ -23,7 +23,7 @@ import {
   usagePercent,
   writeCachedStorageUsage,
 } from './settingsModel';
-import { automationPolicyRecord } from '../../shell/settings/settings.testKit';
+import { automationPolicyRecord } from '../../app/settings/settings.testKit';
 
 afterEach(() => {
   localStorage.clear();

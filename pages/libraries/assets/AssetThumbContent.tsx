@@ -1,7 +1,7 @@
 import { Play } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
-import { TamsuImage } from '../../shell/widgets/TamsuImage';
+import { TamsuImage } from '../../kit/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { useFilmstrip } from './useFilmstrip';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';

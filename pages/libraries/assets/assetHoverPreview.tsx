@@ -1,14 +1,14 @@
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { TamsuImage } from '../../shell/widgets/TamsuImage';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { TamsuImage } from '../../kit/widgets/TamsuImage';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import {
   type AnchorRect,
   HOVER_PREVIEW_DELAY_MS,
   HOVER_PREVIEW_SIZE,
   hoverPreviewPosition,
-} from '../../shell/widgets/popoverPlacement';
+} from '../../kit/widgets/popoverPlacement';
 
 /** Above everything but feedback messages. */
 const HOVER_PREVIEW_Z = 10000;

@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { ProjectCreationSetup } from '../../../desktop/shared/bridge/bridgeContracts';
 import { createWorkbenchProject } from '../../core/workspace/records/projectRecordSave';

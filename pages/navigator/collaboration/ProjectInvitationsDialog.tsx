@@ -1,10 +1,10 @@
 import { Mail, X } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
-import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { useDialogFocusTrap } from '../../kit/design/dialogFocus';
+import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectInvitation } from './projectInvitations';
 import {

@@ -1,10 +1,10 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIELD_TYPING_INVITE, setFieldTyping } from '../../shell/widgets/fieldTyping';
+import { FIELD_TYPING_INVITE, setFieldTyping } from '../../kit/widgets/fieldTyping';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
-import { setDialogRequestHandler } from '../../shell/design/dialogService';
-import { useToastStore } from '../../shell/design/toasts';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import ProjectManagementDialog, { type ProjectManagementDialogProps } from './ProjectManagementDialog';
 import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';

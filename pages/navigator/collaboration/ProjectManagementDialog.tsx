@@ -10,12 +10,12 @@ import {
   projectSettingsPayload,
   projectSettingsSignature,
 } from '../../core/session/projectSettingsDraft';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
-import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../shell/design/dialogService';
-import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
-import { ProjectCoverArt } from '../../shell/widgets/projectCover';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { useDialogFocusTrap } from '../../kit/design/dialogFocus';
+import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../kit/design/dialogService';
+import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
+import { ProjectCoverArt } from '../../kit/widgets/projectCover';
 import { pageT } from '../../text/pageI18n';
 import {
   type ProjectCollaborationState,

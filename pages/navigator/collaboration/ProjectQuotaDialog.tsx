@@ -9,10 +9,10 @@ import {
   readQuotaRequestRecord,
   requiredQuotaLimits,
 } from '../../core/session/projectNotices';
-import { DesignButton } from '../../shell/design/buttons';
-import { DesignNumberInput } from '../../shell/design/controls';
-import { DesignModal } from '../../shell/design/DesignModal';
-import { toast } from '../../shell/design/toasts';
+import { DesignButton } from '../../kit/design/buttons';
+import { DesignNumberInput } from '../../kit/design/controls';
+import { DesignModal } from '../../kit/design/DesignModal';
+import { toast } from '../../kit/design/toasts';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { readProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';

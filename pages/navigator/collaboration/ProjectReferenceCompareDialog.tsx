@@ -4,11 +4,11 @@ import { projectCollaborationApi, refreshProjectReferences } from '../../core/se
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isGenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
-import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { useDialogFocusTrap } from '../../kit/design/dialogFocus';
+import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

@@ -7,7 +7,7 @@ import {
   refreshProjectReferences,
 } from '../../core/session/projectActivation';
 import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -6,7 +6,7 @@ import {
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
   useFieldTyping,
-} from '../../shell/widgets/fieldTyping';
+} from '../../kit/widgets/fieldTyping';
 import {
   countSharedModelGroups,
   groupModelsByKind,
@@ -14,13 +14,13 @@ import {
   isModelGroupShared,
   toggleSharedModelGroup,
 } from '../../core/session/projectSettingsDraft';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { DesignNumberInput } from '../../shell/design/controls';
-import { DesignModal } from '../../shell/design/DesignModal';
-import { toast } from '../../shell/design/toasts';
-import { ProjectCoverArt } from '../../shell/widgets/projectCover';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
-import { TamsuImage } from '../../shell/widgets/TamsuImage';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { DesignNumberInput } from '../../kit/design/controls';
+import { DesignModal } from '../../kit/design/DesignModal';
+import { toast } from '../../kit/design/toasts';
+import { ProjectCoverArt } from '../../kit/widgets/projectCover';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
+import { TamsuImage } from '../../kit/widgets/TamsuImage';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../core/session/projectSettingsDraft';

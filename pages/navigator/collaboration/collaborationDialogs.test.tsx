@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../core/session/projectNotices';
 import { markDownstreamInputChanged } from '../../core/session/projectReferences';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import { runAction } from '../panels/NavigatorRows';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';

@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ToastRequest } from '../../shell/design/toasts';
-import { useToastStore } from '../../shell/design/toasts';
+import type { ToastRequest } from '../../kit/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { formatProjectNotice } from './projectNoticeText';
 import { markNoticeSeen, SEEN_NOTICE_LIMIT, useProjectNotices } from './useProjectNotices';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { WorkbenchButton } from '../../shell/design/buttons';
+import { WorkbenchButton } from '../../kit/design/buttons';
 import { pageT } from '../../text/pageI18n';
 
 /** The small building blocks of the project dialog: sections, placeholders, selects and the footer. */

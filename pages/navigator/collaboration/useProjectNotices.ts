@@ -14,7 +14,7 @@ import {
   type ProjectNotice,
   shouldNotifyDesktop,
 } from '../../core/session/projectNotices';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { AUTOMATION_POLICY_CHANGED_EVENT } from '../../core/settings/settingsModel';
 
 import { pageT } from '../../text/pageI18n';

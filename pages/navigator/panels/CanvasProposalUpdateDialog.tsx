@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { DesignModal } from '../../shell/design/DesignModal';
-import { toast } from '../../shell/design/toasts';
-import { SegmentedRadio } from '../../shell/widgets/SegmentedRadio';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { DesignModal } from '../../kit/design/DesignModal';
+import { toast } from '../../kit/design/toasts';
+import { SegmentedRadio } from '../../kit/widgets/SegmentedRadio';
 import { pageT } from '../../text/pageI18n';
 import { readProposalContentSnapshot } from '../../core/workspace/documents/documentCodec';
 import { proposalContentDigest } from '../../core/workspace/documents/workspaceDocumentIds';

@@ -2,7 +2,7 @@ import { Activity, ChevronRight, FileText, LayoutDashboard, LayoutGrid, Users } 
 import type { MouseEvent } from 'react';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

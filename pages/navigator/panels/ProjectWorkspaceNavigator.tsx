@@ -12,7 +12,7 @@ import {
 } from 'lucide-react';
 import { useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { promptDialog } from '../../shell/design/dialogService';
+import { promptDialog } from '../../kit/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -2,9 +2,9 @@ import { usePageLocale } from '../../text/pageLocale';
 import { ArrowLeft, GitMerge } from 'lucide-react';
 import { useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { promptDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { promptDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 
 import { pageT } from '../../text/pageI18n';
 import type { ProposalEntry, ProposalRevision } from '../../core/workspace/documents/workspaceDocuments';

@@ -1,6 +1,6 @@
 import { MoreHorizontal } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BodyPortal } from '../../shell/design/BodyPortal';
+import { BodyPortal } from '../../kit/design/BodyPortal';
 
 /**
  * The rows' "more" menus: a trigger and a menu in a fixed layer beside it, placed where it fits,

@@ -1,5 +1,5 @@
-import { confirmDialog } from '../../shell/design/dialogService';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { confirmDialog } from '../../kit/design/dialogService';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 

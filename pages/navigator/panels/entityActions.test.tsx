@@ -1,8 +1,8 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDialogRequestHandler } from '../../shell/design/dialogService';
-import { useToastStore } from '../../shell/design/toasts';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProposalRevision } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

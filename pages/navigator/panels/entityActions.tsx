@@ -2,13 +2,13 @@ import { usePageLocale } from '../../text/pageLocale';
 import { LayoutGrid, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { WorkbenchButton } from '../../shell/design/buttons';
-import { DesignTextInput } from '../../shell/design/controls';
-import { DesignModal } from '../../shell/design/DesignModal';
-import { confirmDialog, promptDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { WorkbenchButton } from '../../kit/design/buttons';
+import { DesignTextInput } from '../../kit/design/controls';
+import { DesignModal } from '../../kit/design/DesignModal';
+import { confirmDialog, promptDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import type {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDialogRequestHandler } from '../../shell/design/dialogService';
-import { useToastStore } from '../../shell/design/toasts';
+import { setDialogRequestHandler } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { InlineNameEditor } from '../InlineNameEditor';

@@ -1,6 +1,6 @@
 import type { PointerEvent } from 'react';
 import { getPageLocale, pageT } from '../../text/pageI18n';
-import { CardTitle } from '../../shell/widgets/CardTitle';
+import { CardTitle } from '../../kit/widgets/CardTitle';
 import type { PromptHead } from '../../core/canvas/longPrompt';
 
 /** What a node without a result shows in its preview, unless it is selected. */

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { RemoveBackgroundStatus } from '../cardKitParts';
-import { CardActivationTile } from '../../shell/widgets/CardActivationTile';
+import { CardActivationTile } from '../../kit/widgets/CardActivationTile';
 import { elapsedClockText } from './NodeActivityOverlay';
 import { GeneratingOverlay, RemoveBackgroundProgress } from './statusOverlays';
 

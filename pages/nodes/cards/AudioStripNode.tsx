@@ -2,7 +2,7 @@ import { type ChangeEvent, type SyntheticEvent, useRef, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import {

@@ -4,7 +4,7 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './AudioStripNode';
 import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';

@@ -1,4 +1,4 @@
-import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+import { installStyleSheetOnce } from '../../kit/design/styleSheets';
 
 /** The style sheet of the character, scene and prop cards, put into the document by the first card drawn. */
 const cardBodyCss = `

@@ -9,7 +9,7 @@ import BaseGenerationNode from '../BaseGenerationNode';
 import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
 import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from '../cardFlags';
 import { uploadCardImage } from '../cardEditing/useCardImageUpload';
-import { enqueueMediaActivation, mediaActivationLoad } from '../../shell/widgets/media/mediaActivation';
+import { enqueueMediaActivation, mediaActivationLoad } from '../../kit/widgets/media/mediaActivation';
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';

@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { projectCollaborationApi, refreshProjectReferences } from '../../core/session/projectActivation';
 import { adoptProjectReference, readProjectNodeReference } from '../../core/session/projectReferences';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import CollaborationNodeAffordance from './CollaborationNodeAffordance';
 import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';

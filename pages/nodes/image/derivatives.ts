@@ -2,7 +2,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';

@@ -1,7 +1,7 @@
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveReferenceUrl } from '../../core/canvas/model/archetypeMeta';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';

@@ -1,7 +1,7 @@
 import type { SyntheticEvent } from 'react';
-import { TamsuImage, type TamsuImageProps } from '../../shell/widgets/TamsuImage';
-import { MediaLoadingPlaceholder } from '../../shell/widgets/media/MediaLoadingPlaceholder';
-import { useDeferredMedia } from '../../shell/widgets/media/useDeferredMedia';
+import { TamsuImage, type TamsuImageProps } from '../../kit/widgets/TamsuImage';
+import { MediaLoadingPlaceholder } from '../../kit/widgets/media/MediaLoadingPlaceholder';
+import { useDeferredMedia } from '../../kit/widgets/media/useDeferredMedia';
 
 /** A card image that is created only once the activation queue lets it load (see `useDeferredMedia`). */
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeferredImage } from './DeferredImage';
-import { DeferredVideo } from '../../shell/widgets/media/DeferredVideo';
+import { DeferredVideo } from '../../kit/widgets/media/DeferredVideo';
 import {
   enqueueMediaActivation,
   MEDIA_ACTIVATION_RELEASE_MS,
   mediaActivationLoad,
-} from '../../shell/widgets/media/mediaActivation';
+} from '../../kit/widgets/media/mediaActivation';
 
 /**
  * The page-wide media queue under fake timers, driven through the card media elements and the

@@ -3,7 +3,7 @@ import { mediaPreviewSize } from '../../core/canvas/model/cardSize';
 import { dataUrlToFile } from '../../core/canvas/model/dataUrlFile';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';

@@ -1,4 +1,4 @@
-import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+import { installStyleSheetOnce } from '../../kit/design/styleSheets';
 
 /** The style sheet of the generation record dialog, added once. */
 const generationRecordCss = `

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_NAME_CASES } from '../../../test/downloadNameCases';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';

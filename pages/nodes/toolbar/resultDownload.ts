@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 

@@ -5,10 +5,10 @@ import {
   GENERATION_WORKSPACE_CLASS,
   generationCanvasHostElement,
 } from '../../core/canvas/generationCanvasHost';
-import { TamsuImage } from '../../shell/widgets/TamsuImage';
+import { TamsuImage } from '../../kit/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../kit/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../kit/widgets/media/useVideoPlaybackHeal';
 import { videoCrossOrigin } from '../video/HealingNodeVideo';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { useDialogFocus } from '../video/useDialogFocus';

@@ -1,8 +1,8 @@
 import type { GenerationNode, NodePatch, NodeResult } from '../../core/canvas/model/records';
 import { recordTimelineLink } from '../../core/canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { confirmDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { confirmDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   listNodeMediaResults,

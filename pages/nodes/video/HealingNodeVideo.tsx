@@ -1,9 +1,9 @@
 import { type SyntheticEvent, useCallback } from 'react';
 import { isLocalSchemeUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
-import { DeferredVideo, type DeferredVideoProps } from '../../shell/widgets/media/DeferredVideo';
+import { VideoPlaybackStatusOverlay } from '../../kit/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../kit/widgets/media/useVideoPlaybackHeal';
+import { DeferredVideo, type DeferredVideoProps } from '../../kit/widgets/media/DeferredVideo';
 
 /**
  * A card video that heals its playback address: when the file cannot be decoded a playable copy

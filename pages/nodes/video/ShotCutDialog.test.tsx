@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import ShotCutDialog from './ShotCutDialog';
 import {

@@ -2,7 +2,7 @@ import { type SyntheticEvent, useMemo, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { SegmentedRadio } from '../../shell/widgets/SegmentedRadio';
+import { SegmentedRadio } from '../../kit/widgets/SegmentedRadio';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';

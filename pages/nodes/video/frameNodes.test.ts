@@ -4,7 +4,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { createShotCutNodes, extractVideoFrameToNode } from './frameNodes';

@@ -7,7 +7,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { extensionChain } from '../../core/canvas/model/videoExtensions';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';

@@ -1,4 +1,4 @@
-import { installStyleSheetOnce } from '../../shell/design/styleSheets';
+import { installStyleSheetOnce } from '../../kit/design/styleSheets';
 
 /** The style sheet of card toolbars, video bodies, version stacks and media dialogs, added once. */
 const mediaCardCss = `

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { OverlayLayer } from '../../shell/design/overlayLayers';
+import { OverlayLayer } from '../../kit/design/overlayLayers';
 import { pageT } from '../../text/pageI18n';
 import { ProductionBriefForm } from '../ProductionBriefForm';
 import { ProductionRunPanel } from '../ProductionRunPanel';

@@ -4,7 +4,7 @@ import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunC
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
+import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { taskCenterTone } from '../../core/workspace/workbench/workbenchUtilities';
 import {

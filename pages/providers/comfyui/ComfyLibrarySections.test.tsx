@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { ComfyPresetSection, ComfyTemplateSection, type ComfyTemplateEntry } from './ComfyLibrarySections';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';

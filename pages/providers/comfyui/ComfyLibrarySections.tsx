@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';
 import { precheckGate } from '../providerForm';

@@ -6,7 +6,7 @@ import type {
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/models/comfyWorkflow';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';

@@ -9,8 +9,8 @@ import type {
 } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
-import { toast } from '../../shell/design/toasts';
-import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';
+import { toast } from '../../kit/design/toasts';
+import { DropdownSelect, type DropdownSelectOption } from '../../kit/widgets/DropdownSelect';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';
 import {

@@ -2,8 +2,8 @@ import { ArrowRight, Check, Film, Image as ImageIcon, Plus, Server, Trash2, X } 
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
-import { toast } from '../../shell/design/toasts';
+import { alertDialog, confirmDialog } from '../../kit/design/dialogService';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';
 import { useVendorVerification, type VerifiableModel } from '../useVendorVerification';

@@ -8,10 +8,10 @@ import type {
 } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
-import { BodyPortal } from '../../shell/design/BodyPortal';
-import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
-import { OverlayLayer } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
+import { BodyPortal } from '../../kit/design/BodyPortal';
+import { alertDialog, confirmDialog } from '../../kit/design/dialogService';
+import { OverlayLayer } from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { userFacingMessage } from '../../text/userErrorText';

@@ -12,7 +12,7 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { AddComfyuiInstanceForm } from './ComfyuiInstanceCard';
 import type { PreviewRunField } from './workflowGraphView';

@@ -5,7 +5,7 @@ import type {
   DreaminaDeviceFlow,
 } from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 
 /**

@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';

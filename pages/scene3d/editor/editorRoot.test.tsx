@@ -39,8 +39,8 @@ vi.mock('./takes/takeRecorder', async (importOriginal) => ({
   },
 }));
 const toasts: Array<{ message: unknown; type?: string }> = [];
-vi.mock('../../shell/design/toasts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../shell/design/toasts')>()),
+vi.mock('../../kit/design/toasts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../kit/design/toasts')>()),
   toast: (message: unknown, type?: string) => {
     toasts.push({ message, type });
     return 'toast';

@@ -13,13 +13,10 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
-import { DeferredVideo } from '../../shell/widgets/media/DeferredVideo';
-import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
+import { DeferredVideo } from '../../kit/widgets/media/DeferredVideo';
+import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
 import { pageT } from '../../text/pageI18n';
-import {
-  diagnoseVideoPlayback,
-  logVideoPlaybackFailure,
-} from '../../shell/widgets/media/useVideoPlaybackHeal';
+import { diagnoseVideoPlayback, logVideoPlaybackFailure } from '../../kit/widgets/media/useVideoPlaybackHeal';
 import type { Scene3DFullscreenProps } from '../editor/Scene3DFullscreen';
 import { ensureScene3DEditorStyles } from '../editor/scene3dEditorStyles';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';

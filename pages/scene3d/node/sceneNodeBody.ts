@@ -6,7 +6,7 @@ import {
   nodeModelArchetype,
   resolveArchetypeMode,
 } from '../../core/canvas/model/archetypeMeta';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';

@@ -3,8 +3,8 @@ import { type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef,
 import { createPortal } from 'react-dom';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
-import { installStyleSheetOnce } from '../../shell/design/styleSheets';
-import { toast } from '../../shell/design/toasts';
+import { installStyleSheetOnce } from '../../kit/design/styleSheets';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
   captureFrameSize,

@@ -1,4 +1,4 @@
-import { CardTitle } from '../../shell/widgets/CardTitle';
+import { CardTitle } from '../../kit/widgets/CardTitle';
 import { ImageIcon, PencilLine, TriangleAlert } from 'lucide-react';
 import { type SyntheticEvent, useMemo, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';

@@ -2,14 +2,14 @@ import { History, RefreshCw, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { choiceDialog } from '../../shell/design/dialogService';
+import { choiceDialog } from '../../kit/design/dialogService';
 import {
   FULLSCREEN_EDITOR_Z_INDEX,
   isCoveredByLaterOverlay,
   lockPageScroll,
-} from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
-import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
+} from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
+import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { LayerEditor, type LayerEditorHandle } from '../editors/LayerEditor';
 import { readWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
-import { useToastStore } from '../../shell/design/toasts';
+import { type DialogRequest, setDialogRequestHandler } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import WhiteboardCardBody from '../WhiteboardCardBody';

@@ -1,6 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { serializeWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import {

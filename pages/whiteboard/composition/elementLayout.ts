@@ -5,8 +5,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import type { ModelOption } from '../../catalog/modelOptions';
 import { withNodeSpendAuthorization } from '../../core/runs/batchRuns';
 import { loadCorsImage } from '../../core/whiteboard/imageOperations';
-import { type ModelOptionsResult, useModelOptions } from '../../shell/widgets/modelOptionHooks';
-import { toast } from '../../shell/design/toasts';
+import { type ModelOptionsResult, useModelOptions } from '../../kit/widgets/modelOptionHooks';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';

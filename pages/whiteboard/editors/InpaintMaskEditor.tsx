@@ -23,7 +23,7 @@ import {
   STROKE_START_DISTANCE,
   strokeBounds,
 } from '../../core/whiteboard/maskBuffer';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { clampBrushSize, DEFAULT_BRUSH_COLOR } from '../../core/whiteboard/whiteboardDocument';
 import {

@@ -28,7 +28,7 @@ import {
   reuseArrayIfSame,
   topEditableCanvasAsset,
 } from '../../core/whiteboard/layerEditorRules';
-import { ResizableSash } from '../../shell/widgets/layout/ResizableSash';
+import { ResizableSash } from '../../kit/widgets/layout/ResizableSash';
 import { pageT } from '../../text/pageI18n';
 import { applyLayerEffects, layerEffectCacheKey } from '../../core/whiteboard/layerEffects';
 import {

@@ -1,8 +1,8 @@
 import { Brush, Eraser, ImagePlus, MousePointer2, Shapes, Trash2, ZoomIn, ZoomOut } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { ResizableSash } from '../../shell/widgets/layout/ResizableSash';
+import { ResizableSash } from '../../kit/widgets/layout/ResizableSash';
 import { removeImageBackground } from '../../core/segmentation/removeBackground';
-import { toast } from '../../shell/design/toasts';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { probeImageSize } from '../../core/whiteboard/layerEffects';

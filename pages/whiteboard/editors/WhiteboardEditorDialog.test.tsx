@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
-import { useToastStore } from '../../shell/design/toasts';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createDefaultWhiteboardState,

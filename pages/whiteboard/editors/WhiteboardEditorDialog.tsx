@@ -3,9 +3,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasImageAssets, downstreamImageAssets } from '../../core/whiteboard/whiteboardSave';
-import { confirmDialog } from '../../shell/design/dialogService';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
+import { confirmDialog } from '../../kit/design/dialogService';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
+import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
 import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';

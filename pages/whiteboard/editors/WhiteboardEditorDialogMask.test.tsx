@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
-import { useToastStore } from '../../shell/design/toasts';
+import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 

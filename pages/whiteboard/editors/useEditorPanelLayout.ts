@@ -1,6 +1,6 @@
 import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PanelDragFrame, PanelState } from '../../shell/widgets/layout/resizablePanelModel';
-import { autoCollapsePanels } from '../../shell/widgets/layout/resizablePanelModel';
+import type { PanelDragFrame, PanelState } from '../../kit/widgets/layout/resizablePanelModel';
+import { autoCollapsePanels } from '../../kit/widgets/layout/resizablePanelModel';
 import { loadPanelWidths, type PanelSpec, savePanelWidths } from '../../core/whiteboard/editorViewport';
 
 /**

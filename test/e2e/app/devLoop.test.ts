@@ -9,7 +9,7 @@ import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp
  * of a page component reaches the open window without a reload.
  */
 
-const component = path.join(repoRoot, 'pages/shell/frame/AccountAvatarButton.tsx');
+const component = path.join(repoRoot, 'pages/app/frame/AccountAvatarButton.tsx');
 const marker = 'data-account-avatar-button=""';
 
 describe('npm run dev', () => {

@@ -14,7 +14,7 @@ import { repoRoot } from '../harness';
 
 const pagesDir = path.join(repoRoot, 'dist/pages');
 /** The studio screen the boot loads before it renders (see `preloadStudioScreen`). */
-const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
+const STUDIO_SCREEN = 'app/boot/TamsuStudioApp.tsx';
 /**
  * The first screen measured 1,639,593 bytes in 16 files once the boot gate drew before the studio
  * beneath it and the asset-box overlay left the entry (2,301,260 in 38 before), and 1,394,839 in 17
@@ -36,14 +36,11 @@ const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
   ['the task center', /pages\/production\/taskCenter\/TaskCenter\w*\.tsx$/],
   ['the assistant panel', /pages\/assistant\/canvas\/CanvasAssistantPanel\.tsx$/],
   ['the model setup drawer', /pages\/providers\/OnboardingDrawer\.tsx$/],
-  [
-    'the settings dialog',
-    /pages\/shell\/settings\/(SettingsDialog|GeneralSettingsTab|FileSettingsTab)\.tsx$/,
-  ],
+  ['the settings dialog', /pages\/app\/settings\/(SettingsDialog|GeneralSettingsTab|FileSettingsTab)\.tsx$/],
   ['the canvas view', /pages\/canvas\/view\/GenerationCanvas\.tsx$/],
   // The boot gate draws its first stage while the studio beneath it still loads.
-  ['the studio beneath the boot gate', /pages\/shell\/studio\/StudioAppContent\.tsx$/],
-  ['the project library', /pages\/shell\/library\/ProjectLibrarySidebar\.tsx$/],
+  ['the studio beneath the boot gate', /pages\/app\/studio\/StudioAppContent\.tsx$/],
+  ['the project library', /pages\/app\/library\/ProjectLibrarySidebar\.tsx$/],
 ];
 
 interface ManifestChunk {
@@ -157,7 +154,7 @@ describe('the text tables of the built pages', () => {
     );
     expect(everywhere.filter((source) => TEXT_GROUP_SOURCES.test(source))).toEqual([]);
     // The pattern names the groups' modules as the source maps do.
-    expect(TEXT_GROUP_SOURCES.test('../../pages/text/shell/shellTexts.ts')).toBe(true);
+    expect(TEXT_GROUP_SOURCES.test('../../pages/text/app/shellTexts.ts')).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@ import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/gener
 import { completeCanvasConnection } from '../../../pages/core/canvas/canvasConnection';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../../pages/nodes/nodeDrag';
-import { useToastStore } from '../../../pages/shell/design/toasts';
+import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';

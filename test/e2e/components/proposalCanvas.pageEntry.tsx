@@ -8,7 +8,7 @@ import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/gener
 import { activateJourneyGuideWorkspace } from '../../../pages/core/onboarding/journeyGuideWorkspace';
 import ProjectWorkspaceNavigator from '../../../pages/navigator/panels/ProjectWorkspaceNavigator';
 import ProposalComparison from '../../../pages/navigator/panels/ProposalComparison';
-import { AppProviders } from '../../../pages/shell/boot/AppProviders';
+import { AppProviders } from '../../../pages/app/boot/AppProviders';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createLocalProjectRecord } from '../../../pages/core/workspace/documents/workbenchProject';
 import type { ProjectWorkspaceBundle } from '../../../pages/core/workspace/documents/workspaceDocuments';

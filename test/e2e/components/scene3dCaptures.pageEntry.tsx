@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { CaptureHosts } from '../../../pages/canvas/view/CaptureHosts';
-import { installFeatureParts } from '../../../pages/shell/boot/featureParts';
+import { installFeatureParts } from '../../../pages/app/boot/featureParts';
 import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../../pages/bridge/activeProject';
 import { Scene3DTrajectoryCapture } from '../../../pages/scene3d/capture/Scene3DTrajectoryCapture';

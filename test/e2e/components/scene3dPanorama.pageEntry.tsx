@@ -12,7 +12,7 @@ import {
   normalizeScene3DState,
   type Scene3DEnvironment,
 } from '../../../pages/core/scene3d/scene3dSerializer';
-import { useToastStore } from '../../../pages/shell/design/toasts';
+import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
 const toasts: Array<{ message: string; type?: string }> = [];

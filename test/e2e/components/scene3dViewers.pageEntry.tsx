@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { PanoramaCapture } from '../../../pages/core/canvas/model/panoramaCapture';
 import Model3DViewer from '../../../pages/scene3d/viewers/Model3DViewer';
 import PanoramaViewer from '../../../pages/scene3d/viewers/PanoramaViewer';
-import { useToastStore } from '../../../pages/shell/design/toasts';
+import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';

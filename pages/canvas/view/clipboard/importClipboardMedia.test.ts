@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';

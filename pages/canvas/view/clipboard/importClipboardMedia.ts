@@ -6,7 +6,7 @@ import {
   importLocalAssetFile,
   importRemoteUrlToProject,
 } from '../../../core/assets/localMediaImport';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';

@@ -6,7 +6,7 @@ import {
 } from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import { pageT, setPageLocale } from '../../../text/pageI18n';

@@ -9,7 +9,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import type { NodeResult, RichTextDocument } from '../../../core/canvas/model/records';
 import { importMediaFilesToCanvas } from '../../../core/assets/canvasMediaImport';
 import { mediaKindOfFile } from '../../../core/assets/localMediaImport';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
   parseWorkspaceFileDrag,

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { placeBrowserAssetsOnCanvas } from './canvasStageDrop';
 import type { CanvasPoint } from '../../../core/assets/dropGrid';

@@ -4,7 +4,7 @@ import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { ConnectionEndpoint, GroupLinkRef } from '../../../core/canvas/store/connections';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { completeCanvasConnection } from '../../../core/canvas/canvasConnection';
 import { createCompositionFromElementSet } from '../elementComposition';

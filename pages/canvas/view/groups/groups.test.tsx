@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';

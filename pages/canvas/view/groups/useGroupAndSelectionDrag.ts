@@ -5,7 +5,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { type FrameResizeHandle, resizeFrameBounds } from '../../../core/canvas/model/groupFrames';
 import type { FrameBounds } from '../../../core/canvas/model/records';

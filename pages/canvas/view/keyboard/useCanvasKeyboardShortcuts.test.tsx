@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearCanvasClipboard } from '../../../core/canvas/model/clipboard';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';
 import { useSelectionActions } from '../selection/useSelectionActions';

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { showUndoToast } from '../../../shell/design/toasts';
-import { useSelectAllScope } from '../../../shell/widgets/useSelectAllScope';
+import { showUndoToast } from '../../../kit/design/toasts';
+import { useSelectAllScope } from '../../../kit/widgets/useSelectAllScope';
 import { pageT } from '../../../text/pageI18n';
 import { getCanvasClipboard } from '../../../core/canvas/model/clipboard';
 import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';

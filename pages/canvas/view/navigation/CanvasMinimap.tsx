@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
-import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
+import { type DocumentColorScheme, useDocumentColorScheme } from '../../../kit/design/brand';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';

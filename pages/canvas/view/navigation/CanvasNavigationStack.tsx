@@ -1,7 +1,7 @@
 import { Map as MapIcon, Maximize, RotateCcw } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
-import { TooltipProvider } from '../../../shell/design/tooltip';
+import { TooltipProvider } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { AutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';

@@ -1,5 +1,5 @@
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { Tooltip } from '../../../shell/design/tooltip';
+import { Tooltip } from '../../../kit/design/tooltip';
 
 /**
  * A button of the zoom bar with its tooltip above. A disabled one stays focusable and keeps its

@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { nodeDisplaySize } from '../../../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../../../core/canvas/model/nodeFocus';

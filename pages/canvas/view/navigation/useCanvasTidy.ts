@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { showUndoToast, toast } from '../../../shell/design/toasts';
+import { showUndoToast, toast } from '../../../kit/design/toasts';
 import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';
 import { type TidyResult, useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import {

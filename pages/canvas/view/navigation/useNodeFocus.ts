@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT, readGenerationNodeFocus } from '../../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../../core/canvas/model/records';

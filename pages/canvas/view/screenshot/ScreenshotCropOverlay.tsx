@@ -1,7 +1,7 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { importedAssetUrl, importLocalAssetFile } from '../../../core/assets/localMediaImport';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

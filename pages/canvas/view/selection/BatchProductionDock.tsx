@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { localeMemo } from '../../../text/pageLocale';
 import { runBatchPlanWithProgress } from '../../../core/runs/batchPlanProgress';
 import { planBatchDependencies } from '../../../core/runs/batchRuns';
-import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../../../kit/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

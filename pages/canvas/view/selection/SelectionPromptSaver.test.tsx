@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePromptBridge, removeFakeBridge } from '../../../libraries/promptLibrary.testKit';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { SelectionPromptSaver } from './SelectionPromptSaver';

@@ -2,7 +2,7 @@ import { Bookmark, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { addUserPrompt } from '../../../core/prompts/promptLibraryClient';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
 import type { GenerationNode } from '../../../core/canvas/model/records';

@@ -2,11 +2,11 @@ import { useCallback, useState } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
 import { runBatchPlanWithProgress } from '../../../core/runs/batchPlanProgress';
 import { planBatchDependencies } from '../../../core/runs/batchRuns';
-import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
+import { DropdownSelect } from '../../../kit/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import {
   compositionCandidates,
   createCompositionFromElementSet,

@@ -1,5 +1,5 @@
 import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
 import { importWhiteboardAssetFile } from '../../../core/whiteboard/whiteboardAssets';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelOption } from '../../../catalog/modelOptions';
-import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

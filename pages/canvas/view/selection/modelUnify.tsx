@@ -1,10 +1,10 @@
 import { localeMemo } from '../../../text/pageLocale';
 
 import type { ModelOption } from '../../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../../shell/widgets/ModelProviderPicker';
+import { ModelProviderPicker } from '../../../kit/widgets/ModelProviderPicker';
 import { findSourcedModelOption, buildNodeModelChangePatch } from '../../../core/runs/nodeModelSwitch';
-import { useCatalogKindModelOptions } from '../../../shell/widgets/modelOptionHooks';
-import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
+import { useCatalogKindModelOptions } from '../../../kit/widgets/modelOptionHooks';
+import { showInfoToast, showUndoToast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
   type GenerationNodeKind,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

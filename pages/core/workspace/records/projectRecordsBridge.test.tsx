@@ -10,7 +10,7 @@ import {
   upsertProjectListCache,
 } from './projectRecordsCache';
 import { openWorkbenchEventStream, watchWorkbenchEvents } from './projectRecordsEvents';
-import { useProjectList } from '../../../shell/studio/useProjectList';
+import { useProjectList } from '../../../app/studio/useProjectList';
 import {
   createWorkbenchProject,
   deleteProjectFromLibrary,

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { adoptAssetToProject } from '../../../core/assets/assetAdoption';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';

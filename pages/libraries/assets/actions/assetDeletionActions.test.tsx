@@ -2,15 +2,15 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../shell/design/dialogService';
-import { toast } from '../../../shell/design/toasts';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
+import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { type AssetDeletionInput, useAssetDeletion } from './assetDeletionActions';
 import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 
-vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn() }));
+vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn() }));
 
 const OPEN_FILE = 'assets/generated/blobs/aaa.png';
 const OPEN_URL = `tamsu-local://asset/p1/${OPEN_FILE}`;

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { confirmDialog } from '../../../shell/design/dialogService';
-import { toast } from '../../../shell/design/toasts';
+import { confirmDialog } from '../../../kit/design/dialogService';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
   type AssetDeletionResult,

@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { type AssetRenameEditorInput, renameFailureText, useAssetRenameEditor } from './assetRenameEditor';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 
-vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn() }));
+vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn() }));
 
 const asset: LibraryAsset = {
   id: 'a1',

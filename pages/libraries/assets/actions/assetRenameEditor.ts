@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { validateAssetDisplayNameInput } from '../../../core/workspace/media/assetDisplayNameInput';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';

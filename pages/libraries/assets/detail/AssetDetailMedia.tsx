@@ -1,10 +1,10 @@
 import { Button, Slider, Stack, Text } from '@mantine/core';
 import { Download, Film, ImageIcon, Music } from 'lucide-react';
 import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
-import { TamsuImage } from '../../../shell/widgets/TamsuImage';
+import { TamsuImage } from '../../../kit/widgets/TamsuImage';
 import { pageT } from '../../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../../shell/widgets/media/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../../shell/widgets/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../../kit/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../../kit/widgets/media/useVideoPlaybackHeal';
 import type { AssetDetail } from './assetDetail';
 import type { LibraryAssetKind } from '../../../core/assets/libraryAsset';
 

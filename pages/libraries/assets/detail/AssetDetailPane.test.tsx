@@ -18,7 +18,7 @@ import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
-vi.mock('../../../shell/design/toasts', () => ({
+vi.mock('../../../kit/design/toasts', () => ({
   toast: (message: string, type: string) => {
     toasts.push({ message, type });
     return 'toast';

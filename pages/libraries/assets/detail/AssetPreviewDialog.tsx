@@ -1,11 +1,11 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
-import { BodyPortal } from '../../../shell/design/BodyPortal';
-import { TamsuImage } from '../../../shell/widgets/TamsuImage';
+import { BodyPortal } from '../../../kit/design/BodyPortal';
+import { TamsuImage } from '../../../kit/widgets/TamsuImage';
 import { pageT } from '../../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../../shell/widgets/media/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../../shell/widgets/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../../kit/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../../kit/widgets/media/useVideoPlaybackHeal';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 
 /**

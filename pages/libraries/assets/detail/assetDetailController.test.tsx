@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../shell/design/dialogService';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
@@ -23,7 +23,7 @@ import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
-vi.mock('../../../shell/design/toasts', () => ({
+vi.mock('../../../kit/design/toasts', () => ({
   toast: (message: string, type: string) => {
     toasts.push({ message, type });
     return 'toast';

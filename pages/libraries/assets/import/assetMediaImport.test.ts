@@ -1,6 +1,6 @@
 import { File } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   AUDIO_IMPORT_MAX_BYTES,
@@ -12,7 +12,7 @@ import {
 import { importMediaFilesToProjectLibrary } from './assetMediaLibraryImport';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
-vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn() }));
+vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn() }));
 
 const MiB = 1024 * 1024;
 

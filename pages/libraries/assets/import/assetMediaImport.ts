@@ -6,7 +6,7 @@ import {
   type PickedFile,
   pickedFileSize,
 } from '../../../core/assets/localMediaImport';
-import { type ToastType, toast } from '../../../shell/design/toasts';
+import { type ToastType, toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   type AssetFileImportLoaders,
@@ -13,7 +13,7 @@ import {
 } from './useAssetFileImport';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
-vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn() }));
+vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn() }));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -2,7 +2,7 @@ import { type ChangeEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import type { ImportableFile } from '../../../core/assets/localMediaImport';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
   importAudioFilesToProject,

@@ -8,8 +8,8 @@ import type {
   PointerEvent,
 } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
-import { Tooltip } from '../../../shell/design/tooltip';
-import { TamsuImage } from '../../../shell/widgets/TamsuImage';
+import { Tooltip } from '../../../kit/design/tooltip';
+import { TamsuImage } from '../../../kit/widgets/TamsuImage';
 import { pageT } from '../../../text/pageI18n';
 import { AssetThumbContent, AssetVideoPoster } from '../AssetThumbContent';
 import { isActivationKey } from './assetSelection';

@@ -1,7 +1,7 @@
 import { Eye, EyeOff, ListFilter } from 'lucide-react';
 import { type KeyboardEvent, type RefObject, useId, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { AssetPickerPopover } from '../../../shell/widgets/AssetPickerPopover';
+import { AssetPickerPopover } from '../../../kit/widgets/AssetPickerPopover';
 import {
   ASSET_CATEGORY_OPTIONS,
   ASSET_MEDIA_KINDS,

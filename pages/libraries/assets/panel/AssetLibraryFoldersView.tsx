@@ -1,7 +1,7 @@
 import { Text, TextInput, UnstyledButton } from '@mantine/core';
 import { Folder, X } from 'lucide-react';
 import { type DragEvent, type KeyboardEvent, useRef, useState } from 'react';
-import { Tooltip } from '../../../shell/design/tooltip';
+import { Tooltip } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 
 /** The folder tile of the asset library's project tab, and the inline field that names a new folder. */

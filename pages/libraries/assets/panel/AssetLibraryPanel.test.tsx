@@ -4,8 +4,8 @@ import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../../core/asse
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import { useDialogRequestBuffer } from '../../../shell/design/dialogService';
-import { toast } from '../../../shell/design/toasts';
+import { useDialogRequestBuffer } from '../../../kit/design/dialogService';
+import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
@@ -23,7 +23,7 @@ import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.tes
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
 
-vi.mock('../../../shell/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
+vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 
 const LONG = { timeout: 10_000 };
 

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { EmptyState } from '../../../shell/design/controls';
-import { TooltipProvider } from '../../../shell/design/tooltip';
+import { EmptyState } from '../../../kit/design/controls';
+import { TooltipProvider } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import { AssetFolderTile } from './AssetLibraryFoldersView';
 import { AssetDetailPaneHost } from './AssetLibraryPanelDetailHost';

@@ -1,8 +1,8 @@
 import { ActionIcon, Button } from '@mantine/core';
 import { ArrowLeft, FolderPlus, Trash2, Upload } from 'lucide-react';
 import { type DragEvent, useRef } from 'react';
-import { SearchField } from '../../../shell/design/controls';
-import { Tooltip } from '../../../shell/design/tooltip';
+import { SearchField } from '../../../kit/design/controls';
+import { Tooltip } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import { AssetFilterPopover } from './AssetFilterPopover';
 import { NewFolderInput } from './AssetLibraryFoldersView';

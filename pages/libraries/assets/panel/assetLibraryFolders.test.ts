@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { DragEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../../core/assets/assetRefDrag';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../shell/design/dialogService';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import { setPageLocale } from '../../../text/pageI18n';
 import { noticeText, setNoticePort } from '../../../core/notices';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';

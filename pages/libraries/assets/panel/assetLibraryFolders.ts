@@ -18,7 +18,7 @@ import {
 } from '../../../core/assets/assetRefDrag';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { notify } from '../../../core/notices';
-import { confirmDialog } from '../../../shell/design/dialogService';
+import { confirmDialog } from '../../../kit/design/dialogService';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../../core/workspace/commands/workspaceAssetCommands';

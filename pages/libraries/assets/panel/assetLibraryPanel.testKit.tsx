@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { render, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../shell/design/dialogService';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import AssetLibraryContent, { type AssetLibraryContentProps } from './AssetLibraryPanel';
 import { type FakeProject, installFakeProjects } from '../actions/assetDeletion.testKit';
 import type { AssetFoldersState } from '../../../../desktop/shared/bridge/bridgeContracts';

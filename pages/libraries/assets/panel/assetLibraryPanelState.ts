@@ -1,6 +1,6 @@
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { hasVisibleModalDialog } from '../../../shell/design/overlayLayers';
-import { toast } from '../../../shell/design/toasts';
+import { hasVisibleModalDialog } from '../../../kit/design/overlayLayers';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { addAssetToTimeline } from '../../../core/workspace/timeline/addAssetToTimeline';
 import {

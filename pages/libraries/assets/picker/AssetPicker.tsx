@@ -1,8 +1,8 @@
 import { Upload } from 'lucide-react';
 import { type ChangeEvent, type DragEvent, useMemo, useState } from 'react';
-import { SearchField } from '../../../shell/design/controls';
-import { TamsuLoadingMark } from '../../../shell/design/brand';
-import { Tooltip } from '../../../shell/design/tooltip';
+import { SearchField } from '../../../kit/design/controls';
+import { TamsuLoadingMark } from '../../../kit/design/brand';
+import { Tooltip } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import { AssetThumbContent } from '../AssetThumbContent';
 import {

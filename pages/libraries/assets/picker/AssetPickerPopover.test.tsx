@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { AddReferenceButton, ReferenceThumbnail } from '../ReferenceThumbnail';
-import { AssetPickerPopover } from '../../../shell/widgets/AssetPickerPopover';
+import { AssetPickerPopover } from '../../../kit/widgets/AssetPickerPopover';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { TamsuBrand } from '../../../shell/design/brand';
-import { WindowControls } from '../../../shell/widgets/WindowControls';
+import { TamsuBrand } from '../../../kit/design/brand';
+import { WindowControls } from '../../../kit/widgets/WindowControls';
 import { markSceneCoachSeen } from '../../../core/settings/firstRunFlags';
-import { toggleMaximizeFromTitleBar } from '../../../shell/widgets/titleBar';
+import { toggleMaximizeFromTitleBar } from '../../../kit/widgets/titleBar';
 import { pageT } from '../../../text/pageI18n';
 
 /**

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../../core/scene3d/cameraMovePreset';
 import type { CameraMove } from '../../../../desktop/shared/media/cameraMoves';

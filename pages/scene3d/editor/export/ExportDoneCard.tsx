@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { toast, useToastStore } from '../../../shell/design/toasts';
+import { toast, useToastStore } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { bindObjectToTrajectory } from '../../trajectoryOperations';

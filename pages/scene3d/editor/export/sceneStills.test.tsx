@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
+import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
 import {

@@ -1,5 +1,5 @@
 import { type MutableRefObject, useCallback, useRef } from 'react';
-import { toast, useToastStore } from '../../../shell/design/toasts';
+import { toast, useToastStore } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
 import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';

@@ -13,7 +13,7 @@ import {
 } from './panoramaImport';
 
 const toasts: Array<{ message: string; type?: string }> = [];
-vi.mock('../../../shell/design/toasts', () => ({
+vi.mock('../../../kit/design/toasts', () => ({
   toast: (message: string, type?: string) => toasts.push({ message, type }),
 }));
 

@@ -1,5 +1,5 @@
 import { importedAssetUrl, importLocalAssetFile } from '../../../core/assets/localMediaImport';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dSerializer';
 

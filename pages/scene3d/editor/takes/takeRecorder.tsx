@@ -1,7 +1,7 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Vector3 } from 'three';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { clonePose, type PoseTrackEvent } from '../../../core/scene3d/scene3dSerializer';
 import { findPosePreset } from '../../../core/scene3d/mannequinPoses';

@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../../../shell/design/toasts';
+import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { autoFrameCamera } from '../../../core/scene3d/scene3dGeometry';
 import {

@@ -1,5 +1,5 @@
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from '../../../shell/design/toasts';
+import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { autoFrameCamera, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
 import {

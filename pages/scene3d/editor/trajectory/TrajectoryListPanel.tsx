@@ -1,7 +1,7 @@
 import { ChevronRight, MoreHorizontal, Route } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../shell/design/overlayLayers';
+import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../kit/design/overlayLayers';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DTrajectory, Scene3DTrajectoryGroup } from '../../../core/scene3d/scene3dSerializer';
 import type { BindTarget } from '../../trajectoryOperations';

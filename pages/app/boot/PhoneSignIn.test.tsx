@@ -1,0 +1,347 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { AccountProvider, useAccount } from '../../kit/widgets/accountContext';
+import {
+  deferred,
+  installAccountBridge,
+  installMatchMedia,
+  signedIn,
+  signedOutAnswer,
+} from '../../kit/widgets/accountContext.testKit';
+import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import type { PostAuthIntent } from '../../core/session/bootStages';
+import { PhoneLoginDialog } from './PhoneSignIn';
+import {
+  dialCodeEntryFor,
+  isValidLocalPhone,
+  mapAccountError,
+  normalizeLocalPhone,
+  toInternationalPhone,
+} from './PhoneSignInRules';
+
+installMatchMedia();
+const china = dialCodeEntryFor('CN');
+
+describe('phone number rules', () => {
+  it.each([
+    ['13800138000', '13800138000', true],
+    ['86123456789', '86123456789', true],
+    ['8613800138000', '13800138000', true],
+    ['+86 138 0013 8000', '13800138000', true],
+    ['ab 138-0013-8000 99', '13800138000', true],
+    ['1380013', '1380013', false],
+    ['', '', false],
+  ])('%j normalises to %j (valid %s)', (raw, local, valid) => {
+    expect(normalizeLocalPhone(raw, china)).toBe(local);
+    expect(isValidLocalPhone(raw, china)).toBe(valid);
+    expect(toInternationalPhone(raw, china)).toBe(`+86${local}`);
+  });
+
+  it('an unknown dial code id gives the first entry', () => {
+    expect(dialCodeEntryFor('ZZ')).toBe(china);
+  });
+
+  it.each([
+    [new Error('sms_cooldown'), 'account.error.cooldown'],
+    [new Error('request failed: sms_rate_limited'), 'account.error.rate'],
+    [new Error('sms_provider_rejected'), 'account.error.sms'],
+    [new Error('sms_delivery_unknown'), 'account.error.sms'],
+    ['sms_unavailable', 'account.error.sms'],
+    [new Error('account_service_unavailable'), 'account.error.service'],
+    [new Error('account_unavailable'), 'account.error.disabled'],
+    [new Error('invalid_phone'), 'account.error.phone'],
+    [new Error('user_not_found'), 'account.error.phone'],
+    [new Error('invalid_verification'), 'account.error.code'],
+    [new Error('verification_expired'), 'account.error.code'],
+    [new Error('fetch failed'), 'account.error.network'],
+    [undefined, 'account.error.network'],
+  ])('%s maps to %s', (failure, key) => {
+    expect(mapAccountError(failure)).toBe(key);
+  });
+});
+
+function Status() {
+  const { state } = useAccount();
+  return <output data-testid="status">{state.status}</output>;
+}
+
+async function mountDialog(postAuthIntent: PostAuthIntent = 'open-library') {
+  render(
+    <MantineProvider env="test">
+      <AccountProvider>
+        <Status />
+        <PhoneLoginDialog postAuthIntent={postAuthIntent} />
+      </AccountProvider>
+    </MantineProvider>,
+  );
+  await act(async () => {});
+}
+
+const dialog = () => screen.getByRole('dialog', { name: 'Sign in or register' });
+const phoneField = () => within(dialog()).getByLabelText('Phone number') as HTMLInputElement;
+const codeField = () => within(dialog()).getByLabelText('Verification code') as HTMLInputElement;
+const agreement = () =>
+  within(dialog()).getByLabelText('Agree to the Tamsu Terms of Service and Privacy Policy');
+const sendButton = () => dialog().querySelector('[data-send-code]') as HTMLButtonElement;
+const submitButton = () => dialog().querySelector('[data-sign-in-submit]') as HTMLButtonElement;
+const errorLine = () => within(dialog()).queryByRole('alert')?.textContent ?? '';
+const reminderShown = () => dialog().querySelector('[data-agreement-reminder]') !== null;
+const typePhone = (text: string) => fireEvent.change(phoneField(), { target: { value: text } });
+const typeCode = (text: string) => fireEvent.change(codeField(), { target: { value: text } });
+const flush = () => act(async () => {});
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+describe('the phone sign-in dialog', () => {
+  it.each([
+    ['no keyring answers', { ...signedOutAnswer, signInKept: false }, 1],
+    ['a keyring answers', { ...signedOutAnswer, signInKept: true }, 0],
+    ['the main process does not say', signedOutAnswer, 0],
+  ])(
+    'where %s, says once that the sign-in lasts only until the studio quits',
+    async (_name, answer, notes) => {
+      installAccountBridge({ restore: async () => answer });
+      await mountDialog();
+      const shown = dialog().querySelectorAll('[data-sign-in-not-kept]');
+      expect(shown).toHaveLength(notes);
+      if (notes) expect(shown[0].textContent).toMatch(/no keyring.*until Tamsu quits/);
+    },
+  );
+
+  it('keeps only digits of what is typed, at most 11, and a pasted international number loses its dial code', async () => {
+    installAccountBridge();
+    await mountDialog();
+    typePhone('1a3 8b0-0138 0009 99');
+    expect(phoneField().value).toBe('13800138000');
+    typePhone('+86 138 0013 8000');
+    expect(phoneField().value).toBe('13800138000');
+    typeCode('12ab34 5678');
+    expect(codeField().value).toBe('123456');
+  });
+
+  it.each([
+    ['the send-code button', () => fireEvent.click(sendButton())],
+    ['the submit button', () => fireEvent.click(submitButton())],
+  ])('with the box unticked %s shows the reminder instead of calling the server', async (_label, press) => {
+    const bridge = installAccountBridge();
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(agreement());
+    press();
+    await flush();
+    expect(reminderShown()).toBe(true);
+    expect(dialog().querySelector('[data-agreement-ring]')).not.toBeNull();
+    expect(bridge.account.sendCode).not.toHaveBeenCalled();
+    expect(bridge.account.verifyCode).not.toHaveBeenCalled();
+    fireEvent.click(agreement());
+    expect(reminderShown()).toBe(false);
+  });
+
+  it('an invalid number disables the send button with its tooltip, and a submit says why', async () => {
+    const bridge = installAccountBridge();
+    await mountDialog();
+    typePhone('138001');
+    expect(sendButton().disabled).toBe(true);
+    expect(sendButton().title).toBe('Enter a valid phone number first');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(errorLine()).toBe('Enter a valid phone number');
+    expect(bridge.account.sendCode).not.toHaveBeenCalled();
+  });
+
+  it('a sent code starts the countdown at the server\u2019s wait, during which the button stays disabled', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const bridge = installAccountBridge({
+      sendCode: async () => ({ challengeId: 'challenge-9', retryAfterSeconds: 3 }),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(bridge.account.sendCode).toHaveBeenCalledExactlyOnceWith('+8613800138000');
+    expect(sendButton().textContent).toBe('3s');
+    expect(sendButton().getAttribute('aria-label')).toBe('Send another code in 3 seconds');
+    expect(sendButton().disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(sendButton().textContent).toBe('2s');
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(sendButton().textContent).toBe('Send code');
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it.each([
+    ['the local account service', { challengeId: 'c', retryAfterSeconds: 60, codeInTerminal: true }, true],
+    ['an account server', { challengeId: 'c', retryAfterSeconds: 60 }, false],
+  ])('a code sent by %s says where it is: %s', async (_label, answer, inTerminal) => {
+    installAccountBridge({ sendCode: async () => answer });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    const note = document.querySelector('[data-code-in-terminal]');
+    expect(note?.textContent ?? null).toBe(
+      inTerminal ? 'The code is printed in the terminal that started Tamsu' : null,
+    );
+  });
+
+  it.each([
+    ['no wait', { challengeId: 'c' }, '60s'],
+    ['a refusal for cooldown', null, '60s'],
+  ])('with %s the countdown starts at 60 and no error shows', async (_label, answer, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    installAccountBridge({
+      sendCode: async () => (answer ? answer : Promise.reject(new Error('sms_cooldown'))),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(sendButton().textContent).toBe(shown);
+    expect(errorLine()).toBe('');
+  });
+
+  it.each([
+    ['sms_rate_limited', 'Too many code requests. Try again later.'],
+    ['sms_provider_rejected', 'Could not send the code. Try again.'],
+    ['socket hang up', 'Connection failed. Try again.'],
+  ])('a send refused with %s shows its text and no countdown', async (code, text) => {
+    installAccountBridge({ sendCode: async () => Promise.reject(new Error(code)) });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(errorLine()).toBe(text);
+    expect(sendButton().textContent).toBe('Send code');
+  });
+
+  it('while a code is being sent both buttons are busy', async () => {
+    const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
+    installAccountBridge({ sendCode: () => answer.promise });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    expect(sendButton().textContent).toBe('Loading');
+    expect(submitButton().disabled).toBe(true);
+    await act(async () => answer.resolve({ challengeId: 'c', retryAfterSeconds: 0 }));
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('a submit with an empty code and no challenge sends a code instead of verifying', async () => {
+    const bridge = installAccountBridge();
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.submit(dialog());
+    await flush();
+    expect(bridge.account.sendCode).toHaveBeenCalledOnce();
+    expect(bridge.account.verifyCode).not.toHaveBeenCalled();
+  });
+
+  it('a submit with 6 digits but no challenge verifies with an empty challenge id', async () => {
+    const bridge = installAccountBridge();
+    await mountDialog();
+    typePhone('13800138000');
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenCalledExactlyOnceWith({
+      phone: '+8613800138000',
+      code: '123456',
+      challengeId: '',
+    });
+  });
+
+  it('a failed verification keeps number, code and challenge; the corrected code signs in', async () => {
+    let attempts = 0;
+    const bridge = installAccountBridge({
+      verifyCode: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('invalid_verification');
+        return signedIn();
+      },
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('111111');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(errorLine()).toBe('The code is invalid or expired');
+    expect([phoneField().value, codeField().value]).toEqual(['13800138000', '111111']);
+    typeCode('222222');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith({
+      phone: '+8613800138000',
+      code: '222222',
+      challengeId: 'challenge-1',
+    });
+    expect(screen.getByTestId('status').textContent).toBe('signed-in');
+  });
+
+  it('changing the number drops the challenge and the error', async () => {
+    const bridge = installAccountBridge({
+      verifyCode: async () => Promise.reject(new Error('invalid_verification')),
+    });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(errorLine()).not.toBe('');
+    typePhone('13900139000');
+    expect(errorLine()).toBe('');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith({
+      phone: '+8613900139000',
+      code: '123456',
+      challengeId: '',
+    });
+  });
+
+  it('a code answered after the number changed is not kept for the new number', async () => {
+    const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
+    const bridge = installAccountBridge({ sendCode: () => answer.promise });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    typePhone('13900139000');
+    await act(async () => answer.resolve({ challengeId: 'for-the-old-number', retryAfterSeconds: 0 }));
+    typeCode('123456');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(bridge.account.verifyCode).toHaveBeenLastCalledWith(expect.objectContaining({ challengeId: '' }));
+  });
+
+  it.each<[PostAuthIntent, string]>([
+    ['open-library', 'Sign in to Tamsu'],
+    ['create-blank-project', 'Sign in and start creating'],
+  ])(
+    'with the intent %s the submit reads %j, the links lead to the terms and privacy pages',
+    async (intent, label) => {
+      installAccountBridge();
+      await mountDialog(intent);
+      expect(submitButton().textContent).toBe(label);
+      const links = within(dialog()).getAllByRole('link');
+      expect(links.map((link) => new URL(link.getAttribute('href') ?? '').pathname)).toEqual([
+        '/terms',
+        '/privacy',
+      ]);
+      expect(links.every((link) => link.getAttribute('target') === '_blank')).toBe(true);
+    },
+  );
+});

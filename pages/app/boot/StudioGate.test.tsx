@@ -1,0 +1,115 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  deferred,
+  installAccountBridge,
+  installMatchMedia,
+  signedIn,
+  testUser,
+} from '../../kit/widgets/accountContext.testKit';
+import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
+import { useStudioGate } from './StudioGate';
+import TamsuStudioApp from './TamsuStudioApp';
+
+installMatchMedia();
+
+// The studio's own chunk arrives when the case lets it: until then its import stands, as a chunk
+// still on its way does.
+const studioChunk = deferred<void>();
+const studioFlow = {
+  startEntryGuide: vi.fn(async () => true),
+  returnToLibrary: vi.fn(),
+  createProject: vi.fn(),
+};
+vi.mock(import('../studio/StudioAppContent'), async () => {
+  await studioChunk.promise;
+  return {
+    StudioAppContent: () => {
+      const flow = useStudioGate(studioFlow);
+      return <main data-testid="studio" data-stage-seen={flow.stage} />;
+    },
+  } as never;
+});
+
+const stage = () => document.querySelector('[data-boot-stage]')?.getAttribute('data-boot-stage') ?? null;
+
+// What the gate's screen asks of the bridge besides the account.
+const studioMembers = {
+  i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
+  update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
+  app: Object.freeze({ onProductionDeepLink: () => () => {} }),
+};
+
+function mountStudio() {
+  render(
+    <MantineProvider env="test">
+      <MemoryRouter initialEntries={['/studio']}>
+        <TamsuStudioApp />
+      </MemoryRouter>
+    </MantineProvider>,
+  );
+}
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  localStorage.clear();
+});
+
+describe('the boot gate over a studio still loading', () => {
+  // First in the file: the studio's chunk is still on its way until the next case lets it in.
+  it('answers a close of the window asked before the studio is there', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    let askClose: ((request: unknown) => void) | null = null;
+    const confirmClose = vi.fn();
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+      {
+        ...studioMembers,
+        window: Object.freeze({
+          onCloseRequest: (listener: (request: unknown) => void) => {
+            askClose = listener;
+            return () => {};
+          },
+          confirmClose,
+          cancelClose: () => {},
+        }),
+      },
+    );
+    mountStudio();
+    await waitFor(() => expect(askClose).not.toBeNull());
+    act(() => askClose?.({ requestId: 'close-1' }));
+    // No project is open, so the window may close at once; nothing waits for the studio.
+    await waitFor(() => expect(confirmClose).toHaveBeenCalledExactlyOnceWith('close-1'));
+    expect(screen.queryByTestId('studio')).toBeNull();
+  });
+
+  it('draws the splash before the studio is there, holds the tour for it, then hands it over', async () => {
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 0 })) },
+      studioMembers,
+    );
+    mountStudio();
+    await waitFor(() => expect(stage()).toBe('splash'));
+    expect(screen.queryByTestId('studio')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Skip ›' }));
+    const prompt = await screen.findByRole('dialog', { name: 'Start the quick tour' });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Start tour' }));
+    // The tour is the studio's to start: it waits for the studio instead of being dropped.
+    expect(studioFlow.startEntryGuide).not.toHaveBeenCalled();
+
+    await act(async () => studioChunk.resolve());
+    const studio = await screen.findByTestId('studio');
+    await waitFor(() => expect(studioFlow.startEntryGuide).toHaveBeenCalledOnce());
+    // The studio reads the gate's stage from above it: the tour it started runs.
+    await waitFor(() => expect(studio.getAttribute('data-stage-seen')).toBe('guide'));
+    expect(stage()).toBeNull();
+    expect(localStorage.getItem(SPLASH_SEEN_KEY)).not.toBeNull();
+  });
+});

@@ -1,0 +1,435 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { setPageLocale } from '../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { holdSaveState } from '../../core/workspace/records/saveActivity';
+import {
+  NAVIGATOR_TOOL_SESSION_KEY,
+  OPEN_PROJECT_PANEL_EVENT,
+} from '../../kit/widgets/layout/workspaceLayoutModel';
+import WorkbenchFrame from './WorkbenchFrame';
+import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+
+const initialWorkspace = useProjectWorkspaceStore.getState();
+
+beforeEach(() => {
+  setPageLocale('en');
+  window.history.replaceState(null, '', '/studio?projectId=p1');
+  window.sessionStorage.clear();
+  window.localStorage.clear();
+  useWorkbenchStore.setState({ workspaceMode: 'generation' });
+});
+
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  useProjectWorkspaceStore.setState(initialWorkspace, true);
+  setPageLocale('zh-CN');
+});
+
+const step = () => new URL(window.location.href).searchParams.get('step');
+const frameMode = () => document.querySelector('.workbench-shell')?.getAttribute('data-workspace-mode');
+const pane = (mode: string) => document.querySelector(`[data-workspace-mode-pane="${mode}"]`);
+const modeButton = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+
+function renderFrame(
+  projectId: string | null = 'p1',
+  extra: Partial<Parameters<typeof WorkbenchFrame>[0]> = {},
+) {
+  return render(
+    <MantineProvider env="test">
+      <WorkbenchFrame
+        projectId={projectId}
+        projectName="Harbour"
+        generation={<div data-testid="canvas">canvas</div>}
+        {...extra}
+      />
+    </MantineProvider>,
+  );
+}
+
+type Entry = { status?: string; ownerUserId?: string };
+function readyWorkspace({
+  proposals = [] as Array<{ proposalId: string } & Entry>,
+  canvases = [] as Array<{ canvasId: string } & Entry>,
+  selection = { surface: 'overview', proposalId: null, canvasId: null } as Record<string, unknown>,
+  select = vi.fn(async () => {}),
+} = {}) {
+  useProjectWorkspaceStore.setState({
+    status: 'ready',
+    projectId: 'p1',
+    projectName: 'Harbour',
+    userId: 'u1',
+    ownerUserId: 'u1',
+    selection,
+    comparisonOpen: false,
+    loaded: { bundle: { manifest: { proposals, canvases } } } as never,
+    select,
+  });
+  return select;
+}
+
+describe('the step parameter of the page address', () => {
+  it.each([
+    ['create', 'creation'],
+    ['creation', 'creation'],
+    ['generate', 'generation'],
+    ['generation', 'generation'],
+    ['preview', 'preview'],
+    ['  preview ', 'preview'],
+    ['', 'generation'],
+    [null, 'generation'],
+    ['timeline', 'generation'],
+    ['toString', 'generation'],
+  ])('%j reads as %s', (value, mode) => {
+    expect(workspaceModeOfStep(value)).toBe(mode);
+  });
+
+  it.each([
+    ['http://127.0.0.1/studio?step=create', 'creation'],
+    ['http://127.0.0.1/studio?x=1', 'generation'],
+    ['not a url', 'generation'],
+  ])('the address %s reads as %s', (href, mode) => {
+    expect(workspaceModeOfUrl(href)).toBe(mode);
+  });
+
+  it.each([
+    ['creation', 'create'],
+    ['generation', 'generate'],
+    ['preview', 'preview'],
+    ['bogus', 'generate'],
+  ])('the mode %s is written as %s', (mode, written) => {
+    expect(workspaceStepOfMode(mode)).toBe(written);
+  });
+});
+
+describe('the workbench frame without a ready workspace', () => {
+  it('writes the mode at mount and replaces the history entry on every switch; visited panes stay, hidden', async () => {
+    renderFrame();
+    const entries = window.history.length;
+    expect(step()).toBe('generate');
+    expect(await screen.findByTestId('canvas')).toBeTruthy();
+    expect(pane('preview')).toBeNull();
+
+    fireEvent.click(modeButton('Preview'));
+    expect(step()).toBe('preview');
+    expect(frameMode()).toBe('preview');
+    await waitFor(() => expect(pane('preview')?.querySelector('[data-workbench-slot]')).toBeTruthy());
+    const canvas = screen.getByTestId('canvas');
+    expect(pane('generation')?.hasAttribute('hidden')).toBe(true);
+
+    fireEvent.click(modeButton('Generate'));
+    expect(step()).toBe('generate');
+    expect(window.history.length).toBe(entries);
+    // The same canvas element: the pane was never unmounted.
+    expect(screen.getByTestId('canvas')).toBe(canvas);
+    expect(pane('generation')?.hasAttribute('hidden')).toBe(false);
+    expect(pane('preview')?.hasAttribute('hidden')).toBe(true);
+    // Two panes load their modules on first show, each waited on for up to 10 s: on a busy
+    // machine their first load alone can pass the project's 20 s limit.
+  }, 60_000);
+
+  it('a popstate to step=creation shows creation and rewrites the step to create', () => {
+    renderFrame();
+    window.history.pushState(null, '', '/studio?projectId=p1&step=creation');
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(frameMode()).toBe('creation');
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    expect(step()).toBe('create');
+    expect(new URL(window.location.href).searchParams.get('projectId')).toBe('p1');
+  });
+
+  it('an unknown mode in the store is replaced by the mode the frame shows', async () => {
+    useWorkbenchStore.setState({ workspaceMode: 'timeline' as never });
+    renderFrame();
+    await waitFor(() => expect(useWorkbenchStore.getState().workspaceMode).toBe('generation'));
+    expect(frameMode()).toBe('generation');
+  });
+});
+
+describe('the workbench frame with a ready workspace', () => {
+  it('disables Generate and Preview with the hint while the project has no canvas, and a request changes nothing', () => {
+    const select = readyWorkspace({ proposals: [{ proposalId: 'pr1', status: 'active' }] });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    for (const name of ['Generate', 'Preview']) {
+      const button = modeButton(name);
+      expect(button.disabled).toBe(true);
+      expect(button.title).toBe(
+        'This project has no canvas yet — ask the assistant in Create to build one, or add one under Canvases on the left.',
+      );
+    }
+    expect(modeButton('Create').disabled).toBe(false);
+    expect(select).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'Generate from the overview selects the first canvas that is not archived, then switches',
+      canvases: [
+        { canvasId: 'c-old', status: 'archived' },
+        { canvasId: 'c1', status: 'active' },
+      ],
+      click: 'Generate',
+      selected: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      mode: 'generation',
+      step: 'generate',
+    },
+    {
+      name: 'Preview with only archived canvases selects the first archived one',
+      canvases: [
+        { canvasId: 'c-a', status: 'archived' },
+        { canvasId: 'c-b', status: 'archived' },
+      ],
+      click: 'Preview',
+      selected: { surface: 'canvas', proposalId: null, canvasId: 'c-a' },
+      mode: 'preview',
+      step: 'preview',
+    },
+    {
+      name: 'Create with every proposal archived selects a proposal selection without an id',
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      proposals: [{ proposalId: 'pr-old', status: 'archived' }],
+      click: 'Create',
+      selected: { surface: 'proposal', proposalId: null, canvasId: null },
+      mode: null,
+      step: 'create',
+    },
+  ])('$name', async ({ canvases, proposals, click, selected, mode, step: expectedStep }) => {
+    let land: () => void = () => {};
+    const select = vi.fn(() => new Promise<void>((resolve) => (land = resolve)));
+    readyWorkspace({ canvases, proposals, select });
+    useWorkbenchStore.setState({ workspaceMode: 'generation' });
+    renderFrame();
+    if (click === 'Generate') {
+      // Already in generation on the overview: the switch must still land on a canvas.
+      useWorkbenchStore.setState({ workspaceMode: 'preview' });
+    }
+    fireEvent.click(modeButton(click));
+    expect(select).toHaveBeenCalledWith(selected);
+    if (mode) {
+      // The mode waits for the selection to land.
+      expect(useWorkbenchStore.getState().workspaceMode).not.toBe(mode);
+      await act(async () => land());
+      expect(useWorkbenchStore.getState().workspaceMode).toBe(mode);
+    }
+    expect(step()).toBe(expectedStep);
+  });
+
+  it('a selection that fails while switching to a canvas leaves the mode as it was', async () => {
+    const select = vi.fn(async () => {
+      throw new Error('canvas_not_found');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }], select });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    renderFrame();
+    fireEvent.click(modeButton('Preview'));
+    await waitFor(() => expect(select).toHaveBeenCalled());
+    await act(async () => {});
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    quiet.mockRestore();
+  });
+});
+
+describe('the navigator tool', () => {
+  it('clicking the active tool closes the dock and clicking it again opens it', () => {
+    renderFrame();
+    const dock = () => document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open');
+    const skills = screen.getByRole('button', { name: 'Skill library' });
+    fireEvent.click(skills);
+    expect(dock()).toBe('true');
+    expect(skills.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(skills);
+    expect(dock()).toBe('false');
+    fireEvent.click(skills);
+    expect(dock()).toBe('true');
+  });
+
+  it('the project panel event with persist false changes the tool but not the stored one', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'prompts');
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Skill library' }));
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
+    act(() => {
+      window.dispatchEvent(new CustomEvent(OPEN_PROJECT_PANEL_EVENT, { detail: { persist: false } }));
+    });
+    expect(screen.getByRole('button', { name: 'Project' }).getAttribute('aria-pressed')).toBe('true');
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
+  });
+
+  it('while the workspace is not ready the shown asset library is pressed, not the disabled project tool', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
+    renderFrame();
+    const project = screen.getByRole<HTMLButtonElement>('button', { name: 'Project' });
+    const assets = screen.getByRole('button', { name: 'Asset library' });
+    expect([project.disabled, project.getAttribute('aria-pressed')]).toEqual([true, 'false']);
+    expect(assets.getAttribute('aria-pressed')).toBe('true');
+    // Pressing what is shown closes the dock, as for any pressed tool.
+    fireEvent.click(assets);
+    expect(document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open')).toBe(
+      'false',
+    );
+  });
+
+  it('without a project a stored project tool falls back to assets', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
+    renderFrame(null);
+    expect(screen.getByRole('button', { name: 'Asset library' }).getAttribute('aria-pressed')).toBe('true');
+    expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('assets');
+  });
+});
+
+describe('the docks, the project name and the window bar', () => {
+  it.each([
+    {
+      name: 'a selected canvas shows the canvas assistant',
+      canvas: true,
+      access: 'edit',
+      expected: 'canvas-ai',
+    },
+    { name: 'a proposal shows the writing assistant', canvas: false, access: 'edit', expected: 'false' },
+    {
+      name: 'without edit access the writing assistant is read-only',
+      canvas: false,
+      access: 'view',
+      expected: 'true',
+    },
+  ])('$name', async ({ canvas, access, expected }) => {
+    readyWorkspace({
+      canvases: [{ canvasId: 'c1', status: 'active' }],
+      // The workspace sync derives the access from the selection: another member's private
+      // proposal is read-only.
+      proposals: [{ proposalId: 'pr1', status: 'active', ownerUserId: access === 'edit' ? 'u1' : 'u2' }],
+      selection: canvas
+        ? { surface: 'canvas', proposalId: null, canvasId: 'c1' }
+        : { surface: 'proposal', proposalId: 'pr1', canvasId: null },
+    });
+    useWorkbenchStore.setState({ workspaceMode: canvas ? 'generation' : 'creation' });
+    useProjectAccessStore.setState({ projectCreationAccess: access });
+    const collapse: Array<() => void> = [];
+    renderFrame('p1', {
+      generationAi: (onCollapse) => {
+        collapse.push(onCollapse);
+        return <div data-testid="canvas-ai" />;
+      },
+    });
+    const dock = () => document.querySelector('[data-workspace-dock="assistant"]') as HTMLElement;
+    if (expected === 'canvas-ai') {
+      expect(dock().querySelector('[data-testid="canvas-ai"]')).toBeTruthy();
+      act(() => collapse[0]());
+      expect(dock().getAttribute('data-open')).toBe('false');
+    } else {
+      await waitFor(() => expect(dock().querySelector('[data-creation-ai-panel]')).toBeTruthy());
+      expect(dock().querySelector('[data-creation-ai-panel]')?.getAttribute('data-read-only')).toBe(expected);
+    }
+  });
+
+  it('only the owner of a ready workspace may rename the project, through the workspace store', async () => {
+    const renameWorkspaceEntity = vi.fn(async () => {});
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useProjectWorkspaceStore.setState({
+      projectName: 'Stored name',
+      renameWorkspaceEntity,
+      ownerUserId: 'someone',
+    });
+    const { unmount } = renderFrame();
+    expect(screen.queryByRole('button', { name: 'Rename project' })).toBeNull();
+    expect(screen.getByText('Stored name')).toBeTruthy();
+    unmount();
+    useProjectWorkspaceStore.setState({ ownerUserId: 'u1' });
+    renderFrame();
+    fireEvent.click(screen.getByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Rename project' });
+    fireEvent.change(field, { target: { value: 'Dock film' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(renameWorkspaceEntity).toHaveBeenCalledWith({ kind: 'project', id: 'p1', name: 'Dock film' }),
+    );
+  });
+
+  it('on Windows a window bar opens the browser and maximises on a double-click of its free area', async () => {
+    const maximize = vi.fn(async () => {});
+    installFakeBridge(Object.freeze({ platform: 'win32', window: Object.freeze({ maximize }) }));
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-browser', opened);
+    try {
+      renderFrame();
+      const bar = screen.getByRole('region', { name: 'Window title bar' });
+      expect(bar.classList.contains('app-drag')).toBe(true);
+      fireEvent.click(within(bar).getByRole('button', { name: 'Open browser' }));
+      expect(opened).toHaveBeenCalledTimes(1);
+      fireEvent.doubleClick(within(bar).getByRole('button', { name: 'Open browser' }));
+      expect(maximize).not.toHaveBeenCalled();
+      fireEvent.doubleClick(bar.querySelector('[data-window-drag-region]') as Element);
+      await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
+    } finally {
+      window.removeEventListener('tamsu-open-browser', opened);
+    }
+  });
+});
+
+describe('moving the frame to another project', () => {
+  it('keeps each project’s unsent text; the local road’s chats start empty, a ready workspace keeps its own', () => {
+    const chat = [{ id: 'm1', role: 'user', content: 'from the first project' }];
+    const view = renderFrame('p-first');
+    useAssistantChatStore.setState({ creationAiDraft: 'half a sentence', creationAiMessages: chat });
+    const rerender = (projectId: string) =>
+      view.rerender(
+        <MantineProvider env="test">
+          <WorkbenchFrame projectId={projectId} projectName="Other" generation={<div />} />
+        </MantineProvider>,
+      );
+    rerender('p-second');
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+
+    useAssistantChatStore.setState({ creationAiMessages: chat });
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    rerender('p1');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual(chat);
+    rerender('p-first');
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('half a sentence');
+  });
+});
+
+describe('the save state on the root', () => {
+  it('follows every change of the save state without rendering the workbench again', async () => {
+    const commits = vi.fn();
+    render(
+      <Profiler id="frame" onRender={commits}>
+        <MantineProvider env="test">
+          <WorkbenchFrame projectId="p1" projectName="Harbour" generation={<div />} />
+        </MantineProvider>
+      </Profiler>,
+    );
+    const shown = () => document.querySelector('.workbench-shell')?.getAttribute('data-save-state');
+    await act(async () => {});
+    expect(shown()).toBe('idle');
+    const settled = commits.mock.calls.length;
+    let releasePending = () => {};
+    let releaseSaving = () => {};
+    act(() => {
+      releasePending = holdSaveState('pending');
+    });
+    expect(shown()).toBe('pending');
+    act(() => {
+      releaseSaving = holdSaveState('saving');
+    });
+    expect(shown()).toBe('saving');
+    act(() => releaseSaving());
+    expect(shown()).toBe('pending');
+    act(() => releasePending());
+    expect(shown()).toBe('idle');
+    expect(commits).toHaveBeenCalledTimes(settled);
+  });
+});

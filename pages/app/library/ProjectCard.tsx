@@ -1,0 +1,182 @@
+import { Cloud, User, Users } from 'lucide-react';
+import type { KeyboardEvent, MouseEvent } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+import { pageT } from '../../text/pageI18n';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
+import { TamsuLoadingMark } from '../../kit/design/brand';
+import type { ProjectPrepareState } from '../studio/projectOpenFlow';
+import { formatByteSize } from '../utilities/pageFormat';
+import { ProjectCoverMedia } from '../../kit/widgets/projectCover';
+import {
+  coverImagesOf,
+  deletionCountdownText,
+  formatRelativeUpdatedTime,
+  preparePhaseText,
+  prepareErrorText,
+} from './libraryModel';
+import { ProgressRing } from './ProgressRing';
+
+/** One project of the library: its cover, the open progress over it, its name and when it changed. */
+
+export interface ProjectCardProps {
+  project: WorkbenchProjectSummary;
+  prepareState?: ProjectPrepareState;
+  onOpenProject: (projectId: string) => void;
+  onOpenStorageSettings?: () => void;
+  /** Puts a damaged record's backup in its place (offered only where the open step found one). */
+  onRestoreBackup?: (projectId: string) => void;
+}
+
+function stop(handler: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    handler();
+  };
+}
+
+function PrepareOverlay({
+  state,
+  onRetry,
+  onClearCache,
+  onRestore,
+}: {
+  state: ProjectPrepareState;
+  onRetry: () => void;
+  onClearCache?: () => void;
+  onRestore?: () => void;
+}) {
+  if (state.phase === 'failed') {
+    return (
+      <div className="tamsu-project-card__overlay" data-prepare-failed={state.errorCode ?? 'unknown'}>
+        <span className="tamsu-project-card__failure">{prepareErrorText(state.errorCode)}</span>
+        <span className="tamsu-project-card__overlay-actions">
+          <button type="button" className="tamsu-project-card__overlay-button" onClick={stop(onRetry)}>
+            {pageT('common.retry')}
+          </button>
+          {state.restorable && onRestore ? (
+            <button
+              type="button"
+              className="tamsu-project-card__overlay-button"
+              data-restore-backup=""
+              onClick={stop(onRestore)}
+            >
+              {pageT('library.restoreBackup')}
+            </button>
+          ) : null}
+          {state.errorCode === 'cache_disk_space_insufficient' && onClearCache ? (
+            <button type="button" className="tamsu-project-card__overlay-button" onClick={stop(onClearCache)}>
+              {pageT('library.clearCache')}
+            </button>
+          ) : null}
+        </span>
+      </div>
+    );
+  }
+  const phaseText = preparePhaseText(state.phase);
+  const measured = state.phase === 'downloading' && state.totalBytes > 0;
+  if (measured || state.phase === 'ready') {
+    const percent = state.phase === 'ready' ? 100 : state.percent || 0;
+    return (
+      <div className="tamsu-project-card__overlay">
+        <ProgressRing
+          percent={percent}
+          centerLabel={`${Math.round(percent)}%`}
+          title={phaseText}
+          detail={
+            measured
+              ? `${formatByteSize(state.receivedBytes)} / ${formatByteSize(state.totalBytes)}`
+              : undefined
+          }
+          ariaLabel={pageT('library.preparePhase.measuredProgress', { percent: Math.round(percent) })}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="tamsu-project-card__overlay">
+      <TamsuLoadingMark label={phaseText} />
+      <span className="tamsu-project-card__phase" aria-live="polite">
+        {phaseText}
+      </span>
+    </div>
+  );
+}
+
+function ProjectCardView({
+  project,
+  prepareState,
+  onOpenProject,
+  onOpenStorageSettings,
+  onRestoreBackup,
+}: ProjectCardProps) {
+  const open = () => onOpenProject(project.id);
+  const restore = onRestoreBackup ? () => onRestoreBackup(project.id) : undefined;
+  const images = coverImagesOf(project);
+  const deletion = project.collaboration?.deletion;
+  const members = project.collaboration?.memberCount ?? 1;
+  const now = Date.now();
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Enter' && event.target === event.currentTarget) open();
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button element may not
+    <div
+      role="button"
+      tabIndex={0}
+      className="tamsu-project-card"
+      data-project-card={project.id}
+      data-prepare-phase={prepareState?.phase}
+      onClick={open}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        className="tamsu-project-card__cover"
+        style={images.length === 0 && project.thumbStyle ? { background: project.thumbStyle } : undefined}
+      >
+        <ProjectCoverMedia imageUrls={images} videoUrl={project.coverVideoUrl} projectId={project.id} />
+        {prepareState ? (
+          <PrepareOverlay
+            state={prepareState}
+            onRetry={open}
+            onClearCache={onOpenStorageSettings}
+            onRestore={restore}
+          />
+        ) : (
+          <button type="button" className="tamsu-project-card__continue" onClick={stop(open)}>
+            {pageT('library.continueCreating')}
+          </button>
+        )}
+      </div>
+      <div className="tamsu-project-card__footer">
+        <span className="tamsu-project-card__name" title={project.name}>
+          {project.name}
+        </span>
+        {deletion ? (
+          <button type="button" className="tamsu-project-card__deletion" onClick={stop(open)}>
+            <span>{pageT('projectCollaboration.library.deletionPending')}</span>
+            <span aria-hidden="true"> · </span>
+            <span>{deletionCountdownText(deletion.effectiveAt, now)}</span>
+          </button>
+        ) : (
+          <span className="tamsu-project-card__meta">
+            <span data-project-updated="">{formatRelativeUpdatedTime(project.updatedAt, now)}</span>
+            {project.source === 'cloud' ? (
+              <span className="tamsu-project-card__members" data-project-cloud="">
+                <Cloud size={12} aria-hidden />
+                {pageT('library.cloudProject')}
+              </span>
+            ) : null}
+            <span className="tamsu-project-card__members">
+              {members > 1 ? <Users size={12} aria-hidden /> : <User size={12} aria-hidden />}
+              {members > 1
+                ? pageT('projectCollaboration.library.collaborative', { count: members })
+                : pageT('projectCollaboration.library.solo')}
+            </span>
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const ProjectCard = localeMemo(ProjectCardView);

@@ -1,0 +1,24 @@
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { pageT } from '../../text/pageI18n';
+import { toast } from '../../kit/design/toasts';
+
+/**
+ * Puts a damaged project record's backup in its place, on the user's click, and says where the
+ * damaged file was kept; true when the project can be opened again.
+ */
+export async function restoreProjectBackup(projectId: string): Promise<boolean> {
+  const restore = getDesktopBridge()?.projects?.restoreBackup;
+  if (!restore) return false;
+  try {
+    const { keptAs } = await restore(projectId);
+    toast(
+      keptAs ? pageT('library.restoredBackup', { name: keptAs }) : pageT('library.restoredBackupNothingKept'),
+      'success',
+    );
+    return true;
+  } catch (error) {
+    console.error('[tamsu] project backup restore failed', error);
+    toast(pageT('library.restoreBackupFailed'), 'error');
+    return false;
+  }
+}

@@ -1,0 +1,374 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { deferred } from '../../kit/widgets/accountContext.testKit';
+import SettingsDialog from './SettingsDialog';
+import { STORAGE_USAGE_CACHE_KEY } from '../../core/settings/settingsModel';
+import {
+  type BridgeOverrides,
+  cacheUsage,
+  captureDialogs,
+  captureToasts,
+  cloudUsage,
+  installSettingsBridge,
+  renderSettings,
+  resetDialogs,
+} from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+
+const GIB = 1073741824;
+let toasts: ReturnType<typeof captureToasts>;
+
+beforeAll(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = captureToasts();
+});
+afterEach(() => {
+  cleanup();
+  toasts.restore();
+  resetDialogs();
+  removeFakeBridge();
+  localStorage.clear();
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+function mount(overrides: BridgeOverrides = {}) {
+  const bridge = installSettingsBridge(overrides);
+  renderSettings(<SettingsDialog initialTab="file" onClose={() => {}} onAccountLoggedOut={() => {}} />);
+  return bridge;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const loaded = () => screen.findByText('Local space');
+// A closed modal leaves its empty root in place; an open one has its content inside.
+const modalOpen = (kind: 'cloud' | 'local') =>
+  Boolean(document.querySelector(`[data-storage-management-modal="${kind}"]`)?.firstElementChild);
+const trashItems = (count: number) => ({
+  items: Array.from({ length: count }, (_, index) => ({
+    id: `t${index + 1}`,
+    name: `Project ${index + 1}`,
+    deletedAt: '2026-12-01T10:00:00.000Z',
+    estimatedReleaseBytes: 5 * 1048576,
+  })),
+});
+
+describe('auto-save of generated files', () => {
+  it('dims the folder row and its button while off, and sends the switch with the shown folder', async () => {
+    const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: false, dir: '/exports' }) } });
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports'));
+    const row = document.querySelector<HTMLElement>('[data-auto-save-dir-row]') as HTMLElement;
+    expect(row.style.pointerEvents).toBe('none');
+    expect(button('Choose').disabled).toBe(true);
+    fireEvent.click(screen.getByRole('switch', { name: 'Auto-save generated files' }));
+    expect(bridge.assets.setAutoSavePrefs).toHaveBeenCalledWith({ enabled: true, dir: '/exports' });
+    expect(button('Choose').disabled).toBe(false);
+    expect(row.style.pointerEvents).toBe('');
+  });
+
+  it('shows the empty-folder text, takes a picked folder and ignores a cancelled pick', async () => {
+    const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '' }) } });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe(
+      'Not set · click Choose to pick a folder',
+    );
+    fireEvent.click(button('Choose'));
+    await act(async () => {});
+    expect(bridge.assets.setAutoSavePrefs).not.toHaveBeenCalled();
+    bridge.assets.pickSaveDir.mockResolvedValueOnce({ dir: '/home/mei/Tamsu' });
+    fireEvent.click(button('Choose'));
+    await waitFor(() =>
+      expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/home/mei/Tamsu'),
+    );
+    expect(bridge.assets.setAutoSavePrefs).toHaveBeenCalledWith({ enabled: true, dir: '/home/mei/Tamsu' });
+  });
+
+  it('opens one folder picker at a time: a second press while it is open does nothing', async () => {
+    const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '' }) } });
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    const picked = deferred<unknown>();
+    bridge.assets.pickSaveDir.mockImplementationOnce(() => picked.promise);
+    fireEvent.click(button('Choose'));
+    fireEvent.click(button('Choose'));
+    await act(async () => {});
+    expect(bridge.assets.pickSaveDir).toHaveBeenCalledTimes(1);
+    expect(button('Choose').disabled).toBe(true);
+    await act(async () => picked.resolve({ dir: '/srv/out' }));
+    await waitFor(() => expect(button('Choose').disabled).toBe(false));
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/srv/out');
+  });
+});
+
+describe('the storage blocks', () => {
+  it('show the loading placeholder until both usages are known, then the sizes and the path', async () => {
+    const cloud = deferred<unknown>();
+    const bridge = mount({ account: { storage: () => cloud.promise } });
+    await waitFor(() => expect(bridge['settings.cache'].get).toHaveBeenCalled());
+    await act(async () => {});
+    expect(screen.getAllByRole('status', { name: 'Loading' }).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Local space')).toBeNull();
+    await act(async () => cloud.resolve(cloudUsage()));
+    expect(document.querySelector('[data-cloud-storage-amount]')?.textContent).toBe('512 MB / 10 GB');
+    expect(screen.getByText('0.3 MB can be released from Trash')).not.toBeNull();
+    expect(document.querySelector('[data-local-cache-capacity]')?.textContent).toBe(
+      '5.0 MB used · 20 GB available',
+    );
+    expect(document.querySelector('[data-local-cache-path]')?.getAttribute('title')).toBe(
+      cacheUsage().rootPath,
+    );
+    expect(JSON.parse(localStorage.getItem(STORAGE_USAGE_CACHE_KEY) ?? 'null')).toEqual(cloudUsage());
+  });
+
+  it('falls back to the cached cloud usage, and stays on the placeholder while the cache folder fails', async () => {
+    localStorage.setItem(STORAGE_USAGE_CACHE_KEY, JSON.stringify(cloudUsage({ usedBytes: 2.5 * GIB })));
+    mount({ account: { storage: async () => Promise.reject(new Error('offline')) } });
+    await loaded();
+    expect(document.querySelector('[data-cloud-storage-amount]')?.textContent).toBe('2.5 GB / 10 GB');
+    cleanup();
+    mount({
+      'settings.cache': { get: async () => Promise.reject(new Error('cache_directory_unavailable')) },
+    });
+    await act(async () => {});
+    await act(async () => {});
+    expect(screen.queryByText('Local space')).toBeNull();
+    expect(screen.getAllByRole('status', { name: 'Loading' }).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a quota of 0', 0, 0, '0 GB', 'accent', 0],
+    ['usage at 85 %', 8.5 * GIB, 10 * GIB, '10 GB', 'warning', 85],
+    ['usage over the quota', 12 * GIB, 10 * GIB, '10 GB', 'danger', 100],
+    ['a tiny usage', 1024, 10 * GIB, '10 GB', 'accent', 1],
+  ])('%s', async (_label, usedBytes, quotaBytes, quotaText, tone, shown) => {
+    mount({ account: { storage: async () => cloudUsage({ usedBytes, quotaBytes }) } });
+    await loaded();
+    expect(document.querySelector('[data-cloud-storage-amount]')?.textContent?.split(' / ')[1]).toBe(
+      quotaText,
+    );
+    const bar = document.querySelector('[data-usage-tone]') as HTMLElement;
+    expect(bar.getAttribute('data-usage-tone')).toBe(tone);
+    const section = within(bar).queryByRole('progressbar');
+    expect(Number(section?.getAttribute('aria-valuenow') ?? 0)).toBe(shown);
+  });
+});
+
+describe('the cloud trash', () => {
+  it('opens with the listed items, or reports a list that cannot be read', async () => {
+    const bridge = mount({ account: { trashList: async () => Promise.reject(new Error('offline')) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([
+        ['error', 'Storage information is temporarily unavailable. Try again later.'],
+      ]),
+    );
+    expect(modalOpen('cloud')).toBe(false);
+    bridge.account.trashList.mockResolvedValueOnce({ items: [] });
+    fireEvent.click(button('Manage cloud storage'));
+    await screen.findByText('Trash is empty');
+    expect(button('Empty Trash').disabled).toBe(true);
+    expect(button('Restore selected').disabled).toBe(true);
+  });
+
+  it('restores the selected items without asking, reloads the list and the usage, and says so', async () => {
+    const bridge = mount({ account: { trashList: async () => trashItems(3) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 2' }));
+    const requests = captureDialogs();
+    bridge.account.trashList.mockResolvedValueOnce(trashItems(1));
+    const storageCalls = bridge.account.storage.mock.calls.length;
+    fireEvent.click(button('Restore selected'));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Selected items restored']]));
+    expect(requests).toHaveLength(0);
+    expect(bridge.account.trashRestore).toHaveBeenCalledWith(['t2']);
+    expect(bridge.account.storage.mock.calls.length).toBe(storageCalls + 1);
+    expect(screen.queryByRole('checkbox', { name: 'Project 2' })).toBeNull();
+    expect(modalOpen('cloud')).toBe(true);
+  });
+
+  it('asks before purging; a refusal purges nothing, and Empty Trash asks with the count and sends every listed id', async () => {
+    const bridge = mount({ account: { trashList: async () => trashItems(3) } });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    const requests = captureDialogs(() => false);
+    fireEvent.click(button('Delete selected forever'));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(bridge.account.trashPurge).not.toHaveBeenCalled();
+    resetDialogs();
+    const answered = captureDialogs(() => true);
+    fireEvent.click(button('Empty Trash'));
+    await waitFor(() => expect(bridge.account.trashPurge).toHaveBeenCalledWith(['t1', 't2', 't3']));
+    expect(answered[0]).toMatchObject({
+      kind: 'confirm',
+      title: 'Permanently delete selected items?',
+      message: '3 items will be permanently deleted and cannot be restored.',
+      confirmLabel: 'Delete forever',
+      tone: 'danger',
+    });
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Selected items permanently deleted']]));
+  });
+
+  it('reports a failed action and keeps the dialog open', async () => {
+    mount({
+      account: {
+        trashList: async () => trashItems(2),
+        trashRestore: async () => Promise.reject(new Error('500')),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage cloud storage'));
+    fireEvent.click(await screen.findByRole('checkbox', { name: 'Project 1' }));
+    fireEvent.click(button('Restore selected'));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([['error', 'The cloud storage action failed. Try again later.']]),
+    );
+    expect(modalOpen('cloud')).toBe(true);
+    expect(button('Restore selected').disabled).toBe(false);
+  });
+});
+
+describe('the local cache folder', () => {
+  it('a cancelled pick changes nothing and frees the buttons; a picked folder moves the cache and shows it', async () => {
+    const bridge = mount();
+    await loaded();
+    fireEvent.click(button('Change directory'));
+    await waitFor(() => expect(button('Change directory').disabled).toBe(false));
+    expect(bridge['settings.cache'].moveDirectory).not.toHaveBeenCalled();
+    expect(toasts.pushed).toHaveLength(0);
+    bridge['settings.cache'].pickDirectory.mockResolvedValueOnce({ canceled: false, rootPath: '/data' });
+    bridge['settings.cache'].moveDirectory.mockResolvedValueOnce({
+      usage: cacheUsage({ rootPath: '/data/Tamsu Cache' }),
+    });
+    fireEvent.click(button('Change directory'));
+    await waitFor(() =>
+      expect(document.querySelector('[data-local-cache-path]')?.textContent).toBe('/data/Tamsu Cache'),
+    );
+    expect(bridge['settings.cache'].moveDirectory).toHaveBeenCalledWith('/data');
+  });
+
+  it('a refused move says the original folder was kept', async () => {
+    mount({
+      'settings.cache': {
+        pickDirectory: async () => ({ canceled: false, rootPath: '/data' }),
+        moveDirectory: async () => Promise.reject(new Error('cache_move_project_active')),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Change directory'));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([
+        ['error', 'The cache move failed. The original folder was not changed.'],
+      ]),
+    );
+    expect(document.querySelector('[data-local-cache-path]')?.textContent).toBe(cacheUsage().rootPath);
+  });
+
+  it('Open directory reveals the folder and stays enabled while another action runs', async () => {
+    const pick = deferred<unknown>();
+    const bridge = mount({ 'settings.cache': { pickDirectory: () => pick.promise } });
+    await loaded();
+    fireEvent.click(button('Change directory'));
+    expect(button('Manage local space').disabled).toBe(true);
+    expect(button('Open directory').disabled).toBe(false);
+    fireEvent.click(button('Open directory'));
+    expect(bridge['settings.cache'].revealDirectory).toHaveBeenCalledTimes(1);
+    await act(async () => pick.resolve({ canceled: true }));
+  });
+});
+
+describe('cleaning local space', () => {
+  const plan = {
+    candidates: [
+      {
+        id: 'a1:p1',
+        accountId: 'a1',
+        projectId: 'p1',
+        kind: 'project',
+        sizeBytes: 200 * 1048576,
+        updatedAt: 1,
+      },
+      {
+        id: 'a1:p2',
+        accountId: 'a1',
+        projectId: 'p2',
+        kind: 'project',
+        sizeBytes: 50 * 1048576,
+        updatedAt: 2,
+      },
+    ],
+    temporaryDirectories: ['/cache/accounts/a1/staging/x'],
+    temporaryBytes: 30 * 1048576,
+    totalBytes: 280 * 1048576,
+  };
+
+  it('lists the temporary line and each candidate; Clean selected keeps the temporary downloads', async () => {
+    const bridge = mount({
+      'settings.cache': {
+        planCleanup: async () => plan,
+        executeCleanup: async () => ({
+          releasedBytes: 50 * 1048576,
+          usage: cacheUsage({ usedBytes: 1048576 }),
+        }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    await screen.findByText('Temporary downloads and unfinished preparation · 30 MB');
+    const rows = [...document.querySelectorAll('[data-cleanup-candidate]')].map((row) => row.textContent);
+    expect(rows).toEqual(['Project cache · 200 MB', 'Project cache · 50 MB']);
+    expect(button('Clean selected').disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Project cache · 50 MB' }));
+    fireEvent.click(button('Clean selected'));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Released 50 MB of local space']]));
+    expect(bridge['settings.cache'].executeCleanup).toHaveBeenCalledWith({
+      ids: ['a1:p2'],
+      temporary: false,
+      all: false,
+    });
+    expect(document.querySelector('[data-local-cache-capacity]')?.textContent).toBe(
+      '1.0 MB used · 20 GB available',
+    );
+    await waitFor(() => expect(modalOpen('local')).toBe(false));
+  });
+
+  it('Clean all safe cache removes the temporary downloads too and reports the sum', async () => {
+    const bridge = mount({
+      'settings.cache': {
+        planCleanup: async () => plan,
+        executeCleanup: async () => ({ releasedBytes: 280 * 1048576, usage: cacheUsage() }),
+      },
+    });
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clean all safe cache' }));
+    await waitFor(() => expect(toasts.texts()).toEqual([['success', 'Released 280 MB of local space']]));
+    expect(bridge['settings.cache'].executeCleanup).toHaveBeenCalledWith({ temporary: true, all: true });
+  });
+
+  it('an empty plan says nothing can be cleaned and offers no action; a failed plan is reported', async () => {
+    const bridge = mount();
+    await loaded();
+    fireEvent.click(button('Manage local space'));
+    await screen.findByText('No local content can be safely cleaned');
+    expect(button('Clean all safe cache').disabled).toBe(true);
+    expect(button('Clean selected').disabled).toBe(true);
+    fireEvent.click(document.querySelector('.mantine-Modal-close') as HTMLElement);
+    await waitFor(() => expect(modalOpen('local')).toBe(false));
+    bridge['settings.cache'].planCleanup.mockRejectedValueOnce(new Error('EACCES'));
+    fireEvent.click(button('Manage local space'));
+    await waitFor(() =>
+      expect(toasts.texts()).toEqual([
+        ['error', 'The cache action failed. Check the folder and available disk space.'],
+      ]),
+    );
+  });
+});

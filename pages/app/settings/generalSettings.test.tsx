@@ -1,0 +1,176 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPageLocale, PAGE_LOCALE_STORAGE_KEY, pageT, setPageLocale } from '../../text/pageI18n';
+import { deferred } from '../../kit/widgets/accountContext.testKit';
+import { COLOR_SCHEME_STORAGE_KEY } from '../boot/colorScheme';
+import {
+  getCanvasGestureScheme,
+  reloadCanvasGestureSchemeForTests,
+} from '../../canvas/view/canvasGestureScheme';
+import { GeneralSettingsTab } from './GeneralSettingsTab';
+import { type BridgeOverrides, installSettingsBridge, renderSettings } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  localStorage.clear();
+  reloadCanvasGestureSchemeForTests();
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+const hotkey = (overrides: Record<string, unknown> = {}) => ({
+  enabled: true,
+  accelerator: 'Alt+Shift+S',
+  registered: true,
+  screenAccess: 'granted',
+  ...overrides,
+});
+
+const hotkeySwitch = () =>
+  screen.getByRole('switch', { name: 'Global screenshot hotkey' }) as HTMLInputElement;
+const choice = (accelerator: string) =>
+  document.querySelector(`[data-screenshot-accelerator="${accelerator}"]`) as HTMLButtonElement;
+const warning = () =>
+  document.querySelector('[data-screenshot-warning]')?.getAttribute('data-screenshot-warning') ?? null;
+
+function mount(overrides: BridgeOverrides = {}) {
+  const bridge = installSettingsBridge(overrides);
+  renderSettings(<GeneralSettingsTab />);
+  return bridge;
+}
+
+describe('the screenshot hotkey', () => {
+  it('shows off and the first choice until the record arrives, then the stored record', async () => {
+    const answer = deferred<unknown>();
+    mount({ screenshot: { get: () => answer.promise } });
+    expect(hotkeySwitch().checked).toBe(false);
+    expect(choice('Alt+Shift+Q').getAttribute('aria-pressed')).toBe('true');
+    expect(choice('Alt+Shift+Q').disabled).toBe(true);
+    expect(
+      [...document.querySelectorAll('[data-screenshot-accelerator]')].map((button) => button.textContent),
+    ).toEqual(['Alt+Shift+Q', 'Alt+Shift+S', 'Alt+Shift+A', 'Ctrl+Alt+Q']);
+    await act(async () => answer.resolve(hotkey()));
+    expect(hotkeySwitch().checked).toBe(true);
+    expect(choice('Alt+Shift+S').getAttribute('aria-pressed')).toBe('true');
+    expect(choice('Alt+Shift+A').disabled).toBe(false);
+  });
+
+  it('sends the switch with the shown key and a choice with the shown state; disabled while a set is in flight', async () => {
+    const reply = deferred<unknown>();
+    const bridge = mount({ screenshot: { get: async () => hotkey({ enabled: false }) } });
+    await waitFor(() => expect(bridge.screenshot.get).toHaveBeenCalled());
+    await act(async () => {});
+    bridge.screenshot.set.mockImplementationOnce(() => reply.promise);
+    fireEvent.click(hotkeySwitch());
+    expect(bridge.screenshot.set).toHaveBeenLastCalledWith({ enabled: true, accelerator: 'Alt+Shift+S' });
+    expect(hotkeySwitch().disabled).toBe(true);
+    await act(async () => reply.resolve(hotkey()));
+    expect(hotkeySwitch().disabled).toBe(false);
+    fireEvent.click(choice('CommandOrControl+Alt+Q'));
+    expect(bridge.screenshot.set).toHaveBeenLastCalledWith({
+      enabled: true,
+      accelerator: 'CommandOrControl+Alt+Q',
+    });
+    await waitFor(() => expect(choice('CommandOrControl+Alt+Q').getAttribute('aria-pressed')).toBe('true'));
+  });
+
+  it('turning the hotkey off and on keeps the chosen key', async () => {
+    const bridge = mount({ screenshot: { get: async () => hotkey({ accelerator: 'Alt+Shift+A' }) } });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    fireEvent.click(hotkeySwitch());
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(false));
+    fireEvent.click(hotkeySwitch());
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    expect(bridge.screenshot.set.mock.calls.map(([payload]) => payload)).toEqual([
+      { enabled: false, accelerator: 'Alt+Shift+A' },
+      { enabled: true, accelerator: 'Alt+Shift+A' },
+    ]);
+  });
+
+  it('keeps the last record when a set fails', async () => {
+    mount({
+      screenshot: { get: async () => hotkey(), set: async () => Promise.reject(new Error('refused')) },
+    });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
+    fireEvent.click(choice('Alt+Shift+Q'));
+    await waitFor(() => expect(hotkeySwitch().disabled).toBe(false));
+    expect(choice('Alt+Shift+S').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([
+    [
+      'off, whatever the record says',
+      hotkey({ enabled: false, registered: false, screenAccess: 'denied' }),
+      null,
+    ],
+    ['on and held by this application', hotkey(), null],
+    ['on and taken by another application', hotkey({ registered: false }), 'taken'],
+    [
+      'on without screen access, also when not registered',
+      hotkey({ registered: false, screenAccess: 'denied' }),
+      'permission',
+    ],
+    ['on with an unknown screen access', hotkey({ screenAccess: 'unknown' }), 'permission'],
+  ])('%s shows warning %s', async (_label, record, shown) => {
+    mount({ screenshot: { get: async () => record } });
+    await waitFor(() => expect(hotkeySwitch().checked).toBe(record.enabled));
+    expect(warning()).toBe(shown);
+    if (shown === 'taken')
+      expect(screen.getByText(pageT('settings.general.screenshotKeyTaken'))).not.toBeNull();
+  });
+
+  it('the permission warning opens the system settings', async () => {
+    const bridge = mount({ screenshot: { get: async () => hotkey({ screenAccess: 'denied' }) } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Open System Settings' }));
+    expect(bridge.screenshot.openPermissionSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the canvas wheel', () => {
+  it('marks the current scheme, switches on a click and shows the hint of the chosen scheme', async () => {
+    mount();
+    const zoom = screen.getByRole('radio', { name: 'Zoom' });
+    const pan = screen.getByRole('radio', { name: 'Pan' });
+    expect(zoom.getAttribute('aria-checked')).toBe('true');
+    const hint = () => document.querySelector('[data-canvas-gesture-hint]')?.textContent;
+    expect(hint()).toBe(pageT('settings.general.canvasGestureZoomHint', { key: 'Ctrl' }));
+    fireEvent.click(pan);
+    expect(getCanvasGestureScheme()).toBe('modifier-zoom');
+    expect(pan.getAttribute('aria-checked')).toBe('true');
+    expect(hint()).toBe(pageT('settings.general.canvasGesturePanHint', { key: 'Ctrl' }));
+    expect(localStorage.getItem('tamsu.canvasGesture.scheme')).toBe('modifier-zoom');
+  });
+});
+
+describe('language and appearance', () => {
+  it('switches the language: stored, on the document, told to the main process, and the texts follow', async () => {
+    const bridge = mount();
+    const chinese = document.querySelector('[data-settings-locale="zh-CN"]') as HTMLElement;
+    expect(document.querySelector('[data-settings-locale="en"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(chinese.textContent).toBe('简体中文');
+    act(() => chinese.click());
+    expect(localStorage.getItem(PAGE_LOCALE_STORAGE_KEY)).toBe('zh-CN');
+    // The document and the main process follow once the page's texts have switched.
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh-CN'));
+    expect(bridge.i18n.setLocale).toHaveBeenCalledWith('zh-CN');
+    expect(getPageLocale()).toBe('zh-CN');
+    await waitFor(() => expect(chinese.getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.getByRole('heading', { name: '通用' })).not.toBeNull();
+  });
+
+  it('captions the colour scheme and toggles it with the tour-marked button', async () => {
+    localStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'dark');
+    document.documentElement.removeAttribute('data-tamsu-color-scheme');
+    mount();
+    const caption = () => document.querySelector('[data-appearance-caption]')?.textContent;
+    const toggle = document.querySelector('[data-tour-target="appearance-toggle"]') as HTMLElement;
+    const before = caption();
+    fireEvent.click(toggle);
+    expect(caption()).not.toBe(before);
+    expect([before, caption()].sort()).toEqual(['Dark mode', 'Light mode']);
+    expect(localStorage.getItem(COLOR_SCHEME_STORAGE_KEY)).toBe(caption() === 'Dark mode' ? 'dark' : 'light');
+  });
+});

@@ -1,0 +1,360 @@
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { deferred } from '../../kit/widgets/accountContext.testKit';
+import SettingsDialog from './SettingsDialog';
+import { SettingsDialogMount } from './SettingsDialogMount';
+import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from '../../core/settings/settingsModel';
+import {
+  automationPolicyRecord,
+  type BridgeOverrides,
+  installSettingsBridge,
+  renderSettings,
+  signedOut,
+} from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useSettingsDialogController } from './useSettingsDialogController';
+
+beforeAll(() => {
+  Element.prototype.scrollIntoView ??= () => {};
+});
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  localStorage.clear();
+  vi.restoreAllMocks();
+  setPageLocale('zh-CN');
+});
+
+const open = (detail?: unknown) =>
+  act(() => {
+    window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail }));
+  });
+
+function Studio({ onRestart }: { onRestart?: (startOver: boolean) => void }) {
+  const controller = useSettingsDialogController();
+  return (
+    <>
+      <button type="button" onClick={controller.openFileSettings}>
+        storage entry
+      </button>
+      <SettingsDialogMount controller={controller} onRestartAfterLogout={onRestart} />
+    </>
+  );
+}
+
+const dialog = () => document.querySelector<HTMLElement>('[data-settings-dialog]');
+const activeTab = () =>
+  document.querySelector('[data-settings-tab][aria-current="page"]')?.getAttribute('data-settings-tab');
+const tabButton = (tab: SettingsTab) => document.querySelector(`[data-settings-tab="${tab}"]`) as HTMLElement;
+const switchNamed = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+
+describe('the controller', () => {
+  it('starts closed on the profile tab and follows the three window events', () => {
+    const { result } = renderHook(() => useSettingsDialogController());
+    expect(result.current).toMatchObject({ opened: false, initialTab: 'profile', initialSection: null });
+    const requirement = { requiredProviderModels: [{ provider: 'v1', model: 'm1' }] };
+    open({ tab: 'ai', section: 'production-policy', productionPolicy: requirement });
+    expect(result.current).toMatchObject({
+      opened: true,
+      initialTab: 'ai',
+      initialSection: 'production-policy',
+      productionPolicyRequirement: requirement,
+    });
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-close-settings'));
+    });
+    // Closing keeps the last request's values.
+    expect(result.current).toMatchObject({
+      opened: false,
+      initialTab: 'ai',
+      initialSection: 'production-policy',
+    });
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-open-model-catalog'));
+    });
+    expect(result.current).toMatchObject({
+      opened: true,
+      initialTab: 'models',
+      initialSection: null,
+      productionPolicyRequirement: null,
+    });
+  });
+
+  it.each([
+    ['openDefaultSettings', 'profile'],
+    ['openFileSettings', 'file'],
+    ['openModelSettings', 'models'],
+  ] as const)('%s opens on the %s tab', (operation, tab) => {
+    const { result } = renderHook(() => useSettingsDialogController());
+    act(() => result.current[operation]());
+    expect(result.current).toMatchObject({ opened: true, initialTab: tab, initialSection: null });
+  });
+
+  it('stops listening when it unmounts', () => {
+    const { result, unmount } = renderHook(() => useSettingsDialogController());
+    const seen = result.current;
+    unmount();
+    open({ tab: 'file' });
+    expect(result.current).toBe(seen);
+  });
+});
+
+describe('the dialog frame', () => {
+  it('opens on the requested tab, closes by Escape, by the close button and by a press on the backdrop only', async () => {
+    installSettingsBridge();
+    renderSettings(<Studio />);
+    expect(dialog()).toBeNull();
+    open({ tab: 'general' });
+    await waitFor(() => expect(activeTab()).toBe('general'));
+    expect(dialog()?.getAttribute('aria-modal')).toBe('true');
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBe(dialog());
+
+    fireEvent.pointerDown(dialog() as HTMLElement);
+    expect(dialog()).not.toBeNull();
+    fireEvent.pointerDown(document.querySelector('[data-settings-backdrop]') as HTMLElement);
+    expect(dialog()).toBeNull();
+
+    open({ tab: 'about' });
+    await waitFor(() => expect(activeTab()).toBe('about'));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+
+    fireEvent.click(screen.getByText('storage entry'));
+    await waitFor(() => expect(activeTab()).toBe('file'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(dialog()).toBeNull();
+  });
+
+  it('lists the profile entry first while signed in, then the six tabs in order', async () => {
+    installSettingsBridge();
+    renderSettings(<Studio />);
+    open();
+    await waitFor(() => expect(tabButton('profile')).not.toBeNull());
+    const entries = [...document.querySelectorAll('[data-settings-tab]')];
+    expect(entries.map((entry) => entry.getAttribute('data-settings-tab'))).toEqual([
+      'profile',
+      'file',
+      'models',
+      'ai',
+      'automation',
+      'general',
+      'about',
+    ]);
+    expect(entries.slice(1).map((entry) => entry.textContent)).toEqual([
+      'File & saving',
+      'Models',
+      'AI policy',
+      'Automation & permissions',
+      'General',
+      'About',
+    ]);
+    expect(tabButton('profile').textContent).toContain('ID user-1');
+    expect(activeTab()).toBe('profile');
+    fireEvent.click(tabButton('general'));
+    expect(activeTab()).toBe('general');
+  });
+
+  it('while signed out has no profile entry and an empty profile tab, and the other tabs work', async () => {
+    installSettingsBridge({ account: { restore: async () => signedOut } });
+    renderSettings(<Studio />);
+    open();
+    await waitFor(() => expect(tabButton('file')).not.toBeNull());
+    expect(tabButton('profile')).toBeNull();
+    expect(document.querySelector('[data-account-actions]')).toBeNull();
+    fireEvent.click(tabButton('general'));
+    expect(screen.getByRole('heading', { name: 'General' })).not.toBeNull();
+  });
+
+  it('moves to a newly requested tab but leaves a hand-chosen tab on a repeat of the last request', async () => {
+    installSettingsBridge();
+    renderSettings(<Studio />);
+    open({ tab: 'general' });
+    await waitFor(() => expect(activeTab()).toBe('general'));
+    fireEvent.click(tabButton('about'));
+    open({ tab: 'general' });
+    expect(activeTab()).toBe('about');
+    open({ tab: 'automation' });
+    expect(activeTab()).toBe('automation');
+  });
+});
+
+describe('loading and saving the shared records', () => {
+  const renderTab = (tab: SettingsTab, overrides: BridgeOverrides = {}) => {
+    const bridge = installSettingsBridge(overrides);
+    renderSettings(<SettingsDialog initialTab={tab} onClose={() => {}} onAccountLoggedOut={() => {}} />);
+    return bridge;
+  };
+
+  it('shows the stored auto-save preferences and the stored policy', async () => {
+    const bridge = renderTab('automation', {
+      assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '/exports' }) },
+      'settings.automationPolicy': {
+        get: async () => automationPolicyRecord({ trustedHosts: ['tamsu', 'cursor'] }),
+      },
+    });
+    await waitFor(() => expect(switchNamed('Cursor').checked).toBe(true));
+    expect(switchNamed('Claude Code').checked).toBe(false);
+    fireEvent.click(tabButton('file'));
+    expect(switchNamed('Auto-save generated files').checked).toBe(true);
+    expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports');
+    expect(bridge['settings.automationPolicy'].get).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the page default and stays usable when the policy cannot be read or there is no bridge', async () => {
+    renderTab('automation', {
+      'settings.automationPolicy': { get: async () => Promise.reject(new Error('io')) },
+    });
+    await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+    expect(screen.getByRole('radio', { name: 'Balanced' }).getAttribute('aria-checked')).toBe('true');
+    expect([
+      switchNamed('Claude Code').checked,
+      switchNamed('Codex').checked,
+      switchNamed('Cursor').checked,
+    ]).toEqual([true, true, false]);
+    cleanup();
+    removeFakeBridge();
+    renderSettings(
+      <SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />,
+    );
+    expect(switchNamed('Cursor').disabled).toBe(false);
+    fireEvent.click(switchNamed('Cursor'));
+    expect(switchNamed('Cursor').checked).toBe(true);
+  });
+
+  it('holds the policy tabs disabled and busy until the policy has arrived, and ignores changes meanwhile', async () => {
+    const answer = deferred<unknown>();
+    const bridge = renderTab('automation', { 'settings.automationPolicy': { get: () => answer.promise } });
+    const gate = document.querySelector('fieldset') as HTMLFieldSetElement;
+    expect(gate.disabled).toBe(true);
+    expect(gate.getAttribute('aria-busy')).toBe('true');
+    expect(gate.title).toBe('Loading automation settings…');
+    fireEvent.click(switchNamed('Notification sound'));
+    expect(bridge['settings.automationPolicy'].set).not.toHaveBeenCalled();
+    await act(async () => answer.resolve(automationPolicyRecord({ notificationSound: false })));
+    expect(gate.disabled).toBe(false);
+    expect(switchNamed('Notification sound').checked).toBe(false);
+  });
+
+  it('sends every change as the whole record, in order, and takes each answer as it arrives', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const bridge = renderTab('automation', {
+      'settings.automationPolicy': {
+        set: vi.fn().mockReturnValueOnce(answers[0].promise).mockReturnValueOnce(answers[1].promise),
+      },
+    });
+    const fired = vi.fn();
+    window.addEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+    fireEvent.click(switchNamed('Cursor'));
+    fireEvent.click(switchNamed('System notifications'));
+    await act(async () => {});
+    const sent = bridge['settings.automationPolicy'].set.mock.calls.map(([record]) => record);
+    expect(sent).toEqual([
+      automationPolicyRecord({ trustedHosts: ['tamsu', 'claude', 'codex', 'cursor'] }),
+      automationPolicyRecord({
+        trustedHosts: ['tamsu', 'claude', 'codex', 'cursor'],
+        systemNotifications: false,
+      }),
+    ]);
+    // Shown at once, before any answer.
+    expect(switchNamed('System notifications').checked).toBe(false);
+    // The main process's normalised record replaces the working copy.
+    await act(async () => answers[0].resolve(automationPolicyRecord({ mode: 'guided' })));
+    expect(screen.getByRole('radio', { name: 'Guided' }).getAttribute('aria-checked')).toBe('true');
+    expect(fired).toHaveBeenCalledTimes(1);
+    await act(async () => answers[1].resolve(automationPolicyRecord({ systemNotifications: false })));
+    expect(screen.getByRole('radio', { name: 'Balanced' }).getAttribute('aria-checked')).toBe('true');
+    expect(fired).toHaveBeenCalledTimes(2);
+    window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+  });
+
+  it('keeps the optimistic value on screen and fires nothing when a save fails', async () => {
+    renderTab('automation', {
+      'settings.automationPolicy': { set: async () => Promise.reject(new Error('disk full')) },
+    });
+    const fired = vi.fn();
+    window.addEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    await waitFor(() => expect(switchNamed('Notification sound').disabled).toBe(false));
+    fireEvent.click(switchNamed('Notification sound'));
+    await act(async () => {});
+    expect(switchNamed('Notification sound').checked).toBe(false);
+    expect(fired).not.toHaveBeenCalled();
+    window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+  });
+});
+
+describe('section scrolling', () => {
+  it('centres the Cursor row and focuses its switch once the policy has loaded', async () => {
+    installSettingsBridge();
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    renderSettings(<Studio />);
+    open({ tab: 'automation', section: 'cursor-host' });
+    await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
+    const row = document.querySelector('[data-settings-section="cursor-host"]');
+    expect(scrolled.mock.contexts).toContain(row);
+    expect(scrolled).toHaveBeenCalledWith({ block: 'center' });
+  });
+
+  it('does nothing when the requested section is not on the shown tab', async () => {
+    installSettingsBridge();
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    renderSettings(<Studio />);
+    open({
+      tab: 'automation',
+      section: 'production-policy',
+      productionPolicy: { requiredProviderModels: [{ provider: 'v1', model: 'm1' }] },
+    });
+    await waitFor(() => expect(switchNamed('Cursor').disabled).toBe(false));
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(scrolled).not.toHaveBeenCalled();
+  });
+});
+
+describe('the production gate opening the AI tab', () => {
+  it('brings the requirement to the AI tab, which focuses the blocking budget once the policy has loaded', async () => {
+    const policy = deferred<unknown>();
+    installSettingsBridge({
+      'settings.automationPolicy': { get: () => policy.promise },
+      modelCatalog: {
+        listVendors: () => [{ key: 'v1', name: 'Vendor One', enabled: true }],
+        listModels: () => [
+          { vendorKey: 'v1', modelKey: 'm1', labelZh: 'Model One', kind: 'image', enabled: true },
+        ],
+      },
+    });
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    renderSettings(<Studio />);
+    open({
+      tab: 'ai',
+      section: 'production-policy',
+      productionPolicy: { requiredProviderModels: [{ provider: 'v1', model: 'm1' }] },
+    });
+    const budget = await waitFor(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-settings-field="hard-budget"]');
+      expect(input).not.toBeNull();
+      return input as HTMLInputElement;
+    });
+    expect(budget.matches(':disabled')).toBe(true);
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(document.activeElement).not.toBe(budget);
+    await act(async () => policy.resolve(automationPolicyRecord()));
+    await waitFor(() => expect(document.activeElement).toBe(budget));
+    expect(budget.matches(':disabled')).toBe(false);
+    expect(document.querySelector('[data-production-policy-context]')?.textContent).toContain('v1 · m1');
+  });
+});
+
+describe('signing out from the dialog', () => {
+  it('closes the dialog before the boot flow restarts', async () => {
+    installSettingsBridge();
+    const seen: Array<[boolean, boolean]> = [];
+    renderSettings(<Studio onRestart={(startOver) => seen.push([startOver, dialog() !== null])} />);
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(dialog()).toBeNull();
+    expect(seen[0][0]).toBe(false);
+  });
+});

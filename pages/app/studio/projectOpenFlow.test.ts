@@ -1,0 +1,670 @@
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../core/session/projectActivation';
+import {
+  scheduleActiveWorkbenchProjectCheckpoint,
+  setActiveWorkbenchProjectSaveTarget,
+  subscribeWorkbenchProjectPersistence,
+} from '../../core/session/workbenchProjectSession';
+import { ProjectWorkspaceSync } from '../frame/useProjectWorkspaceSync';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  createInitialProjectPayload,
+  type WorkbenchProjectRecord,
+} from '../../core/workspace/documents/workbenchProject';
+import type {
+  LoadedWorkbenchProject,
+  WorkbenchProjectPersistenceService,
+} from '../../core/workspace/records/projectPersistence';
+import {
+  deactivateWorkspaceScope,
+  flushWorkspaceScope,
+  setWorkspaceStudioBindings,
+  useProjectWorkspaceStore,
+} from '../../core/workspace/scope/projectWorkspaceStore';
+import { openSeeded } from '../../core/workspace/scope/workspaceScope.testKit';
+import { type DialogRequest, useDialogRequestBuffer } from '../../kit/design/dialogService';
+import { useToastStore } from '../../kit/design/toasts';
+import {
+  activationPhaseState,
+  confirmProjectExit,
+  describePendingProjectWork,
+  failedPrepareState,
+  type OpenPreparedProjectArgs,
+  OPEN_STEP_TIME_LIMIT_MS,
+  openPreparedProject,
+  type ProjectPrepareState,
+  prepareStateFromEvent,
+  startedPrepareState,
+} from './projectOpenFlow';
+import { createCloseRequestHandler } from './useWindowCloseGuard';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+
+type Namespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
+
+function installBridge(namespaces: Namespaces) {
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      ...namespaces,
+    }),
+  );
+}
+
+/** Waits until the dialog service holds a request that no host has taken, and gives it. */
+async function nextDialog(): Promise<DialogRequest> {
+  await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending.length).toBeGreaterThan(0), {
+    timeout: 10_000,
+  });
+  const [first, ...rest] = useDialogRequestBuffer.getState().pending;
+  useDialogRequestBuffer.setState({ pending: rest });
+  return first as DialogRequest;
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  useDialogRequestBuffer.setState({ pending: [] });
+  localStorage.clear();
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  unbindSaveTarget?.();
+  unbindSaveTarget = null;
+  setActiveWorkbenchProjectSaveTarget(null);
+  deactivateWorkspaceScope();
+  setWorkspaceStudioBindings(null);
+  vi.restoreAllMocks();
+});
+
+describe('prepare states', () => {
+  const downloading: ProjectPrepareState = {
+    taskId: 'prepare-1',
+    projectId: 'p1',
+    phase: 'downloading',
+    receivedBytes: 10,
+    totalBytes: 40,
+    percent: 25,
+  };
+
+  it.each([
+    ['a download event', { ...downloading }, downloading],
+    [
+      'a failure without a code',
+      { projectId: 'p1', phase: 'failed' },
+      { phase: 'failed', errorCode: 'unknown' },
+    ],
+    [
+      'negative sizes and a percent above 100',
+      { projectId: 'p1', phase: 'verifying', receivedBytes: -3, percent: 140 },
+      { receivedBytes: 0, percent: 100 },
+    ],
+    ['an unknown phase', { projectId: 'p1', phase: 'teleporting' }, null],
+    ['a blank project id', { projectId: '  ', phase: 'checking' }, null],
+  ])('%s', (_label, event, expected) => {
+    const state = prepareStateFromEvent(event);
+    if (expected === null) expect(state).toBeNull();
+    else expect(state).toMatchObject(expected);
+  });
+
+  it('moves through the page phases, keeps the first failure and fills the ring when ready', () => {
+    const started = startedPrepareState(downloading, 'p1');
+    expect(started).toEqual({
+      ...downloading,
+      phase: 'checking',
+      receivedBytes: 0,
+      totalBytes: 0,
+      percent: 0,
+    });
+    const failed = failedPrepareState(started, 'p1', new Error('blob_verification_failed'));
+    expect(failed).toMatchObject({ phase: 'failed', errorCode: 'blob_verification_failed' });
+    expect(failedPrepareState(failed, 'p1', new Error('project_activation_failed'))).toBe(failed);
+    expect(failedPrepareState(undefined, 'p2', 'text failure')).toMatchObject({
+      projectId: 'p2',
+      taskId: '',
+      errorCode: 'text failure',
+    });
+    const ready = activationPhaseState(failed, 'ready');
+    expect(ready).toMatchObject({ phase: 'ready', percent: 100 });
+    expect(ready).not.toHaveProperty('errorCode');
+    expect(activationPhaseState(downloading, 'loading-project').percent).toBe(25);
+  });
+});
+
+describe('pending work lines', () => {
+  const work = (fields: Partial<ProjectPendingWork>): ProjectPendingWork => ({
+    ...EMPTY_PENDING_WORK,
+    ...fields,
+  });
+  it.each([
+    ['nothing', work({}), []],
+    ['two workspace changes', work({ workspaceMutations: 2 }), ['2 workspace changes']],
+    [
+      'every kind, in order',
+      work({
+        workspaceMutations: 1,
+        artifactUploads: 2,
+        resourceUploads: 3,
+        activeExportTasks: 4,
+        offline: true,
+      }),
+      [
+        '1 workspace change',
+        '2 generated results not uploaded',
+        '3 assets not uploaded',
+        '4 local export/transcode tasks running',
+        'You are offline. Syncing has to wait for the network.',
+      ],
+    ],
+    ['offline alone', work({ offline: true }), ['You are offline. Syncing has to wait for the network.']],
+  ])('%s', (_label, pending, lines) => {
+    expect(describePendingProjectWork(pending)).toEqual(lines);
+  });
+});
+
+describe('window close requests', () => {
+  it.each([
+    ['the answer is yes', true, ['confirm:r1']],
+    ['the answer is no', false, ['cancel:r1']],
+  ])('answers the one request when %s', async (_label, answer, expected) => {
+    const answered: string[] = [];
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
+      ask: async () => answer,
+    });
+    await handle({ requestId: 'r1' });
+    await handle({ requestId: '' });
+    await handle(null);
+    expect(answered).toEqual(expected);
+  });
+
+  it('refuses a second request at once while the first is still asked, then takes the next one', async () => {
+    const answered: string[] = [];
+    let settle: (value: boolean) => void = () => {};
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
+      ask: () => new Promise<boolean>((resolve) => (settle = resolve)),
+    });
+    const first = handle({ requestId: 'r1' });
+    await handle({ requestId: 'r2' });
+    expect(answered).toEqual(['cancel:r2']);
+    settle(false);
+    await first;
+    const third = handle({ requestId: 'r3' });
+    settle(true);
+    await third;
+    expect(answered).toEqual(['cancel:r2', 'cancel:r1', 'confirm:r3']);
+  });
+
+  it('reports the question open at once and every 5 s while it is asked, and never after', async () => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      let settle: (value: boolean) => void = () => {};
+      const handle = createCloseRequestHandler({
+        confirmClose: (id) => events.push(`confirm:${id}`),
+        cancelClose: (id) => events.push(`cancel:${id}`),
+        reportQuestionOpen: (id) => events.push(`open:${id}`),
+        ask: () => new Promise<boolean>((resolve) => (settle = resolve)),
+      });
+      const asked = handle({ requestId: 'r1' });
+      expect(events).toEqual(['open:r1']);
+      const reportsAfter: Array<[number, number]> = [
+        [4_999, 1],
+        [1, 2],
+        [4_999, 2],
+        [1, 3],
+        [9_999, 4],
+        [1, 5],
+      ];
+      for (const [step, reports] of reportsAfter) {
+        await vi.advanceTimersByTimeAsync(step);
+        expect(events.filter((event) => event.startsWith('open:')).length).toBe(reports);
+      }
+      settle(true);
+      await asked;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(events.slice(5)).toEqual(['confirm:r1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a question that throws keeps the window open', async () => {
+    const answered: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const handle = createCloseRequestHandler({
+      confirmClose: (id) => answered.push(`confirm:${id}`),
+      cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
+      ask: async () => {
+        throw new Error('dialog gone');
+      },
+    });
+    await handle({ requestId: 'r1' });
+    expect(answered).toEqual(['cancel:r1']);
+  });
+});
+
+let unbindSaveTarget: (() => void) | null = null;
+
+/** Binds the project; with a failure, a checkpoint is owed and every save of it fails. */
+function openSaveTarget(projectId: string, name: string, failure?: Error) {
+  unbindSaveTarget?.();
+  unbindSaveTarget = subscribeWorkbenchProjectPersistence({
+    projectId,
+    projectName: name,
+    isHydrating: () => false,
+    canPersist: () => true,
+    saveProject: async (id: string) => {
+      if (failure) throw failure;
+      return { id };
+    },
+  });
+  if (failure) scheduleActiveWorkbenchProjectCheckpoint(projectId);
+}
+
+describe('leaving a project with pending work', () => {
+  it('asks with the project name and the pending lines; cancel keeps the project', async () => {
+    installBridge({
+      projects: { pendingWork: () => ({ artifactUploads: 2 }) },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'Project A');
+    const answer = confirmProjectExit();
+    const choice = await nextDialog();
+    expect(choice).toMatchObject({
+      kind: 'choice',
+      title: 'Project A has changes that are not synced yet',
+      confirmLabel: 'Save and leave',
+      secondaryLabel: 'Discard changes',
+      tone: 'danger',
+    });
+    expect(choice.message).toContain('2 generated results not uploaded');
+    choice.resolve('cancel');
+    expect(await answer).toBe(false);
+  });
+
+  it('leaves at once when nothing is pending, and counts a failed checkpoint as one change', async () => {
+    installBridge({ projects: { pendingWork: () => ({}) }, exports: { activeCount: () => 0 } });
+    openSaveTarget('pa', 'Project A');
+    expect(await confirmProjectExit()).toBe(true);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    openSaveTarget('pa', '', new Error('disk full'));
+    const answer = confirmProjectExit();
+    const choice = await nextDialog();
+    expect(choice.title).toBe('Untitled project has changes that are not synced yet');
+    expect(choice.message).toContain('1 workspace change');
+    choice.resolve('cancel');
+    expect(await answer).toBe(false);
+  });
+
+  it('a sync that reports offline asks again with "Retry sync", and a sync that clears everything leaves', async () => {
+    let pending = 3;
+    let offline = true;
+    installBridge({
+      projects: {
+        pendingWork: () => ({ resourceUploads: pending }),
+        syncResources: () => {
+          if (!offline) pending = 0;
+          return { offline };
+        },
+      },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'A');
+    const answer = confirmProjectExit();
+    (await nextDialog()).resolve('primary');
+    const failed = await nextDialog();
+    expect(failed).toMatchObject({
+      kind: 'confirm',
+      title: 'Some changes could not be synced',
+      confirmLabel: 'Retry sync',
+    });
+    expect(failed.message).toContain('3 still pending');
+    failed.resolve(true);
+    const again = await nextDialog();
+    expect(again).toMatchObject({ kind: 'choice', confirmLabel: 'Retry sync' });
+    offline = false;
+    again.resolve('primary');
+    expect(await answer).toBe(true);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+  });
+
+  it('discarding asks once more; declining goes back to the first question', async () => {
+    installBridge({
+      projects: { pendingWork: () => ({ artifactUploads: 1 }) },
+      exports: { activeCount: () => 0 },
+    });
+    openSaveTarget('pa', 'A');
+    const answer = confirmProjectExit();
+    (await nextDialog()).resolve('secondary');
+    const sure = await nextDialog();
+    expect(sure).toMatchObject({ kind: 'confirm', title: 'Discard these unsynced changes?', danger: true });
+    sure.resolve(false);
+    (await nextDialog()).resolve('secondary');
+    (await nextDialog()).resolve(true);
+    expect(await answer).toBe(true);
+  });
+});
+
+describe('opening a prepared project', () => {
+  const recordOf = (id: string): WorkbenchProjectRecord => ({
+    id,
+    name: `Project ${id}`,
+    createdAt: 1,
+    updatedAt: 1,
+    version: 1,
+    payload: createInitialProjectPayload(1),
+  });
+
+  function harness(
+    options: {
+      storage?: 'local' | 'cloud';
+      activeProjectId?: string | null;
+      activationHangs?: boolean;
+      /** What the real service writes into the stores when it activates the project. */
+      fillStores?: (projectId: string) => void;
+      /** How the write-back of the repaired record goes, and what the repairs moved. */
+      repairWrite?: 'saved' | 'unchanged' | 'failed';
+      migratedNodes?: number;
+    } = {},
+  ) {
+    const reported: string[] = [];
+    const activated: string[] = [];
+    const calls = {
+      phases: [] as string[],
+      failed: [] as string[],
+      cleared: [] as string[],
+      navigated: [] as string[],
+      abandoned: 0,
+      entered: 0,
+      repairWrite: null as Promise<unknown> | null,
+    };
+    installBridge({
+      projects: {
+        activatePrepared: (payload: never) => {
+          activated.push((payload as { projectId: string }).projectId);
+          return options.activationHangs ? new Promise(() => {}) : undefined;
+        },
+        pendingWork: () => ({}),
+        saveAsync: () => ({}),
+      },
+      exports: { activeCount: () => 0 },
+      capability: { setActiveProject: (id: never) => void reported.push(id) },
+      projectCollaboration: {
+        state: (id: never) => ({
+          project: { id, owner: { id: 'u1' }, ...(options.storage === 'local' ? { storage: 'local' } : {}) },
+          currentUser: { id: 'u1', role: 'owner' },
+          members: [{ user: { id: 'u1' }, status: 'active' }],
+          policy: {},
+        }),
+        references: () => ({ references: [] }),
+        referenceNotifications: () => ({ items: [] }),
+        readDocument: () => Promise.reject(new Error('request_failed')),
+        listWorkspaceArtifacts: () => Promise.reject(new Error('request_failed')),
+      },
+    });
+    const service = {
+      loadProject: async (id: string): Promise<LoadedWorkbenchProject | null> =>
+        id === 'gone'
+          ? null
+          : {
+              record: recordOf(id),
+              canvasTail: [],
+              canvasLastSeq: 0,
+              migrationDiagnostic: options.migratedNodes
+                ? ({ migratedNodes: options.migratedNodes, categoriesSeeded: false } as never)
+                : null,
+            },
+      activateProject: (loaded: LoadedWorkbenchProject) => {
+        options.fillStores?.(loaded.record.id);
+        return loaded.record;
+      },
+      repairWriteSettled: () => {
+        calls.repairWrite = Promise.resolve(options.repairWrite ?? 'unchanged');
+        return calls.repairWrite;
+      },
+    } as unknown as WorkbenchProjectPersistenceService;
+    const refs = {
+      activeProjectId: { current: options.activeProjectId ?? null },
+      hydrating: { current: false },
+      view: { current: 'library' as const },
+      latestIntent: { current: null },
+    };
+    const args = (
+      projectId: string,
+      extra: Partial<OpenPreparedProjectArgs> = {},
+    ): OpenPreparedProjectArgs => ({
+      projectId,
+      isActivatable: () => true,
+      refs: refs as OpenPreparedProjectArgs['refs'],
+      ensurePersistenceService: async () => service,
+      markActivationPhase: (_id, phase) => calls.phases.push(phase),
+      markPrepareFailed: (id, error) => calls.failed.push(`${id}:${(error as Error).message}`),
+      clearPrepareState: (id) => calls.cleared.push(id),
+      refreshProjects: () => undefined,
+      navigate: (url) => calls.navigated.push(url),
+      enterStudio: () => {
+        calls.entered += 1;
+      },
+      setActiveProject: () => undefined,
+      abandonHalfOpen: () => {
+        calls.abandoned += 1;
+      },
+      ...extra,
+    });
+    return { reported, activated, calls, refs, args };
+  }
+
+  it('opens a folder project through every phase and lands on its address', async () => {
+    const { calls, refs, args, reported } = harness({ storage: 'local' });
+    expect(await openPreparedProject(args('pb'))).toBe(true);
+    expect(calls.phases).toEqual([
+      'activating',
+      'loading-project',
+      'loading-collaboration',
+      'loading-workspace',
+      'ready',
+    ]);
+    expect(calls.navigated).toEqual(['/studio?projectId=pb']);
+    expect(calls.cleared).toEqual(['pb']);
+    expect(refs.activeProjectId.current).toBe('pb');
+    expect(refs.hydrating.current).toBe(false);
+    expect(calls.entered).toBe(1);
+    // The capability core learns that the window holds the folder project's one canvas.
+    expect(reported).toEqual(['pb']);
+    expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+    // No workspace scope will ever be ready for a folder project: its owner edits it once open.
+    expect(useProjectAccessStore.getState()).toMatchObject({
+      projectCanvasAccess: 'edit',
+      projectCreationAccess: 'edit',
+      projectTimelineAccess: 'edit',
+    });
+  });
+
+  it.each([
+    ['a failed write-back of the repaired record as a failed save', 'failed', 2, 'error'],
+    ['a written one that moved nodes as the finished upgrade', 'saved', 2, 'success'],
+    ['a written one that moved nothing not at all', 'saved', 0, null],
+    ['nothing to write not at all', 'unchanged', 2, null],
+  ] as const)('tells %s, once the project is open', async (_case, repairWrite, migratedNodes, tone) => {
+    const toasts: Array<{ type?: string }> = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    const { args, calls } = harness({ storage: 'local', repairWrite, migratedNodes });
+    expect(await openPreparedProject(args('pb'))).toBe(true);
+    // The open's own handler of the outcome was attached first, so it has run once this settles.
+    await calls.repairWrite;
+    expect(toasts.map((toast) => toast.type)).toEqual(tone ? [tone] : []);
+  });
+
+  it('a deleted project is refused and the still-open project is reported again', async () => {
+    const toasts: unknown[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    const { calls, args, reported } = harness({ activeProjectId: 'pa' });
+    expect(await openPreparedProject(args('gone'))).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(reported).toEqual(['pa']);
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'The project could not be found. It may have been deleted; refresh the project library.',
+      }),
+    ]);
+  });
+
+  it('a failed save of the open project stops the switch and reports the open project again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { calls, args, reported, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+    openSaveTarget('pa', 'A', new Error('disk full'));
+    // The exit question counts the failed checkpoint; the user answers "Save and leave", the sync then finds nothing left.
+    const opening = openPreparedProject(args('pb'));
+    const exit = await nextDialog();
+    exit.resolve('primary');
+    expect(await opening).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(refs.activeProjectId.current).toBe('pa');
+    expect(reported).toEqual(['pa']);
+  });
+
+  it('cancelling the exit question keeps the open project and reports it again to the main process', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { calls, args, reported, activated, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+    openSaveTarget('pa', 'A', new Error('disk full'));
+    const opening = openPreparedProject(args('pb'));
+    const exit = await nextDialog();
+    expect(exit).toMatchObject({ title: 'A has changes that are not synced yet' });
+    exit.resolve('cancel');
+    expect(await opening).toBe(false);
+    // The main process was already asked to activate B, so it is told that A is still the open one.
+    expect(activated).toEqual(['pb']);
+    expect(reported).toEqual(['pa']);
+    expect(refs.activeProjectId.current).toBe('pa');
+    expect(calls.phases).not.toContain('loading-collaboration');
+    expect(calls.entered).toBe(0);
+  });
+
+  it('a workspace that cannot start after the stores were filled closes the half-open project', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { calls, args, reported, refs } = harness({ storage: 'cloud' });
+    await expect(openPreparedProject(args('pb'))).rejects.toThrow();
+    expect(calls.abandoned).toBe(1);
+    expect(calls.entered).toBe(0);
+    expect(refs.activeProjectId.current).toBeNull();
+    expect(refs.hydrating.current).toBe(false);
+    expect(reported).toEqual(['']);
+  });
+
+  it('an activation the main process never answers fails the open after its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, args } = harness({ activationHangs: true });
+      const opening = openPreparedProject(args('pb'));
+      await vi.advanceTimersByTimeAsync(OPEN_STEP_TIME_LIMIT_MS + 1);
+      expect(await opening).toBe(false);
+      expect(calls.failed).toEqual(['pb:project_activation_timeout']);
+      expect(calls.entered).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a newer open stops this one before it loads anything', async () => {
+    const { calls, args, activated } = harness();
+    let current = true;
+    const opening = openPreparedProject(
+      args('pb', {
+        isActivatable: () => current,
+        markActivationPhase: (_id, phase) => {
+          calls.phases.push(phase);
+          if (phase === 'activating') current = false;
+        },
+      }),
+    );
+    expect(await opening).toBe(false);
+    expect(activated).toEqual(['pb']);
+    expect(calls.phases).toEqual(['activating']);
+  });
+
+  describe('leaving a ready workspace', () => {
+    const chat = (id: string, content: string) => [{ id, role: 'user' as const, content }];
+    const committed = (server: Awaited<ReturnType<typeof openSeeded>>, text: string) =>
+      JSON.stringify(server.commits).includes(text);
+
+    it('an edit still waiting for its autosave reaches the project left before the switch goes on', async () => {
+      const server = await openSeeded();
+      const { calls, args } = harness({ activeProjectId: 'p1', storage: 'local' });
+      const view = render(createElement(ProjectWorkspaceSync));
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('late', 'typed just before leaving'));
+      expect(await openPreparedProject(args('pb'))).toBe(true);
+      // The frame lets the view go once the next project is in, dropping any save still waiting.
+      view.unmount();
+      expect(calls.entered).toBe(1);
+      expect(committed(server, 'typed just before leaving')).toBe(true);
+    });
+
+    it('a waiting save that fails asks the exit question instead of leaving', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      installBridge({
+        projects: { pendingWork: () => ({}), saveAsync: () => ({}) },
+        exports: { activeCount: () => 0 },
+      });
+      const server = await openSeeded();
+      setWorkspaceStudioBindings({ canvasWait: () => Promise.reject(new Error('canvas busy')) });
+      const view = render(createElement(ProjectWorkspaceSync));
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('late', 'not saved yet'));
+      const answer = confirmProjectExit();
+      const exit = await nextDialog();
+      expect(exit).toMatchObject({ kind: 'choice', title: 'Project has changes that are not synced yet' });
+      expect(exit.message).toContain('1 workspace change');
+      exit.resolve('cancel');
+      expect(await answer).toBe(false);
+      expect(useProjectWorkspaceStore.getState()).toMatchObject({ status: 'ready', projectId: 'p1' });
+      view.unmount();
+      expect(committed(server, 'not saved yet')).toBe(false);
+    });
+
+    it('a folder project opened next never lets the old workspace save its content', async () => {
+      const server = await openSeeded();
+      const seen: { status: string; collaboration: unknown }[] = [];
+      const { args } = harness({
+        activeProjectId: 'p1',
+        storage: 'local',
+        fillStores: () => {
+          seen.push({
+            status: useProjectWorkspaceStore.getState().status,
+            collaboration: useProjectAccessStore.getState().projectCollaboration,
+          });
+          useGenerationCanvasStore.getState().setGenerationAiMessages(chat('b1', 'the folder project chat'));
+        },
+      });
+      useGenerationCanvasStore.getState().setGenerationAiMessages(chat('a1', 'left behind in p1'));
+      expect(await openPreparedProject(args('pb'))).toBe(true);
+      // The old workspace was closed, and its stores emptied, before the new project filled them.
+      expect(seen).toEqual([{ status: 'inactive', collaboration: null }]);
+      expect(useProjectWorkspaceStore.getState().status).toBe('inactive');
+      // Any later save of the old scope (an autosave, an asset change) finds nothing to write.
+      await flushWorkspaceScope();
+      expect(committed(server, 'the folder project chat')).toBe(false);
+      expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual(
+        chat('b1', 'the folder project chat'),
+      );
+    });
+  });
+});

@@ -1,0 +1,64 @@
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { createWorkbenchProject } from '../../core/workspace/records/projectRecordSave';
+import { createLocalProjectRecord } from '../../core/workspace/documents/workbenchProject';
+import { readCurrentWorkbenchProjectPayload } from '../../core/session/workbenchProjectSession';
+import { toast, useToastStore } from '../../kit/design/toasts';
+import { pageT } from '../../text/pageI18n';
+
+/**
+ * What the studio says when a save of the open project fails. Most failures are the disk's (full,
+ * refused); a folder deleted or moved away under the open project is told apart, since no retry
+ * can mend it, and the user is offered to save the project in a folder of their choice.
+ */
+
+const FOLDER_GONE_CODE = 'project_folder_missing';
+
+/** Whether the save failed because the project's folder is gone. */
+export function isProjectFolderGone(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.includes(FOLDER_GONE_CODE);
+}
+
+const folderGoneCardId = (projectId: string) => `project-folder-gone:${projectId}`;
+
+/** Closes the folder-gone card of the project, once its content was saved elsewhere. */
+export function dismissProjectFolderGone(projectId: string): void {
+  useToastStore.getState().remove(folderGoneCardId(projectId));
+}
+
+/**
+ * Shows the failure. A folder that is gone gets one card per project, kept until closed (each
+ * failed autosave would otherwise stack another), with the action that saves the project elsewhere.
+ */
+export function showProjectSaveFailure(
+  error: unknown,
+  project: { id: string; saveElsewhere: () => void },
+): void {
+  if (!isProjectFolderGone(error)) {
+    toast(pageT('studio.projectSaveFailed'), 'error');
+    return;
+  }
+  useToastStore.getState().push({
+    id: folderGoneCardId(project.id),
+    message: pageT('studio.projectFolderGone'),
+    type: 'error',
+    ttl: false,
+    actionLabel: pageT('studio.saveProjectElsewhere'),
+    onAction: project.saveElsewhere,
+  });
+}
+
+/**
+ * Saves what the open project holds now as a new folder project in a folder the user picks; answers
+ * its id, or null when the user picked none. Media whose files were in the gone folder stay missing.
+ */
+export async function saveOpenProjectElsewhere(name: string): Promise<string | null> {
+  const workspace = getDesktopBridge()?.workspace;
+  if (!workspace?.selectFolder) throw new Error(pageT('studio.folderUnsupported'));
+  const choice = await workspace.selectFolder();
+  if (!choice || choice.canceled || !choice.rootPath) return null;
+  if ('rejected' in choice) throw new Error(choice.reason || pageT('studio.openFolderFailed'));
+  const record = { ...createLocalProjectRecord(name), payload: readCurrentWorkbenchProjectPayload() };
+  const created = await createWorkbenchProject({ name }, choice.rootPath, crypto.randomUUID(), record);
+  return created.record.id;
+}

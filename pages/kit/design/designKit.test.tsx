@@ -1,0 +1,333 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDomShims } from '../../libraries/promptLibrary.testKit';
+import { setPageLocale } from '../../text/pageI18n';
+import { BodyPortal } from './BodyPortal';
+import { TamsuAiBrand, TamsuBrand, TamsuLoadingMark, TamsuLogoMark, TamsuWordmark } from './brand';
+import { DesignButton, WorkbenchButton, WorkbenchIconButton } from './buttons';
+import { ActionCard, DesignSwitch, EmptyState, SearchField } from './controls';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
+import {
+  isWorkspaceMode,
+  isWorkspaceModeEnabled,
+  normalizeWorkspaceMode,
+  workspaceFeatureFlags,
+} from '../../core/canvas/workspaceModes';
+import { WorkspaceModeStepper } from '../../app/frame/WorkspaceModeStepper';
+
+beforeAll(installDomShims);
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  workspaceFeatureFlags.previewWorkspace = true;
+  document.documentElement.removeAttribute('data-tamsu-color-scheme');
+  setPageLocale('zh-CN');
+});
+
+const Kit = ({ children }: { children: ReactNode }) => (
+  <MantineProvider env="test">{children}</MantineProvider>
+);
+
+describe('workspace modes', () => {
+  it.each<[unknown, boolean, string, string]>([
+    ['creation', true, 'creation', 'creation'],
+    ['generation', true, 'generation', 'generation'],
+    ['preview', true, 'preview', 'generation'],
+    ['canvas', false, 'generation', 'generation'],
+    [undefined, false, 'generation', 'generation'],
+    [3, false, 'generation', 'generation'],
+  ])(
+    '%s: a mode %s, normalised to %s, or %s without the preview workspace',
+    (value, mode, withPreview, without) => {
+      expect(isWorkspaceMode(value)).toBe(mode);
+      expect(normalizeWorkspaceMode(value)).toBe(withPreview);
+      workspaceFeatureFlags.previewWorkspace = false;
+      expect(normalizeWorkspaceMode(value)).toBe(without);
+    },
+  );
+
+  it('falls back to the given mode, and to generation when that one is off', () => {
+    expect(normalizeWorkspaceMode('nope', 'creation')).toBe('creation');
+    expect(isWorkspaceModeEnabled('preview')).toBe(true);
+    workspaceFeatureFlags.previewWorkspace = false;
+    expect(isWorkspaceModeEnabled('preview')).toBe(false);
+    expect(normalizeWorkspaceMode('nope', 'preview')).toBe('generation');
+  });
+
+  it('steps between the enabled modes and reports every press', () => {
+    const onChange = vi.fn();
+    render(<WorkspaceModeStepper value="generation" onChange={onChange} />);
+    const nav = screen.getByRole('navigation', { name: 'Switch workspace' });
+    const buttons = [...nav.querySelectorAll('button')];
+    expect(buttons.map((button) => [button.dataset.mode, button.textContent, button.dataset.state])).toEqual([
+      ['creation', 'Create', 'idle'],
+      ['generation', 'Generate', 'active'],
+      ['preview', 'Preview', 'idle'],
+    ]);
+    expect(screen.getByRole('button', { name: 'Generate' }).getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(onChange.mock.calls).toEqual([['generation'], ['creation']]);
+  });
+
+  it('shows two buttons without the preview workspace', () => {
+    workspaceFeatureFlags.previewWorkspace = false;
+    render(<WorkspaceModeStepper value="creation" onChange={() => {}} />);
+    expect(screen.getAllByRole('button').map((button) => button.dataset.mode)).toEqual([
+      'creation',
+      'generation',
+    ]);
+  });
+
+  it.each([
+    ['with a reason', 'Export first', 'Export first'],
+    ['without a reason', undefined, null],
+  ])('disables a listed mode %s', (_label, reason, title) => {
+    const onChange = vi.fn();
+    render(
+      <WorkspaceModeStepper
+        value="creation"
+        onChange={onChange}
+        disabledModes={['preview']}
+        disabledReason={reason}
+      />,
+    );
+    const preview = screen.getByRole('button', { name: 'Preview' }) as HTMLButtonElement;
+    fireEvent.click(preview);
+    expect(preview.disabled).toBe(true);
+    expect(preview.getAttribute('title')).toBe(title);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('buttons', () => {
+  it.each<[string, (props: { loading: boolean; disabled: boolean; onClick: () => void }) => ReactNode]>([
+    ['DesignButton', (props) => <DesignButton {...props}>Save</DesignButton>],
+    ['WorkbenchButton', (props) => <WorkbenchButton {...props}>Save</WorkbenchButton>],
+  ])('%s ignores presses while loading, is busy and shows the 11 px mark', (_label, make) => {
+    const onClick = vi.fn();
+    const view = render(<Kit>{make({ loading: true, disabled: false, onClick })}</Kit>);
+    const button = view.container.querySelector('button') as HTMLButtonElement;
+    fireEvent.click(button);
+    expect(onClick).not.toHaveBeenCalled();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    const mark = screen.getByRole('status', { name: 'Loading' }) as HTMLElement;
+    expect([mark.style.width, mark.style.height]).toEqual(['11px', '11px']);
+    view.rerender(<Kit>{make({ loading: false, disabled: false, onClick })}</Kit>);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('names and titles an icon button by its label unless given an explicit name', () => {
+    render(
+      <>
+        <WorkbenchIconButton icon={<svg />} label="Undo" />
+        <WorkbenchIconButton icon={<svg />} label="Redo" aria-label="Redo the last step" />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Undo' }).getAttribute('title')).toBe('Undo');
+    expect(screen.getByRole('button', { name: 'Redo the last step' }).getAttribute('title')).toBe('Redo');
+    expect(screen.getByRole('button', { name: 'Undo' }).getAttribute('type')).toBe('button');
+  });
+
+  it('marks the variant of an action card and keeps its description on a line of its own', () => {
+    render(<ActionCard title="New project" description="Start empty" variant="primary" />);
+    const card = screen.getByRole('button', { name: /^New project/ });
+    expect(card.dataset.variant).toBe('primary');
+    expect(card.getAttribute('type')).toBe('button');
+  });
+});
+
+describe('brand', () => {
+  const shownLogo = (container: HTMLElement) =>
+    [...container.querySelectorAll<HTMLImageElement>('img[data-tamsu-logo-variant]')]
+      .filter((image) => image.style.display !== 'none')
+      .map((image) => image.dataset.tamsuLogoVariant);
+
+  it.each<['auto' | 'on-dark' | 'on-light', 'light' | 'dark', string]>([
+    ['auto', 'light', 'on-dark'],
+    ['auto', 'dark', 'on-light'],
+    ['on-dark', 'dark', 'on-dark'],
+    ['on-light', 'light', 'on-light'],
+  ])('the %s logo in the %s scheme shows the %s picture', (variant, scheme, picture) => {
+    document.documentElement.setAttribute('data-tamsu-color-scheme', scheme);
+    const view = render(<TamsuLogoMark variant={variant} size={32} />);
+    expect(shownLogo(view.container)).toEqual([picture]);
+    const mark = view.container.firstElementChild as HTMLElement;
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(mark.style.width).toBe('32px');
+    expect(
+      [...view.container.querySelectorAll('img')].every((image) => image.getAttribute('alt') === ''),
+    ).toBe(true);
+  });
+
+  it('follows a change of the colour scheme while shown', async () => {
+    document.documentElement.setAttribute('data-tamsu-color-scheme', 'light');
+    const view = render(
+      <>
+        <TamsuLogoMark />
+        <TamsuLoadingMark />
+      </>,
+    );
+    const loadingPicture = () =>
+      view.container.querySelector<HTMLImageElement>('[data-tamsu-loading-variant]')?.dataset
+        .tamsuLoadingVariant;
+    expect(loadingPicture()).toBe('on-light');
+    await act(async () => document.documentElement.setAttribute('data-tamsu-color-scheme', 'dark'));
+    expect(shownLogo(view.container)).toEqual(['on-light']);
+    expect(loadingPicture()).toBe('on-dark');
+  });
+
+  it('draws the loading mark at 11 px whatever size it is given, with both halos', () => {
+    const view = render(<TamsuLoadingMark label="Saving" style={{ width: 40, height: 40, margin: 3 }} />);
+    const mark = screen.getByRole('status', { name: 'Saving' }) as HTMLElement;
+    expect([mark.style.width, mark.style.height, mark.style.margin]).toEqual(['11px', '11px', '3px']);
+    expect(
+      [...view.container.querySelectorAll<HTMLElement>('[data-tamsu-loading-halo]')].map(
+        (ring) => ring.dataset.tamsuLoadingHalo,
+      ),
+    ).toEqual(['blur', 'sharp']);
+  });
+
+  it('spells the wordmark with the accent letter and names the brand lines', () => {
+    const view = render(
+      <>
+        <TamsuWordmark fontSize={13} />
+        <TamsuBrand suffix="Studio" />
+        <TamsuAiBrand />
+      </>,
+    );
+    const wordmark = view.container.querySelector<HTMLElement>('.tamsu-wordmark') as HTMLElement;
+    expect(wordmark.textContent).toBe('Tamsu');
+    expect(wordmark.querySelector('.tamsu-wordmark__accent')?.textContent).toBe('a');
+    expect(wordmark.style.fontSize).toBe('13px');
+    expect(screen.getByRole('img', { name: 'Tamsu' }).textContent).toBe('TamsuStudio');
+    expect((screen.getByRole('img', { name: 'Tamsu' }) as HTMLElement).style.fontSize).toBe('17px');
+    expect((screen.getByRole('img', { name: 'Tamsu AI' }) as HTMLElement).style.fontSize).toBe('14px');
+  });
+});
+
+describe('content blocks', () => {
+  it('shows only the icon and title of an empty state without description and action', () => {
+    const view = render(
+      <EmptyState icon={<svg data-testid="icon" />} title="Nothing here" density="inline" />,
+    );
+    const block = view.container.firstElementChild as HTMLElement;
+    expect([...block.children].map((child) => child.className)).toEqual([
+      'tamsu-empty-state__icon',
+      'tamsu-empty-state__title',
+    ]);
+    expect(block.style.paddingTop).toBe('48px');
+  });
+
+  it('gives a panel empty state its description and action', () => {
+    render(
+      <EmptyState title="Nothing" description="Try again" action={<button type="button">Retry</button>} />,
+    );
+    expect(screen.getByText('Try again').style.maxWidth).toBe('320px');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('names the search field by its label, else its placeholder, and reports each keystroke', () => {
+    const onChange = vi.fn();
+    render(
+      <>
+        <SearchField value="" onChange={onChange} placeholder="Search prompts…" />
+        <SearchField value="" onChange={onChange} placeholder="Find" ariaLabel="Search assets" size="md" />
+      </>,
+    );
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search prompts…' }), {
+      target: { value: 'owl' },
+    });
+    expect(onChange).toHaveBeenCalledWith('owl');
+    expect(screen.getByRole('searchbox', { name: 'Search assets' }).parentElement?.style.height).toBe('36px');
+  });
+
+  it('is a switch that toggles and marks its label when disabled', () => {
+    const onChange = vi.fn();
+    const view = render(
+      <>
+        <DesignSwitch aria-label="Autosave" onChange={onChange} />
+        <DesignSwitch aria-label="Sync" disabled />
+      </>,
+    );
+    const autosave = screen.getByRole('switch', { name: 'Autosave' }) as HTMLInputElement;
+    fireEvent.click(autosave);
+    expect(autosave.checked).toBe(true);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    const labels = [...view.container.querySelectorAll<HTMLElement>('[data-tamsu-switch="true"]')];
+    expect(labels.map((label) => label.hasAttribute('data-disabled'))).toEqual([false, true]);
+    expect(labels[0].querySelector('[data-tamsu-switch-track] [data-tamsu-switch-thumb]')).not.toBeNull();
+  });
+
+  it('renders the portal children into the document body', () => {
+    const view = render(
+      <div data-testid="holder">
+        <BodyPortal>
+          <span data-testid="floating">up</span>
+        </BodyPortal>
+      </div>,
+    );
+    expect(screen.getByTestId('floating').parentElement).toBe(document.body);
+    expect(view.getByTestId('holder').children).toHaveLength(0);
+  });
+});
+
+describe('tooltips', () => {
+  it('opens after the open delay, at once within the skip delay after another closed, and on focus', () => {
+    vi.useFakeTimers();
+    render(
+      <TooltipProvider openDelay={500} skipDelay={300}>
+        <Tooltip label="First tip">
+          <button type="button">one</button>
+        </Tooltip>
+        <Tooltip>
+          <TooltipTrigger>
+            <button type="button">two</button>
+          </TooltipTrigger>
+          <TooltipContent side="bottom">Second tip</TooltipContent>
+        </Tooltip>
+      </TooltipProvider>,
+    );
+    fireEvent.mouseEnter(screen.getByText('one'));
+    act(() => vi.advanceTimersByTime(499));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    const tip = screen.getByRole('tooltip');
+    expect(tip.textContent).toBe('First tip');
+    expect(tip.parentElement).toBe(document.body);
+    expect(screen.getByText('one').getAttribute('aria-describedby')).toBe(tip.id);
+    fireEvent.mouseLeave(screen.getByText('one'));
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.mouseEnter(screen.getByText('two'));
+    expect(screen.getByRole('tooltip').textContent).toBe('Second tip');
+    expect(screen.getByRole('tooltip').dataset.side).toBe('bottom');
+    fireEvent.mouseLeave(screen.getByText('two'));
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.mouseEnter(screen.getByText('one'));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.mouseLeave(screen.getByText('one'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.focus(screen.getByText('two'));
+    expect(screen.getByRole('tooltip').textContent).toBe('Second tip');
+  });
+
+  it('keeps the trigger child own handlers', () => {
+    const onMouseEnter = vi.fn();
+    render(
+      <Tooltip label="Tip">
+        <button type="button" onMouseEnter={onMouseEnter}>
+          own
+        </button>
+      </Tooltip>,
+    );
+    fireEvent.mouseEnter(screen.getByText('own'));
+    expect(onMouseEnter).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,362 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import { AccountAvatarButton } from '../../app/frame/AccountAvatarButton';
+import { AccountContext, type AccountContextValue, type AccountState } from './accountContext';
+import { installMatchMedia, testUser } from './accountContext.testKit';
+import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../../app/boot/colorScheme';
+import { DropdownSelect, type DropdownSelectOption } from './DropdownSelect';
+import { SegmentedRadio } from './SegmentedRadio';
+import { SkeletonLines } from './SkeletonLines';
+import { TamsuImage } from './TamsuImage';
+import { ThemeToggleButton } from '../../app/settings/ThemeToggleButton';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+
+installMatchMedia();
+
+const withKit = (element: ReactElement) => render(<MantineProvider env="test">{element}</MantineProvider>);
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('SkeletonLines', () => {
+  it.each([
+    [0, ['100%']],
+    [-2, ['100%']],
+    [1, ['100%']],
+    [3, ['100%', '100%', '60%']],
+  ])('lines %s draws bars of widths %j', (lines, widths) => {
+    render(<SkeletonLines lines={lines} />);
+    const status = screen.getByRole('status', { name: 'Loading' });
+    expect(status.getAttribute('aria-busy')).toBe('true');
+    const bars = [...status.querySelectorAll<HTMLElement>('[data-skeleton-bar]')];
+    expect(bars.map((bar) => bar.style.width)).toEqual(widths);
+  });
+});
+
+describe('DropdownSelect', () => {
+  const options: DropdownSelectOption[] = [
+    { value: 'a', label: 'Alpha', trailing: 'a very long trailing text', trailingTone: 'accent' },
+    { value: 'b', label: 'Beta', dimmed: true },
+    { value: 'c', label: 'Gamma', disabled: true },
+  ];
+
+  it.each([
+    ['the chosen option', 'b', 'Pick one', 'Beta'],
+    ['the placeholder for an unknown value', 'zzz', 'Pick one', 'Pick one'],
+    ['"Select" without a placeholder', 'zzz', undefined, 'Select'],
+  ])('the trigger shows %s', (_label, value, placeholder, shown) => {
+    withKit(
+      <DropdownSelect
+        value={value}
+        options={options}
+        onChange={() => {}}
+        ariaLabel="Model"
+        placeholder={placeholder}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: 'Model' });
+    expect(trigger.querySelector('[data-select-value]')?.textContent).toBe(shown);
+  });
+
+  it('lists every option in order, marks the chosen one, and a choice calls onChange and closes', () => {
+    const onChange = vi.fn();
+    withKit(<DropdownSelect value="a" options={options} onChange={onChange} ariaLabel="Model" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(rows.map((row) => row.textContent)).toEqual(['Alphaa very long trailing text', 'Beta', 'Gamma']);
+    expect(rows.map((row) => row.querySelector('[data-select-check]') !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(rows[1].style.opacity).toBe('0.45');
+    const trailing = rows[0].querySelector('[data-select-trailing]') as HTMLElement;
+    expect(trailing.getAttribute('title')).toBe('a very long trailing text');
+    expect(trailing.dataset.selectTrailing).toBe('accent');
+
+    fireEvent.click(rows[2]);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(rows[1]);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('b');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('works from the keyboard: arrows move from the chosen row, Enter chooses and closes', () => {
+    // jsdom lays nothing out, so it has no scrolling of a highlighted row into view.
+    Element.prototype.scrollIntoView ??= () => {};
+    const onChange = vi.fn();
+    withKit(<DropdownSelect value="a" options={options} onChange={onChange} ariaLabel="Model" />);
+    const trigger = screen.getByRole('button', { name: 'Model' });
+    fireEvent.keyDown(trigger, { key: 'ArrowDown', code: 'ArrowDown' });
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.keyDown(trigger, { key: 'ArrowDown', code: 'ArrowDown' });
+    fireEvent.keyDown(trigger, { key: 'Enter', code: 'Enter' });
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('b');
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('an empty list with an action holds one action row that never calls onChange', () => {
+    const onChange = vi.fn();
+    const onSelect = vi.fn();
+    withKit(
+      <DropdownSelect
+        value=""
+        options={[]}
+        onChange={onChange}
+        ariaLabel="Model"
+        emptyAction={{ label: 'Add a model', onSelect }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    const rows = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(rows.map((row) => row.textContent)).toEqual(['Add a model']);
+    fireEvent.click(rows[0]);
+    expect(onSelect).toHaveBeenCalledOnce();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('an empty list without an action opens empty; a disabled trigger does not open', () => {
+    const view = withKit(<DropdownSelect value="" options={[]} onChange={() => {}} ariaLabel="Model" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    expect(within(screen.getByRole('listbox')).queryAllByRole('option')).toEqual([]);
+    view.unmount();
+    withKit(<DropdownSelect value="a" options={options} onChange={() => {}} ariaLabel="Model" disabled />);
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('shows the badge with its tone on the trigger', () => {
+    withKit(
+      <DropdownSelect
+        value="a"
+        options={options}
+        onChange={() => {}}
+        ariaLabel="Model"
+        leadingLabel="Model:"
+        triggerBadge={{ text: 'Pro', tone: 'danger' }}
+      />,
+    );
+    const trigger = screen.getByRole('button', { name: 'Model' });
+    expect(trigger.textContent).toBe('Model:AlphaPro');
+    expect((trigger.querySelector('[data-select-badge]') as HTMLElement).dataset.selectBadge).toBe('danger');
+  });
+});
+
+describe('SegmentedRadio', () => {
+  it('a click on another enabled option changes the value; on the chosen or a disabled one nothing', () => {
+    const onChange = vi.fn();
+    render(
+      <SegmentedRadio
+        value="16:9"
+        ariaLabel="Aspect"
+        onChange={onChange}
+        options={[
+          { value: '16:9', label: '16:9' },
+          { value: '1:1', label: '1:1', title: 'Square' },
+          { value: '9:16', label: '9:16', disabled: true },
+        ]}
+      />,
+    );
+    const group = screen.getByRole('radiogroup', { name: 'Aspect' });
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((radio) => radio.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+    fireEvent.click(radios[0]);
+    fireEvent.click(radios[2]);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.click(radios[1]);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('1:1');
+  });
+});
+
+describe('TamsuImage', () => {
+  it('tries a source named twice once; the placeholder names it and onError runs once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onError = vi.fn();
+    render(
+      <TamsuImage
+        src=" https://cdn.example/a.png "
+        thumbnailSrc="https://cdn.example/a.png"
+        alt="A"
+        onError={onError}
+      />,
+    );
+    const image = screen.getByRole('img', { name: 'A' });
+    expect(image.getAttribute('loading')).toBe('lazy');
+    expect(image.getAttribute('decoding')).toBe('async');
+    expect(image.getAttribute('draggable')).toBe('false');
+    fireEvent.error(image);
+    const placeholder = screen.getByRole('img', { name: 'Image failed to load' });
+    expect(placeholder.textContent).toBe('Load failed');
+    expect(placeholder.getAttribute('title')).toBe('Image failed to load: https://cdn.example/a.png');
+    expect(onError).toHaveBeenCalledOnce();
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[TamsuImage] image failed to load',
+      'https://cdn.example/a.png',
+    );
+  });
+
+  it('falls back from the thumbnail to the source, calling onError only when both failed', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onError = vi.fn();
+    const view = render(
+      <TamsuImage
+        src="https://cdn.example/full.png"
+        thumbnailSrc="https://cdn.example/thumb.png"
+        alt="P"
+        onError={onError}
+      />,
+    );
+    fireEvent.error(screen.getByRole('img', { name: 'P' }));
+    expect(onError).not.toHaveBeenCalled();
+    const full = screen.getByRole('img', { name: 'P' });
+    expect(full.getAttribute('src')).toBe('https://cdn.example/full.png');
+    fireEvent.error(full);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(screen.getByRole('img', { name: 'Image failed to load' }).getAttribute('title')).toBe(
+      'Image failed to load: https://cdn.example/full.png',
+    );
+
+    view.rerender(<TamsuImage src="https://cdn.example/other.png" alt="P" onError={onError} />);
+    expect(screen.getByRole('img', { name: 'P' }).getAttribute('src')).toBe('https://cdn.example/other.png');
+  });
+
+  it('maps local-scheme sources to the loopback route and loads at once when eager', () => {
+    render(<TamsuImage src="tamsu-global://asset/.blobs/a%20b.png" alt="G" eager />);
+    const image = screen.getByRole('img', { name: 'G' });
+    expect(image.getAttribute('src')).toBe(`${location.origin}/__scheme/tamsu-global/asset/.blobs/a%20b.png`);
+    expect(image.getAttribute('loading')).toBe('eager');
+  });
+
+  it.each([
+    ['no source and no texts', {}, 'Image failed to load', 'Load failed', 'No image'],
+    [
+      'the caller\u2019s texts',
+      { fallbackLabel: 'Gone', fallbackTitle: 'The file is gone' },
+      'Gone',
+      'Gone',
+      'The file is gone',
+    ],
+  ])('with %s the placeholder reads its texts', (_label, props, name, text, title) => {
+    render(<TamsuImage src="  " {...props} />);
+    const placeholder = screen.getByRole('img', { name });
+    expect(placeholder.textContent).toBe(text);
+    expect(placeholder.getAttribute('title')).toBe(title);
+  });
+});
+
+describe('WindowControls', () => {
+  async function loadWithPlatform(platform: string, window: FakeBridge['window'] = {}) {
+    vi.resetModules();
+    installFakeBridge(Object.freeze({ platform, window: Object.freeze(window) }));
+    const { setPageLocale: setLocale } = await import('../../text/pageI18n');
+    // Fresh modules hold no texts yet: the switch loads the English table.
+    await setLocale('en');
+    return (await import('./WindowControls')).WindowControls;
+  }
+
+  it.each(['linux', 'darwin'])('on %s takes no space at all', async (platform) => {
+    const WindowControls = await loadWithPlatform(platform);
+    const { container } = render(<WindowControls />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('on Windows drives the window and follows the maximised push until unmounted', async () => {
+    let push: ((value: boolean) => void) | null = null;
+    const stop = vi.fn();
+    const bridgeWindow = {
+      minimize: vi.fn(async () => undefined),
+      maximize: vi.fn(async () => undefined),
+      close: vi.fn(async () => undefined),
+      onMaximized: vi.fn((callback: (value: boolean) => void) => {
+        push = callback;
+        return stop;
+      }),
+    };
+    const WindowControls = await loadWithPlatform('win32', bridgeWindow);
+    const view = render(<WindowControls />);
+    const group = screen.getByRole('group', { name: 'Window controls' });
+    const buttons = within(group).getAllByRole('button');
+    expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Minimize',
+      'Maximize',
+      'Close',
+    ]);
+    expect(buttons.every((button) => button.classList.contains('app-no-drag'))).toBe(true);
+    fireEvent.click(buttons[0]);
+    fireEvent.click(buttons[1]);
+    fireEvent.click(buttons[2]);
+    expect(
+      [bridgeWindow.minimize, bridgeWindow.maximize, bridgeWindow.close].map((fn) => fn.mock.calls.length),
+    ).toEqual([1, 1, 1]);
+    act(() => push?.(true));
+    expect(within(group).getAllByRole('button')[1].getAttribute('aria-label')).toBe('Restore');
+    act(() => push?.(false));
+    expect(within(group).getAllByRole('button')[1].getAttribute('aria-label')).toBe('Maximize');
+    view.unmount();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('AccountAvatarButton', () => {
+  function withAccount(state: AccountState, avatarDataUrl: string | null) {
+    const value = { state, avatarDataUrl } as AccountContextValue;
+    return render(
+      <AccountContext.Provider value={value}>
+        <AccountAvatarButton />
+      </AccountContext.Provider>,
+    );
+  }
+
+  it('shows the signed-in user by nickname with the avatar image', () => {
+    withAccount(
+      { status: 'signed-in', user: testUser({ nickname: 'Mei' }), offline: false },
+      'data:image/png;base64,AA',
+    );
+    const button = screen.getByRole('button', { name: 'Mei' });
+    expect(button.getAttribute('title')).toBe('Mei');
+    expect(button.querySelector(':scope > img')?.getAttribute('src')).toBe('data:image/png;base64,AA');
+    expect(button.querySelector('.tamsu-logo-mark')).toBeNull();
+  });
+
+  it('without a session or an avatar reads "Profile" and shows the brand mark', () => {
+    withAccount({ status: 'signed-out', user: null, offline: false }, null);
+    const button = screen.getByRole('button', { name: 'Profile' });
+    expect(button.querySelector(':scope > img')).toBeNull();
+    expect(button.querySelector('.tamsu-logo-mark')).not.toBeNull();
+  });
+});
+
+describe('ThemeToggleButton', () => {
+  it('toggles the scheme and its label, unless the caller prevented the default', () => {
+    localStorage.setItem(COLOR_SCHEME_STORAGE_KEY, 'dark');
+    let prevent = false;
+    const onClick = vi.fn((event: { preventDefault(): void }) => {
+      if (prevent) event.preventDefault();
+    });
+    render(
+      <TamsuColorSchemeProvider>
+        <ThemeToggleButton onClick={onClick} />
+      </TamsuColorSchemeProvider>,
+    );
+    const dark = screen.getByRole('button', { name: 'Switch to light mode' });
+    expect(dark.getAttribute('aria-pressed')).toBe('true');
+    expect(dark.querySelector('[data-theme-icon="sun"]')).not.toBeNull();
+    fireEvent.click(dark);
+    const light = screen.getByRole('button', { name: 'Switch to dark mode' });
+    expect(light.getAttribute('aria-pressed')).toBe('false');
+    expect(localStorage.getItem(COLOR_SCHEME_STORAGE_KEY)).toBe('light');
+    prevent = true;
+    fireEvent.click(light);
+    expect(onClick).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Switch to dark mode' })).toBe(light);
+  });
+});
