@@ -7,7 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../pages/core/workspace/workbench/workbenchStore';
 import { reconcileMediaMetadata } from '../../pages/core/canvas/cardActions';
 import { median } from '../benchStats.testKit';
 import { useProjectAccessStore } from '../../pages/core/session/projectAccessStore';

@@ -2,7 +2,7 @@ import { openModelCatalog } from './pieces/MarkdownReply';
 import { ChevronsRight, Lightbulb, Settings, Square } from 'lucide-react';
 import { type FormEvent, Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/conversationMarks';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { useInteractionLocked } from '../core/onboarding/interactionLock';
 import { TamsuAiBrand } from '../kit/design/brand';
 import { useTextModelAvailability } from '../kit/widgets/modelOptionHooks';

@@ -7,7 +7,7 @@ import {
   useState,
 } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { ProposalActionsMenu } from '../navigator/panels/entityActions';
 import { EmptyState } from '../kit/design/controls';
 import { useWorkspaceLayout } from '../kit/widgets/layout/WorkspaceDock';

@@ -14,7 +14,7 @@ import {
   nodeKindDefinition,
 } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../kit/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';

@@ -1,7 +1,7 @@
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
 import {
   LEGACY_CANVAS_ID,

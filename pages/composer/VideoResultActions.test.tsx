@@ -4,7 +4,7 @@ import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatal
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { VideoResultActions } from './VideoResultActions';

@@ -1,7 +1,7 @@
 import { ArrowUpCircle, ChevronDown, FastForward, Rewind } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { BodyPortal } from '../kit/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';

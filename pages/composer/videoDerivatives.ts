@@ -4,7 +4,7 @@ import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeKindDefaultSize } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../kit/widgets/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../core/session/bootStages';

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { AssistantChatMessage } from '../core/assistant/assistantChatStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {

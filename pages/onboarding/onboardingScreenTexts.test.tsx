@@ -1,7 +1,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { onboardingTexts } from '../text/app/onboardingTexts';
 import { type PageLocale, pageT, setPageLocale } from '../text/pageI18n';

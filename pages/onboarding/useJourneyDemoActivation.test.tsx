@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { type ToastStoreState, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';

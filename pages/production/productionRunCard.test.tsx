@@ -9,7 +9,7 @@ import type {
 } from '../../desktop/shared/tasks/productionRunContract';
 import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../kit/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';

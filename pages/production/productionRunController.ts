@@ -6,7 +6,7 @@ import type {
   ProductionRunCommand,
 } from '../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { alertDialog, confirmDialog } from '../kit/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';

@@ -12,7 +12,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
 import { timelineAssetPicker } from './assetPickerSlot';

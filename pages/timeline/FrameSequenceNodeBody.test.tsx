@@ -10,7 +10,7 @@ import {
 } from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';

@@ -23,7 +23,7 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { CHECKERBOARD_STYLE } from '../kit/design/checkerboard';
 import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../kit/design/overlayLayers';

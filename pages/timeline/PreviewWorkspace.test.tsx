@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { useToastStore } from '../kit/design/toasts';

@@ -9,7 +9,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } fro
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';

@@ -8,7 +8,7 @@ import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { timelineAssetPicker } from './assetPickerSlot';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';

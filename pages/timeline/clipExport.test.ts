@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
 import type { ExportTimelineOptions } from '../core/workspace/timeline/filmExport';
 import { clipOutputName, clipOutputUrl, createClipOutputNode, exportClipNodeMedia } from './clipExport';

@@ -9,7 +9,7 @@ import {
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../core/canvas/model/records';
 import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { frameSequenceSource } from './frameSequenceModel';
 import {

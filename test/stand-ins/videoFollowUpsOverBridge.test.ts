@@ -14,7 +14,7 @@ import { rememberActiveProjectForTasks } from '../../desktop/tasks/activeProject
 import { resetSpendGrantsForTests } from '../../desktop/tasks/spendGrants';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
-import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../pages/core/workspace/workbench/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
 import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
 import { recoveryNoteOf } from '../../pages/core/runs/recoveryNotes';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
+import type { WorkspaceMode } from '../../core/workspace/workbench/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 
 function fake(name: string) {

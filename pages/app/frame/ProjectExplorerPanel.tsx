@@ -2,7 +2,7 @@ import { Plus } from 'lucide-react';
 import { type ReactNode, Suspense, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { WorkbenchIconButton } from '../../kit/design/buttons';
-import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
+import type { WorkspaceMode } from '../../core/workspace/workbench/workspaceModes';
 import {
   LazyAssetLibraryContent,
   LazyCategoryTree,

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { Notifications, notifications } from '@mantine/notifications';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';

@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';

@@ -7,7 +7,7 @@ import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterN
 import { AccountAvatarButton } from './AccountAvatarButton';
 import { TamsuBrand } from '../../kit/design/brand';
 import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
-import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
+import type { WorkspaceMode } from '../../core/workspace/workbench/workspaceModes';
 import { WorkspaceModeStepper } from './WorkspaceModeStepper';
 import { isWindowsDesktop } from '../../kit/widgets/WindowControls';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';

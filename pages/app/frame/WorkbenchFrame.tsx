@@ -16,7 +16,7 @@ import {
 import { useShallow } from 'zustand/react/shallow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/collaboration/ProjectReferenceNotifier';
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
@@ -37,7 +37,7 @@ import {
   isWorkspaceMode,
   normalizeWorkspaceMode,
   type WorkspaceMode,
-} from '../../core/canvas/workspaceModes';
+} from '../../core/workspace/workbench/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 import { toggleMaximizeFromTitleBar } from '../../kit/widgets/titleBar';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';

@@ -2,7 +2,7 @@ import {
   isWorkspaceModeEnabled,
   WORKSPACE_MODES,
   type WorkspaceMode,
-} from '../../core/canvas/workspaceModes';
+} from '../../core/workspace/workbench/workspaceModes';
 import { pageT } from '../../text/pageI18n';
 
 const MODE_LABEL_KEYS: Readonly<Record<WorkspaceMode, string>> = Object.freeze({

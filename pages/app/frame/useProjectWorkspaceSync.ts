@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { registerProjectFlush } from '../../core/session/projectActivation';
 import { holdSaveState } from '../../core/workspace/records/saveActivity';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';

@@ -1,4 +1,4 @@
-import { normalizeWorkspaceMode, type WorkspaceMode } from '../../core/canvas/workspaceModes';
+import { normalizeWorkspaceMode, type WorkspaceMode } from '../../core/workspace/workbench/workspaceModes';
 
 /**
  * The workbench mode in the page address: the query parameter `step` holds "create", "generate" or

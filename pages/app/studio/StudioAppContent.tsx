@@ -4,7 +4,7 @@ import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntr
 import { BrowserDialogMount } from '../../browser/BrowserDialogMount';
 import { runLegacyAssetBoxMigrations } from '../../browser/legacy/legacyAssetBoxMigration';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import {
   flushAssistantThreads,
   flushOpenProject,

@@ -7,7 +7,7 @@ import {
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasHistoryFlags } from '../../core/canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import { clearNodeIdRemap, rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import {

@@ -9,7 +9,7 @@ import {
   runInCanvasTransaction,
 } from '../../core/canvas/store/canvasHistory';
 import { recordCanvasEvents } from '../../core/canvas/store/canvasEvents';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { partitionConnectableEdges } from '../../core/canvas/model/connectionReferences';
 import { auditReferenceSlotEdges } from '../../core/canvas/model/referenceSlots';

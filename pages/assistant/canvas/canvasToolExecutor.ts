@@ -9,7 +9,7 @@ import {
   nodeKindTitle,
 } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { planBatchDependencies } from '../../core/runs/batchRuns';
 import {
   canvasAgentOps,

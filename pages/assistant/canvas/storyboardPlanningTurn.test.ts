@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import type { AgentToolCallRequest, ToolConfirmationDecision } from '../../core/assistant/agentChatClient';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';

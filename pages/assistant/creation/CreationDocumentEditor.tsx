@@ -3,7 +3,7 @@ import { EditorContent } from '@tiptap/react';
 import { Fragment, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { useScrollShadow } from '../useScrollShadow';
 import { normalizeRichTextDoc } from '../../core/workspace/documents/workbenchDocument';

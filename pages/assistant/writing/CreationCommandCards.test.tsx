@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';

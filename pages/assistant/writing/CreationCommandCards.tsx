@@ -1,5 +1,5 @@
 import { Check, Clapperboard, Film, ListChecks, UserPlus, X } from 'lucide-react';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { confirmDialog } from '../../kit/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import {

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
 import type { CreativeDirectionsSchema } from '../../../desktop/shared/project/projectDirectionContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 import {
   buildInlineProposalArtifact,

@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { isInteractionLocked } from '../../core/onboarding/interactionLock';
 import { agentChatRecordKey } from '../../core/workspace/documents/agentChatRecords';
 import {

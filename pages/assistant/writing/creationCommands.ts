@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import {
   acceptAssistantDraftIntoProposal,
   setAssistantMessages,

@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { richTextToPlainText } from '../../core/workspace/documents/workbenchDocument';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   creationAgentRuntimeOf,

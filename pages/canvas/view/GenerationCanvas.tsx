@@ -27,7 +27,7 @@ import {
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { canControlGroup, canControlNode } from '../../core/canvas/store/collaboration';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { createFromUserGesture } from './canvasTools';
 import { AddNodeMenu } from './AddNodeMenu';
 import { completeCanvasConnection } from '../../core/canvas/canvasConnection';

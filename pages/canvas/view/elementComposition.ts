@@ -2,7 +2,7 @@ import type { CanvasGroup, GenerationNode, NodeResult } from '../../core/canvas/
 import { newNodeId } from '../../core/canvas/model/records';
 import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import {
   type CompositionDocument,

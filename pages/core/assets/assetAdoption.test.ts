@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryAsset } from './libraryAsset';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { adoptAssetToProject } from './assetAdoption';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../session/projectAccessStore';
 

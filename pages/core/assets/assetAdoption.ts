@@ -14,7 +14,7 @@ import { assetAdoptionIdentity } from './assetAdoptionIdentity';
 import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
 import { createKeyedQueue } from '../../../desktop/shared/keyedQueue';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useProjectAccessStore } from '../session/projectAccessStore';
 
 export type { AssetReference } from './assetRefDrag';

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { NodeResult } from '../canvas/model/records';
 import { RESULT_ROW_SHARED_FIELDS } from '../workspace/media/projectMediaAsset';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import type { GenerationNodeKind } from '../canvas/model/nodeKinds';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
 import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
 import { useAssistantChatStore } from './assistantChatStore';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
 import { resetChatThreadsForTests } from './chatThreads';
 import { workbenchModeThreadKey } from './workbenchModeThreadKey';

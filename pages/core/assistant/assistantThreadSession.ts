@@ -2,7 +2,7 @@ import { seedAgentChatV2Session } from './agentChatClient';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../session/projectActivation';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import type { AssistantChatMessage, AssistantMessagesUpdate } from './assistantChatStore';
 import { scheduleActiveWorkbenchProjectCheckpoint } from '../session/workbenchProjectSession';
 import {

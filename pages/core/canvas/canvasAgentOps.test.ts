@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
-import { useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';

@@ -3,7 +3,7 @@ import type { CanvasEdge, GenerationNode } from './model/records';
 import type { EdgeMode } from './model/records';
 import { nodeResultToTimelineClip } from './model/timelineClips';
 import { canControlNode, canEditCanvas } from './store/collaboration';
-import { useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import type { TimelineClip, TimelineClipType, TimelineState } from '../workspace/timeline/timelineDocument';
 import {

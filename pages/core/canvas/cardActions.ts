@@ -1,7 +1,7 @@
 import type { GenerationNode } from './model/records';
 import { mediaSizePatch } from './model/cardSize';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
-import { useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { completeCanvasConnection } from './canvasConnection';
 

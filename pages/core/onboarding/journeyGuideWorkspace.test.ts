@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import {
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,

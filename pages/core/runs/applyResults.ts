@@ -2,7 +2,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
 import { getNodeSize, nodeKindSplitsResults } from '../canvas/model/nodeKinds';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';

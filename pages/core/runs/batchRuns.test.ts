@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   confirmLocalVideoUploadDisclosure,

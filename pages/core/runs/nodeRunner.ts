@@ -14,7 +14,7 @@ import type {
 import { readResultTranscript, sortEdgesByOrder } from '../canvas/model/records';
 import { nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { canControlNode } from '../canvas/store/collaboration';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSession';
 import { useTaskCenterStore } from './taskCenterStore';
 import { getActiveProjectId } from '../../bridge/activeProject';

@@ -7,7 +7,7 @@ import {
   nodeKindDefinition,
 } from '../canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../canvas/model/archetypeMeta';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
 import { canvasAgentOps } from '../canvas/canvasAgentOps';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getWorkbenchSaveState } from '../workspace/records/saveActivity';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
 import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {

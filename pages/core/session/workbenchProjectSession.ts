@@ -7,7 +7,7 @@ import {
   setCanvasEventFlushListener,
   setCanvasEventLastSeq,
 } from '../canvas/store/canvasEvents';
-import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore';
+import { useWorkbenchStore, type WorkbenchState } from '../workspace/workbench/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { holdSaveState } from '../workspace/records/saveActivity';

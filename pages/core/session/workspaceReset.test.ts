@@ -1,7 +1,7 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';
 import { setActiveProjectId } from '../../bridge/activeProject';

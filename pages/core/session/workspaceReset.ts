@@ -1,5 +1,5 @@
 import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { getActiveWorkbenchProjectId } from './workbenchProjectSession';
 import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
 import { clearPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';

@@ -14,7 +14,7 @@ import {
   isWorkspaceModeEnabled,
   normalizeWorkspaceMode,
   workspaceFeatureFlags,
-} from '../../core/canvas/workspaceModes';
+} from '../../core/workspace/workbench/workspaceModes';
 import { WorkspaceModeStepper } from '../../app/frame/WorkspaceModeStepper';
 
 beforeAll(installDomShims);

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useMemo } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { useGenerationRecord } from '../record/GenerationRecordButton';

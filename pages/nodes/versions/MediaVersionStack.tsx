@@ -2,7 +2,7 @@ import { Check, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl, resultIdentity } from '../../core/workspace/media/mediaResults';

@@ -4,7 +4,7 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { extensionChain } from '../../core/canvas/model/videoExtensions';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { toast } from '../../kit/design/toasts';

@@ -2,7 +2,7 @@ import { ListChecks } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import { pageT } from '../../text/pageI18n';

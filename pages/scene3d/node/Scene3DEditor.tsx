@@ -11,7 +11,7 @@ import {
 import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { DeferredVideo } from '../../kit/widgets/media/DeferredVideo';
 import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';

@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
 import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import FrameSequenceNodeBody from '../../../pages/timeline/FrameSequenceNodeBody';

@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { CaptureHosts } from '../../../pages/canvas/view/CaptureHosts';
 import { installFeatureParts } from '../../../pages/app/boot/featureParts';
-import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
 import { setActiveProjectId } from '../../../pages/bridge/activeProject';
 import { Scene3DTrajectoryCapture } from '../../../pages/scene3d/capture/Scene3DTrajectoryCapture';
 import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';

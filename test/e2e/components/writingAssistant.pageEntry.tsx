@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import CreationAiPanel from '../../../pages/assistant/CreationAiPanel';
 import { CreationDocumentEditor } from '../../../pages/assistant/creation/CreationDocumentEditor';
 import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
-import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';

@@ -3,7 +3,7 @@ import { setActiveProjectId } from '../../../bridge/activeProject';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { fileNameFromUrl, readMediaCandidate, titleFromLink } from './clipboardMediaCandidates';
 import {
   type ClipboardImportResult,

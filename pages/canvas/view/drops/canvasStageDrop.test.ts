@@ -5,7 +5,7 @@ import {
   parseAssetRefPayloads,
 } from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { useToastStore } from '../../../kit/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';

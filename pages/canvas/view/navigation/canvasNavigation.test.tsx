@@ -8,7 +8,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { setAutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from '../../../core/canvas/store/layout/smartLayoutRunner';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';

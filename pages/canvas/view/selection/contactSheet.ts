@@ -5,7 +5,7 @@ import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
 import { importWhiteboardAssetFile } from '../../../core/whiteboard/whiteboardAssets';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 
 /**
  * One picture of the selected generated images in a captioned grid, added as a new image node to

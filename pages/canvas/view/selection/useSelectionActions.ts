@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
 
 /**

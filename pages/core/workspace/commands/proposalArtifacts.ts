@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../session/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';

@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../media/assetReferenceIndex';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { dropDeletedAssetFromNodes, withoutAssetResults } from './projectCommands';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../canvas/model/records';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { defaultCanvasCategories } from './canvasCategories';
 import { useCanvasCategoryStore } from './canvasCategoryStore';
 import type { ProjectCollaborationState } from './projectCollaborationState';

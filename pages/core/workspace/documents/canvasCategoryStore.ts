@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { pageT } from '../../../text/pageI18n';
 import type { CanvasViewport } from '../../canvas/model/canvasViewport';
 import type { GenerationNode } from '../../canvas/model/records';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import {
   ALL_CATEGORIES_ID,
   type CanvasCategory,

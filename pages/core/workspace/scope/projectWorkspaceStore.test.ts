@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';

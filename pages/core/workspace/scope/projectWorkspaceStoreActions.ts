@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import type { ProposalCommand } from '../commands/proposalCommands';

@@ -1,6 +1,6 @@
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents/workspaceDocumentIds';

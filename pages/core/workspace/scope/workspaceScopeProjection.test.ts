@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';

@@ -1,7 +1,7 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { AssistantChatMessage } from '../../assistant/assistantChatStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { StoryboardPlan } from './storyboardPlan';
 import { useStoryboardPlanStore } from './storyboardPlanStore';

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { editsCreation } from '../../session/projectAccessStore';
 import { storyboardPlanSetFields } from './storyboardCanvasSpec';
 import type { StoryboardPlan } from './storyboardPlan';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { setPageLocale } from '../../../text/pageI18n';
 import { createEmptyTimeline, type TimelineState } from './timelineDocument';
 import {

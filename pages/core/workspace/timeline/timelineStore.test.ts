@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from '../../canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { createEmptyTimeline, type TimelineState } from './timelineDocument';
 import { useTimelineStore } from './timelineStore';

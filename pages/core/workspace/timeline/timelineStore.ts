@@ -7,7 +7,7 @@ import {
   refreshTimelineMediaLocationTransition,
   refreshTimelineMediaMetadataTransition,
 } from '../../canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { setTimelineClipFraming } from './clipFraming';
 import {
   moveTimelineClips,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore, type WorkbenchState } from '../../canvas/workbenchStore';
+import { useWorkbenchStore, type WorkbenchState } from '../workbench/workbenchStore';
 import { type TimelineStoreState, useTimelineStore } from './timelineStore';
 import { type ProjectAccessState, useProjectAccessStore } from '../../session/projectAccessStore';
 import {

@@ -2,7 +2,7 @@ import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import type { GenerationNode, NodeResult } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { applyNodePatch, type NodePatch } from '../../../core/canvas/model/records';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../../core/session/workbenchProjectSession';
 import { buildAssetReferenceIndex } from '../../../core/workspace/media/assetReferenceIndex';
 import { getActiveProjectId } from '../../../bridge/activeProject';

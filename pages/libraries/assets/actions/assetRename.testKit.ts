@@ -1,6 +1,6 @@
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';

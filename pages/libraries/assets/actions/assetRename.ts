@@ -2,7 +2,7 @@ import { assetDisplayNameErrorCode } from '../../../../desktop/shared/assets/ass
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../../core/session/workbenchProjectSession';
 import { validateAssetDisplayNameInput } from '../../../core/workspace/media/assetDisplayNameInput';
 import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetRefDragPayload } from '../../../core/assets/assetRefDrag';
 import { setAssetRefPlacement } from '../../../core/assets/assetRefPlacement';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { type AnalysisModelChoice, setAssetPromptAnalysisOperations } from './AssetDetailAnalysis';

@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Group, Stack, Text, TextInput } from '@mantine/core';
 import { ArrowLeft, Check, ListMusic, Pencil, Plus, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import { hasVisibleModalDialog } from '../../../kit/design/overlayLayers';
 import { toast } from '../../../kit/design/toasts';

@@ -1,6 +1,6 @@
 import { Info } from 'lucide-react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { type AssetUsage, assetUsageText } from './assetUsage';

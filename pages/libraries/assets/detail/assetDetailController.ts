@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
 import { pageT } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';

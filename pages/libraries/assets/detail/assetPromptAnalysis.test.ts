@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ModelOption } from '../../../catalog/modelOptions';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';

@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { listModelOptions } from '../../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../../catalog/modelOptions';
 import {

@@ -1,6 +1,6 @@
 import { type ChangeEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ImportableFile } from '../../../core/assets/localMediaImport';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';

@@ -2,7 +2,7 @@ import { act, cleanup, createEvent, fireEvent, screen, waitFor, within } from '@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import { useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import { toast } from '../../../kit/design/toasts';

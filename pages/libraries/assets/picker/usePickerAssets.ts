@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
-import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
-import { useGenerationCanvasStore } from './store/generationCanvasStore';
-import { clearTimelineLinks } from './store/canvasHistory';
+import { setPageLocale } from '../../../text/pageI18n';
+import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { clearTimelineLinks } from '../../canvas/store/canvasHistory';
 import { useWorkbenchStore } from './workbenchStore';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
-import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import { useTimelineStore } from '../timeline/timelineStore';
+import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },

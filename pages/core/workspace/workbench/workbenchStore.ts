@@ -1,18 +1,15 @@
 import { create } from 'zustand';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
-import {
-  type CreationViewSessionSlice,
-  creationViewSessionSlice,
-} from '../workspace/creation/creationViewSession';
-import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../workspace/documents/workbenchDocument';
-import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
-import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { editsCreation } from '../session/projectAccessStore';
+import { type CreationViewSessionSlice, creationViewSessionSlice } from '../creation/creationViewSession';
+import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../documents/workbenchDocument';
+import { normalizeTimeline } from '../timeline/timelineDocument';
+import { useTimelineStore } from '../timeline/timelineStore';
+import { editsCreation } from '../../session/projectAccessStore';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,
   type ProjectMediaSlice,
-} from '../workspace/media/projectMediaSlice';
+} from '../media/projectMediaSlice';
 
 /**
  * The open project's workbench store: the workbench mode, the project's media slice, the creation
