@@ -16,7 +16,7 @@
 //   pages/           the React pages, in layers of their own:
 //     main.tsx, app/                           the app
 //     <feature>/                               UI and feature logic; imports the core and the floor
-//     core/                                    what features share; no React UI
+//     core/                                    what features share; no React UI; in floors (coreFloors)
 //     bridge/, catalog/, text/, kit/           the floor
 //
 // A file whose folder no layer names is reported, so a new folder gets its place here first.
@@ -95,6 +95,57 @@ const uiPackages = [
 const testRunnerPackages = ['vitest', '@vitest/[^/]+', '@testing-library/[^/]+'];
 
 const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
+
+// The floors inside pages/core, lowest first: each imports its own folders and the floors below it.
+// Most imports already ran this way (the records under the canvas store, the store under the
+// workspace documents, those under the open project's session, the run near the top); the arrows
+// that run back up are known violations, taken out as they are mended.
+const coreFloors = [
+  {
+    name: 'floor',
+    folders: '(settings|prompts|segmentation)/|notices[.]',
+    holds: 'notices, settings, the prompt library, background removal',
+  },
+  { name: 'model', folders: 'canvas/model/', holds: 'the canvas records, node kinds and their rules' },
+  { name: 'store', folders: 'canvas/store/', holds: 'the canvas store and its slices' },
+  {
+    name: 'workspace',
+    folders: 'workspace/',
+    holds: 'the workspace documents, the workbench, the timeline and storyboard',
+  },
+  {
+    name: 'session',
+    folders: 'session/',
+    holds: 'the open project: save target, access, activation, references, reset',
+  },
+  {
+    name: 'canvas',
+    folders: 'canvas/[^/]+$',
+    holds: "the stage's helpers and the assistant's canvas operations",
+  },
+  { name: 'assistant', folders: 'assistant/', holds: "the assistant's threads and chat" },
+  { name: 'runs', folders: 'runs/', holds: 'a generation run on the page side' },
+  { name: 'assets', folders: 'assets/', holds: 'assets on their way into a project' },
+];
+// Beside each other at the top: they may import every floor, never one another.
+const coreTopFolders = 'whiteboard|scene3d|onboarding';
+const coreFolders = `^pages/core/(${[...coreFloors.map((floor) => floor.folders), `(${coreTopFolders})/`].join('|')})`;
+const coreFloorRules = coreFloors.map(({ name, folders, holds }, index) => {
+  const below = coreFloors.slice(0, index);
+  return rule(
+    `core-${name}-imports-no-floor-above`,
+    `the core's ${name} (${holds}) imports ${
+      below.length === 0
+        ? 'no other core folder'
+        : `only its own folders and the core floors below it: ${below.map((floor) => floor.name).join(', ')}`
+    }`,
+    { path: `^pages/core/(${folders})`, pathNot: testLike },
+    {
+      path: '^pages/core/',
+      pathNot: `^pages/core/(${[...below.map((floor) => floor.folders), folders].join('|')})`,
+    },
+  );
+});
 
 module.exports = {
   forbidden: [
@@ -305,6 +356,25 @@ module.exports = {
       'pages/core imports only itself, the bridge, the catalog, the texts and desktop/shared',
       { path: '^pages/core/', pathNot: testFile },
       { path: '^pages/', pathNot: '^pages/(core|bridge|catalog|text)/' },
+    ),
+    rule(
+      'core-folder-without-floor',
+      'every folder of pages/core has its floor in the core floors of this file',
+      { path: '^pages/core/', pathNot: coreFolders },
+      {},
+    ),
+    rule(
+      'core-folder-without-floor-orphan',
+      'every folder of pages/core has its floor in the core floors of this file',
+      { orphan: true, path: '^pages/core/', pathNot: coreFolders },
+      {},
+    ),
+    ...coreFloorRules,
+    rule(
+      'core-top-folders-import-no-other',
+      'the whiteboard, 3D scene and onboarding folders of pages/core stand on every core floor, never on one another',
+      { path: `^pages/core/(${coreTopFolders})/`, pathNot: testLike },
+      { path: `^pages/core/(${coreTopFolders})/`, pathNot: '^pages/core/$1/' },
     ),
     rule(
       'core-renders-nothing',

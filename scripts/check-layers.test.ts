@@ -63,6 +63,20 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // the upward import sits behind a comment with an apostrophe
     ['pages/core/runs/hiddenUpward.ts', 'core-imports-the-floor-only'],
     ['pages/core/canvas/useSelection.ts', 'core-renders-nothing'],
+    // the floors inside the core, each reaching one floor up (a test of a floor may reach higher)
+    ['pages/core/gadgets/tool.ts', 'core-folder-without-floor'],
+    ['pages/core/settings/readsCanvas.ts', 'core-floor-imports-no-floor-above'],
+    // a type-only import counts
+    ['pages/core/canvas/model/readsStage.ts', 'core-model-imports-no-floor-above'],
+    ['pages/core/canvas/store/readsWorkspace.ts', 'core-store-imports-no-floor-above'],
+    // a lazy import counts
+    ['pages/core/workspace/readsSession.ts', 'core-workspace-imports-no-floor-above'],
+    ['pages/core/session/readsStage.ts', 'core-session-imports-no-floor-above'],
+    ['pages/core/canvas/readsAssistant.ts', 'core-canvas-imports-no-floor-above'],
+    ['pages/core/assistant/readsRuns.ts', 'core-assistant-imports-no-floor-above'],
+    ['pages/core/runs/readsAssets.ts', 'core-runs-imports-no-floor-above'],
+    ['pages/core/assets/readsWhiteboard.ts', 'core-assets-imports-no-floor-above'],
+    ['pages/core/scene3d/readsWhiteboard.ts', 'core-top-folders-import-no-other'],
     ['pages/composer/readsTimeline.ts', 'feature-imports-no-other-feature'],
     // a lazy import of the app
     ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],
