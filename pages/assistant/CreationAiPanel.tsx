@@ -61,7 +61,7 @@ import {
 import { currentDocumentTools, storedDocumentPlainText } from './writing/documentTools';
 import { PendingToolCallCards } from './writing/PendingToolCallCards';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../core/workspace/creation/assistantChatStore';
 
 /**
  * The writing assistant's panel in the assistant dock. `onCollapse` closes the dock; `readOnly`

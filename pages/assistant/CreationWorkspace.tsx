@@ -24,7 +24,7 @@ import { CreationDocumentEditor } from './creation/CreationDocumentEditor';
 import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../core/session/projectAccessStore';
 
 /**

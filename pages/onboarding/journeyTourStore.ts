@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import type { AssistantChatMessage } from '../core/assistant/assistantChatStore';
+import type { AssistantChatMessage } from '../core/workspace/creation/assistantChatStore';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
@@ -33,7 +33,7 @@ import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspa
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../core/workspace/creation/assistantChatStore';
 
 /**
  * The journey tour: a scripted demonstration that drives the real studio on the demo project, beat

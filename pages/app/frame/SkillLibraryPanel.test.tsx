@@ -21,7 +21,7 @@ import {
   SkillLibraryContent,
   setSkillUseTarget,
 } from './SkillLibraryPanel';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));

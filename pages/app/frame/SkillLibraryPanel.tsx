@@ -28,7 +28,7 @@ import { EmptyState, SearchField } from '../../kit/design/controls';
 import { showInfoToast, showUndoToast } from '../../kit/design/toasts';
 import { TamsuWordmark } from '../../kit/design/brand';
 import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /** The built-in skill with which the assistant writes a new skill. */
 export const SKILL_AUTHOR_SKILL_KEY = 'workbench.creation.skill-author';

@@ -13,7 +13,7 @@ import {
 import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();

@@ -59,7 +59,7 @@ import {
 import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */

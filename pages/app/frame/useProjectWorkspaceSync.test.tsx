@@ -22,7 +22,7 @@ import {
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 beforeEach(() => {
   localStorage.clear();

@@ -16,7 +16,7 @@ import { confirmProjectExit } from '../studio/projectOpenFlow';
 import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 /**

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import type { AssistantChatMessage } from '../../core/assistant/assistantChatStore';
+import type { AssistantChatMessage } from '../../core/workspace/creation/assistantChatStore';
 import {
   agentRuntimeFor,
   type PendingToolCall,

@@ -7,7 +7,7 @@ import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 const initial = useWorkbenchStore.getState();
 const assistantInitial = useAssistantChatStore.getState();

@@ -11,7 +11,7 @@ import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorks
 import { richTextToolbarActions, type RichTextToolbarAction } from '../richText/richTextToolbarActions';
 import { useRichTextEditor } from '../richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../richText/useRichTextSelectAll';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /**
  * The creation document of the workbench as rich text: a formatting toolbar (drawn into the

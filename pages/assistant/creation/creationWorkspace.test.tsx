@@ -23,7 +23,7 @@ import {
 import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
 
 vi.mock('../../kit/design/dialogService', async (original) => ({

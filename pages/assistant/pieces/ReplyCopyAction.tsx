@@ -1,7 +1,7 @@
 import { Check, ClipboardPaste, Copy } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /** How long the action says the reply went where it was sent. */
 export const REPLY_ACTION_DONE_MS = 1200;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 let copied: string[];
 

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkillListItem } from '../../../desktop/shared/assistant/skillTypes';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 const skills = vi.hoisted(() => ({ list: (): unknown[] => [], available: new Set<string>() }));
 vi.mock('../../core/workspace/skills/skillApi', async (original) => ({

@@ -11,7 +11,7 @@ import {
 import { HeaderPopover } from '../pieces/AssistantHeaderActions';
 import { resolveCreationAiMode, summarizeModePrompt } from './creationAiModes';
 import { SKILL_AUTHOR_KEY } from './creationAiTurn';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /** The header chip of the writing assistant: the active skill, or the mode's own as Auto, and the list to switch. */
 

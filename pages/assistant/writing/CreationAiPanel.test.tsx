@@ -7,7 +7,7 @@ import {
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({

@@ -38,7 +38,7 @@ import { buildCreationTurnPrompt, creationModeSkillKey, resolveCreationAiMode } 
 import { detectCreationIntent } from './creationIntent';
 import { answerDocumentToolCall, clearCreatedDirections, takeCreatedDirections } from './documentToolCalls';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /**
  * One turn of the writing assistant: the user's message and a pending reply in the conversation,

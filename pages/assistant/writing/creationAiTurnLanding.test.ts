@@ -4,7 +4,7 @@ import type {
   AgentChatResponse,
   AgentToolCallRequest,
 } from '../../core/assistant/agentChatClient';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 // The engine: the test decides what a turn streams, which tool it calls and when it ends.
 const engine = vi.hoisted(() => ({

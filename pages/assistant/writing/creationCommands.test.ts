@@ -9,7 +9,7 @@ import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.tes
 import { setPageLocale } from '../../text/pageI18n';
 import { launchStoryboardPlanning } from './creationCommands';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 vi.mock('../../catalog/assistantModelChoice', async (original) => ({
   ...(await original<typeof import('../../catalog/assistantModelChoice')>()),

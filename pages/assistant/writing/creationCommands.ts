@@ -17,7 +17,7 @@ import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } f
 import { extractStoryFromCommand } from './creationIntent';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /**
  * The writing assistant's two commands: turn the story into an editable storyboard plan (or revise

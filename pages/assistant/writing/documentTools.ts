@@ -1,7 +1,7 @@
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { richTextToPlainText } from '../../core/workspace/documents/workbenchDocument';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 /**
  * The writing assistant's view of the creation document: the operations the mounted editor

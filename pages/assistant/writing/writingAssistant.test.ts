@@ -49,7 +49,7 @@ import {
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 const readyFile = {
   id: 'att_1',

@@ -22,7 +22,7 @@ import {
   startNewAssistantThread,
 } from './assistantThreadSession';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useAssistantChatStore } from './assistantChatStore';
+import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 
 /**

@@ -3,7 +3,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../session/projectActivation';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import type { AssistantChatMessage, AssistantMessagesUpdate } from './assistantChatStore';
+import type { AssistantChatMessage, AssistantMessagesUpdate } from '../workspace/creation/assistantChatStore';
 import { scheduleActiveWorkbenchProjectCheckpoint } from '../session/workbenchProjectSession';
 import {
   type AgentChatScope,
@@ -46,7 +46,7 @@ import {
   useProjectWorkspaceStore,
 } from '../workspace/scope/projectWorkspaceStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from './assistantChatStore';
+import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
 
 /**
  * Where the assistant threads of the current selection live, which one is active, and when their

@@ -21,7 +21,7 @@ import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../wo
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from './projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();

@@ -13,7 +13,7 @@ import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from './projectAccessStore';
 
 /**

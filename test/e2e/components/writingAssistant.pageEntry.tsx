@@ -10,7 +10,7 @@ import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workb
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-import { useAssistantChatStore } from '../../../pages/core/assistant/assistantChatStore';
+import { useAssistantChatStore } from '../../../pages/core/workspace/creation/assistantChatStore';
 
 // The node kinds, registered as the app registers them at boot.
 registerGenerationNodeKinds();

@@ -32,7 +32,10 @@ import {
   getNodeSize,
   isGenerationNodeKind,
 } from '../model/nodeKinds';
-import type { AssistantChatMessage, AssistantMessagesUpdate } from '../../assistant/assistantChatStore';
+import type {
+  AssistantChatMessage,
+  AssistantMessagesUpdate,
+} from '../../workspace/creation/assistantChatStore';
 import { setCategoryCanvasPort } from '../../workspace/documents/canvasCategoryStore';
 import {
   type CollaborationState,

@@ -3,7 +3,7 @@ import type { ComposerAttachment } from './composerAttachment';
 import { clearNodeIdRemap } from './nodeIdRemap';
 import { clearPendingAgentUndo } from './pendingAgentUndo';
 import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from './assistantChatStore';
 
 /**
  * Each project keeps its unsent assistant text while the user is in another one: switching

@@ -5,7 +5,7 @@ import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 
 beforeEach(() => {
   localStorage.clear();

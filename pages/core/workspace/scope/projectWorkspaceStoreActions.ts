@@ -20,7 +20,7 @@ import type { LoadedWorkspace } from '../records/workspaceRepository';
 import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 
 /**
  * The workspace store's actions on proposals, canvases and groups: each checks what it needs, commits

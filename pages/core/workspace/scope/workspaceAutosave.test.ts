@@ -21,7 +21,7 @@ import {
 } from './workspaceAutosave';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
 import { useTimelineStore } from '../timeline/timelineStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,

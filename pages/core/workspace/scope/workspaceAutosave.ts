@@ -24,7 +24,7 @@ import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
 import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from

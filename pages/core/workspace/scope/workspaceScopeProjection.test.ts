@@ -9,7 +9,7 @@ import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import type { AssistantChatMessage } from '../../assistant/assistantChatStore';
+import type { AssistantChatMessage } from '../creation/assistantChatStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
@@ -15,7 +15,7 @@ import { composeCanvasGraph, deepCopy, hasCanvasGraph } from '../documents/works
 import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useAssistantChatStore } from '../../assistant/assistantChatStore';
+import { useAssistantChatStore } from '../creation/assistantChatStore';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';
-import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
+import { swapCreationAiProject } from './assistantDraftSwap';
+import type { ComposerAttachment } from './composerAttachment';
 import { useAssistantChatStore } from './assistantChatStore';
 
 const attachment = (fileName: string): ComposerAttachment => ({

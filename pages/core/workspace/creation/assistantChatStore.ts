@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
-import type { CreationDocumentTools } from '../workspace/creation/creationDocumentTools';
+import type { ComposerAttachment } from './composerAttachment';
+import type { CreationDocumentTools } from './creationDocumentTools';
 
 /** A message of the writing assistant's chat as the panels keep it. */
 export interface AssistantChatMessage {
