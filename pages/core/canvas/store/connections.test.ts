@@ -306,6 +306,153 @@ describe('connecting groups', () => {
     },
   );
 
+  // With a collaboration, each side needs the current user: a group whose members are all theirs,
+  // and a target node they control; a source node only needs an editable canvas. A group the user
+  // cannot change does not even start a connection (dangling); as a target it refuses the drop.
+  it.each([
+    [
+      'a member of the group is another’s, as a source',
+      { memberB: 'someone' },
+      'group',
+      { reason: 'dangling' },
+    ],
+    ['the canvas is view-only', { access: 'view' }, 'group', { reason: 'dangling' }],
+    [
+      'the target is another’s',
+      { target: 'someone' },
+      'group',
+      { reason: 'node_control_required', skipped: 2 },
+    ],
+    ['the target is a frame node', { frame: true }, 'group', { reason: 'node_control_required', skipped: 2 }],
+    ['a member is another’s, as a target', { memberB: 'someone' }, 'node', { reason: 'group_missing' }],
+    ['the source is another’s', { target: 'someone' }, 'node', { ok: true, connected: 2 }],
+    ['everything is mine', {}, 'group', { ok: true, connected: 2 }],
+  ] as const)('control: %s', (_case, setup, groupSide, expected) => {
+    const fields = setup as { memberB?: string; access?: string; target?: string; frame?: boolean };
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: fields.access ?? 'edit',
+    });
+    const mine = { controllerUserId: 'me' };
+    const other = {
+      controllerUserId: fields.target ?? 'me',
+      ...(fields.frame ? { meta: { frameSequenceFrame: frameMarker } } : {}),
+    };
+    const members =
+      groupSide === 'group' ? [image('a'), image('b')] : [node('a', 'video'), node('b', 'video')];
+    setGraph(
+      [
+        { ...members[0], ...mine },
+        { ...members[1], controllerUserId: fields.memberB ?? 'me' },
+        groupSide === 'group' ? node('v', 'video', other) : { ...image('v'), ...other },
+      ],
+      [],
+      [group('g', ['a', 'b'])],
+    );
+    const before = store();
+    const result =
+      groupSide === 'group' ? connect(groupOut('g'), into('v')) : connect(out('v'), groupIn('g'));
+    if ('ok' in expected) {
+      expect(result).toMatchObject(expected);
+      expect(store().edges).toHaveLength(2);
+    } else {
+      expect(result).toMatchObject({ ok: false, ...expected });
+      expect(store().edges).toBe(before.edges);
+      expect(store().groups).toBe(before.groups);
+    }
+  });
+
+  // An element composition takes element inputs from one element set: the same set again is
+  // already connected, a second set is skipped whole, a plain edge or a standard group is no set.
+  it.each([
+    ['the same set again', 'E1', { ok: true, connected: 0, alreadyConnected: 2 }],
+    ['a second element set', 'E2', { ok: false, reason: 'all_skipped', skipped: 1 }],
+    ['a standard group', 'S', { ok: true, connected: 1 }],
+  ] as const)('an element set into a composition, then %s', (_case, second, expected) => {
+    const composition = node('c', 'whiteboard', { meta: { editPurpose: 'element-composition' } });
+    setGraph(
+      [image('a'), image('b'), image('x'), image('y'), composition],
+      [],
+      [
+        group('E1', ['a', 'b'], { kind: 'element-set' }),
+        group('E2', ['x'], { kind: 'element-set' }),
+        group('S', ['y']),
+      ],
+    );
+    expect(connect(groupOut('E1'), into('c'))).toMatchObject({ ok: true, connected: 2 });
+    expect(store().edges.map((edge) => [edge.source, edge.mode, edge.viaGroupId])).toEqual([
+      ['a', 'element_input', 'E1'],
+      ['b', 'element_input', 'E1'],
+    ]);
+    expect(connect(groupOut(second), into('c'))).toMatchObject(expected);
+    expect(store().edges).toHaveLength(2 + (expected.ok && expected.connected ? 1 : 0));
+  });
+
+  it('an element set joins a composition fed by a plain element input and by another group’s composition reference', () => {
+    const composition = node('c', 'whiteboard', { meta: { editPurpose: 'element-composition' } });
+    setGraph(
+      [image('a'), image('p'), image('q'), composition],
+      [
+        { id: 'e-p', source: 'p', target: 'c', mode: 'element_input', order: 0 },
+        { id: 'e-q', source: 'q', target: 'c', mode: 'composition_ref', order: 1, viaGroupId: 'S' },
+      ],
+      [group('E', ['a'], { kind: 'element-set' }), group('S', ['q'])],
+    );
+    expect(connect(groupOut('E'), into('c'))).toMatchObject({ ok: true, connected: 1 });
+    expect(store().edges.map((edge) => edge.mode)).toEqual([
+      'element_input',
+      'composition_ref',
+      'element_input',
+    ]);
+  });
+
+  it('a sequence-set already linked to its target is already connected, its own edges not counted as taken', () => {
+    const frames = Array.from({ length: 4 }, (_, at) => image(`f${at}`));
+    setGraph(
+      [...frames, node('v', 'video', { meta: boundTo('fixture-video', 'multi') })],
+      [],
+      [
+        group(
+          'seq',
+          frames.map((frame) => frame.id),
+          { kind: 'sequence-set' },
+        ),
+      ],
+    );
+    expect(connect(groupOut('seq'), into('v'))).toMatchObject({ ok: true, connected: 4 });
+    expect(connect(groupOut('seq'), into('v'))).toMatchObject({
+      ok: true,
+      connected: 0,
+      alreadyConnected: 4,
+    });
+    expect(store().edges).toHaveLength(4);
+  });
+
+  it('a sequence-set into a node without a multi-image place is unsupported', () => {
+    const frames = Array.from({ length: 2 }, (_, at) => image(`f${at}`));
+    setGraph(
+      [...frames, node('v', 'video')],
+      [],
+      [
+        group(
+          'seq',
+          frames.map((frame) => frame.id),
+          { kind: 'sequence-set' },
+        ),
+      ],
+    );
+    expect(connect(groupOut('seq'), into('v'))).toMatchObject({
+      ok: false,
+      reason: 'unsupported_reference',
+      skipped: 2,
+    });
+    expect(store().edges).toEqual([]);
+  });
+
   it('a sequence-set that fits links every frame as a reference', () => {
     const frames = Array.from({ length: 3 }, (_, at) => image(`f${at}`));
     setGraph(
