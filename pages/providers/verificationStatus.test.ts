@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   ModelVerificationRun,
   ModelVerificationRunItem,
@@ -69,6 +69,18 @@ describe('which item speaks for a model', () => {
         'm',
       )?.status,
     ).toBe(expected);
+  });
+
+  it('skips items of other models, lets the later listed win at the same time, and ranks unknown statuses last', () => {
+    const first = item('failed', { failureMessage: 'first' });
+    const second = item('failed', { failureMessage: 'second' });
+    const other = item('failed', { modelKey: 'other', failureMessage: 'other' });
+    expect(latestRunItemOf([first, second], 'm')?.failureMessage).toBe('second');
+    expect(latestRunItemOf([other, first], 'm')?.failureMessage).toBe('first');
+    expect(latestRunItemOf([first, other], 'm')?.failureMessage).toBe('first');
+    expect(latestRunItemOf([other], 'm')).toBeUndefined();
+    expect(latestRunItemOf([item('odd'), item('passed')], 'm')?.status).toBe('passed');
+    expect(latestRunItemOf([item('passed'), item('odd')], 'm')?.status).toBe('passed');
   });
 
   it('decides two failures by the later time, and keeps the first when a time cannot be read', () => {
@@ -178,6 +190,213 @@ describe('status of a model', () => {
   });
 });
 
+describe('status and tone of a model', () => {
+  const at = (day: number) => `2026-01-0${day}T00:00:00.000Z`;
+  it.each([
+    // [case, view, item, expected fields]
+    [
+      'a current pass',
+      view({ status: 'passed', effective: true }),
+      undefined,
+      { effectiveStatus: 'passed', tone: 'positive' },
+    ],
+    [
+      'a pass that is not in effect',
+      view({ status: 'passed' }),
+      undefined,
+      { effectiveStatus: 'untested', tone: 'neutral' },
+    ],
+    [
+      'a stale pass',
+      view({ status: 'passed', effective: true, stale: true }),
+      undefined,
+      { effectiveStatus: 'passed', tone: 'positive' },
+    ],
+    [
+      'a current failure',
+      view({ status: 'failed' }),
+      undefined,
+      { effectiveStatus: 'failed', tone: 'negative' },
+    ],
+    [
+      'a stale failure',
+      view({ status: 'failed', stale: true }),
+      undefined,
+      { effectiveStatus: 'stale', tone: 'neutral' },
+    ],
+    ['no entry', undefined, undefined, { effectiveStatus: 'untested', tone: 'neutral' }],
+    [
+      'a passed item over a failure',
+      view({ status: 'failed' }),
+      item('passed'),
+      { effectiveStatus: 'failed', tone: 'positive', latestAttempt: 'passed', testedAt: at(1) },
+    ],
+    [
+      'a running item keeps the entry’s tone',
+      view({ status: 'failed' }),
+      item('running'),
+      { effectiveStatus: 'failed', tone: 'negative', latestAttempt: 'running' },
+    ],
+    [
+      'an interrupted item keeps a neutral tone',
+      view({}),
+      item('interrupted'),
+      { effectiveStatus: 'untested', tone: 'neutral', latestAttempt: 'interrupted', testedAt: at(1) },
+    ],
+  ] as const)('%s', (_name, entry, attempt, expected) => {
+    expect(modelVerificationStatus(entry, attempt)).toEqual(expected);
+  });
+
+  // A concluded attempt (passed, failed, interrupted) dates the status; one at work leaves the entry's date.
+  it.each([
+    ['passed', at(2)],
+    ['failed', at(2)],
+    ['interrupted', at(2)],
+    ['running', at(1)],
+    ['queued', at(1)],
+  ])('an item %s is dated %s', (status, testedAt) => {
+    const entry = view({ status: 'passed', effective: true, testedAt: at(1) });
+    expect(modelVerificationStatus(entry, item(status, { updatedAt: at(2) })).testedAt).toBe(testedAt);
+  });
+
+  it('takes the item’s messages first and the entry’s when the item has none', () => {
+    const entry = view({
+      status: 'failed',
+      failureMessage: 'entry failure',
+      upstreamMessage: 'entry upstream',
+    });
+    expect(modelVerificationStatus(entry, item('failed', { failureMessage: 'item failure' }))).toMatchObject({
+      failureMessage: 'item failure',
+      upstreamMessage: 'entry upstream',
+    });
+    expect(
+      modelVerificationStatus(entry, item('failed', { upstreamMessage: 'item upstream' })),
+    ).toMatchObject({
+      failureMessage: 'entry failure',
+      upstreamMessage: 'item upstream',
+    });
+    const bare = modelVerificationStatus(view({}), undefined);
+    expect(Object.keys(bare).sort()).toEqual(['effectiveStatus', 'tone']);
+  });
+});
+
+describe('lines of an attempt at work', () => {
+  const now = Date.parse('2026-01-01T00:01:05.000Z');
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const started = (seconds: number) => new Date(now - seconds * 1000).toISOString();
+  it.each([
+    [
+      'queued, without a run',
+      view({}),
+      item('queued'),
+      undefined,
+      ['Waiting to test', 'Batch progress: 0/0 completed'],
+    ],
+    [
+      'sending',
+      view({ status: 'failed' }),
+      item('running', { startedAt: started(65) }),
+      run([]),
+      ['Testing', 'Batch progress: 1/3 completed', 'Current stage: sending request', 'Elapsed: 65s'],
+    ],
+    [
+      'validating the returned media',
+      view({}),
+      item('running', { stage: 'verify_asset', startedAt: started(2) }),
+      run([], { completed: 2 }),
+      ['Testing', 'Batch progress: 2/3 completed', 'Current stage: validating returned media', 'Elapsed: 2s'],
+    ],
+    [
+      'polling, timed from its update when it has no start',
+      view({}),
+      item('polling', { updatedAt: started(10) }),
+      run([]),
+      [
+        'Testing',
+        'Batch progress: 1/3 completed',
+        'Request submitted; waiting for the generated result',
+        'Elapsed: 10s',
+      ],
+    ],
+    [
+      'started a moment ahead of this clock',
+      view({}),
+      item('running', { startedAt: started(-3) }),
+      run([]),
+      ['Testing', 'Batch progress: 1/3 completed', 'Current stage: sending request', 'Elapsed: 0s'],
+    ],
+    [
+      'with a start that cannot be read',
+      view({}),
+      item('running', { startedAt: 'soon' }),
+      run([]),
+      ['Testing', 'Batch progress: 1/3 completed', 'Current stage: sending request', 'Elapsed: 0s'],
+    ],
+    [
+      'queued over a current pass',
+      view({ status: 'passed', effective: true }),
+      item('queued'),
+      run([]),
+      ['Last test passed · Retesting now', 'Batch progress: 1/3 completed'],
+    ],
+  ] as const)('%s', (_name, entry, attempt, current, lines) => {
+    const shown = verificationStatusLines(t, entry, attempt, current);
+    expect(shown.lines).toEqual(lines);
+    expect(shown.label).toBe(lines[0]);
+  });
+});
+
+describe('lines of a concluded or settled entry', () => {
+  const local = (iso: string) => `Last tested: ${new Date(Date.parse(iso)).toLocaleString()}`;
+  it.each([
+    [
+      'a passed attempt, dated by the attempt',
+      view({ testedAt: '2025-06-01T08:00:00.000Z' }),
+      item('passed', { updatedAt: '2026-02-03T04:05:06.000Z' }),
+      ['Test passed', local('2026-02-03T04:05:06.000Z')],
+    ],
+    [
+      'a current pass without an attempt, dated by the entry',
+      view({ status: 'passed', effective: true, testedAt: '2025-06-01T08:00:00.000Z' }),
+      undefined,
+      ['Test passed', local('2025-06-01T08:00:00.000Z')],
+    ],
+    [
+      'a current pass with an unreadable date',
+      view({ status: 'passed', effective: true, testedAt: 'yesterday' }),
+      undefined,
+      ['Test passed', 'Last tested: '],
+    ],
+    [
+      'a stale entry',
+      view({ status: 'passed', stale: true }),
+      undefined,
+      ['Retest required', 'The model configuration changed, so the previous result is no longer valid'],
+    ],
+    [
+      'an entry without a test or a message',
+      view({}),
+      undefined,
+      ['Not tested', 'A model must pass testing before it can be used for generation'],
+    ],
+    [
+      'an untested entry with a sentence of two words',
+      view({ failureMessage: 'not yet' }),
+      undefined,
+      ['Not tested', 'not yet'],
+    ],
+  ] as const)('%s', (_name, entry, attempt, lines) => {
+    const shown = verificationStatusLines(t, entry, attempt, undefined);
+    expect(shown.lines).toEqual(lines);
+    expect(shown.label).toBe(lines[0]);
+  });
+});
+
 describe('lines of a concluded attempt', () => {
   it.each([
     [
@@ -219,5 +438,43 @@ describe('summary of an ended run', () => {
       'B: The API key is invalid or cannot access this platform',
       'C: The provider did not return a recognizable failure reason; Reason code: model_odd_case',
     ]);
+  });
+
+  it.each([
+    [
+      'the run’s own count of incomplete items wins',
+      { incomplete: 0 },
+      'Testing complete: 0 passed, 2 failed, 0 incomplete',
+    ],
+    ['without one, interrupted items are counted', {}, 'Testing complete: 0 passed, 2 failed, 1 incomplete'],
+  ])('%s', (_name, extra, head) => {
+    const ended = run([item('interrupted', { label: 'C' })], { passed: 0, failed: 2, ...extra });
+    expect(runSummaryLines(t, ended)[0]).toBe(head);
+  });
+
+  it.each([
+    [
+      'a known code and a provider sentence',
+      { failureMessage: 'credential_invalid', upstreamMessage: 'Key revoked' },
+      'B: The API key is invalid or cannot access this platform; Provider response: Key revoked',
+    ],
+    [
+      'a provider sentence alone, said once',
+      { failureMessage: 'boom', upstreamMessage: 'Quota gone' },
+      'B: Quota gone',
+    ],
+    ['an own sentence without a code', { failureMessage: 'It broke' }, 'B: It broke'],
+    ['nothing said', {}, 'B: The provider did not return a recognizable failure reason'],
+    [
+      'a known own code beside an unknown upstream code',
+      { failureMessage: 'model_closed', upstreamMessage: 'model_odd_case' },
+      'B: This model has been closed by an administrator',
+    ],
+  ])('explains a failed item with %s', (_name, fields, line) => {
+    const ended = run([item('passed', { label: 'A' }), item('failed', { label: 'B', ...fields })], {
+      passed: 1,
+      failed: 1,
+    });
+    expect(runSummaryLines(t, ended).slice(1)).toEqual([line]);
   });
 });
