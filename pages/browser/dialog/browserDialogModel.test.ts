@@ -58,6 +58,9 @@ describe('what typed text opens', () => {
     expect(browserHostLabel('https://awww.example.com/a')).toBe('awww.example.com');
     expect(browserHostLabel('https://shop.www.example/a')).toBe('shop.www.example');
     expect(browserHostLabel('')).toBe('新标签页');
+    // An address without a host, and text that is no address, label themselves.
+    expect(browserHostLabel('about:blank')).toBe('about:blank');
+    expect(browserHostLabel('not an address')).toBe('not an address');
     setPageLocale('en');
     try {
       expect(browserHostLabel('')).toBe('New tab');
@@ -83,8 +86,53 @@ describe('tabs', () => {
   it('closing the only tab leaves a new blank one', () => {
     const result = closeBrowserTab([tab('a')], 'a', 'a');
     expect(result.tabs).toHaveLength(1);
-    expect(result.tabs[0]).toMatchObject({ viewId: null, url: '' });
+    expect(result.tabs[0]).toEqual({
+      id: expect.stringMatching(/^browser-tab-\d+-[0-9a-z]{6}$/),
+      viewId: null,
+      title: '新标签页',
+      url: '',
+      canGoBack: false,
+      canGoForward: false,
+      loading: false,
+    });
     expect(result.activeTabId).toBe(result.tabs[0].id);
+  });
+
+  it('closing a tab that is not in the list, or one that is not active, keeps the active tab', () => {
+    expect(closeBrowserTab(three, 'b', 'gone')).toEqual({ tabs: three, activeTabId: 'b' });
+    expect(closeBrowserTab(three, 'c', 'b')).toEqual({ tabs: [three[0], three[2]], activeTabId: 'c' });
+  });
+
+  // Each field of a view state alone is a change: the list and that tab are new, the others kept.
+  it.each([
+    ['address', { url: 'https://b.example/' }, { url: 'https://b.example/' }],
+    ['title', { title: 'Other' }, { title: 'Other' }],
+    ['icon', { favicon: 'https://a.example/j.png' }, { favicon: 'https://a.example/j.png' }],
+    ['back', { canGoBack: true }, { canGoBack: true }],
+    ['forward', { canGoForward: true }, { canGoForward: true }],
+    ['loading', { loading: true }, { loading: true }],
+  ])('a view state that changes only its %s replaces that tab', (_field, change, expected) => {
+    const tabs = [
+      tab('a', { viewId: 1, url: 'https://a.example/', title: 'A', favicon: 'https://a.example/i.png' }),
+      tab('b', { viewId: 2 }),
+    ];
+    const state = { viewId: 1, url: '', title: 'A', canGoBack: false, canGoForward: false, loading: false };
+    expect(applyViewState(tabs, state)).toBe(tabs);
+    const next = applyViewState(tabs, { ...state, ...change });
+    expect(next).not.toBe(tabs);
+    expect(next[0]).not.toBe(tabs[0]);
+    expect(next[0]).toEqual({ ...tabs[0], ...expected });
+    expect(next[1]).toBe(tabs[1]);
+  });
+
+  it('names a blank tab that gets a state without an address or title as a new tab, and a loaded one by its host', () => {
+    const tabs = [tab('a', { viewId: 1, title: 'stale' })];
+    const state = { viewId: 1, url: '', title: '', canGoBack: false, canGoForward: false, loading: true };
+    expect(applyViewState(tabs, state)[0]).toMatchObject({ title: '新标签页', loading: true });
+    expect(applyViewState(tabs, { ...state, url: 'https://www.c.example/x' })[0].title).toBe('c.example');
+    const loaded = [tab('a', { viewId: 1, url: 'https://a.example/', title: 'Kept' })];
+    expect(applyViewState(loaded, state)[0].title).toBe('Kept');
+    expect(applyViewState(loaded, state)[0].favicon).toBeUndefined();
   });
 
   it('takes view states, keeping the list when nothing changed and the old icon and address when none come', () => {
@@ -186,6 +234,62 @@ describe('capture and prompt requests of the dialog', () => {
     expect(request.sourceRect).toBeUndefined();
   });
 
+  it.each([
+    ['the element’s title first', 'Cat', 'Page', 'Cat', 'Cat'],
+    ['the page’s title when the element has none', '', 'Page', 'Page', 'Page'],
+    ['the built-in name when neither has one', '', '', '网页图片提示词', undefined],
+  ])('names an image prompt by %s', (_case, title, pageTitle, shown, reference) => {
+    const request = buildImagePromptRequest({
+      ...base,
+      ok: true,
+      url: 'https://p.example/a.png',
+      title,
+      fileName: '',
+      pageTitle,
+      extractionMode: 'replicate',
+    });
+    expect(request.title).toBe(shown);
+    expect(request.referenceImages?.[0]?.title).toBe(reference);
+    expect(request.requestId).toMatch(/^browser-prompt-image-3-\d+-[0-9a-z]{6}$/);
+    expect(request).toMatchObject({ sourceType: 'image', extractionMode: 'replicate', viewId: 3 });
+    expect(request.fileName).toBeUndefined();
+  });
+
+  it('asks to replicate for any mode other than style', () => {
+    const event = {
+      ...base,
+      ok: true as const,
+      url: 'https://p.example/a.png',
+      title: '',
+      fileName: '',
+      extractionMode: 'other' as never,
+    };
+    expect(buildImagePromptRequest(event).extractionMode).toBe('replicate');
+  });
+
+  it('marks a screenshot prompt as a screenshot of its view, with the page it came from', () => {
+    const rect = { left: 0, top: 0, width: 20, height: 20 };
+    const request = buildScreenshotPromptRequest(
+      'replicate',
+      { viewId: 2, title: 'Tab', url: 'https://t.example/' },
+      rect,
+      5,
+    );
+    expect(request).toEqual({
+      requestId: expect.stringMatching(/^browser-prompt-screenshot-2-\d+-[0-9a-z]{6}$/),
+      sourceType: 'screenshot',
+      extractionMode: 'replicate',
+      viewId: 2,
+      title: 'Tab',
+      fileName: 'browser-selection-5.png',
+      pageUrl: 'https://t.example/',
+      pageTitle: 'Tab',
+      sourceRect: rect,
+    });
+    const viewless = buildScreenshotPromptRequest('style', { viewId: null, title: '', url: '' }, rect, 5);
+    expect(Object.hasOwn(viewless, 'viewId')).toBe(false);
+  });
+
   it('names a screenshot prompt by its tab, else by its mode', () => {
     const rect = { left: 0, top: 0, width: 20, height: 20 };
     const blank = buildScreenshotPromptRequest('style', { viewId: 2, title: '', url: '' }, rect, 99);
@@ -245,6 +349,15 @@ describe('capture and prompt requests of the dialog', () => {
       x: 8,
       y: 650,
     });
+    // The right edge: 224 wide and 8 px in, so 968 is the last left edge in a 1200 px window.
+    expect(promptModePickerPosition({ right: 1191, bottom: 40 }, { width: 1200, height: 800 }).x).toBe(967);
+    expect(promptModePickerPosition({ right: 1192, bottom: 40 }, { width: 1200, height: 800 }).x).toBe(968);
+    expect(promptModePickerPosition({ right: 1193, bottom: 40 }, { width: 1200, height: 800 }).x).toBe(968);
+    // A window narrower than the picker keeps it 8 px from the left.
+    expect(promptModePickerPosition({ right: 100, bottom: 40 }, { width: 200, height: 100 })).toEqual({
+      x: 8,
+      y: 8,
+    });
   });
 });
 
@@ -255,6 +368,17 @@ describe('bookmarks', () => {
     expect(loadBrowserBookmarks(storage('{no')).map((mark) => mark.id)).toEqual(['default-tamsu']);
     expect(loadBrowserBookmarks(storage('{}')).map((mark) => mark.id)).toEqual(['default-tamsu']);
     expect(loadBrowserBookmarks(storage('[]'))).toEqual([]);
+    expect(loadBrowserBookmarks(storage('')).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    expect(loadBrowserBookmarks(undefined).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    const throwing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(loadBrowserBookmarks(throwing).map((mark) => mark.id)).toEqual(['default-tamsu']);
+    expect(loadBrowserBookmarks(storage('[null, "a", {"url": "u", "title": "T"}]'))).toEqual([
+      { url: 'u', title: 'T' },
+    ]);
     expect(
       loadBrowserBookmarks(
         storage(
