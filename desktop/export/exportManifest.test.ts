@@ -43,6 +43,16 @@ function valid(): Manifest {
   };
 }
 
+/** The message a manifest is refused with, or "accepted". */
+function refusalOf(value: unknown): string {
+  try {
+    assertValidManifest(value);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'accepted';
+}
+
 /** A valid manifest changed by `edit`. */
 function edited(edit: (manifest: Manifest) => void): Manifest {
   const manifest = valid();
@@ -81,6 +91,29 @@ describe('assertValidManifest', () => {
     ['a film 2 wide and 2 high', (m) => Object.assign(m.profile, { width: 2, height: 2 })],
     ['an asset 1 wide', (m) => (m.assets.intro.width = 1)],
     ['an asset lasting a thousandth of a second', (m) => (m.assets.intro.durationSeconds = 0.001)],
+    [
+      'a track with a type and no kind',
+      (m) => {
+        delete m.timeline.tracks[0].kind;
+        m.timeline.tracks[0].type = 'video';
+      },
+    ],
+    ['no diagnostics', (m) => delete m.diagnostics],
+    [
+      'every optional asset member at its least',
+      (m) =>
+        Object.assign(m.assets.intro, {
+          width: 1,
+          height: 1,
+          fps: 0.5,
+          sampleRate: 1,
+          channels: 1,
+          videoCodec: '',
+          pixelFormat: 'yuv420p',
+          audioCodec: 'aac',
+          hasAudio: false,
+        }),
+    ],
   ])('accepts %s', (_name, edit) => {
     expect(() => assertValidManifest(edited(edit))).not.toThrow();
   });
@@ -226,10 +259,103 @@ describe('assertValidManifest', () => {
       'diagnostics.warnings must be an array of strings',
     ],
     ['null diagnostics', (m) => (m.diagnostics = null), 'diagnostics must be an object'],
+    // Each member a refusal names, by its path.
+    [
+      'a range starting at text',
+      (m) => (m.timeline.range.startFrame = '0'),
+      'timeline.range.startFrame must be an integer >= 0',
+    ],
+    [
+      'a range without an end',
+      (m) => delete m.timeline.range.endFrame,
+      'timeline.range.endFrame must be an integer >= 0',
+    ],
+    [
+      'a clip without an id',
+      (m) => delete m.timeline.tracks[0].clips[1].id,
+      'timeline.tracks[0].clips[1].id must be a non-empty string',
+    ],
+    [
+      'a clip ending at a fraction',
+      (m) => (m.timeline.tracks[0].clips[1].endFrame = 60.5),
+      'timeline.tracks[0].clips[1].endFrame must be an integer >= 0',
+    ],
+    [
+      'a source start before frame 0',
+      (m) => (m.timeline.tracks[0].clips[1].sourceStartFrame = -1),
+      'timeline.tracks[0].clips[1].sourceStartFrame must be an integer >= 0',
+    ],
+    [
+      'a source end at a fraction',
+      (m) => (m.timeline.tracks[0].clips[1].sourceEndFrame = 1.5),
+      'timeline.tracks[0].clips[1].sourceEndFrame must be an integer >= 0',
+    ],
+    [
+      'a track without an id',
+      (m) => (m.timeline.tracks[0].id = ''),
+      'timeline.tracks[0].id must be a non-empty string',
+    ],
+    [
+      'an empty track kind',
+      (m) => (m.timeline.tracks[0].kind = ''),
+      'timeline.tracks[0].kind must be a non-empty string',
+    ],
+    ['an asset without an id', (m) => delete m.assets.intro.id, 'assets.intro.id must be a non-empty string'],
+    [
+      'an asset without a path',
+      (m) => delete m.assets.intro.absolutePath,
+      'assets.intro.absolutePath must be a non-empty string',
+    ],
+    [
+      'an asset 0 high',
+      (m) => (m.assets.intro.height = 0),
+      'assets.intro.height must be a positive finite integer when present',
+    ],
+    [
+      'an asset width as text',
+      (m) => (m.assets.intro.width = '4'),
+      'assets.intro.width must be a positive finite integer when present',
+    ],
+    [
+      'an asset at fps 0',
+      (m) => (m.assets.intro.fps = 0),
+      'assets.intro.fps must be a positive finite number when present',
+    ],
+    [
+      'an asset at an endless fps',
+      (m) => (m.assets.intro.fps = Number.POSITIVE_INFINITY),
+      'assets.intro.fps must be a positive finite number when present',
+    ],
+    [
+      'a duration as text',
+      (m) => (m.assets.intro.durationSeconds = '2'),
+      'assets.intro.durationSeconds must be a positive finite number when present',
+    ],
+    [
+      'a pixel format as a number',
+      (m) => (m.assets.intro.pixelFormat = 420),
+      'assets.intro.pixelFormat must be a string when present',
+    ],
+    [
+      'an audio codec as null',
+      (m) => (m.assets.intro.audioCodec = null),
+      'assets.intro.audioCodec must be a string when present',
+    ],
+    [
+      'a sample rate of 0',
+      (m) => (m.assets.intro.sampleRate = 0),
+      'assets.intro.sampleRate must be a positive finite integer when present',
+    ],
+    [
+      'half a channel',
+      (m) => (m.assets.intro.channels = 0.5),
+      'assets.intro.channels must be a positive finite integer when present',
+    ],
   ])('refuses %s', (_name, edit, message) => {
     const manifest = edited(edit);
     const value = message === '' ? [] : manifest;
-    expect(() => assertValidManifest(value)).toThrow(message === '' ? 'manifest must be an object' : message);
+    // The whole sentence: a refusal names the member it looked at, and nothing after it.
+    expect(refusalOf(value)).toBe(message === '' ? 'manifest must be an object' : message);
   });
 
   it('reports a missing asset only after a later bad asset', () => {
@@ -237,7 +363,7 @@ describe('assertValidManifest', () => {
       m.timeline.tracks[0].clips[1].assetId = 'gone';
       m.assets.other = { id: 'other', kind: 'nope', absolutePath: '/x' };
     });
-    expect(() => assertValidManifest(manifest)).toThrow('assets.other.kind must be image, video, or audio');
+    expect(refusalOf(manifest)).toBe('assets.other.kind must be image, video, or audio');
   });
 });
 
