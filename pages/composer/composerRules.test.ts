@@ -84,6 +84,17 @@ describe('rows by kind', () => {
     ],
     ['an audio node', 'audio', {}, { ...all, optimizer: false, variantCount: false }],
     ['a 2K upgrade', 'image', { isUpscale2k: true }, { ...all, variantCount: false }],
+    ['an image node with a result', 'image', { hasResult: true }, all],
+    // Kinds that give an image without generating one: references, the prompt field, no generation tools.
+    ...(['asset', 'whiteboard', 'panorama'] as const).map(
+      (kind) =>
+        [
+          `an ${kind} node`,
+          kind,
+          {},
+          { ...all, promptLibrary: false, optimizer: false, variantCount: false },
+        ] as const,
+    ),
     [
       'an image node without a prompt',
       'image',
@@ -122,11 +133,35 @@ describe('pending upstream nodes', () => {
     const nodes = [{ ...node('a'), result } as GenerationNode, node('shot')];
     expect(collectPendingUpstreamNodes('shot', nodes, [edge('a', 'shot')])).toEqual(pending);
   });
+  // Text feeds an image or a video as its prompt over a reference edge, given or by default; over any
+  // other edge, or into another kind, a text node without a result is still to run.
+  it.each([
+    ['into an image over a reference edge', 'image', 'reference', []],
+    ['into a video over a reference edge', 'video', 'reference', []],
+    ['into an image over an edge without a mode', 'image', undefined, []],
+    ['into a video as its first frame', 'video', 'first_frame', ['t']],
+    ['into an audio node', 'audio', 'reference', ['t']],
+    ['into another text node', 'text', 'reference', ['t']],
+    ['into a model3d node', 'model3d', 'reference', ['t']],
+  ] as const)('a text node %s is pending: %j', (_name, kind, mode, pending) => {
+    const nodes = [node('t', 'text'), node('shot', kind)];
+    const link: CanvasEdge = { id: 'e', source: 't', target: 'shot', ...(mode ? { mode } : {}) };
+    expect(collectPendingUpstreamNodes('shot', nodes, [link])).toEqual(pending);
+  });
+  it('a node that is not on the canvas has nothing pending', () => {
+    expect(collectPendingUpstreamNodes('gone', [node('a')], [edge('a', 'gone')])).toEqual([]);
+  });
   it('ends on a cycle and never counts the node itself', () => {
     const nodes = [node('a'), node('shot')];
     expect(collectPendingUpstreamNodes('shot', nodes, [edge('a', 'shot'), edge('shot', 'a')])).toEqual(['a']);
   });
 });
+
+const IMAGE_DROP =
+  'Image-to-image requires a reference image (drag, connect, or click +), or switch back to text-to-image';
+const IMAGE_CONNECT =
+  'Image-to-image requires a reference image. Connect an image node, add a reference, or switch back to text-to-image';
+const INPAINT_MASK = 'Start from the source image and use AI edit → Inpaint to paint a mask first';
 
 describe('the generate button', () => {
   const base: GenerateStateInput = {
@@ -176,6 +211,42 @@ describe('the generate button', () => {
       { upscaleSourceEligible: false, kind: 'video' },
       false,
       'Connect an image node as the first frame',
+      'Generate asset',
+    ],
+    [
+      'a 2K upgrade with its source',
+      { upscaleSourceEligible: true, canRun: false },
+      true,
+      'Generate',
+      'Generate asset',
+    ],
+    [
+      'a busy 2K upgrade',
+      { upscaleSourceEligible: true, busy: true },
+      false,
+      'Generating…',
+      'Generate asset',
+    ],
+    [
+      'an image that accepts drops',
+      { canRun: false, acceptsDrop: true },
+      false,
+      IMAGE_DROP,
+      'Generate asset',
+    ],
+    ['an image without list slots', { canRun: false }, false, IMAGE_CONNECT, 'Generate asset'],
+    [
+      'an inpaint without its mask',
+      { canRun: false, meta: { editPurpose: 'inpaint', maskImageUrl: '' } },
+      false,
+      INPAINT_MASK,
+      'Generate asset',
+    ],
+    [
+      'an inpaint with its mask',
+      { canRun: false, meta: { editPurpose: 'inpaint', maskImageUrl: 'm.png' } },
+      false,
+      IMAGE_CONNECT,
       'Generate asset',
     ],
     [
