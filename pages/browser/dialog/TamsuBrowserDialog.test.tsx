@@ -139,6 +139,9 @@ async function openAddress(text: string) {
   });
 }
 
+const notice = () => document.querySelector('.tamsu-browser__notice')?.textContent ?? null;
+const invalid = (address: string) => `“${address}” is not a valid web address: check the host name and port`;
+
 const tabButtons = () =>
   [...document.querySelectorAll<HTMLElement>('.tamsu-browser__tab')].map((tab) => tab.textContent);
 
@@ -247,6 +250,7 @@ describe('tabs and their views', () => {
     mount();
     await act(async () => fireEvent.click(screen.getByTitle('http://')));
     expect(tabButtons()).toEqual(['New tab']);
+    expect(notice()).toBe(invalid('http://'));
     await openAddress('http://');
     expect(names()).toEqual([]);
     expect((screen.getByLabelText('Address bar') as HTMLInputElement).value).toBe('http://');
@@ -261,6 +265,46 @@ describe('tabs and their views', () => {
     expect(of('navigate')).toEqual([]);
     expect(tabButtons()).toEqual(['New tab']);
     expect(document.querySelector('.tamsu-browser__tab[aria-pressed="true"]')).not.toBeNull();
+  });
+});
+
+describe('the address bar', () => {
+  // Text that reads as an address but makes no URL: an IPv4 part past 255, a port past 65535.
+  it.each([
+    ['1234.1.1.1'],
+    ['256.1.1.1'],
+    ['example.com:99999'],
+    ['example.com:65536'],
+    ['https://exa mple.com'],
+    ['  http://  '],
+  ])('%j opens nothing and says why in the notice', async (text) => {
+    mount();
+    await openAddress(text);
+    expect(names()).toEqual([]);
+    expect(notice()).toBe(invalid(text.trim()));
+    expect((screen.getByLabelText('Address bar') as HTMLInputElement).value).toBe(text);
+    expect(tabButtons()).toEqual(['New tab']);
+  });
+
+  it.each([
+    ['example.com:65535', 'https://example.com:65535/'],
+    ['255.255.255.255', 'https://255.255.255.255/'],
+    ['1.2.3.4:0', 'https://1.2.3.4:0/'],
+    ['exa mple.com', 'https://www.bing.com/search?q=exa%20mple.com'],
+  ])('%j opens %s without a notice', async (text, url) => {
+    mount();
+    await openAddress(text);
+    expect(of('navigate')).toEqual([{ viewId: 1, url }]);
+    expect(notice()).toBeNull();
+  });
+
+  it('a good address after a bad one opens and clears the notice', async () => {
+    mount();
+    await openAddress('example.com:99999');
+    expect(notice()).toBe(invalid('example.com:99999'));
+    await openAddress('example.com:8080');
+    expect(of('navigate')).toEqual([{ viewId: 1, url: 'https://example.com:8080/' }]);
+    expect(notice()).toBeNull();
   });
 });
 

@@ -49,6 +49,11 @@ import {
 
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
+/** The notice for typed text that looks like an address but is none (a port past 65535, a bad IP). */
+function invalidAddressText(text: string): string {
+  return pageT('browserAssets.invalidAddress', { address: text.trim() });
+}
+
 /** What the operations read and change of the dialog: its bridge, working references and state. */
 export interface BrowserDialogActionsContext {
   bridge: NonNullable<ReturnType<typeof getDesktopBridge>>['browser'] | null;
@@ -119,6 +124,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       try {
         url = normalizeBrowserAddress(text);
       } catch {
+        setLastError(invalidAddressText(text));
         return;
       }
       const tab = tabsRef.current.find((candidate) => candidate.id === tabId);
@@ -172,11 +178,12 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
         setLastError(pageT('browserAssets.tabLimit', { count: MAX_BROWSER_TABS }));
         return;
       }
-      // An address that is no URL once made one opens nothing: no tab is added.
+      // An address that is no URL once made one opens nothing: no tab is added, the notice says why.
       if (address) {
         try {
           normalizeBrowserAddress(address);
         } catch {
+          setLastError(invalidAddressText(address));
           return;
         }
       }
