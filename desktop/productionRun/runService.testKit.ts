@@ -169,8 +169,12 @@ export function startRunHarness(): RunHarness {
 }
 
 /**
- * Lets background work started by a command run on to its next wait. That work reads and writes
- * the run files on disk and announces no end, so this is a short real wait.
+ * Lets background work started by a command run on to its next wait, before a test checks that
+ * something did not happen (a second drive, a late answer written). No signal marks that point:
+ * the work announces no end, and where a test leaves a page call unanswered it never ends, so
+ * "idle" does not exist; between the run-store calls the harness sees, the service also writes
+ * project files of its own. So this is a short real wait. Too short a wait can only let such a
+ * test pass, never fail it falsely; every positive expectation waits on its state with `until`.
  */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 

@@ -158,12 +158,19 @@ describe('new nodes from every source', () => {
       await expect.poll(() => viewOf(page), { timeout: 5_000 }).not.toBe(before);
     }
     expect(await scale()).toBeLessThanOrEqual(0.5);
+    // A view glide steps once a frame: a transform that holds across two frames is at rest.
     await expect
-      .poll(async () => {
-        const first = await layer.evaluate((element) => getComputedStyle(element).transform);
-        await new Promise((settle) => setTimeout(settle, 100));
-        return first === (await viewOf(page));
-      })
+      .poll(() =>
+        layer.evaluate(
+          (element) =>
+            new Promise<boolean>((resolve) => {
+              const first = getComputedStyle(element).transform;
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => resolve(getComputedStyle(element).transform === first)),
+              );
+            }),
+        ),
+      )
       .toBe(true);
     await expectInView(page, ['node-first'], 'zoomed-out');
 
