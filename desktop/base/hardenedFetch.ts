@@ -12,6 +12,7 @@ import dns from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import type { Response } from 'undici';
 import { net } from '../../platform/main/net';
+import { readBoundedBody } from './boundedBody';
 import { desktopFetch } from './desktopNetwork';
 import { isPrivateAddress, isPrivateHost } from '../shared/privateHost';
 
@@ -226,20 +227,11 @@ function mediaType(contentType: string): string {
 
 async function readBody(response: Response, maxBytes: number): Promise<Buffer> {
   if (!response.body) throw new HardenedFetchError('no_body', 'Response has no body');
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new HardenedFetchError('too_large', `Response exceeded ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  return readBoundedBody(
+    response.body,
+    maxBytes,
+    () => new HardenedFetchError('too_large', `Response exceeded ${maxBytes} bytes`),
+  );
 }
 
 function discard(response: Response): void {

@@ -9,6 +9,7 @@ import {
 } from '../account/accountLibrary';
 import { authenticatedAccountRequest } from '../account/requestCore';
 import { uploadCloudBlobFile } from '../account/blobUploads';
+import { readBoundedBody } from '../base/boundedBody';
 import { writeFileAtomic } from '../base/jsonFile';
 import {
   assetDisplayNameErrorCode,
@@ -361,23 +362,12 @@ function itemContent(item: AccountLibraryItem): Meta {
 async function downloadAccountBlob(blobId: string, itemId: string, expectedSize: number): Promise<Buffer> {
   const response = await authenticatedAccountRequest(`/api/blobs/${encodeURIComponent(blobId)}/content`);
   const bounded = Number.isSafeInteger(expectedSize) && expectedSize >= 0;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (bounded && received > expectedSize) {
-        // Longer than the item says cannot be its content: stop instead of holding all of it.
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`cloud_asset_hash_mismatch:${itemId}`);
-      }
-      chunks.push(value);
-    }
-  }
-  return Buffer.concat(chunks, received);
+  // Longer than the item says cannot be its content: stop instead of holding all of it.
+  return readBoundedBody(
+    response.body,
+    bounded ? expectedSize : Number.POSITIVE_INFINITY,
+    () => new Error(`cloud_asset_hash_mismatch:${itemId}`),
+  );
 }
 
 function entryFromItem(item: AccountLibraryItem, relativePath: string, fileSize: number): AssetIndexEntry {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Response } from 'undici';
 import { AccountRequestError } from '../account/accountRequestError';
 import { authenticatedAccountJson, authenticatedAccountRequest } from '../account/requestCore';
+import { readBoundedBody } from '../base/boundedBody';
 import { type DesktopFetchInit, desktopFetch } from '../base/desktopNetwork';
 import { getDesktopLocale } from '../base/i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -345,24 +346,14 @@ export async function downloadServerGeneratedBlob(blob: GeneratedBlobRef): Promi
   const response = await authenticatedAccountRequest(`/api/blobs/${segment(blob.blobId)}/content`);
   const expected = blob.sizeBytes;
   const bounded = Number.isSafeInteger(expected) && expected >= 0;
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (bounded && received > expected) {
-        // A longer body is already wrong: stop reading instead of holding all of it.
-        await reader.cancel().catch(() => undefined);
-        throw new Error('generated_blob_size_mismatch');
-      }
-      chunks.push(value);
-    }
-  }
-  if (received !== expected) throw new Error('generated_blob_size_mismatch');
-  return Buffer.concat(chunks, received);
+  // A longer body is already wrong: stop reading instead of holding all of it.
+  const bytes = await readBoundedBody(
+    response.body,
+    bounded ? expected : Number.POSITIVE_INFINITY,
+    () => new Error('generated_blob_size_mismatch'),
+  );
+  if (bytes.byteLength !== expected) throw new Error('generated_blob_size_mismatch');
+  return bytes;
 }
 
 /** The vendor's projected site, when its meta names one; the server picks the endpoint for it. */
