@@ -31,6 +31,24 @@ function layer(zoom: number, children: React.ReactNode) {
 }
 
 let view: Root | null = null;
+/**
+ * The node objects shown last, by id: a node sent again unchanged is the same object, as the canvas
+ * store keeps a node it does not change (the nodes cross into the page as new objects each time).
+ */
+const shownNodes = new Map<string, { text: string; node: GenerationNode }>();
+
+function keptNodes(nodes: GenerationNode[]): GenerationNode[] {
+  return nodes.map((node) => {
+    const text = JSON.stringify(node);
+    const known = shownNodes.get(node.id);
+    if (known?.text === text) return known.node;
+    shownNodes.set(node.id, { text, node });
+    return node;
+  });
+}
+
+/** Changed to draw the picture afresh, as a new element, rather than over the one drawn last. */
+let pictureKey = 0;
 
 /** The page's root, made on the first show: the script runs in the head, before the body. */
 function viewOf(): Root {
@@ -45,7 +63,9 @@ function viewOf(): Root {
 }
 
 (globalThis as Record<string, unknown>).overviewPage = {
-  show(nodes: GenerationNode[], zoom: number): void {
+  show(nodes: GenerationNode[], zoom: number, afresh = false): void {
+    if (afresh) pictureKey += 1;
+    const kept = keptNodes(nodes);
     flushSync(() =>
       viewOf().render(
         <>
@@ -58,7 +78,13 @@ function viewOf(): Root {
           <div className="half" style={{ left: 600 }} data-half="picture">
             {layer(
               zoom,
-              <OverviewCanvas nodes={nodes} zoom={zoom} canvasPointOf={() => null} onSelect={() => {}} />,
+              <OverviewCanvas
+                key={pictureKey}
+                nodes={kept}
+                zoom={zoom}
+                canvasPointOf={() => null}
+                onSelect={() => {}}
+              />,
             )}
           </div>
         </>,

@@ -110,6 +110,42 @@ describe('the light cards’ picture', () => {
     expect(differing / inked).toBeLessThan(0.08);
   });
 
+  it('draws over its last picture only where cards changed, as a whole drawing would', async () => {
+    const show = async (nodes: GenerationNode[], afresh: boolean) => {
+      await page.evaluate(({ nodes, afresh }) => (globalThis as any).overviewPage.show(nodes, 0.5, afresh), {
+        nodes,
+        afresh,
+      });
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      return (await halves()).picture;
+    };
+    // A card far off makes the picture large beside what changes, which alone is drawn again.
+    const cards = [...CARDS, card('Far off', 900, 500)];
+    // Inside the picture's box: one card moved over its neighbour, one card's status changed.
+    const changed = cards.map((node) =>
+      node.id === 'Overlapped'
+        ? { ...node, position: { x: 250, y: 170 } }
+        : node.id === 'Harbour at dawn'
+          ? { ...node, status: 'error' as const }
+          : node,
+    );
+    const first = await show(cards, true);
+    const over = await show(changed, false);
+    const afresh = await show(changed, true);
+    let differing = 0;
+    let changedPixels = 0;
+    for (let i = 0; i < afresh.length; i += 1) {
+      // Two pictures of the same cards differ by a level or two at rounded corners' edges.
+      if (Math.abs((over[i] as number) - (afresh[i] as number)) > 6) differing += 1;
+      if (Math.abs((first[i] as number) - (afresh[i] as number)) > 6) changedPixels += 1;
+    }
+    // The change shows, and drawn over the last picture it looks as drawn afresh.
+    expect(changedPixels).toBeGreaterThan(1000);
+    expect(differing).toBe(0);
+  });
+
   it('shows what the DOM cards show where they are not', async () => {
     await page.evaluate(({ nodes }) => (globalThis as any).overviewPage.show(nodes, 1), { nodes: CARDS });
     await page.evaluate(

@@ -134,7 +134,11 @@ export const CanvasNavigationStack = localeMemo(function CanvasNavigationStack(
           >
             <MapIcon size={16} aria-hidden="true" />
           </NavButton>
-          <NavButton label={pageT('generationCommon.navigation.resetView')} onClick={props.onResetView}>
+          <NavButton
+            label={pageT('generationCommon.navigation.resetView')}
+            data-reset-view=""
+            onClick={props.onResetView}
+          >
             <RotateCcw size={16} aria-hidden="true" />
           </NavButton>
           <input

@@ -5,8 +5,12 @@ import { localeMemo, usePageLocale } from '../../../text/pageLocale';
 import { lightweightTexts } from '../LightweightNodeCard';
 import {
   cardAtPoint,
+  changedRegions,
   drawOverview,
+  type OverviewCard,
   type OverviewPalette,
+  type OverviewPlan,
+  type OverviewReuse,
   overviewScale,
   planOverview,
 } from './overviewDrawing';
@@ -14,8 +18,10 @@ import {
 /**
  * The light cards of a crowded, zoomed-out canvas as one `<canvas>` in the card layer, in place of a
  * DOM card each: it sits in the layer's grid cell as the light cards do (so what is drawn above
- * them still is) and moves and scales with the layer, so a pan or a zoom step redraws nothing. The
- * picture is drawn again when its cards change, and at a new resting zoom at that zoom's sharpness.
+ * them still is) and moves and scales with the layer, so a pan or a zoom step redraws nothing. When
+ * some of its cards change (a move, an undo) only their places are drawn again, and the lines of
+ * the unchanged ones are not worked out again; the whole picture is drawn again when its box
+ * changes, and at a new resting zoom at that zoom's sharpness.
  * A primary press on a card selects it (Shift, Meta or Ctrl adds it), as on a light card; a press
  * between cards goes on to the stage.
  */
@@ -58,6 +64,16 @@ function paletteOf(element: HTMLElement): OverviewPalette {
   };
 }
 
+/** What the picture holds now: a drawing of `plan` at `scale` in the colours of `scheme`. */
+interface Drawn {
+  plan: OverviewPlan;
+  scale: number;
+  scheme: number;
+}
+
+/** Past this share of the picture, drawing the changed places costs about a whole drawing. */
+const WHOLE_DRAWING_SHARE = 0.5;
+
 function makeShadowCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -74,20 +90,55 @@ export const OverviewCanvas = localeMemo(function OverviewCanvas({
   const locale = usePageLocale();
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const scheme = useColourSchemeStamp();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts are the language's, read anew when it changes
-  const plan = useMemo(() => planOverview(nodes, lightweightTexts()), [nodes, locale]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cards' lines are the language's, made anew when it changes
+  const reuse = useMemo<OverviewReuse>(
+    () => ({ cards: new WeakMap<GenerationNode, OverviewCard | null>(), plan: null }),
+    [locale],
+  );
+  // The texts are the language's: a new language comes with a new `reuse`.
+  const plan = useMemo(() => {
+    const next = planOverview(nodes, lightweightTexts(), reuse);
+    reuse.plan = next;
+    return next;
+  }, [nodes, reuse]);
   const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const scale = overviewScale(plan, zoom, pixelRatio);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new colour scheme draws the same plan anew
+  const drawn = useRef<Drawn | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const width = Math.max(1, Math.ceil(plan.width * scale));
     const height = Math.max(1, Math.ceil(plan.height * scale));
+    const last = drawn.current;
+    const regions =
+      last &&
+      last.scale === scale &&
+      last.scheme === scheme &&
+      canvas.width === width &&
+      canvas.height === height
+        ? changedRegions(last.plan, plan)
+        : null;
+    if (regions?.length === 0) {
+      drawn.current = { plan, scale, scheme };
+      return;
+    }
+    const share = regions
+      ? regions.reduce((sum, region) => sum + region.width * region.height, 0) /
+        Math.max(1, plan.width * plan.height)
+      : 1;
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
     const context = canvas.getContext('2d');
-    if (context) drawOverview(context, plan, scale, paletteOf(canvas), makeShadowCanvas);
+    if (!context) return;
+    drawOverview(
+      context,
+      plan,
+      scale,
+      paletteOf(canvas),
+      makeShadowCanvas,
+      regions && share < WHOLE_DRAWING_SHARE ? regions : undefined,
+    );
+    drawn.current = { plan, scale, scheme };
   }, [plan, scale, scheme]);
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>) => {
     if (event.button !== 0) return;

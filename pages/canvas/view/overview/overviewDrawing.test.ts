@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { setPageLocale } from '../../../text/pageI18n';
 import { lightweightTexts } from '../LightweightNodeCard';
-import { type OverviewCard, overlapFreeRuns, overviewScale, planOverview } from './overviewDrawing';
+import {
+  changedRegions,
+  drawOverview,
+  type OverviewCard,
+  type OverviewPalette,
+  type OverviewPlan,
+  type OverviewReuse,
+  overlapFreeRuns,
+  overviewScale,
+  planOverview,
+} from './overviewDrawing';
 
 const node = (id: string, x: number, y: number, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -87,5 +97,158 @@ describe('runs of cards drawn together', () => {
     ],
   ])('%s', (_case, cards, runs) => {
     expect(ids(overlapFreeRuns(cards))).toEqual(runs);
+  });
+});
+
+describe('a plan made again after some cards changed', () => {
+  const reuseOf = (): OverviewReuse => ({ cards: new WeakMap(), plan: null });
+  const planned = (nodes: GenerationNode[], reuse: OverviewReuse) => {
+    const plan = planOverview(nodes, lightweightTexts(), reuse);
+    reuse.plan = plan;
+    return plan;
+  };
+  const a = node('a', 0, 0, { status: 'success' });
+  const b = node('b', 200, 0);
+  const c = node('c', 0, 200, { status: 'error' });
+
+  it.each([
+    ['a card moved', [a, { ...b, position: { x: 150, y: 10 } }, c], ['b']],
+    ['a card’s status changed', [a, b, { ...c, status: 'queued' }], ['c']],
+    ['a card’s title changed', [{ ...a, title: 'Harbour' }, b, c], ['a']],
+    ['a card added', [a, b, c, node('d', 200, 200)], ['d']],
+    ['a card removed', [a, c], []],
+    ['nothing changed but the list', [a, b, c], []],
+  ])('is the plan made afresh when %s, keeping the unchanged cards', (_case, after, remade) => {
+    setPageLocale('en');
+    const reuse = reuseOf();
+    const before = planned([a, b, c], reuse);
+    const plan = planned(after as GenerationNode[], reuse);
+    expect(plan).toEqual(planOverview(after as GenerationNode[], lightweightTexts()));
+    const kept = new Set(before.cards);
+    expect(plan.cards.filter((card) => !kept.has(card)).map((card) => card.id)).toEqual(remade);
+    if (remade.length === 0 && after.length === 3) expect(plan).toBe(before);
+  });
+});
+
+describe('the places a changed plan draws again', () => {
+  const card = (id: string, x: number, y: number): OverviewCard => ({
+    id,
+    x,
+    y,
+    width: 100,
+    height: 80,
+    title: id,
+    status: '',
+    stripe: '--tamsu-ink-40',
+  });
+  const plan = (
+    cards: OverviewCard[],
+    box = { left: -20, top: -20, width: 540, height: 440 },
+  ): OverviewPlan => ({
+    ...box,
+    cards,
+  });
+  const a = card('a', 0, 0);
+  const b = card('b', 200, 0);
+  const c = card('c', 400, 300);
+  // A card's drawing reaches 26 units past its box: its shadow.
+  const around = (at: OverviewCard) => ({ x: at.x - 26, y: at.y - 26, width: 152, height: 132 });
+
+  it.each([
+    ['none for the same cards', plan([a, b, c]), plan([a, b, c]), []],
+    [
+      'where a moved card was and is',
+      plan([a, b, c]),
+      plan([a, card('b', 210, 20), c]),
+      [around(b), around(card('b', 210, 20))],
+    ],
+    ['where a card went', plan([a, b, c]), plan([a, c]), [around(b)]],
+    ['where a card came', plan([a, c]), plan([a, b, c]), [around(b)]],
+    [
+      'the whole picture when its box moved',
+      plan([a, b, c]),
+      plan([a, b, c], { left: 0, top: -20, width: 540, height: 440 }),
+      null,
+    ],
+    [
+      'the whole picture when its box grew',
+      plan([a, b, c]),
+      plan([a, b, c], { left: -20, top: -20, width: 541, height: 440 }),
+      null,
+    ],
+    ['the whole picture when kept cards changed their order', plan([a, b, c]), plan([b, a, c]), null],
+  ])('is %s', (_case, before, after, regions) => {
+    expect(changedRegions(before, after)).toEqual(regions);
+  });
+});
+
+describe('drawing only some places of the picture', () => {
+  /** A context that keeps the texts drawn and the clearings made; the rest does nothing. */
+  function recordingContext() {
+    const texts: string[] = [];
+    const cleared: number[][] = [];
+    const context = new Proxy(
+      {
+        fillText: (text: string) => texts.push(text),
+        clearRect: (...box: number[]) => cleared.push(box),
+        measureText: () => ({ fontBoundingBoxAscent: 10, fontBoundingBoxDescent: 3 }),
+      } as Record<string, unknown>,
+      {
+        get: (target, key) => (key in target ? target[key as string] : () => undefined),
+        set: () => true,
+      },
+    ) as unknown as Parameters<typeof drawOverview>[0];
+    return { context, texts, cleared };
+  }
+  const palette: OverviewPalette = {
+    surface: '#fff',
+    line: '#ddd',
+    ink: '#222',
+    inkSoft: '#666',
+    fontFamily: 'sans-serif',
+    stripe: () => '#999',
+  };
+  const card = (id: string, x: number): OverviewCard => ({
+    id,
+    x,
+    y: 0,
+    width: 100,
+    height: 80,
+    title: id,
+    status: '',
+    stripe: '--tamsu-ink-40',
+  });
+  // Cards 100 wide, their left edges 130 apart: 30 units between them, less than a shadow's reach.
+  const cards = [card('a', 0), card('b', 130), card('c', 260), card('d', 520)];
+  const whole: OverviewPlan = { left: -20, top: -20, width: 660, height: 120, cards };
+
+  it.each([
+    [
+      'nothing but a card’s own place and its neighbours’ shadows',
+      [{ x: 250, y: 0, width: 10, height: 10 }],
+      ['b', 'c'],
+    ],
+    ['a card alone away from the rest', [{ x: 540, y: 10, width: 10, height: 10 }], ['d']],
+    [
+      'every card a region reaches, in their order',
+      [{ x: 0, y: 0, width: 620, height: 80 }],
+      ['a', 'b', 'c', 'd'],
+    ],
+    ['no card in an empty stretch', [{ x: 420, y: 100, width: 10, height: 10 }], []],
+  ])('draws %s', (_case, regions, titles) => {
+    const { context, texts } = recordingContext();
+    drawOverview(context, whole, 1, palette, undefined, regions);
+    // Two lines a card: its title, then its status (empty here).
+    expect(texts.filter((text) => text !== '')).toEqual(titles);
+  });
+
+  it('clears only the regions, in whole pixels a pixel wider, and the whole picture without them', () => {
+    const part = recordingContext();
+    drawOverview(part.context, whole, 2, palette, undefined, [{ x: 0.2, y: 0.2, width: 10, height: 10 }]);
+    // (0.2 + 20) * 2 = 40.4 → 39; (10.2 + 20) * 2 = 60.4 → 62.
+    expect(part.cleared).toEqual([[39, 39, 23, 23]]);
+    const all = recordingContext();
+    drawOverview(all.context, whole, 2, palette);
+    expect(all.cleared).toEqual([[0, 0, 1320, 240]]);
   });
 });

@@ -43,9 +43,39 @@ export interface OverviewPlan {
 /** Room around the cards for their shadow (4 px down, blurred 14 px), in canvas units. */
 const SHADOW_ROOM = 20;
 
+/**
+ * What a plan may take from the plans before it: the card made of each node, kept while the node
+ * is the same object (the canvas store replaces a node it changes), and the last plan, answered
+ * again when every card is the same. A new set of texts (another language) needs a new `cards`.
+ */
+export interface OverviewReuse {
+  cards: WeakMap<GenerationNode, OverviewCard | null>;
+  plan: OverviewPlan | null;
+}
+
+/** The node's card, or null for a node without a finite box. */
+function cardOf(node: GenerationNode, texts: ReturnType<typeof lightweightTexts>): OverviewCard | null {
+  const { width, height } = getNodeSize(node);
+  const x = node.position?.x ?? 0;
+  const y = node.position?.y ?? 0;
+  if (![x, y, width, height].every(Number.isFinite)) return null;
+  const lines = lightweightCardLines(node, node.status, texts);
+  return {
+    id: node.id,
+    x,
+    y,
+    width,
+    height,
+    title: lines.title,
+    status: lines.status,
+    stripe: LIGHTWEIGHT_STRIPE_COLORS[node.status ?? ''] ?? LIGHTWEIGHT_STRIPE_DEFAULT,
+  };
+}
+
 export function planOverview(
   nodes: readonly GenerationNode[],
   texts: ReturnType<typeof lightweightTexts>,
+  reuse?: OverviewReuse,
 ): OverviewPlan {
   const cards: OverviewCard[] = [];
   let left = Number.POSITIVE_INFINITY;
@@ -53,26 +83,25 @@ export function planOverview(
   let right = Number.NEGATIVE_INFINITY;
   let bottom = Number.NEGATIVE_INFINITY;
   for (const node of nodes) {
-    const { width, height } = getNodeSize(node);
-    const x = node.position?.x ?? 0;
-    const y = node.position?.y ?? 0;
-    if (![x, y, width, height].every(Number.isFinite)) continue;
-    const lines = lightweightCardLines(node, node.status, texts);
-    cards.push({
-      id: node.id,
-      x,
-      y,
-      width,
-      height,
-      title: lines.title,
-      status: lines.status,
-      stripe: LIGHTWEIGHT_STRIPE_COLORS[node.status ?? ''] ?? LIGHTWEIGHT_STRIPE_DEFAULT,
-    });
-    left = Math.min(left, x);
-    top = Math.min(top, y);
-    right = Math.max(right, x + width);
-    bottom = Math.max(bottom, y + height);
+    let card = reuse?.cards.get(node);
+    if (card === undefined) {
+      card = cardOf(node, texts);
+      reuse?.cards.set(node, card);
+    }
+    if (!card) continue;
+    cards.push(card);
+    left = Math.min(left, card.x);
+    top = Math.min(top, card.y);
+    right = Math.max(right, card.x + card.width);
+    bottom = Math.max(bottom, card.y + card.height);
   }
+  const previous = reuse?.plan;
+  if (
+    previous &&
+    previous.cards.length === cards.length &&
+    cards.every((card, index) => card === previous.cards[index])
+  )
+    return previous;
   if (cards.length === 0) return { left: 0, top: 0, width: 0, height: 0, cards };
   return {
     left: left - SHADOW_ROOM,
@@ -166,21 +195,118 @@ type Context = Pick<
   | 'drawImage'
 >;
 
-/** Draws the plan's cards on a picture of `plan.width * scale` by `plan.height * scale` pixels. */
+/** A box in canvas units. */
+export interface OverviewRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Draws the plan's cards on a picture of `plan.width * scale` by `plan.height * scale` pixels.
+ * Given `regions`, only the pixels in them are drawn again (cleared, then every card reaching into
+ * them drawn in its run, in order, clipped to them): the same pixels a whole drawing gives there,
+ * and the rest of the picture left as it was.
+ */
 export function drawOverview(
   context: Context,
   plan: OverviewPlan,
   scale: number,
   palette: OverviewPalette,
   makeCanvas?: (width: number, height: number) => ShadowCanvas | null,
+  regions?: readonly OverviewRegion[],
 ): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, Math.ceil(plan.width * scale), Math.ceil(plan.height * scale));
-  if (plan.cards.length === 0 || scale <= 0) return;
+  const pictureWidth = Math.ceil(plan.width * scale);
+  const pictureHeight = Math.ceil(plan.height * scale);
+  if (!regions) {
+    context.clearRect(0, 0, pictureWidth, pictureHeight);
+    if (plan.cards.length === 0 || scale <= 0) return;
+    context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
+    const baselines = lineBaselines(context, palette);
+    const shadows = shadowSprites(scale, palette, makeCanvas);
+    for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines, shadows);
+    return;
+  }
+  if (regions.length === 0 || scale <= 0) return;
+  // Whole picture pixels, one more each way: a clip along a pixel's edge leaves no blended seam.
+  const pixels = regions.map((region) => {
+    const x = Math.max(0, Math.floor((region.x - plan.left) * scale) - 1);
+    const y = Math.max(0, Math.floor((region.y - plan.top) * scale) - 1);
+    return {
+      x,
+      y,
+      width: Math.min(pictureWidth, Math.ceil((region.x + region.width - plan.left) * scale) + 1) - x,
+      height: Math.min(pictureHeight, Math.ceil((region.y + region.height - plan.top) * scale) + 1) - y,
+    };
+  });
+  // The same boxes back in canvas units, as the cards are tested against them.
+  const boxes = pixels.map((box) => ({
+    x: plan.left + box.x / scale,
+    y: plan.top + box.y / scale,
+    width: box.width / scale,
+    height: box.height / scale,
+  }));
+  context.save();
+  context.beginPath();
+  for (const box of pixels) {
+    context.rect(box.x, box.y, box.width, box.height);
+    context.clearRect(box.x, box.y, box.width, box.height);
+  }
+  context.clip();
   context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
   const baselines = lineBaselines(context, palette);
   const shadows = shadowSprites(scale, palette, makeCanvas);
-  for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines, shadows);
+  const reaches = (card: OverviewCard) => {
+    const drawn = grown(card, DRAWN_REACH);
+    return boxes.some((box) => meets(drawn, box));
+  };
+  for (const run of overlapFreeRuns(plan.cards)) {
+    const touched = run.filter(reaches);
+    if (touched.length > 0) drawRun(context, touched, scale, palette, baselines, shadows);
+  }
+  context.restore();
+}
+
+const grown = (box: OverviewRegion, by: number): OverviewRegion => ({
+  x: box.x - by,
+  y: box.y - by,
+  width: box.width + 2 * by,
+  height: box.height + 2 * by,
+});
+
+const meets = (a: OverviewRegion, b: OverviewRegion) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * What the picture of `before` must draw again to show `after`: the place of every card that came,
+ * went or changed, with its shadow; none when the cards are the same. Null when the picture must be
+ * drawn whole: its box changed, or cards it keeps changed their order.
+ */
+export function changedRegions(before: OverviewPlan, after: OverviewPlan): OverviewRegion[] | null {
+  if (
+    before.left !== after.left ||
+    before.top !== after.top ||
+    before.width !== after.width ||
+    before.height !== after.height
+  )
+    return null;
+  if (before === after) return [];
+  const kept = new Set(after.cards);
+  const regions: OverviewRegion[] = [];
+  const stayed: OverviewCard[] = [];
+  for (const card of before.cards) {
+    if (kept.has(card)) stayed.push(card);
+    else regions.push(grown(card, DRAWN_REACH));
+  }
+  const had = new Set(before.cards);
+  let next = 0;
+  for (const card of after.cards) {
+    if (!had.has(card)) regions.push(grown(card, DRAWN_REACH));
+    else if (stayed[next++] !== card) return null;
+  }
+  return regions;
 }
 
 /** A picture a card's shadow is drawn in once, then copied under every card of its size. */
@@ -190,6 +316,8 @@ export type ShadowCanvas = CanvasImageSource & {
 
 /** Room around a card's shadow picture: the blur reaches three of its deviations, 21 units. */
 const SHADOW_PAD = 24;
+/** How far past its box a card's drawing may reach: its shadow, blurred without a sprite, 25 units down. */
+const DRAWN_REACH = SHADOW_PAD + 2;
 
 /**
  * The shadow of a card of each size, drawn blurred once at the picture's scale: blurring the whole
