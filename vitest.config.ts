@@ -69,8 +69,8 @@ export default defineConfig({
           execArgv,
           environment: 'node',
           include: [],
-          // Benches of page code read the texts a studio page has, not their keys.
-          setupFiles: ['pages/text/everyPageText.testKit.ts'],
+          // Benches of page code read the texts a studio page has, not their keys, and know its node kinds.
+          setupFiles: ['pages/text/everyPageText.testKit.ts', 'pages/app/boot/everyNodeKind.testKit.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },

@@ -1,6 +1,8 @@
 import { configure } from '@testing-library/react';
 // Both languages' text tables, as a studio page has them once its screen is loaded.
 import '../pages/text/everyPageText.testKit';
+// Every node kind, registered as the boot registers them.
+import '../pages/app/boot/everyNodeKind.testKit';
 
 // Page tests wait for what a render shows by polling the DOM. On a loaded machine a render can take
 // longer than the library's default second; the wait ends as soon as the element is there, so a

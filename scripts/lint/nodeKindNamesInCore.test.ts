@@ -11,11 +11,21 @@ import { describe, expect, it } from 'vitest';
 
 const core = path.resolve('pages/core');
 
-/** The node kinds, as the core's kind table lists them. */
+/** The node kinds, as the features' kind files register them (`kinds/<kind>.ts` of a feature folder). */
 function nodeKindNames(): string[] {
-  const source = readFileSync(path.join(core, 'canvas/model/nodeKinds.ts'), 'utf8');
-  const list = /GENERATION_NODE_KINDS = \[([^\]]*)\]/.exec(source)?.[1] ?? '';
-  return [...list.matchAll(/'([^']+)'/g)].map((match) => match[1] as string);
+  const pages = path.resolve('pages');
+  return readdirSync(pages, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((feature) => {
+      const kinds = path.join(pages, feature.name, 'kinds');
+      try {
+        return readdirSync(kinds).map((file) => path.join(kinds, file));
+      } catch {
+        return [];
+      }
+    })
+    .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/^ {2}kind: '([^']+)',$/gm)])
+    .map((match) => match[1] as string);
 }
 
 /** How many times the source compares a `kind` with one of the names, either way round. */
@@ -78,8 +88,9 @@ describe('node kind names in the page core', () => {
     expect(kindNameComparisons(source, names)).toBe(count);
   });
 
-  it('reads the node kinds from the kind table', () => {
-    expect(nodeKindNames()).toEqual(expect.arrayContaining(['video', 'frame-sequence', 'clip', 'scene3d']));
+  it('reads the node kinds from the features’ kind files', () => {
+    const names = nodeKindNames();
+    expect(names).toEqual(expect.arrayContaining(['video', 'frame-sequence', 'clip', 'scene3d', 'asset']));
   });
 
   it('stay where the baseline has them, and nowhere else', () => {

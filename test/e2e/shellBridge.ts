@@ -70,12 +70,13 @@ export function pageOf(win: BrowserWindow) {
 /**
  * A page entry of the tests (a path from the repository's root) bundled into one script for a
  * page, with React's production build and pictures inlined. Both languages' text tables are in the
- * lookup before the entry runs, so an entry switches language and renders at once.
+ * lookup before the entry runs, so an entry switches language and renders at once, and every node
+ * kind is registered as the boot registers them.
  */
 export async function bundlePageEntry(entry: string): Promise<string> {
   const bundled = await build({
     stdin: {
-      contents: `import './pages/text/everyPageText.testKit';\nimport ${JSON.stringify(`./${entry}`)};\n`,
+      contents: `import './pages/text/everyPageText.testKit';\nimport './pages/app/boot/everyNodeKind.testKit';\nimport ${JSON.stringify(`./${entry}`)};\n`,
       resolveDir: repoRoot,
       sourcefile: 'pageEntryWithTexts.ts',
       loader: 'ts',

@@ -21,6 +21,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';
 // Both languages' text tables, as a studio page has them once its screen is loaded.
 import '../../pages/text/everyPageText.testKit';
+import '../../pages/app/boot/everyNodeKind.testKit';
 
 /**
  * A node's model checked before a run, and the composer's model list of a node kind, over the real

@@ -20,6 +20,8 @@ import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
 import { classifyGenerationError } from '../../pages/core/runs/generationErrors';
 import { useTaskCenterStore } from '../../pages/core/runs/taskCenterStore';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
+// The node kinds, registered as the studio's boot registers them.
+import '../../pages/app/boot/everyNodeKind.testKit';
 import { app } from '../../platform/main/app';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';

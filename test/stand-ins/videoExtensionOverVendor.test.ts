@@ -8,6 +8,8 @@ import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { getModelArchetype } from '../../pages/catalog/modelArchetypeRegistry';
 import { findArchetypeMode } from '../../pages/core/canvas/model/archetypeMeta';
 import { buildNodeGenerationRequest } from '../../pages/core/runs/nodeGenerationRequest';
+// The node kinds, registered as the studio's boot registers them.
+import '../../pages/app/boot/everyNodeKind.testKit';
 import { startVendorServer, type VendorServer } from './vendor-server';
 
 /**

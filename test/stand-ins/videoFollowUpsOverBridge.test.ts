@@ -23,6 +23,7 @@ import { type ToastRequest, useToastStore } from '../../pages/kit/design/toasts'
 import { setPageLocale } from '../../pages/text/pageI18n';
 // Both languages' text tables, as a studio page has them once its screen is loaded.
 import '../../pages/text/everyPageText.testKit';
+import '../../pages/app/boot/everyNodeKind.testKit';
 import { app } from '../../platform/main/app';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';

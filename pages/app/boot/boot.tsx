@@ -4,8 +4,7 @@ import { AppProviders } from './AppProviders';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { registerEveryNodeKind } from './nodeKindRegistrations';
 import { setShotVerifier } from '../../core/runs/shotVerifier';
 import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
@@ -44,8 +43,7 @@ export function bootEntry(doc: Document = document): BootResult {
   // render, which then shows the answered state at once.
   startAccountRestore();
   bootColorScheme();
-  registerGenerationNodeKinds();
-  registerTimelineNodeKinds();
+  registerEveryNodeKind();
   installFeatureParts();
   installStudioNoticePort();
   setShotVerifier((nodeIds) =>

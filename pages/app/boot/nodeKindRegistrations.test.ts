@@ -1,19 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { GENERATION_NODE_KINDS, loadNodeCard, nodeKindMetaSchema } from '../../core/canvas/model/nodeKinds';
+import {
+  loadNodeCard,
+  loadUnsupportedNodeCard,
+  nodeKindMenuLabel,
+  nodeKindMetaSchema,
+  nodeKindPlaceholder,
+  nodeKindTitle,
+  registeredNodeKinds,
+} from '../../core/canvas/model/nodeKinds';
+import { PAGE_LOCALES, pageT, setPageLocale } from '../../text/pageI18n';
 import { type CardSlotName, cardSlots } from '../../nodes/cardSlots';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { installFeatureParts } from './featureParts';
+import { registerEveryNodeKind } from './nodeKindRegistrations';
+
+// The page tests' set-up registers every kind through `registerEveryNodeKind`, as the boot does.
 
 describe('the node kinds the features register at boot', () => {
-  it('load the clip card for clips and the node card for every other kind', async () => {
-    registerGenerationNodeKinds();
-    registerTimelineNodeKinds();
+  it('load the clip card for clips, the node card for every other kind and the plain card for the rest', async () => {
+    registerEveryNodeKind();
     const clip = await loadNodeCard('clip');
     const image = await loadNodeCard('image');
     expect(clip.default).toBe((await import('../../timeline/ClipNode')).default);
     expect(image.default).toBe((await import('../../nodes/BaseGenerationNode')).default);
-    expect(GENERATION_NODE_KINDS.filter((kind) => !nodeKindMetaSchema(kind))).toEqual([]);
+    expect((await loadUnsupportedNodeCard()).default).toBe(
+      (await import('../../nodes/UnsupportedNodeCard')).default,
+    );
+    expect(registeredNodeKinds()).toEqual(
+      expect.arrayContaining(['text', 'frame-sequence', 'asset', 'clip']),
+    );
+    expect(registeredNodeKinds().filter((kind) => !nodeKindMetaSchema(kind))).toEqual([]);
+  });
+
+  it('give every kind its menu label, title and placeholder in both languages', async () => {
+    const missing: string[] = [];
+    for (const locale of PAGE_LOCALES) {
+      await setPageLocale(locale);
+      const fallback = pageT('runtime.nodeRegistry.fallbackPlaceholder');
+      for (const kind of registeredNodeKinds()) {
+        // A text the tables lack reads as its key.
+        if (nodeKindMenuLabel(kind).startsWith('runtime.')) missing.push(`${locale} ${kind} menu`);
+        if (nodeKindTitle(kind).startsWith('runtime.')) missing.push(`${locale} ${kind} title`);
+        if (nodeKindPlaceholder(kind) === fallback) missing.push(`${locale} ${kind} placeholder`);
+      }
+    }
+    await setPageLocale('zh-CN');
+    expect(missing).toEqual([]);
   });
 });
 

@@ -57,7 +57,10 @@ const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
 export type NodeCardComponent = LazyExoticComponent<ComponentType<NodeCardProps>>;
 
 export interface ViewNodeKindPlugin extends NodeKindDefinition {
+  label: string;
   menuLabel: string;
+  defaultTitle: string;
+  promptPlaceholder: string;
   icon: string;
   Icon: LucideIcon;
   card: NodeCardComponent;

@@ -4,7 +4,7 @@ import {
   categoryForNodeKind,
   isGenerationNodeKind,
   isVideoExecutionKind,
-  nodeKindDefinition,
+  nodeKindDefaultSize,
 } from '../canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
@@ -341,8 +341,6 @@ export interface CreateCameraMoveReferenceResult {
   frameCount: number;
 }
 
-const SCENE3D_NODE_WIDTH = nodeKindDefinition('scene3d').defaultSize?.width ?? 480;
-
 export function createCameraMoveReferenceNode(
   input: CreateCameraMoveReferenceInput,
 ): CreateCameraMoveReferenceResult {
@@ -358,7 +356,7 @@ export function createCameraMoveReferenceNode(
   const nodes = snapshot.nodes as GenerationNode[];
   const target = targetId ? nodes.find((node) => node.id === targetId) : undefined;
   const position = target
-    ? { x: target.position.x - SCENE3D_NODE_WIDTH - LEFT_GAP, y: target.position.y }
+    ? { x: target.position.x - nodeKindDefaultSize('scene3d').width - LEFT_GAP, y: target.position.y }
     : layoutNodesByKindColumns(['scene3d'], nodes)[0];
   const categoryId = target
     ? (target.categoryId ?? categoryForNodeKind(target.kind))

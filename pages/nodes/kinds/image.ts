@@ -22,6 +22,15 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const imageKind: NodeKindRegistration = {
   kind: 'image',
   metaSchema: imageMetaSchema,
+  defaultSize: { width: 340, height: 280 },
+  catalogKind: 'image',
+  executionKind: 'image',
+  category: 'shots',
+  providesImageReference: true,
+  shot: true,
+  agentCreatable: true,
+  icon: 'image',
+  texts: 'runtime.nodeRegistry.image',
   splitsResults: true,
   card: {
     keepsPreviewHeight: (meta) =>

@@ -23,6 +23,13 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const scene3dKind: NodeKindRegistration = {
   kind: 'scene3d',
   metaSchema: scene3dMetaSchema,
+  defaultSize: { width: 480, height: 320 },
+  catalogKind: 'text',
+  category: 'scene',
+  providesImageReference: true,
+  ownBody: true,
+  icon: 'scene3d',
+  texts: 'runtime.nodeRegistry.scene3d',
   provides(node) {
     const meta = metaOf(node, 'scene3d');
     return meta?.cameraMoveAutoCapture || meta?.cameraMoveVideo || node.result?.type === 'video'

@@ -23,6 +23,13 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const textKind: NodeKindRegistration = {
   kind: 'text',
   metaSchema: textMetaSchema,
+  defaultSize: { width: 280, height: 200 },
+  catalogKind: 'text',
+  executionKind: 'text',
+  category: 'shots',
+  agentCreatable: true,
+  icon: 'text',
+  texts: 'runtime.nodeRegistry.text',
   feedsPrompt: true,
   card: { bounds: { minWidth: 280, maxWidth: 680, minHeight: 200, maxHeight: 800 } },
   loadCard: () => import('../BaseGenerationNode'),

@@ -26,6 +26,14 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const videoKind: NodeKindRegistration = {
   kind: 'video',
   metaSchema: videoMetaSchema,
+  defaultSize: { width: 420, height: 340 },
+  catalogKind: 'video',
+  executionKind: 'video',
+  category: 'shots',
+  shot: true,
+  agentCreatable: true,
+  icon: 'video',
+  texts: 'runtime.nodeRegistry.video',
   accepts: {
     defaultMode({ media, targetMode, incoming }) {
       if (media !== 'image') return undefined;

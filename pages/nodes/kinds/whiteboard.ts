@@ -16,5 +16,12 @@ declare module '../../core/canvas/model/nodeMeta' {
 export const whiteboardKind: NodeKindRegistration = {
   kind: 'whiteboard',
   metaSchema: whiteboardMetaSchema,
+  defaultSize: { width: 320, height: 240 },
+  catalogKind: 'image',
+  category: 'shots',
+  renderKind: 'whiteboard-card',
+  providesImageReference: true,
+  icon: 'whiteboard',
+  texts: 'runtime.nodeRegistry.whiteboard',
   loadCard: () => import('../BaseGenerationNode'),
 };

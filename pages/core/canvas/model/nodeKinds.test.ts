@@ -1,22 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AGENT_CREATABLE_CANVAS_NODE_KINDS,
   canvasNodeKindSchema,
 } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
-  builtinNodeKindTexts,
   categoryForNodeKind,
-  GENERATION_NODE_KINDS,
   getAgentCreatableGenerationNodeKinds,
   type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
   isImageReferenceKind,
+  isShotNodeKind,
   isVideoExecutionKind,
   loadNodeCard,
-  loadUnsupportedNodeCard,
+  nodeCatalogKind,
   nodeExecutionKind,
+  type NodeKindRegistration,
   nodeKindDefaultSize,
   nodeKindDefinition,
   nodeKindIcon,
@@ -25,12 +25,31 @@ import {
   nodeKindTitle,
   nodeLayoutSize,
   nodeRenderKind,
+  registeredNodeKinds,
   registerNodeKind,
   shownNodeTitle,
 } from './nodeKinds';
 import { nodeMetaSchema } from './nodeMeta';
 
+// The page tests' set-up registers every kind as the boot does.
+
 afterEach(() => setPageLocale('zh-CN'));
+
+/** A kind of this test's own, as a feature would register it. */
+function hologram(overrides: Partial<NodeKindRegistration> = {}): NodeKindRegistration {
+  return {
+    kind: 'hologram' as GenerationNodeKind,
+    metaSchema: nodeMetaSchema,
+    defaultSize: { width: 500, height: 120 },
+    catalogKind: 'video',
+    executionKind: 'video',
+    category: 'prop',
+    icon: 'video',
+    texts: 'runtime.nodeRegistry.video',
+    loadCard: async () => ({ default: () => null }),
+    ...overrides,
+  };
+}
 
 describe('node kind lookups', () => {
   it.each([
@@ -40,6 +59,7 @@ describe('node kind lookups', () => {
     [null, false],
     ['frame-sequence', true],
     ['asset', true],
+    ['clip', true],
   ])('isGenerationNodeKind(%j) is %s', (value, expected) => {
     expect(isGenerationNodeKind(value)).toBe(expected);
   });
@@ -73,83 +93,129 @@ describe('node kind lookups', () => {
     expect(nodeRenderKind(node)).toBe(expected);
   });
 
-  it('reads the category and image-reference columns', () => {
-    expect(GENERATION_NODE_KINDS.map(categoryForNodeKind)).toEqual([
-      'shots',
-      'cast',
-      'scene',
-      'shots',
-      'shots',
-      'shots',
-      'audio',
-      'shots',
-      'shots',
-      'shots',
-      'scene',
-      'scene',
-      'shots',
-      'shots',
-      'scene',
-      'shots',
-    ]);
-    expect(GENERATION_NODE_KINDS.filter(isImageReferenceKind)).toEqual([
-      'character',
-      'scene',
-      'image',
-      'keyframe',
-      'panorama',
-      'scene3d',
-      'whiteboard',
-      'asset',
-    ]);
+  it('reads each kind’s category, task family and image-reference column from its registration', () => {
+    const rows = Object.fromEntries(
+      registeredNodeKinds().map((kind) => [
+        kind,
+        [categoryForNodeKind(kind), nodeExecutionKind(kind) ?? '-', isImageReferenceKind(kind)],
+      ]),
+    );
+    expect(rows).toMatchObject({
+      text: ['shots', 'text', false],
+      character: ['cast', 'image', true],
+      scene: ['scene', 'image', true],
+      image: ['shots', 'image', true],
+      keyframe: ['shots', 'image', true],
+      video: ['shots', 'video', false],
+      audio: ['audio', 'audio', false],
+      clip: ['shots', '-', false],
+      shot: ['shots', '-', false],
+      output: ['shots', '-', false],
+      panorama: ['scene', '-', true],
+      scene3d: ['scene', '-', true],
+      'frame-sequence': ['shots', '-', false],
+      whiteboard: ['shots', '-', true],
+      model3d: ['scene', 'model3d', false],
+      asset: ['shots', '-', true],
+    });
   });
 
-  it('offers the assistant exactly the kinds the main process lists', () => {
+  it('offers the assistant exactly the kinds the main process lists, in its order', () => {
+    // The main process keeps its own list for the assistant's tool arguments; the two must agree.
     expect(getAgentCreatableGenerationNodeKinds()).toEqual([...AGENT_CREATABLE_CANVAS_NODE_KINDS]);
     for (const kind of ['keyframe', 'clip', 'scene3d', 'frame-sequence'])
       expect(canvasNodeKindSchema.safeParse(kind).success).toBe(false);
   });
 
-  it('reads the icon and quick-add columns', () => {
+  it('reads the icon, quick-add and storyboard-shot columns', () => {
     expect(nodeKindIcon('frame-sequence')).toBe('shot');
     expect(nodeKindDefinition('asset').quickAdd).toBe(false);
+    expect(nodeKindDefinition('image').quickAdd).toBe(true);
+    expect(['image', 'keyframe', 'video', 'shot', 'text', 'clip', 'sketch'].map(isShotNodeKind)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
 describe('registering a kind', () => {
-  it('loads the registered card, and refuses a kind outside the table or one never registered', async () => {
+  it('answers every lookup from the registration, and a second registration replaces the row in place', async () => {
     const card = () => null;
-    registerNodeKind({
-      kind: 'output',
-      metaSchema: nodeMetaSchema,
-      loadCard: async () => ({ default: card }),
+    const kind = 'hologram' as GenerationNodeKind;
+    expect(isGenerationNodeKind(kind)).toBe(false);
+    registerNodeKind(hologram({ loadCard: async () => ({ default: card }) }));
+    expect({
+      known: isGenerationNodeKind(kind),
+      size: getNodeSize({ kind }),
+      catalog: nodeCatalogKind(kind),
+      video: isVideoExecutionKind(kind),
+      category: categoryForNodeKind(kind),
+      render: nodeRenderKind({ kind, categoryId: 'prop' }),
+      last: registeredNodeKinds().at(-1),
+    }).toEqual({
+      known: true,
+      size: { width: 500, height: 120 },
+      catalog: 'video',
+      video: true,
+      category: 'prop',
+      render: 'prop-card',
+      last: 'hologram',
     });
-    expect((await loadNodeCard('output')).default).toBe(card);
-    await expect(loadNodeCard('panorama')).rejects.toThrow('generation_node_card_missing:panorama');
-    expect(() =>
-      registerNodeKind({
-        kind: 'hologram' as never,
-        metaSchema: nodeMetaSchema,
-        loadCard: async () => ({ default: card }),
-      }),
-    ).toThrow('generation_node_kind_unknown:hologram');
+    expect((await loadNodeCard(kind)).default).toBe(card);
+
+    const before = registeredNodeKinds();
+    registerNodeKind(
+      hologram({ defaultSize: { width: 200, height: 90 }, executionKind: undefined, ownBody: true }),
+    );
+    expect(registeredNodeKinds()).toEqual(before);
+    expect([
+      nodeKindDefaultSize(kind),
+      nodeExecutionKind(kind),
+      nodeRenderKind({ kind, categoryId: 'prop' }),
+    ]).toEqual([{ width: 200, height: 90 }, undefined, undefined]);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a capital', 'Hologram'],
+    ['a space', 'holo gram'],
+    ['no text', 7],
+  ])('refuses %s', (_case, kind) => {
+    expect(() => registerNodeKind(hologram({ kind: kind as GenerationNodeKind }))).toThrow(
+      `generation_node_kind_invalid:${kind}`,
+    );
+    expect(registeredNodeKinds()).not.toContain(kind);
+  });
+
+  it('refuses to answer the row of a kind never registered', async () => {
+    const never = 'sketch' as GenerationNodeKind;
+    expect(() => nodeKindDefinition(never)).toThrow('generation_node_kind_unregistered:sketch');
+    await expect(loadNodeCard(never)).rejects.toThrow('generation_node_card_missing:sketch');
   });
 });
 
 describe('node kind texts', () => {
-  it('shows the text table, with the built-in wordings as its English', () => {
-    setPageLocale('en');
-    for (const kind of GENERATION_NODE_KINDS) {
-      const builtin = builtinNodeKindTexts(kind);
-      expect(nodeKindTitle(kind)).toBe(builtin.label);
-      expect(nodeKindMenuLabel(kind)).toBe(builtin.label);
-      if (builtin.placeholder) expect(nodeKindPlaceholder(kind)).toBe(builtin.placeholder);
-    }
-    expect(nodeKindPlaceholder('frame-sequence')).toBe(
-      'Connect a video and extract an ordered frame sequence...',
-    );
-    setPageLocale('zh-CN');
+  it('reads the texts under the key the kind registered, in the page’s language', async () => {
+    await setPageLocale('en');
+    expect([
+      nodeKindTitle('text'),
+      nodeKindMenuLabel('frame-sequence'),
+      nodeKindPlaceholder('frame-sequence'),
+    ]).toEqual(['Text', 'Video to frames', 'Connect a video and extract an ordered frame sequence...']);
+    registerNodeKind(hologram({ texts: 'runtime.nodeRegistry.whiteboard' }));
+    expect(nodeKindTitle('hologram' as GenerationNodeKind)).toBe('Whiteboard');
+    await setPageLocale('zh-CN');
     expect(nodeKindTitle('text')).toBe('文本');
+  });
+
+  it('falls back to the shared placeholder where the kind’s texts have none', () => {
+    registerNodeKind(hologram({ texts: 'runtime.nodeRegistry.nowhere' }));
+    expect(nodeKindPlaceholder('hologram' as GenerationNodeKind)).toBe('描述节点内容...');
   });
 });
 
@@ -192,6 +258,12 @@ describe('a kind the table does not know, as a later release stored it on a node
   });
 
   it('has a plain card only once a feature registers one', async () => {
-    await expect(loadUnsupportedNodeCard()).rejects.toThrow('generation_node_card_missing:unsupported');
+    // A registry no feature filled yet, as the page has it before its boot.
+    vi.resetModules();
+    const empty = await import('./nodeKinds');
+    expect([empty.isGenerationNodeKind('video'), empty.registeredNodeKinds()]).toEqual([false, []]);
+    await expect(empty.loadUnsupportedNodeCard()).rejects.toThrow('generation_node_card_missing:unsupported');
+    empty.registerUnsupportedNodeCard(async () => ({ default: () => null }));
+    await expect(empty.loadUnsupportedNodeCard()).resolves.toHaveProperty('default');
   });
 });

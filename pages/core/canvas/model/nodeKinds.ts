@@ -1,43 +1,23 @@
 import type { z } from 'zod';
-import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { hasPageTexts, PAGE_LOCALES, pageI18n, pageT } from '../../../text/pageI18n';
 import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
 import type { ReferenceMediaKind } from './archetypeMeta';
 import type { NodeSizeBounds } from './cardSize';
+import type { NodeKindMetas } from './nodeMeta';
 import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
 
 /**
- * The node kind table: for each of the canvas's kinds its default size, the model list that serves
- * it, the task family it runs, its default category, its icon key and whether the assistant may
- * create it. Every part of the page asks these lookups; none keeps its own copy of these facts.
- * Lookups take a kind of the table: foreign values are tested with `isGenerationNodeKind` first.
- *
- * What the core does not hold is what one kind does beside the others: each feature registers the
- * kinds it draws, one file per kind, through `registerNodeKind` (the app calls the features' lists at
- * boot): the schema of the kind's `meta`, what it accepts and provides over edges, its card's sizes
- * and its card loader. The rules here and beside ask those registrations and never name a kind.
+ * The node kinds. Each feature registers the kinds it draws, one file per kind, through
+ * `registerNodeKind` (the app calls the features' lists at boot): the kind's row (default size, model
+ * list, task family, category, icon, the key of its texts), the schema of its `meta`, what it accepts
+ * and provides over edges, its card's sizes and its card loader. Every part of the page asks the
+ * lookups here; none keeps its own copy of these facts, and the rules here and beside ask the
+ * registrations and never name a kind. Lookups take a registered kind: foreign values are tested
+ * with `isGenerationNodeKind` first.
  */
 
-export const GENERATION_NODE_KINDS = [
-  'text',
-  'character',
-  'scene',
-  'image',
-  'keyframe',
-  'video',
-  'audio',
-  'clip',
-  'shot',
-  'output',
-  'panorama',
-  'scene3d',
-  'frame-sequence',
-  'whiteboard',
-  'model3d',
-  'asset',
-] as const;
-
-export type GenerationNodeKind = (typeof GENERATION_NODE_KINDS)[number];
+/** A kind's name: each kind's file adds its row to `NodeKindMetas`, which names the kind. */
+export type GenerationNodeKind = Extract<keyof NodeKindMetas, string>;
 export type NodeCatalogKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
 export type NodeExecutionKind = NodeCatalogKind;
 
@@ -66,10 +46,6 @@ export interface NodeSize {
 
 export interface NodeKindDefinition {
   kind: GenerationNodeKind;
-  label: string;
-  menuLabel: string;
-  defaultTitle: string;
-  promptPlaceholder: string;
   defaultSize: NodeSize;
   catalogKind: NodeCatalogKind;
   executionKind?: NodeExecutionKind;
@@ -86,251 +62,6 @@ export interface NodeCardProps {
   canStartConnection?: boolean;
   focusFlash?: boolean;
   appear?: boolean;
-}
-
-/** The node kind's columns: size, model list, task family, category, render kind and icon. */
-interface KindRow {
-  size: [number, number];
-  catalog: NodeCatalogKind;
-  execution?: NodeExecutionKind;
-  category: BuiltinCategoryId;
-  renderKind?: CardRenderKind;
-  imageReference: boolean;
-  /** False for a kind the add-node menu leaves out. */
-  quickAdd?: false;
-  /** A kind whose card draws its own body in every category (the scene category is its home). */
-  ownBody?: true;
-  /** A kind whose nodes of the shots category are storyboard shots, numbered. */
-  shot?: true;
-  icon: string;
-  label: string;
-  placeholder: string;
-}
-
-const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
-  text: {
-    size: [280, 200],
-    catalog: 'text',
-    execution: 'text',
-    category: 'shots',
-    imageReference: false,
-    icon: 'text',
-    label: 'Text',
-    placeholder: 'Enter text...',
-  },
-  character: {
-    size: [300, 190],
-    catalog: 'image',
-    execution: 'image',
-    category: 'cast',
-    renderKind: 'character-card',
-    imageReference: true,
-    icon: 'character',
-    label: 'Character',
-    placeholder: 'Describe appearance, clothing, personality, and recognizable traits...',
-  },
-  scene: {
-    size: [300, 190],
-    catalog: 'image',
-    execution: 'image',
-    category: 'scene',
-    renderKind: 'scene-card',
-    imageReference: true,
-    icon: 'scene',
-    label: 'Scene',
-    placeholder: 'Describe the environment, lighting, composition, and atmosphere...',
-  },
-  image: {
-    size: [340, 280],
-    catalog: 'image',
-    execution: 'image',
-    category: 'shots',
-    imageReference: true,
-    shot: true,
-    icon: 'image',
-    label: 'Image',
-    placeholder: 'Describe this frame...',
-  },
-  keyframe: {
-    size: [320, 220],
-    catalog: 'image',
-    execution: 'image',
-    category: 'shots',
-    imageReference: true,
-    shot: true,
-    icon: 'keyframe',
-    label: 'Keyframe',
-    placeholder: 'Describe the keyframe, action, and camera state...',
-  },
-  video: {
-    size: [420, 340],
-    catalog: 'video',
-    execution: 'video',
-    category: 'shots',
-    imageReference: false,
-    shot: true,
-    icon: 'video',
-    label: 'Video',
-    placeholder: 'Describe the camera, action, and pacing...',
-  },
-  audio: {
-    size: [420, 80],
-    catalog: 'audio',
-    execution: 'audio',
-    category: 'audio',
-    renderKind: 'audio-strip',
-    imageReference: false,
-    icon: 'audio',
-    label: 'Audio',
-    placeholder: 'Enter dialogue or narration...',
-  },
-  clip: {
-    size: [640, 132],
-    catalog: 'video',
-    category: 'shots',
-    imageReference: false,
-    icon: 'clip',
-    label: 'Clip',
-    placeholder: 'Add image or video to start editing...',
-  },
-  shot: {
-    size: [340, 230],
-    catalog: 'text',
-    category: 'shots',
-    imageReference: false,
-    shot: true,
-    icon: 'shot',
-    label: 'Shot',
-    placeholder: 'Describe shot design, blocking, dialogue, or filming notes...',
-  },
-  output: {
-    size: [280, 170],
-    catalog: 'text',
-    category: 'shots',
-    imageReference: false,
-    icon: 'output',
-    label: 'Output',
-    placeholder: 'Add final output or delivery notes...',
-  },
-  panorama: {
-    size: [480, 270],
-    catalog: 'image',
-    category: 'scene',
-    imageReference: true,
-    ownBody: true,
-    icon: 'panorama',
-    label: 'Panorama',
-    placeholder: 'Upload or capture a panorama reference...',
-  },
-  scene3d: {
-    size: [480, 320],
-    catalog: 'text',
-    category: 'scene',
-    imageReference: true,
-    ownBody: true,
-    icon: 'scene3d',
-    label: '3D Scene',
-    placeholder: 'Arrange models in the 3D scene and capture a frame...',
-  },
-  'frame-sequence': {
-    size: [360, 260],
-    catalog: 'video',
-    category: 'shots',
-    renderKind: 'frame-sequence-card',
-    imageReference: false,
-    icon: 'shot',
-    label: 'Video to frames',
-    // The built-in row has no placeholder of its own; the text table holds it.
-    placeholder: '',
-  },
-  whiteboard: {
-    size: [320, 240],
-    catalog: 'image',
-    category: 'shots',
-    renderKind: 'whiteboard-card',
-    imageReference: true,
-    icon: 'whiteboard',
-    label: 'Whiteboard',
-    placeholder: 'Draw a reference, then describe the image to generate...',
-  },
-  model3d: {
-    size: [320, 300],
-    catalog: 'model3d',
-    execution: 'model3d',
-    category: 'scene',
-    imageReference: false,
-    ownBody: true,
-    icon: 'model3d',
-    label: '3D Model',
-    placeholder: 'Describe the 3D model, including shape, material, and style...',
-  },
-  asset: {
-    size: [340, 280],
-    catalog: 'image',
-    category: 'shots',
-    imageReference: true,
-    quickAdd: false,
-    ownBody: true,
-    icon: 'image',
-    label: 'Asset',
-    placeholder: 'Describe the asset...',
-  },
-};
-
-const agentCreatable: ReadonlySet<string> = new Set(AGENT_CREATABLE_CANVAS_NODE_KINDS);
-
-function definitionOf(kind: GenerationNodeKind): NodeKindDefinition {
-  const row = ROWS[kind];
-  return Object.freeze({
-    kind,
-    label: row.label,
-    menuLabel: row.label,
-    defaultTitle: row.label,
-    promptPlaceholder: row.placeholder,
-    defaultSize: Object.freeze({ width: row.size[0], height: row.size[1] }),
-    catalogKind: row.catalog,
-    ...(row.execution ? { executionKind: row.execution } : {}),
-    quickAdd: row.quickAdd ?? true,
-    agentCreatable: agentCreatable.has(kind),
-    providesImageReference: row.imageReference,
-  });
-}
-
-const DEFINITIONS: Readonly<Record<GenerationNodeKind, NodeKindDefinition>> = Object.freeze(
-  Object.fromEntries(GENERATION_NODE_KINDS.map((kind) => [kind, definitionOf(kind)])) as Record<
-    GenerationNodeKind,
-    NodeKindDefinition
-  >,
-);
-
-const KIND_SET: ReadonlySet<string> = new Set(GENERATION_NODE_KINDS);
-
-export function isGenerationNodeKind(value: unknown): value is GenerationNodeKind {
-  return typeof value === 'string' && KIND_SET.has(value);
-}
-
-export function nodeKindDefinition(kind: GenerationNodeKind): NodeKindDefinition {
-  return DEFINITIONS[kind];
-}
-
-/**
- * The kind's row, or undefined for a kind the table does not know: a canvas holds nodes of kinds a
- * later release made, typed as nodes, so the lookups that walk every node answer "none" for them
- * rather than fail.
- */
-function storedKindDefinition(kind: GenerationNodeKind): NodeKindDefinition | undefined {
-  return isGenerationNodeKind(kind) ? DEFINITIONS[kind] : undefined;
-}
-
-export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
-  return (
-    registrations.get(kind)?.defaultSize ?? storedKindDefinition(kind)?.defaultSize ?? FALLBACK_NODE_SIZE
-  );
-}
-
-/** The key of the kind's icon in the view's icon table. */
-export function nodeKindIcon(kind: GenerationNodeKind): string {
-  return ROWS[kind].icon;
 }
 
 /**
@@ -378,8 +109,36 @@ export interface NodeKindRegistration {
   kind: GenerationNodeKind;
   /** Read at the load door: a known key of the wrong type is dropped, unknown keys are kept. */
   metaSchema: NodeMetaSchema;
-  /** The kind's default size, where the feature's card wants another than the table's. */
-  defaultSize?: NodeSize;
+  /** The size a new node of the kind gets. */
+  defaultSize: NodeSize;
+  /** The model list that serves the kind. */
+  catalogKind: NodeCatalogKind;
+  /** The task family a node of the kind runs; none for a kind that never runs. */
+  executionKind?: NodeExecutionKind;
+  /** The category a new node of the kind lands in when it comes without one. */
+  category: BuiltinCategoryId;
+  /** The render kind the kind's card always has, whatever the node's category. */
+  renderKind?: CardRenderKind;
+  /** Whether a node of the kind feeds a picture into the nodes it references, though it runs for none. */
+  providesImageReference?: true;
+  /** False for a kind the add-node menu leaves out. */
+  quickAdd?: false;
+  /** A kind whose card draws its own body in every category (the scene category is its home). */
+  ownBody?: true;
+  /** A kind whose nodes of the shots category are storyboard shots, numbered. */
+  shot?: true;
+  /**
+   * Whether the assistant may create the kind. The main process keeps its own list of these kinds
+   * (`AGENT_CREATABLE_CANVAS_NODE_KINDS`), which the assistant's tool arguments are checked against.
+   */
+  agentCreatable?: true;
+  /** The key of the kind's icon in the view's icon table. */
+  icon: string;
+  /**
+   * The key of the kind's texts in the text tables: `menu` (its add-node menu label), `title` (the
+   * title a new node gets) and `placeholder` (its composer's prompt placeholder).
+   */
+  texts: string;
   accepts?: NodeKindAccepts;
   /**
    * The media a node of the kind feeds into others, where the node's state says more than the
@@ -406,25 +165,76 @@ export interface NodeKindRegistration {
 }
 
 const registrations = new Map<GenerationNodeKind, Readonly<NodeKindRegistration>>();
+const definitions = new Map<GenerationNodeKind, NodeKindDefinition>();
+
+function definitionOf(registration: NodeKindRegistration): NodeKindDefinition {
+  return Object.freeze({
+    kind: registration.kind,
+    defaultSize: Object.freeze({ ...registration.defaultSize }),
+    catalogKind: registration.catalogKind,
+    ...(registration.executionKind ? { executionKind: registration.executionKind } : {}),
+    quickAdd: registration.quickAdd ?? true,
+    agentCreatable: registration.agentCreatable === true,
+    providesImageReference: registration.providesImageReference === true,
+  });
+}
 
 /**
- * A feature's kind: its card and the schema of its `meta`. A kind is registered once per page
- * load; registering it again (a module reloaded in development) replaces the row.
+ * A feature's kind: its row, its card and the schema of its `meta`. A kind is registered once per
+ * page load; registering it again (a module reloaded in development) replaces the row. The kinds
+ * are listed in the order they were first registered.
  */
 export function registerNodeKind(registration: NodeKindRegistration): void {
-  if (!isGenerationNodeKind(registration.kind))
-    throw new Error(`generation_node_kind_unknown:${String(registration.kind)}`);
+  const kind: unknown = registration.kind;
+  if (typeof kind !== 'string' || !/^[a-z][a-z0-9-]*$/.test(kind))
+    throw new Error(`generation_node_kind_invalid:${String(kind)}`);
   registrations.set(registration.kind, Object.freeze({ ...registration }));
+  definitions.set(registration.kind, definitionOf(registration));
+}
+
+/** The registered kinds, in the order they were first registered. */
+export function registeredNodeKinds(): GenerationNodeKind[] {
+  return [...registrations.keys()];
+}
+
+/**
+ * Whether the value names a registered kind. A canvas holds nodes of kinds a later release made,
+ * typed as nodes, so a rule that walks every node asks this (or a lookup that answers "none" for
+ * such a kind) before it asks the kind's row.
+ */
+export function isGenerationNodeKind(value: unknown): value is GenerationNodeKind {
+  return typeof value === 'string' && registrations.has(value as GenerationNodeKind);
+}
+
+/** The kind's row; a kind no feature registered throws "generation_node_kind_unregistered:<kind>". */
+export function nodeKindDefinition(kind: GenerationNodeKind): NodeKindDefinition {
+  const definition = definitions.get(kind);
+  if (!definition) throw new Error(`generation_node_kind_unregistered:${String(kind)}`);
+  return definition;
+}
+
+/** The kind's registration, or undefined for a kind no feature registered. */
+function registrationOf(kind: unknown): Readonly<NodeKindRegistration> | undefined {
+  return registrations.get(kind as GenerationNodeKind);
+}
+
+export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
+  return definitions.get(kind)?.defaultSize ?? FALLBACK_NODE_SIZE;
+}
+
+/** The key of the kind's icon in the view's icon table; "image" for a kind no feature registered. */
+export function nodeKindIcon(kind: GenerationNodeKind): string {
+  return registrationOf(kind)?.icon ?? 'image';
 }
 
 /** The schema registered for the kind's `meta`, if a feature registered the kind. */
 export function nodeKindMetaSchema(kind: GenerationNodeKind): NodeMetaSchema | undefined {
-  return registrations.get(kind)?.metaSchema;
+  return registrationOf(kind)?.metaSchema;
 }
 
 /** What the kind takes in, if a feature registered the kind. */
 export function nodeKindAccepts(kind: unknown): NodeKindAccepts | undefined {
-  return registrations.get(kind as GenerationNodeKind)?.accepts;
+  return registrationOf(kind)?.accepts;
 }
 
 /** Whether some kind takes the edge mode and no kind but those that list it may. */
@@ -438,27 +248,27 @@ export function isKindOnlyEdgeMode(mode: EdgeMode): boolean {
 export function nodeKindProvides(
   node: Pick<GenerationNode, 'kind' | 'meta' | 'result'>,
 ): ReferenceMediaKind | undefined {
-  return registrations.get(node.kind)?.provides?.(node);
+  return registrationOf(node.kind)?.provides?.(node);
 }
 
 /** Whether a node of the kind feeds the prompt of the node it references (see `feedsPrompt`). */
 export function nodeKindFeedsPrompt(kind: unknown): boolean {
-  return registrations.get(kind as GenerationNodeKind)?.feedsPrompt === true;
+  return registrationOf(kind)?.feedsPrompt === true;
 }
 
 /** Whether a node of the kind splits a run's further pictures onto nodes of their own (see `splitsResults`). */
 export function nodeKindSplitsResults(kind: unknown): boolean {
-  return registrations.get(kind as GenerationNodeKind)?.splitsResults === true;
+  return registrationOf(kind)?.splitsResults === true;
 }
 
 /** Whether a node of the kind writes frames as an output group of its own (see `outputsFrames`). */
 export function nodeKindOutputsFrames(kind: unknown): boolean {
-  return registrations.get(kind as GenerationNodeKind)?.outputsFrames === true;
+  return registrationOf(kind)?.outputsFrames === true;
 }
 
 /** How the kind's card is drawn, if its registration says. */
 export function nodeKindCard(kind: unknown): NodeKindCard | undefined {
-  return registrations.get(kind as GenerationNodeKind)?.card;
+  return registrationOf(kind)?.card;
 }
 
 /** The card of a node whose kind this build does not know, registered by the feature that draws it. */
@@ -503,8 +313,15 @@ export function nodeLayoutSize(kind: unknown, size?: NodeSize): NodeSize {
   return { width: base.width + NODE_LAYOUT_MARGIN, height: base.height + NODE_LAYOUT_MARGIN };
 }
 
+/** The key of one of the kind's texts; a kind no feature registered has none ("" reads as no text). */
+function kindTextKey(kind: GenerationNodeKind, text: 'menu' | 'title' | 'placeholder'): string {
+  const texts = registrationOf(kind)?.texts;
+  return texts ? `${texts}.${text}` : '';
+}
+
 export function nodeKindTitle(kind: GenerationNodeKind): string {
-  return pageT(`runtime.nodeRegistry.${kind}.title`);
+  const key = kindTextKey(kind, 'title');
+  return key ? pageT(key) : kind;
 }
 
 /**
@@ -524,52 +341,54 @@ export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string 
  * the studio draws a canvas, and the lookup keeps the tables out of the first screen's code.
  */
 function isDefaultNodeTitle(kind: GenerationNodeKind, title: string): boolean {
-  if (!title) return false;
-  const key = `runtime.nodeRegistry.${kind}.title`;
+  const key = kindTextKey(kind, 'title');
+  if (!title || !key) return false;
   return PAGE_LOCALES.some((lng) => hasPageTexts(lng) && pageI18n.t(key, { lng }) === title);
 }
 
 export function nodeKindMenuLabel(kind: GenerationNodeKind): string {
-  return pageT(`runtime.nodeRegistry.${kind}.menu`);
+  const key = kindTextKey(kind, 'menu');
+  return key ? pageT(key) : kind;
 }
 
 export function nodeKindPlaceholder(kind: GenerationNodeKind): string {
-  const key = `runtime.nodeRegistry.${kind}.placeholder`;
-  return pageI18n.exists(key) ? pageT(key) : pageT('runtime.nodeRegistry.fallbackPlaceholder');
+  const key = kindTextKey(kind, 'placeholder');
+  return key && pageI18n.exists(key) ? pageT(key) : pageT('runtime.nodeRegistry.fallbackPlaceholder');
 }
 
+/** The kinds the assistant may create, in the order they were registered. */
 export function getAgentCreatableGenerationNodeKinds(): GenerationNodeKind[] {
-  return GENERATION_NODE_KINDS.filter((kind) => DEFINITIONS[kind].agentCreatable);
+  return registeredNodeKinds().filter((kind) => definitions.get(kind)?.agentCreatable);
 }
 
 export function nodeCatalogKind(kind: GenerationNodeKind): NodeCatalogKind {
-  return DEFINITIONS[kind].catalogKind;
+  return nodeKindDefinition(kind).catalogKind;
 }
 
-/** The task family a node of the kind runs; none for a kind the table does not know, which never runs. */
+/** The task family a node of the kind runs; none for a kind no feature registered, which never runs. */
 export function nodeExecutionKind(kind: GenerationNodeKind): NodeExecutionKind | undefined {
-  return storedKindDefinition(kind)?.executionKind;
+  return definitions.get(kind)?.executionKind;
 }
 
 export function isImageReferenceKind(kind: GenerationNodeKind): boolean {
-  const definition = storedKindDefinition(kind);
+  const definition = definitions.get(kind);
   return (
     definition !== undefined && (definition.executionKind === 'image' || definition.providesImageReference)
   );
 }
 
 export function isVideoExecutionKind(kind: GenerationNodeKind): boolean {
-  return storedKindDefinition(kind)?.executionKind === 'video';
+  return definitions.get(kind)?.executionKind === 'video';
 }
 
 /** Whether nodes of the kind in the shots category are storyboard shots; false for a value no kind names. */
 export function isShotNodeKind(kind: unknown): boolean {
-  return isGenerationNodeKind(kind) && ROWS[kind].shot === true;
+  return registrationOf(kind)?.shot === true;
 }
 
 /** The category a new node of the kind lands in when it comes without one. */
 export function categoryForNodeKind(kind: unknown): BuiltinCategoryId {
-  return isGenerationNodeKind(kind) ? ROWS[kind].category : 'shots';
+  return registrationOf(kind)?.category ?? 'shots';
 }
 
 const CATEGORY_RENDER_KINDS: Readonly<Record<string, NodeRecordRenderKind>> = {
@@ -585,9 +404,9 @@ export function nodeRenderKind(node: {
   renderKind?: unknown;
   categoryId?: unknown;
 }): NodeRenderKind | undefined {
-  const row = isGenerationNodeKind(node.kind) ? ROWS[node.kind] : undefined;
-  if (row?.ownBody) return undefined;
-  const fixed = row?.renderKind;
+  const registration = registrationOf(node.kind);
+  if (registration?.ownBody) return undefined;
+  const fixed = registration?.renderKind;
   if (fixed) return fixed;
   if (typeof node.renderKind === 'string' && node.renderKind) return node.renderKind as NodeRenderKind;
   return typeof node.categoryId === 'string' ? CATEGORY_RENDER_KINDS[node.categoryId] : undefined;
@@ -595,9 +414,4 @@ export function nodeRenderKind(node: {
 
 export function isCardRenderKind(renderKind: unknown): renderKind is CardRenderKind {
   return typeof renderKind === 'string' && (CARD_RENDER_KINDS as readonly string[]).includes(renderKind);
-}
-
-/** The built-in English texts of the table; the text tables carry them as the `en` locale. */
-export function builtinNodeKindTexts(kind: GenerationNodeKind): { label: string; placeholder: string } {
-  return { label: ROWS[kind].label, placeholder: ROWS[kind].placeholder };
 }

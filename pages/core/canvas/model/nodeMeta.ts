@@ -49,18 +49,17 @@ export function kindMetaSchema<Shape extends z.core.$ZodLooseShape>(shape: Shape
 export const metaStateRecord = z.record(z.string(), z.unknown()).optional();
 
 /**
- * The `meta` of each kind that has keys of its own, as the kind's schema types it. Each kind's file
- * adds its row beside its schema (`declare module` of this module), so code reads a kind's own keys
- * through `metaOf`, typed by the kind's schema.
+ * The kinds and the `meta` of each, as the kind's schema types it. Each kind's file adds its row
+ * beside its schema (`declare module` of this module): the row names the kind (`GenerationNodeKind`
+ * is this interface's keys), and code reads a kind's own keys through `metaOf`, typed by the kind's
+ * schema. A kind with no keys of its own adds `NodeMeta`.
  * @public The kinds' files add to it by `declare module`, which no import shows.
  */
 // biome-ignore lint/suspicious/noEmptyInterface: the kinds' files fill it in
 export interface NodeKindMetas {}
 
 /** A kind's `meta` as its schema types it: the common keys, the kind's own, and any other key as unknown. */
-export type NodeMetaOf<K extends GenerationNodeKind> = K extends keyof NodeKindMetas
-  ? NodeKindMetas[K]
-  : NodeMeta;
+export type NodeMetaOf<K extends GenerationNodeKind> = NodeKindMetas[K];
 
 /**
  * The node's `meta` typed by its kind's schema when the node is of one of `kinds`, else undefined
