@@ -415,6 +415,12 @@ describe('lines of a concluded attempt', () => {
       item('interrupted'),
       ['Last test passed · This attempt was incomplete', 'This verification did not run to a conclusion'],
     ],
+    [
+      'an incomplete first test',
+      view({}),
+      item('interrupted'),
+      ['Verification incomplete', 'This verification did not run to a conclusion'],
+    ],
   ])('%s', (_name, entry, attempt, lines) => {
     const shown = verificationStatusLines(t, entry, attempt, undefined);
     // A failure ends with its test time.
