@@ -154,9 +154,19 @@ describe('focusing a node', () => {
   });
 });
 
+/**
+ * The canvas shown in a category of none of its nodes, then the person opens `category`: a visit
+ * that starts after the view did, which waits before its check.
+ */
+function visit(nodes: GenerationNode[], category: string, viewports = {}) {
+  const view = show(nodes, 'audio', viewports);
+  act(() => useCanvasCategoryStore.setState({ activeCategoryId: category }));
+  return view;
+}
+
 describe('the automatic fit', () => {
   it('refits a category whose content is all off screen after 350 ms', async () => {
-    const view = show([node('far', 6000, 6000)], 'shots', { shots: { x: 0, y: 0, zoom: 1 } });
+    const view = visit([node('far', 6000, 6000)], 'shots', { shots: { x: 0, y: 0, zoom: 1 } });
     await advance(300);
     expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
     await advance(100);
@@ -164,7 +174,7 @@ describe('the automatic fit', () => {
   });
 
   it('leaves a remembered view that still shows a node', async () => {
-    const view = show([node('near', 100, 100), node('far', 6000, 6000)], 'shots', {
+    const view = visit([node('near', 100, 100), node('far', 6000, 6000)], 'shots', {
       shots: { x: 0, y: 0, zoom: 1 },
     });
     await advance(1000);
@@ -172,7 +182,7 @@ describe('the automatic fit', () => {
   });
 
   it('drops the check of this visit when the canvas changes during the wait', async () => {
-    const view = show([node('far', 6000, 6000)], 'shots');
+    const view = visit([node('far', 6000, 6000)], 'shots');
     await advance(200);
     act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['far'] }));
     await advance(1000);
@@ -198,7 +208,7 @@ describe('the automatic fit', () => {
       },
     );
     const far = node('far', 6000, 6000);
-    const view = show([far], 'shots');
+    const view = visit([far], 'shots');
     const canvas = () => view.container.querySelector('.generation-canvas-v2');
     // The person moved to another mode before the wait was over: the pane is hidden when it ends.
     paneShown = false;
@@ -216,6 +226,52 @@ describe('the automatic fit', () => {
     expect(box.y * fitted.zoom + fitted.y).toBeGreaterThanOrEqual(0);
     expect((box.y + box.height) * fitted.zoom + fitted.y).toBeLessThanOrEqual(STAGE.height);
     expect(canvas()?.getAttribute('data-auto-fit')).toBe('done');
+  });
+
+  describe('of a project just opened (the view mounts with its content)', () => {
+    const canvas = (root: HTMLElement) => root.querySelector('.generation-canvas-v2');
+
+    it('fits content all off screen at once, with no wait', () => {
+      const far = node('far', 6000, 6000);
+      const view = show([far], 'shots', { shots: { x: 0, y: 0, zoom: 1 } });
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('done');
+      const fitted = layerView(view.container);
+      expect(fitted.zoom).not.toBe(1);
+      const box = nodeBox(far);
+      expect(box.x * fitted.zoom + fitted.x).toBeGreaterThanOrEqual(0);
+      expect((box.x + box.width) * fitted.zoom + fitted.x).toBeLessThanOrEqual(STAGE.width);
+    });
+
+    it('fits at once without a remembered view, and keeps one that shows a node', () => {
+      const unremembered = show([node('near', 100, 100), node('far', 6000, 6000)], 'shots');
+      expect(canvas(unremembered.container)?.getAttribute('data-auto-fit')).toBe('done');
+      expect(layerView(unremembered.container).zoom).toBeLessThan(1);
+      unremembered.unmount();
+      const remembered = show([node('near', 100, 100), node('far', 6000, 6000)], 'shots', {
+        shots: { x: 0, y: 0, zoom: 1 },
+      });
+      expect(canvas(remembered.container)?.getAttribute('data-auto-fit')).toBe('done');
+      expect(layerTransform(remembered.container)).toContain('translate(0px, 0px) scale(1)');
+    });
+
+    it('owes the check while its pane is hidden', async () => {
+      paneShown = false;
+      const view = show([node('far', 6000, 6000)], 'shots');
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('waiting');
+      await advance(1000);
+      expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
+    });
+
+    it('waits again on the next category visit', async () => {
+      const view = show([node('s1', 0, 0), node('c1', 6000, 6000, 'cast')], 'shots');
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('done');
+      act(() => useCanvasCategoryStore.setState({ activeCategoryId: 'cast' }));
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('waiting');
+      await advance(349);
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('waiting');
+      await advance(2);
+      expect(canvas(view.container)?.getAttribute('data-auto-fit')).toBe('done');
+    });
   });
 
   it('fits the view to every node 360 ms after a fit is requested', async () => {

@@ -107,14 +107,22 @@ export function useFitView(input: FitViewInput): {
   // has no size (its pane hidden, as when the person moved to another mode meanwhile) leaves the
   // check owed until the stage is laid out: fitted to nothing, the content would keep the first
   // view, partly or wholly beyond the stage's edges.
+  //
+  // The visit the view starts with, when its first render already has content, is a project being
+  // opened: its canvas is loaded whole before the view mounts, so nothing more can arrive to wait
+  // for, and the check runs at once.
   const armed = useRef(true);
   const owed = useRef(false);
   const armedFor = useRef(input.activeCategoryId);
+  const openedWithContent = useRef<boolean | null>(null);
+  if (openedWithContent.current === null)
+    openedWithContent.current = fitContentBoxes(input.visibleNodes, input.visibleGroups).length > 0;
   const [autoFit, setAutoFit] = useState<AutoFitPhase>('armed');
   if (armedFor.current !== input.activeCategoryId) {
     armedFor.current = input.activeCategoryId;
     armed.current = true;
     owed.current = false;
+    openedWithContent.current = false;
     setAutoFit('armed');
   }
 
@@ -144,6 +152,11 @@ export function useFitView(input: FitViewInput): {
     if (boxes.length === 0) return;
     armed.current = false;
     setAutoFit('waiting');
+    if (openedWithContent.current) {
+      openedWithContent.current = false;
+      checkFit();
+      return;
+    }
     const timer = setTimeout(checkFit, AUTO_FIT_DELAY_MS);
     return () => {
       clearTimeout(timer);
