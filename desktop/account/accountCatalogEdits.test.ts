@@ -520,7 +520,7 @@ describe('verification start', () => {
 });
 
 describe('account catalog channels', () => {
-  it('registers the eleven channels and passes converted arguments on', async () => {
+  it('registers the twelve channels and passes converted arguments on', async () => {
     resetIpcForTests();
     const registered: string[] = [];
     registerAccountCatalogIpc((channel, handler) => {
@@ -528,7 +528,7 @@ describe('account catalog channels', () => {
       void handler;
     });
     expect(registered).toEqual(['tamsu:model-catalog:default:get']);
-    expect(ACCOUNT_CATALOG_CHANNELS).toHaveLength(11);
+    expect(ACCOUNT_CATALOG_CHANNELS).toHaveLength(12);
     expect(ACCOUNT_CATALOG_CHANNELS.filter((channel) => !ipcMain.hasHandler(channel))).toEqual([
       'tamsu:model-catalog:default:get',
     ]);
@@ -542,5 +542,12 @@ describe('account catalog channels', () => {
     });
     expect(await page.invoke('tamsu:model-catalog:default:set', ['image'])).toBeNull();
     expect(sent('DELETE', '/api/account/model-defaults/image')).toHaveLength(1);
+    // The asynchronous read answers the stored default, as the synchronous one does.
+    await page.invoke('tamsu:model-catalog:default:set', ['text', { vendorKey: 'apimart', modelKey: GI }]);
+    expect(await page.invoke('tamsu:model-catalog:default:read', ['text'])).toMatchObject({
+      vendorKey: 'apimart',
+      modelKey: GI,
+    });
+    expect(await page.invoke('tamsu:model-catalog:default:read', ['image'])).toBeNull();
   });
 });

@@ -27,6 +27,7 @@ const catalog = bridge.modelCatalog;
 export const ACCOUNT_CATALOG_CHANNELS: readonly string[] = Object.freeze(
   incomingChannelsOf([
     catalog.getDefaultModel,
+    catalog.readDefaultModel,
     catalog.setDefaultModel,
     catalog.upsertVendor,
     catalog.deleteVendor,
@@ -64,6 +65,7 @@ function snapshotForPage(snapshot: AccountModelConfigSnapshot): AccountModelConf
 
 export function registerAccountCatalogIpc(register: RegisterSyncIpc = registerSyncIpc): void {
   handleSync(catalog.getDefaultModel, (kind: unknown) => getAccountModelDefault(kind), register);
+  handle(catalog.readDefaultModel, async (_event, kind) => getAccountModelDefault(kind));
   handle(bridge.modelCatalog.setDefaultModel, (_event, kind, selected) =>
     setAccountModelDefault(asText(kind), selected ?? null),
   );

@@ -1,3 +1,4 @@
+import { create } from 'zustand';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { pageT } from '../text/pageI18n';
 import { listModelOptions } from './modelCatalogRuntime';
@@ -7,7 +8,8 @@ import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**
  * The assistant's text model. A personal choice is the account default model of kind "text" (kept
- * on the main side); a project-shared choice lives in page memory per project, lost on reload.
+ * on the main side, read asynchronously into a store the pickers show it from); a project-shared
+ * choice lives in page memory per project, lost on reload.
  */
 
 export interface ModelChoice {
@@ -36,20 +38,56 @@ function fireChanged(): void {
   window.dispatchEvent(new CustomEvent(ASSISTANT_MODEL_CHANGED_EVENT));
 }
 
-export function assistantModelChoice(projectId?: string): ModelChoice | null {
+interface AccountTextChoice {
+  /** The account's default text model as last read; null when it has none or it was not read yet. */
+  choice: ModelChoice | null;
+  /** Whether a read has answered (or there is nothing to read it from). */
+  read: boolean;
+}
+
+export const useAccountTextChoiceStore = create<AccountTextChoice>(() => ({ choice: null, read: false }));
+
+/** The newest read of the account default: an older one answering later never overwrites it. */
+let latestRead: Promise<ModelChoice | null> | null = null;
+
+/**
+ * Reads the account's default text model from the main side into the store, without waiting on a
+ * busy main process; answers the choice read. A default that cannot be read is no choice (the
+ * preferred option stands in).
+ */
+export function refreshAccountTextChoice(): Promise<ModelChoice | null> {
+  const readDefault = getDesktopBridge()?.modelCatalog?.readDefaultModel;
+  const reading: Promise<ModelChoice | null> =
+    typeof readDefault === 'function'
+      ? Promise.resolve()
+          .then(() => readDefault('text'))
+          .then(toChoice, () => null)
+      : Promise.resolve(null);
+  latestRead = reading;
+  return reading.then((choice) => {
+    if (latestRead === reading) useAccountTextChoiceStore.setState({ choice, read: true });
+    return choice;
+  });
+}
+
+/** The project's shared choice, if one was made in this page. */
+function projectChoice(projectId?: string): ModelChoice | null {
   const project = textOf(projectId);
-  if (project) {
-    const stored = projectChoices.get(project);
-    if (stored) return { ...stored };
-  }
-  const getDefaultModel = getDesktopBridge()?.modelCatalog?.getDefaultModel;
-  if (typeof getDefaultModel !== 'function') return null;
-  try {
-    return toChoice(getDefaultModel('text'));
-  } catch {
-    // A default that cannot be read is no choice; the preferred option stands in.
-    return null;
-  }
+  const stored = project ? projectChoices.get(project) : undefined;
+  return stored ? { ...stored } : null;
+}
+
+/** The choice as the store holds it now: the project's shared one, else the account default last read. */
+export function assistantModelChoice(projectId?: string): ModelChoice | null {
+  const shared = projectChoice(projectId);
+  if (shared) return shared;
+  const { choice } = useAccountTextChoiceStore.getState();
+  return choice ? { ...choice } : null;
+}
+
+/** The choice with the account default read afresh, for a caller about to use it. */
+export async function readAssistantModelChoice(projectId?: string): Promise<ModelChoice | null> {
+  return projectChoice(projectId) ?? (await refreshAccountTextChoice());
 }
 
 export async function setAssistantTextModel(choice: ModelChoice | null, projectId?: string): Promise<void> {
@@ -71,6 +109,8 @@ export async function setAssistantTextModel(choice: ModelChoice | null, projectI
       }
     : null;
   await setDefaultModel('text', selected);
+  latestRead = null;
+  useAccountTextChoiceStore.setState({ choice: toChoice(selected), read: true });
   fireChanged();
 }
 
@@ -135,10 +175,12 @@ export async function resolveAssistantChatModel(projectId?: string): Promise<Mod
   } catch {
     throw new Error(pageT('creationAi.assistantMessage.modelCatalogUnavailable'));
   }
-  return pickAssistantChatModel(options, assistantModelChoice(projectId));
+  return pickAssistantChatModel(options, await readAssistantModelChoice(projectId));
 }
 
-/** Test seam: forgets the per-project shared choices, as a reload does. */
+/** Test seam: forgets the per-project shared choices and the default read, as a reload does. */
 export function resetAssistantModelChoicesForTests(): void {
   projectChoices.clear();
+  latestRead = null;
+  useAccountTextChoiceStore.setState({ choice: null, read: false });
 }

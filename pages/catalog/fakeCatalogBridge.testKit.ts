@@ -15,7 +15,15 @@ export interface FakeCatalogData {
 
 export interface FakeCatalogBridge {
   data: FakeCatalogData;
-  calls: { listModels: unknown[]; listVendors: number; health: number; setDefaultModel: unknown[] };
+  calls: {
+    listModels: unknown[];
+    listVendors: number;
+    health: number;
+    setDefaultModel: unknown[];
+    /** The synchronous reads of the default, which hold the page until the main process answers. */
+    getDefaultModel: number;
+    readDefaultModel: number;
+  };
   /** A member named here throws the value instead of answering (the call is still counted). */
   failures: Partial<Record<'listVendors' | 'listModels' | 'health', unknown>>;
   push(): void;
@@ -24,7 +32,12 @@ export interface FakeCatalogBridge {
 
 export function installFakeCatalogBridge(
   initial: Partial<FakeCatalogData> = {},
-  options: { platform?: string; withoutMembers?: string[] } = {},
+  options: {
+    platform?: string;
+    withoutMembers?: string[];
+    /** An asynchronous read of the default answers once this settles (a busy main process). */
+    defaultReadGate?: Promise<unknown>;
+  } = {},
 ): FakeCatalogBridge {
   const data: FakeCatalogData = {
     vendors: [],
@@ -34,7 +47,14 @@ export function installFakeCatalogBridge(
     defaultModel: null,
     ...initial,
   };
-  const calls = { listModels: [] as unknown[], listVendors: 0, health: 0, setDefaultModel: [] as unknown[] };
+  const calls = {
+    listModels: [] as unknown[],
+    listVendors: 0,
+    health: 0,
+    setDefaultModel: [] as unknown[],
+    getDefaultModel: 0,
+    readDefaultModel: 0,
+  };
   const listeners = new Set<() => void>();
   const failures: FakeCatalogBridge['failures'] = {};
   const failIfAsked = (member: keyof FakeCatalogBridge['failures']) => {
@@ -71,7 +91,16 @@ export function installFakeCatalogBridge(
       return structuredClone(data.health);
     },
     verificationList: () => structuredClone(data.views),
-    getDefaultModel: () => structuredClone(data.defaultModel),
+    getDefaultModel: () => {
+      calls.getDefaultModel += 1;
+      return structuredClone(data.defaultModel);
+    },
+    readDefaultModel: async () => {
+      calls.readDefaultModel += 1;
+      // The answer is the default stored when the main process gets to it.
+      await options.defaultReadGate;
+      return structuredClone(data.defaultModel);
+    },
     setDefaultModel: async (kind: unknown, selected: unknown) => {
       calls.setDefaultModel.push([kind, selected]);
       data.defaultModel = selected;

@@ -23,21 +23,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 304 functions of exactly the four kinds, over 303 channel names', () => {
-    expect(bridgeMembers).toHaveLength(304);
+  it('holds 305 functions of exactly the four kinds, over 304 channel names', () => {
+    expect(bridgeMembers).toHaveLength(305);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 220,
+      request: 221,
       sync: 19,
       send: 31,
       listen: 34,
     });
-    expect(bridgeChannelNames).toHaveLength(303);
-    expect(new Set(bridgeChannelNames).size).toBe(303);
+    expect(bridgeChannelNames).toHaveLength(304);
+    expect(new Set(bridgeChannelNames).size).toBe(304);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -60,7 +60,7 @@ describe('the member table', () => {
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
     ['the top level to assets', inShellHalf, { request: 116, sync: 4, send: 10, listen: 11 }, 140],
-    ['browser to capability', (m) => !inShellHalf(m), { request: 104, sync: 15, send: 21, listen: 23 }, 163],
+    ['browser to capability', (m) => !inShellHalf(m), { request: 105, sync: 15, send: 21, listen: 23 }, 164],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
     const counted: Record<BridgeKind, number> = { request: 0, sync: 0, send: 0, listen: 0 };

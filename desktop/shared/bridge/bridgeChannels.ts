@@ -1396,6 +1396,10 @@ const definition = {
     getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind'], {
       types: typed<[kind: string], Record<string, unknown> | null>(),
     }),
+    // The same default, answered asynchronously: what a page shows it from reads it this way.
+    readDefaultModel: request('tamsu:model-catalog:default:read', ['kind'], {
+      types: typed<[kind: string], Record<string, unknown> | null>(),
+    }),
     setDefaultModel: request('tamsu:model-catalog:default:set', ['kind', 'selected'], {
       types: typed<
         [kind: string, selected?: { vendorKey: string; modelKey: string } | null],

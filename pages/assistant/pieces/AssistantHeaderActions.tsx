@@ -12,9 +12,11 @@ import {
 import {
   ASSISTANT_MODEL_CHANGED_EVENT,
   assistantModelChoice,
+  refreshAccountTextChoice,
   type ModelChoice,
   pickPreferredChatModel,
   setAssistantTextModel,
+  useAccountTextChoiceStore,
 } from '../../catalog/assistantModelChoice';
 import { builtinCatalogPageCopy } from '../../catalog/builtinCatalogPage';
 import type { ModelOption } from '../../catalog/modelOptions';
@@ -326,18 +328,27 @@ export function AssistantModelSelect({ className }: { className?: string }) {
     const id = (state.projectCollaboration as { project?: { id?: unknown } } | null | undefined)?.project?.id;
     return typeof id === 'string' ? id : '';
   });
+  // The account default is read asynchronously into its store: a render never waits on the main
+  // process, and the picker shows the choice once the read answers.
+  const accountChoice = useAccountTextChoiceStore((state) => state.choice);
+  const defaultRead = useAccountTextChoiceStore((state) => state.read);
   const [shown, setShown] = useState<ShownChoice>(() => shownOf(assistantModelChoice()));
   const chosenAutomatically = useRef(false);
 
+  useEffect(() => {
+    void refreshAccountTextChoice();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new account default read is shown like a change
   useEffect(() => {
     const reread = () => setShown(shownOf(assistantModelChoice(projectKey || undefined)));
     reread();
     window.addEventListener(ASSISTANT_MODEL_CHANGED_EVENT, reread);
     return () => window.removeEventListener(ASSISTANT_MODEL_CHANGED_EVENT, reread);
-  }, [projectKey]);
+  }, [projectKey, accountChoice]);
 
   useEffect(() => {
-    if (loading || options.length === 0 || chosenAutomatically.current) return;
+    if (loading || !defaultRead || options.length === 0 || chosenAutomatically.current) return;
     if (assistantModelChoice(projectKey || undefined)?.modelKey) return;
     const preferred = pickPreferredChatModel(options);
     if (!preferred) return;
@@ -347,7 +358,7 @@ export function AssistantModelSelect({ className }: { className?: string }) {
     void setAssistantTextModel(choice, projectKey || undefined).catch(() => {
       setShown(shownOf(assistantModelChoice(projectKey || undefined)));
     });
-  }, [loading, options, projectKey]);
+  }, [loading, defaultRead, options, projectKey]);
 
   if (loading && options.length === 0) {
     return (

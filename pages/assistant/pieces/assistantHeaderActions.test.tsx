@@ -1,7 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetAssistantModelChoicesForTests } from '../../catalog/assistantModelChoice';
+import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
 import {
+  AssistantModelSelect,
   filterToolCallingModels,
   formatRelativeThreadTime,
   placeHeaderPopover,
@@ -84,4 +88,76 @@ it('the history button toggles its menu, and a new conversation closes it', () =
   fireEvent.click(screen.getByRole('menuitem', { name: /新对话/ }));
   expect(onNew).toHaveBeenCalledTimes(1);
   expect(screen.queryByRole('menu')).toBeNull();
+});
+
+describe('the assistant model picker', () => {
+  const chatModels = ['deepseek-v4-pro', 'deepseek-v4-flash-vision-exp'];
+  const install = (defaultModel: unknown, defaultReadGate?: Promise<unknown>) =>
+    installFakeCatalogBridge(
+      {
+        vendors: [{ key: 'deepseek', name: 'DeepSeek', enabled: true, authType: 'bearer', hasApiKey: true }],
+        models: chatModels.map((modelKey) => ({
+          vendorKey: 'deepseek',
+          modelKey,
+          labelZh: modelKey,
+          kind: 'text',
+          enabled: true,
+          siteId: 'default',
+        })),
+        views: chatModels.map((modelKey) => ({
+          vendorKey: 'deepseek',
+          modelKey,
+          siteId: 'default',
+          capability: 'chat',
+          status: 'passed',
+          effective: true,
+          availableCapabilities: ['chat'],
+        })),
+        defaultModel,
+      },
+      { defaultReadGate },
+    );
+  const trigger = () => document.body.textContent ?? '';
+
+  afterEach(() => {
+    cleanup();
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+    resetAssistantModelChoicesForTests();
+  });
+
+  it('shows the account default once its read answers, never reading it synchronously', async () => {
+    let answer: (value?: unknown) => void = () => undefined;
+    const bridge = install(
+      { vendorKey: 'deepseek', modelKey: 'deepseek-v4-flash-vision-exp' },
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    render(<AssistantModelSelect />);
+    await waitFor(() => expect(bridge.calls.listModels.length).toBeGreaterThan(0));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // The catalog is loaded, the stored default not yet: nothing is chosen for the person meanwhile.
+    expect(bridge.calls.setDefaultModel).toEqual([]);
+    expect(trigger()).not.toContain('deepseek-v4-pro');
+    await act(async () => answer());
+    await waitFor(() => expect(trigger()).toContain('deepseek-v4-flash-vision-exp'));
+    expect(bridge.calls.setDefaultModel).toEqual([]);
+    expect(bridge.calls.getDefaultModel).toBe(0);
+    expect(bridge.calls.readDefaultModel).toBeGreaterThan(0);
+  });
+
+  it('without a stored default, picks the preferred chat model once and saves it', async () => {
+    const bridge = install(null);
+    render(<AssistantModelSelect />);
+    await waitFor(() => expect(trigger()).toContain('deepseek-v4-pro'));
+    await waitFor(() =>
+      expect(bridge.calls.setDefaultModel).toEqual([
+        ['text', { vendorKey: 'deepseek', modelKey: 'deepseek-v4-pro', siteId: 'default' }],
+      ]),
+    );
+    expect(bridge.calls.getDefaultModel).toBe(0);
+  });
 });
