@@ -27,7 +27,8 @@ function bigCanvasRecord(id: string, name: string, nodeCount: number) {
       id: (index) => `bench-node-${index}`,
       title: (index) => `Frame ${index}`,
     },
-    () => ({ categoryId: 'shots', status: 'idle' }),
+    // As this build saves a shot: its render kind and number filled in, so an open has nothing to repair.
+    (index) => ({ categoryId: 'shots', status: 'idle', renderKind: 'shot-frame', shotIndex: index + 1 }),
   );
   const edges = Array.from({ length: nodeCount }, (_, index) => ({
     id: `bench-edge-${index}`,

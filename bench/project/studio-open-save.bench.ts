@@ -40,7 +40,7 @@ import { goalVerdict, median } from '../benchStats.testKit';
 // timed inside the page. The baseline, in the same page: `structuredClone` of the record's canvas
 // document (cards, edges, groups). Goal: at most 1.5x.
 //
-// `TAMSU_BENCH_PROFILE=<folder>` profiles both sides of each autosave and a quiet 10 s at the end
+// `TAMSU_BENCH_PROFILE=<folder>` profiles both sides of each open and autosave and a quiet 10 s at the end
 // (see `bigCanvas.testKit.ts`); `node scripts/profile-steps.mjs <folder>` reads them.
 
 const NODE_COUNT = 5000;
@@ -201,6 +201,20 @@ async function openProject(page: Page, projectId: string): Promise<{ answering: 
     () =>
       (window as unknown as { __benchOpen: Promise<{ answering: number; firstCard: number }> }).__benchOpen,
   );
+}
+
+/** The open, profiled as a step of its own when the bench profiles. */
+async function profiledOpen(
+  page: Page,
+  projectId: string,
+  round: number,
+): Promise<{ answering: number; firstCard: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await profiledStep(cdp, `open-${round}`, () => openProject(page, projectId));
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The plain baseline of the open, in the same page. */
@@ -493,7 +507,7 @@ async function rounds(page: Page, userData: string): Promise<void> {
     const folder = path.join(userData, 'projects', projectId);
     await toLibrary(page);
     samples.openBase.push(await openBaseline(page, projectId));
-    const opened = await openProject(page, projectId);
+    const opened = await profiledOpen(page, projectId, round);
     samples.open.push(opened.answering);
     samples.firstCard.push(opened.firstCard);
     const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
