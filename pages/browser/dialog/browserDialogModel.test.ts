@@ -13,8 +13,15 @@ import {
   dockPanelWidthAfterDrag,
   isImportableBrowserMediaUrl,
   loadBrowserBookmarks,
+  keyText,
   normalizeBrowserAddress,
+  pageRectOf,
+  persistBrowserBookmarks,
   promptModePickerPosition,
+  samePageRect,
+  sameViewBounds,
+  toViewBounds,
+  windowBarBottom,
 } from './browserDialogModel';
 import { setPageLocale } from '../../text/pageI18n';
 
@@ -207,6 +214,16 @@ describe('capture and prompt requests of the dialog', () => {
     });
     expect(request).toMatchObject({ url: 'https://p.example/a.png', mediaType: 'image', title: 'Page' });
     expect(request.requestId).toMatch(/^browser-capture-3-\d+-[0-9a-z]{6}$/);
+    const viewless = buildBrowserCaptureRequest({
+      ...base,
+      viewId: null as never,
+      ok: true,
+      url: 'https://p.example/a.png',
+      mediaType: 'video',
+      title: '',
+      fileName: '',
+    });
+    expect(viewless.requestId).toMatch(/^browser-capture-0-\d+-[0-9a-z]{6}$/);
     expect(request.fileName).toBeUndefined();
     expect(request.sourceRect).toEqual({ left: 1, top: 2, width: 3, height: 4, right: 4, bottom: 6 });
   });
@@ -232,6 +249,15 @@ describe('capture and prompt requests of the dialog', () => {
     });
     expect(request.pageTitle).toBeUndefined();
     expect(request.sourceRect).toBeUndefined();
+    const titled = buildImagePromptRequest({
+      ...base,
+      ok: true,
+      url: 'https://p.example/a.png',
+      title: '',
+      fileName: '',
+      extractionMode: 'replicate',
+    });
+    expect(titled.pageTitle).toBe('Page');
   });
 
   it.each([
@@ -389,5 +415,93 @@ describe('bookmarks', () => {
         ),
       ),
     ).toHaveLength(1);
+  });
+});
+
+describe('page rectangles, view bounds and keys', () => {
+  const rect = { left: 1.4, top: 2.6, right: 11.4, bottom: 12.6, width: 10, height: 10 };
+  const element = (box: Partial<DOMRect>) => ({ getBoundingClientRect: () => box }) as unknown as Element;
+
+  it('reads an element’s rectangle, and none for a missing or sizeless element', () => {
+    expect(pageRectOf(element(rect))).toEqual(rect);
+    expect(pageRectOf(element({ ...rect, width: 0, height: 1 }))).toEqual({ ...rect, width: 0, height: 1 });
+    expect(pageRectOf(element({ ...rect, width: 1, height: 0 }))).toEqual({ ...rect, width: 1, height: 0 });
+    expect(pageRectOf(element({ ...rect, width: 0, height: 0 }))).toBeNull();
+    expect(pageRectOf(element({ ...rect, width: -1, height: -1 }))).toBeNull();
+    expect(pageRectOf(null)).toBeNull();
+  });
+
+  it.each<[string, Partial<typeof rect>, boolean]>([
+    ['equal after rounding', { left: 1.2 }, true],
+    ['a half pixel apart that rounds apart', { left: 1.6 }, false],
+    ...(['top', 'right', 'bottom', 'width', 'height'] as const).map(
+      (key): [string, Partial<typeof rect>, boolean] => [`another ${key}`, { [key]: rect[key] + 1 }, false],
+    ),
+  ])('page rectangles %s', (_case, change, same) => {
+    expect(samePageRect(rect, { ...rect, ...change })).toBe(same);
+  });
+
+  it('compares absent rectangles and bounds only with absent ones', () => {
+    expect(samePageRect(null, null)).toBe(true);
+    expect(samePageRect(rect, null)).toBe(false);
+    expect(samePageRect(null, rect)).toBe(false);
+    expect(sameViewBounds(undefined, undefined)).toBe(true);
+    expect(sameViewBounds(null, { x: 0, y: 0, width: 1, height: 1 })).toBe(false);
+  });
+
+  it('rounds view bounds and never makes them negative', () => {
+    expect(toViewBounds(rect)).toEqual({ x: 1, y: 3, width: 10, height: 10 });
+    expect(toViewBounds({ left: -2.5, top: 0, width: -3, height: 0.4 })).toEqual({
+      x: -2,
+      y: 0,
+      width: 0,
+      height: 0,
+    });
+    const bounds = { x: 1, y: 2, width: 3, height: 4 };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(sameViewBounds(bounds, { ...bounds, [key]: bounds[key] + 1 })).toBe(false);
+    }
+    expect(sameViewBounds(bounds, { ...bounds })).toBe(true);
+  });
+
+  it('finds the bottom of the first window bar drawn, and 0 without one', () => {
+    document.body.innerHTML = '<div class="workbench-window-bar"></div><div class="tamsu-appbar"></div>';
+    const [hidden, appBar] = [...document.body.children] as HTMLElement[];
+    hidden.getBoundingClientRect = () => ({ width: 0, height: 30, bottom: 30 }) as DOMRect;
+    appBar.getBoundingClientRect = () => ({ width: 800, height: 40, bottom: 40.6 }) as DOMRect;
+    expect(windowBarBottom()).toBe(41);
+    appBar.getBoundingClientRect = () => ({ width: 800, height: 0, bottom: 40 }) as DOMRect;
+    expect(windowBarBottom()).toBe(0);
+    document.body.innerHTML = '';
+    expect(windowBarBottom()).toBe(0);
+  });
+
+  it.each([
+    ['a letter', { key: 'a' }, 'a'],
+    ['Enter', { key: 'Enter' }, '\r'],
+    ['Tab', { key: 'Tab' }, undefined],
+    ['a named key', { key: 'ArrowLeft' }, undefined],
+    ['a letter with Ctrl', { key: 'a', ctrlKey: true }, undefined],
+    ['Enter with Meta', { key: 'Enter', metaKey: true }, undefined],
+    ['a letter with Alt', { key: 'å', altKey: true }, 'å'],
+  ])('%s types %j', (_case, event, text) => {
+    expect(keyText({ ctrlKey: false, metaKey: false, altKey: false, ...event })).toBe(text);
+  });
+
+  it('keeps bookmarks in storage, and a storage that refuses them keeps the list for the session', () => {
+    const written: Array<[string, string]> = [];
+    persistBrowserBookmarks([{ id: 'a', title: 'A', url: 'https://a/', createdAt: 1 }], {
+      setItem: (key, value) => written.push([key, value]),
+    });
+    expect(written).toEqual([
+      [BOOKMARKS_STORAGE_KEY, '[{"id":"a","title":"A","url":"https://a/","createdAt":1}]'],
+    ]);
+    const full = {
+      setItem: () => {
+        throw new Error('quota');
+      },
+    };
+    expect(() => persistBrowserBookmarks([], full)).not.toThrow();
+    expect(() => persistBrowserBookmarks([], undefined)).not.toThrow();
   });
 });
