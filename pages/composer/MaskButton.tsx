@@ -7,6 +7,7 @@ import { pageT } from '../text/pageI18n';
 import { editorImageOf, editorTitleOf } from '../core/whiteboard/editorInputs';
 import { readInpaintMaskState } from '../core/whiteboard/editorViewport';
 import { maskEditorSlot } from './maskEditorSlot';
+import { metaOf } from '../core/canvas/model/nodeMeta';
 
 /** The composer's button that reopens an inpaint node's mask in the mask editor. */
 
@@ -14,11 +15,12 @@ export function MaskButton({ node }: { node: GenerationNode }) {
   const [open, setOpen] = useState(false);
   // Only the source's URL is read, so other nodes moving never draw the button again.
   const source = useGenerationCanvasStore((state) =>
-    node.meta?.editPurpose === 'inpaint' && isInpaintReady(node, state.nodes)
+    metaOf(node, 'image')?.editPurpose === 'inpaint' && isInpaintReady(node, state.nodes)
       ? inpaintSourceUrl(node, state.nodes)
       : '',
   );
   if (node.locked === true || !source) return null;
+  const mask = metaOf(node, 'image')?.maskImageUrl;
   const WhiteboardEditorDialog = maskEditorSlot.component();
   return (
     <>
@@ -40,7 +42,7 @@ export function MaskButton({ node }: { node: GenerationNode }) {
             maskSaveMode="update"
             nodeTitle={editorTitleOf(node, 'adjustMask')}
             initialMaskState={readInpaintMaskState(node)}
-            maskImageUrl={typeof node.meta?.maskImageUrl === 'string' ? node.meta.maskImageUrl : null}
+            maskImageUrl={typeof mask === 'string' ? mask : null}
             initialImage={editorImageOf(node, source)}
             onMaskSave={async (save) => {
               const current =

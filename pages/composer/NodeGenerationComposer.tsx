@@ -3,11 +3,8 @@ import { Lock, LockOpen } from 'lucide-react';
 import { type PointerEvent, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../core/runs/batchPlanProgress';
 import type { GenerationNode } from '../core/canvas/model/records';
-import {
-  type GenerationNodeKind,
-  isGenerationNodeKind,
-  nodeExecutionKind,
-} from '../core/canvas/model/nodeKinds';
+import { isGenerationNodeKind, nodeExecutionKind, nodeKindPlaceholder } from '../core/canvas/model/nodeKinds';
+import { metaOf } from '../core/canvas/model/nodeMeta';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
@@ -75,18 +72,12 @@ export interface NodeGenerationComposerProps {
 type Derivative = { operation?: string; sourceNodeId?: string } | null;
 
 function derivativeOf(node: GenerationNode): Derivative {
-  const record = node.meta?.videoDerivative;
+  const record = metaOf(node, 'video')?.videoDerivative;
   return record && typeof record === 'object' ? (record as Derivative) : null;
 }
 
 function stop(event: { stopPropagation: () => void }) {
   event.stopPropagation();
-}
-
-function placeholderOf(kind: GenerationNodeKind): string {
-  const key = `runtime.nodeRegistry.${kind}.placeholder`;
-  const text = pageT(key);
-  return text && text !== key ? text : pageT('runtime.nodeRegistry.fallbackPlaceholder');
 }
 
 /** Whether the node's model transcribes audio, so it takes no prompt. */
@@ -315,7 +306,7 @@ export default function NodeGenerationComposer({
           className="tamsu-node-composer__prompt"
           value={node.prompt ?? ''}
           onChange={writePrompt}
-          placeholder={placeholderOf(kind)}
+          placeholder={nodeKindPlaceholder(kind)}
           editable={!locked}
           mentionCandidates={mentions.orderedReferences}
           mentionSearch={mentions.mentionSearch}

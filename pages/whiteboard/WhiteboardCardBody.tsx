@@ -13,6 +13,7 @@ import { ElementCompositionCardBody } from './composition/ElementCompositionCard
 import { ensureCompositionStyles } from './composition/compositionStyles';
 import WhiteboardEditorDialog from './editors/WhiteboardEditorDialog';
 import { readWhiteboardState } from '../core/whiteboard/whiteboardDocument';
+import { metaOf } from '../core/canvas/model/nodeMeta';
 
 /**
  * The body of a whiteboard node's card: an element composition's own card, or for a plain board
@@ -23,7 +24,7 @@ import { readWhiteboardState } from '../core/whiteboard/whiteboardDocument';
 function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNode; readOnly?: boolean }) {
   ensureCompositionStyles();
   const [open, setOpen] = useState(false);
-  if (node.meta?.editPurpose === 'element-composition')
+  if (metaOf(node, 'whiteboard')?.editPurpose === 'element-composition')
     return <ElementCompositionCardBody node={node} readOnly={readOnly} />;
   const title = shownNodeTitle(node) || pageT('generationCommon.whiteboard.title');
   const picture = node.result ? resolveMediaUrl(node.result) || node.result.thumbnailUrl || '' : '';

@@ -12,6 +12,7 @@ import { richTextToolbarActions, type RichTextToolbarAction } from '../richText/
 import { useRichTextEditor } from '../richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../richText/useRichTextSelectAll';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { nodeKindTitle } from '../../core/canvas/model/nodeKinds';
 
 /**
  * The creation document of the workbench as rich text: a formatting toolbar (drawn into the
@@ -106,7 +107,7 @@ export function createGenerationNodeFromSelection(
     // Without a position the canvas places the node itself.
     addGenerationNode({
       kind,
-      title: pageT(`runtime.nodeRegistry.${kind}.title`),
+      title: nodeKindTitle(kind),
       prompt,
       ...(position ? { position } : {}),
     });

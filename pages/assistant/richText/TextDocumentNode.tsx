@@ -9,6 +9,7 @@ import { useRichTextSelectAll } from './useRichTextSelectAll';
 import { pageT } from '../../text/pageI18n';
 import type { GenerationNode, RichTextDocument } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The body of a text node: a small rich-text document edited in place. Typing writes the document
@@ -24,7 +25,7 @@ export interface TextDocumentNodeProps {
 }
 
 const canvas = () => useGenerationCanvasStore.getState();
-const metaOf = (nodeId: string) => canvas().nodes.find((entry) => entry.id === nodeId)?.meta ?? {};
+const currentMetaOf = (nodeId: string) => canvas().nodes.find((entry) => entry.id === nodeId)?.meta ?? {};
 
 const textDocumentCss = `
 .text-document-node { position: relative; display: flex; flex-direction: column; height: 100%; min-height: 0; }
@@ -56,7 +57,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
     },
     onSelectionChange: (text) => {
       if (readOnlyRef.current) return;
-      const meta = metaOf(nodeId);
+      const meta = currentMetaOf(nodeId);
       const current = typeof meta.textGenSelection === 'string' ? meta.textGenSelection : '';
       if (text !== current)
         canvas().updateNode(nodeId, { meta: { ...meta, textGenSelection: text } }, { persist: false });
@@ -82,7 +83,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
   // A rewrite result meant for the selection replaces it once; the result the card first saw never does.
   const handledResultId = useRef(node.result?.id);
   const resultId = node.result?.id;
-  const pendingApply = node.meta?.textPendingSelectionApply;
+  const pendingApply = metaOf(node, 'text')?.textPendingSelectionApply;
   useEffect(() => {
     if (readOnly || !resultId || resultId !== pendingApply || resultId === handledResultId.current) return;
     handledResultId.current = resultId;
@@ -90,7 +91,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
     if (text) tools.replaceSelection(text);
     canvas().updateNode(
       nodeId,
-      { meta: { ...metaOf(nodeId), textPendingSelectionApply: null } },
+      { meta: { ...currentMetaOf(nodeId), textPendingSelectionApply: null } },
       { persist: false },
     );
   }, [readOnly, resultId, pendingApply, node.result?.text, nodeId, tools]);

@@ -8,6 +8,7 @@ import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { inpaintPrompt } from './derivativePrompts';
 import { derivativePosition, inpaintModelMeta } from './derivatives';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 
 /**
  * Inpaint nodes: a derivative of a picture that repaints the area a mask marks. The mask and its
@@ -58,9 +59,10 @@ export function inpaintDraftPreview(
   node: GenerationNode,
   nodes: readonly GenerationNode[],
 ): { sourceUrl: string; maskPreviewUrl: string } | null {
-  if (node.meta?.editPurpose !== 'inpaint') return null;
+  const meta = metaOf(node, 'image');
+  if (meta?.editPurpose !== 'inpaint') return null;
   const sourceUrl = inpaintSourceUrl(node, nodes);
-  const preview = node.meta?.maskPreviewUrl;
+  const preview = meta.maskPreviewUrl;
   const maskPreviewUrl = typeof preview === 'string' ? preview : '';
   return sourceUrl && maskPreviewUrl ? { sourceUrl, maskPreviewUrl } : null;
 }
@@ -75,9 +77,10 @@ export function inpaintMaskOverlays(
 }
 
 export function isInpaintReady(node: GenerationNode, nodes: readonly GenerationNode[]): boolean {
-  const mask = node.meta?.maskImageUrl;
+  const meta = metaOf(node, 'image');
+  const mask = meta?.maskImageUrl;
   return (
-    node.meta?.editPurpose === 'inpaint' &&
+    meta?.editPurpose === 'inpaint' &&
     inpaintSourceUrl(node, nodes) !== '' &&
     typeof mask === 'string' &&
     mask !== ''

@@ -21,6 +21,7 @@ import type { Scene3DFullscreenProps } from '../editor/Scene3DFullscreen';
 import { ensureScene3DEditorStyles } from '../editor/scene3dEditorStyles';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
 import { normalizeScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 import {
   canonicalSceneText,
   createScreenshotNode,
@@ -59,7 +60,7 @@ function swallow(event: PointerEvent | SyntheticEvent) {
 
 function Scene3DEditorView({ node, width, height, readOnly = false }: Scene3DEditorProps) {
   ensureScene3DEditorStyles();
-  const sceneMeta = node.meta?.scene3dState;
+  const sceneMeta = metaOf(node, 'scene3d')?.scene3dState;
   // The node's scene, normalised once per stored value; a node without one keeps its default ids.
   // biome-ignore lint/correctness/useExhaustiveDependencies: recomputed per node and per stored value only
   const scene = useMemo(() => normalizeScene3DState(sceneMeta), [node.id, sceneMeta]);

@@ -16,6 +16,7 @@ import {
   type Scene3DState,
 } from '../../core/scene3d/scene3dSerializer';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 
 /**
  * What a 3D scene node's card does with its scene: the media it shows, the video shot it feeds, and
@@ -173,7 +174,7 @@ export function writeBackScene(nodeId: string, scene: Scene3DState, known: Known
   const next = { text, thumbnail: textOf(candidate.lastThumbnail) };
   const node = canvas().nodes.find((item) => item.id === nodeId);
   if (!node) return next;
-  const stored = normalizeScene3DState(node.meta?.scene3dState);
+  const stored = normalizeScene3DState(metaOf(node, 'scene3d')?.scene3dState);
   if (scene3DStateEqual(stored, candidate)) return next;
   canvas().updateNode(nodeId, { meta: { ...(node.meta ?? {}), scene3dState: candidate } });
   return next;

@@ -59,12 +59,15 @@ describe('reading a meta through its kind', () => {
     expect(metaOf(null, 'scene3d')).toBeUndefined();
   });
 
-  it("types a key by the kind's schema, and a key the schema does not name as unknown", () => {
-    const note = { kind: 'text', meta: { textGenSelection: 'a line' } };
+  it("types a key by the kind's schema, and refuses to compile a key the schema does not name", () => {
+    const note = { kind: 'text', meta: { textGenSelection: 'a line', textGenSelecton: 'a typo' } };
     const selection: string | undefined = metaOf(note, 'text')?.textGenSelection;
     expect(selection).toBe('a line');
-    // @ts-expect-error: a 3D scene's schema names no selection, so the key reads as unknown
-    const none: string | undefined = metaOf(note, 'scene3d')?.textGenSelection;
+    // @ts-expect-error: a 3D scene's schema names no selection
+    const none: unknown = metaOf(note, 'scene3d')?.textGenSelection;
     expect(none).toBeUndefined();
+    // @ts-expect-error: a misspelt key is no key of the text schema, though the stored meta holds it
+    const misspelt: unknown = metaOf(note, 'text')?.textGenSelecton;
+    expect(misspelt).toBe('a typo');
   });
 });

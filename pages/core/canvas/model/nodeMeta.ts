@@ -9,7 +9,8 @@ import { type GenerationNodeKind, type NodeMetaSchema, nodeKindMetaSchema } from
  *
  * The keys every kind may carry are typed here; each kind's own keys are typed in the kind's file,
  * which registers the kind with its schema (`registerNodeKind`), and code reads a kind's own keys
- * through `metaOf(node, kind)`. A key no schema names stays readable as `unknown`.
+ * through `metaOf(node, kind)`, which names no other key. A key no schema names stays readable on
+ * `node.meta` as `unknown`, for code that walks any meta.
  */
 // A cleared choice is stored as null (a retired model, a model picked no more).
 const text = z.string().nullable().optional();
@@ -58,8 +59,16 @@ export const metaStateRecord = z.record(z.string(), z.unknown()).optional();
 // biome-ignore lint/suspicious/noEmptyInterface: the kinds' files fill it in
 export interface NodeKindMetas {}
 
-/** A kind's `meta` as its schema types it: the common keys, the kind's own, and any other key as unknown. */
-export type NodeMetaOf<K extends GenerationNodeKind> = NodeKindMetas[K];
+/** A record type without its index signature: only the keys it names. */
+type NamedKeys<T> = {
+  [Key in keyof T as string extends Key ? never : number extends Key ? never : Key]: T[Key];
+};
+
+/**
+ * A kind's `meta` as its schema names it: the common keys and the kind's own, and no other, so a
+ * key read through `metaOf` that the schema does not name (a misspelt one) fails to compile.
+ */
+export type NodeMetaOf<K extends GenerationNodeKind> = NamedKeys<NodeKindMetas[K]>;
 
 /**
  * The node's `meta` typed by its kind's schema when the node is of one of `kinds`, else undefined
