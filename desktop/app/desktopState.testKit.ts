@@ -41,7 +41,7 @@ import { setIntegrationPackagesRootForTests } from '../integrations/integrationP
 import { setTempAssetClockForTests } from '../integrations/integrationTempAssets';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { setReferenceFetchAllowedOriginsForTests } from '../modelVendors/multipartOperation';
-import { resetFingerprintCacheForTests } from '../modelVendors/provenance';
+import { resetFingerprintCacheForTests } from '../tasks/provenance';
 import { setOnboardingDemoRootForTests } from '../onboarding/demoAssets';
 import { resetPromptLibraryStoreForTests } from '../promptLibrary/promptLibraryStore';
 import { resetUserPromptStoreForTests } from '../promptLibrary/userPromptStore';

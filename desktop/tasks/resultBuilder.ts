@@ -15,7 +15,7 @@ import type {
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../base/hardenedFetch';
 import { trustedLocalOutputOrigin } from '../modelVendors/assetLocalization';
-import { buildTaskProvenance } from '../modelVendors/provenance';
+import { buildTaskProvenance } from './provenance';
 import { extractTaskId } from '../modelVendors/requestTemplate';
 import { applyResponseTransform } from '../modelVendors/responseTransforms';
 import { extractAssetUrl } from './assetUrls';

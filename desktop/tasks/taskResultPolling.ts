@@ -5,7 +5,7 @@ import { findExecutableModel } from '../catalog/executableModel';
 import { traceVendorCompleted } from '../events/vendorTrace';
 import { desktopT } from '../base/i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
-import { rememberTaskResult } from '../modelVendors/provenance';
+import { rememberTaskResult } from './provenance';
 import { getServerGeneration } from '../modelVendors/serverGenerationTransport';
 import { activeTaskProjectFallback } from './activeProject';
 import { extractAssetUrl } from './assetUrls';

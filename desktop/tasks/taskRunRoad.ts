@@ -16,12 +16,8 @@ import {
 } from '../modelVendors/mediaIngestion';
 import { imageEditGuardError } from '../modelVendors/preSendGuards';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
-import {
-  buildNormalizedRecipe,
-  readCachedTaskResult,
-  recipeFingerprint,
-  rememberTaskResult,
-} from '../modelVendors/provenance';
+import { readCachedTaskResult, rememberTaskResult } from './provenance';
+import { buildNormalizedRecipe, recipeFingerprint } from '../modelVendors/recipeFingerprint';
 import {
   activeVendorSiteId,
   type GenerationRun,

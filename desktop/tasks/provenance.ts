@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { traceVendorCached } from '../events/vendorTrace';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
-import type { TaskResultLike } from '../tasks/publicTaskResult';
-import { type RecipeTaskRequest, recipeModelKey } from './recipeFingerprint';
+import type { TaskResultLike } from './publicTaskResult';
+import { type RecipeTaskRequest, recipeModelKey } from '../modelVendors/recipeFingerprint';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -13,11 +13,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * The cache lives in process memory only, for the life of the process: its results point at asset
  * files of their project, which is why the project id is part of every key.
  */
-
-export {
-  buildNormalizedRecipe,
-  recipeFingerprint,
-} from './recipeFingerprint';
 
 export interface ProvenanceTaskRequest extends RecipeTaskRequest {
   negativePrompt?: string | null;

@@ -5,15 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readEvents } from '../events/store';
 import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';
 import { createProject, projectDirById } from '../projects/repository';
-import type { TaskResultLike } from '../tasks/publicTaskResult';
+import type { TaskResultLike } from './publicTaskResult';
 import {
-  buildNormalizedRecipe,
   buildTaskProvenance,
   readCachedTaskResult,
-  recipeFingerprint,
   rememberTaskResult,
   resetFingerprintCacheForTests,
 } from './provenance';
+import { buildNormalizedRecipe, recipeFingerprint } from '../modelVendors/recipeFingerprint';
 
 const vendor = { key: 'v1' };
 const model = { modelKey: 'm1', modelAlias: 'wire-m1' };
