@@ -1,4 +1,6 @@
 import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
+import { requestRenderer } from '../capabilityCore/rendererBridge';
+import { setProductionRunRenderer } from '../productionRun/serviceRuntime';
 import { BrowserWindow } from '../../platform/main/windows';
 import { refreshAccountModelState } from '../account/accountEvents';
 import { setAccountPushSink } from '../account/accountState';
@@ -23,8 +25,8 @@ import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 
 /**
  * Wiring between areas that must not import each other at load: the project repository learns
- * the signed-in account and the folder safety rule, the event log the catalog's keys, and the
- * account and catalog their way to the pages.
+ * the signed-in account and the folder safety rule, the event log the catalog's keys, the production
+ * runs the page's capability answers, and the account and catalog their way to the pages.
  */
 export function wireDesktopServices(): void {
   setProjectRepositoryServices({
@@ -44,6 +46,7 @@ export function wireDesktopServices(): void {
   setCatalogSecretsSource({ readCatalog, decryptApiKeyRecord });
   setAssetBroadcastTargets(() => BrowserWindow.getAllWindows().map((win) => win.webContents));
   setScreenshotHost({ getMainWindow, writeAsset });
+  setProductionRunRenderer(requestRenderer);
   onDesktopLocaleChanged(() => installAppMenu());
   setAccountPushSink((channel, payload) => getMainWindow()?.webContents.send(channel, payload));
   wireAccountCatalog();

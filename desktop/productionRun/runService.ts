@@ -59,7 +59,7 @@ export interface ProductionRunServiceDeps {
   onRunChanged?: (run: ProductionRun) => void;
   sleep?: (ms: number) => Promise<void>;
   projectRootResolver?: (projectId: string) => string | null | undefined;
-  requestRenderer?: CapabilityOperationRequest;
+  requestRenderer: CapabilityOperationRequest;
   policyResolver?: () => PolicyFields;
   previewSecret?: string;
   reconcileProviderTask?: (job: ProductionJob) => Promise<unknown>;
@@ -233,10 +233,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
   const repository = withEventTap(deps.repository, deps.onEvents, deps.onRunChanged);
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const rootOf = (projectId: string) => deps.projectRootResolver?.(projectId) ?? null;
-  const requestRenderer: CapabilityOperationRequest =
-    deps.requestRenderer ??
-    (async (key, payload, timeoutMs) =>
-      (await import('../capabilityCore/rendererBridge')).requestRenderer(key, payload, timeoutMs));
+  const requestRenderer = deps.requestRenderer;
   const policyResolver =
     deps.policyResolver ??
     (() => {
