@@ -243,6 +243,14 @@ describe('the generate button', () => {
       'Generate asset',
     ],
     [
+      'an inpaint whose mask is not an address',
+      { canRun: false, meta: { editPurpose: 'inpaint', maskImageUrl: 5 } },
+      false,
+      INPAINT_MASK,
+      'Generate asset',
+    ],
+    ['an image without meta', { canRun: false, meta: undefined }, false, IMAGE_CONNECT, 'Generate asset'],
+    [
       'an inpaint with its mask',
       { canRun: false, meta: { editPurpose: 'inpaint', maskImageUrl: 'm.png' } },
       false,
