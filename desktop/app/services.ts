@@ -1,4 +1,4 @@
-import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
+import { installProjectArtifacts } from './installProjectArtifacts';
 import { requestRenderer } from '../capabilityCore/rendererBridge';
 import { setProductionRunRenderer } from '../productionRun/serviceRuntime';
 import { BrowserWindow } from '../../platform/main/windows';

@@ -9,7 +9,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
+import { installProjectArtifacts } from '../app/installProjectArtifacts';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';

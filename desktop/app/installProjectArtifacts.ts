@@ -7,7 +7,7 @@ import {
 } from '../cloud/projectSharedResourceSync';
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
-import { adoptTaskResultArtifacts } from './projectArtifactClient';
+import { adoptTaskResultArtifacts } from '../artifacts/projectArtifactClient';
 
 /**
  * Hands the task road's results to the artifact adoption, and the asset store and account client
