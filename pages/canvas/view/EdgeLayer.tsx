@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { type KeyboardEvent, type PointerEvent, useMemo } from 'react';
+import { type KeyboardEvent, type PointerEvent, useMemo, useRef } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { validateEdgeReference } from '../../core/canvas/model/connectionReferences';
 import { pageT } from '../../text/pageI18n';
@@ -54,6 +54,29 @@ function rectOf(node: GenerationNode) {
   return { x: node.position.x, y: node.position.y, width: size.width, height: size.height };
 }
 
+/**
+ * The last drawing of each edge, kept while the edge and both its nodes are the same objects: the
+ * canvas store replaces only what a change touches, so after a move or an undo only the edges of
+ * the changed nodes have their curves worked out again.
+ */
+const drawnEdges = new WeakMap<CanvasEdge, DrawnEdge>();
+
+function drawnEdgeOf(edge: CanvasEdge, source: GenerationNode, target: GenerationNode): DrawnEdge {
+  const known = drawnEdges.get(edge);
+  if (known && known.source === source && known.target === target) return known;
+  const mode = edge.mode ?? 'reference';
+  const entry: DrawnEdge = {
+    edge,
+    source,
+    target,
+    curve: edgeCurve(rectOf(source), rectOf(target)),
+    mode,
+    typed: mode !== 'reference',
+  };
+  drawnEdges.set(edge, entry);
+  return entry;
+}
+
 export interface EdgeLayerProps {
   edges: readonly CanvasEdge[];
   nodeMap: ReadonlyMap<string, GenerationNode>;
@@ -89,22 +112,23 @@ function EdgeLayerView(props: EdgeLayerProps) {
   const editing =
     !props.readOnly && updateEdgeMode && disconnectEdge ? { updateEdgeMode, disconnectEdge } : null;
   const readOnly = editing === null;
+  const lastDrawn = useRef<readonly DrawnEdge[]>([]);
   const drawn = useMemo(() => {
+    const previous = lastDrawn.current;
     const list: DrawnEdge[] = [];
     for (const edge of edges) {
       const source = nodeMap.get(edge.source);
       const target = nodeMap.get(edge.target);
       if (!source || !target) continue;
-      const mode = edge.mode ?? 'reference';
-      list.push({
-        edge,
-        source,
-        target,
-        curve: edgeCurve(rectOf(source), rectOf(target)),
-        mode,
-        typed: mode !== 'reference',
-      });
+      // Most often the edge drawn at the same place last time, which is cheaper to see than to look up.
+      const same = previous[list.length];
+      list.push(
+        same && same.edge === edge && same.source === source && same.target === target
+          ? same
+          : drawnEdgeOf(edge, source, target),
+      );
     }
+    lastDrawn.current = list;
     return list;
   }, [edges, nodeMap]);
 

@@ -95,8 +95,10 @@ export function getNodeKindPlugin(kind: string): ViewNodeKindPlugin {
   };
 }
 
+/** The kind's card, as its plugin holds it, without the plugin's texts: it is asked once per drawn card. */
 export function nodeCardComponent(kind: string): NodeCardComponent {
-  return getNodeKindPlugin(kind).card;
+  if (!isGenerationNodeKind(kind)) throw new Error(`generation_node_plugin_missing:${kind}`);
+  return cardOf(kind);
 }
 
 export type CanvasTool =

@@ -130,6 +130,17 @@ describe('culling and lightweight cards', () => {
       position: { x: node.position.x + 5000, y: node.position.y },
     }));
     expect(cullNodesToViewport(moved, view, stage)).toEqual(everyNode(moved, view));
+    // A list in which one node moved into the view and the rest are the same objects, as after an
+    // undo: the moved node is found at its new place, through the cells and node by node.
+    const oneMoved = nodes.map((node, index) =>
+      index === 3 ? { ...node, position: { x: 10, y: 10 } } : node,
+    );
+    const tiny = { zoom: 0.002, offset: { x: 0, y: 0 } };
+    for (const at of [view, tiny]) {
+      expect(cullNodesToViewport(nodes, at, stage)).toEqual(everyNode(nodes, at));
+      expect(cullNodesToViewport(oneMoved, at, stage)).toEqual(everyNode(oneMoved, at));
+    }
+    expect(cullNodesToViewport(oneMoved, view, stage)).toContain(oneMoved[3]);
   });
 
   it.each([

@@ -147,11 +147,12 @@ export function cullNodesToViewport<T extends CullableNode>(
   // A view far wider than the nodes' cells (a tiny zoom) is cheaper to test node by node.
   if (!((lastColumn - firstColumn + 1) * (lastRow - firstRow + 1) <= nodes.length))
     return nodes.filter((_, at) => touches(index.boxes[at] as CullBox));
+  const cells = cellsOf(index);
   const hits: number[] = index.wide.filter((at) => touches(index.boxes[at] as CullBox));
   const seen = new Set<number>();
   for (let column = firstColumn; column <= lastColumn; column += 1) {
     for (let row = firstRow; row <= lastRow; row += 1) {
-      for (const at of index.cells.get(cellKey(column, row)) ?? NO_ENTRIES) {
+      for (const at of cells.get(cellKey(column, row)) ?? NO_ENTRIES) {
         if (seen.has(at)) continue;
         seen.add(at);
         if (touches(index.boxes[at] as CullBox)) hits.push(at);
@@ -168,8 +169,9 @@ export function cullNodesToViewport<T extends CullableNode>(
  */
 interface CullIndex {
   boxes: CullBox[];
-  cells: Map<string, number[]>;
-  /** Nodes too large or too oddly placed for the cells, tested at every query. */
+  /** Null until a query first needs them. */
+  cells: Map<string, number[]> | null;
+  /** Nodes too large or too oddly placed for the cells, tested at every query (found with the cells). */
   wide: number[];
 }
 
@@ -187,22 +189,48 @@ const NO_ENTRIES: readonly number[] = [];
 const cullIndexes = new WeakMap<readonly CullableNode[], CullIndex>();
 const cellKey = (column: number, row: number) => `${column}:${row}`;
 
+/** The list indexed last and its boxes: the next list, most often the same nodes but a few, takes them by place. */
+let lastIndexed: { nodes: readonly CullableNode[]; boxes: CullBox[] } | null = null;
+
 function cullIndexOf(nodes: readonly CullableNode[]): CullIndex {
   const known = cullIndexes.get(nodes);
   if (known) return known;
-  const boxes: CullBox[] = [];
+  const last = lastIndexed;
+  const boxes = nodes.map((node, at) =>
+    last && last.nodes[at] === node ? (last.boxes[at] as CullBox) : cullBoxOf(node),
+  );
+  const index: CullIndex = { boxes, cells: null, wide: [] };
+  cullIndexes.set(nodes, index);
+  lastIndexed = { nodes, boxes };
+  return index;
+}
+
+/**
+ * Each node's box, kept while the node is the same object: the canvas store replaces only the
+ * nodes a change touches, so the index of the list after a move or an undo sizes only those again.
+ */
+const cullBoxes = new WeakMap<CullableNode, CullBox>();
+
+function cullBoxOf(node: CullableNode): CullBox {
+  const known = cullBoxes.get(node);
+  if (known) return known;
+  const { width, height } = getNodeSize(node);
+  const box = { x: node.position.x, y: node.position.y, width, height };
+  cullBoxes.set(node, box);
+  return box;
+}
+
+/** The index's cells, bucketed on the first query that looks at them: a view over every node needs none. */
+function cellsOf(index: CullIndex): Map<string, number[]> {
+  if (index.cells) return index.cells;
   const cells = new Map<string, number[]>();
-  const wide: number[] = [];
-  nodes.forEach((node, at) => {
-    const { width, height } = getNodeSize(node);
-    const box = { x: node.position.x, y: node.position.y, width, height };
-    boxes.push(box);
+  index.boxes.forEach((box, at) => {
     const firstColumn = Math.floor(box.x / CULL_CELL);
     const firstRow = Math.floor(box.y / CULL_CELL);
-    const lastColumn = Math.floor((box.x + width) / CULL_CELL);
-    const lastRow = Math.floor((box.y + height) / CULL_CELL);
+    const lastColumn = Math.floor((box.x + box.width) / CULL_CELL);
+    const lastRow = Math.floor((box.y + box.height) / CULL_CELL);
     if (!(lastColumn - firstColumn <= WIDE_CELLS && lastRow - firstRow <= WIDE_CELLS)) {
-      wide.push(at);
+      index.wide.push(at);
       return;
     }
     for (let column = firstColumn; column <= lastColumn; column += 1)
@@ -213,9 +241,8 @@ function cullIndexOf(nodes: readonly CullableNode[]): CullIndex {
         else cells.set(key, [at]);
       }
   });
-  const index = { boxes, cells, wide };
-  cullIndexes.set(nodes, index);
-  return index;
+  index.cells = cells;
+  return cells;
 }
 
 /** The connection-create menu stays 8 px inside the stage. */
