@@ -27,6 +27,7 @@ import {
   workspaceProjectFile,
 } from '../workspace/paths';
 import { readWorkspaceManifest } from '../workspace/recordFile';
+import type { RecordTextOptions } from '../workspace/recordText';
 import {
   createWorkspaceProject,
   type DeleteResult,
@@ -401,13 +402,18 @@ export function withProjectSaveLock<T>(projectId: unknown, step: () => T): T {
   return withWorkspaceProjectLock(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps(), step);
 }
 
+/**
+ * Saves a project's record. `options` reach the record's text writer of a workspace project (a
+ * legacy folder's record is written plainly).
+ */
 export function saveProject(
   projectId: unknown,
   input: unknown,
+  options: RecordTextOptions = {},
 ): WorkspaceProjectRecord | LegacyProjectRecord {
   const id = trim(String(projectId ?? ''));
   const ctx = getWorkspaceRepositoryDeps();
-  if (isReadableWorkspaceProject(id, ctx)) return saveWorkspaceProject(id, input, ctx);
+  if (isReadableWorkspaceProject(id, ctx)) return saveWorkspaceProject(id, input, ctx, options);
   const folder = legacyProjectDirById(id);
   if (!folder) throw new Error('Cannot save unknown workspace project');
   const moved = matchedByTopLevelRecord(folder, id) ? null : readWorkspaceProjectFromFolder(folder, id);
@@ -415,7 +421,7 @@ export function saveProject(
     // The registry names the folder's old place, or not at all: point it at the folder (an origin
     // already stored stays; an unknown folder counts as the user's), then save as usual.
     rememberWorkspace(ctx.settingsRoot, moved, { source: 'folder' });
-    return saveWorkspaceProject(id, input, ctx);
+    return saveWorkspaceProject(id, input, ctx, options);
   }
   if (input === null || input === undefined) throw new Error('Workspace project save requires a record');
   // As in the workspace layout, an input without a `payload` member keeps the stored document

@@ -48,7 +48,7 @@ import {
   parseRecordText,
   RecordDamageError,
 } from './recordDamage';
-import { recordTextBytes } from './recordText';
+import { type RecordTextOptions, recordTextBytes } from './recordText';
 import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
@@ -459,15 +459,19 @@ export function knownRecordHead(root: string): KnownRecordHead | null {
 
 /**
  * Writes the record, then its summary. Validation and the embedded-media check run before either
- * file is touched.
+ * file is touched. `options` tell the record's text writer what the caller vouches for.
  */
-export function writeWorkspaceManifest(root: string, record: unknown): WorkspaceProjectRecord {
+export function writeWorkspaceManifest(
+  root: string,
+  record: unknown,
+  options: RecordTextOptions = {},
+): WorkspaceProjectRecord {
   const normalized = normalizeWorkspaceProjectRecord(record);
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
   const file = path.resolve(workspaceProjectFile(root));
   // The text the plain stringify gives, made mostly of what the last write of the file made.
-  const text = recordTextBytes(file, final, projectRecordTextMayHoldBinary);
+  const text = recordTextBytes(file, final, projectRecordTextMayHoldBinary, options);
   // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
   assertProjectRecordHasNoEmbeddedBinary(final, {
     textMayHold: text.mayHoldBinary,

@@ -435,3 +435,109 @@ describe('the first write after a read', () => {
     expect(counter.seen).toBeLessThan(plainText(written).length / 20);
   });
 });
+
+describe('a write whose caller vouches for the objects it passes again', () => {
+  /** Cards whose every look is counted: a walk of a card shows as reads. */
+  function watchedCards(count: number) {
+    const reads = { count: 0 };
+    const list = cards(count).map(
+      (plain) =>
+        new Proxy(plain, {
+          get(target, key, receiver) {
+            reads.count += 1;
+            return Reflect.get(target, key, receiver);
+          },
+          ownKeys(target) {
+            reads.count += 1;
+            return Reflect.ownKeys(target);
+          },
+        }),
+    );
+    return { list, reads };
+  }
+  const vouched = (value: unknown) =>
+    recordTextBytes(file, value, projectRecordTextMayHoldBinary, { sameObjectsUnchanged: true });
+
+  type Lists = { nodes: unknown[]; edges: unknown[] };
+  // Each edit makes new lists and new records for what it changes, and keeps every other object.
+  const immutableEdits: Array<[string, (lists: Lists) => Lists, boolean]> = [
+    ['nothing changed', (lists) => lists, true],
+    [
+      'one card replaced',
+      (lists) => ({
+        ...lists,
+        nodes: lists.nodes.map((node, at) => (at === 7 ? { ...card(7), x: 1 } : node)),
+      }),
+      true,
+    ],
+    ['a card added at the front', (lists) => ({ ...lists, nodes: [card(900), ...lists.nodes] }), true],
+    [
+      'a card removed from the middle',
+      (lists) => ({ ...lists, nodes: [...lists.nodes.slice(0, 50), ...lists.nodes.slice(51)] }),
+      true,
+    ],
+    [
+      'two cards swapped',
+      (lists) => {
+        const nodes = lists.nodes.slice();
+        [nodes[3], nodes[90]] = [nodes[90], nodes[3]];
+        return { ...lists, nodes };
+      },
+      true,
+    ],
+    [
+      'an edge replaced',
+      (lists) => ({ ...lists, edges: lists.edges.map((each, at) => (at === 4 ? edge(4, 9) : each)) }),
+      true,
+    ],
+    // Below the length whose members are kept and back: the cards are written anew, and right.
+    ['the cards cut short', (lists) => ({ ...lists, nodes: lists.nodes.slice(0, 20) }), false],
+    ['the cards long again', (lists) => ({ ...lists, nodes: watched.list }), false],
+  ];
+  let watched: ReturnType<typeof watchedCards>;
+
+  it('is the plain stringify after every edit, and never walks the cards it kept', async () => {
+    watched = watchedCards(120);
+    let lists: Lists = { nodes: watched.list, edges: edges(100) };
+    write(record(lists.nodes, lists.edges));
+    await afterKeeping();
+    for (const [label, edit, unwalked] of immutableEdits) {
+      lists = edit(lists);
+      const value = record(lists.nodes, lists.edges, { name: label });
+      watched.reads.count = 0;
+      const written = vouched(value);
+      const reads = watched.reads.count;
+      expect(written.bytes.equals(Buffer.from(plainText(value))), label).toBe(true);
+      if (unwalked) expect(reads, label).toBe(0);
+      await afterKeeping();
+    }
+  });
+
+  it('walks the cards again without the vouch, and writes what they hold now', async () => {
+    const { list, reads } = watchedCards(120);
+    write(record(list));
+    await afterKeeping();
+    reads.count = 0;
+    const moved = list.map((node, at) => (at === 7 ? { ...card(7), x: 1 } : node));
+    const text = write(record(moved)).bytes.toString('utf8');
+    expect(reads.count).toBeGreaterThan(119);
+    expect(text).toBe(plainText(record(moved)));
+  });
+
+  it('compares equal copies it was not given before, and takes them unwalked the time after', async () => {
+    write(record(cards(120), edges(100)));
+    await afterKeeping();
+    // The same cards as new objects, one of them changed.
+    const { list, reads } = watchedCards(120);
+    const next = list.map((node, at) => (at === 9 ? { ...card(9), title: 'changed' } : node));
+    const first = vouched(record(next)).bytes.toString('utf8');
+    expect(reads.count).toBeGreaterThan(118);
+    expect(first).toBe(plainText(record(next)));
+    await afterKeeping();
+    reads.count = 0;
+    const again = record(next, [], { name: 'again' });
+    const text = vouched(again).bytes.toString('utf8');
+    expect(reads.count).toBe(0);
+    expect(text).toBe(plainText(again));
+  });
+});

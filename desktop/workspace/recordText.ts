@@ -14,6 +14,11 @@ import { holdsBinaryBuffer } from '../shared/assets/embeddedBinary';
  * short arrays around them are written here as the stringify would write them; a value this
  * writer cannot vouch for (an object with its own `toJSON` on the way down) gets the plain
  * stringify of the whole record.
+ *
+ * Telling a kept member from a changed one costs a walk of the member. A caller that owns the
+ * records it writes (the save by patch, which holds the record it wrote last and puts only the
+ * changed cards into it) may vouch that the objects it passes again were not changed since: a
+ * member that is the very object the last write kept is then taken without the walk.
  */
 
 /** Arrays at least this long keep their members' texts; shorter ones are stringified whole. */
@@ -55,6 +60,8 @@ function keptForm(value: unknown): Kept {
 interface KeptMember {
   /** The member as JSON carried it (members that were undefined are not in it). */
   value: Kept;
+  /** The object the write (or read) that kept the member was given, for a vouched write. */
+  source: unknown;
   /** Its id, where it is a record with a text id: a member is looked for by it after a move. */
   id: string | undefined;
   /** Its text at the array's depth, in UTF-8. */
@@ -68,6 +75,15 @@ type KeptArrays = Map<string, KeptMember[]>;
 const keptByFile = new Map<string, KeptArrays>();
 /** The file written last: a write of many records in a row keeps the members of the last one only. */
 let lastWritten = '';
+
+export interface RecordTextOptions {
+  /**
+   * The caller vouches that every member of a long list that is the very object the file's last
+   * write (or read) was given holds what it held then: such a member keeps its text unwalked.
+   * Only a caller that owns those objects from that write on may say so.
+   */
+  sameObjectsUnchanged?: boolean;
+}
 
 export interface RecordTextBytes {
   /** The record's text and its final line feed, in UTF-8. */
@@ -137,6 +153,7 @@ interface Writing {
   /** Whether a long array with no members kept is stringified whole (and kept after the write). */
   coldWhole: boolean;
   keepLater: boolean;
+  sameObjectsUnchanged: boolean;
 }
 
 /** A value stringified whole: its text (undefined where the stringify writes nothing), checked. */
@@ -211,32 +228,57 @@ function keptMember(writing: Writing, member: unknown, depth: number): KeptMembe
   const id = (copy as { id?: unknown } | null)?.id;
   return {
     value: keptForm(copy),
+    source: member,
     id: typeof id === 'string' ? id : undefined,
     bytes: Buffer.from(text),
     mayHold: writing.textMayHold(text),
   };
 }
 
-/** The kept member of the last write that equals `member`: the one at its place, else one of its id. */
+interface KeptLookups {
+  byId?: Map<string, KeptMember>;
+  bySource?: Map<unknown, KeptMember>;
+}
+
+/**
+ * The kept member of the last write that equals `member`: in a vouched write the one kept from this
+ * very object; else the one at its place, else one of its id, compared.
+ */
 function findKept(
+  writing: Writing,
   kept: KeptMember[] | undefined,
   index: number,
   member: unknown,
-  byId: { map?: Map<string, KeptMember> },
+  lookups: KeptLookups,
 ): KeptMember | undefined {
   if (!kept) return undefined;
   const here = kept[index];
-  if (here && sameJson(here.value, member)) return here;
-  const id = (member as { id?: unknown } | null)?.id;
-  if (typeof id !== 'string') return undefined;
-  if (!byId.map) {
-    byId.map = new Map();
-    for (const entry of kept) {
-      if (entry.id !== undefined && !byId.map.has(entry.id)) byId.map.set(entry.id, entry);
+  if (writing.sameObjectsUnchanged && typeof member === 'object' && member !== null) {
+    if (here?.source === member) return here;
+    if (!lookups.bySource) {
+      lookups.bySource = new Map();
+      for (const entry of kept)
+        if (!lookups.bySource.has(entry.source)) lookups.bySource.set(entry.source, entry);
     }
+    const same = lookups.bySource.get(member);
+    if (same) return same;
   }
-  const other = byId.map.get(id);
-  return other && sameJson(other.value, member) ? other : undefined;
+  let found: KeptMember | undefined;
+  if (here && sameJson(here.value, member)) found = here;
+  const id = (member as { id?: unknown } | null)?.id;
+  if (!found && typeof id === 'string') {
+    if (!lookups.byId) {
+      lookups.byId = new Map();
+      for (const entry of kept) {
+        if (entry.id !== undefined && !lookups.byId.has(entry.id)) lookups.byId.set(entry.id, entry);
+      }
+    }
+    const other = lookups.byId.get(id);
+    if (other && sameJson(other.value, member)) found = other;
+  }
+  // This write was given this object with the kept text: a vouched write of it next needs no walk.
+  if (found) found.source = member;
+  return found;
 }
 
 function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: string): void {
@@ -250,14 +292,14 @@ function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: st
     writing.keepLater = true;
     return;
   }
-  const byId: { map?: Map<string, KeptMember> } = {};
+  const lookups: KeptLookups = {};
   const members: KeptMember[] = [];
   const inner = `\n${'  '.repeat(depth + 1)}`;
   // The marks between members hold nothing the text check looks for.
   const between = Buffer.from(`,${inner}`);
   for (let index = 0; index < list.length; index += 1) {
     const member = list[index];
-    const entry = findKept(kept, index, member, byId) ?? keptMember(writing, member, depth + 1);
+    const entry = findKept(writing, kept, index, member, lookups) ?? keptMember(writing, member, depth + 1);
     if (entry.mayHold) writing.mayHold = true;
     members.push(entry);
     writing.parts.push(index === 0 ? Buffer.from(`[${inner}`) : between, entry.bytes);
@@ -284,6 +326,7 @@ function startWriting(
   previous: KeptArrays | undefined,
   textMayHold: (text: string) => boolean,
   coldWhole: boolean,
+  sameObjectsUnchanged = false,
 ): Writing {
   return {
     parts: [],
@@ -295,6 +338,7 @@ function startWriting(
     textMayHold,
     coldWhole,
     keepLater: false,
+    sameObjectsUnchanged,
   };
 }
 
@@ -358,10 +402,11 @@ export function recordTextBytes(
   file: string,
   record: unknown,
   textMayHold: (text: string) => boolean,
+  options: RecordTextOptions = {},
 ): RecordTextBytes {
   const key = path.resolve(file);
   lastWritten = key;
-  const writing = startWriting(keptByFile.get(key), textMayHold, true);
+  const writing = startWriting(keptByFile.get(key), textMayHold, true, options.sameObjectsUnchanged === true);
   // A write that fails midway keeps nothing: the next one starts afresh.
   keptByFile.delete(key);
   if (!writeRecordText(writing, record)) {

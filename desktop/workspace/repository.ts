@@ -24,6 +24,7 @@ import {
   workspaceTamsuDir,
 } from './paths';
 import { assertReadableRecordValue, parseRecordText, RecordDamageError } from './recordDamage';
+import type { RecordTextOptions } from './recordText';
 import {
   initializeWorkspace,
   inspectWorkspaceRecord,
@@ -457,6 +458,7 @@ export function saveWorkspaceProject(
   projectId: string,
   input: unknown,
   ctx: WorkspaceRepositoryContext,
+  options: RecordTextOptions = {},
 ): WorkspaceProjectRecord {
   if (input === null || input === undefined) throw new Error('Workspace project save requires a record');
   const entry = findRecentEntry(ctx, projectId);
@@ -496,7 +498,7 @@ export function saveWorkspaceProject(
     const record = normalizeWorkspaceProjectRecord(next);
     if (headMatches) refreshBackup(root);
     else setAsideUnmatchedRecord(root);
-    return writeWorkspaceManifest(root, record);
+    return writeWorkspaceManifest(root, record, options);
   });
   rememberWorkspace(ctx.settingsRoot, written);
   return written;
