@@ -8,6 +8,7 @@ import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { RegisterSyncIpc } from '../channelKit/syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
+import type { RecordTextOptions } from '../workspace/recordText';
 import {
   createProject,
   deleteProject,
@@ -19,7 +20,7 @@ import {
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
-import { keepRecordTextAfterRead, rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
+import { readRecordForPage, rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
@@ -154,9 +155,13 @@ async function freshCloudList(): Promise<Array<{ id: string }>> {
  * Saves a folder project's record. A folder deleted or moved away under the open project fails with
  * `project_folder_missing`, so the page can say the folder is gone rather than blame the disk.
  */
-function saveFolderProject(id: string, record: unknown): ReturnType<typeof saveProject> {
+function saveFolderProject(
+  id: string,
+  record: unknown,
+  options?: RecordTextOptions,
+): ReturnType<typeof saveProject> {
   try {
-    return saveProject(id, record);
+    return saveProject(id, record, options);
   } catch (error) {
     let folderGone = false;
     try {
@@ -238,9 +243,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   const readAny = (projectId: unknown) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return readCachedCloudProject(id);
-    const record = readProject(id);
-    keepRecordTextAfterRead(record);
-    return record;
+    return readRecordForPage(id, readProject);
   };
   handleSync(
     bridge.projects.list,

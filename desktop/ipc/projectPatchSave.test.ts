@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../channelKit/syncIpc';
-import { forgetWrittenRecords } from '../projects/patchedSave';
-import { resetProjectScanCache } from '../projects/repository';
+import { forgetWrittenRecords, readRecordForPage } from '../projects/patchedSave';
+import { readProject as readFolderProject, resetProjectScanCache } from '../projects/repository';
 import { projectRecordPatch } from '../shared/project/recordPatch';
 import { registerLocalProjectIpc } from './projectChannels';
 
@@ -160,4 +160,72 @@ describe('a save by patch', () => {
       expect(storedPayload(project.folder).generationCanvas.nodes).toEqual(next.nodes);
     },
   );
+});
+
+describe('the first patch after the page read the record', () => {
+  /** A project saved whole once, then read as the page reads it to open it. */
+  async function readProject() {
+    const project = await savedProject();
+    forgetWrittenRecords();
+    const read = await invoke('tamsu:projects:read-async', project.id);
+    const lists: Lists = {
+      nodes: read.payload.generationCanvas.nodes,
+      edges: read.payload.generationCanvas.edges,
+      groups: read.payload.generationCanvas.groups,
+    };
+    return { ...project, lists, revision: read.revision as number };
+  }
+
+  it('lands against the record as read, and writes what a whole save writes', async () => {
+    const project = await readProject();
+    const next: Lists = { ...project.lists, nodes: [...project.lists.nodes.slice(0, 2), card('c', 5)] };
+    const patch = projectRecordPatch(project.revision, project.lists, recordOf(project.id, 0, next));
+    const answer = await invoke(
+      'tamsu:projects:save-patch-async',
+      project.id,
+      JSON.parse(JSON.stringify(patch)),
+    );
+    expect(answer.revision).toBe(project.revision + 1);
+    const other = await savedProject();
+    await invoke('tamsu:projects:save-async', other.id, recordOf(other.id, 0, next));
+    expect(storedPayload(project.folder)).toEqual(storedPayload(other.folder));
+  });
+
+  it.each<[string, (project: Awaited<ReturnType<typeof readProject>>) => void]>([
+    [
+      'the file was written by someone else after the read',
+      (project) => {
+        const file = storedFile(project.folder);
+        const text = fs.readFileSync(file, 'utf8');
+        fs.rmSync(file);
+        fs.writeFileSync(file, text.replace('"Harbour"', '"Harbour (theirs)"'));
+      },
+    ],
+    [
+      'the file was replaced while it was read',
+      (project) => {
+        // The record the page got is the file before another's write that fell into the read.
+        readRecordForPage(project.id, (id) => {
+          const record = readFolderProject(id);
+          const file = storedFile(project.folder);
+          const text = fs.readFileSync(file, 'utf8');
+          fs.rmSync(file);
+          fs.writeFileSync(file, text.replace('"Harbour"', '"Harbour (theirs)"'));
+          return record;
+        });
+      },
+    ],
+  ])('is refused when %s, and the whole save that follows lands', async (_case, meddle) => {
+    const project = await readProject();
+    meddle(project);
+    const before = fs.readFileSync(storedFile(project.folder), 'utf8');
+    const next: Lists = { ...project.lists, nodes: [...project.lists.nodes.slice(0, 2), card('c', 6)] };
+    const patch = projectRecordPatch(project.revision, project.lists, recordOf(project.id, 0, next));
+    await expect(
+      invoke('tamsu:projects:save-patch-async', project.id, JSON.parse(JSON.stringify(patch))),
+    ).rejects.toThrow('project_patch_stale');
+    expect(fs.readFileSync(storedFile(project.folder), 'utf8')).toBe(before);
+    await invoke('tamsu:projects:save-async', project.id, recordOf(project.id, 0, next));
+    expect(storedPayload(project.folder).generationCanvas.nodes).toEqual(next.nodes);
+  });
 });

@@ -16,12 +16,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-// The child creates a project of 300 cards, saves it whole once, then saves patches for ever: each
-// moves one card and sets the counter card's `seq` to the number of patches saved before it.
+// The child creates a project of 300 cards, saves it whole once and reads it as an open does, then
+// saves patches for ever, the first against the record read, each in a turn of its own as the
+// studio's are (so the record's text writer builds on the texts it kept): each moves one card and
+// sets the counter card's `seq` to the number of patches saved before it.
 const saver = `
 import path from 'node:path';
-import { createProject, saveProject } from ${JSON.stringify(path.join(here, 'repository'))};
-import { rememberWrittenRecord, savePatchedRecord } from ${JSON.stringify(path.join(here, 'patchedSave'))};
+import { createProject, readProject, saveProject } from ${JSON.stringify(path.join(here, 'repository'))};
+import { readRecordForPage, savePatchedRecord } from ${JSON.stringify(path.join(here, 'patchedSave'))};
 import { projectRecordPatch } from ${JSON.stringify(path.join(here, '../shared/project/recordPatch'))};
 const folder = process.argv[2];
 const card = (id, x) => ({ id, kind: 'image', prompt: 'a harbour at dawn '.repeat(40), position: { x, y: 0 } });
@@ -29,8 +31,10 @@ let nodes = [{ id: 'counter', kind: 'note', seq: -1 }, ...Array.from({ length: 3
 const recordOf = (id, list) => ({ id, name: 'Kill', version: 1, createdAt: 1, updatedAt: 2,
   payload: { generationCanvas: { nodes: list, edges: [], selectedNodeIds: [], groups: [] } } });
 const { id } = createProject({ rootPath: folder, name: 'Kill' });
-let saved = saveProject(id, recordOf(id, nodes));
-rememberWrittenRecord(id, saved);
+saveProject(id, recordOf(id, nodes));
+await new Promise((resolve) => setImmediate(resolve));
+let saved = readRecordForPage(id, readProject);
+nodes = saved.payload.generationCanvas.nodes;
 const first = saved.revision;
 process.stdout.write(JSON.stringify({ id, first }) + '\\n');
 for (let seq = 0; ; seq += 1) {
@@ -40,6 +44,7 @@ for (let seq = 0; ; seq += 1) {
   const patch = projectRecordPatch(saved.revision, { nodes, edges: [], groups: [] }, recordOf(id, next));
   saved = savePatchedRecord(id, JSON.parse(JSON.stringify(patch)), saveProject);
   nodes = next;
+  await new Promise((resolve) => setImmediate(resolve));
 }
 `;
 

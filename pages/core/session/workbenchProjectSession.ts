@@ -120,8 +120,9 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     useStoryboardPlanStore.setState(plan);
     if (takes('categories')) useCanvasCategoryStore.setState({ categories: payload.categories });
     const canvas = payload.generationCanvas;
-    // The saved graph enters through the store's restore: repaired, with a fresh undo log based on it.
-    useGenerationCanvasStore.getState().restoreSnapshot(canvas ?? {});
+    // The saved graph enters through the store's restore: repaired, with a fresh undo log based on
+    // it, its records the ones given (the next save's patch compares with them by reference).
+    useGenerationCanvasStore.getState().restoreSnapshot(canvas ?? {}, { takeAsGiven: true });
   } finally {
     restoring = false;
   }

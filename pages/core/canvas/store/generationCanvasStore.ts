@@ -192,7 +192,13 @@ export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, G
    * version that change reported); anything recorded since makes it refuse. Whether it undid.
    */
   undoStepIfNewest: (stepCount: number) => boolean;
-  restoreSnapshot: (snapshot: unknown) => void;
+  /**
+   * Replaces the graph with a stored one. Records equal to the present ones of their ids keep the
+   * present objects, so cards that did not change draw nothing; `takeAsGiven` keeps the given
+   * records instead (an opened project, whose records as read are what its next save is made
+   * against, and whose comparison with the project left behind would stringify every card).
+   */
+  restoreSnapshot: (snapshot: unknown, options?: { takeAsGiven?: boolean }) => void;
   mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
 }
@@ -1097,12 +1103,14 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
       return canvasJournal.historyVersion() !== stepCount;
     },
 
-    restoreSnapshot: (snapshot) => {
+    restoreSnapshot: (snapshot, options = {}) => {
       canvasJournal.clearTimelineLinks();
       const normalized = normalizeLoadedCanvasSnapshot(snapshot, {
         shouldConvergeMidFlight: midFlightPolicy(),
       });
-      const graph = sharedWithPresent(normalized);
+      const graph: Graph = options.takeAsGiven
+        ? { nodes: normalized.nodes, edges: normalized.edges, groups: normalized.groups }
+        : sharedWithPresent(normalized);
       canvasJournal.resetHistoryTo(graph);
       clearCanvasClipboard();
       set({

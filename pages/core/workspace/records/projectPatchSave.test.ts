@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { recordFromPatch, STALE_PATCH } from '../../../../desktop/shared/project/recordPatch';
+import {
+  persistActiveWorkbenchProjectNow,
+  setActiveWorkbenchProjectSaveTarget,
+} from '../../session/workbenchProjectSession';
 import { createEmptyProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
+import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { resetCacheEntries } from './projectRecordsCache';
 import { saveProjectThroughBridge } from './projectRecordSave';
 
@@ -23,24 +28,45 @@ interface StandIn {
   written: { revision: number; record: Record<string, unknown> } | null;
   calls: Array<{ kind: 'whole' | 'patch'; body: unknown }>;
   refuseNextPatch: string | null;
+  /** The record file, as the next read finds it. */
+  onDisk: Record<string, unknown> | null;
 }
 
 let main: StandIn;
+
+function deepFrozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) deepFrozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
 // The page keeps what it sent per project for the whole page load: each test saves a project of its own.
 let projectId = '';
 let projects = 0;
 
 function install(withPatches = true): void {
-  main = { written: null, calls: [], refuseNextPatch: null };
+  main = { written: null, calls: [], refuseNextPatch: null, onDisk: null };
   const write = (record: Record<string, unknown>) => {
     const revision = (main.written?.revision ?? 0) + 1;
     main.written = { revision, record: JSON.parse(JSON.stringify(record)) };
+    main.onDisk = { ...main.written.record, revision };
     return { id: projectId, revision, updatedAt: 1, patchable: true as const };
   };
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
       projects: Object.freeze({
+        list: () => [],
+        // As the real one does, the main process keeps the record it read for the page. The page's
+        // copy is frozen: a load that changed a record it read in place would leave the change
+        // out of the next patch, which compares records by reference.
+        readAsync: async () => {
+          if (!main.onDisk) return null;
+          const read = JSON.parse(JSON.stringify(main.onDisk));
+          main.written = { revision: read.revision, record: read };
+          return deepFrozen(JSON.parse(JSON.stringify(read)));
+        },
         saveAsync: async (_id: string, record: unknown) => {
           main.calls.push({ kind: 'whole', body: JSON.parse(JSON.stringify(record)) });
           return write(record as Record<string, unknown>);
@@ -164,5 +190,166 @@ describe('saving an open project again', () => {
       artifactAdoptions: [],
     });
     expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'whole']);
+  });
+});
+
+describe('the first save after an open', () => {
+  /** A card as the studio stores one that has run. */
+  const ranCard = (id: string, x: number) => ({
+    ...card(id, x),
+    prompt: `a harbour at dawn, shot ${id}`,
+    status: 'success',
+    result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: x },
+  });
+  const storedCards = () => Array.from({ length: 40 }, (_, at) => ranCard(`n${at}`, at * 400));
+
+  function storedRecordOf(nodes: unknown[], extra: Record<string, unknown> = {}) {
+    const payload = createEmptyProjectPayload(1);
+    return {
+      id: projectId,
+      name: 'Harbour',
+      version: 2,
+      createdAt: 1,
+      updatedAt: 1,
+      savedAt: 1,
+      revision: 7,
+      payload: {
+        ...payload,
+        generationCanvas: {
+          nodes,
+          edges: [{ id: 'e1', source: 'n1', target: 'n2', mode: 'reference' }],
+          selectedNodeIds: [],
+          groups: [],
+        },
+        ...extra,
+      },
+    };
+  }
+
+  /** Opens the project on disk as the studio does and saves it once, with no edit. */
+  async function openAndSave(): Promise<void> {
+    const service = createWorkbenchProjectPersistenceService({
+      setActiveProject: () => undefined,
+      afterCanvasShown: (run) => run(),
+    });
+    const loaded = await service.loadProject(projectId);
+    if (!loaded) throw new Error('not loaded');
+    service.activateProject(loaded);
+    await service.repairWriteSettled();
+    const unbind = service.bindProjectPersistence({
+      project: { id: projectId, name: 'Harbour' },
+      isHydrating: () => false,
+      canPersist: () => true,
+    });
+    try {
+      await persistActiveWorkbenchProjectNow();
+    } finally {
+      unbind();
+      setActiveWorkbenchProjectSaveTarget(null);
+    }
+  }
+
+  const patchNodes = (at: number) => {
+    const body = main.calls[at]?.body as { lists?: { nodes?: { slots?: { ids: string[] } } } } | undefined;
+    return body?.lists?.nodes;
+  };
+
+  /** The record on disk after a first open wrote back what the studio adds to stored cards. */
+  async function settledRecord(): Promise<Record<string, unknown>> {
+    main.onDisk = storedRecordOf(storedCards());
+    await openAndSave();
+    const settled = structuredClone(main.onDisk) as Record<string, unknown>;
+    main.calls = [];
+    return settled;
+  }
+
+  it('writes back what loading added as a patch, and a later open sends no card', async () => {
+    main.onDisk = storedRecordOf(storedCards());
+    await openAndSave();
+    // The write-back of the cards loading settled, then the save: both patches.
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'patch']);
+    expect(patchNodes(0)?.slots?.ids).toHaveLength(40);
+    expect(patchNodes(1)).toBeUndefined();
+    const settled = structuredClone(stored()?.nodes);
+    expect(settled?.[3]).toMatchObject({
+      id: 'n3',
+      prompt: 'a harbour at dawn, shot n3',
+      categoryId: 'shots',
+    });
+
+    main.calls = [];
+    await openAndSave();
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch']);
+    expect(patchNodes(0)).toBeUndefined();
+    expect(stored()?.nodes).toEqual(settled);
+  });
+
+  it.each<[string, (nodes: Array<Record<string, unknown>>) => void, string[]]>([
+    [
+      'a card placed at no number',
+      (nodes) => {
+        nodes[5] = { ...nodes[5], position: { x: null, y: 0 } };
+      },
+      ['n5'],
+    ],
+    [
+      'the second of two cards of one id',
+      (nodes) => {
+        nodes[9] = { ...nodes[9], id: 'n3' };
+      },
+      ['n3'],
+    ],
+  ])('sends only %s, which loading repaired', async (_case, damage, sentIds) => {
+    const settled = await settledRecord();
+    damage((settled.payload as WorkbenchProjectPayload).generationCanvas.nodes as never[]);
+    main.onDisk = settled;
+    await openAndSave();
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch']);
+    expect(patchNodes(0)?.slots?.ids).toEqual(sentIds);
+  });
+
+  it('stores what a whole save stores: unknown kinds, their edges, duplicate ids and unknown members', async () => {
+    const nodes: unknown[] = [
+      ...storedCards(),
+      { id: 'later', kind: 'a-later-kind', position: { x: 1, y: 2 }, later: { deep: [1, 2] } },
+      { ...ranCard('n4', 77), title: 'second of its id' },
+    ];
+    const record = storedRecordOf(nodes, { laterPayloadMember: { kept: true } });
+    record.payload.generationCanvas.edges.push({
+      id: 'e2',
+      source: 'later',
+      target: 'n0',
+      mode: 'reference',
+    });
+    main.onDisk = structuredClone(record);
+    await openAndSave();
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'patch']);
+    const patched = main.written?.record.payload;
+
+    projectId = `${projectId}-whole`;
+    install(false);
+    main.onDisk = { ...structuredClone(record), id: projectId };
+    await openAndSave();
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'whole']);
+    expect(patched).toEqual(main.written?.record.payload);
+    expect(patched).toMatchObject({ laterPayloadMember: { kept: true } });
+    const canvas = (patched as WorkbenchProjectPayload).generationCanvas;
+    expect(canvas.nodes.find((node) => node.id === 'later')).toEqual(nodes.at(-2));
+    expect(canvas.edges.map((edge) => edge.id)).toEqual(['e1', 'e2']);
+    expect(canvas.nodes.filter((node) => node.title === 'second of its id')).toHaveLength(1);
+  });
+
+  it('goes whole when the file was written after the read', async () => {
+    main.onDisk = await settledRecord();
+    const read = main;
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject: () => undefined });
+    const loaded = await service.loadProject(projectId);
+    if (!loaded) throw new Error('not loaded');
+    // Another writer: the main process no longer holds the record the page read.
+    read.written = null;
+    service.activateProject(loaded);
+    await service.persistProject({ id: projectId, name: 'Harbour' }, loaded.record.payload);
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'whole']);
+    expect(stored()?.nodes).toEqual(loaded.record.payload.generationCanvas.nodes);
   });
 });

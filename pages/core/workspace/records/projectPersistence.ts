@@ -21,7 +21,7 @@ import {
 } from './projectPersistenceMigrations';
 import { readProjectRecord } from './projectRecords';
 import type { ProjectSaveOptions } from '../../../../desktop/shared/bridge/bridgeContracts';
-import { type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
+import { type SavedProjectRecord, saveNextFromReadRecord, saveProjectRecord } from './projectRecordSave';
 import { holdSaveState } from './saveActivity';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
 
@@ -170,6 +170,7 @@ export function createWorkbenchProjectPersistenceService(
     async loadProject(projectId) {
       const stored = await readProjectRecord(projectId);
       if (!stored) return null;
+      saveNextFromReadRecord(stored);
       const categorized = migrateCanvasCategories(stored.payload);
       let migrated: WorkbenchProjectRecord =
         categorized.payload === stored.payload ? stored : { ...stored, payload: categorized.payload };

@@ -121,6 +121,19 @@ function canvasListsOf(payload: WorkbenchProjectPayload): Partial<Record<Patched
   return lists;
 }
 
+/**
+ * The record just read to open the project becomes the base of its next save. The main process
+ * keeps a folder project's record as it read it for the page, and what loading left unchanged is
+ * the very records read, so that save sends only the cards loading or the user changed. Where the
+ * main process kept nothing (a cloud project, a file written since the read), it refuses the
+ * patch as stale and the same save goes whole.
+ */
+export function saveNextFromReadRecord(record: WorkbenchProjectRecord): void {
+  const revision = wholeRevision(record.revision);
+  if (revision === undefined || !projectsBridge()?.savePatchAsync) return;
+  patchBases.set(record.id, { revision, lists: canvasListsOf(record.payload) });
+}
+
 /** Saves the project's payload through the bridge (or locally without one) and gives the saved record. */
 export async function saveProjectThroughBridge(
   projectId: string,
