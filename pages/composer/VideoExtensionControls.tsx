@@ -25,6 +25,7 @@ import {
   extensionDirections,
 } from '../core/canvas/model/videoExtensions';
 import { textOf } from '../../desktop/shared/jsonRecord';
+import { metaOf } from '../core/canvas/model/nodeMeta';
 
 /**
  * The box of a node that extends a video: how long the source sequence is, which way it grows when
@@ -147,7 +148,7 @@ export function VideoExtensionControls({ node, derivative, mode }: VideoExtensio
     const wanted: ExtensionDirection = value === 'backward' ? 'backward' : 'forward';
     const canvas = useGenerationCanvasStore.getState();
     const present = canvas.nodes.find((entry) => entry.id === node.id);
-    const record = present?.meta?.videoDerivative as MediaDerivative | undefined;
+    const record = metaOf(present, 'video')?.videoDerivative as MediaDerivative | undefined;
     if (!present || record?.operation !== 'extend') return;
     const patch = extensionDirectionPatch(
       present,

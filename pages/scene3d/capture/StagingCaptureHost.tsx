@@ -63,7 +63,7 @@ export async function placeStagingStill(sceneNode: GenerationNode, still: SceneC
   if (target) canvas().connectNodes(added.id, target, 'composition_ref');
   const latest = findNode(sceneNode.id);
   if (latest) {
-    const scene = normalizeScene3DState(latest.meta?.scene3dState);
+    const scene = normalizeScene3DState(metaOf(latest, 'scene3d')?.scene3dState);
     canvas().updateNode(sceneNode.id, {
       meta: { ...(latest.meta ?? {}), scene3dState: { ...scene, lastThumbnail: url } },
     });
@@ -95,10 +95,8 @@ export default function StagingCaptureHost() {
     return () => clearTimeout(timer);
   }, [serving]);
 
-  const scene = useMemo(
-    () => normalizeScene3DState(pending?.meta?.scene3dState),
-    [pending?.meta?.scene3dState],
-  );
+  const pendingScene = metaOf(pending, 'scene3d')?.scene3dState;
+  const scene = useMemo(() => normalizeScene3DState(pendingScene), [pendingScene]);
   if (!pending || serving !== pending.id) return null;
   const nodeId = pending.id;
   const onStill = (still: SceneCapture | null) => {

@@ -242,12 +242,13 @@ const cornerStyle = {
 function sameBody(previous: Scene3DEditorProps, next: Scene3DEditorProps): boolean {
   const a = previous.node;
   const b = next.node;
+  const [aMeta, bMeta] = [metaOf(a, 'scene3d'), metaOf(b, 'scene3d')];
   return (
     a.id === b.id &&
     a.title === b.title &&
-    a.meta?.scene3dState === b.meta?.scene3dState &&
-    a.meta?.cameraMoveAutoCapture === b.meta?.cameraMoveAutoCapture &&
-    a.meta?.cameraMoveVideo === b.meta?.cameraMoveVideo &&
+    aMeta?.scene3dState === bMeta?.scene3dState &&
+    aMeta?.cameraMoveAutoCapture === bMeta?.cameraMoveAutoCapture &&
+    aMeta?.cameraMoveVideo === bMeta?.cameraMoveVideo &&
     a.position?.x === b.position?.x &&
     a.position?.y === b.position?.y &&
     previous.width === next.width &&
