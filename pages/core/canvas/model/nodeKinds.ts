@@ -343,7 +343,30 @@ export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string 
 function isDefaultNodeTitle(kind: GenerationNodeKind, title: string): boolean {
   const key = kindTextKey(kind, 'title');
   if (!title || !key) return false;
-  return PAGE_LOCALES.some((lng) => hasPageTexts(lng) && pageI18n.t(key, { lng }) === title);
+  return defaultTitlesOf(key).has(title);
+}
+
+/**
+ * The default titles of a kind's text key, one per language whose table is in. A canvas asks once
+ * per card, so they are looked up once per key; a language's table, once in, never changes, so
+ * they stand until another language's table comes in.
+ */
+const defaultTitles = new Map<string, ReadonlySet<string>>();
+let defaultTitlesLocales = '';
+
+function defaultTitlesOf(key: string): ReadonlySet<string> {
+  const loaded = PAGE_LOCALES.filter(hasPageTexts);
+  const locales = loaded.join(' ');
+  if (locales !== defaultTitlesLocales) {
+    defaultTitles.clear();
+    defaultTitlesLocales = locales;
+  }
+  let titles = defaultTitles.get(key);
+  if (!titles) {
+    titles = new Set(loaded.map((lng) => pageI18n.t(key, { lng })));
+    defaultTitles.set(key, titles);
+  }
+  return titles;
 }
 
 export function nodeKindMenuLabel(kind: GenerationNodeKind): string {
