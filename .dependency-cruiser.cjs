@@ -147,6 +147,30 @@ const coreFloorRules = coreFloors.map(({ name, folders, holds }, index) => {
   );
 });
 
+// Services that build on one another, each pair the lower first: the lower never imports the upper.
+// Known back-imports stay until mended: the RPC server hands plug-in requests to the integration
+// gateway on its own port (mending it moves the capability core's start into the app), and the
+// cloud project's channels and open read the artifact outbox and open follow-up.
+const servicesBelow = [
+  ['modelVendors', 'tasks', 'the task road calls the vendors'],
+  [
+    'productionRun',
+    'capabilityCore',
+    "the capability core drives the runs; the page's answers reach them through the app",
+  ],
+  ['capabilityCore', 'integrations', 'the plug-in gateway offers the capability operations'],
+  ['cloud', 'artifacts', "a cloud project's artifacts build on its session and index"],
+];
+const kebab = (name) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+const serviceOrderRules = servicesBelow.map(([lower, upper, why]) =>
+  rule(
+    `main-${kebab(lower)}-stands-below-${kebab(upper)}`,
+    `desktop/${lower} never imports desktop/${upper}: ${why}`,
+    { path: `^desktop/${lower}/`, pathNot: testLike },
+    { path: `^desktop/${upper}/` },
+  ),
+);
+
 module.exports = {
   forbidden: [
     rule(
@@ -260,6 +284,7 @@ module.exports = {
       { path: '^desktop/', pathNot: `^desktop/(app|ipc|bridge|${mainBelowServices})/|${testLike}` },
       { path: '^desktop/(app|ipc)/' },
     ),
+    ...serviceOrderRules,
     rule(
       'channel-handler-imports-no-app',
       'desktop/ipc never reaches up into desktop/app',

@@ -47,6 +47,12 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // a lazy import of the channel handlers
     ['desktop/cloud/opensChannels.ts', 'main-service-imports-no-channel-handler'],
     ['desktop/ipc/opensApp.ts', 'channel-handler-imports-no-app'],
+    // services that build on one another: the lower one reaching the upper (a type-only import and
+    // a lazy one count); the upper importing the lower passes
+    ['desktop/modelVendors/readsTasks.ts', 'main-model-vendors-stands-below-tasks'],
+    ['desktop/productionRun/readsCapabilityCore.ts', 'main-production-run-stands-below-capability-core'],
+    ['desktop/capabilityCore/readsIntegrations.ts', 'main-capability-core-stands-below-integrations'],
+    ['desktop/cloud/readsArtifacts.ts', 'main-cloud-stands-below-artifacts'],
     ['services/account/opensWindow.ts', 'service-without-shell'],
     // both arrows of a main-process circle, one a lazy import
     ['desktop/tasks/runRoad.ts', 'no-circle-in-the-main-process'],
