@@ -6,12 +6,6 @@ import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generati
 import { LightweightNodeCard } from '../../pages/canvas/view/LightweightNodeCard';
 import { canvasViewCss } from '../../pages/canvas/view/canvasViewStyles';
 import BaseGenerationNode from '../../pages/nodes/BaseGenerationNode';
-import { registerGenerationNodeKinds } from '../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 /**
  * The page side of the node card benchmark: a canvas of 1,000 nodes (400 images, 200 videos,

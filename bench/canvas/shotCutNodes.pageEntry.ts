@@ -1,12 +1,6 @@
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../pages/core/session/workbenchProjectSession';
 import { createShotCutNodes } from '../../pages/nodes/video/frameNodes';
-import { registerGenerationNodeKinds } from '../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 /** The page half of the shot-cut benchmark: a canvas with one video node, split at given times. */
 

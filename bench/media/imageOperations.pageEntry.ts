@@ -1,12 +1,6 @@
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { gridCells, loadCorsImage, uploadEditTile } from '../../pages/core/whiteboard/imageOperations';
 import { cropImageCell } from '../../pages/nodes/image/imagePixels';
-import { registerGenerationNodeKinds } from '../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 /** The page half of the image-operation benchmark: a 3×3 split stored, against bare crops. */
 

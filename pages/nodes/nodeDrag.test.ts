@@ -7,12 +7,6 @@ import {
   type ResizeDirection,
   resizedNodeBox,
 } from './nodeDrag';
-import { registerGenerationNodeKinds } from './nodeKinds';
-import { registerTimelineNodeKinds } from '../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 describe('node drag threshold', () => {
   it.each([

@@ -17,11 +17,7 @@ import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchPr
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
-import { registerGenerationNodeKinds } from '../nodes/nodeKinds';
 import { useProjectAccessStore } from '../core/session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 /**
  * The frame-sequence card and editor over the real canvas store, with a bridge whose frame-sequence

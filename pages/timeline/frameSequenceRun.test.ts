@@ -19,11 +19,7 @@ import {
   materializeFrameSequence,
   runFrameSequenceExtraction,
 } from './frameSequenceRun';
-import { registerGenerationNodeKinds } from '../nodes/nodeKinds';
 import { useProjectAccessStore } from '../core/session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 const CONFIG: FrameSequenceConfig = {
   schemaVersion: 1,

@@ -1,11 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { EdgeLayer, type EdgeLayerProps } from './EdgeLayer';
-
-// The kinds as the app registers them at boot: a card's size, and so an edge's ends, asks them.
-registerGenerationNodeKinds();
 
 afterEach(cleanup);
 

@@ -5,14 +5,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { setPageLocale } from '../../text/pageI18n';
 import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/session/projectAccessStore';
-
-// The cards the canvas draws are the features' own, registered as the app does at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 /**
  * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,

@@ -9,12 +9,6 @@ import { fitLightweightLine, LightweightNodeCard } from './LightweightNodeCard';
 import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
 import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
 import type { ViewTransform } from '../../core/canvas/viewportMath';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 afterEach(() => {
   setPageLocale('zh-CN');

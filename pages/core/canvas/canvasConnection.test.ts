@@ -8,13 +8,7 @@ import type { ConnectionResult } from './store/connections';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { completeCanvasConnection, connectionRefusalText } from './canvasConnection';
 import { connectionDropTarget } from '../../canvas/view/usePendingConnectionTracking';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { useProjectAccessStore } from '../session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();

@@ -19,10 +19,6 @@ import type { NodeExecutor } from './nodeRunner';
 import { nodeErrorText } from './nodeErrorCode';
 import { installStudioNoticePort } from '../../app/boot/noticePort';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../kit/design/toasts', () => ({

@@ -25,11 +25,7 @@ import {
   toNodeResult,
 } from './nodeRunner';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { useProjectAccessStore } from '../session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 vi.mock('../../kit/design/toasts', () => ({ toast: () => 'toast' }));
 

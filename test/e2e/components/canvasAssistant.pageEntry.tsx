@@ -6,12 +6,6 @@ import { runShotVerification } from '../../../pages/assistant/shotVerify/runShot
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 setPageLocale('en');
 useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });

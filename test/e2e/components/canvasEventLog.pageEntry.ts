@@ -7,12 +7,6 @@ import {
   setCanvasEventProjectResolver,
 } from '../../../pages/core/canvas/store/canvasEvents';
 import { subscribeWorkbenchProjectPersistence } from '../../../pages/core/session/workbenchProjectSession';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const saves: number[] = [];
 (globalThis as Record<string, unknown>).canvasEventLog = {

@@ -8,13 +8,7 @@ import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import FrameSequenceNodeBody from '../../../pages/timeline/FrameSequenceNodeBody';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
 import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 function Body() {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));

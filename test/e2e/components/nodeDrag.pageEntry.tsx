@@ -12,13 +12,7 @@ import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
 import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const store = () => useGenerationCanvasStore.getState();
 const actions: NodeDragActions = {

@@ -3,12 +3,6 @@ import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/gener
 import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
 import { runNodeFromUserGesture } from '../../../pages/core/runs/batchRuns';
 import { setActiveProjectId } from '../../../pages/bridge/activeProject';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 (globalThis as Record<string, unknown>).nodeRun = {
   start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {

@@ -7,12 +7,6 @@ import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { LightweightNodeCard } from '../../../pages/canvas/view/LightweightNodeCard';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
 import { OverviewCanvas } from '../../../pages/canvas/view/overview/OverviewCanvas';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const THEME = `:root{--tamsu-paper:#f3f3f1;--tamsu-surface:#ffffff;--tamsu-line:#c9c9c4;--tamsu-ink:#1d1d1b;
 --tamsu-ink-60:#5f5f5a;--tamsu-ink-40:#8e8e88;--tamsu-danger:#c8322d;--tamsu-accent:#2f62d8;--workbench-success:#2f9a55}

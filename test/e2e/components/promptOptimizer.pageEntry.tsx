@@ -4,12 +4,6 @@ import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/gener
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { PromptOptimizerButton } from '../../../pages/composer/PromptOptimizerButton';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const node: GenerationNode = {
   id: 'shot',

@@ -6,12 +6,6 @@ import Model3DViewer from '../../../pages/scene3d/viewers/Model3DViewer';
 import PanoramaViewer from '../../../pages/scene3d/viewers/PanoramaViewer';
 import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const toasts: string[] = [];
 useToastStore.setState({

@@ -8,12 +8,6 @@ import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEd
 import { creationWorkspaceCss } from '../../../pages/assistant/creation/creationWorkspaceStyles';
 import { useStoryboardPlanStore } from '../../../pages/core/workspace/storyboard/storyboardPlanStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 setPageLocale('en');
 useStoryboardPlanStore.getState().setStoryboardPlan({

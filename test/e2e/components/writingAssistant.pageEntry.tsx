@@ -8,13 +8,7 @@ import { CreationDocumentEditor } from '../../../pages/assistant/creation/Creati
 import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
 import { useWorkbenchStore } from '../../../pages/core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
 import { useAssistantChatStore } from '../../../pages/core/workspace/creation/assistantChatStore';
-
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 setPageLocale('en');
 useWorkbenchStore.setState({

@@ -14,14 +14,8 @@ import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
 import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
-
-// The cards the canvas draws are the features' own, registered as the app does at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 /**
  * Finding one's way on the canvas view over the real stores: focus requests, the automatic fit of a

@@ -26,12 +26,6 @@ import {
   sourceVideoSlotField,
   validVariantId,
 } from './archetypeMeta';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 afterEach(() => {
   setPageLocale('zh-CN');

@@ -19,12 +19,6 @@ import {
 } from './clipboard';
 import { findFreeNodePosition, findPasteOffset } from './placement';
 import type { CanvasEdge, GenerationNode } from './records';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 afterEach(() => {
   setPageLocale('zh-CN');

@@ -10,12 +10,6 @@ import {
   planConnectionReference,
   validateEdgeReference,
 } from './connectionReferences';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const node = (kind: GenerationNode['kind'], fields: Partial<GenerationNode> = {}) =>
   ({ id: kind, kind, title: kind, position: { x: 0, y: 0 }, ...fields }) as GenerationNode;

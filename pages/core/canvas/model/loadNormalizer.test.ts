@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import nodeMetaCanvas from './fixtures/nodeMetaCanvas.json';
 import olderCanvas from './fixtures/olderCanvas.json';
 import { promoteCameraMoveVideos } from './cameraMoveVideos';
@@ -199,7 +198,6 @@ describe('normalizing a stored canvas', () => {
 });
 
 describe('node meta on load', () => {
-  registerGenerationNodeKinds();
   const stored = () => structuredClone(nodeMetaCanvas);
 
   it('keeps keys no schema names, and the same meta again after a save and a load', () => {

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import type { GenerationNodeKind } from './nodeKinds';
 import { metaOf, readStoredNodeMeta } from './nodeMeta';
-
-registerGenerationNodeKinds();
 
 describe("a kind's own meta keys at the load door", () => {
   it.each<[string, GenerationNodeKind, Record<string, unknown>, Record<string, unknown>]>([

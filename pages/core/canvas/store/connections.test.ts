@@ -9,13 +9,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import type { ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

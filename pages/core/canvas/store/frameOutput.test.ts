@@ -5,11 +5,7 @@ import { canvasJournal } from './canvasJournalBinding';
 import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

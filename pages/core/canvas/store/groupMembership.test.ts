@@ -9,12 +9,6 @@ import {
   reassignGroupMembership,
   removeNodesFromGroups,
 } from './groupMembership';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,

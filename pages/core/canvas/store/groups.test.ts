@@ -3,11 +3,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameOutput } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { useProjectAccessStore } from '../../session/projectAccessStore';
-
-// The kinds as the app registers them at boot: the rules under test ask their registrations.
-registerGenerationNodeKinds();
 
 const store = () => useGenerationCanvasStore.getState();
 const initial = useGenerationCanvasStore.getState();
