@@ -134,6 +134,152 @@ describe('a step carried onto the live graph', () => {
       { ...start, groups: [{ ...g, name: 'renamed' }] },
       (result) => expect(result.groups[0]).toEqual(g),
     ],
+    // Nodes whose live record was rebuilt, added or removed outside the log since.
+    [
+      'a move taken back on a node rebuilt live with the same fields: taken back',
+      afterMove,
+      start,
+      { ...afterMove, nodes: [{ ...movedA, position: { x: 50, y: 50 } }, b, c] },
+      (result) => expect(result.nodes[0]).toEqual(a),
+    ],
+    [
+      'a field the step added taken back on a node renamed outside: the field goes, the name stays',
+      { ...start, nodes: [{ ...a, prompt: 'p' }, b, c] },
+      start,
+      { ...start, nodes: [{ ...a, prompt: 'p', title: 'outside' }, b, c] },
+      (result) => expect(result.nodes[0]).toEqual({ ...a, title: 'outside' }),
+    ],
+    [
+      'a removal taken back onto a graph that has the node back already: it stays once',
+      withoutB,
+      start,
+      { ...withoutB, nodes: [a, c, b] },
+      (result) => expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'c', 'b']),
+    ],
+    [
+      'an addition taken back from a graph that lost the node already: nothing to take',
+      start,
+      withoutC,
+      { ...start, nodes: [a, b], edges: [ab] },
+      (result) => expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'b']),
+    ],
+    [
+      'an addition taken back takes the edges drawn to the node outside since',
+      start,
+      withoutC,
+      { ...start, edges: [ab, bc, edge('ac', 'a', 'c')] },
+      (result) => expect(result.edges.map((entry) => entry.id)).toEqual(['ab']),
+    ],
+    // Edges.
+    [
+      'an edge addition taken back, nothing else live: the edge goes',
+      start,
+      { ...start, edges: [ab] },
+      start,
+      (result) => expectSameRecords(result, { ...start, edges: [ab] }),
+    ],
+    [
+      'an edge addition taken back from an edge changed outside since: it stays',
+      start,
+      { ...start, edges: [ab] },
+      { ...start, nodes: [a, b, c], edges: [ab, { ...bc, mode: 'first_frame' }] },
+      (result) => {
+        expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+        expect(result.edges.map((entry) => [entry.id, entry.mode])).toEqual([
+          ['ab', 'reference'],
+          ['bc', 'first_frame'],
+        ]);
+      },
+    ],
+    [
+      'an edge removal taken back onto a graph with another edge between its nodes: no second edge',
+      { ...start, edges: [bc] },
+      start,
+      { ...start, edges: [edge('ab2', 'a', 'b'), bc] },
+      (result) => expect(result.edges.map((entry) => entry.id)).toEqual(['ab2', 'bc']),
+    ],
+    [
+      'an edge removal taken back onto a graph with an edge from the same source elsewhere: it comes back',
+      { ...start, edges: [bc] },
+      start,
+      { ...start, edges: [edge('ac', 'a', 'c'), bc] },
+      (result) => expect(result.edges.map((entry) => entry.id)).toEqual(['ac', 'bc', 'ab']),
+    ],
+    [
+      'an edge removal taken back onto a graph that removed and redrew it under its id: it stays once',
+      { ...start, edges: [bc] },
+      start,
+      { ...start, edges: [bc, { ...ab, mode: 'last_frame' }] },
+      (result) =>
+        expect(result.edges.map((entry) => [entry.id, entry.mode])).toEqual([
+          ['bc', 'reference'],
+          ['ab', 'last_frame'],
+        ]),
+    ],
+    [
+      'an edge changed in more than its mode taken back: it moves to the end',
+      { ...start, edges: [{ ...ab, order: 3 }, bc] },
+      start,
+      { ...start, edges: [{ ...ab, order: 3 }, bc] },
+      (result) => expect(result.edges).toEqual([bc, ab]),
+    ],
+    [
+      'an edge mode taken back on an edge whose mode changed outside: the outside mode stays',
+      { ...start, edges: [{ ...ab, mode: 'first_frame' }, bc] },
+      start,
+      { ...start, edges: [{ ...ab, mode: 'last_frame' }, bc] },
+      (result) => expect(result.edges.map((entry) => entry.mode)).toEqual(['last_frame', 'reference']),
+    ],
+    [
+      'an edge mode taken back on an edge reordered outside: the mode back in its place, the order kept',
+      { ...start, edges: [{ ...ab, mode: 'first_frame' }, bc] },
+      start,
+      { ...start, edges: [{ ...ab, mode: 'first_frame', order: 5 }, bc] },
+      (result) => expect(result.edges).toEqual([{ ...ab, order: 5 }, bc]),
+    ],
+    // Groups on a live list that changed outside the log.
+    [
+      'a group addition taken back from a list with a group added outside: only that group goes',
+      { ...start, groups: [g, group('h', ['b'])] },
+      start,
+      { ...start, groups: [g, group('h', ['b']), group('k', ['c'])] },
+      (result) => expect(result.groups.map((entry) => entry.id)).toEqual(['g', 'k']),
+    ],
+    [
+      'a group addition taken back from a group changed outside: it stays',
+      { ...start, groups: [g, group('h', ['b'])] },
+      start,
+      { ...start, groups: [g, { ...group('h', ['b']), name: 'theirs' }] },
+      (result) => expect(result.groups.map((entry) => entry.name)).toEqual(['g', 'theirs']),
+    ],
+    [
+      'a group removal taken back onto a list changed outside: it comes back at the end',
+      { ...start, groups: [] },
+      start,
+      { ...start, groups: [group('k', ['c'])] },
+      (result) => expect(result.groups).toEqual([group('k', ['c']), g]),
+    ],
+    [
+      'a group removal taken back onto a list that has it again: it stays once',
+      { ...start, groups: [] },
+      start,
+      { ...start, groups: [group('k', ['c']), { ...g, name: 'again' }] },
+      (result) => expect(result.groups.map((entry) => entry.name)).toEqual(['k', 'again']),
+    ],
+    [
+      'a group rename taken back on a group whose members changed outside: the name back, the members kept',
+      { ...start, groups: [{ ...g, name: 'renamed' }] },
+      start,
+      { ...start, groups: [{ ...g, name: 'renamed', nodeIds: ['a', 'b'] }] },
+      (result) => expect(result.groups).toEqual([{ ...g, nodeIds: ['a', 'b'] }]),
+    ],
+    [
+      'a step that leaves groups alone keeps the live list',
+      afterMove,
+      start,
+      { ...afterMove, groups: [group('k', ['c'])] },
+      (result) => expect(result.groups).toEqual([group('k', ['c'])]),
+    ],
   ])('%s', (_case, logged, target, live, check) => {
     const carried = carryStepOntoLive(logged, target, live);
     check(carried.document);
