@@ -11,7 +11,7 @@ import {
 } from '../../desktop/shared/canvas/frameSequenceContract';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { materializeFrameSequence } from '../../pages/timeline/frameSequenceRun';
-import type { ProjectMediaAsset } from '../../pages/core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../pages/core/canvas/model/projectMediaAsset';
 import { median } from '../benchStats.testKit';
 
 const answers: Record<number, FrameSequenceStartResult> = {};

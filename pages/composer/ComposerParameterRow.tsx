@@ -24,7 +24,7 @@ import {
   localizeCapabilityText,
   type ModeChoice,
   modeChoices as archetypeModeChoices,
-} from '../core/runs/capabilityText';
+} from '../core/canvas/model/capabilityText';
 import { ModelProviderPicker } from '../kit/widgets/ModelProviderPicker';
 import {
   type CatalogControl,

@@ -19,8 +19,8 @@ import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../kit/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
-import { localizeCapabilityText } from '../core/runs/capabilityText';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { localizeCapabilityText } from '../core/canvas/model/capabilityText';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
 import {
   frameSlotFields,
@@ -90,7 +90,7 @@ import {
 } from './ReferenceSlotStrip';
 import { nodeSizeBounds } from '../core/canvas/model/cardSize';
 import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 
 /**
  * The part of the composer that ties a node's meta to its model, mode, variant, parameters and

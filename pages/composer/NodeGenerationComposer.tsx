@@ -12,7 +12,7 @@ import { DropdownSelect } from '../kit/widgets/DropdownSelect';
 import { useComposerAssetDrop } from './composerAssetDrop';
 import { PromptLibraryButton } from './PromptLibraryPicker';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import {
   planBatchDependencies,
   regenerateNodeInPlaceFromUserGesture,

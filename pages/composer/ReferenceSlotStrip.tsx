@@ -16,7 +16,7 @@ import {
   resolveArchetypeMode,
   slotReachByMetaKey,
 } from '../core/canvas/model/archetypeMeta';
-import { localizeCapabilityText, type ModeChoice } from '../core/runs/capabilityText';
+import { localizeCapabilityText, type ModeChoice } from '../core/canvas/model/capabilityText';
 import { maxReferenceImages } from '../core/runs/parameterValidation';
 
 /**

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { pageT, setPageLocale } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import {
   extensionDirectionPatch,
   sourceVideoTileDetails,

@@ -10,8 +10,8 @@ import {
 } from '../core/assets/pickerAssetSources';
 import { SegmentedRadio } from '../kit/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
-import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import {
   assetMentionToken,
   type MentionKind,

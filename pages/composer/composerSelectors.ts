@@ -3,7 +3,7 @@ import { collectPendingUpstreamNodes } from './composerRules';
 import { currentReferenceMedia } from './composerMentions';
 import { hasUnavailableReferenceContent, incomingEdges } from '../core/canvas/model/archetypeMeta';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 
 /**
  * What the composer card reads of the canvas store, each as a value that stays equal while the

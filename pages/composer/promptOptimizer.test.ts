@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import {
   buildOptimizerPrompt,
   contextActionPrompt,

@@ -1,6 +1,6 @@
 import type { GenerationNode } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { textOf } from '../../desktop/shared/jsonRecord';
 
 /**

@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { toast } from '../kit/design/toasts';
 import { selectReferencesKey } from './composerSelectors';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { addSlotReference, nodeReferenceMediaKind } from '../core/canvas/model/archetypeMeta';
 import { validateEdgeReference } from '../core/canvas/model/connectionReferences';
 import { isMediaSlotFull, referenceSlotForMedia } from './ReferenceSlotStrip';

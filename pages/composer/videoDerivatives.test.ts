@@ -3,7 +3,7 @@ import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { createVideoDerivativeNode, resolveExtensionSource } from './videoDerivatives';
 import {
   effectiveExtensionDirection,

@@ -7,7 +7,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { nodeModelArchetype, nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
 import { buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import { setPageLocale } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { modelOptionArchetype } from '../core/runs/nodeModel';
 import {
   type ExtendCandidate,

@@ -7,7 +7,7 @@ import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProje
 import { toast } from '../kit/design/toasts';
 import { backToRecoverable } from '../core/runs/recoveryNotes';
 import { pageT } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { applyGeneratedResult, isArtifactArchivePending } from '../core/runs/applyResults';
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { withNodeSpendAuthorization } from '../core/runs/batchRuns';

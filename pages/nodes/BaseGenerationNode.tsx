@@ -19,7 +19,7 @@ import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
 import { InlineTitleChip } from './cardChips/InlineTitleChip';
 import { TechnicalReviewBadge } from './cardChips/TechnicalReviewBadge';

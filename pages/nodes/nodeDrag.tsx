@@ -23,7 +23,7 @@ import { liveZoom } from '../core/canvas/viewportMath';
 import { showInfoToast, toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 

@@ -1,8 +1,8 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { pageT } from '../text/pageI18n';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import {
   removeTimelineClip,
   repositionTimelineClip,

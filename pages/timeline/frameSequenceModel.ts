@@ -10,8 +10,8 @@ import {
   selectFrameSequenceIndices,
 } from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 
 /**
  * The frame-sequence node's rules without a screen: its source among the canvas edges, the editor's

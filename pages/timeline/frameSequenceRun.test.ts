@@ -10,7 +10,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../core/canvas/mod
 import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { frameSequenceSource } from './frameSequenceModel';
 import {
   type FrameSequenceRunChannels,

@@ -15,7 +15,7 @@ import type {
 import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../core/canvas/model/records';
 import type { FrameOutputCommitInput, FrameOutputCommitResult } from '../core/canvas/store/frameOutput';
 import { reconcileNodeResultAsset } from '../core/workspace/media/projectMediaReconcile';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { failureText } from '../text/userErrorText';
 
 /**

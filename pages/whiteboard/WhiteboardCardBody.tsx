@@ -1,6 +1,6 @@
 import { Brush } from 'lucide-react';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { setProjectMediaAssetIndex } from '../../core/workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { setProjectMediaAssetIndex } from '../../core/canvas/model/mediaResults';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
 import { collectPreviewShotSources } from './previewShotSources';
 
 afterEach(() => setProjectMediaAssetIndex([]));

@@ -1,6 +1,6 @@
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isShotNode } from '../../core/canvas/store/shotNumbers';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 
 /** A finished picture or video of the canvas that the preview's source panel offers for the timeline. */
 export interface PreviewShotSource {

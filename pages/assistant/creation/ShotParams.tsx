@@ -1,5 +1,5 @@
 import { SlidersHorizontal } from 'lucide-react';
-import { localizeCapabilityText } from '../../core/runs/capabilityText';
+import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import type { StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';

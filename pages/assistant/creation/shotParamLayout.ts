@@ -1,7 +1,7 @@
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeParam, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { localizedModeParams } from '../../core/runs/capabilityText';
+import { localizedModeParams } from '../../core/canvas/model/capabilityText';
 import type { StoryboardPlan, StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';
 
 /**

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { nodeExecutionKind } from '../../core/canvas/model/nodeKinds';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 
 /** What the judge of one shot is given: its picture, its intent, its anchors and the shot before. */
 export interface ShotVerifyInput {

@@ -4,7 +4,7 @@ import type {
   ProjectMediaAdoptedFrom,
   ProjectMediaAsset,
   ProjectMediaContributor,
-} from '../workspace/media/projectMediaAsset';
+} from '../canvas/model/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,

@@ -5,7 +5,7 @@ import { type AssetRefDragPayload, type AssetReference, assetRefToReference } fr
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { NodeResult } from '../canvas/model/records';
-import { RESULT_ROW_SHARED_FIELDS } from '../workspace/media/projectMediaAsset';
+import { RESULT_ROW_SHARED_FIELDS } from '../canvas/model/projectMediaAsset';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import type { GenerationNodeKind } from '../canvas/model/nodeKinds';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';

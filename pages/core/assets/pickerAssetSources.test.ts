@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../canvas/model/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
 import {
   canvasNodeLibraryAssets,

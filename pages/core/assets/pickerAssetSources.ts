@@ -1,8 +1,8 @@
 import { shownNodeTitle } from '../canvas/model/nodeKinds';
 import type { GenerationNode } from '../canvas/model/records';
 import type { ProjectCollaborationMember } from '../workspace/documents/projectCollaborationState';
-import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../canvas/model/mediaResults';
+import type { ProjectMediaAsset } from '../canvas/model/projectMediaAsset';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import {
   type AssetContributor,

@@ -5,7 +5,7 @@ import { recordTimelineLink } from '../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../../bridge/activeProject';
-import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
+import type { ProjectMediaContributor } from '../canvas/model/projectMediaAsset';
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';

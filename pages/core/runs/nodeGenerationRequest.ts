@@ -2,7 +2,7 @@ import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../../catalog
 import type { GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { WordedRunError } from './nodeErrorCode';
-import { localizeCapabilityText } from './capabilityText';
+import { localizeCapabilityText } from '../canvas/model/capabilityText';
 import {
   buildArchetypeInputParams,
   emptyMediaInputs,

@@ -7,7 +7,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { pageT } from '../../text/pageI18n';
 import { WordedRunError } from './nodeErrorCode';
-import { localizeCapabilityText } from './capabilityText';
+import { localizeCapabilityText } from '../canvas/model/capabilityText';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';

@@ -3,7 +3,7 @@ import type { ArchetypeMode, ArchetypeParam } from '../../catalog/modelArchetype
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
-import { localizeCapabilityText, modeChoice } from './capabilityText';
+import { localizeCapabilityText, modeChoice } from '../canvas/model/capabilityText';
 
 /**
  * The models the assistant may plan new canvas nodes with: one planning entry per usable model with

@@ -10,7 +10,7 @@ import {
   resolveArchetypeVariant,
   resolveReferenceUrl,
 } from '../canvas/model/archetypeMeta';
-import { localizedModeParams, localizeParameterControls } from './capabilityText';
+import { localizedModeParams, localizeParameterControls } from '../canvas/model/capabilityText';
 import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { localizeCapabilityText } from './capabilityText';
+import { localizeCapabilityText } from '../canvas/model/capabilityText';
 
 /**
  * The checks of a generation node's parameters (its flat meta) against the parameter table of its

@@ -1,5 +1,5 @@
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../canvas/model/records';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../canvas/model/mediaResults';
 import { nearestWhiteboardRatio, serializeWhiteboardState, type WhiteboardState } from './whiteboardDocument';
 import {
   type CompositionDocument,

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../canvas/model/mediaResults';
 import { canvasDimensionsForRatio } from './whiteboardDocument';
 import { mergeResultLists } from './imageOperations';
 

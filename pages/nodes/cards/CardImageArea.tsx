@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { nodeErrorText } from '../../core/runs/nodeErrorCode';
 import { nodeMetaOf } from '../cardKit';
 import { CountDot } from '../cardKitParts';

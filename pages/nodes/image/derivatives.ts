@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import {
   buildIdentityBoardPrompt,

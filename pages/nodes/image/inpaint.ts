@@ -4,7 +4,7 @@ import { resolveReferenceUrl } from '../../core/canvas/model/archetypeMeta';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { inpaintPrompt } from './derivativePrompts';
 import { derivativePosition, inpaintModelMeta } from './derivatives';

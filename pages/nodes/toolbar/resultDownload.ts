@@ -3,7 +3,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 
 /** Saving a node's result to a file the user picks, through the bridge's asset download. */
 

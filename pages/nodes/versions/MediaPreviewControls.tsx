@@ -2,7 +2,7 @@ import { lazy, Suspense, useMemo } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { sequenceOfResult } from '../video/frameNodes';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';

@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl, resultIdentity } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl, resultIdentity } from '../../core/canvas/model/mediaResults';
 import { videoCrossOrigin } from '../video/HealingNodeVideo';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode, versionFan } from './mediaVersions';

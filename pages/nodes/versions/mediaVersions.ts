@@ -10,7 +10,7 @@ import {
   resultIdentity,
   selectNodeResult,
 } from '../../core/workspace/documents/documentCodec';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 
 /**

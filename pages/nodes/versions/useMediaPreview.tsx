@@ -1,6 +1,6 @@
 import { type MouseEvent, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { CardSlot } from '../cardSlots';
 
 /**

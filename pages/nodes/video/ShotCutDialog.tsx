@@ -6,7 +6,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { generationCanvasHostElement } from '../../core/canvas/generationCanvasHost';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { createShotCutNodes, type ShotCutProgress } from './frameNodes';
 import { ensureMediaCardStyles } from './mediaCardStyles';
 import {

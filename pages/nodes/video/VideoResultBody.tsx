@@ -4,8 +4,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { SegmentedRadio } from '../../kit/widgets/SegmentedRadio';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { sequenceOfResult } from './frameNodes';
 import { HealingNodeVideo } from './HealingNodeVideo';
 import { ensureMediaCardStyles } from './mediaCardStyles';

@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
 import { createShotCutNodes, extractVideoFrameToNode } from './frameNodes';
 import {
   type FakeAnswerOf,

@@ -9,8 +9,8 @@ import { extensionChain } from '../../core/canvas/model/videoExtensions';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import { formatClockDuration, shotNodePositions } from './shotCuts';
 import { failureText } from '../../text/userErrorText';
 

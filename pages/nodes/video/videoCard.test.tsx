@@ -4,7 +4,7 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
 import MediaPreviewDialog from '../versions/MediaPreviewDialog';
 import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';

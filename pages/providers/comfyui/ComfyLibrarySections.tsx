@@ -2,7 +2,7 @@ import { Check, Copy, Download, ExternalLink, Film, RefreshCw, X } from 'lucide-
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { localizeCapabilityText } from '../../core/runs/capabilityText';
+import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';

@@ -8,7 +8,7 @@ import type {
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { localizeCapabilityText } from '../../core/runs/capabilityText';
+import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { toast } from '../../kit/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../kit/widgets/DropdownSelect';
 import { pageI18n, pageT } from '../../text/pageI18n';

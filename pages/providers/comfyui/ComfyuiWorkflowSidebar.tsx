@@ -10,7 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { localizeCapabilityText } from '../../core/runs/capabilityText';
+import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';

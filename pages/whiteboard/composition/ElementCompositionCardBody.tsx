@@ -6,7 +6,7 @@ import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
 import {
   readCompositionDocument,
   readCompositionInputSnapshot,

@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { addUserPrompt } from '../../../core/prompts/promptLibraryClient';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../../core/canvas/model/mediaResults';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import {
   type GenerationNodeKind,

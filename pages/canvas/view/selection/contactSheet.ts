@@ -1,7 +1,7 @@
 import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../../core/canvas/model/mediaResults';
 import { importWhiteboardAssetFile } from '../../../core/whiteboard/whiteboardAssets';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

@@ -30,9 +30,9 @@ import {
   nodeKindFeedsPrompt,
   nodeKindProvides,
 } from './nodeKinds';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
-import { localizeCapabilityText } from '../../runs/capabilityText';
-import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from './mediaResults';
+import { localizeCapabilityText } from './capabilityText';
+import { MEDIA_ROW_IDENTITY_FIELDS } from './projectMediaAsset';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**

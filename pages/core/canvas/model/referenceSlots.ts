@@ -13,7 +13,7 @@ import {
   resolveReferenceUrl,
 } from './archetypeMeta';
 import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder } from './records';
-import { localizeCapabilityText } from '../../runs/capabilityText';
+import { localizeCapabilityText } from './capabilityText';
 
 /**
  * Which reference slot of a node's current model mode each incoming edge and each uploaded

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setProjectMediaAssetIndex } from '../../workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { setProjectMediaAssetIndex } from './mediaResults';
+import type { ProjectMediaAsset } from './projectMediaAsset';
 import type { TimelineClip } from '../../workspace/timeline/timelineDocument';
 import {
   aspectRatioForRatios,

@@ -1,4 +1,4 @@
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from './mediaResults';
 import {
   DEFAULT_TIMELINE_FPS,
   type TimelineClip,

@@ -1,5 +1,5 @@
 import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from './projectMediaAsset';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**

@@ -1,4 +1,4 @@
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../model/mediaResults';
 import {
   updateTimelineClipsBySourceAsset,
   updateTimelineClipsBySourceNode,

@@ -5,7 +5,7 @@ import {
   setActiveWorkbenchProjectSaveTarget,
   type WorkbenchSaveOptions,
 } from '../../session/workbenchProjectSession';
-import type { ProjectArtifactRef } from '../media/projectMediaAsset';
+import type { ProjectArtifactRef } from '../../canvas/model/projectMediaAsset';
 import {
   artifactContentDigest,
   artifactSlug,

@@ -1,6 +1,6 @@
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../session/workbenchProjectSession';
-import type { ProjectArtifactRef } from '../media/projectMediaAsset';
+import type { ProjectArtifactRef } from '../../canvas/model/projectMediaAsset';
 import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
 import { isPlainJsonRecord } from '../../../../desktop/shared/jsonRecord';
 

@@ -1,5 +1,5 @@
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { listNodeMediaResults, resultIdentity } from '../media/mediaResults';
+import { listNodeMediaResults, resultIdentity } from '../../canvas/model/mediaResults';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { CONTENT_DIGEST_PATTERN } from './workspaceDocumentIds';
 import { deepCopy } from './workspaceDocumentOps';

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import type { ProjectMediaAsset } from '../media/projectMediaAsset';
-import { resolveMediaUrl } from '../media/mediaResults';
+import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
+import { resolveMediaUrl } from '../../canvas/model/mediaResults';
 
 /**
  * What an assistant needs to know about one node in its setting: the nodes whose outputs flow into

@@ -11,7 +11,7 @@ import {
   projectArtifactRefSchema,
   projectMediaAssetSchema,
   projectWorkflowBindingSchema,
-} from '../media/projectMediaAsset';
+} from '../../canvas/model/projectMediaAsset';
 import { type StoryboardPlan, storyboardPlanSchema } from '../storyboard/storyboardPlan';
 import { createEmptyTimeline, normalizeTimeline, type TimelineState } from '../timeline/timelineDocument';
 import {

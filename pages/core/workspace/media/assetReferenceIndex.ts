@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { MEDIA_ROW_IDENTITY_FIELDS } from './projectMediaAsset';
+import { MEDIA_ROW_IDENTITY_FIELDS } from '../../canvas/model/projectMediaAsset';
 /**
  * Where each asset of a project workspace is still used, for all assets at once: derived assets,
  * proposals and their saved revisions, canvas nodes, edges, timeline clips, covers and unfinished

@@ -1,6 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { listNodeMediaResults, resultIdentity } from './mediaResults';
-import type { ProjectMediaAsset } from './projectMediaAsset';
+import { listNodeMediaResults, resultIdentity } from '../../canvas/model/mediaResults';
+import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 
 /** A node's result fields once one of its media results is taken off it. */
 export type NodeResultPatch = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import { type ProjectMediaAsset, projectMediaAssetSchema } from './projectMediaAsset';
+import { type ProjectMediaAsset, projectMediaAssetSchema } from '../../canvas/model/projectMediaAsset';
 import {
   convertLocalImageNodesToAssets,
   isLocalImageNode,

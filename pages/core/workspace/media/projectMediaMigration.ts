@@ -1,6 +1,10 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
-import { isMediaResult, resolveMediaUrl } from './mediaResults';
-import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
+import { isMediaResult, resolveMediaUrl } from '../../canvas/model/mediaResults';
+import {
+  LOCAL_IMAGE_SOURCES,
+  migratedMediaAssetId,
+  type ProjectMediaAsset,
+} from '../../canvas/model/projectMediaAsset';
 import { buildMediaRow, edgesByTargetOf, nodeVersions } from './projectMediaReconcile';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
-import { setProjectMediaAssetIndex } from './mediaResults';
-import { projectMediaAssetSchema } from './projectMediaAsset';
+import { setProjectMediaAssetIndex } from '../../canvas/model/mediaResults';
+import { projectMediaAssetSchema } from '../../canvas/model/projectMediaAsset';
 import {
   buildInputSnapshot,
   dedupeInputSnapshot,

@@ -1,5 +1,5 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
-import { isMediaResult, mediaContainerOf, resolveMediaUrl } from './mediaResults';
+import { isMediaResult, mediaContainerOf, resolveMediaUrl } from '../../canvas/model/mediaResults';
 import type { EdgeMode } from '../../canvas/model/records';
 import {
   type InputSnapshotEntry,
@@ -10,7 +10,7 @@ import {
   type ProjectMediaAsset,
   type ProjectMediaContributor,
   type ProjectMediaSource,
-} from './projectMediaAsset';
+} from '../../canvas/model/projectMediaAsset';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**

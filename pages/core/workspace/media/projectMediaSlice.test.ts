@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { create } from 'zustand';
-import { resolveMediaUrl, setProjectMediaAssetIndex } from './mediaResults';
-import type { ProjectMediaAsset } from './projectMediaAsset';
+import { resolveMediaUrl, setProjectMediaAssetIndex } from '../../canvas/model/mediaResults';
+import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,

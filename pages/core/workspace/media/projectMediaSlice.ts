@@ -1,10 +1,10 @@
-import { setProjectMediaAssetIndex } from './mediaResults';
+import { setProjectMediaAssetIndex } from '../../canvas/model/mediaResults';
 import type {
   ProjectArtifactRef,
   ProjectMediaAsset,
   ProjectMediaUserMetadata,
   ProjectWorkflowBinding,
-} from './projectMediaAsset';
+} from '../../canvas/model/projectMediaAsset';
 import { validateAssetDisplayNameInput } from './assetDisplayNameInput';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
 

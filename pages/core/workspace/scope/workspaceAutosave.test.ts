@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import {

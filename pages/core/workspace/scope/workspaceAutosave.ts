@@ -2,7 +2,7 @@ import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
-import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
+import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents/workspaceDocumentIds';
 import { copyCanvasDocuments, deepCopy } from '../documents/workspaceDocumentOps';
 import { readProposalContentSnapshot } from '../documents/documentCodec';

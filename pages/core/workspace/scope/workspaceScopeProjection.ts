@@ -4,7 +4,7 @@ import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { AssistantChatMessage } from '../creation/assistantChatStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
-import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
+import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
 import { mergeProjectMediaAssetLists, threeWayMerge } from '../documents/threeWayMerge';
 import { canEditProposal, isCanvasSelection } from '../documents/workspaceSelection';

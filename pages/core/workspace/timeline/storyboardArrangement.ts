@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { isShotNode } from '../../canvas/store/shotNumbers';
 import { insertNodeIntoTimeline } from '../../canvas/canvasAgentOps';
 import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../media/mediaResults';
+import { resolveMediaUrl } from '../../canvas/model/mediaResults';
 import type { TimelineClipType } from './timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { setProjectMediaAssetIndex } from '../media/mediaResults';
-import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { setProjectMediaAssetIndex } from '../../canvas/model/mediaResults';
+import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
 import { resolveTimelineClipUrl, resolveTimelineClipUrls } from './timelineClipUrls';
 

@@ -4,7 +4,7 @@
  * result when the clip has none or points at it; otherwise the clip's own address.
  */
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { resolveAssetRenderUrl, resolveMediaUrl } from '../media/mediaResults';
+import { resolveAssetRenderUrl, resolveMediaUrl } from '../../canvas/model/mediaResults';
 import type { TimelineClip, TimelineState } from './timelineDocument';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
 

@@ -5,7 +5,7 @@ import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchSt
 import { useTaskCenterStore } from '../../../core/runs/taskCenterStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { WorkspaceBundle } from '../../../core/workspace/commands/workspaceAssetCommands';
 import {

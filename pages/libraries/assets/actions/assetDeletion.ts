@@ -6,12 +6,12 @@ import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchSt
 import { persistActiveWorkbenchProjectNow } from '../../../core/session/workbenchProjectSession';
 import { buildAssetReferenceIndex } from '../../../core/workspace/media/assetReferenceIndex';
 import { getActiveProjectId } from '../../../bridge/activeProject';
-import { listNodeMediaResults, resultIdentity } from '../../../core/workspace/media/mediaResults';
+import { listNodeMediaResults, resultIdentity } from '../../../core/canvas/model/mediaResults';
 import {
   type NodeResultPatch,
   removeNodeResultFromHistory,
 } from '../../../core/workspace/media/nodeResultHistory';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import { saveProjectRecord } from '../../../core/workspace/records/projectRecordSave';
 import { readProjectRecord } from '../../../core/workspace/records/projectRecords';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';

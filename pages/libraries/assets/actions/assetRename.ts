@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../../core/session/workbenchProjectSession';
 import { validateAssetDisplayNameInput } from '../../../core/workspace/media/assetDisplayNameInput';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,

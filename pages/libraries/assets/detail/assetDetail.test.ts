@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import { type BuildAssetDetailInput, buildAssetDetail } from './assetDetail';
 import { sanitizeAssetPromptAnalysis } from '../../../../desktop/shared/assets/assetDisplayName';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';

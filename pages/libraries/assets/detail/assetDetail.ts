@@ -2,7 +2,7 @@ import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
 } from '../../../../desktop/shared/assets/assetDisplayName';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
 import type {
   AssetContributor,

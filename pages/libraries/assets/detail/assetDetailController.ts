@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
 import { pageT } from '../../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import {
   type ProjectWorkspaceState,
   useProjectWorkspaceStore,

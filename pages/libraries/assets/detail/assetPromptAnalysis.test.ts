@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ModelOption } from '../../../catalog/modelOptions';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import {
   ANALYSIS_MODEL_STORAGE_KEY,
   type AnalysisModelChoice,

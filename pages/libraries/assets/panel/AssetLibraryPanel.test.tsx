@@ -7,7 +7,7 @@ import { setActiveProjectId } from '../../../bridge/activeProject';
 import { useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { installSaveTarget, resetPageStores } from '../actions/assetRename.testKit';
 import {

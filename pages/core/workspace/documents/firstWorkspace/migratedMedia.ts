@@ -1,6 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../../canvas/model/records';
-import { resolveMediaUrl, resultIdentity } from '../../media/mediaResults';
-import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../media/projectMediaAsset';
+import { resolveMediaUrl, resultIdentity } from '../../../canvas/model/mediaResults';
+import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../../canvas/model/projectMediaAsset';
 import type { TimelineState } from '../../timeline/timelineDocument';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';

@@ -1,5 +1,5 @@
 import type { CanvasEdge, GenerationNode } from '../../../canvas/model/records';
-import { resolveMediaUrl } from '../../media/mediaResults';
+import { resolveMediaUrl } from '../../../canvas/model/mediaResults';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
 import { normalizeTimeline, type TimelineState } from '../../timeline/timelineDocument';
 import { normalizeCanvasCategories } from '../canvasCategories';

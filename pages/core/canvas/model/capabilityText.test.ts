@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
-import { type ArchetypeParam, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
-import { PAGE_LOCALES, pageI18n, setPageLocale } from '../../text/pageI18n';
+import { modelArchetypeRegistry } from '../../../catalog/modelArchetypeRegistry';
+import {
+  type ArchetypeParam,
+  type ModelArchetype,
+  TEXT_KEY_MARK,
+} from '../../../catalog/modelArchetypeTypes';
+import { PAGE_LOCALES, pageI18n, setPageLocale } from '../../../text/pageI18n';
 import {
   localizeCapabilityText,
   localizeParamControl,

@@ -1,6 +1,6 @@
-import { type ArchetypeMode, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
-import { BUILTIN_MODEL_LABEL_ROWS } from '../../catalog/catalogDisplayNames';
-import { pageI18n, pageT } from '../../text/pageI18n';
+import { type ArchetypeMode, type ModelArchetype, TEXT_KEY_MARK } from '../../../catalog/modelArchetypeTypes';
+import { BUILTIN_MODEL_LABEL_ROWS } from '../../../catalog/catalogDisplayNames';
+import { pageI18n, pageT } from '../../../text/pageI18n';
 
 /**
  * The display texts of the model archetypes in the language shown. A text written as a key of the

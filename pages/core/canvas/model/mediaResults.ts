@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import type { GenerationNode, NodeResult } from './records';
 import type { ProjectMediaAsset } from './projectMediaAsset';
 
 /**

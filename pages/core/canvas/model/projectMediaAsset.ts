@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvas/canvasEdgeModes';
-import type { EdgeMode } from '../../canvas/model/records';
+import type { EdgeMode } from './records';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**

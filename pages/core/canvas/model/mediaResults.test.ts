@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../workbench/workbenchStore';
+import { useWorkbenchStore } from '../../workspace/workbench/workbenchStore';
 import {
   isMediaResult,
   mediaContainerOf,
