@@ -120,6 +120,57 @@ export function pageT(key: string, params?: Record<string, unknown>): string {
   return instance.t(key, params ?? {}) as string;
 }
 
+/**
+ * Whether `value` is the text of `key` in a language whose table is in: a default the studio wrote
+ * into stored data in either language, which a screen shows in the language of now.
+ */
+export function isTextOfKeyInAnyLanguage(key: string, value: string): boolean {
+  return PAGE_LOCALES.some((lng) => hasPageTexts(lng) && instance.t(key, { lng }) === value);
+}
+
+/** Places of a default text that hold a number. */
+const NUMBER_PLACES = new Set(['index', 'count', 'rows', 'columns']);
+
+/**
+ * `value` worded in the language of now when it is one of the texts under `group` (a table branch
+ * of default names) in a language whose table is in, each `{{…}}` place keeping the value it had
+ * (itself worded again: "Camera 1 copy" reads "相机1 副本"); else undefined. A place named for a
+ * number (`index`, `count`, `rows`, `columns`) takes digits and a `letter` one character, so
+ * "Camera 1 copy" is a copy of "Camera 1", not camera number "1 copy".
+ */
+export function defaultTextInLanguageOfNow(group: string, value: string, depth = 0): string | undefined {
+  if (!value || depth > 3) return undefined;
+  for (const lng of PAGE_LOCALES) {
+    if (!hasPageTexts(lng)) continue;
+    const branch = instance.getResource(lng, NAMESPACE, group) as Record<string, unknown> | undefined;
+    if (!branch || typeof branch !== 'object') continue;
+    for (const [name, template] of Object.entries(branch)) {
+      if (typeof template !== 'string') continue;
+      const places: string[] = [];
+      const pattern = template
+        .split(/\{\{(\w+)\}\}/)
+        .map((part, index) => {
+          if (index % 2 === 0) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          places.push(part);
+          if (NUMBER_PLACES.has(part)) return '(\\d+)';
+          return part === 'letter' ? '(\\S)' : '(.+)';
+        })
+        .join('');
+      const found = new RegExp(`^${pattern}$`).exec(value);
+      if (!found) continue;
+      const params = Object.fromEntries(
+        places.map((place, index) => {
+          const inner = found[index + 1] ?? '';
+          if (NUMBER_PLACES.has(place)) return [place, inner];
+          return [place, defaultTextInLanguageOfNow(group, inner, depth + 1) ?? inner];
+        }),
+      );
+      return pageT(`${group}.${name}`, params);
+    }
+  }
+  return undefined;
+}
+
 export function getPageLocale(): PageLocale {
   return normalizePageLocale(instance.language);
 }

@@ -40,6 +40,7 @@ import {
   type BrowserTab,
   MAX_BROWSER_TABS,
   type PageRect,
+  shownBookmarkTitle,
 } from './browserDialogModel';
 
 const MAX_BOOKMARKS_SHOWN = 10;
@@ -339,7 +340,7 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
                 onContextMenu={(event) => openBookmarkContextMenu(mark, event)}
               >
                 <Star size={12} aria-hidden="true" />
-                <span>{mark.title}</span>
+                <span>{shownBookmarkTitle(mark)}</span>
               </button>
             ))}
             {bookmarks.length > MAX_BOOKMARKS_SHOWN ? <span className="tamsu-browser__more">···</span> : null}
@@ -473,7 +474,7 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
         {bookmarkContextMenu && menuBookmark ? (
           <div
             role="menu"
-            aria-label={pageT('browserAssets.bookmarkMenu', { title: menuBookmark.title })}
+            aria-label={pageT('browserAssets.bookmarkMenu', { title: shownBookmarkTitle(menuBookmark) })}
             className="tamsu-browser__menu"
             style={{ left: bookmarkContextMenu.x, top: bookmarkContextMenu.y }}
             onContextMenu={(event) => event.preventDefault()}

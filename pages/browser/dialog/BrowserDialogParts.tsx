@@ -4,7 +4,7 @@ import { localeMemo } from '../../text/pageLocale';
 import { TamsuLogoMark } from '../../kit/design/brand';
 import { pageT } from '../../text/pageI18n';
 import { type PromptExtractionMode, promptExtractionModeLabel } from '../extraction/promptExtraction';
-import { BROWSER_COMMON_SITES, type BrowserTab } from './browserDialogModel';
+import { BROWSER_COMMON_SITES, type BrowserTab, shownTabTitle } from './browserDialogModel';
 
 /** The small pieces of the browser dialog: a tab with its icon, a site card, the start page, a mode item. */
 
@@ -34,6 +34,7 @@ export const BrowserTabButton = localeMemo(function BrowserTabButton({
   onClose,
   onContextMenu,
 }: BrowserTabButtonProps) {
+  const title = shownTabTitle(tab);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a tab holds its own close button
     <div
@@ -41,7 +42,7 @@ export const BrowserTabButton = localeMemo(function BrowserTabButton({
       tabIndex={0}
       className="tamsu-browser__tab"
       aria-pressed={active}
-      title={tab.title}
+      title={title}
       onClick={() => onActivate(tab)}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -51,13 +52,11 @@ export const BrowserTabButton = localeMemo(function BrowserTabButton({
       onContextMenu={(event) => onContextMenu(tab, event)}
     >
       <BrowserTabIcon tab={tab} />
-      <span className="tamsu-browser__tab-title">
-        {tab.loading ? pageT('browserAssets.loading') : tab.title}
-      </span>
+      <span className="tamsu-browser__tab-title">{tab.loading ? pageT('browserAssets.loading') : title}</span>
       <button
         type="button"
         className="tamsu-browser__tab-close"
-        aria-label={pageT('browserAssets.closeTabNamed', { title: tab.title })}
+        aria-label={pageT('browserAssets.closeTabNamed', { title })}
         onClick={(event) => {
           event.stopPropagation();
           onClose(tab);

@@ -20,6 +20,8 @@ import {
   promptModePickerPosition,
   samePageRect,
   sameViewBounds,
+  shownBookmarkTitle,
+  shownTabTitle,
   toViewBounds,
   windowBarBottom,
 } from './browserDialogModel';
@@ -415,6 +417,24 @@ describe('bookmarks', () => {
         ),
       ),
     ).toHaveLength(1);
+  });
+
+  it('shows what the studio named in the language of now, and what the user named as written', () => {
+    // Opened and stored while the studio spoke English, then shown in Chinese.
+    setPageLocale('en');
+    const [builtIn] = loadBrowserBookmarks(storage(null));
+    const blank = tab('blank', { title: 'New tab', url: '' });
+    try {
+      expect([builtIn.title, shownTabTitle(blank)]).toEqual(['Tamsu site', 'New tab']);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+    expect(shownBookmarkTitle(builtIn)).toBe('Tamsu 官网');
+    expect(shownTabTitle(blank)).toBe('新标签页');
+    // A page's own title, a renamed built-in bookmark and a bookmark of the user's are theirs.
+    expect(shownTabTitle(tab('page', { title: 'New tab', url: 'https://a.example/' }))).toBe('New tab');
+    expect(shownBookmarkTitle({ ...builtIn, title: 'Our site' })).toBe('Our site');
+    expect(shownBookmarkTitle({ id: 'mine', title: 'Tamsu site' })).toBe('Tamsu site');
   });
 });
 

@@ -3,7 +3,7 @@ import type {
   BrowserResourceCaptureEvent,
   CaptureSourceRect,
 } from '../../../desktop/shared/app/browserViewContract';
-import { pageT } from '../../text/pageI18n';
+import { isTextOfKeyInAnyLanguage, pageT } from '../../text/pageI18n';
 import type { PromptExtractionMode, PromptExtractionRequest } from '../extraction/promptExtraction';
 
 /**
@@ -193,6 +193,22 @@ const DEFAULT_BROWSER_BOOKMARKS: ReadonlyArray<{
     createdAt: 1,
   },
 ];
+
+/** The title a tab shows: one with no page yet is named in the language of now, whichever it opened in. */
+export function shownTabTitle(tab: Pick<BrowserTab, 'title' | 'url'>): string {
+  return tab.url ? tab.title : blankTabTitle();
+}
+
+/**
+ * The title a bookmark shows: a built-in one still under the title the studio gave it, in either
+ * language, reads in the language of now; a title the user gave stays as written.
+ */
+export function shownBookmarkTitle(mark: Pick<BrowserBookmark, 'id' | 'title'>): string {
+  const builtIn = DEFAULT_BROWSER_BOOKMARKS.find((entry) => entry.id === mark.id);
+  return builtIn && isTextOfKeyInAnyLanguage(builtIn.titleKey, mark.title)
+    ? pageT(builtIn.titleKey)
+    : mark.title;
+}
 
 function defaultBrowserBookmarks(): BrowserBookmark[] {
   return DEFAULT_BROWSER_BOOKMARKS.map(({ titleKey, ...mark }) => ({ ...mark, title: pageT(titleKey) }));

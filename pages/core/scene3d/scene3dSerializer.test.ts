@@ -393,3 +393,46 @@ describe('pose keys', () => {
     ]);
   });
 });
+
+describe('names the studio gave', () => {
+  const named = (name: string) => ({
+    object: oneObject({ type: 'mannequin', name }).name,
+    camera: oneCamera({ name }).name,
+  });
+
+  it.each([
+    // Given while the studio spoke English, read while it speaks Chinese.
+    ['Mannequin', '假人'],
+    ['Camera 1', '相机1'],
+    ['Camera 12', '相机12'],
+    ['Crowd (2x3)', '群众(2x3)'],
+    ['Character B', '角色B'],
+    ['Camera 1 copy', '相机1 副本'],
+    ['Mannequin copy copy', '假人 副本 副本'],
+    ['Mannequin walk', '假人 走位'],
+    ['假人', '假人'],
+    // The user's own names, also those near a default one, stay as written.
+    ['Bob', 'Bob'],
+    ['Camera one', 'Camera one'],
+    ['My Camera 1', 'My Camera 1'],
+    ['Camera 1 ', '相机1'],
+    ['Mannequins', 'Mannequins'],
+  ])('%j reads %j', (stored, shown) => {
+    expect(named(stored)).toEqual({ object: shown, camera: shown });
+  });
+
+  it('reads in English what the studio named in Chinese', async () => {
+    const { setPageLocale } = await import('../../text/pageI18n');
+    await setPageLocale('en');
+    try {
+      expect(named('相机2')).toEqual({ object: 'Camera 2', camera: 'Camera 2' });
+      expect(normalize({ trajectories: [{ id: 't', name: '轨迹3' }] }).trajectories[0]?.name).toBe(
+        'Trajectory 3',
+      );
+      expect(named('机位')).toEqual({ object: 'Camera', camera: 'Camera' });
+      expect(named('相机')).toEqual({ object: '相机', camera: '相机' });
+    } finally {
+      await setPageLocale('zh-CN');
+    }
+  });
+});

@@ -16,7 +16,7 @@ import {
 import { frameCameraOnObjects, frameEditorCameraOnScene, lookAtRotation } from './scene3dGeometry';
 import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
 import { isScene3DPropKind } from './scene3dPropCatalog';
-import { pageT } from '../../text/pageI18n';
+import { defaultTextInLanguageOfNow, pageT } from '../../text/pageI18n';
 
 /**
  * The scene document a 3D scene node carries in its meta (`scene3dState`), and the one reader of
@@ -177,6 +177,14 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/**
+ * A name as the scene shows it: one the studio gave from its default names, in either language,
+ * reads in the language of now; a name the user typed stays as written.
+ */
+function namedNow(name: string): string {
+  return defaultTextInLanguageOfNow('scene3d.defaultNames', name) ?? name;
+}
+
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -307,7 +315,7 @@ function normalizeObject(value: unknown, index: number): Scene3DObject | null {
   const defaultPosition: Vec3 = type === 'mesh' ? [0, 0.5, 0] : isFigure(type) ? [0, 1.25, 0] : [0, 0, 0];
   const object: Scene3DObject = {
     id,
-    name: text(stored.name, defaultName),
+    name: namedNow(text(stored.name, defaultName)),
     type,
     visible: stored.visible !== false,
     position: vector(stored.position, defaultPosition),
@@ -371,7 +379,7 @@ function normalizeCamera(value: unknown, index: number): Scene3DCamera | null {
   if (!id) return null;
   const camera: Scene3DCamera = {
     id,
-    name: text(stored.name, pageT('scene3d.defaultNames.camera', { index: index + 1 })),
+    name: namedNow(text(stored.name, pageT('scene3d.defaultNames.camera', { index: index + 1 }))),
     visible: stored.visible !== false,
     position: vector(stored.position, [4, 2.4, 5]),
     rotation: vector(stored.rotation, [-0.35, 0.65, 0]),
@@ -446,7 +454,7 @@ function normalizeTrajectory(value: unknown, index: number): Scene3DTrajectory |
   }
   return {
     id,
-    name: text(stored.name, pageT('scene3d.defaultNames.trajectory', { index: index + 1 })),
+    name: namedNow(text(stored.name, pageT('scene3d.defaultNames.trajectory', { index: index + 1 }))),
     points,
     curveControls,
     tension: clamp(num(stored.tension, 0.5), 0, 1),
@@ -822,7 +830,7 @@ export function normalizeScene3DState(value: unknown): Scene3DState {
     }
     return {
       id,
-      name: text(entry.name, pageT('scene3d.defaultNames.group', { index: index + 1 })),
+      name: namedNow(text(entry.name, pageT('scene3d.defaultNames.group', { index: index + 1 }))),
       trajectoryIds: ids,
     };
   });
