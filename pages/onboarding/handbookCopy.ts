@@ -49,7 +49,7 @@ const ZH: HandbookCopy = {
     {
       n: 2,
       title: '接一个模型',
-      body: '在模型设置里粘贴任意一家内置服务商的 key，测试后启用账号可用的模型。',
+      body: '在模型设置里粘贴任意一家内置服务商的密钥，测试后启用账号可用的模型。',
     },
     {
       n: 3,
@@ -74,7 +74,7 @@ const ZH: HandbookCopy = {
     {
       iconKey: 'gift',
       title: '想最快接通模型',
-      body: '在模型设置里粘贴服务商的 key：先验证服务商，再逐个检查账号对每个模型的权限。',
+      body: '在模型设置里粘贴服务商的密钥：先验证服务商，再逐个检查账号对每个模型的权限。',
     },
     { iconKey: 'typography', title: '加字幕、标题卡', body: '用时间轴的预览工作区。' },
     {
@@ -94,7 +94,7 @@ const ZH: HandbookCopy = {
     {
       iconKey: 'alert-circle',
       title: '模型「连了用不了」',
-      body: '看一下报错：服务商可能要求付费档、企业 key，或者先在网页上授权一次。',
+      body: '看一下报错：服务商可能要求付费档、企业密钥，或者先在网页上授权一次。',
     },
     {
       iconKey: 'volume-off',

@@ -67,8 +67,8 @@ export const onboardingTexts: TextGroup = {
             body: '点这里打开模型设置。没有模型，后面的步骤都跑不起来。',
           },
           demoKey: {
-            title: '填一格 key，就通了',
-            body: '这是演示，不会保存。真用的时候把自己的 key 填在这一格。',
+            title: '填一格密钥，就通了',
+            body: '这是演示，不会保存。真用的时候把自己的密钥填在这一格。',
           },
           appearance: {
             title: '白天还是夜里，你说了算',

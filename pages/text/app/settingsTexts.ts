@@ -102,7 +102,7 @@ export const settingsTexts: TextGroup = {
           textHint: '从已启用的文本模型中选择；实际模型会在制作摘要中明确显示。',
           media: '图像、视频与音频',
           mediaHint: '按节点能力和可用性选择，不会跨供应商静默降级。',
-          hardBudget: '制作硬预算上限（CNY）',
+          hardBudget: '制作硬预算上限（元）',
           hardBudgetHint: '合同批准和付费生成必须有明确上限；留空会阻止付费制作。',
           providers: '允许的服务商',
           providersHint: '只允许在这里勾选的供应商提交生成任务。',

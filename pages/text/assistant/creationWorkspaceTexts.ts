@@ -44,7 +44,7 @@ export const creationWorkspaceTexts: TextGroup = {
       discardMessage: '分镜和你刚才的修改会清空，可以重新让 AI 生成。',
       discard: '丢弃',
       consistencyTitle: '跨镜头要一致的',
-      consistencyHint: '生成参考图=锁长相 · 仅提示词=写进 prompt',
+      consistencyHint: '生成参考图=锁长相 · 仅提示词=写进提示词',
       noAnchors: '还没有锚——加一个，或直接写镜头。',
       addAnchor: '添加锚点',
       storyboardHeading: '分镜 · {{count}} 镜',

@@ -27,7 +27,7 @@ export const providerTexts: TextGroup = {
         replace: '更换',
         disconnect: '断开',
         disconnectTitle: '断开供应商',
-        disconnectMessage: '断开「{{name}}」？该家模型会回到“未连通”，需重新填 key。',
+        disconnectMessage: '断开「{{name}}」？该家模型会回到“未连通”，需重新填密钥。',
         disconnectSiteTitle: '断开此站点',
         disconnectSiteMessage: '断开「{{name}} · {{site}}」？只会移除此站点的凭证，其他站点不受影响。',
         disconnectFailed: '断开失败：{{message}}',

@@ -68,19 +68,19 @@ export const providerVendorTexts: TextGroup = {
         runninghub: {
           credentialPlaceholder: '粘贴 RunningHub API Key（32 位）',
           credentialHint:
-            '⚠️ 标准模型 API 需「Enterprise-Shared（企业级-共享）」API Key；个人/Consumer key 会报「访问被拒绝（1014）」。登录 RunningHub → API 设置里拿。凭证随账号加密保存。',
+            '⚠️ 标准模型 API 需「Enterprise-Shared（企业级-共享）」API Key；个人版（Consumer）密钥会报「访问被拒绝（1014）」。登录 RunningHub → API 设置里拿。凭证随账号加密保存。',
           promoText: '在 RunningHub 控制台创建或管理 API Key，并确认已开通所需模型',
           promoCta: '打开 RunningHub',
           sites: {
             cn: {
               credentialHint:
-                '请使用 RunningHub 中国站的 Enterprise-Shared API Key；个人/Consumer key 会返回访问被拒绝（1014）。凭证随账号加密保存。',
+                '请使用 RunningHub 中国站的 Enterprise-Shared API Key；个人版（Consumer）密钥会返回访问被拒绝（1014）。凭证随账号加密保存。',
               promoText: 'RunningHub 中国站 · 用企业级共享（Enterprise-Shared）账号创建 API Key',
               promoCta: '打开中国站',
             },
             global: {
               credentialHint:
-                '请使用 RunningHub 国际站的 Enterprise-Shared API Key；个人/Consumer key 会返回访问被拒绝（1014）。凭证随账号加密保存。',
+                '请使用 RunningHub 国际站的 Enterprise-Shared API Key；个人版（Consumer）密钥会返回访问被拒绝（1014）。凭证随账号加密保存。',
               promoText: 'RunningHub 国际站 · 用企业级共享（Enterprise-Shared）账号创建 API Key',
               promoCta: '打开国际站',
             },
