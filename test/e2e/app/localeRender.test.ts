@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
-import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
 import { PAGE_TEXT_GROUPS } from '../../../pages/text/locales/textGroups';
 import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
@@ -31,21 +30,44 @@ import {
   spilledTexts,
   squashedFields,
 } from '../screenChecks.testKit';
+import { holdsCjk, strayLatinWords } from '../localeWords.testKit';
 
 /**
- * One language at a time, in the running studio: the main screens (library, a canvas holding a node
- * of every kind, the composers and parameter panels of an image and a video node, the 3D editor, the
- * task center, the preview and the settings) are walked in English, then the language is switched to
- * Chinese in Settings › General as a user does and the same screens are walked again, then back to
- * English. In English no Han character may show outside user content; in Chinese no English table
- * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder, a text-table
- * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles,
- * the storyboard) is ASCII. Two nodes keep the default titles the studio gave them in English, and the
- * prompt library's picks and a node sent from them follow the language too.
+ * One language at a time, in the running studio: the main screens (library, the Create page's
+ * draft, storyboard and side-by-side views, a canvas holding a node of every kind, the composers and
+ * parameter panels of an image and a video node, a category's menu, the navigator's tools, the
+ * prompt library, the browser, the handbook, the 3D editor, the task center, the preview and every
+ * settings tab) are walked in English, then the language is switched to Chinese in Settings ›
+ * General as a user does and the same screens are walked again, then back to English. In English
+ * no CJK character or full-width mark may show outside user content; in Chinese no Latin word may
+ * show that the allow list of `localeWords.testKit.ts` does not hold (names, units, formats, keys);
+ * in neither may a `{{…}}` placeholder, a text-table key mark (`i18n:…`) or a text's bare key
+ * survive. User content here (project name, node titles, the storyboard) is ASCII. Two nodes keep
+ * the default titles the studio gave them in English, the 3D scene the names it gave its objects
+ * then, and the browser its first tab: each reads in the language shown. The prompt library's picks
+ * and a node sent from them follow the language too.
  */
 
 const PROJECT_ID = 'locale-render-project';
-const KINDS = GENERATION_NODE_KINDS;
+/** One node of each kind the canvas draws. */
+const KINDS = [
+  'text',
+  'character',
+  'scene',
+  'image',
+  'keyframe',
+  'video',
+  'audio',
+  'clip',
+  'shot',
+  'output',
+  'panorama',
+  'scene3d',
+  'frame-sequence',
+  'whiteboard',
+  'model3d',
+  'asset',
+] as const;
 /**
  * The image and video nodes name built-in models, so their composers show a parameter panel: the
  * image one an archetype of our own data with variants and word options, the video one a profile.
@@ -141,20 +163,10 @@ const englishOnly = new Set(
     .filter((en) => ![...tables['zh-CN'].values()].includes(en)),
 );
 
-const HAN = /\p{Script=Han}/u;
-
-/**
- * Names a scene gave its objects when it was made are the user's data from then on, in the language
- * of that moment: the 3D scene made on the English walk keeps "Mannequin" and "Camera 1".
- */
-const storedDefaultNames = (['en', 'zh-CN'] as const).flatMap((locale) =>
-  [...tables[locale]]
-    .filter(([key]) => key.startsWith('scene3d.defaultNames.'))
-    .map(
-      ([, name]) =>
-        new RegExp(`^${name.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+')}$`),
-    ),
-);
+/** A text of the tables as a pattern whose `{{…}}` places take any value. */
+function shapeOf(template: string): RegExp {
+  return new RegExp(`^${template.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+')}$`);
+}
 
 /**
  * Every visible text of the page: text nodes of shown elements, and the titles, accessible names,
@@ -322,6 +334,13 @@ afterAll(async () => {
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'locale-render');
 let shotCount = 0;
 
+/** Two animation frames: a screen just shown has drawn what it reads. */
+function framesSettled(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 async function collect(page: Page): Promise<string[]> {
   return (await page.evaluate(COLLECT)) as string[];
 }
@@ -402,6 +421,9 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await sizeWindow(page, outerWidth, outerHeight);
   await expect.poll(() => page.evaluate(() => window.outerWidth), { timeout: 10_000 }).toBe(outerWidth);
   screens.set('storyboard', await collect(page));
+  await workspace.locator('[role="tab"][data-view="split"]').click();
+  await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('split');
+  screens.set('draft and storyboard', await collect(page));
   await workspace.locator('[role="tab"][data-view="source"]').click();
   await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('source');
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
@@ -434,6 +456,50 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   screens.set('canvas', await collect(page));
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
+
+  // The menu a category of the tree opens on a right click.
+  await page
+    .locator('[data-category-tree] button[data-category-id]:not([data-category-id="__all__"])')
+    .first()
+    .click({ button: 'right' });
+  const treeMenu = page.locator('[data-tree-menu="category"]');
+  await treeMenu.waitFor({ timeout: 10_000 });
+  screens.set('category menu', await collect(page));
+  await page.keyboard.press('Escape');
+  if (await treeMenu.isVisible())
+    await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+  await treeMenu.waitFor({ state: 'detached', timeout: 10_000 });
+
+  // The navigator's other tools: the asset library, the skills and, for a project that has one, its
+  // collaboration panel.
+  for (const tool of ['assets', 'skills', 'project']) {
+    if (await page.locator(`[data-navigator-tool="${tool}"]`).isDisabled()) continue;
+    await showNavigator(page, tool);
+    await expect
+      .poll(() => page.locator(`[data-navigator-tool="${tool}"]`).getAttribute('aria-pressed'), {
+        timeout: 10_000,
+      })
+      .toBe('true');
+    await framesSettled(page);
+    screens.set(`navigator ${tool}`, await collect(page));
+  }
+  await showNavigator(page, 'groups');
+
+  // The browser that collects assets from the web, as the app bar opens it.
+  await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
+  const browser = page.getByRole('dialog').last();
+  await browser.waitFor({ timeout: 15_000 });
+  await framesSettled(page);
+  screens.set('browser', await collect(page));
+  await page.keyboard.press('Escape');
+  await browser.waitFor({ state: 'detached', timeout: 10_000 });
+
+  // The handbook the help button opens.
+  await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-handbook')));
+  await page.locator('[data-handbook-route]').first().waitFor({ timeout: 15_000 });
+  screens.set('handbook', await collect(page));
+  await page.keyboard.press('Escape');
+  await page.locator('[data-handbook-route]').first().waitFor({ state: 'detached', timeout: 10_000 });
 
   for (const kind of ['image', 'video'] as const) {
     const composer = await openNodeComposer(page, `node-${kind}`);
@@ -517,11 +583,17 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
   screens.set('preview', await collect(page));
 
-  for (const tab of ['general', 'models', 'ai']) {
-    await openSettings(page, tab);
+  await openSettings(page, 'general');
+  const tabs = await page
+    .locator('[data-settings-tab]')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-settings-tab') ?? ''));
+  expect(tabs).toEqual(expect.arrayContaining(['general', 'models', 'ai']));
+  for (const tab of new Set(tabs)) {
     await page.locator(`[data-settings-tab="${tab}"]`).first().click();
+    await framesSettled(page);
     screens.set(`settings ${tab}`, await collect(page));
   }
+  await page.locator('[data-settings-tab="ai"]').first().click();
   // A settings row's control keeps its label on one line beside a long hint.
   await page.locator('[data-policy-kind-choose]').first().waitFor({ timeout: 10_000 });
   expect(await page.evaluate(LABEL_LINES)).toEqual([1, 1]);
@@ -530,16 +602,23 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   return screens;
 }
 
-/** The texts of each screen that do not belong in `locale`, by screen. */
+/**
+ * The texts of each screen that do not belong in `locale`, by screen; a Latin word that stands in a
+ * Chinese text is named after it.
+ */
 function leaks(screens: Map<string, string[]>, locale: PageLocale, userTexts: readonly string[]) {
   const found: Record<string, string[]> = {};
   for (const [screen, texts] of screens) {
-    const wrong = texts.filter((value) => {
-      if (userTexts.includes(value) || value === text(locale, 'common.chinese')) return false;
-      if (storedDefaultNames.some((name) => name.test(value))) return false;
+    const wrong = texts.flatMap((value) => {
+      if (userTexts.includes(value) || value === text(locale, 'common.chinese')) return [];
+      // The account's id is the user's own, beside its label.
+      if (shapeOf(text(locale, 'account.idLabel')).test(value)) return [];
       // A text shown as its key was read before its language's table was in.
-      if (value.includes('{{') || value.includes(TEXT_KEY_MARK) || tables.en.has(value)) return true;
-      return locale === 'en' ? HAN.test(value) : englishOnly.has(value);
+      if (value.includes('{{') || value.includes(TEXT_KEY_MARK) || tables.en.has(value)) return [value];
+      if (locale === 'en') return holdsCjk(value, userTexts) ? [value] : [];
+      if (englishOnly.has(value)) return [value];
+      const stray = strayLatinWords(value, userTexts);
+      return stray.length > 0 ? [`${value} ← ${stray.join(' ')}`] : [];
     });
     if (wrong.length > 0) found[screen] = [...new Set(wrong)];
   }
@@ -580,9 +659,11 @@ describe('one language at a time', () => {
       ...KINDS.map((_, index) => `Seed ${index + 1}`),
       ...FAILED_NODES.map((failed) => failed.title),
       ...STORYBOARD_TEXTS,
-      // A pick's prompt on the node it was sent to is the user's text from then on.
+      // A pick's prompt on the node it was sent to is the user's text from then on, and so is the
+      // copy of a pick kept in My library, in the language it was kept in.
       SENT_PICK.zh.prompt,
       SENT_PICK.en.prompt,
+      SENT_PICK.en.title,
       nickname,
     ].filter(Boolean);
 

@@ -1,0 +1,186 @@
+import officialProfiles from '../../pages/catalog/officialModelProfiles.json';
+import { BUILTIN_MODEL_LABEL_ROWS } from '../../pages/catalog/catalogDisplayNames';
+import { builtinCatalogPageCopy } from '../../pages/catalog/builtinCatalogPage';
+import { modelArchetypeRegistry } from '../../pages/catalog/modelArchetypeRegistry';
+import { vendorBrandTable } from '../../pages/catalog/vendorBrands';
+import { catalogTexts } from '../../pages/text/providers/catalogTexts';
+import { settingsTexts } from '../../pages/text/app/settingsTexts';
+import { BROWSER_COMMON_SITES } from '../../pages/browser/dialog/browserDialogModel';
+
+/**
+ * Which words of a screen's text belong to the other language: in the Chinese studio a Latin word
+ * that is not a name, a unit, a file format or a key the user presses; in the English studio any CJK
+ * character. Texts the user wrote or named (projects, nodes, assets, prompts) are taken out first.
+ * The allow list is a short table with the reason each entry may stand in a Chinese sentence; a word
+ * that is not on it is a text the tables forgot.
+ */
+
+interface AllowedWords {
+  /** Exact words, case and all. */
+  words?: readonly string[];
+  /** A narrow shape of word (a version mark, a resolution), matched whole. */
+  shape?: RegExp;
+  /** Names of more than one word, allowed only as a whole ("GPT Image 2", never a bare "Image"). */
+  names?: readonly string[];
+  /** Spans of text that are not words of a sentence (a web address), taken out whole. */
+  spans?: RegExp;
+  /** The words are allowed only in a text of this form. */
+  onlyIn?: RegExp;
+  reason: string;
+}
+
+/** The built-in catalog's vendor and model names, as the catalog spells them. */
+const VENDOR_NAMES = [
+  ...builtinCatalogPageCopy.vendors.map((vendor) => vendor.name),
+  ...Object.values(vendorBrandTable).flatMap((brand) => (brand.name ? [brand.name] : [])),
+  ...Object.values(
+    (catalogTexts['zh-CN'] as { runtime: { catalogNames: { vendor: Record<string, string> } } }).runtime
+      .catalogNames.vendor,
+  ),
+];
+const MODEL_NAMES = [
+  ...builtinCatalogPageCopy.models.map((model) => model.labelZh),
+  ...(officialProfiles as ReadonlyArray<{ displayName?: string }>).map(
+    (profile) => profile.displayName ?? '',
+  ),
+  ...modelArchetypeRegistry.map((archetype) => archetype.label),
+  ...BUILTIN_MODEL_LABEL_ROWS.map(([zh]) => zh),
+];
+/** The Latin parts of names, whole ("本地 ComfyUI" gives "ComfyUI"). */
+const latin = (names: readonly string[]) => [
+  ...new Set(names.flatMap((name) => name.match(/[A-Za-z0-9][\w.\-+]*(?: [A-Za-z0-9][\w.\-+]*)*/g) ?? [])),
+];
+
+/** The programs that may hand work to the studio, by the names they go by. */
+const HOST_NAMES = Object.values(
+  (
+    settingsTexts['zh-CN'] as {
+      settings: { automation: { hosts: Record<string, { name?: string } | string> } };
+    }
+  ).settings.automation.hosts,
+).flatMap((host) => (typeof host === 'object' && host.name ? [host.name] : []));
+
+const UNITS = ['px', 'fps', 'KB', 'MB', 'GB', 'ms', 's', 'mm', 'MP'];
+
+export const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
+  { words: ['Tamsu'], reason: 'the product name, the same in every language' },
+  { names: ['Tamsu Studio'], reason: "the studio window's accessible name, one name in both tables" },
+  {
+    words: ['T', 'a', 'msu'],
+    reason: 'the product name as the logo sets it, one span per part of the word',
+  },
+  { words: ['English'], reason: 'the language switch names each language in its own words' },
+  {
+    names: latin([...VENDOR_NAMES, ...MODEL_NAMES]),
+    reason: 'vendor and model names, written as their makers write them',
+  },
+  { names: latin(HOST_NAMES), reason: 'assistant programs that hand work to the studio, by their own names' },
+  {
+    names: [...BROWSER_COMMON_SITES.map((site) => site.label), 'Bing'],
+    reason: 'web sites the browser offers and searches with, by the names they go by',
+  },
+  { spans: /\bhttps?:\/\/[^\s，。）]+/g, reason: 'a web address is typed and shown as it is' },
+  {
+    words: ['linux', 'darwin', 'win32', 'x64', 'arm64'],
+    onlyIn: /^[^A-Za-z]*\d+\.\d+\.\d+[^A-Za-z]*(linux|darwin|win32)[^A-Za-z]*(x64|arm64)$/,
+    reason: 'the system and processor a build runs on, as the version line reports them',
+  },
+  {
+    words: latin(VENDOR_NAMES).map((name) => name.slice(0, 2)),
+    reason: "a vendor's mark where it has no logo: the first two letters of its name",
+  },
+  {
+    words: ['MP4', 'MOV', 'WebM', 'PNG', 'JPG', 'JPEG', 'WebP', 'GIF', 'SRT', 'JSON', 'PDF', 'GLB', 'Zip'],
+    reason: 'file formats are named by their own abbreviations in Chinese too',
+  },
+  { words: UNITS, reason: 'units of size, rate, time and length, written as symbols' },
+  {
+    shape: new RegExp(`^\\d+(\\.\\d+)?(${UNITS.join('|')})$`),
+    reason: 'a number with its unit, such as 5s or 20MB',
+  },
+  { shape: /^\d+[Kk]$/, reason: 'an output size class such as 2K or 4K' },
+  { shape: /^\d+[pP]$/, reason: 'a video resolution such as 1080p' },
+  { shape: /^\d+x\d+$/, reason: 'a width by height such as 1920x1080' },
+  { shape: /^v\d+(\.\d+)*$/, reason: 'a version mark such as v1' },
+  {
+    words: [
+      'Shift',
+      'Ctrl',
+      'Alt',
+      'Cmd',
+      'Esc',
+      'Escape',
+      'Enter',
+      'Tab',
+      'Space',
+      'Delete',
+      'Backspace',
+      'WASD',
+    ],
+    reason: 'names printed on the keys the user presses',
+  },
+  { shape: /^[A-Z]$/, reason: 'a single key of a shortcut (⌘Z) or an axis (X, Y)' },
+  {
+    words: ['3D', 'AI', 'API', 'Key', 'ID', 'URL', 'UI'],
+    reason: 'technical terms Chinese software writes in Latin letters, with no Chinese word in use',
+  },
+  {
+    words: ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'],
+    onlyIn: /^(从 \w+ 方向调整节点尺寸|向 \w+ 缩放组框)$/,
+    reason: "a resize handle's compass code, which its accessible name keeps as the code in both languages",
+  },
+];
+
+const allowedNames = LATIN_ALLOWED_IN_CHINESE.flatMap((entry) => entry.names ?? []);
+const allowedSpans = LATIN_ALLOWED_IN_CHINESE.flatMap((entry) => (entry.spans ? [entry.spans] : []));
+
+/** Whether `word`, standing in `value`, is allowed by an entry of the list. */
+function allowed(word: string, value: string): boolean {
+  return LATIN_ALLOWED_IN_CHINESE.some(
+    (entry) =>
+      (!entry.onlyIn || entry.onlyIn.test(value)) && (entry.words?.includes(word) || entry.shape?.test(word)),
+  );
+}
+
+/**
+ * The Latin words of `value`: runs of letters and digits holding at least one letter, with the dots
+ * and hyphens inside a name ("Seedance-2.0", "gpt-image-2") kept in the run.
+ */
+export function latinWords(value: string): string[] {
+  return (value.match(/[A-Za-z0-9]+(?:[.\-_][A-Za-z0-9]+)*/g) ?? [])
+    .flatMap((run) => run.split(/[.\-_](?=[A-Za-z])|(?<=[A-Za-z])[.\-_]/))
+    .filter((word) => /[A-Za-z]/.test(word));
+}
+
+/**
+ * `value` with each of `own` in it blanked where it stands as a whole (not inside a longer word),
+ * longest first.
+ */
+function without(value: string, own: readonly string[]): string {
+  let rest = value;
+  for (const text of [...own].sort((a, b) => b.length - a.length)) {
+    if (!text) continue;
+    const escaped = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    rest = rest.replace(new RegExp(`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`, 'g'), ' ');
+  }
+  return rest;
+}
+
+/** The Latin words of a text on a Chinese screen that the allow list does not hold. */
+export function strayLatinWords(value: string, userTexts: readonly string[] = []): string[] {
+  const shown = value.trim();
+  const rest = allowedSpans.reduce((text, span) => text.replace(span, ' '), shown);
+  return latinWords(without(rest, [...userTexts, ...allowedNames])).filter((word) => !allowed(word, shown));
+}
+
+/**
+ * Han, kana and Hangul, and the punctuation of CJK sentences: the ideographic space and marks, and
+ * the full-width forms (a "：" after an English word is as foreign there as a Han character).
+ */
+const CJK =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff01-\uff60]/u;
+
+/** Whether a text on an English screen holds a CJK character outside the user's own texts. */
+export function holdsCjk(value: string, userTexts: readonly string[] = []): boolean {
+  return CJK.test(without(value, userTexts));
+}
