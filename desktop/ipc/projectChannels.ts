@@ -15,11 +15,11 @@ import {
   diagnoseProject,
   listProjects,
   localProjectExists,
-  readProject,
   restoreProjectFromBackup,
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
+import { readProjectOnce } from '../projects/openRecordReads';
 import { readRecordForPage, rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
@@ -103,7 +103,7 @@ function projectIdOf(value: unknown): string {
 }
 
 function requireProject(projectId: string) {
-  const record = readProject(projectId);
+  const record = readProjectOnce(projectId);
   if (!record) throw new Error('project_not_found');
   return record;
 }
@@ -243,7 +243,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   const readAny = (projectId: unknown) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return readCachedCloudProject(id);
-    return readRecordForPage(id, readProject);
+    return readRecordForPage(id, readProjectOnce);
   };
   handleSync(
     bridge.projects.list,
@@ -372,7 +372,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, { ...state, phase: 'checking' });
     let readable = false;
     try {
-      readable = readProject(projectId) !== null;
+      readable = readProjectOnce(projectId) !== null;
     } catch {
       // A record the reader refuses outright (a link leading out of its folder) is diagnosed below.
     }

@@ -1,7 +1,8 @@
 import { localizeTaskAsset } from './resultBuilder';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
-import { readProject, saveProject } from '../projects/repository';
+import { readProjectOnce } from '../projects/openRecordReads';
+import { saveProject } from '../projects/repository';
 
 /**
  * Projects saved before the main process wrote every result into the project may still show a
@@ -221,7 +222,7 @@ export async function relocateStoredProjectResults(
   options: StoredResultRelocationOptions = {},
 ): Promise<boolean> {
   try {
-    const record = readProject(projectId);
+    const record = readProjectOnce(projectId);
     if (!record) return false;
     const payload = await relocateRemoteResults(projectId, record.payload, options);
     if (payload === record.payload) return false;
