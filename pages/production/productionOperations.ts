@@ -11,7 +11,7 @@ import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';
 import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
-import { arrangeStoryboardToTimeline } from '../core/workspace/timeline/storyboardArrangement';
+import { arrangeStoryboardToTimeline } from '../core/canvas/storyboardArrangement';
 import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';

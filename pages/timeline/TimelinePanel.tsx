@@ -31,7 +31,7 @@ import {
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,
-} from '../core/workspace/timeline/storyboardArrangement';
+} from '../core/canvas/storyboardArrangement';
 import {
   currentTimeline,
   editorView,

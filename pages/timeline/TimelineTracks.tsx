@@ -31,7 +31,7 @@ import {
   addAssetClipAtFrame,
   draggedAsset,
   dropAssetOnTimelineTrack,
-} from '../core/workspace/timeline/addAssetToTimeline';
+} from '../core/assets/addAssetToTimeline';
 import {
   createNodeTimelineClip,
   GENERATION_NODE_DRAG_MIME,

@@ -24,7 +24,7 @@ import {
   type ModelOptionIndex,
 } from '../../core/runs/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import { arrangeStoryboardToTimeline } from '../../core/workspace/timeline/storyboardArrangement';
+import { arrangeStoryboardToTimeline } from '../../core/canvas/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import {
   parseStoryboardPlan,

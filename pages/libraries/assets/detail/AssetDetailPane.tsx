@@ -6,7 +6,7 @@ import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import { hasVisibleModalDialog } from '../../../kit/design/overlayLayers';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { addAssetToTimeline } from '../../../core/workspace/timeline/addAssetToTimeline';
+import { addAssetToTimeline } from '../../../core/assets/addAssetToTimeline';
 import { AssetDetailAnalysis } from './AssetDetailAnalysis';
 import { AssetDetailBasicInfo, AssetDetailGenerationInfo } from './AssetDetailInfo';
 import { AssetDetailKindIcon, AssetDetailMedia } from './AssetDetailMedia';

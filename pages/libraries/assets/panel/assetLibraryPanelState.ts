@@ -2,7 +2,7 @@ import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } fro
 import { hasVisibleModalDialog } from '../../../kit/design/overlayLayers';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { addAssetToTimeline } from '../../../core/workspace/timeline/addAssetToTimeline';
+import { addAssetToTimeline } from '../../../core/assets/addAssetToTimeline';
 import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,

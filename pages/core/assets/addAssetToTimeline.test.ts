@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { noticeText, setNoticePort } from '../../notices';
-import type { LibraryAsset } from '../../assets/libraryAsset';
-import { normalizeTimeline, type TimelineState } from './timelineDocument';
-import { serializeAssetRefPayload } from '../../assets/assetRefDrag';
+import { noticeText, setNoticePort } from '../notices';
+import type { LibraryAsset } from './libraryAsset';
+import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import { serializeAssetRefPayload } from './assetRefDrag';
 import {
   addAssetClipAtFrame,
   addAssetToTimeline,
@@ -10,14 +10,14 @@ import {
   dropAssetOnTimelineTrack,
   type MediaDurationProbes,
 } from './addAssetToTimeline';
-import { useTimelineStore } from './timelineStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
+import { useProjectAccessStore } from '../session/projectAccessStore';
 
 const toasts: string[] = [];
 setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });
 // A shared project's adoption uploads through the bridge; here the asset is taken as it is, but for
 // one whose upload the server refuses.
-vi.mock('../../assets/assetAdoption', () => ({
+vi.mock('./assetAdoption', () => ({
   adoptAssetToProject: async (asset: { name: string }) => {
     if (asset.name === 'refused.png') throw new Error('quota exceeded');
     return asset;

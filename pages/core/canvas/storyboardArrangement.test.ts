@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbench/workbenchStore';
-import { setPageLocale } from '../../../text/pageI18n';
-import { createEmptyTimeline, type TimelineState } from './timelineDocument';
+import type { CanvasEdge, GenerationNode } from './model/records';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
+import { setPageLocale } from '../../text/pageI18n';
+import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,
   partitionUnitsByTimelinePresence,
 } from './storyboardArrangement';
-import { useTimelineStore } from './timelineStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 function shot(
   id: string,

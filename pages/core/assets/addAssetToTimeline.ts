@@ -1,13 +1,17 @@
-import { findTimelineTrack } from './previewModel';
-import { adoptAssetToProject } from '../../assets/assetAdoption';
-import { parseAssetRefPayloads } from '../../assets/assetRefDrag';
-import { type LibraryAsset, unnamedCanvasOrigin } from '../../assets/libraryAsset';
-import { notify } from '../../notices';
-import { pageT } from '../../../text/pageI18n';
-import { readAudioDuration, readVideoDuration } from '../media/mediaDuration';
-import { type TimelineClip, type TimelineClipType, trackEndFrame } from './timelineDocument';
-import { currentTimeline, timelineActions } from './timelineEditorStore';
-import { useTimelineStore } from './timelineStore';
+import { findTimelineTrack } from '../workspace/timeline/previewModel';
+import { adoptAssetToProject } from './assetAdoption';
+import { parseAssetRefPayloads } from './assetRefDrag';
+import { type LibraryAsset, unnamedCanvasOrigin } from './libraryAsset';
+import { notify } from '../notices';
+import { pageT } from '../../text/pageI18n';
+import { readAudioDuration, readVideoDuration } from '../workspace/media/mediaDuration';
+import {
+  type TimelineClip,
+  type TimelineClipType,
+  trackEndFrame,
+} from '../workspace/timeline/timelineDocument';
+import { currentTimeline, timelineActions } from '../workspace/timeline/timelineEditorStore';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 /**
  * Adding a library asset to the timeline: the asset is adopted into the project and becomes a clip

@@ -4,15 +4,15 @@
  * on as its video, or, while its video is missing, as the keyframe image that feeds it; an image
  * shot goes on as a still. Shots already on the timeline are left where they are.
  */
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import { nodeExecutionKind } from '../../canvas/model/nodeKinds';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { isShotNode } from '../../canvas/store/shotNumbers';
-import { insertNodeIntoTimeline } from '../../canvas/canvasAgentOps';
-import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../../canvas/model/mediaResults';
-import type { TimelineClipType } from './timelineDocument';
-import { currentTimeline, timelineActions } from './timelineEditorStore';
+import type { CanvasEdge, GenerationNode } from './model/records';
+import { nodeExecutionKind } from './model/nodeKinds';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { isShotNode } from './store/shotNumbers';
+import { insertNodeIntoTimeline } from './canvasAgentOps';
+import { pageT } from '../../text/pageI18n';
+import { resolveMediaUrl } from './model/mediaResults';
+import type { TimelineClipType } from '../workspace/timeline/timelineDocument';
+import { currentTimeline, timelineActions } from '../workspace/timeline/timelineEditorStore';
 
 type StoryboardUnitRole = 'video' | 'placeholder' | 'still';
 
