@@ -10,6 +10,7 @@ import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
+import { VendorRequestError } from '../modelVendors/vendorFailure';
 import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT, verifyAdapterMode } from './adapterModeVerifier';
 
 /** A device mode proved by a real create and history poll against the stand-in ComfyUI server. */
@@ -250,5 +251,257 @@ describe('the verifier on its own', () => {
     );
     expect(read).toEqual([url]);
     expect(result).toMatchObject(error === null ? { ok: true } : { ok: false, error, stage: 'verify_asset' });
+  });
+
+  // A returned project asset of an image model may be 12 MiB (12,582,912 bytes), not a byte more;
+  // its type is read without parameters and in any case.
+  it.each([
+    ['one byte under the limit', 12_582_911, 'image/png', null],
+    ['exactly the limit', 12_582_912, 'image/png', null],
+    ['one byte over the limit', 12_582_913, 'image/png', 'Returned asset is too large'],
+    ['a type with parameters and capitals', 3, ' IMAGE/PNG; q=1', null],
+    ['a type naming no medium', 3, '', 'Returned asset has the wrong media type: unknown'],
+  ])('a library asset %s', async (_label, size, contentType, error) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: {} },
+      },
+      {
+        execute: answer({ status: 'succeeded', image_url: 'tamsu-global://asset/a.png' }) as never,
+        readLocalAsset: () => ({ bytes: Buffer.alloc(size), contentType, fileName: 'a.png' }),
+      },
+    );
+    expect(result).toMatchObject(error === null ? { ok: true } : { ok: false, error, stage: 'verify_asset' });
+  });
+
+  it.each([
+    ['a picture in capitals', 'image', 'image_url', 'DATA:IMAGE/PNG;base64,AAAA', true],
+    ['a clip', 'video', 'video_url', 'data:video/mp4;base64,AAAA', true],
+    ['a model', 'model3d', 'model_url', 'data:model/gltf-binary;base64,AAAA', true],
+    ['a picture for a model3d model', 'model3d', 'model_url', 'data:image/png;base64,AAAA', false],
+  ])('a data URL answer: %s passes: %s', async (_label, kind, key, url, ok) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model(kind),
+        apiKey: '',
+        mode: { taskKind: `text_to_${kind}`, create, testParams: {} },
+      },
+      { execute: answer({ status: 'succeeded', [key]: url }) as never },
+    );
+    expect(result).toMatchObject(ok ? { ok } : { ok, error: 'Returned data URL has the wrong media type' });
+  });
+
+  it('fetches a remote answer within the medium’s limits, letting only the vendor’s own private origin through', async () => {
+    const fetched: Array<[string, Record<string, unknown>]> = [];
+    const fetchAsset = async (url: string, options: Record<string, unknown>) => {
+      fetched.push([url, options]);
+      return new Response('x');
+    };
+    const run = (baseUrlHint: string | undefined) =>
+      verifyAdapterMode(
+        {
+          vendor: { ...vendor, baseUrlHint } as CatalogVendor,
+          model: model('video'),
+          apiKey: '',
+          mode: { taskKind: 'text_to_video', create, testParams: {} },
+        },
+        {
+          execute: answer({ status: 'succeeded', video_url: 'https://cdn.example/v.mp4' }) as never,
+          fetchAsset: fetchAsset as never,
+        },
+      );
+    expect(await run('http://10.0.0.2:8188/api')).toMatchObject({ ok: true, requestSummary: { sent: true } });
+    expect(await run('ftp://10.0.0.2/')).toMatchObject({ ok: true });
+    expect(await run('not a url')).toMatchObject({ ok: true });
+    expect(fetched.map(([url]) => url)).toEqual(Array(3).fill('https://cdn.example/v.mp4'));
+    expect(fetched[0][1]).toEqual({
+      timeoutMs: 20_000,
+      maxBytes: 26_214_400,
+      allowContentTypes: ['video/'],
+      allowedPrivateOrigins: ['http://10.0.0.2:8188'],
+    });
+    expect(Object.hasOwn(fetched[1][1], 'allowedPrivateOrigins')).toBe(false);
+    expect(Object.hasOwn(fetched[2][1], 'allowedPrivateOrigins')).toBe(false);
+  });
+
+  it.each([
+    ['a failed task at its creation', { status: 'failed', error: 'quota gone' }, 'quota gone', 'create'],
+    // The result builder names a wordless failure itself.
+    ['a failed task without words', { status: 'failed' }, 'vendor_task_failed', 'create'],
+    [
+      'a success without a media address',
+      { status: 'succeeded' },
+      'Successful task returned no media asset URL',
+      'verify_asset',
+    ],
+  ])('%s fails with its text', async (_label, response, error, stage) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: {} },
+      },
+      { execute: answer(response) as never },
+    );
+    expect(result).toEqual({
+      ok: false,
+      taskKind: 'text_to_image',
+      stage,
+      error,
+      requestSummary: { sent: true },
+    });
+  });
+
+  it.each([
+    ['an edit', 'image_edit', 'Preserve the blue reference square and make one minimal variation.'],
+    [
+      'an image-to-video',
+      'image_to_video',
+      'Preserve the blue reference square and make one minimal variation.',
+    ],
+    ['a text-to-image', 'text_to_image', 'Tamsu adapter verification. Return one minimal result.'],
+    [
+      'a kind that only ends in image_to_',
+      'video_image_to_',
+      'Tamsu adapter verification. Return one minimal result.',
+    ],
+  ])('asks %s with its neutral prompt', async (_label, taskKind, prompt) => {
+    const asked: Array<{ request: { prompt: string } }> = [];
+    await verifyAdapterMode(
+      { vendor, model: model('image'), apiKey: '', mode: { taskKind, create, testParams: {} } },
+      {
+        execute: (async (input: { request: { prompt: string } }) => {
+          asked.push(input);
+          return { response: { status: 'succeeded', image_url: 'data:image/png;base64,AA' }, request: {} };
+        }) as never,
+      },
+    );
+    expect(asked.map((input) => input.request.prompt)).toEqual([prompt]);
+  });
+
+  // A mode that takes a reference gets the built-in picture under its parameter, as a list or one
+  // address, and in referenceImages unless its test values name them; a failure before the request
+  // left is the reference's only when its words speak of an asset or an upload.
+  it.each([
+    [
+      'as a list',
+      'array',
+      {},
+      'boom',
+      { image: ['https://tamsu.app/static/adapter-reference.png'] },
+      'create',
+    ],
+    [
+      'as one address',
+      'single',
+      {},
+      'upload refused',
+      { image: 'https://tamsu.app/static/adapter-reference.png' },
+      'localize_reference',
+    ],
+    [
+      'beside its own references',
+      'single',
+      { referenceImages: ['mine'] },
+      'Local asset missing',
+      { referenceImages: ['mine'] },
+      'localize_reference',
+    ],
+  ] as const)('sends a reference %s', async (_label, referenceShape, testParams, failure, extras, stage) => {
+    const sent: Array<{ request: { extras: Record<string, unknown> } }> = [];
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'image_edit', create, testParams, referenceParam: 'image', referenceShape },
+      },
+      {
+        execute: (async (input: { request: { extras: Record<string, unknown> } }) => {
+          sent.push(input);
+          throw new Error(failure);
+        }) as never,
+      },
+    );
+    expect(sent[0].request.extras).toMatchObject({ modelKey: 'm', ...extras });
+    if (!('referenceImages' in testParams))
+      expect(sent[0].request.extras.referenceImages).toEqual([
+        'https://tamsu.app/static/adapter-reference.png',
+      ]);
+    expect(result).toMatchObject({ ok: false, stage, error: failure });
+    expect(Object.hasOwn(result, 'requestSummary')).toBe(false);
+  });
+
+  it('answers a vendor failure with its category and status', async () => {
+    const failure = new VendorRequestError('limited', {
+      vendorKey: 'dev',
+      method: 'POST',
+      url: '/x',
+      httpStatus: 429,
+      upstreamMsg: 'slow down',
+      category: 'rate_limit' as never,
+      retryable: true,
+    });
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: {} },
+      },
+      {
+        execute: (async () => {
+          throw failure;
+        }) as never,
+      },
+    );
+    expect(result).toEqual({
+      ok: false,
+      taskKind: 'text_to_image',
+      stage: 'create',
+      error: 'limited',
+      errorCategory: 'rate_limit',
+      httpStatus: 429,
+    });
+  });
+
+  it('polls by the task id when the answer names no query id, pausing 3 s by default', async () => {
+    const queried: Array<Record<string, unknown>> = [];
+    const pauses: number[] = [];
+    let polls = 0;
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, query: { method: 'GET', path: '/q' }, testParams: {} },
+      },
+      {
+        sleep: async (ms) => {
+          pauses.push(ms);
+        },
+        execute: (async (input: { operation: { path: string }; providerMeta?: Record<string, unknown> }) => {
+          if (input.operation.path !== '/q')
+            return { response: { status: 'running', task_id: 't-1' }, request: { at: 'create' } };
+          queried.push(input.providerMeta ?? {});
+          polls += 1;
+          return {
+            response:
+              polls < 2
+                ? { status: 'running', task_id: 't-1' }
+                : { status: 'succeeded', image_url: 'data:image/png;base64,AA' },
+            request: { at: `poll-${polls}` },
+          };
+        }) as never,
+      },
+    );
+    expect(result).toEqual({ ok: true, taskKind: 'text_to_image', requestSummary: { at: 'poll-2' } });
+    expect(queried[0]).toMatchObject({ task_id: 't-1', query_id: 't-1' });
+    expect(pauses).toEqual([3000]);
   });
 });
