@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   loadNodeCard,
@@ -29,6 +31,25 @@ describe('the node kinds the features register at boot', () => {
       expect.arrayContaining(['text', 'frame-sequence', 'asset', 'clip']),
     );
     expect(registeredNodeKinds().filter((kind) => !nodeKindMetaSchema(kind))).toEqual([]);
+  });
+
+  it('register every kind a feature has a file for', () => {
+    // Each feature keeps its kinds as `kinds/<kind>.ts`; a file left out of its folder's list would
+    // type-check everywhere and be missing at run time.
+    const pages = path.resolve('pages');
+    const filed = readdirSync(pages, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .flatMap((feature) => {
+        const kinds = path.join(pages, feature.name, 'kinds');
+        try {
+          return readdirSync(kinds).map((file) => readFileSync(path.join(kinds, file), 'utf8'));
+        } catch {
+          return [];
+        }
+      })
+      .flatMap((source) => [...source.matchAll(/^ {2}kind: '([^']+)',$/gm)].map((match) => match[1]));
+    expect(filed.length).toBeGreaterThan(0);
+    expect([...registeredNodeKinds()].sort()).toEqual(filed.sort());
   });
 
   it('give every kind its menu label, title and placeholder in both languages', async () => {
