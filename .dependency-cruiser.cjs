@@ -103,8 +103,9 @@ const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', f
 const coreFloors = [
   {
     name: 'floor',
-    folders: '(settings|prompts|segmentation)/|notices[.]',
-    holds: 'notices, settings, the prompt library, background removal',
+    folders: '(access|settings|prompts|segmentation)/|notices[.]',
+    holds:
+      "the project's collaboration and access, notices, settings, the prompt library, background removal",
   },
   { name: 'model', folders: 'canvas/model/', holds: 'the canvas records, node kinds and their rules' },
   { name: 'store', folders: 'canvas/store/', holds: 'the canvas store and its slices' },

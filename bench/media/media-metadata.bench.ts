@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generati
 import { useWorkbenchStore } from '../../pages/core/workspace/workbench/workbenchStore';
 import { reconcileMediaMetadata } from '../../pages/core/canvas/cardActions';
 import { median } from '../benchStats.testKit';
-import { useProjectAccessStore } from '../../pages/core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../pages/core/access/projectAccessStore';
 
 const COUNT = 1000;
 const store = () => useGenerationCanvasStore.getState();

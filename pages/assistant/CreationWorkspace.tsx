@@ -12,7 +12,7 @@ import { ProposalActionsMenu } from '../navigator/panels/entityActions';
 import { EmptyState } from '../kit/design/controls';
 import { useWorkspaceLayout } from '../kit/widgets/layout/WorkspaceDock';
 import { pageT } from '../text/pageI18n';
-import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../core/access/projectCollaborationState';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import {
   CREATION_SPLIT_MAX_RATIO,
@@ -25,7 +25,7 @@ import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../core/workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /**
  * The centre of the creation mode: the source document and the storyboard side by side or one at a

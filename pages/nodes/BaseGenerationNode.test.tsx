@@ -10,7 +10,7 @@ import { resetNodeRunPresence, usePeerRunPresenceStore } from '../kit/widgets/pe
 import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /** The node card over the real canvas store: what it draws, what it writes and when it renders again. */
 

@@ -31,7 +31,7 @@ import {
   waitForJourneyCanvas,
 } from './journeyTourStore';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 const lighthouseStory = () => (getJourneyDemo('lighthouse') as JourneyDemo).getStory();
 

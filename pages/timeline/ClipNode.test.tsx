@@ -9,7 +9,7 @@ import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFeatureParts } from '../app/boot/featureParts';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 // The asset picker the card opens is the library's, which the app names at boot.
 installFeatureParts();

@@ -17,7 +17,7 @@ import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchPr
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /**
  * The frame-sequence card and editor over the real canvas store, with a bridge whose frame-sequence

@@ -7,7 +7,7 @@ import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../core/access/projectCollaborationState';
 import {
   createEmptyTimeline,
   type TimelineClip,
@@ -17,7 +17,7 @@ import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /**
  * The preview screen in the page: playing from the end, the silence of the guided journey, the line

@@ -11,7 +11,7 @@ import {
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 function clip(id: string, start: number, end: number): TimelineClip {
   return {

@@ -58,7 +58,7 @@ import {
   TRACK_LABEL_WIDTH,
 } from './TimelineTracks';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /** Height of the playhead's handle, the ruler's upper band; tick labels start below it. */
 const PLAYHEAD_HANDLE_HEIGHT = 10;

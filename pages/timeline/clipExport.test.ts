@@ -5,7 +5,7 @@ import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
 import type { ExportTimelineOptions } from '../core/workspace/timeline/filmExport';
 import { clipOutputName, clipOutputUrl, createClipOutputNode, exportClipNodeMedia } from './clipExport';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 /** The clip node's exports over the real canvas store; the film export is a stand-in that records each file asked for. */
 

@@ -19,7 +19,7 @@ import {
   materializeFrameSequence,
   runFrameSequenceExtraction,
 } from './frameSequenceRun';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 const CONFIG: FrameSequenceConfig = {
   schemaVersion: 1,

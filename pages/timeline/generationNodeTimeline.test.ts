@@ -11,7 +11,7 @@ import {
   serializeGenerationNodeDragPayload,
 } from './generationNodeTimeline';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
 // The page here plays no media: a measurement either gives the recorded length back or a set one.
 const unmeasured = async () => null;

@@ -14,7 +14,7 @@ import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
 

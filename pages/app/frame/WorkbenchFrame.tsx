@@ -60,7 +60,7 @@ import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThre
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;

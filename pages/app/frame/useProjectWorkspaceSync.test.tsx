@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
 import type { WorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';

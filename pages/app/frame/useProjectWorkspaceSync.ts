@@ -17,7 +17,7 @@ import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspac
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:

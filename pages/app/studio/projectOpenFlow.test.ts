@@ -41,7 +41,7 @@ import {
 } from './projectOpenFlow';
 import { createCloseRequestHandler } from './useWindowCloseGuard';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 type Namespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
 

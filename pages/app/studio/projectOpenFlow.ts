@@ -21,7 +21,7 @@ import {
 } from '../../core/session/workbenchProjectSession';
 import { projectAccessLevels } from '../../core/canvas/store/accessLevels';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
 import {
@@ -36,7 +36,7 @@ import { choiceDialog, confirmDialog } from '../../kit/design/dialogService';
 import { toast } from '../../kit/design/toasts';
 import { buildStudioUrl } from './studioUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The page half of opening a project and the questions of leaving one: the open phases each library

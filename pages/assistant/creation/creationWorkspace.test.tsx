@@ -24,7 +24,7 @@ import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 vi.mock('../../kit/design/dialogService', async (original) => ({
   ...(await original<typeof import('../../kit/design/dialogService')>()),

@@ -34,7 +34,7 @@ import {
   subscribeAssistantThreads,
 } from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The header action both assistant panels carry (the conversation history menu of their area) and

@@ -7,7 +7,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import TextDocumentNode from './TextDocumentNode';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as GenerationNode;

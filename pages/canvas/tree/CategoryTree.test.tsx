@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import CategoryTree from './CategoryTree';
 import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The groups panel over the real canvas and workbench stores. */
 

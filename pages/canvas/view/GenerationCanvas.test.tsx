@@ -6,7 +6,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,

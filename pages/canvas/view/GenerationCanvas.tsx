@@ -87,7 +87,7 @@ import {
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the

@@ -14,7 +14,7 @@ import {
   createElementSetFromNodes,
   gridElementPlacement,
 } from './elementComposition';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();

@@ -11,7 +11,7 @@ import {
   type MediaDurationProbes,
 } from './addAssetToTimeline';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const toasts: string[] = [];
 setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });

@@ -4,7 +4,7 @@ import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceSto
 import { adoptAssetToProject } from './assetAdoption';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const globalAsset: LibraryAsset = {
   id: 'g1',

@@ -15,7 +15,7 @@ import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
 import { createKeyedQueue } from '../../../desktop/shared/keyedQueue';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 export type { AssetReference } from './assetRefDrag';
 

@@ -11,7 +11,7 @@ import {
   nodeSizeForImage,
   retryLocalAssetImport,
 } from './canvasMediaImport';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -13,7 +13,7 @@ import {
   importLocalAssetFile,
   mediaKindOfFile,
 } from './localMediaImport';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * Picked or dropped images and videos onto the canvas: one node per file at once, sized from the

@@ -1,6 +1,6 @@
 import { shownNodeTitle } from '../canvas/model/nodeKinds';
 import type { GenerationNode } from '../canvas/model/records';
-import type { ProjectCollaborationMember } from '../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationMember } from '../access/projectCollaborationState';
 import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../canvas/model/mediaResults';
 import type { ProjectMediaAsset } from '../canvas/model/projectMediaAsset';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';

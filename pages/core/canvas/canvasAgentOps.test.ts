@@ -6,7 +6,7 @@ import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

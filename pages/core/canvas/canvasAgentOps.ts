@@ -14,7 +14,7 @@ import { validateEdgeReference } from './model/connectionReferences';
 import { rememberNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * The primitive canvas changes the assistant and the scene editor make, through the canvas store's

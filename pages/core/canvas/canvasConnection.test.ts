@@ -8,7 +8,7 @@ import type { ConnectionResult } from './store/connections';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { completeCanvasConnection, connectionRefusalText } from './canvasConnection';
 import { connectionDropTarget } from '../../canvas/view/usePendingConnectionTracking';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();

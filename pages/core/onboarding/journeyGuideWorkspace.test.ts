@@ -18,7 +18,7 @@ import {
   useEffectiveUserId,
 } from './journeyGuideWorkspace';
 import { setInteractionLock, subscribeInteractionLock } from './interactionLock';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

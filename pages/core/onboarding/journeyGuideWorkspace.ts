@@ -1,6 +1,6 @@
 import { clearActiveWorkbenchProjectSaveTarget } from '../session/workbenchProjectSession';
 import { restoreWorkbenchProjectPayload } from '../session/workbenchProjectSession';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../access/projectCollaborationState';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
@@ -9,7 +9,7 @@ import { removeCheckpointRecord } from '../workspace/records/workspaceLocalStore
 import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
 import { useInteractionLocked } from './interactionLock';
 import { resetWorkspaceForProjectSwitch } from '../session/workspaceReset';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * The demo workspace of the onboarding journey: a local project opened as the studio's project with

@@ -12,7 +12,7 @@ import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isMultiOutputActive } from './parameterValidation';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

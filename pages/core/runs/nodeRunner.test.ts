@@ -25,7 +25,7 @@ import {
   toNodeResult,
 } from './nodeRunner';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 vi.mock('../../kit/design/toasts', () => ({ toast: () => 'toast' }));
 

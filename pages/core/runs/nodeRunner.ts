@@ -50,7 +50,7 @@ import { modeForConnectedReferences } from '../canvas/model/connectionReferences
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { backToRecoverable } from './recoveryNotes';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useProjectAccessStore } from '../session/projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

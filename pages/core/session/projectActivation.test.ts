@@ -23,7 +23,7 @@ import {
 } from './projectActivation';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const removers: Array<() => void> = [];

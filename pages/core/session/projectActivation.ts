@@ -3,14 +3,14 @@ import { flushActiveWorkbenchProjectCheckpoint } from './workbenchProjectSession
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,
-} from '../workspace/documents/projectCollaborationState';
+} from '../access/projectCollaborationState';
 import {
   flushWorkspaceOutbox,
   isProjectWorkspaceReady,
   pendingWorkspaceMutationCount,
 } from '../workspace/scope/projectWorkspaceStore';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a

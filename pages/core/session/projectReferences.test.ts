@@ -12,7 +12,7 @@ import {
   applyProjectReferencesToCanvas,
 } from './projectReferences';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /** The canvas following other members' nodes, over the real canvas and workbench stores. */
 

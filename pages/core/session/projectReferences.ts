@@ -11,7 +11,7 @@ import {
   readNodeSnapshot,
   snapshotFingerprint,
 } from '../runs/nodeSnapshots';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * How the canvas follows other members' nodes: a reference node made from a reference, the

@@ -22,7 +22,7 @@ import { useCanvasCategoryStore } from '../workspace/documents/canvasCategorySto
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -14,7 +14,7 @@ import { useCanvasCategoryStore } from '../workspace/documents/canvasCategorySto
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
-import { useProjectAccessStore } from './projectAccessStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the

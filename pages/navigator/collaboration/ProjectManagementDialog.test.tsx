@@ -9,7 +9,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import ProjectManagementDialog, { type ProjectManagementDialogProps } from './ProjectManagementDialog';
 import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },

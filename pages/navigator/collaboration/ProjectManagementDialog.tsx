@@ -20,7 +20,7 @@ import { pageT } from '../../text/pageI18n';
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,
-} from '../../core/workspace/documents/projectCollaborationState';
+} from '../../core/access/projectCollaborationState';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
@@ -51,7 +51,7 @@ import {
   ProjectMembersTab,
   ProjectModelsTab,
 } from './ProjectSettingsTabs';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Creates a project or manages the open one, in one dialog with four tabs. A project kept in a

@@ -14,8 +14,8 @@ import { DesignNumberInput } from '../../kit/design/controls';
 import { DesignModal } from '../../kit/design/DesignModal';
 import { toast } from '../../kit/design/toasts';
 import { pageI18n, pageT } from '../../text/pageI18n';
-import { readProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { readProjectCollaborationState } from '../../core/access/projectCollaborationState';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The dialog a generation refused for a used-up project quota leads to: today's usage of the

@@ -25,7 +25,7 @@ import {
   type ReferenceNotification,
   readReferenceNotification,
 } from './referenceSnapshots';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * One changed reference at a time: the version in use beside the source's newest (or last) one,

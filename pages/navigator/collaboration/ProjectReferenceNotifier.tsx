@@ -14,7 +14,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
 import { readReferenceNotification } from './referenceSnapshots';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Keeps the open project's node references and their change notices fresh when the server reports

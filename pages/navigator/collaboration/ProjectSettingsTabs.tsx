@@ -22,7 +22,7 @@ import { ProjectCoverArt } from '../../kit/widgets/projectCover';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { TamsuImage } from '../../kit/widgets/TamsuImage';
 import { getPageLocale, pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../core/session/projectSettingsDraft';
 import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';

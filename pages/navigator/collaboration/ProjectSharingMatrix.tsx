@@ -8,7 +8,7 @@ import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../panels/WorkspaceOwnerSelect';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Who may edit which part of the open cloud project: the resource pool (always shared), each

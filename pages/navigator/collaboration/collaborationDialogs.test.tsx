@@ -10,7 +10,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const collaboration = (role: string) => ({
   project: { id: 'p1', owner: { id: 'u-owner' } },

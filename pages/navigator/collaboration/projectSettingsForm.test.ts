@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import {
   mergeSharedModelOptions,
   projectCollaborationUpdate,

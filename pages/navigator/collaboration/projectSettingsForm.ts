@@ -10,7 +10,7 @@ import {
   sharedModelIdentityOf,
   sharedModelIdentityKey,
 } from '../../core/session/projectSettingsDraft';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 
 /**
  * The project dialog's editable form and the collaboration record it comes from: the form of a

@@ -3,7 +3,7 @@ import { Activity, FileText, LayoutGrid, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 
 import { pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
@@ -11,7 +11,7 @@ import {
   type OverviewTaskItem,
   useProjectOverviewModel,
 } from './projectOverviewModel';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The open project's landing surface: its figures, the proposals and canvases touched last, what

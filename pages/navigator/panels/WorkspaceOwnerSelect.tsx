@@ -1,7 +1,7 @@
 import { confirmDialog } from '../../kit/design/dialogService';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Who may change a proposal or canvas (its owner or the project's owner), and the select that

@@ -15,7 +15,7 @@ import {
   proposalFieldSummary,
 } from './entityActions';
 import { popoverPosition } from './WorkspaceMoreMenu';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const content = (text: string, shots = 0) => ({
   document: {

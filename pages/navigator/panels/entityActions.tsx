@@ -21,7 +21,7 @@ import { proposalTextExcerpt } from '../../core/workspace/workbench/workbenchUti
 import { CanvasProposalUpdateDialog, useProposalUpdatedMarker } from './CanvasProposalUpdateDialog';
 import { WorkspaceMoreMenu } from './WorkspaceMoreMenu';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from './WorkspaceOwnerSelect';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The "more" menus of proposal and canvas rows, the version history of a proposal and the

@@ -6,7 +6,7 @@ import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRe
 import ProjectOverview from './ProjectOverview';
 import { comparedProposals } from './ProposalComparison';
 import { buildProjectOverviewModel, overviewActivityLabelKey } from './projectOverviewModel';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const proposal = (
   proposalId: string,

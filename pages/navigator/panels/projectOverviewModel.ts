@@ -11,7 +11,7 @@ import {
   type AgentChatRecord,
   useAgentChatRecordStore,
 } from '../../core/workspace/documents/agentChatRecords';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * What the open project's overview shows: how much it holds, the proposals and canvases touched

@@ -8,7 +8,7 @@ import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
 import { reconcileMediaMetadata } from '../../core/canvas/cardActions';
 import { TechnicalReviewBadge } from './TechnicalReviewBadge';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The review chip, the inline title chip on real cards, and the media write-back over the real stores. */
 

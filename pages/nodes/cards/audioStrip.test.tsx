@@ -11,7 +11,7 @@ import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';
 import { buildTranscriptSrt } from './audioTranscript';
 import { uploadAudioFile } from './audioUpload';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The audio strip over the real canvas store: subtitles, the clock and waveform, playback and upload. */
 

@@ -14,7 +14,7 @@ import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The character, scene and prop cards, their upload and their inline name over the real canvas

@@ -14,7 +14,7 @@ import { readProjectNodeReference } from '../../core/session/projectReferences';
 import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';
 import { ensureCollaborationMarkStyles } from './collaborationMarkStyles';
 import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The collaboration marks of a card on a shared canvas: the author's outline, the chip naming

@@ -5,7 +5,7 @@ import { projectCollaborationApi, refreshProjectReferences } from '../../core/se
 import { adoptProjectReference, readProjectNodeReference } from '../../core/session/projectReferences';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * "Use on my canvas": adopting another member's node as a reference on the user's own canvas. The

@@ -13,7 +13,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 

@@ -7,7 +7,7 @@ import type { CardSlotProps } from '../cardSlots';
 import { ERROR_ACTION_ICONS, type SharedModelQuota } from '../nodeErrors';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { planErrorPanel, requestProjectQuota, runErrorAction } from './errorPanelModel';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * A failed node's panel over its whole card: the reason in plain words, the hint, the provider's own

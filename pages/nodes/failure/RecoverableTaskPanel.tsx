@@ -6,7 +6,7 @@ import type { CardSlotProps } from '../cardSlots';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { recoverNodeResult } from './recoverNodeResult';
 import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * A recoverable node's panel: the upstream task may still have finished, so its result can be pulled

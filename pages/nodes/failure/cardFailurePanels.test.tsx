@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The failure panels as the node card mounts them, over the real store and a task poll bridge. */
 

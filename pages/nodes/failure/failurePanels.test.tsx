@@ -8,7 +8,7 @@ import { markRecoverableAsFailed } from '../nodeErrors';
 import { errorClassificationCount } from './errorPanelModel';
 import NodeErrorPanel from './NodeErrorPanel';
 import { RecoverableTaskPanel } from './RecoverableTaskPanel';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The failed node's panel and the recoverable node's panel, drawn in the page with real handlers. */
 

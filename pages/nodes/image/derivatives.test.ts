@@ -16,7 +16,7 @@ import {
   createTextEditDerivative,
   inpaintModelMeta,
 } from './derivatives';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** Derivative records per source, and the text-edit node made over the real canvas store. */
 

@@ -8,7 +8,7 @@ import type { RemoveBackgroundProgress } from '../../core/segmentation/removeBac
 import { setPageLocale } from '../../text/pageI18n';
 import { applyRemoveBackground, REMOVE_BACKGROUND_TIMEOUT } from './imageNodeActions';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * Background removal over the real canvas store and its undo history, with a scripted removal

@@ -14,7 +14,7 @@ import {
   updateInpaintMask,
 } from './inpaint';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
 

@@ -7,7 +7,7 @@ import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** Panorama uploads and captured views over the real canvas store, with a scripted asset import. */
 

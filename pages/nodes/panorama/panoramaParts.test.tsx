@@ -8,7 +8,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import PanoramaParts from './PanoramaParts';
 import { setPanoramaOpener } from './panoramaOpeners';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The panorama card's upload prompt and toolbar over the real canvas store and a scripted import. */
 

@@ -2,7 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { showsCollaboratorChip } from '../../core/canvas/store/collaboration';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The frame of a selected node's actions: a toolbar centred above the card, 16 px clear of its top

@@ -9,7 +9,7 @@ import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';
 import type { AssetDownloadAnswer } from '../../../desktop/shared/bridge/bridgeContracts';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The floating toolbar frame and saving a node's result, with the desktop's naming rule beside it. */
 

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import MediaVersionStack from './MediaVersionStack';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The version stack of a card: when it shows, where the fan puts a version, and set as primary. */
 

@@ -8,7 +8,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { TimelineState } from '../../core/workspace/timeline/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** Media versions of a node over the real canvas store: which count, set as primary, remove. */
 

@@ -15,7 +15,7 @@ import {
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
 import { UserFacingError } from '../../../desktop/shared/bridge/userFacingError';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
 

@@ -10,7 +10,7 @@ import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
 import VideoResultBody, { videoModeLabels } from './VideoResultBody';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The video body, the result toolbars and the media preview, drawn in jsdom over the real stores. */
 

@@ -22,7 +22,7 @@ import {
   startAutoLayout,
 } from './elementLayout';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 const C = 'comp';
 const store = () => useGenerationCanvasStore.getState();

@@ -13,7 +13,7 @@ import {
   type WhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The editor dialog's own rules over the real canvas store: what Cancel, Done and Escape do per

@@ -8,7 +8,7 @@ import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
  * The editor dialog saving an image node's board end to end over the real canvas store: the

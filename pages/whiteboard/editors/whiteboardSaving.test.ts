@@ -24,7 +24,7 @@ import {
   storeWhiteboardDocument,
 } from './whiteboardSaving';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
 

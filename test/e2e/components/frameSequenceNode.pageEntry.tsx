@@ -8,7 +8,7 @@ import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import FrameSequenceNodeBody from '../../../pages/timeline/FrameSequenceNodeBody';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
 
 function Body() {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'fs'));

@@ -12,7 +12,7 @@ import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const actions: NodeDragActions = {

@@ -11,7 +11,7 @@ import { Scene3DTrajectoryCapture } from '../../../pages/scene3d/capture/Scene3D
 import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { useProjectAccessStore } from '../../../pages/core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
 
 const root = document.createElement('div');
 document.body.appendChild(root);

@@ -11,7 +11,7 @@ import {
   showClipboardImportSummary,
 } from './importClipboardMedia';
 import { removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];

@@ -19,7 +19,7 @@ import {
 import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 let toasts: Array<{ message: unknown; type: unknown }> = [];

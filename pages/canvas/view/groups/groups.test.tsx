@@ -9,7 +9,7 @@ import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './group
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 

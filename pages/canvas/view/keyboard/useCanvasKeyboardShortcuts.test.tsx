@@ -8,7 +8,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';
 import { useSelectionActions } from '../selection/useSelectionActions';
 import { useCanvasKeyboardShortcuts } from './useCanvasKeyboardShortcuts';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];

@@ -15,7 +15,7 @@ import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './
 import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /**
  * Finding one's way on the canvas view over the real stores: focus requests, the automatic fit of a

@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];

@@ -5,7 +5,7 @@ import {
   isGenerationNodeKind,
   nodeExecutionKind,
 } from '../../../core/canvas/model/nodeKinds';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { buildContactSheetNode, contactSheetCandidates, contactSheetLayout } from './contactSheet';
 import { type FakeAnswerOf, installFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,

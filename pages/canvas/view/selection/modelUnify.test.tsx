@@ -5,7 +5,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { applyModelToSelection } from './modelUnify';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const video = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({

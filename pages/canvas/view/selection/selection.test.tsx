@@ -14,7 +14,7 @@ import {
 import { selectionGroupCategory } from './useSelectionActions';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,

@@ -1,6 +1,6 @@
-import type { ProjectAccessLevel } from '../../session/projectAccessStore';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import type { ProjectAccessLevel } from '../../access/projectAccessStore';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The three access levels of the open project: "loading" until its workspace is ready, then "edit"

@@ -13,7 +13,7 @@ import { useGenerationCanvasStore } from './generationCanvasStore';
 import { setAutoLayoutMode } from './layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from './layout/smartLayoutRunner';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * Undo and redo through the real undo log, replays of the journal, and node identity on a large

@@ -22,7 +22,7 @@ import {
   isCanvasEditable,
   isProjectOwner,
 } from './guards';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const node = (
   id: string,

@@ -9,7 +9,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import type { ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

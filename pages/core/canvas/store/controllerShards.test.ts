@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { composeControllerShards } from './controllerShards';
 import type { GenerationNode } from '../model/records';
 

@@ -5,7 +5,7 @@ import { canvasJournal } from './canvasJournalBinding';
 import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();

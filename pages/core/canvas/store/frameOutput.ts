@@ -17,7 +17,7 @@ import { canControlGroup, canControlNode, collaboratorStamps } from './collabora
 import { connectMembersToTarget } from './groupMembership';
 import { isCanvasEditable } from './guards';
 import type { CanvasStoreKit } from './storeKit';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * Putting a frame sequence's output onto the canvas in one step: the locked frame nodes, their

@@ -5,7 +5,7 @@ import type { CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { assignShotIndexes } from './shotNumbers';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const frameMarker = {
   schemaVersion: 1,

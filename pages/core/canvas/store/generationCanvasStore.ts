@@ -80,7 +80,7 @@ import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createGroupSlice, type GroupSlice } from './groups';
 import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending

@@ -3,7 +3,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameOutput } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const initial = useGenerationCanvasStore.getState();

@@ -46,7 +46,7 @@ import {
   isCanvasEditable,
 } from './guards';
 import type { CanvasStoreKit } from './storeKit';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The group slice of the canvas store: selecting, moving and resizing frames, settling drags into

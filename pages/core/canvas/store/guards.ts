@@ -11,7 +11,7 @@ import {
   nodeControllerUserId,
   nodeRelatedGroupsControlledBy,
 } from './collaboration';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The checks the canvas and workbench stores make before every change: whether the current user

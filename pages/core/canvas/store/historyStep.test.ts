@@ -7,7 +7,7 @@ import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { carryStepOntoLive } from './historyStep';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,

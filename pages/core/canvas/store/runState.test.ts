@@ -3,7 +3,7 @@ import type { GenerationNode, NodeResult, NodeRun } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { mergeResultHistory, mergeRunPatch, normalizeNodeProgress, runDurationSeconds } from './runState';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const store = () => useGenerationCanvasStore.getState();
 const initial = useGenerationCanvasStore.getState();

@@ -5,8 +5,8 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { defaultCanvasCategories } from './canvasCategories';
 import { useCanvasCategoryStore } from './canvasCategoryStore';
-import type { ProjectCollaborationState } from './projectCollaborationState';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },

@@ -12,7 +12,7 @@ import {
   nextCategoryId,
   normalizeCanvasCategories,
 } from './canvasCategories';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The open project's canvas categories: the five built-ins and the user's "cat-<n>" rows, the one

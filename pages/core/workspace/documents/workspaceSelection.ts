@@ -1,7 +1,7 @@
-import type { ProjectCollaborationState } from './projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from './workspaceDocuments';
 import type { WorkspaceSelection } from '../scope/workspaceScopeProjection';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * Who may edit what a workspace selection shows: the one test of an active member of a cloud

@@ -1,5 +1,5 @@
 import type { WorkspaceCommand } from '../commands/commandApplication';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { useProjectWorkspaceStore } from './projectWorkspaceStore';
 import { createInitialProjectPayload } from '../documents/workbenchProject';
 import { apply, MEMBER, OWNER, seededState, stateOf, T0 } from '../documents/workspaceDocuments.testKit';

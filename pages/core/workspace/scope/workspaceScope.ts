@@ -11,7 +11,7 @@ import {
   collaborationMemberIds,
   collaborationOwnerId,
   type ProjectCollaborationState,
-} from '../documents/projectCollaborationState';
+} from '../../access/projectCollaborationState';
 import { saveProjectThroughBridge } from '../records/projectRecordSave';
 import type { WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { createCommandQueue } from '../commands/workspaceCommandQueue';
@@ -39,7 +39,7 @@ import {
 import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The open workspace of the page: activating a project's workspace (load, first build, outbox

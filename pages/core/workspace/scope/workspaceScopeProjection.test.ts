@@ -10,7 +10,7 @@ import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 beforeEach(() => {
   localStorage.clear();

@@ -3,7 +3,7 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { AssistantChatMessage } from '../creation/assistantChatStore';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
 import { mergeProjectMediaAssetLists, threeWayMerge } from '../documents/threeWayMerge';
@@ -16,7 +16,7 @@ import { canvasUserKey, type ProjectWorkspaceBundle } from '../documents/workspa
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * What the scope controller needs of the navigator and the studio stores: where a user lands in a

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import type { StoryboardPlan } from './storyboardPlan';
 import { useStoryboardPlanStore } from './storyboardPlanStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const owner: ProjectCollaborationState = {
   currentUser: { id: 'owner', role: 'owner' },

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import { editsCreation } from '../../session/projectAccessStore';
+import { editsCreation } from '../../access/projectAccessStore';
 import { storyboardPlanSetFields } from './storyboardCanvasSpec';
 import type { StoryboardPlan } from './storyboardPlan';
 

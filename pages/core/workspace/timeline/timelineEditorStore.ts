@@ -10,7 +10,7 @@ import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle }
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
 import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 export interface TimelineSnapGuide {
   frame: number;

@@ -3,10 +3,10 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from '../../canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { createEmptyTimeline, type TimelineState } from './timelineDocument';
 import { useTimelineStore } from './timelineStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const owner: ProjectCollaborationState = {
   currentUser: { id: 'owner', role: 'owner' },

@@ -38,7 +38,7 @@ import {
   updateTimelineTextClipLayout,
   updateTimelineTextClipText,
 } from './timelineTextClips';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * The open project's timeline: the timeline value, its 30-entry undo stacks, the clip selection,

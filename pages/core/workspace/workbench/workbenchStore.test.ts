@@ -4,9 +4,9 @@ import { createEmptyTimeline } from '../timeline/timelineDocument';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { clearTimelineLinks } from '../../canvas/store/canvasHistory';
 import { useWorkbenchStore } from './workbenchStore';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { useTimelineStore } from '../timeline/timelineStore';
-import { useProjectAccessStore } from '../../session/projectAccessStore';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 const member: ProjectCollaborationState = {
   currentUser: { id: 'me', role: 'member' },

@@ -4,7 +4,7 @@ import { type CreationViewSessionSlice, creationViewSessionSlice } from '../crea
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../documents/workbenchDocument';
 import { normalizeTimeline } from '../timeline/timelineDocument';
 import { useTimelineStore } from '../timeline/timelineStore';
-import { editsCreation } from '../../session/projectAccessStore';
+import { editsCreation } from '../../access/projectAccessStore';
 import {
   bindProjectMediaAssetIndex,
   createProjectMediaSlice,

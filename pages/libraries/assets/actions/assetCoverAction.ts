@@ -5,7 +5,7 @@ import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /**
  * Making a library picture the cover of the open cloud project. Only the project's owner may, only

@@ -19,7 +19,7 @@ import { installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import { ProjectMediaAssetInUseError } from '../detail/assetUsage';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const URL_A = 'tamsu-local://asset/p1/assets/generated/blobs/aaa.png';
 

@@ -8,7 +8,7 @@ import { renameLibraryAsset } from './assetRename';
 import { installLoggingBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';
 const NEW_URL = 'tamsu-local://asset/p1/assets/hero.jpg';

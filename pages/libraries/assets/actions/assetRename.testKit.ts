@@ -4,7 +4,7 @@ import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchSt
 import { setActiveWorkbenchProjectSaveTarget } from '../../../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /**
  * Test helpers of asset renaming and deletion: a stand-in bridge built from the namespaces a test

@@ -2,7 +2,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
-import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../../core/access/projectCollaborationState';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
@@ -20,7 +20,7 @@ import { resetPageStores } from '../actions/assetRename.testKit';
 import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/libraryAsset';
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../../kit/design/toasts', () => ({

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
-import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../../core/access/projectCollaborationState';
 import { pageT } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
 import {
@@ -18,7 +18,7 @@ import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/library
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /**
  * Everything the asset detail pane shows and does, for the one asset the library panel has open:

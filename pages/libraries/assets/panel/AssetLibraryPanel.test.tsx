@@ -21,7 +21,7 @@ import {
 } from './assetLibraryPanel.testKit';
 import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../../core/access/projectCollaborationState';
 import { pageT } from '../../../text/pageI18n';
 import {
   buildContributorFilterOptions,

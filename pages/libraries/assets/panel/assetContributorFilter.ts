@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { ProjectCollaborationState } from '../../../core/workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../../core/access/projectCollaborationState';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
 

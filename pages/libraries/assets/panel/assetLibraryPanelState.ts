@@ -40,7 +40,7 @@ import { useAllProjectAssets } from '../useAllProjectAssets';
 import { type MediaImportTarget, useAssetFileImport } from '../import/useAssetFileImport';
 import { useAssetUpdates } from './useAssetUpdates';
 import { usePickerAssets } from '../picker/usePickerAssets';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 /**
  * The state of the asset library panel and everything derived from it: the three sources, the

@@ -8,7 +8,7 @@ import { AssetPicker } from './AssetPicker';
 import type { AssetPickerProps } from '../../../core/assets/assetPicker';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 let fake: FakeAssetsBridge | null = null;
 

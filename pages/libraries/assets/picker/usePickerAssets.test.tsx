@@ -6,7 +6,7 @@ import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectW
 import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
 import { usePickerAssets } from './usePickerAssets';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 let fake: FakeAssetsBridge | null = null;
 

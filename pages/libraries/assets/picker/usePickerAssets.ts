@@ -13,7 +13,7 @@ import {
 } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
-import { useProjectAccessStore } from '../../../core/session/projectAccessStore';
+import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;

@@ -7,7 +7,7 @@ import {
   collaborationMemberIds,
   collaborationOwnerId,
   type ProjectCollaborationState,
-} from '../projectCollaborationState';
+} from '../../../access/projectCollaborationState';
 import { normalizeWorkbenchDocument } from '../workbenchDocument';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { deepCopy } from '../workspaceDocumentOps';

@@ -1,5 +1,8 @@
 import type { GenerationNode } from '../../../canvas/model/records';
-import { collaborationMemberIds, type ProjectCollaborationState } from '../projectCollaborationState';
+import {
+  collaborationMemberIds,
+  type ProjectCollaborationState,
+} from '../../../access/projectCollaborationState';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { type Loose, list } from './readers';
 import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';

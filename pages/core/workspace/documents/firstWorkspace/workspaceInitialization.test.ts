@@ -4,7 +4,7 @@ import type { GenerationNode } from '../../../canvas/model/records';
 import { createWorkspaceRepository } from '../../records/workspaceRepository';
 import { createTestWorkspaceServer } from '../../records/workspaceRepository.testKit';
 import { createEmptyTimeline } from '../../timeline/timelineDocument';
-import type { ProjectCollaborationState } from '../projectCollaborationState';
+import type { ProjectCollaborationState } from '../../../access/projectCollaborationState';
 import type { WorkbenchDocument } from '../workbenchDocument';
 import {
   createEmptyProjectPayload,

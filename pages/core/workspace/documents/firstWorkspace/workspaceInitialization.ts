@@ -1,6 +1,9 @@
 import { getDesktopBridge } from '../../../../bridge/desktopBridge';
 import type { LoadedWorkspace, WorkspaceRepository } from '../../records/workspaceRepository';
-import { collaborationOwnerId, type ProjectCollaborationState } from '../projectCollaborationState';
+import {
+  collaborationOwnerId,
+  type ProjectCollaborationState,
+} from '../../../access/projectCollaborationState';
 import {
   isWorkspaceV3Payload,
   isWorkspaceV4Payload,

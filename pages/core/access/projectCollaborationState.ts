@@ -1,4 +1,4 @@
-import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 /**
  * The collaboration state of a cloud project as the workspace documents read it: the owner, the
  * signed-in user, the members with their status, the policy's controllers and whether the project

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from './projectCollaborationState';
 
 /**
  * The open project's collaboration: its members and the current user, the three access levels
