@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectRecordTextMayHoldBinary } from './projectPayloadSanitizer';
 import { keepReadRecordText, recordTextBytes } from './recordText';
 import { bundleForChild } from '../../test/childBundle';
@@ -404,12 +404,22 @@ describe('the first write after a read', () => {
     return counter;
   }
 
-  it.each<[string, boolean]>([
-    ['a record read and kept', true],
-    ['a record read and not kept', false],
-  ])('writes anew only the changed card after %s: %s', async (_case, kept) => {
+  // The texts of a read are made a second after it, when the open that read it has moved on.
+  it.each<[string, boolean, number | null]>([
+    ['a record read and kept, 1000 ms on', true, 1000],
+    ['a record read, 999 ms on', false, 999],
+    ['a record read and not kept', false, null],
+  ])('writes anew only the changed card after %s: %s', async (_case, kept, waitedMs) => {
     const read = JSON.parse(plainText(record(cards(400), edges(400))));
-    if (kept) keepReadRecordText(file, read, projectRecordTextMayHoldBinary);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      if (waitedMs !== null) {
+        keepReadRecordText(file, read, projectRecordTextMayHoldBinary);
+        vi.advanceTimersByTime(waitedMs);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     await afterKeeping();
     const next = copy(read);
     next.payload.generationCanvas.nodes[7].position = { x: -1, y: -1 };
@@ -427,7 +437,13 @@ describe('the first write after a read', () => {
     await afterKeeping();
     // A read of another state of the file does not replace what the write kept.
     const other = JSON.parse(plainText(record(cards(100).map((each) => ({ ...each, title: 'other' })))));
-    keepReadRecordText(file, other, projectRecordTextMayHoldBinary);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      keepReadRecordText(file, other, projectRecordTextMayHoldBinary);
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     await afterKeeping();
     const counter = checked();
     const text = recordTextBytes(file, copy(written), counter.check);

@@ -371,6 +371,14 @@ function keepAfterWrite(
 }
 
 /**
+ * How long after a read its texts are made. The page that read the record fetches the answer's
+ * body from this process next and goes on opening the project meanwhile: making the texts at once
+ * held both for a tenth of a second. The first save comes at least the page's save delay after
+ * the person's first change, so it still finds them.
+ */
+const READ_TEXT_KEPT_AFTER_MS = 1000;
+
+/**
  * Keeps the members of a record just read from `file` (as parsed from its text) for the file's
  * next write, which then writes anew only what changed since the read: the first save after an
  * open is as quick as the ones after it. A write of the file that keeps its own first wins.
@@ -382,7 +390,7 @@ export function keepReadRecordText(
 ): void {
   const key = path.resolve(file);
   if (keptByFile.has(key)) return;
-  setImmediate(() => {
+  afterReadSettles(() => {
     if (keptByFile.has(key)) return;
     const writing = startWriting(undefined, textMayHold, false);
     try {
@@ -391,6 +399,10 @@ export function keepReadRecordText(
       // A record that does not write here is written whole the first time, as before.
     }
   });
+}
+
+function afterReadSettles(run: () => void): void {
+  setTimeout(run, READ_TEXT_KEPT_AFTER_MS).unref?.();
 }
 
 /**
