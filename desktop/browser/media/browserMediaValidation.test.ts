@@ -35,6 +35,25 @@ describe('recognition by first bytes', () => {
     [bytes('<!-- c --><svg>'), undefined],
     [bytes('<html>'), undefined],
     [bytes([0x89, 0x50]), undefined],
+    // Each signature the list knows, and a signature cut one byte short.
+    [PNG.subarray(0, 8), 'image/png'],
+    [PNG.subarray(0, 7), undefined],
+    [bytes('GIF87a'), 'image/gif'],
+    [bytes('GIF89'), undefined],
+    [bytes('BM', [0, 0]), 'image/bmp'],
+    [bytes([0, 0, 1, 0]), 'image/x-icon'],
+    [bytes('II', [0x2a, 0]), 'image/tiff'],
+    [bytes('MM', [0, 0x2a]), 'image/tiff'],
+    [bytes('OggS'), 'video/ogg'],
+    [bytes([0, 0, 1, 0xba]), 'video/mpeg'],
+    [bytes([0, 0, 1, 0xb3]), 'video/mpeg'],
+    [bytes([0, 0, 0, 0x1c], 'ftypavis'), 'image/avif'],
+    [bytes([0, 0, 0, 0x1c], 'ftypmif1'), 'image/heic'],
+    [bytes([0, 0, 0, 0x14], 'ftypM4V '), 'video/x-m4v'],
+    [bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), undefined],
+    [bytes([0xef, 0xbb, 0xbf], '  \n<svg width="1">'), 'image/svg+xml'],
+    [bytes('<?xml version="1.0"'), undefined],
+    [bytes('<svgx>'), undefined],
   ])('%# gives %s', (head, expected) => {
     expect(sniffBrowserMediaContentType(head)).toBe(expected);
   });
@@ -46,6 +65,7 @@ describe('resolving the content type', () => {
     ['image/png; charset=binary', undefined, PNG, { contentType: 'image/png', mediaType: 'image' }],
     ['', 'video', MP4, { contentType: 'video/mp4', mediaType: 'video' }],
     ['application/octet-stream', undefined, MP4, { contentType: 'video/mp4', mediaType: 'video' }],
+    [' IMAGE/PNG ; q=1', 'image', PNG, { contentType: 'image/png', mediaType: 'image' }],
   ] as const)('%s asked as %s resolves', (declared, requested, head, expected) => {
     expect(resolveBrowserMediaContentType(declared, requested, head)).toEqual(expected);
   });
@@ -71,6 +91,13 @@ describe('resolving the content type', () => {
       new UserFacingError('webMedia.unrecognisedContent', { type: 'image/svg+xml' }).message,
     ],
     ['', 'image', MP4, new UserFacingError('webMedia.unrecognised').message],
+    ['', undefined, bytes('<html>'), new UserFacingError('webMedia.unrecognised').message],
+    [
+      'image/png',
+      undefined,
+      MP4,
+      new UserFacingError('webMedia.unrecognisedContent', { type: 'image/png' }).message,
+    ],
   ] as const)('%s asked as %s fails', (declared, requested, head, message) => {
     expect(() => resolveBrowserMediaContentType(declared, requested, head)).toThrow(message);
   });
@@ -84,6 +111,16 @@ describe('animation and blank frames', () => {
     [bytes('GIF89a', [0x2c, 1, 0x2c]), 'image/gif', true],
     [bytes('GIF89a', [0x2c, 1, 2]), 'image/gif', false],
     [PNG, 'image/png', false],
+    // Told by the bytes whatever the declared type; a frame chunk anywhere, not only at the end.
+    [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', 'ANMF', [0, 0]), 'application/octet-stream', true],
+    [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', 'ANM'), 'image/webp', false],
+    [bytes('GIF87a', 'NETSCAPE2.0'), 'application/octet-stream', true],
+    [bytes('GIF89a', [0x2c, 0x2c]), '', true],
+    [bytes('ANMF', [0x2c, 0x2c]), 'image/png', false],
+    [bytes('xxxxxx', [0x2c, 0x2c]), 'image/gif', true],
+    // The VP8X flags byte is the 21st: a header of 20 bytes has none.
+    [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0]), 'image/webp', false],
+    [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 2]), 'image/webp', true],
   ] as const)('%# animated is %s', (head, type, expected) => {
     expect(detectAnimatedImage(head, type)).toBe(expected);
   });
@@ -110,6 +147,25 @@ describe('animation and blank frames', () => {
     pixels.set([0, 0, 255, 255], 0);
     expect(bgraLumaStats(pixels).mean).toBeCloseTo((0.299 * 255) / 2);
     expect(bgraLumaStats(new Uint8Array(0))).toEqual({ mean: 0, variance: 0 });
+  });
+
+  it('weighs blue, green and red by 0.114, 0.587 and 0.299, and spreads the variance around the mean', () => {
+    const one = (b: number, g: number, r: number) => bgraLumaStats(new Uint8Array([b, g, r, 255]));
+    expect(one(100, 0, 0).mean).toBeCloseTo(11.4);
+    expect(one(0, 100, 0).mean).toBeCloseTo(58.7);
+    expect(one(0, 0, 100).mean).toBeCloseTo(29.9);
+    expect(one(0, 0, 100).variance).toBeCloseTo(0);
+    // Two pixels sampled at step 1, lumas 10 and 30: mean 20, variance 100.
+    const two = new Uint8Array([0, 0, 0, 255, 0, 0, 0, 255]);
+    two.set([0, 0, 10 / 0.299], 0);
+    two.set([0, 0, 30 / 0.299], 4);
+    const stats = bgraLumaStats(two, 1);
+    expect(stats.mean).toBeCloseTo((0.299 * (33 + 100)) / 2, 1);
+    const [low, high] = [0.299 * 33, 0.299 * 100];
+    expect(stats.variance).toBeCloseTo(((high - low) / 2) ** 2, 1);
+    // Three bytes are no whole pixel; a step below 1 samples every pixel.
+    expect(bgraLumaStats(new Uint8Array([0, 0, 100]), 1)).toEqual({ mean: 0, variance: 0 });
+    expect(bgraLumaStats(two, 0.5)).toEqual(stats);
   });
 });
 
@@ -158,6 +214,39 @@ describe('bounded streaming', () => {
       await expect(streamBrowserMediaResponseToFile(body([]), path.join(folder, 'd.part'))).rejects.toThrow(
         'Downloaded media file is empty',
       );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the first 4096 bytes across chunks, a short body whole, and refuses a response without a body', async () => {
+    const folder = dir();
+    try {
+      const first = new Uint8Array(4000).fill(1);
+      const second = new Uint8Array(200).fill(2);
+      const head = await streamBrowserMediaResponseToFile(body([first, second]), path.join(folder, 'a.part'));
+      expect(head.length).toBe(4096);
+      expect([head[3999], head[4000], head[4095]]).toEqual([1, 2, 2]);
+      const short = await streamBrowserMediaResponseToFile(body([PNG]), path.join(folder, 'b.part'));
+      expect(short).toEqual(PNG);
+      const bodiless = { headers: new Headers(), body: null };
+      await expect(streamBrowserMediaResponseToFile(bodiless, path.join(folder, 'c.part'))).rejects.toThrow(
+        'Downloaded media file is empty',
+      );
+      expect(() => statSync(path.join(folder, 'c.part'))).toThrow();
+      // A reader that answers no bytes without saying it is done ends the body there.
+      let reads = 0;
+      const stalled = {
+        headers: new Headers(),
+        body: {
+          getReader: () => ({
+            read: async () => (reads++ === 0 ? { done: false, value: PNG } : { done: false }),
+            cancel: async () => undefined,
+          }),
+        },
+      };
+      expect(await streamBrowserMediaResponseToFile(stalled, path.join(folder, 'd.part'))).toEqual(PNG);
+      expect(reads).toBe(2);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
