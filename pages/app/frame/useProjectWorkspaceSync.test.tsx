@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
-import type { WorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
+import type { WorkspaceSelection } from '../../core/workspace/documents/workspaceSelection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import {
   getWorkbenchSaveState,

@@ -1,12 +1,20 @@
 import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from './workspaceDocuments';
-import type { WorkspaceSelection } from '../scope/workspaceScopeProjection';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**
  * Who may edit what a workspace selection shows: the one test of an active member of a cloud
  * project, and the edit rights of the creation document, the canvas and the timeline.
  */
+
+export type WorkspaceSurfaceKind = 'overview' | 'proposal' | 'canvas';
+
+/** What the workspace shows: its overview, one proposal, or one canvas. */
+export interface WorkspaceSelection {
+  surface: WorkspaceSurfaceKind;
+  proposalId: string | null;
+  canvasId: string | null;
+}
 
 type WorkspaceAccess = 'loading' | 'edit' | 'read-only';
 

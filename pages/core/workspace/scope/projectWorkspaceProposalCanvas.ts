@@ -26,7 +26,8 @@ import { lintStoryboardPlan } from '../storyboard/storyboardPlanOps';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { captureProposalProjection, nextCopyName } from './workspaceAutosave';
 import type { WorkspaceScope, WorkspaceScopeStore } from './workspaceScope';
-import { normalizeWorkspaceSelection, type WorkspaceSelection } from './workspaceScopeProjection';
+import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
+import type { WorkspaceSelection } from '../documents/workspaceSelection';
 
 /**
  * The workspace store's actions between proposals and canvases: a canvas planned from a proposal,

@@ -24,11 +24,8 @@ import {
   type WorkspaceScopeFields,
   type WorkspaceStatus,
 } from './workspaceScope';
-import {
-  OVERVIEW_SELECTION,
-  type WorkspaceStudioBindings,
-  type WorkspaceSurfaceKind,
-} from './workspaceScopeProjection';
+import { OVERVIEW_SELECTION, type WorkspaceStudioBindings } from './workspaceScopeProjection';
+import type { WorkspaceSurfaceKind } from '../documents/workspaceSelection';
 
 /**
  * The open project's workspace as the studio sees it: its status, project and user, the loaded

@@ -33,9 +33,9 @@ import {
   nextWorkspaceStudioBindings,
   syncWorkspaceModeToSelection,
   type WorkspaceRefreshFence,
-  type WorkspaceSelection,
   type WorkspaceStudioBindings,
 } from './workspaceScopeProjection';
+import type { WorkspaceSelection } from '../documents/workspaceSelection';
 import { useCanvasCategoryStore } from '../documents/canvasCategoryStore';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';

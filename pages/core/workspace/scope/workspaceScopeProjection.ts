@@ -7,7 +7,12 @@ import type { ProjectCollaborationState } from '../../access/projectCollaboratio
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
 import { mergeProjectMediaAssetLists, threeWayMerge } from '../documents/threeWayMerge';
-import { canEditProposal, isCanvasSelection } from '../documents/workspaceSelection';
+import {
+  canEditProposal,
+  isCanvasSelection,
+  type WorkspaceSelection,
+  type WorkspaceSurfaceKind,
+} from '../documents/workspaceSelection';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
@@ -24,14 +29,6 @@ import { useProjectAccessStore } from '../../access/projectAccessStore';
  * studio stores. The projection and the mode are reached through replaceable bindings, which the
  * workspace scope holds, so the studio screens that own those stores can install their own.
  */
-
-export type WorkspaceSurfaceKind = 'overview' | 'proposal' | 'canvas';
-
-export interface WorkspaceSelection {
-  surface: WorkspaceSurfaceKind;
-  proposalId: string | null;
-  canvasId: string | null;
-}
 
 export const OVERVIEW_SELECTION: WorkspaceSelection = Object.freeze({
   surface: 'overview',
