@@ -1,5 +1,5 @@
 import { vouchPath } from '../../platform/main';
-import { readProject } from '../projects/repository';
+import { readProjectOnce } from '../projects/openRecordReads';
 import {
   listWorkspaceFilesForProject,
   type ReadWorkspaceProject,
@@ -14,10 +14,11 @@ import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The workspace file channels. The project's folder comes from the main module's own lookup:
- * the record of the project repository, whose last known root path is the folder.
+ * the record of the project repository, whose last known root path is the folder (the record an
+ * open just read, when its file is unchanged: the file list is asked for as a project opens).
  */
 const readWorkspaceProject: ReadWorkspaceProject = (projectId) =>
-  readProject(projectId) as ReturnType<ReadWorkspaceProject>;
+  readProjectOnce(projectId) as ReturnType<ReadWorkspaceProject>;
 
 export function registerWorkspaceFolderIpc(): void {
   handle(bridge.workspace.selectFolder, async (event) => {
