@@ -5,8 +5,7 @@
  * Clip placement lives in `timelineClipOperations`, framing in `clipFraming`, text clips in
  * `timelineTextClips`.
  */
-import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
-import { resolveFraming } from './clipFraming';
+import { type ClipFraming, resolveClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 export type TimelineClipType = 'image' | 'video' | 'audio';
@@ -167,8 +166,7 @@ export function normalizeTimelineClip(value: unknown, fallbackType: TimelineClip
   if (url) clip.url = url;
   const thumbnailUrl = textOf(value.thumbnailUrl);
   if (thumbnailUrl) clip.thumbnailUrl = thumbnailUrl;
-  if (isJsonRecord(value.framing))
-    clip.framing = resolveFraming({ framing: value.framing as Partial<ClipFraming> });
+  if (isJsonRecord(value.framing)) clip.framing = resolveClipFraming(value.framing as Partial<ClipFraming>);
   return clip;
 }
 
