@@ -7,7 +7,7 @@ import {
 } from '../model/fixtures/referenceArchetypes.testKit';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
-import type { ConnectionEndpoint } from './connections';
+import { applyModeSwitches, type ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
@@ -115,7 +115,48 @@ describe('connecting two nodes', () => {
     expect(connect(out('a'), into('t')).ok).toBe(true);
     expect(store().nodes[1].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 'edit' });
     expect(events().map((event) => event.type)).toEqual(['canvas.edge.added', 'canvas.node.updated']);
+    expect(events()[1].payload).toEqual({ nodeId: 't', patch: { meta: store().nodes[1].meta } });
     expect(recorded).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches each target once, for its first connection, and leaves the list when nothing switches', () => {
+    const t2i = () => node('t', 'image', { meta: boundTo('fixture-image', 't2i') });
+    const nodes = [
+      image('a'),
+      image('b'),
+      t2i(),
+      node('u', 'image', { meta: boundTo('fixture-image', 't2i') }),
+    ];
+    const into = (sourceNodeId: string, targetNodeId: string) => ({
+      sourceNodeId,
+      targetNodeId,
+      mode: undefined,
+    });
+    const switched = applyModeSwitches(nodes, [into('a', 't'), into('b', 't'), into('a', 'u')]);
+    expect(switched.switches.map((entry) => entry.nodeId)).toEqual(['t', 'u']);
+    expect(switched.nodes[2].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 'edit' });
+    expect(nodes[2].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 't2i' });
+    expect(switched.nodes[0]).toBe(nodes[0]);
+    // A connection whose source or target is not in the list, or none at all, switches nothing.
+    for (const added of [[into('gone', 't')], [into('a', 'gone')], []]) {
+      const none = applyModeSwitches(nodes, added);
+      expect(none).toEqual({ nodes, switches: [] });
+      expect(none.nodes).toBe(nodes);
+    }
+    const plain = [image('a'), node('v', 'video')];
+    expect(applyModeSwitches(plain, [into('a', 'v')]).nodes).toBe(plain);
+  });
+
+  it('takes a composition reference into an element composition from one source only', () => {
+    const composition = node('c', 'whiteboard', { meta: { editPurpose: 'element-composition' } });
+    setGraph([image('a'), image('b'), composition]);
+    store().connectNodes('a', 'c', 'composition_ref');
+    store().connectNodes('b', 'c', 'composition_ref');
+    store().connectNodes('b', 'c', 'element_input');
+    expect(store().edges.map((edge) => [edge.source, edge.mode])).toEqual([
+      ['a', 'composition_ref'],
+      ['b', 'element_input'],
+    ]);
   });
 
   it('a second video into a frame sequence from another source is skipped; the same source is already connected', () => {
@@ -159,6 +200,12 @@ describe('connecting two nodes', () => {
       reason: 'node_control_required',
     });
   });
+});
+
+it('a group’s output to its own input is dangling', () => {
+  setGraph([image('a'), node('v', 'video')], [], [group('g', ['a'])]);
+  expect(connect(groupOut('g'), groupIn('g'))).toMatchObject({ ok: false, reason: 'dangling' });
+  expect(connect(groupOut('g'), into('v'))).toMatchObject({ ok: true, connected: 1 });
 });
 
 describe('starting a connection', () => {
