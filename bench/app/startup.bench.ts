@@ -25,7 +25,7 @@
  * would first have to be compiled in the page, a cost the user's start never has.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,7 +51,7 @@ const firstScreen: Record<Contender | 'bare', number[]> = { studio: [], before: 
 const studioPage: Record<Contender, number[]> = { studio: [], before: [] };
 /** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation. */
 const stages: Record<'browser' | 'navigation', number[]> = { browser: [], navigation: [] };
-const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+const memory: Record<Contender | 'bare', number[]> = { studio: [], before: [], bare: [] };
 /**
  * Each contender's per-user cache folder (`XDG_CACHE_HOME`): it holds one kept browser command line,
  * for the last profile started, which two contenders sharing it would take from each other.
@@ -76,9 +76,20 @@ function readText(file: string): string {
   }
 }
 
+/** The file a process runs, resolved; '' when it cannot be read. */
+function executableOf(pid: number): string {
+  try {
+    return realpathSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The summed proportional set size, in MiB, of every process below `rootPid` that is not Node
- * itself: the browser and its helpers. NaN where the system has no process files.
+ * itself (the studio's own services run on it): the browser and its helpers. A Node process is told
+ * by the program it runs, not by its name, which Node.js 26 gives its main thread
+ * ("node-MainThread"). NaN where the system has no process files.
  */
 function browserTreeMiB(rootPid: number): number {
   if (!existsSync('/proc/self/smaps_rollup')) return Number.NaN;
@@ -90,12 +101,13 @@ function browserTreeMiB(rootPid: number): number {
     if (!Number.isFinite(parent)) continue;
     children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
+  const node = realpathSync(process.execPath);
   let kib = 0;
   const stack = [...(children.get(rootPid) ?? [])];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
     stack.push(...(children.get(pid) ?? []));
-    if (readText(`/proc/${pid}/comm`).trim() === 'node') continue;
+    if (executableOf(pid) === node) continue;
     kib += Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
   }
   return kib / 1024;
@@ -271,9 +283,9 @@ async function studioLaunch(contender: Contender): Promise<void> {
         .flatMap((context) => context.pages())
         .find((page) => /^https?:/.test(page.url()));
       if (studio) stages.navigation.push((await studio.evaluate(() => performance.timeOrigin)) - spawnedAt);
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      if (child.pid !== undefined) memory.studio.push(browserTreeMiB(child.pid));
     }
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    if (child.pid !== undefined) memory[contender].push(browserTreeMiB(child.pid));
     await browser.close().catch(() => undefined);
   } finally {
     await stopStudio(child, folder);
@@ -344,4 +356,11 @@ afterAll(() => {
       `[bench:startup] idle browser memory ${studioMiB.toFixed(0)} MiB / bare app window ${bareMiB.toFixed(0)} MiB: ` +
         `${(studioMiB / bareMiB).toFixed(2)}x (${goalVerdict(studioMiB / bareMiB, { atMost: 1.5 })})`,
     );
+  if (memory.before.length > 0 && Number.isFinite(bareMiB)) {
+    const beforeMiB = median(measured(memory.before));
+    console.log(
+      `[bench:startup] the build before: idle browser memory ${beforeMiB.toFixed(0)} MiB ` +
+        `(${(beforeMiB / bareMiB).toFixed(2)}x the bare window)`,
+    );
+  }
 });
