@@ -119,7 +119,7 @@ export interface NodeKindRegistration {
   category: BuiltinCategoryId;
   /** The render kind the kind's card always has, whatever the node's category. */
   renderKind?: CardRenderKind;
-  /** Whether a node of the kind feeds a picture into the nodes it references, though it runs for none. */
+  /** Whether a node of the kind feeds its picture into the nodes it is a reference of, whatever it runs. */
   providesImageReference?: true;
   /** False for a kind the add-node menu leaves out. */
   quickAdd?: false;
