@@ -127,24 +127,24 @@ describe('connecting two nodes', () => {
       t2i(),
       node('u', 'image', { meta: boundTo('fixture-image', 't2i') }),
     ];
-    const into = (sourceNodeId: string, targetNodeId: string) => ({
+    const link = (sourceNodeId: string, targetNodeId: string) => ({
       sourceNodeId,
       targetNodeId,
-      mode: undefined,
+      mode: 'reference' as const,
     });
-    const switched = applyModeSwitches(nodes, [into('a', 't'), into('b', 't'), into('a', 'u')]);
+    const switched = applyModeSwitches(nodes, [link('a', 't'), link('b', 't'), link('a', 'u')]);
     expect(switched.switches.map((entry) => entry.nodeId)).toEqual(['t', 'u']);
     expect(switched.nodes[2].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 'edit' });
     expect(nodes[2].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 't2i' });
     expect(switched.nodes[0]).toBe(nodes[0]);
     // A connection whose source or target is not in the list, or none at all, switches nothing.
-    for (const added of [[into('gone', 't')], [into('a', 'gone')], []]) {
+    for (const added of [[link('gone', 't')], [link('a', 'gone')], []]) {
       const none = applyModeSwitches(nodes, added);
       expect(none).toEqual({ nodes, switches: [] });
       expect(none.nodes).toBe(nodes);
     }
     const plain = [image('a'), node('v', 'video')];
-    expect(applyModeSwitches(plain, [into('a', 'v')]).nodes).toBe(plain);
+    expect(applyModeSwitches(plain, [link('a', 'v')]).nodes).toBe(plain);
   });
 
   it('takes a composition reference into an element composition from one source only', () => {
