@@ -13,12 +13,10 @@ import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createLocalProjectRecord } from '../../../pages/core/workspace/documents/workbenchProject';
 import type { ProjectWorkspaceBundle } from '../../../pages/core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../../pages/core/workspace/scope/projectWorkspaceStore';
-import { registerGenerationNodeKinds } from '../../../pages/nodes/nodeKinds';
-import { registerTimelineNodeKinds } from '../../../pages/timeline/nodeKinds';
+import { registerEveryNodeKind } from '../../../pages/app/boot/nodeKindRegistrations';
 
-// The node kinds, registered as the app registers them at boot.
-registerGenerationNodeKinds();
-registerTimelineNodeKinds();
+// This page is bundled on its own, not by the harness: the node kinds, registered as the boot does.
+registerEveryNodeKind();
 
 setPageLocale('en');
 
