@@ -59,6 +59,7 @@ const BASELINE: Readonly<Record<string, number>> = {
   'workspace/records/projectPersistenceMigrations.ts': 1,
   // Media, slot, anchor and layer kinds of the same names.
   'canvas/model/archetypeMeta.ts': 2,
+  'assets/addAssetToTimeline.ts': 3,
   'assets/assetRefDrag.ts': 3,
   'assets/assetRefPlacement.ts': 4,
   'assets/canvasMediaImport.ts': 2,
@@ -70,7 +71,6 @@ const BASELINE: Readonly<Record<string, number>> = {
   'workspace/media/mediaDuration.ts': 1,
   'workspace/media/workspaceFileDrag.ts': 1,
   'workspace/storyboard/storyboardCanvasSpec.ts': 6,
-  'workspace/timeline/addAssetToTimeline.ts': 3,
 };
 
 describe('node kind names in the page core', () => {
