@@ -38,6 +38,7 @@ import {
   normalizeWorkspaceMode,
   type WorkspaceMode,
 } from '../../core/workspace/workbench/workspaceModes';
+import { LazyAssetLibraryContent, LazyCategoryTree } from './explorerPanelPieces';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 import { toggleMaximizeFromTitleBar } from '../../kit/widgets/titleBar';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
@@ -118,6 +119,19 @@ const ProposalComparison = lazyWithChunkBoundary(
   'i18n:projectWorkspace.proposal.compareTitle',
   () => import('../../navigator/panels/ProposalComparison'),
 );
+
+/**
+ * Loads the screens the workbench shows first, the pane of the mode it opens in and the dock's
+ * libraries, so that a project's open neither waits for their code nor shows a screen's fallback.
+ */
+export function preloadWorkbenchScreens(): Promise<void> {
+  const mode = normalizeWorkspaceMode(useWorkbenchStore.getState().workspaceMode);
+  const pane =
+    mode === 'creation' ? CreationWorkspace : mode === 'preview' ? PreviewWorkspace : GenerationWorkspace;
+  return Promise.all([pane.preload(), LazyAssetLibraryContent.preload(), LazyCategoryTree.preload()]).then(
+    () => undefined,
+  );
+}
 
 const MODE_LABEL_KEYS: Readonly<Record<WorkspaceMode, string>> = Object.freeze({
   creation: 'workspace.creation',

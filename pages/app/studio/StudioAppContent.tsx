@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntry';
+import { CanvasAssistantEntry, preloadCanvasAssistant } from '../../assistant/canvas/CanvasAssistantEntry';
 import { BrowserDialogMount } from '../../browser/BrowserDialogMount';
 import { runLegacyAssetBoxMigrations } from '../../browser/legacy/legacyAssetBoxMigration';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
@@ -102,8 +102,9 @@ const HandbookPanel = lazyWithChunkBoundary(
 const SCREEN_PRELOAD_LIMIT_MS = 2000;
 
 /**
- * While the library shows, the workbench frame and the canvas are loaded and their modules run, once
- * the page is idle: the session's first open then waits for neither, only for its own record.
+ * While the library shows, the workbench frame, the screens it shows first, the canvas and its
+ * assistant are loaded and their modules run, once the page is idle: the session's first open then
+ * waits for none of them (nor holds a screen's fallback on screen), only for its own record.
  */
 function usePreloadProjectScreens(view: StudioView): void {
   useEffect(() => {
@@ -111,6 +112,12 @@ function usePreloadProjectScreens(view: StudioView): void {
     const preload = () => {
       void WorkbenchFrame.preload();
       void GenerationCanvas.preload();
+      void preloadCanvasAssistant();
+      // The frame's own chunk, which the line above loads: a failure shows when the frame renders.
+      void import('../frame/WorkbenchFrame').then(
+        (frame) => frame.preloadWorkbenchScreens(),
+        () => undefined,
+      );
     };
     if (typeof window.requestIdleCallback === 'function') {
       const handle = window.requestIdleCallback(preload, { timeout: SCREEN_PRELOAD_LIMIT_MS });

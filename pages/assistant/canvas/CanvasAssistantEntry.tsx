@@ -6,6 +6,11 @@ const CanvasAssistantPanel = lazyWithChunkBoundary(
   () => import('./CanvasAssistantPanel'),
 );
 
+/** Loads the canvas assistant's code ahead of its first showing. */
+export function preloadCanvasAssistant(): Promise<void> {
+  return CanvasAssistantPanel.preload();
+}
+
 /** The generation dock's canvas assistant, loaded on its first showing. */
 export function CanvasAssistantEntry({ onCollapse }: { onCollapse?: () => void }) {
   return (

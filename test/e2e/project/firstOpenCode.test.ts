@@ -1,0 +1,112 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  pollUntil,
+  removeAppFolder,
+  stopApp,
+} from '../harness';
+import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * The session's first open of a project, after the library has shown for a while: the code of the
+ * screens the open shows first was loaded while the library showed, so the open fetches none of it.
+ */
+
+const PROJECT_ID = 'fixture-first-open';
+const T = 1_700_000_000_000;
+/** The chunks of the screens a project opens on: the frame, its canvas pane, the dock and the assistant. */
+const OPEN_SCREENS = [
+  'WorkbenchFrame',
+  'GenerationWorkspace',
+  'GenerationCanvas',
+  'AssetLibraryPanel',
+  'CategoryTree',
+  'CanvasAssistantPanel',
+];
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-first-open-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-first-open-'));
+  const folder = path.join(userData, 'projects', 'fixture-first-open');
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  const nodes = ['A', 'B', 'C'].map((id, at) => ({
+    id,
+    kind: 'image',
+    title: `Frame ${id}`,
+    position: { x: at * 420, y: 0 },
+    size: { width: 320, height: 280 },
+    categoryId: 'shots',
+    renderKind: 'shot-frame',
+    shotIndex: at + 1,
+  }));
+  writeFileSync(
+    path.join(folder, '.tamsu', 'project.json'),
+    JSON.stringify({
+      id: PROJECT_ID,
+      name: 'First open',
+      version: 2,
+      createdAt: T,
+      updatedAt: T,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    }),
+  );
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+/** The script files the page has loaded so far, by file name. */
+const loadedScripts = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name.split('?')[0].split('/').pop() ?? '')
+      .filter((name) => name.endsWith('.js')),
+  );
+
+const screenOf = (file: string) => OPEN_SCREENS.find((screen) => file.startsWith(`${screen}-`));
+
+describe("the session's first open", () => {
+  it('fetches none of the code of the screens it opens on', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    const card = page.locator(`[data-project-card="${PROJECT_ID}"]`);
+    await card.waitFor({ timeout: 30_000 });
+    // The library loads them once the page is idle: every screen's chunk is in before the click.
+    const before = await pollUntil(
+      async () => {
+        const files = await loadedScripts(page);
+        const screens = new Set(files.map(screenOf).filter(Boolean));
+        return screens.size === OPEN_SCREENS.length ? files : null;
+      },
+      'the chunks of the screens an open shows first',
+      20_000,
+    );
+    await card.click();
+    await page
+      .locator('.generation-canvas-v2[data-ready="true"][data-auto-fit="done"]')
+      .waitFor({ timeout: 30_000 });
+    await page.locator('[data-node-id], .generation-canvas-v2__overview').first().waitFor();
+    const fetched = (await loadedScripts(page)).filter((file) => !before.includes(file));
+    expect(fetched.filter((file) => screenOf(file) !== undefined)).toEqual([]);
+  });
+});
