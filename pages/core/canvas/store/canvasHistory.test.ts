@@ -420,6 +420,21 @@ describe('the undo log', () => {
     expect(canvasHistoryFlags()).toEqual({ canUndo: false, canRedo: true });
   });
 
+  // 80 steps are kept: below, at and above the limit, the undos there are and where the last one lands.
+  it.each([
+    [79, 79, 0],
+    [80, 80, 0],
+    [81, 80, 1],
+  ])('after %i steps, %i undos, the last back to x %i', (steps, undos, lastX) => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    for (let x = 1; x <= steps; x += 1) step(x);
+    const seen: number[] = [];
+    for (let at = undoCanvasHistory(); at; at = undoCanvasHistory()) seen.push(at.nodes[0].position.x);
+    expect(seen).toHaveLength(undos);
+    expect(seen[0]).toBe(steps - 1);
+    expect(seen[seen.length - 1]).toBe(lastX);
+  });
+
   it('folds the oldest steps past 80 into the base and still undoes and redoes the last 80 exactly', () => {
     resetCanvasHistoryTo(doc([node('a')]));
     for (let x = 1; x <= 100; x += 1) step(x);
@@ -581,6 +596,25 @@ describe('timeline links', () => {
     bindTimelineLinkHistory(() => state);
     return state;
   }
+
+  // The last 30 links are kept: one below, at and above, the count and the oldest kept.
+  it.each([
+    [29, 29, 'r0'],
+    [30, 30, 'r0'],
+    [31, 30, 'r1'],
+  ])('after %i result changes, %i links, the oldest from %s', (changes, kept, oldest) => {
+    host(createEmptyTimeline());
+    for (let at = 0; at < changes; at += 1)
+      recordTimelineLink(
+        'n',
+        withResult(`r${at}`),
+        withResult(`r${at + 1}`),
+        createEmptyTimeline(),
+        createEmptyTimeline(),
+      );
+    expect(timelineLinks()).toHaveLength(kept);
+    expect(timelineLinks()[0].beforeNodeState).toContain(`|${oldest}|`);
+  });
 
   it('undoes and redoes the timeline step a result change made', () => {
     const before = createEmptyTimeline();
