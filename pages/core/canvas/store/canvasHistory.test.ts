@@ -377,6 +377,8 @@ describe('the canvas event reducer', () => {
     ],
     ['an update of an unknown group', { type: 'canvas.group.updated', payload: { group: group('zz', []) } }],
     ['a group update that is no record', { type: 'canvas.group.updated', payload: { group: 'g' } }],
+    ['a group update of nothing', { type: 'canvas.group.updated', payload: { group: null } }],
+    ['a run update of nothing', { type: 'canvas.node.run-updated', payload: { node: null } }],
     [
       'a removal of a group that is not there, releasing a node in no group',
       { type: 'canvas.group.removed', payload: { groupId: 'zz', releasedNodeIds: ['free'] } },
