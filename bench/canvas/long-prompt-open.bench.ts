@@ -13,9 +13,10 @@ import { saveSettled } from '../../test/e2e/harness';
 // card through the canvas showing the card, the card selected (which opens the composer on its
 // prompt) and 2 s after, measured inside the page. The page should never stop drawing for long:
 // at most 200 ms, and at most 3x the short prompt's longest gap. The first open of each project
-// writes the record back once (the studio adds what its own records carry: shot numbers and the
-// like), a save of the whole 50 MB; it is printed apart, and the figure is of the opens after it. `TAMSU_BENCH_PROFILE=<folder>`
-// profiles each long open (see `bigCanvas.testKit.ts`).
+// writes back the card its loading changed (the studio adds what its own records carry: shot
+// numbers and the like), the 50 MB prompt with it; it is printed apart, and the figure is of the
+// opens after it, whose saves send no card. `TAMSU_BENCH_PROFILE=<folder>` profiles each long open
+// (see `bigCanvas.testKit.ts`).
 
 const LONG_PROMPT_CHARS = 50 * 1024 * 1024;
 // The first round opens each project for the first time; the figure is the rounds after it.

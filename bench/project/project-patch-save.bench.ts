@@ -3,7 +3,7 @@
  * file, as the page and the main process share it out of the studio: the whole record (the page
  * encodes it for the bridge, the main process decodes and saves it) against the save by patch (the
  * page makes the patch of the moved card and encodes it, the main process decodes it, puts it into
- * the record it wrote last and saves that). The floor, measured in the same rounds: `JSON.stringify`
+ * the record it read for the open or wrote last and saves that). The floor, measured in the same rounds: `JSON.stringify`
  * of the record, a temporary file written with fsync, and its rename over the record. Prints the
  * medians and the ratios against the floor; goal for the patch: at most 2x.
  */
@@ -12,10 +12,10 @@ import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import {
   forgetWrittenRecords,
-  rememberWrittenRecord,
+  readRecordForPage,
   savePatchedRecord,
 } from '../../desktop/projects/patchedSave';
-import { createProject, saveProject } from '../../desktop/projects/repository';
+import { createProject, readProject, saveProject } from '../../desktop/projects/repository';
 import { projectRecordPatch } from '../../desktop/shared/project/recordPatch';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { goalVerdict, median } from '../benchStats.testKit';
@@ -46,13 +46,16 @@ const edges = Array.from({ length: NODES }, (_, at) => ({
   mode: 'reference',
 }));
 
-const recordOf = (id: string, cards: unknown[]) => ({
+const recordOf = (id: string, cards: unknown[], links: unknown[] = edges) => ({
   id,
   name: 'Bench canvas',
   version: 1,
   createdAt: 1,
   updatedAt: 2,
-  payload: { timeline: null, generationCanvas: { nodes: cards, edges, selectedNodeIds: [], groups: [] } },
+  payload: {
+    timeline: null,
+    generationCanvas: { nodes: cards, edges: links, selectedNodeIds: [], groups: [] },
+  },
 });
 
 const whole = {
@@ -62,6 +65,7 @@ const whole = {
 const patched = {
   id: createProject({ rootPath: path.join(root, 'patched'), name: 'Patched' }).id,
   cards: nodes.slice(),
+  edges,
   revision: 0,
 };
 const floorFile = path.join(root, 'floor', 'project.json');
@@ -92,10 +96,15 @@ afterAll(() => {
 });
 
 describe('an autosave after one card moved', () => {
-  // The first save of each project is whole, as after an open.
-  const first = saveProject(patched.id, recordOf(patched.id, patched.cards));
-  rememberWrittenRecord(patched.id, first);
-  patched.revision = Number(first.revision ?? 0);
+  // Each project is on disk; the patched one is then read as an open reads it, and its first patch
+  // is made against the cards read.
+  saveProject(patched.id, recordOf(patched.id, patched.cards));
+  const read = readRecordForPage(patched.id, readProject) as ReturnType<typeof readProject> & {
+    payload: { generationCanvas: { nodes: typeof nodes; edges: typeof edges } };
+  };
+  patched.cards = read.payload.generationCanvas.nodes;
+  patched.edges = read.payload.generationCanvas.edges;
+  patched.revision = Number(read.revision ?? 0);
   saveProject(whole.id, recordOf(whole.id, whole.cards));
   let round = 0;
 
@@ -112,8 +121,8 @@ describe('an autosave after one card moved', () => {
       started = performance.now();
       const patch = projectRecordPatch(
         patched.revision,
-        { nodes: patched.cards, edges, groups: [] },
-        recordOf(patched.id, next),
+        { nodes: patched.cards, edges: patched.edges, groups: [] },
+        recordOf(patched.id, next, patched.edges),
       );
       const saved = savePatchedRecord(patched.id, JSON.parse(JSON.stringify(patch)), saveProject);
       samples.patch.push(performance.now() - started);

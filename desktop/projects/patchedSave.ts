@@ -14,9 +14,10 @@ import { localRecordStamp, withProjectSaveLock } from './repository';
  * patch does not fit, nothing is written and the save fails with `project_patch_stale`: the page
  * then sends the whole record.
  *
- * The kept payloads are this module's own: nothing else holds or changes them, so the records a
- * patch leaves in place reach the record's text writer as the very objects of the last write,
- * unchanged, and are written without being walked again.
+ * The kept payloads are never changed: this module only reads them, and the record read for the
+ * page is shared with the other steps of the open only to be read (see `openRecordReads.ts`). So
+ * the records a patch leaves in place reach the record's text writer as the very objects of the
+ * last write or read, unchanged, and are written without being walked again.
  */
 
 interface WrittenRecord {
