@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import officialProfiles from '../../pages/catalog/officialModelProfiles.json';
 import { BUILTIN_MODEL_LABEL_ROWS } from '../../pages/catalog/catalogDisplayNames';
 import { builtinCatalogPageCopy } from '../../pages/catalog/builtinCatalogPage';
@@ -6,6 +7,7 @@ import { vendorBrandTable } from '../../pages/catalog/vendorBrands';
 import { catalogTexts } from '../../pages/text/providers/catalogTexts';
 import { settingsTexts } from '../../pages/text/app/settingsTexts';
 import { BROWSER_COMMON_SITES } from '../../pages/browser/dialog/browserDialogModel';
+import { JOURNEY_DEMO_SHARED_MODELS } from '../../pages/navigator/collaboration/projectSettingsForm';
 
 /**
  * Which words of a screen's text belong to the other language: in the Chinese studio a Latin word
@@ -39,6 +41,8 @@ const VENDOR_NAMES = [
   ),
 ];
 const MODEL_NAMES = [
+  // The guided demo's project offers these to share, with their makers.
+  ...JOURNEY_DEMO_SHARED_MODELS.flatMap((model) => [model.label, model.providerLabel ?? '']),
   ...builtinCatalogPageCopy.models.map((model) => model.labelZh),
   ...(officialProfiles as ReadonlyArray<{ displayName?: string }>).map(
     (profile) => profile.displayName ?? '',
@@ -80,6 +84,12 @@ export const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
     reason: 'web sites the browser offers and searches with, by the names they go by',
   },
   { spans: /\bhttps?:\/\/[^\s，。）]+/g, reason: 'a web address is typed and shown as it is' },
+  { spans: /\buser_[0-9a-f]{8,}\b/g, reason: "the account's id, the user's own" },
+  {
+    words: ['exports', 'assets'],
+    onlyIn: /文件夹|\//,
+    reason: "the project's folders, named as they are on disk",
+  },
   {
     words: ['linux', 'darwin', 'win32', 'x64', 'arm64'],
     onlyIn: /^[^A-Za-z]*\d+\.\d+\.\d+[^A-Za-z]*(linux|darwin|win32)[^A-Za-z]*(x64|arm64)$/,
@@ -180,7 +190,39 @@ export function strayLatinWords(value: string, userTexts: readonly string[] = []
 const CJK =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\uff01-\uff60]/u;
 
+/** The one CJK text an English screen may show: the language switch names Chinese in Chinese. */
+const CHINESE_BY_ITS_NAME = (settingsTexts.en as { common: { chinese: string } }).common.chinese;
+
 /** Whether a text on an English screen holds a CJK character outside the user's own texts. */
 export function holdsCjk(value: string, userTexts: readonly string[] = []): boolean {
-  return CJK.test(without(value, userTexts));
+  return CJK.test(without(value, [...userTexts, CHINESE_BY_ITS_NAME]));
+}
+
+/**
+ * Every visible text of the page: text nodes of shown elements, and the titles, accessible names,
+ * placeholders and alternative texts a user meets on hover or with a screen reader. Written as a
+ * string so the test's transform never reaches the page.
+ */
+const COLLECT = `(() => {
+  const shown = (el) => !el.checkVisibility || el.checkVisibility({ visibilityProperty: true });
+  const out = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || el.closest('script,style,noscript,textarea,[contenteditable="true"]') || !shown(el)) continue;
+    const value = (node.textContent || '').trim();
+    if (value) out.push(value);
+  }
+  for (const el of document.body.querySelectorAll('[title],[aria-label],[placeholder],[alt]')) {
+    if (!shown(el) && !el.matches('[title],[aria-label]')) continue;
+    for (const name of ['title', 'aria-label', 'placeholder', 'alt']) {
+      const value = (el.getAttribute(name) || '').trim();
+      if (value) out.push(value);
+    }
+  }
+  return out;
+})()`;
+
+export function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(COLLECT) as Promise<string[]>;
 }

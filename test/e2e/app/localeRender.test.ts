@@ -30,7 +30,7 @@ import {
   spilledTexts,
   squashedFields,
 } from '../screenChecks.testKit';
-import { holdsCjk, strayLatinWords } from '../localeWords.testKit';
+import { holdsCjk, strayLatinWords, visibleTexts } from '../localeWords.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, the Create page's
@@ -167,31 +167,6 @@ const englishOnly = new Set(
 function shapeOf(template: string): RegExp {
   return new RegExp(`^${template.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+')}$`);
 }
-
-/**
- * Every visible text of the page: text nodes of shown elements, and the titles, accessible names,
- * placeholders and alternative texts a user meets on hover or with a screen reader. Written as a
- * string so the test's transform never reaches the page.
- */
-const COLLECT = `(() => {
-  const shown = (el) => !el.checkVisibility || el.checkVisibility({ visibilityProperty: true });
-  const out = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const el = node.parentElement;
-    if (!el || el.closest('script,style,noscript,textarea,[contenteditable="true"]') || !shown(el)) continue;
-    const value = (node.textContent || '').trim();
-    if (value) out.push(value);
-  }
-  for (const el of document.body.querySelectorAll('[title],[aria-label],[placeholder],[alt]')) {
-    if (!shown(el) && !el.matches('[title],[aria-label]')) continue;
-    for (const name of ['title', 'aria-label', 'placeholder', 'alt']) {
-      const value = (el.getAttribute(name) || '').trim();
-      if (value) out.push(value);
-    }
-  }
-  return out;
-})()`;
 
 /** The lines each of the AI policy's "choose models" buttons breaks its label into. */
 const LABEL_LINES = `[...document.querySelectorAll('[data-policy-kind-choose]')].map((button) => {
@@ -341,9 +316,7 @@ function framesSettled(page: Page): Promise<void> {
   );
 }
 
-async function collect(page: Page): Promise<string[]> {
-  return (await page.evaluate(COLLECT)) as string[];
-}
+const collect = visibleTexts;
 
 /** Walks the screens, keeping a picture of the window when a step does not arrive. */
 async function walkOrShow(page: Page, locale: PageLocale): Promise<Map<string, string[]>> {

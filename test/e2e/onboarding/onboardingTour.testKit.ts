@@ -13,6 +13,8 @@ import {
   stopApp,
 } from '../harness';
 import { localAccountEnv, makeKeyring } from '../studioRoad.testKit';
+import { onboardingTexts } from '../../../pages/text/app/onboardingTexts';
+import type { PageLocale } from '../../../pages/text/pageI18n';
 
 /** The guided demo's steps as its end-to-end files walk them: the callout, its controls, the finale. */
 
@@ -158,8 +160,42 @@ const AWAITED: Record<string, string> = {
 
 const FINALE = '[data-journey-tour="finale"]';
 
+type Tree = { [key: string]: string | Tree };
+
+/** The text at the place of the onboarding table where `english` stands in English, in `locale`. */
+function onboardingTitleIn(locale: PageLocale, english: string): string {
+  const find = (en: Tree, other: Tree): string | undefined => {
+    for (const [key, value] of Object.entries(en)) {
+      const there = other[key];
+      if (typeof value === 'string') {
+        if (value === english && typeof there === 'string') return there;
+      } else if (there && typeof there === 'object') {
+        const found = find(value, there);
+        if (found) return found;
+      }
+    }
+    return undefined;
+  };
+  const found = find(onboardingTexts.en as Tree, onboardingTexts[locale] as Tree);
+  if (!found) throw new Error(`no onboarding text "${english}" in ${locale}`);
+  return found;
+}
+
+export interface TourWalk {
+  /** The language the studio shows the tour in; its titles name the controls the steps await. */
+  locale?: PageLocale;
+  /** Called at each callout before it is passed, with its title. */
+  atCallout?: (title: string) => Promise<void>;
+}
+
 /** Walks whatever the prelude and the tour show until the finale stands; answers the titles passed. */
-export async function walkToFinale(page: Page): Promise<string[]> {
+export async function walkToFinale(
+  page: Page,
+  { locale = 'en', atCallout }: TourWalk = {},
+): Promise<string[]> {
+  const awaited: Record<string, string> = Object.fromEntries(
+    Object.entries(AWAITED).map(([title, control]) => [onboardingTitleIn(locale, title), control]),
+  );
   const passed: string[] = [];
   const finale = page.locator(FINALE);
   const deadline = Date.now() + 240_000;
@@ -167,9 +203,10 @@ export async function walkToFinale(page: Page): Promise<string[]> {
     if (Date.now() > deadline) throw new Error(`no finale after ${passed.join(' / ')}`);
     const seen = await look(page);
     const { title, mode } = seen;
-    if (title && (mode === 'advance' || (mode === 'await-action' && title in AWAITED))) {
+    if (title && (mode === 'advance' || (mode === 'await-action' && title in awaited))) {
       passed.push(title);
-      await pass(page, mode === 'advance' ? null : page.locator(AWAITED[title]).first());
+      await atCallout?.(title);
+      await pass(page, mode === 'advance' ? null : page.locator(awaited[title]).first());
     } else await nextLook(page, seen, FINALE);
   }
   return passed;
