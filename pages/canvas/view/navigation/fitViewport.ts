@@ -144,6 +144,14 @@ export function fitContentBoxes(
   return boxes;
 }
 
+/** Whether a fit has anything to show: a visible node, or a group frame with valid bounds. */
+export function hasFitContent(
+  nodes: readonly GenerationNode[],
+  groups: readonly Pick<CanvasGroup, 'frameBounds'>[],
+): boolean {
+  return nodes.length > 0 || groups.some((group) => isValidFrameBounds(group.frameBounds));
+}
+
 /** Whether any box overlaps the stage under the view; touching an edge does not count. */
 export function anyBoxOnStage(boxes: readonly ContentBox[], view: ViewTransform, stage: StageSize): boolean {
   const zoom = view.zoom || 1;

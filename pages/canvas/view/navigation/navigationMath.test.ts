@@ -7,6 +7,7 @@ import {
   computeClearFitViewport,
   computeFitViewport,
   fitContentBoxes,
+  hasFitContent,
   revealOffsetForNode,
   toolbarLeftInset,
 } from './fitViewport';
@@ -159,6 +160,21 @@ describe('content and stage', () => {
       { x: 10, y: 20, width: 340, height: 280 },
       { x: -100, y: -50, width: 640, height: 360 },
     ]);
+  });
+
+  it.each([
+    ['a node', [node('a', 10, 20)], [], true],
+    ['a group frame with valid bounds', [], [{ frameBounds: { x: 0, y: 0, w: 640, h: 360 } }], true],
+    [
+      'only frames without valid bounds',
+      [],
+      [{ frameBounds: { x: 1, y: 1, w: Number.NaN, h: 3 } }, {}],
+      false,
+    ],
+    ['nothing', [], [], false],
+  ])('has something to fit with %s: %s', (_label, nodes, groups, expected) => {
+    expect(hasFitContent(nodes, groups)).toBe(expected);
+    expect(hasFitContent(nodes, groups)).toBe(fitContentBoxes(nodes, groups).length > 0);
   });
 
   it.each([

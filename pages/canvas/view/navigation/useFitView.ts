@@ -7,6 +7,7 @@ import {
   computeClearFitViewport,
   FIT_PADDING,
   fitContentBoxes,
+  hasFitContent,
   TOOLBAR_CLASS,
   TOOLBAR_CLEARANCE,
 } from './fitViewport';
@@ -88,10 +89,9 @@ export function useFitView(input: FitViewInput): {
   const latest = useRef(input);
   latest.current = input;
 
-  const fitView = useCallback((animate = false) => {
-    const { visibleNodes, visibleGroups, stageRef, setViewport, animateViewport } = latest.current;
+  const fitBoxes = useCallback((boxes: readonly ContentBox[], animate: boolean) => {
+    const { stageRef, setViewport, animateViewport } = latest.current;
     const stage = stageRef.current;
-    const boxes = fitContentBoxes(visibleNodes, visibleGroups);
     if (!stage || boxes.length === 0) return;
     const rect = stage.getBoundingClientRect();
     if (rect.width <= 0 || rect.height <= 0) return;
@@ -101,6 +101,14 @@ export function useFitView(input: FitViewInput): {
     if (animate) animateViewport(fit.zoom, fit.offset, FIT_ANIMATION_MS);
     else setViewport(fit.zoom, fit.offset);
   }, []);
+
+  const fitView = useCallback(
+    (animate = false) => {
+      const { visibleNodes, visibleGroups } = latest.current;
+      fitBoxes(fitContentBoxes(visibleNodes, visibleGroups), animate);
+    },
+    [fitBoxes],
+  );
 
   // Once per visit: armed when the category changes, used the first time it has content. Any change
   // of the inputs within the wait drops the check for this visit. A wait that ends while the stage
@@ -116,7 +124,7 @@ export function useFitView(input: FitViewInput): {
   const armedFor = useRef(input.activeCategoryId);
   const openedWithContent = useRef<boolean | null>(null);
   if (openedWithContent.current === null)
-    openedWithContent.current = fitContentBoxes(input.visibleNodes, input.visibleGroups).length > 0;
+    openedWithContent.current = hasFitContent(input.visibleNodes, input.visibleGroups);
   const [autoFit, setAutoFit] = useState<AutoFitPhase>('armed');
   if (armedFor.current !== input.activeCategoryId) {
     armedFor.current = input.activeCategoryId;
@@ -141,15 +149,13 @@ export function useFitView(input: FitViewInput): {
     const loneSelected =
       visibleNodes.length === 1 && selectedNodeIds.length === 1 && selectedNodeIds[0] === visibleNodes[0].id;
     if (loneSelected && onStage) return;
-    if (!rememberedViewport || !onStage) fitView(false);
-  }, [fitView]);
+    if (!rememberedViewport || !onStage) fitBoxes(boxes, false);
+  }, [fitBoxes]);
 
   const { activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport } = input;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a category change within the wait drops the check like any other input
   useEffect(() => {
-    if (!armed.current) return;
-    const boxes = fitContentBoxes(visibleNodes, visibleGroups);
-    if (boxes.length === 0) return;
+    if (!armed.current || !hasFitContent(visibleNodes, visibleGroups)) return;
     armed.current = false;
     setAutoFit('waiting');
     if (openedWithContent.current) {
