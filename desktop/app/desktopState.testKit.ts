@@ -19,7 +19,7 @@ import { setBrowserClipboardWriterForTests } from '../browser/core/browserViews'
 import { setMcpHomeForTests } from '../capabilityCore/mcpConfiguration';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { resetCloudProjectSessionForTests } from '../cloud/cloudProjectSession';
 import { resetLegacyMigrationForTests } from '../cloud/legacyMigration';
 import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';

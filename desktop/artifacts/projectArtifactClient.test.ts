@@ -6,7 +6,7 @@ import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { AccountRequestError } from '../account/accountRequestError';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudPendingWork } from '../cloud/cloudProjectChannels';
 import { cloudAccountId, readCloudProjectActive } from '../cloud/cloudState';
 import {

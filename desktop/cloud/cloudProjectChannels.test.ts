@@ -5,7 +5,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { registerSyncIpc } from '../channelKit/syncIpc';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
 import {
   accountProjectCacheRoot,

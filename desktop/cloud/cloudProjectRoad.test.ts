@@ -7,7 +7,7 @@ import { app } from '../../platform/main/app';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
 import {
   flushCloudProjectSync,

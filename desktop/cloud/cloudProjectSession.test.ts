@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { writeJsonFileAtomic } from '../base/jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { protectProjectCache, resolveActiveCloudProjectDirectory } from './activeCloudProjects';
+import { protectProjectCache, resolveActiveCloudProjectDirectory } from '../projects/activeCloudProjects';
 import {
   type CloudProjectActiveState,
   cloudAccountId,

@@ -13,7 +13,10 @@ import {
   writeCloudProjectActive,
   writeIndex,
 } from './cloudState';
-import { resetActiveCloudProjectsForTests, resolveActiveCloudProjectDirectory } from './activeCloudProjects';
+import {
+  resetActiveCloudProjectsForTests,
+  resolveActiveCloudProjectDirectory,
+} from '../projects/activeCloudProjects';
 
 const A = 'user_1';
 const P = 'p1';

@@ -5,7 +5,7 @@ import { signedInAccountId } from '../account/accountState';
 import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { activateCloudProjectDirectory, isSafeSegment } from './activeCloudProjects';
+import { activateCloudProjectDirectory, isSafeSegment } from '../projects/activeCloudProjects';
 import { getCacheRoot } from './localCache';
 
 /**

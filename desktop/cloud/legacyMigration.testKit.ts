@@ -5,7 +5,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { createProject, resetProjectScanCache, setProjectRepositoryServices } from '../projects/repository';
 import { registerSyncIpc } from '../channelKit/syncIpc';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { resetLegacyMigrationForTests } from './legacyMigration';
 import { installCloudProjectIndex } from './projectIndex';

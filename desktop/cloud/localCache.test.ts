@@ -7,7 +7,7 @@ import {
   protectProjectCache,
   resetActiveCloudProjectsForTests,
   resolveActiveCloudProjectDirectory,
-} from './activeCloudProjects';
+} from '../projects/activeCloudProjects';
 import {
   cacheUsage,
   cleanupToFit,

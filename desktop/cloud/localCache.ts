@@ -12,7 +12,7 @@ import {
   isStagingCacheProtected,
   protectedCloudProjectIds,
   restorePersistedActiveProjectCache,
-} from './activeCloudProjects';
+} from '../projects/activeCloudProjects';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type {
   CacheCleanupCandidate,

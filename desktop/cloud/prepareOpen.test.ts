@@ -9,7 +9,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import type { StoredProjectRevision } from '../../services/account/cloudProjectBook';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { resetAccountOriginForTests } from '../account/requestCore';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { accountCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import {

@@ -12,7 +12,7 @@ import {
   activateCloudProjectDirectory,
   protectProjectCache,
   protectStagingCache,
-} from './activeCloudProjects';
+} from '../projects/activeCloudProjects';
 import { downloadResource, resourcePathInside, seedCachedResource } from './blobDownload';
 import {
   type CloudProjectActiveState,

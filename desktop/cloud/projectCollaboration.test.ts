@@ -7,7 +7,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { authorizeStudioProject } from '../capabilityCore/dispatchContexts';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';

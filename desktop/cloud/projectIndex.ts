@@ -8,7 +8,7 @@ import { readJsonFile } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { activateCloudProjectDirectory } from './activeCloudProjects';
+import { activateCloudProjectDirectory } from '../projects/activeCloudProjects';
 import { downloadResource } from './blobDownload';
 import {
   accountCacheRoot,

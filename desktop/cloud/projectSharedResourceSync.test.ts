@@ -10,7 +10,7 @@ import { accountSyncServices, setAccountSyncServices } from '../account/accountS
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { installProjectArtifacts } from '../app/installProjectArtifacts';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive } from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';

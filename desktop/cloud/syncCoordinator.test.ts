@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import {
   cloudAccountId,
   publishSummary,

@@ -3,10 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  activateCloudProjectDirectory,
-  resetActiveCloudProjectsForTests,
-} from '../cloud/activeCloudProjects';
+import { activateCloudProjectDirectory, resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { resetLegacyDiscoveryGuard } from '../workspace/legacyProjectMigration';
 import { writeWorkspaceManifest } from '../workspace/recordFile';
 import { listRecentWorkspaces, rememberWorkspace } from '../workspace/workspaceRegistry';

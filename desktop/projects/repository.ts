@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
 import { ensureExportDirs } from './exportPaths';
-import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
+import { resolveActiveCloudProjectDirectory } from './activeCloudProjects';
 import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
