@@ -430,6 +430,22 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
 
+  // The tooltips of the app bar and the navigator rail, which open at once on keyboard focus.
+  const tipped = page.locator('.tamsu-appbar__action, [data-navigator-tool]');
+  const tooltips: string[] = [];
+  for (let index = 0; index < (await tipped.count()); index += 1) {
+    const control = tipped.nth(index);
+    if (!(await control.isVisible()) || (await control.isDisabled())) continue;
+    await control.focus();
+    const tip = page.locator('[role="tooltip"]').first();
+    await tip.waitFor({ timeout: 5_000 });
+    tooltips.push((await tip.innerText()).trim());
+    await control.blur();
+    await tip.waitFor({ state: 'detached', timeout: 5_000 });
+  }
+  expect(tooltips.length).toBeGreaterThan(3);
+  screens.set('tooltips', tooltips);
+
   // The menu a category of the tree opens on a right click.
   await page
     .locator('[data-category-tree] button[data-category-id]:not([data-category-id="__all__"])')
@@ -464,6 +480,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await browser.waitFor({ timeout: 15_000 });
   await framesSettled(page);
   screens.set('browser', await collect(page));
+  await page.screenshot({ path: path.join(shots, `browser-${locale}.png`) });
   await page.keyboard.press('Escape');
   await browser.waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -543,6 +560,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   const editor = page.getByRole('dialog', { name: text(locale, 'scene3d.fullscreen.chunkTitle') });
   await editor.locator('canvas').waitFor({ timeout: 30_000 });
   screens.set('3D editor', await collect(page));
+  await page.screenshot({ path: path.join(shots, `scene3d-editor-${locale}.png`) });
   await page.keyboard.press('Escape');
   await editor.waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -565,6 +583,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     await page.locator(`[data-settings-tab="${tab}"]`).first().click();
     await framesSettled(page);
     screens.set(`settings ${tab}`, await collect(page));
+    if (tab === 'ai') await page.screenshot({ path: path.join(shots, `settings-ai-${locale}.png`) });
   }
   await page.locator('[data-settings-tab="ai"]').first().click();
   // A settings row's control keeps its label on one line beside a long hint.
