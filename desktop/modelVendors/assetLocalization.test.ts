@@ -16,7 +16,7 @@ import {
   trustedOriginalUrl,
 } from './assetLocalization';
 import type { LocalAsset } from './localAssets';
-import { postJsonForAssetUpload, postMultipartForAssetUpload } from '../assets/localAssetFile';
+import { postJsonForAssetUpload, postMultipartForAssetUpload } from './assetUpload';
 import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 const HOUR = 3_600_000;

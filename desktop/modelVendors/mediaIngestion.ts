@@ -17,10 +17,9 @@ import { localizeAssetsForVendor, resolveAssetIngestionWithFallback } from './as
 import {
   absolutePathFromLocalAssetUrlAnyProject,
   describeTamsuLocalAsset,
-  postJsonForAssetUpload,
-  postMultipartForAssetUpload,
   readTamsuLocalAsset,
 } from '../assets/localAssetFile';
+import { postJsonForAssetUpload, postMultipartForAssetUpload } from './assetUpload';
 import type { LocalAssetReader } from './localAssets';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { UserFacingError } from '../shared/bridge/userFacingError';
