@@ -67,8 +67,12 @@ export function findRecordEmbeddedBinaryPath(value: unknown): string | null {
 // walks only the nodes and lists replaced since the last one.
 const checkedRecordParts = new WeakSet<object>();
 
-/** Media must be saved as files and referenced by URL; a record holding bytes is never written. */
-export function assertNoEmbeddedBinary(record: unknown): void {
+/**
+ * Media must be saved as files and referenced by URL; a record holding bytes is never written. A
+ * part of a record is checked with its place in the record (`at`, a path such as
+ * `$.payload.generationCanvas.nodes[3]`), which the refusal names.
+ */
+export function assertNoEmbeddedBinary(record: unknown, at = '$'): void {
   const found = findEmbeddedBinaryPath(record, PAGE_RECORD_BINARY_RULES, checkedRecordParts);
-  if (found) throw new Error(pageT('runtime.project.embeddedBinary', { path: found }));
+  if (found) throw new Error(pageT('runtime.project.embeddedBinary', { path: `${at}${found.slice(1)}` }));
 }

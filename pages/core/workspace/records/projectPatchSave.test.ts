@@ -5,10 +5,11 @@ import {
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
 } from '../../session/workbenchProjectSession';
+import { setPageLocale } from '../../../text/pageI18n';
 import { createEmptyProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { resetCacheEntries } from './projectRecordsCache';
-import { saveProjectThroughBridge } from './projectRecordSave';
+import { saveNextFromReadRecord, saveProjectThroughBridge } from './projectRecordSave';
 
 /**
  * The page's saves of an open project after its first: the changed cards as a patch, the whole
@@ -351,5 +352,102 @@ describe('the first save after an open', () => {
     await service.persistProject({ id: projectId, name: 'Harbour' }, loaded.record.payload);
     expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'whole']);
     expect(stored()?.nodes).toEqual(loaded.record.payload.generationCanvas.nodes);
+  });
+});
+
+describe('embedded media in a save by patch', () => {
+  beforeEach(() => setPageLocale('en'));
+  const refusal = (path: string) => `The local project record holds embedded binary data: ${path}`;
+  const withUrl = (id: string, url: string) => ({
+    ...card(id),
+    result: { id: `r-${id}`, type: 'image', url },
+  });
+
+  it.each<[string, (nodes: unknown[]) => unknown[], string]>([
+    [
+      'a changed card with an image data URL',
+      (nodes) => nodes.map((node, at) => (at === 12 ? withUrl('n12', 'data:image/png;base64,AAAA') : node)),
+      '$.payload.generationCanvas.nodes[12].result.url',
+    ],
+    [
+      'an added card with an object URL',
+      (nodes) => [...nodes.slice(0, 30), withUrl('new', 'blob:http://x/1'), ...nodes.slice(30)],
+      '$.payload.generationCanvas.nodes[30].result.url',
+    ],
+  ])('refuses %s, naming its place in the record, and sends nothing', async (_case, edit, path) => {
+    await saveProjectThroughBridge(projectId, payloadWith(cards), 'Harbour');
+    await expect(saveProjectThroughBridge(projectId, payloadWith(edit(cards)), 'Harbour')).rejects.toThrow(
+      refusal(path),
+    );
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole']);
+    // The refused save kept the base: the next one still goes as a patch.
+    const moved = cards.slice();
+    moved[3] = card('n3', 33);
+    await saveProjectThroughBridge(projectId, payloadWith(moved), 'Harbour');
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'patch']);
+    expect(stored()?.nodes).toEqual(moved);
+  });
+
+  it('walks none of the cards an open read that the patch does not carry', async () => {
+    // Looks at each card, by its id; the card a patch replaces is looked at for its id.
+    const reads = new Map<string, number>();
+    const watched = cards.map(
+      (node) =>
+        new Proxy(node, {
+          get(target, key, receiver) {
+            reads.set(target.id, (reads.get(target.id) ?? 0) + 1);
+            return Reflect.get(target, key, receiver);
+          },
+        }),
+    );
+    const record = {
+      id: projectId,
+      name: 'Harbour',
+      createdAt: 1,
+      updatedAt: 1,
+      revision: 4,
+      version: 1 as const,
+    };
+    main.written = {
+      revision: 4,
+      record: { ...record, payload: JSON.parse(JSON.stringify(payloadWith(watched))) },
+    };
+    saveNextFromReadRecord({ ...record, payload: payloadWith(watched) });
+    reads.clear();
+    const moved = watched.slice();
+    moved[5] = card('n5', 55);
+    await saveProjectThroughBridge(projectId, payloadWith(moved), 'Harbour');
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch']);
+    expect([...reads.keys()]).toEqual(['n5']);
+    expect(stored()?.nodes).toEqual(moved.map((node) => ({ ...node })));
+  });
+
+  it('refuses the whole save a stale patch falls back to when the record holds embedded media', async () => {
+    const read = cards.map((node, at) => (at === 2 ? withUrl('n2', 'blob:http://x/2') : node));
+    const record = {
+      id: projectId,
+      name: 'Harbour',
+      createdAt: 1,
+      updatedAt: 1,
+      revision: 4,
+      version: 1 as const,
+    };
+    main.written = {
+      revision: 4,
+      record: { ...record, payload: JSON.parse(JSON.stringify(payloadWith(read))) },
+    };
+    saveNextFromReadRecord({ ...record, payload: payloadWith(read) });
+    // A card the open read and nobody changed goes nowhere in a patch.
+    const moved = read.slice();
+    moved[7] = card('n7', 77);
+    await saveProjectThroughBridge(projectId, payloadWith(moved), 'Harbour');
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch']);
+    // Once the main process holds nothing to patch, the same record would cross whole: refused.
+    main.written = null;
+    moved[8] = card('n8', 88);
+    await expect(saveProjectThroughBridge(projectId, payloadWith(moved), 'Harbour')).rejects.toThrow(
+      refusal('$.payload.generationCanvas.nodes[2].result.url'),
+    );
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'patch']);
   });
 });

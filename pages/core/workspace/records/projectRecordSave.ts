@@ -44,6 +44,7 @@ import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import {
   PATCHED_CANVAS_LISTS,
   type PatchedCanvasList,
+  type ProjectRecordPatch,
   projectRecordPatch,
   STALE_PATCH,
 } from '../../../../desktop/shared/project/recordPatch';
@@ -134,6 +135,21 @@ export function saveNextFromReadRecord(record: WorkbenchProjectRecord): void {
   patchBases.set(record.id, { revision, lists: canvasListsOf(record.payload) });
 }
 
+/** `assertNoEmbeddedBinary` of what a patch carries, each record's path told as in the whole record. */
+function assertPatchCarriesNoEmbeddedBinary(patch: ProjectRecordPatch): void {
+  assertNoEmbeddedBinary(patch.record);
+  for (const key of PATCHED_CANVAS_LISTS) {
+    const at = (index: number) => `$.payload.generationCanvas.${key}[${index}]`;
+    const { slots, splice } = patch.lists[key] ?? {};
+    if (slots)
+      for (const [index, entry] of slots.records.entries())
+        assertNoEmbeddedBinary(entry, at(slots.at[index]));
+    if (splice)
+      for (const [index, entry] of splice.inserted.entries())
+        assertNoEmbeddedBinary(entry, at(splice.at + index));
+  }
+}
+
 /** Saves the project's payload through the bridge (or locally without one) and gives the saved record. */
 export async function saveProjectThroughBridge(
   projectId: string,
@@ -156,16 +172,20 @@ export async function saveProjectThroughBridge(
       version: 1,
       payload: parsed,
     };
-    assertNoEmbeddedBinary(draft);
+    const base = patchBases.get(id);
+    const wantsOptions = options !== undefined && Object.keys(options).length > 0;
+    const savePatch = projects.savePatchAsync;
+    const draftPatch =
+      base && !wantsOptions && savePatch ? projectRecordPatch(base.revision, base.lists, draft) : null;
+    // What crosses is checked: a patch leaves the records it does not carry as they are stored, so
+    // the cards an open read and nobody changed since are not walked.
+    if (draftPatch) assertPatchCarriesNoEmbeddedBinary(draftPatch);
+    else assertNoEmbeddedBinary(draft);
     record = { ...draft, revision: beginProjectSave(id, current?.revision) };
     const sent = record;
     // The lists go back in once this save lands; a save made meanwhile goes whole.
-    const base = patchBases.get(id);
     patchBases.delete(id);
-    const wantsOptions = options !== undefined && Object.keys(options).length > 0;
-    const savePatch = projects.savePatchAsync;
-    const patch =
-      base && !wantsOptions && savePatch ? projectRecordPatch(base.revision, base.lists, sent) : null;
+    const patch = draftPatch && { ...draftPatch, record: { ...draftPatch.record, revision: sent.revision } };
     const saveWhole = projects.saveAsync;
     try {
       acknowledgement =
@@ -173,6 +193,7 @@ export async function saveProjectThroughBridge(
           ? await savePatch(id, patch).catch((error: unknown) => {
               // The main process no longer holds the record the patch was made against.
               if (!String((error as Error)?.message).includes(STALE_PATCH)) throw error;
+              assertNoEmbeddedBinary(sent);
               return saveWhole(id, sent, {});
             })
           : await saveWhole(id, sent, options ?? {});

@@ -367,6 +367,36 @@ describe('saving through the bridge', () => {
       expect(sentRevisions(fake)).toEqual([4, 5]);
     });
 
+    it.each<[string, (fake: FakeBridge) => void, number]>([
+      ['nothing changed meanwhile', () => undefined, 0],
+      [
+        'another window saved the project while the list was asked for',
+        (fake) => {
+          for (const callback of fake.changed) callback({ eventType: 'project.saved', projectId: 'p1' });
+        },
+        1,
+      ],
+    ])(
+      'a list fetched after a change spares the next save its own read when %s',
+      async (_case, meddle, reads) => {
+        const { fake, lists, answerAll } = slowBridge();
+        // The first save reads the list; from then on the page hears of changes, and one is heard.
+        const first = saveProjectRecord('p1', payload);
+        await answerAll();
+        await first;
+        expect(lists.length).toBe(1);
+        for (const callback of fake.changed) callback({ eventType: 'project.saved', projectId: 'p2' });
+        // The library lists again (as it does on that change).
+        const listing = revalidateProjectList();
+        meddle(fake);
+        await listing;
+        const next = saveProjectRecord('p1', payload);
+        await answerAll();
+        await next;
+        expect(lists.length).toBe(1 + reads);
+      },
+    );
+
     it('a change the page did not make is read from the list before the next save', async () => {
       const { fake, lists, answerAll } = slowBridge();
       const saving = saveProjectRecord('p1', payload);

@@ -99,17 +99,27 @@ export function resetCacheEntries(): void {
 export async function fetchProjectList(): Promise<WorkbenchProjectSummary[]> {
   const projects = projectsBridge();
   if (projects?.listAsync) {
+    // Only while saves listen for changes can a list be known to have missed none.
+    const listening = changesHeardFrom === projects.onChanged;
+    const heard = changesHeard;
     // Folder projects move into the account only on the user's word: the question stands beside
     // the list, and a "move" lists again, which moves them.
     void offerMigration(() => revalidateProjectList(true));
-    return sortProjectsNewestFirst(bridgeProjectRows(await projects.listAsync()));
+    const rows = sortProjectsNewestFirst(bridgeProjectRows(await projects.listAsync()));
+    if (listening && changesHeardFrom === projects.onChanged) changesHeardBeforeList.set(rows, heard);
+    return rows;
   }
   return listProjectsNow();
 }
 
 /** Refetches the list; forced, it never settles for a fetch that began before the call. */
 export function revalidateProjectList(force = false): Promise<WorkbenchProjectSummary[]> {
-  return revalidateCacheEntry(PROJECT_LIST_CACHE_KEY, fetchProjectList, force);
+  return revalidateCacheEntry(PROJECT_LIST_CACHE_KEY, fetchProjectList, force).then((rows) => {
+    // The cache holds a list the main process answered while no change of another was heard: the
+    // next save builds on it as on a list it read itself.
+    if (cachedList() === rows && changesHeardBeforeList.get(rows) === changesHeard) listFreshForSaves = true;
+    return rows;
+  });
 }
 
 function cachedList(): WorkbenchProjectSummary[] | null {
@@ -125,11 +135,15 @@ function cachedOrCurrentList(): WorkbenchProjectSummary[] {
 // ---- what a save builds on ------------------------------------------------------------------------
 
 // The cached list is what saves build on while no change was heard since the page last read the
-// list itself; a change it did not make, or a new bridge (a test's, a reload), makes the next save
-// read the list once more. The main process tells of a page's own save before it answers it, so a
+// list itself, or since it asked for a list the library fetched meanwhile; a change it did not make, or a
+// new bridge (a test's, a reload), makes the next save read the list once more (a synchronous call,
+// which waits for whatever the main process is doing, such as reading the record being opened). The main process tells of a page's own save before it answers it, so a
 // "saved" event of a project whose save is still unanswered is that save's own.
 let changesHeardFrom: unknown = null;
 let listFreshForSaves = false;
+/** Changes of others heard so far, and how many had been heard when each fetched list was asked for. */
+let changesHeard = 0;
+const changesHeardBeforeList = new WeakMap<object, number>();
 const savesUnanswered = new Map<string, number>();
 /** The highest revision this page sent or was answered for each project. */
 const revisionFloors = new Map<string, number>();
@@ -141,6 +155,7 @@ function listenForChanges(projects: ProjectsBridgeMembers): void {
   projects.onChanged((change: unknown) => {
     const event = isJsonRecord(change) ? change : {};
     if (event.eventType === 'project.saved' && savesUnanswered.has(textOf(event.projectId))) return;
+    changesHeard += 1;
     listFreshForSaves = false;
   });
 }
