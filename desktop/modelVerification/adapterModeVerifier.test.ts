@@ -317,7 +317,9 @@ describe('the verifier on its own', () => {
     expect(await run('http://10.0.0.2:8188/api')).toMatchObject({ ok: true, requestSummary: { sent: true } });
     expect(await run('ftp://10.0.0.2/')).toMatchObject({ ok: true });
     expect(await run('not a url')).toMatchObject({ ok: true });
-    expect(fetched.map(([url]) => url)).toEqual(Array(3).fill('https://cdn.example/v.mp4'));
+    expect(await run('https://relay.internal:8443/v1')).toMatchObject({ ok: true });
+    expect(fetched.map(([url]) => url)).toEqual(Array(4).fill('https://cdn.example/v.mp4'));
+    expect(fetched[3][1].allowedPrivateOrigins).toEqual(['https://relay.internal:8443']);
     expect(fetched[0][1]).toEqual({
       timeoutMs: 20_000,
       maxBytes: 26_214_400,
@@ -503,5 +505,74 @@ describe('the verifier on its own', () => {
     expect(result).toEqual({ ok: true, taskKind: 'text_to_image', requestSummary: { at: 'poll-2' } });
     expect(queried[0]).toMatchObject({ task_id: 't-1', query_id: 't-1' });
     expect(pauses).toEqual([3000]);
+  });
+
+  it.each([
+    ['a binary glTF', 'model/gltf-binary', true],
+    ['a JSON glTF', 'application/json', true],
+    ['a picture', 'image/png', false],
+  ])('a model3d library asset as %s passes: %s', async (_label, contentType, ok) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('model3d'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_model3d', create, testParams: {} },
+      },
+      {
+        execute: answer({ status: 'succeeded', model_url: 'tamsu-local://asset/p/a.glb' }) as never,
+        readLocalAsset: () => ({ bytes: Buffer.alloc(4), contentType, fileName: 'a.glb' }),
+      },
+    );
+    expect(result.ok).toBe(ok);
+  });
+
+  it('sends a mode without a reference parameter only its model key and test values', async () => {
+    const sent: Array<{ request: { extras: Record<string, unknown> } }> = [];
+    await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: { size: 's' } },
+      },
+      {
+        execute: (async (input: { request: { extras: Record<string, unknown> } }) => {
+          sent.push(input);
+          return { response: { status: 'succeeded', image_url: 'data:image/png;base64,AA' }, request: {} };
+        }) as never,
+      },
+    );
+    expect(sent[0].request.extras).toEqual({ modelKey: 'm', size: 's' });
+  });
+
+  it.each([
+    ['a text task', 'text_to_text', { text: 'ready' }, true, false],
+    ['an image-to-prompt task', 'image_to_prompt', { text: 'ready' }, true, true],
+    [
+      'a blank reply whose reasoning is blank too',
+      'text_to_text',
+      { text: '', reasoning: '  ' },
+      false,
+      false,
+    ],
+  ])('a text model verified by %s', async (_label, taskKind, reply, ok, withPicture) => {
+    const asked: Array<Record<string, unknown>> = [];
+    const result = await verifyAdapterMode(
+      { vendor, model: model('text'), apiKey: 'k', mode: { taskKind, create, testParams: {} } },
+      {
+        verifyText: async (input) => {
+          asked.push(input as never);
+          return reply;
+        },
+      },
+    );
+    expect(result.ok).toBe(ok);
+    expect(result.requestSummary).toEqual({
+      productionPath: 'injected-device-text-verifier',
+      modelKey: 'm',
+      taskKind,
+    });
+    expect(Object.hasOwn(asked[0], 'imageUrl')).toBe(withPicture);
   });
 });
