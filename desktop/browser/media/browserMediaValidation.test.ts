@@ -121,6 +121,8 @@ describe('animation and blank frames', () => {
     // The VP8X flags byte is the 21st: a header of 20 bytes has none.
     [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0]), 'image/webp', false],
     [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 2]), 'image/webp', true],
+    // Only an extended (VP8X) header has that flags byte: a plain lossy one with the same bit is still.
+    [bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0, 2]), 'image/webp', false],
   ] as const)('%# animated is %s', (head, type, expected) => {
     expect(detectAnimatedImage(head, type)).toBe(expected);
   });
