@@ -10,7 +10,7 @@ import {
   NEWAPI_VIDEO_PARAM_MAP,
   NEWAPI_VIDEO_QUERY_OP,
   newapiImageEditProfileForModel,
-} from '../modelVendors/relayTransport';
+} from './relayTransport';
 import type {
   CatalogModel,
   HttpOperation,

@@ -10,7 +10,7 @@ import {
   setReferenceFetchAllowedOriginsForTests,
 } from './multipartOperation';
 import { executeProfileOperation } from './profileRequest';
-import { OPENAI_MULTIPART_IMAGE_EDIT_OP } from './relayTransport';
+import { OPENAI_MULTIPART_IMAGE_EDIT_OP } from '../catalog/relayTransport';
 import { buildTemplateContext } from './requestTemplate';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 

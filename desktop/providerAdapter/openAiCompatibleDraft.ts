@@ -1,6 +1,6 @@
 import type { HttpOperation, JsonRecord, TaskStatusMapping } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { newapiTransportFor, type RelayStandardParam } from '../modelVendors/relayTransport';
+import { newapiTransportFor, type RelayStandardParam } from '../catalog/relayTransport';
 
 /**
  * Adapter drafts of OpenAI-compatible endpoints that cannot have a public documentation site (an

@@ -23,7 +23,7 @@ import { setEventProjectResolver } from '../events/logState';
 import { registerTaskIpc } from '../ipc/taskChannels';
 import { createProject, projectDirById } from '../projects/repository';
 import { MISSING_EDIT_REFERENCE_MESSAGE, unreachableReferencesMessage } from '../modelVendors/preSendGuards';
-import { NEWAPI_VIDEO_CREATE_OP } from '../modelVendors/relayTransport';
+import { NEWAPI_VIDEO_CREATE_OP } from '../catalog/relayTransport';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { resetSubmissionLedgerForTests } from './idempotency';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MP3, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { taskStatusFromResponse } from '../tasks/responseParsing';
-import { executeProfileOperation } from './profileRequest';
+import { executeProfileOperation } from '../modelVendors/profileRequest';
 import {
   NEWAPI_AUDIO_TTS_OP,
   NEWAPI_IMAGE_CREATE_OP,
