@@ -224,6 +224,11 @@ describe('a node title shown after a language switch', () => {
     ['image', 'Image', '图片'],
     ['image', '图片', '图片'],
     ['image', 'Image 2', '图片 2'],
+    ['image', '  Image  ', '图片'],
+    // Only one number after the default counts as the studio's numbering.
+    ['image', 'Image 2 3', 'Image 2 3'],
+    ['image', 'Image  2', 'Image  2'],
+    ['image', 'Image2', 'Image2'],
     ['whiteboard', 'Whiteboard', '画板'],
     // The user's own titles stay as written, also when they start like a default.
     ['image', 'Image of the harbour', 'Image of the harbour'],

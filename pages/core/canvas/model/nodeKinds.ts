@@ -331,25 +331,25 @@ export function nodeKindTitle(kind: GenerationNodeKind): string {
  */
 export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string }): string {
   const title = node.title ?? '';
-  const numbered = /^(.*?)( \d+)?$/.exec(title.trim());
-  const [base, number = ''] = [numbered?.[1] ?? '', numbered?.[2]];
-  return isDefaultNodeTitle(node.kind, base) ? `${nodeKindTitle(node.kind)}${number}` : title;
+  const key = kindTextKey(node.kind, 'title');
+  if (!key) return title;
+  const trimmed = title.trim();
+  for (const base of defaultTitlesOf(key)) {
+    if (!base || !trimmed.startsWith(base)) continue;
+    const number = trimmed.slice(base.length);
+    if (number === '' || NUMBERED.test(number)) return `${nodeKindTitle(node.kind)}${number}`;
+  }
+  return title;
 }
 
-/**
- * Whether a title is the kind's default in a language whose table is in: both are in by the time
- * the studio draws a canvas, and the lookup keeps the tables out of the first screen's code.
- */
-function isDefaultNodeTitle(kind: GenerationNodeKind, title: string): boolean {
-  const key = kindTextKey(kind, 'title');
-  if (!title || !key) return false;
-  return defaultTitlesOf(key).has(title);
-}
+/** What follows a numbered default title: a space and the number. */
+const NUMBERED = /^ \d+$/;
 
 /**
- * The default titles of a kind's text key, one per language whose table is in. A canvas asks once
- * per card, so they are looked up once per key; a language's table, once in, never changes, so
- * they stand until another language's table comes in.
+ * The default titles of a kind's text key, one per language whose table is in: both are in by the
+ * time the studio draws a canvas, and the lookup keeps the tables out of the first screen's code.
+ * A canvas asks once per card, so they are looked up once per key; a language's table, once in,
+ * never changes, so they stand until another language's table comes in.
  */
 const defaultTitles = new Map<string, ReadonlySet<string>>();
 let defaultTitlesLocales = '';
