@@ -7,7 +7,8 @@
 //   desktop/         the main process; reaches the shell through platform/main only, in floors:
 //     app/                  the entries, the start sequence, the service and channel wiring
 //     ipc/                  channel handlers that answer from several areas
-//     <service>/            every folder not named below (tasks, account, cloud, …)
+//     <service>/            every folder not named below (tasks, account, cloud, …); pairs that
+//                           build on one another ordered in servicesBelow
 //     <store>/              projects, workspace, assets, catalog, events, settings, brand
 //     channelKit/           registering a bridge row's handler and pushing a row to pages
 //     base/                 json files, fetch, paths, network, texts, media tools
