@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize, ViewTransform } from '../../../core/canvas/viewportMath';
 import {
@@ -153,16 +153,22 @@ export function useFitView(input: FitViewInput): {
   }, [fitBoxes]);
 
   const { activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport } = input;
+  // The open's check runs before the view is first painted: the project's canvas shows fitted from
+  // its first frame, and the cards of the view before the fit are never drawn.
+  useLayoutEffect(() => {
+    if (!openedWithContent.current) return;
+    openedWithContent.current = false;
+    if (!armed.current) return;
+    armed.current = false;
+    setAutoFit('waiting');
+    checkFit();
+  }, [checkFit]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a category change within the wait drops the check like any other input
   useEffect(() => {
     if (!armed.current || !hasFitContent(visibleNodes, visibleGroups)) return;
     armed.current = false;
     setAutoFit('waiting');
-    if (openedWithContent.current) {
-      openedWithContent.current = false;
-      checkFit();
-      return;
-    }
     const timer = setTimeout(checkFit, AUTO_FIT_DELAY_MS);
     return () => {
       clearTimeout(timer);
