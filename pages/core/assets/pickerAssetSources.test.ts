@@ -151,6 +151,27 @@ describe('projectMediaLibraryAsset', () => {
     });
   });
 
+  it.each([
+    // Taken in under its node's default title while the studio spoke the other language.
+    ['zh-CN', 'Image', undefined, '图片'],
+    ['en', '图片 2', undefined, 'Image 2'],
+    // A name of the user's, or one given in the library, stays as written.
+    ['zh-CN', 'Harbour at dawn', undefined, 'Harbour at dawn'],
+    ['zh-CN', 'Image', 'Image', 'Image'],
+  ] as const)('in %s names media stored as %j (given %j) %j', async (locale, stored, given, name) => {
+    await setPageLocale(locale);
+    try {
+      const asset = media('m1', {
+        ownerNodeId: 'n1',
+        name: stored,
+        ...(given ? { userMetadata: { displayName: given } } : {}),
+      });
+      expect(projectMediaLibraryAsset(asset, [owner], 'c1')?.name).toBe(name);
+    } finally {
+      await setPageLocale('zh-CN');
+    }
+  });
+
   it.each<[string, Partial<ProjectMediaAsset>, unknown]>([
     ['keeps a URL that is not a local asset URL', { renderUrl: 'https://cdn/m.png' }, 'https://cdn/m.png'],
     ['gives nothing without a URL', { renderUrl: '  ' }, null],

@@ -142,11 +142,15 @@ export function projectMediaLibraryAsset(
   if (!placement.renderUrl) return null;
   const createdAt = isoFromMillis(mediaAsset.createdAt);
   const updatedAt = isoFromMillis(mediaAsset.userMetadata?.updatedAt) ?? createdAt;
+  // Named after its node's default title when it was taken in: that title reads in the language shown.
+  const storedName = owner
+    ? shownNodeTitle({ kind: owner.kind, title: textOf(mediaAsset.name) })
+    : textOf(mediaAsset.name);
   const item: LibraryAsset = {
     id: assetId,
     assetId,
     kind: mediaAsset.kind,
-    name: textOf(mediaAsset.userMetadata?.displayName) || textOf(mediaAsset.name) || mediaAsset.kind,
+    name: textOf(mediaAsset.userMetadata?.displayName) || storedName || mediaAsset.kind,
     ...placement,
   };
   if (createdAt) item.createdAt = createdAt;

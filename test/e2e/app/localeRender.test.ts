@@ -98,6 +98,10 @@ const FAILED_NODES = [
   },
 ];
 
+/** A picture of one white pixel. */
+const ONE_PIXEL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
 /** A storyboard the project keeps: the Create page opens on its draft, the storyboard pane hidden. */
 const STORYBOARD_PLAN = {
   planId: 'plan-locale',
@@ -272,12 +276,16 @@ beforeAll(async () => {
             ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
             position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
           })),
-          // Made while the studio spoke English, under the titles it gave them then.
+          // Made while the studio spoke English, under the titles it gave them then; the image has
+          // a picture, so the asset library lists it under that title.
           ...(['image', 'whiteboard'] as const).map((kind, index) => ({
             id: `node-default-${kind}`,
             kind,
             title: text('en', `runtime.nodeRegistry.${kind}.title`),
             prompt: '',
+            ...(kind === 'image'
+              ? { result: { id: 'result-default-image', type: 'image', url: ONE_PIXEL_PNG } }
+              : {}),
             position: { x: 80 + (index + 2) * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
           })),
           ...FAILED_NODES.map(({ reasonKey: _reason, ...failed }, index) => ({
@@ -470,6 +478,14 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
       })
       .toBe('true');
     await framesSettled(page);
+    if (tool === 'assets') {
+      // The picture of the node the studio titled reads under the title of this language.
+      const names = page.locator('[data-tamsu-asset-name]');
+      await names.first().waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => names.allInnerTexts(), { timeout: 10_000 })
+        .toContain(text(locale, 'runtime.nodeRegistry.image.title'));
+    }
     screens.set(`navigator ${tool}`, await collect(page));
   }
   await showNavigator(page, 'groups');

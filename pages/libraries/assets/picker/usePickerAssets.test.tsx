@@ -7,6 +7,7 @@ import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBri
 import { usePickerAssets } from './usePickerAssets';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { setPageLocale } from '../../../text/pageI18n';
 
 let fake: FakeAssetsBridge | null = null;
 
@@ -75,6 +76,30 @@ describe('usePickerAssets', () => {
       'canvas:c9:n1:r1',
       'a.png',
     ]);
+  });
+
+  it('words the names the studio gave again when the language changes while it shows', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: { p1: [] } });
+    useGenerationCanvasStore.setState({
+      nodes: [
+        {
+          kind: 'image',
+          position: { x: 0, y: 0 },
+          id: 'n1',
+          title: '图片',
+          result: { createdAt: 1, id: 'r1', type: 'image', url: 'https://cdn/r1.png' },
+        },
+      ],
+    });
+    const { result } = renderHook(() => usePickerAssets('p1'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.canvasAssets.map((item) => item.name)).toEqual(['图片']);
+    try {
+      await act(() => setPageLocale('en'));
+      expect(result.current.canvasAssets.map((item) => item.name)).toEqual(['Image']);
+    } finally {
+      await act(() => setPageLocale('zh-CN'));
+    }
   });
 
   it('drops an answer for a project that is no longer asked for', async () => {

@@ -14,6 +14,7 @@ import {
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { usePageLocale } from '../../../text/pageLocale';
 
 export interface PickerAssets extends PickerAssetsDerived {
   loading: boolean;
@@ -79,6 +80,9 @@ export function usePickerAssets(projectId: string): PickerAssets {
   const timeline = useTimelineStore((state) => state.timeline);
   const currentCanvasId = useProjectWorkspaceStore(selectCurrentCanvasId);
   const folder = useProjectFolderFiles(projectId);
+  // Names the studio gave (a node's default title) are worded in the language shown.
+  const locale = usePageLocale();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the items' names are the language's, made anew when it changes
   const derived = useMemo(
     () =>
       derivePickerAssets({
@@ -90,7 +94,7 @@ export function usePickerAssets(projectId: string): PickerAssets {
         currentCanvasId,
         folderEntries: folder.items,
       }),
-    [projectId, nodes, mediaAssets, collaboration, timeline, currentCanvasId, folder.items],
+    [projectId, nodes, mediaAssets, collaboration, timeline, currentCanvasId, folder.items, locale],
   );
   return useMemo(
     () => ({ ...derived, loading: folder.loading, refresh: folder.refresh }),
