@@ -494,6 +494,41 @@ describe('connecting groups', () => {
     expect(store().edges).toEqual([]);
   });
 
+  it('a sequence-set links all its members or none: one the target cannot take skips the set', () => {
+    const frames = [image('f0'), node('f1', 'audio'), image('f2')];
+    setGraph(
+      [...frames, node('v', 'video', { meta: boundTo('fixture-video', 'multi') })],
+      [],
+      [
+        group(
+          'seq',
+          frames.map((frame) => frame.id),
+          { kind: 'sequence-set' },
+        ),
+      ],
+    );
+    expect(connect(groupOut('seq'), into('v'))).toEqual({
+      ok: false,
+      reason: 'all_skipped',
+      connected: 0,
+      skipped: 1,
+      alreadyConnected: 0,
+    });
+    expect(store().edges).toEqual([]);
+  });
+
+  it('a group none of whose members the target takes is skipped whole', () => {
+    setGraph([node('m', 'audio'), node('n', 'audio'), node('v', 'video')], [], [group('g', ['m', 'n'])]);
+    expect(connect(groupOut('g'), into('v'))).toEqual({
+      ok: false,
+      reason: 'all_skipped',
+      connected: 0,
+      skipped: 2,
+      alreadyConnected: 0,
+    });
+    expect(store().groups[0].outputLinks).toBeUndefined();
+  });
+
   it('a sequence-set that fits links every frame as a reference', () => {
     const frames = Array.from({ length: 3 }, (_, at) => image(`f${at}`));
     setGraph(
