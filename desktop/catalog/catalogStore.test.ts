@@ -44,6 +44,11 @@ let page: MemoryTransport;
 function sync(channel: string, ...args: unknown[]): any {
   return page.sendSync(channel, args);
 }
+/** The catalog's health as a page reads it, over its asynchronous channel. */
+function catalogHealth(): Promise<any> {
+  return page.invoke('tamsu:model-catalog:health', []) as Promise<any>;
+}
+
 function value(channel: string, ...args: unknown[]): any {
   const envelope = sync(channel, ...args);
   expect(envelope.ok, JSON.stringify(envelope)).toBe(true);
@@ -119,7 +124,7 @@ describe('release mode and the released view', () => {
     expect(value('tamsu:model-catalog:vendors:list')).toHaveLength(14);
   });
 
-  it('hides device-only catalogs entirely in cloud_only, and health says the catalog is empty', () => {
+  it('hides device-only catalogs entirely in cloud_only, and health says the catalog is empty', async () => {
     setDeviceCatalogComposer((state) => ({
       ...state,
       vendors: state.vendors.filter((vendor) => vendor.executionPlacement === 'device'),
@@ -133,7 +138,7 @@ describe('release mode and the released view', () => {
     expect(value('tamsu:model-catalog:vendors:list')).toEqual([]);
     expect(value('tamsu:model-catalog:models:list')).toEqual([]);
     expect(value('tamsu:model-catalog:mappings:list')).toEqual([]);
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     expect(health.issues.map((issue: any) => issue.code)).toEqual(['catalog_empty']);
     expect(health.ok).toBe(false);
     expect(readCatalog().vendors.map((vendor) => vendor.key)).toEqual([
@@ -261,8 +266,8 @@ describe('the mappings list', () => {
 describe('health', () => {
   const codes = (health: any) => health.issues.map((issue: any) => `${issue.code}:${issue.modelKey ?? ''}`);
 
-  it('reports a missing key for every enabled cloud model when signed out', () => {
-    const health = value('tamsu:model-catalog:health');
+  it('reports a missing key for every enabled cloud model when signed out', async () => {
+    const health = await catalogHealth();
     expect(health.ok).toBe(false);
     expect(health.issues).toHaveLength(18);
     expect(new Set(health.issues.map((issue: any) => issue.code))).toEqual(
@@ -293,7 +298,7 @@ describe('health', () => {
     ]);
   });
 
-  it('is ok with every vendor configured, and counts a 3D model without a kind entry', () => {
+  it('is ok with every vendor configured, and counts a 3D model without a kind entry', async () => {
     const mesh = {
       modelKey: 'mesh-1',
       vendorKey: 'apimart',
@@ -306,7 +311,7 @@ describe('health', () => {
       customModels: { [modelIdentity('apimart', 'mesh-1')]: mesh },
     };
     setActiveAccountModelConfig(snapshot({ overlay, credentials: allConfigured() }));
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     expect(health.issues).toEqual([]);
     expect(health.ok).toBe(true);
     expect(health.counts.models).toBe(19);
@@ -315,16 +320,16 @@ describe('health', () => {
     expect(health.byKind.reduce((sum: number, entry: any) => sum + entry.executableModels, 0)).toBe(18);
   });
 
-  it('reports one vendor_disabled per enabled model of a disabled vendor and nothing else for them', () => {
+  it('reports one vendor_disabled per enabled model of a disabled vendor and nothing else for them', async () => {
     const overlay = { ...emptyAccountModelOverlay(), vendorOverrides: { replicate: { enabled: false } } };
     setActiveAccountModelConfig(snapshot({ overlay, credentials: {} }));
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     const replicate = health.issues.filter((issue: any) => issue.vendorKey === 'replicate');
     expect(replicate.map((issue: any) => issue.code)).toEqual(['vendor_disabled', 'vendor_disabled']);
     expect(replicate[0].message).toBe('Vendor disabled: replicate');
   });
 
-  it('counts a site statuses record as authoritative for the credential', () => {
+  it('counts a site statuses record as authoritative for the credential', async () => {
     // Configured only at the inactive site: connected on some site, so no key issue.
     setActiveAccountModelConfig(
       snapshot({
@@ -334,16 +339,16 @@ describe('health', () => {
         },
       }),
     );
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     expect(codes(health)).toEqual([]);
     const minimax = value('tamsu:model-catalog:vendors:list').find((v: any) => v.key === 'minimax');
     expect(minimax.hasApiKey).toBe(false);
     expect(Object.keys(minimax.meta.siteCredentialStatuses)).toEqual(['global', 'cn']);
   });
 
-  it('reports the offline service, not missing keys, while the account runs offline', () => {
+  it('reports the offline service, not missing keys, while the account runs offline', async () => {
     setActiveAccountModelConfig(snapshot({ revision: 0, claimed: false }), true);
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     expect(health.issues).toHaveLength(18);
     expect(new Set(health.issues.map((issue: any) => issue.code))).toEqual(
       new Set(['account_service_offline']),
@@ -357,13 +362,12 @@ describe('health', () => {
     ['without a key, while the account runs offline', false, true, ['vendor_api_key_missing']],
   ])(
     'judges a local instance that needs a key by its own key record: %s',
-    (_name, withKey, offline, codes) => {
+    async (_name, withKey, offline, codes) => {
       setReleaseExecutionModeForTests('cloud_and_device');
       setActiveAccountModelConfig(snapshot(), offline);
-      const imageExecutable = () =>
-        value('tamsu:model-catalog:health').byKind.find((entry: any) => entry.kind === 'image')
-          .executableModels;
-      const executableBefore = imageExecutable();
+      const imageExecutable = async () =>
+        (await catalogHealth()).byKind.find((entry: any) => entry.kind === 'image').executableModels;
+      const executableBefore = await imageExecutable();
       setApiKeyStorage({
         isEncryptionAvailable: () => true,
         encryptString: (text) => Buffer.from(text),
@@ -383,17 +387,17 @@ describe('health', () => {
       } finally {
         setApiKeyStorage(null);
       }
-      const health = value('tamsu:model-catalog:health');
+      const health = await catalogHealth();
       const issues = health.issues.filter((issue: any) => issue.vendorKey === 'comfyui-local-2');
       expect(issues.map((issue: any) => issue.code)).toEqual(codes);
-      expect(imageExecutable()).toBe(executableBefore + (withKey ? 1 : 0));
+      expect(await imageExecutable()).toBe(executableBefore + (withKey ? 1 : 0));
     },
   );
 
-  it('leaves device models without account issues when device execution is released', () => {
+  it('leaves device models without account issues when device execution is released', async () => {
     setReleaseExecutionModeForTests('cloud_and_device');
     setActiveAccountModelConfig(snapshot(), true);
-    const health = value('tamsu:model-catalog:health');
+    const health = await catalogHealth();
     const device = health.issues.filter((issue: any) =>
       ['dreamina', 'codex-local', 'comfyui-local'].includes(issue.vendorKey),
     );

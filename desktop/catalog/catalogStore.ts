@@ -289,11 +289,11 @@ export function registerModelCatalogIpc(register: RegisterSyncIpc = registerSync
     register,
   );
   handleSync(catalog.listMappings, (filter?: unknown) => listModelCatalogMappings(filter), register);
-  handleSync(catalog.health, () => getModelCatalogHealth(), register);
+  handle(catalog.health, async () => getModelCatalogHealth());
 }
 
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { handleSync } from '../channelKit/handle';
+import { handle, handleSync } from '../channelKit/handle';
 
 /** The edits a device transaction offers; each checks the device rules before it changes anything. */
 export interface DeviceCatalogTransaction {

@@ -29,6 +29,11 @@ export function readCatalogOptionSources(filter: CatalogModelsFilter): Promise<C
   }
 }
 
-export function readCatalogHealth(): unknown {
-  return requireDesktopBridge(AREA).modelCatalog.health();
+/** The catalog's health, read without holding the page's thread; rejected as the reads above are. */
+export function readCatalogHealth(): Promise<unknown> {
+  try {
+    return Promise.resolve(requireDesktopBridge(AREA).modelCatalog.health());
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }

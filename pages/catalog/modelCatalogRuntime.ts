@@ -402,7 +402,7 @@ export function loadModelCatalogHealth(): Promise<ModelCatalogHealth> {
   if (state.healthLoad) return state.healthLoad;
   const generation = state.generation;
   const load = (async () => {
-    const health = readCatalogHealth() as ModelCatalogHealth;
+    const health = (await readCatalogHealth()) as ModelCatalogHealth;
     if (state.generation === generation) state.health = health;
     return health;
   })();

@@ -31,8 +31,8 @@ describe('the member table', () => {
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 221,
-      sync: 19,
+      request: 222,
+      sync: 18,
       send: 31,
       listen: 34,
     });
@@ -60,7 +60,7 @@ describe('the member table', () => {
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
     ['the top level to assets', inShellHalf, { request: 116, sync: 4, send: 10, listen: 11 }, 140],
-    ['browser to capability', (m) => !inShellHalf(m), { request: 105, sync: 15, send: 21, listen: 23 }, 164],
+    ['browser to capability', (m) => !inShellHalf(m), { request: 106, sync: 14, send: 21, listen: 23 }, 164],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
     const counted: Record<BridgeKind, number> = { request: 0, sync: 0, send: 0, listen: 0 };
@@ -183,7 +183,6 @@ describe('the member table', () => {
         'modelCatalog.listVendors',
         'modelCatalog.listModels',
         'modelCatalog.listMappings',
-        'modelCatalog.health',
         'modelCatalog.getDefaultModel',
         'modelCatalog.customVendorEditSnapshot',
         'modelCatalog.listComfyuiPresets',

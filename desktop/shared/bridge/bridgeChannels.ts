@@ -1391,7 +1391,8 @@ const definition = {
     listMappings: sync('tamsu:model-catalog:mappings:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], TaskMapping[]>(),
     }),
-    health: sync('tamsu:model-catalog:health', [], { types: typed<[], ModelCatalogHealth>() }),
+    // Asynchronous, so a page opening a project never waits on a busy main process for it.
+    health: request('tamsu:model-catalog:health', [], { types: typed<[], ModelCatalogHealth>() }),
     // The account's stored default of a kind, as the model configuration holds it, or none.
     getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind'], {
       types: typed<[kind: string], Record<string, unknown> | null>(),

@@ -704,7 +704,7 @@ describe('skills and asset masters carried out by the page', () => {
       Object.freeze({
         platform: 'linux',
         skill: { importPackage },
-        modelCatalog: { health: () => ({ byKind: [{ kind: 'text' as const, enabledModels: 1 }] }) },
+        modelCatalog: { health: async () => ({ byKind: [{ kind: 'text' as const, enabledModels: 1 }] }) },
       }),
     );
   };

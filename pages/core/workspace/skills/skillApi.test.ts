@@ -88,7 +88,7 @@ describe('provider kinds', () => {
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
-        modelCatalog: Object.freeze({ health: () => ({ byKind: byKind as never }) }),
+        modelCatalog: Object.freeze({ health: async () => ({ byKind: byKind as never }) }),
       }),
     );
     expect([...(await getAvailableProviderKinds())]).toEqual(['image']);

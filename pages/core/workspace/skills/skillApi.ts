@@ -54,7 +54,7 @@ function isProviderKind(value: unknown): value is SkillProviderKind {
 
 /** The kinds among text, image and video for which the catalog has at least one enabled model. */
 export async function getAvailableProviderKinds(): Promise<Set<SkillProviderKind>> {
-  const health = readCatalogHealth() as { byKind?: unknown } | null;
+  const health = (await readCatalogHealth()) as { byKind?: unknown } | null;
   const kinds = new Set<SkillProviderKind>();
   const rows = Array.isArray(health?.byKind) ? health.byKind : [];
   for (const row of rows) {

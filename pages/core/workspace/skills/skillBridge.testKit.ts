@@ -134,7 +134,7 @@ export function installFakeSkillBridge(options: FakeSkillBridgeOptions = {}): Fa
         }),
   };
   const modelCatalog: NonNullable<FakeBridge['modelCatalog']> = {
-    health: (...args: unknown[]) => {
+    health: async (...args: unknown[]) => {
       note('health', args);
       if (options.healthFails) throw new Error('not_available: tamsu:model-catalog:health');
       return {
