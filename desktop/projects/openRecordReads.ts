@@ -14,7 +14,7 @@ import { localRecordStamp, readProject } from './repository';
 
 type ProjectRecord = NonNullable<ReturnType<typeof readProject>>;
 
-export const OPEN_READ_KEPT_MS = 10_000;
+const OPEN_READ_KEPT_MS = 10_000;
 
 let kept: { projectId: string; stamp: string; record: ProjectRecord } | null = null;
 let expiry: ReturnType<typeof setTimeout> | null = null;

@@ -86,7 +86,7 @@ export function assistantModelChoice(projectId?: string): ModelChoice | null {
 }
 
 /** The choice with the account default read afresh, for a caller about to use it. */
-export async function readAssistantModelChoice(projectId?: string): Promise<ModelChoice | null> {
+async function readAssistantModelChoice(projectId?: string): Promise<ModelChoice | null> {
   return projectChoice(projectId) ?? (await refreshAccountTextChoice());
 }
 
