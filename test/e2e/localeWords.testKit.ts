@@ -5,6 +5,8 @@ import { builtinCatalogPageCopy } from '../../pages/catalog/builtinCatalogPage';
 import { modelArchetypeRegistry } from '../../pages/catalog/modelArchetypeRegistry';
 import { vendorBrandTable } from '../../pages/catalog/vendorBrands';
 import { catalogTexts } from '../../pages/text/providers/catalogTexts';
+import { PAGE_TEXT_GROUPS } from '../../pages/text/locales/textGroups';
+import type { PageLocale } from '../../pages/text/pageI18n';
 import { settingsTexts } from '../../pages/text/app/settingsTexts';
 import { BROWSER_COMMON_SITES } from '../../pages/browser/dialog/browserDialogModel';
 import { JOURNEY_DEMO_SHARED_MODELS } from '../../pages/navigator/collaboration/projectSettingsForm';
@@ -66,7 +68,7 @@ const HOST_NAMES = Object.values(
 
 const UNITS = ['px', 'fps', 'KB', 'MB', 'GB', 'ms', 's', 'mm', 'MP'];
 
-export const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
+const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
   { words: ['Tamsu'], reason: 'the product name, the same in every language' },
   { names: ['Tamsu Studio'], reason: "the studio window's accessible name, one name in both tables" },
   {
@@ -156,7 +158,7 @@ function allowed(word: string, value: string): boolean {
  * The Latin words of `value`: runs of letters and digits holding at least one letter, with the dots
  * and hyphens inside a name ("Seedance-2.0", "gpt-image-2") kept in the run.
  */
-export function latinWords(value: string): string[] {
+function latinWords(value: string): string[] {
   return (value.match(/[A-Za-z0-9]+(?:[.\-_][A-Za-z0-9]+)*/g) ?? [])
     .flatMap((run) => run.split(/[.\-_](?=[A-Za-z])|(?<=[A-Za-z])[.\-_]/))
     .filter((word) => /[A-Za-z]/.test(word));
@@ -226,3 +228,25 @@ const COLLECT = `(() => {
 export function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(COLLECT) as Promise<string[]>;
 }
+
+type Tree = { [key: string]: string | Tree };
+function leaves(tree: Tree, prefix = ''): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const [key, value] of Object.entries(tree)) {
+    const at = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === 'string') found.set(at, value);
+    else for (const [inner, text] of leaves(value, at)) found.set(inner, text);
+  }
+  return found;
+}
+
+/** Both languages' text tables, by key. */
+export const pageTables = Object.fromEntries(
+  (['en', 'zh-CN'] as const).map((locale) => [
+    locale,
+    new Map(Object.values(PAGE_TEXT_GROUPS).flatMap((group) => [...leaves(group[locale] as Tree)])),
+  ]),
+) as Record<PageLocale, Map<string, string>>;
+
+/** A key's text in `locale`, the key itself when the table has none. */
+export const tableText = (locale: PageLocale, key: string): string => pageTables[locale].get(key) ?? key;

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
-import { PAGE_TEXT_GROUPS } from '../../../pages/text/locales/textGroups';
 import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
 import {
@@ -30,7 +29,7 @@ import {
   spilledTexts,
   squashedFields,
 } from '../screenChecks.testKit';
-import { holdsCjk, strayLatinWords, visibleTexts } from '../localeWords.testKit';
+import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, the Create page's
@@ -136,25 +135,8 @@ function sentPickIn(language: 'zh' | 'en'): { title: string; prompt: string } {
 }
 const SENT_PICK = { zh: sentPickIn('zh'), en: sentPickIn('en') };
 
-type Tree = { [key: string]: string | Tree };
-function leaves(tree: Tree, prefix = ''): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const [key, value] of Object.entries(tree)) {
-    const at = prefix ? `${prefix}.${key}` : key;
-    if (typeof value === 'string') found.set(at, value);
-    else for (const [inner, text] of leaves(value, at)) found.set(inner, text);
-  }
-  return found;
-}
-
-const tables = Object.fromEntries(
-  (['en', 'zh-CN'] as const).map((locale) => [
-    locale,
-    new Map(Object.values(PAGE_TEXT_GROUPS).flatMap((group) => [...leaves(group[locale] as Tree)])),
-  ]),
-) as Record<PageLocale, Map<string, string>>;
-
-const text = (locale: PageLocale, key: string) => tables[locale].get(key) ?? key;
+const tables = pageTables;
+const text = tableText;
 
 /** English table texts that have a Chinese text of their own: none of them belongs on a Chinese screen. */
 const englishOnly = new Set(
