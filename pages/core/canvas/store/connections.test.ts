@@ -251,11 +251,125 @@ describe('connecting groups', () => {
     expect(store().groups[0].outputLinks).toBeUndefined();
   });
 
+  it('records a group connection as one undo step with its edges and group, and the same again as nothing', () => {
+    setGraph([image('a'), image('b'), node('v', 'video')], [], [group('g', ['a', 'b'])]);
+    connect(groupOut('g'), into('v'));
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual([
+      { type: 'canvas.edge.added', payload: { edge: store().edges[0] } },
+      { type: 'canvas.edge.added', payload: { edge: store().edges[1] } },
+      { type: 'canvas.group.updated', payload: { group: store().groups[0] } },
+    ]);
+    recorded.mockClear();
+    const before = store();
+    expect(connect(groupOut('g'), into('v'))).toEqual({
+      ok: true,
+      connected: 0,
+      skipped: 0,
+      alreadyConnected: 2,
+    });
+    expect(recorded).not.toHaveBeenCalled();
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(store().groups).toBe(before.groups);
+  });
+
+  it('stores the missing link of a group whose edges are all in place, recording only the group', () => {
+    const fanned: CanvasEdge[] = ['a', 'b'].map((source, order) => ({
+      id: `e-${source}`,
+      source,
+      target: 'v',
+      mode: order === 0 ? 'first_frame' : 'last_frame',
+      order,
+      viaGroupId: 'g',
+    }));
+    setGraph([image('a'), image('b'), node('v', 'video')], fanned, [group('g', ['a', 'b'])]);
+    expect(connect(groupOut('g'), into('v'))).toMatchObject({ ok: true, connected: 0, alreadyConnected: 2 });
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 'v' }]);
+    expect(events().map((event) => event.type)).toEqual(['canvas.group.updated']);
+    expect(store().edges).toBe(fanned);
+  });
+
+  it.each([
+    [
+      'one mode of an output link',
+      { direction: 'output', targetNodeId: 'v', mode: 'first_frame' },
+      ['e-last', 'e-in'],
+      [{ targetNodeId: 'v', mode: 'last_frame' }],
+    ],
+    ['every mode of an output link', { direction: 'output', targetNodeId: 'v' }, ['e-in'], undefined],
+    [
+      'an output link to another node',
+      { direction: 'output', targetNodeId: 'w' },
+      ['e-first', 'e-last', 'e-in'],
+      [
+        { targetNodeId: 'v', mode: 'first_frame' },
+        { targetNodeId: 'v', mode: 'last_frame' },
+      ],
+    ],
+  ] as const)('disconnecting %s', (_case, link, edgesLeft, outputLinks) => {
+    const fan = (id: string, source: string, target: string, mode: CanvasEdge['mode']): CanvasEdge => ({
+      id,
+      source,
+      target,
+      mode,
+      order: 0,
+      viaGroupId: 'g',
+    });
+    setGraph(
+      [image('a'), image('s'), node('v', 'video'), node('w', 'video')],
+      [
+        fan('e-first', 'a', 'v', 'first_frame'),
+        fan('e-last', 'a', 'v', 'last_frame'),
+        fan('e-in', 's', 'a', 'reference'),
+      ],
+      [
+        group('g', ['a'], {
+          outputLinks: [
+            { targetNodeId: 'v', mode: 'first_frame' },
+            { targetNodeId: 'v', mode: 'last_frame' },
+          ],
+          inputLinks: [{ sourceNodeId: 's' }],
+        }),
+      ],
+    );
+    store().disconnectGroupLink({ groupId: 'g', ...link } as never);
+    expect(store().edges.map((edge) => edge.id)).toEqual(edgesLeft);
+    expect(store().groups[0].outputLinks).toEqual(outputLinks);
+    expect(store().groups[0].inputLinks).toEqual([{ sourceNodeId: 's' }]);
+  });
+
+  it('leaves the links of a group the user cannot change', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    const edges: CanvasEdge[] = [{ id: 'e', source: 's', target: 'a', order: 0, viaGroupId: 'g' }];
+    setGraph([image('s'), { ...node('a', 'video'), controllerUserId: 'someone' }], edges, [
+      group('g', ['a'], { inputLinks: [{ sourceNodeId: 's' }] }),
+    ]);
+    const before = store();
+    store().disconnectGroupLink({ groupId: 'g', direction: 'input', sourceNodeId: 's' });
+    expect(store().edges).toBe(before.edges);
+    expect(store().groups).toBe(before.groups);
+  });
+
   it('a node into a group feeds every member and stores one input link', () => {
     setGraph([image('s'), node('a', 'video'), node('b', 'video')], [], [group('g', ['a', 'b'])]);
     expect(connect(out('s'), groupIn('g'))).toMatchObject({ ok: true, connected: 2 });
     expect(store().groups[0].inputLinks).toEqual([{ sourceNodeId: 's' }]);
     expect(store().edges.every((edge) => edge.source === 's' && edge.viaGroupId === 'g')).toBe(true);
+    const edges = store().edges;
+    expect(connect(out('s'), groupIn('g'))).toEqual({
+      ok: true,
+      connected: 0,
+      skipped: 0,
+      alreadyConnected: 2,
+    });
+    expect(store().edges).toBe(edges);
   });
 
   it.each([

@@ -243,7 +243,13 @@ function planGroupLinkConnections(input: {
   for (const target of input.targets) {
     if (target.id === source.id) continue;
     const incoming = index.get(target.id) ?? [];
-    const mode = input.link.mode ?? defaultEdgeModeFor(source, target, incoming);
+    const mode =
+      input.link.mode ??
+      defaultEdgeModeFor(
+        source,
+        target,
+        incoming.filter((edge) => edge.source !== source.id),
+      );
     if (hasConnection(incoming, source.id, mode)) {
       plan.alreadyConnected.push(target.id);
       continue;
@@ -323,7 +329,15 @@ export function connectMembersToTarget(
   let alreadyConnected = 0;
   for (const member of members) {
     if (!member.id || member.id === target.id) continue;
-    const chosen = mode ?? defaultEdgeModeFor(member, target, incoming);
+    // A member's own edges into the target do not count toward its default, so connecting the
+    // group again finds the edges it made instead of adding more in the next free modes.
+    const chosen =
+      mode ??
+      defaultEdgeModeFor(
+        member,
+        target,
+        incoming.filter((edge) => edge.source !== member.id),
+      );
     if (hasConnection(incoming, member.id, chosen)) {
       alreadyConnected += 1;
       continue;
