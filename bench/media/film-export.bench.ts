@@ -3,10 +3,12 @@
  * at 1920 x 1080 and 30 fps, one after another, exported through the real job store (start, probes,
  * filtergraph, progress, renames), against one bare FFmpeg run that joins the same files with the
  * `concat` filter and encodes with the libx264 preset and CRF the export's own command used. Each
- * round runs the export and then its baseline, so both see the same load; the ratio is of the
- * medians in this one run. Goals: at most 1.05 at 10 clips, at most 1.15 at 30. The clips are
- * H.264 at the film's size, rate and pixel format and play whole, so the export's graph only trims
- * and joins them, as the bare join does.
+ * round starts as a fresh studio does, with no probe answers kept, imports the clips from a folder
+ * outside the project through the studio's own file import (timed apart and printed), then runs the
+ * export and then its baseline, so both see the same load; the ratio is of the medians in this one
+ * run. Goals: at most 1.05 at 10 clips, at most 1.15 at 30. The clips are H.264 at the film's size,
+ * rate and pixel format and play whole, so the export's graph only trims and joins them, as the
+ * bare join does.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +22,8 @@ import {
   startExportJob,
 } from '../../desktop/export/exportJobs';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
+import { importLocalFilePath } from '../../desktop/assets/localFileImport';
+import { forgetKeptProbes } from '../../desktop/base/mediaProbe';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { createBenchProject } from '../benchSetup.testKit';
 import { goalVerdict, median, type RatioGoal } from '../benchStats.testKit';
@@ -33,13 +37,13 @@ const FILMS: ReadonlyArray<{ clips: number; goal: RatioGoal }> = [
 ];
 
 const root = isolateStudioFolders('tamsu-film-export-bench-');
-const { projectDir, projectId } = createBenchProject(root);
-const assets = path.join(projectDir, 'assets');
-fs.mkdirSync(assets, { recursive: true });
+const { projectId } = createBenchProject(root);
+const shots = path.join(root, 'shots');
+fs.mkdirSync(shots, { recursive: true });
 
 const largest = Math.max(...FILMS.map((film) => film.clips));
 const clipFiles = Array.from({ length: largest }, (_, i) => {
-  const file = path.join(assets, `shot-${i}.mp4`);
+  const file = path.join(shots, `shot-${i}.mp4`);
   // Each shot its own picture, so no two inputs decode alike.
   lavfiVideo(
     `testsrc2=size=1920x1080:rate=${FPS}:duration=${CLIP_FRAMES / FPS},hue=h=${(i * 37) % 360}`,
@@ -49,7 +53,22 @@ const clipFiles = Array.from({ length: largest }, (_, i) => {
   return file;
 });
 
-function manifestOf(clips: number): Record<string, unknown> {
+/** The clips as a person brings them in: each file through the import, its stored asset's URL. */
+async function importClips(clips: number): Promise<string[]> {
+  const urls: string[] = [];
+  for (const file of clipFiles.slice(0, clips)) {
+    const record = await importLocalFilePath({
+      projectId,
+      filePath: file,
+      fileName: path.basename(file),
+      contentType: 'video/mp4',
+    });
+    urls.push(String(record.data.url));
+  }
+  return urls;
+}
+
+function manifestOf(clips: number, urls: readonly string[]): Record<string, unknown> {
   const ids = Array.from({ length: clips }, (_, i) => `shot-${i}`);
   return {
     version: 1,
@@ -85,9 +104,7 @@ function manifestOf(clips: number): Record<string, unknown> {
       pixelFormat: 'yuv420p',
       quality: 'standard',
     },
-    assets: Object.fromEntries(
-      ids.map((id) => [id, { id, kind: 'video', url: `tamsu-local://asset/${projectId}/assets/${id}.mp4` }]),
-    ),
+    assets: Object.fromEntries(ids.map((id, i) => [id, { id, kind: 'video', url: urls[i] }])),
     // The page's request form, whose media the main process resolves itself.
     diagnostics: {
       warnings: [
@@ -151,17 +168,25 @@ function runBareConcat(program: string, clips: number, preset: string, crf: stri
   });
 }
 
-const times = new Map(FILMS.map((film) => [film.clips, { exported: [] as number[], bare: [] as number[] }]));
+const times = new Map(
+  FILMS.map((film) => [
+    film.clips,
+    { imported: [] as number[], exported: [] as number[], bare: [] as number[] },
+  ]),
+);
 
 describe('films of 3 s clips at 1920 x 1080, export and bare concat interleaved', () => {
   for (const film of FILMS) {
-    const manifest = manifestOf(film.clips);
     bench(
       `${film.clips} clips: the whole export, then the bare concat`,
       async () => {
         const taken = times.get(film.clips);
         if (!taken) throw new Error(`no samples for ${film.clips} clips`);
+        forgetKeptProbes();
         let started = performance.now();
+        const manifest = manifestOf(film.clips, await importClips(film.clips));
+        taken.imported.push(performance.now() - started);
+        started = performance.now();
         const { jobId } = await startExportJob({ projectId, manifest, outputName: `bench-${film.clips}` });
         const exported = await finishExportTempInput({ jobId });
         taken.exported.push(performance.now() - started);
@@ -189,7 +214,8 @@ afterAll(() => {
     console.log(
       `[bench:film-export] ${film.clips} clips x 3 s at 1080p30, medians of ${taken.bare.length}: ` +
         `${median(taken.exported).toFixed(0)} ms export vs ${median(taken.bare).toFixed(0)} ms bare concat ` +
-        `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, film.goal)})`,
+        `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, film.goal)}); ` +
+        `the import before it ${median(taken.imported).toFixed(0)} ms`,
     );
   }
   setAssetBroadcastTargets(null);

@@ -15,6 +15,7 @@ import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { setProjectResourceRegistrar } from './projectAssetStore';
 import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
 import { bridge } from '../shared/bridge/bridgeChannels';
+import { tryBuildFiltergraphExport } from '../export/exportJobs';
 
 let work: string;
 let tempRoot: string;
@@ -265,6 +266,105 @@ describe('importing a path the main process holds', () => {
     await expect(importLocalFilePath({ projectId, filePath: work })).rejects.toThrow(
       'asset source file is unavailable',
     );
+  });
+});
+
+describe("the import's probe serves the film export", () => {
+  /** The real ffprobe behind a stand-in that counts its runs; every probe of the test goes through it. */
+  function countProbes(): () => number {
+    const counter = path.join(work, 'probe-runs');
+    process.env.TAMSU_FFPROBE_PATH = writeFakeProgram(
+      work,
+      'ffprobe',
+      `echo run >> '${counter}'\nexec '${REAL_FFPROBE}' "$@"`,
+    );
+    return () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf8').split('\n').length - 1 : 0);
+  }
+
+  /** A film of the one stored asset, as the page asks for it; 0.5 s at 10 fps. */
+  function filmOf(record: AssetRecord) {
+    return tryBuildFiltergraphExport(
+      {
+        timeline: {
+          fps: 10,
+          durationFrames: 5,
+          tracks: [
+            {
+              id: 'video',
+              kind: 'video',
+              type: 'video',
+              clips: [{ id: 'shot', assetId: 'shot', startFrame: 0, endFrame: 5 }],
+            },
+          ],
+        },
+        profile: {
+          preset: 'publish',
+          container: 'mp4',
+          videoCodec: 'h264',
+          audioCodec: 'none',
+          audioMode: 'mute',
+          width: 64,
+          height: 48,
+          fps: 10,
+          pixelFormat: 'yuv420p',
+          quality: 'standard',
+        },
+        assets: { shot: { kind: 'video', url: record.data.url } },
+      },
+      { projectId, jobDir: path.join(work, 'job') },
+    );
+  }
+
+  const importers: Array<[string, (source: string) => Promise<AssetRecord>]> = [
+    [
+      'a path the main process holds',
+      (source) => importLocalFilePath({ projectId, filePath: source, contentType: 'video/mp4' }),
+    ],
+    [
+      'a file the user picked',
+      (source) =>
+        importLocalFile(
+          { projectId, sourcePath: source, fileName: 'shot.mp4', contentType: 'video/mp4' },
+          { allowSourcePath: true },
+        ),
+    ],
+  ];
+
+  it.each(importers)(
+    'probes %s once for the import and its export, and a rewritten copy again',
+    async (_how, importer) => {
+      const runs = countProbes();
+      const record = await importer(makeTestVideo(work, 'h264-mp4', { width: 64, height: 48 }));
+      expect(runs()).toBe(1);
+      const film = await filmOf(record);
+      expect(film?.manifest.assets.shot).toMatchObject({
+        width: 64,
+        height: 48,
+        fps: 10,
+        videoCodec: 'h264',
+        pixelFormat: 'yuv420p',
+      });
+      await filmOf(record);
+      expect(runs()).toBe(1);
+      // The project's copy replaced after the import: its answer is the new file's, never the old.
+      const replacement = makeTestVideo(work, 'h264-mp4', { width: 96, height: 72 });
+      fs.copyFileSync(replacement, storedFile(record));
+      expect((await filmOf(record))?.manifest.assets.shot).toMatchObject({ width: 96, height: 72 });
+      expect(runs()).toBe(2);
+    },
+  );
+
+  it('probes the stored transcode of an unplayable video once, at its first export', async () => {
+    const runs = countProbes();
+    const record = await importLocalFilePath({
+      projectId,
+      filePath: makeTestVideo(work, 'hevc-mov', { width: 64, height: 48 }),
+      contentType: 'video/quicktime',
+    });
+    expect(runs()).toBe(1);
+    expect((await filmOf(record))?.manifest.assets.shot).toMatchObject({ videoCodec: 'h264', width: 64 });
+    await filmOf(record);
+    expect(runs()).toBe(2);
   });
 });
 

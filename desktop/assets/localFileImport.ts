@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/jsonFile';
+import { keepProbeForCopy } from '../base/mediaProbe';
 import { projectDirById } from '../projects/repository';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
@@ -143,7 +144,13 @@ async function storeFileImport(
     } catch (error) {
       console.warn(warning, errorMessage(error));
     }
-    stored ??= await writeAssetFromPath(projectId, file, displayName, contentType, meta);
+    if (!stored) {
+      stored = await writeAssetFromPath(projectId, file, displayName, contentType, meta);
+      // The playability check probed the file; its answer serves the project's copy, which film
+      // export and frame grabs read, instead of a second probe of the same bytes.
+      const copy = textOf(stored.data.absolutePath);
+      if (copy) keepProbeForCopy(file, copy);
+    }
     return await offerToSharedResources(projectId, stored);
   } finally {
     removeTempFolder(folder);

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  forgetKeptProbes,
+  keepProbeForCopy,
   MediaProbeError,
   type MediaMetadata,
   parseFfprobeJson,
@@ -271,20 +273,21 @@ describe('parseFfprobeJson', () => {
   });
 });
 
-describe('probeMediaMetadata keeps its answers for unchanged files', () => {
-  /** An ffprobe that counts its runs in a file beside it before it runs the real one. */
-  function countingProbe(dir: string): { program: string; runs: () => number } {
-    const program = path.join(dir, 'ffprobe');
-    const counter = path.join(dir, 'runs');
-    fs.writeFileSync(program, `#!/bin/sh\necho run >> '${counter}'\nexec ffprobe "$@"\n`, { mode: 0o755 });
-    return {
-      program,
-      runs: () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf8').split('\n').length - 1 : 0),
-    };
-  }
-  const picture = (file: string, size: string) =>
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=1`, '-c:v', 'mpeg4', file]);
+/** An ffprobe that counts its runs in a file beside it before it runs the real one. */
+function countingProbe(dir: string): { program: string; runs: () => number } {
+  const program = path.join(dir, 'ffprobe');
+  const counter = path.join(dir, 'runs');
+  fs.writeFileSync(program, `#!/bin/sh\necho run >> '${counter}'\nexec ffprobe "$@"\n`, { mode: 0o755 });
+  return {
+    program,
+    runs: () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf8').split('\n').length - 1 : 0),
+  };
+}
 
+const picture = (file: string, size: string) =>
+  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=1`, '-c:v', 'mpeg4', file]);
+
+describe('probeMediaMetadata keeps its answers for unchanged files', () => {
   it.each<[string, (file: string) => void, number, number]>([
     ['unchanged', () => {}, 1, 64],
     ['rewritten in place', (file) => picture(file, '80x60'), 2, 80],
@@ -316,5 +319,94 @@ describe('probeMediaMetadata keeps its answers for unchanged files', () => {
     const second = await probeMediaMetadata(file, { ffprobePath: probe.program });
     expect(probe.runs()).toBe(runs);
     expect(second.width).toBe(width);
+  });
+});
+
+describe('keepProbeForCopy lets an answer serve a copy of the probed bytes', () => {
+  type Setup = { source: string; copy: string; dir: string };
+  const later = new Date(2_000_000_000_000);
+
+  it.each<[string, (files: Setup) => void, boolean, number, number]>([
+    ['a fresh copy of the unchanged source', () => {}, true, 1, 64],
+    [
+      'a copy of a source rewritten since its probe',
+      ({ source, copy }) => {
+        picture(source, '80x60');
+        fs.copyFileSync(source, copy);
+      },
+      false,
+      2,
+      80,
+    ],
+    [
+      'a copy of a source touched since its probe',
+      ({ source }) => fs.utimesSync(source, later, later),
+      false,
+      2,
+      64,
+    ],
+    ['a copy of another size', ({ copy }) => picture(copy, '96x72'), false, 2, 96],
+    ['a source no longer there', ({ source }) => fs.rmSync(source), false, 2, 64],
+    ['a source whose answer is no longer kept', () => forgetKeptProbes(), false, 2, 64],
+  ])('%s', async (_case, change, kept, runs, width) => {
+    const dir = fs.mkdtempSync(path.join(work, 'copy-'));
+    const probe = countingProbe(dir);
+    const source = path.join(dir, 'shot.mp4');
+    const copy = path.join(dir, 'stored.mp4');
+    picture(source, '64x48');
+    expect((await probeMediaMetadata(source, { ffprobePath: probe.program })).width).toBe(64);
+    fs.copyFileSync(source, copy);
+    change({ source, copy, dir });
+    expect(keepProbeForCopy(source, copy, { ffprobePath: probe.program })).toBe(kept);
+    const answer = await probeMediaMetadata(copy, { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(runs);
+    expect(answer.width).toBe(width);
+  });
+
+  it('keeps nothing for a copy under another extension, or a copy that is not there', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'copy-'));
+    const probe = countingProbe(dir);
+    const source = path.join(dir, 'shot.mp4');
+    picture(source, '64x48');
+    await probeMediaMetadata(source, { ffprobePath: probe.program });
+    const renamed = path.join(dir, 'stored.mov');
+    fs.copyFileSync(source, renamed);
+    const missing = path.join(dir, 'later.mp4');
+    expect(keepProbeForCopy(source, renamed, { ffprobePath: probe.program })).toBe(false);
+    expect(keepProbeForCopy(source, missing, { ffprobePath: probe.program })).toBe(false);
+    fs.copyFileSync(source, missing);
+    await probeMediaMetadata(renamed, { ffprobePath: probe.program });
+    await probeMediaMetadata(missing, { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(3);
+  });
+
+  it.each<[string, (copy: string) => void, number]>([
+    ['rewritten in place', (copy) => picture(copy, '80x60'), 80],
+    ['touched with the same bytes', (copy) => fs.utimesSync(copy, later, later), 64],
+    [
+      'replaced by a rename',
+      (copy) => {
+        picture(`${copy}.next.mp4`, '96x72');
+        fs.renameSync(`${copy}.next.mp4`, copy);
+      },
+      96,
+    ],
+  ])('probes a copy %s after its answer was kept', async (_case, change, width) => {
+    const dir = fs.mkdtempSync(path.join(work, 'copy-'));
+    const probe = countingProbe(dir);
+    const source = path.join(dir, 'shot.mp4');
+    const copy = path.join(dir, 'stored.mp4');
+    picture(source, '64x48');
+    await probeMediaMetadata(source, { ffprobePath: probe.program });
+    fs.copyFileSync(source, copy);
+    expect(keepProbeForCopy(source, copy, { ffprobePath: probe.program })).toBe(true);
+    // What a caller does to the copy's answer is its own.
+    (await probeMediaMetadata(copy, { ffprobePath: probe.program })).width = 1;
+    await probeMediaMetadata(source, { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(1);
+    change(copy);
+    expect((await probeMediaMetadata(copy, { ffprobePath: probe.program })).width).toBe(width);
+    expect((await probeMediaMetadata(source, { ffprobePath: probe.program })).width).toBe(64);
+    expect(probe.runs()).toBe(2);
   });
 });

@@ -232,6 +232,50 @@ function keepProbe(identity: string, metadata: MediaMetadata): void {
   }
 }
 
+/** A regular file's stats to the nanosecond, or null when they cannot be read. */
+function regularFileStats(absolute: string): fs.BigIntStats | null {
+  try {
+    const stats = fs.statSync(absolute, { bigint: true });
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Empties the kept answers, as a fresh start of the studio finds them. */
+export function forgetKeptProbes(): void {
+  keptProbes.clear();
+}
+
+/**
+ * Lets the answer probed for `source` serve `copy`, a copy of its bytes just made (an imported
+ * file's copy in the project), so the copy is not probed again. Only while the source is still the
+ * very file that was probed (a source changed since, or during the copy, gives nothing), the copy
+ * is a regular file of the same size, and both names end in the same extension (FFmpeg weighs a
+ * name's extension when the bytes alone do not settle the container). The answer is kept for the
+ * copy's identity of now: a copy changed afterwards is probed anew. Answers whether it was kept.
+ */
+export function keepProbeForCopy(
+  source: string,
+  copy: string,
+  options: Pick<ProbeOptions, 'ffprobePath' | 'ffmpegPath'> = {},
+): boolean {
+  const from = path.resolve(String(source ?? ''));
+  const to = path.resolve(String(copy ?? ''));
+  if (path.extname(from).toLowerCase() !== path.extname(to).toLowerCase()) return false;
+  const program = resolveFfprobePath(options.ffprobePath, options.ffmpegPath);
+  if (!program) return false;
+  const sourceStats = regularFileStats(from);
+  if (!sourceStats) return false;
+  const sourceIdentity = fileIdentity(from, program, sourceStats);
+  const kept = keptProbes.get(sourceIdentity);
+  if (!kept) return false;
+  const copyStats = regularFileStats(to);
+  if (!copyStats || copyStats.size !== sourceStats.size) return false;
+  keepProbe(fileIdentity(to, program, copyStats), copyOfMetadata(kept));
+  return true;
+}
+
 /** A copy, so a caller that fills in an answer's fields never changes the kept one. */
 function copyOfMetadata(metadata: MediaMetadata): MediaMetadata {
   return metadata.videoSpan ? { ...metadata, videoSpan: { ...metadata.videoSpan } } : { ...metadata };
