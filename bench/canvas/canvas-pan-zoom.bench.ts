@@ -1,6 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { type BenchStudio, launchBenchStudio, writeBigCanvasProject } from '../bigCanvas.testKit';
+import {
+  type BenchStudio,
+  launchBenchStudio,
+  profiledStep,
+  writeBigCanvasProject,
+} from '../bigCanvas.testKit';
 import { median } from '../benchStats.testKit';
 
 // Panning and zooming a canvas of 5,000 image nodes with 5,000 edges must cost about what an empty
@@ -11,7 +16,8 @@ import { median } from '../benchStats.testKit';
 // prints the p95 frame interval and the busy time per frame of both canvases and the median of the
 // rounds' ratios; the goal is at most 1.5. The full canvas shows its minimap
 // (it has more than six nodes); one more pan at zoom 1 with the minimap hidden prints what the
-// minimap costs during a pan, where only its viewport frame moves.
+// minimap costs during a pan, where only its viewport frame moves. `TAMSU_BENCH_PROFILE=<folder>`
+// leaves the page's profile of each wheel phase there (see `bigCanvas.testKit.ts`).
 
 const NODE_COUNT = 5000;
 const EMPTY_ID = 'bench-canvas-empty';
@@ -184,11 +190,8 @@ async function runCanvas(results: CanvasResults, name: 'empty' | 'full', project
   results_['pan at zoom 0.3'] = await pan(page, cdp, 240);
   await zoomTo(page, cdp, 1);
   const at = await stageCentre(page);
-  results_['wheel 1 to 0.2 and back'] = await measure(
-    page,
-    cdp,
-    (notch) => wheel(cdp, at, Math.floor(notch / 8) % 2 === 0 ? 120 : -120),
-    120,
+  results_['wheel 1 to 0.2 and back'] = await profiledStep(cdp, `wheel-${name}-${rounds.length}`, () =>
+    measure(page, cdp, (notch) => wheel(cdp, at, Math.floor(notch / 8) % 2 === 0 ? 120 : -120), 120),
   );
   await cdp.detach();
 }

@@ -83,9 +83,11 @@ import {
 import {
   type CanvasPoint,
   isLightweightCanvas,
+  type StageSize,
   steppedZoom,
   type ViewTransform,
 } from '../../core/canvas/viewportMath';
+import { nextOverviewReach, type OverviewReach } from './overview/overviewReach';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
@@ -177,6 +179,8 @@ function useCanvasPermissions(readOnly: boolean) {
 
 interface NodeLayerProps {
   nodes: readonly GenerationNode[];
+  /** On a light canvas, the cards its picture is drawn of (`usePictureNodes`): every light card drawn, and more. */
+  pictureNodes: readonly GenerationNode[];
   selection: ReadonlySet<string>;
   lightweight: boolean;
   appearing: ReadonlySet<string>;
@@ -214,6 +218,7 @@ function drawnInOverview(
 
 const NodeLayer = localeMemo(function NodeLayer({
   nodes,
+  pictureNodes,
   selection,
   lightweight,
   appearing,
@@ -229,9 +234,9 @@ const NodeLayer = localeMemo(function NodeLayer({
   const overviewNodes = useMemo(
     () =>
       lightweight
-        ? nodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
+        ? pictureNodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
         : NO_NODES,
-    [lightweight, nodes, selection, appearing, focusFlashId],
+    [lightweight, pictureNodes, selection, appearing, focusFlashId],
   );
   const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
@@ -322,6 +327,36 @@ function usePictureZoom(zoom: number, settled: boolean, lightweight: boolean): n
   if (settled || (lightweight && !wasLight.current)) drawn.current = zoom;
   wasLight.current = lightweight;
   return drawn.current;
+}
+
+/**
+ * The cards the light cards' picture is drawn of: those it holds around the view ahead of a zoom
+ * out or a pan (`nextOverviewReach`), and any card the view draws that is not among them; none but
+ * on a light canvas. Members of a collapsed group stay out, as they do of the drawn cards.
+ */
+function usePictureNodes(
+  lightweight: boolean,
+  visibleNodes: readonly GenerationNode[],
+  drawnNodes: readonly GenerationNode[],
+  collapsed: ReadonlySet<string>,
+  viewport: { viewport: ViewTransform; stageSize: StageSize; settled: boolean },
+): readonly GenerationNode[] {
+  const reach = useRef<OverviewReach<GenerationNode> | null>(null);
+  const { viewport: view, stageSize, settled } = viewport;
+  return useMemo(() => {
+    if (!lightweight) {
+      reach.current = null;
+      return NO_NODES;
+    }
+    const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+    const next = nextOverviewReach(reach.current, visibleNodes, view, stageSize, settled, pixelRatio);
+    reach.current = next;
+    const held = collapsed.size === 0 ? next.nodes : next.nodes.filter((node) => !collapsed.has(node.id));
+    const inside = new Set(held);
+    if (drawnNodes.every((node) => inside.has(node))) return held;
+    const shown = new Set([...held, ...drawnNodes].map((node) => node.id));
+    return visibleNodes.filter((node) => shown.has(node.id));
+  }, [lightweight, visibleNodes, drawnNodes, collapsed, view, stageSize, settled]);
 }
 
 function viewportMemory(): ViewportMemory {
@@ -729,6 +764,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
 
   const lightweight = useSettledLightweight(isLightweightCanvas(visibleNodes.length, zoom), viewport.settled);
   const restingZoom = usePictureZoom(zoom, viewport.settled, lightweight);
+  const pictureNodes = usePictureNodes(lightweight, visibleNodes, drawnNodes, collapsed, viewport);
   const navigation = {
     toggleMinimap: useCallback(() => setMinimapVisible((shown) => !shown), []),
     jumpTo: useCallback(
@@ -911,6 +947,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
           />
           <NodeLayer
             nodes={drawnNodes}
+            pictureNodes={pictureNodes}
             selection={selection}
             lightweight={lightweight}
             appearing={appearing}

@@ -114,7 +114,7 @@ export function planOverview(
 
 /** The largest picture drawn, per side and in all: past these a browser refuses or falls back to slow paths. */
 const MAX_SIDE_PX = 8192;
-const MAX_AREA_PX = 16 * 1024 * 1024;
+export const MAX_PICTURE_AREA_PX = 16 * 1024 * 1024;
 
 /**
  * Picture pixels per canvas unit: the view's zoom times the device's pixel ratio, so the picture is
@@ -128,7 +128,7 @@ export function overviewScale(
   const wanted = Math.max(0, zoom) * (pixelRatio > 0 ? pixelRatio : 1);
   if (plan.width <= 0 || plan.height <= 0 || wanted <= 0) return wanted;
   const bySide = MAX_SIDE_PX / Math.max(plan.width, plan.height);
-  const byArea = Math.sqrt(MAX_AREA_PX / (plan.width * plan.height));
+  const byArea = Math.sqrt(MAX_PICTURE_AREA_PX / (plan.width * plan.height));
   return Math.min(wanted, bySide, byArea);
 }
 
