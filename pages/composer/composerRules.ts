@@ -1,11 +1,7 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import {
-  type GenerationNodeKind,
-  isGenerationNodeKind,
-  nodeExecutionKind,
-  nodeKindDefinition,
-} from '../core/canvas/model/nodeKinds';
+import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
 import { pageT } from '../text/pageI18n';
+import type { GenerationNodeKind } from '../core/canvas/model/nodeMeta';
 
 /**
  * The composer card's rules that need no screen: which nodes get a card, which rows it shows for a

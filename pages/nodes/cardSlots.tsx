@@ -1,6 +1,5 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
-import type { GenerationNode } from '../core/canvas/model/records';
-import type { NodeSize } from '../core/canvas/model/nodeKinds';
+import type { GenerationNode, NodeSize } from '../core/canvas/model/records';
 import { type ChunkLabel, lazyWithChunkBoundary } from '../kit/widgets/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from '../core/canvas/model/panoramaCapture';

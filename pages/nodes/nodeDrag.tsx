@@ -6,7 +6,6 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import type { NodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { CanvasChangeOptions, GenerationNode, NodePatch } from '../core/canvas/model/records';
 import {
   findTimelineTrackAt,
@@ -26,6 +25,7 @@ import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreAction
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
+import type { NodeSizeBounds } from '../core/canvas/model/nodeKinds';
 
 /**
  * Pointer input on a node card: selecting, dragging the node or the whole selection, resizing by

@@ -4,7 +4,6 @@ import { isAgentEdgeMode } from '../../../desktop/shared/canvas/canvasEdgeModes'
 import {
   BUILTIN_CATEGORY_IDS,
   categoryForNodeKind,
-  type GenerationNodeKind,
   isGenerationNodeKind,
   nodeKindTitle,
 } from '../../core/canvas/model/nodeKinds';
@@ -41,6 +40,7 @@ import { createCameraMove, createStagingReference } from './stagingTools';
 import { textOf } from '../../../desktop/shared/jsonRecord';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /**
  * Carries out one canvas tool call of the assistant and returns what goes back to the model. Every

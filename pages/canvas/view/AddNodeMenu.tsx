@@ -1,6 +1,5 @@
 import type { CSSProperties, MouseEventHandler, PointerEventHandler } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { GenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import {
   addNodeMenuTools,
   type CanvasTool,
@@ -8,6 +7,7 @@ import {
   canvasToolKey,
   canvasToolLabel,
 } from './nodeKindPlugins';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /** The menu of tools the view opens where a connection was dropped on empty canvas. */
 

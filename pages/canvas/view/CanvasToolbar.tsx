@@ -10,8 +10,8 @@ import {
   canvasToolKey,
   canvasToolLabel,
 } from './nodeKindPlugins';
-import type { GenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import type { CanvasPoint } from '../../core/canvas/viewportMath';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The vertical bar on the canvas's left edge: one button per creatable kind and the composition

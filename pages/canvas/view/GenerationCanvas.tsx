@@ -18,7 +18,6 @@ import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import {
-  type GenerationNodeKind,
   isGenerationNodeKind,
   isImageReferenceKind,
   loadUnsupportedNodeCard,
@@ -90,6 +89,7 @@ import {
 import { nextOverviewReach, type OverviewReach } from './overview/overviewReach';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the

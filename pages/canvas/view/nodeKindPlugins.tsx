@@ -18,7 +18,6 @@ import {
 import { type ComponentType, lazy, type LazyExoticComponent } from 'react';
 import { pageT } from '../../text/pageI18n';
 import {
-  type GenerationNodeKind,
   isGenerationNodeKind,
   loadNodeCard,
   type NodeCardProps,
@@ -29,6 +28,7 @@ import {
   nodeKindPlaceholder,
   nodeKindTitle,
 } from '../../core/canvas/model/nodeKinds';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The view's side of the node kind table: localised labels, the icon, and one lazily loaded card

@@ -7,8 +7,8 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import type { NodeResult } from '../canvas/model/records';
 import { RESULT_ROW_SHARED_FIELDS } from '../canvas/model/projectMediaAsset';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import type { GenerationNodeKind } from '../canvas/model/nodeKinds';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
+import type { GenerationNodeKind } from '../canvas/model/nodeMeta';
 
 /**
  * Placing dragged assets on the canvas as nodes through the canvas store's actions: each picture or

@@ -1,5 +1,6 @@
-import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from '../canvas/model/nodeKinds';
+import { nodeKindDefaultSize, nodeLayoutSize } from '../canvas/model/nodeKinds';
 import type { DragAnchor } from './assetRefDrag';
+import type { GenerationNodeKind } from '../canvas/model/nodeMeta';
 
 /**
  * Where dropped items land: a grid of up to four columns from a base point, each cell as large as

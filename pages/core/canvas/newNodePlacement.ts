@@ -1,5 +1,5 @@
-import type { GenerationNodeKind } from './model/nodeKinds';
 import type { CanvasPoint } from './viewportMath';
+import type { GenerationNodeKind } from './model/nodeMeta';
 
 /**
  * Where the nodes a user adds land. Every source of new nodes (the toolbar, the prompt library, the

@@ -1,5 +1,4 @@
-import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../core/canvas/model/nodeKinds';
+import type { GenerationNode, NodeSize } from '../../core/canvas/model/records';
 import { composerMountShown } from '../cardFlags';
 import { CardSlot, type ModelPickerRequest } from '../cardSlots';
 

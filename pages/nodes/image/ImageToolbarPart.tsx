@@ -1,6 +1,5 @@
 import { Suspense, useState } from 'react';
-import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../core/canvas/model/nodeKinds';
+import type { GenerationNode, NodeSize } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { editorImageOf, editorTitleOf } from '../../core/whiteboard/editorInputs';
 import { readWhiteboardState } from '../../core/whiteboard/whiteboardDocument';

@@ -1,6 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../core/canvas/model/nodeKinds';
+import type { GenerationNode, NodeSize } from '../../core/canvas/model/records';
 import {
   applyGridEdit,
   applyImageTransform,

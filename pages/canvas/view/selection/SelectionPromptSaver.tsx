@@ -6,11 +6,8 @@ import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/canvas/model/mediaResults';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import {
-  type GenerationNodeKind,
-  isGenerationNodeKind,
-  nodeExecutionKind,
-} from '../../../core/canvas/model/nodeKinds';
+import { isGenerationNodeKind, nodeExecutionKind } from '../../../core/canvas/model/nodeKinds';
+import type { GenerationNodeKind } from '../../../core/canvas/model/nodeMeta';
 
 /**
  * Words selected inside a text, image or video card can be kept in the prompt library: a small

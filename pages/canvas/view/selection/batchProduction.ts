@@ -1,11 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import {
-  type GenerationNodeKind,
-  isGenerationNodeKind,
-  nodeExecutionKind,
-} from '../../../core/canvas/model/nodeKinds';
+import { isGenerationNodeKind, nodeExecutionKind } from '../../../core/canvas/model/nodeKinds';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import type { GenerationNodeKind } from '../../../core/canvas/model/nodeMeta';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 

@@ -7,7 +7,6 @@ import { useCatalogKindModelOptions } from '../../../kit/widgets/modelOptionHook
 import { showInfoToast, showUndoToast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
-  type GenerationNodeKind,
   isGenerationNodeKind,
   nodeCatalogKind,
   nodeExecutionKind,
@@ -16,6 +15,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { canvasJournal } from '../../../core/canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { batchAccessAllows, type ExecutionGroup } from './batchProduction';
+import type { GenerationNodeKind } from '../../../core/canvas/model/nodeMeta';
 
 /**
  * One model for all selected nodes of an execution kind: a picker per kind in the selection bar,

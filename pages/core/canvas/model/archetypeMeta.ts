@@ -21,6 +21,7 @@ import {
   type EdgeMode,
   type GenerationNode,
   type NodeResult,
+  type ReferenceMediaKind,
   sortEdgesByOrder,
 } from './records';
 import {
@@ -42,7 +43,6 @@ import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
  * a kind or a dangling alias gives the default answer; nothing here throws.
  */
 
-export type ReferenceMediaKind = 'image' | 'video';
 export type SlotMediaKind = 'image' | 'video' | 'audio';
 
 type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;

@@ -1,26 +1,14 @@
 import { resolveMediaUrl } from './mediaResults';
-import {
-  type GenerationNodeKind,
-  isCardRenderKind,
-  type NodeSize,
-  nodeKindCard,
-  nodeRenderKind,
-} from './nodeKinds';
+import { isCardRenderKind, nodeKindCard, type NodeSizeBounds, nodeRenderKind } from './nodeKinds';
 import { requestedAspectRatio } from './aspectRatio';
-import type { GenerationNode, NodeResultType } from './records';
+import type { GenerationNode, NodeResultType, NodeSize } from './records';
+import type { GenerationNodeKind } from './nodeMeta';
 
 /**
  * How large a node's card is drawn. The stored `size` is the user's or the kind's choice; the drawn
  * size follows from it, the render kind and the media by the rules here, which the card, the view,
  * group frames and the layout share.
  */
-
-export interface NodeSizeBounds {
-  minWidth: number;
-  maxWidth: number;
-  minHeight: number;
-  maxHeight: number;
-}
 
 const DEFAULT_BOUNDS: NodeSizeBounds = Object.freeze({
   minWidth: 240,

@@ -1,5 +1,5 @@
 import type { ArchetypeMode, ArchetypeSlotKind, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
-import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
+import type { CanvasEdge, EdgeMode, GenerationNode, ReferenceMediaKind } from './records';
 import {
   archetypeSlotKinds,
   edgeModeSlotKinds,
@@ -10,7 +10,6 @@ import {
   nodeModelArchetype,
   nodeReferenceMediaKind,
   REFERENCE_SLOT_ACCEPTS,
-  type ReferenceMediaKind,
   resolveArchetypeMode,
 } from './archetypeMeta';
 import { isKindOnlyEdgeMode, nodeKindAccepts } from './nodeKinds';

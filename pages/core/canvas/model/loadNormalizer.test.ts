@@ -8,7 +8,9 @@ import {
   dropRawPayloads,
   isUnsupportedNode,
   normalizeLoadedCanvasSnapshot,
+  readStoredNodeMeta,
 } from './loadNormalizer';
+import type { GenerationNodeKind } from './nodeMeta';
 import type { CanvasGroup, GenerationNode } from './records';
 import { migrateRetiredModelMeta, migrateRetiredModelNodes, needsModelSelection } from './retiredModels';
 
@@ -218,6 +220,49 @@ describe('node meta on load', () => {
       nodes: [node('t', { kind: 'text', meta: { maskImageUrl: 3 } })],
     }).nodes[0];
     expect(text.meta).toEqual({ maskImageUrl: 3 });
+  });
+});
+
+describe("a kind's own meta keys at the load door", () => {
+  it.each<[string, GenerationNodeKind, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a 3D scene keeps its state and drops a scene state that is no record',
+      'scene3d',
+      { scene3dState: 'lost', stagingAutoCapture: { targetNodeId: 'shot-1' }, lensKit: 'x' },
+      { stagingAutoCapture: { targetNodeId: 'shot-1' }, lensKit: 'x' },
+    ],
+    [
+      'a camera move whose shot is no text is no request the host can serve',
+      'video',
+      { cameraMoveAutoCapture: { targetNodeId: 7, fps: 'fast' }, videoDuration: 5 },
+      { videoDuration: 5 },
+    ],
+    [
+      'a camera move keeps the frame rate it asked for, whatever its form',
+      'scene3d',
+      { cameraMoveAutoCapture: { targetNodeId: 'shot-1', fps: 'fast', extra: 1 } },
+      { cameraMoveAutoCapture: { targetNodeId: 'shot-1', fps: 'fast', extra: 1 } },
+    ],
+    [
+      'a text node drops a selection that is no text and keeps its mode',
+      'text',
+      { textGenMode: 'rewrite', textGenSelection: 3, textPendingSelectionApply: 'r-2' },
+      { textGenMode: 'rewrite', textPendingSelectionApply: 'r-2' },
+    ],
+    [
+      'a picture width given as text is dropped; a cleared aspect and a video width as text stay',
+      'image',
+      { imageWidth: '640', imageHeight: 480, imageAspectRatio: null, videoWidth: '1920' },
+      { imageHeight: 480, imageAspectRatio: null, videoWidth: '1920' },
+    ],
+    [
+      'a cleared source video stays cleared',
+      'video',
+      { sourceVideoUrl: null, videoDerivative: { operation: 'extend', direction: 'backward' } },
+      { sourceVideoUrl: null, videoDerivative: { operation: 'extend', direction: 'backward' } },
+    ],
+  ])('%s', (_case, kind, stored, kept) => {
+    expect(readStoredNodeMeta(kind, stored)).toEqual(kept);
   });
 });
 

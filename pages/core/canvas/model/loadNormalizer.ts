@@ -6,8 +6,8 @@ import {
   settleFrameBounds,
 } from './groupFrames';
 import { readStoredGroup } from './groupRecord';
-import { isGenerationNodeKind } from './nodeKinds';
-import { readStoredNodeMeta } from './nodeMeta';
+import { isGenerationNodeKind, nodeKindMetaSchema } from './nodeKinds';
+import { type GenerationNodeKind, type NodeMeta, type NodeMetaSchema, nodeMetaSchema } from './nodeMeta';
 import type {
   CanvasEdge,
   CanvasGroup,
@@ -108,6 +108,28 @@ function withoutRaw<T>(entry: T): T {
     if (transcript) rest.transcript = transcript;
   }
   return rest as T;
+}
+
+function schemaFor(kind: GenerationNodeKind): NodeMetaSchema {
+  return nodeKindMetaSchema(kind) ?? nodeMetaSchema;
+}
+
+/**
+ * A stored `meta` read through its kind's schema. A value that is no record is dropped; a known key
+ * whose value has the wrong type is dropped (its readers could not use it, and a later save keeps
+ * the record consistent); every other key, unknown ones included, is kept. The same object comes
+ * back when nothing had to change.
+ */
+export function readStoredNodeMeta(kind: GenerationNodeKind, value: unknown): NodeMeta | undefined {
+  if (value === undefined || !isJsonRecord(value)) return undefined;
+  const schema = schemaFor(kind);
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return value as NodeMeta;
+  const wrong = new Set(parsed.error.issues.map((issue) => issue.path[0]));
+  const kept = Object.fromEntries(Object.entries(value).filter(([key]) => !wrong.has(key)));
+  const again = schema.safeParse(kept);
+  // A schema that refuses the record as a whole (no single key at fault) leaves the meta as stored.
+  return again.success ? (kept as NodeMeta) : (value as NodeMeta);
 }
 
 /** The node's `meta` read through its kind's schema (`readStoredNodeMeta`). */

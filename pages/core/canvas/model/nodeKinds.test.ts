@@ -5,9 +5,9 @@ import {
 } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
+  buildGenerationNode,
   categoryForNodeKind,
   getAgentCreatableGenerationNodeKinds,
-  type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
   isImageReferenceKind,
@@ -29,7 +29,7 @@ import {
   registerNodeKind,
   shownNodeTitle,
 } from './nodeKinds';
-import { nodeMetaSchema } from './nodeMeta';
+import { nodeMetaSchema, type GenerationNodeKind } from './nodeMeta';
 
 // The page tests' set-up registers every kind as the boot does.
 
@@ -70,6 +70,21 @@ describe('node kind lookups', () => {
     ['a stored 10 × 10 size', { kind: 'image', size: { width: 10, height: 10 } }, { width: 10, height: 10 }],
   ])('getNodeSize of %s', (_case, node, size) => {
     expect(getNodeSize(node)).toEqual(size);
+  });
+
+  it('builds a new node with the kind default size and defaults', () => {
+    expect(buildGenerationNode('n1', 'audio', 'Voice')).toEqual({
+      id: 'n1',
+      kind: 'audio',
+      title: 'Voice',
+      position: { x: 120, y: 120 },
+      size: { width: 420, height: 80 },
+      prompt: '',
+      references: [],
+      history: [],
+      status: 'idle',
+      meta: {},
+    });
   });
 
   it('adds the layout margin on both axes', () => {

@@ -1,10 +1,14 @@
-import type { z } from 'zod';
 import { hasPageTexts, PAGE_LOCALES, pageI18n, pageT } from '../../../text/pageI18n';
 import type { ArchetypeMode } from '../../../catalog/modelArchetypeTypes';
-import type { ReferenceMediaKind } from './archetypeMeta';
-import type { NodeSizeBounds } from './cardSize';
-import type { NodeKindMetas } from './nodeMeta';
-import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
+import type { GenerationNodeKind, NodeMetaSchema } from './nodeMeta';
+import type {
+  CanvasEdge,
+  EdgeMode,
+  GenerationNode,
+  NodeRecordRenderKind,
+  NodeSize,
+  ReferenceMediaKind,
+} from './records';
 
 /**
  * The node kinds. Each feature registers the kinds it draws, one file per kind, through
@@ -16,17 +20,11 @@ import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
  * with `isGenerationNodeKind` first.
  */
 
-/** A kind's name: each kind's file adds its row to `NodeKindMetas`, which names the kind. */
-export type GenerationNodeKind = Extract<keyof NodeKindMetas, string>;
 export type NodeCatalogKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
 export type NodeExecutionKind = NodeCatalogKind;
 
 export const BUILTIN_CATEGORY_IDS = ['shots', 'cast', 'scene', 'prop', 'audio'] as const;
 export type BuiltinCategoryId = (typeof BUILTIN_CATEGORY_IDS)[number];
-
-/** Render kinds a node record may carry. */
-export type NodeRecordRenderKind =
-  'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
 
 const CARD_RENDER_KINDS = [
   'character-card',
@@ -38,11 +36,6 @@ const CARD_RENDER_KINDS = [
 ] as const;
 export type CardRenderKind = (typeof CARD_RENDER_KINDS)[number];
 export type NodeRenderKind = NodeRecordRenderKind | CardRenderKind;
-
-export interface NodeSize {
-  width: number;
-  height: number;
-}
 
 export interface NodeKindDefinition {
   kind: GenerationNodeKind;
@@ -73,9 +66,6 @@ export type NodeCardComponent = (props: NodeCardProps) => unknown;
 /** A card module loaded on the card's first draw; its default export is the card. */
 type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
 
-/** The schema of a kind's `meta` (a loose object: keys it does not name are kept as they are). */
-export type NodeMetaSchema = z.ZodType<Record<string, unknown>>;
-
 /** What a node of the kind takes in over its incoming edges, beyond what its model's slots take. */
 export interface NodeKindAccepts {
   /**
@@ -93,6 +83,14 @@ export interface NodeKindAccepts {
     targetMode: ArchetypeMode | undefined;
     incoming: readonly Pick<CanvasEdge, 'mode'>[];
   }) => EdgeMode | undefined;
+}
+
+/** The range a card's width and height are kept in. */
+export interface NodeSizeBounds {
+  minWidth: number;
+  maxWidth: number;
+  minHeight: number;
+  maxHeight: number;
 }
 
 /** How the kind's card is drawn, where it differs from every other card. */
@@ -311,6 +309,29 @@ export function getNodeSize(node: SizedNodeLike): NodeSize {
 export function nodeLayoutSize(kind: unknown, size?: NodeSize): NodeSize {
   const base = getNodeSize({ kind, size });
   return { width: base.width + NODE_LAYOUT_MARGIN, height: base.height + NODE_LAYOUT_MARGIN };
+}
+
+export function buildGenerationNode(
+  id: string,
+  kind: GenerationNodeKind,
+  title?: string,
+  prompt?: string,
+  x?: number,
+  y?: number,
+): GenerationNode {
+  const size = nodeKindDefaultSize(kind);
+  return {
+    id,
+    kind,
+    title: title || nodeKindTitle(kind),
+    position: { x: x ?? 120, y: y ?? 120 },
+    size: { width: size.width, height: size.height },
+    prompt: prompt ?? '',
+    references: [],
+    history: [],
+    status: 'idle',
+    meta: {},
+  };
 }
 
 /** The key of one of the kind's texts; a kind no feature registered has none ("" reads as no text). */

@@ -1,6 +1,4 @@
 import { z } from 'zod';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { type GenerationNodeKind, type NodeMetaSchema, nodeKindMetaSchema } from './nodeKinds';
 
 /**
  * A node's `meta`: the state its kind keeps beside the common fields (the chosen model, an edit's
@@ -59,6 +57,12 @@ export const metaStateRecord = z.record(z.string(), z.unknown()).optional();
 // biome-ignore lint/suspicious/noEmptyInterface: the kinds' files fill it in
 export interface NodeKindMetas {}
 
+/** A kind's name: each kind's file adds its row to `NodeKindMetas`, which names the kind. */
+export type GenerationNodeKind = Extract<keyof NodeKindMetas, string>;
+
+/** The schema of a kind's `meta` (a loose object: keys it does not name are kept as they are). */
+export type NodeMetaSchema = z.ZodType<Record<string, unknown>>;
+
 /** A record type without its index signature: only the keys it names. */
 type NamedKeys<T> = {
   [Key in keyof T as string extends Key ? never : number extends Key ? never : Key]: T[Key];
@@ -81,26 +85,4 @@ export function metaOf<K extends GenerationNodeKind>(
 ): NodeMetaOf<K> | undefined {
   if (!node || !(kinds as readonly string[]).includes(node.kind)) return undefined;
   return node.meta as NodeMetaOf<K> | undefined;
-}
-
-function schemaFor(kind: GenerationNodeKind): NodeMetaSchema {
-  return nodeKindMetaSchema(kind) ?? nodeMetaSchema;
-}
-
-/**
- * A stored `meta` read through its kind's schema. A value that is no record is dropped; a known key
- * whose value has the wrong type is dropped (its readers could not use it, and a later save keeps
- * the record consistent); every other key, unknown ones included, is kept. The same object comes
- * back when nothing had to change.
- */
-export function readStoredNodeMeta(kind: GenerationNodeKind, value: unknown): NodeMeta | undefined {
-  if (value === undefined || !isJsonRecord(value)) return undefined;
-  const schema = schemaFor(kind);
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return value as NodeMeta;
-  const wrong = new Set(parsed.error.issues.map((issue) => issue.path[0]));
-  const kept = Object.fromEntries(Object.entries(value).filter(([key]) => !wrong.has(key)));
-  const again = schema.safeParse(kept);
-  // A schema that refuses the record as a whole (no single key at fault) leaves the meta as stored.
-  return again.success ? (kept as NodeMeta) : (value as NodeMeta);
 }

@@ -1,5 +1,6 @@
-import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from './nodeKinds';
+import { nodeKindDefaultSize, nodeLayoutSize } from './nodeKinds';
 import type { GenerationNode } from './records';
+import type { GenerationNodeKind } from './nodeMeta';
 
 /**
  * Where a new or pasted node goes so that it covers no other: the wanted spot when its footprint

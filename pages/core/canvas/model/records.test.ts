@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   appendEdge,
   applyNodePatch,
-  buildGenerationNode,
   type CanvasEdge,
   copyNodeId,
   edgeIdFor,
@@ -49,21 +48,6 @@ describe('ids', () => {
     ['run', () => newRunId('n1'), /^run-n1-\d+-[0-9a-z]{0,6}$/],
   ])('makes %s ids of the stored form', (_case, make, form) => {
     expect(make()).toMatch(form);
-  });
-
-  it('builds a new node with the kind default size and defaults', () => {
-    expect(buildGenerationNode('n1', 'audio', 'Voice')).toEqual({
-      id: 'n1',
-      kind: 'audio',
-      title: 'Voice',
-      position: { x: 120, y: 120 },
-      size: { width: 420, height: 80 },
-      prompt: '',
-      references: [],
-      history: [],
-      status: 'idle',
-      meta: {},
-    });
   });
 });
 

@@ -1,13 +1,6 @@
 import type { CanvasEdgeMode } from '../../../../desktop/shared/canvas/canvasEdgeModes';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import {
-  type GenerationNodeKind,
-  type NodeRecordRenderKind,
-  type NodeSize,
-  nodeKindDefaultSize,
-  nodeKindTitle,
-} from './nodeKinds';
-import type { NodeMeta } from './nodeMeta';
+import type { GenerationNodeKind, NodeMeta } from './nodeMeta';
 
 /**
  * The records of one canvas (nodes, their results and runs, edges and groups), their id forms and
@@ -22,6 +15,15 @@ export type NodeTaskKind =
   'text' | 'image' | 'video' | 'audio' | 'model3d' | 'workflow' | 'asset' | 'unknown';
 type ResultSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
 export type NodeResultType = 'image' | 'video' | 'text' | 'audio' | 'model3d';
+
+/** Render kinds a node record may carry. */
+export type NodeRecordRenderKind =
+  'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
+
+export interface NodeSize {
+  width: number;
+  height: number;
+}
 
 export type ResultProvenance = {
   provider?: string;
@@ -195,6 +197,9 @@ export type GenerationNode = {
 /** What an edge's source is to its target; the modes are the shared canvas vocabulary's. */
 export type EdgeMode = CanvasEdgeMode;
 
+/** The media a reference edge carries from its source into its target. */
+export type ReferenceMediaKind = 'image' | 'video';
+
 export type CanvasEdge = {
   id: string;
   source: string;
@@ -310,29 +315,6 @@ export function legacyEdgeId(source: string, target: string): string {
 }
 
 // ---- nodes -------------------------------------------------------------------------------------
-
-export function buildGenerationNode(
-  id: string,
-  kind: GenerationNodeKind,
-  title?: string,
-  prompt?: string,
-  x?: number,
-  y?: number,
-): GenerationNode {
-  const size = nodeKindDefaultSize(kind);
-  return {
-    id,
-    kind,
-    title: title || nodeKindTitle(kind),
-    position: { x: x ?? 120, y: y ?? 120 },
-    size: { width: size.width, height: size.height },
-    prompt: prompt ?? '',
-    references: [],
-    history: [],
-    status: 'idle',
-    meta: {},
-  };
-}
 
 /** Appends the node, or overlays it on the node with its id (fields it does not name stay). */
 export function upsertNode(nodes: GenerationNode[], node: GenerationNode): GenerationNode[] {

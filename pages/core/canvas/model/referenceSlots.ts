@@ -6,13 +6,18 @@ import {
   nodeReferenceMediaKind,
   normalizeMediaUrl,
   REFERENCE_SLOT_ACCEPTS,
-  type ReferenceMediaKind,
   referenceSlotMetaBinding,
   resolveArchetypeMode,
   resolveNodeResultReference,
   resolveReferenceUrl,
 } from './archetypeMeta';
-import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder } from './records';
+import {
+  type CanvasEdge,
+  type EdgeMode,
+  type GenerationNode,
+  sortEdgesByOrder,
+  type ReferenceMediaKind,
+} from './records';
 import { localizeCapabilityText } from './capabilityText';
 
 /**

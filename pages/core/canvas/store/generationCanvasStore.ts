@@ -15,7 +15,6 @@ import { findFreeNodePosition, findPasteOffset } from '../model/placement';
 import { canvasViewPlacer, revealAddedNodes } from '../newNodePlacement';
 import {
   applyNodePatch,
-  buildGenerationNode,
   type CanvasChangeOptions,
   type CanvasDocument,
   type CanvasEdge,
@@ -28,9 +27,9 @@ import {
 } from '../model/records';
 import {
   categoryForNodeKind,
-  type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
+  buildGenerationNode,
 } from '../model/nodeKinds';
 import type {
   AssistantChatMessage,
@@ -81,6 +80,7 @@ import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createGroupSlice, type GroupSlice } from './groups';
 import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
+import type { GenerationNodeKind } from '../model/nodeMeta';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending

@@ -1,4 +1,5 @@
-import { nodeLayoutSize, type NodeSize } from '../../model/nodeKinds';
+import { nodeLayoutSize } from '../../model/nodeKinds';
+import type { NodeSize } from '../../model/records';
 
 /**
  * The layered left-to-right arrangement of the tidy command. Each connected part of the graph is one
