@@ -398,6 +398,12 @@ module.exports = {
     ),
     ...coreFloorRules,
     rule(
+      'no-circle-in-the-canvas-model',
+      "no import circle among the canvas model's modules, the lowest the canvas builds on (type-only and lazy imports count): a type two of them share goes down to the lower one",
+      { path: '^pages/core/canvas/model/', pathNot: testLike },
+      { circular: true, viaOnly: { path: '^pages/core/canvas/model/', pathNot: testLike } },
+    ),
+    rule(
       'core-top-folders-import-no-other',
       'the whiteboard, 3D scene and onboarding folders of pages/core stand on every core floor, never on one another',
       { path: `^pages/core/(${coreTopFolders})/`, pathNot: testLike },
