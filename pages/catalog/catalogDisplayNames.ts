@@ -1,4 +1,5 @@
 import { getPageLocale, pageI18n, pageT } from '../text/pageI18n';
+import { builtinCatalogPageCopy } from './builtinCatalogPage';
 import type { VendorBrand } from './vendorBrands';
 
 /**
@@ -42,4 +43,15 @@ export function vendorDisplayName(vendorKey: string, stored: string): string {
 /** A brand's name in the page's language: its one literal, else the catalog's text for that vendor. */
 export function vendorBrandName(brand: VendorBrand): string {
   return brand.name ?? vendorDisplayName(brand.id, brand.id);
+}
+
+/**
+ * A model's name in the page's language by its vendor and key: a built-in model by the label the
+ * catalog gives it, any other by its key.
+ */
+export function builtinModelName(vendorKey: string, modelKey: string): string {
+  const entry = builtinCatalogPageCopy.models.find(
+    (model) => model.vendorKey === vendorKey && model.modelKey === modelKey,
+  );
+  return entry?.labelZh ? catalogModelLabel(entry.labelZh) : modelKey;
 }

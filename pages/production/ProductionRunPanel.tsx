@@ -6,6 +6,7 @@ import { PAGE_LOCALES, pageI18n, pageT } from '../text/pageI18n';
 import { userFacingMessage } from '../text/userErrorText';
 import {
   focusedPreviewArtifact,
+  playbookDisplayName,
   previewAssetUrl,
   previewPictureUrl,
   type ProductionPreview,
@@ -123,7 +124,7 @@ function ProductionRunDetails({ details }: { details: ProductionRunViewDetails }
       <p>
         {t('runDetails.skills')}:{' '}
         {details.skills.length > 0
-          ? details.skills.map((skill) => `${skill.name} v${skill.version}`).join(' · ')
+          ? details.skills.map((skill) => `${playbookDisplayName(skill.name)} v${skill.version}`).join(' · ')
           : t('runDetails.noSkills')}
       </p>
       <p>
@@ -216,7 +217,7 @@ export function ProductionRunPanel({
         </p>
       ) : null}
       <div className="tamsu-run-card__chips">
-        <span data-run-chip="playbook">{playbookName}</span>
+        <span data-run-chip="playbook">{playbookDisplayName(playbookName)}</span>
         <span data-run-chip="stages">
           {t('runDetails.stageCount', {
             completed: view.details.completedStages,

@@ -5,8 +5,8 @@ import { BodyPortal } from '../kit/design/BodyPortal';
 import { useDialogFocusTrap } from '../kit/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../kit/design/overlayLayers';
 import { getPageLocale, pageT } from '../text/pageI18n';
-import { type ContractView, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
-import { vendorDisplayName } from '../catalog/catalogDisplayNames';
+import { type ContractView, playbookDisplayName, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
+import { builtinModelName, vendorDisplayName } from '../catalog/catalogDisplayNames';
 
 /**
  * The one dialog that confirms money being spent or an assistant's change being applied: requests
@@ -100,8 +100,9 @@ function ContractSummary({ contract }: { contract: ContractView }) {
         <div>
           <dt>{c('skills')}</dt>
           <dd>
-            {contract.skills.map((skill) => `${skill.name}@${skill.version}`).join(' · ') ||
-              c('noneRecorded')}
+            {contract.skills
+              .map((skill) => `${playbookDisplayName(skill.name)} v${skill.version}`)
+              .join(' · ') || c('noneRecorded')}
           </dd>
         </div>
         <div>
@@ -112,7 +113,7 @@ function ContractSummary({ contract }: { contract: ContractView }) {
               : contract.providerModels
                   .map(
                     (pair) =>
-                      `${vendorDisplayName(pair.provider, pair.provider)} · ${pair.model} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
+                      `${vendorDisplayName(pair.provider, pair.provider)} · ${builtinModelName(pair.provider, pair.model)} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
                   )
                   .join('；')}
           </dd>

@@ -9,6 +9,7 @@ import type {
   ProductionRun,
 } from '../../desktop/shared/tasks/productionRunContract';
 import { decidedStages } from '../../desktop/shared/tasks/productionStages';
+import { pageI18n, pageT } from '../text/pageI18n';
 
 /**
  * Where a production run stands, as the run card shows it: one tone, one title and sentence, at
@@ -425,6 +426,15 @@ function approvedContractGate(run: ProductionRun, gate: ProductionGate): Product
   const latest = (gates: ProductionGate[]) =>
     [...gates].sort((a, b) => (b.decidedAt ?? b.createdAt).localeCompare(a.decidedAt ?? a.createdAt))[0];
   return latest(approved.filter((other) => other.planHash === gate.planHash)) ?? latest(approved);
+}
+
+/**
+ * A playbook's name in the page's language: a built-in playbook, stored under its id, by its text;
+ * any other by the name it was stored with.
+ */
+export function playbookDisplayName(name: string): string {
+  const key = `generationCommon.production.playbookNames.${name.replace(/\./g, '_')}`;
+  return pageI18n.exists(key) ? pageT(key) : name;
 }
 
 /** How many characters of a plan's hash a dialog shows; the whole hash stays in its title. */

@@ -104,10 +104,14 @@ describe('the contract summary of a spending boundary', () => {
       { text: '续航 12 小时', evidenceCount: 2, verified: true },
       { text: '全网最低价', evidenceCount: 0, verified: false },
     ],
-    skills: [{ name: 'ad-film', version: '1.2' }],
+    skills: [
+      { name: 'ad-film', version: '1.2' },
+      { name: 'brand.promo', version: '1.0.0' },
+    ],
     providerModels: [
       { provider: 'quorin', model: 'seedance' },
       { provider: 'other', model: 'x1' },
+      { provider: 'volcengine', model: 'doubao-seedream-5-0-pro-260628' },
     ],
     policy: {
       ready,
@@ -133,7 +137,8 @@ describe('the contract summary of a spending boundary', () => {
       '未提供',
       '续航 12 小时 · 2 处证据',
       '全网最低价 · 缺少证据',
-      'ad-film@1.2',
+      // A built-in playbook and a built-in model by their names; others by what they were stored as.
+      'ad-film v1.2 · 品牌宣传片 v1.0.0',
       '关键确认（默认，五门全开）',
       '成本暂时无法估算',
       '每个任务最多尝试 2 次；换模型或供应商会再次暂停确认。',
@@ -141,6 +146,8 @@ describe('the contract summary of a spending boundary', () => {
     ])
       expect(dialog.textContent).toContain(text);
     expect(dialog.textContent).toContain('quorin · seedance 已允许');
+    expect(dialog.textContent).toContain('火山方舟 · Seedream 5.0 Pro 已允许');
+    expect(dialog.textContent).not.toContain('doubao-seedream');
     // The hash shows short, and whole on hover.
     expect(dialog.textContent).not.toContain('a9577c3e4');
     expect(screen.getByText('计划 v3 · a9577c3e').getAttribute('title')).toBe(

@@ -115,6 +115,10 @@ const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
   { shape: /^\d+x\d+$/, reason: 'a width by height such as 1920x1080' },
   { shape: /^v\d+(\.\d+)*$/, reason: 'a version mark such as v1' },
   {
+    shape: /^(?=[a-f]*\d)(?=\d*[a-f])[0-9a-f]{8,64}$/,
+    reason: "a content hash (a plan's identity), a number written in hex digits rather than a word",
+  },
+  {
     words: [
       'Shift',
       'Ctrl',

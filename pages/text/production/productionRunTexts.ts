@@ -199,6 +199,9 @@ export const productionRunTexts: TextGroup = {
           start: '开始制作',
           hint: '在你批准合同之前，不会生成任何内容，也不会花钱。',
         },
+        playbookNames: {
+          brand_promo: '品牌宣传片',
+        },
         contract: {
           shots: '镜头',
           hardLimit: '硬性花费上限',
@@ -511,6 +514,9 @@ export const productionRunTexts: TextGroup = {
           sellingPoints: 'Truthful selling points, one per line',
           start: 'Start production',
           hint: 'Nothing is generated or paid for until you approve its contract.',
+        },
+        playbookNames: {
+          brand_promo: 'Brand promo',
         },
         contract: {
           shots: 'Shots',

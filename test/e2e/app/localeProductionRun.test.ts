@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
+import { strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
+import {
+  confirmCard,
+  declineCard,
+  pressRunAction,
+  taskCenter,
+  verifyProductionModels,
+} from '../production/productionRoad.testKit';
+import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * A production run in the Chinese studio on its own local account service, through every gate: the
+ * brief, the direction card, the storyboard review, the contract, the sample gate, the rough-cut
+ * review and the export approval. At each, the screen shows no Latin word the allow list of
+ * `localeWords.testKit.ts` does not hold; the brief and the project name are the user's.
+ */
+
+const VENDOR = 'volcengine';
+const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
+const IMAGE_MODEL = 'doubao-seedream-5-0-pro-260628';
+const PROJECT = '保温杯上市';
+const BRIEF = ['一只保温杯，在山上整天保温', '24 小时保温\n单手可握'];
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-locale-production');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-locale-production-'));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+const zh = (key: string) => tableText('zh-CN', key);
+
+describe('a production run in the Chinese studio', () => {
+  it('words every gate of the run in Chinese', async () => {
+    const page = (attached as AttachedApp).page;
+    const found: Record<string, string[]> = {};
+    let userTexts: string[] = [PROJECT, ...BRIEF, ...BRIEF[1].split('\n')];
+    const note = async (where: string) => {
+      const wrong = [
+        ...new Set(
+          (await visibleTexts(page)).flatMap((value) => {
+            if (userTexts.includes(value)) return [];
+            const stray = strayLatinWords(value, userTexts);
+            return stray.length > 0 ? [`${value} ← ${stray.join(' ')}`] : [];
+          }),
+        ),
+      ];
+      if (wrong.length > 0) found[where] = wrong;
+    };
+    const context = () => JSON.stringify(found);
+
+    await sizeWindow(page, 1500, 950);
+    await signInOnFirstStart(page, app as AppProcess);
+    // The user picks Chinese in Settings › General.
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'general' } })),
+    );
+    await page.locator('[data-settings-locale="zh-CN"]').click();
+    await page.locator('html[lang="zh-CN"]').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+    await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+    const nickname = await page.locator('[data-account-avatar-button]').first().getAttribute('aria-label');
+    if (nickname) userTexts = [...userTexts, nickname];
+    expect(
+      await verifyProductionModels(page, VENDOR, [TEXT_MODEL, IMAGE_MODEL], 'sk-local-preview'),
+    ).toMatchObject({ status: 'completed', failed: 0 });
+
+    await createBlankProject(page, PROJECT);
+    const notNow = page.getByRole('button', { name: zh('projectMigration.notNow') });
+    await notNow
+      .waitFor({ timeout: 15_000 })
+      .then(() => notNow.click())
+      .catch(() => undefined);
+    const popover = await taskCenter(page);
+    const brief = popover.locator('[data-production-brief]');
+    await brief.waitFor({ timeout: 10_000 });
+    await note('brief');
+    await brief.locator('textarea').first().fill(BRIEF[0]);
+    await brief.locator('textarea').nth(1).fill(BRIEF[1]);
+    await brief.locator('button[type="submit"]').click();
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+    await note('run card');
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+
+    // A card opened before the page has read the directions offers none: it is closed and opened again.
+    const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
+    await expect
+      .poll(
+        async () => {
+          await pressRunAction(page, 'open-gate', 'the direction approval', context, 'direction');
+          await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
+          const count = await directions.count();
+          if (count === 0) await declineCard(page, 'plan');
+          return count;
+        },
+        { timeout: 90_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+    await note('direction gate');
+    await directions.first().click();
+    await confirmCard(page, 'plan');
+
+    await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
+    const land = page.locator('[data-storyboard-land]');
+    await land.waitFor({ timeout: 60_000 });
+    await note('storyboard review');
+    await land.click();
+
+    await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
+    await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
+    await note('contract gate');
+    await confirmCard(page, 'contract');
+
+    await pressRunAction(page, 'open-gate', 'the sample gate', context, 'sample');
+    await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
+    await note('sample gate');
+    await confirmCard(page, 'plan');
+
+    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
+    const accept = page.getByRole('button', { name: zh('generationCommon.production.roughCut.accept') });
+    await accept.waitFor({ timeout: 30_000 });
+    await note('rough-cut review');
+    await accept.click();
+
+    // The card offers the export gate under the run's own state, with no gate kind of its own.
+    await pressRunAction(page, 'open-gate', 'the export approval', context);
+    await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
+    await note('export gate');
+    await confirmCard(page, 'contract');
+    await (await taskCenter(page))
+      .locator('[data-run-card][data-run-tone="success"]')
+      .waitFor({ timeout: 180_000 });
+    await note('finished run');
+    await page.screenshot({ path: path.join(shotsFolder(), 'production-run-zh-CN.png') });
+
+    expect(found).toEqual({});
+  }, 420_000);
+});
+
+function shotsFolder(): string {
+  return path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'locale-render');
+}
