@@ -229,3 +229,36 @@ describe('the first patch after the page read the record', () => {
     expect(storedPayload(project.folder).generationCanvas.nodes).toEqual(next.nodes);
   });
 });
+
+describe('a card with a 50 MB prompt', () => {
+  it('is saved after an open by its changed members, and the file keeps the prompt whole', async () => {
+    const line = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water. ';
+    const prompt = line.repeat(Math.ceil((50 * 1024 * 1024) / line.length)).slice(0, 50 * 1024 * 1024);
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Harbour' } });
+    const folder = created.lastKnownRootPath as string;
+    const long = { ...card('long'), prompt, status: 'idle' };
+    await invoke(
+      'tamsu:projects:save-async',
+      created.id,
+      recordOf(created.id, 0, { nodes: [card('a'), long], edges: [], groups: [] }),
+    );
+    forgetWrittenRecords();
+    const read = await invoke('tamsu:projects:read-async', created.id);
+    const lists: Lists = {
+      nodes: read.payload.generationCanvas.nodes,
+      edges: read.payload.generationCanvas.edges,
+      groups: read.payload.generationCanvas.groups,
+    };
+    // As loading settles a card: a new record with a member added, the prompt the one read.
+    const settled = { ...(lists.nodes[1] as object), categoryId: 'shots' };
+    const next: Lists = { ...lists, nodes: [lists.nodes[0], settled] };
+    const patch = projectRecordPatch(read.revision, lists, recordOf(created.id, 0, next));
+    expect(JSON.stringify(patch).length).toBeLessThan(10_000);
+    await invoke('tamsu:projects:save-patch-async', created.id, patch);
+    const stored = storedPayload(folder).generationCanvas.nodes;
+    expect(stored.map((node: { id: string }) => node.id)).toEqual(['a', 'long']);
+    expect(stored[1].prompt.length).toBe(50 * 1024 * 1024);
+    expect(stored[1].prompt === prompt).toBe(true);
+    expect(stored[1]).toMatchObject({ categoryId: 'shots', status: 'idle', title: 'long' });
+  }, 60_000);
+});

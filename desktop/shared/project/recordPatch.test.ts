@@ -22,13 +22,26 @@ describe('a record list patch', () => {
   ])('%s: applied to the list before it gives the list after, record for record', (_case, before, after) => {
     const patch = recordListPatch(before, after) as RecordListPatch;
     expect(patch).toBeDefined();
-    // What travels is the changed records only.
+    // What travels is the changed records only, and of a changed card only its changed members.
     const sent = [...(patch.slots?.records ?? []), ...(patch.splice?.inserted ?? [])];
     expect(sent.every((record) => !before.includes(record))).toBe(true);
-    const applied = applyRecordListPatch(before, patch);
+    for (const set of patch.members?.set ?? []) expect(Object.keys(set)).not.toContain('id');
+    const applied = JSON.parse(
+      JSON.stringify(applyRecordListPatch(before, JSON.parse(JSON.stringify(patch)))),
+    );
     expect(applied).toHaveLength(after.length);
-    for (const [at, record] of (applied ?? []).entries()) expect(record).toBe(after[at]);
+    for (const [at, record] of applied.entries()) {
+      expect(record).toEqual(after[at]);
+      expect(Object.keys(record)).toEqual(Object.keys(after[at] as object));
+    }
     expect(before).toHaveLength(before.length);
+  });
+
+  it('leaves in place the records the patch does not name', () => {
+    const list = [a, b, c, d];
+    const patch = recordListPatch(list, [a, card('b', 2), c, d]) as RecordListPatch;
+    const applied = applyRecordListPatch(list, patch) ?? [];
+    for (const at of [0, 2, 3]) expect(applied[at]).toBe(list[at]);
   });
 
   it('is nothing between the same records', () => {
@@ -71,9 +84,13 @@ describe('a project record patch', () => {
     const patch = projectRecordPatch(3, { nodes, edges, groups: [] }, next);
     expect(patch).not.toBeNull();
     if (!patch) return;
-    // Only the moved card travels of the lists.
+    // Only the moved card travels of the lists, and of it only its place.
     expect(patch.lists).toEqual({
-      nodes: { length: 3, slots: { at: [2], ids: ['c'], records: [movedNodes[2]] } },
+      nodes: {
+        length: 3,
+        slots: { at: [2], ids: ['c'], records: [null] },
+        members: { at: [2], keys: [['id', 'kind', 'position']], set: [{ position: { x: 40, y: 0 } }] },
+      },
     });
     const written = JSON.parse(JSON.stringify(payload));
     expect(recordFromPatch(JSON.parse(JSON.stringify(patch)), written)).toEqual(
@@ -104,5 +121,88 @@ describe('a project record patch', () => {
     };
     expect(projectRecordPatch(3, { nodes, edges, groups: [] }, withoutGroups)).toBeNull();
     expect(projectRecordPatch(3, { nodes, edges }, record)).toBeNull();
+  });
+});
+
+describe('a card sent as its changed members', () => {
+  // A long text the changes below leave alone: it must come back whole without travelling.
+  const brief = 'a lighthouse keeper walks the rocks at dawn. '.repeat(40_000);
+  const long = { id: 'long', kind: 'image', prompt: brief, position: { x: 0, y: 0 }, meta: { seed: 1 } };
+  const other = card('other');
+  const { meta: _meta, ...withoutMeta } = long;
+  const { prompt, ...rest } = long;
+
+  it.each<[string, unknown[], unknown[], string[]]>([
+    ['moved', [long, other], [{ ...long, position: { x: 9, y: 9 } }, other], ['position']],
+    ['given a member', [long, other], [{ ...long, status: 'idle' }, other], ['status']],
+    ['stripped of a member', [long, other], [withoutMeta, other], []],
+    ['with its members in another order', [long, other], [{ prompt, ...rest }, other], []],
+    [
+      'moved while a card is added after it',
+      [long, other],
+      [{ ...long, position: { x: 1, y: 1 } }, other, card('n')],
+      ['position'],
+    ],
+    ['moved while the card before it goes', [other, long], [{ ...long, position: { x: 2, y: 2 } }], []],
+  ])(
+    '%s: only the changed members travel, and the record comes back whole in its order',
+    (_case, before, after, sentKeys) => {
+      const patch = recordListPatch(before, after) as RecordListPatch;
+      const wire = JSON.stringify(patch);
+      const applied = applyRecordListPatch(before, JSON.parse(wire)) ?? [];
+      expect(JSON.stringify(applied)).toBe(JSON.stringify(after));
+      const changed = after.find((record) => (record as { id: string }).id === 'long');
+      const at = after.indexOf(changed);
+      // A card that moved to another place is no change of members: it goes whole.
+      if (before.indexOf(before.find((record) => (record as { id: string }).id === 'long')) !== at) {
+        expect(patch.members).toBeUndefined();
+        return;
+      }
+      expect(wire.length).toBeLessThan(2_000);
+      const index = patch.members?.at.indexOf(at) ?? -1;
+      expect(Object.keys(patch.members?.set[index] ?? {})).toEqual(sentKeys);
+      expect((applied[at] as { prompt: string }).prompt).toBe(brief);
+    },
+  );
+
+  it('carries a member named __proto__ as data', () => {
+    const stored = JSON.parse('{"id":"p","__proto__":{"polluted":true},"title":"x"}') as Record<
+      string,
+      unknown
+    >;
+    const patch = recordListPatch([stored], [{ ...stored, title: 'y' }]) as RecordListPatch;
+    const [rebuilt] = applyRecordListPatch([stored], JSON.parse(JSON.stringify(patch))) ?? [];
+    expect(Object.getPrototypeOf(rebuilt)).toBe(Object.prototype);
+    expect(Object.hasOwn(rebuilt as object, '__proto__')).toBe(true);
+    expect(JSON.stringify(rebuilt)).toBe('{"id":"p","__proto__":{"polluted":true},"title":"y"}');
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it('sends a card given another id whole', () => {
+    const patch = recordListPatch([long], [{ ...long, id: 'renamed' }]) as RecordListPatch;
+    expect(patch.members).toBeUndefined();
+    expect(patch.slots?.records[0]).toMatchObject({ id: 'renamed', prompt: brief });
+  });
+
+  const moved = () =>
+    recordListPatch([long, other], [{ ...long, position: { x: 5, y: 5 } }, other]) as RecordListPatch;
+  const members = (patch: RecordListPatch) => patch.members as NonNullable<RecordListPatch['members']>;
+  it.each<[string, (patch: RecordListPatch) => void]>([
+    ['a kept member the record before lacks', (patch) => members(patch).keys[0].push('later')],
+    ['a sent member its order leaves out', (patch) => (members(patch).set[0].extra = 1)],
+    ['an order without the id', (patch) => members(patch).keys[0].splice(0, 1)],
+    ['a member named twice', (patch) => members(patch).keys[0].push('kind')],
+    ['a place the patch did not change', (patch) => (members(patch).at[0] = 1)],
+    [
+      'a place the patch put a whole record at',
+      (patch) => ((patch.slots as { records: unknown[] }).records[0] = other),
+    ],
+    ['an order that is no list', (patch) => ((members(patch).keys as unknown[])[0] = 'id,kind')],
+    ['more places than orders', (patch) => members(patch).at.push(0)],
+    ['members that are no record', (patch) => ((members(patch).set as unknown[])[0] = 'position')],
+  ])('is refused with %s', (_case, spoil) => {
+    const patch = JSON.parse(JSON.stringify(moved())) as RecordListPatch;
+    spoil(patch);
+    expect(applyRecordListPatch([long, other], patch)).toBeNull();
   });
 });

@@ -27,6 +27,50 @@ export interface RecordListPatch {
   length: number;
   slots?: { at: number[]; ids: string[]; records: unknown[] };
   splice?: { at: number; removedIds: string[]; inserted: unknown[] };
+  /**
+   * Records that kept their id and place but not all their members travel as their changed
+   * members only (a card whose 50 MB prompt stayed goes without it): their entry in `slots` or
+   * `splice` is `null`, and each is made again from the record at the same place before the patch,
+   * with its members in the order of `keys`, each taken from `set` where `set` has it.
+   */
+  members?: { at: number[]; keys: string[][]; set: Record<string, unknown>[] };
+}
+
+type RecordMembers = { keys: string[]; set: Record<string, unknown> };
+
+/** An own member set as data, even one named `__proto__`. */
+function putMember(into: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(into, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * The members of `after` that are not those of `before` (by reference), with the order of all of
+ * `after`'s; undefined when the two are not one record changed (not records, or another id).
+ */
+function recordMembersChange(before: unknown, after: unknown): RecordMembers | undefined {
+  if (!isJsonRecord(before) || !isJsonRecord(after)) return undefined;
+  if (typeof after.id !== 'string' || after.id !== before.id) return undefined;
+  const keys = Object.keys(after);
+  const set: Record<string, unknown> = {};
+  for (const key of keys)
+    if (!Object.hasOwn(before, key) || before[key] !== after[key]) putMember(set, key, after[key]);
+  return { keys, set };
+}
+
+/** The record a members change makes of the record before it; null when it does not fit that record. */
+function recordFromMembers(before: unknown, keys: unknown, set: unknown): Record<string, unknown> | null {
+  if (!isJsonRecord(before) || !Array.isArray(keys) || !isJsonRecord(set)) return null;
+  const out: Record<string, unknown> = {};
+  const named = new Set<string>();
+  for (const key of keys) {
+    if (typeof key !== 'string' || named.has(key)) return null;
+    named.add(key);
+    if (Object.hasOwn(set, key)) putMember(out, key, set[key]);
+    else if (Object.hasOwn(before, key)) putMember(out, key, before[key]);
+    else return null;
+  }
+  for (const key of Object.keys(set)) if (!named.has(key)) return null;
+  return out.id === before.id ? out : null;
 }
 
 export interface ProjectRecordPatch {
@@ -47,15 +91,37 @@ export function recordListPatch(
 ): RecordListPatch | undefined {
   const patch = listPatch(before, after);
   if (!patch) return undefined;
-  if (patch.kind === 'slots')
-    return {
-      length: before.length,
-      slots: { at: patch.at, ids: patch.before.map(idOf), records: patch.after },
-    };
-  return {
-    length: before.length,
-    splice: { at: patch.at, removedIds: patch.removed.map(idOf), inserted: patch.inserted },
+  const members: NonNullable<RecordListPatch['members']> = { at: [], keys: [], set: [] };
+  /** The record to send at `place` of the list after: null when its changed members go instead. */
+  const sent = (place: number, was: unknown, now: unknown): unknown => {
+    const change = recordMembersChange(was, now);
+    if (!change) return now;
+    members.at.push(place);
+    members.keys.push(change.keys);
+    members.set.push(change.set);
+    return null;
   };
+  const withMembers = (list: RecordListPatch): RecordListPatch =>
+    members.at.length > 0 ? { ...list, members } : list;
+  if (patch.kind === 'slots')
+    return withMembers({
+      length: before.length,
+      slots: {
+        at: patch.at,
+        ids: patch.before.map(idOf),
+        records: patch.after.map((record, index) => sent(patch.at[index], patch.before[index], record)),
+      },
+    });
+  return withMembers({
+    length: before.length,
+    splice: {
+      at: patch.at,
+      removedIds: patch.removed.map(idOf),
+      inserted: patch.inserted.map((record, offset) =>
+        offset < patch.removed.length ? sent(patch.at + offset, patch.removed[offset], record) : record,
+      ),
+    },
+  });
 }
 
 /**
@@ -65,7 +131,7 @@ export function recordListPatch(
 export function applyRecordListPatch(list: readonly unknown[], patch: RecordListPatch): unknown[] | null {
   if (!isJsonRecord(patch) || list.length !== patch.length) return null;
   const out = list.slice();
-  const { slots, splice } = patch;
+  const { slots, splice, members } = patch;
   if (slots) {
     if (!Array.isArray(slots.at) || !Array.isArray(slots.ids) || !Array.isArray(slots.records)) return null;
     if (slots.at.length !== slots.ids.length || slots.at.length !== slots.records.length) return null;
@@ -82,6 +148,24 @@ export function applyRecordListPatch(list: readonly unknown[], patch: RecordList
     if (!Number.isInteger(at) || at < 0 || at + removedIds.length > out.length) return null;
     for (const [offset, id] of removedIds.entries()) if (idOf(out[at + offset]) !== id) return null;
     out.splice(at, removedIds.length, ...inserted);
+  }
+  if (members !== undefined) {
+    if (!isJsonRecord(members) || !Array.isArray(members.at) || !Array.isArray(members.keys)) return null;
+    if (!Array.isArray(members.set) || members.at.length !== members.keys.length) return null;
+    if (members.at.length !== members.set.length) return null;
+    // Only a place this patch put a record at, and one the list before had a record at.
+    const changed = new Set<number>(slots?.at ?? []);
+    if (splice) {
+      const remade = Math.min(splice.removedIds.length, splice.inserted.length);
+      for (let offset = 0; offset < remade; offset += 1) changed.add(splice.at + offset);
+    }
+    for (let index = 0; index < members.at.length; index += 1) {
+      const place = members.at[index];
+      if (!Number.isInteger(place) || !changed.has(place) || out[place] !== null) return null;
+      const record = recordFromMembers(list[place], members.keys[index], members.set[index]);
+      if (!record) return null;
+      out[place] = record;
+    }
   }
   return out;
 }

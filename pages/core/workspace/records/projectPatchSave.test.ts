@@ -123,8 +123,17 @@ describe('saving an open project again', () => {
     await saveProjectThroughBridge(projectId, payloadWith(moved), 'Harbour');
     expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'patch']);
     const patch = main.calls[1].body as { lists: unknown };
+    // Of the card, its changed members travel: the one it kept (its id, kind and title) stay.
     expect(patch.lists).toEqual({
-      nodes: { length: 200, slots: { at: [120], ids: ['n120'], records: [moved[120]] } },
+      nodes: {
+        length: 200,
+        slots: { at: [120], ids: ['n120'], records: [null] },
+        members: {
+          at: [120],
+          keys: [['id', 'kind', 'title', 'position', 'size']],
+          set: [{ position: moved[120].position, size: moved[120].size }],
+        },
+      },
     });
     expect(stored()?.nodes).toEqual(moved);
     expect(stored()).toMatchObject({ laterMember: 'kept' });
@@ -283,6 +292,20 @@ describe('the first save after an open', () => {
     expect(main.calls.map((call) => call.kind)).toEqual(['patch']);
     expect(patchNodes(0)).toBeUndefined();
     expect(stored()?.nodes).toEqual(settled);
+  });
+
+  it('writes back what loading added to a card without its long prompt, which stays whole', async () => {
+    const brief = 'a lighthouse keeper walks the rocks at dawn. '.repeat(25_000);
+    const nodes: unknown[] = storedCards();
+    // A card not run yet: a run's result would carry its prompt into the project's media too.
+    nodes[6] = { ...card('n6', 2400), prompt: brief, status: 'idle' };
+    main.onDisk = storedRecordOf(nodes);
+    await openAndSave();
+    expect(main.calls.map((call) => call.kind)).toEqual(['patch', 'patch']);
+    // Loading settled every card, the long one too: none of what crossed holds its prompt.
+    expect(patchNodes(0)?.slots?.ids).toHaveLength(40);
+    for (const call of main.calls) expect(JSON.stringify(call.body).length).toBeLessThan(brief.length);
+    expect(stored()?.nodes[6]).toMatchObject({ id: 'n6', prompt: brief, categoryId: 'shots' });
   });
 
   it.each<[string, (nodes: Array<Record<string, unknown>>) => void, string[]]>([

@@ -140,13 +140,16 @@ function assertPatchCarriesNoEmbeddedBinary(patch: ProjectRecordPatch): void {
   assertNoEmbeddedBinary(patch.record);
   for (const key of PATCHED_CANVAS_LISTS) {
     const at = (index: number) => `$.payload.generationCanvas.${key}[${index}]`;
-    const { slots, splice } = patch.lists[key] ?? {};
+    const { slots, splice, members } = patch.lists[key] ?? {};
     if (slots)
       for (const [index, entry] of slots.records.entries())
         assertNoEmbeddedBinary(entry, at(slots.at[index]));
     if (splice)
       for (const [index, entry] of splice.inserted.entries())
         assertNoEmbeddedBinary(entry, at(splice.at + index));
+    // A record sent as its changed members: the members it keeps are stored as they are.
+    if (members)
+      for (const [index, set] of members.set.entries()) assertNoEmbeddedBinary(set, at(members.at[index]));
   }
 }
 
