@@ -12,14 +12,13 @@ import { saveSettled } from '../../test/e2e/harness';
 // Figure: the longest gap between two animation frames, from the click on the project's library
 // card through the canvas showing the card, the card selected (which opens the composer on its
 // prompt) and 2 s after, measured inside the page. The page should never stop drawing for long:
-// at most 200 ms, and at most 3x the short prompt's longest gap. The first open of each project
-// writes back the card its loading changed (the studio adds what its own records carry: shot
-// numbers and the like), the 50 MB prompt with it; it is printed apart, and the figure is of the
-// opens after it, whose saves send no card. `TAMSU_BENCH_PROFILE=<folder>` profiles each long open
-// (see `bigCanvas.testKit.ts`).
+// at most 200 ms, and at most 3x the short prompt's longest gap. Each round writes both projects
+// as another build stored them and opens each twice: first, when the studio writes back the card
+// its loading changed (it adds what its own records carry: shot numbers and the like), then again,
+// when there is nothing to write. The figure is the longest gap of all opens of the long prompt.
+// `TAMSU_BENCH_PROFILE=<folder>` profiles each long open (see `bigCanvas.testKit.ts`).
 
 const LONG_PROMPT_CHARS = 50 * 1024 * 1024;
-// The first round opens each project for the first time; the figure is the rounds after it.
 const ROUNDS = 3;
 const GAP_LIMIT_MS = 200;
 const GAP_GOAL = { atMost: 3 };
@@ -27,7 +26,13 @@ const T = 1_700_000_000_000;
 const projectIdOf = (kind: 'long' | 'short') => `bench-${kind}-prompt`;
 
 let studio: BenchStudio | undefined;
-const samples = { long: [] as number[], short: [] as number[] };
+type Open = 'first' | 'again';
+const samples = {
+  long: { first: [] as number[], again: [] as number[] },
+  short: { first: [] as number[], again: [] as number[] },
+};
+let longPrompt = '';
+const shortPrompt = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water.';
 
 function writePromptProject(userData: string, id: string, prompt: string): void {
   const folder = path.join(userData, 'projects', id);
@@ -53,33 +58,33 @@ function writePromptProject(userData: string, id: string, prompt: string): void 
   writeFileSync(path.join(folder, '.tamsu', 'project.json'), JSON.stringify(record));
 }
 
+/** Both projects as another build stored them: their first open writes back what loading adds. */
+function writeProjects(userData: string): void {
+  writePromptProject(userData, projectIdOf('long'), longPrompt);
+  writePromptProject(userData, projectIdOf('short'), shortPrompt);
+}
+
 beforeAll(async () => {
   // Words and line breaks, so the text is laid out as a real brief would be.
-  const line = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water. ';
-  const long = `${line.repeat(Math.ceil(LONG_PROMPT_CHARS / line.length))}`.slice(0, LONG_PROMPT_CHARS);
-  studio = await launchBenchStudio('tamsu-bench-long-prompt', (userData) => {
-    writePromptProject(userData, projectIdOf('long'), long);
-    writePromptProject(userData, projectIdOf('short'), line.trim());
-  });
+  const line = `${shortPrompt} `;
+  longPrompt = `${line.repeat(Math.ceil(LONG_PROMPT_CHARS / line.length))}`.slice(0, LONG_PROMPT_CHARS);
+  studio = await launchBenchStudio('tamsu-bench-long-prompt', writeProjects);
 }, 180_000);
+
+const gaps = (values: number[]) => values.map((gap) => gap.toFixed(0)).join(', ');
 
 afterAll(async () => {
   await studio?.close();
-  const [firstLong, ...long] = samples.long;
-  const [firstShort, ...short] = samples.short;
-  if (firstLong === undefined || firstShort === undefined) return;
-  console.log(
-    `[bench:long-prompt-open] first open, its record written back: longest frame gap ${firstLong.toFixed(0)} ms ` +
-      `for the 50 MB prompt, ${firstShort.toFixed(0)} ms for one line`,
-  );
+  const long = [...samples.long.first, ...samples.long.again];
+  const short = [...samples.short.first, ...samples.short.again];
   if (long.length === 0 || short.length === 0) return;
   const longest = Math.max(...long);
   const ratio = median(long) / Math.max(1, median(short));
   console.log(
     `[bench:long-prompt-open] longest frame gap opening a 50 MB prompt: ${longest.toFixed(0)} ms ` +
-      `(rounds ${long.map((gap) => gap.toFixed(0)).join(', ')}), ${limitVerdict(longest, GAP_LIMIT_MS)}; ` +
-      `one-line prompt ${short.map((gap) => gap.toFixed(0)).join(', ')} ms; ` +
-      `ratio of medians ${ratio.toFixed(2)}, ${goalVerdict(ratio, GAP_GOAL)}`,
+      `(first opens ${gaps(samples.long.first)}; again ${gaps(samples.long.again)}), ` +
+      `${limitVerdict(longest, GAP_LIMIT_MS)}; one-line prompt: first opens ${gaps(samples.short.first)}, ` +
+      `again ${gaps(samples.short.again)} ms; ratio of medians ${ratio.toFixed(2)}, ${goalVerdict(ratio, GAP_GOAL)}`,
   );
 });
 
@@ -125,18 +130,25 @@ describe('opening a project with a 50 MB prompt', () => {
     async () => {
       const page = (studio as BenchStudio).page;
       // The runner may call a bench more than once; every project is measured fresh, once.
-      if (samples.long.length > 0) return;
+      if (samples.long.first.length > 0) return;
+      const { userData } = studio as BenchStudio;
       try {
         for (let round = 0; round < ROUNDS; round += 1) {
           await toLibrary(page);
-          samples.short.push(await openAndSelect(page, projectIdOf('short')));
-          await toLibrary(page);
-          const cdp = await page.context().newCDPSession(page);
-          try {
-            const id = projectIdOf('long');
-            samples.long.push(await profiledStep(cdp, `open-long-${round}`, () => openAndSelect(page, id)));
-          } finally {
-            await cdp.detach();
+          // No project is open: what the studio read of them last is read anew at their next open.
+          writeProjects(userData);
+          for (const open of ['first', 'again'] as Open[]) {
+            await toLibrary(page);
+            samples.short[open].push(await openAndSelect(page, projectIdOf('short')));
+            await toLibrary(page);
+            const cdp = await page.context().newCDPSession(page);
+            try {
+              const id = projectIdOf('long');
+              const step = `open-long-${round}-${open}`;
+              samples.long[open].push(await profiledStep(cdp, step, () => openAndSelect(page, id)));
+            } finally {
+              await cdp.detach();
+            }
           }
         }
       } catch (error) {
