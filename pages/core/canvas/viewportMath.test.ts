@@ -143,6 +143,67 @@ describe('culling and lightweight cards', () => {
     expect(cullNodesToViewport(oneMoved, view, stage)).toContain(oneMoved[3]);
   });
 
+  describe('a list that changed in a few places since the last cull of the same view', () => {
+    // 600 nodes on a 30-wide grid of 300 units: a view of 1,000 x 600 at zoom 1 sees the top left.
+    const base = Array.from({ length: 600 }, (_, index) => ({
+      id: `c${index}`,
+      kind: 'image',
+      position: { x: (index % 30) * 300, y: Math.floor(index / 30) * 300 },
+      size: { width: 200, height: 150 },
+    }));
+    const exactly = (list: typeof base) => {
+      const { zoom, offset } = view;
+      const left = -offset.x / zoom - 400;
+      const top = -offset.y / zoom - 400;
+      const right = left + stage.width / zoom + 800;
+      const bottom = top + stage.height / zoom + 800;
+      return list.filter(
+        (node) =>
+          node.position.x + node.size.width >= left &&
+          node.position.x <= right &&
+          node.position.y + node.size.height >= top &&
+          node.position.y <= bottom,
+      );
+    };
+    const moved = (list: typeof base, places: number[], to: { x: number; y: number }) =>
+      list.map((node, at) => (places.includes(at) ? { ...node, position: { ...to } } : node));
+    const inView = { x: 100, y: 100 };
+    const outOfView = { x: 50_000, y: 50_000 };
+    // Place 0 is seen, 599 is far: each is moved in and out; counts around 32 mix both kinds.
+    const spread = (count: number) => Array.from({ length: count }, (_, at) => (at * 37) % 600);
+    it.each([
+      ['a seen node moved out', [0], outOfView],
+      ['a far node moved in', [599], inView],
+      ['a seen node moved within the view', [31], { x: 250, y: 260 }],
+      ['the first and last places', [0, 599], inView],
+      ['31 places in', spread(31), inView],
+      ['32 places in', spread(32), inView],
+      ['33 places in', spread(33), inView],
+      ['32 places out', spread(32), outOfView],
+      ['33 places out', spread(33), outOfView],
+    ])('%s culls as a fresh walk does', (_name, places, to) => {
+      const before = base.map((node) => ({ ...node }));
+      expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
+      const after = moved(before, places, to);
+      const drawn = cullNodesToViewport(after, view, stage);
+      expect(drawn).toEqual(exactly(after));
+      expect(
+        drawn.filter((node) => places.includes(base.findIndex((was) => was.id === node.id))),
+      ).toHaveLength(to === outOfView ? 0 : places.length);
+      // And back: the list before, as an undo gives it, culls as it did.
+      expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
+    });
+
+    it('a list of another length or order is culled afresh', () => {
+      const before = base.map((node) => ({ ...node }));
+      cullNodesToViewport(before, view, stage);
+      const shorter = before.slice(1);
+      expect(cullNodesToViewport(shorter, view, stage)).toEqual(exactly(shorter));
+      const reversed = before.slice().reverse();
+      expect(cullNodesToViewport(reversed, view, stage)).toEqual(exactly(reversed));
+    });
+  });
+
   it.each([
     [81, 0.54, true],
     [81, 0.55, false],

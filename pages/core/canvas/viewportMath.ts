@@ -137,16 +137,38 @@ export function cullNodesToViewport<T extends CullableNode>(
   const top = -view.offset.y / zoom - margin;
   const right = left + stage.width / zoom + 2 * margin;
   const bottom = top + stage.height / zoom + 2 * margin;
-  const index = cullIndexOf(nodes);
   const touches = (box: CullBox) =>
     box.x + box.width >= left && box.x <= right && box.y + box.height >= top && box.y <= bottom;
+  const key = `${left}:${top}:${right}:${bottom}`;
+  const known = lastCulls.get(key);
+  const hits =
+    (known && patchedHits(known, nodes, touches)) ?? hitsOf(nodes, left, top, right, bottom, touches);
+  lastCulls.delete(key);
+  if (lastCulls.size >= KEPT_CULLS) lastCulls.delete(lastCulls.keys().next().value as string);
+  lastCulls.set(key, { nodes, hits });
+  return hits.map((at) => nodes[at] as T);
+}
+
+/** The places of the nodes whose box touches the bounds, in list order, through the list's index. */
+function hitsOf(
+  nodes: readonly CullableNode[],
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+  touches: (box: CullBox) => boolean,
+): number[] {
+  const index = cullIndexOf(nodes);
   const firstColumn = Math.floor(left / CULL_CELL);
   const firstRow = Math.floor(top / CULL_CELL);
   const lastColumn = Math.floor(right / CULL_CELL);
   const lastRow = Math.floor(bottom / CULL_CELL);
   // A view far wider than the nodes' cells (a tiny zoom) is cheaper to test node by node.
-  if (!((lastColumn - firstColumn + 1) * (lastRow - firstRow + 1) <= nodes.length))
-    return nodes.filter((_, at) => touches(index.boxes[at] as CullBox));
+  if (!((lastColumn - firstColumn + 1) * (lastRow - firstRow + 1) <= nodes.length)) {
+    const all: number[] = [];
+    for (let at = 0; at < nodes.length; at += 1) if (touches(index.boxes[at] as CullBox)) all.push(at);
+    return all;
+  }
   const cells = cellsOf(index);
   const hits: number[] = index.wide.filter((at) => touches(index.boxes[at] as CullBox));
   const seen = new Set<number>();
@@ -160,7 +182,54 @@ export function cullNodesToViewport<T extends CullableNode>(
     }
   }
   hits.sort((a, b) => a - b);
-  return hits.map((at) => nodes[at] as T);
+  return hits;
+}
+
+/**
+ * The last answers by the bounds asked, each with the list it was for: the next list of a change,
+ * the same nodes but a few in the same places (a move, an undo), is answered from the one before by
+ * testing only the nodes that changed, so a change costs what it touched and not a walk of the list.
+ */
+interface CullAnswer {
+  nodes: readonly CullableNode[];
+  hits: readonly number[];
+}
+
+/** The culling view's and the light cards' picture's bounds, with room for a few more. */
+const KEPT_CULLS = 8;
+/** More changed places than this and the list is culled afresh. */
+const PATCHED_CULL_CHANGES = 32;
+const lastCulls = new Map<string, CullAnswer>();
+
+function patchedHits(
+  known: CullAnswer,
+  nodes: readonly CullableNode[],
+  touches: (box: CullBox) => boolean,
+): readonly number[] | null {
+  if (known.nodes === nodes) return known.hits;
+  if (known.nodes.length !== nodes.length) return null;
+  const changed: number[] = [];
+  for (let at = 0; at < nodes.length; at += 1) {
+    if (nodes[at] === known.nodes[at]) continue;
+    if (changed.length === PATCHED_CULL_CHANGES) return null;
+    changed.push(at);
+  }
+  if (changed.length === 0) return known.hits;
+  const hits: number[] = [];
+  let next = 0;
+  const takeChangedBefore = (limit: number) => {
+    for (; next < changed.length && (changed[next] as number) < limit; next += 1) {
+      const at = changed[next] as number;
+      if (touches(cullBoxOf(nodes[at] as CullableNode))) hits.push(at);
+    }
+  };
+  for (const at of known.hits) {
+    takeChangedBefore(at);
+    if (changed[next] === at) continue;
+    hits.push(at);
+  }
+  takeChangedBefore(Number.POSITIVE_INFINITY);
+  return hits;
 }
 
 /**
