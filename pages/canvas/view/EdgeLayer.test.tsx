@@ -1,7 +1,9 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import { EdgeLayer, type EdgeLayerProps } from './EdgeLayer';
+import { curveBox, edgeCurve } from './edgeCurve';
 
 afterEach(cleanup);
 
@@ -19,13 +21,13 @@ const c = card('c', 0, 400);
 const ab: CanvasEdge = { id: 'ab', source: 'a', target: 'b', mode: 'reference' };
 const bc: CanvasEdge = { id: 'bc', source: 'b', target: 'c', mode: 'reference' };
 
-function props(nodes: GenerationNode[], edges: CanvasEdge[]): EdgeLayerProps {
+function props(nodes: GenerationNode[], edges: CanvasEdge[], selected: string[] = []): EdgeLayerProps {
   return {
     edges,
     nodeMap: new Map(nodes.map((node) => [node.id, node])),
     // A crowded, zoomed-out canvas: the plain edges are one path, drawn in the edges' order.
     lightweight: true,
-    selection: new Set(),
+    selection: new Set(selected),
     activeEdge: null,
     readOnly: true,
     pendingEndpoint: null,
@@ -39,29 +41,45 @@ function props(nodes: GenerationNode[], edges: CanvasEdge[]): EdgeLayerProps {
 
 const plainPath = (container: HTMLElement) =>
   container.querySelector('[data-plain-edges]')?.getAttribute('d') ?? '';
+const viewBox = (container: HTMLElement) =>
+  container.querySelector('svg.generation-canvas-v2__edges')?.getAttribute('viewBox') ?? '';
 
 describe('the edges drawn again after a change', () => {
+  const far = { x: 3000, y: -2000 };
   it.each([
-    ['its source moved', [{ ...a, position: { x: 40, y: 90 } }, b, c], [ab, bc]],
-    ['its target moved', [a, { ...b, position: { x: 500, y: 300 } }, c], [ab, bc]],
-    ['its target resized', [a, b, { ...c, size: { width: 300, height: 240 } }], [ab, bc]],
-    ['an edge removed', [a, b, c], [bc]],
-    ['nothing but new lists', [a, b, c], [ab, bc]],
-  ])('follow the cards when %s, as drawn afresh', (_case, nodes, edges) => {
-    const shown = render(<EdgeLayer {...props([a, b, c], [ab, bc])} />);
+    ['its source moved', [{ ...a, position: { x: 40, y: 90 } }, b, c], [ab, bc], [], false],
+    ['its target moved', [a, { ...b, position: { x: 500, y: 300 } }, c], [ab, bc], [], false],
+    ['its target resized', [a, b, { ...c, size: { width: 300, height: 240 } }], [ab, bc], [], false],
+    ['an edge removed', [a, b, c], [bc], [], false],
+    ['nothing but new lists', [a, b, c], [ab, bc], [], true],
+    // The selected card's edges are drawn on their own: the plain path stays, the box follows.
+    ['a selected card moved far', [{ ...a, position: far }, b, c], [ab, bc], ['a'], true],
+    ['a selected card moved far, then back', [a, b, c], [ab, bc], ['a'], true],
+  ])('follow the cards when %s, as drawn afresh', (_case, nodes, edges, selected, samePath) => {
+    const shown = render(<EdgeLayer {...props([a, b, c], [ab, bc], selected)} />);
     const before = plainPath(shown.container);
-    shown.rerender(<EdgeLayer {...props(nodes, edges)} />);
-    const after = plainPath(shown.container);
+    if (_case.endsWith('then back'))
+      shown.rerender(<EdgeLayer {...props([{ ...a, position: far }, b, c], [ab, bc], selected)} />);
+    shown.rerender(<EdgeLayer {...props(nodes, edges, selected)} />);
+    const after = { path: plainPath(shown.container), box: viewBox(shown.container) };
     cleanup();
     const fresh = render(
       <EdgeLayer
         {...props(
           nodes.map((node) => ({ ...node })),
           edges.map((edge) => ({ ...edge })),
+          selected,
         )}
       />,
     );
-    expect(after).toBe(plainPath(fresh.container));
-    expect(after === before).toBe(_case === 'nothing but new lists');
+    expect(after).toEqual({ path: plainPath(fresh.container), box: viewBox(fresh.container) });
+    expect(after.path === before).toBe(samePath);
+    // The box holds every edge, the plain ones and the selected card's alike.
+    const rect = (id: string) => {
+      const node = nodes.find((entry) => entry.id === id) as GenerationNode;
+      return { ...node.position, ...nodeDisplaySize(node) };
+    };
+    const curves = edges.map((edge) => edgeCurve(rect(edge.source), rect(edge.target)));
+    expect(after.box).toBe(curveBox(curves).viewBox);
   });
 });

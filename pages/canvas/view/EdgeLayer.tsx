@@ -6,7 +6,16 @@ import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
 import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
-import { type CubicCurve, curveBox, type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
+import {
+  type CubicCurve,
+  type CurveHull,
+  curveBox,
+  curveHull,
+  type EdgeCurve,
+  edgeCurve,
+  previewCurve,
+  sidePoint,
+} from './edgeCurve';
 import { EDGE_MENU_MODES, edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
 import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
@@ -77,6 +86,27 @@ function drawnEdgeOf(edge: CanvasEdge, source: GenerationNode, target: Generatio
   return entry;
 }
 
+/** The plain edges' one path and the hull of their curves. */
+interface PlainEdges {
+  entries: readonly DrawnEdge[];
+  path: string;
+  hull: CurveHull;
+}
+
+const NO_PLAIN_EDGES: PlainEdges = { entries: [], path: '', hull: curveHull([]) };
+
+/**
+ * The plain edges' path and hull, the last ones while the edges are the same drawings in the same
+ * order: a change away from them (a selected card moved or its move undone) joins no path of
+ * thousands of curves again.
+ */
+function plainEdgesOf(entries: readonly DrawnEdge[], last: PlainEdges): PlainEdges {
+  if (entries.length === last.entries.length && entries.every((entry, at) => entry === last.entries[at]))
+    return last;
+  const curves = entries.map((entry) => entry.curve);
+  return { entries, path: curves.map((curve) => curve.path).join(''), hull: curveHull(curves) };
+}
+
 export interface EdgeLayerProps {
   edges: readonly CanvasEdge[];
   nodeMap: ReadonlyMap<string, GenerationNode>;
@@ -113,6 +143,7 @@ function EdgeLayerView(props: EdgeLayerProps) {
     !props.readOnly && updateEdgeMode && disconnectEdge ? { updateEdgeMode, disconnectEdge } : null;
   const readOnly = editing === null;
   const lastDrawn = useRef<readonly DrawnEdge[]>([]);
+  const lastPlain = useRef<PlainEdges>(NO_PLAIN_EDGES);
   const drawn = useMemo(() => {
     const previous = lastDrawn.current;
     const list: DrawnEdge[] = [];
@@ -173,14 +204,15 @@ function EdgeLayerView(props: EdgeLayerProps) {
   const isDecorated = (entry: DrawnEdge) => !lightweight || entry.edge.id === activeId || incident(entry);
   const plain = lightweight ? visible.filter((entry) => !isDecorated(entry)) : [];
   const decoratedEdges = plain.length === 0 ? visible : visible.filter(isDecorated);
-  const plainPath = plain.map((entry) => entry.curve.path).join('');
+  const plainEdges = plainEdgesOf(plain, lastPlain.current);
+  lastPlain.current = plainEdges;
+  const plainPath = plainEdges.path;
 
   // Pills and the menu keep their on-screen size: the zoomed layer publishes 1 / zoom as a variable.
   const scale = 'var(--generation-canvas-inverse-zoom, 1)';
   const pills = visible.filter((entry) => entry.typed && incident(entry) && entry.edge.id !== activeId);
-  const box = curveBox(
-    preview ? [...visible.map((entry) => entry.curve), preview] : visible.map((entry) => entry.curve),
-  );
+  const decoratedCurves = decoratedEdges.map((entry) => entry.curve);
+  const box = curveBox(preview ? [...decoratedCurves, preview] : decoratedCurves, plainEdges.hull);
 
   return (
     <>

@@ -73,17 +73,24 @@ export interface CurveBox {
   viewBox: string;
 }
 
-/**
- * The box an SVG of curves takes in the layer: the hull of their points (a Bézier lies inside its
- * points' hull) and some room, with a view box in layer units so paths keep layer coordinates.
- * Chromium compositing a moving layer does far less work for an SVG whose box holds its drawing
- * than for a 1-unit box overflowing by the whole canvas, so the box follows the curves.
- */
-export function curveBox(curves: readonly CubicCurve[]): CurveBox {
-  let minX = Number.POSITIVE_INFINITY;
-  let minY = Number.POSITIVE_INFINITY;
-  let maxX = Number.NEGATIVE_INFINITY;
-  let maxY = Number.NEGATIVE_INFINITY;
+/** The smallest and largest coordinates of some curves' points. */
+export interface CurveHull {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+const NO_HULL: CurveHull = {
+  minX: Number.POSITIVE_INFINITY,
+  minY: Number.POSITIVE_INFINITY,
+  maxX: Number.NEGATIVE_INFINITY,
+  maxY: Number.NEGATIVE_INFINITY,
+};
+
+/** The hull of the curves' points, grown from `around` (the hull of other curves) when given. */
+export function curveHull(curves: readonly CubicCurve[], around: CurveHull = NO_HULL): CurveHull {
+  let { minX, minY, maxX, maxY } = around;
   for (const curve of curves)
     for (const point of [curve.start, curve.control1, curve.control2, curve.end]) {
       if (point.x < minX) minX = point.x;
@@ -91,6 +98,18 @@ export function curveBox(curves: readonly CubicCurve[]): CurveBox {
       if (point.x > maxX) maxX = point.x;
       if (point.y > maxY) maxY = point.y;
     }
+  return { minX, minY, maxX, maxY };
+}
+
+/**
+ * The box an SVG of curves takes in the layer: the hull of their points (a Bézier lies inside its
+ * points' hull), with the hull of curves worked out before (`around`), and some room, with a view
+ * box in layer units so paths keep layer coordinates.
+ * Chromium compositing a moving layer does far less work for an SVG whose box holds its drawing
+ * than for a 1-unit box overflowing by the whole canvas, so the box follows the curves.
+ */
+export function curveBox(curves: readonly CubicCurve[], around?: CurveHull): CurveBox {
+  let { minX, minY, maxX, maxY } = curveHull(curves, around);
   if (!Number.isFinite(minX)) {
     minX = 0;
     minY = 0;
