@@ -108,6 +108,11 @@ const coreFloors = [
     holds:
       "the project's collaboration and access, notices, settings, the prompt library, background removal",
   },
+  {
+    name: 'timeline-model',
+    folders: 'workspace/timeline/model/',
+    holds: "the timeline's document, its clips and text clips and the editing rules on them",
+  },
   { name: 'model', folders: 'canvas/model/', holds: 'the canvas records, node kinds and their rules' },
   { name: 'store', folders: 'canvas/store/', holds: 'the canvas store and its slices' },
   {

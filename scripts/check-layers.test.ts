@@ -72,6 +72,8 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // the floors inside the core, each reaching one floor up (a test of a floor may reach higher)
     ['pages/core/gadgets/tool.ts', 'core-folder-without-floor'],
     ['pages/core/settings/readsCanvas.ts', 'core-floor-imports-no-floor-above'],
+    // the timeline's model stands below the canvas model (a type-only import counts)
+    ['pages/core/workspace/timeline/model/readsSlots.ts', 'core-timeline-model-imports-no-floor-above'],
     // a type-only import counts
     ['pages/core/canvas/model/readsStage.ts', 'core-model-imports-no-floor-above'],
     ['pages/core/canvas/store/readsWorkspace.ts', 'core-store-imports-no-floor-above'],

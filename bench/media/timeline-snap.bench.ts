@@ -14,7 +14,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../../pages/core/workspace/timeline/timelineDocument';
+} from '../../pages/core/workspace/timeline/model/timelineDocument';
 import { median } from '../benchStats.testKit';
 
 const CLIPS = 2000;

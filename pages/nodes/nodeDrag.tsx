@@ -21,9 +21,9 @@ import {
 import { liveZoom } from '../core/canvas/viewportMath';
 import { showInfoToast, toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import { storedTimelineOf } from '../core/workspace/timeline/model/timelineStoreActions';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
-import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
+import { pixelToFrame } from '../core/workspace/timeline/model/timelineDocument';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import type { NodeSizeBounds } from '../core/canvas/model/nodeKinds';
 

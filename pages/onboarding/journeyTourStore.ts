@@ -28,7 +28,7 @@ import {
 } from '../core/workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardCanvasSpec } from '../core/workspace/storyboard/storyboardCanvasSpec';
 import { OPEN_FILES_PANEL_EVENT, OPEN_PROJECT_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
-import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
+import { timelineEndFrame } from '../core/workspace/timeline/model/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';

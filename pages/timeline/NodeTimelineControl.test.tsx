@@ -4,7 +4,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { normalizeTimeline } from '../core/workspace/timeline/timelineDocument';
+import { normalizeTimeline } from '../core/workspace/timeline/model/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, parseGenerationNodeDragPayload } from './generationNodeTimeline';
 import NodeTimelineControl from './NodeTimelineControl';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';

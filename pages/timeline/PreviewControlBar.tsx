@@ -18,7 +18,7 @@ import { TamsuLoadingMark } from '../kit/design/brand';
 import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../kit/widgets/DropdownSelect';
 import { clampFramingScale } from '../../desktop/shared/media/clipFraming';
-import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
+import type { TimelineState } from '../core/workspace/timeline/model/timelineDocument';
 import type { ExportStatus } from '../core/workspace/timeline/filmExportProgress';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
 import {

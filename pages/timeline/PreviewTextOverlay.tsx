@@ -14,8 +14,8 @@ import {
   snapTextClipPosition,
   TIMELINE_TEXT_FONTS,
   textClipTransform,
-} from '../core/workspace/timeline/timelineTextClips';
-import type { TimelineState, TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineTextClips';
+import type { TimelineState, TimelineTextClip } from '../core/workspace/timeline/model/timelineDocument';
 import { currentTimeline, timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 
 const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;

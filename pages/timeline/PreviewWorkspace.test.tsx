@@ -12,7 +12,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';

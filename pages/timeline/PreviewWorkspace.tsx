@@ -30,7 +30,7 @@ import {
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import { fitFramingRect } from '../../desktop/shared/media/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import { ExportCancelledError, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';

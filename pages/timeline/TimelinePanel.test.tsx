@@ -7,7 +7,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';

@@ -27,7 +27,7 @@ import {
   frameToPixel,
   pixelToFrame,
   timelineHasVisualClips,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,

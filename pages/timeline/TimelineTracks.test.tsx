@@ -10,7 +10,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';

@@ -26,7 +26,7 @@ import {
   type TimelineTextClip,
   type TimelineTrack,
   trackEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import {
   addAssetClipAtFrame,
   draggedAsset,

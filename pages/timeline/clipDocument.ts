@@ -8,8 +8,8 @@ import {
   repositionTimelineClip,
   splitClipAtFrame,
   trimTimelineClip,
-} from '../core/workspace/timeline/timelineClipOperations';
-import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineClipOperations';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/model/timelineDocument';
 
 /**
  * The clip node's own edit: the items it cuts, stored under the node meta key "clip", their

@@ -5,7 +5,7 @@ import { getNodeSize } from '../core/canvas/model/nodeKinds';
 import { applyGeneratedResult } from '../core/runs/applyResults';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { pageT } from '../text/pageI18n';
-import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/model/timelineDocument';
 import { CLIP_FPS, clipDocumentToTimeline, readClipNodeDocument } from './clipDocument';
 import { type ExportTimelineOptions, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 

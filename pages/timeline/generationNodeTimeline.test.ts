@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import * as toasts from '../kit/design/toasts';
-import { normalizeTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
+import { normalizeTimeline, type TimelineClip } from '../core/workspace/timeline/model/timelineDocument';
 import {
   addNodeToTimelineEnd,
   createNodeTimelineClip,

@@ -9,7 +9,7 @@ import {
   type TimelineClip,
   type TimelineClipType,
   trackEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/model/timelineDocument';
 import { readVideoDuration } from '../core/workspace/media/mediaDuration';
 import { timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 import { textOf } from '../../desktop/shared/jsonRecord';

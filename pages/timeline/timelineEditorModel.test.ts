@@ -4,8 +4,8 @@ import {
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
-import { trimTimelineClip } from '../core/workspace/timeline/timelineClipOperations';
+} from '../core/workspace/timeline/model/timelineDocument';
+import { trimTimelineClip } from '../core/workspace/timeline/model/timelineClipOperations';
 import {
   bladeCutVisible,
   clipViewWidth,

@@ -5,15 +5,15 @@
  * these.
  */
 import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
-import { clampTimelineMoveDelta } from '../core/workspace/timeline/timelineClipOperations';
+import { clampTimelineMoveDelta } from '../core/workspace/timeline/model/timelineClipOperations';
 import {
   clampTimelineScale,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
   timelineEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
-import { findFreeTrackFrame } from '../core/workspace/timeline/timelineClipOperations';
+} from '../core/workspace/timeline/model/timelineDocument';
+import { findFreeTrackFrame } from '../core/workspace/timeline/model/timelineClipOperations';
 
 const SNAP_THRESHOLD_PX = 8;
 const MIN_CONTENT_WIDTH_PX = 2400;

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
-import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import type { TimelineState } from '../core/workspace/timeline/model/timelineDocument';
+import { storedTimelineOf } from '../core/workspace/timeline/model/timelineStoreActions';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 
 /** The workbench timeline as a timeline value, memoised on the stored value. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { pageT } from '../text/pageI18n';
-import type { TimelineClip } from '../core/workspace/timeline/timelineDocument';
+import type { TimelineClip } from '../core/workspace/timeline/model/timelineDocument';
 import { clipSourceSecondsAtPlayhead, mediaSeekTarget } from '../core/workspace/timeline/previewModel';
 
 /**

@@ -19,7 +19,7 @@ import type { ExportProgress } from '../../pages/core/workspace/timeline/filmExp
 import {
   createEmptyTimeline,
   type TimelineState,
-} from '../../pages/core/workspace/timeline/timelineDocument';
+} from '../../pages/core/workspace/timeline/model/timelineDocument';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
-import { normalizeTimeline } from '../../core/workspace/timeline/timelineDocument';
+import { normalizeTimeline } from '../../core/workspace/timeline/model/timelineDocument';
 import { resetFilmstripsForTests } from '../../libraries/assets/useFilmstrip';
 import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
 import {

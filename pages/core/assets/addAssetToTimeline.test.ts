@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { noticeText, setNoticePort } from '../notices';
 import type { LibraryAsset } from './libraryAsset';
-import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import { normalizeTimeline, type TimelineState } from '../workspace/timeline/model/timelineDocument';
 import { serializeAssetRefPayload } from './assetRefDrag';
 import {
   addAssetClipAtFrame,

@@ -9,7 +9,7 @@ import {
   type TimelineClip,
   type TimelineClipType,
   trackEndFrame,
-} from '../workspace/timeline/timelineDocument';
+} from '../workspace/timeline/model/timelineDocument';
 import { currentTimeline, timelineActions } from '../workspace/timeline/timelineEditorStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';

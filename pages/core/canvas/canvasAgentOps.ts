@@ -4,8 +4,12 @@ import type { EdgeMode } from './model/records';
 import { nodeResultToTimelineClip } from './model/timelineClips';
 import { canControlNode, canEditCanvas } from './store/collaboration';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
-import type { TimelineClip, TimelineClipType, TimelineState } from '../workspace/timeline/timelineDocument';
+import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
+import type {
+  TimelineClip,
+  TimelineClipType,
+  TimelineState,
+} from '../workspace/timeline/model/timelineDocument';
 import {
   collectNodeUpstreamContext,
   type NodeUpstreamContext,

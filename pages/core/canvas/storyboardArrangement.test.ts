@@ -3,7 +3,7 @@ import type { CanvasEdge, GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/model/timelineDocument';
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,

@@ -11,7 +11,7 @@ import { isShotNode } from './store/shotNumbers';
 import { insertNodeIntoTimeline } from './canvasAgentOps';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from './model/mediaResults';
-import type { TimelineClipType } from '../workspace/timeline/timelineDocument';
+import type { TimelineClipType } from '../workspace/timeline/model/timelineDocument';
 import { currentTimeline, timelineActions } from '../workspace/timeline/timelineEditorStore';
 
 type StoryboardUnitRole = 'video' | 'placeholder' | 'still';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getWorkbenchSaveState } from '../workspace/records/saveActivity';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
+import { createEmptyTimeline } from '../workspace/timeline/model/timelineDocument';
 import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {
   clearActiveWorkbenchProjectSaveTarget,

@@ -8,7 +8,7 @@ import {
   setCanvasEventLastSeq,
 } from '../canvas/store/canvasEvents';
 import { useWorkbenchStore, type WorkbenchState } from '../workspace/workbench/workbenchStore';
-import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 import { holdSaveState } from '../workspace/records/saveActivity';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';

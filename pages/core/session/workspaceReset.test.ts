@@ -5,10 +5,10 @@ import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';
 import { setActiveProjectId } from '../../bridge/activeProject';
-import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
 import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
 import { useCreationAgentRuntimeStore } from '../workspace/creation/creationAgentRuntime';
-import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
+import { createEmptyTimeline } from '../workspace/timeline/model/timelineDocument';
 import {
   getPendingRetryImportCount,
   hasPendingLocalAssetImport,

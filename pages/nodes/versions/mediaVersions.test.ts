@@ -5,7 +5,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { TimelineState } from '../../core/workspace/timeline/timelineDocument';
+import type { TimelineState } from '../../core/workspace/timeline/model/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
@@ -108,7 +108,7 @@ describe('media versions', () => {
 
 describe('a new primary on the timeline', () => {
   it('moves the clips of the node to the new primary, and one undo takes both back', async () => {
-    const { createEmptyTimeline } = await import('../../core/workspace/timeline/timelineDocument');
+    const { createEmptyTimeline } = await import('../../core/workspace/timeline/model/timelineDocument');
     const empty = createEmptyTimeline();
     const clip = {
       id: 'c',

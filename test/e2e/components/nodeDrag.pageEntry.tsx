@@ -10,7 +10,7 @@ import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../../pages/nodes/nodeDrag';
 import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
-import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/timelineDocument';
+import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/model/timelineDocument';
 import { useTimelineStore } from '../../../pages/core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../../pages/core/access/projectAccessStore';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setProjectMediaAssetIndex } from './mediaResults';
 import type { ProjectMediaAsset } from './projectMediaAsset';
-import type { TimelineClip } from '../../workspace/timeline/timelineDocument';
+import type { TimelineClip } from '../../workspace/timeline/model/timelineDocument';
 import {
   aspectRatioForRatios,
   aspectRatioOptionRank,

@@ -3,7 +3,7 @@ import {
   DEFAULT_TIMELINE_FPS,
   type TimelineClip,
   type TimelineClipType,
-} from '../../workspace/timeline/timelineDocument';
+} from '../../workspace/timeline/model/timelineDocument';
 import { isGenerationNodeKind, isVideoExecutionKind } from './nodeKinds';
 import type { GenerationNode, NodeResult } from './records';
 import { textOf } from '../../../../desktop/shared/jsonRecord';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEmptyTimeline, type TimelineState } from '../../workspace/timeline/timelineDocument';
+import { createEmptyTimeline, type TimelineState } from '../../workspace/timeline/model/timelineDocument';
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import {
   applyCanvasEvent,

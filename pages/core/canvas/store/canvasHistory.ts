@@ -2,8 +2,8 @@ import { resolveMediaUrl } from '../model/mediaResults';
 import {
   updateTimelineClipsBySourceAsset,
   updateTimelineClipsBySourceNode,
-} from '../../workspace/timeline/timelineClipOperations';
-import type { TimelineState } from '../../workspace/timeline/timelineDocument';
+} from '../../workspace/timeline/model/timelineClipOperations';
+import type { TimelineState } from '../../workspace/timeline/model/timelineDocument';
 import {
   appendEdge,
   type CanvasDocument,
@@ -20,7 +20,7 @@ import {
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { pushTimelineUndo } from '../../workspace/timeline/timelineStoreActions';
+import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
 import type { ListPatch } from '../../../../desktop/shared/listPatch';
 import { applyDocumentPatchBack, type DocumentPatch, documentPatch } from './historyStep';
 

@@ -5,7 +5,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../../workspace/timeline/timelineDocument';
+} from '../../workspace/timeline/model/timelineDocument';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceCommand, WorkspaceCommandState } from './commandApplication';
-import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { createEmptyTimeline } from '../timeline/model/timelineDocument';
 import { hashedId } from '../documents/workspaceDocumentIds';
 import {
   apply,

@@ -2,7 +2,7 @@ import type { WorkspaceCommandRequest } from './commandApplication';
 import { defaultCanvasCategories } from '../documents/canvasCategories';
 import { parseStoryboardPlan } from '../storyboard/storyboardPlan';
 import { lintStoryboardPlan } from '../storyboard/storyboardPlanOps';
-import type { TimelineState } from '../timeline/timelineDocument';
+import type { TimelineState } from '../timeline/model/timelineDocument';
 import { proposalContentDigest } from '../documents/workspaceDocumentIds';
 import {
   addCanvasToBundle,

@@ -13,7 +13,11 @@ import {
   projectWorkflowBindingSchema,
 } from '../../canvas/model/projectMediaAsset';
 import { type StoryboardPlan, storyboardPlanSchema } from '../storyboard/storyboardPlan';
-import { createEmptyTimeline, normalizeTimeline, type TimelineState } from '../timeline/timelineDocument';
+import {
+  createEmptyTimeline,
+  normalizeTimeline,
+  type TimelineState,
+} from '../timeline/model/timelineDocument';
 import {
   createEmptyWorkbenchDocument,
   normalizeWorkbenchDocument,

@@ -1,6 +1,6 @@
 import type { WorkspaceCommandRequest } from '../commands/commandApplication';
 import { defaultCanvasCategories } from './canvasCategories';
-import { createEmptyTimeline, type TimelineState } from '../timeline/timelineDocument';
+import { createEmptyTimeline, type TimelineState } from '../timeline/model/timelineDocument';
 import {
   hashedId,
   ProjectWorkspaceRevisionConflictError,

@@ -1,6 +1,6 @@
 import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/project/workspaceManifest';
 import { describe, expect, it } from 'vitest';
-import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { createEmptyTimeline } from '../timeline/model/timelineDocument';
 import { imageAsset, seededState, T0 } from './workspaceDocuments.testKit';
 import {
   canvasGraphDocumentSchema,

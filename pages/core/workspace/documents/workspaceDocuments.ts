@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/project/workspaceManifest';
 import { defaultCanvasCategories } from './canvasCategories';
 import { storyboardPlanSchema } from '../storyboard/storyboardPlan';
-import { createEmptyTimeline, type TimelineState } from '../timeline/timelineDocument';
+import { createEmptyTimeline, type TimelineState } from '../timeline/model/timelineDocument';
 import { createEmptyWorkbenchDocument } from './workbenchDocument';
 import { CONTENT_DIGEST_PATTERN, newPrefixedId } from './workspaceDocumentIds';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type ClipFraming, DEFAULT_FRAMING } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming, setTimelineClipFraming } from './clipFraming';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from './model/timelineDocument';
 
 function timelineWithVideo(framing?: ClipFraming): TimelineState {
   const timeline = createEmptyTimeline();

@@ -7,7 +7,7 @@ import {
   resolveClipFraming,
   sameFraming,
 } from '../../../../desktop/shared/media/clipFraming';
-import type { TimelineClip, TimelineState } from './timelineDocument';
+import type { TimelineClip, TimelineState } from './model/timelineDocument';
 
 export function resolveFraming(
   item: { framing?: Partial<ClipFraming> | null } | null | undefined,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportJobEvent } from '../../../../desktop/shared/media/exportTypes';
 import { pageT } from '../../../text/pageI18n';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from './model/timelineDocument';
 import {
   buildTimelineExportManifest,
   drawTimelineExportFrame,
@@ -15,8 +15,8 @@ import {
 } from './filmExport';
 import { EXPORT_ASPECT_RATIOS, exportProfileSize, recordingCanvasSize } from './filmExportProfile';
 import type { ExportProgress } from './filmExportProgress';
-import { timelineTextFontStack } from './timelineTextClips';
-import type { TimelineTextClip } from './timelineDocument';
+import { timelineTextFontStack } from './model/timelineTextClips';
+import type { TimelineTextClip } from './model/timelineDocument';
 
 const MiB = 1_048_576;
 

@@ -24,9 +24,9 @@ import {
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-} from './timelineDocument';
+} from './model/timelineDocument';
 import { fitFramingRect, isDefaultFraming } from '../../../../desktop/shared/media/clipFraming';
-import { layoutTimelineTextClip, wrapTimelineText } from './timelineTextClips';
+import { layoutTimelineTextClip, wrapTimelineText } from './model/timelineTextClips';
 import { resolveFraming } from './clipFraming';
 import {
   type ExportAspectRatio,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
-import { createEmptyTimeline, type TimelineClip } from './timelineDocument';
-import { layoutTimelineTextClip } from './timelineTextClips';
+import { createEmptyTimeline, type TimelineClip } from './model/timelineDocument';
+import { layoutTimelineTextClip } from './model/timelineTextClips';
 import { maxTimelinePanelHeight } from '../layout/timelinePanelResize';
 import {
   advancePlaybackClock,
@@ -15,7 +15,7 @@ import {
   previewAspectRatioOf,
   timeSummary,
 } from './previewModel';
-import { addTimelineTextClip } from './timelineTextClips';
+import { addTimelineTextClip } from './model/timelineTextClips';
 
 describe('stage and panel sizes', () => {
   it.each([

@@ -5,7 +5,7 @@
  */
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming } from './clipFraming';
-import type { TimelineClip, TimelineState } from './timelineDocument';
+import type { TimelineClip, TimelineState } from './model/timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
 import { pageT } from '../../../text/pageI18n';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { setProjectMediaAssetIndex } from '../../canvas/model/mediaResults';
 import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from './model/timelineDocument';
 import { resolveTimelineClipUrl, resolveTimelineClipUrls } from './timelineClipUrls';
 
 const result = (url: string, patch: Partial<NodeResult> = {}): NodeResult => ({

@@ -5,7 +5,7 @@
  */
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { resolveAssetRenderUrl, resolveMediaUrl } from '../../canvas/model/mediaResults';
-import type { TimelineClip, TimelineState } from './timelineDocument';
+import type { TimelineClip, TimelineState } from './model/timelineDocument';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
 
 /** Whether the result is where the clip's address came from: its address, provider or poster. */

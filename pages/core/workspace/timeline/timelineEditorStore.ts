@@ -6,10 +6,15 @@
  */
 import { useTimelineStore } from './timelineStore';
 import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
-import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle } from './timelineDocument';
+import type {
+  TimelineClip,
+  TimelineClipType,
+  TimelineState,
+  TimelineTextStyle,
+} from './model/timelineDocument';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
-import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
+import { canEditTimeline, storedTimelineOf } from './model/timelineStoreActions';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 export interface TimelineSnapGuide {

@@ -4,7 +4,7 @@ import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from '../.
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
-import { createEmptyTimeline, type TimelineState } from './timelineDocument';
+import { createEmptyTimeline, type TimelineState } from './model/timelineDocument';
 import { useTimelineStore } from './timelineStore';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 

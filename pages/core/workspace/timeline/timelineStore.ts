@@ -15,13 +15,13 @@ import {
   removeTimelineClip,
   repositionTimelineClip,
   trimTimelineClip,
-} from './timelineClipOperations';
+} from './model/timelineClipOperations';
 import {
   setTimelinePlayhead,
   setTimelineScale,
   type TimelineState,
   type TimelineTextStyle,
-} from './timelineDocument';
+} from './model/timelineDocument';
 import {
   canEditTimeline,
   createTimelineStoreActions,
@@ -29,7 +29,7 @@ import {
   storedTimelineOf,
   type TimelineStoreActions,
   type TimelineStoreFields,
-} from './timelineStoreActions';
+} from './model/timelineStoreActions';
 import {
   addTimelineTextClip,
   moveTimelineTextClip,
@@ -37,7 +37,7 @@ import {
   trimTimelineTextClip,
   updateTimelineTextClipLayout,
   updateTimelineTextClipText,
-} from './timelineTextClips';
+} from './model/timelineTextClips';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { createEmptyTimeline } from '../timeline/timelineDocument';
+import { createEmptyTimeline } from '../timeline/model/timelineDocument';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { clearTimelineLinks } from '../../canvas/store/canvasHistory';
 import { useWorkbenchStore } from './workbenchStore';

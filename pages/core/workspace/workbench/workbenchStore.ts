@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
 import { type CreationViewSessionSlice, creationViewSessionSlice } from '../creation/creationViewSession';
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../documents/workbenchDocument';
-import { normalizeTimeline } from '../timeline/timelineDocument';
+import { normalizeTimeline } from '../timeline/model/timelineDocument';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { editsCreation } from '../../access/projectAccessStore';
 import {

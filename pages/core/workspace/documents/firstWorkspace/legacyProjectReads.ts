@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../../../bridge/desktopBridge';
 import { composeControllerShards } from '../../../canvas/store/controllerShards';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
-import { normalizeTimeline } from '../../timeline/timelineDocument';
+import { normalizeTimeline } from '../../timeline/model/timelineDocument';
 import { normalizeCanvasCategories } from '../canvasCategories';
 import {
   collaborationMemberIds,

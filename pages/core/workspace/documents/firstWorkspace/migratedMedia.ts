@@ -1,7 +1,7 @@
 import type { GenerationNode, NodeResult } from '../../../canvas/model/records';
 import { resolveMediaUrl, resultIdentity } from '../../../canvas/model/mediaResults';
 import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../../canvas/model/projectMediaAsset';
-import type { TimelineState } from '../../timeline/timelineDocument';
+import type { TimelineState } from '../../timeline/model/timelineDocument';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { ProjectAssetGroup } from '../workspaceDocuments';

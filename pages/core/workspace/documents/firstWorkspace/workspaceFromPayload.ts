@@ -1,7 +1,7 @@
 import type { CanvasEdge, GenerationNode } from '../../../canvas/model/records';
 import { resolveMediaUrl } from '../../../canvas/model/mediaResults';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
-import { normalizeTimeline, type TimelineState } from '../../timeline/timelineDocument';
+import { normalizeTimeline, type TimelineState } from '../../timeline/model/timelineDocument';
 import { normalizeCanvasCategories } from '../canvasCategories';
 import { hasWorkbenchDocumentContent, normalizeWorkbenchDocument } from '../workbenchDocument';
 import { projectCoverFromNodes } from '../workbenchProjectCover';

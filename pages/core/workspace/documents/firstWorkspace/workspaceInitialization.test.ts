@@ -3,7 +3,7 @@ import { createEmptyProjectWorkspaceManifest } from '../../../../../desktop/shar
 import type { GenerationNode } from '../../../canvas/model/records';
 import { createWorkspaceRepository } from '../../records/workspaceRepository';
 import { createTestWorkspaceServer } from '../../records/workspaceRepository.testKit';
-import { createEmptyTimeline } from '../../timeline/timelineDocument';
+import { createEmptyTimeline } from '../../timeline/model/timelineDocument';
 import type { ProjectCollaborationState } from '../../../access/projectCollaborationState';
 import type { WorkbenchDocument } from '../workbenchDocument';
 import {

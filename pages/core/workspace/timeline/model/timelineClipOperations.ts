@@ -15,7 +15,7 @@ import {
   type TimelineTrack,
   trackEndFrame,
 } from './timelineDocument';
-import { textOf } from '../../../../desktop/shared/jsonRecord';
+import { textOf } from '../../../../../desktop/shared/jsonRecord';
 
 export type TrimEdge = 'left' | 'right';
 

@@ -5,8 +5,8 @@
  * Clip placement lives in `timelineClipOperations`, framing in `clipFraming`, text clips in
  * `timelineTextClips`.
  */
-import { type ClipFraming, resolveClipFraming } from '../../../../desktop/shared/media/clipFraming';
-import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
+import { type ClipFraming, resolveClipFraming } from '../../../../../desktop/shared/media/clipFraming';
+import { isJsonRecord, textOf } from '../../../../../desktop/shared/jsonRecord';
 
 export type TimelineClipType = 'image' | 'video' | 'audio';
 export type TimelineTextStyle = 'title' | 'caption';

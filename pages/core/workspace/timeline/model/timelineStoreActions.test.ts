@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore, type WorkbenchState } from '../workbench/workbenchStore';
-import { type TimelineStoreState, useTimelineStore } from './timelineStore';
-import { type ProjectAccessState, useProjectAccessStore } from '../../access/projectAccessStore';
+import { useWorkbenchStore, type WorkbenchState } from '../../workbench/workbenchStore';
+import { type TimelineStoreState, useTimelineStore } from '../timelineStore';
+import { type ProjectAccessState, useProjectAccessStore } from '../../../access/projectAccessStore';
 import {
   createEmptyTimeline,
   type TimelineClip,

@@ -19,7 +19,7 @@ import {
   type TimelineState,
 } from './timelineDocument';
 import { deleteTimelineTextClip } from './timelineTextClips';
-import { textOf } from '../../../../desktop/shared/jsonRecord';
+import { textOf } from '../../../../../desktop/shared/jsonRecord';
 
 const TIMELINE_UNDO_LIMIT = 30;
 

@@ -10,7 +10,7 @@ import {
   type TimelineTextClip,
   type TimelineTextStyle,
 } from './timelineDocument';
-import { pageT } from '../../../text/pageI18n';
+import { pageT } from '../../../../text/pageI18n';
 
 export interface TextClipStyleMetrics {
   fontSizeFrac: number;
