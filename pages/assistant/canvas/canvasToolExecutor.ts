@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { revealAddedNodes } from '../../core/canvas/newNodePlacement';
+import { revealAddedNodes } from '../../core/canvas/store/newNodePlacement';
 import { isAgentEdgeMode } from '../../../desktop/shared/canvas/canvasEdgeModes';
 import {
   BUILTIN_CATEGORY_IDS,

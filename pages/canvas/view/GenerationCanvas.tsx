@@ -58,7 +58,7 @@ import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
 import { batchDockInset, stageOverlayBoxes, toolbarRightOf, useFitView } from './navigation/useFitView';
-import { installCanvasViewPlacer } from '../../core/canvas/newNodePlacement';
+import { installCanvasViewPlacer } from '../../core/canvas/store/newNodePlacement';
 import {
   canvasRectOfArea,
   freeAreaInsertion,

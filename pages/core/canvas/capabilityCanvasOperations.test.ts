@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readCapabilityArgs } from '../../../desktop/shared/bridge/capabilityOperations';
 import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
-import { installCanvasViewPlacer } from './newNodePlacement';
+import { installCanvasViewPlacer } from './store/newNodePlacement';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 

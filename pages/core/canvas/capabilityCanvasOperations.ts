@@ -4,7 +4,7 @@ import {
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
-import { revealAddedNodes } from './newNodePlacement';
+import { revealAddedNodes } from './store/newNodePlacement';
 import { externalGraphHasPermissionConflict, useGenerationCanvasStore } from './store/generationCanvasStore';
 
 /**

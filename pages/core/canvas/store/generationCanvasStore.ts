@@ -12,7 +12,7 @@ import {
 } from '../model/clipboard';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { findFreeNodePosition, findPasteOffset } from '../model/placement';
-import { canvasViewPlacer, revealAddedNodes } from '../newNodePlacement';
+import { canvasViewPlacer, revealAddedNodes } from './newNodePlacement';
 import {
   applyNodePatch,
   type CanvasChangeOptions,

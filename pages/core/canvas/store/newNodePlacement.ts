@@ -1,5 +1,8 @@
-import type { CanvasPoint } from './viewportMath';
-import type { GenerationNodeKind } from './model/nodeMeta';
+import type { GenerationNodeKind } from '../model/nodeMeta';
+import type { GenerationNode } from '../model/records';
+
+/** A point of the canvas, as a node's position is one. */
+type CanvasPoint = GenerationNode['position'];
 
 /**
  * Where the nodes a user adds land. Every source of new nodes (the toolbar, the prompt library, the
