@@ -290,6 +290,24 @@ describe('derivePickerAssets', () => {
     expect(derived.currentCanvasUsedAssets.map((item) => item.id)).toEqual(['used one.png', 'clips/two.mp4']);
   });
 
+  it('follows a node replaced since the last derive, and only the one replaced', () => {
+    const folderEntries = [
+      { kind: 'image', name: 'a.png', relativePath: 'a.png' },
+      { kind: 'image', name: 'b.png', relativePath: 'b.png' },
+    ];
+    const usesA = node('n1', { meta: { params: { ref: 'tamsu-local://asset/p1/a.png' } } });
+    const usesB = node('n2', { meta: { params: { ref: 'b.png' } } });
+    const used = (nodes: ReturnType<typeof node>[]) =>
+      derivePickerAssets(inputs({ nodes, folderEntries })).currentCanvasUsedAssets.map((item) => item.id);
+    expect(used([usesA, usesB])).toEqual(['a.png', 'b.png']);
+    // The same id, another record: what it names now counts, what it named before no longer.
+    const nowB = { ...usesA, meta: { params: { ref: 'b.png' } } };
+    expect(used([nowB, usesB])).toEqual(['b.png']);
+    expect(used([nowB])).toEqual(['b.png']);
+    expect(used([{ ...usesB, meta: {} }])).toEqual([]);
+    expect(used([usesA, usesB])).toEqual(['a.png', 'b.png']);
+  });
+
   it('walks a node graph with a cycle to its end', () => {
     const meta: Record<string, unknown> = { label: 'tamsu-local://asset/p1/loop.png' };
     meta.self = meta;

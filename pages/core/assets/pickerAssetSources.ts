@@ -273,10 +273,38 @@ export function collectReferencedStrings(value: unknown): Set<string> {
   return texts;
 }
 
-function isAssetReferenced(item: LibraryAsset, texts: ReadonlySet<string>): boolean {
-  if (texts.has(item.id) || texts.has(item.renderUrl)) return true;
-  if (item.assetId && texts.has(item.assetId)) return true;
-  return item.origin.source === 'project' && texts.has(item.origin.relativePath);
+/** The texts an item is found in use by. */
+function referenceTextsOf(item: LibraryAsset): string[] {
+  const texts = [item.id, item.renderUrl];
+  if (item.assetId) texts.push(item.assetId);
+  if (item.origin.source === 'project') texts.push(item.origin.relativePath);
+  return texts;
+}
+
+/**
+ * Each record's texts, kept while the record is the same object: the canvas store replaces only
+ * the nodes a change touches, so after a move or an undo only those are walked again.
+ */
+const recordTexts = new WeakMap<object, ReadonlySet<string>>();
+
+function textsOfRecord(record: unknown): ReadonlySet<string> {
+  if (typeof record !== 'object' || record === null) return collectReferencedStrings(record);
+  let texts = recordTexts.get(record);
+  if (!texts) {
+    texts = collectReferencedStrings(record);
+    recordTexts.set(record, texts);
+  }
+  return texts;
+}
+
+/** The items some text of the records names, in the items' order; none are walked without items. */
+function referencedItems(items: readonly LibraryAsset[], records: readonly unknown[]): LibraryAsset[] {
+  if (items.length === 0) return [];
+  const wanted = new Set(items.flatMap(referenceTextsOf));
+  const found = new Set<string>();
+  for (const record of records)
+    for (const text of textsOfRecord(record)) if (wanted.has(text)) found.add(text);
+  return items.filter((item) => referenceTextsOf(item).some((text) => found.has(text)));
 }
 
 function contributorLookup(members: readonly ProjectCollaborationMember[] | undefined): ContributorLookup {
@@ -343,7 +371,6 @@ export function derivePickerAssets(inputs: PickerSourceInputs): PickerAssetsDeri
         item.origin.source === 'canvas' &&
         item.origin.canvasId === currentCanvasId),
   );
-  const referenced = collectReferencedStrings([nodes, inputs.timeline]);
-  const currentCanvasUsedAssets = merged.assets.filter((item) => isAssetReferenced(item, referenced));
+  const currentCanvasUsedAssets = referencedItems(merged.assets, [...nodes, inputs.timeline]);
   return { ...merged, currentCanvasAssets, currentCanvasUsedAssets, workspaceFilesByPath };
 }
