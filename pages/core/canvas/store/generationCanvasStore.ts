@@ -35,7 +35,6 @@ import type {
   AssistantChatMessage,
   AssistantMessagesUpdate,
 } from '../../workspace/creation/assistantChatStore';
-import { setCategoryCanvasPort } from '../../workspace/documents/canvasCategoryStore';
 import {
   type CollaborationState,
   canControlGroup,
@@ -1206,25 +1205,6 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 export function externalGraphHasPermissionConflict(graph: unknown): boolean {
   return outsideGraphTouchesOthers(graph, useGenerationCanvasStore.getState());
 }
-
-// Deleting a category moves its nodes to "shots" through the store's own category move and dissolves
-// its groups; a group that cannot be dissolved (a frame sequence's output, another member's group)
-// counts as left, so the row stays until it is gone.
-setCategoryCanvasPort({
-  nodes: () => useGenerationCanvasStore.getState().nodes,
-  reassignNodeCategory: (nodeId, categoryId) => {
-    useGenerationCanvasStore.getState().reassignNodeCategory(nodeId, categoryId);
-    const after = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
-    return !!after && (after.categoryId || 'shots') === categoryId;
-  },
-  dissolveCategoryGroups: (categoryId) => {
-    const inCategory = () =>
-      useGenerationCanvasStore.getState().groups.filter((group) => group.categoryId === categoryId);
-    const ids = inCategory().map((group) => group.id);
-    if (ids.length > 0) useGenerationCanvasStore.getState().ungroupGroups(ids);
-    return inCategory().length;
-  },
-});
 
 // The undo log takes the store's records over where its replay made equal ones, so a step finds
 // the live records it names unchanged by reference.

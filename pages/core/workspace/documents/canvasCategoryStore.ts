@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { pageT } from '../../../text/pageI18n';
 import type { CanvasViewport } from '../../canvas/model/canvasViewport';
-import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import {
   ALL_CATEGORIES_ID,
@@ -43,20 +43,24 @@ export interface CanvasCategoryState {
   rememberCategoryViewport: (id: string, viewport: CanvasViewport) => void;
 }
 
-/** The canvas operations category deletion needs; the canvas store installs them. */
-export interface CategoryCanvasPort {
-  /** The canvas nodes now. */
-  nodes: () => readonly GenerationNode[];
-  /** Moves the node to the category; false when the user may not. */
-  reassignNodeCategory: (nodeId: string, categoryId: string) => boolean;
-  /** The groups of that category still on the canvas, dissolved without their members where allowed. */
-  dissolveCategoryGroups: (categoryId: string) => number;
+// Deleting a category moves its nodes to "shots" through the canvas store's own category move and
+// dissolves its groups; a group that cannot be dissolved (a frame sequence's output, another
+// member's group) counts as left, so the row stays until it is gone.
+
+/** Moves the node to the category; false when the user may not. */
+function reassignNodeCategory(nodeId: string, categoryId: string): boolean {
+  useGenerationCanvasStore.getState().reassignNodeCategory(nodeId, categoryId);
+  const after = useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId);
+  return !!after && (after.categoryId || 'shots') === categoryId;
 }
 
-let categoryCanvasPort: CategoryCanvasPort | null = null;
-
-export function setCategoryCanvasPort(port: CategoryCanvasPort | null): void {
-  categoryCanvasPort = port;
+/** Dissolves the category's groups still on the canvas where allowed; answers how many are left. */
+function dissolveCategoryGroups(categoryId: string): number {
+  const inCategory = () =>
+    useGenerationCanvasStore.getState().groups.filter((group) => group.categoryId === categoryId);
+  const ids = inCategory().map((group) => group.id);
+  if (ids.length > 0) useGenerationCanvasStore.getState().ungroupGroups(ids);
+  return inCategory().length;
 }
 
 function ownsProject(): boolean {
@@ -107,15 +111,12 @@ export const useCanvasCategoryStore = create<CanvasCategoryState>()((set, get) =
     const state = get();
     if (!ownsProject() || isBuiltinCategoryId(id)) return null;
     if (!state.categories.some((row) => row.id === id && !row.isBuiltin)) return null;
-    const port = categoryCanvasPort;
     let left = 0;
-    if (port) {
-      for (const node of port.nodes()) {
-        if ((node.categoryId || DEFAULT_CATEGORY_ID) !== id) continue;
-        if (!port.reassignNodeCategory(node.id, DEFAULT_CATEGORY_ID)) left += 1;
-      }
-      left += port.dissolveCategoryGroups(id);
+    for (const node of useGenerationCanvasStore.getState().nodes) {
+      if ((node.categoryId || DEFAULT_CATEGORY_ID) !== id) continue;
+      if (!reassignNodeCategory(node.id, DEFAULT_CATEGORY_ID)) left += 1;
     }
+    left += dissolveCategoryGroups(id);
     // The tree promises that nothing in the category is lost: the row stays while anything is left.
     if (left > 0) return left;
     const now = get();
