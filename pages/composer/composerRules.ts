@@ -1,6 +1,7 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
 import { pageT } from '../text/pageI18n';
+import { incomingEdges, nodeById } from '../core/canvas/model/archetypeMeta';
 import type { GenerationNodeKind } from '../core/canvas/model/nodeMeta';
 
 /**
@@ -86,23 +87,17 @@ export function collectPendingUpstreamNodes(
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
 ): string[] {
-  const byId = new Map(nodes.map((node) => [node.id, node]));
-  const incoming = new Map<string, CanvasEdge[]>();
-  for (const edge of edges) {
-    const list = incoming.get(edge.target);
-    if (list) list.push(edge);
-    else incoming.set(edge.target, [edge]);
-  }
+  // The lookups are the lists' own, built once per list and shared with the other rules.
   const pending: string[] = [];
   const counted = new Set<string>([nodeId]);
   const stack = [nodeId];
   let steps = edges.length + nodes.length + 1;
   while (stack.length > 0 && steps > 0) {
     steps -= 1;
-    const visiting = byId.get(stack.pop() as string);
+    const visiting = nodeById(nodes, stack.pop() as string);
     if (!visiting) continue;
-    for (const edge of incoming.get(visiting.id) ?? []) {
-      const source = byId.get(edge.source);
+    for (const edge of incomingEdges(edges, visiting.id)) {
+      const source = nodeById(nodes, edge.source);
       if (!source || counted.has(source.id)) continue;
       if (feedsAsText(source, visiting, edge) || hasMedia(source)) continue;
       counted.add(source.id);
