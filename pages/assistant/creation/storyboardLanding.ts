@@ -9,10 +9,7 @@ import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { alertDialog } from '../../kit/design/dialogService';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import {
-  buildInlineProposalArtifact,
-  registerProposalArtifact,
-} from '../../core/workspace/commands/proposalArtifacts';
+import { buildInlineProposalArtifact, registerProposalArtifact } from '../../core/session/proposalArtifacts';
 import { dispatchGenerationNodeFocus } from '../../core/workspace/workbench/taskCenterNodeReveal';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {

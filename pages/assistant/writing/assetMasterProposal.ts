@@ -4,10 +4,7 @@ import type { CreativeDirectionsSchema } from '../../../desktop/shared/project/p
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
-import {
-  buildInlineProposalArtifact,
-  registerProposalArtifact,
-} from '../../core/workspace/commands/proposalArtifacts';
+import { buildInlineProposalArtifact, registerProposalArtifact } from '../../core/session/proposalArtifacts';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';

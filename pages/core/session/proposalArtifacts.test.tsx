@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../workbench/workbenchStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import {
   type SavedProjectRecord,
   setActiveWorkbenchProjectSaveTarget,
   type WorkbenchSaveOptions,
-} from '../../session/workbenchProjectSession';
-import type { ProjectArtifactRef } from '../../canvas/model/projectMediaAsset';
+} from './workbenchProjectSession';
+import type { ProjectArtifactRef } from '../canvas/model/projectMediaAsset';
 import {
   artifactContentDigest,
   artifactSlug,
@@ -14,7 +14,7 @@ import {
   type ProposalArtifact,
   registerProposalArtifact,
 } from './proposalArtifacts';
-import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
+import { PROJECT_ARTIFACTS_MAX } from '../workspace/documents/workbenchProject';
 
 async function sha256Hex(text: string): Promise<string> {
   const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));

@@ -1,8 +1,8 @@
-import { useWorkbenchStore } from '../workbench/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../session/workbenchProjectSession';
-import type { ProjectArtifactRef } from '../../canvas/model/projectMediaAsset';
-import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
-import { isPlainJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
+import { persistActiveWorkbenchProjectNow } from './workbenchProjectSession';
+import type { ProjectArtifactRef } from '../canvas/model/projectMediaAsset';
+import { PROJECT_ARTIFACTS_MAX } from '../workspace/documents/workbenchProject';
+import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Proposal contents recorded as project artifacts: an inline record whose identity comes from its
