@@ -14,10 +14,6 @@ const DESKTOP = path.resolve('desktop');
 
 /** Files whose Chinese failure words stay, each with why; `texts` narrows it to those openings. */
 const PEER_WORDED: Readonly<Record<string, { reason: string; texts?: readonly string[] }>> = {
-  'desktop/capabilityCore/rendererBridge.ts': {
-    reason:
-      "Answers the capability RPC's outside assistants, which read these words as they stand; a production run keeps one as the reason it stopped, and the run card words that from the page's tables.",
-  },
   'desktop/tasks/spendGrants.ts': {
     reason:
       'Refuses paid runs that outside assistants and plug-ins start too, in words they read as they stand; a run keeps the words as its failure, and the page words them from its tables.',

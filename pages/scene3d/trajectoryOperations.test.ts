@@ -25,7 +25,7 @@ function scene(fields: Record<string, unknown> = {}): Scene3DState {
   return normalizeScene3DState({
     objects: [
       { id: 'hero', type: 'mannequin', name: 'Hero' },
-      { id: 'crowd', type: 'mannequinCrowd', name: 'Crowd' },
+      { id: 'crowd', type: 'mannequinCrowd', name: 'Chorus line' },
       { id: 'lamp', type: 'light' },
     ],
     cameras: [{ id: 'cam', name: 'Cam' }],
@@ -184,7 +184,7 @@ describe('bindings', () => {
 
   it('offers unbound figures, then unbound cameras, as bind targets', () => {
     expect(ops.listTrajectoryBindTargets(bound)).toEqual([
-      { id: 'crowd', name: 'Crowd', type: 'mannequin' },
+      { id: 'crowd', name: 'Chorus line', type: 'mannequin' },
       { id: 'cam', name: 'Cam', type: 'camera' },
     ]);
   });
