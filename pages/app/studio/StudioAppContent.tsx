@@ -33,7 +33,7 @@ import { useCloseProjectSettingsEvent } from './useCloseProjectSettingsEvent';
 import type { NotificationTarget } from '../../../desktop/shared/bridge/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
-import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
+import type { WorkbenchProjectPersistenceService } from '../../core/session/projectPersistence';
 import { useProjectList } from './useProjectList';
 import { watchWorkbenchEvents } from '../../core/workspace/records/projectRecordsEvents';
 import { discardProjectOutbox } from '../../core/workspace/records/workspaceRepository';
@@ -215,7 +215,7 @@ export function StudioAppContent() {
   const reloading = useRef(false);
 
   const ensurePersistenceService = useCallback(() => {
-    service.current ??= import('../../core/workspace/records/projectPersistence').then(
+    service.current ??= import('../../core/session/projectPersistence').then(
       ({ createWorkbenchProjectPersistenceService }) =>
         createWorkbenchProjectPersistenceService({
           setActiveProject: (record) => setActiveProject(record),

@@ -17,7 +17,7 @@ import {
 import type {
   LoadedWorkbenchProject,
   WorkbenchProjectPersistenceService,
-} from '../../core/workspace/records/projectPersistence';
+} from '../../core/session/projectPersistence';
 import {
   deactivateWorkspaceScope,
   flushWorkspaceScope,

@@ -23,7 +23,7 @@ import { projectAccessLevels } from '../../core/canvas/store/accessLevels';
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
-import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
+import type { WorkbenchProjectPersistenceService } from '../../core/session/projectPersistence';
 import {
   deactivateWorkspaceScope,
   reloadWorkspaceFromRemote,

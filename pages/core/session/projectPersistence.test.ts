@@ -1,21 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbench/workbenchStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import {
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
-} from '../../session/workbenchProjectSession';
-import { readCurrentWorkbenchProjectPayload } from '../../session/workbenchProjectSession';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../../bridge/activeProject';
-import { setPageLocale } from '../../../text/pageI18n';
-import { resetCacheEntries } from './projectRecordsCache';
+} from './workbenchProjectSession';
+import { readCurrentWorkbenchProjectPayload } from './workbenchProjectSession';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../bridge/activeProject';
+import { setPageLocale } from '../../text/pageI18n';
+import { resetCacheEntries } from '../workspace/records/projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
-import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';
-import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
-import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
-import { useTimelineStore } from '../timeline/timelineStore';
+import {
+  createEmptyProjectPayload,
+  type WorkbenchProjectRecord,
+} from '../workspace/documents/workbenchProject';
+import type { RemoteImportRequest } from '../../../desktop/shared/tasks/taskContract';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { useTimelineStore } from '../workspace/timeline/timelineStore';
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
-import type { GenerationNode } from '../../canvas/model/records';
-import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
-import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
-import { assignShotIndexes } from '../../canvas/store/shotNumbers';
+import type { GenerationNode } from '../canvas/model/records';
+import { promoteCameraMoveVideos } from '../canvas/model/cameraMoveVideos';
+import { migrateRetiredModelNodes } from '../canvas/model/retiredModels';
+import { assignShotIndexes } from '../canvas/store/shotNumbers';
 import {
   applyCanvasEventTail,
   clearActiveWorkbenchProjectSaveTarget,
@@ -10,20 +10,30 @@ import {
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
   subscribeWorkbenchProjectPersistence,
-} from '../../session/workbenchProjectSession';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../../bridge/activeProject';
-import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
+} from './workbenchProjectSession';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../bridge/activeProject';
+import {
+  convertLocalImageNodesToAssets,
+  migrateProjectMediaAssets,
+} from '../workspace/media/projectMediaMigration';
 import {
   type CategoryMigrationDiagnostic,
   migrateCanvasCategories,
   migratedRecordNeedsPersist,
   migrateNodeLineage,
-} from './projectPersistenceMigrations';
-import { readProjectRecord } from './projectRecords';
-import type { ProjectSaveOptions } from '../../../../desktop/shared/bridge/bridgeContracts';
-import { type SavedProjectRecord, saveNextFromReadRecord, saveProjectRecord } from './projectRecordSave';
-import { holdSaveState } from './saveActivity';
-import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
+} from '../workspace/records/projectPersistenceMigrations';
+import { readProjectRecord } from '../workspace/records/projectRecords';
+import type { ProjectSaveOptions } from '../../../desktop/shared/bridge/bridgeContracts';
+import {
+  type SavedProjectRecord,
+  saveNextFromReadRecord,
+  saveProjectRecord,
+} from '../workspace/records/projectRecordSave';
+import { holdSaveState } from '../workspace/records/saveActivity';
+import type {
+  WorkbenchProjectPayload,
+  WorkbenchProjectRecord,
+} from '../workspace/documents/workbenchProject';
 
 /**
  * The one road between a stored project record and the open project: loading (with the repairs old

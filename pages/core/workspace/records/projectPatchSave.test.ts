@@ -7,7 +7,7 @@ import {
 } from '../../session/workbenchProjectSession';
 import { setPageLocale } from '../../../text/pageI18n';
 import { createEmptyProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';
-import { createWorkbenchProjectPersistenceService } from './projectPersistence';
+import { createWorkbenchProjectPersistenceService } from '../../session/projectPersistence';
 import { resetCacheEntries } from './projectRecordsCache';
 import { saveNextFromReadRecord, saveProjectThroughBridge } from './projectRecordSave';
 
