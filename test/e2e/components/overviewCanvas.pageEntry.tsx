@@ -4,9 +4,10 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
-import { LightweightNodeCard } from '../../../pages/canvas/view/LightweightNodeCard';
+import { LightweightNodeCard, lightweightTexts } from '../../../pages/canvas/view/LightweightNodeCard';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
 import { OverviewCanvas } from '../../../pages/canvas/view/overview/OverviewCanvas';
+import { drawOverview, planOverview } from '../../../pages/canvas/view/overview/overviewDrawing';
 
 const THEME = `:root{--tamsu-paper:#f3f3f1;--tamsu-surface:#ffffff;--tamsu-line:#c9c9c4;--tamsu-ink:#1d1d1b;
 --tamsu-ink-60:#5f5f5a;--tamsu-ink-40:#8e8e88;--tamsu-danger:#c8322d;--tamsu-accent:#2f62d8;--workbench-success:#2f9a55}
@@ -84,5 +85,55 @@ function viewOf(): Root {
         </>,
       ),
     );
+  },
+  /**
+   * The cards drawn twice at `scale` on pictures of their own: as the canvas draws them, and with
+   * no picture to make, so every card is drawn by its paths. Answers how many pixels the second
+   * drawing inks at all, and how many pixels differ by each amount: the largest difference of a
+   * channel, colours counted premultiplied by their alpha, as they show over the page.
+   */
+  drawnTwice(nodes: GenerationNode[], scale: number): { inked: number; differences: number[] } {
+    const plan = planOverview(nodes, lightweightTexts());
+    const palette = {
+      surface: '#ffffff',
+      line: '#c9c9c4',
+      ink: '#1d1d1b',
+      inkSoft: '#5f5f5a',
+      fontFamily: "'DejaVu Sans', sans-serif",
+      stripe: () => '#2f62d8',
+    };
+    const width = Math.ceil(plan.width * scale);
+    const height = Math.ceil(plan.height * scale);
+    const draw = (made: boolean) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const makeCanvas = (w: number, h: number) => {
+        const picture = document.createElement('canvas');
+        picture.width = w;
+        picture.height = h;
+        return picture;
+      };
+      drawOverview(context, plan, scale, palette, made ? makeCanvas : undefined);
+      return context.getImageData(0, 0, width, height).data;
+    };
+    const copied = draw(true);
+    const drawn = draw(false);
+    const differences = new Array<number>(256).fill(0);
+    let inked = 0;
+    for (let at = 0; at < drawn.length; at += 4) {
+      const alphaA = copied[at + 3] as number;
+      const alphaB = drawn[at + 3] as number;
+      if (alphaB > 0) inked += 1;
+      let most = Math.abs(alphaA - alphaB);
+      for (let channel = 0; channel < 3; channel += 1) {
+        const a = ((copied[at + channel] as number) * alphaA) / 255;
+        const b = ((drawn[at + channel] as number) * alphaB) / 255;
+        most = Math.max(most, Math.abs(a - b));
+      }
+      differences[Math.round(most)] += 1;
+    }
+    return { inked, differences };
   },
 };

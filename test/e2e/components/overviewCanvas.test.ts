@@ -146,6 +146,33 @@ describe('the light cards’ picture', () => {
     expect(differing).toBe(0);
   });
 
+  // Cards at places that fall between picture pixels, each way, of two sizes, each beyond its
+  // neighbours' shadows, and one laid over another.
+  const SCATTERED: GenerationNode[] = Array.from({ length: 24 }, (_, index) =>
+    card(`c${index}`, (index % 6) * 290.37 + index * 0.61, Math.floor(index / 6) * 211.9 + index * 0.23, {
+      size: index % 5 === 0 ? { width: 180, height: 120 } : { width: 240, height: 150 },
+      status: index % 3 === 0 ? 'error' : 'success',
+    }),
+  ).concat(card('Over c7', 420, 200));
+
+  it.each([
+    ['0.05', 0.05],
+    ['0.13', 0.13],
+    ['0.25', 0.25],
+    ['0.5', 0.5],
+  ])('copies small cards whole at scale %s, alike to drawing each by its paths', async (_case, scale) => {
+    const { inked, differences } = await page.evaluate(
+      ({ nodes, scale }) => (globalThis as any).overviewPage.drawnTwice(nodes, scale),
+      { nodes: SCATTERED, scale },
+    );
+    // A card placed up to an eighth of a pixel off its place, and its paths' edges shaded alone
+    // rather than among thousands, differ by up to about a third of the range; a card a pixel
+    // off differs by most of it along every edge.
+    const differing = (differences as number[]).slice(101).reduce((sum, count) => sum + count, 0);
+    expect(inked).toBeGreaterThan(2000 * scale * scale * 24);
+    expect(differing / inked).toBeLessThan(0.005);
+  });
+
   it('shows what the DOM cards show where they are not', async () => {
     await page.evaluate(({ nodes }) => (globalThis as any).overviewPage.show(nodes, 1), { nodes: CARDS });
     await page.evaluate(

@@ -225,8 +225,8 @@ export function drawOverview(
     if (plan.cards.length === 0 || scale <= 0) return;
     context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
     const baselines = lineBaselines(context, palette);
-    const shadows = shadowSprites(scale, palette, makeCanvas);
-    for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, scale, palette, baselines, shadows);
+    const look = cardLook(plan, scale, palette, makeCanvas);
+    for (const run of overlapFreeRuns(plan.cards)) drawRun(context, run, look, baselines);
     return;
   }
   if (regions.length === 0 || scale <= 0) return;
@@ -257,14 +257,14 @@ export function drawOverview(
   context.clip();
   context.setTransform(scale, 0, 0, scale, -plan.left * scale, -plan.top * scale);
   const baselines = lineBaselines(context, palette);
-  const shadows = shadowSprites(scale, palette, makeCanvas);
+  const look = cardLook(plan, scale, palette, makeCanvas);
   const reaches = (card: OverviewCard) => {
     const drawn = grown(card, DRAWN_REACH);
     return boxes.some((box) => meets(drawn, box));
   };
   for (const run of overlapFreeRuns(plan.cards)) {
     const touched = run.filter(reaches);
-    if (touched.length > 0) drawRun(context, touched, scale, palette, baselines, shadows);
+    if (touched.length > 0) drawRun(context, touched, look, baselines);
   }
   context.restore();
 }
@@ -354,6 +354,65 @@ function shadowSprites(
   };
 }
 
+/** A card's stamp placed in the picture: its top left corner in whole picture pixels. */
+interface Stamp {
+  image: ShadowCanvas;
+  x: number;
+  y: number;
+}
+
+/** Stamps are placed to a quarter of a picture pixel: a card stands at most an eighth of one off. */
+const STAMP_STEPS = 4;
+/** Past this many picture pixels a stamp would cost more to keep than its card costs to draw. */
+const MAX_STAMP_AREA_PX = 160 * 160;
+
+/**
+ * A card's shadow, body, border and stripe drawn once for each size, stripe and quarter-pixel
+ * offset at the picture's scale, then copied whole wherever a card of its kind stands: thousands of
+ * small cards are thousands of copies, where their paths would be tens of thousands of calls and a
+ * raster of every curve. The stamp is drawn by the cards' own paths, so it shows what they show.
+ * Null without a way to make a picture; a card too large on screen gets no stamp.
+ */
+function cardStamps(
+  plan: OverviewPlan,
+  scale: number,
+  palette: OverviewPalette,
+  makeCanvas: ((width: number, height: number) => ShadowCanvas | null) | undefined,
+): ((card: OverviewCard) => Stamp | null) | null {
+  if (!makeCanvas || scale <= 0) return null;
+  const made = new Map<string, ShadowCanvas | null>();
+  const stampOf = (card: OverviewCard, stepX: number, stepY: number): ShadowCanvas | null => {
+    const key = `${card.width}x${card.height} ${card.stripe} ${stepX},${stepY}`;
+    if (made.has(key)) return made.get(key) ?? null;
+    // One pixel more each way than the card and its shadow: room for the offset.
+    const width = Math.ceil((card.width + 2 * SHADOW_PAD) * scale) + 1;
+    const height = Math.ceil((card.height + 2 * SHADOW_PAD) * scale) + 1;
+    const image = width * height <= MAX_STAMP_AREA_PX ? makeCanvas(width, height) : null;
+    const context = image?.getContext('2d');
+    if (image && context) {
+      const offsetX = SHADOW_PAD * scale + stepX / STAMP_STEPS;
+      const offsetY = SHADOW_PAD * scale + stepY / STAMP_STEPS;
+      context.setTransform(scale, 0, 0, scale, offsetX, offsetY);
+      drawBodies(context, [{ ...card, x: 0, y: 0 }], scale, palette, null);
+    }
+    const kept = image && context ? image : null;
+    made.set(key, kept);
+    return kept;
+  };
+  return (card) => {
+    const left = (card.x - SHADOW_PAD - plan.left) * scale;
+    const top = (card.y - SHADOW_PAD - plan.top) * scale;
+    let x = Math.floor(left);
+    let y = Math.floor(top);
+    let stepX = Math.round((left - x) * STAMP_STEPS);
+    let stepY = Math.round((top - y) * STAMP_STEPS);
+    if (stepX === STAMP_STEPS) [x, stepX] = [x + 1, 0];
+    if (stepY === STAMP_STEPS) [y, stepY] = [y + 1, 0];
+    const image = stampOf(card, stepX, stepY);
+    return image ? { image, x, y } : null;
+  };
+}
+
 /**
  * The cards cut into runs, in order, within which no card overlaps another: a run is drawn whole
  * (shadows, bodies, borders, stripes, lines) in a few calls, and a later run covers an earlier
@@ -392,12 +451,59 @@ export function overlapFreeRuns(cards: readonly OverviewCard[]): OverviewCard[][
   return runs;
 }
 
+/** How the cards of one drawing are drawn: the picture's scale and colours, its stamps and shadows. */
+interface CardLook {
+  scale: number;
+  palette: OverviewPalette;
+  shadows: ((card: OverviewCard) => ShadowCanvas | null) | null;
+  /** The card's stamp and where it goes, in picture pixels; null where the card is drawn by its path. */
+  stamp: ((card: OverviewCard) => Stamp | null) | null;
+}
+
+function cardLook(
+  plan: OverviewPlan,
+  scale: number,
+  palette: OverviewPalette,
+  makeCanvas: ((width: number, height: number) => ShadowCanvas | null) | undefined,
+): CardLook {
+  return {
+    scale,
+    palette,
+    shadows: shadowSprites(scale, palette, makeCanvas),
+    stamp: cardStamps(plan, scale, palette, makeCanvas),
+  };
+}
+
 function drawRun(
+  context: Context,
+  cards: readonly OverviewCard[],
+  look: CardLook,
+  baselines: Baselines,
+): void {
+  const drawn: OverviewCard[] = [];
+  const stamps: Stamp[] = [];
+  for (const card of cards) {
+    const stamp = look.stamp?.(card);
+    if (stamp) stamps.push(stamp);
+    else drawn.push(card);
+  }
+  if (stamps.length > 0) {
+    // Whole picture pixels: each stamp is copied as it is, not resampled.
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    for (const stamp of stamps) context.drawImage(stamp.image, stamp.x, stamp.y);
+    context.restore();
+  }
+  if (drawn.length > 0) drawBodies(context, drawn, look.scale, look.palette, look.shadows);
+  drawLines(context, cards, look.scale, look.palette, baselines);
+}
+
+/** The cards' shadows, bodies, borders and stripes, drawn by their paths. */
+function drawBodies(
   context: Context,
   cards: readonly OverviewCard[],
   scale: number,
   palette: OverviewPalette,
-  baselines: Baselines,
   shadows: ((card: OverviewCard) => ShadowCanvas | null) | null,
 ): void {
   // One path of every card: its fill and border are one call each.
@@ -439,7 +545,6 @@ function drawRun(
   context.lineWidth = BORDER;
   context.stroke();
   drawStripes(context, cards, palette);
-  drawLines(context, cards, scale, palette, baselines);
 }
 
 interface Baselines {
