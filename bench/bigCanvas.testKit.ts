@@ -63,7 +63,9 @@ export function writeBigCanvasProject(userData: string, id: string, name: string
  * wraps in `profiledStep` leaves the page's profile there (`page-<name>.cpuprofile`, from the
  * DevTools profiler) and its time span in `steps.jsonl`. The spans are in microseconds of the
  * monotonic clock both profiles count in (on Linux), so a step can be cut out of the main
- * process's profile of the whole run. Unset, nothing is profiled.
+ * process's profile of the whole run. With `TAMSU_BENCH_TRACE=1` beside it, each step also leaves
+ * the browser's own recording of it (`page-<name>.trace.json`: tasks, style, layout, paint, raster
+ * and frames, which the CPU profile books as idle or program time). Unset, nothing is profiled.
  */
 const profileDir = (): string | null => process.env.TAMSU_BENCH_PROFILE?.trim() || null;
 
@@ -73,6 +75,8 @@ const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 export async function profiledStep<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
   const dir = profileDir();
   if (!dir) return step();
+  const traced = process.env.TAMSU_BENCH_TRACE === '1';
+  if (traced) await startTrace(cdp);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -83,8 +87,45 @@ export async function profiledStep<T>(cdp: CDPSession, name: string, step: () =>
     const to = monotonicMicros();
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(path.join(dir, `page-${name}.cpuprofile`), JSON.stringify(profile));
+    if (traced) writeFileSync(path.join(dir, `page-${name}.trace.json`), await endTrace(cdp));
     appendFileSync(path.join(dir, 'steps.jsonl'), `${JSON.stringify({ name, from, to })}\n`);
   }
+}
+
+/** The browser's own categories of a performance recording: tasks, style, layout, paint, frames. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink.user_timing',
+  'gpu',
+  'cc',
+  'viz',
+];
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+}
+
+/** Ends the recording; answers its text (the trace-event format the DevTools performance panel reads). */
+async function endTrace(cdp: CDPSession): Promise<string> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return text;
 }
 
 /**
