@@ -30,8 +30,8 @@ import {
   variantCountOf,
 } from './composerRules';
 import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
-import { resolveArchetypeMode } from '../core/canvas/model/archetypeMeta';
-import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from '../core/runs/nodeModel';
+import { metaModelArchetype, resolveArchetypeMode } from '../core/canvas/model/archetypeMeta';
+import { isComfyuiVendor, nodeModelVendorKey } from '../core/runs/nodeModel';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';

@@ -9,16 +9,11 @@ import {
   firstSlotOf,
   MEDIA_LIST_KEYS,
   type NodeMediaInputs,
+  metaModelArchetype,
   resolveArchetypeMode,
   resolveNodeMediaInputs,
 } from '../canvas/model/archetypeMeta';
-import {
-  isComfyuiVendor,
-  metaModelArchetype,
-  nodeModelKey,
-  nodeModelVendorKey,
-  nodeTaskKind,
-} from './nodeModel';
+import { isComfyuiVendor, nodeModelKey, nodeModelVendorKey, nodeTaskKind } from './nodeModel';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 

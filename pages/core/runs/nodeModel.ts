@@ -8,7 +8,7 @@ import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../can
 import { pageT } from '../../text/pageI18n';
 import { WordedRunError } from './nodeErrorCode';
 import { localizeCapabilityText } from '../canvas/model/capabilityText';
-import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
+import { metaModelArchetype, resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
 
@@ -41,13 +41,6 @@ export function nodeModelKey(node: MetaCarrier): string {
 export function isComfyuiVendor(key: unknown): boolean {
   const text = typeof key === 'string' ? key.trim() : '';
   return text === 'comfyui-local' || text.startsWith('comfyui-local-');
-}
-
-/** The archetype of the meta's model; none for a ComfyUI workflow. */
-export function metaModelArchetype(meta: Record<string, unknown> | null | undefined): ModelArchetype | null {
-  if (!meta) return null;
-  if (firstText(meta, ['modelVendor', 'vendor']) === 'comfyui-local') return null;
-  return resolveModelArchetype({ modelKey: meta.modelKey, modelAlias: meta.modelAlias, meta });
 }
 
 /** The archetype of a model option, limited to the variants its meta says are available. */

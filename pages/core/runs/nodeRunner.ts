@@ -33,6 +33,7 @@ import { decodeVendorErrorDetail } from './generationErrors';
 import { useNodePreviewStore } from './generationStores';
 import { buildNodeGenerationRequest, type NodeGenerationRequest } from './nodeGenerationRequest';
 import {
+  metaModelArchetype,
   firstSlotOf,
   hasUnavailableReferenceContent,
   isPromptSourceConnection,
@@ -41,10 +42,10 @@ import {
   resolveArchetypeMode,
   resolveNodeMediaInputs,
 } from '../canvas/model/archetypeMeta';
-import { isComfyuiVendor, metaModelArchetype, resolveRunnableNodeModel } from './nodeModel';
+import { isComfyuiVendor, resolveRunnableNodeModel } from './nodeModel';
 import { clearModelFailures, type ModelRef, recordModelFailure } from '../../catalog/modelFailureMemory';
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
-import { nodeSnapshot } from './nodeSnapshots';
+import { nodeSnapshot } from '../session/nodeSnapshots';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
 import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import { type NodeSnapshot, nodeSnapshot, readNodeSnapshot } from '../runs/nodeSnapshots';
+import { type NodeSnapshot, nodeSnapshot, readNodeSnapshot } from './nodeSnapshots';
 import {
   adoptProjectReference,
   fillReferenceSnapshotMedia,

@@ -10,7 +10,7 @@ import {
   nodeSnapshot,
   readNodeSnapshot,
   snapshotFingerprint,
-} from '../runs/nodeSnapshots';
+} from './nodeSnapshots';
 import { useProjectAccessStore } from '../access/projectAccessStore';
 
 /**

@@ -17,7 +17,7 @@ import {
   type NodeSnapshot,
   readNodeSnapshot,
   snapshotFingerprint,
-} from '../../core/runs/nodeSnapshots';
+} from '../../core/session/nodeSnapshots';
 import { fillReferenceSnapshotMedia, markDownstreamInputChanged } from '../../core/session/projectReferences';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { type NodeSnapshot, readNodeSnapshot } from '../../core/runs/nodeSnapshots';
+import { type NodeSnapshot, readNodeSnapshot } from '../../core/session/nodeSnapshots';
 
 /**
  * A reference change notice as the server lists it: the referenced source node, whether it was

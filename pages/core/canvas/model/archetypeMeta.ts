@@ -193,6 +193,13 @@ export function resolveArchetypeVariant(
   );
 }
 
+/** The archetype of the meta's model; none for a ComfyUI workflow. */
+export function metaModelArchetype(meta: Record<string, unknown> | null | undefined): ModelArchetype | null {
+  if (!meta) return null;
+  if ((textOf(meta.modelVendor) || textOf(meta.vendor)) === 'comfyui-local') return null;
+  return resolveModelArchetype({ modelKey: meta.modelKey, modelAlias: meta.modelAlias, meta });
+}
+
 // Node metas are replaced, never changed in place, by the canvas store; the archetype a meta names is
 // looked up once per meta object instead of matching identifiers on every rule that reads it.
 const archetypeByMeta = new WeakMap<object, ModelArchetype | null>();

@@ -1,7 +1,6 @@
 import type { CanvasEdge, GenerationNode, NodeResult, NodeResultType } from '../canvas/model/records';
 import { isGenerationNodeKind } from '../canvas/model/nodeKinds';
-import { metaModelArchetype } from './nodeModel';
-import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
+import { metaModelArchetype, resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
