@@ -86,18 +86,19 @@ export function collectPendingUpstreamNodes(
   nodeId: string,
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
+  // The list's own index, built once per list and shared with the other rules, unless the caller has one.
+  nodeOf: (id: string) => GenerationNode | undefined = (id) => nodeById(nodes, id),
 ): string[] {
-  // The lookups are the lists' own, built once per list and shared with the other rules.
   const pending: string[] = [];
   const counted = new Set<string>([nodeId]);
   const stack = [nodeId];
   let steps = edges.length + nodes.length + 1;
   while (stack.length > 0 && steps > 0) {
     steps -= 1;
-    const visiting = nodeById(nodes, stack.pop() as string);
+    const visiting = nodeOf(stack.pop() as string);
     if (!visiting) continue;
     for (const edge of incomingEdges(edges, visiting.id)) {
-      const source = nodeById(nodes, edge.source);
+      const source = nodeOf(edge.source);
       if (!source || counted.has(source.id)) continue;
       if (feedsAsText(source, visiting, edge) || hasMedia(source)) continue;
       counted.add(source.id);

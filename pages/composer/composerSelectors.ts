@@ -187,7 +187,7 @@ export function selectReferencesUnavailable(state: CanvasView, nodeId: string): 
 
 export function selectPendingUpstream(state: CanvasView, nodeId: string): string {
   return memoised('pending', state, nodeId, () =>
-    collectPendingUpstreamNodes(nodeId, state.nodes, state.edges).join(','),
+    collectPendingUpstreamNodes(nodeId, state.nodes, state.edges, (id) => nodeOf(state, id)).join(','),
   );
 }
 
