@@ -76,6 +76,22 @@ describe('undo and redo', () => {
     expect(graphOf()).toEqual(last);
   });
 
+  it.each<[string, string[], string[]]>([
+    ['the added node alone', ['t'], []],
+    ['the added node among others, in their order', ['b', 't', 'a'], ['b', 'a']],
+    ['nodes the step left', ['b', 'a'], ['b', 'a']],
+  ])('an undo of an addition keeps of the selection %s', (_case, selected, kept) => {
+    open([node('a'), node('b')]);
+    store().captureHistory();
+    store().addNode({ kind: 'text', id: 't' });
+    store().selectNodes(selected);
+    const chosen = store().selectedNodeIds;
+    store().undo();
+    expect(store().selectedNodeIds).toEqual(kept);
+    // A selection the step did not touch stays the same list, so nothing that reads it draws again.
+    expect(store().selectedNodeIds === chosen).toBe(kept.length === selected.length);
+  });
+
   it('an undo keeps what a remote refresh brought in without a step of its own', () => {
     open([node('a')]);
     store().addNode({ kind: 'text', id: 'mine' });

@@ -428,11 +428,13 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     };
   }
 
+  /** The selection less the ids the nodes no longer hold, found in one pass over the few selected. */
   function selectionAfter(nodes: readonly GenerationNode[]): string[] {
-    const ids = new Set(nodes.map((node) => node.id));
     const selected = get().selectedNodeIds;
-    const kept = selected.filter((id) => ids.has(id));
-    return kept.length === selected.length ? selected : kept;
+    const wanted = new Set(selected);
+    const held = new Set<string>();
+    for (const node of nodes) if (wanted.has(node.id)) held.add(node.id);
+    return held.size === wanted.size ? selected : selected.filter((id) => held.has(id));
   }
 
   /** Removes the ids with their edges and group entries under one barrier; the events follow. */
