@@ -11,6 +11,7 @@ import {
   clampBrowserMenuPosition,
   closeBrowserTab,
   dockPanelWidthAfterDrag,
+  inputModifiers,
   isImportableBrowserMediaUrl,
   loadBrowserBookmarks,
   keyText,
@@ -227,6 +228,16 @@ describe('capture and prompt requests of the dialog', () => {
     });
     expect(viewless.requestId).toMatch(/^browser-capture-0-\d+-[0-9a-z]{6}$/);
     expect(request.fileName).toBeUndefined();
+    const named = buildBrowserCaptureRequest({
+      ...base,
+      ok: true,
+      url: 'https://p.example/clip',
+      mediaType: 'video',
+      title: 'Clip',
+      fileName: 'clip.mp4',
+    });
+    expect(named).toMatchObject({ title: 'Clip', fileName: 'clip.mp4', mediaType: 'video' });
+    expect(named.sourceRect).toBeUndefined();
     expect(request.sourceRect).toEqual({ left: 1, top: 2, width: 3, height: 4, right: 4, bottom: 6 });
   });
 
@@ -506,6 +517,21 @@ describe('page rectangles, view bounds and keys', () => {
     ['a letter with Alt', { key: 'å', altKey: true }, 'å'],
   ])('%s types %j', (_case, event, text) => {
     expect(keyText({ ctrlKey: false, metaKey: false, altKey: false, ...event })).toBe(text);
+  });
+
+  // The page hears Alt as 1, Ctrl as 2, Meta as 4 and Shift as 8, summed.
+  it.each([
+    ['no modifier', {}, 0],
+    ['Alt', { altKey: true }, 1],
+    ['Ctrl', { ctrlKey: true }, 2],
+    ['Meta', { metaKey: true }, 4],
+    ['Shift', { shiftKey: true }, 8],
+    ['Ctrl and Shift', { ctrlKey: true, shiftKey: true }, 10],
+    ['all four', { altKey: true, ctrlKey: true, metaKey: true, shiftKey: true }, 15],
+  ])('%s forwards as modifier bits %i', (_case, held, bits) => {
+    expect(inputModifiers({ altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, ...held })).toBe(
+      bits,
+    );
   });
 
   it('keeps bookmarks in storage, and a storage that refuses them keeps the list for the session', () => {
