@@ -14,6 +14,7 @@ import {
   mediaKindOfFile,
 } from './localMediaImport';
 import { useProjectAccessStore } from '../access/projectAccessStore';
+import { onProjectSwitch } from '../session/projectSwitchSteps';
 
 /**
  * Picked or dropped images and videos onto the canvas: one node per file at once, sized from the
@@ -170,6 +171,9 @@ export function clearPendingRetryImports(): void {
   pendingRetries.clear();
   publishPendingRetries();
 }
+
+// A file kept for a retry belongs to the project it was dropped on.
+onProjectSwitch('pending-retry-imports', clearPendingRetryImports);
 
 export const recoverMissingLocalFile = async (_file: unknown): Promise<unknown> => null;
 

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { type AgentChatScope, agentChatRecordKey } from '../workspace/documents/agentChatRecords';
+import { onProjectSwitch } from '../session/projectSwitchSteps';
 
 /**
  * The small page stores that generations and assistant runs share: the live preview of each running
@@ -184,6 +185,9 @@ export const useCanvasAgentRuntimeStore = create<CanvasAgentRuntimeState>()((set
     },
   };
 });
+
+// Every assistant turn on the canvas of a project being left ends with it.
+onProjectSwitch('canvas-agent-runs', () => useCanvasAgentRuntimeStore.getState().abandonAll());
 
 // ---- spend confirmations ---------------------------------------------------------------------------------
 

@@ -8,8 +8,7 @@ import { getActiveProjectId } from '../../bridge/activeProject';
 import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../workspace/documents/canvasCategories';
 import { resetCreationAgentRuntimes } from '../workspace/creation/creationAgentRuntime';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { clearPendingRetryImports } from '../assets/canvasMediaImport';
-import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
+import { runProjectSwitchSteps } from './projectSwitchSteps';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
@@ -37,12 +36,11 @@ export function resetWorkspaceForProjectSwitch(): void {
   const projectId = activeCanvasProjectId();
 
   resetCreationAgentRuntimes();
-  useCanvasAgentRuntimeStore.getState().abandonAll();
+  runProjectSwitchSteps();
   if (projectId) useAgentChatRecordStore.getState().interruptProject(projectId);
 
   clearPendingAgentUndo();
   clearNodeIdRemap();
-  clearPendingRetryImports();
 
   // An empty graph with a fresh undo log and no clipboard: no undo can reach into the project left.
   const canvas = useGenerationCanvasStore.getState();
