@@ -57,6 +57,9 @@ const WIDE_CHARACTER =
  */
 export function fitLightweightLine(text: string, width: number, fontPx: number): string {
   const budget = Math.max(0, width - LINE_PADDING);
+  // No character counts more than an em, nor more characters than code units: a text short
+  // enough in code units fits whole, as most titles and every status line do.
+  if (text.length * fontPx <= budget) return text;
   const characters = Array.from(text);
   const widths = characters.map((character) => (WIDE_CHARACTER.test(character) ? fontPx : fontPx * 0.6));
   if (widths.reduce((sum, each) => sum + each, 0) <= budget) return text;

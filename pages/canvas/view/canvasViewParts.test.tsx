@@ -93,6 +93,9 @@ describe('the lightweight card', () => {
     ['港口的清晨与薄雾里的渔船', '港口的清晨与薄雾里…'],
     ['港口晨雾渔船灯塔海鸥归', '港口晨雾渔船灯塔海…'],
     ['港口晨雾渔船灯塔海鸥', '港口晨雾渔船灯塔海鸥'],
+    // Wide characters beyond the first plane: two code units each, one em wide.
+    ['𠀀'.repeat(10), '𠀀'.repeat(10)],
+    ['𠀀'.repeat(11), `${'𠀀'.repeat(9)}…`],
     ['', ''],
   ])('cuts %s to the line as %s', (text, shown) => {
     expect(fitLightweightLine(text, 124, 10)).toBe(shown);

@@ -91,6 +91,16 @@ describe('runs of cards drawn together', () => {
       [['a'], ['b', 'c', 'd']],
     ],
     [
+      'a card over another left of and above the origin starts a run',
+      [card('a', -600, -500), card('b', -550, -450)],
+      [['a'], ['b']],
+    ],
+    [
+      'cards apart left of and above the origin are one run',
+      [card('a', -600, -500), card('b', -300, -500), card('c', -600, -300)],
+      [['a', 'b', 'c']],
+    ],
+    [
       'a large card across many cells meets a small one',
       [card('big', 0, 0, 2000, 2000), card('s', 1500, 1500, 10, 10)],
       [['big'], ['s']],

@@ -380,10 +380,31 @@ function cardStamps(
   makeCanvas: ((width: number, height: number) => ShadowCanvas | null) | undefined,
 ): ((card: OverviewCard) => Stamp | null) | null {
   if (!makeCanvas || scale <= 0) return null;
-  const made = new Map<string, ShadowCanvas | null>();
+  // By width, height and stripe, then by offset: asked once a card, so no key text is made for it.
+  const made = new Map<number, Map<number, Map<string, (ShadowCanvas | null)[]>>>();
+  const stampsOf = (card: OverviewCard): (ShadowCanvas | null)[] => {
+    let byHeight = made.get(card.width);
+    if (!byHeight) {
+      byHeight = new Map();
+      made.set(card.width, byHeight);
+    }
+    let byStripe = byHeight.get(card.height);
+    if (!byStripe) {
+      byStripe = new Map();
+      byHeight.set(card.height, byStripe);
+    }
+    let stamps = byStripe.get(card.stripe);
+    if (!stamps) {
+      stamps = [];
+      byStripe.set(card.stripe, stamps);
+    }
+    return stamps;
+  };
   const stampOf = (card: OverviewCard, stepX: number, stepY: number): ShadowCanvas | null => {
-    const key = `${card.width}x${card.height} ${card.stripe} ${stepX},${stepY}`;
-    if (made.has(key)) return made.get(key) ?? null;
+    const stamps = stampsOf(card);
+    const at = stepY * STAMP_STEPS + stepX;
+    const known = stamps[at];
+    if (known !== undefined) return known;
     // One pixel more each way than the card and its shadow: room for the offset.
     const width = Math.ceil((card.width + 2 * SHADOW_PAD) * scale) + 1;
     const height = Math.ceil((card.height + 2 * SHADOW_PAD) * scale) + 1;
@@ -396,7 +417,7 @@ function cardStamps(
       drawBodies(context, [{ ...card, x: 0, y: 0 }], scale, palette, null);
     }
     const kept = image && context ? image : null;
-    made.set(key, kept);
+    stamps[at] = kept;
     return kept;
   };
   return (card) => {
@@ -423,12 +444,14 @@ export function overlapFreeRuns(cards: readonly OverviewCard[]): OverviewCard[][
   const CELL = 256;
   const runs: OverviewCard[][] = [];
   let run: OverviewCard[] = [];
-  let cells = new Map<string, OverviewCard[]>();
+  let cells = new Map<number, OverviewCard[]>();
+  // A cell's number: its column times 2^26 plus its row. Cells far enough out to share a number
+  // only add cards to test; the overlap test itself is exact.
   const cellsOf = (card: OverviewCard) => {
-    const keys: string[] = [];
+    const keys: number[] = [];
     for (let cx = Math.floor(card.x / CELL); cx <= Math.floor((card.x + card.width) / CELL); cx += 1)
       for (let cy = Math.floor(card.y / CELL); cy <= Math.floor((card.y + card.height) / CELL); cy += 1)
-        keys.push(`${cx},${cy}`);
+        keys.push(cx * 67_108_864 + cy);
     return keys;
   };
   const overlaps = (a: OverviewCard, b: OverviewCard) =>
