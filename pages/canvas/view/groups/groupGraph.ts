@@ -50,6 +50,8 @@ export function buildGroupBoxes(
   groups: readonly CanvasGroup[],
   visibleNodes: readonly GenerationNode[],
 ): GroupBox[] {
+  // A canvas without groups indexes none of its nodes for them.
+  if (groups.length === 0) return [];
   const visible = new Map(visibleNodes.map((node) => [node.id, node]));
   const boxes: GroupBox[] = [];
   for (const group of groups) {

@@ -126,9 +126,21 @@ export function computeClearFitViewport(
 
 type PlacedNode = Pick<GenerationNode, 'position'> & Parameters<typeof nodeDisplaySize>[0];
 
+/**
+ * Each node's box, kept while the node is the same object (read it, never change it): the canvas
+ * store replaces only the nodes a change touches, so the boxes of a list after a move or an undo
+ * are sized again only for those.
+ */
+const nodeBoxes = new WeakMap<PlacedNode, ContentBox>();
+
 export function nodeBox(node: PlacedNode): ContentBox {
-  const size = nodeDisplaySize(node);
-  return { x: node.position.x, y: node.position.y, width: size.width, height: size.height };
+  let box = nodeBoxes.get(node);
+  if (!box) {
+    const size = nodeDisplaySize(node);
+    box = { x: node.position.x, y: node.position.y, width: size.width, height: size.height };
+    nodeBoxes.set(node, box);
+  }
+  return box;
 }
 
 /** The boxes a fit shows: every visible node and every group frame with valid bounds. */
