@@ -254,11 +254,22 @@ describe('a card with a 50 MB prompt', () => {
     const next: Lists = { ...lists, nodes: [lists.nodes[0], settled] };
     const patch = projectRecordPatch(read.revision, lists, recordOf(created.id, 0, next));
     expect(JSON.stringify(patch).length).toBeLessThan(10_000);
-    await invoke('tamsu:projects:save-patch-async', created.id, patch);
+    const answer = await invoke('tamsu:projects:save-patch-async', created.id, patch);
     const stored = storedPayload(folder).generationCanvas.nodes;
     expect(stored.map((node: { id: string }) => node.id)).toEqual(['a', 'long']);
     expect(stored[1].prompt.length).toBe(50 * 1024 * 1024);
     expect(stored[1].prompt === prompt).toBe(true);
     expect(stored[1]).toMatchObject({ categoryId: 'shots', status: 'idle', title: 'long' });
+
+    // A word typed into the middle of the prompt travels as that word.
+    const at = 25 * 1024 * 1024 + 7;
+    const typed = { ...settled, prompt: `${prompt.slice(0, at)}storm ${prompt.slice(at)}` };
+    const edited: Lists = { ...next, nodes: [next.nodes[0], typed] };
+    const typing = projectRecordPatch(answer.revision, next, recordOf(created.id, 0, edited));
+    expect(JSON.stringify(typing).length).toBeLessThan(10_000);
+    await invoke('tamsu:projects:save-patch-async', created.id, typing);
+    const after = storedPayload(folder).generationCanvas.nodes[1];
+    expect(after.prompt.length).toBe(50 * 1024 * 1024 + 6);
+    expect(after.prompt === typed.prompt).toBe(true);
   }, 60_000);
 });

@@ -206,3 +206,62 @@ describe('a card sent as its changed members', () => {
     expect(applyRecordListPatch([long, other], patch)).toBeNull();
   });
 });
+
+describe('a long text member edited in one stretch', () => {
+  const brief = 'a lighthouse keeper walks the rocks at dawn. '.repeat(4_000);
+  const middle = 90_001;
+  const long = { id: 'long', kind: 'image', prompt: brief, title: 'Brief' };
+  const typed = { ...long, prompt: `${brief.slice(0, middle)}gulls ${brief.slice(middle)}` };
+  const wire = (patch: RecordListPatch | undefined) => JSON.parse(JSON.stringify(patch)) as RecordListPatch;
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a word typed into it', long, typed, true],
+    [
+      'a stretch taken out of it',
+      long,
+      { ...long, prompt: brief.slice(0, middle) + brief.slice(middle + 900) },
+      true,
+    ],
+    ['a word typed and the title changed', long, { ...typed, title: 'Brief 2' }, true],
+    [
+      'replaced by another long text',
+      long,
+      { ...long, prompt: 'the grey water, gulls. '.repeat(8_000) },
+      false,
+    ],
+    ['a short text edited', { ...long, prompt: 'dawn' }, { ...long, prompt: 'dusk' }, false],
+    ['a long text from a short one', { ...long, prompt: 'dawn' }, long, false],
+  ])('%s: the record comes back whole', (_case, before, after, asStretch) => {
+    const patch = wire(recordListPatch([before], [after]));
+    expect(JSON.stringify(applyRecordListPatch([before], patch))).toBe(JSON.stringify([after]));
+    const members = patch.members;
+    expect(members?.set[0]).not.toHaveProperty('id');
+    if (asStretch) {
+      expect(JSON.stringify(patch).length).toBeLessThan(2_000);
+      expect(Object.keys(members?.edits?.[0] ?? {})).toEqual(['prompt']);
+      expect(members?.set[0]).not.toHaveProperty('prompt');
+    } else {
+      expect(members?.edits).toBeUndefined();
+      expect(members?.set[0]).toHaveProperty('prompt', after.prompt);
+    }
+  });
+
+  const typedPatch = () => wire(recordListPatch([long], [typed]));
+  const members = (patch: RecordListPatch) =>
+    patch.members as Required<NonNullable<RecordListPatch['members']>>;
+  it.each<[string, (patch: RecordListPatch) => void, unknown]>([
+    ['a member both sent and edited', (patch) => (members(patch).set[0].prompt = 'x'), long],
+    ['an edit of a member the order leaves out', (patch) => members(patch).keys[0].splice(2, 1), long],
+    [
+      'an edit past the end of the text',
+      (patch) => (members(patch).edits[0].prompt.at = brief.length + 1),
+      long,
+    ],
+    ['fewer edits than places', (patch) => members(patch).edits.pop(), long],
+    ['an edit of a member the record before holds as no text', () => undefined, { ...long, prompt: 7 }],
+  ])('is refused with %s', (_case, spoil, before) => {
+    const patch = typedPatch();
+    spoil(patch);
+    expect(applyRecordListPatch([before], patch)).toBeNull();
+  });
+});

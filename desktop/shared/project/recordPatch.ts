@@ -1,5 +1,6 @@
 import { isJsonRecord } from '../jsonRecord';
 import { listPatch } from '../listPatch';
+import { applyTextSplice, longTextEdit, type TextSplice } from '../textSplice';
 
 /**
  * A project save as the change since the save before it. The page keeps the canvas lists it sent
@@ -31,12 +32,18 @@ export interface RecordListPatch {
    * Records that kept their id and place but not all their members travel as their changed
    * members only (a card whose 50 MB prompt stayed goes without it): their entry in `slots` or
    * `splice` is `null`, and each is made again from the record at the same place before the patch,
-   * with its members in the order of `keys`, each taken from `set` where `set` has it.
+   * with its members in the order of `keys`, each taken from `set` where `set` has it. A long text
+   * member edited in one stretch goes as that stretch, in `edits` (one entry per record).
    */
-  members?: { at: number[]; keys: string[][]; set: Record<string, unknown>[] };
+  members?: {
+    at: number[];
+    keys: string[][];
+    set: Record<string, unknown>[];
+    edits?: Record<string, TextSplice>[];
+  };
 }
 
-type RecordMembers = { keys: string[]; set: Record<string, unknown> };
+type RecordMembers = { keys: string[]; set: Record<string, unknown>; edits: Record<string, TextSplice> };
 
 /** An own member set as data, even one named `__proto__`. */
 function putMember(into: Record<string, unknown>, key: string, value: unknown): void {
@@ -52,24 +59,44 @@ function recordMembersChange(before: unknown, after: unknown): RecordMembers | u
   if (typeof after.id !== 'string' || after.id !== before.id) return undefined;
   const keys = Object.keys(after);
   const set: Record<string, unknown> = {};
-  for (const key of keys)
-    if (!Object.hasOwn(before, key) || before[key] !== after[key]) putMember(set, key, after[key]);
-  return { keys, set };
+  const edits: Record<string, TextSplice> = {};
+  for (const key of keys) {
+    const kept = Object.hasOwn(before, key);
+    if (kept && before[key] === after[key]) continue;
+    const edit = kept ? longTextEdit(before[key], after[key]) : undefined;
+    if (edit) putMember(edits, key, edit);
+    else putMember(set, key, after[key]);
+  }
+  return { keys, set, edits };
 }
 
 /** The record a members change makes of the record before it; null when it does not fit that record. */
-function recordFromMembers(before: unknown, keys: unknown, set: unknown): Record<string, unknown> | null {
-  if (!isJsonRecord(before) || !Array.isArray(keys) || !isJsonRecord(set)) return null;
+function recordFromMembers(
+  before: unknown,
+  keys: unknown,
+  set: unknown,
+  edits: unknown = {},
+): Record<string, unknown> | null {
+  if (!isJsonRecord(before) || !Array.isArray(keys) || !isJsonRecord(set) || !isJsonRecord(edits))
+    return null;
   const out: Record<string, unknown> = {};
   const named = new Set<string>();
   for (const key of keys) {
     if (typeof key !== 'string' || named.has(key)) return null;
     named.add(key);
-    if (Object.hasOwn(set, key)) putMember(out, key, set[key]);
-    else if (Object.hasOwn(before, key)) putMember(out, key, before[key]);
-    else return null;
+    const sent = Object.hasOwn(set, key);
+    const edited = Object.hasOwn(edits, key);
+    if (sent && edited) return null;
+    if (sent) putMember(out, key, set[key]);
+    else if (!Object.hasOwn(before, key)) return null;
+    else if (!edited) putMember(out, key, before[key]);
+    else {
+      const text = typeof before[key] === 'string' ? applyTextSplice(before[key], edits[key]) : null;
+      if (text === null) return null;
+      putMember(out, key, text);
+    }
   }
-  for (const key of Object.keys(set)) if (!named.has(key)) return null;
+  for (const key of [...Object.keys(set), ...Object.keys(edits)]) if (!named.has(key)) return null;
   return out.id === before.id ? out : null;
 }
 
@@ -91,7 +118,8 @@ export function recordListPatch(
 ): RecordListPatch | undefined {
   const patch = listPatch(before, after);
   if (!patch) return undefined;
-  const members: NonNullable<RecordListPatch['members']> = { at: [], keys: [], set: [] };
+  const members: Required<NonNullable<RecordListPatch['members']>> = { at: [], keys: [], set: [], edits: [] };
+  let edited = false;
   /** The record to send at `place` of the list after: null when its changed members go instead. */
   const sent = (place: number, was: unknown, now: unknown): unknown => {
     const change = recordMembersChange(was, now);
@@ -99,10 +127,15 @@ export function recordListPatch(
     members.at.push(place);
     members.keys.push(change.keys);
     members.set.push(change.set);
+    members.edits.push(change.edits);
+    if (Object.keys(change.edits).length > 0) edited = true;
     return null;
   };
-  const withMembers = (list: RecordListPatch): RecordListPatch =>
-    members.at.length > 0 ? { ...list, members } : list;
+  const withMembers = (list: RecordListPatch): RecordListPatch => {
+    if (members.at.length === 0) return list;
+    const { edits, ...rest } = members;
+    return { ...list, members: edited ? members : rest };
+  };
   if (patch.kind === 'slots')
     return withMembers({
       length: before.length,
@@ -153,6 +186,8 @@ export function applyRecordListPatch(list: readonly unknown[], patch: RecordList
     if (!isJsonRecord(members) || !Array.isArray(members.at) || !Array.isArray(members.keys)) return null;
     if (!Array.isArray(members.set) || members.at.length !== members.keys.length) return null;
     if (members.at.length !== members.set.length) return null;
+    const { edits } = members;
+    if (edits !== undefined && (!Array.isArray(edits) || edits.length !== members.at.length)) return null;
     // Only a place this patch put a record at, and one the list before had a record at.
     const changed = new Set<number>(slots?.at ?? []);
     if (splice) {
@@ -162,7 +197,7 @@ export function applyRecordListPatch(list: readonly unknown[], patch: RecordList
     for (let index = 0; index < members.at.length; index += 1) {
       const place = members.at[index];
       if (!Number.isInteger(place) || !changed.has(place) || out[place] !== null) return null;
-      const record = recordFromMembers(list[place], members.keys[index], members.set[index]);
+      const record = recordFromMembers(list[place], members.keys[index], members.set[index], edits?.[index]);
       if (!record) return null;
       out[place] = record;
     }

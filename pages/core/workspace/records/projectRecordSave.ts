@@ -149,7 +149,10 @@ function assertPatchCarriesNoEmbeddedBinary(patch: ProjectRecordPatch): void {
         assertNoEmbeddedBinary(entry, at(splice.at + index));
     // A record sent as its changed members: the members it keeps are stored as they are.
     if (members)
-      for (const [index, set] of members.set.entries()) assertNoEmbeddedBinary(set, at(members.at[index]));
+      for (const [index, set] of members.set.entries()) {
+        assertNoEmbeddedBinary(set, at(members.at[index]));
+        assertNoEmbeddedBinary(members.edits?.[index], at(members.at[index]));
+      }
   }
 }
 

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { applyTextSplice, longTextEdit, textSplice } from './textSplice';
+
+const wellFormed = (text: string) => !/\p{Cs}/u.test(text);
+
+describe('a text splice', () => {
+  const long = 'gulls over the grey water, '.repeat(80_000);
+  const middle = Math.floor(long.length / 2);
+  it.each<[string, string, string, { at: number; cut: number; text: string }]>([
+    ['the same text', 'harbour', 'harbour', { at: 7, cut: 0, text: '' }],
+    ['a word put in the middle', 'a grey sea', 'a cold grey sea', { at: 2, cut: 0, text: 'cold ' }],
+    ['a word taken out', 'a cold grey sea', 'a grey sea', { at: 2, cut: 5, text: '' }],
+    ['the start replaced', 'dawn at sea', 'dusk at sea', { at: 1, cut: 3, text: 'usk' }],
+    ['the end replaced', 'sea at dawn', 'sea at dusk', { at: 8, cut: 3, text: 'usk' }],
+    ['a text from nothing', '', 'sea', { at: 0, cut: 0, text: 'sea' }],
+    ['a text to nothing', 'sea', '', { at: 0, cut: 3, text: '' }],
+    ['one more of a repeated letter', 'aaaa', 'aaaaa', { at: 4, cut: 0, text: 'a' }],
+    ['a pair changed in its second half', 'x\u{1F600}y', 'x\u{1F601}y', { at: 1, cut: 2, text: '\u{1F601}' }],
+    ['a pair changed in its first half', '\u{1F300}', '\u{1F400}', { at: 0, cut: 2, text: '\u{1F400}' }],
+    ['a pair put before a pair', 'a\u{1F600}', 'a\u{1F601}\u{1F600}', { at: 1, cut: 0, text: '\u{1F601}' }],
+    [
+      'a word typed into the middle of a long text',
+      long,
+      `${long.slice(0, middle)}lighthouse${long.slice(middle)}`,
+      { at: middle, cut: 0, text: 'lighthouse' },
+    ],
+  ])('%s: the stretch alone, and it makes the text after', (_case, before, after, expected) => {
+    const splice = textSplice(before, after);
+    expect(splice).toEqual(expected);
+    expect(applyTextSplice(before, JSON.parse(JSON.stringify(splice)))).toBe(after);
+    expect(wellFormed(splice.text)).toBe(true);
+  });
+
+  it('makes every text after of random edits, with no pair split', () => {
+    // A fixed seed: the same edits every run.
+    let seed = 73;
+    const random = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    const letters = ['a', 'b', ' ', '\u{1F600}', '\u{1F601}', '\u00e9', '\n'];
+    const textOf = (length: number) => Array.from({ length }, () => letters[random(letters.length)]).join('');
+    for (let round = 0; round < 400; round += 1) {
+      const before = textOf(random(60));
+      const at = random(before.length + 1);
+      const cut = random(before.length - at + 1);
+      let from = at;
+      // Edits fall between characters, as an editor makes them.
+      if (from > 0 && /\p{Cs}/u.test(before[from - 1] ?? '') && /[\uDC00-\uDFFF]/.test(before[from] ?? ''))
+        from -= 1;
+      let to = Math.min(before.length, from + cut);
+      if (/[\uDC00-\uDFFF]/.test(before[to] ?? '')) to += 1;
+      const after = before.slice(0, from) + textOf(random(8)) + before.slice(to);
+      const splice = textSplice(before, after);
+      expect(applyTextSplice(before, splice)).toBe(after);
+      expect(wellFormed(splice.text)).toBe(true);
+      expect(wellFormed(before.slice(0, splice.at))).toBe(true);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['no splice', null],
+    ['a start past the text', { at: 4, cut: 0, text: '' }],
+    ['a cut past the end', { at: 1, cut: 3, text: '' }],
+    ['a start before the text', { at: -1, cut: 0, text: '' }],
+    ['a cut of no whole number', { at: 0, cut: 1.5, text: '' }],
+    ['a text that is no text', { at: 0, cut: 0, text: 7 }],
+  ])('does not fit with %s', (_case, splice) => {
+    expect(applyTextSplice('sea', splice)).toBeNull();
+  });
+
+  it('fits at the very edges', () => {
+    expect(applyTextSplice('sea', { at: 3, cut: 0, text: '!' })).toBe('sea!');
+    expect(applyTextSplice('sea', { at: 0, cut: 3, text: 'sky' })).toBe('sky');
+  });
+});
+
+describe('a long text edit', () => {
+  const textOf = (length: number) => 'ab'.repeat(length).slice(0, length);
+  const typed = (text: string) => `${text.slice(0, 100)}Z${text.slice(100)}`;
+  it.each<[string, number, boolean]>([
+    ['one character below the length', 65_535, false],
+    ['at the length', 65_536, true],
+    ['above it', 65_537, true],
+  ])('is made for a text %s', (_case, length, made) => {
+    const before = textOf(length);
+    const edit = longTextEdit(before, typed(before));
+    expect(edit === undefined).toBe(!made);
+    if (edit) expect(applyTextSplice(before, edit)).toBe(typed(before));
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a stretch of less than half the text', 49_999, true],
+    ['a stretch of half the text', 50_000, false],
+  ])('is made for %s', (_case, replaced, made) => {
+    const before = 'x'.repeat(100_000);
+    const after = `${'y'.repeat(replaced)}${before.slice(replaced)}`;
+    expect(longTextEdit(before, after) === undefined).toBe(!made);
+  });
+
+  it('is not made of what is no text', () => {
+    expect(longTextEdit(textOf(70_000), 7)).toBeUndefined();
+    expect(longTextEdit({ length: 70_000 }, textOf(70_000))).toBeUndefined();
+  });
+});
