@@ -107,6 +107,15 @@ describe('the canvas event reducer', () => {
       false,
     ],
     [
+      'edits a text by the stretch that changed, after the patch',
+      {
+        type: 'canvas.node.updated',
+        payload: { nodeId: 'a', patch: { status: 'idle' }, edits: { title: { at: 1, cut: 0, text: 'rk' } } },
+      },
+      (out) => [out.nodes[0].title, out.nodes[0].status],
+      ['ark', 'idle'],
+    ],
+    [
       'keeps a node its id whatever the patch says',
       { type: 'canvas.node.updated', payload: { nodeId: 'a', patch: { id: 'zz', title: 'A2' } } },
       (out) => out.nodes.map((entry) => [entry.id, entry.title]),
@@ -189,6 +198,16 @@ describe('the canvas event reducer', () => {
     ['no payload', { type: 'canvas.node.updated' }],
     ['a patch that is no record', { type: 'canvas.node.updated', payload: { nodeId: 'a', patch: 'x' } }],
     ['a move without a position', { type: 'canvas.node.moved', payload: { nodeId: 'a' } }],
+    ...(
+      [
+        ['a text edit that does not fit the text', { title: { at: 2, cut: 0, text: 'x' } }],
+        ['a text edit of what is no text', { position: { at: 0, cut: 0, text: 'x' } }],
+        ['a text edit of the id', { id: { at: 0, cut: 1, text: 'z' } }],
+      ] as const
+    ).map(([name, edits]): [string, HistoryEvent] => [
+      name,
+      { type: 'canvas.node.updated', payload: { nodeId: 'a', patch: {}, edits } },
+    ]),
     ['a removal of a node that is not there', { type: 'canvas.node.removed', payload: { nodeId: 'zz' } }],
     ['a removal without a node id', { type: 'canvas.node.removed', payload: {} }],
     [

@@ -20,6 +20,7 @@ import {
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { applyTextSplice } from '../../../../desktop/shared/textSplice';
 import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
 import type { ListPatch } from '../../../../desktop/shared/listPatch';
 import { applyDocumentPatchBack, type DocumentPatch, documentPatch } from './historyStep';
@@ -112,11 +113,18 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
     case 'canvas.node.updated': {
       if (!isJsonRecord(payload.patch)) return doc;
       const patch = payload.patch;
+      // Long texts are recorded as the stretch that changed, applied to the text the node holds.
+      const edits = isJsonRecord(payload.edits) ? payload.edits : {};
       return mapNode(doc, nodeId, (node) => {
         let next = node;
         for (const [key, value] of Object.entries(patch)) {
           if (key === 'id') continue;
           next = value === null ? withoutKey(next, key) : withKey(next, key, value);
+        }
+        for (const [key, edit] of Object.entries(edits)) {
+          const text = (next as Loose)[key];
+          const edited = typeof text === 'string' && key !== 'id' ? applyTextSplice(text, edit) : null;
+          if (edited !== null) next = withKey(next, key, edited);
         }
         return next;
       });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTaskCenterStore } from '../../runs/taskCenterStore';
 import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
+import { replayCanvasEvents } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 import { assignShotIndexes } from './shotNumbers';
@@ -156,6 +157,48 @@ describe('updating nodes', () => {
     store().updateNode('f', { title: 'x' });
     store().updateNode('missing', { title: 'x' });
     expect(store()).toBe(after);
+  });
+
+  describe('typing into a long prompt', () => {
+    const brief = 'a lighthouse keeper walks the rocks at dawn. '.repeat(4_000);
+    const typedAt = 90_001;
+    const typed = `${brief.slice(0, typedAt)}storm ${brief.slice(typedAt)}`;
+    type Recorded = { type: string; payload: unknown };
+    const recordedEvents = (): Recorded[] =>
+      recorded.mock.calls.flatMap((call: unknown[]) => call[0] as Recorded[]);
+
+    it.each<[string, (nodeId: string, prompt: string) => void]>([
+      ['one node', (nodeId, prompt) => store().updateNode(nodeId, { prompt, status: 'idle' })],
+      ['a batch', (nodeId, prompt) => store().updateNodes([{ nodeId, patch: { prompt, status: 'idle' } }])],
+    ])('as %s records the typed stretch, and the journal replays it to the prompt typed', (_case, update) => {
+      const before = [node('a', { prompt: brief }), node('b')];
+      setGraph(before);
+      update('a', typed);
+      expect(store().nodes[0].prompt).toBe(typed);
+      const events = recordedEvents();
+      expect(JSON.stringify(events).length).toBeLessThan(2_000);
+      expect(events[0].payload).toEqual({
+        nodeId: 'a',
+        patch: { status: 'idle' },
+        edits: { prompt: { at: typedAt, cut: 0, text: 'storm ' } },
+      });
+      const replayed = replayCanvasEvents(
+        { nodes: before, edges: [], groups: [] },
+        JSON.parse(JSON.stringify(events)),
+      );
+      expect(replayed.nodes[0]).toEqual(store().nodes[0]);
+    });
+
+    it('records a short prompt, and a long one replaced whole, as the prompt itself', () => {
+      setGraph([node('a', { prompt: 'dawn' }), node('b', { prompt: brief })]);
+      store().updateNode('a', { prompt: 'dusk' });
+      const other = 'the grey water. '.repeat(12_000);
+      store().updateNode('b', { prompt: other });
+      expect(recordedEvents().map((event) => event.payload)).toEqual([
+        { nodeId: 'a', patch: { prompt: 'dusk' } },
+        { nodeId: 'b', patch: { prompt: other } },
+      ]);
+    });
   });
 
   it('a patch that clears a key removes it and records the removal as null', () => {

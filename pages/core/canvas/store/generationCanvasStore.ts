@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
+import { longTextEdit, type TextSplice } from '../../../../desktop/shared/textSplice';
 import { pageT } from '../../../text/pageI18n';
 import {
   type CanvasClipboard,
@@ -292,6 +293,24 @@ function sameGraphText(a: Graph, b: Graph): boolean {
     JSON.stringify(a.edges) === JSON.stringify(b.edges) &&
     JSON.stringify(a.groups) === JSON.stringify(b.groups)
   );
+}
+
+/**
+ * The journal's record of a node's update: the patch, with each long text it changes (a prompt of
+ * megabytes typed into) as the stretch that changed, so that a key press does not send the text.
+ */
+function nodeUpdatedEvent(node: GenerationNode, nodeId: string, patch: NodePatch) {
+  let kept: Record<string, unknown> | null = null;
+  const edits: Record<string, TextSplice> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    const edit = longTextEdit((node as Record<string, unknown>)[key], value);
+    if (!edit) continue;
+    kept ??= { ...patch };
+    delete kept[key];
+    edits[key] = edit;
+  }
+  const payload = kept ? { nodeId, patch: kept, edits } : { nodeId, patch };
+  return { type: 'canvas.node.updated', payload };
 }
 
 function snapshotOf(graph: Graph, selectedNodeIds: string[] = []): CanvasSnapshot {
@@ -632,7 +651,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         state: { nodes },
         persist: options?.persist,
         emit: options?.emit,
-        events: [{ type: 'canvas.node.updated', payload: { nodeId, patch: recorded } }],
+        events: [nodeUpdatedEvent(state.nodes[at], nodeId, recorded)],
       });
     },
 
@@ -650,9 +669,10 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         const at = indexOf.get(nodeId) as number;
         const recorded = removalsAsNull(patch);
         const updated = applyNodePatch(nodes[at], recorded);
+        const event = nodeUpdatedEvent(nodes[at], nodeId, recorded);
         if (updated !== nodes[at]) changed = true;
         nodes[at] = updated;
-        return { type: 'canvas.node.updated', payload: { nodeId, patch: recorded } };
+        return event;
       });
       if (!changed) return;
       commitChange({ barrier: true, state: { nodes }, events });
