@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -16,10 +16,15 @@ import { saveSettled } from '../../test/e2e/harness';
 // as another build stored them and opens each twice: first, when the studio writes back the card
 // its loading changed (it adds what its own records carry: shot numbers and the like), then again,
 // when there is nothing to write. The figure is the longest gap of all opens of the long prompt.
+// A second figure, with the same limit: after each open a word is typed into the shown part of
+// the long prompt, from the first key to its save landing; the record file must then hold the
+// whole prompt and every word typed.
 // `TAMSU_BENCH_PROFILE=<folder>` profiles each long open (see `bigCanvas.testKit.ts`).
 
 const LONG_PROMPT_CHARS = 50 * 1024 * 1024;
 const ROUNDS = 3;
+/** Typed into the long prompt after each of its opens. */
+const TYPED = 'storm ';
 const GAP_LIMIT_MS = 200;
 const GAP_GOAL = { atMost: 3 };
 const T = 1_700_000_000_000;
@@ -30,6 +35,7 @@ type Open = 'first' | 'again';
 const samples = {
   long: { first: [] as number[], again: [] as number[] },
   short: { first: [] as number[], again: [] as number[] },
+  typing: [] as number[],
 };
 let longPrompt = '';
 const shortPrompt = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water.';
@@ -86,6 +92,12 @@ afterAll(async () => {
       `${limitVerdict(longest, GAP_LIMIT_MS)}; one-line prompt: first opens ${gaps(samples.short.first)}, ` +
       `again ${gaps(samples.short.again)} ms; ratio of medians ${ratio.toFixed(2)}, ${goalVerdict(ratio, GAP_GOAL)}`,
   );
+  if (samples.typing.length === 0) return;
+  const typing = Math.max(...samples.typing);
+  console.log(
+    `[bench:long-prompt-open] longest frame gap typing a word into the 50 MB prompt until it is saved: ` +
+      `${typing.toFixed(0)} ms (${gaps(samples.typing)}), ${limitVerdict(typing, GAP_LIMIT_MS)}`,
+  );
 });
 
 async function toLibrary(page: Page): Promise<void> {
@@ -94,12 +106,13 @@ async function toLibrary(page: Page): Promise<void> {
   await page.locator('[data-project-library]').waitFor({ timeout: 120_000 });
 }
 
-/** The longest frame gap from the card's click to 2 s after the opened card was selected. */
-async function openAndSelect(page: Page, projectId: string): Promise<number> {
-  const card = page.locator(`[data-project-card="${projectId}"]`);
-  await card.waitFor({ timeout: 120_000 });
+type Gaps = { longest: number; running: boolean };
+
+/** Starts counting the page's longest frame gap anew. */
+async function countGaps(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const box = window as unknown as { __benchGaps?: { longest: number; running: boolean } };
+    const box = window as unknown as { __benchGaps?: Gaps };
+    if (box.__benchGaps) box.__benchGaps.running = false;
     const gaps = { longest: 0, running: true };
     box.__benchGaps = gaps;
     let last = performance.now();
@@ -110,6 +123,16 @@ async function openAndSelect(page: Page, projectId: string): Promise<number> {
     };
     requestAnimationFrame(tick);
   });
+}
+
+const longestGap = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __benchGaps: Gaps }).__benchGaps.longest);
+
+/** The longest frame gap from the card's click to 2 s after the opened card was selected. */
+async function openAndSelect(page: Page, projectId: string): Promise<number> {
+  const card = page.locator(`[data-project-card="${projectId}"]`);
+  await card.waitFor({ timeout: 120_000 });
+  await countGaps(page);
   await card.click();
   const shown = page.locator('.generation-canvas-v2[data-ready="true"] [data-node-id="prompt-node"]');
   await shown.waitFor({ timeout: 180_000 });
@@ -117,11 +140,29 @@ async function openAndSelect(page: Page, projectId: string): Promise<number> {
   await page.waitForTimeout(2000);
   // Whatever the open owes is on disk before the next open starts.
   await saveSettled(page, 120_000);
-  return page.evaluate(() => {
-    const gaps = (window as unknown as { __benchGaps: { longest: number; running: boolean } }).__benchGaps;
-    gaps.running = false;
-    return gaps.longest;
-  });
+  return longestGap(page);
+}
+
+/**
+ * The longest frame gap from typing a word into the shown part of the long prompt (the composer is
+ * open on it) until its save has landed.
+ */
+async function typeIntoPrompt(page: Page): Promise<number> {
+  const field = page.locator('[data-long-prompt="true"] textarea');
+  await field.click({ position: { x: 60, y: 30 } });
+  await countGaps(page);
+  await page.keyboard.type(TYPED, { delay: 40 });
+  await page.locator('.workbench-shell:not([data-save-state="idle"])').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  await saveSettled(page, 120_000);
+  return longestGap(page);
+}
+
+/** The length of the long prompt in its record file. */
+function storedPromptLength(userData: string): number {
+  const file = path.join(userData, 'projects', projectIdOf('long'), '.tamsu', 'project.json');
+  const record = JSON.parse(readFileSync(file, 'utf8'));
+  return record.payload.generationCanvas.nodes[0].prompt.length;
 }
 
 describe('opening a project with a 50 MB prompt', () => {
@@ -146,10 +187,18 @@ describe('opening a project with a 50 MB prompt', () => {
               const id = projectIdOf('long');
               const step = `open-long-${round}-${open}`;
               samples.long[open].push(await profiledStep(cdp, step, () => openAndSelect(page, id)));
+              samples.typing.push(
+                await profiledStep(cdp, `type-long-${round}-${open}`, () => typeIntoPrompt(page)),
+              );
             } finally {
               await cdp.detach();
             }
           }
+          await toLibrary(page);
+          // Both opens' words are on disk, and not a character of the prompt was lost.
+          const stored = storedPromptLength(userData);
+          if (stored !== LONG_PROMPT_CHARS + 2 * TYPED.length)
+            throw new Error(`the stored prompt holds ${stored} characters after typing`);
         }
       } catch (error) {
         // A bench's failure would pass unseen in the summary: it is printed.
