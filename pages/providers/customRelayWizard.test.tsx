@@ -155,7 +155,7 @@ describe('the relay wizard', () => {
     fireEvent.change(field('API Key'), { target: { value: 'sk-one' } });
     listAnswer = () => ({ ok: true, models: [], draftId: 'draft-empty' });
     fireEvent.focusOut(field('API Key'));
-    await screen.findByText('这个地址没自动列出模型，可在「选择模型」里手动输入 id，或重新拉取');
+    await screen.findByText('这个地址没自动列出模型，可在「选择模型」里手动输入模型 ID，或重新拉取');
     fireEvent.focusOut(field('API Key'));
     fireEvent.focusOut(field('接入地址'));
     expect(calls.listModels).toHaveLength(1);
@@ -260,7 +260,7 @@ describe('the relay wizard, more roads', () => {
   it('keeps a protocol chosen by hand while the address changes, until detection is restored', () => {
     open();
     fireEvent.click(chip('custom'));
-    fireEvent.click(screen.getByText('高级设置（接口协议 / 自定义 Header）'));
+    fireEvent.click(screen.getByText('高级设置（接口协议 / 自定义请求头）'));
     expect(screen.getByText(/保存时自动探测/)).toBeTruthy();
     fireEvent.click(screen.getByText('手动指定'));
     fireEvent.click(screen.getByLabelText('Anthropic'));

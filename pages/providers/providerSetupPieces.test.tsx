@@ -62,10 +62,10 @@ describe('custom header rows', () => {
   it('shows only the add button without rows, then the label and one empty row after an add', () => {
     let rows = [] as Array<{ key: string; value: string }>;
     const { rerender } = render(<CustomHeaderRows rows={rows} onChange={(next) => (rows = next)} />);
-    expect(screen.queryByText('自定义 Header')).toBeNull();
-    fireEvent.click(screen.getByText(/添加 Header/));
+    expect(screen.queryByText('自定义请求头')).toBeNull();
+    fireEvent.click(screen.getByText(/添加请求头/));
     rerender(<CustomHeaderRows rows={rows} onChange={(next) => (rows = next)} />);
-    expect(screen.getByText('自定义 Header')).toBeTruthy();
+    expect(screen.getByText('自定义请求头')).toBeTruthy();
     expect(rows).toEqual([{ key: '', value: '' }]);
   });
 
@@ -226,7 +226,7 @@ describe('the model candidate picker', () => {
 
   it('adds a typed id at the top of its guessed group, selected; a listed id is selected, not added twice', async () => {
     const { onConfirm, rowIds } = picker({ onResolveKind: async () => 'image' });
-    const input = screen.getByPlaceholderText('没列出来的，输入模型 id 回车添加');
+    const input = screen.getByPlaceholderText('没列出来的，输入模型 ID 回车添加');
     fireEvent.change(input, { target: { value: '  sdxl ' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(rowIds()).toContain('sdxl'));
@@ -295,7 +295,7 @@ describe('the model candidate picker', () => {
 
   it('adds a typed id as text when the kind guess fails', async () => {
     const { onConfirm } = picker({ onResolveKind: () => Promise.reject(new Error('offline')) });
-    const input = screen.getByPlaceholderText('没列出来的，输入模型 id 回车添加');
+    const input = screen.getByPlaceholderText('没列出来的，输入模型 ID 回车添加');
     fireEvent.change(input, { target: { value: 'mystery' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() =>
@@ -310,7 +310,7 @@ describe('the model candidate picker', () => {
 
   it('says the address listed nothing and keeps confirm disabled with nothing to choose', () => {
     picker({ candidates: [], total: 0 });
-    expect(screen.getByText('这个地址没列出模型，在下方手填模型 id')).toBeTruthy();
+    expect(screen.getByText('这个地址没列出模型，在下方手填模型 ID')).toBeTruthy();
     expect((document.querySelector('[data-candidate-confirm]') as HTMLButtonElement).disabled).toBe(true);
   });
 });

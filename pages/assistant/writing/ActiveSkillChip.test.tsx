@@ -58,7 +58,7 @@ describe('the skill chip of the writing assistant', () => {
     expect(screen.getByText('素材规划')).toBeTruthy();
     expect(screen.getByText('trailer label')).toBeTruthy();
     expect(screen.queryByText('notes label')).toBeNull();
-    expect(screen.getByText('playbook · 2 段')).toBeTruthy();
+    expect(screen.getByText('制作流程 · 2 段')).toBeTruthy();
     expect(screen.getByText('Ada · 文本 ✓ · 视频 ✕')).toBeTruthy();
     expect(screen.getByText('让 AI 帮我写技能')).toBeTruthy();
   });

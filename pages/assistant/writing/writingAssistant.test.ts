@@ -751,7 +751,7 @@ describe('skills and asset masters carried out by the page', () => {
     bridge(async () => ({ ok: false, error: '' }));
     const refused = fakeCall('author_skill', { dirName: 'x', manifest: {}, skillMarkdown: 'y' });
     answerDocumentToolCall(refused.call, env('general'));
-    await vi.waitFor(() => expect(refused.answers).toEqual([{ ok: false, message: 'skill 保存失败' }]));
+    await vi.waitFor(() => expect(refused.answers).toEqual([{ ok: false, message: '技能保存失败' }]));
     bridge(async () => {
       throw new Error('skill_manifest_invalid');
     });

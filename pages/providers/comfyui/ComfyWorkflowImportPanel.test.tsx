@@ -327,7 +327,7 @@ describe('importing a pasted workflow', () => {
     show();
     await paste('{');
     expect(screen.getByRole('alert').textContent).toBe(
-      'workflow 是空的。（自动转换也没成：连不上 ComfyUI 网页（http://127.0.0.1:1），无法自动转换格式）',
+      '工作流是空的。（自动转换也没成：连不上 ComfyUI 网页（http://127.0.0.1:1），无法自动转换格式）',
     );
     fireEvent.change(area(), { target: { value: API_TEXT } });
     expect(screen.queryByRole('alert')).toBeNull();

@@ -57,7 +57,7 @@ export const runtimeSharedTexts: TextGroup = {
           landscape: '横屏 / YouTube / B站',
           portrait: '竖屏 / 短视频',
           square: '方形 / 信息流',
-          socialPortrait: '社媒竖图 / Feed',
+          socialPortrait: '社媒竖图 / 信息流',
           poster: '竖版海报 / 封面',
           classic: '传统横屏',
           cinema: '电影宽屏',

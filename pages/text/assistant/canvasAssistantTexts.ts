@@ -56,7 +56,7 @@ export const canvasAssistantTexts: TextGroup = {
         inputAria: '给画布助手的消息',
         addAttachment: '添加附件',
         dropAttachments: '拖到这里添加附件',
-        attachmentLimits: '图片 / PDF / Word / Excel / txt · 单个上限 30MB',
+        attachmentLimits: '图片 / PDF / Word / Excel / 纯文本 · 单个上限 30MB',
         placeholder: '描述你想在画布上做什么…',
         modeAria: '助手模式',
         modeLeading: '模式',

@@ -6,7 +6,7 @@ export const capabilityApplyTexts: TextGroup = {
     runtime: {
       capability: {
         projectChanged: '项目已切换，无法实时应用',
-        unknownOperation: '未知 capability 操作：{{operation}}',
+        unknownOperation: '未知的能力操作：{{operation}}',
         planTitle: 'AI 助手想在画布落一套方案',
         planMessage: 'AI 想创建 {{count}} 个节点，确认后落到画布（可撤销、不花额度）。',
         planConfirm: '放置节点',

@@ -21,7 +21,7 @@ export const skillLibraryTexts: TextGroup = {
         mineEmptyHint: '使用“用 AI 创建”让 AI 写一个，或导入别人的技能包。',
         noMine: '你还没有自己的技能',
         noBuiltin: '没有内置技能',
-        playbookStages: 'playbook · {{count}} 段',
+        playbookStages: '制作流程 · {{count}} 段',
         assistant: '助手',
         noDescription: '暂无说明',
         provider: { text: '文本', image: '图像', video: '视频' },

@@ -130,7 +130,7 @@ export const composerTexts: TextGroup = {
         fixedMp4: '固定 MP4',
         actualFormat: '实际 {{format}}',
         movCompatibility: 'MOV 在部分浏览器或播放器中的兼容性较弱。',
-        hevc10BitCompatibility: '该清晰度使用 10-bit HEVC；不支持的设备会自动使用兼容播放转码。',
+        hevc10BitCompatibility: '该清晰度使用 10 位 HEVC；不支持的设备会自动使用兼容播放转码。',
         customInput: {
           option: '自定义',
           pixelUnit: 'px',

@@ -50,7 +50,7 @@ export const frameSequenceTexts: TextGroup = {
           frameReadout: '源帧 {{frame}} · {{time}}',
           empty: '运行后在这里逐帧查看结果',
           eyedropperHint: '点击视频画面吸取背景色',
-          eyedropperFailed: '这个视频暂时无法直接取色，请改用色板或输入 HEX 色值',
+          eyedropperFailed: '这个视频暂时无法直接取色，请改用色板或输入十六进制色值',
         },
         player: {
           first: '第一帧',
@@ -77,7 +77,7 @@ export const frameSequenceTexts: TextGroup = {
           keepEnds: '保留首尾',
           colorKey: '移除背景色',
           color: '背景颜色',
-          hex: '背景 HEX',
+          hex: '背景色值',
           eyedropper: '从画面取色',
           tolerance: '容差',
           softness: '边缘柔化',

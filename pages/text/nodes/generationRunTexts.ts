@@ -26,7 +26,7 @@ export const generationRunTexts: TextGroup = {
           modelConfig: { reason: '模型未配置', hint: '这个模型没配好，请去「设置 → 模型」检查。' },
           providerEndpointHtml: {
             reason: '接入地址不是 API 接口',
-            hint: '服务商地址返回了网页，请检查 Base URL。',
+            hint: '服务商地址返回了网页，请检查接入地址。',
           },
           modelKindMismatch: {
             reason: '模型类型登记错了',

@@ -21,7 +21,7 @@ export const nodeCardTexts: TextGroup = {
         generateSubtitle: '生成字幕',
         generateSubtitleHint: '按转写时间轴生成 SRT 字幕',
         noSubtitleContent: '暂无可生成字幕的内容',
-        subtitleCopied: '字幕已复制（SRT，可粘贴为 .srt）',
+        subtitleCopied: '字幕已复制（SRT，可粘贴存为 SRT 文件）',
       },
       shotConversion: {
         shot: '镜头 {{index}}',

@@ -51,7 +51,7 @@ export const nodePanelTexts: TextGroup = {
         recover: '找回结果',
         recovering: '正在找回…',
         dismiss: '标记为失败',
-        missingTask: '无法找回：缺少任务标识（taskId）或模型信息，请重新生成。',
+        missingTask: '无法找回：缺少任务标识或模型信息，请重新生成。',
         retrievingResult: '正在重新拉取结果…',
         stillUpstream: '任务仍在上游进行，请稍后再次拉取。',
       },

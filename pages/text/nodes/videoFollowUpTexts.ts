@@ -55,7 +55,7 @@ export const videoFollowUpTexts: TextGroup = {
         close: '近',
         noneLocked: '无运镜不生成运镜片，速度和景别都用不上',
         apply: '应用',
-        readout: '{{move}} · {{speed}} · {{duration}}s → 灰模运镜片自动接入 video_ref',
+        readout: '{{move}} · {{speed}} · {{duration}}s → 灰模运镜片自动接入视频参考',
         readoutNone: '无运镜 · 提示词里锁住机位，画面元素照常动',
         readoutNoneClear: '无运镜 · 撤掉已接入的运镜参考，改成锁住机位',
         noneAlready: '这一镜已经是无运镜，提示词里已经写着固定机位',

@@ -15,8 +15,8 @@ export const catalogTexts: TextGroup = {
         ready: '模型目录可用',
         desktopUnavailable: '账号模型配置暂不可用：请检查网络或重新登录后再试。',
         loadFailed: '模型目录加载失败',
-        noImageModel: '未找到可用图片模型：请先在系统模型管理中启用 image 模型。',
-        imageModelUnselected: '未选择图片模型：请在节点参数中选择一个已启用的 image 模型。',
+        noImageModel: '未找到可用图片模型：请先在系统模型管理中启用图片模型。',
+        imageModelUnselected: '未选择图片模型：请在节点参数中选择一个已启用的图片模型。',
       },
       catalogNames: {
         experimentalSuffix: '（实验）',

@@ -18,7 +18,7 @@ export const providerTexts: TextGroup = {
         siteGlobal: '国际站',
         siteAria: '{{name}} 站点',
         apiKeyAria: '{{name}} API Key',
-        defaultKeyPlaceholder: '粘贴 API Key（sk-…）',
+        defaultKeyPlaceholder: '粘贴 API Key',
         credentialHint: '填一次即可，密钥随账号加密保存、只在调用时使用。',
         pasteApiKeyFirst: '请先粘贴 API Key。',
         unlock: '保存密钥',

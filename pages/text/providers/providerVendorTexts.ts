@@ -60,9 +60,9 @@ export const providerVendorTexts: TextGroup = {
           promoCta: '打开 OpenRouter',
         },
         replicate: {
-          credentialPlaceholder: '粘贴 Replicate API Token（r8_…）',
-          credentialHint: 'Token 随账号加密保存；验证会逐个检查已选模型的权限与最小调用链。',
-          promoText: '在 Replicate 控制台创建或管理 API Token，并确认已开通所需模型',
+          credentialPlaceholder: '粘贴 Replicate API 令牌',
+          credentialHint: '令牌随账号加密保存；验证会逐个检查已选模型的权限与最小调用链。',
+          promoText: '在 Replicate 控制台创建或管理 API 令牌，并确认已开通所需模型',
           promoCta: '打开 Replicate',
         },
         runninghub: {

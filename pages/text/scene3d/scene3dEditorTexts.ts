@@ -173,7 +173,7 @@ export const scene3dEditorTexts: TextGroup = {
         cameraPosition: '相机位置',
         cameraTarget: '拍摄目标',
         aspectRatio: '画幅比例',
-        fovSummary: 'FOV ≈{{focal}}mm',
+        fovSummary: '视角 ≈{{focal}}mm',
       },
       environment: {
         imageOnly: '请选择图片格式的全景图',
@@ -278,7 +278,7 @@ export const scene3dEditorTexts: TextGroup = {
           '选中相机后，右侧「运镜预设」13 招一键落轨迹（环绕、推近、希区柯克变焦等）；也可以手画轨迹或实时录制一段。',
         completeStepTitle: '第 5 步 · 完成产物',
         completeStepBody:
-          '顶部选好任务（构图图 / 人物动作 / 运镜参考），这颗完成按钮就是产物：截构图、录动作、或沿运镜渲染 mp4 自动喂给下游镜头。',
+          '顶部选好任务（构图图 / 人物动作 / 运镜参考），这颗完成按钮就是产物：截构图、录动作、或沿运镜渲染 MP4 自动喂给下游镜头。',
       },
       character: {
         control: '操控',
@@ -434,7 +434,7 @@ export const scene3dEditorTexts: TextGroup = {
         level: '水平校正',
         screenshot: '相机截图',
         focalLength: '焦距',
-        focalSummary: '{{focal}}mm · FOV {{fov}}°',
+        focalSummary: '{{focal}}mm · 视角 {{fov}}°',
         wide: '广角',
         standard: '标准',
         telephoto: '长焦',
@@ -483,7 +483,7 @@ export const scene3dEditorTexts: TextGroup = {
         exportHint: '按运镜段的起点/终点各截一张相机图落画布，可作首尾帧参考',
         exportFrames: '导出首尾帧',
         description:
-          '按当前机位与拍摄目标就地生成一段轨迹，追加到时间轴末尾；连点即串联多段，落段后可在轨迹模式里逐点精修。虚线三个是 FOV 参与动画的变焦运镜。',
+          '按当前机位与拍摄目标就地生成一段轨迹，追加到时间轴末尾；连点即串联多段，落段后可在轨迹模式里逐点精修。虚线三个是视角参与动画的变焦运镜。',
       },
       export: {
         addCameraForKeyFrames: '先加个相机才能导出首尾帧',

@@ -7,7 +7,7 @@ export const projectRecordTexts: TextGroup = {
       project: {
         untitled: '未命名项目',
         untitledWithTime: '未命名项目 {{time}}',
-        corruptPayload: '本地项目记录损坏：payload 缺少必要字段',
+        corruptPayload: '本地项目记录损坏：项目数据缺少必要字段',
         corruptRecord: '本地项目记录损坏：{{id}}',
         recordMissing: '本地项目记录缺失：{{id}}',
         embeddedBinary: '本地项目记录包含内嵌二进制资源：{{path}}',

@@ -419,7 +419,7 @@ describe('seeking a video for a frame', () => {
 
   it.each([
     ['a seek that never completes fails after 5 s', null, '视频定位超时'],
-    ['a media error fails the seek', 'error', '视频素材 seek 失败'],
+    ['a media error fails the seek', 'error', '视频素材跳转失败'],
   ])('%s', async (_label, event, message) => {
     vi.useFakeTimers();
     const { video } = videoAt(0);
