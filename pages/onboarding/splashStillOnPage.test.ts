@@ -111,4 +111,51 @@ describe('the still as the studio page draws it on', () => {
     expect(onSkip.mock.calls).toEqual([[STARTED + 900]]);
     expect(drawn.element?.hasAttribute('data-leaving')).toBe(true);
   });
+
+  describe('sets the sentence on one line inside the window', () => {
+    /** The part of its full size the sentence is set at: 1 when nothing made it smaller. */
+    const fitOf = (line: HTMLElement) => Number(/\*\s*([\d.]+)\)$/.exec(line.style.fontSize)?.[1] ?? 1);
+    /** The sentence's width at full size, and the room the window gives it, as a browser would lay them out. */
+    function layOut(natural: number, room: { width: number }) {
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('l') ? room.width : 0;
+      });
+      vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('w') ? natural * fitOf(this) : 0;
+      });
+    }
+    afterEach(() => vi.restoreAllMocks());
+    const draw = () =>
+      drawStillOnPage(
+        root(),
+        { startedAt: STARTED, skippedAt: null, words: splashWords('en') },
+        () => {},
+        () => STARTED + 400,
+      ).element?.querySelector('.w') as HTMLElement;
+
+    it.each([
+      [999, 1],
+      [1000, 1],
+      [1001, 0.999],
+      [1600, 0.625],
+    ])('a sentence %i px wide in a room of 1000 px is set at %f of its size', (natural, fit) => {
+      layOut(natural, { width: 1000 });
+      const line = draw();
+      expect(fitOf(line)).toBe(fit);
+      if (fit < 1) expect(line.style.fontSize).toMatch(/^calc\(clamp\(22px,\s*4\.6vw,\s*76px\)/);
+    });
+
+    it('sets it again when the window changes', () => {
+      const room = { width: 800 };
+      layOut(1600, room);
+      const line = draw();
+      expect(fitOf(line)).toBe(0.5);
+      room.width = 2000;
+      window.dispatchEvent(new Event('resize'));
+      expect(fitOf(line)).toBe(1);
+      room.width = 1200;
+      window.dispatchEvent(new Event('resize'));
+      expect(fitOf(line)).toBe(0.75);
+    });
+  });
 });

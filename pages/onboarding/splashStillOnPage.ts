@@ -1,6 +1,6 @@
 import type { StillSplashState } from '../../desktop/shared/app/firstScreen';
 import { SPLASH_TOTAL_MS } from '../core/onboarding/onboardingConstants';
-import { stillMarkup, stillStyle, stillTypingDue } from './splashStillMarkup';
+import { STILL_SENTENCE_SIZE, stillMarkup, stillStyle, stillTypingDue } from './splashStillMarkup';
 
 /**
  * The still, drawn on by the studio page as its first frame when the window came from it: the page
@@ -31,6 +31,32 @@ export function stillTypedAt(sentence: string, elapsedMs: number): string {
   return chars.slice(0, shown).join('');
 }
 
+/**
+ * Sets the still's sentence smaller by the part of it that does not fit the window on one line, as
+ * the still's own script does, now and whenever the window changes while the still is shown.
+ */
+function fitSentence(element: HTMLElement): void {
+  const room = element.querySelector<HTMLElement>('.l');
+  const line = element.querySelector<HTMLElement>('.w');
+  const view = element.ownerDocument.defaultView;
+  if (!room || !line) return;
+  let fit = 1;
+  const measure = () => {
+    if (!element.isConnected) {
+      view?.removeEventListener('resize', measure);
+      return;
+    }
+    const width = room.clientWidth;
+    const needed = line.scrollWidth / fit;
+    const next = width > 0 && needed > width ? Math.floor((width / needed) * 1000) / 1000 : 1;
+    if (next === fit) return;
+    fit = next;
+    line.style.fontSize = `calc(${STILL_SENTENCE_SIZE} * ${fit})`;
+  };
+  measure();
+  view?.addEventListener('resize', measure);
+}
+
 function epochNow(): number {
   return performance.timeOrigin + performance.now();
 }
@@ -56,6 +82,7 @@ export function drawStillOnPage(
   holder.innerHTML = stillMarkup(words, 'page');
   const element = holder.firstElementChild as HTMLElement;
   container.replaceChildren(style, element);
+  fitSentence(element);
   const typed = element.querySelector('#t') as HTMLElement;
   const sentence = words.sentence;
   const elapsed = stillElapsedMs(handOver, now());
