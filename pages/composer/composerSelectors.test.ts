@@ -53,6 +53,33 @@ describe('the card’s selectors', () => {
     expect(selectPendingUpstream({ nodes: replaced, edges: chain }, 'shot')).toBe('');
   });
 
+  it.each<[string, (was: GenerationNode) => GenerationNode, string, boolean]>([
+    ['moved', (was) => ({ ...was, position: { x: 40, y: 70 } }), 'sketch', false],
+    [
+      'moved and given its result',
+      (was) => ({ ...was, ...withResult('sketch'), position: { x: 40, y: 70 } }),
+      '',
+      true,
+    ],
+    ['turned into a text node', (was) => ({ ...was, kind: 'text' }), '', false],
+    [
+      'moved and its title dropped',
+      (was) => ({ id: was.id, kind: was.kind, position: { x: 1, y: 1 } }),
+      'sketch',
+      false,
+    ],
+  ])('follow an upstream node %s, the card itself moved as well', (_case, change, pending, shown) => {
+    const first = { nodes: [node('sketch', { title: 'kept' }), node('shot')], edges };
+    expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
+    expect(selectNeighbourhood(first, 'shot')).not.toContain('sketch.png');
+    const [sketch, shot] = first.nodes as [GenerationNode, GenerationNode];
+    const next = { nodes: [change(sketch), { ...shot, position: { x: 5, y: 5 } }], edges };
+    expect(selectPendingUpstream(next, 'shot')).toBe(pending);
+    expect(selectNeighbourhood(next, 'shot').includes('sketch.png')).toBe(shown);
+    // And back, as an undo brings the records before.
+    expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
+  });
+
   it('follow the node when the list order changes and when its edges change', () => {
     const a = { nodes: [node('shot'), withResult('ref')], edges: [] as CanvasEdge[] };
     expect(selectNeighbourhood(a, 'shot')).toBe('');

@@ -98,14 +98,37 @@ function changedPlaces(before: readonly GenerationNode[], after: readonly Genera
   return changed;
 }
 
-/** True when the step from one node list to the next replaced no record of the ids. */
+/** True when the records are alike but for their place on the canvas, which no answer here reads. */
+function movedOnly(was: GenerationNode, now: GenerationNode): boolean {
+  const keys = Object.keys(now);
+  if (keys.length !== Object.keys(was).length) return false;
+  for (const key of keys) {
+    if (key === 'position') continue;
+    if (
+      !Object.hasOwn(was, key) ||
+      !Object.is(was[key as keyof GenerationNode], now[key as keyof GenerationNode])
+    )
+      return false;
+  }
+  return true;
+}
+
+/**
+ * True when the step from one node list to the next replaced no record of the ids, or only moved
+ * them: a card's move, or an undo of one, answers again without a walk of its upstream.
+ */
 function untouched(
   before: readonly GenerationNode[],
   after: readonly GenerationNode[],
   ids: ReadonlySet<string>,
 ): boolean {
   const changed = changedPlaces(before, after);
-  return changed?.every((at) => !ids.has(after[at]?.id as string)) === true;
+  return (
+    changed?.every((at) => {
+      const now = after[at] as GenerationNode;
+      return !ids.has(now.id) || movedOnly(before[at] as GenerationNode, now);
+    }) === true
+  );
 }
 
 interface Upstream {
@@ -119,8 +142,8 @@ const upstreams = new Map<string, Upstream>();
 
 /**
  * The node and every node upstream of it, in walk order: all a card's answers depend on. The walk
- * is kept per edge list; a new node list that replaced none of these records answers the same
- * records, found by comparing the two lists' entries by reference, so an unrelated move costs no
+ * is kept per edge list; a new node list that replaced none of these records, or only moved them,
+ * answers the same records, found by comparing the two lists' entries by reference, so a move costs no
  * lookup per upstream node and the card's selectors share the one list.
  */
 function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | undefined> {
