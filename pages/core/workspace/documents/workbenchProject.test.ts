@@ -105,9 +105,22 @@ describe('parseProjectPayload', () => {
     expect(parseProjectPayload(JSON.parse(JSON.stringify(payload)))).toEqual(payload);
   });
 
+  it('answers lists of its own: a change to the read canvas leaves the value it was read from', () => {
+    const stored = { generationCanvas: { nodes: [{ id: 'n1' }], edges: [{ id: 'e1' }] } };
+    const payload = parseProjectPayload(stored);
+    payload.generationCanvas.nodes.push({ id: 'n2' } as never);
+    payload.generationCanvas.edges.pop();
+    expect(stored.generationCanvas).toEqual({ nodes: [{ id: 'n1' }], edges: [{ id: 'e1' }] });
+    // The cards themselves are the ones stored.
+    expect(payload.generationCanvas.nodes[0]).toBe(stored.generationCanvas.nodes[0]);
+  });
+
   it.each([
     ['no canvas', { timeline: {} }],
     ['canvas without nodes', { generationCanvas: { edges: [] } }],
+    ['nodes that are not a list', { generationCanvas: { nodes: { n1: {} } } }],
+    ['edges that are not a list', { generationCanvas: { nodes: [], edges: 'e1' } }],
+    ['edges of null', { generationCanvas: { nodes: [], edges: null } }],
     ['a selected node id that is not text', { generationCanvas: { nodes: [], selectedNodeIds: [3] } }],
     ['a workspace version of 5', { generationCanvas: { nodes: [] }, workspaceVersion: 5 }],
     [

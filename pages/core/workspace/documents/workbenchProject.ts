@@ -122,9 +122,15 @@ export interface LegacyFlatProjectRecord {
 
 // ---- schemas --------------------------------------------------------------------------------------
 
+/**
+ * A list of anything, copied: what `z.array(z.unknown())` answers, without a parse of each of
+ * thousands of cards and edges, which costs tens of milliseconds the first time a session opens.
+ */
+const anyList = () => z.custom<unknown[]>((value) => Array.isArray(value)).transform((list) => list.slice());
+
 const generationCanvasSchema = z.looseObject({
-  nodes: z.array(z.unknown()),
-  edges: z.array(z.unknown()).default([]),
+  nodes: anyList(),
+  edges: anyList().default([]),
   selectedNodeIds: z.array(z.string()).default([]),
   groups: z.array(z.unknown()).optional(),
 });
