@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import type { AssistantChatMessage } from '../core/workspace/creation/assistantChatStore';
+import type { AssistantChatMessage } from '../core/canvas/store/assistantMessages';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,

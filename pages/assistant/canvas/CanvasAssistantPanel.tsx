@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import type { AssistantChatMessage } from '../../core/workspace/creation/assistantChatStore';
+import type { AssistantChatMessage } from '../../core/canvas/store/assistantMessages';
 import {
   agentRuntimeFor,
   type PendingToolCall,

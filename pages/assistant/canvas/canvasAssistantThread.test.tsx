@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AssistantChatMessage } from '../../core/workspace/creation/assistantChatStore';
+import type { AssistantChatMessage } from '../../core/canvas/store/assistantMessages';
 import type { PendingToolCall } from '../../core/runs/generationStores';
 import { CanvasAssistantThread, type CanvasAssistantThreadProps } from './CanvasAssistantPanel';
 

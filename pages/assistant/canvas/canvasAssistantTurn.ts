@@ -1,4 +1,4 @@
-import type { AssistantChatMessage } from '../../core/workspace/creation/assistantChatStore';
+import type { AssistantChatMessage } from '../../core/canvas/store/assistantMessages';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../core/canvas/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {

@@ -3,7 +3,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../session/projectActivation';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import type { AssistantChatMessage, AssistantMessagesUpdate } from '../workspace/creation/assistantChatStore';
+import type { AssistantChatMessage, AssistantMessagesUpdate } from '../canvas/store/assistantMessages';
 import { scheduleActiveWorkbenchProjectCheckpoint } from '../session/workbenchProjectSession';
 import {
   type AgentChatScope,

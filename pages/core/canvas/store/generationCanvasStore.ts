@@ -32,10 +32,7 @@ import {
   isGenerationNodeKind,
   buildGenerationNode,
 } from '../model/nodeKinds';
-import type {
-  AssistantChatMessage,
-  AssistantMessagesUpdate,
-} from '../../workspace/creation/assistantChatStore';
+import type { AssistantChatMessage, AssistantMessagesUpdate } from './assistantMessages';
 import {
   type CollaborationState,
   canControlGroup,

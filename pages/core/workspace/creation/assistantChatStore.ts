@@ -1,23 +1,12 @@
 import { create } from 'zustand';
 import type { ComposerAttachment } from './composerAttachment';
 import type { CreationDocumentTools } from './creationDocumentTools';
-
-/** A message of the writing assistant's chat as the panels keep it. */
-export interface AssistantChatMessage {
-  id: string;
-  role: string;
-  content: string;
-  status?: string;
-  [field: string]: unknown;
-}
+import type { AssistantChatMessage, AssistantMessagesUpdate } from '../../canvas/store/assistantMessages';
 
 interface CreationActiveSkill {
   key: string;
   name: string;
 }
-
-export type AssistantMessagesUpdate =
-  AssistantChatMessage[] | ((previous: AssistantChatMessage[]) => AssistantChatMessage[]);
 
 /**
  * The writing assistant of the creation workspace: the chat of the active creation thread, the

@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import type { AssistantChatMessage } from '../creation/assistantChatStore';
+import type { AssistantChatMessage } from '../../canvas/store/assistantMessages';
 import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
