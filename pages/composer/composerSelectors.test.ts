@@ -63,13 +63,13 @@ describe('the card’s selectors', () => {
     ],
     ['turned into a text node', (was) => ({ ...was, kind: 'text' }), '', false],
     [
-      'moved and its title dropped',
-      (was) => ({ id: was.id, kind: was.kind, position: { x: 1, y: 1 } }),
+      'moved and its status dropped',
+      (was) => ({ id: was.id, kind: was.kind, title: was.title, position: { x: 1, y: 1 } }),
       'sketch',
       false,
     ],
   ])('follow an upstream node %s, the card itself moved as well', (_case, change, pending, shown) => {
-    const first = { nodes: [node('sketch', { title: 'kept' }), node('shot')], edges };
+    const first = { nodes: [node('sketch', { status: 'idle' }), node('shot')], edges };
     expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
     expect(selectNeighbourhood(first, 'shot')).not.toContain('sketch.png');
     const [sketch, shot] = first.nodes as [GenerationNode, GenerationNode];
