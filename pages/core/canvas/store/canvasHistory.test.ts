@@ -906,6 +906,8 @@ describe('a replay of many events', () => {
   };
   it.each<[string, HistoryEvent[]]>([
     ['moves of one id, with a duplicate id in the list', [moved('a', 1), moved('a', 2), moved('b', 3)]],
+    ['one move of the duplicated id alone', [moved('a', 1)]],
+    ['one move of the last node alone', [moved('c', 1)]],
     [
       'a move of a node that is gone',
       [moved('zz', 1), { type: 'canvas.node.moved', payload: { nodeId: '' } }],

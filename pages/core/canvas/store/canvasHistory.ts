@@ -467,7 +467,21 @@ export function replayCanvasEvents(
 ): CanvasDocument {
   let doc = start;
   let owned: GenerationNode[] | null = null;
-  let places = new Map<string, number>();
+  // Null until the second lookup in the owned list: one event finds its node by a scan.
+  let places: Map<string, number> | null = null;
+  let lookups = 0;
+  const placeOf = (list: readonly GenerationNode[], nodeId: string): number | undefined => {
+    lookups += 1;
+    if (places === null && lookups === 1) {
+      const at = list.findIndex((node) => node.id === nodeId);
+      return at < 0 ? undefined : at;
+    }
+    if (places === null) {
+      places = new Map();
+      for (const [place, node] of list.entries()) if (!places.has(node.id)) places.set(node.id, place);
+    }
+    return places.get(nodeId);
+  };
   for (let at = 0; at < end; at += 1) {
     const event = events[at];
     const nodeId = oneNodeTarget(event);
@@ -478,11 +492,11 @@ export function replayCanvasEvents(
     }
     if (owned === null) {
       owned = doc.nodes.slice();
-      places = new Map();
-      for (const [place, node] of owned.entries()) if (!places.has(node.id)) places.set(node.id, place);
+      places = null;
+      lookups = 0;
       doc = { ...doc, nodes: owned };
     }
-    const place = places.get(nodeId);
+    const place = placeOf(owned, nodeId);
     if (place === undefined) continue;
     const changed = applyCanvasEvent({ nodes: [owned[place]], edges: doc.edges, groups: doc.groups }, event);
     owned[place] = changed.nodes[0];
