@@ -38,6 +38,7 @@ const memory: ViewportMemory = {
 
 interface Seen {
   drawn: readonly { id: string }[];
+  edgeNodeIds: ReadonlySet<string> | undefined;
   lightweight: boolean;
   setViewport: (view: ViewTransform) => void;
 }
@@ -45,7 +46,12 @@ interface Seen {
 function Probe({ seen }: { seen: Seen[] }) {
   const viewport = useCategoryViewport('shots', row, memory);
   const lightweight = useSettledLightweight(isLightweightCanvas(row.length, viewport.zoom), viewport.settled);
-  seen.push({ drawn: viewport.visibleNodesForRender, lightweight, setViewport: viewport.setViewport });
+  seen.push({
+    drawn: viewport.visibleNodesForRender,
+    edgeNodeIds: viewport.visibleEdgeNodeIds,
+    lightweight,
+    setViewport: viewport.setViewport,
+  });
   return <div ref={viewport.stageRef} />;
 }
 
@@ -76,6 +82,20 @@ describe('the cards drawn while the view pans', () => {
     expect(view.ids()).toEqual(['n4', 'n5', 'n6', 'n7', 'n8']);
     act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
     expect(view.ids()).toEqual(['n5', 'n6', 'n7', 'n8']);
+  });
+
+  it('draws the canvas’s own list when a zoom brings every card into view, and every edge with it', () => {
+    const view = mountViewport();
+    expect(view.seen.at(-1)?.edgeNodeIds).toEqual(new Set(['n0', 'n1', 'n2']));
+    // 100 cards 500 units apart on a 1,000-pixel stage: at 0.02 the view is 50,000 units wide.
+    view.panTo(0, 0.02);
+    expect(view.drawn()).toBe(row);
+    expect(view.seen.at(-1)?.edgeNodeIds).toBeUndefined();
+    // Zoomed in again and at rest, the view culls, and the edges follow the cards drawn.
+    view.panTo(-2000, 1);
+    act(() => vi.advanceTimersByTime(VIEW_SETTLE_MS));
+    expect(view.ids()).toEqual(['n3', 'n4', 'n5', 'n6']);
+    expect(view.seen.at(-1)?.edgeNodeIds).toEqual(new Set(['n3', 'n4', 'n5', 'n6']));
   });
 
   it('culls light cards exactly while the view pans: they are cheap to mount again', () => {

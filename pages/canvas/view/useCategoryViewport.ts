@@ -109,6 +109,9 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     let next = culled;
     if (settled || previous === null || culled === visibleNodes || viewport === exactView.current) {
       exactView.current = viewport;
+    } else if (viewport.zoom !== exactView.current.zoom && culled.length === visibleNodes.length) {
+      // A zoom to a view holding every node (an open's fit) draws them all, as the list holds them.
+      next = visibleNodes;
     } else {
       const shown = new Set(culled.map((node) => node.id));
       for (const node of previous) shown.add(node.id);
@@ -135,12 +138,13 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     lastDrawn.current = next;
     return next;
   }, [visibleNodes, viewport, stageSize, viewSettles]);
+  // None while every node is drawn: the edges of all of them are.
   const visibleEdgeNodeIds = useMemo(
     () =>
-      visibleNodes.length > CULLING_NODE_LIMIT
+      visibleNodes.length > CULLING_NODE_LIMIT && visibleNodesForRender !== visibleNodes
         ? new Set(visibleNodesForRender.map((node) => node.id))
         : undefined,
-    [visibleNodes.length, visibleNodesForRender],
+    [visibleNodes, visibleNodesForRender],
   );
 
   return {
