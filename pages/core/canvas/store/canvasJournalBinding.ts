@@ -25,7 +25,7 @@ import {
 } from './canvasHistory';
 import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
 import { type CarriedStep, carryStepOntoLive } from './historyStep';
-import { useTimelineStore } from '../../workspace/timeline/timelineStore';
+import type { TimelineState } from '../../workspace/timeline/model/timelineDocument';
 
 /**
  * Where the canvas store meets the page's undo log and the canvas event journal. Besides passing
@@ -56,6 +56,19 @@ export interface CanvasChange<S> {
   recordInUndo?: boolean;
 }
 
+/**
+ * The timeline's part in a deletion, which the timeline's store installs when it loads: it drops
+ * the clips of the deleted nodes and answers the timeline before and after, or null when it kept
+ * every clip (without a timeline loaded, there is none to keep).
+ */
+type TimelineDeletion = (ids: readonly string[]) => { before: TimelineState; after: unknown } | null;
+
+let timelineDeletion: TimelineDeletion = () => null;
+
+/** Installs the timeline's part in a deletion; the last call wins. */
+export function installTimelineDeletion(next: TimelineDeletion): void {
+  timelineDeletion = next;
+}
 export interface CanvasJournal {
   captureUndoBarrier(): void;
   historyFlags(): { canUndo: boolean; canRedo: boolean };
@@ -183,11 +196,10 @@ export const canvasJournal: CanvasJournal = {
   linkedTimelineStep: (direction, before, after) =>
     direction === 'undo' ? undoLinkedTimeline(before, after) : redoLinkedTimeline(before, after),
   reconcileTimelineForDeletedNodes: (ids) => {
-    const beforeTimeline = useTimelineStore.getState().reconcileTimelineForDeletedNodes(ids);
-    if (beforeTimeline === null) return null;
-    const afterTimeline = useTimelineStore.getState().timeline;
+    const timeline = timelineDeletion(ids);
+    if (timeline === null) return null;
     return (before, after) => {
-      for (const id of ids) recordTimelineLink(id, before, after, beforeTimeline, afterTimeline);
+      for (const id of ids) recordTimelineLink(id, before, after, timeline.before, timeline.after);
     };
   },
   runInTransaction: runInCanvasTransaction,

@@ -39,6 +39,7 @@ import {
   updateTimelineTextClipText,
 } from './model/timelineTextClips';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
+import { installTimelineDeletion } from '../../canvas/store/canvasJournalBinding';
 
 /**
  * The open project's timeline: the timeline value, its 30-entry undo stacks, the clip selection,
@@ -267,6 +268,12 @@ export const useTimelineStore = create<TimelineStoreState>()((setOwn, get) => {
       return before;
     },
   };
+});
+
+// Deleting nodes on the canvas drops their clips, and undoing the deletion brings them back.
+installTimelineDeletion((ids) => {
+  const before = useTimelineStore.getState().reconcileTimelineForDeletedNodes(ids);
+  return before === null ? null : { before, after: useTimelineStore.getState().timeline };
 });
 
 interface TimelineEditOptions {
