@@ -36,13 +36,20 @@ export function computeFitViewport(
   padding = FIT_PADDING,
   insets: FitInsets = {},
 ): ViewTransform | null {
+  const bounds = boundsOf(boxes);
+  return bounds && fitBounds(bounds, viewportWidth, viewportHeight, padding, insets);
+}
+
+interface Bounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** The box around every box; null without boxes. */
+function boundsOf(boxes: readonly ContentBox[]): Bounds | null {
   if (boxes.length === 0) return null;
-  const left = Math.max(0, insets.left ?? 0);
-  const right = Math.max(0, insets.right ?? 0);
-  const top = Math.max(0, insets.top ?? 0);
-  const bottom = Math.max(0, insets.bottom ?? 0);
-  const availableWidth = Math.max(1, viewportWidth - left - right);
-  const availableHeight = Math.max(1, viewportHeight - top - bottom);
   let minX = Number.POSITIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
@@ -53,6 +60,22 @@ export function computeFitViewport(
     maxX = Math.max(maxX, box.x + box.width);
     maxY = Math.max(maxY, box.y + box.height);
   }
+  return { minX, minY, maxX, maxY };
+}
+
+function fitBounds(
+  { minX, minY, maxX, maxY }: Bounds,
+  viewportWidth: number,
+  viewportHeight: number,
+  padding: number,
+  insets: FitInsets,
+): ViewTransform {
+  const left = Math.max(0, insets.left ?? 0);
+  const right = Math.max(0, insets.right ?? 0);
+  const top = Math.max(0, insets.top ?? 0);
+  const bottom = Math.max(0, insets.bottom ?? 0);
+  const availableWidth = Math.max(1, viewportWidth - left - right);
+  const availableHeight = Math.max(1, viewportHeight - top - bottom);
   const paddedWidth = maxX - minX + 2 * padding;
   const paddedHeight = maxY - minY + 2 * padding;
   // No lower bound: a very large canvas fits below the zoom the wheel and buttons reach.
@@ -112,15 +135,19 @@ export function computeClearFitViewport(
       };
       return shown.every((overlay) => !overlaps(onStage, overlay));
     });
-  let best: ViewTransform | null = null;
+  const bounds = boundsOf(boxes);
+  if (!bounds) return null;
+  // The content's box once, each way of clearing the overlays from it; the largest zoom first (of
+  // equal zooms, the first way), so the first way that leaves every box clear is the answer.
+  const fits: ViewTransform[] = [];
   for (const left of lefts)
     for (const bottom of bottoms)
-      for (const top of tops) {
-        const fit = computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left, bottom, top });
-        if (fit && (!best || fit.zoom > best.zoom) && clearOf(fit)) best = fit;
-      }
+      for (const top of tops)
+        fits.push(fitBounds(bounds, viewportWidth, viewportHeight, padding, { left, bottom, top }));
+  fits.sort((a, b) => b.zoom - a.zoom);
   return (
-    best ?? computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left: Math.max(...lefts) })
+    fits.find(clearOf) ??
+    fitBounds(bounds, viewportWidth, viewportHeight, padding, { left: Math.max(...lefts) })
   );
 }
 
