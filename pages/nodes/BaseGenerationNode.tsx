@@ -8,7 +8,7 @@ import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import type { CanvasEdge, GenerationNode, NodeResultType } from '../core/canvas/model/records';
 import { type NodeCardProps, nodeRenderKind, shownNodeTitle } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
+import { isNodeQueuedOnCanvas } from '../core/runs/runQueue';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { MagneticConnectionHandle, type ResizeDirection, STORE_DRAG_ACTIONS, useNodeDrag } from './nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';

@@ -1,6 +1,6 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import type { CanvasEdge, GenerationNode, NodeErrorCode, NodeResult } from '../canvas/model/records';
-import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
+import { isTaskEntryCancelled, waitForBatchGo } from './runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { grantSpend } from '../../bridge/vendorTasks';
 import { confirm, notify } from '../notices';

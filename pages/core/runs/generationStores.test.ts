@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { waitForBatchGo } from '../canvas/store/runQueue';
+import { waitForBatchGo } from './runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {

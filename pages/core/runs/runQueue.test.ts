@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTaskCenterStore } from '../../runs/taskCenterStore';
-import { setWorkspaceScope } from '../model/workspaceScopeRecord';
-import { isNodeQueuedOnCanvas, isNodeRunActive, isTaskEntryCancelled, waitForBatchGo } from './runQueue';
+import { useTaskCenterStore } from './taskCenterStore';
+import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { isNodeQueuedOnCanvas, isTaskEntryCancelled, waitForBatchGo } from './runQueue';
+import { isNodeRunActive } from './taskCenterStore';
 
 const scope = (projectId: string | null, canvasId: string | null) =>
   setWorkspaceScope({ projectId, proposalId: null, canvasId, proposalThreadId: null, canvasThreadId: null });

@@ -1,5 +1,5 @@
-import { getWorkspaceScope } from '../model/workspaceScopeRecord';
-import { subscribeTaskCenter, type TaskCenterState, useTaskCenterStore } from '../../runs/taskCenterStore';
+import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { subscribeTaskCenter, type TaskCenterState, useTaskCenterStore } from './taskCenterStore';
 
 /**
  * Which canvas nodes wait or run in the task center, and the gate the node runner passes before each
@@ -44,12 +44,4 @@ export function isNodeQueuedOnCanvas(state: Pick<TaskCenterState, 'entries'>, no
   return state.entries.some(
     (entry) => entry.nodeId === nodeId && entry.state === 'queued' && (entry.canvasId ?? null) === canvasId,
   );
-}
-
-export function isNodeRunActive(nodeId: string): boolean {
-  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
-  if (!id) return false;
-  return useTaskCenterStore
-    .getState()
-    .entries.some((entry) => entry.nodeId === id && (entry.state === 'queued' || entry.state === 'running'));
 }

@@ -7,6 +7,7 @@ import {
   taskEntryId,
 } from './generationStores';
 import { notify } from '../notices';
+import { installNodeRunActivity } from '../canvas/store/canvasJournalBinding';
 
 /**
  * The task center's batches and their entries: one entry per node a batch runs, with the wave it
@@ -224,3 +225,15 @@ export const useTaskCenterStore = create<TaskCenterState>()((set, get) => {
 export function subscribeTaskCenter(listener: (state: TaskCenterState) => void): () => void {
   return useTaskCenterStore.subscribe(listener);
 }
+
+/** Whether the node waits or runs in a batch of the task center. */
+export function isNodeRunActive(nodeId: string): boolean {
+  const id = typeof nodeId === 'string' ? nodeId.trim() : '';
+  if (!id) return false;
+  return useTaskCenterStore
+    .getState()
+    .entries.some((entry) => entry.nodeId === id && (entry.state === 'queued' || entry.state === 'running'));
+}
+
+// The canvas store keeps a node whose run is going when an outside graph would replace it.
+installNodeRunActivity(isNodeRunActive);

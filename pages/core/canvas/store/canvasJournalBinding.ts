@@ -4,7 +4,6 @@ import {
 } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import type { CanvasDocument, CanvasGroup, GenerationNode } from '../model/records';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
-import { isNodeRunActive } from './runQueue';
 import { recordCanvasEvents } from './canvasEvents';
 import {
   applyCanvasEvent,
@@ -68,6 +67,14 @@ let timelineDeletion: TimelineDeletion = () => null;
 /** Installs the timeline's part in a deletion; the last call wins. */
 export function installTimelineDeletion(next: TimelineDeletion): void {
   timelineDeletion = next;
+}
+
+/** Whether a node's run is going, as the task center that holds the runs installs it; none is without it. */
+let nodeRunActive: (nodeId: string) => boolean = () => false;
+
+/** Installs the task center's answer to whether a node's run is going; the last call wins. */
+export function installNodeRunActivity(next: (nodeId: string) => boolean): void {
+  nodeRunActive = next;
 }
 export interface CanvasJournal {
   captureUndoBarrier(): void;
@@ -208,5 +215,5 @@ export const canvasJournal: CanvasJournal = {
       type: event.type,
       payload: (event.payload ?? {}) as Record<string, unknown>,
     }),
-  isNodeRunActive,
+  isNodeRunActive: (nodeId) => nodeRunActive(nodeId),
 };
