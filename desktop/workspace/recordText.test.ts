@@ -557,3 +557,71 @@ describe('a write whose caller vouches for the objects it passes again', () => {
     expect(text).toBe(plainText(again));
   });
 });
+
+describe('a record holding a long text', () => {
+  const brief = (length: number, tail = '') => {
+    const line = 'a lighthouse keeper walks the rocks at dawn, "gulls" over\nthe grey water. 海鸥 \u{1F30A} ';
+    return `${line.repeat(Math.ceil(length / line.length)).slice(0, length - tail.length)}${tail}`;
+  };
+  const long = brief(200_000);
+  const withPrompt = (nodes: Card[], at: number, prompt: unknown) =>
+    nodes.map((each, index) => (index === at ? { ...each, prompt } : each));
+
+  it.each<[string, () => unknown]>([
+    ['a card of a short list', () => record(withPrompt(cards(2), 1, long))],
+    ['a card of a long list', () => record(withPrompt(cards(80), 40, long))],
+    ['the only card, with a lone half of a pair', () => record(withPrompt(cards(1), 0, `${long}\ud800`))],
+    ['a payload member', () => ({ ...record(cards(2)), notes: long })],
+    [
+      'an item of a short list, beside what writes as null',
+      () => record(cards(2), [long, undefined, () => 1, 7]),
+    ],
+    ['a member deep in a card', () => record(withPrompt(cards(2), 0, { parts: [{ text: long }] }))],
+    ['two cards sharing it', () => record(withPrompt(withPrompt(cards(3), 0, long), 2, long))],
+  ])('in %s is the plain stringify, byte for byte, written again and after a change', async (_case, make) => {
+    const value = make() as ReturnType<typeof record>;
+    expect(write(value).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    await afterKeeping();
+    expect(write(copy(value)).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    const moved = copy(value);
+    (moved.payload.generationCanvas.nodes[0] as Card).position = { x: 5, y: 5 };
+    expect(write(moved).bytes.equals(Buffer.from(plainText(moved)))).toBe(true);
+  });
+
+  /** Whether a stringify was given the text, or a record or list holding it as a member. */
+  const touches = (text: string) => (arg: unknown) =>
+    arg === text ||
+    (Array.isArray(arg) && arg.some((item) => item === text || Object.values(item ?? {}).includes(text))) ||
+    (typeof arg === 'object' && arg !== null && Object.values(arg).includes(text));
+
+  it.each<[string, number, boolean]>([
+    ['a text one character short of the kept length', 65_535, false],
+    ['a text of the kept length', 65_536, true],
+    ['a text one character longer', 65_537, true],
+  ])('%s (%i characters) is taken unstringified from the write before: %s', async (_case, length, kept) => {
+    const text = brief(length);
+    write(record(withPrompt(cards(2), 1, text)));
+    await afterKeeping();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const next = record(withPrompt(cards(2), 1, text));
+      (next.payload.generationCanvas.nodes[0] as Card).title = 'renamed';
+      expect(write(next).bytes.equals(Buffer.from(plainText(next)))).toBe(true);
+      expect(stringify.mock.calls.some(([arg]) => touches(text)(arg))).toBe(!kept);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a media data URL at its end', brief(100_000, ' data:image/png;base64,AAAA'), true],
+    ['a media data URL in capitals at its start', `DATA:VIDEO/mp4;base64,AAAA ${brief(100_000)}`, true],
+    ['nothing', brief(100_000), false],
+  ])('holding %s is told so, and still while it stays unchanged', async (_case, text, found) => {
+    expect(write(record(withPrompt(cards(2), 0, text))).mayHoldBinary).toBe(found);
+    await afterKeeping();
+    const next = record(withPrompt(cards(2), 0, text));
+    (next.payload.generationCanvas.nodes[1] as Card).title = 'renamed';
+    expect(write(next).mayHoldBinary).toBe(found);
+  });
+});

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { holdsBinaryBuffer } from '../shared/assets/embeddedBinary';
+import { isPlainJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The bytes of a record file's text, `JSON.stringify(record, null, 2)` and a line feed, built
@@ -27,6 +28,15 @@ const KEPT_ARRAY_LENGTH = 64;
 const WRITTEN_DEPTH = 4;
 /** Record files whose texts are kept (one project is open at a time; a second for a quick switch). */
 const FILES_KEPT = 2;
+/**
+ * A text member at least this long (a prompt of megabytes) keeps its JSON text and what the text
+ * check found in it between writes, and the record or short list holding it is written member by
+ * member, so that a save that leaves the text alone neither stringifies, encodes nor checks it.
+ */
+const KEPT_TEXT_CHARS = 65_536;
+/** At most this many long texts are kept, and at most this many bytes of them. */
+const TEXTS_KEPT = 4;
+const TEXT_BYTES_KEPT = 256 * 1024 * 1024;
 
 /**
  * A value as JSON carried it, kept for comparing: texts, numbers, booleans and null as they are,
@@ -156,6 +166,70 @@ interface Writing {
   sameObjectsUnchanged: boolean;
 }
 
+interface KeptText {
+  value: string;
+  /** The text check its finding is of. */
+  check: (text: string) => boolean;
+  /** Its JSON text, in UTF-8. */
+  bytes: Buffer;
+  mayHold: boolean;
+}
+
+/** The long texts written last, the latest first. */
+let keptTexts: KeptText[] = [];
+
+const isLongText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length >= KEPT_TEXT_CHARS;
+
+function recordHoldsLongText(record: Record<string, unknown>): boolean {
+  for (const key in record) if (isLongText(record[key])) return true;
+  return false;
+}
+
+/** Whether one of the list's members is a long text or a record holding one as a member. */
+function listHoldsLongText(list: unknown[]): boolean {
+  return list.some((item) => isLongText(item) || (isPlainJsonRecord(item) && recordHoldsLongText(item)));
+}
+
+/** Appends a long text's JSON text, as kept from an earlier write of the same text or made now. */
+function writeLongText(writing: Writing, text: string): void {
+  let kept = keptTexts.find((entry) => entry.check === writing.textMayHold && entry.value === text);
+  if (!kept) {
+    const json = JSON.stringify(text);
+    kept = {
+      value: text,
+      check: writing.textMayHold,
+      bytes: Buffer.from(json),
+      mayHold: writing.textMayHold(json),
+    };
+    let bytes = kept.bytes.length;
+    keptTexts = [
+      kept,
+      ...keptTexts.filter((entry) => {
+        bytes += entry.bytes.length;
+        return bytes <= TEXT_BYTES_KEPT;
+      }),
+    ].slice(0, TEXTS_KEPT);
+  }
+  if (kept.mayHold) writing.mayHold = true;
+  writing.parts.push(kept.bytes);
+}
+
+/** Writes a list member by member as the stringify would (a member with no text is `null`). */
+function writeList(writing: Writing, list: unknown[], depth: number, at: string): void {
+  const inner = `\n${'  '.repeat(depth + 1)}`;
+  for (let index = 0; index < list.length; index += 1) {
+    const lead = index === 0 ? `[${inner}` : `,${inner}`;
+    put(writing, lead);
+    const text = writeValue(writing, list[index], depth + 1, `${at}/${index}`) ?? 'null';
+    if (text !== '') {
+      writing.parts[writing.parts.length - 1] = lead + text;
+      writing.texts[writing.texts.length - 1] = lead + text;
+    }
+  }
+  put(writing, list.length === 0 ? '[]' : `\n${'  '.repeat(depth)}]`);
+}
+
 /** A value stringified whole: its text (undefined where the stringify writes nothing), checked. */
 function wholeText(writing: Writing, value: unknown, depth: number): string | undefined {
   const text = JSON.stringify(value, null, 2);
@@ -166,12 +240,22 @@ function wholeText(writing: Writing, value: unknown, depth: number): string | un
 }
 
 function writeValue(writing: Writing, value: unknown, depth: number, at: string): string | undefined {
-  if (typeof value !== 'object' || value === null || depth >= WRITTEN_DEPTH)
+  if (isLongText(value)) {
+    writeLongText(writing, value);
+    return '';
+  }
+  if (typeof value !== 'object' || value === null) return wholeText(writing, value, depth);
+  // A card holding a long text is written member by member however deep it lies.
+  if (depth >= WRITTEN_DEPTH && !(isPlainJsonRecord(value) && recordHoldsLongText(value)))
     return wholeText(writing, value, depth);
   if (hasToJson(value)) throw new NotWritableHere();
   if (Array.isArray(value)) {
     if (value.length >= KEPT_ARRAY_LENGTH) {
       writeKeptArray(writing, value, depth, at);
+      return '';
+    }
+    if (listHoldsLongText(value)) {
+      writeList(writing, value, depth, at);
       return '';
     }
     return wholeText(writing, value, depth);
