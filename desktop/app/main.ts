@@ -7,12 +7,12 @@ import { app } from '../../platform/main/app';
 import { keepCodeCacheWithDriver } from '../../platform/main/browser';
 import { startShell, startShellServer } from '../../platform/main/lifecycle';
 import { requestSingleInstanceLock } from '../../platform/main/singleInstance';
-import { prelaunchBrowser } from '../../platform/main/windows';
+import { openLaterWindowsOn, prelaunchBrowser } from '../../platform/main/windows';
 import { startNativeCrashCapture } from '../base/crashLog';
 import { readSystemLocaleFromEnvironment } from '../base/systemLocale';
 import { installMainProcessLifecycle } from './processGuards';
 import { planEngineSwitches, shouldOpenDevTools } from '../window/engineSwitches';
-import { firstWindowAddress } from '../window/firstScreen';
+import { firstWindowAddress, laterWindowPage } from '../window/firstScreen';
 import { isDevelopmentMode } from '../window/rendererUrl';
 
 /** The browser's switches from the environment, on the command line it is started with. */
@@ -63,6 +63,8 @@ export async function main(codeCache: BundleCodeCache): Promise<void> {
         systemLocale: readSystemLocaleFromEnvironment(),
       }),
     );
+    const userData = app.getPath('userData');
+    openLaterWindowsOn(() => laterWindowPage(userData));
   }
 
   const { runStartSequence } = await import('./startSequence');

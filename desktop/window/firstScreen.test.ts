@@ -10,6 +10,7 @@ import {
   FIRST_SCREEN_FACTS_FILE,
   firstWindowAddress,
   keepFirstScreenFacts,
+  laterWindowPage,
   readFactsReport,
   readFirstScreenFacts,
   type StillWindow,
@@ -206,6 +207,48 @@ describe("the page's reports", () => {
     writeFileSync(file, 'not json');
     keepFirstScreenFacts(userData, { splashSeen: true });
     expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: true, locale: null, colorScheme: null });
+  });
+});
+
+describe("a later window's page", () => {
+  const at = (hour: number) => new Date(2026, 11, 31, hour, 0);
+  it.each<[string, () => void, number, 'light' | 'dark']>([
+    ['no facts kept, by day', () => {}, 12, 'light'],
+    ['no facts kept, at night', () => {}, 23, 'dark'],
+    ['a damaged facts file, by day', () => writeFacts('{"version":1,'), 12, 'light'],
+    [
+      'dark kept by an earlier start, by day',
+      () => writeFacts({ version: 1, splashSeen: true, colorScheme: 'dark' }),
+      12,
+      'dark',
+    ],
+    [
+      'light kept by an earlier start, at night',
+      () => writeFacts({ version: 1, splashSeen: true, colorScheme: 'light' }),
+      23,
+      'light',
+    ],
+    [
+      'dark reported by this start over a light file',
+      () => {
+        writeFacts({ version: 1, splashSeen: true, colorScheme: 'light' });
+        keepFirstScreenFacts(userData, { colorScheme: 'dark' });
+      },
+      12,
+      'dark',
+    ],
+    [
+      'the scheme left to the hour by this start, over a dark file',
+      () => {
+        writeFacts({ version: 1, splashSeen: true, colorScheme: 'dark' });
+        keepFirstScreenFacts(userData, { colorScheme: null });
+      },
+      12,
+      'light',
+    ],
+  ])('%s', (_label, arrange, hour, scheme) => {
+    arrange();
+    expect(laterWindowPage(userData, at(hour))).toBe(backdropDocument(scheme));
   });
 });
 

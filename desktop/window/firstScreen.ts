@@ -133,6 +133,15 @@ export function readFactsReport(value: unknown): Pick<FirstScreenFacts, 'splashS
   return { splashSeen: value.splashSeen, colorScheme: oneOf(value.colorScheme, FIRST_SCREEN_SCHEMES) };
 }
 
+/**
+ * The page a later main window opens on (one opened again, or after the last was closed): the
+ * studio page's backdrop in the scheme the page last reported, as the first window's is.
+ */
+export function laterWindowPage(userData: string, now?: Date): string {
+  const facts = keptFacts?.userData === userData ? keptFacts.facts : readFirstScreenFacts(userData);
+  return backdropDocument(facts?.colorScheme ?? colorSchemeForTime(now));
+}
+
 // ---- the still's hand-over ----
 
 /** What a window showing the still needs of it: its address and page, as the platform's window has them. */

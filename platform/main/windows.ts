@@ -203,6 +203,25 @@ export function prelaunchBrowser(firstUrl: string | null = null): void {
   void ensureBrowser().catch(() => undefined);
 }
 
+/**
+ * The page a later window of a display opens on, when the application gives one: a document of its
+ * own (its markup), shown from the window's first frame until the window loads the application's
+ * page. Until its first document is there, the browser names a new app window after the address it
+ * opens on; the launch page's address is the loopback origin, a `data:` page's is no origin at all.
+ */
+let laterPage: (() => string) | null = null;
+
+export function openLaterWindowsOn(page: () => string): void {
+  laterPage = page;
+}
+
+/** The address a later window opens on; `nonce` tells its window from any other. */
+function laterWindowAddress(nonce: string): string {
+  const page = laterPage?.();
+  if (!page) return launchUrl(nonce);
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(`${page}<!-- ${nonce} -->`).toString('base64')}`;
+}
+
 /** How long after the first window opened the driver's code cache is written: off the first screen. */
 const CODE_CACHE_DELAY_MS = 10_000;
 let codeCacheKept = false;
@@ -425,8 +444,8 @@ export class BrowserWindow extends EventEmitter {
     await sized;
     const current = page.url();
     // The browser may write the address its own way; no other page of a window is at a data: address.
-    const onFirstAddress = firstAddress !== null && current.startsWith('data:');
-    if (onFirstAddress || current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
+    const onOwnPage = (firstAddress !== null || laterPage !== null) && current.startsWith('data:');
+    if (onOwnPage || current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
       // The launch page is the studio's already, and the application's first page stays until
       // the studio's loads: the session cookie goes in through the DevTools connection, and the
       // window's next navigation is to its own page, with the bridge.
@@ -879,8 +898,7 @@ async function takeSpareWindow(): Promise<Page | null> {
 async function openAppWindow(ctx: BrowserContext): Promise<Page> {
   const launch = browserLaunch;
   if (!launch || launch.headless) return ctx.newPage();
-  const nonce = randomBytes(8).toString('hex');
-  const target = launchUrl(nonce);
+  const target = laterWindowAddress(randomBytes(8).toString('hex'));
   const arrived = ctx.waitForEvent('page', {
     // A new window may be reported before its first address commits; one the studio already
     // holds (a refused popup) is never it.

@@ -1,8 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recordWindowNames } from '../../../platform/testing/xWindowNames.testKit';
+import { onPath, startXvfb } from '../../../platform/testing/xvfb.testKit';
 import { type AppProcess, launchApp, pollUntil, stopApp } from '../harness';
 
 /**
@@ -81,8 +84,9 @@ function devToolsPort(app: AppProcess): number {
 async function startStudio(
   onListening: (app: AppProcess) => void = () => {},
   userData?: string,
+  env?: Record<string, string>,
 ): Promise<Start> {
-  const app = launchApp({ userData });
+  const app = launchApp({ userData, env });
   const port = await pollUntil(() => devToolsPort(app), 'the studio browser', 60_000, 5);
   onListening(app);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
@@ -321,6 +325,111 @@ describe('a start that has seen the splash', () => {
       const shown = [...start.titles.values()].filter(({ url }) => url.includes('/#/'));
       expect(shown.length).toBeGreaterThan(0);
       expect(shown.filter(({ title }) => ADDRESS.test(title))).toEqual([]);
+    },
+    180_000,
+  );
+});
+
+/** A user-data folder of a start that has seen the splash, in the light scheme. */
+function seenSplashFolder(): string {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
+  writeFileSync(
+    path.join(userData, 'first-screen.json'),
+    JSON.stringify({ version: 1, splashSeen: true, locale: 'en', colorScheme: 'light' }),
+  );
+  return userData;
+}
+
+describe.skipIf(!onPath('Xvfb'))("the window's own name on a display (needs Xvfb)", () => {
+  let xvfb: { server: ChildProcess; display: string };
+  beforeAll(async () => {
+    xvfb = await startXvfb('1600x1100x24', ['-noreset']);
+  });
+  afterAll(() => {
+    xvfb?.server.kill();
+  });
+
+  /**
+   * What the display's server holds as each window's name, from the window's creation on, read
+   * after every change (the browser sets its windows' names with the X server; DevTools' titles
+   * are the browser's own, and name a new document after its address until its title is parsed,
+   * which a window on a display never shows while the page loads).
+   */
+  it.each<[string, () => string | undefined, boolean]>([
+    ["a first start, opened on the splash's still", () => undefined, false],
+    ["a start that has seen the splash, opened on the page's backdrop", seenSplashFolder, false],
+    ['a window the studio page asks to open again', seenSplashFolder, true],
+  ])(
+    "%s: named as the studio, never after the studio page's address",
+    async (_label, folder, reopen) => {
+      const recorder = await recordWindowNames(xvfb.display);
+      try {
+        const start = await startStudio(() => {}, folder(), { TAMSU_HEADLESS: '0', DISPLAY: xvfb.display });
+        const first = await studioPage(start.browser);
+        let windows = 1;
+        if (reopen) {
+          await first.evaluate(() =>
+            (
+              globalThis as unknown as { tamsuDesktop: { app: { reopenLibraryWindow(): void } } }
+            ).tamsuDesktop.app.reopenLibraryWindow(),
+          );
+          await pollUntil(
+            async () => {
+              for (const page of pages(start.browser)) {
+                if (page === first || !/^https?:/.test(page.url()) || page.url().includes('/__')) continue;
+                const ready = await page
+                  .evaluate(() => typeof (globalThis as { tamsuDesktop?: unknown }).tamsuDesktop === 'object')
+                  .catch(() => false);
+                if (ready) return true;
+              }
+              return false;
+            },
+            'the window opened again',
+            60_000,
+            25,
+          );
+          windows = 2;
+        }
+        // The studio page has its route, and each shown window's name has settled on the studio's.
+        await pollUntil(
+          async () => {
+            for (const page of pages(start.browser))
+              if (await page.evaluate(() => location.hash.startsWith('#/')).catch(() => false)) return true;
+            return false;
+          },
+          "the studio page's route",
+          30_000,
+          10,
+        );
+        const settled = () => {
+          const names = recorder.names();
+          const shown = [...recorder.shown()];
+          return (
+            shown.length >= windows &&
+            shown.every((window) => names.findLast((entry) => entry.window === window)?.name === 'Tamsu')
+          );
+        };
+        await pollUntil(settled, "the windows' names", 30_000, 10);
+        const shown = recorder.shown();
+        const names = recorder.names().filter(({ window }) => shown.has(window));
+        expect(new Set(names.map(({ window }) => window)).size).toBe(windows);
+        // Until its first document is there the browser names a new app window after the address
+        // it opens on, and keeps that name until the document's title comes: the studio opens each
+        // window on a data: page of its own, never on an address of its loopback origin, so no
+        // window is named after the studio's address while its first screen is drawn; then the
+        // window bears the studio's name, and keeps it once the studio page has loaded.
+        for (const window of shown) {
+          const own = names.filter((entry) => entry.window === window);
+          const studio = own.findIndex(({ name }) => name === 'Tamsu');
+          expect(studio).toBeGreaterThan(0);
+          const opening = own.slice(0, studio).map(({ name }) => name);
+          expect(opening.filter((name) => !name.startsWith('_text/html;charset=utf-8;base64,'))).toEqual([]);
+          expect(opening.filter((name) => name.includes('127.0.0.1'))).toEqual([]);
+          expect(own.at(-1)?.name).toBe('Tamsu');
+        }
+      } finally {
+        recorder.stop();
+      }
     },
     180_000,
   );
