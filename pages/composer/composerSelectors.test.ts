@@ -61,6 +61,12 @@ describe('the card’s selectors', () => {
       '',
       true,
     ],
+    [
+      'resized from its corner',
+      (was) => ({ ...was, position: { x: -9, y: -9 }, size: { width: 9, height: 9 } }),
+      'sketch',
+      false,
+    ],
     ['turned into a text node', (was) => ({ ...was, kind: 'text' }), '', false],
     [
       'moved and its status dropped',

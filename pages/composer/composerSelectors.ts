@@ -98,12 +98,15 @@ function changedPlaces(before: readonly GenerationNode[], after: readonly Genera
   return changed;
 }
 
-/** True when the records are alike but for their place on the canvas, which no answer here reads. */
+/** What places a card on the canvas, which no answer here reads. */
+const PLACEMENT_KEYS: ReadonlySet<string> = new Set(['position', 'size']);
+
+/** True when the records are alike but for their place and size on the canvas. */
 function movedOnly(was: GenerationNode, now: GenerationNode): boolean {
   const keys = Object.keys(now);
   if (keys.length !== Object.keys(was).length) return false;
   for (const key of keys) {
-    if (key === 'position') continue;
+    if (PLACEMENT_KEYS.has(key)) continue;
     if (
       !Object.hasOwn(was, key) ||
       !Object.is(was[key as keyof GenerationNode], now[key as keyof GenerationNode])
@@ -115,7 +118,7 @@ function movedOnly(was: GenerationNode, now: GenerationNode): boolean {
 
 /**
  * True when the step from one node list to the next replaced no record of the ids, or only moved
- * them: a card's move, or an undo of one, answers again without a walk of its upstream.
+ * or resized them: a card's move, or an undo of one, answers again without a walk of its upstream.
  */
 function untouched(
   before: readonly GenerationNode[],
