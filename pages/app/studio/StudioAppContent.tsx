@@ -103,8 +103,9 @@ const SCREEN_PRELOAD_LIMIT_MS = 2000;
 
 /**
  * While the library shows, the workbench frame, the screens it shows first, the canvas and its
- * assistant are loaded and their modules run, once the page is idle: the session's first open then
- * waits for none of them (nor holds a screen's fallback on screen), only for its own record.
+ * assistant, and the record's reader are loaded and their modules run, once the page is idle: the
+ * session's first open then waits for none of them (nor holds a screen's fallback on screen), only
+ * for its own record.
  */
 function usePreloadProjectScreens(view: StudioView): void {
   useEffect(() => {
@@ -113,6 +114,8 @@ function usePreloadProjectScreens(view: StudioView): void {
       void WorkbenchFrame.preload();
       void GenerationCanvas.preload();
       void preloadCanvasAssistant();
+      // The code that reads, repairs and saves the record: the open's first step after the click.
+      void import('../../core/session/projectPersistence').catch(() => undefined);
       // The frame's own chunk, which the line above loads: a failure shows when the frame renders.
       void import('../frame/WorkbenchFrame').then(
         (frame) => frame.preloadWorkbenchScreens(),

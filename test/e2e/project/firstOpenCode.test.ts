@@ -21,8 +21,12 @@ import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 const PROJECT_ID = 'fixture-first-open';
 const T = 1_700_000_000_000;
-/** The chunks of the screens a project opens on: the frame, its canvas pane, the dock and the assistant. */
+/**
+ * The chunks of the screens a project opens on: the frame, its canvas pane, the dock and the
+ * assistant, and the record's reader that runs first.
+ */
 const OPEN_SCREENS = [
+  'projectPersistence',
   'WorkbenchFrame',
   'GenerationWorkspace',
   'GenerationCanvas',
