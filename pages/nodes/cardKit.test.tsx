@@ -108,8 +108,30 @@ describe('canvas indexes', () => {
     act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['n3'] }));
     expect(scans).toBe(2);
     // A new node list is scanned once more for each index, not once per card.
-    act(() => useGenerationCanvasStore.setState({ nodes: counted([...plain, node('late')]) }));
+    const longer = [...plain, node('late')];
+    act(() => useGenerationCanvasStore.setState({ nodes: counted(longer) }));
     expect(scans).toBe(4);
+    const probe = (attribute: string) =>
+      view.container.querySelector('[data-id="n0"]')?.getAttribute(attribute);
+    // A list whose changed records differ in what no index reads (a move, a resize) is scanned by none.
+    const replaced = (list: GenerationNode[], id: string, fields: Partial<GenerationNode>) =>
+      list.map((entry) => (entry.id === id ? { ...entry, ...fields } : entry));
+    const moved = replaced(longer, 'n5', { position: { x: 9, y: 9 }, size: { width: 90, height: 90 } });
+    act(() => useGenerationCanvasStore.setState({ nodes: counted(moved) }));
+    expect(scans).toBe(4);
+    // A field one index reads is scanned by that index alone.
+    const underived = replaced(moved, 'n7', { derivedFrom: undefined });
+    act(() => useGenerationCanvasStore.setState({ nodes: counted(underived) }));
+    expect([scans, probe('data-variants'), probe('data-shots')]).toEqual([5, '498', '2']);
+    const recategorised = replaced(underived, 'n1', { categoryId: 'prop' });
+    act(() => useGenerationCanvasStore.setState({ nodes: counted(recategorised) }));
+    expect([scans, probe('data-variants'), probe('data-shots')]).toEqual([6, '498', '1']);
+    // Another node in a place, though alike in every read field, is another list.
+    const swapped = recategorised.map((entry) =>
+      entry.id === 'n9' ? node('n9b', { derivedFrom: 'n0' }) : entry,
+    );
+    act(() => useGenerationCanvasStore.setState({ nodes: counted(swapped) }));
+    expect(scans).toBe(8);
   });
 
   it('says a video waits for upstream when fed without mode, not when fed only a style reference', () => {

@@ -77,10 +77,47 @@ export function memoizeByPair<A extends object, B extends object, T>(
   };
 }
 
+const NO_EDGES: EdgeList = [];
+
+/** Whether the lists hold the same ids in the same places, with `fields` alike where records differ. */
+function sameNodeFields(was: NodeList, now: NodeList, fields: readonly (keyof GenerationNode)[]): boolean {
+  if (was.length !== now.length) return false;
+  for (let at = 0; at < now.length; at += 1) {
+    const before = was[at] as GenerationNode;
+    const after = now[at] as GenerationNode;
+    if (before === after) continue;
+    if (before.id !== after.id) return false;
+    for (const field of fields) if (!Object.is(before[field], after[field])) return false;
+  }
+  return true;
+}
+
+/**
+ * `build` of a node list (and an edge list), built again only when the lists change what it reads:
+ * a node list whose records differ from the last one's only where the ids and `fields` stay (a
+ * move, a resize, an undo of one), with the same edge list, answers the value before. Every card
+ * asks about the latest lists, so the last pair is all that is kept.
+ */
+export function memoizeByNodeFields<T>(
+  fields: readonly (keyof GenerationNode)[],
+  build: (nodes: NodeList, edges: EdgeList) => T,
+): (nodes: NodeList, edges?: EdgeList) => T {
+  let last: { nodes: NodeList; edges: EdgeList; value: T } | null = null;
+  return (nodes, edges = NO_EDGES) => {
+    if (last?.edges === edges && (last.nodes === nodes || sameNodeFields(last.nodes, nodes, fields))) {
+      last.nodes = nodes;
+      return last.value;
+    }
+    last = { nodes, edges, value: build(nodes, edges) };
+    return last.value;
+  };
+}
+
 const isShotCategory = (node: GenerationNode) => node.categoryId === undefined || node.categoryId === 'shots';
 
 /** Source id -> the storyboard shots it feeds; several edges between two nodes count once. */
-export const shotTargetsBySource = memoizeByPair(
+export const shotTargetsBySource = memoizeByNodeFields(
+  ['categoryId'],
   (nodes: NodeList, edges: EdgeList): ReadonlyMap<string, ReadonlySet<string>> => {
     const shots = new Set<string>();
     for (const node of nodes) if (isShotCategory(node)) shots.add(node.id);
@@ -99,14 +136,17 @@ export const shotTargetsBySource = memoizeByPair(
 );
 
 /** Node id -> how many nodes were derived (else regenerated) from it. */
-const derivationCountsBySource = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
-  const out = new Map<string, number>();
-  for (const node of nodes) {
-    const source = node.derivedFrom || node.regeneratedFrom;
-    if (source) out.set(source, (out.get(source) ?? 0) + 1);
-  }
-  return out;
-});
+const derivationCountsBySource = memoizeByNodeFields(
+  ['derivedFrom', 'regeneratedFrom'],
+  (nodes): ReadonlyMap<string, number> => {
+    const out = new Map<string, number>();
+    for (const node of nodes) {
+      const source = node.derivedFrom || node.regeneratedFrom;
+      if (source) out.set(source, (out.get(source) ?? 0) + 1);
+    }
+    return out;
+  },
+);
 
 const WAITING_MODES: ReadonlySet<string> = new Set(['reference', 'first_frame', 'last_frame']);
 
@@ -118,13 +158,13 @@ const waitingUpstreamTargets = memoizeByList((edges: EdgeList): ReadonlySet<stri
 });
 
 /** Node id -> its shot number when it has one. */
-const shotIndexMap = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
+const shotIndexMap = memoizeByNodeFields(['shotIndex'], (nodes): ReadonlyMap<string, number> => {
   const out = new Map<string, number>();
   for (const node of nodes) if (typeof node.shotIndex === 'number') out.set(node.id, node.shotIndex);
   return out;
 });
 
-const mountedIndexOf = memoizeByPair(mountedCardsIndex);
+const mountedIndexOf = memoizeByNodeFields(['kind', 'title'], mountedCardsIndex);
 
 /** One list object for every node without mounted cards, so memoised chips see no change. */
 const NO_MOUNTED_CARDS: readonly MountedCard[] = Object.freeze([]);
