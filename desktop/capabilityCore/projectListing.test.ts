@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAccountProfile } from '../account/accountState';
-import { getCacheRoot } from '../cloud/localCache';
+import { getCacheRoot } from '../settings/cacheRoot';
 import { createProject, deleteProject, listProjects, saveProject } from '../projects/repository';
 import { writeWorkspaceManifest } from '../workspace/recordFile';
 import { listStoredProjects } from './projectListing';

@@ -6,7 +6,7 @@ import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile'
 import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { activateCloudProjectDirectory, isSafeSegment } from '../projects/activeCloudProjects';
-import { getCacheRoot } from './localCache';
+import { getCacheRoot } from '../settings/cacheRoot';
 
 /**
  * The per-account state of cloud projects on this machine, under the cache root:

@@ -7,17 +7,17 @@ import {
   protectProjectCache,
   resetActiveCloudProjectsForTests,
   resolveActiveCloudProjectDirectory,
+  restoreActiveProjectFromAccountCache,
 } from '../projects/activeCloudProjects';
+import { getCacheRoot } from '../settings/cacheRoot';
 import {
   cacheUsage,
   cleanupToFit,
   executeCacheCleanup,
   folderSize,
-  getCacheRoot,
   moveCacheDirectory,
   planCacheCleanup,
   resolveAccountCacheRelativePath,
-  restoreActiveProjectFromAccountCache,
   setCacheActivityProbe,
 } from './localCache';
 

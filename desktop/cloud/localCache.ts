@@ -2,18 +2,22 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as platformMain from '../../platform/main';
-import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { getSettingsRoot } from '../base/runtimePaths';
+import {
+  CACHE_FOLDER_NAME,
+  cacheSettingsFile,
+  configuredCacheRoot,
+  getCacheRoot,
+} from '../settings/cacheRoot';
 import {
   activateCloudProjectDirectory,
   clearActiveCloudProjectDirectories,
   isSafeSegment,
   isStagingCacheProtected,
   protectedCloudProjectIds,
-  restorePersistedActiveProjectCache,
 } from '../projects/activeCloudProjects';
-import { isJsonRecord } from '../shared/jsonRecord';
 import type {
   CacheCleanupCandidate,
   CacheCleanupPlan,
@@ -27,9 +31,6 @@ import type {
  * `active.json`, whose revision folders may hold an unsent outbox `.tamsu/outbox.json`), and
  * temporary folders in `<root>/staging/<name>/` and `<root>/accounts/<accountId>/staging/<key>/`.
  */
-
-export const LOCAL_CACHE_FILE = 'local-cache.json';
-export const CACHE_FOLDER_NAME = 'Tamsu Cache';
 
 export interface LocalCacheSettings {
   version: 1;
@@ -103,34 +104,6 @@ let activityProbe: CacheActivityProbe = {
 
 export function setCacheActivityProbe(next: Partial<CacheActivityProbe>): void {
   activityProbe = { ...activityProbe, ...next };
-}
-
-function settingsFile(): string {
-  return path.join(getSettingsRoot(), LOCAL_CACHE_FILE);
-}
-
-/** The configured cache root, or null when none is configured (a damaged file counts as none). */
-function configuredCacheRoot(): string | null {
-  const file = settingsFile();
-  // Most never configure one: asked at every look at the cache, so a missing file raises nothing.
-  if (!fs.existsSync(file)) return null;
-  try {
-    const value = readJsonFile(file);
-    const root = isJsonRecord(value) ? trim(value.rootPath) : '';
-    return root && path.isAbsolute(root) ? path.resolve(root) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The cache root: the configured folder, which must exist, else `Tamsu Cache` in the settings root. */
-export function getCacheRoot(): string {
-  const configured = configuredCacheRoot();
-  if (configured) {
-    if (!isDirectory(configured)) throw new Error('cache_directory_unavailable');
-    return configured;
-  }
-  return path.join(getSettingsRoot(), CACHE_FOLDER_NAME);
 }
 
 function isDirectory(dir: string): boolean {
@@ -270,7 +243,7 @@ export function moveCacheDirectory(parent: string): LocalCacheSettings {
   }
   const settings: LocalCacheSettings = { version: 1, rootPath: next };
   try {
-    writeJsonFileAtomic(settingsFile(), settings);
+    writeJsonFileAtomic(cacheSettingsFile(), settings);
   } catch (error) {
     // The settings still name the old root, which still holds the data: the copy goes instead.
     if (copied || created) fs.rmSync(next, { recursive: true, force: true });
@@ -412,9 +385,4 @@ export function resolveAccountCacheRelativePath(accountId: string, relativePath:
   } catch {
     return null;
   }
-}
-
-/** Restores the project's recorded revision folder from the account's cache; null on any failure. */
-export function restoreActiveProjectFromAccountCache(accountId: string, projectId: string): string | null {
-  return restorePersistedActiveProjectCache(accountId, projectId, getCacheRoot);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readJsonFile } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { getCacheRoot } from '../settings/cacheRoot';
 
 /**
  * The revision folders of cloud projects activated in this process, and the restore of the one an
@@ -83,7 +84,7 @@ function strictlyInside(parent: string, child: string): boolean {
  * lies strictly inside the project's `revisions` folder and holds this project's record. Null on any
  * failure; never raises.
  */
-export function restorePersistedActiveProjectCache(
+function restorePersistedActiveProjectCache(
   accountId: string,
   projectId: string,
   cacheRoot: () => string,
@@ -116,4 +117,9 @@ export function isSafeSegment(value: unknown): value is string {
     !value.includes('..') &&
     !/[\\/\0]/.test(value)
   );
+}
+
+/** Restores the project's recorded revision folder from the account's cache; null on any failure. */
+export function restoreActiveProjectFromAccountCache(accountId: string, projectId: string): string | null {
+  return restorePersistedActiveProjectCache(accountId, projectId, getCacheRoot);
 }

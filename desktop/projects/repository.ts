@@ -2,9 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
 import { ensureExportDirs } from './exportPaths';
-import { resolveActiveCloudProjectDirectory } from './activeCloudProjects';
+import {
+  resolveActiveCloudProjectDirectory,
+  restoreActiveProjectFromAccountCache,
+} from './activeCloudProjects';
 import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJsonFile } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
+import { getSettingsRoot } from '../base/runtimePaths';
+import { isJsonRecord } from '../shared/jsonRecord';
+
+/**
+ * Where the local cache of cloud projects lives: the folder `local-cache.json` of the settings root
+ * names, else `Tamsu Cache` in the settings root. The stores that find a project in the cache and
+ * the cloud code that fills, moves and cleans it read the one answer here.
+ */
+
+const LOCAL_CACHE_FILE = 'local-cache.json';
+export const CACHE_FOLDER_NAME = 'Tamsu Cache';
+
+/** The settings file that names a configured cache root. */
+export function cacheSettingsFile(): string {
+  return path.join(getSettingsRoot(), LOCAL_CACHE_FILE);
+}
+
+/** The configured cache root, or null when none is configured (a damaged file counts as none). */
+export function configuredCacheRoot(): string | null {
+  const file = cacheSettingsFile();
+  // Most never configure one: asked at every look at the cache, so a missing file raises nothing.
+  if (!fs.existsSync(file)) return null;
+  try {
+    const value = readJsonFile(file);
+    const root = isJsonRecord(value) ? trim(value.rootPath) : '';
+    return root && path.isAbsolute(root) ? path.resolve(root) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The cache root: the configured folder, which must exist, else `Tamsu Cache` in the settings root. */
+export function getCacheRoot(): string {
+  const configured = configuredCacheRoot();
+  if (configured) {
+    if (!isDirectory(configured)) throw new Error('cache_directory_unavailable');
+    return configured;
+  }
+  return path.join(getSettingsRoot(), CACHE_FOLDER_NAME);
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
