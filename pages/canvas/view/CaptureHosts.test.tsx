@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -30,5 +30,28 @@ describe('the hidden capture hosts', () => {
     render(<CaptureHosts />);
     expect(await screen.findByText('staging host')).toBeTruthy();
     expect(screen.queryByText('camera-move host')).toBeNull();
+  });
+
+  it('follow a request made or dropped by a node, and stay through its moves', async () => {
+    setCaptureHostLoaders({
+      staging: async () => ({ default: () => <div>staging host</div> }),
+      cameraMove: async () => ({ default: () => <div>camera-move host</div> }),
+    });
+    const canvas = useGenerationCanvasStore.getState();
+    canvas.restoreSnapshot({
+      nodes: [node('a', {}), node('b', { stagingAutoCapture: { requestId: 'r1' } })],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    render(<CaptureHosts />);
+    expect(await screen.findByText('staging host')).toBeTruthy();
+    act(() => canvas.moveNode('b', { x: 300, y: 200 }));
+    expect(screen.getByText('staging host')).toBeTruthy();
+    act(() => canvas.updateNode('a', { meta: { cameraMoveAutoCapture: { requestId: 'r2' } } }));
+    expect(await screen.findByText('camera-move host')).toBeTruthy();
+    act(() => canvas.updateNode('b', { meta: {} }));
+    expect(screen.queryByText('staging host')).toBeNull();
+    expect(screen.getByText('camera-move host')).toBeTruthy();
   });
 });

@@ -1,8 +1,8 @@
 import { type ComponentType, Suspense } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { metaOf } from '../../core/canvas/model/nodeMeta';
+import { memoizeByNodeFields } from '../../core/canvas/model/nodeListMemo';
 import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { type CaptureHostLoaders, captureHostLoaders } from './captureHostLoaders';
@@ -31,19 +31,15 @@ interface CaptureRequests {
   cameraMove: boolean;
 }
 
-// The store's selectors run at every store change; the node list is scanned once per list.
-const requestsByNodes = new WeakMap<readonly GenerationNode[], CaptureRequests>();
-function captureRequestsOf(nodes: readonly GenerationNode[]): CaptureRequests {
-  let requests = requestsByNodes.get(nodes);
-  if (!requests) {
-    requests = {
-      staging: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d')?.stagingAutoCapture)),
-      cameraMove: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d', 'video')?.cameraMoveAutoCapture)),
-    };
-    requestsByNodes.set(nodes, requests);
-  }
-  return requests;
-}
+// The store's selectors run at every store change; the node list is scanned again only when a
+// node's kind or meta changed.
+const captureRequestsOf = memoizeByNodeFields(
+  ['kind', 'meta'],
+  (nodes): CaptureRequests => ({
+    staging: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d')?.stagingAutoCapture)),
+    cameraMove: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d', 'video')?.cameraMoveAutoCapture)),
+  }),
+);
 
 /** Memoised: the canvas view renders at every committed pan frame; the hosts follow the node list only. */
 export const CaptureHosts = localeMemo(function CaptureHosts() {

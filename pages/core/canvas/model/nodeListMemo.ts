@@ -1,0 +1,46 @@
+import type { CanvasEdge, GenerationNode } from './records';
+
+/**
+ * Values worked out of the canvas store's node list that last while the list changes only what
+ * they do not read. The store replaces the list on every change but keeps its order and every
+ * record it did not touch, so a move, a resize or an undo of one leaves such a value as it was.
+ */
+
+type NodeList = readonly GenerationNode[];
+type EdgeList = readonly CanvasEdge[];
+
+const NO_EDGES: EdgeList = [];
+
+/** Whether the lists hold the same ids in the same places, with `fields` alike where records differ. */
+function sameNodeFields(was: NodeList, now: NodeList, fields: readonly (keyof GenerationNode)[]): boolean {
+  if (was.length !== now.length) return false;
+  for (let at = 0; at < now.length; at += 1) {
+    const before = was[at] as GenerationNode;
+    const after = now[at] as GenerationNode;
+    if (before === after) continue;
+    if (before.id !== after.id) return false;
+    for (const field of fields) if (!Object.is(before[field], after[field])) return false;
+  }
+  return true;
+}
+
+/**
+ * `build` of a node list (and an edge list), built again only when the lists change what it reads:
+ * a node list whose records differ from the last one's only where the ids and `fields` stay (a
+ * move, a resize, an undo of one), with the same edge list, answers the value before. Every card
+ * asks about the latest lists, so the last pair is all that is kept.
+ */
+export function memoizeByNodeFields<T>(
+  fields: readonly (keyof GenerationNode)[],
+  build: (nodes: NodeList, edges: EdgeList) => T,
+): (nodes: NodeList, edges?: EdgeList) => T {
+  let last: { nodes: NodeList; edges: EdgeList; value: T } | null = null;
+  return (nodes, edges = NO_EDGES) => {
+    if (last?.edges === edges && (last.nodes === nodes || sameNodeFields(last.nodes, nodes, fields))) {
+      last.nodes = nodes;
+      return last.value;
+    }
+    last = { nodes, edges, value: build(nodes, edges) };
+    return last.value;
+  };
+}
