@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
+import { sha256CloudFile, uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
 
 /**
  * Blob uploads against the account stand-in: the parts a start announces, in order and of the
@@ -28,6 +28,17 @@ afterEach(async () => {
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const puts = () => h.server.requests.filter((req) => req.method === 'PUT');
 const bytesOf = (size: number, fill = 7) => new Uint8Array(Buffer.alloc(size, fill));
+
+/** The descriptors of this process that stand open on `file`. */
+function descriptorsOn(file: string): string[] {
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+}
 
 /** The start answered with `upload`, each part and the completion accepted as the server would. */
 function scriptedUpload(upload: unknown, blob: unknown = { blobId: 'blob_scripted' }) {
@@ -60,9 +71,11 @@ describe('uploading a blob', () => {
       ['1', 1000],
       ['2', 500],
     ]);
-    expect(
-      h.server.requestsTo('POST', `/api/blobs/uploads/${puts()[0].path.split('/')[4]}/complete`),
-    ).toHaveLength(1);
+    const completions = h.server.requestsTo(
+      'POST',
+      `/api/blobs/uploads/${puts()[0].path.split('/')[4]}/complete`,
+    );
+    expect(completions.map((req) => req.body.toString())).toEqual(['{}']);
     // The same content again is one start, answered with the blob the account holds.
     const again = await uploadCloudBlobBytes(
       bytes,
@@ -87,6 +100,38 @@ describe('uploading a blob', () => {
       sizeBytes: 10,
     });
     expect(puts().map((req) => req.body.toString())).toEqual(['ten ', 'byte', 's!']);
+  });
+
+  it('closes the file it hashed and read, and says so when the file shrinks under the upload', async () => {
+    h.server.state.blobPartSizeBytes = 4;
+    const file = path.join(work, 'clip.bin');
+    fs.writeFileSync(file, 'ten bytes!');
+    expect(sha256CloudFile(file)).toBe(sha(Buffer.from('ten bytes!')));
+    expect(descriptorsOn(file)).toEqual([]);
+    await uploadCloudBlobFile(file, 'assets/clip.bin');
+    expect(descriptorsOn(file)).toEqual([]);
+    // Size and hash are taken before the start goes out; the parts are read after its answer.
+    fs.writeFileSync(file, 'other ten!');
+    const upload = uploadCloudBlobFile(file, 'assets/clip.bin');
+    fs.truncateSync(file, 5);
+    await expect(upload).rejects.toThrow('blob_part_read_failed');
+    expect(
+      puts()
+        .slice(3)
+        .map((req) => req.body.toString()),
+    ).toEqual(['othe']);
+    expect(descriptorsOn(file)).toEqual([]);
+  });
+
+  // Without an announced size the parts are 8 MiB: one byte over makes a second part of 1 byte.
+  it.each([
+    ['one byte short of', 8 * 1024 * 1024 - 1, [8 * 1024 * 1024 - 1]],
+    ['exactly', 8 * 1024 * 1024, [8 * 1024 * 1024]],
+    ['one byte over', 8 * 1024 * 1024 + 1, [8 * 1024 * 1024, 1]],
+  ])('%s 8 MiB goes in parts of %j bytes', async (_label, size, sizes) => {
+    scriptedUpload({ id: 'upl_x', totalParts: sizes.length });
+    await uploadCloudBlobBytes(bytesOf(size), 'a.bin', 'application/octet-stream', 'a.bin');
+    expect(puts().map((req) => req.body.length)).toEqual(sizes);
   });
 
   // An announced part size must be a whole number above 0; any other answer leaves the 8 MiB parts.
@@ -141,6 +186,14 @@ describe('uploading a blob', () => {
       uploadCloudBlobBytes(bytesOf(3), 'a.bin', 'application/octet-stream', 'a.bin'),
     ).rejects.toThrow('blob_upload_answer_invalid');
     expect(puts()).toHaveLength(0);
+  });
+
+  it('refuses a completion answered with nothing at all', async () => {
+    h.server.fault('POST /api/blobs/uploads/:id/complete', { kind: 'reply', status: 200, json: null });
+    scriptedUpload({ id: 'upl_x', totalParts: 1, partSizeBytes: 8 });
+    await expect(
+      uploadCloudBlobBytes(bytesOf(3), 'a.bin', 'application/octet-stream', 'a.bin'),
+    ).rejects.toThrow('blob_upload_answer_invalid');
   });
 
   it.each<[string, unknown]>([
