@@ -155,9 +155,9 @@ const coreFloorRules = coreFloors.map(({ name, folders, holds }, index) => {
 });
 
 // Services that build on one another, each pair the lower first: the lower never imports the upper.
-// Known back-imports stay until mended: the RPC server hands plug-in requests to the integration
-// gateway on its own port (mending it moves the capability core's start into the app), and the
-// cloud project's channels and open read the artifact outbox and open follow-up.
+// A known back-import stays until mended: the RPC server hands plug-in requests to the integration
+// gateway on its own port (mending it moves the capability core's start into the app). What a lower
+// service needs of an upper one is installed by the app (the open's follow-up of the artifacts).
 const servicesBelow = [
   ['modelVendors', 'tasks', 'the task road calls the vendors'],
   [

@@ -8,14 +8,17 @@ import {
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
 import { adoptTaskResultArtifacts } from '../artifacts/projectArtifactClient';
+import { runProjectOpenFollowUp } from '../artifacts/projectOpenFollowUp';
+import { setProjectOpenFollowUp } from '../cloud/prepareOpen';
 
 /**
- * Hands the task road's results to the artifact adoption, and the asset store and account client
- * the shared-resource reconciliation. Only cloud projects have artifacts on the account server: a
+ * Hands the task road's results to the artifact adoption, an opened cloud project to its outbox's
+ * resumption, and the asset store and account client the shared-resource reconciliation. Only cloud projects have artifacts on the account server: a
  * folder project's media stay on this machine and are never uploaded for it.
  */
 export function installProjectArtifacts(): void {
   const cloud = (projectId: string) => isCloudProjectId(projectId.trim());
+  setProjectOpenFollowUp(runProjectOpenFollowUp);
   setTaskArtifactAdopter((projectId, nodeId, result) =>
     cloud(projectId) ? adoptTaskResultArtifacts(projectId, nodeId, result) : Promise.resolve(result),
   );

@@ -15,7 +15,14 @@ import {
   saveCloudProject,
   setActiveCloudProject,
 } from '../cloud/cloudProjectSession';
-import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
+import { installProjectArtifacts } from '../app/installProjectArtifacts';
+import { setProjectResourceRegistrar } from '../assets/projectAssetStore';
+import {
+  activatePreparedCloudProject,
+  prepareCloudProjectOpen,
+  setProjectOpenFollowUp,
+} from '../cloud/prepareOpen';
+import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
 import { projectCollaborationRepository } from '../cloud/projectCollaboration';
 import { createCloudProject } from '../cloud/projectCreation';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
@@ -27,7 +34,7 @@ import {
   isRetriableArtifactFailure,
   pendingProjectArtifactUploads,
   readArtifactOutbox,
-} from './artifactOutbox';
+} from '../cloud/artifactOutbox';
 import {
   adoptTaskResultArtifacts,
   deviceArtifactId,
@@ -207,6 +214,28 @@ describe('adopting the outputs of a device task', () => {
       'ready',
       'ready',
     ]);
+  });
+
+  it('sends what the outbox holds when the project is opened again, through the app wiring', async () => {
+    installProjectArtifacts();
+    try {
+      h.server.fault('POST /api/blobs/uploads', unavailable);
+      await adoptTaskResultArtifacts(PROJECT_ID, '', result('task-e', [writeMedium('e.png')]));
+      expect(readArtifactOutbox(PROJECT_ID)).toHaveLength(1);
+      h.server.clearFaults();
+      // The retry timer waits 30 s: the upload that follows comes from the open alone.
+      await prepareCloudProjectOpen(PROJECT_ID, () => undefined);
+      await activatePreparedCloudProject(PROJECT_ID);
+      await vi.waitFor(() => expect(fs.existsSync(outboxPath())).toBe(false));
+      const artifactId = deviceArtifactId(PROJECT_ID, 'task-e', 0);
+      expect(h.server.productionRuns.bookOf(sentUser()).projectArtifacts).toContainEqual(
+        expect.objectContaining({ artifactId, status: 'ready' }),
+      );
+    } finally {
+      setProjectOpenFollowUp(() => undefined);
+      setTaskArtifactAdopter(null);
+      setProjectResourceRegistrar(null);
+    }
   });
 
   it('keeps an uploaded blob when the registration is refused, and drops the entry on a second refusal', async () => {

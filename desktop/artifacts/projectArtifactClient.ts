@@ -14,7 +14,7 @@ import {
   withEntry,
   withoutEntry,
   writeArtifactOutbox,
-} from './artifactOutbox';
+} from '../cloud/artifactOutbox';
 
 /**
  * Results made on this device (device vendors, local engines) become artifacts of their cloud

@@ -1,7 +1,7 @@
 import { signedInAccountId } from '../account/accountState';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
+import { pendingProjectArtifactUploads } from './artifactOutbox';
 import { pendingSharedResourceUploads } from './projectSharedResourceSync';
 import { projectCollaborationRepository } from './projectCollaboration';
 import { accountSyncServices } from '../account/accountSyncServices';

@@ -1,4 +1,3 @@
-import { runProjectOpenFollowUp } from '../artifacts/projectOpenFollowUp';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,6 +38,17 @@ import {
 } from './projectOutbox';
 import { sameProjectSnapshot } from './snapshotMerge';
 import { fetchOpenManifest } from './syncCoordinator';
+
+/**
+ * The work that follows activating a prepared project (its artifact outbox resumed), which the app
+ * installs from the artifacts, a service that builds on this one; none until it does.
+ */
+let projectOpenFollowUp: (projectId: string) => void = () => undefined;
+
+/** Installs the work that follows activating a prepared project; the last call wins. */
+export function setProjectOpenFollowUp(followUp: (projectId: string) => void): void {
+  projectOpenFollowUp = followUp;
+}
 
 /**
  * Opening a cloud project, in two calls. Prepare brings the server's newest revision into the cache,
@@ -427,7 +437,7 @@ export async function activatePreparedCloudProject(
   activateCloudProjectDirectory(projectId, state.directory);
   if (!readOnly && fs.existsSync(path.join(state.directory, OUTBOX_FILE)))
     scheduleCloudProjectSync(projectId);
-  runProjectOpenFollowUp(projectId);
+  projectOpenFollowUp(projectId);
   const reread = readCloudProjectActive(accountId, projectId);
   return { projectId, revision: (reread ?? next).revision, readOnly, record: written };
 }
