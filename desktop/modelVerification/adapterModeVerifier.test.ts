@@ -11,7 +11,12 @@ import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes'
 import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
-import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT, verifyAdapterMode } from './adapterModeVerifier';
+import {
+  EMPTY_REPLY_FAILURE,
+  readVerificationFixture,
+  TEXT_VERIFICATION_PROMPT,
+  verifyAdapterMode,
+} from './adapterModeVerifier';
 
 /** A device mode proved by a real create and history poll against the stand-in ComfyUI server. */
 
@@ -574,5 +579,95 @@ describe('the verifier on its own', () => {
       taskKind,
     });
     expect(Object.hasOwn(asked[0], 'imageUrl')).toBe(withPicture);
+  });
+
+  it.each([
+    ['the reference picture', 'https://tamsu.app/static/adapter-reference.png', true],
+    ['another address on the same site', 'https://tamsu.app/static/other.png', false],
+    ['the address in capitals', 'HTTPS://TAMSU.APP/STATIC/ADAPTER-REFERENCE.PNG', false],
+  ])('the reference reader answers %s: %s', (_label, url, found) => {
+    const asset = readVerificationFixture(url);
+    if (!found) {
+      expect(asset).toBeNull();
+      return;
+    }
+    expect(asset).toMatchObject({ contentType: 'image/png', fileName: 'adapter-reference.png' });
+    // A PNG of 2 x 2 pixels: the signature, then the header's width and height.
+    const bytes = Buffer.from(asset?.bytes ?? []);
+    expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([2, 2]);
+  });
+
+  it('takes a model without a kind for a text model, and a reply without text for an empty one', async () => {
+    const bare = { vendorKey: 'dev', modelKey: 'm', labelZh: 'm', enabled: true } as CatalogModel;
+    const mode = { taskKind: 'text_to_text', create, testParams: {} };
+    expect(await verifyAdapterMode({ vendor, model: bare, apiKey: '', mode })).toMatchObject({
+      ok: false,
+      stage: 'create',
+      error: 'device_text_model_not_supported',
+    });
+    const silent = await verifyAdapterMode(
+      { vendor, model: bare, apiKey: '', mode },
+      { verifyText: async () => ({}) as never },
+    );
+    expect(silent).toMatchObject({ ok: false, error: EMPTY_REPLY_FAILURE });
+  });
+
+  it('hands the project to the creation and every poll, and reads the vendor’s own status words', async () => {
+    const seen: Array<[string, unknown]> = [];
+    let polls = 0;
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        projectId: 'project-7',
+        mode: {
+          taskKind: 'text_to_image',
+          create,
+          query: { method: 'GET', path: '/q' },
+          statusMapping: { running: ['BAKING'], failed: ['BURNT'] },
+          testParams: {},
+        },
+      },
+      {
+        ...quick,
+        execute: (async (input: { operation: { path: string }; projectId?: string }) => {
+          seen.push([input.operation.path, input.projectId]);
+          if (input.operation.path === '/q') polls += 1;
+          const done = polls >= 2;
+          return {
+            // A picture beside a word of its own for failure: the word wins over the picture.
+            response: done
+              ? { status: 'BURNT', task_id: 't', image_url: 'data:image/png;base64,AA' }
+              : { status: 'BAKING', task_id: 't' },
+            request: { at: input.operation.path },
+          };
+        }) as never,
+      },
+    );
+    expect(result).toMatchObject({ ok: false, stage: 'poll' });
+    expect(seen).toEqual([
+      ['/x', 'project-7'],
+      ['/q', 'project-7'],
+      ['/q', 'project-7'],
+    ]);
+  });
+
+  it('answers a pass without a request summary when the vendor call named none', async () => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: {} },
+      },
+      {
+        execute: (async () => ({
+          response: { status: 'succeeded', image_url: 'data:image/png;base64,AA' },
+        })) as never,
+      },
+    );
+    expect(result).toStrictEqual({ ok: true, taskKind: 'text_to_image' });
   });
 });
