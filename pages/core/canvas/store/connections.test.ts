@@ -779,3 +779,321 @@ describe('direct connections, modes and removals', () => {
     expect(recorded).not.toHaveBeenCalled();
   });
 });
+
+describe('which modes a target takes from one source only', () => {
+  it.each([
+    // [case, target, edges already into it, the new connection, whether it is added]
+    ['a second reference into an image', 'i', [['b', 'reference']], ['a', 'reference'], true],
+    [
+      'a composition reference beside another source’s element input',
+      'c',
+      [['b', 'element_input']],
+      ['a', 'composition_ref'],
+      true,
+    ],
+    [
+      'a second element input into a composition',
+      'c',
+      [['b', 'element_input']],
+      ['a', 'element_input'],
+      true,
+    ],
+    ['a second composition reference', 'c', [['b', 'composition_ref']], ['a', 'composition_ref'], false],
+    [
+      'a composition reference into a plain image, beside another',
+      'i',
+      [['b', 'composition_ref']],
+      ['a', 'composition_ref'],
+      true,
+    ],
+  ] as const)('%s', (_case, targetId, before, [sourceId, mode], added) => {
+    const composition = node('c', 'whiteboard', { meta: { editPurpose: 'element-composition' } });
+    const plain = node('i', 'image', { meta: boundTo('fixture-image', 'edit') });
+    const edges: CanvasEdge[] = before.map(([source, edgeMode], order) => ({
+      id: `e-${source}`,
+      source,
+      target: targetId,
+      mode: edgeMode,
+      order,
+    }));
+    setGraph([image('a'), image('b'), composition, plain], edges);
+    store().connectNodes(sourceId, targetId, mode);
+    const made = store().edges.filter((edge) => edge.source === sourceId);
+    expect(made.map((edge) => edge.mode)).toEqual(added ? [mode] : []);
+  });
+
+  it('an element set into a target that is no composition links in the target’s own modes', () => {
+    setGraph(
+      [image('a'), image('b'), node('v', 'video')],
+      [],
+      [group('E', ['a', 'b'], { kind: 'element-set' })],
+    );
+    expect(connect(groupOut('E'), into('v'))).toMatchObject({ ok: true, connected: 2 });
+    expect(store().edges.map((edge) => edge.mode)).toEqual(['first_frame', 'last_frame']);
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 'v' }]);
+  });
+});
+
+describe('the ends of a connection drawn by hand', () => {
+  it('a connection drawn from an input back to an output runs from the output', () => {
+    setGraph([image('a'), node('v', 'video')]);
+    store().startConnection(into('v'));
+    expect(store().completeConnection(out('a'))).toMatchObject({
+      ok: true,
+      sourceNodeId: 'a',
+      targetNodeId: 'v',
+    });
+    expect(store().edges.map((edge) => [edge.source, edge.target])).toEqual([['a', 'v']]);
+  });
+
+  it.each([
+    ['a node that is gone', 'gone'],
+    ['a frame node', 'f'],
+  ])('a drop on %s is refused as out of control', (_case, targetId) => {
+    const frame = node('f', 'image', { meta: { frameSequenceFrame: frameMarker } });
+    setGraph([image('a'), frame]);
+    expect(connect(out('a'), into(targetId))).toMatchObject({ ok: false, reason: 'node_control_required' });
+    expect(store().edges).toEqual([]);
+  });
+
+  it('records the edge it adds as the edge the canvas keeps', () => {
+    setGraph([image('a'), image('b'), node('v', 'video')]);
+    connect(out('a'), into('v'));
+    connect(out('b'), into('v'));
+    expect(events()).toEqual([
+      { type: 'canvas.edge.added', payload: { edge: store().edges[0] } },
+      { type: 'canvas.edge.added', payload: { edge: store().edges[1] } },
+    ]);
+    expect(store().edges[1]).toMatchObject({ source: 'b', mode: 'last_frame' });
+  });
+
+  it('leaves the state alone when nothing is pending to cancel or complete', () => {
+    setGraph([image('a')]);
+    const before = store();
+    store().cancelConnection();
+    expect(store()).toBe(before);
+    store().completeConnection(into('a'));
+    expect(store()).toBe(before);
+  });
+});
+
+describe('group links kept and found again', () => {
+  it('stores the missing input link of a group whose edges are all in place', () => {
+    const fanned: CanvasEdge[] = ['a', 'b'].map((target) => ({
+      id: `e-${target}`,
+      source: 's',
+      target,
+      mode: 'first_frame',
+      order: 0,
+      viaGroupId: 'g',
+    }));
+    setGraph([image('s'), node('a', 'video'), node('b', 'video')], fanned, [group('g', ['a', 'b'])]);
+    expect(connect(out('s'), groupIn('g'))).toMatchObject({ ok: true, connected: 0, alreadyConnected: 2 });
+    expect(store().groups[0].inputLinks).toEqual([{ sourceNodeId: 's' }]);
+    expect(events().map((event) => event.type)).toEqual(['canvas.group.updated']);
+  });
+
+  it('a group whose link is stored but whose edges are gone links its members again', () => {
+    setGraph(
+      [image('a'), image('b'), node('v', 'video')],
+      [],
+      [group('g', ['a', 'b'], { outputLinks: [{ targetNodeId: 'v' }] })],
+    );
+    expect(connect(groupOut('g'), into('v'))).toMatchObject({ ok: true, connected: 2 });
+    expect(store().edges.map((edge) => [edge.source, edge.viaGroupId])).toEqual([
+      ['a', 'g'],
+      ['b', 'g'],
+    ]);
+    expect(store().groups[0].outputLinks).toEqual([{ targetNodeId: 'v' }]);
+  });
+});
+
+describe('disconnecting group links', () => {
+  const fan = (id: string, source: string, target: string, groupId: string): CanvasEdge => ({
+    id,
+    source,
+    target,
+    mode: 'reference',
+    order: 0,
+    viaGroupId: groupId,
+  });
+
+  it('takes one link of one group, leaving the other group and the other source', () => {
+    const edges = [fan('e-s', 's', 'a', 'g'), fan('e-t', 't', 'a', 'g'), fan('e-h', 's', 'b', 'h')];
+    const other = group('h', ['b'], { inputLinks: [{ sourceNodeId: 's' }] });
+    setGraph([image('s'), image('t'), node('a', 'video'), node('b', 'video')], edges, [
+      other,
+      group('g', ['a'], { inputLinks: [{ sourceNodeId: 's' }, { sourceNodeId: 't' }] }),
+    ]);
+    store().disconnectGroupLink({ groupId: 'g', direction: 'input', sourceNodeId: 's' });
+    expect(store().edges.map((edge) => edge.id)).toEqual(['e-t', 'e-h']);
+    expect(store().groups[0]).toBe(other);
+    expect(store().groups[1].inputLinks).toEqual([{ sourceNodeId: 't' }]);
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual([
+      { type: 'canvas.edge.removed', payload: { edge: edges[0] } },
+      { type: 'canvas.group.updated', payload: { group: store().groups[1] } },
+    ]);
+  });
+
+  it('an output link whose edges are gone loses its record alone', () => {
+    setGraph(
+      [image('a'), node('v', 'video')],
+      [],
+      [group('g', ['a'], { outputLinks: [{ targetNodeId: 'v' }] })],
+    );
+    const before = store();
+    store().disconnectGroupLink({ groupId: 'g', direction: 'output', targetNodeId: 'v' });
+    expect(Object.hasOwn(store().groups[0], 'outputLinks')).toBe(false);
+    expect(store().edges).toBe(before.edges);
+    expect(events().map((event) => event.type)).toEqual(['canvas.group.updated']);
+  });
+
+  it.each([
+    // [case, edges via g, g's input links, edges left, input links left]
+    ['the only link, edges and record', ['e-s'], [{ sourceNodeId: 's' }], [], undefined],
+    ['a link whose record is gone', ['e-s'], undefined, [], undefined],
+    ['a record whose edges are gone', [], [{ sourceNodeId: 's' }], [], undefined],
+  ] as const)('disconnecting %s', (_case, edgeIds, inputLinks, edgesLeft, linksLeft) => {
+    const edges = edgeIds.map((id) => fan(id, 's', 'a', 'g'));
+    setGraph([image('s'), node('a', 'video')], edges, [
+      group('g', ['a'], inputLinks ? { inputLinks: [...inputLinks] } : {}),
+    ]);
+    const before = store();
+    store().disconnectGroupLink({ groupId: 'g', direction: 'input', sourceNodeId: 's' });
+    expect(store().edges.map((edge) => edge.id)).toEqual(edgesLeft);
+    expect(store().groups[0]).not.toBe(before.groups[0]);
+    expect(store().groups[0].inputLinks).toBe(linksLeft);
+    expect(Object.hasOwn(store().groups[0], 'inputLinks')).toBe(false);
+    if (edges.length === 0) expect(store().edges).toBe(before.edges);
+    expect(events().map((event) => event.type)).toEqual([
+      ...edges.map(() => 'canvas.edge.removed'),
+      'canvas.group.updated',
+    ]);
+  });
+});
+
+describe('changing an edge’s mode', () => {
+  it.each([
+    ['its source is gone', [node('v', 'video')], 'first_frame'],
+    ['its target is gone', [image('a')], 'first_frame'],
+    [
+      'its target is a frame node',
+      [image('a'), node('v', 'image', { meta: { frameSequenceFrame: frameMarker } })],
+      'reference',
+    ],
+    ['the target cannot take the mode', [image('a'), node('v', 'video')], 'frame_sequence_source'],
+  ] as const)('leaves the edge when %s', (_case, nodes, mode) => {
+    const edges: CanvasEdge[] = [{ id: 'e', source: 'a', target: 'v', mode: 'last_frame', order: 0 }];
+    setGraph([...nodes], edges);
+    store().updateEdgeMode('e', mode);
+    expect(store().edges).toBe(edges);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('leaves an edge asked for the mode it already has', () => {
+    const edges: CanvasEdge[] = [{ id: 'e', source: 'a', target: 'v', mode: 'last_frame', order: 0 }];
+    setGraph([image('a'), node('v', 'video')], edges);
+    const before = store();
+    store().updateEdgeMode('e', 'last_frame');
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('leaves the edge into a node another collaborator controls, and changes one into a node of mine', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    const edges: CanvasEdge[] = [
+      { id: 'e-v', source: 'a', target: 'v', mode: 'first_frame', order: 0 },
+      { id: 'e-w', source: 'a', target: 'w', mode: 'first_frame', order: 0 },
+    ];
+    setGraph(
+      [
+        image('a'),
+        node('v', 'video', { controllerUserId: 'someone' }),
+        node('w', 'video', { controllerUserId: 'me' }),
+      ],
+      edges,
+    );
+    store().updateEdgeMode('e-v', 'last_frame');
+    expect(store().edges).toBe(edges);
+    store().updateEdgeMode('e-w', 'last_frame');
+    expect(store().edges.map((edge) => edge.mode)).toEqual(['first_frame', 'last_frame']);
+    expect(edges[1].mode).toBe('first_frame');
+  });
+});
+
+describe('connecting nodes directly', () => {
+  it.each([
+    ['a source that is gone', 'gone', 'v'],
+    ['a target that is gone', 'a', 'gone'],
+    ['a frame node as target', 'a', 'f'],
+  ])('adds nothing for %s', (_case, sourceId, targetId) => {
+    setGraph([
+      image('a'),
+      node('v', 'video'),
+      node('f', 'image', { meta: { frameSequenceFrame: frameMarker } }),
+    ]);
+    store().connectNodes(sourceId, targetId);
+    expect(store().edges).toEqual([]);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('records the edge it adds, the same again as nothing, and switches the target’s mode', () => {
+    setGraph([image('a'), node('t', 'image', { meta: boundTo('fixture-image', 't2i') })]);
+    store().connectNodes('a', 't');
+    expect(store().edges).toHaveLength(1);
+    expect(events()[0]).toEqual({ type: 'canvas.edge.added', payload: { edge: store().edges[0] } });
+    expect(store().nodes[1].meta?.archetype).toEqual({ id: 'fixture-image', modeId: 'edit' });
+    recorded.mockClear();
+    const edges = store().edges;
+    store().connectNodes('a', 't');
+    expect(store().edges).toBe(edges);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+});
+
+describe('restoring deleted nodes and edges', () => {
+  it.each([
+    // [case, nodes on the canvas, nodes given back, edges given back, ids of restored nodes, of restored edges]
+    ['edges alone between present nodes', ['a', 'b'], [], [['e', 'a', 'b']], [], ['e']],
+    ['an edge already present', ['a', 'b'], [], [['kept', 'a', 'b']], [], []],
+    ['an edge to a node nowhere', ['a'], [], [['e', 'a', 'gone']], [], []],
+    ['an edge from a node nowhere', ['b'], [], [['e', 'gone', 'b']], [], []],
+    ['a node alone', ['a'], ['b'], [], ['b'], []],
+  ] as const)('%s', (_case, present, given, givenEdges, nodeIds, edgeIds) => {
+    const kept: CanvasEdge = { id: 'kept', source: 'a', target: 'b', order: 0 };
+    setGraph(
+      present.map((id) => image(id)),
+      present.length === 2 ? [kept] : [],
+    );
+    const before = store();
+    store().restoreGraph(
+      given.map((id) => image(id)),
+      givenEdges.map(([id, source, target]) => ({ id, source, target, order: 1 })),
+    );
+    const restoredNodes = store().nodes.slice(present.length);
+    const restoredEdges = store().edges.filter((edge) => edge.id !== 'kept');
+    expect(restoredNodes.map((entry) => entry.id)).toEqual(nodeIds);
+    expect(restoredEdges.map((edge) => edge.id)).toEqual(edgeIds);
+    if (nodeIds.length === 0) expect(store().nodes).toBe(before.nodes);
+    if (edgeIds.length === 0) expect(store().edges).toBe(before.edges);
+    if (nodeIds.length + edgeIds.length === 0) {
+      expect(store()).toBe(before);
+      expect(recorded).not.toHaveBeenCalled();
+      expect(barriers).not.toHaveBeenCalled();
+      return;
+    }
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual([
+      ...restoredNodes.map((entry) => ({ type: 'canvas.node.added', payload: { node: entry } })),
+      ...restoredEdges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
+    ]);
+  });
+});
