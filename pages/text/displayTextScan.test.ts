@@ -110,7 +110,7 @@ const DATA_ALLOWED: Readonly<Record<string, string>> = {
   // Stored names of the built-in categories; every screen words a built-in by its id.
   'pages/core/workspace/documents/canvasCategories.ts': 'stored default',
   // Stored track labels of a new timeline; the tracks are worded by their type.
-  'pages/core/workspace/timeline/timelineDocument.ts': 'stored default',
+  'pages/core/workspace/timeline/model/timelineDocument.ts': 'stored default',
   // One record per language, chosen by `handbookCopyFor`.
   'pages/onboarding/handbookCopy.ts': 'per-language copy',
   // Skill descriptors sent with an agent run (`skillName`).
