@@ -67,6 +67,16 @@ describe('the card’s selectors', () => {
       'sketch',
       false,
     ],
+    [
+      'resized by hand, as the card writes it',
+      (was) => ({
+        ...was,
+        size: { width: 9, height: 9 },
+        meta: { ...was.meta, userResized: true, previewHeight: 9 },
+      }),
+      'sketch',
+      false,
+    ],
     ['turned into a text node', (was) => ({ ...was, kind: 'text' }), '', false],
     [
       'moved and its status dropped',
@@ -84,6 +94,19 @@ describe('the card’s selectors', () => {
     expect(selectNeighbourhood(next, 'shot').includes('sketch.png')).toBe(shown);
     // And back, as an undo brings the records before.
     expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
+  });
+
+  it('see a meta change made with a resize', () => {
+    const first = { nodes: [node('sketch', { meta: { aspect_ratio: '1:1' } }), node('shot')], edges };
+    expect(selectNeighbourhood(first, 'shot')).toContain('1:1');
+    const [sketch, shot] = first.nodes as [GenerationNode, GenerationNode];
+    const resized = {
+      ...sketch,
+      size: { width: 9, height: 9 },
+      meta: { aspect_ratio: '16:9', userResized: true, previewHeight: 9 },
+    };
+    const next = { nodes: [resized, shot], edges };
+    expect(selectNeighbourhood(next, 'shot')).toContain('16:9');
   });
 
   it('follow the node when the list order changes and when its edges change', () => {
