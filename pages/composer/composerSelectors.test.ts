@@ -97,7 +97,10 @@ describe('the card’s selectors', () => {
   });
 
   it('see a meta change made with a resize', () => {
-    const first = { nodes: [node('sketch', { meta: { aspect_ratio: '1:1' } }), node('shot')], edges };
+    const first = {
+      nodes: [node('sketch', { size: { width: 1, height: 1 }, meta: { aspect_ratio: '1:1' } }), node('shot')],
+      edges,
+    };
     expect(selectNeighbourhood(first, 'shot')).toContain('1:1');
     const [sketch, shot] = first.nodes as [GenerationNode, GenerationNode];
     const resized = {
