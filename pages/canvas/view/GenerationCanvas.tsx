@@ -231,13 +231,18 @@ const NodeLayer = localeMemo(function NodeLayer({
   restingZoom,
   canvasPointOf,
 }: NodeLayerProps) {
-  const overviewNodes = useMemo(
-    () =>
-      lightweight
-        ? pictureNodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
-        : NO_NODES,
-    [lightweight, pictureNodes, selection, appearing, focusFlashId],
-  );
+  // The same cards as before stay the same list, so a change to a DOM card (the selected one moved
+  // or its move undone) neither plans the picture nor indexes its thousands of cards again.
+  const lastOverview = useRef<readonly GenerationNode[]>(NO_NODES);
+  const overviewNodes = useMemo(() => {
+    const next = lightweight
+      ? pictureNodes.filter((node) => drawnInOverview(node, selection, appearing, focusFlashId))
+      : NO_NODES;
+    const last = lastOverview.current;
+    const kept = next.length === last.length && next.every((node, at) => node === last[at]) ? last : next;
+    lastOverview.current = kept;
+    return kept;
+  }, [lightweight, pictureNodes, selection, appearing, focusFlashId]);
   const inOverview = useMemo(() => new Set(overviewNodes.map((node) => node.id)), [overviewNodes]);
   return (
     <div className="generation-canvas-v2__nodes" data-tidying={tidying ? 'true' : undefined}>
