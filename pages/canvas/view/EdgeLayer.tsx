@@ -201,9 +201,14 @@ function EdgeLayerView(props: EdgeLayerProps) {
   // A crowded, zoomed-out canvas draws thousands of plain edges, alike but for their curves: they are
   // one path of all their curves, one element to style, lay out and paint. The others, decorated
   // (the active edge, a selected node's), are drawn above them, each its own group.
-  const isDecorated = (entry: DrawnEdge) => !lightweight || entry.edge.id === activeId || incident(entry);
-  const plain = lightweight ? visible.filter((entry) => !isDecorated(entry)) : [];
-  const decoratedEdges = plain.length === 0 ? visible : visible.filter(isDecorated);
+  const plain: DrawnEdge[] = [];
+  let decoratedEdges: DrawnEdge[] = visible as DrawnEdge[];
+  if (lightweight) {
+    // One pass over thousands of edges: each is plain or decorated.
+    decoratedEdges = [];
+    for (const entry of visible)
+      (entry.edge.id === activeId || incident(entry) ? decoratedEdges : plain).push(entry);
+  }
   const plainEdges = plainEdgesOf(plain, lastPlain.current);
   lastPlain.current = plainEdges;
   const plainPath = plainEdges.path;
