@@ -1,6 +1,6 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { pageT } from '../../text/pageI18n';
+import { getPageLocale, pageT } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getNodeSize, shownNodeTitle } from '../../core/canvas/model/nodeKinds';
 import { CANVAS_NODE_CLASS } from '../../core/canvas/canvasStageDom';
@@ -75,16 +75,17 @@ export function fitLightweightLine(text: string, width: number, fontPx: number):
 type LightweightTextKey = 'queued' | 'running' | 'error' | 'success' | 'idle' | 'untitled';
 
 /**
- * The light cards' own texts in the page's language, each translated once however many cards show
- * it: a zoomed-out canvas of thousands of cards would otherwise ask the text tables for the same
- * few lines thousands of times. Make one per drawing (or per language).
+ * The light cards' own texts in the page's language as it is when they are made, each translated
+ * once however many cards show it: a zoomed-out canvas of thousands of cards would otherwise ask
+ * the text tables for the same few lines thousands of times. Make one per drawing (or per language).
  */
 export function lightweightTexts(): (key: LightweightTextKey) => string {
   const known = new Map<LightweightTextKey, string>();
+  const lng = getPageLocale();
   return (key) => {
     let text = known.get(key);
     if (text === undefined) {
-      text = pageT(`generationCommon.lightweightNode.${key}`);
+      text = pageT(`generationCommon.lightweightNode.${key}`, { lng });
       known.set(key, text);
     }
     return text;

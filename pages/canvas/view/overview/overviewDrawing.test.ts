@@ -48,6 +48,23 @@ describe('the plan of the light cards’ picture', () => {
     expect(card?.status).not.toBe('');
   });
 
+  it('looks a card’s lines up only when they are read', () => {
+    setPageLocale('en');
+    const asked: string[] = [];
+    const texts = lightweightTexts();
+    const counted: typeof texts = (key) => {
+      asked.push(key);
+      return texts(key);
+    };
+    const plan = planOverview([node('a', 0, 0), node('b', 200, 0, { status: 'error' })], counted);
+    expect(asked).toEqual([]);
+    expect(plan.cards.map((card) => card.status)).toEqual(['Ready', 'Failed']);
+    expect(asked).toEqual(['idle', 'error']);
+    // Read again, the lines are the ones worked out.
+    expect(plan.cards.map((card) => card.status)).toEqual(['Ready', 'Failed']);
+    expect(asked).toHaveLength(2);
+  });
+
   it('is empty without cards', () => {
     expect(planOverview([], lightweightTexts())).toEqual({ left: 0, top: 0, width: 0, height: 0, cards: [] });
   });
@@ -250,6 +267,24 @@ describe('drawing only some places of the picture', () => {
     drawOverview(context, whole, 1, palette, undefined, regions);
     // Two lines a card: its title, then its status (empty here).
     expect(texts.filter((text) => text !== '')).toEqual(titles);
+  });
+
+  it.each([
+    // Letters of 13 and 12 units: under a picture pixel high at 0.07, drawn at 0.1, titles first.
+    ['no line at a scale too small for letters', 0.07, []],
+    ['every line at a scale that shows them', 0.1, ['a', 'b', 'Ready', 'Failed']],
+  ])('works out and draws %s', (_case, scale, drawn) => {
+    setPageLocale('en');
+    const asked: string[] = [];
+    const texts = lightweightTexts();
+    const plan = planOverview([node('a', 0, 0), node('b', 200, 0, { status: 'error' })], (key) => {
+      asked.push(key);
+      return texts(key);
+    });
+    const { context, texts: shown } = recordingContext();
+    drawOverview(context, plan, scale, palette);
+    expect(shown).toEqual(drawn);
+    expect(asked.length > 0).toBe(drawn.length > 0);
   });
 
   it('clears only the regions, in whole pixels a pixel wider, and the whole picture without them', () => {

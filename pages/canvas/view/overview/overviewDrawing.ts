@@ -53,21 +53,33 @@ export interface OverviewReuse {
   plan: OverviewPlan | null;
 }
 
-/** The node's card, or null for a node without a finite box. */
+/**
+ * The node's card, or null for a node without a finite box. Its lines are worked out when first
+ * read: a picture zoomed out past its letters, as an open's fit of thousands of cards is, draws
+ * none, and their titles and statuses are never looked up.
+ */
 function cardOf(node: GenerationNode, texts: ReturnType<typeof lightweightTexts>): OverviewCard | null {
   const { width, height } = getNodeSize(node);
   const x = node.position?.x ?? 0;
   const y = node.position?.y ?? 0;
   if (![x, y, width, height].every(Number.isFinite)) return null;
-  const lines = lightweightCardLines(node, node.status, texts);
+  let lines: ReturnType<typeof lightweightCardLines> | undefined;
+  const linesOf = () => {
+    lines ??= lightweightCardLines(node, node.status, texts);
+    return lines;
+  };
   return {
     id: node.id,
     x,
     y,
     width,
     height,
-    title: lines.title,
-    status: lines.status,
+    get title() {
+      return linesOf().title;
+    },
+    get status() {
+      return linesOf().status;
+    },
     stripe: LIGHTWEIGHT_STRIPE_COLORS[node.status ?? ''] ?? LIGHTWEIGHT_STRIPE_DEFAULT,
   };
 }
