@@ -258,10 +258,10 @@ describe('the generate button', () => {
       'Generate asset',
     ],
     [
-      'a kind that cannot run',
+      'a kind that cannot run, named by its title rather than its id',
       { kind: 'clip', canRun: false },
       false,
-      'The “clip” type cannot be generated directly yet',
+      'The “Clip” type cannot be generated directly yet',
       'Generate asset',
     ],
   ] as const)('%s', (_name, change, enabled, reason, label) => {

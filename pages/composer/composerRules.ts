@@ -1,5 +1,10 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
+import {
+  isGenerationNodeKind,
+  nodeExecutionKind,
+  nodeKindDefinition,
+  nodeKindTitle,
+} from '../core/canvas/model/nodeKinds';
 import { pageT } from '../text/pageI18n';
 import { incomingEdges, nodeById } from '../core/canvas/model/archetypeMeta';
 import type { GenerationNodeKind } from '../core/canvas/model/nodeMeta';
@@ -161,7 +166,7 @@ function generateReason(input: GenerateStateInput, enabled: boolean): string {
           : 'generationCommon.composer.imageConnectionRequired',
       );
     }
-    return pageT('generationCommon.composer.unsupportedKind', { kind: input.kind });
+    return pageT('generationCommon.composer.unsupportedKind', { kind: nodeKindTitle(input.kind) });
   }
   if (input.busy) return pageT('generationCommon.composer.generating');
   if (input.pendingUpstream) return pageT('generationCommon.composer.generateReferencesFirst');

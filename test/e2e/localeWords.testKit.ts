@@ -82,6 +82,14 @@ const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
   },
   { names: latin(HOST_NAMES), reason: 'assistant programs that hand work to the studio, by their own names' },
   {
+    names: ['Chrome', 'Photoshop'],
+    reason: 'the programs the creative plugins install into, by their own names',
+  },
+  {
+    names: ['new-api', 'TOAPI', 'Doubao', 'Claude'],
+    reason: 'relay programs and model families a relay is set up for, by the names their makers use',
+  },
+  {
     names: [...BROWSER_COMMON_SITES.map((site) => site.label), 'Bing'],
     reason: 'web sites the browser offers and searches with, by the names they go by',
   },
@@ -91,6 +99,10 @@ const LATIN_ALLOWED_IN_CHINESE: readonly AllowedWords[] = [
     words: ['exports', 'assets'],
     onlyIn: /文件夹|\//,
     reason: "the project's folders, named as they are on disk",
+  },
+  {
+    spans: /\b(?:exports|assets)\/[^\s，。；）]+/g,
+    reason: "a file in the project's folders (a film just exported), named as it is on disk",
   },
   {
     words: ['linux', 'darwin', 'win32', 'x64', 'arm64'],

@@ -65,7 +65,12 @@ export async function skipSplash(page: Page): Promise<Locator> {
 }
 
 /** The splash, the tour prompt skipped, and the phone sign-in with the code the given source yields. */
-async function signInWithCode(page: Page, code: () => Promise<string>, phone = PHONE): Promise<void> {
+async function signInWithCode(
+  page: Page,
+  code: () => Promise<string>,
+  phone = PHONE,
+  atDialog?: () => Promise<void>,
+): Promise<void> {
   const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
   const dialog = page.locator('form[role="dialog"]');
@@ -73,6 +78,7 @@ async function signInWithCode(page: Page, code: () => Promise<string>, phone = P
   await dialog.locator('input[type="tel"]').fill(phone);
   await dialog.locator('[data-send-code]').click();
   await dialog.locator('input[autocomplete="one-time-code"]').fill(await code());
+  await atDialog?.();
   await dialog.locator('[data-sign-in-submit]').click();
   await dialog.waitFor({ state: 'detached', timeout: 30_000 });
   await pollUntil(
@@ -84,9 +90,15 @@ async function signInWithCode(page: Page, code: () => Promise<string>, phone = P
 
 /**
  * First start on the local account service: the code comes from the terminal of the studio that
- * runs the service (`running`), for the given phone.
+ * runs the service (`running`), for the given phone. `atDialog` runs with the sign-in dialog filled
+ * in, before it is sent.
  */
-export async function signInOnFirstStart(page: Page, running: AppProcess, phone = PHONE): Promise<void> {
+export async function signInOnFirstStart(
+  page: Page,
+  running: AppProcess,
+  phone = PHONE,
+  atDialog?: () => Promise<void>,
+): Promise<void> {
   const line = new RegExp(`\\[local-account\\] sign-in code for \\${phone}: (\\d{6})`);
   await signInWithCode(
     page,
@@ -95,6 +107,7 @@ export async function signInOnFirstStart(page: Page, running: AppProcess, phone 
       return line.exec(running.stdout() + running.stderr())?.[1] as string;
     },
     phone,
+    atDialog,
   );
 }
 

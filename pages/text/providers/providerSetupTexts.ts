@@ -35,7 +35,7 @@ export const providerSetupTexts: TextGroup = {
       baseUrlHint: '中转后台那个地址，带不带 /v1 都行',
       anthropicUrlPlaceholder: 'https://api.anthropic.com（可留空）',
       openAiUrlPlaceholder: 'https://api.openai.com/v1',
-      apiKeyPlaceholder: 'sk-…',
+      apiKeyPlaceholder: '粘贴 API Key',
       invalidUrl: '需以 http:// 或 https:// 开头',
       autoFilledUrl: '接入地址已自动填好 ·',
       customize: '自定义',

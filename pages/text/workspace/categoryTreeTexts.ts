@@ -13,7 +13,7 @@ export const categoryTreeTexts: TextGroup = {
         copiedTo: '已复制到 {{target}}',
         copiedToGroup: '已复制到 {{target}} · {{group}}',
         groupColor: '分组颜色',
-        groupColorMessage: '输入颜色值（如 #ff8800）',
+        groupColorMessage: '输入颜色值（十六进制色值）',
         changeColor: '更改颜色',
         builtinCategory: { shots: '分镜', cast: '角色', scene: '场景', prop: '道具', audio: '声音' },
         nodeKindShort: {

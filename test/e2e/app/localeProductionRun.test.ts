@@ -24,7 +24,7 @@ import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } 
 /**
  * A production run in the Chinese studio on its own local account service, through every gate: the
  * brief, the direction card, the storyboard review, the contract, the sample gate, the rough-cut
- * review and the export approval. At each, the screen shows no Latin word the allow list of
+ * review and the export approval, then the film exported again from the preview's timeline. At each, the screen shows no Latin word the allow list of
  * `localeWords.testKit.ts` does not hold; the brief and the project name are the user's.
  */
 
@@ -158,6 +158,19 @@ describe('a production run in the Chinese studio', () => {
       .waitFor({ timeout: 180_000 });
     await note('finished run');
     await page.screenshot({ path: path.join(shotsFolder(), 'production-run-zh-CN.png') });
+    await page.keyboard.press('Escape');
+
+    // The film exported again from the preview's timeline, as a user does, and the toast that says
+    // where it went.
+    await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
+    await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
+    await note('preview and timeline');
+    await page.locator('[data-tour-target="preview-export"]').click();
+    const exported = page
+      .locator('.mantine-Notification-root')
+      .filter({ hasText: zh('timelinePreview.exportComplete').split('{{')[0] });
+    await exported.first().waitFor({ timeout: 120_000 });
+    await note('film exported');
 
     expect(found).toEqual({});
   }, 420_000);

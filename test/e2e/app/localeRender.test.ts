@@ -33,10 +33,10 @@ import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '
 
 /**
  * One language at a time, in the running studio: the main screens (library, the Create page's
- * draft, storyboard and side-by-side views, a canvas holding a node of every kind, the composers and
- * parameter panels of an image and a video node, a category's menu, the navigator's tools, the
- * prompt library, the browser, the handbook, the 3D editor, the task center, the preview and every
- * settings tab) are walked in English, then the language is switched to Chinese in Settings ›
+ * draft, storyboard and side-by-side views, a canvas holding a node of every kind, the composer of
+ * every kind that has one, the parameter panels of an image and a video node, a category's menu, the
+ * navigator's tools, the prompt library, the browser, the handbook, the 3D editor, the task center,
+ * the preview and every settings tab) are walked in English after the sign-in dialog, then the language is switched to Chinese in Settings ›
  * General as a user does and the same screens are walked again, then back to English. In English
  * no CJK character or full-width mark may show outside user content; in Chinese no Latin word may
  * show that the allow list of `localeWords.testKit.ts` does not hold (names, units, formats, keys);
@@ -67,6 +67,13 @@ const KINDS = [
   'model3d',
   'asset',
 ] as const;
+/**
+ * The kinds whose card opens a composer when it is selected alone; the others edit on their own
+ * card or in an editor of their own (a clip its cuts, a whiteboard its drawing).
+ */
+const COMPOSER_KINDS = KINDS.filter(
+  (kind) => !['clip', 'asset', 'panorama', 'scene3d', 'frame-sequence', 'whiteboard'].includes(kind),
+);
 /**
  * The image and video nodes name built-in models, so their composers show a parameter panel: the
  * image one an archetype of our own data with variants and word options, the video one a profile.
@@ -333,6 +340,30 @@ async function showNavigator(page: Page, tool: string): Promise<void> {
   if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
 }
 
+/**
+ * A node's composer: opened by a click on its media where the card shows one, else by a click on
+ * the card's title row, which selects it alone.
+ */
+async function composerOf(page: Page, nodeId: string) {
+  const media = page.locator(`[data-node-id="${nodeId}"] .generation-canvas-v2-node__media`);
+  if (await media.isVisible()) return openNodeComposer(page, nodeId);
+  const composer = page.locator(`[data-node-composer="${nodeId}"]`);
+  await expect
+    .poll(
+      async () => {
+        if (await composer.isVisible()) return true;
+        await page.locator(`[data-node-id="${nodeId}"]`).click({ position: { x: 30, y: 6 } });
+        return composer.waitFor({ timeout: 3_000 }).then(
+          () => true,
+          () => false,
+        );
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    .toBe(true);
+  return composer;
+}
+
 async function openSettings(page: Page, tab: string): Promise<void> {
   await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
     tab,
@@ -489,9 +520,14 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.keyboard.press('Escape');
   await page.locator('[data-handbook-route]').first().waitFor({ state: 'detached', timeout: 10_000 });
 
-  for (const kind of ['image', 'video'] as const) {
-    const composer = await openNodeComposer(page, `node-${kind}`);
+  for (const kind of COMPOSER_KINDS) {
+    const composer = await composerOf(page, `node-${kind}`);
     screens.set(`${kind} composer`, await collect(page));
+    if (!MODEL_META[kind]) {
+      await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+      await composer.waitFor({ state: 'detached', timeout: 10_000 });
+      continue;
+    }
     await composer
       .getByRole('button', { name: text(locale, 'generationCommon.parameters.generationParameters') })
       .click();
@@ -582,6 +618,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     await framesSettled(page);
     screens.set(`settings ${tab}`, await collect(page));
     if (tab === 'ai') await page.screenshot({ path: path.join(shots, `settings-ai-${locale}.png`) });
+    if (tab === 'models') await walkModelGroups(page, screens);
   }
   await page.locator('[data-settings-tab="ai"]').first().click();
   // A settings row's control keeps its label on one line beside a long hint.
@@ -590,6 +627,29 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await closeSettings(page);
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   return screens;
+}
+
+/**
+ * The models tab with each folded group of what can be connected opened (the local engines, the
+ * assistants, the creative plugins), and the dialog that adds a model of one's own.
+ */
+async function walkModelGroups(page: Page, screens: Map<string, string[]>): Promise<void> {
+  const heads = page.locator('[data-provider-group] > button[aria-expanded]');
+  await heads.first().waitFor({ timeout: 15_000 });
+  for (let index = 0; index < (await heads.count()); index += 1) {
+    const head = heads.nth(index);
+    if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+    await expect.poll(() => head.getAttribute('aria-expanded'), { timeout: 5_000 }).toBe('true');
+  }
+  await framesSettled(page);
+  screens.set('settings models, every group open', await collect(page));
+  await page.locator('[data-add-model]').click();
+  const wizard = page.locator('[data-relay-wizard] [role="dialog"]');
+  await wizard.waitFor({ timeout: 10_000 });
+  await framesSettled(page);
+  screens.set('add a model', await collect(page));
+  await page.keyboard.press('Escape');
+  await wizard.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /**
@@ -641,7 +701,10 @@ describe('one language at a time', () => {
     const sentence = page.locator('[data-splash-layer="sentence"]');
     await sentence.locator('[data-splash-typed]').waitFor({ timeout: 30_000 });
     expect(await spilledTexts(page, '[data-splash-layer="sentence"]')).toEqual([]);
-    await signInOnFirstStart(page, app as AppProcess);
+    let signIn: string[] = [];
+    await signInOnFirstStart(page, app as AppProcess, undefined, async () => {
+      signIn = await collect(page);
+    });
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
     const nickname = await nicknameOf(page);
     const userTexts = [
@@ -657,7 +720,7 @@ describe('one language at a time', () => {
       nickname,
     ].filter(Boolean);
 
-    const english = await walkOrShow(page, 'en');
+    const english = new Map([['sign-in', signIn], ...(await walkOrShow(page, 'en'))]);
     expect(leaks(english, 'en', userTexts)).toEqual({});
 
     await switchLanguage(page, 'zh-CN');
