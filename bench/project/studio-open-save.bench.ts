@@ -45,8 +45,8 @@ import { goalVerdict, median } from '../benchStats.testKit';
 
 const NODE_COUNT = 5000;
 // The first round opens the canvas's code too; it is printed apart, and the open's figure is the
-// median of the rounds after it.
-const ROUNDS = 4;
+// median of the rounds after it: five, so that one round slowed by a busy machine moves it little.
+const ROUNDS = 6;
 const SAVE_DEBOUNCE_MS = 700;
 const FIRST_OPEN_GOAL = { atMost: 3 };
 const OPEN_GOAL = { atMost: 2 };
