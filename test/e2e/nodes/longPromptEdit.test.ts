@@ -90,8 +90,20 @@ async function openProject(page: Page) {
 
 /** Types at the start of the shown part of the long prompt (the first part: the prompt's start). */
 async function typeAtStart(page: Page, text: string) {
-  await page.locator('[data-node-id="brief"]').click({ position: { x: 40, y: 12 } });
   const field = page.locator('[data-long-prompt="true"] textarea');
+  // Selecting the card opens the composer on it. A press while the opened canvas still settles
+  // can miss the card, and a press on the selected card would close the composer: the card is
+  // pressed again only while the field has not shown.
+  await expect
+    .poll(
+      async () => {
+        if (await field.isVisible()) return true;
+        await page.locator('[data-node-id="brief"]').click({ position: { x: 40, y: 12 } });
+        return false;
+      },
+      { timeout: 60_000, intervals: [1500] },
+    )
+    .toBe(true);
   await field.click();
   await field.press('Control+Home');
   await page.keyboard.type(text, { delay: 20 });
