@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { descriptorsOn } from '../../test/openDescriptors';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { sha256CloudFile, uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
 
@@ -28,17 +29,6 @@ afterEach(async () => {
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const puts = () => h.server.requests.filter((req) => req.method === 'PUT');
 const bytesOf = (size: number, fill = 7) => new Uint8Array(Buffer.alloc(size, fill));
-
-/** The descriptors of this process that stand open on `file`. */
-function descriptorsOn(file: string): string[] {
-  return fs.readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The start answered with `upload`, each part and the completion accepted as the server would. */
 function scriptedUpload(upload: unknown, blob: unknown = { blobId: 'blob_scripted' }) {

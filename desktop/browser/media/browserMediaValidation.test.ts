@@ -11,6 +11,7 @@ import {
   streamBrowserMediaResponseToFile,
 } from './browserMediaValidation';
 import { UserFacingError } from '../../shared/bridge/userFacingError';
+import { descriptorsOn } from '../../../test/openDescriptors';
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(
@@ -54,6 +55,9 @@ describe('recognition by first bytes', () => {
     [bytes([0xef, 0xbb, 0xbf], '  \n<svg width="1">'), 'image/svg+xml'],
     [bytes('<?xml version="1.0"'), undefined],
     [bytes('<svgx>'), undefined],
+    // A form word or a brand counts only behind its container's own mark.
+    [bytes('RIFX', [0, 0, 0, 0], 'WEBPVP8 '), undefined],
+    [bytes([0, 0, 0, 0x1c], 'ftyxheic'), undefined],
   ])('%# gives %s', (head, expected) => {
     expect(sniffBrowserMediaContentType(head)).toBe(expected);
   });
@@ -216,6 +220,9 @@ describe('bounded streaming', () => {
       await expect(streamBrowserMediaResponseToFile(body([]), path.join(folder, 'd.part'))).rejects.toThrow(
         'Downloaded media file is empty',
       );
+      // Taken, cut or empty, the file is let go.
+      for (const name of ['a.part', 'c.part', 'd.part', 'e.part'])
+        expect(descriptorsOn(path.join(folder, name))).toEqual([]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
