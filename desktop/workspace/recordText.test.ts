@@ -613,6 +613,25 @@ describe('a record holding a long text', () => {
     }
   });
 
+  it.each<[number, boolean]>([
+    [2, true],
+    [3, true],
+    [4, false],
+  ])('%i long texts in one record are all taken from the write before: %s', async (count, kept) => {
+    const texts = Array.from({ length: count }, (_, index) => brief(70_000 + index));
+    const nodes = texts.reduce((list, text, index) => withPrompt(list, index, text), cards(count));
+    write(record(nodes));
+    await afterKeeping();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const next = record(copy(nodes));
+      expect(write(next).bytes.equals(Buffer.from(plainText(next)))).toBe(true);
+      expect(stringify.mock.calls.some(([arg]) => texts.some((text) => touches(text)(arg)))).toBe(!kept);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
   it.each<[string, string, boolean]>([
     ['a media data URL at its end', brief(100_000, ' data:image/png;base64,AAAA'), true],
     ['a media data URL in capitals at its start', `DATA:VIDEO/mp4;base64,AAAA ${brief(100_000)}`, true],

@@ -34,9 +34,12 @@ const FILES_KEPT = 2;
  * member, so that a save that leaves the text alone neither stringifies, encodes nor checks it.
  */
 const KEPT_TEXT_CHARS = 65_536;
-/** At most this many long texts are kept, and at most this many bytes of them. */
-const TEXTS_KEPT = 4;
-const TEXT_BYTES_KEPT = 256 * 1024 * 1024;
+/**
+ * At most this many long texts are kept, the ones written last, and at most this many bytes of
+ * them: a text typed into is a new text at every save, and its older versions are kept by no one.
+ */
+const TEXTS_KEPT = 3;
+const TEXT_BYTES_KEPT = 160 * 1024 * 1024;
 
 /**
  * A value as JSON carried it, kept for comparing: texts, numbers, booleans and null as they are,
@@ -193,24 +196,23 @@ function listHoldsLongText(list: unknown[]): boolean {
 
 /** Appends a long text's JSON text, as kept from an earlier write of the same text or made now. */
 function writeLongText(writing: Writing, text: string): void {
-  let kept = keptTexts.find((entry) => entry.check === writing.textMayHold && entry.value === text);
-  if (!kept) {
-    const json = JSON.stringify(text);
-    kept = {
-      value: text,
-      check: writing.textMayHold,
-      bytes: Buffer.from(json),
-      mayHold: writing.textMayHold(json),
-    };
-    let bytes = kept.bytes.length;
-    keptTexts = [
-      kept,
-      ...keptTexts.filter((entry) => {
-        bytes += entry.bytes.length;
-        return bytes <= TEXT_BYTES_KEPT;
-      }),
-    ].slice(0, TEXTS_KEPT);
-  }
+  const found = keptTexts.find((entry) => entry.check === writing.textMayHold && entry.value === text);
+  const json = found ? '' : JSON.stringify(text);
+  const kept = found ?? {
+    value: text,
+    check: writing.textMayHold,
+    bytes: Buffer.from(json),
+    mayHold: writing.textMayHold(json),
+  };
+  let bytes = kept.bytes.length;
+  keptTexts = [
+    kept,
+    ...keptTexts.filter((entry) => {
+      if (entry === kept) return false;
+      bytes += entry.bytes.length;
+      return bytes <= TEXT_BYTES_KEPT;
+    }),
+  ].slice(0, TEXTS_KEPT);
   if (kept.mayHold) writing.mayHold = true;
   writing.parts.push(kept.bytes);
 }
