@@ -8,8 +8,9 @@ import { signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * The guided demo in each language, replayed from the library as a signed-in user starts it: at
- * the first start's tour offer, at every callout of the prelude and the tour over the real screens
- * (the create dialog, the Create page, the canvas, the preview) and at the finale, the studio shows
+ * the first start's tour offer and sign-in dialog, at every callout of the prelude and the tour over
+ * the real screens (the create dialog, the Create page, the canvas, the preview) and at the finale,
+ * the studio shows
  * in Chinese no Latin word the allow list does not hold, and in English no CJK character. The demo
  * project is the studio's own, so nothing on these screens is the user's but the account's name.
  */
@@ -62,7 +63,11 @@ describe('the guided demo in either language', () => {
     const offer = page.locator('[data-boot-stage="guide-prompt"]');
     await offer.waitFor({ timeout: 60_000 });
     expect(await outOfLanguage(page, 'zh-CN', [])).toEqual([]);
-    await signInOnFirstStart(page, studio.app());
+    let signIn: string[] = [];
+    await signInOnFirstStart(page, studio.app(), undefined, async () => {
+      signIn = await outOfLanguage(page, 'zh-CN', []);
+    });
+    expect(signIn).toEqual([]);
     await page.locator('html[lang="zh-CN"]').waitFor({ timeout: 30_000 });
     expect(await tourLeaks(page, 'zh-CN')).toEqual({});
 
