@@ -25,7 +25,7 @@ import {
 const NODE_COUNT = 5000;
 const PROJECT_ID = 'bench-canvas-history';
 const BASELINE_FILE = 'bench-baseline/record.json';
-const ROUNDS = 6;
+const ROUNDS = 10;
 const GOAL = { atMost: 1.5 };
 
 type View = 'fitted' | 'zoom 1';
@@ -105,8 +105,10 @@ async function selectCard(page: Page, nodeId: string, topLeft: { x: number; y: n
 async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<void> {
   const box = await fullCard(page, nodeId).boundingBox();
   if (!box) throw new Error('no card to drag');
-  const x = Math.round(box.x + Math.min(8, box.width / 2));
-  const y = Math.round(box.y + Math.min(8, box.height / 2));
+  // By the card's middle: near a corner, a press at zoom 1 takes the resize zone, and one past a
+  // card a few pixels large lands on the composer beside it.
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', dx: number, dy: number) =>
     cdp.send('Input.dispatchMouseEvent', {
       type,
