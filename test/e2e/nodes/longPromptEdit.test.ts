@@ -101,7 +101,7 @@ async function typeAtStart(page: Page, text: string) {
         await page.locator('[data-node-id="brief"]').click({ position: { x: 40, y: 12 } });
         return false;
       },
-      { timeout: 60_000, intervals: [1500] },
+      { timeout: 60_000, interval: 1500 },
     )
     .toBe(true);
   await field.click();
