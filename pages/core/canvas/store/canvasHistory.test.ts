@@ -745,6 +745,29 @@ describe('timeline links', () => {
     expect(timelineLinks()[0].state).toBe('undone');
   });
 
+  // A node switched between two takes, A to B to A to B, each switch a timeline step: its media
+  // match more than one link, and each undo and redo takes the link next in line on the timeline.
+  it('walks a node switched back and forth between two takes back and forth again', () => {
+    const steps = [0, 1, 2, 3].map(() => createEmptyTimeline());
+    const state = host(steps[0]);
+    state.timelineUndoStack.push(steps[0], steps[1], steps[2]);
+    state.timeline = steps[3];
+    const takes = ['A', 'B', 'A', 'B'];
+    for (let at = 0; at < 3; at += 1)
+      recordTimelineLink('n', withResult(takes[at]), withResult(takes[at + 1]), steps[at], steps[at + 1]);
+    const shown: unknown[] = [];
+    for (let at = 3; at > 0; at -= 1) {
+      undoLinkedTimeline(withResult(takes[at]), withResult(takes[at - 1]));
+      shown.push(steps.indexOf(state.timeline as TimelineState));
+    }
+    for (let at = 0; at < 3; at += 1) {
+      redoLinkedTimeline(withResult(takes[at]), withResult(takes[at + 1]));
+      shown.push(steps.indexOf(state.timeline as TimelineState));
+    }
+    expect(shown).toEqual([2, 1, 0, 1, 2, 3]);
+    expect(timelineLinks().map((entry) => entry.state)).toEqual(['applied', 'applied', 'applied']);
+  });
+
   it('records nothing when only one side changed, and keeps the last 30', () => {
     const t = createEmptyTimeline();
     recordTimelineLink('n', withResult('r1'), withResult('r1'), t, createEmptyTimeline());

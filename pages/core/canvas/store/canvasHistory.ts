@@ -714,8 +714,12 @@ export function redoLinkedTimeline(
     if (entry.state !== 'undone') continue;
     if (entry.beforeNodeState !== nodeMediaSignature(nodesBefore, entry.nodeId)) continue;
     if (entry.afterNodeState !== nodeMediaSignature(nodesAfter, entry.nodeId)) continue;
-    if (binding?.redo(entry)) entry.state = 'applied';
-    return;
+    // Media that went back and forth match more than one undone link, and the latest recorded is
+    // met first: the one to redo is the one the timeline's next redo step leads to.
+    if (binding?.redo(entry)) {
+      entry.state = 'applied';
+      return;
+    }
   }
 }
 
