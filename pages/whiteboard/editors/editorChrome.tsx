@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { pageT } from '../../text/pageI18n';
+import { pageI18n, pageT } from '../../text/pageI18n';
 import { WHITEBOARD_BRUSH_COLORS, WHITEBOARD_RATIO_PRESETS } from '../../core/whiteboard/whiteboardDocument';
 import {
   loadOverlayOffset,
@@ -25,6 +25,12 @@ import {
  */
 
 const T = 'generationCommon.whiteboard.';
+
+/** A brush colour of the palette by its name in the page's language; any other by its hex code. */
+function brushColorName(color: string): string {
+  const key = `${T}brushColorNames.${color.replace(/^#/, '').toLowerCase()}`;
+  return pageI18n.exists(key) ? pageT(key) : color;
+}
 const ACCENT = 'var(--tamsu-accent, #18c7b8)';
 /** The accent where it colours words: darker on light surfaces, lighter on dark ones. */
 export const ACCENT_TEXT = 'var(--tamsu-accent-text, #9a3409)';
@@ -308,7 +314,7 @@ export function BrushColorPicker({
           <button
             key={color}
             type="button"
-            aria-label={pageT(`${T}colorAria`, { color })}
+            aria-label={pageT(`${T}colorAria`, { color: brushColorName(color) })}
             aria-pressed={pressed}
             onClick={() => onChoose(color)}
             style={{

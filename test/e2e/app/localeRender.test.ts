@@ -451,8 +451,9 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
 
-  // The tooltips of the app bar and the navigator rail, which open at once on keyboard focus.
-  const tipped = page.locator('.tamsu-appbar__action, [data-navigator-tool]');
+  // The tooltips of the app bar, the navigator rail and the canvas toolbar, which open on keyboard
+  // focus.
+  const tipped = page.locator('.tamsu-appbar__action, [data-navigator-tool], [data-canvas-toolbar] button');
   const tooltips: string[] = [];
   for (let index = 0; index < (await tipped.count()); index += 1) {
     const control = tipped.nth(index);
@@ -502,6 +503,20 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     screens.set(`navigator ${tool}`, await collect(page));
   }
   await showNavigator(page, 'groups');
+
+  // The whiteboard editor a whiteboard's card opens; Escape finishes it.
+  await page
+    .locator('[data-node-id="node-whiteboard"]')
+    .getByRole('button', { name: text(locale, 'generationCommon.whiteboard.openAria') })
+    .click();
+  const board = page.getByRole('dialog').filter({
+    has: page.locator(`[aria-label="${text(locale, 'generationCommon.whiteboard.canvasAria')}"]`),
+  });
+  await board.waitFor({ timeout: 30_000 });
+  await framesSettled(page);
+  screens.set('whiteboard editor', await collect(page));
+  await page.keyboard.press('Escape');
+  await board.waitFor({ state: 'detached', timeout: 15_000 });
 
   // The browser that collects assets from the web, as the app bar opens it.
   await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
