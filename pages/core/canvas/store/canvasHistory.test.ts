@@ -768,6 +768,26 @@ describe('timeline links', () => {
     expect(timelineLinks().map((entry) => entry.state)).toEqual(['applied', 'applied', 'applied']);
   });
 
+  it('keeps a link’s state when the timeline’s own undo or redo does not arrive', () => {
+    const before = createEmptyTimeline();
+    const after = createEmptyTimeline();
+    const state = host(before);
+    state.timelineUndoStack.push(before);
+    state.timeline = after;
+    recordTimelineLink('n', withResult('r1'), withResult('r2'), before, after);
+    const undo = state.undoTimeline;
+    state.undoTimeline = () => {};
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    expect(state.timeline).toBe(after);
+    expect(timelineLinks()[0].state).toBe('applied');
+    state.undoTimeline = undo;
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    state.redoTimeline = () => {};
+    redoLinkedTimeline(withResult('r1'), withResult('r2'));
+    expect(state.timeline).toBe(before);
+    expect(timelineLinks()[0].state).toBe('undone');
+  });
+
   it('records nothing when only one side changed, and keeps the last 30', () => {
     const t = createEmptyTimeline();
     recordTimelineLink('n', withResult('r1'), withResult('r1'), t, createEmptyTimeline());
