@@ -4,7 +4,7 @@ import { currentReferenceMedia } from './composerMentions';
 import { hasUnavailableReferenceContent, incomingEdges } from '../core/canvas/model/archetypeMeta';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { placedOnly } from '../core/canvas/model/nodeListMemo';
 
 /**
  * What the composer card reads of the canvas store, each as a value that stays equal while the
@@ -99,30 +99,6 @@ function changedPlaces(before: readonly GenerationNode[], after: readonly Genera
   return changed;
 }
 
-/** What places and sizes a card on the canvas, which no answer here reads; a resize writes two meta keys. */
-const PLACEMENT_KEYS: ReadonlySet<string> = new Set(['position', 'size', 'meta']);
-const PLACEMENT_META_KEYS: ReadonlySet<string> = new Set(['userResized', 'previewHeight']);
-
-/** True when the records hold the same keys, with the same values but for those of `skipped`. */
-function alikeBut(was: object, now: object, skipped: ReadonlySet<string>): boolean {
-  const keys = Object.keys(now);
-  if (keys.length !== Object.keys(was).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(was, key)) return false;
-    if (!skipped.has(key) && !Object.is(Reflect.get(was, key), Reflect.get(now, key))) return false;
-  }
-  return true;
-}
-
-/** True when the records are alike but for their place and size on the canvas. */
-function movedOnly(was: GenerationNode, now: GenerationNode): boolean {
-  if (!alikeBut(was, now, PLACEMENT_KEYS)) return false;
-  if (was.meta === now.meta) return true;
-  return (
-    isJsonRecord(was.meta) && isJsonRecord(now.meta) && alikeBut(was.meta, now.meta, PLACEMENT_META_KEYS)
-  );
-}
-
 /**
  * True when the step from one node list to the next replaced no record of the ids, or only moved
  * or resized them: a card's move, or an undo of one, answers again without a walk of its upstream.
@@ -136,7 +112,7 @@ function untouched(
   return (
     changed?.every((at) => {
       const now = after[at] as GenerationNode;
-      return !ids.has(now.id) || movedOnly(before[at] as GenerationNode, now);
+      return !ids.has(now.id) || placedOnly(before[at] as GenerationNode, now);
     }) === true
   );
 }

@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import type { CanvasEdge, GenerationNode } from './records';
 
 /**
@@ -43,4 +44,46 @@ export function memoizeByNodeFields<T>(
     last = { nodes, edges, value: build(nodes, edges) };
     return last.value;
   };
+}
+
+/** What places and sizes a card on the canvas; a resize by hand writes two keys of the meta too. */
+const PLACEMENT_KEYS: ReadonlySet<string> = new Set(['position', 'size', 'meta']);
+const PLACEMENT_META_KEYS: ReadonlySet<string> = new Set(['userResized', 'previewHeight']);
+
+/** True when the records hold the same keys with the same values, those of `skipped` aside (present or not). */
+function alikeBut(was: object, now: object, skipped: ReadonlySet<string>): boolean {
+  let compared = 0;
+  for (const key of Object.keys(now)) {
+    if (skipped.has(key)) continue;
+    if (!Object.hasOwn(was, key) || !Object.is(Reflect.get(was, key), Reflect.get(now, key))) return false;
+    compared += 1;
+  }
+  let held = 0;
+  for (const key of Object.keys(was)) if (!skipped.has(key)) held += 1;
+  return held === compared;
+}
+
+/** True when two records of a node are alike but for where the card stands and how large it is. */
+export function placedOnly(was: GenerationNode, now: GenerationNode): boolean {
+  if (!alikeBut(was, now, PLACEMENT_KEYS)) return false;
+  if (was.meta === now.meta) return true;
+  // A card's first resize by hand gives it a meta of those two keys.
+  const before = was.meta === undefined ? {} : was.meta;
+  const after = now.meta === undefined ? {} : now.meta;
+  return isJsonRecord(before) && isJsonRecord(after) && alikeBut(before, after, PLACEMENT_META_KEYS);
+}
+
+/**
+ * Whether the lists hold the same ids in the same places, their records alike but for placement:
+ * what a move, a resize or an undo of one changes, and nothing that reads a card's content sees.
+ */
+export function samePlacedNodes(was: NodeList, now: NodeList): boolean {
+  if (was === now) return true;
+  if (was.length !== now.length) return false;
+  for (let at = 0; at < now.length; at += 1) {
+    const before = was[at] as GenerationNode;
+    const after = now[at] as GenerationNode;
+    if (before !== after && (before.id !== after.id || !placedOnly(before, after))) return false;
+  }
+  return true;
 }

@@ -33,6 +33,42 @@ const file = (relativePath: string, kind = 'image') => ({
 });
 
 describe('usePickerAssets', () => {
+  it('keeps its answer through a move or a resize, and follows a rename and a new result', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: { p1: [] } });
+    const card = {
+      kind: 'image' as const,
+      position: { x: 0, y: 0 },
+      id: 'n1',
+      title: 'Hero',
+      meta: { aspect_ratio: '1:1' },
+      result: { createdAt: 1, id: 'r1', type: 'image' as const, url: 'a.png' },
+    };
+    act(() => useGenerationCanvasStore.setState({ nodes: [card] }));
+    const { result } = renderHook(() => usePickerAssets('p1'));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const before = result.current;
+    expect(before.canvasAssets.map((item) => item.name)).toEqual(['Hero']);
+    const placed = [
+      { ...card, position: { x: 300, y: 80 } },
+      {
+        ...card,
+        size: { width: 90, height: 90 },
+        meta: { ...card.meta, userResized: true, previewHeight: 90 },
+      },
+    ];
+    for (const moved of placed) {
+      act(() => useGenerationCanvasStore.setState({ nodes: [moved] }));
+      expect(result.current).toBe(before);
+    }
+    act(() =>
+      useGenerationCanvasStore.setState({ nodes: [{ ...card, position: { x: 9, y: 9 }, title: 'Villain' }] }),
+    );
+    expect(result.current.canvasAssets.map((item) => item.name)).toEqual(['Villain']);
+    const rerun = { ...card, result: { ...card.result, id: 'r2', url: 'b.png' } };
+    act(() => useGenerationCanvasStore.setState({ nodes: [rerun] }));
+    expect(result.current.canvasAssets.map((item) => item.id)).toEqual(['canvas:legacy:n1:r2']);
+  });
+
   it('lists the project folder with the file limit and follows the stores', async () => {
     fake = installFakeAssetsBridge({ folderTrees: { p1: [file('a.png'), file('notes.md', 'text')] } });
     const { result } = renderHook(() => usePickerAssets('p1'));
