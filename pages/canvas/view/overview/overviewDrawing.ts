@@ -459,28 +459,36 @@ export function overlapFreeRuns(cards: readonly OverviewCard[]): OverviewCard[][
   let cells = new Map<number, OverviewCard[]>();
   // A cell's number: its column times 2^26 plus its row. Cells far enough out to share a number
   // only add cards to test; the overlap test itself is exact.
-  const cellsOf = (card: OverviewCard) => {
-    const keys: number[] = [];
-    for (let cx = Math.floor(card.x / CELL); cx <= Math.floor((card.x + card.width) / CELL); cx += 1)
-      for (let cy = Math.floor(card.y / CELL); cy <= Math.floor((card.y + card.height) / CELL); cy += 1)
-        keys.push(cx * 67_108_864 + cy);
-    return keys;
-  };
+  const cellKey = (column: number, row: number) => column * 67_108_864 + row;
   const overlaps = (a: OverviewCard, b: OverviewCard) =>
     a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  // Whether the card overlaps a card of the run in the cells it spans.
+  const meetsRun = (card: OverviewCard, left: number, right: number, top: number, bottom: number) => {
+    for (let column = left; column <= right; column += 1)
+      for (let row = top; row <= bottom; row += 1) {
+        const list = cells.get(cellKey(column, row));
+        if (list?.some((other) => overlaps(card, other))) return true;
+      }
+    return false;
+  };
   for (const card of cards) {
-    const keys = cellsOf(card);
-    if (keys.some((key) => cells.get(key)?.some((other) => overlaps(card, other)))) {
+    const left = Math.floor(card.x / CELL);
+    const right = Math.floor((card.x + card.width) / CELL);
+    const top = Math.floor(card.y / CELL);
+    const bottom = Math.floor((card.y + card.height) / CELL);
+    if (meetsRun(card, left, right, top, bottom)) {
       runs.push(run);
       run = [];
       cells = new Map();
     }
     run.push(card);
-    for (const key of keys) {
-      const list = cells.get(key);
-      if (list) list.push(card);
-      else cells.set(key, [card]);
-    }
+    for (let column = left; column <= right; column += 1)
+      for (let row = top; row <= bottom; row += 1) {
+        const key = cellKey(column, row);
+        const list = cells.get(key);
+        if (list) list.push(card);
+        else cells.set(key, [card]);
+      }
   }
   if (run.length > 0) runs.push(run);
   return runs;
