@@ -6,6 +6,7 @@ import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../kit/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
+import { keepThroughPlacement } from '../../../core/canvas/model/nodeListMemo';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import {
   BATCH_CONCURRENCY_CHOICES,
@@ -46,7 +47,9 @@ export function useBatchProduction(
   creationCategory: string | undefined,
   canUseNode: (node: GenerationNode) => boolean,
 ) {
-  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  // Which cards may run reads no card's place: a move or an undo of one leaves the list as it was.
+  const placed = useMemo(keepThroughPlacement, []);
+  const nodes = useGenerationCanvasStore((state) => placed(state.nodes));
   // The stored value is read once as the view mounts; the toolbar shares it from then on.
   useLayoutEffect(() => {
     reloadBatchConcurrency();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoizeByNodeFields, samePlacedNodes } from './nodeListMemo';
+import { keepThroughPlacement, memoizeByNodeFields, samePlacedNodes } from './nodeListMemo';
 import type { GenerationNode } from './records';
 
 const card = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -63,5 +63,25 @@ describe('a value kept while the fields it reads stay', () => {
     const renamed = [nodes[0] as GenerationNode, { ...(nodes[1] as GenerationNode), title: 'z' }];
     expect([titles(renamed, []), builds]).toEqual(['a,z/0', 3]);
     expect([titles([card('a'), card('c', { title: 'z' })], []), builds]).toEqual(['a,z/0', 4]);
+  });
+});
+
+describe('a reader of the node list for content', () => {
+  it('answers the list before through moves, and takes a list whose content changed', () => {
+    const read = keepThroughPlacement();
+    const first = [card('a'), card('b')];
+    expect(read(first)).toBe(first);
+    const moved = [{ ...(first[0] as GenerationNode), position: { x: 1, y: 2 } }, first[1] as GenerationNode];
+    expect(read(moved)).toBe(first);
+    const renamed = [moved[0] as GenerationNode, { ...(first[1] as GenerationNode), title: 'b2' }];
+    expect(read(renamed)).toBe(renamed);
+    // A move after the rename is measured against the renamed list, not the first.
+    const movedAgain = [
+      { ...(renamed[0] as GenerationNode), position: { x: 8, y: 8 } },
+      renamed[1] as GenerationNode,
+    ];
+    expect(read(movedAgain)).toBe(renamed);
+    // Each reader keeps its own list.
+    expect(keepThroughPlacement()(movedAgain)).toBe(movedAgain);
   });
 });

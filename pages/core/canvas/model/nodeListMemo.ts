@@ -87,3 +87,16 @@ export function samePlacedNodes(was: NodeList, now: NodeList): boolean {
   }
   return true;
 }
+
+/**
+ * A reader of the node list for what shows a card's content, not its place: it answers the list
+ * it answered before while the new one is alike but for placement, so a store selector made of it
+ * draws nothing again for a move, a resize or an undo of one. One reader per reading component.
+ */
+export function keepThroughPlacement(): (nodes: NodeList) => NodeList {
+  let kept: NodeList | null = null;
+  return (nodes) => {
+    if (kept === null || !samePlacedNodes(kept, nodes)) kept = nodes;
+    return kept;
+  };
+}

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import type { GenerationNode } from '../../../core/canvas/model/records';
-import { samePlacedNodes } from '../../../core/canvas/model/nodeListMemo';
+import { keepThroughPlacement } from '../../../core/canvas/model/nodeListMemo';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import {
   selectCurrentCanvasId,
@@ -77,12 +76,8 @@ function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
 /** The canvas results, project media and folder files of a project as picker items. */
 export function usePickerAssets(projectId: string): PickerAssets {
   // A move, a resize or an undo of one changes nothing the pickers show: the list before stays.
-  const placed = useRef<readonly GenerationNode[] | null>(null);
-  const nodes = useGenerationCanvasStore((state) => {
-    if (placed.current === null || !samePlacedNodes(placed.current, state.nodes))
-      placed.current = state.nodes;
-    return placed.current;
-  });
+  const placed = useMemo(keepThroughPlacement, []);
+  const nodes = useGenerationCanvasStore((state) => placed(state.nodes));
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
   const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const timeline = useTimelineStore((state) => state.timeline);
