@@ -226,7 +226,7 @@ export const userErrorTexts: TextGroup = {
         dreaminaLoggedOut:
           '即梦登录态失效或未登录：请到「模型接入 · 即梦会员」卡重新登录（或终端运行 dreamina login），完成后重试。',
         dreaminaRejected:
-          '即梦生成被拒，但 CLI 未返回任何原因（exit={{exitCode}}）。常见原因：① 当前即梦账号不是高级会员（免费试用 2026-05-01 已结束，需开通即梦会员）；② model_version / resolution 等参数组合不被当前模型支持；③ 该模型首次使用需先在 {{host}} 网页端授权一次；④ 即梦服务端临时异常。请按以上顺序排查后重试。',
+          '即梦生成被拒，但 CLI 未返回任何原因（退出码 {{exitCode}}）。常见原因：① 当前即梦账号不是高级会员（免费试用 2026-05-01 已结束，需开通即梦会员）；② 模型版本、分辨率等参数组合不被当前模型支持；③ 该模型首次使用需先在 {{host}} 网页端授权一次；④ 即梦服务端临时异常。请按以上顺序排查后重试。',
         dreaminaFailed: '即梦 CLI 调用失败：{{detail}}',
       },
       codex: {

@@ -330,7 +330,7 @@ export const providerSetupTexts: TextGroup = {
         photoshopOpened: '已打开 Photoshop 插件安装包',
         folderRevealed: '已显示插件文件夹',
         chromeInstallDescription:
-          'Tamsu 会把插件放进“下载”并打开 Chrome 扩展页。无需 Connector，只需手动加载一次。',
+          'Tamsu 会把插件放进“下载”并打开 Chrome 扩展页。无需连接器，只需手动加载一次。',
         photoshopInstallDescription:
           '直接打开 Tamsu 自带的 Photoshop 插件安装包；Adobe 会请你确认一次本地安装。',
         chromeStepsTitle: '在 Chrome 完成三步',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsCjk, strayLatinWords } from '../localeWords.testKit';
+import { holdsCjk, pageTables, strayLatinWords } from '../localeWords.testKit';
 
 /**
  * The word check the locale walks rest on: which words of a Chinese screen's text are stray, and
@@ -50,5 +50,79 @@ describe('CJK on an English screen', () => {
     ['the language switch naming Chinese in Chinese', '简体中文', false],
   ] as const)('%s', (_name, text, holds) => {
     expect(holdsCjk(text)).toBe(holds);
+  });
+});
+
+/**
+ * Chinese texts that still quote Latin text a user types or meets elsewhere exactly as it is: a
+ * command for the terminal, a file or folder name, a web address's scheme, a field or menu of
+ * another program, a vendor's plan name, or a name the studio stores and recognises in both
+ * languages. The list only shrinks: a key whose text no longer needs its place here fails as well.
+ */
+const QUOTING_LITERAL_TEXT = [
+  // Files, folders and addresses as they are on disk or on the wire.
+  'studio.projectRepairMessage',
+  'studio.initializeMessage',
+  'browserAssets.extraction.settingsPath',
+  'onboardingProviders.dreamina.officialSource',
+  'onboardingProviders.comfyPreset.dirLabel',
+  'onboardingProviders.comfyWorkflow.fileName',
+  'userError.comfyui.noCheckpoints',
+  'userError.comfyui.workflowInvalidJson',
+  'userError.skill.packageNoBody',
+  'userError.skill.manifestNotJson',
+  'userError.skill.manifestInvalid',
+  'userError.assetUpload.comfyNoName',
+  'modelSetup.invalidUrl',
+  'onboardingProviders.vendorCard.invalidAddress',
+  'onboardingProviders.vendorCard.addressPlaceholder',
+  'userError.fetch.scheme',
+  // Commands and settings typed in a terminal or a configuration file.
+  'userError.localTool.dreaminaNotInstalled',
+  'userError.localTool.dreaminaLoggedOut',
+  'userError.codex.serviceTier',
+  'userError.codex.notLoggedIn',
+  'userError.codex.cliMissing',
+  'userError.codex.cliMissingWithCommand',
+  // Another program's format, menus and fields, as it spells them.
+  'onboardingProviders.comfyWorkflow.jsonPlaceholder',
+  'onboardingProviders.comfyWorkflow.instructions',
+  'onboardingProviders.comfyWorkflow.exportCommand',
+  'userError.comfyui.uiConvertUnavailable',
+  'userError.comfyui.workflowUiFormat',
+  'userError.comfyui.workflowNoClass',
+  'modelSetup.protocolHint',
+  'modelSetup.headerNamePlaceholder',
+  'onboardingProviders.integrations.chromeStepChoose',
+  'generationCommon.frameSequence.errors.invalidHex',
+  'userError.frameSequence.keyColorInvalid',
+  // A vendor's plan names, as its console shows them.
+  'onboardingProviders.knownVendors.runninghub.credentialHint',
+  'onboardingProviders.knownVendors.runninghub.sites.cn.credentialHint',
+  'onboardingProviders.knownVendors.runninghub.sites.cn.promoText',
+  'onboardingProviders.knownVendors.runninghub.sites.global.credentialHint',
+  'onboardingProviders.knownVendors.runninghub.sites.global.promoText',
+  // Names and values the studio stores, recognised in both languages when read back.
+  'scene3d.toolbar.prop.suv',
+  'scene3d.toolbar.prop.atm',
+  'generationCommon.reconcile.values.orphanMeta',
+];
+
+describe('every text of the tables', () => {
+  it('holds no stray Latin word in a Chinese text but where it quotes literal text', () => {
+    const stray = new Map<string, string[]>();
+    for (const [key, value] of pageTables['zh-CN']) {
+      const words = strayLatinWords(value.replace(/\{\{[^}]*\}\}/g, '1'));
+      if (words.length > 0) stray.set(key, words);
+    }
+    const quoting = new Set(QUOTING_LITERAL_TEXT);
+    expect(
+      [...stray].filter(([key]) => !quoting.has(key)).map(([key, words]) => `${key}: ${words.join(' ')}`),
+    ).toEqual([]);
+    expect(QUOTING_LITERAL_TEXT.filter((key) => !stray.has(key))).toEqual([]);
+  });
+
+  it('holds no CJK in any English text', () => {
+    expect([...pageTables.en].filter(([, value]) => holdsCjk(value)).map(([key]) => key)).toEqual([]);
   });
 });
