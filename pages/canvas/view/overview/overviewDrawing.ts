@@ -432,6 +432,8 @@ function cardStamps(
     stamps[at] = kept;
     return kept;
   };
+  // One answer for every card: thousands of cards make no object each.
+  let placed: Stamp | null = null;
   return (card) => {
     const left = (card.x - SHADOW_PAD - plan.left) * scale;
     const top = (card.y - SHADOW_PAD - plan.top) * scale;
@@ -442,7 +444,12 @@ function cardStamps(
     if (stepX === STAMP_STEPS) [x, stepX] = [x + 1, 0];
     if (stepY === STAMP_STEPS) [y, stepY] = [y + 1, 0];
     const image = stampOf(card, stepX, stepY);
-    return image ? { image, x, y } : null;
+    if (!image) return null;
+    placed ??= { image, x, y };
+    placed.image = image;
+    placed.x = x;
+    placed.y = y;
+    return placed;
   };
 }
 
@@ -499,7 +506,10 @@ interface CardLook {
   scale: number;
   palette: OverviewPalette;
   shadows: ((card: OverviewCard) => ShadowCanvas | null) | null;
-  /** The card's stamp and where it goes, in picture pixels; null where the card is drawn by its path. */
+  /**
+   * The card's stamp and where it goes, in picture pixels, in one answer object each call fills
+   * anew; null where the card is drawn by its paths.
+   */
   stamp: ((card: OverviewCard) => Stamp | null) | null;
 }
 
@@ -523,19 +533,19 @@ function drawRun(
   look: CardLook,
   baselines: Baselines,
 ): void {
-  const drawn: OverviewCard[] = [];
-  const stamps: Stamp[] = [];
-  for (const card of cards) {
-    const stamp = look.stamp?.(card);
-    if (stamp) stamps.push(stamp);
-    else drawn.push(card);
-  }
-  if (stamps.length > 0) {
+  let drawn: readonly OverviewCard[] = cards;
+  if (look.stamp) {
+    const unstamped: OverviewCard[] = [];
     // Whole picture pixels: each stamp is copied as it is, not resampled.
     context.save();
     context.setTransform(1, 0, 0, 1, 0, 0);
-    for (const stamp of stamps) context.drawImage(stamp.image, stamp.x, stamp.y);
+    for (const card of cards) {
+      const stamp = look.stamp(card);
+      if (stamp) context.drawImage(stamp.image, stamp.x, stamp.y);
+      else unstamped.push(card);
+    }
     context.restore();
+    drawn = unstamped;
   }
   if (drawn.length > 0) drawBodies(context, drawn, look.scale, look.palette, look.shadows);
   drawLines(context, cards, look.scale, look.palette, baselines);
