@@ -24,8 +24,10 @@ import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } 
 /**
  * A production run in the Chinese studio on its own local account service, through every gate: the
  * brief, the direction card, the storyboard review, the contract, the sample gate, the rough-cut
- * review and the export approval, then the film exported again from the preview's timeline. At each, the screen shows no Latin word the allow list of
- * `localeWords.testKit.ts` does not hold; the brief and the project name are the user's.
+ * review and the export approval; then the film exported again from the preview's timeline, and
+ * what the run left on the canvas and the Create page. At each, the screen shows no Latin word the
+ * allow list of `localeWords.testKit.ts` does not hold; the brief and the project name are the
+ * user's.
  */
 
 const VENDOR = 'volcengine';
@@ -171,6 +173,19 @@ describe('a production run in the Chinese studio', () => {
       .filter({ hasText: zh('timelinePreview.exportComplete').split('{{')[0] });
     await exported.first().waitFor({ timeout: 120_000 });
     await note('film exported');
+
+    // What the run left in the project, worded by the studio: the canvas with the storyboard's
+    // nodes, and the Create page's draft and storyboard.
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await note('canvas after the run');
+    await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+    const workspace = page.locator('[data-creation-workspace]');
+    await workspace.waitFor({ timeout: 30_000 });
+    await note('draft after the run');
+    await workspace.locator('[role="tab"][data-view="storyboard"]').click();
+    await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
+    await note('storyboard after the run');
 
     expect(found).toEqual({});
   }, 420_000);
