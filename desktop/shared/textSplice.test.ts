@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyTextSplice, longTextEdit, textSplice } from './textSplice';
+import { applyTextSplice, longTextEdit, tellTextSplice, textSplice } from './textSplice';
 
 const wellFormed = (text: string) => !/\p{Cs}/u.test(text);
 
@@ -101,5 +101,62 @@ describe('a long text edit', () => {
   it('is not made of what is no text', () => {
     expect(longTextEdit(textOf(70_000), 7)).toBeUndefined();
     expect(longTextEdit({ length: 70_000 }, textOf(70_000))).toBeUndefined();
+  });
+});
+
+describe('a stretch an editor told', () => {
+  const base = 'the tide comes in over the grey stones. '.repeat(2_000);
+  /** The text with `text` put at `at` in place of `cut` characters, told as an editor tells it. */
+  const typed = (before: string, at: number, cut: number, text: string) => {
+    const after = before.slice(0, at) + text + before.slice(at + cut);
+    tellTextSplice(before, after, { at, cut, text });
+    return after;
+  };
+
+  it('is taken as told for the edit it was told of', () => {
+    const before = `${base}!`;
+    // Told at another place than the one that changed: only a told stretch is answered so.
+    const after = `y${before.slice(1)}`;
+    tellTextSplice(before, after, { at: 5, cut: 1, text: 'y' });
+    expect(longTextEdit(before, after)).toEqual({ at: 5, cut: 1, text: 'y' });
+  });
+
+  it.each<[string, { at: number; cut: number; text: string }]>([
+    ['a stretch whose lengths do not add up', { at: 0, cut: 1, text: 'yy' }],
+    ['a stretch past the end', { at: base.length, cut: 1, text: '' }],
+    ['a stretch at no whole place', { at: 0.5, cut: 1, text: 'y' }],
+  ])('is not kept when it is %s: the stretch is found', (_case, splice) => {
+    const before = `${base}?`;
+    const after = `y${before.slice(1)}`;
+    tellTextSplice(before, after, splice);
+    expect(longTextEdit(before, after)).toEqual({ at: 0, cut: 1, text: 'y' });
+  });
+
+  it('joins the edits since a save into the stretch the next save sends', () => {
+    // A fixed seed: the same edits every run.
+    let seed = 11;
+    const random = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    let saved = `${base}#`;
+    longTextEdit('', saved, true);
+    let text = saved;
+    for (let save = 0; save < 30; save += 1) {
+      const keys = 1 + random(12);
+      // Typed near one place, as a person types into one part of the prompt.
+      const place = random(text.length - 200);
+      for (let key = 0; key < keys; key += 1) {
+        const at = place + random(100);
+        const before = text;
+        text = typed(text, at, random(3), ['a', 'bc', '', '\n'][random(4)]);
+        const edit = longTextEdit(before, text);
+        expect(edit && applyTextSplice(before, edit)).toBe(text);
+      }
+      const sent = longTextEdit(saved, text, true);
+      expect(sent && applyTextSplice(saved, sent)).toBe(text);
+      expect(sent?.text.length).toBeLessThan(400);
+      saved = text;
+    }
   });
 });

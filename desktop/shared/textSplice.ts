@@ -62,14 +62,64 @@ export function textSplice(before: string, after: string): TextSplice {
 const EDITED_TEXT_CHARS = 65_536;
 
 /**
- * The stretch that makes `after` of `before` where both are long texts and the stretch is less
- * than half of `after`; undefined where the text is better sent whole.
+ * Stretches an editor told it made: finding the stretch between two texts of 50 MB costs a tenth
+ * of a second or more on the page, at every key press. The last one told is kept with the very
+ * texts it was made between, and so is the run of them since the text a save sent last (see
+ * `longTextEdit`), joined into one. Only these few texts are held.
  */
-export function longTextEdit(before: unknown, after: unknown): TextSplice | undefined {
+interface Told {
+  before: string;
+  after: string;
+  /** Null for a run that has not changed its text yet. */
+  splice: TextSplice | null;
+}
+let lastTold: Told | null = null;
+let run: Told | null = null;
+
+/** One splice for two in a row: `first` made `middle` of a text, `second` made `after` of `middle`. */
+function joined(first: TextSplice, second: TextSplice, after: string): TextSplice {
+  const low = Math.min(first.at, second.at);
+  const high = Math.max(first.at + first.text.length, second.at + second.cut);
+  return {
+    at: low,
+    cut: high - first.text.length + first.cut - low,
+    text: after.slice(low, high + second.text.length - second.cut),
+  };
+}
+
+/** An editor that made `after` of `before` with `splice` says so; a splice that cannot be is not kept. */
+export function tellTextSplice(before: string, after: string, splice: TextSplice): void {
+  const { at, cut, text } = splice;
+  if (!Number.isSafeInteger(at) || !Number.isSafeInteger(cut) || at < 0 || cut < 0) return;
+  if (at + cut > before.length || after.length !== before.length - cut + text.length) return;
+  const step = { before, after, splice: { at, cut, text } };
+  lastTold = step;
+  if (run && run.after === before)
+    run = {
+      before: run.before,
+      after,
+      splice: run.splice ? joined(run.splice, step.splice, after) : step.splice,
+    };
+}
+
+/** The splice told from `before` to `after`, the last one or the run; undefined where none was. */
+function toldSplice(before: string, after: string): TextSplice | undefined {
+  if (lastTold?.splice && lastTold.before === before && lastTold.after === after) return lastTold.splice;
+  if (run?.splice && run.before === before && run.after === after) return run.splice;
+  return undefined;
+}
+
+/**
+ * The stretch that makes `after` of `before` where both are long texts and the stretch is less
+ * than half of `after`; undefined where the text is better sent whole. A save says `after` is the
+ * text the next save's stretch starts from (`nextBase`): the edits told from then on are joined.
+ */
+export function longTextEdit(before: unknown, after: unknown, nextBase = false): TextSplice | undefined {
   if (typeof before !== 'string' || typeof after !== 'string') return undefined;
-  if (before.length < EDITED_TEXT_CHARS || after.length < EDITED_TEXT_CHARS) return undefined;
-  const splice = textSplice(before, after);
-  return splice.text.length * 2 < after.length ? splice : undefined;
+  const long = before.length >= EDITED_TEXT_CHARS && after.length >= EDITED_TEXT_CHARS;
+  const splice = long ? (toldSplice(before, after) ?? textSplice(before, after)) : undefined;
+  if (nextBase) run = after.length >= EDITED_TEXT_CHARS ? { before: after, after, splice: null } : null;
+  return splice && splice.text.length * 2 < after.length ? splice : undefined;
 }
 
 /** The text the splice makes of `before`; null for a splice that does not fit it. */

@@ -1,4 +1,5 @@
 import { type ChangeEvent, type KeyboardEvent, useState } from 'react';
+import { tellTextSplice } from '../../desktop/shared/textSplice';
 import { wholeCharacterCut } from '../core/canvas/longPrompt';
 import { getPageLocale, pageT } from '../text/pageI18n';
 
@@ -73,6 +74,12 @@ export function LongPromptField({
   };
   const edit = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const next = replacePromptPart(value, part, event.target.value);
+    // The stretch is known here: what records the edit need not look for it in megabytes.
+    tellTextSplice(value, next.text, {
+      at: part.start,
+      cut: part.end - part.start,
+      text: event.target.value,
+    });
     setHeld({ part: next.part, value: next.text });
     onChange(next.text);
   };

@@ -63,7 +63,7 @@ function recordMembersChange(before: unknown, after: unknown): RecordMembers | u
   for (const key of keys) {
     const kept = Object.hasOwn(before, key);
     if (kept && before[key] === after[key]) continue;
-    const edit = kept ? longTextEdit(before[key], after[key]) : undefined;
+    const edit = kept ? longTextEdit(before[key], after[key], true) : undefined;
     if (edit) putMember(edits, key, edit);
     else putMember(set, key, after[key]);
   }
