@@ -6,6 +6,7 @@ import {
   normalizePageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,
+  pageI18n,
   pageT,
   resolveStartLanguage,
   setPageLocale,
@@ -22,6 +23,28 @@ describe('page texts', () => {
     expect(pageT('runtime.modelCatalog.noKind', { kind: '视频' })).toBe('没有可用视频模型');
     setPageLocale('EN-us');
     expect(pageT('runtime.modelCatalog.noKind', { kind: 'video' })).toBe('No video models are available');
+  });
+
+  it('reads a text without placeholders afresh after a switch of language and a table change', () => {
+    const key = 'generationCommon.composer.generationMode';
+    const chinese = pageT(key);
+    setPageLocale('en');
+    const english = pageT(key);
+    expect(english).not.toBe(chinese);
+    expect(pageT(key)).toBe(english);
+    setPageLocale('zh-CN');
+    expect(pageT(key)).toBe(chinese);
+    // A key no table holds reads as itself until a table brings it, and again once it is gone.
+    const late = 'lateTexts:greeting';
+    const before = pageT(late);
+    pageI18n.addResourceBundle('zh-CN', 'lateTexts', { greeting: '后来的字' });
+    try {
+      expect(pageT(late)).toBe('后来的字');
+    } finally {
+      pageI18n.removeResourceBundle('zh-CN', 'lateTexts');
+    }
+    expect(pageT(late)).toBe(before);
+    expect(before).not.toBe('后来的字');
   });
 
   it.each([

@@ -115,9 +115,30 @@ try {
   // The main process keeps its own language when it cannot be told.
 }
 
+/**
+ * The texts of keys asked without placeholders, in the language they were looked up in: a screen
+ * asks the same few keys at every render. A change of language or of the tables forgets them.
+ */
+const plainTexts = new Map<string, string>();
+let plainTextsLanguage = instance.language;
+const forgetPlainTexts = () => plainTexts.clear();
+instance.on('languageChanged', forgetPlainTexts);
+instance.store.on('added', forgetPlainTexts);
+instance.store.on('removed', forgetPlainTexts);
+
 /** The text of a key in the current page locale, placeholders filled; the key itself when unknown. */
 export function pageT(key: string, params?: Record<string, unknown>): string {
-  return instance.t(key, params ?? {}) as string;
+  if (params !== undefined) return instance.t(key, params) as string;
+  if (instance.language !== plainTextsLanguage) {
+    plainTexts.clear();
+    plainTextsLanguage = instance.language;
+  }
+  let text = plainTexts.get(key);
+  if (text === undefined) {
+    text = instance.t(key, {}) as string;
+    plainTexts.set(key, text);
+  }
+  return text;
 }
 
 /**
