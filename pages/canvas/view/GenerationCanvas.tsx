@@ -254,8 +254,7 @@ const NodeLayer = localeMemo(function NodeLayer({
           onSelect={onLightweightSelect}
         />
       ) : null}
-      {nodes.map((node) => {
-        if (inOverview.has(node.id)) return null;
+      {(inOverview.size === 0 ? nodes : nodes.filter((node) => !inOverview.has(node.id))).map((node) => {
         const selected = selection.has(node.id);
         const appear = appearing.has(node.id);
         const focusFlash = node.id === focusFlashId;
