@@ -344,10 +344,57 @@ describe('the relay wizard, more roads', () => {
     ['relay.example/v1', true],
     ['httpx://relay.example', true],
     ['https:/relay.example', true],
+    ['see https://relay.example/v1', true],
   ])('an address of %j is refused: %s', (address, refused) => {
     open();
     fireEvent.click(chip('custom'));
     fireEvent.change(field('接入地址'), { target: { value: address } });
     expect(screen.queryByText('需以 http:// 或 https:// 开头') !== null).toBe(refused);
+  });
+
+  // What the listing is asked with: the key as typed less its spaces, or none at all, and the
+  // source's brand: an official preset's, else the studio's fallback.
+  it.each([
+    [
+      'a custom source with a key',
+      'custom',
+      '  sk-typed  ',
+      false,
+      { apiKey: 'sk-typed', authType: 'bearer' },
+      { source: 'fallback' },
+    ],
+    [
+      'a custom source that needs no key',
+      'custom',
+      '',
+      true,
+      { apiKey: '', authType: 'none' },
+      { source: 'fallback' },
+    ],
+    [
+      'an official preset',
+      'openai',
+      'sk-typed',
+      false,
+      { apiKey: 'sk-typed', authType: 'bearer' },
+      { brandId: 'openai', source: 'preset' },
+    ],
+  ] as const)('lists the models of %s', async (_case, preset, key, keyless, credentials, brand) => {
+    open();
+    fireEvent.click(chip(preset));
+    if (preset === 'custom')
+      fireEvent.change(field('接入地址'), { target: { value: 'http://10.0.0.5:3000/v1' } });
+    if (keyless) fireEvent.click(screen.getByLabelText('不需要 API Key'));
+    else fireEvent.change(field('API Key'), { target: { value: key } });
+    fireEvent.focusOut(keyless ? field('接入地址') : field('API Key'));
+    await waitFor(() => expect(calls.listModels).toHaveLength(1));
+    expect(calls.listModels[0]).toMatchObject(credentials);
+    expect(calls.listModels[0].vendorMeta).toEqual({ origin: 'custom', brand });
+    // The picker names the source by the host of its address.
+    if (preset === 'custom') {
+      fireEvent.click(await screen.findByText('选择模型 →'));
+      expect(document.querySelector('.tamsu-candidate-picker')?.textContent).toContain('10.0.0.5');
+      expect(document.querySelector('.tamsu-candidate-picker')?.textContent).not.toContain('http://');
+    }
   });
 });
