@@ -38,22 +38,4 @@ describe('creation documents', () => {
     useWorkbenchStore.getState().setWorkbenchDocument({ title: 'x' });
     expect(useWorkbenchStore.getState().persistRevision).toBe(0);
   });
-
-  it('puts a loaded document and timeline in place without counting an edit', () => {
-    useTimelineStore.setState({
-      selectedTimelineClipIds: ['c'],
-      timelinePlaying: true,
-      timelineSnapGuide: { frame: 3 },
-    });
-    useWorkbenchStore.getState().restoreProjectWorkbenchState('broken', null);
-    const state = useWorkbenchStore.getState();
-    const timeline = useTimelineStore.getState();
-    expect(state.workbenchDocument).toBeDefined();
-    expect([
-      timeline.selectedTimelineClipIds,
-      timeline.timelinePlaying,
-      timeline.timelineSnapGuide,
-      state.persistRevision,
-    ]).toEqual([[], false, null, 0]);
-  });
 });

@@ -2,8 +2,6 @@ import { create } from 'zustand';
 import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
 import { type CreationViewSessionSlice, creationViewSessionSlice } from '../creation/creationViewSession';
 import { normalizeWorkbenchDocument, type WorkbenchDocument } from '../documents/workbenchDocument';
-import { normalizeTimeline } from '../timeline/model/timelineDocument';
-import { useTimelineStore } from '../timeline/timelineStore';
 import { editsCreation } from '../../access/projectAccessStore';
 import {
   bindProjectMediaAssetIndex,
@@ -26,8 +24,6 @@ export interface WorkbenchState extends ProjectMediaSlice, CreationViewSessionSl
   /** The creation document; absent until a proposal's content is put into the store, like its plan. */
   workbenchDocument?: WorkbenchDocument;
   setWorkbenchDocument: (document: unknown) => void;
-  /** Loaded document and timeline put in place; the selection, playback and snap guide are cleared. */
-  restoreProjectWorkbenchState: (document: unknown, timeline: unknown) => void;
   /** Counts the changes that the project save has still to write. */
   persistRevision: number;
   /** Counts the requests to fit the canvas content into view; the canvas view fits once per step. */
@@ -49,15 +45,6 @@ export const useWorkbenchStore = create<WorkbenchState>()((set, get) => ({
         workbenchDocument: normalizeWorkbenchDocument(document),
         persistRevision: state.persistRevision + 1,
       });
-  },
-  restoreProjectWorkbenchState: (document, timeline) => {
-    set({ workbenchDocument: normalizeWorkbenchDocument(document) });
-    useTimelineStore.setState({
-      timeline: normalizeTimeline(timeline),
-      selectedTimelineClipIds: [],
-      timelinePlaying: false,
-      timelineSnapGuide: null,
-    });
   },
   persistRevision: 0,
   canvasFitNonce: 0,
