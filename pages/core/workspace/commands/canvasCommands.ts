@@ -1,4 +1,3 @@
-import type { WorkspaceCommandRequest } from './commandApplication';
 import { defaultCanvasCategories } from '../documents/canvasCategories';
 import { parseStoryboardPlan } from '../storyboard/storyboardPlan';
 import { lintStoryboardPlan } from '../storyboard/storyboardPlanOps';
@@ -7,11 +6,12 @@ import { proposalContentDigest } from '../documents/workspaceDocumentIds';
 import {
   addCanvasToBundle,
   appendCommandEvent,
-  type CommandRun,
   appendProposalRevision,
   assertCanvasWritable,
   assertDocumentRevision,
   assertProposalWritable,
+  type CommandRequest,
+  type CommandRun,
   controllerCanvasGraph,
   copyCanvasDocuments,
   deepCopy,
@@ -582,7 +582,7 @@ function transferOwner(run: Run, command: Extract<CanvasCommand, { type: 'transf
 /** Applies a canvas or canvas-group command in place; answers the touched ids, or null for another command. */
 export async function reduceCanvasCommand(
   bundle: ProjectWorkspaceBundle,
-  request: WorkspaceCommandRequest,
+  request: CommandRequest,
   now: number,
 ): Promise<string[] | null> {
   const run: Run = { bundle, request, now };

@@ -2,7 +2,7 @@ import { type CanvasCommand, reduceCanvasCommand } from './canvasCommands';
 import { type ProjectCommand, reduceProjectCommand } from './projectCommands';
 import { type ProposalCommand, reduceProposalCommand } from './proposalCommands';
 import { ProjectWorkspaceRevisionConflictError, stableJson } from '../documents/workspaceDocumentIds';
-import { deepCopy } from '../documents/workspaceDocumentOps';
+import { type CommandRequest, deepCopy } from '../documents/workspaceDocumentOps';
 import { type ProjectWorkspaceBundle, parseProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 /**
@@ -13,17 +13,7 @@ import { type ProjectWorkspaceBundle, parseProjectWorkspaceBundle } from '../doc
 
 export type WorkspaceCommand = ProposalCommand | CanvasCommand | ProjectCommand;
 
-export interface WorkspaceCommandRequest {
-  projectId: string;
-  actorUserId: string;
-  projectOwnerUserId: string;
-  clientMutationId: string;
-  expectedProjectRevision: number;
-  expectedDocumentRevision?: number;
-  command: WorkspaceCommand;
-  /** Milliseconds; the current time when absent. */
-  now?: number;
-}
+export type WorkspaceCommandRequest = CommandRequest<WorkspaceCommand>;
 
 export interface MutationReceipt {
   clientMutationId: string;

@@ -1,7 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { buildAssetReferenceIndex } from '../media/assetReferenceIndex';
-import type { WorkspaceCommandRequest } from './commandApplication';
-import { appendProjectEvent, deepCopy } from '../documents/workspaceDocumentOps';
+import { appendProjectEvent, type CommandRequest, deepCopy } from '../documents/workspaceDocumentOps';
 import {
   type LastVisitedEntry,
   type ProjectAssetLibraryDocument,
@@ -59,12 +58,7 @@ export function dropDeletedAssetFromNodes<N extends GenerationNode>(
   return next.every((node, at) => node === nodes[at]) ? (nodes as N[]) : next;
 }
 
-function deleteAsset(
-  bundle: ProjectWorkspaceBundle,
-  request: WorkspaceCommandRequest,
-  now: number,
-  assetId: string,
-) {
+function deleteAsset(bundle: ProjectWorkspaceBundle, request: CommandRequest, now: number, assetId: string) {
   const assets = bundle.assets.assets;
   if (!assets.some((asset) => asset.assetId === assetId)) throw new Error('project_asset_not_found');
   const references = buildAssetReferenceIndex({ bundle }).get(assetId) ?? [];
@@ -103,7 +97,7 @@ function deleteAsset(
 /** Applies a project command in place; answers the touched ids, or null for another command. */
 export async function reduceProjectCommand(
   bundle: ProjectWorkspaceBundle,
-  request: WorkspaceCommandRequest,
+  request: CommandRequest,
   now: number,
 ): Promise<string[] | null> {
   const command = request.command as ProjectCommand;

@@ -1,10 +1,10 @@
-import type { WorkspaceCommandRequest } from './commandApplication';
 import {
   appendCommandEvent,
-  type CommandRun,
   appendProposalRevision,
   assertDocumentRevision,
   assertProposalWritable,
+  type CommandRequest,
+  type CommandRun,
   deepCopy,
   normalizeShotIds,
   requireCanvasEntry,
@@ -496,7 +496,7 @@ function renameProposal(run: Run, command: Extract<ProposalCommand, { type: 'ren
 /** Applies a proposal command in place; answers the touched ids, or null for another command. */
 export async function reduceProposalCommand(
   bundle: ProjectWorkspaceBundle,
-  request: WorkspaceCommandRequest,
+  request: CommandRequest,
   now: number,
 ): Promise<string[] | null> {
   const run: Run = { bundle, request, now };

@@ -1,4 +1,3 @@
-import type { WorkspaceCommandRequest } from '../commands/commandApplication';
 import { defaultCanvasCategories } from './canvasCategories';
 import { createEmptyTimeline, type TimelineState } from '../timeline/model/timelineDocument';
 import {
@@ -123,10 +122,26 @@ export function appendProjectEvent(input: AppendProjectEventInput): ProjectWorks
   return event;
 }
 
+/**
+ * A command as it is asked for: who asks, in which project, against which revisions, under which
+ * mutation id. Each reducer narrows `command` to the commands it knows.
+ */
+export interface CommandRequest<Command extends { type: string } = { type: string }> {
+  projectId: string;
+  actorUserId: string;
+  projectOwnerUserId: string;
+  clientMutationId: string;
+  expectedProjectRevision: number;
+  expectedDocumentRevision?: number;
+  command: Command;
+  /** Milliseconds; the current time when absent. */
+  now?: number;
+}
+
 /** One command's work in hand: the private bundle it changes, its request and its clock. */
 export interface CommandRun {
   bundle: ProjectWorkspaceBundle;
-  request: WorkspaceCommandRequest;
+  request: CommandRequest;
   now: number;
 }
 
