@@ -13,7 +13,8 @@
  *   starts run in the same rounds, so the figure stands against the studio as it was.
  *
  * Each launch also reads the proportional memory of the browser's processes once the first screen
- * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window.
+ * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window,
+ * in all and by part (the browser process, the page's renderer, other renderers, GPU, utilities).
  *
  * The studio keeps its browser driver's compiled code in the user's cache folder, written by the
  * first start that stands long enough (ten seconds, longer than the splash, which then counts as
@@ -51,7 +52,7 @@ const firstScreen: Record<Contender | 'bare', number[]> = { studio: [], before: 
 const studioPage: Record<Contender, number[]> = { studio: [], before: [] };
 /** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation. */
 const stages: Record<'browser' | 'navigation', number[]> = { browser: [], navigation: [] };
-const memory: Record<Contender | 'bare', number[]> = { studio: [], before: [], bare: [] };
+const memory: Record<Contender | 'bare', TreeMemory[]> = { studio: [], before: [], bare: [] };
 /**
  * Each contender's per-user cache folder (`XDG_CACHE_HOME`): it holds one kept browser command line,
  * for the last profile started, which two contenders sharing it would take from each other.
@@ -85,14 +86,31 @@ function executableOf(pid: number): string {
   }
 }
 
+/** The parts of a browser's memory, by what its processes do. */
+const PARTS = ['browser', 'page', 'other renderers', 'gpu', 'utilities', 'zygotes'] as const;
+type Part = (typeof PARTS)[number];
+type TreeMemory = Record<Part | 'total', number>;
+
+/** What a browser process does, from its command line (the browser's own has no `--type`). */
+function partOf(commandLine: string): Exclude<Part, 'page' | 'other renderers'> | 'renderer' {
+  const type = /--type=(\S+)/.exec(commandLine)?.[1];
+  if (!type) return 'browser';
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'zygote') return 'zygotes';
+  return 'utilities';
+}
+
 /**
- * The summed proportional set size, in MiB, of every process below `rootPid` that is not Node
- * itself (the studio's own services run on it): the browser and its helpers. A Node process is told
- * by the program it runs, not by its name, which Node.js 26 gives its main thread
- * ("node-MainThread"). NaN where the system has no process files.
+ * The proportional set size, in MiB, of every process below `rootPid` that is not Node itself
+ * (the studio's own services run on it): the browser and its helpers, in all and by part, the
+ * largest renderer counted as the page's. A Node process is told by the program it runs, not by
+ * its name, which Node.js 26 gives its main thread ("node-MainThread"). NaN where the system has
+ * no process files.
  */
-function browserTreeMiB(rootPid: number): number {
-  if (!existsSync('/proc/self/smaps_rollup')) return Number.NaN;
+function browserTreeMemory(rootPid: number): TreeMemory {
+  const memory = Object.fromEntries([...PARTS, 'total'].map((part) => [part, 0])) as TreeMemory;
+  if (!existsSync('/proc/self/smaps_rollup')) return { ...memory, total: Number.NaN };
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -102,15 +120,22 @@ function browserTreeMiB(rootPid: number): number {
     children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
   const node = realpathSync(process.execPath);
-  let kib = 0;
+  const renderers: number[] = [];
   const stack = [...(children.get(rootPid) ?? [])];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
     stack.push(...(children.get(pid) ?? []));
     if (executableOf(pid) === node) continue;
-    kib += Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+    const mib = Number(/^Pss:\s+(\d+)/m.exec(readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) / 1024;
+    const part = partOf(readText(`/proc/${pid}/cmdline`).replaceAll('\0', ' '));
+    if (part === 'renderer') renderers.push(mib);
+    else memory[part] += mib;
+    memory.total += mib;
   }
-  return kib / 1024;
+  renderers.sort((a, b) => b - a);
+  memory.page = renderers[0] ?? 0;
+  memory['other renderers'] = renderers.slice(1).reduce((sum, mib) => sum + mib, 0);
+  return memory;
 }
 
 async function until<T>(probe: () => Promise<T | null> | T | null, what: string): Promise<T> {
@@ -187,7 +212,7 @@ async function bareLaunch(): Promise<number> {
     "the bare window's first paint",
   );
   await page.waitForTimeout(IDLE_MS);
-  memory.bare.push(browserTreeMiB(process.pid));
+  memory.bare.push(browserTreeMemory(process.pid));
   await context.close();
   return painted - spawnedAt;
 }
@@ -285,7 +310,7 @@ async function studioLaunch(contender: Contender): Promise<void> {
       if (studio) stages.navigation.push((await studio.evaluate(() => performance.timeOrigin)) - spawnedAt);
     }
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    if (child.pid !== undefined) memory[contender].push(browserTreeMiB(child.pid));
+    if (child.pid !== undefined) memory[contender].push(browserTreeMemory(child.pid));
     await browser.close().catch(() => undefined);
   } finally {
     await stopStudio(child, folder);
@@ -323,7 +348,7 @@ afterAll(() => {
   for (const folder of [...Object.values(cacheHome), ...Object.values(userData), warmUpUserData, bareProfile])
     rmSync(folder, { recursive: true, force: true });
   // The bench's warm-up round runs the launches too: only the measured rounds count.
-  const measured = (values: number[]) => values.slice(values.length - ROUNDS);
+  const measured = <T>(values: T[]) => values.slice(values.length - ROUNDS);
   if (firstScreen.bare.length === 0) return;
   const studio = median(measured(firstScreen.studio));
   const bare = median(measured(firstScreen.bare));
@@ -349,15 +374,23 @@ afterAll(() => {
     `[bench:startup] studio stages from the spawn, medians: browser listening ${median(measured(stages.browser)).toFixed(0)} ms, ` +
       `page navigation ${median(measured(stages.navigation)).toFixed(0)} ms`,
   );
-  const studioMiB = median(measured(memory.studio));
-  const bareMiB = median(measured(memory.bare));
-  if (Number.isFinite(studioMiB) && Number.isFinite(bareMiB))
+  const idle = (contender: Contender | 'bare', part: Part | 'total') =>
+    median(measured(memory[contender]).map((reading) => reading[part]));
+  const studioMiB = idle('studio', 'total');
+  const bareMiB = idle('bare', 'total');
+  if (Number.isFinite(studioMiB) && Number.isFinite(bareMiB)) {
     console.log(
       `[bench:startup] idle browser memory ${studioMiB.toFixed(0)} MiB / bare app window ${bareMiB.toFixed(0)} MiB: ` +
         `${(studioMiB / bareMiB).toFixed(2)}x (${goalVerdict(studioMiB / bareMiB, { atMost: 1.5 })})`,
     );
+    // Where it lies: each part's median, the studio's against the bare window's.
+    const parts = PARTS.map(
+      (part) => `${part} ${idle('studio', part).toFixed(0)} / ${idle('bare', part).toFixed(0)}`,
+    );
+    console.log(`[bench:startup] idle memory by part, studio / bare app window, MiB: ${parts.join(', ')}`);
+  }
   if (memory.before.length > 0 && Number.isFinite(bareMiB)) {
-    const beforeMiB = median(measured(memory.before));
+    const beforeMiB = idle('before', 'total');
     console.log(
       `[bench:startup] the build before: idle browser memory ${beforeMiB.toFixed(0)} MiB ` +
         `(${(beforeMiB / bareMiB).toFixed(2)}x the bare window)`,
