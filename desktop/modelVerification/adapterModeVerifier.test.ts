@@ -282,6 +282,28 @@ describe('the verifier on its own', () => {
     expect(result).toMatchObject(error === null ? { ok: true } : { ok: false, error, stage: 'verify_asset' });
   });
 
+  // A clip may be 25 MiB (26,214,400 bytes) and a sound 12 MiB (12,582,912 bytes), not a byte more.
+  it.each([
+    ['a clip at its limit', 'video', 'video_url', 'video/mp4', 26_214_400, null],
+    ['a clip one byte over', 'video', 'video_url', 'video/mp4', 26_214_401, 'Returned asset is too large'],
+    ['a sound at its limit', 'audio', 'url', 'audio/mpeg', 12_582_912, null],
+    ['a sound one byte over', 'audio', 'url', 'audio/mpeg', 12_582_913, 'Returned asset is too large'],
+  ])('a library asset: %s', async (_label, kind, key, contentType, size, error) => {
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model(kind),
+        apiKey: '',
+        mode: { taskKind: `text_to_${kind}`, create, testParams: {} },
+      },
+      {
+        execute: answer({ status: 'succeeded', [key]: 'tamsu-global://asset/a.bin' }) as never,
+        readLocalAsset: () => ({ bytes: Buffer.alloc(size), contentType, fileName: 'a.bin' }),
+      },
+    );
+    expect(result).toMatchObject(error === null ? { ok: true } : { ok: false, error, stage: 'verify_asset' });
+  });
+
   it.each([
     ['a picture in capitals', 'image', 'image_url', 'DATA:IMAGE/PNG;base64,AAAA', true],
     ['a clip', 'video', 'video_url', 'data:video/mp4;base64,AAAA', true],
