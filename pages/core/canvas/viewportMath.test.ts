@@ -82,6 +82,19 @@ describe('culling and lightweight cards', () => {
     expect(cullNodesToViewport(beyond, view, stage).map((node) => node.id)).not.toContain('far');
   });
 
+  it('answers the list itself for a view that holds every node, a copy for one node less', () => {
+    const nodes = grid(60, 100);
+    const wide = { zoom: 0.1, offset: { x: 0, y: 0 } };
+    expect(cullNodesToViewport(nodes, wide, stage)).toBe(nodes);
+    const oneAway = [
+      ...nodes.slice(0, 59),
+      { ...(nodes[59] as (typeof nodes)[number]), position: { x: 90_000, y: 0 } },
+    ];
+    const drawn = cullNodesToViewport(oneAway, wide, stage);
+    expect(drawn).toEqual(oneAway.slice(0, 59));
+    expect(drawn).not.toBe(oneAway);
+  });
+
   it('follows the offset and zoom and draws nothing on a stage without size', () => {
     const nodes = grid(51, 3000);
     const panned = cullNodesToViewport(nodes, { zoom: 0.5, offset: { x: -1500, y: 0 } }, stage);

@@ -146,7 +146,8 @@ export function cullNodesToViewport<T extends CullableNode>(
   lastCulls.delete(key);
   if (lastCulls.size >= KEPT_CULLS) lastCulls.delete(lastCulls.keys().next().value as string);
   lastCulls.set(key, { nodes, hits });
-  return hits.map((at) => nodes[at] as T);
+  // A view holding every node (a fit of the canvas) answers the list itself.
+  return hits.length === nodes.length ? nodes : hits.map((at) => nodes[at] as T);
 }
 
 /** The places of the nodes whose box touches the bounds, in list order, through the list's index. */
