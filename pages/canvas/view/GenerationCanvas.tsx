@@ -356,6 +356,8 @@ function usePictureNodes(
     const next = nextOverviewReach(reach.current, visibleNodes, view, stageSize, settled, pixelRatio);
     reach.current = next;
     const held = collapsed.size === 0 ? next.nodes : next.nodes.filter((node) => !collapsed.has(node.id));
+    // A fit of the whole canvas holds and draws the one list.
+    if (held === drawnNodes) return held;
     const inside = new Set(held);
     if (drawnNodes.every((node) => inside.has(node))) return held;
     const shown = new Set([...held, ...drawnNodes].map((node) => node.id));
