@@ -109,9 +109,6 @@ export function useCategoryViewport<T extends CullableNode & { id: string }>(
     let next = culled;
     if (settled || previous === null || culled === visibleNodes || viewport === exactView.current) {
       exactView.current = viewport;
-    } else if (viewport.zoom !== exactView.current.zoom && culled.length === visibleNodes.length) {
-      // A zoom to a view holding every node (an open's fit) draws them all, as the list holds them.
-      next = visibleNodes;
     } else {
       const shown = new Set(culled.map((node) => node.id));
       for (const node of previous) shown.add(node.id);
