@@ -1,8 +1,24 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import {
+  AudioWaveform,
+  Box,
+  Boxes,
+  Brush,
+  Flag,
+  ImageIcon,
+  Mountain,
+  PenLine,
+  Rotate3d,
+  Scissors,
+  Shapes,
+  User,
+  Video,
+} from 'lucide-react';
 import { describe, expect, it } from 'vitest';
 import {
   loadNodeCard,
+  loadNodeKindIcon,
   loadUnsupportedNodeCard,
   nodeKindMenuLabel,
   nodeKindMetaSchema,
@@ -31,6 +47,35 @@ describe('the node kinds the features register at boot', () => {
       expect.arrayContaining(['text', 'frame-sequence', 'asset', 'clip']),
     );
     expect(registeredNodeKinds().filter((kind) => !nodeKindMetaSchema(kind))).toEqual([]);
+  });
+
+  it('load each kind its icon, the one the canvas toolbar and the add-node menu have always drawn', async () => {
+    registerEveryNodeKind();
+    const icons: Record<string, unknown> = {
+      text: PenLine,
+      character: User,
+      scene: Mountain,
+      image: ImageIcon,
+      keyframe: Flag,
+      video: Video,
+      audio: AudioWaveform,
+      shot: Boxes,
+      output: Flag,
+      panorama: Rotate3d,
+      scene3d: Box,
+      'frame-sequence': Boxes,
+      whiteboard: Brush,
+      model3d: Shapes,
+      asset: ImageIcon,
+      clip: Scissors,
+    };
+    // An icon module and the package's index are loaded apart here, so icons are told by their names.
+    const nameOf = (icon: unknown) => (icon as { displayName?: string }).displayName;
+    const loaded: Record<string, string | undefined> = {};
+    for (const kind of registeredNodeKinds()) loaded[kind] = nameOf((await loadNodeKindIcon(kind)).default);
+    const expected = Object.fromEntries(Object.entries(icons).map(([kind, icon]) => [kind, nameOf(icon)]));
+    expect(Object.values(expected).every(Boolean)).toBe(true);
+    expect(loaded).toEqual(expected);
   });
 
   it('register every kind a feature has a file for', () => {

@@ -34,6 +34,30 @@ describe('node kinds in the view', () => {
     expect(onCreate).toHaveBeenCalledWith({ type: 'node', kind: 'video' });
   });
 
+  it('draws each item with the icon its kind registered, and the composition action with its own', async () => {
+    const { container } = render(
+      <AddNodeMenu kinds={['image', 'clip', 'frame-sequence']} onCreate={vi.fn()} />,
+    );
+    const drawn = async (item: Element) => {
+      // The icon's module loads on first draw; until then the item keeps its place with a blank.
+      const svg = await vi.waitFor(() => {
+        const found = item.querySelector('svg');
+        if (!found) throw new Error('no icon yet');
+        return found;
+      });
+      return [...svg.classList].filter((name) => name !== 'lucide');
+    };
+    const items = [...container.querySelectorAll('[role="menuitem"]')];
+    expect(await Promise.all(items.map(drawn))).toEqual([
+      ['lucide-image'],
+      ['lucide-scissors'],
+      ['lucide-boxes'],
+    ]);
+    const all = render(<AddNodeMenu onCreate={vi.fn()} />).container;
+    const action = all.querySelector('[data-canvas-tool="element-composition"]') as Element;
+    expect(await drawn(action)).toEqual(['lucide-layers-2']);
+  });
+
   it('lists every tool, the composition action last, without a limit', () => {
     const tools = addNodeMenuTools();
     expect(tools.at(-1)).toMatchObject({ type: 'action', id: 'element-composition' });
@@ -54,6 +78,7 @@ describe('node kinds in the view', () => {
   it('refuses a kind outside the table by name, and keeps one card component per kind', () => {
     expect(() => getNodeKindPlugin('hologram')).toThrow('generation_node_plugin_missing:hologram');
     expect(getNodeKindPlugin('video').card).toBe(getNodeKindPlugin('video').card);
+    expect(getNodeKindPlugin('video').Icon).toBe(getNodeKindPlugin('video').Icon);
     expect(edgeModeLabelKey('source_video')).toBe('generationCommon.canvas.edge.modes.source_video');
     expect(edgeModeLabelKey('sideways')).toBeUndefined();
   });

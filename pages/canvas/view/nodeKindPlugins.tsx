@@ -1,29 +1,13 @@
-import {
-  AudioWaveform,
-  Box,
-  Boxes,
-  Brush,
-  Flag,
-  ImageIcon,
-  Layers2,
-  type LucideIcon,
-  Mountain,
-  PenLine,
-  Rotate3d,
-  Scissors,
-  Shapes,
-  User,
-  Video,
-} from 'lucide-react';
-import { type ComponentType, lazy, type LazyExoticComponent } from 'react';
+import { Layers2, type LucideIcon, type LucideProps } from 'lucide-react';
+import { type ComponentType, lazy, type LazyExoticComponent, Suspense } from 'react';
 import { pageT } from '../../text/pageI18n';
 import {
   isGenerationNodeKind,
   loadNodeCard,
+  loadNodeKindIcon,
   type NodeCardProps,
   type NodeKindDefinition,
   nodeKindDefinition,
-  nodeKindIcon,
   nodeKindMenuLabel,
   nodeKindPlaceholder,
   nodeKindTitle,
@@ -32,27 +16,9 @@ import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
 /**
  * The view's side of the node kind table: localised labels, the icon, and one lazily loaded card
- * component per kind, created on first use and kept. The card is the one the kind's feature
- * registered (`registerNodeKind`); it is looked up when the card first draws.
+ * component per kind, created on first use and kept. The card and the icon are the ones the kind's
+ * feature registered (`registerNodeKind`); each is loaded where it first draws.
  */
-
-const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
-  text: PenLine,
-  character: User,
-  scene: Mountain,
-  image: ImageIcon,
-  video: Video,
-  keyframe: Flag,
-  output: Flag,
-  shot: Boxes,
-  panorama: Rotate3d,
-  scene3d: Box,
-  model3d: Shapes,
-  whiteboard: Brush,
-  composition: Layers2,
-  audio: AudioWaveform,
-  clip: Scissors,
-});
 
 export type NodeCardComponent = LazyExoticComponent<ComponentType<NodeCardProps>>;
 
@@ -61,10 +27,12 @@ export interface ViewNodeKindPlugin extends NodeKindDefinition {
   menuLabel: string;
   defaultTitle: string;
   promptPlaceholder: string;
-  icon: string;
-  Icon: LucideIcon;
+  Icon: NodeKindIconComponent;
   card: NodeCardComponent;
 }
+
+/** A kind's icon as the view draws it: the registered icon once its module is in, a blank of its size before. */
+type NodeKindIconComponent = ComponentType<LucideProps>;
 
 const cards = new Map<GenerationNodeKind, NodeCardComponent>();
 
@@ -78,19 +46,41 @@ function cardOf(kind: GenerationNodeKind): NodeCardComponent {
   return card;
 }
 
+const icons = new Map<GenerationNodeKind, NodeKindIconComponent>();
+
+function iconOf(kind: GenerationNodeKind): NodeKindIconComponent {
+  let icon = icons.get(kind);
+  if (!icon) {
+    // A registered icon is a React component: the core only names it by its props.
+    const Loaded = lazy(() => loadNodeKindIcon(kind) as Promise<{ default: LucideIcon }>);
+    icon = function NodeKindIcon(props: LucideProps) {
+      const size = props.size ?? 24;
+      return (
+        <Suspense
+          fallback={
+            <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size }} />
+          }
+        >
+          <Loaded {...props} />
+        </Suspense>
+      );
+    };
+    icons.set(kind, icon);
+  }
+  return icon;
+}
+
 /** The kind's plugin; a kind outside the table throws "generation_node_plugin_missing:<kind>". */
 export function getNodeKindPlugin(kind: string): ViewNodeKindPlugin {
   if (!isGenerationNodeKind(kind)) throw new Error(`generation_node_plugin_missing:${kind}`);
-  const icon = nodeKindIcon(kind);
   const label = nodeKindMenuLabel(kind);
   return {
     ...nodeKindDefinition(kind),
-    icon,
     label,
     menuLabel: label,
     defaultTitle: nodeKindTitle(kind),
     promptPlaceholder: nodeKindPlaceholder(kind),
-    Icon: NODE_KIND_ICONS[icon] ?? ImageIcon,
+    Icon: iconOf(kind),
     card: cardOf(kind),
   };
 }
@@ -103,12 +93,12 @@ export function nodeCardComponent(kind: string): NodeCardComponent {
 
 export type CanvasTool =
   | { type: 'node'; kind: GenerationNodeKind }
-  | { type: 'action'; id: 'element-composition'; icon: 'composition'; labelKey: string };
+  | { type: 'action'; id: 'element-composition'; Icon: LucideIcon; labelKey: string };
 
 const ELEMENT_COMPOSITION_TOOL: CanvasTool = Object.freeze({
   type: 'action',
   id: 'element-composition',
-  icon: 'composition',
+  Icon: Layers2,
   labelKey: 'generationCommon.elementComposition.nodeTitle',
 });
 
@@ -129,8 +119,8 @@ export function canvasToolLabel(tool: CanvasTool): string {
   return tool.type === 'node' ? getNodeKindPlugin(tool.kind).menuLabel : pageT(tool.labelKey);
 }
 
-export function canvasToolIcon(tool: CanvasTool): LucideIcon {
-  return tool.type === 'node' ? getNodeKindPlugin(tool.kind).Icon : (NODE_KIND_ICONS[tool.icon] ?? Layers2);
+export function canvasToolIcon(tool: CanvasTool): ComponentType<LucideProps> {
+  return tool.type === 'node' ? getNodeKindPlugin(tool.kind).Icon : tool.Icon;
 }
 
 /** The add-node menu's items: every tool, or only the node tools of the given kinds. */

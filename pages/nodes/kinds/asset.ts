@@ -17,7 +17,7 @@ export const assetKind: NodeKindRegistration = {
   providesImageReference: true,
   quickAdd: false,
   ownBody: true,
-  icon: 'image',
+  loadIcon: () => import('lucide-react/icons/image'),
   texts: 'runtime.nodeRegistry.asset',
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -17,7 +17,7 @@ export const audioKind: NodeKindRegistration = {
   category: 'audio',
   renderKind: 'audio-strip',
   agentCreatable: true,
-  icon: 'audio',
+  loadIcon: () => import('lucide-react/icons/audio-waveform'),
   texts: 'runtime.nodeRegistry.audio',
   loadCard: () => import('../BaseGenerationNode'),
 };

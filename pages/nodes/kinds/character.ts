@@ -18,7 +18,7 @@ export const characterKind: NodeKindRegistration = {
   renderKind: 'character-card',
   providesImageReference: true,
   agentCreatable: true,
-  icon: 'character',
+  loadIcon: () => import('lucide-react/icons/user'),
   texts: 'runtime.nodeRegistry.character',
   loadCard: () => import('../BaseGenerationNode'),
 };

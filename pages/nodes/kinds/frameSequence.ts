@@ -18,7 +18,7 @@ export const frameSequenceKind: NodeKindRegistration = {
   catalogKind: 'video',
   category: 'shots',
   renderKind: 'frame-sequence-card',
-  icon: 'shot',
+  loadIcon: () => import('lucide-react/icons/boxes'),
   texts: 'runtime.nodeRegistry.frame-sequence',
   accepts: { only: { modes: ['frame_sequence_source'], media: ['video'] } },
   outputsFrames: true,

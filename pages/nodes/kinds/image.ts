@@ -29,7 +29,7 @@ export const imageKind: NodeKindRegistration = {
   providesImageReference: true,
   shot: true,
   agentCreatable: true,
-  icon: 'image',
+  loadIcon: () => import('lucide-react/icons/image'),
   texts: 'runtime.nodeRegistry.image',
   splitsResults: true,
   card: {

@@ -17,7 +17,7 @@ export const keyframeKind: NodeKindRegistration = {
   category: 'shots',
   providesImageReference: true,
   shot: true,
-  icon: 'keyframe',
+  loadIcon: () => import('lucide-react/icons/flag'),
   texts: 'runtime.nodeRegistry.keyframe',
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -17,7 +17,7 @@ export const model3dKind: NodeKindRegistration = {
   category: 'scene',
   ownBody: true,
   agentCreatable: true,
-  icon: 'model3d',
+  loadIcon: () => import('lucide-react/icons/shapes'),
   texts: 'runtime.nodeRegistry.model3d',
   loadCard: () => import('../BaseGenerationNode'),
 };

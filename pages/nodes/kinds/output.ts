@@ -14,7 +14,7 @@ export const outputKind: NodeKindRegistration = {
   defaultSize: { width: 280, height: 170 },
   catalogKind: 'text',
   category: 'shots',
-  icon: 'output',
+  loadIcon: () => import('lucide-react/icons/flag'),
   texts: 'runtime.nodeRegistry.output',
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -16,7 +16,7 @@ export const panoramaKind: NodeKindRegistration = {
   category: 'scene',
   providesImageReference: true,
   ownBody: true,
-  icon: 'panorama',
+  loadIcon: () => import('lucide-react/icons/rotate-3d'),
   texts: 'runtime.nodeRegistry.panorama',
   loadCard: () => import('../BaseGenerationNode'),
 };

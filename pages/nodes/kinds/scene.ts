@@ -18,7 +18,7 @@ export const sceneKind: NodeKindRegistration = {
   renderKind: 'scene-card',
   providesImageReference: true,
   agentCreatable: true,
-  icon: 'scene',
+  loadIcon: () => import('lucide-react/icons/mountain'),
   texts: 'runtime.nodeRegistry.scene',
   loadCard: () => import('../BaseGenerationNode'),
 };

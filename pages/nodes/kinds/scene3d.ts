@@ -28,7 +28,7 @@ export const scene3dKind: NodeKindRegistration = {
   category: 'scene',
   providesImageReference: true,
   ownBody: true,
-  icon: 'scene3d',
+  loadIcon: () => import('lucide-react/icons/box'),
   texts: 'runtime.nodeRegistry.scene3d',
   provides(node) {
     const meta = metaOf(node, 'scene3d');

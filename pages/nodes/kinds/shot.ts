@@ -15,7 +15,7 @@ export const shotKind: NodeKindRegistration = {
   catalogKind: 'text',
   category: 'shots',
   shot: true,
-  icon: 'shot',
+  loadIcon: () => import('lucide-react/icons/boxes'),
   texts: 'runtime.nodeRegistry.shot',
   loadCard: () => import('../BaseGenerationNode'),
 };

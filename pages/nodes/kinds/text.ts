@@ -28,7 +28,7 @@ export const textKind: NodeKindRegistration = {
   executionKind: 'text',
   category: 'shots',
   agentCreatable: true,
-  icon: 'text',
+  loadIcon: () => import('lucide-react/icons/pen-line'),
   texts: 'runtime.nodeRegistry.text',
   feedsPrompt: true,
   card: { bounds: { minWidth: 280, maxWidth: 680, minHeight: 200, maxHeight: 800 } },

@@ -32,7 +32,7 @@ export const videoKind: NodeKindRegistration = {
   category: 'shots',
   shot: true,
   agentCreatable: true,
-  icon: 'video',
+  loadIcon: () => import('lucide-react/icons/video'),
   texts: 'runtime.nodeRegistry.video',
   accepts: {
     defaultMode({ media, targetMode, incoming }) {

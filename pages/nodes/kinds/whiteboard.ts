@@ -21,7 +21,7 @@ export const whiteboardKind: NodeKindRegistration = {
   category: 'shots',
   renderKind: 'whiteboard-card',
   providesImageReference: true,
-  icon: 'whiteboard',
+  loadIcon: () => import('lucide-react/icons/brush'),
   texts: 'runtime.nodeRegistry.whiteboard',
   loadCard: () => import('../BaseGenerationNode'),
 };

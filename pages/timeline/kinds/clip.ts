@@ -14,7 +14,7 @@ export const clipKind: NodeKindRegistration = {
   defaultSize: { width: 640, height: 132 },
   catalogKind: 'video',
   category: 'shots',
-  icon: 'clip',
+  loadIcon: () => import('lucide-react/icons/scissors'),
   texts: 'runtime.nodeRegistry.clip',
   card: { bounds: { minWidth: 240, maxWidth: 680, minHeight: 120, maxHeight: 180 }, height: 132 },
   loadCard: () => import('../ClipNode'),

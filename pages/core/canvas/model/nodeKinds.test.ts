@@ -14,12 +14,12 @@ import {
   isShotNodeKind,
   isVideoExecutionKind,
   loadNodeCard,
+  loadNodeKindIcon,
   nodeCatalogKind,
   nodeExecutionKind,
   type NodeKindRegistration,
   nodeKindDefaultSize,
   nodeKindDefinition,
-  nodeKindIcon,
   nodeKindMenuLabel,
   nodeKindPlaceholder,
   nodeKindTitle,
@@ -44,9 +44,9 @@ function hologram(overrides: Partial<NodeKindRegistration> = {}): NodeKindRegist
     catalogKind: 'video',
     executionKind: 'video',
     category: 'prop',
-    icon: 'video',
     texts: 'runtime.nodeRegistry.video',
     loadCard: async () => ({ default: () => null }),
+    loadIcon: async () => ({ default: () => null }),
     ...overrides,
   };
 }
@@ -142,8 +142,7 @@ describe('node kind lookups', () => {
       expect(canvasNodeKindSchema.safeParse(kind).success).toBe(false);
   });
 
-  it('reads the icon, quick-add and storyboard-shot columns', () => {
-    expect(nodeKindIcon('frame-sequence')).toBe('shot');
+  it('reads the quick-add and storyboard-shot columns', () => {
     expect(nodeKindDefinition('asset').quickAdd).toBe(false);
     expect(nodeKindDefinition('image').quickAdd).toBe(true);
     expect(['image', 'keyframe', 'video', 'shot', 'text', 'clip', 'sketch'].map(isShotNodeKind)).toEqual([
@@ -163,7 +162,10 @@ describe('registering a kind', () => {
     const card = () => null;
     const kind = 'hologram' as GenerationNodeKind;
     expect(isGenerationNodeKind(kind)).toBe(false);
-    registerNodeKind(hologram({ loadCard: async () => ({ default: card }) }));
+    const icon = () => null;
+    registerNodeKind(
+      hologram({ loadCard: async () => ({ default: card }), loadIcon: async () => ({ default: icon }) }),
+    );
     expect({
       known: isGenerationNodeKind(kind),
       size: getNodeSize({ kind }),
@@ -182,6 +184,7 @@ describe('registering a kind', () => {
       last: 'hologram',
     });
     expect((await loadNodeCard(kind)).default).toBe(card);
+    expect((await loadNodeKindIcon(kind)).default).toBe(icon);
 
     const before = registeredNodeKinds();
     registerNodeKind(
@@ -211,6 +214,7 @@ describe('registering a kind', () => {
     const never = 'sketch' as GenerationNodeKind;
     expect(() => nodeKindDefinition(never)).toThrow('generation_node_kind_unregistered:sketch');
     await expect(loadNodeCard(never)).rejects.toThrow('generation_node_card_missing:sketch');
+    await expect(loadNodeKindIcon(never)).rejects.toThrow('generation_node_icon_missing:sketch');
   });
 });
 

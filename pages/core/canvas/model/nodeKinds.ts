@@ -13,10 +13,10 @@ import type {
 /**
  * The node kinds. Each feature registers the kinds it draws, one file per kind, through
  * `registerNodeKind` (the app calls the features' lists at boot): the kind's row (default size, model
- * list, task family, category, icon, the key of its texts), the schema of its `meta`, what it accepts
- * and provides over edges, its card's sizes and its card loader. Every part of the page asks the
- * lookups here; none keeps its own copy of these facts, and the rules here and beside ask the
- * registrations and never name a kind. Lookups take a registered kind: foreign values are tested
+ * list, task family, category, the key of its texts), the schema of its `meta`, what it accepts and
+ * provides over edges, its card's sizes, and the loaders of its card and its icon. Every part of the
+ * page asks the lookups here; none keeps its own copy of these facts, and the rules here and beside
+ * ask the registrations and never name a kind. Lookups take a registered kind: foreign values are tested
  * with `isGenerationNodeKind` first.
  */
 
@@ -65,6 +65,15 @@ export type NodeCardComponent = (props: NodeCardProps) => unknown;
 
 /** A card module loaded on the card's first draw; its default export is the card. */
 type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
+
+/**
+ * A kind's icon as the core sees it: a component the view draws at a size in pixels. Like the card,
+ * the core only names it by its props.
+ */
+type NodeKindIcon = (props: { size?: number }) => unknown;
+
+/** The icon's module, loaded where the icon is first drawn; its default export is the icon. */
+type NodeKindIconLoader = () => Promise<{ default: NodeKindIcon }>;
 
 /** What a node of the kind takes in over its incoming edges, beyond what its model's slots take. */
 export interface NodeKindAccepts {
@@ -130,8 +139,8 @@ export interface NodeKindRegistration {
    * (`AGENT_CREATABLE_CANVAS_NODE_KINDS`), which the assistant's tool arguments are checked against.
    */
   agentCreatable?: true;
-  /** The key of the kind's icon in the view's icon table. */
-  icon: string;
+  /** The kind's icon (in the toolbar and the add-node menu), loaded where it is first drawn. */
+  loadIcon: NodeKindIconLoader;
   /**
    * The key of the kind's texts in the text tables: `menu` (its add-node menu label), `title` (the
    * title a new node gets) and `placeholder` (its composer's prompt placeholder).
@@ -220,11 +229,6 @@ export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
   return definitions.get(kind)?.defaultSize ?? FALLBACK_NODE_SIZE;
 }
 
-/** The key of the kind's icon in the view's icon table; "image" for a kind no feature registered. */
-export function nodeKindIcon(kind: GenerationNodeKind): string {
-  return registrationOf(kind)?.icon ?? 'image';
-}
-
 /** The schema registered for the kind's `meta`, if a feature registered the kind. */
 export function nodeKindMetaSchema(kind: GenerationNodeKind): NodeMetaSchema | undefined {
   return registrationOf(kind)?.metaSchema;
@@ -288,6 +292,13 @@ export function loadNodeCard(kind: GenerationNodeKind): Promise<{ default: NodeC
   const registration = registrations.get(kind);
   if (!registration) return Promise.reject(new Error(`generation_node_card_missing:${kind}`));
   return registration.loadCard();
+}
+
+/** The kind's icon module; a kind no feature registered rejects with "generation_node_icon_missing:<kind>". */
+export function loadNodeKindIcon(kind: GenerationNodeKind): Promise<{ default: NodeKindIcon }> {
+  const registration = registrations.get(kind);
+  if (!registration) return Promise.reject(new Error(`generation_node_icon_missing:${kind}`));
+  return registration.loadIcon();
 }
 
 const FALLBACK_NODE_SIZE: NodeSize = Object.freeze({ width: 340, height: 280 });
