@@ -397,4 +397,19 @@ describe('the relay wizard, more roads', () => {
       expect(document.querySelector('.tamsu-candidate-picker')?.textContent).not.toContain('http://');
     }
   });
+
+  it('lists nothing for an address it refuses, whatever key is typed', async () => {
+    open();
+    fireEvent.click(chip('custom'));
+    for (const address of ['ftp://relay.example/v1', 'relay.example/v1', '']) {
+      fireEvent.change(field('接入地址'), { target: { value: address } });
+      fireEvent.change(field('API Key'), { target: { value: 'sk-typed' } });
+      fireEvent.focusOut(field('API Key'));
+      fireEvent.focusOut(field('接入地址'));
+    }
+    fireEvent.change(field('接入地址'), { target: { value: 'http://10.0.0.5:3000/v1' } });
+    fireEvent.focusOut(field('接入地址'));
+    await waitFor(() => expect(calls.listModels).toHaveLength(1));
+    expect(calls.listModels[0].baseUrl).toBe('http://10.0.0.5:3000/v1');
+  });
 });
