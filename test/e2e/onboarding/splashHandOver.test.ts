@@ -351,16 +351,16 @@ describe.skipIf(!onPath('Xvfb'))("the window's own name on a display (needs Xvfb
 
   /**
    * What the display's server holds as each window's name, from the window's creation on, read
-   * after every change (the browser sets its windows' names with the X server; DevTools' titles
-   * are the browser's own, and name a new document after its address until its title is parsed,
-   * which a window on a display never shows while the page loads).
+   * after every change: the name a person sees, which the browser sets at its own pace (DevTools'
+   * titles name each new document after its address until the document's title is parsed; the
+   * window's name follows them in batches, so that moment reaches it only when a batch falls in it).
    */
   it.each<[string, () => string | undefined, boolean]>([
     ["a first start, opened on the splash's still", () => undefined, false],
     ["a start that has seen the splash, opened on the page's backdrop", seenSplashFolder, false],
     ['a window the studio page asks to open again', seenSplashFolder, true],
   ])(
-    "%s: named as the studio, never after the studio page's address",
+    "%s: opens named after no address of the studio, then bears the studio's name",
     async (_label, folder, reopen) => {
       const recorder = await recordWindowNames(xvfb.display);
       try {
