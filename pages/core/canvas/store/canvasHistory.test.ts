@@ -3,6 +3,7 @@ import { createEmptyTimeline, type TimelineState } from '../../workspace/timelin
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import {
   applyCanvasEvent,
+  bindCanvasLiveDocument,
   bindTimelineLinkHistory,
   canvasChangeEvents,
   canvasEventCount,
@@ -429,6 +430,25 @@ describe('the undo log', () => {
     captureCanvasUndoBarrier();
     recordCanvasEventsForUndo([moved('a', x)]);
   };
+
+  it('shares a record with the live graph only where the two are equal', () => {
+    resetCanvasHistoryTo(doc([node('a'), node('b')]));
+    recordCanvasEventsForUndo([moved('a', 5), moved('b', 7)]);
+    // The live graph holds its own copy of a as the log made it, and a b changed outside the log.
+    const liveA = node('a', { position: { x: 5, y: 0 } });
+    const liveB = node('b', { title: 'renamed outside', position: { x: 7, y: 0 } });
+    bindCanvasLiveDocument(() => doc([liveA, liveB]));
+    try {
+      captureCanvasUndoBarrier();
+      undoCanvasHistory();
+      const again = redoCanvasHistory();
+      expect(again?.nodes[0]).toBe(liveA);
+      expect(again?.nodes[1]).not.toBe(liveB);
+      expect(again?.nodes[1]).toEqual(node('b', { position: { x: 7, y: 0 } }));
+    } finally {
+      bindCanvasLiveDocument(null);
+    }
+  });
 
   it('keeps 80 marks and undoes all of them back to the first fold', () => {
     resetCanvasHistoryTo(doc([node('a')]));
