@@ -6,7 +6,7 @@ import {
   SCENE3D_REST_ROTATION_KEY,
   type Vec3,
 } from '../core/scene3d/scene3dConstants';
-import type { MannequinPose } from '../core/scene3d/scene3dSerializer';
+import type { MannequinPose } from '../core/scene3d/scene3dRecords';
 
 /**
  * Posing a loaded mannequin model: each bone remembers its rest rotation, a pose adds the standing

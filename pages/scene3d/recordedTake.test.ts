@@ -7,7 +7,8 @@ import {
   type TakeSample,
   takeDurationSeconds,
 } from './recordedTake';
-import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../core/scene3d/scene3dRecords';
 
 const along = (...steps: [number, number][]): TakeSample[] =>
   steps.map(([x, time]) => ({ time, position: [x, 1.25, 0] as Vec3 }));

@@ -8,11 +8,13 @@ import {
   createTrajectoryBindingId,
   createTrajectoryId,
   createTrajectoryPointId,
-  type PoseTrackEvent,
-  type Scene3DState,
-  type Scene3DTrajectory,
-  type Scene3DTrajectoryBinding,
 } from '../core/scene3d/scene3dSerializer';
+import type {
+  PoseTrackEvent,
+  Scene3DState,
+  Scene3DTrajectory,
+  Scene3DTrajectoryBinding,
+} from '../core/scene3d/scene3dRecords';
 
 /**
  * A recorded take becomes a scene that replays it: trajectories through the sampled places, bindings

@@ -4,11 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { UNGROUPED_TRAJECTORIES_ID } from '../core/scene3d/scene3dConstants';
-import {
-  fitTimelineToContent,
-  normalizeScene3DState,
-  type Scene3DState,
-} from '../core/scene3d/scene3dSerializer';
+import { fitTimelineToContent, normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../core/scene3d/scene3dRecords';
 import * as ops from './trajectoryOperations';
 import {
   type EditorSelection,

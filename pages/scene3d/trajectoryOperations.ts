@@ -6,13 +6,15 @@ import {
   createTrajectoryId,
   createTrajectoryPointId,
   fitTimelineToContent,
-  type Scene3DBoundObject,
-  type Scene3DState,
-  type Scene3DTrajectory,
-  type Scene3DTrajectoryBinding,
-  type Scene3DTrajectoryGroup,
-  type Scene3DTrajectoryPoint,
 } from '../core/scene3d/scene3dSerializer';
+import type {
+  Scene3DBoundObject,
+  Scene3DState,
+  Scene3DTrajectory,
+  Scene3DTrajectoryBinding,
+  Scene3DTrajectoryGroup,
+  Scene3DTrajectoryPoint,
+} from '../core/scene3d/scene3dRecords';
 import { trajectoryPointTimeRatio } from './trajectorySampling';
 
 /**

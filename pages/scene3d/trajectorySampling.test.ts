@@ -1,7 +1,8 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { Vec3 } from '../core/scene3d/scene3dConstants';
-import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../core/scene3d/scene3dRecords';
 import {
   activeCameraBindingAt,
   applyCameraShake,

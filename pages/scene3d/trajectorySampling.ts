@@ -2,15 +2,15 @@ import { CatmullRomCurve3, type Curve, CurvePath, QuadraticBezierCurve3, TubeGeo
 import { posePresetPose } from '../core/scene3d/mannequinPoses';
 import { DEFAULT_CAMERA_TARGET, roundTo, type Vec3 } from '../core/scene3d/scene3dConstants';
 import { lookAtRotation, objectBaseOffset } from '../core/scene3d/scene3dGeometry';
-import {
-  cameraAimId,
-  type MannequinPose,
-  type Scene3DCamera,
-  type Scene3DObject,
-  type Scene3DState,
-  type Scene3DTrajectory,
-  type Scene3DTrajectoryBinding,
-} from '../core/scene3d/scene3dSerializer';
+import { cameraAimId } from '../core/scene3d/scene3dSerializer';
+import type {
+  MannequinPose,
+  Scene3DCamera,
+  Scene3DObject,
+  Scene3DState,
+  Scene3DTrajectory,
+  Scene3DTrajectoryBinding,
+} from '../core/scene3d/scene3dRecords';
 
 /**
  * Where every trajectory-driven object and camera is at a scene time, which way it faces, what the

@@ -2,13 +2,12 @@ import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useStat
 import { toast, useToastStore } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { Vec3 } from '../core/scene3d/scene3dConstants';
-import {
-  createTrajectoryPointId,
-  fitTimelineToContent,
-  type Scene3DBoundObject,
-  type Scene3DState,
-  type Scene3DTrajectoryPoint,
-} from '../core/scene3d/scene3dSerializer';
+import { createTrajectoryPointId, fitTimelineToContent } from '../core/scene3d/scene3dSerializer';
+import type {
+  Scene3DBoundObject,
+  Scene3DState,
+  Scene3DTrajectoryPoint,
+} from '../core/scene3d/scene3dRecords';
 import * as ops from './trajectoryOperations';
 
 /**

@@ -9,7 +9,8 @@ import {
 } from './cameraMoveVocab';
 import { CAMERA_MOVES } from '../../../desktop/shared/media/cameraMoves';
 import type { Vec3 } from './scene3dConstants';
-import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { normalizeScene3DState } from './scene3dSerializer';
+import type { Scene3DState } from './scene3dRecords';
 import { sampleTrajectoryBinding } from '../../scene3d/trajectorySampling';
 
 function sceneWith(camera: Record<string, unknown> = {}, endsAt?: number): Scene3DState {

@@ -7,10 +7,8 @@ import {
   createTrajectoryId,
   createTrajectoryPointId,
   fitTimelineToContent,
-  type Scene3DState,
-  type Scene3DTrajectory,
-  type Scene3DTrajectoryBinding,
 } from './scene3dSerializer';
+import type { Scene3DState, Scene3DTrajectory, Scene3DTrajectoryBinding } from './scene3dRecords';
 
 /**
  * One move of the vocabulary, with a duration and an amplitude, as a camera trajectory and a

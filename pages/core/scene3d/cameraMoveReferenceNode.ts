@@ -41,12 +41,14 @@ import {
   createTrajectoryBindingId,
   createTrajectoryId,
   createTrajectoryPointId,
-  type Scene3DCamera,
-  type Scene3DObject,
-  type Scene3DState,
-  type Scene3DTrajectory,
-  type Scene3DTrajectoryBinding,
 } from './scene3dSerializer';
+import type {
+  Scene3DCamera,
+  Scene3DObject,
+  Scene3DState,
+  Scene3DTrajectory,
+  Scene3DTrajectoryBinding,
+} from './scene3dRecords';
 import { STAGING_ENVIRONMENT_PRESETS } from './stagingVocab';
 
 /**

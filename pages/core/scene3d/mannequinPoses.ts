@@ -7,7 +7,8 @@ import {
   type Vec3,
 } from './scene3dConstants';
 import { vectorsNearlyEqual } from './scene3dGeometry';
-import { type MannequinPose, type PoseTrackEvent, poseKey } from './scene3dSerializer';
+import { poseKey } from './scene3dSerializer';
+import type { MannequinPose, PoseTrackEvent } from './scene3dRecords';
 import { MANNEQUIN_POSE_IDS, type MannequinPoseId } from '../../../desktop/shared/media/scene3dStaging';
 
 /**

@@ -26,12 +26,8 @@ import {
   type CaptureRenderer,
   stillFrameSize,
 } from './scene3dGeometry';
-import {
-  createMannequinCrowd,
-  createSceneCamera,
-  createSceneObject,
-  type Scene3DCamera,
-} from './scene3dSerializer';
+import { createMannequinCrowd, createSceneCamera, createSceneObject } from './scene3dSerializer';
+import type { Scene3DCamera } from './scene3dRecords';
 
 function near(actual: readonly number[], expected: readonly number[], digits = 3) {
   expected.forEach((value, at) => {

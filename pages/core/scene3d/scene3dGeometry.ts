@@ -32,7 +32,7 @@ import {
   type Vec3,
 } from './scene3dConstants';
 import { SCENE3D_PROP_CATALOG } from './scene3dPropCatalog';
-import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from './scene3dSerializer';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from './scene3dRecords';
 
 /**
  * Geometry shared by the scene document, the builders, the captures and the editor: camera views

@@ -3,7 +3,8 @@ import type { Vec3 } from './scene3dConstants';
 import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
 import type { Scene3DTemplateId } from '../../../desktop/shared/media/scene3dStaging';
 import { isScene3DPropKind, propDefaultColor, propLabel } from './scene3dPropCatalog';
-import { createSceneObjectId, type Scene3DObject } from './scene3dSerializer';
+import { createSceneObjectId } from './scene3dSerializer';
+import type { Scene3DObject } from './scene3dRecords';
 
 /**
  * Props as scene objects, prop requests of the agent tools, and the two backdrop templates (a city

@@ -6,7 +6,8 @@ import {
   STAGING_SPACING_WIDENED,
   type StagingSpec,
 } from './stagingBuilder';
-import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { normalizeScene3DState } from './scene3dSerializer';
+import type { Scene3DState } from './scene3dRecords';
 
 const figures = (state: Scene3DState) => state.objects.filter((object) => object.type === 'mannequin');
 const two = { characters: [{}, {}] } satisfies StagingSpec;

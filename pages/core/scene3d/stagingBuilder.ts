@@ -3,14 +3,8 @@ import { CROWD_MAX_SIDE, CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from '.
 import { lookAtRotation } from './scene3dGeometry';
 import { pageT } from '../../text/pageI18n';
 import { buildTemplateObjects, createPropsFromSpecs, type PropSpec } from './scene3dSceneTemplates';
-import {
-  createDefaultScene3DState,
-  createSceneCameraId,
-  createSceneObjectId,
-  type Scene3DCamera,
-  type Scene3DObject,
-  type Scene3DState,
-} from './scene3dSerializer';
+import { createDefaultScene3DState, createSceneCameraId, createSceneObjectId } from './scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from './scene3dRecords';
 import {
   isOneOf,
   SHOT_FRAMING,

@@ -18,7 +18,8 @@ import {
 import { activeLocomotionClip } from '../render/mannequinTracks';
 import { SceneEnvironment, SceneObjectMesh } from '../render/SceneObjectMesh';
 import { applySceneCameraToView, captureSize, renderSceneCapture } from '../../core/scene3d/scene3dGeometry';
-import { poseKey, type Scene3DObject, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { poseKey } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { cameraDataAtTime, objectStateAt } from '../trajectorySampling';
 import { captureSampleTimes, roleStartIndices } from './captureTimes';
 import { FencedCanvas, installContextLossRecovery } from './fencedCanvas';

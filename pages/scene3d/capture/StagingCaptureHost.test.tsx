@@ -5,7 +5,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
-import { createDefaultScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { createDefaultScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The still needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Each mounted

@@ -11,7 +11,7 @@ import {
   type SceneCapture,
   stillFrameSize,
 } from '../../core/scene3d/scene3dGeometry';
-import type { Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { roleStartIndices } from './captureTimes';
 import { FencedCanvas } from './fencedCanvas';
 import { CAPTURE_WARMUP_FRAMES, HIDDEN_VIEW_STYLE } from './Scene3DTrajectoryCapture';

@@ -1,7 +1,7 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { metaOf, type NodeMetaOf } from '../../core/canvas/model/nodeMeta';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 
 /**
  * The fixed rules of the hidden capture hosts: which node's request is served, at what frame rate

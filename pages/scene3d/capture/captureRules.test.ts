@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { createDefaultScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { createDefaultScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import {
   cameraMoveFileName,
   cameraMoveFps,

@@ -1,5 +1,5 @@
 import { mannequinCount } from '../../core/scene3d/scene3dGeometry';
-import type { Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dRecords';
 
 /**
  * When a trajectory capture samples its scene, and which role number each figure starts at.

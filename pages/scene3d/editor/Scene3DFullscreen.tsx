@@ -22,15 +22,14 @@ import {
   reframeCameraPatch,
   type SceneCapture,
 } from '../../core/scene3d/scene3dGeometry';
-import {
-  cloneScene3DState,
-  normalizeScene3DState,
-  type Scene3DCamera,
-  type Scene3DEditorCamera,
-  type Scene3DEnvironment,
-  type Scene3DObject,
-  type Scene3DState,
-} from '../../core/scene3d/scene3dSerializer';
+import { cloneScene3DState, normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type {
+  Scene3DCamera,
+  Scene3DEditorCamera,
+  Scene3DEnvironment,
+  Scene3DObject,
+  Scene3DState,
+} from '../../core/scene3d/scene3dRecords';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';

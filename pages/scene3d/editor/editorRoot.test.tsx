@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCENE3D_COACH_SEEN_KEY } from '../../core/settings/firstRunFlags';
 import { setPageLocale } from '../../text/pageI18n';
-import { normalizeScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import Scene3DFullscreen from './Scene3DFullscreen';
 import type { SceneViewport } from './viewport/SceneViewport';
 

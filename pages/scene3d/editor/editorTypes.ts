@@ -1,4 +1,4 @@
-import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dRecords';
 
 /** Shapes the pieces of the full-screen scene editor share. */
 

@@ -20,7 +20,8 @@ import { diagnoseVideoPlayback, logVideoPlaybackFailure } from '../../kit/widget
 import type { Scene3DFullscreenProps } from '../editor/Scene3DFullscreen';
 import { ensureScene3DEditorStyles } from '../editor/scene3dEditorStyles';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
-import { normalizeScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { metaOf } from '../../core/canvas/model/nodeMeta';
 import {
   canonicalSceneText,

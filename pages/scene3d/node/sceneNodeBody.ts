@@ -10,11 +10,8 @@ import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';
 import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
-import {
-  cloneScene3DState,
-  normalizeScene3DState,
-  type Scene3DState,
-} from '../../core/scene3d/scene3dSerializer';
+import { cloneScene3DState, normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 import { metaOf } from '../../core/canvas/model/nodeMeta';
 

@@ -26,7 +26,8 @@ import {
   SCENE3D_CAMERA_HELPER_KEY,
   type Vec3,
 } from '../../core/scene3d/scene3dConstants';
-import { roleColor, type Scene3DObject } from '../../core/scene3d/scene3dSerializer';
+import { roleColor } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject } from '../../core/scene3d/scene3dRecords';
 import {
   crowdRingPositions,
   FIGURE_PART_LAYOUT,

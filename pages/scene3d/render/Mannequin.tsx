@@ -31,7 +31,7 @@ import {
   storeRestRotations,
 } from '../mannequinRig';
 import { LOCOMOTION_CROSSFADE_SECONDS } from '../../core/scene3d/scene3dConstants';
-import type { MannequinPose } from '../../core/scene3d/scene3dSerializer';
+import type { MannequinPose } from '../../core/scene3d/scene3dRecords';
 import { BoneControlFigure } from './boneControlRig';
 import { boneControlSwitchValue } from './boneControls';
 import { activeLocomotionClip, findFirstSkinnedMesh, isArmTrack } from './mannequinTracks';

@@ -23,7 +23,7 @@ import {
   isScene3DPropKind,
   type PropPart,
 } from '../../core/scene3d/scene3dPropCatalog';
-import type { Scene3DEnvironment, Scene3DObject } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment, Scene3DObject } from '../../core/scene3d/scene3dRecords';
 
 /**
  * What every 3D view of a scene draws besides its figures: primitive meshes, catalogue props and

@@ -1,7 +1,7 @@
 import { Euler, Matrix4, Quaternion, Vector3 } from 'three';
 import { crowdMemberOffsets, mannequinLabelHeight } from '../../core/scene3d/scene3dGeometry';
 import { GROUND_RING_HEIGHT, roundTo, type Vec3 } from '../../core/scene3d/scene3dConstants';
-import type { Scene3DObject } from '../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject } from '../../core/scene3d/scene3dRecords';
 
 /** Where crowd members, their rings and their labels stand, and the parts of the simple figure. */
 

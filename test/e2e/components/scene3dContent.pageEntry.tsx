@@ -18,7 +18,7 @@ import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../../page
 import { labelPositionAbove } from '../../../pages/scene3d/render/crowdLayout';
 import { SceneEnvironment, SceneObjectMesh } from '../../../pages/scene3d/render/SceneObjectMesh';
 import { findCaptureHiddenNodes } from '../../../pages/core/scene3d/scene3dGeometry';
-import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
 import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 let environment: Scene3DEnvironment | null = null;

@@ -6,9 +6,8 @@ import {
   createMannequinCrowd,
   createSceneObject,
   normalizeScene3DState,
-  type Scene3DEnvironment,
-  type Scene3DObject,
 } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
 import { closeBrowser } from '../../../platform/main/windows';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 

@@ -11,7 +11,7 @@ import {
   Mannequin,
   MannequinPlaceholder,
 } from '../../../pages/scene3d/render/Mannequin';
-import type { MannequinPose } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { MannequinPose } from '../../../pages/core/scene3d/scene3dRecords';
 import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 interface FigureInput {

@@ -8,10 +8,8 @@ import {
   browserPanoramaDeps,
   readImageDimensions,
 } from '../../../pages/scene3d/editor/panels/panoramaImport';
-import {
-  normalizeScene3DState,
-  type Scene3DEnvironment,
-} from '../../../pages/core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dRecords';
 import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dRecords';
 import { closeBrowser } from '../../../platform/main/windows';
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 

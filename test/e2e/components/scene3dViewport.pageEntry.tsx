@@ -18,7 +18,8 @@ import {
   type Vec3,
 } from '../../../pages/core/scene3d/scene3dConstants';
 import { placeCameraLookingAt } from '../../../pages/core/scene3d/scene3dGeometry';
-import { normalizeScene3DState, type Scene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../pages/core/scene3d/scene3dRecords';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
 interface HostState {

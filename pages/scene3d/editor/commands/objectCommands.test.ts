@@ -6,8 +6,8 @@ import {
   createSceneCamera,
   createSceneObject,
   normalizeScene3DState,
-  type Scene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 import {
   type ObjectCommandInputs,

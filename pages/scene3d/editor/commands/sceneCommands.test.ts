@@ -3,8 +3,8 @@ import {
   createSceneCamera,
   createSceneObject,
   normalizeScene3DState,
-  type Scene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import {
   addCameraToScene,
   addCrowdToScene,

@@ -10,10 +10,8 @@ import {
   createSceneObject,
   duplicateSceneCamera,
   duplicateSceneObject,
-  type Scene3DCamera,
-  type Scene3DObject,
-  type Scene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { AddObjectKind, CrowdRequest, SceneSelection } from '../editorTypes';
 import type { Scene3DTemplateId } from '../../../../desktop/shared/media/scene3dStaging';
 

@@ -6,7 +6,7 @@ import type { CameraMove } from '../../../../desktop/shared/media/cameraMoves';
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
 import type { Scene3DTemplateId } from '../../../../desktop/shared/media/scene3dStaging';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import {
   type SelectionSetter,
   type AddObjectKind,

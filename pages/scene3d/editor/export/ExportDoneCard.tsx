@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast, useToastStore } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { bindObjectToTrajectory } from '../../trajectoryOperations';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';

@@ -3,11 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
-import {
-  normalizeScene3DState,
-  type Scene3DCamera,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { ViewportCaptureApi } from '../viewport/SceneViewport';
 import { useSceneExport } from './ExportDoneCard';
 import { type SceneCaptureInputs, useSceneCapture } from './useSceneCapture';

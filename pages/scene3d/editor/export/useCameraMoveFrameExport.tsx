@@ -6,7 +6,7 @@ import {
   type TrajectoryCaptureResult,
 } from '../../capture/Scene3DTrajectoryCapture';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { Latest } from '../editorTypes';
 
 /**

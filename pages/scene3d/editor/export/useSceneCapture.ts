@@ -2,7 +2,7 @@ import { type MutableRefObject, useCallback, useRef } from 'react';
 import { toast, useToastStore } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { type ActiveTrajectoryIds, cameraDataAtTime } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';
 import type { ViewportCaptureApi } from '../viewport/SceneViewport';

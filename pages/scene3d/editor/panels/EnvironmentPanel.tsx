@@ -9,7 +9,7 @@ import {
   toDisplayDegrees,
   toStoredRadians,
 } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dRecords';
 import { ColorField, SwitchRow } from './fields';
 import { importPanoramaFile, isStandardPanorama } from './panoramaImport';
 

@@ -4,7 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import { ZOOM_MOVES } from '../../../core/scene3d/cameraMoveVocab';
 import { CAMERA_MOVES, type CameraMove } from '../../../../desktop/shared/media/cameraMoves';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
-import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { CameraMoveRequest } from '../commands/useEditorCommands';
 import type { TrajectoryController } from '../../useTrajectoryController';

@@ -8,7 +8,8 @@ import {
   poseMatchesPreset,
   setPoseControlValue,
 } from '../../../core/scene3d/mannequinPoses';
-import { clonePose, type Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import { clonePose } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 
 /** The pose tab of a mannequin or crowd: presets and one slider per bone axis. */
 

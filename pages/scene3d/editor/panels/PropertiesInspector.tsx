@@ -12,7 +12,7 @@ import type {
   Scene3DLightType,
   Scene3DObject,
   Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+} from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 import { EnvironmentPanel } from './EnvironmentPanel';
 import { ColorField, NumberField, Vector3Field } from './fields';

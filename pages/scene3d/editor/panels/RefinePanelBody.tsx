@@ -1,9 +1,5 @@
 import type { ComponentProps } from 'react';
-import type {
-  Scene3DCamera,
-  Scene3DEnvironment,
-  Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DEnvironment, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { CameraPatch, ObjectPatch, SceneSelection } from '../editorTypes';
 import { MoveHub } from './MoveHub';
 import { PropertiesInspector } from './PropertiesInspector';

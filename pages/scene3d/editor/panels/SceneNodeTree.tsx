@@ -2,12 +2,8 @@ import { Camera, ChevronDown, ChevronRight, Crosshair, Eye, EyeOff, Trash2, User
 import { Fragment, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { mannequinCount } from '../../../core/scene3d/scene3dGeometry';
-import {
-  roleColor,
-  roleName,
-  type Scene3DCamera,
-  type Scene3DObject,
-} from '../../../core/scene3d/scene3dSerializer';
+import { roleColor, roleName } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 import { buildTreeRows, type TreeItemRow } from './sceneTreeRows';
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { normalizeScene3DState, type Scene3DEnvironment } from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dRecords';
 import { EnvironmentPanel } from './EnvironmentPanel';
 import {
   browserPanoramaDeps,

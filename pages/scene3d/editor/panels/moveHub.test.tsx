@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { CAMERA_MOVES } from '../../../../desktop/shared/media/cameraMoves';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
-import { normalizeScene3DState, type Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { type HubTab, MoveHub } from './MoveHub';
 

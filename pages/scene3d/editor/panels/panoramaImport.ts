@@ -1,7 +1,7 @@
 import { importedAssetUrl, importLocalAssetFile } from '../../../core/assets/localMediaImport';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dRecords';
 
 /** Checking, previewing and storing a panorama file for the scene's environment. */
 

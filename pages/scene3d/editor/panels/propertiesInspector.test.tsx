@@ -7,10 +7,8 @@ import {
   createSceneCamera,
   createSceneObject,
   normalizeScene3DState,
-  type Scene3DCamera,
-  type Scene3DObject,
-  type Scene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 import { PropertiesInspector } from './PropertiesInspector';
 

@@ -2,12 +2,8 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { buildTemplateObjects } from '../../../core/scene3d/scene3dSceneTemplates';
-import {
-  createSceneCamera,
-  createSceneObject,
-  type Scene3DCamera,
-  type Scene3DObject,
-} from '../../../core/scene3d/scene3dSerializer';
+import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 import { SceneNodeTree } from './SceneNodeTree';
 

@@ -1,5 +1,5 @@
 import { mannequinCount } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 
 /** The flat list of the scene node tree: item rows, with template runs folded under headers. */
 

@@ -18,7 +18,7 @@ import {
 import { LOCOMOTION_CLIP_IDLE } from '../../../core/scene3d/mannequinPoses';
 import { FLY_KEYS, type Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { findSceneNodeById } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
 
 /**

@@ -1,7 +1,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { normalizeScene3DState, type Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useTakeRecorder } from '../takes/takeRecorder';
 import { type PossessionInputs, type PossessTarget, usePossession } from './usePossession';
 

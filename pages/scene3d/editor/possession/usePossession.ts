@@ -6,7 +6,8 @@ import {
   poseMatchesPreset,
 } from '../../../core/scene3d/mannequinPoses';
 import { isLocomotionResume } from '../../render/locomotionSteering';
-import { clonePose, type Scene3DCamera, type Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import { clonePose } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import type { ObjectPatch, SceneSelection } from '../editorTypes';
 
 /**

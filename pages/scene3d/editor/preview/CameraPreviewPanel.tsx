@@ -14,7 +14,7 @@ import {
   fovToFocalLength,
   mannequinCount,
 } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import {
   type ActiveTrajectoryIds,
   activeCameraBindingAt,

@@ -2,11 +2,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import {
-  normalizeScene3DState,
-  type Scene3DCamera,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { CameraPreviewPanel, PlaybackCameraPreview } from './CameraPreviewPanel';
 
 // The 3D content of a preview is drawn in Chromium elsewhere; here the view stands in as a plain

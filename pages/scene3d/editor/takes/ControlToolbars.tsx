@@ -12,7 +12,7 @@ import {
 import type { ReactNode } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { findPosePreset } from '../../../core/scene3d/mannequinPoses';
-import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import { AddNodeToolbar, type AddNodeToolbarProps } from '../panels/AddNodeToolbar';
 import { formatElapsed } from './takeRecorder';
 

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Vector3 } from 'three';
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { clonePose, type PoseTrackEvent } from '../../../core/scene3d/scene3dSerializer';
+import { clonePose } from '../../../core/scene3d/scene3dSerializer';
+import type { PoseTrackEvent } from '../../../core/scene3d/scene3dRecords';
 import { findPosePreset } from '../../../core/scene3d/mannequinPoses';
 import {
   buildCameraTakeScene,
@@ -13,7 +14,7 @@ import {
 } from '../../recordedTake';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { findSceneNodeById } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { Latest } from '../editorTypes';
 import type { PossessTarget } from '../possession/usePossession';
 

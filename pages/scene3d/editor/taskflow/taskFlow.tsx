@@ -11,7 +11,7 @@ import {
   X,
 } from 'lucide-react';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { SceneSelection } from '../editorTypes';
 
 /**

@@ -2,11 +2,8 @@ import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 
 import { toast } from '../../../kit/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { autoFrameCamera, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
-import {
-  cloneScene3DState,
-  type Scene3DCamera,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { cloneScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import type { TrajectoryController } from '../../useTrajectoryController';
 import type { Latest, SceneSelection } from '../editorTypes';

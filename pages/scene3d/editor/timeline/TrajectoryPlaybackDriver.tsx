@@ -2,7 +2,7 @@ import { useFrame, useThree } from '@react-three/fiber';
 import { type MutableRefObject, useEffect, useMemo, useRef } from 'react';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DTrajectoryBinding } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DTrajectoryBinding } from '../../../core/scene3d/scene3dRecords';
 import { sampleTrajectoryBinding } from '../../trajectorySampling';
 import {
   isTrajectoryDriveSuspended,

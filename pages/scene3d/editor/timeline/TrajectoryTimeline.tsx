@@ -6,7 +6,7 @@ import type {
   Scene3DTrajectoryBinding,
   Scene3DTrajectoryGroup,
   Scene3DTrajectoryPoint,
-} from '../../../core/scene3d/scene3dSerializer';
+} from '../../../core/scene3d/scene3dRecords';
 import type { BindingPatch } from '../../trajectoryOperations';
 import { trajectoryPointTimeRatio } from '../../trajectorySampling';
 import { shownColor } from '../panels/fields';

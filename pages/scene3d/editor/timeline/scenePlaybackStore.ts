@@ -2,7 +2,7 @@ import { type RefObject, useEffect } from 'react';
 import type { Object3D } from 'three';
 import { create } from 'zustand';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 
 /**
  * The page's playback store: the published playhead, the trajectory part of the open scene, which

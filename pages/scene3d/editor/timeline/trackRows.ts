@@ -5,7 +5,7 @@ import type {
   Scene3DTrajectory,
   Scene3DTrajectoryBinding,
   Scene3DTrajectoryGroup,
-} from '../../../core/scene3d/scene3dSerializer';
+} from '../../../core/scene3d/scene3dRecords';
 import { trajectoryPointTimeRatio } from '../../trajectorySampling';
 
 /**

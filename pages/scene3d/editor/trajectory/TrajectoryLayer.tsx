@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { DoubleSide, Plane, Raycaster, Vector2, Vector3 } from 'three';
 import { pageT } from '../../../text/pageI18n';
 import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dRecords';
 import type { BindTarget } from '../../trajectoryOperations';
 import { pointerCaptureOf } from '../editorTypes';
 import {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../../kit/design/overlayLayers';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DTrajectory, Scene3DTrajectoryGroup } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DTrajectory, Scene3DTrajectoryGroup } from '../../../core/scene3d/scene3dRecords';
 import type { BindTarget } from '../../trajectoryOperations';
 import type { TrajectoryController } from '../../useTrajectoryController';
 import { shownColor } from '../panels/fields';

@@ -9,7 +9,7 @@ import type {
   Scene3DTrajectory,
   Scene3DTrajectoryBinding,
   Scene3DTrajectoryPoint,
-} from '../../../core/scene3d/scene3dSerializer';
+} from '../../../core/scene3d/scene3dRecords';
 import type { BindingPatch, TrajectoryPatch } from '../../trajectoryOperations';
 import { shownColor } from '../panels/fields';
 import { boundNodeCountLabel } from '../timeline/trackRows';

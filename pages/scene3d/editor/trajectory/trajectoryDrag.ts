@@ -1,6 +1,6 @@
 import { Vector3 } from 'three';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dRecords';
 import { buildTrajectoryCurve, trajectoryInsertSegment } from '../../trajectorySampling';
 
 /** The arithmetic of the viewport's trajectory drags and of inserting a point on a curve. */

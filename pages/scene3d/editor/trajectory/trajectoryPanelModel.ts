@@ -1,6 +1,6 @@
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { withVectorComponent } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DState, Scene3DTrajectoryBinding } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState, Scene3DTrajectoryBinding } from '../../../core/scene3d/scene3dRecords';
 
 /**
  * What the trajectory side panels derive from the document, and how their typed values become

@@ -2,11 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import {
-  cameraAimId,
-  normalizeScene3DState,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { cameraAimId, normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { MoveHub } from '../panels/MoveHub';
 import { TrajectoryListPanel } from './TrajectoryListPanel';

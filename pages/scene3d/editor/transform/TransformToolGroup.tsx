@@ -1,7 +1,7 @@
 import { Move3d, RotateCw, Scan } from 'lucide-react';
 import { type MutableRefObject, useCallback, useRef } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { TransformMode } from '../editorTypes';
 import { SceneToolButton } from '../panels/sceneButtons';
 import { afterBoundDrag } from './boundDrag';

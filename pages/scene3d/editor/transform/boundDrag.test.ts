@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createSceneObject,
-  normalizeScene3DState,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { createSceneObject, normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { afterBoundDrag } from './boundDrag';
 
 function boundScene(): Scene3DState {

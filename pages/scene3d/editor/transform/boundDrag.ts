@@ -1,6 +1,6 @@
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { objectGroundPoint } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { findObjectBinding, sampleTrajectoryBinding } from '../../trajectorySampling';
 
 /**

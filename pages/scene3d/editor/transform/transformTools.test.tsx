@@ -1,7 +1,8 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { normalizeScene3DState, type Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { afterBoundDrag, shiftBoundTrajectoryToPosition } from './boundDrag';
 import { TransformToolGroup, useSceneTransformInteraction } from './TransformToolGroup';
 

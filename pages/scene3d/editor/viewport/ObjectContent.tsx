@@ -3,7 +3,7 @@ import { MannequinCrowdWithFallback } from '../../render/Crowds';
 import { Mannequin, MannequinPlaceholder, Scene3DErrorBoundary } from '../../render/Mannequin';
 import { SceneLight, SceneObjectMesh } from '../../render/SceneObjectMesh';
 import { objectFootprint } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 
 /**
  * The drawing of one scene object inside its editor group (which carries position, rotation and

@@ -3,7 +3,7 @@ import { type MutableRefObject, useEffect, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
 import { DEFAULT_CAMERA_TARGET, type Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { lensDepthPosition } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { type ActiveTrajectoryIds, activeCameraBindingAt, cameraDataAtTime } from '../../trajectorySampling';
 
 /**

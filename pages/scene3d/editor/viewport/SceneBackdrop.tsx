@@ -1,5 +1,5 @@
 import { SceneEnvironment } from '../../render/SceneObjectMesh';
-import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dRecords';
 
 /** Background, sky or panorama, and the standing lights of a scene view. */
 

@@ -22,7 +22,7 @@ import {
   type Vec3,
 } from '../../../core/scene3d/scene3dConstants';
 import { cameraAimSpherical, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DCamera } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera } from '../../../core/scene3d/scene3dRecords';
 import { pointerCaptureOf } from '../editorTypes';
 import {
   resumeTrajectoryDrive,

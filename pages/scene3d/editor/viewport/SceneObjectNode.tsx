@@ -10,7 +10,7 @@ import {
   markAsCaptureHidden,
   objectBaseOffset,
 } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import type { TransformMode } from '../editorTypes';
 import { poseEventAt } from '../../../core/scene3d/mannequinPoses';
 import { eventPose } from '../../trajectorySampling';

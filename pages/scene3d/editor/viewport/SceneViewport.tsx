@@ -19,12 +19,8 @@ import {
   type SceneCapture,
   stillFrameSize,
 } from '../../../core/scene3d/scene3dGeometry';
-import {
-  roleName,
-  type Scene3DCamera,
-  type Scene3DEditorCamera,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { roleName } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
 import {

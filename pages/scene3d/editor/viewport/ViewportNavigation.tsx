@@ -20,11 +20,7 @@ import {
   orbitPolarRange,
   placeCameraLookingAt,
 } from '../../../core/scene3d/scene3dGeometry';
-import type {
-  Scene3DCamera,
-  Scene3DEditorCamera,
-  Scene3DObject,
-} from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
 import { groundPointOf } from '../trajectory/TrajectoryLayer';
 import {

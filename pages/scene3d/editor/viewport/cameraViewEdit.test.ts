@@ -1,11 +1,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
-import {
-  normalizeScene3DState,
-  type Scene3DEditorCamera,
-  type Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DEditorCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import { type CameraViewEditInputs, useCameraViewEdit, withEditorCamera } from './useCameraViewEdit';
 

@@ -1,7 +1,7 @@
 import { objectBaseOffset, objectFootprint } from '../../../core/scene3d/scene3dGeometry';
 import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { DEFAULT_CAMERA_TARGET, WHEEL_STEP_FACTOR } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dRecords';
 
 /** The numbers of the editor view's flight, wheel steps and framing, apart from the 3D library. */
 

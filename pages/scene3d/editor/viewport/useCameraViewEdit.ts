@@ -4,11 +4,7 @@ import {
   lookAtRotation,
   vectorsNearlyEqual,
 } from '../../../core/scene3d/scene3dGeometry';
-import type {
-  Scene3DCamera,
-  Scene3DEditorCamera,
-  Scene3DState,
-} from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../../core/scene3d/scene3dRecords';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import type { CameraPatch, Latest, SceneSelection } from '../editorTypes';
 

@@ -1,11 +1,8 @@
 import { Euler, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { cameraAimSpherical } from '../../../core/scene3d/scene3dGeometry';
-import {
-  createSceneCamera,
-  createSceneObject,
-  type Scene3DCamera,
-} from '../../../core/scene3d/scene3dSerializer';
+import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
+import type { Scene3DCamera } from '../../../core/scene3d/scene3dRecords';
 import { aimDragTarget, aimLineEnd, frustumDepth, frustumFarRectangle } from './SceneCameraNode';
 import { pivotTransformPatch } from './SceneObjectNode';
 
