@@ -9,7 +9,7 @@ import {
   subscribeWorkbenchProjectPersistence,
 } from '../../core/session/workbenchProjectSession';
 import { ProjectWorkspaceSync } from '../frame/useProjectWorkspaceSync';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   createInitialProjectPayload,
   type WorkbenchProjectRecord,
@@ -376,6 +376,10 @@ describe('opening a prepared project', () => {
       /** How the write-back of the repaired record goes, and what the repairs moved. */
       repairWrite?: 'saved' | 'unchanged' | 'failed';
       migratedNodes?: number;
+      /** Held until it settles: the record's load answers then. */
+      loadGate?: Promise<void>;
+      /** The collaboration state's answer is a failure. */
+      collaborationFails?: boolean;
     } = {},
   ) {
     const reported: string[] = [];
@@ -388,6 +392,8 @@ describe('opening a prepared project', () => {
       abandoned: 0,
       entered: 0,
       repairWrite: null as Promise<unknown> | null,
+      /** The steps asked of the bridge and the service, in order. */
+      asked: [] as string[],
     };
     installBridge({
       projects: {
@@ -401,12 +407,20 @@ describe('opening a prepared project', () => {
       exports: { activeCount: () => 0 },
       capability: { setActiveProject: (id: never) => void reported.push(id) },
       projectCollaboration: {
-        state: (id: never) => ({
-          project: { id, owner: { id: 'u1' }, ...(options.storage === 'local' ? { storage: 'local' } : {}) },
-          currentUser: { id: 'u1', role: 'owner' },
-          members: [{ user: { id: 'u1' }, status: 'active' }],
-          policy: {},
-        }),
+        state: (id: never) => {
+          calls.asked.push('collaboration');
+          if (options.collaborationFails) return Promise.reject(new Error('request_failed'));
+          return {
+            project: {
+              id,
+              owner: { id: 'u1' },
+              ...(options.storage === 'local' ? { storage: 'local' } : {}),
+            },
+            currentUser: { id: 'u1', role: 'owner' },
+            members: [{ user: { id: 'u1' }, status: 'active' }],
+            policy: {},
+          };
+        },
         references: () => ({ references: [] }),
         referenceNotifications: () => ({ items: [] }),
         readDocument: () => Promise.reject(new Error('request_failed')),
@@ -414,8 +428,11 @@ describe('opening a prepared project', () => {
       },
     });
     const service = {
-      loadProject: async (id: string): Promise<LoadedWorkbenchProject | null> =>
-        id === 'gone'
+      loadProject: async (id: string): Promise<LoadedWorkbenchProject | null> => {
+        calls.asked.push('record');
+        await options.loadGate;
+        calls.asked.push('record read');
+        return id === 'gone'
           ? null
           : {
               record: recordOf(id),
@@ -424,7 +441,8 @@ describe('opening a prepared project', () => {
               migrationDiagnostic: options.migratedNodes
                 ? ({ migratedNodes: options.migratedNodes, categoriesSeeded: false } as never)
                 : null,
-            },
+            };
+      },
       activateProject: (loaded: LoadedWorkbenchProject) => {
         options.fillStores?.(loaded.record.id);
         return loaded.record;
@@ -507,6 +525,36 @@ describe('opening a prepared project', () => {
     // The open's own handler of the outcome was attached first, so it has run once this settles.
     await calls.repairWrite;
     expect(toasts.map((toast) => toast.type)).toEqual(tone ? [tone] : []);
+  });
+
+  it('asks for the collaboration state beside the record, before the record is read', async () => {
+    let release: () => void = () => undefined;
+    const loadGate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { calls, args } = harness({ storage: 'local', loadGate });
+    const opening = openPreparedProject(args('pb'));
+    await vi.waitFor(() => expect(calls.asked).toContain('collaboration'));
+    expect(calls.asked).toEqual(['record', 'collaboration']);
+    release();
+    expect(await opening).toBe(true);
+    expect(calls.asked).toEqual(['record', 'collaboration', 'record read']);
+  });
+
+  it.each([
+    ['once the record is read, as failing to open it', 'pb', 'projectCollaboration.dialog.openFailed'],
+    ['when the record is gone, as the project not found', 'gone', 'studio.projectNotFound'],
+  ])('a collaboration state that fails refuses the open %s', async (_case, id, told) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const toasts: string[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(String(request.message));
+      return '';
+    });
+    const { calls, args } = harness({ storage: 'local', collaborationFails: true });
+    expect(await openPreparedProject(args(id))).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(toasts).toEqual([pageT(told)]);
   });
 
   it('a deleted project is refused and the still-open project is reported again', async () => {

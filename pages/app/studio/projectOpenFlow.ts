@@ -258,12 +258,15 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
     args.markActivationPhase(projectId, 'loading-project');
     const service = await args.ensurePersistenceService();
     let loaded: Awaited<ReturnType<WorkbenchProjectPersistenceService['loadProject']>> = null;
+    const loading = service.loadProject(projectId);
+    // The collaboration state is asked for as the record is, so its answers arrive while the
+    // record is read and repaired rather than after; it is only read, and taken further below.
+    const collaborationAsked = loadProjectCollaboration(projectId).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
     try {
-      loaded = await withTimeLimit(
-        service.loadProject(projectId),
-        OPEN_STEP_TIME_LIMIT_MS,
-        'project_load_timeout',
-      );
+      loaded = await withTimeLimit(loading, OPEN_STEP_TIME_LIMIT_MS, 'project_load_timeout');
     } catch (error) {
       console.error('project load failed', error);
     }
@@ -287,14 +290,13 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
     refs.hydrating.current = true;
     try {
       args.markActivationPhase(projectId, 'loading-collaboration');
-      let collaboration: Awaited<ReturnType<typeof loadProjectCollaboration>>;
-      try {
-        collaboration = await loadProjectCollaboration(projectId);
-      } catch (error) {
-        console.error('project collaboration load failed', error);
+      const asked = await collaborationAsked;
+      if (!('value' in asked)) {
+        console.error('project collaboration load failed', asked.error);
         toast(t('projectCollaboration.dialog.openFailed'), 'error');
         return false;
       }
+      const collaboration = asked.value;
       if (!isActivatable()) return false;
 
       storesFilled = true;
