@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WhiteboardState } from './whiteboardDocument';
+import type { WhiteboardState } from './whiteboardRecords';
 import type { CompositionInputSnapshot } from './compositionDocuments';
 import {
   adoptCompositionInputs,

@@ -1,6 +1,7 @@
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../canvas/model/records';
 import { resolveMediaUrl } from '../canvas/model/mediaResults';
-import { nearestWhiteboardRatio, serializeWhiteboardState, type WhiteboardState } from './whiteboardDocument';
+import { nearestWhiteboardRatio, serializeWhiteboardState } from './whiteboardDocument';
+import type { WhiteboardState } from './whiteboardRecords';
 import {
   type CompositionDocument,
   type CompositionElement,

@@ -1,5 +1,5 @@
 import type { InpaintMaskState } from './editorViewport';
-import type { WhiteboardState } from './whiteboardDocument';
+import type { WhiteboardState } from './whiteboardRecords';
 
 /** The two files a saved mask leaves: the mask itself and its tinted overlay for previews. */
 export interface MaskArtifacts {

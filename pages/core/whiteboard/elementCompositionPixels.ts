@@ -3,13 +3,13 @@ import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from './whiteboardAssets';
 import { applyLayerEffects } from './layerEffects';
 import { normalizeLayerTree } from './layerTree';
+import { nearestWhiteboardRatio } from './whiteboardDocument';
 import {
   makeWhiteboardId,
-  nearestWhiteboardRatio,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardState,
-} from './whiteboardDocument';
+} from './whiteboardRecords';
 import {
   type CompositionDocument,
   type CompositionElement,

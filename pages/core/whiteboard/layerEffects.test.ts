@@ -7,7 +7,7 @@ import {
   layerEffectGeometry,
   outlineRingCopies,
 } from './layerEffects';
-import type { WhiteboardCanvasAsset } from './whiteboardDocument';
+import type { WhiteboardCanvasAsset } from './whiteboardRecords';
 
 const asset = (extra: Partial<WhiteboardCanvasAsset>): WhiteboardCanvasAsset => ({
   id: 'a',

@@ -1,12 +1,11 @@
 import { pageT } from '../../text/pageI18n';
+import { canvasDimensionsForRatio, WHITEBOARD_LONG_SIDE } from './whiteboardDocument';
 import {
-  canvasDimensionsForRatio,
   makeWhiteboardId,
-  WHITEBOARD_LONG_SIDE,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardRect,
-} from './whiteboardDocument';
+} from './whiteboardRecords';
 
 /**
  * The outline and fill-tint effects of board items, rendered into a padded PNG per item and cached

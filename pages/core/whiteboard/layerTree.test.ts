@@ -15,11 +15,8 @@ import {
   ungroupLayer,
   whiteboardObjectDeleteStatus,
 } from './layerTree';
-import {
-  createDefaultWhiteboardState,
-  type WhiteboardLayer,
-  type WhiteboardState,
-} from './whiteboardDocument';
+import { createDefaultWhiteboardState } from './whiteboardDocument';
+import type { WhiteboardLayer, WhiteboardState } from './whiteboardRecords';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => setPageLocale('zh-CN'));

@@ -1,5 +1,5 @@
 import { pageT } from '../../text/pageI18n';
-import { makeWhiteboardId, type WhiteboardLayer, type WhiteboardState } from './whiteboardDocument';
+import { makeWhiteboardId, type WhiteboardLayer, type WhiteboardState } from './whiteboardRecords';
 
 /**
  * The layer tree of a board: group layers hold other layers through `parentId`, `order` ranks

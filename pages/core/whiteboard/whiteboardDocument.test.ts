@@ -3,12 +3,11 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   clampBrushSize,
   createDefaultWhiteboardState,
-  makeWhiteboardId,
   nearestWhiteboardRatio,
   readWhiteboardState,
   serializeWhiteboardState,
-  type WhiteboardState,
 } from './whiteboardDocument';
+import { makeWhiteboardId, type WhiteboardState } from './whiteboardRecords';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => setPageLocale('zh-CN'));

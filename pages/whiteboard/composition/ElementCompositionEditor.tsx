@@ -12,7 +12,8 @@ import { toast } from '../../kit/design/toasts';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { LayerEditor, type LayerEditorHandle } from '../editors/LayerEditor';
-import { readWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { readWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import {
   type CompositionDocument,
   type CompositionInputSnapshot,

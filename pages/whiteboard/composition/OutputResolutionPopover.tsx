@@ -1,7 +1,7 @@
 import { ChevronDown, Link2, Link2Off, Ratio } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import type {
   CompositionResizeMode,
   ResolvedCompositionInputs,

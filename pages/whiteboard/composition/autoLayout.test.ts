@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import type { ModelOption } from '../../catalog/modelOptions';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import {
   buildCompositionInputSnapshot,
   resolveCompositionInputs,

@@ -2,7 +2,8 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { serializeWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import {
   type CompositionDocument,
   type CompositionInputSnapshot,

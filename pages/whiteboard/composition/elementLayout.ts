@@ -8,7 +8,7 @@ import { loadCorsImage } from '../../core/whiteboard/imageOperations';
 import { type ModelOptionsResult, useModelOptions } from '../../kit/widgets/modelOptionHooks';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import {
   type CompositionDocument,

@@ -3,7 +3,8 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import { createDefaultWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 
 /** The layer editor's panels driving its document and history (the board itself is drawn on real Chromium). */

@@ -41,12 +41,8 @@ import {
   ungroupLayer,
   type WhiteboardObjectTarget,
 } from '../../core/whiteboard/layerTree';
-import {
-  serializeWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardState,
-  whiteboardBoardSize,
-} from '../../core/whiteboard/whiteboardDocument';
+import { serializeWhiteboardState, whiteboardBoardSize } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import type { PanelSpec } from '../../core/whiteboard/editorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
 import { useEditorPanelLayout } from './useEditorPanelLayout';

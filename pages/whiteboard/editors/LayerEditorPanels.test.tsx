@@ -2,12 +2,12 @@ import { cleanup, createEvent, fireEvent, render, screen, within } from '@testin
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import {
-  createDefaultWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardLayer,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardState,
+} from '../../core/whiteboard/whiteboardRecords';
 import {
   type AssetPatch,
   LayerEditorLayersPanel,

@@ -31,7 +31,7 @@ import {
   WHITEBOARD_BLEND_MODES,
   type WhiteboardCanvasAsset,
   type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 import { ALIGN_ACTIONS, type AlignAction, flattenLayerRows } from './layerEditorModel';
 
 /**

@@ -4,11 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import {
-  createDefaultWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 

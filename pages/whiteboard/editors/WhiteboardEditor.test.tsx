@@ -5,11 +5,8 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import {
-  createDefaultWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { WHITEBOARD_ASSET_DRAG_MIME } from '../stage/pointerRules';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
 import {

@@ -16,9 +16,9 @@ import {
   clampBrushSize,
   DEFAULT_BRUSH_COLOR,
   serializeWhiteboardState,
-  type WhiteboardState,
   whiteboardBoardSize,
 } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import {
   MAX_VIEWPORT_SCALE,
   MIN_VIEWPORT_SCALE,

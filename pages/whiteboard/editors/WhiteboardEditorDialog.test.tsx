@@ -10,8 +10,8 @@ import {
   createDefaultWhiteboardState,
   readWhiteboardState,
   serializeWhiteboardState,
-  type WhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 

@@ -8,7 +8,7 @@ import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
-import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import {
   EditorIconButton,
   EditorPanelHeader,

@@ -4,13 +4,15 @@ import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import {
   canvasDimensionsForRatio,
   createDefaultWhiteboardState,
-  makeWhiteboardId,
   serializeWhiteboardState,
+} from '../../core/whiteboard/whiteboardDocument';
+import {
+  makeWhiteboardId,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardState,
   type WhiteboardStroke,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 import { clampIntoSpan, stripFileExtension } from '../../core/whiteboard/editorViewport';
 import { WHITEBOARD_ASSET_DRAG_MIME } from '../stage/pointerRules';
 

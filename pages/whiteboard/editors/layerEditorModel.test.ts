@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import {
-  createDefaultWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardLayer,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardState,
+} from '../../core/whiteboard/whiteboardRecords';
 import {
   alignWhiteboardAssets,
   distributeWhiteboardAssets,

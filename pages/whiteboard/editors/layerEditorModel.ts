@@ -9,13 +9,13 @@ import {
   moveLayer,
   normalizeLayerTree,
 } from '../../core/whiteboard/layerTree';
-import {
-  serializeWhiteboardState,
-  type WhiteboardCanvasAsset,
-  type WhiteboardLayer,
-  type WhiteboardRect,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardRect,
+  WhiteboardState,
+} from '../../core/whiteboard/whiteboardRecords';
 
 /**
  * The layer editor's model: whether an edit changed the document, an unlimited undo history whose

@@ -2,7 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
-import { createDefaultWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { createDefaultWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { type AssetInputChanges, LayerEditorPropertiesPanel } from './LayerEditorPanels';
 
 /** The properties panel tells which upstream result an element of a composition was taken from. */

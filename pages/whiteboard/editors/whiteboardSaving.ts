@@ -11,11 +11,8 @@ import {
   whiteboardSnapshotResult,
 } from '../../core/whiteboard/whiteboardSave';
 import { pageT } from '../../text/pageI18n';
-import {
-  readWhiteboardState,
-  serializeWhiteboardState,
-  type WhiteboardState,
-} from '../../core/whiteboard/whiteboardDocument';
+import { readWhiteboardState, serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import { whiteboardCaptureName } from '../stage/pointerRules';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 

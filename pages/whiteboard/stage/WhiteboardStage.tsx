@@ -21,7 +21,7 @@ import type {
   WhiteboardLayer,
   WhiteboardRect,
   WhiteboardStroke,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 import { applyHeldMoves, flipGroupInBoard, flipStrokeInBoard } from './heldMoves';
 import {
   contextMenuPosition,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../../core/whiteboard/whiteboardRecords';
 import { applyHeldMoves, flipGroupInBoard, flipStrokeInBoard, shiftPath } from './heldMoves';
 
 const asset = (id: string, layerId: string): WhiteboardCanvasAsset => ({

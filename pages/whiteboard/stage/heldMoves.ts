@@ -1,4 +1,4 @@
-import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../../core/whiteboard/whiteboardRecords';
 import {
   type BoardPoint,
   type OffsetMap,

@@ -1,6 +1,6 @@
 import { getStroke } from 'perfect-freehand';
 import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
-import type { WhiteboardRect, WhiteboardStrokePoint } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardRect, WhiteboardStrokePoint } from '../../core/whiteboard/whiteboardRecords';
 import {
   type BoardArrays,
   MIN_ASSET_SIDE,

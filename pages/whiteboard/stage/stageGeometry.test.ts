@@ -3,7 +3,7 @@ import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 import { limitAssetScale, outlineToSvgPath, snapStageMove, strokeOutlinePath } from './pointerRules';
 import {
   assetDisplayBounds,

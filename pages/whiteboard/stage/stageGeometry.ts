@@ -5,7 +5,7 @@ import type {
   WhiteboardRect,
   WhiteboardStroke,
   WhiteboardStrokePoint,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 
 /**
  * Pure geometry of the board stage: page points into board units, bounds of paths and objects, the

@@ -6,7 +6,7 @@ import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../core/whiteboard/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardRecords';
 import {
   assetDisplayBounds,
   type BoardPoint,

@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { WhiteboardStroke, WhiteboardStrokePoint } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardStroke, WhiteboardStrokePoint } from '../../core/whiteboard/whiteboardRecords';
 import { minimumSampleSpacing, strokeOutlinePath } from './pointerRules';
 import { type BoardArrays, type BoardPoint, clientPointToBoard, hitTestTopmostObject } from './stageGeometry';
 

@@ -5,7 +5,7 @@ import {
   type WhiteboardObjectTarget,
   whiteboardTargetKey,
 } from '../../core/whiteboard/layerTree';
-import type { WhiteboardRect } from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardRect } from '../../core/whiteboard/whiteboardRecords';
 import { grabRadiusInBoardUnits } from './pointerRules';
 import type { SceneTables } from './stageScene';
 import {

@@ -5,7 +5,7 @@ import {
   probeImageSize,
   renderLayerEffects,
 } from '../../../pages/core/whiteboard/layerEffects';
-import type { WhiteboardCanvasAsset } from '../../../pages/core/whiteboard/whiteboardDocument';
+import type { WhiteboardCanvasAsset } from '../../../pages/core/whiteboard/whiteboardRecords';
 
 /** A 20 × 20 picture: a red 10 × 10 square in the middle of a transparent margin of 5. */
 function picture(): string {

@@ -10,7 +10,7 @@ import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../../pages/core/whiteboard/whiteboardDocument';
+} from '../../../pages/core/whiteboard/whiteboardRecords';
 import { CanvasOverlayIsland } from '../../../pages/whiteboard/editors/editorChrome';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../../../pages/whiteboard/stage/WhiteboardStage';
 

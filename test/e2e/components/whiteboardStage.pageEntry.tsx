@@ -8,7 +8,7 @@ import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../../pages/core/whiteboard/whiteboardDocument';
+} from '../../../pages/core/whiteboard/whiteboardRecords';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');
