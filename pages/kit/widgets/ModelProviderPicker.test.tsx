@@ -179,6 +179,34 @@ describe('the picker in a page', () => {
   });
 });
 
+describe("a source's vendor name", () => {
+  it.each([
+    [
+      'a built-in vendor stored under its Chinese name reads in English',
+      'en',
+      'volcengine',
+      '火山方舟',
+      'Volcano Engine Ark',
+    ],
+    ['and in Chinese under the same store', 'zh-CN', 'volcengine', '火山方舟', '火山方舟'],
+    ["a vendor of the user's own keeps the name it was given", 'en', 'my-relay', '我的中转', '我的中转'],
+  ] as const)('%s', (_name, locale, vendor, vendorName, shown) => {
+    setPageLocale(locale);
+    const options = [
+      option('a', { label: 'Alpha', meta: { canonicalModelId: 'alpha' } }),
+      option('a', { label: 'Alpha', vendor, vendorName, meta: { canonicalModelId: 'alpha' } }),
+    ];
+    render(
+      <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
+    const sources = within(screen.getAllByRole('listbox').at(-1) as HTMLElement).getAllByRole('option');
+    expect(sources.map((row) => row.textContent).join(' | ')).toContain(shown);
+    cleanup();
+  });
+});
+
 describe('recently failing models', () => {
   const alpha = { vendorKey: 'apimart', modelKey: 'alpha' };
   afterEach(() => clearModelFailures(alpha));

@@ -223,11 +223,12 @@ const FIXED_VENDOR_NAMES: Record<string, string> = { newapi: 'new-api' };
 function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
   if (!entry) return pageT('runtime.catalogNames.defaultSource');
   const vendorKey = entry.vendor.toLowerCase();
+  // A built-in vendor reads in the page's language whatever name the catalog stored for it.
   const vendorName =
-    textOf(entry.option.vendorName) ||
-    FIXED_VENDOR_NAMES[vendorKey] ||
-    vendorDisplayName(vendorKey, entry.vendor) ||
-    pageT('runtime.catalogNames.defaultSource');
+    vendorDisplayName(
+      vendorKey,
+      textOf(entry.option.vendorName) || FIXED_VENDOR_NAMES[vendorKey] || entry.vendor,
+    ) || pageT('runtime.catalogNames.defaultSource');
   const site =
     entry.siteId === 'cn'
       ? pageT('onboardingProviders.siteLabels.cn')
