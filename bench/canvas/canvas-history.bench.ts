@@ -13,7 +13,7 @@ import {
 // What an undo and a redo cost a person on a large canvas: a project of 5,000 image cards and
 // 5,000 edges opened in the built studio, headless, at the view's first fit (the cards drawn as one
 // picture, the selected one as its own card). One card is dragged, then Ctrl+Z and Ctrl+Shift+Z
-// take the drag back and make it again, each timed inside the page from the key event, before the
+// take the drag back and make it again, each timed inside the page from the Z key's event, before the
 // page's own handlers, to the animation frame whose card shows the change. The same is done at
 // zoom 1, where every card in view is a full card. The baseline, in the same page and interleaved
 // round by round: `structuredClone` of the record's canvas document (cards, edges, groups). Prints
@@ -140,8 +140,8 @@ async function settle(page: Page, nodeId: string): Promise<void> {
 }
 
 /**
- * Ctrl+Z (with Shift: redo), from the key event as the page sees it, before its own handlers, to
- * the animation frame in which the card's place on screen has changed.
+ * Ctrl+Z (with Shift: redo), from the Z key's event as the page sees it, before its own handlers,
+ * to the animation frame in which the card's place on screen has changed.
  */
 async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<number> {
   await page.evaluate((id) => {
@@ -153,18 +153,18 @@ async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<n
     };
     const before = place();
     box.__benchStep = new Promise((resolve) => {
-      window.addEventListener(
-        'keydown',
-        () => {
-          const started = performance.now();
-          const poll = () => {
-            if (place() !== before) resolve(performance.now() - started);
-            else requestAnimationFrame(poll);
-          };
-          requestAnimationFrame(poll);
-        },
-        { capture: true, once: true },
-      );
+      // The Z that makes the step, not the modifiers pressed before it (each its own event).
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key.toLowerCase() !== 'z') return;
+        window.removeEventListener('keydown', onKey, { capture: true });
+        const started = performance.now();
+        const poll = () => {
+          if (place() !== before) resolve(performance.now() - started);
+          else requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      };
+      window.addEventListener('keydown', onKey, { capture: true });
     });
   }, nodeId);
   await page.keyboard.press(redo ? 'Control+Shift+Z' : 'Control+Z');
