@@ -433,18 +433,38 @@ describe('the undo log', () => {
 
   it('shares a record with the live graph only where the two are equal', () => {
     resetCanvasHistoryTo(doc([node('a'), node('b')]));
+    captureCanvasUndoBarrier();
     recordCanvasEventsForUndo([moved('a', 5), moved('b', 7)]);
     // The live graph holds its own copy of a as the log made it, and a b changed outside the log.
     const liveA = node('a', { position: { x: 5, y: 0 } });
     const liveB = node('b', { title: 'renamed outside', position: { x: 7, y: 0 } });
     bindCanvasLiveDocument(() => doc([liveA, liveB]));
     try {
-      captureCanvasUndoBarrier();
-      undoCanvasHistory();
+      expect(undoCanvasHistory()?.nodes.map((entry) => entry.position.x)).toEqual([0, 0]);
       const again = redoCanvasHistory();
       expect(again?.nodes[0]).toBe(liveA);
       expect(again?.nodes[1]).not.toBe(liveB);
       expect(again?.nodes[1]).toEqual(node('b', { position: { x: 7, y: 0 } }));
+    } finally {
+      bindCanvasLiveDocument(null);
+    }
+  });
+
+  it('shares added records with the live graph at the places they were added', () => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    captureCanvasUndoBarrier();
+    recordCanvasEventsForUndo([
+      { type: 'canvas.node.added', payload: { node: node('b') } },
+      { type: 'canvas.node.added', payload: { node: node('c') } },
+    ]);
+    const live = [node('a'), node('b'), node('c')];
+    bindCanvasLiveDocument(() => doc(live));
+    try {
+      expect(undoCanvasHistory()?.nodes.map((entry) => entry.id)).toEqual(['a']);
+      const again = redoCanvasHistory();
+      expect(again?.nodes.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+      expect(again?.nodes[1]).toBe(live[1]);
+      expect(again?.nodes[2]).toBe(live[2]);
     } finally {
       bindCanvasLiveDocument(null);
     }
