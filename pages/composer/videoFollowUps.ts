@@ -13,7 +13,7 @@ import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { withNodeSpendAuthorization } from '../core/runs/batchRuns';
 import { archetypeOfOptionOrMeta } from '../core/runs/nodeModel';
 import { nodeErrorCodeOf, WordedRunError } from '../core/runs/nodeErrorCode';
-import { toNodeResult } from '../core/runs/nodeRunner';
+import { toNodeResult } from '../core/runs/nodeTask';
 import { regenerate2KSourceTaskId, resultCanonicalModelId, SERVER_ACTION_MODEL_ID } from './promptOptimizer';
 import {
   createVideoDerivativeNode,

@@ -1,7 +1,7 @@
 import { isJsonRecord, textOf } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useNodePreviewStore } from '../core/runs/generationStores';
-import { progressStageMessage } from '../core/runs/nodeRunner';
+import { progressStageMessage } from '../core/runs/nodeTask';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();

@@ -4,12 +4,8 @@ import { isTaskEntryCancelled, waitForBatchGo } from './runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { grantSpend } from '../../bridge/vendorTasks';
 import { confirm, notify } from '../notices';
-import {
-  collectNodeInputAssetIds,
-  runAttemptsOf,
-  type RunGenerationNodeOptions,
-  runGenerationNode,
-} from './nodeRunner';
+import { collectNodeInputAssetIds, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
+import { runAttemptsOf } from './nodeTask';
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';

@@ -5,7 +5,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } from './comfyuiCancel';
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
-import { executeNodeTask } from './nodeRunner';
+import { executeNodeTask } from './nodeTask';
 import { installStudioNoticePort } from '../../app/boot/noticePort';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';

@@ -13,17 +13,15 @@ import { nodeErrorCodeOf, nodeErrorText } from './nodeErrorCode';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
+import { type NodeExecutor, relayFirstFrame, runGenerationNode } from './nodeRunner';
 import {
   isRetryableNetworkError,
   runAttemptsOf,
-  type NodeExecutor,
   type PollOptions,
   pollNodeTask,
   RecoverableTimeoutError,
-  relayFirstFrame,
-  runGenerationNode,
   toNodeResult,
-} from './nodeRunner';
+} from './nodeTask';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../access/projectAccessStore';
 

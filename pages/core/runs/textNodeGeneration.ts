@@ -1,7 +1,7 @@
 import { metaOf } from '../canvas/model/nodeMeta';
 import type { GenerationNode, NodeResult, RichTextDocument } from '../canvas/model/records';
 import { markdownToRichTextBlocks } from '../workspace/documents/markdownBlocks';
-import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeRunner';
+import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeTask';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();

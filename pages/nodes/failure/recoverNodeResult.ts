@@ -2,7 +2,7 @@ import { pollTaskResult } from '../../bridge/vendorTasks';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyRunResult, isArtifactArchivePending } from '../../core/runs/applyResults';
-import { progressStageMessage, toNodeResult } from '../../core/runs/nodeRunner';
+import { progressStageMessage, toNodeResult } from '../../core/runs/nodeTask';
 import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
