@@ -403,10 +403,10 @@ module.exports = {
     ),
     ...coreFloorRules,
     rule(
-      'no-circle-in-the-canvas-model',
-      "no import circle among the canvas model's modules, the lowest the canvas builds on (type-only and lazy imports count): a type two of them share goes down to the lower one",
-      { path: '^pages/core/canvas/model/', pathNot: testLike },
-      { circular: true, viaOnly: { path: '^pages/core/canvas/model/', pathNot: testLike } },
+      'no-circle-in-the-core',
+      "no import circle among the core's modules, inside a folder or across its floors (type-only and lazy imports count): a type two of them share goes down to the lower one, a step both build on to a module of its own; the canvas store's folder stands outside until the circle among its slices is broken",
+      { path: '^pages/core/', pathNot: `${testLike}|^pages/core/canvas/store/` },
+      { circular: true, viaOnly: { path: '^pages/core/', pathNot: testLike } },
     ),
     rule(
       'core-top-folders-import-no-other',
