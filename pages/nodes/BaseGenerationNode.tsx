@@ -59,7 +59,8 @@ import {
   Scene3DLoadingFallback,
 } from './cardKitParts';
 import { NodeComposerMount } from './cardChips/NodeComposerMount';
-import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
+import { CardSlot, cardSlots } from './cardSlots';
+import type { CardSlotName, ModelPickerRequest } from './cardSlotProps';
 import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from '../kit/widgets/media/DeferredVideo';

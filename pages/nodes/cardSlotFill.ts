@@ -1,4 +1,4 @@
-import type { CardSlotTable } from './cardSlots';
+import type { CardSlotTable } from './cardSlotProps';
 
 /**
  * The rows of the card's parts that other features build, as the app fills them at boot. Apart from

@@ -27,7 +27,8 @@ import {
   registeredNodeKinds,
 } from '../../core/canvas/model/nodeKinds';
 import { PAGE_LOCALES, pageT, setPageLocale } from '../../text/pageI18n';
-import { type CardSlotName, cardSlots } from '../../nodes/cardSlots';
+import { cardSlots } from '../../nodes/cardSlots';
+import type { CardSlotName } from '../../nodes/cardSlotProps';
 import { installFeatureParts } from './featureParts';
 import { registerEveryNodeKind } from './nodeKindRegistrations';
 

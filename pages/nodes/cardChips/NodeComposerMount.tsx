@@ -1,6 +1,7 @@
 import type { GenerationNode, NodeSize } from '../../core/canvas/model/records';
 import { composerMountShown } from '../cardFlags';
-import { CardSlot, type ModelPickerRequest } from '../cardSlots';
+import { CardSlot } from '../cardSlots';
+import type { ModelPickerRequest } from '../cardSlotProps';
 
 /**
  * The composer under a node: only a node selected on its own, on an editable canvas, with its

@@ -1,6 +1,6 @@
 import { localeMemo } from '../../text/pageLocale';
 
-import type { StandingCardProps } from '../cardSlots';
+import type { StandingCardProps } from '../cardSlotProps';
 import { pageT } from '../../text/pageI18n';
 import { nodeMetaOf, useShotUsageCount } from '../cardKit';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';

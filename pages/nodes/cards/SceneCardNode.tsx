@@ -1,6 +1,6 @@
 import { localeMemo } from '../../text/pageLocale';
 
-import type { StandingCardProps } from '../cardSlots';
+import type { StandingCardProps } from '../cardSlotProps';
 import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';

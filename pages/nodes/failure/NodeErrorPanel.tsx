@@ -3,7 +3,7 @@ import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from
 import { errorActionLabel } from '../../core/runs/generationErrors';
 import { pageT } from '../../text/pageI18n';
 import { usePageLocale } from '../../text/pageLocale';
-import type { CardSlotProps } from '../cardSlots';
+import type { CardSlotProps } from '../cardSlotProps';
 import { ERROR_ACTION_ICONS, type SharedModelQuota } from '../nodeErrors';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { planErrorPanel, requestProjectQuota, runErrorAction } from './errorPanelModel';

@@ -2,7 +2,7 @@ import { LoaderCircle } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useState } from 'react';
 import { canControlNode } from '../../core/canvas/store/collaboration';
 import { pageT } from '../../text/pageI18n';
-import type { CardSlotProps } from '../cardSlots';
+import type { CardSlotProps } from '../cardSlotProps';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { recoverNodeResult } from './recoverNodeResult';
 import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
