@@ -86,7 +86,8 @@ export interface CanvasJournal {
   stepHistory(
     direction: 'undo' | 'redo',
     live: CanvasDocument & { selectedNodeIds: string[] },
-    mayCarry: (changed: ChangedRecords) => boolean,
+    /** Asked with the records the step changes, found only when asked (a shared canvas's check). */
+    mayCarry: (changed: () => ChangedRecords) => boolean,
   ): CanvasDocument | null;
   /**
    * The events that record the step just applied: the changes from the live graph to `applied`
@@ -158,7 +159,8 @@ export const canvasJournal: CanvasJournal = {
     carried = null;
     if (!step) return null;
     stepFrom = step.from;
-    if (mayCarry(changedRecordsOf(step.from, step.target, live))) {
+    const { from, target } = step;
+    if (mayCarry(() => changedRecordsOf(from, target, live))) {
       carried = carryStepOntoLive(step.from, step.target, live);
       return carried.document;
     }

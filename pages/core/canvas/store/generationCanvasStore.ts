@@ -422,12 +422,13 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
    * project, or on one the user works on alone when every record the step changes is theirs. A
    * canvas shared with others goes through the controller overlay instead.
    */
-  function mayCarryStep(changed: ChangedRecords): boolean {
+  function mayCarryStep(changedRecords: () => ChangedRecords): boolean {
     const access = collaboration();
     if (access === null) return true;
     const user = currentUserId(access);
     if (!user || (access.members ?? []).some((member) => member?.user?.id !== user)) return false;
     const nodes = get().nodes;
+    const changed = changedRecords();
     return (
       changed.nodes.every((node) => canControlNode(node, access)) &&
       changed.groups.every((group) => canControlGroup(group, nodes, access))

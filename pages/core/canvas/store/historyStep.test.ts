@@ -426,4 +426,20 @@ describe('a step on a project with a collaboration state', () => {
     expect(store().nodes[0].title).toBe('a');
     if (carried) expect(store().nodes[1]).toBe(b);
   });
+
+  it('worked on alone, a step over a card passed to someone else is merged, not carried', () => {
+    useProjectAccessStore.setState({ projectCollaboration: alone as never, projectCanvasAccess: 'edit' });
+    store().restoreSnapshot({ nodes: [node('a'), node('b')], edges: [], groups: [] });
+    const [a] = store().nodes;
+    store().captureHistory();
+    store().updateNode('a', { title: 'renamed' });
+    // The card passes to another member outside the log, as a refresh brings it.
+    const passed = { ...store().nodes[0], controllerUserId: 'you' };
+    useGenerationCanvasStore.setState({ nodes: [passed, store().nodes[1]] });
+    store().undo();
+    expect(store().nodes[0]).not.toBe(a);
+    expect(store().nodes[0]?.controllerUserId).toBe('you');
+    // Another member's card keeps what it holds; carried, the step would have renamed it back.
+    expect(store().nodes[0]?.title).toBe('renamed');
+  });
 });
