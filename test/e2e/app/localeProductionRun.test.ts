@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
   sizeWindow,
   stopApp,
 } from '../harness';
-import { strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
+import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
 import {
   confirmCard,
   declineCard,
@@ -27,7 +27,8 @@ import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } 
  * review and the export approval; then the film exported again from the preview's timeline, and
  * what the run left on the canvas and the Create page. At each, the screen shows no Latin word the
  * allow list of `localeWords.testKit.ts` does not hold; the brief and the project name are the
- * user's.
+ * user's. Switched to English, the storyboard, canvas, preview and run card hold no CJK but the
+ * project's own content.
  */
 
 const VENDOR = 'volcengine';
@@ -58,7 +59,7 @@ afterAll(async () => {
 const zh = (key: string) => tableText('zh-CN', key);
 
 describe('a production run in the Chinese studio', () => {
-  it('words every gate of the run in Chinese', async () => {
+  it('words every gate of the run in Chinese, and what it left in English after a switch', async () => {
     const page = (attached as AttachedApp).page;
     const found: Record<string, string[]> = {};
     let userTexts: string[] = [PROJECT, ...BRIEF, ...BRIEF[1].split('\n')];
@@ -173,6 +174,9 @@ describe('a production run in the Chinese studio', () => {
       .filter({ hasText: zh('timelinePreview.exportComplete').split('{{')[0] });
     await exported.first().waitFor({ timeout: 120_000 });
     await note('film exported');
+    // The toast goes by itself; it was read in the language it came in.
+    await page.mouse.move(5, 400);
+    await exported.first().waitFor({ state: 'detached', timeout: 60_000 });
 
     // What the run left in the project, worded by the studio: the canvas with the storyboard's
     // nodes, and the Create page's draft and storyboard.
@@ -186,10 +190,66 @@ describe('a production run in the Chinese studio', () => {
     await workspace.locator('[role="tab"][data-view="storyboard"]').click();
     await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
     await note('storyboard after the run');
+    expect(found).toEqual({});
+
+    // Switched to English, the same screens hold no CJK but the project's own content.
+    const content = projectContent(userData);
+    expect(content.length).toBeGreaterThan(0);
+    userTexts = [...userTexts, ...content];
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'general' } })),
+    );
+    await page.locator('[data-settings-locale="en"]').click();
+    await page.locator('html[lang="en"]').waitFor({ timeout: 10_000 });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+    await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+    const noteEnglish = async (where: string) => {
+      const wrong = [
+        ...new Set(
+          (await visibleTexts(page)).filter(
+            (value) => !userTexts.includes(value) && holdsCjk(value, userTexts),
+          ),
+        ),
+      ];
+      if (wrong.length > 0) found[where] = wrong;
+    };
+    await noteEnglish('storyboard in English');
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await noteEnglish('canvas in English');
+    await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
+    await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
+    await noteEnglish('preview in English');
+    await (await taskCenter(page)).locator('[data-run-card]').first().waitFor({ timeout: 10_000 });
+    await noteEnglish('run card in English');
 
     expect(found).toEqual({});
   }, 420_000);
 });
+
+/**
+ * The texts of the projects' records that are content rather than the studio's words: what the
+ * brief said and what the run's models wrote into the storyboard and onto the nodes, in the
+ * language they were written in. A text of the tables (a default title, with or without its
+ * number) is the studio's and is left out, so one stored that way must still read in English.
+ */
+function projectContent(folder: string): string[] {
+  const studioTexts = new Set(pageTables['zh-CN'].values());
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (typeof value === 'string') {
+      const text = value.trim();
+      if (text && holdsCjk(text) && !studioTexts.has(text.replace(/\s*\d+$/, ''))) found.add(text);
+    } else if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === 'object') Object.values(value).forEach(visit);
+  };
+  const projects = path.join(folder, 'projects');
+  for (const name of existsSync(projects) ? readdirSync(projects) : []) {
+    const record = path.join(projects, name, '.tamsu', 'project.json');
+    if (existsSync(record)) visit(JSON.parse(readFileSync(record, 'utf8')));
+  }
+  return [...found];
+}
 
 function shotsFolder(): string {
   return path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'locale-render');
