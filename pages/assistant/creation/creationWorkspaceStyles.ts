@@ -15,7 +15,7 @@ export const creationWorkspaceCss = `
 .tamsu-creation-switcher{display:inline-flex;flex:none;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
 .tamsu-creation-switcher button{border:none;background:transparent;color:inherit;border-radius:6px;padding:3px 10px;cursor:pointer;font-size:12px;white-space:nowrap}
 .tamsu-creation-switcher button[aria-selected="true"]{background:var(--tamsu-surface);box-shadow:0 1px 2px rgba(0,0,0,.12);font-weight:600}
-.tamsu-creation-toolbar{display:flex;align-items:center;gap:4px;height:44px;padding:0 10px}
+.tamsu-creation-toolbar{display:flex;flex-wrap:wrap;align-items:center;gap:4px;min-height:44px;padding:4px 10px;box-sizing:border-box}
 .tamsu-creation-toolbar__actions{display:flex;align-items:center;gap:2px}
 .tamsu-creation-toolbar__actions[data-read-only="true"]{opacity:.45;pointer-events:none}
 .tamsu-creation-toolbar__divider{width:1px;height:18px;background:var(--tamsu-line);margin:0 4px}
