@@ -158,8 +158,9 @@ export function AssetLibraryPanelToolbar({
         </div>
       )}
       <SourceTabs panel={panel} />
-      <div style={rowStyle}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      {/* In a narrow panel the search keeps room for its placeholder and the buttons wrap below it. */}
+      <div style={{ ...rowStyle, flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 4 }}>
+        <div style={{ flex: '1 1 10.5em', minWidth: 0 }}>
           <SearchField
             value={panel.query}
             onChange={panel.setQuery}
