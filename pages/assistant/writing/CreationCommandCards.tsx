@@ -220,12 +220,8 @@ export function StoryboardPlanCard() {
                 })}
           </div>
           {plan.shots.slice(0, 2).map((shot) => (
-            <div
-              key={`${shot.index}-${shot.shotId ?? ''}`}
-              className="tamsu-writer__card-body"
-              style={{ maxHeight: 48 }}
-            >
-              {shotLine(shot, production)}
+            <div key={`${shot.index}-${shot.shotId ?? ''}`} className="tamsu-writer__card-body">
+              <span className="tamsu-writer__card-preview">{shotLine(shot, production)}</span>
             </div>
           ))}
           {count > 2 ? (

@@ -46,6 +46,8 @@ export const creationAiPanelCss = `
 .tamsu-writer__card-head{display:flex;align-items:center;gap:6px;font-weight:600}
 .tamsu-writer__card-body{max-height:160px;overflow-y:auto;white-space:pre-wrap;font-size:12px;line-height:1.5;color:var(--tamsu-ink,#1b1d22);
   background:var(--tamsu-ink-10,rgba(0,0,0,.04));border-radius:7px;padding:6px 8px;user-select:text}
+/* A shot's preview shows its first two lines whole; the editor shows the rest. */
+.tamsu-writer__card-preview{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}
 .tamsu-writer__card-actions{display:flex;gap:6px;justify-content:flex-end}
 .tamsu-writer__button{display:inline-flex;align-items:center;justify-content:center;gap:4px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;
   color:inherit;border-radius:7px;padding:3px 10px;cursor:pointer;font-size:12px}
