@@ -5,6 +5,7 @@ import {
   collectPendingUpstreamNodes,
   composerRows,
   composerShiftX,
+  composerWidthRoom,
   generateButtonState,
   type GenerateStateInput,
   nextComposerFlip,
@@ -285,6 +286,18 @@ describe('card placement', () => {
     ['left edge one past the margin', 199, 376, 1],
   ])('shift %s', (_name, centre, width, shift) => {
     expect(composerShiftX(centre, width, stage)).toBe(shift);
+  });
+
+  // A narrow stage beside docked panels: the card takes the room left between the margins, and a
+  // card of that width then needs no shift past either margin.
+  it.each([
+    ['a wide stage', { left: 0, right: 1000 }, 976],
+    ['a stage right of a tool strip', { left: 347, right: 736 }, 365],
+    ['a fractional span rounds down', { left: 0.5, right: 400 }, 375],
+    ['a span narrower than both margins', { left: 0, right: 20 }, 0],
+  ])('width room of %s', (_name, span, room) => {
+    expect(composerWidthRoom(span)).toBe(room);
+    if (room > 0) expect(composerShiftX(span.left + 12 + room / 2, room, span)).toBe(0);
   });
 
   const flip = (change: Partial<Parameters<typeof nextComposerFlip>[0]>) =>

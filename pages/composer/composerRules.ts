@@ -213,6 +213,11 @@ export function composerShiftX(centre: number, width: number, stage: Span): numb
   return Math.round(shift);
 }
 
+/** The widest a card may be to stand inside the stage's span with its margin on either side. */
+export function composerWidthRoom(stage: Span): number {
+  return Math.max(0, Math.floor(stage.right - stage.left - 2 * COMPOSER_MARGIN));
+}
+
 export interface FlipInput {
   flipped: boolean;
   /** Card height as measured, or null before it is. */

@@ -1,12 +1,19 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
 import { reportStageCard } from '../core/canvas/stageCards';
-import { COMPOSER_GAP, composerShiftX, FLOATING_TOOLBAR_CLEARANCE, nextComposerFlip } from './composerRules';
+import {
+  COMPOSER_GAP,
+  composerShiftX,
+  composerWidthRoom,
+  FLOATING_TOOLBAR_CLEARANCE,
+  nextComposerFlip,
+} from './composerRules';
 
 /**
- * Keeps the composer card on screen beside its node: centred under it at screen scale, shifted to
- * stay inside the stage, and flipped above the node when the room below (down to the timeline
- * handle or the stage's bottom) is short. An aspect change alone never flips it.
+ * Keeps the composer card on screen beside its node: centred under it at screen scale, no wider
+ * than the stage's free span (beside docked panels a small window leaves less than its width),
+ * shifted to stay inside the stage, and flipped above the node when the room below (down to the
+ * timeline handle or the stage's bottom) is short. An aspect change alone never flips it.
  */
 
 const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
@@ -25,6 +32,8 @@ export interface ComposerPlacement {
   flipped: boolean;
   shiftX: number;
   aboveClearance: number;
+  /** The widest the card may be, in screen pixels; null before the stage is measured. */
+  widthRoom: number | null;
   style: React.CSSProperties;
 }
 
@@ -51,7 +60,12 @@ export function useComposerPlacement(
   input: ComposerPlacementInput,
 ): ComposerPlacement {
   const zoom = input.zoom > 0 ? input.zoom : 1;
-  const [state, setState] = useState({ flipped: false, shiftX: 0, aboveClearance: 0 });
+  const [state, setState] = useState<Omit<ComposerPlacement, 'style'>>({
+    flipped: false,
+    shiftX: 0,
+    aboveClearance: 0,
+    widthRoom: null,
+  });
   const memory = useRef({ available: '', obstacle: '', aspect: input.aspectRatio });
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -70,11 +84,9 @@ export function useComposerPlacement(
     const cardRect = card.getBoundingClientRect();
     const current = stateRef.current;
     const cardHeight = cardRect.height > 0 ? cardRect.height : null;
-    const shiftX = composerShiftX(
-      nodeRect.left + nodeRect.width / 2,
-      cardRect.width,
-      visibleSpan(stage, stageRect),
-    );
+    const span = visibleSpan(stage, stageRect);
+    const widthRoom = composerWidthRoom(span);
+    const shiftX = composerShiftX(nodeRect.left + nodeRect.width / 2, cardRect.width, span);
     const toolbar = box.querySelector(FLOATING_TOOLBAR_SELECTOR);
     const toolbarHeight = toolbar?.getBoundingClientRect().height ?? 0;
     const aboveClearance = toolbarHeight > 0 ? toolbarHeight / zoom + FLOATING_TOOLBAR_CLEARANCE : 0;
@@ -113,8 +125,13 @@ export function useComposerPlacement(
       aboveClearance,
       aspectChangeOnly,
     });
-    if (flipped !== current.flipped || shiftX !== current.shiftX || aboveClearance !== current.aboveClearance)
-      setState({ flipped, shiftX, aboveClearance });
+    if (
+      flipped !== current.flipped ||
+      shiftX !== current.shiftX ||
+      aboveClearance !== current.aboveClearance ||
+      widthRoom !== current.widthRoom
+    )
+      setState({ flipped, shiftX, aboveClearance, widthRoom });
   }, [
     zoom,
     input.offset.x,
@@ -130,12 +147,21 @@ export function useComposerPlacement(
     tick,
   ]);
 
-  // Size changes of the card, the stage and the handle, and the handle coming or going, start a pass.
+  // Size changes of the card, the stage and the handle, the handle coming or going, and the end of
+  // the node's own animation (a new node scales in, and the card inside it measures narrow
+  // meanwhile) start a pass.
   useLayoutEffect(() => {
     const card = cardRef.current;
     const stage = card?.closest(`.${CANVAS_STAGE_CLASS}`);
     if (!card || !stage) return undefined;
     const bump = () => setTick((count) => count + 1);
+    // The animation runs on a box around the card; its end, or its removal once the node no longer
+    // counts as new, bubbles up to the stage.
+    const settled = (event: Event) => {
+      if (event.target instanceof Node && event.target.contains(card)) bump();
+    };
+    stage.addEventListener('animationend', settled);
+    stage.addEventListener('animationcancel', settled);
     const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(bump) : null;
     sizes?.observe(card);
     sizes?.observe(stage);
@@ -155,6 +181,8 @@ export function useComposerPlacement(
         : null;
     tree?.observe(workspace, { childList: true, subtree: true });
     return () => {
+      stage.removeEventListener('animationend', settled);
+      stage.removeEventListener('animationcancel', settled);
       sizes?.disconnect();
       tree?.disconnect();
     };
@@ -170,6 +198,7 @@ export function useComposerPlacement(
 
   const shiftLocal = state.shiftX / zoom;
   const transform = `translateX(${shiftLocal}px) scale(${1 / zoom}) translateX(-50%)`;
+  const width = state.widthRoom === null ? {} : { maxWidth: state.widthRoom };
   const style: React.CSSProperties = state.flipped
     ? {
         position: 'absolute',
@@ -177,6 +206,7 @@ export function useComposerPlacement(
         bottom: `calc(100% + ${COMPOSER_GAP + state.aboveClearance}px)`,
         transform,
         transformOrigin: '0 100%',
+        ...width,
       }
     : {
         position: 'absolute',
@@ -184,6 +214,7 @@ export function useComposerPlacement(
         top: `calc(100% + ${COMPOSER_GAP}px)`,
         transform,
         transformOrigin: '0 0',
+        ...width,
       };
   return { ...state, style };
 }
