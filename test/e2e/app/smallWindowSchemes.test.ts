@@ -1,0 +1,420 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageLocale } from '../../../pages/text/pageI18n';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  framesDrawn,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
+import { tableText as text } from '../localeWords.testKit';
+import {
+  coveredControls,
+  cutPlaceholders,
+  cutWithoutTitle,
+  outsideSeenArea,
+  overlappingWords,
+  spilledTexts,
+  squashedFields,
+} from '../screenChecks.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * The screens a new user meets, in both languages, both colour schemes and the two window sizes a
+ * laptop gives: the Create page's view tabs with a storyboard open and with none, the prompt
+ * library sending a pick to the canvas and its own shelf, the asset library, and the Models drawer
+ * with a saved key. One start of the studio: the language and the scheme are switched in Settings ›
+ * General as a user does, the window is sized for each walk, and every screen is measured with the
+ * screen checks and kept as a picture under test/e2e/artifacts/small-window-schemes/.
+ */
+
+const STORY_ID = 'small-window-story';
+const EMPTY_ID = 'small-window-empty';
+const VENDOR = 'apimart';
+const KEY = 'sk-local-preview-key-0002';
+const SIZES = [
+  [1280, 800],
+  [1024, 700],
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+const LOCALES: readonly PageLocale[] = ['en', 'zh-CN'];
+
+/** A stored storyboard, as a restart finds it: its prompt boxes are laid out from the record. */
+const STORYBOARD_PLAN = {
+  planId: 'plan-small-window',
+  revision: 1,
+  planKind: 'storyboard',
+  title: 'Harbour keeper',
+  anchors: [],
+  shots: [1, 2, 3].map((index) => ({
+    shotId: `shot-small-${index}`,
+    index,
+    shotKind: 'image',
+    title: `Beat ${index}`,
+    durationSec: 0,
+    anchorIds: [],
+    prompt: `Beat ${index}: the keeper climbs the stairs at dusk while the lamp turns over the bay`,
+  })),
+};
+
+/** A picture of one white pixel. */
+const ONE_PIXEL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
+const STAGE = '.generation-canvas-v2__stage';
+/** What may lie over the canvas stage: the docked panels beside it and the controls floating on it. */
+const COVERS = [
+  '[data-workspace-dock]',
+  '[data-canvas-toolbar]',
+  '[data-minimap]',
+  '[data-zoom-bar]',
+  '[data-batch-dock]',
+].join(', ');
+const SENT_PICK_ID = 'pick-image-thermos';
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-small-window');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-small-window-'));
+  writeProjectRecord(userData, 'small-window-story', {
+    id: STORY_ID,
+    name: 'Harbour story',
+    payload: {
+      generationCanvas: {
+        nodes: [
+          {
+            id: 'node-long-title',
+            kind: 'image',
+            title: 'The harbour keeper climbs the lighthouse stairs at dusk, wide shot',
+            prompt: '',
+            result: { id: 'result-long-title', type: 'image', url: ONE_PIXEL_PNG },
+            position: { x: 80, y: 80 },
+          },
+        ],
+        edges: [],
+        groups: [],
+        selectedNodeIds: [],
+      },
+      storyboardPlan: STORYBOARD_PLAN,
+    },
+  });
+  writeProjectRecord(userData, 'small-window-empty', {
+    id: EMPTY_ID,
+    name: 'Empty story',
+    createdAt: Date.now() - 60_000,
+    payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
+  });
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+const shots = path.join(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  'artifacts',
+  'small-window-schemes',
+);
+
+/** One walk's settings, as its pictures and faults are named. */
+interface Walk {
+  locale: PageLocale;
+  scheme: (typeof SCHEMES)[number];
+  width: number;
+  height: number;
+}
+const nameOf = ({ locale, scheme, width, height }: Walk) => `${locale}-${scheme}-${width}x${height}`;
+
+/** Every fault found, by walk and screen. */
+const faults: Record<string, string[]> = {};
+function note(walk: Walk, screen: string, found: readonly string[]): void {
+  if (found.length > 0) faults[`${nameOf(walk)} ${screen}`] = [...found];
+}
+
+async function picture(page: Page, walk: Walk, screen: string): Promise<void> {
+  await framesDrawn(page, 2);
+  await page.screenshot({ path: path.join(shots, `${nameOf(walk)}-${screen}.png`) });
+}
+
+async function openSettings(page: Page, tab: string): Promise<void> {
+  await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
+    tab,
+  });
+  await page.locator(`[data-settings-tab="${tab}"]`).first().waitFor({ timeout: 15_000 });
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+  await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** The language and the colour scheme chosen in Settings › General, as a user chooses them. */
+async function choose(page: Page, locale: PageLocale, scheme: Walk['scheme']): Promise<void> {
+  await openSettings(page, 'general');
+  const language = page.locator(`[data-settings-locale="${locale}"]`);
+  if ((await language.getAttribute('aria-pressed')) !== 'true') await language.click();
+  await page.locator(`html[lang="${locale}"]`).waitFor({ timeout: 10_000 });
+  const root = page.locator('html');
+  if ((await root.getAttribute('data-tamsu-color-scheme')) !== scheme)
+    await page.locator('[data-tour-target="appearance-toggle"]').click();
+  await expect.poll(() => root.getAttribute('data-tamsu-color-scheme'), { timeout: 5_000 }).toBe(scheme);
+  await closeSettings(page);
+}
+
+async function resize(page: Page, width: number, height: number): Promise<void> {
+  await sizeWindow(page, width, height);
+  await expect
+    .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), { timeout: 10_000 })
+    .toEqual([width, expect.any(Number)]);
+}
+
+async function openProject(page: Page, id: string): Promise<void> {
+  const library = page.locator('[data-project-library]');
+  if (!(await library.isVisible())) await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+  const card = page.locator(`[data-project-card="${id}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  const question = page.locator('[data-project-migration-question]');
+  if (await question.isVisible()) {
+    await question.locator('button').last().click();
+    await question.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  await card.click();
+  await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+}
+
+const TABS = '[data-creation-workspace] [role="tab"]';
+
+/** The Create page's three views with the stored storyboard: each tab answers a click wherever it wraps. */
+async function walkCreatePage(page: Page, walk: Walk): Promise<void> {
+  await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+  const workspace = page.locator('[data-creation-workspace]');
+  await workspace.waitFor({ timeout: 30_000 });
+  for (const view of ['storyboard', 'split', 'source'] as const) {
+    await workspace.locator(`[role="tab"][data-view="${view}"]`).click();
+    await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe(view);
+    if (view !== 'source') await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
+    await picture(page, walk, `create-${view}`);
+    note(walk, `create ${view} tabs`, await coveredControls(page, TABS));
+    note(walk, `create ${view} tab words`, await spilledTexts(page, TABS));
+    if (view !== 'source')
+      note(walk, `create ${view} prompt boxes`, await squashedFields(page, '[data-storyboard-editor]'));
+  }
+  // Beside the draft, the assistant's card of the storyboard shows its first shots in whole lines.
+  const card = page.locator('[data-creation-ai-panel] [data-storyboard-plan-card]');
+  await card.scrollIntoViewIfNeeded();
+  note(walk, 'assistant storyboard card', await overlappingWords(page, '[data-storyboard-plan-card]'));
+}
+
+/** The Create page of a project with no storyboard: the way to one is the assistant, open beside it. */
+async function walkEmptyStoryboard(page: Page, walk: Walk): Promise<void> {
+  await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+  const workspace = page.locator('[data-creation-workspace]');
+  await workspace.locator('[role="tab"][data-view="storyboard"]').click();
+  const pane = workspace.locator('[data-pane="storyboard"]');
+  await pane
+    .getByText(text(walk.locale, 'creationAi.workspace.emptyStoryboardTitle'))
+    .waitFor({ timeout: 15_000 });
+  await page.locator('[data-creation-ai-panel]').waitFor({ timeout: 15_000 });
+  await picture(page, walk, 'empty-storyboard');
+  note(walk, 'empty storyboard tabs', await coveredControls(page, TABS));
+  note(walk, 'empty storyboard words', await spilledTexts(page, '[data-pane="storyboard"] *'));
+  const offers = await pane
+    .getByRole('button', { name: text(walk.locale, 'creationAi.workspace.openAssistant') })
+    .count();
+  note(walk, 'empty storyboard', offers > 0 ? ['offers to open the assistant that is open'] : []);
+  await workspace.locator('[role="tab"][data-view="source"]').click();
+}
+
+async function showNavigator(page: Page, tool: string): Promise<void> {
+  const button = page.locator(`[data-navigator-tool="${tool}"]`);
+  if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+  await expect.poll(() => button.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
+}
+
+async function nodeIds(page: Page): Promise<string[]> {
+  return page
+    .locator(`${STAGE} [data-node-id]`)
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-node-id') ?? ''));
+}
+
+/**
+ * The canvas: a pick of the prompt library sent to it lands in view with its toast whole, the
+ * library's own shelf shows its cards and search whole, and the asset library its names.
+ */
+async function walkCanvas(page: Page, walk: Walk): Promise<void> {
+  const t = (key: string) => text(walk.locale, key);
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+  await showNavigator(page, 'prompts');
+  const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
+  await pick.waitFor({ timeout: 20_000 });
+  note(walk, 'prompt library search', await cutPlaceholders(page, '[data-prompt-library]'));
+  await picture(page, walk, 'prompt-library');
+  await pick.click();
+  const addToMine = page.getByRole('button', { name: t('libraries.prompt.preview.addToMine') });
+  if (await addToMine.isVisible()) await addToMine.click();
+  await page.getByRole('button', { name: t('libraries.prompt.preview.inMine') }).waitFor({ timeout: 10_000 });
+  const before = new Set(await nodeIds(page));
+  await page.getByRole('button', { name: t('libraries.prompt.preview.send') }).click();
+  const toast = page
+    .locator('.mantine-Notification-root')
+    .filter({ has: page.locator('[data-toast-action]') });
+  await toast.first().waitFor({ timeout: 10_000 });
+  await page.locator('[data-prompt-preview-backdrop]').waitFor({ state: 'detached', timeout: 10_000 });
+  let sent: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        sent = (await nodeIds(page)).filter((id) => !before.has(id));
+        return sent.length;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  note(walk, 'sent toast words', await spilledTexts(page, '.mantine-Notification-root *'));
+  note(
+    walk,
+    'sent toast',
+    await outsideSeenArea(page, {
+      area: 'body',
+      items: ['.mantine-Notification-root'],
+      covers: '[data-none]',
+    }),
+  );
+  note(walk, 'sent toast controls', await coveredControls(page, '.mantine-Notification-root button'));
+  await picture(page, walk, 'prompt-sent-toast');
+  // The view may glide to the new node, and its composer follows: what shows once they rest counts.
+  let placed: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        placed = await outsideSeenArea(page, {
+          area: STAGE,
+          items: [`${STAGE} [data-node-id="${sent[0]}"]`, '[data-node-composer]'],
+          covers: COVERS,
+        });
+        return placed;
+      },
+      { timeout: 5_000 },
+    )
+    .toEqual([])
+    .catch(() => undefined);
+  await picture(page, walk, 'prompt-sent');
+  note(walk, 'sent node and its composer', placed);
+  // The toast leaves by itself after a while; one still shown is closed.
+  const close = toast.first().locator('.mantine-Notification-closeButton');
+  if (await close.isVisible()) await close.click();
+  await toast.first().waitFor({ state: 'detached', timeout: 10_000 });
+  // The sent node stands selected with its composer open: a click on empty canvas puts both away.
+  await page.locator(STAGE).click({ position: { x: 60, y: 10 } });
+
+  await page.getByRole('tab', { name: t('libraries.prompt.source.mine') }).click();
+  const mine = '[data-prompt-grid="mine"] .tamsu-prompt-card';
+  await page.locator(mine).first().waitFor({ timeout: 10_000 });
+  await picture(page, walk, 'my-prompts');
+  note(walk, 'my library cards', await overlappingWords(page, mine));
+  note(walk, 'my library names', await cutWithoutTitle(page, '[data-prompt-library]'));
+  note(walk, 'my library search', await cutPlaceholders(page, '[data-prompt-library]'));
+  await page.getByRole('tab', { name: t('libraries.prompt.source.tamsu') }).click();
+
+  await showNavigator(page, 'assets');
+  await page.locator('[data-tamsu-asset-name]').first().waitFor({ timeout: 15_000 });
+  await picture(page, walk, 'assets');
+  note(walk, 'asset names', await cutWithoutTitle(page, '[data-workspace-dock]'));
+  note(walk, 'asset search', await cutPlaceholders(page, '[data-workspace-dock]'));
+  await showNavigator(page, 'groups');
+}
+
+/** The Models drawer with the saved key's card open. */
+async function walkModels(page: Page, walk: Walk): Promise<void> {
+  await page.locator('[data-appbar-action="modelAccess"]').click();
+  const drawer = page.locator('[data-provider-drawer]');
+  await drawer.waitFor({ timeout: 20_000 });
+  const connected = drawer.locator(
+    `[data-provider-section="connected"] [data-testid="model-provider-${VENDOR}"]`,
+  );
+  await connected.waitFor({ timeout: 20_000 });
+  if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
+    await connected.locator('button[aria-expanded]').click();
+  await connected.locator('[data-credential-row]').waitFor({ timeout: 10_000 });
+  await picture(page, walk, 'models');
+  note(
+    walk,
+    'models controls',
+    await coveredControls(page, '[data-provider-drawer] [data-provider-section="connected"] button'),
+  );
+  note(walk, 'models words', await spilledTexts(page, '[data-provider-drawer] button'));
+  note(walk, 'models names', await cutWithoutTitle(page, '[data-provider-drawer]'));
+  note(walk, 'models fields', await cutPlaceholders(page, '[data-provider-drawer]'));
+  await page.keyboard.press('Escape');
+  await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** Saves the vendor's key in the Models drawer, as a new user does before the walks. */
+async function saveKey(page: Page): Promise<void> {
+  await page.locator('[data-appbar-action="modelAccess"]').click();
+  const drawer = page.locator('[data-provider-drawer]');
+  await drawer.waitFor({ timeout: 20_000 });
+  const group = drawer.locator('[data-provider-group="generation"] > button[aria-expanded="false"]');
+  if ((await group.count()) > 0) await group.click();
+  const card = drawer.locator(`[data-testid="model-provider-${VENDOR}"]`);
+  await card.locator('button[aria-expanded]').click();
+  await card.getByLabel(/API key$/).fill(KEY);
+  await card.getByLabel(/API key$/).press('Enter');
+  await drawer
+    .locator(`[data-provider-section="connected"] [data-testid="model-provider-${VENDOR}"]`)
+    .waitFor({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('the new user screens at laptop sizes', () => {
+  it('show every tab, node, toast, card and field whole in both languages, schemes and sizes', async () => {
+    const page = (attached as AttachedApp).page;
+    mkdirSync(shots, { recursive: true });
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await openProject(page, STORY_ID);
+    await saveKey(page);
+    for (const locale of LOCALES) {
+      for (const scheme of SCHEMES) {
+        await choose(page, locale, scheme);
+        for (const [width, height] of SIZES) {
+          const walk: Walk = { locale, scheme, width, height };
+          await resize(page, width, height);
+          try {
+            await openProject(page, STORY_ID);
+            await walkCreatePage(page, walk);
+            await walkCanvas(page, walk);
+            await walkModels(page, walk);
+            await openProject(page, EMPTY_ID);
+            await walkEmptyStoryboard(page, walk);
+          } catch (error) {
+            await page
+              .screenshot({ path: path.join(shots, `${nameOf(walk)}-stuck.png`) })
+              .catch(() => undefined);
+            throw error;
+          }
+        }
+      }
+    }
+    expect(faults).toEqual({});
+  }, 900_000);
+});
