@@ -218,6 +218,24 @@ describe('the appear flash', () => {
     rerender({ nodes: added });
     expect(result.current.size).toBe(0);
   });
+
+  it.each<[string, (list: GenerationNode[]) => GenerationNode[], string[]]>([
+    ['a record replaced in its place', (list) => list.map((entry) => ({ ...entry, title: 'x' })), []],
+    [
+      'a new node in a removed node’s place',
+      (list) => [list[0] as GenerationNode, node({ id: 'new' })],
+      ['new'],
+    ],
+    ['the list in another order', (list) => [...list].reverse(), []],
+    ['a new node first', (list) => [node({ id: 'first' }), ...list], ['first']],
+  ])('tells %s by its id', (_case, change, flashing) => {
+    const first = [node({ id: 'a' }), node({ id: 'b' })];
+    const { result, rerender } = renderHook(({ nodes }) => useNodeAppearFlash(nodes), {
+      initialProps: { nodes: first },
+    });
+    rerender({ nodes: change(first) });
+    expect([...result.current]).toEqual(flashing);
+  });
 });
 
 describe('the modes an edge may be given', () => {

@@ -199,6 +199,7 @@ export const VIEW_SETTLE_MS = 160;
 /** The ids of nodes added since the view mounted, each for 420 ms; ids once seen never flash again. */
 export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySet<string> {
   const seen = useRef<Set<string> | null>(null);
+  const lastNodes = useRef<readonly { id: string }[]>([]);
   const [flashing, setFlashing] = useState<ReadonlySet<string>>(() => new Set());
   const mounted = useRef(true);
   useEffect(() => {
@@ -210,10 +211,14 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
   useEffect(() => {
     if (seen.current === null) {
       seen.current = new Set(nodes.map((node) => node.id));
+      lastNodes.current = nodes;
       return;
     }
     const known = seen.current;
-    const added = nodes.filter((node) => !known.has(node.id)).map((node) => node.id);
+    // A node in the place it held in the list before, the same record, was seen then.
+    const last = lastNodes.current;
+    lastNodes.current = nodes;
+    const added = nodes.filter((node, at) => node !== last[at] && !known.has(node.id)).map((node) => node.id);
     if (added.length === 0) return;
     for (const id of added) known.add(id);
     setFlashing((current) => new Set([...current, ...added]));

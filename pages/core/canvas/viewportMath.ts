@@ -216,6 +216,12 @@ function patchedHits(
     changed.push(at);
   }
   if (changed.length === 0) return known.hits;
+  // Every node was in and the changed ones still are: the same answer (a fit of the whole canvas).
+  if (
+    known.hits.length === nodes.length &&
+    changed.every((at) => touches(cullBoxOf(nodes[at] as CullableNode)))
+  )
+    return known.hits;
   const hits: number[] = [];
   let next = 0;
   const takeChangedBefore = (limit: number) => {
