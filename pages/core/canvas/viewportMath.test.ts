@@ -93,6 +93,13 @@ describe('culling and lightweight cards', () => {
     const drawn = cullNodesToViewport(oneAway, wide, stage);
     expect(drawn).toEqual(oneAway.slice(0, 59));
     expect(drawn).not.toBe(oneAway);
+    // One moved within the view after a cull of all: the new list itself.
+    expect(cullNodesToViewport(nodes, wide, stage)).toBe(nodes);
+    const oneMoved = [
+      { ...(nodes[0] as (typeof nodes)[number]), position: { x: 50, y: 50 } },
+      ...nodes.slice(1),
+    ];
+    expect(cullNodesToViewport(oneMoved, wide, stage)).toBe(oneMoved);
   });
 
   it('follows the offset and zoom and draws nothing on a stage without size', () => {
