@@ -9,12 +9,8 @@ import {
   restoreRestRotations,
 } from '../mannequinRig';
 import { MannequinCrowd } from '../render/Crowds';
-import {
-  type LocomotionDriver,
-  Mannequin,
-  MannequinPlaceholder,
-  Scene3DErrorBoundary,
-} from '../render/Mannequin';
+import { Mannequin, MannequinPlaceholder, Scene3DErrorBoundary } from '../render/Mannequin';
+import type { LocomotionDriver } from '../render/mannequinTracks';
 import { activeLocomotionClip } from '../render/mannequinTracks';
 import { SceneEnvironment, SceneObjectMesh } from '../render/SceneObjectMesh';
 import { applySceneCameraToView, captureSize, renderSceneCapture } from '../../core/scene3d/scene3dGeometry';

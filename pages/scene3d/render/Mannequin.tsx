@@ -1,14 +1,6 @@
 import { useGLTF } from '@react-three/drei';
 import { useFrame } from '@react-three/fiber';
-import {
-  Component,
-  type MutableRefObject,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-} from 'react';
+import { Component, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   type AnimationAction,
   AnimationClip,
@@ -34,7 +26,12 @@ import { LOCOMOTION_CROSSFADE_SECONDS } from '../../core/scene3d/scene3dConstant
 import type { MannequinPose } from '../../core/scene3d/scene3dRecords';
 import { BoneControlFigure } from './boneControlRig';
 import { boneControlSwitchValue } from './boneControls';
-import { activeLocomotionClip, findFirstSkinnedMesh, isArmTrack } from './mannequinTracks';
+import {
+  activeLocomotionClip,
+  findFirstSkinnedMesh,
+  isArmTrack,
+  type LocomotionDriverSlot,
+} from './mannequinTracks';
 
 /**
  * The posable human figure of a scene: a clone of the shared rig in the object's colour that holds
@@ -47,13 +44,6 @@ useGLTF.preload(MANNEQUIN_MODEL_ASSET);
 useGLTF.preload(MANNEQUIN_CLIPS_ASSET);
 
 const MANNEQUIN_HIP_BONE = 'mixamorigHips';
-
-/** Sets the figure's animation time to an absolute value; only trajectory captures hold one. */
-export interface LocomotionDriver {
-  setTime: (seconds: number) => void;
-}
-
-export type LocomotionDriverSlot = MutableRefObject<LocomotionDriver | null>;
 
 interface PreparedFigure {
   wrapper: Group;

@@ -4,7 +4,7 @@ import { Group, Matrix4, type Object3D, type SkinnedMesh } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { BONE_CONTROL_RIG_ASSET } from '../../core/scene3d/mannequinPoses';
 import { applyBoneControls, boneControlPreset, captureRestPose, groundOnParentFloor } from './boneControls';
-import type { LocomotionDriverSlot } from './Mannequin';
+import type { LocomotionDriverSlot } from './mannequinTracks';
 
 /** The bone-control rig's figure: the rig file posed by an action preset (see boneControls). */
 

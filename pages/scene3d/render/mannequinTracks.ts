@@ -1,7 +1,18 @@
+import type { MutableRefObject } from 'react';
 import type { Object3D, SkinnedMesh } from 'three';
 import { isLocomotionClipActive } from '../../core/scene3d/mannequinPoses';
 
-/** Which locomotion clip plays and which of its tracks move the arms, apart from any drawing. */
+/**
+ * Which locomotion clip plays and which of its tracks move the arms, apart from any drawing, and
+ * the handle a capture sets a figure's animation time through.
+ */
+
+/** Sets the figure's animation time to an absolute value; only trajectory captures hold one. */
+export interface LocomotionDriver {
+  setTime: (seconds: number) => void;
+}
+
+export type LocomotionDriverSlot = MutableRefObject<LocomotionDriver | null>;
 
 /** The clip to play: a non-empty name other than "idle", else none. */
 export function activeLocomotionClip(clip: string | null | undefined): string | null {

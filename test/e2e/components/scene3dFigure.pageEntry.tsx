@@ -6,11 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { type Bone, Box3, type Material, type Mesh, type Object3D, type Scene, Vector3 } from 'three';
 import { posePresetPose } from '../../../pages/core/scene3d/mannequinPoses';
 import { lowestPointY } from '../../../pages/scene3d/mannequinRig';
-import {
-  type LocomotionDriver,
-  Mannequin,
-  MannequinPlaceholder,
-} from '../../../pages/scene3d/render/Mannequin';
+import { Mannequin, MannequinPlaceholder } from '../../../pages/scene3d/render/Mannequin';
+import type { LocomotionDriver } from '../../../pages/scene3d/render/mannequinTracks';
 import type { MannequinPose } from '../../../pages/core/scene3d/scene3dRecords';
 import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
