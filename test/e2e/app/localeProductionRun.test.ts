@@ -36,6 +36,7 @@ const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
 const IMAGE_MODEL = 'doubao-seedream-5-0-pro-260628';
 const PROJECT = '保温杯上市';
 const BRIEF = ['一只保温杯，在山上整天保温', '24 小时保温\n单手可握'];
+const REQUEST = '把这个故事写成三个镜头';
 
 let keyring: string;
 let userData: string;
@@ -62,7 +63,7 @@ describe('a production run in the Chinese studio', () => {
   it('words every gate of the run in Chinese, and what it left in English after a switch', async () => {
     const page = (attached as AttachedApp).page;
     const found: Record<string, string[]> = {};
-    let userTexts: string[] = [PROJECT, ...BRIEF, ...BRIEF[1].split('\n')];
+    let userTexts: string[] = [PROJECT, REQUEST, ...BRIEF, ...BRIEF[1].split('\n')];
     const note = async (where: string) => {
       const wrong = [
         ...new Set(
@@ -190,6 +191,12 @@ describe('a production run in the Chinese studio', () => {
     await workspace.locator('[role="tab"][data-view="storyboard"]').click();
     await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
     await note('storyboard after the run');
+    // The writing assistant answers a request on this machine, in the language shown.
+    const writer = page.locator('[data-creation-ai-panel]');
+    await writer.getByRole('textbox', { name: zh('creationAi.inputAria') }).fill(REQUEST);
+    await page.keyboard.press('Enter');
+    await writer.locator('[data-assistant-message="done"]').last().waitFor({ timeout: 90_000 });
+    await note('writing assistant after its answer');
     expect(found).toEqual({});
 
     // Switched to English, the same screens hold no CJK but the project's own content.
@@ -213,7 +220,7 @@ describe('a production run in the Chinese studio', () => {
       ];
       if (wrong.length > 0) found[where] = wrong;
     };
-    await noteEnglish('storyboard in English');
+    await noteEnglish('storyboard and the assistant in English');
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
     await noteEnglish('canvas in English');
