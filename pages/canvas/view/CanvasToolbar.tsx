@@ -4,11 +4,11 @@ import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { createFromUserGesture, runCanvasTool } from './canvasTools';
 import {
-  CANVAS_TOOL_SECTIONS,
   type CanvasTool,
   canvasToolIcon,
   canvasToolKey,
   canvasToolLabel,
+  canvasToolSections,
 } from './nodeKindPlugins';
 import type { CanvasPoint } from '../../core/canvas/viewportMath';
 import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
@@ -66,7 +66,7 @@ function CanvasToolbarView({ getInsertionPosition, onPlaced, categoryId }: Canva
         className="generation-canvas-v2__toolbar generation-canvas-v2-toolbar"
         data-canvas-toolbar=""
       >
-        {CANVAS_TOOL_SECTIONS.map((section, index) => (
+        {canvasToolSections().map((section, index) => (
           <Fragment key={canvasToolKey(section[0] as CanvasTool)}>
             {index > 0 ? <div className="generation-canvas-v2__toolbar-divider" aria-hidden="true" /> : null}
             {section.map((tool) => (

@@ -11,6 +11,7 @@ import {
   nodeKindMenuLabel,
   nodeKindPlaceholder,
   nodeKindTitle,
+  toolbarNodeKinds,
 } from '../../core/canvas/model/nodeKinds';
 import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 
@@ -104,12 +105,17 @@ const ELEMENT_COMPOSITION_TOOL: CanvasTool = Object.freeze({
 
 const node = (kind: GenerationNodeKind): CanvasTool => ({ type: 'node', kind });
 
-/** The toolbar's sections in order; the first section is followed by the empty-group button. */
-export const CANVAS_TOOL_SECTIONS: readonly (readonly CanvasTool[])[] = Object.freeze([
-  [node('text'), node('image'), node('video'), node('clip'), node('audio')],
-  [node('model3d'), node('whiteboard'), node('panorama'), node('scene3d')],
-  [node('frame-sequence'), ELEMENT_COMPOSITION_TOOL],
-]);
+/**
+ * The toolbar's sections in order, each kind where its registration places it; the composition
+ * action closes the tools section.
+ */
+export function canvasToolSections(): CanvasTool[][] {
+  const sections = toolbarNodeKinds().map(({ section, kinds }) => ({ section, tools: kinds.map(node) }));
+  const tools = sections.find((entry) => entry.section === 'tools');
+  if (tools) tools.tools.push(ELEMENT_COMPOSITION_TOOL);
+  else sections.push({ section: 'tools', tools: [ELEMENT_COMPOSITION_TOOL] });
+  return sections.map((entry) => entry.tools);
+}
 
 export function canvasToolKey(tool: CanvasTool): string {
   return tool.type === 'node' ? `node:${tool.kind}` : `action:${tool.id}`;
@@ -125,7 +131,7 @@ export function canvasToolIcon(tool: CanvasTool): ComponentType<LucideProps> {
 
 /** The add-node menu's items: every tool, or only the node tools of the given kinds. */
 export function addNodeMenuTools(kinds?: readonly GenerationNodeKind[]): CanvasTool[] {
-  const all = CANVAS_TOOL_SECTIONS.flat();
+  const all = canvasToolSections().flat();
   if (!kinds || kinds.length === 0) return all;
   return all.filter((tool) => tool.type === 'node' && kinds.includes(tool.kind));
 }

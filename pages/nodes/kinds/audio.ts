@@ -18,6 +18,7 @@ export const audioKind: NodeKindRegistration = {
   renderKind: 'audio-strip',
   agentCreatable: true,
   loadIcon: () => import('lucide-react/icons/audio-waveform'),
+  toolbar: { section: 'media', rank: 50 },
   texts: 'runtime.nodeRegistry.audio',
   loadCard: () => import('../BaseGenerationNode'),
 };

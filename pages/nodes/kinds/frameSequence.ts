@@ -19,6 +19,7 @@ export const frameSequenceKind: NodeKindRegistration = {
   category: 'shots',
   renderKind: 'frame-sequence-card',
   loadIcon: () => import('lucide-react/icons/boxes'),
+  toolbar: { section: 'tools', rank: 10 },
   texts: 'runtime.nodeRegistry.frame-sequence',
   accepts: { only: { modes: ['frame_sequence_source'], media: ['video'] } },
   outputsFrames: true,

@@ -30,6 +30,7 @@ export const imageKind: NodeKindRegistration = {
   shot: true,
   agentCreatable: true,
   loadIcon: () => import('lucide-react/icons/image'),
+  toolbar: { section: 'media', rank: 20 },
   texts: 'runtime.nodeRegistry.image',
   splitsResults: true,
   card: {

@@ -18,6 +18,7 @@ export const model3dKind: NodeKindRegistration = {
   ownBody: true,
   agentCreatable: true,
   loadIcon: () => import('lucide-react/icons/shapes'),
+  toolbar: { section: 'scene', rank: 10 },
   texts: 'runtime.nodeRegistry.model3d',
   loadCard: () => import('../BaseGenerationNode'),
 };

@@ -17,6 +17,7 @@ export const panoramaKind: NodeKindRegistration = {
   providesImageReference: true,
   ownBody: true,
   loadIcon: () => import('lucide-react/icons/rotate-3d'),
+  toolbar: { section: 'scene', rank: 30 },
   texts: 'runtime.nodeRegistry.panorama',
   loadCard: () => import('../BaseGenerationNode'),
 };

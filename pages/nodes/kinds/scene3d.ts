@@ -29,6 +29,7 @@ export const scene3dKind: NodeKindRegistration = {
   providesImageReference: true,
   ownBody: true,
   loadIcon: () => import('lucide-react/icons/box'),
+  toolbar: { section: 'scene', rank: 40 },
   texts: 'runtime.nodeRegistry.scene3d',
   provides(node) {
     const meta = metaOf(node, 'scene3d');

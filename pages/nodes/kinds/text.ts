@@ -29,6 +29,7 @@ export const textKind: NodeKindRegistration = {
   category: 'shots',
   agentCreatable: true,
   loadIcon: () => import('lucide-react/icons/pen-line'),
+  toolbar: { section: 'media', rank: 10 },
   texts: 'runtime.nodeRegistry.text',
   feedsPrompt: true,
   card: { bounds: { minWidth: 280, maxWidth: 680, minHeight: 200, maxHeight: 800 } },

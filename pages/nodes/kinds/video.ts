@@ -33,6 +33,7 @@ export const videoKind: NodeKindRegistration = {
   shot: true,
   agentCreatable: true,
   loadIcon: () => import('lucide-react/icons/video'),
+  toolbar: { section: 'media', rank: 30 },
   texts: 'runtime.nodeRegistry.video',
   accepts: {
     defaultMode({ media, targetMode, incoming }) {

@@ -22,6 +22,7 @@ export const whiteboardKind: NodeKindRegistration = {
   renderKind: 'whiteboard-card',
   providesImageReference: true,
   loadIcon: () => import('lucide-react/icons/brush'),
+  toolbar: { section: 'scene', rank: 20 },
   texts: 'runtime.nodeRegistry.whiteboard',
   loadCard: () => import('../BaseGenerationNode'),
 };

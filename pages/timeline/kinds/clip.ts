@@ -15,6 +15,7 @@ export const clipKind: NodeKindRegistration = {
   catalogKind: 'video',
   category: 'shots',
   loadIcon: () => import('lucide-react/icons/scissors'),
+  toolbar: { section: 'media', rank: 40 },
   texts: 'runtime.nodeRegistry.clip',
   card: { bounds: { minWidth: 240, maxWidth: 680, minHeight: 120, maxHeight: 180 }, height: 132 },
   loadCard: () => import('../ClipNode'),

@@ -28,6 +28,7 @@ import {
   registeredNodeKinds,
   registerNodeKind,
   shownNodeTitle,
+  toolbarNodeKinds,
 } from './nodeKinds';
 import { nodeMetaSchema, type GenerationNodeKind } from './nodeMeta';
 
@@ -208,6 +209,25 @@ describe('registering a kind', () => {
       `generation_node_kind_invalid:${kind}`,
     );
     expect(registeredNodeKinds()).not.toContain(kind);
+  });
+
+  it('places a kind in the toolbar by its section and rank, after the kinds of its rank registered before it', () => {
+    const scene = () => toolbarNodeKinds().find((entry) => entry.section === 'scene')?.kinds;
+    expect(toolbarNodeKinds().map((entry) => entry.section)).toEqual(['media', 'scene', 'tools']);
+    expect(scene()).toEqual(['model3d', 'whiteboard', 'panorama', 'scene3d']);
+    const cases: [rank: number, after: GenerationNodeKind[]][] = [
+      [19, ['model3d', 'hologram', 'whiteboard', 'panorama', 'scene3d']],
+      [20, ['model3d', 'whiteboard', 'hologram', 'panorama', 'scene3d']],
+      [21, ['model3d', 'whiteboard', 'hologram', 'panorama', 'scene3d']],
+      [-1, ['hologram', 'model3d', 'whiteboard', 'panorama', 'scene3d']],
+    ];
+    for (const [rank, after] of cases) {
+      registerNodeKind(hologram({ toolbar: { section: 'scene', rank } }));
+      expect(scene(), `rank ${rank}`).toEqual(after);
+    }
+    registerNodeKind(hologram());
+    expect(scene()).toEqual(['model3d', 'whiteboard', 'panorama', 'scene3d']);
+    expect(toolbarNodeKinds().flatMap((entry) => entry.kinds)).not.toContain('hologram');
   });
 
   it('refuses to answer the row of a kind never registered', async () => {

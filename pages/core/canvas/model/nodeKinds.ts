@@ -94,6 +94,10 @@ export interface NodeKindAccepts {
   }) => EdgeMode | undefined;
 }
 
+/** The canvas toolbar's sections, in order; the add-node menu lists the same buttons in the same order. */
+const NODE_KIND_TOOLBAR_SECTIONS = ['media', 'scene', 'tools'] as const;
+type NodeKindToolbarSection = (typeof NODE_KIND_TOOLBAR_SECTIONS)[number];
+
 /** The range a card's width and height are kept in. */
 export interface NodeSizeBounds {
   minWidth: number;
@@ -141,6 +145,11 @@ export interface NodeKindRegistration {
   agentCreatable?: true;
   /** The kind's icon (in the toolbar and the add-node menu), loaded where it is first drawn. */
   loadIcon: NodeKindIconLoader;
+  /**
+   * The kind's button in the canvas toolbar and the add-node menu: its section and its rank there,
+   * lower first. A kind without one has no button.
+   */
+  toolbar?: { section: NodeKindToolbarSection; rank: number };
   /**
    * The key of the kind's texts in the text tables: `menu` (its add-node menu label), `title` (the
    * title a new node gets) and `placeholder` (its composer's prompt placeholder).
@@ -292,6 +301,23 @@ export function loadNodeCard(kind: GenerationNodeKind): Promise<{ default: NodeC
   const registration = registrations.get(kind);
   if (!registration) return Promise.reject(new Error(`generation_node_card_missing:${kind}`));
   return registration.loadCard();
+}
+
+/**
+ * The kinds with a toolbar button, section by section in the toolbar's order (a section no kind
+ * stands in is left out), each by rank and, at an equal rank, in the order they were registered.
+ */
+export function toolbarNodeKinds(): { section: NodeKindToolbarSection; kinds: GenerationNodeKind[] }[] {
+  const placed = [...registrations.values()].flatMap((registration, order) =>
+    registration.toolbar ? [{ kind: registration.kind, ...registration.toolbar, order }] : [],
+  );
+  return NODE_KIND_TOOLBAR_SECTIONS.flatMap((section) => {
+    const kinds = placed
+      .filter((entry) => entry.section === section)
+      .sort((a, b) => a.rank - b.rank || a.order - b.order)
+      .map((entry) => entry.kind);
+    return kinds.length > 0 ? [{ section, kinds }] : [];
+  });
 }
 
 /** The kind's icon module; a kind no feature registered rejects with "generation_node_icon_missing:<kind>". */
