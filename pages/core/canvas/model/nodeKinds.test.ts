@@ -215,7 +215,7 @@ describe('registering a kind', () => {
     const scene = () => toolbarNodeKinds().find((entry) => entry.section === 'scene')?.kinds;
     expect(toolbarNodeKinds().map((entry) => entry.section)).toEqual(['media', 'scene', 'tools']);
     expect(scene()).toEqual(['model3d', 'whiteboard', 'panorama', 'scene3d']);
-    const cases: [rank: number, after: GenerationNodeKind[]][] = [
+    const cases: [rank: number, after: string[]][] = [
       [19, ['model3d', 'hologram', 'whiteboard', 'panorama', 'scene3d']],
       [20, ['model3d', 'whiteboard', 'hologram', 'panorama', 'scene3d']],
       [21, ['model3d', 'whiteboard', 'hologram', 'panorama', 'scene3d']],
