@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppProcess,
   type AttachedApp,
   attach,
+  framesDrawn,
   launchApp,
   removeAppFolder,
   saveSettled,
@@ -28,6 +30,21 @@ let safePlace: string;
 let dialogAnswers: string;
 
 type Row = Record<string, unknown>;
+
+const artifacts = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts');
+
+/** The card's box once it stands still across two frames: an open's view may still be settling. */
+async function heldBox(page: Page, card: Locator): Promise<{ x: number; y: number }> {
+  let last = '';
+  for (;;) {
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card to move');
+    const at = `${box.x},${box.y}`;
+    if (at === last) return box;
+    last = at;
+    await framesDrawn(page, 2);
+  }
+}
 
 beforeAll(async () => {
   keyring = makeKeyring('tamsu-e2e-vanished');
@@ -72,16 +89,26 @@ describe('a project folder deleted under the open project', () => {
     await saveSettled(page);
 
     rmSync(folder, { recursive: true, force: true });
-    // Moving the card is a change the studio saves.
-    const box = await card.boundingBox();
-    if (!box) throw new Error('no card to move');
+    // Moving the card is a change the studio saves; the card is taken where the view holds it.
+    const box = await heldBox(page, card);
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.down();
     for (let step = 1; step <= 6; step += 1)
       await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
     await page.mouse.up();
+    await expect
+      .poll(async () => (await card.boundingBox())?.x ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(box.x);
 
-    await page.locator('.workbench-shell[data-save-state="failed"]').waitFor({ timeout: 30_000 });
+    await page
+      .locator('.workbench-shell[data-save-state="failed"]')
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error: unknown) => {
+        await page
+          .screenshot({ path: path.join(artifacts, 'vanished-folder-not-failed.png') })
+          .catch(() => undefined);
+        throw error;
+      });
     const notice = page.getByText('The project folder is gone (deleted or moved away)');
     await notice.waitFor({ timeout: 10_000 });
     expect(await page.getByText('Check disk space and file permissions').count()).toBe(0);
