@@ -238,7 +238,8 @@ describe('a production run in the Chinese studio', () => {
  * The texts of the projects' records that are content rather than the studio's words: what the
  * brief said and what the run's models wrote into the storyboard and onto the nodes, in the
  * language they were written in. A text of the tables (a default title, with or without its
- * number) is the studio's and is left out, so one stored that way must still read in English.
+ * number), alone or as a part of a "·" line (a model's site), is the studio's and is left out, so
+ * one stored that way must still read in English.
  */
 function projectContent(folder: string): string[] {
   const studioTexts = new Set(pageTables['zh-CN'].values());
@@ -246,7 +247,8 @@ function projectContent(folder: string): string[] {
   const visit = (value: unknown): void => {
     if (typeof value === 'string') {
       const text = value.trim();
-      if (text && holdsCjk(text) && !studioTexts.has(text.replace(/\s*\d+$/, ''))) found.add(text);
+      const studios = text.split(' · ').some((part) => studioTexts.has(part.trim().replace(/\s*\d+$/, '')));
+      if (text && holdsCjk(text) && !studios) found.add(text);
     } else if (Array.isArray(value)) value.forEach(visit);
     else if (value && typeof value === 'object') Object.values(value).forEach(visit);
   };
