@@ -12,7 +12,7 @@ export const providerDrawerCss = `
 .tamsu-provider-card__subtitle { font-size: 12px; color: var(--mantine-color-dimmed); }
 .tamsu-provider-card__progress { font-variant-numeric: tabular-nums; font-size: 12px; }
 .tamsu-provider-card__status { font-size: 12px; padding: 2px 8px; border-radius: 999px; border: 1px solid var(--mantine-color-default-border); white-space: nowrap; }
-.tamsu-provider-card__status[data-provider-status="ok"] { color: var(--mantine-color-green-7); border-color: var(--mantine-color-green-4); }
+.tamsu-provider-card__status[data-provider-status="ok"] { color: var(--tamsu-success-text); border-color: var(--mantine-color-green-4); }
 .tamsu-provider-card__body { display: flex; flex-direction: column; gap: 10px; padding: 10px 12px 12px; }
 .tamsu-provider-card button:disabled { opacity: .55; cursor: default; }
 .tamsu-provider-row { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }

@@ -78,8 +78,8 @@ textarea.tamsu-storyboard__textarea{width:100%;box-sizing:border-box;resize:vert
 .tamsu-storyboard__footer{flex:none;display:flex;align-items:center;gap:8px;padding:8px 16px;border-top:1px solid var(--tamsu-line)}
 .tamsu-storyboard__issues{display:inline-flex;align-items:center;gap:6px;font-size:12px}
 .tamsu-storyboard__issues[data-tone="danger"]{color:var(--tamsu-danger)}
-.tamsu-storyboard__issues[data-tone="success"]{color:#1e7e34}
+.tamsu-storyboard__issues[data-tone="success"]{color:var(--tamsu-success-text)}
 .tamsu-storyboard__button{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:8px;padding:5px 12px;cursor:pointer;font-size:12px;white-space:nowrap}
-.tamsu-storyboard__button[data-primary]{background:var(--tamsu-accent);border-color:transparent;color:#fff}
+.tamsu-storyboard__button[data-primary]{background:var(--tamsu-accent);border-color:transparent;color:var(--tamsu-on-accent)}
 .tamsu-storyboard__button:disabled{opacity:.45;cursor:default}
 `;

@@ -51,7 +51,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__card-actions{display:flex;gap:6px;justify-content:flex-end}
 .tamsu-writer__button{display:inline-flex;align-items:center;justify-content:center;gap:4px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;
   color:inherit;border-radius:7px;padding:3px 10px;cursor:pointer;font-size:12px}
-.tamsu-writer__button[data-primary]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:#fff}
+.tamsu-writer__button[data-primary]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:var(--tamsu-on-accent)}
 .tamsu-writer__button:disabled{opacity:.45;cursor:default}
 .tamsu-writer__strip{margin:0 10px 6px;padding:6px 10px;border-radius:8px;font-size:12px;color:var(--tamsu-danger,#c0392b);border:1px solid var(--tamsu-danger,#c0392b)}
 .tamsu-writer__composer{border-top:1px solid var(--tamsu-line,rgba(0,0,0,.08));padding:8px 10px;display:flex;flex-direction:column;gap:6px}

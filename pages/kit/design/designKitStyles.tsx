@@ -19,6 +19,7 @@ const TOKENS = `
   --tamsu-accent-strong:#e2501f;--tamsu-danger-soft:rgba(217,54,62,.1);--tamsu-success:var(--workbench-success);
   --tamsu-track-image:var(--tamsu-accent);--tamsu-track-video:var(--workbench-success);
   --tamsu-ink-70:rgba(23,22,27,.7);--tamsu-accent-text:#9a3409;--tamsu-on-accent:#17161b;--tamsu-danger-text:#b3232b;
+  --tamsu-success-text:#1e7e34;
   /* native checkboxes, radios and sliders take the ink, not the browser's own blue */
   accent-color:var(--tamsu-ink);
 }
@@ -28,6 +29,7 @@ const TOKENS = `
   --tamsu-ink-05:rgba(242,239,232,.05);--tamsu-ink-20:rgba(242,239,232,.2);--tamsu-paper-soft:#1b1a20;
   --tamsu-canvas:#121115;--tamsu-danger-soft:rgba(217,54,62,.18);
   --tamsu-ink-70:rgba(242,239,232,.7);--tamsu-accent-text:#ff8a66;--tamsu-danger-text:#ff6b72;
+  --tamsu-success-text:#5cc98a;
 }`;
 
 const COMPONENTS = `
