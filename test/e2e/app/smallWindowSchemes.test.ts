@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,15 +16,29 @@ import {
 } from '../harness';
 import { tableText as text } from '../localeWords.testKit';
 import {
+  confirmCard,
+  declineCard,
+  pressRunAction,
+  taskCenter,
+  verifyProductionModels,
+} from '../production/productionRoad.testKit';
+import {
   coveredControls,
   cutPlaceholders,
   cutWithoutTitle,
+  lowContrastTexts,
   outsideSeenArea,
   overlappingWords,
   spilledTexts,
   squashedFields,
 } from '../screenChecks.testKit';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  createBlankProject,
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * The screens a new user meets, in both languages, both colour schemes and the two window sizes a
@@ -32,7 +46,9 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  * library sending a pick to the canvas and its own shelf, the asset library, and the Models drawer
  * with a saved key. One start of the studio: the language and the scheme are switched in Settings ›
  * General as a user does, the window is sized for each walk, and every screen is measured with the
- * screen checks and kept as a picture under test/e2e/artifacts/small-window-schemes/.
+ * screen checks and kept as a picture under test/e2e/artifacts/small-window-schemes/. Then a
+ * production run on the local account service stops at each of its gates, whose dialog is measured
+ * at both sizes, its words in both schemes.
  */
 
 const STORY_ID = 'small-window-story';
@@ -148,6 +164,17 @@ function note(walk: Walk, screen: string, found: readonly string[]): void {
   if (found.length > 0) faults[`${nameOf(walk)} ${screen}`] = [...found];
 }
 
+/**
+ * The words of a screen that read below the contrast promised, in both schemes at once (the check
+ * switches them itself), so it is measured once per language and size, in the light walk.
+ */
+async function contrast(page: Page, walk: Walk, screen: string, scope: string): Promise<void> {
+  if (walk.scheme !== 'light') return;
+  const found = await lowContrastTexts(page, scope);
+  note(walk, `${screen} in the light scheme`, found.light);
+  note(walk, `${screen} in the dark scheme`, found.dark);
+}
+
 async function picture(page: Page, walk: Walk, screen: string): Promise<void> {
   await framesDrawn(page, 2);
   await page.screenshot({ path: path.join(shots, `${nameOf(walk)}-${screen}.png`) });
@@ -213,6 +240,7 @@ async function walkCreatePage(page: Page, walk: Walk): Promise<void> {
     await picture(page, walk, `create-${view}`);
     note(walk, `create ${view} tabs`, await coveredControls(page, TABS));
     note(walk, `create ${view} tab words`, await spilledTexts(page, TABS));
+    await contrast(page, walk, `create ${view} words`, '[data-creation-workspace]');
     if (view !== 'source')
       note(walk, `create ${view} prompt boxes`, await squashedFields(page, '[data-storyboard-editor]'));
   }
@@ -220,6 +248,7 @@ async function walkCreatePage(page: Page, walk: Walk): Promise<void> {
   const card = page.locator('[data-creation-ai-panel] [data-storyboard-plan-card]');
   await card.scrollIntoViewIfNeeded();
   note(walk, 'assistant storyboard card', await overlappingWords(page, '[data-storyboard-plan-card]'));
+  await contrast(page, walk, 'assistant words', '[data-creation-ai-panel]');
 }
 
 /** The Create page of a project with no storyboard: the way to one is the assistant, open beside it. */
@@ -235,6 +264,7 @@ async function walkEmptyStoryboard(page: Page, walk: Walk): Promise<void> {
   await picture(page, walk, 'empty-storyboard');
   note(walk, 'empty storyboard tabs', await coveredControls(page, TABS));
   note(walk, 'empty storyboard words', await spilledTexts(page, '[data-pane="storyboard"] *'));
+  await contrast(page, walk, 'empty storyboard words', '[data-pane="storyboard"]');
   const offers = await pane
     .getByRole('button', { name: text(walk.locale, 'creationAi.workspace.openAssistant') })
     .count();
@@ -266,6 +296,7 @@ async function walkCanvas(page: Page, walk: Walk): Promise<void> {
   const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
   await pick.waitFor({ timeout: 20_000 });
   note(walk, 'prompt library search', await cutPlaceholders(page, '[data-prompt-library]'));
+  await contrast(page, walk, 'prompt library words', '[data-prompt-library]');
   await picture(page, walk, 'prompt-library');
   await pick.click();
   const addToMine = page.getByRole('button', { name: t('libraries.prompt.preview.addToMine') });
@@ -363,6 +394,7 @@ async function walkModels(page: Page, walk: Walk): Promise<void> {
   note(walk, 'models words', await spilledTexts(page, '[data-provider-drawer] button'));
   note(walk, 'models names', await cutWithoutTitle(page, '[data-provider-drawer]'));
   note(walk, 'models fields', await cutPlaceholders(page, '[data-provider-drawer]'));
+  await contrast(page, walk, 'models words', '[data-provider-drawer]');
   await page.keyboard.press('Escape');
   await drawer.waitFor({ state: 'detached', timeout: 10_000 });
 }
@@ -383,6 +415,45 @@ async function saveKey(page: Page): Promise<void> {
     .waitFor({ timeout: 20_000 });
   await page.keyboard.press('Escape');
   await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+const PRODUCTION_VENDOR = 'volcengine';
+const PRODUCTION_MODELS: [string, string] = ['doubao-seed-2-0-lite-260428', 'doubao-seedream-5-0-pro-260628'];
+
+/** Whether the account's first production run, as the local service keeps it, waits at a gate. */
+function gateWaiting(gateId: string): boolean {
+  const users = path.join(userData, 'local-account', 'users');
+  for (const user of existsSync(users) ? readdirSync(users) : []) {
+    const file = path.join(users, user, 'production-runs.json');
+    if (!existsSync(file)) continue;
+    const gates = JSON.parse(readFileSync(file, 'utf8')).productionRuns?.[0]?.run?.gates ?? [];
+    return gates.some(
+      (gate: { gateId?: string; status?: string }) => gate.gateId === gateId && gate.status === 'waiting',
+    );
+  }
+  return false;
+}
+
+/** A gate's dialog at both window sizes: its controls reachable, its words whole and readable. */
+async function gateChecks(page: Page, kind: string, gate: string, scheme: Walk['scheme']): Promise<void> {
+  const card = `[data-spend-confirm="${kind}"]`;
+  await page.locator(card).waitFor({ timeout: 30_000 });
+  for (const [width, height] of SIZES) {
+    const walk: Walk = { locale: 'en', scheme, width, height };
+    await resize(page, width, height);
+    await picture(page, walk, `gate-${gate}`);
+    note(
+      walk,
+      `${gate} gate`,
+      await outsideSeenArea(page, { area: 'body', items: [card], covers: '[data-none]' }),
+    );
+    note(walk, `${gate} gate controls`, await coveredControls(page, `${card} button`));
+    note(walk, `${gate} gate words`, await spilledTexts(page, `${card} button`));
+    note(walk, `${gate} gate names`, await cutWithoutTitle(page, card));
+    const contrast = await lowContrastTexts(page, card);
+    note(walk, `${gate} gate words in the light scheme`, contrast.light);
+    note(walk, `${gate} gate words in the dark scheme`, contrast.dark);
+  }
 }
 
 describe('the new user screens at laptop sizes', () => {
@@ -417,4 +488,77 @@ describe('the new user screens at laptop sizes', () => {
     }
     expect(faults).toEqual({});
   }, 900_000);
+
+  it("show each production gate's dialog whole at both sizes", async () => {
+    const page = (attached as AttachedApp).page;
+    for (const key of Object.keys(faults)) delete faults[key];
+    const verified = await verifyProductionModels(
+      page,
+      PRODUCTION_VENDOR,
+      PRODUCTION_MODELS,
+      'sk-local-preview',
+    );
+    expect(verified).toMatchObject({ status: 'completed', failed: 0 });
+    await choose(page, 'en', 'light');
+    const library = page.locator('[data-project-library]');
+    if (!(await library.isVisible()))
+      await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await createBlankProject(page, 'Thermos launch');
+    const notNow = page.getByRole('button', { name: 'Not now' });
+    await notNow
+      .waitFor({ timeout: 15_000 })
+      .then(() => notNow.click())
+      .catch(() => undefined);
+    const popover = await taskCenter(page);
+    const brief = popover.locator('[data-production-brief]');
+    await brief
+      .locator('textarea')
+      .first()
+      .fill('A thermos that keeps tea hot for a whole day on the mountain');
+    await brief.locator('textarea').nth(1).fill('Hot for 24 hours\nFits one hand');
+    await brief.locator('button[type="submit"]').click();
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+    const context = () => '';
+
+    // A card opened before the page has read the directions offers none: it is closed and opened again.
+    const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
+    await expect
+      .poll(
+        async () => {
+          await pressRunAction(page, 'open-gate', 'the direction approval', context, 'direction');
+          await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
+          const count = await directions.count();
+          if (count === 0) await declineCard(page, 'plan');
+          return count;
+        },
+        { timeout: 90_000, interval: 500 },
+      )
+      .toBeGreaterThan(0);
+    await gateChecks(page, 'plan', 'direction', 'light');
+    await directions.first().click();
+    await confirmCard(page, 'plan');
+    await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
+    const land = page.locator('[data-storyboard-land]');
+    await land.waitFor({ timeout: 60_000 });
+    await land.click();
+
+    await choose(page, 'en', 'dark');
+    await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
+    await gateChecks(page, 'contract', 'contract', 'dark');
+    await confirmCard(page, 'contract');
+
+    await choose(page, 'en', 'light');
+    await expect.poll(() => gateWaiting('gate-sample-v1'), { timeout: 120_000 }).toBe(true);
+    await pressRunAction(page, 'open-gate', 'the sample gate', context, 'sample');
+    await gateChecks(page, 'plan', 'sample', 'light');
+    await confirmCard(page, 'plan');
+
+    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
+    await page.getByRole('button', { name: 'Accept rough cut' }).click();
+    await choose(page, 'en', 'dark');
+    await expect.poll(() => gateWaiting('gate-export-v1'), { timeout: 60_000 }).toBe(true);
+    await pressRunAction(page, 'open-gate', 'the export approval', context);
+    await gateChecks(page, 'contract', 'export', 'dark');
+    expect(faults).toEqual({});
+  }, 600_000);
 });
