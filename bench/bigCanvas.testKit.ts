@@ -185,3 +185,54 @@ export async function launchBenchStudio(
   }
   return { userData, page: attached.page, close };
 }
+
+/**
+ * Ctrl+Z (with Shift: redo), from the Z key's event as the page sees it, before its own handlers,
+ * to the animation frame in which the card's place on screen has changed.
+ */
+export async function undoStepToFrame(page: Page, nodeId: string, redo: boolean): Promise<number> {
+  await page.evaluate((id) => {
+    const box = window as unknown as { __benchStep?: Promise<number> };
+    const selector = `.generation-canvas-v2__nodes [data-node-id="${id}"]:not([data-render-mode="lightweight"])`;
+    const place = () => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return rect ? `${rect.left},${rect.top}` : '';
+    };
+    const before = place();
+    box.__benchStep = new Promise((resolve) => {
+      // The Z that makes the step, not the modifiers pressed before it (each its own event).
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key.toLowerCase() !== 'z') return;
+        window.removeEventListener('keydown', onKey, { capture: true });
+        const started = performance.now();
+        const poll = () => {
+          if (place() !== before) resolve(performance.now() - started);
+          else requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      };
+      window.addEventListener('keydown', onKey, { capture: true });
+    });
+  }, nodeId);
+  await page.keyboard.press(redo ? 'Control+Shift+Z' : 'Control+Z');
+  return page.evaluate(() => (window as unknown as { __benchStep: Promise<number> }).__benchStep);
+}
+
+/** Where a bench project keeps the record its document clone is read from, beside its assets. */
+export const BASELINE_FILE = 'bench-baseline/record.json';
+
+/** `structuredClone` of the record's canvas document in the page: the floor of an undo. */
+export function documentCloneBaseline(page: Page, projectId: string): Promise<number> {
+  return page.evaluate(
+    async ({ url }) => {
+      const record = await (await fetch(url)).json();
+      const { nodes, edges, groups } = record.payload.generationCanvas;
+      const started = performance.now();
+      const copy = structuredClone({ nodes, edges, groups });
+      const elapsed = performance.now() - started;
+      if (copy.nodes.length !== nodes.length) throw new Error('the copy lost cards');
+      return elapsed;
+    },
+    { url: `/__scheme/tamsu-local/asset/${projectId}/${BASELINE_FILE}` },
+  );
+}

@@ -4,9 +4,12 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { goalVerdict, median } from '../benchStats.testKit';
 import {
+  BASELINE_FILE,
   type BenchStudio,
+  documentCloneBaseline,
   launchBenchStudio,
   profiledStep,
+  undoStepToFrame,
   writeBigCanvasProject,
 } from '../bigCanvas.testKit';
 
@@ -24,7 +27,6 @@ import {
 
 const NODE_COUNT = 5000;
 const PROJECT_ID = 'bench-canvas-history';
-const BASELINE_FILE = 'bench-baseline/record.json';
 const ROUNDS = 10;
 const GOAL = { atMost: 1.5 };
 
@@ -139,54 +141,6 @@ async function settle(page: Page, nodeId: string): Promise<void> {
   await nextFrame(page);
 }
 
-/**
- * Ctrl+Z (with Shift: redo), from the Z key's event as the page sees it, before its own handlers,
- * to the animation frame in which the card's place on screen has changed.
- */
-async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<number> {
-  await page.evaluate((id) => {
-    const box = window as unknown as { __benchStep?: Promise<number> };
-    const selector = `.generation-canvas-v2__nodes [data-node-id="${id}"]:not([data-render-mode="lightweight"])`;
-    const place = () => {
-      const rect = document.querySelector(selector)?.getBoundingClientRect();
-      return rect ? `${rect.left},${rect.top}` : '';
-    };
-    const before = place();
-    box.__benchStep = new Promise((resolve) => {
-      // The Z that makes the step, not the modifiers pressed before it (each its own event).
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key.toLowerCase() !== 'z') return;
-        window.removeEventListener('keydown', onKey, { capture: true });
-        const started = performance.now();
-        const poll = () => {
-          if (place() !== before) resolve(performance.now() - started);
-          else requestAnimationFrame(poll);
-        };
-        requestAnimationFrame(poll);
-      };
-      window.addEventListener('keydown', onKey, { capture: true });
-    });
-  }, nodeId);
-  await page.keyboard.press(redo ? 'Control+Shift+Z' : 'Control+Z');
-  return page.evaluate(() => (window as unknown as { __benchStep: Promise<number> }).__benchStep);
-}
-
-/** `structuredClone` of the record's canvas document in the page. */
-function cloneBaseline(page: Page): Promise<number> {
-  return page.evaluate(
-    async ({ url }) => {
-      const record = await (await fetch(url)).json();
-      const { nodes, edges, groups } = record.payload.generationCanvas;
-      const started = performance.now();
-      const copy = structuredClone({ nodes, edges, groups });
-      const elapsed = performance.now() - started;
-      if (copy.nodes.length !== nodes.length) throw new Error('the copy lost cards');
-      return elapsed;
-    },
-    { url: `/__scheme/tamsu-local/asset/${PROJECT_ID}/${BASELINE_FILE}` },
-  );
-}
-
 /** Zoom 1 with the card's top left near the stage's, as the view's reset button sets it. */
 async function resetView(page: Page): Promise<void> {
   await page.locator('[data-zoom-bar] [data-reset-view]').click({ timeout: 10_000 });
@@ -201,14 +155,18 @@ async function measureView(page: Page, view: View, nodeId: string): Promise<void
     for (let round = 0; round < ROUNDS; round += 1) {
       const tag = `${view.replace(' ', '')}-${round}`;
       await settle(page, nodeId);
-      samples[view].undo.push(await profiledStep(cdp, `undo-${tag}`, () => stepToFrame(page, nodeId, false)));
+      samples[view].undo.push(
+        await profiledStep(cdp, `undo-${tag}`, () => undoStepToFrame(page, nodeId, false)),
+      );
       await settle(page, nodeId);
-      samples[view].redo.push(await profiledStep(cdp, `redo-${tag}`, () => stepToFrame(page, nodeId, true)));
-      samples[view].clone.push(await cloneBaseline(page));
+      samples[view].redo.push(
+        await profiledStep(cdp, `redo-${tag}`, () => undoStepToFrame(page, nodeId, true)),
+      );
+      samples[view].clone.push(await documentCloneBaseline(page, PROJECT_ID));
     }
     // The card goes back where it was, for the next view to find it there.
     await settle(page, nodeId);
-    await stepToFrame(page, nodeId, false);
+    await undoStepToFrame(page, nodeId, false);
   } finally {
     await cdp.detach();
   }

@@ -12,10 +12,13 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
+  BASELINE_FILE,
   type BenchStudio,
+  documentCloneBaseline,
   launchBenchStudio,
   profiledIdle,
   profiledStep,
+  undoStepToFrame,
   writeBigCanvasProject,
 } from '../bigCanvas.testKit';
 import { goalVerdict, median } from '../benchStats.testKit';
@@ -53,7 +56,6 @@ const OPEN_GOAL = { atMost: 2 };
 const SAVE_GOAL = { atMost: 4 };
 const UNDO_GOAL = { atMost: 1.5 };
 const projectIdOf = (round: number) => `bench-open-${round}`;
-const BASELINE_FILE = 'bench-baseline/record.json';
 
 let studio: BenchStudio | undefined;
 const samples = {
@@ -399,47 +401,7 @@ async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<n
   const card = fullCard(page, nodeId);
   await card.waitFor({ timeout: 30_000 });
   await nextFrame(page);
-  await page.evaluate((id) => {
-    const box = window as unknown as { __benchStep?: Promise<number> };
-    const selector = `.generation-canvas-v2__nodes [data-node-id="${id}"]:not([data-render-mode="lightweight"])`;
-    const place = () => {
-      const rect = document.querySelector(selector)?.getBoundingClientRect();
-      return rect ? `${rect.left},${rect.top}` : '';
-    };
-    const before = place();
-    box.__benchStep = new Promise((resolve) => {
-      window.addEventListener(
-        'keydown',
-        () => {
-          const started = performance.now();
-          const poll = () => {
-            if (place() !== before) resolve(performance.now() - started);
-            else requestAnimationFrame(poll);
-          };
-          requestAnimationFrame(poll);
-        },
-        { capture: true, once: true },
-      );
-    });
-  }, nodeId);
-  await page.keyboard.press(redo ? 'Control+Shift+Z' : 'Control+Z');
-  return page.evaluate(() => (window as unknown as { __benchStep: Promise<number> }).__benchStep);
-}
-
-/** `structuredClone` of the record's canvas document in the page. */
-function cloneBaseline(page: Page, projectId: string): Promise<number> {
-  return page.evaluate(
-    async ({ url }) => {
-      const record = await (await fetch(url)).json();
-      const { nodes, edges, groups } = record.payload.generationCanvas;
-      const started = performance.now();
-      const copy = structuredClone({ nodes, edges, groups });
-      const elapsed = performance.now() - started;
-      if (copy.nodes.length !== nodes.length) throw new Error('the copy lost cards');
-      return elapsed;
-    },
-    { url: `/__scheme/tamsu-local/asset/${projectId}/${BASELINE_FILE}` },
-  );
+  return undoStepToFrame(page, nodeId, redo);
 }
 
 /** `JSON.stringify` of the record, one write, fsync and rename, beside the project. */
@@ -516,7 +478,7 @@ async function rounds(page: Page, userData: string): Promise<void> {
     const nodeId = record.payload.generationCanvas.nodes[0]?.id ?? '';
     samples.undo.push(await keyToFrame(page, nodeId, false, round));
     samples.redo.push(await keyToFrame(page, nodeId, true, round));
-    samples.cloneBase.push(await cloneBaseline(page, projectId));
+    samples.cloneBase.push(await documentCloneBaseline(page, projectId));
   }
   // Nothing changes any more: an open project must cost the main process nothing now.
   await profiledIdle('idle', 10_000);
