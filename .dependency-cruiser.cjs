@@ -404,8 +404,8 @@ module.exports = {
     ...coreFloorRules,
     rule(
       'no-circle-in-the-core',
-      "no import circle among the core's modules, inside a folder or across its floors (type-only and lazy imports count): a type two of them share goes down to the lower one, a step both build on to a module of its own; the canvas store's folder stands outside until the circle among its slices is broken",
-      { path: '^pages/core/', pathNot: `${testLike}|^pages/core/canvas/store/` },
+      "no import circle among the core's modules, inside a folder or across its floors (type-only and lazy imports count): a type two of them share goes down to the lower one, a step both build on to a module of its own; a store's slice sees the store's own part and the slices it names, never the state they compose",
+      { path: '^pages/core/', pathNot: testLike },
       { circular: true, viaOnly: { path: '^pages/core/', pathNot: testLike } },
     ),
     rule(

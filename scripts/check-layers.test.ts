@@ -85,12 +85,15 @@ describe('the layer check', { timeout: 240_000 }, () => {
     ['pages/core/runs/readsAssets.ts', 'core-runs-imports-no-floor-above'],
     ['pages/core/assets/readsWhiteboard.ts', 'core-assets-imports-no-floor-above'],
     ['pages/core/scene3d/readsWhiteboard.ts', 'core-top-folders-import-no-other'],
-    // both arrows of a circle inside the canvas model, one type-only and one lazy, and of one among
-    // a workspace folder's modules through a type each takes from the other
+    // both arrows of a circle inside the canvas model, one type-only and one lazy, of one among
+    // a workspace folder's modules through a type each takes from the other, and of one between
+    // the canvas store and a slice that reads the composed state's type
     ['pages/core/canvas/model/kindRows.ts', 'no-circle-in-the-core'],
     ['pages/core/canvas/model/kindCards.ts', 'no-circle-in-the-core'],
     ['pages/core/workspace/commands/applyCommand.ts', 'no-circle-in-the-core'],
     ['pages/core/workspace/commands/renameCommand.ts', 'no-circle-in-the-core'],
+    ['pages/core/canvas/store/layerStore.ts', 'no-circle-in-the-core'],
+    ['pages/core/canvas/store/pinSlice.ts', 'no-circle-in-the-core'],
     ['pages/composer/readsTimeline.ts', 'feature-imports-no-other-feature'],
     // a lazy import of the app
     ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],

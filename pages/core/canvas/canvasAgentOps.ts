@@ -1,4 +1,5 @@
-import { type AddNodeInput, useGenerationCanvasStore } from './store/generationCanvasStore';
+import type { AddNodeInput } from './store/canvasStoreState';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from './model/records';
 import type { EdgeMode } from './model/records';
 import { nodeResultToTimelineClip } from './model/timelineClips';

@@ -2,7 +2,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { showUndoToast, toast } from '../../../kit/design/toasts';
 import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';
-import { type TidyResult, useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import type { TidyResult } from '../../../core/canvas/store/canvasStoreState';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import {
   type AutoLayoutMode,
   getAutoLayoutMode,

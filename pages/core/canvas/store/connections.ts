@@ -174,7 +174,7 @@ function sameEndpoint(a: ConnectionEndpoint, b: ConnectionEndpoint): boolean {
 }
 
 export function createConnectionSlice(
-  kit: CanvasStoreKit,
+  kit: CanvasStoreKit<ConnectionSlice>,
 ): Omit<ConnectionSlice, 'pendingConnectionEndpoint'> {
   const { get, set, commitChange } = kit;
 

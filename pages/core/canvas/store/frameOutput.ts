@@ -16,6 +16,8 @@ import { canvasJournal, type CanvasEventDraft } from './canvasJournalBinding';
 import { canControlGroup, canControlNode, collaboratorStamps } from './collaboration';
 import { connectMembersToTarget } from './groupMembership';
 import { isCanvasEditable } from './guards';
+import type { ConnectionSlice } from './connections';
+import type { GroupSlice } from './groups';
 import type { CanvasStoreKit } from './storeKit';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
@@ -223,7 +225,9 @@ function renumberFrameEdges(
   });
 }
 
-export function createFrameOutputSlice(kit: CanvasStoreKit): FrameOutputSlice {
+export function createFrameOutputSlice(
+  kit: CanvasStoreKit<FrameOutputSlice & GroupSlice & ConnectionSlice>,
+): FrameOutputSlice {
   const { get, commitChange } = kit;
 
   return {

@@ -16,10 +16,7 @@ import { findFreeNodePosition, findPasteOffset } from '../model/placement';
 import { canvasViewPlacer, revealAddedNodes } from './newNodePlacement';
 import {
   applyNodePatch,
-  type CanvasChangeOptions,
   type CanvasDocument,
-  type CanvasEdge,
-  type CanvasGroup,
   type CanvasSnapshot,
   copyNodeId,
   type GenerationNode,
@@ -32,7 +29,7 @@ import {
   isGenerationNodeKind,
   buildGenerationNode,
 } from '../model/nodeKinds';
-import type { AssistantChatMessage, AssistantMessagesUpdate } from './assistantMessages';
+import type { CanvasStoreBase, TidyResult } from './canvasStoreState';
 import {
   type CollaborationState,
   canControlGroup,
@@ -59,18 +56,12 @@ import {
   layoutFingerprint,
 } from './layout/autoLayout';
 import {
-  type AutoLayoutMode,
   beginLayoutRequest,
   finishLayoutRequest,
   getAutoLayoutMode,
   isCurrentLayoutRequest,
 } from './layout/layoutMode';
-import {
-  type CanvasChange,
-  type CanvasTransactionContext,
-  type ChangedRecords,
-  canvasJournal,
-} from './canvasJournalBinding';
+import { type CanvasChange, type ChangedRecords, canvasJournal } from './canvasJournalBinding';
 import { isShotNode, nextShotIndex } from './shotNumbers';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
 import { createRunStateSlice, type RunStateSlice } from './runState';
@@ -87,118 +78,13 @@ import type { GenerationNodeKind } from '../model/nodeMeta';
  * then canvas events built from the updated records. Untouched records keep their identity.
  */
 
-export interface AddNodeInput {
-  kind: GenerationNodeKind;
-  id?: string;
-  title?: string;
-  prompt?: string;
-  position?: { x: number; y: number };
-  exactPosition?: boolean;
-  categoryId?: string;
-  size?: { width: number; height: number };
-  meta?: Record<string, unknown>;
-  select?: boolean;
-}
-
-export type TidyResult =
-  | { status: 'noop'; mode: AutoLayoutMode; reason: 'empty' | 'already-tidy' }
-  | { status: 'stale'; mode: AutoLayoutMode }
-  | { status: 'applied'; mode: AutoLayoutMode; movedCount: number }
-  | { status: 'failed'; mode: AutoLayoutMode; reason: 'timeout' | 'worker-error' | 'invalid-result' };
-
-interface RemoteRefreshOptions {
-  localPersistRevisionAtRefreshStart?: number;
-  localDocumentSnapshotAtRefreshStart?: unknown;
-}
-
-interface ExternalGraphOptions {
-  preserveMidFlightStatus?: boolean;
-  historyPolicy?: 'transient';
-}
-
-export interface GenerationCanvasState extends ConnectionSlice, RunStateSlice, GroupSlice, FrameOutputSlice {
-  isReady: boolean;
-  persistRevision: number;
-  nodes: GenerationNode[];
-  edges: CanvasEdge[];
-  groups: CanvasGroup[];
-  selectedNodeIds: string[];
-  canvasZoom: number;
-  canvasOffset: { x: number; y: number };
-  generationAiDraft: string;
-  generationAiMessages: AssistantChatMessage[];
-  canUndo: boolean;
-  canRedo: boolean;
-  hasClipboard: boolean;
-
-  markReady: () => void;
-  captureHistory: () => void;
-  commitPersistedChange: () => void;
-  setCanvasTransform: (zoom: number, offset: { x: number; y: number }) => void;
-  setCanvasZoom: (zoom: number) => void;
-  setGenerationAiDraft: (text: string) => void;
-  setGenerationAiMessages: (messages: AssistantMessagesUpdate) => void;
-  resetGenerationAiConversation: () => void;
-  copySelectedNodes: () => void;
-  readSnapshot: () => CanvasSnapshot;
-  readDocumentSnapshot: () => CanvasDocument;
-  applyEventTail: (events: ReadonlyArray<{ type: string; payload?: unknown }>) => void;
-
-  addNode: (input: AddNodeInput) => GenerationNode;
-  updateNode: (
-    nodeId: string,
-    patch: NodePatch | Partial<GenerationNode>,
-    options?: CanvasChangeOptions,
-  ) => void;
-  updateNodes: (
-    updates: ReadonlyArray<{ nodeId: string; patch: NodePatch | Partial<GenerationNode> }>,
-  ) => void;
-  updateNodePrompt: (nodeId: string, prompt: string) => void;
-  setNodeLocked: (nodeId: string, locked: boolean) => void;
-  moveNode: (nodeId: string, position: { x: number; y: number }, options?: CanvasChangeOptions) => void;
-  moveSelectedNodes: (delta: { x: number; y: number }, options?: CanvasChangeOptions) => void;
-  tidyCategory: (
-    categoryId: string,
-    targetAspect?: number,
-    context?: CanvasTransactionContext,
-  ) => Promise<TidyResult>;
-  restoreNodePositions: (
-    positions: ReadonlyArray<{ nodeId: string; position: { x: number; y: number } }>,
-  ) => void;
-  deleteSelectedNodes: () => number;
-  deleteNode: (nodeId: string) => void;
-  reassignNodeCategory: (nodeId: string, categoryId: string) => void;
-  copyNodeToCategory: (nodeId: string, categoryId: string) => GenerationNode | null;
-
-  selectNode: (nodeId: string, additive?: boolean) => void;
-  selectNodes: (nodeIds: readonly string[]) => void;
-  clearSelection: () => void;
-  selectAllNodes: (categoryId?: string) => void;
-  selectNodesInRect: (
-    rect: { x1: number; y1: number; x2: number; y2: number },
-    categoryId?: string,
-    additive?: boolean,
-  ) => void;
-
-  cutSelectedNodes: () => void;
-  pasteNodes: (position?: { x: number; y: number }) => void;
-  undo: () => void;
-  redo: () => void;
-  /**
-   * Undoes the newest step only while the undo log stands exactly where a change left it (the
-   * version that change reported); anything recorded since makes it refuse. Whether it undid.
-   */
-  undoStepIfNewest: (stepCount: number) => boolean;
-  /**
-   * Replaces the graph with a stored one. Records equal to the present ones of their ids keep the
-   * present objects, so cards that did not change draw nothing; `takeAsGiven` keeps the given
-   * records instead (an opened project, whose records as read are what its next save is made
-   * against, and whose comparison with the project left behind would stringify every card).
-   */
-  restoreSnapshot: (snapshot: unknown, options?: { takeAsGiven?: boolean }) => void;
-  mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
-  applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
-}
+/** The whole state of the canvas store: its own part and its slices'. */
+export interface GenerationCanvasState
+  extends CanvasStoreBase,
+    ConnectionSlice,
+    RunStateSlice,
+    GroupSlice,
+    FrameOutputSlice {}
 
 type CanvasSessionField =
   | 'isReady'

@@ -29,7 +29,7 @@ import {
 } from '../model/records';
 import { canvasJournal, type CanvasEventDraft } from './canvasJournalBinding';
 import { canControlGroup, canControlNode } from './collaboration';
-import { applyModeSwitches, modeSwitchEvents } from './connections';
+import { applyModeSwitches, type ConnectionSlice, modeSwitchEvents } from './connections';
 import {
   dropGroupMarksFromEdges,
   groupsHoldingNode,
@@ -235,7 +235,9 @@ function removableFrameOutput(state: Graph, group: CanvasGroup) {
   return fits ? { source, document, frames: frames as GenerationNode[] } : null;
 }
 
-export function createGroupSlice(kit: CanvasStoreKit): Omit<GroupSlice, 'activeGroupId' | 'nodeDragPreview'> {
+export function createGroupSlice(
+  kit: CanvasStoreKit<GroupSlice & ConnectionSlice>,
+): Omit<GroupSlice, 'activeGroupId' | 'nodeDragPreview'> {
   const { get, set, commitChange } = kit;
 
   const findGroup = (id: string) => get().groups.find((group) => group.id === id);

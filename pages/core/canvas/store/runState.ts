@@ -117,7 +117,7 @@ function followRun(node: GenerationNode, run: NodeRun, fallbackError?: string): 
   return withoutUndefined({ ...node, status: statusOfRun(run), error, errorCode, progress: run.progress });
 }
 
-export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
+export function createRunStateSlice(kit: CanvasStoreKit<RunStateSlice>): RunStateSlice {
   const { get, commitChange } = kit;
 
   /** The node when the current user may write its run state now; null otherwise. */
