@@ -18,6 +18,7 @@ import {
 } from '../workspace/media/projectMediaMigration';
 import {
   type CategoryMigrationDiagnostic,
+  isCurrentProjectPayload,
   migrateCanvasCategories,
   migratedRecordNeedsPersist,
   migrateNodeLineage,
@@ -181,6 +182,17 @@ export function createWorkbenchProjectPersistenceService(
       const stored = await readProjectRecord(projectId);
       if (!stored) return null;
       saveNextFromReadRecord(stored);
+      // A record as this build saves it goes to the stores as read: no step would change it.
+      if (isCurrentProjectPayload(stored.payload)) {
+        const tail = await readCanvasEventTail(stored.id, stored.payload);
+        return {
+          record: stored,
+          canvasTail: tail.events,
+          canvasLastSeq: tail.lastSeq,
+          migrationDiagnostic: null,
+          needsWriteBack: false,
+        };
+      }
       const categorized = migrateCanvasCategories(stored.payload);
       let migrated: WorkbenchProjectRecord =
         categorized.payload === stored.payload ? stored : { ...stored, payload: categorized.payload };

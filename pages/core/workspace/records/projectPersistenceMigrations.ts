@@ -1,4 +1,6 @@
-import { categoryForNodeKind } from '../../canvas/model/nodeKinds';
+import { categoryForNodeKind, isGenerationNodeKind } from '../../canvas/model/nodeKinds';
+import { migrateRetiredModelMeta } from '../../canvas/model/retiredModels';
+import { isLocalImageNode } from '../media/projectMediaMigration';
 import { isUnsupportedNode } from '../../canvas/model/loadNormalizer';
 import {
   defaultCanvasCategories,
@@ -439,4 +441,144 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
   if (counted === 0 && !metaChanged) return { record, diagnostic };
   const generationCanvas = { ...canvas, nodes: next, edges } as WorkbenchProjectPayload['generationCanvas'];
   return { record: { ...record, payload: { ...record.payload, generationCanvas } }, diagnostic };
+}
+
+// ---- current records ------------------------------------------------------------------------------
+
+const IN_FLIGHT: ReadonlySet<unknown> = new Set(['running', 'queued']);
+const MEDIA_TYPES: ReadonlySet<unknown> = new Set(['image', 'video', 'audio']);
+
+function finite(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function holdsRaw(entry: unknown): boolean {
+  return isJsonRecord(entry) && Object.hasOwn(entry, 'raw');
+}
+
+/** A stored position the canvas keeps as it is: `x` and `y`, finite, and nothing else. */
+function isKeptPosition(value: unknown): boolean {
+  if (!isJsonRecord(value) || !finite(value.x) || !finite(value.y)) return false;
+  let keys = 0;
+  for (const _key in value) keys += 1;
+  return keys === 2;
+}
+
+function isKeptSize(value: unknown): boolean {
+  return (
+    value === undefined ||
+    (isJsonRecord(value) &&
+      finite(value.width) &&
+      finite(value.height) &&
+      (value.width as number) > 0 &&
+      (value.height as number) > 0)
+  );
+}
+
+/** The node's results hold nothing a load would move: no vendor payload, every media entry in the ledger. */
+function resultsAreCurrent(node: Loose, ledger: ReadonlySet<unknown>): boolean {
+  const { history, runs } = node;
+  if (history !== undefined && !Array.isArray(history)) return false;
+  if (runs !== undefined && (!Array.isArray(runs) || runs.some(holdsRaw))) return false;
+  if (!resultIsCurrent(node.kind, node.result, ledger)) return false;
+  return history === undefined || history.every((entry) => resultIsCurrent(node.kind, entry, ledger));
+}
+
+function resultIsCurrent(kind: unknown, entry: unknown, ledger: ReadonlySet<unknown>): boolean {
+  if (entry === undefined || entry === null) return true;
+  if (!isJsonRecord(entry) || Object.hasOwn(entry, 'raw')) return false;
+  if (MEDIA_TYPES.has(entry.type) && !ledger.has(textOf(entry.assetId))) return false;
+  return kind !== 'asset' || entry.type !== 'video';
+}
+
+/** The node's settings hold nothing a load would move: no model since retired, no older links. */
+function metaIsCurrent(node: Loose): boolean {
+  const meta = node.meta;
+  if (meta === undefined) return true;
+  if (!isJsonRecord(meta)) return false;
+  const references = meta.referenceImageUrls;
+  if (references !== undefined && (!Array.isArray(references) || references.length > 0)) return false;
+  if (meta.videoDerivative !== undefined || meta.cameraMoveVideo !== undefined) return false;
+  if (meta.cameraMoveAttached !== undefined || meta.cameraMoveAttachedUrl !== undefined) return false;
+  if (meta.h3RegenerationSourceNodeId !== undefined || meta.h3RegenerationSourceRunId !== undefined)
+    return false;
+  return migrateRetiredModelMeta(meta) === undefined;
+}
+
+/** A node of this build as its canvas store saves it: nothing for any load step to repair. */
+function isCurrentNode(node: unknown, ledger: ReadonlySet<unknown>): node is Loose & { id: string } {
+  if (!isJsonRecord(node) || !isGenerationNodeKind(node.kind)) return false;
+  const { id, categoryId } = node;
+  if (typeof id !== 'string' || id === '' || id.trim() !== id) return false;
+  if (typeof node.title !== 'string' || !isKeptPosition(node.position) || !isKeptSize(node.size))
+    return false;
+  if (typeof categoryId !== 'string' || categoryId === '' || targetCategory(node) !== categoryId)
+    return false;
+  if (IN_FLIGHT.has(node.status) || node.derivedFrom !== undefined) return false;
+  if (node.renderKind === undefined && defaultRenderKind(categoryId)) return false;
+  if (typeof node.shotIndex !== 'number' && isShotNode(node as GenerationNode)) return false;
+  if (isLocalImageNode(node as GenerationNode)) return false;
+  return metaIsCurrent(node) && resultsAreCurrent(node, ledger);
+}
+
+function timelineIsCurrent(timeline: unknown): boolean {
+  if (!isJsonRecord(timeline) || !Array.isArray(timeline.tracks)) return true;
+  for (const track of timeline.tracks) {
+    if (!isJsonRecord(track) || !Array.isArray(track.clips)) continue;
+    for (const clip of track.clips) {
+      if (isJsonRecord(clip) && !present(clip.sourceAssetId)) return false;
+    }
+  }
+  return true;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function categoriesAreCurrent(stored: unknown): boolean {
+  if (!Array.isArray(stored)) return false;
+  const { categories } = mergeCategories(stored);
+  return (
+    categories.length === stored.length &&
+    categories.every((row, at) => isJsonRecord(stored[at]) && row.id === stored[at].id)
+  );
+}
+
+/**
+ * True when a read payload is as this build's stores save it, so that every load step above, and
+ * the media ledger's, would hand it back as it is: known kinds and categories, unique trimmed ids,
+ * placed and sized cards, numbered shots, no run in flight, nothing of the older shapes. One pass
+ * without copies; anything it is not sure of answers false, and the steps run as before.
+ */
+export function isCurrentProjectPayload(payload: WorkbenchProjectPayload): boolean {
+  const canvas: unknown = payload.generationCanvas;
+  if (!isJsonRecord(canvas) || !Array.isArray(canvas.nodes) || !Array.isArray(canvas.edges)) return false;
+  if (!categoriesAreCurrent(payload.categories) || !timelineIsCurrent(payload.timeline)) return false;
+  const ledger = new Set<unknown>(
+    (Array.isArray(payload.projectMediaAssets) ? payload.projectMediaAssets : []).map((row) => row?.assetId),
+  );
+  const categoryById = new Map<string, string>();
+  for (const node of canvas.nodes) {
+    if (!isCurrentNode(node, ledger) || categoryById.has(node.id)) return false;
+    categoryById.set(node.id, node.categoryId as string);
+  }
+  for (const edge of canvas.edges) {
+    if (!isJsonRecord(edge)) return false;
+    if (!categoryById.has(edge.source as string) || !categoryById.has(edge.target as string)) return false;
+  }
+  const selected = canvas.selectedNodeIds;
+  if (selected !== undefined) {
+    if (!Array.isArray(selected)) return false;
+    if (!selected.every((id) => typeof id === 'string' && categoryById.has(id))) return false;
+  }
+  if (canvas.groups === undefined) return true;
+  if (!Array.isArray(canvas.groups)) return false;
+  return canvas.groups.every((group) => {
+    if (!isJsonRecord(group)) return false;
+    const category = group.categoryId;
+    if (category === undefined || category === null || textOf(category) === '') return true;
+    if (mapLegacyCategoryId(category) !== category || !Array.isArray(group.nodeIds)) return false;
+    return group.nodeIds.every((id) => typeof id === 'string' && categoryById.get(id) === category);
+  });
 }
