@@ -103,6 +103,27 @@ describe('single-instance lock', () => {
     releaseSingleInstanceLock();
   });
 
+  it('waits for a running instance that is slow to answer, and hands over once', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-slow-'));
+    const heard: string[] = [];
+    // A busy instance: it reads the command line at once and answers 2.5 s later.
+    const busy = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        setTimeout(() => socket.end('ok\n'), 2500);
+      });
+    });
+    await new Promise<void>((resolve) => busy.listen(path.join(userData, 'instance.sock'), resolve));
+    try {
+      expect(await runSecond(userData, ['tamsu://project/slow'])).toBe('yielded');
+      expect(heard).toHaveLength(1);
+      expect(JSON.parse(heard[0] as string).argv).toEqual(['tamsu://project/slow']);
+    } finally {
+      busy.close();
+    }
+  });
+
   it('takes over a socket left behind by a crashed instance', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-stale-'));
     // A socket file that nobody listens on: bind, then close without unlinking.

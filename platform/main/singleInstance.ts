@@ -10,7 +10,14 @@ import { app } from './app';
  */
 
 const SOCKET_NAME = 'instance.sock';
-const HANDOVER_TIMEOUT_MS = 2000;
+/**
+ * How long a start waits for the running instance's answer once it has connected. The instance
+ * is alive then, only busy (a start of its own on a loaded machine can hold its thread for
+ * seconds); asking again would hand the command line over twice.
+ */
+const HANDOVER_TIMEOUT_MS = 10_000;
+/** A socket refusing connections is looked at once more after this long before it counts as left over. */
+const STALE_RECHECK_MS = 50;
 
 let server: net.Server | null = null;
 let socketPath = '';
@@ -118,9 +125,11 @@ export async function requestSingleInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
-    const outcome = await handOver(socketPath, handover);
-    if (outcome === 'delivered') return false;
-    // Nobody listens: a crashed instance left its socket behind.
+    if ((await handOver(socketPath, handover)) === 'delivered') return false;
+    // An instance starting beside this one refuses connections between binding its socket and
+    // listening on it: only a socket that refuses twice was left behind by a crash.
+    await new Promise((resolve) => setTimeout(resolve, STALE_RECHECK_MS));
+    if ((await handOver(socketPath, handover)) === 'delivered') return false;
     try {
       unlinkSync(socketPath);
     } catch {
