@@ -5,6 +5,7 @@ import type {
   ProductionDraftInput,
   ProductionRunCommand,
 } from '../shared/tasks/productionRunContract';
+import { accountArtifactPictureUrl } from './artifactPicture';
 import { identifier, TRUST_LEVELS } from './runRecords';
 import type { ProductionRunService } from './runService';
 import { getProductionRunService } from './serviceRuntime';
@@ -180,6 +181,10 @@ export function registerProductionRunIpc(
   handle(bridge.productionRuns.read, async (_event, request) => {
     const { projectId, runId } = ids(request, 'production run request');
     return getService().readFull(projectId, runId);
+  });
+  handle(bridge.productionRuns.artifactPicture, async (_event, request) => {
+    const { body, projectId, runId } = ids(request, 'production artifact picture request');
+    return accountArtifactPictureUrl(await getService().readFull(projectId, runId), body.artifactId);
   });
   handle(bridge.productionRuns.createDraft, (_event, request) =>
     getService().createDraft(createDraftInput(request)),

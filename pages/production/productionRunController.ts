@@ -32,6 +32,7 @@ import {
   type ContractView,
   gateCopy,
   gateKindOf,
+  latestAccountPicture,
   latestPreviewArtifact,
   newestJob,
   previewPictureUrl,
@@ -81,6 +82,18 @@ function selectNode(nodeId: string | undefined): void {
   dispatchGenerationNodeFocus(nodeId);
 }
 
+/** The sample's picture: its project file, else the image the account holds as a blob; none on a failure. */
+async function samplePictureOf(run: ProductionRun, projectPicture: string | null): Promise<string | null> {
+  if (projectPicture) return projectPicture;
+  const artifactId = latestAccountPicture(run.artifacts);
+  if (!artifactId) return null;
+  try {
+    return await productionRunsClient.artifactPicture(run.projectId, run.runId, artifactId);
+  } catch {
+    return null;
+  }
+}
+
 async function decideGate(run: ProductionRun, targetId: string | undefined): Promise<void> {
   let current = run;
   let gate: ProductionGate | undefined =
@@ -106,7 +119,10 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
   let wentToSettings = false;
   // The sample gate asks the user to look at the sample: the dialog shows it, as nothing else can.
   const sample = kind === 'sample' ? latestPreviewArtifact(current.artifacts) : undefined;
-  const samplePicture = sample ? previewPictureUrl(current.projectId, sample) : null;
+  const samplePicture =
+    kind === 'sample'
+      ? await samplePictureOf(current, sample ? previewPictureUrl(current.projectId, sample) : null)
+      : null;
   const approved = await useSpendConfirmStore.getState().requestConfirm({
     title: copy.title,
     message: copy.message,

@@ -8,6 +8,7 @@ import type {
   ProductionRunCommand,
   ProductionRunProjection,
 } from '../../desktop/shared/tasks/productionRunContract';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
@@ -34,6 +35,11 @@ export const productionRunsClient = {
   list: async (projectId: string): Promise<ProductionRun[]> => runsBridge().list(projectId),
   read: async (projectId: string, runId: string): Promise<ProductionRun | null> =>
     (await runsBridge().read(projectId, runId)) ?? null,
+  /** The loadable address of an image artifact the account holds only as a blob, or null. */
+  artifactPicture: async (projectId: string, runId: string, artifactId: string): Promise<string | null> => {
+    const url = await runsBridge().artifactPicture(projectId, runId, artifactId);
+    return url ? toLoadableUrl(url) : null;
+  },
   async createDraft(input: ProductionDraftInput): Promise<ProductionRunProjection> {
     const scope = getWorkspaceScope();
     let canvasId = input.canvasId;

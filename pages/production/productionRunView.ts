@@ -146,6 +146,19 @@ export function latestPreviewArtifact(
   return best ? previewOf(best) : undefined;
 }
 
+/**
+ * The newest image the account holds only as a blob (no file of the project names it): the main
+ * process reads that one into the account's cache for a page to show.
+ */
+export function latestAccountPicture(artifacts: readonly ProductionArtifact[]): string | undefined {
+  let best: ProductionArtifact | undefined;
+  for (const artifact of artifacts) {
+    if (artifact.status === 'rejected' || artifact.kind !== 'image' || !artifact.blobId) continue;
+    if (!best || artifact.createdAt > best.createdAt) best = artifact;
+  }
+  return best?.artifactId;
+}
+
 export function focusedPreviewArtifact(
   artifacts: readonly ProductionArtifact[],
   artifactId: string | null,

@@ -23,21 +23,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 305 functions of exactly the four kinds, over 304 channel names', () => {
-    expect(bridgeMembers).toHaveLength(305);
+  it('holds 306 functions of exactly the four kinds, over 305 channel names', () => {
+    expect(bridgeMembers).toHaveLength(306);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 222,
+      request: 223,
       sync: 18,
       send: 31,
       listen: 34,
     });
-    expect(bridgeChannelNames).toHaveLength(304);
-    expect(new Set(bridgeChannelNames).size).toBe(304);
+    expect(bridgeChannelNames).toHaveLength(305);
+    expect(new Set(bridgeChannelNames).size).toBe(305);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -59,7 +59,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 116, sync: 4, send: 10, listen: 11 }, 140],
+    ['the top level to assets', inShellHalf, { request: 117, sync: 4, send: 10, listen: 11 }, 141],
     ['browser to capability', (m) => !inShellHalf(m), { request: 106, sync: 14, send: 21, listen: 23 }, 164],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);

@@ -924,6 +924,10 @@ const definition = {
       ...RECORD,
       types: typed<[projectId: string, runId: string, afterCursor?: number], ProductionEventProjection[]>(),
     }),
+    artifactPicture: request('tamsu:production-runs:artifact-picture', ['projectId', 'runId', 'artifactId'], {
+      ...RECORD,
+      types: typed<[projectId: string, runId: string, artifactId: string], string | null>(),
+    }),
     onChanged: listen('tamsu:production-runs:changed', ['cb'], { types: pushes<ProductionRunChange>() }),
   },
   assets: {
