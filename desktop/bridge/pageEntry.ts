@@ -14,9 +14,9 @@ declare const __TAMSU_GIVEN_ANSWERS__: GivenAnswers | undefined;
 /**
  * The bridge table's rows as the build read them from the table: what the object is built from
  * (place, kind, channel, parameters, special), without the argument schemas only the main side
- * runs. Building the whole table here would cost every page's start its time again.
+ * runs, as a JSON text. Building the whole table here would cost every page's start its time again.
  */
-declare const __TAMSU_BRIDGE_MEMBERS__: readonly BridgeMember[];
+declare const __TAMSU_BRIDGE_MEMBERS__: string;
 
 // Only the top frame of the studio's page gets the object; frames have no relay to talk to.
 if (globalThis.top === globalThis.self) {
@@ -25,7 +25,12 @@ if (globalThis.top === globalThis.self) {
     decode: (text) => decodeWire(text),
   });
   const given = typeof __TAMSU_GIVEN_ANSWERS__ === 'object' ? __TAMSU_GIVEN_ANSWERS__ : undefined;
-  const bridge = buildBridgeObject(__TAMSU_BRIDGE_MEMBERS__, transport, __TAMSU_PLATFORM__, given ?? {});
+  const bridge = buildBridgeObject(
+    JSON.parse(__TAMSU_BRIDGE_MEMBERS__) as readonly BridgeMember[],
+    transport,
+    __TAMSU_PLATFORM__,
+    given ?? {},
+  );
   installLoadableUrlGuards(globalThis);
   refuseScriptWindows(globalThis);
   Object.defineProperty(globalThis, 'tamsuDesktop', {
