@@ -17,7 +17,7 @@ import { identifier } from './runRecords';
  */
 
 /** The largest picture read into the cache, in bytes. */
-export const ARTIFACT_PICTURE_MAX_BYTES = 40 * 1024 * 1024;
+const ARTIFACT_PICTURE_MAX_BYTES = 40 * 1024 * 1024;
 
 const SAFE_SEGMENT = /^[A-Za-z0-9._-]{1,160}$/;
 
