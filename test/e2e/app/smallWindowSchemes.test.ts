@@ -551,6 +551,19 @@ describe('the new user screens at laptop sizes', () => {
     await expect.poll(() => gateWaiting('gate-sample-v1'), { timeout: 120_000 }).toBe(true);
     await pressRunAction(page, 'open-gate', 'the sample gate', context, 'sample');
     await gateChecks(page, 'plan', 'sample', 'light');
+    // The gate asks the user to look at the sample first: its dialog shows the picture, loaded.
+    const sample = page.locator('[data-spend-confirm="plan"] img.tamsu-spend-confirm__picture');
+    await expect
+      .poll(
+        () =>
+          sample
+            .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0), undefined, {
+              timeout: 1_000,
+            })
+            .catch(() => 0),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
     await confirmCard(page, 'plan');
 
     await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
