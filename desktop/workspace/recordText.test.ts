@@ -501,6 +501,18 @@ describe('a write whose caller vouches for the objects it passes again', () => {
       },
       true,
     ],
+    // The first member's mark is the bracket, every other's a comma: members moved across the front.
+    [
+      'the first card moved to the end',
+      (lists) => ({ ...lists, nodes: [...lists.nodes.slice(1), lists.nodes[0]] }),
+      true,
+    ],
+    [
+      'the last card moved to the front',
+      (lists) => ({ ...lists, nodes: [lists.nodes.at(-1), ...lists.nodes.slice(0, -1)] }),
+      true,
+    ],
+    ['the cards in reverse order', (lists) => ({ ...lists, nodes: lists.nodes.toReversed() }), true],
     [
       'an edge replaced',
       (lists) => ({ ...lists, edges: lists.edges.map((each, at) => (at === 4 ? edge(4, 9) : each)) }),

@@ -77,8 +77,11 @@ interface KeptMember {
   source: unknown;
   /** Its id, where it is a record with a text id: a member is looked for by it after a move. */
   id: string | undefined;
-  /** Its text at the array's depth, in UTF-8. */
-  bytes: Buffer;
+  /**
+   * Its text at the array's depth after the mark that puts it after the member before it (a
+   * comma, a line feed and the indent), in UTF-8: one piece of the record's text per member.
+   */
+  led: Buffer;
   /** Whether the text check found anything in its text. */
   mayHold: boolean;
 }
@@ -316,7 +319,8 @@ function keptMember(writing: Writing, member: unknown, depth: number): KeptMembe
     value: keptForm(copy),
     source: member,
     id: typeof id === 'string' ? id : undefined,
-    bytes: Buffer.from(text),
+    // The mark before the text holds nothing the text check looks for.
+    led: Buffer.from(`,\n${'  '.repeat(depth)}${text}`),
     mayHold: writing.textMayHold(text),
   };
 }
@@ -380,15 +384,14 @@ function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: st
   }
   const lookups: KeptLookups = {};
   const members: KeptMember[] = [];
-  const inner = `\n${'  '.repeat(depth + 1)}`;
-  // The marks between members hold nothing the text check looks for.
-  const between = Buffer.from(`,${inner}`);
   for (let index = 0; index < list.length; index += 1) {
     const member = list[index];
     const entry = findKept(writing, kept, index, member, lookups) ?? keptMember(writing, member, depth + 1);
     if (entry.mayHold) writing.mayHold = true;
     members.push(entry);
-    writing.parts.push(index === 0 ? Buffer.from(`[${inner}`) : between, entry.bytes);
+    // The first member's mark is the bracket, not the comma.
+    if (index === 0) writing.parts.push('[', entry.led.subarray(1));
+    else writing.parts.push(entry.led);
   }
   writing.parts.push(Buffer.from(`\n${'  '.repeat(depth)}]`));
   writing.next.set(at, members);
