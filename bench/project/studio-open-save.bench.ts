@@ -35,8 +35,8 @@ import { goalVerdict, median } from '../benchStats.testKit';
 //
 // Autosave: from the release of a drag of one card, as the page sees it, to the rename of
 // `project.json` on disk, less the 700 ms the save waits after the last change. The baseline:
-// `JSON.stringify` of the same record, one write, fsync and rename in a folder beside it. Goal:
-// at most 4x.
+// `JSON.stringify` of the same record as the record file holds it (indented, with its line feed),
+// one write, fsync and rename in a folder beside it. Goal: at most 2x.
 //
 // Undo and redo: after the autosave, Ctrl+Z and then Ctrl+Shift+Z, each from the key event as the
 // page sees it to the frame whose cards show the dragged card back in its place (and forth again),
@@ -53,7 +53,7 @@ const ROUNDS = 6;
 const SAVE_DEBOUNCE_MS = 700;
 const FIRST_OPEN_GOAL = { atMost: 3 };
 const OPEN_GOAL = { atMost: 2 };
-const SAVE_GOAL = { atMost: 4 };
+const SAVE_GOAL = { atMost: 2 };
 const UNDO_GOAL = { atMost: 1.5 };
 const projectIdOf = (round: number) => `bench-open-${round}`;
 
@@ -407,7 +407,8 @@ async function stepToFrame(page: Page, nodeId: string, redo: boolean): Promise<n
 /** `JSON.stringify` of the record, one write, fsync and rename, beside the project. */
 function saveBaseline(record: unknown, folder: string): number {
   const started = performance.now();
-  const text = JSON.stringify(record);
+  // The bytes a record file holds: the studio writes its records indented.
+  const text = `${JSON.stringify(record, null, 2)}\n`;
   const temporary = path.join(folder, 'record.json.tmp');
   const fd = writeFileAt(temporary, text);
   fsyncSync(fd);
