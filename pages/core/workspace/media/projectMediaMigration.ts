@@ -263,7 +263,7 @@ export function migrateProjectMediaAssets<R extends MigratableFields>(record: R)
       known.add(outcome.assetId);
     }
     let next = assigned[at] as GenerationNode;
-    if (next.kind === 'asset' && nodeVersions(next).some((entry) => entry.type === 'video')) {
+    if (isOlderAssetVideoCard(next.kind, nodeVersions(next))) {
       next = { ...next, kind: 'video' };
     }
     if (next !== node) nodesChanged = true;
@@ -315,6 +315,11 @@ export function migrateProjectMediaAssets<R extends MigratableFields>(record: R)
       generationCanvas: { ...payload.generationCanvas, nodes: derived, edges },
     },
   };
+}
+
+/** An asset card of an older record that holds a video: the media pass makes it a video card. */
+export function isOlderAssetVideoCard(kind: unknown, versions: readonly { type?: unknown }[]): boolean {
+  return kind === 'asset' && versions.some((entry) => entry.type === 'video');
 }
 
 /** An image node added from the user's own files or edits rather than generated. */

@@ -1,6 +1,6 @@
 import { categoryForNodeKind, isGenerationNodeKind } from '../../canvas/model/nodeKinds';
 import { migrateRetiredModelMeta } from '../../canvas/model/retiredModels';
-import { isLocalImageNode } from '../media/projectMediaMigration';
+import { isLocalImageNode, isOlderAssetVideoCard } from '../media/projectMediaMigration';
 import { isUnsupportedNode } from '../../canvas/model/loadNormalizer';
 import {
   defaultCanvasCategories,
@@ -488,7 +488,7 @@ function resultIsCurrent(kind: unknown, entry: unknown, ledger: ReadonlySet<unkn
   if (entry === undefined || entry === null) return true;
   if (!isJsonRecord(entry) || Object.hasOwn(entry, 'raw')) return false;
   if (MEDIA_TYPES.has(entry.type) && !ledger.has(textOf(entry.assetId))) return false;
-  return kind !== 'asset' || entry.type !== 'video';
+  return !isOlderAssetVideoCard(kind, [entry]);
 }
 
 /** The node's settings hold nothing a load would move: no model since retired, no older links. */
