@@ -81,8 +81,14 @@ describe('the board pointer tools', () => {
       activeLayerId: 'pics',
       activeTool: 'select',
     });
-    await click(150, 150);
-    expect((await calls()).objectSelects).toEqual(['asset:pic']);
+    // The stage takes a picture under the pointer once the picture is drawn: a click before that
+    // selects nothing, and the click is made again.
+    await expect
+      .poll(async () => {
+        if ((await calls()).objectSelects.length === 0) await click(150, 150);
+        return (await calls()).objectSelects;
+      })
+      .toEqual(['asset:pic']);
     await board.page.keyboard.press('ArrowRight');
     await board.page.keyboard.press('Shift+ArrowDown');
     await expect.poll(async () => (await calls()).assetChanges.length).toBe(2);
