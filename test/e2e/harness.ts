@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { APP_FOLDER_PREFIX } from './globalSetup';
 
 /**
@@ -295,6 +295,24 @@ export async function removeAppFolder(userData: string, timeoutMs = 15_000): Pro
  * named on the terminal.
  */
 const KEEP_FOLDERS = process.env.TAMSU_E2E_KEEP === '1';
+
+/** The last part of a stream, as much as a terminal shows of a studio's last moments. */
+function tail(text: string, size = 6000): string {
+  return text.length > size ? `…${text.slice(-size)}` : text;
+}
+
+// A failed test names what its studios printed last: a window that closed or a page that reloaded
+// on its own is told there, and nothing else keeps it once the file's folders are gone.
+afterEach(({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  for (const app of launchedApps) {
+    const ended = app.child.exitCode !== null || app.child.signalCode !== null;
+    console.error(
+      `[e2e] studio in ${app.userData}${ended ? ` (ended: ${app.child.exitCode ?? app.child.signalCode})` : ''}\n` +
+        `stdout:\n${tail(app.stdout())}\nstderr:\n${tail(app.stderr())}`,
+    );
+  }
+});
 
 // Registered when a test file imports the kit, so it runs after the file's own end hooks: a studio
 // still running is ended, and the user-data folder of every launch goes, also one a test kept across
