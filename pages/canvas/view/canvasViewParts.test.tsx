@@ -24,7 +24,7 @@ const node = (extra: Partial<GenerationNode> = {}): GenerationNode => ({
 });
 
 describe('node kinds in the view', () => {
-  it('lists exactly Image and Video, in that order, when the menu is limited to them', () => {
+  it('lists exactly Image and Video, in that order, when the menu is limited to them', async () => {
     setPageLocale('en');
     const onCreate = vi.fn();
     render(<AddNodeMenu kinds={['image', 'video']} onCreate={onCreate} />);
@@ -32,6 +32,8 @@ describe('node kinds in the view', () => {
     expect(items.map((item) => item.textContent)).toEqual(['Image', 'Video']);
     fireEvent.click(items[1] as HTMLElement);
     expect(onCreate).toHaveBeenCalledWith({ type: 'node', kind: 'video' });
+    // The icons load on first draw; the test ends once they are in.
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="menuitem"] svg')).toHaveLength(2));
   });
 
   it('draws each item with the icon its kind registered, and the composition action with its own', async () => {
@@ -54,7 +56,11 @@ describe('node kinds in the view', () => {
       ['lucide-boxes'],
     ]);
     const all = render(<AddNodeMenu onCreate={vi.fn()} />).container;
+    // Every kind's icon is drawn before the test ends: one still loading would land after the
+    // page's teardown.
+    const everyIcon = await Promise.all([...all.querySelectorAll('[role="menuitem"]')].map(drawn));
     const action = all.querySelector('[data-canvas-tool="element-composition"]') as Element;
+    expect(everyIcon).toHaveLength(11);
     expect(await drawn(action)).toEqual(['lucide-layers-2']);
   });
 
