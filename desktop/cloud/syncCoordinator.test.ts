@@ -147,6 +147,39 @@ describe('the sync coordinator', () => {
     });
   });
 
+  it('keeps what it committed when another machine commits before the read after it', async () => {
+    const sync = coordinator();
+    await checkpointOnDisk('mine');
+    const manifest = `GET /api/projects/${P}/open-manifest`;
+    h.server.fault(manifest, { kind: 'hold-headers' }, { times: 2 });
+    const run = sync.flush(P);
+    await h.server.waitForHeld(1, 10_000);
+    h.server.releaseHeld();
+    // The read after the commit is held; meanwhile another machine renames the project.
+    await h.server.waitForHeld(1, 10_000);
+    expect(commits()).toHaveLength(1);
+    const list = h.server.state.projectRevisions[P];
+    const ours = list.at(-1) as (typeof list)[number];
+    expect(ours.revision).toBe(2);
+    list.push({ ...ours, revision: 3, manifestHash: 'mh_elsewhere', snapshot: record('theirs') });
+    h.server.releaseHeld();
+    await run;
+    const directory = readCloudProjectActive(cloudAccountId(), P)?.directory as string;
+    const onDisk = () => JSON.parse(fs.readFileSync(path.join(directory, '.tamsu/project.json'), 'utf8'));
+    expect(onDisk().name).toBe('mine');
+    expect(readCloudProjectActive(cloudAccountId(), P)).toMatchObject({ revision: 2 });
+    expect(readCloudProjectActive(cloudAccountId(), P)?.manifestHash).not.toBe('mh_elsewhere');
+
+    // The next save meets their revision as a conflict, and the merge keeps their rename.
+    await checkpointOnDisk('mine');
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_conflict');
+    const candidate = JSON.parse(
+      fs.readFileSync(path.join(directory, '.tamsu/conflicts/merge-candidate-3.json'), 'utf8'),
+    );
+    expect(candidate.mergedSnapshot.name).toBe('theirs');
+    expect(commits()).toHaveLength(1);
+  });
+
   it('keeps a conflict against the server revision a refused commit names', async () => {
     const sync = coordinator();
     await checkpointOnDisk('local');

@@ -169,16 +169,23 @@ export function createCloudProjectSyncCoordinator(
       // The commit landed: its account's index shows it even when the reads after it cannot go out.
       deps.publishSummary(project, context.accountId);
       const after = await fetchOpenManifest(projectId);
-      deps.updateActiveRevision(projectId, context, revision, after.manifestHash);
+      // Another machine may have committed right after this one: the after-manifest is then a later
+      // revision, whose record and hash are not this commit's. The committed snapshot stands for its
+      // revision and its hash stays unknown, so the next run meets the later revision as a conflict
+      // merged against what this machine committed.
+      const afterIsCommitted = after.revision === revision;
+      const committedHash = afterIsCommitted ? after.manifestHash : '';
+      const committedSnapshot = afterIsCommitted ? after.snapshot : outbox.snapshot;
+      deps.updateActiveRevision(projectId, context, revision, committedHash);
       // From here to the rebase nothing waits, so no checkpoint can slip in between.
       let latest = readProjectOutbox({
         projectId,
         projectDir: context.projectDir,
         baseRevision: revision,
-        baseManifestHash: after.manifestHash,
+        baseManifestHash: committedHash,
       });
       if (!latest || latest.checkpointId === outbox.checkpointId) {
-        acceptCommittedSnapshotIfCurrent(context.projectDir, outbox.checkpointId, after.snapshot);
+        acceptCommittedSnapshotIfCurrent(context.projectDir, outbox.checkpointId, committedSnapshot);
         if (clearOutboxIfCurrent(context.projectDir, outbox.checkpointId)) {
           markProjectSynced(projectId, revision);
           return 'done';
@@ -187,11 +194,11 @@ export function createCloudProjectSyncCoordinator(
           projectId,
           projectDir: context.projectDir,
           baseRevision: revision,
-          baseManifestHash: after.manifestHash,
+          baseManifestHash: committedHash,
         });
       }
       if (!latest) return 'done';
-      rebaseOutbox(context.projectDir, latest.checkpointId, revision, after.manifestHash, outbox.snapshot);
+      rebaseOutbox(context.projectDir, latest.checkpointId, revision, committedHash, outbox.snapshot);
       updateProjectSyncState(projectId, { cloudState: 'queued', baseRevision: revision });
       return 'again';
     } catch (error) {

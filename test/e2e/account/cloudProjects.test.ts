@@ -231,7 +231,6 @@ describe('a cloud project on two machines', () => {
       manifestHash: 'mh_elsewhere',
       snapshot: remoteSnapshot,
     });
-    const commitsBefore = server.requestsTo('POST', `/api/projects/${projectId}/commits`).length;
     const stageB = await second.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stageB) throw new Error('stage not laid out');
     await second.evaluate(
@@ -254,7 +253,11 @@ describe('a cloud project on two machines', () => {
     );
     await expect.poll(() => second.locator('article[data-node-id]').count(), { timeout: 20_000 }).toBe(2);
     await second.locator('[data-sync-conflict-banner]').waitFor({ timeout: 60_000 });
-    expect(server.requestsTo('POST', `/api/projects/${projectId}/commits`).length).toBe(commitsBefore);
+    // A commit already on its way when the server moved on is refused: nothing replaced their revision.
+    expect(latestRevision(projectId)).toMatchObject({
+      revision: base.revision + 1,
+      manifestHash: 'mh_elsewhere',
+    });
     const candidateName = `merge-candidate-${base.revision + 1}.json`;
     const candidateFile = () => findFile(folders[1], candidateName);
     await expect.poll(() => candidateFile(), { timeout: 20_000 }).toBeTruthy();
