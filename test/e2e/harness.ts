@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { APP_FOLDER_PREFIX } from './globalSetup';
 
 /**
@@ -301,12 +301,19 @@ function tail(text: string, size = 6000): string {
   return text.length > size ? `…${text.slice(-size)}` : text;
 }
 
-// A failed test names what its studios printed last: a window that closed or a page that reloaded
-// on its own is told there, and nothing else keeps it once the file's folders are gone.
+// A failed test names what its studios printed last (those it started and those still running): a
+// window that closed or a page that reloaded on its own is told there, and nothing else keeps it
+// once the file's folders are gone.
+let firstOfTest = 0;
+beforeEach(() => {
+  firstOfTest = launchedApps.length;
+});
 afterEach(({ task }) => {
   if (task.result?.state !== 'fail') return;
-  for (const app of launchedApps) {
+  for (const [at, app] of launchedApps.entries()) {
     const ended = app.child.exitCode !== null || app.child.signalCode !== null;
+    // A studio an earlier test of the file ended has nothing to say about this one.
+    if (ended && at < firstOfTest) continue;
     console.error(
       `[e2e] studio in ${app.userData}${ended ? ` (ended: ${app.child.exitCode ?? app.child.signalCode})` : ''}\n` +
         `stdout:\n${tail(app.stdout())}\nstderr:\n${tail(app.stderr())}`,

@@ -291,7 +291,8 @@ describe('a start that has seen the splash', () => {
         path.join(userData, 'first-screen.json'),
         JSON.stringify({ version: 1, splashSeen: true, locale: 'en', colorScheme: scheme }),
       );
-      const start = await startStudio(() => {}, userData);
+      // The backdrop shows only while the studio page loads: the studio is held until it is read.
+      const start = await startStudio((app) => process.kill(app.child.pid as number, 'SIGSTOP'), userData);
       const backdrop = await pollUntil(
         async () => {
           for (const page of pages(start.browser)) {
@@ -310,6 +311,7 @@ describe('a start that has seen the splash', () => {
         30_000,
         5,
       );
+      process.kill(start.app.child.pid as number, 'SIGCONT');
       expect(backdrop).toEqual({ title: 'Tamsu', paper, still: false });
       await studioPage(start.browser);
       // The page takes its root route a moment after its bridge is there.
