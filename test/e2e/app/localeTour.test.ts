@@ -15,7 +15,8 @@ import { signInOnFirstStart } from '../studioRoad.testKit';
  * project is the studio's own, so nothing on these screens is the user's but the account's name.
  */
 
-const studio = onboardingStudio('locale-tour');
+// The first start speaks the system's language: this user's desktop is in Chinese.
+const studio = onboardingStudio('locale-tour', { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' });
 
 /** The texts of the screen that belong to the other language, each with the words that do. */
 async function outOfLanguage(
@@ -56,9 +57,6 @@ async function tourLeaks(page: Page, locale: PageLocale): Promise<Record<string,
 describe('the guided demo in either language', () => {
   it('shows no word of the other language at any callout, in Chinese and then in English', async () => {
     const page = studio.page();
-    // The first start speaks the system's language; this user chose Chinese before it showed.
-    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'zh-CN'));
-    await page.reload();
     await page.locator('html[lang="zh-CN"]').waitFor({ timeout: 30_000 });
     const offer = page.locator('[data-boot-stage="guide-prompt"]');
     await offer.waitFor({ timeout: 60_000 });

@@ -21,7 +21,10 @@ import type { PageLocale } from '../../../pages/text/pageI18n';
 export const shots = path.join(repoRoot, 'test/e2e/artifacts/onboarding-tour');
 
 /** One studio per file on a fresh user-data folder: started before its tests, ended after them. */
-export function onboardingStudio(name: string): { page: () => Page; app: () => AppProcess } {
+export function onboardingStudio(
+  name: string,
+  env: Record<string, string> = {},
+): { page: () => Page; app: () => AppProcess } {
   let keyring: string;
   let userData: string;
   let app: AppProcess | undefined;
@@ -30,7 +33,7 @@ export function onboardingStudio(name: string): { page: () => Page; app: () => A
     keyring = makeKeyring(`tamsu-e2e-${name}`);
     userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
     mkdirSync(shots, { recursive: true });
-    app = launchApp({ userData, env: localAccountEnv(keyring) });
+    app = launchApp({ userData, env: localAccountEnv(keyring, env) });
     attached = await attach(app);
   }, 60_000);
   afterAll(async () => {
