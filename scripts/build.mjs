@@ -215,10 +215,15 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    // Both run at the creation of every document, before its parser reaches the page's <title>:
+    // until then the window is named after the page's address, so their size is time it shows.
+    minify: true,
     define: {
       ...define,
-      __TAMSU_BRIDGE_CHANNEL_KINDS__: JSON.stringify(bridgeTable.kinds),
-      __TAMSU_BRIDGE_MEMBERS__: JSON.stringify(bridgeTable.members),
+      // As JSON texts the scripts read with JSON.parse: a script compiles a literal this large more
+      // slowly than JSON.parse reads its text.
+      __TAMSU_BRIDGE_CHANNEL_KINDS__: JSON.stringify(JSON.stringify(bridgeTable.kinds)),
+      __TAMSU_BRIDGE_MEMBERS__: JSON.stringify(JSON.stringify(bridgeTable.members)),
     },
     logLevel: 'warning',
   }),

@@ -9,12 +9,12 @@ import { guardAppPageZoomKey, installAppPageZoomGuard } from './pageZoomGuard';
 /**
  * The bridge table's channels and the kinds each is used with, as the build read them from the
  * table: this world checks names and kinds only, and building the whole table (with every
- * channel's argument schemas) here would cost each page's start its time again.
+ * channel's argument schemas) here would cost each page's start its time again. It comes as a JSON text.
  */
-declare const __TAMSU_BRIDGE_CHANNEL_KINDS__: ReadonlyArray<[string, BridgeKind[]]>;
+declare const __TAMSU_BRIDGE_CHANNEL_KINDS__: string;
 
 const allow: Record<string, UpKind[]> = {};
-for (const [channel, kinds] of __TAMSU_BRIDGE_CHANNEL_KINDS__) {
+for (const [channel, kinds] of JSON.parse(__TAMSU_BRIDGE_CHANNEL_KINDS__) as Array<[string, BridgeKind[]]>) {
   const up: UpKind[] = [];
   for (const kind of kinds) {
     if (kind === 'request') up.push('invoke');

@@ -14,9 +14,9 @@ declare const __TAMSU_GIVEN_ANSWERS__: GivenAnswers | undefined;
 /**
  * The bridge table's rows as the build read them from the table: what the object is built from
  * (place, kind, channel, parameters, special), without the argument schemas only the main side
- * runs. Building the whole table here would cost every page's start its time again.
+ * runs, as a JSON text. Building the whole table here would cost every page's start its time again.
  */
-declare const __TAMSU_BRIDGE_MEMBERS__: readonly BridgeMember[];
+declare const __TAMSU_BRIDGE_MEMBERS__: string;
 
 // Only the top frame of the studio's page gets the object; frames have no relay to talk to.
 if (globalThis.top === globalThis.self) {
@@ -25,13 +25,25 @@ if (globalThis.top === globalThis.self) {
     decode: (text) => decodeWire(text),
   });
   const given = typeof __TAMSU_GIVEN_ANSWERS__ === 'object' ? __TAMSU_GIVEN_ANSWERS__ : undefined;
-  const bridge = buildBridgeObject(__TAMSU_BRIDGE_MEMBERS__, transport, __TAMSU_PLATFORM__, given ?? {});
+  // The object is built at its first read, not as the document is created: this script runs
+  // before the parser reaches the page's <title>, and the window is named after the page's address
+  // until then. The property itself is there, fixed, before any page script runs; what it answers
+  // is built from this closure, out of the page's reach, once.
+  let bridge: ReturnType<typeof buildBridgeObject> | null = null;
+  const built = () => {
+    bridge ??= buildBridgeObject(
+      JSON.parse(__TAMSU_BRIDGE_MEMBERS__) as readonly BridgeMember[],
+      transport,
+      __TAMSU_PLATFORM__,
+      given ?? {},
+    );
+    return bridge;
+  };
   installLoadableUrlGuards(globalThis);
   refuseScriptWindows(globalThis);
   Object.defineProperty(globalThis, 'tamsuDesktop', {
-    value: bridge,
+    get: built,
     enumerable: true,
     configurable: false,
-    writable: false,
   });
 }

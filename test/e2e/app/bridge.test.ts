@@ -57,6 +57,43 @@ describe('bridge object in a real page', () => {
     win.destroy();
   });
 
+  it('stays the one object the page reads: the page can neither replace, redefine nor delete it', async () => {
+    const win = await shell.open();
+    const held = await pageOf(win).evaluate(() => {
+      const scope = globalThis as unknown as { tamsuDesktop: unknown };
+      const first = scope.tamsuDesktop;
+      const second = scope.tamsuDesktop;
+      const outcome = (attempt: () => unknown) => {
+        try {
+          return String(attempt());
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        assigned: outcome(() => {
+          scope.tamsuDesktop = { platform: 'forged' };
+          return 'assigned';
+        }),
+        redefined: outcome(() =>
+          Object.defineProperty(globalThis, 'tamsuDesktop', { value: { platform: 'forged' } }),
+        ),
+        deleted: outcome(() => delete scope.tamsuDesktop),
+        same: second === first && scope.tamsuDesktop === first,
+        platform: (scope.tamsuDesktop as { platform: string }).platform,
+      };
+    });
+    // A plain assignment is ignored outside strict code; the others are refused.
+    expect(held).toEqual({
+      assigned: 'assigned',
+      redefined: 'TypeError',
+      deleted: 'false',
+      same: true,
+      platform: 'linux',
+    });
+    win.destroy();
+  });
+
   it('knows the system language from its script, without asking the main process', async () => {
     let asked = 0;
     const answer = (event: { returnValue?: unknown }) => {
