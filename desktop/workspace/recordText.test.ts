@@ -247,6 +247,87 @@ describe('the text of a record written after another', () => {
   });
 });
 
+/**
+ * A record with members of every kind at every depth the writer treats apart: the cards (a list
+ * long enough to keep its members), short lists and records around and inside them, texts JSON
+ * escapes, members JSON skips or writes as null, and values JSON writes as their own text.
+ */
+function frozenRecord() {
+  const nodes = Array.from({ length: 66 }, (_, index) => ({
+    id: `n${index}`,
+    position: { x: index * 10, y: -index / 4 },
+  }));
+  Object.assign(nodes[3], { title: '镜头 🎬 一', tags: [[1, [2, {}]], [], {}, { deeper: { list: ['x'] } }] });
+  Object.assign(nodes[4], {
+    title: 'say "hi"\n\tthen\u0001 go \\ back </script>',
+    note: undefined,
+    at: new Date(Date.UTC(2026, 0, 2)),
+  });
+  Object.assign(nodes[5], {
+    width: Object(12),
+    half: 'half \ud83c pair',
+    list: [undefined, () => 1, null, true],
+  });
+  return {
+    id: 'p1',
+    name: 'Trip',
+    version: 2,
+    revision: 3,
+    empty: {},
+    none: [],
+    skipped: undefined,
+    payload: {
+      timeline: {
+        fps: 30,
+        tracks: [{ id: 'imageTrack', label: '图片轨', clips: [{ id: 'c1', range: { from: 0, to: 2.5 } }] }],
+      },
+      generationCanvas: {
+        nodes,
+        edges: [{ id: 'e0', source: 'n0', target: 'n1' }],
+        selectedNodeIds: ['n1'],
+        groups: [],
+        view: {
+          at: { x: -1e21, y: 1.5e-7 },
+          zoom: {
+            steps: [
+              [0.25, 0.5],
+              [1, 2, { fit: false }],
+            ],
+          },
+        },
+      },
+    },
+  };
+}
+
+describe('the bytes of a record file', () => {
+  // Written by this writer's first form and checked by hand: a change of the writer (or of the
+  // runtime's stringify) that moves a single byte shows here.
+  const frozen = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'recordAsWritten.txt'),
+  );
+
+  it('are the frozen ones, written first, again, vouched for, and read back', async () => {
+    const value = frozenRecord();
+    expect(write(value).bytes.equals(frozen)).toBe(true);
+    await afterKeeping();
+    expect(write(copy(value)).bytes.equals(frozen)).toBe(true);
+    await afterKeeping();
+    const vouchedFor = recordTextBytes(file, value, projectRecordTextMayHoldBinary, {
+      sameObjectsUnchanged: true,
+    });
+    expect(vouchedFor.bytes.equals(frozen)).toBe(true);
+    // As an open reads it: parsed from the file's text, into a file of its own.
+    const read = JSON.parse(frozen.toString('utf8'));
+    const other = path.join(dir, 'read', 'project.json');
+    expect(recordTextBytes(other, read, projectRecordTextMayHoldBinary).bytes.equals(frozen)).toBe(true);
+    await afterKeeping();
+    expect(recordTextBytes(other, copy(read), projectRecordTextMayHoldBinary).bytes.equals(frozen)).toBe(
+      true,
+    );
+  });
+});
+
 describe('a member every record inherits', () => {
   it('is not taken for a member of its own: JSON writes none of it', async () => {
     // Flat cards: a nested record would inherit the member too, and so compare unequal anyway.
@@ -285,6 +366,21 @@ describe('what the checks are told of a record written after another', () => {
     const next = held.map((each, index) => (index === 1 ? { ...each, title: 'moved' } : each));
     expect(write(record(next))[found as 'mayHoldBinary' | 'holdsBuffer']).toBe(true);
   });
+
+  // A member's text from 4096 characters on is a part of its own beside the name before it.
+  it.each([4095, 4096, 4097])(
+    'writes a member of %i characters of JSON whole, and finds a data URL at its start',
+    (characters) => {
+      const url = 'data:image/png;base64,';
+      const value = { ...record(cards(2)), cover: `${url}${'A'.repeat(characters - url.length - 2)}` };
+      expect(JSON.stringify(value.cover)).toHaveLength(characters);
+      const written = write(value);
+      expect(written.bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+      expect(written.mayHoldBinary).toBe(true);
+      const clean = { ...value, cover: value.cover.replace('data:', 'date:') };
+      expect(write(clean)).toMatchObject({ mayHoldBinary: false, bytes: Buffer.from(plainText(clean)) });
+    },
+  );
 
   it('finds nothing in a clean record however often it is written', async () => {
     write(record(cards(100), edges(100)));
@@ -600,11 +696,13 @@ describe('a record holding a long text', () => {
     expect(write(moved).bytes.equals(Buffer.from(plainText(moved)))).toBe(true);
   });
 
-  /** Whether a stringify was given the text, or a record or list holding it as a member. */
-  const touches = (text: string) => (arg: unknown) =>
-    arg === text ||
-    (Array.isArray(arg) && arg.some((item) => item === text || Object.values(item ?? {}).includes(text))) ||
-    (typeof arg === 'object' && arg !== null && Object.values(arg).includes(text));
+  /** Whether a stringify was given the text, or a record or list holding it at any depth. */
+  const touches = (text: string) => (arg: unknown) => holds(arg, text);
+  const holds = (value: unknown, text: string): boolean =>
+    value === text ||
+    (typeof value === 'object' &&
+      value !== null &&
+      Object.values(value).some((member) => holds(member, text)));
 
   it.each<[string, number, boolean]>([
     ['a text one character short of the kept length', 65_535, false],
@@ -614,11 +712,12 @@ describe('a record holding a long text', () => {
     const text = brief(length);
     write(record(withPrompt(cards(2), 1, text)));
     await afterKeeping();
+    const next = record(withPrompt(cards(2), 1, text));
+    (next.payload.generationCanvas.nodes[0] as Card).title = 'renamed';
+    const expected = Buffer.from(plainText(next));
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
-      const next = record(withPrompt(cards(2), 1, text));
-      (next.payload.generationCanvas.nodes[0] as Card).title = 'renamed';
-      expect(write(next).bytes.equals(Buffer.from(plainText(next)))).toBe(true);
+      expect(write(next).bytes.equals(expected)).toBe(true);
       expect(stringify.mock.calls.some(([arg]) => touches(text)(arg))).toBe(!kept);
     } finally {
       stringify.mockRestore();
@@ -634,10 +733,11 @@ describe('a record holding a long text', () => {
     const nodes = texts.reduce((list, text, index) => withPrompt(list, index, text), cards(count));
     write(record(nodes));
     await afterKeeping();
+    const next = record(copy(nodes));
+    const expected = Buffer.from(plainText(next));
     const stringify = vi.spyOn(JSON, 'stringify');
     try {
-      const next = record(copy(nodes));
-      expect(write(next).bytes.equals(Buffer.from(plainText(next)))).toBe(true);
+      expect(write(next).bytes.equals(expected)).toBe(true);
       expect(stringify.mock.calls.some(([arg]) => texts.some((text) => touches(text)(arg)))).toBe(!kept);
     } finally {
       stringify.mockRestore();

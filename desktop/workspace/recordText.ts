@@ -151,9 +151,39 @@ function recordsInheritMembers(): boolean {
 /** Own or inherited: a `toJSON` put on every record's prototype shows on the record itself. */
 const hasToJson = (value: object) => typeof (value as { toJSON?: unknown }).toJSON === 'function';
 
-/** The whole text of a value as `JSON.stringify(value, null, 2)` writes it `depth` levels down. */
-function indented(text: string, depth: number): string {
-  return depth === 0 ? text : text.replaceAll('\n', `\n${'  '.repeat(depth)}`);
+/** How many characters `JSON.stringify(…, null, 2)` writes before and after a value it finds `depth` arrays down. */
+const nestings: Array<{ before: number; after: number }> = [];
+
+function nestingAt(depth: number): { before: number; after: number } {
+  let known = nestings[depth];
+  if (!known) {
+    let nest: unknown = 0;
+    for (let level = 0; level < depth; level += 1) nest = [nest];
+    const text = JSON.stringify(nest, null, 2);
+    const at = text.indexOf('0');
+    known = { before: at, after: text.length - at - 1 };
+    nestings[depth] = known;
+  }
+  return known;
+}
+
+/**
+ * The whole text of a value as `JSON.stringify(value, null, 2)` writes it `depth` levels down
+ * (undefined where it writes nothing). A record or array without a `toJSON` of its own is
+ * stringified where it would lie, `depth` arrays down, and its text cut out: the stringify indents
+ * its lines as it writes them, where indenting a text of megabytes afterwards costs as much again
+ * (and a text cut out of another is not copied).
+ */
+function textAt(value: unknown, depth: number): string | undefined {
+  if (depth > 0 && typeof value === 'object' && value !== null && !hasToJson(value)) {
+    let nest: unknown = value;
+    for (let level = 0; level < depth; level += 1) nest = [nest];
+    const text = JSON.stringify(nest, null, 2);
+    const { before, after } = nestingAt(depth);
+    return text.slice(before, text.length - after);
+  }
+  const text = JSON.stringify(value, null, 2);
+  return text === undefined || depth === 0 ? text : text.replaceAll('\n', `\n${'  '.repeat(depth)}`);
 }
 
 interface Writing {
@@ -227,21 +257,18 @@ function writeList(writing: Writing, list: unknown[], depth: number, at: string)
     const lead = index === 0 ? `[${inner}` : `,${inner}`;
     put(writing, lead);
     const text = writeValue(writing, list[index], depth + 1, `${at}/${index}`) ?? 'null';
-    if (text !== '') {
-      writing.parts[writing.parts.length - 1] = lead + text;
-      writing.texts[writing.texts.length - 1] = lead + text;
-    }
+    if (text !== '') putAfterLead(writing, lead, text);
   }
   put(writing, list.length === 0 ? '[]' : `\n${'  '.repeat(depth)}]`);
 }
 
 /** A value stringified whole: its text (undefined where the stringify writes nothing), checked. */
 function wholeText(writing: Writing, value: unknown, depth: number): string | undefined {
-  const text = JSON.stringify(value, null, 2);
+  const text = textAt(value, depth);
   if (text === undefined) return undefined;
   if (typeof value === 'object' && value !== null && holdsBinaryBuffer(value, { stringified: true }))
     writing.holdsBuffer = true;
-  return indented(text, depth);
+  return text;
 }
 
 function writeValue(writing: Writing, value: unknown, depth: number, at: string): string | undefined {
@@ -276,6 +303,23 @@ function put(writing: Writing, text: string): void {
   writing.texts.push(text);
 }
 
+/** A text this long stays a part of its own after the lead put last. */
+const OWN_PART_CHARS = 4096;
+
+/**
+ * Appends a member's whole text to the lead put last: joined to it when short, else as a part of
+ * its own, which is neither copied into a joined text nor flattened out of one (the text check
+ * finds nothing across the blank the lead ends with).
+ */
+function putAfterLead(writing: Writing, lead: string, text: string): void {
+  if (text.length >= OWN_PART_CHARS) {
+    put(writing, text);
+    return;
+  }
+  writing.parts[writing.parts.length - 1] = lead + text;
+  writing.texts[writing.texts.length - 1] = lead + text;
+}
+
 /**
  * Writes a plain record member by member as the stringify would: `{`, then each member whose value
  * has a text on its own indented line, `}`; `{}` when none has.
@@ -297,10 +341,7 @@ function writeRecord(writing: Writing, record: Record<string, unknown>, depth: n
       writing.texts.pop();
       continue;
     }
-    if (text !== '') {
-      writing.parts[writing.parts.length - 1] = lead + text;
-      writing.texts[writing.texts.length - 1] = lead + text;
-    }
+    if (text !== '') putAfterLead(writing, lead, text);
     first = false;
   }
   put(writing, first ? '{}' : `\n${'  '.repeat(depth)}}`);
@@ -311,7 +352,7 @@ function keptMember(writing: Writing, member: unknown, depth: number): KeptMembe
   const compact = JSON.stringify(member);
   // Where the stringify writes nothing for a member of an array, it writes null.
   const copy: unknown = compact === undefined ? null : JSON.parse(compact);
-  const text = indented(JSON.stringify(copy, null, 2), depth);
+  const text = textAt(copy, depth) as string;
   if (typeof member === 'object' && member !== null && holdsBinaryBuffer(member, { stringified: true }))
     writing.holdsBuffer = true;
   const id = (copy as { id?: unknown } | null)?.id;
@@ -409,6 +450,16 @@ function writeRecordText(writing: Writing, record: unknown): boolean {
     if (error instanceof NotWritableHere) return false;
     throw error;
   }
+}
+
+/** The parts' UTF-8 bytes in one buffer, each text encoded once, into its place. */
+function joinedBytes(parts: (string | Buffer)[]): Buffer {
+  let size = 0;
+  for (const part of parts) size += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const part of parts) at += typeof part === 'string' ? bytes.write(part, at) : part.copy(bytes, at);
+  return bytes;
 }
 
 function startWriting(
@@ -521,9 +572,7 @@ export function recordTextBytes(
   }
   writing.parts.push('\n');
   if (writing.texts.some(textMayHold)) writing.mayHold = true;
-  const bytes = Buffer.concat(
-    writing.parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)),
-  );
+  const bytes = joinedBytes(writing.parts);
   if (writing.keepLater) keepAfterWrite(key, record, textMayHold, writing.next);
   else keep(key, writing.next);
   return { bytes, mayHoldBinary: writing.mayHold, holdsBuffer: writing.holdsBuffer };
