@@ -1,9 +1,19 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { AccountServer } from '../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, pollUntil, repoRoot } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  pollUntil,
+  removeAppFolder,
+  repoRoot,
+  stopApp,
+} from './harness';
 
 /** The steps of the studio's main road that several end-to-end tests walk. */
 
@@ -24,6 +34,64 @@ export function makeKeyring(prefix: string): string {
   const keyring = mkdtempSync(path.join(os.tmpdir(), `${prefix}-keyring-`));
   writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
   return keyring;
+}
+
+interface LocalAccountStudioOptions {
+  /**
+   * Variables the studio starts with beside those of the local account service; a function is read
+   * at the start, after the file's earlier hooks (a stand-in they started names its address).
+   */
+  env?: Record<string, string> | (() => Record<string, string>);
+  /** Runs on the fresh user-data folder before the studio starts: project records, files. */
+  prepare?: (userData: string) => void | Promise<void>;
+  /** How long the start may take, when longer than a hook's default. */
+  hookTimeout?: number;
+}
+
+export interface LocalAccountStudio {
+  page(): Page;
+  app(): AppProcess;
+  attached(): AttachedApp;
+  userData(): string;
+}
+
+/**
+ * One studio per test file on the local account service, in a fresh user-data folder with a keyring
+ * of its own: started before the file's tests, ended after them. The harness removes the folder.
+ */
+export function localAccountStudio(
+  name: string,
+  options: LocalAccountStudioOptions = {},
+): LocalAccountStudio {
+  let keyring: string | undefined;
+  let userData: string | undefined;
+  let app: AppProcess | undefined;
+  let attached: AttachedApp | undefined;
+  beforeAll(async () => {
+    keyring = makeKeyring(`tamsu-e2e-${name}`);
+    userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
+    await options.prepare?.(userData);
+    const env = typeof options.env === 'function' ? options.env() : options.env;
+    app = launchApp({ userData, env: localAccountEnv(keyring, env) });
+    attached = await attach(app);
+  }, options.hookTimeout);
+  afterAll(async () => {
+    await attached?.browser.close().catch(() => undefined);
+    if (app) await stopApp(app);
+    // A folder the studio never started on is not the harness's to remove.
+    else if (userData) await removeAppFolder(userData);
+    if (keyring) rmSync(keyring, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${name} studio has no ${what}: it did not start`);
+    return value;
+  };
+  return {
+    page: () => started(attached, 'page').page,
+    app: () => started(app, 'process'),
+    attached: () => started(attached, 'page'),
+    userData: () => started(userData, 'user-data folder'),
+  };
 }
 
 /** A project on this computer, as the library finds it under the user data's projects folder. */

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { describe, expect, it } from 'vitest';
 import {
   createBlankProject,
-  localAccountEnv,
-  makeKeyring,
   signInOnFirstStart,
   verifyVendorModels,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -17,29 +12,12 @@ import {
  * button that opens Settings › Models.
  */
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-local-reply');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-reply-'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = localAccountStudio('local-reply');
 
 describe('the canvas assistant on the local account service', () => {
   it('says no text model answers here and opens Settings › Models', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     const verified = await verifyVendorModels(
       page,
       'volcengine',

@@ -1,18 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring } from '../studioRoad.testKit';
+import { expect } from 'vitest';
+import { repoRoot } from '../harness';
+import { type LocalAccountStudio, localAccountStudio } from '../studioRoad.testKit';
 import { onboardingTexts } from '../../../pages/text/app/onboardingTexts';
 import type { PageLocale } from '../../../pages/text/pageI18n';
 
@@ -20,31 +11,9 @@ import type { PageLocale } from '../../../pages/text/pageI18n';
 
 export const shots = path.join(repoRoot, 'test/e2e/artifacts/onboarding-tour');
 
-/** One studio per file on a fresh user-data folder: started before its tests, ended after them. */
-export function onboardingStudio(
-  name: string,
-  env: Record<string, string> = {},
-): { page: () => Page; app: () => AppProcess } {
-  let keyring: string;
-  let userData: string;
-  let app: AppProcess | undefined;
-  let attached: AttachedApp | undefined;
-  beforeAll(async () => {
-    keyring = makeKeyring(`tamsu-e2e-${name}`);
-    userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
-    mkdirSync(shots, { recursive: true });
-    app = launchApp({ userData, env: localAccountEnv(keyring, env) });
-    attached = await attach(app);
-  }, 60_000);
-  afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (app) await stopApp(app);
-    try {
-      await removeAppFolder(userData);
-    } catch {}
-    rmSync(keyring, { recursive: true, force: true });
-  });
-  return { page: () => (attached as AttachedApp).page, app: () => app as AppProcess };
+/** One studio per file on a fresh user-data folder, with the folder of its shots made. */
+export function onboardingStudio(name: string, env: Record<string, string> = {}): LocalAccountStudio {
+  return localAccountStudio(name, { env, prepare: () => void mkdirSync(shots, { recursive: true }) });
 }
 
 const CALLOUT = '[data-onboarding-spotlight-callout]';

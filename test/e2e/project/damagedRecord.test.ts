@@ -1,9 +1,7 @@
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A project whose record file was cut short while the studio ran: its library card names the
@@ -11,46 +9,33 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  * puts the backup back, keeps the damaged file aside and opens the project.
  */
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let recordFile: string;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-damaged');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-damaged-'));
-  const written = writeProjectRecord(userData, 'harbour', {
-    id: 'damaged-a',
-    name: 'Harbour',
-    payload: {
-      generationCanvas: {
-        nodes: [{ id: 'node-pier', kind: 'image', title: 'Pier', position: { x: 200, y: 200 }, prompt: '' }],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('damaged', {
+  prepare: (userData) => {
+    const written = writeProjectRecord(userData, 'harbour', {
+      id: 'damaged-a',
+      name: 'Harbour',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            { id: 'node-pier', kind: 'image', title: 'Pier', position: { x: 200, y: 200 }, prompt: '' },
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
       },
-    },
-  });
-  recordFile = written.recordFile;
-  copyFileSync(recordFile, path.join(path.dirname(recordFile), 'project.backup.json'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  try {
-    await removeAppFolder(userData);
-  } catch {}
-  rmSync(keyring, { recursive: true, force: true });
+    });
+    recordFile = written.recordFile;
+    copyFileSync(recordFile, path.join(path.dirname(recordFile), 'project.backup.json'));
+  },
 });
 
 describe('a damaged project record', () => {
   it('is named on its card, and its backup is restored in one click with the damaged file kept', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     const card = page.locator('[data-project-card="damaged-a"]');
     await card.waitFor({ timeout: 30_000 });
 
