@@ -1,16 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
 import {
   confirmCard,
@@ -19,7 +10,7 @@ import {
   taskCenter,
   verifyProductionModels,
 } from '../production/productionRoad.testKit';
-import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A production run in the Chinese studio on its own local account service, through every gate: the
@@ -38,30 +29,13 @@ const PROJECT = '保温杯上市';
 const BRIEF = ['一只保温杯，在山上整天保温', '24 小时保温\n单手可握'];
 const REQUEST = '把这个故事写成三个镜头';
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-locale-production');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-locale-production-'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = localAccountStudio('locale-production');
 
 const zh = (key: string) => tableText('zh-CN', key);
 
 describe('a production run in the Chinese studio', () => {
   it('words every gate of the run in Chinese, and what it left in English after a switch', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const found: Record<string, string[]> = {};
     let userTexts: string[] = [PROJECT, REQUEST, ...BRIEF, ...BRIEF[1].split('\n')];
     const note = async (where: string) => {
@@ -79,7 +53,7 @@ describe('a production run in the Chinese studio', () => {
     const context = () => JSON.stringify(found);
 
     await sizeWindow(page, 1500, 950);
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     // The user picks Chinese in Settings › General.
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'general' } })),
@@ -200,7 +174,7 @@ describe('a production run in the Chinese studio', () => {
     expect(found).toEqual({});
 
     // Switched to English, the same screens hold no CJK but the project's own content.
-    const content = projectContent(userData);
+    const content = projectContent(studio.userData());
     expect(content.length).toBeGreaterThan(0);
     userTexts = [...userTexts, ...content];
     await page.evaluate(() =>

@@ -1,19 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import { outsideSeenArea } from '../screenChecks.testKit';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * New nodes from every source land where the user sees them: the toolbar, the prompt library's
@@ -52,36 +43,25 @@ const COVERS = [
   '[data-batch-dock]',
 ].join(', ');
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-placement');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-placement-'));
-  writeProjectRecord(userData, 'placement', {
-    id: PROJECT_ID,
-    name: 'Placement',
-    payload: {
-      generationCanvas: {
-        nodes: [{ id: 'node-first', kind: 'image', title: 'First', prompt: '', position: { x: 80, y: 80 } }],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('placement', {
+  prepare: (userData) => {
+    writeProjectRecord(userData, 'placement', {
+      id: PROJECT_ID,
+      name: 'Placement',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            { id: 'node-first', kind: 'image', title: 'First', prompt: '', position: { x: 80, y: 80 } },
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
+        storyboardPlan: STORYBOARD_PLAN,
       },
-      storyboardPlan: STORYBOARD_PLAN,
-    },
-  });
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    });
+  },
+  hookTimeout: 120_000,
 });
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'placement');
@@ -133,9 +113,9 @@ async function expectInView(page: Page, ids: readonly string[], source: string):
 
 describe('new nodes from every source', () => {
   it('land in view, clear of the panels, and the view stays while it has room', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await sizeWindow(page, 1280, 800);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

@@ -1,17 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-  sizeWindow,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import {
   confirmCard,
   declineCard,
@@ -19,7 +10,7 @@ import {
   taskCenter,
   verifyProductionModels,
 } from './productionRoad.testKit';
-import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A production run on the studio's own local account service, with nothing else running: the
@@ -31,28 +22,11 @@ const VENDOR = 'volcengine';
 const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
 const IMAGE_MODEL = 'doubao-seedream-5-0-pro-260628';
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-local-production');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-production-'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = localAccountStudio('local-production');
 
 /** The account's first production run, as the local service keeps it. */
 function storedRun(): Record<string, any> | undefined {
-  const users = path.join(userData, 'local-account', 'users');
+  const users = path.join(studio.userData(), 'local-account', 'users');
   for (const user of existsSync(users) ? readdirSync(users) : []) {
     const file = path.join(users, user, 'production-runs.json');
     if (!existsSync(file)) continue;
@@ -68,7 +42,8 @@ const gateWaiting = (gateId: string): boolean =>
 
 /** What the studio logged about production runs, for a failure's message. */
 function productionLog(): string {
-  const output = app ? `${app.stdout()}\n${app.stderr()}` : '';
+  const app = studio.app();
+  const output = `${app.stdout()}\n${app.stderr()}`;
   return output
     .split('\n')
     .filter((line) => line.includes('[tamsu:production]') || line.includes('[local-account]'))
@@ -78,13 +53,13 @@ function productionLog(): string {
 
 describe('a production run on the local account service', () => {
   it('takes a three-field brief through every gate to a film of placeholder pictures', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const errors: string[] = [];
     const context = () => `${errors.join('\n')}\n${productionLog()}`;
     page.on('pageerror', (error) => errors.push(error.message));
     await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     const verified = await verifyProductionModels(
       page,
       VENDOR,
@@ -166,14 +141,14 @@ describe('a production run on the local account service', () => {
           `${error.message}\ncard: ${await popover.innerText()}\n${errors.join('\n')}\n${productionLog()}`,
         );
       });
-    const film = readdirSync(userData, { recursive: true, encoding: 'utf8' }).find(
+    const film = readdirSync(studio.userData(), { recursive: true, encoding: 'utf8' }).find(
       (entry) => path.basename(entry).startsWith('tamsu-run') && entry.endsWith('.mp4'),
     );
     expect(film, 'the exported film in the project folder').toBeDefined();
     const probe = JSON.parse(
       execFileSync(
         'ffprobe',
-        ['-v', 'error', '-show_streams', '-of', 'json', path.join(userData, film as string)],
+        ['-v', 'error', '-show_streams', '-of', 'json', path.join(studio.userData(), film as string)],
         {
           encoding: 'utf8',
         },
