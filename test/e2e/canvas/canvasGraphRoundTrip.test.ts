@@ -1,11 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { frameOutput } from '../../../pages/core/canvas/store/frameOutput.testKit';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A stored canvas with a standard group and its input link, a frame sequence's output group with
@@ -85,11 +82,7 @@ function fixtureCanvas(): { nodes: Row[]; edges: Row[]; groups: Row[] } {
   return { nodes, edges, groups };
 }
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 const stored = fixtureCanvas();
 
 function canvasOnDisk(): { nodes: Row[]; edges: Row[]; groups: Row[] } {
@@ -100,24 +93,15 @@ function canvasOnDisk(): { nodes: Row[]; edges: Row[]; groups: Row[] } {
   }
 }
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-graph');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-graph-'));
-  ({ recordFile } = writeProjectRecord(userData, 'fixture-graph', {
-    id: PROJECT_ID,
-    name: 'Graph round trip',
-    createdAt: T,
-    payload: { generationCanvas: { ...stored, selectedNodeIds: [] } },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('graph', {
+  prepare: (userData) => {
+    ({ recordFile } = writeProjectRecord(userData, 'fixture-graph', {
+      id: PROJECT_ID,
+      name: 'Graph round trip',
+      createdAt: T,
+      payload: { generationCanvas: { ...stored, selectedNodeIds: [] } },
+    }));
+  },
 });
 
 const SEND = /^(Send to canvas|送上画布)$/;
@@ -152,8 +136,8 @@ describe('a stored canvas graph in the running studio', () => {
   it('keeps groups, links, edges and interrupted runs through a save, and the undo removes only the new node', {
     timeout: 240_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     const card = page.locator(`[data-project-card="${PROJECT_ID}"]`);
     await card.waitFor({ timeout: 30_000 });
     await card.click();

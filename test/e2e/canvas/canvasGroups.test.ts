@@ -1,19 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  attach,
-  type AttachedApp,
-  framesDrawn,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { framesDrawn } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Groups on the canvas in the running studio: three generated pictures selected with a Shift box
@@ -24,13 +16,9 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 const PROJECT_ID = 'fixture-canvas-groups';
 const T = 1_700_000_000_000;
 
-let keyring: string;
-let userData: string;
 let folder: string;
 let recordFile: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 type Row = Record<string, unknown>;
 const saved = (): { nodes: Row[]; groups: Row[] } => {
@@ -41,55 +29,46 @@ const saved = (): { nodes: Row[]; groups: Row[] } => {
   }
 };
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-groups');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-groups-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-groups-shots-'));
-  console.log(`[e2e] group pictures in ${shots}`);
-  const colours: Array<[string, number, number, number]> = [
-    ['red', 220, 40, 40],
-    ['green', 40, 180, 60],
-    ['blue', 40, 60, 220],
-  ];
-  const nodes = colours.map(([name], at) => ({
-    id: name,
-    kind: 'image',
-    title: name,
-    categoryId: 'shots',
-    position: { x: 120 + at * 380, y: 160 },
-    size: { width: 320, height: 200 },
-    status: 'success',
-    result: {
-      id: `${name}-r`,
-      type: 'image',
-      url: `tamsu-local://asset/${PROJECT_ID}/assets/${name}.png`,
+const studio = localAccountStudio('groups', {
+  prepare: async (userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-groups-shots-'));
+    console.log(`[e2e] group pictures in ${shots}`);
+    const colours: Array<[string, number, number, number]> = [
+      ['red', 220, 40, 40],
+      ['green', 40, 180, 60],
+      ['blue', 40, 60, 220],
+    ];
+    const nodes = colours.map(([name], at) => ({
+      id: name,
+      kind: 'image',
+      title: name,
+      categoryId: 'shots',
+      position: { x: 120 + at * 380, y: 160 },
+      size: { width: 320, height: 200 },
+      status: 'success',
+      result: {
+        id: `${name}-r`,
+        type: 'image',
+        url: `tamsu-local://asset/${PROJECT_ID}/assets/${name}.png`,
+        createdAt: T,
+      },
+    }));
+    ({ folder, recordFile } = writeProjectRecord(userData, 'fixture-groups', {
+      id: PROJECT_ID,
+      name: 'Canvas groups',
       createdAt: T,
-    },
-  }));
-  ({ folder, recordFile } = writeProjectRecord(userData, 'fixture-groups', {
-    id: PROJECT_ID,
-    name: 'Canvas groups',
-    createdAt: T,
-    payload: { generationCanvas: { nodes, edges: [], groups: [], selectedNodeIds: [] } },
-  }));
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(path.join(folder, 'assets'), { recursive: true });
-  for (const [name, r, g, b] of colours)
-    writeFileSync(
-      path.join(folder, 'assets', `${name}.png`),
-      await sharp({ create: { width: 320, height: 200, channels: 3, background: { r, g, b } } })
-        .png()
-        .toBuffer(),
-    );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      payload: { generationCanvas: { nodes, edges: [], groups: [], selectedNodeIds: [] } },
+    }));
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    for (const [name, r, g, b] of colours)
+      writeFileSync(
+        path.join(folder, 'assets', `${name}.png`),
+        await sharp({ create: { width: 320, height: 200, channels: 3, background: { r, g, b } } })
+          .png()
+          .toBuffer(),
+      );
+  },
 });
 
 async function boxOf(locator: Locator) {
@@ -113,9 +92,9 @@ describe('groups on the canvas', () => {
   it('groups a selection, moves and resizes the group, and makes a contact sheet of two members', {
     timeout: 240_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
     const canvas = page.locator('.generation-canvas-v2[data-ready="true"]');

@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Finding one's way on a stored canvas in the running studio: thirty shots near the origin and three
@@ -32,12 +31,8 @@ const stored = [
   node('c2', 8100, 700, 'cast'),
 ];
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 function nodesOnDisk(): Row[] {
   try {
@@ -47,26 +42,17 @@ function nodesOnDisk(): Row[] {
   }
 }
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-nav');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-nav-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-navigation-shots-'));
-  console.log(`[e2e] navigation pictures in ${shots}`);
-  ({ recordFile } = writeProjectRecord(userData, 'fixture-navigation', {
-    id: PROJECT_ID,
-    name: 'Canvas navigation',
-    createdAt: T,
-    payload: { generationCanvas: { nodes: stored, edges: [], groups: [], selectedNodeIds: [] } },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('nav', {
+  prepare: (userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-navigation-shots-'));
+    console.log(`[e2e] navigation pictures in ${shots}`);
+    ({ recordFile } = writeProjectRecord(userData, 'fixture-navigation', {
+      id: PROJECT_ID,
+      name: 'Canvas navigation',
+      createdAt: T,
+      payload: { generationCanvas: { nodes: stored, edges: [], groups: [], selectedNodeIds: [] } },
+    }));
+  },
 });
 
 async function boxOf(locator: Locator) {
@@ -85,9 +71,9 @@ describe('finding one’s way on the canvas', () => {
   it('fits a category, focuses a node, tidies with an undo and moves a node by the groups panel', {
     timeout: 240_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
     const canvas = page.locator('.generation-canvas-v2[data-ready="true"]');
