@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The canvas's own overlays never cover a node: a stored 5 × 4 grid of shots in a window shaped so
@@ -37,32 +36,19 @@ const content = {
 
 type Box = { x: number; y: number; width: number; height: number };
 
-let keyring: string;
-let userData: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-overlays');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-overlays-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-overlays-shots-'));
-  console.log(`[e2e] overlay pictures in ${shots}`);
-  writeProjectRecord(userData, 'fixture-overlays', {
-    id: PROJECT_ID,
-    name: 'Canvas overlays',
-    createdAt: 1_700_000_000_000,
-    payload: { generationCanvas: { nodes: stored, edges: [], groups: [], selectedNodeIds: [] } },
-  });
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('overlays', {
+  prepare: (userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-overlays-shots-'));
+    console.log(`[e2e] overlay pictures in ${shots}`);
+    writeProjectRecord(userData, 'fixture-overlays', {
+      id: PROJECT_ID,
+      name: 'Canvas overlays',
+      createdAt: 1_700_000_000_000,
+      payload: { generationCanvas: { nodes: stored, edges: [], groups: [], selectedNodeIds: [] } },
+    });
+  },
 });
 
 async function boxOf(locator: Locator): Promise<Box> {
@@ -91,9 +77,9 @@ async function coveredCards(page: Page, overlays: Record<string, Locator>): Prom
 
 describe('the canvas overlays', () => {
   it('keep clear of every node after a fit, a reset and a focus', { timeout: 240_000 }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });

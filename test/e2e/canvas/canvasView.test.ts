@@ -1,19 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  attach,
-  type AttachedApp,
-  framesDrawn,
-  launchApp,
-  pollUntil,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { framesDrawn, pollUntil, sizeWindow } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The generation canvas in the running studio: a user adds two nodes from the toolbar, drags one,
@@ -24,32 +15,22 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 const PROJECT_ID = 'canvas-by-hand-project';
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-canvas');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-shots-'));
-  // A personal project on this computer with an empty canvas.
-  ({ recordFile } = writeProjectRecord(userData, 'canvas-by-hand', {
-    id: PROJECT_ID,
-    name: 'Canvas by hand',
-    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
+const studio = localAccountStudio('canvas', {
+  prepare: (userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-shots-'));
+    // A personal project on this computer with an empty canvas.
+    ({ recordFile } = writeProjectRecord(userData, 'canvas-by-hand', {
+      id: PROJECT_ID,
+      name: 'Canvas by hand',
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    }));
+  },
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  for (const root of [userData, keyring])
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   console.log(`[e2e] canvas pictures in ${shots}`);
 });
 
@@ -95,7 +76,10 @@ async function reloadCanvas(current: Page): Promise<Page> {
   await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
   await current.keyboard.press('F5');
   const reloaded = async (): Promise<Page | undefined> => {
-    const open = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
+    const open = studio
+      .attached()
+      .browser.contexts()
+      .flatMap((context) => context.pages());
     for (const candidate of [...open.filter((entry) => entry !== current), current]) {
       if (candidate.isClosed()) continue;
       // A reload shows the boot splash again; the user steps past it as on every start.
@@ -143,10 +127,10 @@ describe('the generation canvas in the running studio', () => {
   let page: Page;
 
   it('adds nodes by hand, drags, zooms, pans, selects, saves them and shows them again after a reload', async () => {
-    page = (attached as AttachedApp).page;
+    page = studio.page();
     // A window wide enough for two cards in one view next to the side panels.
     await sizeWindow(page, 1920, 1080);
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,25 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  attach,
-  type AttachedApp,
-  framesDrawn,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { framesDrawn, repoRoot } from '../harness';
 import {
   connectAndTestVendor,
-  localAccountEnv,
-  makeKeyring,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -34,12 +23,8 @@ const PROJECT_ID = 'fixture-element-composition';
 const T = 1_700_000_000_000;
 const artifacts = path.join(repoRoot, 'test/e2e/artifacts');
 
-let keyring: string;
-let userData: string;
 let folder: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 type Row = Record<string, unknown> & {
   meta?: Record<string, unknown>;
@@ -54,62 +39,53 @@ const savedNodes = (): Row[] => {
 };
 const composition = () => savedNodes().find((node) => node.meta?.editPurpose === 'element-composition');
 
-beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  keyring = makeKeyring('tamsu-e2e-composition');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composition-'));
-  const colours: Array<[string, number, number, number, number, number]> = [
-    ['red', 220, 40, 40, 320, 200],
-    ['green', 40, 180, 60, 200, 200],
-    ['blue', 40, 60, 220, 240, 160],
-  ];
-  const nodes = colours.map(([name, , , , width, height], at) => ({
-    id: name,
-    kind: 'image',
-    title: name,
-    categoryId: 'shots',
-    position: { x: 120 + at * 380, y: 160 },
-    size: { width: 320, height: 220 },
-    status: 'success',
-    meta: { imageWidth: width, imageHeight: height },
-    result: {
-      id: `${name}-r`,
-      type: 'image',
-      url: `tamsu-local://asset/${PROJECT_ID}/assets/${name}.png`,
+const studio = localAccountStudio('composition', {
+  prepare: async (userData) => {
+    mkdirSync(artifacts, { recursive: true });
+    const colours: Array<[string, number, number, number, number, number]> = [
+      ['red', 220, 40, 40, 320, 200],
+      ['green', 40, 180, 60, 200, 200],
+      ['blue', 40, 60, 220, 240, 160],
+    ];
+    const nodes = colours.map(([name, , , , width, height], at) => ({
+      id: name,
+      kind: 'image',
+      title: name,
+      categoryId: 'shots',
+      position: { x: 120 + at * 380, y: 160 },
+      size: { width: 320, height: 220 },
+      status: 'success',
+      meta: { imageWidth: width, imageHeight: height },
+      result: {
+        id: `${name}-r`,
+        type: 'image',
+        url: `tamsu-local://asset/${PROJECT_ID}/assets/${name}.png`,
+        createdAt: T,
+      },
+    }));
+    const board = {
+      id: 'board',
+      kind: 'whiteboard',
+      title: 'Sketch board',
+      categoryId: 'shots',
+      position: { x: 1400, y: 1100 },
+      size: { width: 320, height: 220 },
+    };
+    ({ folder, recordFile } = writeProjectRecord(userData, 'fixture-composition', {
+      id: PROJECT_ID,
+      name: 'Element composition',
       createdAt: T,
-    },
-  }));
-  const board = {
-    id: 'board',
-    kind: 'whiteboard',
-    title: 'Sketch board',
-    categoryId: 'shots',
-    position: { x: 1400, y: 1100 },
-    size: { width: 320, height: 220 },
-  };
-  ({ folder, recordFile } = writeProjectRecord(userData, 'fixture-composition', {
-    id: PROJECT_ID,
-    name: 'Element composition',
-    createdAt: T,
-    payload: { generationCanvas: { nodes: [...nodes, board], edges: [], groups: [], selectedNodeIds: [] } },
-  }));
-  mkdirSync(path.join(folder, 'assets'), { recursive: true });
-  for (const [name, r, g, b, width, height] of colours)
-    writeFileSync(
-      path.join(folder, 'assets', `${name}.png`),
-      await sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
-        .png()
-        .toBuffer(),
-    );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      payload: { generationCanvas: { nodes: [...nodes, board], edges: [], groups: [], selectedNodeIds: [] } },
+    }));
+    mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    for (const [name, r, g, b, width, height] of colours)
+      writeFileSync(
+        path.join(folder, 'assets', `${name}.png`),
+        await sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
+          .png()
+          .toBuffer(),
+      );
+  },
 });
 
 async function boxOf(locator: Locator) {
@@ -150,9 +126,9 @@ describe('element compositions', () => {
   it('makes a composition of selected pictures, lays it out by a model and saves a new version', {
     timeout: 240_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     // A vendor whose text models may lay out elements, tested so its models are usable.
@@ -292,7 +268,7 @@ describe('element compositions', () => {
   it('gathers selected pictures into an element set and makes a composition from the set', {
     timeout: 120_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.keyboard.press('Escape');
     await page.locator('[role="dialog"][data-tamsu-whiteboard-modal="true"]').waitFor({ state: 'detached' });
     await page.locator('[data-fit-view]').click();
