@@ -4,14 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
-  localAccountEnv,
-  makeKeyring,
   reloadWindow,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -23,13 +21,9 @@ import {
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'card-bodies');
 const PROJECT_ID = 'card-bodies-project';
-let keyring: string;
-let userData: string;
 let files: string;
 let recordFile: string;
 let projectFolder: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 interface SavedNode {
   id: string;
@@ -59,41 +53,37 @@ function filesUnder(folder: string): string[] {
   return out;
 }
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-card-bodies');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-card-bodies-'));
-  files = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-card-bodies-files-'));
-  mkdirSync(shots, { recursive: true });
-  await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 120, b: 60 } } })
-    .png()
-    .toFile(path.join(files, 'mira.png'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:duration=2',
-    path.join(files, 'tone.wav'),
-  ]);
-  const written = writeProjectRecord(userData, 'card-bodies', {
-    id: PROJECT_ID,
-    name: 'Card bodies',
-    payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
-  });
-  recordFile = written.recordFile;
-  projectFolder = written.folder;
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
+// Registered before the studio, so it runs once the studio has stopped.
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
   rmSync(files, { recursive: true, force: true });
+});
+
+const studio = localAccountStudio('card-bodies', {
+  prepare: async (userData) => {
+    files = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-card-bodies-files-'));
+    mkdirSync(shots, { recursive: true });
+    await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 120, b: 60 } } })
+      .png()
+      .toFile(path.join(files, 'mira.png'));
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=2',
+      path.join(files, 'tone.wav'),
+    ]);
+    const written = writeProjectRecord(userData, 'card-bodies', {
+      id: PROJECT_ID,
+      name: 'Card bodies',
+      payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
+    });
+    recordFile = written.recordFile;
+    projectFolder = written.folder;
+  },
+  hookTimeout: 120_000,
 });
 
 async function openCanvas(page: Page): Promise<void> {
@@ -112,9 +102,9 @@ async function showCategory(page: Page, categoryId: string): Promise<void> {
 
 describe('card bodies', () => {
   it('a character card takes an image and a name that persist, and an audio strip plays an uploaded WAV', async () => {
-    let page = (attached as AttachedApp).page;
+    let page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await openCanvas(page);
 
     // 1. A picture node made in the cast category is drawn as a character card.
@@ -163,7 +153,7 @@ describe('card bodies', () => {
     await page.screenshot({ path: path.join(shots, '2-named-character.png') });
 
     // 4. After a reload the card still holds its name and image.
-    page = await reloadWindow(attached as AttachedApp, page);
+    page = await reloadWindow(studio.attached(), page);
     // The studio opens the project it was showing again, or shows the library to pick it from.
     const shell = page.locator('.workbench-shell[data-workspace-mode]');
     const library = page.locator(`[data-project-card="${PROJECT_ID}"]:not([data-prepare-phase])`);

@@ -1,18 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  saveSettled,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { saveSettled } from '../harness';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A card whose prompt is megabytes long, in the running studio: opened as another build stored it,
@@ -24,54 +15,39 @@ const ID = 'long-brief';
 const LINE = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water. 海鸥\n';
 const PROMPT = LINE.repeat(Math.ceil(3_000_000 / LINE.length));
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let recordFile: string;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-long-prompt');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-long-prompt-'));
-  const meta = path.join(userData, 'projects', ID, '.tamsu');
-  mkdirSync(meta, { recursive: true });
-  recordFile = path.join(meta, 'project.json');
-  const card = (id: string, prompt: string, x: number) => ({
-    id,
-    kind: 'image',
-    title: id,
-    prompt,
-    position: { x, y: 200 },
-    size: { width: 320, height: 280 },
-    status: 'idle',
-  });
-  const record = {
-    id: ID,
-    name: 'Long brief',
-    version: 2,
-    createdAt: 1_700_000_000_000,
-    updatedAt: 1_700_000_000_000,
-    payload: {
-      generationCanvas: {
-        nodes: [card('brief', PROMPT, 200), card('short', 'a pier at noon', 700)],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
+const studio = localAccountStudio('long-prompt', {
+  prepare: (userData) => {
+    const meta = path.join(userData, 'projects', ID, '.tamsu');
+    mkdirSync(meta, { recursive: true });
+    recordFile = path.join(meta, 'project.json');
+    const card = (id: string, prompt: string, x: number) => ({
+      id,
+      kind: 'image',
+      title: id,
+      prompt,
+      position: { x, y: 200 },
+      size: { width: 320, height: 280 },
+      status: 'idle',
+    });
+    const record = {
+      id: ID,
+      name: 'Long brief',
+      version: 2,
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+      payload: {
+        generationCanvas: {
+          nodes: [card('brief', PROMPT, 200), card('short', 'a pier at noon', 700)],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
       },
-    },
-  };
-  writeFileSync(recordFile, JSON.stringify(record));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  try {
-    await removeAppFolder(userData);
-  } catch {}
-  rmSync(keyring, { recursive: true, force: true });
+    };
+    writeFileSync(recordFile, JSON.stringify(record));
+  },
 });
 
 const storedPrompts = () => {
@@ -116,8 +92,8 @@ async function toLibrary(page: Page) {
 
 describe('a prompt of megabytes', () => {
   it('keeps every character and every word typed through saves and closes', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await openProject(page);
 
     // Saved by the autosave while the project stays open.

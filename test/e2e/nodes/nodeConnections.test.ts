@@ -1,10 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Connecting nodes by hand in the running studio: a user draws connections from the handles beside
@@ -15,11 +13,7 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 const PROJECT_ID = 'node-connections-project';
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 const card = (id: string, kind: string, x: number, y: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -30,35 +24,26 @@ const card = (id: string, kind: string, x: number, y: number, extra: Record<stri
   ...extra,
 });
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-connect');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-connect-'));
-  const now = Date.now();
-  // An imported picture, two images and an audio node in a column, a video card to their right.
-  const nodes = [
-    card('picture', 'asset', 60, 40, {
-      result: { id: 'r-picture', type: 'image', url: 'https://media.test/picture.png', createdAt: now },
-    }),
-    card('first', 'image', 60, 230),
-    card('second', 'image', 60, 420),
-    card('sound', 'audio', 60, 610),
-    card('film', 'video', 720, 260, { size: { width: 340, height: 280 } }),
-  ];
-  ({ recordFile } = writeProjectRecord(userData, 'node-connections', {
-    id: PROJECT_ID,
-    name: 'Node connections',
-    createdAt: now,
-    payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  for (const root of [userData, keyring])
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+const studio = localAccountStudio('connect', {
+  prepare: (userData) => {
+    const now = Date.now();
+    // An imported picture, two images and an audio node in a column, a video card to their right.
+    const nodes = [
+      card('picture', 'asset', 60, 40, {
+        result: { id: 'r-picture', type: 'image', url: 'https://media.test/picture.png', createdAt: now },
+      }),
+      card('first', 'image', 60, 230),
+      card('second', 'image', 60, 420),
+      card('sound', 'audio', 60, 610),
+      card('film', 'video', 720, 260, { size: { width: 340, height: 280 } }),
+    ];
+    ({ recordFile } = writeProjectRecord(userData, 'node-connections', {
+      id: PROJECT_ID,
+      name: 'Node connections',
+      createdAt: now,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    }));
+  },
 });
 
 interface SavedCanvas {
@@ -111,9 +96,9 @@ async function centreOf(page: Page, nodeId: string) {
 
 describe('connecting nodes by hand', () => {
   it('draws connections from the handles, refuses an audio source, creates a node on empty canvas and saves a drag', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await sizeWindow(page, 1920, 1080);
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
