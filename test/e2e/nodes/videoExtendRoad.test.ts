@@ -1,24 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import {
-  localAccountEnv,
-  makeKeyring,
   openNodeComposer,
   signInOnFirstStart,
   verifyVendorModels,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -31,80 +22,67 @@ import {
 const PROJECT_ID = 'video-extend-project';
 const MODEL = 'doubao-seedance-2-0-260128';
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-extend');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-extend-'));
-  const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
-  const now = Date.now();
-  let folder: string;
-  ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend', {
-    id: PROJECT_ID,
-    name: 'Harbour film',
-    createdAt: now,
-    payload: {
-      generationCanvas: {
-        nodes: [
+const studio = localAccountStudio('extend', {
+  prepare: (userData) => {
+    const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
+    const now = Date.now();
+    let folder: string;
+    ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend', {
+      id: PROJECT_ID,
+      name: 'Harbour film',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'src',
+              kind: 'video',
+              title: 'Harbour',
+              position: { x: 120, y: 80 },
+              status: 'success',
+              meta: { modelVendor: 'volcengine', vendor: 'volcengine', modelKey: MODEL },
+              result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+        projectMediaAssets: [
           {
-            id: 'src',
+            assetId: 'a1',
             kind: 'video',
-            title: 'Harbour',
-            position: { x: 120, y: 80 },
-            status: 'success',
-            meta: { modelVendor: 'volcengine', vendor: 'volcengine', modelKey: MODEL },
-            result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
+            name: 'Harbour',
+            createdAt: now,
+            renderUrl: url,
+            durationSeconds: 2,
+            container: 'mp4',
+            source: 'generated',
+            ownerNodeId: 'src',
+            finalPrompt: 'a quiet harbour',
+            params: {},
+            inputSnapshot: [],
+            inputSnapshotComplete: false,
           },
         ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
       },
-      projectMediaAssets: [
-        {
-          assetId: 'a1',
-          kind: 'video',
-          name: 'Harbour',
-          createdAt: now,
-          renderUrl: url,
-          durationSeconds: 2,
-          container: 'mp4',
-          source: 'generated',
-          ownerNodeId: 'src',
-          finalPrompt: 'a quiet harbour',
-          params: {},
-          inputSnapshot: [],
-          inputSnapshotComplete: false,
-        },
-      ],
-    },
-  }));
-  mkdirSync(path.join(folder, 'clips'), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=10:duration=2',
-    '-pix_fmt',
-    'yuv420p',
-    path.join(folder, 'clips', 'harbour.mp4'),
-  ]);
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    }));
+    mkdirSync(path.join(folder, 'clips'), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=10:duration=2',
+      '-pix_fmt',
+      'yuv420p',
+      path.join(folder, 'clips', 'harbour.mp4'),
+    ]);
+  },
 });
 
 function savedNodes(): Array<{
@@ -122,11 +100,11 @@ function savedNodes(): Array<{
 
 describe('extending a video in the studio', () => {
   it('adds the connected extension from the menu and switches its direction', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     // The model is usable once the account verified it with a key, as the provider drawer does.
     const verification = await verifyVendorModels(page, 'volcengine', [MODEL], 'sk-local-preview');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });

@@ -1,20 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lavfiVideo, probeMedia } from '../../../desktop/export/exportMedia.testKit';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { repoRoot, sizeWindow } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The clip node in the running studio, by pointer only: two video cards connected into it become two
@@ -28,12 +18,8 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 const PROJECT_ID = 'clip-node-project';
 const ARTIFACTS = path.join(repoRoot, 'test/e2e/artifacts');
 
-let keyring: string;
-let userData: string;
 let folder: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 type Row = Record<string, unknown>;
 interface SavedClip {
@@ -50,78 +36,70 @@ interface ClipDocument {
 
 const asset = (name: string) => `tamsu-local://asset/${PROJECT_ID}/media/${name}`;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-clip-node');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-node-'));
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const now = Date.now();
-  const video = (id: string, title: string, y: number, seconds: number) => ({
-    id,
-    kind: 'video',
-    title,
-    position: { x: 40, y },
-    size: { width: 320, height: 180 },
-    status: 'success',
-    meta: {},
-    result: {
-      id: `${id}-r`,
-      type: 'video',
-      url: asset(`${id}.mp4`),
-      durationSeconds: seconds,
-      createdAt: now,
-    },
-  });
-  ({ folder, recordFile } = writeProjectRecord(userData, 'clip-node', {
-    id: PROJECT_ID,
-    name: 'Clip node',
-    createdAt: now,
-    payload: {
-      generationCanvas: {
-        nodes: [
-          video('walk', 'Walk', 40, 2),
-          video('run', 'Run', 300, 3),
-          {
-            id: 'frames',
-            kind: 'frame-sequence',
-            title: 'Walk frames',
-            position: { x: 420, y: 520 },
-            size: { width: 360, height: 260 },
-            meta: {},
-          },
-          {
-            id: 'cut',
-            kind: 'clip',
-            title: 'Cut',
-            position: { x: 420, y: 200 },
-            size: { width: 640, height: 132 },
-            meta: {},
-          },
-        ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
+const studio = localAccountStudio('clip-node', {
+  prepare: (userData) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const now = Date.now();
+    const video = (id: string, title: string, y: number, seconds: number) => ({
+      id,
+      kind: 'video',
+      title,
+      position: { x: 40, y },
+      size: { width: 320, height: 180 },
+      status: 'success',
+      meta: {},
+      result: {
+        id: `${id}-r`,
+        type: 'video',
+        url: asset(`${id}.mp4`),
+        durationSeconds: seconds,
+        createdAt: now,
       },
-    },
-  }));
-  mkdirSync(path.join(folder, 'media'), { recursive: true });
-  for (const [name, seconds] of [
-    ['walk', 2],
-    ['run', 3],
-  ] as const)
-    lavfiVideo(
-      `testsrc=s=160x90:r=30:d=${seconds}`,
-      ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
-      path.join(folder, 'media', `${name}.mp4`),
-    );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    });
+    ({ folder, recordFile } = writeProjectRecord(userData, 'clip-node', {
+      id: PROJECT_ID,
+      name: 'Clip node',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            video('walk', 'Walk', 40, 2),
+            video('run', 'Run', 300, 3),
+            {
+              id: 'frames',
+              kind: 'frame-sequence',
+              title: 'Walk frames',
+              position: { x: 420, y: 520 },
+              size: { width: 360, height: 260 },
+              meta: {},
+            },
+            {
+              id: 'cut',
+              kind: 'clip',
+              title: 'Cut',
+              position: { x: 420, y: 200 },
+              size: { width: 640, height: 132 },
+              meta: {},
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
+    }));
+    mkdirSync(path.join(folder, 'media'), { recursive: true });
+    for (const [name, seconds] of [
+      ['walk', 2],
+      ['run', 3],
+    ] as const)
+      lavfiVideo(
+        `testsrc=s=160x90:r=30:d=${seconds}`,
+        ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+        path.join(folder, 'media', `${name}.mp4`),
+      );
+  },
+  hookTimeout: 120_000,
 });
 
 function savedNodes(): Row[] {
@@ -197,10 +175,10 @@ describe('the clip node in the studio', () => {
   it('takes two connected videos as clips, splits and removes by clicks, and renders the cut into a video node', {
     timeout: 240_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await sizeWindow(page, 1920, 1080);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
@@ -303,7 +281,7 @@ describe('the clip node in the studio', () => {
   it('extracts the frames of a connected video into one locked sequence group and the project assets', {
     timeout: 180_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.keyboard.press('Escape');
     const frames = page.locator('[data-node-id="frames"]');
     await frames.scrollIntoViewIfNeeded();

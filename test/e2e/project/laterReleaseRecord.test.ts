@@ -1,11 +1,9 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A project a later release saved (record and payload members this build does not know, a node of
@@ -20,30 +18,15 @@ const FIXTURE = fileURLToPath(
 const stored = JSON.parse(readFileSync(FIXTURE, 'utf8'));
 const storedCanvas = stored.payload.generationCanvas;
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let recordFile: string;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-later');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-later-'));
-  const meta = path.join(userData, 'projects', 'harbour', '.tamsu');
-  mkdirSync(meta, { recursive: true });
-  recordFile = path.join(meta, 'project.json');
-  copyFileSync(FIXTURE, recordFile);
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  try {
-    await removeAppFolder(userData);
-  } catch {}
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('later', {
+  prepare: (userData) => {
+    const meta = path.join(userData, 'projects', 'harbour', '.tamsu');
+    mkdirSync(meta, { recursive: true });
+    recordFile = path.join(meta, 'project.json');
+    copyFileSync(FIXTURE, recordFile);
+  },
 });
 
 async function openProject(page: Page) {
@@ -66,8 +49,8 @@ async function dragBy(page: Page, selector: string, dx: number, dy: number) {
 
 describe('a record of a later release', () => {
   it('opens with what it cannot show said, keeps every member, node and edge through an edit and a close, and lets the unknown node be deleted', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await openProject(page);
 
     const unsupported = '[data-node-id="node-lidar-1"][data-unsupported]';
