@@ -1,19 +1,9 @@
-import { rmSync, writeFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  framesDrawn,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { framesDrawn } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Switching projects in the running studio, by clicks only: a picture dropped into project A while
@@ -27,11 +17,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
 const canvasOf = (title: string) => ({
   generationCanvas: {
     nodes: [{ id: `node-${title}`, kind: 'image', title, position: { x: 200, y: 200 }, prompt: '' }],
@@ -41,28 +26,21 @@ const canvasOf = (title: string) => ({
   },
 });
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-switch');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-switch-'));
-  const a = writeProjectRecord(userData, 'harbour', {
-    id: 'switch-a',
-    name: 'Harbour',
-    payload: canvasOf('Harbour'),
-  });
-  writeProjectRecord(userData, 'orchard', { id: 'switch-b', name: 'Orchard', payload: canvasOf('Orchard') });
-  // A file where the asset folder should be: every copy into A's assets fails, also for root.
-  writeFileSync(path.join(a.folder, 'assets'), 'not a folder');
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  try {
-    await removeAppFolder(userData);
-  } catch {}
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('switch', {
+  prepare: (userData) => {
+    const a = writeProjectRecord(userData, 'harbour', {
+      id: 'switch-a',
+      name: 'Harbour',
+      payload: canvasOf('Harbour'),
+    });
+    writeProjectRecord(userData, 'orchard', {
+      id: 'switch-b',
+      name: 'Orchard',
+      payload: canvasOf('Orchard'),
+    });
+    // A file where the asset folder should be: every copy into A's assets fails, also for root.
+    writeFileSync(path.join(a.folder, 'assets'), 'not a folder');
+  },
 });
 
 async function openFromLibrary(page: Page, projectId: string) {
@@ -84,8 +62,8 @@ const cardTitles = (page: Page) =>
 
 describe('switching projects', () => {
   it('leaves nothing of the first project behind: no nodes, no undo, no retry of its failed drop', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await openFromLibrary(page, 'switch-a');
     const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
     if (!stage) throw new Error('the stage has no box');

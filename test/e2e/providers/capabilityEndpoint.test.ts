@@ -2,17 +2,9 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  mainScript,
-  removeAppFolder,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { mainScript } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * An outside assistant changes the canvas a person has open: the studio advertises its endpoint in
@@ -22,40 +14,29 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 const PROJECT_ID = 'fixture-capability-endpoint';
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-capability');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-capability-'));
-  ({ recordFile } = writeProjectRecord(userData, 'fixture-capability', {
-    id: PROJECT_ID,
-    name: 'Capability endpoint',
-    payload: {
-      generationCanvas: {
-        nodes: [{ id: 'seed', kind: 'image', title: 'Seed', position: { x: 0, y: 0 } }],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('capability', {
+  prepare: (userData) => {
+    ({ recordFile } = writeProjectRecord(userData, 'fixture-capability', {
+      id: PROJECT_ID,
+      name: 'Capability endpoint',
+      payload: {
+        generationCanvas: {
+          nodes: [{ id: 'seed', kind: 'image', title: 'Seed', position: { x: 0, y: 0 } }],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
       },
-    },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    }));
+  },
 });
 
 async function rpc(method: string, params: unknown, token?: string) {
-  const instance = JSON.parse(readFileSync(path.join(userData, 'capability-core', 'instance.json'), 'utf8'));
+  const instance = JSON.parse(
+    readFileSync(path.join(studio.userData(), 'capability-core', 'instance.json'), 'utf8'),
+  );
   const response = await fetch(`http://127.0.0.1:${instance.port}/rpc`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? instance.token}` },
@@ -71,8 +52,8 @@ describe('the capability endpoint of a running studio', () => {
   it('places a node on the open canvas for a caller with the token, and refuses one without', {
     timeout: 180_000,
   }, async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });

@@ -1,23 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import {
-  localAccountEnv,
-  makeKeyring,
   openNodeComposer,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -32,46 +22,33 @@ const PROJECT_ID = 'model-setup-project';
 const VENDOR = 'apimart';
 const KEY = 'sk-local-preview-key-0001';
 
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-model-setup');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-model-setup-'));
-  mkdirSync(shots, { recursive: true });
-  ({ recordFile } = writeProjectRecord(userData, 'model-setup', {
-    id: PROJECT_ID,
-    name: 'First picture',
-    payload: {
-      generationCanvas: {
-        nodes: [
-          {
-            id: 'shot',
-            kind: 'image',
-            title: 'Harbour',
-            position: { x: 120, y: 80 },
-            status: 'idle',
-            meta: {},
-          },
-        ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
+const studio = localAccountStudio('model-setup', {
+  prepare: (userData) => {
+    mkdirSync(shots, { recursive: true });
+    ({ recordFile } = writeProjectRecord(userData, 'model-setup', {
+      id: PROJECT_ID,
+      name: 'First picture',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'shot',
+              kind: 'image',
+              title: 'Harbour',
+              position: { x: 120, y: 80 },
+              status: 'idle',
+              meta: {},
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
       },
-    },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    }));
+  },
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
@@ -88,11 +65,11 @@ function savedNode(): { status?: string; result?: { url?: string } } | null {
 
 describe('a new user connects a model and makes a first picture', () => {
   it('saves a key, tests the models, picks the tested model in the composer and sees the picture', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1440, 900);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
 
