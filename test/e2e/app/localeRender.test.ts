@@ -1,26 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
 import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
+import { sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
-import {
-  localAccountEnv,
-  makeKeyring,
   openNodeComposer,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 import {
   coveredControls,
@@ -243,64 +233,51 @@ const sendRowFaults = (panel: 'writer' | 'canvas') => `(() => {
   return faults;
 })()`;
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-locale');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-locale-'));
-  writeProjectRecord(userData, 'locale-render', {
-    id: PROJECT_ID,
-    name: 'Locale render',
-    payload: {
-      generationCanvas: {
-        nodes: [
-          ...KINDS.map((kind, index) => ({
-            id: `node-${kind}`,
-            kind,
-            title: `Seed ${index + 1}`,
-            prompt: '',
-            ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
-            position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
-          })),
-          // Made while the studio spoke English, under the titles it gave them then; the image has
-          // a picture, so the asset library lists it under that title.
-          ...(['image', 'whiteboard'] as const).map((kind, index) => ({
-            id: `node-default-${kind}`,
-            kind,
-            title: text('en', `runtime.nodeRegistry.${kind}.title`),
-            prompt: '',
-            ...(kind === 'image'
-              ? { result: { id: 'result-default-image', type: 'image', url: ONE_PIXEL_PNG } }
-              : {}),
-            position: { x: 80 + (index + 2) * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
-          })),
-          ...FAILED_NODES.map(({ reasonKey: _reason, ...failed }, index) => ({
-            ...failed,
-            kind: 'image',
-            prompt: '',
-            status: 'error',
-            position: { x: 80 + index * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
-          })),
-        ],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('locale', {
+  prepare: (userData) => {
+    writeProjectRecord(userData, 'locale-render', {
+      id: PROJECT_ID,
+      name: 'Locale render',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            ...KINDS.map((kind, index) => ({
+              id: `node-${kind}`,
+              kind,
+              title: `Seed ${index + 1}`,
+              prompt: '',
+              ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
+              position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
+            })),
+            // Made while the studio spoke English, under the titles it gave them then; the image has
+            // a picture, so the asset library lists it under that title.
+            ...(['image', 'whiteboard'] as const).map((kind, index) => ({
+              id: `node-default-${kind}`,
+              kind,
+              title: text('en', `runtime.nodeRegistry.${kind}.title`),
+              prompt: '',
+              ...(kind === 'image'
+                ? { result: { id: 'result-default-image', type: 'image', url: ONE_PIXEL_PNG } }
+                : {}),
+              position: { x: 80 + (index + 2) * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
+            })),
+            ...FAILED_NODES.map(({ reasonKey: _reason, ...failed }, index) => ({
+              ...failed,
+              kind: 'image',
+              prompt: '',
+              status: 'error',
+              position: { x: 80 + index * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
+            })),
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
+        storyboardPlan: STORYBOARD_PLAN,
       },
-      storyboardPlan: STORYBOARD_PLAN,
-    },
-  });
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    });
+  },
+  hookTimeout: 120_000,
 });
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'locale-render');
@@ -710,14 +687,14 @@ async function switchLanguage(page: Page, locale: PageLocale): Promise<void> {
 
 describe('one language at a time', () => {
   it('shows every main screen in English, then in Chinese after the switch, then in English again', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     // The first start's splash sets its sentence on one line inside the window.
     const sentence = page.locator('[data-splash-layer="sentence"]');
     await sentence.locator('[data-splash-typed]').waitFor({ timeout: 30_000 });
     expect(await spilledTexts(page, '[data-splash-layer="sentence"]')).toEqual([]);
     let signIn: string[] = [];
-    await signInOnFirstStart(page, app as AppProcess, undefined, async () => {
+    await signInOnFirstStart(page, studio.app(), undefined, async () => {
       signIn = await collect(page);
     });
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });

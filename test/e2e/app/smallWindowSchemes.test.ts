@@ -1,19 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageLocale } from '../../../pages/text/pageI18n';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  framesDrawn,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
+import { framesDrawn, sizeWindow } from '../harness';
 import { tableText as text } from '../localeWords.testKit';
 import {
   confirmCard,
@@ -34,10 +24,9 @@ import {
 } from '../screenChecks.testKit';
 import {
   createBlankProject,
-  localAccountEnv,
-  makeKeyring,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -95,51 +84,38 @@ const COVERS = [
 ].join(', ');
 const SENT_PICK_ID = 'pick-image-thermos';
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-small-window');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-small-window-'));
-  writeProjectRecord(userData, 'small-window-story', {
-    id: STORY_ID,
-    name: 'Harbour story',
-    payload: {
-      generationCanvas: {
-        nodes: [
-          {
-            id: 'node-long-title',
-            kind: 'image',
-            title: 'The harbour keeper climbs the lighthouse stairs at dusk, wide shot',
-            prompt: '',
-            result: { id: 'result-long-title', type: 'image', url: ONE_PIXEL_PNG },
-            position: { x: 80, y: 80 },
-          },
-        ],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('small-window', {
+  prepare: (userData) => {
+    writeProjectRecord(userData, 'small-window-story', {
+      id: STORY_ID,
+      name: 'Harbour story',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-long-title',
+              kind: 'image',
+              title: 'The harbour keeper climbs the lighthouse stairs at dusk, wide shot',
+              prompt: '',
+              result: { id: 'result-long-title', type: 'image', url: ONE_PIXEL_PNG },
+              position: { x: 80, y: 80 },
+            },
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
+        storyboardPlan: STORYBOARD_PLAN,
       },
-      storyboardPlan: STORYBOARD_PLAN,
-    },
-  });
-  writeProjectRecord(userData, 'small-window-empty', {
-    id: EMPTY_ID,
-    name: 'Empty story',
-    createdAt: Date.now() - 60_000,
-    payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
-  });
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    });
+    writeProjectRecord(userData, 'small-window-empty', {
+      id: EMPTY_ID,
+      name: 'Empty story',
+      createdAt: Date.now() - 60_000,
+      payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
+    });
+  },
+  hookTimeout: 120_000,
 });
 
 const shots = path.join(
@@ -422,7 +398,7 @@ const PRODUCTION_MODELS: [string, string] = ['doubao-seed-2-0-lite-260428', 'dou
 
 /** Whether the account's first production run, as the local service keeps it, waits at a gate. */
 function gateWaiting(gateId: string): boolean {
-  const users = path.join(userData, 'local-account', 'users');
+  const users = path.join(studio.userData(), 'local-account', 'users');
   for (const user of existsSync(users) ? readdirSync(users) : []) {
     const file = path.join(users, user, 'production-runs.json');
     if (!existsSync(file)) continue;
@@ -458,10 +434,10 @@ async function gateChecks(page: Page, kind: string, gate: string, scheme: Walk['
 
 describe('the new user screens at laptop sizes', () => {
   it('show every tab, node, toast, card and field whole in both languages, schemes and sizes', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     mkdirSync(shots, { recursive: true });
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await openProject(page, STORY_ID);
     await saveKey(page);
     for (const locale of LOCALES) {
@@ -490,7 +466,7 @@ describe('the new user screens at laptop sizes', () => {
   }, 900_000);
 
   it("show each production gate's dialog whole at both sizes", async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     for (const key of Object.keys(faults)) delete faults[key];
     const verified = await verifyProductionModels(
       page,

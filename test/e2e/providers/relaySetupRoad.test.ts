@@ -1,24 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
+import { sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import {
-  localAccountEnv,
-  makeKeyring,
   openNodeComposer,
   signInOnFirstStart,
   writeProjectRecord,
+  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -38,49 +28,43 @@ const LOGO = Buffer.from(
 );
 
 let vendor: VendorServer;
-let keyring: string;
-let userData: string;
 let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 beforeAll(async () => {
   vendor = await startVendorServer();
   vendor.relayKey = KEY;
-  keyring = makeKeyring('tamsu-e2e-relay');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-relay-'));
-  mkdirSync(shots, { recursive: true });
-  ({ recordFile } = writeProjectRecord(userData, 'relay-setup', {
-    id: PROJECT_ID,
-    name: 'Relay picture',
-    payload: {
-      generationCanvas: {
-        nodes: [
-          {
-            id: 'shot',
-            kind: 'image',
-            title: 'Lighthouse',
-            position: { x: 120, y: 80 },
-            status: 'idle',
-            meta: {},
-          },
-        ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
-      },
-    },
-  }));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
 });
 
+// Registered before the studio, so the vendor closes after the studio has stopped.
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
   await vendor?.close();
+});
+
+const studio = localAccountStudio('relay', {
+  prepare: (userData) => {
+    mkdirSync(shots, { recursive: true });
+    ({ recordFile } = writeProjectRecord(userData, 'relay-setup', {
+      id: PROJECT_ID,
+      name: 'Relay picture',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'shot',
+              kind: 'image',
+              title: 'Lighthouse',
+              position: { x: 120, y: 80 },
+              status: 'idle',
+              meta: {},
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
+    }));
+  },
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
@@ -107,11 +91,11 @@ const filesUnder = (dir: string): string[] =>
 
 describe('a user connects a relay of their own and generates with it', () => {
   it('adds the relay in the wizard, verifies a listed model, and an image node generates on the relay', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1440, 900);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
 
@@ -270,6 +254,7 @@ describe('a user connects a relay of their own and generates with it', () => {
     await shot(page, '8-renamed.png');
 
     // The key the user typed is kept sealed: no file the studio or its account service wrote holds it.
-    for (const file of filesUnder(userData)) expect(readFileSync(file).includes(KEY), file).toBe(false);
+    for (const file of filesUnder(studio.userData()))
+      expect(readFileSync(file).includes(KEY), file).toBe(false);
   }, 300_000);
 });
