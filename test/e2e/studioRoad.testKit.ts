@@ -39,9 +39,9 @@ export function makeKeyring(prefix: string): string {
 interface LocalAccountStudioOptions {
   /**
    * Variables the studio starts with beside those of the local account service; a function is read
-   * at the start, after the file's earlier hooks (a stand-in they started names its address).
+   * at the start, after `prepare`, so it may name what `prepare` made in the user-data folder.
    */
-  env?: Record<string, string> | (() => Record<string, string>);
+  env?: Record<string, string> | ((userData: string) => Record<string, string>);
   /** Runs on the fresh user-data folder before the studio starts: project records, files. */
   prepare?: (userData: string) => void | Promise<void>;
   /** How long the start may take, when longer than a hook's default. */
@@ -71,7 +71,7 @@ export function localAccountStudio(
     keyring = makeKeyring(`tamsu-e2e-${name}`);
     userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
     await options.prepare?.(userData);
-    const env = typeof options.env === 'function' ? options.env() : options.env;
+    const env = typeof options.env === 'function' ? options.env(userData) : options.env;
     app = launchApp({ userData, env: localAccountEnv(keyring, env) });
     attached = await attach(app);
   }, options.hookTimeout);

@@ -1,19 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  framesDrawn,
-  launchApp,
-  removeAppFolder,
-  saveSettled,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { framesDrawn, saveSettled } from '../harness';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The folder of the open project is deleted while the studio runs: the next save fails, the
@@ -21,10 +11,6 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  * full), and "Save elsewhere" writes what the canvas holds into a folder the user picks and opens it.
  */
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let folder: string;
 let safePlace: string;
 let dialogAnswers: string;
@@ -46,43 +32,35 @@ async function heldBox(page: Page, card: Locator): Promise<{ x: number; y: numbe
   }
 }
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-vanished');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-vanished-'));
-  folder = writeProjectRecord(userData, 'quay', {
-    id: 'vanishing-a',
-    name: 'Quay',
-    payload: {
-      generationCanvas: {
-        nodes: [{ id: 'node-quay', kind: 'image', title: 'Quay', position: { x: 200, y: 200 }, prompt: '' }],
-        edges: [],
-        groups: [],
-        selectedNodeIds: [],
+const studio = localAccountStudio('vanished', {
+  env: () => ({ TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers }),
+  prepare: (userData) => {
+    folder = writeProjectRecord(userData, 'quay', {
+      id: 'vanishing-a',
+      name: 'Quay',
+      payload: {
+        generationCanvas: {
+          nodes: [
+            { id: 'node-quay', kind: 'image', title: 'Quay', position: { x: 200, y: 200 }, prompt: '' },
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        },
       },
-    },
-  }).folder;
-  safePlace = path.join(userData, 'safe place');
-  mkdirSync(safePlace);
-  dialogAnswers = path.join(userData, 'dialog-answers.json');
-  writeFileSync(dialogAnswers, JSON.stringify([{ filePaths: [safePlace] }]));
-  app = launchApp({
-    userData,
-    env: { ...localAccountEnv(keyring), TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers },
-  });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    }).folder;
+    safePlace = path.join(userData, 'safe place');
+    mkdirSync(safePlace);
+    dialogAnswers = path.join(userData, 'dialog-answers.json');
+    writeFileSync(dialogAnswers, JSON.stringify([{ filePaths: [safePlace] }]));
+  },
+  hookTimeout: 120_000,
 });
 
 describe('a project folder deleted under the open project', () => {
   it('says the folder is gone, holds the save state at failed, and saves the project elsewhere', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await page.locator('[data-project-card="vanishing-a"]').click({ timeout: 30_000 });
     const card = page.locator('.generation-canvas-v2[data-ready="true"] [data-node-id="node-quay"]');
     await card.waitFor({ timeout: 30_000 });

@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A user connects Claude Code to the studio from the Models tab and removes it again: the studio
@@ -22,36 +21,28 @@ const shots = path.join(
 const PROJECT_ID = 'assistants-project';
 const OTHER_SERVER = { command: '/usr/bin/true', args: ['--other'] };
 
-let keyring: string;
-let userData: string;
 let home: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-assistants');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-assistants-'));
-  home = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-assistants-home-'));
-  mkdirSync(shots, { recursive: true });
-  writeFileSync(
-    path.join(home, '.claude.json'),
-    JSON.stringify({ theme: 'dark', mcpServers: { other: OTHER_SERVER } }),
-  );
-  writeProjectRecord(userData, 'assistants', {
-    id: PROJECT_ID,
-    name: 'Assistants',
-    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-  });
-  app = launchApp({ userData, env: { ...localAccountEnv(keyring), HOME: home } });
-  attached = await attach(app);
+// Registered before the studio, so it runs once the studio has stopped.
+afterAll(async () => {
+  rmSync(home, { recursive: true, force: true });
 });
 
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
-  rmSync(home, { recursive: true, force: true });
+const studio = localAccountStudio('assistants', {
+  env: () => ({ HOME: home }),
+  prepare: (userData) => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-assistants-home-'));
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(
+      path.join(home, '.claude.json'),
+      JSON.stringify({ theme: 'dark', mcpServers: { other: OTHER_SERVER } }),
+    );
+    writeProjectRecord(userData, 'assistants', {
+      id: PROJECT_ID,
+      name: 'Assistants',
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    });
+  },
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
@@ -59,10 +50,10 @@ const claudeFile = () => JSON.parse(readFileSync(path.join(home, '.claude.json')
 
 describe('an outside assistant is connected from the Models tab', () => {
   it('installs the entry, proves it by a test start, and removes only its own entry', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
 

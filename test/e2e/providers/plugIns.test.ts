@@ -1,10 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A user prepares the browser extension from the Models tab's plug-ins card: the studio copies the
@@ -20,34 +18,19 @@ const PROJECT_ID = 'plug-ins-project';
 /** The origin a Chromium browser gives the shipped extension, named by its manifest's key. */
 const EXTENSION_ORIGIN = 'chrome-extension://faddemkelgolaakgpejhogeggnigmlel';
 
-let keyring: string;
-let userData: string;
 let installDir: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-plug-ins');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-plug-ins-'));
-  installDir = path.join(userData, 'Downloads');
-  mkdirSync(shots, { recursive: true });
-  writeProjectRecord(userData, 'plug-ins', {
-    id: PROJECT_ID,
-    name: 'Plug-ins',
-    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-  });
-  app = launchApp({
-    userData,
-    env: { ...localAccountEnv(keyring), TAMSU_INTEGRATION_INSTALL_DIR: installDir },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('plug-ins', {
+  env: () => ({ TAMSU_INTEGRATION_INSTALL_DIR: installDir }),
+  prepare: (userData) => {
+    installDir = path.join(userData, 'Downloads');
+    mkdirSync(shots, { recursive: true });
+    writeProjectRecord(userData, 'plug-ins', {
+      id: PROJECT_ID,
+      name: 'Plug-ins',
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    });
+  },
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
@@ -104,13 +87,13 @@ function startWorker(folder: string, port: number) {
 
 describe('the browser extension is prepared and paired from the Models tab', () => {
   it('installs the extension, shows it connected once it pairs, and revokes it', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     const listening = /\[tamsu:capability-core\] RPC listening on 127\.0\.0\.1:(\d+)/;
-    await (app as AppProcess).waitForOutput(listening, 30_000);
-    const port = Number(listening.exec((app as AppProcess).stdout())?.[1]);
-    await signInOnFirstStart(page, app as AppProcess);
+    await studio.app().waitForOutput(listening, 30_000);
+    const port = Number(listening.exec(studio.app().stdout())?.[1]);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
 
