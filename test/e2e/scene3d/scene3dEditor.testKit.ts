@@ -1,10 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import type { AppProcess } from '../harness';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The road into the 3D scenes that their end-to-end files share: a studio on a saved project (an
@@ -48,40 +45,29 @@ export interface Scene3dProject {
 /** One studio per file, started before its tests on a project named after `name`, ended after them. */
 export function scene3dStudio(name: string, project: Scene3dProject = {}): Scene3dStudio {
   const projectId = `${name}-project`;
-  let keyring: string;
-  let userData: string;
   let recordFile: string;
   let folder: string;
-  let app: AppProcess | undefined;
-  let attached: AttachedApp | undefined;
-  beforeAll(async () => {
-    keyring = makeKeyring(`tamsu-e2e-${name}`);
-    userData = path.join(os.tmpdir(), `tamsu-e2e-${name}-${process.pid}`);
-    ({ recordFile, folder } = writeProjectRecord(userData, name, {
-      id: projectId,
-      name: project.name ?? 'Scene 3D editor',
-      payload: {
-        generationCanvas: {
-          nodes: project.nodes?.(projectId) ?? [],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
+  const studio = localAccountStudio(name, {
+    prepare: async (userData) => {
+      ({ recordFile, folder } = writeProjectRecord(userData, name, {
+        id: projectId,
+        name: project.name ?? 'Scene 3D editor',
+        payload: {
+          generationCanvas: {
+            nodes: project.nodes?.(projectId) ?? [],
+            edges: [],
+            selectedNodeIds: [],
+            groups: [],
+          },
         },
-      },
-    }));
-    await project.prepare?.(folder);
-    app = launchApp({ userData, env: localAccountEnv(keyring) });
-    attached = await attach(app);
-  }, 120_000);
-  afterAll(async () => {
-    await attached?.browser.close().catch(() => undefined);
-    if (app) await stopApp(app);
-    await removeAppFolder(userData);
-    rmSync(keyring, { recursive: true, force: true });
+      }));
+      await project.prepare?.(folder);
+    },
+    hookTimeout: 120_000,
   });
   return {
-    page: () => (attached as AttachedApp).page,
-    app: () => app as AppProcess,
+    page: studio.page,
+    app: studio.app,
     projectId,
     folder: () => folder,
     saved: () => {
