@@ -1,8 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * Nothing of the browser's own shows over the studio when a key is saved: the studio's profile
@@ -11,29 +10,12 @@ import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } 
  */
 
 const VENDOR = 'apimart';
-let keyring: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-prompts');
-  app = launchApp({ env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) {
-    await stopApp(app);
-    await removeAppFolder(app.userData).catch(() => undefined);
-  }
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = localAccountStudio('prompts');
 
 describe('saving a vendor key', () => {
   it('meets a profile whose browser prompts are off and a field no password keeper takes', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await createBlankProject(page, 'Key check');
     await page.locator('[data-appbar-action="modelAccess"]').click({ timeout: 30_000 });
     const card = page.locator(`[data-provider-drawer] [data-testid="model-provider-${VENDOR}"]`);
@@ -50,10 +32,7 @@ describe('saving a vendor key', () => {
       .waitFor({ timeout: 20_000 });
     // The browser read these at its start and keeps them in the profile it runs on.
     const prefs = JSON.parse(
-      readFileSync(
-        path.join((app as AppProcess).userData, 'browser-profile', 'Default', 'Preferences'),
-        'utf8',
-      ),
+      readFileSync(path.join(studio.userData(), 'browser-profile', 'Default', 'Preferences'), 'utf8'),
     );
     expect(prefs).toMatchObject({
       credentials_enable_service: false,
@@ -67,7 +46,7 @@ describe('saving a vendor key', () => {
 describe('a studio at work', () => {
   it('runs no background-removal worker until a removal is asked for', async () => {
     // By now the studio has started, signed in and opened a project: well past any start-up work.
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     expect(
       page
         .workers()

@@ -1,10 +1,9 @@
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, startWebSite, type WebSiteStandIn } from '../../stand-ins/webSite';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The in-app browser of the running studio against a loopback web site: a page is browsed inside
@@ -14,33 +13,28 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  */
 
 const PROJECT_ID = 'in-app-browser-project';
-let keyring: string;
-let userData: string;
 let site: WebSiteStandIn;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let projectFolder: string;
 const shots = process.env.TAMSU_E2E_SHOTS_DIR;
 
 beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-browser-keyring-');
   site = await startWebSite();
-  app = launchApp({ env: localAccountEnv(keyring) });
-  userData = app.userData;
-  projectFolder = writeProjectRecord(userData, 'in-app-browser', {
-    id: PROJECT_ID,
-    name: 'In-app browser',
-    payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-  }).folder;
-  attached = await attach(app);
-}, 120_000);
+});
 
+// Registered before the studio, so the site closes once the studio has stopped.
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
   await site?.close();
-  rmSync(keyring, { recursive: true, force: true });
+});
+
+const studio = localAccountStudio('browser', {
+  prepare: (userData) => {
+    projectFolder = writeProjectRecord(userData, 'in-app-browser', {
+      id: PROJECT_ID,
+      name: 'In-app browser',
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    }).folder;
+  },
+  hookTimeout: 120_000,
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -78,8 +72,8 @@ function savedNodes(): Array<{ kind?: string; result?: { url?: string }; meta?: 
 
 describe('the in-app browser', () => {
   it('browses a page, captures its pictures into the asset box and places one on the canvas', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
