@@ -3,17 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, reloadWindow, signInOnFirstStart } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
+import { reloadWindow, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Node cards in the running studio: a saved canvas of ten pictures opens as ten asset cards, and
@@ -25,72 +17,64 @@ import { localAccountEnv, reloadWindow, signInOnFirstStart } from '../studioRoad
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'node-cards');
 const PROJECT_ID = 'cards-by-hand-project';
 
-let keyring: string;
-let userData: string;
 let pictures: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-'));
-  pictures = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-pictures-'));
-  mkdirSync(shots, { recursive: true });
-  // Ten pictures of distinct colours, each a file of its own.
-  for (let index = 0; index < 10; index += 1) {
-    const hue = (index * 36) % 360;
-    const [r, g, b] = [hue, (hue + 120) % 360, (hue + 240) % 360].map((value) =>
-      Math.round((value / 360) * 255),
-    );
-    await sharp({
-      create: { width: 640, height: 400, channels: 3, background: { r: r ?? 0, g: g ?? 0, b: b ?? 0 } },
-    })
-      .png()
-      .toFile(path.join(pictures, `frame-${index}.png`));
-  }
-  // A personal project whose canvas holds the ten pictures as asset nodes, two rows of five.
-  const folder = path.join(userData, 'projects', 'cards-by-hand');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  // Outside the asset folder, so the asset list beside the canvas does not show the same pictures.
-  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
-  const nodes = [];
-  for (let index = 0; index < 10; index += 1) {
-    const name = `frame-${index}.png`;
-    copyFileSync(path.join(pictures, name), path.join(folder, 'pictures', name));
-    const url = `tamsu-local://asset/${PROJECT_ID}/pictures/${name}`;
-    nodes.push({
-      id: `node-asset-${index}`,
-      kind: 'asset',
-      title: name,
-      position: { x: 80 + (index % 5) * 380, y: 80 + Math.floor(index / 5) * 300 },
-      size: { width: 320, height: 200 },
-      status: 'success',
-      result: { id: `result-${index}`, type: 'image', url, createdAt: 1_700_000_000_000 },
-      categoryId: 'shots',
-    });
-  }
-  const now = Date.now();
-  writeFileSync(
-    path.join(folder, '.tamsu', 'project.json'),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Cards by hand',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
+// Registered before the studio, so it runs once the studio has stopped.
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  for (const root of [keyring, pictures]) rmSync(root, { recursive: true, force: true });
+  rmSync(pictures, { recursive: true, force: true });
+});
+
+const studio = localAccountStudio('cards', {
+  prepare: async (userData) => {
+    pictures = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-cards-pictures-'));
+    mkdirSync(shots, { recursive: true });
+    // Ten pictures of distinct colours, each a file of its own.
+    for (let index = 0; index < 10; index += 1) {
+      const hue = (index * 36) % 360;
+      const [r, g, b] = [hue, (hue + 120) % 360, (hue + 240) % 360].map((value) =>
+        Math.round((value / 360) * 255),
+      );
+      await sharp({
+        create: { width: 640, height: 400, channels: 3, background: { r: r ?? 0, g: g ?? 0, b: b ?? 0 } },
+      })
+        .png()
+        .toFile(path.join(pictures, `frame-${index}.png`));
+    }
+    // A personal project whose canvas holds the ten pictures as asset nodes, two rows of five.
+    const folder = path.join(userData, 'projects', 'cards-by-hand');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    // Outside the asset folder, so the asset list beside the canvas does not show the same pictures.
+    mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+    const nodes = [];
+    for (let index = 0; index < 10; index += 1) {
+      const name = `frame-${index}.png`;
+      copyFileSync(path.join(pictures, name), path.join(folder, 'pictures', name));
+      const url = `tamsu-local://asset/${PROJECT_ID}/pictures/${name}`;
+      nodes.push({
+        id: `node-asset-${index}`,
+        kind: 'asset',
+        title: name,
+        position: { x: 80 + (index % 5) * 380, y: 80 + Math.floor(index / 5) * 300 },
+        size: { width: 320, height: 200 },
+        status: 'success',
+        result: { id: `result-${index}`, type: 'image', url, createdAt: 1_700_000_000_000 },
+        categoryId: 'shots',
+      });
+    }
+    const now = Date.now();
+    writeFileSync(
+      path.join(folder, '.tamsu', 'project.json'),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Cards by hand',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 function savedCanvas(): {
@@ -98,7 +82,10 @@ function savedCanvas(): {
 } {
   try {
     const record = JSON.parse(
-      readFileSync(path.join(userData, 'projects', 'cards-by-hand', '.tamsu', 'project.json'), 'utf8'),
+      readFileSync(
+        path.join(studio.userData(), 'projects', 'cards-by-hand', '.tamsu', 'project.json'),
+        'utf8',
+      ),
     );
     return record?.payload?.generationCanvas ?? {};
   } catch {
@@ -119,7 +106,7 @@ function savedWidth(): number {
  * same. Any boot screen the reload shows is skipped on the way, as a user would.
  */
 async function reloadCanvas(current: Page): Promise<Page> {
-  const next = await reloadWindow(attached as AttachedApp, current);
+  const next = await reloadWindow(studio.attached(), current);
   const ready = async () => {
     for (const stage of ['splash', 'guide-prompt']) {
       const button = next
@@ -183,7 +170,7 @@ describe('node cards in the running studio', () => {
   let page: Page;
 
   it('opens ten pictures as ten asset cards that load their pictures only once they meet the stage', async () => {
-    page = (attached as AttachedApp).page;
+    page = studio.page();
     await sizeWindow(page, 1280, 800);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     // The library asks, once its listing comes in, whether to move the folder project into the
@@ -192,7 +179,7 @@ describe('node cards in the running studio', () => {
       page.getByRole('dialog', { name: /into your account|移入你的账号/ }),
       async (question) => question.getByRole('button', { name: /^(Not now|暂不)$/ }).click(),
     );
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

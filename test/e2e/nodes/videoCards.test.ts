@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { sizeWindow } from '../harness';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Video and image cards in the running studio: a video card plays while hovered, its toolbar turns
@@ -19,11 +18,7 @@ const PROJECT_ID = 'video-cards-project';
 const VIDEO_URL = `tamsu-local://asset/${PROJECT_ID}/assets/clip.mp4`;
 const shots = path.join(__dirname, '..', 'artifacts');
 
-let keyring: string;
-let userData: string;
 let folder: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 const recordFile = () => path.join(folder, '.tamsu', 'project.json');
 
@@ -49,80 +44,71 @@ function saved(): SavedCanvas {
   }
 }
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-video-cards-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-video-cards-'));
-  folder = path.join(userData, 'projects', 'video-cards');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(path.join(folder, 'assets'), { recursive: true });
-  // Three shots of two seconds: cuts at 2 s and 4 s, the last shot the RGB stripes.
-  const shot = (source: string, label: string) => `${source}=s=640x360:r=25:d=2,format=yuv420p[${label}]`;
-  lavfiVideo(
-    `${shot('testsrc2', 'a')};${shot('smptehdbars', 'b')};${shot('rgbtestsrc', 'c')};[a][b][c]concat=n=3`,
-    ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y'],
-    path.join(folder, 'assets', 'clip.mp4'),
-  );
-  const png = (r: number, g: number, b: number) =>
-    sharp({ create: { width: 320, height: 200, channels: 3, background: { r, g, b } } })
-      .png()
-      .toBuffer();
-  writeFileSync(path.join(folder, 'assets', 'red.png'), await png(220, 30, 30));
-  writeFileSync(path.join(folder, 'assets', 'blue.png'), await png(30, 30, 220));
-  const now = Date.now();
-  const red = {
-    id: 'v-red',
-    type: 'image',
-    url: `tamsu-local://asset/${PROJECT_ID}/assets/red.png`,
-    createdAt: now,
-  };
-  const blue = {
-    id: 'v-blue',
-    type: 'image',
-    url: `tamsu-local://asset/${PROJECT_ID}/assets/blue.png`,
-    createdAt: now - 1,
-  };
-  const nodes = [
-    {
-      id: 'film',
-      kind: 'video',
-      title: 'Clip',
-      position: { x: 80, y: 80 },
-      size: { width: 420, height: 236 },
-      status: 'success',
-      result: { id: 'r-film', type: 'video', url: VIDEO_URL, createdAt: now },
-    },
-    {
-      id: 'still',
-      kind: 'image',
-      title: 'Still',
-      position: { x: 80, y: 520 },
-      size: { width: 320, height: 200 },
-      status: 'success',
-      result: red,
-      history: [red, blue],
-    },
-  ];
-  writeFileSync(
-    recordFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Video cards',
-      version: 2,
+const studio = localAccountStudio('video-cards', {
+  prepare: async (userData) => {
+    folder = path.join(userData, 'projects', 'video-cards');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    // Three shots of two seconds: cuts at 2 s and 4 s, the last shot the RGB stripes.
+    const shot = (source: string, label: string) => `${source}=s=640x360:r=25:d=2,format=yuv420p[${label}]`;
+    lavfiVideo(
+      `${shot('testsrc2', 'a')};${shot('smptehdbars', 'b')};${shot('rgbtestsrc', 'c')};[a][b][c]concat=n=3`,
+      ['-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-y'],
+      path.join(folder, 'assets', 'clip.mp4'),
+    );
+    const png = (r: number, g: number, b: number) =>
+      sharp({ create: { width: 320, height: 200, channels: 3, background: { r, g, b } } })
+        .png()
+        .toBuffer();
+    writeFileSync(path.join(folder, 'assets', 'red.png'), await png(220, 30, 30));
+    writeFileSync(path.join(folder, 'assets', 'blue.png'), await png(30, 30, 220));
+    const now = Date.now();
+    const red = {
+      id: 'v-red',
+      type: 'image',
+      url: `tamsu-local://asset/${PROJECT_ID}/assets/red.png`,
       createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  for (const root of [userData, keyring])
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    };
+    const blue = {
+      id: 'v-blue',
+      type: 'image',
+      url: `tamsu-local://asset/${PROJECT_ID}/assets/blue.png`,
+      createdAt: now - 1,
+    };
+    const nodes = [
+      {
+        id: 'film',
+        kind: 'video',
+        title: 'Clip',
+        position: { x: 80, y: 80 },
+        size: { width: 420, height: 236 },
+        status: 'success',
+        result: { id: 'r-film', type: 'video', url: VIDEO_URL, createdAt: now },
+      },
+      {
+        id: 'still',
+        kind: 'image',
+        title: 'Still',
+        position: { x: 80, y: 520 },
+        size: { width: 320, height: 200 },
+        status: 'success',
+        result: red,
+        history: [red, blue],
+      },
+    ];
+    writeFileSync(
+      recordFile(),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Video cards',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 async function centreOf(page: Page, selector: string) {
@@ -164,11 +150,11 @@ async function bandLeaders(page: Page, url: string): Promise<string[]> {
 
 describe('video and image cards in the studio', () => {
   it('plays on hover, extracts the last frame, splits by shot, previews and switches a primary version', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await sizeWindow(page, 1920, 1080);
     await page.addInitScript(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from '../harness';
-import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Leaving a project whose work is still only on this machine: going back to the library and
@@ -12,41 +10,25 @@ import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../stud
  * the project is left and the window closes without a question.
  */
 
-let keyring: string;
-let userData: string;
 let pendingFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 const setPending = (table: Record<string, unknown>) => writeFileSync(pendingFile, JSON.stringify(table));
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-exit-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-exit-'));
-  pendingFile = path.join(userData, 'pending-work.json');
-  setPending({});
-  app = launchApp({ userData, env: localAccountEnv(keyring, { TAMSU_TEST_PENDING_WORK: pendingFile }) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  // Chromium may still be writing its profile for a moment after the app ended.
-  try {
-    await removeAppFolder(userData);
-  } catch {}
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('exit', {
+  env: () => ({ TAMSU_TEST_PENDING_WORK: pendingFile }),
+  prepare: (userData) => {
+    pendingFile = path.join(userData, 'pending-work.json');
+    setPending({});
+  },
 });
 
 describe('the exit question', () => {
   it('asks with the pending uploads on leaving and on closing, refuses a second close while asked, and lets go once synced', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     // The window's close guard is the studio's own; a dialog left to this test's second client
     // would be accepted by it on its own and the window would close behind the studio's back.
     page.on('dialog', () => undefined);
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await createBlankProject(page, 'Pier lights');
     setPending({ '*': { artifactUploads: 2 } });
 
@@ -75,7 +57,7 @@ describe('the exit question', () => {
     await cancel.click();
     await confirm.waitFor({ state: 'hidden' });
     expect(await page.locator('.workbench-shell').count()).toBe(1);
-    expect((app as AppProcess).child.exitCode).toBeNull();
+    expect(studio.app().child.exitCode).toBeNull();
 
     // Once the uploads went out, "Save and leave" leaves without a further question.
     await back.click();
@@ -88,7 +70,7 @@ describe('the exit question', () => {
     // Nothing open, nothing pending: the close goes through and the app ends cleanly.
     await page.evaluate(() => (globalThis as any).tamsuDesktop.window.close()).catch(() => undefined);
     const code = await Promise.race([
-      (app as AppProcess).exited,
+      studio.app().exited,
       new Promise((resolve) => setTimeout(() => resolve('still running'), 20_000)),
     ]);
     expect(code).toBe(0);
