@@ -1,10 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Media and saved prompts into a node's composer in the running studio: a picture dropped from the
@@ -14,62 +12,49 @@ import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
  */
 
 const PROJECT_ID = 'composer-media-project';
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 let png: string;
 
-const folder = () => path.join(userData, 'projects', 'composer-media');
+const folder = () => path.join(studio.userData(), 'projects', 'composer-media');
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-media-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-media-'));
-  mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
-  png = (
-    await sharp({ create: { width: 64, height: 36, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-      .png()
-      .toBuffer()
-  ).toString('base64');
-  const now = Date.now();
-  writeFileSync(
-    path.join(folder(), '.tamsu', 'project.json'),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Composer media',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'node-picture',
-              kind: 'image',
-              title: 'Harbour',
-              prompt: 'a harbour',
-              position: { x: 160, y: 120 },
-              status: 'idle',
-              meta: { archetype: { id: 'dreamina-image', modeId: 'i2i' } },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
+const studio = localAccountStudio('composer-media', {
+  prepare: async () => {
+    mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
+    png = (
+      await sharp({ create: { width: 64, height: 36, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+    const now = Date.now();
+    writeFileSync(
+      path.join(folder(), '.tamsu', 'project.json'),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Composer media',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: {
+          generationCanvas: {
+            nodes: [
+              {
+                id: 'node-picture',
+                kind: 'image',
+                title: 'Harbour',
+                prompt: 'a harbour',
+                position: { x: 160, y: 120 },
+                status: 'idle',
+                meta: { archetype: { id: 'dreamina-image', modeId: 'i2i' } },
+              },
+            ],
+            edges: [],
+            selectedNodeIds: [],
+            groups: [],
+          },
         },
-      },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 function savedNode(): { prompt?: string; meta?: Record<string, unknown> } {
@@ -89,9 +74,9 @@ const savedReferences = () => (savedNode().meta?.referenceImageUrls as string[] 
 
 describe('media and saved prompts into a composer', () => {
   it('takes a dropped picture into the reference list, then a saved prompt with two pictures', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,18 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  pollUntil,
-  removeAppFolder,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { pollUntil } from '../harness';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The session's first open of a project, after the library has shown for a while: the code of the
@@ -35,47 +26,32 @@ const OPEN_SCREENS = [
   'CanvasAssistantPanel',
 ];
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-first-open-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-first-open-'));
-  const folder = path.join(userData, 'projects', 'fixture-first-open');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  const nodes = ['A', 'B', 'C'].map((id, at) => ({
-    id,
-    kind: 'image',
-    title: `Frame ${id}`,
-    position: { x: at * 420, y: 0 },
-    size: { width: 320, height: 280 },
-    categoryId: 'shots',
-    renderKind: 'shot-frame',
-    shotIndex: at + 1,
-  }));
-  writeFileSync(
-    path.join(folder, '.tamsu', 'project.json'),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'First open',
-      version: 2,
-      createdAt: T,
-      updatedAt: T,
-      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('first-open', {
+  prepare: (userData) => {
+    const folder = path.join(userData, 'projects', 'fixture-first-open');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    const nodes = ['A', 'B', 'C'].map((id, at) => ({
+      id,
+      kind: 'image',
+      title: `Frame ${id}`,
+      position: { x: at * 420, y: 0 },
+      size: { width: 320, height: 280 },
+      categoryId: 'shots',
+      renderKind: 'shot-frame',
+      shotIndex: at + 1,
+    }));
+    writeFileSync(
+      path.join(folder, '.tamsu', 'project.json'),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'First open',
+        version: 2,
+        createdAt: T,
+        updatedAt: T,
+        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+      }),
+    );
+  },
 });
 
 /** The script files the page has loaded so far, by file name. */
@@ -91,8 +67,8 @@ const screenOf = (file: string) => OPEN_SCREENS.find((screen) => file.startsWith
 
 describe("the session's first open", () => {
   it('fetches none of the code of the screens it opens on', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     const card = page.locator(`[data-project-card="${PROJECT_ID}"]`);
     await card.waitFor({ timeout: 30_000 });
     // The library loads them once the page is idle: every screen's chunk is in before the click.

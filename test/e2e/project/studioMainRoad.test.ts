@@ -1,18 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import { lowContrastTexts, spilledTexts } from '../screenChecks.testKit';
-import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The studio's main road as a user drives it, on its local account service: the first start signs
@@ -21,36 +13,22 @@ import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../stud
  * of the library and the workbench are written to a temporary folder.
  */
 
-let keyring: string;
-let userData: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-road-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-road-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-road-shots-'));
-  app = launchApp({
-    userData,
-    env: localAccountEnv(keyring),
-  });
-  attached = await attach(app);
+const studio = localAccountStudio('road', {
+  prepare: (_userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-road-shots-'));
+  },
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
   console.log(`[e2e] main road pictures in ${shots}`);
 });
 
 describe('the studio main road', () => {
   it('sign-in, library, new blank project, workbench, back to the library, and the card opens it again', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
 
     const library = page.locator('[data-project-library]');
     await library.waitFor({ timeout: 20_000 });
@@ -95,8 +73,9 @@ describe('the studio main road', () => {
     // The address survives a hard reload, and the project opens again from it.
     await page.keyboard.press('Control+R');
     const nextPage = () =>
-      (attached as AttachedApp).browser
-        .contexts()
+      studio
+        .attached()
+        .browser.contexts()
         .flatMap((context) => context.pages())
         .find((candidate) => candidate !== page && !candidate.isClosed());
     await expect.poll(nextPage, { timeout: 30_000, message: 'no page after the hard reload' }).toBeDefined();
