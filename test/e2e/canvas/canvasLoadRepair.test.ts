@@ -1,17 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  saveSettled,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { saveSettled } from '../harness';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A stored project whose canvas needs the load repairs, opened from the library in the running
@@ -24,11 +15,7 @@ const PROJECT_ID = 'fixture-repair-project';
 const CAM_URL = `tamsu-local://asset/${PROJECT_ID}/cam.mp4`;
 const T = 1_700_000_000_000;
 
-let keyring: string;
-let userData: string;
 let folder: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 type Row = Record<string, unknown>;
 
@@ -81,26 +68,16 @@ const recordFile = () => path.join(folder, '.tamsu', 'project.json');
 const readRecord = (file = recordFile()): Row => JSON.parse(readFileSync(file, 'utf8'));
 const canvasOf = (record: Row) => (record.payload as Row).generationCanvas as { nodes: Row[]; edges: Row[] };
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-repair-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-repair-'));
-  folder = path.join(userData, 'projects', 'fixture-repair');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  writeFileSync(recordFile(), JSON.stringify(fixtureRecord(), null, 2));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = localAccountStudio('repair', {
+  prepare: (userData) => {
+    folder = path.join(userData, 'projects', 'fixture-repair');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    writeFileSync(recordFile(), JSON.stringify(fixtureRecord(), null, 2));
+  },
 });
 
 async function openFromLibrary(): Promise<void> {
-  const page = (attached as AttachedApp).page;
+  const page = studio.page();
   const card = page.locator(`[data-project-card="${PROJECT_ID}"]`);
   await card.waitFor({ timeout: 30_000 });
   await card.click();
@@ -112,8 +89,8 @@ async function openFromLibrary(): Promise<void> {
 
 describe('repairing a stored canvas on open', () => {
   it('repairs the record once, keeps the old one as backup, and leaves it alone on the next open', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await openFromLibrary();
 
     // The backup is read as soon as the repaired record is seen: the opened canvas may save again

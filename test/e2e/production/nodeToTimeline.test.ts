@@ -1,10 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A node's result onto the timeline in the running studio: a selected picture card's
@@ -13,62 +11,50 @@ import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
  */
 
 const PROJECT_ID = 'node-to-timeline-project';
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-const projectFile = () => path.join(userData, 'projects', 'node-to-timeline', '.tamsu', 'project.json');
+const projectFile = () =>
+  path.join(studio.userData(), 'projects', 'node-to-timeline', '.tamsu', 'project.json');
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-timeline-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-timeline-'));
-  const folder = path.join(userData, 'projects', 'node-to-timeline');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
-  await sharp({ create: { width: 640, height: 360, channels: 3, background: { r: 40, g: 90, b: 160 } } })
-    .png()
-    .toFile(path.join(folder, 'pictures', 'harbour.png'));
-  const url = `tamsu-local://asset/${PROJECT_ID}/pictures/harbour.png`;
-  const now = Date.now();
-  writeFileSync(
-    projectFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Node to timeline',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'node-harbour',
-              kind: 'image',
-              title: 'Harbour',
-              position: { x: 120, y: 120 },
-              size: { width: 320, height: 200 },
-              status: 'success',
-              result: { id: 'result-1', type: 'image', url, createdAt: 1_700_000_000_000 },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
+const studio = localAccountStudio('node-timeline', {
+  prepare: async (userData) => {
+    const folder = path.join(userData, 'projects', 'node-to-timeline');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+    await sharp({ create: { width: 640, height: 360, channels: 3, background: { r: 40, g: 90, b: 160 } } })
+      .png()
+      .toFile(path.join(folder, 'pictures', 'harbour.png'));
+    const url = `tamsu-local://asset/${PROJECT_ID}/pictures/harbour.png`;
+    const now = Date.now();
+    writeFileSync(
+      projectFile(),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Node to timeline',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: {
+          generationCanvas: {
+            nodes: [
+              {
+                id: 'node-harbour',
+                kind: 'image',
+                title: 'Harbour',
+                position: { x: 120, y: 120 },
+                size: { width: 320, height: 200 },
+                status: 'success',
+                result: { id: 'result-1', type: 'image', url, createdAt: 1_700_000_000_000 },
+              },
+            ],
+            edges: [],
+            selectedNodeIds: [],
+            groups: [],
+          },
         },
-      },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 interface SavedClip {
@@ -92,9 +78,9 @@ function savedImageClips(): SavedClip[] {
 
 describe('a node result onto the timeline', () => {
   it("appends a picture card's result at the end of the image track and saves it", async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

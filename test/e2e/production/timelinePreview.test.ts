@@ -1,20 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import fs, { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  sizeWindow,
-  stopApp,
-} from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sizeWindow } from '../harness';
 import { browserColouredControls, edgeContrast, lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The timeline and the preview player in the running studio: a video of the project dropped on the
@@ -24,11 +16,7 @@ import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../stud
  */
 
 const FPS = 30;
-let keyring: string;
-let userData: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 function ffprobeJson(file: string): { streams: Record<string, unknown>[]; format: { duration: string } } {
   return JSON.parse(
@@ -47,23 +35,14 @@ function findProjectDir(root: string, name: string): string | null {
   return folder ? path.join(projects, folder) : null;
 }
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-timeline-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-timeline-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-timeline-shots-'));
-  app = launchApp({
-    userData,
-    env: localAccountEnv(keyring, { TAMSU_PROJECTS_DIR: path.join(userData, 'projects') }),
-  });
-  attached = await attach(app);
+const studio = localAccountStudio('timeline', {
+  env: (userData) => ({ TAMSU_PROJECTS_DIR: path.join(userData, 'projects') }),
+  prepare: (_userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-timeline-shots-'));
+  },
 });
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
   console.log(`[e2e] timeline pictures in ${shots}`);
 });
 
@@ -113,12 +92,14 @@ async function dragBy(page: Page, x: number, y: number, dx: number, dy: number) 
 
 describe('the timeline editor and preview player', () => {
   it('trims, cuts and undoes, plays, captions and exports a film', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await createBlankProject(page, 'Timeline road');
     const projectId = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('projectId') as string;
-    await expect.poll(() => findProjectDir(userData, 'Timeline road'), { timeout: 20_000 }).not.toBeNull();
-    const projectDir = findProjectDir(userData, 'Timeline road');
+    await expect
+      .poll(() => findProjectDir(studio.userData(), 'Timeline road'), { timeout: 20_000 })
+      .not.toBeNull();
+    const projectDir = findProjectDir(studio.userData(), 'Timeline road');
     const assets = path.join(projectDir as string, 'assets');
     fs.mkdirSync(assets, { recursive: true });
     execFileSync('ffmpeg', [
@@ -298,8 +279,8 @@ describe('the timeline editor and preview player', () => {
     await expect.poll(stageTransition).toBe('0.16s, 0.16s');
   });
   it('records a timeline the media side cannot render from files and turns it into a film of its length', async () => {
-    const page = (attached as AttachedApp).page;
-    const projectDir = findProjectDir(userData, 'Timeline road') as string;
+    const page = studio.page();
+    const projectDir = findProjectDir(studio.userData(), 'Timeline road') as string;
     // Clear the first road's clips: the video, then the caption.
     await clips(page).first().click();
     await page.keyboard.press('Delete');
