@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type StandInServer, sendBody, startHttpServer } from '../../stand-ins/httpServer';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { sizeWindow } from '../harness';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Bringing things onto the canvas in the running studio: three image nodes from the toolbar are
@@ -22,13 +22,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let keyring: string;
-let userData: string;
 let folder: string;
 let shots: string;
 let server: StandInServer;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 interface SavedNode {
   id: string;
@@ -52,38 +48,32 @@ function savedNodes(): SavedNode[] {
   }
 }
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-shots-'));
-  folder = path.join(userData, 'projects', 'clipboard-drops');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  const now = Date.now();
-  writeFileSync(
-    recordFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Clipboard and drops',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
-  server = await startHttpServer();
-  server.route('GET', '/x.png', (_req, res) => sendBody(res, 200, PNG, 'image/png'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
+// Registered before the studio, so it runs once the studio has stopped.
+afterAll(async () => {
+  await server?.close();
+  console.log(`[e2e] clipboard and drop pictures in ${shots}`);
 });
 
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  for (const root of [userData, keyring])
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  console.log(`[e2e] clipboard and drop pictures in ${shots}`);
+const studio = localAccountStudio('clip', {
+  prepare: async (userData) => {
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-shots-'));
+    folder = path.join(userData, 'projects', 'clipboard-drops');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    const now = Date.now();
+    writeFileSync(
+      recordFile(),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Clipboard and drops',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+      }),
+    );
+    server = await startHttpServer();
+    server.route('GET', '/x.png', (_req, res) => sendBody(res, 200, PNG, 'image/png'));
+  },
 });
 
 async function stageBox(page: Page) {
@@ -94,9 +84,9 @@ async function stageBox(page: Page) {
 
 describe('bringing media and text onto the canvas', () => {
   it('copies, pastes, deletes and restores nodes, takes a dropped picture, refuses a loopback link and saves typed text', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await sizeWindow(page, 1600, 1000);
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

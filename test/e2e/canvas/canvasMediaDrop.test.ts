@@ -3,9 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * System files dropped on the canvas stage of the running studio: a video and ten pictures make
@@ -14,53 +13,45 @@ import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
  */
 
 const PROJECT_ID = 'canvas-media-drop-project';
-let keyring: string;
-let userData: string;
 let media: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-const folder = () => path.join(userData, 'projects', 'canvas-media-drop');
+const folder = () => path.join(studio.userData(), 'projects', 'canvas-media-drop');
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-'));
-  media = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-files-'));
-  mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', 'testsrc=size=320x180:rate=30:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
-    path.join(media, 'clip.mp4'),
-  ]);
-  for (let index = 0; index < 10; index += 1) {
-    // The first picture is wide, the second tall, the rest square.
-    const [width, height] = index === 0 ? [1920, 1080] : index === 1 ? [1080, 1920] : [200, 200];
-    await sharp({ create: { width, height, channels: 3, background: { r: index * 20, g: 80, b: 160 } } })
-      .png()
-      .toFile(path.join(media, `frame-${index}.png`));
-  }
-  const now = Date.now();
-  writeFileSync(
-    path.join(folder(), '.tamsu', 'project.json'),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Canvas media drop',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
+// Registered before the studio, so it runs once the studio has stopped.
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  for (const root of [keyring, media]) rmSync(root, { recursive: true, force: true });
+  rmSync(media, { recursive: true, force: true });
+});
+
+const studio = localAccountStudio('media-drop', {
+  prepare: async () => {
+    media = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-files-'));
+    mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'testsrc=size=320x180:rate=30:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+      path.join(media, 'clip.mp4'),
+    ]);
+    for (let index = 0; index < 10; index += 1) {
+      // The first picture is wide, the second tall, the rest square.
+      const [width, height] = index === 0 ? [1920, 1080] : index === 1 ? [1080, 1920] : [200, 200];
+      await sharp({ create: { width, height, channels: 3, background: { r: index * 20, g: 80, b: 160 } } })
+        .png()
+        .toFile(path.join(media, `frame-${index}.png`));
+    }
+    const now = Date.now();
+    writeFileSync(
+      path.join(folder(), '.tamsu', 'project.json'),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Canvas media drop',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 interface SavedNode {
@@ -84,8 +75,8 @@ function savedNodes(): SavedNode[] {
 
 describe('media dropped on the canvas', () => {
   it('makes eight nodes of a video and ten pictures, sized and then stored', async () => {
-    const page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    const page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,11 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { describe, expect, it } from 'vitest';
 import { cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The whiteboard editor opened from a picture card's toolbar in the running studio: the picture is
@@ -46,11 +44,7 @@ const GROUPED_BOARD = {
     },
   ],
 };
-let keyring: string;
-let userData: string;
 let folder: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 const projectFile = () => path.join(folder, '.tamsu', 'project.json');
 
@@ -76,81 +70,72 @@ function assetPath(url: string): string {
   return path.join(folder, decodeURI(url.replace(`tamsu-local://asset/${PROJECT_ID}/`, '')));
 }
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-whiteboard-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-whiteboard-'));
-  folder = path.join(userData, 'projects', 'whiteboard-editor');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
-  const disc = Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><rect width="1000" height="500" fill="#e8eef4"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
-  );
-  await sharp(disc)
-    .png()
-    .toFile(path.join(folder, 'pictures', 'disc.png'));
-  const now = Date.now();
-  writeFileSync(
-    projectFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Whiteboard editor',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'node-disc',
-              kind: 'image',
-              title: 'Scene 2',
-              position: { x: 120, y: 160 },
-              size: { width: 340, height: 170 },
-              status: 'success',
-              meta: { imageWidth: 1000, imageHeight: 500 },
-              result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
-            },
-            {
-              id: 'node-board',
-              kind: 'whiteboard',
-              title: 'Sketch',
-              position: { x: 700, y: 160 },
-              size: { width: 320, height: 240 },
-              meta: {},
-            },
-            {
-              id: 'node-grouped',
-              kind: 'whiteboard',
-              title: 'Grouped',
-              position: { x: 120, y: 700 },
-              size: { width: 320, height: 240 },
-              meta: { whiteboardState: GROUPED_BOARD },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
+const studio = localAccountStudio('whiteboard', {
+  prepare: async (userData) => {
+    folder = path.join(userData, 'projects', 'whiteboard-editor');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+    const disc = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><rect width="1000" height="500" fill="#e8eef4"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
+    );
+    await sharp(disc)
+      .png()
+      .toFile(path.join(folder, 'pictures', 'disc.png'));
+    const now = Date.now();
+    writeFileSync(
+      projectFile(),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Whiteboard editor',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: {
+          generationCanvas: {
+            nodes: [
+              {
+                id: 'node-disc',
+                kind: 'image',
+                title: 'Scene 2',
+                position: { x: 120, y: 160 },
+                size: { width: 340, height: 170 },
+                status: 'success',
+                meta: { imageWidth: 1000, imageHeight: 500 },
+                result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
+              },
+              {
+                id: 'node-board',
+                kind: 'whiteboard',
+                title: 'Sketch',
+                position: { x: 700, y: 160 },
+                size: { width: 320, height: 240 },
+                meta: {},
+              },
+              {
+                id: 'node-grouped',
+                kind: 'whiteboard',
+                title: 'Grouped',
+                position: { x: 120, y: 700 },
+                size: { width: 320, height: 240 },
+                meta: { whiteboardState: GROUPED_BOARD },
+              },
+            ],
+            edges: [],
+            selectedNodeIds: [],
+            groups: [],
+          },
         },
-      },
-    }),
-  );
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 describe('the whiteboard editor of a picture card', () => {
   it('opens from the toolbar, takes a brush stroke and saves the board as the primary image', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
@@ -265,7 +250,7 @@ describe('the whiteboard editor of a picture card', () => {
   }, 180_000);
 
   it('captures a whiteboard node into a new image node linked to it', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const boardCard = page.locator('article[data-node-id="node-board"]');
     await boardCard.getByRole('button', { name: 'Open whiteboard' }).click({ timeout: 20_000 });
     const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
@@ -367,7 +352,7 @@ describe('the whiteboard editor of a picture card', () => {
   }, 180_000);
 
   it('paints a mask over the picture and creates an inpaint node that reopens it', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const card = page.locator('article[data-node-id="node-disc"]');
     await card.locator('.node-card__preview').click();
     const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
@@ -423,7 +408,7 @@ describe('the whiteboard editor of a picture card', () => {
   }, 180_000);
 
   it('flips a whole group from the board menu and keeps the flip in the saved board', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     type Board = {
       strokes: Array<{ id: string; path: string; points: [number, number, number][] }>;
       canvasAssets: Array<{ id: string; x: number; y: number; flipX?: boolean }>;
@@ -460,7 +445,7 @@ describe('the whiteboard editor of a picture card', () => {
   }, 180_000);
 
   it('lists each picture the boards stored once under All assets', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const rail = page.locator('[data-navigator-tool="assets"]');
     // The rail button closes a panel it shows: pressed only when the library is not open yet.
     if ((await rail.getAttribute('aria-pressed')) !== 'true') await rail.click();
