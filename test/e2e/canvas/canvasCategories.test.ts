@@ -1,20 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  framesDrawn,
-  launchApp,
-  pollUntil,
-  removeAppFolder,
-  saveSettled,
-  stopApp,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { framesDrawn, pollUntil, saveSettled } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * Canvas categories in the running studio: the explorer's groups tool adds a category with "New
@@ -24,31 +13,13 @@ import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../stud
 
 const SAVE_FAILED = ['项目未能保存到本机，请检查磁盘空间和文件权限', 'Could not save the project locally.'];
 
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
 type Row = Record<string, unknown>;
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-categories-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-categories-'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = localAccountStudio('categories');
 
 /** The stored categories of the project, from whichever project folder holds its record. */
 function storedCategories(projectId: string): Row[] {
-  const root = path.join(userData, 'projects');
+  const root = path.join(studio.userData(), 'projects');
   if (!existsSync(root)) return [];
   for (const name of readdirSync(root)) {
     const file = path.join(root, name, '.tamsu', 'project.json');
@@ -70,8 +41,8 @@ describe('canvas categories in the studio', () => {
   it('adds "New group", stores it, keeps it over a reload and a project switch', {
     timeout: 180_000,
   }, async () => {
-    let page = (attached as AttachedApp).page;
-    await signInOnFirstStart(page, app as AppProcess);
+    let page = studio.page();
+    await signInOnFirstStart(page, studio.app());
     await createBlankProject(page, 'Groups first');
     const projectId = projectIdOf(page.url());
 
@@ -101,8 +72,9 @@ describe('canvas categories in the studio', () => {
     // The studio answers a hard reload with a new page of the same window.
     page = await pollUntil(
       () =>
-        (attached as AttachedApp).browser
-          .contexts()
+        studio
+          .attached()
+          .browser.contexts()
           .flatMap((context) => context.pages())
           .find((candidate) => candidate !== before && !candidate.isClosed()),
       'a page after F5',

@@ -1,20 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-} from '../harness';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The image toolbar of a selected picture card in the running studio (a dark disc on a light
@@ -27,13 +18,9 @@ import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 const PROJECT_ID = 'image-toolbar-project';
 const ARTIFACTS = path.join(repoRoot, 'test/e2e/artifacts');
 const ORIGINAL = `tamsu-local://asset/${PROJECT_ID}/pictures/disc.png`;
-let keyring: string;
-let userData: string;
 let folder: string;
 let dialogAnswers: string;
 let downloadTarget: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
 const projectFile = () => path.join(folder, '.tamsu', 'project.json');
 
@@ -92,72 +79,61 @@ function storedPngs(): string[] {
   return found;
 }
 
-beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-image-toolbar-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-image-toolbar-'));
-  folder = path.join(userData, 'projects', 'image-toolbar');
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
-  const disc = Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#bcd"/></linearGradient></defs><rect width="1000" height="500" fill="url(#g)"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
-  );
-  await sharp(disc)
-    .png()
-    .toFile(path.join(folder, 'pictures', 'disc.png'));
-  mkdirSync(ARTIFACTS, { recursive: true });
-  downloadTarget = path.join(userData, 'downloaded.png');
-  dialogAnswers = path.join(userData, 'dialog-answers.json');
-  writeFileSync(dialogAnswers, JSON.stringify([{ filePath: downloadTarget }]));
-  const now = Date.now();
-  writeFileSync(
-    projectFile(),
-    JSON.stringify({
-      id: PROJECT_ID,
-      name: 'Image toolbar',
-      version: 2,
-      createdAt: now,
-      updatedAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'node-disc',
-              kind: 'image',
-              title: 'Scene 1.5',
-              position: { x: 120, y: 160 },
-              size: { width: 340, height: 170 },
-              status: 'success',
-              meta: { imageWidth: 1000, imageHeight: 500 },
-              result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
+const studio = localAccountStudio('image-toolbar', {
+  env: () => ({ TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers }),
+  prepare: async (userData) => {
+    folder = path.join(userData, 'projects', 'image-toolbar');
+    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+    const disc = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#bcd"/></linearGradient></defs><rect width="1000" height="500" fill="url(#g)"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
+    );
+    await sharp(disc)
+      .png()
+      .toFile(path.join(folder, 'pictures', 'disc.png'));
+    mkdirSync(ARTIFACTS, { recursive: true });
+    downloadTarget = path.join(userData, 'downloaded.png');
+    dialogAnswers = path.join(userData, 'dialog-answers.json');
+    writeFileSync(dialogAnswers, JSON.stringify([{ filePath: downloadTarget }]));
+    const now = Date.now();
+    writeFileSync(
+      projectFile(),
+      JSON.stringify({
+        id: PROJECT_ID,
+        name: 'Image toolbar',
+        version: 2,
+        createdAt: now,
+        updatedAt: now,
+        payload: {
+          generationCanvas: {
+            nodes: [
+              {
+                id: 'node-disc',
+                kind: 'image',
+                title: 'Scene 1.5',
+                position: { x: 120, y: 160 },
+                size: { width: 340, height: 170 },
+                status: 'success',
+                meta: { imageWidth: 1000, imageHeight: 500 },
+                result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
+              },
+            ],
+            edges: [],
+            selectedNodeIds: [],
+            groups: [],
+          },
         },
-      },
-    }),
-  );
-  app = launchApp({
-    userData,
-    env: { ...localAccountEnv(keyring), TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers },
-  });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+      }),
+    );
+  },
+  hookTimeout: 120_000,
 });
 
 describe('the image toolbar of a picture card', () => {
   it('rotates with one undo step, splits, cuts the background out, prepares a text edit and downloads', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
+    await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
