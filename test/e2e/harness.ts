@@ -239,11 +239,33 @@ export async function attach(
 }
 
 /** Gives the studio's window the size a test lays its screen out at (its screenshots among it). */
+/**
+ * Sizes the page's window and waits until the browser reports that size. On a busy machine a
+ * resize asked for while the last one is still being carried out can be dropped, so it is asked
+ * for again each second until it holds.
+ */
 export async function sizeWindow(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  await cdp.detach();
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    let askedAt = 0;
+    await pollUntil(
+      async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        if (bounds.width === width && bounds.height === height) return true;
+        if (Date.now() - askedAt >= 1000) {
+          askedAt = Date.now();
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        }
+        return false;
+      },
+      `the window to be ${width} × ${height}`,
+      20_000,
+      50,
+    );
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** Ends the app: a polite signal, then a hard one after the limit. */
