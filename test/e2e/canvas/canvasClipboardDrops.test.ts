@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StandInServer, sendBody, startHttpServer } from '../../stand-ins/httpServer';
 import { sizeWindow } from '../harness';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * Bringing things onto the canvas in the running studio: three image nodes from the toolbar are
@@ -58,19 +58,13 @@ const studio = localAccountStudio('clip', {
   prepare: async (userData) => {
     shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-clip-shots-'));
     folder = path.join(userData, 'projects', 'clipboard-drops');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     const now = Date.now();
-    writeFileSync(
-      recordFile(),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Clipboard and drops',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-      }),
-    );
+    writeProjectRecord(userData, 'clipboard-drops', {
+      id: PROJECT_ID,
+      name: 'Clipboard and drops',
+      createdAt: now,
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    });
     server = await startHttpServer();
     server.route('GET', '/x.png', (_req, res) => sendBody(res, 200, PNG, 'image/png'));
   },

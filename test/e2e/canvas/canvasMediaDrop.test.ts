@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * System files dropped on the canvas stage of the running studio: a video and ten pictures make
@@ -23,9 +23,8 @@ afterAll(async () => {
 });
 
 const studio = localAccountStudio('media-drop', {
-  prepare: async () => {
+  prepare: async (userData) => {
     media = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-files-'));
-    mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
     execFileSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
       ...['-i', 'testsrc=size=320x180:rate=30:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
@@ -39,17 +38,12 @@ const studio = localAccountStudio('media-drop', {
         .toFile(path.join(media, `frame-${index}.png`));
     }
     const now = Date.now();
-    writeFileSync(
-      path.join(folder(), '.tamsu', 'project.json'),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Canvas media drop',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
-      }),
-    );
+    writeProjectRecord(userData, 'canvas-media-drop', {
+      id: PROJECT_ID,
+      name: 'Canvas media drop',
+      createdAt: now,
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    });
   },
   hookTimeout: 120_000,
 });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The image toolbar of a selected picture card in the running studio (a dark disc on a light
@@ -83,7 +83,6 @@ const studio = localAccountStudio('image-toolbar', {
   env: () => ({ TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers }),
   prepare: async (userData) => {
     folder = path.join(userData, 'projects', 'image-toolbar');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     mkdirSync(path.join(folder, 'pictures'), { recursive: true });
     const disc = Buffer.from(
       '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#bcd"/></linearGradient></defs><rect width="1000" height="500" fill="url(#g)"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
@@ -96,35 +95,30 @@ const studio = localAccountStudio('image-toolbar', {
     dialogAnswers = path.join(userData, 'dialog-answers.json');
     writeFileSync(dialogAnswers, JSON.stringify([{ filePath: downloadTarget }]));
     const now = Date.now();
-    writeFileSync(
-      projectFile(),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Image toolbar',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: {
-          generationCanvas: {
-            nodes: [
-              {
-                id: 'node-disc',
-                kind: 'image',
-                title: 'Scene 1.5',
-                position: { x: 120, y: 160 },
-                size: { width: 340, height: 170 },
-                status: 'success',
-                meta: { imageWidth: 1000, imageHeight: 500 },
-                result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
-              },
-            ],
-            edges: [],
-            selectedNodeIds: [],
-            groups: [],
-          },
+    writeProjectRecord(userData, 'image-toolbar', {
+      id: PROJECT_ID,
+      name: 'Image toolbar',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-disc',
+              kind: 'image',
+              title: 'Scene 1.5',
+              position: { x: 120, y: 160 },
+              size: { width: 340, height: 170 },
+              status: 'success',
+              meta: { imageWidth: 1000, imageHeight: 500 },
+              result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
         },
-      }),
-    );
+      },
+    });
   },
   hookTimeout: 120_000,
 });
