@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The whiteboard editor opened from a picture card's toolbar in the running studio: the picture is
@@ -73,7 +73,6 @@ function assetPath(url: string): string {
 const studio = localAccountStudio('whiteboard', {
   prepare: async (userData) => {
     folder = path.join(userData, 'projects', 'whiteboard-editor');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     mkdirSync(path.join(folder, 'pictures'), { recursive: true });
     const disc = Buffer.from(
       '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="500"><rect width="1000" height="500" fill="#e8eef4"/><circle cx="250" cy="250" r="180" fill="#222"/></svg>',
@@ -82,51 +81,46 @@ const studio = localAccountStudio('whiteboard', {
       .png()
       .toFile(path.join(folder, 'pictures', 'disc.png'));
     const now = Date.now();
-    writeFileSync(
-      projectFile(),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Whiteboard editor',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: {
-          generationCanvas: {
-            nodes: [
-              {
-                id: 'node-disc',
-                kind: 'image',
-                title: 'Scene 2',
-                position: { x: 120, y: 160 },
-                size: { width: 340, height: 170 },
-                status: 'success',
-                meta: { imageWidth: 1000, imageHeight: 500 },
-                result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
-              },
-              {
-                id: 'node-board',
-                kind: 'whiteboard',
-                title: 'Sketch',
-                position: { x: 700, y: 160 },
-                size: { width: 320, height: 240 },
-                meta: {},
-              },
-              {
-                id: 'node-grouped',
-                kind: 'whiteboard',
-                title: 'Grouped',
-                position: { x: 120, y: 700 },
-                size: { width: 320, height: 240 },
-                meta: { whiteboardState: GROUPED_BOARD },
-              },
-            ],
-            edges: [],
-            selectedNodeIds: [],
-            groups: [],
-          },
+    writeProjectRecord(userData, 'whiteboard-editor', {
+      id: PROJECT_ID,
+      name: 'Whiteboard editor',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-disc',
+              kind: 'image',
+              title: 'Scene 2',
+              position: { x: 120, y: 160 },
+              size: { width: 340, height: 170 },
+              status: 'success',
+              meta: { imageWidth: 1000, imageHeight: 500 },
+              result: { id: 'result-1', type: 'image', url: ORIGINAL, createdAt: 1_700_000_000_000 },
+            },
+            {
+              id: 'node-board',
+              kind: 'whiteboard',
+              title: 'Sketch',
+              position: { x: 700, y: 160 },
+              size: { width: 320, height: 240 },
+              meta: {},
+            },
+            {
+              id: 'node-grouped',
+              kind: 'whiteboard',
+              title: 'Grouped',
+              position: { x: 120, y: 700 },
+              size: { width: 320, height: 240 },
+              meta: { whiteboardState: GROUPED_BOARD },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
         },
-      }),
-    );
+      },
+    });
   },
   hookTimeout: 120_000,
 });

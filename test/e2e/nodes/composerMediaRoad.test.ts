@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * Media and saved prompts into a node's composer in the running studio: a picture dropped from the
@@ -17,42 +17,36 @@ let png: string;
 const folder = () => path.join(studio.userData(), 'projects', 'composer-media');
 
 const studio = localAccountStudio('composer-media', {
-  prepare: async () => {
-    mkdirSync(path.join(folder(), '.tamsu'), { recursive: true });
+  prepare: async (userData) => {
     png = (
       await sharp({ create: { width: 64, height: 36, channels: 3, background: { r: 200, g: 120, b: 40 } } })
         .png()
         .toBuffer()
     ).toString('base64');
     const now = Date.now();
-    writeFileSync(
-      path.join(folder(), '.tamsu', 'project.json'),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Composer media',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: {
-          generationCanvas: {
-            nodes: [
-              {
-                id: 'node-picture',
-                kind: 'image',
-                title: 'Harbour',
-                prompt: 'a harbour',
-                position: { x: 160, y: 120 },
-                status: 'idle',
-                meta: { archetype: { id: 'dreamina-image', modeId: 'i2i' } },
-              },
-            ],
-            edges: [],
-            selectedNodeIds: [],
-            groups: [],
-          },
+    writeProjectRecord(userData, 'composer-media', {
+      id: PROJECT_ID,
+      name: 'Composer media',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-picture',
+              kind: 'image',
+              title: 'Harbour',
+              prompt: 'a harbour',
+              position: { x: 160, y: 120 },
+              status: 'idle',
+              meta: { archetype: { id: 'dreamina-image', modeId: 'i2i' } },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
         },
-      }),
-    );
+      },
+    });
   },
   hookTimeout: 120_000,
 });

@@ -1,11 +1,16 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
-import { reloadWindow, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import {
+  localAccountStudio,
+  reloadWindow,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * Node cards in the running studio: a saved canvas of ten pictures opens as ten asset cards, and
@@ -42,7 +47,6 @@ const studio = localAccountStudio('cards', {
     }
     // A personal project whose canvas holds the ten pictures as asset nodes, two rows of five.
     const folder = path.join(userData, 'projects', 'cards-by-hand');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     // Outside the asset folder, so the asset list beside the canvas does not show the same pictures.
     mkdirSync(path.join(folder, 'pictures'), { recursive: true });
     const nodes = [];
@@ -62,17 +66,12 @@ const studio = localAccountStudio('cards', {
       });
     }
     const now = Date.now();
-    writeFileSync(
-      path.join(folder, '.tamsu', 'project.json'),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Cards by hand',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-      }),
-    );
+    writeProjectRecord(userData, 'cards-by-hand', {
+      id: PROJECT_ID,
+      name: 'Cards by hand',
+      createdAt: now,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    });
   },
   hookTimeout: 120_000,
 });
