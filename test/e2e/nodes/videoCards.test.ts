@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
 import { sizeWindow } from '../harness';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * Video and image cards in the running studio: a video card plays while hovered, its toolbar turns
@@ -47,7 +47,6 @@ function saved(): SavedCanvas {
 const studio = localAccountStudio('video-cards', {
   prepare: async (userData) => {
     folder = path.join(userData, 'projects', 'video-cards');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     mkdirSync(path.join(folder, 'assets'), { recursive: true });
     // Three shots of two seconds: cuts at 2 s and 4 s, the last shot the RGB stripes.
     const shot = (source: string, label: string) => `${source}=s=640x360:r=25:d=2,format=yuv420p[${label}]`;
@@ -96,17 +95,12 @@ const studio = localAccountStudio('video-cards', {
         history: [red, blue],
       },
     ];
-    writeFileSync(
-      recordFile(),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Video cards',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-      }),
-    );
+    writeProjectRecord(userData, 'video-cards', {
+      id: PROJECT_ID,
+      name: 'Video cards',
+      createdAt: now,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    });
   },
   hookTimeout: 120_000,
 });

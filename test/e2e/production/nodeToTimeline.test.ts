@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * A node's result onto the timeline in the running studio: a selected picture card's
@@ -18,41 +18,35 @@ const projectFile = () =>
 const studio = localAccountStudio('node-timeline', {
   prepare: async (userData) => {
     const folder = path.join(userData, 'projects', 'node-to-timeline');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     mkdirSync(path.join(folder, 'pictures'), { recursive: true });
     await sharp({ create: { width: 640, height: 360, channels: 3, background: { r: 40, g: 90, b: 160 } } })
       .png()
       .toFile(path.join(folder, 'pictures', 'harbour.png'));
     const url = `tamsu-local://asset/${PROJECT_ID}/pictures/harbour.png`;
     const now = Date.now();
-    writeFileSync(
-      projectFile(),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'Node to timeline',
-        version: 2,
-        createdAt: now,
-        updatedAt: now,
-        payload: {
-          generationCanvas: {
-            nodes: [
-              {
-                id: 'node-harbour',
-                kind: 'image',
-                title: 'Harbour',
-                position: { x: 120, y: 120 },
-                size: { width: 320, height: 200 },
-                status: 'success',
-                result: { id: 'result-1', type: 'image', url, createdAt: 1_700_000_000_000 },
-              },
-            ],
-            edges: [],
-            selectedNodeIds: [],
-            groups: [],
-          },
+    writeProjectRecord(userData, 'node-to-timeline', {
+      id: PROJECT_ID,
+      name: 'Node to timeline',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-harbour',
+              kind: 'image',
+              title: 'Harbour',
+              position: { x: 120, y: 120 },
+              size: { width: 320, height: 200 },
+              status: 'success',
+              result: { id: 'result-1', type: 'image', url, createdAt: 1_700_000_000_000 },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
         },
-      }),
-    );
+      },
+    });
   },
   hookTimeout: 120_000,
 });

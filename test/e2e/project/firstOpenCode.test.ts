@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pollUntil } from '../harness';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The session's first open of a project, after the library has shown for a while: the code of the
@@ -28,8 +26,6 @@ const OPEN_SCREENS = [
 
 const studio = localAccountStudio('first-open', {
   prepare: (userData) => {
-    const folder = path.join(userData, 'projects', 'fixture-first-open');
-    mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
     const nodes = ['A', 'B', 'C'].map((id, at) => ({
       id,
       kind: 'image',
@@ -40,17 +36,12 @@ const studio = localAccountStudio('first-open', {
       renderKind: 'shot-frame',
       shotIndex: at + 1,
     }));
-    writeFileSync(
-      path.join(folder, '.tamsu', 'project.json'),
-      JSON.stringify({
-        id: PROJECT_ID,
-        name: 'First open',
-        version: 2,
-        createdAt: T,
-        updatedAt: T,
-        payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
-      }),
-    );
+    writeProjectRecord(userData, 'fixture-first-open', {
+      id: PROJECT_ID,
+      name: 'First open',
+      createdAt: T,
+      payload: { generationCanvas: { nodes, edges: [], selectedNodeIds: [], groups: [] } },
+    });
   },
 });
 
