@@ -10,7 +10,7 @@ import {
   taskCenter,
   verifyProductionModels,
 } from '../production/productionRoad.testKit';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * A production run in the Chinese studio on its own local account service, through every gate: the

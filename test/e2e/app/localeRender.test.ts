@@ -7,10 +7,10 @@ import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
 import { sizeWindow } from '../harness';
 import {
+  localAccountStudio,
   openNodeComposer,
   signInOnFirstStart,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 import {
   coveredControls,

@@ -24,9 +24,9 @@ import {
 } from '../screenChecks.testKit';
 import {
   createBlankProject,
+  localAccountStudio,
   signInOnFirstStart,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   createBlankProject,
+  localAccountStudio,
   signInOnFirstStart,
   verifyVendorModels,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { framesDrawn, pollUntil, saveSettled } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * Canvas categories in the running studio: the explorer's groups tool adds a category with "New

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { frameOutput } from '../../../pages/core/canvas/store/frameOutput.testKit';
-import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * A stored canvas with a standard group and its input link, a frame sequence's output group with

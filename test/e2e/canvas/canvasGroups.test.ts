@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { framesDrawn } from '../harness';
-import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * Groups on the canvas in the running studio: three generated pictures selected with a Shift box

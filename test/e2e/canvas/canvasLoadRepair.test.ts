@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { saveSettled } from '../harness';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * A stored project whose canvas needs the load repairs, opened from the library in the running

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { framesDrawn, repoRoot } from '../harness';
 import {
   connectAndTestVendor,
+  localAccountStudio,
   signInOnFirstStart,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

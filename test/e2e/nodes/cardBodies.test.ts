@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  localAccountStudio,
   reloadWindow,
   signInOnFirstStart,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveSettled } from '../harness';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * A card whose prompt is megabytes long, in the running studio: opened as another build stored it,

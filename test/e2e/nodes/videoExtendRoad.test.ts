@@ -5,11 +5,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
 import {
+  localAccountStudio,
   openNodeComposer,
   signInOnFirstStart,
   verifyVendorModels,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

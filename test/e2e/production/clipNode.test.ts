@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lavfiVideo, probeMedia } from '../../../desktop/export/exportMedia.testKit';
 import { repoRoot, sizeWindow } from '../harness';
-import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The clip node in the running studio, by pointer only: two video cards connected into it become two

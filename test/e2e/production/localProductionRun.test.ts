@@ -10,7 +10,7 @@ import {
   taskCenter,
   verifyProductionModels,
 } from './productionRoad.testKit';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * A production run on the studio's own local account service, with nothing else running: the

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
 import { browserColouredControls, edgeContrast, lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * The timeline and the preview player in the running studio: a video of the project dropped on the

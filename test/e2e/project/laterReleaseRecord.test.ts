@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * A project a later release saved (record and payload members this build does not know, a node of

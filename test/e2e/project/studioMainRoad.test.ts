@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
 import { lowContrastTexts, spilledTexts } from '../screenChecks.testKit';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * The studio's main road as a user drives it, on its local account service: the first start signs

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framesDrawn, saveSettled } from '../harness';
-import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The folder of the open project is deleted while the studio runs: the next save fails, the

@@ -4,10 +4,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
 import {
+  localAccountStudio,
   openNodeComposer,
   signInOnFirstStart,
   writeProjectRecord,
-  localAccountStudio,
 } from '../studioRoad.testKit';
 
 /**

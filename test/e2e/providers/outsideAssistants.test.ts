@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signInOnFirstStart, writeProjectRecord, localAccountStudio } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * A user connects Claude Code to the studio from the Models tab and removes it again: the studio

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createBlankProject, signInOnFirstStart, localAccountStudio } from '../studioRoad.testKit';
+import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * Leaving a project whose work is still only on this machine: going back to the library and
