@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { makeKeyring } from '../studioRoad.testKit';
 
 /**
  * The real studio in headless Chromium against the stand-in account server: sign in through the
@@ -54,8 +55,7 @@ async function stopAll(): Promise<void> {
 beforeAll(async () => {
   server = await startAccountServer();
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-account-'));
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e');
 });
 
 afterAll(async () => {

@@ -1,20 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  existsSync,
-  lstatSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../../services/account/serviceClient.testKit';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { skipSplash, verifyVendorModels } from '../studioRoad.testKit';
+import { makeKeyring, skipSplash, verifyVendorModels } from '../studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -102,8 +94,7 @@ function dataFilesUnder(folder: string, pattern = /\.(json|jsonl|log|txt)$/): st
 }
 
 beforeAll(() => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-local');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-account-'));
 });
 

@@ -1,11 +1,10 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
 import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
-import { skipSplash } from '../studioRoad.testKit';
+import { makeKeyring, skipSplash } from '../studioRoad.testKit';
 
 /**
  * The boot gate and the phone sign-in in the real studio: a first start on a fresh profile plays
@@ -20,8 +19,7 @@ let attached: AttachedApp | undefined;
 
 beforeAll(async () => {
   server = await startAccountServer();
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-signin-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-signin');
   app = launchApp({
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,

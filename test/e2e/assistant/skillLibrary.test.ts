@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
-import { skipSplash } from '../studioRoad.testKit';
+import { makeKeyring, skipSplash } from '../studioRoad.testKit';
 
 /**
  * The skill library in the running studio, signed in against the account stand-in with a project
@@ -32,8 +31,7 @@ let attached: AttachedApp | undefined;
 
 beforeAll(async () => {
   server = await startAccountServer();
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-skills-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-skills');
   app = launchApp({
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import {
   saveSettled,
   stopApp,
 } from '../harness';
-import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * The canvas store in the running studio, reached the way a user reaches it: prompts of the prompt
@@ -124,8 +124,7 @@ const footprintsOverlap = (a: Row, b: Row) => {
 };
 
 beforeAll(async () => {
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-store-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-canvas-store');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-canvas-store-'));
   app = launchApp({ userData, env: localAccountEnv(keyring) });
   attached = await attach(app);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPath, startXvfb } from '../../../platform/testing/xvfb.testKit';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * The global screenshot hotkey on a private X server: the hotkey daemon (its stand-in) reports a
@@ -66,8 +66,7 @@ beforeAll(async () => {
   if (!hasXvfb) return;
   xvfb = await startXvfb('1280x800x24', ['-noreset']);
   execFileSync('xsetroot', ['-solid', '#2050c0'], { env: { ...process.env, DISPLAY: xvfb.display } });
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-shot-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-shot');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-shot-'));
   shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-shot-pictures-'));
   hotkeyLog = path.join(userData, 'hotkeys.jsonl');

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { makeKeyring } from '../studioRoad.testKit';
 
 /**
  * A node's model, parameters and video derivatives in the running studio: the studio is started on a
@@ -42,8 +43,7 @@ function freePort(): Promise<number> {
 beforeAll(async () => {
   server = await startAccountServer();
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-model-'));
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-model-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-node-model');
   const port = await freePort();
   const { createServer } = await import('vite');
   vite = await createServer({

@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, signInAtStandIn } from '../studioRoad.testKit';
+import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
 
 /**
  * The project dialogs in the running studio: a project made in the create dialog is renamed from
@@ -23,8 +22,7 @@ const shots = path.join(repoRoot, 'test/e2e/artifacts/project-dialogs');
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startAccountServer();
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-dialogs-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-dialogs');
   app = launchApp({
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,

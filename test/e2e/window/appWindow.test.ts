@@ -1,7 +1,6 @@
 import { type ChildProcess, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +16,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
-import { skipSplash } from '../studioRoad.testKit';
+import { makeKeyring, skipSplash } from '../studioRoad.testKit';
 
 /**
  * The studio as a user sees it on a display: an app window of its own, browser keys kept from the
@@ -133,8 +132,7 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
 
   beforeAll(async () => {
     server = await startAccountServer();
-    keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-window-keyring-'));
-    writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+    keyring = makeKeyring('tamsu-e2e-window');
     // The server must outlive the studio's restarts: without -noreset it resets once its last
     // client has gone, and a browser connecting meanwhile dies at once.
     xvfb = await startXvfb('1600x1100x24', ['-noreset']);

@@ -1,12 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
 import { lowContrastTexts, unstyledButtons } from '../screenChecks.testKit';
-import { signInAtStandIn } from '../studioRoad.testKit';
+import { makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
 
 /**
  * The workbench frame of an open project in the real studio: the mode stepper changes the
@@ -22,8 +21,7 @@ let attached: AttachedApp | undefined;
 
 beforeAll(async () => {
   server = await startAccountServer();
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-frame-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  keyring = makeKeyring('tamsu-e2e-frame');
   app = launchApp({
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,
