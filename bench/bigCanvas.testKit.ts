@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
-import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
+import { makeKeyring, signInAtStandIn } from '../test/e2e/studioRoad.testKit';
 import { gridCards } from './canvasCards.testKit';
 
 /**
@@ -153,8 +153,7 @@ export async function launchBenchStudio(
   prepare: (userData: string) => void,
 ): Promise<BenchStudio> {
   const server: AccountServer = await startAccountServer();
-  const keyring = mkdtempSync(path.join(os.tmpdir(), `${prefix}-keyring-`));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  const keyring = makeKeyring(prefix);
   const userData = mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
   prepare(userData);
   const dir = profileDir();
