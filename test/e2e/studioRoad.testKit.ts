@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import type { AccountServer } from '../stand-ins/account-server';
+import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import {
   type AppProcess,
   type AttachedApp,
+  type AttachOptions,
   attach,
   launchApp,
   pollUntil,
@@ -21,8 +22,13 @@ const PHONE = '+8613800024680';
 
 /** The studio on its local account service, with the stand-in keyring holding its secrets. */
 export function localAccountEnv(keyring: string, extra: Record<string, string> = {}): Record<string, string> {
+  return accountEnv('', keyring, extra);
+}
+
+/** The studio on the account at `origin` (none: its local service), its secrets in the stand-in keyring. */
+function accountEnv(origin: string, keyring: string, extra: Record<string, string>): Record<string, string> {
   return {
-    TAMSU_ACCOUNT_API_ORIGIN: '',
+    TAMSU_ACCOUNT_API_ORIGIN: origin,
     PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
     TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
     ...extra,
@@ -63,23 +69,77 @@ export function localAccountStudio(
   name: string,
   options: LocalAccountStudioOptions = {},
 ): LocalAccountStudio {
+  return fileStudio(name, options, { origin: () => '' });
+}
+
+interface StandInAccountStudioOptions extends LocalAccountStudioOptions {
+  /** Starts the account stand-in the studio talks to; a plain one unless given. */
+  server?: () => Promise<AccountServer>;
+  /** How long the studio's page may take to come up. */
+  attachTimeout?: number;
+  attach?: AttachOptions;
+}
+
+interface StandInAccountStudio extends LocalAccountStudio {
+  server(): AccountServer;
+}
+
+/**
+ * One studio per test file on the account stand-in: the stand-in starts first, so `prepare` may
+ * give it users and a catalog; after the file's tests the studio ends, then the stand-in.
+ */
+export function standInAccountStudio(
+  name: string,
+  options: StandInAccountStudioOptions = {},
+): StandInAccountStudio {
+  let server: AccountServer | undefined;
+  const serverOf = (): AccountServer => {
+    if (server === undefined) throw new Error(`the ${name} studio has no account stand-in: it did not start`);
+    return server;
+  };
+  const studio = fileStudio(name, options, {
+    start: async () => {
+      server = await (options.server ?? startAccountServer)();
+    },
+    origin: () => serverOf().origin,
+    end: async () => {
+      await server?.close();
+    },
+  });
+  return { ...studio, server: serverOf };
+}
+
+/** The account a file's studio talks to: started before its folder is made, ended after the studio. */
+interface FileAccount {
+  start?: () => Promise<void>;
+  origin: () => string;
+  end?: () => Promise<void>;
+}
+
+function fileStudio(
+  name: string,
+  options: LocalAccountStudioOptions & { attachTimeout?: number; attach?: AttachOptions },
+  account: FileAccount,
+): LocalAccountStudio {
   let keyring: string | undefined;
   let userData: string | undefined;
   let app: AppProcess | undefined;
   let attached: AttachedApp | undefined;
   beforeAll(async () => {
+    await account.start?.();
     keyring = makeKeyring(`tamsu-e2e-${name}`);
     userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
     await options.prepare?.(userData);
     const env = typeof options.env === 'function' ? options.env(userData) : options.env;
-    app = launchApp({ userData, env: localAccountEnv(keyring, env) });
-    attached = await attach(app);
+    app = launchApp({ userData, env: accountEnv(account.origin(), keyring, env ?? {}) });
+    attached = await attach(app, options.attachTimeout, options.attach);
   }, options.hookTimeout);
   afterAll(async () => {
     await attached?.browser.close().catch(() => undefined);
     if (app) await stopApp(app);
     // A folder the studio never started on is not the harness's to remove.
     else if (userData) await removeAppFolder(userData);
+    await account.end?.();
     if (keyring) rmSync(keyring, { recursive: true, force: true });
   });
   const started = <T>(value: T | undefined, what: string): T => {

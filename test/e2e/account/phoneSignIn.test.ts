@@ -1,10 +1,8 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { describe, expect, it } from 'vitest';
 import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
-import { makeKeyring, skipSplash } from '../studioRoad.testKit';
+import { skipSplash, standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The boot gate and the phone sign-in in the real studio: a first start on a fresh profile plays
@@ -12,34 +10,11 @@ import { makeKeyring, skipSplash } from '../studioRoad.testKit';
  * server, and the sign-in covers the studio no more.
  */
 
-let server: AccountServer;
-let keyring: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-  keyring = makeKeyring('tamsu-e2e-signin');
-  app = launchApp({
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = standInAccountStudio('signin');
 
 describe('phone sign-in in the running studio', () => {
   it('splash, prompt, then a code sent and verified signs in and uncovers the studio', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.getByTestId('boot-status').waitFor();
     await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
     // The splash's skip button reads on the splash in both schemes, once the splash has faded in.
@@ -58,24 +33,26 @@ describe('phone sign-in in the running studio', () => {
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();
     await expect
-      .poll(() => server.requestsTo('POST', '/api/auth/sms/send').length, { timeout: 10_000 })
+      .poll(() => studio.server().requestsTo('POST', '/api/auth/sms/send').length, { timeout: 10_000 })
       .toBe(1);
     await expect.poll(() => dialog.locator('[data-send-code]').isDisabled(), { timeout: 10_000 }).toBe(true);
     // A code the account server texted is not said to be in the terminal.
     expect(await dialog.locator('[data-code-in-terminal]').count()).toBe(0);
-    await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
+    await dialog.locator('input[autocomplete="one-time-code"]').fill(studio.server().state.smsCode);
     await dialog.locator('[data-sign-in-submit]').click();
 
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     expect(await page.locator('[data-boot-stage]').count()).toBe(0);
-    const sent = server.requestsTo('POST', '/api/auth/sms/send')[0];
+    const sent = studio.server().requestsTo('POST', '/api/auth/sms/send')[0];
     expect(JSON.parse(sent.body.toString('utf8'))).toEqual({ phone: '+8613800024680' });
-    expect(existsSync(path.join((app as AppProcess).userData, 'account-session.json'))).toBe(true);
+    expect(existsSync(path.join(studio.userData(), 'account-session.json'))).toBe(true);
     // The guide skipped before the sign-in is reported to the new account once.
     await expect
-      .poll(() => server.requestsTo('POST', '/api/account/onboarding/complete').length, { timeout: 10_000 })
+      .poll(() => studio.server().requestsTo('POST', '/api/account/onboarding/complete').length, {
+        timeout: 10_000,
+      })
       .toBe(1);
-    const reported = server.requestsTo('POST', '/api/account/onboarding/complete')[0];
+    const reported = studio.server().requestsTo('POST', '/api/account/onboarding/complete')[0];
     expect(JSON.parse(reported.body.toString('utf8'))).toMatchObject({ version: 1 });
   }, 90_000);
 });

@@ -1,18 +1,9 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  pollUntil,
-  repoRoot,
-  stopApp,
-} from '../harness';
-import { makeKeyring, skipSplash } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { pollUntil, repoRoot } from '../harness';
+import { skipSplash, standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The skill library in the running studio, signed in against the account stand-in with a project
@@ -24,32 +15,15 @@ import { makeKeyring, skipSplash } from '../studioRoad.testKit';
 const FIXTURE = path.join(repoRoot, 'desktop/skills/fixtures/poster-layout.tamsuskill.json');
 const PHONE = '+86 138 0002 4680';
 
-let server: AccountServer;
-let keyring: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-  keyring = makeKeyring('tamsu-e2e-skills');
-  app = launchApp({
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-      // The studio saves downloads into the home folder's Downloads: a home of this test's own.
-      HOME: keyring,
-    },
-  });
+// The studio saves downloads into the home folder's Downloads: a home of this test's own.
+const homeOf = (userData: string) => path.join(userData, 'home');
+const studio = standInAccountStudio('skills', {
+  prepare: (userData) => {
+    mkdirSync(homeOf(userData));
+  },
+  env: (userData) => ({ HOME: homeOf(userData) }),
   // The studio's own driver takes the export, as it does for a user.
-  attached = await attach(app, 30_000, { leaveDownloadsToStudio: true });
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  rmSync(keyring, { recursive: true, force: true });
+  attach: { leaveDownloadsToStudio: true },
 });
 
 async function signInAndOpenProject(page: Page): Promise<void> {
@@ -59,8 +33,8 @@ async function signInAndOpenProject(page: Page): Promise<void> {
   await dialog.waitFor();
   await dialog.locator('input[type="tel"]').fill(PHONE);
   await dialog.locator('[data-send-code]').click();
-  await expect.poll(() => server.state.smsCode, { timeout: 10_000 }).toBeTruthy();
-  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
+  await expect.poll(() => studio.server().state.smsCode, { timeout: 10_000 }).toBeTruthy();
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(studio.server().state.smsCode);
   await dialog.locator('[data-sign-in-submit]').click();
   await dialog.waitFor({ state: 'detached', timeout: 20_000 });
   await page.locator('[data-tour-target="new-project"]').click();
@@ -73,14 +47,14 @@ async function signInAndOpenProject(page: Page): Promise<void> {
 }
 
 function accountSkills(): Map<string, { content: unknown }> {
-  const [user] = server.state.users.values();
+  const [user] = studio.server().state.users.values();
   if (!user) return new Map();
-  return server.state.dataOf(user.id).libraries.skills as Map<string, { content: unknown }>;
+  return studio.server().state.dataOf(user.id).libraries.skills as Map<string, { content: unknown }>;
 }
 
 describe('the skill library in the running studio', () => {
   it('lists the playbook, imports, exports, deletes and undoes through the panel', async () => {
-    const { page } = attached as AttachedApp;
+    const page = studio.page();
     await signInAndOpenProject(page);
     await page.locator('[data-navigator-tool="skills"]').click();
     const panel = page.locator('.tamsu-skill-library');
@@ -107,16 +81,16 @@ describe('the skill library in the running studio', () => {
       dirName: 'poster-layout',
       files: fixture.files,
     });
-    const folder = path.join((app as AppProcess).userData, 'skills', 'poster-layout');
+    const folder = path.join(studio.userData(), 'skills', 'poster-layout');
     expect(existsSync(path.join(folder, 'skill.json'))).toBe(true);
 
     // The export lands where the studio saves downloads, under the name the panel gave it; the
     // studio copies it there, so it is read until it holds the whole package.
     await card.locator('button:has(svg.lucide-download)').click();
-    const file = path.join(keyring, 'Downloads', 'poster-layout.tamsuskill.json');
+    const file = path.join(homeOf(studio.userData()), 'Downloads', 'poster-layout.tamsuskill.json');
     const exported = await pollUntil(
       () => {
-        const unsaved = /a download could not be saved.*/.exec((app as AppProcess).stderr());
+        const unsaved = /a download could not be saved.*/.exec(studio.app().stderr());
         if (unsaved) throw new Error(`the studio did not save the export: ${unsaved[0]}`);
         try {
           return JSON.parse(readFileSync(file, 'utf8'));

@@ -1,10 +1,9 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../harness';
 import { lowContrastTexts } from '../screenChecks.testKit';
-import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
+import { createBlankProject, signInAtStandIn, standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The project dialogs in the running studio: a project made in the create dialog is renamed from
@@ -13,38 +12,18 @@ import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.
  * then deletes the project from its basics tab and the studio returns to the library without it.
  */
 
-let server: AccountServer;
-let keyring: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 const shots = path.join(repoRoot, 'test/e2e/artifacts/project-dialogs');
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  server = await startAccountServer();
-  keyring = makeKeyring('tamsu-e2e-dialogs');
-  app = launchApp({
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  rmSync(keyring, { recursive: true, force: true });
+const studio = standInAccountStudio('dialogs', {
+  prepare: () => {
+    mkdirSync(shots, { recursive: true });
+  },
 });
 
 describe('the project dialogs in the running studio', () => {
   it('renames a project from its settings and opens the quota dialog from its window event', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.getByTestId('boot-status').waitFor();
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
     await page.locator('[data-project-management-dialog="create"]').waitFor();
     await page.locator('[data-tour-target="project-tab-members"]').click();
@@ -125,7 +104,7 @@ describe('the project dialogs in the running studio', () => {
   });
 
   it('the owner deletes the open project from its settings and the library no longer lists it', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const quota = page.locator('[data-project-quota-dialog]');
     if (await quota.isVisible()) {
       await page.keyboard.press('Escape');

@@ -1,11 +1,9 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { describe, expect, it } from 'vitest';
 import { lowContrastTexts, unstyledButtons } from '../screenChecks.testKit';
-import { makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
+import { signInAtStandIn, standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * The workbench frame of an open project in the real studio: the mode stepper changes the
@@ -14,34 +12,11 @@ import { makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
  * assistant threads go through the bridge into its conversations file.
  */
 
-let server: AccountServer;
-let keyring: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-beforeAll(async () => {
-  server = await startAccountServer();
-  keyring = makeKeyring('tamsu-e2e-frame');
-  app = launchApp({
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  rmSync(keyring, { recursive: true, force: true });
-});
+const studio = standInAccountStudio('frame');
 
 async function signIn(page: Page) {
   await page.getByTestId('boot-status').waitFor();
-  await signInAtStandIn(page, server);
+  await signInAtStandIn(page, studio.server());
 }
 
 const step = (page: Page) => page.evaluate(() => new URL(location.href).searchParams.get('step'));
@@ -49,7 +24,7 @@ const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 describe('the workbench frame in the running studio', () => {
   it('switches modes in place, keeps visited panes mounted and follows a popstate', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await signIn(page);
     await page.locator('[data-tour-target="new-project"]').click();
     const frame = page.locator('.workbench-shell[data-workspace-mode]');
@@ -99,7 +74,7 @@ describe('the workbench frame in the running studio', () => {
   }, 120_000);
 
   it("keeps the open project's assistant threads in its conversations file, cut to 30 threads of 200 messages", async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.locator('.workbench-shell').waitFor();
     const projectId = await page.evaluate(async () => {
       const bridge = (window as unknown as { tamsuDesktop: any }).tamsuDesktop;
@@ -135,7 +110,7 @@ describe('the workbench frame in the running studio', () => {
     expect(creation.threads).toHaveLength(30);
     expect(creation.threads[0].messages).toHaveLength(200);
     expect(creation.threads[0].messages[0]).toEqual({ id: 'm-34-50', role: 'user', content: 'message 50' });
-    const folders = readdirSync(path.join((app as AppProcess).userData, 'projects'), { recursive: true });
+    const folders = readdirSync(path.join(studio.userData(), 'projects'), { recursive: true });
     expect(folders.some((entry) => String(entry).endsWith(path.join('.tamsu', 'conversations.json')))).toBe(
       true,
     );
