@@ -1,20 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
+import { describe, expect, it } from 'vitest';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
+import { repoRoot, sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import { createBlankProject, makeKeyring, signInAtStandIn, verifyVendorModels } from '../studioRoad.testKit';
+  createBlankProject,
+  signInAtStandIn,
+  verifyVendorModels,
+  standInAccountStudio,
+} from '../studioRoad.testKit';
 
 /**
  * The writing assistant in the running studio against the account stand-in: in the Create mode the
@@ -28,57 +22,36 @@ const VENDOR = 'volcengine';
 const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
 const shots = path.join(repoRoot, 'test/e2e/artifacts');
 
-let server: AccountServer;
 let gen: GenerationStandIn;
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  gen = generationStandIn(server.state);
-  server.state.createUser(PHONE);
-  server.state.modelCatalog = {
-    revision: 2,
-    models: ['cn', 'global'].map((siteId) => ({
-      vendorKey: VENDOR,
-      modelKey: TEXT_MODEL,
-      siteId,
-      kind: 'text',
-      available: true,
-      capabilities: [{ capability: 'chat', available: true }],
-    })),
-  };
-  keyring = makeKeyring('tamsu-e2e-writing-assistant');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-writing-assistant-'));
-  mkdirSync(shots, { recursive: true });
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = standInAccountStudio('writing-assistant', {
+  prepare: (_userData) => {
+    const server = studio.server();
+    gen = generationStandIn(server.state);
+    server.state.createUser(PHONE);
+    server.state.modelCatalog = {
+      revision: 2,
+      models: ['cn', 'global'].map((siteId) => ({
+        vendorKey: VENDOR,
+        modelKey: TEXT_MODEL,
+        siteId,
+        kind: 'text',
+        available: true,
+        capabilities: [{ capability: 'chat', available: true }],
+      })),
+    };
+    mkdirSync(shots, { recursive: true });
+  },
 });
 
 describe('the writing assistant in the studio', () => {
   it('streams a reply in the Create mode and applies an appended passage to the document', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     const verification = await verifyVendorModels(page, VENDOR, [TEXT_MODEL], 'sk-stand-in');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
 

@@ -1,19 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { makeKeyring, openNodeComposer, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-  sizeWindow,
-} from '../harness';
+  openNodeComposer,
+  signInAtStandIn,
+  writeProjectRecord,
+  standInAccountStudio,
+} from '../studioRoad.testKit';
+import { sizeWindow } from '../harness';
 
 /**
  * The camera-move picker in the footer of a video node's composer, in the running studio against
@@ -28,62 +23,43 @@ const PHONE = '+8613800024680';
 const PUSH_IN_LINE = '镜头运动：推近（相机正面推近主体，逐渐放大主体、强化压迫感或聚焦。）';
 const LOCKED_LINE_START = '镜头运动：固定机位';
 
-let server: AccountServer;
-let keyring: string;
-let userData: string;
 let recordFile: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  const owner = server.state.createUser(PHONE).id;
-  keyring = makeKeyring('tamsu-e2e-camera-move');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-camera-move-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-camera-move-shots-'));
-  ({ recordFile } = writeProjectRecord(userData, 'camera-move-picker', {
-    id: PROJECT_ID,
-    name: 'Camera move picker',
-    createdAt: Date.now(),
-    payload: {
-      generationCanvas: {
-        nodes: [
-          {
-            id: 'clip',
-            kind: 'video',
-            title: 'Rider',
-            prompt: 'a rider on a hill',
-            authorUserId: owner,
-            controllerUserId: owner,
-            position: { x: 240, y: 80 },
-            status: 'idle',
-            meta: {},
-          },
-        ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
+const studio = standInAccountStudio('camera-move', {
+  prepare: (userData) => {
+    const server = studio.server();
+    const owner = server.state.createUser(PHONE).id;
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-camera-move-shots-'));
+    ({ recordFile } = writeProjectRecord(userData, 'camera-move-picker', {
+      id: PROJECT_ID,
+      name: 'Camera move picker',
+      createdAt: Date.now(),
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'clip',
+              kind: 'video',
+              title: 'Rider',
+              prompt: 'a rider on a hill',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 240, y: 80 },
+              status: 'idle',
+              meta: {},
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
       },
-    },
-  }));
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
+    }));
+  },
 });
 
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+afterAll(() => {
   console.log(`[e2e] camera-move picker pictures in ${shots}`);
 });
 
@@ -117,10 +93,10 @@ function references(canvas: SavedCanvas | null) {
 
 describe('the camera-move picker', () => {
   it('puts a push-in reference on the shot and takes it off again with no move', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1600, 1000);
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,20 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { makeKeyring, openNodeComposer, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-  sizeWindow,
-} from '../harness';
+  openNodeComposer,
+  signInAtStandIn,
+  writeProjectRecord,
+  standInAccountStudio,
+} from '../studioRoad.testKit';
+import { sizeWindow } from '../harness';
 
 /**
  * The composer road in the running studio against the stand-in account server, by clicks and
@@ -32,85 +27,66 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let server: AccountServer;
-let keyring: string;
-let userData: string;
 let folder: string;
 let recordFile: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  // The user exists before the project is opened, so the canvas's nodes can be theirs.
-  const owner = server.state.createUser(PHONE).id;
-  keyring = makeKeyring('tamsu-e2e-composer');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-shots-'));
-  const referenceUrl = `tamsu-local://asset/${PROJECT_ID}/refs/lighthouse.png`;
-  const now = Date.now();
-  ({ folder, recordFile } = writeProjectRecord(userData, 'composer-road', {
-    id: PROJECT_ID,
-    name: 'Composer road',
-    createdAt: now,
-    payload: {
-      generationCanvas: {
-        nodes: [
-          {
-            id: 'ref',
-            kind: 'image',
-            title: 'Lighthouse',
-            authorUserId: owner,
-            controllerUserId: owner,
-            position: { x: 80, y: 80 },
-            status: 'success',
-            meta: {},
-            result: { id: 'r0', type: 'image', url: referenceUrl, createdAt: now },
-          },
-          {
-            id: 'shot',
-            kind: 'image',
-            title: 'Night shot',
-            authorUserId: owner,
-            controllerUserId: owner,
-            position: { x: 520, y: 80 },
-            status: 'idle',
-            // The model is set ahead: the studio lists a personal model only once its provider setup
-            // verified it, and that setup is not part of this road.
-            meta: {
-              modelVendor: 'apimart',
-              vendor: 'apimart',
-              modelKey: 'gpt-image-2-official',
-              modelLabel: 'GPT Image-2',
+const studio = standInAccountStudio('composer', {
+  prepare: (userData) => {
+    const server = studio.server();
+    // The user exists before the project is opened, so the canvas's nodes can be theirs.
+    const owner = server.state.createUser(PHONE).id;
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-composer-shots-'));
+    const referenceUrl = `tamsu-local://asset/${PROJECT_ID}/refs/lighthouse.png`;
+    const now = Date.now();
+    ({ folder, recordFile } = writeProjectRecord(userData, 'composer-road', {
+      id: PROJECT_ID,
+      name: 'Composer road',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'ref',
+              kind: 'image',
+              title: 'Lighthouse',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 80, y: 80 },
+              status: 'success',
+              meta: {},
+              result: { id: 'r0', type: 'image', url: referenceUrl, createdAt: now },
             },
-          },
-        ],
-        edges: [{ id: 'e1', source: 'ref', target: 'shot', mode: 'reference', order: 0 }],
-        selectedNodeIds: [],
-        groups: [],
+            {
+              id: 'shot',
+              kind: 'image',
+              title: 'Night shot',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 520, y: 80 },
+              status: 'idle',
+              // The model is set ahead: the studio lists a personal model only once its provider setup
+              // verified it, and that setup is not part of this road.
+              meta: {
+                modelVendor: 'apimart',
+                vendor: 'apimart',
+                modelKey: 'gpt-image-2-official',
+                modelLabel: 'GPT Image-2',
+              },
+            },
+          ],
+          edges: [{ id: 'e1', source: 'ref', target: 'shot', mode: 'reference', order: 0 }],
+          selectedNodeIds: [],
+          groups: [],
+        },
       },
-    },
-  }));
-  mkdirSync(path.join(folder, 'refs'), { recursive: true });
-  writeFileSync(path.join(folder, 'refs', 'lighthouse.png'), PNG);
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
+    }));
+    mkdirSync(path.join(folder, 'refs'), { recursive: true });
+    writeFileSync(path.join(folder, 'refs', 'lighthouse.png'), PNG);
+  },
 });
 
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+afterAll(() => {
   console.log(`[e2e] composer pictures in ${shots}`);
 });
 
@@ -146,13 +122,13 @@ function savedNode(id: string): SavedNode | null {
 
 describe('the composer under a node', () => {
   it('writes a prompt with a reference chip, a mode and a ratio into the node', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('console', (message) => {
       if (message.type() === 'error') console.log(`[page] ${message.text()}`);
     });
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1600, 1000);
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
@@ -259,6 +235,6 @@ describe('the composer under a node', () => {
       .first()
       .waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(shots, 'pressed.png') });
-    expect(server.requestsTo('POST', '/api/generation/runs')).toEqual([]);
+    expect(studio.server().requestsTo('POST', '/api/generation/runs')).toEqual([]);
   }, 180_000);
 });

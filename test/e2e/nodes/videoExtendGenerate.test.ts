@@ -1,27 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
+import { describe, expect, it } from 'vitest';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
+import { repoRoot, sizeWindow } from '../harness';
 import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-  sizeWindow,
-} from '../harness';
-import {
-  makeKeyring,
   openNodeComposer,
   signInAtStandIn,
   verifyVendorModels,
   writeProjectRecord,
+  standInAccountStudio,
 } from '../studioRoad.testKit';
 
 /**
@@ -40,124 +29,103 @@ const MODEL = 'doubao-seedance-2-0-260128';
 const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
 const shots = path.join(repoRoot, 'test/e2e/artifacts/video-extend-generate');
 
-let server: AccountServer;
 let gen: GenerationStandIn;
 let owner: string;
-let keyring: string;
-let userData: string;
 let recordFile: string;
 let sourceBytes: Buffer;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  gen = generationStandIn(server.state);
-  owner = server.state.createUser(PHONE).id;
-  // Listed at both of the vendor's sites: the studio picks one by its language.
-  server.state.modelCatalog = {
-    revision: 2,
-    models: ['cn', 'global'].flatMap((siteId) => [
-      {
-        vendorKey: VENDOR,
-        modelKey: MODEL,
-        siteId,
-        kind: 'video',
-        available: true,
-        capabilities: ['text_to_video', 'image_to_video'].map((capability) => ({
-          capability,
+const studio = standInAccountStudio('extend-generate', {
+  prepare: (userData) => {
+    const server = studio.server();
+    gen = generationStandIn(server.state);
+    owner = server.state.createUser(PHONE).id;
+    // Listed at both of the vendor's sites: the studio picks one by its language.
+    server.state.modelCatalog = {
+      revision: 2,
+      models: ['cn', 'global'].flatMap((siteId) => [
+        {
+          vendorKey: VENDOR,
+          modelKey: MODEL,
+          siteId,
+          kind: 'video',
           available: true,
-        })),
-      },
-      {
-        vendorKey: VENDOR,
-        modelKey: TEXT_MODEL,
-        siteId,
-        kind: 'text',
-        available: true,
-        capabilities: [{ capability: 'chat', available: true }],
-      },
-    ]),
-  };
-  keyring = makeKeyring('tamsu-e2e-extend-generate');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-extend-generate-'));
-  mkdirSync(shots, { recursive: true });
-  const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
-  const now = Date.now();
-  let folder: string;
-  ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend-generate', {
-    id: PROJECT_ID,
-    name: 'Harbour film',
-    createdAt: now,
-    payload: {
-      generationCanvas: {
-        nodes: [
+          capabilities: ['text_to_video', 'image_to_video'].map((capability) => ({
+            capability,
+            available: true,
+          })),
+        },
+        {
+          vendorKey: VENDOR,
+          modelKey: TEXT_MODEL,
+          siteId,
+          kind: 'text',
+          available: true,
+          capabilities: [{ capability: 'chat', available: true }],
+        },
+      ]),
+    };
+    mkdirSync(shots, { recursive: true });
+    const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
+    const now = Date.now();
+    let folder: string;
+    ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend-generate', {
+      id: PROJECT_ID,
+      name: 'Harbour film',
+      createdAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'src',
+              kind: 'video',
+              title: 'Harbour',
+              authorUserId: owner,
+              controllerUserId: owner,
+              position: { x: 120, y: 80 },
+              status: 'success',
+              meta: { modelVendor: VENDOR, vendor: VENDOR, modelKey: MODEL },
+              result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+        projectMediaAssets: [
           {
-            id: 'src',
+            assetId: 'a1',
             kind: 'video',
-            title: 'Harbour',
-            authorUserId: owner,
-            controllerUserId: owner,
-            position: { x: 120, y: 80 },
-            status: 'success',
-            meta: { modelVendor: VENDOR, vendor: VENDOR, modelKey: MODEL },
-            result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
+            name: 'Harbour',
+            createdAt: now,
+            renderUrl: url,
+            durationSeconds: 2,
+            container: 'mp4',
+            source: 'generated',
+            ownerNodeId: 'src',
+            finalPrompt: 'a quiet harbour',
+            params: {},
+            inputSnapshot: [],
+            inputSnapshotComplete: false,
           },
         ],
-        edges: [],
-        selectedNodeIds: [],
-        groups: [],
       },
-      projectMediaAssets: [
-        {
-          assetId: 'a1',
-          kind: 'video',
-          name: 'Harbour',
-          createdAt: now,
-          renderUrl: url,
-          durationSeconds: 2,
-          container: 'mp4',
-          source: 'generated',
-          ownerNodeId: 'src',
-          finalPrompt: 'a quiet harbour',
-          params: {},
-          inputSnapshot: [],
-          inputSnapshotComplete: false,
-        },
-      ],
-    },
-  }));
-  mkdirSync(path.join(folder, 'clips'), { recursive: true });
-  const file = path.join(folder, 'clips', 'harbour.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=10:duration=2',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
-  sourceBytes = readFileSync(file);
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
-});
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+    }));
+    mkdirSync(path.join(folder, 'clips'), { recursive: true });
+    const file = path.join(folder, 'clips', 'harbour.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=10:duration=2',
+      '-pix_fmt',
+      'yuv420p',
+      file,
+    ]);
+    sourceBytes = readFileSync(file);
+  },
 });
 
 function savedNodes(): Array<{
@@ -179,18 +147,19 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** The parsed start requests the stand-in received, in order. */
 function runStarts(): Array<Record<string, unknown>> {
-  return server
+  return studio
+    .server()
     .requestsTo('POST', '/api/generation/runs')
     .map((request) => JSON.parse(request.body.toString('utf8')));
 }
 
 describe('generating from a video extension in the studio', () => {
   it('sends the uploaded source video, then optimizes the extension’s prompt', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     // The account connects the vendor and verifies both models, as the provider drawer does.
     const verification = await verifyVendorModels(page, VENDOR, [MODEL, TEXT_MODEL], 'sk-stand-in');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
@@ -253,7 +222,7 @@ describe('generating from a video extension in the studio', () => {
       });
     const started = runStarts().find((start) => start.modelKey === MODEL) as Record<string, unknown>;
     expect(started).toMatchObject({ vendorKey: VENDOR, nodeId: created?.id });
-    const blobs = [...server.state.dataOf(owner).blobs.values()];
+    const blobs = [...studio.server().state.dataOf(owner).blobs.values()];
     const uploaded = blobs.find((blob) => blob.bytes.equals(sourceBytes));
     expect(uploaded).toBeDefined();
     expect(started.inputAssetIds).toEqual([uploaded?.blobId]);

@@ -1,23 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { userErrorCodeOf } from '../../../desktop/shared/bridge/userFacingError';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  stopApp,
-  sizeWindow,
-} from '../harness';
+import { sizeWindow } from '../harness';
 import { confirmCard, pressRunAction, taskCenter, verifyProductionModels } from './productionRoad.testKit';
-import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
+import { createBlankProject, signInAtStandIn, standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A production run as a user drives it in the running studio, against the account stand-in and
@@ -33,72 +24,56 @@ const VENDOR = 'volcengine';
 const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
 const IMAGE_MODEL = 'doubao-seedream-5-0-pro-260628';
 
-let server: AccountServer;
 let gen: GenerationStandIn;
-let keyring: string;
-let userData: string;
 let shots: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
 const finishers: ReturnType<typeof setInterval>[] = [];
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  gen = generationStandIn(server.state);
-  server.state.createUser(PHONE);
-  server.state.modelCatalog = {
-    revision: 2,
-    models: ['cn', 'global'].flatMap((siteId) => [
-      {
-        vendorKey: VENDOR,
-        modelKey: TEXT_MODEL,
-        siteId,
-        kind: 'text',
-        available: true,
-        capabilities: [{ capability: 'chat', available: true }],
-      },
-      {
-        vendorKey: VENDOR,
-        modelKey: IMAGE_MODEL,
-        siteId,
-        kind: 'image',
-        available: true,
-        capabilities: [{ capability: 'text_to_image', available: true }],
-      },
-    ]),
-  };
-  keyring = makeKeyring('tamsu-e2e-production');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-production-'));
-  shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-production-shots-'));
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app);
+const studio = standInAccountStudio('production', {
+  prepare: () => {
+    const server = studio.server();
+    gen = generationStandIn(server.state);
+    server.state.createUser(PHONE);
+    server.state.modelCatalog = {
+      revision: 2,
+      models: ['cn', 'global'].flatMap((siteId) => [
+        {
+          vendorKey: VENDOR,
+          modelKey: TEXT_MODEL,
+          siteId,
+          kind: 'text',
+          available: true,
+          capabilities: [{ capability: 'chat', available: true }],
+        },
+        {
+          vendorKey: VENDOR,
+          modelKey: IMAGE_MODEL,
+          siteId,
+          kind: 'image',
+          available: true,
+          capabilities: [{ capability: 'text_to_image', available: true }],
+        },
+      ]),
+    };
+    shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-production-shots-'));
+  },
 });
 
-afterAll(async () => {
+afterAll(() => {
   for (const finisher of finishers) clearInterval(finisher);
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
   console.log(`[e2e] production run pictures in ${shots}`);
 });
 
 /** What the main process logged about production runs, for a failure's message. */
 function productionLog(): string {
-  const output = app ? `${app.stdout()}\n${app.stderr()}` : '';
+  const app = studio.app();
+  const output = `${app.stdout()}\n${app.stderr()}`;
   const runs = gen
     ? [...gen.runs.values()].map((entry) => `${entry.run.id} ${entry.run.capability} ${entry.run.status}`)
     : [];
   const logged = output.split('\n').filter((line) => line.includes('[tamsu:production]'));
-  const requests = server.requests
-    .filter((req) => req.path.includes('/generation/') || req.path.includes('/blobs/'))
+  const requests = studio
+    .server()
+    .requests.filter((req) => req.path.includes('/generation/') || req.path.includes('/blobs/'))
     .slice(-12)
     .map((req) => `${req.method} ${req.url}`);
   return [...runs, ...requests, ...logged].join('\n');
@@ -106,7 +81,7 @@ function productionLog(): string {
 
 describe('a production run in the studio', () => {
   it('takes a brief through its gates to an exported film', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     const errors: string[] = [];
     const context = () => `${errors.join('\n')}\n${productionLog()}`;
     page.on('pageerror', (error) => errors.push(error.message));
@@ -115,7 +90,7 @@ describe('a production run in the studio', () => {
     });
     await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInAtStandIn(page, server);
+    await signInAtStandIn(page, studio.server());
     const verified = await verifyProductionModels(page, VENDOR, [TEXT_MODEL, IMAGE_MODEL], 'sk-stand-in');
     expect(verified).toMatchObject({ status: 'completed', failed: 0 });
 
@@ -136,8 +111,8 @@ describe('a production run in the studio', () => {
     await brief.locator('textarea').nth(1).fill('Hand-picked leaves\nOpen until midnight');
     await brief.locator('button[type="submit"]').click();
     await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
-    const userId = server.state.userByPhone(PHONE)?.id as string;
-    const directionGate = () => server.productionRuns.bookOf(userId).productionRuns[0]?.run.gates[0];
+    const userId = studio.server().state.userByPhone(PHONE)?.id as string;
+    const directionGate = () => studio.server().productionRuns.bookOf(userId).productionRuns[0]?.run.gates[0];
     await expect.poll(() => directionGate()?.directionCandidates?.length ?? 0, { timeout: 60_000 }).toBe(2);
     // The popover opened afresh reads the run with its directions.
     await page.keyboard.press('Escape');
@@ -238,7 +213,7 @@ describe('a production run in the studio', () => {
       });
     await page.screenshot({ path: path.join(shots, 'run-completed.png') });
 
-    const runs = server.productionRuns.bookOf(userId).productionRuns;
+    const runs = studio.server().productionRuns.bookOf(userId).productionRuns;
     expect(runs).toHaveLength(1);
     const run = runs[0].run;
     expect(run).toMatchObject({ projectId, status: 'completed' });
@@ -250,12 +225,12 @@ describe('a production run in the studio', () => {
       ['gate-sample-v1', 'approved'],
       ['gate-export-v1', 'approved'],
     ]);
-    const found = readdirSync(userData, { recursive: true, encoding: 'utf8' }).find(
+    const found = readdirSync(studio.userData(), { recursive: true, encoding: 'utf8' }).find(
       (entry) => path.basename(entry).startsWith(`tamsu-${run.runId}`) && entry.endsWith('.mp4'),
     );
     expect(found, 'the exported film in the project folder').toBeDefined();
-    const folder = path.dirname(path.dirname(path.join(userData, found as string)));
-    const film = path.join(userData, found as string);
+    const folder = path.dirname(path.dirname(path.join(studio.userData(), found as string)));
+    const film = path.join(studio.userData(), found as string);
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', film], { encoding: 'utf8' }),
     );
