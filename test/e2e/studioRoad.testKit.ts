@@ -73,11 +73,13 @@ export function localAccountStudio(
 }
 
 interface StandInAccountStudioOptions extends LocalAccountStudioOptions {
-  /** Starts the account stand-in the studio talks to; a plain one unless given. */
-  server?: () => Promise<AccountServer>;
   /** How long the studio's page may take to come up. */
   attachTimeout?: number;
   attach?: AttachOptions;
+  /** How long the studio may take to end before it is killed. */
+  stopTimeout?: number;
+  /** Runs once the studio has ended, before the stand-in does: what `prepare` started for it. */
+  afterStudio?: () => Promise<void>;
 }
 
 interface StandInAccountStudio extends LocalAccountStudio {
@@ -99,7 +101,7 @@ export function standInAccountStudio(
   };
   const studio = fileStudio(name, options, {
     start: async () => {
-      server = await (options.server ?? startAccountServer)();
+      server = await startAccountServer();
     },
     origin: () => serverOf().origin,
     end: async () => {
@@ -118,7 +120,8 @@ interface FileAccount {
 
 function fileStudio(
   name: string,
-  options: LocalAccountStudioOptions & { attachTimeout?: number; attach?: AttachOptions },
+  options: LocalAccountStudioOptions &
+    Pick<StandInAccountStudioOptions, 'attachTimeout' | 'attach' | 'stopTimeout' | 'afterStudio'>,
   account: FileAccount,
 ): LocalAccountStudio {
   let keyring: string | undefined;
@@ -136,9 +139,10 @@ function fileStudio(
   }, options.hookTimeout);
   afterAll(async () => {
     await attached?.browser.close().catch(() => undefined);
-    if (app) await stopApp(app);
+    if (app) await stopApp(app, options.stopTimeout);
     // A folder the studio never started on is not the harness's to remove.
     else if (userData) await removeAppFolder(userData);
+    await options.afterStudio?.();
     await account.end?.();
     if (keyring) rmSync(keyring, { recursive: true, force: true });
   });

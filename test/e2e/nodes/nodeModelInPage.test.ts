@@ -1,20 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-} from '../harness';
-import { makeKeyring } from '../studioRoad.testKit';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../harness';
+import { standInAccountStudio } from '../studioRoad.testKit';
 
 /**
  * A node's model, parameters and video derivatives in the running studio: the studio is started on a
@@ -22,12 +11,8 @@ import { makeKeyring } from '../studioRoad.testKit';
  * the stand-in account server over the real bridge; the upload notice is the real dialog, clicked.
  */
 
-let server: AccountServer;
-let vite: ViteDevServer;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-let userData: string;
-let keyring: string;
+let vite: ViteDevServer | undefined;
+let port: number;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -40,43 +25,31 @@ function freePort(): Promise<number> {
   });
 }
 
-beforeAll(async () => {
-  server = await startAccountServer();
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-model-'));
-  keyring = makeKeyring('tamsu-e2e-node-model');
-  const port = await freePort();
-  const { createServer } = await import('vite');
-  vite = await createServer({
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    // Its own dependency cache: other page servers of the suite optimise theirs at the same time.
-    cacheDir: path.join(userData, 'vite-cache'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await vite.listen();
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      TAMSU_DEV_SERVER_URL: `http://127.0.0.1:${port}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
-  });
-  attached = await attach(app, 60_000);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app, 15_000);
-  await vite?.close().catch(() => undefined);
-  await server?.close();
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = standInAccountStudio('node-model', {
+  prepare: async (userData) => {
+    port = await freePort();
+    const { createServer } = await import('vite');
+    vite = await createServer({
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      // Its own dependency cache: other page servers of the suite optimise theirs at the same time.
+      cacheDir: path.join(userData, 'vite-cache'),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    });
+    await vite.listen();
+  },
+  env: () => ({ TAMSU_DEV_SERVER_URL: `http://127.0.0.1:${port}` }),
+  attachTimeout: 60_000,
+  hookTimeout: 120_000,
+  stopTimeout: 15_000,
+  afterStudio: async () => {
+    await vite?.close().catch(() => undefined);
+  },
 });
 
 describe("a node's model in the running studio", () => {
   it('switches a node onto a cloud video model of the catalog, asks the upload notice once and reports a failed relay', async () => {
-    const page = (attached as AttachedApp).page;
+    const page = studio.page();
     await page.waitForFunction(() => Boolean((globalThis as { tamsuDesktop?: unknown }).tamsuDesktop), null, {
       timeout: 30_000,
     });
@@ -84,7 +57,7 @@ describe("a node's model in the running studio", () => {
       const account = (globalThis as any).tamsuDesktop.account;
       const sent = await account.sendCode('13800002469');
       await account.verifyCode({ phone: '13800002469', code, challengeId: sent.challengeId });
-    }, server.state.smsCode);
+    }, studio.server().state.smsCode);
     // Given as text, so the test runner leaves the page's own module import alone.
     await page.evaluate('globalThis.loadPageModule = (url) => import(url)');
 
