@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,10 +7,10 @@ import { repoRoot, sizeWindow } from '../harness';
 import {
   openNodeComposer,
   signInAtStandIn,
-  verifyVendorModels,
-  writeProjectRecord,
   standInAccountStudio,
+  verifyVendorModels,
 } from '../studioRoad.testKit';
+import { savedNodes as savedNodesOf, writeHarbourFilm } from './harbourFilm.testKit';
 
 /**
  * Generating from a video extension and optimizing its prompt in the running studio, by clicks,
@@ -65,81 +64,19 @@ const studio = standInAccountStudio('extend-generate', {
       ]),
     };
     mkdirSync(shots, { recursive: true });
-    const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
-    const now = Date.now();
-    let folder: string;
-    ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend-generate', {
-      id: PROJECT_ID,
-      name: 'Harbour film',
-      createdAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'src',
-              kind: 'video',
-              title: 'Harbour',
-              authorUserId: owner,
-              controllerUserId: owner,
-              position: { x: 120, y: 80 },
-              status: 'success',
-              meta: { modelVendor: VENDOR, vendor: VENDOR, modelKey: MODEL },
-              result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
-        },
-        projectMediaAssets: [
-          {
-            assetId: 'a1',
-            kind: 'video',
-            name: 'Harbour',
-            createdAt: now,
-            renderUrl: url,
-            durationSeconds: 2,
-            container: 'mp4',
-            source: 'generated',
-            ownerNodeId: 'src',
-            finalPrompt: 'a quiet harbour',
-            params: {},
-            inputSnapshot: [],
-            inputSnapshotComplete: false,
-          },
-        ],
-      },
-    }));
-    mkdirSync(path.join(folder, 'clips'), { recursive: true });
-    const file = path.join(folder, 'clips', 'harbour.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=10:duration=2',
-      '-pix_fmt',
-      'yuv420p',
-      file,
-    ]);
-    sourceBytes = readFileSync(file);
+    const film = writeHarbourFilm(userData, {
+      projectId: PROJECT_ID,
+      folderName: 'video-extend-generate',
+      vendor: VENDOR,
+      model: MODEL,
+      owner,
+    });
+    recordFile = film.recordFile;
+    sourceBytes = readFileSync(film.clip);
   },
 });
 
-function savedNodes(): Array<{
-  id: string;
-  title?: string;
-  prompt?: string;
-  meta?: Record<string, unknown>;
-}> {
-  try {
-    return JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
-  } catch {
-    return [];
-  }
-}
+const savedNodes = () => savedNodesOf(recordFile);
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) }).catch(() => undefined);

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +7,8 @@ import {
   openNodeComposer,
   signInOnFirstStart,
   verifyVendorModels,
-  writeProjectRecord,
 } from '../studioRoad.testKit';
+import { savedNodes as savedNodesOf, writeHarbourFilm } from './harbourFilm.testKit';
 
 /**
  * Extending a finished video in the running studio on its local account service, by clicks: the
@@ -26,77 +24,16 @@ let recordFile: string;
 
 const studio = localAccountStudio('extend', {
   prepare: (userData) => {
-    const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
-    const now = Date.now();
-    let folder: string;
-    ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend', {
-      id: PROJECT_ID,
-      name: 'Harbour film',
-      createdAt: now,
-      payload: {
-        generationCanvas: {
-          nodes: [
-            {
-              id: 'src',
-              kind: 'video',
-              title: 'Harbour',
-              position: { x: 120, y: 80 },
-              status: 'success',
-              meta: { modelVendor: 'volcengine', vendor: 'volcengine', modelKey: MODEL },
-              result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
-            },
-          ],
-          edges: [],
-          selectedNodeIds: [],
-          groups: [],
-        },
-        projectMediaAssets: [
-          {
-            assetId: 'a1',
-            kind: 'video',
-            name: 'Harbour',
-            createdAt: now,
-            renderUrl: url,
-            durationSeconds: 2,
-            container: 'mp4',
-            source: 'generated',
-            ownerNodeId: 'src',
-            finalPrompt: 'a quiet harbour',
-            params: {},
-            inputSnapshot: [],
-            inputSnapshotComplete: false,
-          },
-        ],
-      },
+    ({ recordFile } = writeHarbourFilm(userData, {
+      projectId: PROJECT_ID,
+      folderName: 'video-extend',
+      vendor: 'volcengine',
+      model: MODEL,
     }));
-    mkdirSync(path.join(folder, 'clips'), { recursive: true });
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x180:rate=10:duration=2',
-      '-pix_fmt',
-      'yuv420p',
-      path.join(folder, 'clips', 'harbour.mp4'),
-    ]);
   },
 });
 
-function savedNodes(): Array<{
-  id: string;
-  title?: string;
-  prompt?: string;
-  meta?: Record<string, unknown>;
-}> {
-  try {
-    return JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
-  } catch {
-    return [];
-  }
-}
+const savedNodes = () => savedNodesOf(recordFile);
 
 describe('extending a video in the studio', () => {
   it('adds the connected extension from the menu and switches its direction', async () => {
