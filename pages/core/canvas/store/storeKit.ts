@@ -1,5 +1,15 @@
-import type { CanvasChange } from './canvasJournalBinding';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
+import type { CanvasSnapshot, GenerationNode } from '../model/records';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
+import { type CanvasChange, canvasJournal } from './canvasJournalBinding';
 import type { CanvasStoreBase } from './canvasStoreState';
+import {
+  type CollaborationState,
+  collaboratorStamps,
+  currentUserId,
+  nodeControllerUserId,
+} from './collaboration';
+import { canEditNode, isCanvasEditable } from './guards';
 
 /**
  * What a slice of the canvas store gets from the store that composes it: the state, a plain state
@@ -11,4 +21,67 @@ export interface CanvasStoreKit<Slices> {
   get: () => CanvasStoreBase & Slices;
   set: (partial: Partial<CanvasStoreBase & Slices>) => void;
   commitChange: (change: CanvasChange<CanvasStoreBase & Slices>) => void;
+}
+
+// ---- what the store's own actions share ---------------------------------------------------------
+
+export type Graph = Pick<CanvasStoreBase, 'nodes' | 'edges' | 'groups'>;
+
+export function snapshotOf(graph: Graph, selectedNodeIds: string[] = []): CanvasSnapshot {
+  return { nodes: graph.nodes, edges: graph.edges, groups: graph.groups, selectedNodeIds };
+}
+
+export function categoryOf(node: Pick<GenerationNode, 'categoryId'>): string {
+  return typeof node.categoryId === 'string' && node.categoryId.trim() ? node.categoryId : 'shots';
+}
+
+export function samePosition(a: { x: number; y: number } | undefined, b: { x: number; y: number }): boolean {
+  return !!a && a.x === b.x && a.y === b.y;
+}
+
+export function collaboration(): CollaborationState | null {
+  return useProjectAccessStore.getState().projectCollaboration;
+}
+
+/** On a shared project, changes are allowed only at canvas access "edit". */
+export function refusedOnSharedCanvas(): boolean {
+  return collaboration() !== null && !isCanvasEditable();
+}
+
+/** Changeable by the node actions: editable and not a frame of a frame sequence. */
+export function canChangeNode(node: GenerationNode): boolean {
+  return !isFrameSequenceFrameNode(node) && canEditNode(node);
+}
+
+/**
+ * The rule that decides which nodes left "queued" or "running" are settled when a graph comes in:
+ * never one the task center still runs or that runs in the given list; on a shared project only the
+ * user's own nodes.
+ */
+export function midFlightPolicy(present: readonly GenerationNode[] = []): (node: GenerationNode) => boolean {
+  const access = collaboration();
+  const user = currentUserId(access);
+  const running = new Set(
+    present.filter((node) => node.status === 'queued' || node.status === 'running').map((node) => node.id),
+  );
+  return (node) => {
+    if (running.has(node.id) || canvasJournal.isNodeRunActive(node.id)) return false;
+    return access === null || nodeControllerUserId(node, access) === user;
+  };
+}
+
+export function stampCollaborator<T extends { authorUserId?: string; controllerUserId?: string }>(
+  record: T,
+  access: CollaborationState | null,
+): T {
+  const stamps = collaboratorStamps(access);
+  return stamps.authorUserId ? { ...record, ...stamps } : record;
+}
+
+/** The selection less the ids the nodes no longer hold, found in one pass over the few selected. */
+export function selectionAfter(selected: string[], nodes: readonly GenerationNode[]): string[] {
+  const wanted = new Set(selected);
+  const held = new Set<string>();
+  for (const node of nodes) if (wanted.has(node.id)) held.add(node.id);
+  return held.size === wanted.size ? selected : selected.filter((id) => held.has(id));
 }
