@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeStorage } from '../../platform/main/safeStorage';
-import { writeFileAtomic } from '../base/jsonFile';
+import { noteUnreadableSettings, setAsideDamaged, writeFileAtomic } from '../base/jsonFile';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 
 /**
  * The key with which the local account service seals the keys of the account's own providers. It
@@ -30,13 +31,26 @@ export function localAccountSealingKey(dataDir: string, storage: KeyStorage = sa
     const key = Buffer.from(storage.decryptString(fs.readFileSync(file)), 'base64');
     if (key.length === 32) return key;
   } catch (error) {
-    // A key this keyring cannot open is replaced: the providers sealed under it are entered again.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      console.warn('[tamsu:account] the local provider key could not be read; a new one is made');
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return freshSealingKey(file, storage);
   }
+  // A key this keyring cannot open is kept aside (another keyring may open it yet) and replaced: the
+  // providers sealed under it are entered again.
+  try {
+    const keptAs = setAsideDamaged(file);
+    console.warn(
+      `[tamsu:account] the local provider key could not be read; kept as ${path.basename(keptAs)}`,
+    );
+  } catch {
+    return null;
+  }
+  noteUnreadableSettings('keyring' satisfies UnreadableSettingsTopic);
+  return freshSealingKey(file, storage);
+}
+
+function freshSealingKey(file: string, storage: KeyStorage): Buffer | null {
   const key = randomBytes(32);
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomic(file, storage.encryptString(key.toString('base64')));
     return key;
   } catch {

@@ -4,7 +4,6 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   writeSync,
@@ -12,7 +11,9 @@ import {
 import path from 'node:path';
 import { app } from '../../platform/main';
 import { safeStorage } from '../../platform/main/safeStorage';
+import { readSettingsFile } from '../base/jsonFile';
 import type { AccountProfile } from '../shared/account/accountContract';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -62,27 +63,42 @@ export function accountSessionCanBeKept(): boolean {
   return storageAvailable();
 }
 
-/** The stored token and profile; a missing, damaged or undecryptable file gives an empty result. */
-export function readStoredSession(): { token?: string; user?: AccountProfile } {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(accountSessionFilePath(), 'utf8'));
-    if (!isJsonRecord(parsed)) return {};
-    const encrypted =
-      typeof parsed.encryptedAccess === 'string'
-        ? parsed.encryptedAccess
-        : typeof parsed.encryptedRefresh === 'string'
-          ? parsed.encryptedRefresh
-          : undefined;
-    const result: { token?: string; user?: AccountProfile } = {};
-    if (encrypted !== undefined && storageAvailable()) {
-      const token = secretStorage.decryptString(Buffer.from(encrypted, 'base64'));
-      if (typeof token === 'string' && token !== '') result.token = token;
+type StoredSession = { token?: string; user?: AccountProfile };
+
+/** A session file's content; null when it is not one, or holds a token this keyring cannot open. */
+function acceptSession(parsed: unknown): StoredSession | null {
+  if (!isJsonRecord(parsed)) return null;
+  const encrypted =
+    typeof parsed.encryptedAccess === 'string'
+      ? parsed.encryptedAccess
+      : typeof parsed.encryptedRefresh === 'string'
+        ? parsed.encryptedRefresh
+        : undefined;
+  const result: StoredSession = {};
+  if (encrypted !== undefined && storageAvailable()) {
+    let token: unknown;
+    try {
+      token = secretStorage.decryptString(Buffer.from(encrypted, 'base64'));
+    } catch {
+      return null;
     }
-    if (isJsonRecord(parsed.user)) result.user = parsed.user as AccountProfile;
-    return result;
-  } catch {
-    return {};
+    if (typeof token === 'string' && token !== '') result.token = token;
   }
+  if (isJsonRecord(parsed.user)) result.user = parsed.user as AccountProfile;
+  return result;
+}
+
+/**
+ * The stored token and profile; empty when there is no file. A file that cannot be read, or whose
+ * token this keyring cannot open, is set aside as `.damaged-<time>` before the next sign-in writes
+ * the name, and the page is told why it is asked to sign in again.
+ */
+export function readStoredSession(): StoredSession {
+  return readSettingsFile(accountSessionFilePath(), {
+    topic: 'accountSession' satisfies UnreadableSettingsTopic,
+    accept: acceptSession,
+    defaults: () => ({}),
+  }).value;
 }
 
 /** Why the storage refused, for the log: its message and what it says about the keyring. */

@@ -241,7 +241,10 @@ describe('registerIpc', () => {
       exactly('tamsu:assets:import-remote-url', 'tamsu:assets:list', 'tamsu:assets:list-all-projects'),
     ],
     ['assets', prefix('tamsu:assets:', 'tamsu:settings:auto-save-', 'tamsu:settings:pick-dir')],
-    ['settings', prefix('tamsu:settings:cache-', 'tamsu:settings:automation-policy-')],
+    [
+      'settings',
+      prefix('tamsu:settings:cache-', 'tamsu:settings:automation-policy-', 'tamsu:settings:unreadable-'),
+    ],
     ['frame sequences', prefix('tamsu:frame-sequence:')],
     ['video frames', exactly('tamsu:video:extract-frame', 'tamsu:video:extract-filmstrip')],
     ['screenshots', prefix('tamsu:screenshot:')],

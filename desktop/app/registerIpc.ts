@@ -7,6 +7,7 @@ import { registerI18nIpc } from '../ipc/localeChannels';
 import { registerFirstScreenIpc } from '../ipc/firstScreenChannels';
 import { registerSettingsIpc } from '../ipc/settingsIpc';
 import { registerAutomationPolicyIpc } from '../settings/automationPolicy';
+import { registerUnreadableSettingsIpc } from '../ipc/unreadableSettingsChannels';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { recreateMainWindowFromSender } from '../window/mainWindow';
 import { registerAccountIpc } from '../ipc/accountIpc';
@@ -164,6 +165,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerTaskAssetIpc();
   registerAssetsIpc();
   registerSettingsIpc({ extraRegistrations: [() => registerAutomationPolicyIpc()] });
+  registerUnreadableSettingsIpc();
   registerFrameSequenceIpc();
   registerVideoFrameIpc();
   registerScreenshotIpc();

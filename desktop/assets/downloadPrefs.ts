@@ -1,13 +1,14 @@
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../base/jsonFile';
-import { ensureDir, getSettingsRoot, readJson } from '../base/runtimePaths';
+import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { AutoSavePrefs } from '../shared/bridge/bridgeContracts';
 
 /**
  * `download-prefs.json` in the settings root: the folder of the last download (where the next save
- * dialog opens) and the auto-save switch with its folder. It holds preferences only, so a lost or
- * damaged file means the defaults and nothing breaks; it is read anew at every use.
+ * dialog opens) and the auto-save switch with its folder. It is read anew at every use; a damaged
+ * file is set aside (and named to the page) before the next remembered folder replaces it.
  */
 
 const DOWNLOAD_PREFS_FILE = 'download-prefs.json';
@@ -20,8 +21,11 @@ export function downloadPrefsPath(): string {
 
 function readPrefs(): Prefs {
   try {
-    const value = readJson(downloadPrefsPath(), null);
-    return isJsonRecord(value) ? value : {};
+    return readSettingsFile<Prefs>(downloadPrefsPath(), {
+      topic: 'downloadPreferences' satisfies UnreadableSettingsTopic,
+      accept: (raw) => (isJsonRecord(raw) ? raw : null),
+      defaults: () => ({}),
+    }).value;
   } catch {
     return {};
   }

@@ -264,3 +264,95 @@ export function readJsonFile(file: string): unknown {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return JSON.parse(text);
 }
+
+/**
+ * Moves a file that cannot be read as its kind out of the way, to `<name>.damaged-<time>` beside
+ * it (`-1`, `-2`, … added when that name is taken; an earlier copy is never replaced), and answers
+ * where it went. Whatever writes the file next then starts from nothing, and the damaged bytes stay.
+ */
+export function setAsideDamaged(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  for (let attempt = 0; ; attempt += 1) {
+    const target = `${file}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    if (fs.existsSync(target)) continue;
+    renameSyncWithRetry(file, target);
+    return target;
+  }
+}
+
+/** What a settings file gave: its value, or the defaults and where its damaged bytes were kept. */
+export interface SettingsFileRead<T> {
+  readonly value: T;
+  /** The `.damaged-<time>` file the unreadable content was moved to; null when nothing was moved. */
+  readonly keptAs: string | null;
+  /** The file's stamp (`entryStamp`) as read, null when none stood there: a writer compares it before replacing. */
+  readonly stamp: string | null;
+}
+
+export interface SettingsFileKind<T> {
+  /** Which settings the file holds, as the page names them when they were reset. */
+  readonly topic: string;
+  /** The value a parsed file holds, or null when its shape is not this kind's. */
+  accept(raw: unknown): T | null;
+  /** The value when the file is missing, or set aside as damaged. */
+  defaults(): T;
+}
+
+/** The settings reset this run because their files could not be read, not yet told to the page. */
+const unreadableTopics = new Set<string>();
+
+/** Keeps a topic for the page: for settings kept in a file of another kind that was set aside too. */
+export function noteUnreadableSettings(topic: string): void {
+  unreadableTopics.add(topic);
+}
+
+/** The topics reset since the last call, each told once; the list is emptied. */
+export function takeUnreadableSettings(): string[] {
+  const topics = [...unreadableTopics];
+  unreadableTopics.clear();
+  return topics;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON of the bytes; raises on anything that is not UTF-8 JSON text (NUL bytes included). */
+function parseSettingsBytes(bytes: Uint8Array): unknown {
+  let text = strictUtf8.decode(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return JSON.parse(text);
+}
+
+/**
+ * The one reader of settings files. A missing file gives the defaults. A file that is not UTF-8
+ * JSON, or whose content the kind does not accept, is set aside (`setAsideDamaged`) before anything
+ * can write the name again, its topic is kept for the page, and the defaults are answered. A file
+ * that cannot be read at all (no permission, a folder under the name) says nothing about its
+ * content: it is left where it is and the defaults are answered.
+ */
+export function readSettingsFile<T>(file: string, kind: SettingsFileKind<T>): SettingsFileRead<T> {
+  const stamp = entryStamp(file, 'file');
+  let bytes: Uint8Array;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return { value: kind.defaults(), keptAs: null, stamp: null };
+  }
+  let accepted: T | null = null;
+  try {
+    accepted = kind.accept(parseSettingsBytes(bytes));
+  } catch {
+    accepted = null;
+  }
+  if (accepted !== null) return { value: accepted, keptAs: null, stamp };
+  let keptAs: string | null = null;
+  try {
+    keptAs = setAsideDamaged(file);
+    console.warn(
+      `[tamsu:settings] ${path.basename(file)} could not be read; kept as ${path.basename(keptAs)}`,
+    );
+  } catch (error) {
+    console.warn(`[tamsu:settings] ${path.basename(file)} could not be read nor set aside:`, error);
+  }
+  noteUnreadableSettings(kind.topic);
+  return { value: kind.defaults(), keptAs, stamp: null };
+}

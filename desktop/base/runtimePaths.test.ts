@@ -10,7 +10,6 @@ import {
   getSkillsRoots,
   getUserSkillsRoot,
   getWorkspaceRepositoryDeps,
-  readJson,
   readText,
 } from './runtimePaths';
 
@@ -128,16 +127,6 @@ describe('skills roots', () => {
 });
 
 describe('tolerant readers', () => {
-  it.each([
-    ['invalid JSON', '{nope', 'fallback'],
-    ['missing file', null, 'fallback'],
-    ['valid JSON', '{"a":1}', { a: 1 }],
-  ])('readJson of %s', (_label, content, expected) => {
-    const file = path.join(dir, 'x.json');
-    if (content !== null) fs.writeFileSync(file, content);
-    expect(readJson(file, 'fallback')).toEqual(expected);
-  });
-
   it('readText gives the empty text for a missing file or a folder', () => {
     expect(readText(path.join(dir, 'none.txt'))).toBe('');
     expect(readText(dir)).toBe('');

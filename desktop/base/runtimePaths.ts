@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../platform/main';
-import { readJsonFile } from './jsonFile';
 import { readProjectLocationSettings } from './projectLocationSettings';
 
 const SETTINGS_ROOT_ENV = 'TAMSU_SETTINGS_DIR';
@@ -119,15 +118,6 @@ export function getSkillsRoots(): string[] {
 /** Creates a folder with its missing parents; an existing folder is fine. */
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
-}
-
-/** The parsed file, or the fallback on any failure; never raises or logs. Callers check the shape. */
-export function readJson(file: string, fallback: unknown = null): unknown {
-  try {
-    return readJsonFile(file);
-  } catch {
-    return fallback;
-  }
 }
 
 /** The file's UTF-8 text, or the empty text on any failure. */

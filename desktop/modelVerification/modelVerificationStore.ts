@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { getSettingsRoot } from '../base/runtimePaths';
 import {
   DEVICE_RUN_PREFIX,
@@ -41,16 +42,10 @@ export function modelVerificationStorePath(settingsRoot: string = getSettingsRoo
   return path.join(settingsRoot, MODEL_VERIFICATION_FILE);
 }
 
-function loadState(file: string, loadedAt: string): StoreState {
-  let raw: unknown;
-  try {
-    raw = readJsonFile(file);
-  } catch {
-    return emptyState();
-  }
-  if (!raw || typeof raw !== 'object') return emptyState();
+function acceptState(raw: unknown, loadedAt: string): StoreState | null {
+  if (!raw || typeof raw !== 'object') return null;
   const held = raw as Record<string, unknown>;
-  if (held.version !== 1 || !Array.isArray(held.records) || !Array.isArray(held.runs)) return emptyState();
+  if (held.version !== 1 || !Array.isArray(held.records) || !Array.isArray(held.runs)) return null;
   const runs = (held.runs as ModelVerificationRun[]).map((run) => {
     if (run?.status !== 'running') return run;
     // A run that was going on when the application stopped never resumes.
@@ -67,6 +62,15 @@ function loadState(file: string, loadedAt: string): StoreState {
     };
   });
   return { version: 1, records: held.records as ModelVerificationRecord[], runs };
+}
+
+/** The kept state; a file that is not one is set aside (and named to the page) before the first write. */
+function loadState(file: string, loadedAt: string): StoreState {
+  return readSettingsFile(file, {
+    topic: 'modelTestResults' satisfies UnreadableSettingsTopic,
+    accept: (raw) => acceptState(raw, loadedAt),
+    defaults: emptyState,
+  }).value;
 }
 
 export class ModelVerificationStore {

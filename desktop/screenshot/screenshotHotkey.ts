@@ -1,11 +1,13 @@
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../base/jsonFile';
-import { ensureDir, getSettingsRoot, readJson } from '../base/runtimePaths';
+import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
 import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from './screenshotHost';
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend, defaultHotkeyRuntimeDir, type GlobalShortcutBackend } from './x11Hotkeys';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ScreenshotHotkeyPrefs, ScreenshotHotkeyState } from '../shared/bridge/bridgeContracts';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The global screenshot hotkey: its preferences, the one place where the shortcut is added or
@@ -72,8 +74,11 @@ export function readScreenshotHotkeyPrefs(): ScreenshotHotkeyPrefs {
   } catch {
     return { ...DEFAULT_SCREENSHOT_HOTKEY };
   }
-  const stored = readJson(file, null);
-  return stored === null ? { ...DEFAULT_SCREENSHOT_HOTKEY } : normalizeScreenshotHotkeyPrefs(stored);
+  return readSettingsFile(file, {
+    topic: 'screenshotShortcut' satisfies UnreadableSettingsTopic,
+    accept: (raw) => (isJsonRecord(raw) ? normalizeScreenshotHotkeyPrefs(raw) : null),
+    defaults: () => ({ ...DEFAULT_SCREENSHOT_HOTKEY }),
+  }).value;
 }
 
 /** Stores the normalised preferences; a failed write keeps the old file and is only logged. */

@@ -100,12 +100,17 @@ describe('normalizeAutomationPolicySettings', () => {
 });
 
 describe('policy file', () => {
-  it('reads the defaults from a missing or damaged file and never writes it', () => {
+  it('reads the defaults from a missing file without writing it, and the safe record for a damaged one', () => {
     expect(readAutomationPolicySettings()).toEqual(DEFAULT_AUTOMATION_POLICY_SETTINGS);
     expect(fs.existsSync(policyFile())).toBe(false);
     fs.writeFileSync(policyFile(), '{"mode": "guided",');
-    expect(readAutomationPolicySettings()).toEqual(DEFAULT_AUTOMATION_POLICY_SETTINGS);
-    expect(fs.readFileSync(policyFile(), 'utf8')).toBe('{"mode": "guided",');
+    const safe = { ...DEFAULT_AUTOMATION_POLICY_SETTINGS, maxSpend: 0, autoContinueWithinBudget: false };
+    expect(readAutomationPolicySettings()).toEqual(safe);
+    expect(JSON.parse(fs.readFileSync(policyFile(), 'utf8'))).toEqual(safe);
+    const kept = fs.readdirSync(root).filter((name) => name.startsWith('automation-policy.json.damaged-'));
+    expect(kept.map((name) => fs.readFileSync(path.join(root, name), 'utf8'))).toEqual([
+      '{"mode": "guided",',
+    ]);
   });
 
   it('reads a stored ceiling it cannot understand as 0', () => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { getSettingsRoot } from '../base/runtimePaths';
 import {
   type AutomationPolicyMode,
@@ -8,6 +8,7 @@ import {
   TRUSTED_HOSTS,
   type TrustedHost,
 } from '../shared/app/automationPolicy';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -105,13 +106,27 @@ function automationPolicySettingsPath(): string {
   return path.join(getSettingsRoot(), AUTOMATION_POLICY_FILE);
 }
 
-/** The stored record, normalised; the defaults when the file is missing, unreadable or not JSON. Never writes. */
+/**
+ * The stored record, normalised; the defaults when the file is missing. A file that cannot be read
+ * (not JSON, not an object) is set aside and replaced by the safe record: a ceiling of 0 and every
+ * confirmation on, kept on disk so that no automatic spending resumes until the user sets a limit
+ * again.
+ */
 export function readAutomationPolicySettings(): AutomationPolicySettings {
+  const file = automationPolicySettingsPath();
+  const read = readSettingsFile(file, {
+    topic: 'spendingLimits' satisfies UnreadableSettingsTopic,
+    accept: (raw) => (isJsonRecord(raw) ? normalizeAutomationPolicySettings(raw) : null),
+    defaults: () => normalizeAutomationPolicySettings({}),
+  });
+  if (read.keptAs === null) return read.value;
+  const safe = normalizeAutomationPolicySettings({ maxSpend: 0, autoContinueWithinBudget: false });
   try {
-    return normalizeAutomationPolicySettings(readJsonFile(automationPolicySettingsPath()));
-  } catch {
-    return normalizeAutomationPolicySettings({});
+    writeJsonFileAtomic(file, safe);
+  } catch (error) {
+    console.warn('[tamsu:settings] the safe automation policy could not be written:', error);
   }
+  return safe;
 }
 
 /**

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile } from '../base/jsonFile';
+import { readSettingsFile } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { getSettingsRoot } from '../base/runtimePaths';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -19,18 +20,21 @@ export function cacheSettingsFile(): string {
   return path.join(getSettingsRoot(), LOCAL_CACHE_FILE);
 }
 
-/** The configured cache root, or null when none is configured (a damaged file counts as none). */
+/**
+ * The configured cache root, or null when none is configured. A damaged file counts as none: it is
+ * set aside and named to the page, so moving the cache again never writes over it unread.
+ */
 export function configuredCacheRoot(): string | null {
   const file = cacheSettingsFile();
   // Most never configure one: asked at every look at the cache, so a missing file raises nothing.
   if (!fs.existsSync(file)) return null;
-  try {
-    const value = readJsonFile(file);
-    const root = isJsonRecord(value) ? trim(value.rootPath) : '';
-    return root && path.isAbsolute(root) ? path.resolve(root) : null;
-  } catch {
-    return null;
-  }
+  const value = readSettingsFile<Record<string, unknown>>(file, {
+    topic: 'cacheFolder' satisfies UnreadableSettingsTopic,
+    accept: (raw) => (isJsonRecord(raw) ? raw : null),
+    defaults: () => ({}),
+  }).value;
+  const root = trim(value.rootPath);
+  return root && path.isAbsolute(root) ? path.resolve(root) : null;
 }
 
 /** The cache root: the configured folder, which must exist, else `Tamsu Cache` in the settings root. */

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { readJsonFile, readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import {
   colorSchemeForTime,
   FIRST_SCREEN_LOCALES,
@@ -39,20 +40,22 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | nul
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
 }
 
-/** The kept facts; null when none are kept or the file is not theirs. */
-export function readFirstScreenFacts(userData: string): FirstScreenFacts | null {
-  let value: unknown;
-  try {
-    value = readJsonFile(path.join(userData, FIRST_SCREEN_FACTS_FILE));
-  } catch {
-    return null;
-  }
+function acceptFacts(value: unknown): FirstScreenFacts | null {
   if (!isJsonRecord(value) || value.version !== 1 || typeof value.splashSeen !== 'boolean') return null;
   return {
     splashSeen: value.splashSeen,
     locale: oneOf(value.locale, FIRST_SCREEN_LOCALES),
     colorScheme: oneOf(value.colorScheme, FIRST_SCREEN_SCHEMES),
   };
+}
+
+/** The kept facts; null when none are kept. A file that is not theirs is set aside and named to the page. */
+export function readFirstScreenFacts(userData: string): FirstScreenFacts | null {
+  return readSettingsFile<FirstScreenFacts | null>(path.join(userData, FIRST_SCREEN_FACTS_FILE), {
+    topic: 'firstScreenFacts' satisfies UnreadableSettingsTopic,
+    accept: acceptFacts,
+    defaults: () => null,
+  }).value;
 }
 
 export interface FirstAddressInput {

@@ -187,7 +187,7 @@ describe('damaged files', () => {
     rememberWorkspace(settings, { id: 'p', name: 'P', lastKnownRootPath: '/x/p' });
     const aside = fs
       .readdirSync(settings)
-      .filter((name) => name.startsWith('recent-workspaces.json.corrupt-'));
+      .filter((name) => name.startsWith('recent-workspaces.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(settings, aside[0]), 'utf8')).toBe(content);
     expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['p']);

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import {
+  type EntryLook,
+  lookAtEntry,
+  noteUnreadableSettings,
+  readJsonFile,
+  setAsideDamaged,
+  writeJsonFileAtomic,
+} from '../base/jsonFile';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import type { WorkspaceOriginSource } from '../shared/project/workspaceManifest';
 import { withFolderLock } from './folderLock';
 import { pathEntryExists } from './paths';
@@ -100,6 +108,11 @@ function reportOnce(key: string, line: string): void {
   console.warn(line);
 }
 
+/** Forgets which damage was named, once the damaged file has been set aside: new damage is news. */
+function forgetReported(file: string): void {
+  reportedInvalid.delete(`damaged:${file}`);
+}
+
 /**
  * The last read of each registry file, with the file's stamp before that read. The file is only
  * ever replaced whole, so while the same file stands under the name its entries are those read.
@@ -123,6 +136,50 @@ function readRecentWorkspaceEntries(settingsRoot: string): RegistryRead {
   return read;
 }
 
+/** Registries past this size are not searched for a readable start: a cut list is far smaller. */
+const SALVAGE_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * The entries at the start of a list cut short (a write stopped mid-way, a disk that filled): the
+ * longest run of whole elements before the damage, read as a list. Empty for anything else.
+ */
+function salvageCutList(file: string): unknown[] {
+  let text: string;
+  try {
+    if (fs.statSync(file).size > SALVAGE_LIMIT_BYTES) return [];
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  if (!text.trimStart().startsWith('[')) return [];
+  for (let end = text.lastIndexOf('}'); end > 0; end = text.lastIndexOf('}', end - 1)) {
+    try {
+      const value: unknown = JSON.parse(`${text.slice(0, end + 1)}]`);
+      if (Array.isArray(value)) return value;
+    } catch {
+      // Not a whole element yet: one closing brace further back.
+    }
+  }
+  return [];
+}
+
+/** A damaged registry is named to the page once, and its readable start kept. */
+function damagedRead(file: string, line: string): RegistryRead {
+  // The read under the lock before a write meets the same damage: named to the page once.
+  if (!reportedInvalid.has(`damaged:${file}`))
+    noteUnreadableSettings('recentProjects' satisfies UnreadableSettingsTopic);
+  reportOnce(`damaged:${file}`, line);
+  const entries: RecentWorkspaceEntry[] = [];
+  for (const element of salvageCutList(file)) {
+    try {
+      entries.push(normalizeRecentWorkspaceEntry(element));
+    } catch {
+      // Only whole entries are kept; the damaged file keeps the rest.
+    }
+  }
+  return { entries, invalid: [], damaged: true };
+}
+
 function readRegistryFile(file: string): RegistryRead {
   if (!fs.existsSync(file)) return { entries: [], invalid: [], damaged: false };
   let value: unknown;
@@ -136,15 +193,10 @@ function readRegistryFile(file: string): RegistryRead {
         return { entries: [], invalid: [], damaged: false };
       throw error;
     }
-    reportOnce(
-      `damaged:${file}`,
-      `[workspace] recent workspaces file is damaged: ${file} (${String(error)})`,
-    );
-    return { entries: [], invalid: [], damaged: true };
+    return damagedRead(file, `[workspace] recent workspaces file is damaged: ${file} (${String(error)})`);
   }
   if (!Array.isArray(value)) {
-    reportOnce(`damaged:${file}`, `[workspace] recent workspaces file is not a list: ${file}`);
-    return { entries: [], invalid: [], damaged: true };
+    return damagedRead(file, `[workspace] recent workspaces file is not a list: ${file}`);
   }
   const entries: RecentWorkspaceEntry[] = [];
   const invalid: unknown[] = [];
@@ -174,7 +226,8 @@ function writeRecentWorkspaces(
 ): void {
   const file = recentWorkspacesPath(settingsRoot);
   if (read.damaged && fs.existsSync(file)) {
-    fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
+    setAsideDamaged(file);
+    forgetReported(file);
   }
   if (read.invalid.length > 0) {
     const invalidFile = path.join(path.dirname(file), INVALID_ENTRIES_FILE);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeFileAtomic } from '../../desktop/base/jsonFile';
+import { readJsonFile, setAsideDamaged, writeFileAtomic } from '../../desktop/base/jsonFile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -69,11 +69,9 @@ export interface DataFileKind<T> {
   accept(raw: Record<string, unknown>): T | null;
 }
 
-/** Moves a damaged file out of the way; answers where it went. */
-export function setAsideDamaged(file: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const target = `${file}.damaged-${stamp}`;
-  fs.renameSync(file, target);
+/** Moves a damaged file out of the way (`setAsideDamaged`) and says so; answers where it went. */
+export function keepDamagedAside(file: string): string {
+  const target = setAsideDamaged(file);
   console.error(`[local-account] ${path.basename(file)} could not be read; kept as ${path.basename(target)}`);
   return target;
 }
@@ -91,7 +89,7 @@ export function openDataFile<T>(file: string, kind: DataFileKind<T>): DataFile<T
       accepted = null;
     }
     if (accepted === null) {
-      setAsideDamaged(file);
+      keepDamagedAside(file);
       value = kind.empty();
     } else {
       value = accepted;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../../desktop/base/jsonFile';
-import { makePrivateFolder, PRIVATE_FILE_MODE, setAsideDamaged, writePrivateFile } from './dataFile';
+import { keepDamagedAside, makePrivateFolder, PRIVATE_FILE_MODE, writePrivateFile } from './dataFile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -96,7 +96,7 @@ export class RunLog {
     this.runs.push(...byId.values());
     this.lines = complete.length;
     if (damaged) {
-      setAsideDamaged(this.file);
+      keepDamagedAside(this.file);
       this.compact();
     } else if (parts[parts.length - 1] !== '') {
       this.compact();
@@ -113,7 +113,7 @@ export class RunLog {
       runs = null;
     }
     if (runs === null) {
-      setAsideDamaged(legacy);
+      keepDamagedAside(legacy);
       return;
     }
     this.runs.push(...runs);

@@ -68,6 +68,7 @@ import type {
 } from '../models/modelVerification';
 import type { AssetsUpdatedPayload } from '../assets/assetUpdates';
 import type { AutomationPolicySettings } from '../app/automationPolicy';
+import type { UnreadableSettingsTopic } from '../app/unreadableSettings';
 import type { MigrationAnswer, MigrationOffer } from '../project/projectMigration';
 import type { WindowCloseRequest } from '../app/windowCloseRequest';
 import type { FirstScreenFactsReport, StillSplashState } from '../app/firstScreen';
@@ -616,6 +617,10 @@ const definition = {
         types: typed<[payload: AutomationPolicySettings], AutomationPolicySettings>(),
       }),
     },
+    /** The settings reset at this start because their files could not be read, each answered once. */
+    takeUnreadable: request('tamsu:settings:unreadable-take', [], {
+      types: typed<[], { topics: UnreadableSettingsTopic[] }>(),
+    }),
   },
   browserChromeMenu: {
     select: send('browser:chrome-menu:select', ['id'], { roles: CHROME_MENU, types: typed<[id: string]>() }),

@@ -13,6 +13,7 @@ import {
 import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
+import { useUnreadableSettings } from '../../core/settings/unreadableSettings';
 import {
   dialCodeEntryFor,
   isValidLocalPhone,
@@ -114,6 +115,20 @@ describe('the phone sign-in dialog', () => {
       if (notes) expect(shown[0].textContent).toMatch(/no keyring.*until Tamsu quits/);
     },
   );
+
+  it.each([
+    ['the kept sign-in could not be read', ['accountSession', 'downloadPreferences'] as const, 1],
+    ['only other settings were reset', ['downloadPreferences'] as const, 0],
+    ['nothing was reset', [] as const, 0],
+  ])('where %s, says why it asks again', async (_name, topics, notes) => {
+    useUnreadableSettings.setState({ topics });
+    installAccountBridge();
+    await mountDialog();
+    const shown = dialog().querySelectorAll('[data-sign-in-session-unreadable]');
+    expect(shown).toHaveLength(notes);
+    if (notes) expect(shown[0].textContent).toMatch(/saved sign-in could not be read.*sign in again/);
+    useUnreadableSettings.setState({ topics: [] });
+  });
 
   it('keeps only digits of what is typed, at most 11, and a pasted international number loses its dial code', async () => {
     installAccountBridge();

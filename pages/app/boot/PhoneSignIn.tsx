@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
+import { useUnreadableSettings } from '../../core/settings/unreadableSettings';
 import { useAccount } from '../../kit/widgets/accountContext';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { TamsuBrand } from '../../kit/design/brand';
@@ -80,6 +81,7 @@ function challengeIdOf(answer: unknown): string {
 
 export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthIntent }) {
   const account = useAccount();
+  const sessionUnreadable = useUnreadableSettings((state) => state.topics.includes('accountSession'));
   const [entryId, setEntryId] = useState(PHONE_DIAL_CODES[0].id);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -208,6 +210,15 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
         <div style={{ textAlign: 'center', marginBottom: 8 }}>
           <TamsuBrand wordSize={40} />
         </div>
+        {sessionUnreadable ? (
+          <p
+            role="note"
+            data-sign-in-session-unreadable=""
+            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+          >
+            {pageT('account.sessionUnreadable')}
+          </p>
+        ) : null}
         {account.signInKept ? null : (
           <p
             role="note"

@@ -9,6 +9,7 @@ import { setShotVerifier } from '../../core/runs/shotVerifier';
 import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
+import { announceUnreadableSettings } from '../../core/settings/unreadableSettings';
 import { UpdaterProvider } from './updater';
 import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
@@ -86,6 +87,9 @@ export function bootEntry(doc: Document = document): BootResult {
   const texts = retryDynamicImport(() => loadPageTexts(getPageLocale())).catch((error: unknown) => {
     console.error('[tamsu] the page texts did not load:', error);
   });
-  void Promise.all([texts, preloadStudioScreen()]).then(render);
+  void Promise.all([texts, preloadStudioScreen()]).then(() => {
+    render();
+    void announceUnreadableSettings();
+  });
   return { root };
 }

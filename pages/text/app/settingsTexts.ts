@@ -10,6 +10,21 @@ export const settingsTexts: TextGroup = {
       introduction: 'Tamsu 是用生成式 AI 制作图像、视频、3D 场景与短片的桌面工作室。',
     },
     settings: {
+      unreadable: {
+        notice: '部分设置无法读取，已恢复为默认值：{{list}}；损坏的文件保留在设置文件夹中',
+        listSeparator: '、',
+        topic: {
+          spendingLimits: '花费上限',
+          downloadPreferences: '下载偏好',
+          screenshotShortcut: '截图快捷键',
+          modelTestResults: '模型测试结果',
+          firstScreenFacts: '启动画面偏好',
+          cacheFolder: '缓存文件夹',
+          recentProjects: '最近项目列表',
+          accountSession: '登录状态',
+          keyring: '本地服务商密钥',
+        },
+      },
       title: '设置',
       close: '关闭',
       models: {
@@ -202,6 +217,22 @@ export const settingsTexts: TextGroup = {
         'Tamsu is a desktop studio for images, videos, 3D stagings and short films made with generative AI.',
     },
     settings: {
+      unreadable: {
+        notice:
+          'Some settings could not be read and were reset: {{list}}; the damaged files are kept in the settings folder',
+        listSeparator: ', ',
+        topic: {
+          spendingLimits: 'spending limits',
+          downloadPreferences: 'download preferences',
+          screenshotShortcut: 'screenshot shortcut',
+          modelTestResults: 'model test results',
+          firstScreenFacts: 'start screen preferences',
+          cacheFolder: 'cache folder',
+          recentProjects: 'recent projects list',
+          accountSession: 'sign-in',
+          keyring: 'local provider keys',
+        },
+      },
       title: 'Settings',
       close: 'Close',
       models: {

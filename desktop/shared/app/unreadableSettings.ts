@@ -1,0 +1,18 @@
+/**
+ * The settings whose files the main process could not read at this start and reset to their
+ * defaults (the damaged files kept beside them as `<name>.damaged-<time>`), each named once to the
+ * page in one sentence.
+ */
+export const UNREADABLE_SETTINGS_TOPICS = [
+  'spendingLimits',
+  'downloadPreferences',
+  'screenshotShortcut',
+  'modelTestResults',
+  'firstScreenFacts',
+  'cacheFolder',
+  'recentProjects',
+  'accountSession',
+  'keyring',
+] as const;
+
+export type UnreadableSettingsTopic = (typeof UNREADABLE_SETTINGS_TOPICS)[number];

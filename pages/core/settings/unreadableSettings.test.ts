@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type Notice, setNoticePort } from '../notices';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  announceUnreadableSettings,
+  unreadableSettingsSentence,
+  useUnreadableSettings,
+} from './unreadableSettings';
+
+afterEach(async () => {
+  removeFakeBridge();
+  setNoticePort(null);
+  await setPageLocale('en');
+});
+
+describe('the settings reset at start, named to the person', () => {
+  it.each([
+    [
+      'en',
+      ['spendingLimits', 'downloadPreferences'] as const,
+      'Some settings could not be read and were reset: spending limits, download preferences; the damaged files are kept in the settings folder',
+    ],
+    [
+      'zh-CN',
+      ['spendingLimits', 'downloadPreferences'] as const,
+      '部分设置无法读取，已恢复为默认值：花费上限、下载偏好；损坏的文件保留在设置文件夹中',
+    ],
+    [
+      'en',
+      ['recentProjects', 'accountSession', 'keyring'] as const,
+      'Some settings could not be read and were reset: recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
+    ],
+  ])('in %s, %j read as one sentence', async (locale, topics, sentence) => {
+    await setPageLocale(locale);
+    expect(unreadableSettingsSentence(topics)).toBe(sentence);
+  });
+
+  it('asks once, warns once with a card that stays, and keeps the topics for the sign-in dialog', async () => {
+    await setPageLocale('en');
+    const take = vi.fn(async () => ({ topics: ['screenshotShortcut' as const, 'accountSession' as const] }));
+    installFakeBridge(Object.freeze({ platform: 'linux', settings: { takeUnreadable: take } }));
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    await Promise.all([announceUnreadableSettings(), announceUnreadableSettings()]);
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual([
+      {
+        level: 'warning',
+        text: 'Some settings could not be read and were reset: screenshot shortcut, sign-in; the damaged files are kept in the settings folder',
+        card: { id: 'unreadable-settings', ttl: false, dismissible: true },
+      },
+    ]);
+    expect(useUnreadableSettings.getState().topics).toEqual(['screenshotShortcut', 'accountSession']);
+  });
+});
