@@ -1,25 +1,24 @@
 /**
- * The page's active project id: the value last set here, else the one the workbench stored for the
- * last active project, else the empty text. A change made here is announced on the window, and a
+ * The page's active project id: once this page has set one, the value set here, even when empty
+ * (the studio sets none for the library and for the guided tour's demo); before that, the one the
+ * workbench stored for the last active project, else the empty text. A change made here is announced on the window, and a
  * page that set none follows the stored id as other pages of the studio change it.
  */
 
 export const LAST_ACTIVE_PROJECT_STORAGE_KEY = 'tamsu-workbench-last-active-project-v1';
 const ACTIVE_PROJECT_CHANGED_EVENT = 'tamsu-desktop-active-project-changed';
 
-let activeProjectId: string | null = null;
+let activeProjectId = '';
 let setHere = false;
 
 export function setActiveProjectId(projectId: string | null | undefined): void {
-  const next = typeof projectId === 'string' ? projectId.trim() : null;
+  const next = typeof projectId === 'string' ? projectId.trim() : '';
   const changed = !setHere || next !== activeProjectId;
   activeProjectId = next;
   setHere = true;
   if (!changed || typeof window === 'undefined' || typeof window.dispatchEvent !== 'function') return;
   try {
-    window.dispatchEvent(
-      new CustomEvent(ACTIVE_PROJECT_CHANGED_EVENT, { detail: { projectId: next ?? '' } }),
-    );
+    window.dispatchEvent(new CustomEvent(ACTIVE_PROJECT_CHANGED_EVENT, { detail: { projectId: next } }));
   } catch {
     // A page that cannot raise events keeps the id all the same.
   }
@@ -35,7 +34,8 @@ function readStoredActiveProjectId(): string {
 }
 
 export function getActiveProjectId(): string {
-  if (activeProjectId) return activeProjectId;
+  // The stored id is an earlier run's: a page that left its project for the library has none.
+  if (setHere) return activeProjectId;
   return readStoredActiveProjectId();
 }
 

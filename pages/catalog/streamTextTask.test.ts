@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../bridge/activeProject';
 import { streamTextTask } from './streamTextTask';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
@@ -133,17 +133,25 @@ describe('streamTextTask', () => {
     );
   });
 
-  it('adds the active project to the extras, from memory or else local storage', async () => {
+  it('adds the active project to the extras: the stored one until the page sets one, then the set one', async () => {
+    // A fresh page, whose active project is not set yet.
+    vi.resetModules();
+    const fresh = await import('./streamTextTask');
+    const active = await import('../bridge/activeProject');
     const fake = installTasksBridge();
     localStorage.setItem(LAST_ACTIVE_PROJECT_STORAGE_KEY, 'stored-project');
-    void streamTextTask(' ds ', { kind: 'chat', extras: { tone: 'dry' } });
+    void fresh.streamTextTask(' ds ', { kind: 'chat', extras: { tone: 'dry' } });
     await tick();
-    setActiveProjectId('open-project');
-    void streamTextTask('ds', { kind: 'chat' });
+    active.setActiveProjectId('open-project');
+    void fresh.streamTextTask('ds', { kind: 'chat' });
+    await tick();
+    active.setActiveProjectId(null);
+    void fresh.streamTextTask('ds', { kind: 'chat' });
     await tick();
     expect(fake.started).toEqual([
       { vendor: 'ds', request: { kind: 'chat', extras: { tone: 'dry', projectId: 'stored-project' } } },
       { vendor: 'ds', request: { kind: 'chat', extras: { projectId: 'open-project' } } },
+      { vendor: 'ds', request: { kind: 'chat' } },
     ]);
   });
 });

@@ -34,6 +34,8 @@ import '../settings/SettingsDialog';
 import { hardReloadAfterSaving } from './StudioAppContent';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { getActiveProjectId } from '../../bridge/activeProject';
+import { importLocalAssetFile } from '../../core/assets/localMediaImport';
 
 // Conditions are awaited with room to spare on a loaded machine.
 configure({ asyncUtilTimeout: 10_000 });
@@ -136,6 +138,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
         },
       }),
       ...(overrides.workspace ? { workspace: overrides.workspace } : {}),
+      ...(overrides.assets ? { assets: overrides.assets } : {}),
       capability: Object.freeze({ setActiveProject: (id: string) => void calls.reported.push(id) }),
       projects: Object.freeze(projectsNamespace),
       projectCollaboration: Object.freeze({
@@ -600,6 +603,87 @@ describe('the studio root', () => {
     await waitFor(() => expect(location).toBe('/studio'));
     expect({ saved, asked }).toEqual({ saved: [], asked: [] });
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
+  });
+
+  it('the active project is the open real project: none in the library and the demo, read as set', async () => {
+    useJourneyPreludeStore.setState({ run: async () => 'done' });
+    useJourneyTourStore.setState({ start: () => undefined });
+    const [first, second] = records('First', 'Second');
+    const landed: string[] = [];
+    studioBridge([first, second], {
+      assets: Object.freeze({
+        importFile: async (stored: { projectId: string }) => {
+          landed.push(stored.projectId);
+          return { id: 'asset-1' };
+        },
+      }),
+    });
+    // An import with no project named goes to the active one, or is refused when there is none.
+    const importLandsIn = async () => {
+      landed.length = 0;
+      const file = { name: 'still.png', type: 'image/png', arrayBuffer: async () => new ArrayBuffer(1) };
+      const outcome = await importLocalAssetFile(file).then(
+        () => landed[0],
+        (error: Error) => error.message,
+      );
+      return { active: getActiveProjectId(), outcome };
+    };
+    const refused = 'projectId is required for local asset import';
+    const openCard = async (id: string) => {
+      await waitFor(() => expect(card(id)).toBeTruthy(), { timeout: 10_000 });
+      fireEvent.click(card(id) as HTMLElement);
+      await waitFor(() => expect(location).toBe(`/studio?projectId=${id}`), { timeout: 10_000 });
+      await waitFor(() => expect(getActiveProjectId()).toBe(id));
+    };
+    const toLibrary = async () => {
+      fireEvent.click(await backButton());
+      await waitFor(() => expect(studioSurface()).toBeNull(), { timeout: 10_000 });
+    };
+    const steps: Array<[string, () => Promise<void>, { active: string; outcome: string }]> = [
+      [
+        'the library',
+        async () => {
+          await waitFor(() => expect(card(first.id)).toBeTruthy());
+        },
+        { active: '', outcome: refused },
+      ],
+      [
+        'the demo',
+        async () => {
+          const tourCard = await waitFor(() => {
+            const button = [...document.querySelectorAll('button')].find((node) =>
+              node.textContent?.includes('A 60-second journey from idea to video'),
+            );
+            if (!button) throw new Error('no tour card yet');
+            return button as HTMLElement;
+          });
+          fireEvent.click(tourCard);
+          await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+          await waitFor(() => expect(location).toMatch(/projectId=/));
+          await act(async () => {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          });
+        },
+        { active: '', outcome: refused },
+      ],
+      [
+        'a project',
+        async () => {
+          await toLibrary();
+          await openCard(first.id);
+        },
+        { active: first.id, outcome: first.id },
+      ],
+      ['back to the library', toLibrary, { active: '', outcome: refused }],
+      ['another project', () => openCard(second.id), { active: second.id, outcome: second.id }],
+    ];
+    mount();
+    const seen: Array<[string, { active: string; outcome: string }]> = [];
+    for (const [label, reach] of steps) {
+      await reach();
+      seen.push([label, await importLandsIn()]);
+    }
+    expect(seen).toEqual(steps.map(([label, , expected]) => [label, expected]));
   });
 
   it('follows the open project’s change feed: a document change refreshes, a canvas change reloads and keeps the saves bound', async () => {

@@ -404,7 +404,8 @@ export function StudioAppContent() {
       activeProjectIdRef.current = record.id;
       latestIntentRef.current = null;
       setProjectDialog(null);
-      setActiveProjectId(record.id);
+      // The demo is shown, never reported: imports and task requests have no project to go to.
+      setActiveProjectId(null);
       setActiveProject(record);
       viewRef.current = 'studio';
       setView('studio');
@@ -596,8 +597,8 @@ export function StudioAppContent() {
     });
   }, [activeProject, projects]);
 
-  // The main process's view of the open project follows the page's.
-  useEffect(() => setActiveProjectId(activeId), [activeId]);
+  // The page's active project follows the open one; the guided tour's demo counts as none.
+  useEffect(() => setActiveProjectId(activeId === previewProjectIdRef.current ? null : activeId), [activeId]);
 
   // A page on a web host follows the server's change feed of the open project: a changed document
   // refreshes the workspace, a changed canvas, timeline or creation reloads the project on the

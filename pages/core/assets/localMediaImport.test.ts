@@ -1,5 +1,5 @@
 import { File } from 'node:buffer';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../../bridge/activeProject';
 import {
   fileKindFromName,
@@ -142,12 +142,20 @@ describe('importing one local file into a project', () => {
     });
   });
 
-  it('falls back to the page active project, stored or set', async () => {
+  it('falls back to the page active project: stored until the page sets one, then the set one', async () => {
+    // A fresh page, whose active project is not set yet.
+    vi.resetModules();
+    const fresh = await import('./localMediaImport');
+    const active = await import('../../bridge/activeProject');
     const bridge = installImportBridge({ nativeAnswer: { id: 'x' } });
     localStorage.setItem(LAST_ACTIVE_PROJECT_STORAGE_KEY, ' stored-project ');
-    await importLocalAssetFile(new File(['a'], 'a.png'), 'named.png');
-    setActiveProjectId('open-project');
-    await importLocalAssetFile(new File(['a'], 'a.png'), 'named.png', { projectId: '  ' });
+    await fresh.importLocalAssetFile(new File(['a'], 'a.png'), 'named.png');
+    active.setActiveProjectId('open-project');
+    await fresh.importLocalAssetFile(new File(['a'], 'a.png'), 'named.png', { projectId: '  ' });
+    active.setActiveProjectId(null);
+    await expect(fresh.importLocalAssetFile(new File(['a'], 'a.png'), 'named.png')).rejects.toThrow(
+      'projectId is required for local asset import',
+    );
     expect(bridge.calls.map((call) => [call.payload.projectId, call.payload.fileName])).toEqual([
       ['stored-project', 'named.png'],
       ['open-project', 'named.png'],
