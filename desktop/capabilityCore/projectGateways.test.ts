@@ -343,30 +343,38 @@ describe('the renderer gateway', () => {
     ]);
   });
 
+  // Only the person's `confirmed` true mints a grant, here, for the card's node; an id the page
+  // names is never taken.
   it.each([
-    ['a confirmation with its grant', async () => ({ confirmed: true, grantId: 'g-1' }), 'g-1'],
-    ['a refusal', async () => ({ confirmed: false, grantId: null }), null],
-    ['a confirmation without a grant', async () => ({ confirmed: true }), null],
-    ['an empty grant', async () => ({ confirmed: true, grantId: '' }), null],
-    ['a grant that is not text', async () => ({ confirmed: true, grantId: 7 }), null],
+    ['a confirmation', async () => ({ confirmed: true }), true],
+    ['a confirmation naming a grant of its own', async () => ({ confirmed: true, grantId: 'g-1' }), true],
+    ['a grant named without a confirmation', async () => ({ grantId: 'g-1' }), false],
+    ['a refusal', async () => ({ confirmed: false }), false],
+    ['a confirmation in text', async () => ({ confirmed: 'true' }), false],
+    ['an answer that is not a record', async () => true, false],
     [
       'a card left unanswered',
       async () => {
         throw new Error('渲染层无响应（65s 超时）');
       },
-      null,
+      false,
     ],
-  ])('reads %s as the grant it gives', async (_case, answer, grant) => {
+  ])('reads %s: a grant minted here only on confirmation', async (_case, answer, minted) => {
     const request = vi.fn(answer);
-    expect(await createRendererGateway('p', 'c', { request }).confirmSpend(spend)).toBe(grant);
+    const grant = await createRendererGateway('p', 'c', { request }).confirmSpend(spend);
     expect(request).toHaveBeenCalledWith('confirmSpend', { ...spend, canvasId: 'c' }, 65_000);
+    if (!minted) {
+      expect(grant).toBeNull();
+      return;
+    }
+    expect(grant).not.toBe('g-1');
+    expect(() => assertAndConsumeSpendGrant(grant, 'other-node')).toThrow();
+    expect(() => assertAndConsumeSpendGrant(grant, spend.nodeId)).not.toThrow();
   });
 
   it('lets a hybrid gateway write the stored project and show its cards in the window', async () => {
     const saves: unknown[] = [];
-    const request = vi.fn(async (op: string) =>
-      op === 'confirmPlan' ? { confirmed: true } : { grantId: 'g' },
-    );
+    const request = vi.fn(async (_op: string) => ({ confirmed: true }));
     const gateway = createHybridGateway('p', 'd', {
       folder: {
         read: () => ({ id: 'p', payload: { generationCanvas: { nodes: [], edges: [] } } }),
@@ -384,7 +392,8 @@ describe('the renderer gateway', () => {
     });
     expect(saves).toHaveLength(1);
     expect(await gateway.confirmPlan({ projectId: 'p', nodeCount: 2, titles: [] })).toBe(true);
-    expect(await gateway.confirmSpend(spend)).toBe('g');
+    const granted = await gateway.confirmSpend(spend);
+    expect(() => assertAndConsumeSpendGrant(granted, spend.nodeId)).not.toThrow();
     expect(request.mock.calls.map(([op]) => op)).toEqual(['confirmPlan', 'confirmSpend']);
   });
 

@@ -373,12 +373,13 @@ export function createRendererGateway(
         conflicts: Array.isArray(value.conflicts) ? (value.conflicts as CanvasPatchConflict[]) : [],
       };
     },
-    // The person at the window confirms the spend; the page mints a grant for that one node.
+    // The person at the window confirms the spend; the grant for that one node is minted here,
+    // after the click came back on the reply channel. Whatever else the page answers names no grant.
     async confirmSpend(info) {
       try {
         const answer = await deps.request('confirmSpend', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
-        return isJsonRecord(answer) && typeof answer.grantId === 'string' && answer.grantId
-          ? answer.grantId
+        return isJsonRecord(answer) && answer.confirmed === true && info.nodeId
+          ? mintSpendGrant({ nodeIds: [info.nodeId] })
           : null;
       } catch {
         return null;

@@ -67,6 +67,13 @@ describe('requestRenderer', () => {
       new RendererApplyError('渲染层处理失败'),
       new RendererApplyError('渲染层处理失败'),
     ]);
+    // An id in its text form is matched after conversion to a number; the first reply settles.
+    const texted = requestRenderer('confirmPlan', plan, 5_000);
+    const e = main.sent[4];
+    reply(main.contents, { id: `${e.id}x`, ok: true, result: { confirmed: false } });
+    reply(main.contents, { id: String(e.id), ok: true, result: { confirmed: true } });
+    reply(main.contents, { id: e.id, ok: true, result: { confirmed: false } });
+    await expect(texted).resolves.toEqual({ confirmed: true });
   });
 
   it('fails a request the window cannot be sent, with the error of the send', async () => {

@@ -61,9 +61,12 @@ function listenForReplies(): void {
     if (typeof reply !== 'object' || reply === null) return;
     // A page's reply is checked field by field: it may come from any script of that page.
     const answer = reply as Partial<Record<keyof CapabilityApplyReply | 'result' | 'error', unknown>>;
-    const entry = typeof answer.id === 'number' ? pending.get(answer.id) : undefined;
+    // The id is matched after conversion to a number, so its text form finds the request too.
+    const id =
+      typeof answer.id === 'number' || typeof answer.id === 'string' ? Number(answer.id) : Number.NaN;
+    const entry = pending.get(id);
     if (!entry || event.sender.id !== entry.sender) return;
-    pending.delete(answer.id as number);
+    pending.delete(id);
     clearTimeout(entry.timer);
     if (answer.ok === true) entry.resolve(answer.result);
     else entry.reject(new RendererApplyError(typeof answer.error === 'string' ? answer.error : ''));

@@ -12,7 +12,7 @@ import {
   planIncludesLine,
   spendPromptExcerpt,
 } from './capabilityApply';
-import { removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { capabilityOperations, readCapabilityArgs } from '../../desktop/shared/bridge/capabilityOperations';
 
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -112,18 +112,9 @@ describe('an outside assistant asking to spend', () => {
     removeFakeBridge();
   });
 
-  it('asks the person, then grants the spend for that one node; a refusal grants nothing', async () => {
-    const grants: unknown[] = [];
-    const bridgeModule = await import('../bridge/desktopBridge');
-    const { vi } = await import('vitest');
-    const spy = vi.spyOn(bridgeModule, 'getDesktopBridge').mockReturnValue({
-      tasks: {
-        grantSpend: async (payload: unknown) => {
-          grants.push(payload);
-          return { grantId: 'grant-7' };
-        },
-      },
-    } as never);
+  it('asks the person and answers only the choice: the page asks for no grant and names none', async () => {
+    const granting = vi.fn(async () => ({ grantId: 'grant-7' }));
+    installFakeBridge({ tasks: { grantSpend: granting } } as never);
     const asked = handleCapabilityApply(capabilityOperations.confirmSpend.op, {
       nodeId: 'a',
       intent: 'video',
@@ -145,14 +136,12 @@ describe('an outside assistant asking to spend', () => {
       ],
     });
     useSpendConfirmStore.getState().resolvePending(true);
-    expect(await asked).toEqual({ grantId: 'grant-7' });
-    expect(grants).toEqual([{ nodeIds: ['a'] }]);
+    expect(await asked).toEqual({ confirmed: true });
     const refused = handleCapabilityApply(capabilityOperations.confirmSpend.op, { nodeId: 'a' });
     await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
     useSpendConfirmStore.getState().resolvePending(false);
-    expect(await refused).toEqual({ grantId: null });
-    expect(grants).toHaveLength(1);
-    spy.mockRestore();
+    expect(await refused).toEqual({ confirmed: false });
+    expect(granting).not.toHaveBeenCalled();
   });
 });
 
@@ -181,7 +170,7 @@ describe('the confirmation cards of outside agents', () => {
       ],
     });
     useSpendConfirmStore.getState().resolvePending(false);
-    expect(await asked).toEqual({ grantId: null });
+    expect(await asked).toEqual({ confirmed: false });
   });
 
   it.each([

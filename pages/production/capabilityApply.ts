@@ -8,7 +8,6 @@ import {
   readCapabilityArgs,
 } from '../../desktop/shared/bridge/capabilityOperations';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { grantSpend } from '../bridge/vendorTasks';
 import { capabilityCanvasHandlers } from '../core/canvas/capabilityCanvasOperations';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../bridge/activeProject';
@@ -133,10 +132,13 @@ export function spendPromptExcerpt(prompt: unknown): string {
   return chars.length > PROMPT_SHOWN ? `${chars.slice(0, PROMPT_SHOWN).join('')}…` : chars.join('');
 }
 
-/** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
+/**
+ * An outside assistant's paid generation on one node: asked here. The answer is only the person's
+ * choice; the main process mints the grant for that node when it reads `confirmed` true.
+ */
 export async function confirmCapabilitySpend(
   asked: CapabilityOperationInput<'confirmSpend'>,
-): Promise<{ grantId: string | null }> {
+): Promise<{ confirmed: boolean }> {
   const { nodeId, vendor, modelKey, projectName } = asked;
   const node = nodeId
     ? useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId)
@@ -167,8 +169,7 @@ export async function confirmCapabilitySpend(
       { label: pageT('runtime.capability.output'), value: output },
     ],
   });
-  if (!confirmed || !nodeId) return { grantId: null };
-  return { grantId: await grantSpend([nodeId]) };
+  return { confirmed: confirmed === true };
 }
 
 const handlers: CapabilityOperationHandlers = {

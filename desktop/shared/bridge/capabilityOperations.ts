@@ -127,7 +127,8 @@ export const capabilityOperations = table({
       modelKey: text(),
       prompt: text(),
     }),
-    answer: answers<{ grantId: string | null }>(),
+    // Only the person's answer: the grant is minted in the main process, never named by the page.
+    answer: answers<{ confirmed: boolean }>(),
   },
   confirmPlan: {
     op: 'plan.confirm',
