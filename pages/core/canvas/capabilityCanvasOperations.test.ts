@@ -58,6 +58,29 @@ describe('an outside assistant on the open canvas', () => {
     }
   });
 
+  it.each([
+    ['a node generating here keeps its status through an outside rename of another', 'a', 'running'],
+    ['a node the patch itself queues stays queued', 'new', 'queued'],
+  ] as const)('%s', async (_case, id, status) => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [node('a'), node('b')] });
+    // A generation started here marks its node as it runs.
+    useGenerationCanvasStore.getState().updateNode('a', {
+      status: 'running',
+      runs: [{ id: 'r-1', status: 'running', taskId: 't-1' }],
+    } as never);
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('running');
+    const base = await read();
+    const queued = { ...node('new'), status: 'queued', runs: [{ id: 'r-2', status: 'queued' }] };
+    const desired = {
+      ...base,
+      nodes: [...base.nodes.map((entry) => (entry.id === 'b' ? { ...entry, title: 'b!' } : entry)), queued],
+    };
+    expect(await patch({ base, desired })).toMatchObject({ changed: true });
+    const live = useGenerationCanvasStore.getState().nodes;
+    expect(live.find((entry) => entry.id === 'b')?.title).toBe('b!');
+    expect(live.find((entry) => entry.id === id)?.status).toBe(status);
+  });
+
   it('reads the live canvas and merges a patch into it', async () => {
     const base = await read();
     expect(base.nodes.map((entry) => entry.id)).toEqual(['a', 'locked']);

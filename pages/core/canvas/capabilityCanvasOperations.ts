@@ -31,10 +31,11 @@ export const capabilityCanvasHandlers: Pick<CapabilityOperationHandlers, 'readCa
       if (externalGraphHasPermissionConflict(merged.snapshot))
         return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
       const before = new Set(store.nodes.map((node) => node.id));
-      const applied = store.applyExternalGraph(
-        merged.snapshot,
-        historyPolicy === 'transient' ? { historyPolicy: 'transient' } : undefined,
-      );
+      // A node that is queued or generating keeps that status: an outside edit never ends a run.
+      const applied = store.applyExternalGraph(merged.snapshot, {
+        preserveMidFlightStatus: true,
+        ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
+      });
       // Nodes an outside assistant or a production run placed are shown like any other new node.
       if (applied)
         revealAddedNodes(
