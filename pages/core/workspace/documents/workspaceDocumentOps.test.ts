@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasGraphDocument } from './workspaceDocuments';
-import { composeCanvasGraph } from './workspaceDocumentOps';
+import { composeCanvasGraph, copyCanvasDocuments } from './workspaceDocumentOps';
+import { hashedId } from './workspaceDocumentIds';
 
 const graph = (canvasId: string, controllerUserId: string, fields: Partial<CanvasGraphDocument>) =>
   ({
@@ -59,5 +60,68 @@ describe('composing a canvas graph', () => {
       updatedAt: 0,
     });
     expect(composed.categories?.length).toBeGreaterThan(0);
+  });
+});
+
+describe('copying a canvas', () => {
+  const copied = (id: string) => hashedId('node', `c-copy:${id}`);
+  const copyOf = (graphFields: Partial<CanvasGraphDocument>) =>
+    copyCanvasDocuments({
+      bundle: {
+        canvasGraphs: { 'c1:u1': graph('c1', 'u1', graphFields) },
+        canvasTimelines: {
+          c1: { canvasId: 'c1', documentRevision: 3, updatedAt: 0, timeline: { tracks: [], textClips: [] } },
+        },
+      } as never,
+      sourceCanvasId: 'c1',
+      canvasId: 'c-copy',
+      ownerUserId: 'u1',
+      now: 10,
+    }).graph;
+
+  it('moves node references at any depth of a node meta to the copied ids, and leaves the rest', () => {
+    const composition = {
+      ...node('comp'),
+      meta: {
+        sourceNodeId: 'a',
+        compositionDocument: {
+          elements: [
+            { id: 'el-1', sourceNodeId: 'a', layers: [{ maskNodeIds: ['b', 'elsewhere'] }] },
+            { id: 'el-2', sourceNodeId: 'elsewhere', label: 'a' },
+          ],
+        },
+        pickedNodeIds: ['b', 7],
+        note: 'a',
+      },
+    } as CanvasGraphDocument['nodes'][number];
+    const [, , copy] = copyOf({ nodes: [node('a'), node('b'), composition] }).nodes;
+    expect(copy.meta).toEqual({
+      sourceNodeId: copied('a'),
+      compositionDocument: {
+        elements: [
+          { id: 'el-1', sourceNodeId: copied('a'), layers: [{ maskNodeIds: [copied('b'), 'elsewhere'] }] },
+          { id: 'el-2', sourceNodeId: 'elsewhere', label: 'a' },
+        ],
+      },
+      pickedNodeIds: [copied('b'), 7],
+      note: 'a',
+    });
+  });
+
+  it('keeps a group’s links to copied nodes, mapped, and drops the links to nodes that were not copied', () => {
+    const group = {
+      id: 'g1',
+      nodeIds: ['a', 'gone'],
+      inputLinks: [{ sourceNodeId: 'a' }, { sourceNodeId: 'gone' }],
+      outputLinks: [{ targetNodeId: 'gone' }, { targetNodeId: 'b' }],
+    } as unknown as CanvasGraphDocument['groups'][number];
+    const [copy] = copyOf({ nodes: [node('a'), node('b')], groups: [group] }).groups as unknown as Array<
+      Record<string, unknown>
+    >;
+    expect([copy.nodeIds, copy.inputLinks, copy.outputLinks]).toEqual([
+      [copied('a')],
+      [{ sourceNodeId: copied('a') }],
+      [{ targetNodeId: copied('b') }],
+    ]);
   });
 });

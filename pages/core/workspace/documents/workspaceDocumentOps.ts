@@ -323,6 +323,23 @@ function mapIds(value: unknown, ids: ReadonlyMap<string, string>): unknown {
 }
 
 /**
+ * A node's meta with every node reference in it moved to the copied ids, at any depth: a text under
+ * a key ending in "NodeId", and each text of a list under a key ending in "NodeIds"; other lists and
+ * records are walked entry by entry. References the map lacks stay as they are.
+ */
+function remapNodeIdFields(value: unknown, ids: ReadonlyMap<string, string>, key = ''): unknown {
+  if (key.endsWith('NodeId') || key.endsWith('NodeIds')) {
+    if (typeof value === 'string' || (key.endsWith('NodeIds') && Array.isArray(value)))
+      return mapIds(value, ids);
+  }
+  if (Array.isArray(value)) return value.map((entry) => remapNodeIdFields(entry, ids));
+  if (!isJsonRecord(value)) return value;
+  const out: Loose = {};
+  for (const [field, entry] of Object.entries(value)) out[field] = remapNodeIdFields(entry, ids, field);
+  return out;
+}
+
+/**
  * The graph of all controllers of a canvas as one document for the user: every controller's nodes
  * in the bundle's order, the edges between them, all groups, the first non-empty categories (else
  * the default ones) and the largest revision, event number and time (0 without graphs).
@@ -410,12 +427,7 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
         if (typeof origin.nodeId === 'string') origin.nodeId = nodeIds.get(origin.nodeId) ?? origin.nodeId;
       }
     }
-    if (isJsonRecord(copy.meta)) {
-      const meta = copy.meta;
-      for (const key of Object.keys(meta)) {
-        if (key.endsWith('NodeId') || key.endsWith('NodeIds')) meta[key] = mapIds(meta[key], nodeIds);
-      }
-    }
+    if (isJsonRecord(copy.meta)) copy.meta = remapNodeIdFields(copy.meta, nodeIds);
     return copy as CanvasGraphDocument['nodes'][number];
   });
   const edges = merged.edges
@@ -438,18 +450,18 @@ export function copyCanvasDocuments(input: CopyCanvasInput): {
       nodeIds: group.nodeIds.filter((id) => nodeIds.has(id)).map((id) => nodeIds.get(id)),
       controllerUserId: ownerUserId,
     };
-    if (Array.isArray(copy.inputLinks))
-      copy.inputLinks = copy.inputLinks.map((link: unknown) =>
-        isJsonRecord(link) && typeof link.sourceNodeId === 'string'
-          ? { ...link, sourceNodeId: nodeIds.get(link.sourceNodeId) ?? link.sourceNodeId }
-          : link,
-      );
-    if (Array.isArray(copy.outputLinks))
-      copy.outputLinks = copy.outputLinks.map((link: unknown) =>
-        isJsonRecord(link) && typeof link.targetNodeId === 'string'
-          ? { ...link, targetNodeId: nodeIds.get(link.targetNodeId) ?? link.targetNodeId }
-          : link,
-      );
+    // A link to a node that was not copied would point back into the source canvas: it is dropped.
+    for (const [field, end] of [
+      ['inputLinks', 'sourceNodeId'],
+      ['outputLinks', 'targetNodeId'],
+    ] as const) {
+      if (!Array.isArray(copy[field])) continue;
+      copy[field] = (copy[field] as unknown[]).flatMap((link) => {
+        if (!isJsonRecord(link) || typeof link[end] !== 'string') return [link];
+        const mapped = nodeIds.get(link[end]);
+        return mapped ? [{ ...link, [end]: mapped }] : [];
+      });
+    }
     return copy as CanvasGraphDocument['groups'][number];
   });
 
