@@ -8,7 +8,7 @@ import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { RegisterSyncIpc } from '../channelKit/syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
-import type { RecordTextOptions } from '../workspace/recordText';
+import type { WorkspaceSaveOptions } from '../workspace/repository';
 import {
   createProject,
   deleteProject,
@@ -20,7 +20,7 @@ import {
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
 import { readProjectOnce } from '../projects/openRecordReads';
-import { readRecordForPage, rememberWrittenRecord, savePatchedRecord } from '../projects/patchedSave';
+import { readRecordForPage, savePatchedRecord, saveRecordFromPage } from '../projects/patchedSave';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
@@ -158,7 +158,7 @@ async function freshCloudList(): Promise<Array<{ id: string }>> {
 function saveFolderProject(
   id: string,
   record: unknown,
-  options?: RecordTextOptions,
+  options?: WorkspaceSaveOptions,
 ): ReturnType<typeof saveProject> {
   try {
     return saveProject(id, record, options);
@@ -321,25 +321,26 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
-    const saved = saveFolderProject(id, record);
-    const patchable = rememberWrittenRecord(id, saved);
+    const { saved, patchable, outside } = saveRecordFromPage(id, record, saveFolderProject);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
     });
-    // The page holds the record it sent: the answer is what the save decided, not megabytes back.
+    // The page holds the record it sent: the answer is what the save decided, not megabytes back
+    // (only a save that took in another program's changes hands back what it wrote).
     return {
       id: saved.id,
       revision: saved.revision ?? 0,
       updatedAt: saved.updatedAt ?? 0,
       ...(patchable ? { patchable: true as const } : {}),
+      ...(outside ? { outside } : {}),
     };
   });
   handle(bridge.projects.savePatchAsync, async (event, projectId, patch) => {
     const id = projectIdOf(projectId);
     // A cloud project's save goes to its own repository whole.
     if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
-    const saved = savePatchedRecord(id, patch, saveFolderProject);
+    const { saved, outside } = savePatchedRecord(id, patch, saveFolderProject);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
@@ -349,6 +350,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       revision: saved.revision ?? 0,
       updatedAt: saved.updatedAt ?? 0,
       patchable: true as const,
+      ...(outside ? { outside } : {}),
     };
   });
   handle(bridge.projects.delete, async (event, projectId) => {

@@ -128,16 +128,6 @@ describe('a save by patch', () => {
       }),
     ],
     [
-      'after the file was written by someone else',
-      (project) => {
-        const file = storedFile(project.folder);
-        const text = fs.readFileSync(file, 'utf8');
-        fs.rmSync(file);
-        fs.writeFileSync(file, text.replace('"Harbour"', '"Harbour (theirs)"'));
-        return { revision: project.revision, lists: project.lists };
-      },
-    ],
-    [
       'after the main process started anew',
       (project) => {
         forgetWrittenRecords();
@@ -215,18 +205,20 @@ describe('the first patch after the page read the record', () => {
         });
       },
     ],
-  ])('is refused when %s, and the whole save that follows lands', async (_case, meddle) => {
+  ])('lands merged with the other writer when %s', async (_case, meddle) => {
     const project = await readProject();
     meddle(project);
-    const before = fs.readFileSync(storedFile(project.folder), 'utf8');
     const next: Lists = { ...project.lists, nodes: [...project.lists.nodes.slice(0, 2), card('c', 6)] };
     const patch = projectRecordPatch(project.revision, project.lists, recordOf(project.id, 0, next));
-    await expect(
-      invoke('tamsu:projects:save-patch-async', project.id, JSON.parse(JSON.stringify(patch))),
-    ).rejects.toThrow('project_patch_stale');
-    expect(fs.readFileSync(storedFile(project.folder), 'utf8')).toBe(before);
-    await invoke('tamsu:projects:save-async', project.id, recordOf(project.id, 0, next));
-    expect(storedPayload(project.folder).generationCanvas.nodes).toEqual(next.nodes);
+    const answer = await invoke(
+      'tamsu:projects:save-patch-async',
+      project.id,
+      JSON.parse(JSON.stringify(patch)),
+    );
+    expect(answer.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
+    const stored = JSON.parse(fs.readFileSync(storedFile(project.folder), 'utf8'));
+    expect(stored.name).toBe('Harbour (theirs)');
+    expect(stored.payload.generationCanvas.nodes).toEqual(next.nodes);
   });
 });
 
@@ -272,4 +264,145 @@ describe('a card with a 50 MB prompt', () => {
     expect(after.prompt.length).toBe(50 * 1024 * 1024 + 6);
     expect(after.prompt === typed.prompt).toBe(true);
   }, 60_000);
+});
+
+describe('a save over a record file another program changed while the project was open', () => {
+  type Stored = { name: string; revision: number; payload: { generationCanvas: { nodes: any[] } } };
+  const readStored = (folder: string): Stored => JSON.parse(fs.readFileSync(storedFile(folder), 'utf8'));
+  /** Another program's edit of the record file, written in place as an editor or a script would. */
+  const edit = (folder: string, change: (record: Stored) => void) => {
+    const record = readStored(folder);
+    change(record);
+    fs.writeFileSync(storedFile(folder), JSON.stringify(record, null, 2));
+  };
+  const copiesOf = (folder: string, kind: string) =>
+    fs.readdirSync(path.join(folder, '.tamsu')).filter((name) => name.startsWith(`project.${kind}-`));
+  const titles = (record: Stored) =>
+    Object.fromEntries(record.payload.generationCanvas.nodes.map((node) => [node.id, node.title]));
+
+  /** The studio's own edit: card "c" moved; the same edit in the two ways the page saves. */
+  const studioEdit = (project: Awaited<ReturnType<typeof savedProject>>) => ({
+    ...project.lists,
+    nodes: [project.lists.nodes[0], project.lists.nodes[1], card('c', 40)],
+  });
+  const saves = {
+    whole: (project: Awaited<ReturnType<typeof savedProject>>, next: Lists) =>
+      invoke('tamsu:projects:save-async', project.id, recordOf(project.id, 0, next)),
+    patch: (project: Awaited<ReturnType<typeof savedProject>>, next: Lists) =>
+      invoke(
+        'tamsu:projects:save-patch-async',
+        project.id,
+        JSON.parse(
+          JSON.stringify(projectRecordPatch(project.revision, project.lists, recordOf(project.id, 0, next))),
+        ),
+      ),
+  };
+
+  describe.each(Object.entries(saves))('saved %s', (_way, save) => {
+    it.each<[string, (folder: string) => void, (stored: Stored, folder: string) => void, object]>([
+      [
+        'a node added outside stays beside the studio edit',
+        (folder) => edit(folder, (record) => record.payload.generationCanvas.nodes.push(card('theirs'))),
+        (stored, folder) => {
+          expect(stored.payload.generationCanvas.nodes.map((node) => node.id)).toEqual([
+            'a',
+            'u',
+            'c',
+            'theirs',
+          ]);
+          expect(stored.payload.generationCanvas.nodes[2].position).toEqual({ x: 40, y: 0 });
+          expect(copiesOf(folder, 'outside')).toEqual([]);
+        },
+        { kind: 'merged', conflicts: 0 },
+      ],
+      [
+        "a title and the project's name changed outside are not put back",
+        (folder) =>
+          edit(folder, (record) => {
+            record.name = 'Harbour at night';
+            record.payload.generationCanvas.nodes[0].title = 'Quay';
+          }),
+        (stored) => {
+          expect(stored.name).toBe('Harbour at night');
+          expect(titles(stored)).toMatchObject({ a: 'Quay', c: 'c' });
+        },
+        { kind: 'merged', conflicts: 0 },
+      ],
+      [
+        'a node removed outside does not come back',
+        (folder) =>
+          edit(folder, (record) => {
+            record.payload.generationCanvas.nodes = record.payload.generationCanvas.nodes.filter(
+              (node) => node.id !== 'a',
+            );
+          }),
+        (stored) => expect(stored.payload.generationCanvas.nodes.map((node) => node.id)).toEqual(['u', 'c']),
+        { kind: 'merged', conflicts: 0 },
+      ],
+      [
+        "the card the studio moved, moved outside too: the studio's place, the other version kept aside",
+        (folder) =>
+          edit(folder, (record) => {
+            record.payload.generationCanvas.nodes[2].position = { x: -7, y: 3 };
+          }),
+        (stored, folder) => {
+          expect(stored.payload.generationCanvas.nodes[2].position).toEqual({ x: 40, y: 0 });
+          const [copy] = copiesOf(folder, 'outside');
+          const kept = JSON.parse(fs.readFileSync(path.join(folder, '.tamsu', copy), 'utf8'));
+          expect(kept.payload.generationCanvas.nodes[2].position).toEqual({ x: -7, y: 3 });
+        },
+        { kind: 'merged', conflicts: 1, keptAs: expect.stringMatching(/^project\.outside-\d+\.json$/) },
+      ],
+      [
+        'an older copy put back is set aside, the studio keeps its record',
+        (folder) =>
+          edit(folder, (record) => {
+            record.revision -= 1;
+            record.payload.generationCanvas.nodes = [card('a')];
+          }),
+        (stored, folder) => {
+          expect(stored.payload.generationCanvas.nodes.map((node) => node.id)).toEqual(['a', 'u', 'c']);
+          expect(copiesOf(folder, 'outside')).toHaveLength(1);
+        },
+        { kind: 'older-copy', keptAs: expect.stringMatching(/^project\.outside-/) },
+      ],
+      [
+        'a record made unreadable is set aside as damaged before the studio writes its own',
+        (folder) => fs.writeFileSync(storedFile(folder), '{"id": "project-'),
+        (stored, folder) => {
+          expect(stored.payload.generationCanvas.nodes.map((node) => node.id)).toEqual(['a', 'u', 'c']);
+          const [copy] = copiesOf(folder, 'corrupt');
+          expect(fs.readFileSync(path.join(folder, '.tamsu', copy), 'utf8')).toBe('{"id": "project-');
+        },
+        { kind: 'damaged', keptAs: expect.stringMatching(/^project\.corrupt-/) },
+      ],
+    ])('%s', async (_case, meddle, check, outside) => {
+      const project = await savedProject();
+      meddle(project.folder);
+      const answer = await save(project, studioEdit(project));
+      expect(answer.outside).toMatchObject(outside);
+      check(readStored(project.folder), project.folder);
+    });
+
+    it('a file only touched, or written again with the same record, is saved over without a word', async () => {
+      const project = await savedProject();
+      edit(project.folder, () => undefined);
+      const answer = await save(project, studioEdit(project));
+      expect(answer.outside).toBeUndefined();
+      expect(readStored(project.folder).payload.generationCanvas.nodes[2].position).toEqual({ x: 40, y: 0 });
+    });
+
+    it('a record made read-only is refused, left as it was, and its mode kept', async () => {
+      const project = await savedProject();
+      fs.chmodSync(storedFile(project.folder), 0o444);
+      const before = fs.readFileSync(storedFile(project.folder), 'utf8');
+      await expect(save(project, studioEdit(project))).rejects.toThrow('project_record_read_only');
+      expect(fs.readFileSync(storedFile(project.folder), 'utf8')).toBe(before);
+      expect(fs.statSync(storedFile(project.folder)).mode & 0o777).toBe(0o444);
+      // Once writable again, the same edit lands.
+      fs.chmodSync(storedFile(project.folder), 0o644);
+      await saves.whole(project, studioEdit(project));
+      expect(readStored(project.folder).payload.generationCanvas.nodes[2].position).toEqual({ x: 40, y: 0 });
+    });
+  });
 });

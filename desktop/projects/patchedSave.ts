@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import { workspaceProjectFile } from '../workspace/paths';
 import { projectRecordTextMayHoldBinary } from '../workspace/projectPayloadSanitizer';
 import { keepReadRecordText, type RecordTextOptions } from '../workspace/recordText';
-import { localRecordStamp, withProjectSaveLock } from './repository';
+import type { WorkspaceSaveOptions } from '../workspace/repository';
+import { canonicalJsonText } from '../shared/canonicalJson';
+import { isJsonRecord } from '../shared/jsonRecord';
+import type { ProjectOutsideChange } from '../shared/project/outsideChanges';
+import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
+import { localRecordStamp, lookAtLocalRecord, setLocalRecordAside, withProjectSaveLock } from './repository';
 
 /**
  * Saves of a folder project by patch. After each write of a project's record, and after each read
@@ -23,6 +28,7 @@ import { localRecordStamp, withProjectSaveLock } from './repository';
 interface WrittenRecord {
   revision: number;
   stamp: string;
+  name: string;
   payload: unknown;
 }
 
@@ -30,11 +36,16 @@ interface WrittenRecord {
 const RECORDS_KEPT = 2;
 const written = new Map<string, WrittenRecord>();
 
-function keep(projectId: string, record: { revision?: unknown; payload?: unknown }, stamp: string | null) {
+function keep(
+  projectId: string,
+  record: { revision?: unknown; name?: unknown; payload?: unknown },
+  stamp: string | null,
+) {
   const revision = typeof record.revision === 'number' ? record.revision : 0;
   written.delete(projectId);
   if (stamp === null || record.payload === undefined) return false;
-  written.set(projectId, { revision, stamp, payload: record.payload });
+  const name = typeof record.name === 'string' ? record.name : '';
+  written.set(projectId, { revision, stamp, name, payload: record.payload });
   while (written.size > RECORDS_KEPT) written.delete(written.keys().next().value as string);
   return true;
 }
@@ -43,9 +54,9 @@ function keep(projectId: string, record: { revision?: unknown; payload?: unknown
  * Keeps the payload of the record just written for the next patch; answers whether it was kept
  * (only a registered folder project's record file has a stamp to check a patch against).
  */
-export function rememberWrittenRecord(
+function rememberWrittenRecord(
   projectId: string,
-  record: { revision?: unknown; payload?: unknown },
+  record: { revision?: unknown; name?: unknown; payload?: unknown },
 ): boolean {
   return keep(projectId, record, localRecordStamp(projectId));
 }
@@ -54,31 +65,146 @@ export function forgetWrittenRecords(): void {
   written.clear();
 }
 
+/** A save of the page's, and what it found another program had changed in the file meanwhile. */
+export interface PageSave<T> {
+  saved: T;
+  /** The saved record was kept as the base of the next patch. */
+  patchable: boolean;
+  outside?: ProjectOutsideChange;
+}
+
+type SaveRecord<T> = (projectId: string, record: unknown, options: WorkspaceSaveOptions) => T;
+
+/**
+ * Saves a record the page sent whole, under the project's save lock, never over a change another
+ * program made to the file since the page's record was read or written (see `saveOverDisk`).
+ */
+export function saveRecordFromPage<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
+  projectId: string,
+  record: unknown,
+  save: SaveRecord<T>,
+  options: RecordTextOptions = {},
+): PageSave<T> {
+  return withProjectSaveLock(projectId, () =>
+    saveOverDisk(projectId, record, written.get(projectId), save, options),
+  );
+}
+
 /**
  * Applies the patch to the payload last written and saves the record with `save` under the
  * project's save lock (which `save` takes again: the lock lets its holder in). `save` is told that
- * the records the patch did not touch are the kept ones, unchanged.
+ * the records the patch did not touch are the kept ones, unchanged. A patch made against another
+ * revision than the kept one, or that does not fit it, is refused with `project_patch_stale`: the
+ * page then sends the whole record.
  */
-export function savePatchedRecord<T extends { revision?: unknown; payload?: unknown }>(
+export function savePatchedRecord<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
   projectId: string,
   patch: ProjectRecordPatch,
-  save: (projectId: string, record: unknown, options: RecordTextOptions) => T,
-): T {
+  save: SaveRecord<T>,
+): PageSave<T> {
   return withProjectSaveLock(projectId, () => {
     const kept = written.get(projectId);
-    const fits =
-      kept !== undefined &&
-      kept.revision === patch?.baseRevision &&
-      localRecordStamp(projectId) === kept.stamp;
-    const record = fits ? recordFromPatch(patch, kept.payload) : null;
-    if (!record) {
+    const record =
+      kept !== undefined && kept.revision === patch?.baseRevision
+        ? recordFromPatch(patch, kept.payload)
+        : null;
+    if (!kept || !record) {
       written.delete(projectId);
       throw new Error(STALE_PATCH);
     }
-    const saved = save(projectId, record, { sameObjectsUnchanged: true });
-    rememberWrittenRecord(projectId, saved);
-    return saved;
+    return saveOverDisk(projectId, record, kept, save, { sameObjectsUnchanged: true });
   });
+}
+
+/** The part of a record a save of the page's writes: its name and its payload. */
+interface RecordContent {
+  name: string;
+  payload: unknown;
+}
+
+function contentOf(record: unknown): RecordContent {
+  const fields = isJsonRecord(record) ? record : {};
+  return { name: typeof fields.name === 'string' ? fields.name : '', payload: fields.payload };
+}
+
+function sameContent(a: RecordContent, b: RecordContent): boolean {
+  return (
+    a.name === b.name &&
+    (a.payload === b.payload || canonicalJsonText(a.payload) === canonicalJsonText(b.payload))
+  );
+}
+
+/**
+ * Saves the page's record unless another program changed the record file since the studio last
+ * read or wrote it (its stamp tells). Then the file is read under the lock and:
+ * - its changes are merged with the page's against the record the page's edits started from
+ *   (changes to different records both stay; where both changed one value, the page's wins and the
+ *   file's version is kept aside whole as `project.outside-<time>.json`);
+ * - an older revision of the project (a copy put back) is kept aside and the page's record written;
+ * - a file that cannot be read is kept aside as `project.corrupt-<time>.json` and the page's record
+ *   written; a newer version's record is left to the save, which refuses it.
+ * A change this process wrote itself (a run's results, an outside call of this studio) merges too,
+ * but is nobody else's change to report.
+ */
+function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
+  projectId: string,
+  record: unknown,
+  kept: WrittenRecord | undefined,
+  save: SaveRecord<T>,
+  options: RecordTextOptions,
+): PageSave<T> {
+  const stamp = localRecordStamp(projectId);
+  if (stamp === null || stamp === kept?.stamp) return finish(projectId, save(projectId, record, options));
+  const look = lookAtLocalRecord(projectId);
+  if (look.status === 'unregistered' || look.status === 'absent')
+    return finish(projectId, save(projectId, record, options));
+  if (look.status === 'damaged') {
+    // The save itself keeps an unreadable file aside before it writes (and refuses a newer
+    // version's record); this names the copy for the page.
+    let keptAs: string | undefined;
+    const saved = save(projectId, record, { onSetAside: (name) => (keptAs = name) });
+    if (look.damage === 'newer-version') return finish(projectId, saved);
+    return finish(projectId, saved, { kind: 'damaged', conflicts: 0, ...(keptAs ? { keptAs } : {}) });
+  }
+  const disk = contentOf(look.record);
+  const local = contentOf(record);
+  const base = kept && { name: kept.name, payload: kept.payload };
+  // Nothing to take in: the file holds what the page's edits started from, or what the page sends.
+  if ((base && sameContent(disk, base)) || sameContent(disk, local))
+    return finish(projectId, save(projectId, record, options));
+  const ours = look.writtenHere;
+  // This process's own last write, and nothing the page started from to merge it with.
+  if (ours && !base) return finish(projectId, save(projectId, record, options));
+  const diskRevision = typeof look.record.revision === 'number' ? look.record.revision : 0;
+  if (!ours && kept && diskRevision < kept.revision) {
+    const keptAs = setLocalRecordAside(projectId, 'outside') ?? undefined;
+    const saved = save(projectId, record, {});
+    return finish(projectId, saved, { kind: 'older-copy', conflicts: 0, ...(keptAs ? { keptAs } : {}) });
+  }
+  // Without the record the page started from, every difference counts as both sides' change.
+  const { merged, conflicts } = base
+    ? threeWayMergeWithConflicts(base, disk, local, { wholeItems: true })
+    : { merged: local, conflicts: [['payload']] };
+  const keptAs =
+    !ours && conflicts.length > 0 ? (setLocalRecordAside(projectId, 'outside') ?? undefined) : undefined;
+  const fields = isJsonRecord(record) ? record : {};
+  const saved = save(projectId, { ...fields, name: merged.name || local.name, payload: merged.payload }, {});
+  const change: ProjectOutsideChange = {
+    kind: 'merged',
+    conflicts: conflicts.length,
+    ...(keptAs ? { keptAs } : {}),
+    saved: { name: merged.name || local.name, payload: merged.payload },
+  };
+  return finish(projectId, saved, ours ? { ...change, kind: 'taken-in', conflicts: 0 } : change);
+}
+
+function finish<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
+  projectId: string,
+  saved: T,
+  outside?: ProjectOutsideChange,
+): PageSave<T> {
+  const patchable = rememberWrittenRecord(projectId, saved);
+  return outside ? { saved, patchable, outside } : { saved, patchable };
 }
 
 /**
@@ -96,9 +222,14 @@ export function readRecordForPage<T extends object>(
   if (!record) return record;
   const root = (record as { lastKnownRootPath?: unknown }).lastKnownRootPath;
   if (typeof root !== 'string' || !root) return record;
-  // A read that repaired the file wrote it meanwhile: the record kept is then another's.
+  // A read that repaired the file wrote it meanwhile: the record kept is still the one the page
+  // starts from, and the next save compares the file with it before anything is written over it.
   const stamp = localRecordStamp(projectId);
-  keep(projectId, record as { revision?: unknown; payload?: unknown }, before === stamp ? stamp : null);
+  keep(
+    projectId,
+    record as { revision?: unknown; payload?: unknown },
+    before === stamp ? stamp : `${stamp}:read-while-written`,
+  );
   const file = workspaceProjectFile(root);
   if (fs.existsSync(file)) keepReadRecordText(file, record, projectRecordTextMayHoldBinary);
   return record;

@@ -24,21 +24,26 @@ import {
 } from '../workspace/legacyProjectMigration';
 import {
   migrateLegacyWorkspaceMetadata,
+  type RecordCopyKind,
   resolveWorkspaceRelativePath,
   TAMSU_METADATA_DIR,
   workspaceProjectFile,
 } from '../workspace/paths';
 import { readWorkspaceManifest } from '../workspace/recordFile';
-import type { RecordTextOptions } from '../workspace/recordText';
 import {
   createWorkspaceProject,
   type DeleteResult,
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
+  holdsDamagedWorkspaceRecord,
   isReadableWorkspaceProject,
   copyProjectListRow,
   type ListedWorkspaceProject,
   listWorkspaceProjectRows,
+  lookAtStoredRecord,
+  type StoredRecordLook,
+  setStoredRecordAside,
+  type WorkspaceSaveOptions,
   migrateLegacyEmptyDraftWorkspaceProjects,
   type ProjectDiagnosis,
   readWorkspaceProject,
@@ -396,6 +401,16 @@ export function localRecordStamp(projectId: unknown): string | null {
   return entry ? entryStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json'), 'file') : null;
 }
 
+/** The record file of a registered folder project as it stands now (see `lookAtStoredRecord`). */
+export function lookAtLocalRecord(projectId: string): StoredRecordLook {
+  return lookAtStoredRecord(trim(projectId), getWorkspaceRepositoryDeps());
+}
+
+/** Copies a registered folder project's record file aside (see `setStoredRecordAside`). */
+export function setLocalRecordAside(projectId: string, kind: RecordCopyKind): string | null {
+  return setStoredRecordAside(trim(projectId), getWorkspaceRepositoryDeps(), kind);
+}
+
 /**
  * Runs a read-merge-save of a folder project under the lock its saves take: a save of another
  * process cannot fall between this read and this save.
@@ -411,11 +426,12 @@ export function withProjectSaveLock<T>(projectId: unknown, step: () => T): T {
 export function saveProject(
   projectId: unknown,
   input: unknown,
-  options: RecordTextOptions = {},
+  options: WorkspaceSaveOptions = {},
 ): WorkspaceProjectRecord | LegacyProjectRecord {
   const id = trim(String(projectId ?? ''));
   const ctx = getWorkspaceRepositoryDeps();
-  if (isReadableWorkspaceProject(id, ctx)) return saveWorkspaceProject(id, input, ctx, options);
+  if (isReadableWorkspaceProject(id, ctx) || holdsDamagedWorkspaceRecord(id, ctx))
+    return saveWorkspaceProject(id, input, ctx, options);
   const folder = legacyProjectDirById(id);
   if (!folder) throw new Error('Cannot save unknown workspace project');
   const moved = matchedByTopLevelRecord(folder, id) ? null : readWorkspaceProjectFromFolder(folder, id);

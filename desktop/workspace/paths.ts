@@ -172,12 +172,22 @@ export function workspaceProjectSummaryFile(root: unknown): string {
   return recordFile(root, SUMMARY_FILE_NAME);
 }
 
-export function workspaceProjectQuarantineFile(root: unknown, timestamp?: unknown): string {
+/**
+ * What a copy of the record set aside holds: one that could not be read (`corrupt`), or a readable
+ * version written by another program that a save of the studio did not take whole (`outside`).
+ */
+export type RecordCopyKind = 'corrupt' | 'outside';
+
+export function workspaceProjectQuarantineFile(
+  root: unknown,
+  timestamp?: unknown,
+  kind: RecordCopyKind = 'corrupt',
+): string {
   const ms =
     typeof timestamp === 'number' && Number.isFinite(timestamp)
       ? Math.max(0, Math.trunc(timestamp))
       : Date.now();
-  return recordFile(root, `project.corrupt-${ms}.json`);
+  return recordFile(root, `project.${kind}-${ms}.json`);
 }
 
 export function workspaceAssetsGeneratedDir(root: unknown, moment?: Date | number | string): string {

@@ -52,6 +52,7 @@ import { type RecordTextOptions, recordTextBytes } from './recordText';
 import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
+import { PROJECT_RECORD_READ_ONLY } from '../shared/project/outsideChanges';
 
 /**
  * The record file `.tamsu/project.json` and its payload-free summary `.tamsu/summary.json`. Reads
@@ -458,6 +459,45 @@ export function knownRecordHead(root: string): KnownRecordHead | null {
 }
 
 /**
+ * The stamp each record file had right after this process last wrote it: a file still under that
+ * stamp holds this process's own last write, whoever read it since.
+ */
+const ownWrites = new Map<string, string>();
+
+function rememberOwnWrite(file: string, stamp: string | null): void {
+  if (!stamp) {
+    ownWrites.delete(file);
+    return;
+  }
+  if (ownWrites.size >= HEADS_KEPT && !ownWrites.has(file)) ownWrites.clear();
+  ownWrites.set(file, stamp);
+}
+
+/** Whether the folder's record file is still the one this process wrote last. */
+export function recordFileWrittenHere(root: string): boolean {
+  const file = path.resolve(workspaceProjectFile(root));
+  const stamp = ownWrites.get(file);
+  return stamp !== undefined && fileStamp(file) === stamp;
+}
+
+/**
+ * Refuses to replace a record file that nobody may write (no write permission bit at all): the
+ * replacement would go through the folder and hand the file a mode of its own. Its owner made it
+ * read-only; the edit waits in the studio until it can be saved, or saved elsewhere.
+ */
+function assertRecordFileWritable(file: string): void {
+  let mode: number;
+  try {
+    const look = fs.lstatSync(file);
+    if (!look.isFile()) return;
+    mode = look.mode;
+  } catch {
+    return;
+  }
+  if ((mode & 0o222) === 0) throw new Error(PROJECT_RECORD_READ_ONLY);
+}
+
+/**
  * Writes the record, then its summary. Validation and the embedded-media check run before either
  * file is touched. `options` tell the record's text writer what the caller vouches for.
  */
@@ -478,8 +518,11 @@ export function writeWorkspaceManifest(
     holdsBuffer: text.holdsBuffer,
   });
   knownHeads.delete(file);
+  assertRecordFileWritable(file);
   writeFileAtomic(file, text.bytes);
-  rememberRecordHead(file, fileStamp(file), { ...final, revision: final.revision ?? 0 });
+  const stamp = fileStamp(file);
+  rememberRecordHead(file, stamp, { ...final, revision: final.revision ?? 0 });
+  rememberOwnWrite(file, stamp);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
     flush: false,

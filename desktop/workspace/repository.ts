@@ -16,6 +16,7 @@ import {
   migrateLegacyWorkspaceMetadata,
   normalizeWorkspaceProjectRecord,
   pathEntryExists,
+  type RecordCopyKind,
   SUMMARY_FILE_NAME,
   TAMSU_METADATA_DIR,
   workspaceProjectBackupFile,
@@ -39,6 +40,7 @@ import {
   writeWorkspaceManifest,
   type KnownRecordHead,
   knownRecordHead,
+  recordFileWrittenHere,
 } from './recordFile';
 import {
   backfillWorkspaceOrigins,
@@ -349,6 +351,18 @@ export function readWorkspaceProject(
 }
 
 /**
+ * Whether the id names a registered folder project whose record file is there but cannot be read
+ * (a newer version's aside): a save puts the record it is given in its place after keeping the
+ * damaged file aside, where a read answers nothing.
+ */
+export function holdsDamagedWorkspaceRecord(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return false;
+  const inspection = inspectWorkspaceRecord(entry.rootPath);
+  return inspection.status === 'damaged' && inspection.damage !== 'newer-version';
+}
+
+/**
  * Whether the id names a workspace project whose record can be read, as `readWorkspaceProject`
  * answers it, without reading a record file that is still the one this process last wrote.
  */
@@ -415,7 +429,7 @@ const QUARANTINE_NAME_ATTEMPTS = 1000;
  * earlier quarantine of the same millisecond stays, and a link planted under the name never
  * receives the record.
  */
-function copyRecordToQuarantine(root: string): string | null {
+function copyRecordToQuarantine(root: string, kind: RecordCopyKind = 'corrupt'): string | null {
   // Looked at by its own name: a link there (even one leading out of the folder) is kept aside
   // as the link it is, never followed.
   const file = path.join(workspaceTamsuDir(root), 'project.json');
@@ -430,7 +444,7 @@ function copyRecordToQuarantine(root: string): string | null {
   const regular = look.isFile();
   const first = Date.now();
   for (let at = first; at < first + QUARANTINE_NAME_ATTEMPTS; at += 1) {
-    const quarantine = workspaceProjectQuarantineFile(root, at);
+    const quarantine = workspaceProjectQuarantineFile(root, at, kind);
     try {
       if (regular) copyRegularFileExclusive(file, quarantine);
       else if (pathEntryExists(quarantine)) continue;
@@ -443,9 +457,51 @@ function copyRecordToQuarantine(root: string): string | null {
   throw new Error(`Workspace project quarantine names are all taken: ${root}`);
 }
 
+/** What stands in a registered folder project's record file now (see `lookAtStoredRecord`). */
+export type StoredRecordLook =
+  | { status: 'unregistered' }
+  | { status: 'absent' }
+  | { status: 'ok'; record: WorkspaceProjectRecord; writtenHere: boolean }
+  | { status: 'damaged'; damage: RecordDamage };
+
+/**
+ * The record file of a registered folder project read whole as it stands, for a save that must not
+ * write over what another program put there; `writtenHere` when the file is still this process's
+ * own last write. Run under the project's lock.
+ */
+export function lookAtStoredRecord(projectId: string, ctx: WorkspaceRepositoryContext): StoredRecordLook {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return { status: 'unregistered' };
+  const writtenHere = recordFileWrittenHere(entry.rootPath);
+  const inspection = inspectWorkspaceRecord(entry.rootPath);
+  if (inspection.status !== 'ok') return inspection;
+  return { status: 'ok', record: inspection.record, writtenHere };
+}
+
+/**
+ * Copies a registered folder project's record file, as it stands, to a name of its own beside it
+ * (`project.<kind>-<time>.json`); answers that name, or null when there is no file to copy.
+ */
+export function setStoredRecordAside(
+  projectId: string,
+  ctx: WorkspaceRepositoryContext,
+  kind: RecordCopyKind,
+): string | null {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return null;
+  const kept = copyRecordToQuarantine(entry.rootPath, kind);
+  return kept && path.basename(kept);
+}
+
 /** A record file that is damaged or holds another id is kept as a quarantine file, never overwritten. */
-function setAsideUnmatchedRecord(root: string): void {
-  copyRecordToQuarantine(root);
+function setAsideUnmatchedRecord(root: string): string | null {
+  return copyRecordToQuarantine(root);
+}
+
+/** What a save of a registered folder project is told besides what its text writer is. */
+export interface WorkspaceSaveOptions extends RecordTextOptions {
+  /** Hears the name of the file a record that could not be taken was kept under, before the write. */
+  onSetAside?: (name: string) => void;
 }
 
 /**
@@ -458,7 +514,7 @@ export function saveWorkspaceProject(
   projectId: string,
   input: unknown,
   ctx: WorkspaceRepositoryContext,
-  options: RecordTextOptions = {},
+  options: WorkspaceSaveOptions = {},
 ): WorkspaceProjectRecord {
   if (input === null || input === undefined) throw new Error('Workspace project save requires a record');
   const entry = findRecentEntry(ctx, projectId);
@@ -497,8 +553,12 @@ export function saveWorkspaceProject(
     if (payloadValue !== undefined) next.payload = payloadValue;
     const record = normalizeWorkspaceProjectRecord(next);
     if (headMatches) refreshBackup(root);
-    else setAsideUnmatchedRecord(root);
-    return writeWorkspaceManifest(root, record, options);
+    else {
+      const keptAs = setAsideUnmatchedRecord(root);
+      if (keptAs) options.onSetAside?.(path.basename(keptAs));
+    }
+    const { onSetAside: _onSetAside, ...textOptions } = options;
+    return writeWorkspaceManifest(root, record, textOptions);
   });
   rememberWorkspace(ctx.settingsRoot, written);
   return written;

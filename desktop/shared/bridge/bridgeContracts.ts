@@ -1,6 +1,7 @@
 import * as z from 'zod/mini';
 import type { AssetPromptAnalysis } from '../assets/assetDisplayName';
 import type { WorkspaceProjectRecord } from '../project/workspaceManifest';
+import type { ProjectOutsideChange } from '../project/outsideChanges';
 
 /**
  * The argument checks and the named argument and answer types of the bridge table's rows, by
@@ -117,6 +118,8 @@ export interface ProjectSaveAnswer {
    */
   artifactAdoptionPending?: true;
   artifactAdoptionFailure?: string;
+  /** What the save found another program had changed in a folder project's file, and did about it. */
+  outside?: ProjectOutsideChange;
 }
 
 /** A step of preparing a project to open, pushed while it runs. */

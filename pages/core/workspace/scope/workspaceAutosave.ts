@@ -21,7 +21,7 @@ import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
 import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
-import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
+import { threeWayMerge, threeWayMergeKeyedList } from '../../../../desktop/shared/project/threeWayMerge';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';

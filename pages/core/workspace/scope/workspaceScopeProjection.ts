@@ -6,7 +6,7 @@ import type { AssistantChatMessage } from '../../canvas/store/assistantMessages'
 import type { ProjectCollaborationState } from '../../access/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../../canvas/model/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
-import { mergeProjectMediaAssetLists, threeWayMerge } from '../documents/threeWayMerge';
+import { mergeProjectMediaAssetLists, threeWayMerge } from '../../../../desktop/shared/project/threeWayMerge';
 import {
   canEditProposal,
   isCanvasSelection,

@@ -1,12 +1,14 @@
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { stableJson } from './workspaceDocumentIds';
+import { canonicalJsonText } from '../canonicalJson';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * Merging what other members changed into what the user is editing, against the common base the
  * refresh or the save started from. The side that left a value as it was yields; records merge
  * field by field; lists of records merge by their "id" or "shotId" (or a key the caller names);
- * where both sides changed the same value differently, the user's (local) side wins. The one home
- * of the merge: refreshes, autosave conflicts and branch commits all merge through it.
+ * where both sides changed the same value differently, the user's (local) side wins, and the
+ * merge can report where that happened. The one home of the merge: the page's refreshes, autosave
+ * conflicts and branch commits, and the main process's saves over a record changed on the disk all
+ * merge through it.
  */
 
 /** Stands for a field or list item that does not exist; it never leaves the merge. */
@@ -14,13 +16,30 @@ const ABSENT: unique symbol = Symbol('workspace-refresh-absent');
 type Side = unknown | typeof ABSENT;
 
 function same(a: Side, b: Side): boolean {
-  if (a === ABSENT || b === ABSENT) return a === b;
-  return stableJson(a) === stableJson(b);
+  if (a === b) return true;
+  if (a === ABSENT || b === ABSENT) return false;
+  return canonicalJsonText(a) === canonicalJsonText(b);
 }
+
+/** Where both sides changed one value differently: the path to it, list items named by their key. */
+export type MergeConflictPath = readonly string[];
+
+/**
+ * Collects the conflicts of one merge; absent, nobody asked. `wholeItems`: a list item both sides
+ * changed stays the local item whole (the conflict is reported at the item), where otherwise its
+ * fields merge one by one.
+ */
+type ConflictSink = (((path: MergeConflictPath) => void) & { wholeItems?: boolean }) | undefined;
 
 const copy = <T>(value: T): T => (value === ABSENT || value === undefined ? value : structuredClone(value));
 
-function mergeValue(base: Side, remote: Side, local: Side): Side {
+function mergeValue(
+  base: Side,
+  remote: Side,
+  local: Side,
+  at: MergeConflictPath = [],
+  conflict?: ConflictSink,
+): Side {
   if (same(local, base)) return copy(remote);
   if (same(remote, base) || same(local, remote)) return copy(local);
   const records = [base, remote, local].every((side) => isJsonRecord(side) && !Array.isArray(side));
@@ -29,9 +48,12 @@ function mergeValue(base: Side, remote: Side, local: Side): Side {
       base as Record<string, unknown>,
       remote as Record<string, unknown>,
       local as Record<string, unknown>,
+      at,
+      conflict,
     );
   if ([base, remote, local].every(Array.isArray))
-    return mergeLists(base as unknown[], remote as unknown[], local as unknown[]);
+    return mergeLists(base as unknown[], remote as unknown[], local as unknown[], ITEM_KEYS, at, conflict);
+  conflict?.(at);
   return copy(local);
 }
 
@@ -39,6 +61,8 @@ function mergeRecords(
   base: Record<string, unknown>,
   remote: Record<string, unknown>,
   local: Record<string, unknown>,
+  at: MergeConflictPath = [],
+  conflict?: ConflictSink,
 ): Record<string, unknown> {
   const names = [...Object.keys(base)];
   for (const name of [...Object.keys(remote), ...Object.keys(local)])
@@ -47,7 +71,13 @@ function mergeRecords(
   const field = (record: Record<string, unknown>, name: string): Side =>
     Object.hasOwn(record, name) && record[name] !== undefined ? record[name] : ABSENT;
   for (const name of names) {
-    const value = mergeValue(field(base, name), field(remote, name), field(local, name));
+    const value = mergeValue(
+      field(base, name),
+      field(remote, name),
+      field(local, name),
+      [...at, name],
+      conflict,
+    );
     if (value !== ABSENT) merged[name] = value;
   }
   return merged;
@@ -78,10 +108,15 @@ function mergeLists(
   remote: unknown[],
   local: unknown[],
   keys: readonly string[] = ITEM_KEYS,
+  at: MergeConflictPath = [],
+  conflict?: ConflictSink,
 ): unknown[] {
   if (base.length === 0 && remote.length === 0 && local.length === 0) return copy(local);
   const key = listKey([base, remote, local], keys);
-  if (!key) return copy(local);
+  if (!key) {
+    conflict?.(at);
+    return copy(local);
+  }
   const byKey = (list: unknown[]) =>
     new Map(list.map((item) => [String((item as Record<string, unknown>)[key]), item]));
   const keysOf = (list: unknown[]) => list.map((item) => String((item as Record<string, unknown>)[key]));
@@ -96,7 +131,22 @@ function mergeLists(
   const merged: unknown[] = [];
   for (const id of order) {
     const side = (items: Map<string, unknown>): Side => (items.has(id) ? items.get(id) : ABSENT);
-    const value = mergeValue(side(baseItems), side(remoteItems), side(localItems));
+    const local = side(localItems);
+    let inner = 0;
+    const itemConflict: ConflictSink = conflict?.wholeItems
+      ? Object.assign(
+          () => {
+            inner += 1;
+          },
+          { wholeItems: true },
+        )
+      : conflict;
+    let value = mergeValue(side(baseItems), side(remoteItems), local, [...at, id], itemConflict);
+    if (inner > 0) {
+      // Both sides changed this item: it stays the local one whole, never a mix of the two.
+      conflict?.([...at, id]);
+      value = copy(local);
+    }
     if (value !== ABSENT) merged.push(value);
   }
   return merged;
@@ -106,6 +156,25 @@ function mergeLists(
 export function threeWayMerge<T>(base: T, remote: T, local: T): T {
   const value = mergeValue(base, remote, local);
   return (value === ABSENT ? undefined : value) as T;
+}
+
+/**
+ * `threeWayMerge`, with the paths where both sides changed one value differently (the local value
+ * won there). A list item one side removed and the other changed counts too. With `wholeItems`, a
+ * list item (a card, an edge) both sides changed stays the local one whole.
+ */
+export function threeWayMergeWithConflicts<T>(
+  base: T,
+  remote: T,
+  local: T,
+  options: { wholeItems?: boolean } = {},
+): { merged: T; conflicts: MergeConflictPath[] } {
+  const conflicts: MergeConflictPath[] = [];
+  const sink = Object.assign((path: MergeConflictPath) => void conflicts.push(path), {
+    wholeItems: options.wholeItems === true,
+  });
+  const value = mergeValue(base, remote, local, [], sink);
+  return { merged: (value === ABSENT ? undefined : value) as T, conflicts };
 }
 
 /**
@@ -137,7 +206,7 @@ export function mergeProjectMediaAssetLists<A extends { assetId: string }>(
   for (const id of new Set([...baseById.keys(), ...localById.keys()])) {
     const before = baseById.get(id);
     const after = localById.get(id);
-    if (before === undefined || after === undefined || stableJson(before) !== stableJson(after))
+    if (before === undefined || after === undefined || canonicalJsonText(before) !== canonicalJsonText(after))
       changed.add(id);
   }
   const merged: A[] = [];

@@ -156,7 +156,7 @@ describe('merging asset lists after a refresh', () => {
   });
 });
 
-/** Page modules, tests aside, that declare a function named for a three-way merge. */
+/** Modules under the root, tests aside, that declare a function named for a three-way merge. */
 function mergeDeclarations(root: string): Array<{ file: string; usesHome: boolean }> {
   const found: Array<{ file: string; usesHome: boolean }> = [];
   for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
@@ -167,7 +167,7 @@ function mergeDeclarations(root: string): Array<{ file: string; usesHome: boolea
     if (!/(function\s+\w*threeWay\w*|const\s+\w*threeWay\w*\s*=)/i.test(source)) continue;
     found.push({
       file: path.relative(root, file).split(path.sep).join('/'),
-      usesHome: /from '[./]*\/?(documents\/)?threeWayMerge'/.test(source),
+      usesHome: /from '[./]*(\/desktop)?\/shared\/project\/threeWayMerge'/.test(source),
     });
   }
   return found.sort((a, b) => a.file.localeCompare(b.file));
@@ -175,10 +175,10 @@ function mergeDeclarations(root: string): Array<{ file: string; usesHome: boolea
 
 describe('the one home of the merge', () => {
   it('is threeWayMerge.ts: every other module that names a merge so merges through it', () => {
-    const pages = path.resolve(import.meta.dirname, '../../..');
-    const copies = mergeDeclarations(pages).filter(
-      (found) => found.file !== 'core/workspace/documents/threeWayMerge.ts' && !found.usesHome,
-    );
+    const repository = path.resolve(import.meta.dirname, '../../..');
+    const copies = ['pages', 'desktop']
+      .flatMap((folder) => mergeDeclarations(path.join(repository, folder)))
+      .filter((found) => found.file !== 'shared/project/threeWayMerge.ts' && !found.usesHome);
     expect(copies).toEqual([]);
   });
 });
