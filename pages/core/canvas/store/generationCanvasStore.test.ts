@@ -539,6 +539,26 @@ describe('restore and merges', () => {
     expect(store().applyExternalGraph({ nodes: [node('a', { title: 'outside' })] })).toBe(false);
   });
 
+  it('an outside graph equal to the canvas but for its key order changes nothing and records nothing', () => {
+    store().restoreSnapshot({
+      nodes: [node('a', { meta: { look: { tone: 'warm', grain: 2 } } }), node('b')],
+      edges: [{ id: 'e', source: 'a', target: 'b' }],
+    } as never);
+    const reversed = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(reversed)
+        : value && typeof value === 'object'
+          ? Object.fromEntries(
+              Object.entries(value)
+                .reverse()
+                .map(([key, entry]) => [key, reversed(entry)]),
+            )
+          : value;
+    const outside = reversed(store().readDocumentSnapshot());
+    expect(store().applyExternalGraph(outside)).toBe(false);
+    expect([barriers.mock.calls.length, eventTypes()]).toEqual([0, []]);
+  });
+
   it('on a shared project an outside graph never changes another member’s nodes', () => {
     shared();
     store().restoreSnapshot({

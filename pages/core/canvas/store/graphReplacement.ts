@@ -1,3 +1,4 @@
+import { canonicalJsonText } from '../../../../desktop/shared/canonicalJson';
 import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { clearCanvasClipboard } from '../model/clipboard';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
@@ -69,6 +70,19 @@ function sameGraphText(a: Graph, b: Graph): boolean {
     JSON.stringify(a.nodes) === JSON.stringify(b.nodes) &&
     JSON.stringify(a.edges) === JSON.stringify(b.edges) &&
     JSON.stringify(a.groups) === JSON.stringify(b.groups)
+  );
+}
+
+/**
+ * The same graph whatever order its records' keys were written in: an outside agent's graph is
+ * compared so. The remote merge keeps the plain text compare of `sameGraphText`.
+ */
+function sameGraph(a: Graph, b: Graph): boolean {
+  return (
+    a.nodes.length === b.nodes.length &&
+    a.edges.length === b.edges.length &&
+    a.groups.length === b.groups.length &&
+    canonicalJsonText([a.nodes, a.edges, a.groups]) === canonicalJsonText([b.nodes, b.edges, b.groups])
   );
 }
 
@@ -257,7 +271,7 @@ export function createGraphReplacementSlice(
           ? reconcileExternalGraph(snapshotOf(state, state.selectedNodeIds), incoming, access, policy)
               .snapshot
           : incoming;
-      if (sameGraphText(target, state)) return false;
+      if (sameGraph(target, state)) return false;
       const transient = options.historyPolicy === 'transient';
       const next = sharedWithPresent(target);
       commitChange({
