@@ -235,3 +235,141 @@ export function documentCloneBaseline(page: Page, projectId: string): Promise<nu
     { url: `/__scheme/tamsu-local/asset/${projectId}/${BASELINE_FILE}` },
   );
 }
+
+// ---- the steps the canvas benches take in the studio's page ----------------------------------
+
+export const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+export const fullCard = (page: Page, nodeId: string) =>
+  page.locator(
+    `.generation-canvas-v2__nodes [data-node-id="${nodeId}"]:not([data-render-mode="lightweight"])`,
+  );
+
+/** From the project list: the project opened, the canvas shown and fitted to its cards. */
+export async function openBigCanvas(page: Page, projectId: string): Promise<void> {
+  const card = page.locator(`[data-project-card="${projectId}"]`);
+  await card.waitFor({ timeout: 60_000 });
+  await card.click();
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 60_000 });
+  await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
+}
+
+/** The card layer's transform: where a canvas point shows on the page. */
+async function pageCanvasPoint(page: Page, point: { x: number; y: number }) {
+  const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
+  const transform = (await page.locator('.generation-canvas-v2__layer').getAttribute('style')) ?? '';
+  const [, dx, dy, zoom] = transform.match(/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/) ?? [];
+  if (!stage || zoom === undefined) throw new Error('no canvas view to press on');
+  return {
+    x: stage.x + Number(dx) + point.x * Number(zoom),
+    y: stage.y + Number(dy) + point.y * Number(zoom),
+  };
+}
+
+/** Selects the card whose top left is at the canvas point; the selected card is drawn full. */
+export async function selectCard(
+  page: Page,
+  nodeId: string,
+  topLeft: { x: number; y: number },
+): Promise<void> {
+  const at = await pageCanvasPoint(page, { x: topLeft.x + 100, y: topLeft.y + 100 });
+  await page.mouse.click(at.x, at.y);
+  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
+}
+
+export async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<void> {
+  const box = await fullCard(page, nodeId).boundingBox();
+  if (!box) throw new Error('no card to drag');
+  // By the card's middle: near a corner, a press at zoom 1 takes the resize zone, and one past a
+  // card a few pixels large lands on the composer beside it.
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', dx: number, dy: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: x + dx,
+      y: y + dy,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      ...(type === 'mouseMoved' ? {} : { clickCount: 1 }),
+    });
+  await mouse('mousePressed', 0, 0);
+  for (let step = 1; step <= 6; step += 1) {
+    await mouse('mouseMoved', step * 5, step * 3);
+    await nextFrame(page);
+  }
+  await mouse('mouseReleased', 30, 18);
+  await nextFrame(page);
+  await nextFrame(page);
+}
+
+/**
+ * Waits until the card is drawn full and what the last step set off is done: its autosave comes
+ * 700 ms after the change; a person's next undo may well come sooner, but then its cost is the
+ * save's, timed by the save's own bench.
+ */
+export async function settle(page: Page, nodeId: string): Promise<void> {
+  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1200);
+  await nextFrame(page);
+}
+
+/** Zoom 1 with the card's top left near the stage's, as the view's reset button sets it. */
+export async function resetView(page: Page): Promise<void> {
+  await page.locator('[data-zoom-bar] [data-reset-view]').click({ timeout: 10_000 });
+  await page.locator('.generation-canvas-v2[data-zoom="1"]').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(400);
+}
+
+/** What shows a step's result on screen: the card's place, or the text of `selector` holding `text`. */
+export type FrameWatch = { kind: 'place' } | { kind: 'text'; selector: string; text: string };
+
+/**
+ * Arms the page, runs `act`, and answers the milliseconds from the first `event` (`keydown` of a
+ * key other than a modifier, or `pointermove`) as the page sees it, before its own handlers, to the
+ * animation frame in which the card shows the change. Refuses after 5 s without one.
+ */
+export async function inputToFrame(
+  page: Page,
+  nodeId: string,
+  event: 'keydown' | 'pointermove',
+  watch: FrameWatch,
+  act: () => Promise<unknown>,
+): Promise<number> {
+  await page.evaluate(
+    ({ id, type, want }) => {
+      const box = window as unknown as { __benchInput?: Promise<number> };
+      const selector = `.generation-canvas-v2__nodes [data-node-id="${id}"]:not([data-render-mode="lightweight"])`;
+      const seen = () => {
+        if (want.kind === 'text')
+          return (document.querySelector(want.selector)?.textContent ?? '').includes(want.text)
+            ? 'shown'
+            : '';
+        const card = document.querySelector(selector);
+        if (!card) return '';
+        const rect = card.getBoundingClientRect();
+        return `${rect.left},${rect.top}`;
+      };
+      const before = seen();
+      box.__benchInput = new Promise((resolve, reject) => {
+        const onEvent = (input: Event) => {
+          if (input instanceof KeyboardEvent && ['Control', 'Shift', 'Alt', 'Meta'].includes(input.key))
+            return;
+          window.removeEventListener(type, onEvent, { capture: true });
+          const started = performance.now();
+          const poll = () => {
+            if (seen() !== before) resolve(performance.now() - started);
+            else if (performance.now() - started > 5000) reject(new Error(`no frame showed the ${type}`));
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        };
+        window.addEventListener(type, onEvent, { capture: true });
+      });
+    },
+    { id: nodeId, type: event, want: watch },
+  );
+  await act();
+  return page.evaluate(() => (window as unknown as { __benchInput: Promise<number> }).__benchInput);
+}

@@ -1,14 +1,19 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { goalVerdict, median } from '../benchStats.testKit';
 import {
   BASELINE_FILE,
   type BenchStudio,
   documentCloneBaseline,
+  dragCard,
   launchBenchStudio,
+  openBigCanvas,
   profiledStep,
+  resetView,
+  selectCard,
+  settle,
   undoStepToFrame,
   writeBigCanvasProject,
 } from '../bigCanvas.testKit';
@@ -69,85 +74,6 @@ afterAll(async () => {
   }
 });
 
-const nextFrame = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-
-const fullCard = (page: Page, nodeId: string) =>
-  page.locator(
-    `.generation-canvas-v2__nodes [data-node-id="${nodeId}"]:not([data-render-mode="lightweight"])`,
-  );
-
-async function openCanvas(page: Page): Promise<void> {
-  const card = page.locator(`[data-project-card="${PROJECT_ID}"]`);
-  await card.waitFor({ timeout: 60_000 });
-  await card.click();
-  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 60_000 });
-  await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
-}
-
-/** The card layer's transform: where a canvas point shows on the page. */
-async function pageCanvasPoint(page: Page, point: { x: number; y: number }) {
-  const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
-  const transform = (await page.locator('.generation-canvas-v2__layer').getAttribute('style')) ?? '';
-  const [, dx, dy, zoom] = transform.match(/translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/) ?? [];
-  if (!stage || zoom === undefined) throw new Error('no canvas view to press on');
-  return {
-    x: stage.x + Number(dx) + point.x * Number(zoom),
-    y: stage.y + Number(dy) + point.y * Number(zoom),
-  };
-}
-
-/** Selects the card whose top left is at the canvas point; the selected card is drawn full. */
-async function selectCard(page: Page, nodeId: string, topLeft: { x: number; y: number }): Promise<void> {
-  const at = await pageCanvasPoint(page, { x: topLeft.x + 100, y: topLeft.y + 100 });
-  await page.mouse.click(at.x, at.y);
-  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
-}
-
-async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<void> {
-  const box = await fullCard(page, nodeId).boundingBox();
-  if (!box) throw new Error('no card to drag');
-  // By the card's middle: near a corner, a press at zoom 1 takes the resize zone, and one past a
-  // card a few pixels large lands on the composer beside it.
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
-  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', dx: number, dy: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x: x + dx,
-      y: y + dy,
-      button: 'left',
-      buttons: type === 'mouseReleased' ? 0 : 1,
-      ...(type === 'mouseMoved' ? {} : { clickCount: 1 }),
-    });
-  await mouse('mousePressed', 0, 0);
-  for (let step = 1; step <= 6; step += 1) {
-    await mouse('mouseMoved', step * 5, step * 3);
-    await nextFrame(page);
-  }
-  await mouse('mouseReleased', 30, 18);
-  await nextFrame(page);
-  await nextFrame(page);
-}
-
-/**
- * Waits until the card is drawn full and what the last step set off is done: its autosave comes
- * 700 ms after the change; a person's next undo may well come sooner, but then its cost is the
- * save's, timed by the save's own bench.
- */
-async function settle(page: Page, nodeId: string): Promise<void> {
-  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1200);
-  await nextFrame(page);
-}
-
-/** Zoom 1 with the card's top left near the stage's, as the view's reset button sets it. */
-async function resetView(page: Page): Promise<void> {
-  await page.locator('[data-zoom-bar] [data-reset-view]').click({ timeout: 10_000 });
-  await page.locator('.generation-canvas-v2[data-zoom="1"]').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(400);
-}
-
 async function measureView(page: Page, view: View, nodeId: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -181,7 +107,7 @@ describe('undo and redo on a 5,000-node canvas in the studio', () => {
       if (samples.fitted.undo.length > 0) return;
       // A bench's failure would pass unseen in the summary: it is printed.
       try {
-        await openCanvas(page);
+        await openBigCanvas(page, PROJECT_ID);
         const nodeId = 'bench-node-0';
         await selectCard(page, nodeId, { x: 0, y: 0 });
         await measureView(page, 'fitted', nodeId);
