@@ -27,11 +27,11 @@ describe('a list patch', () => {
     expect(patch).not.toBeNull();
     if (!patch) return;
     const forward = before.slice();
-    applyListPatch(forward, patch, 'forward');
+    expect(applyListPatch(forward, patch, 'forward')).toBe(true);
     expect(forward).toHaveLength(after.length);
     for (const [at, record] of forward.entries()) expect(record).toBe(after[at]);
     const back = after.slice();
-    applyListPatch(back, patch, 'back');
+    expect(applyListPatch(back, patch, 'back')).toBe(true);
     expect(back).toHaveLength(before.length);
     for (const [at, record] of back.entries()) expect(record).toBe(before[at]);
   });
@@ -47,5 +47,21 @@ describe('a list patch', () => {
       before: [long[4321]],
       after: [moved[4321]],
     });
+  });
+
+  it.each<[string, Row[], Row[], Row[], 'forward' | 'back']>([
+    ['a replaced record that is another object now', [a, b, c], [a, b2, c], [a, { ...b2 }, c], 'back'],
+    ['a replaced record whose place holds another', [a, b, c], [a, b2, c], [a, c, b], 'forward'],
+    ['a stretch whose records moved', [a, b, c, d], [a, d], [a, c, b, d], 'forward'],
+    ['a stretch past the end of a shorter list', [a, b, c], [a, b, c, d, e], [a, b, c, d], 'back'],
+    ['an appended record missing', [a, b], [a, b, c], [a, b], 'back'],
+  ])('%s: does not apply, and leaves the list as it was', (_case, before, after, given, direction) => {
+    const patch = listPatch(before, after);
+    expect(patch).not.toBeNull();
+    if (!patch) return;
+    const list = given.slice();
+    expect(applyListPatch(list, patch, direction)).toBe(false);
+    expect(list).toEqual(given);
+    for (const [at, record] of list.entries()) expect(record).toBe(given[at]);
   });
 });

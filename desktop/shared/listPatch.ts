@@ -42,14 +42,25 @@ export function listPatch<T>(before: readonly T[], after: readonly T[]): ListPat
   };
 }
 
-/** Applies the patch to a list the caller owns, forward (before to after) or back. */
-export function applyListPatch<T>(list: T[], patch: ListPatch<T>, direction: 'forward' | 'back'): void {
+/**
+ * Applies the patch to a list the caller owns, forward (before to after) or back, when the list
+ * holds, at the patch's places, the very records the patch starts from on that side (and, for a
+ * stretch, the length it had). Answers whether it did: a list the patch was not made from is left
+ * as it is, never patched into a list that is neither side.
+ */
+export function applyListPatch<T>(list: T[], patch: ListPatch<T>, direction: 'forward' | 'back'): boolean {
   if (patch.kind === 'slots') {
-    const records = direction === 'forward' ? patch.after : patch.before;
-    for (let index = 0; index < patch.at.length; index += 1) list[patch.at[index]] = records[index];
-    return;
+    const [from, to] = direction === 'forward' ? [patch.before, patch.after] : [patch.after, patch.before];
+    for (let index = 0; index < patch.at.length; index += 1)
+      if (list[patch.at[index]] !== from[index]) return false;
+    for (let index = 0; index < patch.at.length; index += 1) list[patch.at[index]] = to[index];
+    return true;
   }
   const [out, into] =
     direction === 'forward' ? [patch.removed, patch.inserted] : [patch.inserted, patch.removed];
+  if (patch.at + out.length > list.length) return false;
+  for (let offset = 0; offset < out.length; offset += 1)
+    if (list[patch.at + offset] !== out[offset]) return false;
   list.splice(patch.at, out.length, ...into);
+  return true;
 }

@@ -421,7 +421,9 @@ function documentAt(position: number): CanvasDocument | null {
   let document = log.anchor;
   let at = log.anchorAt;
   for (let index = log.segments.length - 1; index >= 0 && at > position; index -= 1) {
-    document = applyDocumentPatchBack(document, log.segments[index].patch, owned);
+    const earlier = applyDocumentPatchBack(document, log.segments[index].patch, owned);
+    if (earlier === null) return null;
+    document = earlier;
     at = index > 0 ? log.segments[index - 1].to : log.chainStart;
   }
   return at === position ? document : null;
@@ -541,16 +543,25 @@ export interface CanvasHistoryStep {
  */
 export function stepCanvasHistory(direction: 'undo' | 'redo'): CanvasHistoryStep | null {
   const marks = direction === 'undo' ? log.undoMarks : log.redoMarks;
-  const mark = marks.pop();
+  const mark = marks[marks.length - 1];
   if (mark === undefined) return null;
   logVersion += 1;
   checkpoint();
+  const target = documentAt(mark);
+  marks.pop();
+  // A document the log cannot make again is no step: the canvas stays as it is, rather than take a
+  // half-made document or lose the changes since. The marks behind it, reached only through it,
+  // go with it (for undo, every older one).
+  if (target === null) {
+    if (direction === 'undo') log.undoMarks = [];
+    trimChain();
+    return null;
+  }
   if (direction === 'undo') log.redoMarks = keepLast([...log.redoMarks, log.count]);
   else log.undoMarks = keepLast([...log.undoMarks, log.count]);
   const from = log.present;
-  const target = documentAt(mark);
   trimChain();
-  return target ? { from, target } : null;
+  return { from, target };
 }
 
 export function undoCanvasHistory(): CanvasDocument | null {

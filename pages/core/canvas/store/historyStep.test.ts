@@ -5,7 +5,7 @@ import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
 import { useGenerationCanvasStore } from './generationCanvasStore';
-import { carryStepOntoLive } from './historyStep';
+import { applyDocumentPatchBack, carryStepOntoLive, documentPatch } from './historyStep';
 import { useTimelineStore } from '../../workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 
@@ -43,6 +43,39 @@ function expectSameRecords(actual: CanvasDocument, expected: CanvasDocument): vo
     for (const [at, record] of actual[key].entries()) expect(record, `${key}[${at}]`).toBe(expected[key][at]);
   }
 }
+
+describe('a document patch taken back', () => {
+  const [a, b, c] = [node('a'), node('b'), node('c')];
+  const ab = edge('ab', 'a', 'b');
+  const before: CanvasDocument = { nodes: [a, b, c], edges: [ab], groups: [] };
+  const after: CanvasDocument = {
+    nodes: [a, { ...b, title: 'renamed' }, c],
+    edges: [],
+    groups: [group('g', ['a'])],
+  };
+  const patch = documentPatch(before, after);
+
+  it('gives the very document it was made from, from the one it ends at', () => {
+    const back = applyDocumentPatchBack(after, patch, new Set());
+    expect(back).not.toBeNull();
+    if (back) expectSameRecords(back, before);
+    // The document it ends at is left as it was.
+    expect(after.nodes[1]?.title).toBe('renamed');
+  });
+
+  it.each<[string, CanvasDocument]>([
+    [
+      'another copy of the changed node',
+      { ...after, nodes: [a, { ...after.nodes[1] } as GenerationNode, c] },
+    ],
+    ['the group missing', { ...after, groups: [] }],
+    ['the nodes in another order', { ...after, nodes: [after.nodes[1] as GenerationNode, a, c] }],
+  ])('refuses a document it does not end at (%s), and leaves it as it was', (_case, other) => {
+    const nodes = other.nodes.slice();
+    expect(applyDocumentPatchBack(other, patch, new Set())).toBeNull();
+    expect(other.nodes).toEqual(nodes);
+  });
+});
 
 describe('a step carried onto the live graph', () => {
   const a = node('a');

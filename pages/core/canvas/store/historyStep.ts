@@ -31,12 +31,13 @@ export function documentPatch(before: CanvasDocument, after: CanvasDocument): Do
 /**
  * The document `patch` was made from, given the document it ends at: a list the patch touches is
  * copied the first time (`owned` names the lists already copied), the others stay the same list.
+ * Null when the document does not hold the records the patch ends at (it was not made to it).
  */
 export function applyDocumentPatchBack(
   document: CanvasDocument,
   patch: DocumentPatch,
   owned: Set<keyof CanvasDocument>,
-): CanvasDocument {
+): CanvasDocument | null {
   let out = document;
   for (const key of ['nodes', 'edges', 'groups'] as const) {
     const part = patch[key] as ListPatch<unknown> | null;
@@ -45,7 +46,7 @@ export function applyDocumentPatchBack(
       out = { ...out, [key]: out[key].slice() };
       owned.add(key);
     } else if (out === document) out = { ...out };
-    applyListPatch(out[key] as unknown[], part, 'back');
+    if (!applyListPatch(out[key] as unknown[], part, 'back')) return null;
   }
   return out;
 }
