@@ -1,10 +1,7 @@
 import type { PageTransport } from '../../platform/page/transport';
-import type {
-  BridgeMember,
-  BridgeSpecial,
-  CapabilityApplyReply,
-  TamsuDesktopBridge,
-} from '../shared/bridge/bridgeChannels';
+import type { BridgeMember, TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import type { BridgeSpecial } from '../shared/bridge/rowKit';
+import type { CapabilityApplyReply } from '../shared/bridge/rows/capability';
 import { memberLabel } from '../shared/bridge/memberLabel';
 import { isJsonRecord } from '../shared/jsonRecord';
 

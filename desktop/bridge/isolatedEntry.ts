@@ -3,7 +3,7 @@
 import { refuseLinkWindows } from '../../platform/page/newWindows';
 import { startRelay } from '../../platform/page/relay';
 import type { UpKind } from '../../platform/page/protocol';
-import type { BridgeKind } from '../shared/bridge/bridgeChannels';
+import type { BridgeKind } from '../shared/bridge/rowKit';
 import { guardAppPageZoomKey, installAppPageZoomGuard } from './pageZoomGuard';
 
 /**

@@ -1,9 +1,6 @@
 import { ipcMain, type WebContentsLike } from '../../platform/main';
-import {
-  bridge,
-  type CapabilityApplyReply,
-  type CapabilityApplyRequest,
-} from '../shared/bridge/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { CapabilityApplyReply, CapabilityApplyRequest } from '../shared/bridge/rows/capability';
 import { type CapabilityOperationRequest, capabilityOperations } from '../shared/bridge/capabilityOperations';
 
 /**

@@ -2,8 +2,6 @@ import { ipcMain } from '../../platform/main';
 import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/main/ipc';
 import type {
   AnswerOf,
-  ArgsCheck,
-  BridgeMemberDef,
   ChannelArgs,
   ListenRow,
   PushedOf,
@@ -11,6 +9,7 @@ import type {
   SendRow,
   SyncRow,
 } from '../shared/bridge/bridgeChannels';
+import type { ArgsCheck, BridgeMemberDef } from '../shared/bridge/rowKit';
 import { forStudioPage } from '../shared/bridge/userFacingError';
 import { type RegisterSyncIpc, registerSyncIpc } from './syncIpc';
 

@@ -1,10 +1,6 @@
 import type { ChannelKind, IpcMainInvokeEvent } from '../../platform/main';
-import {
-  type IncomingKind,
-  isPageMessageAllowed,
-  type WindowRole,
-  windowRoles,
-} from '../shared/bridge/bridgeChannels';
+import { isPageMessageAllowed } from '../shared/bridge/bridgeChannels';
+import { type IncomingKind, type WindowRole, windowRoles } from '../shared/bridge/rowKit';
 import { isRendererEntryUrl } from '../window/rendererUrl';
 
 /**

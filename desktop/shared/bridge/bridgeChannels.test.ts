@@ -5,9 +5,7 @@ import {
   type AnswerOf,
   type ArgsOf,
   type BridgeDefinition,
-  type BridgeKind,
   type BridgeMember,
-  type BridgeMemberDef,
   type bridge,
   bridgeChannelNames,
   bridgeMembers,
@@ -17,6 +15,7 @@ import {
   isPageMessageAllowed,
   pushChannelRoles,
 } from './bridgeChannels';
+import type { BridgeKind, BridgeMemberDef } from './rowKit';
 import { memberLabel } from './memberLabel';
 
 const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind === kind).length;
@@ -256,14 +255,18 @@ describe('channel names outside the table', () => {
       return /\.tsx?$/.test(entry.name) && !/\.(test|testKit)\.tsx?$/.test(entry.name) ? [full] : [];
     });
 
-  it('no main-process module but the table spells a channel: handlers go through the rows', () => {
+  it('no main-process module outside the table spells a channel: handlers go through the rows', () => {
     const quoted = bridgeChannelNames.flatMap((channel) => [
       `'${channel}'`,
       `"${channel}"`,
       `\`${channel}\``,
     ]);
     const offenders = productFiles(root)
-      .filter((file) => file !== path.join(__dirname, 'bridgeChannels.ts'))
+      .filter(
+        (file) =>
+          file !== path.join(__dirname, 'bridgeChannels.ts') &&
+          path.dirname(file) !== path.join(__dirname, 'rows'),
+      )
       .flatMap((file) => {
         const text = readFileSync(file, 'utf8');
         return quoted
