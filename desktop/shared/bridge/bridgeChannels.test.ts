@@ -22,21 +22,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 306 functions of exactly the four kinds, over 305 channel names', () => {
-    expect(bridgeMembers).toHaveLength(306);
+  it('holds 307 functions of exactly the four kinds, over 306 channel names', () => {
+    expect(bridgeMembers).toHaveLength(307);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 223,
+      request: 224,
       sync: 18,
       send: 31,
       listen: 34,
     });
-    expect(bridgeChannelNames).toHaveLength(305);
-    expect(new Set(bridgeChannelNames).size).toBe(305);
+    expect(bridgeChannelNames).toHaveLength(306);
+    expect(new Set(bridgeChannelNames).size).toBe(306);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -58,7 +58,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 117, sync: 4, send: 10, listen: 11 }, 141],
+    ['the top level to assets', inShellHalf, { request: 118, sync: 4, send: 10, listen: 11 }, 142],
     ['browser to capability', (m) => !inShellHalf(m), { request: 106, sync: 14, send: 21, listen: 23 }, 164],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
@@ -115,15 +115,12 @@ describe('the member table', () => {
   });
 
   it('puts a nested namespace after all of its parent own members', () => {
-    for (const parent of ['browser', 'video']) {
+    for (const parent of ['browser', 'video', 'settings']) {
       const rows = bridgeMembers.filter((member) => member.path[0] === parent);
       const firstNested = rows.findIndex((member) => member.path.length > 1);
       expect(firstNested).toBeGreaterThan(0);
       expect(rows.slice(firstNested).every((member) => member.path.length === 2)).toBe(true);
     }
-    expect(
-      bridgeMembers.filter((member) => member.path[0] === 'settings' && member.path.length === 1),
-    ).toEqual([]);
   });
 
   it('names listeners on + capital and nothing else so, and keeps names unique per namespace', () => {

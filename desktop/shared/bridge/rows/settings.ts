@@ -9,6 +9,10 @@ import type {
 import { typed, request } from '../rowKit';
 
 export const settingsRows = {
+  /** The settings reset at this start because their files could not be read, each answered once. */
+  takeUnreadable: request('tamsu:settings:unreadable-take', [], {
+    types: typed<[], { topics: UnreadableSettingsTopic[] }>(),
+  }),
   cache: {
     get: request('tamsu:settings:cache-get', [], { types: typed<[], { usage: CacheUsage }>() }),
     pickDirectory: request('tamsu:settings:cache-pick-directory', [], {
@@ -32,8 +36,4 @@ export const settingsRows = {
       types: typed<[payload: AutomationPolicySettings], AutomationPolicySettings>(),
     }),
   },
-  /** The settings reset at this start because their files could not be read, each answered once. */
-  takeUnreadable: request('tamsu:settings:unreadable-take', [], {
-    types: typed<[], { topics: UnreadableSettingsTopic[] }>(),
-  }),
 } as const;
