@@ -24,7 +24,7 @@ export function mutatePatterns(paths, cwd = root) {
   for (const given of paths) {
     const absolute = path.resolve(cwd, given);
     const relative = path.relative(cwd, absolute).split(path.sep).join('/');
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+    if (relative === '' || relative === '..' || relative.startsWith('../') || path.isAbsolute(relative)) {
       throw new Error(`not a path inside the tree: ${given}`);
     }
     if (!existsSync(absolute)) throw new Error(`no such file or folder: ${given}`);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main/app';
+import { isPathInside } from '../base/containedPath';
 
 /**
  * Where assets live and how their URLs, kinds and buckets read. The pure rules are shared with the
@@ -62,15 +63,6 @@ function decodeSegment(segment: string): string | null {
   }
 }
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  // A name such as `..notes.png` lies inside; only a `..` segment leads out.
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
-}
-
 /**
  * The absolute path a `tamsu-global://asset/<path>` URL names inside the global library, or null.
  * The query is ignored. An existing file must also lie inside the library by its real path, so
@@ -89,9 +81,9 @@ export function parseGlobalAssetUrl(rawUrl: unknown): string | null {
   if (decoded.some((segment) => segment === null)) return null;
   const root = globalAssetsRoot();
   const target = path.resolve(root, decoded.join('/'));
-  if (!isInside(root, target)) return null;
+  if (!isPathInside(root, target)) return null;
   try {
-    if (!isInside(fs.realpathSync(root), fs.realpathSync(target))) return null;
+    if (!isPathInside(fs.realpathSync(root), fs.realpathSync(target))) return null;
   } catch {
     // A file that does not exist yet cannot lead anywhere.
   }

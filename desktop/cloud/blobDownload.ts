@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sha256CloudFile } from '../account/blobUploads';
 import { authenticatedAccountRequest } from '../account/requestCore';
+import { isPathStrictlyInside } from '../base/containedPath';
 
 /**
  * Downloads of account blobs into place: the bytes go to `<destination>.partial` (owner-only), which a
@@ -37,8 +38,7 @@ export function resourcePathInside(directory: string, logicalPath: unknown): str
   if (path.isAbsolute(logicalPath) || path.win32.isAbsolute(logicalPath)) return null;
   const root = path.resolve(directory);
   const target = path.resolve(root, ...logicalPath.split('/'));
-  const relative = path.relative(root, target);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!isPathStrictlyInside(root, target)) return null;
   return target;
 }
 

@@ -21,6 +21,7 @@ import {
   createCloudProjectSyncCoordinator,
 } from './syncCoordinator';
 import { withProjectWorkflowBindings } from './workflowBindings';
+import { isPathInside } from '../base/containedPath';
 
 /**
  * An open cloud project on this device: its saves (a checkpoint the sync coordinator commits under
@@ -332,8 +333,7 @@ export function resolveCloudProjectRelativePath(projectId: string, relativePath:
   const directory = resolveActiveCloudProjectDirectory(projectId);
   if (!directory) return null;
   const target = path.resolve(directory, relativePath || '.');
-  const relative = path.relative(directory, target);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!isPathInside(directory, target)) return null;
   return target;
 }
 

@@ -24,6 +24,7 @@ import type {
   CacheDirectoryChoice,
   CacheUsage,
 } from '../shared/app/cacheSettings';
+import { isPathInside, isPathStrictlyInside } from '../base/containedPath';
 
 /**
  * The local cache of cloud projects: where it lives, how much it holds, moving it and cleaning it up.
@@ -197,11 +198,6 @@ export async function pickCacheDirectory(): Promise<CacheDirectoryChoice> {
   return { canceled: false, rootPath: path.resolve(chosen) };
 }
 
-function isInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /**
  * Moves the cache into `<parent>/Tamsu Cache`. Data is copied to a sibling first and compared by size,
  * so a failed copy never loses the old cache.
@@ -220,7 +216,7 @@ export function moveCacheDirectory(parent: string): LocalCacheSettings {
   let copied = false;
   let created = false;
   if (next !== current) {
-    if (isInside(current, next)) throw new Error('cache_directory_invalid');
+    if (isPathInside(current, next)) throw new Error('cache_directory_invalid');
     if (dirHasFiles(next)) throw new Error('cache_move_target_not_empty');
     if (dirHasFiles(current)) {
       const staging = `${next}.moving-${randomUUID()}`;
@@ -376,11 +372,8 @@ export function resolveAccountCacheRelativePath(accountId: string, relativePath:
     const realAccountDir = fs.realpathSync(accountDir);
     if (path.dirname(realAccountDir) !== realAccountsDir) return null;
     const target = path.resolve(accountDir, relativePath);
-    const relative = path.relative(accountDir, target);
-    if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-    const realTarget = fs.realpathSync(target);
-    const realRelative = path.relative(realAccountDir, realTarget);
-    if (!realRelative || realRelative.startsWith('..') || path.isAbsolute(realRelative)) return null;
+    if (!isPathStrictlyInside(accountDir, target)) return null;
+    if (!isPathStrictlyInside(realAccountDir, fs.realpathSync(target))) return null;
     return target;
   } catch {
     return null;

@@ -18,6 +18,7 @@ import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { handle } from '../channelKit/handle';
 import { accountCacheRoot } from './cloudState';
+import { isPathStrictlyInside } from '../base/containedPath';
 
 /**
  * Setting a cloud project's cover from a picture of the asset library: the picture is normalised
@@ -110,8 +111,7 @@ function projectFileOf(url: string, projectId: string, projectDir: string): stri
   if (!parts || parts.projectId !== projectId) return null;
   const root = path.resolve(projectDir);
   const target = path.resolve(root, ...parts.relativePath.split('/'));
-  const relative = path.relative(root, target);
-  if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (!isPathStrictlyInside(root, target)) return null;
   try {
     return fs.statSync(target).isFile() ? target : null;
   } catch {

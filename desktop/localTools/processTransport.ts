@@ -28,6 +28,7 @@ import {
   type ProcessFileParam,
   type ProcessResponse,
 } from './processInputs';
+import { isPathStrictlyInside } from '../base/containedPath';
 
 const defaultWriter: AssetWriter = (projectId, bytes, fileName, contentType, meta) =>
   writeAsset(projectId, bytes, fileName, contentType, meta) as never;
@@ -72,8 +73,7 @@ function fileInside(folder: string | undefined, candidate: string): string | nul
   try {
     const root = realpathSync(folder);
     const real = realpathSync(path.resolve(root, candidate));
-    const relative = path.relative(root, real);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    if (!isPathStrictlyInside(root, real)) return null;
     return statSync(real).isFile() ? real : null;
   } catch {
     return null;

@@ -4,6 +4,7 @@ import { readJsonFile } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { getCacheRoot } from '../settings/cacheRoot';
+import { isPathStrictlyInside } from '../base/containedPath';
 
 /**
  * The revision folders of cloud projects activated in this process, and the restore of the one an
@@ -74,11 +75,6 @@ export function resetActiveCloudProjectsForTests(): void {
   protectedStagingKeys.clear();
 }
 
-function strictlyInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /**
  * Reads `active.json` of the project in the account's cache and activates its `directory` when that
  * lies strictly inside the project's `revisions` folder and holds this project's record. Null on any
@@ -98,7 +94,7 @@ function restorePersistedActiveProjectCache(
     if (!directory) return null;
     const revisions = fs.realpathSync(path.join(projectDir, 'revisions'));
     const resolved = fs.realpathSync(path.resolve(projectDir, directory));
-    if (!strictlyInside(revisions, resolved)) return null;
+    if (!isPathStrictlyInside(revisions, resolved)) return null;
     const projectRecord = readJsonFile(path.join(resolved, '.tamsu', 'project.json'));
     if (!isJsonRecord(projectRecord) || projectRecord.id !== projectId) return null;
     activateCloudProjectDirectory(projectId, resolved);

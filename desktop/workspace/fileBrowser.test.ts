@@ -151,6 +151,23 @@ describe('resolveWorkspaceFilePath', () => {
     expect(resolveWorkspaceFilePath(root, 'a\\b.png')).toBe(path.join(root, 'a', 'b.png'));
   });
 
+  it.each(['..cache', '..dir/a.png', 'a/..b.png'])(
+    'takes %j, a name that starts with two dots, as inside',
+    (relative) => {
+      write(relative);
+      expect(resolveWorkspaceFilePath(root, relative)).toBe(path.join(root, ...relative.split('/')));
+    },
+  );
+
+  it('refuses a link named with two dots that leads out of the folder', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
+    fs.symlinkSync(outside, path.join(root, '..out'));
+    expect(() => resolveWorkspaceFilePath(root, '..out/secret.txt')).toThrow(
+      'relativePath escapes workspace',
+    );
+  });
+
   it.each([
     '',
     '/etc/passwd',

@@ -5,6 +5,7 @@ import { MEDIA_TYPES } from '../assets/rulesMediaTypes';
 import { isAssetCompanionFile } from '../assets/assetSidecar';
 import { sanitizeAssetPromptAnalysis } from '../shared/assets/assetDisplayName';
 import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridge/bridgeContracts';
+import { isPathInside } from '../base/containedPath';
 
 /** What the file channels need of a project record. */
 interface WorkspaceProjectLike {
@@ -23,11 +24,6 @@ const HIDDEN_CAPTURE_KINDS = new Set(['browser-capture', 'browser-upload']);
 const rowByExtension = new Map(MEDIA_TYPES.map((row) => [row.extension, row]));
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** The absolute path of a relative path inside the folder, or an error; links may not lead out. */
 export function resolveWorkspaceFilePath(rootPath: string, relativePath: unknown): string {
   const root = path.resolve(rootPath);
@@ -43,10 +39,10 @@ export function resolveWorkspaceFilePath(rootPath: string, relativePath: unknown
     throw new Error('relativePath is invalid');
   }
   const joined = path.join(root, ...rel.split('/'));
-  if (!isInside(root, joined)) throw new Error('relativePath escapes workspace');
+  if (!isPathInside(root, joined)) throw new Error('relativePath escapes workspace');
   const realRoot = fs.realpathSync(root);
   const realTarget = fs.realpathSync(joined);
-  if (!isInside(realRoot, realTarget)) throw new Error('relativePath escapes workspace');
+  if (!isPathInside(realRoot, realTarget)) throw new Error('relativePath escapes workspace');
   return joined;
 }
 

@@ -4,6 +4,7 @@ import {
   type WorkspaceProjectRecord,
   workspaceProjectRecordSchema,
 } from '../shared/project/workspaceManifest';
+import { isPathInside } from '../base/containedPath';
 
 /**
  * Where things live in a project folder, and the rules that keep every file operation inside it,
@@ -73,11 +74,6 @@ function assertRelativeInsideRoot(root: string, target: string): void {
   if (path.isAbsolute(relative) || relative.split(path.sep)[0] === '..') throw boundaryError();
 }
 
-function isInsideReal(realRoot: string, candidate: string): boolean {
-  const relative = path.relative(realRoot, candidate);
-  return relative === '' || (!path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..');
-}
-
 /** Where a link leads; a dangling link is judged by its stored target against its real parent. */
 function linkDestination(link: string): string {
   try {
@@ -102,7 +98,7 @@ function assertExistingAncestorsStayInsideWorkspace(root: string, target: string
     } catch {
       return;
     }
-    if (stats.isSymbolicLink() && !isInsideReal(realRoot, linkDestination(current))) throw boundaryError();
+    if (stats.isSymbolicLink() && !isPathInside(realRoot, linkDestination(current))) throw boundaryError();
   }
 }
 
@@ -132,7 +128,7 @@ export function resolveWorkspaceRelativePath(root: unknown, relativePath: unknow
   const resolvedRoot = normalizeRoot(root);
   const segments = rejectUnsafeRelativePath(relativePath);
   const joined = assertInsideWorkspace(resolvedRoot, path.join(resolvedRoot, ...segments));
-  if (fs.existsSync(joined) && !isInsideReal(fs.realpathSync(resolvedRoot), fs.realpathSync(joined))) {
+  if (fs.existsSync(joined) && !isPathInside(fs.realpathSync(resolvedRoot), fs.realpathSync(joined))) {
     throw boundaryError();
   }
   return joined;
