@@ -65,6 +65,19 @@ describe('a failed save of the open project', () => {
     expect(offered).toBe(1);
   });
 
+  it('says a read-only record is read-only, not that the disk failed, and offers to save elsewhere', () => {
+    showProjectSaveFailure(
+      new Error('Error invoking tamsu:projects:save-async: Error: project_record_read_only'),
+      {
+        id: 'p1',
+        saveElsewhere: () => undefined,
+      },
+    );
+    expect(cards).toHaveLength(1);
+    expect(cards[0]?.message).toMatch(/^The project file is read-only/);
+    expect(cards[0]).toMatchObject({ ttl: false, actionLabel: 'Save elsewhere…' });
+  });
+
   it('keeps the disk words for any other failure', () => {
     showProjectSaveFailure(new Error('ENOSPC'), { id: 'p1', saveElsewhere: () => undefined });
     expect(cards).toEqual([{ message: pageT('studio.projectSaveFailed'), type: 'error' }]);

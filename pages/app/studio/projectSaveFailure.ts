@@ -4,19 +4,24 @@ import { createLocalProjectRecord } from '../../core/workspace/documents/workben
 import { readCurrentWorkbenchProjectPayload } from '../../core/session/workbenchProjectSession';
 import { toast, useToastStore } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { PROJECT_RECORD_READ_ONLY } from '../../../desktop/shared/project/outsideChanges';
 
 /**
  * What the studio says when a save of the open project fails. Most failures are the disk's (full,
- * refused); a folder deleted or moved away under the open project is told apart, since no retry
- * can mend it, and the user is offered to save the project in a folder of their choice.
+ * refused); a folder deleted or moved away under the open project, or a record file made
+ * read-only, is told apart, since no retry can mend it, and the user is offered to save the
+ * project in a folder of their choice (the edits stay in the studio meanwhile).
  */
 
 const FOLDER_GONE_CODE = 'project_folder_missing';
 
 /** Whether the save failed because the project's folder is gone. */
 export function isProjectFolderGone(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.includes(FOLDER_GONE_CODE);
+  return failureMessage(error).includes(FOLDER_GONE_CODE);
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 const folderGoneCardId = (projectId: string) => `project-folder-gone:${projectId}`;
@@ -34,13 +39,14 @@ export function showProjectSaveFailure(
   error: unknown,
   project: { id: string; saveElsewhere: () => void },
 ): void {
-  if (!isProjectFolderGone(error)) {
+  const readOnly = failureMessage(error).includes(PROJECT_RECORD_READ_ONLY);
+  if (!isProjectFolderGone(error) && !readOnly) {
     toast(pageT('studio.projectSaveFailed'), 'error');
     return;
   }
   useToastStore.getState().push({
     id: folderGoneCardId(project.id),
-    message: pageT('studio.projectFolderGone'),
+    message: pageT(readOnly ? 'studio.projectFileReadOnly' : 'studio.projectFolderGone'),
     type: 'error',
     ttl: false,
     actionLabel: pageT('studio.saveProjectElsewhere'),

@@ -24,6 +24,7 @@ import {
   migrateNodeLineage,
 } from '../workspace/records/projectPersistenceMigrations';
 import { readProjectRecord } from '../workspace/records/projectRecords';
+import { takeInOutsideProjectChange } from './outsideProjectChanges';
 import type { ProjectSaveOptions } from '../../../desktop/shared/bridge/bridgeContracts';
 import {
   type SavedProjectRecord,
@@ -154,6 +155,7 @@ export function createWorkbenchProjectPersistenceService(
     await repairWrite;
     const saved = await saveProjectRecord(id, payload, name, options);
     rememberLastActiveProject(saved.id || id);
+    if (saved.outside) takeInOutsideProjectChange(id, saved.payload, saved.outside);
     return saved;
   };
 
@@ -167,7 +169,10 @@ export function createWorkbenchProjectPersistenceService(
     return new Promise<void>((resolve) => afterCanvasShown(resolve))
       .then(() => saveProjectRecord(record.id, record.payload, record.name))
       .then(
-        () => 'saved' as const,
+        (saved) => {
+          if (saved.outside) takeInOutsideProjectChange(record.id, saved.payload, saved.outside);
+          return 'saved' as const;
+        },
         (error: unknown) => {
           console.error('[tamsu] the repaired project record could not be saved', error);
           scheduleActiveWorkbenchProjectCheckpoint(record.id);

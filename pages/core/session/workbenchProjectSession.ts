@@ -1,3 +1,4 @@
+import { canonicalJsonText } from '../../../desktop/shared/canonicalJson';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -92,33 +93,16 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
     restoredPayload = payload;
     // The last event number follows the project being opened, also when it is lower.
     setCanvasEventLastSeq(wholeNumber(payload.generationCanvasLastSeq));
-    const workbench = useWorkbenchStore.getState();
-    workbench.hydrateProjectMediaAssets(payload.projectMediaAssets ?? []);
-    workbench.hydrateProjectArtifacts(payload.projectArtifacts ?? []);
-    workbench.hydrateProjectWorkflowBindings(payload.projectWorkflowBindings ?? []);
+    writePayloadIntoStores(payload);
     // The timeline's undo history, selection and playback belong to the project left behind: an
     // undo must never bring another project's timeline into this one.
     useTimelineStore.setState({
-      timeline: payload.timeline ?? null,
       timelineUndoStack: [],
       timelineRedoStack: [],
       selectedTimelineClipIds: [],
       selectedTextClipId: '',
       timelinePlaying: false,
     });
-    const held: Partial<WorkbenchState> = {};
-    // A field the store holds now, or one the payload has, takes the payload's value: a page that
-    // starts without a creation document still gets the stored one.
-    const present = heldOptionalFields(workbench);
-    const takes = (field: keyof OptionalWorkbenchFields) => field in present || payload[field] !== undefined;
-    if (takes('workbenchDocument')) held.workbenchDocument = payload.workbenchDocument;
-    const plan: Partial<StoryboardPlanState> = {};
-    if (takes('storyboardPlan')) plan.storyboardPlan = payload.storyboardPlan ?? null;
-    if (takes('storyboardPlanCommitted'))
-      plan.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
-    useWorkbenchStore.setState(held);
-    useStoryboardPlanStore.setState(plan);
-    if (takes('categories')) useCanvasCategoryStore.setState({ categories: payload.categories });
     const canvas = payload.generationCanvas;
     // The saved graph enters through the store's restore: repaired, with a fresh undo log based on
     // it, its records the ones given (the next save's patch compares with them by reference).
@@ -126,6 +110,48 @@ export function restoreWorkbenchProjectPayload(payload: WorkbenchProjectPayload)
   } finally {
     restoring = false;
   }
+}
+
+/**
+ * Brings what another program changed in the open project's record (merged by the save) into the
+ * stores. The canvas takes it as an outside graph (one undo step, the status of cards that are
+ * generating kept); the other parts are written as they are where they differ. An edit, so the
+ * next checkpoint saves it.
+ */
+export function takeInWorkbenchProjectPayload(payload: WorkbenchProjectPayload): void {
+  const current = readCurrentWorkbenchProjectPayload();
+  const { generationCanvas, generationCanvasLastSeq: _seq, ...parts } = payload;
+  const { generationCanvas: held, generationCanvasLastSeq: _heldSeq, ...heldParts } = current;
+  if (canonicalJsonText(parts) !== canonicalJsonText(heldParts)) {
+    restoredPayload = { ...(restoredPayload ?? current), ...parts };
+    writePayloadIntoStores(payload);
+  }
+  if (generationCanvas && canonicalJsonText(generationCanvas) !== canonicalJsonText(held))
+    useGenerationCanvasStore
+      .getState()
+      .applyExternalGraph(generationCanvas, { preserveMidFlightStatus: true });
+}
+
+/** The payload's parts other than the canvas, into the stores that hold them. */
+function writePayloadIntoStores(payload: WorkbenchProjectPayload): void {
+  const workbench = useWorkbenchStore.getState();
+  workbench.hydrateProjectMediaAssets(payload.projectMediaAssets ?? []);
+  workbench.hydrateProjectArtifacts(payload.projectArtifacts ?? []);
+  workbench.hydrateProjectWorkflowBindings(payload.projectWorkflowBindings ?? []);
+  useTimelineStore.setState({ timeline: payload.timeline ?? null });
+  const held: Partial<WorkbenchState> = {};
+  // A field the store holds now, or one the payload has, takes the payload's value: a page that
+  // starts without a creation document still gets the stored one.
+  const present = heldOptionalFields(workbench);
+  const takes = (field: keyof OptionalWorkbenchFields) => field in present || payload[field] !== undefined;
+  if (takes('workbenchDocument')) held.workbenchDocument = payload.workbenchDocument;
+  const plan: Partial<StoryboardPlanState> = {};
+  if (takes('storyboardPlan')) plan.storyboardPlan = payload.storyboardPlan ?? null;
+  if (takes('storyboardPlanCommitted'))
+    plan.storyboardPlanCommitted = payload.storyboardPlanCommitted ?? false;
+  useWorkbenchStore.setState(held);
+  useStoryboardPlanStore.setState(plan);
+  if (takes('categories')) useCanvasCategoryStore.setState({ categories: payload.categories });
 }
 
 /** The open project's payload as the stores hold it now, over the payload last restored. */

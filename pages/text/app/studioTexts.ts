@@ -51,6 +51,12 @@ export const studioTexts: TextGroup = {
       projectFolderGone:
         '项目文件夹已不存在（被删除或移走了），改动存不进去。另存到别的文件夹就能保住这些改动。',
       saveProjectElsewhere: '另存到…',
+      projectChangedOutsideMerged: '这个项目在 Tamsu 之外被改动过，改动已合并',
+      projectChangedOutsideKept:
+        '这个项目在 Tamsu 之外被改动过，有些内容两边都改了：保留了这里的版本，另一版存在项目的元数据文件夹里，名为 {{name}}',
+      projectOlderCopyKept: '项目文件被换成了一份旧副本：保留了这里的版本，旧副本存为 {{name}}',
+      projectDamagedOutsideKept: '项目文件在 Tamsu 之外被损坏：损坏的文件保留为 {{name}}，已存入这里的版本',
+      projectFileReadOnly: '项目文件是只读的：改动先留在 Tamsu 里，文件可写后再保存，也可以另存到别处',
       projectSavedElsewhere: '项目已另存到所选文件夹',
       saveProjectElsewhereFailed: '没能另存项目：{{message}}',
       projectNotFound: '找不到这个项目，可能已被删除，请刷新项目库',
@@ -162,6 +168,15 @@ export const studioTexts: TextGroup = {
       projectFolderGone:
         'The project folder is gone (deleted or moved away), so changes cannot be saved into it. Save the project elsewhere to keep them.',
       saveProjectElsewhere: 'Save elsewhere…',
+      projectChangedOutsideMerged: 'This project was changed outside Tamsu; the changes were merged',
+      projectChangedOutsideKept:
+        'This project was changed outside Tamsu where you changed it too: your version was kept, and the other version is saved beside the project file as {{name}}',
+      projectOlderCopyKept:
+        'The project file was replaced by an older copy: your version was kept, and the older copy is saved as {{name}}',
+      projectDamagedOutsideKept:
+        'The project file was damaged outside Tamsu: the damaged file is kept as {{name}}, and your version was saved',
+      projectFileReadOnly:
+        'The project file is read-only: your changes stay in Tamsu until it can be saved, or save the project elsewhere',
       projectSavedElsewhere: 'The project was saved in the folder you chose',
       saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',
       projectNotFound:

@@ -40,6 +40,7 @@ import type {
   ProjectCreationSetup,
   ProjectSaveOptions,
 } from '../../../../desktop/shared/bridge/bridgeContracts';
+import type { ProjectOutsideChange } from '../../../../desktop/shared/project/outsideChanges';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import {
   PATCHED_CANVAS_LISTS,
@@ -57,6 +58,8 @@ import {
 export interface SavedProjectRecord extends WorkbenchProjectRecord {
   artifactAdoptionPending?: boolean;
   artifactAdoptionFailure?: string;
+  /** What the save found another program had changed in the record file (see `ProjectOutsideChange`). */
+  outside?: ProjectOutsideChange;
 }
 
 export type ProjectDeleteResult = { pending: true; effectiveAt?: string } | { pending: false };
@@ -206,10 +209,13 @@ export async function saveProjectThroughBridge(
     } finally {
       finishProjectSave(id, acknowledgement);
     }
+    // A save that took in another program's changes wrote its merged record: the next patch is
+    // made against that one.
+    const outside = outsideChangeOf(acknowledgement);
     if (isJsonRecord(acknowledgement) && acknowledgement.patchable === true)
       patchBases.set(id, {
         revision: wholeRevision(acknowledgement.revision) ?? 0,
-        lists: canvasListsOf(parsed),
+        lists: canvasListsOf(outside?.saved ? parseProjectPayload(outside.saved.payload) : parsed),
       });
     noteProjectSaveOutcome(id, 'saved');
   } catch (error) {
@@ -219,7 +225,17 @@ export async function saveProjectThroughBridge(
     releaseSaving();
   }
   const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};
-  return { ...record, ...saved, version: 1, payload: record.payload } as SavedProjectRecord;
+  const merged = outsideChangeOf(acknowledgement)?.saved;
+  // The record's name as saved: another program's rename is the project's name from now on.
+  const renamed = merged && textOf(merged.name) ? { name: textOf(merged.name) } : {};
+  return { ...record, ...saved, ...renamed, version: 1, payload: record.payload } as SavedProjectRecord;
+}
+
+function outsideChangeOf(acknowledgement: unknown): ProjectOutsideChange | undefined {
+  const outside = isJsonRecord(acknowledgement) ? acknowledgement.outside : undefined;
+  return isJsonRecord(outside) && typeof outside.kind === 'string'
+    ? (outside as unknown as ProjectOutsideChange)
+    : undefined;
 }
 
 /** `saveProjectThroughBridge`, then the saved row goes into the cached project list. */
