@@ -16,7 +16,7 @@ import {
  */
 
 /** The notice of a save that met another program's change; none for changes this studio made. */
-export function outsideChangeNotice(change: ProjectOutsideChange): Notice | null {
+function outsideChangeNotice(change: ProjectOutsideChange): Notice | null {
   const params = { name: change.keptAs ?? '' };
   const card = { id: 'project-changed-outside', ttl: false as const, dismissible: true };
   switch (change.kind) {
