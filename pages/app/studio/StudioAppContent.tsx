@@ -60,9 +60,10 @@ import { useTextModelAvailability } from '../../kit/widgets/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialogMount';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
-import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
+import { askProjectLeave, openPreparedProject } from './projectOpenFlow';
 import {
   dismissProjectFolderGone,
+  isProjectFolderGone,
   saveOpenProjectElsewhere,
   showProjectSaveFailure,
 } from './projectSaveFailure';
@@ -355,9 +356,11 @@ export function StudioAppContent() {
   const returnToLibrary = useCallback(async () => {
     const projectId = activeProjectIdRef.current;
     if (projectId && projectId !== previewProjectIdRef.current) {
-      if (!(await confirmProjectExit())) return;
+      const leaving = await askProjectLeave();
+      if (leaving === 'stay') return;
       try {
-        await flushOpenProject(projectId);
+        // A project whose folder is gone was saved elsewhere or discarded: nothing more to save.
+        if (leaving === 'leave') await flushOpenProject(projectId);
       } catch (error) {
         console.error('project return save error', error);
         // A folder that is gone never takes the save: the card offers to save the project elsewhere.
@@ -483,6 +486,8 @@ export function StudioAppContent() {
         },
         onSaveError: (error) => {
           console.error('[tamsu] project save failed', error);
+          // A project left behind has no canvas here to save elsewhere: its gone folder goes unsaid.
+          if (activeProjectIdRef.current !== activeId && isProjectFolderGone(error)) return;
           showProjectSaveFailure(error, {
             id: activeId,
             saveElsewhere: () => void saveElsewhereRef.current(),

@@ -29,6 +29,7 @@ import { type DialogRequest, useDialogRequestBuffer } from '../../kit/design/dia
 import { useToastStore } from '../../kit/design/toasts';
 import {
   activationPhaseState,
+  askProjectLeave,
   confirmProjectExit,
   describePendingProjectWork,
   failedPrepareState,
@@ -255,8 +256,12 @@ describe('window close requests', () => {
 
 let unbindSaveTarget: (() => void) | null = null;
 
-/** Binds the project; with a failure, a checkpoint is owed and every save of it fails. */
-function openSaveTarget(projectId: string, name: string, failure?: Error) {
+/**
+ * Binds the project; with a failure, a checkpoint is owed and every save of it fails. Answers the
+ * count of saves tried, as it grows.
+ */
+function openSaveTarget(projectId: string, name: string, failure?: Error): { saves: number } {
+  const tried = { saves: 0 };
   unbindSaveTarget?.();
   unbindSaveTarget = subscribeWorkbenchProjectPersistence({
     projectId,
@@ -264,11 +269,13 @@ function openSaveTarget(projectId: string, name: string, failure?: Error) {
     isHydrating: () => false,
     canPersist: () => true,
     saveProject: async (id: string) => {
+      tried.saves += 1;
       if (failure) throw failure;
       return { id };
     },
   });
   if (failure) scheduleActiveWorkbenchProjectCheckpoint(projectId);
+  return tried;
 }
 
 describe('leaving a project with pending work', () => {
@@ -353,6 +360,87 @@ describe('leaving a project with pending work', () => {
     (await nextDialog()).resolve('secondary');
     (await nextDialog()).resolve(true);
     expect(await answer).toBe(true);
+  });
+});
+
+describe('leaving a project whose folder is gone', () => {
+  // As the save channel answers when the folder was moved away under the open project.
+  const folderGone = () =>
+    new Error("Error invoking remote method 'tamsu:projects:save-async': Error: project_folder_missing");
+
+  function installFolderBridge(picked: string | null) {
+    const imports: Array<{ rootPath?: string; record?: { name?: unknown } }> = [];
+    installBridge({
+      projects: {
+        pendingWork: () => ({}),
+        importFolder: async (request: never) => {
+          const given = request as { rootPath?: string; record?: { id?: unknown; name?: unknown } };
+          imports.push(given);
+          return {
+            id: String(given.record?.id),
+            name: String(given.record?.name),
+            createdAt: 1,
+            updatedAt: 1,
+            version: 2,
+          };
+        },
+      },
+      exports: { activeCount: () => 0 },
+      workspace: {
+        selectFolder: async () => (picked ? { canceled: false, rootPath: picked } : { canceled: true }),
+      },
+      projectCollaboration: { state: async (id: never) => ({ projectId: id, members: [] }) },
+    });
+    return imports;
+  }
+
+  it.each([
+    ['"Discard changes" leaves, saving nothing anywhere', 'secondary', null, 'abandon', 0],
+    [
+      'a saved "Save elsewhere…" leaves, the canvas in the picked folder',
+      'primary',
+      '/home/me/Safe',
+      'abandon',
+      1,
+    ],
+    ['"Save elsewhere…" with no folder picked stays', 'primary', null, 'stay', 0],
+    ['cancel stays', 'cancel', null, 'stay', 0],
+  ] as const)('%s, on one question', async (_case, choice, picked, answer, saved) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const imports = installFolderBridge(picked);
+    const removed = vi.spyOn(useToastStore.getState(), 'remove');
+    const tried = openSaveTarget('pa', 'Quay', folderGone());
+    const leaving = askProjectLeave();
+    const question = await nextDialog();
+    expect(question).toMatchObject({
+      kind: 'choice',
+      title: 'The folder of “Quay” is gone',
+      message: pageT('studio.projectFolderGone'),
+      confirmLabel: 'Save elsewhere…',
+      secondaryLabel: 'Discard changes',
+    });
+    const triedBeforeAnswer = tried.saves;
+    expect(triedBeforeAnswer).toBeGreaterThan(0);
+    question.resolve(choice);
+    expect(await leaving).toBe(answer);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+    expect(imports).toHaveLength(saved);
+    if (saved) expect(imports[0]).toMatchObject({ rootPath: picked, record: { name: 'Quay' } });
+    // No save goes to the gone folder after the answer.
+    expect(tried.saves).toBe(triedBeforeAnswer);
+    // Once left, the folder-gone card of the project goes with it.
+    expect(removed.mock.calls.some(([id]) => id === 'project-folder-gone:pa')).toBe(answer === 'abandon');
+  });
+
+  it('a full disk still asks about the pending changes, not about the folder', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    installFolderBridge(null);
+    openSaveTarget('pa', 'Quay', new Error('ENOSPC: no space left on device'));
+    const leaving = askProjectLeave();
+    const question = await nextDialog();
+    expect(question.title).toBe('Quay has changes that are not synced yet');
+    question.resolve('cancel');
+    expect(await leaving).toBe('stay');
   });
 });
 
@@ -588,6 +676,22 @@ describe('opening a prepared project', () => {
     expect(calls.entered).toBe(0);
     expect(refs.activeProjectId.current).toBe('pa');
     expect(reported).toEqual(['pa']);
+  });
+
+  it('a project whose folder is gone is left on "Discard changes" for the next, without saving it again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { calls, args, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+    const tried = openSaveTarget('pa', 'A', new Error('project_folder_missing'));
+    const opening = openPreparedProject(args('pb'));
+    const exit = await nextDialog();
+    expect(exit).toMatchObject({ title: 'The folder of “A” is gone', secondaryLabel: 'Discard changes' });
+    const triedBeforeAnswer = tried.saves;
+    exit.resolve('secondary');
+    expect(await opening).toBe(true);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+    expect(tried.saves).toBe(triedBeforeAnswer);
+    expect(refs.activeProjectId.current).toBe('pb');
+    expect(calls.entered).toBe(1);
   });
 
   it('cancelling the exit question keeps the open project and reports it again to the main process', async () => {

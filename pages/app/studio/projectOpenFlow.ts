@@ -37,6 +37,11 @@ import { toast } from '../../kit/design/toasts';
 import { buildStudioUrl } from './studioUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import {
+  dismissProjectFolderGone,
+  isProjectFolderGone,
+  saveOpenProjectElsewhere,
+} from './projectSaveFailure';
 
 /**
  * The page half of opening a project and the questions of leaving one: the open phases each library
@@ -278,9 +283,10 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
     }
 
     const previousProjectId = refs.activeProjectId.current;
-    if (previousProjectId && !(await confirmProjectExit())) return false;
+    const leaving = previousProjectId ? await askProjectLeave() : 'leave';
+    if (leaving === 'stay') return false;
     try {
-      await flushOpenProject(previousProjectId);
+      if (leaving === 'leave') await flushOpenProject(previousProjectId);
     } catch (error) {
       console.error('project switch save error', error);
       toast(t('studio.projectSaveFailed'), 'error');
@@ -400,14 +406,65 @@ function projectToCheck(): { id: string; name: string } | null {
   return null;
 }
 
+/**
+ * How the open project may be left: not at all (`stay`), after the caller's own last flush
+ * (`leave`), or with nothing more to save into it (`abandon`: its folder is gone, and what it held
+ * was saved elsewhere or discarded), so no save is tried against the gone folder again.
+ */
+export type ProjectLeaveAnswer = 'stay' | 'leave' | 'abandon';
+
+/**
+ * The one question of leaving a project whose folder is gone: save what the canvas holds in a
+ * folder of the user's choice, or discard it; either way the project is left on that answer.
+ */
+async function askLeavingFolderGone(project: { id: string; name: string }): Promise<ProjectLeaveAnswer> {
+  const projectName = project.name.trim() || pageT('runtime.project.untitled');
+  const choice = await choiceDialog({
+    title: pageT('studio.exitFolderGoneTitle', { projectName }),
+    message: pageT('studio.projectFolderGone'),
+    primaryLabel: pageT('studio.saveProjectElsewhere'),
+    secondaryLabel: pageT('studio.exitDiscard'),
+    cancelLabel: pageT('common.cancel'),
+    tone: 'danger',
+  });
+  if (choice === 'cancel') return 'stay';
+  if (choice === 'primary') {
+    try {
+      // No folder picked: the project stays open, and its folder-gone card still offers the save.
+      if (!(await saveOpenProjectElsewhere(project.name))) return 'stay';
+    } catch (error) {
+      console.error('[tamsu] saving the project elsewhere failed', error);
+      const message = error instanceof Error ? error.message : String(error);
+      toast(pageT('studio.saveProjectElsewhereFailed', { message }), 'error');
+      return 'stay';
+    }
+    toast(pageT('studio.projectSavedElsewhere'), 'success');
+  }
+  dismissProjectFolderGone(project.id);
+  return 'abandon';
+}
+
+/** The answer to leaving the open project; the flush it starts with is the last save tried. */
+export async function askProjectLeave(): Promise<ProjectLeaveAnswer> {
+  const project = projectToCheck();
+  if (!project) return 'leave';
+  const flushed = await flushProjectBeforeLeave(project.id);
+  if (flushed.checkpointFailed && isProjectFolderGone(flushed.failure)) return askLeavingFolderGone(project);
+  return (await confirmPendingWork(project, flushed.checkpointFailed)) ? 'leave' : 'stay';
+}
+
 /** True when the open project may be left: nothing is only local, or the user chose how to go on. */
 export async function confirmProjectExit(): Promise<boolean> {
-  const project = projectToCheck();
-  if (!project) return true;
+  return (await askProjectLeave()) !== 'stay';
+}
+
+async function confirmPendingWork(
+  project: { id: string; name: string },
+  checkpointFailed: boolean,
+): Promise<boolean> {
   const projectName = project.name.trim() || pageT('runtime.project.untitled');
-  const flushed = await flushProjectBeforeLeave(project.id);
   let work = await readPendingProjectWork(project.id);
-  if (flushed.checkpointFailed) work = { ...work, workspaceMutations: Math.max(1, work.workspaceMutations) };
+  if (checkpointFailed) work = { ...work, workspaceMutations: Math.max(1, work.workspaceMutations) };
   if (countPendingProjectWrites(work) === 0) return true;
 
   for (;;) {

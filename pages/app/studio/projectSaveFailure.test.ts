@@ -39,6 +39,18 @@ describe('a failed save of the open project', () => {
     ['a full disk', new Error('ENOSPC: no space left on device, write'), false],
     ['a refused write', new Error('EACCES: permission denied'), false],
     ['nothing', null, false],
+    [
+      'the code under a checkpoint failure, two causes deep',
+      new Error('project_checkpoint_failed', {
+        cause: new Error('project_checkpoint_failed', { cause: new Error('project_folder_missing') }),
+      }),
+      true,
+    ],
+    [
+      'a checkpoint failure whose cause is a full disk',
+      new Error('project_checkpoint_failed', { cause: new Error('ENOSPC') }),
+      false,
+    ],
   ])('%s: the folder is gone = %s', (_case, error, gone) => {
     expect(isProjectFolderGone(error)).toBe(gone);
   });

@@ -15,9 +15,20 @@ import { PROJECT_RECORD_READ_ONLY } from '../../../desktop/shared/project/outsid
 
 const FOLDER_GONE_CODE = 'project_folder_missing';
 
-/** Whether the save failed because the project's folder is gone. */
+/** How deep the causes of a failure are read; a cause chain that loops ends here. */
+const CAUSE_DEPTH = 8;
+
+/**
+ * Whether the save failed because the project's folder is gone: the failure itself, or one of its
+ * causes (a flush before leaving wraps the save's own failure).
+ */
 export function isProjectFolderGone(error: unknown): boolean {
-  return failureMessage(error).includes(FOLDER_GONE_CODE);
+  let current = error;
+  for (let depth = 0; depth < CAUSE_DEPTH && current !== undefined && current !== null; depth += 1) {
+    if (failureMessage(current).includes(FOLDER_GONE_CODE)) return true;
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return false;
 }
 
 function failureMessage(error: unknown): string {

@@ -167,7 +167,12 @@ describe('flushing a project before it is left', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const result = await flushProjectBeforeLeave('p-a');
     warn.mockRestore();
-    expect(result).toEqual({ projectId: 'p-a', checkpointFailed: failed });
+    expect(result).toMatchObject({ projectId: 'p-a', checkpointFailed: failed });
+    // The failure handed back holds the failing part's own error, also under the checkpoint's.
+    const messages: string[] = [];
+    for (let error = result.failure; error instanceof Error; error = error.cause)
+      messages.push(error.message);
+    expect(messages.includes(`${failing} failed`)).toBe(failed);
     // The checkpoint runs after the three flushes settled, whichever of them failed.
     expect([...ran.slice(0, 3)].sort()).toEqual(['events', 'saves', 'threads']);
     expect(ran.slice(3)).toEqual(['checkpoint']);

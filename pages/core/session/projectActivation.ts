@@ -237,10 +237,13 @@ export async function flushOpenProject(projectId: string | null | undefined): Pr
   if (failed) throw failed.reason;
 }
 
-/** `flushOpenProject` for a project being left; never throws, reports whether any of it failed. */
+/**
+ * `flushOpenProject` for a project being left; never throws, reports whether any of it failed and,
+ * when it did, the failure (whose causes tell a folder that is gone from a disk that refused).
+ */
 export async function flushProjectBeforeLeave(
   projectId: string | null | undefined,
-): Promise<{ projectId: string; checkpointFailed: boolean }> {
+): Promise<{ projectId: string; checkpointFailed: boolean; failure?: unknown }> {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id) return { projectId: '', checkpointFailed: false };
   try {
@@ -248,7 +251,7 @@ export async function flushProjectBeforeLeave(
     return { projectId: id, checkpointFailed: false };
   } catch (error) {
     console.warn('[tamsu] project flush before leaving failed', error);
-    return { projectId: id, checkpointFailed: true };
+    return { projectId: id, checkpointFailed: true, failure: error };
   }
 }
 

@@ -442,6 +442,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   let stopped = false;
   let dirty = false;
   let failed = false;
+  let lastFailure: unknown;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
   const queue = createCheckpointSaveQueue<R>({
@@ -453,6 +454,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     },
     onError: (error) => {
       failed = true;
+      lastFailure = error;
       options.onSaveError?.(error);
     },
   });
@@ -473,7 +475,8 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     if (!mayCheckpoint()) return;
     queue.enqueue({ projectId, projectName, payload: readCurrentWorkbenchProjectPayload() });
     await queue.whenIdle();
-    if (failed) throw new Error('project_checkpoint_failed');
+    // The save's own failure goes with it: a caller tells a gone folder from a full disk by it.
+    if (failed) throw new Error('project_checkpoint_failed', { cause: lastFailure });
   };
 
   const schedule = () => {

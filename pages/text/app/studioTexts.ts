@@ -57,6 +57,7 @@ export const studioTexts: TextGroup = {
       projectOlderCopyKept: '项目文件被换成了一份旧副本：保留了这里的版本，旧副本存为 {{name}}',
       projectDamagedOutsideKept: '项目文件在 Tamsu 之外被损坏：损坏的文件保留为 {{name}}，已存入这里的版本',
       projectFileReadOnly: '项目文件是只读的：改动先留在 Tamsu 里，文件可写后再保存，也可以另存到别处',
+      exitFolderGoneTitle: '“{{projectName}}”的文件夹已不存在',
       projectSavedElsewhere: '项目已另存到所选文件夹',
       saveProjectElsewhereFailed: '没能另存项目：{{message}}',
       projectNotFound: '找不到这个项目，可能已被删除，请刷新项目库',
@@ -177,6 +178,7 @@ export const studioTexts: TextGroup = {
         'The project file was damaged outside Tamsu: the damaged file is kept as {{name}}, and your version was saved',
       projectFileReadOnly:
         'The project file is read-only: your changes stay in Tamsu until it can be saved, or save the project elsewhere',
+      exitFolderGoneTitle: 'The folder of “{{projectName}}” is gone',
       projectSavedElsewhere: 'The project was saved in the folder you chose',
       saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',
       projectNotFound:
