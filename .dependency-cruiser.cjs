@@ -445,6 +445,12 @@ module.exports = {
       { circular: true },
     ),
     rule(
+      'no-circle-in-a-page-folder',
+      "no import circle among one page folder's modules (type-only and lazy imports count): what two of them share goes down to a module of its own (the core has its own rule)",
+      { path: '^pages/([^/]+)/', pathNot: `^pages/core/|${testLike}` },
+      { circular: true, viaOnly: { pathNot: `^(?!pages/$1/)|${testLike}` } },
+    ),
+    rule(
       'no-circle-across-page-folders',
       'no import circle spans two page folders (type-only and lazy imports count)',
       { path: '^pages/([^/]+)/' },

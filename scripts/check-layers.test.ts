@@ -26,7 +26,7 @@ function check(root: string, env: Record<string, string> = {}) {
 describe('the layer check', { timeout: 240_000 }, () => {
   // One file per rule (two where a rule has two roads in); every other file of the fixture tree is
   // allowed and must not be reported: tests reaching the shell's test kits and Node, the core's
-  // zustand store, a feature importing the core and the design kit, a circle inside one feature.
+  // zustand store, a feature importing the core and the design kit.
   const violations: [file: string, rule: string][] = [
     ['tools/stray.ts', 'folder-without-layer'],
     ['pages/gadgets/widget.ts', 'page-folder-without-layer-orphan'],
@@ -98,6 +98,9 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // a lazy import of the app
     ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],
     ['pages/text/readsCore.ts', 'floor-imports-the-floor-only'],
+    // both arrows of a circle inside one feature, one a type-only import
+    ['pages/nodes/Card.tsx', 'no-circle-in-a-page-folder'],
+    ['pages/nodes/cardLabel.ts', 'no-circle-in-a-page-folder'],
     // both arrows of a circle, the catalog's a type-only import
     ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
     ['pages/text/labels.ts', 'no-circle-across-page-folders'],

@@ -7,11 +7,9 @@ import { vendorHasCredential } from '../catalog/modelOptions';
 import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { alertDialog } from '../kit/design/dialogService';
 import { pageT } from '../text/pageI18n';
-import {
-  AddComfyuiInstanceForm,
-  ComfyuiInstanceCard,
-  isComfyuiInstanceKey,
-} from './comfyui/ComfyuiInstanceCard';
+import { AddComfyuiInstanceForm } from './comfyui/AddComfyuiInstanceForm';
+import { ComfyuiInstanceCard } from './comfyui/ComfyuiInstanceCard';
+import { isComfyuiInstanceKey } from './comfyui/comfyuiInstances';
 import { comfyuiDrawerCss } from './comfyui/comfyuiStyles';
 import { AssistantsCard } from './AssistantsCard';
 import { DreaminaCard } from './localTools/DreaminaCard';

@@ -1,4 +1,4 @@
-import { ArrowRight, Check, Film, Image as ImageIcon, Plus, Server, Trash2, X } from 'lucide-react';
+import { ArrowRight, Check, Film, Image as ImageIcon, Server, Trash2, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
@@ -11,10 +11,13 @@ import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } fro
 import { ComfyPresetSection, ComfyTemplateSection } from './ComfyLibrarySections';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
 import {
-  ComfyuiWorkflowPage,
-  mappingPromptGraphSource,
-  readComfyWorkflowImport,
-} from './ComfyuiWorkflowPage';
+  BUILTIN_COMFYUI_WORKFLOW,
+  COMFYUI_LOCAL,
+  DEFAULT_COMFYUI_ADDRESS,
+  normalizeComfyuiAddress,
+} from './comfyuiInstances';
+import { ComfyuiWorkflowPage } from './ComfyuiWorkflowPage';
+import { hasEditableComfyWorkflow } from './comfyWorkflowSource';
 import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 
 /**
@@ -25,58 +28,9 @@ import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 
 const L = 'onboardingProviders.comfyLocal.';
 const I = 'onboardingProviders.comfyInstance.';
-export const COMFYUI_LOCAL = 'comfyui-local';
-export const DEFAULT_COMFYUI_ADDRESS = 'http://127.0.0.1:8188';
-const BUILTIN_WORKFLOW = 'comfyui-txt2img';
 
 const messageOf = (error: unknown) =>
   userFacingMessage(error instanceof Error ? error.message : String(error));
-
-/** The address rule of the main process, so the page writes what the engine reads. */
-export function normalizeComfyuiAddress(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) return DEFAULT_COMFYUI_ADDRESS;
-  return (/^https?:\/\//i.test(text) ? text : `http://${text}`).replace(/\/+$/, '');
-}
-
-export function isComfyuiInstanceKey(key: unknown): key is string {
-  return typeof key === 'string' && (key === COMFYUI_LOCAL || key.startsWith(`${COMFYUI_LOCAL}-`));
-}
-
-function slugifyComfyuiInstanceName(name: string, now = Date.now()): string {
-  const slug = name
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .slice(0, 24);
-  return slug || `n${now.toString(36)}`;
-}
-
-export function uniqueInstanceKey(name: string, taken: ReadonlySet<string>, now = Date.now()): string {
-  let key = `${COMFYUI_LOCAL}-${slugifyComfyuiInstanceName(name, now)}`;
-  while (taken.has(key)) key = `${key}-2`;
-  return key;
-}
-
-/** A workflow the workflow page can edit: one with an import record, or a mapping with a prompt graph. */
-export function hasEditableComfyWorkflow(
-  meta: unknown,
-  mappings: readonly unknown[],
-  modelKey: string,
-  vendorKey: string,
-): boolean {
-  if (readComfyWorkflowImport(meta)) return true;
-  const mapping = mappings.find(
-    (entry) =>
-      entry !== null &&
-      typeof entry === 'object' &&
-      (entry as { vendorKey?: unknown }).vendorKey === vendorKey &&
-      (entry as { modelKey?: unknown }).modelKey === modelKey,
-  );
-  return mappingPromptGraphSource(mapping) !== undefined;
-}
 
 export interface ComfyuiInstanceCardProps {
   vendorKey: string;
@@ -446,9 +400,11 @@ export function ComfyuiInstanceCard({
                       key={model.modelKey}
                       model={model}
                       status={modelStatus(model)}
-                      onDelete={model.modelKey === BUILTIN_WORKFLOW ? null : () => void deleteWorkflow(model)}
+                      onDelete={
+                        model.modelKey === BUILTIN_COMFYUI_WORKFLOW ? null : () => void deleteWorkflow(model)
+                      }
                       onOpen={
-                        model.modelKey !== BUILTIN_WORKFLOW &&
+                        model.modelKey !== BUILTIN_COMFYUI_WORKFLOW &&
                         hasEditableComfyWorkflow(model.meta, mappings, model.modelKey, key)
                           ? () => setPageTarget({ modelKey: model.modelKey })
                           : null
@@ -505,95 +461,5 @@ export function ComfyuiInstanceCard({
         />
       ) : null}
     </section>
-  );
-}
-
-export function AddComfyuiInstanceForm({ onAdded }: { onAdded: () => void }) {
-  const [open, setOpen] = useState(false);
-  const [name, setName] = useState('');
-  const [address, setAddress] = useState('http://192.168.1.10:8188');
-  const [busy, setBusy] = useState(false);
-  const nameField = useRef<HTMLInputElement>(null);
-  const catalog = getDesktopBridge()?.modelCatalog;
-  useEffect(() => {
-    if (open) nameField.current?.focus();
-  }, [open]);
-
-  const add = async () => {
-    if (!catalog || typeof catalog.upsertVendor !== 'function' || !name.trim() || !address.trim()) return;
-    setBusy(true);
-    try {
-      const listed = catalog.listVendors();
-      const taken = new Set(
-        (Array.isArray(listed) ? listed : []).map((vendor) => String((vendor as { key?: unknown }).key)),
-      );
-      const key = uniqueInstanceKey(name, taken);
-      await catalog.upsertVendor({
-        key,
-        name: name.trim(),
-        baseUrlHint: normalizeComfyuiAddress(address),
-        authType: 'none',
-        enabled: true,
-        executionPlacement: 'device',
-        executorKind: 'comfyui-http',
-      });
-      toast(pageT(`${I}added`, { name: name.trim() }), 'success');
-      setOpen(false);
-      setName('');
-      onAdded();
-    } catch (failure) {
-      toast(messageOf(failure), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  if (!open) {
-    return (
-      <button
-        type="button"
-        className="tamsu-comfy-expand"
-        onClick={() => setOpen(true)}
-        data-comfy-add-instance=""
-      >
-        <Plus size={14} aria-hidden /> {pageT(`${I}addButton`)}
-      </button>
-    );
-  }
-  return (
-    <div className="tamsu-provider-card tamsu-comfy-add" data-comfy-add-form="">
-      <div className="tamsu-provider-card__body">
-        <strong>
-          <Server size={14} aria-hidden /> {pageT(`${I}title`)}
-        </strong>
-        <label className="tamsu-comfy-field">
-          <span>{pageT(`${I}nameLabel`)}</span>
-          <input
-            ref={nameField}
-            value={name}
-            placeholder={pageT(`${I}namePlaceholder`)}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </label>
-        <label className="tamsu-comfy-field">
-          <span>{pageT(`${I}addrLabel`)}</span>
-          <input
-            className="tamsu-comfy-mono"
-            spellCheck={false}
-            value={address}
-            onChange={(event) => setAddress(event.target.value)}
-          />
-        </label>
-        <div className="tamsu-provider-row">
-          <button type="button" disabled={busy || !name.trim() || !address.trim()} onClick={() => void add()}>
-            {pageT(`${I}confirm`)} <ArrowRight size={14} aria-hidden />
-          </button>
-          <button type="button" onClick={() => setOpen(false)}>
-            {pageT('common.cancel')}
-          </button>
-        </div>
-        <p className="tamsu-provider-hint">{pageT(`${I}hint`)}</p>
-      </div>
-    </div>
   );
 }

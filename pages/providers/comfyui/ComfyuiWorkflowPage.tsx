@@ -25,7 +25,17 @@ import {
   pickBindingRole,
   toggleExposedParam,
 } from './comfyuiParamCandidates';
-import { COMFYUI_LOCAL, DEFAULT_COMFYUI_ADDRESS, isComfyuiInstanceKey } from './ComfyuiInstanceCard';
+import {
+  BUILTIN_COMFYUI_WORKFLOW,
+  COMFYUI_LOCAL,
+  DEFAULT_COMFYUI_ADDRESS,
+  isComfyuiInstanceKey,
+} from './comfyuiInstances';
+import {
+  type ComfyWorkflowSource,
+  mappingPromptGraphSource,
+  readComfyWorkflowImport,
+} from './comfyWorkflowSource';
 import { ComfyuiWorkflowGraphView } from './ComfyuiWorkflowGraphView';
 import {
   type ComfyuiBackend,
@@ -44,33 +54,9 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  */
 
 const P = 'comfyuiWorkflowPage.';
-const BUILTIN_WORKFLOW = 'comfyui-txt2img';
 
 const messageOf = (error: unknown) =>
   userFacingMessage(error instanceof Error ? error.message : String(error));
-
-export interface ComfyWorkflowSource {
-  text: string;
-  binding?: ComfyWorkflowBinding;
-  uiWorkflowText?: string;
-}
-
-export function readComfyWorkflowImport(meta: unknown): ComfyWorkflowSource | undefined {
-  if (!isJsonRecord(meta) || !isJsonRecord(meta.comfyWorkflowImport)) return undefined;
-  const record = meta.comfyWorkflowImport;
-  if (typeof record.text !== 'string' || !isJsonRecord(record.binding)) return undefined;
-  return {
-    text: record.text,
-    binding: record.binding as ComfyWorkflowBinding,
-    ...(typeof record.uiWorkflowText === 'string' ? { uiWorkflowText: record.uiWorkflowText } : {}),
-  };
-}
-
-export function mappingPromptGraphSource(mapping: unknown): ComfyWorkflowSource | undefined {
-  const create = isJsonRecord(mapping) && isJsonRecord(mapping.create) ? mapping.create : undefined;
-  const body = create && isJsonRecord(create.body) ? create.body : undefined;
-  return body && isJsonRecord(body.prompt) ? { text: JSON.stringify(body.prompt, null, 2) } : undefined;
-}
 
 export function countBoundInputs(binding: ComfyWorkflowBinding | null | undefined): number {
   if (!binding) return 0;
@@ -230,7 +216,7 @@ function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
           ? { nodes: answer.unknownNodeTypes?.length ?? 0, files: answer.missingEnumValues?.length ?? 0 }
           : undefined,
       offline: answer?.serverReachable === false,
-      builtin: model.modelKey === BUILTIN_WORKFLOW || !source,
+      builtin: model.modelKey === BUILTIN_COMFYUI_WORKFLOW || !source,
     };
   });
   return {

@@ -14,7 +14,7 @@ import { localizeCapabilityText } from '../../core/canvas/model/capabilityText';
 import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
-import { AddComfyuiInstanceForm } from './ComfyuiInstanceCard';
+import { AddComfyuiInstanceForm } from './AddComfyuiInstanceForm';
 import type { PreviewRunField } from './workflowGraphView';
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasEditableComfyWorkflow, normalizeComfyuiAddress, uniqueInstanceKey } from './ComfyuiInstanceCard';
+import { normalizeComfyuiAddress, uniqueInstanceKey } from './comfyuiInstances';
+import { hasEditableComfyWorkflow } from './comfyWorkflowSource';
 import { filterTemplates, presetMissingFiles, templateGroups } from './ComfyLibrarySections';
 import { countBoundInputs, taskKindOfBinding } from './ComfyuiWorkflowPage';
 
