@@ -7,6 +7,7 @@ import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { profileBrowserEnded } from './browserHandOver';
 import { dialog, type OpenDialogProperty } from './dialog';
+import { closeDroppedFileWindows, type PausedDocument, refuseDroppedFile } from './droppedFileWindows';
 import {
   baseArgs,
   findChromium,
@@ -111,7 +112,8 @@ async function refuseOpenedWindows(launched: BrowserContext): Promise<void> {
   if (!browser) throw new Error('The browser gives no session to guard its new windows with');
   const session = await browser.newBrowserCDPSession();
   const close = (targetId: string) => session.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  session.on('Fetch.requestPaused', (event: { requestId: string; frameId?: string }) => {
+  session.on('Fetch.requestPaused', (event: PausedDocument) => {
+    if (refuseDroppedFile(session, event)) return;
     const { requestId, frameId } = event;
     void (async () => {
       let info: TargetInfo | undefined;
@@ -135,6 +137,7 @@ async function refuseOpenedWindows(launched: BrowserContext): Promise<void> {
   session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
     if (isOpenedWindow(event.targetInfo)) void close(event.targetInfo.targetId);
   });
+  closeDroppedFileWindows(session);
   await session.send('Target.setDiscoverTargets', { discover: true });
   await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
 }

@@ -10,6 +10,7 @@ import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { announceUnreadableSettings } from '../../core/settings/unreadableSettings';
+import { installWindowDropGuard } from './windowDrops';
 import { UpdaterProvider } from './updater';
 import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
@@ -47,6 +48,7 @@ export function bootEntry(doc: Document = document): BootResult {
   registerEveryNodeKind();
   installFeatureParts();
   installStudioNoticePort();
+  if (doc.defaultView) installWindowDropGuard(doc.defaultView);
   setShotVerifier((nodeIds) =>
     import('../../assistant/shotVerify/runShotVerification').then((shots) =>
       shots.runShotVerification(nodeIds),

@@ -20,6 +20,7 @@ export const shellTexts: TextGroup = {
       referenceImage: '参考图片{{index}}',
     },
     onboarding: { skip: '跳过' },
+    windowDrop: { notTaken: '这里不接收文件：请把图片和视频拖到画布或素材库里。' },
     sidebar: { explorer: '资源管理器', navigation: '侧栏导航', expand: '展开', collapse: '收起' },
     canvas: {
       nodeKinds: {
@@ -51,6 +52,10 @@ export const shellTexts: TextGroup = {
       referenceImage: 'Reference image {{index}}',
     },
     onboarding: { skip: 'Skip' },
+    windowDrop: {
+      notTaken:
+        'Files can’t be dropped here: drop pictures and videos on the canvas or in the asset library.',
+    },
     sidebar: {
       explorer: 'Explorer',
       navigation: 'Sidebar navigation',

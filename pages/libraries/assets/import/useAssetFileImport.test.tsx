@@ -9,6 +9,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import {
   type AssetFileImportLoaders,
   type AssetFileImportOptions,
+  useAssetFileDrop,
   useAssetFileImport,
 } from './useAssetFileImport';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
@@ -159,5 +160,35 @@ describe('the asset library file input', () => {
     expect(errors).toHaveBeenCalledWith('asset library upload failed', expect.any(Error));
     expect(imported).toEqual(['voice.mp3']);
     expect(options.refreshProjectAssets).toHaveBeenCalledTimes(1);
+  });
+});
+
+function DropZone({ options }: { options: AssetFileImportOptions }) {
+  const drop = useAssetFileDrop(options);
+  // biome-ignore lint/a11y/noStaticElementInteractions: a drop zone under test
+  return <div data-testid="zone" onDragOver={drop.onDragOver} onDrop={drop.onDrop} />;
+}
+
+describe('files of the system dropped on the asset library', () => {
+  it('takes a drag of files, imports them as a pick would, and leaves other drags to other targets', async () => {
+    const imported = installImportBridge();
+    render(<DropZone options={panelOptions()} />);
+    const zone = screen.getByTestId('zone');
+    const files = [picked('shelf.png', 'image/png'), picked('bundle.zip', 'application/zip')];
+    const over = (types: string[]) =>
+      !fireEvent.dragOver(zone, { dataTransfer: { types, dropEffect: 'none' } });
+    expect(over(['Files'])).toBe(true);
+    expect(over(['application/x-tamsu-asset-ref'])).toBe(false);
+    // A drag without files (an asset card) is not the library's to take here.
+    expect(!fireEvent.drop(zone, { dataTransfer: { types: ['text/plain'], files: [] } })).toBe(false);
+    expect(!fireEvent.drop(zone, { dataTransfer: { types: ['Files'], files } })).toBe(true);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(2));
+    expect(imported).toEqual(['shelf.png']);
+    expect(toasts()).toEqual(
+      expect.arrayContaining([
+        ['Skipped 1 unsupported file', 'warning'],
+        ['Imported 1 asset', 'success'],
+      ]),
+    );
   });
 });

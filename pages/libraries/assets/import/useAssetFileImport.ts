@@ -1,4 +1,4 @@
-import { type ChangeEvent, useCallback } from 'react';
+import { type ChangeEvent, type DragEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import type { ImportableFile } from '../../../core/assets/localMediaImport';
@@ -147,4 +147,35 @@ export function useAssetFileImport(
     },
     [projectId, mediaImportTarget, refreshProjectAssets, refreshAllProjectAssets, loaders],
   );
+}
+
+/**
+ * Files of the system dropped on the asset library: taken as a pick of the same files would be,
+ * with the same limits and notices. Drags without files are left to the library's other targets.
+ */
+export function useAssetFileDrop(
+  options: AssetFileImportOptions,
+  loaders: AssetFileImportLoaders = defaultLoaders,
+): { onDragOver: (event: DragEvent<HTMLElement>) => void; onDrop: (event: DragEvent<HTMLElement>) => void } {
+  const { projectId, mediaImportTarget, refreshProjectAssets, refreshAllProjectAssets } = options;
+  const onDragOver = useCallback((event: DragEvent<HTMLElement>) => {
+    if (!Array.from(event.dataTransfer.types).includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  }, []);
+  const onDrop = useCallback(
+    (event: DragEvent<HTMLElement>) => {
+      const files = Array.from(event.dataTransfer.files ?? []);
+      if (files.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void runAssetFileImport(
+        files,
+        { projectId, mediaImportTarget, refreshProjectAssets, refreshAllProjectAssets },
+        loaders,
+      );
+    },
+    [projectId, mediaImportTarget, refreshProjectAssets, refreshAllProjectAssets, loaders],
+  );
+  return { onDragOver, onDrop };
 }

@@ -92,9 +92,12 @@ function AssetLibraryContent({
         data-compact={compact ? 'true' : undefined}
         style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
       >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop zone for files of the system */}
         <div
           data-tamsu-asset-list-pane=""
           hidden={controller.open}
+          onDragOver={panel.fileDrop.onDragOver}
+          onDrop={panel.fileDrop.onDrop}
           style={{
             display: controller.open ? 'none' : 'flex',
             flexDirection: 'column',

@@ -37,7 +37,7 @@ import { toggleAssetSelection } from './assetSelection';
 import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
 import { filterLibraryAssets } from '../../../core/assets/pickerAssetSources';
 import { useAllProjectAssets } from '../useAllProjectAssets';
-import { type MediaImportTarget, useAssetFileImport } from '../import/useAssetFileImport';
+import { type MediaImportTarget, useAssetFileDrop, useAssetFileImport } from '../import/useAssetFileImport';
 import { useAssetUpdates } from './useAssetUpdates';
 import { usePickerAssets } from '../picker/usePickerAssets';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
@@ -191,12 +191,14 @@ export function useAssetLibraryPanel({
   });
   const { close: closeDetail, openAsset } = controller;
 
-  const onFileInputChange = useAssetFileImport({
+  const importOptions = {
     projectId: id || null,
     mediaImportTarget,
     refreshProjectAssets: picker.refresh,
     refreshAllProjectAssets: allProjects.refresh,
-  });
+  };
+  const onFileInputChange = useAssetFileImport(importOptions);
+  const fileDrop = useAssetFileDrop(importOptions);
 
   useAssetUpdates(id, {
     onProject: () => {
@@ -343,6 +345,7 @@ export function useAssetLibraryPanel({
     previewAsset,
     setPreviewAsset,
     onFileInputChange,
+    fileDrop,
   };
 }
 
