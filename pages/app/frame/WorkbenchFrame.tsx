@@ -62,6 +62,7 @@ import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceSt
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import { useProductionRunStore } from '../../production/productionRunStore';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;
@@ -236,6 +237,8 @@ function WorkbenchShell({
     })),
   );
   const projectCreationAccess = useProjectAccessStore((state) => state.projectCreationAccess);
+  // The navigator does not reach the production feature: the overview gets its runs from here.
+  const productionRuns = useProductionRunStore((state) => state.summaries);
   const categories = useCanvasCategoryStore((state) => state.categories);
   const workspace = useProjectWorkspaceStore(
     useShallow((state) => ({
@@ -437,7 +440,7 @@ function WorkbenchShell({
   if (shownTool === 'project') {
     navigatorContent = (
       <Suspense fallback={null}>
-        <ProjectWorkspaceNavigator />
+        <ProjectWorkspaceNavigator productionRuns={productionRuns} />
       </Suspense>
     );
   } else if (shownTool !== 'settings') {
@@ -492,7 +495,7 @@ function WorkbenchShell({
   } else if (workspaceReady && selection.surface === 'overview') {
     centre = (
       <Suspense fallback={null}>
-        <ProjectOverview />
+        <ProjectOverview productionRuns={productionRuns} />
       </Suspense>
     );
   } else if (workspaceReady && selection.surface === 'proposal') {

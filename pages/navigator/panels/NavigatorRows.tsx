@@ -14,7 +14,7 @@ import {
 import { collaborationRefusalText } from '../collaboration/ProjectQuotaDialog';
 import { InlineNameEditor } from '../InlineNameEditor';
 import { CanvasActionsMenu, ProposalActionsMenu } from './entityActions';
-import { useProjectOverviewModel } from './projectOverviewModel';
+import { type OverviewProductionRun, useProjectOverviewModel } from './projectOverviewModel';
 import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
 
 /**
@@ -237,8 +237,19 @@ export function ProposalNavigatorRow({
   );
 }
 
-export function OverviewNavigatorEntry({ active, onOpen }: { active: boolean; onOpen: () => void }) {
-  const overview = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
+export function OverviewNavigatorEntry({
+  active,
+  onOpen,
+  productionRuns,
+}: {
+  active: boolean;
+  onOpen: () => void;
+  productionRuns: readonly OverviewProductionRun[];
+}) {
+  const overview = useProjectOverviewModel(
+    pageT('projectWorkspace.overview.taskKind.assistant'),
+    productionRuns,
+  );
   return (
     <button
       type="button"

@@ -9,6 +9,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import {
   overviewActivityLabelKey,
   type OverviewTaskItem,
+  type OverviewProductionRun,
   useProjectOverviewModel,
 } from './projectOverviewModel';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
@@ -81,9 +82,16 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
-export default function ProjectOverview() {
+export default function ProjectOverview({
+  productionRuns,
+}: {
+  productionRuns: readonly OverviewProductionRun[];
+}) {
   const language = usePageLocale();
-  const model = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
+  const model = useProjectOverviewModel(
+    pageT('projectWorkspace.overview.taskKind.assistant'),
+    productionRuns,
+  );
   const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const select = useProjectWorkspaceStore((state) => state.select);
   const choose = (selection: Parameters<typeof select>[0]) => {

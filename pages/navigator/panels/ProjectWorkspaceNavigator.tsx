@@ -19,6 +19,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { InlineNameEditor } from '../InlineNameEditor';
 import { AddCanvasDialog, MORE_MENU_CSS } from './entityActions';
 import { CanvasNavigatorRow, OverviewNavigatorEntry, ProposalNavigatorRow, runAction } from './NavigatorRows';
+import type { OverviewProductionRun } from './projectOverviewModel';
 
 /**
  * The navigator dock's project panel: the overview entry with the project's figures, the
@@ -120,7 +121,12 @@ const PANEL_CSS = `
 [data-project-workspace-navigator] .nav-compare button:disabled{opacity:.4;cursor:default}
 `;
 
-export default function ProjectWorkspaceNavigator() {
+export default function ProjectWorkspaceNavigator({
+  productionRuns,
+}: {
+  /** The production run summaries of the open project, for the overview entry's figures. */
+  productionRuns: readonly OverviewProductionRun[];
+}) {
   const store = useProjectWorkspaceStore();
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [archivedOpen, setArchivedOpen] = useState(false);
@@ -187,6 +193,7 @@ export default function ProjectWorkspaceNavigator() {
       <style>{PANEL_CSS + MORE_MENU_CSS}</style>
       <div className="nav-scroll">
         <OverviewNavigatorEntry
+          productionRuns={productionRuns}
           active={selection.surface === 'overview'}
           onOpen={() =>
             runAction(() => store.select({ surface: 'overview', proposalId: null, canvasId: null }))

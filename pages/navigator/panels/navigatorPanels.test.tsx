@@ -171,7 +171,7 @@ describe('the overview surface', () => {
   });
 
   it('lists archived work without the empty text, counts the save in flight and names strangers by the owner', () => {
-    render(<ProjectOverview />);
+    render(<ProjectOverview productionRuns={[]} />);
     expect(document.querySelector('[data-overview-empty]')).toBeNull();
     expect(screen.getByText('3 pending')).toBeTruthy();
     expect(screen.getByText('Project revision 3')).toBeTruthy();
@@ -184,6 +184,25 @@ describe('the overview surface', () => {
     );
     fireEvent.click(document.querySelector('[data-overview-canvas="c"]') as HTMLElement);
     expect(select).toHaveBeenCalledWith({ surface: 'canvas', proposalId: null, canvasId: 'c' });
+  });
+
+  it('lists the production runs the app passes in: this project’s, unless ended', () => {
+    const runs = [
+      {
+        runId: 'r1',
+        projectId: 'p1',
+        canvasId: 'c',
+        status: 'needs_attention',
+        playbook: { name: 'Harbour film' },
+      },
+      { runId: 'r2', projectId: 'p1', status: 'completed', playbook: { name: 'Done film' } },
+      { runId: 'r3', projectId: 'other', status: 'running', playbook: { name: 'Elsewhere' } },
+    ];
+    render(<ProjectOverview productionRuns={runs} />);
+    const rows = [...document.querySelectorAll('[data-overview-task]')];
+    expect(rows.map((row) => row.getAttribute('data-overview-task'))).toEqual(['run:r1']);
+    expect(rows[0].textContent).toContain('Harbour film');
+    expect(rows[0].textContent).toContain('Production run');
   });
 });
 

@@ -183,7 +183,7 @@ describe('the navigator panel over the workspace store', () => {
   });
 
   it('selects from the row but not from its controls, and offers renaming only on what the user owns', () => {
-    render(<ProjectWorkspaceNavigator />);
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
     const row = document.querySelector('[data-proposal-id="a"]') as HTMLElement;
     fireEvent.click(row);
     expect(select).toHaveBeenLastCalledWith({ surface: 'proposal', proposalId: 'a', canvasId: null });
@@ -224,7 +224,7 @@ describe('the navigator panel over the workspace store', () => {
         },
       } as never,
     });
-    render(<ProjectWorkspaceNavigator />);
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
     const picture = (selector: string) =>
       document.querySelector(`${selector} > [data-entity-thumbnail] img`)?.getAttribute('src') ?? null;
     expect(picture('[data-proposal-id="a"]')).toBe('https://cdn.example/thumb.png');
@@ -239,9 +239,9 @@ describe('the navigator panel over the workspace store', () => {
   });
 
   it('ticks two proposals at most and saves a version for each that has none before comparing', async () => {
-    const { rerender } = render(<ProjectWorkspaceNavigator />);
+    const { rerender } = render(<ProjectWorkspaceNavigator productionRuns={[]} />);
     fireEvent.click(document.querySelector('[data-navigator-compare-toggle]') as HTMLElement);
-    rerender(<ProjectWorkspaceNavigator />);
+    rerender(<ProjectWorkspaceNavigator productionRuns={[]} />);
     const tick = (id: string) =>
       fireEvent.click(
         document.querySelector(`[data-proposal-id="${id}"] input[type="checkbox"]`) as HTMLElement,
@@ -261,7 +261,7 @@ describe('the navigator panel over the workspace store', () => {
   it('adds a proposal from the name dialog and opens it, and reports a refused action once', async () => {
     const answers = ['  Night shoot  ', ''];
     setDialogRequestHandler((request) => request.resolve(answers.shift() ?? null));
-    render(<ProjectWorkspaceNavigator />);
+    render(<ProjectWorkspaceNavigator productionRuns={[]} />);
     fireEvent.click(document.querySelector('[data-navigator-add-proposal]') as HTMLElement);
     await waitFor(() =>
       expect(select).toHaveBeenCalledWith({ surface: 'proposal', proposalId: 'p-new', canvasId: null }),

@@ -32,7 +32,7 @@ export interface OverviewTaskItem {
 }
 
 /** A production run as the overview reads it. */
-interface OverviewProductionRun {
+export interface OverviewProductionRun {
   runId: string;
   projectId: string;
   canvasId?: string | null;
@@ -196,13 +196,14 @@ export function overviewActivityLabelKey(event: Pick<ProjectWorkspaceEvent, 'typ
   return 'projectUpdated';
 }
 
-const NO_RUNS: readonly OverviewProductionRun[] = [];
-
 /**
- * The model of the open project, from the page stores. Production runs have no page store yet:
- * the overview lists none until one exists.
+ * The model of the open project, from the page stores and the production runs the app passes in
+ * (the summaries of its production run store, which this feature does not reach itself).
  */
-export function useProjectOverviewModel(assistantTaskTitle: string): ProjectOverviewModel {
+export function useProjectOverviewModel(
+  assistantTaskTitle: string,
+  productionRuns: readonly OverviewProductionRun[],
+): ProjectOverviewModel {
   const loaded = useProjectWorkspaceStore((state) => state.loaded);
   const projectId = useProjectWorkspaceStore((state) => state.projectId ?? '');
   const saving = useProjectWorkspaceStore((state) => state.saving);
@@ -215,12 +216,12 @@ export function useProjectOverviewModel(assistantTaskTitle: string): ProjectOver
         bundle: loaded?.bundle ?? null,
         projectId,
         queueEntries,
-        productionRuns: NO_RUNS,
+        productionRuns,
         assistantRuns: Object.values(records),
         activeMemberCount: members ? members.filter((member) => member.status === 'active').length : 1,
         pendingMutationCount: (loaded?.pendingMutationCount ?? 0) + (saving ? 1 : 0),
         assistantTaskTitle,
       }),
-    [loaded, projectId, saving, members, queueEntries, records, assistantTaskTitle],
+    [loaded, projectId, saving, members, queueEntries, productionRuns, records, assistantTaskTitle],
   );
 }

@@ -118,7 +118,7 @@ async function start() {
     <MantineProvider>
       <AppProviders>
         <div style={{ borderRight: '1px solid #ddd', overflow: 'auto' }}>
-          <ProjectWorkspaceNavigator />
+          <ProjectWorkspaceNavigator productionRuns={[]} />
         </div>
         <div style={{ overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
           <Center />
