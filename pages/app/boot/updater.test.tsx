@@ -13,6 +13,8 @@ import {
   type UpdaterValue,
   UPDATE_AUTO_CHECK_DELAY_MS,
   useUpdater,
+  type UpdaterEvent,
+  type UpdaterState,
 } from './updater';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -178,6 +180,126 @@ describe('updater toasts', () => {
     expect(failed).toMatchObject({ color: 'red' });
     expect(failed.text).toBe(pageT('about.updateFailedToast') + pageT('about.openDownload'));
     expect(failed.text).not.toContain('socket hang up');
+  });
+});
+
+describe('the updater’s steps', () => {
+  const known: UpdaterState = {
+    phase: 'error',
+    latestVersion: '2.0.0',
+    notes: 'n',
+    percent: 40,
+    errorMessage: 'socket hang up',
+  };
+  it.each([
+    ['checking starts from nothing', { type: 'checking' }, { ...idleUpdaterState, phase: 'checking' }],
+    [
+      'up to date is a phase of its own',
+      { type: 'up-to-date' },
+      { ...idleUpdaterState, phase: 'up-to-date' },
+    ],
+    [
+      'available starts from nothing but the news',
+      { type: 'available', version: '2.1.0' },
+      { ...idleUpdaterState, phase: 'available', latestVersion: '2.1.0' },
+    ],
+    [
+      'downloaded without a version keeps the known one',
+      { type: 'downloaded', version: '' },
+      { ...known, phase: 'downloaded', percent: 100 },
+    ],
+  ] as Array<[string, UpdaterEvent, UpdaterState]>)('%s', (_case, event, next) => {
+    expect(updaterReducer(known, event)).toEqual(next);
+  });
+
+  function installUpdater(isPackaged = false) {
+    const listeners: Array<(event: unknown) => void> = [];
+    const calls: string[] = [];
+    const member = (name: string) => async () => {
+      calls.push(name);
+      return { ok: true as const };
+    };
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        update: Object.freeze({
+          appInfo: async () => ({ version: '1.0.0', isPackaged }),
+          check: member('check'),
+          download: member('download'),
+          install: member('install'),
+          openDownloadPage: member('openDownloadPage'),
+          onEvent: (callback: (event: unknown) => void) => {
+            listeners.push(callback);
+            return () => {};
+          },
+        }),
+      }),
+    );
+    const shown: string[] = [];
+    vi.spyOn(notifications, 'show').mockImplementation((data) => {
+      shown.push(String(data.color));
+      return String(data.id);
+    });
+    vi.spyOn(notifications, 'update').mockImplementation((data) => {
+      shown.push(String(data.color));
+      return String(data.id);
+    });
+    const hidden = vi.spyOn(notifications, 'hide').mockImplementation((id) => id);
+    render(
+      <MantineProvider>
+        <UpdaterProvider>
+          <Probe />
+        </UpdaterProvider>
+      </MantineProvider>,
+    );
+    const emit = (event: unknown) => act(() => listeners[0](event));
+    const phase = () => (seen as UpdaterValue | null)?.phase;
+    return { calls, shown, hidden, emit, phase };
+  }
+
+  it('a manual check shows checking at once, then "up to date" for 2.5 s without a toast', async () => {
+    vi.useFakeTimers();
+    const { calls, shown, emit, phase } = installUpdater();
+    await act(async () => {});
+    await act(async () => (seen as UpdaterValue).check());
+    expect([calls, phase()]).toEqual([['check'], 'checking']);
+    emit({ type: 'checking' });
+    emit({ type: 'up-to-date' });
+    expect([phase(), shown]).toEqual(['up-to-date', []]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_499);
+    });
+    expect(phase()).toBe('up-to-date');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(phase()).toBe('idle');
+  });
+
+  it('a download shows downloading at 0 % at once and its end names the announced version', async () => {
+    const { calls, emit, phase } = installUpdater();
+    await act(async () => {});
+    emit({ type: 'available', version: '2.0.0', notes: 'n' });
+    await act(async () => (seen as UpdaterValue).download());
+    expect([calls, phase(), (seen as UpdaterValue).percent]).toEqual([['download'], 'downloading', 0]);
+    emit({ type: 'downloaded' });
+    expect([phase(), (seen as UpdaterValue).latestVersion]).toEqual(['downloaded', '2.0.0']);
+  });
+
+  it('reset removes the toast and forgets that the check was automatic', async () => {
+    vi.useFakeTimers();
+    const { calls, shown, hidden, emit, phase } = installUpdater(true);
+    await act(async () => {});
+    emit({ type: 'available', version: '2.0.0' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(UPDATE_AUTO_CHECK_DELAY_MS);
+    });
+    expect(calls).toEqual(['check']);
+    // The automatic check has no answer yet; a reset ends it, so its failure is told.
+    act(() => (seen as UpdaterValue).reset());
+    expect([phase(), hidden.mock.calls.map(([id]) => id)]).toEqual(['idle', ['tamsu-desktop-update']]);
+    emit({ type: 'error', message: 'offline' });
+    expect([phase(), shown]).toEqual(['error', ['blue', 'red']]);
   });
 });
 

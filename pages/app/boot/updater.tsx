@@ -15,7 +15,7 @@ import { pageT } from '../../text/pageI18n';
 
 /** The desktop updater as pages see it: its state, its one toast, and the automatic check. */
 
-type UpdaterPhase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+type UpdaterPhase = 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdaterState {
   phase: UpdaterPhase;
@@ -41,6 +41,8 @@ export const idleUpdaterState: Readonly<UpdaterState> = Object.freeze({
   errorMessage: '',
 });
 export const UPDATE_AUTO_CHECK_DELAY_MS = 10_000;
+/** How long a manual check that found nothing shows "up-to-date" before the updater is idle again. */
+const UP_TO_DATE_HOLD_MS = 2_500;
 const UPDATE_TOAST_ID = 'tamsu-desktop-update';
 
 /** An automatic check ends silently when it finds nothing or fails. */
@@ -73,15 +75,26 @@ const UpdaterContext = createContext<UpdaterValue | null>(null);
 export function updaterReducer(state: UpdaterState, event: UpdaterEvent): UpdaterState {
   switch (event.type) {
     case 'checking':
-      return { ...state, phase: 'checking', errorMessage: '' };
+      return { ...idleUpdaterState, phase: 'checking' };
     case 'available':
-      return { ...state, phase: 'available', latestVersion: event.version, notes: event.notes ?? '' };
+      return {
+        ...idleUpdaterState,
+        phase: 'available',
+        latestVersion: event.version,
+        notes: event.notes ?? '',
+      };
     case 'up-to-date':
-      return { ...idleUpdaterState };
+      return { ...idleUpdaterState, phase: 'up-to-date' };
     case 'progress':
       return { ...state, phase: 'downloading', percent: Math.round(event.percent) };
     case 'downloaded':
-      return { ...state, phase: 'downloaded', latestVersion: event.version, percent: 100 };
+      // A download's end that names no version is the version announced before it.
+      return {
+        ...state,
+        phase: 'downloaded',
+        latestVersion: event.version || state.latestVersion,
+        percent: 100,
+      };
     case 'error':
       return { ...state, phase: 'error', errorMessage: event.message };
     default:
@@ -135,22 +148,54 @@ function toast(
   });
 }
 
+function hideToast(): void {
+  if (!toastOpen) return;
+  toastOpen = false;
+  notifications.hide(UPDATE_TOAST_ID);
+}
+
 export function UpdaterProvider({ children }: { children: ReactNode }) {
   const bridge = getDesktopBridge();
   const update = bridge?.update;
   const [state, setState] = useState<UpdaterState>({ ...idleUpdaterState });
   const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
   const automatic = useRef(false);
+  // The version announced last, for a download's end that names none.
+  const announced = useRef<string | null>(null);
+  announced.current = state.latestVersion;
 
   const call = useCallback(
     async (member: 'check' | 'download' | 'install' | 'openDownloadPage') => {
       const run = update?.[member];
       if (typeof run !== 'function') return;
-      if (member === 'check') automatic.current = false;
-      await run();
+      // A check and a download show their first step at once; the main process's events follow.
+      if (member === 'check') {
+        automatic.current = false;
+        setState({ ...idleUpdaterState, phase: 'checking' });
+      } else if (member === 'download') {
+        setState((current) => ({ ...current, phase: 'downloading', percent: 0 }));
+      }
+      // A failure arrives as an "error" event of the main process.
+      await Promise.resolve(run()).catch(() => undefined);
     },
     [update],
   );
+
+  const reset = useCallback(() => {
+    automatic.current = false;
+    setState({ ...idleUpdaterState });
+    hideToast();
+  }, []);
+
+  // "Up to date" shows for a moment, then the updater is idle again.
+  useEffect(() => {
+    if (state.phase !== 'up-to-date') return;
+    const timer = setTimeout(
+      () => setState((current) => (current.phase === 'up-to-date' ? { ...idleUpdaterState } : current)),
+      UP_TO_DATE_HOLD_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [state.phase]);
 
   useEffect(() => {
     if (!update) return;
@@ -166,8 +211,9 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
         return;
       }
       setState((current) => updaterReducer(current, event));
-      if (event.type === 'available') {
+      if (event.type === 'available' || event.type === 'up-to-date' || event.type === 'error')
         automatic.current = false;
+      if (event.type === 'available') {
         toast(pageT('about.updateAvailableToast', { version: event.version }), 'info', {
           label: pageT('about.downloadUpdate'),
           run: () => void update.download(),
@@ -180,12 +226,10 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
           true,
         );
       } else if (event.type === 'downloaded') {
-        toast(pageT('about.downloadedToast', { version: event.version }), 'success', {
+        toast(pageT('about.downloadedToast', { version: event.version || announced.current }), 'success', {
           label: pageT('about.restartInstall'),
           run: () => void update.install(),
         });
-      } else if (event.type === 'up-to-date') {
-        toast(pageT('about.upToDate'), 'info');
       } else if (event.type === 'error') {
         toast(pageT('about.updateFailedToast'), 'error', {
           label: pageT('about.openDownload'),
@@ -205,6 +249,7 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
       automatic.current = true;
       Promise.resolve(update.check()).catch(() => {
         automatic.current = false;
+        setState({ ...idleUpdaterState });
       });
     }, UPDATE_AUTO_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
@@ -219,9 +264,9 @@ export function UpdaterProvider({ children }: { children: ReactNode }) {
       download: () => call('download'),
       install: () => call('install'),
       openDownloadPage: () => call('openDownloadPage'),
-      reset: () => setState({ ...idleUpdaterState }),
+      reset,
     }),
-    [state, appInfo, update, call],
+    [state, appInfo, update, call, reset],
   );
   return <UpdaterContext.Provider value={value}>{children}</UpdaterContext.Provider>;
 }
