@@ -2,6 +2,7 @@
 // guard, the ready sequence that ends with the main window, and the shutdown steps at quit. The
 // entry (`main.ts`) loads this once the browser has begun to start, so these modules load while
 // Chromium starts.
+import { closeProjectSession } from '../projects/projectSessions';
 import path from 'node:path';
 import { app } from '../../platform/main';
 import { setMessageGate } from '../../platform/main';
@@ -97,6 +98,8 @@ function setActiveCapabilityProject(projectId: unknown, canvasId: unknown = ''):
   if (previous !== activeProjectId) {
     if (previous) keepEventLog(previous, false);
     if (activeProjectId) keepEventLog(activeProjectId, true);
+    // The project the window left may be written by another studio now.
+    if (previous) closeProjectSession(previous);
   }
   activeCanvasId = typeof canvasId === 'string' ? canvasId.trim() : '';
   capabilityCoreModule?.setOpenProjectScope(activeProjectId, activeCanvasId);

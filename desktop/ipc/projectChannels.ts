@@ -15,12 +15,21 @@ import {
   diagnoseProject,
   listProjects,
   localProjectExists,
+  projectDirById,
   restoreProjectFromBackup,
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
 import { readProjectOnce } from '../projects/openRecordReads';
-import { readRecordForPage, savePatchedRecord, saveRecordFromPage } from '../projects/patchedSave';
+import { openProjectSession, projectHeldElsewhere } from '../projects/projectSessions';
+import { instanceFilePath } from '../capabilityCore/instanceFile';
+import {
+  readRecordForPage,
+  recordChangedSincePageSaw,
+  savePatchedRecord,
+  saveRecordFromPage,
+} from '../projects/patchedSave';
+import { type RecordWatch, watchProjectRecord } from '../projects/recordWatch';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
@@ -230,6 +239,26 @@ function chosenFolder(sender: object, rootPath: unknown): string {
   return requireVouchedPath(sender, text, 'folder');
 }
 
+/** The watch on the record file of the folder project the window opened last. */
+let openRecordWatch: RecordWatch | null = null;
+
+/**
+ * Tells the window when another program changed the record file of the project it opened, so it
+ * saves (which merges the change in) or, read-only, reads the project again.
+ */
+function watchOpenRecord(projectId: string, sender: unknown): void {
+  openRecordWatch?.stop();
+  openRecordWatch = null;
+  const root = projectDirById(projectId);
+  if (!root) return;
+  openRecordWatch = watchProjectRecord(
+    root,
+    () => recordChangedSincePageSaw(projectId),
+    () =>
+      notify(sender, bridge.projects.onChanged.channel, { eventType: 'project.changed-on-disk', projectId }),
+  );
+}
+
 export interface LocalProjectIpcDeps {
   setActiveCapabilityProject(projectId: unknown, canvasId?: unknown): void;
   /** The signed-in account's id, or empty; the session's by default. */
@@ -243,7 +272,10 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   const readAny = (projectId: unknown) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return readCachedCloudProject(id);
-    return readRecordForPage(id, readProjectOnce);
+    const record = readRecordForPage(id, readProjectOnce);
+    // Another running studio writes this project: the window shows it read-only, and says since when.
+    const holder = record && projectHeldElsewhere(id);
+    return holder ? { ...record, readOnly: true, openElsewhereSince: holder.since } : record;
   };
   handleSync(
     bridge.projects.list,
@@ -402,7 +434,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     notify(event.sender, bridge.projects.onChanged.channel, { eventType: 'project.saved', projectId: id });
     return restored;
   });
-  handle(bridge.projects.activatePrepared, async (_event, payload) => {
+  handle(bridge.projects.activatePrepared, async (event, payload) => {
     const projectId = projectIdOf(payload);
     if (isCloudProjectId(projectId)) {
       const activated = await activatePreparedCloudProject(projectId);
@@ -410,11 +442,23 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       return activated as never;
     }
     requireProject(projectId);
+    // This window writes the project from now on, unless another running studio already does:
+    // then the read that follows marks it read-only.
+    const session = openProjectSession(projectId, { instanceFile: instanceFilePath() });
+    watchOpenRecord(projectId, event.sender);
     // Before the page reads the record: results an older release left at a vendor's address are
     // copied into the project, so the page only ever sees the project's own files.
-    await relocateStoredProjectResults(projectId, deps.resultRelocation);
+    if (session?.taken !== false) await relocateStoredProjectResults(projectId, deps.resultRelocation);
     deps.setActiveCapabilityProject(projectId, '');
     return { projectId, activated: true };
+  });
+  // Only on the user's word: the other studio's next save is refused, and this window opens it anew.
+  handle(bridge.projects.takeOverSession, async (_event, projectId) => {
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) throw new Error('project_not_found');
+    requireProject(id);
+    const session = openProjectSession(id, { instanceFile: instanceFilePath(), takeOver: true });
+    return { projectId: id, taken: session?.taken === true };
   });
   handle(bridge.projects.pendingWork, (_event, projectId) => {
     const id = projectIdOf(projectId);

@@ -8,6 +8,7 @@ import { canonicalJsonText } from '../shared/canonicalJson';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ProjectOutsideChange } from '../shared/project/outsideChanges';
 import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
+import { assertProjectNotHeldElsewhere } from './projectSessions';
 import { localRecordStamp, lookAtLocalRecord, setLocalRecordAside, withProjectSaveLock } from './repository';
 
 /**
@@ -65,6 +66,21 @@ export function forgetWrittenRecords(): void {
   written.clear();
 }
 
+/**
+ * Whether the project's record file holds something the page has not seen: it is neither the file
+ * the page's record was last read from or saved to, nor this process's own last write.
+ */
+export function recordChangedSincePageSaw(projectId: string): boolean {
+  const kept = written.get(projectId);
+  const stamp = localRecordStamp(projectId);
+  if (!kept || stamp === null || stamp === kept.stamp) return false;
+  const look = lookAtLocalRecord(projectId);
+  if (look.status !== 'ok') return look.status === 'damaged';
+  return (
+    !look.writtenHere && !sameContent(contentOf(look.record), { name: kept.name, payload: kept.payload })
+  );
+}
+
 /** A save of the page's, and what it found another program had changed in the file meanwhile. */
 export interface PageSave<T> {
   saved: T;
@@ -85,9 +101,10 @@ export function saveRecordFromPage<T extends { revision?: unknown; name?: unknow
   save: SaveRecord<T>,
   options: RecordTextOptions = {},
 ): PageSave<T> {
-  return withProjectSaveLock(projectId, () =>
-    saveOverDisk(projectId, record, written.get(projectId), save, options),
-  );
+  return withProjectSaveLock(projectId, () => {
+    assertProjectNotHeldElsewhere(projectId);
+    return saveOverDisk(projectId, record, written.get(projectId), save, options);
+  });
 }
 
 /**
@@ -103,6 +120,7 @@ export function savePatchedRecord<T extends { revision?: unknown; name?: unknown
   save: SaveRecord<T>,
 ): PageSave<T> {
   return withProjectSaveLock(projectId, () => {
+    assertProjectNotHeldElsewhere(projectId);
     const kept = written.get(projectId);
     const record =
       kept !== undefined && kept.revision === patch?.baseRevision

@@ -138,6 +138,20 @@ export function withWorkspaceProjectLock<T>(
   return withProjectLock(entry.rootPath, step);
 }
 
+/**
+ * Runs a step on the metadata folder of a registered folder project, holding the project's lock;
+ * null (and the step not run) for a project with no registered folder there.
+ */
+export function withWorkspaceMetadataDir<T>(
+  projectId: string,
+  ctx: WorkspaceRepositoryContext,
+  step: (tamsuDir: string) => T,
+): T | null {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return null;
+  return withProjectLock(entry.rootPath, () => step(workspaceTamsuDir(entry.rootPath)));
+}
+
 function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): RecentWorkspaceEntry | null {
   // Only the entry found is looked at on the disk, not every folder the registry names.
   const entry = listRecentWorkspaceEntries(ctx.settingsRoot).find((candidate) => candidate.id === projectId);

@@ -5,6 +5,9 @@
  * name of its own in the project's metadata folder, and says which here.
  */
 
+/** A save of a project another running studio writes: this one opened it read-only, or lost it. */
+export const PROJECT_OPEN_ELSEWHERE = 'project_open_elsewhere';
+
 /** A save refused because the record file is read-only: the edit stays in the studio. */
 export const PROJECT_RECORD_READ_ONLY = 'project_record_read_only';
 

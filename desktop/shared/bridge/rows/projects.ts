@@ -79,6 +79,10 @@ export const projectsRows = {
   activatePrepared: request('tamsu:projects:activate-prepared', ['payload'], {
     types: typed<[payload: string | { projectId: string }], { projectId: string; activated: boolean }>(),
   }),
+  /** Takes a folder project from the other running studio that writes it, on the user's word. */
+  takeOverSession: request('tamsu:projects:take-over-session', ['projectId'], {
+    types: typed<[projectId: string], { projectId: string; taken: boolean }>(),
+  }),
   restoreBackup: request('tamsu:projects:restore-backup', ['projectId'], {
     types: typed<[projectId: string], ProjectRestoreAnswer>(),
   }),

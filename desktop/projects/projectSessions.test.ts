@@ -1,0 +1,141 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
+import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
+import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
+import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
+
+/**
+ * Two studios on one projects folder, each with its own settings, the second a process of its own
+ * driven line by line: one writes the project, the other opens it read-only and saves nothing,
+ * until it takes the project over on its user's word or the first one ends.
+ */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+let saved: Record<string, string | undefined>;
+let root: string;
+let second: ChildProcess | null = null;
+
+// The second studio: registers the folder it is given, then answers one command per line.
+const studio = `
+import readline from 'node:readline';
+import { createProject, readProject, saveProject } from ${JSON.stringify(path.join(here, 'repository'))};
+import { readRecordForPage, saveRecordFromPage } from ${JSON.stringify(path.join(here, 'patchedSave'))};
+import { openProjectSession } from ${JSON.stringify(path.join(here, 'projectSessions'))};
+const { id } = createProject({ rootPath: process.argv[2] });
+const answer = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
+answer({ id });
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  const [command, node] = line.split(' ');
+  try {
+    if (command === 'open') answer(openProjectSession(id));
+    if (command === 'take-over') answer(openProjectSession(id, { takeOver: true }));
+    if (command === 'save') {
+      const record = readRecordForPage(id, readProject);
+      const nodes = [...record.payload.generationCanvas.nodes, { id: node, kind: 'image' }];
+      const payload = { ...record.payload, generationCanvas: { ...record.payload.generationCanvas, nodes } };
+      saveRecordFromPage(id, { ...record, payload }, saveProject);
+      answer({ saved: node });
+    }
+  } catch (error) {
+    answer({ error: error.message });
+  }
+}
+`;
+
+function startSecondStudio(folder: string) {
+  const script = path.join(root, 'second-studio.mjs');
+  bundleForChild({ source: studio, resolveDir: here }, script);
+  const child = spawn(process.execPath, [script, folder], {
+    env: { ...process.env, TAMSU_SETTINGS_DIR: path.join(root, 'second-settings') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  second = child;
+  const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => JSON.parse(String((await lines.next()).value));
+  return {
+    ready: next(),
+    ask: (command: string) => {
+      child.stdin.write(`${command}\n`);
+      return next();
+    },
+    end: () => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL')),
+  };
+}
+
+const storedNodes = (folder: string) =>
+  JSON.parse(
+    fs.readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'),
+  ).payload.generationCanvas.nodes.map((node: { id: string }) => node.id);
+
+/** The first studio's save of the page's record with one more card. */
+function saveFromFirst(id: string, node: string) {
+  const record = readRecordForPage(id, readProject) as {
+    payload: { generationCanvas: { nodes: unknown[] } };
+  };
+  const canvas = record.payload.generationCanvas;
+  const payload = {
+    ...record.payload,
+    generationCanvas: { ...canvas, nodes: [...canvas.nodes, { id: node, kind: 'image' }] },
+  };
+  return saveRecordFromPage(id, { ...record, payload }, saveProject);
+}
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-sessions-')));
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'first-settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  resetProjectScanCache();
+  forgetWrittenRecords();
+});
+
+afterEach(async () => {
+  second?.kill('SIGKILL');
+  second = null;
+  for (const key of ENV) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('two studios on one project', () => {
+  it('lets one write at a time: the second opens it read-only, takes it over only when asked', async () => {
+    const created = createProject({
+      name: 'Harbour',
+      payload: { generationCanvas: { nodes: [], edges: [] } },
+    });
+    const folder = created.lastKnownRootPath as string;
+    expect(openProjectSession(created.id)).toEqual({ taken: true });
+    saveFromFirst(created.id, 'first-1');
+
+    const other = startSecondStudio(folder);
+    expect(await other.ready).toEqual({ id: created.id });
+    expect(await other.ask('open')).toMatchObject({ taken: false, holder: { pid: process.pid } });
+    expect(await other.ask('save second-1')).toEqual({ error: 'project_open_elsewhere' });
+    expect(storedNodes(folder)).toEqual(['first-1']);
+
+    // The first studio goes on writing; then the second takes the project over on its user's word.
+    saveFromFirst(created.id, 'first-2');
+    expect(await other.ask('take-over')).toEqual({ taken: true });
+    expect(projectHeldElsewhere(created.id)).toMatchObject({ pid: second?.pid });
+    expect(() => saveFromFirst(created.id, 'first-3')).toThrow('project_open_elsewhere');
+    expect(await other.ask('save second-1')).toEqual({ saved: 'second-1' });
+    expect(storedNodes(folder)).toEqual(['first-1', 'first-2', 'second-1']);
+
+    // A studio that ended holds nothing: the first one writes again without asking.
+    await other.end();
+    expect(projectHeldElsewhere(created.id)).toBeNull();
+    saveFromFirst(created.id, 'first-3');
+    expect(storedNodes(folder)).toEqual(['first-1', 'first-2', 'second-1', 'first-3']);
+    closeProjectSession(created.id);
+    expect(fs.existsSync(path.join(folder, '.tamsu', 'session.json'))).toBe(false);
+  }, 30_000);
+});

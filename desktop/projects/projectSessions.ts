@@ -1,0 +1,78 @@
+import { getWorkspaceRepositoryDeps } from '../base/runtimePaths';
+import { trim } from '../base/jsonUtils';
+import { PROJECT_OPEN_ELSEWHERE } from '../shared/project/outsideChanges';
+import { withWorkspaceMetadataDir } from '../workspace/repository';
+import {
+  otherSessionHolder,
+  type ProjectSessionHolder,
+  releaseProjectSession,
+  type SessionTake,
+  takeProjectSession,
+} from '../workspace/sessionLock';
+
+/**
+ * The session locks of the folder projects this process's window opens (see `sessionLock.ts`): one
+ * is taken when a project opens, given back when the window leaves it or the process ends, and a
+ * page's save of a project another running studio holds is refused, so two studios never save
+ * over each other's work.
+ */
+
+const held = new Set<string>();
+let releasedAtExit = false;
+
+function metadataStep<T>(projectId: string, step: (tamsuDir: string) => T): T | null {
+  const id = trim(projectId);
+  if (!id) return null;
+  return withWorkspaceMetadataDir(id, getWorkspaceRepositoryDeps(), step);
+}
+
+/**
+ * Takes the session of a folder project the window opens; answers the running studio that holds it
+ * instead (the window then shows it read-only), or null for a project without a registered folder.
+ */
+export function openProjectSession(
+  projectId: string,
+  options: { instanceFile?: string; takeOver?: boolean } = {},
+): SessionTake | null {
+  const taken = metadataStep(projectId, (dir) => takeProjectSession(dir, options));
+  if (taken?.taken) {
+    held.add(trim(projectId));
+    releaseAtExit();
+  }
+  return taken;
+}
+
+/** Gives back the session of a project the window left. */
+export function closeProjectSession(projectId: string): void {
+  if (!held.delete(trim(projectId))) return;
+  try {
+    metadataStep(projectId, releaseProjectSession);
+  } catch {
+    // A folder gone or locked for good: the session names a process that ends, which breaks it.
+  }
+}
+
+/** The running studio, other than this one, that holds the project; null when none does. */
+export function projectHeldElsewhere(projectId: string): ProjectSessionHolder | null {
+  return metadataStep(projectId, otherSessionHolder) ?? null;
+}
+
+/**
+ * Refuses a page's save of a project another running studio holds. A project this window opened
+ * whose holder has ended since (one that took it over and quit) is taken back on the way.
+ */
+export function assertProjectNotHeldElsewhere(projectId: string): void {
+  const id = trim(projectId);
+  metadataStep(id, (dir) => {
+    if (otherSessionHolder(dir)) throw new Error(PROJECT_OPEN_ELSEWHERE);
+    if (held.has(id)) takeProjectSession(dir);
+  });
+}
+
+function releaseAtExit(): void {
+  if (releasedAtExit) return;
+  releasedAtExit = true;
+  process.once('exit', () => {
+    for (const projectId of [...held]) closeProjectSession(projectId);
+  });
+}

@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processStartedAt } from './folderLock';
+import { otherSessionHolder, releaseProjectSession, takeProjectSession } from './sessionLock';
+
+/** Session files naming real processes: this one, a live child, one that ended, another machine's. */
+
+let dir: string;
+const sessionFile = () => path.join(dir, 'session.json');
+const writeHolder = (holder: Record<string, unknown>) =>
+  fs.writeFileSync(sessionFile(), JSON.stringify({ since: '2027-01-01T08:00:00.000Z', ...holder }));
+
+function liveChild(): Promise<{ pid: number; end: () => void }> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  return new Promise((resolve) =>
+    child.once('spawn', () => resolve({ pid: child.pid as number, end: () => child.kill('SIGKILL') })),
+  );
+}
+
+async function endedPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid as number;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-session-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the session lock of a folder project', () => {
+  it('is refused while another running studio holds it, naming it, and taken over only when asked', async () => {
+    const other = await liveChild();
+    try {
+      writeHolder({ pid: other.pid, host: os.hostname(), processStartedAt: processStartedAt(other.pid) });
+      const refused = takeProjectSession(dir);
+      expect(refused).toMatchObject({
+        taken: false,
+        holder: { pid: other.pid, since: '2027-01-01T08:00:00.000Z' },
+      });
+      expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).pid).toBe(other.pid);
+      expect(takeProjectSession(dir, { takeOver: true })).toEqual({ taken: true });
+      expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).pid).toBe(process.pid);
+      expect(otherSessionHolder(dir)).toBeNull();
+    } finally {
+      other.end();
+    }
+  });
+
+  it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
+    ['a holder whose process ended', async () => ({ pid: await endedPid(), host: os.hostname() }), true],
+    [
+      'a holder whose process id a later process took',
+      async () => ({ pid: process.ppid, host: os.hostname(), processStartedAt: 1 }),
+      true,
+    ],
+    ['a file that is not a session', async () => ({ pid: 'twelve', host: os.hostname() }), true],
+    ['a holder on another machine', async () => ({ pid: 424242, host: 'render-farm-7' }), false],
+  ])('%s: taken without asking = %s', async (_case, holder, taken) => {
+    writeHolder(await holder());
+    expect(takeProjectSession(dir).taken).toBe(taken);
+  });
+
+  it('keeps its first time across a second take, and gives back only its own', async () => {
+    expect(takeProjectSession(dir, { instanceFile: '/run/instance.json' })).toEqual({ taken: true });
+    const first = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
+    expect(first).toMatchObject({
+      pid: process.pid,
+      host: os.hostname(),
+      instanceFile: '/run/instance.json',
+    });
+    takeProjectSession(dir);
+    expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).since).toBe(first.since);
+    releaseProjectSession(dir);
+    expect(fs.existsSync(sessionFile())).toBe(false);
+    const other = await liveChild();
+    try {
+      writeHolder({ pid: other.pid, host: os.hostname() });
+      releaseProjectSession(dir);
+      expect(fs.existsSync(sessionFile())).toBe(true);
+    } finally {
+      other.end();
+    }
+  });
+});
