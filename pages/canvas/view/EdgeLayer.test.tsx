@@ -2,6 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import { type NodeLookup, nodeLookupAfter } from '../../core/canvas/model/nodeListMemo';
 import { EdgeLayer, type EdgeLayerProps } from './EdgeLayer';
 import { curveBox, edgeCurve } from './edgeCurve';
 
@@ -21,10 +22,23 @@ const c = card('c', 0, 400);
 const ab: CanvasEdge = { id: 'ab', source: 'a', target: 'b', mode: 'reference' };
 const bc: CanvasEdge = { id: 'bc', source: 'b', target: 'c', mode: 'reference' };
 
-function props(nodes: GenerationNode[], edges: CanvasEdge[], selected: string[] = []): EdgeLayerProps {
+// Each render's lookup is made from the one before, as the canvas makes them, so a rerender after
+// a change draws through the changed cards' edges only; `fresh` starts from none.
+let lookup: NodeLookup | null = null;
+afterEach(() => {
+  lookup = null;
+});
+
+function props(
+  nodes: GenerationNode[],
+  edges: CanvasEdge[],
+  selected: string[] = [],
+  fresh = false,
+): EdgeLayerProps {
+  lookup = nodeLookupAfter(fresh ? null : lookup, nodes);
   return {
     edges,
-    nodeMap: new Map(nodes.map((node) => [node.id, node])),
+    nodeMap: lookup,
     // A crowded, zoomed-out canvas: the plain edges are one path, drawn in the edges' order.
     lightweight: true,
     selection: new Set(selected),
@@ -45,21 +59,23 @@ const viewBox = (container: HTMLElement) =>
   container.querySelector('svg.generation-canvas-v2__edges')?.getAttribute('viewBox') ?? '';
 
 describe('the edges drawn again after a change', () => {
+  // One edge list throughout, as the store keeps it through a change of cards.
+  const both = [ab, bc];
   const far = { x: 3000, y: -2000 };
   it.each([
-    ['its source moved', [{ ...a, position: { x: 40, y: 90 } }, b, c], [ab, bc], [], false],
-    ['its target moved', [a, { ...b, position: { x: 500, y: 300 } }, c], [ab, bc], [], false],
-    ['its target resized', [a, b, { ...c, size: { width: 300, height: 240 } }], [ab, bc], [], false],
+    ['its source moved', [{ ...a, position: { x: 40, y: 90 } }, b, c], both, [], false],
+    ['its target moved', [a, { ...b, position: { x: 500, y: 300 } }, c], both, [], false],
+    ['its target resized', [a, b, { ...c, size: { width: 300, height: 240 } }], both, [], false],
     ['an edge removed', [a, b, c], [bc], [], false],
-    ['nothing but new lists', [a, b, c], [ab, bc], [], true],
+    ['nothing but new lists', [a, b, c], both, [], true],
     // The selected card's edges are drawn on their own: the plain path stays, the box follows.
-    ['a selected card moved far', [{ ...a, position: far }, b, c], [ab, bc], ['a'], true],
-    ['a selected card moved far, then back', [a, b, c], [ab, bc], ['a'], true],
+    ['a selected card moved far', [{ ...a, position: far }, b, c], both, ['a'], true],
+    ['a selected card moved far, then back', [a, b, c], both, ['a'], true],
   ])('follow the cards when %s, as drawn afresh', (_case, nodes, edges, selected, samePath) => {
-    const shown = render(<EdgeLayer {...props([a, b, c], [ab, bc], selected)} />);
+    const shown = render(<EdgeLayer {...props([a, b, c], both, selected)} />);
     const before = plainPath(shown.container);
     if (_case.endsWith('then back'))
-      shown.rerender(<EdgeLayer {...props([{ ...a, position: far }, b, c], [ab, bc], selected)} />);
+      shown.rerender(<EdgeLayer {...props([{ ...a, position: far }, b, c], both, selected)} />);
     shown.rerender(<EdgeLayer {...props(nodes, edges, selected)} />);
     const after = { path: plainPath(shown.container), box: viewBox(shown.container) };
     cleanup();
@@ -69,6 +85,7 @@ describe('the edges drawn again after a change', () => {
           nodes.map((node) => ({ ...node })),
           edges.map((edge) => ({ ...edge })),
           selected,
+          true,
         )}
       />,
     );
@@ -81,5 +98,38 @@ describe('the edges drawn again after a change', () => {
     };
     const curves = edges.map((edge) => edgeCurve(rect(edge.source), rect(edge.target)));
     expect(after.box).toBe(curveBox(curves).viewBox);
+  });
+});
+
+describe('the edges of the cards in view', () => {
+  const cards = Array.from({ length: 20 }, (_, at) => card(`n${at}`, at * 400, 0));
+  const chain: CanvasEdge[] = cards.slice(1).map((next, at) => ({
+    id: `e${at}`,
+    source: `n${at}`,
+    target: next.id,
+    mode: 'reference',
+  }));
+
+  it.each<[string, string[], string[]]>([
+    ['one card of twenty', ['n5'], ['e4', 'e5']],
+    ['the first card', ['n0'], ['e0']],
+    ['two cards apart, in the list order', ['n12', 'n3'], ['e2', 'e3', 'e11', 'e12']],
+    ['most cards', cards.slice(2).map((entry) => entry.id), chain.slice(1).map((edge) => edge.id)],
+  ])('are those at %s, in the edge list order', (_case, inView, expected) => {
+    const culled = render(<EdgeLayer {...props(cards, chain)} culledNodeIds={new Set(inView)} />);
+    const path = plainPath(culled.container);
+    cleanup();
+    const only = render(
+      <EdgeLayer
+        {...props(
+          cards,
+          chain.filter((edge) => expected.includes(edge.id)),
+          [],
+          true,
+        )}
+      />,
+    );
+    expect(path).toBe(plainPath(only.container));
+    expect(path).not.toBe('');
   });
 });

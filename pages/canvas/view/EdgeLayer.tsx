@@ -18,6 +18,7 @@ import {
 } from './edgeCurve';
 import { EDGE_MENU_MODES, edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
 import type { CanvasPoint } from '../../core/canvas/viewportMath';
+import type { NodeLookup } from '../../core/canvas/model/nodeListMemo';
 
 /**
  * The edges of the visible nodes in one SVG of the zoomed layer, the preview curve of a connection
@@ -40,7 +41,7 @@ export function selectableEdgeModes(source: NodeLike, target: NodeLike): EdgeMod
 export function isActiveEdgeReadOnly(
   activeEdgeId: string | null,
   edges: readonly CanvasEdge[],
-  nodeMap: ReadonlyMap<string, GenerationNode>,
+  nodeMap: Pick<ReadonlyMap<string, GenerationNode>, 'get'>,
   canControlNode: (node: GenerationNode) => boolean,
 ): boolean {
   if (!activeEdgeId) return false;
@@ -86,6 +87,88 @@ function drawnEdgeOf(edge: CanvasEdge, source: GenerationNode, target: Generatio
   return entry;
 }
 
+/** The drawn edges of an edge list and a node lookup, with the places of each node's edges. */
+interface DrawnEdges {
+  edges: readonly CanvasEdge[];
+  nodes: NodeLookup;
+  list: readonly DrawnEdge[];
+  /** The places in `list` of the edges at each node. */
+  atNode: ReadonlyMap<string, readonly number[]>;
+}
+
+function placesByNode(list: readonly DrawnEdge[]): Map<string, number[]> {
+  const atNode = new Map<string, number[]>();
+  const note = (id: string, at: number) => {
+    const places = atNode.get(id);
+    if (places) places.push(at);
+    else atNode.set(id, [at]);
+  };
+  for (const [at, entry] of list.entries()) {
+    note(entry.source.id, at);
+    if (entry.target.id !== entry.source.id) note(entry.target.id, at);
+  }
+  return atNode;
+}
+
+/**
+ * The edges drawn between nodes both there. With the edge list of the last drawing and nodes the
+ * lookup knows changed since it (a move, an edit, an undo of one), only the edges of those nodes
+ * are looked at again; anything else goes over every edge.
+ */
+function drawnEdgesAfter(
+  last: DrawnEdges | null,
+  edges: readonly CanvasEdge[],
+  nodes: NodeLookup,
+): DrawnEdges {
+  const changed = last && last.edges === edges ? nodes.changedSince(last.nodes) : null;
+  if (last && changed) {
+    let list: DrawnEdge[] | null = null;
+    for (const id of changed)
+      for (const at of last.atNode.get(id) ?? []) {
+        const entry = (list ?? last.list)[at] as DrawnEdge;
+        const source = nodes.get(entry.edge.source) as GenerationNode;
+        const target = nodes.get(entry.edge.target) as GenerationNode;
+        if (source === entry.source && target === entry.target) continue;
+        list ??= last.list.slice();
+        list[at] = drawnEdgeOf(entry.edge, source, target);
+      }
+    return { edges, nodes, list: list ?? last.list, atNode: last.atNode };
+  }
+  const previous = last?.list ?? [];
+  const list: DrawnEdge[] = [];
+  for (const edge of edges) {
+    const source = nodes.get(edge.source);
+    const target = nodes.get(edge.target);
+    if (!source || !target) continue;
+    // Most often the edge drawn at the same place last time, which is cheaper to see than to look up.
+    const same = previous[list.length];
+    list.push(
+      same && same.edge === edge && same.source === source && same.target === target
+        ? same
+        : drawnEdgeOf(edge, source, target),
+    );
+  }
+  return { edges, nodes, list, atNode: placesByNode(list) };
+}
+
+/**
+ * The drawn edges at the nodes in view, in the edge list's order: found through those nodes'
+ * places when the view holds few of the canvas's nodes, by a pass over every edge otherwise.
+ */
+function visibleEdgesOf(
+  drawn: DrawnEdges,
+  culledNodeIds: ReadonlySet<string> | undefined,
+): readonly DrawnEdge[] {
+  if (!culledNodeIds) return drawn.list;
+  if (culledNodeIds.size * 8 > drawn.list.length)
+    return drawn.list.filter(
+      (entry) => culledNodeIds.has(entry.source.id) || culledNodeIds.has(entry.target.id),
+    );
+  const places = new Set<number>();
+  for (const id of culledNodeIds) for (const at of drawn.atNode.get(id) ?? []) places.add(at);
+  return [...places].sort((a, b) => a - b).map((at) => drawn.list[at] as DrawnEdge);
+}
+
 /** The plain edges' one path and the hull of their curves. */
 interface PlainEdges {
   entries: readonly DrawnEdge[];
@@ -109,7 +192,7 @@ function plainEdgesOf(entries: readonly DrawnEdge[], last: PlainEdges): PlainEdg
 
 export interface EdgeLayerProps {
   edges: readonly CanvasEdge[];
-  nodeMap: ReadonlyMap<string, GenerationNode>;
+  nodeMap: NodeLookup;
   culledNodeIds?: ReadonlySet<string>;
   lightweight: boolean;
   selection: ReadonlySet<string>;
@@ -142,30 +225,15 @@ function EdgeLayerView(props: EdgeLayerProps) {
   const editing =
     !props.readOnly && updateEdgeMode && disconnectEdge ? { updateEdgeMode, disconnectEdge } : null;
   const readOnly = editing === null;
-  const lastDrawn = useRef<readonly DrawnEdge[]>([]);
+  const lastDrawn = useRef<DrawnEdges | null>(null);
   const lastPlain = useRef<PlainEdges>(NO_PLAIN_EDGES);
   const drawn = useMemo(() => {
-    const previous = lastDrawn.current;
-    const list: DrawnEdge[] = [];
-    for (const edge of edges) {
-      const source = nodeMap.get(edge.source);
-      const target = nodeMap.get(edge.target);
-      if (!source || !target) continue;
-      // Most often the edge drawn at the same place last time, which is cheaper to see than to look up.
-      const same = previous[list.length];
-      list.push(
-        same && same.edge === edge && same.source === source && same.target === target
-          ? same
-          : drawnEdgeOf(edge, source, target),
-      );
-    }
-    lastDrawn.current = list;
-    return list;
+    const next = drawnEdgesAfter(lastDrawn.current, edges, nodeMap);
+    lastDrawn.current = next;
+    return next;
   }, [edges, nodeMap]);
 
-  const visible = culledNodeIds
-    ? drawn.filter((entry) => culledNodeIds.has(entry.source.id) || culledNodeIds.has(entry.target.id))
-    : drawn;
+  const visible = useMemo(() => visibleEdgesOf(drawn, culledNodeIds), [drawn, culledNodeIds]);
   const incident = (entry: DrawnEdge) => selection.has(entry.source.id) || selection.has(entry.target.id);
   const activeId = activeEdge?.edgeId ?? null;
   const active = activeId ? visible.find((entry) => entry.edge.id === activeId) : undefined;

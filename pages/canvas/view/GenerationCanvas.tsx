@@ -17,6 +17,7 @@ import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
+import { type NodeLookup, nodeLookupAfter } from '../../core/canvas/model/nodeListMemo';
 import {
   isGenerationNodeKind,
   isImageReferenceKind,
@@ -401,7 +402,13 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     () => (allCategories ? nodes : nodes.filter((node) => nodeCategory(node) === activeCategoryId)),
     [nodes, allCategories, activeCategoryId],
   );
-  const nodeMap = useMemo(() => new Map(visibleNodes.map((node) => [node.id, node])), [visibleNodes]);
+  // Made from the last one: a change of a few cards of thousands indexes no ids again, and tells the
+  // edges which cards changed.
+  const lastLookup = useRef<NodeLookup | null>(null);
+  const nodeMap = useMemo(() => {
+    lastLookup.current = nodeLookupAfter(lastLookup.current, visibleNodes);
+    return lastLookup.current;
+  }, [visibleNodes]);
   const visibleEdges = useMemo(() => {
     if (allCategories) return edges;
     const list = edges.filter((edge) => nodeMap.has(edge.source) && nodeMap.has(edge.target));

@@ -48,7 +48,7 @@ function isCardOffstage(
  */
 export function useOffstageCards(
   layerRef: RefObject<HTMLElement | null>,
-  nodeMap: ReadonlyMap<string, GenerationNode>,
+  nodeMap: Pick<ReadonlyMap<string, GenerationNode>, 'get'>,
   visibleCount: number,
   selection: ReadonlySet<string>,
   view: ViewTransform,

@@ -11,7 +11,7 @@ import { type GroupLinkProjection, groupFrameRect, nodeBoxOf } from './groupGrap
 
 export interface GroupLinkLayerProps {
   links: readonly GroupLinkProjection[];
-  nodeMap: ReadonlyMap<string, GenerationNode>;
+  nodeMap: Pick<ReadonlyMap<string, GenerationNode>, 'get'>;
   groupMap: ReadonlyMap<string, CanvasGroup>;
   readOnly: boolean;
   selection: ReadonlySet<string>;

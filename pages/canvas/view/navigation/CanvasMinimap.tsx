@@ -12,7 +12,7 @@ import { type DocumentColorScheme, useDocumentColorScheme } from '../../../kit/d
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';
-import { nodeBox } from './fitViewport';
+import { type ContentBox, nodeBox } from './fitViewport';
 import {
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
@@ -31,10 +31,14 @@ import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageC
  * and the visible part of the canvas); a pan inside the content moves only the frame. A press jumps
  * the view there, and dragging keeps jumping.
  *
- * The drawing waits for the next animation frame, so a burst of wheel notches draws once per frame,
- * and the theme's colours are read once per colour scheme: reading a computed style right after the
+ * The drawing waits until the next animation frame is painted, and then until `REDRAW_GAP_MS` have
+ * passed since the last drawing: the map of a canvas of thousands of cards costs what the canvas
+ * holds, so no edit's frame waits for it and a drag redraws it a few times a second, not per move.
+ * The theme's colours are read once per colour scheme: reading a computed style right after the
  * card layer changed would make the browser recompute every card's style in the middle of the commit.
  */
+
+const REDRAW_GAP_MS = 120;
 
 export interface CanvasMinimapProps {
   nodes: readonly GenerationNode[];
@@ -64,6 +68,39 @@ function cssColour(element: Element, name: string, fallback: string): string {
   return value || fallback;
 }
 
+/**
+ * The nodes' boxes, the last list's own where a record is the one it was: a change of one card of
+ * thousands looks its box up again, not every card's.
+ */
+function useKeptBoxes(nodes: readonly GenerationNode[]): readonly ContentBox[] {
+  const last = useRef<{ nodes: readonly GenerationNode[]; boxes: readonly ContentBox[] } | null>(null);
+  return useMemo(() => {
+    const was = last.current;
+    if (was && was.nodes.length === nodes.length) {
+      let copied: ContentBox[] | null = null;
+      for (let at = 0; at < nodes.length; at += 1) {
+        if (nodes[at] === was.nodes[at]) continue;
+        const box = nodeBox(nodes[at] as GenerationNode);
+        const before = was.boxes[at] as ContentBox;
+        if (
+          box.x === before.x &&
+          box.y === before.y &&
+          box.width === before.width &&
+          box.height === before.height
+        )
+          continue;
+        copied ??= was.boxes.slice();
+        copied[at] = box;
+      }
+      last.current = { nodes, boxes: copied ?? was.boxes };
+      return last.current.boxes;
+    }
+    const boxes = nodes.map(nodeBox);
+    last.current = { nodes, boxes };
+    return boxes;
+  }, [nodes]);
+}
+
 export const CanvasMinimap = localeMemo(function CanvasMinimap({
   nodes,
   selectedIds,
@@ -76,7 +113,7 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   const rootRef = useRef<HTMLDivElement | null>(null);
   // A node's open prompt panel reaching into the corner keeps the map out of sight until it closes.
   const yielding = useYieldsToStageCards(rootRef);
-  const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
+  const boxes = useKeptBoxes(nodes);
   const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
   // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
   // zoom inside the content moves only the frame, and one past the content draws the map again
@@ -91,8 +128,10 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
 
   const scheme = useDocumentColorScheme();
   const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);
+  const lastDrawnAt = useRef(Number.NEGATIVE_INFINITY);
   useEffect(() => {
     const draw = () => {
+      lastDrawnAt.current = performance.now();
       const canvas = canvasRef.current;
       const context = canvas?.getContext('2d');
       if (!canvas || !context) return;
@@ -127,8 +166,15 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
       draw();
       return;
     }
-    const frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A timer set in a frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(draw, Math.max(0, lastDrawnAt.current + REDRAW_GAP_MS - performance.now()));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [nodes, boxes, mapping, selectedIds, scheme]);
 
   const frame = minimapViewportFrame(mapping, zoom, offset, stageSize);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepThroughPlacement, memoizeByNodeFields, samePlacedNodes } from './nodeListMemo';
+import { keepThroughPlacement, memoizeByNodeFields, nodeLookupAfter, samePlacedNodes } from './nodeListMemo';
 import type { GenerationNode } from './records';
 
 const card = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -83,5 +83,44 @@ describe('a reader of the node list for content', () => {
     expect(read(movedAgain)).toBe(renamed);
     // Each reader keeps its own list.
     expect(keepThroughPlacement()(movedAgain)).toBe(movedAgain);
+  });
+});
+
+describe('a node lookup made from the last one', () => {
+  const [a, b, c] = [card('a'), card('b'), card('c')];
+  const moved = { ...b, position: { x: 5, y: 5 } };
+
+  it.each<[string, GenerationNode[], string[] | null]>([
+    ['the same records in a new list', [a, b, c], []],
+    ['one record replaced', [a, moved, c], ['b']],
+    ['two records replaced', [{ ...a }, b, { ...c }], ['a', 'c']],
+    ['a record added', [a, b, c, card('d')], null],
+    ['a record removed', [a, c], null],
+    ['two records swapped', [b, a, c], null],
+    ['a record replaced by another id', [a, card('x'), c], null],
+  ])('after %s, finds every record and names the changed ones', (_case, next, changed) => {
+    const first = nodeLookupAfter(null, [a, b, c]);
+    const second = nodeLookupAfter(first, next);
+    for (const record of next) expect(second.get(record.id)).toBe(record);
+    for (const gone of [a, b, c].filter((record) => !next.some((entry) => entry.id === record.id))) {
+      expect(second.has(gone.id)).toBe(false);
+      expect(second.get(gone.id)).toBeUndefined();
+    }
+    const named = second.changedSince(first);
+    expect(named === null ? null : [...named].sort()).toEqual(changed);
+    expect([...(second.changedSince(second) ?? ['?'])]).toEqual([]);
+  });
+
+  it('answers the last lookup for the same list, knows no lookup but the one before, and takes the last of a repeated id', () => {
+    const first = nodeLookupAfter(null, [a, b, c]);
+    expect(nodeLookupAfter(first, first.nodes)).toBe(first);
+    const second = nodeLookupAfter(first, [a, moved, c]);
+    const third = nodeLookupAfter(second, [a, moved, { ...c }]);
+    expect([...(third.changedSince(second) ?? [])]).toEqual(['c']);
+    // Two lists back it does not know what changed, nor does a list made afresh.
+    expect(third.changedSince(first)).toBeNull();
+    expect(third.changedSince(nodeLookupAfter(null, [a, moved, c]))).toBeNull();
+    const twice = { ...a, title: 'again' };
+    expect(nodeLookupAfter(null, [a, b, twice]).get('a')).toBe(twice);
   });
 });

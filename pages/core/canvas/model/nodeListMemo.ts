@@ -100,3 +100,75 @@ export function keepThroughPlacement(): (nodes: NodeList) => NodeList {
     return kept;
   };
 }
+
+/**
+ * The records of a node list by id, and which records a list made after another changed: what a
+ * view looks nodes up in for each edge, group link and selected card.
+ */
+export interface NodeLookup {
+  readonly nodes: NodeList;
+  get(id: string): GenerationNode | undefined;
+  has(id: string): boolean;
+  /**
+   * The ids whose records this list holds anew against `earlier`'s (none for the same list); null
+   * when it does not know, as when ids came, went or moved between the two.
+   */
+  changedSince(earlier: NodeLookup): ReadonlySet<string> | null;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+class PlacedNodeLookup implements NodeLookup {
+  constructor(
+    readonly nodes: NodeList,
+    /** Each id's place (the last, where an id repeats), shared by the lists of the same ids in the same places. */
+    readonly places: ReadonlyMap<string, number>,
+    public earlier: PlacedNodeLookup | null,
+    private readonly changed: ReadonlySet<string>,
+  ) {}
+
+  get(id: string): GenerationNode | undefined {
+    const at = this.places.get(id);
+    return at === undefined ? undefined : this.nodes[at];
+  }
+
+  has(id: string): boolean {
+    return this.places.has(id);
+  }
+
+  changedSince(earlier: NodeLookup): ReadonlySet<string> | null {
+    if (earlier === this) return NO_IDS;
+    return earlier === this.earlier ? this.changed : null;
+  }
+}
+
+/**
+ * The lookup of `nodes`, made from the last one: while the list holds the same ids in the same
+ * places (a move, an edit, an undo of one) it shares the last one's index of places and compares
+ * records by reference only, so it costs no index of thousands of ids; the last one forgets the one
+ * before it, so no chain of lists is kept.
+ */
+export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeLookup {
+  if (last?.nodes === nodes) return last;
+  if (last instanceof PlacedNodeLookup && last.nodes.length === nodes.length) {
+    const changed = new Set<string>();
+    let placed = true;
+    for (let at = 0; at < nodes.length; at += 1) {
+      const before = last.nodes[at] as GenerationNode;
+      const after = nodes[at] as GenerationNode;
+      if (before === after) continue;
+      if (before.id !== after.id) {
+        placed = false;
+        break;
+      }
+      changed.add(after.id);
+    }
+    if (placed) {
+      last.earlier = null;
+      return new PlacedNodeLookup(nodes, last.places, last, changed);
+    }
+  }
+  const places = new Map<string, number>();
+  for (let at = 0; at < nodes.length; at += 1) places.set((nodes[at] as GenerationNode).id, at);
+  return new PlacedNodeLookup(nodes, places, null, NO_IDS);
+}
