@@ -83,6 +83,7 @@ describe('global asset paths and URLs', () => {
     ['tamsu-global://asset/a%20b/c%23d.png?x=1#f', 'a b/c#d.png'],
     ['tamsu-global://asset/', ''],
     ['tamsu-global://asset/..%2F..%2Fsecret.txt', null],
+    ['tamsu-global://asset/..%2FTamsu%20Global%20Assets2%2Fx.png', null],
     ['tamsu-global://asset/../../secret.txt', 'secret.txt'],
     ['tamsu-global://asset/..notes.png', '..notes.png'],
     ['tamsu-global://other/x.png', null],
@@ -100,6 +101,7 @@ describe('global asset paths and URLs', () => {
     ['a/../b.png', 'b.png'],
     ['..notes.png', '..notes.png'],
     ['../outside.png', null],
+    ['../Tamsu Global Assets2/x.png', null],
     ['/etc/passwd', null],
   ])('resolves the relative path %s inside the library or refuses it', (relative, expected) => {
     const library = globalAssetsRoot();
@@ -113,6 +115,17 @@ describe('global asset paths and URLs', () => {
     fs.symlinkSync(path.join(work, 'elsewhere'), path.join(library, 'door'));
     expect(resolveGlobalAssetPath('door/private.txt')).toBeNull();
     expect(parseGlobalAssetUrl(globalAssetUrl('door/private.txt'))).toBeNull();
+  });
+
+  it('refuses a link into a sibling folder whose name begins with the library folder name', () => {
+    const library = globalAssetsRoot();
+    const sibling = `${library}2`;
+    fs.mkdirSync(sibling);
+    fs.writeFileSync(path.join(sibling, 'x.png'), 'png');
+    fs.symlinkSync(sibling, path.join(library, 'door2'));
+    expect(resolveGlobalAssetPath('door2/x.png')).toBeNull();
+    expect(parseGlobalAssetUrl(globalAssetUrl('door2/x.png'))).toBeNull();
+    expect(resolveGlobalAssetPath(sibling)).toBeNull();
   });
 
   it('builds URLs that parse back to the file they name', () => {
