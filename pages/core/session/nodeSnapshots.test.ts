@@ -30,6 +30,42 @@ describe('nodeSnapshot', () => {
     expect(snapshot.model).toMatchObject({ vendorKey: 'v', modelKey: 'lumen' });
   });
 
+  it.each([
+    'imageUrl',
+    'URL',
+    'outputPath',
+    'PATH',
+    'credential',
+    'userCredentials',
+    'apiKey',
+    'api_key',
+    'api-key',
+    'api key',
+    'APIKEY',
+    'openApiKey',
+    'token',
+    'refreshToken',
+    'clientSecret',
+    'SECRET',
+    'password',
+    'Password',
+  ])('never passes a parameter named %j, from the meta or its params', (key) => {
+    const fromMeta = nodeSnapshot(node({ [key]: 'leak', params: { [key]: 'leak', seed: 1 } }));
+    const fromValues = nodeSnapshot(node({ parameterValues: { [key]: 'leak', steps: 2 } }));
+    expect(fromMeta.params).toEqual({ seed: 1 });
+    expect(fromValues.params).toEqual({ steps: 2 });
+    expect(JSON.stringify(nodeSnapshot(node({ modelIdentity: { [key]: 'leak', modelKey: 'm' } })))).not.toContain(
+      'leak',
+    );
+  });
+
+  it.each(['apiKeeper', 'api__key', 'tok', 'passage'])(
+    'keeps a parameter %j that only resembles a secret name',
+    (key) => {
+      expect(nodeSnapshot(node({ params: { [key]: 1 } })).params).toEqual({ [key]: 1 });
+    },
+  );
+
   it('carries only the id fields of the result and the sorted inputs, and fingerprints those', () => {
     const source = node(
       {},
