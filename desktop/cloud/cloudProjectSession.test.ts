@@ -4,7 +4,13 @@ import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from '../pr
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { accountProjectCacheRoot, cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
+import {
+  accountProjectCacheRoot,
+  cloudAccountId,
+  readCloudProjectActive,
+  readIndex,
+  writeCloudProjectActive,
+} from './cloudState';
 import {
   addPendingActivatedProject,
   cloudProjectInFront,
@@ -92,6 +98,36 @@ describe('the project in front and its edit lock', () => {
     const saved = await saveCloudProject('first', { ...record('first'), name: 'local only' });
     expect(saved).toMatchObject({ name: 'local only', readOnly: false });
     expect(h.server.requests.length).toBe(before);
+  });
+
+  it('never renews the lock of a project opened read-only, by hand or by the heartbeat', async () => {
+    h.server.fault('POST /api/projects/:projectId/lock', {
+      kind: 'reply',
+      status: 200,
+      json: { mode: 'read', token: 'lck_seen' },
+    });
+    await createCloudProject(record('third'), {}, 'create-third');
+    for (const stored of h.server.state.projects) if (stored.id === 'third') stored.documentShardsEnabled = false;
+    await activatePreparedCloudProject('third');
+    const opened = readCloudProjectActive(cloudAccountId(), 'third');
+    expect(opened).toMatchObject({ readOnly: true });
+    expect(opened?.lockToken).toBeFalsy();
+    // Even a token left in the record of a read-only opening is never sent back.
+    if (opened) writeCloudProjectActive(cloudAccountId(), 'third', { ...opened, lockToken: 'lck_seen' });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // The same heartbeat renews a project held for editing.
+      await setActiveCloudProject('first');
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.waitFor(() => expect(h.server.requestsTo('PUT', '/api/projects/first/lock')).toHaveLength(1));
+      await setActiveCloudProject('third');
+      expect(token('third')).toBe('lck_seen');
+      await renewProjectLock('third');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.server.requestsTo('PUT', '/api/projects/third/lock')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses saves of a project never prepared, and paths that leave the revision folder', async () => {

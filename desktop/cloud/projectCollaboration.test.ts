@@ -109,6 +109,41 @@ describe('requests as sent', () => {
     expect(bodyOf('DELETE', `/api/projects/${PROJECT_ID}/members/user-2`)).toEqual([body]);
   });
 
+  it.each([
+    ['approve', 'approve'],
+    ['APPROVE', 'decline'],
+    ['Approve', 'decline'],
+    [' approve', 'decline'],
+    ['approved', 'decline'],
+    [true, 'decline'],
+    [undefined, 'decline'],
+  ])('reviews a usage increase answered %j as %s', async (given, decision) => {
+    await repo.reviewProjectUsageIncrease(PROJECT_ID, 'req-1', given).catch(() => undefined);
+    expect(bodyOf('POST', `/api/projects/${PROJECT_ID}/usage-increase-requests/req-1/review`)).toEqual([
+      JSON.stringify({ decision }),
+    ]);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    ['approve', false],
+  ])('approves a lifecycle request or an ownership transfer for %j only when exactly true', async (given, yes) => {
+    await repo.respondToProjectLifecycle('life-1', given).catch(() => undefined);
+    await repo.approveProjectOwnershipTransfer('move-1', given).catch(() => undefined);
+    await repo.respondToProjectOwnershipTransfer('move-1', given).catch(() => undefined);
+    await repo.respondToProjectInvitation('inv-1', given).catch(() => undefined);
+    expect(bodyOf('POST', '/api/projects/lifecycle/life-1/respond')).toEqual([JSON.stringify({ approve: yes })]);
+    expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/approve')).toEqual([
+      JSON.stringify({ approve: yes }),
+    ]);
+    expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/respond')).toEqual([
+      JSON.stringify({ accept: yes }),
+    ]);
+    expect(bodyOf('POST', '/api/project-invitations/inv-1/respond')).toEqual([JSON.stringify({ accept: yes })]);
+  });
+
   it('asks for the events after sequence 0 with the limit 1000, and sends shard keys as one segment', async () => {
     await openWithLock();
     await repo.listProjectWorkspaceEvents(PROJECT_ID);
