@@ -168,6 +168,30 @@ describe('pollNodeTask', () => {
     expect(error).toBeInstanceOf(RecoverableTimeoutError);
   });
 
+  it.each([
+    ['exactly 45 s after the first failure keeps polling', 67_500, 'succeeded'],
+    ['1 ms past 45 s ends the run', 67_501, 'recoverable'],
+  ])('a failed poll %s', async (_label, third, outcome) => {
+    // Polls fail at 22.5 s, 45 s and then at `third`; the fourth would succeed.
+    const polls = pollRecorder((call) => {
+      if (call <= 3) throw new Error('fetch failed');
+      return { id: 't1', status: 'succeeded' };
+    });
+    // 0.5 waits the interval itself; the third wait is stretched by (third - 67 500) ms.
+    const randoms = [0.5, 0.5, 0.5 + (third - 67_500) / 13_500, 0.5];
+    const done = pollNodeTask('lumen', request('text_to_image'), running(), {
+      ...polls,
+      pollIntervalMs: 22_500,
+      pollRandom: () => randoms.shift() ?? 0.5,
+    }).then(
+      (result) => String(result.status),
+      (error: unknown) => (error instanceof RecoverableTimeoutError ? 'recoverable' : String(error)),
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(await done).toBe(outcome);
+    expect(polls.at.slice(0, 3)).toEqual([22_500, 45_000, third]);
+  });
+
   it('doubles the wait per rate limit in a row, is reset by another failure, and never waits above 30 s', async () => {
     const rateLimited = `${VENDOR_ERROR_IPC_MARKER}${Buffer.from(JSON.stringify({ httpStatus: 429 })).toString('base64')}:: slow`;
     const script = ['429 Too Many Requests', 'rate limit hit', rateLimited, 'socket hang up', 'ok'];
