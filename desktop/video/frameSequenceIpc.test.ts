@@ -260,8 +260,18 @@ describe('preflight', () => {
 
   it('keeps at most 32 confirmations: a new one drops the oldest', async () => {
     const first = await preflight();
-    for (let i = 0; i < 31; i += 1) await preflight();
+    const second = await preflight();
+    const third = await preflight();
+    for (let i = 0; i < 29; i += 1) await preflight();
     const thirtyThird = await preflight();
+    // The 2nd to the 33rd are held; a start first drops the oldest of them, so the third is the
+    // oldest a start still finds.
+    const changed = userErrorMessage('frameSequence.confirmationChanged');
+    const mismatched = (answer: typeof first) => startPayload(answer, { confirmedFingerprint: 'sha256:0' });
+    await expect(failureOf(call(rows.start, mismatched(third)))).resolves.toBe(changed);
+    await expect(failureOf(call(rows.start, mismatched(second)))).resolves.toBe(
+      userErrorMessage('frameSequence.confirmationExpired'),
+    );
     await expect(failureOf(call(rows.start, startPayload(first)))).resolves.toBe(
       userErrorMessage('frameSequence.confirmationExpired'),
     );

@@ -289,6 +289,25 @@ describe('user gestures', () => {
     expect(new Set(keys).size).toBe(2);
   });
 
+  it.each([
+    [0, 1],
+    [1, 1],
+    [7.9, 7],
+    [8, 8],
+    [9, 8],
+    [Number.NaN, 1],
+  ])('run %s variants asked as %s, each under the one grant', async (count, runs) => {
+    setGraph([node('a')], []);
+    let ran = 0;
+    const executor: NodeExecutor = async () => {
+      ran += 1;
+      return result(`v${ran}`);
+    };
+    await runNodeVariantsFromUserGesture('a', count, { executor });
+    expect(ran).toBe(runs);
+    expect(grants).toEqual([{ nodeIds: ['a'], maxAttemptsPerNode: runs * 3 }]);
+  });
+
   it('start nothing on a second click while the first runs, and show a failed grant without running', async () => {
     setGraph([node('a', { meta: {} })], []);
     let release: () => void = () => {};

@@ -71,6 +71,15 @@ describe('value rules', () => {
 
   it.each([
     [number('n', { max: 10 }), 12, false],
+    [number('n', { max: 10 }), 10.5, false],
+    [number('n', { max: 10 }), 10, true],
+    [number('n', { max: 10 }), '10', true],
+    [number('n', { max: 10 }), 9, true],
+    [number('n', { min: 2 }), 1, false],
+    [number('n', { min: 2 }), 2, true],
+    [number('n', { min: 2 }), 3, true],
+    [number('n', { min: 0, max: 0 }), 0, true],
+    [number('n', {}), Number.POSITIVE_INFINITY, false],
     [number('n', { max: 10, autoValue: 'auto' as unknown as number }), 'auto', true],
     [number('n', { min: 1 }), 'x', false],
     [select('s', ['a']), 'b', false],

@@ -116,6 +116,14 @@ describe('media sync', () => {
     [1.0, 1.03, false, null],
     [1.0, 1.05, false, 1.05],
     [1.0, Number.NaN, false, null],
+    [0, 0.3, true, 0.3],
+    [0.3, 0, true, 0],
+    [0, 0.29, true, null],
+    [0, 0.04, false, 0.04],
+    [0.04, 0, false, 0],
+    [0, 0.039, false, null],
+    [0, 0.2, false, 0.2],
+    [0, Number.POSITIVE_INFINITY, true, null],
   ])('element at %s, target %s, playing %s: seek to %s', (current, target, playing, expected) => {
     expect(mediaSeekTarget(current, target, playing)).toBe(expected);
   });
