@@ -152,6 +152,21 @@ describe('canvas indexes', () => {
     expect(waits).toEqual(['false', 'true', 'false']);
   });
 
+  it.each([
+    ['reference', 'true'],
+    ['first_frame', 'true'],
+    ['last_frame', 'true'],
+    ['style_ref', 'false'],
+    ['character_ref', 'false'],
+  ])('says a video fed by a %s edge waits for upstream: %s', (mode, waits) => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('a'), node('v', { kind: 'video' })],
+      edges: [edge('a', 'v', { mode: mode as CanvasEdge['mode'] })],
+    });
+    const view = render(<WaitProbe id="v" video />);
+    expect(view.container.querySelector('i')?.getAttribute('data-waits')).toBe(waits);
+  });
+
   it('numbers shots only in the "shots" category', () => {
     useGenerationCanvasStore.setState({
       nodes: [node('s', { categoryId: 'shots', shotIndex: 0 }), node('loose', { shotIndex: 4 })],
@@ -213,6 +228,22 @@ describe('values and names', () => {
     [`${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}…`],
   ])('friendlyName(%j) is %j', (name, expected) => {
     expect(friendlyName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['0123456789abcdef', true],
+    ['0123456789ABCDE', false],
+    ['0123456789abcdef.webp', true],
+    ['0123456789abcdef.tiff5x', false],
+    ['0123-4567_89ab-cdef', true],
+    ['0123456789abcdeg', false],
+    ['shot 0123456789abcdef0123', true],
+    ['shot 0123456789abcdef012', false],
+    ['see 3F2B9C1E-8A4D-4C2B-9E1F-0A1B2C3D4E5F', true],
+    ['   ', true],
+    [42, true],
+  ])('isMachineLikeName(%j) is %s', (name, machine) => {
+    expect(isMachineLikeName(name)).toBe(machine);
   });
 
   it('tells machine-made names from ones people give', () => {

@@ -65,6 +65,31 @@ describe('spend confirmations', () => {
   });
 });
 
+describe('four spend confirmations requested together', () => {
+  it('wait oldest first and are shown in the order they were asked', async () => {
+    const titles = ['one', 'two', 'three', 'four'];
+    const answers = titles.map((title) =>
+      useSpendConfirmStore
+        .getState()
+        .requestConfirm({ title, message: 'm', source: 'agent', kind: 'plan' })
+        .then((answer) => [title, answer]),
+    );
+    expect(useSpendConfirmStore.getState().queue.map((entry) => entry.title)).toEqual(['two', 'three', 'four']);
+    const shown: string[] = [];
+    for (const answer of [true, false, true, false]) {
+      shown.push(useSpendConfirmStore.getState().pending?.title ?? '');
+      useSpendConfirmStore.getState().resolvePending(answer);
+    }
+    expect(shown).toEqual(titles);
+    expect(await Promise.all(answers)).toEqual([
+      ['one', true],
+      ['two', false],
+      ['three', true],
+      ['four', false],
+    ]);
+  });
+});
+
 describe('canvas assistant runtimes', () => {
   it('abandon refuses the pending calls, goes idle and moves the run on, so the old run finishes nothing', () => {
     const key = canvasAgentScope({ projectId: 'p', entityKind: 'canvas', entityId: 'c', threadId: 't' });
