@@ -46,7 +46,9 @@ describe('the clock of a waiting reply', () => {
     });
     act(() => vi.advanceTimersByTime(4000));
     expect(result.current).toBe('');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(result.current).toBe('0:05');
+    act(() => vi.advanceTimersByTime(1000));
     expect(result.current).toBe('0:06');
     rerender({ waiting: false });
     expect(result.current).toBe('');
