@@ -250,16 +250,123 @@ describe('a run as outside agents see it', () => {
     fs.mkdirSync(path.join(root, 'exports'));
     fs.writeFileSync(path.join(root, 'exports', 'film.mp4'), 'film');
     let asked = 0;
-    const shown = runProjection(
-      runWith({ artifacts: [artifact()] }),
-      () => {
-        asked += 1;
-        return root;
-      },
-      '',
-    );
+    const resolver = () => {
+      asked += 1;
+      return root;
+    };
+    const run = runWith({ artifacts: [artifact()] });
+    expect(runProjection(run, resolver, '').artifacts[0]).not.toHaveProperty('preview');
+    expect(runProjection(run, resolver).artifacts[0]).not.toHaveProperty('preview');
     expect(asked).toBe(0);
-    expect(shown.artifacts[0]).not.toHaveProperty('preview');
+  });
+
+  it('copies every field it passes on, and no field a run leaves empty', () => {
+    const full = runWith({
+      stages: [
+        { stageId: 'generate', title: 'Generate', status: 'done', order: 3, startedAt: 's1', completedAt: 's2' },
+      ],
+    });
+    full.gates[0] = {
+      ...full.gates[0],
+      decidedAt: 'd1',
+      decidedChoiceKey: 'calm',
+      directionCandidates: undefined,
+      contract: {
+        specs: { durationSeconds: 30, aspectRatio: '9:16', language: 'zh', shotCount: 6 },
+        claims: [{ text: 'bright', evidenceIds: ['e1', 'e2'] }],
+        evidence: [{ evidenceId: 'e1', label: 'photo' }],
+        skills: [{ name: 'cut', version: '1' }],
+        estimatedCost: { currency: 'CNY', minimum: 1, maximum: 2 },
+      },
+    };
+    full.jobs[0] = {
+      ...full.jobs[0],
+      progressPercent: 40,
+      lastPollAt: 'p1',
+      lastVendorStateChangeAt: 'v1',
+      errorCode: 'E_SLOW',
+    };
+    full.artifacts = [
+      artifact({
+        jobId: 'job-1',
+        blobId: 'blob-1',
+        resourceId: 'res-1',
+        syncState: 'adopted',
+        adoptedRevision: 2,
+        adoptedAt: 'a1',
+        projectRelativePath: undefined,
+      }),
+    ];
+    const { stages, gates, jobs, artifacts, ...top } = runProjection(full);
+    expect(top).toStrictEqual({
+      schemaVersion: 1,
+      accountId: 'acct-1',
+      runId: 'run-1',
+      projectId: 'proj.1',
+      revision: 4,
+      status: 'running',
+      stageId: 'generate',
+      playbook: { name: 'promo', version: '2' },
+      origin: { host: 'external', actorId: 'agent-7' },
+      budget: { currency: 'CNY', authorized: 10, reserved: 2, actual: 1, unsettled: 0 },
+      planVersion: 2,
+      snapshotCursor: 9,
+      trustLevel: 'budget_only',
+      createdAt: AT,
+      updatedAt: AT,
+      openInTamsu: 'tamsu://project/proj.1/run/run-1',
+    });
+    expect(stages).toStrictEqual([
+      { stageId: 'generate', title: 'Generate', status: 'done', order: 3, startedAt: 's1', completedAt: 's2' },
+    ]);
+    expect(gates).toStrictEqual([
+      {
+        gateId: 'gate-1',
+        scope: 'stage',
+        status: 'waiting',
+        title: 'Pick one',
+        summary: 'Two directions',
+        createdAt: AT,
+        expiresAt: AT,
+        decidedAt: 'd1',
+        contract: full.gates[0].contract,
+        decidedChoiceKey: 'calm',
+      },
+    ]);
+    expect(jobs[0]).toMatchObject({ progressPercent: 40, lastPollAt: 'p1', lastVendorStateChangeAt: 'v1' });
+    expect(jobs[0].errorCode).toBe('E_SLOW');
+    expect(artifacts).toStrictEqual([
+      {
+        accountId: 'acct-1',
+        artifactId: 'art-1',
+        stageId: 'export',
+        jobId: 'job-1',
+        kind: 'export',
+        status: 'ready',
+        blobId: 'blob-1',
+        resourceId: 'res-1',
+        syncState: 'adopted',
+        adoptedRevision: 2,
+        createdAt: AT,
+        adoptedAt: 'a1',
+        tamsuUri: 'tamsu://project/proj.1/run/run-1/artifact/art-1',
+      },
+    ]);
+
+    const bare = runWith({ accountId: undefined, origin: { host: 'studio' } });
+    bare.jobs[0] = { ...bare.jobs[0], progressPercent: undefined };
+    bare.gates[0] = {
+      ...bare.gates[0],
+      directionCandidates: undefined,
+      contract: { specs: {}, claims: [], evidence: [], skills: [] },
+    };
+    bare.gates.push({ ...bare.gates[0], gateId: 'gate-2', contract: undefined });
+    const shown = runProjection(bare);
+    expect(shown).not.toHaveProperty('accountId');
+    expect(shown.origin).toStrictEqual({ host: 'studio' });
+    expect(Object.keys(shown.jobs[0])).toEqual(['jobId', 'stageId', 'status', 'attempt', 'createdAt', 'updatedAt']);
+    expect(shown.gates[0].contract).toStrictEqual({ specs: {}, claims: [], evidence: [], skills: [] });
+    expect(shown.gates[1]).not.toHaveProperty('contract');
   });
 
   it.each([
@@ -295,5 +402,16 @@ describe('an event as outside agents see it', () => {
       providerOccurredAt: AT,
     });
     expect(JSON.stringify(shown)).not.toContain('vendor-x');
+    expect(Object.keys(eventProjection(eventWith('ok')))).toEqual([
+      'schemaVersion',
+      'eventId',
+      'cursor',
+      'runId',
+      'runRevision',
+      'commandId',
+      'type',
+      'message',
+      'emittedAt',
+    ]);
   });
 });
