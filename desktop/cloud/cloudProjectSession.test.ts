@@ -107,7 +107,8 @@ describe('the project in front and its edit lock', () => {
       json: { mode: 'read', token: 'lck_seen' },
     });
     await createCloudProject(record('third'), {}, 'create-third');
-    for (const stored of h.server.state.projects) if (stored.id === 'third') stored.documentShardsEnabled = false;
+    for (const stored of h.server.state.projects)
+      if (stored.id === 'third') stored.documentShardsEnabled = false;
     await activatePreparedCloudProject('third');
     const opened = readCloudProjectActive(cloudAccountId(), 'third');
     expect(opened).toMatchObject({ readOnly: true });

@@ -129,20 +129,27 @@ describe('requests as sent', () => {
     ['true', false],
     [1, false],
     ['approve', false],
-  ])('approves a lifecycle request or an ownership transfer for %j only when exactly true', async (given, yes) => {
-    await repo.respondToProjectLifecycle('life-1', given).catch(() => undefined);
-    await repo.approveProjectOwnershipTransfer('move-1', given).catch(() => undefined);
-    await repo.respondToProjectOwnershipTransfer('move-1', given).catch(() => undefined);
-    await repo.respondToProjectInvitation('inv-1', given).catch(() => undefined);
-    expect(bodyOf('POST', '/api/projects/lifecycle/life-1/respond')).toEqual([JSON.stringify({ approve: yes })]);
-    expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/approve')).toEqual([
-      JSON.stringify({ approve: yes }),
-    ]);
-    expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/respond')).toEqual([
-      JSON.stringify({ accept: yes }),
-    ]);
-    expect(bodyOf('POST', '/api/project-invitations/inv-1/respond')).toEqual([JSON.stringify({ accept: yes })]);
-  });
+  ])(
+    'approves a lifecycle request or an ownership transfer for %j only when exactly true',
+    async (given, yes) => {
+      await repo.respondToProjectLifecycle('life-1', given).catch(() => undefined);
+      await repo.approveProjectOwnershipTransfer('move-1', given).catch(() => undefined);
+      await repo.respondToProjectOwnershipTransfer('move-1', given).catch(() => undefined);
+      await repo.respondToProjectInvitation('inv-1', given).catch(() => undefined);
+      expect(bodyOf('POST', '/api/projects/lifecycle/life-1/respond')).toEqual([
+        JSON.stringify({ approve: yes }),
+      ]);
+      expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/approve')).toEqual([
+        JSON.stringify({ approve: yes }),
+      ]);
+      expect(bodyOf('POST', '/api/project-ownership-transfers/move-1/respond')).toEqual([
+        JSON.stringify({ accept: yes }),
+      ]);
+      expect(bodyOf('POST', '/api/project-invitations/inv-1/respond')).toEqual([
+        JSON.stringify({ accept: yes }),
+      ]);
+    },
+  );
 
   it('asks for the events after sequence 0 with the limit 1000, and sends shard keys as one segment', async () => {
     await openWithLock();

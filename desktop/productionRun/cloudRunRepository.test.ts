@@ -29,7 +29,14 @@ function prepare(projectRelativePath: string, allowMissingFile = false) {
   return prepareCloudProductionArtifact(
     'p1',
     root,
-    { artifactId: 'a1', stageId: 'export', kind: 'export', status: 'ready', projectRelativePath, createdAt: 't' },
+    {
+      artifactId: 'a1',
+      stageId: 'export',
+      kind: 'export',
+      status: 'ready',
+      projectRelativePath,
+      createdAt: 't',
+    },
     { uploadFile: upload, allowMissingFile },
   );
 }
@@ -67,7 +74,10 @@ describe('the project folder a run artifact may come from', () => {
 
   it('marks a missing file rejected only when asked to allow it', async () => {
     await expect(prepare('exports/gone.mp4')).rejects.toThrow('Production artifact file is missing');
-    expect(await prepare('exports/gone.mp4', true)).toMatchObject({ status: 'rejected', syncState: 'failed' });
+    expect(await prepare('exports/gone.mp4', true)).toMatchObject({
+      status: 'rejected',
+      syncState: 'failed',
+    });
     expect(uploaded).toEqual([]);
   });
 });

@@ -24,9 +24,17 @@ describe('what a page may send on the production run channels', () => {
       command('job.reconcile', { jobId: 'nope', outcome: 'maybe' }),
       'Invalid production reconciliation outcome',
     ],
-    ...['run-1:shot-1', 'task:run-1:shot-1', 'JOB:run-1:shot-1', 'job:run-1:shot-1:x', 'job::shot-1', 'job:run-1:..'].map(
-      (jobId) => [command('job.reconcile', { jobId, outcome: 'found' }), 'Invalid job id'] as const,
-    ),
+    ...[
+      'run-1:shot-1',
+      'task:run-1:shot-1',
+      'JOB:run-1:shot-1',
+      'job:run-1:shot-1:x',
+      'job::shot-1',
+      'job:run-1:..',
+    ].map((jobId): [ReturnType<typeof command>, string] => [
+      command('job.reconcile', { jobId, outcome: 'found' }),
+      'Invalid job id',
+    ]),
     [command('plan.attach', { artifactId: 'a', bindings: bindings(129) }), 'Too many production bindings'],
     [
       command('plan.attach', { artifactId: 'a', bindings: bindings(2, 'x/../y') }),

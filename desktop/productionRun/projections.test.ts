@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProductionArtifact, ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
+import type {
+  ProductionArtifact,
+  ProductionRun,
+  ProductionRunEvent,
+} from '../shared/tasks/productionRunContract';
 import { artifactProjectionOf, eventProjection, runProjection } from './projections';
 
 const HIDDEN = '[内容已隐藏]';
@@ -263,7 +267,14 @@ describe('a run as outside agents see it', () => {
   it('copies every field it passes on, and no field a run leaves empty', () => {
     const full = runWith({
       stages: [
-        { stageId: 'generate', title: 'Generate', status: 'done', order: 3, startedAt: 's1', completedAt: 's2' },
+        {
+          stageId: 'generate',
+          title: 'Generate',
+          status: 'done',
+          order: 3,
+          startedAt: 's1',
+          completedAt: 's2',
+        },
       ],
     });
     full.gates[0] = {
@@ -317,7 +328,14 @@ describe('a run as outside agents see it', () => {
       openInTamsu: 'tamsu://project/proj.1/run/run-1',
     });
     expect(stages).toStrictEqual([
-      { stageId: 'generate', title: 'Generate', status: 'done', order: 3, startedAt: 's1', completedAt: 's2' },
+      {
+        stageId: 'generate',
+        title: 'Generate',
+        status: 'done',
+        order: 3,
+        startedAt: 's1',
+        completedAt: 's2',
+      },
     ]);
     expect(gates).toStrictEqual([
       {
@@ -364,7 +382,14 @@ describe('a run as outside agents see it', () => {
     const shown = runProjection(bare);
     expect(shown).not.toHaveProperty('accountId');
     expect(shown.origin).toStrictEqual({ host: 'studio' });
-    expect(Object.keys(shown.jobs[0])).toEqual(['jobId', 'stageId', 'status', 'attempt', 'createdAt', 'updatedAt']);
+    expect(Object.keys(shown.jobs[0])).toEqual([
+      'jobId',
+      'stageId',
+      'status',
+      'attempt',
+      'createdAt',
+      'updatedAt',
+    ]);
     expect(shown.gates[0].contract).toStrictEqual({ specs: {}, claims: [], evidence: [], skills: [] });
     expect(shown.gates[1]).not.toHaveProperty('contract');
   });

@@ -74,7 +74,11 @@ describe('four spend confirmations requested together', () => {
         .requestConfirm({ title, message: 'm', source: 'agent', kind: 'plan' })
         .then((answer) => [title, answer]),
     );
-    expect(useSpendConfirmStore.getState().queue.map((entry) => entry.title)).toEqual(['two', 'three', 'four']);
+    expect(useSpendConfirmStore.getState().queue.map((entry) => entry.title)).toEqual([
+      'two',
+      'three',
+      'four',
+    ]);
     const shown: string[] = [];
     for (const answer of [true, false, true, false]) {
       shown.push(useSpendConfirmStore.getState().pending?.title ?? '');

@@ -54,9 +54,9 @@ describe('nodeSnapshot', () => {
     const fromValues = nodeSnapshot(node({ parameterValues: { [key]: 'leak', steps: 2 } }));
     expect(fromMeta.params).toEqual({ seed: 1 });
     expect(fromValues.params).toEqual({ steps: 2 });
-    expect(JSON.stringify(nodeSnapshot(node({ modelIdentity: { [key]: 'leak', modelKey: 'm' } })))).not.toContain(
-      'leak',
-    );
+    expect(
+      JSON.stringify(nodeSnapshot(node({ modelIdentity: { [key]: 'leak', modelKey: 'm' } }))),
+    ).not.toContain('leak');
   });
 
   it.each(['apiKeeper', 'api__key', 'tok', 'passage'])(

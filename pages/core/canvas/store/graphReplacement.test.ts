@@ -4,7 +4,14 @@ import type { GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 
 function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
-  return { id, kind: 'image', title: id, position: { x: 0, y: 0 }, size: { width: 340, height: 280 }, ...fields };
+  return {
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    size: { width: 340, height: 280 },
+    ...fields,
+  };
 }
 
 const store = () => useGenerationCanvasStore.getState();
