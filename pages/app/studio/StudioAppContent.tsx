@@ -67,6 +67,7 @@ import {
   saveOpenProjectElsewhere,
   showProjectSaveFailure,
 } from './projectSaveFailure';
+import { ReadOnlyProjectPill, useOutsideRecordChanges } from './outsideRecordChanges';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
@@ -608,12 +609,11 @@ export function StudioAppContent() {
   // A page on a web host follows the server's change feed of the open project: a changed document
   // refreshes the workspace, a changed canvas, timeline or creation reloads the project on the
   // activation queue. The desktop build learns of changes from the main process instead.
-  useEffect(() => {
-    if (view !== 'studio' || !activeId || activeId === previewProjectIdRef.current) return undefined;
-    const reload = async () => {
+  const reloadOpenProject = useCallback(
+    async (projectId: string) => {
       const persistence = await ensurePersistenceService();
-      const loaded = await persistence.loadProject(activeId);
-      if (!loaded || viewRef.current !== 'studio' || activeProjectIdRef.current !== activeId) return;
+      const loaded = await persistence.loadProject(projectId);
+      if (!loaded || viewRef.current !== 'studio' || activeProjectIdRef.current !== projectId) return;
       hydratingRef.current = true;
       try {
         // Activation clears the save target; the binding is made again for the reloaded record.
@@ -622,7 +622,12 @@ export function StudioAppContent() {
       } finally {
         hydratingRef.current = false;
       }
-    };
+    },
+    [ensurePersistenceService],
+  );
+  useEffect(() => {
+    if (view !== 'studio' || !activeId || activeId === previewProjectIdRef.current) return undefined;
+    const reload = () => reloadOpenProject(activeId);
     return watchWorkbenchEvents(activeId, (type) => {
       if (type === 'project.document.changed') {
         void refreshProjectWorkspace().catch((error: unknown) =>
@@ -635,7 +640,12 @@ export function StudioAppContent() {
         );
       }
     });
-  }, [view, activeId, ensurePersistenceService, refreshProjectWorkspace]);
+  }, [view, activeId, reloadOpenProject, refreshProjectWorkspace]);
+  useOutsideRecordChanges(
+    view === 'studio' ? activeId : null,
+    activeProject?.readOnly === true,
+    reloadOpenProject,
+  );
 
   // F5, Ctrl+R and Cmd+R: save once, then a fresh window at the same address.
   useEffect(() => {
@@ -703,9 +713,7 @@ export function StudioAppContent() {
         style={{ position: 'fixed', inset: 0 }}
       >
         {activeProject.readOnly ? (
-          <div role="note" data-read-only-pill="" className="tamsu-studio__pill">
-            {pageT('studio.readOnlyProject')}
-          </div>
+          <ReadOnlyProjectPill project={activeProject} onTakenOver={reloadOpenProject} />
         ) : null}
         <Suspense fallback={<ProjectLoadingScreen />}>
           <WorkbenchFrame

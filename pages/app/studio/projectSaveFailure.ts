@@ -4,7 +4,10 @@ import { createLocalProjectRecord } from '../../core/workspace/documents/workben
 import { readCurrentWorkbenchProjectPayload } from '../../core/session/workbenchProjectSession';
 import { toast, useToastStore } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { PROJECT_RECORD_READ_ONLY } from '../../../desktop/shared/project/outsideChanges';
+import {
+  PROJECT_OPEN_ELSEWHERE,
+  PROJECT_RECORD_READ_ONLY,
+} from '../../../desktop/shared/project/outsideChanges';
 
 /**
  * What the studio says when a save of the open project fails. Most failures are the disk's (full,
@@ -50,14 +53,21 @@ export function showProjectSaveFailure(
   error: unknown,
   project: { id: string; saveElsewhere: () => void },
 ): void {
-  const readOnly = failureMessage(error).includes(PROJECT_RECORD_READ_ONLY);
-  if (!isProjectFolderGone(error) && !readOnly) {
+  const message = failureMessage(error);
+  const key = isProjectFolderGone(error)
+    ? 'studio.projectFolderGone'
+    : message.includes(PROJECT_RECORD_READ_ONLY)
+      ? 'studio.projectFileReadOnly'
+      : message.includes(PROJECT_OPEN_ELSEWHERE)
+        ? 'studio.projectOpenElsewhere'
+        : null;
+  if (!key) {
     toast(pageT('studio.projectSaveFailed'), 'error');
     return;
   }
   useToastStore.getState().push({
     id: folderGoneCardId(project.id),
-    message: pageT(readOnly ? 'studio.projectFileReadOnly' : 'studio.projectFolderGone'),
+    message: pageT(key),
     type: 'error',
     ttl: false,
     actionLabel: pageT('studio.saveProjectElsewhere'),

@@ -57,6 +57,13 @@ export const studioTexts: TextGroup = {
       projectOlderCopyKept: '项目文件被换成了一份旧副本：保留了这里的版本，旧副本存为 {{name}}',
       projectDamagedOutsideKept: '项目文件在 Tamsu 之外被损坏：损坏的文件保留为 {{name}}，已存入这里的版本',
       projectFileReadOnly: '项目文件是只读的：改动先留在 Tamsu 里，文件可写后再保存，也可以另存到别处',
+      projectOpenElsewhere: '这个项目正在另一个 Tamsu 窗口里编辑，这里的改动没有保存；可以另存到别处',
+      openElsewhere: '自 {{time}} 起在另一个 Tamsu 窗口中打开（只读）',
+      takeOverProject: '改由这里编辑',
+      takeOverProjectTitle: '改由这个窗口编辑？',
+      takeOverProjectMessage:
+        '另一个窗口之后的改动将无法再存入这个项目。那个窗口里还没保存的内容只能在那边另存。',
+      takeOverProjectFailed: '没能接手这个项目，请稍后再试',
       exitFolderGoneTitle: '“{{projectName}}”的文件夹已不存在',
       projectSavedElsewhere: '项目已另存到所选文件夹',
       saveProjectElsewhereFailed: '没能另存项目：{{message}}',
@@ -178,6 +185,14 @@ export const studioTexts: TextGroup = {
         'The project file was damaged outside Tamsu: the damaged file is kept as {{name}}, and your version was saved',
       projectFileReadOnly:
         'The project file is read-only: your changes stay in Tamsu until it can be saved, or save the project elsewhere',
+      projectOpenElsewhere:
+        'This project is being edited in another Tamsu window, so your changes here were not saved. Save the project elsewhere to keep them.',
+      openElsewhere: 'Open in another Tamsu window since {{time}} (read-only)',
+      takeOverProject: 'Edit here instead',
+      takeOverProjectTitle: 'Edit this project in this window?',
+      takeOverProjectMessage:
+        'The other window will no longer be able to save into this project. Anything it has not saved can only be saved elsewhere from there.',
+      takeOverProjectFailed: 'Could not take the project over. Try again in a moment.',
       exitFolderGoneTitle: 'The folder of “{{projectName}}” is gone',
       projectSavedElsewhere: 'The project was saved in the folder you chose',
       saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',

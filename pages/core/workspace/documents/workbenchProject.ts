@@ -95,6 +95,8 @@ export interface WorkbenchProjectSummary {
   coverVideoUrl?: string;
   seedKey?: string;
   readOnly?: boolean;
+  /** When another running studio, which writes the project, opened it (so this one shows it read-only). */
+  openElsewhereSince?: string;
   source?: WorkbenchProjectSource;
   rootPath?: string;
   missing?: boolean;
@@ -186,6 +188,7 @@ const projectRecordHeadSchema = z.object({
   seedKey: z.string().min(1).optional(),
   draft: z.boolean().optional(),
   readOnly: z.boolean().optional(),
+  openElsewhereSince: z.string().optional(),
   collaboration: collaborationSchema.optional(),
   version: z.union([z.literal(1), z.literal(2)]),
   payload: z.unknown(),
@@ -307,6 +310,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
     summary.thumbnailUrls = value.thumbnailUrls.filter((url): url is string => typeof url === 'string');
   }
   if (typeof value.readOnly === 'boolean') summary.readOnly = value.readOnly;
+  const since = textOf(value.openElsewhereSince);
+  if (since) summary.openElsewhereSince = since;
   if (typeof value.missing === 'boolean') summary.missing = value.missing;
   if (value.source === 'native' || value.source === 'folder' || value.source === 'cloud')
     summary.source = value.source;
