@@ -214,6 +214,18 @@ describe('a record that will not open', () => {
       'file',
     ],
     [
+      'whose canvas lists its cards in a text',
+      (file, record) => writeJson(file, { ...record, payload: { generationCanvas: { nodes: 'pier' } } }),
+      'project_record_wrong_types',
+      'file',
+    ],
+    [
+      'whose canvas holds a card that is a text',
+      (file, record) => writeJson(file, { ...record, payload: { generationCanvas: { nodes: ['pier'] } } }),
+      'project_record_wrong_types',
+      'file',
+    ],
+    [
       'of a newer version',
       (file, record) => writeJson(file, { ...record, version: 3 }),
       'project_record_newer_version',
@@ -275,6 +287,20 @@ describe('a record that will not open', () => {
       expect(await failedOpen(id)).toMatchObject({ answer: 'opened' });
     },
   );
+
+  it('names a record holding a __proto__ member, which the page cannot be handed, and leaves it as it is', async () => {
+    const { id, file } = await damagedProject((target, record) =>
+      fs.writeFileSync(target, JSON.stringify(record).replace('{', '{"__proto__":{"polluted":true},')),
+    );
+    const bytes = fs.readFileSync(file);
+    expect(await failedOpen(id)).toEqual({
+      answer: 'project_record_unsafe_keys',
+      errorCode: 'project_record_unsafe_keys',
+      restorable: false,
+    });
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
 
   it('leaves a link’s target alone when the link is kept aside', async () => {
     const outside = path.join(root, 'elsewhere.json');

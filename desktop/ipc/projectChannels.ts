@@ -20,6 +20,8 @@ import {
   saveProject,
 } from '../projects/repository';
 import { projectOpenFailure } from '../projects/openFailure';
+import { assertSendableRecordValue, isRecordDamageError } from '../workspace/recordDamage';
+import { recordDamageCode } from '../shared/project/projectOpenFailures';
 import { readProjectOnce } from '../projects/openRecordReads';
 import { openProjectSession, projectHeldElsewhere } from '../projects/projectSessions';
 import { instanceFilePath } from '../capabilityCore/instanceFile';
@@ -405,13 +407,20 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
     notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, { ...state, phase: 'checking' });
     let readable = false;
+    let unsendable = false;
     try {
-      readable = readProjectOnce(projectId) !== null;
-    } catch {
+      const record = readProjectOnce(projectId);
+      readable = record !== null;
+      // Kept as data here, but a record the bridge cannot carry would reach the page as nothing.
+      if (record) assertSendableRecordValue(record);
+    } catch (error) {
       // A record the reader refuses outright (a link leading out of its folder) is diagnosed below.
+      unsendable = isRecordDamageError(error) && error.damage === 'unsafe-keys';
     }
-    if (!readable) {
-      const failure = projectOpenFailure(diagnoseProject(projectId));
+    if (!readable || unsendable) {
+      const failure = unsendable
+        ? { errorCode: recordDamageCode('unsafe-keys'), restorable: diagnoseProject(projectId).recoverable }
+        : projectOpenFailure(diagnoseProject(projectId));
       notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, {
         ...state,
         phase: 'failed',

@@ -93,6 +93,12 @@ describe('an own-prompt file holding rows the studio cannot take as they are', (
     ['an id of 201 characters the service refuses', JSON.stringify(own(`u${'i'.repeat(200)}`)), 'file'],
     ['an id of 200 characters the service takes', JSON.stringify(own('i'.repeat(200))), 'account'],
     ['a __proto__ member', protoText, 'account'],
+    ['an id that reads __proto__', '{"id":"__proto__","prompt":"p","origin":"user"}', 'account'],
+    [
+      'a row that is a __proto__ member alone',
+      '{"__proto__":{"id":"user-x","prompt":"p","origin":"user"}}',
+      'copy',
+    ],
     [
       'a constructor member',
       '{"id":"user-ctor","prompt":"c","origin":"user","constructor":{"prototype":1}}',

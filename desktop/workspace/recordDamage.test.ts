@@ -1,6 +1,11 @@
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { describe, expect, it } from 'vitest';
-import { assertReadableRecordValue, nestsDeeperThan, parseRecordText } from './recordDamage';
+import {
+  assertReadableRecordValue,
+  assertSendableRecordValue,
+  nestsDeeperThan,
+  parseRecordText,
+} from './recordDamage';
 
 /** Nested arrays `levels` deep: `[[…]]`. */
 function nested(levels: number): unknown {
@@ -58,6 +63,20 @@ describe('the damage a parsed record shows', () => {
     ],
     ['a payload member of its own named schemaVersion', { ...record, payload: { schemaVersion: 9 } }, 'none'],
     ['an array', [record], 'wrong-shape'],
+    ['a canvas that is a text', { ...record, payload: { generationCanvas: 'canvas' } }, 'wrong-types'],
+    ['cards in a text', { ...record, payload: { generationCanvas: { nodes: 'pier' } } }, 'wrong-types'],
+    [
+      'edges in a number',
+      { ...record, payload: { generationCanvas: { nodes: [], edges: 3 } } },
+      'wrong-types',
+    ],
+    ['a card that is a text', { ...record, payload: { generationCanvas: { nodes: ['n'] } } }, 'wrong-types'],
+    [
+      'a canvas of cards',
+      { ...record, payload: { generationCanvas: { nodes: [{ id: 'n' }], edges: [] } } },
+      'none',
+    ],
+    ['a __proto__ member, kept as data', JSON.parse(`{"__proto__":{"x":1},${RECORD.slice(1)}`), 'none'],
     ['a text', 'p', 'wrong-shape'],
     ['null', null, 'wrong-shape'],
     // The record itself is the first level.
@@ -66,6 +85,23 @@ describe('the damage a parsed record shows', () => {
     ['a payload 200,000 levels deep', { ...record, payload: nested(200_000) }, 'too-deep'],
   ])('%s', (_label, value, damage) => {
     expect(damageOf(() => assertReadableRecordValue(value, 2))).toBe(damage);
+  });
+
+  it.each<[string, unknown, RecordDamage | 'none']>([
+    ['a __proto__ member at the top', JSON.parse(`{"__proto__":{"x":1},${RECORD.slice(1)}`), 'unsafe-keys'],
+    [
+      'a __proto__ member deep in a card',
+      JSON.parse('{"nodes":[{"id":"n","params":{"__proto__":1}}]}'),
+      'unsafe-keys',
+    ],
+    [
+      'a constructor member, which the bridge carries',
+      { nodes: [{ id: 'n', constructor: { x: 1 } }] },
+      'none',
+    ],
+    ['a text value that reads __proto__', { note: '__proto__' }, 'none'],
+  ])('can be handed to the page: %s', (_label, value, damage) => {
+    expect(damageOf(() => assertSendableRecordValue(value))).toBe(damage);
   });
 
   it('counts nesting by the deepest branch, not by the number of members', () => {

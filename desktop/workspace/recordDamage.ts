@@ -66,18 +66,22 @@ export function parseRecordText(text: string): unknown {
   }
 }
 
+/** What one walk over a record found: nesting past the limit, or the first member of an unsafe name. */
+type WalkFinding = { kind: 'too-deep' } | { kind: 'unsafe-key'; key: string } | null;
+
 /**
- * Whether arrays and objects nest deeper than `limit` levels; walked without recursion, with the
- * values and their levels on two stacks (every record read walks the whole record).
+ * Walks a value once without recursion, with the values and their levels on two stacks (every
+ * record read walks the whole record): arrays and objects nested deeper than `limit` levels, and,
+ * when asked, a member named with one of `unsafeKeys`.
  */
-export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  if (typeof value !== 'object' || value === null) return false;
+function walkValue(value: unknown, limit: number, unsafeKeys?: ReadonlySet<string>): WalkFinding {
+  if (typeof value !== 'object' || value === null) return null;
   const values: object[] = [value];
   const levels: number[] = [1];
   while (values.length > 0) {
     const next = values.pop() as Record<string, unknown> | unknown[];
     const level = levels.pop() as number;
-    if (level > limit) return true;
+    if (level > limit) return { kind: 'too-deep' };
     if (Array.isArray(next)) {
       for (let at = 0; at < next.length; at += 1) {
         const member = next[at];
@@ -89,6 +93,7 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
       continue;
     }
     for (const key in next) {
+      if (unsafeKeys?.has(key)) return { kind: 'unsafe-key', key };
       const member = next[key];
       if (typeof member === 'object' && member !== null) {
         values.push(member);
@@ -96,7 +101,44 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
       }
     }
   }
-  return false;
+  return null;
+}
+
+/** Whether arrays and objects nest deeper than `limit` levels. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  return walkValue(value, limit) !== null;
+}
+
+/**
+ * The member name that is an object's prototype wherever a value is assigned member by member: the
+ * main process keeps such a member as data, but the bridge to the page refuses to carry it, so a
+ * record holding one cannot be opened, and the studio never writes one.
+ */
+const UNSENDABLE_KEYS: ReadonlySet<string> = new Set(['__proto__']);
+
+/** The lists of a stored canvas: each, where present, a list of objects. */
+const CANVAS_LISTS = ['nodes', 'edges', 'groups', 'selectedNodeIds'] as const;
+
+/**
+ * Where a payload holds a canvas member of another type than the studio writes there: the canvas an
+ * object, its lists lists, each card an object. Null when none.
+ */
+function wrongTypePath(payload: unknown): string | null {
+  if (!isJsonRecord(payload)) return null;
+  const canvas = payload.generationCanvas;
+  if (canvas === undefined || canvas === null) return null;
+  if (!isJsonRecord(canvas)) return 'payload.generationCanvas';
+  for (const list of CANVAS_LISTS) {
+    const items = canvas[list];
+    if (items !== undefined && items !== null && !Array.isArray(items))
+      return `payload.generationCanvas.${list}`;
+  }
+  const nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
+  for (let index = 0; index < nodes.length; index += 1) {
+    const node = nodes[index];
+    if (!isJsonRecord(node)) return `payload.generationCanvas.nodes.${index}`;
+  }
+  return null;
 }
 
 /** The workspace document versions a payload names: its own and its manifest's. */
@@ -108,11 +150,11 @@ function payloadWorkspaceVersions(payload: unknown): unknown[] {
 
 /**
  * Raises the damage of a parsed record this build must neither read nor write: nested too deep,
- * no object, or written by a newer version (whose members this build cannot judge), the record's
+ * no object, written by a newer version (whose members this build cannot judge), the record's
  * own or its payload's workspace document.
  */
 export function assertReadableRecordValue(value: unknown, knownVersion: number): void {
-  if (nestsDeeperThan(value, MAX_RECORD_NESTING))
+  if (walkValue(value, MAX_RECORD_NESTING) !== null)
     throw new RecordDamageError('too-deep', `nested deeper than ${MAX_RECORD_NESTING} levels`);
   if (!isJsonRecord(value)) throw new RecordDamageError('wrong-shape', 'the record is no object');
   if (typeof value.version === 'number' && value.version > knownVersion)
@@ -124,4 +166,13 @@ export function assertReadableRecordValue(value: unknown, knownVersion: number):
         `workspace version ${version} is newer than ${NEWEST_PAYLOAD_WORKSPACE_VERSION}`,
       );
   }
+  const wrongType = wrongTypePath(value.payload);
+  if (wrongType !== null) throw new RecordDamageError('wrong-types', `${wrongType} is of another type`);
+}
+
+/** Raises the damage of a record the page cannot be handed: a member named `__proto__` anywhere. */
+export function assertSendableRecordValue(value: unknown): void {
+  const finding = walkValue(value, Number.POSITIVE_INFINITY, UNSENDABLE_KEYS);
+  if (finding?.kind === 'unsafe-key')
+    throw new RecordDamageError('unsafe-keys', `a member named ${finding.key}`);
 }

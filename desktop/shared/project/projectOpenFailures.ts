@@ -11,6 +11,8 @@ const RECORD_DAMAGES = [
   'not-json',
   'too-deep',
   'wrong-shape',
+  'wrong-types',
+  'unsafe-keys',
   'newer-version',
   'link',
   'not-a-file',

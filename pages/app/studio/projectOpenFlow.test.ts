@@ -520,6 +520,7 @@ describe('opening a prepared project', () => {
         calls.asked.push('record');
         await options.loadGate;
         calls.asked.push('record read');
+        if (id === 'damaged') throw new Error('本地项目记录损坏：项目数据缺少必要字段');
         return id === 'gone'
           ? null
           : {
@@ -659,6 +660,25 @@ describe('opening a prepared project', () => {
       expect.objectContaining({
         type: 'error',
         message: 'The project could not be found. It may have been deleted; refresh the project library.',
+      }),
+    ]);
+  });
+
+  it('a record that is there but cannot be read is named as unreadable, not as a project gone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const toasts: unknown[] = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    const { calls, args } = harness({ activeProjectId: 'pa' });
+    expect(await openPreparedProject(args('damaged'))).toBe(false);
+    expect(calls.entered).toBe(0);
+    expect(toasts).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message:
+          'The project file is there but could not be read: 本地项目记录损坏：项目数据缺少必要字段. The project was not opened and its file is left as it is.',
       }),
     ]);
   });

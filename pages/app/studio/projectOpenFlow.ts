@@ -21,6 +21,7 @@ import {
 } from '../../core/session/workbenchProjectSession';
 import { projectAccessLevels } from '../../core/canvas/store/accessLevels';
 import { pageT } from '../../text/pageI18n';
+import { failureText } from '../../text/userErrorText';
 import type { ProjectCollaborationState } from '../../core/access/projectCollaborationState';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../core/session/projectPersistence';
@@ -270,14 +271,22 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
+    let loadFailure: unknown = null;
     try {
       loaded = await withTimeLimit(loading, OPEN_STEP_TIME_LIMIT_MS, 'project_load_timeout');
     } catch (error) {
       console.error('project load failed', error);
+      loadFailure = error;
     }
     if (!isActivatable()) return false;
     if (!loaded) {
-      toast(t('studio.projectNotFound'), 'error');
+      // A record that is there but could not be read is named as such, never as a project gone.
+      toast(
+        loadFailure
+          ? t('studio.projectRecordUnreadable', { message: failureText(loadFailure) })
+          : t('studio.projectNotFound'),
+        'error',
+      );
       void Promise.resolve(args.refreshProjects(true)).catch(() => undefined);
       return false;
     }

@@ -68,6 +68,7 @@ export const studioTexts: TextGroup = {
       projectSavedElsewhere: '项目已另存到所选文件夹',
       saveProjectElsewhereFailed: '没能另存项目：{{message}}',
       projectNotFound: '找不到这个项目，可能已被删除，请刷新项目库',
+      projectRecordUnreadable: '项目文件存在，但无法读取：{{message}}。项目没有被打开，文件保持原样',
       projectOpenFailed: '项目没有打开成功，已回到项目库，未保存任何内容到其中。',
       projectRecoveryTitle: '检测到项目清单损坏',
       projectRecoveryMessage: '可以从最近一次有效自动备份恢复。当前损坏文件会保留为副本，不会被覆盖丢失。',
@@ -198,6 +199,8 @@ export const studioTexts: TextGroup = {
       saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',
       projectNotFound:
         'The project could not be found. It may have been deleted; refresh the project library.',
+      projectRecordUnreadable:
+        'The project file is there but could not be read: {{message}}. The project was not opened and its file is left as it is.',
       projectOpenFailed:
         'The project could not be opened. The library is shown again and nothing was saved into it.',
       projectRecoveryTitle: 'The project manifest is damaged',

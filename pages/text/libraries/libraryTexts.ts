@@ -82,6 +82,9 @@ export const libraryTexts: TextGroup = {
         project_record_not_json: '项目文件不是可读的项目数据',
         project_record_too_deep: '项目文件嵌套过深，无法读取',
         project_record_wrong_shape: '项目文件的结构不对',
+        project_record_wrong_types: '项目文件中画布的内容类型不对（例如节点列表不是列表）',
+        project_record_unsafe_keys:
+          '项目文件含有不安全的字段名（如 __proto__ 或 constructor），不是 Tamsu 写入的',
         project_record_newer_version: '此项目由更新版本的 Tamsu 保存',
         project_record_link: '项目文件是指向文件夹之外的链接',
         project_record_not_a_file: '项目文件不是普通文件',
@@ -185,6 +188,10 @@ export const libraryTexts: TextGroup = {
         project_record_not_json: 'The project file is not readable project data',
         project_record_too_deep: 'The project file is nested too deeply to read',
         project_record_wrong_shape: 'The project file does not have the shape of a project',
+        project_record_wrong_types:
+          'The project file holds canvas content of the wrong type (for example, its node list is not a list)',
+        project_record_unsafe_keys:
+          'The project file holds unsafe member names (such as __proto__ or constructor) that Tamsu never writes',
         project_record_newer_version: 'This project was saved by a newer version of Tamsu',
         project_record_link: 'The project file is a link leading out of its folder',
         project_record_not_a_file: 'The project file is not a regular file',
