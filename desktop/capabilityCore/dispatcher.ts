@@ -15,6 +15,7 @@ import {
   connectionSpecsOf,
   nodeIdsOf,
   nodeSpecsOf,
+  optionalName,
   projectNameOf,
   promptChangeOf,
   skillNameOf,
@@ -297,7 +298,7 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
   'project.create': (params) => createNamedProject(projectNameOf(params.name)),
   'canvas.create': (params, context) => {
     const projectId = requiredIdentifier(params.projectId, 'project');
-    const name = optionalText(params.name, 'canvas name', 200);
+    const name = optionalName(optionalText(params.name, 'canvas name', 200), 'name', { paths: true });
     if (name === undefined) throw bad('Canvas name is required');
     if (!context.createCanvas) throw new RpcError('Canvas creation from outside is not available here', 501);
     return context.createCanvas(projectId, name);

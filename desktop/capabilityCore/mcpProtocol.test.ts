@@ -506,11 +506,21 @@ describe('server requests and progress of tool calls', () => {
     expect(clientLabelOf(name)).toBe(label);
     const { reply, invoke } = harness();
     await reply({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { clientInfo: { name } } });
-    await reply({
+    // A client naming the actor itself is refused: the label is the host's to give.
+    const spoofed = await reply({
       jsonrpc: '2.0',
       id: 2,
       method: 'tools/call',
       params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p', actorId: 'tamsu' } },
+    });
+    expect(spoofed.result).toMatchObject({ isError: true });
+    expect(JSON.stringify(spoofed.result)).toContain('actorId is not an argument of this tool');
+    expect(invoke).not.toHaveBeenCalledWith('production.start', expect.anything());
+    await reply({
+      jsonrpc: '2.0',
+      id: 3,
+      method: 'tools/call',
+      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p' } },
     });
     expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: label });
   });

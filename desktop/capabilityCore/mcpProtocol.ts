@@ -13,7 +13,7 @@ import {
   intentLabel,
 } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
-import { toolArgumentsOf } from './methodInputs';
+import { checkToolArguments, toolArgumentsOf } from './methodInputs';
 import { answerJson } from './sharedAnswers';
 
 /**
@@ -290,6 +290,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
     let args: Record<string, unknown>;
     try {
       args = toolArgumentsOf(params.arguments);
+      checkToolArguments(args, tool.inputSchema);
     } catch (error) {
       return errorPayload(name, error, locale());
     }

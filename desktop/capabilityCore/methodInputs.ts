@@ -95,9 +95,52 @@ function textList(value: unknown, field: string): string[] | undefined {
   });
 }
 
-/** The name of a new project: absent or blank gives the default; otherwise at most 200 characters. */
+/** Control characters (C0, DEL, C1) and the marks that turn text right to left: never part of a name. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/** What a file system reads as a step between folders. */
+const PATH_SEPARATOR = /[/\\]/;
+
+/** Codes of a character as a refusal shows it: `U+0000`. */
+function codeOf(character: string): string {
+  return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/**
+ * A name or title with no control character in it (a NUL byte, a line feed, a right-to-left
+ * override), and where it may name a folder (`paths`), no path separator either.
+ */
+function checkedName(value: string, field: string, paths: boolean): string {
+  const control = CONTROL_CHARACTER.exec(value);
+  if (control)
+    throw inputRefusal(
+      `${field} must not hold the control character ${codeOf(control[0])}`,
+      `${field} 不能含控制字符 ${codeOf(control[0])}`,
+    );
+  const separator = paths ? PATH_SEPARATOR.exec(value) : null;
+  if (separator)
+    throw inputRefusal(
+      `${field} must not hold the path separator "${separator[0]}"`,
+      `${field} 不能含路径分隔符「${separator[0]}」`,
+    );
+  return value;
+}
+
+/** A name or title of at most 200 characters, without control characters; absent when undefined or null. */
+export function optionalName(
+  value: unknown,
+  field: string,
+  options: { paths?: boolean } = {},
+): string | undefined {
+  const name = optionalString(value, field, NAME_MAX_LENGTH);
+  return name === undefined ? undefined : checkedName(name, field, options.paths === true);
+}
+
+/**
+ * The name of a new project: absent or blank gives the default; otherwise at most 200 characters,
+ * with neither control characters nor path separators (a project's name may become its folder's).
+ */
 export function projectNameOf(value: unknown): string | undefined {
-  const name = optionalString(value, 'name', NAME_MAX_LENGTH);
+  const name = optionalName(value, 'name', { paths: true });
   return name === undefined || name.trim() === '' ? undefined : name;
 }
 
@@ -124,7 +167,7 @@ function nodeSpecOf(item: unknown, field: string): NodeSpec {
   const spec: NodeSpec = {};
   const kind = nodeKindOf(item.kind, `${field}.kind`);
   if (kind !== undefined) spec.kind = kind;
-  const title = optionalString(item.title, `${field}.title`, NAME_MAX_LENGTH);
+  const title = optionalName(item.title, `${field}.title`);
   if (title !== undefined) spec.title = title;
   const prompt = optionalString(item.prompt, `${field}.prompt`);
   if (prompt !== undefined) spec.prompt = prompt;
@@ -184,7 +227,7 @@ export function promptChangeOf(params: Record<string, unknown>): {
       'prompt is required (text; an empty text clears it)',
       '缺少 prompt（文本；空文本即清空）',
     );
-  const title = optionalString(params.title, 'title', NAME_MAX_LENGTH);
+  const title = optionalName(params.title, 'title');
   return { nodeId, prompt, ...(title !== undefined ? { title } : {}) };
 }
 
@@ -207,7 +250,7 @@ const GENERATION_INTENTS = ['image', 'video', 'text', 'audio'];
 export function checkGenerationRequest(params: Record<string, unknown>): void {
   for (const field of ['vendor', 'modelKey', 'prompt', 'nodeId', 'kind', 'siteId'])
     optionalString(params[field], field);
-  optionalString(params.title, 'title', NAME_MAX_LENGTH);
+  optionalName(params.title, 'title');
   textList(params.references, 'references');
   const intent = optionalString(params.intent, 'intent');
   if (intent !== undefined && intent.trim() !== '' && !GENERATION_INTENTS.includes(intent.trim()))
@@ -215,4 +258,107 @@ export function checkGenerationRequest(params: Record<string, unknown>): void {
       `intent "${echo(intent)}" is not one of ${GENERATION_INTENTS.join(', ')}`,
       `intent「${echo(intent)}」不是 ${GENERATION_INTENTS.join(', ')} 之一`,
     );
+}
+
+type JsonSchema = Record<string, unknown>;
+
+const SCHEMA_TYPES: Record<string, { test: (value: unknown) => boolean; en: string; zh: string }> = {
+  string: { test: (value) => typeof value === 'string', en: 'text', zh: '文本' },
+  number: {
+    test: (value) => typeof value === 'number' && Number.isFinite(value),
+    en: 'a number',
+    zh: '数字',
+  },
+  integer: { test: (value) => Number.isInteger(value), en: 'a whole number', zh: '整数' },
+  boolean: { test: (value) => typeof value === 'boolean', en: 'a boolean', zh: '布尔值' },
+  array: { test: Array.isArray, en: 'a list', zh: '列表' },
+  object: { test: isJsonRecord, en: 'an object', zh: '对象' },
+};
+
+/** How a list's items are named in a refusal, by their declared type. */
+const ITEM_LABELS: Record<string, { en: string; zh: string }> = {
+  string: { en: 'texts', zh: '文本' },
+  number: { en: 'numbers', zh: '数字' },
+  integer: { en: 'whole numbers', zh: '整数' },
+  object: { en: 'objects', zh: '对象' },
+};
+
+function schemaOf(value: unknown): JsonSchema | null {
+  return isJsonRecord(value) ? value : null;
+}
+
+/** Checks one value against the part of JSON Schema the tool table uses; raises the first refusal. */
+function checkAgainstSchema(value: unknown, schema: JsonSchema, field: string): void {
+  const type = typeof schema.type === 'string' ? SCHEMA_TYPES[schema.type] : undefined;
+  if (type && !type.test(value)) {
+    const given = typeName(value);
+    const items = schema.type === 'array' ? ITEM_LABELS[String(schemaOf(schema.items)?.type)] : undefined;
+    const en = items ? `a list of ${items.en}` : type.en;
+    const zh = items ? `${items.zh}的列表` : type.zh;
+    throw inputRefusal(`${field} must be ${en}, not ${given.en}`, `${field} 必须是${zh}，不能是${given.zh}`);
+  }
+  if (Array.isArray(schema.enum) && !schema.enum.includes(value)) {
+    const allowed = schema.enum.map(String).join(', ');
+    const shown = typeof value === 'string' ? `"${echo(value)}"` : typeName(value).en;
+    throw inputRefusal(
+      `${field} ${shown} is not one of ${allowed}`,
+      `${field} ${shown} 不是 ${allowed} 之一`,
+    );
+  }
+  if (typeof value === 'string' && typeof schema.maxLength === 'number') {
+    if (charactersUpTo(value.trim(), schema.maxLength) > schema.maxLength)
+      throw inputRefusal(
+        `${field} is longer than ${schema.maxLength} characters`,
+        `${field} 超过 ${schema.maxLength} 个字符`,
+      );
+  }
+  if (typeof value === 'number') {
+    if (typeof schema.minimum === 'number' && value < schema.minimum)
+      throw inputRefusal(
+        `${field} must be at least ${schema.minimum}`,
+        `${field} 不能小于 ${schema.minimum}`,
+      );
+    if (typeof schema.maximum === 'number' && value > schema.maximum)
+      throw inputRefusal(`${field} must be at most ${schema.maximum}`, `${field} 不能大于 ${schema.maximum}`);
+  }
+  if (Array.isArray(value)) {
+    if (typeof schema.maxItems === 'number' && value.length > schema.maxItems)
+      throw inputRefusal(
+        `${field} holds more than ${schema.maxItems} items`,
+        `${field} 超过 ${schema.maxItems} 项`,
+      );
+    const items = schemaOf(schema.items);
+    if (items)
+      for (const [index, item] of value.entries()) checkAgainstSchema(item, items, `${field}[${index}]`);
+  }
+  if (isJsonRecord(value)) checkObjectAgainstSchema(value, schema, `${field}.`);
+}
+
+function checkObjectAgainstSchema(value: Record<string, unknown>, schema: JsonSchema, prefix: string): void {
+  const properties = schemaOf(schema.properties) ?? {};
+  for (const key of Object.keys(value)) {
+    const property = Object.hasOwn(properties, key) ? schemaOf(properties[key]) : null;
+    if (!property) {
+      if (schema.additionalProperties === false)
+        throw inputRefusal(
+          `${prefix}${echo(key)} is not an argument of this tool`,
+          `${prefix}${echo(key)} 不是此工具的参数`,
+        );
+      continue;
+    }
+    // An argument given as null is one left out, as the methods read it: each method names a missing
+    // argument it needs in its own words.
+    if (value[key] === null) continue;
+    checkAgainstSchema(value[key], property, `${prefix}${key}`);
+  }
+}
+
+/**
+ * The arguments of an MCP tool call checked against the tool's declared input schema (types,
+ * closed objects, choices, lengths, counts and ranges), before any method sees them: a call of the
+ * wrong shape is refused with a reason naming the argument. A missing argument is left to the
+ * method, which names what it needs.
+ */
+export function checkToolArguments(args: Record<string, unknown>, schema: Record<string, unknown>): void {
+  checkObjectAgainstSchema(args, schema, '');
 }

@@ -141,12 +141,7 @@ function hostileCalls(ids: { projectId: string; nodeId: string; foreignNodeId: s
       { projectId, nodeId: foreignNodeId, prompt: 'p' },
       `Not a node of this canvas: ${foreignNodeId}`,
     ],
-    [
-      'a text for nodes',
-      'tamsu_add_nodes',
-      { projectId, nodes: 'x' },
-      'nodes must be a list of node objects, not string',
-    ],
+    ['a text for nodes', 'tamsu_add_nodes', { projectId, nodes: 'x' }, 'nodes must be a list'],
     [
       'an object for nodes',
       'tamsu_add_nodes',
@@ -164,13 +159,13 @@ function hostileCalls(ids: { projectId: string; nodeId: string; foreignNodeId: s
       'a path for a kind',
       'tamsu_add_nodes',
       { projectId, nodes: [{ kind: '../../etc/passwd' }] },
-      'nodes[0].kind "../../etc/passwd" is not a node kind',
+      'nodes[0].kind "../../etc/passwd" is not',
     ],
     [
       'a kind the assistant may not create',
       'tamsu_add_nodes',
       { projectId, nodes: [{ kind: 'text' }, { kind: 'keyframe' }] },
-      'nodes[1].kind "keyframe" is not a node kind',
+      'nodes[1].kind "keyframe" is not',
     ],
     [
       'an object title on a node',
@@ -241,6 +236,80 @@ function hostileCalls(ids: { projectId: string; nodeId: string; foreignNodeId: s
   ] as const;
 }
 
+/** Names a caller might hand a new project or canvas, and the reason each is refused (null: taken). */
+const NAMES: ReadonlyArray<[string, string, string | null]> = [
+  ['a NUL byte and path parts', 'a\u0000b/../../c', 'must not hold the control character U+0000'],
+  ['a way up and out', 'harbour/../../etc', 'must not hold the path separator "/"'],
+  ['a backslash', 'C:\\films', 'must not hold the path separator "\\"'],
+  ['a line feed', 'two\nlines', 'must not hold the control character U+000A'],
+  ['a DEL', 'del\u007f', 'must not hold the control character U+007F'],
+  ['a right-to-left override', 'invoice\u202Etxt.exe', 'must not hold the control character U+202E'],
+  ['letters of several scripts and an emoji', 'Café 港口 🎬', null],
+];
+
+/** MCP arguments the tool schemas refuse before any method runs, and a piece of each reason. */
+const OFF_SCHEMA: ReadonlyArray<[string, string, Record<string, unknown>, string]> = [
+  [
+    'an argument the tool has not',
+    'tamsu_delete_nodes',
+    { projectId: 'p', nodeIds: [], force: true },
+    'force is not an argument of this tool',
+  ],
+  [
+    'an action not offered',
+    'tamsu_control_run',
+    { projectId: 'p', runId: 'r', action: 'explode' },
+    'action "explode" is not one of pause, resume, cancel, set_trust',
+  ],
+  [
+    'a wait over the longest',
+    'tamsu_subscribe_run',
+    { projectId: 'p', runId: 'r', waitMs: 25_001 },
+    'waitMs must be at most 25000',
+  ],
+  [
+    'a negative cursor',
+    'tamsu_subscribe_run',
+    { projectId: 'p', runId: 'r', afterCursor: -1 },
+    'afterCursor must be at least 0',
+  ],
+  [
+    'a cursor with a fraction',
+    'tamsu_subscribe_run',
+    { projectId: 'p', runId: 'r', afterCursor: 1.5 },
+    'afterCursor must be a whole number',
+  ],
+  [
+    'an intent not offered',
+    'tamsu_generate',
+    { projectId: 'p', vendor: 'v', modelKey: 'm', intent: 'smell', prompt: 'x' },
+    'intent "smell" is not one of',
+  ],
+  [
+    'a number for a project id',
+    'tamsu_read_canvas',
+    { projectId: 7 },
+    'projectId must be text, not a number',
+  ],
+  [
+    'twenty-one selling points',
+    'tamsu_start_playbook',
+    {
+      projectId: 'p',
+      canvasId: 'c',
+      playbook: 'b',
+      brief: { goal: 'g', sellingPoints: Array.from({ length: 21 }, () => 's') },
+    },
+    'brief.sellingPoints holds more than 20 items',
+  ],
+  [
+    'a member the brief has not',
+    'tamsu_start_playbook',
+    { projectId: 'p', canvasId: 'c', playbook: 'b', brief: { goal: 'g', budget: 1e9 } },
+    'brief.budget is not an argument of this tool',
+  ],
+];
+
 describe('the windowless MCP host', () => {
   const call = mcpClient();
   const create = async (name: string) => resultOf(await call('tamsu_create_project', { name })).id as string;
@@ -307,6 +376,52 @@ describe('the windowless MCP host', () => {
     const answer = await call('tamsu_add_nodes', { projectId, nodes: [{ title }] });
     expect(answer.isError ?? false).toBe(refused);
     expect(storedNodeIds(projectId)).toHaveLength(refused ? 0 : 1);
+  });
+
+  it.each(NAMES)(
+    'a project or canvas name holding %s is refused with its reason',
+    async (_what, name, reason) => {
+      const before = projectFolders();
+      const answer = await call('tamsu_create_project', { name });
+      expect(answer.isError ?? false).toBe(reason !== null);
+      if (reason === null) {
+        expect(resultOf(answer).name).toBe(name);
+        return;
+      }
+      expect(answer.content[0].text).toContain(`name ${reason}`);
+      expect(projectFolders()).toEqual(before);
+      const projectId = await create('Canvases');
+      const file = recordFileOf(projectId);
+      const record = fs.readFileSync(file);
+      const canvas = await call('tamsu_create_canvas', { projectId, name });
+      expect(canvas.isError).toBe(true);
+      expect(canvas.content[0].text).toContain(`name ${reason}`);
+      expect(fs.readFileSync(file).equals(record)).toBe(true);
+      const title = await call('tamsu_add_nodes', { projectId, nodes: [{ title: name }] });
+      if (!reason.includes('separator')) {
+        expect(title.isError).toBe(true);
+        expect(title.content[0].text).toContain(`nodes[0].title ${reason}`);
+      }
+    },
+  );
+
+  it.each(OFF_SCHEMA)(
+    'refuses %s by the tool’s schema, before any method runs',
+    async (_what, tool, args, reason) => {
+      const before = projectFolders();
+      const answer = await call(tool, args);
+      expect(answer.isError).toBe(true);
+      expect(answer.content[0].text).toContain(reason);
+      expect(projectFolders()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['a wait of the longest', { waitMs: 25_000 }],
+    ['a cursor of 0', { afterCursor: 0 }],
+  ])('lets %s through to the method', async (_what, extra) => {
+    const answer = await call('tamsu_subscribe_run', { projectId: 'p', runId: 'r', ...extra });
+    expect(answer.content[0].text).not.toMatch(/must be|is not an argument/);
   });
 
   // With nobody to confirm, one call adds at most 500 nodes.
@@ -447,6 +562,31 @@ describe('the endpoint of a running studio', () => {
       language === 'zh' ? 'name 超过 200 个字符' : 'name is longer than 200 characters',
     );
     expect(projectFolders()).toEqual(before);
+  });
+
+  it.each(NAMES)(
+    'refuses a project name holding %s, sent straight or forwarded by the MCP host',
+    async (_what, name, reason) => {
+      const before = projectFolders();
+      const straight = await rpc('project.create', { name });
+      const forwarded = await mcpClient()('tamsu_create_project', { name });
+      if (reason === null) {
+        expect(straight.status).toBe(200);
+        expect(resultOf(forwarded).name).toBe(name);
+        return;
+      }
+      expect(straight.status).toBe(400);
+      expect(straight.body.error).toBe(`name ${reason}`);
+      expect(forwarded.isError).toBe(true);
+      expect(forwarded.content[0].text).toContain(`name ${reason}`);
+      expect(projectFolders()).toEqual(before);
+    },
+  );
+
+  it('refuses a NUL byte in a project name in Chinese for a caller who asks so', async () => {
+    const answer = await rpc('project.create', { name: 'a\u0000b' }, { 'accept-language': 'zh-CN' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('name 不能含控制字符 U+0000');
   });
 
   it('refuses a batch over 500 nodes when no window can ask', async () => {
