@@ -43,8 +43,7 @@ export function clearInstanceAdvertisement(): void {
 // of the file, not once per call. Whether its process lives is still asked every time.
 let lastRead: { file: string; stamp: string; parsed: unknown } | null = null;
 
-function readInstanceFile(): unknown {
-  const file = instanceFilePath();
+function readInstanceFile(file: string): unknown {
   const stamp = entryStamp(file, 'file');
   if (stamp === null) return undefined;
   if (lastRead && lastRead.file === file && lastRead.stamp === stamp) return lastRead.parsed;
@@ -59,15 +58,23 @@ function readInstanceFile(): unknown {
   return parsed;
 }
 
-export function readLiveInstance(isAlive: (pid: number) => boolean = processAlive): InstanceRecord | null {
-  const parsed = readInstanceFile();
+/**
+ * The studio a running-instance file advertises, when its process lives: this user-data folder's
+ * by default, or another studio's file (the one a project's session names).
+ */
+export function readLiveInstance(
+  isAlive: (pid: number) => boolean = processAlive,
+  file: string = instanceFilePath(),
+): InstanceRecord | null {
+  const parsed = readInstanceFile(file);
   if (typeof parsed !== 'object' || parsed === null) return null;
   const value = parsed as Record<string, unknown>;
   if (typeof value.pid !== 'number' || typeof value.port !== 'number' || typeof value.token !== 'string')
     return null;
   if (!isAlive(value.pid)) {
     // The studio ended without withdrawing its advertisement (a crash): later readers skip the test.
-    clearInstanceAdvertisement();
+    // Another studio's file is that studio's to remove.
+    if (file === instanceFilePath()) clearInstanceAdvertisement();
     return null;
   }
   return {

@@ -7,6 +7,8 @@ import { MCP_CLIENT_ENV, MCP_CLIENT_PROOF_ENV, resolveMcpOrigin } from './capabi
 import { type CallerOrigin, type DispatchContext, dispatch } from './dispatcher';
 import { type TaskOperations, taskEngine, windowlessContext } from './dispatchContexts';
 import { type InstanceRecord, readLiveInstance } from './instanceFile';
+import { projectHeldElsewhere } from '../projects/projectSessions';
+import { processAlive } from '../workspace/folderLock';
 import { createMcpProtocol, type McpInvokeOptions } from './mcpProtocol';
 import { createCloudGateway, type ProjectGateway } from './projectGateways';
 import { shareAnswer } from './sharedAnswers';
@@ -171,9 +173,30 @@ export async function invokeCapability(
   tasks: TaskOperations = taskEngine,
 ): Promise<unknown> {
   const origin = clientOrigin();
-  const instance = readLiveInstance();
-  if (instance) return callViaRpc(instance, method, params, origin);
+  const studio = runningStudioFor(params);
+  if (studio) return callViaRpc(studio, method, params, origin);
   return dispatch(method, params, inProcessContext(origin, options, tasks));
+}
+
+/**
+ * The running studio a call must go to, or null to run it here. The studio of this user-data folder
+ * takes every call; otherwise a call naming a folder project that another running studio holds
+ * (its session file names it) goes to that studio, which writes the project, and when that studio
+ * cannot be reached the call is refused: a write here would land beside the studio's own saves,
+ * and a change answered as made must stay in the record.
+ */
+export function runningStudioFor(params: Record<string, unknown>): InstanceRecord | null {
+  const own = readLiveInstance();
+  if (own) return own;
+  const projectId = typeof params.projectId === 'string' ? params.projectId.trim() : '';
+  if (!projectId) return null;
+  const holder = projectHeldElsewhere(projectId);
+  if (!holder) return null;
+  const studio = holder.instanceFile ? readLiveInstance(processAlive, holder.instanceFile) : null;
+  if (studio && studio.pid === holder.pid) return studio;
+  throw new Error(
+    `项目正在另一个 Tamsu 窗口中编辑（自 ${holder.since} 起，进程 ${holder.pid}），这里不会写入：请在那个窗口里操作，或先关掉它。`,
+  );
 }
 
 function redirectConsoleToStderr(): void {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { callViaRpc, runningStudioFor } from './mcpStdioServer';
 import { verifyToken } from './capabilityToken';
 import { dispatch } from './dispatcher';
 import { type TaskOperations, taskEngine, windowlessContext } from './dispatchContexts';
@@ -46,7 +47,12 @@ export async function runHostCommand(
       ? command.params
       : {};
   try {
-    const result = await dispatch(method, params, windowlessContext({ host: 'external' }, tasks));
+    const origin = { host: 'external' } as const;
+    // A running studio takes the call (this user-data folder's, or the one that holds the project).
+    const studio = runningStudioFor(params as Record<string, unknown>);
+    const result = studio
+      ? await callViaRpc(studio, method, params, origin)
+      : await dispatch(method, params, windowlessContext(origin, tasks));
     return { ok: true, result: result ?? null };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -1,7 +1,9 @@
 import { getWorkspaceRepositoryDeps } from '../base/runtimePaths';
 import { trim } from '../base/jsonUtils';
 import { PROJECT_OPEN_ELSEWHERE } from '../shared/project/outsideChanges';
+import { workspaceTamsuDir } from '../workspace/paths';
 import { withWorkspaceMetadataDir } from '../workspace/repository';
+import { projectDirById } from './repository';
 import {
   otherSessionHolder,
   type ProjectSessionHolder,
@@ -20,10 +22,19 @@ import {
 const held = new Set<string>();
 let releasedAtExit = false;
 
+/**
+ * Runs a step on the metadata folder of a folder project, under the project's lock when the project
+ * is registered here. A project this process only finds by its folder in the projects root (another
+ * studio's, which an outside program names) is looked at without the lock: its session file is
+ * replaced whole, never changed in place.
+ */
 function metadataStep<T>(projectId: string, step: (tamsuDir: string) => T): T | null {
   const id = trim(projectId);
   if (!id) return null;
-  return withWorkspaceMetadataDir(id, getWorkspaceRepositoryDeps(), step);
+  const registered = withWorkspaceMetadataDir(id, getWorkspaceRepositoryDeps(), step);
+  if (registered !== null) return registered;
+  const folder = projectDirById(id);
+  return folder ? step(workspaceTamsuDir(folder)) : null;
 }
 
 /**
