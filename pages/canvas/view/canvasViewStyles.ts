@@ -68,5 +68,6 @@ export const canvasViewCss = `
 .generation-canvas-v2__tool{display:flex;align-items:center;justify-content:center;width:34px;height:34px;flex:none;border:0;border-radius:8px;
   background:none;color:var(--tamsu-ink);cursor:pointer}
 .generation-canvas-v2__tool:hover{background:var(--tamsu-ink-10)}
+.generation-canvas-v2__tool>*{pointer-events:none}
 .generation-canvas-v2__toolbar-divider{height:1px;margin:2px 4px;background:var(--tamsu-line);flex:none}
 ${connectionHandleCss}`;

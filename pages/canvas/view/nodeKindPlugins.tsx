@@ -59,7 +59,12 @@ function iconOf(kind: GenerationNodeKind): NodeKindIconComponent {
       return (
         <Suspense
           fallback={
-            <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size }} />
+            // Never the target of a press: the icon takes its place while the button is held, and
+            // a press whose target went away before the release is no click.
+            <span
+              aria-hidden="true"
+              style={{ display: 'inline-block', width: size, height: size, pointerEvents: 'none' }}
+            />
           }
         >
           <Loaded {...props} />
