@@ -53,7 +53,17 @@ export function listAllProjects(list: () => ProjectSummary[] = listProjects): Pr
   return list().map(({ id, name, updatedAt }) => ({ id, name, updatedAt }));
 }
 
-/** A new project folder under the projects root; an outside caller never chooses the folder. */
+/**
+ * A new project folder under the projects root; an outside caller never chooses the folder.
+ *
+ * A folder project, not a cloud one, on purpose: the studio's library is made of the folders on
+ * this computer (a cloud project is one the person chose to share), an outside assistant works
+ * with no account signed in as well, and a project it makes must show in the library the person
+ * opens next. What makes the folder safe to write without the cloud's compare-and-swap is the
+ * studio's one-writer rule: a project a running studio holds is written by that studio (the hosts
+ * hand their calls to it), and otherwise by one process at a time under the project's lock, each
+ * write merged into the record as it stands.
+ */
 export function createNamedProject(
   name?: unknown,
   create: (input: { name: string }) => { id: string; name: string } = createDefaultProject,

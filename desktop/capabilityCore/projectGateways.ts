@@ -23,7 +23,10 @@ import { createWorkspaceBlankCanvas, createWorkspaceCanvasPersistence } from './
  * window's live store, so the canvas updates at once and cards appear there; any other project goes
  * through the cloud gateway: a cloud project is read from its cached revision and saved through its
  * checkpoint (which the sync commits to the account server), a project of this machine from its
- * folder, each written back by a three-way merge against what is stored at that moment. The hybrid
+ * folder, each written back by a three-way merge against what is stored at that moment. The folder
+ * road is kept on purpose (see `createNamedProject`): the library's projects live in folders, and
+ * a folder another running studio holds never reaches this road, since the hosts hand such calls
+ * to that studio. The hybrid
  * gateway writes through the cloud gateway and shows its cards in the window, so an agent working on
  * a project in the background never writes into the store of another project.
  */
