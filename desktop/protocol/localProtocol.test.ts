@@ -17,6 +17,7 @@ import {
   resetAssetIndexCacheForTests,
 } from '../assets/assetIndex';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
+import { MEDIA_STAMP_PARAM } from '../shared/assets/loadableUrl';
 import { createProject } from '../projects/repository';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import {
@@ -247,6 +248,56 @@ describe('URL forms', () => {
     ]) {
       expect((await ask(url)).status).toBe(404);
     }
+  });
+});
+
+describe('a file changed under its URL', () => {
+  const url = () => localAssetUrl(projectId, 'assets/shot.png');
+  const stamped = (stamp: string) => `${url()}?${MEDIA_STAMP_PARAM}=${stamp}`;
+
+  it('answers other bytes under the name with another stamp, as the kind they are, and a deleted file with 404', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
+    const file = writeProjectFile('assets/shot.png', png);
+    const first = await ask(url(), { method: 'HEAD' });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/png');
+    const firstStamp = first.headers.get('etag') ?? '';
+    expect(firstStamp).toMatch(/^".+"$/);
+    // Asked again, the same file answers the same stamp.
+    expect((await ask(url(), { method: 'HEAD' })).headers.get('etag')).toBe(firstStamp);
+
+    // A JPEG written under the PNG's name, as another program would.
+    const jpeg = await sharp({ create: { width: 6, height: 5, channels: 3, background: '#00f' } })
+      .jpeg()
+      .toBuffer();
+    fs.writeFileSync(`${file}.tmp`, jpeg);
+    fs.renameSync(`${file}.tmp`, file);
+    const replaced = await ask(stamped('seen-before'));
+    expect(replaced.status).toBe(200);
+    expect(replaced.headers.get('etag')).not.toBe(firstStamp);
+    expect(replaced.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await replaced.arrayBuffer()).equals(jpeg)).toBe(true);
+    const metadata = await sharp(jpeg).metadata();
+    expect([metadata.width, metadata.height]).toEqual([6, 5]);
+
+    fs.rmSync(file);
+    for (const asked of [url(), stamped('seen-before')]) {
+      const gone = await ask(asked, { method: 'HEAD' });
+      expect(gone.status).toBe(404);
+    }
+  });
+
+  it('reads a URL without its stamp, and still refuses any other query on an asset', async () => {
+    writeProjectFile('assets/shot.png', 'not a picture');
+    const withStamp = await ask(stamped('abc'));
+    expect(withStamp.status).toBe(200);
+    // Bytes of no known kind keep the type of their name.
+    expect(withStamp.headers.get('content-type')).toBe('image/png');
+    expect(await bodyText(withStamp)).toBe('not a picture');
+    expect((await ask(`${url()}?v=2`)).status).toBe(404);
+    expect((await ask(`${url()}?v=2&${MEDIA_STAMP_PARAM}=abc`)).status).toBe(404);
   });
 });
 

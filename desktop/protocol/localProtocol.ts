@@ -1,9 +1,12 @@
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from '../../platform/main/protocol';
 import { openInsideRoot } from '../../platform/main/safeFile';
 import { parseGlobalAssetUrl, parseProjectAssetUrl, globalAssetsRoot } from '../assets/assetPaths';
+import { SNIFF_BYTES, sniffContentType } from '../assets/assetBytes';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
+import { withoutMediaStamp } from '../shared/assets/loadableUrl';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
 import { resolveAccountCacheRelativePath } from '../cloud/localCache';
 import { getCacheRoot } from '../settings/cacheRoot';
@@ -187,17 +190,41 @@ function rangeNotSatisfiable(size: number): Response {
   return new Response(null, { status: 416, headers });
 }
 
+/** What an answer says of the file it serves: its type as its bytes tell it now, and its stamp. */
+interface ServedFile {
+  contentType: string;
+  /** Size, modification time and file number: other bytes under the same name answer another one. */
+  etag: string;
+}
+
+/**
+ * The served file as it is now. The type of a picture comes from its first bytes (a picture
+ * replaced by another kind under the same name is served as what it is), anything else's from its
+ * name (a container's brand may name a type a player refuses); the stamp changes with every
+ * rewrite, so a page can tell that the copy it holds is not the file any more.
+ */
+async function servedFile(handle: FileHandle, stats: Stats, filePath: string): Promise<ServedFile> {
+  const head = Buffer.alloc(Math.min(SNIFF_BYTES, stats.size));
+  const { bytesRead } = head.length > 0 ? await handle.read(head, 0, head.length, 0) : { bytesRead: 0 };
+  const sniffed = sniffContentType(head.subarray(0, bytesRead));
+  return {
+    contentType: sniffed.startsWith('image/') ? sniffed : contentTypeFromPath(filePath),
+    etag: `"${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}-${stats.ino.toString(36)}"`,
+  };
+}
+
 /** The 206 answer: exactly the bytes of the range, streamed; HEAD gets the headers only. */
 function streamRange(
   handle: FileHandle,
   range: ByteRange,
   size: number,
-  filePath: string,
+  served: ServedFile,
   headOnly: boolean,
 ): Response {
   const headers = withLocalAssetHeaders(
     new Headers({
-      'Content-Type': contentTypeFromPath(filePath),
+      'Content-Type': served.contentType,
+      ETag: served.etag,
       'Content-Length': String(range.end - range.start + 1),
       'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
     }),
@@ -209,9 +236,9 @@ function streamRange(
   return new Response(fileBodyStream(handle, range.start, range.end), { status: 206, headers });
 }
 
-function wholeFile(handle: FileHandle, size: number, filePath: string, headOnly: boolean): Response {
+function wholeFile(handle: FileHandle, size: number, served: ServedFile, headOnly: boolean): Response {
   const headers = withLocalAssetHeaders(
-    new Headers({ 'Content-Type': contentTypeFromPath(filePath), 'Content-Length': String(size) }),
+    new Headers({ 'Content-Type': served.contentType, ETag: served.etag, 'Content-Length': String(size) }),
   );
   if (headOnly || size === 0) {
     handle.close().catch(() => {});
@@ -222,7 +249,8 @@ function wholeFile(handle: FileHandle, size: number, filePath: string, headOnly:
 
 /** Answers one request of the three schemes; never rejects: every failure is an answer. */
 export async function handleTamsuLocalRequest(request: Request): Promise<Response> {
-  const rawUrl = request.url;
+  // The page's stamp of the file only tells its image cache apart; the URL is read without it.
+  const rawUrl = withoutMediaStamp(request.url);
   const headOnly = request.method.toUpperCase() === 'HEAD';
   let target: LocalAssetTarget | null;
   try {
@@ -252,9 +280,9 @@ export async function handleTamsuLocalRequest(request: Request): Promise<Respons
         await handle.close();
         return rangeNotSatisfiable(stats.size);
       }
-      return streamRange(handle, range, stats.size, served, headOnly);
+      return streamRange(handle, range, stats.size, await servedFile(handle, stats, served), headOnly);
     }
-    return wholeFile(handle, stats.size, served, headOnly);
+    return wholeFile(handle, stats.size, await servedFile(handle, stats, served), headOnly);
   } catch {
     handle?.close().catch(() => {});
     // One text for every failure: a refusal names no path and tells no reason apart.

@@ -1,7 +1,7 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
 import { type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
-import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
+import { toLoadableUrl, withoutMediaStamp } from '../../desktop/shared/assets/loadableUrl';
 import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
@@ -391,7 +391,8 @@ export function shownSourceIs(image: HTMLImageElement, url: string): boolean {
   if (!shown || !url) return false;
   try {
     const base = typeof location === 'undefined' ? 'http://localhost/' : location.href;
-    return new URL(shown, base).href === new URL(toLoadableUrl(url), base).href;
+    // A picture loaded again with its file's stamp is still the picture of that URL.
+    return withoutMediaStamp(new URL(shown, base).href) === new URL(toLoadableUrl(url), base).href;
   } catch {
     return shown === toLoadableUrl(url);
   }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fromLoadableUrl, isLocalSchemeUrl, toLoadableUrl } from './loadableUrl';
+import {
+  fromLoadableUrl,
+  isLocalSchemeUrl,
+  stampedLoadableUrl,
+  toLoadableUrl,
+  withoutMediaStamp,
+} from './loadableUrl';
 
 const origin = 'http://127.0.0.1:4321';
 
@@ -53,5 +59,42 @@ describe('toLoadableUrl', () => {
     expect(fromLoadableUrl(`${location.origin}/__scheme/other/x`)).toBeNull();
     expect(isLocalSchemeUrl('tamsu-global://asset/a')).toBe(true);
     expect(isLocalSchemeUrl(42)).toBe(false);
+  });
+});
+
+describe('the stamp of a file on its loopback URL', () => {
+  it.each([
+    [
+      'tamsu-local://asset/p/a%20b.png',
+      '"1-2-3"',
+      `${origin}/__scheme/tamsu-local/asset/p/a%20b.png?tamsu-stamp=%221-2-3%22`,
+    ],
+    [
+      'tamsu-local://production-preview/p/r/a/out.png?preview=a~b.c',
+      's',
+      `${origin}/__scheme/tamsu-local/production-preview/p/r/a/out.png?preview=a~b.c&tamsu-stamp=s`,
+    ],
+    [
+      'tamsu-local://asset/p/clip.mp4#t=5',
+      's',
+      `${origin}/__scheme/tamsu-local/asset/p/clip.mp4?tamsu-stamp=s#t=5`,
+    ],
+    ['https://example.com/a.png', 's', 'https://example.com/a.png'],
+    ['tamsu-local://asset/p/a.png', '', `${origin}/__scheme/tamsu-local/asset/p/a.png`],
+  ])('puts it on %s and takes it off again, the rest as written', (url, stamp, stamped) => {
+    expect(stampedLoadableUrl(url, stamp, origin)).toBe(stamped);
+    expect(withoutMediaStamp(stamped)).toBe(toLoadableUrl(url, origin));
+  });
+
+  it('takes it off a scheme URL too, and leaves URLs without it alone', () => {
+    expect(withoutMediaStamp('tamsu-local://asset/p/a.png?tamsu-stamp=x')).toBe(
+      'tamsu-local://asset/p/a.png',
+    );
+    expect(withoutMediaStamp('tamsu-local://asset/p/a.png?v=1&tamsu-stamp=x')).toBe(
+      'tamsu-local://asset/p/a.png?v=1',
+    );
+    expect(withoutMediaStamp('tamsu-local://asset/p/a.png?my-tamsu-stamp=x')).toBe(
+      'tamsu-local://asset/p/a.png?my-tamsu-stamp=x',
+    );
   });
 });

@@ -47,3 +47,37 @@ export function fromLoadableUrl(url: string, origin: string = currentOrigin()): 
   if (!LOCAL_URL_SCHEMES.includes(scheme)) return null;
   return `${scheme}://${slash < 0 ? '' : rest.slice(slash + 1)}`;
 }
+
+/**
+ * The loopback query parameter that carries the stamp of a file as the page last saw it, so a file
+ * replaced under the same URL is fetched again instead of drawn from the page's image cache. The
+ * handler drops it before it reads the URL; it never reaches a stored URL.
+ */
+export const MEDIA_STAMP_PARAM = 'tamsu-stamp';
+
+/** The loopback form of a local-scheme URL with the file's stamp on it; other values unchanged. */
+export function stampedLoadableUrl(url: string, stamp: string, origin: string = currentOrigin()): string {
+  const loadable = toLoadableUrl(url, origin);
+  if (loadable === url || !stamp) return loadable;
+  const [head = '', hash] = loadable.split('#', 2);
+  const joined = `${head}${head.includes('?') ? '&' : '?'}${MEDIA_STAMP_PARAM}=${encodeURIComponent(stamp)}`;
+  return hash === undefined ? joined : `${joined}#${hash}`;
+}
+
+/**
+ * The URL without the stamp parameter (and without a `?` left empty). The other parameters keep
+ * their text as written, so a signed one still matches its signature.
+ */
+export function withoutMediaStamp(url: string): string {
+  if (typeof url !== 'string' || !url.includes(`${MEDIA_STAMP_PARAM}=`)) return url;
+  const hashAt = url.indexOf('#');
+  const hash = hashAt < 0 ? '' : url.slice(hashAt);
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt < 0) return url;
+  const kept = beforeHash
+    .slice(queryAt + 1)
+    .split('&')
+    .filter((pair) => pair.split('=', 1)[0] !== MEDIA_STAMP_PARAM);
+  return `${beforeHash.slice(0, queryAt)}${kept.length > 0 ? `?${kept.join('&')}` : ''}${hash}`;
+}

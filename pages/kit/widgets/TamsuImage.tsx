@@ -1,6 +1,6 @@
 import { ImageOff } from 'lucide-react';
 import { type ImgHTMLAttributes, type SyntheticEvent, useMemo, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
+import { stampedLoadableUrl, toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 
 /**
@@ -55,6 +55,10 @@ export interface TamsuImageProps extends Omit<ImgHTMLAttributes<HTMLImageElement
   eager?: boolean;
   fallbackLabel?: string;
   fallbackTitle?: string;
+  /** The file is gone: the placeholder says so, and nothing is loaded. */
+  missing?: boolean;
+  /** The stamp of the file as it is now, when it is not the one first drawn: loaded past the cache. */
+  stamp?: string;
 }
 
 export function TamsuImage({
@@ -65,6 +69,8 @@ export function TamsuImage({
   draggable = false,
   fallbackLabel,
   fallbackTitle,
+  missing = false,
+  stamp,
   className,
   style,
   onError,
@@ -72,7 +78,7 @@ export function TamsuImage({
 }: TamsuImageProps) {
   const sources = useMemo(() => imageSourceList(src, thumbnailSrc), [src, thumbnailSrc]);
   const [failures, setFailures] = useState<ImageFailureState | null>(null);
-  const shown = nextImageSource(sources, failures);
+  const shown = missing ? null : nextImageSource(sources, failures);
 
   if (shown === null) {
     const failed = failuresFor(sources, failures);
@@ -80,13 +86,17 @@ export function TamsuImage({
     const title =
       fallbackTitle ??
       (lastSource
-        ? pageT('media.imageLoadFailedWithSource', { source: lastSource })
+        ? pageT(missing ? 'media.fileMissingWithSource' : 'media.imageLoadFailedWithSource', {
+            source: lastSource,
+          })
         : pageT('media.noImage'));
+    const label = missing ? pageT('media.fileMissing') : fallbackLabel;
     return (
       <span
         role="img"
-        aria-label={fallbackLabel ?? pageT('media.imageLoadFailed')}
+        aria-label={label ?? pageT('media.imageLoadFailed')}
         title={title}
+        data-media-state={missing ? 'missing' : 'failed'}
         className={className}
         style={{
           display: 'flex',
@@ -101,15 +111,15 @@ export function TamsuImage({
         data-tamsu-image-fallback=""
       >
         <ImageOff size={16} strokeWidth={1.75} aria-hidden />
-        <span>{fallbackLabel ?? pageT('media.loadFailed')}</span>
+        <span>{label ?? pageT('media.loadFailed')}</span>
       </span>
     );
   }
   return (
     <img
       {...rest}
-      key={shown}
-      src={toLoadableUrl(shown)}
+      key={`${shown}\n${stamp ?? ''}`}
+      src={stamp ? stampedLoadableUrl(shown, stamp) : toLoadableUrl(shown)}
       alt={alt}
       draggable={draggable}
       className={className}

@@ -1,7 +1,8 @@
-import type { SyntheticEvent } from 'react';
+import { type SyntheticEvent, useEffect } from 'react';
 import { TamsuImage, type TamsuImageProps } from '../../kit/widgets/TamsuImage';
 import { MediaLoadingPlaceholder } from '../../kit/widgets/media/MediaLoadingPlaceholder';
 import { useDeferredMedia } from '../../kit/widgets/media/useDeferredMedia';
+import { useMediaFileState } from '../../kit/widgets/media/mediaFileCheck';
 
 /** A card image that is created only once the activation queue lets it load (see `useDeferredMedia`). */
 
@@ -22,6 +23,15 @@ export function DeferredImage({
   ...rest
 }: DeferredImageProps) {
   const media = useDeferredMedia(src, 'image', priority);
+  // The file is asked after when the card is drawn and when the window gets the focus back.
+  const file = useMediaFileState(src);
+  const { markFailed } = media;
+  useEffect(() => {
+    if (file.missing) markFailed();
+  }, [file.missing, markFailed]);
+  if (file.missing) {
+    return <TamsuImage {...rest} src={src} missing className={className} style={style} />;
+  }
   return (
     <>
       {media.loading ? (
@@ -30,6 +40,9 @@ export function DeferredImage({
       {media.deferredSrc ? (
         <TamsuImage
           {...rest}
+          // Other bytes under the name: a new picture, whose old thumbnail no longer shows it.
+          key={file.stamp ?? ''}
+          {...(file.stamp ? { thumbnailSrc: undefined, stamp: file.stamp } : {})}
           src={media.deferredSrc}
           eager
           className={className}

@@ -2,6 +2,13 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeferredImage } from './DeferredImage';
 import { DeferredVideo } from '../../kit/widgets/media/DeferredVideo';
+import { forgetMediaFilesForTests } from '../../kit/widgets/media/mediaFileCheck';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  stampedLoadableUrl,
+  toLoadableUrl,
+  withoutMediaStamp,
+} from '../../../desktop/shared/assets/loadableUrl';
 import {
   enqueueMediaActivation,
   MEDIA_ACTIVATION_RELEASE_MS,
@@ -205,5 +212,145 @@ describe('the activation queue', () => {
     for (const at of [4, 5, 0, 1, 2, 3, 6]) cancels[at]?.();
     expect(mediaActivationLoad('image')).toEqual({ active: 0, waiting: 0 });
     expect(order).toEqual(['a1', 'a2', 'a3', 'a4', 'urgent']);
+  });
+});
+
+describe("a card's file changed under it", () => {
+  const url = 'tamsu-local://asset/p1/assets/shot.png';
+  const thumbnail = 'tamsu-local://asset/p1/.tamsu/cache/thumbnails/aa.jpg';
+
+  /** Answers HEAD requests as the main process does: the queued statuses and stamps, in order. */
+  function answerHeads(answers: Array<[number, string] | 'unreachable'>) {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      asked.push(`${init?.method ?? 'GET'} ${input}`);
+      const next = answers.shift() ?? 'unreachable';
+      if (next === 'unreachable') throw new TypeError('Failed to fetch');
+      const [status, stamp] = next;
+      return new Response(null, { status, headers: stamp ? { etag: stamp } : {} });
+    });
+    return asked;
+  }
+
+  async function windowFocused() {
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+
+  async function drawn(element: React.ReactElement) {
+    const view = render(element);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    act(() => showOnScreen());
+    await afterPaint();
+    return view;
+  }
+
+  beforeEach(async () => {
+    forgetMediaFilesForTests();
+    await setPageLocale('en');
+  });
+  afterEach(async () => {
+    await setPageLocale('zh-CN');
+  });
+
+  it.each<[string, Array<[number, string] | 'unreachable'>, 'picture' | 'missing', string | null]>([
+    [
+      'unchanged: the first picture, no second load',
+      [
+        [200, '"a"'],
+        [200, '"a"'],
+      ],
+      'picture',
+      null,
+    ],
+    [
+      'other bytes: loaded again with the new stamp',
+      [
+        [200, '"a"'],
+        [200, '"b"'],
+      ],
+      'picture',
+      '"b"',
+    ],
+    [
+      'deleted: "File missing"',
+      [
+        [200, '"a"'],
+        [404, ''],
+      ],
+      'missing',
+      null,
+    ],
+    [
+      'deleted before it was drawn: "File missing"',
+      [
+        [404, ''],
+        [404, ''],
+      ],
+      'missing',
+      null,
+    ],
+    ['a server that does not answer: the picture as it was', [[200, '"a"'], 'unreachable'], 'picture', null],
+  ])('%s', async (_case, answers, shows, stamp) => {
+    const asked = answerHeads(answers);
+    const view = await drawn(<DeferredImage src={url} thumbnailSrc={thumbnail} alt="" />);
+    // Asked once when drawn, once more when the window gets the focus back; only the file itself.
+    await windowFocused();
+    expect(asked).toEqual([`HEAD ${toLoadableUrl(url)}`, `HEAD ${toLoadableUrl(url)}`]);
+    const fallback = view.container.querySelector('[data-media-state="missing"]');
+    if (shows === 'missing') {
+      expect(images(view.container)).toHaveLength(0);
+      expect(fallback?.textContent).toBe('File missing');
+      expect(mediaActivationLoad('image').active).toBe(0);
+      return;
+    }
+    expect(fallback).toBeNull();
+    const [image] = images(view.container);
+    const src = image?.getAttribute('src') ?? '';
+    if (stamp === null) {
+      // The thumbnail first, as before anything changed.
+      expect(src).toBe(toLoadableUrl(thumbnail));
+    } else {
+      // The file itself (its old thumbnail shows the bytes that were there), past the image cache.
+      expect(src).toBe(stampedLoadableUrl(url, stamp));
+      expect(withoutMediaStamp(src)).toBe(toLoadableUrl(url));
+    }
+    fireEvent.load(image as HTMLImageElement);
+  });
+
+  it('comes back from "File missing" once the file is there again', async () => {
+    answerHeads([
+      [200, '"a"'],
+      [404, ''],
+      [200, '"a"'],
+    ]);
+    const view = await drawn(<DeferredImage src={url} alt="" />);
+    await windowFocused();
+    expect(view.container.querySelector('[data-media-state="missing"]')).not.toBeNull();
+    await windowFocused();
+    expect(view.container.querySelector('[data-media-state="missing"]')).toBeNull();
+    await afterPaint();
+    for (const image of [...images(view.container)]) fireEvent.load(image);
+  });
+
+  it('asks once for two cards of one file, and never for a picture that is not a local file', async () => {
+    const asked = answerHeads([[200, '"a"']]);
+    const view = await drawn(
+      <>
+        <DeferredImage src={url} alt="" />
+        <DeferredImage src={url} alt="" />
+        <DeferredImage src="https://cdn.test/remote.png" alt="" />
+      </>,
+    );
+    expect(asked).toHaveLength(1);
+    for (const image of [...images(view.container)]) fireEvent.load(image);
+    cleanup();
+    // Nothing drawn: the focus asks after nothing.
+    await windowFocused();
+    expect(asked).toHaveLength(1);
   });
 });

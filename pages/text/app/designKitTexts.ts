@@ -32,6 +32,8 @@ export const designKitTexts: TextGroup = {
       imageLoadFailed: '图片加载失败',
       imageLoadFailedWithSource: '图片加载失败：{{source}}',
       noImage: '无图片',
+      fileMissing: '文件缺失',
+      fileMissingWithSource: '文件缺失：{{source}}',
     },
   },
   en: {
@@ -64,6 +66,8 @@ export const designKitTexts: TextGroup = {
       imageLoadFailed: 'Image failed to load',
       imageLoadFailedWithSource: 'Image failed to load: {{source}}',
       noImage: 'No image',
+      fileMissing: 'File missing',
+      fileMissingWithSource: 'File missing: {{source}}',
     },
   },
 };
