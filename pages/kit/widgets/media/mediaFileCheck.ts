@@ -57,7 +57,7 @@ function stateFromAnswer(entry: Entry, status: number, stamp: string): MediaFile
  * Asks after the file of a local-scheme URL now; asks of one URL at the same time share one
  * request. A failed request (the page without its server) changes nothing.
  */
-export function checkMediaFile(url: string): Promise<void> {
+function checkMediaFile(url: string): Promise<void> {
   if (!isLocalSchemeUrl(url) || typeof fetch !== 'function') return Promise.resolve();
   const entry = entryOf(url);
   entry.asking ??= fetch(toLoadableUrl(url), { method: 'HEAD', cache: 'no-store' })
