@@ -298,6 +298,29 @@ describe('a save over a record file another program changed while the project wa
       ),
   };
 
+  it('is not taken for another writer’s when a blank project, read after a restart, gets its first cards', async () => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Blank' } });
+    // As the studio started again finds it: a file an earlier run wrote, this run never did.
+    const file = storedFile(created.lastKnownRootPath);
+    const text = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    fs.writeFileSync(file, text);
+    forgetWrittenRecords();
+    const read = await invoke('tamsu:projects:read-async', created.id);
+    expect(read.payload).toBeUndefined();
+    const answer = await invoke(
+      'tamsu:projects:save-async',
+      created.id,
+      recordOf(created.id, 0, { nodes: [card('first')], edges: [], groups: [] }),
+    );
+    expect(answer.outside).toBeUndefined();
+    expect(
+      fs
+        .readdirSync(path.join(created.lastKnownRootPath, '.tamsu'))
+        .filter((name) => name.includes('outside')),
+    ).toEqual([]);
+  });
+
   describe.each(Object.entries(saves))('saved %s', (_way, save) => {
     it.each<[string, (folder: string) => void, (stored: Stored, folder: string) => void, object]>([
       [

@@ -44,11 +44,13 @@ function keep(
 ) {
   const revision = typeof record.revision === 'number' ? record.revision : 0;
   written.delete(projectId);
-  if (stamp === null || record.payload === undefined) return false;
+  if (stamp === null) return false;
   const name = typeof record.name === 'string' ? record.name : '';
+  // A record without a payload (a blank project) is kept too, as what the page's first edit starts
+  // from; a patch needs a payload to stand on.
   written.set(projectId, { revision, stamp, name, payload: record.payload });
   while (written.size > RECORDS_KEPT) written.delete(written.keys().next().value as string);
-  return true;
+  return record.payload !== undefined;
 }
 
 /**
