@@ -18,6 +18,7 @@ interface Server {
   keys: Map<string, string>;
   live: number;
   startFailure: string | null;
+  keyFailure?: string;
   starts: unknown[][];
   runs: Map<string, ModelVerificationRun>;
   switches: unknown[];
@@ -116,6 +117,7 @@ function installBridge() {
     },
     upsertVendorApiKey: async (vendorKey: string, payload: { apiKey: string }) => {
       server.keyCalls.push([vendorKey, payload]);
+      if (server.keyFailure) throw new Error(server.keyFailure);
       server.keys.set(vendorKey, payload.apiKey);
       return { vendorKey, hasApiKey: true };
     },
@@ -214,6 +216,17 @@ describe('the official vendor card', () => {
     await waitFor(() => expect(changes).toBe(1));
     expect(server.keys.get('apimart')).toBe('sk-secret');
     expect(document.body.innerHTML).not.toContain('sk-secret');
+  });
+
+  it('a key that cannot be stored says the unlock failed, with the reason', async () => {
+    server.keyFailure = 'keyring_locked';
+    renderCard(false);
+    const field = screen.getByLabelText(/(API key|API Key)$/) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'sk-secret' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toMatch(/^(解锁失败：|Unlock failed: )keyring_locked$/),
+    );
   });
 
   it('tests the enabled models without asking when nothing is spent, follows the run and sums it up', async () => {
