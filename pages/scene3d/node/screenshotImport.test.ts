@@ -61,9 +61,16 @@ describe('a 3D still stored in the project', () => {
     else await expect(importing).rejects.toThrow('Scene 3D screenshot asset is missing its local URL');
   });
 
-  it('refuses without an open project and sends nothing', async () => {
+  it('refuses without an open project or without the desktop, and sends nothing', async () => {
     const sent = bridgeAnswering({ id: 'a1', data: { url: 'x' } });
-    await expect(importScene3DScreenshot(DATA_URL, 'n', 't')).rejects.toThrow('projectId is required');
+    await expect(importScene3DScreenshot(DATA_URL, 'n', 't')).rejects.toThrow(
+      'Scene 3D screenshot requires an active desktop project',
+    );
     expect(sent).toEqual([]);
+    removeFakeBridge();
+    setActiveProjectId('p1');
+    await expect(importScene3DScreenshot(DATA_URL, 'n', 't')).rejects.toThrow(
+      'Scene 3D screenshot requires an active desktop project',
+    );
   });
 });

@@ -1,3 +1,5 @@
+import { getActiveProjectId } from '../../bridge/activeProject';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { importedAssetUrl, importRemoteUrlToProject } from '../../core/assets/localMediaImport';
 
 /**
@@ -19,8 +21,15 @@ export async function importScene3DScreenshot(
   ownerNodeId: string,
   title: string,
 ): Promise<{ url: string; assetId: string }> {
+  const projectId = getActiveProjectId();
+  if (!getDesktopBridge() || !projectId)
+    throw new Error('Scene 3D screenshot requires an active desktop project');
   const fileName = `${fileNamePart(title)}-${fileNamePart(ownerNodeId)}-${Date.now()}.png`;
-  const record = await importRemoteUrlToProject(dataUrl, fileName, { kind: 'generated', ownerNodeId });
+  const record = await importRemoteUrlToProject(dataUrl, fileName, {
+    projectId,
+    kind: 'generated',
+    ownerNodeId,
+  });
   const url = importedAssetUrl(record);
   if (!url) throw new Error('Scene 3D screenshot asset is missing its local URL');
   const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : undefined;
