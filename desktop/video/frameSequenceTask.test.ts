@@ -393,7 +393,13 @@ describe('refusals', () => {
       'indices 2, 2',
       { selectedFrameIndices: [2, 2] },
       'invalid_input',
-      userErrorMessage('frameSequence.frameIndicesInvalid'),
+      userErrorMessage('frameSequence.frameIndicesNotAscending'),
+    ],
+    [
+      'indices 3, 2',
+      { selectedFrameIndices: [3, 2] },
+      'invalid_input',
+      userErrorMessage('frameSequence.frameIndicesNotAscending'),
     ],
     [
       'a frame time that is no number',

@@ -249,7 +249,7 @@ function validateSelection(options: FrameSequenceTaskOptions): number[] {
   for (const index of indices) {
     if (!Number.isInteger(index) || index < 0 || index >= times.length)
       throw invalid('frameIndexInvalid', { index: String(index) });
-    if (index <= previous) throw invalid('frameIndicesInvalid');
+    if (index <= previous) throw invalid('frameIndicesNotAscending');
     if (typeof times[index] !== 'number' || !Number.isFinite(times[index]))
       throw invalid('framePtsMissing', { index: index + 1 });
     previous = index;

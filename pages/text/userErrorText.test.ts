@@ -40,6 +40,11 @@ describe('the text a user reads for a failure', () => {
     ],
     ['en', new UserFacingError('assetDownload.httpFailed', { status: 404 }), 'Download failed (HTTP 404).'],
     ['zh-CN', new UserFacingError('assetDownload.httpFailed', { status: 404 }), '下载失败（404）'],
+    [
+      'zh-CN',
+      new UserFacingError('frameSequence.frameIndicesNotAscending'),
+      '源帧序号必须严格升序且不能重复',
+    ],
     ['en', new UserFacingError('export.noSuchCode'), 'Export failed'],
     ['en', new Error('Disk full'), 'Disk full'],
     ['en', new Error(''), 'Export failed'],
