@@ -358,6 +358,16 @@ describe('mounted cards and lazily loaded parts', () => {
     expect(shown[2]?.getAttribute('title')).toBe(tooltip);
   });
 
+  it('hides the inline title while the crop frame is open, and shows it again once the frame closes', async () => {
+    const view = show([node('a', { result: image('tamsu-local://asset/p/a.png') })], { selected: true });
+    const title = () => view.container.querySelector('[data-node-inline-title]');
+    expect(title()).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Crop' }, { timeout: 10_000 }));
+    expect(title()).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(title()).toBeTruthy();
+  });
+
   it('renders nothing for a part that is not built, and a failure panel in place of a part that fails to load', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const registry = createCardSlotRegistry({

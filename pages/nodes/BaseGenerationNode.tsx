@@ -584,6 +584,7 @@ function BaseGenerationNodeView({
   const mountedCards = useMountedCards(node.id);
   const displayPrompt = useNodeDisplayPrompt(node);
   const [versionStackOpen, setVersionStackOpen] = useState(false);
+  const [gridOpen, setGridOpen] = useState(false);
   const importRetryPending = useHasPendingLocalAssetImport(node.id);
   const peerRun = useNodeRunPresence(node.id);
   const peerRunSeenAt = useMemo(() => (peerRun ? Date.now() : null), [peerRun]);
@@ -599,7 +600,7 @@ function BaseGenerationNodeView({
     waitingUpstream,
     shotIndex,
     versionStackOpen,
-    gridOpen: false,
+    gridOpen,
     cardBodyAvailable: hasCardBody(nodeRenderKind(node)),
     textBodyAvailable: cardSlots.has('textDocument'),
   };
@@ -750,7 +751,12 @@ function BaseGenerationNodeView({
       {chrome.imageToolbar ? (
         <CardSlot
           name="imageToolbar"
-          props={{ node, visualSize: size, onPreview: preview.openMediaPreview }}
+          props={{
+            node,
+            visualSize: size,
+            onPreview: preview.openMediaPreview,
+            onGridOpenChange: setGridOpen,
+          }}
         />
       ) : null}
       {chrome.panoramaToolbar ? (

@@ -1,4 +1,4 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import type { GenerationNode, NodeSize } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { editorImageOf, editorTitleOf } from '../../core/whiteboard/editorInputs';
@@ -21,6 +21,8 @@ export interface ImageToolbarPartProps {
   node: GenerationNode;
   visualSize: NodeSize;
   onPreview: () => void;
+  /** Told whether the crop or split frame is open, so the card hides what the frame covers. */
+  onGridOpenChange?: (open: boolean) => void;
 }
 
 function removingBackground(node: GenerationNode): boolean {
@@ -29,9 +31,21 @@ function removingBackground(node: GenerationNode): boolean {
   );
 }
 
-export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageToolbarPartProps) {
+export default function ImageToolbarPart({
+  node,
+  visualSize,
+  onPreview,
+  onGridOpenChange,
+}: ImageToolbarPartProps) {
   const operations = useImageNodeOperations(node, visualSize);
   const url = imageUrlOf(node);
+  const gridOpen = operations.editGrid !== null && Boolean(url);
+  useEffect(() => {
+    if (!gridOpen || !onGridOpenChange) return undefined;
+    onGridOpenChange(true);
+    // The frame goes with this part too: a card that hides the toolbar has no frame open.
+    return () => onGridOpenChange(false);
+  }, [gridOpen, onGridOpenChange]);
   const record = useGenerationRecord(node);
   const [editor, setEditor] = useState<'compose' | 'mask' | null>(null);
   const WhiteboardEditorDialog = whiteboardEditorSlot.component();
