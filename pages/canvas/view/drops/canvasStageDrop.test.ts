@@ -20,6 +20,9 @@ import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { renderHook } from '@testing-library/react';
+import { BROWSER_ASSET_IMPORT_EVENT } from '../../../core/assets/browserAssetImport';
+import { useBrowserAssetImports } from './useBrowserAssetImports';
 
 const canvas = () => useGenerationCanvasStore.getState();
 let toasts: Array<{ message: unknown; type: unknown }> = [];
@@ -249,6 +252,37 @@ describe('asset-box items', () => {
       ],
     });
     expect(canvas().selectedNodeIds).toEqual([node.id]);
+  });
+});
+
+describe('the asset box’s items put onto the canvas', () => {
+  const prompt = (title: string) => ({ type: 'prompt', title, prompt: title });
+  it.each([
+    [
+      'nothing importable',
+      [{ type: 'unknown' }],
+      'info',
+      pageT('generationCommon.canvas.noImportableAssets'),
+    ],
+    ['an empty list', [], 'info', pageT('generationCommon.canvas.noImportableAssets')],
+    ['one item', [prompt('a')], 'success', pageT('generationCommon.canvas.importedOne')],
+    [
+      'three items',
+      [prompt('a'), prompt('b'), prompt('c')],
+      'success',
+      pageT('generationCommon.canvas.importedMany', { count: 3 }),
+    ],
+  ])('says what %s gave', async (_case, assets, type, message) => {
+    const hook = renderHook(() =>
+      useBrowserAssetImports({
+        readOnly: false,
+        getInsertionPosition: () => ({ x: 0, y: 0 }),
+        categoryId: undefined,
+      }),
+    );
+    window.dispatchEvent(new CustomEvent(BROWSER_ASSET_IMPORT_EVENT, { detail: { assets } }));
+    await vi.waitFor(() => expect(toasts).toEqual([{ message, type }]));
+    hook.unmount();
   });
 });
 

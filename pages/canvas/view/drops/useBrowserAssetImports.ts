@@ -22,13 +22,19 @@ export function useBrowserAssetImports(options: {
   useEffect(() => {
     const place = (assets: unknown[]) => {
       const { readOnly, getInsertionPosition, categoryId } = latest.current;
-      if (readOnly || assets.length === 0) return;
+      if (readOnly) return;
       placeBrowserAssetsOnCanvas(assets, {
         basePosition: getInsertionPosition(),
         ...(categoryId ? { categoryId } : {}),
       }).then(
-        (result) => {
-          if (result.failedCount > 0) toast(pageT('runtime.browser.cannotImport'), 'error');
+        ({ createdCount, failedCount }) => {
+          if (createdCount > 1)
+            toast(pageT('generationCommon.canvas.importedMany', { count: createdCount }), 'success');
+          else if (createdCount === 1) toast(pageT('generationCommon.canvas.importedOne'), 'success');
+          // Nothing placed because imports failed is told as a failure, not as nothing to import.
+          else if (failedCount > 0) toast(pageT('runtime.browser.cannotImport'), 'error');
+          else toast(pageT('generationCommon.canvas.noImportableAssets'), 'info');
+          if (createdCount > 0 && failedCount > 0) toast(pageT('runtime.browser.cannotImport'), 'error');
         },
         () => toast(pageT('runtime.browser.cannotImport'), 'error'),
       );
