@@ -122,7 +122,7 @@ describe('background removal on a card', () => {
     expect(node.result).toMatchObject({ type: 'image', url: NEW });
     expect(node.result?.id).toMatch(/^image-remove-bg-pic-\d+$/);
     expect(imported[0]).toMatch(/^remove-bg-pic-\d+\.png$/);
-    expect(node.history?.map((entry) => entry.id)).toEqual(['r1', 'r0']);
+    expect(node.history?.map((entry) => entry.id)).toEqual([node.result?.id, 'r1', 'r0']);
     expect([node.status, node.progress, node.size]).toEqual([
       'success',
       undefined,
@@ -152,7 +152,7 @@ describe('background removal on a card', () => {
     removal.finish(new Blob([new Uint8Array([1])], { type: 'image/png' }));
     await done;
     // The write in between replaced r1 without keeping it; the cut-out goes in front of what is there now.
-    expect(picture().history?.map((entry) => entry.id)).toEqual(['r2', 'r0']);
+    expect(picture().history?.map((entry) => entry.id)).toEqual([picture().result?.id, 'r2', 'r0']);
     expect(picture().meta).toMatchObject({ note: 'kept', removeBackgroundSource: OLD });
   });
 

@@ -83,7 +83,8 @@ function commitVersions(
   inOneUndoStep(txnId, () =>
     canvas().updateNode(nodeId, {
       result: primary,
-      history: mergeResultLists(node.result, node.history, added).filter((entry) => entry !== primary),
+      // The history heads with the new versions, the new primary one included, as every result write does.
+      history: mergeResultLists(node.result, node.history, added),
       status: 'success',
       error: null,
       ...(size && !keepSize ? { size: { width: size.width, height: size.height } } : {}),
@@ -291,9 +292,7 @@ export async function applyRemoveBackground(
     inOneUndoStep(txnId, () =>
       canvas().updateNode(nodeId, {
         result,
-        history: mergeResultLists(current.result, current.history, [result]).filter(
-          (entry) => entry !== result,
-        ),
+        history: mergeResultLists(current.result, current.history, [result]),
         status: 'success',
         error: null,
         progress: null,

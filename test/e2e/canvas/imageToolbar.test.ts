@@ -153,7 +153,7 @@ describe('the image toolbar of a picture card', () => {
     const rotated = savedNode() as SavedNode;
     // Kept inside the picture card's height bound of 520.
     expect(rotated.size).toEqual({ width: 340, height: 520 });
-    expect(rotated.history?.[0]?.url).toBe(ORIGINAL);
+    expect([rotated.history?.[0]?.id, rotated.history?.[1]?.url]).toEqual([rotated.result?.id, ORIGINAL]);
     expect(rotated.meta).toMatchObject({ source: 'image-rotate-right', imageWidth: 500, imageHeight: 1000 });
     const turned = await sharp(assetPath(rotated.result?.url as string)).metadata();
     expect([turned.width, turned.height]).toEqual([500, 1000]);
@@ -189,7 +189,9 @@ describe('the image toolbar of a picture card', () => {
       gridRow: 0,
       gridColumn: 0,
     });
-    expect(split.history?.slice(0, 8).map((entry) => entry.id?.replace(/^.*-(\d+)$/, '$1'))).toEqual([
+    // The history holds all nine tiles, the primary one first, then the image they were cut from.
+    expect(split.history?.[0]?.id).toBe(split.result?.id);
+    expect(split.history?.slice(1, 9).map((entry) => entry.id?.replace(/^.*-(\d+)$/, '$1'))).toEqual([
       '1',
       '2',
       '3',
@@ -199,7 +201,7 @@ describe('the image toolbar of a picture card', () => {
       '7',
       '8',
     ]);
-    expect(split.history?.[8]?.url).toBe(ORIGINAL);
+    expect(split.history?.[9]?.url).toBe(ORIGINAL);
     expect(storedPngs().length - before).toBe(9);
     const tile = await sharp(assetPath(split.result?.url as string)).metadata();
     // A third of 0.92 of 1000×500, rounded.
