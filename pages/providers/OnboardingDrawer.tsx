@@ -216,9 +216,11 @@ export default function OnboardingDrawer() {
   const retries = useRef(0);
   const [wizardOpen, setWizardOpen] = useState(false);
   const [wizardMount, setWizardMount] = useState(0);
-  const firstLoad = useRef<Load | null>(null);
   const [mcp, setMcp] = useState<McpInfo | null>(null);
   const [plugins, setPlugins] = useState<IntegrationStatusRow[]>([]);
+  const [pluginsKnown, setPluginsKnown] = useState(false);
+  // Whether the group of vendors to connect opens: taken once, when the first load is all known.
+  const generationOpenAtMount = useRef<boolean | null>(null);
   const loadNumber = useRef(0);
   useEffect(
     () => () => {
@@ -243,9 +245,7 @@ export default function OnboardingDrawer() {
     }
     retries.current = 0;
     setBridgeMissing(false);
-    const next = readLoad();
-    firstLoad.current ??= next;
-    setLoad(next);
+    setLoad(readLoad());
     const bridge = getDesktopBridge();
     let status: McpInfo | null = null;
     try {
@@ -257,15 +257,16 @@ export default function OnboardingDrawer() {
     setLoaded(true);
     // The plug-in list is awaited; an answer overtaken by a newer load or an unmount is dropped.
     const mine = ++loadNumber.current;
-    if (!bridge?.integrations) setPlugins([]);
+    const takePlugins = (rows: IntegrationStatusRow[]) => {
+      if (mine !== loadNumber.current) return;
+      setPlugins(rows);
+      setPluginsKnown(true);
+    };
+    if (!bridge?.integrations) takePlugins([]);
     else
       bridge.integrations.list().then(
-        (rows) => {
-          if (mine === loadNumber.current) setPlugins(Array.isArray(rows) ? rows : []);
-        },
-        () => {
-          if (mine === loadNumber.current) setPlugins([]);
-        },
+        (rows) => takePlugins(Array.isArray(rows) ? rows : []),
+        () => takePlugins([]),
       );
   }, [reloads]);
 
@@ -340,13 +341,9 @@ export default function OnboardingDrawer() {
   const anythingConnected = generationConnected || paired.length > 0;
   const counts = capabilityCounts(load);
   const kindGap = kindGapOf(load.models, counts);
-  // The group's first state is taken once, from the first load.
-  const first = firstLoad.current ?? load;
-  const nothingConnectedAtMount = !(
-    first.vendors.some(
-      (vendor) => KNOWN.has(vendor.key) && vendorHasCredential(vendor.hasApiKey, vendor.meta),
-    ) || customRowsOf(first).some((row) => row.hasApiKey)
-  );
+  // Open at first only when nothing at all is connected: ComfyUI, an assistant, local Codex and
+  // paired plug-ins count as well as vendors.
+  if (loaded && pluginsKnown) generationOpenAtMount.current ??= !anythingConnected;
 
   const officialCard = (vendor: DrawerVendor) => (
     <OfficialVendorCard
@@ -463,27 +460,29 @@ export default function OnboardingDrawer() {
           ) : null}
           <section className="tamsu-provider-section" data-provider-section="available">
             <h3>{pageT(`${D}available`)}</h3>
-            <Group
-              title={pageT(`${D}connectGenerationModels`)}
-              count={officialAvailable.length + customAvailable.length}
-              initiallyOpen={nothingConnectedAtMount}
-              marker="generation"
-            >
-              {officialAvailable.map(officialCard)}
-              {customAvailable.map(customCard)}
-              <button
-                type="button"
-                className="tamsu-provider-add"
-                data-add-model=""
-                onClick={() => {
-                  setWizardMount((count) => count + 1);
-                  setWizardOpen(true);
-                }}
+            {generationOpenAtMount.current !== null ? (
+              <Group
+                title={pageT(`${D}connectGenerationModels`)}
+                count={officialAvailable.length + customAvailable.length}
+                initiallyOpen={generationOpenAtMount.current}
+                marker="generation"
               >
-                <Plus size={14} aria-hidden /> {pageT(`${D}addModel`)}
-              </button>
-              <p className="tamsu-provider-hint">{pageT(`${D}addModelHint`)}</p>
-            </Group>
+                {officialAvailable.map(officialCard)}
+                {customAvailable.map(customCard)}
+                <button
+                  type="button"
+                  className="tamsu-provider-add"
+                  data-add-model=""
+                  onClick={() => {
+                    setWizardMount((count) => count + 1);
+                    setWizardOpen(true);
+                  }}
+                >
+                  <Plus size={14} aria-hidden /> {pageT(`${D}addModel`)}
+                </button>
+                <p className="tamsu-provider-hint">{pageT(`${D}addModelHint`)}</p>
+              </Group>
+            ) : null}
             {comfyuiAvailable.length > 0 ? (
               <Group
                 title={pageT(`${D}localComfyui`)}

@@ -24,6 +24,8 @@ interface Tables {
   models: Array<NonNullable<FakeAnswerOf<'modelCatalog', 'listModels'>>[number]>;
   effective?: Array<[string, string]>;
   plugins?: IntegrationStatusRow[];
+  /** The MCP status the drawer reads; none unless given. */
+  mcp?: unknown;
   /** Every vendor write the drawer sends, applied to the vendor table. */
   upserts?: Array<Parameters<FakeMemberOf<'modelCatalog', 'upsertVendor'>>[0]>;
 }
@@ -47,7 +49,7 @@ function install(tables: Tables) {
           (tables.effective ?? []).map(([vendorKey, modelKey]) => ({ vendorKey, modelKey, effective: true })),
         verificationLatest: () => undefined,
       },
-      capability: { mcpInfo: () => null },
+      capability: { mcpInfo: () => (tables.mcp ?? null) as never },
       integrations: { list: async () => tables.plugins ?? [] },
     }),
   );
@@ -130,6 +132,44 @@ describe('the provider drawer', () => {
     ).toBe('false');
     expect(screen.getByText('生成模型')).toBeTruthy();
   });
+
+  it.each([
+    ['a paired plug-in', { vendors: [], models: [], plugins: [plugin({})] }],
+    [
+      'an enabled ComfyUI instance',
+      {
+        vendors: [{ key: 'comfyui-local', name: 'ComfyUI', enabled: true, hasApiKey: false, meta: {} }],
+        models: [],
+      },
+    ],
+    [
+      'local Codex switched on',
+      {
+        vendors: [{ key: 'codex-local', name: 'Codex', enabled: true, hasApiKey: false, meta: {} }],
+        models: [],
+      },
+    ],
+    [
+      'an installed assistant client',
+      { vendors: [], models: [], mcp: { clients: { cursor: { installed: true } } } },
+    ],
+  ] as Array<[string, Tables]>)(
+    'starts the group of vendors to connect closed with only %s connected',
+    async (_case, tables) => {
+      install(tables);
+      show();
+      await waitFor(() =>
+        expect(document.querySelector('[data-provider-section="connected"]')).not.toBeNull(),
+      );
+      await waitFor(() =>
+        expect(
+          document
+            .querySelector('[data-provider-group="generation"] > button')
+            ?.getAttribute('aria-expanded'),
+        ).toBe('false'),
+      );
+    },
+  );
 
   it('lists an enabled ComfyUI instance as connected with the add form, and a disabled one in its closed group', async () => {
     install({
