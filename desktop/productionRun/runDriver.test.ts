@@ -255,6 +255,10 @@ describe('generating the shots', () => {
       kind: 'timeline',
       arrangement: { arranged: 2, total: 2, placed: [], skipped: 0 },
     });
+    // The rough cut is asked for of the run's own adopted shots, each once.
+    expect(pageCalls.filter(([op]) => op === 'arrangeTimeline').map(([, payload]) => payload)).toEqual([
+      { projectId: PROJECT, runId: 'run-1', canvasId: 'canvas-1', nodeIds: ['n1', 'n2', 'n3'] },
+    ]);
   });
 
   it('gives a budget-only run no sample gate', async () => {

@@ -113,6 +113,14 @@ function basePayload(run: ProductionRun): { projectId: string; runId: string; ca
   return { projectId: run.projectId, runId: run.runId, ...(run.canvasId ? { canvasId: run.canvasId } : {}) };
 }
 
+/** The nodes of the run's adopted shots, each once, in the order of the run's jobs. */
+function adoptedShotNodeIds(run: ProductionRun): string[] {
+  const adopted = run.jobs.filter(
+    (job) => job.stageId === 'generate' && job.status === 'adopted' && job.nodeId,
+  );
+  return [...new Set(adopted.map((job) => job.nodeId))];
+}
+
 function jobOf(run: ProductionRun, jobId: string): ProductionJob | undefined {
   return run.jobs.find((job) => job.jobId === jobId);
 }
@@ -476,7 +484,11 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
       { status: 'running', startedAt: now() },
       `driver-${runId}-stage-assemble`,
     );
-    const arrangement = await deps.requestRenderer('arrangeTimeline', basePayload(latest), PLAN_TIMEOUT_MS);
+    const arrangement = await deps.requestRenderer(
+      'arrangeTimeline',
+      { ...basePayload(latest), nodeIds: adoptedShotNodeIds(latest) },
+      PLAN_TIMEOUT_MS,
+    );
     const n = latest.planVersion;
     const relative = `.tamsu/runs/${runId}/timeline-v${n}.json`;
     await deps.writeProjectJson(projectId, relative, { schemaVersion: 1, kind: 'timeline', arrangement });

@@ -94,8 +94,11 @@ async function generateNode({ nodeId, maxAttemptsPerJob }: CapabilityOperationIn
   };
 }
 
-function arrange() {
-  const outcome = arrangeStoryboardToTimeline();
+/** The run's own shots on the timeline: a shot of the canvas that the run did not make is left out. */
+function arrange({ nodeIds }: CapabilityOperationInput<'arrangeTimeline'>) {
+  // No shot of its own leaves the run nothing to place; an empty list would mean every shot.
+  if (nodeIds.length === 0) throw new Error(pageT('runtime.capability.nothingToArrange'));
+  const outcome = arrangeStoryboardToTimeline({ nodeIds });
   if (outcome.sent.length === 0 && outcome.total === 0)
     throw new Error(pageT('runtime.capability.nothingToArrange'));
   return {
@@ -126,6 +129,6 @@ export const productionCapabilityHandlers: Pick<
   planStoryboard,
   generateNode,
   // A run with nothing to arrange fails its request rather than the page.
-  arrangeTimeline: async () => arrange(),
+  arrangeTimeline: async (input) => arrange(input),
   exportFilm,
 };

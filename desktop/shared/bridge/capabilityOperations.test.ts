@@ -21,7 +21,19 @@ describe('the capability operation table', () => {
   // failure, so that the page's own checks give the reason (the scope, a missing node).
   it.each([
     ['a payload that is no record', 'readCanvas', 'not a record', { projectId: '', canvasId: '' }],
-    ['no payload', 'arrangeTimeline', undefined, { projectId: '', runId: '', canvasId: '' }],
+    ['no payload', 'arrangeTimeline', undefined, { projectId: '', runId: '', canvasId: '', nodeIds: [] }],
+    [
+      'shot nodes with blanks, empty ones and of the wrong type',
+      'arrangeTimeline',
+      { projectId: 'p', runId: 'r', nodeIds: [' n1 ', '', '  ', 7, null, 'n2'] },
+      { projectId: 'p', runId: 'r', canvasId: '', nodeIds: ['n1', 'n2'] },
+    ],
+    [
+      'shot nodes that are no list',
+      'arrangeTimeline',
+      { nodeIds: 'n1' },
+      { projectId: '', runId: '', canvasId: '', nodeIds: [] },
+    ],
     [
       'ids with blanks and of the wrong type',
       'readCanvas',

@@ -59,6 +59,15 @@ function readAs<T, O>(read: (value: unknown) => O) {
     .catch(undefined as T)
     .transform((value: unknown) => read(value));
 }
+/** A list of texts; anything but a list reads as empty, and entries that are not text are left out. */
+const textList = () =>
+  readAs<string[], string[]>((value) =>
+    Array.isArray(value)
+      ? value
+          .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
+          .map((item) => item.trim())
+      : [],
+  );
 /** A canvas as sent; the page reads any value as a snapshot. */
 const snapshot = () => readAs<PatchSnapshot, PatchSnapshot>(normalizeCanvasSnapshot);
 /** A record of the sender's type; the page reads anything but a record as an empty one. */
@@ -168,7 +177,8 @@ export const capabilityOperations = table({
   arrangeTimeline: {
     op: 'production.arrange',
     scoped: true,
-    args: z.object(runScope),
+    // The nodes of the run's own adopted shots: the rough cut is made of them and nothing else.
+    args: z.object({ ...runScope, nodeIds: textList() }),
     answer: answers<ProductionArrangement>(),
   },
   exportFilm: {
