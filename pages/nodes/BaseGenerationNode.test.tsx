@@ -340,6 +340,52 @@ describe('renders', () => {
   });
 });
 
+/** The cards of the store's nodes, as the canvas's card layer draws them at zoom 1. */
+function StoreLayer() {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  return (
+    <div>
+      {nodes.map((entry) => (
+        <BaseGenerationNode key={entry.id} node={entry} selected={false} readOnly={false} />
+      ))}
+    </div>
+  );
+}
+
+describe('renders through the store', () => {
+  const store = () => useGenerationCanvasStore.getState();
+  it.each<[string, () => void]>([
+    ['a move', () => store().moveNode('n7', { x: 900, y: 40 })],
+    ['a prompt', () => store().updateNodePrompt('n7', 'a harbour at dawn')],
+    ['a title', () => store().updateNode('n7', { title: 'Renamed' })],
+    ['a lock', () => store().setNodeLocked('n7', true)],
+  ])('%s of one card of 200, its undo and its redo each render that card alone', (_case, step) => {
+    store().restoreSnapshot({
+      nodes: Array.from({ length: 200 }, (_, index) => node(`n${index}`)),
+      edges: [],
+      groups: [],
+    });
+    const view = render(<StoreLayer />);
+    let before = new Map<string | null, string | null>();
+    const counts = () =>
+      new Map(
+        [...view.container.querySelectorAll('article')].map((article) => [
+          article.getAttribute('data-node-id'),
+          article.getAttribute('data-render-count'),
+        ]),
+      );
+    const rendered = (change: () => void) => {
+      before = counts();
+      act(change);
+      return [...counts()].filter(([id, count]) => before.get(id) !== count).map(([id]) => id);
+    };
+    act(() => store().captureHistory());
+    expect(rendered(step)).toEqual(['n7']);
+    expect(rendered(() => store().undo())).toEqual(['n7']);
+    expect(rendered(() => store().redo())).toEqual(['n7']);
+  });
+});
+
 describe('mounted cards and lazily loaded parts', () => {
   const mounted = (count: number) =>
     Array.from({ length: count }, (_, index) => ({
