@@ -96,6 +96,50 @@ describe('the card’s selectors', () => {
     expect(selectPendingUpstream(first, 'shot')).toBe('sketch');
   });
 
+  it('keep what is upstream through a prompt typed into the card, and follow its kind and a loop onto itself', () => {
+    const first = { nodes: [node('sketch', { kind: 'text' }), node('shot')], edges };
+    // A text node feeds an image node as its words: nothing is pending.
+    expect(selectPendingUpstream(first, 'shot')).toBe('');
+    const [sketch, shot] = first.nodes as [GenerationNode, GenerationNode];
+    const typed = { nodes: [sketch, { ...shot, prompt: 'a harbour' }], edges };
+    expect(selectPendingUpstream(typed, 'shot')).toBe('');
+    expect(selectNeighbourhood(typed, 'shot')).toBe(selectNeighbourhood(first, 'shot'));
+    // Made a text node itself, the card takes the text as a reference that must run first.
+    const retyped = { nodes: [sketch, { ...shot, prompt: 'a harbour', kind: 'text' as const }], edges };
+    expect(selectPendingUpstream(retyped, 'shot')).toBe('sketch');
+    // An edge from the card to itself reads its own fields as a source's.
+    const loop: CanvasEdge[] = [...edges, { id: 'l', source: 'shot', target: 'shot', mode: 'reference' }];
+    const looped = { nodes: [sketch, shot], edges: loop };
+    expect(selectNeighbourhood(looped, 'shot')).not.toContain('16:9');
+    const framed = { nodes: [sketch, { ...shot, meta: { aspect_ratio: '16:9' } }], edges: loop };
+    expect(selectNeighbourhood(framed, 'shot')).toContain('16:9');
+  });
+
+  it('follow one record of a long chain replaced, as the chain is walked afresh', () => {
+    const count = 300;
+    const chain: CanvasEdge[] = Array.from({ length: count - 1 }, (_, at) => ({
+      id: `c${at}`,
+      source: `n${at + 1}`,
+      target: `n${at}`,
+      mode: 'reference' as const,
+      order: 0,
+    }));
+    const nodes = Array.from({ length: count }, (_, at) => node(`n${at}`));
+    expect(selectPendingUpstream({ nodes, edges: chain }, 'n0').split(',')).toHaveLength(count - 1);
+    // A result far up the chain ends the walk there.
+    const generated = nodes.slice();
+    generated[150] = withResult('n150');
+    const answer = selectPendingUpstream({ nodes: generated, edges: chain }, 'n0');
+    expect(answer).toBe(
+      nodes
+        .slice(1, 150)
+        .map((entry) => entry.id)
+        .join(','),
+    );
+    // And back, the records before.
+    expect(selectPendingUpstream({ nodes, edges: chain }, 'n0').split(',')).toHaveLength(count - 1);
+  });
+
   it('see a meta change made with a resize', () => {
     const first = {
       nodes: [node('sketch', { size: { width: 1, height: 1 }, meta: { aspect_ratio: '1:1' } }), node('shot')],

@@ -43,6 +43,8 @@ interface UpstreamIds {
   order: string[];
   /** The same ids and the node's own. */
   members: ReadonlySet<string>;
+  /** Each member's place in the upstream records (the node's own first, then `order`). */
+  places: ReadonlyMap<string, number>;
 }
 
 /** The ids upstream of each node, per edge list. */
@@ -67,7 +69,9 @@ function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): UpstreamId
       stack.push(edge.source);
     }
   }
-  const ids = { order, members: seen };
+  const places = new Map<string, number>([[nodeId, 0]]);
+  for (const [at, id] of order.entries()) places.set(id, at + 1);
+  const ids = { order, members: seen, places };
   byNode.set(nodeId, ids);
   return ids;
 }
@@ -141,6 +145,21 @@ function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | u
       known.nodes = state.nodes;
       return known.records;
     }
+    // The same ids in the same places: only the replaced records are taken into a copy.
+    const changed = changedPlaces(known.nodes, state.nodes);
+    if (changed) {
+      let records: Array<GenerationNode | undefined> | null = null;
+      for (const at of changed) {
+        const now = state.nodes[at] as GenerationNode;
+        const place = ids.places.get(now.id);
+        if (place === undefined || known.records[place] === now) continue;
+        records ??= known.records.slice();
+        records[place] = now;
+      }
+      known.nodes = state.nodes;
+      if (records) known.records = records;
+      return known.records;
+    }
   }
   const fresh = [nodeOf(state, nodeId)];
   for (const id of ids.order) fresh.push(nodeOf(state, id));
@@ -161,8 +180,23 @@ interface Memo {
 
 const memos = new Map<string, Memo>();
 
-/** The answer of the last evaluation while the edge list and the node's upstream records are the same objects. */
-function memoised<T>(name: string, state: CanvasView, nodeId: string, compute: () => T): T {
+/** Whether the node's own record is, for an answer that reads of it only its kind, the same. */
+function sameKindOnly(was: GenerationNode | undefined, now: GenerationNode | undefined): boolean {
+  return was === now || (was !== undefined && now !== undefined && was.kind === now.kind);
+}
+
+/**
+ * The answer of the last evaluation while the edge list and the node's upstream records are the
+ * same objects; with `ownKindOnly`, an answer that reads of the node itself only its kind (what
+ * is upstream of it) stays through a change of its other fields too, as a typed character.
+ */
+function memoised<T>(
+  name: string,
+  state: CanvasView,
+  nodeId: string,
+  compute: () => T,
+  ownKindOnly = false,
+): T {
   const key = `${name}\u0000${nodeId}`;
   const upstream = upstreamOf(state, nodeId);
   const known = memos.get(key);
@@ -171,9 +205,14 @@ function memoised<T>(name: string, state: CanvasView, nodeId: string, compute: (
     known.edges === state.edges &&
     (known.upstream === upstream ||
       (known.upstream.length === upstream.length &&
-        known.upstream.every((entry, at) => entry === upstream[at])))
-  )
+        known.upstream.every(
+          (entry, at) =>
+            entry === upstream[at] || (at === 0 && ownKindOnly && sameKindOnly(entry, upstream[at])),
+        )))
+  ) {
+    known.upstream = upstream;
     return known.value as T;
+  }
   const value = compute();
   if (memos.size > 64) memos.clear();
   memos.set(key, { edges: state.edges, upstream, value });
@@ -195,8 +234,12 @@ export function selectReferencesUnavailable(state: CanvasView, nodeId: string): 
 }
 
 export function selectPendingUpstream(state: CanvasView, nodeId: string): string {
-  return memoised('pending', state, nodeId, () =>
-    collectPendingUpstreamNodes(nodeId, state.nodes, state.edges, (id) => nodeOf(state, id)).join(','),
+  return memoised(
+    'pending',
+    state,
+    nodeId,
+    () => collectPendingUpstreamNodes(nodeId, state.nodes, state.edges, (id) => nodeOf(state, id)).join(','),
+    true,
   );
 }
 
@@ -221,7 +264,9 @@ function resultUrlOf(node: GenerationNode | undefined): string {
 
 /** What the sections read around the node: its incoming edges and what their sources offer. */
 export function selectNeighbourhood(state: CanvasView, nodeId: string): string {
-  return memoised('neighbourhood', state, nodeId, () => neighbourhoodOf(state, nodeId));
+  // An edge from the node to itself reads its own fields as a source's.
+  const ownKindOnly = !incomingEdges(state.edges, nodeId).some((edge) => edge.source === nodeId);
+  return memoised('neighbourhood', state, nodeId, () => neighbourhoodOf(state, nodeId), ownKindOnly);
 }
 
 function neighbourhoodOf(state: CanvasView, nodeId: string): string {

@@ -931,7 +931,6 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             }
           />
           <CanvasGraphLayers
-            visibleNodes={visibleNodes}
             visibleGroups={visibleGroups}
             selectedNodeIds={selectedNodeIds}
             readOnly={effectiveReadOnly}

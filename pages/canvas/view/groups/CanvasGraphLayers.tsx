@@ -1,7 +1,7 @@
 import { type PointerEvent as ReactPointerEvent, useCallback, useMemo } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
 import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
-import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
+import type { CanvasGroup } from '../../../core/canvas/model/records';
 import type { ConnectionEndpoint, GroupLinkRef } from '../../../core/canvas/store/connections';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../../kit/design/toasts';
@@ -19,7 +19,6 @@ import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './group
  */
 
 export interface CanvasGraphLayersProps {
-  visibleNodes: readonly GenerationNode[];
   visibleGroups: readonly CanvasGroup[];
   selectedNodeIds: readonly string[];
   readOnly: boolean;
@@ -32,7 +31,6 @@ export interface CanvasGraphLayersProps {
 const store = () => useGenerationCanvasStore.getState();
 
 export const CanvasGraphLayers = localeMemo(function CanvasGraphLayers({
-  visibleNodes,
   visibleGroups,
   selectedNodeIds,
   readOnly,
@@ -44,14 +42,15 @@ export const CanvasGraphLayers = localeMemo(function CanvasGraphLayers({
   const activeGroupId = useGenerationCanvasStore((state) => state.activeGroupId);
   const dragPreview = useGenerationCanvasStore((state) => state.nodeDragPreview);
   const pendingEndpoint = useGenerationCanvasStore((state) => state.pendingConnectionEndpoint);
-  const boxes = useMemo(() => buildGroupBoxes(visibleGroups, visibleNodes), [visibleGroups, visibleNodes]);
+  const visible = edgeLayer.nodeMap;
+  const boxes = useMemo(() => buildGroupBoxes(visibleGroups, visible), [visibleGroups, visible]);
   const projection = useMemo(
     () => projectGroupLinks(edgeLayer.edges, visibleGroups, selectedNodeIds),
     [edgeLayer.edges, visibleGroups, selectedNodeIds],
   );
   const candidate = useMemo(
-    () => membershipCandidate(dragPreview, visibleNodes, visibleGroups, canControlGroup, activeGroupId),
-    [dragPreview, visibleNodes, visibleGroups, canControlGroup, activeGroupId],
+    () => membershipCandidate(dragPreview, visible, visibleGroups, canControlGroup, activeGroupId),
+    [dragPreview, visible, visibleGroups, canControlGroup, activeGroupId],
   );
   const startConnection = useCallback(
     (endpoint: ConnectionEndpoint) => store().startConnection(endpoint),

@@ -46,13 +46,11 @@ export function groupFrameRect(
   return { x: bounds.x, y: bounds.y, width: bounds.w, height: bounds.h };
 }
 
-export function buildGroupBoxes(
-  groups: readonly CanvasGroup[],
-  visibleNodes: readonly GenerationNode[],
-): GroupBox[] {
-  // A canvas without groups indexes none of its nodes for them.
+/** The visible nodes by id (the canvas view's lookup, made once per node list). */
+type VisibleNodes = Pick<ReadonlyMap<string, GenerationNode>, 'get'>;
+
+export function buildGroupBoxes(groups: readonly CanvasGroup[], visible: VisibleNodes): GroupBox[] {
   if (groups.length === 0) return [];
-  const visible = new Map(visibleNodes.map((node) => [node.id, node]));
   const boxes: GroupBox[] = [];
   for (const group of groups) {
     const rect = groupFrameRect(group);
@@ -79,13 +77,12 @@ const categoryOf = (node: Pick<GenerationNode, 'categoryId'>) => node.categoryId
  */
 export function membershipCandidate(
   preview: { nodeIds: readonly string[]; activeNodeId?: string } | null,
-  visibleNodes: readonly GenerationNode[],
+  byId: VisibleNodes,
   visibleGroups: readonly CanvasGroup[],
   canControl: (group: CanvasGroup) => boolean,
   activeGroupId?: string | null,
 ): string | null {
   if (!preview?.activeNodeId) return null;
-  const byId = new Map(visibleNodes.map((node) => [node.id, node]));
   const active = byId.get(preview.activeNodeId);
   const dragged = preview.nodeIds.map((id) => byId.get(id));
   if (!active || dragged.some((node) => !node)) return null;

@@ -6,6 +6,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useToastStore } from '../../../kit/design/toasts';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
+import { nodeLookupAfter } from '../../../core/canvas/model/nodeListMemo';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
@@ -58,7 +59,7 @@ describe('group boxes and links', () => {
         }),
         group('bad', [], { frameBounds: { x: 0, y: 0, w: 0, h: 10 } }),
       ],
-      nodes,
+      nodeLookupAfter(null, nodes),
     );
     expect(boxes.map(({ group: entry, ...box }) => [entry.id, box])).toEqual([
       ['s', { left: 5, top: 6, width: 224, height: 44, memberCount: 1 }],
@@ -98,7 +99,7 @@ describe('group boxes and links', () => {
   });
 
   it('highlights the group under the dragged node, and none for nodes of two categories', () => {
-    const nodes = [node('a', 100, 100), node('b', 900, 900, { categoryId: 'cast' })];
+    const nodes = nodeLookupAfter(null, [node('a', 100, 100), node('b', 900, 900, { categoryId: 'cast' })]);
     const target = group('g', []);
     const yes = () => true;
     expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, nodes, [target], yes)).toBe('g');
@@ -137,7 +138,7 @@ describe('the membership highlight and the store agree', () => {
       const preview = { nodeIds: ['a'], activeNodeId: 'a' };
       const candidate = membershipCandidate(
         preview,
-        state.nodes,
+        nodeLookupAfter(null, state.nodes),
         state.groups,
         () => true,
         state.activeGroupId,

@@ -47,8 +47,9 @@ export function useBatchProduction(
   creationCategory: string | undefined,
   canUseNode: (node: GenerationNode) => boolean,
 ) {
-  // Which cards may run reads no card's place: a move or an undo of one leaves the list as it was.
-  const placed = useMemo(keepThroughPlacement, []);
+  // Which cards may run reads no card's place nor prompt: a move, an undo of one or a typed
+  // character leaves the list as it was.
+  const placed = useMemo(() => keepThroughPlacement(['prompt']), []);
   const nodes = useGenerationCanvasStore((state) => placed(state.nodes));
   // The stored value is read once as the view mounts; the toolbar shares it from then on.
   useLayoutEffect(() => {

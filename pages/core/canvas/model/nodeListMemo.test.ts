@@ -84,6 +84,23 @@ describe('a reader of the node list for content', () => {
     // Each reader keeps its own list.
     expect(keepThroughPlacement()(movedAgain)).toBe(movedAgain);
   });
+
+  it.each<[string, Partial<GenerationNode>, boolean]>([
+    ['a typed prompt', { prompt: 'a harbour' }, true],
+    ['a typed prompt and a move', { prompt: 'a harbour', position: { x: 3, y: 3 } }, true],
+    ['a rename', { title: 'renamed' }, false],
+    ['a prompt and a status', { prompt: 'a harbour', status: 'running' }, false],
+  ])('one that does not read the prompt keeps its list through %s: %s', (_case, fields, kept) => {
+    const first = [card('a', { prompt: '' }), card('b')];
+    const unread = keepThroughPlacement(['prompt']);
+    const reads = keepThroughPlacement();
+    expect(unread(first)).toBe(first);
+    expect(reads(first)).toBe(first);
+    const next = [{ ...(first[0] as GenerationNode), ...fields }, first[1] as GenerationNode];
+    expect(unread(next)).toBe(kept ? first : next);
+    // A reader of the prompt takes every change of it.
+    expect(reads(next)).toBe(next);
+  });
 });
 
 describe('a node lookup made from the last one', () => {

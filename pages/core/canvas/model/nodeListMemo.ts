@@ -63,9 +63,16 @@ function alikeBut(was: object, now: object, skipped: ReadonlySet<string>): boole
   return held === compared;
 }
 
-/** True when two records of a node are alike but for where the card stands and how large it is. */
-export function placedOnly(was: GenerationNode, now: GenerationNode): boolean {
-  if (!alikeBut(was, now, PLACEMENT_KEYS)) return false;
+/**
+ * True when two records of a node are alike but for where the card stands and how large it is
+ * (and the keys of `skipped`, where given: the placement keys and others a reader does not read).
+ */
+export function placedOnly(
+  was: GenerationNode,
+  now: GenerationNode,
+  skipped: ReadonlySet<string> = PLACEMENT_KEYS,
+): boolean {
+  if (!alikeBut(was, now, skipped)) return false;
   if (was.meta === now.meta) return true;
   // A card's first resize by hand gives it a meta of those two keys.
   const before = was.meta === undefined ? {} : was.meta;
@@ -77,26 +84,34 @@ export function placedOnly(was: GenerationNode, now: GenerationNode): boolean {
  * Whether the lists hold the same ids in the same places, their records alike but for placement:
  * what a move, a resize or an undo of one changes, and nothing that reads a card's content sees.
  */
-export function samePlacedNodes(was: NodeList, now: NodeList): boolean {
+export function samePlacedNodes(
+  was: NodeList,
+  now: NodeList,
+  skipped: ReadonlySet<string> = PLACEMENT_KEYS,
+): boolean {
   if (was === now) return true;
   if (was.length !== now.length) return false;
   for (let at = 0; at < now.length; at += 1) {
     const before = was[at] as GenerationNode;
     const after = now[at] as GenerationNode;
-    if (before !== after && (before.id !== after.id || !placedOnly(before, after))) return false;
+    if (before !== after && (before.id !== after.id || !placedOnly(before, after, skipped))) return false;
   }
   return true;
 }
 
 /**
  * A reader of the node list for what shows a card's content, not its place: it answers the list
- * it answered before while the new one is alike but for placement, so a store selector made of it
- * draws nothing again for a move, a resize or an undo of one. One reader per reading component.
+ * it answered before while the new one is alike but for placement (and the keys of `unread`, which
+ * the reader does not read, as a prompt being typed), so a store selector made of it draws nothing
+ * again for a move, a resize or an undo of one. One reader per reading component.
  */
-export function keepThroughPlacement(): (nodes: NodeList) => NodeList {
+export function keepThroughPlacement(
+  unread: readonly (keyof GenerationNode)[] = [],
+): (nodes: NodeList) => NodeList {
+  const skipped = unread.length === 0 ? PLACEMENT_KEYS : new Set([...PLACEMENT_KEYS, ...unread]);
   let kept: NodeList | null = null;
   return (nodes) => {
-    if (kept === null || !samePlacedNodes(kept, nodes)) kept = nodes;
+    if (kept === null || !samePlacedNodes(kept, nodes, skipped)) kept = nodes;
     return kept;
   };
 }

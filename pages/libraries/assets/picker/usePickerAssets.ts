@@ -75,8 +75,9 @@ function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
 
 /** The canvas results, project media and folder files of a project as picker items. */
 export function usePickerAssets(projectId: string): PickerAssets {
-  // A move, a resize or an undo of one changes nothing the pickers show: the list before stays.
-  const placed = useMemo(keepThroughPlacement, []);
+  // A move, a resize, an undo of one or a typed prompt changes nothing the pickers show: the list
+  // before stays.
+  const placed = useMemo(() => keepThroughPlacement(['prompt']), []);
   const nodes = useGenerationCanvasStore((state) => placed(state.nodes));
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
   const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
