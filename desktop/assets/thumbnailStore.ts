@@ -61,6 +61,15 @@ function isUsable(file: string): boolean {
   }
 }
 
+/** Whether the first file was last written before the second; false when either cannot be read. */
+function isOlderThan(file: string, other: string): boolean {
+  try {
+    return fs.statSync(file).mtimeMs < fs.statSync(other).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
 function isRegularFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -193,8 +202,11 @@ export async function ensureThumbnailForRequest(request: ThumbnailRequest): Prom
   const found = indexedImage(request);
   if (!found) return null;
   const relativePath = request.relativePath.replace(/\\/g, '/');
-  const result = await ensureImageThumbnail(request.root, found.entry, relativePath);
   const target = path.join(request.root, relativePath);
+  // A thumbnail older than its original was made of other bytes (the file was rewritten under its
+  // name): it is made again from the file as it is, and never served as it was.
+  if (isOlderThan(target, found.source) && !(await rebuild(found.source, target))) return found.source;
+  const result = await ensureImageThumbnail(request.root, found.entry, relativePath);
   if (result.thumbnailRelativePath === relativePath && isUsable(target) && liesInside(request.root, target)) {
     if (found.entry.thumbnailRelativePath !== relativePath) {
       try {

@@ -518,6 +518,42 @@ describe('thumbnails', () => {
     ]);
   });
 
+  it('makes the thumbnail again from an original rewritten after it, and serves the old one never', async () => {
+    const url = localAssetUrl(projectId, thumbnailPath());
+    const first = await ask(url);
+    expect(await sharp(Buffer.from(await first.arrayBuffer())).metadata()).toMatchObject({
+      width: 512,
+      height: 256,
+    });
+    const original = path.join(projectDir, 'assets/generated/blobs/pic.png');
+    const thumbnail = path.join(projectDir, thumbnailPath());
+    // The thumbnail was made a while ago; another program writes a square picture under the
+    // original's name now.
+    const aWhileAgo = (seconds: number) => new Date(Date.now() - seconds * 1000);
+    fs.utimesSync(thumbnail, aWhileAgo(60), aWhileAgo(60));
+    fs.writeFileSync(
+      original,
+      await sharp({ create: { width: 40, height: 40, channels: 3, background: '#963' } })
+        .png()
+        .toBuffer(),
+    );
+    const again = await ask(url);
+    expect(again.status).toBe(200);
+    expect(await sharp(Buffer.from(await again.arrayBuffer())).metadata()).toMatchObject({
+      width: 512,
+      height: 512,
+    });
+    // Made once: the next ask is served the new thumbnail as it is.
+    const madeAgain = fs.statSync(thumbnail).mtimeMs;
+    await ask(url);
+    expect(fs.statSync(thumbnail).mtimeMs).toBe(madeAgain);
+
+    // Bytes no decoder reads, written later still: the original itself, not the thumbnail of before.
+    fs.utimesSync(thumbnail, aWhileAgo(60), aWhileAgo(60));
+    fs.writeFileSync(original, 'not an image');
+    expect(await bodyText(await ask(url))).toBe('not an image');
+  });
+
   it('serves the original image when no thumbnail can be made', async () => {
     // An indexed "image" whose bytes no decoder reads.
     writeProjectFile('assets/broken.png', 'not an image');
