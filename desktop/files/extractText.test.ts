@@ -177,6 +177,19 @@ describe('extractTextFromBytes', () => {
     expect(await extractTextFromBytes(utf8('{"a":1}'), '', 'data.json')).toBe('{"a":1}');
   });
 
+  it.each<[string, Uint8Array, string]>([
+    [
+      'a PNG named as text',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+      'invoice.txt',
+    ],
+    ['a text with a NUL byte', utf8('line one\u0000line two'), 'notes.md'],
+    ['bytes that are not UTF-8', new Uint8Array([0x61, 0xff, 0xfe, 0x62]), 'table.csv'],
+    ['a UTF-16 text with its byte-order mark', new Uint8Array([0xff, 0xfe, 0x61, 0x00]), 'letter.txt'],
+  ])('gives nothing for %s, never replacement characters', async (_what, bytes, fileName) => {
+    expect(await extractTextFromBytes(bytes, 'text/plain', fileName)).toBeUndefined();
+  });
+
   it('caps every text at 120000 units with a note, and keeps a text of exactly that length whole', async () => {
     const exact = 'a'.repeat(MAX_EXTRACTED_CHARS);
     expect(await extractTextFromBytes(utf8(exact), 'text/plain', 'a.txt')).toBe(exact);

@@ -5,7 +5,8 @@ import { inflatedArchiveSize, isZipArchive } from './zipInflation';
 /**
  * The text of a document the user attached to an assistant message: the raw text of a
  * word-processor file, the sheets of a workbook as comma-separated text, or the text of a CSV,
- * Markdown, JSON or plain-text file; nothing for any other kind. Results are capped for the model.
+ * Markdown, JSON or plain-text file whose bytes are UTF-8 text without NUL bytes; nothing for any
+ * other kind. Results are capped for the model.
  * Nothing here throws: a damaged, locked or unknown document gives nothing.
  *
  * The two readers load on the first document that needs them. Word-processor files and workbooks
@@ -119,7 +120,9 @@ export async function extractTextFromBytes(
     let text: string | undefined;
     if (kind === 'word') text = await wordText(bytes);
     else if (kind === 'sheet') text = await workbookText(bytes, fileName ?? '');
-    else if (kind === 'text') text = decodeUtf8(bytes);
+    // Bytes that are not text (a binary file named .txt, a text with NUL bytes) are never handed on
+    // as text: the model is told the file could not be read instead.
+    else if (kind === 'text') text = strictText(bytes) ?? undefined;
     return text === undefined ? undefined : capText(text);
   } catch {
     return undefined;

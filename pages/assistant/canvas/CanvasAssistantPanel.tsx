@@ -1,3 +1,4 @@
+import { notify } from '../../core/notices';
 import { useShallow } from 'zustand/react/shallow';
 import { ChevronsRight, Square } from 'lucide-react';
 import {
@@ -338,7 +339,11 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   const sentinel = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
   const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
-  const attach = useAssistantAttachments({ setAttachments });
+  // The writing assistant's limits, named where a file is refused, hold here too.
+  const attach = useAssistantAttachments({
+    setAttachments,
+    onError: (text) => notify({ level: 'warning', text }),
+  });
   const ready = readyAttachmentsOf(attachments);
 
   const send = useCallback(

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
+import { type Notice, noticeText, setNoticePort } from '../../core/notices';
 import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
@@ -51,6 +52,33 @@ describe('the creation document editor', () => {
     unmount();
     expect(useAssistantChatStore.getState().creationDocumentTools).toBeNull();
   });
+
+  it.each([
+    ['a word-processor file', ['plan.docx'], '原稿只收文字，没有放入「plan.docx」。'],
+    [
+      'two files, one named to mislead',
+      ['a.pdf', 'invoice\u202Etxt.exe'],
+      '「a.pdf」「invoice<U+202E>txt.exe」',
+    ],
+  ])(
+    'says why %s dropped on it was not taken, and leaves the document as it was',
+    async (_what, names, said) => {
+      const notices: Notice[] = [];
+      setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+      const { container } = render(<CreationDocumentEditor />);
+      const before = useWorkbenchStore.getState().workbenchDocument;
+      const files = names.map((name) => new File(['PK\u0003\u0004'], name));
+      const dataTransfer = { types: ['Files'], files, getData: () => '', dropEffect: 'none' };
+      const surface = container.querySelector('.ProseMirror') as Element;
+      const over = fireEvent.dragOver(surface, { dataTransfer });
+      const dropped = fireEvent.drop(surface, { dataTransfer });
+      expect([over, dropped]).toEqual([false, false]);
+      expect(notices).toHaveLength(1);
+      expect(noticeText(notices[0] as Notice)).toContain(said);
+      expect(useWorkbenchStore.getState().workbenchDocument).toBe(before);
+      setNoticePort(null);
+    },
+  );
 
   it('keeps typing keys inside the document, away from workbench shortcuts', () => {
     const onKey = vi.fn();

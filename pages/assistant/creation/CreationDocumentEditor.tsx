@@ -1,3 +1,5 @@
+import { notify } from '../../core/notices';
+import { displayFileName } from '../pieces/attachmentIntake';
 import type { Editor } from '@tiptap/core';
 import { EditorContent } from '@tiptap/react';
 import { Fragment, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -240,6 +242,24 @@ export interface CreationDocumentEditorProps {
   onActivate?: () => void;
 }
 
+/** Whether a drag carries files from the desktop (not text or a studio card). */
+function draggedFiles(transfer: DataTransfer | null): boolean {
+  return Array.from(transfer?.types ?? []).includes('Files');
+}
+
+/** Says why files dropped on the document were not taken: by name, and where documents go instead. */
+function refuseDroppedFiles(files: FileList | null): void {
+  const names = Array.from(files ?? [])
+    .map((file) => displayFileName(file.name))
+    .filter((name) => name !== '');
+  notify({
+    level: 'warning',
+    text: pageT('creationAi.editor.fileDropRefused', {
+      names: names.join(pageT('creationAi.editor.nameSeparator')),
+    }),
+  });
+}
+
 export function CreationDocumentEditor({
   readOnly = false,
   toolbarHost,
@@ -299,6 +319,19 @@ export function CreationDocumentEditor({
       onPointerDown={onActivate}
       onKeyDown={(event) => event.stopPropagation()}
       onKeyUp={(event) => event.stopPropagation()}
+      onDragOverCapture={(event) => {
+        if (!draggedFiles(event.dataTransfer)) return;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+      onDropCapture={(event) => {
+        // The document takes typed and pasted text only: a dropped file is refused in words, never
+        // passed over in silence (nor opened by the browser in the studio's place).
+        if (!draggedFiles(event.dataTransfer)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        refuseDroppedFiles(event.dataTransfer.files);
+      }}
     >
       {toolbar && toolbarHost ? createPortal(toolbar, toolbarHost) : toolbar}
       {readOnly ? null : (

@@ -12,6 +12,7 @@ import {
 import { pageT } from '../../text/pageI18n';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { attachmentTypeLabel, formatByteSize } from './composerAttachments';
+import { displayFileName } from './attachmentIntake';
 
 /**
  * The chips of a composer's attachments (also shown read-only inside sent messages), and the text
@@ -84,7 +85,8 @@ export function AttachmentRail({ attachments, onRemove, readOnly = false }: Atta
     <fieldset className="tamsu-attachment-rail" aria-label={pageT('creationAi.attachmentRail.aria')}>
       {attachments.map((attachment) => {
         const failed = attachment.status === 'error';
-        const tooltip = failed ? attachment.error || attachment.fileName : attachment.fileName;
+        const name = displayFileName(attachment.fileName);
+        const tooltip = failed ? attachment.error || name : name;
         if (attachment.kind === 'image') {
           const source = attachment.url || attachment.previewUrl;
           return (
@@ -95,7 +97,7 @@ export function AttachmentRail({ attachments, onRemove, readOnly = false }: Atta
               data-failed={failed ? 'true' : 'false'}
               title={tooltip}
             >
-              {source ? <img src={source} alt={attachment.fileName} /> : <ImageIcon size={16} aria-hidden />}
+              {source ? <img src={source} alt={name} /> : <ImageIcon size={16} aria-hidden />}
               {attachment.status === 'uploading' ? (
                 <span className="tamsu-attachment-tile__busy">
                   <Loader2 size={14} className="tamsu-attachment-spin" aria-hidden />
@@ -106,7 +108,7 @@ export function AttachmentRail({ attachments, onRemove, readOnly = false }: Atta
           );
         }
         const meta = failed
-          ? pageT('creationAi.attachmentRail.uploadFailed')
+          ? attachment.error || pageT('creationAi.attachmentRail.uploadFailed')
           : [
               attachmentTypeLabel(attachment.fileName, attachment.contentType),
               formatByteSize(attachment.sizeBytes),
@@ -123,7 +125,7 @@ export function AttachmentRail({ attachments, onRemove, readOnly = false }: Atta
           >
             <FileIcon attachment={attachment} />
             <span className="tamsu-attachment-chip__text">
-              <span className="tamsu-attachment-chip__name">{attachment.fileName}</span>
+              <span className="tamsu-attachment-chip__name">{name}</span>
               <span className="tamsu-attachment-chip__meta" data-failed={failed ? 'true' : 'false'}>
                 {meta}
               </span>

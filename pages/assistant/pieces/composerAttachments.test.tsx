@@ -80,10 +80,13 @@ describe('adding and uploading', () => {
       ]);
     });
     expect(onError).toHaveBeenCalledWith('附件「big.txt」超过 30.0 MB 上限。');
-    expect(result.current.list.map((item) => [item.fileName, item.status, item.url])).toEqual([
-      ['a.txt', 'ready', 'tamsu-local://asset/p/a.txt'],
-      ['c.md', 'ready', 'tamsu-local://asset/p/c.md'],
-    ]);
+    // Text files are looked at before they are stored: the upload follows that read.
+    await vi.waitFor(() =>
+      expect(result.current.list.map((item) => [item.fileName, item.status, item.url])).toEqual([
+        ['a.txt', 'ready', 'tamsu-local://asset/p/a.txt'],
+        ['c.md', 'ready', 'tamsu-local://asset/p/c.md'],
+      ]),
+    );
   });
 
   it('a failed upload marks the chip and reports; an upload without a URL fails too', async () => {
@@ -96,10 +99,12 @@ describe('adding and uploading', () => {
     await act(async () => {
       result.current.hook.addFiles([fileOf('broken.pdf', 5), fileOf('nourl.txt', 5)]);
     });
-    expect(result.current.list.map((item) => [item.status, item.error])).toEqual([
-      ['error', 'disk full'],
-      ['error', '上传未返回地址'],
-    ]);
+    await vi.waitFor(() =>
+      expect(result.current.list.map((item) => [item.status, item.error])).toEqual([
+        ['error', 'disk full'],
+        ['error', '上传未返回地址'],
+      ]),
+    );
     expect(onError.mock.calls.map(([message]) => message)).toEqual([
       '附件「broken.pdf」上传失败：disk full',
       '附件「nourl.txt」上传失败：上传未返回地址',
@@ -116,6 +121,7 @@ describe('adding and uploading', () => {
     const [one] = result.current.list;
     if (!one) throw new Error('not added');
     act(() => result.current.hook.removeAttachment(one.id));
+    await vi.waitFor(() => expect(importFile).toHaveBeenCalledTimes(2));
     await act(async () => {
       pending[0]?.reject(new Error('late'));
       pending[1]?.resolve({ data: { url: 'u2' } });
@@ -221,5 +227,88 @@ describe('chips and the Enter rule', () => {
     );
     expect(submit).toHaveBeenCalledTimes(submits ? 1 : 0);
     expect(preventDefault).toHaveBeenCalledTimes(submits ? 1 : 0);
+  });
+});
+
+describe('what enters as a text attachment', () => {
+  const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d];
+  const ascii = (length: number) => new TextEncoder().encode('a'.repeat(length));
+  it.each<[string, string, string, BlobPart[], string | null]>([
+    ['a PNG named as text', 'invoice.txt', 'text/plain', [new Uint8Array(PNG_HEAD)], 'invoice.txt'],
+    ['a text with a NUL byte', 'notes.md', '', ['line one\u0000line two'], 'notes.md'],
+    [
+      'bytes that are not UTF-8',
+      'table.csv',
+      'text/csv',
+      [new Uint8Array([0x61, 0xff, 0xfe, 0x62])],
+      'table.csv',
+    ],
+    [
+      'a NUL byte at the last place looked at',
+      'tail.txt',
+      '',
+      [ascii(65_535), new Uint8Array([0])],
+      'tail.txt',
+    ],
+    ['a NUL byte past the part looked at', 'long.txt', '', [ascii(65_536), new Uint8Array([0])], null],
+    ['Chinese text cut mid-character by the part looked at', 'story.txt', '', [ascii(65_535), '港口'], null],
+    ['a JSON file of text', 'data.json', 'application/json', ['{"a":"港"}'], null],
+    [
+      'a PDF, which is not read as text here',
+      'scan.pdf',
+      'application/pdf',
+      [new Uint8Array(PNG_HEAD)],
+      null,
+    ],
+  ])('%s: refused as not text (%s)', async (_what, name, type, parts, refusedName) => {
+    const onError = vi.fn();
+    const importFile = vi.fn(async (file: File) => ({ data: { url: `tamsu-local://asset/p/${file.name}` } }));
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    await act(async () => {
+      result.current.hook.addFiles([new File(parts, name, { type })]);
+    });
+    await vi.waitFor(() => expect(result.current.list[0]?.status).not.toBe('uploading'));
+    const [chip] = result.current.list;
+    if (refusedName === null) {
+      expect(chip?.status).toBe('ready');
+      expect(importFile).toHaveBeenCalledTimes(1);
+      expect(onError).not.toHaveBeenCalled();
+      return;
+    }
+    const message = `「${refusedName}」不是文本，无法读取，没有交给 AI。`;
+    expect([chip?.status, chip?.error]).toEqual(['error', message]);
+    expect(onError).toHaveBeenCalledWith(message);
+    // Never stored, so never handed to a model.
+    expect(importFile).not.toHaveBeenCalled();
+    const { container } = render(<AttachmentRail attachments={result.current.list} />);
+    expect(container.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe(message);
+  });
+
+  it.each([
+    ['a right-to-left override', 'invoice\u202Etxt.exe', 'invoice<U+202E>txt.exe'],
+    ['an isolate', 'a\u2067b.txt', 'a<U+2067>b.txt'],
+    ['a zero-width space', 'fi\u200Ble.txt', 'fi<U+200B>le.txt'],
+    ['plain Chinese', '港口.txt', '港口.txt'],
+  ])('a name with %s shows inert on its chip and in the limit message', async (_what, name, shown) => {
+    const { container } = render(
+      <AttachmentRail
+        attachments={[
+          {
+            id: 'a1',
+            fileName: name,
+            contentType: 'text/plain',
+            sizeBytes: 3,
+            kind: 'file',
+            status: 'ready',
+          },
+        ]}
+      />,
+    );
+    expect(container.querySelector('.tamsu-attachment-chip__name')?.textContent).toBe(shown);
+    expect(container.querySelector('[data-attachment-id="a1"]')?.getAttribute('title')).toBe(shown);
+    const onError = vi.fn();
+    const { result } = renderHook(() => useHarness(vi.fn(), onError));
+    act(() => result.current.hook.addFiles([fileOf(name, 31_457_281)]));
+    expect(onError).toHaveBeenCalledWith(`附件「${shown}」超过 30.0 MB 上限。`);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { importedAssetUrl, importLocalAssetFile } from '../../core/assets/localMediaImport';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { pageT } from '../../text/pageI18n';
+import { displayFileName, fileIsReadableText } from './attachmentIntake';
 
 /**
  * Files attached to an assistant composer: their limits, and the hook that adds files from the
@@ -124,6 +125,16 @@ export function useAssistantAttachments({
           previous.map((item) => (item.id === attachment.id ? change(item) : item)),
         );
       try {
+        // A file named as text whose bytes are not text is never handed to a model as text.
+        if (!(await fileIsReadableText(file, attachment.fileName))) {
+          if (!live.current.has(attachment.id)) return;
+          const message = pageT('runtime.attachments.notText', {
+            name: displayFileName(attachment.fileName),
+          });
+          patch((item) => ({ ...item, status: 'error', error: message }));
+          report(message);
+          return;
+        }
         const run =
           importRef.current ?? ((picked: File) => importLocalAssetFile(picked, picked.name || 'asset'));
         const url = importedAssetUrl(await run(file));
@@ -138,7 +149,12 @@ export function useAssistantAttachments({
           (error instanceof Error && error.message) || pageT('runtime.attachments.uploadFailed');
         if (!live.current.has(attachment.id)) return;
         patch((item) => ({ ...item, status: 'error', error: message }));
-        report(pageT('runtime.attachments.uploadFailedWithName', { name: attachment.fileName, message }));
+        report(
+          pageT('runtime.attachments.uploadFailedWithName', {
+            name: displayFileName(attachment.fileName),
+            message,
+          }),
+        );
       }
     },
     [setAttachments, report],
@@ -153,7 +169,7 @@ export function useAssistantAttachments({
         if (file.size > ASSISTANT_ATTACHMENT_MAX_BYTES) {
           report(
             pageT('runtime.attachments.tooLarge', {
-              name: file.name,
+              name: displayFileName(file.name),
               limit: formatByteSize(ASSISTANT_ATTACHMENT_MAX_BYTES),
             }),
           );

@@ -21,6 +21,8 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       editor: {
         documentAria: '原稿',
+        fileDropRefused: '原稿只收文字，没有放入「{{names}}」。要让 AI 读文档，请把它拖到写作助手的输入框。',
+        nameSeparator: '」「',
         placeholder: '从这里开始写你的故事、脚本或文案……  选中文字，点右侧即可生成图片 / 视频节点。',
         toolbarAria: '原稿格式',
       },
@@ -150,6 +152,9 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       editor: {
         documentAria: 'Draft',
+        fileDropRefused:
+          'The draft takes text only, so “{{names}}” was not put in. To have the AI read a document, drop it on the writing assistant’s message box.',
+        nameSeparator: '”, “',
         placeholder:
           'Start writing your story, script, or copy here… Select text to create an image or video node.',
         toolbarAria: 'Draft formatting',

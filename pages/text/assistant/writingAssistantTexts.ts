@@ -20,6 +20,7 @@ export const writingAssistantTexts: TextGroup = {
         uploadNoUrl: '上传未返回地址',
         uploadFailed: '附件上传失败',
         uploadFailedWithName: '附件「{{name}}」上传失败：{{message}}',
+        notText: '「{{name}}」不是文本，无法读取，没有交给 AI。',
       },
     },
     projectCollaboration: {
@@ -239,6 +240,7 @@ export const writingAssistantTexts: TextGroup = {
         uploadNoUrl: 'The upload did not return a URL',
         uploadFailed: 'Attachment upload failed',
         uploadFailedWithName: 'Failed to upload “{{name}}”: {{message}}',
+        notText: '“{{name}}” is not text and could not be read; it was not handed to the AI.',
       },
     },
     projectCollaboration: {
