@@ -838,7 +838,7 @@ export function StudioAppContent() {
 
 function StudioRootStyles() {
   return (
-    <style>{`.tamsu-studio__pill{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:20;pointer-events:none;
+    <style>{`.tamsu-studio__pill{position:fixed;top:40px;left:50%;transform:translateX(-50%);z-index:20;pointer-events:none;
 padding:4px 12px;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:12px;line-height:16px}
 .tamsu-studio__banner{padding:6px 16px;background:var(--tamsu-accent-soft);color:var(--tamsu-ink);font-size:13px;line-height:18px}`}</style>
   );
