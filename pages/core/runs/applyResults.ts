@@ -55,7 +55,8 @@ function contributor(action: 'generated' | 'imported'): ProjectMediaContributor 
   const member = collaboration.members.find((entry) => entry.user.id === userId);
   const isOwner = collaboration.project?.owner?.id === userId;
   if (!member && !isOwner) return undefined;
-  const nickname = member?.user.nickname;
+  // The owner without a member record of their own goes by the project's owner record.
+  const nickname = member?.user.nickname || (isOwner ? collaboration.project?.owner?.nickname : undefined);
   return { userId, ...(nickname ? { nickname } : {}), action };
 }
 
