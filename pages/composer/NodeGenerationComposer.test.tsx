@@ -57,6 +57,17 @@ afterEach(() => {
   useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
 });
 
+describe('the top row', () => {
+  it.each([
+    ['image', true],
+    ['model3d', false],
+  ] as const)('a %s node draws the divider under it: %s', (kind, divided) => {
+    const view = show([image('shot', { kind })]);
+    expect(view.container.querySelector('.tamsu-node-composer__top-row')).not.toBeNull();
+    expect(view.container.querySelector('.tamsu-node-composer__divider') !== null).toBe(divided);
+  });
+});
+
 describe('the generate button', () => {
   it('a node with a result whose upstream has nothing yet runs a plan of both, not a regeneration', async () => {
     const shot = done('shot');

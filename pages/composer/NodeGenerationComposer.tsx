@@ -276,7 +276,7 @@ export default function NodeGenerationComposer({
             ) : null}
             {rows.promptLibrary ? <PromptLibraryButton node={node} /> : null}
           </div>
-          <div className="tamsu-node-composer__divider" />
+          {rows.references ? <div className="tamsu-node-composer__divider" /> : null}
         </>
       ) : null}
       {rows.textModeBar ? (

@@ -135,6 +135,29 @@ describe('the picker', () => {
     expect(current()?.prompt).toBe('harbour at dawn');
   });
 
+  it('keeps the list while the composer lives: a second opening shows it, a new composer starts empty', async () => {
+    const answers: Array<(value: Awaited<ReturnType<FakeMemberOf<'promptLibrary', 'userList'>>>) => void> =
+      [];
+    installPrompts(() => new Promise((resolve) => answers.push(resolve)));
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    const first = render(<PromptLibraryButton node={pictureNode({})} />);
+    open();
+    answers[0]({
+      ok: true,
+      prompts: [{ id: 'p1', title: 'Dawn', prompt: 'harbour at dawn', origin: 'user' }],
+    });
+    expect(await screen.findByRole('menuitem', { name: /harbour at dawn/ })).toBeTruthy();
+    open();
+    open();
+    // The fresh list has not come yet: the last one shows meanwhile.
+    expect(screen.getByRole('menuitem', { name: /harbour at dawn/ })).toBeTruthy();
+    first.unmount();
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    open();
+    expect(await screen.findByText('No prompts are available in the asset library')).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: /harbour at dawn/ })).toBeNull();
+  });
+
   it('shows an empty list when the list cannot be read, and closes on Escape', async () => {
     installPrompts(async () => {
       throw new Error('offline');

@@ -88,23 +88,27 @@ export function applyPromptLibraryItem(nodeId: string, item: PromptLibraryEntry)
   persistActiveWorkbenchProjectNow().catch(() => undefined);
 }
 
-// The list lives as long as the page: a second opening shows the last one while the fresh one loads.
-let lastList: PromptLibraryEntry[] = [];
-
 async function loadList(): Promise<PromptLibraryEntry[]> {
   try {
-    lastList = await listUserPrompts();
+    return await listUserPrompts();
   } catch {
-    lastList = [];
+    return [];
   }
-  return lastList;
 }
 
 export function PromptLibraryButton({ node }: { node: GenerationNode }) {
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   const pickerRef = useRef<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
-  const [items, setItems] = useState<PromptLibraryEntry[]>(lastList);
+  // The list lives with the composer: a second opening shows the last one while the fresh one loads.
+  const [items, setItems] = useState<PromptLibraryEntry[]>([]);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [placement, setPlacement] = useState<PickerPlacement | null>(null);
   const [hovered, setHovered] = useState<{ id: string; centre: number } | null>(null);
   const locked = node.locked === true;
@@ -144,10 +148,11 @@ export function PromptLibraryButton({ node }: { node: GenerationNode }) {
       setOpen(false);
       return;
     }
-    setItems(lastList);
     place();
     setOpen(true);
-    void loadList().then(setItems);
+    void loadList().then((list) => {
+      if (mounted.current) setItems(list);
+    });
   };
 
   const select = (item: PromptLibraryEntry) => {
