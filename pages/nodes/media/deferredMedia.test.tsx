@@ -322,6 +322,25 @@ describe("a card's file changed under it", () => {
     fireEvent.load(image as HTMLImageElement);
   });
 
+  it('treats a card video the same: other bytes load again without the old poster, a gone file says so', async () => {
+    const film = 'tamsu-local://asset/p1/assets/film.mp4';
+    answerHeads([
+      [200, '"a"'],
+      [200, '"b"'],
+      [404, ''],
+    ]);
+    const view = await drawn(<DeferredVideo src={film} poster="/poster.jpg" />);
+    expect(view.container.querySelector('video')?.getAttribute('poster')).toBe('/poster.jpg');
+    await windowFocused();
+    const video = view.container.querySelector('video');
+    expect(video?.getAttribute('src')).toBe(stampedLoadableUrl(film, '"b"'));
+    expect(video?.hasAttribute('poster')).toBe(false);
+    fireEvent.loadedMetadata(video as HTMLVideoElement);
+    await windowFocused();
+    expect(view.container.querySelector('video')).toBeNull();
+    expect(view.container.querySelector('[data-media-state="missing"]')?.textContent).toBe('File missing');
+  });
+
   it('comes back from "File missing" once the file is there again', async () => {
     answerHeads([
       [200, '"a"'],

@@ -1,5 +1,7 @@
 import { type SyntheticEvent, useCallback, useEffect, useRef, type VideoHTMLAttributes } from 'react';
-import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
+import { stampedLoadableUrl, toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
+import { TamsuImage } from '../TamsuImage';
+import { useMediaFileState } from './mediaFileCheck';
 import { MediaLoadingPlaceholder } from './MediaLoadingPlaceholder';
 import { useDeferredMedia } from './useDeferredMedia';
 
@@ -37,6 +39,12 @@ export function DeferredVideo({
   ...rest
 }: DeferredVideoProps) {
   const media = useDeferredMedia(src, 'video', priority);
+  // The file is asked after when the card is drawn and when the window gets the focus back.
+  const file = useMediaFileState(src);
+  const { markFailed } = media;
+  useEffect(() => {
+    if (file.missing) markFailed();
+  }, [file.missing, markFailed]);
   const element = useRef<HTMLVideoElement | null>(null);
   const attach = useCallback((next: HTMLVideoElement | null) => {
     if (element.current && element.current !== next) releaseVideoElement(element.current);
@@ -49,6 +57,8 @@ export function DeferredVideo({
     },
     [],
   );
+  // The mark of a card's media file that is gone, the same for pictures and videos.
+  if (file.missing) return <TamsuImage src={src} missing className={className} style={style} />;
   return (
     <>
       {media.loading ? (
@@ -57,8 +67,13 @@ export function DeferredVideo({
       {media.deferredSrc ? (
         <video
           {...rest}
+          // Other bytes under the name: a new video, loaded past the cache, without the old poster.
+          key={file.stamp ?? ''}
+          {...(file.stamp ? { poster: undefined } : {})}
           ref={attach}
-          src={toLoadableUrl(media.deferredSrc)}
+          src={
+            file.stamp ? stampedLoadableUrl(media.deferredSrc, file.stamp) : toLoadableUrl(media.deferredSrc)
+          }
           className={className}
           style={media.loading ? { ...style, opacity: 0 } : style}
           onLoadedMetadata={(event: SyntheticEvent<HTMLVideoElement>) => {
