@@ -155,9 +155,8 @@ const coreFloorRules = coreFloors.map(({ name, folders, holds }, index) => {
 });
 
 // Services that build on one another, each pair the lower first: the lower never imports the upper.
-// A known back-import stays until mended: the RPC server hands plug-in requests to the integration
-// gateway on its own port (mending it moves the capability core's start into the app). What a lower
-// service needs of an upper one is installed by the app (the open's follow-up of the artifacts).
+// What a lower service needs of an upper one is installed by the app (the open's follow-up of the
+// artifacts, the plug-in gateway the RPC server offers each request first).
 const servicesBelow = [
   ['modelVendors', 'tasks', 'the task road calls the vendors'],
   [

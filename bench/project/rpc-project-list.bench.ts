@@ -25,6 +25,7 @@ import { invokeCapability } from '../../desktop/capabilityCore/mcpStdioServer';
 import { createProject } from '../../desktop/projects/repository';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { goalVerdict, median } from '../benchStats.testKit';
+import { integrationRequestHandler } from '../../desktop/integrations/integrationGateway';
 
 const GOAL = { atMost: 2 } as const;
 const CALLS_PER_ROUND = 100;
@@ -100,7 +101,7 @@ beforeAll(async () => {
   const noTask = async () => {
     throw new Error('no task engine in this bench');
   };
-  await startCapabilityCore(noTask, noTask);
+  await startCapabilityCore(noTask, noTask, integrationRequestHandler);
   const instance = readLiveInstance();
   if (!instance) throw new Error('the endpoint did not advertise itself');
   ourPort = instance.port;

@@ -77,11 +77,15 @@ function loadCapabilityCoreModule(): Promise<typeof import('../capabilityCore/ap
 }
 
 async function startDesktopCapabilityCore(): Promise<void> {
-  const core = await loadCapabilityCoreModule();
+  const [core, gateway] = await Promise.all([
+    loadCapabilityCoreModule(),
+    import('../integrations/integrationGateway'),
+  ]);
   core.setOpenProjectScope(activeProjectId, activeCanvasId);
   await core.startCapabilityCore(
     async (payload) => (await loadTaskEngine()).runTask(payload),
     async (payload) => (await loadTaskEngine()).fetchTaskResult(payload),
+    gateway.integrationRequestHandler,
   );
   capabilityPort = core.getCapabilityPort();
 }

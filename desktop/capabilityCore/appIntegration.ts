@@ -5,7 +5,7 @@ import { ensureToken } from './capabilityToken';
 import { listAllProjects, listAvailableModels } from './coreOperations';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
 import { openScopeChecks } from './projectGateways';
-import { type RpcServerHandle, startRpcServer } from './rpcServer';
+import { type IntegrationRequestHandler, type RpcServerHandle, startRpcServer } from './rpcServer';
 
 /**
  * The capability core inside the running studio: at start it makes sure the token exists, starts
@@ -18,9 +18,21 @@ import { type RpcServerHandle, startRpcServer } from './rpcServer';
 let openProject = { projectId: '', canvasId: '' };
 let server: RpcServerHandle | null = null;
 
+/** The studio's part of the plug-in gateway's settings: the open project, the projects, the models. */
+export interface StudioGatewaySettings {
+  activeProjectId(): string;
+  listProjects(): ReturnType<typeof listAllProjects>;
+  listModels(): ReturnType<typeof listAvailableModels>;
+}
+
+/**
+ * Starts the endpoint with the task engine's run and poll and the plug-in gateway the app builds
+ * from the studio's settings (the gateway stands above the core, which never imports it).
+ */
 export async function startCapabilityCore(
   runTask: RunOperation,
   fetchTaskResult: PollOperation,
+  integrationGateway: (studio: StudioGatewaySettings) => IntegrationRequestHandler,
   options: { preferredPort?: number } = {},
 ): Promise<void> {
   try {
@@ -33,9 +45,11 @@ export async function startCapabilityCore(
       isCanvasOpen: open.isCanvasOpen,
       productionRuns: getProductionRunService(),
       integrationGateway: {
-        activeProjectId: getOpenProjectId,
-        listProjects: () => listAllProjects(),
-        listModels: () => listAvailableModels(),
+        handleRequest: integrationGateway({
+          activeProjectId: getOpenProjectId,
+          listProjects: () => listAllProjects(),
+          listModels: () => listAvailableModels(),
+        }),
         ...(options.preferredPort === undefined ? {} : { preferredPort: options.preferredPort }),
       },
     });

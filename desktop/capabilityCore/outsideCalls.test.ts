@@ -9,6 +9,7 @@ import { ensureToken, readToken } from './capabilityToken';
 import { readLiveInstance } from './instanceFile';
 import { createMcpProtocol } from './mcpProtocol';
 import { invokeCapability } from './mcpStdioServer';
+import { integrationRequestHandler } from '../integrations/integrationGateway';
 
 /**
  * Outside assistants' calls against real project folders: through the windowless MCP host (no
@@ -499,7 +500,7 @@ describe('the endpoint of a running studio', () => {
     const noTask = async () => {
       throw new Error('no task engine here');
     };
-    await startCapabilityCore(noTask, noTask, { preferredPort: 0 });
+    await startCapabilityCore(noTask, noTask, integrationRequestHandler, { preferredPort: 0 });
   });
 
   afterAll(() => {

@@ -22,6 +22,7 @@ import { setRendererTarget } from './rendererBridge';
 import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
+import { integrationRequestHandler } from '../integrations/integrationGateway';
 
 const saved = {
   dir: process.env.TAMSU_CAPABILITY_DIR,
@@ -48,7 +49,7 @@ beforeAll(async () => {
   const noTask = async () => {
     throw new Error('no task engine here');
   };
-  await startCapabilityCore(noTask, noTask, { preferredPort: blockedPort });
+  await startCapabilityCore(noTask, noTask, integrationRequestHandler, { preferredPort: blockedPort });
 });
 
 afterAll(async () => {
@@ -539,9 +540,11 @@ describe('the endpoint on its own', () => {
     const server = await startRpcServer({
       integrationGateway: {
         preferredPort: base,
-        activeProjectId: () => '',
-        listProjects: () => [],
-        listModels: () => [],
+        handleRequest: integrationRequestHandler({
+          activeProjectId: () => '',
+          listProjects: () => [],
+          listModels: () => [],
+        }),
       },
     });
     try {

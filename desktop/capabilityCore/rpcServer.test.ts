@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToken } from './capabilityToken';
 import { type RawBody, rawRequest, requestHead } from './rawRequest.testKit';
 import { type RpcServerHandle, startRpcServer } from './rpcServer';
+import { integrationRequestHandler } from '../integrations/integrationGateway';
 
 const saved = process.env.TAMSU_CAPABILITY_DIR;
 const savedSettings = process.env.TAMSU_SETTINGS_DIR;
@@ -24,9 +25,11 @@ beforeAll(async () => {
     timeouts: { headersMs: HEADERS_MS, requestMs: REQUEST_MS },
     integrationGateway: {
       preferredPort: 0,
-      activeProjectId: () => '',
-      listProjects: () => [],
-      listModels: () => [],
+      handleRequest: integrationRequestHandler({
+        activeProjectId: () => '',
+        listProjects: () => [],
+        listModels: () => [],
+      }),
     },
   });
 });

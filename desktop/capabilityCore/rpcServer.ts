@@ -9,7 +9,6 @@ import {
   PayloadTooLargeError,
   readBody,
 } from '../../platform/main/server';
-import { handleIntegrationRequest, type IntegrationGatewayOptions } from '../integrations/integrationGateway';
 import type { AddressInfo } from 'node:net';
 import type { PollOperation, RunOperation } from './capabilityGeneration';
 import { resolveMcpOrigin, verifyToken } from './capabilityToken';
@@ -68,15 +67,27 @@ export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 /** The answer of `POST /rpc`, with its HTTP status: 200 for a result, the failure's own otherwise. */
 type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
 
-/** The plug-in gateway's own part of its options; the server hands it the rest. */
-type IntegrationGatewaySettings = Pick<
-  IntegrationGatewayOptions,
-  'activeProjectId' | 'listProjects' | 'listModels'
-> &
-  Partial<IntegrationGatewayOptions> & {
-    /** The first port to try; absent: 5274. */
-    preferredPort?: number;
-  };
+/** What the server hands the plug-in gateway with each request: its task calls, canvases and grants. */
+export interface IntegrationHandOver {
+  runTask?: RunOperation;
+  fetchTaskResult?: PollOperation;
+  makeGateway(projectId: string, canvasId: string): ProjectGateway;
+  authorizeProject(projectId: string, permission: ProjectPermission): Promise<ProjectAccess>;
+}
+
+/** The plug-in gateway's answer to a request: true when it claimed and answered it. */
+export type IntegrationRequestHandler = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  handOver: IntegrationHandOver,
+) => Promise<boolean>;
+
+/** The plug-in gateway, which the app builds and the server offers every request first. */
+interface IntegrationGatewaySettings {
+  handleRequest: IntegrationRequestHandler;
+  /** The first port to try; absent: 5274. */
+  preferredPort?: number;
+}
 
 export interface RpcServerOptions {
   runTask?: RunOperation;
@@ -230,13 +241,11 @@ async function handle(
   const { makeGateway, authorizeProject, runs } = parts;
   // Neither the plug-in gateway nor the previews claim the RPC path itself.
   if (req.url !== '/rpc' && options.integrationGateway) {
-    const { preferredPort: _port, ...integration } = options.integrationGateway;
-    const taken = await handleIntegrationRequest(req, res, {
+    const taken = await options.integrationGateway.handleRequest(req, res, {
       runTask: options.runTask,
       fetchTaskResult: options.fetchTaskResult,
       makeGateway,
       authorizeProject,
-      ...integration,
     });
     if (taken) return;
   }

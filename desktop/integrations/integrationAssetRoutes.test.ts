@@ -8,7 +8,7 @@ import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
-import { type RpcServerHandle, type RpcServerOptions, startRpcServer } from '../capabilityCore/rpcServer';
+import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import { createProject } from '../projects/repository';
 import { setPreviewRunReaderForTests } from '../protocol/localProtocol';
@@ -22,7 +22,11 @@ import {
   type PluginAssetItem,
   pluginAsset,
 } from './integrationAssets';
-import type { ProjectAccess } from './integrationGateway';
+import {
+  type IntegrationGatewayOptions,
+  integrationRequestHandler,
+  type ProjectAccess,
+} from './integrationGateway';
 import { cacheIntegrationAsset } from './integrationTempAssets';
 
 const saved: Record<string, string | undefined> = {};
@@ -46,7 +50,7 @@ let canvasReleasable = true;
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
 let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
 // The gateway settings, kept so that a case can take the task engine away.
-let gatewaySettings: NonNullable<RpcServerOptions['integrationGateway']>;
+let gatewaySettings: IntegrationGatewayOptions;
 // The permissions the account holds on every project: only those a case names, never whatever a
 // route asks for, so a route that asks for the wrong one is refused.
 let granted: readonly string[] = ['read'];
@@ -80,7 +84,6 @@ beforeAll(async () => {
   otherAsset = await writeAsset(otherId, Buffer.from('other bytes'), 'other.png', 'image/png', {});
   globalAsset = await writeGlobalAsset(Buffer.from('library bytes'), 'ref.png', 'image/png', {});
   gatewaySettings = {
-    preferredPort: 0,
     activeProjectId: () => projectId,
     listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
     listModels: () => [],
@@ -126,7 +129,9 @@ beforeAll(async () => {
       return grant(id, permission);
     },
   };
-  server = await startRpcServer({ integrationGateway: gatewaySettings });
+  server = await startRpcServer({
+    integrationGateway: { preferredPort: 0, handleRequest: integrationRequestHandler(gatewaySettings) },
+  });
   base = `http://127.0.0.1:${server.port}`;
   markIntegrationPrepared('chrome', '1.0.0');
   const paired = await fetch(`${base}/integrations/v1/pair`, {

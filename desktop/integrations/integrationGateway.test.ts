@@ -19,6 +19,7 @@ import {
   PAIRING_REFUSED,
   type ProjectAccess,
   TOKEN_REFUSED,
+  integrationRequestHandler,
 } from './integrationGateway';
 
 const savedSettings = process.env.TAMSU_SETTINGS_DIR;
@@ -44,17 +45,25 @@ beforeAll(async () => {
   server = await startRpcServer({
     integrationGateway: {
       preferredPort: 0,
-      activeProjectId: () => openProject,
-      listProjects: () => projects,
-      authorizeProject: (projectId, permission) => authorize(projectId, permission),
-      listModels: () => [
-        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-chat', kind: 'text' },
-        { vendor: 'acme', vendorName: 'Acme', siteId: 'global', modelKey: 'acme-image', kind: 'image' },
-        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-video', kind: 'video' },
-        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-mesh', kind: 'model3d' },
-        { vendor: 'stage', vendorName: 'Stage', siteId: 'default', modelKey: 'stage-mesh', kind: 'model3d' },
-        { vendor: 'relay', vendorName: 'Relay', siteId: 'default', modelKey: 'relay-voice', kind: 'audio' },
-      ],
+      handleRequest: integrationRequestHandler({
+        activeProjectId: () => openProject,
+        listProjects: () => projects,
+        authorizeProject: (projectId, permission) => authorize(projectId, permission),
+        listModels: () => [
+          { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-chat', kind: 'text' },
+          { vendor: 'acme', vendorName: 'Acme', siteId: 'global', modelKey: 'acme-image', kind: 'image' },
+          { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-video', kind: 'video' },
+          { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-mesh', kind: 'model3d' },
+          {
+            vendor: 'stage',
+            vendorName: 'Stage',
+            siteId: 'default',
+            modelKey: 'stage-mesh',
+            kind: 'model3d',
+          },
+          { vendor: 'relay', vendorName: 'Relay', siteId: 'default', modelKey: 'relay-voice', kind: 'audio' },
+        ],
+      }),
     },
   });
   base = `http://127.0.0.1:${server.port}`;

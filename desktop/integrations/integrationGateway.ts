@@ -9,6 +9,7 @@ import { listProjectAssets } from '../assets/projectAssetListing';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
+import type { IntegrationRequestHandler } from '../capabilityCore/rpcServer';
 import { desktopT } from '../base/i18n';
 import { parseLocalAssetUrl, parseUrl } from '../protocol/localAssetLocation';
 import { previewArtifactExists } from '../protocol/localProtocol';
@@ -626,4 +627,13 @@ export async function handleIntegrationRequest(
     if (!response.headersSent && response.writable) sendJson(response, status, { ok: false, error: message });
   }
   return true;
+}
+
+/**
+ * The gateway as the RPC server offers it each request: the server's task calls, canvases and
+ * grants, each of which the given settings may replace.
+ */
+export function integrationRequestHandler(settings: IntegrationGatewayOptions): IntegrationRequestHandler {
+  return (request, response, handOver) =>
+    handleIntegrationRequest(request, response, { ...handOver, ...settings });
 }

@@ -4,12 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
-import { type RpcServerHandle, type RpcServerOptions, startRpcServer } from '../capabilityCore/rpcServer';
+import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
 import { setDesktopLocale } from '../base/i18n';
 import { createProject } from '../projects/repository';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { markIntegrationPrepared } from './integrationClientStore';
 import { CONVERSATIONS_FILE } from './integrationImageEditor';
+import { type IntegrationGatewayOptions, integrationRequestHandler } from './integrationGateway';
 
 const saved = process.env.TAMSU_SETTINGS_DIR;
 const savedProjects = process.env.TAMSU_PROJECTS_DIR;
@@ -28,7 +29,7 @@ let permissions: string[] = ['generate'];
 // The project open in the studio; none unless a case opens one.
 let openProject = '';
 // The gateway settings, kept so that a case can take the task engine away.
-let gatewaySettings: NonNullable<RpcServerOptions['integrationGateway']>;
+let gatewaySettings: IntegrationGatewayOptions;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'image-editor-'));
@@ -38,7 +39,6 @@ beforeAll(async () => {
   const project = createProject({ rootPath: path.join(root, 'Secret'), name: 'Secret' }).id;
   projectFileUrl = String((await writeAsset(project, Buffer.from('secret'), 's.png', 'image/png')).data.url);
   gatewaySettings = {
-    preferredPort: 0,
     activeProjectId: () => openProject,
     listProjects: () => [],
     listModels: () => [],
@@ -52,7 +52,9 @@ beforeAll(async () => {
       return answer(run);
     },
   };
-  server = await startRpcServer({ integrationGateway: gatewaySettings });
+  server = await startRpcServer({
+    integrationGateway: { preferredPort: 0, handleRequest: integrationRequestHandler(gatewaySettings) },
+  });
   base = `http://127.0.0.1:${server.port}`;
   markIntegrationPrepared('photoshop', '2.0.0');
   const paired = await fetch(`${base}/integrations/v1/pair`, {
