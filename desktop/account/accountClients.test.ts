@@ -14,7 +14,8 @@ import {
 import { clearAccountModelConfig } from './heldModelConfig';
 import { beginAccountGeneration } from './accountState';
 import { publishComfyuiCapabilitySummary } from './deviceCapabilities';
-import { activateServerModelCatalogSnapshot, getServerModelCatalogSnapshot } from './serverModelCatalog';
+import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
+import { getServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
 
 let h: AccountHarness;

@@ -8,7 +8,7 @@ import {
 } from './accountEvents';
 import { getActiveAccountModelConfig } from '../catalog/accountOverlay';
 import { accountState } from './accountState';
-import { getServerModelCatalogSnapshot } from './serverModelCatalog';
+import { getServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import {
   accountSyncServices,
   publishedCloudProjectIndex,

@@ -9,7 +9,8 @@ import {
 import type { AccountProfile } from '../shared/account/accountContract';
 import { accountState, pushToMainWindow, setAccountEventCursor, setAccountProfile } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
-import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
+import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
+import type { ServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { bridge } from '../shared/bridge/bridgeChannels';
 

@@ -1,6 +1,7 @@
 import { accountState } from './accountState';
 import { authenticatedAccountJson } from './requestCore';
-import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
+import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
+import type { ServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 
 /** Fetches the server's model catalog and makes it the active snapshot while its session lasts. */
 export async function refreshServerModelCatalog(): Promise<ServerModelCatalogSnapshot> {

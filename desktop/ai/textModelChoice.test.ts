@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot, type ServerModelEntry } from '../account/serverModelCatalog';
+import { activateServerModelCatalogSnapshot } from '../account/serverModelCatalog';
+import type { ServerModelEntry } from '../catalog/serverModelCatalog';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import {

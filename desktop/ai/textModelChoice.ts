@@ -1,4 +1,4 @@
-import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
+import { getServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import { readCatalog } from '../catalog/catalogStore';
 import { isExecutionPlacementReleased } from '../catalog/releaseMode';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';

@@ -4,6 +4,7 @@ import { setProductionRunRenderer } from '../productionRun/serviceRuntime';
 import { BrowserWindow } from '../../platform/main/windows';
 import { refreshAccountModelState } from '../account/accountEvents';
 import { setAccountPushSink } from '../account/accountState';
+import { wireAccountAssets } from '../account/assetWiring';
 import { wireAccountCatalog } from '../account/catalogWiring';
 import { currentAccountProfile } from '../account/session';
 import { setCloudProjectRelease } from '../account/cloudServices';
@@ -11,6 +12,8 @@ import { setActiveCloudProject } from '../cloud/cloudProjectSession';
 import { clearCloudProjectPrepareTasks } from '../cloud/prepareOpen';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { setPreviewAssetLocation } from '../assets/localAssetLocation';
+import { previewAssetLocation } from '../productionRun/previewAssetLocation';
 import { writeAsset } from '../assets/projectAssetStore';
 import { onDesktopLocaleChanged } from '../base/i18n';
 import { installAppMenu } from '../menu/appMenu';
@@ -24,9 +27,10 @@ import { getMainWindow } from '../window/mainWindowRegistry';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 
 /**
- * Wiring between areas that must not import each other at load: the project repository learns
- * the signed-in account and the folder safety rule, the event log the catalog's keys, the production
- * runs the page's capability answers, and the account and catalog their way to the pages.
+ * Wiring between areas that must not import each other at load: the project repository and the
+ * asset store learn the signed-in account, the repository the folder safety rule, the asset URLs the
+ * production previews' reader, the event log the catalog's keys, the production runs the page's
+ * capability answers, and the account and catalog their way to the pages.
  */
 export function wireDesktopServices(): void {
   setProjectRepositoryServices({
@@ -47,9 +51,11 @@ export function wireDesktopServices(): void {
   setAssetBroadcastTargets(() => BrowserWindow.getAllWindows().map((win) => win.webContents));
   setScreenshotHost({ getMainWindow, writeAsset });
   setProductionRunRenderer(requestRenderer);
+  setPreviewAssetLocation(previewAssetLocation);
   onDesktopLocaleChanged(() => installAppMenu());
   setAccountPushSink((channel, payload) => getMainWindow()?.webContents.send(channel, payload));
   wireAccountCatalog();
+  wireAccountAssets();
   setMainWindowHooks({ onFocus: () => refreshAccountModelState() });
   setCatalogBroadcastSink((channel) => {
     // A key just entered must be matched by the event log's redaction from the next append.

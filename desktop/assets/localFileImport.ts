@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../base/jsonFile';
 import { keepProbeForCopy } from '../base/mediaProbe';
 import { projectDirById } from '../projects/repository';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl } from './localAssetLocation';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { registerLocalProjectResource, writeAsset, writeAssetFromPath } from './projectAssetStore';
 import { extensionFromMime, mediaKindFromExtension, OCTET_STREAM } from './rulesMediaTypes';

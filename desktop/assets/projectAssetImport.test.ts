@@ -16,6 +16,7 @@ import { listAllProjectAssets, listProjectAssets, listProjectAssetsWithShared } 
 import { setProjectResourceRegistrar, writeAsset } from './projectAssetStore';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { REMOTE_IMPORT_MAX_BYTES } from './urlImportSource';
+import { wireAccountAssets } from '../account/assetWiring';
 
 let work: string;
 let projectId: string;
@@ -28,6 +29,7 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]
 let PNG: Buffer;
 
 beforeAll(async () => {
+  wireAccountAssets();
   PNG = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
     .png()
     .toBuffer();

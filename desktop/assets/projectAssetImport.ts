@@ -1,4 +1,4 @@
-import { currentAccountProfile } from '../account/session';
+import { assetAccount } from './assetAccount';
 import { assetKindFromContentType } from './assetPaths';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { readUrlImportSource } from './urlImportSource';
@@ -65,7 +65,7 @@ async function storeImport(
     trustedPrivateOrigin: options?.trustedPrivateOrigin,
     beforeFetch: (trusted) => {
       // Results of the account's generation runs reach the project through the run results, never by URL.
-      if (currentAccountProfile() && kind.toLowerCase() === 'generated' && !trusted) {
+      if (assetAccount().isSignedIn() && kind.toLowerCase() === 'generated' && !trusted) {
         throw new Error('cloud_generated_assets_are_materialized_by_server');
       }
     },

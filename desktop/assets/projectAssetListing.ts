@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { accountSyncServices } from '../account/accountSyncServices';
-import { currentAccountProfile } from '../account/session';
+import { assetAccount } from './assetAccount';
 import { projectDirById } from '../projects/repository';
 import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
@@ -106,9 +105,10 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
  */
 export async function listProjectAssetsWithShared(payload: ProjectListingPayload): Promise<AssetPage> {
   const projectId = textOf(isJsonRecord(payload) ? payload.projectId : undefined);
-  if (projectId && currentAccountProfile()) {
+  const account = assetAccount();
+  if (projectId && account.isSignedIn()) {
     try {
-      await accountSyncServices().syncProjectSharedResources(projectId);
+      await account.syncProjectSharedResources(projectId);
     } catch {
       // The reconciliation reports its own failures; the local index still answers.
     }

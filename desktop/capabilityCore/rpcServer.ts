@@ -68,7 +68,7 @@ export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
 
 /** What the server hands the plug-in gateway with each request: its task calls, canvases and grants. */
-export interface IntegrationHandOver {
+interface IntegrationHandOver {
   runTask?: RunOperation;
   fetchTaskResult?: PollOperation;
   makeGateway(projectId: string, canvasId: string): ProjectGateway;

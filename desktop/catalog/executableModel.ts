@@ -1,4 +1,4 @@
-import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
+import { getServerModelCatalogSnapshot } from './serverModelCatalog';
 import { isAccountModelServiceOffline, modelAvailableAtSite } from './accountOverlay';
 import { decryptApiKeyRecord } from './apiKeyRecords';
 import { hasAlias, selectExecutableModel } from './catalogRecords';

@@ -28,6 +28,8 @@ import {
   type ProjectAccess,
 } from './integrationGateway';
 import { cacheIntegrationAsset } from './integrationTempAssets';
+import { setPreviewAssetLocation } from '../assets/localAssetLocation';
+import { previewAssetLocation } from '../productionRun/previewAssetLocation';
 
 const saved: Record<string, string | undefined> = {};
 let work = '';
@@ -63,6 +65,7 @@ const namedGrant = (id: string): ProjectAccess => ({
 let grant: (projectId: string, permission: string) => ProjectAccess = namedGrant;
 
 beforeAll(async () => {
+  setPreviewAssetLocation(previewAssetLocation);
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'integration-assets-')));
   for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { openRegularFileInsideRoot, pipeFileHandle } from '../../platform/main/safeFile';
 import { globalAssetsRoot, parseGlobalAssetUrl } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl } from '../assets/localAssetLocation';
 import { resolveLocalAssetTarget } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 

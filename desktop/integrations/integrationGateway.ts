@@ -11,7 +11,7 @@ import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import type { IntegrationRequestHandler } from '../capabilityCore/rpcServer';
 import { desktopT } from '../base/i18n';
-import { parseLocalAssetUrl, parseUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl, parseUrl } from '../assets/localAssetLocation';
 import { previewArtifactExists } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/app/outsideClientContract';
 import {
@@ -576,7 +576,7 @@ async function routeAuthorized(context: RouteContext): Promise<void> {
 }
 
 /** True when the request was the gateway's (and is answered), false for the RPC endpoint's own paths. */
-export async function handleIntegrationRequest(
+async function handleIntegrationRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   options: IntegrationGatewayOptions,

@@ -8,7 +8,7 @@ import {
   type RunOperation,
 } from '../capabilityCore/capabilityGeneration';
 import { writeFileAtomic } from '../base/jsonFile';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl } from '../assets/localAssetLocation';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { originalAssetUrl } from './integrationAssets';

@@ -6,7 +6,7 @@ import { extensionFromUrl } from '../assets/assetPaths';
 import { parseDataUrl } from '../assets/dataUrl';
 import { contentTypeFromPath, extensionFromMime } from '../assets/rulesMediaTypes';
 import { hardenedFetch } from '../base/hardenedFetch';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl } from '../assets/localAssetLocation';
 import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
 
 /**

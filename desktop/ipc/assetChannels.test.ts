@@ -19,6 +19,7 @@ import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { ASSET_CHANNELS, registerAssetsIpc } from './assetChannels';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
+import { wireAccountAssets } from '../account/assetWiring';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', TEST_DIALOG_ANSWERS_ENV];
 const saved: Record<string, string | undefined> = {};
@@ -75,6 +76,7 @@ const importBytes = async (projectId: string, text: string, fileName: string, ex
   })) as Record_;
 
 beforeEach(() => {
+  wireAccountAssets();
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'asset-channels-')));
   for (const key of ENV_KEYS) saved[key] = process.env[key];
   for (const name of ['documents', 'logs'] as const) savedPaths[name] = app.getPath(name);

@@ -8,7 +8,7 @@ import {
   planAccountModelVerification,
   startAccountModelVerification,
 } from '../account/accountCatalogEdits';
-import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
+import { getServerModelCatalogSnapshot } from '../catalog/serverModelCatalog';
 import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { isAccountModelConfigActive } from '../catalog/accountOverlay';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';

@@ -8,7 +8,7 @@ import {
 import {
   getServerModelCatalogSnapshot,
   type ServerModelCatalogSnapshot,
-} from '../account/serverModelCatalog';
+} from '../catalog/serverModelCatalog';
 import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { isAccountModelConfigActive } from '../catalog/accountOverlay';
 import { selectTaskMapping } from '../catalog/catalogRecords';

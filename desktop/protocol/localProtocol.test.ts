@@ -26,6 +26,8 @@ import {
   registerLocalSchemesAsPrivileged,
   setPreviewRunReaderForTests,
 } from './localProtocol';
+import { setPreviewAssetLocation } from '../assets/localAssetLocation';
+import { previewAssetLocation } from '../productionRun/previewAssetLocation';
 
 let work: string;
 let projectId: string;
@@ -59,6 +61,7 @@ function expectCommonHeaders(response: Response): void {
 }
 
 beforeEach(() => {
+  setPreviewAssetLocation(previewAssetLocation);
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'local-scheme-')));
   for (const key of ENV_KEYS) savedEnv[key] = process.env[key];
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');

@@ -13,7 +13,13 @@ import { getCacheRoot } from '../settings/cacheRoot';
 import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
 import type { ProductionArtifact } from '../shared/tasks/productionRunContract';
 import { fileBodyStream } from './fileBody';
-import { decodeStrict, parseLocalAssetUrl, parseUrl, pathSegments, projectFile } from './localAssetLocation';
+import {
+  decodeStrict,
+  parseLocalAssetUrl,
+  parseUrl,
+  pathSegments,
+  projectFile,
+} from '../assets/localAssetLocation';
 import { type ByteRange, parseRangeHeader } from './rangeHeader';
 
 /**

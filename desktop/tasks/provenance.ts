@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { traceVendorCached } from '../events/vendorTrace';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl } from '../assets/localAssetLocation';
 import type { TaskResultLike } from './publicTaskResult';
 import { type RecipeTaskRequest, recipeModelKey } from '../modelVendors/recipeFingerprint';
 import { isJsonRecord } from '../shared/jsonRecord';

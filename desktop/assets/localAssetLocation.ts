@@ -1,20 +1,26 @@
-import { parseProjectAssetUrl } from '../assets/assetPaths';
-import {
-  getArtifactPreviewSecret,
-  normalizeRelativePath,
-  verifyArtifactPreviewHandle,
-} from '../productionRun/artifactProjection';
+import { parseProjectAssetUrl } from './assetPaths';
 import { resolveProjectRelativePath } from '../projects/repository';
 
 /**
  * Where a `tamsu-local` URL points: the project and the file it names, read by the path rules alone.
  * Modules that only need to know which project file a URL stands for read it here, without the
- * scheme handler and what it serves.
+ * scheme handler and what it serves. A production preview's URL is read by the production runs,
+ * whose key signs it; the app installs that reader (`setPreviewAssetLocation`), and until then a
+ * preview URL names no file.
  */
 
 export interface LocalAssetLocation {
   projectId: string;
   filePath: string;
+}
+
+/** Reads a `tamsu-local://production-preview/…` URL (parsed, and as given) to its project file. */
+export type PreviewAssetLocation = (url: URL, rawUrl: string) => LocalAssetLocation | null;
+
+let previewLocation: PreviewAssetLocation = () => null;
+
+export function setPreviewAssetLocation(reader: PreviewAssetLocation): void {
+  previewLocation = reader;
 }
 
 export function parseUrl(rawUrl: string): URL | null {
@@ -43,31 +49,6 @@ export function projectFile(projectId: string, relativePath: string): string | n
   } catch {
     return null;
   }
-}
-
-function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
-  const rawPath = rawUrl.slice('tamsu-local://'.length).split(/[?#]/, 1)[0];
-  if (rawPath.split('/').some((segment) => segment === '.' || segment === '..')) return null;
-  const decoded = pathSegments(url).map(decodeStrict);
-  if (decoded.some((segment) => segment === null)) return null;
-  const [projectId, runId, artifactId, ...rest] = decoded as string[];
-  if (!projectId || !runId || !artifactId) return null;
-  const keys = [...url.searchParams.keys()];
-  if (keys.length !== 1 || keys[0] !== 'preview') return null;
-  const relativePath = rest.join('/');
-  try {
-    // A token names one spelling of the path; a variant it only normalises to is another file.
-    if (normalizeRelativePath(relativePath) !== relativePath) return null;
-    verifyArtifactPreviewHandle({
-      token: url.searchParams.get('preview') ?? '',
-      secret: getArtifactPreviewSecret(),
-      expected: { projectId, runId, artifactId, relativePath },
-    });
-  } catch {
-    return null;
-  }
-  const filePath = projectFile(projectId, relativePath);
-  return filePath ? { projectId, filePath } : null;
 }
 
 /**
