@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToken, signMcpClient } from './capabilityToken';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
-import { callViaRpc, clientOrigin, invokeCapability, rpcTimeoutMs } from './mcpStdioServer';
+import { createProject } from '../projects/repository';
+import { callViaRpc, clientOrigin, invokeCapability, rpcTimeoutMs, runningStudioFor } from './mcpStdioServer';
 
 const saved = {
   dir: process.env.TAMSU_CAPABILITY_DIR,
@@ -117,6 +118,60 @@ describe('forwarding to a running studio', () => {
     } finally {
       clearInstanceAdvertisement();
     }
+  });
+
+  describe('for a folder project another running studio holds', () => {
+    /** A folder project whose session file names a studio: a live one (this process's parent) or a gone one. */
+    function heldProject(holder: { pid: number; instanceFile?: string }) {
+      const created = createProject({ name: 'Held' });
+      const folder = created.lastKnownRootPath as string;
+      fs.writeFileSync(
+        path.join(folder, '.tamsu', 'session.json'),
+        JSON.stringify({ ...holder, host: os.hostname(), since: '2027-01-01T08:00:00.000Z' }),
+      );
+      return created.id;
+    }
+    const otherStudioFile = () => {
+      const file = path.join(root, 'other-studio', 'instance.json');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        JSON.stringify({ pid: process.ppid, port, token: 'other', startedAt: 0, version: '' }),
+      );
+      return file;
+    };
+
+    it.each<[string, 'forwarded' | 'refused' | 'here', () => string]>([
+      [
+        'the studio named, reached through its advertisement',
+        'forwarded',
+        () => heldProject({ pid: process.ppid, instanceFile: otherStudioFile() }),
+      ],
+      [
+        'a studio whose advertisement is gone',
+        'refused',
+        () => heldProject({ pid: process.ppid, instanceFile: path.join(root, 'nowhere.json') }),
+      ],
+      ['a studio that names no advertisement', 'refused', () => heldProject({ pid: process.ppid })],
+      ['a studio that ended', 'here', () => heldProject({ pid: 2 ** 22 + 17 })],
+    ])('%s: the call is %s', async (_case, outcome, project) => {
+      const projectId = project();
+      const before = seen.length;
+      if (outcome === 'refused') {
+        expect(() => runningStudioFor({ projectId })).toThrow(
+          /另一个 Tamsu 窗口中编辑（自 2027-01-01T08:00:00.000Z 起/,
+        );
+        return;
+      }
+      const studio = runningStudioFor({ projectId });
+      if (outcome === 'here') {
+        expect(studio).toBeNull();
+        return;
+      }
+      expect(studio).toMatchObject({ pid: process.ppid, token: 'other' });
+      expect(await invokeCapability('ping', { projectId })).toEqual({ ok: true });
+      expect(seen.slice(before).map((call) => call.headers.authorization)).toEqual(['Bearer other']);
+    });
   });
 
   it('reads a listing polled unchanged once, and a changed one afresh', async () => {
