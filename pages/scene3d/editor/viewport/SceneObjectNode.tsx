@@ -21,6 +21,8 @@ import {
   useTrajectoryDrivenObject,
 } from '../timeline/scenePlaybackStore';
 import { ObjectContent } from './ObjectContent';
+import { crowdLabelPositions } from '../../render/crowdLayout';
+import { roleName } from '../../../core/scene3d/scene3dSerializer';
 
 /**
  * One scene object in the editor's viewport: its drawing, the pick handlers and, while selected and
@@ -44,6 +46,39 @@ export interface SceneObjectNodeProps {
   onTransformStart: () => void;
   onTransformEnd: () => void;
   onTransform: (patch: { position: Vec3; rotation: Vec3; scale: Vec3 }) => void;
+}
+
+/**
+ * The role labels drawn over an object: a mannequin's one label above its head (none while it is
+ * possessed), and one per crowd member at the member label anchors, named from the crowd's first
+ * role on. A hidden object has none.
+ */
+export function objectRoleLabels(
+  object: Scene3DObject,
+  roles: { roleLabel?: string; roleStartIndex?: number; possessed?: boolean },
+): Array<{ position: Vec3; label: string }> {
+  if (!object.visible) return [];
+  if (object.type === 'mannequin')
+    return roles.roleLabel && !roles.possessed
+      ? [
+          {
+            position: [
+              object.position[0],
+              object.position[1] + mannequinLabelHeight(object),
+              object.position[2],
+            ],
+            label: roles.roleLabel,
+          },
+        ]
+      : [];
+  if (object.type === 'mannequinCrowd') {
+    const start = roles.roleStartIndex ?? 0;
+    return crowdLabelPositions(object).map((position, member) => ({
+      position,
+      label: roleName(start + member),
+    }));
+  }
+  return [];
 }
 
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
@@ -184,16 +219,10 @@ export function SceneObjectNode(props: SceneObjectNodeProps) {
         {selected || props.possessed ? (
           <FigureGroundRings object={object} possessed={Boolean(props.possessed)} />
         ) : null}
-        {object.type === 'mannequin' && props.roleLabel && object.visible && !props.possessed ? (
-          <BillboardLabel
-            position={[
-              object.position[0],
-              object.position[1] + mannequinLabelHeight(object),
-              object.position[2],
-            ]}
-            label={props.roleLabel}
-          />
-        ) : null}
+        {objectRoleLabels(object, props).map(({ position, label }, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a label's place in the list is its member
+          <BillboardLabel key={index} position={position} label={label} />
+        ))}
       </group>
       <group
         ref={(node) => {

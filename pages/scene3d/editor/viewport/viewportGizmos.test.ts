@@ -1,10 +1,17 @@
 import { Euler, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { cameraAimSpherical } from '../../../core/scene3d/scene3dGeometry';
-import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
 import type { Scene3DCamera } from '../../../core/scene3d/scene3dRecords';
 import { aimDragTarget, aimLineEnd, frustumDepth, frustumFarRectangle } from './SceneCameraNode';
-import { pivotTransformPatch } from './SceneObjectNode';
+import { objectRoleLabels, pivotTransformPatch } from './SceneObjectNode';
+import { crowdLabelPositions } from '../../render/crowdLayout';
+import {
+  createMannequinCrowd,
+  createSceneCamera,
+  createSceneObject,
+  roleName,
+} from '../../../core/scene3d/scene3dSerializer';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 
 const camera = (fields: Partial<Scene3DCamera>): Scene3DCamera => ({ ...createSceneCamera(0), ...fields });
 const polarOf = (position: number[], target: number[]) =>
@@ -72,5 +79,24 @@ describe('the object gizmo on the ground-point pivot', () => {
   ])('%s', (_name, object, position) => {
     const patch = pivotTransformPatch(object, pivotAt(3, 0, 0, [1, 2, 1]));
     expect(patch).toEqual({ position, rotation: [0, 0.1235, 0], scale: [1, 2, 1] });
+  });
+});
+
+describe('the role labels over an object', () => {
+  const crowd = { ...createMannequinCrowd({ rows: 2, columns: 2, spacing: 1 }), position: [3, 0, 1] as Vec3 };
+  const mannequin = { ...createSceneObject('mannequin'), position: [1, 0, 2] as Vec3 };
+  it.each([
+    ['a crowd: one per member at its anchor, named from its first role', crowd, { roleStartIndex: 2 }, 4],
+    ['a mannequin: its one label', mannequin, { roleLabel: 'Role A' }, 1],
+    ['a possessed mannequin: none', mannequin, { roleLabel: 'Role A', possessed: true }, 0],
+    ['a hidden crowd: none', { ...crowd, visible: false }, { roleStartIndex: 0 }, 0],
+    ['a prop: none', createSceneObject('box'), {}, 0],
+  ])('%s', (_case, object, roles, count) => {
+    const labels = objectRoleLabels(object, roles);
+    expect(labels).toHaveLength(count);
+    if (object.type === 'mannequinCrowd' && count > 0)
+      expect(labels).toEqual(
+        crowdLabelPositions(object).map((position, member) => ({ position, label: roleName(2 + member) })),
+      );
   });
 });
