@@ -1,6 +1,7 @@
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import {
   acceptAssistantDraftIntoProposal,
+  saveProposalAssistantThread,
   setAssistantMessages,
   setAssistantThreadStatus,
 } from '../../core/assistant/assistantThreadSession';
@@ -121,10 +122,15 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
         },
         onCancelReady: (cancel) =>
           useCreationAgentRuntimeStore.getState().attachCancel(runtimeKey, turn.id, cancel),
+        // A conversation of a proposal keeps its plan in that proposal, whichever one is in front.
+        ...(threadScope
+          ? { onPlanChanged: (next) => saveProposalAssistantThread(threadScope, next, assistantId) }
+          : {}),
       });
       if (!turn.isCurrent()) return;
-      // The planning turn put the plan into the workbench; a workspace proposal keeps it as a revision.
-      if (result.proposalChanged) await acceptAssistantDraftIntoProposal(assistantId);
+      // Without a conversation of its own, the planning turn put the plan into the workbench; the
+      // proposal in front keeps it as a revision.
+      if (result.proposalChanged && !threadScope) await acceptAssistantDraftIntoProposal(assistantId);
       if (!turn.isCurrent()) return;
       frames.cancel();
       patch({
