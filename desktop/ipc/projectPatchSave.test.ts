@@ -429,3 +429,27 @@ describe('a save over a record file another program changed while the project wa
     });
   });
 });
+
+describe('the open project’s record file, watched', () => {
+  it('tells the window when another program changed it after the window’s own save', async () => {
+    const project = await savedProject();
+    const heard: unknown[] = [];
+    page.subscribe('tamsu:projects:changed', (change) => heard.push(change));
+    await invoke('tamsu:projects:activate-prepared', { projectId: project.id });
+    await invoke('tamsu:projects:read-async', project.id);
+    const outsideChanges = () =>
+      heard.filter((change) => (change as { eventType?: string }).eventType === 'project.changed-on-disk');
+
+    await invoke(
+      'tamsu:projects:save-async',
+      project.id,
+      recordOf(project.id, 0, { ...project.lists, nodes: [card('a', 7)] }),
+    );
+    const record = JSON.parse(fs.readFileSync(storedFile(project.folder), 'utf8'));
+    record.payload.generationCanvas.nodes.push(card('theirs'));
+    fs.writeFileSync(storedFile(project.folder), JSON.stringify(record));
+    await expect
+      .poll(outsideChanges, { timeout: 10_000 })
+      .toEqual([{ eventType: 'project.changed-on-disk', projectId: project.id }]);
+  });
+});

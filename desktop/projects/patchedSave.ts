@@ -9,7 +9,13 @@ import { isJsonRecord } from '../shared/jsonRecord';
 import type { ProjectOutsideChange } from '../shared/project/outsideChanges';
 import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
 import { assertProjectNotHeldElsewhere } from './projectSessions';
-import { localRecordStamp, lookAtLocalRecord, setLocalRecordAside, withProjectSaveLock } from './repository';
+import {
+  localRecordStamp,
+  localRecordWrittenHere,
+  lookAtLocalRecord,
+  setLocalRecordAside,
+  withProjectSaveLock,
+} from './repository';
 
 /**
  * Saves of a folder project by patch. After each write of a project's record, and after each read
@@ -76,6 +82,8 @@ export function recordChangedSincePageSaw(projectId: string): boolean {
   const kept = written.get(projectId);
   const stamp = localRecordStamp(projectId);
   if (!kept || stamp === null || stamp === kept.stamp) return false;
+  // This process's own write (a run's results) is taken in by the next save, unread here.
+  if (localRecordWrittenHere(projectId)) return false;
   const look = lookAtLocalRecord(projectId);
   if (look.status !== 'ok') return look.status === 'damaged';
   return (

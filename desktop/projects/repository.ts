@@ -43,6 +43,7 @@ import {
   lookAtStoredRecord,
   type StoredRecordLook,
   setStoredRecordAside,
+  storedRecordWrittenHere,
   type WorkspaceSaveOptions,
   migrateLegacyEmptyDraftWorkspaceProjects,
   type ProjectDiagnosis,
@@ -404,6 +405,11 @@ export function localRecordStamp(projectId: unknown): string | null {
 /** The record file of a registered folder project as it stands now (see `lookAtStoredRecord`). */
 export function lookAtLocalRecord(projectId: string): StoredRecordLook {
   return lookAtStoredRecord(trim(projectId), getWorkspaceRepositoryDeps());
+}
+
+/** Whether a registered folder project's record file is still this process's own last write. */
+export function localRecordWrittenHere(projectId: string): boolean {
+  return storedRecordWrittenHere(trim(projectId), getWorkspaceRepositoryDeps());
 }
 
 /** Copies a registered folder project's record file aside (see `setStoredRecordAside`). */

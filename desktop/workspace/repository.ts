@@ -492,6 +492,12 @@ export function lookAtStoredRecord(projectId: string, ctx: WorkspaceRepositoryCo
   return { status: 'ok', record: inspection.record, writtenHere };
 }
 
+/** Whether a registered folder project's record file is still this process's own last write. */
+export function storedRecordWrittenHere(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
+  const entry = findRecentEntry(ctx, projectId);
+  return entry !== null && !entry.missing && recordFileWrittenHere(entry.rootPath);
+}
+
 /**
  * Copies a registered folder project's record file, as it stands, to a name of its own beside it
  * (`project.<kind>-<time>.json`); answers that name, or null when there is no file to copy.
