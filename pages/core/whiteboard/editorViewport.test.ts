@@ -160,6 +160,12 @@ describe('pointer constants', () => {
   it.each([
     ['board', 'board.png'],
     ['BOARD.PNG', 'BOARD.PNG'],
+    ['.PNG', '.PNG'],
+    ['shot.Png', 'shot.Png'],
+    ['apng', 'apng.png'],
+    ['shot.png.jpg', 'shot.png.jpg.png'],
+    ['  board  ', 'board.png'],
+    ['   ', 'tamsu-whiteboard-2025-01-31T08-15-00-000Z.png'],
     [undefined, 'tamsu-whiteboard-2025-01-31T08-15-00-000Z.png'],
   ])('the capture name %s becomes %s', (name, fileName) => {
     expect(pngFileName(name, new Date('2025-01-31T08:15:00.000Z'))).toBe(fileName);
