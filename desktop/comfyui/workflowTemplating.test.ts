@@ -49,6 +49,24 @@ describe('reconciliation', () => {
   });
 });
 
+describe('the options of a list input', () => {
+  const graph: ComfyApiGraph = {
+    '1': { class_type: 'Loader', inputs: { name: 'x' } },
+    '2': { class_type: 'Loader', inputs: { name: 'y' } },
+  };
+  it.each([
+    [399, 399],
+    [400, 400],
+    [401, 400],
+  ])('keeps the first of %s server options up to 400, in their order', (count, kept) => {
+    const options = Array.from({ length: count }, (_, index) => `m${index}.safetensors`);
+    const index = parseObjectInfoIndex({ Loader: { input: { required: { name: [options] } } } });
+    const collected = collectGraphEnumOptions(graph, index);
+    expect(collected).toHaveLength(1);
+    expect(collected[0].options).toEqual(options.slice(0, kept));
+  });
+});
+
 describe('building an imported workflow', () => {
   const binding: ComfyWorkflowBinding = {
     promptNodeId: '2',

@@ -92,8 +92,20 @@ describe('library rules', () => {
     ['59 minutes ago', 59 * 60_000, '59 min ago'],
     ['5 hours ago', 5 * 3_600_000, '5 hr ago'],
     ['29 days ago', 29 * 86_400_000, '29 days ago'],
+    ['1 minute ago', 60_000, '1 min ago'],
+    ['60 minutes ago', 60 * 60_000, '1 hr ago'],
+    ['23 hours and 59 minutes ago', 24 * 3_600_000 - 60_000, '23 hr ago'],
+    ['24 hours ago', 24 * 3_600_000, '1 day ago'],
+    ['30 days less a minute ago', 30 * 86_400_000 - 60_000, '29 days ago'],
   ])('a change %s', (_label, age, text) => {
     expect(formatRelativeUpdatedTime(NOW - age, NOW)).toBe(text);
+  });
+
+  it('a change exactly 30 days old shows its date, not a count of days', () => {
+    const then = NOW - 30 * 86_400_000;
+    const text = formatRelativeUpdatedTime(then, NOW);
+    expect(text).not.toMatch(/days ago/);
+    expect(text).toBe(new Date(then).toLocaleDateString('en', { dateStyle: 'short' }));
   });
 
   it('an old change shows its date and a missing time nothing', () => {

@@ -55,6 +55,21 @@ describe('the asset box window', () => {
     });
   });
 
+  it.each([
+    ['31 px from the left edge', 31, 400, 'left'],
+    ['32 px from the left edge', 32, 400, 'left'],
+    ['33 px from the left edge', 33, 400, null],
+    ['31 px from the right edge', 569, 400, 'right'],
+    ['32 px from the right edge', 568, 400, 'right'],
+    ['33 px from the right edge', 567, 400, null],
+    ['near both edges', 10, 970, 'left'],
+  ])('a move ending %s snaps %s', (_label, left, width, side) => {
+    expect(snapDockSide({ left, top: 0, width, height: 300 }, area)).toBe(side);
+    // The same distances in an area that does not start at the screen's origin.
+    const offset = areaOf({ left: 200, top: 50, width: 1000, height: 700 });
+    expect(snapDockSide({ left: left + 200, top: 50, width, height: 300 }, offset)).toBe(side);
+  });
+
   it('snaps to the left first, then to the right, within 32 px', () => {
     expect(snapDockSide({ left: 30, top: 0, width: 940, height: 300 }, area)).toBe('left');
     expect(snapDockSide({ left: 500, top: 0, width: 470, height: 300 }, area)).toBe('right');
