@@ -21,7 +21,11 @@ import { keepEventLog } from '../events/logState';
 import { setCrashLogShell } from '../base/crashLog';
 import { type ReadyStep, runReadySteps } from './readySequence';
 import { installShutdownSteps } from './shutdownSteps';
-import { installScreenshotHotkeyQuitHook, scheduleScreenshotHotkeyBoot } from '../screenshot/screenshotIpc';
+import {
+  installScreenshotHotkeyQuitHook,
+  scheduleScreenshotHotkeyBoot,
+  screenshotBootDelayMs,
+} from '../screenshot/screenshotIpc';
 import { wireDesktopServices } from './services';
 import { registerLocalProtocol, registerLocalSchemesAsPrivileged } from '../protocol/localProtocol';
 import {
@@ -315,7 +319,7 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
     {
       name: 'screenshot hotkey',
       run: () => {
-        scheduleScreenshotHotkeyBoot(inputs.lowMemory ? 15_000 : 3000);
+        scheduleScreenshotHotkeyBoot(screenshotBootDelayMs(inputs.lowMemory));
         installScreenshotHotkeyQuitHook(app);
       },
     },

@@ -28,6 +28,7 @@ import {
 } from './screenshotIpc';
 import type { CapturedPicture, CaptureDisplay } from './x11Capture';
 import { createX11HotkeyBackend } from './x11Hotkeys';
+import { isLowMemoryMode } from '../window/engineSwitches';
 
 const standIn = path.resolve(__dirname, '../../test/stand-ins/bin/sxhkd');
 const pageEvent: IpcMainInvokeEvent = {
@@ -381,7 +382,8 @@ describe('hotkey life cycle', () => {
     [{ TAMSU_LOW_MEMORY_MODE: '1' }, 15000],
     [{ TAMSU_LOW_MEMORY_MODE: 'yes' }, 3000],
   ])('waits after the first window with %j: %d ms', (env, delay) => {
-    expect(screenshotBootDelayMs(env)).toBe(delay);
+    // The start sequence reads the mode as the engine switches do and asks this delay of it.
+    expect(screenshotBootDelayMs(isLowMemoryMode(env))).toBe(delay);
   });
 
   it('applies the stored keys after the delay and frees them at will-quit', async () => {

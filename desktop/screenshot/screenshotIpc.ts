@@ -34,12 +34,12 @@ export function registerScreenshotIpc(): void {
 }
 
 /** The delay after the first window has loaded its page before the stored hotkey is applied. */
-export function screenshotBootDelayMs(env: NodeJS.ProcessEnv = process.env): number {
-  return env.TAMSU_LOW_MEMORY_MODE === '1' ? SCREENSHOT_BOOT_DELAY_LOW_MEMORY_MS : SCREENSHOT_BOOT_DELAY_MS;
+export function screenshotBootDelayMs(lowMemory: boolean): number {
+  return lowMemory ? SCREENSHOT_BOOT_DELAY_LOW_MEMORY_MS : SCREENSHOT_BOOT_DELAY_MS;
 }
 
 /** Applies the stored hotkey after `delayMs`; the timer does not keep the process alive. */
-export function scheduleScreenshotHotkeyBoot(delayMs: number = screenshotBootDelayMs()): NodeJS.Timeout {
+export function scheduleScreenshotHotkeyBoot(delayMs: number): NodeJS.Timeout {
   const timer = setTimeout(() => {
     loadHotkeyModule()
       .then((hotkey) => hotkey.applyScreenshotHotkey())
