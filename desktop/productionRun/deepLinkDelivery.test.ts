@@ -6,8 +6,10 @@ import {
   acceptFirstStartDeepLink,
   flushPendingProductionDeepLink,
   getPendingProductionDeepLink,
+  installProductionRunDesktopLifecycle,
   setProductionDeepLinkRunReader,
 } from './productionRunDesktopLifecycle';
+import { app } from '../../platform/main';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 interface StandInWindow {
@@ -144,5 +146,52 @@ describe('delivering a held production link', () => {
       .toEqual([[bridge.app.onProductionDeepLink.channel, { projectId: 'p4', runId: 'r4' }]]);
     expect(getPendingProductionDeepLink()).toBeNull();
     warn.mockRestore();
+  });
+});
+
+describe('a second launch', () => {
+  function installed() {
+    const opened = vi.fn(async () => undefined);
+    const before = app.listeners('second-instance');
+    installProductionRunDesktopLifecycle({ headless: false, lockHeld: true, ensureMainWindow: opened });
+    const added = app.listeners('second-instance').filter((listener) => !before.includes(listener));
+    const relaunch = (argv: string[]) => app.emit('second-instance', {}, argv);
+    const remove = () => {
+      for (const listener of added) app.removeListener('second-instance', listener as () => void);
+      for (const listener of app.listeners('open-url'))
+        app.removeListener('open-url', listener as () => void);
+    };
+    return { opened, relaunch, remove };
+  }
+
+  it.each([
+    ['with a link', ['tamsu', 'tamsu://project/p1/run/r1']],
+    ['without a link', ['tamsu']],
+  ])('%s while no window is left opens one', async (_label, argv) => {
+    setMainWindow(null);
+    const { opened, relaunch, remove } = installed();
+    try {
+      relaunch(argv);
+      expect(opened).toHaveBeenCalledTimes(1);
+      if (argv.length > 1) expect(getPendingProductionDeepLink()).toBe(argv[1]);
+    } finally {
+      remove();
+      flushPendingProductionDeepLink();
+    }
+  });
+
+  it('raises the window that is there instead of opening another', async () => {
+    const win = standInWindow();
+    const shown = vi.spyOn(win, 'show');
+    setMainWindow(win);
+    const { opened, relaunch, remove } = installed();
+    try {
+      relaunch(['tamsu']);
+      expect(opened).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    } finally {
+      remove();
+      setMainWindow(null);
+    }
   });
 });
