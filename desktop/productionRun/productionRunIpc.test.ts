@@ -75,6 +75,200 @@ describe('what a page may send on the production run channels', () => {
     });
   });
 
+  it.each([
+    ['a list for the command', [], 'Invalid production command'],
+    ['null for the command', null, 'Invalid production command'],
+    [
+      'a negative revision',
+      command('run.status', {}, { expectedRevision: -1 }),
+      'Invalid production command revision',
+    ],
+    [
+      'a fractional revision',
+      command('run.status', {}, { expectedRevision: 1.5 }),
+      'Invalid production command revision',
+    ],
+    ['a command id that is not one', command('run.status', {}, { commandId: '..' }), 'Invalid command id'],
+    ['a payload of null', command('run.status', null), 'Invalid production command payload'],
+    ['no type', command('', {}), 'Production command is not available to the renderer'],
+    [
+      'a type outside the list',
+      command('artifact.add', {}),
+      'Production command is not available to the renderer',
+    ],
+    ['an unknown trust level', command('run.control', { action: 'set_trust' }), 'Invalid trust level'],
+    ['a gate id that is not one', command('gate.decide', { gateId: 'a/b' }), 'Invalid gate id'],
+    ['an artifact id that is not one', command('plan.attach', { artifactId: '' }), 'Invalid artifact id'],
+    [
+      'a binding list as null element',
+      command('plan.attach', { artifactId: 'a', bindings: [null] }),
+      'Invalid production binding 0',
+    ],
+    [
+      'a binding list element that is a list',
+      command('plan.attach', { artifactId: 'a', bindings: [[]] }),
+      'Invalid production binding 0',
+    ],
+    [
+      'a binding without a model',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: '' }] }),
+      'Invalid production binding model 0',
+    ],
+    [
+      'a binding model of 241 characters',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'm'.repeat(241) }] }),
+      'Invalid production binding model 0',
+    ],
+    [
+      'a binding model that starts with a slash',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: '/m' }] }),
+      'Invalid production binding model 0',
+    ],
+    [
+      'a binding model that starts with a backslash',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: '\\m' }] }),
+      'Invalid production binding model 0',
+    ],
+    [
+      'a binding model with a delete character',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'a\u007fb' }] }),
+      'Invalid production binding model 0',
+    ],
+    [
+      'a binding node id that is not one',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], nodeId: '' }] }),
+      'Invalid node id',
+    ],
+    [
+      'a binding provider that is not one',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], provider: 'a b' }] }),
+      'Invalid provider id',
+    ],
+    [
+      'a binding stage that is not one',
+      command('plan.attach', { artifactId: 'a', bindings: [{ ...bindings(1)[0], stageId: '' }] }),
+      'Invalid stage id',
+    ],
+    [
+      'a reconcile outcome in capitals',
+      command('job.reconcile', { jobId: 'job:r:n', outcome: 'FOUND' }),
+      'Invalid production reconciliation outcome',
+    ],
+  ])('refuses %s', (_label, value, message) => {
+    expect(() => rendererCommand(value)).toThrow(message);
+  });
+
+  it.each([
+    ['run.status', { status: ' paused ', extra: 1 }, { status: 'paused' }],
+    ['run.control', { action: 'resume' }, { action: 'resume' }],
+    ['run.control', { action: 'cancel' }, { action: 'cancel' }],
+    [
+      'run.control',
+      { action: 'set_trust', trustLevel: 'confirm_all' },
+      { action: 'set_trust', trustLevel: 'confirm_all' },
+    ],
+    [
+      'gate.decide',
+      { gateId: 'g', status: 'rejected', choiceKey: 'calm-1' },
+      { gateId: 'g', status: 'rejected', choiceKey: 'calm-1' },
+    ],
+    ['gate.decide', { gateId: 'g', status: 3, choiceKey: 'x'.repeat(41) }, { gateId: 'g', status: 3 }],
+    [
+      'plan.attach',
+      { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'm'.repeat(240), stageId: 'extra' }] },
+      { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'm'.repeat(240), stageId: 'extra' }] },
+    ],
+    [
+      'plan.attach',
+      { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'vendor/model:v2' }] },
+      { artifactId: 'a', bindings: [{ ...bindings(1)[0], model: 'vendor/model:v2', stageId: 'generate' }] },
+    ],
+    ['plan.attach', { artifactId: 'a' }, { artifactId: 'a', bindings: [] }],
+    ['policy.refresh', { anything: true }, {}],
+    [
+      'job.reconcile',
+      { jobId: 'job:r:n', outcome: ' not_found ' },
+      { jobId: 'job:r:n', outcome: 'not_found' },
+    ],
+  ])('passes %s with %j as %j', (type, payload, expected) => {
+    expect(rendererCommand(command(type, payload)).payload).toEqual(expected);
+  });
+
+  it('keeps a revision of 0, the command id trimmed, and the time the page gave', () => {
+    const sent = rendererCommand(
+      command(
+        'policy.refresh',
+        {},
+        { expectedRevision: 0, commandId: ' cmd-2 ', issuedAt: '2026-01-01T00:00:00.000Z' },
+      ),
+    );
+    expect(sent).toEqual({
+      commandId: 'cmd-2',
+      expectedRevision: 0,
+      type: 'policy.refresh',
+      payload: {},
+      issuedAt: '2026-01-01T00:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['no request', null, 'Invalid production draft'],
+    ['a list as request', [], 'Invalid production draft'],
+    ['no playbook', { projectId: 'p', origin: { host: 'h' } }, 'Invalid playbook'],
+    [
+      'a playbook without a name',
+      { projectId: 'p', playbook: {}, origin: { host: 'h' } },
+      'Invalid playbook id',
+    ],
+    [
+      'an origin without a host',
+      { projectId: 'p', playbook: { name: 'x' }, origin: {} },
+      'Invalid origin host id',
+    ],
+    [
+      'a project id that is not one',
+      { projectId: '..', playbook: { name: 'x' }, origin: { host: 'h' } },
+      'Invalid project id',
+    ],
+    [
+      'a canvas id that is not one',
+      { projectId: 'p', canvasId: 'a b', playbook: { name: 'x' }, origin: { host: 'h' } },
+      'Invalid canvas id',
+    ],
+  ])('refuses a draft with %s', (_label, request, message) => {
+    expect(() => createDraftInput(request)).toThrow(message);
+  });
+
+  it("keeps a draft's given version, its actor, its brief texts, and no brief that is a list", () => {
+    const base = {
+      projectId: 'p',
+      playbook: { name: 'x', version: '2.1' },
+      origin: { host: 'h', actorId: ' ann ' },
+    };
+    expect(
+      createDraftInput({
+        ...base,
+        brief: {
+          goal: 'g',
+          audience: ' buyers ',
+          channel: 'web',
+          tone: 'warm',
+          durationSeconds: '15',
+          sellingPoints: 'a',
+        },
+      }),
+    ).toStrictEqual({
+      projectId: 'p',
+      playbook: { name: 'x', version: '2.1' },
+      origin: { host: 'h', actorId: 'ann' },
+      brief: { goal: 'g', audience: 'buyers', channel: 'web', tone: 'warm' },
+    });
+    expect(createDraftInput({ ...base, brief: Object.assign(['x'], { goal: 'g' }) })).not.toHaveProperty(
+      'brief',
+    );
+    expect(createDraftInput({ ...base, brief: null })).not.toHaveProperty('brief');
+  });
+
   it('builds a draft from the page request alone: no run id, policy or currency passes', () => {
     const input = createDraftInput({
       projectId: ' p1 ',
