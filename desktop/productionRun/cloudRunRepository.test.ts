@@ -17,11 +17,15 @@ beforeEach(() => {
   fs.mkdirSync(path.join(parent, 'proj2'));
   fs.writeFileSync(path.join(parent, 'proj2', 'film.mp4'), 'other');
   uploaded = [];
+  sentAs = [];
 });
 afterEach(() => fs.rmSync(parent, { recursive: true, force: true }));
 
-async function upload(filePath: string): Promise<{ blobId: string }> {
+let sentAs: string[][];
+
+async function upload(filePath: string, logicalPath: string, role: string): Promise<{ blobId: string }> {
   uploaded.push(filePath);
+  sentAs.push([logicalPath, role]);
   return { blobId: 'b1' };
 }
 
@@ -80,4 +84,53 @@ describe('the project folder a run artifact may come from', () => {
     });
     expect(uploaded).toEqual([]);
   });
+});
+
+describe('an artifact prepared for the cloud', () => {
+  it.each([
+    ['a list', []],
+    ['null', null],
+    ['a text', 'exports/film.mp4'],
+  ])('refuses %s as an artifact', async (_label, value) => {
+    await expect(prepareCloudProductionArtifact('p1', root, value, { uploadFile: upload })).rejects.toThrow(
+      'Invalid production artifact',
+    );
+  });
+
+  it('uploads under the production path of its project and artifact, in the role of its kind', async () => {
+    await prepare('exports/film.mp4');
+    expect(sentAs).toEqual([['production/p1/a1/film.mp4', 'production:export']]);
+  });
+
+  it.each([
+    ['image', undefined, true, 'rejected', 'failed'],
+    ['video', undefined, true, 'rejected', 'failed'],
+    ['audio', undefined, true, 'rejected', 'failed'],
+    ['export', undefined, true, 'rejected', 'failed'],
+    ['script', undefined, true, 'candidate', 'ready'],
+    ['video', 'b-old', true, 'candidate', 'ready'],
+    ['video', undefined, false, 'candidate', 'ready'],
+  ])(
+    'marks a %s without a file, with blob %s and missing files allowed %s, as %s / %s',
+    async (kind, blobId, allowMissingFile, status, syncState) => {
+      const prepared = await prepareCloudProductionArtifact(
+        'p1',
+        root,
+        {
+          artifactId: 'a1',
+          stageId: 's',
+          kind,
+          status: 'candidate',
+          createdAt: 't',
+          thumbnailRelativePath: 'x.png',
+          ...(blobId ? { blobId, resourceId: `blob-${blobId}` } : {}),
+        },
+        { uploadFile: upload, allowMissingFile },
+      );
+      expect(prepared).toMatchObject({ status, syncState });
+      expect(prepared.blobId).toBe(blobId);
+      expect(prepared).not.toHaveProperty('thumbnailRelativePath');
+      expect(uploaded).toEqual([]);
+    },
+  );
 });
