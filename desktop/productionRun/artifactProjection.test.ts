@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +87,114 @@ describe('artifact preview tokens', () => {
     ['https://host/x', 'provider URL'],
     ['a\\b', 'provider URL'],
     ['a%zz', 'invalid encoding'],
+  ])('refuses the path %j (%s)', (value, message) => {
+    expect(() => normalizeRelativePath(value)).toThrow(message);
+  });
+});
+
+// A token signed with the key 'k' around any body: what a forger with the key could make, to
+// show that the claims are checked after the signature.
+const signedBody = (body: string) =>
+  `${body}.${createHmac('sha256', Buffer.from('k', 'utf8')).update(body).digest('base64url')}`;
+const signedClaims = (fields: unknown) =>
+  signedBody(Buffer.from(JSON.stringify(fields), 'utf8').toString('base64url'));
+const goodClaims = { v: 1, p: 'p', r: 'r', a: 'a', path: 'exports/film.mp4', exp: NOW + 10_000 };
+const goodBody = Buffer.from(JSON.stringify(goodClaims), 'utf8').toString('base64url');
+
+describe('what a preview token must hold', () => {
+  it.each([
+    ['an empty body', () => `.${'x'.repeat(43)}`, 'Invalid preview token'],
+    ['an empty signature', () => `${goodBody}.`, 'Invalid preview token'],
+    [
+      'a signature one character short',
+      () => signedBody(goodBody).slice(0, -1),
+      'Invalid preview token signature',
+    ],
+    [
+      'a body outside the URL-safe alphabet',
+      () => signedBody(`${goodBody}=`),
+      'Invalid preview token claims',
+    ],
+    ['a body with a character before it', () => signedBody(`+${goodBody}`), 'Invalid preview token claims'],
+    ['claims that are a number', () => signedClaims(3), 'Invalid preview token claims'],
+    ['claims that are null', () => signedClaims(null), 'Invalid preview token claims'],
+    ['another version', () => signedClaims({ ...goodClaims, v: 2 }), 'Invalid preview token claims'],
+    [
+      'an expiry that is not whole',
+      () => signedClaims({ ...goodClaims, exp: NOW + 0.5 }),
+      'Invalid preview token claims',
+    ],
+    [
+      'an expiry as text',
+      () => signedClaims({ ...goodClaims, exp: String(NOW + 10_000) }),
+      'Invalid preview token claims',
+    ],
+    [
+      'a path that is not text',
+      () => signedClaims({ ...goodClaims, path: 5 }),
+      'Invalid preview token claims',
+    ],
+    ['a path that leaves the project', () => signedClaims({ ...goodClaims, path: 'a/../../x' }), 'traversal'],
+    ['a project id that is not one', () => signedClaims({ ...goodClaims, p: '..' }), 'Invalid project id'],
+    ['a run id that is not one', () => signedClaims({ ...goodClaims, r: '' }), 'Invalid run id'],
+    [
+      'an artifact id that is not one',
+      () => signedClaims({ ...goodClaims, a: 'a/b' }),
+      'Invalid artifact id',
+    ],
+  ])('refuses %s', (_label, token, message) => {
+    expect(() => verifyArtifactPreviewHandle({ token: token(), secret: 'k', nowMs: NOW })).toThrow(message);
+  });
+
+  it.each([
+    ['project', { projectId: '..' }],
+    ['run', { runId: '.' }],
+    ['artifact', { artifactId: 'a b' }],
+  ])('signs no token for a bad %s id', (label, patch) => {
+    expect(() => signArtifactPreviewToken({ ...claims, ...patch }, 'k')).toThrow(`Invalid ${label} id`);
+  });
+
+  it('takes the clock when the time given is no number', () => {
+    // The claims expire in 2026; the clock is later.
+    expect(() =>
+      verifyArtifactPreviewHandle({ token: signedBody(goodBody), secret: 'k', nowMs: Number.NaN }),
+    ).toThrow('expired');
+  });
+
+  it.each([
+    ['another project', { projectId: 'q' }],
+    ['another run', { runId: 'q' }],
+  ])('refuses a token for %s', (_label, expected) => {
+    expect(() =>
+      verifyArtifactPreviewHandle({ token: signedBody(goodBody), secret: 'k', nowMs: NOW, expected }),
+    ).toThrow('scope mismatch');
+  });
+
+  it('accepts a token whose every expected part matches, the path in another written form', () => {
+    expect(
+      verifyArtifactPreviewHandle({
+        token: signedBody(goodBody),
+        secret: 'k',
+        nowMs: NOW + 9_999,
+        expected: { projectId: 'p', runId: 'r', artifactId: 'a', relativePath: ' exports/film%2Emp4 ' },
+      }),
+    ).toMatchObject({ projectId: 'p', runId: 'r', artifactId: 'a', relativePath: 'exports/film.mp4' });
+  });
+
+  it.each([
+    [' exports/film.mp4 ', 'exports/film.mp4'],
+    ['a%252Fb', 'a/b'],
+    ['a%25252Fb', 'a/b'],
+    ['a%2525252Fb', 'a%2Fb'],
+  ])('reads the path %j as %j, decoding at most three times', (value, expected) => {
+    expect(normalizeRelativePath(value)).toBe(expected);
+  });
+
+  it.each([
+    ['C:x', 'provider URL'],
+    ['x1+.-:y', 'provider URL'],
+    ['a\u0000b', 'project-relative'],
+    ['', 'project-relative'],
   ])('refuses the path %j (%s)', (value, message) => {
     expect(() => normalizeRelativePath(value)).toThrow(message);
   });
