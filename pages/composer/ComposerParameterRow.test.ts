@@ -78,6 +78,9 @@ describe('summary texts', () => {
     ['a duration of 5.5', parameter({ key: 'duration', type: 'number' }), { duration: 5.5 }, '5.5s'],
     ['a duration of auto', parameter({ key: 'duration', type: 'number' }), { duration: 'auto' }, 'Auto'],
     ['a long unknown value', parameter({}), { p: 'cinematic-wide' }, 'cinemati…'],
+    ['an unknown value of 8 characters', parameter({}), { p: 'abcdefgh' }, 'abcdefgh'],
+    ['an unknown value of 9 characters', parameter({}), { p: 'abcdefghi' }, 'abcdefgh…'],
+    ['an unknown value of 7 characters', parameter({}), { p: 'abcdefg' }, 'abcdefg'],
     ['the auto value', parameter({ autoValue: -1 }), { p: -1 }, 'Auto'],
     ['never', parameter({ summaryPolicy: 'never' }), { p: 'x' }, ''],
   ])('%s', (_name, control, meta, text) => {

@@ -54,6 +54,7 @@ describe('adding to a reference slot', () => {
     ['the same image again', urls(1), 'image', urls(1)[0], { status: 'duplicate' }, 1],
     ['a blank address', [], 'image', '  ', { status: 'empty' }, 0],
     ['a full list', urls(10), 'image', 'tamsu-local://asset/p/new.png', { status: 'full', max: 10 }, 10],
+    ['a list one short of full', urls(9), 'image', 'tamsu-local://asset/p/new.png', { status: 'added' }, 10],
     ['a video without a video slot', [], 'video', 'tamsu-local://asset/p/v.mp4', { status: 'no-slot' }, 0],
   ] as const)('%s', (_name, held, kind, url, outcome, length) => {
     useGenerationCanvasStore.setState({ nodes: [imageNode([...held])] });

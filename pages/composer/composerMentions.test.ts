@@ -119,6 +119,24 @@ describe('the "@" candidates', () => {
     expect(list.map((entry) => entry.key)).toEqual(['current:image:/m/ref.png']);
   });
 
+  it.each([
+    [22, 23],
+    [23, 24],
+    [24, 24],
+  ])('lists one reference and %s canvas results as %s entries', (results, listed) => {
+    const many = Array.from({ length: results }, (_, at) => image(`n${at}`, `/m/n${at}.png`));
+    const list = buildMentionCandidates({
+      node: shot,
+      nodes: [ref, shot, ...many],
+      edges,
+      libraryAssets: [],
+      query: '',
+      currentLabel: label,
+    });
+    expect(list).toHaveLength(listed);
+    expect(list.map((entry) => entry.group)).toEqual(['current', ...Array(listed - 1).fill('canvas')]);
+  });
+
   it(`stops at ${MAX_MENTION_CANDIDATES}, current references first`, () => {
     const many = Array.from({ length: 30 }, (_, at) => image(`n${at}`, `/m/n${at}.png`));
     const list = buildMentionCandidates({
@@ -129,7 +147,7 @@ describe('the "@" candidates', () => {
       query: '',
       currentLabel: label,
     });
-    expect(list).toHaveLength(MAX_MENTION_CANDIDATES);
+    expect(list).toHaveLength(24);
     expect(list[0]?.group).toBe('current');
   });
 });
