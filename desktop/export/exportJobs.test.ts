@@ -54,6 +54,21 @@ beforeAll(() => {
     'color=black@0.0:size=320x180,format=rgba,drawbox=x=4:y=4:w=60:h=20:color=white@1:t=fill',
     path.join(media, 'overlay.png'),
   );
+  // Files a clip check must name: sound alone in an MP4, pictures without sound, an MP4 that
+  // holds no stream at all, an MP4 under a picture's name, and bytes that are no media.
+  lavfiVideo(
+    'sine=frequency=330:sample_rate=44100:duration=1',
+    ['-c:a', 'aac'],
+    path.join(media, 'harbour.mp4'),
+  );
+  lavfiVideo('testsrc=size=160x120:rate=25:duration=1', ['-c:v', 'mpeg4'], path.join(media, 'mute.mp4'));
+  lavfiVideo(
+    'testsrc=size=160x120:rate=25:duration=1',
+    ['-frames:v', '0', '-c:v', 'mpeg4'],
+    path.join(media, 'empty.mp4'),
+  );
+  fs.copyFileSync(path.join(media, 'talk.mp4'), path.join(media, 'poster.png'));
+  fs.writeFileSync(path.join(media, 'noise.mp4'), Buffer.from('not a film at all, only text'.repeat(40)));
 });
 afterAll(() => {
   fs.rmSync(media, { recursive: true, force: true });
@@ -325,7 +340,7 @@ describe('the filtergraph road', () => {
     expect(fs.existsSync(path.join(jobDir, 'input.webm'))).toBe(false);
   });
 
-  it('decides the sound of the film by probing: one video with sound gives AAC mixdown, a failed probe counts as silent', async () => {
+  it('decides the sound of the film by probing: one video with sound gives AAC mixdown, an unreadable file is named', async () => {
     const p = project('sound', ['talk.mp4', 'still.png', 'long.mp4']);
     fs.writeFileSync(path.join(p.dir, 'assets', 'broken.mp4'), 'not a video');
     const prepared = await tryBuildFiltergraphExport(twoTrack(p), {
@@ -351,12 +366,23 @@ describe('the filtergraph road', () => {
       ],
       assets: {
         b: { id: 'b', kind: 'video', url: p.url('broken.mp4'), hasAudio: true },
-        l: { id: 'l', kind: 'video', url: p.url('long.mp4') },
+        l: { id: 'l', kind: 'video', url: p.url('long.mp4'), hasAudio: true },
       },
     });
-    const mute = await tryBuildFiltergraphExport(silent, { projectId: p.id, jobDir: path.join(work, 'job') });
+    // A file the probe cannot read is named before FFmpeg runs, never taken for a silent clip.
+    await expect(
+      tryBuildFiltergraphExport(silent, { projectId: p.id, jobDir: path.join(work, 'job') }),
+    ).rejects.toThrow('"code":"export.clipUnreadable","params":{"clip":1,"name":"broken.mp4"}');
+    // The page's word that a file has sound is not taken where the probe finds none.
+    const unread = silent.timeline.tracks[0];
+    unread.clips = unread.clips.filter((clip) => clip.assetId === 'l');
+    const { b: _broken, ...readable } = silent.assets;
+    const mute = await tryBuildFiltergraphExport(
+      { ...silent, assets: readable },
+      { projectId: p.id, jobDir: path.join(work, 'job') },
+    );
     expect(mute?.manifest.profile).toMatchObject({ audioCodec: 'none', audioMode: 'mute' });
-    expect(mute?.manifest.assets.b).not.toHaveProperty('hasAudio');
+    expect(mute?.manifest.assets.l).not.toHaveProperty('hasAudio');
   });
 
   it('cancels a running encode: the finish rejects, the job is cancelled, FFmpeg is gone and exports/ stays empty', async () => {
@@ -404,6 +430,79 @@ describe('the filtergraph road', () => {
     await until(() => ffmpegChildren().length === 0, 2000);
     for (const outcome of await Promise.all(runs)) expect((outcome as Error).message).toMatch(/cancel/i);
     expect(abortAllActiveExports()).toBe(0);
+  });
+});
+
+describe('the clip check before FFmpeg', () => {
+  /** A good clip first, then the clip under test as the film's second, on a track of `kind`. */
+  function withSecondClip(p: Project, file: string, kind: 'video' | 'image' | 'audio') {
+    return exportRequestManifest(p.id, {
+      durationFrames: 50,
+      tracks: [
+        {
+          id: 'video',
+          kind: 'video',
+          type: 'video',
+          clips: [{ id: 'v1', assetId: 'good', startFrame: 0, endFrame: 25 }],
+        },
+        {
+          id: kind,
+          kind,
+          type: kind,
+          clips: [{ id: 'c2', assetId: 'second', startFrame: 25, endFrame: 50 }],
+        },
+      ],
+      assets: {
+        good: { id: 'good', kind: 'video', url: p.url('talk.mp4') },
+        second: { id: 'second', kind: kind === 'audio' ? 'audio' : kind, url: p.url(file) },
+      },
+    });
+  }
+
+  it.each<[string, string, 'video' | 'image' | 'audio', string]>([
+    ['sound alone on the picture track', 'harbour.mp4', 'video', 'export.clipNoPicture'],
+    ['an MP4 of no stream at all', 'empty.mp4', 'video', 'export.clipEmpty'],
+    ['an MP4 named as a picture', 'poster.png', 'image', 'export.clipNotPicture'],
+    ['pictures without sound on the sound track', 'mute.mp4', 'audio', 'export.clipNoSound'],
+    ['bytes that are no media', 'noise.mp4', 'video', 'export.clipUnreadable'],
+  ])(
+    'names %s as clip 2 by its file, fails the job and starts no FFmpeg',
+    async (_what, file, kind, code) => {
+      const p = project('clips', ['talk.mp4', file]);
+      const failure = await bridge.exports
+        .startJob({ projectId: p.id, manifest: withSecondClip(p, file, kind) })
+        .then(
+          () => null,
+          (error: Error) => error.message,
+        );
+      expect(failure).toContain(
+        `tamsu-user-error:${JSON.stringify({ code, params: { clip: 2, name: file } })}`,
+      );
+      const jobs = path.join(p.dir, '.tamsu', 'jobs');
+      const [jobId] = fs.readdirSync(jobs);
+      expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('failed');
+      // No FFmpeg ran, so no film and no partial file is anywhere.
+      expect(ffmpegChildren()).toEqual([]);
+      const exports = path.join(p.dir, 'exports');
+      expect(fs.existsSync(exports) ? fs.readdirSync(exports) : []).toEqual([]);
+      const log = path.join(jobs, jobId, 'export.log');
+      expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain(FFMPEG_COMMAND_LOG_PREFIX);
+    },
+  );
+
+  it.each<[string, string, 'video' | 'image' | 'audio']>([
+    ['a video with sound on the sound track', 'talk.mp4', 'audio'],
+    ['a picture on the picture track', 'still.png', 'image'],
+    ['sound alone on the sound track', 'harbour.mp4', 'audio'],
+  ])('makes the film of %s', async (_what, file, kind) => {
+    const p = project('clips-good', ['talk.mp4', file]);
+    const { jobId, backend } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: withSecondClip(p, file, kind),
+    });
+    expect(backend).toBe('filtergraph');
+    const result = await bridge.exports.finishTempInput({ jobId });
+    expect(fs.statSync(result.absolutePath).size).toBeGreaterThan(0);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../shared/media/exportTypes';
 import { ExportJobManager } from './exportJobManager';
 import { assertValidManifest } from './exportManifest';
+import { type AssetProbe, unusableClipOf } from './clipCheck';
 import { assertProjectExportRelativePath } from '../projects/exportPaths';
 import { aspectRatioFromProfile, resolutionFromProfile } from './exportProfiles';
 import {
@@ -152,6 +153,7 @@ export async function tryBuildFiltergraphExport(
   request: unknown,
   job: Pick<ExportJobSnapshot, 'projectId' | 'jobDir'>,
 ): Promise<PreparedFiltergraphExport | null> {
+  let refusal: UserFacingError | null = null;
   try {
     if (
       !isJsonRecord(request) ||
@@ -170,12 +172,15 @@ export async function tryBuildFiltergraphExport(
       if (!absolutePath) return null;
       renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
     }
-    // The probes run side by side: one after another they cost a second or more per film.
+    // The probes run side by side: one after another they cost a second or more per film. Pictures
+    // are probed too, so a clip whose picture file holds something else is named before FFmpeg runs.
+    const probes = new Map<string, AssetProbe>();
     await Promise.all(
       Object.values(renderAssets).map(async (asset) => {
-        if (asset.kind === 'image') return;
         try {
           const probe = await probeMediaMetadata(asset.absolutePath);
+          probes.set(asset.id, { metadata: probe });
+          if (asset.kind === 'image') return;
           if (probe.hasAudio) asset.hasAudio = true;
           if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
           if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
@@ -186,8 +191,8 @@ export async function tryBuildFiltergraphExport(
           if (probe.videoCodec !== undefined) asset.videoCodec = probe.videoCodec;
           if (probe.pixelFormat !== undefined) asset.pixelFormat = probe.pixelFormat;
           if (probe.videoSpan !== undefined) asset.videoSpan = probe.videoSpan;
-        } catch {
-          // A file the probe cannot read counts as silent.
+        } catch (failure) {
+          probes.set(asset.id, { failure });
         }
       }),
     );
@@ -216,9 +221,13 @@ export async function tryBuildFiltergraphExport(
       assets: renderAssets,
     };
     assertValidManifest(manifest);
+    refusal = unusableClipOf(manifest, probes);
+    if (refusal) throw refusal;
     const textOverlays = writeTextOverlayFiles(request.textOverlays, job.jobDir);
     return { manifest, plan: compileFfmpegFiltergraph({ manifest, textOverlays }) };
-  } catch {
+  } catch (error) {
+    // A clip FFmpeg could not use fails the export in plain words; anything else takes the WebM road.
+    if (refusal && error === refusal) throw refusal;
     return null;
   }
 }
@@ -239,7 +248,14 @@ export async function startExportJob(payload: unknown): Promise<{ jobId: string;
     throw new Error('Export job projectId must match manifest.projectId');
   const jobs = getExportJobManager();
   const job = jobs.createJob({ projectId, projectDir, manifest: jobManifest, outputName: record.outputName });
-  const prepared = await tryBuildFiltergraphExport(record.manifest, job);
+  let prepared: PreparedFiltergraphExport | null;
+  try {
+    prepared = await tryBuildFiltergraphExport(record.manifest, job);
+  } catch (error) {
+    // A clip FFmpeg could not use: the job ends failed with the clip named, and no film is begun.
+    jobs.failJob(job.id, error);
+    throw error;
+  }
   const current = jobs.getJob(job.id);
   // A job cancelled while its media were probed keeps its end.
   if (!current || !isActiveStatus(current.status) || current.cancelled) {

@@ -26,7 +26,18 @@ describe('the text a user reads for a failure', () => {
     [
       'en',
       new UserFacingError('export.encoderFailed', { reason: 'bad filter', detail: 'a\nbad filter' }),
-      'Export failed: the MP4 encoder reported an error (bad filter)',
+      // FFmpeg's own words stay in the export log.
+      'Export failed: the MP4 encoder reported an error; its report is in the export log',
+    ],
+    [
+      'en',
+      new UserFacingError('export.clipNoPicture', { clip: 2, name: 'harbour.mp4' }),
+      'Clip 2 (harbour.mp4) has no picture',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('export.clipNotPicture', { clip: 3, name: 'poster.png' }),
+      '第 3 个片段（poster.png）不是图片，而是视频或音频文件',
     ],
     [
       'en',

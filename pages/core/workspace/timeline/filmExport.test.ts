@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportJobEvent } from '../../../../desktop/shared/media/exportTypes';
 import { pageT } from '../../../text/pageI18n';
+import { userErrorMessage } from '../../../../desktop/shared/bridge/userFacingError';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from './model/timelineDocument';
 import {
   buildTimelineExportManifest,
@@ -231,6 +232,28 @@ describe('export roads', () => {
     await expect(failure).rejects.toThrow(/transcode broke.*tamsu-\d{8}-\d{4}\.webm/);
     expect(downloads).toEqual([[10, expect.stringMatching(/^tamsu-\d{8}-\d{4}\.webm$/)]]);
     expect(stand.calls).toEqual(['start', 'write', 'finish', 'cancel']);
+  });
+
+  it('a start refused for a clip names the clip in the page’s words and records nothing', async () => {
+    const stand = standInBridge('filtergraph');
+    const refused = {
+      ...stand.bridge.exports,
+      startJob: async () => {
+        stand.calls.push('start');
+        throw new Error(
+          `Error invoking remote method: ${userErrorMessage('export.clipNoPicture', { clip: 2, name: 'harbour.mp4' })}`,
+        );
+      },
+    };
+    const record = vi.fn();
+    await expect(
+      exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1' },
+        { bridge: { exports: refused }, record },
+      ),
+    ).rejects.toThrow(/^第 2 个片段（harbour\.mp4）没有画面$/);
+    expect(stand.calls).toEqual(['start']);
+    expect(record).not.toHaveBeenCalled();
   });
 
   it('a cancelled job stops the recording, uploads and downloads nothing', async () => {

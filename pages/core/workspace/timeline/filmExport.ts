@@ -599,7 +599,13 @@ export async function exportTimelineMp4(
     preset: 'publish',
   });
   manifest.textOverlays = buildExportTextOverlays(timeline, manifest.profile.width, manifest.profile.height);
-  const started = await exportsApi.startJob({ projectId, outputName: options.outputName, manifest });
+  let started: Awaited<ReturnType<typeof exportsApi.startJob>>;
+  try {
+    started = await exportsApi.startJob({ projectId, outputName: options.outputName, manifest });
+  } catch (error) {
+    // A refused start (a clip the film cannot use, named by its place and file) in the page's words.
+    throw new Error(messageOf(error));
+  }
   const jobId = started.jobId;
   const progress = createExportProgressView(
     started.backend === 'filtergraph' ? 'filtergraph' : 'webm',
