@@ -7,6 +7,7 @@ import type {
 import { executeWithRevisionRetry, isRevisionConflict, useProductionRunStore } from './productionRunStore';
 import { buildContractView, buildProductionRunView, latestPreviewArtifact } from './productionRunView';
 import { removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { setPageLocale } from '../text/pageI18n';
 
 const AT = '2026-01-01T00:00:00.000Z';
 
@@ -198,6 +199,25 @@ describe('the run card view', () => {
     expect(details.stages.map((stage) => stage.status)).toEqual(['completed', status, 'pending']);
     expect(details.completedStages).toBe(completed);
   });
+
+  it.each([
+    ['zh-CN', ['制作摘要', '画布', '导出', 'Polish']],
+    ['en', ['Brief', 'Canvas', 'Export', 'Polish']],
+  ] as const)(
+    'names the stages in %s, and a stage the studio does not know by its own title',
+    async (locale, names) => {
+      await setPageLocale(locale);
+      const stages = [
+        { stageId: 'brief', title: 'Brief', status: 'completed', order: 0 },
+        { stageId: 'build', title: 'Canvas', status: 'pending', order: 1 },
+        { stageId: 'export', title: 'Export', status: 'pending', order: 2 },
+        { stageId: 'polish', title: 'Polish', status: 'pending', order: 3 },
+      ];
+      const { details } = buildProductionRunView(run({ status: 'running', stages }), now);
+      expect(details.stages.map((stage) => stage.title)).toEqual(names);
+      await setPageLocale('zh-CN');
+    },
+  );
 
   it('keeps the build waiting on a new contract after an approved one', () => {
     const stages = [{ stageId: 'build', title: 'Canvas', status: 'awaiting_gate', order: 0 }];

@@ -503,7 +503,7 @@ describe('the run card', () => {
       'needs_attention',
       'asset_not_localized',
       '生成已返回，但项目内没有可预览的本地素材',
-      '停在「Generate」：生成已返回，但项目内没有可预览的本地素材',
+      '停在「生成」：生成已返回，但项目内没有可预览的本地素材',
     ],
     [
       'en',

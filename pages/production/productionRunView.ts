@@ -197,10 +197,20 @@ function evaluatePolicyCoverage(
   };
 }
 
+/**
+ * A stage's name in the studio's language: the run keeps an English title of its own, shown only
+ * for a stage the studio does not know.
+ */
+function stageTitle(run: Pick<ProductionRun, 'stages'>, stageId: string): string {
+  const key = `generationCommon.production.runDetails.stageName.${stageId}`;
+  if (pageI18n.exists(key)) return pageT(key);
+  return run.stages.find((item) => item.stageId === stageId)?.title ?? stageId;
+}
+
 /** Why a job stopped, as its record keeps it: the failure text and its code; none without either. */
 function jobAttentionOf(run: ProductionRun, job: ProductionJob | undefined): ProductionRunView['attention'] {
   if (!job || (!job.errorCode && !job.errorMessage)) return undefined;
-  const stage = run.stages.find((item) => item.stageId === job.stageId)?.title ?? job.stageId;
+  const stage = stageTitle(run, job.stageId);
   return { stage, reason: job.errorMessage ?? '', ...(job.errorCode ? { code: job.errorCode } : {}) };
 }
 
@@ -226,7 +236,11 @@ function detailsOf(run: ProductionRun): ProductionRunViewDetails {
     updatedAt: run.updatedAt,
     stages: [...stages]
       .sort((a, b) => a.order - b.order)
-      .map((stage) => ({ stageId: stage.stageId, title: stage.title, status: stage.status })),
+      .map((stage) => ({
+        stageId: stage.stageId,
+        title: stageTitle(run, stage.stageId),
+        status: stage.status,
+      })),
     skills,
   };
 }
@@ -309,7 +323,7 @@ export function buildProductionRunView(
     // Without a reason of the run's own, the newest job tells why it stopped.
     const why = stopped
       ? {
-          stage: run.stages.find((item) => item.stageId === stopped.stageId)?.title ?? stopped.stageId,
+          stage: stageTitle(run, stopped.stageId),
           reason: stopped.reason,
         }
       : newest?.status === 'needs_attention'

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewPlan } from './previewPlan';
-import { renderPreview } from './previewRender';
+import { labelSvg, renderPreview } from './previewRender';
 
 /** The bytes of a local preview, made with the real sharp and FFmpeg and read back with ffprobe. */
 
@@ -52,6 +52,15 @@ function probe(bytes: Buffer, extension: string) {
 }
 
 describe('local preview output', () => {
+  it.each([
+    ['zh', '本地预览'],
+    ['en', 'local preview'],
+  ] as const)("marks a %s run's picture in its language", (language, mark) => {
+    const card = labelSvg(320, 180, 'model-i', '港口的灯塔', language);
+    expect(card).toContain(`>${mark}</text>`);
+    expect(card).not.toContain(`>${language === 'zh' ? 'local preview' : '本地预览'}</text>`);
+  });
+
   it('draws a picture of the planned size, whatever characters the prompt holds', async () => {
     const out = await renderPreview(
       plan('image', 96, 40, 5),
@@ -123,7 +132,7 @@ describe('local preview output', () => {
       const mark = path.join(program('touch "$PREVIEW_MARK"\nexec sleep 30'), 'started');
       vi.stubEnv('PREVIEW_MARK', mark);
       const called = new AbortController();
-      const rendering = renderPreview(plan('audio', 16, 16, 1), 'm', 'p', called.signal);
+      const rendering = renderPreview(plan('audio', 16, 16, 1), 'm', 'p', { signal: called.signal });
       await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), { timeout: 15_000, interval: 20 });
       called.abort();
       await expect(rendering).rejects.toThrow(new Error('FFmpeg was stopped (aborted)'));
@@ -140,8 +149,8 @@ describe('local preview output', () => {
     vi.stubEnv('TAMSU_FFMPEG_PATH', '');
     const aborted = new AbortController();
     aborted.abort();
-    await expect(renderPreview(plan('video', 32, 32, 1), 'm', 'p', aborted.signal)).rejects.toThrow(
-      /aborted/,
-    );
+    await expect(
+      renderPreview(plan('video', 32, 32, 1), 'm', 'p', { signal: aborted.signal }),
+    ).rejects.toThrow(/aborted/);
   });
 });

@@ -3,16 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { runTool } from '../../platform/main/tool';
+import type { AnswerLanguage } from '../../desktop/shared/tasks/localPreviewAnswers';
 import type { PreviewPlan } from './previewPlan';
 
 /**
  * Makes the bytes of a run's output on this machine: a picture with sharp, a clip and a tone with
  * FFmpeg (the program the studio was given, else the one on the search path), each under a time
  * limit. Every picture and clip says plainly that it is a local preview, which model it stands in
- * for, and how its prompt began.
+ * for, and how its prompt began, in the language the studio named for the run.
  */
 
-const PREVIEW_LABEL = 'local preview';
+const PREVIEW_LABEL: Record<AnswerLanguage, string> = { zh: '本地预览', en: 'local preview' };
 const FFMPEG_TIME_LIMIT_MS = 60_000;
 
 export interface RenderedOutput {
@@ -38,13 +39,19 @@ function escapeXml(text: string): string {
 }
 
 /** The label card as SVG: the words fit the picture's width. */
-function labelSvg(width: number, height: number, modelName: string, prompt: string): string {
+export function labelSvg(
+  width: number,
+  height: number,
+  modelName: string,
+  prompt: string,
+  language: AnswerLanguage,
+): string {
   const base = Math.max(10, Math.round(Math.min(width, height) / 14));
   const promptStart = prompt.trim().replace(/\s+/g, ' ');
   const perLine = Math.max(8, Math.floor(width / (base * 0.62)));
   const clipped = promptStart.length > perLine ? `${promptStart.slice(0, perLine - 1)}…` : promptStart;
   const lines = [
-    { text: PREVIEW_LABEL, size: Math.round(base * 1.3), weight: 700 },
+    { text: PREVIEW_LABEL[language], size: Math.round(base * 1.3), weight: 700 },
     { text: modelName.slice(0, perLine), size: base, weight: 400 },
     { text: clipped, size: Math.round(base * 0.8), weight: 400 },
   ].filter((line) => line.text !== '');
@@ -59,8 +66,13 @@ function labelSvg(width: number, height: number, modelName: string, prompt: stri
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2d3a4f"/><stop offset="1" stop-color="#5b4a6b"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><rect x="${Math.round(width * 0.04)}" y="${Math.round(height * 0.04)}" width="${Math.round(width * 0.92)}" height="${Math.round(height * 0.92)}" fill="none" stroke="#f5f5f0" stroke-opacity="0.5" stroke-width="${Math.max(1, Math.round(base / 8))}"/>${text}</svg>`;
 }
 
-async function renderPicture(plan: PreviewPlan, modelName: string, prompt: string): Promise<Buffer> {
-  return sharp(Buffer.from(labelSvg(plan.width, plan.height, modelName, prompt)))
+async function renderPicture(
+  plan: PreviewPlan,
+  modelName: string,
+  prompt: string,
+  language: AnswerLanguage,
+): Promise<Buffer> {
+  return sharp(Buffer.from(labelSvg(plan.width, plan.height, modelName, prompt, language)))
     .resize(plan.width, plan.height, { fit: 'fill' })
     .png()
     .toBuffer();
@@ -79,12 +91,13 @@ function renderClip(
   plan: PreviewPlan,
   modelName: string,
   prompt: string,
+  language: AnswerLanguage,
   signal?: AbortSignal,
 ): Promise<Buffer> {
   return withScratch(async (folder) => {
     const frame = path.join(folder, 'frame.png');
     const out = path.join(folder, 'clip.mp4');
-    fs.writeFileSync(frame, await renderPicture(plan, modelName, prompt));
+    fs.writeFileSync(frame, await renderPicture(plan, modelName, prompt, language));
     await ffmpeg(
       [
         '-hide_banner',
@@ -140,20 +153,25 @@ function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buffer> {
   });
 }
 
-/** The output bytes of a media plan. */
+/** The output bytes of a media plan; its words are English unless the run names Chinese. */
 export async function renderPreview(
   plan: PreviewPlan,
   modelName: string,
   prompt: string,
-  signal?: AbortSignal,
+  options: { signal?: AbortSignal; language?: AnswerLanguage } = {},
 ): Promise<RenderedOutput> {
+  const { signal, language = 'en' } = options;
   if (plan.kind === 'video')
     return {
-      bytes: await renderClip(plan, modelName, prompt, signal),
+      bytes: await renderClip(plan, modelName, prompt, language, signal),
       contentType: 'video/mp4',
       extension: 'mp4',
     };
   if (plan.kind === 'audio')
     return { bytes: await renderTone(plan, signal), contentType: 'audio/wav', extension: 'wav' };
-  return { bytes: await renderPicture(plan, modelName, prompt), contentType: 'image/png', extension: 'png' };
+  return {
+    bytes: await renderPicture(plan, modelName, prompt, language),
+    contentType: 'image/png',
+    extension: 'png',
+  };
 }

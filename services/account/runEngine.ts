@@ -316,7 +316,11 @@ export class RunEngine {
         this.change(userId, run, { progress: Math.min(0.9, step / (this.timings.steps + 1)) });
       }
       if (prompt.includes(FAILURE_MARKER)) return this.fail(userId, run);
-      const rendered = await renderPreview(plan, modelName, prompt, live.abort.signal);
+      const language = this.entries(userId).findLast((entry) => entry.run === run)?.language;
+      const rendered = await renderPreview(plan, modelName, prompt, {
+        signal: live.abort.signal,
+        ...(language ? { language } : {}),
+      });
       if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
       const sha256 = this.store.writeBlob(rendered.bytes);
       const data = this.store.userData(userId);
