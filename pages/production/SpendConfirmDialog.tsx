@@ -6,7 +6,20 @@ import { useDialogFocusTrap } from '../kit/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../kit/design/overlayLayers';
 import { getPageLocale, pageT } from '../text/pageI18n';
 import { type ContractView, playbookDisplayName, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
-import { builtinModelName, vendorDisplayName } from '../catalog/catalogDisplayNames';
+import { builtinModelName, vendorBrandName, vendorDisplayName } from '../catalog/catalogDisplayNames';
+import { resolveVendorBrand } from '../catalog/vendorBrands';
+
+/** A vendor by its name: a run keeps only the vendor's key, which is no name to show. */
+function vendorName(vendorKey: string): string {
+  const brand = resolveVendorBrand({ vendorKey });
+  return brand ? vendorBrandName(brand) : vendorDisplayName(vendorKey, vendorKey);
+}
+
+/** A model by its label, found through the vendor the contract pairs it with. */
+function modelName(policy: ContractView['policy'], modelKey: string): string {
+  const pair = policy.requiredProviderModels.find((item) => item.model === modelKey);
+  return pair ? builtinModelName(pair.provider, modelKey) : modelKey;
+}
 
 /**
  * The one dialog that confirms money being spent or an assistant's change being applied: requests
@@ -113,7 +126,7 @@ function ContractSummary({ contract }: { contract: ContractView }) {
               : contract.providerModels
                   .map(
                     (pair) =>
-                      `${vendorDisplayName(pair.provider, pair.provider)} · ${builtinModelName(pair.provider, pair.model)} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
+                      `${vendorName(pair.provider)} · ${builtinModelName(pair.provider, pair.model)} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
                   )
                   .join('；')}
           </dd>
@@ -139,7 +152,7 @@ function ContractSummary({ contract }: { contract: ContractView }) {
         {c('retryBoundary', { count: contract.maxAttemptsPerJob })}
       </p>
       <p className="tamsu-spend-confirm__notice">{c('irreversibleNote')}</p>
-      <p className="tamsu-spend-confirm__notice tamsu-spend-confirm__plan" title={contract.planHash}>
+      <p className="tamsu-spend-confirm__notice tamsu-spend-confirm__plan">
         {c('planIdentity', {
           version: contract.planVersion,
           hash: contract.planHash.slice(0, SHORT_PLAN_HASH_LENGTH),
@@ -159,10 +172,16 @@ function MissingPolicyBlock({ policy }: { policy: ContractView['policy'] }) {
       <ul className="tamsu-spend-confirm__list">
         {policy.missingHardBudget ? <li>{g('missingPolicyBudget')}</li> : null}
         {policy.missingProviders.length > 0 ? (
-          <li>{g('missingPolicyProviders', { providers: policy.missingProviders.join(', ') })}</li>
+          <li>
+            {g('missingPolicyProviders', { providers: policy.missingProviders.map(vendorName).join(', ') })}
+          </li>
         ) : null}
         {policy.missingModels.length > 0 ? (
-          <li>{g('missingPolicyModels', { models: policy.missingModels.join(', ') })}</li>
+          <li>
+            {g('missingPolicyModels', {
+              models: policy.missingModels.map((model) => modelName(policy, model)).join(', '),
+            })}
+          </li>
         ) : null}
       </ul>
       <p>{g('missingPolicyMessage')}</p>

@@ -112,14 +112,15 @@ describe('the contract summary of a spending boundary', () => {
       { provider: 'quorin', model: 'seedance' },
       { provider: 'other', model: 'x1' },
       { provider: 'volcengine', model: 'doubao-seedream-5-0-pro-260628' },
+      { provider: 'apimart', model: 'gpt-image-2-official' },
     ],
     policy: {
       ready,
-      issueCount: ready ? 0 : 2,
+      issueCount: ready ? 0 : 4,
       missingHardBudget: !ready,
-      requiredProviderModels: [],
-      missingProviders: ready ? [] : ['other'],
-      missingModels: [],
+      requiredProviderModels: [{ provider: 'apimart', model: 'gpt-image-2-official' }],
+      missingProviders: ready ? [] : ['other', 'apimart'],
+      missingModels: ready ? [] : ['gpt-image-2-official'],
     },
     maxAttemptsPerJob: 2,
     cost: { known: false, currency: 'CNY', minimum: null, maximum: null, hardLimit: null },
@@ -147,12 +148,13 @@ describe('the contract summary of a spending boundary', () => {
       expect(dialog.textContent).toContain(text);
     expect(dialog.textContent).toContain('quorin · seedance 已允许');
     expect(dialog.textContent).toContain('火山方舟 · Seedream 5.0 Pro 已允许');
+    // A vendor the catalog knows by its brand's name, never by its key.
+    expect(dialog.textContent).toContain('APIMart · GPT Image-2 已允许');
+    expect(dialog.textContent).not.toContain('apimart');
     expect(dialog.textContent).not.toContain('doubao-seedream');
-    // The hash shows short, and whole on hover.
+    // The hash shows short, and nowhere whole: no tooltip spells it out either.
     expect(dialog.textContent).not.toContain('a9577c3e4');
-    expect(screen.getByText('计划 v3 · a9577c3e').getAttribute('title')).toBe(
-      'a9577c3e41d0b2f88e6f1c2d5a7b9e04',
-    );
+    expect(dialog.innerHTML).not.toContain('a9577c3e4');
   });
 
   it('with an incomplete policy lists the gaps and leads to the policy instead of approving', async () => {
@@ -161,9 +163,11 @@ describe('the contract summary of a spending boundary', () => {
     const answer = ask({ kind: 'contract', contract: contract(false), onOpenPolicySettings: opened });
     await act(async () => {});
     const dialog = screen.getByRole('dialog');
-    expect(dialog.textContent).toContain('制作策略还差 2 项');
+    expect(dialog.textContent).toContain('制作策略还差 4 项');
     expect(dialog.textContent).toContain('硬预算上限：未设置');
-    expect(dialog.textContent).toContain('供应商：other 未允许');
+    expect(dialog.textContent).toContain('供应商：other, APIMart 未允许');
+    expect(dialog.textContent).toContain('模型：GPT Image-2 未允许');
+    expect(dialog.textContent).not.toMatch(/apimart|gpt-image-2-official/);
     expect(dialog.textContent).toContain('other · x1 待设置');
     fireEvent.click(screen.getByRole('button', { name: '完善制作策略' }));
     await expect(answer).resolves.toBe(false);

@@ -11,6 +11,7 @@ import {
   PROJECT_SETTINGS_CSS,
   ProjectSettingsPlaceholder,
   ProjectSettingsSection,
+  tamsuIdNote,
 } from './projectSettingsPieces';
 
 /** The user's pending project invitations, each accepted or declined in place. */
@@ -114,8 +115,9 @@ function ProjectInvitationsDialog({
                     <span style={{ flex: 1 }}>
                       {invitation.projectName}
                       <span className="tamsu-project-settings__note" style={{ display: 'block' }}>
-                        {invitation.owner?.nickname ?? ''} ·{' '}
-                        {pageT('projectCollaboration.members.tamsuId', { id: invitation.owner?.id ?? '' })}
+                        {[invitation.owner?.nickname ?? '', tamsuIdNote(invitation.owner?.id ?? '')]
+                          .filter(Boolean)
+                          .join(' · ')}
                       </span>
                     </span>
                     <WorkbenchButton

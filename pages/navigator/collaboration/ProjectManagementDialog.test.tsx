@@ -120,6 +120,29 @@ describe('managing a project kept on this computer', () => {
     expect(screen.getByText('Nothing needs attention')).toBeTruthy();
   });
 
+  it('shows people by their names and Tamsu IDs, never by an account id or the project id', async () => {
+    installBridge({
+      state: async () => ({
+        ...cloudState('Harbour', {
+          members: [
+            { user: { id: 'user_3f9a1c', nickname: 'Ana' }, role: 'owner', status: 'active' },
+            { user: { id: '10000002', nickname: 'Bo' }, role: 'member', status: 'active' },
+          ],
+        }),
+        project: { id: 'project-7c1e55', name: 'Harbour', description: '', owner: { id: 'user_3f9a1c' } },
+      }),
+    });
+    renderDialog({ initialTab: 'members', project: { id: 'project-7c1e55', name: 'Harbour' } });
+    await waitFor(() => expect(document.querySelectorAll('[data-member-row]')).toHaveLength(2));
+    const subtitle = dialog().querySelector('.tamsu-project-settings__subtitle')?.textContent;
+    expect(subtitle).toBe('Owner Ana');
+    const rows = [...document.querySelectorAll('[data-member-row]')].map((row) => row.textContent);
+    expect(rows[0]).toContain('Ana');
+    expect(rows[0]).not.toContain('Tamsu ID');
+    expect(rows[1]).toContain('Tamsu ID 10000002 · Member');
+    expect(dialog().textContent).not.toMatch(/user_3f9a1c|project-7c1e55/);
+  });
+
   it('keeps the edit when the rename fails, and shows why', async () => {
     installBridge({ state: async () => localState() });
     renderDialog({ onRenameLocalProject: async () => Promise.reject(new Error('disk_full')) });

@@ -606,9 +606,10 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     (state?.project as { name?: string } | undefined)?.name ||
     project?.name ||
     pageT('projectCollaboration.dialog.newProject');
+  // People are shown by their names: an account's id is no name, and the project's id no title.
   const ownerName =
     state?.members.find((member) => member.user.id === state.project.owner.id)?.user.nickname ||
-    state?.project.owner.id ||
+    state?.project.owner.nickname ||
     '—';
   const coverShown = coverFile?.preview || coverUrl;
   const editable = owner && !(loading || loadFailed);
@@ -740,7 +741,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
             <span className="tamsu-project-settings__subtitle">
               {creating
                 ? pageT('projectCollaboration.dialog.notCreated')
-                : `${pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName })} · ${projectId}`}
+                : pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName })}
             </span>
             <div className="tamsu-project-settings__tabs" role="tablist">
               {PROJECT_SETTINGS_TABS.map((id) => (

@@ -30,6 +30,8 @@ import {
   LabeledNativeSelect,
   ProjectSettingsPlaceholder,
   ProjectSettingsSection,
+  TAMSU_ID,
+  tamsuIdNote,
 } from './projectSettingsPieces';
 
 /**
@@ -66,7 +68,6 @@ export function activityTime(value: unknown, locale: string = getPageLocale()): 
 }
 
 const QUOTA_MAX = 10000;
-const TAMSU_ID = /^\d{8}$/;
 
 /** A limit entry: a number, never below 0; empty or not a number is 0. */
 function limitEntry(value: unknown): number {
@@ -557,12 +558,16 @@ export function ProjectMembersTab({
                       {name} {isOwnerRow ? <Crown size={12} aria-hidden /> : null}
                     </div>
                     <div className="tamsu-project-settings__note">
-                      {pageT('projectCollaboration.members.tamsuId', { id })} ·{' '}
-                      {pageT(
-                        isOwnerRow
-                          ? 'projectCollaboration.members.owner'
-                          : 'projectCollaboration.members.member',
-                      )}
+                      {[
+                        tamsuIdNote(id),
+                        pageT(
+                          isOwnerRow
+                            ? 'projectCollaboration.members.owner'
+                            : 'projectCollaboration.members.member',
+                        ),
+                      ]
+                        .filter(Boolean)
+                        .join(' · ')}
                     </div>
                   </td>
                   <td>
@@ -644,9 +649,7 @@ export function ProjectMembersTab({
                   <tr key={id} data-invitation-record={id}>
                     <td>
                       {name}{' '}
-                      <span className="tamsu-project-settings__note">
-                        {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
-                      </span>
+                      <span className="tamsu-project-settings__note">{tamsuIdNote(textOf(user.id))}</span>
                     </td>
                     <td>
                       <span className="tamsu-project-settings__chip">
@@ -1294,8 +1297,7 @@ export function ProjectActivityTab({
             return (
               <div key={textOf(invitation.id)} className="tamsu-project-settings__row">
                 <span style={{ flex: 1 }}>
-                  {textOf(user.nickname)}{' '}
-                  {pageT('projectCollaboration.members.tamsuId', { id: textOf(user.id) })}
+                  {textOf(user.nickname)} {tamsuIdNote(textOf(user.id))}
                 </span>
                 <span className="tamsu-project-settings__chip">{chip}</span>
               </div>

@@ -7,6 +7,17 @@ import { pageT } from '../../text/pageI18n';
 export const PROJECT_SETTINGS_TABS = ['basic', 'members', 'models', 'activity'] as const;
 export type ProjectSettingsTabId = (typeof PROJECT_SETTINGS_TABS)[number];
 
+/** A Tamsu ID is eight digits: what a teammate types to invite someone. */
+export const TAMSU_ID = /^\d{8}$/;
+
+/**
+ * "Tamsu ID …" for a person's Tamsu ID; nothing for any other id (an account of this computer's
+ * own service, the tour's stand-in), which is no number a person could type or read.
+ */
+export function tamsuIdNote(id: string): string {
+  return TAMSU_ID.test(id) ? pageT('projectCollaboration.members.tamsuId', { id }) : '';
+}
+
 export function ProjectSettingsSection({
   title,
   status,

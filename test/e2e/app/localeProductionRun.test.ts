@@ -131,10 +131,13 @@ describe('a production run in the Chinese studio', () => {
     await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
     await note('export gate');
     await confirmCard(page, 'contract');
-    await (await taskCenter(page))
-      .locator('[data-run-card][data-run-tone="success"]')
-      .waitFor({ timeout: 180_000 });
+    const finished = (await taskCenter(page)).locator('[data-run-card][data-run-tone="success"]');
+    await finished.waitFor({ timeout: 180_000 });
     await note('finished run');
+    // The run's details: its stages, each under its name and state.
+    await finished.locator('details > summary').first().click();
+    await finished.locator('[data-stage="brief"]').waitFor({ timeout: 10_000 });
+    await note('run details');
     await page.screenshot({ path: path.join(shotsFolder(), 'production-run-zh-CN.png') });
     await page.keyboard.press('Escape');
 
