@@ -41,8 +41,10 @@ import { scanProjectFolder } from '../../core/workspace/records/projectRecordSav
 import {
   deactivateWorkspaceScope,
   renameWorkspaceProject,
+  setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
+import { renameCollaborationProject } from '../../navigator/collaboration/collaborationRename';
 import { useAccount } from '../../kit/widgets/accountContext';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
@@ -442,6 +444,12 @@ export function StudioAppContent() {
 
   // The old asset box's prompt cards and folders move once into the libraries.
   useEffect(() => runLegacyAssetBoxMigrations(), []);
+
+  // A cloud project renamed through its workspace is renamed on the account server too.
+  useEffect(() => {
+    setWorkspaceStudioBindings({ renameCollaborationProject });
+    return () => setWorkspaceStudioBindings(null);
+  }, []);
 
   useEffect(() => {
     const open = () => setHandbookOpened(true);

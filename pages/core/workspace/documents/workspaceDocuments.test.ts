@@ -321,6 +321,26 @@ describe('parseProjectWorkspaceBundle', () => {
     expect(Object.keys(parsed.canvasGraphs)).toEqual(['c-a:owner']);
   });
 
+  it('keeps the contents, conversations and timelines of proposals and canvases the manifest does not list', async () => {
+    const { bundle } = await seededState();
+    const unlisted = { proposalId: 'p-unlisted', note: 'kept as stored' };
+    const parsed = parseProjectWorkspaceBundle({
+      ...bundle,
+      proposalContents: { ...bundle.proposalContents, 'p-unlisted': unlisted },
+      proposalConversations: { ...bundle.proposalConversations, 'p-unlisted': unlisted },
+      canvasTimelines: { ...bundle.canvasTimelines, 'c-unlisted': unlisted },
+    });
+    expect([
+      parsed.proposalContents['p-unlisted'],
+      parsed.proposalConversations['p-unlisted'],
+      parsed.canvasTimelines['c-unlisted'],
+    ]).toEqual([unlisted, unlisted, unlisted]);
+    expect(Object.keys(parsed.proposalContents)).toEqual([
+      ...Object.keys(bundle.proposalContents),
+      'p-unlisted',
+    ]);
+  });
+
   it('accepts a revision that still carries a reason of the version 3 vocabulary, but no unknown reason', async () => {
     const { bundle } = await seededState();
     const [id] = Object.keys(bundle.proposalRevisions);

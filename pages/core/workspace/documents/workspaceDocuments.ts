@@ -772,6 +772,10 @@ function recordOf(value: unknown): Loose {
  * entry's revision) and conversation, each canvas's timeline, and every revision, graph and
  * assistant re-filed under its own ids.
  */
+function keepUnlisted(parsed: Record<string, unknown>, stored: Record<string, unknown>): void {
+  for (const [id, document] of Object.entries(stored)) if (!(id in parsed)) parsed[id] = document;
+}
+
 export function parseProjectWorkspaceBundle(value: unknown): ProjectWorkspaceBundle {
   const raw = recordOf(value);
   if (!Array.isArray(raw.events)) throw new Error('project_workspace_events_invalid');
@@ -822,5 +826,10 @@ export function parseProjectWorkspaceBundle(value: unknown): ProjectWorkspaceBun
     const parsed = parseCanvasAssistantDocument(assistant);
     bundle.canvasAssistants[canvasUserKey(parsed.canvasId, parsed.userId)] = parsed;
   }
+  // Documents of proposals or canvases the manifest does not list are kept as they are: the
+  // manifest may be behind the documents, and a parse drops nothing that was stored.
+  keepUnlisted(bundle.proposalContents, contents);
+  keepUnlisted(bundle.proposalConversations, conversations);
+  keepUnlisted(bundle.canvasTimelines, timelines);
   return bundle;
 }

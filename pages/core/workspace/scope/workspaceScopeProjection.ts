@@ -246,7 +246,7 @@ export const defaultWorkspaceStudioBindings: Readonly<WorkspaceStudioBindings> =
   setWorkspaceMode: (mode: WorkspaceMode) => useWorkbenchStore.getState().setWorkspaceMode(mode),
   canvasLeaveCheck: async () => true,
   canvasWait: async () => {},
-  // The cloud project's settings are changed by the collaboration screens, which install their call.
+  // The studio root installs the collaboration screens' rename; without a studio there is none.
   renameCollaborationProject: async (): Promise<ProjectCollaborationState> => {
     throw new Error('project_collaboration_unavailable');
   },
