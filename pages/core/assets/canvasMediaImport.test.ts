@@ -1,3 +1,4 @@
+import { type Notice, noticeText, setNoticePort } from '../notices';
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -59,7 +60,7 @@ describe('importing picked media onto the canvas', () => {
         picked('  .mp4', 'video/mp4'),
         picked('broken.png', 'image/png'),
       ],
-      { uploadFile: upload, readVideoDuration: async () => null },
+      { uploadFile: upload, readVideoLook: async () => null },
     );
     expect(result.failedCount).toBe(1);
     const nodes = useGenerationCanvasStore.getState().nodes;
@@ -72,6 +73,36 @@ describe('importing picked media onto the canvas', () => {
     expect(nodes[2].error).toBe('tamsu_local_asset_import_failed');
     expect(upload).toHaveBeenCalledWith(expect.anything(), 'shot.final', { ownerNodeId: nodes[0].id });
   });
+
+  it.each([
+    ['sound alone', { seconds: 4, hasPicture: false }, []],
+    ['a picture', { seconds: 4, hasPicture: true }, [['video', 'harbour', 'success']]],
+    ['metadata that cannot be read', null, [['video', 'harbour', 'success']]],
+  ])(
+    'a video file of %s is put on the canvas only with a picture, and said so',
+    async (_what, look, nodes) => {
+      const notices: Notice[] = [];
+      setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+      const upload = uploadStep();
+      await importMediaFilesToCanvas([picked('harbour.mp4', 'video/mp4')], {
+        uploadFile: upload,
+        readVideoLook: async () => look,
+      });
+      setNoticePort(null);
+      expect(
+        useGenerationCanvasStore.getState().nodes.map((node) => [node.kind, node.title, node.status]),
+      ).toEqual(nodes);
+      // Stored in the project either way: sound is kept for the timeline.
+      expect(upload).toHaveBeenCalledTimes(1);
+      expect(notices.map((notice) => noticeText(notice))).toEqual(
+        nodes.length === 0
+          ? [
+              '「harbour.mp4」只有声音、没有画面，没有放上画布；它已存入项目，可从素材库拖到时间轴的「音频轨」',
+            ]
+          : [],
+      );
+    },
+  );
 
   it('makes one node of a file picked twice, and none at all when nothing is importable', async () => {
     const upload = uploadStep();
@@ -193,7 +224,7 @@ describe('the phases of an import and its retry', () => {
     createObjectUrl: () => 'blob:picture',
     revokeObjectUrl: vi.fn(),
     readImageDimensions: async () => ({ width: 1920, height: 1080 }),
-    readVideoDuration: async () => 4.5,
+    readVideoLook: async () => ({ seconds: 4.5, hasPicture: true }),
   };
 
   it('shows queued nodes at once, then each stored file with its meta, without saving the queued state', async () => {

@@ -3,7 +3,9 @@ import { pageT } from '../../text/pageI18n';
 import type { NodeResult } from '../canvas/model/records';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { readVideoDuration } from '../workspace/media/mediaDuration';
+import { readVideoLook, type VideoLook } from '../workspace/media/mediaDuration';
+import { notify } from '../notices';
+import { dropFailedNode } from './assetRefPlacement';
 import { attachImportedResult } from '../runs/applyResults';
 import { localImportFailureMessage } from '../runs/generationErrors';
 import {
@@ -60,7 +62,8 @@ export interface CanvasImportSteps<F> {
   createObjectUrl: (file: F) => string;
   revokeObjectUrl: (url: string) => void;
   readImageDimensions: (url: string) => Promise<ImageDimensions | null>;
-  readVideoDuration: (url: string) => Promise<number | null>;
+  /** A stored video's length and whether it shows a picture; null when they cannot be told. */
+  readVideoLook: (url: string) => Promise<VideoLook | null>;
   uploadFile: CanvasUploadStep<F>;
   /** A second chance at a file the copy could not read; this build has none and answers null. */
   recoverFile: (file: F) => Promise<unknown>;
@@ -199,7 +202,7 @@ function defaultSteps<F extends ImportableFile>(): CanvasImportSteps<F> {
     },
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
     readImageDimensions: loadImageDimensions,
-    readVideoDuration,
+    readVideoLook,
     uploadFile: (file, fileName) => importLocalAssetFile(file, fileName),
     recoverFile: recoverMissingLocalFile,
   };
@@ -253,7 +256,19 @@ async function uploadIntoNode<F extends ImportableFile>(
       .updateNode(node.id, { status: 'error', error: localImportFailureMessage(errors), meta });
     return false;
   }
-  const duration = kind === 'video' ? await steps.readVideoDuration(stored.url).catch(() => null) : null;
+  // A video file of sound alone would be a card of 0 × 0: it stays in the project, off the canvas,
+  // and the person is told where sound goes.
+  const look = kind === 'video' ? await steps.readVideoLook(stored.url).catch(() => null) : null;
+  if (look?.hasPicture === false) {
+    dropFailedNode(node.id);
+    notify({
+      level: 'info',
+      textKey: 'generationCommon.canvas.soundOnlyVideo',
+      params: { name: typeof file.name === 'string' ? file.name : String(node.title) },
+    });
+    return true;
+  }
+  const duration = look?.seconds;
   const seconds = typeof duration === 'number' && duration > 0 ? duration : null;
   const now = Date.now();
   const built: NodeResult = {

@@ -11,6 +11,8 @@ export const canvasImportTexts: TextGroup = {
       canvas: {
         deletedNodesUndo: '已删除 {{count}} 个节点',
         audioToTimeline: '音频请拖到时间轴的「音频轨」当配乐',
+        soundOnlyVideo:
+          '「{{name}}」只有声音、没有画面，没有放上画布；它已存入项目，可从素材库拖到时间轴的「音频轨」',
         zipNotImported: '不导入 Zip 压缩包，请先解压',
         importSummary: {
           overLimit: '超过 8 个，已忽略 {{count}} 个',
@@ -82,6 +84,8 @@ export const canvasImportTexts: TextGroup = {
         deletedNodesUndo: 'Deleted {{count}} nodes',
         deletedNodesUndo_one: 'Deleted {{count}} node',
         audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
+        soundOnlyVideo:
+          '“{{name}}” holds sound but no picture, so it was not put on the canvas; it is kept in the project, and you can drag it from the asset library to the timeline Audio track',
         zipNotImported: 'Zip files are not imported; unpack it first',
         importSummary: {
           overLimit: 'More than 8 at once: {{count}} left out',
