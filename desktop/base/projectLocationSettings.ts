@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonFile } from './jsonFile';
+import { noteUnreadableSettings, readJsonFile } from './jsonFile';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The settings file of the custom projects root, in the settings root. The application only reads it. */
@@ -43,8 +43,12 @@ export function readProjectLocationSettings(settingsRoot: string | (() => string
   try {
     const root = typeof settingsRoot === 'function' ? settingsRoot() : settingsRoot;
     const value = readJsonFile(path.join(root, PROJECT_LOCATION_FILE));
+    if (!isJsonRecord(value)) noteUnreadableSettings('projectsFolder');
     return { projectsRoot: isJsonRecord(value) ? normalizeStoredProjectsRoot(value.projectsRoot) : null };
-  } catch {
+  } catch (error) {
+    // Never written here, so never set aside: a file that is no JSON is only named to the page, as
+    // the reason the projects of the root it named are missing from the list.
+    if (error instanceof SyntaxError) noteUnreadableSettings('projectsFolder');
     return { projectsRoot: null };
   }
 }

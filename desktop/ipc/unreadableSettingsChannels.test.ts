@@ -9,6 +9,7 @@ import { localAccountSealingKey } from '../account/localAccountSealing';
 import { readStoredSession, setAccountSecretStorage, writeStoredSession } from '../account/sessionFile';
 import { getAutoSavePrefs, rememberDownloadDir } from '../assets/downloadPrefs';
 import { takeUnreadableSettings } from '../base/jsonFile';
+import { readProjectLocationSettings } from '../base/projectLocationSettings';
 import { ModelVerificationStore } from '../modelVerification/modelVerificationStore';
 import { readScreenshotHotkeyPrefs, writeScreenshotHotkeyPrefs } from '../screenshot/screenshotHotkey';
 import { readAutomationPolicySettings, writeAutomationPolicySettings } from '../settings/automationPolicy';
@@ -268,6 +269,26 @@ describe('after a damaged settings file', () => {
     expect(takeUnreadableSettings()).toEqual(['keyring']);
     // The new key is the one the next start finds.
     expect(localAccountSealingKey(dir, storage)).toEqual(key);
+    expect(takeUnreadableSettings()).toEqual([]);
+  });
+});
+
+describe('the projects folder location, which only the person writes', () => {
+  it.each([
+    ['cut short', '{"projectsRoot":"/media/fi'],
+    ['of the wrong shape', '["/media/films"]'],
+  ])('a file %s is named to the page and left where it is', (_kind, text) => {
+    const file = path.join(root, 'project-location.json');
+    fs.writeFileSync(file, text);
+    expect(readProjectLocationSettings(root)).toEqual({ projectsRoot: null });
+    expect(takeUnreadableSettings()).toEqual(['projectsFolder']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(keptCopies(file)).toEqual([]);
+  });
+
+  it('a whole file names nothing', () => {
+    fs.writeFileSync(path.join(root, 'project-location.json'), '{"projectsRoot":"/media/films"}');
+    expect(readProjectLocationSettings(root)).toEqual({ projectsRoot: '/media/films' });
     expect(takeUnreadableSettings()).toEqual([]);
   });
 });

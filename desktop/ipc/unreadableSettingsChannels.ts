@@ -2,6 +2,7 @@ import { app } from '../../platform/main';
 import { readStoredSession } from '../account/sessionFile';
 import { getAutoSavePrefs } from '../assets/downloadPrefs';
 import { takeUnreadableSettings } from '../base/jsonFile';
+import { readProjectLocationSettings } from '../base/projectLocationSettings';
 import { getSettingsRoot } from '../base/runtimePaths';
 import { handle } from '../channelKit/handle';
 import { getDefaultModelVerificationStore } from '../modelVerification/modelVerificationStore';
@@ -26,6 +27,7 @@ function readEverySettingsFile(): void {
     getDefaultModelVerificationStore,
     () => readFirstScreenFacts(app.getPath('userData')),
     configuredCacheRoot,
+    () => readProjectLocationSettings(getSettingsRoot),
     () => listRecentWorkspaceEntries(getSettingsRoot()),
     readStoredSession,
   ];

@@ -10,6 +10,7 @@ export const UNREADABLE_SETTINGS_TOPICS = [
   'modelTestResults',
   'firstScreenFacts',
   'cacheFolder',
+  'projectsFolder',
   'recentProjects',
   'accountSession',
   'keyring',

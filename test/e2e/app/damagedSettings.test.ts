@@ -17,6 +17,7 @@ const DAMAGED: ReadonlyArray<[file: string, bytes: Buffer]> = [
   ['first-screen.json', Buffer.alloc(32)],
   ['local-cache.json', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
   ['recent-workspaces.json', Buffer.from('{"not":"a list"}')],
+  ['project-location.json', Buffer.from('{"projectsRoot":"/media/fi')],
   ['account-session.json', Buffer.from('{"encryptedAccess":"AAAA')],
   [path.join('local-account', 'relay-sealing.key'), Buffer.from('not a sealed key')],
 ];
@@ -49,7 +50,7 @@ describe('a studio started with every settings file damaged', () => {
     await warning.waitFor({ state: 'attached', timeout: 30_000 });
     expect(await warning.count()).toBe(1);
     expect(await warning.textContent()).toContain(
-      'Some settings could not be read and were reset: spending limits, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
+      'Some settings could not be read and were reset: spending limits, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
     );
 
     const prompt = await skipSplash(page);
@@ -61,10 +62,13 @@ describe('a studio started with every settings file damaged', () => {
     );
 
     const userData = studio.userData();
-    // The registry is set aside when it is next written, under its lock; every other file at once.
-    for (const [file, bytes] of DAMAGED.filter(([name]) => name !== 'recent-workspaces.json'))
+    // The registry is set aside when it is next written, under its lock, and the projects folder's
+    // file, which only the person writes, stays where it is; every other file is aside at once.
+    const inPlace = ['recent-workspaces.json', 'project-location.json'];
+    for (const [file, bytes] of DAMAGED.filter(([name]) => !inPlace.includes(name)))
       expect(keptCopies(userData, file), file).toEqual([bytes]);
-    expect(readFileSync(path.join(userData, 'recent-workspaces.json'), 'utf8')).toBe('{"not":"a list"}');
+    for (const [file, bytes] of DAMAGED.filter(([name]) => inPlace.includes(name)))
+      expect(readFileSync(path.join(userData, file)), file).toEqual(bytes);
     // No automatic spending until the user sets a ceiling again.
     expect(JSON.parse(readFileSync(path.join(userData, 'automation-policy.json'), 'utf8'))).toMatchObject({
       maxSpend: 0,
