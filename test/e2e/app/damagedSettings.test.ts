@@ -1,13 +1,20 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { localAccountStudio, skipSplash } from '../studioRoad.testKit';
+import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * A studio whose every settings file was damaged at once (a disk that filled, a sync client that
  * wrote NUL bytes) starts, says in one warning which settings it reset, asks to sign in again with
- * the reason, and keeps every damaged file beside the name it was read under.
+ * the reason, and keeps every damaged file beside the name it was read under. Signed in again, the
+ * same studio takes bad input on its canvas: a video file of sound alone is stored, not drawn as an
+ * empty video card, and the person is told so.
  */
+
+const PROJECT_ID = 'damaged-settings-project';
+let recordFile = '';
+let projectFolder = '';
 
 const DAMAGED: ReadonlyArray<[file: string, bytes: Buffer]> = [
   ['automation-policy.json', Buffer.from('{"schemaVersion":1,"mode":"policy-auto","maxSpe')],
@@ -28,6 +35,26 @@ const studio = localAccountStudio('damaged-settings', {
       mkdirSync(path.dirname(path.join(userData, file)), { recursive: true });
       writeFileSync(path.join(userData, file), bytes);
     }
+    const written = writeProjectRecord(userData, 'harbour', {
+      id: PROJECT_ID,
+      name: 'Harbour',
+      payload: { generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [] } },
+    });
+    recordFile = written.recordFile;
+    projectFolder = written.folder;
+    // An MP4 of sound alone, as a phone's voice memo app writes it.
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:duration=1',
+      '-c:a',
+      'aac',
+      path.join(userData, 'harbour-sound.mp4'),
+    ]);
   },
   env: { LANGUAGE: 'en', LANG: 'en_US.UTF-8' },
 });
@@ -53,26 +80,75 @@ describe('a studio started with every settings file damaged', () => {
       'Some settings could not be read and were reset: spending limits, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
     );
 
-    const prompt = await skipSplash(page);
-    await prompt.locator('[data-entry-guide-skip]').click();
-    const dialog = page.locator('form[role="dialog"]');
-    await dialog.waitFor();
-    expect(await dialog.locator('[data-sign-in-session-unreadable]').textContent()).toBe(
+    let reason: string | null = null;
+    await signInOnFirstStart(page, studio.app(), undefined, async () => {
+      reason = await page.locator('form[role="dialog"] [data-sign-in-session-unreadable]').textContent();
+    });
+    expect(reason).toBe(
       'Your saved sign-in could not be read and was kept aside as a damaged file; please sign in again.',
     );
 
     const userData = studio.userData();
-    // The registry is set aside when it is next written, under its lock, and the projects folder's
-    // file, which only the person writes, stays where it is; every other file is aside at once.
-    const inPlace = ['recent-workspaces.json', 'project-location.json'];
-    for (const [file, bytes] of DAMAGED.filter(([name]) => !inPlace.includes(name)))
+    // The registry is set aside when it is next written, under its lock (below, once a project is
+    // opened), and the projects folder's file, which only the person writes, stays where it is;
+    // every other file is aside at once.
+    const later = ['recent-workspaces.json', 'project-location.json'];
+    for (const [file, bytes] of DAMAGED.filter(([name]) => !later.includes(name)))
       expect(keptCopies(userData, file), file).toEqual([bytes]);
-    for (const [file, bytes] of DAMAGED.filter(([name]) => inPlace.includes(name)))
-      expect(readFileSync(path.join(userData, file)), file).toEqual(bytes);
+    expect(readFileSync(path.join(userData, 'project-location.json'))).toEqual(
+      DAMAGED.find(([name]) => name === 'project-location.json')?.[1],
+    );
     // No automatic spending until the user sets a ceiling again.
     expect(JSON.parse(readFileSync(path.join(userData, 'automation-policy.json'), 'utf8'))).toMatchObject({
       maxSpend: 0,
       autoContinueWithinBudget: false,
     });
+  }, 90_000);
+
+  it('stores a video file of sound alone dropped on the canvas, draws no card for it and says so', async () => {
+    const page = studio.page();
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    const bytes = readFileSync(path.join(studio.userData(), 'harbour-sound.mp4')).toString('base64');
+    await page.evaluate((base64) => {
+      const stage = document.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+      const file = new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'harbour-sound.mp4', {
+        type: 'video/mp4',
+      });
+      const transfer = new DataTransfer();
+      transfer.items.add(file);
+      const box = stage.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      stage.dispatchEvent(
+        new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }),
+      );
+      stage.dispatchEvent(
+        new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer, ...at }),
+      );
+    }, bytes);
+    const notice = page.locator('[data-toast-type]', { hasText: 'holds sound but no picture' });
+    await notice.waitFor({ state: 'attached', timeout: 30_000 });
+    expect(await notice.textContent()).toContain(
+      '“harbour-sound.mp4” holds sound but no picture, so it was not put on the canvas',
+    );
+    expect(await page.locator('article[data-node-id]').count()).toBe(0);
+    const saved = () => JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
+    expect(saved()).toEqual([]);
+    // The sound is kept in the project for the timeline.
+    const stored = (folder: string): string[] =>
+      existsSync(folder)
+        ? readdirSync(folder, { recursive: true, withFileTypes: true })
+            .filter((entry) => entry.isFile() && entry.name.endsWith('.mp4'))
+            .map((entry) => entry.name)
+        : [];
+    expect(stored(path.join(projectFolder, 'assets')).length).toBeGreaterThan(0);
+    // Opening the project wrote the registry anew, its damaged file kept beside it.
+    expect(keptCopies(studio.userData(), 'recent-workspaces.json')).toEqual([
+      Buffer.from('{"not":"a list"}'),
+    ]);
+    const registry = JSON.parse(readFileSync(path.join(studio.userData(), 'recent-workspaces.json'), 'utf8'));
+    expect(registry.map((entry: { id: string }) => entry.id)).toContain(PROJECT_ID);
   }, 90_000);
 });
