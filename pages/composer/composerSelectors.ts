@@ -4,7 +4,7 @@ import { currentReferenceMedia } from './composerMentions';
 import { hasUnavailableReferenceContent, incomingEdges } from '../core/canvas/model/archetypeMeta';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
-import { placedOnly } from '../core/canvas/model/nodeListMemo';
+import { changedPlaces, placedOnly } from '../core/canvas/model/nodeListMemo';
 
 /**
  * What the composer card reads of the canvas store, each as a value that stays equal while the
@@ -74,33 +74,6 @@ function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): UpstreamId
   const ids = { order, members: seen, places };
   byNode.set(nodeId, ids);
   return ids;
-}
-
-// The places where one node list differs from the list before it, for the last pair asked: every
-// card on the canvas asks about the same step, and a step of the store replaces a few records of a
-// list it keeps in order. Null when the lists differ in length or order.
-let lastStep: {
-  before: readonly GenerationNode[];
-  after: readonly GenerationNode[];
-  changed: number[] | null;
-} | null = null;
-
-function changedPlaces(before: readonly GenerationNode[], after: readonly GenerationNode[]): number[] | null {
-  if (lastStep?.before === before && lastStep.after === after) return lastStep.changed;
-  let changed: number[] | null = null;
-  if (before.length === after.length) {
-    changed = [];
-    for (let at = 0; at < after.length; at += 1) {
-      if (before[at] === after[at]) continue;
-      if (before[at]?.id !== after[at]?.id) {
-        changed = null;
-        break;
-      }
-      changed.push(at);
-    }
-  }
-  lastStep = { before, after, changed };
-  return changed;
 }
 
 /**

@@ -399,6 +399,37 @@ describe('hasUnavailableReferenceContent', () => {
     ).toBe(expected);
   });
 });
+describe('the lookups of one list after another', () => {
+  const lost = canvasNode('lost', 'image', {
+    result: result('rl', { thumbnailUrl: 'https://x/lost-thumb.jpg' }),
+  });
+  const edges = [edgeInto('lost', 't', 'first_frame')];
+  const target = canvasNode('t', 'video');
+
+  it('follow each step of a list with the same ids in the same places, as a list of its own', () => {
+    const first = [lost, target];
+    expect(hasUnavailableReferenceContent(target, { nodes: first, edges })).toBe(true);
+    // A prompt typed into the target: the lookups stay, and the target is the new record.
+    const typed = [lost, { ...target, prompt: 'a harbour' }];
+    expect(hasUnavailableReferenceContent(typed[1], { nodes: typed, edges })).toBe(true);
+    // The lost node's media found again: a result replaced in place is looked at afresh.
+    const found = [
+      {
+        ...lost,
+        result: result('rl', { url: 'https://x/lost.png', thumbnailUrl: 'https://x/lost-thumb.jpg' }),
+      },
+      typed[1] as GenerationNode,
+    ];
+    expect(hasUnavailableReferenceContent(found[1], { nodes: found, edges })).toBe(false);
+    // Another node in the lost one's place, and back to the first list.
+    const replaced = [canvasNode('other', 'image'), typed[1] as GenerationNode];
+    expect(hasUnavailableReferenceContent(replaced[1], { nodes: replaced, edges })).toBe(false);
+    expect(hasUnavailableReferenceContent(target, { nodes: first, edges })).toBe(true);
+    expect(
+      hasUnavailableReferenceContent(typed[1], { nodes: [lost, typed[1] as GenerationNode], edges }),
+    ).toBe(true);
+  });
+});
 
 describe('buildArchetypeInputParams', () => {
   const media = {

@@ -34,6 +34,7 @@ import {
 import { resolveMediaUrl } from './mediaResults';
 import { localizeCapabilityText } from './capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from './projectMediaAsset';
+import { changedPlaces } from './nodeListMemo';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 
 /**
@@ -474,7 +475,7 @@ function resultMediaUrl(result: NodeResult | undefined): string {
  * history entry), "<node id>:<result id>" one entry of its history; "" when there is none.
  */
 export function resolveNodeResultReference(
-  nodesById: ReadonlyMap<string, GenerationNode>,
+  nodesById: Pick<ReadonlyMap<string, GenerationNode>, 'get'>,
   reference: string,
 ): string {
   const text = reference.trim();
@@ -589,8 +590,21 @@ function resultEntries(node: GenerationNode): NodeResult[] {
   return [...(node.result ? [node.result] : []), ...(node.history ?? [])];
 }
 
+/** A node list's records by id (the first of a repeated id), through places shared by lists alike. */
+class NodesById {
+  constructor(
+    private readonly nodes: readonly GenerationNode[],
+    readonly places: ReadonlyMap<string, number>,
+  ) {}
+
+  get(id: string): GenerationNode | undefined {
+    const at = this.places.get(id);
+    return at === undefined ? undefined : this.nodes[at];
+  }
+}
+
 interface NodeListIndex {
-  byId: Map<string, GenerationNode>;
+  byId: NodesById;
   /** url or provider URL of a result entry to its media URL; the first entry wins. */
   canonical: Map<string, string>;
   /** thumbnail URL to the media URL of the first entry that has it. */
@@ -604,8 +618,22 @@ interface NodeListIndex {
 }
 
 // Every lookup a resolution needs, built once per node list: the canvas store replaces its lists on
-// every change and never mutates them, so an index is never stale.
+// every change and never mutates them, so an index is never stale. A list that holds the same ids
+// in the same places as the last one indexed, its replaced records with the same kind, result and
+// history (a move, a typed prompt, an undo of one), shares that one's media lookups and places.
 const nodeListIndexes = new WeakMap<readonly GenerationNode[], NodeListIndex>();
+let lastIndexed: { nodes: readonly GenerationNode[]; index: NodeListIndex } | null = null;
+
+function sameMediaAtPlaces(was: readonly GenerationNode[], now: readonly GenerationNode[]): boolean {
+  const changed = changedPlaces(was, now);
+  return (
+    changed?.every((at) => {
+      const before = was[at] as GenerationNode;
+      const after = now[at] as GenerationNode;
+      return before.kind === after.kind && before.result === after.result && before.history === after.history;
+    }) === true
+  );
+}
 
 function nodeMediaType(node: GenerationNode): ResultMediaType {
   const type = node.result?.type;
@@ -619,8 +647,15 @@ function nodeMediaType(node: GenerationNode): ResultMediaType {
 function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
   const cached = nodeListIndexes.get(nodes);
   if (cached) return cached;
+  if (lastIndexed && sameMediaAtPlaces(lastIndexed.nodes, nodes)) {
+    const shared = { ...lastIndexed.index, byId: new NodesById(nodes, lastIndexed.index.byId.places) };
+    nodeListIndexes.set(nodes, shared);
+    lastIndexed = { nodes, index: shared };
+    return shared;
+  }
+  const places = new Map<string, number>();
   const index: NodeListIndex = {
-    byId: new Map(),
+    byId: new NodesById(nodes, places),
     canonical: new Map(),
     byThumbnail: new Map(),
     types: new Map(),
@@ -630,8 +665,8 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
     unavailable: new Set(),
   };
   const aliases: Record<string, string> = {};
-  for (const node of nodes) {
-    if (!index.byId.has(node.id)) index.byId.set(node.id, node);
+  for (const [at, node] of nodes.entries()) {
+    if (!places.has(node.id)) places.set(node.id, at);
     const type = nodeMediaType(node);
     let anyThumbnail = false;
     for (const entry of resultEntries(node)) {
@@ -661,6 +696,7 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
   index.aliases = Object.freeze(aliases);
   index.aliasCount = Object.keys(aliases).length;
   nodeListIndexes.set(nodes, index);
+  lastIndexed = { nodes, index };
   return index;
 }
 

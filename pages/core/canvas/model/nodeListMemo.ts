@@ -12,14 +12,42 @@ type EdgeList = readonly CanvasEdge[];
 
 const NO_EDGES: EdgeList = [];
 
+// The places where one node list differs from another, for the last few pairs asked: every reader
+// of the store asks about the same step, and a step replaces a few records of a list it keeps in
+// order, so the lists are compared once per step, not once per reader.
+const stepsKept: Array<{ before: NodeList; after: NodeList; changed: readonly number[] | null }> = [];
+const STEPS_KEPT = 4;
+
+/**
+ * The places whose records differ between two lists of the same ids in the same places (by
+ * reference), in order; null when the lists differ in length or in an id at some place.
+ */
+export function changedPlaces(before: NodeList, after: NodeList): readonly number[] | null {
+  for (const step of stepsKept) if (step.before === before && step.after === after) return step.changed;
+  let changed: number[] | null = null;
+  if (before.length === after.length) {
+    changed = [];
+    for (let at = 0; at < after.length; at += 1) {
+      if (before[at] === after[at]) continue;
+      if (before[at]?.id !== after[at]?.id) {
+        changed = null;
+        break;
+      }
+      changed.push(at);
+    }
+  }
+  stepsKept.unshift({ before, after, changed });
+  if (stepsKept.length > STEPS_KEPT) stepsKept.pop();
+  return changed;
+}
+
 /** Whether the lists hold the same ids in the same places, with `fields` alike where records differ. */
 function sameNodeFields(was: NodeList, now: NodeList, fields: readonly (keyof GenerationNode)[]): boolean {
-  if (was.length !== now.length) return false;
-  for (let at = 0; at < now.length; at += 1) {
+  const changed = changedPlaces(was, now);
+  if (changed === null) return false;
+  for (const at of changed) {
     const before = was[at] as GenerationNode;
     const after = now[at] as GenerationNode;
-    if (before === after) continue;
-    if (before.id !== after.id) return false;
     for (const field of fields) if (!Object.is(before[field], after[field])) return false;
   }
   return true;
@@ -90,13 +118,10 @@ export function samePlacedNodes(
   skipped: ReadonlySet<string> = PLACEMENT_KEYS,
 ): boolean {
   if (was === now) return true;
-  if (was.length !== now.length) return false;
-  for (let at = 0; at < now.length; at += 1) {
-    const before = was[at] as GenerationNode;
-    const after = now[at] as GenerationNode;
-    if (before !== after && (before.id !== after.id || !placedOnly(before, after, skipped))) return false;
-  }
-  return true;
+  const changed = changedPlaces(was, now);
+  return (
+    changed?.every((at) => placedOnly(was[at] as GenerationNode, now[at] as GenerationNode, skipped)) === true
+  );
 }
 
 /**
@@ -165,25 +190,13 @@ class PlacedNodeLookup implements NodeLookup {
  */
 export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeLookup {
   if (last?.nodes === nodes) return last;
-  if (last instanceof PlacedNodeLookup && last.nodes.length === nodes.length) {
-    const changed = new Set<string>();
-    let placed = true;
-    for (let at = 0; at < nodes.length; at += 1) {
-      const before = last.nodes[at] as GenerationNode;
-      const after = nodes[at] as GenerationNode;
-      if (before === after) continue;
-      if (before.id !== after.id) {
-        placed = false;
-        break;
-      }
-      changed.add(after.id);
-    }
-    if (placed) {
-      last.earlier = null;
-      return new PlacedNodeLookup(nodes, last.places, last, changed);
-    }
+  const places = last instanceof PlacedNodeLookup ? changedPlaces(last.nodes, nodes) : null;
+  if (last instanceof PlacedNodeLookup && places !== null) {
+    const changed = new Set(places.map((at) => (nodes[at] as GenerationNode).id));
+    last.earlier = null;
+    return new PlacedNodeLookup(nodes, last.places, last, changed);
   }
-  const places = new Map<string, number>();
-  for (let at = 0; at < nodes.length; at += 1) places.set((nodes[at] as GenerationNode).id, at);
-  return new PlacedNodeLookup(nodes, places, null, NO_IDS);
+  const byId = new Map<string, number>();
+  for (let at = 0; at < nodes.length; at += 1) byId.set((nodes[at] as GenerationNode).id, at);
+  return new PlacedNodeLookup(nodes, byId, null, NO_IDS);
 }
