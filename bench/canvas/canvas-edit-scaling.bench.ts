@@ -17,8 +17,9 @@ import {
 } from '../bigCanvas.testKit';
 
 // Whether an edit costs what it changes or what the canvas holds: the same card edited on canvases
-// of 200, 5,000 and 20,000 image cards (as many edges), each opened in the built studio, headless,
-// at zoom 1 with its first card selected, so the cards in view are the same full cards on each.
+// of 200, 5,000 and 20,000 image cards (as many edges), each opened in a built studio of its own,
+// headless, at zoom 1 with its first card selected, so the cards in view are the same full cards on
+// each. The three studios run side by side and take their turns round by round.
 // Timed inside the page from the input's event, before the page's own handlers, to the animation
 // frame that shows the result: a drag's pointer moves, Ctrl+Z and Ctrl+Shift+Z of that drag, and
 // characters typed into the card's prompt in its composer (to the frame after the keystroke's
@@ -30,7 +31,7 @@ import {
 // `bigCanvas.testKit.ts`); `node scripts/profile-steps.mjs <folder>` reads them.
 
 const SIZES = [200, 5000, 20000] as const;
-const ROUNDS = 8;
+const ROUNDS = 6;
 const MOVES = 8;
 const TYPED = 'harbour';
 const GOAL = { atMost: 1.3 };
@@ -101,59 +102,94 @@ async function timedDrag(studio: BenchStudio, cdp: CDPSession, into: number[]): 
   await nextFrame(page);
 }
 
-/** Types into the card's prompt in its composer, timing each character to the card showing it. */
-async function timedTyping(studio: BenchStudio, into: number[]): Promise<void> {
-  const { page } = studio;
-  const field = `[data-node-composer="${NODE_ID}"] [data-prompt-editor="true"]`;
-  const editor = page.locator(field);
+const composerField = `[data-node-composer="${NODE_ID}"] [data-prompt-editor="true"]`;
+
+/** The card's prompt field in its composer, focused for typing. */
+async function openComposerField(studio: BenchStudio): Promise<void> {
+  const editor = studio.page.locator(composerField);
   await editor.waitFor({ timeout: 30_000 });
   await editor.click();
-  for (let at = 1; at <= TYPED.length; at += 1) {
-    into.push(
-      await inputToFrame(
-        page,
-        NODE_ID,
-        'keydown',
-        { kind: 'text', selector: field, text: TYPED.slice(0, at) },
-        () => page.keyboard.type(TYPED[at - 1]),
-      ),
-    );
-    await nextFrame(page);
-  }
 }
 
-async function measureCanvas(size: number): Promise<void> {
+/** Types the `at`th character of the text into the focused prompt, timed to the field showing it. */
+async function timedCharacter(open: OpenCanvas, at: number): Promise<void> {
+  const { page } = open.studio;
+  open.taken['typed character'].push(
+    await inputToFrame(
+      page,
+      NODE_ID,
+      'keydown',
+      { kind: 'text', selector: composerField, text: TYPED.slice(0, at) },
+      () => page.keyboard.type(TYPED[at - 1] as string),
+    ),
+  );
+  await nextFrame(page);
+}
+
+interface OpenCanvas {
+  size: number;
+  studio: BenchStudio;
+  cdp: CDPSession;
+  taken: Record<Measure, number[]>;
+}
+
+/** A studio on a canvas of `size` cards, opened at zoom 1 with its first card selected. */
+async function openCanvas(size: number): Promise<OpenCanvas> {
   const projectId = `bench-edit-${size}`;
   const studio = await launchBenchStudio(`tamsu-bench-edit-${size}`, (userData) => {
     writeBigCanvasProject(userData, projectId, `Edit canvas ${size}`, size);
   });
-  const taken: Record<Measure, number[]> = { 'drag frame': [], undo: [], redo: [], 'typed character': [] };
-  samples.set(size, taken);
-  const { page } = studio;
   try {
+    const { page } = studio;
     await openBigCanvas(page, projectId);
     await resetView(page);
     await selectCard(page, NODE_ID, { x: 0, y: 0 });
     const cdp = await page.context().newCDPSession(page);
-    try {
-      await profiledStep(cdp, `drag-${size}`, () => timedDrag(studio, cdp, taken['drag frame']));
-      for (let round = 0; round < ROUNDS; round += 1) {
-        await settle(page, NODE_ID);
-        taken.undo.push(
-          await profiledStep(cdp, `undo-${size}-${round}`, () => undoStepToFrame(page, NODE_ID, false)),
-        );
-        await settle(page, NODE_ID);
-        taken.redo.push(
-          await profiledStep(cdp, `redo-${size}-${round}`, () => undoStepToFrame(page, NODE_ID, true)),
-        );
-      }
-      await settle(page, NODE_ID);
-      await profiledStep(cdp, `typing-${size}`, () => timedTyping(studio, taken['typed character']));
-    } finally {
-      await cdp.detach();
-    }
-  } finally {
+    const taken: Record<Measure, number[]> = { 'drag frame': [], undo: [], redo: [], 'typed character': [] };
+    samples.set(size, taken);
+    return { size, studio, cdp, taken };
+  } catch (error) {
     await studio.close();
+    throw error;
+  }
+}
+
+/** One round on one canvas: a drag of the card, its undo and its redo. */
+async function editRound(open: OpenCanvas, round: number): Promise<void> {
+  const { studio, cdp, taken, size } = open;
+  const { page } = studio;
+  await settle(page, NODE_ID);
+  await profiledStep(cdp, `drag-${size}-${round}`, () => timedDrag(studio, cdp, taken['drag frame']));
+  await settle(page, NODE_ID);
+  taken.undo.push(
+    await profiledStep(cdp, `undo-${size}-${round}`, () => undoStepToFrame(page, NODE_ID, false)),
+  );
+  await settle(page, NODE_ID);
+  taken.redo.push(
+    await profiledStep(cdp, `redo-${size}-${round}`, () => undoStepToFrame(page, NODE_ID, true)),
+  );
+}
+
+/** Each canvas in turn, round by round, the order turned each round: a machine growing busier weighs on all. */
+async function measureCanvases(): Promise<void> {
+  const canvases: OpenCanvas[] = [];
+  try {
+    for (const size of SIZES) canvases.push(await openCanvas(size));
+    const inTurn = (round: number) => (round % 2 === 0 ? canvases : [...canvases].reverse());
+    for (let round = 0; round < ROUNDS; round += 1)
+      for (const open of inTurn(round)) await editRound(open, round);
+    for (const open of canvases) {
+      await settle(open.studio.page, NODE_ID);
+      await openComposerField(open.studio);
+    }
+    for (let at = 1; at <= TYPED.length; at += 1)
+      for (const open of inTurn(at))
+        await profiledStep(open.cdp, `typing-${open.size}-${at}`, () => timedCharacter(open, at));
+  } finally {
+    for (const open of canvases) {
+      await open.cdp.detach().catch(() => undefined);
+      await open.studio.close();
+    }
   }
 }
 
@@ -165,7 +201,7 @@ describe('an edit on canvases of 200, 5,000 and 20,000 nodes in the studio', () 
       if (samples.size > 0) return;
       // A bench's failure would pass unseen in the summary: it is printed.
       try {
-        for (const size of SIZES) await measureCanvas(size);
+        await measureCanvases();
       } catch (error) {
         console.error('[bench:canvas-edit-scaling] failed', error);
         throw error;

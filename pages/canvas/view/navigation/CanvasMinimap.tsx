@@ -13,7 +13,9 @@ import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';
 import { type ContentBox, nodeBox } from './fitViewport';
+import { changedPlaces } from '../../../core/canvas/model/nodeListMemo';
 import {
+  type ContentBounds,
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
   followMinimapMap,
@@ -68,18 +70,37 @@ function cssColour(element: Element, name: string, fallback: string): string {
   return value || fallback;
 }
 
+/** The nodes' boxes and the bounds of them all. */
+interface MapContent {
+  nodes: readonly GenerationNode[];
+  boxes: readonly ContentBox[];
+  bounds: ContentBounds | null;
+}
+
+/** Whether the box lies inside the bounds without touching their edges (so it holds none of them). */
+function strictlyInside(box: ContentBox, bounds: ContentBounds): boolean {
+  return (
+    box.x > bounds.minX &&
+    box.y > bounds.minY &&
+    box.x + box.width < bounds.maxX &&
+    box.y + box.height < bounds.maxY
+  );
+}
+
 /**
- * The nodes' boxes, the last list's own where a record is the one it was: a change of one card of
- * thousands looks its box up again, not every card's.
+ * The nodes' boxes and their bounds, the last list's own where a record is the one it was: a change
+ * of one card of thousands looks its box up again, not every card's, and the bounds stay while the
+ * boxes it changed lie inside them before and after.
  */
-function useKeptBoxes(nodes: readonly GenerationNode[]): readonly ContentBox[] {
-  const last = useRef<{ nodes: readonly GenerationNode[]; boxes: readonly ContentBox[] } | null>(null);
+function useMapContent(nodes: readonly GenerationNode[]): MapContent {
+  const last = useRef<MapContent | null>(null);
   return useMemo(() => {
     const was = last.current;
-    if (was && was.nodes.length === nodes.length) {
-      let copied: ContentBox[] | null = null;
-      for (let at = 0; at < nodes.length; at += 1) {
-        if (nodes[at] === was.nodes[at]) continue;
+    const places = was ? changedPlaces(was.nodes, nodes) : null;
+    if (was && places) {
+      let boxes: ContentBox[] | null = null;
+      let inside = was.bounds !== null;
+      for (const at of places) {
         const box = nodeBox(nodes[at] as GenerationNode);
         const before = was.boxes[at] as ContentBox;
         if (
@@ -89,15 +110,25 @@ function useKeptBoxes(nodes: readonly GenerationNode[]): readonly ContentBox[] {
           box.height === before.height
         )
           continue;
-        copied ??= was.boxes.slice();
-        copied[at] = box;
+        boxes ??= was.boxes.slice();
+        boxes[at] = box;
+        if (
+          inside &&
+          !(
+            strictlyInside(before, was.bounds as ContentBounds) &&
+            strictlyInside(box, was.bounds as ContentBounds)
+          )
+        )
+          inside = false;
       }
-      last.current = { nodes, boxes: copied ?? was.boxes };
-      return last.current.boxes;
+      last.current = boxes
+        ? { nodes, boxes, bounds: inside ? was.bounds : minimapContentBounds(boxes) }
+        : { ...was, nodes };
+      return last.current;
     }
     const boxes = nodes.map(nodeBox);
-    last.current = { nodes, boxes };
-    return boxes;
+    last.current = { nodes, boxes, bounds: minimapContentBounds(boxes) };
+    return last.current;
   }, [nodes]);
 }
 
@@ -113,8 +144,7 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   const rootRef = useRef<HTMLDivElement | null>(null);
   // A node's open prompt panel reaching into the corner keeps the map out of sight until it closes.
   const yielding = useYieldsToStageCards(rootRef);
-  const boxes = useKeptBoxes(nodes);
-  const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
+  const { boxes, bounds: content } = useMapContent(nodes);
   // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
   // zoom inside the content moves only the frame, and one past the content draws the map again
   // only when the frame reaches its edge (see `followMinimapMap`). While a press drags the view the
