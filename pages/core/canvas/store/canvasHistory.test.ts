@@ -26,10 +26,12 @@ import {
   resetCanvasHistoryTo,
   runInCanvasTransaction,
   sameCanvasContent,
+  stepCanvasHistory,
   timelineLinks,
   undoCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
+import { documentPatch } from './historyStep';
 
 afterEach(() => {
   resetCanvasHistory();
@@ -469,6 +471,35 @@ describe('the undo log', () => {
       bindCanvasLiveDocument(null);
     }
   });
+
+  it.each<[string, HistoryEvent[]]>([
+    ['a move', [moved('a', 9)]],
+    ['an added node', [{ type: 'canvas.node.added', payload: { node: node('c') } }]],
+    ['a removed node with its edge', [{ type: 'canvas.node.removed', payload: { nodeId: 'b' } }]],
+    ['an edge', [{ type: 'canvas.edge.added', payload: { edge: edge('ba', 'b', 'a') } }]],
+    ['a new group', [{ type: 'canvas.group.created', payload: { group: group('g', ['a']) } }]],
+    ['a move and a removal', [moved('a', 3), { type: 'canvas.node.removed', payload: { nodeId: 'a' } }]],
+  ])(
+    'answers with an undo and a redo of %s the patch between the documents it steps between',
+    (_case, events) => {
+      resetCanvasHistoryTo(doc([node('a'), node('b')], { edges: [edge('ab', 'a', 'b')] }));
+      captureCanvasUndoBarrier();
+      recordCanvasEventsForUndo(events);
+      for (const direction of ['undo', 'redo'] as const) {
+        const taken = stepCanvasHistory(direction);
+        expect(taken).not.toBeNull();
+        if (!taken) return;
+        expect(taken.patch, direction).toBeDefined();
+        expect(taken.patch).toEqual(documentPatch(taken.from, taken.target));
+        // The step's events go onto the log as the store records them: the changes, or the whole graph.
+        recordCanvasEventsForUndo(
+          canvasChangeEvents(taken.from, taken.target) ?? [
+            { type: 'canvas.snapshot.restored', payload: { snapshot: taken.target } },
+          ],
+        );
+      }
+    },
+  );
 
   it('keeps 80 marks and undoes all of them back to the first fold', () => {
     resetCanvasHistoryTo(doc([node('a')]));

@@ -23,7 +23,12 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { applyTextSplice } from '../../../../desktop/shared/textSplice';
 import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
 import type { ListPatch } from '../../../../desktop/shared/listPatch';
-import { applyDocumentPatchBack, type DocumentPatch, documentPatch } from './historyStep';
+import {
+  applyDocumentPatchBack,
+  type DocumentPatch,
+  documentPatch,
+  reversedDocumentPatch,
+} from './historyStep';
 
 /**
  * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into
@@ -413,20 +418,27 @@ function checkpoint(): void {
   log.anchor = log.present;
 }
 
-/** The log's document at a position marks were set at; null for one it no longer holds. */
-function documentAt(position: number): CanvasDocument | null {
-  if (position === log.anchorAt) return log.anchor;
+/**
+ * The log's document at a position marks were set at, with the patch from the anchor to it when
+ * one segment lies between them (a step's usual case); null for a position it no longer holds.
+ */
+function documentAt(position: number): { document: CanvasDocument; patch?: DocumentPatch } | null {
+  if (position === log.anchorAt) return { document: log.anchor };
   if (position < log.chainStart || position > log.anchorAt) return null;
   const owned = new Set<keyof CanvasDocument>();
   let document = log.anchor;
   let at = log.anchorAt;
+  let walked = 0;
   for (let index = log.segments.length - 1; index >= 0 && at > position; index -= 1) {
     const earlier = applyDocumentPatchBack(document, log.segments[index].patch, owned);
     if (earlier === null) return null;
     document = earlier;
+    walked += 1;
     at = index > 0 ? log.segments[index - 1].to : log.chainStart;
   }
-  return at === position ? document : null;
+  if (at !== position) return null;
+  const last = log.segments[log.segments.length - 1];
+  return walked === 1 && last ? { document, patch: reversedDocumentPatch(last.patch) } : { document };
 }
 
 /** Drops the patches before the lowest position a mark still names. */
@@ -531,10 +543,14 @@ function keepLast(marks: number[]): number[] {
   return marks.length > CANVAS_UNDO_LIMIT ? marks.slice(marks.length - CANVAS_UNDO_LIMIT) : marks;
 }
 
-/** One step of the log: the document it stood at and the document the step goes to. */
+/**
+ * One step of the log: the document it stood at and the document the step goes to, with the patch
+ * between them where the log has it at hand (the records the step changes, by place).
+ */
 export interface CanvasHistoryStep {
   from: CanvasDocument;
   target: CanvasDocument;
+  patch?: DocumentPatch;
 }
 
 /**
@@ -547,21 +563,24 @@ export function stepCanvasHistory(direction: 'undo' | 'redo'): CanvasHistoryStep
   if (mark === undefined) return null;
   logVersion += 1;
   checkpoint();
-  const target = documentAt(mark);
+  const reached = documentAt(mark);
   marks.pop();
   // A document the log cannot make again is no step: the canvas stays as it is, rather than take a
   // half-made document or lose the changes since. The marks behind it, reached only through it,
   // go with it (for undo, every older one).
-  if (target === null) {
+  if (reached === null) {
     if (direction === 'undo') log.undoMarks = [];
     trimChain();
     return null;
   }
   if (direction === 'undo') log.redoMarks = keepLast([...log.redoMarks, log.count]);
   else log.undoMarks = keepLast([...log.undoMarks, log.count]);
+  // After the checkpoint the present document is the anchor the patches start from.
   const from = log.present;
   trimChain();
-  return { from, target };
+  return reached.patch && from === log.anchor
+    ? { from, target: reached.document, patch: reached.patch }
+    : { from, target: reached.document };
 }
 
 export function undoCanvasHistory(): CanvasDocument | null {

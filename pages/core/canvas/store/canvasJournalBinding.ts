@@ -22,8 +22,8 @@ import {
   stepCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
-import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
-import { type CarriedStep, carryStepOntoLive } from './historyStep';
+import type { ListPatch } from '../../../../desktop/shared/listPatch';
+import { type CarriedStep, carryStepOntoLive, type DocumentPatch, documentPatch } from './historyStep';
 import type { TimelineState } from '../../workspace/timeline/model/timelineDocument';
 
 /**
@@ -114,23 +114,37 @@ export interface ChangedRecords {
   groups: CanvasGroup[];
 }
 
-function changedRecordsOf(
-  from: CanvasDocument,
-  target: CanvasDocument,
-  live: CanvasDocument,
-): ChangedRecords {
-  const touched = <T>(patch: ListPatch<T> | null): T[] =>
-    !patch
+/** The places a list patch names, each with the record there on both sides. */
+function patchPlaces<T>(patch: ListPatch<T> | null): number[] {
+  if (!patch) return [];
+  if (patch.kind === 'slots') return patch.at;
+  const length = Math.max(patch.removed.length, patch.inserted.length);
+  return Array.from({ length }, (_, offset) => patch.at + offset);
+}
+
+function changedRecordsOf(patch: DocumentPatch, live: CanvasDocument): ChangedRecords {
+  const touched = <T>(part: ListPatch<T> | null): T[] =>
+    !part
       ? []
-      : patch.kind === 'slots'
-        ? [...patch.before, ...patch.after]
-        : [...patch.removed, ...patch.inserted];
-  const nodes = touched(listPatch(from.nodes, target.nodes));
-  const groups = touched(listPatch(from.groups, target.groups));
-  if (nodes.length > 0) {
-    const ids = new Set(nodes.map((node) => node.id));
-    for (const node of live.nodes) if (ids.has(node.id)) nodes.push(node);
+      : part.kind === 'slots'
+        ? [...part.before, ...part.after]
+        : [...part.removed, ...part.inserted];
+  const nodes = touched(patch.nodes);
+  const groups = touched(patch.groups);
+  if (nodes.length === 0) return { nodes, groups };
+  // The live records of those ids: most often at the places the step names, as the live graph
+  // mostly is the log's; any other is found by one pass over the live list.
+  const wanted = new Set(nodes.map((node) => node.id));
+  const found = new Set<string>();
+  for (const at of patchPlaces(patch.nodes)) {
+    const node = live.nodes[at];
+    if (node && wanted.has(node.id) && !found.has(node.id)) {
+      found.add(node.id);
+      nodes.push(node);
+    }
   }
+  if (found.size < wanted.size)
+    for (const node of live.nodes) if (wanted.has(node.id) && !found.has(node.id)) nodes.push(node);
   return { nodes, groups };
 }
 
@@ -159,9 +173,9 @@ export const canvasJournal: CanvasJournal = {
     carried = null;
     if (!step) return null;
     stepFrom = step.from;
-    const { from, target } = step;
-    if (mayCarry(() => changedRecordsOf(from, target, live))) {
-      carried = carryStepOntoLive(step.from, step.target, live);
+    const patch = step.patch ?? documentPatch(step.from, step.target);
+    if (mayCarry(() => changedRecordsOf(patch, live))) {
+      carried = carryStepOntoLive(step.from, step.target, live, patch);
       return carried.document;
     }
     const merged = mergeCanvasSnapshotPatch(

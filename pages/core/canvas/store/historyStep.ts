@@ -28,6 +28,22 @@ export function documentPatch(before: CanvasDocument, after: CanvasDocument): Do
   };
 }
 
+function reversedList<T>(patch: ListPatch<T> | null): ListPatch<T> | null {
+  if (!patch) return null;
+  return patch.kind === 'slots'
+    ? { kind: 'slots', at: patch.at, before: patch.after, after: patch.before }
+    : { kind: 'splice', at: patch.at, removed: patch.inserted, inserted: patch.removed };
+}
+
+/** The patch that takes the document a patch ends at back to the one it was made from. */
+export function reversedDocumentPatch(patch: DocumentPatch): DocumentPatch {
+  return {
+    nodes: reversedList(patch.nodes),
+    edges: reversedList(patch.edges),
+    groups: reversedList(patch.groups),
+  };
+}
+
 /**
  * The document `patch` was made from, given the document it ends at: a list the patch touches is
  * copied the first time (`owned` names the lists already copied), the others stay the same list.
@@ -170,12 +186,14 @@ export function carryStepOntoLive(
   from: CanvasDocument,
   target: CanvasDocument,
   live: CanvasDocument,
+  /** The patch from `from` to `target` where the caller has it; else it is worked out. */
+  patch: DocumentPatch = documentPatch(from, target),
 ): CarriedStep {
   const events: CarriedStep['events'] = [];
   const nodes = new LiveList(live.nodes);
   const removedNodes = new Set<string>();
   const addedNodes: GenerationNode[] = [];
-  for (const change of recordChanges(listPatch(from.nodes, target.nodes))) {
+  for (const change of recordChanges(patch.nodes)) {
     const at = nodes.find(change.id, change.hint);
     const present = at < 0 ? undefined : nodes.records[at];
     if (change.after === undefined) {
@@ -210,7 +228,7 @@ export function carryStepOntoLive(
     for (const edge of live.edges)
       if (removedNodes.has(edge.source) || removedNodes.has(edge.target)) removedEdges.add(edge.id);
   const appendedEdges: CanvasEdge[] = [];
-  for (const change of recordChanges(listPatch(from.edges, target.edges))) {
+  for (const change of recordChanges(patch.edges)) {
     if (removedEdges.has(change.id)) continue;
     const at = edges.find(change.id, change.hint);
     const present = at < 0 ? undefined : edges.records[at];
@@ -252,7 +270,7 @@ export function carryStepOntoLive(
   }
 
   let groups = live.groups;
-  const groupPatch = listPatch(from.groups, target.groups);
+  const groupPatch = patch.groups;
   if (groupPatch === null) groups = live.groups;
   else if (live.groups === from.groups) groups = target.groups;
   else {
