@@ -4,6 +4,7 @@ import { DeferredImage } from './DeferredImage';
 import { DeferredVideo } from '../../kit/widgets/media/DeferredVideo';
 import { forgetMediaFilesForTests } from '../../kit/widgets/media/mediaFileCheck';
 import { setPageLocale } from '../../text/pageI18n';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import {
   stampedLoadableUrl,
   toLoadableUrl,
@@ -251,9 +252,12 @@ describe("a card's file changed under it", () => {
 
   beforeEach(async () => {
     forgetMediaFilesForTests();
+    // The studio's page: its files are there to ask after.
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
     await setPageLocale('en');
   });
   afterEach(async () => {
+    removeFakeBridge();
     await setPageLocale('zh-CN');
   });
 
@@ -353,6 +357,15 @@ describe("a card's file changed under it", () => {
     await windowFocused();
     expect(view.container.querySelector('[data-media-state="missing"]')).toBeNull();
     await afterPaint();
+    for (const image of [...images(view.container)]) fireEvent.load(image);
+  });
+
+  it('asks nothing outside the desktop application, where no server holds the files', async () => {
+    removeFakeBridge();
+    const asked = answerHeads([[404, '']]);
+    const view = await drawn(<DeferredImage src={url} alt="" />);
+    await windowFocused();
+    expect(asked).toEqual([]);
     for (const image of [...images(view.container)]) fireEvent.load(image);
   });
 

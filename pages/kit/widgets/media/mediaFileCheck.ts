@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { isLocalSchemeUrl, toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
 
 /**
  * Whether the file behind a card's local media URL is still the one the page drew. A card asks
@@ -55,10 +56,11 @@ function stateFromAnswer(entry: Entry, status: number, stamp: string): MediaFile
 
 /**
  * Asks after the file of a local-scheme URL now; asks of one URL at the same time share one
- * request. A failed request (the page without its server) changes nothing.
+ * request. A failed request changes nothing.
  */
 function checkMediaFile(url: string): Promise<void> {
-  if (!isLocalSchemeUrl(url) || typeof fetch !== 'function') return Promise.resolve();
+  // Outside the desktop application no server holds the studio's files: there is nothing to ask.
+  if (!isLocalSchemeUrl(url) || typeof fetch !== 'function' || !getDesktopBridge()) return Promise.resolve();
   const entry = entryOf(url);
   entry.asking ??= fetch(toLoadableUrl(url), { method: 'HEAD', cache: 'no-store' })
     .then(
