@@ -11,6 +11,11 @@ import {
 const RUNS: Record<string, Pick<ProductionRun, 'projectId' | 'runId' | 'artifacts'>> = {
   r1: { projectId: 'p1', runId: 'r1', artifacts: [{ artifactId: 'a.1' } as ProductionRun['artifacts'][0]] },
   r9: { projectId: 'p9', runId: 'r9', artifacts: [] },
+  r2: {
+    projectId: 'p1',
+    runId: 'r2',
+    artifacts: ['a.1', 'a.2', 'a.3'].map((artifactId) => ({ artifactId }) as ProductionRun['artifacts'][0]),
+  },
 };
 const reader: ProductionRunReader = {
   read: async (_projectId, runId) => (RUNS[runId] as ProductionRun | undefined) ?? null,
@@ -69,5 +74,24 @@ describe('resolving a production link', () => {
     });
     expect(deepLinkFromArgv(['/usr/bin/node', 'main.js', '--x', 'tamsu://a', 'tamsu://b'])).toBe('tamsu://a');
     expect(deepLinkFromArgv(['main.js'])).toBeNull();
+  });
+});
+
+describe('the target a checked link names', () => {
+  it.each([
+    ['a run alone', 'tamsu://project/p1/run/r2', { projectId: 'p1', runId: 'r2' }],
+    [
+      'the last of three artifacts',
+      'tamsu://project/p1/run/r2?artifact=a.3',
+      { projectId: 'p1', runId: 'r2', artifactId: 'a.3' },
+    ],
+  ])('names %s, and nothing more', async (_label, link, target) => {
+    await expect(resolveProductionDeepLink(link, reader)).resolves.toStrictEqual(target);
+  });
+
+  it('passes over arguments of a command line that are not text', () => {
+    const argv = [undefined, 5, '--flag', 'tamsu://project/p1/run/r1'] as unknown as string[];
+    expect(deepLinkFromArgv(argv)).toBe('tamsu://project/p1/run/r1');
+    expect(deepLinkFromArgv(['--flag'])).toBeNull();
   });
 });
