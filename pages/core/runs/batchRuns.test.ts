@@ -397,6 +397,61 @@ describe('the local upload disclosure', () => {
   });
 
   it.each([
+    ['a remote result exactly 48 hours old', 172_800_000, 'https://cdn/u.mp4', false],
+    ['a remote result 48 hours and 1 ms old', 172_800_001, 'https://cdn/u.mp4', true],
+    ['a result kept only locally', 1000, undefined, true],
+    ['a result whose copy is not on the web', 1000, 'ftp://cdn/u.mp4', true],
+  ])('with %s connected asks: %s', async (_case, age, providerUrl, asks) => {
+    const now = 1_900_000_000_000;
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    const node = { id: 'd', kind: 'video', meta: derivativeMeta } as unknown as GenerationNode;
+    const upstream = {
+      id: 'u',
+      kind: 'video',
+      result: {
+        id: 'r',
+        type: 'video',
+        url: 'tamsu-local://asset/p/u.mp4',
+        providerUrl,
+        createdAt: now - age,
+      },
+    } as unknown as GenerationNode;
+    // The same old local result feeding another node asks nothing of this one.
+    const elsewhere = { id: 'o', kind: 'video' } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({
+      nodes: [node, upstream, elsewhere],
+      edges: [
+        { id: 'e0', source: 'u', target: 'o' },
+        { id: 'e', source: 'u', target: 'd' },
+      ],
+    });
+    const answer = confirmLocalVideoUploadDisclosure(node);
+    await Promise.resolve();
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(asks ? 1 : 0);
+    if (asks) settleBufferedDialogRequest(false);
+    expect(await answer).toBe(!asks);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'a local address deep in the meta',
+      { ...derivativeMeta, refs: [{ at: { url: 'tamsu-local://asset/p/a.mp4' } }] },
+      true,
+    ],
+    ['web addresses only', { ...derivativeMeta, refs: ['https://cdn/a.mp4'] }, false],
+    ['a local address but no derivative', { sourceVideoUrl: 'tamsu-local://asset/p/a.mp4' }, false],
+  ])('with %s asks: %s', async (_case, meta, asks) => {
+    const node = { id: 'd', kind: 'video', meta } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [] });
+    const answer = confirmLocalVideoUploadDisclosure(node);
+    await Promise.resolve();
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(asks ? 1 : 0);
+    if (asks) settleBufferedDialogRequest(false);
+    expect(await answer).toBe(!asks);
+  });
+
+  it.each([
     ['a remote result younger than 48 hours', Date.now() - 3_600_000, false],
     ['a remote result older than 48 hours', Date.now() - 49 * 3_600_000, true],
   ])('with %s connected asks: %s', async (_case, createdAt, asks) => {
