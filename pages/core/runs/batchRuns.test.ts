@@ -433,6 +433,21 @@ describe('the local upload disclosure', () => {
     vi.useRealTimers();
   });
 
+  it('asks nothing for an old local result that feeds another node only', async () => {
+    const node = { id: 'd', kind: 'video', meta: derivativeMeta } as unknown as GenerationNode;
+    const upstream = {
+      id: 'u',
+      kind: 'video',
+      result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p/u.mp4' },
+    } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({
+      nodes: [node, upstream, { id: 'o', kind: 'video' } as unknown as GenerationNode],
+      edges: [{ id: 'e0', source: 'u', target: 'o' }],
+    });
+    expect(await confirmLocalVideoUploadDisclosure(node)).toBe(true);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+  });
+
   it.each([
     [
       'a local address deep in the meta',
