@@ -172,6 +172,42 @@ describe('planBatchDependencies', () => {
   });
 });
 
+describe('planning a longer selection', () => {
+  it('puts a chain selected backwards into one wave per step, each id once', () => {
+    const nodes = ['a', 'b', 'c', 'd'].map((id) => node(id));
+    const edges = [edge('a', 'b'), edge('b', 'c'), edge('c', 'd')];
+    const plan = planBatchDependencies(['d', ' c ', 'b', 'a', 'b', 7 as unknown as string, ''], {
+      nodes,
+      edges,
+    });
+    expect(plan.waves).toEqual([['a'], ['b'], ['c'], ['d']]);
+    expect(plan.blocked).toEqual([]);
+    expect(plan.edgesUsed.map((entry) => `${entry.source}>${entry.target}`)).toEqual(['a>b', 'b>c', 'c>d']);
+  });
+
+  it('holds a node back once for two unready sources, naming the first by its title or its id', () => {
+    const nodes = [
+      node('a', { title: '  ' }),
+      node('z', { result: { ...result('z'), url: '  ' } }),
+      node('b'),
+    ];
+    const plan = planBatchDependencies(['b'], {
+      nodes,
+      edges: [edge('a', 'b'), edge('z', 'b'), edge('gone', 'b')],
+    });
+    expect(plan.blocked.map((entry) => [entry.nodeId, entry.code])).toEqual([
+      ['b', { key: 'generationCommon.batchPlan.upstreamNotReady', params: { title: 'a' } }],
+    ]);
+    expect(plan.edgesUsed).toEqual([]);
+  });
+
+  it('uses the edge of a ready source outside the selection', () => {
+    const nodes = [node('a', { result: result('a') }), node('b')];
+    const plan = planBatchDependencies(['b'], { nodes, edges: [edge('a', 'b')] });
+    expect(plan.edgesUsed.map((entry) => entry.source)).toEqual(['a']);
+  });
+});
+
 describe('batch and plan runs', () => {
   it('fail a dependant of a failed node without running it, and do not count that toward the brake', async () => {
     setGraph([node('a'), node('b')], [edge('a', 'b')]);

@@ -116,7 +116,9 @@ export function planBatchDependencies(
   const waves: string[][] = [];
   const placed = new Set<string>();
   let remaining = ids.filter((id) => !blockedIds.has(id));
-  for (let round = 0; round <= remaining.length && remaining.length > 0; round += 1) {
+  // One more round than there were nodes at the start; the list shrinks as waves are placed.
+  const rounds = remaining.length + 1;
+  for (let round = 0; round < rounds && remaining.length > 0; round += 1) {
     const settledNow: string[] = [];
     for (const id of remaining) {
       if ([...(dependsOn.get(id) ?? [])].some((source) => blockedIds.has(source))) {
