@@ -240,6 +240,36 @@ describe('batch and plan runs', () => {
     expect(batch.finishedAt).toBeTypeOf('number');
   });
 
+  it('run every node whose own sources succeeded, beside a failed one, and count them all', async () => {
+    setGraph(
+      [node('a'), node('x'), node('b'), node('c'), node('d'), node('out', { result: result('out') })],
+      [edge('a', 'b'), edge('x', 'c'), edge('out', 'd'), edge('a', 'd')],
+    );
+    const ran: string[] = [];
+    const settled: Array<[string, boolean]> = [];
+    const executor: NodeExecutor = async (current) => {
+      ran.push(current.id);
+      if (current.id === 'a') throw new Error('vendor said no');
+      return result(current.id);
+    };
+    const plan = planBatchDependencies(['a', 'x', 'b', 'c', 'd'], useGenerationCanvasStore.getState());
+    plan.blocked.push({ nodeId: 'lost', reason: 'cycle', detail: 'held', code: CYCLE });
+    const outcome = await runGenerationNodesByPlan(plan, {
+      executor,
+      onNodeResult: (settlement) => settled.push([settlement.nodeId, settlement.ok]),
+    });
+    expect(ran.sort()).toEqual(['a', 'c', 'x']);
+    expect(outcome.totalCount).toBe(6);
+    expect(outcome.successes.map((success) => success.nodeId).sort()).toEqual(['c', 'x']);
+    expect(outcome.failures.map((failure) => failure.nodeId).sort()).toEqual(['a', 'b', 'd', 'lost']);
+    expect(
+      settled
+        .filter(([, ok]) => ok)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual(['c', 'x']);
+  });
+
   it('queue each entry of a batch with the project assets its run reads', async () => {
     setGraph(
       [node('a', { result: { ...result('a'), assetId: 'asset-a' } }), node('b'), node('c')],
