@@ -6,8 +6,11 @@ import { runShotVerification } from '../../../pages/assistant/shotVerify/runShot
 import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../../pages/text/pageI18n';
+import { noticeText, setNoticePort } from '../../../pages/core/notices';
 
 setPageLocale('en');
+const notices: string[] = [];
+setNoticePort({ notify: (notice) => notices.push(noticeText(notice)), confirm: async () => false });
 useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
 const host = document.createElement('div');
 host.style.cssText = 'position:fixed;right:0;top:0;bottom:0;width:360px;display:flex;flex-direction:column';
@@ -26,4 +29,5 @@ createRoot(host).render(
   undo: () => useGenerationCanvasStore.getState().undo(),
   setNodes: (nodes: GenerationNode[]) => useGenerationCanvasStore.setState({ nodes, edges: [] }),
   verifyShots: (nodeIds: string[]) => runShotVerification(nodeIds),
+  notices: () => [...notices],
 };

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
@@ -112,6 +114,31 @@ describe('the canvas assistant in Chromium', () => {
       .toContain('这次好了。');
     expect(JSON.stringify(gen.chat.runs.at(-1)?.params.messages)).toContain('再试一次');
     expect(errors).toEqual([]);
+  });
+
+  it('holds the writing assistant’s attachment limits, names them, and never hands on bytes that are not text', async () => {
+    const { page } = await studio.open();
+    const input = page.locator('[data-canvas-assistant-panel] input[type="file"]');
+    // The large file is read from disk by Chromium itself; only the small one crosses the driver.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-attachments-'));
+    const big = path.join(folder, 'notes.txt');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 31 * 1024 * 1024);
+    const binary = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]);
+    await input.setInputFiles(big);
+    await input.setInputFiles([{ name: 'invoice\u202Etxt.exe.txt', mimeType: 'text/plain', buffer: binary }]);
+    fs.rmSync(folder, { recursive: true, force: true });
+    const notices = () => page.evaluate(() => (globalThis as any).assistantPage.notices() as string[]);
+    await expect
+      .poll(notices, { timeout: 15_000 })
+      .toEqual([
+        '“notes.txt” exceeds the 30.0 MB attachment limit.',
+        '“invoice<U+202E>txt.exe.txt” is not text and could not be read; it was not handed to the AI.',
+      ]);
+    const chip = page.locator('.tamsu-attachment-chip');
+    expect(await chip.count()).toBe(1);
+    expect(await chip.locator('.tamsu-attachment-chip__name').innerText()).toBe('invoice<U+202E>txt.exe.txt');
+    expect(await chip.getAttribute('data-failed')).toBe('true');
   });
 
   it('checks generated shots against their intent, shows the off ones and asks the assistant to fix them', async () => {
