@@ -16,7 +16,9 @@
 //   services/        the local account service; never the shell or the pages
 //   pages/           the React pages, in layers of their own:
 //     main.tsx, app/                           the app
-//     <feature>/                               UI and feature logic; imports the core and the floor
+//     <feature>/                               UI and feature logic; imports shared, the core and the floor
+//     shared/                                  the stateful UI and logic several features use; imports
+//                                              the core and the floor, never a feature
 //     core/                                    what features share; no React UI; in floors (coreFloors)
 //     bridge/, catalog/, text/, kit/           the floor
 //
@@ -60,7 +62,7 @@ const floor = '^pages/(bridge|catalog|text|kit)/';
 const mainStores = ['projects', 'workspace', 'assets', 'catalog', 'events', 'settings', 'brand'].join('|');
 const mainBelowServices = `${mainStores}|channelKit|base|shared`;
 const topFolders = '^(platform|desktop|services|pages|test|bench|scripts|resources)/|^[^/]+$';
-const pageFolders = `^pages/(core|bridge|catalog|text|kit|app|${features}|public)/|^pages/[^/]+$`;
+const pageFolders = `^pages/(core|bridge|catalog|text|kit|shared|app|${features}|public)/|^pages/[^/]+$`;
 // Packages that only run under Node; a page that loads one fails in the browser.
 const nodeOnlyPackages = [
   'playwright-core',
@@ -424,6 +426,12 @@ module.exports = {
       "a feature imports the core and the floor, never another feature's files",
       { path: `^pages/(${features})/`, pathNot: testFile },
       { path: `^pages/(${features})/`, pathNot: '^pages/$1/' },
+    ),
+    rule(
+      'shared-imports-no-feature',
+      'pages/shared (the stateful UI and logic several features use) imports the core and the floor, never a feature or the app',
+      { path: '^pages/shared/', pathNot: testFile },
+      { path: `^pages/(${features})/|^pages/(app/|main\\.tsx$)` },
     ),
     rule(
       'feature-imports-no-app',

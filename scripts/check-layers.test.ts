@@ -26,7 +26,8 @@ function check(root: string, env: Record<string, string> = {}) {
 describe('the layer check', { timeout: 240_000 }, () => {
   // One file per rule (two where a rule has two roads in); every other file of the fixture tree is
   // allowed and must not be reported: tests reaching the shell's test kits and Node, the core's
-  // zustand store, a feature importing the core and the design kit.
+  // zustand store, a feature importing the core and the design kit, the shared floor importing the
+  // core and the kit, a feature importing the shared floor.
   const violations: [file: string, rule: string][] = [
     ['tools/stray.ts', 'folder-without-layer'],
     ['pages/gadgets/widget.ts', 'page-folder-without-layer-orphan'],
@@ -66,6 +67,8 @@ describe('the layer check', { timeout: 240_000 }, () => {
     ['pages/timeline/fakeClock.ts', 'product-imports-no-test-runner'],
     ['pages/timeline/usesKit.ts', 'product-imports-no-test-code'],
     ['pages/core/runs/readsFeature.ts', 'core-imports-the-floor-only'],
+    // the shared floor stands above the core
+    ['pages/core/runs/readsShared.ts', 'core-imports-the-floor-only'],
     // the upward import sits behind a comment with an apostrophe
     ['pages/core/runs/hiddenUpward.ts', 'core-imports-the-floor-only'],
     ['pages/core/canvas/useSelection.ts', 'core-renders-nothing'],
@@ -95,6 +98,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     ['pages/core/canvas/store/layerStore.ts', 'no-circle-in-the-core'],
     ['pages/core/canvas/store/pinSlice.ts', 'no-circle-in-the-core'],
     ['pages/composer/readsTimeline.ts', 'feature-imports-no-other-feature'],
+    ['pages/shared/readsTimeline.ts', 'shared-imports-no-feature'],
     // a lazy import of the app
     ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],
     ['pages/text/readsCore.ts', 'floor-imports-the-floor-only'],

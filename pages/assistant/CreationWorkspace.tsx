@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import { ProposalActionsMenu } from '../navigator/panels/entityActions';
+import { ProposalActionsMenu } from '../shared/workspace/entityActions';
 import { EmptyState } from '../kit/design/controls';
 import { useWorkspaceLayout } from '../kit/widgets/layout/WorkspaceDock';
 import { pageT } from '../text/pageI18n';

@@ -2,7 +2,7 @@ import { SquareDashedMousePointer } from 'lucide-react';
 import { Suspense, useState } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../nodes/image/inpaint';
+import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../shared/nodes/inpaint';
 import { pageT } from '../text/pageI18n';
 import { editorImageOf, editorTitleOf } from '../core/whiteboard/editorInputs';
 import { readInpaintMaskState } from '../core/whiteboard/editorViewport';

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindPlaceholder } from '../core/canvas/model/nodeKinds';
 import { metaOf } from '../core/canvas/model/nodeMeta';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
+import { useAllProjectAssets } from '../shared/assets/useAllProjectAssets';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
 import { DropdownSelect } from '../kit/widgets/DropdownSelect';
 import { useComposerAssetDrop } from './composerAssetDrop';

@@ -3,7 +3,7 @@ import type { ArchetypeMode, VideoConstraints } from '../catalog/modelArchetypeT
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { type ReferenceFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { referenceAssetPicker } from './assetPickerSlot';
-import { AddReferenceButton, ReferenceThumbnail } from '../libraries/assets/ReferenceThumbnail';
+import { AddReferenceButton, ReferenceThumbnail } from '../shared/assets/ReferenceThumbnail';
 import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';

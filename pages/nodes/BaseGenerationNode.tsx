@@ -10,7 +10,12 @@ import { type NodeCardProps, nodeRenderKind, shownNodeTitle } from '../core/canv
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../core/runs/runQueue';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
-import { MagneticConnectionHandle, type ResizeDirection, STORE_DRAG_ACTIONS, useNodeDrag } from './nodeDrag';
+import {
+  MagneticConnectionHandle,
+  type ResizeDirection,
+  STORE_DRAG_ACTIONS,
+  useNodeDrag,
+} from '../shared/nodes/nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../kit/widgets/peerRunPresenceStore';
@@ -61,7 +66,7 @@ import {
 import { NodeComposerMount } from './cardChips/NodeComposerMount';
 import { CardSlot, cardSlots } from './cardSlots';
 import type { CardSlotName, ModelPickerRequest } from './cardSlotProps';
-import { inpaintDraftPreview } from './image/inpaint';
+import { inpaintDraftPreview } from '../shared/nodes/inpaint';
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from '../kit/widgets/media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';

@@ -4,7 +4,7 @@ import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { STORE_DRAG_ACTIONS, useNodeDrag } from './nodeDrag';
+import { STORE_DRAG_ACTIONS, useNodeDrag } from '../shared/nodes/nodeDrag';
 import { ensureNodeCardStyles } from './nodeCardStyles';
 
 /**

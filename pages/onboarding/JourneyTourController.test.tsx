@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setPageLocale } from '../text/pageI18n';
 import JourneyTourController, { JourneyCallout, MISSING_TARGET_GRACE_MS } from './JourneyTourController';
-import { useJourneyPreludeStore } from './journeyPreludeStore';
+import { useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from './journeyTourStore';
 
 const tourInitial = useJourneyTourStore.getState();

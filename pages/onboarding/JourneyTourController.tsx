@@ -6,7 +6,7 @@ import { OverlayLayer } from '../kit/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
 import { prefersReducedMotion } from './BrandLockup';
 import { useInteractionShield } from './interactionShield';
-import { preludeCopyKey, useJourneyPreludeStore } from './journeyPreludeStore';
+import { preludeCopyKey, useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from './journeyTourStore';
 import {
   type Box,

@@ -17,7 +17,7 @@ import {
   splashPhaseAt,
   splashTakeOverMs,
 } from './BrandSplash';
-import { useJourneyPreludeStore } from './journeyPreludeStore';
+import { useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
 import { OnboardingGateLayer } from '../app/boot/OnboardingGateLayer';
 
 beforeEach(() => setPageLocale('en'));

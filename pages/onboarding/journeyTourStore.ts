@@ -30,7 +30,7 @@ import type { StoryboardCanvasSpec } from '../core/workspace/storyboard/storyboa
 import { OPEN_FILES_PANEL_EVENT, OPEN_PROJECT_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { timelineEndFrame } from '../core/workspace/timeline/model/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
+import { executeCanvasAgentTool } from '../shared/assistant/canvasToolExecutor';
 import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../core/workspace/creation/assistantChatStore';

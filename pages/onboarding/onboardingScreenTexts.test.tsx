@@ -10,7 +10,11 @@ import { BrandSplash } from './BrandSplash';
 import { EntryGuidePrompt } from './EntryGuidePrompt';
 import HandbookPanel from './HandbookPanel';
 import JourneyTourController from './JourneyTourController';
-import { type JourneyPreludeState, preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
+import {
+  type JourneyPreludeState,
+  preludeClock,
+  useJourneyPreludeStore,
+} from '../shared/onboarding/journeyPreludeStore';
 import { type JourneyTourState, journeyTourClock, useJourneyTourStore } from './journeyTourStore';
 
 /**

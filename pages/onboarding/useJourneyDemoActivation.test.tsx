@@ -6,7 +6,7 @@ import { isInteractionLocked, setInteractionLock } from '../core/onboarding/inte
 import { type ToastStoreState, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
-import { useJourneyPreludeStore } from './journeyPreludeStore';
+import { useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
 import { type JourneyTourState, useJourneyTourStore } from './journeyTourStore';
 import { useJourneyDemoActivation } from './useJourneyDemoActivation';
 

@@ -8,7 +8,7 @@ import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../core/onboarding/jour
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { useJourneyPreludeStore } from './journeyPreludeStore';
+import { useJourneyPreludeStore } from '../shared/onboarding/journeyPreludeStore';
 
 /**
  * The one activation of the guided demo, from the entry prompt ("entry") or from the library's

@@ -157,8 +157,8 @@ function failureLiterals(source: string): DisplayLiteral[] {
 /** Modules whose Chinese failure texts no user reads as they stand, each with where they go instead. */
 const FAILURE_ALLOWED: Readonly<Record<string, string>> = {
   // Tool answers: the canvas assistant's model reads them (its conversation is Chinese by design).
-  'pages/assistant/canvas/canvasToolExecutor.ts': 'tool answer to the model',
-  'pages/assistant/canvas/stagingTools.ts': 'tool answer to the model',
+  'pages/shared/assistant/canvasToolExecutor.ts': 'tool answer to the model',
+  'pages/shared/assistant/stagingTools.ts': 'tool answer to the model',
   // A shot whose frame or judgement fails is left unjudged; the failure is dropped unread.
   'pages/assistant/shotVerify/shotVerifyDeps.ts': 'dropped unread',
   'pages/assistant/shotVerify/verifyGeneratedShots.ts': 'dropped unread',

@@ -14,7 +14,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
-import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
+import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../shared/nodes/nodeDrag';
 import { timelineAssetPicker } from './assetPickerSlot';
 import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';

@@ -15,7 +15,7 @@ import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { useFilmstrip } from '../libraries/assets/useFilmstrip';
+import { useFilmstrip } from '../shared/assets/useFilmstrip';
 import {
   clampTimelineScale,
   frameToPixel,

@@ -8,7 +8,7 @@ import { pageT } from '../../text/pageI18n';
 import { BrandLaunchScreen } from '../../onboarding/BrandLockup';
 import { BrandSplash } from '../../onboarding/BrandSplash';
 import { EntryGuidePrompt } from '../../onboarding/EntryGuidePrompt';
-import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
+import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
 
 /**
  * Turns the boot gate's stage into the one surface that covers the window: the launch screen or a

@@ -7,6 +7,7 @@ import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerEveryNodeKind } from './nodeKindRegistrations';
 import { setShotVerifier } from '../../core/runs/shotVerifier';
 import { setProductionAssistant } from '../../production/productionAssistant';
+import { setStoryboardLandingRun } from '../../assistant/creation/storyboardLandingRun';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { announceUnreadableSettings } from '../../core/settings/unreadableSettings';
@@ -62,6 +63,16 @@ export function bootEntry(doc: Document = document): BootResult {
     planStoryboard: (options) =>
       import('../../assistant/canvas/storyboardPlanningTurn').then((turns) =>
         turns.runStoryboardPlanningTurn(options),
+      ),
+  });
+  setStoryboardLandingRun({
+    target: () =>
+      import('../../production/storyboardAttachment').then((attachment) =>
+        attachment.storyboardLandingTarget(),
+      ),
+    attach: (nodeIds) =>
+      import('../../production/storyboardAttachment').then((attachment) =>
+        attachment.attachLandedStoryboard(nodeIds),
       ),
   });
   const container = doc.getElementById('root');

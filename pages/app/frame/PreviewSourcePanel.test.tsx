@@ -6,7 +6,7 @@ import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
 import { normalizeTimeline } from '../../core/workspace/timeline/model/timelineDocument';
-import { resetFilmstripsForTests } from '../../libraries/assets/useFilmstrip';
+import { resetFilmstripsForTests } from '../../shared/assets/useFilmstrip';
 import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
 import {
   type FakeAnswerOf,

@@ -9,7 +9,7 @@ import {
   GENERATION_NODE_DRAG_MIME,
   serializeGenerationNodeDragPayload,
 } from '../../timeline/generationNodeTimeline';
-import { useFilmstrip } from '../../libraries/assets/useFilmstrip';
+import { useFilmstrip } from '../../shared/assets/useFilmstrip';
 import { EmptyState } from '../../kit/design/controls';
 import { LazyAssetLibraryContent } from './explorerPanelPieces';
 import { collectPreviewShotSources, type PreviewShotSource } from './previewShotSources';

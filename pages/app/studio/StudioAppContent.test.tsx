@@ -7,7 +7,7 @@ import {
   onActiveWorkbenchProjectChange,
   setActiveWorkbenchProjectSaveTarget,
 } from '../../core/session/workbenchProjectSession';
-import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
+import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from '../../onboarding/journeyTourStore';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { setPageLocale } from '../../text/pageI18n';

@@ -23,7 +23,7 @@ import {
 } from './canvasAssistantTransactions';
 import { buildCanvasAssistantSystemPrompt, frameCanvasAssistantMessage } from './canvasAssistantSend';
 import { isTalkOnlyReply } from './canvasAssistantTurn';
-import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 import { answerCanvasToolCallUnattended, evaluateCanvasToolPolicy } from './canvasToolPolicy';
 import { setPageLocale } from '../../text/pageI18n';
 import {

@@ -38,7 +38,7 @@ import {
 } from '../../core/assistant/assistantThreadSession';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
-import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 import { countCreatedNodesByCategory, describeToolCall, describeToolCallSteps } from './toolCallLabels';
 import { textOf } from '../../../desktop/shared/jsonRecord';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';

@@ -21,7 +21,7 @@ import type {
 import { applyApprovedToolCalls } from './canvasAssistantTransactions';
 import { type CanvasAssistantMode, sendCanvasAssistantMessage } from './canvasAssistantSend';
 import { CANVAS_TOOL_NAMES, canvasToolPolicyContext, evaluateCanvasToolPolicy } from './canvasToolPolicy';
-import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 import { describeToolCall } from './toolCallLabels';
 
 /**

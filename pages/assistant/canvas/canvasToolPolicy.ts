@@ -2,7 +2,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { pageT } from '../../text/pageI18n';
 import type { AgentToolCallRequest } from '../../core/assistant/agentChatClient';
-import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 
 /**
  * Which canvas tool calls of the assistant run at once, which wait for the user, and which are

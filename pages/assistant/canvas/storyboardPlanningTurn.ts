@@ -7,7 +7,7 @@ import {
 import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
 import type { AgentChatStageUpdate, AgentToolCallRequest } from '../../core/assistant/agentChatClient';
 import { sendCanvasAssistantMessage } from './canvasAssistantSend';
-import { executeCanvasAgentTool } from './canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 
 /**
  * One dedicated assistant turn that makes or changes a storyboard plan: from a text the model

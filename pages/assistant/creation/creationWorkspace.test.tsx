@@ -10,6 +10,8 @@ import {
 } from '../../core/session/workbenchProjectSession';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useProductionRunStore } from '../../production/productionRunStore';
+import { attachLandedStoryboard, storyboardLandingTarget } from '../../production/storyboardAttachment';
+import { setStoryboardLandingRun } from './storyboardLandingRun';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../kit/widgets/layout/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
@@ -79,6 +81,7 @@ afterEach(() => {
   cleanup();
   setActiveWorkbenchProjectSaveTarget(null);
   useProductionRunStore.setState({ run: null });
+  setStoryboardLandingRun(null);
 });
 
 describe('storyboard plan edits', () => {
@@ -193,6 +196,11 @@ describe('landing a storyboard plan', () => {
   });
 
   it('becomes the candidate storyboard of the open production run when it registers', async () => {
+    // As the app installs it at boot.
+    setStoryboardLandingRun({
+      target: async () => storyboardLandingTarget(),
+      attach: attachLandedStoryboard,
+    });
     const registrations: unknown[] = [];
     setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',

@@ -18,8 +18,8 @@ import {
 } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { lintStoryboardPlan } from '../../core/workspace/storyboard/storyboardPlanOps';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
-import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
-import { attachLandedStoryboard, storyboardLandingTarget } from '../../production/storyboardAttachment';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
+import { storyboardLandingRun } from './storyboardLandingRun';
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
@@ -62,7 +62,7 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
   const artifactsBefore = useWorkbenchStore.getState().projectArtifacts;
   try {
     const spec = storyboardPlanToCanvasSpec(plan, await modelDefaults());
-    const target = storyboardLandingTarget();
+    const target = await storyboardLandingRun().target();
     const artifact = await buildInlineProposalArtifact(
       'storyboard',
       `${plan.planId ?? 'storyboard'}:${plan.revision ?? 1}`,
@@ -99,7 +99,7 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
     useWorkbenchStore.getState().setWorkspaceMode('generation');
     if (landed.length > 1) useGenerationCanvasStore.getState().selectNodes(landed);
     if (landed[0]) dispatchGenerationNodeFocus(landed[0]);
-    await attachLandedStoryboard(landed);
+    await storyboardLandingRun().attach(landed);
     return true;
   } catch (error) {
     await alertDialog({

@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 import { buildInlineProposalArtifact, registerProposalArtifact } from '../../core/session/proposalArtifacts';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
-import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
+import { executeCanvasAgentTool } from '../../shared/assistant/canvasToolExecutor';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 
 /**

@@ -14,7 +14,7 @@ import {
   preludeCopyKey,
   typeIntoField,
   waitForElement,
-} from '../../onboarding/journeyPrelude';
+} from '../../shared/onboarding/journeyPrelude';
 import {
   fitTypingCharMs,
   storyTextToDocument,

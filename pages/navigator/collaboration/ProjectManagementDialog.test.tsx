@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIELD_TYPING_INVITE, setFieldTyping } from '../../kit/widgets/fieldTyping';
-import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
+import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';

@@ -25,7 +25,7 @@ import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
 } from '../../core/workspace/documents/workbenchProject';
-import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
+import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
 import { collaborationFailureMessage, usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   currentSharedModelOptions,

@@ -7,7 +7,7 @@ import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
-import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../panels/WorkspaceOwnerSelect';
+import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../../shared/workspace/WorkspaceOwnerSelect';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**

@@ -13,9 +13,9 @@ import {
 } from '../../core/workspace/documents/agentChatRecords';
 import { collaborationRefusalText } from '../collaboration/ProjectQuotaDialog';
 import { InlineNameEditor } from '../InlineNameEditor';
-import { CanvasActionsMenu, ProposalActionsMenu } from './entityActions';
+import { CanvasActionsMenu, ProposalActionsMenu } from '../../shared/workspace/entityActions';
 import { type OverviewProductionRun, useProjectOverviewModel } from './projectOverviewModel';
-import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
+import { canActAsEntityOwner } from '../../shared/workspace/WorkspaceOwnerSelect';
 
 /**
  * The navigator's entries: the overview entry with the project's figures, and the proposal and

@@ -17,7 +17,7 @@ import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { InlineNameEditor } from '../InlineNameEditor';
-import { AddCanvasDialog, MORE_MENU_CSS } from './entityActions';
+import { AddCanvasDialog, MORE_MENU_CSS } from '../../shared/workspace/entityActions';
 import { CanvasNavigatorRow, OverviewNavigatorEntry, ProposalNavigatorRow, runAction } from './NavigatorRows';
 import type { OverviewProductionRun } from './projectOverviewModel';
 

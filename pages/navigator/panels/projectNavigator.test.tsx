@@ -6,7 +6,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { InlineNameEditor } from '../InlineNameEditor';
 import ProjectWorkspaceNavigator, { navigatorLists } from './ProjectWorkspaceNavigator';
-import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
+import { canActAsEntityOwner } from '../../shared/workspace/WorkspaceOwnerSelect';
 
 const proposal = (proposalId: string, extra: Record<string, unknown> = {}) => ({
   proposalId,

@@ -4,8 +4,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { editorImageOf, editorTitleOf } from '../../core/whiteboard/editorInputs';
 import { readWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import { useGenerationRecord } from '../record/GenerationRecordButton';
-import { createFixationDerivative, createTextEditDerivative } from './derivatives';
-import { createInpaintDerivative } from './inpaint';
+import { createFixationDerivative, createTextEditDerivative } from '../../shared/nodes/derivatives';
+import { createInpaintDerivative } from '../../shared/nodes/inpaint';
 import { GridEditOverlay } from './GridEditOverlay';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 import { imageUrlOf } from './imageNodeActions';

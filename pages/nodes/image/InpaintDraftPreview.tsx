@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { DeferredImage } from '../media/DeferredImage';
-import { inpaintMaskOverlays } from './inpaint';
+import { inpaintMaskOverlays } from '../../shared/nodes/inpaint';
 
 /** An inpaint node before its first result: the source picture with the mask preview laid over it. */
 

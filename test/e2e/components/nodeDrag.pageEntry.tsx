@@ -7,7 +7,11 @@ import { getNodeSize } from '../../../pages/core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
 import { completeCanvasConnection } from '../../../pages/core/canvas/canvasConnection';
 import { canvasViewCss } from '../../../pages/canvas/view/canvasViewStyles';
-import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../../pages/nodes/nodeDrag';
+import {
+  MagneticConnectionHandle,
+  type NodeDragActions,
+  useNodeDrag,
+} from '../../../pages/shared/nodes/nodeDrag';
 import { useToastStore } from '../../../pages/kit/design/toasts';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../../pages/core/workspace/timeline/model/timelineDocument';

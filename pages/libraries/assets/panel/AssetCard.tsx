@@ -11,7 +11,7 @@ import { localeMemo } from '../../../text/pageLocale';
 import { Tooltip } from '../../../kit/design/tooltip';
 import { TamsuImage } from '../../../kit/widgets/TamsuImage';
 import { pageT } from '../../../text/pageI18n';
-import { AssetThumbContent, AssetVideoPoster } from '../AssetThumbContent';
+import { AssetThumbContent, AssetVideoPoster } from '../../../shared/assets/AssetThumbContent';
 import { isActivationKey } from './assetSelection';
 import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
 

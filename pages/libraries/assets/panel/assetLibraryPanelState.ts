@@ -36,7 +36,7 @@ import {
 import { toggleAssetSelection } from './assetSelection';
 import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
 import { filterLibraryAssets } from '../../../core/assets/pickerAssetSources';
-import { useAllProjectAssets } from '../useAllProjectAssets';
+import { useAllProjectAssets } from '../../../shared/assets/useAllProjectAssets';
 import { type MediaImportTarget, useAssetFileDrop, useAssetFileImport } from '../import/useAssetFileImport';
 import { useAssetUpdates } from './useAssetUpdates';
 import { usePickerAssets } from '../picker/usePickerAssets';

@@ -5,7 +5,7 @@ import {
   fakeProjectRecord,
   installFakeAssetsBridge,
 } from '../fakeAssetsBridge.testKit';
-import { useAllProjectAssets } from '../useAllProjectAssets';
+import { useAllProjectAssets } from '../../../shared/assets/useAllProjectAssets';
 import { useAssetUpdates } from './useAssetUpdates';
 
 let fake: FakeAssetsBridge | null = null;

@@ -4,7 +4,7 @@ import { SearchField } from '../../../kit/design/controls';
 import { TamsuLoadingMark } from '../../../kit/design/brand';
 import { Tooltip } from '../../../kit/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
-import { AssetThumbContent } from '../AssetThumbContent';
+import { AssetThumbContent } from '../../../shared/assets/AssetThumbContent';
 import {
   LIBRARY_ASSET_KINDS,
   type LibraryAsset,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { AddReferenceButton, ReferenceThumbnail } from '../ReferenceThumbnail';
+import { AddReferenceButton, ReferenceThumbnail } from '../../../shared/assets/ReferenceThumbnail';
 import { AssetPickerPopover } from '../../../kit/widgets/AssetPickerPopover';
 import type { LibraryAsset } from '../../../core/assets/libraryAsset';
 

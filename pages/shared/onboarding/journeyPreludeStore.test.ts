@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
-import { getFieldTyping, subscribeFieldTyping } from '../kit/widgets/fieldTyping';
-import { setPageLocale } from '../text/pageI18n';
+import { isInteractionLocked, setInteractionLock } from '../../core/onboarding/interactionLock';
+import { getFieldTyping, subscribeFieldTyping } from '../../kit/widgets/fieldTyping';
+import { setPageLocale } from '../../text/pageI18n';
 import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
 
 /**

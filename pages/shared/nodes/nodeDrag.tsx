@@ -6,26 +6,26 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import type { CanvasChangeOptions, GenerationNode, NodePatch } from '../core/canvas/model/records';
+import type { CanvasChangeOptions, GenerationNode, NodePatch } from '../../core/canvas/model/records';
 import {
   findTimelineTrackAt,
   nodeResultToTimelineClip,
   timelineClipIds,
-} from '../core/canvas/model/timelineClips';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+} from '../../core/canvas/model/timelineClips';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import {
   CONNECTION_HANDLE_CLASS,
   CONNECTION_HANDLE_ICON_SIZE,
   setCanvasStageDragging,
-} from '../core/canvas/canvasStageDom';
-import { liveZoom } from '../core/canvas/viewportMath';
-import { showInfoToast, toast } from '../kit/design/toasts';
-import { pageT } from '../text/pageI18n';
-import { storedTimelineOf } from '../core/workspace/timeline/model/timelineStoreActions';
-import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
-import { pixelToFrame } from '../core/workspace/timeline/model/timelineDocument';
-import { useTimelineStore } from '../core/workspace/timeline/timelineStore';
-import type { NodeSizeBounds } from '../core/canvas/model/nodeKinds';
+} from '../../core/canvas/canvasStageDom';
+import { liveZoom } from '../../core/canvas/viewportMath';
+import { showInfoToast, toast } from '../../kit/design/toasts';
+import { pageT } from '../../text/pageI18n';
+import { storedTimelineOf } from '../../core/workspace/timeline/model/timelineStoreActions';
+import { resolveMediaUrl } from '../../core/canvas/model/mediaResults';
+import { pixelToFrame } from '../../core/workspace/timeline/model/timelineDocument';
+import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
+import type { NodeSizeBounds } from '../../core/canvas/model/nodeKinds';
 
 /**
  * Pointer input on a node card: selecting, dragging the node or the whole selection, resizing by

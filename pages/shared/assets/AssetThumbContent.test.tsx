@@ -4,7 +4,10 @@ import { setPageLocale } from '../../text/pageI18n';
 import { resetFilmstripsForTests } from './useFilmstrip';
 import { ReferenceThumbnail } from './ReferenceThumbnail';
 import { AssetThumbContent } from './AssetThumbContent';
-import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
+import {
+  type FakeAssetsBridge,
+  installFakeAssetsBridge,
+} from '../../libraries/assets/fakeAssetsBridge.testKit';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 let fake: FakeAssetsBridge | null = null;

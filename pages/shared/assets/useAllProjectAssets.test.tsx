@@ -4,7 +4,7 @@ import {
   type FakeAssetsBridge,
   fakeProjectRecord,
   installFakeAssetsBridge,
-} from './fakeAssetsBridge.testKit';
+} from '../../libraries/assets/fakeAssetsBridge.testKit';
 import { ASSET_LIST_PAGE_SIZE, projectIdsFromList, useAllProjectAssets } from './useAllProjectAssets';
 
 let fake: FakeAssetsBridge | null = null;

@@ -1,8 +1,8 @@
-import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
-import { type TypingSleep, typeText } from '../core/onboarding/journeyTyping';
-import { setFieldTyping } from '../kit/widgets/fieldTyping';
-import type { DemoText } from '../core/onboarding/journeyDemoStories';
+import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from '../../core/session/projectSettingsDraft';
+import { type TypingSleep, typeText } from '../../core/onboarding/journeyTyping';
+import { setFieldTyping } from '../../kit/widgets/fieldTyping';
+import type { DemoText } from '../../core/onboarding/journeyDemoStories';
 
 /**
  * The prelude of the onboarding journey as data: its steps with their copy keys and targets, its

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo, journeyDemoText } from '../core/onboarding/journeyDemos';
+import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo, journeyDemoText } from '../../core/onboarding/journeyDemos';
 import {
   closeProjectSettings,
   closeSettings,
@@ -19,15 +19,15 @@ import {
   typeIntoField,
   waitForElement,
 } from './journeyPrelude';
-import { type TypingSleep, typeText } from '../core/onboarding/journeyTyping';
-import { setInteractionLock } from '../core/onboarding/interactionLock';
+import { type TypingSleep, typeText } from '../../core/onboarding/journeyTyping';
+import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
   clearFieldTyping,
   setFieldTyping,
   FIELD_TYPING_INVITE,
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
-} from '../kit/widgets/fieldTyping';
+} from '../../kit/widgets/fieldTyping';
 
 /**
  * The prelude of the guided demo as a store: one cancellable run that walks the user through the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeSizeBounds } from '../core/canvas/model/cardSize';
+import { nodeSizeBounds } from '../../core/canvas/model/cardSize';
 import {
   canvasDelta,
   handleIconCentre,

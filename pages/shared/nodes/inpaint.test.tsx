@@ -162,7 +162,7 @@ describe('inpaint nodes', () => {
 describe('the inpaint draft preview', () => {
   it('lays the mask preview over the source picture', async () => {
     const { render, screen, cleanup } = await import('@testing-library/react');
-    const { default: InpaintDraftPreview } = await import('./InpaintDraftPreview');
+    const { default: InpaintDraftPreview } = await import('../../nodes/image/InpaintDraftPreview');
     const node: GenerationNode = {
       id: 'inp',
       kind: 'image',
