@@ -189,6 +189,24 @@ const backButton = () =>
     { timeout: 10_000 },
   );
 
+/** Opens the guided tour's demo from its library card (named "See how…" until seen, then "Replay…"). */
+async function openTourDemo() {
+  const tourCard = await waitFor(() => {
+    const button = [...document.querySelectorAll('button')].find((node) =>
+      node.textContent?.includes('A 60-second journey from idea to video'),
+    );
+    if (!button) throw new Error('no tour card yet');
+    return button as HTMLElement;
+  });
+  fireEvent.click(tourCard);
+  await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(location).toMatch(/projectId=/));
+  // A stray activation would follow on the same chain of turns: one turn later it would show.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 const preludeInitial = useJourneyPreludeStore.getState();
 const tourInitial = useJourneyTourStore.getState();
 
@@ -580,20 +598,7 @@ describe('the studio root', () => {
       },
     });
     mount();
-    const tourCard = await waitFor(() => {
-      const button = [...document.querySelectorAll('button')].find((node) =>
-        node.textContent?.includes('See how Tamsu creates a video'),
-      );
-      if (!button) throw new Error('no tour card yet');
-      return button as HTMLElement;
-    });
-    fireEvent.click(tourCard);
-    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
-    await waitFor(() => expect(location).toMatch(/projectId=/));
-    // A stray activation would follow on the same chain of turns: one turn later it would show.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await openTourDemo();
     expect(getActiveWorkbenchProjectId()).toBeNull();
     fireEvent.keyDown(window, { key: 'F5' });
     await waitFor(() => expect(calls.reloads).toBe(1));
@@ -647,25 +652,7 @@ describe('the studio root', () => {
         },
         { active: '', outcome: refused },
       ],
-      [
-        'the demo',
-        async () => {
-          const tourCard = await waitFor(() => {
-            const button = [...document.querySelectorAll('button')].find((node) =>
-              node.textContent?.includes('A 60-second journey from idea to video'),
-            );
-            if (!button) throw new Error('no tour card yet');
-            return button as HTMLElement;
-          });
-          fireEvent.click(tourCard);
-          await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
-          await waitFor(() => expect(location).toMatch(/projectId=/));
-          await act(async () => {
-            await new Promise((resolve) => setTimeout(resolve, 0));
-          });
-        },
-        { active: '', outcome: refused },
-      ],
+      ['the demo', openTourDemo, { active: '', outcome: refused }],
       [
         'a project',
         async () => {
