@@ -71,6 +71,7 @@ describe('requestRenderer', () => {
     const texted = requestRenderer('confirmPlan', plan, 5_000);
     const e = main.sent[4];
     reply(main.contents, { id: `${e.id}x`, ok: true, result: { confirmed: false } });
+    reply(main.contents, { id: `0x${e.id.toString(16)}`, ok: true, result: { confirmed: false } });
     reply(main.contents, { id: String(e.id), ok: true, result: { confirmed: true } });
     reply(main.contents, { id: e.id, ok: true, result: { confirmed: false } });
     await expect(texted).resolves.toEqual({ confirmed: true });

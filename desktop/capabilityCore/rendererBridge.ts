@@ -58,9 +58,11 @@ function listenForReplies(): void {
     if (typeof reply !== 'object' || reply === null) return;
     // A page's reply is checked field by field: it may come from any script of that page.
     const answer = reply as Partial<Record<keyof CapabilityApplyReply | 'result' | 'error', unknown>>;
-    // The id is matched after conversion to a number, so its text form finds the request too.
+    // The id is matched after conversion to a number, so its decimal text form finds the request too.
     const id =
-      typeof answer.id === 'number' || typeof answer.id === 'string' ? Number(answer.id) : Number.NaN;
+      typeof answer.id === 'number' || (typeof answer.id === 'string' && /^\d+$/.test(answer.id))
+        ? Number(answer.id)
+        : Number.NaN;
     const entry = pending.get(id);
     if (!entry || event.sender.id !== entry.sender) return;
     pending.delete(id);
