@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyAccountModelOverlay, setActiveAccountModelConfig } from './accountOverlay';
 import { catalogSecretsProvider, resetKnownSecretsForTests, setCatalogSecretsSource } from '../base/redact';
+import { takeUnreadableSettings } from '../base/jsonFile';
 import { decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
@@ -392,9 +393,11 @@ describe('keys without a keyring', () => {
 });
 
 describe('files this release cannot read', () => {
-  it('a damaged file composes empty and is set aside before the next write', () => {
+  it('a damaged file composes empty, is named to the page and is set aside before the next write', () => {
+    takeUnreadableSettings();
     writeFile('{ not json');
     expect(readDeviceCatalogFile().vendors).toEqual([]);
+    expect(takeUnreadableSettings()).toEqual(['providerKeys']);
     expect(readCatalog()).toEqual({ ...buildBuiltinCatalog(), apiKeysByVendor: {} });
     mutateDeviceCatalog((tx) => tx.upsertVendor(comfy2));
     const kept = fs.readdirSync(root).filter((name) => name.startsWith(`${DEVICE_CATALOG_FILE}.damaged-`));
@@ -404,6 +407,7 @@ describe('files this release cannot read', () => {
   });
 
   it('a newer file composes empty and refuses writes, left as it was', () => {
+    takeUnreadableSettings();
     writeFile({ version: 10, vendors: [comfy2] });
     const content = fs.readFileSync(file(), 'utf8');
     expect(readCatalog().vendors.some((v) => v.key === 'comfyui-local-2')).toBe(false);
@@ -411,6 +415,8 @@ describe('files this release cannot read', () => {
       /^device_catalog_newer_version/,
     );
     expect(fs.readFileSync(file(), 'utf8')).toBe(content);
+    // Written by a newer release, not damaged: nothing to name as reset.
+    expect(takeUnreadableSettings()).toEqual([]);
   });
 });
 

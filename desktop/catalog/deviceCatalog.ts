@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../base/jsonFile';
+import { noteUnreadableSettings, setAsideDamaged, writeJsonFileAtomic } from '../base/jsonFile';
 import { getSettingsRoot } from '../base/runtimePaths';
 import { encryptPlainApiKeyRecords } from './apiKeyRecords';
 import { buildBuiltinCatalog, frozenBuiltinRegistry } from './builtinRegistry';
@@ -12,6 +12,7 @@ import type {
   ModelCatalogState,
   TaskMapping,
 } from '../shared/models/catalogTypes';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -90,6 +91,9 @@ export function readDeviceCatalogFile(): DeviceCatalogFile {
     return emptyDeviceCatalog();
   }
   const condition = inspectFile(file);
+  // The person's own providers and their keys are gone from the studio until the file is mended or
+  // set aside at the next write: the page names them among the settings that could not be read.
+  if (condition.kind === 'damaged') noteUnreadableSettings('providerKeys' satisfies UnreadableSettingsTopic);
   return condition.kind === 'usable' ? condition.file : emptyDeviceCatalog();
 }
 
@@ -291,8 +295,7 @@ export function writeDeviceCatalogProjection(state: ModelCatalogState): void {
     );
   }
   if (condition.kind === 'damaged') {
-    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    fs.renameSync(file, aside);
+    const aside = setAsideDamaged(file);
     console.warn(`[tamsu:catalog] the damaged device catalog was kept as ${path.basename(aside)}`);
   }
   writeJsonFileAtomic(file, projection);

@@ -5,6 +5,7 @@ import { takeUnreadableSettings } from '../base/jsonFile';
 import { readProjectLocationSettings } from '../base/projectLocationSettings';
 import { getSettingsRoot } from '../base/runtimePaths';
 import { handle } from '../channelKit/handle';
+import { readDeviceCatalogFile } from '../catalog/deviceCatalog';
 import { getDefaultModelVerificationStore } from '../modelVerification/modelVerificationStore';
 import { readScreenshotHotkeyPrefs } from '../screenshot/screenshotHotkey';
 import { readAutomationPolicySettings } from '../settings/automationPolicy';
@@ -22,6 +23,7 @@ import { listRecentWorkspaceEntries } from '../workspace/workspaceRegistry';
 function readEverySettingsFile(): void {
   const readers: ReadonlyArray<() => unknown> = [
     readAutomationPolicySettings,
+    readDeviceCatalogFile,
     getAutoSavePrefs,
     readScreenshotHotkeyPrefs,
     getDefaultModelVerificationStore,

@@ -5,6 +5,7 @@
  */
 export const UNREADABLE_SETTINGS_TOPICS = [
   'spendingLimits',
+  'providerKeys',
   'downloadPreferences',
   'screenshotShortcut',
   'modelTestResults',

@@ -15,6 +15,7 @@ export const settingsTexts: TextGroup = {
         listSeparator: '、',
         topic: {
           spendingLimits: '花费上限',
+          providerKeys: '自行添加的服务商与密钥',
           downloadPreferences: '下载偏好',
           screenshotShortcut: '截图快捷键',
           modelTestResults: '模型测试结果',
@@ -224,6 +225,7 @@ export const settingsTexts: TextGroup = {
         listSeparator: ', ',
         topic: {
           spendingLimits: 'spending limits',
+          providerKeys: 'your own providers and their keys',
           downloadPreferences: 'download preferences',
           screenshotShortcut: 'screenshot shortcut',
           modelTestResults: 'model test results',

@@ -19,6 +19,7 @@ let projectFolder = '';
 const DAMAGED: ReadonlyArray<[file: string, bytes: Buffer]> = [
   ['automation-policy.json', Buffer.from('{"schemaVersion":1,"mode":"policy-auto","maxSpe')],
   ['download-prefs.json', Buffer.alloc(48)],
+  ['device-model-catalog.json', Buffer.from('{"version":1,"vendors":[{"key":"my-pro')],
   ['screenshot-hotkey-prefs.json', Buffer.from('{"enabled":tr')],
   ['device-model-verifications.json', Buffer.from('{"version":1,"records":"all","runs":[]}')],
   ['first-screen.json', Buffer.alloc(32)],
@@ -77,7 +78,7 @@ describe('a studio started with every settings file damaged', () => {
     await warning.waitFor({ state: 'attached', timeout: 30_000 });
     expect(await warning.count()).toBe(1);
     expect(await warning.textContent()).toContain(
-      'Some settings could not be read and were reset: spending limits, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
+      'Some settings could not be read and were reset: spending limits, your own providers and their keys, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
     );
 
     let reason: string | null = null;
@@ -92,9 +93,17 @@ describe('a studio started with every settings file damaged', () => {
     // The registry is set aside when it is next written, under its lock (below, once a project is
     // opened), and the projects folder's file, which only the person writes, stays where it is;
     // every other file is aside at once.
-    const later = ['recent-workspaces.json', 'project-location.json'];
+    const later = ['recent-workspaces.json', 'project-location.json', 'device-model-catalog.json'];
     for (const [file, bytes] of DAMAGED.filter(([name]) => !later.includes(name)))
       expect(keptCopies(userData, file), file).toEqual([bytes]);
+    // The device catalog is set aside by its next write, which the start may or may not have made.
+    const device = DAMAGED.find(([name]) => name === 'device-model-catalog.json')?.[1] as Buffer;
+    const deviceFile = path.join(userData, 'device-model-catalog.json');
+    const deviceBytes = [
+      ...keptCopies(userData, 'device-model-catalog.json'),
+      ...(existsSync(deviceFile) ? [readFileSync(deviceFile)] : []),
+    ];
+    expect(deviceBytes.filter((bytes) => bytes.equals(device))).toHaveLength(1);
     expect(readFileSync(path.join(userData, 'project-location.json'))).toEqual(
       DAMAGED.find(([name]) => name === 'project-location.json')?.[1],
     );
