@@ -59,6 +59,33 @@ describe('page texts', () => {
   });
 });
 
+describe('Chinese wording', () => {
+  it.each([
+    // A kind written with a space between its scripts keeps it where it is set into a text.
+    ['canvas.addNode', { type: '3D 模型' }, '添加 3D 模型节点'],
+    ['canvas.addNode', { type: '图片' }, '添加图片节点'],
+    // A name that joins the scripts, and a Latin word alone, are set in as they are.
+    ['canvas.addNode', { type: 'A1 镜头' }, '添加 A1 镜头节点'],
+    ['canvas.addNode', { type: 'Flux' }, '添加Flux节点'],
+    ['canvas.nodeName', { type: '3D 模型' }, '3D 模型节点'],
+  ])('%s of %o reads %s', (key, params, text) => {
+    expect(pageT(key, params)).toBe(text);
+  });
+
+  /** One thing, one word: the word a Chinese screen uses, and the ones it no longer does. */
+  const ONE_WORD = [
+    ['时间轴', '时间线'],
+    ['画板', '白板'],
+  ] as const;
+
+  it.each(ONE_WORD)('calls it %s everywhere, never %s', (_word, retired) => {
+    const zh = new Map<string, string>();
+    for (const group of Object.values(PAGE_TEXT_GROUPS))
+      for (const [key, text] of leaves(group['zh-CN'] as Tree)) zh.set(key, text);
+    expect([...zh].filter(([, text]) => text.includes(retired)).map(([key]) => key)).toEqual([]);
+  });
+});
+
 type Tree = { [key: string]: string | Tree };
 
 function leaves(tree: Tree, prefix = ''): Map<string, string> {

@@ -127,8 +127,41 @@ instance.store.on('added', forgetPlainTexts);
 instance.store.on('removed', forgetPlainTexts);
 
 /** The text of a key in the current page locale, placeholders filled; the key itself when unknown. */
+const HAN = /[\u3400-\u9fff]/;
+const LATIN_EDGE = /^[A-Za-z0-9]/;
+const LATIN_END = /[A-Za-z0-9]$/;
+
+/** A phrase written with a space between its Latin and its Han parts, as "3D 模型" is. */
+const SPACED_BETWEEN_SCRIPTS = /[A-Za-z0-9] [\u3400-\u9fff]|[\u3400-\u9fff] [A-Za-z0-9]/;
+
+/**
+ * A phrase that keeps a space between its Latin and Han parts keeps it where it is set into a
+ * Chinese text too: its Latin edge against a Han character of the text ("添加{{type}}节点" of the
+ * kind "3D 模型") gets the space on that side. A name that joins the scripts (角色A) is left as it is.
+ */
+function spacedForChinese(key: string, params: Record<string, unknown>): Record<string, unknown> {
+  if (instance.language !== 'zh-CN') return params;
+  const template = instance.getResource('zh-CN', NAMESPACE, key);
+  if (typeof template !== 'string') return params;
+  let spacedParams: Record<string, unknown> | null = null;
+  for (const [name, value] of Object.entries(params)) {
+    if (typeof value !== 'string' || !SPACED_BETWEEN_SCRIPTS.test(value)) continue;
+    const place = `{{${name}}}`;
+    const at = template.indexOf(place);
+    if (at < 0) continue;
+    let spaced = value;
+    if (HAN.test(template[at - 1] ?? '') && LATIN_EDGE.test(value)) spaced = ` ${spaced}`;
+    if (HAN.test(template[at + place.length] ?? '') && LATIN_END.test(value)) spaced = `${spaced} `;
+    if (spaced !== value) {
+      spacedParams ??= { ...params };
+      spacedParams[name] = spaced;
+    }
+  }
+  return spacedParams ?? params;
+}
+
 export function pageT(key: string, params?: Record<string, unknown>): string {
-  if (params !== undefined) return instance.t(key, params) as string;
+  if (params !== undefined) return instance.t(key, spacedForChinese(key, params)) as string;
   if (instance.language !== plainTextsLanguage) {
     plainTexts.clear();
     plainTextsLanguage = instance.language;

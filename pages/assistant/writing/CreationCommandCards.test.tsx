@@ -4,6 +4,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
+import { setPageLocale } from '../../text/pageI18n';
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
   index,
@@ -36,6 +37,36 @@ describe('the plan card', () => {
     expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
     expect(screen.getByText('编辑中')).toBeTruthy();
   });
+
+  it.each([
+    [1, 1, '1 shot · 1 reference anchor · about 4s', '1 item · 1 reference anchor'],
+    [2, 2, '2 shots · 2 reference anchors · about 8s', '2 items · 2 reference anchors'],
+  ])(
+    'counts %i shots and %i anchors in English, each in its own number',
+    async (shots, anchors, storyboard, production) => {
+      await setPageLocale('en');
+      try {
+        const plan = {
+          title: 'Rain',
+          anchors: Array.from({ length: anchors }, (_, index) => ({
+            id: `a${index}`,
+            kind: 'character',
+            name: `A${index}`,
+          })),
+          shots: Array.from({ length: shots }, (_, index) => shot(index + 1)),
+        } as unknown as StoryboardPlan;
+        useStoryboardPlanStore.setState({ storyboardPlan: plan });
+        const { unmount } = render(<StoryboardPlanCard />);
+        expect(screen.getByText(storyboard)).toBeTruthy();
+        unmount();
+        useStoryboardPlanStore.setState({ storyboardPlan: { ...plan, planKind: 'production' } });
+        render(<StoryboardPlanCard />);
+        expect(screen.getByText(production)).toBeTruthy();
+      } finally {
+        await setPageLocale('zh-CN');
+      }
+    },
+  );
 
   it('words a production plan by items, without a duration, and shows the committed view outside a workspace', () => {
     useStoryboardPlanStore.setState({

@@ -151,7 +151,9 @@ export function StoryboardPlanCard() {
       <div className="tamsu-writer__card-head">
         {icon}
         <span style={{ flex: '1 1 auto' }}>{title}</span>
-        <span className="tamsu-writer__note">{badge}</span>
+        <span className="tamsu-writer__note" data-plan-card-badge="">
+          {badge}
+        </span>
       </div>
       {editing ? (
         <>
@@ -207,12 +209,12 @@ export function StoryboardPlanCard() {
           <div className="tamsu-writer__note">
             {production
               ? pageT('storyboardEditor.production.planCardMeta', {
-                  shots: count,
-                  anchors: plan.anchors.length,
+                  items: pageT('storyboardEditor.production.planCardItemCount', { count }),
+                  anchors: pageT('storyboardEditor.planCard.anchorCount', { count: plan.anchors.length }),
                 })
               : pageT('storyboardEditor.planCard.meta', {
-                  shots: count,
-                  anchors: plan.anchors.length,
+                  shots: pageT('storyboardEditor.planCard.shotCount', { count }),
+                  anchors: pageT('storyboardEditor.planCard.anchorCount', { count: plan.anchors.length }),
                   duration:
                     seconds > 0
                       ? pageT('storyboardEditor.planCard.duration', { seconds })

@@ -44,6 +44,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font-size:12px;align-self:flex-start}
 .tamsu-writer__card{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__card-head{display:flex;align-items:center;gap:6px;font-weight:600}
+.tamsu-writer__card-head>[data-plan-card-badge]{flex:none;white-space:nowrap}
 .tamsu-writer__card-body{max-height:160px;overflow-y:auto;white-space:pre-wrap;font-size:12px;line-height:1.5;color:var(--tamsu-ink,#1b1d22);
   background:var(--tamsu-ink-10,rgba(0,0,0,.04));border-radius:7px;padding:6px 8px;user-select:text}
 /* A shot's preview shows its first two lines whole; the editor shows the rest. */

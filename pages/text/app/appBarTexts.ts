@@ -39,7 +39,7 @@ export const appBarTexts: TextGroup = {
     generationCommon: {
       node: {
         generateFirst: '该节点还没生成画面，先点「生成」',
-        addToTimeline: '加入时间线',
+        addToTimeline: '加入时间轴',
       },
       workspace: { aria: '生成工作区' },
     },
@@ -67,7 +67,7 @@ export const appBarTexts: TextGroup = {
       model3dViewer: '3D 模型预览',
       errorPanel: '错误面板',
       recoverablePanel: '找回面板',
-      timelineControl: '时间线按钮',
+      timelineControl: '时间轴按钮',
       collaborationMarks: '协作标记',
       characterCard: '角色卡片',
       sceneCard: '场景卡片',
@@ -75,7 +75,7 @@ export const appBarTexts: TextGroup = {
       imageToolbar: '图片工具栏',
       inpaintDraft: '局部重绘预览',
       audioStrip: '音频条',
-      whiteboardBody: '白板卡片',
+      whiteboardBody: '画板卡片',
       frameSequenceBody: '序列帧卡片',
       scene3dEditor: '3D 场景编辑器',
     },

@@ -86,7 +86,7 @@ export const onboardingTexts: TextGroup = {
           },
           openModels: { title: '模型也能一起用', body: '打开「共享模型」页。' },
           shareModel: { title: '把模型也共享给他们', body: '打开一个模型的共享开关，成员就能用它生成。' },
-          createProject: { title: '建好了，进去开工', body: '点「创建」进入项目。' },
+          createProject: { title: '建好了，进去开工', body: '点「创建项目」进入项目。' },
         },
         finaleAria: '引导结束',
         finaleTitle: '这就是全程，现在轮到你',
@@ -270,7 +270,7 @@ export const onboardingTexts: TextGroup = {
           },
           createProject: {
             title: "That's it — go make something",
-            body: 'Press Create to enter the project.',
+            body: 'Press Create project to enter the project.',
           },
         },
         finaleAria: 'Tour complete',

@@ -32,7 +32,7 @@ export const assetLibraryPanelTexts: TextGroup = {
       emptyDescription: '点「上传」导入图片、视频或音频，或在生成区生成后会自动出现在这里。',
       noMatches: '没有匹配的素材',
       noMatchesDescription: '换个筛选或搜索词试试。',
-      addToTimelineFailed: '无法添加到时间线，请重试。',
+      addToTimelineFailed: '无法添加到时间轴，请重试。',
     },
   },
   en: {

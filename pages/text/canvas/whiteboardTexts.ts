@@ -6,7 +6,7 @@ export const whiteboardTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
       whiteboard: {
-        title: '白板',
+        title: '画板',
         layerBackground: '背景',
         layerIndex: '图层 {{index}}',
         brushPath: '画笔路径 {{index}}',
@@ -36,9 +36,9 @@ export const whiteboardTexts: TextGroup = {
         flipVertical: '垂直翻转',
         removeBackground: '抠图',
         drawingLayerAria: '绘图操作层',
-        canvasAria: '白板画布',
+        canvasAria: '画板画布',
         canvasNotReady: '画布还未准备好',
-        readOnlyNotSaved: '画布当前只读，白板没有保存',
+        readOnlyNotSaved: '画布当前只读，画板没有保存',
         imageReadFailed: '图片读取失败',
         screenshotFailed: '画板截图失败',
         library: {
@@ -70,7 +70,7 @@ export const whiteboardTexts: TextGroup = {
         savePrimary: '保存为主图',
         screenshotAndCreateNode: '截图并创建图片节点',
         done: '完成',
-        doneAria: '完成并保存白板',
+        doneAria: '完成并保存画板',
         savedPrimary: '已保存为主图',
         imageNodeMissing: '图片节点不存在',
         snapshotSaveFailed: '画板截图保存失败，请稍后重试',
@@ -80,8 +80,8 @@ export const whiteboardTexts: TextGroup = {
         discardTitle: '放弃这次的改动？',
         discardMessage: '画板上这次画的内容不会保存。已经截图成节点的结果不受影响。',
         discardConfirm: '放弃改动',
-        openHint: '点击打开白板',
-        openAria: '打开白板',
+        openHint: '点击打开画板',
+        openAria: '打开画板',
         selectRatio: '选择画板比例',
         selectObjectFirst: '先在画布上选中一个对象',
         deleteBlockedLocked: '该图层已锁定，先解锁再删除',
