@@ -12,6 +12,7 @@ import {
   downloadFileName,
   fetchAssetBytes,
   isSaveDialogInFlight,
+  nameExtension,
   pickDownloadDir,
   sanitizeDownloadName,
   setDownloadsDirResolver,
@@ -53,6 +54,11 @@ beforeAll(async () => {
   server = await startHttpServer();
   server.route('GET', '/media/shot.png', (_req, res) => sendBody(res, 200, 'remote png bytes', 'image/png'));
   server.route('GET', '/missing.png', (_req, res) => sendBody(res, 404, 'gone', 'text/plain'));
+  for (const status of [299, 300]) {
+    server.route('GET', `/status-${status}`, (_req, res) =>
+      sendBody(res, status, `bytes ${status}`, 'image/png'),
+    );
+  }
   // Answers only when the test lets it, so a download can be caught while it reads its bytes.
   server.route('GET', '/slow.mp4', (_req, res) => {
     held.push(() => sendBody(res, 200, 'slow video', 'video/mp4'));
@@ -132,6 +138,13 @@ describe('sanitizeDownloadName', () => {
     expect(sanitizeDownloadName('c'.repeat(130))).toBe('c'.repeat(120));
   });
 
+  it('cuts only a half character at the very end, not one before it', () => {
+    const name = `a😀${'b'.repeat(130)}`;
+    expect(sanitizeDownloadName(name)).toBe(`a😀${'b'.repeat(117)}`);
+    expect(nameExtension('take.v2/shot')).toBe('');
+    expect(nameExtension('take.v2/shot.png')).toBe('.png');
+  });
+
   it('never cuts a character in half', () => {
     const name = `${'a'.repeat(119)}😀tail`;
     expect(sanitizeDownloadName(name)).toBe('a'.repeat(119));
@@ -197,6 +210,19 @@ describe('fetchAssetBytes', () => {
     );
   });
 
+  it('takes any answer from 200 to 299 and refuses one of 300', async () => {
+    expect(String(await fetchAssetBytes(server.url('/status-299')))).toBe('bytes 299');
+    await expect(fetchAssetBytes(server.url('/status-300'))).rejects.toThrow(
+      userErrorMessage('assetDownload.httpFailed', { status: 300 }),
+    );
+  });
+
+  it('reads a project file named with extra leading slashes', async () => {
+    fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(projectDir, 'assets', 'a.txt'), 'slashes');
+    expect(String(await fetchAssetBytes(`tamsu-local://asset//${projectId}/assets/a.txt`))).toBe('slashes');
+  });
+
   it.each([
     [
       'a global path leaving the library',
@@ -245,6 +271,11 @@ describe('fetchAssetBytes', () => {
       userErrorMessage('assetDownload.httpFailed', { status: 404 }),
     ],
     ['an ftp address', () => 'ftp://files.example/a.png', userErrorMessage('assetDownload.unsupportedUrl')],
+    [
+      'a web address behind another scheme',
+      () => 'view-source:https://files.example/a.png',
+      userErrorMessage('assetDownload.unsupportedUrl'),
+    ],
     ['a data URL', () => 'data:text/plain,hi', userErrorMessage('assetDownload.unsupportedUrl')],
   ])('refuses %s', async (_label, url, message) => {
     await expect(fetchAssetBytes(url())).rejects.toThrow(message);
