@@ -136,6 +136,11 @@ describe('global asset paths and URLs', () => {
 });
 
 describe('writeGlobalAsset', () => {
+  it.skipIf(process.platform === 'win32')('writes the library file readable by its owner only', async () => {
+    const record = await writeGlobalAsset(Buffer.from('private'), 'p.txt', 'text/plain');
+    expect(fs.statSync(String(record.data.absolutePath)).mode & 0o777).toBe(0o600);
+  });
+
   it('stores an image content-addressed with sidecar, thumbnail, index entry and one update event', async () => {
     const bytes = await png();
     const hash = hashAssetBytes(bytes);
@@ -321,6 +326,11 @@ describe('listGlobalAssets', () => {
     ['limit 1000', { limit: 1000 }, 500, 0, '500'],
     ['limit as text', { limit: '20.9', cursor: '40' }, 20, 40, '60'],
     ['limit that is no number', { limit: 'many' }, 200, 0, '200'],
+    ['a blank limit', { limit: '  ' }, 200, 0, '200'],
+    ['limit 1', { limit: 1 }, 1, 0, '1'],
+    ['limit 499', { limit: 499 }, 499, 0, '499'],
+    ['limit 500', { limit: 500 }, 500, 0, '500'],
+    ['limit 501', { limit: 501 }, 500, 0, '500'],
     ['cursor abc', { limit: 5, cursor: 'abc' }, 5, 0, '5'],
     ['negative cursor', { limit: 5, cursor: '-10' }, 5, 0, '5'],
     ['the last full page', { limit: 100, cursor: '500' }, 100, 500, null],
