@@ -226,6 +226,13 @@ describe('values and names', () => {
     ['Twenty-five characters!!', 'Twenty-five characte…'],
     ['  Hero  ', 'Hero'],
     [`${'a'.repeat(19)}😀tail`, `${'a'.repeat(19)}…`],
+    ['x'.repeat(20), 'x'.repeat(20)],
+    ['x'.repeat(21), `${'x'.repeat(20)}…`],
+    [`${'a'.repeat(18)}😀tail`, `${'a'.repeat(18)}😀…`],
+    [`${'a'.repeat(19)}\ud800z`, `${'a'.repeat(19)}…`],
+    [`${'a'.repeat(19)}\udbffz`, `${'a'.repeat(19)}…`],
+    [`${'a'.repeat(19)}\ud7ffz`, `${'a'.repeat(19)}\ud7ff…`],
+    [`${'a'.repeat(19)}\ue000z`, `${'a'.repeat(19)}\ue000…`],
   ])('friendlyName(%j) is %j', (name, expected) => {
     expect(friendlyName(name)).toBe(expected);
   });
@@ -257,6 +264,9 @@ describe('values and names', () => {
     [3723.5, '01:02:03,500'],
     [-3, '00:00:00,000'],
     [Number.NaN, '00:00:00,000'],
+    [Number.POSITIVE_INFINITY, '00:00:00,000'],
+    ['12' as unknown as number, '00:00:00,000'],
+    [0.001, '00:00:00,001'],
   ])('formatSrtTimestamp(%s) is %s', (seconds, text) => {
     expect(formatSrtTimestamp(seconds)).toBe(text);
   });
@@ -283,6 +293,10 @@ describe('values and names', () => {
   it('places the interior lines of a grid and reads a meta that is not a record as empty', () => {
     expect(gridLineFractions(4)).toEqual([0.25, 0.5, 0.75]);
     expect(gridLineFractions(1)).toEqual([]);
+    expect(gridLineFractions(2)).toEqual([0.5]);
+    expect(gridLineFractions(2.9)).toEqual([0.5]);
+    expect(gridLineFractions(Number.POSITIVE_INFINITY)).toEqual([]);
+    expect(gridLineFractions(Number.NaN)).toEqual([]);
     expect(nodeMetaOf({ meta: 'broken' as unknown as Record<string, unknown> })).toEqual({});
   });
 });

@@ -23,6 +23,10 @@ describe('stage and panel sizes', () => {
     [2000, 1200, 16, 9, { width: 1040, height: 585 }],
     [400, 1000, 9, 16, { width: 400, height: 711 }],
     [0, 300, 16, 9, { width: 0, height: 0 }],
+    [300, 0, 16, 9, { width: 0, height: 0 }],
+    [1, 1, 16, 9, { width: 1, height: 1 }],
+    [160, 90, 16, 9, { width: 160, height: 90 }],
+    [2000, 100, 1, 2, { width: 50, height: 100 }],
   ])('%s×%s at %s:%s gives %o', (containerWidth, containerHeight, ratioWidth, ratioHeight, expected) => {
     expect(fitPreviewStage({ containerWidth, containerHeight, ratioWidth, ratioHeight })).toEqual(expected);
   });
@@ -59,6 +63,25 @@ describe('playback clock', () => {
     // 60 Hz display: a frame every other tick; a 100 ms stall adds three frames at once.
     expect(run([1 / 60, 1 / 60, 1 / 60, 1 / 60, 0.1], 100).seen).toEqual([0, 1, 1, 2, 5]);
     expect(run([0.5, 0.5], 20, 10)).toEqual({ seen: [20], stop: true });
+    // Reaching the end frame exactly stops there; one frame short plays on.
+    expect(run([1 / 30], 11, 10)).toEqual({ seen: [11], stop: true });
+    expect(run([1 / 30], 12, 10)).toEqual({ seen: [11], stop: false });
+    expect(run([0], 12, 10)).toEqual({ seen: [10], stop: false });
+  });
+
+  it('keeps the fraction of a frame left over, also when it stops at the end', () => {
+    const stopped = advancePlaybackClock({
+      accumulated: 0.5,
+      elapsedSeconds: 0.1,
+      fps: 30,
+      playhead: 0,
+      endFrame: 2,
+    });
+    expect(stopped).toMatchObject({ playhead: 2, stop: true });
+    expect(stopped.accumulated).toBeCloseTo(0.5);
+    expect(
+      advancePlaybackClock({ accumulated: 0.25, elapsedSeconds: 0.05, fps: 30, playhead: 0, endFrame: 100 }),
+    ).toMatchObject({ playhead: 1, stop: false });
   });
 });
 
