@@ -71,6 +71,17 @@ describe('the history the assistant no longer remembers', () => {
     expect(ask).toHaveBeenCalledWith(expect.stringMatching(/^tamsu:workbench:.*:creation:transient$/));
   });
 
+  it('marks the last of three messages, and nothing without the question on the bridge', async () => {
+    installSessionAlive(async () => ({ alive: false }));
+    const { result } = renderHook(() => useStaleSessionBoundary(['m1', 'm2', 'm3'], 'creation'));
+    await act(async () => {});
+    expect(result.current).toBe('m3');
+    installFakeBridge(Object.freeze({ platform: 'linux', agents: {} }));
+    const bare = renderHook(() => useStaleSessionBoundary(['m1'], 'generation'));
+    await act(async () => {});
+    expect(bare.result.current).toBeNull();
+  });
+
   it('asks once per session key, not per new message, and not for an empty conversation', async () => {
     const ask = installSessionAlive(async () => ({ alive: false }));
     const { result, rerender } = renderHook(({ ids }) => useStaleSessionBoundary(ids, 'generation'), {
