@@ -128,6 +128,50 @@ describe('canvas assistant runtimes', () => {
   });
 });
 
+describe('the run of one assistant scope', () => {
+  it('finishes and takes a cancel only for its own run', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    const first = store.begin('s');
+    store.finish('s', first);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes.s.busy).toBe(false);
+    const second = useCanvasAgentRuntimeStore.getState().begin('s');
+    expect(second).not.toBe(first);
+    const stale = vi.fn();
+    useCanvasAgentRuntimeStore.getState().attachCancel('s', first, stale);
+    useCanvasAgentRuntimeStore.getState().finish('s', first);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes.s).toMatchObject({ busy: true, cancel: null });
+    useCanvasAgentRuntimeStore.getState().requestCancel('s');
+    expect(stale).not.toHaveBeenCalled();
+    useCanvasAgentRuntimeStore.getState().finish('s', second);
+  });
+
+  it('refuses waiting calls even when an answer fails or throws', async () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.begin('t');
+    const failing: PendingToolCall = {
+      toolCallId: 'x',
+      toolName: 'add',
+      args: {},
+      anchorMessageId: 'm',
+      confirm: () => Promise.reject(new Error('gone')),
+    };
+    const throwing: PendingToolCall = {
+      ...failing,
+      toolCallId: 'y',
+      confirm: () => {
+        throw new Error('gone');
+      },
+    };
+    const answered = vi.fn();
+    store.enqueue('t', failing);
+    store.enqueue('t', throwing);
+    store.enqueue('t', { ...failing, toolCallId: 'z', confirm: answered });
+    store.abandon('t');
+    await Promise.resolve();
+    expect(answered).toHaveBeenCalledWith({ ok: false, message: CANVAS_AGENT_INTERRUPTED });
+  });
+});
+
 describe('node previews and batch ids', () => {
   it('clearing a missing preview publishes nothing; ids of one millisecond differ by their counter', () => {
     const seen = vi.fn();
