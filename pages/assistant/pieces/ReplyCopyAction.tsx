@@ -2,6 +2,7 @@ import { Check, ClipboardPaste, Copy } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 
 /** How long the action says the reply went where it was sent. */
 export const REPLY_ACTION_DONE_MS = 1200;
@@ -38,21 +39,23 @@ async function copyTextToClipboard(text: string): Promise<boolean> {
 }
 
 /**
- * The action under a finished assistant reply: while the editable creation document is open it
- * pastes the reply at the document's cursor, otherwise it copies the reply. Absent for a blank reply.
+ * The action under a finished assistant reply: while the editable creation document is open and
+ * shown (the Create page) it pastes the reply at the document's cursor, otherwise it copies the
+ * reply: a document kept open behind another page is no place the user sees. Absent for a blank reply.
  */
 export function ReplyCopyAction({ text, className }: { text: string; className?: string }) {
   const tools = useAssistantChatStore((state) => state.creationDocumentTools);
+  const documentShown = useWorkbenchStore((state) => state.workspaceMode === 'creation');
   const [done, setDone] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const markdown = text.trim();
   if (!markdown) return null;
-  const paste = tools !== null;
+  const paste = tools !== null && documentShown;
   const act = async (event: MouseEvent<HTMLButtonElement>) => {
     event.preventDefault();
     event.stopPropagation();
-    if (paste) tools.insertAtCursor(markdown);
+    if (paste) tools?.insertAtCursor(markdown);
     else if (!(await copyTextToClipboard(markdown))) return;
     setDone(true);
     clearTimeout(timer.current);

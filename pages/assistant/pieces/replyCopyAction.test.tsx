@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 
 let copied: string[];
 
@@ -18,6 +19,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   useAssistantChatStore.getState().setCreationDocumentTools(null);
+  useWorkbenchStore.getState().setWorkspaceMode('generation');
 });
 
 function documentTools(): CreationDocumentTools & { inserted: string[] } {
@@ -47,9 +49,23 @@ describe('the reply action', () => {
     expect(button.textContent?.trim()).toBe('复制回复');
   });
 
+  it('copies in the Generate page though the document stays open behind it', async () => {
+    const tools = documentTools();
+    useAssistantChatStore.getState().setCreationDocumentTools(tools);
+    render(<ReplyCopyAction text="第一幕：灯塔" />);
+    const button = screen.getByRole('button');
+    expect(button.getAttribute('data-reply-action')).toBe('copy');
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(tools.inserted).toEqual([]);
+    expect(copied).toEqual(['第一幕：灯塔']);
+  });
+
   it('pastes the trimmed reply at the cursor while the editable document is open', async () => {
     const tools = documentTools();
     useAssistantChatStore.getState().setCreationDocumentTools(tools);
+    useWorkbenchStore.getState().setWorkspaceMode('creation');
     render(<ReplyCopyAction text=" 第一幕：灯塔 " />);
     const button = screen.getByRole('button');
     expect(button.getAttribute('data-reply-action')).toBe('paste');
