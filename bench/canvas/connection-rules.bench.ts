@@ -6,7 +6,7 @@
  */
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
-import { incomingEdges } from '../../pages/core/canvas/model/archetypeMeta';
+import { incomingEdges } from '../../pages/core/canvas/model/canvasLookups';
 import {
   defaultEdgeModeFor,
   planConnectionReference,

@@ -7,7 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
 import { assetMentionToken, buildNodeGenerationRequest } from '../../pages/core/runs/nodeGenerationRequest';
-import { resolveNodeMediaInputs } from '../../pages/core/canvas/model/archetypeMeta';
+import { resolveNodeMediaInputs } from '../../pages/core/canvas/model/nodeMediaInputs';
 import { median } from '../benchStats.testKit';
 
 const REFERENCES = 9;

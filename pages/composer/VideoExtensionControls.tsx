@@ -16,7 +16,7 @@ import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,
 } from '../core/workspace/scope/projectWorkspaceStore';
-import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { nodeResultMediaUrl } from '../core/canvas/model/nodeMediaInputs';
 import { resolveExtensionSource } from './videoDerivatives';
 import {
   effectiveExtensionDirection,

@@ -4,7 +4,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { BodyPortal } from '../kit/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
-import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { nodeResultMediaUrl } from '../core/canvas/model/nodeMediaInputs';
 import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
 import { nodeCatalogKind } from '../core/canvas/model/nodeKinds';
 import { createVideoDerivativeNode } from './videoDerivatives';

@@ -6,7 +6,8 @@ import {
   type MentionKind,
   splitMentionSegments,
 } from '../core/runs/nodeGenerationRequest';
-import { nodeReferenceMediaKind, resolveNodeMediaInputs } from '../core/canvas/model/archetypeMeta';
+import { nodeReferenceMediaKind } from '../core/canvas/model/archetypeMeta';
+import { resolveNodeMediaInputs } from '../core/canvas/model/nodeMediaInputs';
 
 /**
  * The prompt field's mentions as data: the node's current references that chip numbers refer to,

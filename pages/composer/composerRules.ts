@@ -6,7 +6,7 @@ import {
   nodeKindTitle,
 } from '../core/canvas/model/nodeKinds';
 import { pageT } from '../text/pageI18n';
-import { incomingEdges, nodeById } from '../core/canvas/model/archetypeMeta';
+import { incomingEdges, nodeById } from '../core/canvas/model/canvasLookups';
 import type { GenerationNodeKind } from '../core/canvas/model/nodeMeta';
 
 /**

@@ -1,7 +1,8 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { collectPendingUpstreamNodes } from './composerRules';
 import { currentReferenceMedia } from './composerMentions';
-import { hasUnavailableReferenceContent, incomingEdges } from '../core/canvas/model/archetypeMeta';
+import { hasUnavailableReferenceContent } from '../core/canvas/model/nodeMediaInputs';
+import { incomingEdges } from '../core/canvas/model/canvasLookups';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import { changedPlaces, placedOnly } from '../core/canvas/model/nodeListMemo';

@@ -8,7 +8,8 @@ import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
-import { nodeModelArchetype, nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
+import { nodeResultMediaUrl } from '../core/canvas/model/nodeMediaInputs';
 import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
 import { buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
 import {

@@ -9,7 +9,7 @@ import { backToRecoverable } from '../core/runs/recoveryNotes';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { applyGeneratedResult, isArtifactArchivePending } from '../core/runs/applyResults';
-import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { nodeResultMediaUrl } from '../core/canvas/model/nodeMediaInputs';
 import { withNodeSpendAuthorization } from '../core/runs/batchRuns';
 import { archetypeOfOptionOrMeta } from '../core/runs/nodeModel';
 import { nodeErrorCodeOf, WordedRunError } from '../core/runs/nodeErrorCode';

@@ -3,16 +3,14 @@ import type { GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { WordedRunError } from './nodeErrorCode';
 import { localizeCapabilityText } from '../canvas/model/capabilityText';
+import { buildArchetypeInputParams } from '../canvas/model/archetypeInputParams';
 import {
-  buildArchetypeInputParams,
   emptyMediaInputs,
-  firstSlotOf,
   MEDIA_LIST_KEYS,
   type NodeMediaInputs,
-  metaModelArchetype,
-  resolveArchetypeMode,
   resolveNodeMediaInputs,
-} from '../canvas/model/archetypeMeta';
+} from '../canvas/model/nodeMediaInputs';
+import { firstSlotOf, metaModelArchetype, resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isComfyuiVendor, nodeModelKey, nodeModelVendorKey, nodeTaskKind } from './nodeModel';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';

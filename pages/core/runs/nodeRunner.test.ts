@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
+import type { NodeMediaInputs } from '../canvas/model/nodeMediaInputs';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';

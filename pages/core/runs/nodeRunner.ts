@@ -21,13 +21,15 @@ import { useNodePreviewStore } from './generationStores';
 import {
   metaModelArchetype,
   firstSlotOf,
-  hasUnavailableReferenceContent,
   isPromptSourceConnection,
-  type NodeMediaInputs,
-  nodeInputAssetIds,
   resolveArchetypeMode,
-  resolveNodeMediaInputs,
 } from '../canvas/model/archetypeMeta';
+import {
+  hasUnavailableReferenceContent,
+  type NodeMediaInputs,
+  resolveNodeMediaInputs,
+} from '../canvas/model/nodeMediaInputs';
+import { nodeInputAssetIds } from '../canvas/model/archetypeInputParams';
 import { resolveRunnableNodeModel } from './nodeModel';
 import { clearModelFailures, type ModelRef, recordModelFailure } from '../../catalog/modelFailureMemory';
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';

@@ -20,7 +20,7 @@ import {
 } from './comfyuiCancel';
 import { decodeVendorErrorDetail } from './generationErrors';
 import { buildNodeGenerationRequest, type NodeGenerationRequest } from './nodeGenerationRequest';
-import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
+import type { NodeMediaInputs } from '../canvas/model/nodeMediaInputs';
 import { isComfyuiVendor } from './nodeModel';
 
 /**

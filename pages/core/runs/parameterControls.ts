@@ -4,12 +4,8 @@ import type { ModelOption } from '../../catalog/modelOptions';
 import { normalizeAspectRatio } from '../canvas/model/aspectRatio';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import {
-  nodeResultMediaUrl,
-  resolveArchetypeMode,
-  resolveArchetypeVariant,
-  resolveReferenceUrl,
-} from '../canvas/model/archetypeMeta';
+import { nodeResultMediaUrl, resolveReferenceUrl } from '../canvas/model/nodeMediaInputs';
+import { resolveArchetypeMode, resolveArchetypeVariant } from '../canvas/model/archetypeMeta';
 import { localizedModeParams, localizeParameterControls } from '../canvas/model/capabilityText';
 import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';

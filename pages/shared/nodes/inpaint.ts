@@ -1,6 +1,6 @@
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { resolveReferenceUrl } from '../../core/canvas/model/archetypeMeta';
+import { resolveReferenceUrl } from '../../core/canvas/model/nodeMediaInputs';
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';

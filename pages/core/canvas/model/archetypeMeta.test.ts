@@ -6,11 +6,6 @@ import type { CanvasEdge, GenerationNode } from './records';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   addSlotReference,
-  buildArchetypeInputParams,
-  hasUnavailableReferenceContent,
-  nodeInputAssetIds,
-  resolveNodeMediaInputs,
-  slotReferenceUrls,
   archetypeSlotKinds,
   findVideoReferenceMode,
   frameSlotFields,
@@ -26,6 +21,8 @@ import {
   sourceVideoSlotField,
   validVariantId,
 } from './archetypeMeta';
+import { buildArchetypeInputParams, nodeInputAssetIds, slotReferenceUrls } from './archetypeInputParams';
+import { hasUnavailableReferenceContent, resolveNodeMediaInputs } from './nodeMediaInputs';
 
 afterEach(() => {
   setPageLocale('zh-CN');

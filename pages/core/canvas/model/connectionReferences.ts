@@ -3,15 +3,14 @@ import type { CanvasEdge, EdgeMode, GenerationNode, ReferenceMediaKind } from '.
 import {
   archetypeSlotKinds,
   edgeModeSlotKinds,
-  incomingEdges,
   isPromptSourceEdge,
   isSourceVideoConnection,
-  nodeById,
   nodeModelArchetype,
   nodeReferenceMediaKind,
   REFERENCE_SLOT_ACCEPTS,
   resolveArchetypeMode,
 } from './archetypeMeta';
+import { incomingEdges, nodeById } from './canvasLookups';
 import { isKindOnlyEdgeMode, nodeKindAccepts } from './nodeKinds';
 
 /**

@@ -1,16 +1,13 @@
 import type { ArchetypeSlot, ArchetypeSlotKind } from '../../../catalog/modelArchetypeTypes';
+import { incomingEdges, nodeById } from './canvasLookups';
 import {
-  incomingEdges,
-  nodeById,
   nodeModelArchetype,
   nodeReferenceMediaKind,
-  normalizeMediaUrl,
   REFERENCE_SLOT_ACCEPTS,
   referenceSlotMetaBinding,
   resolveArchetypeMode,
-  resolveNodeResultReference,
-  resolveReferenceUrl,
 } from './archetypeMeta';
+import { normalizeMediaUrl, resolveNodeResultReference, resolveReferenceUrl } from './nodeMediaInputs';
 import {
   type CanvasEdge,
   type EdgeMode,

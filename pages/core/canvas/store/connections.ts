@@ -1,5 +1,6 @@
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
-import { incomingEdges, nodeModelArchetype } from '../model/archetypeMeta';
+import { incomingEdges } from '../model/canvasLookups';
+import { nodeModelArchetype } from '../model/archetypeMeta';
 import { switchArchetypeMode } from '../model/archetypeReconcile';
 import {
   defaultEdgeModeFor,
