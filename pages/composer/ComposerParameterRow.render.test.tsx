@@ -8,7 +8,7 @@ import {
   CustomParameterInput,
   useComposerParameterModel,
 } from './ComposerParameterRow';
-import type { ComposerControl } from '../core/runs/parameterControls';
+import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 /** The parameter panel as the user meets it: its controls, their limits, and how it closes. */
 

@@ -8,7 +8,7 @@ import {
   placeParameterPanel,
   rowSummary,
 } from './ComposerParameterRow';
-import type { ComposerControl } from '../core/runs/parameterControls';
+import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => setPageLocale('zh-CN'));

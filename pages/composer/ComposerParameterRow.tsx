@@ -26,16 +26,18 @@ import {
   modeChoices as archetypeModeChoices,
 } from '../core/canvas/model/capabilityText';
 import { ModelProviderPicker } from '../kit/widgets/ModelProviderPicker';
+import type {
+  CatalogControl,
+  ComposerControl,
+  ControlOption,
+  ParameterControl,
+} from '../core/runs/parameterControlBasics';
 import {
-  type CatalogControl,
-  type ComposerControl,
-  type ControlOption,
   catalogControlValue,
   isParameterBound,
   nodeModelControls,
   optionDisplayLabel,
   optionValueString,
-  type ParameterControl,
   parameterControlValue,
   parseControlInput,
 } from '../core/runs/parameterControls';

@@ -58,27 +58,27 @@ import {
 } from '../core/runs/nodeModel';
 import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
 import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
+import type { CatalogControl, ComposerControl, ParameterControl } from '../core/runs/parameterControlBasics';
 import {
-  type CatalogControl,
   catalogControlValuePatch,
-  comfyWorkflowFrameSlots,
   controlDefaultsPatch,
   legacyModelControls,
-  type ComposerControl,
+  isParameterBound,
+} from '../core/runs/parameterControls';
+import {
+  comfyWorkflowFrameSlots,
   edgeModeForGroup,
   edgeSourceForGroup,
-  imageCatalogConfigWithLegacy,
   type ImageInputSlot,
   imageInputSlots,
-  isParameterBound,
   modelRefFromMeta,
   needsDefaultFrameSlots,
-  type ParameterControl,
   referenceImageSlotOf,
   slotNodeRefOf,
   slotUrlOf,
   stringListField,
-} from '../core/runs/parameterControls';
+} from '../core/runs/imageInputSlots';
+import { imageCatalogConfigWithLegacy } from '../core/runs/catalogControlConfigs';
 import { removeMentionsOf } from '../core/runs/nodeGenerationRequest';
 import {
   GenerationModeBar,

@@ -35,7 +35,7 @@ import { isComfyuiVendor, nodeModelVendorKey } from '../core/runs/nodeModel';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';
-import { modelRefFromMeta } from '../core/runs/parameterControls';
+import { modelRefFromMeta } from '../core/runs/imageInputSlots';
 import { PromptEditor } from './PromptEditor';
 import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';

@@ -13,10 +13,10 @@ import {
   aspectRatioPatchForRatio,
   controlDefaultsPatch,
   legacyModelControls,
-  modelRefFromMeta,
   nodeModelControls,
   withoutGovernedKeys,
 } from './parameterControls';
+import { modelRefFromMeta } from './imageInputSlots';
 import { effectiveExtensionDirection, extensionDurationSeconds } from '../canvas/model/videoExtensions';
 
 /**

@@ -5,25 +5,23 @@ import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   aspectRatioPatchForRatio,
-  type CatalogControl,
   catalogControlValuePatch,
-  type ComposerControl,
   controlDefaultsPatch,
-  imageCatalogConfigWithLegacy,
-  imageInputSlots,
-  isImageInputParameter,
   legacyModelControls,
   nodeModelControls,
-  normalizeOrientation,
   optionDisplayLabel,
   parameterControlsOf,
   parameterKeyAliases,
   parseControlInput,
-  referenceImageSlotOf,
-  slotUrlOf,
-  videoCatalogConfigWithLegacy,
   withoutGovernedKeys,
 } from './parameterControls';
+import { type CatalogControl, type ComposerControl, isImageInputParameter } from './parameterControlBasics';
+import {
+  imageCatalogConfigWithLegacy,
+  normalizeOrientation,
+  videoCatalogConfigWithLegacy,
+} from './catalogControlConfigs';
+import { imageInputSlots, referenceImageSlotOf, slotUrlOf } from './imageInputSlots';
 
 afterEach(() => {
   setPageLocale('zh-CN');
