@@ -16,6 +16,7 @@ import { pageT } from '../../text/pageI18n';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { keepWhileFieldsStay } from '../../core/canvas/model/nodeListMemo';
 import {
   BUILTIN_LABEL_KEYS,
   buildTreeModel,
@@ -119,8 +120,12 @@ function commitName(name: string | null, rename: (trimmed: string) => void): voi
   if (trimmed) rename(trimmed);
 }
 
+/** What the tree reads of a node: a move, a typed prompt or a run draws no row again. */
+const TREE_NODE_FIELDS = ['id', 'kind', 'title', 'categoryId', 'derivedFrom'] as const;
+
 export default function CategoryTree({ categories, createCategoryNonce = 0 }: CategoryTreeProps) {
-  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const treeNodes = useMemo(() => keepWhileFieldsStay(TREE_NODE_FIELDS), []);
+  const nodes = useGenerationCanvasStore((state) => treeNodes(state.nodes));
   const groups = useGenerationCanvasStore((state) => state.groups);
   const selectedNodeIds = useGenerationCanvasStore((state) => state.selectedNodeIds);
   const activeCategoryId = useCanvasCategoryStore((state) => state.activeCategoryId);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { keepThroughPlacement, memoizeByNodeFields, nodeLookupAfter, samePlacedNodes } from './nodeListMemo';
+import {
+  keepThroughPlacement,
+  keepWhileFieldsStay,
+  memoizeByNodeFields,
+  nodeLookupAfter,
+  samePlacedNodes,
+} from './nodeListMemo';
 import type { GenerationNode } from './records';
 
 const card = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -139,5 +145,25 @@ describe('a node lookup made from the last one', () => {
     expect(third.changedSince(nodeLookupAfter(null, [a, moved, c]))).toBeNull();
     const twice = { ...a, title: 'again' };
     expect(nodeLookupAfter(null, [a, b, twice]).get('a')).toBe(twice);
+  });
+});
+
+describe('a reader of some fields of the node list', () => {
+  it.each<[string, (was: GenerationNode) => GenerationNode, boolean]>([
+    ['moved', (was) => ({ ...was, position: { x: 9, y: 9 } }), true],
+    ['given a prompt', (was) => ({ ...was, prompt: 'a harbour' }), true],
+    ['running', (was) => ({ ...was, status: 'running' }), true],
+    ['renamed', (was) => ({ ...was, title: 'renamed' }), false],
+    ['moved to another category', (was) => ({ ...was, categoryId: 'cast' }), false],
+    ['replaced by another id', (was) => ({ ...was, id: 'other' }), false],
+  ])('keeps its list through a card %s only while the fields it reads stay', (_case, change, kept) => {
+    const read = keepWhileFieldsStay(['id', 'kind', 'title', 'categoryId']);
+    const first = [card('a'), card('b')];
+    expect(read(first)).toBe(first);
+    const next = [change(first[0] as GenerationNode), first[1] as GenerationNode];
+    expect(read(next)).toBe(kept ? first : next);
+    // A list of another length is a list of its own.
+    const longer = [...next, card('c')];
+    expect(read(longer)).toBe(longer);
   });
 });

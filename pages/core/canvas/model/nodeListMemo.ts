@@ -200,3 +200,19 @@ export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeL
   for (let at = 0; at < nodes.length; at += 1) byId.set((nodes[at] as GenerationNode).id, at);
   return new PlacedNodeLookup(nodes, byId, null, NO_IDS);
 }
+
+/**
+ * A reader of the node list for a view that reads only `fields` of each node: it answers the list
+ * it answered before while the new one holds the same ids in the same places with those fields
+ * alike (a move, a typed prompt, a run's progress, an undo of one), so a store selector made of it
+ * draws nothing again for them. One reader per reading component.
+ */
+export function keepWhileFieldsStay(
+  fields: readonly (keyof GenerationNode)[],
+): (nodes: NodeList) => NodeList {
+  let kept: NodeList | null = null;
+  return (nodes) => {
+    if (kept === null || (kept !== nodes && !sameNodeFields(kept, nodes, fields))) kept = nodes;
+    return kept;
+  };
+}
