@@ -42,6 +42,9 @@ function useNow(): number {
   return now;
 }
 
+/** The card's actions that take the user to another page, where the popover would lie over it. */
+const LEAVING_ACTIONS: ReadonlySet<string> = new Set(['review-storyboard', 'open-stage']);
+
 function OpenTaskCenterPopover({
   projectId,
   entries,
@@ -145,7 +148,10 @@ function OpenTaskCenterPopover({
                       playbookName={current.playbook.name}
                       artifacts={current.artifacts}
                       focusedArtifactId={focusedArtifactId}
-                      onPrimaryAction={onPrimaryAction}
+                      onPrimaryAction={(action) => {
+                        if (LEAVING_ACTIONS.has(action)) onClose();
+                        return onPrimaryAction(action);
+                      }}
                       onControl={onControl}
                       onOpenPreview={() => reveal(row)}
                     />

@@ -105,6 +105,8 @@ describe('a production run in the Chinese studio', () => {
     await confirmCard(page, 'plan');
 
     await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
+    // The popover goes with the move to the Create page: it would lie over the storyboard's buttons.
+    await page.locator('.tamsu-task-center-popover').waitFor({ state: 'detached', timeout: 10_000 });
     const land = page.locator('[data-storyboard-land]');
     await land.waitFor({ timeout: 60_000 });
     await note('storyboard review');
