@@ -295,7 +295,7 @@ describe('leaving the tour', () => {
 
   it('skip shows the finale with the lock still on; finish marks the tour seen and stop does not', () => {
     useJourneyTourStore.getState().advance();
-    useJourneyTourStore.getState().start('lighthouse', { imageSource: 'bundled' });
+    useJourneyTourStore.getState().start('lighthouse', { imageSource: 'bundled', projectId: 'demo' });
     expect(isInteractionLocked()).toBe(true);
     useJourneyTourStore.getState().skip();
     expect(useJourneyTourStore.getState()).toMatchObject({ active: true, phase: 'finale', beat: null });
@@ -304,7 +304,6 @@ describe('leaving the tour', () => {
     setFieldTyping('project-name', 'Demo');
     const demoCheckpoint = workspaceStorageKeys.checkpoint(JOURNEY_DEMO_USER_ID, 'demo');
     localStorage.setItem(demoCheckpoint, '{}');
-    localStorage.setItem('tamsu-workbench-last-active-project-v1', 'demo');
     useJourneyTourStore.getState().stop();
     expect(useJourneyTourStore.getState()).toMatchObject({ active: false, phase: 'idle', demoId: null });
     expect([

@@ -58,7 +58,15 @@ interface JourneyTourBeat {
 
 interface JourneyTourStartOptions {
   imageSource?: 'project' | 'bundled';
+  /**
+   * The project the tour plays in. The guided demo names its own: it is never the page's active
+   * project. Without it the tour plays in the active project.
+   */
+  projectId?: string;
 }
+
+/** The project of the tour that runs, or ran last. */
+let tourProjectId = '';
 
 export interface JourneyTourState {
   active: boolean;
@@ -226,7 +234,7 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
     useAssistantChatStore.getState().setCreationAiMessages([]);
     useGenerationCanvasStore.getState().setGenerationAiMessages([]);
     clearFieldTyping();
-    releaseJourneyGuideWorkspace(getActiveProjectId() || '');
+    releaseJourneyGuideWorkspace(tourProjectId);
     runNumber += 1;
     releasePendingWait();
     useTimelineStore.getState().setTimelinePlaying(false);
@@ -238,6 +246,7 @@ export const useJourneyTourStore = create<JourneyTourState>()((set, get) => {
     ...IDLE,
     start: (demoId = DEFAULT_JOURNEY_DEMO_ID, options = {}) => {
       setInteractionLock(true);
+      tourProjectId = options.projectId?.trim() || getActiveProjectId();
       set({ active: true, phase: 'running', beat: null, demoId, lastTeachStep: false, selectors: null });
       runNumber += 1;
       releasePendingWait();
@@ -415,7 +424,7 @@ async function runJourneyTour(
   const clientIds = spec.nodes.map((node) => node.clientId);
   const videoKeys = demo.videoAssetKeys ?? {};
   const keys = [...new Set([...clientIds, ...clientIds.map((id) => videoKeys[id]).filter(Boolean)])];
-  const pictures = await resolveJourneyDemoNodeImages(getActiveProjectId() || '', demo.id, keys, imageSource);
+  const pictures = await resolveJourneyDemoNodeImages(tourProjectId, demo.id, keys, imageSource);
   if (aborted()) return;
   const durations = new Map<string, number>(
     plan.shots.map((shot) => [`shot-${shot.index}`, Number(shot.durationSec) || 0]),

@@ -81,7 +81,11 @@ describe('the guided demo activation', () => {
       seedKey: 'example:lighthouse',
       revision: 0,
     });
-    expect(start).toHaveBeenCalledWith('lighthouse', { imageSource: 'bundled' });
+    // The tour plays in the demo project it was given: the demo is never the page's active project.
+    expect(start).toHaveBeenCalledWith('lighthouse', {
+      imageSource: 'bundled',
+      projectId: activatePreview.mock.calls[0][0].id,
+    });
   });
 
   it('answers false and opens nothing when a newer prelude took over', async () => {

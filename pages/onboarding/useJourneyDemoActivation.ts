@@ -43,7 +43,7 @@ async function activateJourneyDemo(
     } catch (error) {
       console.error('[tamsu:onboarding] demo workspace activation failed', error);
     }
-    tour.useJourneyTourStore.getState().start(demo.id, { imageSource: 'bundled' });
+    tour.useJourneyTourStore.getState().start(demo.id, { imageSource: 'bundled', projectId: record.id });
     return true;
   } catch (error) {
     // The prelude left the lock on for a tour that now never starts; kept on, it would leave the
