@@ -243,6 +243,34 @@ describe('after a damaged settings file', () => {
     expect(keptCopies(file).map(String)).toEqual([cut]);
   });
 
+  it.each([
+    [7, ['p-out']],
+    [8, []],
+  ])('a cut registry whose cut entry holds %i closing braces keeps %j', (braces, kept) => {
+    const whole = {
+      id: 'p-out',
+      name: 'Outside',
+      rootPath: '/mnt/usb/outside',
+      lastOpenedAt: 5,
+      source: 'folder',
+    };
+    const cutEntry = `{"id":"p-cut","name":"Cut",${'"n":{},'.repeat(braces)}"rootPath":"/fil`;
+    fs.writeFileSync(path.join(root, 'recent-workspaces.json'), `[${JSON.stringify(whole)},${cutEntry}`);
+    expect(listRecentWorkspaceEntries(root).map((entry) => entry.id)).toEqual(kept);
+    expect(takeUnreadableSettings()).toEqual(['recentProjects']);
+  });
+
+  it.each([
+    [1024 * 1024 - 1, ['p-out']],
+    [1024 * 1024, ['p-out']],
+    [1024 * 1024 + 1, []],
+  ])('a cut registry of %i bytes keeps %j', (size, kept) => {
+    const text = `[${JSON.stringify({ id: 'p-out', name: 'Outside', rootPath: '/mnt/usb/outside', lastOpenedAt: 5 })},{"id":"p-c`;
+    fs.writeFileSync(path.join(root, 'recent-workspaces.json'), `${' '.repeat(size - text.length)}${text}`);
+    expect(fs.statSync(path.join(root, 'recent-workspaces.json')).size).toBe(size);
+    expect(listRecentWorkspaceEntries(root).map((entry) => entry.id)).toEqual(kept);
+  });
+
   it('a session whose token this keyring cannot open is kept aside, and a new sign-in writes beside it', () => {
     const file = path.join(userData, 'account-session.json');
     const foreign = createFakeSecretStorage();

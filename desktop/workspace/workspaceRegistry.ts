@@ -138,6 +138,8 @@ function readRecentWorkspaceEntries(settingsRoot: string): RegistryRead {
 
 /** Registries past this size are not searched for a readable start: a cut list is far smaller. */
 const SALVAGE_LIMIT_BYTES = 1024 * 1024;
+/** How many closing braces from the end are tried as the end of the list's readable start. */
+const SALVAGE_TRIES = 8;
 
 /**
  * The entries at the start of a list cut short (a write stopped mid-way, a disk that filled): the
@@ -152,7 +154,14 @@ function salvageCutList(file: string): unknown[] {
     return [];
   }
   if (!text.trimStart().startsWith('[')) return [];
-  for (let end = text.lastIndexOf('}'); end > 0; end = text.lastIndexOf('}', end - 1)) {
+  // Entries are flat objects, so a cut one ends a brace or two from the end: the search stops after
+  // a few tries rather than parse a large damaged file again for each of its braces.
+  let tries = SALVAGE_TRIES;
+  for (
+    let end = text.lastIndexOf('}');
+    end > 0 && tries > 0;
+    end = text.lastIndexOf('}', end - 1), tries -= 1
+  ) {
     try {
       const value: unknown = JSON.parse(`${text.slice(0, end + 1)}]`);
       if (Array.isArray(value)) return value;
