@@ -7,7 +7,8 @@ import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import ProjectManagementDialog, { type ProjectManagementDialogProps } from './ProjectManagementDialog';
-import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
+import { activityTime, lifecycleEffectiveTime } from './ProjectSettingsTabs';
+import { MemberUsageCell } from './ProjectMembersTab';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 

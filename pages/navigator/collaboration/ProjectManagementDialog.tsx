@@ -45,12 +45,9 @@ import {
   ProjectSettingsPlaceholder,
   type ProjectSettingsTabId,
 } from './projectSettingsPieces';
-import {
-  ProjectActivityTab,
-  ProjectBasicsTab,
-  ProjectMembersTab,
-  ProjectModelsTab,
-} from './ProjectSettingsTabs';
+import { ProjectActivityTab } from './ProjectActivityTab';
+import { ProjectBasicsTab, ProjectModelsTab } from './ProjectSettingsTabs';
+import { ProjectMembersTab } from './ProjectMembersTab';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
