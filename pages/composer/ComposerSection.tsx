@@ -1,12 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { applyArchetypeVariant, resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import { normalizeAspectRatio, parseAspectRatio } from '../core/canvas/model/aspectRatio';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
+import { normalizeAspectRatio } from '../core/canvas/model/aspectRatio';
+import type { EdgeMode, GenerationNode } from '../core/canvas/model/records';
 import { planReferenceRemoval, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
-import { migrateRetiredModelMeta } from '../core/canvas/model/retiredModels';
 import {
   isGenerationNodeKind,
   nodeCatalogKind,
@@ -16,27 +14,14 @@ import {
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
-import { showInfoToast, showParameterAdjustmentToast } from '../kit/design/toasts';
+import { showInfoToast } from '../kit/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
 import { localizeCapabilityText } from '../core/canvas/model/capabilityText';
 import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
-import {
-  frameSlotFields,
-  resolveArchetypeMode,
-  sourceVideoSlotField,
-} from '../core/canvas/model/archetypeMeta';
-import {
-  type ArchetypeAdjustment,
-  archetypeVariantFromModelKey,
-  currentVariantId,
-  normalizeArchetypeMeta,
-  reconcileArchetypeMeta,
-  switchArchetypeMode,
-} from '../core/canvas/model/archetypeReconcile';
-import { modeForConnectedReferences } from '../core/canvas/model/connectionReferences';
-import { getDesktopBridge } from '../bridge/desktopBridge';
+import { resolveArchetypeMode, sourceVideoSlotField } from '../core/canvas/model/archetypeMeta';
+import { currentVariantId, reconcileArchetypeMeta } from '../core/canvas/model/archetypeReconcile';
 import {
   ComposerParameterRow,
   useComposerParameterModel,
@@ -49,36 +34,19 @@ import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from '
 import { VideoMetadataProbe } from './videoMetadataProbe';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
-import {
-  type DefaultVideoModel,
-  findOptionByArchetype,
-  modelOptionArchetype,
-  optionsHaveArchetypeModel,
-  pickDefaultModelOption,
-} from '../core/runs/nodeModel';
+import { modelOptionArchetype } from '../core/runs/nodeModel';
 import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
 import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
-import type { CatalogControl, ComposerControl, ParameterControl } from '../core/runs/parameterControlBasics';
+import type { CatalogControl, ParameterControl } from '../core/runs/parameterControlBasics';
+import { catalogControlValuePatch } from '../core/runs/parameterControls';
 import {
-  catalogControlValuePatch,
-  controlDefaultsPatch,
-  legacyModelControls,
-  isParameterBound,
-} from '../core/runs/parameterControls';
-import {
-  comfyWorkflowFrameSlots,
   edgeModeForGroup,
   edgeSourceForGroup,
-  type ImageInputSlot,
-  imageInputSlots,
   modelRefFromMeta,
-  needsDefaultFrameSlots,
-  referenceImageSlotOf,
   slotNodeRefOf,
   slotUrlOf,
   stringListField,
 } from '../core/runs/imageInputSlots';
-import { imageCatalogConfigWithLegacy } from '../core/runs/catalogControlConfigs';
 import { removeMentionsOf } from '../core/runs/nodeGenerationRequest';
 import {
   GenerationModeBar,
@@ -88,9 +56,23 @@ import {
   referenceUsageHint,
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
-import { nodeSizeBounds } from '../core/canvas/model/cardSize';
 import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
+import { useComposerModelDefaults, useVideoAspectFollow } from './composerModelUpkeep';
+import {
+  ASPECT_KEYS,
+  type ComposerSectionName,
+  type Meta,
+  coerceInput,
+  newestNode,
+  outputFormatNotes,
+  resultContainer,
+  resultUrlOf,
+  showAdjustments,
+  singleSlotsOf,
+  writeMeta,
+  writeRatio,
+} from './composerSectionWrites';
 
 /**
  * The part of the composer that ties a node's meta to its model, mode, variant, parameters and
@@ -98,9 +80,6 @@ import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
  * parameter row in the footer; both read and write the same node, so every write takes the newest
  * node from the store first and merges into its meta.
  */
-
-type Meta = Record<string, unknown>;
-type ComposerSectionName = 'all' | 'references' | 'parameters';
 
 export interface ComposerSectionProps {
   node: GenerationNode;
@@ -110,218 +89,6 @@ export interface ComposerSectionProps {
   /** The node card asks for the model button to be opened (its switch-model action). */
   openModelPickerRequested?: boolean;
   onModelPickerRequestHandled?: () => void;
-}
-
-const ASPECT_KEYS = ['aspect_ratio', 'size', 'ratio', 'image_size'];
-const FOLLOW_ASPECT_KEYS = [
-  'aspect_ratio',
-  'aspectRatio',
-  'aspect',
-  'size',
-  'imageSize',
-  'videoSize',
-  'ratio',
-  'video_size',
-  'image_size',
-];
-
-// ---- writes ----------------------------------------------------------------------------------------
-
-function newestNode(nodeId: string): GenerationNode | undefined {
-  return useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId);
-}
-
-/** Merges a change into the newest meta of the node; a node that left the canvas is left alone. */
-function writeMeta(nodeId: string, change: Meta | ((meta: Meta) => Meta)): void {
-  const node = newestNode(nodeId);
-  if (!node) return;
-  const meta = node.meta ?? {};
-  const next = typeof change === 'function' ? change(meta) : { ...meta, ...change };
-  useGenerationCanvasStore.getState().updateNode(nodeId, { meta: next });
-}
-
-function adjustmentText(adjustments: readonly ArchetypeAdjustment[]): string {
-  return adjustments
-    .map((entry) => {
-      const value =
-        entry.value === undefined || entry.value === null || entry.value === '' ? '—' : String(entry.value);
-      return `${localizeCapabilityText(entry.label)}→${value}`;
-    })
-    .join('、');
-}
-
-function showAdjustments(nodeId: string, model: string, adjustments: readonly ArchetypeAdjustment[]): void {
-  if (adjustments.length === 0) {
-    showParameterAdjustmentToast(nodeId);
-    return;
-  }
-  showParameterAdjustmentToast(
-    nodeId,
-    pageT('generationCommon.parameters.modelAdjustments', { model, changes: adjustmentText(adjustments) }),
-  );
-}
-
-/**
- * The box of the same area at a new ratio, clamped by the kind's limits, moved so that its centre
- * stays and the edge next to the card stays: the bottom edge when the card hangs below.
- */
-export function resizedForRatio(
-  node: Pick<GenerationNode, 'kind' | 'position'> & { size?: { width: number; height: number } },
-  size: { width: number; height: number },
-  ratio: number,
-  side: 'bottom' | 'top',
-): { size: { width: number; height: number }; position: { x: number; y: number } } {
-  const area = size.width * size.height;
-  const bounds = nodeSizeBounds(String(node.kind));
-  const width = Math.round(Math.min(bounds.maxWidth, Math.max(bounds.minWidth, Math.sqrt(area * ratio))));
-  const height = Math.round(Math.min(bounds.maxHeight, Math.max(bounds.minHeight, width / ratio)));
-  const centre = node.position.x + size.width / 2;
-  const y = side === 'bottom' ? node.position.y + size.height - height : node.position.y;
-  return { size: { width, height }, position: { x: Math.round(centre - width / 2), y: Math.round(y) } };
-}
-
-function nodeSizeOf(node: GenerationNode): { width: number; height: number } {
-  if (node.size) return node.size;
-  return isGenerationNodeKind(node.kind)
-    ? nodeKindDefinition(node.kind).defaultSize
-    : { width: 340, height: 280 };
-}
-
-function writeRatio(nodeId: string, patch: Meta, ratioText: unknown, side: 'bottom' | 'top'): void {
-  const node = newestNode(nodeId);
-  if (!node) return;
-  const meta = { ...(node.meta ?? {}), ...patch, aspect_ratio_user_set: true };
-  const ratio = parseAspectRatio(ratioText);
-  const hasMedia = node.result ? resolveMediaUrl(node.result) !== '' : false;
-  if (ratio === undefined || hasMedia) {
-    useGenerationCanvasStore.getState().updateNode(nodeId, { meta });
-    return;
-  }
-  const next = resizedForRatio(node, nodeSizeOf(node), ratio, side);
-  useGenerationCanvasStore.getState().updateNode(nodeId, { meta, size: next.size, position: next.position });
-}
-
-function coerceInput(control: ParameterControl, raw: string): unknown {
-  if (control.type === 'boolean') return raw === 'true';
-  if (control.type === 'number') {
-    if (raw.trim() === '') return null;
-    const number = Number(raw);
-    return Number.isFinite(number) ? number : null;
-  }
-  if (control.type === 'select') {
-    const match = (control.options ?? []).find((option) => String(option.value) === raw);
-    return match ? match.value : raw;
-  }
-  return raw;
-}
-
-// ---- slots -----------------------------------------------------------------------------------------
-
-interface SingleSlot extends ImageInputSlot {}
-
-function dedupeSlots(slots: readonly SingleSlot[]): SingleSlot[] {
-  const seen = new Set<string>();
-  return slots.filter((slot) => {
-    const key = `${slot.key}\u0000${slot.group}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
-function singleSlotsOf(input: {
-  mode: ReturnType<typeof resolveArchetypeMode>;
-  option: ModelOption | undefined;
-  archetype: ModelArchetype | null;
-  isVideoLike: boolean;
-  derivative: boolean;
-}): SingleSlot[] {
-  if (input.mode)
-    return frameSlotFields(input.mode).map((field) => ({
-      key: field.key,
-      label: field.label,
-      group: field.group,
-    }));
-  if (input.derivative) return [];
-  const meta = input.option?.meta;
-  const comfy = comfyWorkflowFrameSlots(meta, {
-    firstFrame: pageT('generationCommon.parameters.firstFrame'),
-    lastFrame: pageT('generationCommon.parameters.lastFrame'),
-  });
-  const own = imageInputSlots(meta);
-  if (
-    needsDefaultFrameSlots({
-      isVideoLike: input.isVideoLike,
-      hasModel: input.option !== undefined,
-      imageInputSlotCount: own.length,
-      vendorKey: input.option?.vendor ?? '',
-      modelMeta: meta,
-    })
-  )
-    return [
-      { key: 'firstFrameUrl', label: pageT('generationCommon.parameters.firstFrame'), group: 'first_frame' },
-      { key: 'lastFrameUrl', label: pageT('generationCommon.parameters.lastFrame'), group: 'last_frame' },
-    ];
-  if (comfy && comfy.length > 0) return comfy;
-  const reference = input.archetype ? undefined : referenceImageSlotOf(imageCatalogConfigWithLegacy(meta));
-  return dedupeSlots([
-    ...own,
-    ...(reference ? [{ ...reference, label: pageT('assetLibrary.referenceImage') }] : []),
-  ]);
-}
-
-function resultUrlOf(node: GenerationNode | undefined): string {
-  if (!node) return '';
-  const current = node.result ? resolveMediaUrl(node.result) : '';
-  if (current) return current;
-  const newest = node.history?.[0];
-  return newest ? resolveMediaUrl(newest) : '';
-}
-
-// ---- output format ---------------------------------------------------------------------------------
-
-export interface OutputFormatFacts {
-  canonicalModelId: string;
-  resolution: string;
-  outputFormat: string;
-  container: string;
-}
-
-export interface OutputFormatNotes {
-  formatText: string;
-  notes: string[];
-}
-
-/** The container of a result: its own record, else its content type, else the extension of its URLs. */
-export function resultContainer(result: GenerationNode['result'], assetContainer?: string): string {
-  const own = assetContainer || result?.container || '';
-  if (own) return own.toUpperCase();
-  const type = (result?.contentType ?? '').toLowerCase();
-  if (type === 'video/quicktime') return 'MOV';
-  if (type.startsWith('video/')) return type.slice('video/'.length).toUpperCase();
-  for (const url of [result?.providerUrl, result?.url]) {
-    const path = (url ?? '').split(/[?#]/)[0] ?? '';
-    const match = /\.([a-z0-9]{2,5})$/i.exec(path);
-    if (match?.[1]) return match[1].toUpperCase();
-  }
-  return '';
-}
-
-export function outputFormatNotes(facts: OutputFormatFacts): OutputFormatNotes {
-  const id = facts.canonicalModelId;
-  let formatText = '';
-  if (id === 'seedance 2.0') formatText = pageT('generationCommon.parameters.fixedMp4');
-  else if (id === 'minimax h3' && facts.container)
-    formatText = pageT('generationCommon.parameters.actualFormat', { format: facts.container });
-  const notes: string[] = [];
-  if (id === 'seedance 2.5' && facts.outputFormat === 'MOV')
-    notes.push(pageT('generationCommon.parameters.movCompatibility'));
-  if (
-    (id === 'seedance 2.5' && facts.resolution === '1080P') ||
-    (id === 'seedance 2.0' && facts.resolution === '4K')
-  )
-    notes.push(pageT('generationCommon.parameters.hevc10BitCompatibility'));
-  return { formatText, notes };
 }
 
 // ---- the section -----------------------------------------------------------------------------------
@@ -937,206 +704,4 @@ export function ComposerSection({
       ) : null}
     </fieldset>
   );
-}
-
-// ---- upkeep ----------------------------------------------------------------------------------------
-
-function modelFieldsOf(option: ModelOption, videoLike: boolean): Meta {
-  return {
-    modelKey: option.modelKey || option.value,
-    modelAlias: option.modelAlias || option.value,
-    modelVendor: option.vendor ?? null,
-    vendor: option.vendor ?? null,
-    siteId: option.siteId ?? null,
-    modelLabel: option.label,
-    ...(videoLike
-      ? { videoModel: option.value, videoModelVendor: option.vendor ?? null }
-      : { imageModel: option.value, imageModelVendor: option.vendor ?? null }),
-  };
-}
-
-function defaultVideoModel(): DefaultVideoModel | null {
-  const read = getDesktopBridge()?.modelCatalog?.getDefaultModel;
-  if (typeof read !== 'function') return null;
-  try {
-    const answer = read('video') as Record<string, unknown> | null | undefined;
-    if (!answer || typeof answer !== 'object') return null;
-    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-    const vendorKey = text(answer.vendorKey);
-    const modelKey = text(answer.modelKey);
-    const siteId = text(answer.siteId);
-    return {
-      ...(vendorKey ? { vendorKey } : {}),
-      ...(modelKey ? { modelKey } : {}),
-      ...(siteId ? { siteId } : {}),
-    };
-  } catch {
-    return null;
-  }
-}
-
-function sameMeta(a: Meta, b: Meta): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * Keeps a node's model fields filled and consistent: a retired model is marked (and no default is
- * chosen after it), a model named without vendor gets the vendor of an option of its archetype, a
- * node without model gets the default option with its control defaults, the vendor and site follow
- * the chosen option, and the archetype binding is repaired onto the mode the references call for.
- */
-function useComposerModelDefaults(input: {
-  node: GenerationNode;
-  meta: Meta;
-  options: readonly ModelOption[];
-  optionsLoading: boolean;
-  selectedOption: ModelOption | undefined;
-  archetype: ModelArchetype | null;
-  isGeneration: boolean;
-  isImageLike: boolean;
-  isVideoLike: boolean;
-  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] };
-}): void {
-  const {
-    node,
-    meta,
-    options,
-    optionsLoading,
-    selectedOption,
-    archetype,
-    isGeneration,
-    isImageLike,
-    isVideoLike,
-    canvas,
-  } = input;
-  useEffect(() => {
-    if (!isGeneration) return;
-    if (isImageLike) {
-      const migrated = migrateRetiredModelMeta(meta);
-      if (migrated) {
-        writeMeta(node.id, () => migrated);
-        return;
-      }
-    }
-    const ref = modelRefFromMeta(meta);
-    if (ref.modelKey && !selectedOption && !meta.modelVendor && !meta.vendor) {
-      const found = findOptionByArchetype(options, {
-        modelKey: ref.modelKey,
-        modelAlias: meta.modelAlias,
-        meta,
-      });
-      if (found?.vendor) writeMeta(node.id, modelFieldsOf(found, isVideoLike));
-      return;
-    }
-    if (!ref.modelKey) {
-      if (optionsLoading || meta.modelSelectionRequired) return;
-      if (isVideoLike && (node.result?.type === 'video' || meta.cameraMoveAutoCapture)) return;
-      const picked = pickDefaultModelOption(options, isVideoLike, isVideoLike ? defaultVideoModel() : null);
-      if (!picked) return;
-      writeMeta(node.id, {
-        ...modelFieldsOf(picked, isVideoLike),
-        ...controlDefaultsPatch(legacyModelControls(picked.meta, isImageLike, isVideoLike)),
-      });
-      return;
-    }
-    const vendor = selectedOption?.vendor?.trim() ?? '';
-    if (selectedOption && vendor) {
-      const metaSite = typeof meta.siteId === 'string' && meta.siteId ? meta.siteId : 'default';
-      if (ref.vendorKey !== vendor || metaSite !== (selectedOption.siteId || 'default')) {
-        writeMeta(node.id, modelFieldsOf(selectedOption, isVideoLike));
-        return;
-      }
-    }
-    // A variant's own model key folds into the archetype's catalog key with that variant chosen,
-    // once the vendor's options carry that catalog key.
-    const named = ref.modelKey
-      ? resolveModelArchetype({ modelKey: ref.modelKey, modelAlias: meta.modelAlias, meta })
-      : null;
-    if (named?.variants?.length && optionsHaveArchetypeModel(options, ref.vendorKey, named)) {
-      const folded = archetypeVariantFromModelKey(meta, named);
-      if (folded) {
-        writeMeta(node.id, {
-          modelKey: folded.modelKey,
-          modelAlias: folded.modelKey,
-          archetype: folded.archetype,
-          [isVideoLike ? 'videoModel' : 'imageModel']: folded.modelKey,
-        });
-        return;
-      }
-    }
-    if (!archetype) return;
-    const repaired = normalizeArchetypeMeta(meta, archetype) ?? meta;
-    const derivative = isJsonRecord(repaired.videoDerivative) ? repaired.videoDerivative : undefined;
-    const operation = derivative?.operation;
-    const derivativeMode = operation
-      ? archetype.modes.find((mode) => mode.intent === operation)?.id
-      : undefined;
-    const modeId =
-      derivativeMode ?? modeForConnectedReferences({ ...node, meta: repaired }, canvas.nodes, canvas.edges);
-    const next = modeId ? switchArchetypeMode(repaired, archetype, modeId) : repaired;
-    if (!sameMeta(next, meta)) writeMeta(node.id, () => next);
-  }, [
-    node,
-    meta,
-    options,
-    optionsLoading,
-    selectedOption,
-    archetype,
-    isGeneration,
-    isImageLike,
-    isVideoLike,
-    canvas,
-  ]);
-}
-
-/** A video node without a ratio of its own follows the ratio of the images that feed it. */
-function useVideoAspectFollow(input: {
-  node: GenerationNode;
-  meta: Meta;
-  isVideoLike: boolean;
-  archetype: ModelArchetype | null;
-  renderedControls: readonly ComposerControl[];
-  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] };
-}): void {
-  const { node, meta, isVideoLike, archetype, renderedControls, canvas } = input;
-  const last = useRef('');
-  useEffect(() => {
-    if (!isVideoLike || archetype?.officialProfileId || meta.aspect_ratio_user_set === true) return;
-    const ratios: number[] = [];
-    for (const edge of canvas.edges) {
-      if (edge.target !== node.id) continue;
-      if (!['first_frame', 'last_frame', 'reference'].includes(edge.mode ?? 'reference')) continue;
-      const source = canvas.nodes.find((entry) => entry.id === edge.source);
-      for (const key of ASPECT_KEYS) {
-        const ratio = parseAspectRatio(source?.meta?.[key]);
-        if (ratio !== undefined) {
-          ratios.push(ratio);
-          break;
-        }
-      }
-    }
-    const target = ratios.length > 0 && ratios.every((ratio) => ratio < 1) ? '9:16' : '16:9';
-    const current = ASPECT_KEYS.map((key) => normalizeAspectRatio(meta[key])).find(
-      (entry) => entry !== undefined,
-    );
-    if (current === target) return;
-    const control = renderedControls.find((entry) =>
-      isParameterBound(entry)
-        ? FOLLOW_ASPECT_KEYS.includes(entry.key)
-        : (entry as CatalogControl).binding === 'size' || (entry as CatalogControl).binding === 'aspectRatio',
-    );
-    if (!control) return;
-    const option = control.options.find(
-      (entry) =>
-        normalizeAspectRatio(String(entry.value)) === target || normalizeAspectRatio(entry.label) === target,
-    );
-    if (!option) return;
-    const patch = isParameterBound(control)
-      ? { [control.key]: option.value, aspect_ratio: target }
-      : catalogControlValuePatch({ ...(control as CatalogControl), defaultValue: option.value });
-    const key = `${node.id}:${JSON.stringify(patch)}`;
-    if (last.current === key) return;
-    last.current = key;
-    writeMeta(node.id, patch);
-  }, [node.id, meta, isVideoLike, archetype, renderedControls, canvas]);
 }

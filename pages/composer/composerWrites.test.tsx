@@ -8,7 +8,8 @@ import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime
 import { useToastStore } from '../kit/design/toasts';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { setPageLocale } from '../text/pageI18n';
-import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
+import { ComposerSection } from './ComposerSection';
+import { outputFormatNotes, resizedForRatio, resultContainer } from './composerSectionWrites';
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
