@@ -3,11 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
-import {
-  ComposerParameterRow,
-  CustomParameterInput,
-  useComposerParameterModel,
-} from './ComposerParameterRow';
+import { ComposerParameterRow, CustomParameterInput } from './ComposerParameterRow';
+import { useComposerParameterModel } from './composerParameterModel';
 import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 /** The parameter panel as the user meets it: its controls, their limits, and how it closes. */

@@ -7,7 +7,7 @@ import {
   pickTaskTemplate,
   placeParameterPanel,
   rowSummary,
-} from './ComposerParameterRow';
+} from './composerParameterModel';
 import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 beforeEach(() => setPageLocale('en'));

@@ -22,11 +22,8 @@ import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
 import { resolveArchetypeMode, sourceVideoSlotField } from '../core/canvas/model/archetypeMeta';
 import { currentVariantId, reconcileArchetypeMeta } from '../core/canvas/model/archetypeReconcile';
-import {
-  ComposerParameterRow,
-  useComposerParameterModel,
-  useTaskMappingTemplate,
-} from './ComposerParameterRow';
+import { ComposerParameterRow } from './ComposerParameterRow';
+import { useComposerParameterModel, useTaskMappingTemplate } from './composerParameterModel';
 import { selectNeighbourhood } from './composerSelectors';
 import { effectiveExtensionDirection } from '../core/canvas/model/videoExtensions';
 import { extendModelOptions } from './videoFollowUps';

@@ -33,7 +33,7 @@ import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
 import { metaModelArchetype, resolveArchetypeMode } from '../core/canvas/model/archetypeMeta';
 import { isComfyuiVendor, nodeModelVendorKey } from '../core/runs/nodeModel';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
-import { useTaskMappingTemplate } from './ComposerParameterRow';
+import { useTaskMappingTemplate } from './composerParameterModel';
 import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from '../core/runs/imageInputSlots';
 import { PromptEditor } from './PromptEditor';
