@@ -1,4 +1,5 @@
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvas/canvasNodeKinds';
+import { firstInvisibleControl } from '../shared/assets/assetDisplayName';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ConnectionSpec, NodeSpec } from './canvasGraph';
 import { inputRefusal } from './rpcError';
@@ -95,26 +96,19 @@ function textList(value: unknown, field: string): string[] | undefined {
   });
 }
 
-/** Control characters (C0, DEL, C1) and the marks that turn text right to left: never part of a name. */
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 /** What a file system reads as a step between folders. */
 const PATH_SEPARATOR = /[/\\]/;
-
-/** Codes of a character as a refusal shows it: `U+0000`. */
-function codeOf(character: string): string {
-  return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
-}
 
 /**
  * A name or title with no control character in it (a NUL byte, a line feed, a right-to-left
  * override), and where it may name a folder (`paths`), no path separator either.
  */
 function checkedName(value: string, field: string, paths: boolean): string {
-  const control = CONTROL_CHARACTER.exec(value);
+  const control = firstInvisibleControl(value);
   if (control)
     throw inputRefusal(
-      `${field} must not hold the control character ${codeOf(control[0])}`,
-      `${field} 不能含控制字符 ${codeOf(control[0])}`,
+      `${field} must not hold the control character ${control}`,
+      `${field} 不能含控制字符 ${control}`,
     );
   const separator = paths ? PATH_SEPARATOR.exec(value) : null;
   if (separator)

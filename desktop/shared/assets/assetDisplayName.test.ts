@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   assetDisplayNameErrorCode,
+  displayFileName,
+  firstInvisibleControl,
   sanitizeAssetPromptAnalysis,
   validateAssetDisplayName,
 } from './assetDisplayName';
@@ -79,5 +81,21 @@ describe('sanitizeAssetPromptAnalysis', () => {
     ['long site id', { ...valid, model: { vendorKey: 'v', modelKey: 'm', siteId: 's'.repeat(201) } }],
   ])('refuses %s', (_label, value) => {
     expect(sanitizeAssetPromptAnalysis(value)).toBeNull();
+  });
+});
+
+describe('controls in names', () => {
+  it.each([
+    ['a right-to-left override', 'invoice\u202Etxt.exe', 'invoice<U+202E>txt.exe', 'U+202E'],
+    ['an isolate and its end', 'a\u2067b\u2069.txt', 'a<U+2067>b<U+2069>.txt', 'U+2067'],
+    ['a NUL byte', 'a\u0000b', 'a<U+0000>b', 'U+0000'],
+    ['a C1 control', 'a\u0085b', 'a<U+0085>b', 'U+0085'],
+    ['a zero-width space', 'fi\u200Ble', 'fi<U+200B>le', 'U+200B'],
+    ['a byte-order mark', '\uFEFFnotes.md', '<U+FEFF>notes.md', 'U+FEFF'],
+    ['Arabic letters with their own mark', 'ملف\u061C.txt', 'ملف<U+061C>.txt', 'U+061C'],
+    ['plain Chinese and an emoji', '港口 🎬.mp4', '港口 🎬.mp4', null],
+  ])('%s shows as its codes and is found', (_what, name, shown, first) => {
+    expect(displayFileName(name)).toBe(shown);
+    expect(firstInvisibleControl(name)).toBe(first);
   });
 });

@@ -24,6 +24,29 @@ export function validateAssetDisplayName(raw: unknown): AssetDisplayNameResult {
   return { value };
 }
 
+/**
+ * The characters that reorder text around them (bidirectional embeddings, overrides, isolates and
+ * marks) or hide in it (C0 and C1 controls, DEL, zero-width characters, the byte-order mark).
+ */
+const INVISIBLE_CONTROLS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu;
+
+/** A character's code as people read it: `U+202E`. */
+function codeOf(character: string): string {
+  return `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** The first reordering or hidden control in a text, as its code (`U+0000`); null when there is none. */
+export function firstInvisibleControl(text: string): string | null {
+  const found = text.match(new RegExp(INVISIBLE_CONTROLS.source, 'u'));
+  return found ? codeOf(found[0]) : null;
+}
+
+/** A file name as a chip, a tooltip or a message shows it: every reordering or hidden control as `<U+…>`. */
+export function displayFileName(fileName: string): string {
+  return fileName.replace(INVISIBLE_CONTROLS, (control) => `<${codeOf(control)}>`);
+}
+
 /** "asset_name_required", "asset_name_too_long", "asset_name_path_separator". */
 export function assetDisplayNameErrorCode(error: AssetDisplayNameError): string {
   return `asset_name_${error.replace(/-/g, '_')}`;

@@ -1,5 +1,5 @@
 import { notify } from '../../core/notices';
-import { displayFileName } from '../pieces/attachmentIntake';
+import { displayFileName } from '../../../desktop/shared/assets/assetDisplayName';
 import type { Editor } from '@tiptap/core';
 import { EditorContent } from '@tiptap/react';
 import { Fragment, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';

@@ -12,7 +12,7 @@ import {
 import { pageT } from '../../text/pageI18n';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { attachmentTypeLabel, formatByteSize } from './composerAttachments';
-import { displayFileName } from './attachmentIntake';
+import { displayFileName } from '../../../desktop/shared/assets/assetDisplayName';
 
 /**
  * The chips of a composer's attachments (also shown read-only inside sent messages), and the text

@@ -1,6 +1,6 @@
 /**
  * What an attached file must be before it reaches an assistant: the checks both assistants' composers
- * run where a file enters (picked, pasted or dropped), and the inert form of a file name for display.
+ * run where a file enters (picked, pasted or dropped).
  */
 
 /** Names and types the assistant reads as plain text; their bytes must be text to be handed on. */
@@ -49,19 +49,4 @@ function bytesOf(blob: Blob): Promise<Uint8Array> {
     reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
     reader.readAsArrayBuffer(blob);
   });
-}
-
-/**
- * The characters that reorder text around them (embeddings, overrides, isolates and the marks) or
- * hide in it: shown as their codes, so `invoice\u202Etxt.exe` reads as what it is.
- */
-const INVISIBLE_CONTROLS =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu;
-
-/** A file name as a chip, a tooltip or a message shows it: every reordering or hidden control escaped. */
-export function displayFileName(fileName: string): string {
-  return fileName.replace(
-    INVISIBLE_CONTROLS,
-    (control) => `<U+${(control.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}>`,
-  );
 }

@@ -10,7 +10,8 @@ import {
 import { importedAssetUrl, importLocalAssetFile } from '../../core/assets/localMediaImport';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { pageT } from '../../text/pageI18n';
-import { displayFileName, fileIsReadableText } from './attachmentIntake';
+import { fileIsReadableText } from './attachmentIntake';
+import { displayFileName } from '../../../desktop/shared/assets/assetDisplayName';
 
 /**
  * Files attached to an assistant composer: their limits, and the hook that adds files from the
