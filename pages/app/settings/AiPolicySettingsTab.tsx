@@ -9,6 +9,7 @@ import { DesignSwitch } from '../../kit/design/controls';
 import { SettingsHeading, SettingsRow } from './SettingsRow';
 import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 import type { ProductionPolicyRequirement, ProviderModelPair } from '../../core/settings/settingsModel';
+import { revealInScroller } from '../../kit/widgets/layout/revealInScroller';
 
 export interface CatalogVendorRow {
   key: string;
@@ -197,7 +198,7 @@ export function AiPolicySettingsTab({
     const chosen = target;
     focusFrame.current = requestAnimationFrame(() => {
       focusFrame.current = null;
-      blockRef.current?.scrollIntoView?.({ block: 'center' });
+      revealInScroller(blockRef.current);
       chosen.focus({ preventScroll: true });
     });
   }, [focusEnabled, requirement, policy.maxSpend, allowedProviders, allowedModels, vendors, models]);
@@ -263,7 +264,7 @@ export function AiPolicySettingsTab({
                     const first = rootRef.current?.querySelector<HTMLElement>(
                       `[data-policy-kind="${group}"]`,
                     );
-                    first?.scrollIntoView?.({ block: 'center' });
+                    revealInScroller(first);
                     first?.querySelector<HTMLElement>('input')?.focus({ preventScroll: true });
                   }}
                 >

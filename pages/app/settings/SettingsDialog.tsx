@@ -27,6 +27,7 @@ import {
 import { settingsCss } from './settingsStyles';
 
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { revealInScroller } from '../../kit/widgets/layout/revealInScroller';
 
 export interface SettingsDialogProps {
   initialTab?: SettingsTab;
@@ -167,7 +168,7 @@ export default function SettingsDialog({
         `[data-settings-section="${initialSection}"]`,
       );
       if (!section) return;
-      section.scrollIntoView?.({ block: 'center' });
+      revealInScroller(section);
       if (!loadedRef.current || initialSection === 'production-policy') return;
       const target = section.matches(FOCUS_TARGET)
         ? section

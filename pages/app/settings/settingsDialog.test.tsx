@@ -14,6 +14,10 @@ import {
 } from './settings.testKit';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useSettingsDialogController } from './useSettingsDialogController';
+import { revealInScroller } from '../../kit/widgets/layout/revealInScroller';
+
+// The scrolling itself is the helper's own test's; here, what is brought into view.
+vi.mock('../../kit/widgets/layout/revealInScroller', () => ({ revealInScroller: vi.fn() }));
 
 beforeAll(() => {
   Element.prototype.scrollIntoView ??= () => {};
@@ -288,18 +292,19 @@ describe('loading and saving the shared records', () => {
 describe('section scrolling', () => {
   it('centres the Cursor row and focuses its switch once the policy has loaded', async () => {
     installSettingsBridge();
-    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const scrolled = vi.mocked(revealInScroller);
+    scrolled.mockClear();
     renderSettings(<Studio />);
     open({ tab: 'automation', section: 'cursor-host' });
     await waitFor(() => expect(document.activeElement).toBe(switchNamed('Cursor')));
     const row = document.querySelector('[data-settings-section="cursor-host"]');
-    expect(scrolled.mock.contexts).toContain(row);
-    expect(scrolled).toHaveBeenCalledWith({ block: 'center' });
+    expect(scrolled).toHaveBeenCalledWith(row);
   });
 
   it('does nothing when the requested section is not on the shown tab', async () => {
     installSettingsBridge();
-    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const scrolled = vi.mocked(revealInScroller);
+    scrolled.mockClear();
     renderSettings(<Studio />);
     open({
       tab: 'automation',

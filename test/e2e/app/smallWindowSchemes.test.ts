@@ -331,6 +331,10 @@ async function walkCanvas(page: Page, walk: Walk): Promise<void> {
   await toast.first().waitFor({ state: 'detached', timeout: 10_000 });
   // The sent node stands selected with its composer open: a click on empty canvas puts both away.
   await page.locator(STAGE).click({ position: { x: 60, y: 10 } });
+  // With nothing selected the batch bar offers to run the canvas's cards: each of its controls in reach.
+  await page.locator('[data-batch-dock]').waitFor({ timeout: 10_000 });
+  await picture(page, walk, 'batch-bar');
+  note(walk, 'batch bar controls', await coveredControls(page, '[data-batch-dock] button'));
 
   await page.getByRole('tab', { name: t('libraries.prompt.source.mine') }).click();
   const mine = '[data-prompt-grid="mine"] .tamsu-prompt-card';

@@ -54,6 +54,8 @@ export const groupCss = `
   display:flex;align-items:center;gap:6px;max-width:var(--generation-overlay-canvas-max-width,calc(100% - 24px));padding:5px 8px;
   border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);font-size:12px;
   color:var(--tamsu-ink);white-space:nowrap}
+.generation-canvas-v2__batch-dock>*{flex:none}
+.generation-canvas-v2__batch-dock>[data-batch-scope]{flex:0 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis}
 .generation-canvas-v2__batch-dismiss{display:flex;align-items:center;justify-content:center;width:24px;height:24px;border:0;border-radius:6px;
   background:none;color:inherit;cursor:pointer}
 .generation-canvas-v2__batch-dismiss:hover{background:var(--tamsu-ink-10)}
