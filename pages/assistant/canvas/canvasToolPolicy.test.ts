@@ -95,9 +95,18 @@ describe('locked nodes', () => {
       nodes: [
         { id: 'a', kind: 'image', title: ' Kept ', position: { x: 0, y: 0 }, locked: true },
         { id: 'b', kind: 'image', title: 'Open', position: { x: 0, y: 0 } },
+        { id: 'c', kind: 'image', position: { x: 0, y: 0 }, locked: true },
       ],
     });
-    expect([...(canvasToolPolicyContext().lockedNodes ?? [])]).toEqual([['a', 'Kept']]);
+    expect([...(canvasToolPolicyContext().lockedNodes ?? [])]).toEqual([
+      ['a', 'Kept'],
+      ['c', 'c'],
+    ]);
+    // A record that reached the store without a title still counts as locked, by its id.
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 'd', kind: 'image', position: { x: 0, y: 0 }, locked: true } as never],
+    });
+    expect([...(canvasToolPolicyContext().lockedNodes ?? [])]).toEqual([['d', '']]);
   });
 });
 
@@ -110,6 +119,11 @@ describe('a call with no panel to ask', () => {
     await answerCanvasToolCallUnattended({ toolCallId: 't', toolName, args, confirm });
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(confirm.mock.calls[0][0]).toMatchObject({ ok: false, denied: true });
+    expect(confirm.mock.calls[0][0].message).toBe(
+      toolName === 'write_file'
+        ? 'Unsupported operation “write_file”'
+        : 'This operation requires approval in the confirmation panel; automatic approval is disabled.',
+    );
   });
 
   it('runs an allowed one and answers its result quietly', async () => {
