@@ -46,6 +46,7 @@ describe('what an import address may name', () => {
     ['a file address', 'file:///etc/passwd'],
     ['another scheme', 'ftp://example.test/x.png'],
     ['a bare path', '/etc/passwd'],
+    ['a web address behind another scheme', 'view-source:https://example.test/x.png'],
     ['a project file where none may come', 'tamsu-local://asset/p1/a.png'],
   ])('refuses %s with the store’s own sentence', async (_label, url) => {
     await expect(readUrlImportSource(url, rules())).rejects.toThrow('unsupported here');
@@ -117,6 +118,14 @@ describe('a web address', () => {
       ),
     ).rejects.toThrow();
     expect(told).toEqual(['']);
+  });
+
+  it('keeps a name that has its own extension, and trusts an origin written with blanks', async () => {
+    const source = await readUrlImportSource(
+      `${origin}/take.v2.jpg`,
+      rules({ trustedPrivateOrigin: `  ${origin}  ` }),
+    );
+    expect(source.name).toBe('take.v2.jpg');
   });
 
   it('refuses a page that is not a picture, a video or a sound', async () => {

@@ -46,5 +46,17 @@ describe('the node titles a call names', () => {
   it('leaves out ids of no node and nodes without a title', () => {
     const ids = canvasWith(['A', '']);
     expect(formatNodeTitleList([...ids, 'gone', 7])).toBe('「A」');
+    expect(formatNodeTitleList([' n0 ', '  '])).toBe('「A」');
+    expect(formatNodeTitleList(['gone'])).toBe('');
+    expect(formatNodeTitleList('n0')).toBe('');
+  });
+
+  it('names the two ends of each edge a call connects', () => {
+    canvasWith(['A', 'B']);
+    expect(
+      describeToolCallTargets('connect_canvas_edges', {
+        edges: [{ sourceClientId: 'n0', target: 'n1' }, { source: 'n0' }, 'x'],
+      }),
+    ).toBe('「A」→「B」');
   });
 });
