@@ -14,6 +14,7 @@ import {
   runGenerationNodesByPlan,
   runNodeFromUserGesture,
   runNodeVariantsFromUserGesture,
+  withNodeSpendAuthorization,
 } from './batchRuns';
 import type { NodeExecutor } from './nodeRunner';
 import { nodeErrorText } from './nodeErrorCode';
@@ -433,6 +434,43 @@ describe('user gestures', () => {
     expect(grants).toEqual([]);
     expect(toasts).toEqual([]);
     expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
+  });
+});
+
+describe('one spend grant per gesture', () => {
+  it('refuses a gesture that names any node another gesture still holds, and one that names none', async () => {
+    let release: () => void = () => {};
+    const first = withNodeSpendAuthorization(
+      ['a'],
+      () =>
+        new Promise<string>((resolve) => {
+          release = () => resolve('first');
+        }),
+    );
+    await vi.waitFor(() => expect(grants).toHaveLength(1));
+    const second = vi.fn(async () => 'second');
+    expect(await withNodeSpendAuthorization(['b', 'a'], second)).toBeUndefined();
+    expect(await withNodeSpendAuthorization([' ', ''], second)).toBeUndefined();
+    expect(second).not.toHaveBeenCalled();
+    expect(grants).toHaveLength(1);
+    release();
+    expect(await first).toBe('first');
+    expect(await withNodeSpendAuthorization(['b', 'a'], second)).toBe('second');
+    expect(grants.map((grant) => grant.nodeIds)).toEqual([['a'], ['b', 'a']]);
+  });
+
+  it('shows the grant refusal in its own words, or a fixed sentence when it has none', async () => {
+    installBridge(() => {
+      throw new Error('  out of credit  ');
+    });
+    expect(await withNodeSpendAuthorization(['a'], async () => 'ran')).toBeUndefined();
+    installBridge(() => {
+      throw new Error('   ');
+    });
+    expect(await withNodeSpendAuthorization(['a'], async () => 'ran')).toBeUndefined();
+    expect(toasts[0]).toBe('out of credit');
+    expect(toasts).toHaveLength(2);
+    expect(toasts[1]).not.toBe('');
   });
 });
 
