@@ -5,6 +5,7 @@ import { createEmptyTimeline, type TimelineClip } from './model/timelineDocument
 import { layoutTimelineTextClip } from './model/timelineTextClips';
 import { maxTimelinePanelHeight } from '../layout/timelinePanelResize';
 import {
+  measureTimelineContentHeight,
   advancePlaybackClock,
   clipSourceSecondsAtPlayhead,
   exportButtonTitle,
@@ -16,6 +17,43 @@ import {
   timeSummary,
 } from './previewModel';
 import { addTimelineTextClip } from './model/timelineTextClips';
+
+describe("the timeline panel's content height", () => {
+  /** A panel whose end marker lies 180 px below its top, its rows `wide` of a 600 px view. */
+  function panel(wide: number, scrollbar: number): HTMLElement {
+    const root = document.createElement('div');
+    const scroll = document.createElement('div');
+    scroll.setAttribute('data-timeline-scroll', '');
+    const rows = document.createElement('div');
+    const marker = document.createElement('div');
+    marker.setAttribute('data-timeline-content-end', '');
+    rows.append(marker);
+    scroll.append(rows);
+    root.append(scroll);
+    const at = (top: number) => () => ({ top }) as DOMRect;
+    root.getBoundingClientRect = at(100);
+    marker.getBoundingClientRect = at(280);
+    for (const [name, value] of [
+      ['scrollWidth', wide],
+      ['clientWidth', 600],
+      ['offsetHeight', 150 + scrollbar],
+      ['clientHeight', 150],
+    ] as const)
+      Object.defineProperty(scroll, name, { value });
+    return root;
+  }
+
+  it.each([
+    // Rows that fit the view: no scrollbar below them.
+    [600, 0, 180],
+    [600, 15, 180],
+    // Rows wider than the view: the scrollbar under the last row is part of the height.
+    [601, 15, 195],
+    [2400, 12, 192],
+  ])('rows %i px wide with a %i px scrollbar need %i px', (wide, scrollbar, height) => {
+    expect(measureTimelineContentHeight(panel(wide, scrollbar))).toBe(height);
+  });
+});
 
 describe('stage and panel sizes', () => {
   it.each([

@@ -147,7 +147,11 @@ export function exportButtonTitle(input: {
   return pageT('timelinePreview.exportTooltip', { ratio: input.aspectRatio });
 }
 
-/** The panel's content height: from the panel's top to the end marker, plus both bottom paddings. */
+/**
+ * The panel's content height: from the panel's top to the end marker, plus both bottom paddings,
+ * plus the height of the rows' horizontal scrollbar when they are wider than the panel (it takes
+ * its place below the last row, which it would otherwise cut).
+ */
 export function measureTimelineContentHeight(panel: HTMLElement | null): number | null {
   if (!panel) return null;
   const marker = panel.querySelector<HTMLElement>('[data-timeline-content-end]');
@@ -155,5 +159,10 @@ export function measureTimelineContentHeight(panel: HTMLElement | null): number 
   if (!marker || !rows) return null;
   const padding = (element: Element) => Number.parseFloat(getComputedStyle(element).paddingBottom) || 0;
   const distance = marker.getBoundingClientRect().top - panel.getBoundingClientRect().top;
-  return Math.ceil(distance + padding(rows) + padding(panel));
+  const scroller = rows.closest<HTMLElement>('[data-timeline-scroll]');
+  const scrollbar =
+    scroller && scroller.scrollWidth > scroller.clientWidth
+      ? Math.max(0, scroller.offsetHeight - scroller.clientHeight)
+      : 0;
+  return Math.ceil(distance + padding(rows) + padding(panel) + scrollbar);
 }
