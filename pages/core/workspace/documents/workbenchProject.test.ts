@@ -1,3 +1,4 @@
+import { pageT } from '../../../text/pageI18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { workspaceProjectRecordSchema } from '../../../../desktop/shared/project/workspaceManifest';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -85,6 +86,28 @@ describe('parseProjectPayload', () => {
     });
     expect('workspaceVersion' in payload).toBe(false);
     expect('generationCanvasLastSeq' in payload).toBe(false);
+  });
+
+  it.each([
+    ['groups given as a text', { generationCanvas: { nodes: [], groups: 'x' } }, 'generationCanvas.groups'],
+    [
+      'edges given as an object',
+      { generationCanvas: { nodes: [], edges: { a: 1 } } },
+      'generationCanvas.edges',
+    ],
+    [
+      'categories given as an object',
+      { generationCanvas: { nodes: [] }, categories: { constructor: 1 } },
+      'categories',
+    ],
+    ['no payload object at all', 'payload', null],
+  ])('names where a payload with %s is damaged', (_what, value, at) => {
+    expect(() => parseProjectPayload(value)).toThrow(
+      at === null
+        ? pageT('runtime.project.corruptPayload')
+        : pageT('runtime.project.corruptPayloadAt', { path: at }),
+    );
+    if (at !== null) expect(() => parseProjectPayload(value)).toThrow(at);
   });
 
   it('keeps the canvas and payload members it does not know as they were stored', () => {

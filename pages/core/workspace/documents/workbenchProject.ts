@@ -240,14 +240,18 @@ function payloadFromValidated(data: z.infer<typeof projectPayloadSchema>): Workb
   return payload;
 }
 
-function corruptPayloadError(): Error {
-  return new Error(pageT('runtime.project.corruptPayload'));
+/** The refusal of a stored payload, naming where it is damaged (`generationCanvas.groups`). */
+function corruptPayloadError(path: readonly PropertyKey[]): Error {
+  const at = path.map(String).join('.');
+  return new Error(
+    at ? pageT('runtime.project.corruptPayloadAt', { path: at }) : pageT('runtime.project.corruptPayload'),
+  );
 }
 
-/** Any stored value as a payload with every normaliser applied; throws when it is not one. */
+/** Any stored value as a payload with every normaliser applied; throws, naming the damage, when it is not one. */
 export function parseProjectPayload(value: unknown): WorkbenchProjectPayload {
   const parsed = projectPayloadSchema.safeParse(value);
-  if (!parsed.success) throw corruptPayloadError();
+  if (!parsed.success) throw corruptPayloadError(parsed.error.issues[0]?.path ?? []);
   return payloadFromValidated(parsed.data);
 }
 
