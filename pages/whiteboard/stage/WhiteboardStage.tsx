@@ -32,7 +32,9 @@ import {
   snapStageMove,
 } from './pointerRules';
 import { StageContextMenu } from './StageContextMenu';
+import { StageOverlay } from './StageOverlay';
 import { useStageDrawing } from './useStageDrawing';
+import { useStageKeyboard } from './useStageKeyboard';
 import { type BoxSelect, inMenu, type MultiDrag, useStageSelection } from './useStageSelection';
 import {
   buildStageScene,
@@ -45,6 +47,7 @@ import {
   type BoardArrays,
   type BoardPoint,
   clientPointToBoard,
+  fitBox,
   groupContentBounds,
   hitTestTopmostObject,
   isObjectErasedAt,
@@ -106,31 +109,6 @@ function cssColor(name: string, fallback: string): string {
   if (typeof document === 'undefined') return fallback;
   const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
   return value || fallback;
-}
-
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  if (!element?.tagName) return false;
-  return (
-    element.tagName === 'INPUT' ||
-    element.tagName === 'TEXTAREA' ||
-    element.tagName === 'SELECT' ||
-    element.isContentEditable === true
-  );
-}
-
-function fitBox(
-  container: { width: number; height: number },
-  board: { width: number; height: number },
-  mode: 'natural' | 'bounded',
-): { width: number; height: number } {
-  const aspect = board.width / board.height;
-  if (mode === 'bounded') {
-    const width = Math.min(container.width, container.height * aspect);
-    return { width, height: Math.min(container.height, container.width / aspect) };
-  }
-  const width = Math.max(1, Math.min(container.width, board.width, container.height * aspect));
-  return { width, height: width / aspect };
 }
 
 export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStageProps>(
@@ -631,51 +609,16 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     }, [boxSize.width, dimensions.width, renderVersion]);
 
     // Keyboard: delete and nudge the active object.
-    useEffect(() => {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.defaultPrevented || editableTarget(event.target)) return;
-        const current = propsRef.current;
-        const active = activeRef.current;
-        if (current.activeTool !== 'select' || !active) return;
-        const layerId = layerOf(active);
-        const layer = current.layers.find((entry) => entry.id === layerId);
-        if (!layer || layer.visible === false || layer.locked || layer.kind === 'background') return;
-        if (event.key === 'Delete' || event.key === 'Backspace') {
-          event.preventDefault();
-          dropPluginSelection();
-          activeRef.current = null;
-          current.onObjectDelete?.(active);
-          return;
-        }
-        const step = event.shiftKey ? 10 : 1;
-        const moves: Record<string, BoardPoint> = {
-          ArrowLeft: { x: -step, y: 0 },
-          ArrowRight: { x: step, y: 0 },
-          ArrowUp: { x: 0, y: -step },
-          ArrowDown: { x: 0, y: step },
-        };
-        const move = moves[event.key];
-        if (!move) return;
-        event.preventDefault();
-        const key = whiteboardTargetKey(active);
-        const previous = offsetsRef.current.get(key) ?? { x: 0, y: 0 };
-        offsetsRef.current.set(key, { x: previous.x + move.x, y: previous.y + move.y });
-        if (active.kind === 'asset') {
-          const override = overridesRef.current.get(active.id);
-          if (override)
-            overridesRef.current.set(active.id, {
-              ...override,
-              x: override.x + move.x,
-              y: override.y + move.y,
-            });
-        }
-        bump();
-        // A host that keeps moves in its board takes the nudge at once, so Done never loses it.
-        if (current.onAssetsChange) commitAssetTransforms();
-      };
-      window.addEventListener('keydown', onKey, true);
-      return () => window.removeEventListener('keydown', onKey, true);
-    }, [bump, commitAssetTransforms, dropPluginSelection, layerOf]);
+    useStageKeyboard({
+      propsRef,
+      activeRef,
+      offsetsRef,
+      overridesRef,
+      layerOf,
+      dropPluginSelection,
+      bump,
+      commitAssetTransforms,
+    });
 
     const boardPoint = useCallback((clientX: number, clientY: number): BoardPoint | null => {
       const host = hostRef.current;
@@ -973,107 +916,22 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
               pointerEvents: ready ? undefined : 'none',
             }}
           />
-          <svg
-            viewBox={`0 0 ${dimensions.width} ${dimensions.height}`}
-            preserveAspectRatio="none"
-            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
-            aria-hidden
-          >
-            {guides.map((guide) =>
-              guide.axis === 'x' ? (
-                <line
-                  key={`x${guide.position}`}
-                  x1={guide.position}
-                  x2={guide.position}
-                  y1={0}
-                  y2={dimensions.height}
-                  stroke="var(--tamsu-accent-strong, #0f9f93)"
-                  strokeWidth={1.4}
-                  strokeDasharray="9 7"
-                  opacity={0.9}
-                  vectorEffect="non-scaling-stroke"
-                />
-              ) : (
-                <line
-                  key={`y${guide.position}`}
-                  x1={0}
-                  x2={dimensions.width}
-                  y1={guide.position}
-                  y2={guide.position}
-                  stroke="var(--tamsu-accent-strong, #0f9f93)"
-                  strokeWidth={1.4}
-                  strokeDasharray="9 7"
-                  opacity={0.9}
-                  vectorEffect="non-scaling-stroke"
-                />
-              ),
-            )}
-            {boxRect ? (
-              <rect
-                x={boxRect.x}
-                y={boxRect.y}
-                width={Math.max(1, boxRect.width)}
-                height={Math.max(1, boxRect.height)}
-                fill="rgba(24,199,184,0.12)"
-                stroke="var(--tamsu-accent, #18c7b8)"
-                strokeDasharray="8 6"
-                strokeWidth={1.5}
-                vectorEffect="non-scaling-stroke"
-              />
-            ) : null}
-            {multiBounds ? (
-              <rect
-                data-testid="whiteboard-multi-selection"
-                x={multiBounds.x + (multiRef.current ? 0 : multiShift.x)}
-                y={multiBounds.y + (multiRef.current ? 0 : multiShift.y)}
-                width={multiBounds.width}
-                height={multiBounds.height}
-                fill="none"
-                stroke="var(--tamsu-accent, #18c7b8)"
-                strokeDasharray="7 5"
-                strokeWidth={1.8}
-                vectorEffect="non-scaling-stroke"
-                style={{ filter: 'drop-shadow(0 1px 2px rgba(15,23,42,0.25))' }}
-              />
-            ) : null}
-            {pulseAsset ? (
-              <rect
-                x={pulseAsset.x}
-                y={pulseAsset.y}
-                width={pulseAsset.width}
-                height={pulseAsset.height}
-                fill="#ffffff"
-                style={{ animation: 'whiteboard-pulse 1.5s ease-in-out infinite' }}
-              />
-            ) : null}
-            {eraserPath && !eraserOnStage ? (
-              <path d={eraserPath} fill="var(--tamsu-paper, #ffffff)" opacity={0.85} />
-            ) : null}
-            {brushPath && props.activeTool === 'brush' ? <path d={brushPath} fill={props.color} /> : null}
-            {cursor && props.activeTool === 'eraser' ? (
-              <g>
-                <circle
-                  cx={cursor.x}
-                  cy={cursor.y}
-                  r={props.brushSize / 2}
-                  fill="rgba(251,251,250,0.22)"
-                  stroke="rgba(255,255,255,0.95)"
-                  strokeWidth={6}
-                  vectorEffect="non-scaling-stroke"
-                />
-                <circle
-                  cx={cursor.x}
-                  cy={cursor.y}
-                  r={props.brushSize / 2}
-                  fill="none"
-                  stroke="rgba(15,23,42,0.88)"
-                  strokeDasharray="10 6"
-                  strokeWidth={2.4}
-                  vectorEffect="non-scaling-stroke"
-                />
-              </g>
-            ) : null}
-          </svg>
+          <StageOverlay
+            dimensions={dimensions}
+            guides={guides}
+            boxRect={boxRect}
+            multiBounds={
+              multiBounds && !multiRef.current
+                ? { ...multiBounds, x: multiBounds.x + multiShift.x, y: multiBounds.y + multiShift.y }
+                : multiBounds
+            }
+            pulseAsset={pulseAsset}
+            eraserPath={eraserPath && !eraserOnStage ? eraserPath : null}
+            brushPath={brushPath && props.activeTool === 'brush' ? brushPath : null}
+            color={props.color}
+            eraserCursor={cursor && props.activeTool === 'eraser' ? cursor : null}
+            brushSize={props.brushSize}
+          />
           <style>{'@keyframes whiteboard-pulse { 0%, 100% { opacity: 0.15; } 50% { opacity: 0.6; } }'}</style>
           <div
             ref={surfaceRef}

@@ -387,3 +387,18 @@ export function checkerPatternUrl(color: string): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">${square(0, 0, 0.58)}${square(8, 0, 0.34)}${square(0, 8, 0.34)}${square(8, 8, 0.58)}</svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
+
+/** The size the board is shown at in its container: never past the board's own size unless bounded. */
+export function fitBox(
+  container: { width: number; height: number },
+  board: { width: number; height: number },
+  mode: 'natural' | 'bounded',
+): { width: number; height: number } {
+  const aspect = board.width / board.height;
+  if (mode === 'bounded') {
+    const width = Math.min(container.width, container.height * aspect);
+    return { width, height: Math.min(container.height, container.width / aspect) };
+  }
+  const width = Math.max(1, Math.min(container.width, board.width, container.height * aspect));
+  return { width, height: width / aspect };
+}
