@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { libraryTexts } from '../../../pages/text/libraries/libraryTexts';
 import type { PageLocale } from '../../../pages/text/pageI18n';
+import { framesDrawn } from '../harness';
 import { holdsCjk, strayLatinWords, visibleTexts } from '../localeWords.testKit';
+import { coveringBoxes } from '../screenChecks.testKit';
 import { onboardingStudio, walkToFinale } from '../onboarding/onboardingTour.testKit';
 import { signInOnFirstStart } from '../studioRoad.testKit';
 
@@ -11,9 +13,26 @@ import { signInOnFirstStart } from '../studioRoad.testKit';
  * the first start's tour offer and sign-in dialog, at every callout of the prelude and the tour over
  * the real screens (the create dialog, the Create page, the canvas, the preview) and at the finale,
  * the studio shows
- * in Chinese no Latin word the allow list does not hold, and in English no CJK character. The demo
- * project is the studio's own, so nothing on these screens is the user's but the account's name.
+ * in Chinese no Latin word the allow list does not hold, and in English no CJK character, and no
+ * callout lies over the control it points at. The demo project is the studio's own, so nothing on
+ * these screens is the user's but the account's name.
  */
+
+const CALLOUT = '[data-onboarding-spotlight-callout]';
+const RING = '[data-onboarding-spotlight-ring]';
+
+/** Whether the callout lies over the ring around its target, once it has come to rest. */
+async function calloutOnTarget(page: Page): Promise<string[]> {
+  const covering = async () =>
+    (await page.locator(RING).count()) === 0 ? [] : coveringBoxes(page, { over: CALLOUT, under: RING });
+  let found = await covering();
+  // A callout follows its target frame by frame (a field that grows as it is typed into).
+  for (let look = 0; look < 10 && found.length > 0; look += 1) {
+    await framesDrawn(page, 2);
+    found = await covering();
+  }
+  return found;
+}
 
 // The first start speaks the system's language: this user's desktop is in Chinese.
 const studio = onboardingStudio('locale-tour', { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' });
@@ -46,6 +65,8 @@ async function tourLeaks(page: Page, locale: PageLocale): Promise<Record<string,
   const note = async (where: string) => {
     const wrong = await outOfLanguage(page, locale, [nickname].filter(Boolean));
     if (wrong.length > 0) found[where] = wrong;
+    const covered = await calloutOnTarget(page);
+    if (covered.length > 0) found[`${where}: callout over its target`] = covered;
   };
   const replay = (libraryTexts[locale] as { library: { replayGuide: string } }).library.replayGuide;
   await page.locator('[data-project-library]').getByRole('button', { name: replay }).click();
