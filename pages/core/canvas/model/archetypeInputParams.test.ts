@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import type { ArchetypeMode, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
+import { buildArchetypeInputParams, nodeInputAssetIds, slotReferenceUrls } from './archetypeInputParams';
+import { canvasNode, edgeInto, result } from './mediaInputs.testKit';
+
+describe('buildArchetypeInputParams', () => {
+  const media = {
+    referenceImages: ['https://x/i.png'],
+    referenceVideos: ['https://x/v.mp4'],
+    referenceAudios: [],
+    firstFrameUrl: 'https://x/f.png',
+    lastFrameUrl: 'https://x/l.png',
+  };
+  const archetype = (mode: Partial<ArchetypeMode>, extra: Partial<ModelArchetype> = {}) =>
+    ({
+      id: 'fx',
+      defaultModeId: 'm',
+      modes: [{ id: 'm', slots: [], params: [], ...mode }],
+      ...extra,
+    }) as unknown as ModelArchetype;
+  const slot = (kind: string, fields: Record<string, unknown> = {}) => ({
+    kind,
+    label: '',
+    min: 0,
+    max: 9,
+    ...fields,
+  });
+
+  it.each([
+    [
+      'default keys',
+      archetype({ slots: [slot('image_ref'), slot('video_ref'), slot('first_frame')] as never }),
+      {
+        reference_image_urls: ['https://x/i.png'],
+        reference_video_urls: ['https://x/v.mp4'],
+        first_frame_url: 'https://x/f.png',
+        canonical_media_content: [
+          { type: 'image_url', image_url: { url: 'https://x/i.png' }, role: 'reference_image' },
+          { type: 'video_url', video_url: { url: 'https://x/v.mp4' }, role: 'reference_video' },
+          { type: 'image_url', image_url: { url: 'https://x/f.png' }, role: 'first_frame' },
+        ],
+      },
+    ],
+    [
+      'content keys',
+      archetype({
+        slots: [
+          slot('image_ref', { inputKey: 'volcengine_image_contents' }),
+          slot('first_frame', { inputKey: 'volcengine_first_role_image_content' }),
+        ] as never,
+      }),
+      {
+        volcengine_image_contents: [
+          { type: 'image_url', image_url: { url: 'https://x/i.png' }, role: 'reference_image' },
+        ],
+        volcengine_first_role_image_content: {
+          type: 'image_url',
+          image_url: { url: 'https://x/f.png' },
+          role: 'first_frame',
+        },
+      },
+    ],
+    [
+      'an official profile without slots',
+      archetype({}, { officialProfileId: 'p' }),
+      { canonical_media_content: [] },
+    ],
+    [
+      'combined slots with roles, fixed parameters last, the mode enum as model',
+      archetype({
+        slots: [slot('first_frame'), slot('last_frame')] as never,
+        combineSlotsInto: { key: 'frames' },
+        fixedParams: { first_frame_url: 'fixed' },
+        modelEnum: 'fx-1',
+      }),
+      {
+        frames: [
+          { url: 'https://x/f.png', role: 'first_frame' },
+          { url: 'https://x/l.png', role: 'last_frame' },
+        ],
+        first_frame_url: 'fixed',
+        model: 'fx-1',
+      },
+    ],
+    [
+      'combined flat',
+      archetype({
+        slots: [slot('first_frame'), slot('last_frame')] as never,
+        combineSlotsInto: { key: 'frames', flat: true },
+      }),
+      { frames: ['https://x/f.png', 'https://x/l.png'] },
+    ],
+    [
+      'a one-place list slot sent as a string, the variant model',
+      archetype(
+        { slots: [slot('image_ref', { max: 1, asArray: false })] as never },
+        { variants: [{ id: 'v1', label: '', modelKey: 'fx-v1' }], defaultVariantId: 'v1' },
+      ),
+      { reference_image_urls: 'https://x/i.png', model: 'fx-v1' },
+    ],
+    [
+      'a one-place list slot otherwise a list',
+      archetype({ slots: [slot('image_ref', { max: 1 })] as never }),
+      { reference_image_urls: ['https://x/i.png'] },
+    ],
+  ])('builds %s', (_case, given, expected) => {
+    const built = buildArchetypeInputParams({}, given, media);
+    const { canonical_media_content: canonical, ...rest } = built;
+    const { canonical_media_content: wantedCanonical, ...wantedRest } = expected as Record<string, unknown>;
+    expect(rest).toEqual(wantedRest);
+    if (wantedCanonical !== undefined || _case.includes('official'))
+      expect(canonical).toEqual(wantedCanonical);
+  });
+
+  it('adds the meta list of a slot after the media inputs, up to its max', () => {
+    const given = archetype({ slots: [slot('image_ref', { max: 2 })] as never });
+    expect(
+      buildArchetypeInputParams(
+        { referenceImageUrls: ['https://x/i.png', 'https://x/j.png', 'https://x/k.png'] },
+        given,
+        media,
+      ),
+    ).toMatchObject({
+      reference_image_urls: ['https://x/i.png', 'https://x/j.png'],
+    });
+    expect(
+      slotReferenceUrls(
+        { referenceVideoUrls: [' https://x/w.mp4 '] },
+        archetype({ slots: [slot('video_ref', { max: 5 })] as never }),
+        ['https://x/v.mp4'],
+        'video',
+      ),
+    ).toEqual(['https://x/v.mp4', 'https://x/w.mp4']);
+    expect(slotReferenceUrls({}, given, ['https://x/v.mp4'], 'video')).toEqual([]);
+  });
+});
+
+describe('nodeInputAssetIds', () => {
+  it('finds the project assets a node run consumes, in asset-list order', () => {
+    const source = canvasNode('s', 'image', {
+      result: result('r', { url: 'https://x/s.png', assetId: 'asset-s' }),
+    });
+    const target = canvasNode('t', 'image', { meta: { note: { nested: ['ref-9'] } } });
+    const assets = [
+      { assetId: 'unused', renderUrl: 'https://x/none.png' },
+      { assetId: 'by-ref', assetRefId: 'ref-9' },
+      { assetId: 'asset-s' },
+    ];
+    expect(
+      nodeInputAssetIds(target, { nodes: [source, target], edges: [edgeInto('s', 't')] }, assets),
+    ).toEqual(['by-ref', 'asset-s']);
+    expect(nodeInputAssetIds(undefined, { nodes: [], edges: [] }, assets)).toEqual([]);
+  });
+});
