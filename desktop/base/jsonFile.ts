@@ -301,9 +301,19 @@ export interface SettingsFileKind<T> {
 /** The settings reset this run because their files could not be read, not yet told to the page. */
 const unreadableTopics = new Set<string>();
 
+/** Told of each topic newly kept, once the page has asked: a later reset is pushed as it happens. */
+let unreadableListener: (() => void) | null = null;
+
+/** Sets (or with null removes) what hears of topics kept after the page's first answer. */
+export function setUnreadableSettingsListener(listener: (() => void) | null): void {
+  unreadableListener = listener;
+}
+
 /** Keeps a topic for the page: for settings kept in a file of another kind that was set aside too. */
 export function noteUnreadableSettings(topic: string): void {
+  if (unreadableTopics.has(topic)) return;
   unreadableTopics.add(topic);
+  unreadableListener?.();
 }
 
 /** The topics reset since the last call, each told once; the list is emptied. */

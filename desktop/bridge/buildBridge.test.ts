@@ -66,19 +66,19 @@ describe('shape', () => {
     expect(keys.slice(1, 6)).toEqual(['i18n', 'window', 'logRendererCrash', 'app', 'firstScreen']);
     expect(keys).toHaveLength(34);
     expect(bridge.platform).toBe('linux');
-    expect(Object.keys(bridge.settings)).toEqual(['takeUnreadable', 'cache', 'automationPolicy']);
+    expect(Object.keys(bridge.settings)).toEqual(['takeUnreadable', 'onUnreadable', 'cache', 'automationPolicy']);
     expect(Object.keys(bridge.browser).at(-1)).toBe('assetOverlay');
     expect(Object.keys(bridge.video).at(-1)).toBe('frameSequence');
   });
 
-  it('counts 308 functions in the whole tree', () => {
+  it('counts 309 functions in the whole tree', () => {
     const countFunctions = (node: object): number =>
       Object.values(node).reduce(
         (sum: number, value) =>
           sum + (typeof value === 'function' ? 1 : typeof value === 'object' ? countFunctions(value) : 0),
         0,
       );
-    expect(countFunctions(bridge)).toBe(308);
+    expect(countFunctions(bridge)).toBe(309);
   });
 
   it('is frozen all the way down and its functions carry nothing readable', () => {

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSecretStorage } from '../../test/stand-ins/account-server/clientHarness';
 import { app } from '../../platform/main';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { localAccountSealingKey } from '../account/localAccountSealing';
 import { readStoredSession, setAccountSecretStorage, writeStoredSession } from '../account/sessionFile';
 import { getAutoSavePrefs, rememberDownloadDir } from '../assets/downloadPrefs';
-import { takeUnreadableSettings } from '../base/jsonFile';
+import { setUnreadableSettingsListener, takeUnreadableSettings } from '../base/jsonFile';
 import { readProjectLocationSettings } from '../base/projectLocationSettings';
 import { ModelVerificationStore } from '../modelVerification/modelVerificationStore';
 import { readScreenshotHotkeyPrefs, writeScreenshotHotkeyPrefs } from '../screenshot/screenshotHotkey';
@@ -16,7 +16,7 @@ import { readAutomationPolicySettings, writeAutomationPolicySettings } from '../
 import { configuredCacheRoot } from '../settings/cacheRoot';
 import { keepFirstScreenFacts, readFirstScreenFacts } from '../window/firstScreen';
 import { listRecentWorkspaceEntries, rememberWorkspace } from '../workspace/workspaceRegistry';
-import { registerUnreadableSettingsIpc } from './unreadableSettingsChannels';
+import { registerUnreadableSettingsIpc, unreadableSettingsPush } from './unreadableSettingsChannels';
 
 const pageEvent: IpcMainInvokeEvent = {
   sender: { id: 1, send: () => {}, getURL: () => 'http://127.0.0.1/', isDestroyed: () => false },
@@ -46,6 +46,8 @@ afterEach(() => {
   else process.env.TAMSU_SETTINGS_DIR = previousRoot;
   app.setPath('userData', previousUserData);
   setAccountSecretStorage(null);
+  setUnreadableSettingsListener(null);
+  unreadableSettingsPush.setTargets(null);
   resetIpcForTests();
   fs.rmSync(root, { recursive: true, force: true });
   fs.rmSync(userData, { recursive: true, force: true });
@@ -345,5 +347,30 @@ describe('the page asks once which settings were reset', () => {
     expect(await dispatchInvoke(pageEvent, 'tamsu:settings:unreadable-take', [])).toMatchObject({
       topics: [],
     });
+  });
+
+  it('pushes a setting found unreadable after the page asked, once for a burst of reads', async () => {
+    const pushed: unknown[] = [];
+    unreadableSettingsPush.setTargets(() => [
+      {
+        id: 1,
+        send: (channel, payload) => pushed.push([channel, payload]),
+        getURL: () => '',
+        isDestroyed: () => false,
+      },
+    ]);
+    registerUnreadableSettingsIpc();
+    expect(await dispatchInvoke(pageEvent, 'tamsu:settings:unreadable-take', [])).toMatchObject({
+      topics: [],
+    });
+    fs.writeFileSync(path.join(root, 'download-prefs.json'), Buffer.alloc(8));
+    fs.writeFileSync(path.join(root, 'screenshot-hotkey-prefs.json'), '{"enab');
+    getAutoSavePrefs();
+    readScreenshotHotkeyPrefs();
+    getAutoSavePrefs();
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushed).toEqual([
+      ['tamsu:settings:unreadable', { topics: ['downloadPreferences', 'screenshotShortcut'] }],
+    ]);
   });
 });

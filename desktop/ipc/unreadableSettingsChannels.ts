@@ -1,10 +1,11 @@
 import { app } from '../../platform/main';
 import { readStoredSession } from '../account/sessionFile';
 import { getAutoSavePrefs } from '../assets/downloadPrefs';
-import { takeUnreadableSettings } from '../base/jsonFile';
+import { setUnreadableSettingsListener, takeUnreadableSettings } from '../base/jsonFile';
 import { readProjectLocationSettings } from '../base/projectLocationSettings';
 import { getSettingsRoot } from '../base/runtimePaths';
 import { handle } from '../channelKit/handle';
+import { windowBroadcast } from '../channelKit/windowBroadcast';
 import { readDeviceCatalogFile } from '../catalog/deviceCatalog';
 import { getDefaultModelVerificationStore } from '../modelVerification/modelVerificationStore';
 import { readScreenshotHotkeyPrefs } from '../screenshot/screenshotHotkey';
@@ -48,9 +49,27 @@ function unreadableSettingsTopics(): UnreadableSettingsTopic[] {
   return UNREADABLE_SETTINGS_TOPICS.filter((topic) => taken.has(topic));
 }
 
+/** The push of settings found unreadable later; tests point it at their own windows. */
+export const unreadableSettingsPush = windowBroadcast(bridge.settings.onUnreadable);
+
+/**
+ * The page asks once at start; what is found unreadable after that (a file damaged while the
+ * studio runs) is pushed as it is found, on the next step, so a burst of reads sends one push.
+ */
 export function registerUnreadableSettingsIpc(): void {
   handle(bridge.settings.takeUnreadable, () => {
     readEverySettingsFile();
-    return { topics: unreadableSettingsTopics() };
+    const topics = unreadableSettingsTopics();
+    let queued = false;
+    setUnreadableSettingsListener(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        const later = unreadableSettingsTopics();
+        if (later.length > 0) unreadableSettingsPush.send({ topics: later });
+      });
+    });
+    return { topics };
   });
 }

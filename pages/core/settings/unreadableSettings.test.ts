@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { type Notice, setNoticePort } from '../notices';
+import type { UnreadableSettingsTopic } from '../../../desktop/shared/app/unreadableSettings';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   announceUnreadableSettings,
@@ -39,7 +40,12 @@ describe('the settings reset at start, named to the person', () => {
   it('asks once, warns once with a card that stays, and keeps the topics for the sign-in dialog', async () => {
     await setPageLocale('en');
     const take = vi.fn(async () => ({ topics: ['screenshotShortcut' as const, 'accountSession' as const] }));
-    installFakeBridge(Object.freeze({ platform: 'linux', settings: { takeUnreadable: take } }));
+    let push: ((payload: { topics: UnreadableSettingsTopic[] }) => void) | null = null;
+    const onUnreadable = (callback: (payload: { topics: UnreadableSettingsTopic[] }) => void) => {
+      push = callback;
+      return () => {};
+    };
+    installFakeBridge(Object.freeze({ platform: 'linux', settings: { takeUnreadable: take, onUnreadable } }));
     const notices: Notice[] = [];
     setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
     await Promise.all([announceUnreadableSettings(), announceUnreadableSettings()]);
@@ -52,5 +58,17 @@ describe('the settings reset at start, named to the person', () => {
       },
     ]);
     expect(useUnreadableSettings.getState().topics).toEqual(['screenshotShortcut', 'accountSession']);
+    // Found later, while the studio runs: named in a warning of its own as it is pushed.
+    (push as unknown as (payload: { topics: UnreadableSettingsTopic[] }) => void)({
+      topics: ['modelTestResults'],
+    });
+    expect(notices.at(-1)).toMatchObject({
+      text: 'Some settings could not be read and were reset: model test results; the damaged files are kept in the settings folder',
+    });
+    expect(useUnreadableSettings.getState().topics).toEqual([
+      'screenshotShortcut',
+      'accountSession',
+      'modelTestResults',
+    ]);
   });
 });

@@ -29,22 +29,33 @@ export function unreadableSettingsSentence(topics: readonly UnreadableSettingsTo
 
 let asked: Promise<void> | null = null;
 
-/** Asks the main process once which settings it reset, and names them in one warning that stays until closed. */
+/** Names the topics in one warning that stays until closed, and keeps them for the screens that ask. */
+function announce(topics: readonly UnreadableSettingsTopic[]): void {
+  if (topics.length === 0) return;
+  const known = useUnreadableSettings.getState().topics;
+  useUnreadableSettings.setState({ topics: [...known, ...topics.filter((topic) => !known.includes(topic))] });
+  notify({
+    level: 'warning',
+    text: unreadableSettingsSentence(topics),
+    card: { id: 'unreadable-settings', ttl: false, dismissible: true },
+  });
+}
+
+/**
+ * Asks the main process once which settings it reset at start and names them; settings it finds
+ * unreadable later are named as their push arrives.
+ */
 export function announceUnreadableSettings(): Promise<void> {
   asked ??= (async () => {
+    const settings = getDesktopBridge()?.settings;
     let topics: UnreadableSettingsTopic[] = [];
     try {
-      topics = (await getDesktopBridge()?.settings?.takeUnreadable?.())?.topics ?? [];
+      topics = (await settings?.takeUnreadable?.())?.topics ?? [];
     } catch {
       return;
     }
-    if (topics.length === 0) return;
-    useUnreadableSettings.setState({ topics });
-    notify({
-      level: 'warning',
-      text: unreadableSettingsSentence(topics),
-      card: { id: 'unreadable-settings', ttl: false, dismissible: true },
-    });
+    settings?.onUnreadable?.((pushed) => announce(pushed?.topics ?? []));
+    announce(topics);
   })();
   return asked;
 }

@@ -6,12 +6,16 @@ import type {
   CacheDirectoryChoice,
   CacheUsage,
 } from '../../app/cacheSettings';
-import { typed, request } from '../rowKit';
+import { typed, pushes, request, listen } from '../rowKit';
 
 export const settingsRows = {
   /** The settings reset at this start because their files could not be read, each answered once. */
   takeUnreadable: request('tamsu:settings:unreadable-take', [], {
     types: typed<[], { topics: UnreadableSettingsTopic[] }>(),
+  }),
+  /** Settings found unreadable (and reset) after the page asked at start, as they are found. */
+  onUnreadable: listen('tamsu:settings:unreadable', ['callback'], {
+    types: pushes<{ topics: UnreadableSettingsTopic[] }>(),
   }),
   cache: {
     get: request('tamsu:settings:cache-get', [], { types: typed<[], { usage: CacheUsage }>() }),
