@@ -58,7 +58,7 @@ const BASELINE: Readonly<Record<string, number>> = {
   'workspace/media/projectMediaMigration.ts': 2,
   'workspace/records/projectPersistenceMigrations.ts': 1,
   // Media, slot, anchor and layer kinds of the same names.
-  'canvas/model/archetypeMeta.ts': 2,
+  'canvas/model/archetypeInputParams.ts': 2,
   'assets/addAssetToTimeline.ts': 3,
   'assets/assetRefDrag.ts': 3,
   'assets/assetRefPlacement.ts': 4,
