@@ -83,8 +83,7 @@ export const libraryTexts: TextGroup = {
         project_record_too_deep: '项目文件嵌套过深，无法读取',
         project_record_wrong_shape: '项目文件的结构不对',
         project_record_wrong_types: '项目文件中画布的内容类型不对（例如节点列表不是列表）',
-        project_record_unsafe_keys:
-          '项目文件含有不安全的字段名（如 __proto__ 或 constructor），不是 Tamsu 写入的',
+        project_record_unsafe_keys: '项目文件含有不安全的字段名（会改写对象原型的那种），不是 Tamsu 写入的',
         project_record_newer_version: '此项目由更新版本的 Tamsu 保存',
         project_record_link: '项目文件是指向文件夹之外的链接',
         project_record_not_a_file: '项目文件不是普通文件',

@@ -102,7 +102,11 @@ describe('the windowless MCP host', () => {
     const refused: Array<[string, unknown, string]> = [
       ['tamsu_create_project', { name: 'n'.repeat(10 * 1024 * 1024) }, 'name is longer than 200 characters'],
       ['tamsu_add_nodes', { projectId, nodes: 'x' }, 'nodes must be a list'],
-      ['tamsu_add_nodes', { projectId, nodes: [{ kind: '../../etc/passwd' }] }, 'is not a node kind'],
+      [
+        'tamsu_add_nodes',
+        { projectId, nodes: [{ kind: '../../etc/passwd' }] },
+        'is not one of text, character',
+      ],
       ['tamsu_add_nodes', { projectId, nodes: [{ kind: {} }] }, 'nodes[0].kind must be text'],
       ['tamsu_set_node_prompt', { projectId, nodeId: 'node-x', prompt: { a: 1 } }, 'prompt must be text'],
       [
