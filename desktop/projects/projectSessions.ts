@@ -19,7 +19,8 @@ import {
  * over each other's work.
  */
 
-const held = new Set<string>();
+/** The projects whose session this process holds, with their metadata folders. */
+const held = new Map<string, string>();
 let releasedAtExit = false;
 
 /**
@@ -45,9 +46,13 @@ export function openProjectSession(
   projectId: string,
   options: { instanceFile?: string; takeOver?: boolean } = {},
 ): SessionTake | null {
-  const taken = metadataStep(projectId, (dir) => takeProjectSession(dir, options));
+  let folder = '';
+  const taken = metadataStep(projectId, (dir) => {
+    folder = dir;
+    return takeProjectSession(dir, options);
+  });
   if (taken?.taken) {
-    held.add(trim(projectId));
+    held.set(trim(projectId), folder);
     releaseAtExit();
   }
   return taken;
@@ -80,10 +85,16 @@ export function assertProjectNotHeldElsewhere(projectId: string): void {
   });
 }
 
+/**
+ * At exit the sessions are given back without the project's lock: the lock's spare folders are
+ * already cleared then, and a hold would leave one behind. The session file is replaced whole,
+ * and only one that names this process is removed.
+ */
 function releaseAtExit(): void {
   if (releasedAtExit) return;
   releasedAtExit = true;
   process.once('exit', () => {
-    for (const projectId of [...held]) closeProjectSession(projectId);
+    for (const folder of held.values()) releaseProjectSession(folder);
+    held.clear();
   });
 }

@@ -11,7 +11,9 @@ import { setPageLocale } from '../../../pages/text/pageI18n';
 import { useAssistantChatStore } from '../../../pages/core/workspace/creation/assistantChatStore';
 
 setPageLocale('en');
+// The writing assistant beside its document, as the Create page shows them.
 useWorkbenchStore.setState({
+  workspaceMode: 'creation',
   workbenchDocument: {
     version: 1,
     title: '',
