@@ -548,7 +548,7 @@ describe('thumbnails', () => {
     });
     // Made once: the next ask is served the new thumbnail as it is.
     const madeAgain = fs.statSync(thumbnail).mtimeMs;
-    await ask(url);
+    await (await ask(url)).arrayBuffer();
     expect(fs.statSync(thumbnail).mtimeMs).toBe(madeAgain);
 
     // Bytes no decoder reads, written later still: the original itself, not the thumbnail of before.
