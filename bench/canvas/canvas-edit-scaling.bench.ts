@@ -41,8 +41,12 @@ const NODE_ID = 'bench-node-0';
 type Measure = 'drag frame' | 'undo' | 'redo' | 'typed character';
 const MEASURES: Measure[] = ['drag frame', 'undo', 'redo', 'typed character'];
 const samples = new Map<number, Record<Measure, number[]>>();
+const drawnCards = new Map<number, number>();
 
 afterAll(() => {
+  console.log(
+    `[bench:canvas-edit-scaling] cards drawn at zoom 1: ${SIZES.map((size) => `${size.toLocaleString('en')}: ${drawnCards.get(size) ?? '-'}`).join(', ')}`,
+  );
   const smallest = samples.get(SIZES[0]);
   const largest = samples.get(SIZES[SIZES.length - 1]);
   for (const measure of MEASURES) {
@@ -147,6 +151,14 @@ async function openCanvas(size: number): Promise<OpenCanvas> {
     const cdp = await page.context().newCDPSession(page);
     const taken: Record<Measure, number[]> = { 'drag frame': [], undo: [], redo: [], 'typed character': [] };
     samples.set(size, taken);
+    // The cards the view draws as cards of their own (near the view): a fixed cost per drawn card,
+    // which a canvas of few rows holds fewer of than a tall one.
+    drawnCards.set(
+      size,
+      await page.evaluate(
+        () => document.querySelectorAll('.generation-canvas-v2__nodes [data-node-id]').length,
+      ),
+    );
     return { size, studio, cdp, taken };
   } catch (error) {
     await studio.close();
