@@ -13,6 +13,7 @@ import {
   writeProfilePreferences,
 } from './browser';
 import { addRoute, startLoopbackServer } from './server';
+import { withTimeout } from './timeLimit';
 
 /**
  * Web views: outside web pages shown inside a studio window. They never run in the studio's own
@@ -239,22 +240,6 @@ function ensureStreamRoute(): void {
       return;
     }
     view.addStreamClient(req, res);
-  });
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
   });
 }
 

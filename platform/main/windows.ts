@@ -7,7 +7,6 @@ import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { profileBrowserEnded } from './browserHandOver';
 import { dialog, type OpenDialogProperty } from './dialog';
-import { closeDroppedFileWindows, type PausedDocument, refuseDroppedFile } from './droppedFileWindows';
 import {
   baseArgs,
   findChromium,
@@ -18,6 +17,8 @@ import {
 } from './browser';
 import type { WebContentsLike } from './ipc';
 import { PageChannel } from './pageChannel';
+import { refuseOpenedWindows } from './openedWindowGuard';
+import { carryPageStorageOver } from './pageStorageCarryOver';
 import { xdgCacheHome } from './paths';
 import {
   bootUrl,
@@ -29,6 +30,7 @@ import {
   takePageStorageCarryOver,
   UPSTREAM_FAILED_HEADER,
 } from './server';
+import { LOAD_TIMEOUT_MS, withTimeout } from './timeLimit';
 import { fromServedUrl, toServedUrl } from './urls';
 import { vouchPath } from './vouchedPaths';
 
@@ -72,7 +74,6 @@ export interface BrowserWindowOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-const LOAD_TIMEOUT_MS = 30_000;
 /** A close guard's dialog this soon after the page asked to navigate belongs to that navigation. */
 const NAVIGATION_DIALOG_WINDOW_MS = 2000;
 const CLOSE_TIMEOUT_MS = 10_000;
@@ -85,61 +86,6 @@ const extraArgs: string[] = [];
 
 export function getChromiumVersion(): string {
   return chromiumVersion;
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  openerId?: string;
-}
-
-/** Whether a target is a window a page opened (by script, link or form, from any of its frames). */
-function isOpenedWindow(info: TargetInfo | undefined): boolean {
-  return info?.type === 'page' && Boolean(info.openerId);
-}
-
-/**
- * No window that a page opens ever loads anything. Every document request of the browser is held
- * until this session has looked at the frame it is for: the main frame of a window with an opener
- * (a script's `window.open` in any frame, a link or form aimed at another window, with or without
- * a user gesture) gets its request failed before it leaves, so its address is never fetched and
- * none of its script runs, and the window is closed. Such a window that loads nothing at all (a
- * blank one) is closed as soon as the browser reports it. The page that asked hears of the address
- * through its window-open report, as before.
- */
-async function refuseOpenedWindows(launched: BrowserContext): Promise<void> {
-  const browser = launched.browser();
-  if (!browser) throw new Error('The browser gives no session to guard its new windows with');
-  const session = await browser.newBrowserCDPSession();
-  const close = (targetId: string) => session.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  session.on('Fetch.requestPaused', (event: PausedDocument) => {
-    if (refuseDroppedFile(session, event)) return;
-    const { requestId, frameId } = event;
-    void (async () => {
-      let info: TargetInfo | undefined;
-      if (frameId) {
-        // A window's main frame has the window's own id; a frame inside a page is no target.
-        info = await session
-          .send('Target.getTargetInfo', { targetId: frameId })
-          .then((answer: { targetInfo: TargetInfo }) => answer.targetInfo)
-          .catch(() => undefined);
-      }
-      if (isOpenedWindow(info)) {
-        await session
-          .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
-          .catch(() => undefined);
-        await close(info?.targetId ?? '');
-        return;
-      }
-      await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    })();
-  });
-  session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => {
-    if (isOpenedWindow(event.targetInfo)) void close(event.targetInfo.targetId);
-  });
-  closeDroppedFileWindows(session);
-  await session.send('Target.setDiscoverTargets', { discover: true });
-  await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 async function ensureBrowser(): Promise<BrowserContext> {
@@ -926,44 +872,6 @@ async function openAppWindow(ctx: BrowserContext): Promise<Page> {
   }
 }
 
-/**
- * Moves what the pages kept in local storage at an origin the profile had to leave. The old
- * address is answered by the browser itself (the program now on that port is never asked), the
- * items are read there and written at our own origin. The old storage stays in place either way.
- */
-async function carryPageStorageOver(ctx: BrowserContext, fromOrigin: string): Promise<void> {
-  const page = ctx.pages()[0];
-  if (!page) return;
-  const cdp = await ctx.newCDPSession(page);
-  try {
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${fromOrigin}/*` }] });
-    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
-      void cdp
-        .send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
-          body: Buffer.from('<!doctype html><title>Tamsu</title>').toString('base64'),
-        })
-        .catch(() => undefined);
-    });
-    await page.goto(`${fromOrigin}${LAUNCH_PATH}`, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    const items = await page.evaluate(() => Object.entries(localStorage));
-    await cdp.send('Fetch.disable');
-    await page.goto(launchUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-    await page.evaluate((entries) => {
-      for (const [key, value] of entries)
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    }, items);
-    console.error(`[platform:windows] carried ${items.length} page storage items over from ${fromOrigin}`);
-  } catch (error) {
-    console.error(`[platform:windows] page storage carry-over from ${fromOrigin} failed:`, error);
-    await page.goto(launchUrl(), { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
 function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
   return {
     defaultPrevented: false,
@@ -971,22 +879,6 @@ function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
       this.defaultPrevented = true;
     },
   };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Closes every window through its guard; resolves true when all of them closed. */
