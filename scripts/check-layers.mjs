@@ -10,7 +10,10 @@
 // change elsewhere in a large circle does not turn its known arrows into new ones.
 //
 // It also refuses a crowded folder: past 40 modules a folder stops being a map, and its files go
-// into sub-folders by concern. In the product folders a module is a source file other than a test
+// into sub-folders by concern. And it refuses a product module past 1,000 lines, which holds
+// several concerns: a view and its model, a store and its slices, a component and its parts go
+// into modules of their own. Text tables (`pages/text/…Texts.ts`, the language modules) and
+// generated files (`*.generated.ts`) are data and exempt. In the product folders a module is a source file other than a test
 // or a test kit; in bench/ and test/e2e/ the benchmarks and journeys are the modules, a test, its
 // page entry and its kit counting once by their shared name.
 //
@@ -131,6 +134,30 @@ for (const { folder, count } of crowded)
     `  error folder-holds-too-many-modules: ${folder}\n    ${count} modules, more than ${FOLDER_MODULE_LIMIT}: group them in sub-folders by concern\n`,
   );
 
+const MODULE_LINE_LIMIT = 1000;
+const exemptModule = /\.generated\.[a-z]+$|^pages\/text\/(.+Texts\.ts|locales\/.+)$/;
+/** Each product module under `top` longer than the limit, with its line count. */
+function longModules(top) {
+  const dir = path.join(tree, top);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = `${top}/${entry.name}`;
+    if (entry.isDirectory())
+      return entry.name === 'node_modules' || entry.name === 'artifacts' ? [] : longModules(file);
+    if (!entry.isFile() || !sourceFile.test(entry.name) || testLikeFile.test(entry.name)) return [];
+    if (exemptModule.test(file)) return [];
+    const text = readFileSync(path.join(tree, file), 'utf8');
+    // Lines as an editor numbers them: a last line without its newline counts too.
+    const lines = text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+    return lines > MODULE_LINE_LIMIT ? [{ file, lines }] : [];
+  });
+}
+const long = ['platform', 'desktop', 'pages', 'services'].flatMap((top) => longModules(top));
+for (const { file, lines } of long)
+  console.log(
+    `  error module-past-a-thousand-lines: ${file}\n    ${lines} lines, more than ${MODULE_LINE_LIMIT}: split it by what it holds (a view and its model, a store and its slices, a component and its parts)\n`,
+  );
+
 const known = new Set(existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')).map(keyOf) : []);
 const comments = new Map(options.ruleSet.forbidden.map((rule) => [rule.name, rule.comment]));
 const fresh = violations.filter((entry) => !known.has(keyOf(entry)));
@@ -141,9 +168,10 @@ for (const entry of fresh) {
   console.log(`  error ${entry.rule}: ${road}\n    ${comments.get(entry.rule) ?? ''}\n`);
 }
 const summary = `${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} dependencies cruised; ${violations.length - fresh.length} known violations`;
-if (fresh.length > 0 || crowded.length > 0) {
+if (fresh.length > 0 || crowded.length > 0 || long.length > 0) {
   if (crowded.length > 0)
     console.log(`✖ ${crowded.length} folders hold more than ${FOLDER_MODULE_LIMIT} modules.`);
+  if (long.length > 0) console.log(`✖ ${long.length} modules hold more than ${MODULE_LINE_LIMIT} lines.`);
   if (fresh.length > 0) console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
   console.log(
     'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',

@@ -108,6 +108,8 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // both arrows of a circle, the catalog's a type-only import
     ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
     ['pages/text/labels.ts', 'no-circle-across-page-folders'],
+    // 1,001 lines
+    ['pages/timeline/longClips.ts', 'module-past-a-thousand-lines'],
     ['test/e2e/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
     // a journey folder is no place for one either
     ['test/e2e/canvas/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
@@ -125,6 +127,8 @@ describe('the layer check', { timeout: 240_000 }, () => {
     const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
+      // A baseline lists import arrows only; a module's length is never a known violation.
+      rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
       const baseline = check(tree, { LAYERS_OUTPUT: 'baseline' });
       writeFileSync(path.join(tree, '.dependency-cruiser-known-violations.json'), baseline.output);
       expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
@@ -166,6 +170,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     };
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
+      rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
       writeFileSync(
         path.join(tree, '.dependency-cruiser-known-violations.json'),
         check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
@@ -195,6 +200,57 @@ describe('the layer check', { timeout: 240_000 }, () => {
 
       rmSync(path.join(tree, 'desktop/crowded/part41.ts'));
       rmSync(path.join(tree, 'bench/area41.bench.ts'));
+      expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a product module past 1,000 lines, counting a last line without its newline, and spares data and tests', () => {
+    const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    const write = (file: string, lines: number, end = '\n') => {
+      mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+      const text = Array.from({ length: lines }, (_, index) => `export const v${index} = ${index};`).join(
+        '\n',
+      );
+      writeFileSync(path.join(tree, file), text + end);
+    };
+    try {
+      cpSync(fixtureRoot, tree, { recursive: true });
+      rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
+      writeFileSync(
+        path.join(tree, '.dependency-cruiser-known-violations.json'),
+        check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
+      );
+      write('pages/timeline/below.ts', 999);
+      write('pages/timeline/at.ts', 1000);
+      write('pages/timeline/atWithoutNewline.ts', 1000, '');
+      write('desktop/tasks/above.ts', 1001);
+      write('platform/main/aboveWithoutNewline.ts', 1001, '');
+      write('services/account/above.ts', 1001);
+      // Data and tests: a text table, a language module, a generated file, a test and a test kit.
+      write('pages/text/timeline/timelineTexts.ts', 1500);
+      write('pages/text/locales/en.ts', 1500);
+      write('desktop/catalog/tables.generated.ts', 1500);
+      write('pages/timeline/long.test.ts', 1500);
+      write('pages/timeline/long.testKit.ts', 1500);
+      // Outside the product folders.
+      write('bench/long.bench.ts', 1500);
+      const { status, refused, output } = check(tree);
+      expect(status, output).not.toBe(0);
+      expect(Object.fromEntries(refused)).toEqual({
+        'desktop/tasks/above.ts': ['module-past-a-thousand-lines'],
+        'platform/main/aboveWithoutNewline.ts': ['module-past-a-thousand-lines'],
+        'services/account/above.ts': ['module-past-a-thousand-lines'],
+      });
+      expect(output).toContain('1001 lines, more than 1000');
+
+      for (const file of [
+        'desktop/tasks/above.ts',
+        'platform/main/aboveWithoutNewline.ts',
+        'services/account/above.ts',
+      ])
+        rmSync(path.join(tree, file));
       expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
     } finally {
       rmSync(tree, { recursive: true, force: true });
