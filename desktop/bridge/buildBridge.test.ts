@@ -66,7 +66,12 @@ describe('shape', () => {
     expect(keys.slice(1, 6)).toEqual(['i18n', 'window', 'logRendererCrash', 'app', 'firstScreen']);
     expect(keys).toHaveLength(34);
     expect(bridge.platform).toBe('linux');
-    expect(Object.keys(bridge.settings)).toEqual(['takeUnreadable', 'onUnreadable', 'cache', 'automationPolicy']);
+    expect(Object.keys(bridge.settings)).toEqual([
+      'takeUnreadable',
+      'onUnreadable',
+      'cache',
+      'automationPolicy',
+    ]);
     expect(Object.keys(bridge.browser).at(-1)).toBe('assetOverlay');
     expect(Object.keys(bridge.video).at(-1)).toBe('frameSequence');
   });
