@@ -379,6 +379,8 @@ describe('a run as outside agents see it', () => {
       contract: { specs: {}, claims: [], evidence: [], skills: [] },
     };
     bare.gates.push({ ...bare.gates[0], gateId: 'gate-2', contract: undefined });
+    // A contract that came without its specs (it arrives from outside) still projects.
+    bare.gates.push({ ...bare.gates[0], gateId: 'gate-3', contract: { claims: [] } as never });
     const shown = runProjection(bare);
     expect(shown).not.toHaveProperty('accountId');
     expect(shown.origin).toStrictEqual({ host: 'studio' });
@@ -392,6 +394,7 @@ describe('a run as outside agents see it', () => {
     ]);
     expect(shown.gates[0].contract).toStrictEqual({ specs: {}, claims: [], evidence: [], skills: [] });
     expect(shown.gates[1]).not.toHaveProperty('contract');
+    expect(shown.gates[2].contract).toStrictEqual({ specs: {}, claims: [], evidence: [], skills: [] });
   });
 
   it.each([
