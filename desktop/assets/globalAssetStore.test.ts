@@ -89,6 +89,8 @@ describe('global asset paths and URLs', () => {
     ['tamsu-global://other/x.png', null],
     ['tamsu-local://asset/p/x.png', null],
     ['tamsu-global://asset/%E0%A4%A', null],
+    ['tamsu-global://asset/ok/%E0%A4%A', null],
+    ['tamsu-global://asset//.blobs/ab.png', '.blobs/ab.png'],
     ['not a url', null],
   ])('parses %s', (url, expected) => {
     const library = globalAssetsRoot();
