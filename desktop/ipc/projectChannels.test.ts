@@ -272,9 +272,11 @@ describe('a record that will not open', () => {
       expect(await failedOpen(id)).toEqual({ answer: code, errorCode: code, restorable: true });
 
       const restored = await invoke('tamsu:projects:restore-backup', id);
+      // A newer version's file is no damaged one, and is kept under a name that says so.
+      const kind = code === 'project_record_newer_version' ? 'newer' : 'corrupt';
       expect(restored).toEqual({
         projectId: id,
-        keptAs: expect.stringMatching(/^project\.corrupt-\d+\.json$/),
+        keptAs: expect.stringMatching(new RegExp(`^project\\.${kind}-\\d+\\.json$`)),
       });
       const aside = path.join(folder, '.tamsu', restored.keptAs);
       const keptLook = fs.lstatSync(aside);

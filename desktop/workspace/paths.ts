@@ -169,10 +169,11 @@ export function workspaceProjectSummaryFile(root: unknown): string {
 }
 
 /**
- * What a copy of the record set aside holds: one that could not be read (`corrupt`), or a readable
- * version written by another program that a save of the studio did not take whole (`outside`).
+ * What a copy of the record set aside holds: one that could not be read (`corrupt`), one a newer
+ * version of the studio wrote (`newer`), or a readable version written by another program that a
+ * save of the studio did not take whole (`outside`).
  */
-export type RecordCopyKind = 'corrupt' | 'outside';
+export type RecordCopyKind = 'corrupt' | 'newer' | 'outside';
 
 export function workspaceProjectQuarantineFile(
   root: unknown,

@@ -635,7 +635,8 @@ export function recoverWorkspaceProject(
   const restored = withProjectLock(root, () => {
     const backup = readValidBackup(root, diagnosis.projectId);
     if (!backup) throw new Error(`Workspace project backup is unavailable: ${projectId}`);
-    const keptAs = copyRecordToQuarantine(root);
+    // A newer version's record is no damaged file: it is kept under a name that says what it is.
+    const keptAs = copyRecordToQuarantine(root, diagnosis.damage === 'newer-version' ? 'newer' : 'corrupt');
     return { record: writeWorkspaceManifest(root, { ...backup, lastKnownRootPath: root }), keptAs };
   });
   rememberWorkspace(ctx.settingsRoot, restored.record);

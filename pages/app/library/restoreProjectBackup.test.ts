@@ -34,6 +34,16 @@ describe('restoring the last good copy', () => {
       },
     ],
     [
+      'a newer version’s file kept aside',
+      async () => ({ projectId: 'p1', keptAs: 'project.newer-1767000000000.json' }),
+      {
+        answer: true,
+        message:
+          'Restored the last good copy; the file a newer version of Tamsu saved is kept as project.newer-1767000000000.json',
+        type: 'success',
+      },
+    ],
+    [
       'no file there to keep',
       async () => ({ projectId: 'p1', keptAs: null }),
       { answer: true, message: 'Restored the last good copy', type: 'success' },

@@ -11,10 +11,13 @@ export async function restoreProjectBackup(projectId: string): Promise<boolean> 
   if (!restore) return false;
   try {
     const { keptAs } = await restore(projectId);
-    toast(
-      keptAs ? pageT('library.restoredBackup', { name: keptAs }) : pageT('library.restoredBackupNothingKept'),
-      'success',
-    );
+    // A record a newer version wrote is kept aside under a name of its own, and is no damaged file.
+    const key = !keptAs
+      ? 'library.restoredBackupNothingKept'
+      : keptAs.startsWith('project.newer-')
+        ? 'library.restoredBackupNewerKept'
+        : 'library.restoredBackup';
+    toast(pageT(key, { name: keptAs }), 'success');
     return true;
   } catch (error) {
     console.error('[tamsu] project backup restore failed', error);

@@ -45,6 +45,7 @@ export const libraryTexts: TextGroup = {
       restoredBackup: '已恢复上一份完好的副本；损坏的文件保留为 {{name}}',
       restoreBackupFailed: '无法恢复上一份完好的副本',
       restoredBackupNothingKept: '已恢复上一份完好的副本',
+      restoredBackupNewerKept: '已恢复上一份完好的副本；更新版本的 Tamsu 保存的文件保留为 {{name}}',
       relativeJustNow: '刚刚',
       relativeMinutesAgo: '{{count}} 分钟前',
       relativeHoursAgo: '{{count}} 小时前',
@@ -148,6 +149,8 @@ export const libraryTexts: TextGroup = {
       restoredBackup: 'Restored the last good copy; the damaged file is kept as {{name}}',
       restoreBackupFailed: 'The last good copy could not be restored',
       restoredBackupNothingKept: 'Restored the last good copy',
+      restoredBackupNewerKept:
+        'Restored the last good copy; the file a newer version of Tamsu saved is kept as {{name}}',
       relativeJustNow: 'Just now',
       relativeMinutesAgo: '{{count}} min ago',
       relativeHoursAgo: '{{count}} hr ago',
