@@ -73,7 +73,7 @@ describe('two studios on one project', () => {
     await two.screenshot({ path: path.join(artifacts, 'two-studios-read-only.png') });
 
     await two.locator('[data-take-over-project]').click();
-    await two.getByRole('button', { name: 'Edit here instead' }).last().click();
+    await two.getByRole('dialog').getByRole('button', { name: 'Edit here instead' }).click();
     await expect.poll(() => pill.count(), { timeout: 30_000 }).toBe(0);
     expect(session()).toMatchObject({ pid: second.app().child.pid });
 

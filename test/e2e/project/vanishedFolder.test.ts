@@ -85,18 +85,30 @@ async function openProject(page: Page, projectId: string, nodeId: string): Promi
   return card;
 }
 
-/** Drags the card to the right, a change the studio saves; answers once the view shows it moved. */
+/**
+ * Drags the card to the right, a change the studio saves; answers once the view shows it moved. A
+ * busy browser may let a drag that starts while the opened canvas still settles go by: the drag is
+ * made again then, as a person would, three times at most.
+ */
 async function moveCard(page: Page, card: Locator): Promise<void> {
   // The card is taken where the view holds it.
-  const box = await heldBox(page, card);
-  await page.mouse.move(box.x + 20, box.y + 10);
-  await page.mouse.down();
-  for (let step = 1; step <= 6; step += 1)
-    await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
-  await page.mouse.up();
-  await expect
-    .poll(async () => (await card.boundingBox())?.x ?? 0, { timeout: 10_000 })
-    .toBeGreaterThan(box.x);
+  const start = await heldBox(page, card);
+  for (let attempt = 1; ; attempt += 1) {
+    const box = await heldBox(page, card);
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step += 1)
+      await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
+    await page.mouse.up();
+    try {
+      await expect
+        .poll(async () => (await card.boundingBox())?.x ?? 0, { timeout: attempt < 3 ? 3_000 : 10_000 })
+        .toBeGreaterThan(start.x);
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /** Waits for the failed save of a project whose folder is gone, and for the studio to say so. */
