@@ -31,7 +31,7 @@ import {
   savePatchedRecord,
   saveRecordFromPage,
 } from '../projects/patchedSave';
-import { type RecordWatch, watchProjectRecord } from '../projects/recordWatch';
+import { watchOpenProjectRecord } from '../projects/recordWatch';
 import { STALE_PATCH } from '../shared/project/recordPatch';
 import {
   relocateStoredProjectResults,
@@ -241,19 +241,15 @@ function chosenFolder(sender: object, rootPath: unknown): string {
   return requireVouchedPath(sender, text, 'folder');
 }
 
-/** The watch on the record file of the folder project the window opened last. */
-let openRecordWatch: RecordWatch | null = null;
-
 /**
  * Tells the window when another program changed the record file of the project it opened, so it
  * saves (which merges the change in) or, read-only, reads the project again.
  */
 function watchOpenRecord(projectId: string, sender: unknown): void {
-  openRecordWatch?.stop();
-  openRecordWatch = null;
   const root = projectDirById(projectId);
   if (!root) return;
-  openRecordWatch = watchProjectRecord(
+  watchOpenProjectRecord(
+    projectId,
     root,
     () => recordChangedSincePageSaw(projectId),
     () =>

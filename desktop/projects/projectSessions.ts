@@ -3,6 +3,7 @@ import { trim } from '../base/jsonUtils';
 import { PROJECT_OPEN_ELSEWHERE } from '../shared/project/outsideChanges';
 import { workspaceTamsuDir } from '../workspace/paths';
 import { withWorkspaceMetadataDir } from '../workspace/repository';
+import { stopWatchingOpenRecord } from './recordWatch';
 import { projectDirById } from './repository';
 import {
   otherSessionHolder,
@@ -58,8 +59,9 @@ export function openProjectSession(
   return taken;
 }
 
-/** Gives back the session of a project the window left. */
+/** Gives back the session of a project the window left, and stops watching its record. */
 export function closeProjectSession(projectId: string): void {
+  stopWatchingOpenRecord(trim(projectId));
   if (!held.delete(trim(projectId))) return;
   try {
     metadataStep(projectId, releaseProjectSession);

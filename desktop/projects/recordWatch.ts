@@ -13,15 +13,11 @@ import { TAMSU_METADATA_DIR } from '../workspace/paths';
 /** How long a burst of writes to the file is let settle before it is looked at. */
 const SETTLE_MS = 250;
 
-export interface RecordWatch {
+interface RecordWatch {
   stop(): void;
 }
 
-export function watchProjectRecord(
-  root: string,
-  changed: () => boolean,
-  onOutsideChange: () => void,
-): RecordWatch {
+function watchProjectRecord(root: string, changed: () => boolean, onOutsideChange: () => void): RecordWatch {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let watcher: fs.FSWatcher | null = null;
   const look = () => {
@@ -50,4 +46,25 @@ export function watchProjectRecord(
       watcher = null;
     },
   };
+}
+
+/** The watch on the record of the folder project the window has open; one window, one watch. */
+let openWatch: { projectId: string; watch: RecordWatch } | null = null;
+
+/** Watches the record of the project the window opened, in place of the one it had open before. */
+export function watchOpenProjectRecord(
+  projectId: string,
+  root: string,
+  changed: () => boolean,
+  onOutsideChange: () => void,
+): void {
+  openWatch?.watch.stop();
+  openWatch = { projectId, watch: watchProjectRecord(root, changed, onOutsideChange) };
+}
+
+/** Ends the watch on a project the window left; a watch on another project stays. */
+export function stopWatchingOpenRecord(projectId: string): void {
+  if (openWatch?.projectId !== projectId) return;
+  openWatch.watch.stop();
+  openWatch = null;
 }

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeProjectSession } from './projectSessions';
+import { stopWatchingOpenRecord, watchOpenProjectRecord } from './recordWatch';
+
+/** Writes to real record files, and what the window is told of them. */
+
+let root: string;
+const folders: Record<string, string> = {};
+
+function projectFolder(name: string): string {
+  const folder = path.join(root, name);
+  fs.mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.tamsu', 'project.json'), '{"revision":1}');
+  folders[name] = folder;
+  return folder;
+}
+
+const writeRecord = (name: string, revision: number) =>
+  fs.writeFileSync(path.join(folders[name], '.tamsu', 'project.json'), `{"revision":${revision}}`);
+
+/** Opens the named project's watch; each outside change it tells of is noted in `told`. */
+const watchOf = (name: string, told: string[], outside = () => true) =>
+  watchOpenProjectRecord(name, projectFolder(name), outside, () => told.push(name));
+
+/** Waits past the settle time and the file system's event delivery. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'record-watch-'));
+});
+
+afterEach(() => {
+  stopWatchingOpenRecord('a');
+  stopWatchingOpenRecord('b');
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('the watch on the open project record', () => {
+  it('tells of an outside change once, after a burst settles, and not of a change the check clears', async () => {
+    const told: string[] = [];
+    let outside = true;
+    watchOf('a', told, () => outside);
+    writeRecord('a', 2);
+    writeRecord('a', 3);
+    await settle();
+    expect(told).toEqual(['a']);
+    outside = false;
+    writeRecord('a', 4);
+    await settle();
+    expect(told).toEqual(['a']);
+  });
+
+  it('passes over other files in the metadata folder', async () => {
+    const told: string[] = [];
+    watchOf('a', told);
+    fs.writeFileSync(path.join(folders.a, '.tamsu', 'session.json'), '{}');
+    await settle();
+    expect(told).toEqual([]);
+  });
+
+  it('ends when the window leaves the project, and moves with the window to the next one', async () => {
+    const told: string[] = [];
+    watchOf('a', told);
+    watchOf('b', told);
+    writeRecord('a', 2);
+    await settle();
+    expect(told).toEqual([]);
+    // Leaving a project the window no longer has open leaves the open one's watch in place.
+    closeProjectSession('a');
+    writeRecord('b', 2);
+    await settle();
+    expect(told).toEqual(['b']);
+    // A project opened read-only holds no session, and its watch ends all the same.
+    closeProjectSession('b');
+    writeRecord('b', 3);
+    await settle();
+    expect(told).toEqual(['b']);
+  });
+});
