@@ -359,6 +359,12 @@ export const storyboardPlanParamsSchema = z.object({
       'Genre, decided from the source document: storyboard for narrative video (a story or script becomes time-ordered shots with duration and camera language); production for everything else (game, UI or product design, brand, poster or illustration sets become independent visual deliverables without cinematic language). Absent means storyboard.',
     ),
   title: z.string().describe("Short plan title in the user's language."),
+  story: z
+    .string()
+    .optional()
+    .describe(
+      "Only when the source text asks for a story to be written instead of being one: the story you wrote for the plan, in the user's language, as plain prose. The studio puts it into the user's empty document. Leave it out when the source text is the story.",
+    ),
   anchors: z.array(storyboardAnchorSchema).max(PLAN_MAX_ITEMS),
   shots: z.preprocess(parseJsonArrayString, z.array(storyboardShotSchema).min(1).max(PLAN_MAX_ITEMS)),
 });

@@ -11,6 +11,7 @@
  *
  * Pure: the same request gives the same answer.
  */
+import { storyRequestSubject } from '../assistant/storyRequest';
 import { isJsonRecord } from '../jsonRecord';
 
 export type AnswerLanguage = 'zh' | 'en';
@@ -219,12 +220,61 @@ const FRAMINGS: Record<AnswerLanguage, string[]> = {
   en: ['wide shot', 'medium shot', 'close shot', 'close-up', 'reaction shot', 'cutaway'],
 };
 
-/** A storyboard plan of a story text: a style anchor and the shots the request asks for (else four), one beat each. */
+/** The beats of a placeholder story: how it begins, what happens in between, how it ends. */
+const STORY_BEATS: Record<
+  AnswerLanguage,
+  { begin: (subject: string) => string; middle: string[]; end: string; someone: string }
+> = {
+  zh: {
+    begin: (subject) => `故事从平常的一天开始：${subject}。`,
+    middle: [
+      '一件意外打破了日常，一切都回不到原样。',
+      '开头的一个小细节，原来至关重要。',
+      '身边的人伸出援手，却不是意料中的那种。',
+      '转折时刻必须做出选择，而选择要付出代价。',
+    ],
+    end: '最后一切重归平静，却已因这件事而改变。',
+    someone: '一个有心愿的人',
+  },
+  en: {
+    begin: (subject) => `It begins on an ordinary day, with ${subject}.`,
+    middle: [
+      'Something unexpected breaks the routine, and nothing can stay as it was.',
+      'A small detail from the beginning turns out to matter.',
+      'Someone close offers help, though not the kind expected.',
+      'At the turning point a choice has to be made, and it costs something.',
+    ],
+    end: 'In the end the day grows quiet again, changed by what happened.',
+    someone: 'someone who has a wish',
+  },
+};
+
+/** A placeholder story of `count` beats about a request's subject: its first beat, its middle ones in turn, its last. */
+function placeholderStory(subject: string, count: number, language: AnswerLanguage): string[] {
+  const words = STORY_BEATS[language];
+  const first = words.begin(subject.replace(/[。.!！?？]+$/, '') || words.someone);
+  if (count <= 1) return [first];
+  const middle = Array.from(
+    { length: count - 2 },
+    (_, index) => words.middle[index % words.middle.length] as string,
+  );
+  return [first, ...middle, words.end];
+}
+
+/**
+ * A storyboard plan of a story text: a style anchor and the shots the request asks for (else four),
+ * one beat each. A text that asks for a story to be written gets a placeholder story of its
+ * subject, marked, carried as the plan's `story`; a request is never taken for the story.
+ */
 function previewStoryboardPlan(request: string, language: AnswerLanguage): Record<string, unknown> {
-  const story = between(request, '--- 正文 ---', '--- 正文结束 ---') || request;
+  const text = between(request, '--- 正文 ---', '--- 正文结束 ---') || request;
   const wishes = between(request, '--- 用户要求 ---', '--- 用户要求结束 ---');
-  const count = statedShotCount(wishes) ?? statedShotCount(story) ?? DEFAULT_SHOT_COUNT;
-  const distinct = new Set(beats(story, count)).size === count;
+  const count = statedShotCount(wishes) ?? statedShotCount(text) ?? DEFAULT_SHOT_COUNT;
+  const subject = storyRequestSubject(text);
+  const written = subject === null ? null : placeholderStory(subject, count, language);
+  const story = written ? written.join(language === 'zh' ? '' : ' ') : text;
+  const storyBeats = written ?? beats(story, count);
+  const distinct = new Set(storyBeats).size === count;
   const mode = shotModeOf(request);
   const mark = MARK[language];
   const style = {
@@ -237,7 +287,7 @@ function previewStoryboardPlan(request: string, language: AnswerLanguage): Recor
         : 'Placeholder pictures; make them again with a real model.',
     carrier: 'text',
   };
-  const shots = beats(story, count).map((beat, index) => {
+  const shots = storyBeats.map((beat, index) => {
     const framing = FRAMINGS[language][index % FRAMINGS[language].length];
     const prompt = distinct ? `${mark}${beat}` : `${mark}${beat} (${framing})`;
     const shot: Record<string, unknown> = {
@@ -253,7 +303,8 @@ function previewStoryboardPlan(request: string, language: AnswerLanguage): Recor
   });
   return {
     planKind: 'storyboard',
-    title: `${mark}${phrase(story, 30)}`,
+    title: `${mark}${phrase(written && subject ? subject : story, 30)}`,
+    ...(written ? { story: `${mark}${story}` } : {}),
     anchors: [style],
     shots,
   };

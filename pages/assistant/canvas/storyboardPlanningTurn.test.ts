@@ -85,7 +85,7 @@ describe('the storyboard planning turn', () => {
     });
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
     expect(changedTo).toHaveLength(1);
-    expect(result).toEqual({ text: 'done', proposalChanged: true });
+    expect(result).toEqual({ text: 'done', proposalChanged: true, story: '' });
     expect(sent?.skill).toEqual({ key: 'workbench.storyboard.planner', name: '故事板规划师' });
   });
 

@@ -106,12 +106,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What a planning turn ends with: its closing text, whether the plan changed, and the story a new plan wrote for a request (else ''). */
+interface StoryboardPlanningOutcome {
+  text: string;
+  proposalChanged: boolean;
+  story: string;
+}
+
+/** The story a proposed plan carries when its source asked for one to be written; '' when it carries none. */
+function storyOfPlanArgs(args: unknown): string {
+  const story = typeof args === 'object' && args !== null ? (args as { story?: unknown }).story : undefined;
+  return typeof story === 'string' ? story.trim() : '';
+}
+
 export async function runStoryboardPlanningTurn(
   options: StoryboardPlanningOptions,
-): Promise<{ text: string; proposalChanged: boolean }> {
+): Promise<StoryboardPlanningOutcome> {
   const { request } = options;
   let working: StoryboardPlan | null = request.kind === 'revise' ? request.currentPlan : null;
   let changed = false;
+  let story = '';
   const expected = request.kind === 'create' ? 'propose_storyboard_plan' : 'revise_storyboard_plan';
 
   const applyOwn = async (args: unknown): Promise<string> => {
@@ -161,7 +175,10 @@ export async function runStoryboardPlanningTurn(
         : executeCanvasAgentTool(call.toolName, call.args);
     run.then(
       (result) => {
-        if (call.toolName === expected) changed = true;
+        if (call.toolName === expected) {
+          changed = true;
+          if (request.kind === 'create') story = storyOfPlanArgs(call.args);
+        }
         call.confirm({ ok: true, result, silent: true });
       },
       (error) => call.confirm({ ok: false, message: messageOf(error) }),
@@ -181,10 +198,10 @@ export async function runStoryboardPlanningTurn(
       ...(options.onCancelReady ? { onCancelReady: options.onCancelReady } : {}),
       onToolCall,
     });
-    return { text: (response.text ?? '').trim(), proposalChanged: changed };
+    return { text: (response.text ?? '').trim(), proposalChanged: changed, story };
   } catch (error) {
     if (!changed) throw error;
     console.warn('[storyboard] the closing step failed after the plan was applied', error);
-    return { text: '', proposalChanged: true };
+    return { text: '', proposalChanged: true, story };
   }
 }

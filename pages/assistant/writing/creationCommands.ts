@@ -16,6 +16,7 @@ import { requestFixation } from '../pieces/fixationRequest';
 import { createPendingStageUpdater } from '../pieces/pendingStage';
 import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } from './creationAiTurn';
 import { extractStoryFromCommand } from './creationIntent';
+import { storyRequestSubject } from '../../../desktop/shared/assistant/storyRequest';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
@@ -58,14 +59,15 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
   const revisionRequest = options.revisionRequest?.trim() ?? '';
   const revising = plan !== null && revisionRequest !== '';
   let story = storyOfDocument();
-  let commandStory = '';
+  // With nothing in the document the command may carry the story, which goes into the document,
+  // or ask for one to be written: the story the plan then brings goes there, never the request.
+  let storyToWrite = false;
   if (!story) {
-    commandStory = extractStoryFromCommand(command);
-    if (commandStory) currentDocumentTools()?.appendToEnd(commandStory);
+    story = extractStoryFromCommand(command);
+    storyToWrite = story !== '' && storyRequestSubject(story) !== null;
+    if (story && !storyToWrite) currentDocumentTools()?.appendToEnd(story);
   }
-  const source = story || commandStory;
-  story = source;
-  if (!revising && !source) {
+  if (!revising && !story) {
     assistant.setCreationAiError(pageT('creationAi.writeStoryFirst'));
     return false;
   }
@@ -132,6 +134,8 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
       // proposal in front keeps it as a revision.
       if (result.proposalChanged && !threadScope) await acceptAssistantDraftIntoProposal(assistantId);
       if (!turn.isCurrent()) return;
+      if (storyToWrite && result.story && !storyOfDocument())
+        currentDocumentTools()?.appendToEnd(result.story);
       frames.cancel();
       patch({
         content: result.text || pageT(revising ? 'creationAi.revisionComplete' : 'creationAi.planComplete'),
