@@ -598,3 +598,287 @@ describe('the local upload disclosure', () => {
     expect(localStorage.getItem(LOCAL_UPLOAD_DISCLOSURE_KEY)).toBeNull();
   });
 });
+
+describe('planning: which node an edge names', () => {
+  it('names the unready source by its own title, wherever it stands among the nodes', () => {
+    const nodes = [
+      node('ready', { result: result('ready') }),
+      node('b'),
+      node('a'),
+      node('n', { title: undefined }),
+    ];
+    const plan = planBatchDependencies(['b'], { nodes, edges: [edge('a', 'b')] });
+    expect(plan.blocked.map((entry) => entry.code)).toEqual([
+      { key: 'generationCommon.batchPlan.upstreamNotReady', params: { title: 'A' } },
+    ]);
+    expect(plan.waves).toEqual([]);
+  });
+
+  it.each([
+    ['a source no longer on the canvas', [node('b')], 'gone'],
+    ['a source without a title', [node('b'), node('gone', { title: undefined })], 'gone'],
+  ])('names %s by its id', (_case, nodes, title) => {
+    const plan = planBatchDependencies(['b'], { nodes, edges: [edge('gone', 'b')] });
+    expect(plan.blocked.map((entry) => entry.code)).toEqual([
+      { key: 'generationCommon.batchPlan.upstreamNotReady', params: { title } },
+    ]);
+  });
+});
+
+describe('batch runs: parallelism, options and what each node reports', () => {
+  async function peakOf(count: number, concurrency: number | undefined): Promise<number> {
+    const ids = Array.from({ length: count }, (_, at) => `n${at}`);
+    setGraph(ids.map((id) => node(id)));
+    let active = 0;
+    let peak = 0;
+    const executor: NodeExecutor = async (current) => {
+      active += 1;
+      peak = Math.max(peak, active);
+      await new Promise((resolve) => setImmediate(resolve));
+      active -= 1;
+      return result(current.id);
+    };
+    const outcome = await runGenerationNodesBatch(ids, { concurrency, executor });
+    expect(outcome.successes.map((success) => success.nodeId).sort()).toEqual([...ids].sort());
+    expect(outcome.failures).toEqual([]);
+    return peak;
+  }
+
+  it.each([
+    [undefined, 6],
+    [Number.NaN, 6],
+    [Number.POSITIVE_INFINITY, 6],
+    [-2, 1],
+    [0, 1],
+    [1, 1],
+    [2.7, 2],
+    [7, 7],
+    [8, 8],
+    [9, 8],
+  ])('asked for a concurrency of %s, runs at most %s of ten at once', async (concurrency, peak) => {
+    expect(await peakOf(10, concurrency)).toBe(peak);
+  });
+
+  it('hands its grant to each run and keeps to the retry budget it was given', async () => {
+    setGraph([node('a'), node('b')]);
+    const attempts: Record<string, number> = {};
+    const grantsSeen: Array<string | undefined> = [];
+    const executor: NodeExecutor = async (current, context) => {
+      grantsSeen.push(context.grantId);
+      attempts[current.id] = (attempts[current.id] ?? 0) + 1;
+      // A network failure is retried; the third attempt would succeed.
+      if (attempts[current.id] < 3) throw new TypeError('failed to fetch');
+      return result(current.id);
+    };
+    const settled: unknown[] = [];
+    const outcome = await runGenerationNodesBatch(['a', 'b'], {
+      concurrency: 1,
+      executor,
+      grantId: 'grant-9',
+      retry: { maxAttempts: 2, baseDelayMs: 0 },
+      onNodeResult: (settlement) => settled.push(settlement),
+    });
+    expect(attempts).toEqual({ a: 2, b: 2 });
+    expect(grantsSeen).toEqual(['grant-9', 'grant-9', 'grant-9', 'grant-9']);
+    expect(outcome.successes).toEqual([]);
+    expect(outcome.failures.map((failure) => [failure.nodeId, failure.error.message])).toEqual([
+      ['a', 'failed to fetch'],
+      ['b', 'failed to fetch'],
+    ]);
+    expect(settled).toEqual([
+      { ok: false, nodeId: 'a', error: outcome.failures[0].error },
+      { ok: false, nodeId: 'b', error: outcome.failures[1].error },
+    ]);
+  });
+
+  it('skips an entry cancelled in the task center and starts nothing once the batch is cancelled', async () => {
+    const ids = ['a', 'b', 'c', 'd'];
+    setGraph(ids.map((id) => node(id)));
+    const batchId = useTaskCenterStore.getState().enqueueBatch([ids]);
+    useTaskCenterStore.getState().cancelEntry(batchId, 'b');
+    const ran: string[] = [];
+    const executor: NodeExecutor = async (current) => {
+      ran.push(current.id);
+      if (current.id === 'c') useTaskCenterStore.getState().cancelBatchRemaining(batchId);
+      return result(current.id);
+    };
+    const outcome = await runGenerationNodesBatch(ids, { concurrency: 1, batchId, executor });
+    expect(ran).toEqual(['a', 'c']);
+    expect(outcome.successes.map((success) => success.nodeId)).toEqual(['a', 'c']);
+    expect(outcome.totalCount).toBe(4);
+  });
+});
+
+describe('plan runs in the task center', () => {
+  it('queues every wave and the held-back nodes, and settles the held ones as errors at once', async () => {
+    setGraph([node('a'), node('b'), node('c'), node('x')], [edge('a', 'b'), edge('gone', 'x')]);
+    const plan = planBatchDependencies(['a', 'b', 'c', 'x'], useGenerationCanvasStore.getState());
+    expect(plan.waves).toEqual([['a', 'c'], ['b']]);
+    const states: Array<Record<string, string | undefined>> = [];
+    const executor: NodeExecutor = async (current) => {
+      states.push(
+        Object.fromEntries(useTaskCenterStore.getState().entries.map((entry) => [entry.nodeId, entry.state])),
+      );
+      return result(current.id);
+    };
+    const settled: Array<[string, boolean, string]> = [];
+    await runGenerationNodesByPlan(plan, {
+      concurrency: 1,
+      executor,
+      onNodeResult: (settlement) =>
+        settled.push([settlement.nodeId, settlement.ok, settlement.ok ? '' : settlement.error.message]),
+    });
+    const entries = useTaskCenterStore.getState().entries;
+    expect(entries.map((entry) => [entry.nodeId, entry.waveIndex])).toEqual([
+      ['a', 0],
+      ['c', 0],
+      ['b', 1],
+      ['x', 2],
+    ]);
+    // The held node is settled before the first wave starts.
+    expect(states[0].x).toBe('error');
+    expect(entries.map((entry) => entry.state)).toEqual(['success', 'success', 'success', 'error']);
+    expect(settled).toEqual([
+      ['x', false, 'Upstream “gone” has no result yet'],
+      ['a', true, ''],
+      ['c', true, ''],
+      ['b', true, ''],
+    ]);
+  });
+});
+
+describe('the local upload disclosure: what it finds and how it asks', () => {
+  const derivativeMeta = {
+    videoDerivative: { operation: 'extend', sourceNodeId: 'src', sourceAssetId: 'root' },
+  };
+  const LOCAL = 'tamsu-local://asset/p/a.mp4';
+  beforeEach(() => {
+    localStorage.removeItem(LOCAL_UPLOAD_DISCLOSURE_KEY);
+    useDialogRequestBuffer.setState({ pending: [] });
+  });
+
+  async function asksFor(nodes: GenerationNode[], edges: CanvasEdge[] = []): Promise<boolean> {
+    useGenerationCanvasStore.setState({ nodes, edges });
+    const answer = confirmLocalVideoUploadDisclosure(nodes[0]);
+    await Promise.resolve();
+    const asked = useDialogRequestBuffer.getState().pending.length === 1;
+    if (asked) settleBufferedDialogRequest(false);
+    expect(await answer).toBe(!asked);
+    return asked;
+  }
+
+  const nest = (value: unknown, depth: number): unknown => (depth === 0 ? value : [nest(value, depth - 1)]);
+  const derivative = (meta: Record<string, unknown>) =>
+    ({ id: 'd', kind: 'video', meta: { ...derivativeMeta, ...meta } }) as unknown as GenerationNode;
+
+  it.each([
+    ['a local address 31 arrays deep', { refs: nest(LOCAL, 31) }, true],
+    ['a local address 32 arrays deep', { refs: nest(LOCAL, 32) }, false],
+    ['a local address 33 arrays deep', { refs: nest(LOCAL, 33) }, false],
+    ['a local address after a web one', { refs: ['https://cdn/a.mp4', LOCAL] }, true],
+    ['a local address beside a null and a number', { note: null, seed: 7, refs: [null, 3, LOCAL] }, true],
+    ['nulls, numbers and flags only', { note: null, seed: 7, loop: true, refs: [null, 3] }, false],
+  ])('in the meta, %s asks: %s', async (_case, meta, asks) => {
+    expect(await asksFor([derivative(meta)])).toBe(asks);
+  });
+
+  const isoAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  const upstream = (result: Partial<NodeResult> | undefined) =>
+    ({
+      id: 'u',
+      kind: 'video',
+      ...(result ? { result: { id: 'r', type: 'video', ...result } } : {}),
+    }) as unknown as GenerationNode;
+
+  it.each([
+    ['a source node without a result', undefined, false],
+    ['a source kept on the web only, long ago', { url: 'https://cdn/u.mp4', createdAt: 1 }, false],
+    [
+      'a local source with a web copy dated an hour ago in text',
+      { url: LOCAL, providerUrl: 'https://cdn/u.mp4', createdAt: isoAgo(1) },
+      false,
+    ],
+    [
+      'a local source with a web copy dated 49 hours ago in text',
+      { url: LOCAL, providerUrl: 'https://cdn/u.mp4', createdAt: isoAgo(49) },
+      true,
+    ],
+    [
+      'a local source with a web copy of no date',
+      { url: LOCAL, providerUrl: 'https://cdn/u.mp4', createdAt: undefined },
+      true,
+    ],
+    [
+      'a local source with a web copy of an unreadable date',
+      { url: LOCAL, providerUrl: 'https://cdn/u.mp4', createdAt: 'soon' },
+      true,
+    ],
+  ])('with %s connected asks: %s', async (_case, result, asks) => {
+    const nodes = [derivative({}), upstream(result as Partial<NodeResult> | undefined)];
+    expect(await asksFor(nodes, [{ id: 'e', source: 'u', target: 'd' }])).toBe(asks);
+  });
+
+  it('asks nothing for an edge from a node no longer on the canvas', async () => {
+    expect(await asksFor([derivative({})], [{ id: 'e', source: 'gone', target: 'd' }])).toBe(false);
+  });
+
+  it('asks in the disclosure’s own words and remembers nothing when declined', async () => {
+    const node = derivative({ sourceVideoUrl: LOCAL });
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [] });
+    const answer = confirmLocalVideoUploadDisclosure(node);
+    await Promise.resolve();
+    expect(useDialogRequestBuffer.getState().pending).toEqual([
+      expect.objectContaining({
+        kind: 'confirm',
+        title: 'Cloud videos',
+        message:
+          'At generation time, local videos are saved to your account media space and delivered to the selected provider through a time-limited signed URL.',
+        confirmLabel: 'Agree and continue',
+        tone: 'info',
+      }),
+    ]);
+    settleBufferedDialogRequest(false);
+    expect(await answer).toBe(false);
+    expect(localStorage.getItem(LOCAL_UPLOAD_DISCLOSURE_KEY)).toBeNull();
+  });
+});
+
+describe('user gestures: the id they are given', () => {
+  it.each([
+    ['a padded id', ' a ', 1],
+    ['a blank id', '   ', 0],
+    ['no id at all', undefined, 0],
+    ['a number', 7, 0],
+  ])('run the named node for %s, and never reject', async (_case, id, runs) => {
+    setGraph([node('a')], []);
+    let ran = 0;
+    const executor: NodeExecutor = async () => {
+      ran += 1;
+      return result(`v${ran}`);
+    };
+    await expect(runNodeVariantsFromUserGesture(id as string, 1, { executor })).resolves.toBeUndefined();
+    expect(ran).toBe(runs);
+    expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
+    grants = [];
+    await expect(runNodeFromUserGesture(id as string)).resolves.toBeUndefined();
+    expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
+  });
+
+  it('tells about the upload for the node the gesture names, not the first on the canvas', async () => {
+    localStorage.removeItem(LOCAL_UPLOAD_DISCLOSURE_KEY);
+    useDialogRequestBuffer.setState({ pending: [] });
+    const derivative = node('d', {
+      kind: 'video',
+      meta: {
+        videoDerivative: { operation: 'extend', sourceNodeId: 's', sourceAssetId: 'a' },
+        sourceVideoUrl: 'tamsu-local://asset/p/s.mp4',
+      },
+    });
+    setGraph([node('a'), derivative], []);
+    const gesture = runNodeFromUserGesture('d');
+    await vi.waitFor(() => expect(useDialogRequestBuffer.getState().pending).toHaveLength(1));
+    settleBufferedDialogRequest(false);
+    await gesture;
+    expect(grants).toEqual([]);
+  });
+});
