@@ -90,6 +90,40 @@ describe('locked nodes', () => {
     });
   });
 
+  it.each([
+    ['set_node_prompt', null],
+    ['set_node_prompt', 'n1'],
+    ['set_node_prompt', ['n1']],
+    ['delete_canvas_nodes', { nodeIds: { 0: 'n1' } }],
+    ['connect_canvas_edges', { edges: [null, 'n1', ['n1']] }],
+    ['connect_canvas_edges', null],
+  ])('asks, and does not fail, for %s with arguments of the wrong shape (%j)', (toolName, args) => {
+    expect(evaluateCanvasToolPolicy(call(toolName, args), { lockedNodes, resolveNodeId })).toEqual({
+      outcome: 'ask',
+    });
+  });
+
+  it('takes the ids as they are when no resolver is given', () => {
+    expect(evaluateCanvasToolPolicy(call('set_node_prompt', { nodeId: 'n1' }), { lockedNodes })).toEqual({
+      outcome: 'deny',
+      reason:
+        '“Hero” is locked, so AI cannot edit its prompt. Select the lock icon on the node to unlock it.',
+    });
+    expect(
+      evaluateCanvasToolPolicy(call('set_node_prompt', { nodeId: 'client-1' }), { lockedNodes }).outcome,
+    ).toBe('ask');
+  });
+
+  it.each([
+    ['no locks at all', undefined],
+    ['an empty set of locks', new Map<string, string>()],
+  ])('asks for a call naming a node when there are %s', (_label, locked) => {
+    const context = locked ? { lockedNodes: locked } : {};
+    for (const args of [{ nodeId: 'n1' }, { nodeIds: ['n1'] }, { edges: [{ target: 'n1' }] }])
+      for (const toolName of ['set_node_prompt', 'delete_canvas_nodes', 'connect_canvas_edges'])
+        expect(evaluateCanvasToolPolicy(call(toolName, args), context)).toEqual({ outcome: 'ask' });
+  });
+
   it('reads the locks of the canvas as it is now', () => {
     useGenerationCanvasStore.getState().restoreSnapshot({
       nodes: [
