@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildFixationPrompt,
   FIXATION_REQUEST_EVENT,
@@ -27,6 +27,20 @@ describe('handing a script to the canvas assistant', () => {
     expect(takePendingFixation()).toBeNull();
     requestFixation({ storyText: '旧剧本' });
     expect(takePendingFixation(Date.now() + 60_000)).toBeNull();
+  });
+
+  it.each([
+    [29_999, true],
+    [30_000, true],
+    [30_001, false],
+  ])('a request nobody took is still there %d ms later: %s', (later, kept) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      requestFixation({ storyText: '剧本' });
+      expect(takePendingFixation(1_000_000 + later)).toEqual(kept ? { storyText: '剧本' } : null);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a request a mounted panel took is not kept', () => {

@@ -111,6 +111,21 @@ describe('the judge prompt and its answer', () => {
     expect(parsed.reason).toBe(reason);
   });
 
+  it.each([
+    ['0', 0, 1],
+    ['1.49', 1.49, 1],
+    ['2.5', 2.5, 3],
+    ['5.49', 5.49, 5],
+    ['6', 6, 5],
+    ['the text "3"', '3', 3],
+    ['a blank text', '  ', 1],
+    ['an empty text', '', 1],
+    ['true', true, 1],
+    ['null', null, 1],
+  ])('reads an identity score of %s as %d', (_label, score, read) => {
+    expect(parseShotJudgeOutput(JSON.stringify({ scores: { identity: score } })).scores.identity).toBe(read);
+  });
+
   it('refuses an answer that is no JSON record', () => {
     expect(() => parseShotJudgeOutput('looks fine to me')).toThrow('校验输出非 JSON：looks fine to me');
     expect(() => parseShotJudgeOutput('[1, 2]')).toThrow('校验输出非 JSON：');
@@ -162,6 +177,18 @@ describe('checking generated shots', () => {
         reason: '连贯不达标(第 1 档)',
       }),
     ]);
+  });
+
+  it.each([
+    [2, ['第 2 档']],
+    [3, []],
+    [4, []],
+  ])('a composition graded %d is a deviation: %j', async (grade, actual) => {
+    const deviations = await verifyGeneratedShots(
+      [input('a')],
+      deps({ 'https://media.test/a.png': JSON.stringify({ scores: { identity: 5, composition: grade } }) }),
+    );
+    expect(deviations.map((deviation) => deviation.actual)).toEqual(actual);
   });
 
   it('judges nothing without a model that sees pictures, and skips videos whose frame cannot be taken', async () => {

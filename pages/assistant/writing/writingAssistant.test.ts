@@ -184,6 +184,19 @@ describe('modes and the per-turn prompt', () => {
     expect(long).toHaveLength(361);
     expect(long.endsWith('…')).toBe(true);
   });
+
+  it.each([
+    ['359 characters', 'a'.repeat(359), 'a'.repeat(359)],
+    ['360 characters', 'b'.repeat(360), 'b'.repeat(360)],
+    ['361 characters', 'c'.repeat(361), `${'c'.repeat(360)}…`],
+    ['a rule of three marks', '===\n正文', '正文'],
+    ['a rule of two marks', '==\n正文', '==\n正文'],
+    ['rules of each mark, tabbed', '\t---\t\n———\n───\n___\n***\n···\n正文', '正文'],
+    ['a rule with a word on its line', '=== 标题\n正文', '=== 标题\n正文'],
+    ['a rule after the first text', '标题\n===\n正文', '标题\n===\n正文'],
+  ])('summarises a prompt of %s', (_label, prompt, summary) => {
+    expect(summarizeModePrompt(prompt)).toBe(summary);
+  });
 });
 
 describe('typed commands', () => {
@@ -195,6 +208,12 @@ describe('typed commands', () => {
     ['建个角色', 'fixation'],
     ['写个开头', null],
     ['   ', null],
+    ['STORYBOARD please', 'storyboard'],
+    ['拆abcdef镜头', 'storyboard'],
+    ['拆abcdefg镜头', null],
+    ['建ab角色', 'fixation'],
+    ['建abc角色', null],
+    ['先立角色卡，再拆成镜头', 'storyboard'],
   ])('%s → %s', (text, intent) => {
     expect(detectCreationIntent(text)).toBe(intent);
   });
@@ -208,6 +227,25 @@ describe('typed commands', () => {
     expect(extractStoryFromCommand('拆镜头 少年在雨夜的长街上追着一只猫')).toBe(
       '拆镜头 少年在雨夜的长街上追着一只猫',
     );
+  });
+
+  it.each([
+    ['11 characters after a colon', '分镜：一二三四五六七八九十一', ''],
+    ['12 characters after a colon', '分镜：一二三四五六七八九十一二', '一二三四五六七八九十一二'],
+    [
+      '13 characters after a half-width colon',
+      '分镜: 一二三四五六七八九十一二三 ',
+      '一二三四五六七八九十一二三',
+    ],
+    ['a second colon, made full-width', '分镜：角色:一二三四五六七八九十', '角色：一二三四五六七八九十'],
+    ['11 characters beside the command words', '拆镜头 一二三四五，六七八九十一。', ''],
+    [
+      '12 characters beside the command words',
+      ' 拆镜头 一二三四五，六七八九十一二！ ',
+      '拆镜头 一二三四五，六七八九十一二！',
+    ],
+  ])('takes the story of a command with %s', (_label, command, story) => {
+    expect(extractStoryFromCommand(command)).toBe(story);
   });
 });
 
