@@ -38,9 +38,14 @@ describe('attachment labels', () => {
   it.each([
     [0, ''],
     [Number.NaN, ''],
+    [-1, ''],
+    [Number.POSITIVE_INFINITY, ''],
+    [1, '1 B'],
     [1023, '1023 B'],
+    [1536, '2 KB'],
     [1024, '1 KB'],
     [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
     [31_457_280, '30.0 MB'],
   ])('%d bytes read "%s"', (size, text) => {
     expect(formatByteSize(size)).toBe(text);
@@ -55,6 +60,12 @@ describe('attachment labels', () => {
     ['report', 'application/pdf', 'PDF'],
     ['letter', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'DOCX'],
     ['table', 'application/vnd.ms-excel', 'XLSX'],
+    ['sheet', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'XLSX'],
+    ['five.abcde', '', 'ABCDE'],
+    ['six.abcdef', 'text/plain', 'TXT'],
+    ['dotted.', 'image/PNG', '图片'],
+    ['spaced. md ', '', 'MD'],
+    ['blank', '', '文件'],
   ])('%s (%s) → %s', (name, type, label) => {
     expect(attachmentTypeLabel(name, type)).toBe(label);
   });

@@ -16,6 +16,8 @@ describe('the stage text of a waiting reply', () => {
     ['retrying', 'Provider hiccup, retrying automatically'],
     ['local', 'Made on this machine'],
     ['unheard-of', 'start'],
+    ['toString', 'start'],
+    ['constructor', 'start'],
   ])('reads the cloud stage %s as %j', (stage, label) => {
     expect(reduceStageLabel(start, { kind: 'cloud', stage })).toEqual({ label, steps: 0 });
   });
