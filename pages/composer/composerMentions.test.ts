@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
+  boundTo,
+  canvasNode,
+  fixtureArchetype,
+  imageResult,
+  videoResult,
+} from '../core/canvas/model/fixtures/referenceArchetypes.testKit';
+import {
   buildMentionCandidates,
+  currentReferenceMedia,
   editorDocumentToPrompt,
   MAX_MENTION_CANDIDATES,
   mentionPictureAllowed,
@@ -10,6 +18,14 @@ import {
   type ReferenceMedia,
 } from './composerMentions';
 import { assetMentionToken, splitMentionSegments } from '../core/runs/nodeGenerationRequest';
+
+vi.mock('../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../catalog/modelArchetypeRegistry')>();
+  const { fixtureArchetype: fixture } = await import(
+    '../core/canvas/model/fixtures/referenceArchetypes.testKit'
+  );
+  return { ...real, getModelArchetype: (id: unknown) => fixture(id) ?? real.getModelArchetype(id) };
+});
 
 const image = (id: string, url?: string, title = id): GenerationNode => ({
   id,
@@ -178,6 +194,266 @@ describe('the "@" list placement', () => {
       { left: 990, top: 790, bottom: 795 },
       null,
       { left: 792, top: 742 },
+    ],
+  ])('%s', (_name, caret, popup, expected) => {
+    expect(placeMentionPopup(caret, popup, win)).toEqual(expected);
+  });
+});
+
+describe('the references chips count', () => {
+  const ordered = (source: string, target: string, order: number, mode?: CanvasEdge['mode']): CanvasEdge => ({
+    id: `e-${source}-${order}`,
+    source,
+    target,
+    order,
+    ...(mode ? { mode } : {}),
+  });
+  const still = (id: string) => canvasNode(id, 'image', { result: imageResult(id) });
+  const clip = (id: string) => canvasNode(id, 'video', { result: videoResult(id) });
+
+  it('counts only the reference slots of a model that has them, leaving frames out', () => {
+    expect(fixtureArchetype('fixture-video')).not.toBeNull();
+    const target = canvasNode('t', 'video', { meta: boundTo('fixture-video', 'frames') });
+    const nodes = [still('first'), still('a'), still('b'), target];
+    const edges = [ordered('first', 't', 0, 'first_frame'), ordered('a', 't', 1), ordered('b', 't', 2)];
+    expect(currentReferenceMedia(target, nodes, edges)).toEqual([
+      { url: 'https://media.test/a.png', mediaKind: 'image' },
+      { url: 'https://media.test/b.png', mediaKind: 'image' },
+    ]);
+  });
+
+  it('counts a video slot as videos', () => {
+    const target = canvasNode('t', 'video', { meta: boundTo('fixture-video', 'motion') });
+    expect(currentReferenceMedia(target, [clip('m'), target], [ordered('m', 't', 0)])).toEqual([
+      { url: 'https://media.test/m.mp4', mediaKind: 'video' },
+    ]);
+  });
+
+  it('numbers the inputs of a node without slots, images first, then videos', () => {
+    const target = canvasNode('t', 'video');
+    const nodes = [clip('m'), still('a'), target];
+    const list = currentReferenceMedia(target, nodes, [ordered('m', 't', 0), ordered('a', 't', 1)]);
+    expect(list).toEqual([
+      { url: 'https://media.test/a.png', mediaKind: 'image' },
+      { url: 'https://media.test/m.mp4', mediaKind: 'video' },
+    ]);
+  });
+});
+
+describe('prompt text and editor document: odd input', () => {
+  const mention = (attrs?: Record<string, unknown>) => ({
+    type: 'assetMention',
+    ...(attrs ? { attrs } : {}),
+  });
+
+  it.each([
+    ['no document', null, ''],
+    ['a document without blocks', { type: 'doc' }, ''],
+    [
+      'a block without children',
+      { type: 'doc', content: [{ type: 'paragraph' }, { type: 'paragraph' }] },
+      '\n',
+    ],
+    [
+      'a hard break and an image between texts',
+      {
+        type: 'doc',
+        content: [
+          {
+            content: [
+              { type: 'text', text: 'a' },
+              { type: 'hardBreak' },
+              { type: 'image' },
+              { type: 'text' },
+            ],
+          },
+        ],
+      },
+      'a',
+    ],
+    ['a mention without attributes', { content: [{ content: [mention()] }] }, assetMentionToken('', 'image')],
+    [
+      'a mention whose address is a number',
+      { content: [{ content: [mention({ url: 7 })] }] },
+      assetMentionToken('', 'image'),
+    ],
+    [
+      'a mention of a video and one of an unknown kind',
+      {
+        content: [
+          {
+            content: [
+              mention({ url: 'v.mp4', mediaKind: 'video' }),
+              mention({ url: 'x', mediaKind: 'audio' }),
+            ],
+          },
+        ],
+      },
+      `${assetMentionToken('v.mp4', 'video')}${assetMentionToken('x', 'image')}`,
+    ],
+  ])('writes %s as its prompt', (_case, doc, prompt) => {
+    expect(editorDocumentToPrompt(doc as Parameters<typeof editorDocumentToPrompt>[0])).toBe(prompt);
+  });
+
+  it('reads a prompt that is no text as one empty paragraph of a document', () => {
+    expect(promptToEditorDocument(undefined as unknown as string, [])).toEqual({
+      type: 'doc',
+      content: [{ type: 'paragraph' }],
+    });
+    expect(promptToEditorDocument('hi', [])).toEqual({
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'hi' }] }],
+    });
+  });
+});
+
+describe('the "@" candidates: names, kinds and places', () => {
+  const video = (id: string, url: string, title = id): GenerationNode => ({
+    id,
+    kind: 'video',
+    title,
+    position: { x: 0, y: 0 },
+    result: { id: `r-${id}`, type: 'video', url, createdAt: 1 },
+  });
+  const build = (
+    node: GenerationNode,
+    nodes: GenerationNode[],
+    edges: CanvasEdge[],
+    libraryAssets: Parameters<typeof buildMentionCandidates>[0]['libraryAssets'],
+    query = '',
+  ) => buildMentionCandidates({ node, nodes, edges, libraryAssets, query, currentLabel: label });
+
+  it('numbers two references of a kind 1 and 2 as their chips do, reading a repeated address once', () => {
+    const shot = image('shot');
+    const nodes = [image('a', '/m/a.png'), image('twin', '/m/a.png'), image('b', '/m/b.png'), shot];
+    const edges = [edge('a', 'shot'), edge('twin', 'shot'), edge('b', 'shot')];
+    const chips = promptToEditorDocument(
+      assetMentionToken('/m/b.png'),
+      currentReferenceMedia(shot, nodes, edges),
+    );
+    const chip = chips.content[0]?.content?.[0];
+    expect(chip?.type === 'assetMention' ? chip.attrs.index : undefined).toBe(2);
+    expect(build(shot, nodes, edges, []).map((entry) => [entry.key, entry.label, entry.index])).toEqual([
+      ['current:image:/m/a.png', 'Image 1', 0],
+      ['current:image:/m/b.png', 'Image 2', 1],
+    ]);
+  });
+
+  it('finds a medium by any of its names: its canvas title or its library name', () => {
+    const shot = image('shot');
+    const nodes = [image('ref', '/m/ref.png', 'Lighthouse'), shot, image('other', '/m/other.png', 'Harbour')];
+    const assets = [
+      { id: 'a1', name: 'Boat', url: '/m/ref.png', mediaKind: 'image' as const },
+      { id: 'a2', name: 'Anchor', url: '/m/anchor.png', mediaKind: 'image' as const },
+    ];
+    const edges = [edge('ref', 'shot')];
+    for (const query of ['light', 'boat', 'image 1']) {
+      expect(build(shot, nodes, edges, assets, query).map((entry) => entry.key)).toEqual([
+        'current:image:/m/ref.png',
+      ]);
+    }
+    expect(build(shot, nodes, edges, assets, 'harb').map((entry) => entry.key)).toEqual(['canvas:other']);
+    expect(build(shot, nodes, edges, assets, 'ANCH').map((entry) => entry.key)).toEqual(['library:a2']);
+    expect(build(shot, nodes, edges, assets, 'ship')).toEqual([]);
+  });
+
+  it('gives a canvas result its poster and names it by title, file name or id', () => {
+    const shot = image('shot');
+    const poster = {
+      ...image('p', '/m/p.png', '  '),
+      result: {
+        id: 'r-p',
+        type: 'image' as const,
+        url: '/m/p.png',
+        thumbnailUrl: '/m/p-small.png',
+        createdAt: 1,
+      },
+    };
+    const nodes = [shot, poster, image('padded', '/m/x.png', '  Dock  '), image('bare', '/', '')];
+    expect(build(shot, nodes, [], []).map((entry) => [entry.key, entry.label, entry.previewUrl])).toEqual([
+      ['canvas:p', 'p.png', '/m/p-small.png'],
+      ['canvas:padded', 'Dock', '/m/x.png'],
+      ['canvas:bare', 'bare', '/'],
+    ]);
+  });
+
+  it('leaves out nodes without a result and library assets without an address', () => {
+    const shot = image('shot');
+    const assets = [
+      { id: 'gone', name: 'Gone', url: '', mediaKind: 'image' as const },
+      {
+        id: 'kept',
+        name: 'Kept',
+        url: '/m/k.png',
+        mediaKind: 'image' as const,
+        previewUrl: '/m/k-small.png',
+      },
+    ];
+    expect(
+      build(shot, [shot, image('empty')], [], assets).map((entry) => [entry.key, entry.previewUrl]),
+    ).toEqual([['library:kept', '/m/k-small.png']]);
+  });
+
+  it.each([
+    ['an image node', image('own', '/m/own.bin')],
+    ['a video node', video('own', '/m/own.bin')],
+  ])('never offers %s its own result, as an image or as a video', (_case, own) => {
+    const assets = [
+      { id: 'as-image', name: 'Own still', url: '/m/own.bin', mediaKind: 'image' as const },
+      { id: 'as-video', name: 'Own clip', url: '/m/own.bin', mediaKind: 'video' as const },
+      { id: 'other', name: 'Other', url: '/m/other.bin', mediaKind: 'video' as const },
+    ];
+    expect(build(own, [own], [], assets).map((entry) => entry.key)).toEqual(['library:other']);
+    // Nor as a reference that holds the same address.
+    const same = image('same', '/m/own.bin');
+    expect(build(own, [same, own], [edge('same', 'own')], []).map((entry) => entry.key)).toEqual([]);
+  });
+});
+
+describe('the "@" list placement at the window edges', () => {
+  const win = { width: 1000, height: 800 };
+  it.each([
+    [
+      'a list that ends 8 px above the bottom stays below',
+      { left: 100, top: 564, bottom: 588 },
+      { width: 300, height: 200 },
+      { left: 100, top: 592 },
+    ],
+    [
+      'one that would end 7 px above it goes above',
+      { left: 100, top: 565, bottom: 589 },
+      { width: 300, height: 200 },
+      { left: 100, top: 361 },
+    ],
+    [
+      'a list that ends 8 px from the right stays',
+      { left: 692, top: 100, bottom: 120 },
+      { width: 300, height: 200 },
+      { left: 692, top: 124 },
+    ],
+    [
+      'one that would end 7 px from it is pulled in',
+      { left: 693, top: 100, bottom: 120 },
+      { width: 300, height: 200 },
+      { left: 692, top: 124 },
+    ],
+    [
+      'a list not yet measured takes 200 by 44',
+      { left: 900, top: 760, bottom: 780 },
+      { width: 0, height: 0 },
+      { left: 792, top: 712 },
+    ],
+    [
+      'a list 1 px in size keeps it',
+      { left: 900, top: 760, bottom: 780 },
+      { width: 1, height: 1 },
+      { left: 900, top: 784 },
+    ],
+    [
+      'a list taller than the room above keeps 8 px from the top',
+      { left: 0, top: 100, bottom: 120 },
+      { width: 300, height: 700 },
+      { left: 8, top: 8 },
     ],
   ])('%s', (_name, caret, popup, expected) => {
     expect(placeMentionPopup(caret, popup, win)).toEqual(expected);
