@@ -230,3 +230,144 @@ describe('the vendor request template', () => {
     expect(pickTaskTemplate(mappings, 'v', 'm', 'text_to_image')).toBeNull();
   });
 });
+
+describe('the parameter panel placement at its limits', () => {
+  // A window 1200 by 900 with the button's centre at x 455: the panel opens where 240 px are free,
+  // 6 px from the card and 8 px inside the window, and is 320 px wide.
+  const win = { width: 1200, height: 900 };
+  const at = { left: 400, top: 300, right: 510, bottom: 324 };
+  const card = (top: number, bottom: number, left = 300, right = 740) => ({ left, top, right, bottom });
+
+  it.each([
+    ['241 px under the card opens below', card(200, 645), { left: 295, top: 651, maxHeight: 241 }],
+    ['240 px under the card opens below', card(200, 646), { left: 295, top: 652, maxHeight: 240 }],
+    ['239 px under it and 241 above opens above', card(255, 647), { left: 295, bottom: 651, maxHeight: 241 }],
+    ['239 px under it and 240 above opens above', card(254, 647), { left: 295, bottom: 652, maxHeight: 240 }],
+    ['239 px on either side opens beside', card(253, 647), { left: 746, top: 253, maxHeight: 420 }],
+  ])('%s', (_case, clear, place) => {
+    expect(placeParameterPanel(at, win, clear)).toEqual(place);
+  });
+
+  it.each([
+    [
+      '320 px right of the card opens right',
+      card(100, 850, 500, 866),
+      { left: 872, top: 100, maxHeight: 420 },
+    ],
+    ['319 px right and 320 left opens left', card(100, 850, 334, 867), { left: 8, top: 100, maxHeight: 420 }],
+    [
+      '319 px on both sides stands over the card',
+      card(100, 850, 333, 867),
+      { left: 295, top: 330, maxHeight: 420 },
+    ],
+  ])('beside a card as tall as the window: %s', (_case, clear, place) => {
+    expect(placeParameterPanel(at, win, clear)).toEqual(place);
+  });
+
+  it.each([
+    ['as much room under the button as above opens under it', 438, { left: 295, top: 468, maxHeight: 420 }],
+    ['1 px more above opens above it', 439, { left: 295, bottom: 467, maxHeight: 420 }],
+  ])('over the card: %s', (_case, top, place) => {
+    const button = { left: 400, top, right: 510, bottom: top + 24 };
+    expect(placeParameterPanel(button, win, card(50, 880, 100, 1100))).toEqual(place);
+  });
+});
+
+describe('summary texts: texts a control chooses', () => {
+  const catalog = (fields: Record<string, unknown>) =>
+    ({ key: 'size', label: 'Size', binding: 'size', options: [], ...fields }) as ComposerControl;
+
+  it.each([
+    ['a catalog control with no value', catalog({}), {}, ''],
+    ['a catalog value not among its options', catalog({ options: ['1k'] }), { size: '2k' }, '2k'],
+    ['a catalog value given as a plain option', catalog({ options: ['1k', '2k'] }), { size: '2k' }, '2k'],
+    [
+      'a catalog value whose label is automatic',
+      catalog({ options: [{ value: 'x', label: ' Adaptive ' }] }),
+      { size: 'x' },
+      'Auto',
+    ],
+    ['a fact text over the value', parameter({ factText: 'Fixed at 24 fps' }), { p: 'b' }, 'Fixed at 24 fps'],
+    ['an empty fact text', parameter({ factText: '' }), { p: 'b' }, 'b'],
+    [
+      'a read-only control shows its help',
+      parameter({ readOnly: true, help: 'Set by the model' }),
+      { p: 'b' },
+      'Set by the model',
+    ],
+    ['a control with help that is not read-only', parameter({ help: 'Set by the model' }), { p: 'b' }, 'b'],
+    ['a plain string option', parameter({ options: ['small', 'large'] }), { p: 'large' }, 'large'],
+    ['no value at all', parameter({}), {}, ''],
+    [
+      'a duration that is not a number',
+      parameter({ key: 'clipDuration', type: 'select' }),
+      { clipDuration: '5s' },
+      '5s',
+    ],
+    ['a number that is no duration', parameter({ key: 'steps', type: 'number' }), { steps: 5 }, '5'],
+    [
+      'a boolean at its default, shown when not default',
+      parameter({
+        key: 'hd',
+        label: 'HD',
+        type: 'boolean',
+        defaultValue: true,
+        summaryPolicy: 'whenNonDefault',
+      }),
+      { hd: true },
+      '',
+    ],
+  ])('%s', (_name, control, meta, text) => {
+    expect(controlSummaryText(control, meta)).toBe(text);
+  });
+
+  it('joins distinct texts in their order and leaves empty ones out', () => {
+    const a = parameter({ key: 'a', options: [{ value: 'x', label: 'One' }] });
+    const b = parameter({ key: 'b', options: [{ value: 'y', label: 'Two' }] });
+    const c = parameter({ key: 'c', options: [{ value: 'x', label: 'One' }] });
+    expect(rowSummary([a, b, c], { a: 'x', b: 'y', c: 'x' }, ['', 'Three', 'Two'])).toBe('One · Two · Three');
+  });
+});
+
+describe('option order and glyphs: what counts as a ratio', () => {
+  it.each([
+    ['a ratio in the text only', 'wide', '16:9', { kind: 'ratio', width: 18, height: 10 }],
+    ['three digits a side', '999:1', '999:1', { kind: 'ratio', width: 18, height: 6 }],
+    ['four digits a side', '1000:1', '1000:1', null],
+    ['a padded ratio', ' 4:3 ', ' 4:3 ', { kind: 'ratio', width: 18, height: 14 }],
+    ['a square', '1:1', '1:1', { kind: 'ratio', width: 18, height: 18 }],
+    ['a zero height', '9:0', '9:0', null],
+    ['the word automatic in the text', 'x', 'Automatic', { kind: 'auto' }],
+  ])('%s', (_case, value, text, glyph) => {
+    expect(aspectRatioGlyph(value, text)).toEqual(glyph);
+  });
+
+  it('words an option by the help text when one is given', () => {
+    expect(
+      parameterOptionEntries([{ value: 'a', label: 'A' }], 'Only one').map((entry) => entry.text),
+    ).toEqual(['Only one']);
+  });
+});
+
+describe('the vendor request template: which mappings count', () => {
+  const make = (fields: Record<string, unknown>) => ({
+    vendorKey: 'v',
+    taskKind: 'image_edit',
+    create: { body: { from: fields.name }, paramMap: { p: fields.name } },
+    ...fields,
+  });
+  it.each([
+    ['another vendor’s mapping', [make({ name: 'x', vendorKey: 'w' })], null],
+    ['an empty slot and a disabled one', [null, make({ name: 'x', enabled: false })], null],
+    ['a mapping without a request', [{ vendorKey: 'v', taskKind: 'image_edit' }], null],
+    ['one enabled by default', [make({ name: 'x' })], { body: { from: 'x' }, paramMap: { p: 'x' } }],
+    [
+      'the model’s own before a general one listed first',
+      [make({ name: 'general', modelKey: '  ' }), make({ name: 'own', modelKey: 'm' })],
+      { body: { from: 'own' }, paramMap: { p: 'own' } },
+    ],
+    ['another model’s only', [make({ name: 'x', modelKey: 'n' })], null],
+  ])('%s', (_case, mappings, template) => {
+    expect(pickTaskTemplate(mappings, 'v', ' m ', 'image_edit')).toEqual(template);
+  });
+});
