@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { setPageLocale } from '../text/pageI18n';
+import { pageT, setPageLocale } from '../text/pageI18n';
 import {
   addDroppedFiles,
   addUrlToReferenceSlot,
@@ -15,7 +15,13 @@ import {
 import { WORKSPACE_FILE_DRAG_MIME } from '../core/workspace/media/workspaceFileDrag';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../kit/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+const toastLevels = vi.hoisted(() => [] as unknown[]);
+vi.mock('../kit/design/toasts', () => ({
+  toast: (message: string, level?: unknown) => {
+    toastLevels.push(level);
+    return toasts.push(message);
+  },
+}));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 
@@ -37,6 +43,7 @@ const listOf = () =>
 beforeEach(() => {
   setPageLocale('en');
   toasts.length = 0;
+  toastLevels.length = 0;
 });
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -228,5 +235,96 @@ describe('the composer card as a drop target', () => {
     expect(fireEvent.drop(card, { dataTransfer: transfer(['Files']) })).toBe(true);
     expect(card.dataset.over).toBe('false');
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('a drop: which node, which name, which words', () => {
+  it('adds to the node it names, not the first on the canvas', () => {
+    const other = { ...imageNode(urls(10)), id: 'n0' } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [other, imageNode()] });
+    expect(addUrlToReferenceSlot('n1', 'image', 'tamsu-local://asset/p/new.png')).toEqual({
+      status: 'added',
+    });
+    expect(listOf()).toEqual(['tamsu-local://asset/p/new.png']);
+    expect(useGenerationCanvasStore.getState().nodes[0].meta?.referenceImageUrls).toEqual(urls(10));
+  });
+
+  it('imports a file without a name under the default name', async () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode()] });
+    const names: string[] = [];
+    await addDroppedFiles('n1', [new File(['1'], '', { type: 'image/png' })], {
+      importFile: async (_file, name) => {
+        names.push(name);
+        return { data: { url: 'tamsu-local://asset/p/x.png' } };
+      },
+    });
+    expect(names).toEqual([pageT('generationCommon.node.assetDrop.defaultName')]);
+    expect(names[0]).not.toBe('');
+  });
+
+  it.each([
+    ['an error with its words', new Error('disk full'), 'disk full'],
+    ['an error without words', new Error(''), 'uploadFailed'],
+    ['a thrown text', 'disk full', 'uploadFailed'],
+    ['a thrown object that only looks like an error', { message: 'raw words' }, 'uploadFailed'],
+  ])('says why an import failed for %s, as a notice', async (_case, thrown, said) => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode()] });
+    await addDroppedFiles('n1', [new File(['1'], 'a.png', { type: 'image/png' })], {
+      importFile: async () => {
+        throw thrown;
+      },
+    });
+    expect(toasts).toEqual([
+      said === 'uploadFailed' ? pageT('generationCommon.node.assetDrop.uploadFailed') : said,
+    ]);
+    expect(toastLevels).toEqual(['info']);
+  });
+
+  it('words each refusal as an information notice', async () => {
+    useGenerationCanvasStore.setState({ nodes: [imageNode(urls(10))] });
+    await addDroppedFiles('n1', [new File(['1'], 'a.zip', { type: 'application/zip' })], {
+      importFile: async () => ({}),
+    });
+    await addDroppedFiles('n1', [new File(['1'], 'a.png', { type: 'image/png' })], {
+      importFile: async () => ({ data: { url: 'tamsu-local://asset/p/a.png' } }),
+    });
+    addWorkspaceFileDrop(
+      'n1',
+      JSON.stringify({ projectId: 'p1', relativePath: 'v.mp4', name: 'v', kind: 'video' }),
+    );
+    expect(toasts).toEqual([
+      'Unsupported file type',
+      expect.stringMatching(/^Up to 10 /),
+      'The current mode has no reference slot for this asset type',
+    ]);
+    expect(toastLevels).toEqual(['info', 'info', 'info']);
+  });
+});
+
+describe('the composer card as a drop target: uploads', () => {
+  afterEach(cleanup);
+
+  it('is not uploading at first, lets a drop of other data pass, and uploads dropped files', async () => {
+    const node = imageNode();
+    useGenerationCanvasStore.setState({ nodes: [node] });
+    render(createElement(Card, { node }));
+    const card = screen.getByTestId('card');
+    expect(card.dataset.uploading).toBe('false');
+    const plain = { types: ['text/plain'], files: [], dropEffect: 'none', getData: () => '' };
+    expect(fireEvent.drop(card, { dataTransfer: plain })).toBe(true);
+    const empty = { types: ['Files'], files: [], dropEffect: 'none', getData: () => '' };
+    expect(fireEvent.drop(card, { dataTransfer: empty })).toBe(false);
+    expect(card.dataset.uploading).toBe('false');
+    const files = {
+      types: ['Files'],
+      files: [new File(['1'], 'a.png', { type: 'image/png' })],
+      dropEffect: 'none',
+      getData: () => '',
+    };
+    fireEvent.drop(card, { dataTransfer: files });
+    expect(card.dataset.uploading).toBe('true');
+    // Without a desktop bridge the import fails; the card says so and is no longer uploading.
+    await vi.waitFor(() => expect(card.dataset.uploading).toBe('false'));
+    expect(toasts).toEqual(['local asset import requires the desktop runtime.']);
   });
 });
