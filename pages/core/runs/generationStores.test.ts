@@ -6,6 +6,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   CANVAS_AGENT_INTERRUPTED,
   canvasAgentScope,
+  isTerminalTaskEntryState,
   nextTaskBatchId,
   type PendingToolCall,
   useCanvasAgentRuntimeStore,
@@ -285,5 +286,133 @@ describe('the task center', () => {
     expect(entries.find((entry) => entry.nodeId === 'n64')?.state).toBe('queued');
     expect(entries[0]).toMatchObject({ projectId: 'p1', canvasId: 'c1' });
     expect(useTaskCenterStore.getState().batches[batch].finishedAt).toBeTypeOf('number');
+  });
+});
+
+describe('waiting tool calls of a scope', () => {
+  const answers: unknown[] = [];
+  const call = (id: string): PendingToolCall => ({
+    toolCallId: id,
+    toolName: 'add',
+    args: {},
+    anchorMessageId: 'm',
+    confirm: (answer) => answers.push([id, answer]),
+  });
+  const pendingIds = (key: string) =>
+    (useCanvasAgentRuntimeStore.getState().runtimes[key]?.pendingToolCalls ?? []).map(
+      (entry) => entry.toolCallId,
+    );
+  beforeEach(() => {
+    answers.length = 0;
+    useCanvasAgentRuntimeStore.setState({ runtimes: {} });
+  });
+
+  it('takes the named calls in their queued order and leaves the rest waiting, unanswered', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    for (const id of ['a', 'b', 'c', 'd']) store.enqueue('s', call(id));
+    expect(store.takePending('s', ['d', 'b', 'x']).map((entry) => entry.toolCallId)).toEqual(['b', 'd']);
+    expect(pendingIds('s')).toEqual(['a', 'c']);
+    const seen = vi.fn();
+    const stop = useCanvasAgentRuntimeStore.subscribe(seen);
+    expect(store.takePending('s', ['x'])).toEqual([]);
+    expect(store.takePending('other', ['a'])).toEqual([]);
+    stop();
+    expect(seen).not.toHaveBeenCalled();
+    expect(answers).toEqual([]);
+  });
+
+  it('refuses one call with its message, and nothing for a call not waiting', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    for (const id of ['a', 'b', 'c']) store.enqueue('s', call(id));
+    store.rejectPending('s', 'b', 'declined by the user');
+    store.rejectPending('s', 'x', 'declined by the user');
+    expect(answers).toEqual([['b', { ok: false, message: 'declined by the user' }]]);
+    expect(pendingIds('s')).toEqual(['a', 'c']);
+  });
+
+  it('clears the waiting calls with a refusal each, or silently', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.enqueue('s', call('a'));
+    store.enqueue('s', call('b'));
+    store.enqueue('t', call('c'));
+    store.clearPending('s', true);
+    expect(answers).toEqual([
+      ['a', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+      ['b', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+    ]);
+    store.clearPending('t', false);
+    expect(answers).toHaveLength(2);
+    expect([pendingIds('s'), pendingIds('t')]).toEqual([[], []]);
+  });
+
+  it('keeps the deviation with its anchor, or none, and counts memory changes', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.setDeviation('s', { drift: 1 }, 'msg-1');
+    expect(useCanvasAgentRuntimeStore.getState().runtimes.s).toMatchObject({
+      deviationReport: { drift: 1 },
+      deviationAnchorId: 'msg-1',
+    });
+    store.setDeviation('s', { drift: 2 });
+    expect(useCanvasAgentRuntimeStore.getState().runtimes.s.deviationAnchorId).toBeNull();
+    store.bumpMemory('s');
+    store.bumpMemory('s');
+    store.bumpMemory('s');
+    expect(useCanvasAgentRuntimeStore.getState().runtimes.s.memoryRevision).toBe(3);
+  });
+
+  it('stops every scope at once: each cancel runs, each waiting call is refused, no runtime is left', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    const cancels = { s: vi.fn(), t: vi.fn() };
+    for (const key of ['s', 't'] as const) {
+      const runId = store.begin(key);
+      store.attachCancel(key, runId, cancels[key]);
+      store.enqueue(key, call(`${key}-1`));
+    }
+    store.abandonAll();
+    expect([cancels.s.mock.calls.length, cancels.t.mock.calls.length]).toEqual([1, 1]);
+    expect(answers).toEqual([
+      ['s-1', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+      ['t-1', { ok: false, message: CANVAS_AGENT_INTERRUPTED }],
+    ]);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes).toEqual({});
+  });
+
+  it('numbers runs upward across an abandon, so an abandoned run never becomes current again', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    const first = store.begin('s');
+    store.abandon('s');
+    const second = useCanvasAgentRuntimeStore.getState().begin('s');
+    expect([first, second]).toEqual([1, 3]);
+    expect(useCanvasAgentRuntimeStore.getState().isCurrent('s', first)).toBe(false);
+    const cancel = vi.fn();
+    useCanvasAgentRuntimeStore.getState().attachCancel('s', second, cancel);
+    useCanvasAgentRuntimeStore.getState().requestCancel('s');
+    expect(cancel).toHaveBeenCalledOnce();
+  });
+});
+
+describe('node previews: clearing one', () => {
+  it('drops only that node’s preview', () => {
+    useNodePreviewStore.setState({ byNode: {} });
+    const store = useNodePreviewStore.getState();
+    store.setPreview('a', 'data:image/png;base64,AA==');
+    store.setPreview('b', 'data:image/png;base64,BB==');
+    store.clearPreview('a');
+    expect(useNodePreviewStore.getState().byNode).toEqual({ b: 'data:image/png;base64,BB==' });
+  });
+});
+
+describe('task entry end states', () => {
+  it.each([
+    ['success', true],
+    ['error', true],
+    ['cancelled', true],
+    ['queued', false],
+    ['running', false],
+    ['warning', false],
+    ['', false],
+    [undefined, false],
+  ])('%s ends the entry: %s', (state, terminal) => {
+    expect(isTerminalTaskEntryState(state)).toBe(terminal);
   });
 });
