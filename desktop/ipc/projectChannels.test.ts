@@ -269,6 +269,11 @@ describe('a record that will not open', () => {
       const { id, folder, file } = await damagedProject(damage);
       const look = fs.lstatSync(file);
       const bytes = look.isFile() ? fs.readFileSync(file) : null;
+      // The card is told the same before anything is opened.
+      expect(await invoke('tamsu:projects:record-failure', id)).toEqual({
+        errorCode: code,
+        restorable: true,
+      });
       expect(await failedOpen(id)).toEqual({ answer: code, errorCode: code, restorable: true });
 
       const restored = await invoke('tamsu:projects:restore-backup', id);
@@ -286,6 +291,7 @@ describe('a record that will not open', () => {
       if (bytes) expect(fs.readFileSync(aside).equals(bytes)).toBe(true);
       // The backup of the revision before the last save is the record now, and it opens.
       expect(await invoke('tamsu:projects:read-async', id)).toMatchObject({ id, payload: { v: 1 } });
+      expect(await invoke('tamsu:projects:record-failure', id)).toBeNull();
       expect(await failedOpen(id)).toMatchObject({ answer: 'opened' });
     },
   );
@@ -325,6 +331,10 @@ describe('a record that will not open', () => {
   it('tells a folder that is gone from a damaged record, and offers no backup it cannot reach', async () => {
     const { id, folder } = await damagedProject(() => undefined);
     fs.rmSync(folder, { recursive: true });
+    expect(await invoke('tamsu:projects:record-failure', id)).toEqual({
+      errorCode: 'project_folder_missing',
+      restorable: false,
+    });
     expect(await failedOpen(id)).toEqual({
       answer: 'project_folder_missing',
       errorCode: 'project_folder_missing',

@@ -431,6 +431,15 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     });
     return { taskId, projectId, ready: true };
   });
+  // Asked by a library card whose cover could not be served: the record is read only then.
+  handle(bridge.projects.recordFailure, (_event, projectId) => {
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) return null;
+    const diagnosis = diagnoseProject(id);
+    return diagnosis.status === 'ok' || diagnosis.status === 'not-registered'
+      ? null
+      : projectOpenFailure(diagnosis);
+  });
   // Only on the user's word, and only for a registered folder project whose backup is valid.
   handle(bridge.projects.restoreBackup, (event, projectId) => {
     const id = projectIdOf(projectId);

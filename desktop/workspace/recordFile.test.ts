@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { entryStamp } from '../base/jsonFile';
 import {
   hasWorkspaceManifest,
   initializeWorkspace,
@@ -170,6 +171,8 @@ describe('summary', () => {
       thumbnail: 'img-1.png',
       thumbnailUrls: ['img-1.png', 'pose.png', 't.jpg'],
       coverVideoUrl: 'clip.mp4',
+      // The record file it was written from, as the listing tells a record changed since.
+      recordStamp: entryStamp(path.join(root, '.tamsu', 'project.json'), 'file'),
     });
   });
 

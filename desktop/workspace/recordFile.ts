@@ -313,16 +313,34 @@ export function readWorkspaceManifest(root: string): WorkspaceProjectRecord | nu
   return null;
 }
 
-/** The summary members of a record: everything but the payload, plus the cover. */
-function buildWorkspaceSummary(record: WorkspaceProjectRecord): WorkspaceProjectSummary {
+/** The summary members of a record: everything but the payload, plus the cover and the record file's stamp. */
+function buildWorkspaceSummary(
+  record: WorkspaceProjectRecord,
+  recordStamp: string | null,
+): WorkspaceProjectSummary {
   const { payload: _payload, ...rest } = record;
-  return { ...rest, ...deriveManifestCover(record) };
+  return { ...rest, ...deriveManifestCover(record), ...(recordStamp ? { recordStamp } : {}) };
+}
+
+/**
+ * Whether the folder's record file is no longer the one its summary was written from: only then
+ * can it be damaged or of a newer version while the summary reads well. A summary of an older
+ * build, which names no record stamp, is taken as it stands.
+ */
+export function recordChangedSinceSummary(root: string, summary: WorkspaceProjectSummary): boolean {
+  if (typeof summary.recordStamp !== 'string') return false;
+  return fileStamp(workspaceProjectFile(root)) !== summary.recordStamp;
 }
 
 function summaryFromFile(value: unknown): WorkspaceProjectSummary {
-  const { payload: _payload, ...rest } = normalizeWorkspaceProjectRecord(value);
+  const {
+    payload: _payload,
+    recordStamp: _stamp,
+    ...rest
+  } = normalizeWorkspaceProjectRecord(value) as WorkspaceProjectRecord & { recordStamp?: unknown };
   const summary: WorkspaceProjectSummary = rest;
   if (isJsonRecord(value)) {
+    if (typeof value.recordStamp === 'string') summary.recordStamp = value.recordStamp;
     if (typeof value.thumbnail === 'string') summary.thumbnail = value.thumbnail;
     if (Array.isArray(value.thumbnailUrls)) {
       summary.thumbnailUrls = value.thumbnailUrls.filter((url): url is string => typeof url === 'string');
@@ -390,9 +408,11 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
   } catch {
     // An unusable summary is regenerated from the record below.
   }
+  // Taken before the read: a record replaced meanwhile is looked at again by the next listing.
+  const recordStamp = fileStamp(workspaceProjectFile(root));
   const record = readWorkspaceManifest(root);
   if (!record) return null;
-  const summary = buildWorkspaceSummary(record);
+  const summary = buildWorkspaceSummary(record, recordStamp);
   try {
     writeJsonFileAtomic(workspaceProjectSummaryFile(root), summary);
   } catch {
@@ -524,9 +544,11 @@ export function writeWorkspaceManifest(
   rememberRecordHead(file, stamp, { ...final, revision: final.revision ?? 0 });
   rememberOwnWrite(file, stamp);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
-  writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
-    flush: false,
-  });
+  writeFileAtomic(
+    workspaceProjectSummaryFile(root),
+    formatJsonFileText(buildWorkspaceSummary(final, stamp)),
+    { flush: false },
+  );
   return final;
 }
 

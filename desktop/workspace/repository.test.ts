@@ -678,6 +678,55 @@ describe('read, folder of an id, list and delete', () => {
   });
 });
 
+describe('the state of a record as the listing tells it', () => {
+  const cutShort = (file: string) => fs.writeFileSync(file, readText(file).slice(0, 40));
+  it.each<[string, (record: string, summary: string) => void, string | undefined]>([
+    ['as the studio wrote it', () => undefined, undefined],
+    ['cut short since its summary was written', (record) => cutShort(record), 'project_record_cut_short'],
+    [
+      'saved by a newer version since',
+      (record) => fs.writeFileSync(record, JSON.stringify({ ...readJson(record), version: 3 })),
+      'project_record_newer_version',
+    ],
+    [
+      'rewritten whole by another program since, and readable',
+      (record) => fs.writeFileSync(record, JSON.stringify({ ...readJson(record), name: 'Elsewhere' })),
+      undefined,
+    ],
+    [
+      'emptied, with no summary left to list it from',
+      (record, summary) => {
+        fs.writeFileSync(record, '');
+        fs.rmSync(summary);
+      },
+      'project_record_empty',
+    ],
+    [
+      // A summary of an older build names no record stamp: its record is not read at listing.
+      'cut short under a summary of an older build',
+      (record, summary) => {
+        const { recordStamp: _stamp, ...older } = readJson(summary);
+        fs.writeFileSync(summary, JSON.stringify(older));
+        cutShort(record);
+      },
+      undefined,
+    ],
+  ])('a record %s', (_label, change, failure) => {
+    const root = path.join(work, 'p');
+    const { id } = createWorkspaceProject(root, { name: 'Listed', payload }, null, ctx);
+    fs.copyFileSync(meta(root, 'project.json'), meta(root, 'project.backup.json'));
+    change(meta(root, 'project.json'), meta(root, 'summary.json'));
+    const row = () => listWorkspaceProjects(ctx).find((listed) => listed.id === id);
+    expect(row()?.recordFailure).toBe(failure);
+    // Listed again, it says the same from what it learned.
+    expect(row()?.recordFailure).toBe(failure);
+    if (!failure) return;
+    // Put back from its backup, the record opens, and the card says nothing more.
+    recoverWorkspaceProject(id, ctx);
+    expect(row()?.recordFailure).toBeUndefined();
+  });
+});
+
 describe('empty-draft cleanup', () => {
   function draft(name: string, change: Record<string, unknown> = {}, origin: 'native' | 'folder' = 'native') {
     const root = path.join(origin === 'native' ? projectsRoot : work, name);

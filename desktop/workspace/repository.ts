@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
+import { type EntryLook, entryStamp, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
   WORKSPACE_RECORD_VERSION,
@@ -40,6 +40,7 @@ import {
   writeWorkspaceManifest,
   type KnownRecordHead,
   knownRecordHead,
+  recordChangedSinceSummary,
   recordFileWrittenHere,
 } from './recordFile';
 import {
@@ -54,7 +55,7 @@ import {
   withMissingState,
 } from './workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { RecordDamage } from '../shared/project/projectOpenFailures';
+import { type RecordDamage, recordDamageCode } from '../shared/project/projectOpenFailures';
 
 /**
  * Local projects by id: a project is known through its registry entry, which gives its folder.
@@ -332,9 +333,14 @@ function listRow(stored: RecentWorkspaceEntry): { row: WorkspaceProjectListEntry
   const entry = cached ? { ...stored, missing: false } : withMissingState(stored);
   if (entry.missing) return { row: placeholderRow(entry, true), fromSummary: false };
   const summary = cached ?? readWorkspaceManifestSummary(entry.rootPath);
-  if (!summary || summary.id !== entry.id) return { row: placeholderRow(entry, false), fromSummary: false };
+  if (!summary || summary.id !== entry.id) {
+    const row = placeholderRow(entry, false);
+    const failure = recordFailureOf(entry.rootPath, entry.id);
+    return { row: failure ? { ...row, recordFailure: failure } : row, fromSummary: false };
+  }
+  const { recordStamp: _stamp, ...listed } = summary;
   const { payload: _payload, ...fields } = normalizeWorkspaceProjectRecord({
-    ...summary,
+    ...listed,
     lastKnownRootPath: entry.rootPath,
   });
   const row: WorkspaceProjectListEntry = {
@@ -343,12 +349,50 @@ function listRow(stored: RecentWorkspaceEntry): { row: WorkspaceProjectListEntry
     missing: false,
     source: listSource(entry),
   };
+  // A row is built again only when its summary changed: the record is looked at only then, and
+  // read only when it is no longer the file the summary was written from.
+  if (recordChangedSinceSummary(entry.rootPath, summary)) {
+    const failure = recordFailureOf(entry.rootPath, entry.id);
+    if (failure) row.recordFailure = failure;
+  }
   if (Array.isArray(summary.thumbnailUrls)) {
     row.thumbnailUrls = summary.thumbnailUrls;
     if (summary.thumbnailUrls.length > 0) row.thumbnail = summary.thumbnailUrls[0];
   }
   if (typeof summary.coverVideoUrl === 'string') row.coverVideoUrl = summary.coverVideoUrl;
   return { row, fromSummary: true };
+}
+
+/**
+ * Failures found in record files, by folder, with the stamp of the file looked at: a damaged record
+ * is read once, not at every listing that shows its card.
+ */
+const recordFailures = new Map<string, { stamp: string | null; failure: string | null }>();
+const FAILURES_KEPT = 2048;
+
+/** The code the open step would fail with for the folder's record file, or null when it opens. */
+function recordFailureOf(root: string, projectId: string): string | null {
+  const folder = path.resolve(root);
+  let stamp: string | null;
+  try {
+    stamp = entryStamp(workspaceProjectFile(folder), 'file');
+  } catch {
+    stamp = null;
+  }
+  const known = recordFailures.get(folder);
+  if (known && stamp !== null && known.stamp === stamp) return known.failure;
+  const inspection = inspectWorkspaceRecord(folder);
+  const failure =
+    inspection.status === 'damaged'
+      ? recordDamageCode(inspection.damage)
+      : inspection.status === 'absent'
+        ? 'project_record_missing'
+        : inspection.record.id !== projectId
+          ? 'project_record_other_project'
+          : null;
+  if (recordFailures.size >= FAILURES_KEPT) recordFailures.clear();
+  recordFailures.set(folder, { stamp, failure });
+  return failure;
 }
 
 export function readWorkspaceProject(

@@ -135,6 +135,15 @@ export interface PrepareOpenEvent {
   restorable?: boolean;
 }
 
+/**
+ * Why a folder project will not open, as its library card tells it before it is clicked: the code
+ * the open step would fail with, and whether the backup beside the record can take its place.
+ */
+export interface ProjectRecordFailure {
+  errorCode: string;
+  restorable: boolean;
+}
+
 /** A record put back from its backup: the name the damaged file was kept under, null when there was none. */
 export interface ProjectRestoreAnswer {
   projectId: string;

@@ -39,16 +39,25 @@ export interface ProjectCoverFields {
   coverVideoUrl?: string;
 }
 
-/** The content of `.tamsu/summary.json`: the record without its payload, plus the cover. */
-export type WorkspaceProjectSummary = Omit<WorkspaceProjectRecord, 'payload'> & ProjectCoverFields;
+/**
+ * The content of `.tamsu/summary.json`: the record without its payload, plus the cover and the stamp
+ * the record file had when the summary was written from it (absent in summaries of older builds).
+ */
+export type WorkspaceProjectSummary = Omit<WorkspaceProjectRecord, 'payload'> &
+  ProjectCoverFields & { recordStamp?: string };
 
 export type WorkspaceOriginSource = 'native' | 'folder';
 
 /** One row of the project list. */
-export type WorkspaceProjectListEntry = WorkspaceProjectSummary & {
+export type WorkspaceProjectListEntry = Omit<WorkspaceProjectSummary, 'recordStamp'> & {
   rootPath: string;
   missing: boolean;
   source: WorkspaceOriginSource;
+  /**
+   * Why the record will not open (the code the open step fails with), when the listing saw it is
+   * damaged or saved by a newer version: only records changed since their summary are looked at.
+   */
+  recordFailure?: string;
 };
 
 export interface ProjectCover {

@@ -1,12 +1,14 @@
 import { Cloud, User, Users } from 'lucide-react';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import { TamsuLoadingMark } from '../../kit/design/brand';
 import type { ProjectPrepareState } from '../studio/projectOpenFlow';
 import { formatByteSize } from '../utilities/pageFormat';
-import { ProjectCoverMedia } from '../../kit/widgets/projectCover';
+import { ProjectCoverArt, ProjectCoverMedia } from '../../kit/widgets/projectCover';
+import type { ProjectRecordFailure } from '../../../desktop/shared/bridge/bridgeContracts';
+import { projectRecordFailure } from './restoreProjectBackup';
 import {
   coverImagesOf,
   deletionCountdownText,
@@ -102,6 +104,32 @@ function PrepareOverlay({
   );
 }
 
+/**
+ * What is wrong with a project's record when the listing could not tell (the record changed while
+ * its summary stayed), asked once the card's cover could not be served (a record that cannot be
+ * read serves no cover): the card then says so in the words the open step would use, in place of
+ * the broken cover, before it is clicked. Nothing is asked while the cover loads.
+ */
+function useRecordFailure(projectId: string): {
+  failure: ProjectRecordFailure | null;
+  onCoverFailed: () => void;
+} {
+  const [found, setFound] = useState<{ projectId: string; failure: ProjectRecordFailure } | null>(null);
+  const [asked, setAsked] = useState<string | null>(null);
+  useEffect(() => {
+    if (asked !== projectId) return;
+    let live = true;
+    void projectRecordFailure(projectId).then((failure) => {
+      if (live && failure) setFound({ projectId, failure });
+    });
+    return () => {
+      live = false;
+    };
+  }, [asked, projectId]);
+  const onCoverFailed = useCallback(() => setAsked(projectId), [projectId]);
+  return { failure: found?.projectId === projectId ? found.failure : null, onCoverFailed };
+}
+
 function ProjectCardView({
   project,
   prepareState,
@@ -112,6 +140,8 @@ function ProjectCardView({
   const open = () => onOpenProject(project.id);
   const restore = onRestoreBackup ? () => onRestoreBackup(project.id) : undefined;
   const images = coverImagesOf(project);
+  const asked = useRecordFailure(project.id);
+  const failure = project.recordFailure ? { errorCode: project.recordFailure } : asked.failure;
   const deletion = project.collaboration?.deletion;
   const members = project.collaboration?.memberCount ?? 1;
   const now = Date.now();
@@ -133,7 +163,16 @@ function ProjectCardView({
         className="tamsu-project-card__cover"
         style={images.length === 0 && project.thumbStyle ? { background: project.thumbStyle } : undefined}
       >
-        <ProjectCoverMedia imageUrls={images} videoUrl={project.coverVideoUrl} projectId={project.id} />
+        {failure ? (
+          <ProjectCoverArt projectId={project.id} />
+        ) : (
+          <ProjectCoverMedia
+            imageUrls={images}
+            videoUrl={project.coverVideoUrl}
+            projectId={project.id}
+            onFailed={asked.onCoverFailed}
+          />
+        )}
         {prepareState ? (
           <PrepareOverlay
             state={prepareState}
@@ -141,6 +180,10 @@ function ProjectCardView({
             onClearCache={onOpenStorageSettings}
             onRestore={restore}
           />
+        ) : failure ? (
+          <div className="tamsu-project-card__overlay" data-record-failure={failure.errorCode}>
+            <span className="tamsu-project-card__failure">{prepareErrorText(failure.errorCode)}</span>
+          </div>
         ) : (
           <button type="button" className="tamsu-project-card__continue" onClick={stop(open)}>
             {pageT('library.continueCreating')}

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
@@ -12,6 +12,7 @@ import {
 } from './libraryModel';
 import { ProjectLibrarySidebar, type ProjectLibrarySidebarProps } from './ProjectLibrarySidebar';
 import { FOLDER_PROJECT_OPEN_FAILURES } from '../../../desktop/shared/project/projectOpenFailures';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const row = (
@@ -229,6 +230,60 @@ describe('the library home', () => {
     expect(onOpenProject).not.toHaveBeenCalled();
     expect(within(card('p2')).queryByRole('button', { name: 'Restore the last good copy' })).toBeNull();
     expect(within(card('p2')).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  describe('a card whose cover cannot be served', () => {
+    afterEach(() => removeFakeBridge());
+    const covered = (id: string) =>
+      row(id, 'Harbour', { thumbnailUrls: [`https://covers.example/${id}.png`] });
+
+    it.each([
+      [
+        'en',
+        'a newer version’s record',
+        'This project was saved by a newer version of Tamsu',
+        { errorCode: 'project_record_newer_version', restorable: true },
+      ],
+      [
+        'zh-CN',
+        'a record cut short',
+        '项目文件不完整：写入时被截断',
+        { errorCode: 'project_record_cut_short', restorable: true },
+      ],
+      ['en', 'a record that opens', 'Load failed', null],
+    ] as const)('%s: %s reads “%s” before it is clicked', async (locale, _label, text, failure) => {
+      setPageLocale(locale);
+      const asked: string[] = [];
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          projects: Object.freeze({
+            recordFailure: async (projectId: string) => {
+              asked.push(projectId);
+              return failure;
+            },
+          }),
+        }) as never,
+      );
+      renderLibrary({ projects: [covered('p1'), covered('p2')] });
+      // Nothing is asked of a record while its cover loads.
+      expect(asked).toEqual([]);
+      const cover = card('p1').querySelector('img[src*="covers.example"]');
+      if (!cover) throw new Error('the card drew no cover picture');
+      fireEvent.error(cover);
+      await waitFor(() => expect(asked).toEqual(['p1']));
+      await waitFor(() => expect(card('p1').textContent).toContain(text));
+      const named = card('p1').querySelector('[data-record-failure]');
+      expect(named?.getAttribute('data-record-failure') ?? null).toBe(failure?.errorCode ?? null);
+      // The words are the ones the open step shows, and the broken cover is gone.
+      if (failure) {
+        expect(named?.textContent).toBe(prepareErrorText(failure.errorCode));
+        expect(card('p1').querySelector('img[src*="covers.example"]')).toBeNull();
+        expect(card('p1').querySelector('[data-project-cover]')).not.toBeNull();
+        expect(card('p1').textContent).not.toContain(locale === 'en' ? 'Load failed' : '加载失败');
+      }
+      expect(card('p2').querySelector('[data-record-failure]')).toBeNull();
+    });
   });
 
   it.each([

@@ -32,7 +32,7 @@ const css = `
 .tamsu-project-card:hover .tamsu-project-card__continue,.tamsu-project-card:focus-within .tamsu-project-card__continue{opacity:1}
 .tamsu-project-card__overlay{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;
   padding:12px;background:rgba(23,22,27,.62);color:#f6f3ec;font-size:13px;line-height:18px;text-align:center}
-.tamsu-project-card__overlay[data-prepare-failed]{background:rgba(23,22,27,.9)}
+.tamsu-project-card__overlay[data-prepare-failed],.tamsu-project-card__overlay[data-record-failure]{background:rgba(23,22,27,.9)}
 .tamsu-project-card__overlay-actions{display:flex;flex-wrap:wrap;justify-content:center;gap:8px}
 .tamsu-project-card__overlay-button{min-height:28px;padding:5px 12px;border-radius:6px;border:1px solid rgba(246,243,236,.5);background:transparent;
   color:#f6f3ec;font:600 12px/16px var(--tamsu-font-sans);cursor:pointer}

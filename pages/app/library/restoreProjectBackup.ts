@@ -1,6 +1,21 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { toast } from '../../kit/design/toasts';
+import type { ProjectRecordFailure } from '../../../desktop/shared/bridge/bridgeContracts';
+
+/**
+ * Why a folder project's record will not open, asked when its card's cover could not be served;
+ * null when it opens, or when the studio cannot tell.
+ */
+export async function projectRecordFailure(projectId: string): Promise<ProjectRecordFailure | null> {
+  const ask = getDesktopBridge()?.projects?.recordFailure;
+  if (!ask) return null;
+  try {
+    return await ask(projectId);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Puts a damaged project record's backup in its place, on the user's click, and says where the

@@ -80,7 +80,15 @@ export function ProjectCoverArt({
 }
 
 /** The frame at 0.1 s of a project's cover video; the generated cover when the video fails. */
-function VideoCoverFrame({ url, projectId }: { url: string; projectId: string | null | undefined }) {
+function VideoCoverFrame({
+  url,
+  projectId,
+  onFailed,
+}: {
+  url: string;
+  projectId: string | null | undefined;
+  onFailed?: () => void;
+}) {
   const [failed, setFailed] = useState(false);
   if (failed) return <ProjectCoverArt projectId={projectId} />;
   return (
@@ -92,7 +100,10 @@ function VideoCoverFrame({ url, projectId }: { url: string; projectId: string | 
       tabIndex={-1}
       disablePictureInPicture
       aria-hidden="true"
-      onError={() => setFailed(true)}
+      onError={() => {
+        setFailed(true);
+        onFailed?.();
+      }}
       style={{ width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none' }}
     />
   );
@@ -102,23 +113,34 @@ export interface ProjectCoverMediaProps {
   imageUrls?: readonly string[] | null;
   videoUrl?: string | null;
   projectId?: string | null;
+  /** Hears that the cover's picture or video could not be loaded (once it gave up). */
+  onFailed?: () => void;
 }
 
 function firstImage(urls: readonly string[] | null | undefined): string {
   return urls?.find((url) => typeof url === 'string' && url.trim() !== '')?.trim() ?? '';
 }
 
-function ProjectCoverMediaView({ imageUrls, videoUrl, projectId }: ProjectCoverMediaProps) {
+function ProjectCoverMediaView({ imageUrls, videoUrl, projectId, onFailed }: ProjectCoverMediaProps) {
   const image = firstImage(imageUrls);
   if (image) {
-    return <TamsuImage src={image} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+    return (
+      <TamsuImage
+        src={image}
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        onError={onFailed ? () => onFailed() : undefined}
+      />
+    );
   }
   const video = typeof videoUrl === 'string' ? videoUrl.trim() : '';
-  if (video) return <VideoCoverFrame key={video} url={video} projectId={projectId} />;
+  if (video) return <VideoCoverFrame key={video} url={video} projectId={projectId} onFailed={onFailed} />;
   return <ProjectCoverArt projectId={projectId} />;
 }
 
-/** The cover of a project card, drawn again only when its first image, video or project changes. */
+/**
+ * The cover of a project card, drawn again only when its first image, video or project changes
+ * (`onFailed` is the one it was first drawn with).
+ */
 export const ProjectCoverMedia = localeMemo(
   ProjectCoverMediaView,
   (before, after) =>

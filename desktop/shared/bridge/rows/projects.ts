@@ -2,6 +2,7 @@ import type { ProjectRecordPatch } from '../../project/recordPatch';
 import type { MigrationAnswer, MigrationOffer } from '../../project/projectMigration';
 import type {
   PrepareOpenEvent,
+  ProjectRecordFailure,
   ProjectRestoreAnswer,
   ProjectChange,
   ProjectDeleteAnswer,
@@ -82,6 +83,10 @@ export const projectsRows = {
   /** Takes a folder project from the other running studio that writes it, on the user's word. */
   takeOverSession: request('tamsu:projects:take-over-session', ['projectId'], {
     types: typed<[projectId: string], { projectId: string; taken: boolean }>(),
+  }),
+  /** Why a folder project's record cannot be opened, or null when it can (a cloud project is never diagnosed). */
+  recordFailure: request('tamsu:projects:record-failure', ['projectId'], {
+    types: typed<[projectId: string], ProjectRecordFailure | null>(),
   }),
   restoreBackup: request('tamsu:projects:restore-backup', ['projectId'], {
     types: typed<[projectId: string], ProjectRestoreAnswer>(),

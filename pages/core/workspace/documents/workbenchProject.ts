@@ -100,6 +100,8 @@ export interface WorkbenchProjectSummary {
   source?: WorkbenchProjectSource;
   rootPath?: string;
   missing?: boolean;
+  /** Why a folder project's record will not open, when the listing saw it (the open step's failure code). */
+  recordFailure?: string;
   /** A cloud project's members and a pending deletion, as the library shows them. */
   collaboration?: ProjectCollaborationInfo;
 }
@@ -317,6 +319,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   const since = textOf(value.openElsewhereSince);
   if (since) summary.openElsewhereSince = since;
   if (typeof value.missing === 'boolean') summary.missing = value.missing;
+  const recordFailure = textOf(value.recordFailure);
+  if (recordFailure) summary.recordFailure = recordFailure;
   if (value.source === 'native' || value.source === 'folder' || value.source === 'cloud')
     summary.source = value.source;
   const rootPath = textOf(value.rootPath) || textOf(value.lastKnownRootPath);
