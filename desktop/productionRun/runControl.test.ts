@@ -159,6 +159,30 @@ describe('run control', () => {
     expect((await repository.read('p1', 'run-a'))?.status).toBe(status);
   });
 
+  it.each([
+    ['awaiting_contract', 'resume'],
+    ['completed', 'cancel'],
+    ['awaiting_contract', 'pause'],
+  ])(
+    'a %s run refuses to %s by a code the page words, with the action and status',
+    async (status, action) => {
+      const run = await runAt(status);
+      await expect(control(run, action)).rejects.toMatchObject({
+        name: 'PeerWordedError',
+        code: 'productionRun.controlRefused',
+        params: { runAction: action, status },
+      });
+    },
+  );
+
+  it('refuses an action that is no text, and writes nothing', async () => {
+    const run = await runAt('running');
+    await expect(
+      applyRunControl(repository, 'p1', 'run-a', run, command(run, 'ctl-1', 'run.control', { action: 7 })),
+    ).rejects.toThrow('Invalid production control action');
+    expect(written).toHaveLength(0);
+  });
+
   it('fails a control sent with a stale revision and writes nothing', async () => {
     const run = await runAt('running');
     await expect(control({ ...run, revision: run.revision - 1 }, 'cancel')).rejects.toThrow(
@@ -202,6 +226,57 @@ describe('policy readiness', () => {
     });
     expect(evaluateProductionPolicyReadiness({ ...policy, maxSpend: null }, []).issueCount).toBe(1);
     expect(() => assertProductionPolicyReady(policy, [])).not.toThrow();
+  });
+
+  it('keeps a pair for each provider of one model, and leaves out a job missing either half', () => {
+    const jobs = [
+      { provider: 'p1', model: 'm1' },
+      { provider: 'p2', model: 'm1' },
+      { provider: undefined, model: 'm2' },
+      { provider: 'p3', model: undefined },
+    ] as { provider: string; model: string }[];
+    expect(evaluateProductionPolicyReadiness(policy, jobs)).toMatchObject({
+      requiredProviderModels: [
+        { provider: 'p1', model: 'm1' },
+        { provider: 'p2', model: 'm1' },
+      ],
+      missingProviders: ['p2'],
+      missingModels: ['m1'],
+    });
+  });
+
+  it('finds every part missing when there is no policy at all', () => {
+    expect(evaluateProductionPolicyReadiness(undefined, [{ provider: 'p1', model: 'm1' }])).toEqual({
+      ready: false,
+      issueCount: 3,
+      missingHardBudget: true,
+      requiredProviderModels: [{ provider: 'p1', model: 'm1' }],
+      missingProviders: ['p1'],
+      missingModels: ['m1'],
+    });
+  });
+
+  it.each([
+    [
+      { maxSpend: null, allowedProviders: ['a', 'b'], allowedModels: ['x'] },
+      '制作合同暂不能批准：未设置硬预算上限',
+    ],
+    [
+      { maxSpend: 5, allowedProviders: [], allowedModels: ['x'] },
+      '制作合同暂不能批准：供应商「a、b」未加入白名单',
+    ],
+    [
+      { maxSpend: 5, allowedProviders: ['a', 'b'], allowedModels: [] },
+      '制作合同暂不能批准：模型「x、y」未加入白名单',
+    ],
+  ])('names only what is missing from %o', (given, message) => {
+    const jobs = [
+      { provider: 'a', model: 'x' },
+      { provider: 'b', model: 'x' },
+      { provider: 'b', model: given.allowedModels.length > 0 ? 'x' : 'y' },
+    ];
+    // The whole message: an issue that is not there must not be named.
+    expect(() => assertProductionPolicyReady(given, jobs)).toThrow(new RegExp(`^${message}$`));
   });
 
   it('refuses with every issue in order, carrying the readiness', () => {

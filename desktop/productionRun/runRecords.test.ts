@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductionDraftInput, ProductionGate } from '../shared/tasks/productionRunContract';
-import { artifactIdentifierForJob, createRunFromDraft, identifier, isCreativeGate } from './runRecords';
+import {
+  artifactIdentifierForJob,
+  createRunFromDraft,
+  identifier,
+  isCreativeGate,
+  transitionJob,
+  transitionRun,
+  trustLevelOf,
+} from './runRecords';
 
 /**
  * The record rules the reducer's tests do not reach: artifact ids made from job ids, which gates
@@ -107,5 +115,67 @@ describe('a run made from a draft', () => {
     expect(run.policy).toMatchObject({ maxSpend: null, maxAttemptsPerJob: 3, mode: 'balanced' });
     expect(run.origin).toEqual({ host: 'codex', actorId: 'agent-7' });
     expect(run.playbook).toEqual({ name: 'brand.promo', version: '2.0.0' });
+  });
+});
+
+describe('a draft an outside program hands in', () => {
+  const context = { now: '2026-01-01T00:00:00.000Z', newId: () => 'n' };
+  const draft = (patch: Record<string, unknown>): ProductionDraftInput =>
+    ({
+      projectId: 'project-1',
+      playbook: { name: 'explainer', version: '1.0.0' },
+      origin: { host: 'codex' },
+      ...patch,
+    }) as ProductionDraftInput;
+
+  it.each([
+    ['a run id that is not one', { runId: 'a b' }, 'Invalid run id'],
+    ['no project', { projectId: undefined }, 'Invalid project id'],
+    ['a canvas id that is not one', { canvasId: '..' }, 'Invalid canvas id'],
+    ['no playbook', { playbook: undefined }, 'Invalid playbook id'],
+    ['a playbook without a name', { playbook: { version: '1' } }, 'Invalid playbook id'],
+    ['no origin', { origin: undefined }, 'Invalid origin host id'],
+    ['an origin host that is not one', { origin: { host: 'a/b' } }, 'Invalid origin host id'],
+  ])('is refused with %s', (_label, patch, message) => {
+    expect(() => createRunFromDraft(draft(patch), context)).toThrow(new RegExp(`^${message}$`));
+  });
+
+  it('keeps the account, canvas and version it names, and carries the new run in its event', () => {
+    const { run, events } = createRunFromDraft(
+      draft({ canvasId: 'canvas-2', playbook: { name: 'explainer', version: '' } }),
+      { ...context, accountId: 'acc-1' },
+    );
+    expect(run).toMatchObject({
+      accountId: 'acc-1',
+      runId: 'run-n',
+      canvasId: 'canvas-2',
+      playbook: { name: 'explainer', version: '1.0.0' },
+    });
+    expect(events[0].payload).toEqual({ run });
+    expect(createRunFromDraft(draft({}), context).run).not.toHaveProperty('accountId');
+  });
+});
+
+describe('the trust level and the state machines', () => {
+  it.each([
+    [undefined, 'key_confirm'],
+    [{}, 'key_confirm'],
+    [{ trustLevel: 'confirm_all' }, 'confirm_all'],
+    [{ trustLevel: 'anything' }, 'key_confirm'],
+  ] as const)('reads the trust level of the policy %o as %s', (policy, level) => {
+    expect(trustLevelOf(policy as never)).toBe(level);
+  });
+
+  it('refuses any move out of a status it does not know, by name', () => {
+    const at = '2026-01-01T00:00:00.000Z';
+    expect(() => transitionRun({ status: 'archived' } as never, 'running', at)).toThrow(
+      expect.objectContaining({
+        name: 'IllegalProductionTransitionError',
+        message: 'Illegal run transition archived -> running',
+      }),
+    );
+    expect(() => transitionJob({ status: 'constructor' } as never, 'planned', at)).toThrow(
+      'Illegal job transition constructor -> planned',
+    );
   });
 });
