@@ -1,13 +1,13 @@
 // The main process's start: guards, identity, mode and lock, and in desktop mode the browser's
 // start. Chromium's start takes longest, so it begins before the rest of the main process
-// (`startSequence.ts`) is evaluated: this module's own imports are only what the start needs.
-// The build makes the main process CommonJS files from this module, which the process's entry
-// (`mainEntry.ts`) requires with their code cache.
+// (`startSequence.ts`) is evaluated: this module's own imports are only what the browser's spawn
+// needs, and the shell's server and windows load once it is spawned. The build makes the main
+// process CommonJS files from this module, which the process's entry (`mainEntry.ts`) requires
+// with their code cache.
 import { app } from '../../platform/main/app';
 import { keepCodeCacheWithDriver } from '../../platform/main/browser';
-import { startShell, startShellServer } from '../../platform/main/lifecycle';
+import { startBrowserAhead } from '../../platform/main/browserStart';
 import { requestSingleInstanceLock } from '../../platform/main/singleInstance';
-import { openLaterWindowsOn, prelaunchBrowser } from '../../platform/main/windows';
 import { startNativeCrashCapture } from '../base/crashLog';
 import { readSystemLocaleFromEnvironment } from '../base/systemLocale';
 import { installMainProcessLifecycle } from './processGuards';
@@ -40,6 +40,7 @@ export async function main(codeCache: BundleCodeCache): Promise<void> {
   const { bootstrapBrandIdentity } = await import('../brand/brandMigration');
   const { legacySecretExporter, configuredUserDataDir } = bootstrapBrandIdentity(app);
   if (legacySecretExporter) {
+    const { startShell } = await import('../../platform/main/lifecycle');
     await startShell({ server: false });
     return;
   }
@@ -51,19 +52,25 @@ export async function main(codeCache: BundleCodeCache): Promise<void> {
   const headless = mcpStdio;
   const lockHeld = headless ? false : await requestSingleInstanceLock();
 
-  // 4. Desktop mode: the browser starts on the profile's kept port while the rest loads, its window
-  // on the splash's still when the splash will play.
+  // 4. Desktop mode: the browser starts while the rest loads, its window on the splash's still when
+  // the splash will play (else on the studio page's backdrop): a page of its own, which needs
+  // nothing of this process. The kept command line is spawned first; the driver then loads, with
+  // the shell's server on the profile's kept port, and takes that browser as its own.
   if (lockHeld) {
     appendEngineSwitches();
-    await startShellServer();
-    prelaunchBrowser(
-      firstWindowAddress({
-        userData: app.getPath('userData'),
-        appPath: app.getAppPath(),
-        systemLocale: readSystemLocaleFromEnvironment(),
-      }),
-    );
     const userData = app.getPath('userData');
+    const firstUrl = firstWindowAddress({
+      userData,
+      appPath: app.getAppPath(),
+      systemLocale: readSystemLocaleFromEnvironment,
+    });
+    startBrowserAhead(firstUrl);
+    const [{ startShellServer }, { openLaterWindowsOn, prelaunchBrowser }] = await Promise.all([
+      import('../../platform/main/lifecycle'),
+      import('../../platform/main/windows'),
+    ]);
+    await startShellServer();
+    prelaunchBrowser(firstUrl);
     openLaterWindowsOn(() => laterWindowPage(userData));
   }
 

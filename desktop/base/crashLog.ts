@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from '../../platform/main';
+import { app } from '../../platform/main/app';
 import { peekKnownSecrets, redactText } from './redact';
 
 /**

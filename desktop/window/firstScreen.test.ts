@@ -41,12 +41,15 @@ function writeFacts(value: unknown): void {
   );
 }
 
-/** The page the first address carries. */
-function addressed(systemLocale = 'en_US.UTF-8', hour = 12): string {
+/** The page the first address carries; `systemLocale` null: a start that must not read it. */
+function addressed(systemLocale: string | null = 'en_US.UTF-8', hour = 12): string {
   const address = firstWindowAddress({
     userData,
     appPath,
-    systemLocale,
+    systemLocale: () => {
+      if (systemLocale === null) throw new Error('the system locale was read');
+      return systemLocale;
+    },
     now: new Date(2026, 11, 31, hour, 0),
   });
   expect(address.startsWith('data:text/html;charset=utf-8;base64,')).toBe(true);
@@ -68,7 +71,7 @@ afterEach(() => {
 
 describe("the main window's first address", () => {
   const light = backdropDocument('light');
-  it.each<[string, () => void, string, number, string]>([
+  it.each<[string, () => void, string | null, number, string]>([
     ['a fresh profile, English system, at noon', () => {}, 'en_US.UTF-8', 12, page('en', 'light')],
     ['a fresh profile, Chinese system, at 18:00', () => {}, 'zh_CN.UTF-8', 18, page('zh-CN', 'dark')],
     ['a fresh profile, no system language, at 06:00', () => {}, '', 6, page('zh-CN', 'dark')],
@@ -79,7 +82,22 @@ describe("the main window's first address", () => {
       22,
       page('en', 'light'),
     ],
-    ['kept facts: splash seen', () => writeFacts({ version: 1, splashSeen: true }), 'en', 12, light],
+    // A kept language, or a start on the backdrop, needs nothing of the system's locale.
+    [
+      'kept facts: splash not seen, Chinese, the system locale unread',
+      () => writeFacts({ version: 1, splashSeen: false, locale: 'zh-CN', colorScheme: 'dark' }),
+      null,
+      12,
+      page('zh-CN', 'dark'),
+    ],
+    [
+      'kept facts: splash not seen, no language kept, Chinese system',
+      () => writeFacts({ version: 1, splashSeen: false, colorScheme: 'light' }),
+      'zh_CN.UTF-8',
+      12,
+      page('zh-CN', 'light'),
+    ],
+    ['kept facts: splash seen', () => writeFacts({ version: 1, splashSeen: true }), null, 12, light],
     // The backdrop is in the scheme the page will draw in: the one chosen, else the time's.
     [
       'kept facts: splash seen, dark chosen, at noon',

@@ -62,7 +62,12 @@ export interface FirstAddressInput {
   userData: string;
   /** The folder the built application lies in. */
   appPath: string;
-  systemLocale: string;
+  /**
+   * The system's locale, read only when no language is kept: with neither a language variable nor
+   * a locale the runtime has data for, it takes the runtime's own, whose first read loads its
+   * formatting data.
+   */
+  systemLocale: () => string;
   now?: Date;
 }
 
@@ -105,7 +110,7 @@ export function firstWindowAddress(input: FirstAddressInput): string {
     return backdrop;
   }
   if (!documents) return backdrop;
-  const locale = facts?.locale ?? languageOfSystemLocale(input.systemLocale) ?? 'zh-CN';
+  const locale = facts?.locale ?? languageOfSystemLocale(input.systemLocale()) ?? 'zh-CN';
   return dataAddress(documents[locale][scheme]);
 }
 

@@ -10,7 +10,14 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Download, Page } from 'playwright-core';
-import { type LaunchKey, launchWithHandOver, spawnKeptBrowser } from './browserHandOver';
+import {
+  type EarlyBrowser,
+  endEarlyBrowser,
+  type LaunchKey,
+  launchWithHandOver,
+  sameLaunchKey,
+  spawnKeptBrowser,
+} from './browserHandOver';
 import { type CodeCachedRequire, requireWithCodeCache } from './codeCache';
 
 type Driver = typeof import('playwright-core');
@@ -321,13 +328,53 @@ function driverVersion(): string {
   }
 }
 
+/** What a launch's command line is made from, for the kept command line it is looked up by. */
+function launchKeyOf(options: LaunchOptions): LaunchKey {
+  return {
+    driverVersion: driverVersion(),
+    executablePath: options.executablePath,
+    profileDir: options.profileDir,
+    headless: options.headless,
+    firstUrl: options.firstUrl,
+    extraArgs: options.extraArgs,
+  };
+}
+
+/** The profile as the browser must find it when it starts, which reads its preferences once. */
+function prepareProfile(profileDir: string): void {
+  forgetStoredZoomLevels(profileDir);
+  writeProfilePreferences(profileDir, QUIET_PROFILE_PREFERENCES);
+}
+
+/** The browser spawned ahead of its launch, and what it was spawned for; none spawned: `early` null. */
+let ahead: { key: LaunchKey; early: EarlyBrowser | null } | null = null;
+
+/**
+ * Spawns the browser kept for these options at once, before the driver loads and before whatever
+ * else the launch waits for: the launch made later with the same options takes it, as it takes one
+ * it spawns early itself. The profile is readied first, as for any launch. Without a command file
+ * or a kept command line nothing is spawned, and the launch starts the browser as it would.
+ */
+export function spawnBrowserAhead(options: LaunchOptions): void {
+  if (ahead || !options.commandFile) return;
+  prepareProfile(options.profileDir);
+  const key = launchKeyOf(options);
+  ahead = { key, early: spawnKeptBrowser(options.commandFile, key) };
+}
+
 /**
  * Starts the browser. The profile's preferences are written first, as the browser reads them once
- * as it starts. Given a command file, the browser kept there starts before the driver loads.
+ * as it starts. Given a command file, the browser kept there starts before the driver loads: the
+ * one spawned ahead for the same options, else one spawned now. One spawned ahead for other
+ * options is ended first, so that two browsers never share a profile.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  forgetStoredZoomLevels(options.profileDir);
-  writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
+  const spawnedAhead = ahead;
+  ahead = null;
+  const key = options.commandFile ? launchKeyOf(options) : null;
+  const taken = spawnedAhead && key && sameLaunchKey(spawnedAhead.key, key) ? spawnedAhead : null;
+  if (spawnedAhead?.early && !taken) await endEarlyBrowser(spawnedAhead.early);
+  if (!taken) prepareProfile(options.profileDir);
   const launch = () =>
     loadDriver(options.codeCacheDir).chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -340,16 +387,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       handleSIGHUP: false,
     });
   const { commandFile } = options;
-  if (!commandFile) return launch();
-  const key: LaunchKey = {
-    driverVersion: driverVersion(),
-    executablePath: options.executablePath,
-    profileDir: options.profileDir,
-    headless: options.headless,
-    firstUrl: options.firstUrl,
-    extraArgs: options.extraArgs,
-  };
-  const early = spawnKeptBrowser(commandFile, key);
+  if (!commandFile || !key) return launch();
+  const early = taken ? taken.early : spawnKeptBrowser(commandFile, key);
   return launchWithHandOver(early, commandFile, key, launch);
 }
 

@@ -55,7 +55,8 @@ class HandOverRefused extends Error {
   }
 }
 
-function sameKey(a: LaunchKey, b: LaunchKey): boolean {
+/** Whether two launches are made from the same inputs, and so get the same command line. */
+export function sameLaunchKey(a: LaunchKey, b: LaunchKey): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -109,7 +110,7 @@ const endWithProcess = new Map<ChildProcess, () => void>();
  */
 export function spawnKeptBrowser(file: string, key: LaunchKey): EarlyBrowser | null {
   const kept = readKeptCommand(file);
-  if (!kept || !sameKey(kept.key, key) || kept.command !== key.executablePath) return null;
+  if (!kept || !sameLaunchKey(kept.key, key) || kept.command !== key.executablePath) return null;
   const env = process.env;
   let child: ChildProcess;
   try {
@@ -255,7 +256,7 @@ function keepCommand(file: string, key: LaunchKey, asked: { command: string; arg
   const kept = readKeptCommand(file);
   const same =
     kept !== null &&
-    sameKey(kept.key, key) &&
+    sameLaunchKey(kept.key, key) &&
     kept.command === asked.command &&
     JSON.stringify(kept.args) === JSON.stringify(asked.args);
   if (!same) writeKeptCommand(file, { version: 1, key, ...asked });

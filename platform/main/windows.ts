@@ -7,19 +7,12 @@ import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { profileBrowserEnded } from './browserHandOver';
 import { dialog, type OpenDialogProperty } from './dialog';
-import {
-  baseArgs,
-  findChromium,
-  keepDriverCodeCache,
-  keepPageDownloads,
-  launchBrowser,
-  shouldRunHeadless,
-} from './browser';
+import { baseArgs, keepDriverCodeCache, keepPageDownloads, launchBrowser } from './browser';
+import { studioBrowserLaunch } from './browserStart';
 import type { WebContentsLike } from './ipc';
 import { PageChannel } from './pageChannel';
 import { refuseOpenedWindows } from './openedWindowGuard';
 import { carryPageStorageOver } from './pageStorageCarryOver';
-import { xdgCacheHome } from './paths';
 import {
   bootUrl,
   LAUNCH_PATH,
@@ -82,7 +75,6 @@ let context: BrowserContext | null = null;
 let launching: Promise<BrowserContext> | null = null;
 let chromiumVersion = '';
 let browserLaunch: { executablePath: string; profileDir: string; headless: boolean } | null = null;
-const extraArgs: string[] = [];
 
 export function getChromiumVersion(): string {
   return chromiumVersion;
@@ -93,22 +85,11 @@ async function ensureBrowser(): Promise<BrowserContext> {
   if (launching) return launching;
   launching = (async () => {
     await startLoopbackServer();
-    const executablePath = findChromium();
-    const profileDir = path.join(app.getPath('userData'), 'browser-profile');
-    const headless = shouldRunHeadless();
-    const launched = await launchBrowser({
-      profileDir,
-      // The driver's compiled code belongs to the installed program, not to one profile.
-      codeCacheDir: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-driver'),
-      commandFile: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-command.json'),
-      executablePath,
-      headless,
-      // An http or data address makes the first window an app window (a blank one would get
-      // tabs). A command line is readable by every local user: the boot token goes to the window
-      // through the DevTools connection instead, when the window opens.
-      firstUrl: firstAddress ?? launchUrl(),
-      extraArgs: [`--class=${app.getName()}`, ...app.commandLine.toArgs(), ...extraArgs],
-    });
+    // A command line is readable by every local user: the boot token goes to the window through
+    // the DevTools connection instead, when the window opens.
+    const options = studioBrowserLaunch(firstAddress ?? launchUrl());
+    const launched = await launchBrowser(options);
+    const { executablePath, profileDir, headless } = options;
     browserLaunch = { executablePath, profileDir, headless };
     keepPageDownloads(launched, () => app.getPath('downloads'));
     await refuseOpenedWindows(launched);

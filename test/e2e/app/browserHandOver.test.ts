@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser } from '../../../platform/main/browser';
+import {
+  findChromium,
+  type LaunchOptions,
+  launchBrowser,
+  spawnBrowserAhead,
+} from '../../../platform/main/browser';
 import {
   launchUrl,
   loopbackOrigin,
@@ -24,16 +29,27 @@ describe('the browser started before its driver', () => {
   const executablePath = findChromium();
   const profileArg = `--user-data-dir=${profileDir}`;
   const original = childProcess.spawn;
-  /** The browsers spawned on the test's profile, in order: their command lines, and by whom. */
-  const spawned: Array<{ args: string[]; by: 'driver' | 'early' }> = [];
+  /**
+   * The browsers spawned on the test's profile, in order: their command lines, by whom (the
+   * driver, the launch's early spawn, or the spawn ahead of the launch), and how many browsers of
+   * the profile were running as each was spawned.
+   */
+  const spawned: Array<{ args: string[]; by: 'driver' | 'early' | 'ahead'; running?: number }> = [];
+  /** The browser processes of the profile (not their page or GPU children). */
+  const browsersRunning = () => processesNaming(profileArg).filter((line) => !line.includes('--type='));
 
   beforeAll(async () => {
     await startLoopbackServer();
     childProcess.spawn = function countBrowsers(this: unknown, ...call: unknown[]) {
       const [command, args] = call as [string, string[] | undefined];
       if (command === executablePath && args?.includes(profileArg)) {
-        const by = /\bspawnKeptBrowser\b/.test(String(new Error().stack)) ? 'early' : 'driver';
-        spawned.push({ args: [...args], by });
+        const stack = String(new Error().stack);
+        const by = /\bspawnBrowserAhead\b/.test(stack)
+          ? 'ahead'
+          : /\bspawnKeptBrowser\b/.test(stack)
+            ? 'early'
+            : 'driver';
+        spawned.push({ args: [...args], by, ...(countRunning ? { running: browsersRunning().length } : {}) });
       }
       return Reflect.apply(original, this, call);
     } as typeof childProcess.spawn;
@@ -44,24 +60,35 @@ describe('the browser started before its driver', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** One start that shows the launch page, and ends with no browser left on the profile. */
-  async function start(): Promise<typeof spawned> {
+  let countRunning = false;
+
+  function launchOptions(firstUrl = launchUrl()): LaunchOptions {
+    return { profileDir, commandFile, executablePath, headless: true, firstUrl, extraArgs: [] };
+  }
+
+  /**
+   * One start that shows its first page (the launch page unless told), and ends with no browser
+   * left on the profile. `ahead`: the options a browser is spawned ahead with, before the launch.
+   */
+  async function start({
+    ahead,
+    firstUrl,
+  }: {
+    ahead?: LaunchOptions;
+    firstUrl?: string;
+  } = {}): Promise<typeof spawned> {
     spawned.length = 0;
-    const context = await launchBrowser({
-      profileDir,
-      commandFile,
-      executablePath,
-      headless: true,
-      firstUrl: launchUrl(),
-      extraArgs: [],
-    });
+    if (ahead) spawnBrowserAhead(ahead);
+    const options = launchOptions(firstUrl);
+    const context = await launchBrowser(options);
     try {
-      const page = context.pages().find((candidate) => candidate.url().startsWith(loopbackOrigin()));
+      const shown = firstUrl ?? loopbackOrigin();
+      const page = context.pages().find((candidate) => candidate.url().startsWith(shown));
       expect(page).toBeDefined();
       await page?.waitForLoadState('load');
       expect(await page?.evaluate(() => document.readyState)).toBe('complete');
       expect(context.browser()?.version()).toMatch(/\d+\./);
-      expect(processesNaming(profileArg).filter((line) => !line.includes('--type='))).toHaveLength(1);
+      expect(browsersRunning()).toHaveLength(1);
     } finally {
       await context.close();
     }
@@ -95,5 +122,49 @@ describe('the browser started before its driver', () => {
     ]);
     expect(JSON.parse(readFileSync(commandFile, 'utf8')).args).toEqual(asked);
     expect(await start()).toEqual([{ args: asked, by: 'early' }]);
+  });
+
+  describe('spawned ahead of its launch', () => {
+    const page = (text: string) => `data:text/html,${text}`;
+
+    it('is the one browser the launch takes, spawned before the launch began', async () => {
+      await start({ firstUrl: page('still') });
+      const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
+      spawned.length = 0;
+      spawnBrowserAhead(launchOptions(page('still')));
+      // Spawned by the call itself, before any launch or driver.
+      expect(spawned).toEqual([{ args: kept.args, by: 'ahead' }]);
+      expect(await start({ firstUrl: page('still') })).toEqual([]);
+      expect(browsersRunning()).toEqual([]);
+    });
+
+    it('for another first page is ended before the launch starts its own, never two at once', async () => {
+      await start({ firstUrl: page('still') });
+      const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
+      countRunning = true;
+      try {
+        const found = await start({ ahead: launchOptions(page('still')), firstUrl: page('backdrop') });
+        expect(found.map(({ by, running }) => [by, running])).toEqual([
+          ['ahead', 0],
+          ['driver', 0],
+        ]);
+        expect(found[0].args).toEqual(kept.args);
+        expect(found[1].args).toContain(`--app=${page('backdrop')}`);
+      } finally {
+        countRunning = false;
+      }
+    });
+
+    it('spawns nothing without a kept command line, and the driver starts the browser', async () => {
+      rmSync(commandFile, { force: true });
+      expect(await start({ ahead: launchOptions(page('fresh')), firstUrl: page('fresh') })).toEqual([
+        expect.objectContaining({ by: 'driver' }),
+      ]);
+      // What the driver asked for is kept: the next start's spawn ahead is that line.
+      const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
+      expect(await start({ ahead: launchOptions(page('fresh')), firstUrl: page('fresh') })).toEqual([
+        { args: kept.args, by: 'ahead' },
+      ]);
+    });
   });
 });
