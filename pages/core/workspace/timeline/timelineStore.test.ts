@@ -177,3 +177,227 @@ describe('timeline selection', () => {
     });
   });
 });
+
+describe('timeline edits by kind of edit', () => {
+  type Store = ReturnType<typeof useTimelineStore.getState>;
+  const textClip = { id: 't', text: 't', style: 'caption' as const, startFrame: 0, endFrame: 30 };
+  const start = (): TimelineState => ({ ...timelineWith(['a']), textClips: [textClip] });
+  const onlyText = () => (useTimelineStore.getState().timeline as TimelineState).textClips[0];
+  const onlyClip = () => (useTimelineStore.getState().timeline as TimelineState).tracks[1].clips[0];
+
+  type Row = [
+    name: string,
+    act: (store: Store) => void,
+    seen: () => unknown,
+    expected: unknown,
+    counted: boolean,
+    undoEntry: boolean,
+  ];
+  const rows: Row[] = [
+    ['text', (s) => s.updateTimelineTextClip('t', 'hello'), () => onlyText().text, 'hello', true, true],
+    [
+      'text move while dragging',
+      (s) => s.moveTimelineTextClip('t', 50, false),
+      () => [onlyText().startFrame, onlyText().endFrame],
+      [50, 80],
+      false,
+      false,
+    ],
+    [
+      'text move',
+      (s) => s.moveTimelineTextClip('t', 50),
+      () => [onlyText().startFrame, onlyText().endFrame],
+      [50, 80],
+      true,
+      false,
+    ],
+    [
+      'text end while dragging',
+      (s) => s.resizeTimelineTextClip('t', 'right', 45, false),
+      () => onlyText().endFrame,
+      45,
+      false,
+      false,
+    ],
+    [
+      'text end',
+      (s) => s.resizeTimelineTextClip('t', 'right', 45),
+      () => onlyText().endFrame,
+      45,
+      true,
+      false,
+    ],
+    [
+      'text scale while dragging',
+      (s) => s.updateTimelineTextClipTransform('t', { scale: 2 }, false),
+      () => onlyText().scale,
+      2,
+      false,
+      false,
+    ],
+    [
+      'text scale',
+      (s) => s.updateTimelineTextClipTransform('t', { scale: 2 }),
+      () => onlyText().scale,
+      2,
+      true,
+      false,
+    ],
+    [
+      'text font',
+      (s) => s.updateTimelineTextClipFont('t', 'kaiti'),
+      () => onlyText().fontFamily,
+      'kaiti',
+      true,
+      false,
+    ],
+    [
+      'framing while dragging',
+      (s) => s.setTimelineClipFraming('c-a', { scale: 2 }, false),
+      () => onlyClip().framing?.scale,
+      2,
+      false,
+      false,
+    ],
+    [
+      'framing',
+      (s) => s.setTimelineClipFraming('c-a', { scale: 2 }),
+      () => onlyClip().framing?.scale,
+      2,
+      true,
+      false,
+    ],
+    [
+      'several clips moved',
+      (s) => s.moveTimelineClips({ 'c-a': 70 }),
+      () => onlyClip().startFrame,
+      70,
+      true,
+      false,
+    ],
+    [
+      'several clips while dragging',
+      (s) => s.moveTimelineClips({ 'c-a': 70 }, false),
+      () => onlyClip().startFrame,
+      70,
+      false,
+      false,
+    ],
+    [
+      'new node output',
+      (s) => s.reconcileTimelineForUpdatedNodes('a', { type: 'video', url: 'https://m.test/a2.mp4' }),
+      () => onlyClip().url,
+      'https://m.test/a2.mp4',
+      true,
+      true,
+    ],
+    [
+      'node media facts',
+      (s) => s.refreshTimelineMediaMetadata('a', { type: 'video', url: 'https://m.test/a2.mp4' }),
+      () => onlyClip().url,
+      'https://m.test/a2.mp4',
+      true,
+      false,
+    ],
+  ];
+
+  it.each(rows)(
+    '%s: changes the timeline, counted %s later',
+    (_name, act, seenValue, expected, counted, undoEntry) => {
+      useTimelineStore.setState({ timeline: start() });
+      const before = useTimelineStore.getState().timeline;
+      act(useTimelineStore.getState());
+      expect(seenValue()).toEqual(expected);
+      expect(seen().persistRevision).toBe(counted ? 1 : 0);
+      expect(useTimelineStore.getState().timelineUndoStack).toEqual(undoEntry ? [before] : []);
+    },
+  );
+
+  it.each(rows)('%s: refused in a shared project whose timeline access is read-only', (_name, act) => {
+    useTimelineStore.setState({ timeline: start() });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'read-only' });
+    const before = useTimelineStore.getState().timeline;
+    act(useTimelineStore.getState());
+    expect(useTimelineStore.getState().timeline).toBe(before);
+    expect(seen().persistRevision).toBe(0);
+  });
+
+  it('a moved text clip becomes the selected one in place of the media selection', () => {
+    useTimelineStore.setState({
+      timeline: start(),
+      selectedTimelineClipIds: ['c-a'],
+      selectedTextClipId: '',
+    });
+    useTimelineStore.getState().moveTimelineTextClip('t', 50);
+    expect(seen()).toMatchObject({ selectedTextClipId: 't', selectedTimelineClipIds: [] });
+  });
+
+  it('a new text clip empties the media selection', () => {
+    useTimelineStore.setState({ timeline: start(), selectedTimelineClipIds: ['c-a'] });
+    const id = useTimelineStore.getState().addTimelineTextClip('title', 40);
+    expect(seen()).toMatchObject({ selectedTextClipId: id, selectedTimelineClipIds: [] });
+  });
+
+  it('selecting a text clip trims its id and empties the media selection', () => {
+    useTimelineStore.setState({ selectedTimelineClipIds: ['c-a'] });
+    useTimelineStore.getState().selectTimelineTextClip(' t ');
+    expect(seen()).toMatchObject({ selectedTextClipId: 't', selectedTimelineClipIds: [] });
+  });
+
+  it('removing a clip by a padded id removes it from the timeline', () => {
+    useTimelineStore.setState({ timeline: timelineWith(['a', 'b']), selectedTimelineClipIds: ['c-a'] });
+    useTimelineStore.getState().removeTimelineClip(' c-a ');
+    const ids = (useTimelineStore.getState().timeline as TimelineState).tracks.flatMap((track) =>
+      track.clips.map((clip) => clip.id),
+    );
+    expect(ids).toEqual(['c-b']);
+    expect(seen().selectedTimelineClipIds).toEqual([]);
+  });
+
+  it('moving and trimming by a padded id select the trimmed id', () => {
+    useTimelineStore.setState({ timeline: timelineWith(['a']) });
+    useTimelineStore.getState().resizeTimelineClip(' c-a ', 'right', -10);
+    expect(onlyClip().endFrame).toBe(40);
+    expect(seen().selectedTimelineClipIds).toEqual(['c-a']);
+  });
+
+  it('a plain click replaces the selection; only an additive one adds', () => {
+    useTimelineStore.setState({ selectedTimelineClipIds: ['x'] });
+    useTimelineStore.getState().selectTimelineClip('y');
+    expect(seen().selectedTimelineClipIds).toEqual(['y']);
+  });
+
+  it('a gesture capture after an undo empties the redo stack', () => {
+    useTimelineStore.setState({ timeline: start() });
+    useTimelineStore.getState().updateTimelineTextClip('t', 'hello');
+    useTimelineStore.getState().undoTimeline();
+    expect(useTimelineStore.getState().timelineRedoStack).toHaveLength(1);
+    useTimelineStore.getState().captureTimelineUndo();
+    expect(useTimelineStore.getState().timelineRedoStack).toEqual([]);
+  });
+
+  it('a deletion of nodes empties the redo stack', () => {
+    useTimelineStore.setState({
+      timeline: timelineWith(['a', 'b']),
+      timelineRedoStack: [createEmptyTimeline()],
+    });
+    useTimelineStore.getState().reconcileTimelineForDeletedNodes(['a']);
+    expect(useTimelineStore.getState().timelineRedoStack).toEqual([]);
+  });
+
+  it('sets the playhead and the zoom, and playback only for true', () => {
+    useTimelineStore.getState().setTimelinePlayhead(12);
+    useTimelineStore.getState().setTimelineZoom(2);
+    expect(useTimelineStore.getState().timeline).toMatchObject({ playheadFrame: 12, scale: 2 });
+    useTimelineStore.getState().setTimelinePlaying(true);
+    expect(seen().timelinePlaying).toBe(true);
+    useTimelineStore.getState().setTimelinePlaying('yes' as never);
+    expect(seen().timelinePlaying).toBe(false);
+  });
+
+  it('takes a whole new timeline where the user may edit', () => {
+    const next = timelineWith(['z']);
+    useTimelineStore.getState().setTimeline(next);
+    expect(useTimelineStore.getState().timeline).toBe(next);
+  });
+});

@@ -398,6 +398,86 @@ describe('timeline store actions', () => {
     expect(store().selectedTextClipId).toBe('');
   });
 
+  it('edits a shared project whose timeline access is edit', () => {
+    seed({
+      timeline: base(),
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'o' } },
+        currentUser: { id: 'me' },
+        members: [],
+      },
+      projectTimelineAccess: 'edit',
+    });
+    store().addTimelineClipAtFrame(clip('n', 'image', 0, 10), 'image', 400);
+    expect(spans(store().timeline, 'image')).toEqual([
+      ['a', 0, 60],
+      ['b', 100, 300],
+      ['n', 400, 410],
+    ]);
+    expect(store().persistRevision).toBe(6);
+  });
+
+  it('one undo takes only the newest entry off the undo stack, leaving the rest in order', () => {
+    seed({ timeline: timelineWith({}) });
+    const seen: unknown[] = [store().timeline];
+    for (const [n, id] of ['x', 'y', 'z'].entries()) {
+      store().addTimelineClipAtFrame(clip(id, 'image', 0, 10), 'image', n * 10);
+      seen.push(store().timeline);
+    }
+    store().undoTimeline();
+    expect(store().timeline).toBe(seen[2]);
+    expect(store().timelineUndoStack).toEqual([seen[0], seen[1]]);
+    expect(store().timelineUndoStack[1]).toBe(seen[1]);
+    store().redoTimeline();
+    expect(store().timeline).toBe(seen[3]);
+    expect(store().timelineRedoStack).toEqual([]);
+  });
+
+  it('undo drops the selected text clip that the restored timeline lacks, though it has others', () => {
+    seed({ timeline: timelineWith({}, [text('u', 0, 30)]) });
+    const id = store().addTimelineTextClip('title', 40);
+    store().selectTimelineTextClip(id);
+    store().undoTimeline();
+    expect((store().timeline as TimelineState).textClips.map((entry) => entry.id)).toEqual(['u']);
+    expect(store().selectedTextClipId).toBe('');
+  });
+
+  it('removing another text clip keeps the selected one', () => {
+    seed({ timeline: base(), selectedTimelineClipIds: [], selectedTextClipId: 't', timelinePlaying: true });
+    store().removeTimelineTextClip('u');
+    expect(store().selectedTextClipId).toBe('t');
+    expect((store().timeline as TimelineState).textClips.map((entry) => entry.id)).toEqual(['t']);
+    expect(store().timelinePlaying).toBe(false);
+  });
+
+  it.each([
+    ['split', (s: TimelineStoreState) => s.splitTimelineClip('  ', 20)],
+    ['duplicate', (s: TimelineStoreState) => s.duplicateTimelineClip('  ')],
+    ['nudge', (s: TimelineStoreState) => s.nudgeTimelineClip('  ', 1)],
+  ])('a %s with a blank id empties the media selection and keeps the text selection', (_name, act) => {
+    const before = seed({ timeline: base(), selectedTimelineClipIds: ['b'], selectedTextClipId: 't' });
+    act(store());
+    expect(store().timeline).toBe(before.timeline);
+    expect(store().selectedTimelineClipIds).toEqual([]);
+    expect(store().selectedTextClipId).toBe('t');
+    expect(store().persistRevision).toBe(5);
+  });
+
+  it.each([
+    ['no timeline yet', null],
+    [
+      'a stored timeline without text clips',
+      { version: 1, fps: 30, tracks: [{ id: 'imageTrack', type: 'image', clips: [] }] },
+    ],
+  ])('adds a clip to %s and keeps a whole timeline value', (_name, stored) => {
+    seed({ timeline: stored as never });
+    store().addTimelineClipAtFrame(clip('n', 'image', 0, 10), 'image', 5);
+    const timeline = store().timeline as TimelineState;
+    expect(spans(timeline, 'image')).toEqual([['n', 5, 15]]);
+    expect(timeline.textClips).toEqual([]);
+    expect(timeline.tracks.map((track) => track.type)).toEqual(['image', 'video', 'audio']);
+  });
+
   it('undo with nothing to undo changes nothing, not even the save counter', () => {
     const before = seed({ timeline: base(), timelinePlaying: true });
     store().undoTimeline();
