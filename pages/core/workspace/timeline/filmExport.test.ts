@@ -143,6 +143,8 @@ describe('export manifest', () => {
 function standInBridge(backend: 'filtergraph' | 'webm', failFinish = false) {
   const calls: string[] = [];
   const chunks: number[] = [];
+  /** What each call was handed, in order, beside its name in `calls`. */
+  const payloads: unknown[] = [];
   const listeners = new Set<(event: ExportJobEvent) => void>();
   const emit = (status: string, stage: string, ratio: number) => {
     for (const listener of listeners)
@@ -152,24 +154,28 @@ function standInBridge(backend: 'filtergraph' | 'webm', failFinish = false) {
       } as unknown as ExportJobEvent);
   };
   const exports = {
-    startJob: async () => {
+    startJob: async (payload: unknown) => {
       calls.push('start');
+      payloads.push(payload);
       return { jobId: 'job-1', backend };
     },
     writeTempInput: async (payload: unknown) => {
       const chunk = (payload as { chunk: Uint8Array }).chunk;
       chunks.push(chunk.byteLength);
+      payloads.push({ jobId: (payload as { jobId: string }).jobId });
       calls.push('write');
       return { ok: true as const, size: chunks.reduce((a, b) => a + b, 0) };
     },
-    finishTempInput: async () => {
+    finishTempInput: async (payload: unknown) => {
       calls.push('finish');
+      payloads.push(payload);
       if (failFinish) throw new Error('transcode broke');
       emit('succeeded', 'succeeded', 1);
       return { absolutePath: '/p/exports/film.mp4', relativePath: 'exports/film.mp4', size: 10 };
     },
-    cancel: async () => {
+    cancel: async (jobId: string) => {
       calls.push('cancel');
+      payloads.push(jobId);
       return { ok: true as const };
     },
     onEvent: (listener: (event: ExportJobEvent) => void) => {
@@ -177,7 +183,7 @@ function standInBridge(backend: 'filtergraph' | 'webm', failFinish = false) {
       return () => listeners.delete(listener);
     },
   };
-  return { bridge: { exports }, calls, chunks, emit };
+  return { bridge: { exports }, calls, chunks, payloads, listeners, emit };
 }
 
 const timeline = timelineOf([clip('v', 'video', 0, 30, { url: 'https://media.example.com/v.mp4' })]);
@@ -259,19 +265,23 @@ describe('export roads', () => {
   it('a cancelled job stops the recording, uploads and downloads nothing', async () => {
     const stand = standInBridge('webm');
     const downloads: string[] = [];
+    const seenCancelled: unknown[] = [];
     const failure = exportTimelineMp4(
       { timeline, aspectRatio: '16:9', projectId: 'p1' },
       {
         bridge: stand.bridge,
         record: async (options) => {
+          const before = options.isCancelled?.();
           stand.emit('cancelled', 'cancelled', 0.1);
-          expect(options.isCancelled?.()).toBe(true);
+          seenCancelled.push(before, options.isCancelled?.());
           return new Blob([new Uint8Array(10)]);
         },
         download: (_blob, name) => downloads.push(name),
       },
     );
     await expect(failure).rejects.toMatchObject({ name: 'ExportCancelledError' });
+    // Read outside the recorder: a failed expectation inside it would end the export as cancelled.
+    expect(seenCancelled).toEqual([false, true]);
     expect(stand.calls).toEqual(['start']);
     expect(downloads).toEqual([]);
   });
@@ -458,5 +468,377 @@ describe('seeking a video for a frame', () => {
       await vi.advanceTimersByTimeAsync(1);
     }
     expect(await outcome).toBe(message);
+  });
+});
+
+describe('what the export hands the media side', () => {
+  type Started = {
+    projectId: string;
+    outputName?: string;
+    manifest: ReturnType<typeof buildTimelineExportManifest>;
+  };
+  const startedWith = (stand: ReturnType<typeof standInBridge>) => stand.payloads[0] as Started;
+
+  it('names the trimmed project, the output and a publish film of the media side’s fixed format', async () => {
+    const stand = standInBridge('filtergraph');
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: ' p1 ', outputName: 'film-a' },
+      { bridge: stand.bridge },
+    );
+    const started = startedWith(stand);
+    expect(started.projectId).toBe('p1');
+    expect(started.outputName).toBe('film-a');
+    expect(started.manifest.projectId).toBe('p1');
+    expect(started.manifest.profile).toEqual({
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'none',
+      audioMode: 'mute',
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      pixelFormat: 'yuv420p',
+      quality: 'standard',
+    });
+    expect(stand.payloads[1]).toEqual({ jobId: 'job-1' });
+  });
+
+  it.each([
+    [undefined, undefined, 1920, 1080, 1920, 'standard'],
+    ['1080p', 'high', 1920, 1080, 1920, 'high'],
+    ['720p', undefined, 1280, 720, 1280, 'standard'],
+  ] as const)(
+    'resolution %s, quality %s: film %s×%s, recorded %s wide, quality %s',
+    async (resolution, quality, width, height, recorded, kept) => {
+      const stand = standInBridge('webm');
+      const widths: unknown[] = [];
+      await exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1', resolution, quality },
+        {
+          bridge: stand.bridge,
+          record: async (options) => {
+            widths.push(options.requestedWidth);
+            return new Blob([new Uint8Array(4)]);
+          },
+        },
+      );
+      expect(startedWith(stand).manifest.profile).toMatchObject({ width, height, quality: kept });
+      expect(widths).toEqual([recorded]);
+    },
+  );
+
+  it('plays a clip without an address from its source node’s result', async () => {
+    const stand = standInBridge('filtergraph');
+    const bare = timelineOf([clip('v', 'video', 0, 30, { sourceNodeId: 'n1' })]);
+    const nodes = [
+      {
+        id: 'n1',
+        kind: 'video',
+        title: 'Shot',
+        position: { x: 0, y: 0 },
+        result: { id: 'r1', createdAt: 1, type: 'video', url: 'https://media.example.com/r1.mp4' },
+      },
+    ] as never;
+    await exportTimelineMp4(
+      { timeline: bare, aspectRatio: '16:9', projectId: 'p1', generationNodes: nodes },
+      { bridge: stand.bridge },
+    );
+    expect(startedWith(stand).manifest.assets.n1?.url).toBe('https://media.example.com/r1.mp4');
+  });
+
+  it('takes the window’s bridge when none is handed in', async () => {
+    const stand = standInBridge('filtergraph');
+    const global = window as unknown as { tamsuDesktop?: unknown };
+    global.tamsuDesktop = Object.freeze({ platform: 'linux', exports: stand.bridge.exports });
+    try {
+      await exportTimelineMp4({ timeline, aspectRatio: '16:9', projectId: 'p1' });
+    } finally {
+      delete global.tamsuDesktop;
+    }
+    expect(stand.calls).toEqual(['start', 'finish']);
+  });
+
+  it('works with a bridge that offers no job events and ends its subscription otherwise', async () => {
+    const stand = standInBridge('filtergraph');
+    const { onEvent: _onEvent, ...withoutEvents } = stand.bridge.exports;
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: 'p1' },
+      { bridge: { exports: withoutEvents } },
+    );
+    expect(stand.calls).toEqual(['start', 'finish']);
+    await exportTimelineMp4({ timeline, aspectRatio: '16:9', projectId: 'p1' }, { bridge: stand.bridge });
+    expect(stand.listeners.size).toBe(0);
+  });
+});
+
+describe('uploading the recording', () => {
+  const recordOf = (bytes: number) => async () => new Blob([new Uint8Array(bytes)]);
+
+  it.each([
+    [MiB - 1, [MiB - 1]],
+    [MiB, [MiB]],
+    [MiB + 1, [MiB, 1]],
+    [2 * MiB, [MiB, MiB]],
+  ])('a recording of %s bytes goes as chunks of %o', async (bytes, chunks) => {
+    const stand = standInBridge('webm');
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: 'p1' },
+      { bridge: stand.bridge, record: recordOf(bytes) },
+    );
+    expect(stand.chunks).toEqual(chunks);
+    expect(stand.payloads.slice(1)).toEqual([...chunks.map(() => ({ jobId: 'job-1' })), { jobId: 'job-1' }]);
+  });
+
+  it('passes on the recorder’s reports, its end as the end of recording, and none of its own converting', async () => {
+    const stand = standInBridge('webm');
+    const seen: ExportProgress[] = [];
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: 'p1', onProgress: (p) => seen.push(p) },
+      {
+        bridge: stand.bridge,
+        record: async (options) => {
+          options.onProgress?.({ status: 'preparing', ratio: 0, frame: 0, totalFrames: 30 });
+          options.onProgress?.({ status: 'converting', ratio: 0.5, frame: 15, totalFrames: 30 });
+          options.onProgress?.({ status: 'done', ratio: 1, frame: 30, totalFrames: 30 });
+          return new Blob([new Uint8Array(4)]);
+        },
+      },
+    );
+    expect(seen.slice(0, 3).map((p) => [p.status, Number(p.ratio.toFixed(3))])).toEqual([
+      ['preparing', 0],
+      ['recording', 0.82],
+      ['converting', 0.86],
+    ]);
+  });
+
+  it('a cancellation during the upload sends no further chunk and no finish', async () => {
+    const stand = standInBridge('webm');
+    const write = stand.bridge.exports.writeTempInput;
+    stand.bridge.exports.writeTempInput = async (payload) => {
+      const answer = await write(payload);
+      stand.emit('running', 'cancelled', 0.2);
+      return answer;
+    };
+    await expect(
+      exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1' },
+        { bridge: stand.bridge, record: recordOf(3 * MiB) },
+      ),
+    ).rejects.toThrow(pageT('runtime.export.cancelled'));
+    expect(stand.calls).toEqual(['start', 'write']);
+  });
+
+  it.each([
+    ['its status', 'cancelled', 'encoding'],
+    ['its stage', 'running', 'cancelled'],
+  ])(
+    'a job cancelled by %s ends the export as cancelled even when a chunk then fails',
+    async (_name, status, stage) => {
+      const stand = standInBridge('webm');
+      const downloads: string[] = [];
+      stand.bridge.exports.writeTempInput = async () => {
+        stand.emit(status, stage, 0.2);
+        throw new Error('chunk refused');
+      };
+      await expect(
+        exportTimelineMp4(
+          { timeline, aspectRatio: '16:9', projectId: 'p1' },
+          { bridge: stand.bridge, record: recordOf(10), download: (_blob, name) => downloads.push(name) },
+        ),
+      ).rejects.toMatchObject({ name: 'ExportCancelledError' });
+      expect(downloads).toEqual([]);
+      expect(stand.calls).toEqual(['start']);
+    },
+  );
+
+  it('an event of another job neither cancels this export nor reports into it', async () => {
+    const stand = standInBridge('webm');
+    const seen: ExportProgress[] = [];
+    const listeners = stand.listeners;
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: 'p1', onProgress: (p) => seen.push(p) },
+      {
+        bridge: stand.bridge,
+        record: async () => {
+          for (const listener of listeners)
+            listener({
+              jobId: 'job-2',
+              snapshot: { status: 'cancelled', progress: { stage: 'cancelled', ratio: 0.5 } },
+            } as unknown as ExportJobEvent);
+          return new Blob([new Uint8Array(4)]);
+        },
+      },
+    );
+    expect(stand.calls).toEqual(['start', 'write', 'finish']);
+    expect(seen.at(-1)).toEqual({ status: 'done', ratio: 1 });
+  });
+
+  it('a failed recording cancels the job and fails with its message, downloading nothing', async () => {
+    const stand = standInBridge('webm');
+    const downloads: string[] = [];
+    await expect(
+      exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1' },
+        {
+          bridge: stand.bridge,
+          record: async () => {
+            throw new Error('recorder broke');
+          },
+          download: (_blob, name) => downloads.push(name),
+        },
+      ),
+    ).rejects.toThrow(/^recorder broke$/);
+    expect(stand.calls).toEqual(['start', 'cancel']);
+    expect(stand.payloads.at(-1)).toBe('job-1');
+    expect(downloads).toEqual([]);
+  });
+
+  it('a failure without a message says the export failed', async () => {
+    const stand = standInBridge('webm');
+    await expect(
+      exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1' },
+        {
+          bridge: stand.bridge,
+          record: async () => {
+            throw undefined;
+          },
+        },
+      ),
+    ).rejects.toThrow(pageT('runtime.export.mp4Failed'));
+  });
+
+  it('a cancel that fails is written to the console and the first failure still reaches the caller', async () => {
+    const stand = standInBridge('webm', true);
+    stand.bridge.exports.cancel = async () => {
+      throw new Error('cancel broke');
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(
+        exportTimelineMp4(
+          { timeline, aspectRatio: '16:9', projectId: 'p1' },
+          { bridge: stand.bridge, record: recordOf(10), download: () => undefined },
+        ),
+      ).rejects.toThrow(/transcode broke/);
+      expect(logged.mock.calls.map((call) => call[0])).toEqual([
+        'Failed to cancel MP4 export job after renderer-side failure',
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a bridge without cancel still fails with the message and logs nothing', async () => {
+    const stand = standInBridge('webm', true);
+    const { cancel: _cancel, ...withoutCancel } = stand.bridge.exports;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(
+        exportTimelineMp4(
+          { timeline, aspectRatio: '16:9', projectId: 'p1' },
+          { bridge: { exports: withoutCancel }, record: recordOf(10), download: () => undefined },
+        ),
+      ).rejects.toThrow(/transcode broke/);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('drawing details', () => {
+  it('centres each line and writes it in the text colour', () => {
+    const { context } = drawingLog();
+    drawTimelineTextOverlay(context, textClip({}), 1920, 1080);
+    expect([context.textAlign, context.textBaseline, context.fillStyle]).toEqual([
+      'center',
+      'middle',
+      'rgb(29, 29, 31)',
+    ]);
+  });
+
+  it('traces the backdrop round its four corners', () => {
+    const arcs: number[][] = [];
+    const { context } = drawingLog();
+    (context as unknown as { arcTo: (...args: number[]) => void }).arcTo = (...args) => arcs.push(args);
+    drawTimelineTextOverlay(context, textClip({}), 1920, 1080);
+    const w = 110 + 2 * 0.7 * 77;
+    const h = 77 * 1.3 + 2 * 0.32 * 77;
+    const x = 960 - w / 2;
+    const y = 928.8 - h / 2;
+    const r = 0.32 * 77;
+    expect(arcs).toEqual([
+      [x + w, y, x + w, y + h, r],
+      [x + w, y + h, x, y + h, r],
+      [x, y + h, x, y, r],
+      [x, y, x + w, y, r],
+    ]);
+  });
+
+  it('draws a frame without a picture clip from its video alone, and skips media without a size', () => {
+    const onlyVideo = timelineOf([
+      clip('v', 'video', 0, 30, { url: 'v.mp4' }),
+      clip('i', 'image', 40, 50, { url: 'a.png' }),
+    ]);
+    const video = { name: 'video', readyState: 2, videoWidth: 1920, videoHeight: 1080 };
+    const image = { name: 'image', naturalWidth: 0, naturalHeight: 0 };
+    const media = {
+      images: new Map([['a.png', image as unknown as HTMLImageElement]]),
+      videos: new Map([['v.mp4', video as unknown as HTMLVideoElement]]),
+    };
+    const first = drawingLog();
+    drawTimelineExportFrame(first.context, onlyVideo, 5, 1920, 1080, '#ffffff', media);
+    expect(first.log.map((entry) => entry.slice(0, 2))).toEqual([
+      ['clear'],
+      ['fillRect', '#ffffff'],
+      ['draw', 'video'],
+    ]);
+    const sizeless = drawingLog();
+    drawTimelineExportFrame(sizeless.context, onlyVideo, 45, 1920, 1080, '#ffffff', media);
+    expect(sizeless.log.map((entry) => entry[0])).toEqual(['clear', 'fillRect']);
+  });
+});
+
+describe('seeking, at the edge of the tolerance', () => {
+  function videoAt(seconds: number) {
+    const video = document.createElement('video');
+    let time = seconds;
+    const sets: number[] = [];
+    Object.defineProperty(video, 'currentTime', {
+      get: () => time,
+      set: (value: number) => {
+        sets.push(value);
+        time = value;
+        queueMicrotask(() => video.dispatchEvent(new Event('seeked')));
+      },
+    });
+    return { video, sets };
+  }
+
+  it.each([
+    [0.039, []],
+    [0.04, []],
+    [0.041, [0.041]],
+  ])('a video at 0 s asked for %s s is set to %o', async (target, sets) => {
+    const seen = videoAt(0);
+    await seekExportVideo(seen.video, target);
+    expect(seen.sets).toEqual(sets);
+  });
+
+  it('after the seek waits for the next presented frame where the element offers it', async () => {
+    const { video } = videoAt(0);
+    const callbacks: Array<() => void> = [];
+    Object.assign(video, { requestVideoFrameCallback: (callback: () => void) => callbacks.push(callback) });
+    let done = false;
+    const seeking = seekExportVideo(video, 2).then(() => {
+      done = true;
+    });
+    await vi.waitFor(() => expect(callbacks).toHaveLength(1));
+    expect(done).toBe(false);
+    callbacks[0]();
+    await seeking;
+    expect(done).toBe(true);
   });
 });

@@ -126,6 +126,11 @@ describe('normalizeTimelineClip', () => {
       { startFrame: 3, endFrame: 9, frameCount: 6, offsetStartFrame: 0, offsetEndFrame: 2 },
     ],
     ['junk frames', { startFrame: 'x', endFrame: null }, { startFrame: 0, endFrame: 0, frameCount: 0 }],
+    [
+      'a source longer than the visible span kept',
+      { startFrame: 0, endFrame: 40, frameCount: 100 },
+      { startFrame: 0, endFrame: 40, frameCount: 100 },
+    ],
   ])('%s', (_name, frames, expected) => {
     const result = normalizeTimelineClip({ id: 'c', sourceNodeId: 'n', ...frames }, 'video');
     expect(result).toMatchObject(expected);
@@ -168,6 +173,15 @@ describe('normalizeTimelineClip', () => {
     });
   });
 
+  it('keeps a trimmed asset id and a thumbnail without a url, and writes no empty url', () => {
+    const result = normalizeTimelineClip(
+      { id: 'c', sourceNodeId: 'asset:a1', sourceAssetId: ' a1 ', thumbnailUrl: ' https://m.test/t.jpg ' },
+      'image',
+    );
+    expect(result).toMatchObject({ sourceAssetId: 'a1', thumbnailUrl: 'https://m.test/t.jpg' });
+    expect(result).not.toHaveProperty('url');
+  });
+
   it('reads framing only from an object, through the framing rule', () => {
     const base = { id: 'c', sourceNodeId: 'n', startFrame: 0, endFrame: 5 };
     expect(normalizeTimelineClip({ ...base, framing: 'cover' }, 'image')).not.toHaveProperty('framing');
@@ -194,6 +208,7 @@ describe('normalizeTimelineTextClip', () => {
     ['position clamped', { position: { x: 1.4, y: -0.2 } }, { position: { x: 1, y: 0 } }],
     ['scale clamped', { scale: 9 }, { scale: 5 }],
     ['rotation kept', { rotation: -725.5 }, { rotation: -725.5 }],
+    ['font kept', { fontFamily: 'kaiti' }, { fontFamily: 'kaiti' }],
   ])('%s', (_name, fields, expected) => {
     expect(normalizeTimelineTextClip({ id: 't1', ...fields })).toMatchObject(expected);
   });
@@ -207,6 +222,10 @@ describe('normalizeTimelineTextClip', () => {
       fontFamily: '',
     });
     expect(result).toEqual({ id: 't1', text: '', style: 'caption', startFrame: 0, endFrame: 1 });
+  });
+
+  it('drops a font that is not a text', () => {
+    expect(normalizeTimelineTextClip({ id: 't1', fontFamily: 42 })).not.toHaveProperty('fontFamily');
   });
 
   it('gives null without an id', () => {
@@ -336,6 +355,28 @@ describe('normalizeTimeline', () => {
     expect(normalizeTimeline(stored)).toMatchObject(expected);
   });
 
+  it.each([
+    ['a video clip stored on the image track', 'imageTrack', 'video'],
+    ['an audio clip stored on the video track', 'videoTrack', 'audio'],
+    ['an image clip stored on the audio track', 'audioTrack', 'image'],
+  ] as const)('drops %s', (_name, trackId, type) => {
+    const result = normalizeTimeline({ tracks: [{ id: trackId, clips: [clip('stray', type, 0, 5)] }] });
+    expect(result.tracks.flatMap((track) => track.clips)).toEqual([]);
+  });
+
+  it('skips junk tracks, clips and text clips and reads the rest', () => {
+    const result = normalizeTimeline({
+      tracks: [
+        null,
+        'videoTrack',
+        { id: 'videoTrack', clips: [null, { id: 'x' }, clip('v', 'video', 0, 9)] },
+      ],
+      textClips: [null, 7, { id: 't', startFrame: 1, endFrame: 4 }],
+    });
+    expect(result.tracks.map((track) => track.clips.map((c) => c.id))).toEqual([[], ['v'], []]);
+    expect(result.textClips.map((c) => c.id)).toEqual(['t']);
+  });
+
   it('reads its own output back unchanged', () => {
     const once = normalizeTimeline({
       fps: 24,
@@ -391,6 +432,11 @@ describe('queries', () => {
     expect(trackEndFrame({ clips: [] })).toBe(0);
     expect(timelineEndFrame({})).toBe(0);
     expect(timelineEndFrame({ tracks: [{ type: 'video' }] })).toBe(0);
+    expect(timelineEndFrame(null)).toBe(0);
+    expect(trackEndFrame(undefined)).toBe(0);
+    expect(clipsAtFrame(null, 0)).toEqual([]);
+    expect(textClipsAtFrame(undefined, 0)).toEqual([]);
+    expect(timelineHasVisualClips(null)).toBe(false);
   });
 
   it('counts only image and video clips as visual', () => {

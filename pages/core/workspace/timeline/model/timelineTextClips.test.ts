@@ -58,6 +58,18 @@ describe('addTimelineTextClip', () => {
     expect(base.textClips).toHaveLength(2);
   });
 
+  it('orders text clips that start on one frame by id, as each move lands', () => {
+    const base = timelineWithText(text('c', 10, 20), text('a', 30, 40), text('b', 50, 60));
+    const once = moveTimelineTextClip(base, 'a', 10);
+    expect(once.textClips.map((c) => [c.id, c.startFrame])).toEqual([
+      ['a', 10],
+      ['c', 10],
+      ['b', 50],
+    ]);
+    const twice = moveTimelineTextClip(once, 'b', 10);
+    expect(twice.textClips.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it('gives each new clip its own id', () => {
     const first = addTimelineTextClip(createEmptyTimeline(), 'title', 0);
     const second = addTimelineTextClip(first.timeline, 'title', 0);
@@ -161,6 +173,11 @@ describe('editing text clips', () => {
     expect(edit(base)).toBe(base);
   });
 
+  it('turns a text that is not a string into an empty one', () => {
+    const result = updateTimelineTextClipText(base, 'a', 42 as never);
+    expect(result.textClips.find((c) => c.id === 'a')?.text).toBe('');
+  });
+
   it('returns the same timeline for the font a clip already has', () => {
     const withFont = setTimelineTextClipFont(base, 'a', 'kaiti');
     expect(withFont).not.toBe(base);
@@ -201,8 +218,9 @@ describe('positions and transforms', () => {
       { x: Number.NaN, y: Infinity },
       { x: 0.5, y: 0.5 },
     ],
+    [null, { x: 0.5, y: 0.5 }],
   ])('clampTextClipPosition(%o) = %o', (point, expected) => {
-    expect(clampTextClipPosition(point)).toEqual(expected);
+    expect(clampTextClipPosition(point as never)).toEqual(expected);
   });
 
   it.each([
@@ -351,6 +369,7 @@ describe('wrapTimelineText', () => {
     ['line breaks kept, empty lines too', 'ab\n\ncd', 5, ['ab', '', 'cd']],
     ['Windows line breaks', 'ab\r\ncd', 5, ['ab', 'cd']],
     ['empty text', '', 5, ['']],
+    ['no text at all', undefined, 5, ['']],
     ['a long word after a short one', 'ab cdefgh', 3, ['ab', 'cde', 'fgh']],
     ['the remainder of a broken word takes the next word', 'abcd e', 3, ['abc', 'd e']],
     ['a width below one counts as one', 'abc', 0, ['a', 'b', 'c']],
@@ -358,7 +377,7 @@ describe('wrapTimelineText', () => {
     ['a leading space and a double space kept', ' ab  c', 6, [' ab  c']],
     ['Chinese without spaces', '字幕文字测试', 4, ['字幕文字', '测试']],
   ])('%s', (_name, input, width, lines) => {
-    expect(wrapTimelineText(input, width, perCharacter)).toEqual(lines);
+    expect(wrapTimelineText(input as string, width, perCharacter)).toEqual(lines);
   });
 
   it('puts a character wider than the line on a line of its own instead of looping', () => {
