@@ -842,3 +842,59 @@ describe('seeking, at the edge of the tolerance', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('text overlays handed with the manifest', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const withTexts = {
+    ...timeline,
+    textClips: [
+      textClip({ id: 'a', text: 'Opening', startFrame: 0, endFrame: 30 }),
+      textClip({ id: 'b', text: '   ', startFrame: 10, endFrame: 20 }),
+      textClip({ id: 'c', text: 'Credits', startFrame: 40, endFrame: 90 }),
+    ],
+  };
+
+  async function overlaysOf(
+    context: CanvasRenderingContext2D | null,
+    dataUrl = 'data:image/png;base64,UE5H',
+  ) {
+    const sizes: Array<[number, number]> = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      sizes.push([this.width, this.height]);
+      return context as never;
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(dataUrl);
+    const stand = standInBridge('filtergraph');
+    await exportTimelineMp4(
+      { timeline: withTexts, aspectRatio: '4:5', resolution: '720p', projectId: 'p1' },
+      { bridge: stand.bridge },
+    );
+    const started = stand.payloads[0] as { manifest: { textOverlays?: unknown } };
+    return { overlays: started.manifest.textOverlays, sizes };
+  }
+
+  it('draws each text clip that has words alone on a film-sized surface, with its frames', async () => {
+    const { log, context } = drawingLog();
+    const { overlays, sizes } = await overlaysOf(context);
+    expect(overlays).toEqual([
+      { pngBase64: 'UE5H', startFrame: 0, endFrame: 30 },
+      { pngBase64: 'UE5H', startFrame: 40, endFrame: 90 },
+    ]);
+    expect(sizes).toEqual([
+      [720, 900],
+      [720, 900],
+    ]);
+    expect(log.filter((entry) => entry[0] === 'text').map((entry) => entry[1])).toEqual([
+      'Opening',
+      'Credits',
+    ]);
+  });
+
+  it('hands no overlay where no drawing surface is available, or where it gives no picture', async () => {
+    expect((await overlaysOf(null)).overlays).toEqual([]);
+    expect((await overlaysOf(drawingLog().context, 'data:,')).overlays).toEqual([]);
+  });
+});

@@ -27,6 +27,13 @@ describe('the step of a job event', () => {
     const step = jobEventStep(event(stage, ratio));
     expect(step && { ...step, fraction: Number(step.fraction.toFixed(6)) }).toEqual(expected);
   });
+
+  it('a status event without progress stands for no step', () => {
+    expect(
+      jobEventStep({ jobId: 'j', snapshot: { status: 'running' } } as unknown as ExportJobEvent),
+    ).toBeNull();
+    expect(jobEventStep({ jobId: 'j' } as unknown as ExportJobEvent)).toBeNull();
+  });
 });
 
 type Input =
@@ -81,6 +88,15 @@ describe('the drawn export progress', () => {
       [
         ['converting', 0.12],
         ['converting', 0.54],
+        ['done', 1],
+      ],
+    ],
+    [
+      'the job’s own success ends the bar as done',
+      'filtergraph',
+      [['encodingStarted'], ['job', 'succeeded', 1]],
+      [
+        ['converting', 0.12],
         ['done', 1],
       ],
     ],

@@ -53,6 +53,19 @@ describe("the timeline panel's content height", () => {
   ])('rows %i px wide with a %i px scrollbar need %i px', (wide, scrollbar, height) => {
     expect(measureTimelineContentHeight(panel(wide, scrollbar))).toBe(height);
   });
+
+  it('adds the bottom paddings of the rows and of the panel', () => {
+    const root = panel(600, 0);
+    root.style.paddingBottom = '10px';
+    const rows = root.querySelector('[data-timeline-content-end]')?.parentElement as HTMLElement;
+    rows.style.paddingBottom = '6px';
+    expect(measureTimelineContentHeight(root)).toBe(196);
+  });
+
+  it('measures nothing without a panel or without its end marker', () => {
+    expect(measureTimelineContentHeight(null)).toBeNull();
+    expect(measureTimelineContentHeight(document.createElement('div'))).toBeNull();
+  });
 });
 
 describe('stage and panel sizes', () => {
@@ -219,6 +232,7 @@ describe('texts of the player', () => {
   it('sums the time and titles the export button', () => {
     expect(timeSummary(45, 300, 30)).toEqual({ current: '1.5', total: '10.0' });
     expect(timeSummary(45, 300, 0)).toEqual({ current: '1.5', total: '10.0' });
+    expect(timeSummary(48, 96, 24)).toEqual({ current: '2.0', total: '4.0' });
     const base = {
       aspectRatio: '4:5',
       empty: false,

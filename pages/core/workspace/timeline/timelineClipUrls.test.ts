@@ -63,6 +63,27 @@ describe('which address a clip plays from', () => {
     expect(resolveTimelineClipUrl(input, [shot])).toBe(url);
   });
 
+  it.each([
+    [
+      'a clip without an address plays the current result, not an older entry listed first',
+      clip({ url: '' }),
+      [node({ result: current, history: [older, current] })],
+    ],
+    ['a node without history plays its result', clip({ url: '' }), [node({ result: current })]],
+    [
+      'an asset that is not in the index leaves the node to resolve it',
+      clip({ sourceAssetId: 'missing', url: '' }),
+      [node({ result: current })],
+    ],
+    [
+      'the clip’s own node is found among others',
+      clip({ url: '' }),
+      [node({ id: 'n0', result: older }), node({ result: current })],
+    ],
+  ])('%s', (_case, input, nodes) => {
+    expect(resolveTimelineClipUrl(input, nodes)).toBe('tamsu-local://asset/p1/new.mp4');
+  });
+
   it('a clip taken from a result poster still finds that result', () => {
     const withPoster = node({
       result: result('https://cdn.example/v.mp4', { thumbnailUrl: 'https://cdn.example/poster.jpg' }),
