@@ -56,6 +56,31 @@ describe('the clock of a waiting reply', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(result.current).toBe('');
   });
+
+  it('shows no clock in any render once the wait ends, and leaves no timer behind', () => {
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    const { rerender, unmount } = renderHook(
+      ({ waiting }) => {
+        const clock = useElapsedClock(waiting);
+        shown.push(clock);
+        return clock;
+      },
+      { initialProps: { waiting: true } },
+    );
+    act(() => vi.advanceTimersByTime(7000));
+    expect(shown.at(-1)).toBe('0:07');
+    shown.length = 0;
+    rerender({ waiting: false });
+    act(() => vi.advanceTimersByTime(3000));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((clock) => clock === '')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    rerender({ waiting: true });
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('the history the assistant no longer remembers', () => {
@@ -94,6 +119,42 @@ describe('the history the assistant no longer remembers', () => {
     await act(async () => {});
     expect(ask).not.toHaveBeenCalled();
     expect(result.current).toBeNull();
+  });
+
+  it.each([
+    ['no bridge', undefined],
+    ['a bridge without agents', { platform: 'linux' }],
+    ['an answer of nothing', { platform: 'linux', agents: { chatV2SessionAlive: async () => undefined } }],
+  ])('marks nothing, and does not fail, with %s', async (_case, bridge) => {
+    if (bridge) installFakeBridge(Object.freeze(bridge) as never);
+    const { result } = renderHook(() => useStaleSessionBoundary(['m1'], 'creation'));
+    await act(async () => {});
+    expect(result.current).toBeNull();
+  });
+
+  it('asks again when the session key changes, and shows the old mark in no render after it', async () => {
+    const answers: Array<(value: { alive: boolean }) => void> = [];
+    const ask = installSessionAlive(() => new Promise((resolve) => answers.push(resolve)));
+    const seen: Array<string | null> = [];
+    const { rerender } = renderHook(
+      ({ mode }) => {
+        const boundary = useStaleSessionBoundary(['m1', 'm2'], mode);
+        seen.push(boundary);
+        return boundary;
+      },
+      { initialProps: { mode: 'creation' as 'creation' | 'generation' } },
+    );
+    await act(async () => answers[0]?.({ alive: false }));
+    expect(seen.at(-1)).toBe('m2');
+    seen.length = 0;
+    rerender({ mode: 'generation' });
+    expect(ask.mock.calls.map(([key]) => key.split(':').slice(-2).join(':'))).toEqual([
+      'creation:transient',
+      'generation:transient',
+    ]);
+    await act(async () => answers[1]?.({ alive: true }));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((boundary) => boundary === null)).toBe(true);
   });
 
   it('draws the separator with its text for assistive technology', () => {
