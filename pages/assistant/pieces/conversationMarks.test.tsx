@@ -148,10 +148,9 @@ describe('the history the assistant no longer remembers', () => {
     expect(seen.at(-1)).toBe('m2');
     seen.length = 0;
     rerender({ mode: 'generation' });
-    expect(ask.mock.calls.map(([key]) => key.split(':').slice(-2).join(':'))).toEqual([
-      'creation:transient',
-      'generation:transient',
-    ]);
+    expect(
+      (ask.mock.calls as unknown as string[][]).map(([key]) => String(key).split(':').slice(-2).join(':')),
+    ).toEqual(['creation:transient', 'generation:transient']);
     await act(async () => answers[1]?.({ alive: true }));
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((boundary) => boundary === null)).toBe(true);
