@@ -17,7 +17,10 @@ import {
   deviationReasonText,
   deviationValueText,
   extractAgentPlan,
-  type planApprovals,
+  isEdgeDeviationField,
+  isRelayEdge,
+  planApprovals,
+  planLayerOf,
   referenceTag,
   relayName,
 } from './agentPlan';
@@ -86,8 +89,161 @@ describe('extractAgentPlan', () => {
     [referenceTag, '场景: 港口', '港口'],
     [relayName, '镜头一视频', '镜头一'],
     [relayName, 'Shot 2 Video take', 'Shot 2'],
+    [referenceTag, '道具:  铜铃', '铜铃'],
+    [referenceTag, 'Mira 角色：lead', 'Mira 角色：'],
+    [referenceTag, '12345678', '12345678'],
+    [referenceTag, '123456789', '12345678'],
+    [relayName, 'Harbour', 'Harbour'],
   ])('%o(%s) is %s', (fn, input, output) => {
     expect(fn(input)).toBe(output);
+  });
+
+  it('reads each node of the create call, keeping only well-formed fields', () => {
+    setPageLocale('en');
+    try {
+      const plan = extractAgentPlan([
+        call('c', 'create_canvas_nodes', {
+          nodes: [
+            {
+              clientId: ' a ',
+              kind: 'video',
+              title: '',
+              prompt: 'dawn',
+              position: { x: 10, y: 20 },
+              modelKey: ' m1 ',
+              modelVendor: '  ',
+              modelSiteId: 7,
+              modeId: 'fast',
+              params: { seed: 3, hd: false, size: '16:9', nested: {}, list: [1] },
+            },
+            { title: 9, prompt: 9, position: { x: 1 }, params: 'loud' },
+            { position: { y: 1 }, params: ['x'] },
+          ],
+        }),
+      ]);
+      expect(plan?.nodes).toEqual([
+        {
+          clientId: 'a',
+          kind: 'video',
+          title: '',
+          prompt: 'dawn',
+          position: { x: 10, y: 20 },
+          modelKey: 'm1',
+          modeId: 'fast',
+          params: { seed: 3, hd: false, size: '16:9' },
+        },
+        { clientId: 'n2', kind: 'image', title: 'Shot 2', prompt: '' },
+        { clientId: 'n3', kind: 'image', title: 'Shot 3', prompt: '' },
+      ]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
+  it('finds the create call wherever it stands, and only a create call', () => {
+    const connect = call('k', 'connect_canvas_edges', { edges: [{ source: 'x', target: 'y' }] });
+    const plan = extractAgentPlan([
+      connect,
+      call('c', 'create_canvas_nodes', { nodes: [{}], summary: ' Two ' }),
+    ]);
+    expect([plan?.createCallId, plan?.connectCallId, plan?.summary]).toEqual(['c', 'k', 'Two']);
+    expect(extractAgentPlan([connect])).toBeNull();
+    expect(extractAgentPlan([call('c', 'create_canvas_nodes', [{}])])).toBeNull();
+    expect(extractAgentPlan([call('c', 'create_canvas_nodes', { nodes: [{}] })])).not.toHaveProperty(
+      'connectCallId',
+    );
+  });
+
+  it('keeps edges with both ends, drops a blank mode, and adds connect edges not already planned', () => {
+    const plan = extractAgentPlan([
+      call('c', 'create_canvas_nodes', {
+        nodes: [{}],
+        edges: [
+          { sourceClientId: 'a', targetClientId: 'b', mode: '  ' },
+          { sourceClientId: 'a' },
+          { targetClientId: 'b' },
+          { source: ' ', target: 'b' },
+          'a→b',
+        ],
+      }),
+      call('k', 'connect_canvas_edges', {
+        edges: [
+          { source: 'a', target: 'b', mode: 'first_frame' },
+          { source: 'b', target: 'c' },
+          { source: 'b', target: 'c', mode: 'reference' },
+        ],
+      }),
+    ]);
+    expect(plan?.createEdges).toEqual([{ sourceClientId: 'a', targetClientId: 'b' }]);
+    expect(plan?.edges).toEqual([
+      { sourceClientId: 'a', targetClientId: 'b' },
+      { sourceClientId: 'b', targetClientId: 'c' },
+    ]);
+    const bare = extractAgentPlan([
+      call('c', 'create_canvas_nodes', { nodes: [{}] }),
+      call('k', 'connect_canvas_edges', { edges: 'none' }),
+    ]);
+    expect(bare?.edges).toEqual([]);
+  });
+});
+
+describe('plan layers, relays and approvals', () => {
+  it.each([
+    ['character', 'reference'],
+    ['scene', 'reference'],
+    ['image', 'keyframe'],
+    ['video', 'video'],
+    ['text', null],
+    ['', null],
+  ])('a %j node sits in the %s layer', (kind, layer) => {
+    expect(planLayerOf(kind)).toBe(layer);
+  });
+
+  const nodes = [
+    { clientId: 'v1', kind: 'video', title: '', prompt: '' },
+    { clientId: 'v2', kind: 'video', title: '', prompt: '' },
+    { clientId: 'k1', kind: 'image', title: '', prompt: '' },
+  ];
+  it.each([
+    ['v1', 'v2', 'first_frame', true],
+    ['v1', 'v2', 'reference', false],
+    ['v1', 'v2', undefined, false],
+    ['k1', 'v2', 'first_frame', false],
+    ['v1', 'k1', 'first_frame', false],
+    ['v1', 'gone', 'first_frame', false],
+    ['gone', 'v2', 'first_frame', false],
+  ])('%s → %s by %s is a relay: %s', (sourceClientId, targetClientId, mode, relay) => {
+    const edge = { sourceClientId, targetClientId, ...(mode ? { mode } : {}) };
+    expect(isRelayEdge(edge, { nodes })).toBe(relay);
+  });
+
+  it('drops only the relays switched off, and sends no edges when the create call had none', () => {
+    const relay = { sourceClientId: 'v1', targetClientId: 'v2', mode: 'first_frame' };
+    const plain = { sourceClientId: 'k1', targetClientId: 'v1', mode: 'first_frame' };
+    const plan = {
+      summary: 's',
+      nodes,
+      edges: [relay, plain],
+      createEdges: [relay, plain],
+      createCallId: 'c',
+    };
+    const off = new Set(['v1→v2', 'k1→v1']);
+    expect(planApprovals(plan, { v2: 'new' }, off)).toEqual([
+      {
+        toolCallId: 'c',
+        overrides: {
+          nodes: [nodes[0], { ...nodes[1], prompt: 'new' }, nodes[2]],
+          summary: 's',
+          edges: [plain],
+        },
+      },
+    ]);
+    expect(planApprovals(plan, {}, new Set())[0]?.overrides?.edges).toEqual([relay, plain]);
+    const [only] = planApprovals({ ...plan, createEdges: [], connectCallId: 'k' }, {}, off);
+    expect(only?.overrides).not.toHaveProperty('edges');
+    expect(planApprovals({ ...plan, createEdges: [], connectCallId: 'k' }, {}, off)[1]).toEqual({
+      toolCallId: 'k',
+    });
   });
 });
 
@@ -186,6 +342,64 @@ describe('deviations', () => {
     ],
   ])('%j reads %s', (row, text) => {
     expect(describeDeviation(row)).toBe(text);
+  });
+
+  it.each([
+    [
+      { where: 'a', field: '提示词', expected: 'x', actual: 'y'.repeat(40) },
+      `批准「x」· 实际「${'y'.repeat(40)}」`,
+    ],
+    [
+      { where: 'a', field: '提示词', expected: 'x', actual: 'y'.repeat(41) },
+      `批准「x」· 实际「${'y'.repeat(40)}…」`,
+    ],
+    [{ where: 'a', field: '参数 seed', expected: 3, actual: undefined }, '批准「3」· 实际「null」'],
+    [
+      { where: 'a', field: '模型', expected: { key: 'm' }, actual: '(回退自动选)' },
+      '批准「{"key":"m"}」· 实际「回退自动选」',
+    ],
+    [{ where: 'a', field: '引用边', expected: '已连接', actual: '未连接' }, '这条连接没接上'],
+    [
+      { where: 'a', field: '引用边', expected: '已连接', actual: '未连接', reason: 'other' },
+      '没接上 · other',
+    ],
+    [
+      { where: 'a', field: '边语义', expected: 'first_frame', actual: '(通用参考)' },
+      '连接方式落地成了「通用参考」，批准的是「first_frame」',
+    ],
+    [
+      { kind: 'content' as const, where: '镜 1', field: '身份', expected: '', actual: '', reason: '换了人' },
+      '换了人',
+    ],
+    [
+      { kind: 'content' as const, where: '镜 1', field: '身份', expected: '', actual: 'z'.repeat(41) },
+      `画面与设定对不上（${'z'.repeat(40)}…）`,
+    ],
+    [
+      { kind: 'content' as const, where: '镜 1', field: '身份', expected: '', actual: undefined },
+      '画面与设定对不上（）',
+    ],
+  ])('a deviation %j reads %s', (row, text) => {
+    expect(describeDeviation(row)).toBe(text);
+  });
+
+  it.each([
+    ['引用边', true, 'Reference edge'],
+    ['边语义', true, 'Edge semantics'],
+    ['节点', false, 'Node'],
+    ['参数 seed', false, 'Parameter seed'],
+    ['数组参考槽 Cast', false, 'Array reference slot Cast'],
+    ['旧参数 seed', false, '旧参数 seed'],
+    ['Seed 参数 ', false, 'Seed 参数 '],
+    ['', false, ''],
+  ])('the field %j is an edge field: %s, and reads %j', (field, edge, label) => {
+    expect(isEdgeDeviationField(field)).toBe(edge);
+    setPageLocale('en');
+    try {
+      expect(deviationFieldLabel(field)).toBe(label);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('names the array reference slot and the reference-slot values of the canvas check', () => {
