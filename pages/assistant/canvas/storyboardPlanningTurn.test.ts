@@ -9,6 +9,8 @@ import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboa
 let script: Array<{ toolName: string; args: unknown }> = [];
 let sent: CanvasAssistantSendOptions | null = null;
 const answers: ToolConfirmationDecision[] = [];
+/** A failure of the closing step, after every call of the script was answered. */
+let closingFailure: Error | null = null;
 
 vi.mock('./canvasAssistantSend', async (original) => ({
   ...(await original<typeof import('./canvasAssistantSend')>()),
@@ -27,6 +29,7 @@ vi.mock('./canvasAssistantSend', async (original) => ({
         options.onToolCall?.(call);
       });
     }
+    if (closingFailure) throw closingFailure;
     return { response: { id: 'r', text: ' done ', toolCalls: [], artifacts: [] } };
   },
 }));
@@ -50,6 +53,7 @@ const planArgs = {
 };
 
 beforeEach(() => {
+  closingFailure = null;
   script = [];
   sent = null;
   answers.length = 0;
@@ -138,5 +142,149 @@ describe('the storyboard planning turn', () => {
         shotMode: 'image-video',
       }),
     ).toContain('--- 用户要求 ---\nwarm light\n--- 用户要求结束 ---');
+  });
+});
+
+describe('the storyboard planning message', () => {
+  const MODE_LINES = ['镜头模式：图片分镜', '镜头模式：视频分镜', '镜头模式：图生视频分镜'];
+  it.each([
+    [undefined, '镜头模式：图片分镜'],
+    ['image' as const, '镜头模式：图片分镜'],
+    ['video' as const, '镜头模式：视频分镜'],
+    ['image-video' as const, '镜头模式：图生视频分镜'],
+  ])('in shot mode %s states the rules of %s only', (shotMode, line) => {
+    const message = buildStoryboardPlanningMessage({
+      kind: 'create',
+      storyText: '  a story  ',
+      userRequest: '',
+      ...(shotMode ? { shotMode } : {}),
+    });
+    expect(MODE_LINES.filter((mode) => message.includes(`${mode}（`))).toEqual([line]);
+    expect(message.endsWith('--- 正文 ---\na story\n--- 正文结束 ---')).toBe(true);
+  });
+
+  it('asks a revision for patch operations against the plan id and revision it names', () => {
+    const currentPlan = { planId: 'p1', revision: 3, title: 'T', anchors: [], shots: [] };
+    const lines = buildStoryboardPlanningMessage({
+      kind: 'revise',
+      planId: 'p1',
+      expectedPlanRevision: 3,
+      currentPlan,
+      userRequest: '  darker  ',
+    }).split('\n');
+    expect(lines.slice(1, 3)).toEqual(['planId: p1', 'expectedPlanRevision: 3']);
+    expect(lines.slice(5)).toEqual([
+      '--- 当前方案(JSON) ---',
+      JSON.stringify(currentPlan),
+      '--- 当前方案结束 ---',
+      '',
+      '--- 用户的修改要求 ---',
+      'darker',
+      '--- 修改要求结束 ---',
+    ]);
+  });
+});
+
+describe('a revision turn', () => {
+  const plan = (fields: Record<string, unknown> = {}) => ({
+    title: 'T',
+    anchors: [],
+    shots: [{ index: 1, durationSec: 0, anchorIds: [], prompt: 'a' }],
+    ...fields,
+  });
+  const revise = (currentPlan: ReturnType<typeof plan>, onPlanChanged?: (changed: unknown) => unknown) =>
+    runStoryboardPlanningTurn({
+      request: { kind: 'revise', planId: 'p1', expectedPlanRevision: 1, currentPlan, userRequest: 'rename' },
+      ...(onPlanChanged ? { onPlanChanged: onPlanChanged as never } : {}),
+    });
+  const rename = (planId: string, expectedPlanRevision: number) => ({
+    toolName: 'revise_storyboard_plan',
+    args: { planId, expectedPlanRevision, patchOperations: [{ op: 'set_title', title: 'New' }] },
+  });
+
+  it('applies a patch to a plan of no id and no revision as revision 1 of the id the patch names', async () => {
+    script = [rename('p9', 1)];
+    const changed: unknown[] = [];
+    const result = await revise(plan(), async (next) => {
+      changed.push(next);
+      return { pendingMutationCount: 0 };
+    });
+    expect(answers).toEqual([{ ok: true, silent: true, result: '已应用 1 项方案修改。' }]);
+    expect(changed).toEqual([expect.objectContaining({ title: 'New', planId: 'p9', revision: 1 })]);
+    expect(result.proposalChanged).toBe(true);
+  });
+
+  it.each([
+    ['no revision asked as 1', { planId: 'p1' }, rename('p1', 1), true],
+    ['no revision asked as 2', { planId: 'p1' }, rename('p1', 2), false],
+    ['a revision of 2 asked as 1', { planId: 'p1', revision: 2 }, rename('p1', 1), false],
+    ['a revision of 2 asked as 2', { planId: 'p1', revision: 2 }, rename('p1', 2), true],
+    ['another plan id', { planId: 'p1', revision: 1 }, rename('p2', 1), false],
+  ])('takes or refuses a patch against %s', async (_label, fields, call, applied) => {
+    script = [call];
+    const result = await revise(plan(fields), async () => undefined);
+    expect(answers[0]?.ok).toBe(applied);
+    if (!applied) expect(answers[0]).toEqual({ ok: false, message: 'storyboard_plan_revision_conflict' });
+    expect(result.proposalChanged).toBe(applied);
+  });
+
+  it('adds the pending note only for a number of pending changes above 0', async () => {
+    for (const [outcome, note] of [
+      [
+        { pendingMutationCount: 1 },
+        '（方案已保留在本地，还有 1 项待同步，恢复连接后会自动补交，不需要重跑。）',
+      ],
+      [{ pendingMutationCount: 0 }, ''],
+      [{ pendingMutationCount: '3' }, ''],
+      [undefined, ''],
+    ] as const) {
+      answers.length = 0;
+      script = [rename('p1', 1)];
+      await revise(plan({ planId: 'p1' }), async () => outcome);
+      expect(answers[0]).toMatchObject({ ok: true, result: `已应用 1 项方案修改。${note}` });
+    }
+  });
+
+  it('lets a revision read the canvas and refuses a proposal or a canvas write with the revision rule', async () => {
+    script = [
+      { toolName: 'read_canvas_state', args: {} },
+      { toolName: 'propose_storyboard_plan', args: planArgs },
+      { toolName: 'create_canvas_nodes', args: { nodes: [{}] } },
+    ];
+    const result = await revise(plan({ planId: 'p1' }), async () => undefined);
+    const refusal = {
+      ok: false,
+      denied: true,
+      message: '当前是修改分镜，请只调用 revise_storyboard_plan 提交增量 patchOperations，禁止覆盖整份方案。',
+    };
+    expect(answers).toEqual([expect.objectContaining({ ok: true, silent: true }), refusal, refusal]);
+    expect(result.proposalChanged).toBe(false);
+    expect(sent?.selectedNodes).toEqual([]);
+    expect(sent?.mode).toBe('agent');
+    expect(sent).not.toHaveProperty('sessionKey');
+  });
+
+  it('keeps an applied plan when the closing step fails, and passes on a failure before any change', async () => {
+    closingFailure = new Error('stream closed');
+    script = [rename('p1', 1)];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await revise(plan({ planId: 'p1' }), async () => undefined)).toMatchObject({
+        text: '',
+        proposalChanged: true,
+      });
+      script = [];
+      await expect(revise(plan({ planId: 'p1' }), async () => undefined)).rejects.toThrow('stream closed');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('hands the session key on when one is given', async () => {
+    await runStoryboardPlanningTurn({
+      request: { kind: 'create', storyText: 'x', userRequest: '' },
+      sessionKey: 'tamsu:workbench:p:canvas:c:thread:t',
+    });
+    expect(sent?.sessionKey).toBe('tamsu:workbench:p:canvas:c:thread:t');
   });
 });
