@@ -191,6 +191,13 @@ describe('what a preview token must hold', () => {
   });
 
   it.each([
+    ['renders/shot:1.png', 'renders/shot:1.png'],
+    ['a/b+c.d-e:f', 'a/b+c.d-e:f'],
+  ])('keeps %j, whose colon comes after its first segment', (value, expected) => {
+    expect(normalizeRelativePath(value)).toBe(expected);
+  });
+
+  it.each([
     ['C:x', 'provider URL'],
     ['x1+.-:y', 'provider URL'],
     ['a\u0000b', 'project-relative'],
@@ -265,5 +272,91 @@ describe('artifact projections', () => {
     expect(resolveOwnedArtifactFile(root, 'exports/film.mp4')).toBe(
       fs.realpathSync(path.join(root, 'exports', 'film.mp4')),
     );
+  });
+
+  it('refuses a folder where a file is named', () => {
+    expect(() => resolveOwnedArtifactFile(root, 'exports')).toThrow(
+      'Artifact preview requires a regular file',
+    );
+  });
+
+  it.each([
+    ['https://127.0.0.1:5274', 'another protocol'],
+    ['http://127.0.0.1:5274/preview', 'a path'],
+    ['http://127.0.0.1:5274/?x=1', 'a query'],
+    ['http://127.0.0.1:5274/#x', 'a fragment'],
+    ['http://user:pw@127.0.0.1:5274', 'credentials'],
+    ['not a url', 'no address at all'],
+  ])('publishes no preview origin %s (%s)', (origin) => {
+    expect(() => setArtifactPreviewHttpOrigin(origin)).toThrow(
+      'Artifact preview origin must be a loopback HTTP origin',
+    );
+  });
+
+  it('names the artifact in the studio and carries what the run and artifact hold', () => {
+    const before = Date.now();
+    const projection = createArtifactProjection({
+      projectRoot: root,
+      run: { projectId: 'p.1', runId: 'r', accountId: 'acc' } as ProductionRun,
+      artifact: artifact({
+        artifactId: 'a',
+        projectRelativePath: 'exports/film.mp4',
+        jobId: 'job:r:n1',
+        blobId: 'b1',
+        resourceId: 'blob-b1',
+        syncState: 'adopted',
+        adoptedRevision: 4,
+        adoptedAt: '2026-01-02T00:00:00.000Z',
+      }),
+      secret: 'k',
+    });
+    expect(projection).toMatchObject({
+      accountId: 'acc',
+      artifactId: 'a',
+      runId: 'r',
+      projectId: 'p.1',
+      jobId: 'job:r:n1',
+      blobId: 'b1',
+      resourceId: 'blob-b1',
+      syncState: 'adopted',
+      adoptedRevision: 4,
+      adoptedAt: '2026-01-02T00:00:00.000Z',
+      tamsuUri: 'tamsu://project/p.1/run/r/artifact/a',
+    });
+    // Without a clock given, the preview lives five minutes from now.
+    const expires = Date.parse((projection.preview as Record<string, string>).expiresAt);
+    expect(expires).toBeGreaterThanOrEqual(before + 300_000);
+    expect(expires).toBeLessThanOrEqual(Date.now() + 300_000);
+    const bare = createArtifactProjection({
+      projectRoot: root,
+      run: { projectId: 'p', runId: 'r' } as ProductionRun,
+      artifact: artifact({}),
+      secret: 'k',
+    });
+    for (const field of [
+      'accountId',
+      'jobId',
+      'blobId',
+      'resourceId',
+      'syncState',
+      'adoptedRevision',
+      'adoptedAt',
+    ])
+      expect(bare).not.toHaveProperty(field);
+  });
+
+  it.each([
+    ['project', { projectId: '..' }, {}],
+    ['run', { runId: 'a/b' }, {}],
+    ['artifact', {}, { artifactId: '' }],
+  ])('projects nothing for a bad %s id', (label, runPatch, artifactPatch) => {
+    expect(() =>
+      createArtifactProjection({
+        projectRoot: root,
+        run: { ...run, ...runPatch } as ProductionRun,
+        artifact: artifact(artifactPatch),
+        secret: 'k',
+      }),
+    ).toThrow(new RegExp(`^Invalid ${label} id$`));
   });
 });
