@@ -117,4 +117,44 @@ describe('the picture of a blob-only artifact', () => {
     if (fits) await expect(answer).resolves.toMatch(/\.png$/);
     else await expect(answer).rejects.toThrow('artifact_picture_too_large');
   });
+
+  it('is cached owner-only, and a half-written copy or another blob’s picture is no cached copy', async () => {
+    const bytes = await png();
+    const blobId = await blobOf(bytes);
+    const folder = path.join(accountCacheDir(cloudAccountId()), 'production', 'run-1');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `artifact-1-${blobId}.png.tmp`), 'half');
+    fs.writeFileSync(path.join(folder, `artifact-1-${blobId}0.png`), 'another blob');
+    const url = await accountArtifactPictureUrl(runWith([{ blobId }]), 'artifact-1');
+    expect(url).toMatch(new RegExp(`/artifact-1-${blobId}\\.png$`));
+    expect(downloads(blobId)).toBe(1);
+    expect(fs.statSync(path.join(folder, `artifact-1-${blobId}.png`)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a blob id with a path in it', 'x/y'],
+    ['a blob id holding two dots', 'blob..1'],
+  ])('refuses %s before reading anything', async (_name, blobId) => {
+    await expect(accountArtifactPictureUrl(runWith([{ blobId }]), 'artifact-1')).rejects.toThrow(
+      /^artifact_picture_invalid_id$/,
+    );
+  });
+
+  it.each([
+    ['an Ogg sound', Buffer.concat([Buffer.from('OggS'), Buffer.alloc(60)])],
+    ['a FLAC sound', Buffer.concat([Buffer.from('fLaC'), Buffer.alloc(60)])],
+  ])('refuses %s, a kind it knows that is no picture', async (_name, bytes) => {
+    const blobId = await blobOf(bytes, 'application/octet-stream');
+    await expect(accountArtifactPictureUrl(runWith([{ blobId }]), 'artifact-1')).rejects.toThrow(
+      'artifact_picture_not_image',
+    );
+  });
+
+  it('refuses a picture past the limit with its own error', async () => {
+    const bytes = await png();
+    const blobId = await blobOf(bytes);
+    await expect(
+      accountArtifactPictureUrl(runWith([{ blobId }]), 'artifact-1', bytes.length - 1),
+    ).rejects.toMatchObject({ message: 'artifact_picture_too_large' });
+  });
 });

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askWhileFlipping } from '../../platform/main/linkFlipper.testKit';
 import { getArtifactPreviewHttpOrigin } from './artifactProjection';
-import { parseByteRange, startArtifactPreviewHttpServer } from './artifactPreviewServer';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  handleArtifactPreviewHttpRequest,
+  parseByteRange,
+  startArtifactPreviewHttpServer,
+} from './artifactPreviewServer';
 
 let folder: string;
 let server: { port: number; close(): Promise<void> };
@@ -17,6 +23,8 @@ beforeAll(async () => {
   files.flip = path.join(folder, 'flip.txt');
   files.empty = path.join(folder, 'empty.png');
   fs.writeFileSync(files.empty, '');
+  files.odd = path.join(folder, 'notes.unknownkind');
+  fs.writeFileSync(files.odd, 'odd');
   server = await startArtifactPreviewHttpServer({
     async resolveArtifactPreview(token) {
       if (!files[token]) throw new Error('Artifact preview token expired');
@@ -101,4 +109,109 @@ describe('the artifact preview server', () => {
       fs.rmSync(outside, { force: true });
     }
   }, 60_000);
+
+  it.each([
+    ['  bytes=2-3  ', 2, 3],
+    ['BYTES=2-3', 2, 3],
+    ['bytes=98-', 98, 99],
+    ['bytes=99-99', 99, 99],
+  ])('reads the range %j of 100 bytes as %i to %i', (range, start, end) => {
+    expect(parseByteRange(range, 100)).toEqual({ start, end });
+  });
+
+  it.each([
+    ['xbytes=0-1', 100],
+    ['bytes=0-1x', 100],
+    ['bytes=100-200', 100],
+    ['bytes=101-200', 100],
+    ['bytes=-', 100],
+    ['bytes=-5', 0],
+  ])('reads no range from %j of %i bytes', (range, size) => {
+    expect(parseByteRange(range, size)).toBeNull();
+  });
+
+  it('answers whole files with their headers, an unknown kind as bytes, an empty one and a HEAD without a body', async () => {
+    const whole = await ask('?preview=good');
+    expect(
+      Object.fromEntries(
+        ['cross-origin-resource-policy', 'cache-control', 'accept-ranges', 'content-length'].map((name) => [
+          name,
+          whole.headers.get(name),
+        ]),
+      ),
+    ).toEqual({
+      'cross-origin-resource-policy': 'cross-origin',
+      'cache-control': 'private, no-store',
+      'accept-ranges': 'bytes',
+      'content-length': '100',
+    });
+    await whole.arrayBuffer();
+    const odd = await ask('?preview=odd');
+    expect([odd.headers.get('content-type'), await odd.text()]).toEqual(['application/octet-stream', 'odd']);
+    const empty = await ask('?preview=empty');
+    expect([
+      empty.status,
+      empty.headers.get('content-length'),
+      (await empty.arrayBuffer()).byteLength,
+    ]).toEqual([200, '0', 0]);
+    const head = await ask('?preview=good', { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([
+      200,
+      '100',
+      0,
+    ]);
+  });
+
+  it('refuses in plain words that are not kept', async () => {
+    const refused = await ask('?preview=gone');
+    expect([
+      refused.headers.get('content-type'),
+      refused.headers.get('cache-control'),
+      refused.headers.get('content-length'),
+    ]).toEqual(['text/plain; charset=utf-8', 'no-store', String('Production preview not found'.length)]);
+    await refused.text();
+  });
+});
+
+describe('the preview route inside another server', () => {
+  it('says it handled every request of its route, answered or refused, and no other', async () => {
+    const handled: [string, boolean][] = [];
+    const resolver = {
+      async resolveArtifactPreview(token: string) {
+        if (token !== 'good') throw new Error('Artifact preview token expired');
+        return { filePath: files.good, root: folder, expiresAt: new Date().toISOString() };
+      },
+    };
+    const host = http.createServer((req, res) => {
+      void handleArtifactPreviewHttpRequest(req, res, resolver).then((answer) => {
+        handled.push([req.url ?? '', answer]);
+        if (!answer) {
+          res.writeHead(204);
+          res.end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const port = (host.address() as AddressInfo).port;
+    try {
+      const statuses: number[] = [];
+      for (const [route, init] of [
+        ['/production-preview?preview=good', {}],
+        ['/production-preview?preview=good', { headers: { range: 'bytes=0-9' } }],
+        ['/production-preview?preview=good', { headers: { range: 'bytes=200-' } }],
+        ['/production-preview?preview=good', { method: 'HEAD', headers: { range: 'bytes=0-9' } }],
+        ['/production-preview?preview=gone', {}],
+        ['/elsewhere', {}],
+      ] as const) {
+        const response = await fetch(`http://127.0.0.1:${port}${route}`, init);
+        await response.arrayBuffer();
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([200, 206, 416, 206, 404, 204]);
+      expect(handled.map(([, answer]) => answer)).toEqual([true, true, true, true, true, false]);
+    } finally {
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+    }
+  });
 });

@@ -6,9 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductionArtifact, ProductionRun } from '../shared/tasks/productionRunContract';
 import {
   createArtifactProjection,
+  getArtifactPreviewSecret,
+  hasArtifactPreviewSecret,
+  loadOrCreateArtifactPreviewSecret,
   normalizeRelativePath,
   resolveOwnedArtifactFile,
   setArtifactPreviewHttpOrigin,
+  setArtifactPreviewSecret,
   signArtifactPreviewToken,
   verifyArtifactPreviewHandle,
 } from './artifactProjection';
@@ -54,7 +58,7 @@ describe('artifact preview tokens', () => {
   });
 
   it.each([
-    ['three parts', () => 'a.b.c', {}, 'Invalid preview token'],
+    ['three parts', () => 'a.b.c', {}, /^Invalid preview token$/],
     ['another key', () => signArtifactPreviewToken(claims, 'j'), {}, 'Invalid preview token signature'],
     [
       'its last millisecond',
@@ -103,8 +107,8 @@ const goodBody = Buffer.from(JSON.stringify(goodClaims), 'utf8').toString('base6
 
 describe('what a preview token must hold', () => {
   it.each([
-    ['an empty body', () => `.${'x'.repeat(43)}`, 'Invalid preview token'],
-    ['an empty signature', () => `${goodBody}.`, 'Invalid preview token'],
+    ['an empty body', () => `.${'x'.repeat(43)}`, /^Invalid preview token$/],
+    ['an empty signature', () => `${goodBody}.`, /^Invalid preview token$/],
     [
       'a signature one character short',
       () => signedBody(goodBody).slice(0, -1),
@@ -116,6 +120,13 @@ describe('what a preview token must hold', () => {
       'Invalid preview token claims',
     ],
     ['a body with a character before it', () => signedBody(`+${goodBody}`), 'Invalid preview token claims'],
+    // The decoder would skip this character and read the claims that follow it.
+    [
+      'a body with a skipped character before it',
+      () => signedBody(`!${goodBody}`),
+      'Invalid preview token claims',
+    ],
+    ['no signature at all', () => goodBody, /^Invalid preview token$/],
     ['claims that are a number', () => signedClaims(3), 'Invalid preview token claims'],
     ['claims that are null', () => signedClaims(null), 'Invalid preview token claims'],
     ['another version', () => signedClaims({ ...goodClaims, v: 2 }), 'Invalid preview token claims'],
@@ -152,6 +163,17 @@ describe('what a preview token must hold', () => {
     ['artifact', { artifactId: 'a b' }],
   ])('signs no token for a bad %s id', (label, patch) => {
     expect(() => signArtifactPreviewToken({ ...claims, ...patch }, 'k')).toThrow(`Invalid ${label} id`);
+  });
+
+  it('signs ids trimmed, and refuses one that is no text', () => {
+    const token = signArtifactPreviewToken({ ...claims, projectId: ' p ', runId: 'r\t' }, 'k');
+    expect(verifyArtifactPreviewHandle({ token, secret: 'k', nowMs: NOW })).toMatchObject({
+      projectId: 'p',
+      runId: 'r',
+    });
+    expect(() => signArtifactPreviewToken({ ...claims, runId: 7 as unknown as string }, 'k')).toThrow(
+      /^Invalid run id$/,
+    );
   });
 
   it('takes the clock when the time given is no number', () => {
@@ -358,5 +380,55 @@ describe('artifact projections', () => {
         secret: 'k',
       }),
     ).toThrow(new RegExp(`^Invalid ${label} id$`));
+  });
+});
+
+// In this process, where the key file's rules can be watched; the processes racing for one key
+// are in artifactPreviewSecret.test.ts.
+describe('the preview key file of a profile', () => {
+  const keyFile = () => path.join(root, 'profile', 'capability-core', 'artifact-preview.key');
+
+  it('is made owner-only, in a folder of its own, with nothing left beside it', () => {
+    const key = loadOrCreateArtifactPreviewSecret(keyFile());
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readFileSync(keyFile(), 'utf8')).toBe(`${key}\n`);
+    expect(fs.statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(keyFile())).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(path.dirname(keyFile()))).toEqual(['artifact-preview.key']);
+    expect(loadOrCreateArtifactPreviewSecret(keyFile())).toBe(key);
+  });
+
+  it.each([
+    ['a key with blank lines after it', `${'A1'.repeat(32)}\n\n`, 'A1'.repeat(32)],
+    ['a word', 'kept-key\n', null],
+    ['a key one digit short', `${'b'.repeat(63)}\n`, null],
+    ['a key one digit long', `${'b'.repeat(65)}\n`, null],
+    ['nothing', '', null],
+  ])('holding %s is kept only when it is a key', (_label, content, kept) => {
+    fs.mkdirSync(path.dirname(keyFile()), { recursive: true });
+    fs.writeFileSync(keyFile(), content);
+    const key = loadOrCreateArtifactPreviewSecret(keyFile());
+    if (kept) {
+      expect(key).toBe(kept);
+      expect(fs.readFileSync(keyFile(), 'utf8')).toBe(content);
+    } else {
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.readFileSync(keyFile(), 'utf8')).toBe(`${key}\n`);
+    }
+    expect(fs.readdirSync(path.dirname(keyFile()))).toEqual(['artifact-preview.key']);
+  });
+
+  it('is the key of the process once given, trimmed; without one the process makes its own', () => {
+    try {
+      setArtifactPreviewSecret('  given-key  ');
+      expect([hasArtifactPreviewSecret(), getArtifactPreviewSecret()]).toEqual([true, 'given-key']);
+      setArtifactPreviewSecret(' ');
+      expect(hasArtifactPreviewSecret()).toBe(false);
+      const own = getArtifactPreviewSecret();
+      expect(own).toMatch(/^[0-9a-f]{64}$/);
+      expect(getArtifactPreviewSecret()).toBe(own);
+    } finally {
+      setArtifactPreviewSecret('');
+    }
   });
 });

@@ -29,6 +29,49 @@ describe('production notices', () => {
     ).toBe('Tamsu · Production complete');
   });
 
+  it.each([
+    [
+      'a stuck job, in its own words',
+      [event('job.needs_attention', ' 供应商超时 ')],
+      'running',
+      'attention',
+      '供应商超时',
+    ],
+    [
+      'a run that needs attention without a word why',
+      [event('stage.updated')],
+      'needs_attention',
+      'attention',
+      'A job is stuck. Click to see the cause and recovery actions',
+    ],
+    [
+      'a gate with a blank message',
+      [event('gate.waiting', '   ')],
+      'running',
+      'gate',
+      'Production is paused at a gate. Click to review and decide',
+    ],
+    [
+      'a finished run',
+      [event('run.status.changed', 'completed')],
+      'completed',
+      'completed',
+      'The final cut and assets are saved. Click to open',
+    ],
+  ] as const)('words %s', (_label, events, status, kind, body) => {
+    expect(decideProductionNotice(events, { ...run, status }, 'en')).toMatchObject({
+      key: `${kind}:run-1`,
+      body,
+    });
+  });
+
+  it('shows nothing for a status change of a run that is not finished', () => {
+    expect(
+      decideProductionNotice([event('run.status.changed', 'paused')], { ...run, status: 'paused' }),
+    ).toBeNull();
+    expect(decideProductionNotice([event('run.status.changed', 'running')], run)).toBeNull();
+  });
+
   it('lets the same notice through once a minute', () => {
     let now = 0;
     const mayShow = createNoticeDedupe(60_000, () => now);
@@ -129,6 +172,28 @@ describe('showing production notices', () => {
       'focus 1',
       `send 1 ${JSON.stringify(['tamsu:production-deep-link', { projectId: 'p1', runId: 'run-1' }])}`,
     ]);
+  });
+
+  it('a click leaves a window that is not minimized as it is, and names nothing to a window closed meanwhile', async () => {
+    const { shell, shown, steps, windows } = standIn();
+    windows[0].minimized = false;
+    createProductionNotificationsListener(shell)(gate, run);
+    await settle();
+    shown[0].onClick();
+    await settle();
+    expect(steps).toEqual([
+      'show 0',
+      'focus 0',
+      `send 0 ${JSON.stringify(['tamsu:production-deep-link', { projectId: 'p1', runId: 'run-1' }])}`,
+    ]);
+    steps.length = 0;
+    windows[0].focus = async () => {
+      windows[0].gone = true;
+      return steps.push('focus 0');
+    };
+    shown[0].onClick();
+    await settle();
+    expect(steps).toEqual(['show 0', 'focus 0']);
   });
 
   it('a click with no window left does nothing, and a failing shell never reaches the run', async () => {
