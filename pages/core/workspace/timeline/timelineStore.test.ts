@@ -354,10 +354,14 @@ describe('timeline edits by kind of edit', () => {
     expect(seen().selectedTimelineClipIds).toEqual([]);
   });
 
-  it('moving and trimming by a padded id select the trimmed id', () => {
-    useTimelineStore.setState({ timeline: timelineWith(['a']) });
+  it('moving and trimming by a padded id select the trimmed id, in place of a text selection', () => {
+    useTimelineStore.setState({ timeline: timelineWith(['a']), selectedTextClipId: 't' });
     useTimelineStore.getState().resizeTimelineClip(' c-a ', 'right', -10);
     expect(onlyClip().endFrame).toBe(40);
+    expect(seen()).toMatchObject({ selectedTimelineClipIds: ['c-a'], selectedTextClipId: '' });
+    useTimelineStore.setState({ selectedTimelineClipIds: [] });
+    useTimelineStore.getState().moveTimelineClip(' c-a ', 70);
+    expect(onlyClip().startFrame).toBe(70);
     expect(seen().selectedTimelineClipIds).toEqual(['c-a']);
   });
 
@@ -373,6 +377,14 @@ describe('timeline edits by kind of edit', () => {
     useTimelineStore.getState().undoTimeline();
     expect(useTimelineStore.getState().timelineRedoStack).toHaveLength(1);
     useTimelineStore.getState().captureTimelineUndo();
+    expect(useTimelineStore.getState().timelineRedoStack).toEqual([]);
+  });
+
+  it('a new text clip after an undo empties the redo stack', () => {
+    useTimelineStore.setState({ timeline: start() });
+    useTimelineStore.getState().updateTimelineTextClip('t', 'hello');
+    useTimelineStore.getState().undoTimeline();
+    useTimelineStore.getState().addTimelineTextClip('title', 60);
     expect(useTimelineStore.getState().timelineRedoStack).toEqual([]);
   });
 
