@@ -149,7 +149,8 @@ describe('the tour overlay', () => {
     render(<JourneyTourController onOutcome={() => {}} />);
     const card = document.querySelector('[data-journey-tour="cinematic"]') as HTMLElement;
     expect(card.textContent).toContain('Demo mode · Nothing is saved');
-    expect(card.style.bottom).toBe('28px');
+    // 28 px from the bottom over nothing pressable (a box of no height here).
+    expect(card.style.top).toBe(`${window.innerHeight - 28}px`);
     expect(document.querySelector('[data-onboarding-spotlight-mask]')).toBeNull();
   });
 

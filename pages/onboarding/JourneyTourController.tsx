@@ -15,6 +15,8 @@ import {
   cinematicCardBottom,
   findSpotlightTargetBox,
   placeCallout,
+  placeCinematicCard,
+  pressableBoxes,
   spotlightClipPath,
   spotlightCutout,
   untargetedCalloutSpot,
@@ -368,7 +370,8 @@ export function JourneyCallout({
 }
 
 function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: readonly string[] }) {
-  const bottom = useCinematicCardBottom(avoid);
+  const card = useRef<HTMLDivElement | null>(null);
+  const spot = useCinematicCardSpot(avoid, card);
   return (
     <BodyPortal>
       <div
@@ -377,6 +380,7 @@ function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: rea
         style={{ position: 'fixed', inset: 0, zIndex: GUIDANCE, cursor: 'default' }}
       />
       <div
+        ref={card}
         role="status"
         tabIndex={-1}
         data-journey-tour="cinematic"
@@ -384,10 +388,10 @@ function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: rea
         data-journey-autofocus="true"
         style={{
           position: 'fixed',
-          left: '50%',
-          bottom,
-          transform: 'translateX(-50%)',
-          width: 320,
+          left: spot.left,
+          top: spot.top,
+          opacity: spot.placed ? undefined : 0,
+          width: CINEMATIC_WIDTH,
           maxWidth: '88vw',
           zIndex: GUIDANCE + 1,
           padding: 14,
@@ -424,26 +428,45 @@ function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: rea
   );
 }
 
-/** 28 px from the bottom, or 12 px above the avoided elements, followed once per display frame. */
-function useCinematicCardBottom(selectors: readonly string[] | null | undefined): number {
+const CINEMATIC_WIDTH = 320;
+/** How many display frames pass between two looks at the controls under the cinematic card. */
+const CONTROL_LOOK_FRAMES = 6;
+
+/**
+ * The cinematic card's spot, followed as the screen under it changes: 28 px from the bottom or
+ * 12 px above the avoided elements, moved to a corner, the middle or the top when it would cover a
+ * control there (see `placeCinematicCard`). Hidden until first placed.
+ */
+function useCinematicCardSpot(
+  selectors: readonly string[] | null | undefined,
+  card: { current: HTMLDivElement | null },
+): { left: number; top: number; placed: boolean } {
   const joined = (selectors ?? []).join('|');
-  const [bottom, setBottom] = useState(28);
+  const [spot, setSpot] = useState({ left: 0, top: 0, placed: false });
   useEffect(() => {
-    if (!joined) {
-      setBottom(28);
-      return undefined;
-    }
-    const list = joined.split('|');
+    const list = joined ? joined.split('|') : [];
     let frame = 0;
+    let frames = 0;
+    let controls: Box[] = [];
     const track = () => {
-      const value = cinematicCardBottom(list);
-      setBottom((current) => (current === value ? current : value));
+      const element = card.current;
+      if (element) {
+        if (frames % CONTROL_LOOK_FRAMES === 0) controls = pressableBoxes(undefined, element);
+        frames += 1;
+        const { width, height } = element.getBoundingClientRect();
+        const next = placeCinematicCard({ width, height }, cinematicCardBottom(list), controls);
+        setSpot((current) =>
+          current.placed && current.left === next.left && current.top === next.top
+            ? current
+            : { ...next, placed: true },
+        );
+      }
       frame = requestAnimationFrame(track);
     };
     track();
     return () => cancelAnimationFrame(frame);
-  }, [joined]);
-  return bottom;
+  }, [joined, card]);
+  return spot;
 }
 
 function JourneyFinale({ onChoose }: { onChoose: (outcome: JourneyOutcome) => void }) {

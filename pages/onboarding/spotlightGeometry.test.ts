@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cinematicCardBottom,
+  placeCinematicCard,
   findSpotlightTarget,
   findSpotlightTargetBox,
   placeCallout,
@@ -121,6 +122,25 @@ describe('where the callout stands', () => {
     expect(placeCallout(target, 96, win, avoid)).toEqual(spot);
   });
 
+  it.each([
+    // A dialog's fields grown as they are typed into, in a 1024 × 720 window: no side has room, and
+    // the spot below pushed back inside would lie over them.
+    [
+      'the corner covering the least of a target too wide and tall for every side',
+      { left: 150, top: 100, width: 724, height: 540 },
+      { left: 12, top: 12 },
+    ],
+    // Room on the right once the target is narrower: beside it, clear of it.
+    [
+      'beside the target as soon as a side has room',
+      { left: 150, top: 100, width: 600, height: 540 },
+      { left: 762, top: 100 },
+    ],
+  ])('%s', (_name, target, spot) => {
+    const small = { width: 1024, height: 720 };
+    expect(placeCallout(target, 96, small)).toEqual(spot);
+  });
+
   it('stands centred at 62 % of the height without a target', () => {
     expect(untargetedCalloutSpot(win)).toEqual({ left: 524, top: 496 });
   });
@@ -172,5 +192,45 @@ describe('the spotlight target', () => {
     expect(cinematicCardBottom(null, win)).toBe(28);
     expect(cinematicCardBottom(['#timeline'], win)).toBe(252);
     expect(cinematicCardBottom(['#hidden', '#missing'], win)).toBe(28);
+  });
+});
+
+describe('where the cinematic card stands', () => {
+  const card = { width: 320, height: 120 };
+  const control = (left: number, top: number, width = 40, height = 32) => ({ left, top, width, height });
+  // Window 1280 × 800, 28 px from the bottom: the usual spot is left 480, top 652.
+  it.each([
+    ['at the bottom centre over nothing', [], 28, { left: 480, top: 652 }],
+    ['at the bottom centre, lifted over an avoided panel', [], 252, { left: 480, top: 428 }],
+    // A player's controls under the usual spot: the bottom left corner is clear.
+    [
+      'in the bottom left corner over the controls at the centre',
+      [control(620, 700)],
+      28,
+      { left: 12, top: 652 },
+    ],
+    // A control one pixel outside the card's box changes nothing.
+    [
+      'at the bottom centre beside a control just past its edge',
+      [control(800, 700)],
+      28,
+      { left: 480, top: 652 },
+    ],
+    // A row of controls along the whole bottom: the middle of the window.
+    [
+      'in the middle over a toolbar along the bottom',
+      [control(20, 700, 1240, 40)],
+      28,
+      { left: 480, top: 340 },
+    ],
+    // Controls everywhere it could go: the spot that covers the fewest.
+    [
+      'where it covers the fewest when none is clear',
+      [control(0, 0, 1280, 800), control(600, 700), control(100, 700)],
+      28,
+      { left: 1268 - 320, top: 652 },
+    ],
+  ])('%s', (_label, controls, bottom, spot) => {
+    expect(placeCinematicCard(card, bottom, controls, win)).toEqual(spot);
   });
 });

@@ -68,9 +68,14 @@ export function placeCallout(
   avoid: readonly Box[] = [],
 ): { left: number; top: number } {
   const plain = placeCalloutBySide(target, calloutHeight, size);
-  const clear = (spot: { left: number; top: number }) =>
-    !avoid.some((box) => overlaps({ ...spot, width: CALLOUT_WIDTH, height: calloutHeight }, box));
-  if (clear(plain)) return plain;
+  const boxAt = (spot: { left: number; top: number }) => ({
+    ...spot,
+    width: CALLOUT_WIDTH,
+    height: calloutHeight,
+  });
+  const clear = (spot: { left: number; top: number }) => !avoid.some((box) => overlaps(boxAt(spot), box));
+  // Pushed back inside the window, the spot below may come to lie over the target itself.
+  if (clear(plain) && !overlaps(boxAt(plain), target)) return plain;
   // A card open beside the target (its prompt panel) is part of what the step is about: the callout
   // takes the first other side, inside the window, that covers neither it nor the target.
   const inside = (spot: { left: number; top: number }) =>
@@ -111,14 +116,26 @@ export function placeCallout(
     { left: together.left + together.width + CALLOUT_GAP, top: clampedTop(together.top) },
     { left: centredOnAll, top: together.top + together.height + CALLOUT_GAP },
   );
-  return (
-    candidates.find(
-      (spot) =>
-        inside(spot) &&
-        clear(spot) &&
-        !overlaps({ ...spot, width: CALLOUT_WIDTH, height: calloutHeight }, target),
-    ) ?? plain
+  const free = candidates.find((spot) => inside(spot) && clear(spot) && !overlaps(boxAt(spot), target));
+  if (free) return free;
+  // No side leaves everything clear: the spot inside the window, a corner or an edge's middle
+  // among them, that covers the least of the target.
+  const edges = [EDGE_MARGIN, size.height - calloutHeight - EDGE_MARGIN].flatMap((top) =>
+    [EDGE_MARGIN, centred, size.width - CALLOUT_WIDTH - EDGE_MARGIN].map((left) => ({ left, top })),
   );
+  const within = [plain, ...candidates, ...edges].filter(inside);
+  if (overlaps(boxAt(plain), target))
+    return within.reduce(
+      (best, spot) => (coveredArea(boxAt(spot), target) < coveredArea(boxAt(best), target) ? spot : best),
+      within[0] ?? plain,
+    );
+  return plain;
+}
+
+function coveredArea(a: Box, b: Box): number {
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return width > 0 && height > 0 ? width * height : 0;
 }
 
 function overlaps(a: Box, b: Box): boolean {
@@ -264,3 +281,67 @@ export function cinematicCardBottom(
   }
   return bottom;
 }
+
+/** What a user presses or types into: the cinematic card leaves these clear where it can. */
+const PRESSABLE_SELECTOR =
+  'button, [role="button"], [role="slider"], [role="tab"], input, textarea, select, [contenteditable="true"], [data-tour-target]';
+
+/**
+ * The boxes of the pressable controls in the window, outside `inside` (the card itself): what the
+ * screen offers while the demonstration plays over it.
+ */
+export function pressableBoxes(
+  size: WindowSize = currentWindowSize(),
+  inside: Element | null = null,
+  root: ParentNode = document,
+): Box[] {
+  const boxes: Box[] = [];
+  for (const element of root.querySelectorAll(PRESSABLE_SELECTOR)) {
+    if (inside?.contains(element)) continue;
+    if (element.closest('[data-journey-tour], [data-onboarding-spotlight-callout]')) continue;
+    const box = element.getBoundingClientRect();
+    if (!(box.width > 1) || !(box.height > 1)) continue;
+    if (box.bottom <= 0 || box.top >= size.height || box.right <= 0 || box.left >= size.width) continue;
+    if (element instanceof HTMLElement && !element.checkVisibility?.({ visibilityProperty: true })) continue;
+    boxes.push({ left: box.left, top: box.top, width: box.width, height: box.height });
+  }
+  return boxes;
+}
+
+/**
+ * Where the cinematic card stands: at the bottom centre `bottom` px up (its usual spot), else the
+ * first spot of the bottom corners, the middle and the top that covers no pressable control, else
+ * the one that covers the fewest. A card over the controls the demonstration shows would hide what
+ * it narrates.
+ */
+export function placeCinematicCard(
+  card: { width: number; height: number },
+  bottom: number,
+  controls: readonly Box[],
+  size: WindowSize = currentWindowSize(),
+): { left: number; top: number } {
+  const centre = Math.max(EDGE_MARGIN, Math.round((size.width - card.width) / 2));
+  const right = Math.max(EDGE_MARGIN, size.width - card.width - EDGE_MARGIN);
+  const low = Math.max(EDGE_MARGIN, size.height - bottom - card.height);
+  const middle = Math.max(EDGE_MARGIN, Math.round((size.height - card.height) / 2));
+  const high = Math.min(low, CINEMATIC_TOP);
+  const spots = [low, middle, high].flatMap((top) => [
+    { left: centre, top },
+    { left: EDGE_MARGIN, top },
+    { left: right, top },
+  ]);
+  let best = spots[0] as { left: number; top: number };
+  let fewest = Number.POSITIVE_INFINITY;
+  for (const spot of spots) {
+    const covered = controls.filter((box) => overlaps({ ...spot, ...card }, box)).length;
+    if (covered === 0) return spot;
+    if (covered < fewest) {
+      fewest = covered;
+      best = spot;
+    }
+  }
+  return best;
+}
+
+/** The highest the cinematic card stands: below the app bar. */
+const CINEMATIC_TOP = 64;

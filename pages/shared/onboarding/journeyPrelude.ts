@@ -40,7 +40,7 @@ export const PRELUDE_STEPS: readonly PreludeStepSpec[] = [
   {
     step: 'project-name',
     copyKey: 'projectName',
-    selector: '[data-project-management-dialog="create"] input',
+    selector: '[data-project-management-dialog="create"] :is(input, textarea)',
     awaitClick: false,
   },
   { step: 'open-members', copyKey: 'openMembers', selector: target('project-tab-members'), awaitClick: true },

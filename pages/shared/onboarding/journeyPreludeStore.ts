@@ -54,7 +54,8 @@ const PRELUDE_SELECTORS = Object.freeze({
   appearance: target('appearance-toggle'),
   newProject: target('new-project'),
   createDialog: '[data-project-management-dialog="create"]',
-  createDialogFields: '[data-project-management-dialog="create"] input',
+  // The description too: the callout stands clear of both fields while they are typed into.
+  createDialogFields: '[data-project-management-dialog="create"] :is(input, textarea)',
   membersTab: target('project-tab-members'),
   modelsTab: target('project-tab-models'),
   invite: target('invite-member'),

@@ -2,10 +2,15 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { libraryTexts } from '../../../pages/text/libraries/libraryTexts';
 import type { PageLocale } from '../../../pages/text/pageI18n';
-import { framesDrawn } from '../harness';
+import { framesDrawn, sizeWindow } from '../harness';
 import { holdsCjk, strayLatinWords, visibleTexts } from '../localeWords.testKit';
 import { coveringBoxes } from '../screenChecks.testKit';
-import { onboardingStudio, walkToFinale } from '../onboarding/onboardingTour.testKit';
+import {
+  calloutFaults,
+  onboardingStudio,
+  walkToFinale,
+  watchCallouts,
+} from '../onboarding/onboardingTour.testKit';
 import { signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -14,8 +19,9 @@ import { signInOnFirstStart } from '../studioRoad.testKit';
  * the real screens (the create dialog, the Create page, the canvas, the preview) and at the finale,
  * the studio shows
  * in Chinese no Latin word the allow list does not hold, and in English no CJK character, and no
- * callout lies over the control it points at. The demo project is the studio's own, so nothing on
- * these screens is the user's but the account's name.
+ * callout lies over the control it points at, nor, at any frame of the walk, over its ring or a
+ * field while it is typed into (the English walk in a 1024 × 720 window). The demo project is the
+ * studio's own, so nothing on these screens is the user's but the account's name.
  */
 
 const CALLOUT = '[data-onboarding-spotlight-callout]';
@@ -69,9 +75,11 @@ async function tourLeaks(page: Page, locale: PageLocale): Promise<Record<string,
     if (covered.length > 0) found[`${where}: callout over its target`] = covered;
   };
   const replay = (libraryTexts[locale] as { library: { replayGuide: string } }).library.replayGuide;
+  await watchCallouts(page);
   await page.locator('[data-project-library]').getByRole('button', { name: replay }).click();
   await walkToFinale(page, { locale, atCallout: note });
   await note('finale');
+  for (const [where, what] of Object.entries(await calloutFaults(page))) found[`${where} (watched)`] = [what];
   return found;
 }
 
@@ -100,6 +108,7 @@ describe('the guided demo in either language', () => {
     await page.locator('html[lang="en"]').waitFor({ timeout: 10_000 });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
     await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+    await sizeWindow(page, 1024, 720);
     expect(await tourLeaks(page, 'en')).toEqual({});
   }, 400_000);
 });

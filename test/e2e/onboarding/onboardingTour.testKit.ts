@@ -183,3 +183,74 @@ export async function walkToFinale(
   }
   return passed;
 }
+
+/** How many display frames in a row a callout may lie over what it must leave clear (it follows a moving target a frame late). */
+const FRAMES_OVER_ALLOWED = 2;
+/** How many display frames a text field counts as being typed into after its value last changed. */
+const TYPING_FRAMES = 30;
+
+/**
+ * Watches every display frame of the page from now on, whatever step stands and however it
+ * moves (a field growing as it is typed into, the window resized): a callout that lies for more
+ * than two frames in a row over the ring around its target, or over a text field while it is
+ * being typed into, is noted under its title with what it covered. `calloutFaults` answers them.
+ */
+export async function watchCallouts(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ allowed, typingFrames }) => {
+      type Watch = { faults: Record<string, string>; runs: Map<string, number> };
+      const host = window as unknown as { __calloutWatch?: Watch };
+      if (host.__calloutWatch) return;
+      const watch: Watch = { faults: {}, runs: new Map() };
+      host.__calloutWatch = watch;
+      const typed = new Map<Element, { value: string; frame: number }>();
+      let frame = 0;
+      const covers = (a: DOMRect, b: DOMRect) =>
+        Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+      const tick = () => {
+        frame += 1;
+        for (const field of document.querySelectorAll('input:not([type="password"]), textarea')) {
+          const value = (field as HTMLInputElement).value;
+          const known = typed.get(field);
+          if (!known) typed.set(field, { value, frame: -typingFrames });
+          else if (known.value !== value) typed.set(field, { value, frame });
+        }
+        const callout = document.querySelector('[data-onboarding-spotlight-callout]');
+        const over: string[] = [];
+        if (callout) {
+          const box = callout.getBoundingClientRect();
+          const ring = document.querySelector('[data-onboarding-spotlight-ring]');
+          if (ring && covers(box, ring.getBoundingClientRect())) over.push('its ring');
+          for (const [field, seen] of typed) {
+            if (!field.isConnected || frame - seen.frame > typingFrames) continue;
+            if (covers(box, field.getBoundingClientRect()))
+              over.push(`the field being typed into (${field.getAttribute('aria-label') ?? field.tagName})`);
+          }
+        }
+        const title = callout?.getAttribute('aria-label') ?? '';
+        for (const what of over) {
+          const key = `${title}: ${what}`;
+          const run = (watch.runs.get(key) ?? 0) + 1;
+          watch.runs.set(key, run);
+          if (run > allowed)
+            watch.faults[key] = `${run} frames, at ${window.innerWidth} × ${window.innerHeight}`;
+        }
+        for (const key of watch.runs.keys())
+          if (!over.some((what) => key === `${title}: ${what}`)) watch.runs.delete(key);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    { allowed: FRAMES_OVER_ALLOWED, typingFrames: TYPING_FRAMES },
+  );
+}
+
+/** What `watchCallouts` saw covered since it began, by callout title and what was covered. */
+export async function calloutFaults(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __calloutWatch?: { faults: Record<string, string> } }).__calloutWatch?.faults ??
+      {},
+  );
+}
