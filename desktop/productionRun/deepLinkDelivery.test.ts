@@ -195,3 +195,101 @@ describe('a second launch', () => {
     }
   });
 });
+
+describe('a window raised for a link', () => {
+  it('is restored first only when it was minimized', async () => {
+    for (const minimized of [true, false]) {
+      const steps: string[] = [];
+      const win = standInWindow();
+      Object.assign(win, {
+        isMinimized: () => minimized,
+        restore: async () => steps.push('restore'),
+        show: async () => steps.push('show'),
+        focus: async () => steps.push('focus'),
+      });
+      setMainWindow(win);
+      markMainWindowLoaded(win);
+      acceptFirstStartDeepLink(['tamsu://project/p1/run/r1']);
+      flushPendingProductionDeepLink();
+      await expect.poll(() => win.sent.length).toBe(1);
+      expect(steps).toEqual(minimized ? ['restore', 'show', 'focus'] : ['show', 'focus']);
+      markMainWindowLeaving(win);
+      setMainWindow(null);
+    }
+  });
+});
+
+// Last in this file: the shell becomes ready here and stays so.
+describe('links the system hands over', () => {
+  function install(options: { headless: boolean; lockHeld: boolean }) {
+    const quits: string[] = [];
+    const holdQuit = (event: { preventDefault(): void }) => {
+      quits.push('quit');
+      event.preventDefault();
+    };
+    app.on('before-quit', holdQuit);
+    const before = {
+      open: app.listeners('open-url'),
+      second: app.listeners('second-instance'),
+    };
+    installProductionRunDesktopLifecycle({ ...options, ensureMainWindow: async () => undefined });
+    const added = {
+      open: app.listeners('open-url').filter((listener) => !before.open.includes(listener)),
+      second: app.listeners('second-instance').filter((listener) => !before.second.includes(listener)),
+    };
+    const remove = () => {
+      app.removeListener('before-quit', holdQuit);
+      for (const listener of added.open) app.removeListener('open-url', listener as () => void);
+      for (const listener of added.second) app.removeListener('second-instance', listener as () => void);
+    };
+    return { quits, added, remove };
+  }
+
+  it.each([
+    [{ headless: false, lockHeld: false }, ['quit'], 0],
+    [{ headless: true, lockHeld: false }, [], 0],
+    [{ headless: false, lockHeld: true }, [], 1],
+    [{ headless: true, lockHeld: true }, [], 1],
+  ])('with %o quits %j and hears %i second launches', (options, quits, second) => {
+    const installed = install(options);
+    try {
+      expect(installed.quits).toEqual(quits);
+      expect(installed.added.second).toHaveLength(second);
+      expect(installed.added.open).toHaveLength(1);
+    } finally {
+      installed.remove();
+    }
+  });
+
+  it('holds a tamsu link until the shell is ready, then delivers one to the loaded window', async () => {
+    const installed = install({ headless: true, lockHeld: false });
+    const win = standInWindow();
+    setMainWindow(win);
+    markMainWindowLoaded(win);
+    const open = (url: unknown) => {
+      const event = { preventDefault: vi.fn() };
+      app.emit('open-url', event, url);
+      return event.preventDefault;
+    };
+    try {
+      expect(open('tamsu://project/p1/run/r1')).toHaveBeenCalled();
+      expect(getPendingProductionDeepLink()).toBe('tamsu://project/p1/run/r1');
+      for (const other of ['https://project/p4/run/r4', undefined]) {
+        open(other);
+        expect(getPendingProductionDeepLink()).toBe('tamsu://project/p1/run/r1');
+      }
+      expect(win.sent).toEqual([]);
+      flushPendingProductionDeepLink();
+      await expect.poll(() => win.sent.length).toBe(1);
+      app.markReady();
+      open('tamsu://project/p4/run/r4');
+      expect(getPendingProductionDeepLink()).toBeNull();
+      await expect
+        .poll(() => win.sent.at(-1))
+        .toEqual([bridge.app.onProductionDeepLink.channel, { projectId: 'p4', runId: 'r4' }]);
+    } finally {
+      installed.remove();
+      setMainWindow(null);
+    }
+  });
+});

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { createDraftInput, rendererCommand } from './productionRunIpc';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetIpcForTests } from '../../platform/main/ipc';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import { buildBridgeObject } from '../bridge/buildBridge';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
+import { createDraftInput, registerProductionRunIpc, rendererCommand } from './productionRunIpc';
+import type { ProductionRunService } from './runService';
 
 const command = (type: string, payload: unknown, extra: Record<string, unknown> = {}) => ({
   commandId: 'cmd-1',
@@ -296,5 +303,75 @@ describe('what a page may send on the production run channels', () => {
         brief: { goal: ' ' },
       }),
     ).not.toHaveProperty('brief');
+  });
+});
+
+describe('the production run channels as a page calls them', () => {
+  let page: TamsuDesktopBridge;
+  let calls: unknown[][];
+
+  beforeEach(() => {
+    resetIpcForTests();
+    calls = [];
+    // The service behind the channels holds one run, run-1 of p1.
+    const known = (projectId: string, runId: string) => {
+      if (projectId !== 'p1' || runId !== 'run-1') throw new Error(`Production run not found: ${runId}`);
+      return { projectId, runId } as ProductionRun;
+    };
+    const record =
+      <T>(name: string, answer: T) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return answer;
+      };
+    const service = {
+      listFull: record('list', []),
+      readFull: async (projectId: string, runId: string) => known(projectId, runId),
+      readEvents: record('events', { events: [], nextCursor: 0 }),
+      command: record('command', { events: [] }),
+    } as unknown as ProductionRunService;
+    registerProductionRunIpc(() => service);
+    const transport = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
+    page = buildBridgeObject(bridgeMembers, transport, 'linux');
+  });
+  afterEach(() => resetIpcForTests());
+
+  const events = (afterCursor: unknown, runId = 'run-1') =>
+    (page.productionRuns.events as (...args: unknown[]) => Promise<unknown>)('p1', runId, afterCursor);
+
+  it.each([
+    [undefined, 0],
+    [0, 0],
+    [1, 1],
+    [42, 42],
+  ])('reads the events after the cursor %j from %i, without waiting', async (afterCursor, from) => {
+    await events(afterCursor);
+    expect(calls).toEqual([['events', 'p1', 'run-1', from, 0]]);
+  });
+
+  it.each([[-1], [1.5], [Number.NaN]])('refuses the event cursor %j', async (afterCursor) => {
+    await expect(events(afterCursor)).rejects.toThrow('Invalid production event cursor');
+    expect(calls).toEqual([]);
+  });
+
+  it('reads nothing and runs no command for a run the service does not hold, or a bad id', async () => {
+    await expect(events(0, 'run-9')).rejects.toThrow('Production run not found: run-9');
+    const command = {
+      commandId: 'c1',
+      expectedRevision: 0,
+      type: 'run.status',
+      payload: { status: 'paused' },
+    };
+    const send = page.productionRuns.command as (...args: unknown[]) => Promise<unknown>;
+    await expect(send('p1', 'run-9', command)).rejects.toThrow('Production run not found: run-9');
+    await expect(send('p1', 'a/b', command)).rejects.toThrow('Invalid run id');
+    await expect(
+      (page.productionRuns.list as (...args: unknown[]) => Promise<unknown>)('..'),
+    ).rejects.toThrow('Invalid project id');
+    expect(calls).toEqual([]);
+    await send('p1', 'run-1', command);
+    expect(calls).toEqual([
+      ['command', 'p1', 'run-1', expect.objectContaining({ commandId: 'c1', type: 'run.status' })],
+    ]);
   });
 });
