@@ -101,6 +101,15 @@ interface Upstream {
   records: Array<GenerationNode | undefined>;
 }
 
+type UpstreamRecords = readonly (GenerationNode | undefined)[];
+
+/**
+ * Upstream records made from the ones before by replacing a few places: every other place holds
+ * the record it held. A node with thousands of cards upstream (a long chain) changes one of them
+ * at a typed character, and its memos look at that one.
+ */
+const patchedUpstreams = new WeakMap<UpstreamRecords, { from: UpstreamRecords; places: readonly number[] }>();
+
 /** The last upstream records of each node, with the lists they were read from. */
 const upstreams = new Map<string, Upstream>();
 
@@ -119,19 +128,25 @@ function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | u
       known.nodes = state.nodes;
       return known.records;
     }
-    // The same ids in the same places: only the replaced records are taken into a copy.
+    // The same ids in the same places: only the replaced records are taken into a copy, which
+    // remembers the places it replaced, so a memo of the records before compares those alone.
     const changed = changedPlaces(known.nodes, state.nodes);
     if (changed) {
       let records: Array<GenerationNode | undefined> | null = null;
+      const replaced: number[] = [];
       for (const at of changed) {
         const now = state.nodes[at] as GenerationNode;
         const place = ids.places.get(now.id);
         if (place === undefined || known.records[place] === now) continue;
         records ??= known.records.slice();
         records[place] = now;
+        replaced.push(place);
       }
       known.nodes = state.nodes;
-      if (records) known.records = records;
+      if (records) {
+        patchedUpstreams.set(records, { from: known.records, places: replaced });
+        known.records = records;
+      }
       return known.records;
     }
   }
@@ -144,6 +159,22 @@ function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | u
   if (!known && upstreams.size > 256) upstreams.clear();
   upstreams.set(nodeId, { nodes: state.nodes, edges: state.edges, records });
   return records;
+}
+
+/**
+ * Whether an answer made of the `was` records holds for `now`: the same record at every place, or
+ * at the node's own (the first) one of the same kind where the answer reads only its kind. Records
+ * patched from `was` are compared at the places the patch replaced.
+ */
+function sameUpstream(was: UpstreamRecords, now: UpstreamRecords, ownKindOnly: boolean): boolean {
+  if (was === now) return true;
+  if (was.length !== now.length) return false;
+  const alike = (at: number) =>
+    was[at] === now[at] || (at === 0 && ownKindOnly && sameKindOnly(was[at], now[at]));
+  const patch = patchedUpstreams.get(now);
+  if (patch?.from === was) return patch.places.every(alike);
+  for (let at = 0; at < now.length; at += 1) if (!alike(at)) return false;
+  return true;
 }
 
 interface Memo {
@@ -174,16 +205,7 @@ function memoised<T>(
   const key = `${name}\u0000${nodeId}`;
   const upstream = upstreamOf(state, nodeId);
   const known = memos.get(key);
-  if (
-    known &&
-    known.edges === state.edges &&
-    (known.upstream === upstream ||
-      (known.upstream.length === upstream.length &&
-        known.upstream.every(
-          (entry, at) =>
-            entry === upstream[at] || (at === 0 && ownKindOnly && sameKindOnly(entry, upstream[at])),
-        )))
-  ) {
+  if (known && known.edges === state.edges && sameUpstream(known.upstream, upstream, ownKindOnly)) {
     known.upstream = upstream;
     return known.value as T;
   }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { changedPlaces } from '../../core/canvas/model/nodeListMemo';
 import { createTransformSync } from './transformSync';
 import {
   type CanvasPoint,
@@ -218,6 +219,8 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
     // A node in the place it held in the list before, the same record, was seen then.
     const last = lastNodes.current;
     lastNodes.current = nodes;
+    // The same ids in the same places as the list before (a move, an edit, an undo of one): none is new.
+    if (changedPlaces(last, nodes) !== null) return;
     const added = nodes.filter((node, at) => node !== last[at] && !known.has(node.id)).map((node) => node.id);
     if (added.length === 0) return;
     for (const id of added) known.add(id);

@@ -15,14 +15,15 @@ const NO_EDGES: EdgeList = [];
 // The places where one node list differs from another, for the last few pairs asked: every reader
 // of the store asks about the same step, and a step replaces a few records of a list it keeps in
 // order, so the lists are compared once per step, not once per reader.
-const stepsKept: Array<{ before: NodeList; after: NodeList; changed: readonly number[] | null }> = [];
+type IdList = readonly { readonly id: string }[];
+const stepsKept: Array<{ before: IdList; after: IdList; changed: readonly number[] | null }> = [];
 const STEPS_KEPT = 4;
 
 /**
  * The places whose records differ between two lists of the same ids in the same places (by
  * reference), in order; null when the lists differ in length or in an id at some place.
  */
-export function changedPlaces(before: NodeList, after: NodeList): readonly number[] | null {
+export function changedPlaces(before: IdList, after: IdList): readonly number[] | null {
   for (const step of stepsKept) if (step.before === before && step.after === after) return step.changed;
   let changed: number[] | null = null;
   if (before.length === after.length) {

@@ -1,4 +1,5 @@
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
+import { type NodeLookup, nodeLookupAfter } from '../model/nodeListMemo';
 import type { CanvasSnapshot, GenerationNode } from '../model/records';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 import { type CanvasChange, canvasJournal } from './canvasJournalBinding';
@@ -78,10 +79,16 @@ export function stampCollaborator<T extends { authorUserId?: string; controllerU
   return stamps.authorUserId ? { ...record, ...stamps } : record;
 }
 
-/** The selection less the ids the nodes no longer hold, found in one pass over the few selected. */
+// The ids of the last list a selection was pruned against: a step that keeps every id in its place
+// (a move, an edit, an undo of one) shares its index of places, so pruning looks up the few selected
+// ids instead of hashing every card's.
+let selectionLookup: NodeLookup | null = null;
+
+/** The selection less the ids the nodes no longer hold, the same array when it keeps them all. */
 export function selectionAfter(selected: string[], nodes: readonly GenerationNode[]): string[] {
-  const wanted = new Set(selected);
-  const held = new Set<string>();
-  for (const node of nodes) if (wanted.has(node.id)) held.add(node.id);
-  return held.size === wanted.size ? selected : selected.filter((id) => held.has(id));
+  if (selected.length === 0) return selected;
+  const lookup = nodeLookupAfter(selectionLookup, nodes);
+  selectionLookup = lookup;
+  const held = selected.filter((id) => lookup.has(id));
+  return held.length === selected.length ? selected : held;
 }

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../model/records';
+import { selectionAfter } from './storeKit';
+
+const card = (id: string, x = 0): GenerationNode => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
+
+/** The selection pruned by a look at every card: what the kept index of places must answer. */
+const pruned = (selected: string[], nodes: readonly GenerationNode[]) =>
+  selected.filter((id) => nodes.some((entry) => entry.id === id));
+
+const start = ['a', 'b', 'c', 'd', 'e'].map((id) => card(id));
+
+// Each step from the list before it, one after another, as a canvas takes them.
+const STEPS: Array<[string, (nodes: GenerationNode[]) => GenerationNode[]]> = [
+  ['a card moved', (nodes) => nodes.map((entry) => (entry.id === 'b' ? card('b', 40) : entry))],
+  [
+    'a card edited',
+    (nodes) => nodes.map((entry) => (entry.id === 'c' ? { ...entry, prompt: 'sea' } : entry)),
+  ],
+  ['a selected card removed', (nodes) => nodes.filter((entry) => entry.id !== 'b')],
+  ['a card added', (nodes) => [...nodes, card('f')]],
+  [
+    'another card in a selected card’s place',
+    (nodes) => nodes.map((entry) => (entry.id === 'd' ? card('g') : entry)),
+  ],
+  ['the list in another order', (nodes) => [...nodes].reverse()],
+  ['a removed card back, as an undo brings it', (nodes) => [...nodes, card('b')]],
+  ['every card removed', () => []],
+];
+
+describe('the selection after a step', () => {
+  it('holds the ids the cards still hold, after each kind of step', () => {
+    let nodes = start;
+    const selected = ['b', 'd', 'f', 'missing'];
+    expect(selectionAfter(selected, nodes)).toEqual(['b', 'd']);
+    for (const [step, take] of STEPS) {
+      nodes = take(nodes);
+      expect([step, selectionAfter(selected, nodes)]).toEqual([step, pruned(selected, nodes)]);
+    }
+  });
+
+  it('answers the same selection while every id is held, and an empty one as it is', () => {
+    const selected = ['a', 'c'];
+    expect(selectionAfter(selected, start)).toBe(selected);
+    const moved = start.map((entry) => (entry.id === 'a' ? card('a', 9) : entry));
+    expect(selectionAfter(selected, moved)).toBe(selected);
+    const none: string[] = [];
+    expect(selectionAfter(none, [])).toBe(none);
+  });
+});
