@@ -15,17 +15,18 @@ import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';
 import { type ContentBox, nodeBox } from './fitViewport';
 import { changedPlaces } from '../../../core/canvas/model/nodeListMemo';
 import {
-  type ContentBounds,
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
   followMinimapMap,
   type HeldMinimapMap,
-  minimapContentBounds,
   minimapPointToCanvas,
-  minimapRect,
   minimapViewportFrame,
+  type TalliedBounds,
+  talliedBoundsAfter,
+  talliedContentBounds,
 } from './minimapMath';
 import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageCards';
+import { type MinimapPicture, paintMinimap } from './minimapPicture';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
@@ -34,8 +35,9 @@ import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageC
  * the view there, and dragging keeps jumping.
  *
  * The drawing waits until the next animation frame is painted, and then until `REDRAW_GAP_MS` have
- * passed since the last drawing: the map of a canvas of thousands of cards costs what the canvas
- * holds, so no edit's frame waits for it and a drag redraws it a few times a second, not per move.
+ * passed since the last drawing, so no edit's frame waits for it and a drag redraws it a few times a
+ * second, not per move. A change of a few cards draws only the pixels around them again (see
+ * `paintMinimap`); a new map, a new list of ids or many changed cards draw the whole picture.
  * The theme's colours are read once per colour scheme: reading a computed style right after the
  * card layer changed would make the browser recompute every card's style in the middle of the commit.
  */
@@ -74,23 +76,13 @@ function cssColour(element: Element, name: string, fallback: string): string {
 interface MapContent {
   nodes: readonly GenerationNode[];
   boxes: readonly ContentBox[];
-  bounds: ContentBounds | null;
-}
-
-/** Whether the box lies inside the bounds without touching their edges (so it holds none of them). */
-function strictlyInside(box: ContentBox, bounds: ContentBounds): boolean {
-  return (
-    box.x > bounds.minX &&
-    box.y > bounds.minY &&
-    box.x + box.width < bounds.maxX &&
-    box.y + box.height < bounds.maxY
-  );
+  tally: TalliedBounds | null;
 }
 
 /**
  * The nodes' boxes and their bounds, the last list's own where a record is the one it was: a change
- * of one card of thousands looks its box up again, not every card's, and the bounds stay while the
- * boxes it changed lie inside them before and after.
+ * of one card of thousands looks its box up again, not every card's, and the bounds follow the
+ * boxes it changed while every edge keeps a box on it.
  */
 function useMapContent(nodes: readonly GenerationNode[]): MapContent {
   const last = useRef<MapContent | null>(null);
@@ -99,35 +91,29 @@ function useMapContent(nodes: readonly GenerationNode[]): MapContent {
     const places = was ? changedPlaces(was.nodes, nodes) : null;
     if (was && places) {
       let boxes: ContentBox[] | null = null;
-      let inside = was.bounds !== null;
+      const before: ContentBox[] = [];
+      const after: ContentBox[] = [];
       for (const at of places) {
         const box = nodeBox(nodes[at] as GenerationNode);
-        const before = was.boxes[at] as ContentBox;
-        if (
-          box.x === before.x &&
-          box.y === before.y &&
-          box.width === before.width &&
-          box.height === before.height
-        )
+        const held = was.boxes[at] as ContentBox;
+        if (box.x === held.x && box.y === held.y && box.width === held.width && box.height === held.height)
           continue;
         boxes ??= was.boxes.slice();
         boxes[at] = box;
-        if (
-          inside &&
-          !(
-            strictlyInside(before, was.bounds as ContentBounds) &&
-            strictlyInside(box, was.bounds as ContentBounds)
-          )
-        )
-          inside = false;
+        before.push(held);
+        after.push(box);
       }
       last.current = boxes
-        ? { nodes, boxes, bounds: inside ? was.bounds : minimapContentBounds(boxes) }
+        ? {
+            nodes,
+            boxes,
+            tally: (was.tally && talliedBoundsAfter(was.tally, before, after)) ?? talliedContentBounds(boxes),
+          }
         : { ...was, nodes };
       return last.current;
     }
     const boxes = nodes.map(nodeBox);
-    last.current = { nodes, boxes, bounds: minimapContentBounds(boxes) };
+    last.current = { nodes, boxes, tally: talliedContentBounds(boxes) };
     return last.current;
   }, [nodes]);
 }
@@ -144,7 +130,8 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   const rootRef = useRef<HTMLDivElement | null>(null);
   // A node's open prompt panel reaching into the corner keeps the map out of sight until it closes.
   const yielding = useYieldsToStageCards(rootRef);
-  const { boxes, bounds: content } = useMapContent(nodes);
+  const { boxes, tally } = useMapContent(nodes);
+  const content = tally?.bounds ?? null;
   // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
   // zoom inside the content moves only the frame, and one past the content draws the map again
   // only when the frame reaches its edge (see `followMinimapMap`). While a press drags the view the
@@ -159,9 +146,12 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   const scheme = useDocumentColorScheme();
   const colours = useRef<{ scheme: DocumentColorScheme; accent: string; neutral: string } | null>(null);
   const lastDrawnAt = useRef(Number.NEGATIVE_INFINITY);
+  const picture = useRef<MinimapPicture | null>(null);
+  // The ids the picture colours by; a new node list with the same boxes draws nothing new.
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
   useEffect(() => {
     const draw = () => {
-      lastDrawnAt.current = performance.now();
       const canvas = canvasRef.current;
       const context = canvas?.getContext('2d');
       if (!canvas || !context) return;
@@ -172,25 +162,17 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
           neutral: cssColour(canvas, '--tamsu-line', '#c8c8c8'),
         };
       const { accent, neutral } = colours.current;
-      const ratio = window.devicePixelRatio || 1;
-      canvas.width = MINIMAP_WIDTH * ratio;
-      canvas.height = MINIMAP_HEIGHT * ratio;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
-      // Runs of one colour are filled as one path, in node order, so later nodes still cover earlier ones.
-      let colour: string | null = null;
-      nodes.forEach((node, index) => {
-        const next = selectedIds.has(node.id) ? accent : neutral;
-        if (next !== colour) {
-          if (colour !== null) context.fill();
-          colour = next;
-          context.fillStyle = next;
-          context.beginPath();
-        }
-        const rect = minimapRect(boxes[index], mapping);
-        context.rect(rect.x, rect.y, rect.width, rect.height);
-      });
-      if (colour !== null) context.fill();
+      const scene = {
+        nodes: nodesRef.current,
+        boxes,
+        mapping,
+        selectedIds,
+        accent,
+        neutral,
+        ratio: window.devicePixelRatio || 1,
+      };
+      picture.current = paintMinimap(canvas, context, scene, picture.current);
+      if (picture.current.drew) lastDrawnAt.current = performance.now();
     };
     if (typeof requestAnimationFrame !== 'function') {
       draw();
@@ -205,7 +187,7 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
       cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
     };
-  }, [nodes, boxes, mapping, selectedIds, scheme]);
+  }, [boxes, mapping, selectedIds, scheme]);
 
   const frame = minimapViewportFrame(mapping, zoom, offset, stageSize);
   const jump = (event: PointerEvent<HTMLDivElement>) => {

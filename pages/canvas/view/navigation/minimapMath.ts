@@ -39,6 +39,60 @@ export function minimapContentBounds(boxes: readonly ContentBox[]): ContentBound
   return { minX, minY, maxX, maxY };
 }
 
+/** The union of the boxes, with how many boxes lie on each of its edges. */
+export interface TalliedBounds {
+  bounds: ContentBounds;
+  onEdge: { minX: number; minY: number; maxX: number; maxY: number };
+}
+
+/** The boxes' union and the boxes on each edge of it; null without any. */
+export function talliedContentBounds(boxes: readonly ContentBox[]): TalliedBounds | null {
+  const bounds = minimapContentBounds(boxes);
+  if (!bounds) return null;
+  const onEdge = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  for (const box of boxes) {
+    if (box.x === bounds.minX) onEdge.minX += 1;
+    if (box.y === bounds.minY) onEdge.minY += 1;
+    if (box.x + box.width === bounds.maxX) onEdge.maxX += 1;
+    if (box.y + box.height === bounds.maxY) onEdge.maxY += 1;
+  }
+  return { bounds, onEdge };
+}
+
+/**
+ * The union after some boxes changed (`before[i]` became `after[i]`), from the union before: the
+ * boxes taken off the edges they lay on, the new ones laid on or past them. Null when an edge lost
+ * every box it had, as then only a walk of all boxes finds where it moved to.
+ */
+export function talliedBoundsAfter(
+  was: TalliedBounds,
+  before: readonly ContentBox[],
+  after: readonly ContentBox[],
+): TalliedBounds | null {
+  const bounds = { ...was.bounds };
+  const onEdge = { ...was.onEdge };
+  for (const box of before) {
+    if (box.x === bounds.minX) onEdge.minX -= 1;
+    if (box.y === bounds.minY) onEdge.minY -= 1;
+    if (box.x + box.width === bounds.maxX) onEdge.maxX -= 1;
+    if (box.y + box.height === bounds.maxY) onEdge.maxY -= 1;
+  }
+  if (onEdge.minX <= 0 || onEdge.minY <= 0 || onEdge.maxX <= 0 || onEdge.maxY <= 0) return null;
+  const lay = (edge: keyof TalliedBounds['onEdge'], value: number, past: boolean) => {
+    if (past) {
+      bounds[edge] = value;
+      onEdge[edge] = 1;
+    } else if (value === bounds[edge]) onEdge[edge] += 1;
+  };
+  for (const box of after) {
+    lay('minX', box.x, box.x < bounds.minX);
+    lay('minY', box.y, box.y < bounds.minY);
+    lay('maxX', box.x + box.width, box.x + box.width > bounds.maxX);
+    lay('maxY', box.y + box.height, box.y + box.height > bounds.maxY);
+  }
+  return { bounds, onEdge };
+}
+
 /** The part of the canvas the stage shows; null before the stage has a width. */
 function viewBounds(zoom: number, offset: CanvasPoint, stage: StageSize): ContentBounds | null {
   if (!(stage.width > 0 && zoom > 0)) return null;
