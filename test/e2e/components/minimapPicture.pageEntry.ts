@@ -3,7 +3,11 @@
 // for each step. The test compares their pixels and reads which pixels the step cleared.
 import type { ContentBox } from '../../../pages/canvas/view/navigation/fitViewport';
 import { type MinimapMapping, minimapMapping } from '../../../pages/canvas/view/navigation/minimapMath';
-import { type MinimapPicture, paintMinimap } from '../../../pages/canvas/view/navigation/minimapPicture';
+import {
+  type MinimapPicture,
+  noteBoxesStep,
+  paintMinimap,
+} from '../../../pages/canvas/view/navigation/minimapPicture';
 
 interface Card {
   id: string;
@@ -49,6 +53,24 @@ function boxOf(card: Card): ContentBox {
   return box;
 }
 
+let lastBoxes: ContentBox[] | null = null;
+
+/**
+ * The step's boxes: the list before with the changed boxes replaced, noted as such, when the list
+ * keeps its length (the same list when no box changed); a list of its own otherwise.
+ */
+function boxesOf(cards: Card[]): ContentBox[] {
+  const next = cards.map(boxOf);
+  const before = lastBoxes;
+  if (before && before.length === next.length) {
+    const places = next.flatMap((box, at) => (box === before[at] ? [] : [at]));
+    if (places.length === 0) return before;
+    noteBoxesStep(next, before, places);
+  }
+  lastBoxes = next;
+  return next;
+}
+
 function pixels(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): number[] {
   return [...context.getImageData(0, 0, canvas.width, canvas.height).data];
 }
@@ -57,7 +79,7 @@ function pixels(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): n
   /** Draws the step on both canvases; answers whether their pixels are the same and how many were cleared. */
   show(step: Step, ratio: number) {
     const view = step.view ?? { zoom: 1, offset: { x: 0, y: 0 }, stage: { width: 0, height: 0 } };
-    const sceneBoxes = step.cards.map(boxOf);
+    const sceneBoxes = boxesOf(step.cards);
     const exact = minimapMapping(sceneBoxes, view.zoom, view.offset, view.stage);
     // The map stays the same object while it draws the same, as the minimap holds it.
     if (!mapping || JSON.stringify(mapping) !== JSON.stringify(exact)) mapping = exact;
@@ -91,6 +113,7 @@ function pixels(canvas: HTMLCanvasElement, context: CanvasRenderingContext2D): n
   },
   reset() {
     picture = null;
+    lastBoxes = null;
     boxes.clear();
     mapping = null;
     selection = null;

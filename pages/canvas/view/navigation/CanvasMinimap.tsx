@@ -26,7 +26,7 @@ import {
   talliedContentBounds,
 } from './minimapMath';
 import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageCards';
-import { type MinimapPicture, paintMinimap } from './minimapPicture';
+import { type MinimapPicture, noteBoxesStep, paintMinimap } from './minimapPicture';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
@@ -91,6 +91,7 @@ function useMapContent(nodes: readonly GenerationNode[]): MapContent {
     const places = was ? changedPlaces(was.nodes, nodes) : null;
     if (was && places) {
       let boxes: ContentBox[] | null = null;
+      const replaced: number[] = [];
       const before: ContentBox[] = [];
       const after: ContentBox[] = [];
       for (const at of places) {
@@ -100,9 +101,11 @@ function useMapContent(nodes: readonly GenerationNode[]): MapContent {
           continue;
         boxes ??= was.boxes.slice();
         boxes[at] = box;
+        replaced.push(at);
         before.push(held);
         after.push(box);
       }
+      if (boxes) noteBoxesStep(boxes, was.boxes, replaced);
       last.current = boxes
         ? {
             nodes,

@@ -7,8 +7,9 @@ import { MINIMAP_HEIGHT, MINIMAP_WIDTH, type MinimapMapping, minimapRect } from 
  * when the map, the colours or the list's ids change; otherwise only the pixels of the boxes that
  * moved or changed colour are drawn again (cleared, then every rectangle reaching into them drawn in
  * order, clipped to them). Rectangles on whole pixels blend no edge into their neighbours, so those
- * pixels come out as a whole drawing makes them, and a move or an undo of one card of thousands
- * fills a few rectangles. Pure but for the context and canvas it is handed.
+ * pixels come out as a whole drawing makes them. The rectangles reaching into a few pixels are found
+ * in an index of the picture's cells, so a move or an undo of one card of thousands costs a few
+ * rectangles, not a walk of every card. Pure but for the context and canvas it is handed.
  */
 
 type Context = Pick<
@@ -29,23 +30,61 @@ export interface MinimapScene {
   ratio: number;
 }
 
-/** What is on the canvas: the scene it shows and whether each node was drawn selected. */
-export interface MinimapPicture {
-  scene: MinimapScene;
-  selected: Uint8Array;
-  /** Whether the call that answered it drew any pixels. */
-  drew: boolean;
-}
-
-/** Past this many changed boxes the picture is drawn whole: each region is tested against every box. */
-const MOST_REGIONS = 64;
-
 /** A rectangle in whole device pixels. */
 interface PixelBox {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+/**
+ * What is on the canvas: the scene it shows, whether each node was drawn selected, each node's
+ * rectangle and the index of them by cell. The next `paintMinimap` takes it over and updates it.
+ */
+export interface MinimapPicture {
+  scene: MinimapScene;
+  selected: Uint8Array;
+  rects: PixelBox[];
+  /** The places whose rectangle reaches into each cell of `CELL_PX` device pixels, row by row. */
+  cells: number[][];
+  columns: number;
+  /** Whether the call that answered it drew any pixels. */
+  drew: boolean;
+}
+
+/** Past this many changed boxes the picture is drawn whole. */
+const MOST_REGIONS = 64;
+/** How many steps of boxes a picture follows back to the boxes it drew before it draws whole. */
+const MOST_STEPS = 64;
+const CELL_PX = 8;
+
+/** The boxes a list of boxes was made from by replacing the boxes at `places`, the others kept. */
+const boxSteps = new WeakMap<
+  readonly ContentBox[],
+  { from: readonly ContentBox[]; places: readonly number[] }
+>();
+
+/** Notes that `boxes` is `from` with the boxes at `places` replaced, every other box the same object. */
+export function noteBoxesStep(
+  boxes: readonly ContentBox[],
+  from: readonly ContentBox[],
+  places: readonly number[],
+): void {
+  boxSteps.set(boxes, { from, places });
+}
+
+/** The places replaced between the boxes drawn and these; null when the steps between are not known. */
+function replacedSince(drawn: readonly ContentBox[], boxes: readonly ContentBox[]): Set<number> | null {
+  const places = new Set<number>();
+  let at = boxes;
+  for (let steps = 0; at !== drawn; steps += 1) {
+    const step = boxSteps.get(at);
+    if (!step || steps === MOST_STEPS) return null;
+    for (const place of step.places) places.add(place);
+    at = step.from;
+  }
+  return places;
 }
 
 function selectedFlags(scene: MinimapScene): Uint8Array {
@@ -66,15 +105,70 @@ function pixelBoxOf(box: ContentBox, mapping: MinimapMapping, ratio: number): Pi
   return { x, y, width: right - x, height: bottom - y };
 }
 
-/**
- * The places whose box or colour differ from the picture's, with each node's colour now, or null
- * when the picture must be drawn whole. A box object belongs to one node, so the same box in a
- * place is the same node there; a node in a place of a new box is looked up in the selection.
- */
-function changesOf(
-  last: MinimapPicture,
+const meets = (a: PixelBox, b: PixelBox) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Calls `visit` with the index of every cell the rectangle reaches into (the edge cells for one outside). */
+function forCells(picture: MinimapPicture, rect: PixelBox, visit: (cell: number) => void): void {
+  const rows = picture.cells.length / picture.columns;
+  const clamp = (value: number, most: number) => Math.min(most - 1, Math.max(0, Math.floor(value / CELL_PX)));
+  const left = clamp(rect.x, picture.columns);
+  const right = clamp(rect.x + rect.width - 1, picture.columns);
+  const top = clamp(rect.y, rows);
+  const bottom = clamp(rect.y + rect.height - 1, rows);
+  for (let row = top; row <= bottom; row += 1)
+    for (let column = left; column <= right; column += 1) visit(row * picture.columns + column);
+}
+
+/** Fills the rectangles of the places, in the order given, runs of one colour as one path. */
+function fillPlaces(context: Context, picture: MinimapPicture, places: Iterable<number>): void {
+  const { scene, selected, rects } = picture;
+  let colour = -1;
+  for (const at of places) {
+    const next = selected[at] as number;
+    if (next !== colour) {
+      if (colour !== -1) context.fill();
+      colour = next;
+      context.fillStyle = colour === 1 ? scene.accent : scene.neutral;
+      context.beginPath();
+    }
+    const rect = rects[at] as PixelBox;
+    context.rect(rect.x, rect.y, rect.width, rect.height);
+  }
+  if (colour !== -1) context.fill();
+}
+
+function paintWhole(
+  canvas: { width: number; height: number },
+  context: Context,
   scene: MinimapScene,
-): { places: number[]; selected: Uint8Array } | null {
+): MinimapPicture {
+  const { ratio } = scene;
+  // Setting the size clears the canvas and its state.
+  canvas.width = Math.round(MINIMAP_WIDTH * ratio);
+  canvas.height = Math.round(MINIMAP_HEIGHT * ratio);
+  const columns = Math.ceil(canvas.width / CELL_PX);
+  const picture: MinimapPicture = {
+    scene,
+    selected: selectedFlags(scene),
+    rects: scene.boxes.map((box) => pixelBoxOf(box, scene.mapping, ratio)),
+    cells: Array.from({ length: columns * Math.ceil(canvas.height / CELL_PX) }, () => []),
+    columns,
+    drew: true,
+  };
+  for (const [at, rect] of picture.rects.entries())
+    forCells(picture, rect, (cell) => (picture.cells[cell] as number[]).push(at));
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  fillPlaces(context, picture, picture.rects.keys());
+  return picture;
+}
+
+/**
+ * The places whose rectangle or colour changed since the picture, with their colours set in it,
+ * or null when the picture must be drawn whole.
+ */
+function changedPlaces(last: MinimapPicture, scene: MinimapScene): number[] | null {
   const was = last.scene;
   if (
     was.mapping !== scene.mapping ||
@@ -85,54 +179,28 @@ function changesOf(
     scene.nodes.length !== scene.boxes.length
   )
     return null;
-  const sameSelection = was.selectedIds === scene.selectedIds;
-  let selected = sameSelection ? last.selected : selectedFlags(scene);
-  const places: number[] = [];
-  if (was.boxes === scene.boxes && sameSelection) return { places, selected };
-  for (let at = 0; at < scene.boxes.length; at += 1) {
-    const moved = was.boxes[at] !== scene.boxes[at];
-    if (moved && sameSelection) {
-      const flag = scene.selectedIds.has((scene.nodes[at] as { id: string }).id) ? 1 : 0;
-      if (flag !== selected[at]) {
-        if (selected === last.selected) selected = selected.slice();
-        selected[at] = flag;
-      }
-    }
-    if (!moved && last.selected[at] === selected[at]) continue;
-    if (places.length === MOST_REGIONS) return null;
-    places.push(at);
+  const places = replacedSince(was.boxes, scene.boxes);
+  if (!places) return null;
+  // The boxes kept are the same nodes' in the same places (a box belongs to one node), so their
+  // colours change only with the selection; a node in a replaced place is looked up in it.
+  for (const at of places) {
+    const flag = scene.selectedIds.has((scene.nodes[at] as { id: string }).id) ? 1 : 0;
+    last.selected[at] = flag;
   }
-  return { places, selected };
-}
-
-/** Fills the rectangles `drawn` lets through in node order, runs of one colour as one path. */
-function fillRuns(
-  context: Context,
-  scene: MinimapScene,
-  selected: Uint8Array,
-  drawn: (box: PixelBox) => boolean,
-): void {
-  let colour = -1;
-  let pending = false;
-  for (let at = 0; at < scene.boxes.length; at += 1) {
-    const box = pixelBoxOf(scene.boxes[at] as ContentBox, scene.mapping, scene.ratio);
-    if (!drawn(box)) continue;
-    const next = selected[at] as number;
-    if (next !== colour || !pending) {
-      if (pending) context.fill();
-      colour = next;
-      context.fillStyle = colour === 1 ? scene.accent : scene.neutral;
-      context.beginPath();
-      pending = true;
+  if (was.selectedIds !== scene.selectedIds) {
+    const now = selectedFlags(scene);
+    for (let at = 0; at < now.length; at += 1) {
+      if (now[at] === last.selected[at]) continue;
+      last.selected[at] = now[at] as number;
+      places.add(at);
     }
-    context.rect(box.x, box.y, box.width, box.height);
   }
-  if (pending) context.fill();
+  return places.size > MOST_REGIONS ? null : [...places];
 }
 
 /**
- * Draws the scene on the canvas over the picture drawn last (null for none) and answers the
- * picture it shows now, drawing nothing when nothing it draws changed.
+ * Draws the scene on the canvas over the picture drawn last (null for none, which it takes over)
+ * and answers the picture it shows now, drawing nothing when nothing it draws changed.
  */
 export function paintMinimap(
   canvas: { width: number; height: number },
@@ -140,26 +208,37 @@ export function paintMinimap(
   scene: MinimapScene,
   last: MinimapPicture | null,
 ): MinimapPicture {
-  const changes = last ? changesOf(last, scene) : null;
-  const { ratio } = scene;
-  if (!last || !changes) {
-    const selected = selectedFlags(scene);
-    // Setting the size clears the canvas and its state.
-    canvas.width = Math.round(MINIMAP_WIDTH * ratio);
-    canvas.height = Math.round(MINIMAP_HEIGHT * ratio);
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    fillRuns(context, scene, selected, () => true);
-    return { scene, selected, drew: true };
-  }
-  const { places, selected } = changes;
-  if (places.length === 0) return { scene, selected, drew: false };
+  const places = last ? changedPlaces(last, scene) : null;
+  if (!last || !places) return paintWhole(canvas, context, scene);
+  const picture: MinimapPicture = { ...last, scene, drew: false };
   const regions: PixelBox[] = [];
   for (const at of places) {
-    regions.push(pixelBoxOf(last.scene.boxes[at] as ContentBox, scene.mapping, ratio));
-    if (scene.boxes[at] !== last.scene.boxes[at])
-      regions.push(pixelBoxOf(scene.boxes[at] as ContentBox, scene.mapping, ratio));
+    const before = picture.rects[at] as PixelBox;
+    const after = pixelBoxOf(scene.boxes[at] as ContentBox, scene.mapping, scene.ratio);
+    regions.push(before);
+    if (
+      before.x === after.x &&
+      before.y === after.y &&
+      before.width === after.width &&
+      before.height === after.height
+    )
+      continue;
+    regions.push(after);
+    forCells(picture, before, (cell) => {
+      const list = picture.cells[cell] as number[];
+      const index = list.indexOf(at);
+      if (index >= 0) list.splice(index, 1);
+    });
+    forCells(picture, after, (cell) => (picture.cells[cell] as number[]).push(at));
+    picture.rects[at] = after;
   }
+  if (regions.length === 0) return picture;
+  const reaching = new Set<number>();
+  for (const region of regions)
+    forCells(picture, region, (cell) => {
+      for (const at of picture.cells[cell] as number[])
+        if (meets(picture.rects[at] as PixelBox, region)) reaching.add(at);
+    });
   context.save();
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.beginPath();
@@ -168,15 +247,11 @@ export function paintMinimap(
     context.clearRect(box.x, box.y, box.width, box.height);
   }
   context.clip();
-  fillRuns(context, scene, selected, (box) =>
-    regions.some(
-      (region) =>
-        box.x < region.x + region.width &&
-        region.x < box.x + box.width &&
-        box.y < region.y + region.height &&
-        region.y < box.y + box.height,
-    ),
+  fillPlaces(
+    context,
+    picture,
+    [...reaching].sort((a, b) => a - b),
   );
   context.restore();
-  return { scene, selected, drew: true };
+  return { ...picture, drew: true };
 }
