@@ -5,6 +5,7 @@ import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   assetMentionToken,
   buildNodeGenerationRequest,
+  comfyWorkflowTakesPrompt,
   derivativePrompt,
   expandMentionTokens,
   removeMentionsOf,
@@ -306,5 +307,339 @@ describe('prompts of derivatives and stagings', () => {
     expect(image.request.prompt).toMatch(/^a cat\n\n（构图参考仅用于确定人物站位/);
     const video = buildNodeGenerationRequest(node({ kind: 'video' }), { references });
     expect(video.request.prompt).toBe('a cat');
+  });
+});
+
+describe('mode limits on either side of each bound', () => {
+  // Worded in the test, once the language is set.
+  type Said = [string, Record<string, unknown>?];
+  const said = (key: string, values?: Record<string, unknown>): Said => (values ? [key, values] : [key]);
+  const modeWith = (
+    videoConstraints: ArchetypeMode['videoConstraints'],
+    slots: ArchetypeMode['slots'] = [
+      { kind: 'image_ref', label: 'Images', min: 0, max: 2 },
+      { kind: 'video_ref', label: 'Videos', min: 0, max: 1 },
+      { kind: 'audio_ref', label: 'Sounds', min: 0, max: 1 },
+    ],
+  ): ArchetypeMode => ({
+    id: 'm',
+    intent: 'reference',
+    vendorTerm: '',
+    hint: '',
+    promptRequired: false,
+    transportTaskKind: 'reference_to_video',
+    slots,
+    params: [],
+    ...(videoConstraints ? { videoConstraints } : {}),
+  });
+
+  it.each<
+    [string, ArchetypeMode, Parameters<typeof validateModeInputs>[2], Record<string, unknown>, string[]]
+  >([
+    ['2 distinct images in a slot of 2', modeWith(undefined), { referenceImages: ['a', 'a', 'b'] }, {}, []],
+    [
+      '3 images with one kept on the node, in a slot of 2',
+      modeWith(undefined),
+      { referenceImages: ['a', 'b'] },
+      { referenceImageUrls: ['c', 'a'] },
+      [said('slotLimit', { label: 'Images', count: 3, max: 2 })],
+    ],
+    [
+      '2 videos and 2 sounds in slots of 1',
+      modeWith(undefined),
+      { referenceVideos: ['v1', 'v2'], referenceAudios: ['s1', 's2'] },
+      {},
+      [
+        said('slotLimit', { label: 'Videos', count: 2, max: 1 }),
+        said('slotLimit', { label: 'Sounds', count: 2, max: 1 }),
+      ],
+    ],
+    [
+      'a source, an image and a video, 3 of 3 inputs',
+      modeWith({ maxInputItems: 3 }),
+      { sourceVideoUrl: 'src.mp4', referenceImages: ['a'], referenceVideos: ['v'] },
+      {},
+      [],
+    ],
+    [
+      'a source kept on the node and 3 more, 4 of 3 inputs',
+      modeWith({ maxInputItems: 3 }),
+      { referenceImages: ['a'], referenceVideos: ['v'], referenceAudios: ['s'] },
+      { sourceVideoUrl: 'src.mp4' },
+      [said('totalLimit', { count: 4, max: 3 })],
+    ],
+    [
+      '6 s of source and 4 s of reference video, 10 of 10 s',
+      modeWith({ maxVideoSeconds: 10 }),
+      { sourceVideoDurationSeconds: 6, referenceVideoSeconds: 4 },
+      {},
+      [],
+    ],
+    [
+      '6 s of source and 4.5 s of reference video, 10.5 of 10 s',
+      modeWith({ maxVideoSeconds: 10 }),
+      { sourceVideoDurationSeconds: 6, referenceVideoSeconds: 4.5 },
+      {},
+      [said('videoDurationLimit', { count: 10.5, max: 10 })],
+    ],
+    [
+      '11 s of reference video alone, of 10 s',
+      modeWith({ maxVideoSeconds: 10 }),
+      { referenceVideoSeconds: 11 },
+      {},
+      [said('videoDurationLimit', { count: 11, max: 10 })],
+    ],
+    ['5 s of sound, of 5 s', modeWith({ maxAudioSeconds: 5 }), { referenceAudioSeconds: 5 }, {}, []],
+    [
+      '5.5 s of sound, of 5 s',
+      modeWith({ maxAudioSeconds: 5 }),
+      { referenceAudioSeconds: 5.5 },
+      {},
+      [said('audioDurationLimit', { count: 5.5, max: 5 })],
+    ],
+    [
+      'a sound alone where sounds may not stand alone',
+      modeWith({ allowAudioOnlyReference: false }),
+      { referenceAudios: ['s'] },
+      {},
+      [said('audioOnly')],
+    ],
+    [
+      'a sound beside a video',
+      modeWith({ allowAudioOnlyReference: false }),
+      { referenceAudios: ['s'], referenceVideos: ['v'] },
+      {},
+      [],
+    ],
+    [
+      'a sound beside an image',
+      modeWith({ allowAudioOnlyReference: false }),
+      { referenceAudios: ['s'], referenceImages: ['a'] },
+      {},
+      [],
+    ],
+    [
+      'a sound beside a source',
+      modeWith({ allowAudioOnlyReference: false }),
+      { referenceAudios: ['s'], sourceVideoUrl: 'src.mp4' },
+      {},
+      [],
+    ],
+    ['no sound at all', modeWith({ allowAudioOnlyReference: false }), {}, {}, []],
+    ['a sound alone where that is allowed', modeWith({}), { referenceAudios: ['s'] }, {}, []],
+    [
+      'a source of 2.9 s, of at least 3',
+      modeWith({ sourceVideo: { minSeconds: 3, maxSeconds: 8 } }),
+      { sourceVideoDurationSeconds: 2.9 },
+      {},
+      [said('sourceTooShort', { count: 2.9, min: 3 })],
+    ],
+    [
+      'a source of 3 s, of at least 3',
+      modeWith({ sourceVideo: { minSeconds: 3, maxSeconds: 8 } }),
+      { sourceVideoDurationSeconds: 3 },
+      {},
+      [],
+    ],
+    [
+      'a source of 8 s, of at most 8',
+      modeWith({ sourceVideo: { minSeconds: 3, maxSeconds: 8 } }),
+      { sourceVideoDurationSeconds: 8 },
+      {},
+      [],
+    ],
+    [
+      'a source of 8.1 s, of at most 8',
+      modeWith({ sourceVideo: { minSeconds: 3, maxSeconds: 8 } }),
+      { sourceVideoDurationSeconds: 8.1 },
+      {},
+      [said('sourceTooLong', { count: 8.1, max: 8 })],
+    ],
+    ['a source of unknown length', modeWith({ sourceVideo: { minSeconds: 3, maxSeconds: 8 } }), {}, {}, []],
+    [
+      'a source slot with nothing in it',
+      modeWith(undefined, [{ kind: 'source_video', label: 'Source', min: 1, max: 1 }]),
+      {},
+      {},
+      [said('sourceMissing')],
+    ],
+    [
+      'a source slot filled from the node',
+      modeWith(undefined, [{ kind: 'source_video', label: 'Source', min: 1, max: 1 }]),
+      {},
+      { sourceVideoUrl: 'src.mp4' },
+      [],
+    ],
+  ])('%s', (_case, mode, references, meta, messages) => {
+    expect(validateModeInputs(node({}, meta), mode, references)).toEqual(
+      messages.map(([key, values]) => pageT(`generationCommon.videoDerivative.validation.${key}`, values)),
+    );
+  });
+
+  it('checks nothing without a mode', () => {
+    expect(validateModeInputs(node(), undefined, { referenceImages: ['a', 'b', 'c'] })).toEqual([]);
+  });
+});
+
+describe('mention tokens: reading and removing', () => {
+  const X = 'https://cdn.example/x y.png';
+  const Y = 'https://cdn.example/y.png';
+  it.each([
+    ['an empty text', '', []],
+    [
+      'two tokens side by side',
+      `${assetMentionToken(X)}${assetMentionToken(Y, 'video')}`,
+      ['m:image:' + X, 'm:video:' + Y],
+    ],
+    [
+      'a token at each end',
+      `${assetMentionToken(X)} mid ${assetMentionToken(Y)}`,
+      ['m:image:' + X, 't: mid ', 'm:image:' + Y],
+    ],
+    ['broken percent-encoding, read as written', '@[asset:%E0%A4%A] tail', ['m:image:%E0%A4%A', 't: tail']],
+  ])('splits %s', (_case, text, parts) => {
+    expect(
+      splitMentionSegments(text).map((segment) =>
+        segment.type === 'text' ? `t:${segment.text}` : `m:${segment.kind}:${segment.url}`,
+      ),
+    ).toEqual(parts);
+  });
+
+  it.each([
+    ['both forms of the address', `a ${assetMentionToken(X)} b ${assetMentionToken(X, 'video')} c`, 'a b c'],
+    ['a token before a full stop on the next line', `a ${assetMentionToken(X)}\n .`, 'a.'],
+    [
+      'it beside another, which stays as written',
+      `x ${assetMentionToken(Y)} ${assetMentionToken(X)}`,
+      `x ${assetMentionToken(Y)}`,
+    ],
+    [
+      'nothing of it: the text stays as it is, blanks and all',
+      `keep  this ,  ${assetMentionToken(Y)}`,
+      `keep  this ,  ${assetMentionToken(Y)}`,
+    ],
+    ['only another address', `  ${assetMentionToken(Y)}  `, `  ${assetMentionToken(Y)}  `],
+  ])('removing an address takes away %s', (_case, text, kept) => {
+    expect(removeMentionsOf(text, X)).toBe(kept);
+  });
+});
+
+describe('which workflows and models take a prompt', () => {
+  it.each([
+    ['a built-in workflow without an import record', {}, true],
+    ['an import without a binding', { comfyWorkflowImport: { name: 'w' } }, true],
+    ['an import whose binding is no record', { comfyWorkflowImport: { binding: 'x' } }, true],
+    [
+      'a binding naming the prompt node and input',
+      { comfyWorkflowImport: { binding: { promptNodeId: '6', promptInputKey: 'text' } } },
+      true,
+    ],
+    ['a binding without the input key', { comfyWorkflowImport: { binding: { promptNodeId: '6' } } }, false],
+    ['a binding without the node', { comfyWorkflowImport: { binding: { promptInputKey: 'text' } } }, false],
+    [
+      'a binding with a numbered node',
+      { comfyWorkflowImport: { binding: { promptNodeId: 6, promptInputKey: 'text' } } },
+      false,
+    ],
+  ])('%s: %s', (_case, meta, takes) => {
+    expect(comfyWorkflowTakesPrompt(meta)).toBe(takes);
+  });
+  it('reads no meta as the built-in workflow', () => {
+    expect(comfyWorkflowTakesPrompt(undefined)).toBe(true);
+  });
+
+  it('asks a model with a mode table for a prompt only when its mode needs one', () => {
+    // The upscale mode needs no prompt; the picture model's default mode does.
+    const upscale = node(
+      { prompt: '', references: [CAT] },
+      { modelKey: 'dreamina-upscale', modelVendor: 'dreamina' },
+    );
+    expect(() => buildNodeGenerationRequest(upscale)).not.toThrow();
+  });
+});
+
+describe('shared models and what a run carries over', () => {
+  it('sends the trimmed shared model id of a model shared without a capability map', () => {
+    const { extras } = buildNodeGenerationRequest(
+      node({}, { modelSource: 'project-shared', sharedModelId: ' s1 ' }),
+    ).request;
+    expect(extras.sharedModelId).toBe('s1');
+  });
+
+  it('refuses a shared model without any id', () => {
+    expect(() => buildNodeGenerationRequest(node({}, { modelSource: 'project-shared' }))).toThrow(
+      'This shared model is not authorized for the current generation mode. Choose another model or contact the owner.',
+    );
+  });
+
+  it('names the artifact and task a derivative comes from, and drops repeated references', () => {
+    const { extras } = buildNodeGenerationRequest(node(), {
+      references: {
+        referenceImages: [CAT, '', CAT, DOG],
+        referenceVideos: [],
+        referenceAudios: [],
+        sourceArtifactId: 'art-1',
+        sourceTaskId: 'task-1',
+      },
+    }).request;
+    expect(extras).toMatchObject({
+      parentArtifactId: 'art-1',
+      parentTaskId: 'task-1',
+      referenceImages: [CAT, DOG],
+    });
+  });
+
+  it('refuses 3 images in a slot of 1 before anything is sent', () => {
+    const built = () =>
+      buildNodeGenerationRequest(
+        node({ references: [CAT, DOG, OWL] }, { modelKey: 'dreamina-upscale', modelVendor: 'dreamina' }),
+        {
+          references: { referenceImages: [CAT, DOG, OWL], referenceVideos: [], referenceAudios: [] },
+        },
+      );
+    expect(built).toThrow('Input image exceeds the limit: 3 selected, maximum 1.');
+  });
+});
+
+describe('prompts of derivatives: directions', () => {
+  const mode = (directions?: unknown[]): ArchetypeMode =>
+    ({
+      id: 'extend',
+      intent: 'extend',
+      vendorTerm: '',
+      hint: '',
+      promptRequired: false,
+      transportTaskKind: 'image_to_video',
+      slots: [],
+      params: [],
+      videoTaskPrompt: { targetToken: '@video1' },
+      ...(directions ? { videoConstraints: { extensionDirections: directions } } : {}),
+    }) as ArchetypeMode;
+  const derived = (direction?: string) =>
+    node(
+      { kind: 'video' },
+      {
+        videoDerivative: {
+          sourceNodeId: 'src',
+          sourceAssetId: 'a',
+          operation: 'extend',
+          ...(direction ? { direction } : {}),
+        },
+      },
+    );
+  it.each([
+    ['backward with no list of directions', 'backward', undefined, '向前延长'],
+    ['backward where only unknown directions are listed', 'backward', ['sideways'], '向前延长'],
+    ['none asked where backward comes first', undefined, ['backward', 'forward'], '向前延长'],
+    ['none asked where only unknown ones are listed', undefined, ['up'], '向后延长'],
+    ['forward where backward alone is allowed', 'forward', ['backward'], '向前延长'],
+  ])('%s', (_case, direction, directions, prefix) => {
+    expect(derivativePrompt(derived(direction), mode(directions), 'go')).toBe(`${prefix} @video1，go`);
+  });
+
+  it('words the default prompt of a backward extension as a prepend', () => {
+    expect(derivativePrompt(derived('backward'), mode(['backward']), '')).toBe(
+      `向前延长 @video1，${pageT('generationCommon.videoDerivative.defaultPrependPrompt')}`,
+    );
   });
 });
