@@ -73,6 +73,12 @@ describe('writing shot parameters', () => {
   it.each([
     ['number', '12', 12],
     ['number', '', ''],
+    ['number', '  ', '  '],
+    ['number', 'abc', 'abc'],
+    ['number', 'Infinity', 'Infinity'],
+    ['number', '1e3', 1000],
+    ['number', '0', 0],
+    ['boolean', 'TRUE', false],
     ['boolean', 'true', true],
     ['boolean', 'false', false],
     ['select', '16:9', '16:9'],
@@ -87,6 +93,10 @@ describe('writing shot parameters', () => {
     expect(values.value(control('own', 'boolean'))).toBe('false');
     expect(values.value({ ...control('fallback', 'select'), defaultValue: '16:9' })).toBe('16:9');
     expect(values.value(control('none', 'select'))).toBe('');
+    const nulls = shotParamAccessors({ gone: null, zero: 0 } as never, () => {});
+    expect(nulls.value({ ...control('gone', 'number'), defaultValue: 5 })).toBe('5');
+    expect(nulls.value({ ...control('zero', 'number'), defaultValue: 5 })).toBe('0');
+    expect(shotParamAccessors(undefined, () => {}).value(control('any', 'select'))).toBe('');
   });
 
   it('gives every shot the model fields of one, absent ones removed, durations and keyframes kept', () => {

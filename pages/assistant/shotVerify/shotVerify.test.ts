@@ -66,6 +66,48 @@ describe('the inputs of a shot check', () => {
   });
 });
 
+describe('the prompts a shot check cuts', () => {
+  it.each([
+    [119, false],
+    [120, false],
+    [121, true],
+  ])('an anchor prompt of %d characters is cut: %s', (length, cut) => {
+    const nodes = [
+      node('cast', { title: '阿青', prompt: '港'.repeat(length) }),
+      node('s1', { shotIndex: 1, result: picture('a') }),
+    ];
+    const [input] = gatherShotVerifyInputs(['s1'], nodes, [edge('cast', 's1')]);
+    expect(input?.anchorDescriptions).toEqual([
+      `阿青：${'港'.repeat(Math.min(length, 120))}${cut ? '…' : ''}`,
+    ]);
+  });
+
+  it.each([
+    [159, false],
+    [160, false],
+    [161, true],
+  ])('the shot before, of %d characters, is cut: %s', (length, cut) => {
+    const nodes = [
+      node('s1', { shotIndex: 1, kind: 'video', prompt: ` ${'x'.repeat(length)} ` }),
+      node('s2', { shotIndex: 2, result: picture('b') }),
+    ];
+    const [input] = gatherShotVerifyInputs(['s2'], nodes, []);
+    expect(input?.previousShotPrompt).toBe(`${'x'.repeat(Math.min(length, 160))}${cut ? '…' : ''}`);
+  });
+
+  it('names an anchor by its title or its prompt alone, and skips one with neither', () => {
+    const nodes = [
+      node('a', { title: 'Only title', prompt: '  ' }),
+      node('b', { title: ' ', prompt: 'only prompt' }),
+      node('c', { title: '', prompt: '' }),
+      node('s', { result: picture('s') }),
+    ];
+    const [input] = gatherShotVerifyInputs(['s'], nodes, [edge('a', 's'), edge('b', 's'), edge('c', 's')]);
+    expect(input?.anchorDescriptions).toEqual(['Only title', 'only prompt']);
+    expect(input?.previousShotPrompt).toBeUndefined();
+  });
+});
+
 describe('the judge prompt and its answer', () => {
   it('grades a first shot on identity and composition only, and a later one on continuity too', () => {
     const first = buildShotJudgePrompt({
