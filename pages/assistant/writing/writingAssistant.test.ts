@@ -338,6 +338,48 @@ describe('applying an asset master in a folder project', () => {
     expect(useWorkbenchStore.getState().projectArtifacts).toEqual(artifacts);
   });
 
+  it('lays the cards out and commits the artifact with the counts of each kind', async () => {
+    const saves: unknown[] = [];
+    unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async (_id, _payload, _name, options) => {
+        saves.push(options);
+        return { id: 'p1' } as never;
+      },
+    });
+    const editor = fakeEditor();
+    const plan = proposal([character('C1'), scene('S1'), character('C2'), prop('P1')]);
+    await applyAssetMasterProposal(plan, editor);
+    expect(
+      useGenerationCanvasStore.getState().nodes.map((entry) => [entry.title, entry.kind, entry.categoryId]),
+    ).toEqual([
+      ['角色C1', 'character', 'cast'],
+      ['雨夜长街', 'scene', 'scene'],
+      ['角色C2', 'character', 'cast'],
+      ['铜铃', 'image', 'prop'],
+    ]);
+    expect(editor.text.startsWith('开头\n# 雨夜\n')).toBe(true);
+    expect(saves).toEqual([
+      expect.objectContaining({
+        artifactRegistration: expect.objectContaining({
+          artifact: expect.objectContaining({
+            kind: 'asset-master',
+            metadata: expect.objectContaining({
+              styleAnchorId: 'anchor-1',
+              assetCount: 4,
+              characterCount: 2,
+              sceneCount: 1,
+              propCount: 1,
+            }),
+          }),
+        }),
+      }),
+    ]);
+  });
+
   it('touches nothing while the checkpoint owed from before cannot be written', async () => {
     saveFailures();
     useWorkbenchStore.setState((state) => ({ persistRevision: (state.persistRevision ?? 0) + 1 }));
