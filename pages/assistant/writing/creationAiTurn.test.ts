@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  AgentChatResponse,
+  ToolConfirmationDecision,
+  WorkbenchAgentChatOptions,
+} from '../../core/assistant/agentChatClient';
+import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import {
+  creationAgentRuntimeOf,
+  LEGACY_CREATION_SCOPE,
+  useCreationAgentRuntimeStore,
+} from '../../core/workspace/creation/creationAgentRuntime';
+import { setPageLocale } from '../../text/pageI18n';
+
+/** The scripted engine: it streams, stages and calls tools through the options of the turn. */
+let script: (options: WorkbenchAgentChatOptions) => Promise<Partial<AgentChatResponse>> = async () => ({});
+let asked: WorkbenchAgentChatOptions | null = null;
+
+vi.mock('../../core/assistant/agentChatClient', async (original) => ({
+  ...(await original<typeof import('../../core/assistant/agentChatClient')>()),
+  runWorkbenchAgentChat: async (options: WorkbenchAgentChatOptions) => {
+    asked = options;
+    return { id: 'r', text: '', toolCalls: [], artifacts: [], ...(await script(options)) };
+  },
+}));
+
+const { composerAttachmentsOf, createStepJoiner, finalReplyOf, lastUserText, sendCreationTurn } =
+  await import('./creationAiTurn');
+
+const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE);
+const idle = () => expect(runtime().sending).toBe(false);
+const messages = () =>
+  useAssistantChatStore
+    .getState()
+    .creationAiMessages.map(({ role, content, status }) => ({ role, content, status }));
+
+const ready = (id: string, url = `tamsu-local://asset/p/${id}.png`) => ({
+  id,
+  fileName: `${id}.png`,
+  contentType: 'image/png',
+  sizeBytes: 3,
+  kind: 'image' as const,
+  status: 'ready' as const,
+  url,
+});
+
+beforeEach(() => {
+  setPageLocale('en');
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 0));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
+  script = async () => ({});
+  asked = null;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  useCreationAgentRuntimeStore.getState().abandonAll();
+  useAssistantChatStore.setState({
+    creationAiMessages: [],
+    creationAiDraft: '',
+    creationAiAttachments: [],
+    creationAiError: '',
+    creationAiModeId: 'general',
+    creationActiveSkill: null,
+    creationDocumentTools: null,
+    creationSelectionText: '',
+  });
+  setPageLocale('zh-CN');
+});
+
+describe('the reply of a finished turn', () => {
+  const response = (fields: Record<string, unknown>) => ({
+    id: 'r',
+    toolCalls: [],
+    artifacts: [],
+    ...fields,
+  });
+  it.each([
+    ['its own text', { text: ' Hi ' }, 'Hi'],
+    ['the text of a nested response', { text: undefined, response: { text: ' Nested ' } }, 'Nested'],
+    ['no text at all', { text: undefined, response: { text: 5 } }, '(Empty response: AI returned no text)'],
+    [
+      'a nested response that is not a record',
+      { text: undefined, response: 'x' },
+      '(Empty response: AI returned no text)',
+    ],
+  ])('reads %s', (_label, fields, content) => {
+    expect(finalReplyOf(response(fields) as never).content).toBe(content);
+  });
+
+  it('joins no empty line before the first text, nor after a text of blanks', () => {
+    const steps = createStepJoiner();
+    steps.boundary();
+    expect(steps.add('  ')).toBe('  ');
+    steps.boundary();
+    expect(steps.add('One')).toBe('  One');
+    steps.boundary();
+    expect(steps.add('Two')).toBe('  One\n\nTwo');
+    expect(steps.shown('OneTwo')).toBe('One\n\nTwo');
+  });
+
+  it('takes the last user message of a conversation for a retry', () => {
+    expect(
+      lastUserText([
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: 'second' },
+        { role: 'assistant', content: 'b' },
+      ]),
+    ).toBe('second');
+    expect(lastUserText([{ role: 'assistant', content: 'a' }])).toBe('');
+    expect(lastUserText([])).toBe('');
+  });
+
+  it('keeps only attachment records among stored values', () => {
+    const record = ready('a');
+    expect(
+      composerAttachmentsOf([record, null, 'x', { id: 'b', fileName: 'b' }, { ...record, status: 7 }]),
+    ).toEqual([record]);
+  });
+});
+
+describe('sending a writing assistant turn', () => {
+  it.each([['read-only', { readOnly: true }]])('sends nothing when %s', (_label, options) => {
+    useAssistantChatStore.setState({ creationAiDraft: 'write' });
+    expect(sendCreationTurn(options)).toBe(false);
+    expect(asked).toBeNull();
+    expect(useAssistantChatStore.getState().creationAiDraft).toBe('write');
+  });
+
+  it('sends nothing while a turn runs, and the trimmed draft once it has ended', async () => {
+    let finish: () => void = () => {};
+    script = () => new Promise((resolve) => (finish = () => resolve({ text: 'done' })));
+    useAssistantChatStore.setState({ creationAiDraft: '  write a line  ', creationAiModeId: 'story' });
+    expect(sendCreationTurn()).toBe(true);
+    useAssistantChatStore.setState({ creationAiDraft: 'again' });
+    expect(sendCreationTurn()).toBe(false);
+    finish();
+    await vi.waitFor(idle);
+    expect(messages()).toEqual([
+      { role: 'user', content: 'write a line', status: undefined },
+      { role: 'assistant', content: 'done', status: 'done' },
+    ]);
+    expect(asked?.prompt.endsWith('\nwrite a line')).toBe(true);
+    expect(asked?.displayPrompt).toBe('write a line');
+  });
+
+  it('runs under the mode skill, or the active skill, and never names a project the turn has none of', async () => {
+    useAssistantChatStore.setState({ creationAiDraft: 'x', creationAiModeId: 'script' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect([asked?.skillKey, asked?.skillName]).toEqual(['workbench.creation.script', 'Script writing']);
+    expect(asked).not.toHaveProperty('projectId');
+    useAssistantChatStore.setState({
+      creationAiDraft: 'y',
+      creationActiveSkill: { key: 'music.mv', name: 'MV' },
+    });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect([asked?.skillKey, asked?.skillName]).toEqual(['music.mv', 'MV']);
+  });
+
+  it('sends the ready attachments and shows the addressed ones on the message', async () => {
+    useAssistantChatStore.setState({
+      creationAiDraft: 'look',
+      creationAiAttachments: [
+        ready('a'),
+        { ...ready('b'), url: undefined },
+        { ...ready('c'), status: 'error' },
+      ],
+    });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(asked?.attachments?.map((item) => item.fileName)).toEqual(['a.png']);
+    expect(useAssistantChatStore.getState().creationAiMessages[0]?.attachments).toEqual([ready('a')]);
+    useAssistantChatStore.setState({ creationAiDraft: 'plain', creationAiAttachments: [] });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(asked).not.toHaveProperty('attachments');
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-2)).not.toHaveProperty('attachments');
+  });
+
+  it('streams the reply into the waiting message, an empty line where a step ended, not where the cloud staged', async () => {
+    const seen: string[] = [];
+    script = async (options) => {
+      options.onContent?.('First.', 'First.');
+      options.onStage?.({ kind: 'cloud', stage: 'queued' });
+      options.onContent?.(' Still first.', '');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      seen.push(String(useAssistantChatStore.getState().creationAiMessages.at(-1)?.status));
+      options.onStage?.({ kind: 'step' });
+      options.onContent?.('Second.', '');
+      return { text: 'First. Still first.Second.' };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(seen).toEqual(['streaming']);
+    expect(messages().at(-1)).toEqual({
+      role: 'assistant',
+      content: 'First. Still first.\n\nSecond.',
+      status: 'done',
+    });
+  });
+
+  it('answers tool calls by the mode the composer shows when each arrives', async () => {
+    const answers: ToolConfirmationDecision[] = [];
+    script = async (options) => {
+      const ask = () =>
+        new Promise<void>((resolve) =>
+          options.onToolCall?.({
+            toolCallId: `t${answers.length}`,
+            toolName: 'insert_at_cursor',
+            args: { content: 'x' },
+            confirm: (answer) => {
+              answers.push(answer);
+              resolve();
+            },
+          }),
+        );
+      // The user switches to a chat-only mode while the turn runs.
+      useAssistantChatStore.setState({ creationAiModeId: 'general' });
+      await ask();
+      return { text: 'ok' };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(answers).toEqual([{ ok: false, message: 'chat-only mode does not write to the document' }]);
+  });
+
+  it.each([
+    ['a message', new Error('engine down'), '(Error) engine down'],
+    ['a text', 'offline', '(Error) offline'],
+    ['nothing to say', {}, '(Error) Creation AI request failed'],
+  ])('ends a failed turn with %s', async (_label, failure, content) => {
+    script = async () => {
+      throw failure;
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content, status: 'error' });
+  });
+
+  it('leaves a turn abandoned while it streams as it was', async () => {
+    script = async (options) => {
+      useCreationAgentRuntimeStore.getState().abandon(LEGACY_CREATION_SCOPE);
+      options.onContent?.('late', 'late');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return { text: 'late' };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: '', status: 'pending' });
+  });
+});
