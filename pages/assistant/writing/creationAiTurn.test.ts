@@ -120,9 +120,9 @@ describe('the reply of a finished turn', () => {
 });
 
 describe('sending a writing assistant turn', () => {
-  it.each([['read-only', { readOnly: true }]])('sends nothing when %s', (_label, options) => {
+  it('sends nothing from a read-only panel, and keeps the draft', () => {
     useAssistantChatStore.setState({ creationAiDraft: 'write' });
-    expect(sendCreationTurn(options)).toBe(false);
+    expect(sendCreationTurn({ readOnly: true })).toBe(false);
     expect(asked).toBeNull();
     expect(useAssistantChatStore.getState().creationAiDraft).toBe('write');
   });
