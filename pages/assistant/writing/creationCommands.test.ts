@@ -16,6 +16,9 @@ vi.mock('../../catalog/assistantModelChoice', async (original) => ({
   resolveAssistantChatModel: async () => ({ vendorKey: 'relay', modelKey: 'chat-1' }),
 }));
 
+/** What the page asked the engine to start. */
+const started: Array<{ prompt: string }> = [];
+
 /** The assistant engine's side of one session: the page subscribes, the test emits. */
 function fakeEngine() {
   const subscribers: Array<(event: unknown) => void> = [];
@@ -23,7 +26,10 @@ function fakeEngine() {
     Object.freeze({
       platform: 'linux',
       agents: Object.freeze({
-        chatV2Start: async () => ({ sessionId: 'session-1' }),
+        chatV2Start: async (request: unknown) => {
+          started.push(request as { prompt: string });
+          return { sessionId: 'session-1' };
+        },
         onChatV2Event: (_id: unknown, callback: (event: unknown) => void) => {
           subscribers.push(callback);
           return () => undefined;
@@ -63,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  started.length = 0;
   useCreationAgentRuntimeStore.getState().abandonAll();
   useAssistantChatStore.setState({ creationAiMessages: [] });
   useStoryboardPlanStore.setState({ storyboardPlan: null });
@@ -88,5 +95,83 @@ describe('the storyboard command while it waits for the first words', () => {
       ).toBe(false),
     );
     expect(waiting()).toMatchObject({ status: 'done', content: '分镜已生成，可在左侧继续编辑。' });
+  });
+});
+
+describe('when the storyboard command runs and what it plans from', () => {
+  const sending = () =>
+    creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE).sending;
+  const finish = async (engine: ReturnType<typeof fakeEngine>, events: unknown[]) => {
+    await vi.waitFor(() => expect(engine.subscribed()).toBe(true));
+    for (const event of events) engine.emit(event);
+    await vi.waitFor(() => expect(sending()).toBe(false));
+  };
+  const plan = {
+    planId: 'plan-1',
+    revision: 2,
+    title: 'T',
+    anchors: [],
+    shots: [{ index: 1, durationSec: 0, anchorIds: [], prompt: 'a' }],
+  };
+
+  it('starts nothing from a read-only panel or while a turn runs', () => {
+    fakeEngine();
+    expect(launchStoryboardPlanning({ command: '生成分镜', readOnly: true })).toBe(false);
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+    expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(true);
+    expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(false);
+    expect(useAssistantChatStore.getState().creationAiMessages).toHaveLength(2);
+  });
+
+  it('plans from the trimmed selection before the whole document', async () => {
+    const engine = fakeEngine();
+    useAssistantChatStore.setState({
+      creationDocumentTools: {
+        readFullText: () => '整篇文稿',
+        readSelectionText: () => '  选中的一段故事  ',
+        insertAtCursor: () => {},
+        replaceSelection: () => {},
+        appendToEnd: () => {},
+      },
+    });
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[0]?.prompt).toContain('--- 正文 ---\n选中的一段故事\n--- 正文结束 ---');
+    expect(started[0]?.prompt).not.toContain('整篇文稿');
+  });
+
+  it('revises the plan there is when asked for a change, and plans afresh when the request is blank', async () => {
+    useStoryboardPlanStore.setState({ storyboardPlan: plan as never });
+    let engine = fakeEngine();
+    launchStoryboardPlanning({ command: '第三镜更暗', revisionRequest: '  第三镜更暗  ' });
+    expect(waiting()).toMatchObject({ content: '正在按你的要求修改方案…', status: 'pending' });
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[0]?.prompt).toContain('planId: plan-1\nexpectedPlanRevision: 2');
+    expect(started[0]?.prompt).toContain('--- 用户的修改要求 ---\n第三镜更暗\n');
+    expect(waiting()).toMatchObject({ content: '方案已按你的要求更新，见下方编辑器。', status: 'done' });
+    engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜', revisionRequest: '   ' });
+    expect(waiting()?.content).toBe('正在生成可编辑的分镜…');
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[1]?.prompt).toContain('propose_storyboard_plan');
+  });
+
+  it('ends a failed planning turn with the failure in the waiting message', async () => {
+    const engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await finish(engine, [
+      { type: 'error', message: 'quota exceeded' },
+      { type: 'done', reason: 'error' },
+    ]);
+    expect(waiting()).toMatchObject({ status: 'error', content: '生成分镜失败：quota exceeded' });
   });
 });
