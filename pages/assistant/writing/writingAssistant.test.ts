@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
@@ -352,6 +352,8 @@ describe('applying an asset master in a folder project', () => {
     });
     const editor = fakeEditor();
     const plan = proposal([character('C1'), scene('S1'), character('C2'), prop('P1')]);
+    const { projectArtifacts, workbenchDocument } = useWorkbenchStore.getState();
+    onTestFinished(() => useWorkbenchStore.setState({ projectArtifacts, workbenchDocument }));
     await applyAssetMasterProposal(plan, editor);
     expect(
       useGenerationCanvasStore.getState().nodes.map((entry) => [entry.title, entry.kind, entry.categoryId]),
