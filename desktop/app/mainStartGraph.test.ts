@@ -6,9 +6,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /**
+ * The modules the main module imports lazily, yet before it spawns the browser: the brand's
+ * identity fixes the user-data folder the browser's profile lies in.
+ */
+const LOADED_AHEAD = ['desktop/brand/brandMigration.ts'];
+
+/**
  * What the main module loads before it spawns the browser: the source files and the outside
- * modules of its static imports, split as the build splits it (each lazily imported part a chunk
- * loaded when first imported, as the process loads it).
+ * modules of its static imports and of those lazy ones, split as the build splits it (each lazily
+ * imported part a chunk loaded when first imported, as the process loads it).
  */
 async function loadedBeforeTheSpawn(): Promise<{ sources: Set<string>; outside: Set<string> }> {
   const { metafile } = await build({
@@ -27,13 +33,13 @@ async function loadedBeforeTheSpawn(): Promise<{ sources: Set<string>; outside: 
     logLevel: 'silent',
   });
   const outputs: Metafile['outputs'] = metafile.outputs;
-  const entry = Object.keys(outputs).find((file) =>
-    outputs[file].entryPoint?.endsWith('desktop/app/main.ts'),
+  const entries = ['desktop/app/main.ts', ...LOADED_AHEAD].map((source) =>
+    Object.keys(outputs).find((file) => outputs[file].entryPoint === source),
   );
   const sources = new Set<string>();
   const outside = new Set<string>();
   const seen = new Set<string>();
-  const stack = entry ? [entry] : [];
+  const stack = entries.filter((file): file is string => file !== undefined);
   while (stack.length > 0) {
     const file = stack.pop() as string;
     if (seen.has(file)) continue;
@@ -61,6 +67,7 @@ describe('what the main process loads before it spawns the browser', () => {
   it('holds the lock, the first address and the spawn ahead', () => {
     for (const source of [
       'desktop/app/main.ts',
+      'desktop/brand/brandMigration.ts',
       'platform/main/singleInstance.ts',
       'desktop/window/firstScreen.ts',
       'platform/main/browserStart.ts',
@@ -76,8 +83,10 @@ describe('what the main process loads before it spawns the browser', () => {
     'platform/main/windows.ts',
     'platform/main/pageChannel.ts',
     'platform/main/dialog.ts',
-    // The rest of the shell, reached through its index.
+    // The rest of the shell, reached through its index, and the previous brand's secrets.
     'platform/main/index.ts',
+    'platform/main/safeStorage.ts',
+    'desktop/brand/legacySecrets.ts',
     // The start sequence and its channels.
     'desktop/app/startSequence.ts',
     'desktop/app/registerIpc.ts',

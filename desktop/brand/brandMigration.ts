@@ -19,7 +19,6 @@ import {
   USER_DATA_DIR_ENV,
   writeBrandMigrationJournal,
 } from './brandNames';
-import { runLegacySecretExporter } from './legacySecrets';
 
 /** What the brand step needs of the application object. */
 export interface BrandApp {
@@ -65,6 +64,8 @@ export function bootstrapBrandIdentity(
 
   if (exporter) {
     void app.whenReady().then(async () => {
+      // Loaded only here: its secrets store and tool runner are nothing a start of the studio needs.
+      const { runLegacySecretExporter } = await import('./legacySecrets');
       const code = await runLegacySecretExporter({ env });
       await app.exit(code);
     });
