@@ -7,7 +7,7 @@
  *   full opacity, in whichever page draws it first (the window's still of the splash, or the still
  *   as the studio page draws it on: its page's paint entry; the studio page's splash: the first
  *   frame after it stands at full opacity), against the
- *   bare window's first painted frame of a small page. Goal: a ratio of medians at most 2;
+ *   bare window's first painted frame of a small page. Goal: a ratio of medians at most 1.5;
  * - the studio page's first interactive screen: its own splash up at full opacity with its Skip
  *   button. Given `TAMSU_BENCH_BEFORE_MAIN` (another build's `dist/desktop/main.js`), that build's
  *   starts run in the same rounds, so the figure stands against the studio as it was.
@@ -354,7 +354,7 @@ afterAll(() => {
   const bare = median(measured(firstScreen.bare));
   console.log(
     `[bench:startup] ${ROUNDS} rounds. First painted frame of the first screen: studio ${studio.toFixed(0)} ms / ` +
-      `bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 2 })})`,
+      `bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 1.5 })})`,
   );
   const ownScreen = median(measured(studioPage.studio));
   console.log(
