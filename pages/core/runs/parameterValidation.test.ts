@@ -881,3 +881,138 @@ describe('the Seedream Lite reference and output budget', () => {
     );
   });
 });
+
+describe('value matching and rule lists: odd values and keys', () => {
+  it.each<[unknown, unknown, boolean]>([
+    [10n, '10', true],
+    [10n, '11', false],
+    ['   ', 0, false],
+    [undefined, null, true],
+    ['null', null, false],
+  ])('%s against %j: %s', (value, expected, result) => {
+    expect(parameterValueMatches(value, expected)).toBe(result);
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['a numbered key never reads the meta', { 5: 'x' }, [{ key: 5, equals: 'x' }], false],
+    ['a list as meta holds no values', ['x'], [{ key: '0', equals: 'x' }], false],
+    ['entries that are no conditions state nothing', { n: 1 }, [null, 3, 'x'], true],
+    ['a bare key on an absent value holds', {}, [{ key: 'n' }], true],
+  ])('%s', (_case, meta, rules, holds) => {
+    expect(parameterRulesHold(meta, rules as ParameterRule[])).toBe(holds);
+  });
+});
+
+describe('allowed values at their bounds', () => {
+  const stepped = { key: 'n', type: 'number', min: 4, max: 10, step: 2 };
+  it.each<[string, ParameterDescriptor, unknown, boolean]>([
+    ['one below the least', stepped, 3, false],
+    ['the least', stepped, 4, true],
+    ['the most', stepped, 10, true],
+    ['one above the most', stepped, 11, false],
+    ['on a step within its tolerance', stepped, 6.000000001, true],
+    ['off a step past its tolerance', stepped, 6.0001, false],
+    ['a word', stepped, 'many', false],
+    ['numeric text on a step', stepped, ' 8 ', true],
+    ['an option beyond the range', { ...stepped, options: [{ value: 99 }] }, '99', true],
+    ['another number beside an automatic one', { ...stepped, autoValue: -1 }, -2, false],
+    [
+      'a custom number within its own range',
+      { key: 'n', type: 'number', customInput: { kind: 'number', min: 1, max: 3 } },
+      '2',
+      true,
+    ],
+    [
+      'a custom number past its own range',
+      { key: 'n', type: 'number', customInput: { kind: 'number', min: 1, max: 3 } },
+      '5',
+      false,
+    ],
+    ['any value of a select without options', { key: 's', type: 'select', options: [] }, 'free', true],
+    [
+      'a select value beside a custom number spec',
+      { key: 's', type: 'select', options: [{ value: 'a' }], customInput: { kind: 'number', max: 3 } },
+      '2',
+      true,
+    ],
+    ['a boolean', { key: 'b', type: 'boolean' }, true, true],
+    ['a boolean as true text', { key: 'b', type: 'boolean' }, 'true', true],
+    ['a boolean as a number', { key: 'b', type: 'boolean' }, 1, false],
+    ['no parameter', null as unknown as ParameterDescriptor, 'x', true],
+  ])('%s', (_case, parameter, value, expected) => {
+    expect(isParameterValueValid(parameter, value)).toBe(expected);
+  });
+});
+
+describe('compatibility markers as issues', () => {
+  it('asks for another model and for the unsupported parameters to be cleared, each with its fix', () => {
+    expect(
+      modelCompatibilityIssues({
+        modelSelectionRequired: { retiredModelKey: 'old' },
+        modelCompatibility: { unsupportedParameterKeys: ['size', 'style', 'blank'] },
+        size: '2K',
+        style: 'ink',
+        blank: '',
+      }),
+    ).toEqual([
+      {
+        code: 'model_selection_required',
+        messageKey: 'generationCommon.parameters.validation.retiredModel',
+        fields: [],
+        blocking: true,
+        fixAction: 'select_model',
+      },
+      {
+        code: 'unsupported_parameters',
+        messageKey: 'generationCommon.parameters.validation.unsupportedParameters',
+        fields: ['size', 'style'],
+        values: { parameters: 'size、style' },
+        blocking: true,
+        fixAction: 'clear_unsupported_parameters',
+      },
+    ]);
+    expect(modelCompatibilityIssues({ modelSelectionRequired: null })).toEqual([]);
+  });
+});
+
+describe('ratios and rules of sides that are no size', () => {
+  it.each<[number, number]>([
+    [0, 0],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+    [-2, -1],
+    [Number.NaN, Number.NaN],
+  ])('a side of %s by %s has an unbounded ratio', (width, height) => {
+    expect(aspectRatioOf(width, height)).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('judges a rule by the default of a parameter the meta holds as null', () => {
+    const mode: ParameterMode = {
+      params: [{ key: 'q', type: 'select', options: [{ value: 'hd' }, { value: 'sd' }], defaultValue: 'hd' }],
+      validationRules: [
+        { code: 'hd_blocked', messageKey: 'k', fields: ['q'], when: [{ key: 'q', equals: 'hd' }] },
+      ],
+    };
+    const codes = (meta: Record<string, unknown>) =>
+      validateGenerationParameters({ mode, meta }).map((issue) => issue.code);
+    expect(codes({ q: null })).toEqual(['hd_blocked']);
+    expect(codes({})).toEqual(['hd_blocked']);
+    expect(codes({ q: 'sd' })).toEqual([]);
+  });
+
+  it('names the keys of the budget’s conditions among the fields of a reference limit', () => {
+    const mode: ParameterMode = {
+      params: [{ key: 'count', type: 'number', defaultValue: 2 }],
+      slots: [{ kind: 'image_ref', min: 0, max: 3 }],
+      referenceOutputBudget: {
+        total: 4,
+        outputCountKey: 'count',
+        activeWhen: [{ key: 'mode', equals: 'group' }, { notEquals: 'x' } as ParameterRule],
+      },
+    };
+    const limit = validateGenerationParameters({ mode, meta: { mode: 'group' }, referenceCount: 3 }).find(
+      (issue) => issue.code === 'image_reference_limit',
+    );
+    expect(limit?.fields).toEqual(['referenceImageUrls', 'mode']);
+    expect(limit?.values).toEqual({ current: 3, max: 2 });
+  });
+});
