@@ -85,6 +85,17 @@ describe('the file a production preview address names', () => {
     expect(locate(`tamsu-local://production-preview/${address(token())}`)).toBeNull();
   });
 
+  it.each([
+    ['another artifact', '{p}/run-1/art-2/exports/film.mp4'],
+    ['another run', '{p}/run-2/art-1/exports/film.mp4'],
+    ['another file', '{p}/run-1/art-1/exports/other.mp4'],
+  ])('is none for an address of %s than its token names', (_label, address) => {
+    fs.writeFileSync(path.join(projectDir, 'exports', 'other.mp4'), 'other');
+    expect(
+      locate(`tamsu-local://production-preview/${address.replace('{p}', projectId)}?preview=${token()}`),
+    ).toBeNull();
+  });
+
   it('is none for a valid token of a project that is not there', () => {
     expect(
       locate(

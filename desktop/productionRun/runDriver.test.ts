@@ -134,6 +134,43 @@ describe('direction candidates', () => {
     ]);
   });
 
+  it.each([
+    ['a key of 40 characters', { key: 'k'.repeat(40) }, { key: 'k'.repeat(40) }],
+    ['a key of 41 characters', { key: 'k'.repeat(41) }, { key: 'dir-1' }],
+    ['a key of one character', { key: 'k' }, { key: 'k' }],
+    ['an empty key', { key: '' }, { key: 'dir-1' }],
+    ['a key that is no text', { key: 7 }, { key: 'dir-1' }],
+    ['a title of 79 characters', { title: 't'.repeat(79) }, { title: 't'.repeat(79) }],
+    ['a title of 80 characters', { title: 't'.repeat(80) }, { title: 't'.repeat(80) }],
+    ['a title of 81 characters', { title: 't'.repeat(81) }, { title: 't'.repeat(80) }],
+    ['a one-liner of 199 characters', { oneLiner: 'o'.repeat(199) }, { oneLiner: 'o'.repeat(199) }],
+    ['a one-liner of 200 characters', { oneLiner: 'o'.repeat(200) }, { oneLiner: 'o'.repeat(200) }],
+    ['a one-liner of 201 characters', { oneLiner: 'o'.repeat(201) }, { oneLiner: 'o'.repeat(200) }],
+  ])('keeps a first candidate with %s', (_label, change, kept) => {
+    const [first] = normalizeDirectionCandidates([
+      { key: 'first', title: 'First', oneLiner: 'One', ...change },
+      { key: 'second', title: 'Second', oneLiner: 'Two' },
+    ]);
+    expect(first).toEqual({ key: 'first', title: 'First', oneLiner: 'One', ...kept });
+  });
+
+  it.each([
+    ['one usable candidate', 1, 'Direction planner returned fewer than two usable candidates'],
+    ['two usable candidates', 2, null],
+    ['three usable candidates', 3, null],
+  ])('takes %s', (_label, count, refusal) => {
+    const list = Array.from({ length: count }, (_, i) => ({
+      key: `k${i}`,
+      title: `T${i}`,
+      oneLiner: `O${i}`,
+    }));
+    if (refusal) expect(() => normalizeDirectionCandidates(list)).toThrow(refusal);
+    else
+      expect(normalizeDirectionCandidates(list).map((candidate) => candidate.key)).toEqual(
+        list.map((c) => c.key),
+      );
+  });
+
   it('attaches what the page planned and writes the direction file', async () => {
     page.planDirections = () => ({
       candidates: [
