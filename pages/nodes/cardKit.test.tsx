@@ -1,9 +1,12 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import {
+  clamp01,
   clampPercent,
+  clampRange,
+  copyTextToClipboard,
   formatMinutesSeconds,
   formatSrtTimestamp,
   friendlyName,
@@ -274,6 +277,9 @@ describe('values and names', () => {
   it.each([
     [5.9, '00:05'],
     [3725, '62:05'],
+    [-5, '00:00'],
+    [59.99, '00:59'],
+    [60, '01:00'],
     [undefined, '--:--'],
     [Number.POSITIVE_INFINITY, '--:--'],
   ])('formatMinutesSeconds(%s) is %s', (seconds, text) => {
@@ -282,12 +288,55 @@ describe('values and names', () => {
 
   it.each([
     [42.4, 42],
+    [42.5, 43],
+    [100, 100],
+    [100.4, 100],
+    [0, 0],
+    [-0.4, 0],
     [150, 100],
     [-2, 0],
     ['50', null],
     [Number.NaN, null],
   ])('clampPercent(%s) is %s', (value, percent) => {
     expect(clampPercent(value)).toBe(percent);
+  });
+
+  it.each([
+    [-0.01, 0.2, 0.8, 0.2],
+    [0.2, 0.2, 0.8, 0.2],
+    [0.5, 0.2, 0.8, 0.5],
+    [0.8, 0.2, 0.8, 0.8],
+    [0.81, 0.2, 0.8, 0.8],
+    [Number.NaN, 0.2, 0.8, 0.2],
+  ])('clampRange(%s, %s, %s) is %s', (value, min, max, expected) => {
+    expect(clampRange(value, min, max)).toBe(expected);
+  });
+
+  it.each([
+    [-0.5, 0],
+    [0, 0],
+    [0.25, 0.25],
+    [1, 1],
+    [1.5, 1],
+    [Number.NaN, 0],
+  ])('clamp01(%s) is %s', (value, expected) => {
+    expect(clamp01(value)).toBe(expected);
+  });
+
+  it('copies a text to the clipboard, skips an empty one and ignores a refusal', async () => {
+    const writeText = vi.fn(async (_text: string) => undefined);
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    try {
+      await copyTextToClipboard('a prompt');
+      await copyTextToClipboard('');
+      expect(writeText.mock.calls).toEqual([['a prompt']]);
+      writeText.mockRejectedValueOnce(new Error('not allowed'));
+      await expect(copyTextToClipboard('again')).resolves.toBeUndefined();
+      vi.stubGlobal('navigator', {});
+      await expect(copyTextToClipboard('no clipboard')).resolves.toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('places the interior lines of a grid and reads a meta that is not a record as empty', () => {
@@ -297,6 +346,8 @@ describe('values and names', () => {
     expect(gridLineFractions(2.9)).toEqual([0.5]);
     expect(gridLineFractions(Number.POSITIVE_INFINITY)).toEqual([]);
     expect(gridLineFractions(Number.NaN)).toEqual([]);
+    expect(gridLineFractions(0)).toEqual([]);
+    expect(gridLineFractions(-3)).toEqual([]);
     expect(nodeMetaOf({ meta: 'broken' as unknown as Record<string, unknown> })).toEqual({});
   });
 });
