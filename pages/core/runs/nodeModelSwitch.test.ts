@@ -199,3 +199,89 @@ describe('buildNodeModelChangePatch', () => {
     expect(adjustments).toContainEqual(expect.objectContaining({ key: 'durationSeconds', value: 5 }));
   });
 });
+
+describe('findSourcedModelOption: which name and vendor match', () => {
+  const byValue = option('v-1', {}, { modelKey: 'key-1', modelAlias: 'alias-1' });
+  const otherVendor = option('v-2', {}, { vendor: 'other', modelKey: 'key-2' });
+  const sharedTwo = option('v-3', {}, { executionSource: 'project-shared', sharedModelId: 'share-2' });
+  const sharedOne = option('v-3', {}, { executionSource: 'project-shared', sharedModelId: 'share-1' });
+  const options = [byValue, otherVendor, sharedTwo, sharedOne];
+  it.each<
+    [
+      string,
+      Parameters<typeof findSourcedModelOption> extends [unknown, ...infer Rest] ? Rest : never,
+      ModelOption | undefined,
+    ]
+  >([
+    ['its value', ['v-1'], byValue],
+    ['its model key', ['key-1'], byValue],
+    ['its alias', ['alias-1'], byValue],
+    ['a padded name', ['  key-1 '], byValue],
+    [
+      'its alias, with a source and so without the looser lookup',
+      ['alias-1', undefined, undefined, 'personal'],
+      byValue,
+    ],
+    ['its key, with a source', ['key-1', undefined, undefined, 'personal'], byValue],
+    ['a prefixed name, found by the looser lookup', ['models/key-1'], byValue],
+    [
+      'a prefixed name with a source, which the looser lookup may not serve',
+      ['models/key-1', undefined, undefined, 'personal'],
+      undefined,
+    ],
+    ['a blank name', ['  '], undefined],
+    ['its own vendor', ['key-2', 'other'], otherVendor],
+    ['another vendor’s name with a source', ['key-2', 'acme', undefined, 'personal'], undefined],
+    [
+      'a shared entry by its id, though another comes first',
+      ['v-3', undefined, undefined, 'project-shared', 'share-1'],
+      sharedOne,
+    ],
+  ])('by %s', (_case, args, expected) => {
+    expect(findSourcedModelOption(options, ...args)).toBe(expected);
+  });
+});
+
+describe('buildNodeModelChangePatch: a model the options do not hold', () => {
+  it('names the node’s model by the given value and clears the vendor', () => {
+    const image = node('image', { modelKey: 'sizes-model', modelVendor: 'acme', seed: 3 });
+    const { meta } = buildNodeModelChangePatch({
+      node: image,
+      nodes: [image],
+      edges: [],
+      modelOptions: [sizesModel],
+      value: ' custom-model ',
+    });
+    expect(meta).toMatchObject({
+      modelKey: 'custom-model',
+      modelAlias: 'custom-model',
+      modelLabel: 'custom-model',
+      modelVendor: null,
+      vendor: null,
+      siteId: null,
+      modelSource: 'personal',
+      imageModel: 'custom-model',
+      imageModelVendor: null,
+      seed: 3,
+    });
+  });
+
+  it('falls back from a missing model key and alias to the option’s value', () => {
+    const bare = option('bare-model', {}, { modelKey: '', modelAlias: null, label: '', siteId: 'cn' });
+    const { meta } = buildNodeModelChangePatch({
+      node: node('image', {}),
+      nodes: [],
+      edges: [],
+      modelOptions: [bare],
+      value: 'typed',
+      option: bare,
+    });
+    expect(meta).toMatchObject({
+      modelKey: 'bare-model',
+      modelAlias: 'bare-model',
+      modelLabel: 'typed',
+      siteId: 'cn',
+      imageModel: 'bare-model',
+    });
+  });
+});
