@@ -122,3 +122,47 @@ describe('a failure raised before the page has its texts', () => {
     expect(codes.nodeErrorText(node)).toBe(ZH_UPSTREAM);
   });
 });
+
+describe('a node error whose code holds numbers or odd values', () => {
+  const TOTAL = 'generationCommon.videoDerivative.validation.totalLimit';
+  const EN_TOTAL = '4 input assets selected; this model supports up to 3.';
+  const ZH_TOTAL = '输入素材共 4 个，当前模型最多支持 3 个。';
+  it.each<[string, Stored, string, string]>([
+    [
+      'numbers as values',
+      { error: ZH_TOTAL, errorCode: { key: TOTAL, params: { count: 4, max: 3 } } },
+      EN_TOTAL,
+      ZH_TOTAL,
+    ],
+    [
+      'a value that is no number, even worded so',
+      {
+        error: '输入素材共 NaN 个，当前模型最多支持 3 个。',
+        errorCode: { key: TOTAL, params: { count: Number.NaN, max: 3 } },
+      },
+      '输入素材共 NaN 个，当前模型最多支持 3 个。',
+      '输入素材共 NaN 个，当前模型最多支持 3 个。',
+    ],
+    [
+      'an endless value, even worded so',
+      {
+        error: '输入素材共 Infinity 个，当前模型最多支持 3 个。',
+        errorCode: { key: TOTAL, params: { count: Number.POSITIVE_INFINITY, max: 3 } },
+      },
+      '输入素材共 Infinity 个，当前模型最多支持 3 个。',
+      '输入素材共 Infinity 个，当前模型最多支持 3 个。',
+    ],
+    // Values that are no record leave the code unread, so the stored words stand in any language.
+    [
+      'values given as text',
+      { error: '请先选择模型', errorCode: { key: NO_MODEL, params: 'x' } as never },
+      '请先选择模型',
+      '请先选择模型',
+    ],
+  ])('%s', (_label, node, english, chinese) => {
+    setPageLocale('en');
+    expect(nodeErrorText(node)).toBe(english);
+    setPageLocale('zh-CN');
+    expect(nodeErrorText(node)).toBe(chinese);
+  });
+});

@@ -99,3 +99,55 @@ describe('the batch gate', () => {
     expect(await gate).toBe('stop');
   });
 });
+
+describe('which entries count for a node', () => {
+  const entry = (fields: Record<string, unknown>) => ({
+    id: `${fields.batchId ?? 'x'}:${fields.nodeId}`,
+    batchId: 'x',
+    projectId: 'p1',
+    canvasId: 'c1',
+    state: 'queued',
+    ...fields,
+  });
+  it.each<[string, Record<string, unknown>[], boolean]>([
+    ['a queued entry of this canvas', [entry({ nodeId: 'a' })], true],
+    ['a running entry of this canvas', [entry({ nodeId: 'a', state: 'running' })], false],
+    ['a queued entry of another node', [entry({ nodeId: 'b' })], false],
+    ['a queued entry of another canvas', [entry({ nodeId: 'a', canvasId: 'c2' })], false],
+    [
+      'a done entry before a queued one',
+      [entry({ nodeId: 'a', state: 'success' }), entry({ nodeId: 'a', batchId: 'y' })],
+      true,
+    ],
+    [
+      'a queued entry of another node before a done one',
+      [entry({ nodeId: 'b' }), entry({ nodeId: 'a', state: 'error' })],
+      false,
+    ],
+  ])('%s is queued on the canvas: %s', (_case, entries, queued) => {
+    scope('p1', 'c1');
+    expect(isNodeQueuedOnCanvas({ entries: entries as never }, 'a')).toBe(queued);
+  });
+
+  it('reads an entry without a canvas as one of the workspace without a canvas', () => {
+    scope(null, null);
+    const entries = [{ id: 'x:a', batchId: 'x', projectId: '', nodeId: 'a', state: 'queued' as const }];
+    expect(isNodeQueuedOnCanvas({ entries }, 'a')).toBe(true);
+    scope('p1', 'c1');
+    expect(isNodeQueuedOnCanvas({ entries }, 'a')).toBe(false);
+  });
+
+  it('finds a cancelled entry only in its own batch', () => {
+    useTaskCenterStore.setState({
+      entries: [
+        { id: 'y:a', batchId: 'y', projectId: 'p1', nodeId: 'a', state: 'queued' },
+        { id: 'x:a', batchId: 'x', projectId: 'p1', nodeId: 'a', state: 'cancelled' },
+      ],
+    });
+    expect([
+      isTaskEntryCancelled('y', 'a'),
+      isTaskEntryCancelled('x', 'a'),
+      isTaskEntryCancelled('z', 'a'),
+    ]).toEqual([false, true, false]);
+  });
+});
