@@ -15,7 +15,16 @@ describe('computeGenerationOverlayInsets', () => {
     [
       'a hidden, zero-sized canvas gives the initial insets',
       { canvas: rect(0, 0, 0, 0), navigation: null, appBar: null, windowHeight: 800 },
-      { top: 8, bottom: 12, centerX: null, minWidth: null, maxWidth: null, canvasMaxWidth: null },
+      {
+        top: 8,
+        bottom: 12,
+        centerX: null,
+        minWidth: null,
+        maxWidth: null,
+        canvasMaxWidth: null,
+        freeLeft: null,
+        freeWidth: null,
+      },
     ],
     [
       'without a navigation stack there is no width limit beyond the canvas',
@@ -41,6 +50,34 @@ describe('computeGenerationOverlayInsets', () => {
       'a canvas too narrow to make room keeps the smallest usable width',
       { canvas: rect(0, 60, 200, 400), navigation: rect(120, 400, 48, 48), appBar: null, windowHeight: 800 },
       { maxWidth: 80, minWidth: 80, canvasMaxWidth: 80 },
+    ],
+    // The batch bar along the top: a stack at the bottom (the zoom bar of a narrow canvas) leaves
+    // it the canvas's whole width, while the centred overlays still make room on both sides.
+    [
+      'a stack at the bottom leaves the top bar the whole width',
+      { canvas, navigation: rect(112, 700, 265, 48), appBar: null, windowHeight: 800 },
+      { canvasMaxWidth: 1000 - 2 * (277 + 12), freeLeft: 12, freeWidth: 976 },
+    ],
+    // The top bar takes 48 px below the top inset (8): a stack from 60 + 8 + 48 = 116 down is below it.
+    [
+      'a stack starting just below the top bar leaves it the whole width',
+      { canvas, navigation: rect(112, 116, 40, 300), appBar: null, windowHeight: 800 },
+      { freeLeft: 12, freeWidth: 976 },
+    ],
+    [
+      'a stack reaching one pixel into the top bar gives up its own side only',
+      { canvas, navigation: rect(112, 115, 40, 300), appBar: null, windowHeight: 800 },
+      { canvasMaxWidth: 1000 - 2 * (52 + 12), freeLeft: 64, freeWidth: 1000 - 64 - 12 },
+    ],
+    [
+      'a stack at the right reaching up to the top bar gives up the right side',
+      { canvas, navigation: rect(1040, 70, 48, 300), appBar: null, windowHeight: 800 },
+      { freeLeft: 12, freeWidth: 1000 - 72 - 12 },
+    ],
+    [
+      'too little room beside a stack gives the top bar the whole width',
+      { canvas: rect(0, 60, 200, 400), navigation: rect(0, 70, 150, 300), appBar: null, windowHeight: 800 },
+      { freeLeft: 12, freeWidth: 176 },
     ],
     [
       'an app bar reaching over the canvas moves the overlays below it',

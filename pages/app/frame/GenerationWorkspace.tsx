@@ -3,7 +3,7 @@ import { pageT } from '../../text/pageI18n';
 import { useGenerationOverlayInsets } from './generationOverlayInsets';
 
 /**
- * The pane of the generation mode: the canvas takes the whole area, and learns through two CSS
+ * The pane of the generation mode: the canvas takes the whole area, and learns through CSS
  * variables where its floating overlays may go. There is no timeline here; it is edited in the
  * preview mode.
  */
@@ -19,6 +19,12 @@ function GenerationWorkspace({ canvas }: GenerationWorkspaceProps) {
     '--generation-overlay-top': `${insets.top}px`,
     '--generation-overlay-canvas-max-width':
       insets.canvasMaxWidth === null ? 'calc(100% - 24px)' : `${insets.canvasMaxWidth}px`,
+    '--generation-overlay-free-center':
+      insets.freeLeft === null || insets.freeWidth === null
+        ? '50%'
+        : `${insets.freeLeft + insets.freeWidth / 2}px`,
+    '--generation-overlay-free-width':
+      insets.freeWidth === null ? 'calc(100% - 24px)' : `${insets.freeWidth}px`,
     display: 'grid',
     gridTemplateRows: 'minmax(0, 1fr) var(--workbench-timeline-height)',
     width: '100%',

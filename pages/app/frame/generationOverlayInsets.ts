@@ -14,6 +14,12 @@ export interface GenerationOverlayInsets {
   minWidth: number | null;
   maxWidth: number | null;
   canvasMaxWidth: number | null;
+  /**
+   * The span of the canvas beside the navigation stack, from the canvas's left edge: a bar that
+   * need not stand at the canvas's centre (the batch bar) is centred in it and gets all of it.
+   */
+  freeLeft: number | null;
+  freeWidth: number | null;
 }
 
 const INITIAL_GENERATION_OVERLAY_INSETS: Readonly<GenerationOverlayInsets> = Object.freeze({
@@ -23,6 +29,8 @@ const INITIAL_GENERATION_OVERLAY_INSETS: Readonly<GenerationOverlayInsets> = Obj
   minWidth: null,
   maxWidth: null,
   canvasMaxWidth: null,
+  freeLeft: null,
+  freeWidth: null,
 });
 
 /** Space above the overlays inside the canvas. */
@@ -37,6 +45,8 @@ const STACK_GAP = 12;
 const APP_BAR_GAP = 8;
 /** Width kept for a navigation stack that is present but not laid out yet. */
 const UNMEASURED_STACK_WIDTH = 44;
+/** The height a bar along the canvas's top takes (the batch bar), its gap below included. */
+const TOP_BAR_HEIGHT = 48;
 /** Below this width the overlays stop making room for the stack rather than vanish. */
 const MIN_OVERLAY_WIDTH = 80;
 
@@ -56,13 +66,13 @@ export interface OverlayGeometryInput {
   windowHeight: number;
 }
 
-/** How much of one side of the canvas the navigation stack claims, its gap included. */
-function stackReserve(canvas: OverlayRect, stack: OverlayRect): number {
-  if (stack.width <= 0 || stack.height <= 0) return UNMEASURED_STACK_WIDTH + STACK_GAP;
-  const middle = stack.left + stack.width / 2;
-  const claimed =
-    middle >= canvas.left + canvas.width / 2 ? canvas.right - stack.left : stack.right - canvas.left;
-  return Math.max(0, claimed) + STACK_GAP;
+/** Which side of the canvas the navigation stack claims, and how much of it, its gap included. */
+function stackReserve(canvas: OverlayRect, stack: OverlayRect): { side: 'left' | 'right'; reserve: number } {
+  if (stack.width <= 0 || stack.height <= 0)
+    return { side: 'left', reserve: UNMEASURED_STACK_WIDTH + STACK_GAP };
+  const right = stack.left + stack.width / 2 >= canvas.left + canvas.width / 2;
+  const claimed = right ? canvas.right - stack.left : stack.right - canvas.left;
+  return { side: right ? 'right' : 'left', reserve: Math.max(0, claimed) + STACK_GAP };
 }
 
 export function computeGenerationOverlayInsets({
@@ -86,11 +96,23 @@ export function computeGenerationOverlayInsets({
       minWidth: Math.min(MIN_OVERLAY_WIDTH, fullWidth),
       maxWidth: fullWidth,
       canvasMaxWidth: null,
+      freeLeft: null,
+      freeWidth: null,
     };
   }
-  const reserve = Math.max(SIDE_GAP, stackReserve(canvas, navigation));
+  const claim = stackReserve(canvas, navigation);
+  const reserve = Math.max(SIDE_GAP, claim.reserve);
   const roomy = Math.max(0, canvas.width - 2 * reserve);
   const maxWidth = Math.round(roomy >= MIN_OVERLAY_WIDTH ? roomy : Math.min(MIN_OVERLAY_WIDTH, fullWidth));
+  // A bar along the top meets the stack only where the stack reaches up to it; beside a stack
+  // that does, only the stack's own side is given up, wider than the centred room.
+  const beside = Math.max(0, canvas.width - reserve - SIDE_GAP);
+  const stackMeasured = navigation.width > 0 && navigation.height > 0;
+  const belowTopBar = stackMeasured && navigation.top >= canvas.top + top + TOP_BAR_HEIGHT;
+  const free =
+    !belowTopBar && beside >= MIN_OVERLAY_WIDTH
+      ? { left: claim.side === 'left' ? reserve : SIDE_GAP, width: beside }
+      : { left: SIDE_GAP, width: fullWidth };
   return {
     top,
     bottom,
@@ -98,6 +120,8 @@ export function computeGenerationOverlayInsets({
     minWidth: Math.min(MIN_OVERLAY_WIDTH, maxWidth),
     maxWidth,
     canvasMaxWidth: maxWidth,
+    freeLeft: Math.round(free.left),
+    freeWidth: Math.round(free.width),
   };
 }
 
@@ -108,7 +132,9 @@ function sameInsets(a: GenerationOverlayInsets, b: GenerationOverlayInsets): boo
     a.centerX === b.centerX &&
     a.minWidth === b.minWidth &&
     a.maxWidth === b.maxWidth &&
-    a.canvasMaxWidth === b.canvasMaxWidth
+    a.canvasMaxWidth === b.canvasMaxWidth &&
+    a.freeLeft === b.freeLeft &&
+    a.freeWidth === b.freeWidth
   );
 }
 
