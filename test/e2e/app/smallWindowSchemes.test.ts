@@ -69,6 +69,9 @@ const STORYBOARD_PLAN = {
   })),
 };
 
+/** The title of a picture, longer than any asset card shows on one line. */
+const LONG_TITLE = 'The harbour keeper climbs the lighthouse stairs at dusk, wide shot';
+
 /** A picture of one white pixel. */
 const ONE_PIXEL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
@@ -95,7 +98,7 @@ const studio = localAccountStudio('small-window', {
             {
               id: 'node-long-title',
               kind: 'image',
-              title: 'The harbour keeper climbs the lighthouse stairs at dusk, wide shot',
+              title: LONG_TITLE,
               prompt: '',
               result: { id: 'result-long-title', type: 'image', url: ONE_PIXEL_PNG },
               position: { x: 80, y: 80 },
@@ -335,6 +338,12 @@ async function walkCanvas(page: Page, walk: Walk): Promise<void> {
   await page.locator('[data-batch-dock]').waitFor({ timeout: 10_000 });
   await picture(page, walk, 'batch-bar');
   note(walk, 'batch bar controls', await coveredControls(page, '[data-batch-dock] button'));
+  // Its label reads whole beside them: its title is no excuse for cutting it here.
+  const label = await page.locator('[data-batch-dock] [data-batch-scope]').evaluate((button) => ({
+    text: button.textContent ?? '',
+    cut: button.scrollWidth > button.clientWidth + 1,
+  }));
+  if (label.cut) note(walk, 'batch bar label', [label.text]);
 
   await page.getByRole('tab', { name: t('libraries.prompt.source.mine') }).click();
   const mine = '[data-prompt-grid="mine"] .tamsu-prompt-card';
@@ -350,6 +359,22 @@ async function walkCanvas(page: Page, walk: Walk): Promise<void> {
   await picture(page, walk, 'assets');
   note(walk, 'asset names', await cutWithoutTitle(page, '[data-workspace-dock]'));
   note(walk, 'asset search', await cutPlaceholders(page, '[data-workspace-dock]'));
+  // Opened, the asset with the long title reads under its whole name.
+  await page.locator(`[data-tamsu-asset-card][aria-label="${LONG_TITLE}"]`).first().click();
+  const opened = page.locator('[data-tamsu-asset-detail-name]');
+  await opened.waitFor({ timeout: 15_000 });
+  await picture(page, walk, 'asset-opened');
+  const shown = await opened.evaluate((element) => ({
+    text: element.textContent,
+    cut: element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1,
+  }));
+  if (shown.text !== LONG_TITLE || shown.cut)
+    note(walk, 'opened asset name', [`${shown.text} (cut: ${shown.cut})`]);
+  await page
+    .getByRole('button', { name: t('assetLibrary.details.back') })
+    .first()
+    .click();
+  await opened.waitFor({ state: 'detached', timeout: 10_000 });
   await showNavigator(page, 'groups');
 }
 

@@ -1,4 +1,4 @@
-import { ActionIcon, Button, Group, Stack, Text, TextInput } from '@mantine/core';
+import { ActionIcon, Box, Button, Group, Stack, Text, TextInput } from '@mantine/core';
 import { ArrowLeft, Check, ListMusic, Pencil, Plus, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
@@ -257,35 +257,7 @@ export function AssetDetailPane({
         <span style={{ display: 'inline-flex', flex: 'none' }}>
           <AssetDetailKindIcon kind={detail.kind} size={14} />
         </span>
-        {editor.editing ? (
-          <TextInput
-            size="xs"
-            style={{ flex: 1, minWidth: 0 }}
-            autoFocus
-            maxLength={120}
-            aria-label={pageT('assetLibrary.details.rename')}
-            value={editor.text}
-            onChange={(event) => editor.setText(event.currentTarget.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                void editor.save();
-              }
-            }}
-          />
-        ) : (
-          <Text
-            size="sm"
-            truncate
-            title={detail.displayName}
-            style={{ flex: 1, minWidth: 0 }}
-            onDoubleClick={() => {
-              if (permissions.canRename) editor.startEditing();
-            }}
-          >
-            {detail.displayName}
-          </Text>
-        )}
+        <span style={{ flex: 1 }} />
         {editor.editing ? (
           <>
             <ActionIcon
@@ -348,6 +320,38 @@ export function AssetDetailPane({
           )}
         </Button>
       </Group>
+      {/* Opened, the asset reads under its whole name, on a row of its own and as many lines as it takes. */}
+      <Box px={12} pb={8} style={{ minWidth: 0 }}>
+        {editor.editing ? (
+          <TextInput
+            size="xs"
+            style={{ minWidth: 0 }}
+            autoFocus
+            maxLength={120}
+            aria-label={pageT('assetLibrary.details.rename')}
+            value={editor.text}
+            onChange={(event) => editor.setText(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                void editor.save();
+              }
+            }}
+          />
+        ) : (
+          <Text
+            size="sm"
+            data-tamsu-asset-detail-name=""
+            title={detail.displayName}
+            style={{ minWidth: 0, overflowWrap: 'anywhere' }}
+            onDoubleClick={() => {
+              if (permissions.canRename) editor.startEditing();
+            }}
+          >
+            {detail.displayName}
+          </Text>
+        )}
+      </Box>
       {editor.error ? (
         <Text size="xs" c="red" px={12} pb={6} role="alert">
           {editor.error}

@@ -148,6 +148,22 @@ describe('buildAssetDetail facts', () => {
     expect(detail(input).dimensions).toEqual(dimensions);
   });
 
+  it.each([
+    // A generated picture's record is named by the file it was stored under: its card's title wins.
+    ['a record named by its stored file', { name: 'a.png' }, 'Shot'],
+    [
+      'a record named by its file path',
+      { name: 'b.png', data: { absolutePath: '/p1/assets/b.png' } },
+      'Shot',
+    ],
+    ['a record with a name of its own', { name: 'Listed keeper' }, 'Listed keeper'],
+    // One character more than the file name is a name of its own.
+    ['a record named like its file but not it', { name: 'a.pngx' }, 'a.pngx'],
+    ['a record without a name', { name: '  ' }, 'Shot'],
+  ])('opened, %s reads as %j', (_label, desktopAsset, name) => {
+    expect(detail({ desktopAsset }).displayName).toBe(name);
+  });
+
   it('takes names, id, size, duration and copies by precedence', () => {
     const built = detail({
       projectMediaAsset: media({ userMetadata: { displayName: ' Hero ' }, durationSeconds: 4 }),

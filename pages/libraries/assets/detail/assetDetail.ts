@@ -157,6 +157,21 @@ function formatOf(contentType: string | undefined, originalName: string): string
   return extension ? extension.toUpperCase() : undefined;
 }
 
+/** The last path segments of an address and a file path, decoded: the names a file was stored under. */
+function storedFileNames(...paths: unknown[]): Set<string> {
+  const names = new Set<string>();
+  for (const value of paths) {
+    if (typeof value !== 'string' || !value) continue;
+    const last = value.split(/[?#]/)[0]?.split(/[\\/]/).pop() ?? '';
+    try {
+      names.add(decodeURIComponent(last));
+    } catch {
+      names.add(last);
+    }
+  }
+  return names;
+}
+
 const PROJECT_MEDIA_ORIGINS: ReadonlySet<string> = new Set(['generated', 'imported', 'migrated']);
 
 export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
@@ -168,8 +183,18 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
 
   const id = usableText(media?.assetId) ?? usableText(desktop?.id) ?? usableText(asset.assetId) ?? asset.id;
   const desktopName = usableText(desktop?.name);
+  // A record named only by the file it was stored under (a generated picture's content name) is
+  // no name: opened, the asset reads under its card's name (the picture's title) instead.
+  const namedByRecord =
+    desktopName !== undefined && !storedFileNames(asset.renderUrl, data.absolutePath).has(desktopName)
+      ? desktopName
+      : undefined;
   const displayName =
-    usableText(media?.userMetadata?.displayName) ?? desktopName ?? usableText(asset.name) ?? asset.name;
+    usableText(media?.userMetadata?.displayName) ??
+    namedByRecord ??
+    usableText(asset.name) ??
+    desktopName ??
+    asset.name;
   const originalName = usableText(media?.name) ?? desktopName ?? usableText(asset.name) ?? asset.name;
 
   let origin: AssetDetailOrigin;
