@@ -223,3 +223,55 @@ describe('a planned run from a gesture', () => {
     expect(grants).toEqual([]);
   });
 });
+
+describe('a planned run: its outcome card', () => {
+  it('says there is nothing to run for an empty plan', async () => {
+    await runGrantedBatchPlan(plan([]), { runPlan: async () => result([], []) });
+    expect(cards.map((card) => [card.type, card.message])).toEqual([
+      ['error', 'No nodes are ready to generate'],
+    ]);
+  });
+
+  it('fails with a retry when no node came out', async () => {
+    await runGrantedBatchPlan(plan([['a', 'b']]), { runPlan: async () => result([], ['a', 'b']) });
+    const last = cards.at(-1) as ToastRequest;
+    expect([last.type, last.message, last.actionLabel]).toEqual([
+      'error',
+      'Batch generation failed: 2 unfinished',
+      'Retry 2 failed',
+    ]);
+  });
+
+  it('succeeds when every node came out and nothing was held', async () => {
+    await runGrantedBatchPlan(plan([['a']]), { runPlan: async () => result(['a'], []) });
+    expect(cards.at(-1)?.type).toBe('success');
+  });
+
+  it.each([
+    ['a break-off without words', new Error('   '), 'Batch generation failed unexpectedly'],
+    ['a padded reason', new Error('  bridge gone  '), 'bridge gone'],
+    ['a thrown text', 'bridge gone', 'Batch generation failed unexpectedly'],
+  ])('words %s', async (_case, thrown, said) => {
+    await runGrantedBatchPlan(plan([['a']]), {
+      runPlan: async () => {
+        throw thrown;
+      },
+    });
+    expect([cards.at(-1)?.type, cards.at(-1)?.message]).toEqual(['error', said]);
+  });
+
+  it.each([
+    [2, { concurrency: 2 }],
+    [undefined, {}],
+  ])('hands a concurrency of %s on to the run', async (concurrency, passed) => {
+    const seen: unknown[] = [];
+    await runGrantedBatchPlan(plan([['a']]), {
+      ...(concurrency !== undefined ? { concurrency } : {}),
+      runPlan: async (_plan, options) => {
+        seen.push(options);
+        return result(['a'], []);
+      },
+    });
+    expect(seen).toEqual([passed]);
+  });
+});
