@@ -10,6 +10,7 @@ import {
   confirmLocalVideoUploadDisclosure,
   LOCAL_UPLOAD_DISCLOSURE_KEY,
   planBatchDependencies,
+  regenerateNodeInPlaceFromUserGesture,
   runGenerationNodesBatch,
   runGenerationNodesByPlan,
   runNodeFromUserGesture,
@@ -861,6 +862,9 @@ describe('user gestures: the id they are given', () => {
     expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
     grants = [];
     await expect(runNodeFromUserGesture(id as string)).resolves.toBeUndefined();
+    expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
+    grants = [];
+    await expect(regenerateNodeInPlaceFromUserGesture(id as string)).resolves.toBeUndefined();
     expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
   });
 
