@@ -20,13 +20,44 @@ const stepsKept: Array<{ before: IdList; after: IdList; changed: readonly number
 const STEPS_KEPT = 4;
 
 /**
+ * The list each list was made from by replacing the records at a few places with records of the
+ * same ids, every other place holding the same record: told by the store's edits that know their
+ * places, and learnt from each comparison. A reader that last read a list a few steps back follows
+ * these to it instead of comparing every place.
+ */
+const madeFrom = new WeakMap<IdList, { before: IdList; places: readonly number[] }>();
+const LONGEST_WALK = 32;
+
+/**
+ * Tells the readers of node lists that `after` is `before` with the records at `places` replaced by
+ * records of the same ids, in the same order, every other place holding the very record it held.
+ */
+export function noteReplacedPlaces(before: IdList, after: IdList, places: readonly number[]): void {
+  if (before !== after && before.length === after.length) madeFrom.set(after, { before, places });
+}
+
+/** The places that differ between the lists through the steps `after` was made by; null when they do not reach `before`. */
+function placesThroughSteps(before: IdList, after: IdList): number[] | null {
+  const places = new Set<number>();
+  let at = after;
+  for (let walked = 0; at !== before; walked += 1) {
+    const step = madeFrom.get(at);
+    if (!step || walked === LONGEST_WALK) return null;
+    for (const place of step.places) places.add(place);
+    at = step.before;
+  }
+  // A place changed and changed back (an edit and its undo) holds the record it held.
+  return [...places].filter((place) => before[place] !== after[place]).sort((a, b) => a - b);
+}
+
+/**
  * The places whose records differ between two lists of the same ids in the same places (by
  * reference), in order; null when the lists differ in length or in an id at some place.
  */
 export function changedPlaces(before: IdList, after: IdList): readonly number[] | null {
   for (const step of stepsKept) if (step.before === before && step.after === after) return step.changed;
-  let changed: number[] | null = null;
-  if (before.length === after.length) {
+  let changed: number[] | null = before.length === after.length ? placesThroughSteps(before, after) : null;
+  if (changed === null && before.length === after.length) {
     changed = [];
     for (let at = 0; at < after.length; at += 1) {
       if (before[at] === after[at]) continue;
@@ -36,6 +67,7 @@ export function changedPlaces(before: IdList, after: IdList): readonly number[] 
       }
       changed.push(at);
     }
+    if (changed && !madeFrom.has(after)) noteReplacedPlaces(before, after, changed);
   }
   stepsKept.unshift({ before, after, changed });
   if (stepsKept.length > STEPS_KEPT) stepsKept.pop();
@@ -155,6 +187,8 @@ export interface NodeLookup {
    * when it does not know, as when ids came, went or moved between the two.
    */
   changedSince(earlier: NodeLookup): ReadonlySet<string> | null;
+  /** The place of the first node of the id, as `findIndex` finds it; -1 without one. */
+  placeOf(id: string): number;
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
@@ -166,7 +200,14 @@ class PlacedNodeLookup implements NodeLookup {
     readonly places: ReadonlyMap<string, number>,
     public earlier: PlacedNodeLookup | null,
     private readonly changed: ReadonlySet<string>,
+    /** Whether no id repeats, so an id's one place is its first. */
+    readonly unique: boolean,
   ) {}
+
+  placeOf(id: string): number {
+    if (!this.unique) return this.nodes.findIndex((node) => node.id === id);
+    return this.places.get(id) ?? -1;
+  }
 
   get(id: string): GenerationNode | undefined {
     const at = this.places.get(id);
@@ -195,11 +236,11 @@ export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeL
   if (last instanceof PlacedNodeLookup && places !== null) {
     const changed = new Set(places.map((at) => (nodes[at] as GenerationNode).id));
     last.earlier = null;
-    return new PlacedNodeLookup(nodes, last.places, last, changed);
+    return new PlacedNodeLookup(nodes, last.places, last, changed, last.unique);
   }
   const byId = new Map<string, number>();
   for (let at = 0; at < nodes.length; at += 1) byId.set((nodes[at] as GenerationNode).id, at);
-  return new PlacedNodeLookup(nodes, byId, null, NO_IDS);
+  return new PlacedNodeLookup(nodes, byId, null, NO_IDS, byId.size === nodes.length);
 }
 
 /**

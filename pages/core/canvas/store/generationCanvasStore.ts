@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { changedPlaces } from '../model/nodeListMemo';
 import type { CanvasStoreBase } from './canvasStoreState';
 import { type CanvasChange, canvasJournal } from './canvasJournalBinding';
 import { type ConnectionSlice, createConnectionSlice } from './connections';
@@ -70,6 +71,10 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
    */
   function commitChange(change: CanvasChange<GenerationCanvasState>): void {
     if (change.barrier) canvasJournal.captureUndoBarrier();
+    // The readers of the node list follow this step's places through the one comparison made here
+    // (none where the edit told its places), not one comparison each with the list it last read.
+    const nodes = change.state.nodes;
+    if (nodes) changedPlaces(get().nodes, nodes);
     set((state) => ({
       ...change.state,
       persistRevision: change.persist === false ? state.persistRevision : state.persistRevision + 1,

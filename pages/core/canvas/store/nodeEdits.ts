@@ -19,7 +19,9 @@ import {
   canChangeNode,
   categoryOf,
   collaboration,
+  nodePlace,
   refusedOnSharedCanvas,
+  replacedAt,
   samePosition,
   stampCollaborator,
 } from './storeKit';
@@ -179,14 +181,13 @@ export function createNodeEditSlice(
 
     updateNode: (nodeId, patch, options) => {
       const state = get();
-      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      const at = nodePlace(state.nodes, nodeId);
       if (at < 0 || !canChangeNode(state.nodes[at])) return;
       const recorded = removalsAsNull(patch);
       const updated = applyNodePatch(state.nodes[at], recorded);
       if (updated === state.nodes[at]) return;
       const typing = 'prompt' in patch || 'meta' in patch || 'title' in patch;
-      const nodes = state.nodes.slice();
-      nodes[at] = updated;
+      const nodes = replacedAt(state.nodes, at, updated);
       commitChange({
         barrier: typing && typingNeedsBarrier(nodeId),
         state: { nodes },
@@ -221,10 +222,9 @@ export function createNodeEditSlice(
 
     updateNodePrompt: (nodeId, prompt) => {
       const state = get();
-      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      const at = nodePlace(state.nodes, nodeId);
       if (at < 0 || !canChangeNode(state.nodes[at]) || state.nodes[at].prompt === prompt) return;
-      const nodes = state.nodes.slice();
-      nodes[at] = { ...nodes[at], prompt };
+      const nodes = replacedAt(state.nodes, at, { ...state.nodes[at], prompt });
       commitChange({
         barrier: typingNeedsBarrier(nodeId),
         state: { nodes },
@@ -234,10 +234,9 @@ export function createNodeEditSlice(
 
     setNodeLocked: (nodeId, locked) => {
       const state = get();
-      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      const at = nodePlace(state.nodes, nodeId);
       if (at < 0 || !canChangeNode(state.nodes[at]) || (state.nodes[at].locked ?? false) === locked) return;
-      const nodes = state.nodes.slice();
-      nodes[at] = { ...nodes[at], locked };
+      const nodes = replacedAt(state.nodes, at, { ...state.nodes[at], locked });
       commitChange({
         state: { nodes },
         events: [
@@ -251,11 +250,13 @@ export function createNodeEditSlice(
 
     moveNode: (nodeId, position, options) => {
       const state = get();
-      const at = state.nodes.findIndex((node) => node.id === nodeId);
+      const at = nodePlace(state.nodes, nodeId);
       if (at < 0 || !canChangeNode(state.nodes[at]) || samePosition(state.nodes[at].position, position))
         return;
-      const nodes = state.nodes.slice();
-      nodes[at] = { ...nodes[at], position: { x: position.x, y: position.y } };
+      const nodes = replacedAt(state.nodes, at, {
+        ...state.nodes[at],
+        position: { x: position.x, y: position.y },
+      });
       commitChange({
         state: { nodes },
         persist: options?.persist,

@@ -10,7 +10,7 @@ import {
   selectHistoryResult,
 } from '../model/records';
 import { canWriteNodeRunState } from './guards';
-import type { CanvasStoreKit } from './storeKit';
+import { type CanvasStoreKit, nodePlace, replacedAt } from './storeKit';
 
 /**
  * The run-state slice of the canvas store: how the node runner and every other producer of results
@@ -124,13 +124,12 @@ export function createRunStateSlice(kit: CanvasStoreKit<RunStateSlice>): RunStat
   function writable(nodeId: string): { node: GenerationNode; at: number } | null {
     const { nodes } = get();
     if (!canWriteNodeRunState(nodeId, nodes)) return null;
-    const at = nodes.findIndex((node) => node.id === nodeId);
+    const at = nodePlace(nodes, nodeId);
     return at < 0 ? null : { node: nodes[at], at };
   }
 
   function commitRun(at: number, node: GenerationNode): void {
-    const nodes = get().nodes.slice();
-    nodes[at] = node;
+    const nodes = replacedAt(get().nodes, at, node);
     commitChange({
       state: { nodes },
       source: 'runtime',

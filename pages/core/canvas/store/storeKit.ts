@@ -1,5 +1,5 @@
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
-import { type NodeLookup, nodeLookupAfter } from '../model/nodeListMemo';
+import { type NodeLookup, nodeLookupAfter, noteReplacedPlaces } from '../model/nodeListMemo';
 import type { CanvasSnapshot, GenerationNode } from '../model/records';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
 import { type CanvasChange, canvasJournal } from './canvasJournalBinding';
@@ -79,16 +79,40 @@ export function stampCollaborator<T extends { authorUserId?: string; controllerU
   return stamps.authorUserId ? { ...record, ...stamps } : record;
 }
 
-// The ids of the last list a selection was pruned against: a step that keeps every id in its place
-// (a move, an edit, an undo of one) shares its index of places, so pruning looks up the few selected
-// ids instead of hashing every card's.
-let selectionLookup: NodeLookup | null = null;
+// The places of the ids of the last node list the store's edits looked up: a step that keeps every
+// id in its place (a move, an edit, an undo of one) shares its index of places, so an edit or the
+// pruning of a selection finds a card without a walk of thousands of ids.
+let storeLookup: NodeLookup | null = null;
+
+function lookupOf(nodes: readonly GenerationNode[]): NodeLookup {
+  storeLookup = nodeLookupAfter(storeLookup, nodes);
+  return storeLookup;
+}
+
+/** The place of the first node of the id in the list, as `findIndex` finds it; -1 without one. */
+export function nodePlace(nodes: readonly GenerationNode[], nodeId: string): number {
+  return lookupOf(nodes).placeOf(nodeId);
+}
+
+/**
+ * The list with the record at `at` replaced, told to the list's readers as a change of that place
+ * alone where the record keeps its id.
+ */
+export function replacedAt(
+  nodes: readonly GenerationNode[],
+  at: number,
+  record: GenerationNode,
+): GenerationNode[] {
+  const next = nodes.slice();
+  next[at] = record;
+  if (nodes[at]?.id === record.id) noteReplacedPlaces(nodes, next, [at]);
+  return next;
+}
 
 /** The selection less the ids the nodes no longer hold, the same array when it keeps them all. */
 export function selectionAfter(selected: string[], nodes: readonly GenerationNode[]): string[] {
   if (selected.length === 0) return selected;
-  const lookup = nodeLookupAfter(selectionLookup, nodes);
-  selectionLookup = lookup;
+  const lookup = lookupOf(nodes);
   const held = selected.filter((id) => lookup.has(id));
   return held.length === selected.length ? selected : held;
 }
