@@ -1,6 +1,7 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { fileIsReadableText } from './attachmentIntake';
 import { AttachmentRail } from './AttachmentRail';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import {
@@ -321,5 +322,32 @@ describe('what enters as a text attachment', () => {
     const { result } = renderHook(() => useHarness(vi.fn(), onError));
     act(() => result.current.hook.addFiles([fileOf(name, 31_457_281)]));
     expect(onError).toHaveBeenCalledWith(`附件「${shown}」超过 30.0 MB 上限。`);
+  });
+});
+
+describe('reading a file head where the blob cannot hand out its bytes', () => {
+  const headless = (parts: BlobPart[], type: string) => {
+    const blob = new Blob(parts, { type });
+    const bare = new Blob(parts, { type });
+    Object.defineProperty(bare, 'arrayBuffer', { value: undefined });
+    Object.defineProperty(blob, 'slice', { value: () => bare });
+    return blob;
+  };
+
+  it.each([
+    ['text', ['plain words'], true],
+    ['a NUL byte', ['a\u0000b'], false],
+  ])('reads %s through the file reader', async (_label, parts, text) => {
+    expect(await fileIsReadableText(headless(parts, 'text/plain'), 'notes.txt')).toBe(text);
+  });
+
+  it.each([
+    ['a CSV type', 'data', 'application/csv', false],
+    ['a markdown name', 'notes.MARKDOWN', '', false],
+    ['a JSON name', 'data.json', '', false],
+    ['an image', 'photo.png', 'image/png', true],
+    ['a name without a dot', 'README', '', true],
+  ])('looks at the bytes of %s only when it reads as text', async (_label, name, type, passes) => {
+    expect(await fileIsReadableText(new Blob([new Uint8Array([0, 1, 2])], { type }), name)).toBe(passes);
   });
 });
