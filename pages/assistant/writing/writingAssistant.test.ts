@@ -147,6 +147,11 @@ describe('modes and the per-turn prompt', () => {
 
   it('adds the project block in every mode exactly when a project workspace is open', () => {
     for (const mode of CREATION_AI_MODES) {
+      // Without a workspace the prompt holds nothing the open one does not.
+      const open = buildCreationTurnPrompt(mode, '续写', true).split('\n');
+      const closed = buildCreationTurnPrompt(mode, '续写', false).split('\n');
+      expect(closed.filter((line) => !open.includes(line))).toEqual([]);
+      expect(closed.length).toBeLessThan(open.length);
       expect(buildCreationTurnPrompt(mode, '写点东西', true)).toContain('项目方案规则：');
       expect(buildCreationTurnPrompt(mode, '写点东西', false)).not.toContain('项目方案规则：');
     }
@@ -194,6 +199,10 @@ describe('modes and the per-turn prompt', () => {
     ['rules of each mark, tabbed', '\t---\t\n———\n───\n___\n***\n···\n正文', '正文'],
     ['a rule with a word on its line', '=== 标题\n正文', '=== 标题\n正文'],
     ['a rule after the first text', '标题\n===\n正文', '标题\n===\n正文'],
+    ['nothing but rules', '===\n  \n---', ''],
+    ['a line of blanks before a word', '  \nWord', 'Word'],
+    ['a rule after a word on its line', 'Title ===\nBody', 'Title ===\nBody'],
+    ['blanks inside the text', '  a b\n c', 'a b\n c'],
   ])('summarises a prompt of %s', (_label, prompt, summary) => {
     expect(summarizeModePrompt(prompt)).toBe(summary);
   });
