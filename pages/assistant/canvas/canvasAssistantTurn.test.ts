@@ -288,3 +288,148 @@ describe('the closing message of a turn', () => {
     );
   });
 });
+
+describe('the segments and approvals of a turn', () => {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('shows the streamed text before the turn ends, marking the reply as streaming', async () => {
+    const midway: unknown[] = [];
+    script = async (options) => {
+      options.onContent?.('Half', 'Half');
+      await pause();
+      midway.push(messages().at(-1));
+      options.onContent?.(' done', 'Half done');
+      return { text: 'Half done' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'chat' });
+    await vi.waitFor(idle);
+    expect(midway).toEqual([{ role: 'assistant', content: 'Half', status: 'streaming' }]);
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: 'Half done', status: 'done' });
+  });
+
+  it('drops a segment of blanks when a call is queued, anchoring the call to a one-delta reply before it', async () => {
+    script = async (options) => {
+      options.onContent?.('  ', '  ');
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      options.onContent?.('Planned.', 'Planned.');
+      options.onToolCall?.({ toolCallId: 'c2', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      return { text: '' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent' });
+    await vi.waitFor(idle);
+    const thread = useGenerationCanvasStore.getState().generationAiMessages;
+    expect(messages()).toEqual([
+      { role: 'user', content: 'go', status: undefined },
+      { role: 'assistant', content: 'Planned.', status: 'done' },
+      { role: 'assistant', content: 'Completed.', status: 'done' },
+    ]);
+    expect(runtime()?.pendingToolCalls.map((call) => call.anchorMessageId)).toEqual([
+      thread[0]?.id,
+      thread[1]?.id,
+    ]);
+  });
+
+  it('applies approved calls through the turn, answering the model, and adds no closing text after them', async () => {
+    let answer: ToolConfirmationDecision | null = null;
+    script = async (options) => {
+      options.onContent?.('Creating.', 'Creating.');
+      answer = await new Promise<ToolConfirmationDecision>((resolve) => {
+        options.onToolCall?.({
+          toolCallId: 'c1',
+          toolName: 'create_canvas_nodes',
+          args: { nodes: [{ kind: 'image', title: 'New' }] },
+          confirm: resolve,
+        });
+        void useCanvasAgentRuntimeStore.getState().runtimes[SCOPE]?.approveCalls?.([{ toolCallId: 'c1' }]);
+      });
+      options.onContent?.('', '');
+      return { text: '' };
+    };
+    runCanvasAssistantTurn('make one', { mode: 'agent' });
+    await vi.waitFor(idle);
+    expect(answer).toMatchObject({ ok: true });
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.title)).toEqual(['New']);
+    expect(messages().map((message) => message.content)).toEqual(['make one', 'Creating.']);
+  });
+
+  it('reads the canvas as it was when the turn began, and reports a failing allowed call', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [{ id: 'before', kind: 'image', title: 'Before', position: { x: 0, y: 0 } }],
+    });
+    const answers: ToolConfirmationDecision[] = [];
+    script = async (options) => {
+      useGenerationCanvasStore.getState().restoreSnapshot({
+        nodes: [{ id: 'later', kind: 'image', title: 'Later', position: { x: 0, y: 0 } }],
+      });
+      answers.push(await callTool(options, 'c1', 'read_canvas_state'));
+      answers.push(await callTool(options, 'c2', 'propose_storyboard_plan', { plan: 'not a plan' }));
+      return { text: 'ok' };
+    };
+    runCanvasAssistantTurn('read', { mode: 'agent' });
+    await vi.waitFor(idle);
+    expect(String((answers[0] as { result?: unknown }).result)).toContain('before');
+    expect(String((answers[0] as { result?: unknown }).result)).not.toContain('later');
+    expect(answers[1]).toEqual({ ok: false, message: expect.any(String) });
+  });
+
+  it('ends a turn that fails after its text was closed by a call with a message of its own', async () => {
+    script = async (options) => {
+      options.onContent?.('Queued.', 'Queued.');
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      throw new Error('engine down');
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent' });
+    await vi.waitFor(idle);
+    expect(messages()).toEqual([
+      { role: 'user', content: 'go', status: undefined },
+      { role: 'assistant', content: 'Queued.', status: 'done' },
+      { role: 'assistant', content: 'Generation Agent failed: engine down', status: 'error' },
+    ]);
+  });
+
+  it.each([
+    ['a reply', async () => ({ text: 'late reply' })],
+    [
+      'a failure',
+      async () => {
+        throw new Error('late failure');
+      },
+    ],
+  ])('adds nothing to a new conversation when an abandoned turn ends with %s', async (_label, ending) => {
+    script = async (options) => {
+      options.onContent?.('Queued.', 'Queued.');
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      // The user starts a new conversation while the model is still busy.
+      useCanvasAgentRuntimeStore.getState().abandon(SCOPE);
+      useGenerationCanvasStore.getState().setGenerationAiMessages([]);
+      return ending();
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(messages()).toEqual([]);
+  });
+
+  it('ignores text that arrives after the turn was abandoned', async () => {
+    script = async (options) => {
+      useCanvasAgentRuntimeStore.getState().abandon(SCOPE);
+      options.onContent?.('late', 'late');
+      await pause();
+      return { text: 'late' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'chat' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: '', status: 'pending' });
+    expect(runtime()?.busy).toBe(false);
+  });
+
+  it('keeps the attachments on the user message and sends none when there are none', async () => {
+    const attachment = { url: 'tamsu-local://asset/p/a.png', contentType: 'image/png', fileName: 'a.png' };
+    runCanvasAssistantTurn('look', { mode: 'chat', attachments: [attachment] as never });
+    expect(useGenerationCanvasStore.getState().generationAiMessages[0]?.attachments).toEqual([attachment]);
+    await vi.waitFor(idle);
+    runCanvasAssistantTurn('plain', { mode: 'chat' });
+    expect(sent).not.toHaveProperty('attachments');
+    expect(useGenerationCanvasStore.getState().generationAiMessages.at(-2)).not.toHaveProperty('attachments');
+    await vi.waitFor(idle);
+  });
+});

@@ -164,8 +164,11 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
       const id = segment;
       write((previous) => [...previous, { id, role: 'assistant', content: '', status: 'streaming' }]);
     }
-    if (!buffer) anchor = segment;
+    // A card waits under the reply that announced it: the segment once it holds text, since a
+    // segment of blanks is dropped when it closes.
+    const hadText = buffer.trim() !== '';
     buffer += delta;
+    if (!hadText && buffer.trim()) anchor = segment;
     const id = segment;
     write((previous) =>
       previous.map((message) =>
@@ -246,6 +249,11 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
   }).then(
     ({ response }) => {
       cancelFrame();
+      // A turn abandoned meanwhile (a new conversation) writes nothing into the thread in front.
+      if (!isCurrent()) {
+        finish(response.cancelled === true ? 'cancelled' : 'completed');
+        return;
+      }
       const final = (response.text ?? '').trim();
       const cancelled = response.cancelled === true;
       const status = cancelled ? 'cancelled' : 'done';
@@ -279,6 +287,10 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
     },
     (error) => {
       cancelFrame();
+      if (!isCurrent()) {
+        finish('failed');
+        return;
+      }
       const reason = userErrorText(error, 'generationCommon.assistant.unknownError');
       const failure = pageT('generationCommon.assistant.callFailed', { message: reason });
       if (segment)
