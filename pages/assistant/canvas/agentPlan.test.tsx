@@ -116,12 +116,12 @@ describe('extractAgentPlan', () => {
               modeId: 'fast',
               params: { seed: 3, hd: false, size: '16:9', nested: {}, list: [1] },
             },
-            { title: 9, prompt: 9, position: { x: 1 }, params: 'loud' },
-            { position: { y: 1 }, params: ['x'] },
+            { clientId: '   ', title: 9, prompt: 9, position: { x: 1 }, params: 'loud', modelKey: '  ' },
+            { position: { y: 1 }, params: null },
           ],
         }),
       ]);
-      expect(plan?.nodes).toEqual([
+      expect(plan?.nodes).toStrictEqual([
         {
           clientId: 'a',
           kind: 'video',

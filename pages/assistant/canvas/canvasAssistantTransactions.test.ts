@@ -533,3 +533,45 @@ describe('approving waiting calls', () => {
     expect(useCanvasAgentRuntimeStore.getState().runtimes[scope]?.deviationReport ?? null).toBeNull();
   });
 });
+
+describe('approving calls of a thread, and preparing them', () => {
+  const scope = 'canvas:thread';
+  const thread = {
+    projectId: 'p1',
+    entityKind: 'canvas' as const,
+    entityId: 'c1',
+    threadId: 't1',
+    userId: '',
+  };
+  beforeEach(() => {
+    useCanvasAgentRuntimeStore.setState({ runtimes: {} });
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+    setPendingAgentUndo(null);
+  });
+  const enqueue = (toolCallId: string, toolName: string, args: unknown) => {
+    const answers: unknown[] = [];
+    useCanvasAgentRuntimeStore.getState().enqueue(scope, {
+      toolCallId,
+      toolName,
+      args,
+      anchorMessageId: 'm',
+      confirm: (answer) => {
+        answers.push(answer);
+      },
+    });
+    return answers;
+  };
+
+  it('refuses every call of a thread that is no longer in front, changing nothing', async () => {
+    const first = enqueue('c1', 'create_canvas_nodes', { nodes: [{ kind: 'image', title: 'A' }] });
+    const second = enqueue('c2', 'tidy_canvas', {});
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: thread }, [
+      { toolCallId: 'c1' },
+      { toolCallId: 'c2' },
+    ]);
+    const left = { ok: false, message: 'canvas changed before approved operations were applied' };
+    expect([first, second]).toEqual([[left], [left]]);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(getPendingAgentUndo()).toBeNull();
+  });
+});

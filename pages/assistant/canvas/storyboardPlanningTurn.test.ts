@@ -280,6 +280,17 @@ describe('a revision turn', () => {
     }
   });
 
+  it('counts a storyboard plan in shots and a production plan in items', async () => {
+    script = [
+      { toolName: 'propose_storyboard_plan', args: { ...planArgs, planKind: 'storyboard', title: '' } },
+    ];
+    await runStoryboardPlanningTurn({
+      request: { kind: 'create', storyText: 'x', userRequest: '' },
+      onPlanChanged: async () => undefined,
+    });
+    expect(answers[0]).toMatchObject({ ok: true, result: '已生成方案「未命名」：0 个锚 · 5 个镜头。' });
+  });
+
   it('hands the session key on when one is given', async () => {
     await runStoryboardPlanningTurn({
       request: { kind: 'create', storyText: 'x', userRequest: '' },
