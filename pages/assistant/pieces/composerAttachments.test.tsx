@@ -1,12 +1,13 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileIsReadableText } from './attachmentIntake';
 import { AttachmentRail } from './AttachmentRail';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import {
   ASSISTANT_ATTACHMENT_MAX_BYTES,
   attachmentTypeLabel,
+  readyAttachmentsOf,
   formatByteSize,
   nextAttachmentId,
   submitOnEnter,
@@ -63,6 +64,8 @@ describe('attachment labels', () => {
     ['table', 'application/vnd.ms-excel', 'XLSX'],
     ['sheet', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'XLSX'],
     ['five.abcde', '', 'ABCDE'],
+    ['one.b', '', 'B'],
+    ['.env', '', 'ENV'],
     ['six.abcdef', 'text/plain', 'TXT'],
     ['dotted.', 'image/PNG', '图片'],
     ['spaced. md ', '', 'MD'],
@@ -349,5 +352,95 @@ describe('reading a file head where the blob cannot hand out its bytes', () => {
     ['a name without a dot', 'README', '', true],
   ])('looks at the bytes of %s only when it reads as text', async (_label, name, type, passes) => {
     expect(await fileIsReadableText(new Blob([new Uint8Array([0, 1, 2])], { type }), name)).toBe(passes);
+  });
+});
+
+describe('the size limit, the preview and the fallbacks of an added file', () => {
+  const urls = { created: [] as string[], revoked: [] as string[] };
+  const originalUrls = { createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL };
+  beforeEach(() => {
+    urls.created.length = 0;
+    urls.revoked.length = 0;
+    let next = 0;
+    Object.assign(URL, {
+      createObjectURL: vi.fn(() => {
+        next += 1;
+        urls.created.push(`blob:preview-${next}`);
+        return `blob:preview-${next}`;
+      }),
+      revokeObjectURL: vi.fn((url: string) => urls.revoked.push(url)),
+    });
+  });
+  afterEach(() => {
+    Object.assign(URL, originalUrls);
+  });
+
+  it.each([
+    [31_457_279, true],
+    [31_457_280, true],
+    [31_457_281, false],
+  ])('a file of %d bytes is taken: %s', (size, taken) => {
+    const onError = vi.fn();
+    const { result } = renderHook(() => useHarness(() => new Promise(() => {}), onError));
+    act(() => result.current.hook.addFiles([fileOf('clip.bin', size, 'application/octet-stream')]));
+    expect(result.current.list).toHaveLength(taken ? 1 : 0);
+    expect(onError).toHaveBeenCalledTimes(taken ? 0 : 1);
+  });
+
+  it('previews an image until it is stored, and names a file without a name or type', async () => {
+    const pending: Array<(value: unknown) => void> = [];
+    const importFile = vi.fn(() => new Promise((resolve) => pending.push(resolve)));
+    const { result } = renderHook(() => useHarness(importFile, vi.fn()));
+    act(() =>
+      result.current.hook.addFiles([
+        new File(['p'], 'shot.png', { type: 'image/png' }),
+        new File(['x'], '', { type: '' }),
+      ]),
+    );
+    expect(
+      result.current.list.map(({ fileName, contentType, kind, previewUrl }) => [
+        fileName,
+        contentType,
+        kind,
+        previewUrl,
+      ]),
+    ).toEqual([
+      ['shot.png', 'image/png', 'image', 'blob:preview-1'],
+      ['asset', 'application/octet-stream', 'file', undefined],
+    ]);
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    await act(async () => pending[0]?.({ data: { url: 'tamsu-local://asset/p/shot.png' } }));
+    expect(result.current.list[0]).not.toHaveProperty('previewUrl');
+    expect(urls.revoked).toEqual(['blob:preview-1']);
+  });
+
+  it('lets go of the previews of removed and cleared attachments, and adds nothing for no files', () => {
+    const { result } = renderHook(() => useHarness(() => new Promise(() => {}), vi.fn()));
+    act(() => result.current.hook.addFiles(null));
+    act(() => result.current.hook.addFiles([]));
+    expect(result.current.list).toEqual([]);
+    act(() =>
+      result.current.hook.addFiles([
+        new File(['a'], 'a.png', { type: 'image/png' }),
+        new File(['b'], 'b.png', { type: 'image/png' }),
+        new File(['c'], 'c.png', { type: 'image/png' }),
+      ]),
+    );
+    act(() => result.current.hook.removeAttachment(result.current.list[1]?.id ?? ''));
+    expect(urls.revoked).toEqual(['blob:preview-2']);
+    act(() => result.current.hook.clearAttachments());
+    expect(result.current.list).toEqual([]);
+    expect(urls.revoked).toEqual(['blob:preview-2', 'blob:preview-1', 'blob:preview-3']);
+  });
+
+  it('hands a turn only the ready attachments with an address, as the assistant takes them', () => {
+    const base = { contentType: 'image/png', sizeBytes: 1, kind: 'image' as const, previewUrl: 'blob:x' };
+    expect(
+      readyAttachmentsOf([
+        { ...base, id: '1', fileName: 'a.png', status: 'ready', url: 'u1' },
+        { ...base, id: '2', fileName: 'b.png', status: 'ready' },
+        { ...base, id: '3', fileName: 'c.png', status: 'uploading', url: 'u3' },
+      ]),
+    ).toEqual([{ url: 'u1', contentType: 'image/png', fileName: 'a.png', kind: 'image' }]);
   });
 });
