@@ -350,6 +350,11 @@ describe('reading a file head where the blob cannot hand out its bytes', () => {
     ['a JSON name', 'data.json', '', false],
     ['an image', 'photo.png', 'image/png', true],
     ['a name without a dot', 'README', '', true],
+    ['a TXT name in capitals', 'NOTES.TXT', '', false],
+    ['an md name', 'notes.md', '', false],
+    ['a csv name', 'table.csv', '', false],
+    ['a text type in capitals', 'data.bin', 'TEXT/PLAIN', false],
+    ['a log name of no text type', 'run.log', '', true],
   ])('looks at the bytes of %s only when it reads as text', async (_label, name, type, passes) => {
     expect(await fileIsReadableText(new Blob([new Uint8Array([0, 1, 2])], { type }), name)).toBe(passes);
   });

@@ -168,6 +168,22 @@ describe('the judge prompt and its answer', () => {
     expect(parseShotJudgeOutput(JSON.stringify({ scores: { identity: score } })).scores.identity).toBe(read);
   });
 
+  it.each([
+    ['a fence without a language', '```\n{"scores":{"identity":4}}\n```', 4],
+    ['a fence with no blank after it', '```JSON{"scores":{"identity":4}}```', 4],
+    ['a fence amid other words', 'Verdict: ```json\n{"scores":{"identity":2}}\n``` end', 2],
+    ['a record followed by words', '{"scores":{"identity":5}} that is all', 5],
+    ['an empty record', '{}', 1],
+  ])('reads the identity score of %s', (_label, answer, identity) => {
+    expect(parseShotJudgeOutput(answer).scores.identity).toBe(identity);
+  });
+
+  it('quotes at most 140 characters of an answer it cannot read', () => {
+    expect(() => parseShotJudgeOutput('x'.repeat(200))).toThrow(
+      new Error(`校验输出非 JSON：${'x'.repeat(140)}`),
+    );
+  });
+
   it('refuses an answer that is no JSON record', () => {
     expect(() => parseShotJudgeOutput('looks fine to me')).toThrow('校验输出非 JSON：looks fine to me');
     expect(() => parseShotJudgeOutput('[1, 2]')).toThrow('校验输出非 JSON：');
@@ -233,6 +249,19 @@ describe('checking generated shots', () => {
     expect(deviations.map((deviation) => deviation.actual)).toEqual(actual);
   });
 
+  it('words a failing grade itself when the reason is blank, and skips a video whose frame is empty', async () => {
+    const deviations = await verifyGeneratedShots(
+      [input('a'), input('v', { isVideo: true, frameSourceUrl: 'https://media.test/v.mp4' })],
+      deps(
+        { 'https://media.test/a.png': '{"reason":"   ","scores":{"identity":5,"composition":2}}' },
+        { extractFrame: async () => '' },
+      ),
+    );
+    expect(deviations.map((deviation) => [deviation.shotNodeId, deviation.reason])).toEqual([
+      ['a', '构图不达标(第 2 档)'],
+    ]);
+  });
+
   it('judges nothing without a model that sees pictures, and skips videos whose frame cannot be taken', async () => {
     expect(await verifyGeneratedShots([input('a')], deps({}, { visionAvailable: false }))).toEqual([]);
     const deviations = await verifyGeneratedShots(
@@ -247,6 +276,32 @@ describe('checking generated shots', () => {
       ),
     );
     expect(deviations.map((deviation) => deviation.shotNodeId)).toEqual(['a']);
+  });
+});
+
+describe('the state of a shot check', () => {
+  it('verifies, then holds its own copy of the deviations, and starts afresh when cleared', () => {
+    const store = useShotVerifyLoopStore.getState;
+    store().beginVerify();
+    expect(store().status).toBe('verifying');
+    const found = [{ where: 'Shot a', field: '身份', expected: '', actual: '', kind: 'content' as const }];
+    store().setDeviations(found);
+    found.push({ ...found[0], where: 'Shot b' });
+    expect([store().status, store().deviations.map((deviation) => deviation.where)]).toEqual([
+      'ready',
+      ['Shot a'],
+    ]);
+    store().consumeRound();
+    store().consumeRound();
+    store().consumeRound();
+    expect(store().exhausted).toBe(true);
+    store().clear();
+    expect([store().status, store().deviations, store().exhausted, store().budget]).toEqual([
+      'idle',
+      [],
+      false,
+      { maxRounds: 2, roundsUsed: 0 },
+    ]);
   });
 });
 
