@@ -200,3 +200,43 @@ describe('the custom size entry', () => {
     expect(change).toHaveBeenCalledWith('1024x768');
   });
 });
+
+describe('the custom entry’s hint', () => {
+  const hintOf = (spec: Parameters<typeof CustomParameterInput>[0]['spec'], value: string) => {
+    render(<CustomParameterInput label="Size" spec={spec} value={value} onChange={() => undefined} />);
+    const hint = document.querySelector('.tamsu-custom-input__hint')?.textContent ?? null;
+    cleanup();
+    return hint;
+  };
+
+  it.each<[string, Parameters<typeof CustomParameterInput>[0]['spec'], string | null]>([
+    [
+      'every limit of a size',
+      {
+        kind: 'dimensions',
+        minEdge: 256,
+        maxEdge: 2048,
+        edgeMultiple: 64,
+        minPixels: 655_360,
+        maxPixels: 8_294_400,
+        maxAspectRatio: 3,
+      },
+      'Each side 256–2048 · Multiples of 64 · Total 0.66–8.29 MP · Aspect ratio up to 3:1',
+    ],
+    ['the longest side alone', { kind: 'dimensions', maxEdge: 2048 }, 'Each side 0–2048'],
+    ['a multiple of 1, which is no limit', { kind: 'dimensions', edgeMultiple: 1 }, null],
+    ['a multiple of 2', { kind: 'dimensions', edgeMultiple: 2 }, 'Multiples of 2'],
+    ['the most pixels alone', { kind: 'dimensions', maxPixels: 1_000_000 }, 'Total 0.00–1.00 MP'],
+    ['a number range with its step', { kind: 'number', min: 4, max: 15, step: 1 }, '4–15, step 1'],
+    ['a number range without a step', { kind: 'number', min: 2, max: 8 }, '2–8, step 1'],
+  ])('names %s', (_case, spec, hint) => {
+    expect(hintOf(spec, spec.kind === 'number' ? '5' : '1024x640')).toBe(hint);
+  });
+
+  it('words the limits in Chinese with the same values', () => {
+    setPageLocale('zh-CN');
+    expect(hintOf({ kind: 'dimensions', minEdge: 256, maxEdge: 2048, maxAspectRatio: 3 }, '1024x640')).toBe(
+      '单边 256–2048 · 宽高比不超过 3:1',
+    );
+  });
+});

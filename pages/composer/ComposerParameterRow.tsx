@@ -164,8 +164,8 @@ export function CustomParameterInput({
     if (spec.minEdge || spec.maxEdge)
       parts.push(
         pageT('generationCommon.parameters.customInput.hintEdge', {
-          min: constraints.minEdge,
-          max: constraints.maxEdge,
+          minEdge: constraints.minEdge,
+          maxEdge: constraints.maxEdge,
         }),
       );
     if ((spec.edgeMultiple ?? 1) > 1)
@@ -175,12 +175,14 @@ export function CustomParameterInput({
     if (spec.minPixels || spec.maxPixels)
       parts.push(
         pageT('generationCommon.parameters.customInput.hintPixels', {
-          min: constraints.minPixels,
-          max: constraints.maxPixels,
+          minPixels: constraints.minPixels,
+          maxPixels: constraints.maxPixels,
         }),
       );
     if (spec.maxAspectRatio)
-      parts.push(pageT('generationCommon.parameters.customInput.hintRatio', { max: constraints.maxRatio }));
+      parts.push(
+        pageT('generationCommon.parameters.customInput.hintRatio', { maxRatio: constraints.maxRatio }),
+      );
     hint = parts.join(' · ');
   }
   const invalid = problems.length > 0;
