@@ -133,6 +133,16 @@ describe('playback clock', () => {
     expect(
       advancePlaybackClock({ accumulated: 0.25, elapsedSeconds: 0.05, fps: 30, playhead: 0, endFrame: 100 }),
     ).toMatchObject({ playhead: 1, stop: false });
+    // Less than a frame of wall time moves nothing and decides nothing, on the end frame too.
+    const short = advancePlaybackClock({
+      accumulated: 0,
+      elapsedSeconds: 0.01,
+      fps: 30,
+      playhead: 10,
+      endFrame: 10,
+    });
+    expect(short).toMatchObject({ playhead: 10, stop: false });
+    expect(short.accumulated).toBeCloseTo(0.3);
   });
 });
 
