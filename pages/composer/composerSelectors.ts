@@ -108,7 +108,10 @@ type UpstreamRecords = readonly (GenerationNode | undefined)[];
  * the record it held. A node with thousands of cards upstream (a long chain) changes one of them
  * at a typed character, and its memos look at that one.
  */
-const patchedUpstreams = new WeakMap<UpstreamRecords, { from: UpstreamRecords; places: readonly number[] }>();
+const patchedUpstreams = new WeakMap<
+  UpstreamRecords,
+  { from: WeakRef<UpstreamRecords>; places: readonly number[] }
+>();
 
 /** The last upstream records of each node, with the lists they were read from. */
 const upstreams = new Map<string, Upstream>();
@@ -144,7 +147,8 @@ function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | u
       }
       known.nodes = state.nodes;
       if (records) {
-        patchedUpstreams.set(records, { from: known.records, places: replaced });
+        // The records before are held weakly: a run of typed characters keeps no chain of copies.
+        patchedUpstreams.set(records, { from: new WeakRef(known.records), places: replaced });
         known.records = records;
       }
       return known.records;
@@ -172,7 +176,7 @@ function sameUpstream(was: UpstreamRecords, now: UpstreamRecords, ownKindOnly: b
   const alike = (at: number) =>
     was[at] === now[at] || (at === 0 && ownKindOnly && sameKindOnly(was[at], now[at]));
   const patch = patchedUpstreams.get(now);
-  if (patch?.from === was) return patch.places.every(alike);
+  if (patch && patch.from.deref() === was) return patch.places.every(alike);
   for (let at = 0; at < now.length; at += 1) if (!alike(at)) return false;
   return true;
 }

@@ -60,9 +60,10 @@ const MOST_STEPS = 64;
 const CELL_PX = 8;
 
 /** The boxes a list of boxes was made from by replacing the boxes at `places`, the others kept. */
+// The boxes before are held weakly: a chain of steps keeps no list of boxes alive that nothing holds.
 const boxSteps = new WeakMap<
   readonly ContentBox[],
-  { from: readonly ContentBox[]; places: readonly number[] }
+  { from: WeakRef<readonly ContentBox[]>; places: readonly number[] }
 >();
 
 /** Notes that `boxes` is `from` with the boxes at `places` replaced, every other box the same object. */
@@ -71,18 +72,19 @@ export function noteBoxesStep(
   from: readonly ContentBox[],
   places: readonly number[],
 ): void {
-  boxSteps.set(boxes, { from, places });
+  boxSteps.set(boxes, { from: new WeakRef(from), places });
 }
 
 /** The places replaced between the boxes drawn and these; null when the steps between are not known. */
 function replacedSince(drawn: readonly ContentBox[], boxes: readonly ContentBox[]): Set<number> | null {
   const places = new Set<number>();
-  let at = boxes;
+  let at: readonly ContentBox[] | undefined = boxes;
   for (let steps = 0; at !== drawn; steps += 1) {
     const step = boxSteps.get(at);
     if (!step || steps === MOST_STEPS) return null;
     for (const place of step.places) places.add(place);
-    at = step.from;
+    at = step.from.deref();
+    if (!at) return null;
   }
   return places;
 }

@@ -25,26 +25,29 @@ const STEPS_KEPT = 4;
  * places, and learnt from each comparison. A reader that last read a list a few steps back follows
  * these to it instead of comparing every place.
  */
-const madeFrom = new WeakMap<IdList, { before: IdList; places: readonly number[] }>();
-const LONGEST_WALK = 32;
+// The list before is held weakly: a chain of steps keeps no list alive that no reader holds.
+const madeFrom = new WeakMap<IdList, { before: WeakRef<IdList>; places: readonly number[] }>();
+const LONGEST_WALK = 256;
 
 /**
  * Tells the readers of node lists that `after` is `before` with the records at `places` replaced by
  * records of the same ids, in the same order, every other place holding the very record it held.
  */
 export function noteReplacedPlaces(before: IdList, after: IdList, places: readonly number[]): void {
-  if (before !== after && before.length === after.length) madeFrom.set(after, { before, places });
+  if (before !== after && before.length === after.length)
+    madeFrom.set(after, { before: new WeakRef(before), places });
 }
 
 /** The places that differ between the lists through the steps `after` was made by; null when they do not reach `before`. */
 function placesThroughSteps(before: IdList, after: IdList): number[] | null {
   const places = new Set<number>();
-  let at = after;
+  let at: IdList | undefined = after;
   for (let walked = 0; at !== before; walked += 1) {
-    const step = madeFrom.get(at);
+    const step: { before: WeakRef<IdList>; places: readonly number[] } | undefined = madeFrom.get(at);
     if (!step || walked === LONGEST_WALK) return null;
     for (const place of step.places) places.add(place);
-    at = step.before;
+    at = step.before.deref();
+    if (!at) return null;
   }
   // A place changed and changed back (an edit and its undo) holds the record it held.
   return [...places].filter((place) => before[place] !== after[place]).sort((a, b) => a - b);
