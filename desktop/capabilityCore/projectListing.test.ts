@@ -119,7 +119,12 @@ describe('the stored project listing', () => {
     const before = fs.statSync(summary);
     const first = listStoredProjects();
     expect(listStoredProjects()).toBe(first);
-    writeWorkspaceManifest(folder, { ...recordOf(folder), name: 'Sh00t', payload: manifest(['Day one']) });
+    // Another writer puts a summary of the same size in its place (a new file under the name), as
+    // the studio's own writer need not: its summary names the record's stamp, of any length.
+    const renamed = fs.readFileSync(summary, 'utf8').replace('"name": "Shoot"', '"name": "Sh00t"');
+    expect(renamed).toContain('"name": "Sh00t"');
+    fs.writeFileSync(`${summary}.next`, renamed);
+    fs.renameSync(`${summary}.next`, summary);
     fs.utimesSync(summary, when, when);
     const after = fs.statSync(summary);
     expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
