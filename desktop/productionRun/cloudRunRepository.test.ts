@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareCloudProductionArtifact } from './cloudRunRepository';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { createCloudProductionRunRepository, prepareCloudProductionArtifact } from './cloudRunRepository';
 
 let parent: string;
 let root: string;
@@ -133,4 +134,104 @@ describe('an artifact prepared for the cloud', () => {
       expect(uploaded).toEqual([]);
     },
   );
+});
+
+describe('the runs the account keeps, read through the cloud repository', () => {
+  let h: AccountHarness;
+  beforeEach(async () => {
+    h = await startAccountHarness();
+    await h.signIn();
+  });
+  afterEach(async () => {
+    await h.close();
+  });
+
+  const repository = (rootFor: string | null = null) =>
+    createCloudProductionRunRepository({ projectRootResolver: () => rootFor });
+  const draft = (patch: Record<string, unknown> = {}) => ({
+    projectId: 'p1',
+    playbook: { name: 'explainer', version: '1.0.0' },
+    origin: { host: 'studio' },
+    ...patch,
+  });
+
+  it('reads a run the account does not hold as none, and lets every other refusal through', async () => {
+    const runs = repository();
+    const created = await runs.create(draft({ runId: 'run-1' }));
+    expect((await runs.read('p1', 'run-1'))?.runId).toBe(created.runId);
+    expect(await runs.read('p1', 'run-9')).toBeNull();
+    h.server.fault('GET /api/projects/:projectId/production-runs/:runId', {
+      kind: 'refuse',
+      status: 404,
+      code: 'project_not_found',
+    });
+    await expect(runs.read('p1', 'run-1')).rejects.toThrow();
+    h.server.fault('GET /api/projects/:projectId/production-runs/:runId', { kind: 'bare', status: 500 });
+    await expect(runs.read('p1', 'run-1')).rejects.toThrow();
+  });
+
+  it('lists each run by its summary, with the canvas only when it has one', async () => {
+    const runs = repository();
+    await runs.create(draft({ runId: 'run-a', canvasId: 'canvas-1' }));
+    await runs.create(draft({ runId: 'run-b' }));
+    const listed = await runs.list('p1');
+    const byId = Object.fromEntries(listed.map((summary) => [summary.runId, summary]));
+    expect(byId['run-a']).toMatchObject({
+      runId: 'run-a',
+      projectId: 'p1',
+      canvasId: 'canvas-1',
+      revision: 0,
+    });
+    expect(byId['run-b']).not.toHaveProperty('canvasId');
+    // The account the server keeps a run under is named in its summary.
+    const full = await runs.read('p1', 'run-b');
+    expect(full?.accountId).toEqual(expect.any(String));
+    expect(Object.keys(byId['run-b']).sort()).toEqual(
+      [
+        'accountId',
+        'budget',
+        'origin',
+        'playbook',
+        'projectId',
+        'revision',
+        'runId',
+        'stageId',
+        'status',
+        'updatedAt',
+      ].sort(),
+    );
+    expect(byId['run-b'].accountId).toBe(full?.accountId);
+  });
+
+  it.each([
+    ['no answer at all', null],
+    ['an answer without its list', {}],
+  ])('reads %s as no runs and no events', async (_label, json) => {
+    const runs = repository();
+    h.server.fault('GET /api/projects/:projectId/production-runs', { kind: 'reply', status: 200, json });
+    expect(await runs.list('p1')).toEqual([]);
+    h.server.fault('GET /api/projects/:projectId/production-runs/:runId/events', {
+      kind: 'reply',
+      status: 200,
+      json,
+    });
+    expect(await runs.readEvents('p1', 'run-1')).toEqual([]);
+  });
+
+  it('sends no artifact of a project whose folder is unknown', async () => {
+    const runs = repository(null);
+    const created = await runs.create(draft({ runId: 'run-1' }));
+    await expect(
+      runs.execute('p1', 'run-1', {
+        commandId: 'add-1',
+        expectedRevision: created.revision,
+        type: 'artifact.add',
+        payload: {
+          artifact: { artifactId: 'a1', stageId: 'export', kind: 'export', status: 'ready', createdAt: 't' },
+        },
+        issuedAt: 't',
+      }),
+    ).rejects.toThrow(/^Production artifact root unavailable$/);
+    expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
+  });
 });

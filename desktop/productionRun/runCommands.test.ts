@@ -306,6 +306,33 @@ describe('paths the driver relies on', () => {
     );
   });
 
+  it.each([
+    ['a file at the top of the project', 'tamsu-local://asset/p1/a.png', 'a.png'],
+    ['a doubled slash', 'tamsu-local://asset/p1//assets//a.png', 'assets/a.png'],
+    ['a segment that decodes to an absolute path', 'tamsu-local://asset/p1/%2Fetc/passwd', null],
+    ['the project alone', 'tamsu-local://asset/p1', null],
+  ])('localAssetPath of %s', (_label, url, expected) => {
+    expect(localAssetPath('p1', url)).toBe(expected);
+  });
+
+  it.each([
+    ['a colon inside a folder name', 'exports/d:/film.mp4', null],
+    ['a scheme', 'file:exports/film.mp4', 'productionRun.exportNotRelative'],
+    ['a drive with a backslash', 'C:\\film.mp4', 'productionRun.exportNotRelative'],
+    ['a missing file', 'exports/gone.mp4', 'productionRun.exportMissing'],
+    ['a folder', 'exports', 'productionRun.exportNotFile'],
+  ])('checks an export answered as %s', (_label, answered, code) => {
+    fs.mkdirSync(path.join(h.root, 'exports', 'd:'), { recursive: true });
+    fs.writeFileSync(path.join(h.root, 'exports', 'd:', 'film.mp4'), 'mp4');
+    const check = () => checkProjectRelativePath(h.root, answered, { requireFile: true });
+    if (code) expect(check).toThrow(expect.objectContaining({ name: 'PeerWordedError', code }));
+    else expect(check()).toBe(answered);
+  });
+
+  it('takes a file that is not there yet when none is required', () => {
+    expect(checkProjectRelativePath(h.root, 'exports/later.mp4')).toBe('exports/later.mp4');
+  });
+
   it('keeps the planning files inside the project folder', () => {
     expect(resolveInsideProject(h.root, '.tamsu/runs/run-1/a.json')).toBe(
       path.join(h.root, '.tamsu/runs/run-1/a.json'),
