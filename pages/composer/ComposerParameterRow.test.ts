@@ -7,7 +7,9 @@ import {
   pickTaskTemplate,
   placeParameterPanel,
   rowSummary,
+  visibleStageOf,
 } from './composerParameterModel';
+import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
 import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 beforeEach(() => setPageLocale('en'));
@@ -369,5 +371,43 @@ describe('the vendor request template: which mappings count', () => {
     ['another model’s only', [make({ name: 'x', modelKey: 'n' })], null],
   ])('%s', (_case, mappings, template) => {
     expect(pickTaskTemplate(mappings, 'v', ' m ', 'image_edit')).toEqual(template);
+  });
+});
+
+describe('the visible part of the canvas stage', () => {
+  const inStage = (rect: Partial<DOMRect> | null) => {
+    const stage = document.createElement('div');
+    if (rect) stage.className = CANVAS_STAGE_CLASS;
+    const button = document.createElement('button');
+    stage.append(button);
+    stage.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0, ...rect }) as DOMRect;
+    return button;
+  };
+  // The window of the page under test is 1024 by 768.
+  it.each<[string, Partial<DOMRect> | null, unknown]>([
+    [
+      'a stage running past every edge of the window',
+      { left: -20, top: -5, right: 1100, bottom: 900, width: 1120, height: 905 },
+      { left: 0, top: 0, right: 1024, bottom: 768 },
+    ],
+    [
+      'a stage inside the window',
+      { left: 300, top: 60, right: 900, bottom: 700, width: 600, height: 640 },
+      { left: 300, top: 60, right: 900, bottom: 700 },
+    ],
+    [
+      'a stage of no width',
+      { left: 300, top: 60, right: 300, bottom: 700, width: 0, height: 640 },
+      undefined,
+    ],
+    [
+      'a stage of no height',
+      { left: 300, top: 60, right: 900, bottom: 60, width: 600, height: 0 },
+      undefined,
+    ],
+    ['a button outside any stage', null, undefined],
+  ])('of %s', (_case, rect, box) => {
+    expect(visibleStageOf(inStage(rect))).toEqual(box);
   });
 });
