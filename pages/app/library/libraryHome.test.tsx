@@ -232,6 +232,26 @@ describe('the library home', () => {
     expect(within(card('p2')).getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
+  it.each([
+    ['en', 'project_record_newer_version', 'This project was saved by a newer version of Tamsu'],
+    ['zh-CN', 'project_record_cut_short', '项目文件不完整：写入时被截断'],
+  ] as const)(
+    '%s: a card the listing found %s says so at once, with no cover picture',
+    (locale, code, text) => {
+      setPageLocale(locale);
+      renderLibrary({
+        projects: [
+          row('p1', 'Dock', { thumbnailUrls: ['https://covers.example/p1.png'], recordFailure: code }),
+          row('p2', 'Jetty', { thumbnailUrls: ['https://covers.example/p2.png'] }),
+        ],
+      });
+      expect(card('p1').querySelector(`[data-record-failure="${code}"]`)?.textContent).toBe(text);
+      expect(card('p1').querySelector('img[src*="covers.example"]')).toBeNull();
+      expect(card('p2').querySelector('[data-record-failure]')).toBeNull();
+      expect(card('p2').querySelector('img[src*="covers.example"]')).not.toBeNull();
+    },
+  );
+
   describe('a card whose cover cannot be served', () => {
     afterEach(() => removeFakeBridge());
     const covered = (id: string) =>
