@@ -168,6 +168,18 @@ describe('skills the assistant writes', () => {
     });
   });
 
+  it('saves a skill under the folder it names', async () => {
+    const folders: string[] = [];
+    bridge(async (pkg) => {
+      folders.push((pkg as { dirName: string }).dirName);
+      return { ok: true, dirName: 'music-video', skillName: 'mv', manifest: {} };
+    });
+    const { call, answers } = fakeCall('author_skill', { dirName: 'music-video', manifest: {} });
+    answerDocumentToolCall(call, env('general'));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(folders).toEqual(['music-video']);
+  });
+
   it('keeps only the named kinds a skill needs, and saves it even when the providers cannot be read', async () => {
     bridge(async () => ({ ok: true, dirName: 'mv', skillName: 'mv', manifest: {} }));
     const named = fakeCall('author_skill', { manifest: { requiredProviders: ['video', 3, null] } });

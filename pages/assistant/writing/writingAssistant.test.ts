@@ -241,6 +241,8 @@ describe('typed commands', () => {
   it.each([
     ['11 characters after a colon', '分镜：一二三四五六七八九十一', ''],
     ['12 characters after a colon', '分镜：一二三四五六七八九十一二', '一二三四五六七八九十一二'],
+    ['12 characters after a leading colon', '：一二三四五六七八九十一二', '一二三四五六七八九十一二'],
+    ['3 characters beside a verb and its noun', '拆成镜头一二三', ''],
     [
       '13 characters after a half-width colon',
       '分镜: 一二三四五六七八九十一二三 ',
@@ -291,8 +293,12 @@ describe('asset master and directions', () => {
     ]);
     expect(markdown).toContain('第7层：层7\n\n生成提示词：雨夜街道\n## C1 · 角色 · 角色C1');
     expect(markdown).toContain('材质锚点：黄铜；红绳\n尺度参照：掌心大小');
+    expect(markdown).toContain(
+      '主角\n\n面容锚点：方脸\n发型锚点：长发束髻\n轮廓锚点：修长\n服装锚点：青布长衫\n材质锚点：粗麻\n\n生成提示词：写实人像',
+    );
     const spec = buildAssetMasterCanvasSpec(parsed);
     expect(spec.anchorCount).toBe(3);
+    expect(spec.nodes.map((node) => node.referenceSheet)).toEqual([true, true, true]);
     expect(spec.nodes.map(({ clientId, kind, categoryId }) => [clientId, kind, categoryId])).toEqual([
       ['asset-master-S1', 'scene', 'scene'],
       ['asset-master-C1', 'character', 'cast'],
