@@ -329,6 +329,7 @@ describe('the production run channels as a page calls them', () => {
       readFull: async (projectId: string, runId: string) => known(projectId, runId),
       readEvents: record('events', { events: [], nextCursor: 0 }),
       command: record('command', { events: [] }),
+      createDraft: record('createDraft', { runId: 'run-new' }),
     } as unknown as ProductionRunService;
     registerProductionRunIpc(() => service);
     const transport = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
@@ -373,5 +374,22 @@ describe('the production run channels as a page calls them', () => {
     expect(calls).toEqual([
       ['command', 'p1', 'run-1', expect.objectContaining({ commandId: 'c1', type: 'run.status' })],
     ]);
+  });
+
+  it('creates a draft from what the page sent, checked first', async () => {
+    const create = page.productionRuns.createDraft as (...args: unknown[]) => Promise<unknown>;
+    await expect(
+      create({ projectId: 'p1', playbook: { name: 'explainer' }, origin: { host: 'studio' } }),
+    ).resolves.toEqual({ runId: 'run-new' });
+    expect(calls).toEqual([
+      [
+        'createDraft',
+        { projectId: 'p1', playbook: { name: 'explainer', version: '1.0.0' }, origin: { host: 'studio' } },
+      ],
+    ]);
+    await expect(
+      create({ projectId: 'p1', playbook: { name: 'a b' }, origin: { host: 'studio' } }),
+    ).rejects.toThrow('Invalid playbook id');
+    expect(calls).toHaveLength(1);
   });
 });
