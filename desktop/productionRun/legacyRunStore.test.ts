@@ -175,6 +175,53 @@ describe('reading and listing runs', () => {
     expect(store().read('p1', 'run-a')).toEqual(moved);
   });
 
+  // A snapshot file as the store writes one, verified by its checksum.
+  const snapshotOf = (run: ProductionRun) => {
+    const hashed = { schemaVersion: 1, snapshotCursor: run.snapshotCursor, run };
+    return JSON.stringify({ ...hashed, checksum: snapshotChecksum(hashed) });
+  };
+  const corruptCopies = () =>
+    fs.readdirSync(files('run-a').root).filter((name) => name.startsWith('run.corrupt-'));
+
+  it('reads a verified snapshot in step with the log as it is, and rebuilds one behind the log', () => {
+    const created = brandPromo();
+    const moved = store().execute('p1', 'run-a', command('c1', 0, 'run.stage', { stageId: 'script' })).run;
+    // In step: the snapshot is what the run reads as, even where it differs from the log's copy.
+    const marked = { ...moved, stageId: 'qa' };
+    fs.writeFileSync(files('run-a').snapshot, snapshotOf(marked));
+    expect(store().read('p1', 'run-a')).toEqual(marked);
+    // Behind: the last event's run, written back as the snapshot; nothing is copied aside.
+    fs.writeFileSync(files('run-a').snapshot, snapshotOf(created));
+    expect(store().read('p1', 'run-a')).toEqual(moved);
+    expect(JSON.parse(fs.readFileSync(files('run-a').snapshot, 'utf8'))).toMatchObject({
+      snapshotCursor: moved.snapshotCursor,
+      run: moved,
+    });
+    expect(corruptCopies()).toEqual([]);
+  });
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['a number', '7'],
+  ])('takes a snapshot holding %s for a damaged one', (_label, text) => {
+    const created = brandPromo();
+    fs.writeFileSync(files('run-a').snapshot, text);
+    expect(store().read('p1', 'run-a')).toMatchObject({
+      runId: 'run-a',
+      revision: created.revision,
+      stageId: created.stageId,
+    });
+    expect(corruptCopies()).toHaveLength(1);
+  });
+
+  it('reads a verified snapshot without any log, and nothing without either', () => {
+    const created = brandPromo();
+    fs.rmSync(files('run-a').events);
+    expect(store().read('p1', 'run-a')).toEqual(created);
+    fs.rmSync(files('run-a').snapshot);
+    expect(store().read('p1', 'run-a')).toBeNull();
+  });
+
   it('lists runs newest first, leaving out folders that hold no run, and fails on a folder the id rule refuses', () => {
     brandPromo('run-old');
     clock = '2026-01-02T00:00:00.000Z';
@@ -249,6 +296,32 @@ describe('applying commands', () => {
     fs.writeFileSync(file, '{"a":1}');
     appendDurableJsonLine(file, { a: 2 });
     expect(readJsonLines(file)).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
+  it.each([
+    ['one torn line alone', '{"torn', [{ a: 2 }], ['{"torn']],
+    ['blank lines, then a torn one', '\n  \n{"torn', [{ a: 2 }], ['{"torn']],
+    [
+      'whole lines with blank ones between',
+      '{"a":1}\n\n  \n{"a":1.5}\n',
+      [{ a: 1 }, { a: 1.5 }, { a: 2 }],
+      [],
+    ],
+  ])('appends after a log of %s, keeping what was torn aside', (_label, text, records, torn) => {
+    const file = path.join(root, 'log.ndjson');
+    fs.writeFileSync(file, text);
+    appendDurableJsonLine(file, { a: 2 });
+    expect(readJsonLines(file)).toEqual(records);
+    const kept = fs.readdirSync(root).filter((name) => name.startsWith('log.ndjson.torn-'));
+    expect(kept.map((name) => fs.readFileSync(path.join(root, name), 'utf8'))).toEqual(torn);
+  });
+
+  it('appends to a log not there yet, and reads a log that is not there as empty', () => {
+    const file = path.join(root, 'new', 'log.ndjson');
+    expect(readJsonLines(file)).toEqual([]);
+    appendDurableJsonLine(file, { a: 1 });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}\n');
+    expect(() => readJsonLines(root)).toThrow();
   });
 
   function contractRun(policy: Record<string, unknown>, expiresAt = '2026-01-02T00:00:00.000Z') {

@@ -146,12 +146,23 @@ describe('direction candidates', () => {
     ['a one-liner of 199 characters', { oneLiner: 'o'.repeat(199) }, { oneLiner: 'o'.repeat(199) }],
     ['a one-liner of 200 characters', { oneLiner: 'o'.repeat(200) }, { oneLiner: 'o'.repeat(200) }],
     ['a one-liner of 201 characters', { oneLiner: 'o'.repeat(201) }, { oneLiner: 'o'.repeat(200) }],
+    ['a padded one-liner', { oneLiner: '  One  ' }, { oneLiner: 'One' }],
   ])('keeps a first candidate with %s', (_label, change, kept) => {
     const [first] = normalizeDirectionCandidates([
       { key: 'first', title: 'First', oneLiner: 'One', ...change },
       { key: 'second', title: 'Second', oneLiner: 'Two' },
     ]);
     expect(first).toEqual({ key: 'first', title: 'First', oneLiner: 'One', ...kept });
+  });
+
+  it('leaves out a candidate whose title or one-liner is no text', () => {
+    expect(() =>
+      normalizeDirectionCandidates([
+        { key: 'a', title: 5, oneLiner: 'One' },
+        { key: 'b', title: 'B', oneLiner: ['Two'] },
+        { key: 'c', title: 'C', oneLiner: 'Three' },
+      ]),
+    ).toThrow('Direction planner returned fewer than two usable candidates');
   });
 
   it.each([
