@@ -24,8 +24,14 @@ vi.mock('../../core/assistant/agentChatClient', async (original) => ({
   },
 }));
 
-const { composerAttachmentsOf, createStepJoiner, finalReplyOf, lastUserText, sendCreationTurn } =
-  await import('./creationAiTurn');
+const {
+  composerAttachmentsOf,
+  createStepJoiner,
+  finalReplyOf,
+  lastUserText,
+  sendCreationTurn,
+  startNewCreationConversation,
+} = await import('./creationAiTurn');
 
 const runtime = () => creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE);
 const idle = () => expect(runtime().sending).toBe(false);
@@ -108,6 +114,12 @@ describe('the reply of a finished turn', () => {
       ]),
     ).toBe('second');
     expect(lastUserText([{ role: 'assistant', content: 'a' }])).toBe('');
+    expect(
+      lastUserText([
+        { role: 'user', content: 'only' },
+        { role: 'assistant', content: 'a' },
+      ]),
+    ).toBe('only');
     expect(lastUserText([])).toBe('');
   });
 
@@ -217,15 +229,17 @@ describe('sending a writing assistant turn', () => {
             },
           }),
         );
-      // The user switches to a chat-only mode while the turn runs.
-      useAssistantChatStore.setState({ creationAiModeId: 'general' });
-      await ask();
+      // The user switches from a chat-only mode to a writing one while the turn runs.
+      useAssistantChatStore.setState({ creationAiModeId: 'story' });
+      await Promise.race([ask(), new Promise((resolve) => setTimeout(resolve, 5))]);
       return { text: 'ok' };
     };
-    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'general' });
     sendCreationTurn();
     await vi.waitFor(idle);
-    expect(answers).toEqual([{ ok: false, message: 'chat-only mode does not write to the document' }]);
+    // Held as a card for the user, not refused as the chat-only mode of the turn's start would.
+    expect(answers).toEqual([]);
+    expect(runtime().pendingToolCalls.map((call) => call.toolName)).toEqual(['insert_at_cursor']);
   });
 
   it.each([
@@ -240,6 +254,32 @@ describe('sending a writing assistant turn', () => {
     sendCreationTurn();
     await vi.waitFor(idle);
     expect(messages().at(-1)).toEqual({ role: 'assistant', content, status: 'error' });
+  });
+
+  it('sends a storyboard request as a turn in the storyboard mode, not as an action card', async () => {
+    useAssistantChatStore.setState({ creationAiDraft: '帮我拆成镜头', creationAiModeId: 'storyboard' });
+    expect(sendCreationTurn()).toBe(true);
+    await vi.waitFor(idle);
+    expect(asked?.displayPrompt).toBe('帮我拆成镜头');
+    expect(useAssistantChatStore.getState().creationAiMessages[1]?.action).toBeUndefined();
+  });
+
+  it('opens a new conversation clearing the draft, and the attachments by the given means', () => {
+    useAssistantChatStore.setState({
+      creationAiDraft: 'half',
+      creationAiAttachments: [ready('a')],
+      creationAiError: 'x',
+    });
+    const clear = vi.fn();
+    startNewCreationConversation(clear);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(useAssistantChatStore.getState().creationAiAttachments).toEqual([ready('a')]);
+    expect([
+      useAssistantChatStore.getState().creationAiDraft,
+      useAssistantChatStore.getState().creationAiError,
+    ]).toEqual(['', '']);
+    startNewCreationConversation();
+    expect(useAssistantChatStore.getState().creationAiAttachments).toEqual([]);
   });
 
   it('leaves a turn abandoned while it streams as it was', async () => {
