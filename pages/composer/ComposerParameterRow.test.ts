@@ -411,3 +411,46 @@ describe('the visible part of the canvas stage', () => {
     expect(visibleStageOf(inStage(rect))).toEqual(box);
   });
 });
+
+describe('summary texts: auto words, defaults and durations', () => {
+  it.each([
+    ['a padded auto value', parameter({}), { p: ' Auto ' }, 'Auto'],
+    [
+      'an auto value with a label of its own',
+      parameter({ options: [{ value: 'auto', label: 'Model decides' }] }),
+      { p: 'auto' },
+      'Auto',
+    ],
+    ['another value beside an automatic one', parameter({ autoValue: -1 }), { p: 5 }, '5'],
+    [
+      'the default under the policy always',
+      parameter({ summaryPolicy: 'always', defaultValue: 'a', options: [{ value: 'a', label: 'A' }] }),
+      { p: 'a' },
+      'A',
+    ],
+    ['a duration of 10', parameter({ key: 'duration', type: 'number' }), { duration: 10 }, '10s'],
+    ['a duration of 5.25', parameter({ key: 'duration', type: 'number' }), { duration: 5.25 }, '5.25s'],
+    [
+      'a duration that ends in a number',
+      parameter({ key: 'duration', type: 'select' }),
+      { duration: 'v5' },
+      'v5',
+    ],
+  ])('%s', (_name, control, meta, text) => {
+    expect(controlSummaryText(control, meta)).toBe(text);
+  });
+
+  it('draws the auto glyph for an auto value whatever its label', () => {
+    expect(aspectRatioGlyph('auto', 'Model decides')).toEqual({ kind: 'auto' });
+  });
+
+  it('orders options by ratio when any has one, those without a ratio last', () => {
+    const options = ['high', '1:1', '16:9', '9:16'].map((value) => ({ value, label: value }));
+    expect(parameterOptionEntries(options).map((entry) => entry.value)).toEqual([
+      '16:9',
+      '9:16',
+      '1:1',
+      'high',
+    ]);
+  });
+});
