@@ -240,3 +240,38 @@ describe('the custom entry’s hint', () => {
     );
   });
 });
+
+describe('number controls between and beyond their bounds', () => {
+  const stepper = (fields: Record<string, unknown>) =>
+    parameter({ key: 'count', label: 'Count', min: 1, max: 9, step: 2, numberInput: 'stepper', ...fields });
+  const disabled = () => [
+    screen.getByRole('button', { name: 'Decrease Count' }).hasAttribute('disabled'),
+    screen.getByRole('button', { name: 'Increase Count' }).hasAttribute('disabled'),
+  ];
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean[], string]>([
+    ['one step above the least', {}, { count: 3 }, [false, false], '5'],
+    ['one step below the most', {}, { count: 7 }, [false, false], '9'],
+    ['past the most', {}, { count: 11 }, [false, true], ''],
+    ['no value and no default, at the least', {}, {}, [true, false], '3'],
+    ['a blank value beside a default', { defaultValue: 5 }, { count: '' }, [false, false], '7'],
+  ])('a stepper %s', (_case, fields, meta, states, next) => {
+    const change = openPanel([stepper(fields)], meta);
+    expect(disabled()).toEqual(states);
+    fireEvent.click(screen.getByRole('button', { name: 'Increase Count' }));
+    if (next) expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'count' }), next);
+    else expect(change).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['a value of its own', { strength: 6 }, '6', null],
+    ['a value that is no number', { strength: 'high' }, '2', null],
+  ])('a slider with %s rests where it should, the auto pill off', (_case, meta, at, active) => {
+    openPanel(
+      [parameter({ key: 'strength', label: 'Strength', min: 2, max: 10, step: 1, autoValue: -1 })],
+      meta,
+    );
+    expect((screen.getByRole('slider', { name: 'Strength' }) as HTMLInputElement).value).toBe(at);
+    expect(screen.getByRole('button', { name: 'Auto' }).getAttribute('data-active')).toBe(active);
+  });
+});
