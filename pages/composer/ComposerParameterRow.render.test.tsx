@@ -275,3 +275,43 @@ describe('number controls between and beyond their bounds', () => {
     expect(screen.getByRole('button', { name: 'Auto' }).getAttribute('data-active')).toBe(active);
   });
 });
+
+describe('a choice with a custom entry, and a switch', () => {
+  const size = parameter({
+    key: 'size',
+    label: 'Size',
+    type: 'select',
+    options: [
+      { value: '1024x1024', label: 'Square' },
+      { value: '1536x1024', label: 'Wide' },
+    ],
+    customInput: { kind: 'dimensions', minEdge: 256, maxEdge: 2048, edgeMultiple: 64 },
+  });
+
+  it('offers a custom entry that starts from its default, and hands on only a new option', () => {
+    const change = openPanel([size], { size: '1024x1024' });
+    expect(screen.queryByRole('spinbutton', { name: 'Size · Width' })).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Square' }));
+    expect(change).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('radio', { name: 'Wide' }));
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'size' }), '1536x1024');
+    fireEvent.click(screen.getByRole('radio', { name: 'Custom' }));
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'size' }), '256x256');
+  });
+
+  it('shows a custom value as the custom entry with its fields', () => {
+    const change = openPanel([size], { size: '1280x768' });
+    expect(screen.getByRole('radio', { name: 'Custom' }).getAttribute('aria-checked')).toBe('true');
+    expect((screen.getByRole('spinbutton', { name: 'Size · Width' }) as HTMLInputElement).value).toBe('1280');
+    fireEvent.click(screen.getByRole('radio', { name: 'Custom' }));
+    expect(change).not.toHaveBeenCalled();
+  });
+
+  it('turns a switch on and off', () => {
+    const change = openPanel([parameter({ key: 'hd', label: 'HD', type: 'boolean' })], { hd: true });
+    const toggle = screen.getByRole('switch') as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    fireEvent.click(toggle);
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'hd' }), 'false');
+  });
+});
