@@ -12,6 +12,7 @@ import {
   currentReferenceMedia,
   editorDocumentToPrompt,
   MAX_MENTION_CANDIDATES,
+  mentionIndexOf,
   mentionPictureAllowed,
   placeMentionPopup,
   promptToEditorDocument,
@@ -457,5 +458,44 @@ describe('the "@" list placement at the window edges', () => {
     ],
   ])('%s', (_name, caret, popup, expected) => {
     expect(placeMentionPopup(caret, popup, win)).toEqual(expected);
+  });
+});
+
+describe('a chip’s number as read back', () => {
+  it.each<[unknown, number | null]>([
+    [1, 1],
+    ['2', 2],
+    [' 3 ', 3],
+    [0, null],
+    [-1, null],
+    [1.5, null],
+    ['1.5', null],
+    ['', null],
+    ['  ', null],
+    ['x', null],
+    [null, null],
+    [true, null],
+  ])('%j reads as %s', (value, index) => {
+    expect(mentionIndexOf(value)).toBe(index);
+  });
+});
+
+describe('the "@" candidates: names from addresses', () => {
+  it.each([
+    ['a query and a fragment', '/m/dock.png?size=2#top', 'dock.png'],
+    ['an encoded name', '/m/caf%C3%A9.png', 'café.png'],
+    ['broken encoding, kept as written', '/m/%E0.png', '%E0.png'],
+    ['a trailing slash', '/m/folder/', 'folder'],
+  ])('names a result without a title by the last part of %s', (_case, url, name) => {
+    const shot = image('shot');
+    const list = buildMentionCandidates({
+      node: shot,
+      nodes: [shot, image('untitled', url, ' ')],
+      edges: [],
+      libraryAssets: [],
+      query: '',
+      currentLabel: label,
+    });
+    expect(list.map((entry) => entry.label)).toEqual([name]);
   });
 });
