@@ -7,6 +7,7 @@ import type { ComposerAttachment } from '../../core/workspace/creation/composerA
 import {
   ASSISTANT_ATTACHMENT_MAX_BYTES,
   attachmentTypeLabel,
+  isComposerAttachment,
   readyAttachmentsOf,
   formatByteSize,
   nextAttachmentId,
@@ -447,5 +448,18 @@ describe('the size limit, the preview and the fallbacks of an added file', () =>
         { ...base, id: '3', fileName: 'c.png', status: 'uploading', url: 'u3' },
       ]),
     ).toEqual([{ url: 'u1', contentType: 'image/png', fileName: 'a.png', kind: 'image' }]);
+  });
+});
+
+describe('which stored values are attachment records', () => {
+  it.each([
+    ['a record with an id, a name and a status', { id: 'a', fileName: 'a.png', status: 'ready' }, true],
+    ['one without a status', { id: 'a', fileName: 'a.png' }, false],
+    ['one without a name', { id: 'a', status: 'ready' }, false],
+    ['one with a number for an id', { id: 1, fileName: 'a.png', status: 'ready' }, false],
+    ['null', null, false],
+    ['a text', 'a.png', false],
+  ])('%s: %s', (_label, value, record) => {
+    expect(isComposerAttachment(value)).toBe(record);
   });
 });
