@@ -6,6 +6,7 @@ import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from './model/timelineDocument';
 import {
   currentTimeline,
+  editorView,
   readSnapGuide,
   timelineActions,
   timelineEditable,
@@ -218,5 +219,139 @@ describe('timeline editor actions', () => {
     timelineActions.setTimelineSplitMode(false);
     timelineActions.setTimelinePlaying(false);
     expect(useTimelineStore.getState()).toMatchObject({ timelineSplitMode: false, timelinePlaying: false });
+  });
+});
+
+describe('each editor action reaches the store', () => {
+  const text = () => currentTimeline().textClips[0];
+  const video = () => currentTimeline().tracks[1].clips;
+  type Row = [name: string, act: () => void, seen: () => unknown, expected: unknown];
+  const rows: Row[] = [
+    [
+      'add a clip',
+      () => timelineActions.addTimelineClipAtFrame(videoClip('c', 0, 10), 'video', 200),
+      () => video().map((c) => c.id),
+      ['a', 'b', 'c'],
+    ],
+    [
+      'split',
+      () => timelineActions.splitTimelineClip('a', 20),
+      () => video().map((c) => [c.startFrame, c.endFrame]),
+      [
+        [0, 20],
+        [20, 50],
+        [100, 150],
+      ],
+    ],
+    ['duplicate', () => timelineActions.duplicateTimelineClip('a'), () => video().length, 3],
+    ['nudge', () => timelineActions.nudgeTimelineClip('b', 1), () => video()[1].startFrame, 101],
+    ['move', () => timelineActions.moveTimelineClip('b', 300, true), () => video()[1].startFrame, 300],
+    [
+      'frame a clip',
+      () => timelineActions.setTimelineClipFraming('a', { scale: 2 }, true),
+      () => video()[0].framing?.scale,
+      2,
+    ],
+    ['zoom', () => timelineActions.setTimelineZoom(2), () => currentTimeline().scale, 2],
+    [
+      'pick a clip',
+      () => timelineActions.selectTimelineClip('b', false),
+      () => editorView().selectedTimelineClipIds,
+      ['b'],
+    ],
+    [
+      'remove the picked clips',
+      () => {
+        timelineActions.selectTimelineClip('b', false);
+        timelineActions.removeSelectedTimelineClips();
+      },
+      () => video().map((c) => c.id),
+      ['a'],
+    ],
+    [
+      'undo',
+      () => {
+        timelineActions.nudgeTimelineClip('b', 1);
+        timelineActions.undoTimeline();
+      },
+      () => video()[1].startFrame,
+      100,
+    ],
+    [
+      'redo',
+      () => {
+        timelineActions.nudgeTimelineClip('b', 1);
+        timelineActions.undoTimeline();
+        timelineActions.redoTimeline();
+      },
+      () => video()[1].startFrame,
+      101,
+    ],
+    [
+      'capture a gesture',
+      () => timelineActions.captureTimelineUndo(),
+      () => useTimelineStore.getState().timelineUndoStack.length,
+      1,
+    ],
+  ];
+  const textRows: Row[] = [
+    [
+      'pick a text clip',
+      () => timelineActions.selectTimelineTextClip(text().id),
+      () => editorView().selectedTextClipId,
+      'T',
+    ],
+    [
+      'reword a text clip',
+      () => timelineActions.updateTimelineTextClip('T', 'new'),
+      () => text().text,
+      'new',
+    ],
+    [
+      'scale a text clip',
+      () => timelineActions.updateTimelineTextClipTransform('T', { scale: 2 }, true),
+      () => text().scale,
+      2,
+    ],
+    [
+      'set a text clip font',
+      () => timelineActions.updateTimelineTextClipFont('T', 'kaiti'),
+      () => text().fontFamily,
+      'kaiti',
+    ],
+    [
+      'move a text clip',
+      () => timelineActions.moveTimelineTextClip('T', 40, true),
+      () => text().startFrame,
+      40,
+    ],
+    [
+      'stretch a text clip',
+      () => timelineActions.resizeTimelineTextClip('T', 'right', 70, true),
+      () => text().endFrame,
+      70,
+    ],
+    [
+      'remove a text clip',
+      () => timelineActions.removeTimelineTextClip('T'),
+      () => currentTimeline().textClips,
+      [],
+    ],
+  ];
+
+  it.each(rows)('%s', (_name, act, seen, expected) => {
+    act();
+    expect(seen()).toEqual(expected);
+  });
+
+  it.each(textRows)('%s', (_name, act, seen, expected) => {
+    useTimelineStore.setState({
+      timeline: {
+        ...currentTimeline(),
+        textClips: [{ id: 'T', text: 't', style: 'title', startFrame: 0, endFrame: 30 }],
+      },
+    });
+    act();
+    expect(seen()).toEqual(expected);
   });
 });
