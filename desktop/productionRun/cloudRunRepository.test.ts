@@ -234,4 +234,59 @@ describe('the runs the account keeps, read through the cloud repository', () => 
     ).rejects.toThrow(/^Production artifact root unavailable$/);
     expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
   });
+
+  it('registers each artifact of a proposed plan under an id of its own, the same each time', async () => {
+    const registered: { commandId: string; metadata: unknown; status: string }[] = [];
+    const registering = () =>
+      createCloudProductionRunRepository({
+        projectRootResolver: () => root,
+        uploadFile: upload,
+        artifacts: {
+          async registerReadyProjectArtifact(_projectId, registration) {
+            registered.push({
+              commandId: registration.commandId,
+              metadata: registration.artifact.metadata,
+              status: registration.artifact.status,
+            });
+            return {};
+          },
+          async registerAndAdoptProjectArtifact() {
+            throw new Error('not adopted in a proposal');
+          },
+        },
+      });
+    const runs = registering();
+    const created = await runs.create(draft({ runId: 'run-1' }));
+    const artifact = (artifactId: string, jobId?: string) => ({
+      artifactId,
+      stageId: 'storyboard',
+      kind: 'storyboard',
+      status: 'candidate',
+      projectRelativePath: 'exports/film.mp4',
+      createdAt: 't',
+      ...(jobId ? { jobId } : {}),
+    });
+    const propose = (repository: ReturnType<typeof registering>) =>
+      repository.execute('p1', 'run-1', {
+        commandId: 'plan-1',
+        expectedRevision: created.revision,
+        type: 'plan.proposed',
+        payload: { artifacts: [artifact('a1', 'job:run-1:n1'), artifact('a2')] },
+        issuedAt: 't',
+      });
+    await propose(runs);
+    // The same command sent again, as after a lost answer, by a repository made afresh.
+    await propose(registering());
+    expect(registered.map((entry) => entry.status)).toEqual(['ready', 'ready', 'ready', 'ready']);
+    expect(registered.map((entry) => entry.metadata)).toEqual([
+      { stageId: 'storyboard', jobId: 'job:run-1:n1' },
+      { stageId: 'storyboard', jobId: null },
+      { stageId: 'storyboard', jobId: 'job:run-1:n1' },
+      { stageId: 'storyboard', jobId: null },
+    ]);
+    const ids = registered.map((entry) => entry.commandId);
+    for (const id of ids) expect(id).toMatch(/^production-artifact:[0-9a-f]{32}$/);
+    expect(new Set(ids.slice(0, 2)).size).toBe(2);
+    expect(ids.slice(2)).toEqual(ids.slice(0, 2));
+  });
 });
