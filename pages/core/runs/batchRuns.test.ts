@@ -574,7 +574,7 @@ describe('the local upload disclosure', () => {
   it.each([
     ['a remote result younger than 48 hours', Date.now() - 3_600_000, false],
     ['a remote result older than 48 hours', Date.now() - 49 * 3_600_000, true],
-  ])('with %s connected asks: %s', async (_case, createdAt, asks) => {
+  ])('with %s connected asks: $2', async (_case, createdAt, asks) => {
     const node = { id: 'd', kind: 'video', meta: derivativeMeta } as unknown as GenerationNode;
     const upstream = {
       id: 'u',
@@ -814,7 +814,7 @@ describe('the local upload disclosure: what it finds and how it asks', () => {
       { url: LOCAL, providerUrl: 'https://cdn/u.mp4', createdAt: 'soon' },
       true,
     ],
-  ])('with %s connected asks: %s', async (_case, result, asks) => {
+  ])('with %s connected asks: $2', async (_case, result, asks) => {
     const nodes = [derivative({}), upstream(result as Partial<NodeResult> | undefined)];
     expect(await asksFor(nodes, [{ id: 'e', source: 'u', target: 'd' }])).toBe(asks);
   });
