@@ -329,6 +329,20 @@ describe('the segments and approvals of a turn', () => {
     ]);
   });
 
+  it('anchors a call to a reply whose text came after blanks in the same segment', async () => {
+    script = async (options) => {
+      options.onContent?.('  ', '  ');
+      options.onContent?.('Text', '  Text');
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      return { text: '' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent' });
+    await vi.waitFor(idle);
+    const thread = useGenerationCanvasStore.getState().generationAiMessages;
+    expect(thread[1]?.content).toBe('  Text');
+    expect(runtime()?.pendingToolCalls[0]?.anchorMessageId).toBe(thread[1]?.id);
+  });
+
   it('applies approved calls through the turn, answering the model, and adds no closing text after them', async () => {
     let answer: ToolConfirmationDecision | null = null;
     script = async (options) => {

@@ -251,7 +251,7 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
       cancelFrame();
       // A turn abandoned meanwhile (a new conversation) writes nothing into the thread in front.
       if (!isCurrent()) {
-        finish(response.cancelled === true ? 'cancelled' : 'completed');
+        finish('completed');
         return;
       }
       const final = (response.text ?? '').trim();
