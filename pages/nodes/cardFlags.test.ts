@@ -402,3 +402,49 @@ describe('what a selected card mounts', () => {
     );
   });
 });
+
+describe('the flags a card reads from its node', () => {
+  const VIDEO_RESULT = { ...IMAGE_RESULT, type: 'video' as const, url: 'tamsu-local://asset/p/v.mp4' };
+  it.each([
+    ['an image with its result', node({ result: IMAGE_RESULT }), true, true],
+    ['a video with its result', node({ kind: 'video', result: VIDEO_RESULT }), true, false],
+    ['an asset with its result', node({ kind: 'asset', result: IMAGE_RESULT }), true, true],
+    ['a panorama with its result', node({ kind: 'panorama', result: IMAGE_RESULT }), false, false],
+    ['a text node', node({ kind: 'text', result: IMAGE_RESULT }), false, false],
+    ['an image without a result', node(), false, true],
+  ])('%s: version stack %s, image-like %s', (_name, entry, versionStack, imageLike) => {
+    const flags = nodeCardFlags(entry, props(), facts({}, entry.result !== undefined));
+    expect([flags.showVersionStack, flags.imageLike]).toEqual([versionStack, imageLike]);
+  });
+
+  it('a result shown without an address gives no version stack', () => {
+    const flags = nodeCardFlags(node({ result: IMAGE_RESULT }), props(), facts({}, false));
+    expect(flags.showVersionStack).toBe(false);
+  });
+
+  it.each([
+    [false, false, false],
+    [true, false, true],
+    [false, true, true],
+  ])('selected %s, flashing %s: media first %s', (selected, focusFlash, priority) => {
+    expect(nodeCardFlags(node(), props({ selected, focusFlash }), facts()).mediaPriority).toBe(priority);
+  });
+
+  it.each([
+    ['running', 'remove-background', true],
+    ['running', 'generating', false],
+    ['idle', 'remove-background', false],
+  ])('status %s in phase %s: removing the background %s', (status, phase, removing) => {
+    const entry = node({ status: status as never, progress: { phase, updatedAt: 1 } as never });
+    expect(nodeCardFlags(entry, props(), facts()).removingBackground).toBe(removing);
+  });
+
+  it('counts as multi-selected only while selected among others', () => {
+    expect(
+      nodeCardFlags(node(), props({ selected: true }), facts({ multiSelected: true })).isMultiSelected,
+    ).toBe(true);
+    expect(
+      nodeCardFlags(node(), props({ selected: false }), facts({ multiSelected: true })).isMultiSelected,
+    ).toBe(false);
+  });
+});
