@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { markRecoverableAsFailed, parseSharedModelQuota, recoverableTaskOfNode } from './nodeErrors';
+import {
+  markRecoverableAsFailed,
+  parseSharedModelQuota,
+  recoverableTaskOf,
+  recoverableTaskOfNode,
+} from './nodeErrors';
 
 /** Reading the quota record out of an error text, and the recoverable state of a node. */
 
@@ -24,6 +29,14 @@ describe('parseSharedModelQuota', () => {
     ],
     ['a payload without deficit', `shared_model_usage_limit_exceeded:${encoded(withoutDeficit)}`, null],
     ['a zero deficit', `shared_model_usage_limit_exceeded:${encoded({ ...quota, deficit: 0 })}`, null],
+    ['a null deficit', `shared_model_usage_limit_exceeded:${encoded({ ...quota, deficit: null })}`, null],
+    ['a false deficit', `shared_model_usage_limit_exceeded:${encoded({ ...quota, deficit: false })}`, null],
+    ['an empty deficit', `shared_model_usage_limit_exceeded:${encoded({ ...quota, deficit: '' })}`, null],
+    ['a null usage', `shared_model_usage_limit_exceeded:${encoded({ ...quota, usage: null })}`, null],
+    ['a list for a record', `shared_model_usage_limit_exceeded:${encoded([quota])}`, null],
+    ['a number for a record', 'shared_model_usage_limit_exceeded:42', null],
+    ['null for a record', 'shared_model_usage_limit_exceeded:null', null],
+    ['a null input', null, null],
     ['a payload that is not JSON', 'shared_model_usage_limit_exceeded:%7Bbroken', null],
     ['a bad escape', 'shared_model_usage_limit_exceeded:%E0%A4%A', null],
     ['a marker with nothing after it', 'shared_model_usage_limit_exceeded:   ', null],
@@ -68,6 +81,30 @@ describe('recoverable nodes', () => {
   ])('takes %s', (_name, entry, expected) => {
     const task = recoverableTaskOfNode(entry);
     expect(task && { taskId: task.taskId, vendor: task.vendor, modelKey: task.modelKey }).toEqual(expected);
+  });
+
+  it.each([
+    ['modelVendor', 'modelKey'],
+    ['vendor', 'modelAlias'],
+    ['imageModelVendor', 'imageModel'],
+    ['videoModelVendor', 'videoModel'],
+  ])('reads the vendor from %s and the model from %s', (vendorKey, modelKey) => {
+    const task = recoverableTaskOfNode(
+      node({ progress: { taskId: 't', updatedAt: 1 }, meta: { [vendorKey]: ' v ', [modelKey]: ' m ' } }),
+    );
+    expect(task && [task.vendor, task.modelKey]).toEqual(['v', 'm']);
+  });
+
+  it('finds the node asked for among others in the store', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [
+        node({ id: 'n0', progress: { taskId: 'other', updatedAt: 1 }, meta: { modelVendor: 'v' } }),
+        node({ progress: { taskId: 'mine', updatedAt: 1 }, meta: { modelVendor: 'v' } }),
+      ],
+      edges: [],
+    });
+    expect(recoverableTaskOf('n1')?.taskId).toBe('mine');
+    expect(recoverableTaskOf('zz')).toBeNull();
   });
 
   it('marks a recoverable node failed with the fixed text, and ignores an id of blanks', () => {
