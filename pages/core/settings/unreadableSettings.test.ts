@@ -58,17 +58,22 @@ describe('the settings reset at start, named to the person', () => {
       },
     ]);
     expect(useUnreadableSettings.getState().topics).toEqual(['screenshotShortcut', 'accountSession']);
-    // Found later, while the studio runs: named in a warning of its own as it is pushed.
-    (push as unknown as (payload: { topics: UnreadableSettingsTopic[] }) => void)({
-      topics: ['modelTestResults'],
+    // Found later, while the studio runs: the one warning goes on naming what it named, with the
+    // new topic in its place in the list; a topic named already adds nothing.
+    const later = push as unknown as (payload: { topics: UnreadableSettingsTopic[] }) => void;
+    later({ topics: ['modelTestResults'] });
+    expect(notices).toHaveLength(2);
+    expect(notices[1]).toEqual({
+      level: 'warning',
+      text: 'Some settings could not be read and were reset: screenshot shortcut, model test results, sign-in; the damaged files are kept in the settings folder',
+      card: { id: 'unreadable-settings', ttl: false, dismissible: true },
     });
-    expect(notices.at(-1)).toMatchObject({
-      text: 'Some settings could not be read and were reset: model test results; the damaged files are kept in the settings folder',
-    });
+    later({ topics: ['accountSession'] });
+    expect(notices).toHaveLength(2);
     expect(useUnreadableSettings.getState().topics).toEqual([
       'screenshotShortcut',
-      'accountSession',
       'modelTestResults',
+      'accountSession',
     ]);
   });
 });

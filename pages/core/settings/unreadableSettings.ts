@@ -1,5 +1,8 @@
 import { create } from 'zustand';
-import type { UnreadableSettingsTopic } from '../../../desktop/shared/app/unreadableSettings';
+import {
+  UNREADABLE_SETTINGS_TOPICS,
+  type UnreadableSettingsTopic,
+} from '../../../desktop/shared/app/unreadableSettings';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { notify } from '../notices';
 import { pageT } from '../../text/pageI18n';
@@ -29,14 +32,20 @@ export function unreadableSettingsSentence(topics: readonly UnreadableSettingsTo
 
 let asked: Promise<void> | null = null;
 
-/** Names the topics in one warning that stays until closed, and keeps them for the screens that ask. */
+/**
+ * Names the topics in one warning that stays until closed, and keeps them for the screens that ask.
+ * Topics found after the first are added to that warning, which goes on naming the earlier ones, all
+ * in the order of the vocabulary.
+ */
 function announce(topics: readonly UnreadableSettingsTopic[]): void {
-  if (topics.length === 0) return;
   const known = useUnreadableSettings.getState().topics;
-  useUnreadableSettings.setState({ topics: [...known, ...topics.filter((topic) => !known.includes(topic))] });
+  const added = topics.filter((topic) => !known.includes(topic));
+  if (added.length === 0) return;
+  const all = UNREADABLE_SETTINGS_TOPICS.filter((topic) => known.includes(topic) || added.includes(topic));
+  useUnreadableSettings.setState({ topics: all });
   notify({
     level: 'warning',
-    text: unreadableSettingsSentence(topics),
+    text: unreadableSettingsSentence(all),
     card: { id: 'unreadable-settings', ttl: false, dismissible: true },
   });
 }

@@ -72,14 +72,14 @@ describe('a studio started with every settings file damaged', () => {
   it('starts, names what it reset in one warning, and keeps every damaged file', async () => {
     const page = studio.page();
     await page.getByTestId('boot-status').waitFor();
-    const warning = page.locator('[data-toast-type="warning"]', {
+    // Settings read after the page's first question join the same warning as they are found.
+    const sentence =
+      'Some settings could not be read and were reset: spending limits, your own providers and their keys, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder';
+    const warnings = page.locator('[data-toast-type="warning"]', {
       hasText: 'Some settings could not be read',
     });
-    await warning.waitFor({ state: 'attached', timeout: 30_000 });
-    expect(await warning.count()).toBe(1);
-    expect(await warning.textContent()).toContain(
-      'Some settings could not be read and were reset: spending limits, your own providers and their keys, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder',
-    );
+    await page.locator('[data-toast-type="warning"]', { hasText: sentence }).waitFor({ timeout: 30_000 });
+    expect(await warnings.count()).toBe(1);
 
     let reason: string | null = null;
     await signInOnFirstStart(page, studio.app(), undefined, async () => {
