@@ -255,8 +255,10 @@ describe('the placeholder of a node without a result', () => {
       meta: { editPurpose: 'inpaint', maskPreviewUrl: 'tamsu-local://asset/p/mask.png' },
     });
     const view = show([draft, source]);
-    await vi.waitFor(() =>
-      expect(view.container.querySelector('[data-inpaint-draft-preview]')).not.toBeNull(),
+    // The draft's body loads lazily, which a busy machine can hold past the default second.
+    await vi.waitFor(
+      () => expect(view.container.querySelector('[data-inpaint-draft-preview]')).not.toBeNull(),
+      { timeout: 10_000 },
     );
     expect(view.container.querySelector('[data-result-placeholder]')).toBeNull();
   });
@@ -279,11 +281,14 @@ describe('the placeholder of a node without a result', () => {
 describe('media size written back', () => {
   async function loadImage(entry: GenerationNode, readOnly = false) {
     const view = show([entry], { readOnly });
-    const img = await vi.waitFor(() => {
-      const found = view.container.querySelector('img');
-      if (!found) throw new Error('no image yet');
-      return found;
-    });
+    const img = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector('img');
+        if (!found) throw new Error('no image yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
     Object.defineProperty(img, 'naturalWidth', { value: 1600 });
     Object.defineProperty(img, 'naturalHeight', { value: 900 });
     fireEvent.load(img);
