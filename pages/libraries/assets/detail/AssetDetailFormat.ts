@@ -22,10 +22,13 @@ export function formatAssetDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** A time in the medium date and short time style of the interface language; empty when invalid. */
+/**
+ * A time in the medium date and short time style of the interface language; empty when invalid,
+ * and for the zero time (or before it) that records moved from older stores carry for "unknown".
+ */
 export function formatAssetDate(value: string | number | undefined | null): string {
   if (value === undefined || value === null || value === '') return '';
   const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
+  if (Number.isNaN(date.getTime()) || date.getTime() <= 0) return '';
   return new Intl.DateTimeFormat(getPageLocale(), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
