@@ -1,45 +1,76 @@
+import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { alertDialog } from '../kit/design/dialogService';
 import { pageT } from '../text/pageI18n';
-import { buildCommand, productionRunsClient, useProductionRunStore } from './productionRunStore';
+import {
+  buildCommand,
+  executeWithRevisionRetry,
+  productionRunsClient,
+  runsOfCurrentCanvas,
+  useProductionRunStore,
+} from './productionRunStore';
+
+const candidateStoryboard = (run: ProductionRun) =>
+  run.artifacts.find((artifact) => artifact.kind === 'storyboard' && artifact.status === 'candidate');
 
 /**
- * Where a storyboard landed now belongs: the open production run, and the candidate storyboard of
- * that run which the landing's artifact becomes (so its registration adopts that very artifact).
+ * The run of the open canvas that waits for its storyboard, read afresh: the store only mirrors
+ * the runs while the task center polls, and between loads it holds no run at all.
  */
-export function storyboardLandingTarget(): { productionRunId?: string; candidateArtifactId?: string } {
-  const { run } = useProductionRunStore.getState();
+async function runAwaitingStoryboard(): Promise<ProductionRun | null> {
+  const state = useProductionRunStore.getState();
+  const projectId = state.projectId ?? getActiveWorkbenchProjectId() ?? (getActiveProjectId() || null);
+  if (!projectId) return null;
+  const shown = state.run?.projectId === projectId ? state.run.runId : null;
+  const runs = runsOfCurrentCanvas(projectId, await productionRunsClient.list(projectId));
+  const waiting = runs.filter((run) => run.status === 'awaiting_storyboard_review');
+  const chosen = waiting.find((run) => run.runId === shown) ?? waiting[0];
+  if (!chosen) return null;
+  const run = await productionRunsClient.read(projectId, chosen.runId);
+  return run?.status === 'awaiting_storyboard_review' ? run : null;
+}
+
+/**
+ * Where a storyboard landed now belongs: the run waiting for its storyboard, and the candidate
+ * storyboard of that run which the landing's artifact becomes (so its registration adopts that
+ * very artifact). A landing with no such run belongs to none; a run that cannot be read is none.
+ */
+export async function storyboardLandingTarget(): Promise<{
+  productionRunId?: string;
+  candidateArtifactId?: string;
+}> {
+  const run = await runAwaitingStoryboard().catch(() => null);
   if (!run) return {};
-  const candidate = run.artifacts.find(
-    (artifact) => artifact.kind === 'storyboard' && artifact.status === 'candidate',
-  );
+  const candidate = candidateStoryboard(run);
   return { productionRunId: run.runId, ...(candidate ? { candidateArtifactId: candidate.artifactId } : {}) };
 }
 
 /**
- * A storyboard landed on the canvas while the current production run waits for its storyboard
- * becomes that run's plan: each landed node with a model becomes one shot of the contract. Nothing
- * is generated here; the contract gate that the attachment opens asks the user first.
+ * A storyboard landed on the canvas while a production run waits for its storyboard becomes that
+ * run's plan: each landed node with a model becomes one shot of the contract. Nothing is generated
+ * here; the contract gate that the attachment opens asks the user first. A failure is told.
  */
 export async function attachLandedStoryboard(nodeIds: readonly string[]): Promise<void> {
-  const { run } = useProductionRunStore.getState();
-  if (run?.status !== 'awaiting_storyboard_review') return;
-  const storyboard = run.artifacts.find(
-    (artifact) => artifact.kind === 'storyboard' && artifact.status === 'candidate',
-  );
-  if (!storyboard) return;
-  const nodes = useGenerationCanvasStore.getState().nodes;
-  const bindings = nodeIds.flatMap((id) => {
-    const meta = nodes.find((node) => node.id === id)?.meta ?? {};
-    const provider = typeof meta.modelVendor === 'string' ? meta.modelVendor : '';
-    const model = typeof meta.modelKey === 'string' ? meta.modelKey : '';
-    return provider && model ? [{ nodeId: id, stageId: 'generate', provider, model }] : [];
-  });
+  let shown: ProductionRun | null = null;
   try {
-    await productionRunsClient.command(
+    const run = await runAwaitingStoryboard();
+    const storyboard = run ? candidateStoryboard(run) : undefined;
+    if (!run || !storyboard) return;
+    shown = run;
+    const nodes = useGenerationCanvasStore.getState().nodes;
+    const bindings = nodeIds.flatMap((id) => {
+      const meta = nodes.find((node) => node.id === id)?.meta ?? {};
+      const provider = typeof meta.modelVendor === 'string' ? meta.modelVendor : '';
+      const model = typeof meta.modelKey === 'string' ? meta.modelKey : '';
+      return provider && model ? [{ nodeId: id, stageId: 'generate', provider, model }] : [];
+    });
+    await executeWithRevisionRetry(
       run.projectId,
       run.runId,
       buildCommand(run, 'plan.attach', { artifactId: storyboard.artifactId, bindings }),
+      { read: productionRunsClient.read, execute: productionRunsClient.command },
     );
   } catch (error) {
     await alertDialog({
@@ -47,5 +78,5 @@ export async function attachLandedStoryboard(nodeIds: readonly string[]): Promis
       message: error instanceof Error ? error.message : String(error),
     });
   }
-  await useProductionRunStore.getState().load(run.projectId);
+  if (shown) await useProductionRunStore.getState().loadRun(shown.projectId, shown.runId);
 }

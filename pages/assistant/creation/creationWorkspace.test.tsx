@@ -12,6 +12,7 @@ import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunC
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { attachLandedStoryboard, storyboardLandingTarget } from '../../production/storyboardAttachment';
 import { setStoryboardLandingRun } from './storyboardLandingRun';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../kit/widgets/layout/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
@@ -80,8 +81,9 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setActiveWorkbenchProjectSaveTarget(null);
-  useProductionRunStore.setState({ run: null });
+  useProductionRunStore.getState().reset();
   setStoryboardLandingRun(null);
+  removeFakeBridge();
 });
 
 describe('storyboard plan edits', () => {
@@ -198,7 +200,7 @@ describe('landing a storyboard plan', () => {
   it('becomes the candidate storyboard of the open production run when it registers', async () => {
     // As the app installs it at boot.
     setStoryboardLandingRun({
-      target: async () => storyboardLandingTarget(),
+      target: storyboardLandingTarget,
       attach: attachLandedStoryboard,
     });
     const registrations: unknown[] = [];
@@ -211,14 +213,19 @@ describe('landing a storyboard plan', () => {
         return { id: 'p1' };
       },
     });
-    useProductionRunStore.setState({
-      run: {
-        runId: 'run-1',
-        projectId: 'p1',
-        status: 'running',
-        artifacts: [{ artifactId: 'artifact-candidate-1', kind: 'storyboard', status: 'candidate' }],
-      } as unknown as ProductionRun,
-    });
+    const run = {
+      runId: 'run-1',
+      projectId: 'p1',
+      status: 'awaiting_storyboard_review',
+      artifacts: [{ artifactId: 'artifact-candidate-1', kind: 'storyboard', status: 'candidate' }],
+    } as unknown as ProductionRun;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        productionRuns: { list: async () => [run], read: async () => run },
+      }),
+    );
+    useProductionRunStore.setState({ projectId: 'p1' });
     useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
     await expect(
       landStoryboardPlan(useStoryboardPlanStore.getState().storyboardPlan as StoryboardPlan),

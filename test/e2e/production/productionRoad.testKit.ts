@@ -41,7 +41,13 @@ export async function pressRunAction(
         .locator('.tamsu-task-center-popover')
         .innerText()
         .catch(() => '');
-      throw new Error(`the run card never offered ${what}\ncard: ${card}\n${context()}`);
+      const dialogs = await page
+        .locator('[role="dialog"], [role="alertdialog"]')
+        .allInnerTexts()
+        .catch(() => []);
+      throw new Error(
+        `the run card never offered ${what}\ncard: ${card}\ndialogs: ${dialogs.join(' | ')}\n${context()}`,
+      );
     });
   await button.click();
 }

@@ -76,7 +76,13 @@ function productionLog(): string {
     .requests.filter((req) => req.path.includes('/generation/') || req.path.includes('/blobs/'))
     .slice(-12)
     .map((req) => `${req.method} ${req.url}`);
-  return [...runs, ...requests, ...logged].join('\n');
+  const userId = studio.server().state.userByPhone(PHONE)?.id;
+  const book = userId ? studio.server().productionRuns.bookOf(userId).productionRuns : [];
+  const events = book.flatMap(({ run, events }) => [
+    `run ${run.runId} ${run.status} r${run.revision}`,
+    ...events.map((event) => `  r${event.runRevision} ${event.type} ${event.commandId ?? ''}`),
+  ]);
+  return [...runs, ...requests, ...logged, ...events].join('\n');
 }
 
 describe('a production run in the studio', () => {
