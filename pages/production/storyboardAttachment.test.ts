@@ -43,7 +43,7 @@ beforeEach(() => {
           const refusal = refusals.shift();
           if (refusal) throw refusal;
           const run = runs.find((item) => item.runId === runId) as ProductionRun;
-          return { run: { ...run, status: 'awaiting_approval' }, events: [] };
+          return { run: { ...run, status: 'awaiting_contract' as const }, events: [] };
         },
         events: async () => [],
       },
