@@ -103,6 +103,8 @@ describe('managing a project kept on this computer', () => {
     const onProjectNameSaved = vi.fn();
     renderDialog({ onRenameLocalProject: rename, onProjectNameSaved });
     await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    // The person at this computer owns it, though the record names no one.
+    expect(dialog().querySelector('.tamsu-project-settings__subtitle')?.textContent).toBe('Owner · Me');
     expect(saveButton().disabled).toBe(true);
     fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
     expect(saveButton().disabled).toBe(false);

@@ -607,7 +607,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const ownerName =
     state?.members.find((member) => member.user.id === state.project.owner.id)?.user.nickname ||
     state?.project.owner.nickname ||
-    '—';
+    '';
   const coverShown = coverFile?.preview || coverUrl;
   const editable = owner && !(loading || loadFailed);
   const modelsCatalog = journey
@@ -738,7 +738,9 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
             <span className="tamsu-project-settings__subtitle">
               {creating
                 ? pageT('projectCollaboration.dialog.notCreated')
-                : pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName })}
+                : !ownerName && owner
+                  ? pageT('projectCollaboration.dialog.ownerMe')
+                  : pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName || '—' })}
             </span>
             <div className="tamsu-project-settings__tabs" role="tablist">
               {PROJECT_SETTINGS_TABS.map((id) => (
