@@ -389,6 +389,40 @@ describe('phone sign-in', () => {
     expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
     expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token: second })).status).toBe(200);
   });
+
+  it('gives a new account the 8-digit Tamsu ID it is invited by; an account made before keeps its id', async () => {
+    const idOf = async (token: string) =>
+      (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id as string;
+    const fresh = await idOf(await signIn(account.origin, account.codes, '+8613800024691'));
+    expect(fresh).toMatch(/^[1-9]\d{7}$/);
+    // An account of the earlier id form, as the accounts file kept it.
+    await account.service.close();
+    const file = path.join(account.dataDir, 'accounts.json');
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8'));
+    kept.users.push({
+      id: 'user_5d2c9e0a41b7f3c86e1d0a92',
+      phone: '+8613800024692',
+      nickname: '用户4692',
+      onboardingVersion: 1,
+      createdAt: '2026-03-02T08:00:00.000Z',
+    });
+    fs.writeFileSync(file, JSON.stringify(kept));
+    await account.start();
+    const earlier = await signIn(account.origin, account.codes, '+8613800024692');
+    expect(await idOf(earlier)).toBe('user_5d2c9e0a41b7f3c86e1d0a92');
+    expect(
+      (
+        await call(account.origin, 'PATCH', '/api/account', {
+          token: earlier,
+          body: JSON.stringify({ nickname: 'Kai' }),
+        })
+      ).status,
+    ).toBe(200);
+    // Both still sign in after a restart: the file holding both forms is read, not set aside.
+    await account.service.close();
+    await account.start();
+    expect(await idOf(await signIn(account.origin, account.codes, '+8613800024691'))).toBe(fresh);
+  });
 });
 
 describe('account deletion', () => {

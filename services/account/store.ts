@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
@@ -29,7 +29,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  *   blobs/<aa>/<sha256>           bytes, content-addressed, written once
  *   uploads/<uploadId>/<n>        parts of unfinished uploads
  *
- * Ids that name folders are made here (`user_…`, `upl_…`) and checked again before a path is built;
+ * Ids that name folders are made here (users' 8 digits, `upl_…`) and checked again before a path is built;
  * nothing from a request names a path. Tokens are stored only as digests, so the files give no
  * one a session.
  */
@@ -164,7 +164,9 @@ export const KEPT_EVENTS = 200;
 
 const allRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isJsonRecord);
 
-const USER_ID = /^user_[0-9a-f]{16,64}$/;
+// A user's id is the 8-digit number the studio shows as the Tamsu ID and invites by; accounts made
+// before carry a `user_…` id, which stays theirs.
+const USER_ID = /^(?:[1-9]\d{7}|user_[0-9a-f]{16,64})$/;
 const UPLOAD_ID = /^upl_[0-9a-f-]{36}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -290,11 +292,18 @@ export class AccountStore {
     return this.accounts.value.users.find((user) => user.phone === phone);
   }
 
+  private newUserId(): string {
+    for (;;) {
+      const id = String(randomInt(10_000_000, 100_000_000));
+      if (!this.userById(id)) return id;
+    }
+  }
+
   /** A new account; its default nickname is in the studio's language (Chinese unless it asks for another). */
   createUser(phone: string, language: 'zh' | 'en' = 'zh'): StoredUser {
     const digits = phone.slice(-4);
     const user: StoredUser = {
-      id: `user_${randomBytes(12).toString('hex')}`,
+      id: this.newUserId(),
       phone,
       nickname: language === 'zh' ? `用户${digits}` : `User ${digits}`,
       onboardingVersion: 0,
