@@ -448,3 +448,335 @@ describe('the flags a card reads from its node', () => {
     ).toBe(false);
   });
 });
+
+describe('what each connection handle says and does', () => {
+  const start = 'generationCommon.node.startConnection';
+  const target = 'generationCommon.node.connectHere';
+  const otherPending = facts({ pendingConnection: { kind: 'node', nodeId: 'other', side: 'right' } });
+  const ownPending = facts({ pendingConnection: { kind: 'node', nodeId: 'n1', side: 'right' } });
+  const waiting = { active: false, labelKey: start, startsOnPress: true, completesOnClick: false };
+  const asTarget = { active: true, labelKey: target, startsOnPress: false, completesOnClick: true };
+
+  it.each([
+    [
+      'a selected image, nothing pending',
+      props({ selected: true }),
+      facts(),
+      'magnetic',
+      { side: 'left', ...waiting },
+      { side: 'right', ...waiting },
+    ],
+    [
+      'a selected image while another connection waits',
+      props({ selected: true }),
+      otherPending,
+      'magnetic',
+      { side: 'left', ...asTarget },
+      { side: 'right', ...asTarget, active: false },
+    ],
+    [
+      'an unselected image, nothing pending',
+      props(),
+      facts(),
+      'plain',
+      { side: 'left', ...waiting },
+      { side: 'right', ...waiting },
+    ],
+    [
+      'an unselected image while another connection waits',
+      props(),
+      otherPending,
+      'plain',
+      { side: 'left', ...asTarget },
+      { side: 'right', ...waiting },
+    ],
+    [
+      'the image the pending connection starts from',
+      props({ selected: true }),
+      ownPending,
+      'plain',
+      { side: 'left', ...waiting },
+      { side: 'right', ...waiting, active: true },
+    ],
+  ])('%s', (_name, p, f, variant, left, right) => {
+    expect(chromeOf(node(), p, f).handles).toEqual({
+      variant,
+      pendingTarget: f === otherPending,
+      left,
+      right,
+    });
+  });
+});
+
+describe('which cards show the version stack and count as image-like', () => {
+  const VIDEO = { ...IMAGE_RESULT, type: 'video' as const, url: 'tamsu-local://asset/p/v.mp4' };
+  const AUDIO = { ...IMAGE_RESULT, type: 'audio' as const, url: 'tamsu-local://asset/p/a.mp3' };
+  const withAddress = (url: string) => facts({ media: { ...facts({}, true).media, contentUrl: url } });
+
+  it.each([
+    ['a keyframe with an image', node({ kind: 'keyframe', result: IMAGE_RESULT }), true, true],
+    ['a scene with an image', node({ kind: 'scene', result: IMAGE_RESULT }), false, true],
+    ['a character with an image', node({ kind: 'character', result: IMAGE_RESULT }), false, true],
+    ['an output node with an image', node({ kind: 'output', result: IMAGE_RESULT }), false, false],
+    ['a 3D model node with an image', node({ kind: 'model3d', result: IMAGE_RESULT }), false, false],
+    ['an asset with a video', node({ kind: 'asset', result: VIDEO }), true, true],
+    ['an asset with a sound', node({ kind: 'asset', result: AUDIO }), false, true],
+    ['a video node with a video', node({ kind: 'video', result: VIDEO }), true, false],
+  ])('%s: version stack %s, image-like %s', (_name, entry, versionStack, imageLike) => {
+    const flags = nodeCardFlags(entry, props(), withAddress(entry.result?.url ?? ''));
+    expect([flags.showVersionStack, flags.imageLike]).toEqual([versionStack, imageLike]);
+  });
+
+  it.each([
+    [42, 'idle'],
+    ['', 'idle'],
+    [null, 'idle'],
+    ['running', 'running'],
+  ])('reads the status %o as %s', (status, expected) => {
+    expect(nodeCardFlags(node({ status: status as never }), props(), facts()).status).toBe(expected);
+  });
+});
+
+describe('failure panels by what the node holds', () => {
+  const failed = { status: 'error' as const, error: 'x' };
+  it.each([
+    ['a finished node with a stale error text', node({ status: 'success', error: 'x' }), facts(), null],
+    ['a failed node with no error text', node({ status: 'error' }), facts(), null],
+    [
+      'a character card whose upload failed, body built',
+      node({ kind: 'character', ...failed, meta: { uploadStatus: 'failed' } }),
+      facts(),
+      null,
+    ],
+    [
+      'a character card whose upload failed, body not built',
+      node({ kind: 'character', ...failed, meta: { uploadStatus: 'failed' } }),
+      facts({ cardBodyAvailable: false }),
+      { kind: 'error', retry: 'run' },
+    ],
+    [
+      'a character card that failed to generate',
+      node({ kind: 'character', ...failed, meta: { uploadStatus: 'done' } }),
+      facts(),
+      { kind: 'error', retry: 'run' },
+    ],
+    [
+      'an image whose upload failed',
+      node({ ...failed, meta: { uploadStatus: 'failed' } }),
+      facts(),
+      { kind: 'error', retry: 'run' },
+    ],
+    [
+      'an image pasted from an address',
+      node({ ...failed, meta: { source: 'clipboard-url' } }),
+      facts(),
+      { kind: 'error', retry: 'run' },
+    ],
+    [
+      'an asset pasted from a file',
+      node({ kind: 'asset', ...failed, meta: { source: 'clipboard-file' } }),
+      facts(),
+      { kind: 'error', retry: 'run' },
+    ],
+  ])('%s', (_name, n, f, panel) => {
+    expect(chromeOf(n, props(), f).failurePanel).toEqual(panel);
+  });
+
+  it('names a copy whose source cannot be looked up as one whose source is gone', () => {
+    const badge = chromeOf(
+      node({ derivedFrom: 'src-1' }),
+      props(),
+      facts({ derivedSource: null }),
+    ).derivedBadge;
+    expect(badge).toMatchObject({ sourceId: 'src-1', sourceExists: false });
+  });
+});
+
+describe('bodies, previews and overlays', () => {
+  it.each([
+    ['a character, body built', node({ kind: 'character' }), facts(), [true, false, true]],
+    [
+      'a character, body not built',
+      node({ kind: 'character' }),
+      facts({ cardBodyAvailable: false }),
+      [false, false, false],
+    ],
+    [
+      'a character while only the text body is built',
+      node({ kind: 'character' }),
+      facts({ cardBodyAvailable: false, textBodyAvailable: true }),
+      [false, false, false],
+    ],
+    ['a text node, body built', node({ kind: 'text' }), facts(), [false, true, true]],
+    [
+      'a text node, body not built',
+      node({ kind: 'text' }),
+      facts({ textBodyAvailable: false }),
+      [false, false, false],
+    ],
+    [
+      'a text node while only card bodies are built',
+      node({ kind: 'text' }),
+      facts({ textBodyAvailable: false, cardBodyAvailable: true }),
+      [false, false, false],
+    ],
+    ['an image', node(), facts(), [false, false, false]],
+  ])('%s: card body, text body, preview hidden %j', (_name, n, f, expected) => {
+    const chrome = chromeOf(n, props(), f);
+    expect([chrome.cardBody, chrome.textBody, chrome.previewHidden]).toEqual(expected);
+  });
+
+  it.each([
+    ['a result without an address yet', node({ result: IMAGE_RESULT }), facts(), 'placeholder'],
+    [
+      'an address without a result',
+      node(),
+      facts({ media: { ...facts({}, true).media, hasResult: false } }),
+      'placeholder',
+    ],
+    [
+      'a panorama with a blank image in meta',
+      node({ kind: 'panorama', meta: { imageUrl: '  ' } }),
+      facts(),
+      'panorama-upload',
+    ],
+  ])('%s shows %s', (_name, n, f, expected) => {
+    expect(chromeOf(n, props(), f).preview).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a panorama with a result',
+      node({ kind: 'panorama', result: IMAGE_RESULT }),
+      facts({}, true),
+      IMAGE_RESULT.url,
+    ],
+    [
+      'a panorama with an image in meta',
+      node({ kind: 'panorama', meta: { imageUrl: ' https://x/p.jpg ' } }),
+      facts(),
+      'https://x/p.jpg',
+    ],
+    ['an image with a result', node({ result: IMAGE_RESULT }), facts({}, true), ''],
+    ['an image with an image in meta', node({ meta: { imageUrl: 'https://x/p.jpg' } }), facts(), ''],
+  ])('%s has the panorama address %o', (_name, n, f, url) => {
+    expect(chromeOf(n, props(), f).panoramaUrl).toBe(url);
+  });
+
+  it.each([
+    [
+      'a background removal',
+      node({ status: 'running', progress: { phase: 'remove-background', updatedAt: 1 } }),
+      true,
+    ],
+    ['a frame-sequence node', node({ kind: 'frame-sequence' }), true],
+    ['an element composition', node({ meta: { editPurpose: 'element-composition' } }), true],
+    [
+      'an image being generated',
+      node({ status: 'running', progress: { phase: 'generating', updatedAt: 1 } }),
+      false,
+    ],
+    ['an idle image', node(), false],
+  ])('%s: status overlays suppressed %s', (_name, n, suppressed) => {
+    expect(chromeOf(n, props(), facts()).overlaySuppressed).toBe(suppressed);
+  });
+
+  it.each([
+    ['running', 'clipboard-import', true],
+    ['queued', 'clipboard-import', true],
+    ['idle', 'clipboard-import', false],
+    ['running', 'generating', false],
+  ])('status %s in phase %s: importing from the clipboard %s', (status, phase, importing) => {
+    const entry = node({ status: status as never, progress: { phase, updatedAt: 1 } });
+    expect(chromeOf(entry, props(), facts()).clipboardImport).toBe(importing);
+  });
+});
+
+describe('toolbars and the inline title', () => {
+  const VIDEO = { ...IMAGE_RESULT, type: 'video' as const, url: 'tamsu-local://asset/p/v.mp4' };
+  const shown = facts({}, true);
+  const selected = props({ selected: true });
+  const panorama = node({ kind: 'panorama', result: IMAGE_RESULT });
+
+  it.each([
+    ['a selected image result', node({ result: IMAGE_RESULT }), selected, shown, [true, false]],
+    ['an unselected image result', node({ result: IMAGE_RESULT }), props(), shown, [false, false]],
+    [
+      'an image result selected among others',
+      node({ result: IMAGE_RESULT }),
+      selected,
+      facts({ multiSelected: true }, true),
+      [false, false],
+    ],
+    [
+      'a selected image result without an address',
+      node({ result: IMAGE_RESULT }),
+      selected,
+      facts(),
+      [false, false],
+    ],
+    [
+      'a selected asset holding a video',
+      node({ kind: 'asset', result: VIDEO }),
+      selected,
+      facts({ media: { ...shown.media, contentUrl: VIDEO.url } }),
+      [false, false],
+    ],
+    [
+      'a selected frame of a sequence',
+      node({ result: IMAGE_RESULT, meta: FRAME_META }),
+      selected,
+      shown,
+      [false, false],
+    ],
+    ['a selected panorama', panorama, selected, shown, [false, true]],
+    ['an unselected panorama', panorama, props(), shown, [false, false]],
+    [
+      'a panorama selected among others',
+      panorama,
+      selected,
+      facts({ multiSelected: true }, true),
+      [false, false],
+    ],
+    [
+      'a selected read-only panorama',
+      panorama,
+      props({ selected: true, readOnly: true }),
+      shown,
+      [false, false],
+    ],
+    ['a selected panorama without an address', node({ kind: 'panorama' }), selected, facts(), [false, false]],
+  ])('%s: image toolbar, panorama toolbar %j', (_name, n, p, f, expected) => {
+    const chrome = chromeOf(n, p, f);
+    expect([chrome.imageToolbar, chrome.panoramaToolbar]).toEqual(expected);
+  });
+
+  it.each([
+    ['an image that opens a preview', node({ result: IMAGE_RESULT }), props(), shown, true],
+    ['an image that cannot open a preview', node(), props(), facts(), false],
+    ['a read-only image', node({ result: IMAGE_RESULT }), props({ readOnly: true }), shown, false],
+    [
+      'an image with its grid editor open',
+      node({ result: IMAGE_RESULT }),
+      props(),
+      facts({ gridOpen: true }, true),
+      false,
+    ],
+    [
+      'an image with its version stack open',
+      node({ result: IMAGE_RESULT }),
+      props(),
+      facts({ versionStackOpen: true }, true),
+      false,
+    ],
+    [
+      'a character card that opens a preview',
+      node({ kind: 'character', result: IMAGE_RESULT }),
+      props(),
+      shown,
+      false,
+    ],
+  ])('%s: inline title %s', (_name, n, p, f, expected) => {
+    expect(chromeOf(n, p, f).inlineTitle).toBe(expected);
+  });
+});
