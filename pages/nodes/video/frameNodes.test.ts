@@ -7,7 +7,7 @@ import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenc
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
-import { createShotCutNodes, extractVideoFrameToNode } from './frameNodes';
+import { createShotCutNodes, extractVideoFrameToNode, sequenceOfResult } from './frameNodes';
 import {
   type FakeAnswerOf,
   type FakeMemberOf,
@@ -303,4 +303,214 @@ describe('splitting a video by shot', () => {
     expect(added()).toEqual([]);
     expect(toasts).toEqual(expected);
   });
+});
+
+describe('what a frame grab reads and writes', () => {
+  it.each([
+    ['a title with blanks around it', { title: '  Clip  ' }, 'Clip · first frame'],
+    ['a blank title', { title: '   ' }, 'Video · first frame'],
+    ['a title that is not text', { title: 42 as never }, 'Video · first frame'],
+  ])('names the frame of %s', async (_case, fields, title) => {
+    const node = video(fields);
+    load([node]);
+    await extractVideoFrameToNode(node, 'first');
+    expect(added().map((entry) => entry.title)).toEqual([title]);
+  });
+
+  it('writes an image node that succeeded, in the video category, with its own result id for each end', async () => {
+    const node = video({ categoryId: 'scene' });
+    load([node]);
+    await extractVideoFrameToNode(node, 'first');
+    await extractVideoFrameToNode(node, 'last');
+    expect(added().map((entry) => [entry.kind, entry.status, entry.categoryId])).toEqual([
+      ['image', 'success', 'scene'],
+      ['image', 'success', 'scene'],
+    ]);
+    const ids = added().map((entry) => entry.result?.id ?? '');
+    expect(ids.every((id) => id !== '')).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('puts the frame of a video without a position beside the canvas origin', async () => {
+    const node = video({ position: undefined });
+    load([node]);
+    await extractVideoFrameToNode(node, 'first');
+    expect(added().map((entry) => entry.position)).toEqual([{ x: 484, y: 0 }]);
+  });
+
+  it.each([
+    ['a video with no result', video({ result: undefined })],
+    [
+      'an image node',
+      video({ kind: 'image', result: { id: 'i', type: 'image', url: 'a.png', createdAt: 1 } }),
+    ],
+    [
+      'an image node whose asset sits in an extension sequence',
+      video({ kind: 'image', result: { id: 'i', type: 'image', url: 'a.png', assetId: 'R', createdAt: 1 } }),
+    ],
+  ])('grabs nothing from %s', async (_case, node) => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [{ assetId: 'R', kind: 'video', renderUrl: 'tamsu-local://asset/p1/R.mp4' }],
+    });
+    load([node]);
+    await extractVideoFrameToNode(node, 'first');
+    expect(grab).not.toHaveBeenCalled();
+    expect(added()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a segment without an address', undefined],
+    ['a segment with a blank address', '   '],
+  ])('reads a sequence end from the result itself when it is %s', async (_case, renderUrl) => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [
+        {
+          assetId: 'R',
+          kind: 'video',
+          ...(renderUrl === undefined ? {} : { renderUrl }),
+        } as ProjectMediaAsset,
+      ],
+    });
+    const node = video({
+      result: { id: 'r1', type: 'video', url: 'tamsu-local://asset/p1/R.mp4', assetId: 'R', createdAt: 1 },
+    });
+    load([node]);
+    await extractVideoFrameToNode(node, 'first');
+    expect(grab.mock.calls.map(([payload]) => payload.videoUrl)).toEqual(['tamsu-local://asset/p1/R.mp4']);
+  });
+
+  it.each([
+    ['a result without an asset', { id: 'r', type: 'video' as const, url: 'v.mp4', createdAt: 1 }, []],
+    ['no result', undefined, []],
+    [
+      'a result whose asset is known',
+      { id: 'r', type: 'video' as const, url: 'v.mp4', assetId: 'R', createdAt: 1 },
+      ['R'],
+    ],
+  ])('the sequence of %s', (_case, result, expected) => {
+    const assets: ProjectMediaAsset[] = [
+      { assetId: 'R', kind: 'video', renderUrl: 'tamsu-local://asset/p1/R.mp4' },
+    ];
+    expect(sequenceOfResult(result, assets).map((row) => row.assetId)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a bridge without video tools',
+      () => installFakeBridge(Object.freeze({ platform: 'linux' })),
+      'unsupported',
+    ],
+    ['an answer of null', () => installBridge(async () => null as never), 'no frame could be read'],
+    ['an answer of blanks', () => installBridge(async () => ({ url: '   ' })), 'no frame could be read'],
+  ])('answers %s with its error toast', async (_case, arrange, words) => {
+    load([video()]);
+    arrange();
+    await extractVideoFrameToNode(video(), 'last');
+    expect(toasts).toEqual([{ message: expect.stringContaining(words), type: 'error' }]);
+    expect(added()).toEqual([]);
+  });
+
+  it('keeps the address the grab answers without the blanks around it', async () => {
+    installBridge(async () => ({ url: '  tamsu-local://asset/p1/f.png  ' }));
+    load([video()]);
+    await extractVideoFrameToNode(video(), 'first');
+    expect(added().map((entry) => entry.result?.url)).toEqual(['tamsu-local://asset/p1/f.png']);
+  });
+});
+
+describe('the shot nodes and their group', () => {
+  const shots = () => added().filter((entry) => entry.kind === 'image' && entry.id !== 'bystander');
+  const groupOfShots = () => store().groups.find((candidate) => candidate.name === 'Split from Clip');
+
+  it.each([[1], [2], [3]])('groups exactly the %i new frame(s)', async (count) => {
+    const node = video({ position: { x: 0, y: 0 } });
+    load([node]);
+    await createShotCutNodes({ node, seconds: [1, 2, 3].slice(0, count) });
+    expect(shots()).toHaveLength(count);
+    expect([...(groupOfShots()?.nodeIds ?? [])].sort()).toEqual(
+      shots()
+        .map((shot) => shot.id)
+        .sort(),
+    );
+    expect(store().groups).toHaveLength(1);
+  });
+
+  it('makes no group and reports every failure when no frame could be read', async () => {
+    const node = video();
+    load([node]);
+    installBridge(async () => ({ url: '' }));
+    expect(await createShotCutNodes({ node, seconds: [1, 2] })).toEqual({ created: 0, failed: 2 });
+    expect(store().groups).toEqual([]);
+    expect(toasts).toEqual([{ message: '2 frames failed (0 added)', type: 'error' }]);
+  });
+
+  it('writes succeeded image nodes with distinct results, in the category of the video, and no toast', async () => {
+    const node = video({ categoryId: 'scene', position: { x: 40, y: 80 } });
+    load([node]);
+    await createShotCutNodes({ node, seconds: [2, 2.5, 4] });
+    expect(shots().map((shot) => [shot.status, shot.categoryId, shot.position])).toEqual([
+      ['success', 'scene', { x: 556, y: 80 }],
+      ['success', 'scene', { x: 1008, y: 80 }],
+      ['success', 'scene', { x: 1460, y: 80 }],
+    ]);
+    const ids = shots().map((shot) => shot.result?.id ?? '');
+    expect(ids.every((id) => id !== '')).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    expect(groupOfShots()?.categoryId).toBe('scene');
+    expect(toasts).toEqual([]);
+  });
+
+  it('files the group of a video without a category under shots', async () => {
+    const node = video({ categoryId: undefined, position: { x: 0, y: 0 } });
+    load([node]);
+    await createShotCutNodes({ node, seconds: [2, 4] });
+    expect(groupOfShots()?.categoryId).toBe('shots');
+  });
+
+  it('keeps the video selected while frames arrive, then selects the frames', async () => {
+    const node = video({ position: { x: 0, y: 0 } });
+    load([node]);
+    const selections: string[][] = [];
+    await createShotCutNodes({
+      node,
+      seconds: [2, 4, 6],
+      onProgress: () => selections.push([...store().selectedNodeIds]),
+    });
+    expect(selections.slice(0, 3)).toEqual([['video-1'], ['video-1'], ['video-1']]);
+    expect([...store().selectedNodeIds].sort()).toEqual(
+      shots()
+        .map((shot) => shot.id)
+        .sort(),
+    );
+  });
+
+  it.each([
+    ['the group it had', true],
+    ['no group, as it had none', false],
+  ])(
+    'sends a node under a lone frame back to %s, with the frame at its exact cell',
+    async (_case, grouped) => {
+      const node = video({ position: { x: 0, y: 0 } });
+      const bystander: GenerationNode = {
+        id: 'bystander',
+        kind: 'image',
+        title: 'Bystander',
+        categoryId: 'shots',
+        position: { x: 560, y: 40 },
+        size: { width: 200, height: 150 },
+      };
+      load([node, bystander]);
+      const old = grouped ? store().createGroup({ categoryId: 'shots', name: 'Old' }) : null;
+      if (old) store().assignNodesToGroup(['bystander'], old.id);
+      store().selectNodes(['video-1']);
+      expect(store().nodes.find((candidate) => candidate.id === 'bystander')?.groupId).toBe(old?.id);
+      await createShotCutNodes({ node, seconds: [2] });
+      expect(shots().map((shot) => shot.position)).toEqual([{ x: 516, y: 0 }]);
+      expect(store().nodes.find((candidate) => candidate.id === 'bystander')?.groupId ?? null).toBe(
+        old?.id ?? null,
+      );
+      expect(groupOfShots()?.nodeIds).toEqual(shots().map((shot) => shot.id));
+    },
+  );
 });
