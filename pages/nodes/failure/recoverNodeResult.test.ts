@@ -218,3 +218,207 @@ describe('retrieving a recoverable result', () => {
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 });
+
+describe('what a retrieval writes, and when it stops', () => {
+  const saveTarget = (projectId: string) =>
+    setActiveWorkbenchProjectSaveTarget({
+      projectId,
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
+  /** A poll that stays open until the test answers it. */
+  function heldPoll() {
+    const answers: Array<(value: FakeAnswerOf<'tasks', 'result'>) => void> = [];
+    const fails: Array<(error: unknown) => void> = [];
+    const poll = install(
+      () =>
+        new Promise((resolve, reject) => {
+          answers.push(resolve);
+          fails.push(reject);
+        }),
+    );
+    return {
+      poll,
+      answer: (value = finished) => answers.at(-1)?.({ result: value }),
+      fail: (e: unknown) => fails.at(-1)?.(e),
+    };
+  }
+
+  it('writes only the node it was asked for, the second of two', async () => {
+    install(async () => ({ result: finished }));
+    show(recoverable({ id: 'n0', runs: [], status: 'idle' }), recoverable({ id: 'n2' }));
+    await recoverNodeResult('n2');
+    expect([node('n0')?.status, node('n2')?.status]).toEqual(['idle', 'success']);
+  });
+
+  it('sends no project id when no project is open', async () => {
+    const poll = install(async () => ({ result: finished }));
+    show(recoverable());
+    await recoverNodeResult('n1');
+    expect(poll.mock.calls[0]?.[0]).not.toHaveProperty('projectId');
+  });
+
+  it.each([
+    ['an error with blanks around its message', new Error('  quota  '), 'quota'],
+    ['a text with blanks around it', '  quota  ', 'quota'],
+    ['a text of blanks', '   ', 'Could not retrieve the result'],
+    ['a number', 42, 'Could not retrieve the result'],
+  ])('words a poll rejected with %s', async (_case, reason, note) => {
+    install(async () => Promise.reject(reason));
+    show(recoverable());
+    await recoverNodeResult('n1');
+    expect([node()?.status, recoveryNoteOf('n1')]).toEqual(['recoverable', note]);
+  });
+
+  it('keeps the missing-task text as a key, so it follows the studio language', async () => {
+    install(async () => ({ result: finished }));
+    show(recoverable({ runs: [] }));
+    await recoverNodeResult('n1');
+    expect(node()?.errorCode).toEqual({ key: 'generationCommon.recoverable.missingTask' });
+  });
+
+  it.each([
+    ['a node whose run names the task', recoverable(), 'run-1'],
+    [
+      'a node whose progress alone names the task',
+      recoverable({ runs: undefined, progress: { taskId: 'generation-42', updatedAt: 1 } }),
+      '',
+    ],
+    [
+      'a node with no runs, its progress naming the task',
+      recoverable({ runs: [], progress: { taskId: 'generation-42', updatedAt: 1 } }),
+      '',
+    ],
+  ])('shows %s as still generating while the first poll is out', async (_case, entry, runId) => {
+    const held = heldPoll();
+    show(entry);
+    const done = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(held.poll).toHaveBeenCalledTimes(1));
+    expect(node()?.status).toBe('running');
+    expect(node()?.progress).toMatchObject({
+      runId,
+      phase: 'still-generating',
+      message: 'Retrieving the result again…',
+      taskId: 'generation-42',
+    });
+    held.answer();
+    await done;
+    expect(node()?.status).toBe('success');
+  });
+
+  it.each([
+    ['not text', 42],
+    ['blanks', '   '],
+  ])('ignores a node id that is %s', async (_case, id) => {
+    const poll = install(async () => ({ result: finished }));
+    show(recoverable());
+    await expect(recoverNodeResult(id as never)).resolves.toBeUndefined();
+    expect(poll).not.toHaveBeenCalled();
+    expect(node()?.status).toBe('recoverable');
+  });
+
+  it('does not start under a signal already aborted', async () => {
+    const poll = install(async () => ({ result: finished }));
+    show(recoverable());
+    const controller = new AbortController();
+    controller.abort();
+    await recoverNodeResult('n1', { signal: controller.signal });
+    expect(poll).not.toHaveBeenCalled();
+    expect(node()?.status).toBe('recoverable');
+  });
+
+  it('writes nothing when its signal aborts during a poll', async () => {
+    const held = heldPoll();
+    show(recoverable());
+    const controller = new AbortController();
+    const done = recoverNodeResult('n1', { signal: controller.signal });
+    await vi.waitFor(() => expect(held.poll).toHaveBeenCalledTimes(1));
+    controller.abort();
+    held.answer();
+    await done;
+    expect(node()?.status).toBe('running');
+    expect(node()?.result).toBeUndefined();
+  });
+
+  it('ends at once when its signal aborts during the wait between polls, polling no more', async () => {
+    vi.useFakeTimers();
+    const poll = install(async () => ({ result: running }));
+    show(recoverable());
+    const controller = new AbortController();
+    let ended = false;
+    const done = recoverNodeResult('n1', { signal: controller.signal }).then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(poll).toHaveBeenCalledTimes(1);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    await done;
+    expect(poll).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing after its project was left, even when the same project opens again', async () => {
+    const held = heldPoll();
+    saveTarget('p1');
+    show(recoverable());
+    const done = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(held.poll).toHaveBeenCalledTimes(1));
+    saveTarget('p2');
+    saveTarget('p1');
+    show(recoverable());
+    held.answer();
+    await done;
+    expect(node()?.status).toBe('recoverable');
+    expect(node()?.result).toBeUndefined();
+  });
+
+  it('writes nothing when another project becomes the active one under the bridge', async () => {
+    const held = heldPoll();
+    setActiveProjectId('p1');
+    show(recoverable());
+    const done = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(held.poll).toHaveBeenCalledTimes(1));
+    expect(held.poll.mock.calls[0]?.[0]).toMatchObject({ projectId: 'p1' });
+    setActiveProjectId('p2');
+    show(recoverable());
+    held.answer();
+    await done;
+    expect(node()?.status).toBe('recoverable');
+    expect(node()?.result).toBeUndefined();
+  });
+
+  it('leaves the node alone when the poll fails after its project was left', async () => {
+    const held = heldPoll();
+    setActiveProjectId('p1');
+    show(recoverable());
+    const done = recoverNodeResult('n1');
+    await vi.waitFor(() => expect(held.poll).toHaveBeenCalledTimes(1));
+    setActiveProjectId('p2');
+    show(recoverable({ status: 'idle' }));
+    held.fail(new Error('account server down'));
+    await done;
+    expect([node()?.status, recoveryNoteOf('n1')]).toEqual(['idle', '']);
+  });
+
+  it.each([
+    [599_999, 'running'],
+    [600_000, 'running'],
+    [600_001, 'recoverable'],
+  ])('after a poll answered %i ms in, still running upstream, the node is %s', async (elapsedMs, status) => {
+    vi.useFakeTimers();
+    const controller = new AbortController();
+    const poll = install(async () => {
+      vi.setSystemTime(Date.now() + elapsedMs);
+      return { result: running };
+    });
+    show(recoverable());
+    const done = recoverNodeResult('n1', { signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(poll).toHaveBeenCalledTimes(1);
+    expect(node()?.status).toBe(status);
+    controller.abort();
+    await done;
+  });
+});
