@@ -1,3 +1,5 @@
+import { act, renderHook } from '@testing-library/react';
+import type { ChangeEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -5,7 +7,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
+import { createPanoramaScreenshotNode, uploadPanoramaFile, usePanoramaNodeActions } from './panoramaActions';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
@@ -158,5 +160,120 @@ describe('uploading a panorama', () => {
       'Upload failed',
       'tamsu-local://asset/p1/old.png',
     ]);
+  });
+});
+
+describe('what a captured view and an upload write on the way', () => {
+  /** Holds the next import open until the test answers it. */
+  function holdImport() {
+    let answer!: (url: string) => void;
+    importAnswer = () => new Promise((resolve) => (answer = (url) => resolve({ data: { url } })));
+    return (url: string) => answer(url);
+  }
+
+  it.each([
+    [
+      { width: 1920, height: 1080 },
+      { imageWidth: 1920, imageHeight: 1080, imageAspectRatio: 1920 / 1080 },
+    ],
+    [
+      { width: 600, height: 900 },
+      { imageWidth: 600, imageHeight: 900, imageAspectRatio: 600 / 900 },
+    ],
+    [{ width: 0, height: 0 }, {}],
+    [undefined, {}],
+  ])('a view of %o records the picture size %o', async (dimensions, size) => {
+    await createPanoramaScreenshotNode(panorama, 480, {
+      dataUrl: PNG,
+      ...(dimensions ? { dimensions } : {}),
+    });
+    const meta = others()[0]?.meta ?? {};
+    const recorded = Object.fromEntries(
+      ['imageWidth', 'imageHeight', 'imageAspectRatio']
+        .filter((key) => key in meta)
+        .map((key) => [key, meta[key]]),
+    );
+    expect(recorded).toEqual(size);
+  });
+
+  it('carries none of the panorama meta into the captured view', async () => {
+    store().restoreSnapshot({
+      nodes: [{ ...panorama, meta: { imageUrl: 'https://x/hall.jpg', modelKey: 'pano-1' } }],
+      edges: [],
+      groups: [],
+    });
+    await createPanoramaScreenshotNode(panorama, 480, { dataUrl: PNG, dimensions: { width: 8, height: 8 } });
+    expect(Object.keys(others()[0]?.meta ?? {}).sort()).toEqual(
+      ['imageAspectRatio', 'imageHeight', 'imageWidth', 'localOnly', 'source', 'sourceNodeId'].sort(),
+    );
+  });
+
+  it('puts the view of a panorama without a position right of the canvas origin', async () => {
+    await createPanoramaScreenshotNode({ ...panorama, position: undefined }, 600, { dataUrl: PNG });
+    expect(others()[0]?.position).toEqual({ x: 680, y: 0 });
+  });
+
+  it('shows a captured view as queued while its file is imported, then its own result', async () => {
+    const answer = holdImport();
+    const done = createPanoramaScreenshotNode(panorama, 480, { dataUrl: PNG });
+    await vi.waitFor(() => expect(imported).toHaveLength(1));
+    expect(others()[0]?.status).toBe('queued');
+    answer('tamsu-local://asset/p1/view.png');
+    const id = await done;
+    const shot = others()[0];
+    expect([shot?.result?.type, shot?.history?.[0]?.id]).toEqual(['image', shot?.result?.id]);
+    expect(shot?.result?.id).toContain(id ?? '-');
+  });
+
+  it('shows an uploading panorama as queued without saving that state, its old error gone', async () => {
+    store().restoreSnapshot({
+      nodes: [{ ...panorama, status: 'error', error: 'Upload failed' }],
+      edges: [],
+      groups: [],
+    });
+    const revision = store().persistRevision;
+    const answer = holdImport();
+    const done = uploadPanoramaFile('pano', new File(['bytes'], 'hall.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(imported).toHaveLength(1));
+    expect([pano()?.status, pano()?.error ?? null, store().persistRevision]).toEqual([
+      'queued',
+      null,
+      revision,
+    ]);
+    answer('tamsu-local://asset/p1/new.png');
+    await done;
+    expect(pano()?.result?.type).toBe('image');
+    expect(pano()?.result?.id).not.toBe(panorama.result?.id);
+    expect(store().persistRevision).toBeGreaterThan(revision);
+  });
+});
+
+describe('the panorama card handlers', () => {
+  function change(files: File[]) {
+    const input = document.createElement('input');
+    input.type = 'file';
+    Object.defineProperty(input, 'files', { value: files });
+    return { event: { currentTarget: input } as unknown as ChangeEvent<HTMLInputElement>, input };
+  }
+
+  it('uploads the chosen file into its own panorama and empties the picker', async () => {
+    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 480, height: 240 }));
+    const { event, input } = change([new File(['bytes'], 'hall.png', { type: 'image/png' })]);
+    act(() => result.current.handlePanoramaFileChange(event));
+    expect(input.value).toBe('');
+    await vi.waitFor(() => expect(pano()?.result?.url).toBe('tamsu-local://asset/p1/new.png'));
+    expect(imported.map((entry) => entry.fileName)).toEqual(['hall.png']);
+  });
+
+  it('does nothing when the picker closes without a file', () => {
+    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 480, height: 240 }));
+    act(() => result.current.handlePanoramaFileChange(change([]).event));
+    expect([imported, pano()?.status]).toEqual([[], 'success']);
+  });
+
+  it('places a captured view by the width the card is drawn at', async () => {
+    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 520, height: 260 }));
+    const id = await result.current.handlePanoramaScreenshot({ dataUrl: PNG });
+    expect(others().map((node) => [node.id, node.position])).toEqual([[id, { x: 700, y: 50 }]]);
   });
 });
