@@ -6,7 +6,7 @@ import { setDialogRequestHandler } from '../../kit/design/dialogService';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { TimelineState } from '../../core/workspace/timeline/model/timelineDocument';
-import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
+import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode, versionFan } from './mediaVersions';
 import { useTimelineStore } from '../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
@@ -32,8 +32,12 @@ const still = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
 });
 const current = () => store().nodes.find((node) => node.id === 'still');
 let asked: string[] = [];
+let messages: unknown[] = [];
 let answer = true;
 let toasts: unknown[] = [];
+let toastTypes: unknown[] = [];
+/** Runs while the confirmation is open, before it is answered. */
+let whileAsking: () => void = () => undefined;
 
 beforeEach(() => {
   setPageLocale('en');
@@ -41,15 +45,21 @@ beforeEach(() => {
   useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
   store().restoreSnapshot({ nodes: [still()], edges: [], groups: [] });
   asked = [];
+  messages = [];
   answer = true;
   toasts = [];
+  toastTypes = [];
+  whileAsking = () => undefined;
   setDialogRequestHandler((request) => {
     asked.push(`${request.title} | ${request.confirmLabel} | ${request.danger}`);
+    messages.push(request.message);
+    whileAsking();
     request.resolve(answer);
   });
   useToastStore.setState({
     push: (request) => {
       toasts.push(request.message);
+      toastTypes.push(request.type);
       return 't';
     },
   });
@@ -147,4 +157,154 @@ describe('a new primary on the timeline', () => {
     store().undo();
     expect([current()?.result?.id, clipUrl()]).toEqual(['a', result('a', 'video').url]);
   });
+});
+
+describe('which versions count, and what a removal leaves', () => {
+  it.each([
+    ['no result', { result: undefined }, []],
+    ['a sound result', { result: result('s', 'audio'), history: [result('s', 'audio'), result('a')] }, []],
+    [
+      'a video result',
+      { result: result('v1', 'video'), history: [result('v1', 'video'), result('a'), result('v2', 'video')] },
+      ['v1', 'v2'],
+    ],
+    ['an image result', {}, ['a', 'b', 'c']],
+  ])('a node with %s has the versions %j', (_case, fields, ids) => {
+    expect(mediaVersionsOf(still(fields)).map((version) => version.id)).toEqual(ids);
+  });
+
+  it('says what the removal does, and reports it as a success', async () => {
+    await removeVersionFromNode('still', 'b');
+    expect(messages).toEqual([
+      'This only detaches the node reference. The original asset remains in the project library.',
+    ]);
+    expect(toastTypes).toEqual(['success']);
+  });
+
+  it.each([
+    [
+      'the node was deleted while the question was open',
+      () => store().restoreSnapshot({ nodes: [], edges: [], groups: [] }),
+    ],
+    [
+      'the version left the node while the question was open',
+      () => store().updateNode('still', { history: [result('a')] }),
+    ],
+  ])('removes nothing when %s', async (_case, meanwhile) => {
+    whileAsking = meanwhile;
+    expect(await removeVersionFromNode('still', 'b')).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the current version', 'a', 'b'],
+    ['another version', 'b', 'a'],
+  ])('removing %s leaves the clip on the timeline showing the %s version', async (_case, identity, shown) => {
+    const { createEmptyTimeline } = await import('../../core/workspace/timeline/model/timelineDocument');
+    const empty = createEmptyTimeline();
+    const clip = {
+      id: 'c',
+      type: 'video' as const,
+      sourceNodeId: 'still',
+      label: 'Still',
+      startFrame: 0,
+      endFrame: 150,
+      frameCount: 150,
+      offsetStartFrame: 0,
+      offsetEndFrame: 0,
+      url: result('a', 'video').url as string,
+    };
+    useTimelineStore.setState({
+      timeline: {
+        ...empty,
+        tracks: empty.tracks.map((track) => (track.type === 'video' ? { ...track, clips: [clip] } : track)),
+      },
+    });
+    store().restoreSnapshot({
+      nodes: [
+        still({
+          kind: 'video',
+          result: result('a', 'video'),
+          history: [result('a', 'video'), result('b', 'video')],
+        }),
+      ],
+      edges: [],
+      groups: [],
+    });
+    expect(await removeVersionFromNode('still', identity)).toBe(true);
+    const track = (useTimelineStore.getState().timeline as TimelineState).tracks.find(
+      (entry) => entry.type === 'video',
+    );
+    expect(track?.clips.map((entry) => entry.url)).toEqual([result(shown, 'video').url]);
+  });
+});
+
+describe('the fan of versions around a card of 100 × 50', () => {
+  it.each([
+    [0, 1, 1, 100, 50, []],
+    [1, 1, 1, 100, 50, []],
+    [2.7, 2, 1, 214, 50, [[114, 0]]],
+    [
+      4,
+      2,
+      2,
+      214,
+      114,
+      [
+        [114, 0],
+        [0, -64],
+        [114, -64],
+      ],
+    ],
+    [
+      5,
+      3,
+      2,
+      328,
+      114,
+      [
+        [114, 0],
+        [228, 0],
+        [0, -64],
+        [114, -64],
+      ],
+    ],
+    [
+      10,
+      3,
+      4,
+      328,
+      242,
+      [
+        [114, 0],
+        [228, 0],
+        [0, -64],
+        [114, -64],
+        [228, -64],
+        [0, -128],
+        [114, -128],
+        [228, -128],
+        [0, -192],
+      ],
+    ],
+  ])(
+    '%s versions: %i columns, %i rows, %i × %i, the others at %j',
+    (n, columns, rows, width, height, cells) => {
+      const fan = versionFan(n, 100, 50);
+      expect([fan.columns, fan.rows, fan.width, fan.height, fan.gridLeft, fan.gridTop]).toEqual([
+        columns,
+        rows,
+        width,
+        height,
+        0,
+        -(rows - 1) * 64,
+      ]);
+      expect(fan.cells.map((cell) => [cell.left, cell.top])).toEqual(cells);
+      expect(
+        fan.cells.every(
+          (cell) => cell.left === cell.column * 114 && cell.top === fan.gridTop + cell.row * 64,
+        ),
+      ).toBe(true);
+    },
+  );
 });
