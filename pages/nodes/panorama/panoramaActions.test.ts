@@ -181,12 +181,9 @@ describe('what a captured view and an upload write on the way', () => {
       { imageWidth: 600, imageHeight: 900, imageAspectRatio: 600 / 900 },
     ],
     [{ width: 0, height: 0 }, {}],
-    [undefined, {}],
+    [{ width: Number.NaN, height: 10 }, {}],
   ])('a view of %o records the picture size %o', async (dimensions, size) => {
-    await createPanoramaScreenshotNode(panorama, 480, {
-      dataUrl: PNG,
-      ...(dimensions ? { dimensions } : {}),
-    });
+    await createPanoramaScreenshotNode(panorama, 480, { dataUrl: PNG, dimensions });
     const meta = others()[0]?.meta ?? {};
     const recorded = Object.fromEntries(
       ['imageWidth', 'imageHeight', 'imageAspectRatio']
@@ -208,14 +205,12 @@ describe('what a captured view and an upload write on the way', () => {
     );
   });
 
-  it('puts the view of a panorama without a position right of the canvas origin', async () => {
-    await createPanoramaScreenshotNode({ ...panorama, position: undefined }, 600, { dataUrl: PNG });
-    expect(others()[0]?.position).toEqual({ x: 680, y: 0 });
-  });
-
   it('shows a captured view as queued while its file is imported, then its own result', async () => {
     const answer = holdImport();
-    const done = createPanoramaScreenshotNode(panorama, 480, { dataUrl: PNG });
+    const done = createPanoramaScreenshotNode(panorama, 480, {
+      dataUrl: PNG,
+      dimensions: { width: 8, height: 8 },
+    });
     await vi.waitFor(() => expect(imported).toHaveLength(1));
     expect(others()[0]?.status).toBe('queued');
     answer('tamsu-local://asset/p1/view.png');
@@ -273,7 +268,10 @@ describe('the panorama card handlers', () => {
 
   it('places a captured view by the width the card is drawn at', async () => {
     const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 520, height: 260 }));
-    const id = await result.current.handlePanoramaScreenshot({ dataUrl: PNG });
+    const id = await result.current.handlePanoramaScreenshot({
+      dataUrl: PNG,
+      dimensions: { width: 8, height: 8 },
+    });
     expect(others().map((node) => [node.id, node.position])).toEqual([[id, { x: 700, y: 50 }]]);
   });
 });

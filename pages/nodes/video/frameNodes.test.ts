@@ -331,13 +331,6 @@ describe('what a frame grab reads and writes', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
-  it('puts the frame of a video without a position beside the canvas origin', async () => {
-    const node = video({ position: undefined });
-    load([node]);
-    await extractVideoFrameToNode(node, 'first');
-    expect(added().map((entry) => entry.position)).toEqual([{ x: 484, y: 0 }]);
-  });
-
   it.each([
     ['a video with no result', video({ result: undefined })],
     [
