@@ -109,6 +109,10 @@ function uploadFailed(): void {
   toast(pageT('generationCommon.node.assetDrop.uploadFailed'), 'error');
 }
 
+function imageReadFailed(): void {
+  toast(pageT('generationCommon.whiteboard.imageReadFailed'), 'error');
+}
+
 /** Rotates or mirrors the node's image into a new primary version; false when nothing changed. */
 export async function applyImageTransform(
   nodeId: string,
@@ -125,7 +129,7 @@ export async function applyImageTransform(
     return false;
   }
   if (!output) {
-    toast(pageT('generationCommon.whiteboard.imageReadFailed'), 'error');
+    imageReadFailed();
     return false;
   }
   const ms = Date.now();
@@ -163,9 +167,10 @@ export async function applyGridEdit(
     const source = await pixelSource(nodeId, url);
     const drawn = await Promise.all(cells.map((cell) => cropImageCell(source, cell).catch(() => null)));
     crops = drawn.flatMap((output, index) => (output ? [{ index, cell: cells[index], output }] : []));
-    if (crops.length === 0 && cells.length > 0) {
-      // Every cell failed: report why when the image itself cannot be read.
-      await cropImageCell(source, cells[0]);
+    if (crops.length === 0 && cells.length > 0 && !(await cropImageCell(source, cells[0]))) {
+      // Every cell failed: a picture that cannot be read throws why, one without pixels says so.
+      imageReadFailed();
+      return false;
     }
   } catch (error) {
     toast(errorText(error), 'error');
