@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -45,10 +46,12 @@ async function plainRun(road: string[], policy: Record<string, unknown> = {}): P
 }
 
 /** A brand.promo run at its storyboard review, the skill evidence recorded after the proposal. */
-async function atStoryboardReview(): Promise<{ run: ProductionRun; proposedAt: number }> {
+async function atStoryboardReview(
+  draft: ReturnType<typeof brandPromoDraft> = brandPromoDraft(),
+): Promise<{ run: ProductionRun; proposedAt: number }> {
   h.page.planDirections = () => CANDIDATES;
   h.page.planStoryboard = () => PLAN;
-  await h.service.createDraft(brandPromoDraft());
+  await h.service.createDraft(draft);
   let run = await h.until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
   await h.send(run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved', choiceKey: 'warm' });
   run = await h.until((value) => value.status === 'awaiting_storyboard_review');
@@ -79,6 +82,25 @@ describe('re-basing a stale revision', () => {
       choiceKey: 'bold',
     });
     expect(decided.run.gates[0]).toMatchObject({ status: 'approved', decidedChoiceKey: 'bold' });
+  });
+
+  it.each([
+    ['candidates and then another event', true, 1],
+    ['no event at all, a revision from ahead', false, 5],
+  ])('refuses a direction approval with %s', async (_label, withCandidates, ahead) => {
+    let answer: (value: unknown) => void = () => undefined;
+    h.page.planDirections = () => new Promise((resolve) => (answer = resolve));
+    await h.service.createDraft(brandPromoDraft());
+    const seen = await h.read();
+    if (withCandidates) {
+      answer(CANDIDATES);
+      const now = await h.until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
+      await h.step(now, 'skill.evidence', { skillName: 'brand.promo', version: '1.0.0' });
+    }
+    const stale = withCandidates ? seen : { ...seen, revision: seen.revision + ahead };
+    await expect(
+      h.send(stale, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved' }),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/^Production run revision conflict/) });
   });
 
   it('refuses a direction approval made stale by any other event', async () => {
@@ -138,14 +160,86 @@ describe('attaching the storyboard', () => {
       'Every production shot must have a provider and model before approval',
     ],
     [
+      'a binding without a provider',
+      { artifactId: 'artifact-storyboard-v1', bindings: [{ nodeId: 'a', model: 'm' }] },
+      'Every production shot must have a provider and model before approval',
+    ],
+    [
+      'a binding without a node',
+      { artifactId: 'artifact-storyboard-v1', bindings: [{ nodeId: 7, provider: 'v', model: 'm' }] },
+      'Every production shot must have a provider and model before approval',
+    ],
+    [
       'an artifact that is not the storyboard',
       { artifactId: 'artifact-script-v1', bindings: [] },
       'Storyboard artifact is not ready to attach',
     ],
   ])('refuses %s', async (_label, payload, message) => {
     const { run } = await atStoryboardReview();
-    await expect(h.send(run, 'plan.attach', payload)).rejects.toThrow(message);
+    await expect(h.send(run, 'plan.attach', payload)).rejects.toMatchObject({ message });
     expect((await h.read()).status).toBe('awaiting_storyboard_review');
+  });
+
+  const twoShots = [
+    { nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a' },
+    { nodeId: 'shot-2', provider: 'vendor-a', model: 'model-a', stageId: ' generate ' },
+  ];
+
+  it('writes a contract of the brief: its length, shots, claims with their evidence, skill and spend', async () => {
+    const draft = brandPromoDraft();
+    draft.brief = {
+      goal: 'Open a tea shop',
+      sellingPoints: ['hand picked', 'fresh daily'],
+      durationSeconds: 15,
+    } as never;
+    const { run } = await atStoryboardReview(draft);
+    const attached = await h.send(run, 'plan.attach', {
+      artifactId: 'artifact-storyboard-v1',
+      bindings: twoShots,
+    });
+    const gate = attached.run.gates.at(-1);
+    expect(gate).toMatchObject({
+      gateId: 'gate-contract-v1',
+      status: 'waiting',
+      jobIds: ['job:run-1:shot-1', 'job:run-1:shot-2'],
+      summary: 'Review shots, models, and the hard spend limit before Tamsu submits any paid generation.',
+      planHash: createHash('sha256').update(JSON.stringify(twoShots)).digest('hex'),
+    });
+    expect(gate?.contract).toEqual({
+      specs: { durationSeconds: 15, shotCount: 2 },
+      claims: [
+        { text: 'hand picked', evidenceIds: ['brief-1'] },
+        { text: 'fresh daily', evidenceIds: ['brief-2'] },
+      ],
+      evidence: [
+        { evidenceId: 'brief-1', label: 'hand picked' },
+        { evidenceId: 'brief-2', label: 'fresh daily' },
+      ],
+      skills: [{ name: 'brand.promo', version: '1.0.0' }],
+      estimatedCost: { currency: run.budget.currency, minimum: 0, maximum: 20 },
+    });
+    expect(attached.run.jobs.map((job) => [job.jobId, job.stageId])).toEqual([
+      ['job:run-1:shot-1', 'generate'],
+      ['job:run-1:shot-2', 'generate'],
+    ]);
+  });
+
+  it('keeps the plan hash the page sent, and names no cost or length the run does not have', async () => {
+    h.policy = { ...h.policy, maxSpend: null };
+    const { run } = await atStoryboardReview();
+    const attached = await h.send(run, 'plan.attach', {
+      artifactId: 'artifact-storyboard-v1',
+      bindings: twoShots.slice(0, 1),
+      planHash: 'hash-from-page',
+    });
+    const gate = attached.run.gates.at(-1);
+    expect(gate?.planHash).toBe('hash-from-page');
+    expect(gate?.contract).toEqual({
+      specs: { shotCount: 1 },
+      claims: [{ text: 'hand picked leaves', evidenceIds: ['brief-1'] }],
+      evidence: [{ evidenceId: 'brief-1', label: 'hand picked leaves' }],
+      skills: [{ name: 'brand.promo', version: '1.0.0' }],
+    });
   });
 });
 
@@ -241,6 +335,139 @@ describe('gate decisions', () => {
   });
 });
 
+describe('which gate a decision names, and what follows it', () => {
+  const gate = (gateId: string, scope: string, jobIds: string[] = []) => ({
+    gate: {
+      gateId,
+      scope,
+      status: 'waiting',
+      planHash: 'h',
+      jobIds,
+      title: gateId,
+      summary: 'S',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      expiresAt: '2099-01-02T00:00:00.000Z',
+    },
+  });
+  const shot = (id: string, model: string) => ({
+    job: {
+      jobId: `job:run-1:${id}`,
+      stageId: 'generate',
+      status: 'authorization_required',
+      attempt: 0,
+      provider: 'vendor-a',
+      model,
+      idempotencyKey: id,
+      nodeId: id,
+    },
+  });
+
+  it('refuses a decision on a gate the run does not hold', async () => {
+    const run = await plainRun(['awaiting_contract']);
+    await expect(
+      h.send(run, 'gate.decide', { gateId: 'gate-none', status: 'approved' }),
+    ).rejects.toMatchObject({
+      message: 'Production entity not found: gate-none',
+    });
+  });
+
+  it.each([
+    ['approving it before the rough cut is refused', 'running', 'approved', 'productionRun.roughCutFirst'],
+    ['rejecting it before the rough cut is taken', 'running', 'rejected', null],
+    ['approving it at the export step starts the export', 'awaiting_export', 'approved', null],
+  ])('the export gate: %s', async (_label, status, decision, code) => {
+    const road = ['awaiting_contract', 'ready', 'running', ...(status === 'running' ? [] : [status])];
+    let run = await plainRun(road);
+    run = await h.step(run, 'gate.add', gate('gate-export-v1', 'export'));
+    const decide = h.send(run, 'gate.decide', { gateId: 'gate-export-v1', status: decision });
+    if (code) {
+      await expect(decide).rejects.toMatchObject({ code, message: '请先完成粗剪审看，再单独批准导出' });
+      expect((await h.read()).gates[0].status).toBe('waiting');
+    } else {
+      expect((await decide).run.gates[0].status).toBe(decision);
+    }
+    const exportAsked = decision === 'approved' && !code;
+    if (exportAsked) await vi.waitFor(() => expect(h.pageCalls.map(([op]) => op)).toEqual(['exportFilm']));
+    else {
+      await settle();
+      expect(h.pageCalls).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['every shot within the policy', ['model-a', 'model-a'], {}, null],
+    [
+      'the second shot on a model the policy leaves out',
+      ['model-a', 'model-z'],
+      {},
+      '模型「model-z」未加入白名单',
+    ],
+    ['no shots and no hard budget', [], { maxSpend: null }, null],
+    ['a shot and no hard budget', ['model-a'], { maxSpend: null }, '未设置硬预算上限'],
+  ])('approving the contract with %s', async (_label, models, policy, refusal) => {
+    let run = await plainRun(['awaiting_contract'], policy);
+    for (const [index, model] of models.entries())
+      run = await h.step(run, 'job.add', shot(`n${index + 1}`, model));
+    run = await h.step(
+      run,
+      'gate.add',
+      gate(
+        'gate-contract-v1',
+        'budget_envelope',
+        run.jobs.map((job) => job.jobId),
+      ),
+    );
+    const decide = h.send(run, 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' });
+    if (refusal) {
+      await expect(decide).rejects.toMatchObject({ name: 'ProductionPolicyIncompleteError' });
+      await expect(decide).rejects.toMatchObject({ message: expect.stringContaining(refusal) });
+      expect((await h.read()).status).toBe('awaiting_contract');
+    } else {
+      expect((await decide).run.status).toBe('ready');
+    }
+  });
+
+  it.each([
+    ['the sample of this plan', 'gate-sample-v1', 'stage', 'paused'],
+    ['the sample of another plan', 'gate-sample-v2', 'stage', 'running'],
+    ['a gate that is no sample', 'gate-review-v1', 'stage', 'running'],
+  ])('rejecting %s while running', async (_label, gateId, scope, status) => {
+    let run = await plainRun(['awaiting_contract', 'ready', 'running']);
+    run = await h.step(run, 'gate.add', gate(gateId, scope));
+    await h.send(run, 'gate.decide', { gateId, status: 'rejected' });
+    await settle();
+    expect((await h.read()).status).toBe(status);
+    expect(h.pageCalls).toEqual([]);
+  });
+
+  it('approving a gate of no step starts no work', async () => {
+    let run = await plainRun(['awaiting_contract', 'ready', 'running']);
+    run = await h.step(run, 'gate.add', gate('gate-review-v1', 'stage'));
+    await h.send(run, 'gate.decide', { gateId: 'gate-review-v1', status: 'approved' });
+    await settle();
+    expect(h.pageCalls).toEqual([]);
+  });
+
+  it.each([
+    ['budget_only approves the waiting creative gate, never the contract', 'budget_only', 'approved'],
+    ['key_confirm approves nothing', 'key_confirm', 'waiting'],
+  ])('setting the trust level: %s', async (_label, trustLevel, sample) => {
+    let run = await plainRun([]);
+    run = await h.step(run, 'gate.add', gate('gate-direction-v1', 'stage'));
+    run = await h.step(run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved' });
+    run = await h.step(run, 'gate.add', gate('gate-contract-v1', 'budget_envelope'));
+    run = await h.step(run, 'gate.add', gate('gate-sample-v1', 'stage'));
+    await h.send(run, 'run.control', { action: 'set_trust', trustLevel });
+    if (sample === 'approved') await h.until((value) => value.gates[2].status === 'approved');
+    else await settle();
+    expect((await h.read()).gates.map((item) => [item.gateId, item.status])).toEqual([
+      ['gate-direction-v1', 'approved'],
+      ['gate-contract-v1', 'waiting'],
+      ['gate-sample-v1', sample],
+    ]);
+  });
+});
+
 describe('reconciliation outcomes', () => {
   async function withJob(status: string) {
     let run = await plainRun(['awaiting_contract', 'ready', 'running']);
@@ -275,7 +502,37 @@ describe('reconciliation outcomes', () => {
     ['an unknown outcome', 'submission_unknown', 'maybe', 'Invalid production reconciliation outcome'],
   ])('refuses %s', async (_label, status, outcome, message) => {
     const run = await withJob(status);
-    await expect(h.send(run, 'job.reconcile', { jobId: 'job:run-1:n1', outcome })).rejects.toThrow(message);
+    await expect(h.send(run, 'job.reconcile', { jobId: 'job:run-1:n1', outcome })).rejects.toMatchObject({
+      message,
+    });
+  });
+
+  it('refuses a job the run does not hold, and a found task with no task id to follow', async () => {
+    const run = await withJob('submission_unknown');
+    await expect(
+      h.send(run, 'job.reconcile', { jobId: 'job:run-1:n9', outcome: 'found' }),
+    ).rejects.toMatchObject({
+      message: 'Production job is not awaiting reconciliation',
+    });
+    await expect(
+      h.send(run, 'job.reconcile', { jobId: 'job:run-1:n1', outcome: 'found' }),
+    ).rejects.toMatchObject({
+      code: 'productionRun.noTaskIdToRecover',
+      message: '尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对',
+    });
+    expect((await h.read()).jobs[0].status).toBe('submission_unknown');
+  });
+
+  it('reconciles the job it names, not the first one of the run', async () => {
+    let run = await withJob('polling');
+    run = await h.step(run, 'job.add', {
+      job: { ...run.jobs[0], jobId: 'job:run-1:n2', nodeId: 'n2', status: 'submission_unknown' },
+    });
+    const result = await h.send(run, 'job.reconcile', { jobId: ' job:run-1:n2 ', outcome: 'not_found' });
+    expect(result.run.jobs.map((job) => [job.jobId, job.status])).toEqual([
+      ['job:run-1:n1', 'polling'],
+      ['job:run-1:n2', 'needs_attention'],
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import { signArtifactPreviewToken } from './artifactProjection';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunRepository } from './legacyRunStore';
 import { createProductionRunService, type ProductionRunService } from './runService';
+import { settle } from './runService.testKit';
 
 /**
  * The read side of the run service over the project-folder run store: the recovery scan after a
@@ -154,6 +155,8 @@ describe('the recovery scan', () => {
     const gone = await runAlong('run-c', ['cancelled'], [['n1', 'submitting']]);
     await service.resumeUnfinishedRuns('p1');
     expect((await read('run-x')).status).toBe('needs_attention');
+    const parked = await repository.readEvents('p1', 'run-x', 0);
+    expect(parked.at(-1)?.commandId).toMatch(/^recovery-run-x-export-attention-\d+$/);
     expect((await read('run-d')).revision).toBe(done.revision);
     const cancelled = await read('run-c');
     expect([cancelled.revision, cancelled.jobs[0]?.status]).toEqual([gone.revision, 'submitting']);
@@ -220,6 +223,186 @@ describe('the recovery scan', () => {
   });
 });
 
+describe('the recovery scan, run by run', () => {
+  it('passes over a listed run that is gone and recovers the next one', async () => {
+    await runAlong('run-a', RUNNING, [['n1', 'submitting']]);
+    const list = repository.list;
+    repository.list = async (projectId) => [
+      { ...(await list(projectId))[0], runId: 'run-gone' },
+      ...(await list(projectId)),
+    ];
+    await service.resumeUnfinishedRuns('p1');
+    expect((await read('run-a')).status).toBe('needs_attention');
+    expect((await service.listFull('p1')).map((run) => run.runId)).toEqual(['run-a']);
+    expect((await service.listProjections('p1')).map((run) => [run.runId, run.status])).toEqual([
+      ['run-a', 'needs_attention'],
+    ]);
+    await service.whenScansIdle();
+  });
+
+  it('approves the direction of a budget-only run left waiting, instead of asking for directions', async () => {
+    let run = await repository.create({
+      projectId: 'p1',
+      runId: 'run-t',
+      playbook: { name: 'custom', version: '1' },
+      origin: { host: 'studio' },
+      policy: { trustLevel: 'budget_only' } as never,
+    });
+    run = await step(run, 'run.status', { status: 'awaiting_direction' });
+    run = await step(run, 'run.stage', { stageId: 'direction' });
+    await step(run, 'gate.add', {
+      gate: {
+        gateId: 'gate-direction-v1',
+        scope: 'stage',
+        stageId: 'direction',
+        status: 'waiting',
+        jobIds: [],
+        expiresAt: '2099-01-01T00:00:00.000Z',
+      },
+    });
+    await service.resumeUnfinishedRuns('p1');
+    await expect.poll(async () => (await read('run-t')).gates[0]?.status).toBe('approved');
+    await expect.poll(() => rendererCalls).toContain('planStoryboard');
+    expect(rendererCalls).not.toContain('planDirections');
+  });
+
+  it.each([
+    ['at the direction step asks for the storyboard', 'direction', ['planStoryboard']],
+    ['at another step asks for nothing', 'generate', []],
+  ])('a running run %s', async (_label, stageId, calls) => {
+    const run = await runAlong('run-s', RUNNING);
+    await step(run, 'run.stage', { stageId });
+    await service.resumeUnfinishedRuns('p1');
+    if (calls.length > 0) await expect.poll(() => rendererCalls).toEqual(calls);
+    else {
+      await settle();
+      expect(rendererCalls).toEqual([]);
+    }
+  });
+
+  it('a list waits for its own scan when asked', async () => {
+    await runAlong('run-a', RUNNING, [['n1', 'submitting']]);
+    await service.listFull('p1');
+    await service.whenScansIdle();
+    expect((await read('run-a')).status).toBe('needs_attention');
+  });
+});
+
+describe('what the service refuses to read', () => {
+  it.each([
+    ['a project id with a parent step', () => service.readFull('../p1', 'run-a'), 'Invalid project id'],
+    ['a run id with a parent step', () => service.readFull('p1', '../run-a'), 'Invalid run id'],
+    [
+      'a run that is not there',
+      () => service.readFull('p1', 'run-none'),
+      'Production run not found: run-none',
+    ],
+    [
+      'an artifact id with a slash',
+      () => service.readArtifactProjection('p1', 'run-a', 'a/b'),
+      'Invalid artifact id',
+    ],
+    ['a list of a bad project', () => service.listFull('p 1/..'), 'Invalid project id'],
+    ['a list of projections of a bad project', () => service.listProjections('..'), 'Invalid project id'],
+    [
+      'a command on a bad project',
+      () =>
+        service.command('..', 'run-a', {
+          commandId: 'c1',
+          expectedRevision: 1,
+          type: 'run.stage',
+          payload: {},
+          issuedAt: '2026-01-01T00:00:00.000Z',
+        }),
+      'Invalid project id',
+    ],
+    [
+      'a command on a bad run',
+      () =>
+        service.command('p1', '', {
+          commandId: 'c1',
+          expectedRevision: 1,
+          type: 'run.stage',
+          payload: {},
+          issuedAt: '2026-01-01T00:00:00.000Z',
+        }),
+      'Invalid run id',
+    ],
+    [
+      'a draft with a bad run id',
+      () => service.createDraft({ ...draftInput, runId: 'a/../b' }),
+      'Invalid run id',
+    ],
+  ])('%s', async (_label, call, message) => {
+    await runAlong('run-a', []);
+    await expect(call()).rejects.toMatchObject({ message });
+  });
+
+  it('refuses a run the store answers for another project', async () => {
+    await runAlong('run-a', []);
+    const readRun = repository.read;
+    repository.read = async (projectId, runId) => {
+      const run = await readRun(projectId, runId);
+      return run ? { ...run, projectId: 'p2' } : run;
+    };
+    await expect(service.readFull('p1', 'run-a')).rejects.toMatchObject({
+      message: 'Production run project mismatch',
+    });
+  });
+});
+
+const draftInput = {
+  projectId: 'p1',
+  runId: 'run-n',
+  playbook: { name: 'custom', version: '1' },
+  origin: { host: 'studio' },
+};
+
+describe('a new draft', () => {
+  const gate = { gateId: 'gate-direction-v1', scope: 'stage', status: 'waiting' } as never;
+  const jobOf = job('n1', 'authorized').job as never;
+  it.each([
+    ['a draft with nothing in it', (run: ProductionRun) => run, true],
+    [
+      'a run waiting for its direction, with its gate',
+      (run: ProductionRun) => ({ ...run, status: 'awaiting_direction', gates: [gate] }),
+      true,
+    ],
+    ['a run already running', (run: ProductionRun) => ({ ...run, status: 'running' }), false],
+    ['a draft holding a gate', (run: ProductionRun) => ({ ...run, gates: [gate] }), false],
+    ['a draft holding a job', (run: ProductionRun) => ({ ...run, jobs: [jobOf] }), false],
+    [
+      'a run waiting for its direction holding a job',
+      (run: ProductionRun) => ({ ...run, status: 'awaiting_direction', jobs: [jobOf] }),
+      false,
+    ],
+    [
+      'a draft with money authorized',
+      (run: ProductionRun) => ({ ...run, budget: { ...run.budget, authorized: 0.01 } }),
+      false,
+    ],
+  ])('answered by the store as %s', async (_label, change, fine) => {
+    const create = repository.create;
+    repository.create = async (input) => change(await create(input)) as ProductionRun;
+    const answer = service.createDraft(draftInput);
+    if (fine) await expect(answer).resolves.toMatchObject({ runId: 'run-n' });
+    else await expect(answer).rejects.toMatchObject({ message: 'Production draft invariant failed' });
+  });
+
+  it('is refused while the policy settings cannot be read', async () => {
+    const bare = createProductionRunService({
+      repository,
+      projectRootResolver: () => root,
+      previewSecret: SECRET,
+      requestRenderer: async () => undefined,
+    });
+    await expect(bare.createDraft(draftInput)).rejects.toMatchObject({
+      message: 'Production policy settings unavailable',
+    });
+    expect(await repository.list('p1')).toEqual([]);
+  });
+});
+
 describe('the event long-poll', () => {
   it('answers at once without a wait, and treats a negative or fractional cursor as 0', async () => {
     const run = await runAlong('run-a', ['awaiting_contract']);
@@ -227,7 +410,8 @@ describe('the event long-poll', () => {
     expect(slept).toEqual([]);
     expect(all.nextCursor).toBeGreaterThan(0);
     expect(all.events.map((event) => event.type)).toEqual(['run.created', 'run.status.changed']);
-    for (const cursor of [-3, 1.5]) expect(await service.readEvents('p1', run.runId, cursor, 0)).toEqual(all);
+    for (const cursor of [-3, 1.5, Number.NaN, Number.POSITIVE_INFINITY])
+      expect(await service.readEvents('p1', run.runId, cursor, 0)).toEqual(all);
     expect(await service.readEvents('p1', 'run-a', all.nextCursor, 0)).toEqual({
       events: [],
       nextCursor: all.nextCursor,
@@ -242,6 +426,19 @@ describe('the event long-poll', () => {
     expect(slept.reduce((sum, ms) => sum + ms, 0)).toBe(25_000);
     expect(Math.max(...slept)).toBe(250);
     expect(Math.min(...slept)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('takes a wait that is no finite number as no wait, and ends a wait on its last short step', async () => {
+    const run = await runAlong('run-a', ['awaiting_contract']);
+    const { nextCursor } = await service.readEvents('p1', run.runId, 0, 0);
+    for (const waitMs of [Number.NaN, Number.POSITIVE_INFINITY, -5])
+      expect(await service.readEvents('p1', run.runId, nextCursor, waitMs)).toEqual({
+        events: [],
+        nextCursor,
+      });
+    expect(slept).toEqual([]);
+    await service.readEvents('p1', run.runId, nextCursor, 1_100.9);
+    expect(slept).toEqual([250, 250, 250, 250, 100]);
   });
 
   it('a new event of a skipped type ends the wait with no events and a cursor past it', async () => {
