@@ -43,3 +43,38 @@ describe('the prompt field during an input method composition', () => {
     expect(tracker.reconcile('other', 'hi!?', false)).toEqual({ apply: 'other', publish: null });
   });
 });
+
+describe('the prompt field while a composed text waits for the store', () => {
+  it('keeps the waiting text current as the user types on, and lets go once the store holds it', () => {
+    const tracker = new PromptCompositionTracker('a');
+    tracker.compositionStarted('a');
+    expect(tracker.holdsComposition).toBe(true);
+    tracker.compositionEnded();
+    expect(tracker.holdsComposition).toBe(true);
+    expect(tracker.reconcile('a', 'ab', false)).toEqual({ apply: null, publish: 'ab' });
+    // The store has not caught up: the editor's text stays and nothing is applied over it.
+    expect(tracker.reconcile('a', 'ab', false)).toEqual({ apply: null, publish: null });
+    expect(tracker.holdsComposition).toBe(true);
+    expect(tracker.documentChanged('abc', false)).toBe('abc');
+    expect(tracker.reconcile('abc', 'abc', false)).toEqual({ apply: null, publish: null });
+    expect(tracker.holdsComposition).toBe(false);
+    // Settled: an outside change is applied again.
+    expect(tracker.reconcile('zz', 'abc', false)).toEqual({ apply: 'zz', publish: null });
+  });
+
+  it('leaving the field mid-composition publishes the editor text once and settles everything', () => {
+    const tracker = new PromptCompositionTracker('x');
+    tracker.compositionStarted('x');
+    expect(tracker.documentChanged('xy', true)).toBeNull();
+    expect(tracker.flush('xy')).toBe('xy');
+    expect(tracker.holdsComposition).toBe(false);
+    expect(tracker.flush('xy')).toBeNull();
+    // The store's answer with the flushed text changes nothing; a later outside value is applied.
+    expect(tracker.reconcile('xy', 'xy', false)).toEqual({ apply: null, publish: null });
+    expect(tracker.reconcile('other', 'xy', false)).toEqual({ apply: 'other', publish: null });
+  });
+
+  it('a flush of the text the store already holds publishes nothing', () => {
+    expect(new PromptCompositionTracker('same').flush('same')).toBeNull();
+  });
+});

@@ -45,6 +45,32 @@ describe('probing a source video', () => {
       { w: 1920, h: 1080, d: 4 },
     ],
     ['writes no zero size and no endless duration', source(), [0, 0, Number.POSITIVE_INFINITY], null],
+    ['writes no zero duration', source(), [0, 0, 0], null],
+    ['writes a duration not known yet', source(), [0, 0, Number.NaN], null],
+    ['the smallest size and length count', source(), [1, 1, 0.01], { w: 1, h: 1, d: 0.01 }],
+    ['a width alone', source(), [640, 0, 0], { w: 640, h: undefined, d: undefined }],
+    ['a height alone', source(), [0, 360, 0], { w: undefined, h: 360, d: undefined }],
+    [
+      'a size the node has already, with a new duration',
+      source({ meta: { modelKey: 'm', videoWidth: 1920, videoHeight: 1080 } }),
+      [1920, 1080, 6],
+      { w: 1920, h: 1080, d: 6 },
+    ],
+    [
+      'nothing new at all',
+      source({
+        meta: { modelKey: 'm', videoWidth: 1920, videoHeight: 1080 },
+        result: { id: 'r', type: 'video', url: 'u', createdAt: 1, durationSeconds: 4 },
+      }),
+      [1920, 1080, 6],
+      null,
+    ],
+    [
+      'a node without a result gets its size only',
+      source({ result: undefined }),
+      [320, 240, 2],
+      { w: 320, h: 240, d: undefined },
+    ],
   ] as const)('%s', (_what, node, [width, height, duration], expected) => {
     const patch = probedVideoPatch(node, width, height, duration);
     if (expected === null) {
