@@ -68,6 +68,117 @@ describe('the parameter model of a node', () => {
   });
 });
 
+describe('the parameter model under an image budget', () => {
+  // Seedream 5 Lite's edit mode in group output: references and images out share 15 places, the
+  // image list holds 14 and a group gives 2 to 15 images.
+  const urls = (count: number) => Array.from({ length: count }, (_, at) => `https://media.example/${at}.png`);
+  const modelOf = (fields: Record<string, unknown>, derivativeOperation?: string) => {
+    const meta = {
+      modelKey: 'doubao-seedream-5-0-260128',
+      modelVendor: 'volcengine',
+      archetype: { id: 'volcengine-seedream-5-lite', modeId: 'edit' },
+      output_mode: 'group',
+      ...fields,
+    };
+    const node = { id: 'n', kind: 'image', title: 'N', prompt: '', meta } as unknown as GenerationNode;
+    const archetype = resolveModelArchetype({ modelKey: meta.modelKey, meta });
+    const input = {
+      node,
+      nodes: [node],
+      edges: [],
+      meta,
+      selectedOption: undefined,
+      archetype,
+      effectiveArchetype: archetype,
+      isImageLike: true,
+      isVideoLike: false,
+      derivativeOperation,
+      template: null,
+    };
+    return renderHook(() => useComposerParameterModel(input)).result.current;
+  };
+  const control = (model: ReturnType<typeof modelOf>, key: string) =>
+    model.renderedControls.find((entry) => entry.key === key) as ComposerControl;
+
+  it.each([
+    [0, 4, 15, 11],
+    [3, 4, 12, 11],
+    [3, 12, 12, 3],
+    [14, 2, 2, 13],
+  ])(
+    '%s references and %s images asked: at most %s images out, %s references',
+    (refs, images, most, places) => {
+      const model = modelOf({ referenceImageUrls: urls(refs), max_images: images });
+      expect(model.referenceSlots.map((slot) => [slot.slotKind, slot.fills.length])).toEqual([
+        ['image_ref', refs],
+      ]);
+      expect((control(model, 'max_images') as { max?: number }).max).toBe(most);
+      expect(model.arraySlots.map((slot) => [slot.metaKey, slot.max])).toEqual([
+        ['referenceImageUrls', places],
+      ]);
+    },
+  );
+
+  it('greys out the image counts the references leave no room for: 12 with 3 references, not 13', () => {
+    const model = modelOf({ referenceImageUrls: urls(3), max_images: 4 });
+    const images = control(model, 'max_images');
+    expect(['11', '12', '13', '14'].map((value) => model.isParameterOptionDisabled(images, value))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it('greys out nothing of a catalog control and everything of a model without modes', () => {
+    const model = modelOf({ referenceImageUrls: urls(3), max_images: 4 });
+    const size = { key: 'size', label: 'Size', binding: 'size', options: [] } as unknown as ComposerControl;
+    expect(model.isParameterOptionDisabled(size, '4K')).toBe(false);
+    const node = { id: 'x', kind: 'image', title: 'X', prompt: '', meta: {} } as unknown as GenerationNode;
+    const bare = renderHook(() =>
+      useComposerParameterModel({
+        node,
+        nodes: [node],
+        edges: [],
+        meta: {},
+        selectedOption: undefined,
+        archetype: null,
+        effectiveArchetype: null,
+        isImageLike: true,
+        isVideoLike: false,
+        template: null,
+      }),
+    ).result.current;
+    expect([bare.mode, bare.referenceSlots, bare.arraySlots]).toEqual([undefined, [], []]);
+    expect(bare.isParameterOptionDisabled(parameter({ key: 'count' }), '1')).toBe(true);
+  });
+
+  it('an extension offers only the modes that extend, any other node all but those', () => {
+    const meta = { modelKey: 'doubao-seedance-2-0-260128', modelVendor: 'volcengine' };
+    const node = { id: 'v', kind: 'video', title: 'V', prompt: '', meta } as unknown as GenerationNode;
+    const archetype = resolveModelArchetype({ modelKey: meta.modelKey, meta });
+    const choices = (derivativeOperation?: string) =>
+      renderHook(() =>
+        useComposerParameterModel({
+          node,
+          nodes: [node],
+          edges: [],
+          meta,
+          selectedOption: undefined,
+          archetype,
+          effectiveArchetype: archetype,
+          isImageLike: false,
+          isVideoLike: true,
+          derivativeOperation,
+          template: null,
+        }),
+      ).result.current.modeChoices.map((choice) => choice.id);
+    expect(choices('extend')).toEqual(['extend']);
+    expect(choices('upscale_2k')).toEqual(['text', 'frames', 'omni']);
+    expect(choices()).toEqual(['text', 'frames', 'omni']);
+  });
+});
+
 describe('number controls in the panel', () => {
   it('a stepper steps by its step and stops at its bounds', () => {
     const count = parameter({

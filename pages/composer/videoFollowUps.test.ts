@@ -74,7 +74,9 @@ describe('isRegenerate2KEligible', () => {
     ['a task id of no server run', node({ taskId: 'task-1' }), undefined, false],
     ['no asset id', node({ assetId: '' }), undefined, false],
     ['an image result', node({ type: 'image' }), undefined, false],
-    ['exactly seven days old', node({ createdAt: NOW - 7 * DAY }), undefined, true],
+    ['a millisecond short of seven days old', node({ createdAt: NOW - 604_799_999 }), undefined, true],
+    ['exactly seven days old', node({ createdAt: NOW - 604_800_000 }), undefined, true],
+    ['a millisecond past seven days old', node({ createdAt: NOW - 604_800_001 }), undefined, false],
     ['eight days old without a kept input', node({ createdAt: NOW - 8 * DAY }), undefined, false],
     ['eight days old with a complete kept input', node({ createdAt: NOW - 8 * DAY }), asset(kept), true],
     ['the asset’s creation time wins', node(), asset({ createdAt: NOW - 8 * DAY }), false],
@@ -170,6 +172,20 @@ describe('the models an extension may run on', () => {
         .sort(),
     ).toEqual(kept);
     expect(extendModelOptions([option('MiniMax-H3')])).toEqual([]);
+  });
+
+  it('puts the model whose extension takes the most inputs first and keeps the listed order of equals', () => {
+    // The 2.5 extension takes up to 50 inputs, both 2.0 ones 15.
+    const listed = [
+      option('doubao-seedance-2-0-260128'),
+      option('doubao-seedance-2-5-260628'),
+      option('doubao-seedance-2-0-fast-260128'),
+    ];
+    expect(extendModelOptions(listed).map((entry) => entry.modelKey)).toEqual([
+      'doubao-seedance-2-5-260628',
+      'doubao-seedance-2-0-260128',
+      'doubao-seedance-2-0-fast-260128',
+    ]);
   });
 });
 
