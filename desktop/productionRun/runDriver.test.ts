@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -261,6 +262,70 @@ describe('the storyboard', () => {
   });
 });
 
+describe('the storyboard files', () => {
+  it('writes the script and the storyboard of one plan under one hash, and proposes both', async () => {
+    const plan = { title: 'Tea', shots: [{ index: 1 }, { index: 2 }] };
+    page.planDirections = () => new Promise(() => undefined);
+    page.planStoryboard = () => ({ plan });
+    const created = await service.createDraft(draft());
+    await decide(await read(created.runId), 'gate-direction-v1', 'approved');
+    const run = await until((value) => value.status === 'awaiting_storyboard_review');
+    const hash = createHash('sha256').update(JSON.stringify(plan)).digest('hex');
+    const file = (name: string) =>
+      JSON.parse(fs.readFileSync(path.join(root, '.tamsu/runs/run-1', name), 'utf8'));
+    expect(file('script-v1.json')).toEqual({
+      schemaVersion: 1,
+      kind: 'script',
+      planHash: hash,
+      brief: run.brief,
+      plan,
+    });
+    expect(file('storyboard-v1.json')).toEqual({
+      schemaVersion: 1,
+      kind: 'storyboard',
+      planHash: hash,
+      plan,
+    });
+    expect(
+      run.artifacts
+        .slice(-2)
+        .map((artifact) => [artifact.artifactId, artifact.kind, artifact.projectRelativePath]),
+    ).toEqual([
+      ['artifact-script-v1', 'script', '.tamsu/runs/run-1/script-v1.json'],
+      ['artifact-storyboard-v1', 'storyboard', '.tamsu/runs/run-1/storyboard-v1.json'],
+    ]);
+    const ids = (await repository.readEvents(PROJECT, 'run-1', 0)).map((event) => event.commandId);
+    expect(ids).toContain(`driver:run-1:plan-proposed:${hash.slice(0, 16)}`);
+    expect(ids).toContain(`driver:run-1:skill:${hash.slice(0, 16)}`);
+    expect(pageCalls.find(([op]) => op === 'planStoryboard')?.[1]).toEqual({
+      projectId: PROJECT,
+      runId: 'run-1',
+      canvasId: 'canvas-1',
+      brief: run.brief,
+      playbook: run.playbook,
+    });
+  });
+
+  it('leaves a run paused while its storyboard was planned paused when the plan fails', async () => {
+    page.planDirections = () => new Promise(() => undefined);
+    let planned = false;
+    page.planStoryboard = async () => {
+      await control(await read(), 'pause');
+      planned = true;
+      return 'no plan';
+    };
+    const created = await service.createDraft(draft());
+    await decide(await read(created.runId), 'gate-direction-v1', 'approved');
+    await vi.waitFor(() =>
+      expect(warnings).toContain(
+        '[tamsu:production] storyboard planning failed: Storyboard planner returned no plan',
+      ),
+    );
+    expect(planned).toBe(true);
+    expect((await read()).status).toBe('paused');
+  });
+});
+
 describe('generating the shots', () => {
   it('stops after the first adopted shot at the sample gate, then generates the rest and lays out the rough cut', async () => {
     generatesPictures();
@@ -372,6 +437,57 @@ describe('generating the shots', () => {
       errorMessage: '生成已返回，但项目内没有可预览的本地素材',
     });
     expect(run.jobs[1].status).toBe('authorized');
+  });
+
+  it.each([
+    ['a video', { type: 'video' }, 'video'],
+    ['a sound', { type: 'audio' }, 'audio'],
+    ['a picture', { type: 'image' }, 'image'],
+    ['something of another type, as a picture', { type: 'model' }, 'image'],
+    [
+      'a picture with its thumbnail',
+      { type: 'image', thumbnailUrl: `tamsu-local://asset/${PROJECT}/thumbs/n1.jpg` },
+      'image',
+    ],
+  ])('records a shot answered with %s', async (_label, asset, kind) => {
+    page.generateNode = () => ({
+      assets: [{ ...asset, url: `tamsu-local://asset/${PROJECT}/assets/n1.bin` }],
+    });
+    await runWithShots(['n1'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.jobs[0].status === 'adopted');
+    const artifact = run.artifacts.find((item) => item.jobId === 'job:run-1:n1');
+    expect(artifact).toMatchObject({ kind, stageId: 'generate', projectRelativePath: 'assets/n1.bin' });
+    expect(artifact?.thumbnailRelativePath).toBe('thumbnailUrl' in asset ? 'thumbs/n1.jpg' : undefined);
+  });
+
+  it.each([
+    ['no answer', null],
+    [
+      'a list of assets with no record around it',
+      [{ type: 'image', url: `tamsu-local://asset/${PROJECT}/a.png` }],
+    ],
+    ['assets that are no list', { assets: 'a.png' }],
+  ])('parks a shot answered with %s as not localised', async (_label, answer) => {
+    page.generateNode = () => answer;
+    await runWithShots(['n1']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0]).toMatchObject({ status: 'needs_attention', errorCode: 'asset_not_localized' });
+  });
+
+  it('records the submit intent of an authorized shot only, and generates one already past it', async () => {
+    generatesPictures();
+    let run = await runWithShots(['n1', 'n2', 'n3'], { trustLevel: 'budget_only' });
+    run = await step(run, 'job.status', { jobId: 'job:run-1:n2', status: 'submit_intent_persisted' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(generateCalls().map(([, payload]) => payload.nodeId)).toEqual(['n1', 'n2', 'n3']);
+    const ids = (await repository.readEvents(PROJECT, 'run-1', 0)).map((event) => event.commandId);
+    expect(ids.filter((id) => id.endsWith('-intent'))).toEqual([
+      'driver-job:run-1:n1-intent',
+      'driver-job:run-1:n3-intent',
+    ]);
   });
 
   it('marks a shot whose page request failed while submitting as unknown, and parks the run', async () => {
@@ -529,10 +645,48 @@ describe('reconciliation', () => {
       '对账找到了任务，但结果尚未落入本地项目',
     ],
     ['a failed query', new Error('vendor offline'), 'reconcile_error', 'vendor offline'],
+    [
+      'a failed task with an empty error',
+      { status: 'failed', error: '' },
+      'reconcile_failed',
+      '供应商任务未找到或已失败',
+    ],
+    [
+      'a failed task with an error that is no text',
+      { status: 'failed', error: 42 },
+      'reconcile_failed',
+      '供应商任务未找到或已失败',
+    ],
+    ['an answer that is no record', 'succeeded', 'reconcile_failed', '供应商任务未找到或已失败'],
   ])('%s', async (_label, answer, errorCode, errorMessage) => {
     h.reconcileAnswers = [answer];
     await reconcile(await unknownShot(), 'found');
     const run = await until((value) => value.jobs[0].status === 'needs_attention');
     expect(run.jobs[0]).toMatchObject({ errorCode, errorMessage });
+  });
+
+  it('moves a task still processing on to polling at once, and waits 2 s for the next answer', async () => {
+    h.reconcileAnswers = [{ status: 'queued' }, new Promise(() => undefined)];
+    await reconcile(await unknownShot(), 'found');
+    const run = await until((value) => value.jobs[0].status === 'polling');
+    expect(run.status).toBe('running');
+    expect(slept).toEqual([2000]);
+  });
+
+  it('adopts a task found finished at once and carries the parked run on', async () => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'found.png'), 'png');
+    h.reconcileAnswers = [
+      {
+        status: 'Succeeded',
+        assets: [{ type: 'image', url: `tamsu-local://asset/${PROJECT}/assets/found.png` }],
+      },
+    ];
+    await reconcile(await unknownShot(), 'found');
+    const done = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(done.jobs[0].status).toBe('adopted');
+    expect(slept).toEqual([]);
+    const ids = (await repository.readEvents(PROJECT, 'run-1', 0)).map((event) => event.commandId);
+    expect(ids.filter((id) => /^reconcile-run-1-resume-\d+$/.test(id))).toHaveLength(1);
   });
 });
