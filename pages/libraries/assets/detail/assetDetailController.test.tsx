@@ -21,6 +21,7 @@ import type { AssetRecordLike, LibraryAsset } from '../../../core/assets/library
 import type { WorkspaceFileEntry } from '../../../core/assets/pickerAssetSources';
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../../kit/design/toasts', () => ({
@@ -358,6 +359,39 @@ describe('asset detail controller', () => {
     act(() => result.current.close());
     expect(result.current).toMatchObject({ open: false, detail: null, usageScanPending: false });
   });
+
+  it.each([
+    [
+      'a node',
+      () =>
+        useGenerationCanvasStore.setState({ nodes: [{ kind: 'image', position: { x: 0, y: 0 }, id: 'n1' }] }),
+    ],
+    ['an edge', () => useGenerationCanvasStore.setState({ edges: [{ id: 'e1', source: 'a', target: 'b' }] })],
+    [
+      'the timeline',
+      () => useTimelineStore.setState({ timeline: { ...useTimelineStore.getState().timeline } }),
+    ],
+  ])(
+    'with no asset open, a change of %s renders nothing; with one open it rescans',
+    async (_name, change) => {
+      const readAsync = vi.fn(async () => ({ payload: {} }));
+      installBridge({ projects: { list: () => [], readAsync } });
+      let renders = 0;
+      const { result } = renderHook(() => {
+        renders += 1;
+        return useAssetDetailController(controllerInput());
+      });
+      const idle = renders;
+      act(change);
+      expect(renders).toBe(idle);
+      act(() => result.current.openAsset(projectFile('a.png', 'p2')));
+      await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+      const scans = readAsync.mock.calls.length;
+      act(change);
+      await waitFor(() => expect(result.current.usageScanPending).toBe(false));
+      expect(readAsync.mock.calls.length).toBeGreaterThan(scans);
+    },
+  );
 
   describe('download of the original', () => {
     const cloudRecord = record('media-1', { syncState: 'ready', artifactId: 'art-9' });

@@ -286,12 +286,15 @@ export function useAssetDetailController({
   const openRef = useRef<LibraryAsset | null>(null);
   openRef.current = asset;
 
-  const nodes = useGenerationCanvasStore((state) => state.nodes);
-  const edges = useGenerationCanvasStore((state) => state.edges);
+  // What the usage scan reads, watched only while an asset is open: with none open, an edit of the
+  // canvas or the timeline renders nothing here (the lists are thousands of records on a large canvas).
+  const watched = asset !== null;
+  const nodes = useGenerationCanvasStore((state) => (watched ? state.nodes : null));
+  const edges = useGenerationCanvasStore((state) => (watched ? state.edges : null));
   const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const canvasAccess = useProjectAccessStore((state) => state.projectCanvasAccess);
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
-  const timeline = useTimelineStore((state) => state.timeline);
+  const timeline = useTimelineStore((state) => (watched ? state.timeline : null));
   const projectRevision = useProjectWorkspaceStore(projectRevisionOf);
   const workspaceUserId = useProjectWorkspaceStore((state) => state.userId);
   const workspaceOwnerUserId = useProjectWorkspaceStore((state) => state.ownerUserId);
