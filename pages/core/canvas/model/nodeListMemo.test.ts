@@ -4,6 +4,8 @@ import {
   keepWhileFieldsStay,
   memoizeByNodeFields,
   nodeLookupAfter,
+  noteReplacedPlaces,
+  placedOnly,
   samePlacedNodes,
 } from './nodeListMemo';
 import type { GenerationNode } from './records';
@@ -165,5 +167,91 @@ describe('a reader of some fields of the node list', () => {
     // A list of another length is a list of its own.
     const longer = [...next, card('c')];
     expect(read(longer)).toBe(longer);
+  });
+});
+
+describe('a kept list through a run of steps', () => {
+  // What a reader's answer must be: the list it answered before while every place of the new list
+  // holds a record alike to that list's, compared place by place afresh.
+  function wholeAlike(was: readonly GenerationNode[], now: readonly GenerationNode[], same: Same): boolean {
+    return (
+      was.length === now.length &&
+      was.every((record, at) => record === now[at] || (record.id === now[at]?.id && same(record, now[at])))
+    );
+  }
+  type Same = (was: GenerationNode, now: GenerationNode) => boolean;
+  const told = (list: readonly GenerationNode[], at: number, record: GenerationNode) => {
+    const next = list.slice();
+    next[at] = record;
+    noteReplacedPlaces(list, next, [at]);
+    return next;
+  };
+  const at = (list: readonly GenerationNode[], place: number) => list[place] as GenerationNode;
+  const STEPS: Array<[string, (list: readonly GenerationNode[]) => readonly GenerationNode[]]> = [
+    ['a move', (list) => told(list, 1, { ...at(list, 1), position: { x: 4, y: 4 } })],
+    ['a typed prompt', (list) => told(list, 0, { ...at(list, 0), prompt: 'sea' })],
+    ['every record copied', (list) => list.map((record) => ({ ...record }))],
+    ['a move after the copies', (list) => told(list, 2, { ...at(list, 2), position: { x: 9, y: 1 } })],
+    ['a resize by hand', (list) => told(list, 0, { ...at(list, 0), size: { width: 5, height: 5 } })],
+    ['a rename', (list) => told(list, 2, { ...at(list, 2), title: 'renamed' })],
+    [
+      'a move untold',
+      (list) => list.map((record, place) => (place === 1 ? { ...record, position: { x: 0, y: 7 } } : record)),
+    ],
+    ['a status', (list) => told(list, 1, { ...at(list, 1), status: 'running' })],
+    ['a group', (list) => told(list, 0, { ...at(list, 0), groupId: 'g1' })],
+    ['a category', (list) => told(list, 2, { ...at(list, 2), categoryId: 'cast' })],
+    ['a card added', (list) => [...list, card('d')]],
+    ['a move after the add', (list) => told(list, 3, { ...at(list, 3), position: { x: 2, y: 2 } })],
+    ['a card removed', (list) => list.slice(1)],
+    ['two cards swapped', (list) => [at(list, 1), at(list, 0), ...list.slice(2)]],
+    ['the same list again', (list) => list],
+  ];
+  const READERS: Array<
+    [string, () => (nodes: readonly GenerationNode[]) => readonly GenerationNode[], Same]
+  > = [
+    ['placement', () => keepThroughPlacement(), (was, now) => placedOnly(was, now)],
+    [
+      'placement and the prompt',
+      () => keepThroughPlacement(['prompt']),
+      (was, now) => placedOnly(was, now, new Set(['position', 'size', 'meta', 'prompt'])),
+    ],
+    [
+      'some fields',
+      () => keepWhileFieldsStay(['id', 'kind', 'title', 'categoryId']),
+      (was, now) =>
+        (['id', 'kind', 'title', 'categoryId'] as const).every((key) => Object.is(was[key], now[key])),
+    ],
+  ];
+  it.each(READERS)('answers what a whole comparison answers, for a reader of %s', (_name, reader, same) => {
+    const read = reader();
+    let list: readonly GenerationNode[] = [card('a'), card('b'), card('c')];
+    let expected = list;
+    expect(read(list)).toBe(list);
+    for (const [step, take] of STEPS) {
+      list = take(list);
+      if (!wholeAlike(expected, list, same)) expected = list;
+      expect(read(list), step).toBe(expected);
+    }
+  });
+
+  it('compares a new list with the one read last, not the one it answers', () => {
+    const read = keepThroughPlacement();
+    let reads = 0;
+    const records = Array.from({ length: 50 }, (_, place) => card(`n${place}`));
+    const first = new Proxy(records, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    expect(read(first)).toBe(first);
+    // A list of copies (as a refresh gives) is alike; the first stays the answer.
+    const copies = records.map((record) => ({ ...record }));
+    expect(read(copies)).toBe(first);
+    reads = 0;
+    const moved = told(copies, 7, { ...at(copies, 7), position: { x: 3, y: 3 } });
+    expect(read(moved)).toBe(first);
+    expect(reads).toBe(0);
   });
 });

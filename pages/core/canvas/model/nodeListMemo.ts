@@ -170,9 +170,23 @@ export function keepThroughPlacement(
   unread: readonly (keyof GenerationNode)[] = [],
 ): (nodes: NodeList) => NodeList {
   const skipped = unread.length === 0 ? PLACEMENT_KEYS : new Set([...PLACEMENT_KEYS, ...unread]);
+  return keptWhileAlike((was, now) => samePlacedNodes(was, now, skipped));
+}
+
+/**
+ * The list answered before while each new list is `alike` to it, where `alike` holds of lists
+ * alike in what a reader reads (so it carries over: two lists alike to a third are alike). Each
+ * list is compared with the one read last, not with the one answered: that one may be many steps
+ * back, and the lists between are gone, so a comparison with it would walk every place, on every
+ * change, as long as the answer stays.
+ */
+function keptWhileAlike(alike: (was: NodeList, now: NodeList) => boolean): (nodes: NodeList) => NodeList {
   let kept: NodeList | null = null;
+  // The list read last, alike to `kept`.
+  let read: NodeList | null = null;
   return (nodes) => {
-    if (kept === null || !samePlacedNodes(kept, nodes, skipped)) kept = nodes;
+    if (kept === null || read === null || (read !== nodes && !alike(read, nodes))) kept = nodes;
+    read = nodes;
     return kept;
   };
 }
@@ -255,9 +269,5 @@ export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeL
 export function keepWhileFieldsStay(
   fields: readonly (keyof GenerationNode)[],
 ): (nodes: NodeList) => NodeList {
-  let kept: NodeList | null = null;
-  return (nodes) => {
-    if (kept === null || (kept !== nodes && !sameNodeFields(kept, nodes, fields))) kept = nodes;
-    return kept;
-  };
+  return keptWhileAlike((was, now) => sameNodeFields(was, now, fields));
 }
