@@ -1063,3 +1063,109 @@ describe('a replay of many events', () => {
     expect(replayCanvasEvents(start, events, 0)).toBe(start);
   });
 });
+
+describe('steps of the undo log over runs of events', () => {
+  const start = doc([node('a'), node('b'), node('a', { title: 'twin' }), node('c', { groupId: 'g0' })], {
+    edges: [edge('ab', 'a', 'b')],
+    groups: [group('g0', ['c'])],
+  });
+  const added = (id: string): HistoryEvent => ({ type: 'canvas.node.added', payload: { node: node(id) } });
+  const removed = (nodeId: string): HistoryEvent => ({ type: 'canvas.node.removed', payload: { nodeId } });
+  const prompt = (nodeId: string, text: string): HistoryEvent => ({
+    type: 'canvas.node.prompt-changed',
+    payload: { nodeId, prompt: text },
+  });
+  const runUpdated = (record: GenerationNode): HistoryEvent => ({
+    type: 'canvas.node.run-updated',
+    payload: { node: record },
+  });
+  // Each run is a list of steps, each step the events between two marks.
+  const RUNS: Array<[string, HistoryEvent[][]]> = [
+    ['moves of one card, step by step', [[moved('b', 1)], [moved('b', 2), moved('b', 3)], [moved('b', 4)]]],
+    ['moves of a repeated id and its neighbour', [[moved('a', 1), moved('c', 2)], [moved('a', 5)]]],
+    ['a move taken back to where it was', [[moved('c', 3)], [moved('c', 0)], [moved('c', 8)]]],
+    [
+      'typing, a run and a move',
+      [
+        [prompt('b', 's'), prompt('b', 'se')],
+        [runUpdated(node('b', { status: 'running' }))],
+        [moved('b', 2)],
+      ],
+    ],
+    [
+      'a card added between moves',
+      [[moved('a', 1)], [added('d'), moved('d', 4)], [moved('d', 6), moved('a', 2)]],
+    ],
+    [
+      'a card removed between moves',
+      [[moved('b', 1), removed('b'), moved('c', 2)], [moved('c', 3)], [removed('a')]],
+    ],
+    ['a move of a card that is gone', [[moved('zz', 1)], [moved('c', 1), moved('zz', 2)]]],
+    [
+      'a restored snapshot between moves',
+      [
+        [moved('c', 1)],
+        [
+          { type: 'canvas.snapshot.restored', payload: { snapshot: doc([node('x'), node('c')]) } },
+          moved('x', 2),
+        ],
+        [moved('c', 9)],
+      ],
+    ],
+    [
+      'an edge and a group beside moves',
+      [
+        [moved('a', 1), { type: 'canvas.edge.added', payload: { edge: edge('bc', 'b', 'c') } }],
+        [{ type: 'canvas.group.created', payload: { group: group('g', ['c']) } }, moved('c', 4)],
+      ],
+    ],
+    [
+      'a group removed, which changes cards in their places',
+      [
+        [moved('a', 1)],
+        [{ type: 'canvas.group.removed', payload: { groupId: 'g0', releasedNodeIds: ['c'] } }],
+        [moved('b', 3)],
+      ],
+    ],
+    [
+      'more moves in a step than the log folds at once',
+      [
+        [moved('b', 1)],
+        Array.from({ length: 1205 }, (_, k) => moved(k % 2 === 0 ? 'b' : 'c', k)),
+        [moved('b', 7)],
+      ],
+    ],
+  ];
+
+  it.each(RUNS)('undo then redo give each mark’s exact document: %s', (_name, steps) => {
+    resetCanvasHistoryTo(start);
+    const marks: CanvasDocument[] = [start];
+    for (const events of steps) {
+      captureCanvasUndoBarrier();
+      recordCanvasEventsForUndo(events);
+      marks.push(
+        events.reduce((at, event) => applyCanvasEvent(at, event), marks[marks.length - 1] as CanvasDocument),
+      );
+    }
+    // As the store does, each step is written to the log as the change it made.
+    const take = (direction: 'undo' | 'redo') => {
+      const taken = stepCanvasHistory(direction);
+      if (!taken) return null;
+      if (taken.patch) expect(taken.patch).toEqual(documentPatch(taken.from, taken.target));
+      recordCanvasEventsForUndo(
+        canvasChangeEvents(taken.from, taken.target) ?? [
+          { type: 'canvas.snapshot.restored', payload: { snapshot: taken.target } },
+        ],
+      );
+      return taken.target;
+    };
+    for (let at = marks.length - 2; at >= 0; at -= 1)
+      expect(take('undo'), `undo to ${at}`).toEqual(marks[at]);
+    expect(take('undo')).toBeNull();
+    for (let at = 1; at < marks.length; at += 1) expect(take('redo'), `redo to ${at}`).toEqual(marks[at]);
+    expect(take('redo')).toBeNull();
+    // And back once more, over the records the steps themselves wrote.
+    for (let at = marks.length - 2; at >= 0; at -= 1)
+      expect(take('undo'), `undo again to ${at}`).toEqual(marks[at]);
+  });
+});

@@ -22,13 +22,8 @@ import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { applyTextSplice } from '../../../../desktop/shared/textSplice';
 import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
-import type { ListPatch } from '../../../../desktop/shared/listPatch';
-import {
-  applyDocumentPatchBack,
-  type DocumentPatch,
-  documentPatch,
-  reversedDocumentPatch,
-} from './historyStep';
+import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
+import { applyDocumentPatchBack, type DocumentPatch, reversedDocumentPatch } from './historyStep';
 
 /**
  * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into
@@ -326,6 +321,19 @@ interface UndoLog {
   segments: Segment[];
   undoMarks: number[];
   redoMarks: number[];
+  /** What the present node list is known to differ from the anchor's by; null when not known. */
+  track: NodeTrack | null;
+}
+
+/**
+ * The places of the present node list whose records were replaced since the anchor, every other
+ * place holding the anchor's very record (the same ids in the same places throughout), with the
+ * places of those ids once looked up: the checkpoint's patch is made of these places without a
+ * comparison of every card, and a replay finds its cards without an index of every id made anew.
+ */
+interface NodeTrack {
+  touched: Set<number>;
+  places: Map<string, number> | null;
 }
 
 const EMPTY_DOCUMENT: CanvasDocument = Object.freeze({ nodes: [], edges: [], groups: [] }) as CanvasDocument;
@@ -342,6 +350,7 @@ const log: UndoLog = {
   segments: [],
   undoMarks: [],
   redoMarks: [],
+  track: { touched: new Set(), places: null },
 };
 
 /** Moves with every change of the log (events, barriers, steps, resets), so a caller can tell whether it is still where they left it. */
@@ -365,8 +374,35 @@ export function bindCanvasLiveDocument(read: (() => CanvasDocument) | null): voi
 
 function foldPending(): void {
   if (log.pending.length === 0) return;
-  log.present = replayCanvasEvents(log.present, log.pending);
+  const replayed = replayTracked(log.present, log.pending, log.pending.length, log.track);
+  log.present = replayed.doc;
+  log.track = replayed.track;
   log.pending = [];
+}
+
+/** The patch from the anchor's node list to `nodes`, made of the tracked places where they are known. */
+function trackedNodesPatch(nodes: readonly GenerationNode[]): ListPatch<GenerationNode> | null {
+  const track = log.track;
+  const from = log.anchor.nodes;
+  if (track === null || nodes.length !== from.length) return listPatch(from, nodes);
+  const at: number[] = [];
+  const before: GenerationNode[] = [];
+  const after: GenerationNode[] = [];
+  for (const place of [...track.touched].sort((a, b) => a - b)) {
+    if (from[place] === nodes[place]) continue;
+    at.push(place);
+    before.push(from[place] as GenerationNode);
+    after.push(nodes[place] as GenerationNode);
+  }
+  return at.length === 0 ? null : { kind: 'slots', at, before, after };
+}
+
+function presentPatch(document: CanvasDocument): DocumentPatch {
+  return {
+    nodes: trackedNodesPatch(document.nodes),
+    edges: listPatch(log.anchor.edges, document.edges),
+    groups: listPatch(log.anchor.groups, document.groups),
+  };
 }
 
 /** The list with the live records put in the places the patch changed, where they are equal. */
@@ -400,22 +436,28 @@ function checkpoint(): void {
   foldPending();
   // The present document moves only with events, so at the anchor's position it is the anchor.
   if (log.count === log.anchorAt) return;
-  let patch = documentPatch(log.anchor, log.present);
+  let patch = presentPatch(log.present);
   const live = readLiveDocument?.();
   if (live) {
+    // A list is another one only where a live record was put in (at the patch's places).
     const adopted: CanvasDocument = {
       nodes: adoptLive(log.present.nodes, patch.nodes, live.nodes) as GenerationNode[],
       edges: adoptLive(log.present.edges, patch.edges, live.edges) as CanvasEdge[],
       groups: adoptLive(log.present.groups, patch.groups, live.groups) as CanvasGroup[],
     };
-    if (!sameCanvasRecords(adopted, log.present)) {
+    if (
+      adopted.nodes !== log.present.nodes ||
+      adopted.edges !== log.present.edges ||
+      adopted.groups !== log.present.groups
+    ) {
       log.present = adopted;
-      patch = documentPatch(log.anchor, adopted);
+      patch = presentPatch(adopted);
     }
   }
   log.segments.push({ to: log.count, patch });
   log.anchorAt = log.count;
   log.anchor = log.present;
+  log.track = { touched: new Set(), places: log.track?.places ?? null };
 }
 
 /**
@@ -479,7 +521,22 @@ export function replayCanvasEvents(
   events: readonly HistoryEvent[],
   end = events.length,
 ): CanvasDocument {
+  return replayTracked(start, events, end, null).doc;
+}
+
+/**
+ * The replay, with what is known of the start's node list against another (`track`, null for
+ * nothing): answers the document and what is known of its node list. An event that changes one
+ * node keeps the ids in their places; any other event that changes the node list ends the track.
+ */
+function replayTracked(
+  start: CanvasDocument,
+  events: readonly HistoryEvent[],
+  end: number,
+  startTrack: NodeTrack | null,
+): { doc: CanvasDocument; track: NodeTrack | null } {
   let doc = start;
+  let track = startTrack;
   let owned: GenerationNode[] | null = null;
   // Null until the second lookup in the owned list: one event finds its node by a scan.
   let places: Map<string, number> | null = null;
@@ -493,6 +550,7 @@ export function replayCanvasEvents(
     if (places === null) {
       places = new Map();
       for (const [place, node] of list.entries()) if (!places.has(node.id)) places.set(node.id, place);
+      if (track) track.places = places;
     }
     return places.get(nodeId);
   };
@@ -500,22 +558,29 @@ export function replayCanvasEvents(
     const event = events[at];
     const nodeId = oneNodeTarget(event);
     if (nodeId === null) {
+      const before = doc.nodes;
       doc = applyCanvasEvent(doc, event);
+      if (doc.nodes !== before) track = null;
       if (doc.nodes !== owned) owned = null;
       continue;
     }
     if (owned === null) {
       owned = doc.nodes.slice();
-      places = null;
-      lookups = 0;
+      // The track's places name the ids where they stand in every list of the track.
+      places = track?.places ?? null;
+      lookups = places === null ? 0 : 1;
       doc = { ...doc, nodes: owned };
     }
     const place = placeOf(owned, nodeId);
     if (place === undefined) continue;
     const changed = applyCanvasEvent({ nodes: [owned[place]], edges: doc.edges, groups: doc.groups }, event);
+    if (changed.nodes[0] === owned[place]) continue;
+    // A record of another id (an update naming one) would move an id: nothing is known then.
+    if (changed.nodes[0]?.id !== owned[place]?.id) track = null;
     owned[place] = changed.nodes[0];
+    track?.touched.add(place);
   }
-  return doc;
+  return { doc, track };
 }
 
 export function recordCanvasEventsForUndo(events: readonly HistoryEvent[]): void {
@@ -617,6 +682,7 @@ export function resetCanvasHistoryTo(doc: CanvasDocument): void {
   log.segments = [];
   log.undoMarks = [];
   log.redoMarks = [];
+  log.track = { touched: new Set(), places: null };
 }
 
 // ---- transactions ------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearCanvasClipboard } from '../model/clipboard';
+import { changedPlaces } from '../model/nodeListMemo';
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
@@ -76,6 +77,21 @@ describe('a document patch taken back', () => {
     expect(other.nodes).toEqual(nodes);
   });
 });
+
+/** The places whose records differ, by a walk of both lists; null where their ids differ. */
+function comparedPlaces(
+  before: readonly GenerationNode[],
+  after: readonly GenerationNode[],
+): number[] | null {
+  if (before.length !== after.length) return null;
+  const places: number[] = [];
+  for (const [at, entry] of after.entries()) {
+    if (entry === before[at]) continue;
+    if (entry.id !== before[at]?.id) return null;
+    places.push(at);
+  }
+  return places;
+}
 
 describe('a step carried onto the live graph', () => {
   const a = node('a');
@@ -307,6 +323,13 @@ describe('a step carried onto the live graph', () => {
       (result) => expect(result.groups).toEqual([{ ...g, nodeIds: ['a', 'b'] }]),
     ],
     [
+      'a step that removes one card and adds another: as many cards, not in their places',
+      start,
+      { ...start, nodes: [movedA, c, node('d')], edges: [] },
+      start,
+      (result) => expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'c', 'd']),
+    ],
+    [
       'a step that leaves groups alone keeps the live list',
       afterMove,
       start,
@@ -316,6 +339,10 @@ describe('a step carried onto the live graph', () => {
   ])('%s', (_case, logged, target, live, check) => {
     const carried = carryStepOntoLive(logged, target, live);
     check(carried.document);
+    // The places the list's readers learn from the step are those a comparison of every card finds.
+    expect(changedPlaces(live.nodes, carried.document.nodes)).toEqual(
+      comparedPlaces(live.nodes, carried.document.nodes),
+    );
     // The events it answers replay the live graph to the result, records and order.
     const replayed = carried.events.reduce<CanvasDocument>(
       (doc, event) => applyCanvasEvent(doc, event as HistoryEvent),

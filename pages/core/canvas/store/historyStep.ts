@@ -1,5 +1,6 @@
 import { jsonEqual } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { applyListPatch, type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
+import { noteReplacedPlaces } from '../model/nodeListMemo';
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 
 /**
@@ -193,6 +194,7 @@ export function carryStepOntoLive(
   const nodes = new LiveList(live.nodes);
   const removedNodes = new Set<string>();
   const addedNodes: GenerationNode[] = [];
+  const replacedPlaces: number[] = [];
   for (const change of recordChanges(patch.nodes)) {
     const at = nodes.find(change.id, change.hint);
     const present = at < 0 ? undefined : nodes.records[at];
@@ -211,6 +213,7 @@ export function carryStepOntoLive(
       present === change.before ? change.after : withStepFields(change.before, change.after, present);
     if (next !== change.after && sameRecord(next, present)) continue;
     nodes.own()[at] = next;
+    replacedPlaces.push(at);
     events.push({ type: 'canvas.node.run-updated', payload: { node: next } });
   }
   for (const nodeId of removedNodes) events.push({ type: 'canvas.node.removed', payload: { nodeId } });
@@ -219,6 +222,9 @@ export function carryStepOntoLive(
     nodes.append(node);
     events.push({ type: 'canvas.node.added', payload: { node } });
   }
+  // The readers of the list learn the places from the step rather than by comparing every card.
+  if (nodes.copied && removedNodes.size === 0 && addedNodes.length === 0)
+    noteReplacedPlaces(live.nodes, nodes.records, replacedPlaces);
   const nodeThere = (id: string) => !removedNodes.has(id) && nodes.find(id, -1) >= 0;
 
   const edges = new LiveList(live.edges);

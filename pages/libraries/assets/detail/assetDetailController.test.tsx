@@ -364,13 +364,12 @@ describe('asset detail controller', () => {
     [
       'a node',
       () =>
-        useGenerationCanvasStore.setState({ nodes: [{ kind: 'image', position: { x: 0, y: 0 }, id: 'n1' }] }),
+        useGenerationCanvasStore.setState({
+          nodes: [{ kind: 'image', position: { x: 0, y: 0 }, id: 'n1', title: 'n1' }],
+        }),
     ],
     ['an edge', () => useGenerationCanvasStore.setState({ edges: [{ id: 'e1', source: 'a', target: 'b' }] })],
-    [
-      'the timeline',
-      () => useTimelineStore.setState({ timeline: { ...useTimelineStore.getState().timeline } }),
-    ],
+    ['the timeline', () => useTimelineStore.setState({ timeline: { fps: 24, tracks: [] } })],
   ])(
     'with no asset open, a change of %s renders nothing; with one open it rescans',
     async (_name, change) => {
