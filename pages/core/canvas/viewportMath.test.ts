@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getNodeSize } from './model/nodeKinds';
+import { noteReplacedPlaces } from './model/nodeListMemo';
 import { curveBox, edgeCurve, previewCurve } from '../../canvas/view/edgeCurve';
 import {
   clampMenuPosition,
@@ -211,6 +212,47 @@ describe('culling and lightweight cards', () => {
         drawn.filter((node) => places.includes(base.findIndex((was) => was.id === node.id))),
       ).toHaveLength(to === outOfView ? 0 : places.length);
       // And back: the list before, as an undo gives it, culls as it did.
+      expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
+    });
+
+    // Lists made as the store makes them: each step tells the places it replaced, and the cull may
+    // not have seen the lists between.
+    const toldRecord = (list: typeof base, place: number, record: (typeof base)[number]) => {
+      const next = list.slice();
+      next[place] = record;
+      noteReplacedPlaces(list, next, [place]);
+      return next;
+    };
+    const told = (list: typeof base, place: number, to: { x: number; y: number }) =>
+      toldRecord(list, place, { ...(list[place] as (typeof base)[number]), position: { ...to } });
+    it.each<[string, (list: typeof base) => typeof base]>([
+      ['a told move out of the view', (list) => told(list, 0, outOfView)],
+      ['a told move into the view', (list) => told(list, 599, inView)],
+      [
+        'three told steps, two of them unseen',
+        (list) => told(told(told(list, 0, outOfView), 599, inView), 0, inView),
+      ],
+      [
+        'a step and its undo to the very record',
+        (list) => toldRecord(told(list, 31, outOfView), 31, list[31] as (typeof base)[number]),
+      ],
+      [
+        'another node in a seen place',
+        (list) =>
+          list.map((node, at) => (at === 1 ? { ...node, id: 'other', position: { x: 60_000, y: 0 } } : node)),
+      ],
+      [
+        'a node removed and another added',
+        (list) => [
+          ...list.slice(1),
+          { ...(list[0] as (typeof base)[number]), id: 'added', position: { ...inView } },
+        ],
+      ],
+    ])('after %s, culls as a fresh walk does', (_name, step) => {
+      const before = base.map((node) => ({ ...node }));
+      expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
+      const after = step(before);
+      expect(cullNodesToViewport(after, view, stage)).toEqual(exactly(after));
       expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
     });
 

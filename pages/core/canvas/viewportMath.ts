@@ -1,3 +1,4 @@
+import { changedPlaces } from './model/nodeListMemo';
 import { getNodeSize, type SizedNodeLike } from './model/nodeKinds';
 
 /**
@@ -116,6 +117,7 @@ export function isLightweightCanvas(visibleCount: number, zoom: number): boolean
 }
 
 export interface CullableNode extends SizedNodeLike {
+  id: string;
   position: CanvasPoint;
 }
 
@@ -209,12 +211,10 @@ function patchedHits(
 ): readonly number[] | null {
   if (known.nodes === nodes) return known.hits;
   if (known.nodes.length !== nodes.length) return null;
-  const changed: number[] = [];
-  for (let at = 0; at < nodes.length; at += 1) {
-    if (nodes[at] === known.nodes[at]) continue;
-    if (changed.length === PATCHED_CULL_CHANGES) return null;
-    changed.push(at);
-  }
+  // The store's step names its places (or the one comparison of the step found them); a list of
+  // other ids in some places is compared here.
+  const changed = changedPlaces(known.nodes, nodes) ?? replacedPlaces(known.nodes, nodes);
+  if (changed === null || changed.length > PATCHED_CULL_CHANGES) return null;
   if (changed.length === 0) return known.hits;
   // Every node was in and the changed ones still are: the same answer (a fit of the whole canvas).
   if (
@@ -237,6 +237,17 @@ function patchedHits(
   }
   takeChangedBefore(Number.POSITIVE_INFINITY);
   return hits;
+}
+
+/** The places whose records differ by reference, in order; null past the patched cull's limit. */
+function replacedPlaces(before: readonly CullableNode[], after: readonly CullableNode[]): number[] | null {
+  const changed: number[] = [];
+  for (let at = 0; at < after.length; at += 1) {
+    if (after[at] === before[at]) continue;
+    if (changed.length === PATCHED_CULL_CHANGES) return null;
+    changed.push(at);
+  }
+  return changed;
 }
 
 /**
