@@ -205,6 +205,43 @@ describe('background removal on a card', () => {
     expect(REMOVE_BACKGROUND_TIMEOUT).toBe('remove_background_timeout');
   });
 
+  it('keeps the meta it had, saves no progress, and stores the cut-out as a PNG of its bytes', async () => {
+    const files: Array<[string, number]> = [];
+    importAnswer = async () => ({ data: { url: NEW } });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importFile: vi.fn(),
+          importNativeFile: vi.fn(async (file: File) => {
+            files.push([file.type, file.size]);
+            return importAnswer();
+          }),
+        }),
+      }),
+    );
+    const removal = scriptedRemoval();
+    const done = applyRemoveBackground('pic', { remove: removal.remove, timeoutMs: 60_000 });
+    expect(picture().meta).toMatchObject({ imageWidth: 1000, imageHeight: 500 });
+    const revision = store().persistRevision;
+    removal.report({ key: 'mask', current: 1, total: 2 });
+    removal.report({ key: 'encode', current: 2, total: 2 });
+    expect(store().persistRevision).toBe(revision);
+    removal.finish(new Blob([new Uint8Array([137, 80, 78, 71, 13])], { type: 'application/octet-stream' }));
+    await done;
+    expect(files).toEqual([['image/png', 5]]);
+    expect(picture().meta).toMatchObject({ imageWidth: 1000, imageHeight: 500 });
+  });
+
+  it('writes nothing and says nothing when the node is deleted while it runs', async () => {
+    const removal = scriptedRemoval();
+    const done = applyRemoveBackground('pic', { remove: removal.remove, timeoutMs: 60_000 });
+    store().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+    removal.finish(new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    await expect(done).resolves.toBe(false);
+    expect([store().nodes, toasts]).toEqual([[], []]);
+  });
+
   it('does nothing for a node without an image', async () => {
     store().updateNode('pic', {
       result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p1/v.mp4', createdAt: 3 },
