@@ -12,6 +12,7 @@ import {
   friendlyName,
   gridLineFractions,
   isMachineLikeName,
+  memoizeByPair,
   mountedCardsOf,
   nodeMetaOf,
   shotTargetsBySource,
@@ -172,18 +173,23 @@ describe('canvas indexes', () => {
 
   it('numbers shots only in the "shots" category', () => {
     useGenerationCanvasStore.setState({
-      nodes: [node('s', { categoryId: 'shots', shotIndex: 0 }), node('loose', { shotIndex: 4 })],
+      nodes: [
+        node('s', { categoryId: 'shots', shotIndex: 0 }),
+        node('t', { categoryId: 'shots', shotIndex: 3 }),
+        node('loose', { shotIndex: 4 }),
+      ],
       edges: [],
     });
     const view = render(
       <>
         <ShotProbe id="s" category="shots" />
+        <ShotProbe id="t" category="shots" />
         <ShotProbe id="loose" />
       </>,
     );
     expect(
       [...view.container.querySelectorAll('i')].map((element) => element.getAttribute('data-shot')),
-    ).toEqual(['0', 'null']);
+    ).toEqual(['0', '3', 'null']);
   });
 
   it('mounts each character or scene source once per target in edge order, and follows a rename at once', () => {
@@ -349,5 +355,25 @@ describe('values and names', () => {
     expect(gridLineFractions(0)).toEqual([]);
     expect(gridLineFractions(-3)).toEqual([]);
     expect(nodeMetaOf({ meta: 'broken' as unknown as Record<string, unknown> })).toEqual({});
+  });
+});
+
+describe('a build kept per pair of lists', () => {
+  it('builds once per pair of list objects and again when either list is another object', () => {
+    const built: string[] = [];
+    const joined = memoizeByPair((first: string[], second: string[]) => {
+      built.push(`${first.join('')}+${second.join('')}`);
+      return { text: [...first, ...second].join('') };
+    });
+    const a = ['a'];
+    const b = ['b'];
+    const c = ['c'];
+    const once = joined(a, b);
+    expect(joined(a, b)).toBe(once);
+    expect(joined(a, c).text).toBe('ac');
+    expect(joined(['a'], b).text).toBe('ab');
+    expect(joined(c, b).text).toBe('cb');
+    expect(joined(a, c)).toBe(joined(a, c));
+    expect(built).toEqual(['a+b', 'a+c', 'a+b', 'c+b']);
   });
 });

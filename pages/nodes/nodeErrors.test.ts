@@ -116,5 +116,7 @@ describe('recoverable nodes', () => {
     const marked = useGenerationCanvasStore.getState().nodes[0];
     expect(marked?.status).toBe('error');
     expect(marked?.error).toBe('已标记为失败：生成超时，未找回结果。可重新生成。');
+    // The text is kept as its key too, so it follows a change of the studio language.
+    expect(marked?.errorCode).toEqual({ key: 'generationCommon.recoverable.markedAsFailed' });
   });
 });
