@@ -343,3 +343,245 @@ describe('the message helpers', () => {
     expect(localImportFailureMessage(errors)).toBe(expected);
   });
 });
+
+describe('the kind a failure is read as, and the actions it offers', () => {
+  // One row per phrase family: the kind, then the error panel's first and second action.
+  it.each([
+    ['maestro VIP required for this model', 'account-gate', 'open-model-access', 'retry'],
+    ['请先开通即梦会员', 'account-gate', 'open-model-access', 'retry'],
+    ['该功能仅限企业用户', 'account-gate', 'open-model-access', 'retry'],
+    ['AigcComplianceConfirmationRequired', 'account-gate', 'open-model-access', 'retry'],
+    ['会员专享，开通后即可生成', 'account-gate', 'open-model-access', 'retry'],
+    ['请先在网页完成授权', 'account-gate', 'open-model-access', 'retry'],
+    ['Requested entity was not found.', 'model-unavailable-upstream', 'switch-model', 'retry'],
+    ['上游返回：模型不存在', 'model-unavailable-upstream', 'switch-model', 'retry'],
+    ['You have not activated the model yet', 'model-not-open', 'open-model-access', 'retry'],
+    ['ModelNotOpen', 'model-not-open', 'open-model-access', 'retry'],
+    ['请在控制台开通该模型', 'model-not-open', 'open-model-access', 'retry'],
+    ['images API is not enabled', 'image-route-disabled', 'open-model-access', 'retry'],
+    ['当前分组无权限', 'image-route-disabled', 'open-model-access', 'retry'],
+    ['insufficient balance', 'balance', 'open-model-access', 'retry'],
+    ['请充值后再试', 'balance', 'open-model-access', 'retry'],
+    ['Please top up your account', 'balance', 'open-model-access', 'retry'],
+    ['HTTP 402 arrears', 'balance', 'open-model-access', 'retry'],
+    ['account in arrears', 'balance', 'open-model-access', 'retry'],
+    ['素材上传失败', 'asset-upload-failed', 'retry', 'switch-model'],
+    ['part_digest_mismatch', 'asset-upload-failed', 'retry', 'switch-model'],
+    ['TaskTypeConstraint: mode needs a frame', 'input', 'retry', 'switch-model'],
+    ['InputTextSensitiveContentDetected', 'content-policy', 'retry', 'switch-model'],
+    ['The picture may contain real person', 'input-image-blocked', 'switch-model', 'retry'],
+    ['参考图审核未通过', 'input-image-blocked', 'switch-model', 'retry'],
+    ['sensitive content in the input image', 'input-image-blocked', 'switch-model', 'retry'],
+    ['回复达到输出长度上限', 'output-truncated', 'retry', 'switch-model'],
+    ['Payload Too Large', 'request-too-large', 'switch-model', 'retry'],
+    ['upload failed: HTTP  413', 'request-too-large', 'switch-model', 'retry'],
+    ['任务轮询超时', 'poll-timeout', 'retry', 'switch-model'],
+    ['Task poll timeout after 900s', 'poll-timeout', 'retry', 'switch-model'],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'network', 'retry', 'switch-model'],
+    ['getaddrinfo EAI_AGAIN api.example', 'network', 'retry', 'switch-model'],
+    ['网络请求失败', 'network', 'retry', 'switch-model'],
+    ['model foo 未找到', 'model-config', 'open-model-access', 'retry'],
+    ['Model foo not configured', 'model-config', 'open-model-access', 'retry'],
+    ['page not found', 'unknown', 'retry', 'switch-model'],
+    ['content blocked by the safety filter', 'content-policy', 'retry', 'switch-model'],
+    ['content policy violation', 'content-policy', 'retry', 'switch-model'],
+    ['the policy changed', 'unknown', 'retry', 'switch-model'],
+    ['Model is retired: old-one', 'model-retired', 'switch-model', 'retry'],
+    ['model_provider_html_response', 'provider-endpoint-html', 'open-model-access', 'retry'],
+    ['shared_model_unavailable', 'project-shared-unavailable', 'switch-model', 'retry'],
+    ['shared_model_capability_unavailable', 'project-shared-unavailable', 'switch-model', 'retry'],
+    ['本地素材复制失败：磁盘已满', 'local-asset-import-failed', 'retry', null],
+    ['复制时本地素材复制失败', 'unknown', 'retry', 'switch-model'],
+    [
+      'Model kind mismatch: x (registered=image, requested=video)',
+      'model-kind-mismatch',
+      'fix-model-kind',
+      'switch-model',
+    ],
+  ])('%s → %s, %s then %s', (message, kind, primary, secondary) => {
+    expect(classifyGenerationError(message)).toMatchObject({ kind, primary, secondary });
+  });
+
+  it.each([
+    ['TaskTypeConstraint: mode needs a frame', 'Task type conflicts with parameters'],
+    ['shared_model_unavailable', 'Project-shared model unavailable'],
+    ['model_provider_html_response', 'Base URL is not an API endpoint'],
+    ['Model is retired: old-one', 'This model has been removed'],
+  ])('gives %s the reason of its own group', (message, reason) => {
+    expect(classifyGenerationError(message).reason).toBe(reason);
+  });
+
+  it('keeps the provider words of a phrase read from the upstream text, and none for the codes of our own', () => {
+    const gate = classifyGenerationError(envelope({ upstreamMsg: '需要高级会员' }, 'refused'));
+    expect(gate).toMatchObject({ kind: 'account-gate', providerMessage: '需要高级会员' });
+    for (const code of ['shared_model_unavailable', 'model_provider_html_response']) {
+      expect(classifyGenerationError(code)).not.toHaveProperty('providerMessage');
+    }
+    const tooLarge = classifyGenerationError(envelope({ httpStatus: 413, upstreamMsg: 'big' }, 'rejected'));
+    expect(tooLarge.kind).toBe('request-too-large');
+    expect(tooLarge).not.toHaveProperty('providerMessage');
+  });
+
+  it('keeps the whole stripped message, arrow line and all, for a category the detail names', () => {
+    const info = classifyGenerationError(envelope({ category: 'server' }, 'upstream 500\n→ try later'));
+    expect(info.kind).toBe('server');
+    expect(info.raw).toBe('Error: upstream 500\n→ try later');
+    expect(classifyGenerationError('upstream 500\n→ try later').raw).toBe('upstream 500');
+    // A category outside the known ones is read from the words instead.
+    expect(classifyGenerationError(envelope({ category: 'weird' }, 'socket hang up')).kind).toBe('network');
+  });
+
+  it('names the kinds of a wrong registration in the page language, and an unknown kind as it stands', () => {
+    setPageLocale('zh-CN');
+    const chinese = classifyGenerationError('Model kind mismatch: m (registered=image, requested=video)');
+    expect(chinese.hint).toContain('图像');
+    expect(chinese.hint).toContain('视频');
+    setPageLocale('en');
+    const odd = classifyGenerationError('Model kind mismatch: m (registered=sketch, requested=model3d)');
+    expect(odd.hint).toContain('registered as sketch, but this needs 3D');
+    expect(classifyGenerationError('socket hang up')).not.toHaveProperty('modelKindFix');
+  });
+
+  it('reads an error that is not an Error: a string as it is, anything else as text', () => {
+    expect(classifyGenerationError('socket hang up').kind).toBe('network');
+    expect(classifyGenerationError({ toString: () => 'fetch failed' }).kind).toBe('network');
+    expect(classifyGenerationError(null)).toMatchObject({ kind: 'unknown', reason: 'Generation failed' });
+  });
+});
+
+describe('the cut of provider words', () => {
+  // A line of the message is cut at 100 characters, an upstream text at 200; the cut ends in "…".
+  it.each([
+    [99, 99, false],
+    [100, 100, false],
+    [101, 100, true],
+  ])('a line of %i characters reads as %i', (length, shown, cut) => {
+    const text = providerMessageOf('z'.repeat(length));
+    expect(text).toHaveLength(shown);
+    expect(text.endsWith('…')).toBe(cut);
+  });
+
+  it.each([
+    [199, 199, false],
+    [200, 200, false],
+    [201, 200, true],
+  ])('an upstream text of %i characters reads as %i', (length, shown, cut) => {
+    const info = classifyGenerationError(
+      envelope({ category: 'server', upstreamMsg: 'w'.repeat(length) }, 'x'),
+    );
+    expect(info.providerMessage).toHaveLength(shown);
+    expect(info.providerMessage?.endsWith('…')).toBe(cut);
+  });
+
+  it('reads the words out of an upstream JSON text, runs of blanks as one, and drops the placeholder', () => {
+    const json = classifyGenerationError(
+      envelope({ category: 'server', upstreamMsg: '{"error":{"message":"engine  \\n down"}}' }, 'x'),
+    );
+    expect(json.providerMessage).toBe('engine down');
+    const placeholder = classifyGenerationError(
+      envelope({ category: 'server', upstreamMsg: '(no detail from provider)' }, 'x'),
+    );
+    expect(placeholder).not.toHaveProperty('providerMessage');
+  });
+
+  it.each([
+    ['{"error":"flat text"}', 'flat text'],
+    ['{"message":"  ","detail":"second field"}', 'second field'],
+    ['{"error_description":"expired token"}', 'expired token'],
+    ['[{"message":"in a list"}]', ''],
+    ['  [not json] after all  ', '[not json] after all'],
+    ['too    many\tblanks', 'too many blanks'],
+  ])('reads %j as %j', (text, expected) => {
+    expect(providerMessageOf(text)).toBe(expected);
+  });
+
+  it('reads nothing from a value that is not a text', () => {
+    expect(providerMessageOf(42)).toBe('');
+    expect(providerMessageOf(undefined)).toBe('');
+  });
+});
+
+describe('the embedded vendor detail', () => {
+  const marked = (payload: string, tail = ':: words') => `Error: ${VENDOR_ERROR_IPC_MARKER}${payload}${tail}`;
+  const base64 = (bytes: number[] | string) =>
+    Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64');
+
+  it('keeps only the fields of the right type, and any other field as it came', () => {
+    const payload = base64(
+      JSON.stringify({ upstreamMsg: 7, httpStatus: '413', category: 5, retryable: true }),
+    );
+    expect(decodeVendorErrorDetail(marked(payload))).toEqual({ retryable: true });
+    const good = base64(JSON.stringify({ upstreamMsg: 'u', httpStatus: 413, category: 'input' }));
+    expect(decodeVendorErrorDetail(marked(good))).toEqual({
+      upstreamMsg: 'u',
+      httpStatus: 413,
+      category: 'input',
+    });
+  });
+
+  it.each([
+    ['a text without the marker', 'plain words'],
+    ['a marker without its end', `${VENDOR_ERROR_IPC_MARKER}${base64('{}')}`],
+    ['a payload one character past a group of four', marked('e30=A')],
+    ['a payload with characters outside Base64', marked('e30*')],
+    ['a payload that is a JSON list', marked(base64('[1]'))],
+    ['a payload that is not JSON', marked(base64('not json'))],
+    ['a payload that is not UTF-8', marked(base64([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]))],
+  ])('is none for %s', (_label, message) => {
+    expect(decodeVendorErrorDetail(message)).toBeNull();
+  });
+
+  it('is none for a value that is not a text', () => {
+    expect(decodeVendorErrorDetail({ message: marked(base64('{}')) })).toBeNull();
+  });
+
+  it.each([
+    ['a separator before the marker', `x:: y ${VENDOR_ERROR_IPC_MARKER}e30=:: z`, 'x:: y z'],
+    ['blanks around the words', `  ${VENDOR_ERROR_IPC_MARKER}e30=::  after  `, 'after'],
+    [
+      'a marker that opens the text, with no end',
+      `${VENDOR_ERROR_IPC_MARKER}e30=`,
+      `${VENDOR_ERROR_IPC_MARKER}e30=`,
+    ],
+    ['a number', 413, '413'],
+    ['nothing', null, ''],
+  ])('strips the marker with %s', (_label, message, expected) => {
+    expect(stripVendorErrorMarker(message)).toBe(expected);
+  });
+});
+
+describe('action labels and local import codes', () => {
+  it.each([
+    ['retry', 'compact', 'Retry'],
+    ['switch-model', 'compact', 'Switch'],
+    ['open-model-access', 'compact', 'Models'],
+    ['open-model-access', 'main', 'Open model access'],
+    ['retry', 'alt', 'Retry anyway'],
+    ['fix-model-kind', 'main', 'Set to video and retry'],
+    ['fix-model-kind', 'alt', 'Set to video'],
+    ['fix-model-kind', 'compact', 'Set to video'],
+  ] as const)('%s in its %s form reads %j', (action, variant, label) => {
+    expect(errorActionLabel(action, variant, { kind: 'video' })).toBe(label);
+  });
+
+  it.each([
+    [{ code: 'enoent', syscall: 'mkdir' }, 'tamsu_local_asset_import_failed code=ENOENT operation=mkdir'],
+    [
+      { message: 'EROFS while trying to rename' },
+      'tamsu_local_asset_import_failed code=EROFS operation=rename',
+    ],
+    [
+      Object.assign(new Error('disk'), { code: 'EWHAT', syscall: 'copyfile' }),
+      'tamsu_local_asset_import_failed operation=copyfile',
+    ],
+    [
+      [new Error('ENOSPC'), Object.assign(new Error('x'), { code: 'EPERM', syscall: 'unlink' })],
+      'tamsu_local_asset_import_failed code=EPERM operation=unlink',
+    ],
+    [[new Error('fsync went wrong'), new Error('EBUSY')], 'tamsu_local_asset_import_failed operation=fsync'],
+    [{ message: 42, code: 7 }, 'tamsu_local_asset_import_failed'],
+    ['EACCES', 'tamsu_local_asset_import_failed code=EACCES'],
+  ])('codes %j as %s', (errors, expected) => {
+    expect(localImportFailureMessage(errors)).toBe(expected);
+  });
+});
