@@ -13,7 +13,8 @@ import { nodeErrorCodeOf, nodeErrorText } from './nodeErrorCode';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
-import { type NodeExecutor, relayFirstFrame, runGenerationNode } from './nodeRunner';
+import { canRunGenerationNode, type NodeExecutor, relayFirstFrame, runGenerationNode } from './nodeRunner';
+import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
 import {
   isRetryableNetworkError,
   runAttemptsOf,
@@ -24,6 +25,7 @@ import {
 } from './nodeTask';
 import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../access/projectAccessStore';
+import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 
 vi.mock('../../kit/design/toasts', () => ({ toast: () => 'toast' }));
 
@@ -825,5 +827,351 @@ describe('relayFirstFrame', () => {
     setActiveProjectId(projectId);
     installVideo(extract);
     await expect(relayFirstFrame(inputs({}))).rejects.toThrow(message);
+  });
+});
+
+// ---- can it run -------------------------------------------------------------------------------------------
+
+describe('canRunGenerationNode', () => {
+  const upscale = {
+    modelVendor: 'dreamina',
+    modelKey: 'dreamina-upscale',
+    archetype: { id: 'dreamina-upscale', modeId: 'upscale' },
+  };
+  const textToVideo = {
+    modelVendor: 'lumen',
+    modelKey: 'seedance-2.0',
+    archetype: { id: 'seedance-2.0', modeId: 'text' },
+  };
+  const picture = imageNode({
+    id: 'pic',
+    result: { id: 'r', type: 'image', url: 'tamsu-local://asset/p/pic.png', createdAt: 1 },
+  });
+  const clip = imageNode({
+    id: 'clip',
+    kind: 'video',
+    result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p/clip.mp4', createdAt: 1 },
+  });
+  // A result that kept only its poster cannot be handed to a model.
+  const posterOnly = imageNode({
+    id: 'poster',
+    result: {
+      id: 'p',
+      type: 'image',
+      url: '',
+      thumbnailUrl: 'tamsu-local://asset/p/poster.png',
+      createdAt: 1,
+    },
+  });
+  const from = (source: string): CanvasEdge[] => [
+    { id: `e-${source}`, source, target: 'n1', mode: 'reference' },
+  ];
+  const audioWithoutMeta = (() => {
+    const { meta: _meta, ...rest } = imageNode({ kind: 'audio' });
+    return rest as GenerationNode;
+  })();
+
+  it.each<[string, GenerationNode | null, GenerationNode[], CanvasEdge[], boolean]>([
+    ['no node', null, [], [], false],
+    ['a text node', imageNode({ kind: 'text' }), [], [], true],
+    ['a plain image node', imageNode(), [], [], true],
+    ['an image node fed a result with only its poster', imageNode(), [posterOnly], from('poster'), false],
+    [
+      'an image record without an id, fed the same',
+      imageNode({ id: '' }),
+      [posterOnly],
+      from('poster'),
+      true,
+    ],
+    ['an image-edit node with nothing to edit', imageNode({ meta: upscale }), [], [], false],
+    ['an image-edit node fed a picture', imageNode({ meta: upscale }), [picture], from('pic'), true],
+    [
+      'an inpainting node without a mask',
+      imageNode({ meta: { ...upscale, editPurpose: 'inpaint' } }),
+      [picture],
+      from('pic'),
+      false,
+    ],
+    [
+      'an inpainting node with a mask',
+      imageNode({
+        meta: { ...upscale, editPurpose: 'inpaint', maskImageUrl: 'tamsu-local://asset/p/m.png' },
+      }),
+      [picture],
+      from('pic'),
+      true,
+    ],
+    ['an audio value without meta', audioWithoutMeta, [], [], true],
+    ['an audio node', imageNode({ kind: 'audio' }), [], [], true],
+    ['a 3D model node', imageNode({ kind: 'model3d' }), [], [], false],
+    ['a video node fed nothing', imageNode({ kind: 'video' }), [], [], false],
+    ['a video node fed a picture', imageNode({ kind: 'video' }), [picture], from('pic'), true],
+    ['a video node fed a clip', imageNode({ kind: 'video' }), [clip], from('clip'), true],
+    [
+      'a video record without an id, fed a picture',
+      imageNode({ kind: 'video', id: '' }),
+      [picture],
+      from('pic'),
+      false,
+    ],
+    ['a video node on a mode without slots', imageNode({ kind: 'video', meta: textToVideo }), [], [], true],
+  ])('%s → %s', (_label, node, others, edges, expected) => {
+    const nodes = node ? [node, ...others] : others;
+    expect(canRunGenerationNode(node, { nodes, edges })).toBe(expected);
+  });
+});
+
+// ---- the default executor and what a run leaves behind ----------------------------------------------------
+
+describe('a run with the default executor', () => {
+  const succeeded = (url = 'tamsu-local://asset/p/out.png'): PublicTaskResult => ({
+    id: 't1',
+    kind: 'text_to_image',
+    status: 'succeeded',
+    assets: [{ type: 'image', url }],
+  });
+  const text = (id: string, patch: Partial<GenerationNode>) =>
+    imageNode({ id, kind: 'text', prompt: '', ...patch });
+  const doc = (...lines: string[]) => ({
+    type: 'doc',
+    content: lines.map((line) => ({ type: 'paragraph', content: [{ type: 'text', text: line }] })),
+  });
+
+  function installTasks(extra: Record<string, unknown> = {}) {
+    const sent: Array<{ vendor: string; request: NodeTaskRequest }> = [];
+    const autoSaved: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: {
+          run: async (payload: { vendor: string; request: NodeTaskRequest }) => {
+            sent.push(payload);
+            return succeeded();
+          },
+        },
+        assets: {
+          autoSave: async (payload: unknown) => {
+            autoSaved.push(payload);
+            return { ok: true };
+          },
+        },
+        ...extra,
+      }) as never,
+    );
+    return { sent, autoSaved };
+  }
+
+  it('sends the prompt followed by each feeding text once, in edge order, and leaves the node’s prompt alone', async () => {
+    const { sent } = installTasks();
+    setGraph(
+      [
+        imageNode({ prompt: ' a harbour ' }),
+        text('doc', { contentJson: doc(' First line. ', '  ', 'Second line.') as never }),
+        text('answer', { result: { id: 'a', type: 'text', text: ' from an answer ', createdAt: 1 } }),
+        text('own', { prompt: ' its own prompt ' }),
+        text('blank', {}),
+      ],
+      [
+        { id: 'e1', source: 'answer', target: 'n1', mode: 'reference', order: 2 },
+        { id: 'e2', source: 'doc', target: 'n1', mode: 'reference', order: 1 },
+        { id: 'e3', source: 'own', target: 'n1' },
+        { id: 'e4', source: 'doc', target: 'n1', mode: 'reference', order: 3 },
+        { id: 'e5', source: 'blank', target: 'n1', mode: 'reference', order: 0 },
+        { id: 'e6', source: 'doc', target: 'own', mode: 'reference' },
+      ],
+    );
+    await runGenerationNode('n1', { grantId: 'g1' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0].request.prompt).toBe(
+      'a harbour\n\nFirst line.\nSecond line.\n\nfrom an answer\n\nits own prompt',
+    );
+    expect(sent[0].request.extras).toMatchObject({ grantId: 'g1' });
+    expect(String(sent[0].request.extras.idempotencyKey)).toBe(nodeOf()?.runs?.[0]?.id);
+    expect(nodeOf()?.prompt).toBe(' a harbour ');
+    expect(nodeOf()?.result?.url).toBe('tamsu-local://asset/p/out.png');
+  });
+
+  it('sends no grant when the run has none', async () => {
+    const { sent } = installTasks();
+    await runGenerationNode('n1');
+    expect(sent[0].request.prompt).toBe('a harbour');
+    expect(sent[0].request.extras).not.toHaveProperty('grantId');
+  });
+
+  it('asks to auto-save a picture under the node’s trimmed title, and a failing auto-save fails nothing', async () => {
+    const { autoSaved } = installTasks();
+    setGraph([imageNode({ title: '  Harbour at dusk ' })]);
+    await runGenerationNode('n1');
+    expect(autoSaved).toEqual([{ url: 'tamsu-local://asset/p/out.png', suggestedName: 'Harbour at dusk' }]);
+
+    autoSaved.length = 0;
+    setGraph([imageNode({ title: '   ' })]);
+    await runGenerationNode('n1');
+    expect(autoSaved).toEqual([{ url: 'tamsu-local://asset/p/out.png' }]);
+
+    installTasks({
+      assets: {
+        autoSave: () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    await expect(runGenerationNode('n1')).resolves.toMatchObject({ type: 'image' });
+  });
+
+  it.each([
+    ['an image', imageResult(), 1],
+    ['a video', { ...imageResult(), type: 'video' as const, url: 'tamsu-local://asset/p/v.mp4' }, 1],
+    ['a sound', { ...imageResult(), type: 'audio' as const, url: 'tamsu-local://asset/p/a.mp3' }, 0],
+    ['a text', { id: 'x', type: 'text' as const, text: 'words', createdAt: 1 }, 0],
+  ])('auto-saves %s result %i times', async (_label, result, times) => {
+    const { autoSaved } = installTasks();
+    await runGenerationNode('n1', { executor: async () => result as NodeResult });
+    expect(autoSaved).toHaveLength(times);
+  });
+});
+
+describe('what a run remembers and reports', () => {
+  it('cools a model down after two failed runs, per vendor, site and model, and a success clears it', async () => {
+    const meta = { modelVendor: 'lumen', modelKey: 'cooling-1', siteId: 'eu' };
+    setGraph([imageNode({ meta })]);
+    const failing: NodeExecutor = async () => {
+      throw new Error('vendor said no');
+    };
+    const ref = { vendorKey: 'lumen', modelKey: 'cooling-1', siteId: 'eu' };
+    await runGenerationNode('n1', { executor: failing }).catch(() => undefined);
+    expect(isModelCoolingDown(ref)).toBe(false);
+    await runGenerationNode('n1', { executor: failing }).catch(() => undefined);
+    expect(isModelCoolingDown(ref)).toBe(true);
+    expect(isModelCoolingDown({ vendorKey: 'lumen', modelKey: 'cooling-1' })).toBe(false);
+    await runGenerationNode('n1', { executor: async () => imageResult() });
+    expect(isModelCoolingDown(ref)).toBe(false);
+  });
+
+  it('counts no failure against a model for a time-out, a cancel or a pending archive', async () => {
+    setGraph([imageNode({ meta: { modelVendor: 'lumen', modelKey: 'cooling-2' } })]);
+    const ref = { vendorKey: 'lumen', modelKey: 'cooling-2' };
+    for (const thrown of [
+      new RecoverableTimeoutError({
+        taskId: 't',
+        vendor: 'lumen',
+        taskKind: 'text_to_image',
+        modelKey: null,
+      }),
+      new ComfyuiTaskCancelledError(),
+      new ArtifactArchivePendingError(),
+      new RecoverableTimeoutError({
+        taskId: 't',
+        vendor: 'lumen',
+        taskKind: 'text_to_image',
+        modelKey: null,
+      }),
+    ]) {
+      await runGenerationNode('n1', {
+        executor: async () => {
+          throw thrown;
+        },
+      }).catch(() => undefined);
+    }
+    expect(isModelCoolingDown(ref)).toBe(false);
+  });
+
+  it('words a failure without a message as a failed generation', async () => {
+    await runGenerationNode('n1', {
+      executor: async () => {
+        throw new Error('   ');
+      },
+    }).catch(() => undefined);
+    expect(nodeOf()).toMatchObject({ status: 'error', error: 'Generation failed' });
+    await expect(runGenerationNode('n1', { executor: async () => undefined })).rejects.toMatchObject({
+      message: 'Generation failed',
+    });
+  });
+
+  it('shows each retry with its attempt number and doubles the pause each time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let calls = 0;
+    const messages: string[] = [];
+    const executor: NodeExecutor = async () => {
+      calls += 1;
+      throw new Error('socket hang up');
+    };
+    const run = runGenerationNode('n1', { executor, retry: { maxAttempts: 3, baseDelayMs: 100 } });
+    const settled = run.catch((error: Error) => error.message);
+    const progressAt = () => String(nodeOf()?.progress?.message);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(calls).toBe(1);
+    messages.push(progressAt());
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(calls).toBe(2);
+    messages.push(progressAt());
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(3);
+    expect(await settled).toBe('socket hang up');
+    expect(messages).toEqual(['Network issue · Retrying (2/3)', 'Network issue · Retrying (3/3)']);
+  });
+
+  it('records a run of its own as a finished one-node batch with the assets the node reads', async () => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [{ assetId: 'asset-7', renderUrl: 'tamsu-local://asset/p/pic.png' }] as never,
+    });
+    setGraph(
+      [
+        imageNode(),
+        imageNode({
+          id: 'pic',
+          result: { id: 'r', type: 'image', url: 'tamsu-local://asset/p/pic.png', createdAt: 1 },
+        }),
+      ],
+      [{ id: 'e', source: 'pic', target: 'n1', mode: 'reference' }],
+    );
+    try {
+      await runGenerationNode('n1', { executor: async () => imageResult() });
+      const state = useTaskCenterStore.getState();
+      const entry = state.entries.find((candidate) => candidate.nodeId === 'n1');
+      expect(entry).toMatchObject({ state: 'success', inputAssetIds: ['asset-7'] });
+      expect(state.batches[String(entry?.batchId)]).toMatchObject({ finishedAt: expect.any(Number) });
+    } finally {
+      useWorkbenchStore.setState({ projectMediaAssets: [] });
+    }
+  });
+
+  it('registers the node with the collaboration service under the current user before it runs', async () => {
+    const registered: unknown[][] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: {
+          registerNode: async (...args: unknown[]) => {
+            registered.push(args);
+            return { ok: true };
+          },
+        },
+      }) as never,
+    );
+    setActiveProjectId('p1');
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'u1' } },
+        currentUser: { id: 'u1' },
+        members: [{ user: { id: 'u1' }, status: 'active' }],
+      },
+      projectCanvasAccess: 'edit',
+    });
+    try {
+      await runGenerationNode('n1', { executor: async () => imageResult() });
+      expect(registered).toHaveLength(1);
+      expect(registered[0][0]).toBe('p1');
+      expect(registered[0][1]).toBe('n1');
+      expect(registered[0][2]).toMatchObject({
+        controllerUserId: 'u1',
+        deleted: false,
+        snapshot: { nodeKind: 'image', prompt: 'a harbour', title: 'Harbour' },
+      });
+    } finally {
+      useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    }
   });
 });
