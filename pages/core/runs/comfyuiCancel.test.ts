@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
-import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } from './comfyuiCancel';
+import {
+  ComfyuiTaskCancelledError,
+  cancelComfyuiNodeRun,
+  clearComfyuiRunCancel,
+  isComfyuiRunCancelled,
+  unwatchComfyuiPrompt,
+  watchComfyuiPrompt,
+} from './comfyuiCancel';
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeTask';
@@ -132,5 +139,82 @@ describe('a ComfyUI submission', () => {
       ['watch', 'engine-9'],
       ['unwatch', 'engine-9'],
     ]);
+  });
+});
+
+describe('the job a cancel interrupts, and the engine’s answers', () => {
+  it.each([
+    ['the progress task id', { progress: { taskId: ' job-1 ', updatedAt: 1 } }, 'job-1'],
+    [
+      'the newest run’s task id when the progress names none',
+      {
+        progress: { taskId: '  ', updatedAt: 1 },
+        runs: [{ id: 'r', status: 'running', startedAt: 1, taskId: ' job-2 ' }],
+      },
+      'job-2',
+    ],
+  ] as const)('interrupts %s', async (_label, patch, jobId) => {
+    installBridge(async () => ({ ok: true }));
+    cancelComfyuiNodeRun(comfyNode(patch as Partial<GenerationNode>));
+    await vi.waitFor(() =>
+      expect(calls).toEqual([
+        ['interrupt', jobId],
+        ['unwatch', jobId],
+      ]),
+    );
+    // A confirmed interrupt warns of nothing.
+    expect(toasts).toEqual([]);
+  });
+
+  it('marks and idles the node even outside the desktop, where there is nothing to interrupt', () => {
+    removeFakeBridge();
+    cancelComfyuiNodeRun(comfyNode({ progress: { taskId: 'job-3', updatedAt: 1 } }));
+    expect(isComfyuiRunCancelled('c1')).toBe(true);
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('idle');
+  });
+
+  it.each([
+    ['answers ok', async () => ({ ok: true }), true],
+    ['answers not ok', async () => ({ ok: false }), false],
+    ['answers nothing', async () => undefined, false],
+    ['fails', async () => Promise.reject(new Error('socket closed')), false],
+  ])('counts a watch only when the engine %s', async (_label, watch, counted) => {
+    installFakeBridge(Object.freeze({ platform: 'linux', tasks: { comfyuiWatch: watch } }) as never);
+    const payload = {
+      promptId: 'p',
+      nodeId: 'c1',
+      projectId: '',
+      taskKind: 'text_to_image',
+      modelKey: null,
+      vendorKey: 'comfyui-local',
+    };
+    expect(await watchComfyuiPrompt(payload)).toBe(counted);
+  });
+
+  it('answers no watch and drops no watch outside the desktop, and a failed unwatch is quiet', async () => {
+    removeFakeBridge();
+    const payload = {
+      promptId: 'p',
+      nodeId: 'c1',
+      projectId: '',
+      taskKind: 'text_to_image',
+      modelKey: null,
+      vendorKey: 'comfyui-local',
+    };
+    expect(await watchComfyuiPrompt(payload)).toBe(false);
+    await expect(unwatchComfyuiPrompt('p')).resolves.toBeUndefined();
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: { comfyuiUnwatch: async () => Promise.reject(new Error('gone')) },
+      }) as never,
+    );
+    await expect(unwatchComfyuiPrompt('p')).resolves.toBeUndefined();
+  });
+
+  it('words the cancel in the page language', () => {
+    expect(new ComfyuiTaskCancelledError().message).toBe('Cancelled');
+    setPageLocale('zh-CN');
+    expect(new ComfyuiTaskCancelledError().message).toBe('已取消');
   });
 });

@@ -783,6 +783,16 @@ describe('relayFirstFrame', () => {
     installVideo();
   });
 
+  it.each([
+    ['no relayed video', { relayFromVideoUrl: ' ' }],
+    ['a first frame already set', { firstFrameUrl: 'https://x/first.png', lastFrameUrl: 'https://x/last.png' }],
+  ])('changes nothing with %s', async (_label, fields) => {
+    const media = inputs(fields);
+    const before = structuredClone(media);
+    await relayFirstFrame(media);
+    expect(media).toEqual(before);
+  });
+
   it('takes a last-frame reference without extracting anything', async () => {
     const media = inputs({ lastFrameUrl: 'https://x/last.png' });
     await relayFirstFrame(media);

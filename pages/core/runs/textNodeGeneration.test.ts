@@ -3,7 +3,8 @@ import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContrac
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode, RichTextDocument } from '../canvas/model/records';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
-import { runTextNode, textGenerationInstruction } from './textNodeGeneration';
+import { documentPlainText, runTextNode, textGenerationInstruction } from './textNodeGeneration';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const paragraph = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
 const doc = (...texts: string[]): RichTextDocument => ({ type: 'doc', content: texts.map(paragraph) });
@@ -118,5 +119,146 @@ describe('runTextNode', () => {
     expect(textGenerationInstruction('replace', { prompt: '', documentText: '', selection: '' })).toBe(
       '请按下面的要求写一篇完整文本：自由发挥\n只输出正文本身，不要解释。',
     );
+  });
+});
+
+describe('textGenerationInstruction', () => {
+  const input = (prompt: string, documentText: string, selection = '') => ({
+    prompt,
+    documentText,
+    selection,
+  });
+  it.each([
+    [
+      'a rewrite with a request',
+      'rewrite',
+      input('shorter', 'whole', 'part'),
+      '请改写下面这段文字：\n"""\npart\n"""\n要求：shorter\n只输出改写后的文字本身，不要解释、不要加引号。',
+    ],
+    [
+      'a rewrite without one',
+      'rewrite',
+      input('', 'whole', 'part'),
+      '请改写下面这段文字：\n"""\npart\n"""\n要求：保持原意，让它更通顺自然\n只输出改写后的文字本身，不要解释、不要加引号。',
+    ],
+    [
+      'a replacement with a document to draw on',
+      'replace',
+      input('a poem', 'old text'),
+      '请按下面的要求写一篇完整文本：a poem\n（可参考现有内容：\n"""\nold text\n"""）\n只输出正文本身，不要解释。',
+    ],
+    [
+      'a continuation with a request',
+      'append',
+      input('more rain', 'So far.'),
+      '这是当前文档内容：\n"""\nSo far.\n"""\n请接着往下写，要求：more rain。\n只输出新增的正文内容，不要重复已有内容，不要解释。',
+    ],
+    [
+      'a continuation without one',
+      'append',
+      input('', 'So far.'),
+      '这是当前文档内容：\n"""\nSo far.\n"""\n请接着往下写。\n只输出新增的正文内容，不要重复已有内容，不要解释。',
+    ],
+    [
+      'a first text with a request',
+      'append',
+      input('a haiku', ''),
+      '请按要求写一段文本：a haiku\n只输出正文本身，不要解释。',
+    ],
+    [
+      'a first text without one',
+      'append',
+      input('', ''),
+      '请按要求写一段文本：自由发挥\n只输出正文本身，不要解释。',
+    ],
+  ] as const)('words %s', (_label, mode, given, expected) => {
+    expect(textGenerationInstruction(mode, given)).toBe(expected);
+  });
+});
+
+describe('documentPlainText', () => {
+  it('joins the trimmed text of each top-level block, nested pieces included, and drops blanks and non-blocks', () => {
+    const nested = {
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: ' Rain ' },
+            { type: 'text', text: 'fell. ' },
+          ],
+        },
+        'loose text',
+        null,
+        { type: 'paragraph', content: [{ type: 'text', text: '   ' }] },
+        { type: 'bulletList', content: [{ type: 'listItem', content: [{ type: 'text', text: 'a drop' }] }] },
+        { type: 'paragraph', text: 'own ', content: [{ type: 'text', text: 'and nested' }] },
+      ],
+    } as unknown as RichTextDocument;
+    expect(documentPlainText(nested)).toBe('Rain fell.\na drop\nown and nested');
+    expect(documentPlainText(undefined)).toBe('');
+    expect(documentPlainText({ type: 'doc', content: 'not a list' } as unknown as RichTextDocument)).toBe('');
+  });
+});
+
+describe('runTextNode, by mode', () => {
+  it('replaces the document with the streamed text, saved once', async () => {
+    useGenerationCanvasStore.setState({ nodes: [textNode({ textGenMode: 'replace' })] });
+    const seen: Array<{ blocks: string[]; revision: number }> = [];
+    const { sent, runTextStream } = stream(['A new ', 'story.'], seen);
+    await runTextNode(stored(), { runTextStream });
+    expect(seen.map((step) => step.blocks)).toEqual([['A new'], ['A new story.']]);
+    expect(plain()).toEqual(['A new story.']);
+    expect(stored().contentJson?.type).toBe('doc');
+    expect(useGenerationCanvasStore.getState().persistRevision).toBe(1);
+    expect(sent[0].prompt.startsWith('请按下面的要求写一篇完整文本：make it rain\n（可参考现有内容：')).toBe(
+      true,
+    );
+  });
+
+  it('writes a first document into a node that had none', async () => {
+    const { contentJson: _none, ...bare } = textNode();
+    useGenerationCanvasStore.setState({ nodes: [bare as GenerationNode] });
+    const { runTextStream } = stream(['Fresh.'], []);
+    await runTextNode(stored(), { runTextStream });
+    expect(stored().contentJson).toMatchObject({ type: 'doc' });
+    expect(plain()).toEqual(['Fresh.']);
+  });
+
+  it('keeps what the user typed meanwhile when a stream fails before its first words', async () => {
+    const typed = doc('Typed while waiting.');
+    const runTextStream = async () => {
+      useGenerationCanvasStore.getState().updateNode('t1', { contentJson: typed });
+      throw new Error('stream broke');
+    };
+    await expect(runTextNode(stored(), { runTextStream })).rejects.toMatchObject({ message: 'stream broke' });
+    expect(plain()).toEqual(['Typed while waiting.']);
+  });
+
+  it('sends a rewrite whole, never as a stream, and keeps meta written meanwhile', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [textNode({ textGenMode: 'rewrite', textGenSelection: 'a time' })],
+    });
+    const streamed: unknown[] = [];
+    const runTextStream = async (...args: unknown[]) => {
+      streamed.push(args);
+      return { id: 'never', status: 'succeeded' } satisfies PublicTaskResult;
+    };
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: {
+          run: async () => {
+            useGenerationCanvasStore.getState().updateNode('t1', {
+              meta: { ...stored().meta, pinnedNote: 'kept' },
+            });
+            return { id: 'task-3', kind: 'chat', status: 'succeeded', text: 'an age' };
+          },
+        },
+      }) as never,
+    );
+    const result = await runTextNode(stored(), { runTextStream }).finally(removeFakeBridge);
+    expect(streamed).toEqual([]);
+    expect(stored().meta).toMatchObject({ pinnedNote: 'kept', textPendingSelectionApply: result.id });
   });
 });
