@@ -785,7 +785,10 @@ describe('relayFirstFrame', () => {
 
   it.each([
     ['no relayed video', { relayFromVideoUrl: ' ' }],
-    ['a first frame already set', { firstFrameUrl: 'https://x/first.png', lastFrameUrl: 'https://x/last.png' }],
+    [
+      'a first frame already set',
+      { firstFrameUrl: 'https://x/first.png', lastFrameUrl: 'https://x/last.png' },
+    ],
   ])('changes nothing with %s', async (_label, fields) => {
     const media = inputs(fields);
     const before = structuredClone(media);
