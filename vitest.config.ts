@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 // only `npm run bench` selects.
 // Polled expectations end as soon as they hold; the limit only matters on a loaded machine.
 const POLL = { poll: { timeout: 10_000 } };
+// Every test project's error expectations fail when nothing useful was thrown.
+const ERRORS = 'test/errorExpectations.ts';
 // Node.js 25 and later have a `localStorage` of their own, which without a file is `undefined` and
 // keeps jsdom's from being installed in a test's globals; the workers go without it, as on earlier lines.
 const execArgv = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-experimental-webstorage'] : [];
@@ -24,10 +26,12 @@ export default defineConfig({
             'services/**/*.test.ts',
             'test/stand-ins/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test/*.test.ts',
           ],
           // The layer check's fixture tree holds files that break the rules on purpose.
           exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
+          setupFiles: [ERRORS],
           // Set-up that makes real media or starts real processes gets the same limit as a test.
           testTimeout: 20_000,
           hookTimeout: 20_000,
@@ -40,7 +44,7 @@ export default defineConfig({
           execArgv,
           environment: 'jsdom',
           include: ['pages/**/*.test.{ts,tsx}', 'desktop/**/*.dom.test.ts'],
-          setupFiles: ['test/pagesSetup.ts'],
+          setupFiles: [ERRORS, 'test/pagesSetup.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
           expect: POLL,
@@ -57,6 +61,7 @@ export default defineConfig({
           // times honest under load.
           maxWorkers: 3,
           sequence: { groupOrder: 1 },
+          setupFiles: [ERRORS],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: POLL,
