@@ -75,7 +75,11 @@ export default defineConfig({
           environment: 'node',
           include: [],
           // Benches of page code read the texts a studio page has, not their keys, and know its node kinds.
-          setupFiles: ['pages/text/everyPageText.testKit.ts', 'pages/app/boot/everyNodeKind.testKit.ts'],
+          setupFiles: [
+            ERRORS,
+            'pages/text/everyPageText.testKit.ts',
+            'pages/app/boot/everyNodeKind.testKit.ts',
+          ],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },

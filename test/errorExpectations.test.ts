@@ -45,14 +45,18 @@ const nothings: [string, unknown][] = [
 describe('an error expectation given what it expects', () => {
   describe.each(nothings)('fails when %s is thrown or rejected', (shown, nothing) => {
     it.each(expectations)('with %s', async (_, expected) => {
-      expect(failureOf(() => expect(throwing(nothing)).toThrow(expected as string))).toContain(`the function threw ${shown}`);
-      expect(failureOf(() => expect(throwing(nothing)).toThrowError(expected as string))).toContain(`the function threw ${shown}`);
-      expect(await asyncFailureOf(() => expect(rejecting(nothing)).rejects.toThrow(expected as string))).toContain(
-        `the promise was rejected with ${shown}`,
+      expect(failureOf(() => expect(throwing(nothing)).toThrow(expected as string))).toContain(
+        `the function threw ${shown}`,
       );
-      expect(await asyncFailureOf(() => expect(() => rejecting(nothing)).rejects.toThrowError(expected as string))).toContain(
-        `the promise was rejected with ${shown}`,
+      expect(failureOf(() => expect(throwing(nothing)).toThrowError(expected as string))).toContain(
+        `the function threw ${shown}`,
       );
+      expect(
+        await asyncFailureOf(() => expect(rejecting(nothing)).rejects.toThrow(expected as string)),
+      ).toContain(`the promise was rejected with ${shown}`);
+      expect(
+        await asyncFailureOf(() => expect(() => rejecting(nothing)).rejects.toThrowError(expected as string)),
+      ).toContain(`the promise was rejected with ${shown}`);
     });
   });
 
@@ -79,10 +83,12 @@ describe('an error expectation given what it expects', () => {
     ['another pattern', /^b$/],
     ['another class', TypeError],
   ])('still fails a real error that does not match %s', async (_, expected) => {
-    expect(failureOf(() => expect(throwing(new Error('abc'))).toThrow(expected as string))).not.toBe('no failure');
-    expect(await asyncFailureOf(() => expect(rejecting(new Error('abc'))).rejects.toThrow(expected as string))).not.toBe(
+    expect(failureOf(() => expect(throwing(new Error('abc'))).toThrow(expected as string))).not.toBe(
       'no failure',
     );
+    expect(
+      await asyncFailureOf(() => expect(rejecting(new Error('abc'))).rejects.toThrow(expected as string)),
+    ).not.toBe('no failure');
   });
 
   it('still fails a function that returns', () => {
@@ -108,5 +114,21 @@ describe('the expectations the guard leaves alone', () => {
 
   it('still fails not.toThrow of a function whose error matches', () => {
     expect(failureOf(() => expect(throwing(new Error('abc'))).not.toThrow('abc'))).not.toBe('no failure');
+  });
+});
+
+describe('the test projects', () => {
+  it('each set the guard up', async () => {
+    const { default: suite } = await import('../vitest.config');
+    const projects = (suite.test?.projects ?? []).map((project) => {
+      const { name, setupFiles } = (project as { test: { name: string; setupFiles?: string | string[] } })
+        .test;
+      return {
+        name,
+        guarded: ([] as string[]).concat(setupFiles ?? []).includes('test/errorExpectations.ts'),
+      };
+    });
+    expect(projects.map(({ name }) => name)).toEqual(expect.arrayContaining(['desktop', 'pages', 'e2e']));
+    expect(projects.filter(({ guarded }) => !guarded)).toEqual([]);
   });
 });

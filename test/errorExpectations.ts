@@ -16,7 +16,11 @@ chai.use((api, utils) => {
   const refuse = (assertion: Flagged, expected: unknown, what: string): never => {
     const own = utils.flag(assertion, 'message') as string | undefined;
     const message = `expected an error matching ${utils.inspect(expected)}, but ${what}`;
-    throw new api.AssertionError(own ? `${own}: ${message}` : message, { showDiff: false }, utils.flag(assertion, 'ssfi'));
+    throw new api.AssertionError(
+      own ? `${own}: ${message}` : message,
+      { showDiff: false },
+      utils.flag(assertion, 'ssfi'),
+    );
   };
 
   for (const name of ['toThrow', 'toThrowError']) {
@@ -29,7 +33,8 @@ chai.use((api, utils) => {
           if (expected === undefined || utils.flag(this, 'negate')) return original.apply(this, args);
           const object: unknown = utils.flag(this, 'object');
           if (utils.flag(this, 'promise') === 'rejects') {
-            if (object === undefined || object === null) refuse(this, expected, `the promise was rejected with ${object}`);
+            if (object === undefined || object === null)
+              refuse(this, expected, `the promise was rejected with ${object}`);
             return original.apply(this, args);
           }
           if (typeof object !== 'function') return original.apply(this, args);
@@ -42,7 +47,8 @@ chai.use((api, utils) => {
             threw = true;
             thrown = error;
           }
-          if (threw && (thrown === undefined || thrown === null)) refuse(this, expected, `the function threw ${thrown}`);
+          if (threw && (thrown === undefined || thrown === null))
+            refuse(this, expected, `the function threw ${thrown}`);
           utils.flag(
             this,
             'object',
