@@ -169,3 +169,93 @@ describe('a generated result', () => {
     });
   });
 });
+
+describe('a run’s further pictures in split mode', () => {
+  const split = {
+    modelVendor: 'volc',
+    modelKey: 'doubao-seedream-5-0-260128',
+    archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
+  };
+  const picture = (id: string): NodeResult => ({
+    ...still,
+    id,
+    url: `tamsu-local://asset/p1/assets/${id}.png`,
+  });
+  const withFurther = (...further: NodeResult[]): NodeResult => ({
+    ...picture('a'),
+    additionalResults: further,
+  });
+  const place = (meta: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [
+        {
+          id: 'n1',
+          kind: 'image',
+          title: 'Bay',
+          prompt: 'a bay',
+          position: { x: 100, y: 50 },
+          size: { width: 300, height: 200 },
+          meta,
+          ...extra,
+        },
+      ],
+    });
+  const added = () => useGenerationCanvasStore.getState().nodes.slice(1);
+
+  it('lays six pictures out four to a row, 24 px apart, on copies of the node that are not selected', () => {
+    place({ ...split, output_mode: 'group' }, { categoryId: 'cat-1' });
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['n1'] });
+    const applied = applyRunResult('n1', withFurther(...['b', 'c', 'd', 'e', 'f'].map(picture)));
+    expect(added().map((node) => [node.position.x, node.position.y, node.result?.id])).toEqual([
+      [100 + 324, 50, 'b'],
+      [100 + 648, 50, 'c'],
+      [100 + 972, 50, 'd'],
+      [100, 50 + 224, 'e'],
+      [100 + 324, 50 + 224, 'f'],
+    ]);
+    for (const node of added()) {
+      expect(node).toMatchObject({ kind: 'image', title: 'Bay', prompt: 'a bay', categoryId: 'cat-1' });
+      expect(node.size).toEqual({ width: 300, height: 200 });
+      expect(node.meta).toEqual(useGenerationCanvasStore.getState().nodes[0].meta);
+      expect(node.meta).not.toBe(useGenerationCanvasStore.getState().nodes[0].meta);
+    }
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n1']);
+    expect(applied.outputs.map((output) => output.nodeId)).toEqual(['n1', ...added().map((node) => node.id)]);
+  });
+
+  it('skips a further result that is not a picture but keeps its place in the grid', () => {
+    place({ ...split, output_mode: 'group' });
+    const clip: NodeResult = {
+      id: 'v',
+      type: 'video',
+      url: 'tamsu-local://asset/p1/assets/v.mp4',
+      createdAt: 1,
+    };
+    applyRunResult('n1', withFurther(clip, picture('c')));
+    expect(added().map((node) => [node.position.x, node.result?.id])).toEqual([[100 + 648, 'c']]);
+  });
+
+  it('reads the output mode the run was sent with, even when the node has changed since', () => {
+    place(split);
+    const sent: NodeResult = {
+      ...withFurther(picture('b')),
+      provenance: { timestamp: 1, params: { extras: { output_mode: 'group' } } },
+    };
+    applyRunResult('n1', sent);
+    expect(added().map((node) => node.result?.id)).toEqual(['b']);
+  });
+
+  it.each([
+    ['a single-output setting', { ...split, output_mode: 'single' }, 'image'],
+    ['a video node', { ...split, output_mode: 'group' }, 'video'],
+    [
+      'a model without split mode',
+      { modelVendor: 'lumen', modelKey: 'lumen-paint', output_mode: 'group' },
+      'image',
+    ],
+  ])('writes only the first picture for %s', (_label, meta, kind) => {
+    place(meta, { kind });
+    applyRunResult('n1', withFurther(picture('b'), picture('c')));
+    expect(added()).toEqual([]);
+  });
+});
