@@ -643,3 +643,84 @@ describe('prompts of derivatives: directions', () => {
     );
   });
 });
+
+describe('the media a request carries, by the slots of its mode', () => {
+  const F = 'https://cdn.example/first.png';
+  const L = 'https://cdn.example/last.png';
+  const S = 'https://cdn.example/source.mp4';
+  const V = 'https://cdn.example/ref.mp4';
+  const refs = (fields: Record<string, unknown>) => ({
+    referenceImages: [],
+    referenceVideos: [],
+    referenceAudios: [],
+    styleReferenceImages: [OWL],
+    characterReferenceImages: [],
+    compositionReferenceImages: [DOG],
+    ...fields,
+  });
+  const video = (modeId: string) =>
+    node(
+      { kind: 'video' },
+      { modelVendor: 'lumen', modelKey: 'seedance-2.0', archetype: { id: 'seedance-2.0', modeId } },
+    );
+  const MEDIA = [
+    'referenceImages',
+    'referenceVideoUrls',
+    'firstFrameUrl',
+    'lastFrameUrl',
+    'sourceVideoUrl',
+    'styleReferenceImages',
+    'characterReferenceImages',
+    'compositionReferenceImages',
+  ];
+  const media = (extras: Record<string, unknown>) =>
+    Object.fromEntries(MEDIA.filter((key) => key in extras).map((key) => [key, extras[key]]));
+
+  it.each([
+    [
+      'a frames mode: both frames',
+      video('frames'),
+      refs({ firstFrameUrl: F, lastFrameUrl: L, sourceVideoUrl: S, referenceImages: [CAT] }),
+      { firstFrameUrl: F, lastFrameUrl: L, styleReferenceImages: [OWL], compositionReferenceImages: [DOG] },
+    ],
+    [
+      'a mode of references: the pictures and clips it takes',
+      video('omni'),
+      refs({ referenceImages: [CAT], referenceVideos: [V], firstFrameUrl: F, lastFrameUrl: L }),
+      { referenceImages: [CAT], styleReferenceImages: [OWL], compositionReferenceImages: [DOG] },
+    ],
+    [
+      'an extending mode: the source, also as the one reference video',
+      video('extend'),
+      refs({ sourceVideoUrl: S, firstFrameUrl: F, referenceImages: [CAT] }),
+      {
+        sourceVideoUrl: S,
+        referenceVideoUrls: [S],
+        styleReferenceImages: [OWL],
+        compositionReferenceImages: [DOG],
+      },
+    ],
+    [
+      'a model without modes: everything it was given',
+      node(),
+      refs({ referenceImages: [CAT], referenceVideos: [V], firstFrameUrl: F, lastFrameUrl: L }),
+      {
+        referenceImages: [CAT],
+        referenceVideoUrls: [V],
+        firstFrameUrl: F,
+        lastFrameUrl: L,
+        styleReferenceImages: [OWL],
+        compositionReferenceImages: [DOG],
+      },
+    ],
+    [
+      'a model without modes, given nothing',
+      node(),
+      refs({ styleReferenceImages: [], compositionReferenceImages: [] }),
+      {},
+    ],
+  ])('%s', (_label, given, references, expected) => {
+    const { request } = buildNodeGenerationRequest(given, { references });
+    expect(media(request.extras)).toEqual(expected);
+  });
+});
