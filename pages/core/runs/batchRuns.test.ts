@@ -23,9 +23,11 @@ import { installStudioNoticePort } from '../../app/boot/noticePort';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
+const toastLevels = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../kit/design/toasts', () => ({
-  toast: (message: unknown) => {
+  toast: (message: unknown, level: unknown) => {
     toasts.push(message);
+    toastLevels.push(level);
     return 'toast';
   },
 }));
@@ -83,6 +85,7 @@ function installBridge(grant: () => Grant | Promise<Grant> = () => ({ grantId: '
 beforeEach(() => {
   setPageLocale('en');
   toasts.length = 0;
+  toastLevels.length = 0;
   grants = [];
   setWorkspaceScope({
     projectId: null,
@@ -414,6 +417,7 @@ describe('user gestures', () => {
       setGraph([node('c', { kind: 'clip', meta: {} })], []);
       await gesture();
       expect(toasts).toEqual(['“clip” nodes cannot be generated yet']);
+      expect(toastLevels).toEqual(['error']);
       expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
     },
   );
@@ -469,9 +473,8 @@ describe('one spend grant per gesture', () => {
       throw new Error('   ');
     });
     expect(await withNodeSpendAuthorization(['a'], async () => 'ran')).toBeUndefined();
-    expect(toasts[0]).toBe('out of credit');
-    expect(toasts).toHaveLength(2);
-    expect(toasts[1]).not.toBe('');
+    expect(toasts).toEqual(['out of credit', 'Payment authorization failed']);
+    expect(toastLevels).toEqual(['error', 'error']);
   });
 });
 
