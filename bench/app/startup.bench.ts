@@ -12,6 +12,10 @@
  *   button. Given `TAMSU_BENCH_BEFORE_MAIN` (another build's `dist/desktop/main.js`), that build's
  *   starts run in the same rounds, so the figure stands against the studio as it was.
  *
+ * Both browsers are alike to the bench: each started by a driver, each opening a debugging port
+ * through which a connection of the bench's own reads its pages. The figures say what the
+ * machine's load was.
+ *
  * Each launch also reads the proportional memory of the browser's processes once the first screen
  * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window,
  * in all and by part (the browser process, the page's renderer, other renderers, GPU, utilities).
@@ -191,29 +195,49 @@ async function firstOfPages(
   }, 'the screen');
 }
 
+/** The debugging port a browser wrote into its profile once it listens. */
+function listeningPort(portFile: string): Promise<number> {
+  return until(() => {
+    if (!existsSync(portFile)) return null;
+    const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    return value > 0 ? value : null;
+  }, 'a browser that listens');
+}
+
+/** In the page: the epoch time of its first contentful paint, or null before it. */
+function firstContentfulPaint(): number | null {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? performance.timeOrigin + paint.startTime : null;
+}
+
+/**
+ * The bare window, started by the driver as the studio's browser is by its own, and read as the
+ * studio's is: through the debugging port it opens, on a connection of the bench's that attaches to
+ * its page while it loads (the studio's page has its driver's and the bench's connections too).
+ */
 async function bareLaunch(): Promise<number> {
+  const portFile = path.join(bareProfile, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
   const spawnedAt = Date.now();
-  const context = await chromium.launchPersistentContext(bareProfile, {
+  const launching = chromium.launchPersistentContext(bareProfile, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--app=data:text/html,<title>blank</title><p>bare</p>', '--no-first-run', '--test-type'],
+    args: [
+      '--app=data:text/html,<title>blank</title><p>bare</p>',
+      '--no-first-run',
+      '--test-type',
+      '--remote-debugging-port=0',
+    ],
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  const painted = await until(
-    () =>
-      page
-        .evaluate(() => {
-          const paint = performance.getEntriesByName('first-contentful-paint')[0];
-          return paint ? performance.timeOrigin + paint.startTime : null;
-        })
-        .catch(() => null),
-    "the bare window's first paint",
-  );
-  await page.waitForTimeout(IDLE_MS);
+  const observer = await chromium.connectOverCDP(`http://127.0.0.1:${await listeningPort(portFile)}`);
+  const painted = await firstOfPages(observer, (page) => page.evaluate(firstContentfulPaint));
+  const context = await launching;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
   memory.bare.push(browserTreeMemory(process.pid));
-  await context.close();
+  await observer.close().catch(() => undefined);
+  await context.close().catch(() => undefined);
   return painted - spawnedAt;
 }
 
@@ -288,11 +312,7 @@ async function studioLaunch(contender: Contender): Promise<void> {
     stdio: 'ignore',
   });
   try {
-    const port = await until(() => {
-      if (!existsSync(portFile)) return null;
-      const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-      return value > 0 ? value : null;
-    }, 'the studio browser');
+    const port = await listeningPort(portFile);
     const browserUp = performance.now() - started;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const first = await firstOfPages(browser, (page) => page.evaluate(splashFramePainted, false));
@@ -318,6 +338,8 @@ async function studioLaunch(contender: Contender): Promise<void> {
 }
 
 let round = 0;
+/** The machine's load (one-minute average) as the bench began: its figures are read against it. */
+const loadAtStart = os.loadavg()[0];
 
 describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a build)', () => {
   beforeAll(
@@ -352,9 +374,14 @@ afterAll(() => {
   if (firstScreen.bare.length === 0) return;
   const studio = median(measured(firstScreen.studio));
   const bare = median(measured(firstScreen.bare));
+  // Each round's studio start against the bare window's of the same round, which met the same load.
+  const bareRounds = measured(firstScreen.bare);
+  const paired = median(measured(firstScreen.studio).map((time, index) => time / bareRounds[index]));
   console.log(
-    `[bench:startup] ${ROUNDS} rounds. First painted frame of the first screen: studio ${studio.toFixed(0)} ms / ` +
-      `bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 1.5 })})`,
+    `[bench:startup] ${ROUNDS} rounds, load ${loadAtStart.toFixed(1)} to ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores. ` +
+      `First painted frame of the first screen: studio ${studio.toFixed(0)} ms / ` +
+      `bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 1.5 })}); ` +
+      `median of the rounds' own ratios ${paired.toFixed(2)}x`,
   );
   const ownScreen = median(measured(studioPage.studio));
   console.log(
