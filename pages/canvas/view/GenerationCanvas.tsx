@@ -12,7 +12,14 @@ import {
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
-import { type NodeLookup, nodeLookupAfter } from '../../core/canvas/model/nodeListMemo';
+import {
+  type EdgesWithin,
+  edgesWithinAfter,
+  type FilteredNodes,
+  filteredNodesAfter,
+  type NodeLookup,
+  nodeLookupAfter,
+} from '../../core/canvas/model/nodeListMemo';
 import { isGenerationNodeKind, isImageReferenceKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
@@ -90,8 +97,6 @@ const CONTEXT_MENU_KEEP =
 export interface GenerationCanvasProps {
   readOnly?: boolean;
 }
-
-const EMPTY_EDGE_LIST: CanvasEdge[] = [];
 
 /** The node menu where a connection was dropped on empty canvas. */
 interface ConnectionCreateMenu {
@@ -178,10 +183,18 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
 
   const allCategories = activeCategoryId === ALL_CATEGORIES_ID;
   const creationCategory = allCategories ? undefined : activeCategoryId;
-  const visibleNodes = useMemo(
-    () => (allCategories ? nodes : nodes.filter((node) => nodeCategory(node) === activeCategoryId)),
-    [nodes, allCategories, activeCategoryId],
-  );
+  // One category's cards, made from the last ones: an edit of a card changes that card's place only.
+  const lastFiltered = useRef<FilteredNodes | null>(null);
+  const visibleNodes = useMemo(() => {
+    if (allCategories) return nodes;
+    lastFiltered.current = filteredNodesAfter(
+      lastFiltered.current,
+      nodes,
+      activeCategoryId,
+      (node) => nodeCategory(node) === activeCategoryId,
+    );
+    return lastFiltered.current.nodes;
+  }, [nodes, allCategories, activeCategoryId]);
   // Made from the last one: a change of a few cards of thousands indexes no ids again, and tells the
   // edges which cards changed.
   const lastLookup = useRef<NodeLookup | null>(null);
@@ -189,10 +202,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     lastLookup.current = nodeLookupAfter(lastLookup.current, visibleNodes);
     return lastLookup.current;
   }, [visibleNodes]);
+  // The edges between the category's cards: the same while the edges and the cards' ids stay.
+  const lastVisibleEdges = useRef<EdgesWithin | null>(null);
   const visibleEdges = useMemo(() => {
     if (allCategories) return edges;
-    const list = edges.filter((edge) => nodeMap.has(edge.source) && nodeMap.has(edge.target));
-    return list.length === edges.length ? edges : list.length === 0 ? EMPTY_EDGE_LIST : list;
+    lastVisibleEdges.current = edgesWithinAfter(lastVisibleEdges.current, edges, nodeMap);
+    return lastVisibleEdges.current.edges;
   }, [edges, nodeMap, allCategories]);
   const visibleGroups = useMemo(
     () => (allCategories ? groups : groups.filter((group) => group.categoryId === activeCategoryId)),

@@ -271,3 +271,80 @@ export function keepWhileFieldsStay(
 ): (nodes: NodeList) => NodeList {
   return keptWhileAlike((was, now) => sameNodeFields(was, now, fields));
 }
+
+/** The nodes of a list that one filter keeps, with each place's place in them (-1 for a node left out). */
+export interface FilteredNodes {
+  readonly source: NodeList;
+  /** Names the filter: another key is another filter. */
+  readonly key: string;
+  readonly nodes: NodeList;
+  readonly placeIn: Int32Array;
+}
+
+/**
+ * `source.filter(keeps)` made from the last answer of the same filter: while the list holds the
+ * same ids in the same places and every changed node stays in or out as it was (a move, an edit,
+ * an undo of one), only the changed nodes are put into the kept list, told to its readers as those
+ * places, and a change of nodes left out answers the kept list itself.
+ */
+export function filteredNodesAfter(
+  last: FilteredNodes | null,
+  source: NodeList,
+  key: string,
+  keeps: (node: GenerationNode) => boolean,
+): FilteredNodes {
+  if (last?.source === source && last.key === key) return last;
+  const changed = last?.key === key ? changedPlaces(last.source, source) : null;
+  if (last && changed) {
+    let nodes: GenerationNode[] | null = null;
+    const replaced: number[] = [];
+    let same = true;
+    for (const at of changed) {
+      const place = last.placeIn[at] as number;
+      if (place >= 0 !== keeps(source[at] as GenerationNode)) {
+        same = false;
+        break;
+      }
+      if (place < 0) continue;
+      nodes ??= last.nodes.slice();
+      nodes[place] = source[at] as GenerationNode;
+      replaced.push(place);
+    }
+    if (same) {
+      if (nodes) noteReplacedPlaces(last.nodes, nodes, replaced);
+      return { source, key, nodes: nodes ?? last.nodes, placeIn: last.placeIn };
+    }
+  }
+  const placeIn = new Int32Array(source.length);
+  const nodes: GenerationNode[] = [];
+  for (let at = 0; at < source.length; at += 1) {
+    const node = source[at] as GenerationNode;
+    if (keeps(node)) {
+      placeIn[at] = nodes.length;
+      nodes.push(node);
+    } else placeIn[at] = -1;
+  }
+  return { source, key, nodes, placeIn };
+}
+
+/** The edges of a list whose both ends a lookup holds. */
+export interface EdgesWithin {
+  readonly source: EdgeList;
+  readonly nodes: NodeLookup;
+  readonly edges: EdgeList;
+}
+
+/**
+ * The edges of `source` between nodes `nodes` holds: the last answer while the edge list is the
+ * same and the lookup holds the same ids in the same places as the last one (a move, an edit, an
+ * undo of one), else a pass over the edges; the list itself when it keeps them all.
+ */
+export function edgesWithinAfter(last: EdgesWithin | null, source: EdgeList, nodes: NodeLookup): EdgesWithin {
+  if (last?.source === source && nodes.changedSince(last.nodes) !== null) return { ...last, nodes };
+  const kept = source.filter((edge) => nodes.has(edge.source) && nodes.has(edge.target));
+  return {
+    source,
+    nodes,
+    edges: kept.length === source.length ? source : kept.length === 0 ? NO_EDGES : kept,
+  };
+}

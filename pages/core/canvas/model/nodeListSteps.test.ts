@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { changedPlaces, nodeLookupAfter, noteReplacedPlaces } from './nodeListMemo';
+import {
+  changedPlaces,
+  edgesWithinAfter,
+  filteredNodesAfter,
+  nodeLookupAfter,
+  noteReplacedPlaces,
+} from './nodeListMemo';
 import type { GenerationNode } from './records';
 
 // The places a step changed, followed through the steps the store told of, against a comparison of
@@ -91,6 +97,106 @@ describe('the places a step of the node list changed', () => {
           id,
           list.findIndex((record) => record.id === id),
         ]);
+    }
+  });
+});
+
+describe('the nodes one filter keeps, made from the last answer', () => {
+  const inCast = (node: GenerationNode) => node.categoryId === 'cast';
+  const cast = (id: string, x = 0): GenerationNode => ({ ...card(id, x), categoryId: 'cast' });
+  const first = [cast('c0'), card('s0'), cast('c1'), card('s1'), cast('c2')];
+  const put = (list: readonly GenerationNode[], at: number, record: GenerationNode) =>
+    told(list as GenerationNode[], { [at]: record });
+  // Each from the list before it, as the store makes it.
+  const STEPS: Array<[string, (list: readonly GenerationNode[]) => readonly GenerationNode[]]> = [
+    ['a kept card moved', (list) => put(list, 2, cast('c1', 30))],
+    ['a card left out moved', (list) => put(list, 1, card('s0', 40))],
+    [
+      'two kept cards moved',
+      (list) => told(list as GenerationNode[], { 0: cast('c0', 5), 4: cast('c2', 5) }),
+    ],
+    [
+      'a kept card moved without a word of it',
+      (list) => list.map((node, at) => (at === 0 ? cast('c0', 9) : node)),
+    ],
+    ['a card moved into the filter', (list) => put(list, 3, cast('s1'))],
+    ['a card moved out of the filter', (list) => put(list, 0, card('c0'))],
+    ['a card added', (list) => [...list, cast('c3')]],
+    ['the added card moved', (list) => put(list, 5, cast('c3', 8))],
+    ['a card removed', (list) => list.filter((node) => node.id !== 'c1')],
+    ['two cards swapped', (list) => [list[1] as GenerationNode, list[0] as GenerationNode, ...list.slice(2)]],
+    ['the same list', (list) => list],
+  ];
+
+  it('answers what a filter of the whole list answers, after each kind of step', () => {
+    let list: readonly GenerationNode[] = first;
+    let answer = filteredNodesAfter(null, list, 'cast', inCast);
+    expect(answer.nodes).toEqual(list.filter(inCast));
+    for (const [step, take] of STEPS) {
+      const before = answer.nodes;
+      list = take(list);
+      answer = filteredNodesAfter(answer, list, 'cast', inCast);
+      expect([step, answer.nodes]).toEqual([step, list.filter(inCast)]);
+      // Its readers learn the same places a comparison of every kept card finds.
+      expect([step, changedPlaces(before, answer.nodes)]).toEqual([step, compared(before, answer.nodes)]);
+    }
+  });
+
+  it('answers the kept list itself for a change of cards it leaves out, and filters afresh for another key', () => {
+    const answer = filteredNodesAfter(null, first, 'cast', inCast);
+    const next = filteredNodesAfter(answer, put(first, 1, card('s0', 70)), 'cast', inCast);
+    expect(next.nodes).toBe(answer.nodes);
+    const shots = filteredNodesAfter(next, next.source, 'shots', (node) => !inCast(node));
+    expect(shots.nodes.map((node) => node.id)).toEqual(['s0', 's1']);
+  });
+});
+
+describe('the edges between the nodes a lookup holds, made from the last answer', () => {
+  const [a, b, c] = [card('a'), card('b'), card('c')];
+  const edges = [
+    { id: 'ab', source: 'a', target: 'b' },
+    { id: 'bc', source: 'b', target: 'c' },
+    { id: 'ax', source: 'a', target: 'x' },
+  ];
+  const within = (list: typeof edges, nodes: readonly GenerationNode[]) =>
+    list.filter(
+      (edge) =>
+        nodes.some((node) => node.id === edge.source) && nodes.some((node) => node.id === edge.target),
+    );
+  // Each from the nodes and edges before it.
+  const STEPS: Array<
+    [string, (nodes: GenerationNode[], list: typeof edges) => [GenerationNode[], typeof edges]]
+  > = [
+    ['a node moved', (nodes, list) => [told(nodes, { 0: card('a', 9) }), list]],
+    [
+      'a node moved untold',
+      (nodes, list) => [nodes.map((node, at) => (at === 1 ? card('b', 4) : node)), list],
+    ],
+    ['the missing end added', (nodes, list) => [[...nodes, card('x')], list]],
+    ['a node removed', (nodes, list) => [nodes.filter((node) => node.id !== 'c'), list]],
+    ['an edge added', (nodes, list) => [nodes, [...list, { id: 'xb', source: 'x', target: 'b' }]]],
+    ['an edge removed', (nodes, list) => [nodes, list.filter((edge) => edge.id !== 'ab')]],
+    [
+      'a node in another’s place',
+      (nodes, list) => [nodes.map((node, at) => (at === 0 ? card('c') : node)), list],
+    ],
+    ['a node moved after it', (nodes, list) => [told(nodes, { 1: card('b', 1) }), list]],
+  ];
+
+  it('answers what a pass over every edge answers, after each kind of step', () => {
+    let nodes = [a, b, c];
+    let list = edges;
+    let lookup = nodeLookupAfter(null, nodes);
+    let answer = edgesWithinAfter(null, list, lookup);
+    expect(answer.edges).toEqual(within(list, nodes));
+    for (const [step, take] of STEPS) {
+      [nodes, list] = take(nodes, list);
+      lookup = nodeLookupAfter(lookup, nodes);
+      const before = answer.edges;
+      answer = edgesWithinAfter(answer, list, lookup);
+      expect([step, answer.edges]).toEqual([step, within(list, nodes)]);
+      // A move keeps the very list, so nothing that draws the edges draws again.
+      if (step.startsWith('a node moved')) expect(answer.edges, step).toBe(before);
     }
   });
 });
