@@ -133,3 +133,48 @@ describe('the edges of the cards in view', () => {
     expect(path).not.toBe('');
   });
 });
+
+describe('the edges through a run of edits', () => {
+  // A chain of 150 cards: a run of moves redraws more edges than are kept beside the drawn list.
+  const cards = Array.from({ length: 150 }, (_, at) =>
+    card(`n${at}`, (at % 15) * 400, Math.floor(at / 15) * 400),
+  );
+  const chain: CanvasEdge[] = cards.slice(1).map((next, at) => ({
+    id: `e${at}`,
+    source: `n${at}`,
+    target: next.id,
+    mode: 'reference',
+  }));
+  it.each<[string, ReadonlySet<string> | undefined]>([
+    ['every card drawn', undefined],
+    ['a few cards in view', new Set(['n0', 'n1', 'n2', 'n40', 'n41', 'n99'])],
+  ])('are drawn as afresh after each of 90 moves, with %s', (_case, inView) => {
+    let nodes = cards;
+    const shown = render(<EdgeLayer {...props(nodes, chain)} culledNodeIds={inView} />);
+    for (let move = 0; move < 90; move += 1) {
+      // Cards all over the chain, some moved twice.
+      const at = (move * 37) % 100;
+      nodes = nodes.map((node, place) =>
+        place === at ? { ...node, position: { x: node.position.x + 7, y: node.position.y + move } } : node,
+      );
+      shown.rerender(<EdgeLayer {...props(nodes, chain)} culledNodeIds={inView} />);
+      const path = plainPath(shown.container);
+      // The fresh drawing's lookup is its own: the shown layer's next one is made from the shown one's.
+      const shownLookup = lookup;
+      const fresh = render(
+        <EdgeLayer
+          {...props(
+            nodes.map((node) => ({ ...node })),
+            chain,
+            [],
+            true,
+          )}
+          culledNodeIds={inView}
+        />,
+      );
+      expect([move, path]).toEqual([move, plainPath(fresh.container)]);
+      fresh.unmount();
+      lookup = shownLookup;
+    }
+  });
+});

@@ -87,13 +87,35 @@ function drawnEdgeOf(edge: CanvasEdge, source: GenerationNode, target: Generatio
   return entry;
 }
 
-/** The drawn edges of an edge list and a node lookup, with the places of each node's edges. */
+/**
+ * The drawn edges of an edge list and a node lookup, with the places of each node's edges: the
+ * drawings of an earlier list (`base`) with those redrawn since at their places (`redrawn`), so an
+ * edit of one card copies no list of thousands of drawings; the whole list is made when asked.
+ */
 interface DrawnEdges {
   edges: readonly CanvasEdge[];
   nodes: NodeLookup;
-  list: readonly DrawnEdge[];
-  /** The places in `list` of the edges at each node. */
+  base: readonly DrawnEdge[];
+  redrawn: ReadonlyMap<number, DrawnEdge> | null;
+  /** The places in the list of the edges at each node. */
   atNode: ReadonlyMap<string, readonly number[]>;
+}
+
+/** Redrawn places kept beside the base before the two are made one list. */
+const REDRAWN_KEPT = 64;
+
+function drawnAt(drawn: DrawnEdges, at: number): DrawnEdge {
+  return (drawn.redrawn?.get(at) ?? drawn.base[at]) as DrawnEdge;
+}
+
+/** Every drawing in the edge list's order, made once per drawing. */
+function drawnList(drawn: DrawnEdges): readonly DrawnEdge[] {
+  if (drawn.redrawn === null) return drawn.base;
+  const list = drawn.base.slice();
+  for (const [at, entry] of drawn.redrawn) list[at] = entry;
+  drawn.base = list;
+  drawn.redrawn = null;
+  return list;
 }
 
 function placesByNode(list: readonly DrawnEdge[]): Map<string, number[]> {
@@ -122,19 +144,22 @@ function drawnEdgesAfter(
 ): DrawnEdges {
   const changed = last && last.edges === edges ? nodes.changedSince(last.nodes) : null;
   if (last && changed) {
-    let list: DrawnEdge[] | null = null;
+    let redrawn: Map<number, DrawnEdge> | null = null;
     for (const id of changed)
       for (const at of last.atNode.get(id) ?? []) {
-        const entry = (list ?? last.list)[at] as DrawnEdge;
+        const entry = redrawn?.get(at) ?? drawnAt(last, at);
         const source = nodes.get(entry.edge.source) as GenerationNode;
         const target = nodes.get(entry.edge.target) as GenerationNode;
         if (source === entry.source && target === entry.target) continue;
-        list ??= last.list.slice();
-        list[at] = drawnEdgeOf(entry.edge, source, target);
+        redrawn ??= new Map(last.redrawn ?? []);
+        redrawn.set(at, drawnEdgeOf(entry.edge, source, target));
       }
-    return { edges, nodes, list: list ?? last.list, atNode: last.atNode };
+    if (redrawn === null) return { ...last, nodes };
+    const next: DrawnEdges = { edges, nodes, base: last.base, redrawn, atNode: last.atNode };
+    if (redrawn.size > REDRAWN_KEPT) drawnList(next);
+    return next;
   }
-  const previous = last?.list ?? [];
+  const previous = last ? drawnList(last) : [];
   const list: DrawnEdge[] = [];
   for (const edge of edges) {
     const source = nodes.get(edge.source);
@@ -148,7 +173,7 @@ function drawnEdgesAfter(
         : drawnEdgeOf(edge, source, target),
     );
   }
-  return { edges, nodes, list, atNode: placesByNode(list) };
+  return { edges, nodes, base: list, redrawn: null, atNode: placesByNode(list) };
 }
 
 /**
@@ -159,14 +184,14 @@ function visibleEdgesOf(
   drawn: DrawnEdges,
   culledNodeIds: ReadonlySet<string> | undefined,
 ): readonly DrawnEdge[] {
-  if (!culledNodeIds) return drawn.list;
-  if (culledNodeIds.size * 8 > drawn.list.length)
-    return drawn.list.filter(
+  if (!culledNodeIds) return drawnList(drawn);
+  if (culledNodeIds.size * 8 > drawn.base.length)
+    return drawnList(drawn).filter(
       (entry) => culledNodeIds.has(entry.source.id) || culledNodeIds.has(entry.target.id),
     );
   const places = new Set<number>();
   for (const id of culledNodeIds) for (const at of drawn.atNode.get(id) ?? []) places.add(at);
-  return [...places].sort((a, b) => a - b).map((at) => drawn.list[at] as DrawnEdge);
+  return [...places].sort((a, b) => a - b).map((at) => drawnAt(drawn, at));
 }
 
 /** The plain edges' one path and the hull of their curves. */
