@@ -107,6 +107,35 @@ describe('SRT subtitles of a transcript', () => {
       '1\n00:00:00,000 --> 00:00:05,000\nspoken\n',
     ],
     ['nothing to say', transcriptOf({ text: '  ' }, ''), ''],
+    ['no result', {}, ''],
+    [
+      'a text result without a transcript',
+      transcriptOf(undefined),
+      '1\n00:00:00,000 --> 00:00:05,000\nwhole text\n',
+    ],
+    [
+      'segments with times that are not numbers, and an empty one',
+      transcriptOf({
+        text: 'x',
+        segments: [{ start: '1.5', end: null, text: 'odd' }, null] as never,
+      }),
+      '1\n00:00:00,000 --> 00:00:02,000\nodd\n\n2\n00:00:00,000 --> 00:00:02,000\n\n',
+    ],
+    [
+      'no segments, a duration of 0',
+      transcriptOf({ text: 'x', durationSeconds: 0 }),
+      '1\n00:00:00,000 --> 00:00:05,000\nwhole text\n',
+    ],
+    [
+      'no segments, a duration below 0',
+      transcriptOf({ text: 'x', durationSeconds: -3 }),
+      '1\n00:00:00,000 --> 00:00:05,000\nwhole text\n',
+    ],
+    [
+      'no segments, a duration just above 0',
+      transcriptOf({ text: 'x', durationSeconds: 0.001 }),
+      '1\n00:00:00,000 --> 00:00:00,001\nwhole text\n',
+    ],
   ])('%s', (_name, node, srt) => {
     expect(buildTranscriptSrt(node)).toBe(srt);
   });
