@@ -31,7 +31,7 @@ function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   // A build without cloud projects answers the collaboration channels as not available.
   if (/^not_available:/.test(message)) return pageT('projectCollaboration.reference.cloudUnavailable');
-  return message || pageT('projectCollaboration.dialog.saveFailed');
+  return message || pageT('projectCollaboration.reference.adoptFailed');
 }
 
 /**
@@ -56,7 +56,7 @@ export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
     try {
       const created = await projectCollaborationApi().createReference(projectId, source.id);
       const reference = readProjectNodeReference(created?.reference);
-      if (!reference) throw new Error(pageT('projectCollaboration.dialog.saveFailed'));
+      if (!reference) throw new Error(pageT('projectCollaboration.reference.adoptFailed'));
       const node = adoptProjectReference(source, reference);
       await refreshProjectReferences(projectId);
       requestGenerationNodeFocus({ nodeId: node.id });
