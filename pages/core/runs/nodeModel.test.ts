@@ -3,6 +3,10 @@ import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import { clearModelFailures, isModelCoolingDown, recordModelFailure } from '../../catalog/modelFailureMemory';
 import {
+  isComfyuiVendor,
+  modelOptionArchetype,
+  nodeModelKey,
+  nodeModelVendorKey,
   nodeTaskKind,
   pickDefaultModelOption,
   type ResolveNodeModelDeps,
@@ -179,6 +183,12 @@ describe('nodeTaskKind', () => {
     ['an image with references', 'image', {}, { referenceImages: ['x'] }, 'image_edit'],
     ['a 3D node from an image', 'model3d', {}, { firstFrameUrl: 'x' }, 'image_to_3d'],
     ['a text node', 'text', {}, {}, 'chat'],
+    ['a video with a last frame only', 'video', {}, { lastFrameUrl: 'x' }, 'image_to_video'],
+    ['a video with reference pictures only', 'video', {}, { referenceImages: ['x'] }, 'image_to_video'],
+    ['an image without references', 'image', {}, { firstFrameUrl: 'x' }, 'text_to_image'],
+    ['a 3D node from reference pictures', 'model3d', {}, { referenceImages: ['x'] }, 'image_to_3d'],
+    ['a 3D node from a prompt', 'model3d', {}, { lastFrameUrl: 'x' }, 'text_to_3d'],
+    ['a sound node', 'audio', {}, { referenceImages: ['x'] }, 'text_to_audio'],
     // The archetype's mode decides, whatever references there are.
     [
       'an archetype mode',
@@ -235,5 +245,72 @@ describe('the default pick', () => {
     expect(pickDefaultModelOption([edit, plain], false)).toBe(edit);
     expect(pickDefaultModelOption([plain], false)).toBe(plain);
     expect(pickDefaultModelOption([], false)).toBeUndefined();
+  });
+});
+
+describe('the model a node names', () => {
+  // Older nodes kept the model under other keys; the first non-blank one counts, trimmed.
+  it.each([
+    [{ modelVendor: ' acme ', vendor: 'old' }, 'acme'],
+    [{ modelVendor: '  ', vendor: 'old' }, 'old'],
+    [{ imageModelVendor: 'img', videoModelVendor: 'vid' }, 'img'],
+    [{ videoModelVendor: 'vid' }, 'vid'],
+    [{ modelVendor: 7 }, ''],
+    [{}, ''],
+  ])('reads the vendor of %j as %j', (meta, vendor) => {
+    expect(nodeModelVendorKey({ meta })).toBe(vendor);
+  });
+
+  it.each([
+    [{ modelKey: ' k ', modelAlias: 'alias' }, 'k'],
+    [{ modelKey: '', modelAlias: ' alias ' }, 'alias'],
+    [{ imageModel: 'img', videoModel: 'vid' }, 'img'],
+    [{ videoModel: 'vid' }, 'vid'],
+    [{ modelKey: ['k'] }, ''],
+  ])('reads the model of %j as %j', (meta, key) => {
+    expect(nodeModelKey({ meta })).toBe(key);
+    expect(nodeModelKey({ meta: null })).toBe('');
+  });
+
+  it.each([
+    ['comfyui-local', true],
+    ['  comfyui-local  ', true],
+    ['comfyui-local-2', true],
+    ['comfyui-local2', false],
+    ['comfyui', false],
+    ['my-comfyui-local', false],
+    [7, false],
+  ])('%j is a ComfyUI engine: %s', (key, expected) => {
+    expect(isComfyuiVendor(key)).toBe(expected);
+  });
+});
+
+describe('modelOptionArchetype', () => {
+  const dreamina = (meta: Record<string, unknown>) =>
+    option('dreamina-image', { modelKey: 'dreamina-image', meta });
+
+  it('keeps the variants the option says are available, and their default when it is among them', () => {
+    const kept = modelOptionArchetype(dreamina({ availableVariantIds: ['v4_0', 'v5_0', 'v9_9'] }));
+    expect(kept?.variants?.map((variant) => variant.id)).toEqual(['v5_0', 'v4_0']);
+    expect(kept?.defaultVariantId).toBe('v5_0');
+  });
+
+  it('falls back to the first available variant when the default is not available', () => {
+    const kept = modelOptionArchetype(dreamina({ availableVariantIds: ['v3_0', 'v4_1'] }));
+    expect(kept?.variants?.map((variant) => variant.id)).toEqual(['v4_1', 'v3_0']);
+    expect(kept?.defaultVariantId).toBe('v4_1');
+  });
+
+  it.each([
+    ['no option', null, null],
+    ['no available variant', dreamina({ availableVariantIds: ['v9_9'] }), null],
+    ['a model without an archetype', option('plain-model'), null],
+  ])('answers none for %s', (_label, given, expected) => {
+    expect(modelOptionArchetype(given)).toBe(expected);
+  });
+
+  it('keeps every variant when the option names none', () => {
+    expect(modelOptionArchetype(dreamina({}))?.variants).toHaveLength(8);
+    expect(modelOptionArchetype(dreamina({ availableVariantIds: 'v5_0' }))?.variants).toHaveLength(8);
   });
 });
