@@ -289,6 +289,35 @@ describe('the task center', () => {
   });
 });
 
+describe('the settled entries a finished batch keeps', () => {
+  // At most 60, the newest by their end; unsettled entries always stay.
+  it.each([
+    [59, 59],
+    [60, 60],
+    [61, 60],
+  ])('of %i settled keeps %i, dropping the oldest', (settled, kept) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      const center = () => useTaskCenterStore.getState();
+      const ids = Array.from({ length: settled + 1 }, (_, at) => `n${at}`);
+      const batch = center().enqueueBatch([ids]);
+      // Settled newest first, so the order of the list is not the order of their ends.
+      for (const id of ids.slice(0, settled).reverse()) {
+        vi.setSystemTime(Date.now() + 1000);
+        center().markSettled(batch, id, id === 'n3' ? 'error' : 'success');
+      }
+      center().finishBatch(batch);
+      const left = center().entries;
+      expect(left.filter((entry) => entry.state !== 'queued')).toHaveLength(kept);
+      expect(left.some((entry) => entry.nodeId === `n${settled - 1}`)).toBe(settled <= 60);
+      expect(left.some((entry) => entry.nodeId === 'n0')).toBe(true);
+      expect(left.find((entry) => entry.nodeId === `n${settled}`)?.state).toBe('queued');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('waiting tool calls of a scope', () => {
   const answers: unknown[] = [];
   const call = (id: string): PendingToolCall => ({
