@@ -397,6 +397,57 @@ describe('generating the shots', () => {
     expect(generateCalls()).toHaveLength(1);
   });
 
+  it('generates nothing more while the sample waits, across a pause and a resume', async () => {
+    generatesPictures();
+    await runWithShots(['n1', 'n2']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    run = (await control(run, 'pause')).run;
+    run = await until((value) => value.status === 'paused');
+    await control(run, 'resume');
+    await until((value) => value.status === 'running');
+    await settle();
+    expect(generateCalls()).toHaveLength(1);
+    expect((await read()).jobs.map((job) => job.status)).toEqual(['adopted', 'authorized']);
+  });
+
+  it.each([
+    ['with shots left, adds no sample gate', 'key_confirm', ['n1', 'n2']],
+    ['with no shot left, lays out no rough cut', 'budget_only', ['n1']],
+  ])('a run paused during its first shot %s', async (_label, trustLevel, nodes) => {
+    generatesPictures();
+    const generate = page.generateNode!;
+    const run = await runWithShots(nodes, { status: 'running', trustLevel });
+    page.generateNode = async (payload) => {
+      await control(await read(), 'pause');
+      return generate(payload);
+    };
+    await control(run, 'resume');
+    const paused = await until((value) => value.status === 'paused');
+    expect(paused.jobs[0].status).toBe('adopted');
+    expect(paused.gates.some((gate) => gate.gateId.startsWith('gate-sample-'))).toBe(false);
+    await settle();
+    expect(pageCalls.map(([op]) => op)).toEqual(['generateNode']);
+  });
+
+  it('counts and lays out the adopted shots only, leaving out other stages and shots given up', async () => {
+    generatesPictures();
+    let run = await runWithShots(['n1', 'n2']);
+    const other = (jobId: string, nodeId: string, stageId: string, status: string) => ({
+      job: { ...run.jobs[0], jobId, nodeId, stageId, status },
+    });
+    run = await step(run, 'job.add', other('job:run-1:v1', 'v1', 'voice', 'adopted'));
+    run = await step(run, 'job.add', other('job:run-1:n3', 'n3', 'generate', 'cancelled_remote'));
+    await service.resumeUnfinishedRuns(PROJECT);
+    // The voice job adopted beforehand is no shot: the first shot still gets its sample.
+    run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    await decide(run, 'gate-sample-v1', 'approved');
+    await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(
+      pageCalls.filter(([op]) => op === 'arrangeTimeline').map(([, payload]) => payload.nodeIds),
+    ).toEqual([['n1', 'n2']]);
+  });
+
   it('after a rejected sample and a resume, generates the rest without a new sample gate', async () => {
     generatesPictures();
     await runWithShots(['n1', 'n2']);
