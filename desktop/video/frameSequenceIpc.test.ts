@@ -44,8 +44,16 @@ beforeAll(() => {
   );
   lavfiVideo('testsrc=s=32x24:r=30:d=2', encode, path.join(fixtures, 'other.mp4'));
   lavfiVideo('testsrc=s=32x24:r=30', [...encode, '-frames:v', '241'], path.join(fixtures, 'long.mp4'));
+  // The staging folders are looked for in the temporary folder; other test files and other runs on
+  // the machine make their own there at any moment, so this file's tasks get a folder of their own.
+  const temporary = path.join(fixtures, 'tmp');
+  fs.mkdirSync(temporary);
+  vi.stubEnv('TMPDIR', temporary);
 });
-afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+afterAll(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(fixtures, { recursive: true, force: true });
+});
 
 /** A window's page as the shell gives it: pushes recorded, and its lifecycle events. */
 class Page extends EventEmitter {
