@@ -256,7 +256,9 @@ describe('a Codex run', () => {
       process.env.TAMSU_STANDIN_CODEX_LOG = log;
       try {
         const started = await startCodexImageOperation('  a kite \n', references, 'p1', async () => ({}));
-        await expect.poll(() => fs.existsSync(log), { timeout: 15_000 }).toBe(true);
+        // The stand-in appends its line: the file exists, empty, a moment before the line is in it.
+        const logged = () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n');
+        await expect.poll(logged, { timeout: 15_000 }).toBe(true);
         const { argv, prompt } = JSON.parse(fs.readFileSync(log, 'utf8'));
         const workDir = argv[13];
         expect(path.dirname(workDir)).toBe(os.tmpdir());
