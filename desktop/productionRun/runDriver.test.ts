@@ -438,6 +438,7 @@ describe('generating the shots', () => {
     });
     run = await step(run, 'job.add', other('job:run-1:v1', 'v1', 'voice', 'adopted'));
     run = await step(run, 'job.add', other('job:run-1:n3', 'n3', 'generate', 'cancelled_remote'));
+    run = await step(run, 'job.add', other('job:run-1:n4', 'n4', 'generate', 'detached'));
     await service.resumeUnfinishedRuns(PROJECT);
     // The voice job adopted beforehand is no shot: the first shot still gets its sample.
     run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));

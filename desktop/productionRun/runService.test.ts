@@ -200,6 +200,25 @@ describe('the recovery scan', () => {
     await expect.poll(() => rendererCalls).toContain('planDirections');
   });
 
+  it('asks nothing for a waiting direction that has its candidates', async () => {
+    const run = await runAlong('run-w', ['awaiting_direction']);
+    await step(run, 'gate.add', {
+      gate: {
+        gateId: 'gate-direction-v1',
+        scope: 'stage',
+        stageId: 'direction',
+        status: 'waiting',
+        directionCandidates: [
+          { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+          { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+        ],
+      },
+    });
+    await service.resumeUnfinishedRuns('p1');
+    await settle();
+    expect(rendererCalls).toEqual([]);
+  });
+
   it('never fails its caller: a failed listing is logged and the next scan runs again', async () => {
     const warnings: unknown[][] = [];
     const warn = console.warn;
