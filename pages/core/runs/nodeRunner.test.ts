@@ -1061,6 +1061,29 @@ describe('what a run remembers and reports', () => {
     expect(isModelCoolingDown(ref)).toBe(false);
   });
 
+  it.each([
+    [
+      'the old vendor key',
+      { vendor: 'lumen', modelKey: 'cooling-3' },
+      { vendorKey: 'lumen', modelKey: 'cooling-3' },
+    ],
+    [
+      'the old vendor key beside a vendor that is not a text',
+      { modelVendor: 5, vendor: 'lumen', modelKey: 'cooling-4' },
+      { vendorKey: 'lumen', modelKey: 'cooling-4' },
+    ],
+  ])('names the failing model by %s', async (_label, meta, ref) => {
+    setGraph([imageNode({ meta })]);
+    for (const _attempt of [1, 2]) {
+      await runGenerationNode('n1', {
+        executor: async () => {
+          throw new Error('vendor said no');
+        },
+      }).catch(() => undefined);
+    }
+    expect(isModelCoolingDown(ref)).toBe(true);
+  });
+
   it('counts no failure against a model for a time-out, a cancel or a pending archive', async () => {
     setGraph([imageNode({ meta: { modelVendor: 'lumen', modelKey: 'cooling-2' } })]);
     const ref = { vendorKey: 'lumen', modelKey: 'cooling-2' };
