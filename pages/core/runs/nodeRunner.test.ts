@@ -1073,7 +1073,8 @@ describe('what a run remembers and reports', () => {
       { vendorKey: 'lumen', modelKey: 'cooling-4' },
     ],
   ])('names the failing model by %s', async (_label, meta, ref) => {
-    setGraph([imageNode({ meta })]);
+    // A stored node may hold a vendor of any type.
+    setGraph([imageNode({ meta: meta as GenerationNode['meta'] })]);
     for (const _attempt of [1, 2]) {
       await runGenerationNode('n1', {
         executor: async () => {
