@@ -261,3 +261,71 @@ function keepCommand(file: string, key: LaunchKey, asked: { command: string; arg
     JSON.stringify(kept.args) === JSON.stringify(asked.args);
   if (!same) writeKeptCommand(file, { version: 1, key, ...asked });
 }
+
+/** The id of the pipe's own question, far from the driver's, which count up from 1. */
+const LIST_QUESTION_ID = 2_000_000_000;
+/**
+ * How long one answer of the browser's page list is waited for: a browser still starting on a busy
+ * machine may take a while, and the driver must never meet a late answer on its connection.
+ */
+const LIST_ANSWER_MS = 10_000;
+const LIST_POLL_MS = 10;
+
+/** The browser's list of pages, asked over its pipe; null when no answer came in time. */
+function listPages(child: ChildProcess): Promise<Array<{ type?: string; url?: string }> | null> {
+  const input = child.stdio[3] as NodeJS.WritableStream | null;
+  const output = child.stdio[4] as NodeJS.ReadableStream | null;
+  if (!input || !output) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let text = '';
+    const done = (pages: Array<{ type?: string; url?: string }> | null) => {
+      clearTimeout(timer);
+      output.removeListener('data', onData);
+      resolve(pages);
+    };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
+        const message = text.slice(0, end);
+        text = text.slice(end + 1);
+        let parsed: { id?: unknown; result?: { targetInfos?: unknown } } = {};
+        try {
+          parsed = JSON.parse(message);
+        } catch {
+          // Not a message of the protocol's: not the answer either.
+        }
+        if (parsed.id !== LIST_QUESTION_ID) continue;
+        const pages = parsed.result?.targetInfos;
+        done(Array.isArray(pages) ? pages : []);
+        return;
+      }
+    };
+    const timer = setTimeout(() => done(null), LIST_ANSWER_MS);
+    output.on('data', onData);
+    input.write(`${JSON.stringify({ id: LIST_QUESTION_ID, method: 'Target.getTargets' })}\0`);
+  });
+}
+
+/**
+ * Resolves once the early browser's first page says it is drawn (its address carries `#<fragment>`),
+ * or after `limitMs`. It asks only for the browser's list of pages, which the browser answers
+ * without touching the page: attaching to a page while it loads, as the driver does when it takes
+ * the browser, delays that page's first frame. Every question is answered before this resolves, so
+ * the driver's connection finds the pipe as the browser left it. A browser that stops answering is
+ * ended: the launch then starts its own.
+ */
+export async function earlyPageDrawn(early: EarlyBrowser, fragment: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!hasEnded(early.child)) {
+    const pages = await listPages(early.child);
+    if (pages === null) {
+      await endEarlyBrowser(early);
+      return;
+    }
+    const drawn = pages.some(
+      (page) => page.type === 'page' && typeof page.url === 'string' && page.url.endsWith(`#${fragment}`),
+    );
+    if (drawn || Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, LIST_POLL_MS));
+  }
+}
