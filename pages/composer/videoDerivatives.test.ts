@@ -3,7 +3,8 @@ import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
-import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { createVideoDerivativeNode, resolveExtensionSource } from './videoDerivatives';
 import {
   effectiveExtensionDirection,
@@ -201,5 +202,152 @@ describe('createVideoDerivativeNode', () => {
     expect(createVideoDerivativeNode(source, 'extend', { silent: true })).toBeUndefined();
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
     expect(focused).toEqual([]);
+  });
+});
+
+describe('what a derivative carries from its source', () => {
+  let toasts: ToastRequest[] = [];
+  const originalPush = useToastStore.getState().push;
+  const provenance = { modelKey: 'acme-clip', provider: 'acme', siteId: 'cn', canonicalModelId: 'acme clip' };
+  beforeEach(() => {
+    toasts = [];
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(request);
+        return 'toast';
+      },
+    });
+  });
+  afterEach(() => {
+    useToastStore.setState({ push: originalPush });
+    useWorkbenchStore.getState().setProjectMediaAssets([]);
+  });
+  const place = (source: GenerationNode, assets: ProjectMediaAsset[]) => {
+    useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [], selectedNodeIds: [] });
+    useWorkbenchStore.getState().setProjectMediaAssets(assets);
+  };
+
+  it('an upscale names the model its result records where the node names none, and keeps four settings', () => {
+    const source = sourceVideo({
+      meta: { modelKey: '', aspectRatio: '16:9', durationSeconds: 6, watermark: false, seed: 7 },
+    });
+    place(source, [asset('root', { ownerNodeId: 'src', provenance })]);
+    const created = createVideoDerivativeNode(source, 'upscale_2k', { silent: true });
+    const { videoDerivative, ...meta } = created?.meta ?? {};
+    expect(meta).toEqual({
+      modelKey: 'acme-clip',
+      modelAlias: 'acme-clip',
+      videoModel: 'acme-clip',
+      modelVendor: 'acme',
+      vendor: 'acme',
+      videoModelVendor: 'acme',
+      siteId: 'cn',
+      modelLabel: 'acme clip',
+      resolution: '2K',
+      aspectRatio: '16:9',
+      durationSeconds: 6,
+      watermark: false,
+    });
+    expect(videoDerivative).toEqual({
+      operation: 'upscale_2k',
+      sourceNodeId: 'src',
+      sourceAssetId: 'root',
+      sourceTaskId: 'task-1',
+    });
+    expect(created?.prompt ?? '').toBe('');
+  });
+
+  it('the node’s own model fields win over the recorded ones', () => {
+    const source = sourceVideo({ meta: { modelKey: 'own-clip', modelVendor: 'mine', siteId: 'eu' } });
+    place(source, [asset('root', { ownerNodeId: 'src', provenance })]);
+    const created = createVideoDerivativeNode(source, 'upscale_2k', { silent: true });
+    expect(created?.meta).toMatchObject({ modelKey: 'own-clip', modelVendor: 'mine', siteId: 'eu' });
+  });
+
+  it('an extension after the video is titled and prompted so, keeps the category and tells the user', () => {
+    const source = sourceVideo({ categoryId: 'cat-1', title: '' });
+    place(source, [asset('root', { ownerNodeId: 'src' })]);
+    const created = createVideoDerivativeNode(source, 'extend');
+    expect(created).toMatchObject({
+      title: '向后延长视频',
+      categoryId: 'cat-1',
+      prompt: '自然延续当前动作、镜头与声音，保持人物、场景和画面风格连续。',
+    });
+    expect(created?.meta?.videoDerivative).toMatchObject({ operation: 'extend', direction: 'forward' });
+    expect(toasts.map((entry) => [entry.message, entry.type])).toEqual([
+      ['已创建延长节点；方向、边界和本次新增时长已自动准备', 'info'],
+    ]);
+  });
+
+  it('an upscale of an untitled video is named after a video', () => {
+    const source = sourceVideo({ title: '  ' });
+    place(source, [asset('root', { ownerNodeId: 'src' })]);
+    expect(createVideoDerivativeNode(source, 'upscale_2k', { silent: true })?.title).toBe('视频·2K');
+  });
+});
+
+describe('the source an extension continues from', () => {
+  const derivative = (fields: Record<string, unknown> = {}) =>
+    ({ operation: 'extend', sourceNodeId: 'n', sourceAssetId: 'v', ...fields }) as MediaDerivative;
+
+  it('names the chain end’s files and task, and reads a length the asset lacks from its node', () => {
+    const assets = [
+      asset('v', {
+        durationSeconds: undefined,
+        taskId: 'task-7',
+        artifactId: 'art-7',
+        assetRefId: 'ref-7',
+      }),
+    ];
+    const owner = {
+      id: 'node-v',
+      result: { id: 'r', type: 'video', durationSeconds: 4.5 },
+    } as GenerationNode;
+    const source = resolveExtensionSource(derivative(), 'forward', assets, [owner]);
+    expect(source).toEqual({
+      derivative: {
+        operation: 'extend',
+        direction: 'forward',
+        sourceNodeId: 'node-v',
+        sourceAssetId: 'v',
+        sourceTaskId: 'task-7',
+        sequenceParentNodeId: 'n',
+        sequenceParentAssetId: 'v',
+      },
+      meta: {
+        sourceVideoUrl: 'tamsu-local://asset/p/v.mp4',
+        sourceVideoDurationSeconds: 4.5,
+        sourceArtifactId: 'art-7',
+        sourceAssetRefId: 'ref-7',
+        sourceTaskId: 'task-7',
+      },
+    });
+  });
+
+  it('writes nulls for what the chain end does not name, and keeps a parent node given', () => {
+    const assets = [asset('v', { durationSeconds: undefined, renderUrl: '', ownerNodeId: undefined })];
+    const source = resolveExtensionSource(derivative({ sequenceParentNodeId: 'p' }), 'backward', assets, []);
+    expect(source?.derivative).toEqual({
+      operation: 'extend',
+      direction: 'backward',
+      sourceNodeId: 'n',
+      sourceAssetId: 'v',
+      sequenceParentNodeId: 'p',
+      sequenceParentAssetId: 'v',
+    });
+    expect(source?.meta).toEqual({
+      sourceVideoUrl: null,
+      sourceVideoDurationSeconds: null,
+      sourceArtifactId: null,
+      sourceAssetRefId: null,
+      sourceTaskId: null,
+    });
+  });
+
+  it('none for an upscale or a video missing from the project', () => {
+    expect(resolveExtensionSource(derivative({ operation: 'upscale_2k' }), 'forward', [asset('v')], [])).toBe(
+      undefined,
+    );
+    expect(resolveExtensionSource(derivative(), 'forward', [asset('w')], [])).toBeUndefined();
   });
 });
