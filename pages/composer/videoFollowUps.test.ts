@@ -189,6 +189,105 @@ describe('the models an extension may run on', () => {
   });
 });
 
+describe('a 2K upgrade that succeeds', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    useGenerationCanvasStore.setState({ nodes: [] });
+    setPageLocale('zh-CN');
+  });
+
+  it('asks the source run for its 2K version once, for the target node, and lands the video there', async () => {
+    const asked: Record<string, unknown>[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: (async (request: Record<string, unknown>) => {
+            asked.push(request);
+            return {
+              id: 'generation-9',
+              kind: 'text_to_video',
+              status: 'succeeded',
+              assets: [{ type: 'video', url: 'https://media.example/harbour-2k.mp4' }],
+            };
+          }) as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+    const subject: GenerationNode = {
+      id: 'src',
+      kind: 'video',
+      title: 'Harbour',
+      position: { x: 0, y: 0 },
+      status: 'success',
+      meta: {},
+      result: { ...(node({ createdAt: Date.now() }).result as NonNullable<GenerationNode['result']>) },
+    };
+    const target: GenerationNode = {
+      id: 'up',
+      kind: 'video',
+      title: 'old',
+      position: { x: 400, y: 0 },
+      status: 'idle',
+      meta: { keep: 1 },
+    };
+    setPageLocale('en');
+    useGenerationCanvasStore.setState({ nodes: [subject, target] });
+    await regenerateVideo2K(subject, { targetNodeId: 'up' });
+    expect(asked).toEqual([
+      expect.objectContaining({
+        sourceRunId: 'generation-1',
+        actionId: 'regenerate_2k',
+        nodeId: 'up',
+        grantId: 'g1',
+        idempotencyKey: expect.stringMatching(/^regenerate-2k:generation-1:up:\d+$/),
+      }),
+    ]);
+    const landed = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
+    expect(landed?.meta).toMatchObject({
+      keep: 1,
+      resolution: '2K',
+      videoDerivative: {
+        operation: 'upscale_2k',
+        sourceNodeId: 'src',
+        sourceAssetId: 'a1',
+        sourceTaskId: 'generation-1',
+      },
+    });
+    expect(landed?.title).toBe('Harbour · 2K');
+    expect(landed?.result).toMatchObject({ type: 'video', url: 'https://media.example/harbour-2k.mp4' });
+    expect(landed?.status).toBe('success');
+  });
+
+  it('asks nothing for a result that cannot be upgraded', async () => {
+    const asked: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: (async (request: unknown) => {
+            asked.push(request);
+            return {};
+          }) as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+    const subject = {
+      id: 'src',
+      kind: 'video',
+      title: 'Harbour',
+      position: { x: 0, y: 0 },
+      ...node({ taskId: 'task-1' }),
+    } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [subject] });
+    await regenerateVideo2K(subject);
+    expect(asked).toEqual([]);
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+  });
+});
+
 describe('a failed 2K upgrade', () => {
   const source = (): GenerationNode => ({
     id: 'src',
