@@ -66,6 +66,20 @@ describe('wordDiff', () => {
   it('splits Latin runs, white-space runs, single ideographs and single other characters', () => {
     expect(diffTokens('ab12  雪山, 😀x')).toEqual(['ab12', '  ', '雪', '山', ',', ' ', '😀', 'x']);
   });
+
+  it.each([
+    [
+      'the characters around the digits and letters',
+      '/09:@AZ[`az{',
+      ['/', '09', ':', '@', 'AZ', '[', '`', 'az', '{'],
+    ],
+    ['the first and last characters beyond the basic plane', 'a𐀀\u{10FFFF}b', ['a', '𐀀', '\u{10FFFF}', 'b']],
+    ['a lone half of a pair at the end', 'ab\ud83d', ['ab', '\ud83d']],
+    ['the characters beside the pair halves', '\ud7ff\udc00x', ['\ud7ff', '\udc00', 'x']],
+    ['tabs and line breaks as one run', 'a\t\n b', ['a', '\t\n ', 'b']],
+  ])('tokens of %s', (_label, text, tokens) => {
+    expect(diffTokens(text)).toEqual(tokens);
+  });
 });
 
 describe('buildOptimizerPrompt', () => {
@@ -164,6 +178,18 @@ describe('optimizerPopoverPosition', () => {
       { left: 50, top: 10, width: 20 },
       { width: 200, height: 400 },
       { left: 12, bottom: 388, width: 176, maxHeight: 0 },
+    ],
+    [
+      'trigger below the window',
+      { left: 100, top: 900, width: 20 },
+      { width: 1200, height: 800 },
+      { left: 110, bottom: 12, width: 280, maxHeight: 280 },
+    ],
+    [
+      'a window narrower than its margins',
+      { left: 0, top: 300, width: 10 },
+      { width: 20, height: 400 },
+      { left: 12, bottom: 108, width: 0, maxHeight: 280 },
     ],
   ])('%s', (_label, trigger, viewport, expected) => {
     expect(optimizerPopoverPosition(trigger, viewport)).toEqual(expected);
