@@ -140,8 +140,21 @@ describe('pickExtendCandidate', () => {
     ],
     ['no vendor or site known: the first of the model', {}, 'relay-Seedance 2.0-global'],
     ['a vendor nobody offers: the first of the model', { vendor: 'elsewhere' }, 'relay-Seedance 2.0-global'],
+    ['the vendor under its second name', { vendor: 'acme' }, 'acme-seedance 2.0-cn'],
+    ['a site alone', { siteId: 'default' }, 'acme-seedance 2.0-default'],
   ])('%s', (_label, meta, expected) => {
     expect(pickExtendCandidate(source(meta), list, archetype, undefined)?.option.value).toBe(expected);
+  });
+
+  it('reads the vendor and site the result recorded when the node names none', () => {
+    const recorded = asset({ provenance: { provider: 'acme', siteId: 'default' } });
+    expect(pickExtendCandidate(source({}), list, archetype, recorded)?.option.value).toBe(
+      'acme-seedance 2.0-default',
+    );
+    const elsewhere = asset({ provenance: { provider: 'relay', siteId: 'cn' } });
+    expect(
+      pickExtendCandidate(source({ modelVendor: 'acme' }), list, archetype, elsewhere)?.option.value,
+    ).toBe('acme-seedance 2.0-cn');
   });
 
   it('none when no candidate is the node’s model, or the node has no model', () => {
