@@ -78,3 +78,25 @@ describe('the prompt field while a composed text waits for the store', () => {
     expect(new PromptCompositionTracker('same').flush('same')).toBeNull();
   });
 });
+
+describe('the prompt field outside a composition', () => {
+  it('never hands back the value it was given, and publishes a cleared field after the store caught up', () => {
+    const tracker = new PromptCompositionTracker('');
+    expect(tracker.documentChanged('', false)).toBeNull();
+    expect(tracker.documentChanged('h', false)).toBe('h');
+    expect(tracker.reconcile('h', 'h', false)).toEqual({ apply: null, publish: null });
+    expect(tracker.documentChanged('', false)).toBe('');
+  });
+
+  it('applies no outside value while a composition is open, even before the view reports it', () => {
+    const tracker = new PromptCompositionTracker('a');
+    tracker.compositionStarted('a');
+    expect(tracker.reconcile('outside', 'a', false)).toEqual({ apply: null, publish: null });
+  });
+
+  it('rewrites nothing when the store and the editor already agree', () => {
+    const tracker = new PromptCompositionTracker('a');
+    expect(tracker.reconcile('b', 'b', false)).toEqual({ apply: null, publish: null });
+    expect(tracker.reconcile('c', 'b', false)).toEqual({ apply: 'c', publish: null });
+  });
+});

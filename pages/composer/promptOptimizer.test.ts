@@ -56,6 +56,42 @@ describe('wordDiff', () => {
         [' sits', false],
       ],
     ],
+    [
+      'a new word before the only old one',
+      '雪',
+      '山雪',
+      [
+        ['山', true],
+        ['雪', false],
+      ],
+    ],
+    [
+      'two new words before the only old one',
+      '雪',
+      '山山雪',
+      [
+        ['山山', true],
+        ['雪', false],
+      ],
+    ],
+    [
+      'an old word moved to the front',
+      '雪风',
+      '山雪',
+      [
+        ['山', true],
+        ['雪', false],
+      ],
+    ],
+    [
+      'a repeated word keeps the first as old',
+      '山雪',
+      '雪雪',
+      [
+        ['雪', false],
+        ['雪', true],
+      ],
+    ],
   ])('%s', (_label, base, result, expected) => {
     const segments = wordDiff(base, result);
     expect(segments.map((segment) => [segment.text, segment.added])).toEqual(expected);
@@ -94,6 +130,16 @@ describe('buildOptimizerPrompt', () => {
       'Preserve the intent. Return only the improved prompt, with no explanation, quotation marks, or bullet points.',
     );
     expect(lines).toHaveLength(6);
+  });
+
+  it('an image prompt is asked for as such, its padding trimmed', () => {
+    const lines = buildOptimizerPrompt({ prompt: '  a red kite  ', idea: '', isVideo: false }).split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      'You are an expert in image generation prompts. Improve the prompt below so it is more specific and produces a stronger image:',
+      '"""',
+      'a red kite',
+      '"""',
+    ]);
   });
 
   it('an empty image prompt gets the blank marker and the idea line', () => {
@@ -148,6 +194,12 @@ describe('regenerate2KSourceTaskId', () => {
       '',
     ],
     ['no result', node(undefined), undefined, ''],
+    [
+      'the model without any task id',
+      node({ provenance: { canonicalModelId: 'minimax h3', timestamp: 1 } }),
+      undefined,
+      '',
+    ],
   ])('%s', (_label, subject, media, expected) => {
     expect(regenerate2KSourceTaskId(subject, media)).toBe(expected);
   });

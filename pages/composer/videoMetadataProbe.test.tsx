@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { ComposerSection } from './ComposerSection';
-import { probeVideoMetadata, probedVideoPatch } from './videoMetadataProbe';
+import { probeVideoMetadata, probedVideoPatch, VideoMetadataProbe } from './videoMetadataProbe';
 
 const source = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id: 'src',
@@ -65,6 +65,7 @@ describe('probing a source video', () => {
       [1920, 1080, 6],
       null,
     ],
+    ['a node without meta', source({ meta: undefined }), [640, 360, 0], { w: 640, h: 360, d: undefined }],
     [
       'a node without a result gets its size only',
       source({ result: undefined }),
@@ -83,7 +84,7 @@ describe('probing a source video', () => {
       expected.h,
       expected.d,
     ]);
-    expect(next.meta?.modelKey).toBe('m');
+    expect(next.meta?.modelKey).toBe(node.meta ? 'm' : undefined);
   });
 
   it('writes once when the metadata loads, nothing when it is known, and lets go of the file', () => {
@@ -102,6 +103,50 @@ describe('probing a source video', () => {
     expect(nodeOf('src')).toBe(after);
     stop();
     expect(video.hasAttribute('src')).toBe(false);
+  });
+
+  it('writes into the probed node among others, muted, and nothing once stopped', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [source({ id: 'other', meta: { modelKey: 'o' } }), source()],
+    });
+    const video = videoWith(1280, 720, 3);
+    const stop = probeVideoMetadata('src', 'https://media.example/harbour.mp4', video);
+    expect(video.muted).toBe(true);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(nodeOf('src')?.meta).toEqual({ modelKey: 'm', videoWidth: 1280, videoHeight: 720 });
+    expect(nodeOf('other')?.meta).toEqual({ modelKey: 'o' });
+    const late = videoWith(640, 360, 2);
+    const stopLate = probeVideoMetadata('other', 'https://media.example/other.mp4', late);
+    stopLate();
+    late.dispatchEvent(new Event('loadedmetadata'));
+    expect(nodeOf('other')?.meta?.videoWidth).toBeUndefined();
+    stop();
+  });
+
+  it('a node removed before its metadata arrives is left alone', () => {
+    useGenerationCanvasStore.setState({ nodes: [] });
+    const video = videoWith(1280, 720, 3);
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    probeVideoMetadata('gone', 'https://media.example/harbour.mp4', video);
+    video.dispatchEvent(new Event('loadedmetadata'));
+    window.removeEventListener('error', onError);
+    expect([errors, useGenerationCanvasStore.getState().nodes]).toEqual([[], []]);
+  });
+
+  it('probes again when the source video changes', () => {
+    useGenerationCanvasStore.setState({ nodes: [source()] });
+    const created: HTMLVideoElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((name: string) => {
+      const element = create(name);
+      if (name === 'video') created.push(element as HTMLVideoElement);
+      return element;
+    }) as typeof document.createElement);
+    const view = render(<VideoMetadataProbe nodeId="src" url="https://media.example/a.mp4" />);
+    view.rerender(<VideoMetadataProbe nodeId="src" url="https://media.example/b.mp4" />);
+    expect(created.map((video) => video.getAttribute('src'))).toEqual([null, 'https://media.example/b.mp4']);
   });
 
   it('the reference area of an extension probes its source video', () => {
