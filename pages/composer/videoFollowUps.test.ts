@@ -17,7 +17,13 @@ import {
   regenerateVideo2K,
 } from './videoFollowUps';
 
-vi.mock('../kit/design/toasts', () => ({ toast: () => 'toast' }));
+const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
+vi.mock('../kit/design/toasts', () => ({
+  toast: (message: unknown, type: unknown) => {
+    toasts.push([message, type]);
+    return 'toast';
+  },
+}));
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
@@ -98,6 +104,45 @@ describe('isRegenerate2KEligible', () => {
       asset({ ...kept, provenance: { provider: 'acme' } }),
       false,
     ],
+    [
+      'a padded resolution',
+      node({
+        provenance: { canonicalModelId: 'minimax h3', params: { resolution: ' 768p ' }, timestamp: 1 },
+      }),
+      undefined,
+      true,
+    ],
+    [
+      'no recorded resolution and no asset',
+      node({ provenance: { canonicalModelId: 'minimax h3', timestamp: 1 } }),
+      undefined,
+      false,
+    ],
+    [
+      'the model and resolution recorded only on the asset',
+      node({ provenance: undefined }),
+      asset({ provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768P' } } }),
+      true,
+    ],
+    ['no result at all', { result: undefined }, undefined, false],
+    ...(
+      [
+        ['without a prompt', { finalPrompt: ' ' }],
+        ['without parameters', { params: null }],
+        ['with parameters that are a text', { params: 'x' }],
+        ['with parameters that are a list', { params: [] }],
+        ['without a file', { renderUrl: '' }],
+        ['without an input list', { inputSnapshot: undefined }],
+      ] as const
+    ).map(
+      ([what, fields]) =>
+        [
+          `a kept input ${what}`,
+          node({ createdAt: NOW - 8 * DAY }),
+          asset({ ...kept, ...(fields as Partial<ProjectMediaAsset>) }),
+          false,
+        ] as const,
+    ),
     [
       'the resolution only in the asset’s parameters',
       node({ provenance: { canonicalModelId: 'minimax h3', timestamp: 1 } }),
@@ -185,6 +230,12 @@ describe('the models an extension may run on', () => {
         .sort(),
     ).toEqual(kept);
     expect(extendModelOptions([option('MiniMax-H3')])).toEqual([]);
+    expect(extendCandidates(listed).map((entry) => [entry.mode.id, entry.action.id])).toEqual([
+      ['extend', 'extend_video'],
+      ['extend', 'extend_video'],
+    ]);
+    const unknown = [option('no-such-model'), option('gpt-image-2-official')];
+    expect([extendModelOptions(unknown), extendCandidates(unknown)]).toEqual([[], []]);
   });
 
   it('puts the model whose extension takes the most inputs first and keeps the listed order of equals', () => {
@@ -273,7 +324,7 @@ describe('a 2K upgrade that succeeds', () => {
     expect(landed?.status).toBe('success');
   });
 
-  it('asks nothing for a result that cannot be upgraded', async () => {
+  it('asks nothing for a result that cannot be upgraded, even into a given node', async () => {
     const asked: unknown[] = [];
     installFakeBridge(
       Object.freeze({
@@ -292,12 +343,76 @@ describe('a 2K upgrade that succeeds', () => {
       kind: 'video',
       title: 'Harbour',
       position: { x: 0, y: 0 },
-      ...node({ taskId: 'task-1' }),
+      ...node({
+        provenance: { canonicalModelId: 'minimax h3', params: { resolution: '1080P' }, timestamp: 1 },
+      }),
     } as GenerationNode;
-    useGenerationCanvasStore.setState({ nodes: [subject] });
-    await regenerateVideo2K(subject);
+    const given = {
+      id: 'up',
+      kind: 'video',
+      title: 'up',
+      position: { x: 0, y: 0 },
+      meta: {},
+    } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [subject, given] });
+    await regenerateVideo2K(subject, { targetNodeId: 'up' });
+    // An upgradable result whose video is not in the project has no node to go to.
+    const eligible = { ...subject, ...node({ createdAt: Date.now() }) } as GenerationNode;
+    await regenerateVideo2K(eligible);
     expect(asked).toEqual([]);
-    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([subject, given]);
+  });
+});
+
+describe('a 2K upgrade the run cannot finish yet or that fails with words of its own', () => {
+  const subject = (): GenerationNode => ({
+    id: 'src',
+    kind: 'video',
+    title: 'Harbour',
+    position: { x: 0, y: 0 },
+    status: 'success',
+    meta: {},
+    result: { ...(node({ createdAt: Date.now() }).result as NonNullable<GenerationNode['result']>) },
+  });
+  const target = (): GenerationNode => ({
+    id: 'up',
+    kind: 'video',
+    title: 'up',
+    position: { x: 400, y: 0 },
+    status: 'idle',
+    meta: {},
+  });
+  const install = (answer: () => Promise<unknown>) =>
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: answer as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+  afterEach(() => {
+    removeFakeBridge();
+    useGenerationCanvasStore.setState({ nodes: [] });
+    toasts.length = 0;
+  });
+
+  it('a result still being archived leaves the node to be fetched again, with no error', async () => {
+    const pending = Object.assign(new Error('archiving'), { name: 'ArtifactArchivePendingError' });
+    install(async () => Promise.reject(pending));
+    useGenerationCanvasStore.setState({ nodes: [subject(), target()] });
+    await regenerateVideo2K(subject(), { targetNodeId: 'up' });
+    const up = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
+    expect([up?.status, up?.error, toasts]).toEqual(['recoverable', undefined, []]);
+  });
+
+  it('a failure in words of its own is kept trimmed on the node and told as an error', async () => {
+    install(async () => Promise.reject(new Error('  quota used up  ')));
+    useGenerationCanvasStore.setState({ nodes: [subject(), target()] });
+    await regenerateVideo2K(subject(), { targetNodeId: 'up' });
+    const up = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
+    expect([up?.status, up?.error, toasts]).toEqual(['error', 'quota used up', [['quota used up', 'error']]]);
   });
 });
 
