@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
@@ -255,6 +256,7 @@ describe('what a derivative carries from its source', () => {
       sourceTaskId: 'task-1',
     });
     expect(created?.prompt ?? '').toBe('');
+    expect(Object.keys(created?.meta ?? {})).not.toContain('archetype');
   });
 
   it('the node’s own model fields win over the recorded ones', () => {
@@ -277,6 +279,83 @@ describe('what a derivative carries from its source', () => {
     expect(toasts.map((entry) => [entry.message, entry.type])).toEqual([
       ['已创建延长节点；方向、边界和本次新增时长已自动准备', 'info'],
     ]);
+  });
+
+  it('an upscale keeps exactly the fields named, its model binding among them', () => {
+    const source = sourceVideo({
+      meta: { modelKey: 'own-clip', archetype: { id: 'x', modeId: 'y' }, siteId: null, prompt: 'p' },
+    });
+    place(source, [
+      asset('root', { ownerNodeId: 'src', provenance: { provider: 'acme', canonicalModelId: '' } }),
+    ]);
+    const meta = createVideoDerivativeNode(source, 'upscale_2k', { silent: true })?.meta ?? {};
+    expect(Object.keys(meta).sort()).toEqual([
+      'archetype',
+      'modelKey',
+      'modelVendor',
+      'resolution',
+      'vendor',
+      'videoDerivative',
+      'videoModelVendor',
+    ]);
+    expect(meta).toMatchObject({
+      modelKey: 'own-clip',
+      vendor: 'acme',
+      archetype: { id: 'x', modeId: 'y' },
+    });
+  });
+
+  it('an extension of a node without a model takes the model its result records', () => {
+    const source = sourceVideo({ meta: {} });
+    place(source, [
+      asset('root', {
+        ownerNodeId: 'src',
+        provenance: { modelKey: 'doubao-seedance-2-0-260128', provider: 'volcengine' },
+      }),
+    ]);
+    const created = createVideoDerivativeNode(source, 'extend', { silent: true });
+    expect(created?.meta).toMatchObject({
+      archetype: { id: 'seedance-2.0', modeId: 'extend' },
+      modelKey: 'doubao-seedance-2-0-260128',
+      durationSeconds: 5,
+    });
+  });
+
+  it('an extension of a node whose model records nothing carries no model', () => {
+    const source = sourceVideo({ meta: {} });
+    place(source, [asset('root', { ownerNodeId: 'src' })]);
+    const meta = createVideoDerivativeNode(source, 'extend', { silent: true })?.meta ?? {};
+    expect(Object.keys(meta).filter((key) => /model|archetype|vendor/i.test(key))).toEqual([]);
+  });
+
+  it('runs the extension on the model chosen for it', () => {
+    const source = sourceVideo();
+    place(source, [asset('root', { ownerNodeId: 'src' })]);
+    const option = {
+      value: 'doubao-seedance-2-5-260628',
+      vendor: 'volcengine',
+      modelKey: 'doubao-seedance-2-5-260628',
+      label: 'Seedance 2.5',
+    } as ModelOption;
+    const created = createVideoDerivativeNode(source, 'extend', { silent: true, modelOption: option });
+    const stored = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === created?.id);
+    expect(created?.meta).toMatchObject({
+      modelKey: 'doubao-seedance-2-5-260628',
+      modelVendor: 'volcengine',
+    });
+    expect(created?.meta).toEqual(stored?.meta);
+  });
+
+  it('sets a source without a size its kind’s width apart, and makes nothing of a node without a result', () => {
+    const source = sourceVideo({ size: undefined });
+    place(source, [asset('root', { ownerNodeId: 'src' })]);
+    expect(createVideoDerivativeNode(source, 'upscale_2k', { silent: true })?.position).toEqual({
+      x: 584,
+      y: 40,
+    });
+    expect(createVideoDerivativeNode(sourceVideo({ result: undefined }), 'extend', { silent: true })).toBe(
+      undefined,
+    );
   });
 
   it('an upscale of an untitled video is named after a video', () => {
