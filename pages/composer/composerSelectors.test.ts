@@ -167,3 +167,40 @@ describe('the card’s selectors', () => {
     expect(selectCanRun({ nodes: b.nodes, edges: b.edges }, 'missing')).toBe(false);
   });
 });
+
+describe('what the card reads around the node', () => {
+  const edge: CanvasEdge = { id: 'e', source: 'sketch', target: 'shot', mode: 'reference', order: 0 };
+  const sketch = withResult('sketch');
+  const base = { nodes: [sketch, node('shot')], edges: [edge] };
+  const withSketch = (fields: Partial<GenerationNode>) => ({
+    nodes: [{ ...sketch, ...fields }, node('shot')],
+    edges: [edge],
+  });
+
+  it.each<[string, { nodes: GenerationNode[]; edges: CanvasEdge[] }]>([
+    ['the edge’s mode', { nodes: base.nodes, edges: [{ ...edge, mode: 'first_frame' }] }],
+    ['the edge’s order', { nodes: base.nodes, edges: [{ ...edge, order: 1 }] }],
+    ['the source’s kind', withSketch({ kind: 'video' })],
+    [
+      'the source’s thumbnail',
+      withSketch({
+        result: { ...(sketch.result as NonNullable<GenerationNode['result']>), thumbnailUrl: 't.png' },
+      }),
+    ],
+    ...['aspect_ratio', 'size', 'ratio', 'image_size'].map(
+      (key) => [`the source’s ${key}`, withSketch({ meta: { [key]: '16:9' } })] as [string, typeof base],
+    ),
+  ])('changes with %s', (_what, changed) => {
+    const before = selectNeighbourhood(base, 'shot');
+    expect(selectNeighbourhood(changed, 'shot')).not.toBe(before);
+  });
+
+  it('reads the newest earlier result of a source whose result was cleared', () => {
+    const cleared = withSketch({
+      result: undefined,
+      history: [{ id: 'h', type: 'image', url: 'tamsu-local://asset/p/older.png', createdAt: 1 }],
+    });
+    expect(selectNeighbourhood(cleared, 'shot')).toContain('tamsu-local://asset/p/older.png');
+    expect(selectNeighbourhood(withSketch({ result: undefined }), 'shot')).not.toContain('.png');
+  });
+});
