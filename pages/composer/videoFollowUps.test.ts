@@ -57,7 +57,7 @@ const asset = (fields: Partial<ProjectMediaAsset>): ProjectMediaAsset => ({
 });
 
 describe('isRegenerate2KEligible', () => {
-  it.each([
+  it.each<[string, Pick<GenerationNode, 'result'>, ProjectMediaAsset | undefined, boolean]>([
     ['a fresh 768P server result', node(), undefined, true],
     [
       'resolution written in lower case',
@@ -133,15 +133,14 @@ describe('isRegenerate2KEligible', () => {
         ['with parameters that are a list', { params: [] }],
         ['without a file', { renderUrl: '' }],
         ['without an input list', { inputSnapshot: undefined }],
-      ] as const
+      ] as Array<[string, Record<string, unknown>]>
     ).map(
-      ([what, fields]) =>
-        [
-          `a kept input ${what}`,
-          node({ createdAt: NOW - 8 * DAY }),
-          asset({ ...kept, ...(fields as Partial<ProjectMediaAsset>) }),
-          false,
-        ] as const,
+      ([what, fields]): [string, Pick<GenerationNode, 'result'>, ProjectMediaAsset | undefined, boolean] => [
+        `a kept input ${what}`,
+        node({ createdAt: NOW - 8 * DAY }),
+        asset({ ...kept, ...(fields as Partial<ProjectMediaAsset>) }),
+        false,
+      ],
     ),
     [
       'the resolution only in the asset’s parameters',
@@ -261,13 +260,13 @@ describe('a 2K upgrade that succeeds', () => {
   });
 
   it('asks the source run for its 2K version once, for the target node, and lands the video there', async () => {
-    const asked: Record<string, unknown>[] = [];
+    const asked: unknown[] = [];
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
         tasks: Object.freeze({
           grantSpend: async () => ({ grantId: 'g1' }),
-          semanticAction: (async (request: Record<string, unknown>) => {
+          semanticAction: (async (request: unknown) => {
             asked.push(request);
             return {
               id: 'generation-9',
