@@ -6,24 +6,13 @@ import {
   nodeLookupAfter,
   noteReplacedPlaces,
 } from './nodeListMemo';
+import { comparedPlaces as compared } from './nodeListPlaces.testKit';
 import type { GenerationNode } from './records';
 
 // The places a step changed, followed through the steps the store told of, against a comparison of
 // every place; and a card's place from the kept index of places, against a walk of the list.
 
 const card = (id: string, x = 0): GenerationNode => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
-
-/** Every place whose record differs, or null where the ids differ: what the steps must answer. */
-function compared(before: readonly GenerationNode[], after: readonly GenerationNode[]): number[] | null {
-  if (before.length !== after.length) return null;
-  const places: number[] = [];
-  for (const [at, record] of after.entries()) {
-    if (record === before[at]) continue;
-    if (record.id !== before[at]?.id) return null;
-    places.push(at);
-  }
-  return places;
-}
 
 /** The list with the records at the places replaced, told as such (as the store's edits tell it). */
 function told(list: readonly GenerationNode[], changes: Record<number, GenerationNode>): GenerationNode[] {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearCanvasClipboard } from '../model/clipboard';
 import { changedPlaces } from '../model/nodeListMemo';
+import { comparedPlaces } from '../model/nodeListPlaces.testKit';
 import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { resetCanvasEventRecorder } from './canvasEvents';
 import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
@@ -77,21 +78,6 @@ describe('a document patch taken back', () => {
     expect(other.nodes).toEqual(nodes);
   });
 });
-
-/** The places whose records differ, by a walk of both lists; null where their ids differ. */
-function comparedPlaces(
-  before: readonly GenerationNode[],
-  after: readonly GenerationNode[],
-): number[] | null {
-  if (before.length !== after.length) return null;
-  const places: number[] = [];
-  for (const [at, entry] of after.entries()) {
-    if (entry === before[at]) continue;
-    if (entry.id !== before[at]?.id) return null;
-    places.push(at);
-  }
-  return places;
-}
 
 describe('a step carried onto the live graph', () => {
   const a = node('a');
