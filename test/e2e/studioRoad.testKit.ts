@@ -158,6 +158,17 @@ function fileStudio(
   };
 }
 
+/**
+ * The selector of a card of the ready canvas as its own component draws it, `match` narrowing it
+ * (`[data-node-id="…"]`, `[data-kind="…"]`). Until a card's code has loaded, as on an open or a
+ * reload with nothing cached yet, a light card of the same place stands in for it and is then
+ * replaced by another element: a box read from the stand-in, or a drag begun on it, meets an element
+ * that is gone by then.
+ */
+export function drawnCard(match = ''): string {
+  return `.generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]${match}[data-render-mode="full"]`;
+}
+
 /** A project on this computer, as the library finds it under the user data's projects folder. */
 export function writeProjectRecord(
   userData: string,

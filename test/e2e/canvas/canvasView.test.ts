@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { framesDrawn, pollUntil, sizeWindow } from '../harness';
-import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { drawnCard, localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The generation canvas in the running studio: a user adds two nodes from the toolbar, drags one,
@@ -89,14 +89,18 @@ async function reloadCanvas(current: Page): Promise<Page> {
           .first();
         if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
       }
-      const ready = await candidate
-        .locator(
-          'html:not([data-before-reload]) .generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]',
-        )
-        .count()
-        .catch(() => 0);
+      // Every card drawn by its own component, none still the light one that stands in for it.
+      const count = (selector: string) =>
+        candidate
+          .locator(`html:not([data-before-reload]) ${selector}`)
+          .count()
+          .catch(() => 0);
+      const shown = await count(
+        '.generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]',
+      );
       if (
-        ready > 0 &&
+        shown > 0 &&
+        (await count(drawnCard())) === shown &&
         (await candidate
           .locator('[data-boot-stage]')
           .count()

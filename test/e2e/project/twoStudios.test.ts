@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framesDrawn, saveSettled } from '../harness';
-import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { drawnCard, localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * Two studios, each with its own settings, on one projects folder: the first to open a project
@@ -40,7 +40,7 @@ const session = () => JSON.parse(readFileSync(path.join(projectFolder, '.tamsu',
 
 async function openProject(page: Page): Promise<Locator> {
   await page.locator('[data-project-card="shared-a"]').click({ timeout: 30_000 });
-  const card = page.locator('.generation-canvas-v2[data-ready="true"] [data-node-id="node-pier"]');
+  const card = page.locator(drawnCard('[data-node-id="node-pier"]'));
   await card.waitFor({ timeout: 30_000 });
   return card;
 }

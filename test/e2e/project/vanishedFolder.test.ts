@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { framesDrawn, saveSettled } from '../harness';
-import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { drawnCard, localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
  * The folder of the open project is deleted or moved away while the studio runs: the next save
@@ -76,10 +76,10 @@ const studio = localAccountStudio('vanished', {
   hookTimeout: 120_000,
 });
 
-/** Opens the project from the library and answers its card once the open's saves are done. */
+/** Opens the project from the library and answers its card, drawn, once the open's saves are done. */
 async function openProject(page: Page, projectId: string, nodeId: string): Promise<Locator> {
   await page.locator(`[data-project-card="${projectId}"]`).click({ timeout: 30_000 });
-  const card = page.locator(`.generation-canvas-v2[data-ready="true"] [data-node-id="${nodeId}"]`);
+  const card = page.locator(drawnCard(`[data-node-id="${nodeId}"]`));
   await card.waitFor({ timeout: 30_000 });
   await saveSettled(page);
   return card;
