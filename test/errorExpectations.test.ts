@@ -57,6 +57,11 @@ describe('an error expectation given what it expects', () => {
       expect(
         await asyncFailureOf(() => expect(() => rejecting(nothing)).rejects.toThrowError(expected as string)),
       ).toContain(`the promise was rejected with ${shown}`);
+      expect(
+        await asyncFailureOf(() =>
+          expect(Promise.resolve(throwing(nothing))).resolves.toThrow(expected as string),
+        ),
+      ).toContain(`the function threw ${shown}`);
     });
   });
 
