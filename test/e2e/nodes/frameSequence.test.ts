@@ -41,6 +41,11 @@ const stagingFolders = () => fs.readdirSync(os.tmpdir()).filter((name) => name.s
 beforeAll(async () => {
   shell = await startShellFixture();
   work = isolateStudioFolders('tamsu-keyed-frames-e2e-');
+  // Staging folders are looked for in the temporary folder, where other runs on the machine make
+  // theirs at any moment; this file's get a folder of their own.
+  const temporary = path.join(work, 'tmp');
+  fs.mkdirSync(temporary);
+  vi.stubEnv('TMPDIR', temporary);
   projectDir = path.join(work, 'Keyed');
   projectId = createProject({ rootPath: projectDir, name: 'Keyed' }).id;
   fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
@@ -56,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeBrowser();
+  vi.unstubAllEnvs();
   restoreStudioFolders(work);
 });
 
