@@ -1,24 +1,19 @@
 // The main process's start: guards, identity, mode and lock, and in desktop mode the browser's
 // start. Chromium's start takes longest, so it begins before the rest of the main process
 // (`startSequence.ts`) is evaluated: this module's own imports are only what the browser's spawn
-// needs, and the shell's server and windows load once it is spawned (on the splash's still, once
-// the browser has drawn it). The build makes the main
+// needs, and the shell's server and windows load once it is spawned. The build makes the main
 // process CommonJS files from this module, which the process's entry (`mainEntry.ts`) requires
 // with their code cache.
 import { app } from '../../platform/main/app';
-import { aheadPageDrawn, keepCodeCacheWithDriver } from '../../platform/main/browser';
+import { keepCodeCacheWithDriver } from '../../platform/main/browser';
 import { startBrowserAhead } from '../../platform/main/browserStart';
 import { requestSingleInstanceLock } from '../../platform/main/singleInstance';
 import { startNativeCrashCapture } from '../base/crashLog';
 import { readSystemLocaleFromEnvironment } from '../base/systemLocale';
 import { installMainProcessLifecycle } from './processGuards';
 import { planEngineSwitches, shouldOpenDevTools } from '../window/engineSwitches';
-import { firstWindowPage, laterWindowPage } from '../window/firstScreen';
-import { STILL_DRAWN_FRAGMENT } from '../shared/app/firstScreen';
+import { firstWindowAddress, laterWindowPage } from '../window/firstScreen';
 import { isDevelopmentMode } from '../window/rendererUrl';
-
-/** How long the start waits for a still that does not say it is drawn. */
-const STILL_DRAWN_LIMIT_MS = 2_000;
 
 /** The browser's switches from the environment, on the command line it is started with. */
 function appendEngineSwitches(): void {
@@ -64,22 +59,18 @@ export async function main(codeCache: BundleCodeCache): Promise<void> {
   if (lockHeld) {
     appendEngineSwitches();
     const userData = app.getPath('userData');
-    const first = firstWindowPage({
+    const firstUrl = firstWindowAddress({
       userData,
       appPath: app.getAppPath(),
       systemLocale: readSystemLocaleFromEnvironment,
     });
-    startBrowserAhead(first.address);
-    // The still is a whole first screen that needs nothing of this process, and stands longer than
-    // the studio page takes to load: the rest of the start waits until the browser says it is drawn,
-    // so that neither this process's work nor its driver's attaching to the page delays it.
-    if (first.still) await aheadPageDrawn(STILL_DRAWN_FRAGMENT, STILL_DRAWN_LIMIT_MS);
+    startBrowserAhead(firstUrl);
     const [{ startShellServer }, { openLaterWindowsOn, prelaunchBrowser }] = await Promise.all([
       import('../../platform/main/lifecycle'),
       import('../../platform/main/windows'),
     ]);
     await startShellServer();
-    prelaunchBrowser(first.address);
+    prelaunchBrowser(firstUrl);
     openLaterWindowsOn(() => laterWindowPage(userData));
   }
 

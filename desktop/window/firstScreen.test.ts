@@ -8,7 +8,7 @@ import {
   backdropDocument,
   PAGE_PAPER,
   FIRST_SCREEN_FACTS_FILE,
-  firstWindowPage,
+  firstWindowAddress,
   keepFirstScreenFacts,
   laterWindowPage,
   readFactsReport,
@@ -43,7 +43,7 @@ function writeFacts(value: unknown): void {
 
 /** The page the first address carries; `systemLocale` null: a start that must not read it. */
 function addressed(systemLocale: string | null = 'en_US.UTF-8', hour = 12): string {
-  const { address, still } = firstWindowPage({
+  const address = firstWindowAddress({
     userData,
     appPath,
     systemLocale: () => {
@@ -53,10 +53,7 @@ function addressed(systemLocale: string | null = 'en_US.UTF-8', hour = 12): stri
     now: new Date(2026, 11, 31, hour, 0),
   });
   expect(address.startsWith('data:text/html;charset=utf-8;base64,')).toBe(true);
-  const text = Buffer.from(address.slice(address.indexOf(',') + 1), 'base64').toString('utf8');
-  // Only the splash's still counts as a first screen that stands on its own.
-  expect(still).toBe(![backdropDocument('light'), backdropDocument('dark')].includes(text));
-  return text;
+  return Buffer.from(address.slice(address.indexOf(',') + 1), 'base64').toString('utf8');
 }
 
 beforeEach(() => {

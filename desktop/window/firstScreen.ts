@@ -89,27 +89,17 @@ function dataAddress(page: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(page).toString('base64')}`;
 }
 
-/** The first window's page: its address, and whether it is the splash's still. */
-export interface FirstWindowPage {
-  address: string;
-  /**
-   * The still, which stands as the first screen while the splash plays (seconds, longer than the
-   * studio page takes to load); else the backdrop, a bare paper until the studio page draws on it.
-   */
-  still: boolean;
-}
-
 /**
- * The window's first page: the still of the splash when the splash will play, else the studio
+ * The window's first address: the still of the splash when the splash will play, else the studio
  * page's backdrop in the scheme the page will draw in, so that no frame shows another colour.
  * Without kept facts the splash plays on a profile that never ran a page; a profile from before the
  * facts were kept may have seen it, so it gets the backdrop until its page has reported. A build
  * without the still's documents gets the backdrop too.
  */
-export function firstWindowPage(input: FirstAddressInput): FirstWindowPage {
+export function firstWindowAddress(input: FirstAddressInput): string {
   const facts = readFirstScreenFacts(input.userData);
   const scheme = facts?.colorScheme ?? colorSchemeForTime(input.now);
-  const backdrop = { address: dataAddress(backdropDocument(scheme)), still: false };
+  const backdrop = dataAddress(backdropDocument(scheme));
   if (facts?.splashSeen) return backdrop;
   if (!facts && existsSync(path.join(input.userData, 'browser-profile', 'Default', 'Local Storage')))
     return backdrop;
@@ -121,7 +111,7 @@ export function firstWindowPage(input: FirstAddressInput): FirstWindowPage {
   }
   if (!documents) return backdrop;
   const locale = facts?.locale ?? languageOfSystemLocale(input.systemLocale()) ?? 'zh-CN';
-  return { address: dataAddress(documents[locale][scheme]), still: true };
+  return dataAddress(documents[locale][scheme]);
 }
 
 // ---- what the page reports ----

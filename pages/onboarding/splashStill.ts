@@ -3,7 +3,6 @@ import {
   FIRST_SCREEN_SCHEMES,
   type FirstScreenLocale,
   type FirstScreenScheme,
-  STILL_DRAWN_FRAGMENT,
   STILL_SKIP_BINDING,
   STILL_STATE_GLOBAL,
   type StillDocuments,
@@ -49,11 +48,10 @@ function scriptValue(value: unknown): string {
  * The page's script: it fits the sentence to the window, types it on the splash's schedule, keeps
  * when its first frame was drawn and when Skip was pressed, answers both with its language, scheme
  * and words to the main process, and tells it of a Skip as it happens once it holds the window (the
- * main process may already have read the state). Once a frame after its first is under way, its
- * address takes the drawn fragment.
+ * main process may already have read the state).
  */
 function stillScript(words: StillWords, due: readonly number[]): string {
-  return `(function(){var ws=${scriptValue(words)},c=${scriptValue([...words.sentence])},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var room=r.querySelector('.l'),line=r.querySelector('.w'),fit=1;function measure(){var w=room.clientWidth,need=line.scrollWidth/fit,next=w>0&&need>w?Math.floor(w/need*1000)/1000:1;if(next!==fit){fit=next;line.style.fontSize='calc(${STILL_SENTENCE_SIZE} * '+fit+')';}}measure();addEventListener('resize',measure);var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){var h=document.documentElement;return{startedAt:started,skippedAt:skipped,locale:h.lang,scheme:h.getAttribute('data-tamsu-color-scheme'),words:ws};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});requestAnimationFrame(function(){requestAnimationFrame(function(){try{history.replaceState(history.state,'','#'+${scriptValue(STILL_DRAWN_FRAGMENT)});}catch(e){}});});})();`;
+  return `(function(){var ws=${scriptValue(words)},c=${scriptValue([...words.sentence])},d=${scriptValue(due)};var r=document.getElementById('s'),t=document.getElementById('t');var room=r.querySelector('.l'),line=r.querySelector('.w'),fit=1;function measure(){var w=room.clientWidth,need=line.scrollWidth/fit,next=w>0&&need>w?Math.floor(w/need*1000)/1000:1;if(next!==fit){fit=next;line.style.fontSize='calc(${STILL_SENTENCE_SIZE} * '+fit+')';}}measure();addEventListener('resize',measure);var t0=performance.now(),started=performance.timeOrigin+t0,skipped=null,n=0;function step(){if(skipped!==null)return;var e=performance.now()-t0,k=n;while(k<c.length&&d[k]<=e)k++;if(k!==n){n=k;t.textContent=c.slice(0,n).join('');}if(n<c.length)requestAnimationFrame(step);}if(matchMedia('(prefers-reduced-motion: reduce)').matches){n=c.length;t.textContent=c.join('');}else step();globalThis[${scriptValue(STILL_STATE_GLOBAL)}]=Object.freeze({state:function(){var h=document.documentElement;return{startedAt:started,skippedAt:skipped,locale:h.lang,scheme:h.getAttribute('data-tamsu-color-scheme'),words:ws};}});r.querySelector('button').addEventListener('click',function(){if(skipped!==null)return;skipped=performance.timeOrigin+performance.now();r.setAttribute('data-leaving','');var say=globalThis[${scriptValue(STILL_SKIP_BINDING)}];if(typeof say==='function')say(String(skipped));});})();`;
 }
 
 /** The still's page for one language and scheme. */

@@ -14,7 +14,6 @@ import {
   type EarlyBrowser,
   endEarlyBrowser,
   type LaunchKey,
-  earlyPageDrawn,
   launchWithHandOver,
   sameLaunchKey,
   spawnKeptBrowser,
@@ -361,16 +360,6 @@ export function spawnBrowserAhead(options: LaunchOptions): void {
   prepareProfile(options.profileDir);
   const key = launchKeyOf(options);
   ahead = { key, early: spawnKeptBrowser(options.commandFile, key) };
-}
-
-/**
- * Resolves once the first page of the browser spawned ahead says it is drawn, by putting
- * `#<fragment>` on its address, or after `limitMs`; at once when none was spawned ahead. Nothing
- * attaches to the page meanwhile (see `earlyPageDrawn`).
- */
-export async function aheadPageDrawn(fragment: string, limitMs: number): Promise<void> {
-  const early = ahead?.early;
-  if (early) await earlyPageDrawn(early, fragment, limitMs);
 }
 
 /**

@@ -53,13 +53,6 @@ export const STILL_STATE_EXPRESSION = `globalThis.${STILL_STATE_GLOBAL}?.state()
  */
 export const STILL_SKIP_BINDING = '__tamsuStillSkipped';
 
-/**
- * The fragment the still puts on its own address once its first frame is drawn (in place, with no
- * history entry). The browser's list of pages shows it without anything attaching to the page, so
- * the main process can tell the still is up before its driver attaches to it.
- */
-export const STILL_DRAWN_FRAGMENT = 'drawn';
-
 /** The still's documents in the built application, one per language and colour scheme. */
 export const STILL_DOCUMENTS_FILE = 'dist/first-screen/splash-still.json';
 

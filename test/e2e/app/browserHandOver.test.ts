@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  aheadPageDrawn,
   findChromium,
   type LaunchOptions,
   launchBrowser,
@@ -154,59 +153,6 @@ describe('the browser started before its driver', () => {
       } finally {
         countRunning = false;
       }
-    });
-
-    describe('on a first page that says when it is drawn', () => {
-      // Puts the fragment on its address once a frame after its first is under way, as the still does.
-      // (In base64, as the studio writes its pages: the browser keeps such an address as it is.)
-      const marking = `data:text/html;base64,${Buffer.from(
-        "<p>still</p><script>requestAnimationFrame(()=>requestAnimationFrame(()=>history.replaceState(null,'','#drawn')))</script>",
-      ).toString('base64')}`;
-
-      /** Spawns ahead on `firstUrl`, waits as the start does, and launches: when the wait settled, and the page's first paint. */
-      async function waitedStart(firstUrl: string, limitMs: number) {
-        await start({ firstUrl });
-        spawned.length = 0;
-        spawnBrowserAhead(launchOptions(firstUrl));
-        const askedAt = Date.now();
-        await aheadPageDrawn('drawn', limitMs);
-        const settledAt = Date.now();
-        const context = await launchBrowser(launchOptions(firstUrl));
-        try {
-          const shown = context.pages().find((candidate) => candidate.url().startsWith(firstUrl));
-          const paintedAt = await shown?.evaluate(() => {
-            const paint = performance.getEntriesByType('paint')[0];
-            return paint ? performance.timeOrigin + paint.startTime : null;
-          });
-          // The driver took the browser spawned ahead, over the pipe the wait asked on.
-          expect(spawned.map(({ by }) => by)).toEqual(['ahead']);
-          expect(browsersRunning()).toHaveLength(1);
-          return { waited: settledAt - askedAt, settledAt, paintedAt, url: shown?.url() };
-        } finally {
-          await context.close();
-          await expect.poll(() => processesNaming(profileArg)).toEqual([]);
-        }
-      }
-
-      it('settles once the page is drawn, and the driver then takes that browser', async () => {
-        const { settledAt, paintedAt, url, waited } = await waitedStart(marking, 10_000);
-        expect(url).toBe(`${marking}#drawn`);
-        expect(paintedAt).toBeTypeOf('number');
-        expect(settledAt).toBeGreaterThanOrEqual(paintedAt as number);
-        expect(waited).toBeLessThan(10_000);
-      });
-
-      it('settles after its limit when the page never says so, and the start goes on', async () => {
-        const { waited, url } = await waitedStart(page('silent'), 300);
-        expect(waited).toBeGreaterThanOrEqual(300);
-        expect(url).toBe(page('silent'));
-      });
-
-      it('settles at once when no browser was spawned ahead', async () => {
-        const askedAt = Date.now();
-        await aheadPageDrawn('drawn', 10_000);
-        expect(Date.now() - askedAt).toBeLessThan(10_000);
-      });
     });
 
     it('spawns nothing without a kept command line, and the driver starts the browser', async () => {
