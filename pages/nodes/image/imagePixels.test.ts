@@ -112,6 +112,7 @@ describe('turning, mirroring and cropping a 1000 × 500 picture', () => {
 
   it.each([
     ['a picture without pixels', 'tamsu-local://asset/p1/empty.png', () => undefined],
+    ['a picture of no height', 'tamsu-local://asset/p1/flat.png', () => undefined],
     [
       'a page without a 2D surface',
       WIDE,

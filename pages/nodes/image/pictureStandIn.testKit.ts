@@ -2,8 +2,9 @@ import { vi } from 'vitest';
 
 /**
  * jsdom decodes no pictures and has no 2D drawing. This stand-in loads pictures with the size their
- * address names ("wide" 1000 × 500, "broken" fails to load, any other none) and gives a drawing
- * surface that records each call and encodes a fixed one-pixel PNG unless a test makes it fail.
+ * address names ("wide" 1000 × 500, "flat" 1000 × 0, "broken" fails to load, any other none) and
+ * gives a drawing surface that records each call and encodes a fixed one-pixel PNG unless a test
+ * makes it fail.
  * Undo it with `vi.restoreAllMocks()` and `vi.unstubAllGlobals()`.
  */
 
@@ -56,6 +57,7 @@ export function standInPictures(): PictureStandIn {
       queueMicrotask(() => {
         if (url.includes('broken') || stand.failLoad(count)) return this.onerror?.();
         if (url.includes('wide')) [this.naturalWidth, this.naturalHeight] = [1000, 500];
+        if (url.includes('flat')) [this.naturalWidth, this.naturalHeight] = [1000, 0];
         this.onload?.();
       });
     }
