@@ -36,6 +36,13 @@ describe('a picture connected to a video node', () => {
     ],
     ['a model without slots', 'image' as const, {} as ArchetypeMode, edges(), 'first_frame'],
     [
+      'a model with a character slot among others',
+      'image' as const,
+      modeWith([{ kind: 'video_ref' }, { kind: 'image_ref', characterIndexed: true }, { kind: 'image_ref' }]),
+      edges(),
+      'character_ref',
+    ],
+    [
       'no model mode, a first frame taken',
       'image' as const,
       undefined,
