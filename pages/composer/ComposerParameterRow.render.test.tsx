@@ -4,7 +4,8 @@ import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerParameterRow, CustomParameterInput } from './ComposerParameterRow';
-import { useComposerParameterModel } from './composerParameterModel';
+import { useComposerParameterModel, useTaskMappingTemplate } from './composerParameterModel';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import type { ComposerControl } from '../core/runs/parameterControlBasics';
 
 /** The parameter panel as the user meets it: its controls, their limits, and how it closes. */
@@ -130,6 +131,23 @@ describe('the parameter model under an image budget', () => {
     ]);
   });
 
+  it('flags a count the references leave no room for, and greys out every option of a read-only control', () => {
+    const model = modelOf({ referenceImageUrls: urls(3), max_images: 13 });
+    expect(model.validationIssues.flatMap((issue) => issue.fields)).toContain('max_images');
+    expect(model.isParameterOptionDisabled(parameter({ key: 'watermark', readOnly: true }), 'true')).toBe(
+      true,
+    );
+  });
+
+  it('does not grey out an option only because the model marks the parameter unsupported', () => {
+    const model = modelOf({
+      referenceImageUrls: urls(3),
+      max_images: 4,
+      modelCompatibility: { unsupportedParameterKeys: ['max_images'] },
+    });
+    expect(model.isParameterOptionDisabled(control(model, 'max_images'), '5')).toBe(false);
+  });
+
   it('greys out nothing of a catalog control and everything of a model without modes', () => {
     const model = modelOf({ referenceImageUrls: urls(3), max_images: 4 });
     const size = { key: 'size', label: 'Size', binding: 'size', options: [] } as unknown as ComposerControl;
@@ -176,6 +194,53 @@ describe('the parameter model under an image budget', () => {
     expect(choices('extend')).toEqual(['extend']);
     expect(choices('upscale_2k')).toEqual(['text', 'frames', 'omni']);
     expect(choices()).toEqual(['text', 'frames', 'omni']);
+  });
+});
+
+describe('the request template of a vendor', () => {
+  const mapping = (name: string) => ({
+    vendorKey: 'v',
+    taskKind: 'image_edit',
+    modelKey: 'm',
+    create: { body: { from: name }, paramMap: {} },
+  });
+  afterEach(() => removeFakeBridge());
+
+  it('is read from the catalog, again when the catalog changes, and none without vendor or when reading fails', () => {
+    let answer: unknown = [mapping('first')];
+    const asked: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({
+          listMappings: ((query: unknown) => {
+            asked.push(query);
+            if (answer instanceof Error) throw answer;
+            return answer;
+          }) as FakeMemberOf<'modelCatalog', 'listMappings'>,
+        }),
+      }),
+    );
+    const { result, rerender } = renderHook(
+      ({ vendor }: { vendor: string }) => useTaskMappingTemplate(vendor, 'm', 'image_edit'),
+      { initialProps: { vendor: 'v' } },
+    );
+    expect(result.current?.body).toEqual({ from: 'first' });
+    expect(asked).toEqual([{ vendorKey: 'v' }]);
+    answer = [mapping('second')];
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(result.current?.body).toEqual({ from: 'second' });
+    answer = new Error('catalog unavailable');
+    act(() => {
+      window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+    });
+    expect(result.current).toBeNull();
+    answer = [mapping('third')];
+    rerender({ vendor: '' });
+    expect(result.current).toBeNull();
+    expect(asked).toHaveLength(3);
   });
 });
 

@@ -454,3 +454,45 @@ describe('summary texts: auto words, defaults and durations', () => {
     ]);
   });
 });
+
+describe('the parameter panel inside a stage of its own', () => {
+  const at = { left: 400, top: 200, right: 510, bottom: 224 };
+  it.each([
+    [
+      'a stage 300 px tall shortens a panel beside the card and keeps it 8 px under its top',
+      at,
+      { left: 300, top: 90, right: 740, bottom: 380 },
+      { left: 0, top: 100, right: 1200, bottom: 400 },
+      { left: 746, top: 108, maxHeight: 284 },
+    ],
+    [
+      'a stage starting at x 300 leaves too little room left of the card, so the panel stands over it',
+      { left: 800, top: 400, right: 900, bottom: 424 },
+      { left: 600, top: 50, right: 990, bottom: 880 },
+      { left: 300, top: 0, right: 1000, bottom: 900 },
+      { left: 672, top: 430, maxHeight: 420 },
+    ],
+    [
+      'a stage starting at y 300 leaves more room under the button than above it',
+      { left: 400, top: 560, right: 510, bottom: 584 },
+      { left: 100, top: 310, right: 1100, bottom: 890 },
+      { left: 0, top: 300, right: 1200, bottom: 900 },
+      { left: 295, top: 590, maxHeight: 302 },
+    ],
+  ])('%s', (_case, button, card, stage, place) => {
+    expect(placeParameterPanel(button, { width: 1200, height: 900 }, card, stage)).toEqual(place);
+  });
+});
+
+describe('summary texts: what is left out', () => {
+  it('shows no fixed text of a control without a value, and adds nothing unasked to a row', () => {
+    expect(controlSummaryText(parameter({ factText: 'Fixed at 24 fps' }), {})).toBe('');
+    const a = parameter({ key: 'a', options: [{ value: 'x', label: 'One' }] });
+    expect(rowSummary([a], { a: 'x' })).toBe('One');
+  });
+
+  it('keeps the listed order of options without a ratio among ratios', () => {
+    const options = ['low', '1:1', 'high'].map((value) => ({ value, label: value }));
+    expect(parameterOptionEntries(options).map((entry) => entry.value)).toEqual(['1:1', 'low', 'high']);
+  });
+});
