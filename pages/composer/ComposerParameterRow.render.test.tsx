@@ -491,3 +491,166 @@ describe('a choice with a custom entry, and a switch', () => {
     expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'hd' }), 'false');
   });
 });
+
+describe('the row and its panel as laid out', () => {
+  const row = (props: Partial<Parameters<typeof ComposerParameterRow>[0]> = {}) => {
+    const onParameterControlChange = vi.fn();
+    render(
+      <ComposerParameterRow
+        modelOptions={[]}
+        renderedControls={[]}
+        selectedModelOption={undefined}
+        archetype={null}
+        meta={{}}
+        onModelChange={() => undefined}
+        onCatalogControlChange={() => undefined}
+        onParameterControlChange={onParameterControlChange}
+        validationIssues={[]}
+        isParameterOptionDisabled={() => false}
+        {...props}
+      />,
+    );
+    return onParameterControlChange;
+  };
+  const summaryButton = () => screen.getByRole('button', { name: 'Generation parameters' });
+  const panel = () => screen.queryByRole('group', { name: 'Parameter panel' });
+
+  it('groups the controls as basic, output, then advanced, a rule between groups, none left empty', () => {
+    const controls = [
+      parameter({ key: 'seed', label: 'Seed', group: 'advanced' }),
+      parameter({ key: 'count', label: 'Count', group: 'output' }),
+      parameter({ key: 'ratio', label: 'Ratio', group: 'elsewhere' }),
+      parameter({ key: 'steps', label: 'Steps' }),
+    ];
+    row({ renderedControls: controls });
+    fireEvent.click(summaryButton());
+    const sections = [...(panel()?.querySelectorAll('section') ?? [])];
+    expect(
+      sections.map((section) => [
+        section.querySelector('h4')?.textContent,
+        section.querySelector('hr') !== null,
+        [...section.querySelectorAll('[data-parameter-key]')].map((entry) =>
+          entry.getAttribute('data-parameter-key'),
+        ),
+      ]),
+    ).toEqual([
+      ['Basic', false, ['ratio', 'steps']],
+      ['Output', true, ['count']],
+      ['Advanced', true, ['seed']],
+    ]);
+  });
+
+  it('opens and closes on its button, measured from the window’s foot when it opens upward', () => {
+    row({ renderedControls: [parameter({ key: 'steps', label: 'Steps' })] });
+    // The window of the page under test is 1024 by 768: a button near its foot opens the panel upward.
+    const rect = { left: 400, top: 740, right: 510, bottom: 764, width: 110, height: 24, x: 400, y: 740 };
+    const measure = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ ...rect, toJSON: () => rect } as DOMRect);
+    fireEvent.click(summaryButton());
+    measure.mockRestore();
+    expect(summaryButton().getAttribute('aria-expanded')).toBe('true');
+    const style = (panel() as HTMLElement).style;
+    expect([style.position, style.top, style.bottom, style.left]).toEqual(['fixed', '', '34px', '295px']);
+    fireEvent.click(summaryButton());
+    expect(panel()).toBeNull();
+    expect(summaryButton().getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('names the panel by its summary, else by what it is; no button without controls or content', () => {
+    row({ renderedControls: [parameter({ key: 'steps', label: 'Steps' })] });
+    expect([summaryButton().textContent, summaryButton().title]).toEqual([
+      'Parameters',
+      'Generation parameters',
+    ]);
+    cleanup();
+    row({ renderedControls: [parameter({ key: 'steps', label: 'Steps' })], meta: { steps: 'many' } });
+    expect([summaryButton().textContent, summaryButton().title]).toEqual(['many', 'many']);
+    cleanup();
+    row({});
+    expect(screen.queryByRole('button', { name: 'Generation parameters' })).toBeNull();
+    cleanup();
+    row({ extraPanelContent: <p>extra</p> });
+    fireEvent.click(summaryButton());
+    expect(panel()?.textContent).toContain('extra');
+  });
+
+  it('offers to clear unsupported parameters only when an issue asks for it and the row can', () => {
+    const issue = (fixAction?: string) => ({
+      code: 'c',
+      messageKey: 'generationCommon.parameters.validation.referenceRequired',
+      fields: [],
+      values: { min: 1 },
+      blocking: true,
+      ...(fixAction ? { fixAction } : {}),
+    });
+    const clear = vi.fn();
+    const cases: Array<[ReturnType<typeof issue>[], (() => void) | undefined, boolean]> = [
+      [[issue(), issue('clear_unsupported_parameters')], clear, true],
+      [[issue()], clear, false],
+      [[issue('clear_unsupported_parameters')], undefined, false],
+    ];
+    for (const [validationIssues, onClear, shown] of cases) {
+      row({
+        renderedControls: [parameter({ key: 'steps', label: 'Steps' })],
+        validationIssues: validationIssues as never,
+        ...(onClear ? { onClearUnsupportedParameters: onClear } : {}),
+      });
+      fireEvent.click(summaryButton());
+      const button = screen.queryByRole('button', { name: 'Clear incompatible parameters' });
+      expect(button !== null).toBe(shown);
+      if (button) fireEvent.click(button);
+      cleanup();
+    }
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a fixed fact, a help line, a greyed-out option and a plain field as such', () => {
+    const controls = [
+      parameter({
+        key: 'fps',
+        label: 'FPS',
+        type: 'select',
+        readOnly: true,
+        factText: 'Fixed at 24 fps',
+        options: [{ value: '24', label: '24' }],
+      }),
+      parameter({
+        key: 'style',
+        label: 'Style',
+        type: 'select',
+        help: 'How it looks',
+        options: [
+          { value: 'a', label: 'Calm' },
+          { value: 'b', label: 'Wild' },
+        ],
+      }),
+      parameter({ key: 'note', label: 'Note', type: 'text' }),
+      parameter({ key: 'seed', label: 'Seed', type: 'number', min: 0, step: 3, placeholder: 'any' }),
+    ];
+    const change = row({
+      renderedControls: controls,
+      meta: { style: 'a', note: 'hi' },
+      isParameterOptionDisabled: (_control, value) => value === 'b',
+    });
+    fireEvent.click(summaryButton());
+    const control = (key: string) => document.querySelector(`[data-parameter-key="${key}"]`) as HTMLElement;
+    expect(control('fps').querySelector('.tamsu-parameter-fact')?.textContent).toBe('Fixed at 24 fps');
+    expect(control('style').querySelector('.tamsu-parameter-control__help')?.textContent).toBe(
+      'How it looks',
+    );
+    expect((screen.getByRole('radio', { name: 'Wild' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('radio', { name: 'Calm' }) as HTMLButtonElement).disabled).toBe(false);
+    const note = screen.getByRole('textbox', { name: 'Note' }) as HTMLInputElement;
+    const seed = screen.getByRole('spinbutton', { name: 'Seed' }) as HTMLInputElement;
+    expect([note.type, seed.min, seed.max, seed.step, seed.placeholder]).toEqual([
+      'text',
+      '0',
+      '',
+      '3',
+      'any',
+    ]);
+    fireEvent.change(note, { target: { value: 'hello' } });
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'note' }), 'hello');
+  });
+});
