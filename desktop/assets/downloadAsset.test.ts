@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -372,5 +373,43 @@ describe('downloadAssetToDisk', () => {
     expect(await downloadAssetToDisk({ url: server.url('/media/shot.png') })).toEqual({ ok: false });
     expect(crashLog()).toMatch(/\[assets:download\] Error: .*(ENOTDIR|EEXIST)/);
     expect(getLastDownloadDir()).toBe('');
+  });
+});
+
+describe('what the save dialog answers', () => {
+  it.each([
+    [
+      'cancelled with a path',
+      (file: string) => ({ canceled: true, filePath: file }),
+      { ok: false, canceled: true },
+    ],
+    ['no path', () => ({ canceled: false, filePath: '' }), { ok: false, canceled: true }],
+    ['a relative path', () => ({ filePath: 'relative-download.png' }), { ok: false }],
+  ])('writes nothing for %s', async (_label, answer, expected) => {
+    const file = path.join(work, 'chosen.png');
+    answerDialogs(answer(file));
+    const cwdFile = path.resolve('relative-download.png');
+    try {
+      expect(await downloadAssetToDisk({ url: server.url('/media/shot.png') })).toEqual(expected);
+      expect([fs.existsSync(file), fs.existsSync(cwdFile)]).toEqual([false, false]);
+    } finally {
+      fs.rmSync(cwdFile, { force: true });
+    }
+    expect(getLastDownloadDir()).toBe('');
+  });
+
+  it('refuses a call with no payload at all', async () => {
+    await expect(downloadAssetToDisk(null as never)).rejects.toMatchObject({
+      message: userErrorMessage('assetDownload.urlRequired'),
+    });
+  });
+
+  it('answers a pipe under an asset name as missing, without waiting for a writer', async () => {
+    const pipe = path.join(projectDir, 'assets', 'pipe.png');
+    fs.mkdirSync(path.dirname(pipe), { recursive: true });
+    execFileSync('mkfifo', [pipe]);
+    await expect(fetchAssetBytes(localAssetUrl(projectId, 'assets/pipe.png'))).rejects.toMatchObject({
+      message: userErrorMessage('assetDownload.localMissing'),
+    });
   });
 });

@@ -391,6 +391,24 @@ describe('deleteGlobalAsset', () => {
     expect(heard).toEqual([{ projectId: '__global__' }]);
   });
 
+  it('deletes an image whose sidecar and thumbnail are gone already, and never the library folder', async () => {
+    const record = await writeGlobalAsset(await png(), 'p.png', 'image/png', { kind: 'upload' });
+    await settled();
+    const file = String(record.data.absolutePath);
+    fs.rmSync(`${file}.meta`);
+    fs.rmSync(path.join(root, '.tamsu-cache'), { recursive: true });
+    expect(deleteGlobalAsset({ relativePath: record.data.relativePath })).toEqual({ ok: true });
+    expect(fs.existsSync(file)).toBe(false);
+    // An index a hand edit left naming the library folder as a thumbnail.
+    const other = await writeGlobalAsset(Buffer.from('x'), 'x.txt', 'text/plain');
+    const indexFile = path.join(root, '.tamsu-assets-index.json');
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
+    for (const entry of index.entries) entry.thumbnailRelativePath = '.';
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    expect(deleteGlobalAsset({ relativePath: other.data.relativePath })).toEqual({ ok: true });
+    expect(fs.statSync(root).isDirectory()).toBe(true);
+  });
+
   it('deletes a file the index does not know', async () => {
     fs.mkdirSync(path.join(globalAssetsRoot(), 'loose'));
     fs.writeFileSync(path.join(root, 'loose', 'x.txt'), 'x');
