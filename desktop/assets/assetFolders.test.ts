@@ -85,6 +85,34 @@ describe('normalizeAssetFoldersState', () => {
     ]);
   });
 
+  it.each([
+    ['an id of null', { id: null, label: 'N' }],
+    ['no id', { label: 'N' }],
+    ['a label of null', { id: 'n', label: null }],
+    ['no label', { id: 'n' }],
+  ])('drops a folder with %s', (_label, folder) => {
+    expect(normalizeAssetFoldersState({ folders: [folder] }).folders).toEqual([]);
+  });
+
+  it.each([
+    ['blanks', '  ', 2],
+    ['a number in blanks', ' 7 ', 7],
+    ['a word', 'x', 2],
+    ['a list', [3], 2],
+    ['null', null, 0],
+  ])('numbers a folder whose order is %s', (_label, order, expected) => {
+    const folders = [
+      { id: 'a', label: 'A', order: -2 },
+      { id: 'b', label: 'B', order: -1 },
+      { id: 'c', label: 'C', order },
+    ];
+    expect(normalizeAssetFoldersState({ folders }).folders.at(-1)).toEqual({
+      id: 'c',
+      label: 'C',
+      order: expected,
+    });
+  });
+
   it('keeps folders that share an id and sorts equal orders by label', () => {
     const state = normalizeAssetFoldersState({
       folders: [
@@ -185,6 +213,14 @@ describe('reading and saving the folders file', () => {
       state: { version: 2, folders: [], assignments: {} },
     });
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ version: 2, folders: [], assignments: {} });
+  });
+
+  it('keeps no copy when a save replaces a sound file', () => {
+    expect(saveAssetFolders({ projectId, state: { folders: [{ id: 'a', label: 'A' }] } }).ok).toBe(true);
+    expect(saveAssetFolders({ projectId, state: { folders: [{ id: 'b', label: 'B' }] } }).ok).toBe(true);
+    expect(fs.readdirSync(path.dirname(file())).filter((name) => name.startsWith('folders.json'))).toEqual([
+      'folders.json',
+    ]);
   });
 
   it('answers the empty state for a damaged file and keeps a copy of it when a save replaces it', () => {
