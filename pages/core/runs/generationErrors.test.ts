@@ -585,3 +585,52 @@ describe('action labels and local import codes', () => {
     expect(localImportFailureMessage(errors)).toBe(expected);
   });
 });
+
+describe('a phrase needs its partner word', () => {
+  // Each family that pairs two words reads neither alone.
+  it.each([
+    ['会员中心', 'unknown'],
+    ['会员试用已结束', 'account-gate'],
+    ['请开通模型', 'unknown'],
+    ['请在 ARK 激活：开通模型', 'model-not-open'],
+    ['分组设置已保存', 'unknown'],
+    ['sensitive words removed', 'unknown'],
+    ['the input image is large', 'unknown'],
+    ['model loaded', 'unknown'],
+    ['content saved', 'unknown'],
+    ['余额为零', 'balance'],
+  ])('%s → %s', (message, kind) => {
+    expect(classifyGenerationError(message).kind).toBe(kind);
+  });
+
+  it('reads a message that opens with the arrow line as empty, and trims what it keeps', () => {
+    expect(classifyGenerationError('\n→ quota exceeded')).toMatchObject({
+      kind: 'unknown',
+      reason: 'Generation failed',
+    });
+    expect(classifyGenerationError('  socket hang up  ').raw).toBe('socket hang up');
+  });
+
+  it('trims upstream words and reads upstream JSON after leading blanks', () => {
+    const padded = classifyGenerationError(
+      envelope({ category: 'server', upstreamMsg: '  padded words  ' }, 'x'),
+    );
+    expect(padded.providerMessage).toBe('padded words');
+    const json = classifyGenerationError(
+      envelope({ category: 'server', upstreamMsg: '  {"message":"from json"}' }, 'x'),
+    );
+    expect(json.providerMessage).toBe('from json');
+  });
+
+  it('finds no detail in a text without the marker, whatever stands where a payload would', () => {
+    const lookalike = `${'a'.repeat(VENDOR_ERROR_IPC_MARKER.length - 1)}e30=:: words`;
+    expect(decodeVendorErrorDetail(lookalike)).toBeNull();
+  });
+
+  it.each([
+    [new Error('HTTP failed: EACCES'), 'tamsu_local_asset_import_failed code=EACCES'],
+    [[new Error('boom'), new Error('EPERM')], 'tamsu_local_asset_import_failed code=EPERM'],
+  ])('codes %s by a known code only', (errors, expected) => {
+    expect(localImportFailureMessage(errors)).toBe(expected);
+  });
+});
