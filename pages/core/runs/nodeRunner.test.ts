@@ -865,6 +865,11 @@ describe('canRunGenerationNode', () => {
     kind: 'video',
     result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p/clip.mp4', createdAt: 1 },
   });
+  const sound = imageNode({
+    id: 'voice',
+    kind: 'audio',
+    result: { id: 's', type: 'audio', url: 'tamsu-local://asset/p/voice.mp3', createdAt: 1 },
+  });
   // A result that kept only its poster cannot be handed to a model.
   const posterOnly = imageNode({
     id: 'poster',
@@ -928,6 +933,19 @@ describe('canRunGenerationNode', () => {
       false,
     ],
     ['a video node on a mode without slots', imageNode({ kind: 'video', meta: textToVideo }), [], [], true],
+    ['an image-edit record without an id', imageNode({ id: '', meta: upscale }), [], [], true],
+    ['a 3D model node fed a picture', imageNode({ kind: 'model3d' }), [picture], from('pic'), false],
+    [
+      'a video node on a frames mode fed nothing',
+      imageNode({
+        kind: 'video',
+        meta: { ...textToVideo, archetype: { id: 'seedance-2.0', modeId: 'frames' } },
+      }),
+      [],
+      [],
+      false,
+    ],
+    ['a video node fed a sound', imageNode({ kind: 'video' }), [sound], from('voice'), true],
   ])('%s → %s', (_label, node, others, edges, expected) => {
     const nodes = node ? [node, ...others] : others;
     expect(canRunGenerationNode(node, { nodes, edges })).toBe(expected);
@@ -1210,5 +1228,130 @@ describe('what a run remembers and reports', () => {
     } finally {
       useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
     }
+  });
+});
+
+describe('a run, step by step', () => {
+  it('shows the queued step, then each progress the executor reports, under the run’s id', async () => {
+    const seen: unknown[] = [];
+    await runGenerationNode('n1', {
+      executor: async (_node, context) => {
+        seen.push({ progress: nodeOf()?.progress, run: nodeOf()?.runs?.[0]?.status });
+        context.onProgress({ phase: 'generating', message: 'half way', taskId: 't9' });
+        seen.push(nodeOf()?.progress);
+        context.onProgress({ phase: 'finalizing', message: 'saving' });
+        seen.push(nodeOf()?.progress);
+        return imageResult();
+      },
+    });
+    const runId = nodeOf()?.runs?.[0]?.id;
+    expect(seen[0]).toMatchObject({
+      progress: { runId, phase: 'queued', message: 'Preparing generation', percent: 0 },
+      // The first progress turns the queued run into a running one.
+      run: 'running',
+    });
+    expect(seen[1]).toMatchObject({ runId, phase: 'generating', message: 'half way', taskId: 't9' });
+    expect(seen[2]).toMatchObject({ runId, phase: 'finalizing', message: 'saving' });
+  });
+
+  it('hands each attempt the node as it is now, or as it started when it is gone', async () => {
+    const prompts: string[] = [];
+    await runGenerationNode('n1', {
+      retry: { maxAttempts: 3, baseDelayMs: 0 },
+      executor: async (current) => {
+        prompts.push(String(current.prompt));
+        if (prompts.length === 1) {
+          useGenerationCanvasStore.getState().updateNode('n1', { prompt: 'edited meanwhile' });
+          throw new Error('socket hang up');
+        }
+        if (prompts.length === 2) {
+          useGenerationCanvasStore.setState({ nodes: [] });
+          throw new Error('socket hang up');
+        }
+        return imageResult();
+      },
+    }).catch(() => undefined);
+    expect(prompts).toEqual(['a harbour', 'edited meanwhile', 'a harbour']);
+  });
+
+  it('runs a node that names no model, and keeps a failure its own', async () => {
+    setGraph([imageNode({ meta: {} })]);
+    await expect(runGenerationNode('n1', { executor: async () => imageResult() })).resolves.toMatchObject({
+      id: 'r1',
+    });
+    await expect(
+      runGenerationNode('n1', {
+        executor: async () => {
+          throw new Error('vendor said no');
+        },
+      }),
+    ).rejects.toMatchObject({ message: 'vendor said no' });
+  });
+
+  it('runs a shared project’s node where the bridge has no collaboration service', async () => {
+    installFakeBridge(Object.freeze({ platform: 'linux' }) as never);
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'u1' } },
+        currentUser: { id: 'u1' },
+        members: [{ user: { id: 'u1' }, status: 'active' }],
+      },
+      projectCanvasAccess: 'edit',
+    });
+    try {
+      await expect(runGenerationNode('n1', { executor: async () => imageResult() })).resolves.toBeTruthy();
+    } finally {
+      useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    }
+  });
+
+  it('auto-saves the picture of a node without a title under no name', async () => {
+    const autoSaved: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: {
+          autoSave: async (payload: unknown) => {
+            autoSaved.push(payload);
+            return { ok: true };
+          },
+        },
+      }) as never,
+    );
+    const { title: _title, ...untitled } = imageNode();
+    setGraph([untitled as GenerationNode]);
+    await runGenerationNode('n1', { executor: async () => imageResult() });
+    expect(autoSaved).toEqual([{ url: 'tamsu-local://asset/p/r1.png' }]);
+  });
+
+  it.each([
+    [
+      'a node fed a result with only its poster',
+      [
+        imageNode(),
+        imageNode({
+          id: 'poster',
+          result: {
+            id: 'p',
+            type: 'image',
+            url: '',
+            thumbnailUrl: 'tamsu-local://asset/p/poster.png',
+            createdAt: 1,
+          },
+        }),
+      ],
+      [{ id: 'e', source: 'poster', target: 'n1', mode: 'reference' }] as CanvasEdge[],
+      'The original reference media is unavailable. Re-import or regenerate it.',
+    ],
+    ['a 3D model node', [imageNode({ kind: 'model3d' })], [], '“model3d” nodes cannot be generated yet'],
+  ])('refuses %s in its own words', async (_label, nodes, edges, message) => {
+    setGraph(nodes, edges);
+    const executor = vi.fn();
+    await expect(runGenerationNode('n1', { executor })).rejects.toMatchObject({ message });
+    expect(executor).not.toHaveBeenCalled();
+  });
+
+  it('refuses an id that is not a text as a missing one', async () => {
+    await expect(runGenerationNode(7 as never)).rejects.toMatchObject({ message: 'nodeId is required' });
   });
 });
