@@ -151,7 +151,13 @@ describe('importing bytes', () => {
     expect(sha256(fs.readFileSync(storedFile(record)))).toBe(sha256(png));
   });
 
-  it.each([['text'], [{ 0: 1 }], [[1, 300]], [[1.5]], [undefined]])(
+  it('takes a list of byte values at their bounds, 0 and 255', async () => {
+    const bytes = [0, 1, 254, 255];
+    const record = await importLocalFile({ projectId, bytes, fileName: 'edges.bin' });
+    expect([...fs.readFileSync(storedFile(record))]).toEqual(bytes);
+  });
+
+  it.each([['text'], [{ 0: 1 }], [[1, 300]], [[1, 256]], [[-1, 1]], [[1.5]], [undefined]])(
     'refuses bytes given as %j',
     async (bytes) => {
       await expect(importLocalFile({ projectId, bytes, fileName: 'x.png' })).rejects.toThrow(
