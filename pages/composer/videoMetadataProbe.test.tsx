@@ -67,6 +67,13 @@ describe('probing a source video', () => {
     ],
     ['a node without meta', source({ meta: undefined }), [640, 360, 0], { w: 640, h: 360, d: undefined }],
     [
+      'a node whose result was cleared',
+      // A saved project can hold null where the record type has no result.
+      source({ result: null as unknown as undefined }),
+      [640, 360, 4],
+      { w: 640, h: 360, d: undefined },
+    ],
+    [
       'a node without a result gets its size only',
       source({ result: undefined }),
       [320, 240, 2],
