@@ -10,6 +10,7 @@ import {
   adoptNodeResultAsset,
   applyGeneratedResult,
   applyRunResult,
+  attachImportedResult,
   isArtifactArchivePending,
 } from './applyResults';
 
@@ -257,5 +258,86 @@ describe('a run’s further pictures in split mode', () => {
     place(meta, { kind });
     applyRunResult('n1', withFurther(picture('b'), picture('c')));
     expect(added()).toEqual([]);
+  });
+});
+
+describe('split mode: a node without a size, and params sent without extras', () => {
+  const split = {
+    modelVendor: 'volc',
+    modelKey: 'doubao-seedream-5-0-260128',
+    archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
+  };
+  const picture = (id: string): NodeResult => ({
+    ...still,
+    id,
+    url: `tamsu-local://asset/p1/assets/${id}.png`,
+  });
+
+  it('steps the grid by 320 × 360 and the gap for a node that has no size', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [
+        {
+          id: 'n1',
+          kind: 'image',
+          title: 'n1',
+          position: { x: 0, y: 0 },
+          meta: { ...split, output_mode: 'group' },
+        },
+      ],
+    });
+    applyRunResult('n1', { ...picture('a'), additionalResults: ['b', 'c', 'd', 'e'].map(picture) });
+    const added = useGenerationCanvasStore.getState().nodes.slice(1);
+    expect(added.map((node) => [node.position.x, node.position.y])).toEqual([
+      [344, 0],
+      [688, 0],
+      [1032, 0],
+      [0, 384],
+    ]);
+    expect(added[0].size).toEqual({ width: 320, height: 360 });
+  });
+
+  it('reads the output mode from the sent params themselves when they hold no extras', () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [
+        {
+          id: 'n1',
+          kind: 'image',
+          title: 'n1',
+          position: { x: 0, y: 0 },
+          size: { width: 300, height: 200 },
+          meta: split,
+        },
+      ],
+    });
+    applyRunResult('n1', {
+      ...picture('a'),
+      additionalResults: [picture('b')],
+      provenance: { timestamp: 1, params: { output_mode: 'group', extras: ['not a record'] } },
+    });
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(2);
+  });
+});
+
+describe('results kept local and results taken from outside', () => {
+  it('writes a local result while a project is open, and a remote one where nothing can import it', () => {
+    setActiveProjectId('p1');
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', assets: { importRemoteUrl: async () => ({}) } }) as never,
+    );
+    try {
+      expect(applyGeneratedResult('n1', still).url).toBe(still.url);
+      installFakeBridge(Object.freeze({ platform: 'linux' }) as never);
+      const remote = { ...still, id: 'r2', url: 'https://cdn.example/r2.png' };
+      expect(applyGeneratedResult('n1', remote).url).toBe(remote.url);
+    } finally {
+      setActiveProjectId(null);
+      removeFakeBridge();
+    }
+  });
+
+  it('hands back the result unchanged for a node that is not on the canvas', () => {
+    expect(adoptNodeResultAsset('missing', still)).toBe(still);
+    expect(attachImportedResult('missing', still)).toBe(still);
+    expect(attachImportedResult('n1', still)).toMatchObject({ url: still.url });
   });
 });

@@ -18,9 +18,11 @@ import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContrac
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
+const toastLevels = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../kit/design/toasts', () => ({
-  toast: (message: unknown) => {
+  toast: (message: unknown, level: unknown) => {
     toasts.push(message);
+    toastLevels.push(level);
     return 'toast';
   },
 }));
@@ -67,6 +69,7 @@ beforeEach(() => {
   setPageLocale('en');
   calls = [];
   toasts.length = 0;
+  toastLevels.length = 0;
   clearComfyuiRunCancel('c1');
   useGenerationCanvasStore.setState({ nodes: [comfyNode()], edges: [], groups: [] });
 });
@@ -106,6 +109,7 @@ describe('cancelComfyuiNodeRun', () => {
       ]),
     );
     expect(toasts).toEqual([warning]);
+    expect(toastLevels).toEqual(['warning']);
   });
 
   it('without a job id only marks the node and sets it idle', () => {
@@ -216,5 +220,32 @@ describe('the job a cancel interrupts, and the engine’s answers', () => {
     expect(new ComfyuiTaskCancelledError().message).toBe('Cancelled');
     setPageLocale('zh-CN');
     expect(new ComfyuiTaskCancelledError().message).toBe('已取消');
+  });
+});
+
+describe('a cancel with less to go on', () => {
+  it.each([
+    [
+      'no task id anywhere',
+      { progress: { updatedAt: 1 }, runs: [{ id: 'r', status: 'running', startedAt: 1 }] },
+    ],
+    ['no progress and no runs', {}],
+  ] as const)('only idles the node with %s', (_label, patch) => {
+    installBridge(async () => ({ ok: true }));
+    cancelComfyuiNodeRun(comfyNode(patch as Partial<GenerationNode>));
+    expect(calls).toEqual([]);
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('idle');
+  });
+
+  it.each([
+    ['a bridge without task calls', Object.freeze({ platform: 'linux' })],
+    ['a bridge that cannot interrupt', Object.freeze({ platform: 'linux', tasks: {} })],
+  ])('idles the node and warns of nothing with %s', async (_label, bridge) => {
+    installFakeBridge(bridge as never);
+    cancelComfyuiNodeRun(comfyNode({ progress: { taskId: 'job-5', updatedAt: 1 } }));
+    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('idle');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(toasts).toEqual([]);
   });
 });

@@ -262,3 +262,47 @@ describe('runTextNode, by mode', () => {
     expect(stored().meta).toMatchObject({ pinnedNote: 'kept', textPendingSelectionApply: result.id });
   });
 });
+
+describe('runTextNode: what it reads and keeps', () => {
+  it('sends the trimmed request, keeps the document’s own fields, and marks nothing for a continuation', async () => {
+    const withAttrs = { ...doc('Once upon a time.'), attrs: { lang: 'en' } } as RichTextDocument;
+    useGenerationCanvasStore.setState({ nodes: [{ ...textNode({}, withAttrs), prompt: '  more rain  ' }] });
+    const { sent, runTextStream } = stream(['It rained.'], []);
+    await runTextNode(stored(), { runTextStream });
+    expect(sent[0].prompt).toContain('请接着往下写，要求：more rain。');
+    expect(stored().contentJson).toMatchObject({ type: 'doc', attrs: { lang: 'en' } });
+    expect(stored().meta).not.toHaveProperty('textPendingSelectionApply');
+  });
+
+  it('marks the rewrite on its own node when other nodes come first, and on none once it is gone', async () => {
+    const other = { ...textNode({ textGenMode: 'append' }), id: 'other', meta: { note: 'not mine' } };
+    const mine = textNode({ textGenMode: 'rewrite', textGenSelection: 'a time' });
+    useGenerationCanvasStore.setState({ nodes: [other, mine] });
+    const runTask = async (): Promise<PublicTaskResult> => ({
+      id: 'task-4',
+      kind: 'chat',
+      status: 'succeeded',
+      text: 'an age',
+    });
+    const result = await runTextNode(mine, { runTask });
+    const after = useGenerationCanvasStore.getState().nodes;
+    expect(after[1].meta).toMatchObject({ textGenMode: 'rewrite', textPendingSelectionApply: result.id });
+    expect(after[1].meta).not.toHaveProperty('note');
+    expect(after[0].meta).toEqual({ note: 'not mine' });
+
+    const vanishing = async (): Promise<PublicTaskResult> => {
+      useGenerationCanvasStore.setState({ nodes: [other] });
+      return { id: 'task-5', kind: 'chat', status: 'succeeded', text: 'an age' };
+    };
+    await expect(runTextNode(mine, { runTask: vanishing })).resolves.toMatchObject({ text: 'an age' });
+  });
+
+  it('refuses a text node without meta for its missing model', async () => {
+    const { meta: _meta, ...bare } = textNode();
+    await expect(
+      runTextNode(bare as GenerationNode, { runTextStream: stream([], []).runTextStream }),
+    ).rejects.toMatchObject({
+      message: '请先在模型管理里选择一个可用模型',
+    });
+  });
+});
