@@ -105,6 +105,8 @@ describe('global asset paths and URLs', () => {
     ['../outside.png', null],
     ['../Tamsu Global Assets2/x.png', null],
     ['/etc/passwd', null],
+    [42, null],
+    [null, null],
   ])('resolves the relative path %s inside the library or refuses it', (relative, expected) => {
     const library = globalAssetsRoot();
     expect(resolveGlobalAssetPath(relative)).toBe(expected === null ? null : path.join(library, expected));

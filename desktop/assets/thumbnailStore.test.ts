@@ -224,6 +224,20 @@ describe('serving a thumbnail request', () => {
     ).toBe(thumbnail);
   });
 
+  it('makes a thumbnail older than its original again from the file as it is now', async () => {
+    const item = indexed(root, 'project', 'assets/a.png', await picture(64, 64), 'image/png');
+    const thumbnail = projectThumbnailRelativePath(item.contentHash);
+    const first = await ensureThumbnailForRequest(request(thumbnail));
+    expect((await sharp(first as string).metadata()).height).toBe(512);
+    // The file is rewritten under its name after its thumbnail was made.
+    fs.writeFileSync(path.join(root, 'assets/a.png'), await picture(64, 32));
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(root, thumbnail), past, past);
+    const again = await ensureThumbnailForRequest(request(thumbnail));
+    expect(again).toBe(path.join(root, thumbnail));
+    expect((await sharp(again as string).metadata()).height).toBe(256);
+  });
+
   it('serves the original image when no thumbnail can be made of it', async () => {
     const item = indexed(root, 'project', 'assets/broken.png', Buffer.from('no pixels here'), 'image/png');
     const served = await ensureThumbnailForRequest(request(projectThumbnailRelativePath(item.contentHash)));
