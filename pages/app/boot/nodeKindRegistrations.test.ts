@@ -88,7 +88,9 @@ describe('the node kinds the features register at boot', () => {
       .flatMap((feature) => {
         const kinds = path.join(pages, feature.name, 'kinds');
         try {
-          return readdirSync(kinds).map((file) => readFileSync(path.join(kinds, file), 'utf8'));
+          return readdirSync(kinds)
+            .filter((file) => !/\.test\.|\.testKit\./.test(file))
+            .map((file) => readFileSync(path.join(kinds, file), 'utf8'));
         } catch {
           return [];
         }
