@@ -408,6 +408,33 @@ describe('listProjectAssets', () => {
     expect(listAllProjectAssets({ projectIds: [projectId], limit: 1000 }).items).toHaveLength(500);
   });
 
+  it('lists the assets of several projects newest first, an entry with no readable time last', () => {
+    const at = (name: string, updatedAt: string) => {
+      const hash = hashAssetBytes(Buffer.from(name));
+      return {
+        ...buildStoredAssetEntry(
+          hash,
+          `${name}.txt`,
+          `assets/generated/blobs/${hash}.txt`,
+          'text/plain',
+          4,
+          {},
+        ),
+        updatedAt,
+      };
+    };
+    upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [
+      at('old', '2026-01-01T00:00:00.000Z'),
+      at('no-time', 'not a date'),
+      at('newest', '2026-03-01T00:00:00.000Z'),
+      at('middle', '2026-02-01T00:00:00.000Z'),
+    ]);
+    const names = listAllProjectAssets({ projectIds: [projectId, ' ', 'workspace-none'] })
+      .items.map((item) => item.name)
+      .filter((name) => ['old', 'no-time', 'newest', 'middle'].includes(name.replace(/\.txt$/, '')));
+    expect(names).toEqual(['newest.txt', 'middle.txt', 'old.txt', 'no-time.txt']);
+  });
+
   it('answers an empty page for a project without a folder and refuses an empty id', () => {
     expect(listProjectAssets({ projectId: 'workspace-none' })).toEqual({ items: [], cursor: null });
     expect(() => listProjectAssets({ projectId: '  ' })).toThrow('projectId is required');
