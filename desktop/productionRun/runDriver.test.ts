@@ -411,8 +411,30 @@ describe('generating the shots', () => {
     expect((await read()).jobs.map((job) => job.status)).toEqual(['adopted', 'authorized']);
   });
 
+  it('asks for the sample of a first shot adopted while pausing before it generates the next', async () => {
+    generatesPictures();
+    const generate = page.generateNode!;
+    let run = await runWithShots(['n1', 'n2'], { status: 'running', trustLevel: 'key_confirm' });
+    page.generateNode = async (payload) => {
+      page.generateNode = generate;
+      await control(await read(), 'pause');
+      return generate(payload);
+    };
+    await control(run, 'resume');
+    run = await until((value) => value.status === 'paused');
+    await control(run, 'resume');
+    run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    await settle();
+    expect(generateCalls()).toHaveLength(1);
+    expect((await read()).jobs.map((job) => job.status)).toEqual(['adopted', 'authorized']);
+    await decide(run, 'gate-sample-v1', 'approved');
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(generateCalls()).toHaveLength(2);
+    expect(run.gates.filter((gate) => gate.gateId.startsWith('gate-sample-'))).toHaveLength(1);
+  });
+
   it.each([
-    ['with shots left, adds no sample gate', 'key_confirm', ['n1', 'n2']],
+    ['with shots left, adds no sample gate while paused', 'key_confirm', ['n1', 'n2']],
     ['with no shot left, lays out no rough cut', 'budget_only', ['n1']],
   ])('a run paused during its first shot %s', async (_label, trustLevel, nodes) => {
     generatesPictures();

@@ -414,32 +414,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
       ).run;
       requireCloudAdoptedArtifact(latest, artifact.artifactId);
       latest = (await jobStatus(latest, job.jobId, 'adopted', `driver-${job.jobId}-adopted`)).run;
-      const adoptedShots = latest.jobs.filter(
-        (item) => item.stageId === 'generate' && item.status === 'adopted',
-      );
-      const sampleGateId = `gate-sample-v${latest.planVersion}`;
-      if (
-        latest.status === 'running' &&
-        adoptedShots.length === 1 &&
-        shouldSampleGate(latest) &&
-        !latest.gates.some((gate) => gate.gateId === sampleGateId)
-      ) {
-        const at = now();
-        const gate: ProductionGate = {
-          gateId: sampleGateId,
-          scope: 'stage',
-          status: 'waiting',
-          planHash: sha256Hex(artifact.artifactId),
-          jobIds: [],
-          title: 'Review the sample before the full batch',
-          summary: `Look at the first shot (${artifact.artifactId}) in Tamsu before Tamsu generates the remaining shots. Approve to continue, or pause to adjust.`,
-          createdAt: at,
-          expiresAt: gateExpiry(at),
-        };
-        await executeInternal(projectId, runId, latest, 'gate.add', { gate }, `driver-${runId}-sample-gate`);
-        return false;
-      }
-      return true;
+      return !(await addOwedSampleGate(latest));
     } catch (error) {
       try {
         const current = await requireRun(projectId, runId);
@@ -537,6 +512,47 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
     await runStatus(latest, 'awaiting_rough_cut_review', `driver-${runId}-rough-cut`);
   }
 
+  /**
+   * Adds the sample gate when the run owes it: running, not on the budget-only level, exactly one
+   * shot adopted and no sample gate of this plan yet. A first shot adopted while the run was pausing owes
+   * it still, so the resumed run asks before it generates the next shot. True when it was added.
+   */
+  async function addOwedSampleGate(latest: ProductionRun): Promise<boolean> {
+    const adopted = latest.jobs.filter((item) => item.stageId === 'generate' && item.status === 'adopted');
+    const sample = adopted[0];
+    const sampleGateId = `gate-sample-v${latest.planVersion}`;
+    if (
+      latest.status !== 'running' ||
+      adopted.length !== 1 ||
+      !sample ||
+      !shouldSampleGate(latest) ||
+      latest.gates.some((gate) => gate.gateId === sampleGateId)
+    )
+      return false;
+    const artifactId = artifactIdentifierForJob(sample.jobId);
+    const at = now();
+    const gate: ProductionGate = {
+      gateId: sampleGateId,
+      scope: 'stage',
+      status: 'waiting',
+      planHash: sha256Hex(artifactId),
+      jobIds: [],
+      title: 'Review the sample before the full batch',
+      summary: `Look at the first shot (${artifactId}) in Tamsu before Tamsu generates the remaining shots. Approve to continue, or pause to adjust.`,
+      createdAt: at,
+      expiresAt: gateExpiry(at),
+    };
+    await executeInternal(
+      latest.projectId,
+      latest.runId,
+      latest,
+      'gate.add',
+      { gate },
+      `driver-${latest.runId}-sample-gate`,
+    );
+    return true;
+  }
+
   async function driveGeneration(run: ProductionRun): Promise<void> {
     await guarded(deps.inFlight, run.runId, async () => {
       const { projectId, runId } = run;
@@ -550,6 +566,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
         for (const { job, wasAuthorized } of pending) {
           latest = await requireRun(projectId, runId);
           if (latest.status !== 'running' || hasWaitingSampleGate(latest)) break;
+          if (await addOwedSampleGate(latest)) break;
           if (!(await generateJob(latest, job, wasAuthorized))) return;
         }
         latest = await settlePauseIfQuiet(
