@@ -155,6 +155,10 @@ describe('createVideoDerivativeNode', () => {
         sourceAssetId: 'root',
       },
     });
+    expect(created?.prompt).toBe(
+      '自然补全当前片段之前发生的动作、镜头与声音，保持人物、场景和画面风格连续。',
+    );
+    expect(created?.meta?.resolution).not.toBe('2K');
     expect(nodes).toHaveLength(2);
     expect(edges).toEqual([
       expect.objectContaining({ source: 'src', target: created?.id, mode: 'source_video' }),
@@ -257,6 +261,7 @@ describe('what a derivative carries from its source', () => {
     });
     expect(created?.prompt ?? '').toBe('');
     expect(Object.keys(created?.meta ?? {})).not.toContain('archetype');
+    expect(toasts).toEqual([]);
   });
 
   it('the node’s own model fields win over the recorded ones', () => {
@@ -286,7 +291,10 @@ describe('what a derivative carries from its source', () => {
       meta: { modelKey: 'own-clip', archetype: { id: 'x', modeId: 'y' }, siteId: null, prompt: 'p' },
     });
     place(source, [
-      asset('root', { ownerNodeId: 'src', provenance: { provider: 'acme', canonicalModelId: '' } }),
+      asset('root', {
+        ownerNodeId: 'src',
+        provenance: { provider: 'acme', siteId: null, canonicalModelId: '' },
+      }),
     ]);
     const meta = createVideoDerivativeNode(source, 'upscale_2k', { silent: true })?.meta ?? {};
     expect(Object.keys(meta).sort()).toEqual([
@@ -421,6 +429,20 @@ describe('the source an extension continues from', () => {
       sourceAssetRefId: null,
       sourceTaskId: null,
     });
+  });
+
+  it.each<[string, number | undefined, number | null]>([
+    ['the chain end’s own length wins over its node’s', 5, 5],
+    ['a length that is no number reads as unknown', Number.NaN, null],
+  ])('%s', (_case, seconds, expected) => {
+    const owner = { id: 'node-v', result: { id: 'r', type: 'video', durationSeconds: 9 } } as GenerationNode;
+    const source = resolveExtensionSource(
+      derivative(),
+      'forward',
+      [asset('v', { durationSeconds: seconds })],
+      [owner],
+    );
+    expect(source?.meta.sourceVideoDurationSeconds).toBe(expected);
   });
 
   it('none for an upscale or a video missing from the project', () => {
