@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { waitForBatchGo } from './runQueue';
-import { useTaskCenterStore } from './taskCenterStore';
+import { isNodeRunActive, useTaskCenterStore } from './taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   CANVAS_AGENT_INTERRUPTED,
@@ -286,6 +286,66 @@ describe('the task center', () => {
     expect(entries.find((entry) => entry.nodeId === 'n64')?.state).toBe('queued');
     expect(entries[0]).toMatchObject({ projectId: 'p1', canvasId: 'c1' });
     expect(useTaskCenterStore.getState().batches[batch].finishedAt).toBeTypeOf('number');
+  });
+});
+
+describe('an entry’s moves in the task center', () => {
+  it('runs and cancels only queued entries, and clears only settled ones', () => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([['a', 'b', 'c', 'd']], { inputAssetIds: { a: ['asset-1'] } });
+    center().markRunning(batch, 'a');
+    center().markSettled(batch, 'b', 'success');
+    center().markRunning(batch, 'b');
+    center().cancelEntry(batch, 'a');
+    center().cancelEntry(batch, 'c');
+    center().markRunning(batch, 'c');
+    center().markSettled(batch, 'b', 'error', { error: 'late' });
+    const states = () => center().entries.map((entry) => [entry.nodeId, entry.state, entry.error]);
+    expect(states()).toEqual([
+      ['a', 'running', undefined],
+      ['b', 'success', undefined],
+      ['c', 'cancelled', undefined],
+      ['d', 'queued', undefined],
+    ]);
+    expect(center().entries.map((entry) => entry.inputAssetIds)).toEqual([['asset-1'], [], [], []]);
+    expect(center().entries[0].projectId).toBe('');
+    center().clearSettled();
+    expect(states()).toEqual([
+      ['a', 'running', undefined],
+      ['d', 'queued', undefined],
+    ]);
+  });
+
+  it.each([
+    ['a queued node', 'q', true],
+    ['a running node', 'r', true],
+    ['a padded id', ' r ', true],
+    ['a settled node', 's', false],
+    ['a node not in any batch', 'x', false],
+    ['a blank id', '  ', false],
+    ['an id that is not a text', 7, false],
+  ])('%s is active: %s', (_label, id, active) => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([['q', 'r', 's']]);
+    center().markRunning(batch, 'r');
+    center().markSettled(batch, 's', 'success');
+    expect(isNodeRunActive(id as string)).toBe(active);
+  });
+
+  it('pauses nothing and answers the count when the rest of a batch is cancelled', () => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([['a', 'b', 'c']]);
+    const other = center().enqueueBatch([['z']]);
+    center().markRunning(batch, 'a');
+    expect(center().cancelBatchRemaining(batch)).toBe(2);
+    expect(center().batches[batch]).toMatchObject({ cancelRequested: true, paused: false });
+    expect(center().entries.map((entry) => [entry.nodeId, entry.state])).toEqual([
+      ['a', 'running'],
+      ['b', 'cancelled'],
+      ['c', 'cancelled'],
+      ['z', 'queued'],
+    ]);
+    expect(center().batches[other].cancelRequested).toBe(false);
   });
 });
 
