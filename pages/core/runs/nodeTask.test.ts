@@ -148,7 +148,9 @@ describe('toNodeResult', () => {
     ['unknown types, read as the task kind’s medium', ['mesh', 'glb'], 'image_to_3d', 'model3d', 2],
     ['unknown types of a video task', ['clip'], 'image_to_video', 'video', 1],
     ['unknown types of a sound task', ['voice'], 'text_to_audio', 'audio', 1],
-    ['unknown types of a picture task', ['still'], 'text_to_3d', 'model3d', 1],
+    ['unknown types of a 3D task from a prompt', ['still'], 'text_to_3d', 'model3d', 1],
+    ['unknown types of a picture task', ['still'], 'text_to_image', 'image', 1],
+    ['a sound before unknown types', ['mesh', 'audio'], 'text_to_image', 'audio', 1],
   ])('leads with %s', (_label, types, kind, type, count) => {
     const result = toNodeResult(
       {
@@ -244,6 +246,7 @@ describe('pollNodeTask', () => {
   it.each([
     ['"Too Many Requests"', 'Too Many Requests', 3000],
     ['a 429 among words', 'status 429: slow down', 3000],
+    ['a 429 that opens the message', '429', 3000],
     ['a 429 inside a longer number', 'request 14290 failed', 1500],
     ['a quota envelope', envelope({ category: 'quota' }), 3000],
     ['an envelope of another failure that says 429', `${envelope({ httpStatus: 500 })} 429`, 1500],
@@ -353,5 +356,91 @@ describe('executeNodeTask', () => {
     });
     expect(streamed).toEqual([]);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('toNodeResult: fields that travel with a result', () => {
+  it('keeps the transcript and the provenance, a numeric duration only, and reads a node without meta', () => {
+    const text = toNodeResult(
+      {
+        id: 't1',
+        kind: 'transcribe',
+        status: 'succeeded',
+        transcript: { text: 'spoken' },
+        provenance: { timestamp: 2 },
+      },
+      node(),
+    );
+    expect(text).toMatchObject({ transcript: { text: 'spoken' }, provenance: { timestamp: 2 } });
+    const clip = toNodeResult(
+      {
+        id: 't2',
+        kind: 'text_to_video',
+        status: 'succeeded',
+        provenance: { timestamp: 3 },
+        assets: [{ type: 'video', url: 'https://x/a.mp4', durationSeconds: '4' as never }],
+      },
+      node({ meta: undefined }),
+    );
+    expect(clip).not.toHaveProperty('durationSeconds');
+    expect(clip).not.toHaveProperty('model');
+    expect(clip.provenance).toEqual({ timestamp: 3 });
+  });
+});
+
+describe('pollNodeTask: the hard limit and failed polls', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_000_000 }));
+
+  // The limit is "above": a check exactly at it polls once more.
+  it('polls at 1, 2, 3 and 4 s under a 3 s limit, then gives up', async () => {
+    const at: number[] = [];
+    const start = Date.now();
+    const done = pollNodeTask('lumen', request(), running(), {
+      pollIntervalMs: 1000,
+      pollTimeoutMs: 3000,
+      pollRandom: () => 0.5,
+      fetchTaskResult: async () => {
+        at.push(Date.now() - start);
+        return { result: running() };
+      },
+    }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await done).toBeInstanceOf(Error);
+    expect(at).toEqual([1000, 2000, 3000, 4000]);
+  });
+
+  it('reports still-generating with the elapsed time after a failed poll', async () => {
+    const events: ProgressEvent[] = [];
+    let calls = 0;
+    const done = pollNodeTask('lumen', request(), running(), {
+      pollRandom: () => 0.5,
+      onProgress: (event) => events.push(event),
+      fetchTaskResult: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('fetch failed');
+        return { result: { id: 't1', status: 'succeeded' } };
+      },
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(events.map((event) => event.phase)).toEqual(['generating', 'still-generating', 'generating']);
+    expect(events[1]).toMatchObject({
+      taskId: 't1',
+      message: 'Still generating · Taking longer than usual (0 min elapsed)',
+    });
+  });
+});
+
+describe('executeNodeTask: the references it is given', () => {
+  it('builds the request with the references handed in', async () => {
+    const sent: NodeTaskRequest[] = [];
+    await executeNodeTask(node(), {
+      references: { referenceImages: ['https://x/ref.png'], referenceVideos: [], referenceAudios: [] },
+      runTask: async (_vendor, request) => {
+        sent.push(request);
+        return { id: 't', status: 'succeeded', assets: [{ type: 'image', url: 'https://x/a.png' }] };
+      },
+    });
+    expect(sent[0].extras.referenceImages).toEqual(['https://x/ref.png']);
   });
 });
