@@ -593,6 +593,8 @@ describe('a phrase needs its partner word', () => {
     ['会员试用已结束', 'account-gate'],
     ['请开通模型', 'unknown'],
     ['请在 ARK 激活：开通模型', 'model-not-open'],
+    ['在控制台查看模型', 'unknown'],
+    ['请在控制台开通', 'unknown'],
     ['分组设置已保存', 'unknown'],
     ['sensitive words removed', 'unknown'],
     ['the input image is large', 'unknown'],
@@ -620,6 +622,13 @@ describe('a phrase needs its partner word', () => {
       envelope({ category: 'server', upstreamMsg: '  {"message":"from json"}' }, 'x'),
     );
     expect(json.providerMessage).toBe('from json');
+  });
+
+  it('reads the detail of a message that opens with the marker', () => {
+    const payload = Buffer.from(JSON.stringify({ category: 'quota' })).toString('base64');
+    expect(decodeVendorErrorDetail(`${VENDOR_ERROR_IPC_MARKER}${payload}:: slow down`)).toEqual({
+      category: 'quota',
+    });
   });
 
   it('finds no detail in a text without the marker, whatever stands where a payload would', () => {
