@@ -171,17 +171,19 @@ describe('a generated result', () => {
   });
 });
 
+/** The meta of an image model whose mode splits further pictures into nodes of their own. */
+const split = {
+  modelVendor: 'volc',
+  modelKey: 'doubao-seedream-5-0-260128',
+  archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
+};
+const picture = (id: string): NodeResult => ({
+  ...still,
+  id,
+  url: `tamsu-local://asset/p1/assets/${id}.png`,
+});
+
 describe('a run’s further pictures in split mode', () => {
-  const split = {
-    modelVendor: 'volc',
-    modelKey: 'doubao-seedream-5-0-260128',
-    archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
-  };
-  const picture = (id: string): NodeResult => ({
-    ...still,
-    id,
-    url: `tamsu-local://asset/p1/assets/${id}.png`,
-  });
   const withFurther = (...further: NodeResult[]): NodeResult => ({
     ...picture('a'),
     additionalResults: further,
@@ -262,17 +264,6 @@ describe('a run’s further pictures in split mode', () => {
 });
 
 describe('split mode: a node without a size, and params sent without extras', () => {
-  const split = {
-    modelVendor: 'volc',
-    modelKey: 'doubao-seedream-5-0-260128',
-    archetype: { id: 'volcengine-seedream-5-lite', modeId: 't2i' },
-  };
-  const picture = (id: string): NodeResult => ({
-    ...still,
-    id,
-    url: `tamsu-local://asset/p1/assets/${id}.png`,
-  });
-
   it('steps the grid by 320 × 360 and the gap for a node that has no size', () => {
     useGenerationCanvasStore.getState().restoreSnapshot({
       nodes: [
