@@ -884,6 +884,23 @@ describe('canRunGenerationNode', () => {
   const from = (source: string): CanvasEdge[] => [
     { id: `e-${source}`, source, target: 'n1', mode: 'reference' },
   ];
+  const omniMeta = {
+    modelVendor: 'lumen',
+    modelKey: 'seedance-2.0',
+    archetype: { id: 'seedance-2.0', modeId: 'omni' },
+  };
+  const omniVideo = imageNode({ kind: 'video', meta: omniMeta });
+  // Sounds reach a mode's sound slot as uploads kept on the node, never over an edge.
+  const voicedOmni = (meta: Record<string, unknown>) =>
+    imageNode({ kind: 'video', meta: { ...meta, referenceAudioUrls: ['tamsu-local://asset/p/voice.mp3'] } });
+  const pictures = (count: number) =>
+    Array.from({ length: count }, (_, at) =>
+      imageNode({
+        id: `pic${at}`,
+        result: { id: `r${at}`, type: 'image', url: `tamsu-local://asset/p/pic${at}.png`, createdAt: 1 },
+      }),
+    );
+  const fromEach = (count: number) => Array.from({ length: count }, (_, at) => from(`pic${at}`)[0]);
   const audioWithoutMeta = (() => {
     const { meta: _meta, ...rest } = imageNode({ kind: 'audio' });
     return rest as GenerationNode;
@@ -946,6 +963,43 @@ describe('canRunGenerationNode', () => {
       false,
     ],
     ['a video node fed a sound', imageNode({ kind: 'video' }), [sound], from('voice'), true],
+    [
+      'an image node on a retired model',
+      imageNode({ meta: { ...imageNode().meta, modelSelectionRequired: { reason: 'retired' } } }),
+      [],
+      [],
+      false,
+    ],
+    [
+      'an image node holding a value its model does not offer',
+      imageNode({
+        meta: { modelVendor: 'quorin', modelKey: 'gpt-image-2', aspect_ratio: '1:1', resolution: '8K' },
+      }),
+      [],
+      [],
+      false,
+    ],
+    ['a mixed-reference video fed 9 pictures, of 9', omniVideo, pictures(9), fromEach(9), true],
+    ['a mixed-reference video fed 10 pictures, of 9', omniVideo, pictures(10), fromEach(10), false],
+    ['a mixed-reference video holding a sound alone', voicedOmni(omniMeta), [], [], false],
+    [
+      'a mixed-reference video holding a sound and fed a picture',
+      voicedOmni(omniMeta),
+      [picture],
+      from('pic'),
+      true,
+    ],
+    [
+      'a mixed-reference video that lets a sound stand alone, holding one',
+      voicedOmni({
+        ...omniMeta,
+        modelKey: 'seedance-2.5',
+        archetype: { id: 'seedance-2.5', modeId: 'omni' },
+      }),
+      [],
+      [],
+      true,
+    ],
   ])('%s → %s', (_label, node, others, edges, expected) => {
     const nodes = node ? [node, ...others] : others;
     expect(canRunGenerationNode(node, { nodes, edges })).toBe(expected);
@@ -1344,6 +1398,33 @@ describe('a run, step by step', () => {
       'The original reference media is unavailable. Re-import or regenerate it.',
     ],
     ['a 3D model node', [imageNode({ kind: 'model3d' })], [], '“model3d” nodes cannot be generated yet'],
+    [
+      'a video node fed more clips than its mode takes',
+      [
+        imageNode({
+          kind: 'video',
+          meta: {
+            modelVendor: 'lumen',
+            modelKey: 'seedance-2.0',
+            archetype: { id: 'seedance-2.0', modeId: 'omni' },
+          },
+        }),
+        ...Array.from({ length: 4 }, (_, at) =>
+          imageNode({
+            id: `clip${at}`,
+            kind: 'video',
+            result: { id: `v${at}`, type: 'video', url: `tamsu-local://asset/p/clip${at}.mp4`, createdAt: 1 },
+          }),
+        ),
+      ],
+      Array.from({ length: 4 }, (_, at) => ({
+        id: `e${at}`,
+        source: `clip${at}`,
+        target: 'n1',
+        mode: 'reference',
+      })) as CanvasEdge[],
+      'Reference video exceeds the limit: 4 selected, maximum 3.',
+    ],
   ])('refuses %s in its own words', async (_label, nodes, edges, message) => {
     setGraph(nodes, edges);
     const executor = vi.fn();

@@ -32,7 +32,17 @@ import {
 import { nodeInputAssetIds } from '../canvas/model/archetypeInputParams';
 import { resolveRunnableNodeModel } from './nodeModel';
 import { clearModelFailures, type ModelRef, recordModelFailure } from '../../catalog/modelFailureMemory';
-import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
+import {
+  type GenerationParameterIssue,
+  modelCompatibilityIssues,
+  validateGenerationParameters,
+} from './parameterValidation';
+import {
+  imageReferenceFillCount,
+  referenceFillsFit,
+  resolveReferenceSlotFills,
+} from '../canvas/model/referenceSlots';
+import { validateModeInputs } from './nodeGenerationRequest';
 import { nodeSnapshot } from '../session/nodeSnapshots';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
 import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
@@ -155,9 +165,27 @@ const defaultNodeExecutor: NodeExecutor = async (node, context) => {
 
 // ---- can it run -----------------------------------------------------------------------------------------------------
 
+type CanvasContext = { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] };
+
+/** The first issue of the node's parameters that keeps it from running, judged for its current mode. */
+function blockingParameterIssue(
+  node: GenerationNode,
+  context: CanvasContext,
+): GenerationParameterIssue | undefined {
+  const archetype = metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  if (!mode) return modelCompatibilityIssues(node.meta).find((issue) => issue.blocking);
+  const fills = resolveReferenceSlotFills(node, context.nodes ?? [], context.edges ?? []);
+  return validateGenerationParameters({
+    mode,
+    meta: node.meta ?? {},
+    referenceCount: imageReferenceFillCount(fills),
+  }).find((issue) => issue.blocking);
+}
+
 export function canRunGenerationNode(
   node: GenerationNode | null | undefined,
-  context: { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] } = {},
+  context: CanvasContext = {},
 ): boolean {
   if (!node) return false;
   if (node.id && hasUnavailableReferenceContent(node, context)) return false;
@@ -167,6 +195,7 @@ export function canRunGenerationNode(
   if (execution === 'text') return true;
   if (execution === 'image') {
     if (!node.id) return true;
+    if (blockingParameterIssue(node, context)) return false;
     if (mode?.transportTaskKind === 'image_edit' && mode.slots.length > 0) {
       if (node.meta?.editPurpose === 'inpaint' && typeof node.meta.maskImageUrl !== 'string') return false;
       const inputs = resolveNodeMediaInputs(node, context);
@@ -181,7 +210,11 @@ export function canRunGenerationNode(
     return true;
   }
   if (execution !== 'video' || !node.id) return false;
-  if (archetype && mode && mode.slots.length === 0) return true;
+  if (archetype && mode) {
+    const fills = resolveReferenceSlotFills(node, context.nodes ?? [], context.edges ?? []);
+    if (!referenceFillsFit(fills, mode.videoConstraints)) return false;
+    if (mode.slots.length === 0) return true;
+  }
   const inputs = resolveNodeMediaInputs(node, context);
   return !!(
     inputs.sourceVideoUrl ||
@@ -240,19 +273,19 @@ function modelRefOf(node: GenerationNode): ModelRef | null {
 
 function preCheck(node: GenerationNode): void {
   const { nodes, edges } = canvas();
-  const archetype = metaModelArchetype(node.meta);
-  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
-  const references = mode ? resolveNodeMediaInputs(node, { nodes, edges }).referenceImages.length : 0;
-  const [blocking] = mode
-    ? validateGenerationParameters({ mode, meta: node.meta ?? {}, referenceCount: references })
-    : modelCompatibilityIssues(node.meta);
+  const blocking = blockingParameterIssue(node, { nodes, edges });
   if (blocking) throw new WordedRunError(blocking.messageKey, blocking.values);
   if (hasUnavailableReferenceContent(node, { nodes, edges }))
     throw new WordedRunError('generationCommon.error.referenceContentUnavailable');
-  if (!canRunGenerationNode(node, { nodes, edges }))
-    throw nodeExecutionKind(node.kind) === 'video'
-      ? new WordedRunError('generationCommon.error.videoNeedsUpstream')
-      : new WordedRunError('generationCommon.error.kindNotGenerable', { kind: node.kind });
+  if (canRunGenerationNode(node, { nodes, edges })) return;
+  if (nodeExecutionKind(node.kind) !== 'video')
+    throw new WordedRunError('generationCommon.error.kindNotGenerable', { kind: node.kind });
+  // Too many references say which limit they pass rather than that references are missing.
+  const archetype = metaModelArchetype(node.meta);
+  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
+  const limits = validateModeInputs(node, mode, resolveNodeMediaInputs(node, { nodes, edges }));
+  if (limits.length > 0) throw new Error(limits.join('\n'));
+  throw new WordedRunError('generationCommon.error.videoNeedsUpstream');
 }
 
 async function registerWithCollaboration(node: GenerationNode): Promise<void> {

@@ -11,6 +11,8 @@ import {
   auditReferenceSlotEdges,
   chooseReferenceSlot,
   planReferenceRemoval,
+  type ReferenceSlotFill,
+  referenceFillsFit,
   resolveReferenceSlotFills,
   sequenceReferenceCapacity,
 } from './referenceSlots';
@@ -147,6 +149,64 @@ describe('multi-image capacity', () => {
       available: 3,
     });
     expect(sequenceReferenceCapacity(video('motion'), [], [])).toBeUndefined();
+  });
+});
+
+describe('what a video mode takes', () => {
+  const slot = (slotKind: ReferenceSlotFill['slotKind'], max: number, count: number): ReferenceSlotFill => ({
+    slotKind,
+    label: slotKind,
+    min: 0,
+    max,
+    numbered: false,
+    accept: [],
+    fills: Array.from({ length: count }, (_, position) => ({
+      url: `tamsu-local://asset/p/${slotKind}-${position}`,
+      status: 'resolved' as const,
+      origin: { type: 'upload' as const },
+      position,
+    })),
+  });
+
+  it.each<[string, ReferenceSlotFill[], Parameters<typeof referenceFillsFit>[1], boolean]>([
+    ['a slot at its max', [slot('image_ref', 2, 2)], undefined, true],
+    ['a slot one past its max', [slot('image_ref', 2, 3)], undefined, false],
+    ['one slot past its max beside one below', [slot('image_ref', 4, 1), slot('video_ref', 1, 2)], {}, false],
+    ['inputs at the total', [slot('image_ref', 2, 2), slot('video_ref', 2, 1)], { maxInputItems: 3 }, true],
+    [
+      'inputs one past the total',
+      [slot('image_ref', 2, 2), slot('video_ref', 2, 1), slot('audio_ref', 2, 1)],
+      { maxInputItems: 3 },
+      false,
+    ],
+    [
+      'a sound alone where it may not stand alone',
+      [slot('audio_ref', 3, 1)],
+      { allowAudioOnlyReference: false },
+      false,
+    ],
+    ['a sound alone where the mode says nothing', [slot('audio_ref', 3, 1)], {}, true],
+    ['a sound alone where it may', [slot('audio_ref', 3, 1)], { allowAudioOnlyReference: true }, true],
+    [
+      'a sound beside a first frame',
+      [slot('first_frame', 1, 1), slot('audio_ref', 3, 2)],
+      { allowAudioOnlyReference: false },
+      true,
+    ],
+    [
+      'a sound beside a source video',
+      [slot('source_video', 1, 1), slot('audio_ref', 3, 1)],
+      { allowAudioOnlyReference: false },
+      true,
+    ],
+    [
+      'an empty sound slot beside an empty picture slot',
+      [slot('image_ref', 3, 0), slot('audio_ref', 3, 0)],
+      { allowAudioOnlyReference: false, maxInputItems: 0 },
+      true,
+    ],
+  ])('%s → %s', (_label, slots, constraints, fits) => {
+    expect(referenceFillsFit(slots, constraints)).toBe(fits);
   });
 });
 

@@ -1,4 +1,8 @@
-import type { ArchetypeSlot, ArchetypeSlotKind } from '../../../catalog/modelArchetypeTypes';
+import type {
+  ArchetypeSlot,
+  ArchetypeSlotKind,
+  VideoConstraints,
+} from '../../../catalog/modelArchetypeTypes';
 import { incomingEdges, nodeById } from './canvasLookups';
 import {
   nodeModelArchetype,
@@ -283,4 +287,42 @@ export function planReferenceRemoval(
   const incoming = incomingEdges(edges, node.id).filter((edge) => edge.source === sourceNodeId);
   const edge = incoming.find((entry) => entry.mode === semantic) ?? incoming[0];
   return edge ? { kind: 'disconnect-edge', edgeId: edge.id, url: fill.url } : { kind: 'noop' };
+}
+
+const VISUAL_SLOT_KINDS: ReadonlySet<ArchetypeSlotKind> = new Set([
+  'first_frame',
+  'last_frame',
+  'image_ref',
+  'video_ref',
+  'source_video',
+]);
+
+/**
+ * Whether a video mode's slot fills stay within what the mode takes: no slot holds more than its
+ * `max`, all fills together stay within `maxInputItems`, and sounds stand alone only where the mode
+ * allows a sound without a picture or a video beside it.
+ */
+export function referenceFillsFit(
+  slots: readonly ReferenceSlotFill[],
+  constraints: VideoConstraints | undefined,
+): boolean {
+  let total = 0;
+  let audios = 0;
+  let visuals = 0;
+  for (const slot of slots) {
+    const count = slot.fills.length;
+    if (count > slot.max) return false;
+    total += count;
+    if (slot.slotKind === 'audio_ref') audios += count;
+    else if (VISUAL_SLOT_KINDS.has(slot.slotKind)) visuals += count;
+  }
+  if (typeof constraints?.maxInputItems === 'number' && total > constraints.maxInputItems) return false;
+  return !(constraints?.allowAudioOnlyReference === false && audios > 0 && visuals === 0);
+}
+
+/** How many entries the node's `image_ref` slots hold. */
+export function imageReferenceFillCount(slots: readonly ReferenceSlotFill[]): number {
+  let count = 0;
+  for (const slot of slots) if (slot.slotKind === 'image_ref') count += slot.fills.length;
+  return count;
 }
