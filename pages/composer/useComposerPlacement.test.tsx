@@ -1,0 +1,226 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
+import { type ComposerPlacementInput, useComposerPlacement } from './useComposerPlacement';
+
+// Each element of the fixture states its box in `data-rect` as "left top width height".
+type Box = [left: number, top: number, width: number, height: number];
+const rect = ([left, top, width, height]: Box) => `${left} ${top} ${width} ${height}`;
+
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const [left = 0, top = 0, width = 0, height = 0] = (this.getAttribute('data-rect') ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+    return new DOMRect(left, top, width, height);
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+interface Scene {
+  stage?: Box;
+  node: Box;
+  card?: Box;
+  /** The timeline handle, in the workspace beside the stage. */
+  handle?: Box;
+  /** The node's floating toolbar. */
+  toolbar?: Box;
+  /** The tool strip floating at the stage's left edge. */
+  strip?: Box;
+  input?: Partial<ComposerPlacementInput>;
+}
+
+const INPUT: ComposerPlacementInput = {
+  zoom: 1,
+  offset: { x: 0, y: 0 },
+  position: { x: 0, y: 0 },
+  resultUrl: '',
+  visualSize: { width: 200, height: 100 },
+  aspectRatio: '16:9',
+};
+
+function Card({ card, input }: { card: Box; input: ComposerPlacementInput }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const placement = useComposerPlacement(ref, input);
+  return (
+    <div
+      ref={ref}
+      data-testid="card"
+      data-rect={rect(card)}
+      data-flipped={String(placement.flipped)}
+      data-shift={placement.shiftX}
+      data-room={String(placement.widthRoom)}
+      style={placement.style}
+    />
+  );
+}
+
+function Workspace({ scene }: { scene: Scene }) {
+  return (
+    <div>
+      <div>
+        {scene.strip ? <div data-canvas-toolbar="" data-rect={rect(scene.strip)} /> : null}
+        <div className={CANVAS_STAGE_CLASS} data-rect={rect(scene.stage ?? [0, 0, 1000, 800])}>
+          <div data-testid="node" data-rect={rect(scene.node)}>
+            {scene.toolbar ? <div data-node-floating-toolbar="true" data-rect={rect(scene.toolbar)} /> : null}
+            <Card card={scene.card ?? [0, 0, 300, 200]} input={{ ...INPUT, ...scene.input }} />
+          </div>
+        </div>
+      </div>
+      {scene.handle ? (
+        <div className="workbench-generation__timeline-handle" data-rect={rect(scene.handle)} />
+      ) : null}
+    </div>
+  );
+}
+
+function place(scene: Scene) {
+  const view = render(<Workspace scene={scene} />);
+  const card = () => view.getByTestId('card');
+  return {
+    flipped: () => card().getAttribute('data-flipped') === 'true',
+    card,
+    rerender: (next: Scene) => view.rerender(<Workspace scene={next} />),
+    container: view.container,
+  };
+}
+
+describe('where the composer card stands', () => {
+  // The node spans 400..600 across, its card of 300 px centred under it (350..650). A card of
+  // 200 px needs 214 px below the node at zoom 1.
+  it.each<[string, Box | undefined, boolean]>([
+    ['no timeline handle: the stage bottom limits the room', undefined, false],
+    ['a handle across the card, 100 px below the node', [0, 400, 1000, 8], true],
+    ['a handle right at the node’s bottom', [0, 300, 1000, 8], true],
+    ['a handle 1 px above the node’s bottom does not count', [0, 299, 1000, 8], false],
+    ['a handle starting 1 px left of the card’s right edge', [649, 400, 300, 8], true],
+    ['a handle starting at the card’s right edge', [650, 400, 300, 8], false],
+    ['a handle ending 1 px right of the card’s left edge', [0, 400, 351, 8], true],
+    ['a handle ending at the card’s left edge', [0, 400, 350, 8], false],
+  ])('%s', (_case, handle, flipped) => {
+    const card = place({ node: [400, 200, 200, 100], ...(handle ? { handle } : {}) });
+    expect(card.flipped()).toBe(flipped);
+  });
+
+  it('stands below with a gap of 14 px, and above with the floating toolbar’s clearance at screen scale', () => {
+    const below = place({ node: [400, 200, 200, 100] });
+    expect(below.card().style.top).toBe('calc(100% + 14px)');
+    expect(below.card().style.transformOrigin).toBe('0 0');
+    cleanup();
+    // Flipped at zoom 2 under a toolbar of 40 px: 40 / 2 + 18 px clear of it, then the gap.
+    const above = place({
+      node: [400, 500, 200, 200],
+      toolbar: [400, 450, 200, 40],
+      input: { zoom: 2 },
+    });
+    expect(above.flipped()).toBe(true);
+    expect(above.card().style.bottom).toBe('calc(100% + 52px)');
+    expect(above.card().style.transformOrigin).toBe('0 100%');
+    cleanup();
+    const bare = place({ node: [400, 500, 200, 200] });
+    expect(bare.card().style.bottom).toBe('calc(100% + 14px)');
+  });
+
+  it.each<[string, Scene, number, string, string]>([
+    [
+      'pushed left off the stage’s right edge, at zoom 2',
+      { node: [850, 100, 200, 100], input: { zoom: 2 } },
+      -112,
+      'translateX(-56px) scale(0.5) translateX(-50%)',
+      '976',
+    ],
+    [
+      'a zoom of 0 taken as 1',
+      { node: [850, 100, 200, 100], input: { zoom: 0 } },
+      -112,
+      'translateX(-112px) scale(1) translateX(-50%)',
+      '976',
+    ],
+    [
+      'right of the tool strip and inside the window',
+      { stage: [0, 0, 1400, 800], strip: [0, 0, 100, 400], node: [100, 100, 100, 100] },
+      112,
+      'translateX(112px) scale(1) translateX(-50%)',
+      '900',
+    ],
+    [
+      'a tool strip of no width taken as absent',
+      { stage: [0, 0, 1400, 800], strip: [100, 0, 0, 400], node: [100, 100, 100, 100] },
+      12,
+      'translateX(12px) scale(1) translateX(-50%)',
+      '1000',
+    ],
+  ])('is %s', (_case, scene, shift, transform, room) => {
+    const card = place(scene);
+    expect(card.card().getAttribute('data-shift')).toBe(String(shift));
+    expect(card.card().style.transform).toBe(transform);
+    expect(card.card().getAttribute('data-room')).toBe(room);
+    expect(card.card().style.maxWidth).toBe(`${room}px`);
+  });
+
+  // Flipped above a node low on the stage; the next pass sees the node 30 px tall, with room below.
+  it.each<[string, Scene, Scene, boolean]>([
+    [
+      'the aspect alone',
+      { node: [400, 500, 200, 250] },
+      { node: [400, 500, 200, 30], input: { aspectRatio: '1:1' } },
+      true,
+    ],
+    [
+      'the aspect and the stage’s height',
+      { node: [400, 500, 200, 250] },
+      { stage: [0, 0, 1000, 900], node: [400, 500, 200, 30], input: { aspectRatio: '1:1' } },
+      false,
+    ],
+    [
+      'the aspect and the timeline handle',
+      { node: [400, 500, 200, 250], handle: [0, 760, 1000, 8] },
+      { node: [400, 500, 200, 30], handle: [0, 800, 1000, 8], input: { aspectRatio: '1:1' } },
+      false,
+    ],
+    [
+      'the node’s place alone',
+      { node: [400, 500, 200, 250] },
+      { node: [400, 300, 200, 100], input: { position: { x: 0, y: -200 } } },
+      false,
+    ],
+  ])('stays above after a change of %s: %s', (_case, first, next, flipped) => {
+    const card = place(first);
+    expect(card.flipped()).toBe(true);
+    card.rerender(next);
+    expect(card.flipped()).toBe(flipped);
+  });
+
+  it('looks again when a timeline handle appears and when the node’s own animation ends', async () => {
+    const card = place({ node: [400, 200, 200, 100] });
+    expect(card.flipped()).toBe(false);
+    const handle = document.createElement('div');
+    handle.className = 'workbench-generation__timeline-handle';
+    handle.setAttribute('data-rect', rect([0, 320, 1000, 8]));
+    const stage = card.container.querySelector(`.${CANVAS_STAGE_CLASS}`) as HTMLElement;
+    await act(async () => {
+      stage.parentElement?.append(handle);
+    });
+    await vi.waitFor(() => expect(card.flipped()).toBe(true));
+    handle.remove();
+    await vi.waitFor(() => expect(card.flipped()).toBe(false));
+    // The node was measured mid-animation; at its end it stands lower and the card flips.
+    const node = card.container.querySelector('[data-testid="node"]') as HTMLElement;
+    node.setAttribute('data-rect', rect([400, 500, 200, 250]));
+    const other = document.createElement('div');
+    stage.append(other);
+    await act(async () => {
+      other.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect(card.flipped()).toBe(false);
+    await act(async () => {
+      node.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect(card.flipped()).toBe(true);
+  });
+});
