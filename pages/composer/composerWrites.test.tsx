@@ -511,13 +511,55 @@ describe('output format notes', () => {
     expect(result.notes).toHaveLength(notes);
   });
 
+  const MOV = 'MOV has limited compatibility in some browsers and media players.';
+  const HEVC = 'This quality uses 10-bit HEVC. Unsupported devices use a compatible playback transcode.';
+  it.each<[string, string, string, string, string, string[]]>([
+    ['seedance 2.0', '4K', '', '', 'Fixed MP4', [HEVC]],
+    ['seedance 2.0', '1080P', 'MOV', '', 'Fixed MP4', []],
+    ['seedance 2.5', '720P', 'MOV', '', '', [MOV]],
+    ['seedance 2.5', '1080P', 'MP4', '', '', [HEVC]],
+    ['seedance 2.5', '4K', 'MOV', '', '', [MOV]],
+    ['minimax h3', '1080P', 'MOV', '', '', []],
+    ['minimax h3', '', '', 'WEBM', 'Actual WEBM', []],
+  ])(
+    'the notes of %s at %s as %s in %s',
+    (canonicalModelId, resolution, outputFormat, container, text, notes) => {
+      expect(outputFormatNotes({ canonicalModelId, resolution, outputFormat, container })).toEqual({
+        formatText: text,
+        notes,
+      });
+    },
+  );
+
   it.each([
     ['its own container', { container: 'mov' }, 'MOV'],
+    ['a two-letter extension', { url: 'https://cdn.test/out.ts' }, 'TS'],
+    ['a five-letter extension', { url: 'https://cdn.test/out.abcde' }, 'ABCDE'],
+    ['no one-letter extension', { url: 'https://cdn.test/out.m' }, ''],
+    ['no six-letter extension', { url: 'https://cdn.test/out.abcdef' }, ''],
+    [
+      'the provider’s URL first',
+      { providerUrl: 'https://cdn.test/a.webm', url: 'tamsu-local://asset/p/a.mp4' },
+      'WEBM',
+    ],
+    [
+      'the stored URL after a provider URL without one',
+      { providerUrl: 'https://cdn.test/a', url: 'tamsu-local://asset/p/a.mp4' },
+      'MP4',
+    ],
+    ['a video type in capitals', { contentType: 'Video/MP4', url: 'a.mov' }, 'MP4'],
+    ['a type that is not video', { contentType: 'application/octet-stream', url: 'a.mkv' }, 'MKV'],
     ['a quicktime type', { contentType: 'video/quicktime' }, 'MOV'],
     ['another video type', { contentType: 'video/webm' }, 'WEBM'],
     ['the extension of its URL without query', { url: 'https://cdn.test/out.mp4?sig=1#t' }, 'MP4'],
     ['nothing to go by', { url: 'https://cdn.test/out' }, ''],
   ])('the container from %s', (_name, fields, container) => {
     expect(resultContainer({ id: 'r', type: 'video', url: '', createdAt: 1, ...fields })).toBe(container);
+  });
+
+  it('takes the asset’s container before the result’s own', () => {
+    const result = { id: 'r', type: 'video' as const, url: 'a.mp4', createdAt: 1, container: 'mov' };
+    expect(resultContainer(result, 'mkv')).toBe('MKV');
+    expect(resultContainer(result, '')).toBe('MOV');
   });
 });
