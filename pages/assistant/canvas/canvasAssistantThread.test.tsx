@@ -99,4 +99,49 @@ describe('the canvas assistant thread', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(retry).toHaveBeenCalledTimes(1);
   });
+
+  it('shows the sent attachments that have an address, as pictures or files, with fallbacks for a name and type', () => {
+    const { container } = mount({
+      messages: [
+        {
+          id: 'u1',
+          role: 'user',
+          content: '看附件',
+          attachments: [
+            null,
+            'tamsu-local://asset/p/a.png',
+            { url: '', fileName: 'gone.png', kind: 'image' },
+            { url: 7, fileName: 'odd.png', kind: 'image' },
+            { url: 'tamsu-local://asset/p/b.png', fileName: '', kind: 'image' },
+            { url: 'tamsu-local://asset/p/c.pdf', fileName: 'brief.pdf', contentType: 'application/pdf' },
+            { url: 'tamsu-local://asset/p/d', fileName: 9, contentType: 4, kind: 'video' },
+          ],
+        } as AssistantChatMessage,
+      ],
+    });
+    const chips = [...container.querySelectorAll('[data-attachment-id]')];
+    expect(
+      chips.map((chip) => [chip.getAttribute('data-attachment-id'), chip.getAttribute('title')]),
+    ).toEqual([
+      ['u1-4', 'asset'],
+      ['u1-5', 'brief.pdf'],
+      ['u1-6', 'asset'],
+    ]);
+    expect(chips[0]?.querySelector('img')?.getAttribute('src')).toBe('tamsu-local://asset/p/b.png');
+    expect(chips[1]?.classList.contains('tamsu-attachment-chip')).toBe(true);
+    expect(chips[1]?.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe('PDF');
+    expect(chips[2]?.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe('文件');
+    // Read-only inside a sent message.
+    expect(container.querySelector('.tamsu-attachment-remove')).toBeNull();
+  });
+
+  it('shows no attachment rail for a message without attachments or with an empty list', () => {
+    const { container } = mount({
+      messages: [
+        { id: 'u1', role: 'user', content: '一' },
+        { id: 'u2', role: 'user', content: '二', attachments: [] } as AssistantChatMessage,
+      ],
+    });
+    expect(container.querySelector('.tamsu-attachment-rail')).toBeNull();
+  });
 });

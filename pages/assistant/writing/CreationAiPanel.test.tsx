@@ -8,6 +8,7 @@ import {
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({
@@ -36,6 +37,51 @@ afterEach(() => {
     creationAiError: '',
   });
   useStoryboardPlanStore.setState({ storyboardPlan: null });
+  useWorkbenchStore.setState({ workbenchDocument: undefined });
+});
+
+/** A creation document whose text, trimmed, is `length` characters long. */
+function holdDocument(length: number) {
+  const text = `  ${'字'.repeat(length)}  `;
+  useWorkbenchStore.setState({
+    workbenchDocument: {
+      version: 1,
+      title: '',
+      contentJson: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] },
+      updatedAt: 1,
+    },
+  });
+}
+
+const nudge = () => screen.queryByText('写好故事了？一键生成可继续修改的分镜。');
+
+describe('the storyboard nudge of the writing assistant', () => {
+  it.each([
+    [59, false],
+    [60, true],
+    [61, true],
+  ])('with a story of %i characters shows the nudge: %s', (length, shown) => {
+    holdDocument(length);
+    mount();
+    expect(nudge() !== null).toBe(shown);
+  });
+
+  it('shows no nudge while read-only, or once a plan exists', () => {
+    holdDocument(200);
+    mount(true);
+    expect(nudge()).toBeNull();
+    cleanup();
+    useStoryboardPlanStore.setState({ storyboardPlan: { title: '雨夜', anchors: [], shots: [] } });
+    mount();
+    expect(nudge()).toBeNull();
+  });
+
+  it('stays closed once dismissed', () => {
+    holdDocument(200);
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '不用了，收起' }));
+    expect(nudge()).toBeNull();
+  });
 });
 
 describe('the writing assistant panel', () => {
