@@ -29,6 +29,7 @@ const asyncFailureOf = async (check: () => Promise<unknown>): Promise<string> =>
 class NamedFault extends Error {}
 
 const expectations: [string, unknown][] = [
+  ['nothing named', undefined],
   ['a text', 'abc'],
   ['an empty text', ''],
   ['a pattern', /abc/],
@@ -42,7 +43,7 @@ const nothings: [string, unknown][] = [
   ['null', null],
 ];
 
-describe('an error expectation given what it expects', () => {
+describe('an error expectation', () => {
   describe.each(nothings)('fails when %s is thrown or rejected', (shown, nothing) => {
     it.each(expectations)('with %s', async (_, expected) => {
       expect(failureOf(() => expect(throwing(nothing)).toThrow(expected as string))).toContain(
@@ -69,6 +70,9 @@ describe('an error expectation given what it expects', () => {
     expect(failureOf(() => expect(throwing(undefined), 'saving a card').toThrow(/abc/))).toBe(
       'saving a card: expected an error matching /abc/, but the function threw undefined',
     );
+    expect(failureOf(() => expect(throwing(null)).toThrow())).toBe(
+      'expected an error, but the function threw null',
+    );
   });
 
   it.each([
@@ -77,6 +81,7 @@ describe('an error expectation given what it expects', () => {
     ['its class', NamedFault],
     ['an equal error', new NamedFault('abc')],
     ['a matcher', expect.objectContaining({ message: 'abc' })],
+    ['nothing named', undefined],
   ])('passes a real error by %s, thrown or rejected', async (_, expected) => {
     expect(throwing(new NamedFault('abc'))).toThrow(expected as string);
     expect(throwing(new NamedFault('abc'))).toThrowError(expected as string);

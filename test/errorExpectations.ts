@@ -1,11 +1,10 @@
 import { chai } from 'vitest';
 
-// An error expectation that names what it expects (a text, a pattern, a class, an error, a matcher)
-// is about an error. Vitest's own `toThrow` lets a function that throws `undefined` or `null`, or a
-// promise rejected with either, through a text or a pattern, so code that throws nothing useful (an
-// error factory that returns nothing, say) would pass every test that checks its error by the text.
-// Here such an expectation fails and says what came instead. Everything else reaches the matcher as
-// before: `toThrow()` with nothing expected, `not.toThrow(…)`, and every real error.
+// An error expectation is about an error. Vitest's own `toThrow` lets a function that throws
+// `undefined` or `null`, or a promise rejected with either, through a text, a pattern or nothing
+// named at all, so code that throws nothing useful (an error factory that returns nothing, say)
+// would pass every test that checks its error. Here such an expectation fails and says what came
+// instead. Everything else reaches the matcher as before: `not.toThrow(…)` and every real error.
 //
 // The function is called once, here; the matcher is handed a function that throws the same value
 // again (or returns what the first call returned), so a function with side effects runs once.
@@ -15,7 +14,8 @@ type Flagged = object;
 chai.use((api, utils) => {
   const refuse = (assertion: Flagged, expected: unknown, what: string): never => {
     const own = utils.flag(assertion, 'message') as string | undefined;
-    const message = `expected an error matching ${utils.inspect(expected)}, but ${what}`;
+    const wanted = expected === undefined ? 'an error' : `an error matching ${utils.inspect(expected)}`;
+    const message = `expected ${wanted}, but ${what}`;
     throw new api.AssertionError(
       own ? `${own}: ${message}` : message,
       { showDiff: false },
@@ -30,7 +30,7 @@ chai.use((api, utils) => {
       (original: (...args: unknown[]) => unknown) =>
         function guardedThrow(this: Flagged, ...args: unknown[]): unknown {
           const expected = args[0];
-          if (expected === undefined || utils.flag(this, 'negate')) return original.apply(this, args);
+          if (utils.flag(this, 'negate')) return original.apply(this, args);
           const object: unknown = utils.flag(this, 'object');
           if (utils.flag(this, 'promise') === 'rejects') {
             if (object === undefined || object === null)
