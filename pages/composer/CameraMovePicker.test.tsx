@@ -191,6 +191,36 @@ describe('placing the popover', () => {
       { left: 100, top: 88 },
     ],
     ['back from the right edge', { left: 1100, top: 100, bottom: 120 }, 300, { left: 888, top: 126 }],
+    // Below while it ends 12 px above the window's bottom: 420 + 6 + 362 = 788.
+    [
+      'under a trigger, ending at the bottom margin',
+      { left: 100, top: 400, bottom: 420 },
+      362,
+      { left: 100, top: 426 },
+    ],
+    ['above it when 1 px taller', { left: 100, top: 400, bottom: 420 }, 363, { left: 100, top: 31 }],
+    [
+      'inside the window when taller than either side',
+      { left: 100, top: 100, bottom: 120 },
+      663,
+      { left: 100, top: 125 },
+    ],
+    [
+      'above a trigger, starting at the top margin',
+      { left: 100, top: 518, bottom: 538 },
+      500,
+      { left: 100, top: 12 },
+    ],
+    [
+      'inside the window when the trigger is 1 px higher',
+      { left: 100, top: 517, bottom: 537 },
+      500,
+      { left: 100, top: 288 },
+    ],
+    ['at the right edge’s limit', { left: 888, top: 100, bottom: 120 }, 300, { left: 888, top: 126 }],
+    ['1 px past it', { left: 889, top: 100, bottom: 120 }, 300, { left: 888, top: 126 }],
+    ['at the left margin', { left: 12, top: 100, bottom: 120 }, 300, { left: 12, top: 126 }],
+    ['1 px left of it', { left: 11, top: 100, bottom: 120 }, 300, { left: 12, top: 126 }],
   ])('%s', (_, trigger, height, place) => {
     expect(placeCameraMovePopover(trigger, height, viewport)).toEqual(place);
   });

@@ -85,6 +85,49 @@ describe('placing the picker', () => {
       { width: 250, height: 800 },
       { left: 12, top: 138, width: 240 },
     ],
+    // The list of 310 px fits below while it ends 12 px above the window's bottom: 470 + 8 + 310 = 788.
+    [
+      'below a button whose list ends at the bottom margin',
+      { top: 440, bottom: 470, right: 600 },
+      view,
+      { left: 355, top: 478, width: 245 },
+    ],
+    [
+      'above a button 1 px lower',
+      { top: 441, bottom: 471, right: 600 },
+      view,
+      { left: 355, top: 123, width: 245 },
+    ],
+    [
+      'at the top margin above a tall button',
+      { top: 200, bottom: 480, right: 600 },
+      view,
+      { left: 355, top: 12, width: 245 },
+    ],
+    [
+      'no lower than its height from the bottom margin',
+      { top: 797, bottom: 800, right: 600 },
+      view,
+      { left: 355, top: 478, width: 245 },
+    ],
+    [
+      '245 wide in a window of 269',
+      { top: 100, bottom: 130, right: 260 },
+      { width: 269, height: 800 },
+      { left: 12, top: 138, width: 245 },
+    ],
+    [
+      '244 wide in a window of 268',
+      { top: 100, bottom: 130, right: 260 },
+      { width: 268, height: 800 },
+      { left: 12, top: 138, width: 244 },
+    ],
+    [
+      '12 px inside the window’s right edge',
+      { top: 100, bottom: 130, right: 1280 },
+      view,
+      { left: 1023, top: 138, width: 245 },
+    ],
   ])('%s', (_name, button, size, placement) => {
     expect(placePromptPicker(button, size)).toEqual(placement);
   });
