@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import {
+  isMediaSlotFull,
   listSlotForFile,
+  type MediaSlot,
   referenceCapacity,
   referenceOccupancy,
   referenceUsageHint,
@@ -60,6 +62,110 @@ describe('the usage hint', () => {
     expect(result.overLimit).toBe(over);
   });
 
+  const withAudio = [...mixed, list('referenceAudioUrls', 'audio', 1)];
+  const OVER = 'References exceed this model limit. Remove the red-outlined items before generating.';
+  it.each<
+    [
+      string,
+      SlotDescriptor[],
+      Record<string, string[]>,
+      { maxInputItems: number } | undefined,
+      string,
+      boolean,
+    ]
+  >([
+    [
+      'four of four images',
+      images,
+      { referenceImageUrls: ['a', 'b', 'c', 'd'] },
+      undefined,
+      'Connected 4 / 4',
+      false,
+    ],
+    [
+      'a total reached exactly',
+      mixed,
+      { referenceImageUrls: ['a', 'b'], referenceVideoUrls: ['v'] },
+      { maxInputItems: 3 },
+      'Multimodal references: 2/3 images · 1/2 videos · 3/3 assets',
+      false,
+    ],
+    [
+      'one past the total, each kind inside its own',
+      mixed,
+      { referenceImageUrls: ['a', 'b'], referenceVideoUrls: ['v', 'w'] },
+      { maxInputItems: 3 },
+      OVER,
+      true,
+    ],
+    [
+      'a total above what the slots take, cut to their sum',
+      mixed,
+      { referenceImageUrls: ['a'] },
+      { maxInputItems: 10 },
+      'Multimodal references: 1/3 images · 0/2 videos · 1/5 assets',
+      false,
+    ],
+    [
+      'audio beside pictures and videos, with no total',
+      withAudio,
+      { referenceAudioUrls: ['s'] },
+      undefined,
+      'Multimodal references: 0/3 images · 0/2 videos · 1/1 audio clips',
+      false,
+    ],
+    ['a second audio clip', withAudio, { referenceAudioUrls: ['s', 't'] }, undefined, OVER, true],
+    [
+      'images alone, by their own counts beside a total',
+      images,
+      { referenceImageUrls: ['a'] },
+      { maxInputItems: 2 },
+      'Connected 1 / 4',
+      false,
+    ],
+    [
+      'blank entries, which count for nothing',
+      images,
+      { referenceImageUrls: ['', '  ', 'a'] },
+      undefined,
+      'Connected 1 / 4',
+      false,
+    ],
+  ])('with %s', (_name, slots, values, constraints, text, over) => {
+    const result = hint(slots, values, constraints);
+    expect([result.hint, result.overLimit]).toEqual([text, over]);
+  });
+
+  it('counts a slot of no room as none, and a single slot by its one value', () => {
+    const slots: SlotDescriptor[] = [
+      list('referenceImageUrls', 'image', -2),
+      { key: 'firstFrameUrl', label: 'First', accept: 'image', form: 'single', max: 1 },
+      { key: 'sourceVideoUrl', label: 'Source', accept: 'video', form: 'single', max: 1, isSource: true },
+    ];
+    expect(referenceCapacity(slots)).toEqual({ images: 1, videos: 1, audios: 0, sourceVideos: 1 });
+    // Waiting fills count for a list, never for a single slot.
+    expect(
+      referenceOccupancy(
+        slots,
+        { firstFrameUrl: 'f.png', sourceVideoUrl: ' ' },
+        { firstFrameUrl: 3, sourceVideoUrl: 2 },
+      ),
+    ).toEqual({ images: 1, videos: 0, audios: 0, total: 1 });
+  });
+
+  it('names the source video’s place and the length limits in its title', () => {
+    const slots: SlotDescriptor[] = [
+      { key: 'sourceVideoUrl', label: 'Source', accept: 'video', form: 'single', max: 1, isSource: true },
+      list('referenceAudioUrls', 'audio', 2),
+    ];
+    const capacity = referenceCapacity(slots, { maxVideoSeconds: 15, maxAudioSeconds: 1 } as never);
+    expect(referenceUsageHint(capacity, referenceOccupancy(slots, {})).title).toBe(
+      'the source occupies video 1 · Total video duration cannot exceed 15 seconds · Total audio duration cannot exceed 1 second',
+    );
+    // Videos that are references, not a source, take no place of it.
+    expect(referenceUsageHint(referenceCapacity(mixed), referenceOccupancy(mixed, {})).title).toBe('');
+  });
+
   it('counts fills still waiting for their media', () => {
     expect(
       referenceOccupancy(images, { referenceImageUrls: ['a', 'b'] }, { referenceImageUrls: 3 }).images,
@@ -80,5 +186,39 @@ describe('where an uploaded file goes', () => {
     ['', 'referenceImageUrls'],
   ])('%s goes to %s', (type, key) => {
     expect(listSlotForFile(slots, type)?.key).toBe(key);
+  });
+
+  it('goes to an audio list when there is one, to the first list without one of its kind, and nowhere without a list', () => {
+    const audio = [list('referenceVideoUrls', 'video', 2), list('referenceAudioUrls', 'audio', 1)];
+    expect(listSlotForFile(audio, 'audio/wav')?.key).toBe('referenceAudioUrls');
+    expect(listSlotForFile(audio, 'image/png')?.key).toBe('referenceVideoUrls');
+    const single: SlotDescriptor = {
+      key: 'firstFrameUrl',
+      label: 'First',
+      accept: 'image',
+      form: 'single',
+      max: 1,
+    };
+    expect(listSlotForFile([single], 'image/png')).toBeUndefined();
+  });
+});
+
+describe('a full slot for a mentioned medium', () => {
+  const slot = (fills: number, max: number, occupied: number, totalMax?: number): MediaSlot => ({
+    binding: {} as MediaSlot['binding'],
+    max,
+    fills: Array.from({ length: fills }, (_, at) => ({ url: `u${at}` }) as MediaSlot['fills'][number]),
+    occupied,
+    ...(totalMax === undefined ? {} : { totalMax }),
+  });
+  it.each<[string, MediaSlot, boolean]>([
+    ['two of three', slot(2, 3, 2), false],
+    ['three of three', slot(3, 3, 3), true],
+    ['four of three', slot(4, 3, 4), true],
+    ['one of three, the total 4 of 5', slot(1, 3, 4, 5), false],
+    ['one of three, the total 5 of 5', slot(1, 3, 5, 5), true],
+    ['one of three, the total 6 of 5', slot(1, 3, 6, 5), true],
+  ])('%s', (_case, given, full) => {
+    expect(isMediaSlotFull(given)).toBe(full);
   });
 });
