@@ -136,6 +136,56 @@ describe('sourceVideoTileDetails', () => {
   });
 });
 
+describe('the source tile’s hover lines', () => {
+  const node = (
+    meta: Record<string, unknown>,
+    url = 'tamsu-local://asset/p/root.mp4?v=2#t',
+    durationSeconds?: number,
+  ) =>
+    ({
+      id: 'node-root',
+      kind: 'video',
+      title: 'Harbour',
+      position: { x: 0, y: 0 },
+      meta,
+      result: {
+        id: 'r',
+        type: 'video',
+        url,
+        createdAt: 1,
+        ...(durationSeconds === undefined ? {} : { durationSeconds }),
+      },
+    }) as GenerationNode;
+  const size = { videoWidth: 1280, videoHeight: 720 };
+  it.each<[string, GenerationNode, ProjectMediaAsset | undefined, string]>([
+    [
+      'a length to the tenth of a second',
+      node(size),
+      asset('root', { durationSeconds: 4.26 }),
+      '4.3s · 1280×720 · MP4',
+    ],
+    ['a length of no number', node(size), asset('root', { durationSeconds: Number.NaN }), '1280×720 · MP4'],
+    ['a width without a height', node({ videoWidth: 1280 }), asset('root'), '5s · MP4'],
+    ['a height with a blank width', node({ videoWidth: '', videoHeight: 720 }), asset('root'), '5s · MP4'],
+    ['a width of null', node({ videoWidth: null, videoHeight: 720 }), asset('root'), '5s · MP4'],
+    [
+      'an asset address with no extension: the result’s',
+      node({}, 'https://cdn.test/out.webm?sig=1'),
+      asset('root', { renderUrl: 'tamsu-local://asset/p/root' }),
+      '5s · WEBM',
+    ],
+    [
+      'the asset address before the result’s',
+      node({}, 'https://cdn.test/out.webm'),
+      asset('root', { renderUrl: 'tamsu-local://asset/p/root.mov' }),
+      '5s · MOV',
+    ],
+    ['a file named only by its extension', node({}, 'https://cdn.test/.mp4', 3), undefined, '3s'],
+  ])('%s', (_case, source, media, details) => {
+    expect(sourceVideoTileDetails(source, media, [source]).hoverDetails[1] ?? '').toBe(details);
+  });
+});
+
 describe('the extension box', () => {
   const show = (node: GenerationNode, mode: ArchetypeMode, media: ProjectMediaAsset[] = assets) => {
     useWorkbenchStore.getState().setProjectMediaAssets(media);
