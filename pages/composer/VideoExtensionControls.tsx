@@ -188,7 +188,6 @@ export function VideoExtensionControls({ node, derivative, mode }: VideoExtensio
   );
 }
 
-/** The source tile of a derivative as the stores hold it now: its source asset, node and canvas. */
 /** The derivative's source: its project asset, and the node that owns that asset, else the node it names. */
 export function derivativeSource(
   derivative: MediaDerivative,
@@ -201,6 +200,7 @@ export function derivativeSource(
   return { ...(sourceAsset ? { sourceAsset } : {}), ...(sourceNode ? { sourceNode } : {}) };
 }
 
+/** The source tile of a derivative as the stores hold it now: its source asset, node and canvas. */
 export function derivativeSourceTile(
   derivative: MediaDerivative,
   assets: readonly ProjectMediaAsset[],
