@@ -19,7 +19,7 @@ vi.mock('../core/runs/batchPlanProgress', () => ({
     void runs.calls.push(`plan ${plan.waves.map((wave) => wave.join('+')).join(' then ')}`),
 }));
 
-const { default: NodeGenerationComposer } = await import('./NodeGenerationComposer');
+const { default: NodeGenerationComposer, dispatchGenerate } = await import('./NodeGenerationComposer');
 
 const image = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -120,6 +120,32 @@ describe('the generate button', () => {
     expect(document.querySelector('[data-prompt-editor]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Revise' }));
     expect(useGenerationCanvasStore.getState().nodes[0]?.meta?.textGenMode).toBe('rewrite');
+  });
+});
+
+describe('a press of generate, read from the canvas at that moment', () => {
+  const emptyResult = image('shot', { result: { id: 'r', type: 'image', url: '', createdAt: 1 } });
+  it.each<[string, GenerationNode[], number, string[]]>([
+    ['a node without a result runs once', [image('shot')], 1, ['run shot']],
+    ['a node with a shown result regenerates in place', [done('shot')], 1, ['regenerate shot']],
+    ['a result with nothing to show runs afresh', [emptyResult], 1, ['run shot']],
+    ['two per run start the variants', [done('shot')], 2, ['variants shot 2']],
+    ['a node that left the canvas does nothing', [image('other')], 1, []],
+    [
+      'a 2K copy whose source is gone does nothing',
+      [
+        image('shot', {
+          kind: 'video',
+          meta: { videoDerivative: { operation: 'upscale_2k', sourceNodeId: 'gone' } },
+        }),
+      ],
+      1,
+      [],
+    ],
+  ])('%s', async (_case, nodes, count, calls) => {
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+    await act(async () => dispatchGenerate('shot', count));
+    expect(runs.calls).toEqual(calls);
   });
 });
 
