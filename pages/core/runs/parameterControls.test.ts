@@ -5,11 +5,14 @@ import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   aspectRatioPatchForRatio,
+  catalogControlValue,
   catalogControlValuePatch,
   controlDefaultsPatch,
   legacyModelControls,
   nodeModelControls,
   optionDisplayLabel,
+  optionValueString,
+  parameterControlValue,
   parameterControlsOf,
   parameterKeyAliases,
   parseControlInput,
@@ -427,5 +430,432 @@ describe('readers', () => {
       'https://x/1.png',
     );
     expect(slotUrlOf({ imageUrl: 'data:image/png;base64,x' }, 'imageUrl', nodes)).toBe('');
+  });
+});
+
+describe('one parameter description', () => {
+  const only = (entry: unknown) => parameterControlsOf({ parameters: [entry] })[0];
+
+  it.each([
+    ['number', 'number'],
+    ['Integer', 'number'],
+    ['float', 'number'],
+    ['boolean', 'boolean'],
+    ['bool', 'boolean'],
+    ['switch', 'boolean'],
+    ['checkbox', 'boolean'],
+    ['text', 'text'],
+    ['string', 'text'],
+    ['input', 'text'],
+    ['textarea', 'text'],
+    ['image-url', 'image-url'],
+    ['imageurl', 'image-url'],
+    ['image_url', 'image-url'],
+    ['image-ref', 'image-url'],
+    ['image-reference', 'image-url'],
+    ['dropdown', 'select'],
+    [undefined, 'select'],
+  ])('a declared type %j is a %s control', (type, expected) => {
+    expect(only({ key: 'k', type })?.type).toBe(expected);
+  });
+
+  it('keeps every field it can read and no empty one', () => {
+    expect(
+      only({
+        key: 'k',
+        name: 'n',
+        label: 'Level',
+        type: 'number',
+        default: 2,
+        min: '1',
+        max: 9,
+        step: 0,
+        autoValue: 'auto',
+        numberInput: 'slider',
+        placeholder: ' pick ',
+        help: ' ',
+        readOnly: false,
+        visibleWhen: [
+          { key: 'a', equals: 'x' },
+          { key: 'b', notEquals: 0 },
+          { key: 'c', oneOf: ['x', 2, null] },
+          { key: 'd', equals: false, notEquals: 'y', oneOf: [true] },
+          { key: 'e', oneOf: [] },
+          { key: 'f', equals: {} },
+          { equals: 1 },
+          null,
+        ],
+        disabledWhen: 'a',
+      }),
+    ).toStrictEqual({
+      key: 'k',
+      label: 'Level',
+      type: 'number',
+      options: [],
+      defaultValue: 2,
+      min: 1,
+      max: 9,
+      autoValue: 'auto',
+      numberInput: 'slider',
+      placeholder: 'pick',
+      readOnly: false,
+      visibleWhen: [
+        { key: 'a', equals: 'x' },
+        { key: 'b', notEquals: 0 },
+        { key: 'c', oneOf: ['x', 2] },
+        { key: 'd', equals: false, notEquals: 'y', oneOf: [true] },
+      ],
+    });
+  });
+
+  it('leaves out what it cannot read', () => {
+    expect(
+      only({
+        field: 'k',
+        type: 'text',
+        defaultValue: {},
+        autoValue: true,
+        numberInput: 'dial',
+        readOnly: 'no',
+        disabledWhen: [{ key: 'a' }],
+        options: [null, { label: 'no value' }, ['x']],
+      }),
+    ).toStrictEqual({ key: 'k', label: 'k', type: 'text', options: [] });
+    expect(only({ binding: 'b', autoValue: 3, numberInput: 'stepper', help: 'h' })).toStrictEqual({
+      key: 'b',
+      label: 'b',
+      type: 'select',
+      options: [],
+      autoValue: 3,
+      numberInput: 'stepper',
+      help: 'h',
+    });
+  });
+
+  it('lists the descriptions under parameterControls before parameters, skipping what names no key', () => {
+    const keys = (meta: unknown) => parameterControlsOf(meta).map((control) => control.key);
+    expect(keys({ parameterControls: [{ key: 'a' }], parameters: [{ key: 'b' }] })).toEqual(['a']);
+    expect(keys({ parameterControls: 'a', parameters: [{ key: 'b' }] })).toEqual(['b']);
+    expect(
+      keys({ parameters: [null, 'x', { label: 'no key' }, { key: ' ' }, { key: 'k', name: 'n' }] }),
+    ).toEqual(['k']);
+    expect(keys({})).toEqual([]);
+  });
+});
+
+describe('which parameters become controls', () => {
+  const keys = (parameters: unknown[]) => keysOf(legacyModelControls({ parameters }, false, false));
+
+  it.each([
+    ['a text with nothing to guide it', { type: 'text' }, false],
+    ['a number with nothing to guide it', { type: 'number' }, false],
+    ['a number with a default of zero', { type: 'number', default: 0 }, true],
+    ['a text with a default', { type: 'text', default: 'x' }, true],
+    ['a text with a placeholder', { type: 'text', placeholder: 'p' }, true],
+    ['a text with a blank default', { type: 'text', default: ' ' }, false],
+    ['a switch with nothing else', { type: 'boolean' }, true],
+    ['a select without options', { type: 'select' }, true],
+    ['a text with options', { type: 'text', options: ['a'] }, true],
+    ['an image input', { type: 'image-url', default: 'x' }, false],
+  ])('%s: %s', (_case, description, kept) => {
+    expect(keys([{ key: 'k', ...description }])).toEqual(kept ? ['k'] : []);
+  });
+
+  it('gives no catalog control to a node that is neither image nor video', () => {
+    const meta = { imageOptions: { resolutionOptions: ['1k'] }, videoOptions: { durationOptions: [5] } };
+    expect(legacyModelControls(meta, false, false)).toEqual([]);
+    expect(keysOf(legacyModelControls(meta, false, true))).toEqual(['durationSeconds']);
+    expect(legacyModelControls({}, true, false)).toEqual([]);
+    expect(legacyModelControls({}, false, true)).toEqual([]);
+    expect(nodeModelControls(null, {}, true, false)).toEqual([]);
+  });
+});
+
+describe('the catalog controls of a configuration', () => {
+  it('defaults each image control to the configuration default of its binding', () => {
+    const controls = legacyModelControls(
+      {
+        imageOptions: {
+          aspectRatioOptions: ['16:9', '1:1'],
+          imageSizeOptions: ['512x512', '1024x1024'],
+          resolutionOptions: ['1K', '2K'],
+          defaultAspectRatio: '1:1',
+          defaultImageSize: '1024x1024',
+          controls: [
+            { key: 'ar', binding: 'ratio' },
+            { key: 'sz', binding: 'size' },
+            { key: 'res', binding: 'resolution', optionSource: 'aspectRatioOptions' },
+          ],
+        },
+      },
+      true,
+      false,
+    );
+    expect(
+      controls.map((control) => [control.key, control.label, control.binding, control.defaultValue]),
+    ).toEqual([
+      ['ar', '比例', 'aspectRatio', '1:1'],
+      ['sz', '尺寸', 'imageSize', '1024x1024'],
+      ['res', '分辨率', 'resolution', '16:9'],
+      ['aspect_ratio', '比例', 'aspectRatio', '1:1'],
+      ['resolution', '清晰度', 'resolution', '1K'],
+    ]);
+  });
+
+  it('defaults each video control to the configuration default of its binding', () => {
+    const controls = legacyModelControls(
+      {
+        videoOptions: {
+          durationOptions: [5, 10],
+          sizeOptions: ['1280x720', '720x1280'],
+          resolutionOptions: ['480p', '720p'],
+          orientationOptions: ['landscape', 'portrait'],
+          defaultDurationSeconds: 10,
+          defaultSize: '720x1280',
+          defaultResolution: '720p',
+          defaultOrientation: 'portrait',
+          controls: [
+            { key: 'd', binding: 'duration' },
+            { key: 's', binding: 'size' },
+            { key: 'r', binding: 'resolution' },
+            { key: 'o', binding: 'orientation' },
+          ],
+        },
+      },
+      false,
+      true,
+    );
+    expect(controls.map((control) => [control.key, control.binding, control.defaultValue])).toEqual([
+      ['d', 'durationSeconds', 10],
+      ['s', 'size', '720x1280'],
+      ['r', 'resolution', '720p'],
+      ['o', 'orientation', 'portrait'],
+      ['durationSeconds', 'durationSeconds', 10],
+      ['aspect_ratio', 'size', '720x1280'],
+      ['resolution', 'resolution', '720p'],
+    ]);
+  });
+
+  it('adds the built-in controls under their keys and labels', () => {
+    const image = legacyModelControls(
+      { aspectRatioOptions: ['1:1'], resolutionOptions: ['1K'] },
+      true,
+      false,
+    );
+    expect(image.map((control) => [control.key, control.label, control.binding])).toEqual([
+      ['aspect_ratio', '比例', 'aspectRatio'],
+      ['resolution', '清晰度', 'resolution'],
+    ]);
+    const video = legacyModelControls(
+      {
+        videoOptions: {
+          durationOptions: [5],
+          sizeOptions: ['1x1'],
+          resolutionOptions: ['720p'],
+          defaultResolution: '720p',
+        },
+      },
+      false,
+      true,
+    );
+    expect(
+      video.map((control) => [control.key, control.label, control.binding, control.defaultValue]),
+    ).toEqual([
+      // Without a default the first option is taken as text; the patch makes it a number again.
+      ['durationSeconds', '时长', 'durationSeconds', '5'],
+      ['aspect_ratio', '画幅', 'size', '1x1'],
+      ['resolution', '分辨率', 'resolution', '720p'],
+    ]);
+  });
+
+  it('shows an archetype parameter only where its condition holds', () => {
+    const archetype = {
+      id: 'fx',
+      defaultModeId: 'm',
+      modes: [
+        {
+          id: 'm',
+          slots: [],
+          params: [
+            { key: 'tier', label: 'T', type: 'select', options: [{ value: 'pro', label: 'pro' }] },
+            {
+              key: 'boost',
+              label: 'B',
+              type: 'boolean',
+              options: [],
+              visibleWhen: [{ key: 'tier', equals: 'pro' }],
+            },
+          ],
+        },
+      ],
+    } as unknown as ModelArchetype;
+    const keys = (meta: Record<string, unknown>) =>
+      keysOf(
+        nodeModelControls(null, { archetype: { id: 'fx', modeId: 'm' }, ...meta }, true, false, archetype),
+      );
+    expect(keys({ tier: 'pro' })).toEqual(['tier', 'boost']);
+    expect(keys({ tier: 'basic' })).toEqual(['tier']);
+  });
+});
+
+describe('the patch a control value writes', () => {
+  const catalog = (fields: Partial<CatalogControl>): CatalogControl => ({
+    key: 'k',
+    label: '',
+    binding: 'resolution',
+    options: [],
+    ...fields,
+  });
+
+  it.each([
+    [
+      'an image size',
+      catalog({ binding: 'imageSize', defaultValue: '1x1' }),
+      { k: '1x1', imageSize: '1x1', size: '1x1' },
+    ],
+    [
+      'an aspect ratio',
+      catalog({ binding: 'aspectRatio', defaultValue: '1:1' }),
+      { k: '1:1', aspect_ratio: '1:1', aspectRatio: '1:1', aspect: '1:1', size: '1:1', imageSize: '1:1' },
+    ],
+    ['no value and no option', catalog({}), {}],
+    [
+      'no value, then the first option',
+      catalog({ options: [{ value: '2K', label: '' }] }),
+      { k: '2K', resolution: '2K', videoResolution: '2K' },
+    ],
+    [
+      'a blank value, then the first option',
+      catalog({ defaultValue: ' ', options: [{ value: '2K', label: '' }] }),
+      { k: '2K', resolution: '2K', videoResolution: '2K' },
+    ],
+    ['a boolean value, as text', catalog({ binding: 'orientation', defaultValue: true }), { k: 'landscape' }],
+    [
+      'a duration of a number',
+      catalog({ binding: 'durationSeconds', defaultValue: 6 }),
+      { k: 6, durationSeconds: 6, videoDuration: 6 },
+    ],
+    [
+      'a blank duration option',
+      catalog({ binding: 'durationSeconds', options: [{ value: '  ', label: '' }] }),
+      {},
+    ],
+    [
+      'a binding with no keys of its own',
+      catalog({ binding: 'quality' as CatalogControl['binding'], defaultValue: 'hd' }),
+      { k: 'hd' },
+    ],
+    [
+      'a parameter with a value',
+      { key: 'p', label: '', type: 'number', options: [], defaultValue: 0, binding: 'parameter' },
+      { p: 0 },
+    ],
+    [
+      'a parameter without a value',
+      { key: 'p', label: '', type: 'number', options: [], binding: 'parameter' },
+      {},
+    ],
+  ] as [string, ComposerControl, Record<string, unknown>][])('%s', (_case, control, expected) => {
+    expect(catalogControlValuePatch(control)).toStrictEqual(expected);
+  });
+
+  it('keeps a number value a number and a boolean one as text', () => {
+    expect(
+      catalogControlValuePatch({
+        ...catalog({ binding: 'resolution', defaultValue: 720 }),
+        options: [{ value: 480, label: '' }],
+      }),
+    ).toStrictEqual({ k: 720, resolution: 720, videoResolution: 720 });
+    expect(catalogControlValuePatch(catalog({ binding: 'resolution', defaultValue: false }))).toStrictEqual({
+      k: 'false',
+      resolution: 'false',
+      videoResolution: 'false',
+    });
+  });
+
+  it('drops the keys of an orientation and of a binding with no keys of its own by their own key', () => {
+    const controls = [
+      catalog({ key: 'o', binding: 'orientation' }),
+      catalog({ key: 'q', binding: 'quality' as CatalogControl['binding'] }),
+    ] as ComposerControl[];
+    expect(withoutGovernedKeys({ o: 'portrait', q: 'hd', orientation: 'x', prompt: 'p' }, controls)).toEqual({
+      orientation: 'x',
+      prompt: 'p',
+    });
+    expect(withoutGovernedKeys(null, controls)).toEqual({});
+    expect(parameterKeyAliases('seed')).toEqual(['seed']);
+  });
+
+  it('takes the first aspect control, passing over others before it', () => {
+    const other: ComposerControl = {
+      key: 'quality',
+      label: '',
+      type: 'select',
+      options: [{ value: '9:16', label: '9:16' }],
+      binding: 'parameter',
+    };
+    const resolution = catalog({ key: 'r', options: [{ value: '9:16', label: '9:16' }] });
+    const aspect = catalog({ key: 'a', binding: 'aspectRatio', options: [{ value: 'tall', label: '9:16' }] });
+    expect(aspectRatioPatchForRatio([other, resolution, aspect] as ComposerControl[], '9:16')).toEqual({
+      a: 'tall',
+      aspect_ratio: 'tall',
+      aspectRatio: 'tall',
+      aspect: 'tall',
+      size: 'tall',
+      imageSize: 'tall',
+    });
+    expect(aspectRatioPatchForRatio([other, resolution] as ComposerControl[], '9:16')).toEqual({});
+  });
+});
+
+describe('reading a control value', () => {
+  it.each([
+    [{ type: 'boolean' as const, options: [] }, 'true', true],
+    [{ type: 'boolean' as const, options: [] }, 'True', false],
+    [{ type: 'number' as const, options: [] }, ' 5 ', 5],
+    [{ type: 'number' as const, options: [] }, 'abc', null],
+    [{ type: 'number' as const, options: [] }, '', null],
+    [
+      {
+        type: 'select' as const,
+        options: [
+          { value: 10, label: '' },
+          { value: 20, label: '' },
+        ],
+      },
+      '20',
+      20,
+    ],
+    [{ type: 'select' as const, options: [{ value: 10, label: '' }] }, '30', undefined],
+    [{ type: 'select' as const } as { type: 'select'; options: [] }, '10', undefined],
+    [{ type: 'text' as const, options: [] }, ' as typed ', ' as typed '],
+  ])('%j reads %j as %j', (control, text, expected) => {
+    expect(parseControlInput(control, text)).toBe(expected);
+  });
+
+  it.each([
+    ['a number option', { value: 5, label: 'five' }, '5'],
+    ['a boolean option', { value: false, label: 'no' }, 'false'],
+    ['a plain text', '1:1', '1:1'],
+  ])('%s is the value %j', (_case, entry, expected) => {
+    expect(optionValueString(entry)).toBe(expected);
+  });
+
+  const options = [
+    { value: 'a', label: 'A' },
+    { value: 'b', label: 'B' },
+  ];
+  it.each([
+    ['the stored value', { k: 7 }, { defaultValue: 'b' }, '7'],
+    ['the default past a stored null', { k: null }, { defaultValue: 'b' }, 'b'],
+    ['the default when nothing is stored', {}, { defaultValue: false }, 'false'],
+    ['the first option without a default', 'params', {}, 'a'],
+    ['nothing without options', {}, { options: [] }, ''],
+  ])('shows %s', (_case, params, fields, expected) => {
+    const control = { key: 'k', label: '', binding: 'resolution' as const, options, ...fields };
+    expect(catalogControlValue(control, params)).toBe(expected);
+    expect(parameterControlValue({ ...control, type: 'select', binding: 'parameter' }, params)).toBe(
+      expected,
+    );
   });
 });
