@@ -2,12 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import { clearModelFailures, isModelCoolingDown, recordModelFailure } from '../../catalog/modelFailureMemory';
+import { getModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import {
+  archetypeOfOptionOrMeta,
+  findOptionByArchetype,
   isComfyuiVendor,
   modelOptionArchetype,
   nodeModelKey,
   nodeModelVendorKey,
   nodeTaskKind,
+  optionsHaveArchetypeModel,
   pickDefaultModelOption,
   type ResolveNodeModelDeps,
   resolveRunnableNodeModel,
@@ -312,5 +316,358 @@ describe('modelOptionArchetype', () => {
   it('keeps every variant when the option names none', () => {
     expect(modelOptionArchetype(dreamina({}))?.variants).toHaveLength(8);
     expect(modelOptionArchetype(dreamina({ availableVariantIds: 'v5_0' }))?.variants).toHaveLength(8);
+  });
+});
+
+describe('the check before a run, case by case', () => {
+  const rows = [
+    ...vendorRows,
+    null,
+    { key: 'dreamina', enabled: true, authType: 'none' },
+    { key: 'codex-local', enabled: true, authType: 'none' },
+    { key: 'keyless-off', enabled: 'true', authType: 'none' },
+  ];
+  const run = (meta: Record<string, unknown>, overrides: Parameters<typeof deps>[0] = {}) => {
+    const made = deps({ listCatalogVendors: () => rows, ...overrides });
+    return { result: resolveRunnableNodeModel(videoNode(meta), made.built), calls: made.calls };
+  };
+  const retired = 'Model is retired: ';
+  const untested = '尚未通过当前配置测试';
+
+  it.each([
+    ['a row of another vendor', [{ vendorKey: 'other', modelKey: SEEDANCE }], {}, retired],
+    [
+      'a row naming the model by its alias',
+      [{ vendorKey: 'acme', modelKey: 'x', modelAlias: SEEDANCE }],
+      {},
+      '',
+    ],
+    ['a row of another model', [{ vendorKey: 'acme', modelKey: 'x', modelAlias: 'y' }], {}, retired],
+    ['a row that is no record', [null, 7], {}, retired],
+    [
+      'a row of the same site',
+      [{ vendorKey: 'acme', modelKey: SEEDANCE, siteId: 'cn' }],
+      { siteId: 'cn' },
+      '',
+    ],
+    [
+      'a row of the default site, for a node on another',
+      [{ vendorKey: 'acme', modelKey: SEEDANCE }],
+      { siteId: 'cn' },
+      retired,
+    ],
+    [
+      'a row of no site, for a node on the default site',
+      [{ vendorKey: 'acme', modelKey: SEEDANCE }],
+      { siteId: 'default' },
+      '',
+    ],
+    [
+      'a row whose site list holds the node site',
+      [{ vendorKey: 'acme', modelKey: SEEDANCE, siteId: 'cn', siteIds: ['cn', 'eu'] }],
+      { siteId: 'cn' },
+      '',
+    ],
+    [
+      'a row whose site list leaves the node site out',
+      [{ vendorKey: 'acme', modelKey: SEEDANCE, siteId: 'cn', siteIds: ['eu'] }],
+      { siteId: 'cn' },
+      retired,
+    ],
+  ])('the catalog listing %s', async (_case, models, site, refusal) => {
+    const options = [option(SEEDANCE, { siteId: (site as { siteId?: string }).siteId })];
+    const { result } = run({ modelVendor: 'acme', modelKey: SEEDANCE, ...site }, { models, options });
+    if (refusal) await expect(result).rejects.toThrow(refusal);
+    else await expect(result).resolves.toMatchObject({ meta: { modelKey: SEEDANCE } });
+  });
+
+  it('asks the catalog and the options of the node site and kind, enabled models only', async () => {
+    const filters: unknown[] = [];
+    const node = videoNode({ modelVendor: 'acme', modelKey: SEEDANCE, siteId: 'cn' });
+    await resolveRunnableNodeModel(node, {
+      listCatalogVendors: () => vendorRows,
+      listCatalogModels: (filter) => {
+        filters.push(filter);
+        return [{ vendorKey: 'acme', modelKey: SEEDANCE, siteId: 'cn' }];
+      },
+      loadModelOptions: async (kind, filter) => {
+        filters.push([kind, filter]);
+        return [option(SEEDANCE, { siteId: 'cn' })];
+      },
+    });
+    expect(filters).toEqual([
+      { vendorKey: 'acme', siteId: 'cn', kind: 'video', enabled: true },
+      ['video', { vendorKey: 'acme', siteId: 'cn', capability: 'text_to_video' }],
+    ]);
+  });
+
+  it.each([
+    ['an option of the model', [option(SEEDANCE)], ''],
+    ['an option naming it by its alias', [option('x', { modelKey: 'x', modelAlias: SEEDANCE })], ''],
+    ['an option naming it by its value only', [option(SEEDANCE, { modelKey: '' })], ''],
+    ['an option of another vendor', [option(SEEDANCE, { vendor: 'other' })], untested],
+    ['a shared option of the model', [option(SEEDANCE, { executionSource: 'project-shared' })], untested],
+    ['an option of another site', [option(SEEDANCE, { siteId: 'eu' })], untested],
+    ['an option of another model', [option('other-model')], untested],
+  ])('the verified options holding %s', async (_case, options, refusal) => {
+    const { result } = run({ modelVendor: 'acme', modelKey: SEEDANCE, siteId: 'default' }, { options });
+    if (refusal) await expect(result).rejects.toThrow(refusal);
+    else await expect(result).resolves.toMatchObject({ meta: { modelKey: SEEDANCE } });
+  });
+
+  it.each([['dreamina'], ['codex-local'], ['comfyui-local-2']])(
+    'lets a local engine %s through without listing models or options',
+    async (vendor) => {
+      const made = deps({
+        listCatalogVendors: () => [...rows, { key: 'comfyui-local-2', enabled: true, authType: 'none' }],
+      });
+      const node = videoNode({ modelVendor: vendor, modelKey: 'anything' });
+      expect(await resolveRunnableNodeModel(node, made.built)).toBe(node);
+      expect(made.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a disabled vendor', 'off'],
+    ['a vendor whose enabled flag is no boolean', 'keyless-off'],
+  ])('refuses %s as disconnected', async (_case, vendor) => {
+    const { result } = run(
+      { modelVendor: vendor, modelKey: SEEDANCE },
+      { models: [{ vendorKey: vendor, modelKey: SEEDANCE }] },
+    );
+    await expect(result).rejects.toThrow(`供应商「${vendor}」已断开`);
+  });
+
+  it('names a disconnected model by its label when it has no archetype', async () => {
+    const { result } = run(
+      { modelVendor: 'gone', modelKey: 'plain-model', modelLabel: 'Plain One' },
+      { models: [{ vendorKey: 'gone', modelKey: 'plain-model' }] },
+    );
+    await expect(result).rejects.toThrow('模型「Plain One」不会自动切换');
+  });
+});
+
+describe('filling the vendor of a node that names only a model', () => {
+  const personal = option(SEEDANCE, { modelAlias: 'alias' });
+  const shared = option(SEEDANCE, {
+    vendor: 'gone',
+    executionSource: 'project-shared',
+    sharedModelId: 'sm-1',
+    sharedModelIdsByCapability: { text_to_video: 'sm-1' },
+  });
+  const fill = (options: ModelOption[], meta: Record<string, unknown> = { modelKey: 'seedance-2.0' }) => {
+    const made = deps({ options });
+    return { result: resolveRunnableNodeModel(videoNode(meta), made.built), calls: made.calls };
+  };
+
+  it('prefers a personal option to a shared one of the same archetype', async () => {
+    const { result, calls } = fill([shared, personal]);
+    expect((await result).meta).toEqual({
+      modelKey: SEEDANCE,
+      modelAlias: 'alias',
+      modelVendor: 'acme',
+      vendor: 'acme',
+      siteId: null,
+      modelLabel: `label ${SEEDANCE}`,
+      modelSource: 'personal',
+      sharedModelId: null,
+      sharedModelIdsByCapability: null,
+    });
+    expect(calls).toEqual(['options:video::text_to_video']);
+  });
+
+  it('takes a shared option when it is the only one, though its vendor holds no key', async () => {
+    const { result } = fill([shared]);
+    expect((await result).meta).toMatchObject({
+      modelSource: 'project-shared',
+      sharedModelId: 'sm-1',
+      sharedModelIdsByCapability: { text_to_video: 'sm-1' },
+      modelVendor: 'gone',
+    });
+  });
+
+  it('takes the value of an option that names no model key or alias', async () => {
+    const { result } = fill([
+      option(SEEDANCE, { modelKey: '', modelAlias: null, meta: { archetypeId: 'seedance-2.0' } }),
+    ]);
+    expect((await result).meta).toMatchObject({ modelKey: SEEDANCE, modelAlias: SEEDANCE });
+  });
+
+  it('passes over an option of another archetype', async () => {
+    const { result } = fill([option('gpt-image-2'), personal]);
+    expect((await result).meta).toMatchObject({ modelKey: SEEDANCE, modelAlias: 'alias' });
+  });
+
+  it.each([
+    [
+      'a shared option without its shared id',
+      [option(SEEDANCE, { vendor: 'gone', executionSource: 'project-shared' })],
+    ],
+    [
+      'a shared option without a vendor',
+      [option(SEEDANCE, { vendor: '', executionSource: 'project-shared', sharedModelId: 'sm-1' })],
+    ],
+    ['an option of a vendor without a key', [option(SEEDANCE, { vendor: 'gone' })]],
+  ])('refuses %s', async (_case, options) => {
+    await expect(fill(options).result).rejects.toThrow('图片模型不可用：Seedance 2.0。');
+  });
+
+  it('names a model without an archetype by its label, else its key', async () => {
+    await expect(fill([personal], { modelKey: 'plain-model', modelLabel: 'Plain' }).result).rejects.toThrow(
+      '图片模型不可用：Plain。',
+    );
+    await expect(fill([personal], { modelKey: 'plain-model' }).result).rejects.toThrow(
+      '图片模型不可用：plain-model。',
+    );
+  });
+});
+
+describe('the task kind of an archetype node', () => {
+  const bound = (modeId: string, id = 'quorin-gpt-image-2') => ({ archetype: { id, modeId } });
+  it.each([
+    ['an image node in an edit mode', 'image', bound('i2i'), 'image_edit'],
+    ['an image node in a text mode with references', 'image', bound('t2i'), 'text_to_image'],
+    ['a sound node bound to an archetype', 'audio', bound('extend', 'seedance-2.0'), 'image_to_video'],
+    ['a 3D node bound to an archetype', 'model3d', bound('i2i'), 'image_edit'],
+    ['a text node bound to an archetype', 'text', bound('i2i'), 'chat'],
+  ] as const)('%s: %s', (_case, kind, meta, expected) => {
+    expect(nodeTaskKind({ kind, meta } as unknown as GenerationNode, { referenceImages: ['x'] })).toBe(
+      expected,
+    );
+  });
+});
+
+describe('archetypes of model options', () => {
+  it('keeps an archetype without variants whatever variants the option lists', () => {
+    expect(modelOptionArchetype(option('gpt-image-2', { meta: { availableVariantIds: [] } }))?.id).toBe(
+      'quorin-gpt-image-2',
+    );
+  });
+
+  it('finds the option of the archetype a reference names', () => {
+    const plain = option('plain-model');
+    const gpt = option('gpt-image-2');
+    expect(findOptionByArchetype([plain, gpt], { modelKey: 'gpt-image-2' })).toBe(gpt);
+    expect(findOptionByArchetype([plain, gpt], { modelKey: 'plain-model' })).toBeUndefined();
+    expect(findOptionByArchetype([plain], { modelKey: 'gpt-image-2' })).toBeUndefined();
+  });
+
+  it('takes the archetype of the option, else of the reference', () => {
+    expect(archetypeOfOptionOrMeta(option('gpt-image-2'), { modelKey: SEEDANCE })?.id).toBe(
+      'quorin-gpt-image-2',
+    );
+    expect(archetypeOfOptionOrMeta(option('plain-model'), { modelKey: SEEDANCE })?.id).toBe('seedance-2.0');
+    expect(archetypeOfOptionOrMeta(null, { meta: { archetypeId: 'seedance-2.5' } })?.id).toBe('seedance-2.5');
+    expect(archetypeOfOptionOrMeta(null, { modelKey: 'plain-model' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'the catalog model of the archetype',
+      'seedance-2.5',
+      [option('doubao-seedance-2-5-260628')],
+      'acme',
+      true,
+    ],
+    [
+      'the catalog model under another vendor',
+      'seedance-2.5',
+      [option('doubao-seedance-2-5-260628')],
+      'other',
+      false,
+    ],
+    [
+      'the catalog model named by value only',
+      'seedance-2.5',
+      [option('doubao-seedance-2-5-260628', { modelKey: '' })],
+      'acme',
+      true,
+    ],
+    ['another model', 'seedance-2.5', [option(SEEDANCE)], 'acme', false],
+    [
+      'the default variant model when no catalog model is named',
+      'dreamina-image',
+      [option('5.0')],
+      'acme',
+      true,
+    ],
+    ['a variant model that is not the default', 'dreamina-image', [option('4.0')], 'acme', false],
+    [
+      'nothing for an archetype naming no model',
+      'quorin-gpt-image-2',
+      [option('gpt-image-2')],
+      'acme',
+      false,
+    ],
+  ])('a vendor holds %s: %s', (_case, id, options, vendor, expected) => {
+    const archetype = getModelArchetype(id);
+    if (!archetype) throw new Error(`no archetype ${id}`);
+    expect(optionsHaveArchetypeModel(options, vendor, archetype)).toBe(expected);
+  });
+
+  it('takes the first variant model when the archetype has no default variant', () => {
+    const archetype = getModelArchetype('dreamina-image');
+    if (!archetype) throw new Error('no archetype');
+    const noDefault = { ...archetype, defaultVariantId: undefined };
+    expect(optionsHaveArchetypeModel([option('5.0')], 'acme', noDefault)).toBe(true);
+    expect(optionsHaveArchetypeModel([option('5.0')], 'acme', { ...noDefault, variants: [] })).toBe(false);
+  });
+});
+
+describe('the default pick, case by case', () => {
+  const seedance = option(SEEDANCE);
+  const fast = option('doubao-seedance-2-0-fast-260128', { vendor: 'other', siteId: 'cn' });
+  const editByAlias = option('doubao-seedance-2-0-mini-260615', { modelAlias: 'seedance-inpaint' });
+
+  it.each([
+    [
+      'the default video model on its site',
+      { vendorKey: 'other', siteId: 'cn', modelKey: fast.modelKey },
+      fast,
+    ],
+    [
+      'not the default video model on another site',
+      { vendorKey: 'other', siteId: 'eu', modelKey: fast.modelKey },
+      seedance,
+    ],
+    ['not a default video model of another vendor', { vendorKey: 'acme', modelKey: fast.modelKey }, seedance],
+    ['not a default video model naming no vendor', { modelKey: fast.modelKey }, seedance],
+    ['not a default video model naming no model', { vendorKey: 'other' }, seedance],
+    ['not a default video model that edits', { vendorKey: 'acme', modelKey: editByAlias.modelKey }, seedance],
+    ['the default video model named by value', { vendorKey: 'other', modelKey: fast.value }, fast],
+  ])('picks %s', (_case, defaultVideoModel, expected) => {
+    expect(pickDefaultModelOption([editByAlias, seedance, fast], true, defaultVideoModel)).toBe(expected);
+  });
+
+  it('leaves the default video model to video nodes', () => {
+    expect(
+      pickDefaultModelOption([seedance, fast], false, { vendorKey: 'other', modelKey: fast.modelKey }),
+    ).toBe(seedance);
+  });
+
+  it('takes the default video model by value when its key is empty', () => {
+    const byValue = option('doubao-seedance-2-0-fast-260128', { vendor: 'other', modelKey: '' });
+    expect(
+      pickDefaultModelOption([seedance, byValue], true, { vendorKey: 'other', modelKey: byValue.value }),
+    ).toBe(byValue);
+  });
+
+  it.each([
+    ['its alias', option('doubao-seedance-2-0-mini-260615', { modelAlias: 'edit' })],
+    ['its value', option('seedance-2.0-img2img', { modelKey: SEEDANCE })],
+    ['its key', option('seedance-2.0', { modelKey: 'seedance-2.0-i2i' })],
+  ])('passes over a model that edits by %s', (_case, editing) => {
+    expect(pickDefaultModelOption([editing, seedance], false)).toBe(seedance);
+  });
+
+  it('checks the cooling of a model by the key it runs under', () => {
+    const byValue = option(SEEDANCE, { modelKey: '' });
+    recordModelFailure({ vendorKey: 'acme', modelKey: SEEDANCE }, Date.now() - 1000);
+    recordModelFailure({ vendorKey: 'acme', modelKey: SEEDANCE }, Date.now());
+    try {
+      expect(pickDefaultModelOption([byValue, fast], false)).toBe(fast);
+    } finally {
+      clearModelFailures({ vendorKey: 'acme', modelKey: SEEDANCE });
+    }
   });
 });
