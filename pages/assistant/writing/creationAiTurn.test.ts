@@ -11,6 +11,9 @@ import {
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { setPageLocale } from '../../text/pageI18n';
+import { assistantThreadScopeFor } from '../../core/assistant/assistantThreadSession';
+import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 
 /** The scripted engine: it streams, stages and calls tools through the options of the turn. */
 let script: (options: WorkbenchAgentChatOptions) => Promise<Partial<AgentChatResponse>> = async () => ({});
@@ -91,6 +94,30 @@ describe('the reply of a finished turn', () => {
     ],
   ])('reads %s', (_label, fields, content) => {
     expect(finalReplyOf(response(fields) as never).content).toBe(content);
+  });
+
+  it.each([
+    [
+      'a stopped turn with text',
+      { text: 'half', cancelled: true },
+      ['half', false, 'cancelled', 'cancelled'],
+    ],
+    [
+      'a stopped turn without text',
+      { text: ' ', cancelled: true },
+      ['(Stopped)', false, 'cancelled', 'cancelled'],
+    ],
+    ['an empty reply', { text: '' }, ['(Empty response: AI returned no text)', false, 'done', 'completed']],
+    [
+      'a reply cut at the length limit',
+      { text: 'long', finishReason: 'length' },
+      ['long', true, 'done', 'completed'],
+    ],
+    ['a whole reply', { text: 'all', finishReason: 'stop' }, ['all', false, 'done', 'completed']],
+  ])('ends %s with its content, a cut notice or none, its status and outcome', (_label, fields, expected) => {
+    const final = finalReplyOf(response(fields) as never);
+    const [first, ...rest] = final.content.split('\n');
+    expect([first, rest.join('').includes('limit'), final.status, final.outcome]).toEqual(expected);
   });
 
   it('joins no empty line before the first text, nor after a text of blanks', () => {
@@ -293,5 +320,66 @@ describe('sending a writing assistant turn', () => {
     sendCreationTurn();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(messages().at(-1)).toEqual({ role: 'assistant', content: '', status: 'pending' });
+  });
+});
+
+describe('a writing turn in a proposal conversation of an open project', () => {
+  const scope = () => {
+    const found = assistantThreadScopeFor('creation');
+    if (!found) throw new Error('no proposal thread scope');
+    return found;
+  };
+  const threadRuntime = () =>
+    creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), agentChatRecordKey(scope()));
+  const status = () => useAgentChatRecordStore.getState().records[agentChatRecordKey(scope())]?.status;
+
+  beforeEach(async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+  });
+  afterEach(() => {
+    store().deactivate();
+    useAgentChatRecordStore.setState({ records: {} });
+  });
+
+  it('names its project, runs in the thread and marks it completed when the reply lands', async () => {
+    const seen: unknown[] = [];
+    script = async () => {
+      seen.push(status());
+      return { text: 'A line.' };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    expect(sendCreationTurn()).toBe(true);
+    await vi.waitFor(() => expect(threadRuntime().sending).toBe(false));
+    expect(asked?.projectId).toBe(scope().projectId);
+    expect(seen).toEqual(['running']);
+    expect(status()).toBe('completed');
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: 'A line.', status: 'done' });
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('engine down')), 'failed'],
+    ['is stopped', async () => ({ text: '', cancelled: true }), 'cancelled'],
+  ])('marks the thread of a turn that %s by its outcome', async (_label, run, outcome) => {
+    script = run as typeof script;
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await vi.waitFor(() => expect(threadRuntime().sending).toBe(false));
+    expect(status()).toBe(outcome);
+  });
+
+  it('marks the thread interrupted when a new conversation abandons the turn', async () => {
+    let finish: () => void = () => {};
+    script = () => new Promise((resolve) => (finish = () => resolve({ text: 'late' })));
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    const first = scope();
+    startNewCreationConversation();
+    finish();
+    await vi.waitFor(() =>
+      expect(useAgentChatRecordStore.getState().records[agentChatRecordKey(first)]?.status).toBe(
+        'interrupted',
+      ),
+    );
   });
 });

@@ -143,6 +143,70 @@ describe('when the storyboard command runs and what it plans from', () => {
     expect(started[0]?.prompt).not.toContain('整篇文稿');
   });
 
+  it('plans from the whole document when the selection holds only blanks', async () => {
+    const engine = fakeEngine();
+    useAssistantChatStore.setState({
+      creationDocumentTools: {
+        readFullText: () => '  整篇文稿  ',
+        readSelectionText: () => ' \n ',
+        insertAtCursor: () => {},
+        replaceSelection: () => {},
+        appendToEnd: () => {},
+      },
+    });
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[0]?.prompt).toContain('--- 正文 ---\n整篇文稿\n--- 正文结束 ---');
+  });
+
+  it('asks for a story first when the document holds only blanks, with or without an editor', () => {
+    fakeEngine();
+    const appended: string[] = [];
+    useAssistantChatStore.setState({
+      creationAiError: '',
+      creationDocumentTools: {
+        readFullText: () => ' \n\t ',
+        readSelectionText: () => '',
+        insertAtCursor: () => {},
+        replaceSelection: () => {},
+        appendToEnd: (text) => appended.push(text),
+      },
+    });
+    expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(false);
+    expect(useAssistantChatStore.getState().creationAiError).toBe('先在左侧写一段故事，再让 AI 生成分镜。');
+    useAssistantChatStore.setState({ creationAiError: '', creationDocumentTools: null });
+    useWorkbenchStore.setState({
+      workbenchDocument: {
+        version: 1,
+        title: '',
+        contentJson: {
+          type: 'doc',
+          content: [{ type: 'paragraph', content: [{ type: 'text', text: '   ' }] }],
+        },
+        updatedAt: 0,
+      },
+    });
+    expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(false);
+    expect(useAssistantChatStore.getState().creationAiError).toBe('先在左侧写一段故事，再让 AI 生成分镜。');
+    expect([appended, useAssistantChatStore.getState().creationAiMessages]).toEqual([[], []]);
+  });
+
+  it('writes a story the command carries into an empty document even with no editor mounted', async () => {
+    const engine = fakeEngine();
+    useWorkbenchStore.setState({ workbenchDocument: undefined });
+    expect(launchStoryboardPlanning({ command: '生成分镜：少年在雨夜的长街上追着一只会说话的猫' })).toBe(
+      true,
+    );
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[0]?.prompt).toContain('少年在雨夜的长街上追着一只会说话的猫');
+  });
+
   it('revises the plan there is when asked for a change, and plans afresh when the request is blank', async () => {
     useStoryboardPlanStore.setState({ storyboardPlan: plan as never });
     let engine = fakeEngine();
