@@ -241,6 +241,58 @@ describe('sending a writing assistant turn', () => {
     });
   });
 
+  it('shows the cloud stage and the steps done on the waiting message before any text', async () => {
+    const seen: string[] = [];
+    const shown = () => String(useAssistantChatStore.getState().creationAiMessages.at(-1)?.content);
+    script = async (options) => {
+      options.onStage?.({ kind: 'cloud', stage: 'polling' });
+      seen.push(shown());
+      options.onStage?.({ kind: 'step' });
+      seen.push(shown());
+      return { text: 'done' };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(seen).toEqual(['Model is working', 'Step 1 done, continuing']);
+  });
+
+  it('answers the reads of the model with the document and the selection', async () => {
+    const read: unknown[] = [];
+    script = async (options) => {
+      for (const toolName of ['read_full_text', 'read_selection'])
+        await new Promise<void>((resolve) =>
+          options.onToolCall?.({
+            toolCallId: toolName,
+            toolName,
+            args: {},
+            confirm: (answer) => {
+              read.push(answer);
+              resolve();
+            },
+          }),
+        );
+      return { text: 'ok' };
+    };
+    useAssistantChatStore.setState({
+      creationAiDraft: 'go',
+      creationAiModeId: 'story',
+      creationDocumentTools: {
+        readFullText: () => 'The whole story.',
+        readSelectionText: () => 'A chosen line.',
+        insertAtCursor: () => {},
+        replaceSelection: () => {},
+        appendToEnd: () => {},
+      },
+    });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(read).toEqual([
+      { ok: true, result: { text: 'The whole story.' } },
+      { ok: true, result: { text: 'A chosen line.' } },
+    ]);
+  });
+
   it('answers tool calls by the mode the composer shows when each arrives', async () => {
     const answers: ToolConfirmationDecision[] = [];
     script = async (options) => {
@@ -374,12 +426,17 @@ describe('a writing turn in a proposal conversation of an open project', () => {
     useAssistantChatStore.setState({ creationAiDraft: 'go', creationAiModeId: 'story' });
     sendCreationTurn();
     const first = scope();
+    const firstStatus = () => useAgentChatRecordStore.getState().records[agentChatRecordKey(first)]?.status;
     startNewCreationConversation();
+    // At once, not only when the abandoned turn ends.
+    expect(firstStatus()).toBe('interrupted');
+    await vi.waitFor(() => expect(scope().threadId).not.toBe(first.threadId));
     finish();
     await vi.waitFor(() =>
-      expect(useAgentChatRecordStore.getState().records[agentChatRecordKey(first)]?.status).toBe(
-        'interrupted',
-      ),
+      expect(
+        creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), agentChatRecordKey(first)).sending,
+      ).toBe(false),
     );
+    expect(firstStatus()).toBe('interrupted');
   });
 });

@@ -18,6 +18,7 @@ import {
   type DocumentToolCallEnv,
   resolvePendingDocumentToolCall,
 } from './documentToolCalls';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 
 afterEach(() => {
   useCreationAgentRuntimeStore.getState().abandonAll();
@@ -255,5 +256,41 @@ describe('the thread of a card', () => {
     });
     expect(statusOf()).toBe('waiting_approval');
     expect(runtime(key).pendingToolCalls).toEqual([]);
+  });
+});
+
+describe('directions the assistant proposes for an open project', () => {
+  const directions = (names: string[]) => ({
+    directions: names.map((name) => ({ name, summary: `about ${name}`, documentMarkdown: `# ${name}` })),
+  });
+  afterEach(() => store().deactivate());
+
+  it('refuses them without an open project', () => {
+    const { call, answers } = fakeCall('propose_project_directions', directions(['a', 'b', 'c']));
+    answerDocumentToolCall(call, env('general'));
+    expect(answers).toEqual([{ ok: false, message: 'project workspace is required' }]);
+    expect(runtime().pendingToolCalls).toEqual([]);
+  });
+
+  it.each([
+    ['two', ['a', 'b']],
+    ['four', ['a', 'b', 'c', 'd']],
+    ['three with one name twice', ['a', 'A', 'c']],
+  ])('refuses %s directions in an open project', async (_label, names) => {
+    await openSeeded();
+    const { call, answers } = fakeCall('propose_project_directions', directions(names));
+    answerDocumentToolCall(call, env('general'));
+    expect(answers).toEqual([{ ok: false, message: 'invalid_project_directions_proposal' }]);
+    expect(runtime().pendingToolCalls).toEqual([]);
+  });
+
+  it('holds three distinct directions as a card in an open project', async () => {
+    await openSeeded();
+    const { call, answers } = fakeCall('propose_project_directions', directions(['a', 'b', 'c']));
+    answerDocumentToolCall(call, env('general'));
+    expect(answers).toEqual([]);
+    expect(runtime().pendingToolCalls.map((pending) => [pending.toolCallId, pending.toolName])).toEqual([
+      [call.toolCallId, 'propose_project_directions'],
+    ]);
   });
 });

@@ -344,13 +344,30 @@ describe('applying an asset master in a folder project', () => {
 
   it('puts the canvas, the document and the artifacts back when the artifact commit fails', async () => {
     const saves = saveFailures();
+    const { projectArtifacts, workbenchDocument } = useWorkbenchStore.getState();
+    onTestFinished(() => useWorkbenchStore.setState({ projectArtifacts, workbenchDocument }));
+    const earlier = [{ artifactId: 'artifact-earlier', kind: 'storyboard', status: 'ready' }] as never[];
+    useWorkbenchStore.setState({ projectArtifacts: earlier });
     const document = useWorkbenchStore.getState().workbenchDocument;
-    const artifacts = useWorkbenchStore.getState().projectArtifacts;
-    await expect(applyAssetMasterProposal(assets(), fakeEditor())).rejects.toThrow('disk full');
+    // As the mounted editor does, the markdown lands in the stored document.
+    const editor = fakeEditor();
+    editor.appendToEnd = (markdown) =>
+      useWorkbenchStore.setState({
+        workbenchDocument: {
+          version: 1,
+          title: '',
+          contentJson: {
+            type: 'doc',
+            content: [{ type: 'paragraph', content: [{ type: 'text', text: markdown }] }],
+          },
+          updatedAt: 2,
+        },
+      });
+    await expect(applyAssetMasterProposal(assets(), editor)).rejects.toThrow('disk full');
     expect(saves).toHaveLength(1);
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
     expect(useWorkbenchStore.getState().workbenchDocument).toBe(document);
-    expect(useWorkbenchStore.getState().projectArtifacts).toEqual(artifacts);
+    expect(useWorkbenchStore.getState().projectArtifacts).toEqual(earlier);
   });
 
   it('lays the cards out and commits the artifact with the counts of each kind', async () => {
