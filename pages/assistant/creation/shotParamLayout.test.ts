@@ -30,9 +30,18 @@ describe('the option a shot names', () => {
     option('m', { vendor: 'a', siteId: 'east' }),
     option('m', { vendor: 'b' }),
     option('m', { vendor: 'b', executionSource: 'project-shared', sharedModelId: 'shared-1' }),
+    option('n', { vendor: 'b' }),
   ];
   it.each([
     [{ modelKey: 'm', modelVendor: 'b' }, 1],
+    [{ modelKey: 'n', modelVendor: 'b' }, 3],
+    [{ modelKey: 'm', modelSiteId: 'default' }, 1],
+    [{ modelKey: 'm', modelSiteId: 'east' }, 0],
+    [{ modelKey: 'm', modelVendor: 'b', modelSource: 'project-shared' as const }, 2],
+    [{ modelKey: 'm', modelVendor: 'b', modelSource: 'personal' as const }, 1],
+    [{ modelKey: 'm', modelVendor: 'c', modelSource: 'personal' as const }, null],
+    [{ modelKey: 'm', modelVendor: 'c', sharedModelId: 'shared-1' }, null],
+    [{ modelKey: 'zz' }, null],
     [{ modelKey: 'm', modelVendor: 'b', modelSiteId: 'default' }, 1],
     [{ modelKey: 'm', modelVendor: 'c' }, 0],
     [{ modelKey: 'm', modelSource: 'project-shared' as const, sharedModelId: 'shared-1' }, 2],
@@ -66,6 +75,20 @@ describe('the parameter layout of a shot', () => {
     expect(single?.mode.id).toBe(single?.archetype.defaultModeId);
     expect(single?.hasDrawer).toBe(false);
     expect(resolveShotParamLayout(option('no-such-model'), undefined)).toBeNull();
+  });
+
+  it('offers a drawer for a model of several modes even when every control fits inline', () => {
+    const layout = resolveShotParamLayout(option('dreamina-image'), undefined);
+    expect([layout?.archetype.id, layout?.drawer, layout?.hasDrawer]).toEqual(['dreamina-image', [], true]);
+  });
+
+  it.each([
+    ['its model key', { value: 'shown-name', modelKey: 'dreamina-image' }, 'dreamina-image'],
+    ['its value when it has no model key', { value: 'dreamina-image', modelKey: '' }, 'dreamina-image'],
+    ['neither when the model key names no model', { value: 'dreamina-image', modelKey: 'mystery' }, null],
+  ])('finds the model of an option by %s', (_label, fields, archetype) => {
+    const layout = resolveShotParamLayout({ ...option('x'), ...fields }, undefined);
+    expect(layout?.archetype.id ?? null).toBe(archetype);
   });
 });
 
@@ -128,5 +151,7 @@ describe('writing shot parameters', () => {
       params: { ratio: '16:9' },
     });
     expect(next.shots[1]?.params).not.toBe(plan.shots[0]?.params);
+    // Removed, not kept as an empty field.
+    expect(Object.hasOwn(next.shots[1] as object, 'modelVendor')).toBe(false);
   });
 });
