@@ -100,6 +100,12 @@ describe('preparing and committing', () => {
     expect(rollbackPreparedAssetBatch(batch.batchId)).toBe('committed');
   });
 
+  it('reads inputs that are no list as none', async () => {
+    const batch = await prepareAssetsFromPathsAtomically(projectId, null as unknown as AssetBatchInput[]);
+    expect(batch.records).toEqual([]);
+    expect(commitPreparedAssetBatch(batch.batchId)).toBe('committed');
+  });
+
   it('keeps prepared frames out of the listing, then publishes them in input order with one write and one announcement', async () => {
     const earlier = await writeAsset(projectId, Buffer.from('older'), 'older.txt', 'text/plain', {});
     await settleBroadcasts();
@@ -165,12 +171,53 @@ describe('preparing and committing', () => {
     const stored = await writeAssetFromPath(projectId, input.sourcePath, 'kept.png', 'image/png', {
       kind: 'upload',
     });
-    const batch = await prepareAssetsFromPathsAtomically(projectId, [input, await frame()]);
+    const progress: Array<[number, number]> = [];
+    const batch = await prepareAssetsFromPathsAtomically(projectId, [input, await frame()], {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
     expect(batch.records[0]).toEqual(stored);
     expect(rollbackPreparedAssetBatch(batch.batchId)).toBe('rolled-back');
     expect(filesOf(stored)).toEqual(allThere);
     expect(filesOf(batch.records[1])).toEqual(allGone);
     expect(entries().map((entry) => entry.name)).toEqual(['kept.png']);
+  });
+
+  it('keeps the library folder an input names in its entry, and none for an input that names none', async () => {
+    const inputs = [
+      { ...(await frame()), targetFolder: 'Storyboards/Act 1' },
+      await frame(),
+      { ...(await frame()), targetFolder: 7 as unknown as string },
+    ];
+    const batch = await prepareAssetsFromPathsAtomically(projectId, inputs);
+    expect(commitPreparedAssetBatch(batch.batchId)).toBe('committed');
+    const folderOf = new Map(entries().map((entry) => [entry.name, entry.meta?.logicalFolder]));
+    expect(inputs.map((input) => folderOf.get(input.fileName))).toEqual([
+      'Storyboards/Act 1',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('commits a batch of content the project already holds without writing the index or announcing', async () => {
+    const inputs = [await frame(), await frame(), await frame()];
+    for (const input of inputs) {
+      await writeAssetFromPath(projectId, input.sourcePath, input.fileName, 'image/png', {
+        kind: 'generated',
+      });
+    }
+    await settleBroadcasts();
+    announced = [];
+    const indexBefore = fs.readFileSync(indexFile(), 'utf8');
+    const batch = await prepareAssetsFromPathsAtomically(projectId, inputs);
+    expect(commitPreparedAssetBatch(batch.batchId)).toBe('committed');
+    await settleBroadcasts();
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(indexBefore);
+    expect(announced).toEqual([]);
   });
 
   it('never removes a blob and sidecar that stood there before the preparation', async () => {
@@ -300,6 +347,14 @@ describe('failures', () => {
     expect(firstRecordFiles).toBeDefined();
     expect(fs.readdirSync(path.join(projectDir, 'assets', 'generated', 'blobs'))).toEqual([]);
     expect(fs.readdirSync(path.join(projectDir, '.tamsu', 'cache', 'thumbnails'))).toEqual([]);
+  });
+
+  it('refuses an input that is nothing as a source that is no file, and leaves nothing behind', async () => {
+    const inputs = [await frame(), null as unknown as AssetBatchInput];
+    await expect(prepareAssetsFromPathsAtomically(projectId, inputs)).rejects.toThrow(
+      'asset source must be a file',
+    );
+    expect(fs.readdirSync(path.join(projectDir, 'assets', 'generated', 'blobs'))).toEqual([]);
   });
 
   it('fails a directory source and leaves nothing of the batch behind', async () => {

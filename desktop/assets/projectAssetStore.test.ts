@@ -14,6 +14,7 @@ import { listAllProjectAssets, listProjectAssets } from './projectAssetListing';
 import {
   copyAssetFile,
   moveAssetFile,
+  registerLocalProjectResource,
   stagedCopyFromPath,
   writeAsset,
   writeAssetFromPath,
@@ -328,6 +329,76 @@ describe('writeAssetFromPath', () => {
       await Promise.all(busy);
       expect(fs.readdirSync(path.dirname(destination))).toEqual([]);
     }
+  });
+});
+
+describe('what a store keeps and answers', () => {
+  it('gives two different pictures stored at once a record each', async () => {
+    const [red, blue] = await Promise.all([png('#ff0000'), png('#0000ff')]);
+    const [first, second] = await Promise.all([
+      writeAsset(projectId, red, 'red.png', 'image/png', { kind: 'generated' }),
+      writeAsset(projectId, blue, 'blue.png', 'image/png', { kind: 'generated' }),
+    ]);
+    expect([first.name, second.name]).toEqual(['red.png', 'blue.png']);
+    expect(first.data.contentHash).toBe(hashAssetBytes(red));
+    expect(second.data.contentHash).toBe(hashAssetBytes(blue));
+    expect(
+      readAssetIndex(projectDir, assetsRoot(), 'project')
+        .entries.map((entry) => entry.name)
+        .sort(),
+    ).toEqual(['blue.png', 'red.png']);
+  });
+
+  it.each([
+    ['a folder named', 'Moodboard', 'Moodboard'],
+    ['no folder', undefined, undefined],
+    ['a folder that is no text', 7, undefined],
+  ])('keeps %s as the library folder, by bytes and by path', async (_label, folder, kept) => {
+    const given = folder as string | undefined;
+    const byBytes = await writeAsset(projectId, Buffer.from('notes one'), 'one.txt', 'text/plain', {}, given);
+    const source = path.join(work, 'two.txt');
+    fs.writeFileSync(source, 'notes two');
+    const byPath = await writeAssetFromPath(projectId, source, 'two.txt', 'text/plain', {}, given);
+    expect([byBytes.data.logicalFolder, byPath.data.logicalFolder]).toEqual([kept, kept]);
+  });
+
+  it('answers the indexed record for a file whose bytes the project holds, copying and indexing nothing', async () => {
+    const bytes = await png('#445566');
+    const stored = await writeAsset(projectId, bytes, 'first.png', 'image/png', { kind: 'upload' });
+    const source = path.join(work, 'again.png');
+    fs.writeFileSync(source, bytes);
+    const before = fs.readFileSync(indexFile(), 'utf8');
+    const again = await writeAssetFromPath(projectId, source, 'again.png', 'image/png', {
+      kind: 'generated',
+    });
+    expect(again).toEqual(stored);
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(before);
+    expect(blobFolders().flatMap((dir) => fs.readdirSync(dir))).toEqual([
+      path.basename(String(stored.data.relativePath)),
+      `${path.basename(String(stored.data.relativePath))}.meta`,
+    ]);
+  });
+
+  it('leaves a blob another writer put in place first, answering that it put none', async () => {
+    const source = path.join(work, 'source.bin');
+    fs.writeFileSync(source, 'copied bytes');
+    const destination = path.join(work, 'blobs', 'blob.bin');
+    fs.mkdirSync(path.dirname(destination));
+    fs.writeFileSync(destination, 'first writer');
+    expect(await stagedCopyFromPath(source, destination)).toBe(false);
+    expect(fs.readFileSync(destination, 'utf8')).toBe('first writer');
+    expect(fs.readdirSync(path.dirname(destination))).toEqual(['blob.bin']);
+    fs.rmSync(destination);
+    expect(await stagedCopyFromPath(source, destination)).toBe(true);
+    expect(fs.readFileSync(destination, 'utf8')).toBe('copied bytes');
+    expect(fs.readdirSync(path.dirname(destination))).toEqual(['blob.bin']);
+  });
+
+  it('refuses to share a stored asset while no registration is installed', async () => {
+    const record = await writeAsset(projectId, Buffer.from('shared'), 'shared.txt', 'text/plain');
+    await expect(registerLocalProjectResource(projectId, record)).rejects.toThrow(
+      'shared_project_resources_unavailable',
+    );
   });
 });
 

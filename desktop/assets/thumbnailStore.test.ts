@@ -277,6 +277,51 @@ describe('serving a thumbnail request', () => {
     }
   });
 
+  it.each([
+    ['the original', 'assets/linked.png'],
+    ['the thumbnail', null],
+  ])(
+    'never serves a file outside the folder through a link standing as %s',
+    async (_label, linkedOriginal) => {
+      const outsideDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'thumbnails-outside-')));
+      try {
+        const outside = path.join(outsideDir, 'private.png');
+        fs.writeFileSync(outside, await picture(30, 30));
+        const item = indexed(root, 'project', 'assets/in.png', await picture(30, 30), 'image/png');
+        const thumbnail = projectThumbnailRelativePath(item.contentHash);
+        if (linkedOriginal) {
+          upsertAssetIndexEntry(root, path.join(root, 'assets'), 'project', {
+            ...item,
+            relativePath: linkedOriginal,
+          });
+          fs.rmSync(path.join(root, 'assets/in.png'));
+          fs.symlinkSync(outside, path.join(root, linkedOriginal));
+          expect(originalAssetPathForThumbnail(request(thumbnail))).toBeNull();
+          expect(await ensureThumbnailForRequest(request(thumbnail))).toBeNull();
+        } else {
+          fs.mkdirSync(path.dirname(path.join(root, thumbnail)), { recursive: true });
+          fs.symlinkSync(outside, path.join(root, thumbnail));
+          // Newer than the original, so the link passes for a thumbnail that need not be made again.
+          const later = new Date(Date.now() + 60_000);
+          fs.utimesSync(outside, later, later);
+          expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, 'assets/in.png'));
+        }
+      } finally {
+        fs.rmSync(outsideDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('serves the original, not a stale thumbnail, when the rewritten original can no longer be made one', async () => {
+    const item = indexed(root, 'project', 'assets/a.png', await picture(64, 64), 'image/png');
+    const thumbnail = projectThumbnailRelativePath(item.contentHash);
+    expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, thumbnail));
+    fs.writeFileSync(path.join(root, 'assets/a.png'), 'no pixels any more');
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(root, thumbnail), past, past);
+    expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, 'assets/a.png'));
+  });
+
   it('serves global thumbnails under the global root', async () => {
     const item = indexed(root, 'global', '.blobs/g.png', await picture(100, 400), 'image/png');
     const thumbnail = globalThumbnailRelativePath(item.contentHash);
