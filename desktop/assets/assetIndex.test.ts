@@ -9,13 +9,16 @@ import {
   type AssetIndexEntry,
   assetIdFromHash,
   findAssetByHash,
+  findAssetById,
   findAssetByRelativePath,
   hashAssetBytes,
   hashAssetFile,
   hashAssetFileAsync,
   readAssetIndex,
   removeAssetIndexEntry,
+  replaceAssetIndexEntryInPlace,
   resetAssetIndexCacheForTests,
+  restoreAssetIndexEntries,
   upsertAssetIndexEntries,
   upsertAssetIndexEntry,
 } from './assetIndex';
@@ -281,6 +284,56 @@ describe('lookups', () => {
     expect(findAssetByRelativePath(root, assets(), 'project', 'assets/A.txt')?.contentHash).toBe('h1');
     expect(findAssetByRelativePath(root, assets(), 'project', 'assets/a.txt')).toBeNull();
     expect(findAssetByRelativePath(root, assets(), 'project', 'assets\\A.txt')).toBeNull();
+  });
+});
+
+describe('lookups and rewrites by id and place', () => {
+  it('finds by id exactly, and answers null for an id the index lacks', () => {
+    upsertAssetIndexEntries(root, assets(), 'project', [
+      entry('a', 'h1'),
+      entry('b', 'h2'),
+      entry('c', 'h3'),
+    ]);
+    const second = entry('b', 'h2');
+    expect(findAssetById(root, assets(), 'project', second.id)?.relativePath).toBe('b');
+    expect(findAssetById(root, assets(), 'project', 'asset-none')).toBeNull();
+  });
+
+  it('replaces the entry of one path where it stands, and reports a path it lacks without writing', () => {
+    upsertAssetIndexEntries(root, assets(), 'project', [
+      entry('a', 'h1'),
+      entry('b', 'h2'),
+      entry('c', 'h3'),
+    ]);
+    expect(
+      replaceAssetIndexEntryInPlace(root, assets(), 'project', 'b', { ...entry('b', 'h2'), name: 'renamed' }),
+    ).toBe(true);
+    resetAssetIndexCacheForTests();
+    const listed = readAssetIndex(root, assets(), 'project').entries;
+    expect(listed.map((item) => [item.relativePath, item.name])).toEqual([
+      ['a', 'a'],
+      ['b', 'renamed'],
+      ['c', 'c'],
+    ]);
+    const before = fs.readFileSync(indexPath(), 'utf8');
+    expect(replaceAssetIndexEntryInPlace(root, assets(), 'project', 'zzz', entry('zzz', 'h9'))).toBe(false);
+    expect(fs.readFileSync(indexPath(), 'utf8')).toBe(before);
+  });
+
+  it('writes a whole list back in its order, as a rollback does', () => {
+    upsertAssetIndexEntries(root, assets(), 'project', [entry('a', 'h1'), entry('b', 'h2')]);
+    const saved = readAssetIndex(root, assets(), 'project').entries;
+    upsertAssetIndexEntry(root, assets(), 'project', entry('c', 'h3'));
+    restoreAssetIndexEntries(root, assets(), 'project', saved);
+    resetAssetIndexCacheForTests();
+    expect(paths()).toEqual(['a', 'b']);
+  });
+
+  it('reads an index file that opens with a byte order mark as written', () => {
+    put('assets/on-disk.txt', 'x');
+    const text = JSON.stringify({ version: 1, updatedAt: '', entries: [entry('assets/listed', 'l')] });
+    put('.tamsu/assets-index.json', `\ufeff${text}`);
+    expect(paths()).toEqual(['assets/listed']);
   });
 });
 
