@@ -12,7 +12,12 @@ import {
   readAssetIndex,
   resetAssetIndexCacheForTests,
 } from './assetIndex';
-import { contentAddressedAssetPath, indexStoredAsset, recordFromIndexEntry } from './projectAssetIndexing';
+import {
+  buildStoredAssetEntry,
+  contentAddressedAssetPath,
+  indexStoredAsset,
+  recordFromIndexEntry,
+} from './projectAssetIndexing';
 
 let work: string;
 let projectId: string;
@@ -132,8 +137,33 @@ describe('recordFromIndexEntry', () => {
       'kind',
       'mediaType',
     ]);
-    expect(Object.getOwnPropertyDescriptor(data, '__proto__')?.value).toEqual({ polluted: true });
+    expect(Object.getOwnPropertyDescriptor(data, '__proto__')).toEqual(
+      Object.getOwnPropertyDescriptor({ ...meta }, '__proto__'),
+    );
     expect(data.mediaType).toBe('image');
+  });
+});
+
+describe('buildStoredAssetEntry', () => {
+  const hash = 'ef'.repeat(32);
+  it.each([
+    ['a kind word', { kind: 'upload' }, undefined, 'upload', { kind: 'upload' }],
+    ['an empty kind', { kind: '' }, undefined, 'image', { kind: '' }],
+    ['a kind that is no word', { kind: 5 }, undefined, 'image', { kind: 5 }],
+    ['no meta and no folder', {}, undefined, 'image', undefined],
+    ['a folder alone', {}, 'Refs', 'image', { logicalFolder: 'Refs' }],
+    ['a folder that is no text', {}, 9, 'image', undefined],
+  ])('takes %s: its kind and meta', (_label, meta, folder, kind, storedMeta) => {
+    const built = buildStoredAssetEntry(
+      hash,
+      'a.png',
+      `assets/generated/blobs/${hash}.png`,
+      'image/png',
+      3,
+      meta,
+      ...(folder === undefined ? [] : [folder as string]),
+    );
+    expect([built.kind, built.meta]).toEqual([kind, storedMeta]);
   });
 });
 
@@ -153,8 +183,24 @@ describe('contentAddressedAssetPath', () => {
     expect(() => contentAddressedAssetPath('workspace-none', hash, 'image/png', 'generated')).toThrow(
       'Project not found',
     );
-    expect(() => contentAddressedAssetPath(projectId, '../../x', 'image/png', 'generated')).toThrow();
-    expect(() => contentAddressedAssetPath(projectId, hash, 'image/png', '../x' as 'generated')).toThrow();
+    expect(() => contentAddressedAssetPath(projectId, '../../x', 'image/png', 'generated')).toThrow(
+      'Invalid content hash: ../../x',
+    );
+    expect(() => contentAddressedAssetPath(projectId, hash, 'image/png', '../x' as 'generated')).toThrow(
+      'Invalid asset bucket: ../x',
+    );
+  });
+
+  it.each([
+    ['a way out before the hash', `../../${'cd'.repeat(32)}`],
+    ['a way out after the hash', `${'cd'.repeat(32)}/../../x`],
+    ['63 digits', 'c'.repeat(63)],
+    ['65 digits', 'c'.repeat(65)],
+    ['upper-case digits', 'CD'.repeat(32)],
+  ])('refuses a content hash with %s', (_label, contentHash) => {
+    expect(() => contentAddressedAssetPath(projectId, contentHash, 'image/png', 'generated')).toThrow(
+      `Invalid content hash: ${contentHash}`,
+    );
   });
 });
 
