@@ -11,7 +11,9 @@ import {
 } from './videoImportNormalize.testKit';
 import {
   ensurePlayableVideoBytes,
+  makeTempFolder,
   playableMp4FileName,
+  removeTempFolder,
   transcodeArgsForPlayableMp4,
   transcodeFileToPlayableMp4IfNeeded,
   videoNeedsPlayabilityTranscode,
@@ -57,8 +59,26 @@ describe('videoNeedsPlayabilityTranscode', () => {
     ['clip.mp4', { videoCodec: 'h264', hasAudio: true }, 'audio:unknown'],
     // A codec name of no audio stream is not looked at.
     ['clip.mp4', { videoCodec: 'h264', hasAudio: false, audioCodec: 'pcm_s16le' }, null],
+    // Codec names are read without case and blanks around them.
+    ['clip.mp4', { videoCodec: ' H264 ', hasAudio: true, audioCodec: ' Opus ' }, null],
+    ['clip.mp4', { videoCodec: 42, hasAudio: false }, 'codec:unknown'],
+    ['clip.mp4', null, 'codec:unknown'],
   ])('%s with %o gives %s', (name, probe, reason) => {
-    expect(videoNeedsPlayabilityTranscode(name, probe)).toBe(reason);
+    expect(
+      videoNeedsPlayabilityTranscode(name, probe as Parameters<typeof videoNeedsPlayabilityTranscode>[1]),
+    ).toBe(reason);
+  });
+});
+
+describe('removeTempFolder', () => {
+  it('removes a folder with what it holds, and lets nothing be no folder', () => {
+    const folder = makeTempFolder('tamsu-remove-test-');
+    expect(path.dirname(folder)).toBe(os.tmpdir());
+    fs.mkdirSync(path.join(folder, 'inner'));
+    fs.writeFileSync(path.join(folder, 'inner', 'source.bin'), 'bytes');
+    removeTempFolder(folder);
+    expect(fs.existsSync(folder)).toBe(false);
+    for (const nothing of [null, undefined, '']) expect(() => removeTempFolder(nothing)).not.toThrow();
   });
 });
 
