@@ -525,6 +525,26 @@ describe('repairing a stored video that does not play', () => {
     expect(copy.data.playbackNormalizedFrom).toBe('container:avi');
   });
 
+  it.each<[string, (ids: { own: string; other: string }) => string]>([
+    ['null', () => 'null'],
+    ['a list', () => '[]'],
+    ['data that is no record', () => '{"data":5}'],
+    ['a URL that is no text', () => '{"data":{"url":5}}'],
+    ['a URL of another scheme', () => '{"data":{"url":"https://cdn.example/copy.mp4"}}'],
+    ['a copy in another project', ({ other }) => `{"data":{"url":"tamsu-local://asset/${other}/copy.mp4"}}`],
+    ['a copy that is a folder', ({ own }) => `{"data":{"url":"tamsu-local://asset/${own}/assets"}}`],
+  ])('transcodes again past a marker naming %s', async (_label, marker) => {
+    const otherDir = path.join(work, 'Other');
+    const other = createProject({ rootPath: otherDir, name: 'Other' }).id;
+    fs.writeFileSync(path.join(otherDir, 'copy.mp4'), 'a file of the other project');
+    const original = await storedAvi();
+    const markerPath = `${storedFile(original)}.playable`;
+    fs.writeFileSync(markerPath, marker({ own: projectId, other }));
+    const copy = (await ensurePlayableAsset({ url: original.data.url })) as AssetRecord;
+    expect(copy.data.playbackNormalizedFrom).toBe('container:avi');
+    expect(JSON.parse(fs.readFileSync(markerPath, 'utf8'))).toEqual(copy);
+  });
+
   it('answers null and writes no marker for a video that plays already', async () => {
     const bytes = fs.readFileSync(makeTestVideo(work, 'h264-mp4'));
     const record = await importLocalFile({
