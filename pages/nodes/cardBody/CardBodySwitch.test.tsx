@@ -1,0 +1,61 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import type { NodeRenderKind } from '../../core/canvas/model/nodeKinds';
+import { fillCardSlots, filledCardSlots } from '../cardSlotFill';
+import { CardBodySwitch, hasCardBody } from './CardBodySwitch';
+
+/** Which render kinds have a fixed body, and what the frame shows while a body's code loads. */
+
+const node = { id: 'n1', type: 'image', data: {} } as unknown as GenerationNode;
+
+afterEach(() => {
+  cleanup();
+  for (const key of Object.keys(filledCardSlots)) delete filledCardSlots[key as keyof typeof filledCardSlots];
+});
+
+describe('hasCardBody', () => {
+  it.each([
+    ['character-card', true],
+    ['scene-card', true],
+    ['prop-card', true],
+    ['audio-strip', true],
+    // Built by other features: a body only once the app filled their rows.
+    ['whiteboard-card', false],
+    ['frame-sequence-card', false],
+    ['image', false],
+    [undefined, false],
+  ])('%s has a body: %s', (renderKind, has) => {
+    expect(hasCardBody(renderKind as NodeRenderKind | undefined)).toBe(has);
+  });
+
+  it('counts a body another feature filled in', () => {
+    fillCardSlots({ whiteboardBody: { label: 'whiteboard', load: () => new Promise(() => {}) } });
+    expect(hasCardBody('whiteboard-card')).toBe(true);
+    expect(hasCardBody('frame-sequence-card')).toBe(false);
+  });
+});
+
+describe('CardBodySwitch', () => {
+  it.each([
+    ['whiteboard-card', 'whiteboardBody', true],
+    ['frame-sequence-card', 'frameSequenceBody', true],
+    // Its own row comes first; the filled one is never read.
+    ['prop-card', 'propCard', false],
+  ] as const)('shows %s paper while its body loads: %s', async (renderKind, slot, paper) => {
+    // A body whose code never arrives keeps its fallback.
+    fillCardSlots({ [slot]: { label: slot, load: () => new Promise(() => {}) } });
+    const view = render(<CardBodySwitch renderKind={renderKind} node={node} readOnly={false} />);
+    if (paper) await act(async () => {});
+    const frame = view.container.querySelector('.node-card__body-frame');
+    expect(frame?.getAttribute('data-card-body')).toBe(renderKind);
+    expect(frame?.querySelector('.node-card__paper') !== null).toBe(paper);
+  });
+
+  it('draws the empty frame for a kind without a body', () => {
+    const view = render(<CardBodySwitch renderKind={undefined} node={node} readOnly />);
+    const frame = view.container.querySelector('.node-card__body-frame');
+    expect(frame?.getAttribute('data-card-body')).toBe('');
+    expect(frame?.childElementCount).toBe(0);
+  });
+});
