@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
-import { readAssetIndex } from './assetIndex';
+import { readAssetIndex, resetAssetIndexCacheForTests } from './assetIndex';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import {
   type AssetBatchInput,
   commitPreparedAssetBatch,
@@ -357,6 +358,47 @@ describe('failures', () => {
     expect(fs.readdirSync(path.join(projectDir, 'assets', 'generated', 'blobs'))).toEqual([]);
   });
 
+  it('rolls back a thumbnail it made over an empty one, as its own', async () => {
+    const input = await frame();
+    const batch = await prepareAssetsFromPathsAtomically(projectId, [input]);
+    rollbackPreparedAssetBatch(batch.batchId);
+    const thumbnail = path.join(
+      projectDir,
+      String(batch.records[0].data.thumbnailUrl).split(`${projectId}/`)[1],
+    );
+    // An empty file under the thumbnail's name, as a crash during an earlier write leaves one.
+    fs.writeFileSync(thumbnail, '');
+    const again = await prepareAssetsFromPathsAtomically(projectId, [input]);
+    expect(fs.statSync(thumbnail).size).toBeGreaterThan(0);
+    expect(rollbackPreparedAssetBatch(again.batchId)).toBe('rolled-back');
+    expect(filesOf(again.records[0])).toEqual(allGone);
+  });
+
+  it('fails with the copy error when a folder stands at a blob path, leaving the other inputs nothing', async () => {
+    const first = await frame();
+    const second = await frame();
+    const probe = await prepareAssetsFromPathsAtomically(projectId, [second]);
+    const blob = path.join(projectDir, String(probe.records[0].data.relativePath));
+    rollbackPreparedAssetBatch(probe.batchId);
+    fs.mkdirSync(blob);
+    fs.writeFileSync(path.join(blob, 'kept.txt'), 'a file of the folder');
+    await expect(prepareAssetsFromPathsAtomically(projectId, [first, second])).rejects.toThrow(
+      /EISDIR|EEXIST|ENOTEMPTY/,
+    );
+    const blobs = fs.readdirSync(path.join(projectDir, 'assets', 'generated', 'blobs'));
+    expect(blobs).toEqual([path.basename(blob)]);
+    expect(fs.readdirSync(blob)).toEqual(['kept.txt']);
+  });
+
+  it('removes nothing at a rollback while the index cannot be read, since it may list the files', async () => {
+    const batch = await prepareAssetsFromPathsAtomically(projectId, [await frame(), await frame()]);
+    fs.rmSync(indexFile());
+    fs.mkdirSync(indexFile());
+    resetAssetIndexCacheForTests();
+    expect(rollbackPreparedAssetBatch(batch.batchId)).toBe('rolled-back');
+    expect(batch.records.map(filesOf)).toEqual([allThere, allThere]);
+  });
+
   it('fails a directory source and leaves nothing of the batch behind', async () => {
     const inputs = [await frame(), { sourcePath: work, fileName: 'dir', contentType: '', meta: {} }];
     await expect(prepareAssetsFromPathsAtomically(projectId, inputs)).rejects.toThrow(
@@ -392,6 +434,24 @@ describe('writeAssetsFromPathsAtomically', () => {
     expect(entries().map((entry) => entry.name)).toEqual(records.map((record) => record.name));
     await settleBroadcasts();
     expect(announced).toEqual([{ projectId }]);
+  });
+
+  it('rolls back when the index write of the commit fails, and throws its error', async () => {
+    const inputs = [await frame(), await frame()];
+    entries();
+    const indexBefore = fs.readFileSync(indexFile(), 'utf8');
+    setRenameSyncForTests((from, to) => {
+      if (String(to).endsWith('assets-index.json'))
+        throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      fs.renameSync(from, to);
+    });
+    try {
+      await expect(writeAssetsFromPathsAtomically(projectId, inputs)).rejects.toThrow('disk full');
+    } finally {
+      setRenameSyncForTests(null);
+    }
+    expect(fs.readdirSync(path.join(projectDir, 'assets', 'generated', 'blobs'))).toEqual([]);
+    expect(fs.readFileSync(indexFile(), 'utf8')).toBe(indexBefore);
   });
 
   it('rolls back a failed prepare and throws its error', async () => {
