@@ -135,7 +135,9 @@ describe('ensureImageThumbnail', () => {
     ['an image that cannot be decoded', 'assets/bad.png', Buffer.from('garbage'), 'image/png'],
     ['a video', 'assets/v.mp4', Buffer.from('video'), 'video/mp4'],
     ['an original that is gone', 'assets/gone.png', null, 'image/png'],
-  ])('leaves the entry of %s unchanged and writes nothing', async (_label, relativePath, bytes, type) => {
+    ['a picture stored under a type that is no image', 'assets/p.bin', 'png', 'application/octet-stream'],
+  ])('leaves the entry of %s unchanged and writes nothing', async (_label, relativePath, given, type) => {
+    const bytes = given === 'png' ? await picture(20, 20) : given;
     const item = indexed(root, 'project', relativePath, bytes ?? Buffer.from('x'), type);
     if (!bytes) fs.rmSync(path.join(root, relativePath));
     const thumbnail = projectThumbnailRelativePath(item.contentHash);
@@ -167,8 +169,12 @@ describe('thumbnailContentHash', () => {
     [`.tamsu/cache/filmstrip/${hex}.jpg`, 'project', null],
     [`x/.tamsu/cache/thumbnails/${hex}.jpg`, 'project', null],
     [`.tamsu/cache/thumbnails/${'g'.repeat(64)}.jpg`, 'project', null],
+    [`.tamsu/cache/thumbnails/${hex}.jpg`, 'library', null],
+    [42, 'project', null],
+    [null, 'project', null],
+    [undefined, 'global', null],
   ] as const)('%s in the %s scope gives %s', (relativePath, scope, expected) => {
-    expect(thumbnailContentHash(relativePath, scope)).toBe(expected);
+    expect(thumbnailContentHash(relativePath, scope as 'project' | 'global')).toBe(expected);
   });
 
   it('names the thumbnail of each scope by the content hash', () => {
@@ -320,6 +326,26 @@ describe('serving a thumbnail request', () => {
     const past = new Date(Date.now() - 60_000);
     fs.utimesSync(path.join(root, thumbnail), past, past);
     expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, 'assets/a.png'));
+  });
+
+  it('serves the original and leaves no temporary file when a folder stands at the thumbnail path', async () => {
+    const item = indexed(root, 'project', 'assets/a.png', await picture(30, 30), 'image/png');
+    const thumbnail = projectThumbnailRelativePath(item.contentHash);
+    fs.mkdirSync(path.join(root, thumbnail), { recursive: true });
+    fs.writeFileSync(path.join(root, thumbnail, 'inside.txt'), 'kept');
+    expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, 'assets/a.png'));
+    expect(fs.readdirSync(path.dirname(path.join(root, thumbnail)))).toEqual([path.basename(thumbnail)]);
+  });
+
+  it('writes the index once: serving a thumbnail it records again leaves the file as it is', async () => {
+    const item = indexed(root, 'project', 'assets/a.png', await picture(30, 30), 'image/png');
+    const thumbnail = projectThumbnailRelativePath(item.contentHash);
+    await ensureThumbnailForRequest(request(thumbnail));
+    const indexFile = path.join(root, '.tamsu', 'assets-index.json');
+    const written = fs.readFileSync(indexFile, 'utf8');
+    expect(JSON.parse(written).entries[0].thumbnailRelativePath).toBe(thumbnail);
+    expect(await ensureThumbnailForRequest(request(thumbnail))).toBe(path.join(root, thumbnail));
+    expect(fs.readFileSync(indexFile, 'utf8')).toBe(written);
   });
 
   it('serves global thumbnails under the global root', async () => {
