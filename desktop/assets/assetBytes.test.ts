@@ -49,6 +49,8 @@ describe('sniffContentType', () => {
     ['webp cut to 11 bytes', bytes('RIFF', 0, 0, 0, 0, 'WEB'), 'application/octet-stream'],
     ['wav', bytes('RIFF', 0x24, 0, 0, 0, 'WAVEfmt '), 'audio/wav'],
     ['other riff', bytes('RIFF', 0, 0, 0, 0, 'AVI '), 'application/octet-stream'],
+    ['WEBP behind another header', bytes('RIFX', 0x24, 0, 0, 0, 'WEBPVP8 '), 'application/octet-stream'],
+    ['WAVE behind another header', bytes('RIFX', 0x24, 0, 0, 0, 'WAVEfmt '), 'application/octet-stream'],
     ['ftyp M4A', ftyp('M4A '), 'audio/mp4'],
     ['ftyp m4b', ftyp('m4b '), 'audio/mp4'],
     ['ftyp M4P', ftyp('M4P '), 'audio/mp4'],

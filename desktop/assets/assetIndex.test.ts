@@ -179,11 +179,20 @@ describe('reading an index that cannot be used', () => {
     put('assets/on-disk.txt', 'x');
     put(
       '.tamsu/assets-index.json',
-      JSON.stringify({ version: 1, updatedAt: '', entries: [entry('assets/listed', 'l'), null] }),
+      JSON.stringify({
+        version: 1,
+        updatedAt: '',
+        entries: [null, entry('assets/listed', 'l'), 5, 'text', [], true],
+      }),
     );
     const first = readAssetIndex(root, assets(), 'project');
     expect(first.entries.map((item) => item.relativePath)).toEqual(['assets/listed']);
     expect(readAssetIndex(root, assets(), 'project')).toBe(first);
+    // A written index is answered from memory too.
+    upsertAssetIndexEntry(root, assets(), 'project', entry('assets/written', 'w'));
+    const written = readAssetIndex(root, assets(), 'project');
+    expect(written.entries.map((item) => item.relativePath)).toEqual(['assets/written', 'assets/listed']);
+    expect(readAssetIndex(root, assets(), 'project')).toBe(written);
   });
 
   it("reads the index again after another process replaced it, so a write keeps that process's entries", () => {

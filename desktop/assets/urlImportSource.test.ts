@@ -109,6 +109,7 @@ describe('a web address', () => {
     ['an address without an origin', 'file:///srv/x'],
     ['no address', '   '],
     ['something else', 42],
+    ['words that are no address', 'not an address'],
   ])('trusts no origin for %s', async (_label, trustedPrivateOrigin) => {
     const told: string[] = [];
     await expect(
@@ -118,6 +119,16 @@ describe('a web address', () => {
       ),
     ).rejects.toThrow();
     expect(told).toEqual(['']);
+  });
+
+  it('names a picture fetched from an address without a file name after the time, with its extension', async () => {
+    const source = await readUrlImportSource(`${origin}/`, rules({ trustedPrivateOrigin: origin }));
+    expect(source.name).toMatch(/^asset-\d+\.png$/);
+    const named = await readUrlImportSource(
+      `${origin}/`,
+      rules({ trustedPrivateOrigin: origin, givenName: 'Cover' }),
+    );
+    expect(named.name).toBe('Cover.png');
   });
 
   it('keeps a name that has its own extension, and trusts an origin written with blanks', async () => {
