@@ -96,6 +96,7 @@ describe('importing bytes', () => {
   });
 
   it('stores a playable video unchanged and without a reason', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bytes = fs.readFileSync(makeTestVideo(work, 'h264-mp4'));
     const record = await importLocalFile({
       projectId,
@@ -106,6 +107,7 @@ describe('importing bytes', () => {
     expect(record.name).toBe('clip.mp4');
     expect(record.data).not.toHaveProperty('playbackNormalizedFrom');
     expect(sha256(fs.readFileSync(storedFile(record)))).toBe(sha256(bytes));
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('stores the original video when ffmpeg is missing, and the import succeeds', async () => {
@@ -140,6 +142,14 @@ describe('importing bytes', () => {
     ],
     ['a DataView', (source) => new DataView(new Uint8Array(source).buffer)],
     ['a plain list of byte values', (source) => Array.from(source)],
+    [
+      'a shared buffer',
+      (source) => {
+        const shared = new SharedArrayBuffer(source.length);
+        new Uint8Array(shared).set(source);
+        return shared;
+      },
+    ],
   ])('takes the bytes as %s', async (_label, form) => {
     const png = await pngBytes();
     const record = await importLocalFile({
@@ -180,6 +190,18 @@ describe('importing bytes', () => {
     });
     expect(generated.data.kind).toBe('generated');
     expect(String(generated.data.relativePath)).toMatch(/^assets\/generated\/blobs\//);
+  });
+
+  it('takes a blank name or kind as none', async () => {
+    const record = await importLocalFile({
+      projectId,
+      bytes: await pngBytes(),
+      fileName: '   ',
+      kind: ' ',
+      contentType: 'image/png',
+    });
+    expect(record.name).toMatch(/^asset-\d{13}\.png$/);
+    expect(record.data).toMatchObject({ kind: 'upload', originalName: null });
   });
 
   it('never reads a sourcePath a byte import carries', async () => {
@@ -266,6 +288,18 @@ describe('importing a path the main process holds', () => {
     [{ projectId: '', filePath: '/x' }, 'projectId is required'],
   ])('refuses %j', async (payload, message) => {
     await expect(importLocalFilePath({ projectId, ...payload })).rejects.toThrow(message);
+  });
+
+  it('refuses a video for a project nobody has before probing or transcoding it', async () => {
+    const source = makeTestVideo(work, 'mpeg4-avi');
+    const ran = path.join(work, 'ran');
+    const fake = writeFakeProgram(work, 'tool', `echo "$0" >> "${ran}"\nexit 1`);
+    process.env.TAMSU_FFMPEG_PATH = fake;
+    process.env.TAMSU_FFPROBE_PATH = fake;
+    await expect(
+      importLocalFilePath({ projectId: 'project-unknown', filePath: source, contentType: 'video/x-msvideo' }),
+    ).rejects.toThrow('Project not found');
+    expect(fs.existsSync(ran)).toBe(false);
   });
 
   it('refuses a folder', async () => {

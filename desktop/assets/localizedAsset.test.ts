@@ -21,6 +21,7 @@ describe('localizedTaskAssetFileName', () => {
     ['video', 'not a url/clip.MKV?x=1', 'video-1700000000123.mkv'],
     ['image', '', 'image-1700000000123.png'],
     ['image', undefined, 'image-1700000000123.png'],
+    ['image', 12.5, 'image-1700000000123.png'],
     ['../../x', 'https://cdn.example/a.png', 'asset-1700000000123.png'],
     ['text', 'https://cdn.example/a', 'asset-1700000000123.bin'],
   ])('%s from %s is %s', (type, url, expected) => {
@@ -80,6 +81,17 @@ describe('probeLocalizedDurationSeconds', () => {
     };
     expect(await probeLocalizedDurationSeconds(type, file(), probe)).toBeUndefined();
     expect(probes).toBe(0);
+  });
+
+  it.each([
+    ['audio', 2.5, 2.5],
+    ['video', 0, 0],
+    ['audio', Number.NaN, undefined],
+    ['video', Number.POSITIVE_INFINITY, undefined],
+    ['audio', '3', undefined],
+  ])('answers for a %s the probe times at %s: %s', async (type, durationSeconds, expected) => {
+    const probe = async () => ({ durationSeconds: durationSeconds as number });
+    expect(await probeLocalizedDurationSeconds(type, clip, probe)).toBe(expected);
   });
 
   it('answers nothing when the probe fails or knows no duration', async () => {

@@ -506,6 +506,34 @@ describe('listProjectAssets', () => {
     expect(names).toEqual(['newest.txt', 'middle.txt', 'old.txt', 'no-time.txt']);
   });
 
+  it('keeps the projects order and each index order for entries of the same time, ids read without blanks', () => {
+    const otherDir = path.join(work, 'Other');
+    const otherId = createProject({ rootPath: otherDir, name: 'Other' }).id;
+    const same = '2026-05-05T00:00:00.000Z';
+    const at = (name: string) => {
+      const hash = hashAssetBytes(Buffer.from(name));
+      return {
+        ...buildStoredAssetEntry(
+          hash,
+          `${name}.txt`,
+          `assets/generated/blobs/${hash}.txt`,
+          'text/plain',
+          4,
+          {},
+        ),
+        updatedAt: same,
+      };
+    };
+    upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', [at('o1'), at('o2')]);
+    upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [at('p1'), at('p2'), at('p3')]);
+    const names = (projectIds: unknown[]) =>
+      listAllProjectAssets({ projectIds: projectIds as string[] })
+        .items.map((item) => item.name)
+        .filter((name) => /^[op]\d\.txt$/.test(name));
+    expect(names([` ${otherId} `, projectId])).toEqual(['o1.txt', 'o2.txt', 'p1.txt', 'p2.txt', 'p3.txt']);
+    expect(names([projectId, null, otherId])).toEqual(['p1.txt', 'p2.txt', 'p3.txt', 'o1.txt', 'o2.txt']);
+  });
+
   it('answers an empty page for a project without a folder and refuses an empty id', () => {
     expect(listProjectAssets({ projectId: 'workspace-none' })).toEqual({ items: [], cursor: null });
     expect(() => listProjectAssets({ projectId: '  ' })).toThrow('projectId is required');

@@ -174,16 +174,24 @@ describe('ffmpeg failures', () => {
   it.each([
     [
       'the last three lines of its error output',
-      'printf "one\\ntwo\\n three \\nfour\\n\\n" >&2; exit 1',
+      'printf "one\\ntwo\\n\\n three \\nfour\\n\\n" >&2; exit 1',
       'two three four',
     ],
     ['its exit code when it printed nothing', 'exit 3', 'ffmpeg exited with code 3'],
     ['an empty output', ': > "$last"; exit 0', 'transcoded mp4 is empty'],
+    [
+      'that it stopped a flood of output',
+      'head -c 70000000 /dev/zero; exit 0',
+      'ffmpeg was stopped: output_limit',
+    ],
   ])('reports %s', async (_label, body, message) => {
     const input = makeTestVideo(work, 'h264-avi');
     process.env.TAMSU_FFMPEG_PATH = writeFakeProgram(work, 'ffmpeg', `for last; do :; done\n${body}`);
     process.env.TAMSU_FFPROBE_PATH = REAL_FFPROBE;
-    await expect(transcodeFileToPlayableMp4IfNeeded(input, 'clip.avi', work)).rejects.toThrow(message);
+    const failure = await transcodeFileToPlayableMp4IfNeeded(input, 'clip.avi', work).catch(
+      (error: Error) => error,
+    );
+    expect((failure as Error).message).toBe(message);
   });
 
   it('stops an ffmpeg that outlasts its time limit', async () => {
