@@ -137,7 +137,7 @@ describe('ensureImageThumbnail', () => {
     ['an original that is gone', 'assets/gone.png', null, 'image/png'],
     ['a picture stored under a type that is no image', 'assets/p.bin', 'png', 'application/octet-stream'],
   ])('leaves the entry of %s unchanged and writes nothing', async (_label, relativePath, given, type) => {
-    const bytes = given === 'png' ? await picture(20, 20) : given;
+    const bytes = given === 'png' ? await picture(20, 20) : (given as Buffer | null);
     const item = indexed(root, 'project', relativePath, bytes ?? Buffer.from('x'), type);
     if (!bytes) fs.rmSync(path.join(root, relativePath));
     const thumbnail = projectThumbnailRelativePath(item.contentHash);

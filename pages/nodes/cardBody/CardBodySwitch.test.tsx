@@ -30,7 +30,7 @@ describe('hasCardBody', () => {
   });
 
   it('counts a body another feature filled in', () => {
-    fillCardSlots({ whiteboardBody: { label: 'whiteboard', load: () => new Promise(() => {}) } });
+    fillCardSlots({ whiteboardBody: { label: 'i18n:chunk.whiteboard', load: () => new Promise(() => {}) } });
     expect(hasCardBody('whiteboard-card')).toBe(true);
     expect(hasCardBody('frame-sequence-card')).toBe(false);
   });
@@ -44,7 +44,7 @@ describe('CardBodySwitch', () => {
     ['prop-card', 'propCard', false],
   ] as const)('shows %s paper while its body loads: %s', async (renderKind, slot, paper) => {
     // A body whose code never arrives keeps its fallback.
-    fillCardSlots({ [slot]: { label: slot, load: () => new Promise(() => {}) } });
+    fillCardSlots({ [slot]: { label: `i18n:chunk.${slot}`, load: () => new Promise(() => {}) } });
     const view = render(<CardBodySwitch renderKind={renderKind} node={node} readOnly={false} />);
     if (paper) await act(async () => {});
     const frame = view.container.querySelector('.node-card__body-frame');
