@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import { clearModelFailures, isModelCoolingDown, recordModelFailure } from '../../catalog/modelFailureMemory';
+import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
 import { getModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import {
   archetypeOfOptionOrMeta,
@@ -669,5 +670,41 @@ describe('the default pick, case by case', () => {
     } finally {
       clearModelFailures({ vendorKey: 'acme', modelKey: SEEDANCE });
     }
+  });
+});
+
+describe('the check before a run over the catalog bridge', () => {
+  const node = videoNode({ modelVendor: 'acme', modelKey: SEEDANCE });
+  const verified = { loadModelOptions: async () => [option(SEEDANCE)] };
+  const acme = { key: 'acme', enabled: true, authType: 'bearer', hasApiKey: true };
+  afterEach(() => {
+    removeFakeBridge();
+  });
+
+  it('lets the node through when the studio has no catalog bridge', async () => {
+    removeFakeBridge();
+    expect(await resolveRunnableNodeModel(node, verified)).toBe(node);
+  });
+
+  it('lists the vendors and the enabled models of the node kind through the bridge', async () => {
+    const bridge = installFakeCatalogBridge({ vendors: [acme], models: [] });
+    await expect(resolveRunnableNodeModel(node, verified)).rejects.toThrow('Model is retired: ');
+    expect(bridge.calls.listVendors).toBe(1);
+    expect(bridge.calls.listModels).toEqual([{ vendorKey: 'acme', kind: 'video', enabled: true }]);
+    bridge.data.models.push({ vendorKey: 'acme', modelKey: SEEDANCE, kind: 'video' });
+    expect(await resolveRunnableNodeModel(node, verified)).toBe(node);
+  });
+
+  it('skips only the retirement check when the bridge cannot list models', async () => {
+    installFakeCatalogBridge({ vendors: [acme] }, { withoutMembers: ['listModels'] });
+    expect(await resolveRunnableNodeModel(node, verified)).toBe(node);
+    await expect(resolveRunnableNodeModel(node, { loadModelOptions: async () => [] })).rejects.toThrow(
+      '尚未通过当前配置测试',
+    );
+  });
+
+  it('lets the node through when the bridge cannot list vendors', async () => {
+    installFakeCatalogBridge({ vendors: [acme], models: [] }, { withoutMembers: ['listVendors'] });
+    expect(await resolveRunnableNodeModel(node, verified)).toBe(node);
   });
 });
