@@ -1016,3 +1016,85 @@ describe('ratios and rules of sides that are no size', () => {
     expect(limit?.values).toEqual({ current: 3, max: 2 });
   });
 });
+
+describe('rules that ignore what a catalog gets wrong', () => {
+  it.each<[string, ParameterDescriptor, unknown, boolean]>([
+    ['false for a switch', { key: 'b', type: 'boolean' }, false, true],
+    ['a boolean option', { key: 's', type: 'select', options: [{ value: true }] }, true, true],
+    [
+      'the text of a boolean option',
+      { key: 's', type: 'select', options: [{ value: false }] },
+      'false',
+      true,
+    ],
+    ['a negative step, which is no step', { key: 'n', type: 'number', min: 4, step: -2 }, 7, true],
+    ['a step counted from the least', { key: 'n', type: 'number', min: 1, step: 3 }, 4, true],
+    ['off a step counted from the least', { key: 'n', type: 'number', min: 1, step: 3 }, 5, false],
+  ])('allows %s: %s', (_case, parameter, value, expected) => {
+    expect(isParameterValueValid(parameter, value)).toBe(expected);
+  });
+
+  it.each<[string, Parameters<typeof validateCustomInputValue>[0], string, unknown[]]>([
+    ['a negative step', { kind: 'number', step: -2 }, '3', []],
+    ['a range with only a most', { kind: 'number', max: 3 }, '5', [['numberRange', { min: '', max: 3 }]]],
+    ['a range with only a least', { kind: 'number', min: 3 }, '1', [['numberRange', { min: 3, max: '' }]]],
+    ['an edge multiple of zero', { kind: 'dimensions', edgeMultiple: 0 }, '100x100', []],
+    ['a negative edge multiple', { kind: 'dimensions', edgeMultiple: -8 }, '100x100', []],
+  ])('checks a custom value under %s', (_case, spec, text, expected) => {
+    expect(validateCustomInputValue(spec, text).map((issue) => [issue.code, issue.values])).toEqual(expected);
+  });
+
+  it.each([
+    [-2, 4],
+    [4, -2],
+  ])('gives an unbounded ratio for the sides %d and %d', (width, height) => {
+    expect(aspectRatioOf(width, height)).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('describes no constraints for a kind it does not know', () => {
+    expect(describeCustomInputConstraints({ kind: 'text' } as never)).toEqual({});
+  });
+
+  it('lists only text keys as unsupported', () => {
+    const meta = {
+      modelCompatibility: { unsupportedParameterKeys: [5, '  ', 'size'] },
+      5: 'x',
+      '  ': 'y',
+      size: 'z',
+    };
+    expect(listUnsupportedParameterKeys(meta)).toEqual(['size']);
+  });
+
+  it('counts no output default without a mode', () => {
+    expect(outputCountValue(null, {}, 'count')).toBe(0);
+  });
+
+  it('asks references only for picture slots, and checks only parameters with a text key', () => {
+    const mode = {
+      params: [{ key: 5, type: 'number', max: 1 }],
+      slots: [null, { kind: 'first_frame', min: 1, max: 1 }, { kind: 'video_ref', min: 2, max: 2 }],
+    } as unknown as ParameterMode;
+    expect(validateGenerationParameters({ mode, meta: { 5: 9 }, referenceCount: 0 })).toEqual([]);
+  });
+
+  it('names only text keys of a budget condition among the fields of its issues', () => {
+    const mode: ParameterMode = {
+      params: [{ key: 'max_images', type: 'number' }],
+      slots: [{ kind: 'image_ref', max: 10 }],
+      referenceOutputBudget: {
+        total: 4,
+        outputCountKey: 'max_images',
+        activeWhen: [null, { key: 7 }, { key: 'output', equals: 'group' }] as never,
+      },
+    };
+    const issues = validateGenerationParameters({
+      mode,
+      meta: { output: 'group', max_images: 2 },
+      referenceCount: 3,
+    });
+    expect(issues.map((issue) => [issue.code, issue.fields])).toEqual([
+      ['image_reference_limit', ['referenceImageUrls', 'output']],
+      ['reference_output_budget', ['referenceImageUrls', 'max_images', 'output']],
+    ]);
+  });
+});
