@@ -6,6 +6,7 @@ import {
   assetMentionToken,
   buildNodeGenerationRequest,
   comfyWorkflowTakesPrompt,
+  currentNodeTaskKind,
   derivativePrompt,
   expandMentionTokens,
   removeMentionsOf,
@@ -722,5 +723,172 @@ describe('the media a request carries, by the slots of its mode', () => {
   ])('%s', (_label, given, references, expected) => {
     const { request } = buildNodeGenerationRequest(given, { references });
     expect(media(request.extras)).toEqual(expected);
+  });
+});
+
+describe('limits of a mode, counted from every source', () => {
+  const V1 = 'https://cdn.example/a.mp4';
+  const V2 = 'https://cdn.example/b.mp4';
+  const A1 = 'https://cdn.example/a.mp3';
+  const A2 = 'https://cdn.example/b.mp3';
+  const mode = (fields: Partial<ArchetypeMode>) =>
+    ({ id: 'm', slots: [], params: [], ...fields }) as unknown as ArchetypeMode;
+  const limit = (key: string, values?: Record<string, unknown>) =>
+    pageT(`generationCommon.videoDerivative.validation.${key}`, values);
+
+  it('asks for the source of a mode that takes one beside other inputs', () => {
+    const mixed = mode({
+      slots: [
+        { kind: 'image_ref', label: 'Image', min: 0, max: 3 },
+        { kind: 'source_video', label: 'Video', min: 1, max: 1 },
+      ] as never,
+    });
+    expect(validateModeInputs(node(), mixed, { referenceImages: [CAT] })).toEqual([limit('sourceMissing')]);
+  });
+
+  it('counts the clips and sounds the node itself lists', () => {
+    const slots = mode({
+      slots: [
+        { kind: 'video_ref', label: 'Clip', min: 0, max: 1 },
+        { kind: 'audio_ref', label: 'Sound', min: 0, max: 1 },
+      ] as never,
+    });
+    const listed = node({}, { referenceVideoUrls: [V1, V2], referenceAudioUrls: [A1, A2] });
+    expect(validateModeInputs(listed, slots, {})).toEqual([
+      limit('slotLimit', { label: 'Clip', count: 2, max: 1 }),
+      limit('slotLimit', { label: 'Sound', count: 2, max: 1 }),
+    ]);
+  });
+
+  it.each([
+    ['a sound alone', { referenceAudios: [A1] }, true],
+    [
+      'a sound beside a picture and a clip',
+      { referenceAudios: [A1], referenceImages: [CAT], referenceVideos: [V1] },
+      false,
+    ],
+    ['a sound beside a clip', { referenceAudios: [A1], referenceVideos: [V1] }, false],
+    ['a sound beside a source', { referenceAudios: [A1], sourceVideoUrl: V1 }, false],
+  ])('refuses %s as an audio-only reference: %s', (_case, references, refused) => {
+    const strict = mode({ videoConstraints: { allowAudioOnlyReference: false } } as never);
+    expect(validateModeInputs(node(), strict, references).includes(limit('audioOnly'))).toBe(refused);
+  });
+});
+
+describe('what a request is built from', () => {
+  const F = 'https://cdn.example/first.png';
+  const S = 'https://cdn.example/source.mp4';
+  const V = 'https://cdn.example/ref.mp4';
+  const seedance = (
+    modeId: string,
+    fields: Partial<GenerationNode> = {},
+    meta: Record<string, unknown> = {},
+  ) =>
+    node(
+      { kind: 'video', ...fields },
+      { modelKey: 'seedance-2.0', archetype: { id: 'seedance-2.0', modeId }, ...meta },
+    );
+
+  it.each([
+    ['a text-to-video mode', seedance('text', { prompt: '' }), 'Write a prompt before generating.'],
+    [
+      'an upscale, which needs no prompt',
+      node({ prompt: '', references: [CAT] }, { modelKey: 'dreamina-upscale', modelVendor: 'dreamina' }),
+      '',
+    ],
+  ])('asks a prompt of %s only where its mode needs one', (_case, given, refusal) => {
+    if (refusal) expect(() => buildNodeGenerationRequest(given)).toThrow(refusal);
+    else expect(buildNodeGenerationRequest(given).request.kind).toBe('image_edit');
+  });
+
+  it('keeps the node own media when the caller gives only some lists', () => {
+    const framed = node({}, { firstFrameUrl: F });
+    const partial = buildNodeGenerationRequest(framed, { references: { referenceImages: [CAT] } });
+    expect(partial.request.extras).toMatchObject({ firstFrameUrl: F, referenceImages: [CAT] });
+    const complete = buildNodeGenerationRequest(framed, {
+      references: { referenceImages: [CAT], referenceVideos: [], referenceAudios: [] },
+    });
+    expect(complete.request.extras).not.toHaveProperty('firstFrameUrl');
+  });
+
+  it('checks the length of a source the node itself holds', () => {
+    const extending = node(
+      { kind: 'video' },
+      {
+        modelKey: 'seedance-2.5',
+        archetype: { id: 'seedance-2.5', modeId: 'extend' },
+        sourceVideoUrl: S,
+        sourceVideoDurationSeconds: 1,
+        videoDerivative: { operation: 'extend', direction: 'forward' },
+      },
+    );
+    expect(() => buildNodeGenerationRequest(extending, { references: {} })).toThrow(
+      pageT('generationCommon.videoDerivative.validation.sourceTooShort', { count: 1, min: 2 }),
+    );
+  });
+
+  it('gives every limit a mode breaks, one a line', () => {
+    const pictures = Array.from({ length: 10 }, (_, at) => `https://cdn.example/${at}.png`);
+    const clips = Array.from({ length: 4 }, (_, at) => `https://cdn.example/${at}.mp4`);
+    expect(() =>
+      buildNodeGenerationRequest(seedance('omni'), {
+        references: { referenceImages: pictures, referenceVideos: clips, referenceAudios: [] },
+      }),
+    ).toThrow(/ maximum 9\.\n.* maximum 3\./);
+  });
+
+  it('numbers the clips a prompt mentions and drops mentions past a slot', () => {
+    const pictures = Array.from({ length: 9 }, (_, at) => `https://cdn.example/${at}.png`);
+    const { request } = buildNodeGenerationRequest(
+      seedance('omni', {
+        prompt: `a ${assetMentionToken(V, 'video')} b ${assetMentionToken(pictures[8])} c ${assetMentionToken(OWL)}`,
+      }),
+      { references: { referenceImages: [...pictures], referenceVideos: [V], referenceAudios: [] } },
+    );
+    expect(request.prompt).toBe('a 视频1 b 图片9 c');
+  });
+
+  it('drops picture mentions in a mode without a picture slot', () => {
+    const { request } = buildNodeGenerationRequest(
+      seedance('frames', { prompt: `a ${assetMentionToken(CAT)} b` }),
+      {
+        references: { referenceImages: [CAT], referenceVideos: [], referenceAudios: [], firstFrameUrl: F },
+      },
+    );
+    expect(request.prompt).toBe('a b');
+  });
+
+  it('asks for a realistic rendering of a staging composition in a text-to-image task too', () => {
+    const { request } = buildNodeGenerationRequest(node(), {
+      references: { referenceImages: [], referenceVideos: [], referenceAudios: [], stagingComposition: true },
+    });
+    expect(request.kind).toBe('text_to_image');
+    expect(request.prompt).toMatch(/^a cat\n\n（构图参考仅用于确定人物站位/);
+  });
+
+  it('carries no field it was not given', () => {
+    const bare = buildNodeGenerationRequest(node({}, { seed: '  ', steps: ' 30 ' }), {
+      references: { referenceImages: [], referenceVideos: [], referenceAudios: [] },
+    });
+    expect(Object.keys(bare.request.extras).sort()).toEqual(
+      ['modelAlias', 'modelKey', 'modelVendor', 'nodeId', 'nodeKind', 'seed', 'steps'].sort(),
+    );
+    expect(bare.request).not.toHaveProperty('seed');
+    expect(bare.request.steps).toBe(30);
+    const picture = buildNodeGenerationRequest(
+      node({}, { modelKey: 'gpt-image-2', archetype: { id: 'quorin-gpt-image-2', modeId: 'i2i' } }),
+      { references: { referenceImages: [], referenceVideos: [], referenceAudios: [] } },
+    );
+    expect(picture.request.extras).not.toHaveProperty('referenceImages');
+  });
+});
+
+describe('the task kind a run would submit now', () => {
+  it.each([
+    [node(), 'text_to_image'],
+    [node({ references: [CAT] }), 'image_edit'],
+    [node({ kind: 'clip' }), ''],
+  ])('of node %#', (given, kind) => {
+    expect(currentNodeTaskKind(given)).toBe(kind);
   });
 });
