@@ -285,3 +285,167 @@ describe('buildNodeModelChangePatch: a model the options do not hold', () => {
     });
   });
 });
+
+describe('buildNodeModelChangePatch: which option the node had', () => {
+  const params = (key: string) => ({ parameters: [{ key, options: ['a', 'b'] }] });
+  const target = option('target-model');
+  const change = (meta: Record<string, unknown>, options: ModelOption[]) => {
+    const given = node('image', { ...meta, p1: 'a', p2: 'a', p3: 'a', keep: 1 });
+    return buildNodeModelChangePatch({
+      node: given,
+      nodes: [given],
+      edges: [],
+      modelOptions: [...options, target],
+      value: 'target-model',
+    }).meta;
+  };
+  const kept = (meta: Record<string, unknown>) => ['p1', 'p2', 'p3', 'keep'].filter((key) => key in meta);
+
+  it.each([
+    [
+      'the shared option of a shared node',
+      { modelKey: 'm', modelVendor: 'acme', modelSource: 'project-shared', sharedModelId: 's1' },
+      [
+        option('m', params('p1')),
+        option('m', params('p2'), { executionSource: 'project-shared', sharedModelId: 's1' }),
+      ],
+      ['p1', 'p3', 'keep'],
+    ],
+    [
+      'the option of the shared id the node names',
+      { modelKey: 'm', modelVendor: 'acme', modelSource: 'project-shared', sharedModelId: 's2' },
+      [
+        option('m', params('p1'), { executionSource: 'project-shared', sharedModelId: 's1' }),
+        option('m', params('p2'), { executionSource: 'project-shared', sharedModelId: 's2' }),
+      ],
+      ['p1', 'p3', 'keep'],
+    ],
+    [
+      'the option of the vendor the node names',
+      { modelKey: 'm', modelVendor: 'other' },
+      [option('m', params('p1')), option('m', params('p2'), { vendor: 'other' })],
+      ['p1', 'p3', 'keep'],
+    ],
+    [
+      'the option of the site the node names',
+      { modelKey: 'm', modelVendor: 'acme', siteId: 'cn' },
+      [option('m', params('p1')), option('m', params('p2'), { siteId: 'cn' })],
+      ['p1', 'p3', 'keep'],
+    ],
+    [
+      'an option found by its value',
+      { modelKey: 'v-m', modelVendor: 'acme' },
+      [option('v-m', params('p3'), { modelKey: 'k-m' })],
+      ['p1', 'p2', 'keep'],
+    ],
+  ])('drops the keys of %s', (_case, meta, options, expected) => {
+    expect(kept(change(meta, options))).toEqual(expected);
+  });
+});
+
+describe('buildNodeModelChangePatch: archetype models and derivatives', () => {
+  const seedance = option('doubao-seedance-2-0-260128');
+  const F = 'https://cdn.example/first.png';
+
+  it('picks the mode the connected references call for', () => {
+    const video = node('video', { quality: 'hd', note: 'n' }, 'v');
+    const picture = {
+      ...node('image', {}, 'a'),
+      result: { id: 'r', type: 'image', url: F },
+    } as GenerationNode;
+    const edges: CanvasEdge[] = [{ id: 'e1', source: 'a', target: 'v', mode: 'first_frame' }];
+    const { meta } = buildNodeModelChangePatch({
+      node: video,
+      nodes: [video, picture],
+      edges,
+      modelOptions: [seedance],
+      value: seedance.value,
+    });
+    expect(meta.archetype).toMatchObject({ id: 'seedance-2.0', modeId: 'frames' });
+    expect(meta.videoModel).toBe(seedance.value);
+  });
+
+  it('takes the text mode for a derivative that is no extension', () => {
+    const relay = node('video', { videoDerivative: { operation: 'relay', sourceNodeId: 's' } });
+    const { meta } = buildNodeModelChangePatch({
+      node: relay,
+      nodes: [relay],
+      edges: [],
+      modelOptions: [seedance],
+      value: seedance.value,
+    });
+    expect(meta.archetype).toMatchObject({ id: 'seedance-2.0', modeId: 'text' });
+  });
+
+  it('drops the keys the old model wrote that the archetype does not read', () => {
+    const old = option('old-model', {
+      parameters: [{ key: 'quality', options: ['hd', 'sd'] }],
+      videoOptions: {
+        orientationOptions: ['portrait', 'landscape'],
+        controls: [{ key: 'facing', binding: 'orientation' }],
+      },
+    });
+    const video = node('video', {
+      modelKey: 'old-model',
+      modelVendor: 'acme',
+      quality: 'hd',
+      facing: 'portrait',
+      note: 'n',
+    });
+    const { meta } = buildNodeModelChangePatch({
+      node: video,
+      nodes: [video],
+      edges: [],
+      modelOptions: [old, seedance],
+      value: seedance.value,
+    });
+    expect(meta).not.toHaveProperty('quality');
+    expect(meta).not.toHaveProperty('facing');
+    expect(meta.note).toBe('n');
+  });
+
+  it('sets both duration keys of an extension when only one is out of bounds', () => {
+    const derivative = node('video', {
+      videoDerivative: { operation: 'extend', direction: 'forward', sourceNodeId: 's', sourceAssetId: 'a' },
+      durationSeconds: 5,
+      videoDuration: 40,
+    });
+    const { meta } = buildNodeModelChangePatch({
+      node: derivative,
+      nodes: [derivative],
+      edges: [],
+      modelOptions: [seedance],
+      value: seedance.value,
+    });
+    expect(meta.archetype).toMatchObject({ modeId: 'extend' });
+    expect([meta.durationSeconds, meta.videoDuration]).toEqual([5, 5]);
+  });
+
+  it('names a video model the options do not hold without a vendor', () => {
+    const video = node('video', {});
+    const { meta } = buildNodeModelChangePatch({
+      node: video,
+      nodes: [video],
+      edges: [],
+      modelOptions: [],
+      value: 'typed-clip',
+    });
+    expect(meta).toMatchObject({ videoModel: 'typed-clip', videoModelVendor: null });
+    expect(meta).not.toHaveProperty('imageModel');
+  });
+
+  it('leaves the aspect of an image node to its own defaults, whatever its upstream frames', () => {
+    const ratios = option('ratio-pick', { imageOptions: { aspectRatioOptions: ['16:9', '9:16'] } });
+    const image = node('image', {}, 'i');
+    const nodes = [image, node('image', { aspect_ratio: '9:16' }, 'a')];
+    const edges: CanvasEdge[] = [{ id: 'e1', source: 'a', target: 'i', mode: 'first_frame' }];
+    const { meta } = buildNodeModelChangePatch({
+      node: image,
+      nodes,
+      edges,
+      modelOptions: [ratios],
+      value: 'ratio-pick',
+    });
+    expect(meta.aspect_ratio).toBe('16:9');
+  });
+});
