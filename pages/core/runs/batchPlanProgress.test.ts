@@ -87,7 +87,8 @@ describe('a planned run from a gesture', () => {
       ],
       [BATCH_RUN_TOAST_ID, 'success', 'Completed 5'],
     ]);
-    expect(cards[0]?.ttl).toBe(false);
+    // The start card stays until the run ends, and the user may close it meanwhile.
+    expect([cards[0]?.ttl, cards[0]?.dismissible]).toEqual([false, true]);
     // No node of this canvas carries a shot number, so nothing is checked.
     expect(checked).toEqual([]);
   });
@@ -272,6 +273,6 @@ describe('a planned run: its outcome card', () => {
         return result(['a'], []);
       },
     });
-    expect(seen).toEqual([passed]);
+    expect(seen).toStrictEqual([passed]);
   });
 });
