@@ -923,3 +923,11 @@ describe('a single gesture’s run carries its grant', () => {
     expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('success');
   });
 });
+
+describe('user gestures on a node that is gone', () => {
+  it('show the refusal of a run whose node left the canvas, as one error', async () => {
+    setGraph([node('a', { runs: [{ id: 'run-a' }] } as Partial<GenerationNode>)], []);
+    await expect(runNodeFromUserGesture('ghost')).resolves.toBeUndefined();
+    expect(toastLevels).toEqual(['error']);
+  });
+});
