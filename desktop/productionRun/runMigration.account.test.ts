@@ -197,6 +197,118 @@ describe('legacy local runs', () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
+  describe('a run the account already holds', () => {
+    const READ = 'GET /api/projects/:projectId/production-runs/:runId';
+    /** Moves the run once, then leaves it behind again at the given state. */
+    async function leftBehind(patch: Partial<ProductionRun>): Promise<string> {
+      writeLegacyRun('run-old');
+      await createMigratingCloudProductionRunRepository({ projectRootResolver: () => root }).list(PROJECT);
+      return writeLegacyRun('run-old', patch).folder;
+    }
+
+    it.each<[string, Partial<ProductionRun>]>([
+      ['at the same revision and cursor', { revision: 3, snapshotCursor: 2 }],
+      ['a revision and a cursor behind it', { revision: 2, snapshotCursor: 1 }],
+      ['with no cursor of its own', { revision: 3, snapshotCursor: undefined }],
+    ])('supersedes a local copy %s, which is removed', async (_, patch) => {
+      const folder = await leftBehind(patch);
+      await createMigratingCloudProductionRunRepository({ projectRootResolver: () => root }).list(PROJECT);
+      expect(fs.existsSync(folder)).toBe(false);
+    });
+
+    it.each<[string, Partial<ProductionRun>]>([
+      ['a revision past it', { revision: 4, snapshotCursor: 2 }],
+      ['a cursor past it', { revision: 3, snapshotCursor: 3 }],
+    ])('does not supersede a local copy with %s, which is kept', async (_, patch) => {
+      const folder = await leftBehind(patch);
+      const again = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(again.list(PROJECT)).rejects.toMatchObject({
+        message: 'Production run cloud migration is older than local state: run-old',
+      });
+      expect(fs.existsSync(folder)).toBe(true);
+    });
+
+    it('keeps the local copy when the account lists the run but cannot read it', async () => {
+      const folder = await leftBehind({});
+      h.server.fault(READ, { kind: 'refuse', status: 404, code: 'production_run_not_found' }, { times: 1 });
+      const again = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(again.list(PROJECT)).rejects.toMatchObject({
+        message: 'Production run cloud migration scope mismatch',
+      });
+      expect(fs.existsSync(folder)).toBe(true);
+    });
+  });
+
+  describe('an import the account does not confirm', () => {
+    const IMPORT = 'POST /api/projects/:projectId/production-runs/import-local';
+    const READ = 'GET /api/projects/:projectId/production-runs/:runId';
+    const shot = {
+      artifactId: 'artifact-shot',
+      stageId: 'generate',
+      kind: 'image',
+      status: 'candidate' as const,
+      syncState: 'ready' as const,
+      blobId: 'blob-a',
+      createdAt: '2025-06-01T00:00:00.000Z',
+    };
+    // The import answers `{run}`; a read answers the run itself.
+    const held = (run: ProductionRun, artifacts: unknown[]) => ({ ...run, artifacts });
+
+    it.each<[string, 'import' | 'read', (run: ProductionRun) => unknown, string]>([
+      ['an answer without a run', 'import', () => ({}), 'Production run cloud migration readback failed'],
+      [
+        'an answer naming another run',
+        'import',
+        (run) => ({ run: { ...run, runId: 'run-other' } }),
+        'Production run cloud migration readback failed',
+      ],
+      [
+        'a read-back without the artifact',
+        'read',
+        (run) => held(run, []),
+        'Production artifact cloud migration readback failed: artifact-shot',
+      ],
+      [
+        'a read-back with the artifact in another state',
+        'read',
+        (run) => held(run, [{ ...shot, syncState: 'failed' }]),
+        'Production artifact cloud migration readback failed: artifact-shot',
+      ],
+      [
+        'a read-back with another blob',
+        'read',
+        (run) => held(run, [{ ...shot, blobId: 'blob-b' }]),
+        'Production artifact blob migration readback failed: artifact-shot',
+      ],
+    ])('keeps the local run after %s', async (_, where, answer, message) => {
+      const { folder, run } = writeLegacyRun('run-old', { artifacts: [shot] });
+      h.server.fault(
+        where === 'import' ? IMPORT : READ,
+        { kind: 'reply', status: 200, json: answer(run) },
+        { times: 1 },
+      );
+      const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(repository.list(PROJECT)).rejects.toMatchObject({ message });
+      expect(fs.existsSync(folder)).toBe(true);
+    });
+
+    it('sends the same migration id when an import is tried again', async () => {
+      writeLegacyRun('run-old');
+      h.server.fault(IMPORT, { kind: 'refuse', status: 503, code: 'service_unavailable' }, { times: 1 });
+      const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(repository.list(PROJECT)).rejects.toMatchObject({
+        message: expect.stringContaining('service_unavailable'),
+      });
+      await repository.list(PROJECT);
+      const ids = h.server
+        .requestsTo('POST', `/api/projects/${PROJECT}/production-runs/import-local`)
+        .map((request) => JSON.parse(request.body.toString('utf8')).migrationId);
+      expect(ids).toHaveLength(2);
+      expect(ids[0]).toMatch(/^migration-local-run-old-[0-9a-f]{24}$/);
+      expect(ids[1]).toBe(ids[0]);
+    });
+  });
+
   it('remove only a run folder directly under the runs root', () => {
     expect(() => removeMigratedLocalRun(root, '..')).toThrow('Invalid production run id');
     expect(() => removeMigratedLocalRun(root, 'a/b')).toThrow('Invalid production run id');
