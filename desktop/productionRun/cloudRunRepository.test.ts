@@ -235,6 +235,116 @@ describe('the runs the account keeps, read through the cloud repository', () => 
     expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
   });
 
+  describe('an artifact that is not cloud-ready', () => {
+    const adopted: string[] = [];
+    const runsWithBooks = () =>
+      createCloudProductionRunRepository({
+        projectRootResolver: () => root,
+        uploadFile: upload,
+        artifacts: {
+          async registerReadyProjectArtifact() {
+            return {};
+          },
+          async registerAndAdoptProjectArtifact(_projectId, registration) {
+            adopted.push(registration.artifact.artifactId);
+            return {};
+          },
+        },
+      });
+    const piece = (patch: Record<string, unknown>) => ({
+      artifactId: 'a1',
+      stageId: 'storyboard',
+      kind: 'storyboard',
+      status: 'candidate',
+      createdAt: 't',
+      ...patch,
+    });
+    const commandOf = (type: string, payload: Record<string, unknown>) => ({
+      commandId: 'cmd-1',
+      expectedRevision: 0,
+      type,
+      payload,
+      issuedAt: 't',
+    });
+
+    it.each<[string, string, Record<string, unknown>, string]>([
+      [
+        'a plan piece with no file and no blob',
+        'plan.proposed',
+        { artifacts: [piece({})] },
+        'Production plan artifact upload did not produce a cloud blob',
+      ],
+      [
+        'a plan piece with a blob and no resource',
+        'plan.proposed',
+        { artifacts: [piece({ blobId: 'b1' })] },
+        'Production plan artifact upload did not produce a cloud blob',
+      ],
+      [
+        'a plan piece with a resource and no blob',
+        'plan.proposed',
+        { artifacts: [piece({ resourceId: 'blob-b1' })] },
+        'Production plan artifact upload did not produce a cloud blob',
+      ],
+      [
+        'an added artifact with no file and no blob',
+        'artifact.add',
+        { artifact: piece({}) },
+        'Production artifact upload did not produce a cloud blob',
+      ],
+      [
+        'an added artifact with a blob and no resource',
+        'artifact.add',
+        { artifact: piece({ blobId: 'b1' }) },
+        'Production artifact upload did not produce a cloud blob',
+      ],
+      [
+        'an added artifact with a resource and no blob',
+        'artifact.add',
+        { artifact: piece({ resourceId: 'blob-b1' }) },
+        'Production artifact upload did not produce a cloud blob',
+      ],
+    ])('refuses %s before the command is sent', async (_, type, payload, message) => {
+      const runs = runsWithBooks();
+      await runs.create(draft({ runId: 'run-1' }));
+      await expect(runs.execute('p1', 'run-1', commandOf(type, payload) as never)).rejects.toMatchObject({
+        message,
+      });
+      expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
+    });
+
+    it.each<[string, Record<string, unknown>[], string, boolean]>([
+      ['the run holds no such artifact', [], 'a1', false],
+      ['the artifact has no blob', [piece({ resourceId: 'r1', artifactCommandId: 'c1' })], 'a1', false],
+      ['the artifact has no resource', [piece({ blobId: 'b1', artifactCommandId: 'c1' })], 'a1', false],
+      ['the artifact has no registration id', [piece({ blobId: 'b1', resourceId: 'r1' })], 'a1', false],
+      [
+        'the artifact is ready, named with blanks',
+        [piece({ blobId: 'b1', resourceId: 'r1', artifactCommandId: 'c1' })],
+        ' a1 ',
+        true,
+      ],
+    ])('attaches a plan only when it is cloud-ready: %s', async (_, artifacts, artifactId, attaches) => {
+      adopted.length = 0;
+      const runs = runsWithBooks();
+      const created = await runs.create(draft({ runId: 'run-1' }));
+      h.server.fault(
+        'GET /api/projects/:projectId/production-runs/:runId',
+        { kind: 'reply', status: 200, json: { ...created, artifacts } },
+        { times: 1 },
+      );
+      const sent = runs.execute('p1', 'run-1', commandOf('plan.attach', { artifactId }) as never);
+      if (attaches) {
+        await sent.catch(() => undefined);
+        expect(adopted).toEqual(['a1']);
+      } else {
+        await expect(sent).rejects.toMatchObject({ message: 'Production plan artifact is not cloud-ready' });
+        expect(adopted).toEqual([]);
+        expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
+      }
+    });
+  });
+
   it('registers each artifact of a proposed plan under an id of its own, the same each time', async () => {
     const registered: { commandId: string; metadata: unknown; status: string }[] = [];
     const registering = () =>
