@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import {
   appendDurableJsonLine,
+  assertRunId,
   compactJsonText,
   createProductionRunRepository,
   DEFAULT_POLICY,
@@ -53,6 +54,32 @@ beforeEach(() => {
   ids = 0;
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the run id a folder is named by', () => {
+  it.each<[unknown, string]>([
+    ['run-a', 'run-a'],
+    ['  run-a\t', 'run-a'],
+    ['v1.2_final-cut', 'v1.2_final-cut'],
+    ['r'.repeat(160), 'r'.repeat(160)],
+  ])('takes %j as %j', (given, id) => {
+    expect(assertRunId(given)).toBe(id);
+  });
+
+  it.each<[string, unknown]>([
+    ['161 characters', 'r'.repeat(161)],
+    ['nothing but blanks', '   '],
+    ['the folder itself', '.'],
+    ['the parent folder', '..'],
+    ['a path', 'a/b'],
+    ['a Windows path', 'a\\b'],
+    ['a space inside', 'run a'],
+    ['a number', 42],
+    ['null', null],
+    ['an object', { runId: 'run-a' }],
+  ])('refuses %s', (_, given) => {
+    expect(() => assertRunId(given)).toThrow(/^Invalid production run id$/);
+  });
+});
 
 describe('compact JSON, the text every checksum is taken over', () => {
   it.each([
@@ -223,17 +250,21 @@ describe('reading and listing runs', () => {
   });
 
   it('lists runs newest first, leaving out folders that hold no run, and fails on a folder the id rule refuses', () => {
-    brandPromo('run-old');
+    // Made in an order that neither their names nor the folder listing give.
+    brandPromo('run-b');
     clock = '2026-01-02T00:00:00.000Z';
-    brandPromo('run-new');
+    brandPromo('run-a');
+    clock = '2026-01-03T00:00:00.000Z';
+    brandPromo('run-c');
     fs.mkdirSync(path.join(root, '.tamsu', 'runs', 'cloud-files-only'));
     expect(
       store()
         .list('p1')
         .map((summary) => [summary.runId, summary.updatedAt]),
     ).toEqual([
-      ['run-new', '2026-01-02T00:00:00.000Z'],
-      ['run-old', '2026-01-01T00:00:00.000Z'],
+      ['run-c', '2026-01-03T00:00:00.000Z'],
+      ['run-a', '2026-01-02T00:00:00.000Z'],
+      ['run-b', '2026-01-01T00:00:00.000Z'],
     ]);
     fs.mkdirSync(path.join(root, '.tamsu', 'runs', 'bad name'));
     expect(() => store().list('p1')).toThrow('Invalid production run id');
