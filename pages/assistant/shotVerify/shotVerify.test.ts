@@ -147,6 +147,7 @@ describe('the judge prompt and its answer', () => {
       [5, 1, 4],
       'line break',
     ],
+    ['{"reason":"two\r\n\tbreaks","scores":{"identity":2}}', [2, 1, 1], 'two breaks'],
   ])('reads %j', (answer, scores, reason) => {
     const parsed = parseShotJudgeOutput(answer);
     expect([parsed.scores.identity, parsed.scores.composition, parsed.scores.continuity]).toEqual(scores);
@@ -174,6 +175,8 @@ describe('the judge prompt and its answer', () => {
     ['a fence amid other words', 'Verdict: ```json\n{"scores":{"identity":2}}\n``` end', 2],
     ['a record followed by words', '{"scores":{"identity":5}} that is all', 5],
     ['an empty record', '{}', 1],
+    ['a fence followed by braced words', '```\n{"scores":{"identity":4}}\n```\nNote {not a record}', 4],
+    ['a tight fence followed by braced words', '```json{"scores":{"identity":3}}``` and {this}', 3],
   ])('reads the identity score of %s', (_label, answer, identity) => {
     expect(parseShotJudgeOutput(answer).scores.identity).toBe(identity);
   });
