@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { gatherShotVerifyInputs, type ShotVerifyInput } from './gatherShotVerifyInputs';
@@ -10,6 +10,16 @@ import {
   type ShotVerifyDeps,
   verifyGeneratedShots,
 } from './verifyGeneratedShots';
+
+/** The judge a check of the canvas runs with; each test names its answer. */
+const judging = vi.hoisted(() => ({ answer: '' }));
+vi.mock('./shotVerifyDeps', () => ({
+  makeShotVerifyDeps: () => ({
+    visionAvailable: true,
+    extractFrame: async (url: string) => url,
+    judge: async () => judging.answer,
+  }),
+}));
 
 const node = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -346,6 +356,20 @@ describe('the fix loop', () => {
       '请读画布，针对这几镜：先判断是提示词没写清还是分镜本身要调；',
       '能靠改这几镜的提示词修好的就改提示词，再用 run_generation_batch 只重新生成这几镜（会让我确认花费）。',
       '不要动其它已经正常的镜头。',
+    ]);
+  });
+
+  it('judges the shots of the canvas that have a picture and keeps what does not match', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('s1', { shotIndex: 1, prompt: 'a pier', result: picture('a') })],
+      edges: [],
+    } as never);
+    localStorage.setItem(SHOT_VERIFY_ENABLED_KEY, '1');
+    judging.answer = '{"reason":"换了人","scores":{"identity":1,"composition":5}}';
+    await runShotVerification(['s1']);
+    expect(useShotVerifyLoopStore.getState().status).toBe('ready');
+    expect(useShotVerifyLoopStore.getState().deviations).toEqual([
+      expect.objectContaining({ where: 's1', reason: '换了人', shotNodeId: 's1', kind: 'content' }),
     ]);
   });
 
