@@ -3,7 +3,12 @@ import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { gatherShotVerifyInputs, type ShotVerifyInput } from './gatherShotVerifyInputs';
 import { runShotVerification } from './runShotVerification';
-import { buildShotFixPrompt, SHOT_VERIFY_ENABLED_KEY, useShotVerifyLoopStore } from './shotVerifyStore';
+import {
+  buildShotFixPrompt,
+  isShotVerifyEnabled,
+  SHOT_VERIFY_ENABLED_KEY,
+  useShotVerifyLoopStore,
+} from './shotVerifyStore';
 import {
   buildShotJudgePrompt,
   parseShotJudgeOutput,
@@ -12,13 +17,16 @@ import {
 } from './verifyGeneratedShots';
 
 /** The judge a check of the canvas runs with; each test names its answer. */
-const judging = vi.hoisted(() => ({ answer: '' }));
+const judging = vi.hoisted(() => ({ answer: '', broken: false }));
 vi.mock('./shotVerifyDeps', () => ({
-  makeShotVerifyDeps: () => ({
-    visionAvailable: true,
-    extractFrame: async (url: string) => url,
-    judge: async () => judging.answer,
-  }),
+  makeShotVerifyDeps: () => {
+    if (judging.broken) throw new Error('no judge');
+    return {
+      visionAvailable: true,
+      extractFrame: async (url: string) => url,
+      judge: async () => judging.answer,
+    };
+  },
 }));
 
 const node = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -73,6 +81,15 @@ describe('the inputs of a shot check', () => {
       isVideo: false,
     });
     expect(inputs[1]?.previousShotPrompt).toBeUndefined();
+  });
+
+  it('names an untitled shot by its id and reads an anchor without a title by its prompt', () => {
+    const nodes = [
+      node('cast', { title: undefined as never, prompt: ' 短发 ' }),
+      node('s1', { title: undefined as never, prompt: undefined as never, result: picture('a') }),
+    ];
+    const [only] = gatherShotVerifyInputs(['s1'], nodes, [edge('cast', 's1')]);
+    expect([only?.shotTitle, only?.shotPrompt, only?.anchorDescriptions]).toEqual(['s1', '', ['短发']]);
   });
 });
 
@@ -371,6 +388,38 @@ describe('the fix loop', () => {
     expect(useShotVerifyLoopStore.getState().deviations).toEqual([
       expect.objectContaining({ where: 's1', reason: '换了人', shotNodeId: 's1', kind: 'content' }),
     ]);
+  });
+
+  it('ends a check whose judge cannot be made with no deviations', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('s1', { shotIndex: 1, prompt: 'a pier', result: picture('a') })],
+      edges: [],
+    } as never);
+    localStorage.setItem(SHOT_VERIFY_ENABLED_KEY, '1');
+    useShotVerifyLoopStore
+      .getState()
+      .setDeviations([{ where: 'old', field: 'x', expected: '', actual: '' }] as never);
+    judging.broken = true;
+    try {
+      await runShotVerification(['s1']);
+    } finally {
+      judging.broken = false;
+    }
+    expect([useShotVerifyLoopStore.getState().status, useShotVerifyLoopStore.getState().deviations]).toEqual([
+      'ready',
+      [],
+    ]);
+  });
+
+  it('stays on when the stored switch cannot be read', () => {
+    const read = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('storage locked');
+    });
+    try {
+      expect(isShotVerifyEnabled()).toBe(true);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('leaves the store alone when the check is switched off, and ends with no deviations on shots without pictures', async () => {

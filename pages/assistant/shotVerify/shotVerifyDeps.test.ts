@@ -82,6 +82,46 @@ describe('what the shot judge depends on', () => {
     expect(Object.keys(request).some((key) => /^on[A-Z]/.test(key))).toBe(false);
   });
 
+  it('can see pictures, and says why a frame cannot be taken without the desktop bridge', async () => {
+    expect(makeShotVerifyDeps().visionAvailable).toBe(true);
+    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    await expect(makeShotVerifyDeps().extractFrame('file:///a.mp4')).rejects.toThrow(
+      '当前环境不支持抽帧(需桌面端)',
+    );
+  });
+
+  it.each([
+    ['no answer', null],
+    ['an empty address', { url: '' }],
+    ['an address that is no text', { url: 7 }],
+  ])('refuses a frame with %s', async (_label, answer) => {
+    setBridge({ extractFrame: async () => answer });
+    await expect(makeShotVerifyDeps().extractFrame('file:///a.mp4')).rejects.toThrow('抽帧未返回 URL');
+  });
+
+  it('judges with the chosen model of no project, its site and shared id, and reads no text as empty', async () => {
+    window.history.replaceState(null, '', '/');
+    const { resolveAssistantChatModel } = await import('../../catalog/assistantModelChoice');
+    vi.mocked(resolveAssistantChatModel).mockResolvedValueOnce({
+      vendorKey: 'vendor-a',
+      modelKey: 'vision-1',
+      siteId: 'east',
+      sharedModelId: 'shared-9',
+    } as never);
+    vi.mocked(awaitAgentChatV2Response).mockResolvedValueOnce({} as never);
+    await expect(makeShotVerifyDeps().judge('p', 'file:///shot.png')).resolves.toBe('');
+    expect(vi.mocked(resolveAssistantChatModel).mock.calls.at(-1)).toEqual([undefined]);
+    const request = vi.mocked(awaitAgentChatV2Response).mock.calls.at(-1)?.[0] as unknown as Record<
+      string,
+      unknown
+    >;
+    expect([request.agentSiteId, request.agentSharedModelId, 'projectId' in request]).toEqual([
+      'east',
+      'shared-9',
+      false,
+    ]);
+  });
+
   it('falls back to the local session key without a project', () => {
     expect(shotVerifySessionKey('')).toBe('tamsu:shot-verify:local');
   });
