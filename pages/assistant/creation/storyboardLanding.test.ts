@@ -143,6 +143,17 @@ describe('the models a landed storyboard starts with', () => {
     catalog.remove();
   });
 
+  it('lands with no model named when both catalog reads fail', async () => {
+    models.image = async () => {
+      throw new Error('catalog down');
+    };
+    models.video = models.image;
+    const landed = plan({ shots: [shot(1, { shotKind: 'image' }), shot(2)] });
+    useStoryboardPlanStore.getState().setStoryboardPlan(landed);
+    await expect(landStoryboardPlan(landed)).resolves.toBe(true);
+    expect(modelFields().map((fields) => fields.modelKey)).toEqual([undefined, undefined]);
+  });
+
   it('lands with no model named when the catalog answers blanks, other values or a failure', async () => {
     models.image = async () => ({ modelKey: '', modelVendor: 7, modelSiteId: null, modeId: '' });
     models.video = async () => {
@@ -177,6 +188,7 @@ describe('what a landing leaves selected and registered', () => {
     const listen = (event: Event) => focused.push((event as CustomEvent<{ nodeId: string }>).detail.nodeId);
     window.addEventListener(GENERATION_NODE_FOCUS_EVENT, listen);
     try {
+      useWorkbenchStore.getState().setWorkspaceMode('creation');
       const single = plan();
       useStoryboardPlanStore.getState().setStoryboardPlan(single);
       await expect(landStoryboardPlan(single)).resolves.toBe(true);
@@ -205,6 +217,18 @@ describe('what a landing leaves selected and registered', () => {
     expect(registration?.artifact.artifactId.startsWith(`artifact-storyboard-${key}-`)).toBe(true);
     expect(registration?.artifact.metadata).toMatchObject({ ...registered, nodeCount: 1 });
     if (!fields.planId) expect(registration?.artifact.metadata.planId ?? null).toBeNull();
+  });
+
+  it('keys the artifact by what the plan holds, not only by its id and revision', async () => {
+    const ids: string[] = [];
+    for (const prompt of ['harbour at dawn', 'harbour at dusk']) {
+      const landed = plan({ shots: [shot(1, { prompt })] });
+      useStoryboardPlanStore.getState().setStoryboardPlan(landed);
+      await expect(landStoryboardPlan(landed)).resolves.toBe(true);
+      ids.push((saved.at(-1) as { artifact: { artifactId: string } }).artifact.artifactId);
+    }
+    expect(ids[0]?.startsWith('artifact-storyboard-plan-1:1-')).toBe(true);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it('says a failure without a message in the words of a retry', async () => {

@@ -189,6 +189,55 @@ describe('adding and uploading', () => {
     expect(withImage.preventDefault).toHaveBeenCalled();
     expect(result.current.list.map((item) => item.kind)).toEqual(['image']);
   });
+
+  it('a paste takes only file items of a picture type that hand out their file', () => {
+    const { result } = renderHook(() =>
+      useHarness(
+        vi.fn(async () => ({ data: { url: 'u' } })),
+        vi.fn(),
+      ),
+    );
+    const file = (name: string, type: string) => new File(['p'], name, { type });
+    const paste = {
+      clipboardData: {
+        items: [
+          { kind: 'string', type: 'image/png', getAsFile: () => file('claimed.png', 'image/png') },
+          { kind: 'file', type: 'application/pdf', getAsFile: () => file('brief.pdf', 'application/pdf') },
+          { kind: 'file', type: 'image/png', getAsFile: () => null },
+          { kind: 'file', type: 'image/jpeg', getAsFile: () => file('kept.jpg', 'image/jpeg') },
+        ],
+      },
+      preventDefault: vi.fn(),
+    };
+    act(() => result.current.hook.handlePaste(paste as unknown as React.ClipboardEvent<HTMLTextAreaElement>));
+    expect(result.current.list.map((item) => item.fileName)).toEqual(['kept.jpg']);
+  });
+
+  it('the file picker opens the hidden input, and its choice is added and let go for the next one', () => {
+    const importFile = vi.fn(async () => ({ data: { url: 'u' } }));
+    const { result } = renderHook(() => useHarness(importFile, vi.fn()));
+    const input = document.createElement('input');
+    const click = vi.spyOn(input, 'click').mockImplementation(() => {});
+    result.current.hook.inputRef.current = input;
+    result.current.hook.openFilePicker();
+    expect(click).toHaveBeenCalledTimes(1);
+    const target = { files: [fileOf('notes.txt', 5)], value: 'C:\\fakepath\\notes.txt' };
+    act(() =>
+      result.current.hook.onInputChange({ target } as unknown as React.ChangeEvent<HTMLInputElement>),
+    );
+    expect(result.current.list.map((item) => item.fileName)).toEqual(['notes.txt']);
+    // The same file can be chosen again.
+    expect(target.value).toBe('');
+  });
+
+  it('refuses a file past the limit without a place to say so', () => {
+    const { result } = renderHook(() => {
+      const [list, setList] = useState<ComposerAttachment[]>([]);
+      return { list, hook: useAssistantAttachments({ setAttachments: setList, importFile: vi.fn() }) };
+    });
+    act(() => result.current.hook.addFiles([fileOf('big.txt', 31_457_281), fileOf('small.txt', 3)]));
+    expect(result.current.list.map((item) => item.fileName)).toEqual(['small.txt']);
+  });
 });
 
 describe('chips and the Enter rule', () => {
@@ -356,6 +405,8 @@ describe('reading a file head where the blob cannot hand out its bytes', () => {
     ['a csv name', 'table.csv', '', false],
     ['a text type in capitals', 'data.bin', 'TEXT/PLAIN', false],
     ['a log name of no text type', 'run.log', '', true],
+    ['a name that is only an extension', '.md', '', false],
+    ['a name without a dot that reads like an extension', 'txt', '', true],
   ])('looks at the bytes of %s only when it reads as text', async (_label, name, type, passes) => {
     expect(await fileIsReadableText(new Blob([new Uint8Array([0, 1, 2])], { type }), name)).toBe(passes);
   });

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { createPendingStageUpdater, reduceStageLabel } from './pendingStage';
+import { describeToolCall } from '../canvas/toolCallLabels';
 
 beforeAll(() => setPageLocale('en'));
 
@@ -29,6 +30,27 @@ describe('the stage text of a waiting reply', () => {
     const tool = reduceStageLabel(two, { kind: 'tool', toolName: 'read_canvas_state', args: {} });
     expect(tool.steps).toBe(2);
     expect(tool.label).not.toBe(two.label);
+  });
+
+  it('names the tool being run in the words of the page', () => {
+    const action = describeToolCall('connect_canvas_edges', { edges: [{}, {}] });
+    expect(action).not.toBe('');
+    expect(
+      reduceStageLabel(start, { kind: 'tool', toolName: 'connect_canvas_edges', args: { edges: [{}, {}] } }),
+    ).toEqual({
+      label: action,
+      steps: 0,
+    });
+    setPageLocale('zh-CN');
+    try {
+      const zh = describeToolCall('connect_canvas_edges', { edges: [{}, {}] });
+      expect(
+        reduceStageLabel(start, { kind: 'tool', toolName: 'connect_canvas_edges', args: { edges: [{}, {}] } })
+          .label,
+      ).toBe(`正在${zh}`);
+    } finally {
+      setPageLocale('en');
+    }
   });
 
   it('writes only into the pending message, and only while its turn is current', () => {
