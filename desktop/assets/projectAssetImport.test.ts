@@ -199,6 +199,33 @@ describe('importing from http(s)', () => {
   });
 });
 
+describe('which imports are left to the server', () => {
+  it.each([
+    ['signed in, an upload', true, 'upload', 'Refusing to fetch private/loopback host'],
+    ['signed out, a run result', false, 'generated', 'Refusing to fetch private/loopback host'],
+    [
+      'signed in, a run result in capitals',
+      true,
+      'GENERATED',
+      'cloud_generated_assets_are_materialized_by_server',
+    ],
+    ['signed in, a blank label', true, '   ', 'Refusing to fetch private/loopback host'],
+  ])('%s from an untrusted address', async (_label, signedIn, kind, message) => {
+    if (signedIn) signIn();
+    await expect(importRemoteAsset({ projectId, url: server.url('/img/download'), kind })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it('files an import with a blank label as a run result', async () => {
+    const record = await importRemoteAsset(
+      { projectId, url: server.url('/img/download'), kind: '   ' },
+      trusted(),
+    );
+    expect(record.data.kind).toBe('generated');
+  });
+});
+
 describe('importing local, global and data URLs', () => {
   it('files an unlabelled asset of another project by its asset kind under generated', async () => {
     const source = await writeAsset(otherId, PNG, 'theirs.png', 'image/png', { kind: 'upload' });
