@@ -105,6 +105,12 @@ describe('resolving local asset URLs', () => {
       (id: string) => `tamsu-local://asset/${id}/assets/%2e%2e/%2e%2e/outside.txt`,
     ],
     ['an unknown project', () => 'tamsu-local://asset/project-nobody/assets/a.png'],
+    [
+      'a thumbnail of an unknown project',
+      () => `tamsu-local://asset/project-nobody/.tamsu/cache/thumbnails/${'ab'.repeat(32)}.jpg`,
+    ],
+    ['a library address of another host', () => 'tamsu-global://library/a.png'],
+    ['a library address with a broken escape', () => 'tamsu-global://asset/a%E0%A4%A.png'],
     ['another scheme', () => 'https://example.com/a.png'],
     ['a value that is no text', () => 42 as unknown as string],
   ])('gives null for %s', (_label, build) => {
@@ -130,6 +136,9 @@ describe('reading a local asset', () => {
   it.each([
     ['an https address', 'https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['an address with its scheme in capitals', 'HTTPS://cdn.example/a.png', 'HTTPS://cdn.example/a.png'],
+    ['an http address', 'http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['a web address behind another scheme', 'view-source:https://cdn.example/a.png', undefined],
+    ['a value that is no text', 42, undefined],
     ['a data URL', 'data:image/png;base64,AAAA', undefined],
     ['a local URL', 'tamsu-local://asset/p/assets/a.png', undefined],
   ])('takes the sidecar address when it is %s', (_label, originalUrl, expected) => {
@@ -168,6 +177,19 @@ describe('reading a local asset', () => {
     removeAssetIndexEntry(dirA, path.join(dirA, 'assets'), 'project', String(record.data.relativePath));
     expect(readTamsuLocalAsset(thumbnailUrl)).toBeNull();
     expect(describeTamsuLocalAsset(thumbnailUrl)).toBeNull();
+  });
+
+  it('rebuilds a lost index from the assets folder alone when a thumbnail URL is read', async () => {
+    const bytes = await png('#123123');
+    const record = await writeAsset(projectA, bytes, 'pic.png', 'image/png', { kind: 'generated' });
+    projectFile('exports/film.mp4', 'a film');
+    fs.rmSync(path.join(dirA, '.tamsu', 'assets-index.json'));
+    resetAssetIndexCacheForTests();
+    expect(readTamsuLocalAsset(String(record.data.thumbnailUrl))?.bytes.equals(bytes)).toBe(true);
+    const rebuilt = JSON.parse(fs.readFileSync(path.join(dirA, '.tamsu', 'assets-index.json'), 'utf8'));
+    expect(rebuilt.entries.map((entry: { relativePath: string }) => entry.relativePath)).toEqual([
+      record.data.relativePath,
+    ]);
   });
 
   it('gives the full-size image for a global thumbnail URL, and null once its index entry is gone', async () => {
