@@ -64,6 +64,27 @@ describe('uniqueSavePath', () => {
   });
 });
 
+describe('the last suffix a copy may take', () => {
+  /** Every name up to and including the suffix is taken: the plain name is suffix 0. */
+  const takenThrough = (last: number) => (candidate: string) => {
+    const match = /^Shot(?:-(\d+))?\.png$/.exec(path.basename(candidate));
+    return match !== null && Number(match[1] ?? 0) <= last;
+  };
+
+  it.each([
+    [99_998, 'Shot-99999.png'],
+    [99_999, 'Shot-100000.png'],
+  ])('with names through suffix %i taken, answers %s', (last, expected) => {
+    expect(uniqueSavePath('/d', 'Shot.png', takenThrough(last))).toBe(path.join('/d', expected));
+  });
+
+  it('with names through suffix 100000 taken, finds none', () => {
+    expect(() => uniqueSavePath('/d', 'Shot.png', takenThrough(100_000))).toThrow(
+      `No free file name for Shot.png in /d`,
+    );
+  });
+});
+
 describe('writeExclusiveCopy', () => {
   it('moves on to the next name when a file appeared after the name looked free', async () => {
     fs.mkdirSync(copies, { recursive: true });
@@ -75,6 +96,11 @@ describe('writeExclusiveCopy', () => {
     expect(fs.readFileSync(path.join(copies, 'Shot 1.png'), 'utf8')).toBe('written by another copy');
     expect(fs.readFileSync(path.join(copies, 'Shot 1-1.png'), 'utf8')).toBe('and another');
     expect(fs.readFileSync(written, 'utf8')).toBe('mine');
+  });
+
+  it('fails with the write error itself when the name is not taken but cannot be written', async () => {
+    const missing = path.join(copies, 'not-made');
+    await expect(writeExclusiveCopy(missing, 'Shot 1.png', Buffer.from('mine'))).rejects.toThrow(/ENOENT/);
   });
 });
 
