@@ -58,10 +58,33 @@ describe('writeProjectCacheFile', () => {
     ['a bucket that climbs out', null, '../../outside', 'Invalid cache bucket'],
     ['a bucket with a separator', null, 'a/b', 'Invalid cache bucket'],
     ['an empty bucket', null, '', 'Invalid cache bucket'],
+    ['a bucket that is no text', null, 42, 'Invalid cache bucket: 42'],
+    ['a bucket of 65 characters', null, 'b'.repeat(65), 'Invalid cache bucket'],
+    ['a bucket that opens with a hyphen', null, '-strip', 'Invalid cache bucket'],
   ])('refuses %s', (_label, id, bucket, message) => {
-    expect(() => writeProjectCacheFile(id ?? projectId, Buffer.from('x'), bucket, 'jpg')).toThrow(message);
+    expect(() => writeProjectCacheFile(id ?? projectId, Buffer.from('x'), bucket as string, 'jpg')).toThrow(
+      message,
+    );
     expect(fs.existsSync(path.join(projectDir, '.tamsu', 'cache'))).toBe(false);
     expect(fs.existsSync(path.join(projectDir, 'outside'))).toBe(false);
+  });
+
+  it.each([63, 64])('takes a bucket of %i characters', (length) => {
+    const file = writeProjectCacheFile(projectId, Buffer.from('x'), 'b'.repeat(length), 'jpg');
+    expect(path.dirname(file.absolutePath)).toBe(
+      path.join(projectDir, '.tamsu', 'cache', 'b'.repeat(length)),
+    );
+    expect(fs.readFileSync(file.absolutePath, 'utf8')).toBe('x');
+  });
+
+  it('writes a file without an extension when none is given', () => {
+    const file = writeProjectCacheFile(
+      projectId,
+      Buffer.from('x'),
+      'filmstrip',
+      undefined as unknown as string,
+    );
+    expect(path.basename(file.absolutePath)).toMatch(/^filmstrip-[0-9a-f]{8}$/);
   });
 
   it('keeps an odd extension inside the bucket folder', () => {
