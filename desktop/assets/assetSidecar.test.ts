@@ -31,7 +31,7 @@ describe('writing a sidecar', () => {
     expect(fs.readdirSync(work).sort()).toEqual(['a.png', 'a.png.meta']);
   });
 
-  it.each([[{}], [{ kind: undefined }], [null], [[1, 2]]])(
+  it.each([[{}], [{ kind: undefined }], [null], [[1, 2]], ['words'], [7]])(
     'writes nothing for %j and leaves an existing sidecar as it is',
     (meta) => {
       fs.writeFileSync(`${file}.meta`, '{"kind":"upload"}');
