@@ -290,6 +290,16 @@ describe('importing a path the main process holds', () => {
     await expect(importLocalFilePath({ projectId, ...payload })).rejects.toThrow(message);
   });
 
+  it('stores a playable video by path as it is, logging nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const source = makeTestVideo(work, 'h264-mp4');
+    const record = await importLocalFilePath({ projectId, filePath: source, contentType: 'video/mp4' });
+    expect(record.data).not.toHaveProperty('playbackNormalizedFrom');
+    expect(sha256(fs.readFileSync(storedFile(record)))).toBe(sha256(fs.readFileSync(source)));
+    expect(warn).not.toHaveBeenCalled();
+    expect(fs.readdirSync(tempRoot)).toEqual([]);
+  });
+
   it('refuses a video for a project nobody has before probing or transcoding it', async () => {
     const source = makeTestVideo(work, 'mpeg4-avi');
     const ran = path.join(work, 'ran');
