@@ -98,6 +98,39 @@ describe('the storyboard command while it waits for the first words', () => {
   });
 });
 
+describe('the storyboard command while its words stream in', () => {
+  it('shows the words so far as a streaming message, and the plan done message at the end', async () => {
+    const engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await vi.waitFor(() => expect(engine.subscribed()).toBe(true));
+    engine.emit({ type: 'content-delta', delta: '先看故事' });
+    await vi.waitFor(() => expect(waiting()).toMatchObject({ content: '先看故事', status: 'streaming' }));
+    engine.emit({ type: 'content-delta', delta: '，再拆镜头' });
+    await vi.waitFor(() => expect(waiting()?.content).toBe('先看故事，再拆镜头'));
+    engine.emit({ type: 'result', result: { text: '' } });
+    engine.emit({ type: 'done', reason: 'finished' });
+    await vi.waitFor(() =>
+      expect(
+        creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE).sending,
+      ).toBe(false),
+    );
+    expect(waiting()).toMatchObject({ status: 'done', content: '分镜已生成，可在左侧继续编辑。' });
+  });
+
+  it('writes nothing more once a new conversation abandoned it', async () => {
+    const engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await vi.waitFor(() => expect(engine.subscribed()).toBe(true));
+    useCreationAgentRuntimeStore.getState().abandon(LEGACY_CREATION_SCOPE);
+    engine.emit({ type: 'content-delta', delta: '迟到的字' });
+    engine.emit({ type: 'error', message: 'late failure' });
+    engine.emit({ type: 'done', reason: 'error' });
+    // Let the turn's promises and the queued frames settle.
+    for (let tick = 0; tick < 5; tick += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waiting()).toMatchObject({ content: '正在生成可编辑的分镜…', status: 'pending' });
+  });
+});
+
 describe('when the storyboard command runs and what it plans from', () => {
   const sending = () =>
     creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE).sending;
