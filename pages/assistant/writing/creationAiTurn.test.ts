@@ -169,8 +169,16 @@ describe('sending a writing assistant turn', () => {
   it('sends nothing while a turn runs, and the trimmed draft once it has ended', async () => {
     let finish: () => void = () => {};
     script = () => new Promise((resolve) => (finish = () => resolve({ text: 'done' })));
-    useAssistantChatStore.setState({ creationAiDraft: '  write a line  ', creationAiModeId: 'story' });
+    useAssistantChatStore.setState({
+      creationAiDraft: '  write a line  ',
+      creationAiModeId: 'story',
+      creationAiError: 'an earlier failure',
+    });
     expect(sendCreationTurn()).toBe(true);
+    expect([
+      useAssistantChatStore.getState().creationAiDraft,
+      useAssistantChatStore.getState().creationAiError,
+    ]).toEqual(['', '']);
     useAssistantChatStore.setState({ creationAiDraft: 'again' });
     expect(sendCreationTurn()).toBe(false);
     finish();

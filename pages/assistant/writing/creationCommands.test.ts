@@ -80,8 +80,21 @@ afterEach(() => {
 describe('the storyboard command while it waits for the first words', () => {
   it('shows the cloud stage and the steps done over its pending text', async () => {
     const engine = fakeEngine();
+    useAssistantChatStore.setState({ creationAiDraft: '生成分镜', creationAiError: 'an earlier failure' });
     expect(launchStoryboardPlanning({ command: '生成分镜' })).toBe(true);
     expect(waiting()).toMatchObject({ content: '正在生成可编辑的分镜…', status: 'pending' });
+    expect(
+      useAssistantChatStore
+        .getState()
+        .creationAiMessages.map(({ role, content, status }) => ({ role, content, status })),
+    ).toEqual([
+      { role: 'user', content: '生成分镜', status: undefined },
+      { role: 'assistant', content: '正在生成可编辑的分镜…', status: 'pending' },
+    ]);
+    expect([
+      useAssistantChatStore.getState().creationAiDraft,
+      useAssistantChatStore.getState().creationAiError,
+    ]).toEqual(['', '']);
     await vi.waitFor(() => expect(engine.subscribed()).toBe(true));
     engine.emit({ type: 'stage', stage: 'polling' });
     expect(waiting()?.content).toBe('模型执行中');
@@ -252,6 +265,16 @@ describe('when the storyboard command runs and what it plans from', () => {
     expect(started[0]?.prompt).toContain('planId: plan-1\nexpectedPlanRevision: 2');
     expect(started[0]?.prompt).toContain('--- 用户的修改要求 ---\n第三镜更暗\n');
     expect(waiting()).toMatchObject({ content: '方案已按你的要求更新，见下方编辑器。', status: 'done' });
+    // A plan without an id of its own is revised under a new one.
+    useStoryboardPlanStore.setState({ storyboardPlan: { ...plan, planId: undefined } as never });
+    engine = fakeEngine();
+    launchStoryboardPlanning({ command: '改一下', revisionRequest: '改一下' });
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[1]?.prompt).toMatch(/planId: storyboard-[0-9a-f-]{36}\n/);
+    useStoryboardPlanStore.setState({ storyboardPlan: plan as never });
     engine = fakeEngine();
     launchStoryboardPlanning({ command: '生成分镜', revisionRequest: '   ' });
     expect(waiting()?.content).toBe('正在生成可编辑的分镜…');
@@ -259,7 +282,7 @@ describe('when the storyboard command runs and what it plans from', () => {
       { type: 'result', result: { text: '' } },
       { type: 'done', reason: 'finished' },
     ]);
-    expect(started[1]?.prompt).toContain('propose_storyboard_plan');
+    expect(started[2]?.prompt).toContain('propose_storyboard_plan');
   });
 
   it('ends a failed planning turn with the failure in the waiting message', async () => {

@@ -753,7 +753,7 @@ describe('storyboard and fixation commands', () => {
     expect(launchFixationPlanning()).toBe(false);
     expect(useAssistantChatStore.getState().creationAiError).toBe('先在左侧写一段剧本，再让 AI 按剧本定妆。');
     useWorkbenchStore.setState({ workspaceMode: 'creation' });
-    useAssistantChatStore.setState({ creationDocumentTools: fakeEditor() });
+    useAssistantChatStore.setState({ creationDocumentTools: fakeEditor(), creationAiDraft: 'half typed' });
     const heard: unknown[] = [];
     const listen = (event: Event) => heard.push((event as CustomEvent).detail);
     window.addEventListener(FIXATION_REQUEST_EVENT, listen);
@@ -764,9 +764,20 @@ describe('storyboard and fixation commands', () => {
     } finally {
       window.removeEventListener(FIXATION_REQUEST_EVENT, listen);
     }
-    expect(useAssistantChatStore.getState().creationAiMessages.at(-1)?.content).toBe(
-      '已切到生成区，正在让 AI 按剧本为角色/场景定妆。',
-    );
+    expect(
+      useAssistantChatStore
+        .getState()
+        .creationAiMessages.slice(-2)
+        .map(({ role, content, status }) => ({ role, content, status })),
+    ).toEqual([
+      { role: 'user', content: '🎭 立角色卡', status: undefined },
+      { role: 'assistant', content: '已切到生成区，正在让 AI 按剧本为角色/场景定妆。', status: 'done' },
+    ]);
+    // The draft and the earlier error go once the request is handed over.
+    expect([
+      useAssistantChatStore.getState().creationAiDraft,
+      useAssistantChatStore.getState().creationAiError,
+    ]).toEqual(['', '']);
   });
 
   it('typing while the storyboard is shown plans it; with a skill active a command word goes to the model', async () => {
