@@ -164,6 +164,58 @@ describe('choosing an "@" candidate', () => {
   });
 });
 
+describe('choosing an "@" candidate that needs no new reference', () => {
+  const sea = 'tamsu-local://asset/p/sea.png';
+  const ship = 'tamsu-local://asset/p/ship.png';
+  const canvas = (url: string, sourceNodeId: string) =>
+    ({
+      key: `canvas:${sourceNodeId}`,
+      url,
+      mediaKind: 'image',
+      label: sourceNodeId,
+      group: 'canvas',
+      sourceNodeId,
+    }) as const;
+  it.each<[string, Parameters<typeof chooseMentionCandidate>[1], number | null]>([
+    [
+      'a current reference, by its number',
+      { key: 'current:2', url: ship, mediaKind: 'image', label: 'Image 2', group: 'current' },
+      2,
+    ],
+    [
+      'a current entry that is no reference',
+      { key: 'current:9', url: 'gone.png', mediaKind: 'image', label: 'Image 9', group: 'current' },
+      null,
+    ],
+    [
+      'a library asset that is already a reference',
+      { key: 'library:s', url: sea, mediaKind: 'image', label: 'Sea', group: 'library' },
+      1,
+    ],
+    ['a canvas result already connected', canvas(ship, 'ship'), 2],
+    ['a canvas candidate whose node is gone', canvas('tamsu-local://asset/p/cove.png', 'cove'), null],
+    [
+      'a canvas candidate whose node shows another picture now',
+      canvas('tamsu-local://asset/p/old-bay.png', 'bay'),
+      null,
+    ],
+  ])('%s', (_case, candidate, place) => {
+    setCanvas(
+      [
+        image('shot', { meta: EDIT }),
+        withResult('sea', sea),
+        withResult('ship', ship),
+        withResult('bay', 'tamsu-local://asset/p/bay.png'),
+      ],
+      [edge('sea', 'shot'), edge('ship', 'shot')],
+    );
+    expect(chooseMentionCandidate('shot', candidate, null)).toBe(place);
+    expect(useGenerationCanvasStore.getState().edges.map((entry) => entry.source)).toEqual(['sea', 'ship']);
+    expect(nodeOf('shot')?.meta).toEqual(EDIT);
+    expect(toasts).toEqual([]);
+  });
+});
+
 describe('the slot a mentioned medium goes into', () => {
   it.each([
     ['no template', null, 'several'],
