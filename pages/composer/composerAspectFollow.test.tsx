@@ -110,6 +110,54 @@ describe('the aspect of a video node', () => {
     await expect.poll(() => metaOf().aspect_ratio).toBe('16:9');
   });
 
+  const edgeOf = (source: string, mode: CanvasEdge['mode'], target = 'clip'): CanvasEdge => ({
+    id: `${source}>${target}`,
+    source,
+    target,
+    mode,
+    order: 0,
+  });
+  const tallBy = (meta: Record<string, unknown>) => ({ ...picture('tall', ''), meta });
+  it.each<[string, GenerationNode, CanvasEdge, string]>([
+    ['a square picture is not portrait', picture('tall', '1:1'), firstFrame('tall'), '16:9'],
+    ['a portrait last frame', picture('tall', '9:16'), edgeOf('tall', 'last_frame'), '9:16'],
+    [
+      'a portrait picture over an edge without a mode',
+      picture('tall', '9:16'),
+      edgeOf('tall', undefined),
+      '9:16',
+    ],
+    [
+      'a portrait picture as a character does not count',
+      picture('tall', '9:16'),
+      edgeOf('tall', 'character_ref'),
+      '16:9',
+    ],
+    [
+      'a portrait picture feeding another node does not count',
+      picture('tall', '9:16'),
+      edgeOf('tall', 'first_frame', 'other'),
+      '16:9',
+    ],
+    ['a portrait size under its size key', tallBy({ size: '3:4' }), firstFrame('tall'), '9:16'],
+    [
+      'an unreadable ratio gives way to the next key',
+      tallBy({ aspect_ratio: 'auto', ratio: '9:16' }),
+      firstFrame('tall'),
+      '9:16',
+    ],
+    [
+      'the first readable key wins',
+      tallBy({ aspect_ratio: '9:16', image_size: '16:9' }),
+      firstFrame('tall'),
+      '9:16',
+    ],
+  ])('%s', async (_case, source, link, expected) => {
+    const from = expected === '9:16' ? '16:9' : '9:16';
+    await mount([source, clip({ aspect_ratio: from })], [link]);
+    await expect.poll(() => metaOf().aspect_ratio).toBe(expected);
+  });
+
   it('leaves a ratio the user picked', async () => {
     await mount(
       [picture('tall', '9:16'), clip({ aspect_ratio: '16:9', aspect_ratio_user_set: true })],
