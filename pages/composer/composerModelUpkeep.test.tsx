@@ -1,0 +1,215 @@
+import { cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import type { ModelOption } from '../catalog/modelOptions';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useComposerModelDefaults } from './composerModelUpkeep';
+
+type Meta = Record<string, unknown>;
+
+const option = (fields: Partial<ModelOption> & { value: string }): ModelOption => ({
+  label: fields.value.toUpperCase(),
+  modelKey: '',
+  modelAlias: null,
+  ...fields,
+});
+const ACME = option({ value: 'a-1', vendor: 'acme' });
+const BETA = option({ value: 'b-2', vendor: 'beta', siteId: 'eu', modelKey: 'b-2-k', modelAlias: 'b' });
+
+interface Case {
+  kind?: GenerationNode['kind'];
+  meta?: Meta;
+  result?: GenerationNode['result'];
+  options?: ModelOption[];
+  selected?: ModelOption;
+  loading?: boolean;
+  generation?: boolean;
+}
+
+/** The node's meta after the upkeep ran once over it. */
+function upkeep(given: Case): Meta | undefined {
+  const kind = given.kind ?? 'image';
+  const node: GenerationNode = {
+    id: 'shot',
+    kind,
+    title: 'shot',
+    position: { x: 0, y: 0 },
+    meta: given.meta ?? {},
+    ...(given.result ? { result: given.result } : {}),
+  };
+  useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: [] });
+  renderHook(() =>
+    useComposerModelDefaults({
+      node,
+      meta: node.meta ?? {},
+      options: given.options ?? [ACME, BETA],
+      optionsLoading: given.loading ?? false,
+      selectedOption: given.selected,
+      archetype: null,
+      isGeneration: given.generation ?? true,
+      isImageLike: kind === 'image',
+      isVideoLike: kind === 'video',
+      canvas: { nodes: [node], edges: [] },
+    }),
+  );
+  return useGenerationCanvasStore.getState().nodes[0]?.meta;
+}
+
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+const acmeImage = {
+  modelKey: 'a-1',
+  modelAlias: 'a-1',
+  modelVendor: 'acme',
+  vendor: 'acme',
+  siteId: null,
+  modelLabel: 'A-1',
+  imageModel: 'a-1',
+  imageModelVendor: 'acme',
+};
+
+describe('the model a node without one gets', () => {
+  const video = { id: 'r', type: 'video' as const, url: 'tamsu-local://asset/p/c.mp4', createdAt: 1 };
+  it.each<[string, Case, Meta]>([
+    ['an image node: the first option, its key and alias from its value', {}, acmeImage],
+    ['not while the options load', { loading: true }, {}],
+    [
+      'not once the user must choose',
+      { meta: { modelSelectionRequired: true } },
+      { modelSelectionRequired: true },
+    ],
+    ['not for a card that generates nothing', { generation: false }, {}],
+    ['not for a video node whose result is a video', { kind: 'video', result: video }, {}],
+    [
+      'not for a video node the camera move fills',
+      { kind: 'video', meta: { cameraMoveAutoCapture: true } },
+      { cameraMoveAutoCapture: true },
+    ],
+    ['nothing without options', { options: [] }, {}],
+    [
+      'an image node with the camera-move mark still',
+      { meta: { cameraMoveAutoCapture: true } },
+      { ...acmeImage, cameraMoveAutoCapture: true },
+    ],
+    [
+      'a video node: the video fields, the site and alias as the option has them',
+      { kind: 'video', options: [BETA] },
+      {
+        modelKey: 'b-2-k',
+        modelAlias: 'b',
+        modelVendor: 'beta',
+        vendor: 'beta',
+        siteId: 'eu',
+        modelLabel: 'B-2',
+        videoModel: 'b-2',
+        videoModelVendor: 'beta',
+      },
+    ],
+  ])('%s', (_case, given, meta) => {
+    expect(upkeep(given)).toEqual(meta);
+  });
+
+  type DefaultAnswer = () => Record<string, unknown> | null;
+  const catalogDefault = (answer: DefaultAnswer) =>
+    installFakeBridge(Object.freeze({ platform: 'linux', modelCatalog: { getDefaultModel: answer } }));
+  it.each<[string, DefaultAnswer, string]>([
+    [
+      'the catalog’s default video model',
+      () => ({ vendorKey: 'beta', modelKey: 'b-2-k', siteId: 'eu' }),
+      'b-2',
+    ],
+    [
+      'the first option when the default is on another site',
+      () => ({ vendorKey: 'beta', modelKey: 'b-2-k', siteId: 'us' }),
+      'a-1',
+    ],
+    ['the first option when the default names no model', () => ({ vendorKey: 'beta', modelKey: 7 }), 'a-1'],
+    ['the first option when there is no default', () => null, 'a-1'],
+    [
+      'the first option when reading the default fails',
+      () => {
+        throw new Error('catalog closed');
+      },
+      'a-1',
+    ],
+  ])('a video node takes %s', (_case, answer, model) => {
+    catalogDefault(answer);
+    expect(upkeep({ kind: 'video' })?.videoModel).toBe(model);
+  });
+});
+
+describe('the vendor and site of a node’s model', () => {
+  it.each<[string, Case, Meta]>([
+    [
+      'follow the chosen option’s vendor',
+      { meta: { modelKey: 'a-1', modelVendor: 'old' }, selected: ACME },
+      acmeImage,
+    ],
+    [
+      'follow the chosen option’s site',
+      { meta: { modelKey: 'a-1', modelVendor: 'acme', siteId: 'eu' }, selected: ACME },
+      acmeImage,
+    ],
+    [
+      'stay when vendor and site agree, a blank site being the default one',
+      { meta: { modelKey: 'a-1', modelVendor: 'acme', siteId: '' }, selected: { ...ACME, siteId: '' } },
+      { modelKey: 'a-1', modelVendor: 'acme', siteId: '' },
+    ],
+    [
+      'stay for the same vendor and site',
+      { meta: { modelKey: 'b-2-k', vendor: 'beta', siteId: 'eu' }, selected: BETA },
+      { modelKey: 'b-2-k', vendor: 'beta', siteId: 'eu' },
+    ],
+    [
+      'stay for an option with a blank vendor',
+      { meta: { modelKey: 'a-1', modelVendor: 'old' }, selected: { ...ACME, vendor: '  ' } },
+      { modelKey: 'a-1', modelVendor: 'old' },
+    ],
+  ])('%s', (_case, given, meta) => {
+    expect(upkeep(given)).toEqual(meta);
+  });
+});
+
+describe('a model named without its vendor', () => {
+  const EDIT = option({ value: 'gpt-image-2-official', modelKey: 'gpt-image-2-official', vendor: 'apimart' });
+  const named = { modelKey: 'gpt-image-2-official' };
+  it.each<[string, Case, Meta]>([
+    [
+      'takes the vendor of an option of its archetype',
+      { meta: named, options: [ACME, EDIT] },
+      {
+        modelKey: 'gpt-image-2-official',
+        modelAlias: 'gpt-image-2-official',
+        modelVendor: 'apimart',
+        vendor: 'apimart',
+        siteId: null,
+        modelLabel: 'GPT-IMAGE-2-OFFICIAL',
+        imageModel: 'gpt-image-2-official',
+        imageModelVendor: 'apimart',
+      },
+    ],
+    [
+      'stays without one when that option names none',
+      { meta: named, options: [{ ...EDIT, vendor: undefined }] },
+      named,
+    ],
+    ['stays without one when no option is of its archetype', { meta: named, options: [ACME] }, named],
+    [
+      'is not looked up when the meta names a vendor under its older key',
+      { meta: { ...named, vendor: 'other' }, options: [EDIT] },
+      { ...named, vendor: 'other' },
+    ],
+    [
+      'is left to the chosen option when there is one',
+      { meta: named, options: [EDIT], selected: ACME },
+      acmeImage,
+    ],
+  ])('%s', (_case, given, meta) => {
+    expect(upkeep(given)).toEqual(meta);
+  });
+});
