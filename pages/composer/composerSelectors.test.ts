@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { selectCanRun, selectNeighbourhood, selectPendingUpstream } from './composerSelectors';
+
+// The selectors keep what they answered in module-level caches. Each test starts from a module of
+// its own, so that no answer kept by an earlier test, or an earlier run of the same test, answers
+// for it.
+let selectors: typeof import('./composerSelectors');
+let loads = 0;
+beforeEach(async () => {
+  loads += 1;
+  selectors = await import(/* @vite-ignore */ `./composerSelectors?test=${Date.now()}-${loads}`);
+});
+const selectCanRun: typeof selectors.selectCanRun = (...args) => selectors.selectCanRun(...args);
+const selectNeighbourhood: typeof selectors.selectNeighbourhood = (...args) =>
+  selectors.selectNeighbourhood(...args);
+const selectPendingUpstream: typeof selectors.selectPendingUpstream = (...args) =>
+  selectors.selectPendingUpstream(...args);
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -202,5 +216,95 @@ describe('what the card reads around the node', () => {
     });
     expect(selectNeighbourhood(cleared, 'shot')).toContain('tamsu-local://asset/p/older.png');
     expect(selectNeighbourhood(withSketch({ result: undefined }), 'shot')).not.toContain('.png');
+  });
+});
+
+describe('the card’s other answers', () => {
+  const edge = (source: string, fields: Partial<CanvasEdge> = {}): CanvasEdge => ({
+    id: `${source}>shot`,
+    source,
+    target: 'shot',
+    ...fields,
+  });
+
+  it('spells out each incoming edge and what its source offers, one line each', () => {
+    const view = {
+      nodes: [
+        node('shot'),
+        node('bare', { kind: 'video' }),
+        node('framed', {
+          meta: { size: '1024x1024', ratio: 4 },
+          result: {
+            id: 'r',
+            type: 'image',
+            url: 'tamsu-local://asset/p/framed.png',
+            thumbnailUrl: 't.png',
+            createdAt: 1,
+          },
+        }),
+      ],
+      edges: [
+        edge('bare'),
+        edge('framed', { mode: 'first_frame', order: 0 }),
+        edge('gone', { mode: 'reference', order: 2 }),
+      ],
+    };
+    expect(selectNeighbourhood(view, 'shot').split('\n')).toEqual([
+      'bare>shot|bare|||video|||',
+      'framed>shot|framed|first_frame|0|image|tamsu-local://asset/p/framed.png|t.png|,1024x1024,4,',
+      'gone>shot|gone|reference|2||||',
+    ]);
+  });
+
+  it('follows a change of a card whose only incoming edge is from itself', () => {
+    const loop = [edge('shot', { source: 'shot', id: 'l' })];
+    expect(selectNeighbourhood({ nodes: [node('shot')], edges: loop }, 'shot')).not.toContain('16:9');
+    const framed = { nodes: [node('shot', { meta: { aspect_ratio: '16:9' } })], edges: loop };
+    expect(selectNeighbourhood(framed, 'shot')).toContain('16:9');
+  });
+
+  it('tells whether a reference’s content is gone, and follows the node’s own fields for it', () => {
+    const lost = node('sea', {
+      result: {
+        id: 'r',
+        type: 'image',
+        url: '',
+        thumbnailUrl: 'tamsu-local://asset/p/sea-t.png',
+        createdAt: 1,
+      },
+    });
+    const edges = [edge('sea')];
+    expect(selectors.selectReferencesUnavailable({ nodes: [lost, node('shot')], edges }, 'shot')).toBe(true);
+    expect(
+      selectors.selectReferencesUnavailable({ nodes: [withResult('sea'), node('shot')], edges }, 'shot'),
+    ).toBe(false);
+    expect(selectors.selectReferencesUnavailable({ nodes: [lost], edges }, 'shot')).toBe(false);
+  });
+
+  it('names the node’s references, and follows a reference written into its own fields', () => {
+    const first = { nodes: [withResult('sea'), node('shot')], edges: [edge('sea', { mode: 'reference' })] };
+    expect(selectors.selectReferencesKey(first, 'shot')).toBe('[["image","tamsu-local://asset/p/sea.png"]]');
+    const [sea, shot] = first.nodes as [GenerationNode, GenerationNode];
+    const added = {
+      nodes: [sea, { ...shot, meta: { referenceImageUrls: ['tamsu-local://asset/p/boat.png'] } }],
+      edges: first.edges,
+    };
+    expect(selectors.selectReferencesKey(added, 'shot')).toContain('tamsu-local://asset/p/boat.png');
+    expect(selectors.selectReferencesKey({ nodes: [sea], edges: [] }, 'shot')).toBe('');
+  });
+
+  it('gives every answer of the card in its order', () => {
+    const view = {
+      nodes: [node('sketch'), node('shot')],
+      edges: [edge('sketch', { mode: 'reference', order: 0 })],
+    };
+    expect(selectors.evaluateCardSelectors(view, 'shot')).toEqual([
+      selectors.selectCanRun(view, 'shot'),
+      false,
+      'sketch',
+      '[]',
+      'sketch>shot|sketch|reference|0|image|||',
+      'sketch>shot|sketch|reference|0|image|||',
+    ]);
   });
 });

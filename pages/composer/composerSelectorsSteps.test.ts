@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { evaluateCardSelectors } from './composerSelectors';
 
 // The card's selectors answer from what they kept of the lists before (the upstream records, the
 // places a step replaced); a module of its own, asked about copies of the lists, works each answer
@@ -79,9 +78,15 @@ const STEPS: Array<[string, (view: View, start: View) => View]> = [
 
 describe('the card’s selectors through each kind of step', () => {
   it('answer as selectors that work every answer out afresh', async () => {
-    // The same module under another name: its own caches, the rest of the page shared.
-    const twin = './composerSelectors?afresh';
-    const fresh: typeof import('./composerSelectors') = await import(/* @vite-ignore */ twin);
+    // The same module under two other names: caches of their own, none kept from an earlier run,
+    // the rest of the page shared.
+    const run = Date.now();
+    const { evaluateCardSelectors }: typeof import('./composerSelectors') = await import(
+      /* @vite-ignore */ `./composerSelectors?steps=${run}`
+    );
+    const fresh: typeof import('./composerSelectors') = await import(
+      /* @vite-ignore */ `./composerSelectors?afresh=${run}`
+    );
     let view = ring;
     for (const id of ['n0', 'n7']) evaluateCardSelectors(view, id);
     for (const [step, take] of STEPS) {
