@@ -391,8 +391,15 @@ afterAll(() => {
   if (studioPage.before.length > 0) {
     const before = median(measured(studioPage.before));
     const beforeFirst = median(measured(firstScreen.before));
+    const beforePaired = median(measured(firstScreen.before).map((time, index) => time / bareRounds[index]));
+    // The two builds' first screens, round by round: what a change did, free of the bare window's spread.
+    const studioRounds = measured(firstScreen.studio);
+    const nowOverBefore = median(
+      measured(firstScreen.before).map((time, index) => studioRounds[index] / time),
+    );
     console.log(
-      `[bench:startup] the build before: first screen ${beforeFirst.toFixed(0)} ms (${(beforeFirst / bare).toFixed(2)}x), ` +
+      `[bench:startup] the build before: first screen ${beforeFirst.toFixed(0)} ms (${(beforeFirst / bare).toFixed(2)}x; ` +
+        `median of the rounds' own ratios ${beforePaired.toFixed(2)}x; now / before, by round, ${nowOverBefore.toFixed(2)}x), ` +
         `studio page's first interactive screen ${before.toFixed(0)} ms; now / before ${(ownScreen / before).toFixed(2)}x ` +
         `(${goalVerdict(ownScreen / before, { atMost: 1 })})`,
     );

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -6,8 +7,8 @@ import {
   browserArguments,
   ChromiumNotFoundError,
   downloadTarget,
+  driverVersion,
   findChromium,
-  forgetStoredZoomLevels,
   keepCodeCacheWithDriver,
   keepDriverCodeCache,
   mergeFeatureSwitches,
@@ -73,10 +74,18 @@ describe('stored zoom levels', () => {
     const file = path.join(profile, 'Default', 'Preferences');
     writeFileSync(
       file,
-      JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': 2 } }, other: 1 }, a: 1 }),
+      JSON.stringify({
+        ...QUIET_PROFILE_PREFERENCES,
+        partition: { per_host_zoom_levels: { x: { '127.0.0.1': 2 } }, other: 1 },
+        a: 1,
+      }),
     );
-    forgetStoredZoomLevels(profile);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ partition: { other: 1 }, a: 1 });
+    writeProfilePreferences(profile, QUIET_PROFILE_PREFERENCES, { forgetZoomLevels: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      ...QUIET_PROFILE_PREFERENCES,
+      partition: { other: 1 },
+      a: 1,
+    });
   });
 });
 
@@ -104,6 +113,67 @@ describe('profile preferences written before the browser starts', () => {
       translate: { enabled: false },
     });
     if (before?.includes('Me')) expect(prefs).toMatchObject({ profile: { name: 'Me' }, zoom: 2 });
+  });
+});
+
+describe('profile preferences the profile already holds', () => {
+  const quiet = JSON.stringify({
+    ...QUIET_PROFILE_PREFERENCES,
+    profile: { name: 'Me', password_manager_enabled: false },
+  });
+  const withZoom = quiet.replace('{"credentials', '{"partition":{"per_host_zoom_levels":{}},"credentials');
+  it.each<[string, boolean, string, { forgetZoomLevels?: boolean }]>([
+    ['all of them', false, quiet, { forgetZoomLevels: true }],
+    ['all but one', true, quiet.replace('"translate":{"enabled":false}', '"translate":{"enabled":true}'), {}],
+    ['all but a branch', true, quiet.replace(',"payments":{"can_make_payment_enabled":false}', ''), {}],
+    ['all, and a stored zoom level', true, withZoom, { forgetZoomLevels: true }],
+    ['all, and a stored zoom level to keep', false, withZoom, {}],
+  ])('over %s, written again: %s', (_name, rewritten, before, options) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'prefs-kept-'));
+    const file = path.join(profile, 'Default', 'Preferences');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, before);
+    const { ino } = statSync(file);
+    writeProfilePreferences(profile, QUIET_PROFILE_PREFERENCES, options);
+    // A rewrite replaces the file (written aside, then renamed over it): another inode.
+    expect(statSync(file).ino !== ino).toBe(rewritten);
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    expect(prefs).toMatchObject({
+      ...QUIET_PROFILE_PREFERENCES,
+      profile: { name: 'Me', password_manager_enabled: false },
+    });
+    expect('per_host_zoom_levels' in (prefs.partition ?? {})).toBe(
+      before.includes('per_host_zoom_levels') && !options.forgetZoomLevels,
+    );
+  });
+});
+
+describe("the driver's version, read before the driver loads", () => {
+  const tree = mkdtempSync(path.join(os.tmpdir(), 'driver-version-'));
+  const packageAt = (folder: string, text: string) => {
+    const dir = path.join(tree, folder, 'node_modules', 'playwright-core');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'package.json'), text);
+  };
+  packageAt('app', JSON.stringify({ name: 'playwright-core', version: '1.0.0' }));
+  packageAt('app/dist/desktop', JSON.stringify({ name: 'playwright-core', version: '2.0.0' }));
+  packageAt('damaged', '{"version": ');
+  mkdirSync(path.join(tree, 'app/dist/desktop/chunks'), { recursive: true });
+  mkdirSync(path.join(tree, 'app/dist/pages'), { recursive: true });
+  mkdirSync(path.join(tree, 'damaged/dist'), { recursive: true });
+
+  it.each([
+    ['the nearest folder up', 'app/dist/desktop/chunks', '2.0.0'],
+    ['a folder further up', 'app/dist/pages', '1.0.0'],
+    ['no driver anywhere up', '', ''],
+    ['a damaged package file', 'damaged/dist', ''],
+  ])('comes from %s', (_name, from, version) => {
+    expect(driverVersion(path.join(tree, from))).toBe(version);
+  });
+
+  it('is the version of the driver this module loads', () => {
+    const loaded = createRequire(import.meta.url)('playwright-core/package.json') as { version: string };
+    expect(driverVersion()).toBe(loaded.version);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserType, Download, Page } from 'playwright-core';
 import {
   type EarlyBrowser,
@@ -124,23 +125,6 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
 }
 
 /**
- * Chromium keeps a zoom level per host in the profile; the studio's zoom is its own, so a
- * stored one from an earlier run must not come back.
- */
-export function forgetStoredZoomLevels(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  if (!existsSync(file)) return;
-  try {
-    const prefs = JSON.parse(readFileSync(file, 'utf8'));
-    if (prefs?.partition?.per_host_zoom_levels === undefined) return;
-    delete prefs.partition.per_host_zoom_levels;
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // A damaged preferences file is Chromium's to repair.
-  }
-}
-
-/**
  * Preferences every profile of the studio starts with: no browser prompt of its own (saving a
  * password, filling an address or a card, translating a page) ever shows over the studio, whose
  * windows hold API keys in their forms.
@@ -156,38 +140,58 @@ export const QUIET_PROFILE_PREFERENCES: ProfilePreferences = {
 
 export type ProfilePreferences = { [key: string]: string | number | boolean | string[] | ProfilePreferences };
 
-function mergeInto(target: Record<string, unknown>, values: ProfilePreferences): void {
+/** Sets `values` into `target`, branch by branch; answers whether any value changed. */
+function mergeInto(target: Record<string, unknown>, values: ProfilePreferences): boolean {
+  let changed = false;
   for (const [key, value] of Object.entries(values)) {
     const current = target[key];
     if (typeof value === 'object' && !Array.isArray(value)) {
-      const branch =
-        current && typeof current === 'object' && !Array.isArray(current)
-          ? (current as Record<string, unknown>)
-          : {};
-      mergeInto(branch, value);
+      const isBranch = Boolean(current) && typeof current === 'object' && !Array.isArray(current);
+      const branch = isBranch ? (current as Record<string, unknown>) : {};
+      if (mergeInto(branch, value) || !isBranch) changed = true;
       target[key] = branch;
-    } else target[key] = value;
+    } else {
+      if (JSON.stringify(current) !== JSON.stringify(value)) changed = true;
+      target[key] = value;
+    }
   }
+  return changed;
 }
 
 /**
  * Writes values into a profile's `Default/Preferences` before the browser starts, keeping the
  * rest of what the browser stored there. The browser reads the file once at start, so values set
  * here hold from the first page on. A file that does not parse is replaced: the browser would
- * have dropped it anyway.
+ * have dropped it anyway. With `forgetZoomLevels`, the zoom level Chromium keeps per host goes
+ * too: the studio's zoom is its own, so a stored one from an earlier run must not come back. A
+ * file that already holds all of it is left as it is: most starts find it so, and each start
+ * reads it on the way to the browser's spawn.
  */
-export function writeProfilePreferences(profileDir: string, values: ProfilePreferences): void {
+export function writeProfilePreferences(
+  profileDir: string,
+  values: ProfilePreferences,
+  { forgetZoomLevels = false }: { forgetZoomLevels?: boolean } = {},
+): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
   let prefs: Record<string, unknown> = {};
+  let found = false;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       prefs = parsed as Record<string, unknown>;
+      found = true;
+    }
   } catch {
     // Missing or damaged: start from nothing.
   }
-  mergeInto(prefs, values);
+  let changed = mergeInto(prefs, values) || !found;
+  const partition = prefs.partition as Record<string, unknown> | undefined;
+  if (forgetZoomLevels && partition && typeof partition === 'object' && 'per_host_zoom_levels' in partition) {
+    delete partition.per_host_zoom_levels;
+    changed = true;
+  }
+  if (!changed) return;
   mkdirSync(folder, { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(prefs));
@@ -317,14 +321,30 @@ export function browserArguments(options: Pick<LaunchOptions, 'firstUrl' | 'head
   };
 }
 
-/** The installed driver's version, read without loading the driver. */
-function driverVersion(): string {
-  try {
-    return String(
-      (createRequire(import.meta.url)('playwright-core/package.json') as { version?: unknown }).version,
-    );
-  } catch {
-    return '';
+/**
+ * The installed driver's version, read without loading the driver: from the `package.json` of the
+ * `playwright-core` in the nearest `node_modules` folder above `from` (this module's folder), where
+ * the driver's own load finds it; '' when there is none. Node's resolver would find the same file,
+ * but its first lookup of a package costs the start some milliseconds before the browser's spawn.
+ */
+export function driverVersion(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'node_modules', 'playwright-core', 'package.json');
+    let text: string | null = null;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      // Not in this folder: the next one up.
+    }
+    if (text !== null) {
+      try {
+        const { version } = JSON.parse(text) as { version?: unknown };
+        return typeof version === 'string' ? version : '';
+      } catch {
+        return '';
+      }
+    }
+    if (path.dirname(dir) === dir) return '';
   }
 }
 
@@ -342,8 +362,7 @@ function launchKeyOf(options: LaunchOptions): LaunchKey {
 
 /** The profile as the browser must find it when it starts, which reads its preferences once. */
 function prepareProfile(profileDir: string): void {
-  forgetStoredZoomLevels(profileDir);
-  writeProfilePreferences(profileDir, QUIET_PROFILE_PREFERENCES);
+  writeProfilePreferences(profileDir, QUIET_PROFILE_PREFERENCES, { forgetZoomLevels: true });
 }
 
 /** The browser spawned ahead of its launch, and what it was spawned for; none spawned: `early` null. */
