@@ -524,3 +524,162 @@ describe('the applied change set', () => {
     expect(getPendingAgentUndo()).toBeNull();
   });
 });
+
+describe('the shape of the plan card', () => {
+  const planOf = (kinds: string[], edges: unknown[] = []) => {
+    const plan = extractAgentPlan([
+      call('create', 'create_canvas_nodes', {
+        nodes: kinds.map((kind, at) => ({ clientId: `n${at}`, kind, title: `T${at}` })),
+        edges,
+      }),
+    ]);
+    if (!plan) throw new Error('no plan');
+    return plan;
+  };
+  const headings = () => screen.queryAllByRole('heading').map((heading) => heading.textContent);
+
+  it.each([
+    ['one layer', ['image', 'image'], false],
+    ['two layers', ['image', 'video'], true],
+    ['three layers', ['character', 'image', 'video'], true],
+    ['two layers and a node of none', ['image', 'video', 'text'], false],
+  ])('with %s lays the nodes out in layers: %s', (_label, kinds, layered) => {
+    render(<AgentPlanCard plan={planOf(kinds)} approveCalls={() => {}} rejectCall={() => {}} />);
+    expect(screen.queryByRole('list', { name: '待创建的镜头' }) === null).toBe(layered);
+  });
+
+  it('numbers the rows of a list from 1 and names only the layers a plan has', () => {
+    render(
+      <AgentPlanCard
+        plan={planOf(['image', 'image', 'image'])}
+        approveCalls={() => {}}
+        rejectCall={() => {}}
+      />,
+    );
+    expect(
+      [...document.querySelectorAll('.tamsu-canvas-assistant__plan-number')].map(
+        (number) => number.textContent,
+      ),
+    ).toEqual(['1', '2', '3']);
+    cleanup();
+    render(
+      <AgentPlanCard
+        plan={planOf(['image', 'video', 'video'])}
+        approveCalls={() => {}}
+        rejectCall={() => {}}
+      />,
+    );
+    expect(headings()).toEqual(['关键帧 ×1', '视频 ×2']);
+    expect(document.querySelector('.tamsu-canvas-assistant__plan-number')).toBeNull();
+  });
+
+  it('switches a relay off and on again, and confirms it as it stands', () => {
+    const plan = planOf(
+      ['image', 'video', 'video'],
+      [{ sourceClientId: 'n1', targetClientId: 'n2', mode: 'first_frame' }],
+    );
+    const approve = vi.fn();
+    render(<AgentPlanCard plan={plan} approveCalls={approve} rejectCall={() => {}} />);
+    const relay = screen.getByRole('switch') as HTMLInputElement;
+    fireEvent.click(relay);
+    expect(relay.checked).toBe(false);
+    expect(screen.getByText('已取消，独立生成')).toBeTruthy();
+    fireEvent.click(relay);
+    expect(relay.checked).toBe(true);
+    expect(screen.getByText('尾帧接首帧，动作顺接')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '确认全部' }));
+    expect(approve.mock.calls[0]?.[0]?.[0]?.overrides?.edges).toEqual([
+      { sourceClientId: 'n1', targetClientId: 'n2', mode: 'first_frame' },
+    ]);
+  });
+
+  it('rejects only the create call of a plan without a connect call', () => {
+    const reject = vi.fn();
+    render(<AgentPlanCard plan={planOf(['image'])} approveCalls={() => {}} rejectCall={reject} />);
+    fireEvent.click(screen.getByRole('button', { name: '全部拒绝' }));
+    expect(reject.mock.calls).toEqual([['create']]);
+  });
+});
+
+describe('what the deviation card offers', () => {
+  const edge = { where: '镜头 1', field: '引用边', expected: '已连接', actual: '未连接' };
+  const node = { where: '镜头 2', field: '节点', expected: '已创建', actual: '不存在' };
+  const content = {
+    kind: 'content' as const,
+    where: '镜 1',
+    field: '身份',
+    expected: '',
+    actual: '',
+    reason: '换了人',
+  };
+  const buttons = () => screen.queryAllByRole('button').map((button) => button.textContent);
+
+  it.each([
+    ['a missing edge', [edge], ['撤销这次改动', '保持现状', '让 AI 修一下']],
+    ['a missing node', [node], ['撤销这次改动', '保持现状']],
+    ['a picture off its anchors', [content], ['知道了', '让 AI 修一下']],
+    ['a picture off and a missing node', [content, node], ['撤销这次改动', '保持现状', '让 AI 修一下']],
+  ])('for %s offers %j', (_label, deviations, offered) => {
+    render(
+      <ReconcileDeviationCard
+        deviations={deviations}
+        onUndoAll={() => {}}
+        onDismiss={() => {}}
+        onAiFix={() => {}}
+      />,
+    );
+    expect(buttons()).toEqual(offered);
+  });
+
+  it('offers no undo without a way back and no fix without a fixer', () => {
+    render(<ReconcileDeviationCard deviations={[edge]} onDismiss={() => {}} />);
+    expect(buttons()).toEqual(['知道了']);
+  });
+
+  it.each([
+    ['structural rows', [node], '你批准的计划里，下面这些没按计划生效；其它节点都已正常应用。'],
+    [
+      'a content row among them',
+      [node, content],
+      '这条分镜的画面校验完了——下面这几镜跟设定/描述对不上，其它镜都正常。',
+    ],
+  ])('words its caption for %s', (_label, deviations, caption) => {
+    render(<ReconcileDeviationCard deviations={deviations} onDismiss={() => {}} />);
+    expect(document.querySelector('.tamsu-canvas-assistant__card-detail')?.textContent).toBe(caption);
+  });
+});
+
+describe('the categories of an applied change set', () => {
+  afterEach(() => useCanvasCategoryStore.getState().setActiveCategoryId(null as never));
+  const record = (counts: Array<{ categoryId: string; label: string; count: number }>): PendingAgentUndo => ({
+    changeSetId: 'cs-2',
+    summary: '创建 2 个节点',
+    stepLabels: [],
+    categoryCounts: counts,
+    compensation: [],
+    watchNodes: [],
+    reconciliationOk: true,
+  });
+
+  it('shows no category row when nothing was added to one', () => {
+    const { container } = render(
+      <CommittedProposalCard record={record([{ categoryId: 'a', label: 'A', count: 0 }])} />,
+    );
+    expect(container.querySelector('.tamsu-canvas-assistant__plan-chips')).toBeNull();
+  });
+
+  it('dims the category already shown and leaves the others to jump to', () => {
+    useCanvasCategoryStore.getState().setActiveCategoryId('shots');
+    render(
+      <CommittedProposalCard
+        record={record([
+          { categoryId: 'shots', label: '镜头', count: 1 },
+          { categoryId: 'cast', label: '角色', count: 2 },
+        ])}
+      />,
+    );
+    expect(
+      ['镜头 1', '角色 2'].map((name) => screen.getByRole('button', { name }).getAttribute('data-active')),
+    ).toEqual(['false', 'true']);
+  });
+});
