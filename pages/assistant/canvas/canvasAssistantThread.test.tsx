@@ -144,4 +144,80 @@ describe('the canvas assistant thread', () => {
     });
     expect(container.querySelector('.tamsu-attachment-rail')).toBeNull();
   });
+
+  it.each([
+    [
+      'a waiting reply with a stage',
+      { status: 'pending', content: 'ignored', stage: '读画布' },
+      'pending',
+      '处理中 · 读画布',
+    ],
+    ['a waiting reply without a stage', { status: 'pending', content: '', stage: 7 }, 'pending', '处理中'],
+    ['a streaming reply', { status: 'streaming', content: '正在写' }, 'streaming', '正在写'],
+    ['a stopped reply', { status: 'cancelled', content: '写了一半' }, 'cancelled', '写了一半'],
+    ['an interrupted reply', { status: 'interrupted', content: '写了一半' }, 'interrupted', '写了一半'],
+    ['a finished reply', { status: 'done', content: '好了' }, 'done', '好了'],
+    ['a reply that opens with the error mark', { status: 'done', content: '（错误）断线' }, 'error', null],
+    [
+      'a reply that opens with the English error mark',
+      { status: 'done', content: '(Error) offline' },
+      'error',
+      null,
+    ],
+    [
+      'a reply that names an error later on',
+      { status: 'done', content: '没有（错误）' },
+      'done',
+      '没有（错误）',
+    ],
+  ])('shows %s as %s', (_label, fields, state, text) => {
+    const { container } = mount({
+      messages: [
+        messages[0] as AssistantChatMessage,
+        { id: 'a9', role: 'assistant', ...fields } as AssistantChatMessage,
+      ],
+    });
+    const reply = container.querySelector('[data-assistant-message]');
+    expect(reply?.getAttribute('data-assistant-message')).toBe(state);
+    if (text === null) return;
+    const shown =
+      state === 'pending'
+        ? reply?.querySelector('.tamsu-assistant-message__waiting span')?.textContent
+        : reply?.querySelector('.tamsu-assistant-message__markdown')?.textContent;
+    expect(shown).toBe(text);
+  });
+
+  it('offers a run again only on an interrupted reply', () => {
+    const retry = vi.fn();
+    mount({
+      messages: [
+        messages[0] as AssistantChatMessage,
+        { id: 'a9', role: 'assistant', content: '写了一半', status: 'interrupted' },
+      ],
+      onRetry: retry,
+    });
+    fireEvent.click(screen.getByRole('button', { name: '重新执行' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    cleanup();
+    mount({
+      messages: [
+        messages[0] as AssistantChatMessage,
+        { id: 'a9', role: 'assistant', content: '写完了', status: 'done' },
+      ],
+    });
+    expect(screen.queryByRole('button', { name: '重新执行' })).toBeNull();
+  });
+
+  it('puts a card anchored to a message that is gone at the end of the thread', () => {
+    const call: PendingToolCall = {
+      toolCallId: 'c1',
+      toolName: 'delete_canvas_nodes',
+      args: { nodeIds: [] },
+      anchorMessageId: 'gone',
+      confirm: () => {},
+    };
+    const { container } = mount({ messages, pendingToolCalls: [call] });
+    const text = container.textContent ?? '';
+    expect(text.indexOf('删除 0 个节点')).toBeGreaterThan(text.indexOf('好的'));
+  });
 });
