@@ -212,6 +212,7 @@ describe('a planned model, edge by edge', () => {
     modelKey: 'edit-first',
     defaultModeId: 'edit',
     sharedModelId: 'stray',
+    sharedModelIdsByCapability: { text_to_image: 'stray' },
     modes: [entry().modes[0], { ...entry().modes[1], params: [aspect, note] }],
   });
   const bare = entry({ modelKey: 'bare', vendor: null, siteId: null, defaultModeId: '', modes: [] });
@@ -319,6 +320,18 @@ describe('the model list wording', () => {
     const line = (max: number) => describeModelsForNodePlanning([slots(max)]).split('\n')[1];
     expect(line(1)).toContain('edit(i2i)[参考槽:参考图]；');
     expect(line(2)).toContain('edit(i2i)[参考槽:参考图×2]；');
+    const two = entry({
+      modes: [
+        {
+          ...entry().modes[1],
+          slots: [
+            { kind: 'image_ref', label: '参考图', max: 4 },
+            { kind: 'first_frame', label: '首帧', max: 1 },
+          ],
+        },
+      ],
+    });
+    expect(describeModelsForNodePlanning([two]).split('\n')[1]).toContain('[参考槽:参考图×4/首帧]');
   });
 
   it('opens with what to give and closes with the rules, a model without modes listing no parameters', () => {
@@ -332,13 +345,14 @@ describe('the model list wording', () => {
 
 describe('the planning models of the catalog', () => {
   const vendor = { key: 'v', name: 'V', enabled: true, authType: 'bearer', hasApiKey: true };
-  const model = (modelKey: string, kind: string) => ({
+  const model = (modelKey: string, kind: string, extra: Record<string, unknown> = {}) => ({
     vendorKey: 'v',
     modelKey,
     labelZh: modelKey,
     kind,
     enabled: true,
     siteId: 'default',
+    ...extra,
   });
   const view = (modelKey: string, caps: string[]) => ({
     vendorKey: 'v',
@@ -349,10 +363,10 @@ describe('the planning models of the catalog', () => {
     effective: true,
     availableCapabilities: caps,
   });
-  const install = (models: Array<[string, string, string[]]>) =>
+  const install = (models: Array<[string, string, string[], Record<string, unknown>?]>) =>
     installFakeCatalogBridge({
       vendors: [vendor],
-      models: models.map(([key, kind]) => model(key, kind)),
+      models: models.map(([key, kind, , extra]) => model(key, kind, extra)),
       views: models.map(([key, , caps]) => view(key, caps)),
     });
 
@@ -445,6 +459,40 @@ describe('the planning models of the catalog', () => {
     const broken = install([['gpt-image-2', 'image', ['text_to_image']]]);
     broken.failures.listVendors = new Error('Desktop IPC failed');
     broken.failures.listModels = new Error('Desktop IPC failed');
+    expect(await defaultImagePlanningModel()).toEqual({});
+  });
+
+  it('reads the names, alias and mode texts of each entry', async () => {
+    install([
+      [
+        'nano-banana-2',
+        'image',
+        ['text_to_image', 'image_edit'],
+        { labelZh: 'Banana Two', modelAlias: 'nb-two' },
+      ],
+      ['gpt-image-2', 'image', ['text_to_image']],
+    ]);
+    const [banana, gpt] = await loadGenerationModelOptions();
+    expect([banana.label, banana.modelAlias, gpt.modelAlias]).toEqual(['Banana Two', 'nb-two', null]);
+    expect(banana.modes[0]).toMatchObject({ vendorTerm: expect.any(String), hint: expect.any(String) });
+  });
+
+  it.each([
+    ['a GPT image model named with a blank', 'GPT Image', 'codex-imagegen'],
+    ['a GPT image model named as one word', 'GPTImage', 'codex-imagegen'],
+    ['a Nano Banana model named with a blank', 'Nano Banana', 'codex-imagegen'],
+    ['a Nano Banana model named as one word', 'NanoBanana', 'codex-imagegen'],
+    ['a model without either name', 'Plain', 'doubao-seedream-5-0-260128'],
+  ])('picks %s by its label', async (_case, label, picked) => {
+    install([
+      ['doubao-seedream-5-0-260128', 'image', ['text_to_image', 'image_edit']],
+      ['codex-imagegen', 'image', ['text_to_image', 'image_edit'], { labelZh: label }],
+    ]);
+    expect(await defaultImagePlanningModel()).toMatchObject({ modelKey: picked });
+  });
+
+  it('picks no image model from a catalog of video models only', async () => {
+    install([['doubao-seedance-2-0-260128', 'video', ['text_to_video', 'image_to_video']]]);
     expect(await defaultImagePlanningModel()).toEqual({});
   });
 });
