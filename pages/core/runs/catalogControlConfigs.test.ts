@@ -152,7 +152,10 @@ describe('the image configuration of a catalog meta', () => {
     ['a default size', { defaultImageSize: '1x1' }, { defaultImageSize: '1x1' }],
     ['one flag, even a false one', { supportsMaskEdits: false }, { supportsMaskEdits: false }],
   ])('is a configuration with only %s', (_case, source, expected) => {
-    expect(imageCatalogConfigWithLegacy({ imageOptions: source })).toEqual({ ...emptyImage, ...expected });
+    expect(imageCatalogConfigWithLegacy({ imageOptions: source })).toStrictEqual({
+      ...emptyImage,
+      ...expected,
+    });
   });
 
   it.each([
@@ -399,7 +402,10 @@ describe('the video configuration of a catalog meta', () => {
     ['outputResolutionOptions', { outputResolutionOptions: ['4K'] }, { resolutionOptions: [same('4k')] }],
     ['a default orientation that is no word', { defaultOrientation: 3 }, { defaultOrientation: 'landscape' }],
   ])('reads %s', (_case, source, expected) => {
-    expect(videoCatalogConfigWithLegacy({ videoOptions: source })).toEqual({ ...emptyVideo, ...expected });
+    expect(videoCatalogConfigWithLegacy({ videoOptions: source })).toStrictEqual({
+      ...emptyVideo,
+      ...expected,
+    });
   });
 
   it.each([
@@ -425,7 +431,10 @@ describe('the video configuration of a catalog meta', () => {
     ['a default resolution', { defaultResolution: '720p' }, { defaultResolution: '720p' }],
     ['a default orientation', { defaultOrientation: 'portrait' }, { defaultOrientation: 'portrait' }],
   ])('is a configuration with only %s', (_case, source, expected) => {
-    expect(videoCatalogConfigWithLegacy({ videoOptions: source })).toEqual({ ...emptyVideo, ...expected });
+    expect(videoCatalogConfigWithLegacy({ videoOptions: source })).toStrictEqual({
+      ...emptyVideo,
+      ...expected,
+    });
   });
 
   it.each([
@@ -571,5 +580,46 @@ describe('normalizeOrientation', () => {
     [916, 'landscape'],
   ])('%j is %s', (value, expected) => {
     expect(normalizeOrientation(value)).toBe(expected);
+  });
+});
+
+describe('entries that are no values', () => {
+  it('passes over empty entries in every option list and control list', () => {
+    const image = imageCatalogConfigWithLegacy({
+      imageOptions: {
+        aspectRatioOptions: [null, '1:1'],
+        imageSizeOptions: [null, { size: '1x1' }],
+        controls: [null, 'ratio'],
+      },
+    });
+    expect([
+      image?.aspectRatioOptions,
+      image?.imageSizeOptions,
+      image?.controls.map((control) => control.key),
+    ]).toEqual([[same('1:1')], [same('1x1')], ['control_2']]);
+    const video = videoCatalogConfigWithLegacy({
+      videoOptions: {
+        sizeOptions: [null, { value: '640x480' }],
+        resolutionOptions: [null, '720p'],
+        orientationOptions: [null, { value: 'portrait' }],
+        durationOptions: [null, 5],
+      },
+    });
+    expect(video).toStrictEqual({
+      ...emptyVideo,
+      durationOptions: [same(5, '5s')],
+      sizeOptions: [same('640x480')],
+      resolutionOptions: [same('720p')],
+      orientationOptions: [same('portrait', '竖屏')],
+    });
+    expect(videoCatalogConfigWithLegacy({ durs: [null, { key: 5 }] })?.durationOptions).toEqual([
+      same(5, '5s'),
+    ]);
+  });
+
+  it('lists no orientation for an entry that names none', () => {
+    expect(
+      videoCatalogConfigWithLegacy({ videoOptions: { orientationOptions: [{ label: 'no value' }] } }),
+    ).toBeUndefined();
   });
 });

@@ -133,6 +133,7 @@ describe('whether a video model gets frame slots of its own', () => {
     ['an imported workflow without a binding', { modelMeta: { comfyWorkflowImport: {} } }, true],
     ['a workflow binding that is no record', { modelMeta: { comfyWorkflowImport: { binding: 1 } } }, true],
     ['a meta that is no record', { modelMeta: 'meta' }, true],
+    ['no meta at all', { modelMeta: null }, true],
   ])('%s: %s', (_case, change, expected) => {
     expect(needsDefaultFrameSlots({ ...base, ...change })).toBe(expected);
   });

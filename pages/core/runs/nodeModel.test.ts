@@ -662,7 +662,7 @@ describe('the default pick, case by case', () => {
   });
 
   it('checks the cooling of a model by the key it runs under', () => {
-    const byValue = option(SEEDANCE, { modelKey: '' });
+    const byValue = option(SEEDANCE, { modelKey: '', meta: { archetypeId: 'seedance-2.0' } });
     recordModelFailure({ vendorKey: 'acme', modelKey: SEEDANCE }, Date.now() - 1000);
     recordModelFailure({ vendorKey: 'acme', modelKey: SEEDANCE }, Date.now());
     try {
@@ -706,5 +706,57 @@ describe('the check before a run over the catalog bridge', () => {
   it('lets the node through when the bridge cannot list vendors', async () => {
     installFakeCatalogBridge({ vendors: [acme], models: [] }, { withoutMembers: ['listVendors'] });
     expect(await resolveRunnableNodeModel(node, verified)).toBe(node);
+  });
+});
+
+describe('the model check and pick, at their edges', () => {
+  it.each([
+    ['a default variant that is not first', { defaultVariantId: 'v4_0' }, [option('4.0')], true],
+    [
+      'the first variant when the default one is elsewhere',
+      { defaultVariantId: 'v4_0' },
+      [option('5.0')],
+      false,
+    ],
+  ])('a vendor holds %s: %s', (_case, change, options, expected) => {
+    const archetype = getModelArchetype('dreamina-image');
+    if (!archetype) throw new Error('no archetype');
+    expect(optionsHaveArchetypeModel(options, 'acme', { ...archetype, ...change })).toBe(expected);
+  });
+
+  it('finds the catalog model among other options', () => {
+    const archetype = getModelArchetype('seedance-2.5');
+    if (!archetype) throw new Error('no archetype');
+    expect(
+      optionsHaveArchetypeModel([option('x'), option('doubao-seedance-2-5-260628')], 'acme', archetype),
+    ).toBe(true);
+  });
+
+  it('checks a node of a kind no feature registered against the image catalog, and lets it through', async () => {
+    const made = deps({ models: [{ vendorKey: 'acme', modelKey: SEEDANCE }] });
+    const unknown = {
+      ...videoNode({ modelVendor: 'acme', modelKey: SEEDANCE }),
+      kind: 'mystery',
+    } as unknown as GenerationNode;
+    expect(await resolveRunnableNodeModel(unknown, made.built)).toBe(unknown);
+    expect(made.calls).toEqual(['models:acme:image']);
+  });
+
+  const seedance = option(SEEDANCE);
+  const fast = option('doubao-seedance-2-0-fast-260128', { vendor: 'other' });
+  it.each([
+    ['no default video model', null, seedance],
+    [
+      'a default video model of the vendor under another key',
+      { vendorKey: 'other', modelKey: 'unknown' },
+      seedance,
+    ],
+    [
+      'a default video model on the default site, for an option naming none',
+      { vendorKey: 'other', siteId: 'default', modelKey: fast.modelKey },
+      fast,
+    ],
+  ])('picks for a video node with %s', (_case, defaultVideoModel, expected) => {
+    expect(pickDefaultModelOption([seedance, fast], true, defaultVideoModel)).toBe(expected);
   });
 });

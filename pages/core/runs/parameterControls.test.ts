@@ -8,6 +8,7 @@ import {
   catalogControlValue,
   catalogControlValuePatch,
   controlDefaultsPatch,
+  isParameterBound,
   legacyModelControls,
   nodeModelControls,
   optionDisplayLabel,
@@ -857,5 +858,44 @@ describe('reading a control value', () => {
     expect(parameterControlValue({ ...control, type: 'select', binding: 'parameter' }, params)).toBe(
       expected,
     );
+  });
+});
+
+describe('control values at their edges', () => {
+  it('answers whether a control is bound to a parameter, for none too', () => {
+    expect(isParameterBound(null)).toBe(false);
+    expect(isParameterBound({ binding: 'parameter' })).toBe(true);
+    expect(isParameterBound({ binding: 'size' })).toBe(false);
+  });
+
+  it('writes nothing for a parameter without a value, whatever options it lists', () => {
+    const parameter: ComposerControl = {
+      key: 'p',
+      label: '',
+      type: 'select',
+      options: [{ value: 'a', label: 'A' }],
+      binding: 'parameter',
+    };
+    expect(catalogControlValuePatch(parameter)).toStrictEqual({});
+  });
+
+  it('takes the first option for a default that is no plain value', () => {
+    const control = {
+      key: 'k',
+      label: '',
+      binding: 'resolution',
+      options: [{ value: '2K', label: '' }],
+      defaultValue: {},
+    } as unknown as CatalogControl;
+    expect(catalogControlValuePatch(control)).toStrictEqual({
+      k: '2K',
+      resolution: '2K',
+      videoResolution: '2K',
+    });
+  });
+
+  it('shows nothing for a control that lists no options at all', () => {
+    const bare = { key: 'k', label: '', binding: 'resolution' } as unknown as CatalogControl;
+    expect(catalogControlValue(bare, {})).toBe('');
   });
 });
