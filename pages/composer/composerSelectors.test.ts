@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 
-// The selectors keep what they answered in module-level caches. Each test starts from a module of
-// its own, so that no answer kept by an earlier test, or an earlier run of the same test, answers
-// for it.
-let selectors: typeof import('./composerSelectors');
+import * as pageSelectors from './composerSelectors';
+
+// The selectors keep what they answered in module-level caches, which outlive a test and a run of
+// the suite in the same worker. Each test takes a module of its own (the page's by default), so that
+// no answer kept by an earlier test, or an earlier run of the same test, answers for it.
+let selectors = pageSelectors;
 let loads = 0;
 beforeEach(async () => {
   loads += 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import * as pageSelectors from './composerSelectors';
 
 // The card's selectors answer from what they kept of the lists before (the upstream records, the
 // places a step replaced); a module of its own, asked about copies of the lists, works each answer
@@ -81,11 +82,12 @@ describe('the card’s selectors through each kind of step', () => {
     // The same module under two other names: caches of their own, none kept from an earlier run,
     // the rest of the page shared.
     const run = Date.now();
-    const { evaluateCardSelectors }: typeof import('./composerSelectors') = await import(
-      /* @vite-ignore */ `./composerSelectors?steps=${run}`
-    );
-    const fresh: typeof import('./composerSelectors') = await import(
-      /* @vite-ignore */ `./composerSelectors?afresh=${run}`
+    const card: typeof pageSelectors = await import(/* @vite-ignore */ `./composerSelectors?steps=${run}`);
+    const fresh: typeof pageSelectors = await import(/* @vite-ignore */ `./composerSelectors?afresh=${run}`);
+    const { evaluateCardSelectors } = card;
+    // The page's own instance, whatever it kept, answers the first lists as a fresh one does.
+    expect(pageSelectors.evaluateCardSelectors(ring, 'n0')).toEqual(
+      fresh.evaluateCardSelectors(structuredClone(ring), 'n0'),
     );
     let view = ring;
     for (const id of ['n0', 'n7']) evaluateCardSelectors(view, id);
