@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
+import { openStageCards } from '../core/canvas/stageCards';
 import { type ComposerPlacementInput, useComposerPlacement } from './useComposerPlacement';
 
 // Each element of the fixture states its box in `data-rect` as "left top width height".
@@ -107,9 +108,33 @@ describe('where the composer card stands', () => {
     expect(card.flipped()).toBe(flipped);
   });
 
+  it.each<[string, Scene, boolean]>([
+    // Pushed 112 px left off the stage's right edge, the card spans 688..988.
+    [
+      'a handle ending 1 px into a card pushed left',
+      { node: [850, 100, 200, 100], handle: [0, 250, 689, 8] },
+      true,
+    ],
+    [
+      'a handle ending where a card pushed left starts',
+      { node: [850, 100, 200, 100], handle: [0, 250, 688, 8] },
+      false,
+    ],
+    // The room above counts from the stage's top, 100 px down the window: 150 above, 150 below.
+    ['as much room above as below', { stage: [0, 100, 1000, 400], node: [400, 250, 200, 100] }, false],
+    ['1 px more room above than below', { stage: [0, 100, 1000, 400], node: [400, 251, 200, 100] }, true],
+    // A card not measured yet is taken as 280 px tall: 294 px are needed below the node.
+    ['a card not measured yet, 200 px below', { node: [400, 500, 200, 100], card: [0, 0, 300, 0] }, true],
+    ['a card not measured yet, 294 px below', { node: [400, 406, 200, 100], card: [0, 0, 300, 0] }, false],
+    ['a card not measured yet, 293 px below', { node: [400, 407, 200, 100], card: [0, 0, 300, 0] }, true],
+  ])('flips for %s: %s', (_case, scene, flipped) => {
+    expect(place(scene).flipped()).toBe(flipped);
+  });
+
   it('stands below with a gap of 14 px, and above with the floating toolbar’s clearance at screen scale', () => {
     const below = place({ node: [400, 200, 200, 100] });
     expect(below.card().style.top).toBe('calc(100% + 14px)');
+    expect([below.card().style.position, below.card().style.left]).toEqual(['absolute', '50%']);
     expect(below.card().style.transformOrigin).toBe('0 0');
     cleanup();
     // Flipped at zoom 2 under a toolbar of 40 px: 40 / 2 + 18 px clear of it, then the gap.
@@ -121,6 +146,7 @@ describe('where the composer card stands', () => {
     expect(above.flipped()).toBe(true);
     expect(above.card().style.bottom).toBe('calc(100% + 52px)');
     expect(above.card().style.transformOrigin).toBe('0 100%');
+    expect([above.card().style.position, above.card().style.left]).toEqual(['absolute', '50%']);
     cleanup();
     const bare = place({ node: [400, 500, 200, 200] });
     expect(bare.card().style.bottom).toBe('calc(100% + 14px)');
@@ -184,6 +210,18 @@ describe('where the composer card stands', () => {
       false,
     ],
     [
+      'the aspect from none',
+      { node: [400, 500, 200, 250], input: { aspectRatio: '' } },
+      { node: [400, 500, 200, 30], input: { aspectRatio: '1:1' } },
+      false,
+    ],
+    [
+      'the aspect to none',
+      { node: [400, 500, 200, 250] },
+      { node: [400, 500, 200, 30], input: { aspectRatio: '' } },
+      false,
+    ],
+    [
       'the node’s place alone',
       { node: [400, 500, 200, 250] },
       { node: [400, 300, 200, 100], input: { position: { x: 0, y: -200 } } },
@@ -220,6 +258,105 @@ describe('where the composer card stands', () => {
     expect(card.flipped()).toBe(false);
     await act(async () => {
       node.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect(card.flipped()).toBe(true);
+  });
+});
+
+describe('what the card keeps between passes', () => {
+  const shiftAndRoom = (card: ReturnType<typeof place>) => [
+    card.card().getAttribute('data-shift'),
+    card.card().getAttribute('data-room'),
+  ];
+
+  it('takes a new shift, width room and toolbar clearance each alone', () => {
+    const card = place({ node: [400, 100, 200, 100] });
+    expect(shiftAndRoom(card)).toEqual(['0', '976']);
+    card.rerender({ node: [850, 100, 200, 100], input: { position: { x: 450, y: 0 } } });
+    expect(shiftAndRoom(card)).toEqual(['-112', '976']);
+    card.rerender({
+      stage: [0, 0, 800, 800],
+      node: [400, 100, 200, 100],
+      input: { position: { x: 0, y: 0 } },
+    });
+    expect(shiftAndRoom(card)).toEqual(['0', '776']);
+    cleanup();
+    const above = place({ node: [400, 500, 200, 200], toolbar: [400, 450, 200, 40], input: { zoom: 2 } });
+    expect(above.card().style.bottom).toBe('calc(100% + 52px)');
+    above.rerender({
+      node: [400, 500, 200, 200],
+      toolbar: [400, 430, 200, 60],
+      input: { zoom: 2, position: { x: 0, y: 1 } },
+    });
+    expect(above.card().style.bottom).toBe('calc(100% + 62px)');
+  });
+
+  it('tells the stage where it stands, and that it closed', () => {
+    place({ node: [400, 100, 200, 100], card: [350, 214, 300, 200] });
+    expect(openStageCards()).toEqual([{ left: 350, top: 214, right: 650, bottom: 414 }]);
+    cleanup();
+    expect(openStageCards()).toEqual([]);
+  });
+});
+
+describe('what starts a pass of its own', () => {
+  // jsdom has no size observer: this one keeps what it watches and calls back on demand.
+  const watched = new Set<Element>();
+  let resized: (() => void) | undefined;
+  class SizeWatch {
+    constructor(callback: () => void) {
+      resized = callback;
+    }
+    observe(target: Element) {
+      watched.add(target);
+    }
+    unobserve(target: Element) {
+      watched.delete(target);
+    }
+    disconnect() {
+      watched.clear();
+    }
+  }
+  beforeEach(() => {
+    watched.clear();
+    vi.stubGlobal('ResizeObserver', SizeWatch);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a size change of the card, the stage or the handle, watched as the handle comes and goes', async () => {
+    const card = place({ node: [400, 200, 200, 100], handle: [0, 700, 1000, 8] });
+    const stage = card.container.querySelector(`.${CANVAS_STAGE_CLASS}`) as HTMLElement;
+    const first = card.container.querySelector('.workbench-generation__timeline-handle') as Element;
+    expect(watched).toEqual(new Set([card.card(), stage, first]));
+    // The node's box grew; the size observer calls back.
+    card.container
+      .querySelector('[data-testid="node"]')
+      ?.setAttribute('data-rect', rect([400, 500, 200, 250]));
+    await act(async () => resized?.());
+    expect(card.flipped()).toBe(true);
+    await act(async () => first.remove());
+    await vi.waitFor(() => expect(watched.has(first)).toBe(false));
+    // A new handle, deep inside a panel of the workspace.
+    const panel = document.createElement('section');
+    await act(async () => {
+      card.container.firstElementChild?.append(panel);
+    });
+    const next = document.createElement('div');
+    next.className = 'workbench-generation__timeline-handle';
+    await act(async () => {
+      panel.append(next);
+    });
+    await vi.waitFor(() => expect(watched.has(next)).toBe(true));
+    cleanup();
+    expect(watched.size).toBe(0);
+  });
+
+  it('the cancel of the node’s own animation', async () => {
+    const card = place({ node: [400, 200, 200, 100] });
+    const node = card.container.querySelector('[data-testid="node"]') as HTMLElement;
+    node.setAttribute('data-rect', rect([400, 500, 200, 250]));
+    await act(async () => {
+      node.dispatchEvent(new Event('animationcancel', { bubbles: true }));
     });
     expect(card.flipped()).toBe(true);
   });
