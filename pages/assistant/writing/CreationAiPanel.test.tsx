@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
@@ -16,6 +16,20 @@ vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({
   useTextModelAvailability: () => ({ hasTextModel: models.hasTextModel, refresh: async () => {} }),
 }));
 
+/** The commands the panel launched, with what it gave them. */
+const launched = vi.hoisted(() => [] as unknown[][]);
+vi.mock('./creationCommands', async (original) => ({
+  ...(await original<typeof import('./creationCommands')>()),
+  launchStoryboardPlanning: (options: unknown) => {
+    launched.push(['storyboard', options]);
+    return true;
+  },
+  launchFixationPlanning: (command?: string) => {
+    launched.push(['fixation', command]);
+    return true;
+  },
+}));
+
 const { default: CreationAiPanel } = await import('../CreationAiPanel');
 
 function mount(readOnly = false) {
@@ -28,6 +42,7 @@ function mount(readOnly = false) {
 
 afterEach(() => {
   cleanup();
+  launched.length = 0;
   models.hasTextModel = null;
   setInteractionLock(false);
   useCreationAgentRuntimeStore.getState().abandonAll();
@@ -218,5 +233,130 @@ describe('the writing assistant panel', () => {
     expect(screen.queryByRole('button', { name: '创作 AI 发送' })).toBeNull();
     fireEvent.click(stop);
     expect(cancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the conversation of the writing assistant panel', () => {
+  const reply = (fields: Record<string, unknown>) => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: '', ...fields },
+      ] as never,
+    });
+    mount();
+    return document.querySelector('[data-assistant-message]')?.getAttribute('data-assistant-message');
+  };
+
+  it.each([
+    ['a waiting reply', { status: 'pending', content: '正在想' }, 'pending'],
+    ['a streaming reply', { status: 'streaming', content: '写到' }, 'streaming'],
+    ['a stopped reply', { status: 'cancelled', content: '写了一半' }, 'cancelled'],
+    ['a finished reply', { status: 'done', content: '好了' }, 'done'],
+    ['a reply that opens with the error mark', { status: 'done', content: '（错误）断线' }, 'error'],
+    ['a reply that names an error later on', { status: 'done', content: '没有（错误）' }, 'done'],
+  ])('shows %s as %s', (_label, fields, state) => {
+    expect(reply(fields)).toBe(state);
+  });
+
+  it('shows the waiting words of a reply that has no text yet', () => {
+    reply({ status: 'pending', content: '正在规划分镜…' });
+    expect(document.querySelector('.tamsu-assistant-message__waiting span')?.textContent).toBe(
+      '正在规划分镜…',
+    );
+  });
+
+  it('runs an action card once, with the words that raised it', () => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '拆成分镜' },
+        {
+          id: 'a1',
+          role: 'assistant',
+          content: '',
+          status: 'done',
+          action: { kind: 'storyboard', prompt: '拆成分镜' },
+        },
+        { id: 'u2', role: 'user', content: '立角色卡' },
+        {
+          id: 'a2',
+          role: 'assistant',
+          content: '',
+          status: 'done',
+          action: { kind: 'fixation', prompt: '' },
+        },
+      ] as never,
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '生成分镜' }));
+    fireEvent.click(screen.getByRole('button', { name: '立角色卡' }));
+    expect(
+      screen
+        .getAllByRole('button', { name: '已开始' })
+        .map((button) => (button as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
+    expect(launched).toEqual([
+      ['storyboard', { command: '拆成分镜', readOnly: false }],
+      ['fixation', undefined],
+    ]);
+  });
+
+  it('runs the last user message again from an interrupted reply', async () => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '第一句' },
+        { id: 'a1', role: 'assistant', content: '好', status: 'done' },
+        { id: 'u2', role: 'user', content: '续写' },
+        { id: 'a2', role: 'assistant', content: '写到一半', status: 'interrupted' },
+      ] as never,
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '重新执行' }));
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-2)).toMatchObject({
+      role: 'user',
+      content: '续写',
+    });
+    await waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+  });
+
+  it('applies a waiting write only with an editor, and a rejection answers the model', () => {
+    const confirm = vi.fn();
+    useCreationAgentRuntimeStore.getState().addPendingToolCall(LEGACY_CREATION_SCOPE, {
+      toolCallId: 'call-1',
+      toolName: 'insert_at_cursor',
+      content: '新的一段',
+      args: undefined,
+      confirm,
+    });
+    mount();
+    expect((screen.getByRole('button', { name: '应用' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => {
+      useAssistantChatStore.setState({
+        creationDocumentTools: {
+          readFullText: () => '',
+          readSelectionText: () => '',
+          insertAtCursor: () => {},
+          replaceSelection: () => {},
+          appendToEnd: () => {},
+        },
+      });
+    });
+    expect((screen.getByRole('button', { name: '应用' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
+    expect(confirm.mock.calls).toEqual([[{ ok: false, message: expect.any(String) }]]);
+    act(() => useAssistantChatStore.setState({ creationDocumentTools: null }));
+  });
+
+  it('switches the mode from its picker', () => {
+    useAssistantChatStore.setState({ creationAiModeId: 'general' });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '创作模式' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '剧本' }));
+    expect(useAssistantChatStore.getState().creationAiModeId).toBe('script');
+    useAssistantChatStore.setState({ creationAiModeId: 'general' });
   });
 });
