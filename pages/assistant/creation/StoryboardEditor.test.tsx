@@ -17,6 +17,40 @@ vi.mock('./storyboardLanding', async (original) => ({
   },
 }));
 
+/** The model picker, as the choices it can hand back: none, a model of one's own, a shared one. */
+vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
+  ModelProviderPicker: ({
+    ariaLabel,
+    onChange,
+  }: {
+    ariaLabel?: string;
+    onChange: (value: string, vendor?: string, siteId?: string, option?: unknown) => void;
+  }) => (
+    <span data-picker={ariaLabel}>
+      <button type="button" onClick={() => onChange('')}>
+        no model
+      </button>
+      <button type="button" onClick={() => onChange('img-own', 'vendor-a')}>
+        own model
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          onChange('img-shared', 'vendor-b', 'east', {
+            value: 'img-shared',
+            label: 'Shared',
+            executionSource: 'project-shared',
+            sharedModelId: 'shared-1',
+            sharedModelIdsByCapability: { image: 'shared-1' },
+          })
+        }
+      >
+        shared model
+      </button>
+    </span>
+  ),
+}));
+
 const { StoryboardEditor, storyboardIssueMessage } = await import('./StoryboardEditor');
 
 const anchor = (id: string, name: string) => ({
@@ -112,5 +146,49 @@ describe('the footer of the storyboard editor', () => {
     landings.finish();
     await waitFor(() => expect(land.disabled).toBe(false));
     expect(land.textContent).toBe('创建画布');
+  });
+});
+
+describe('the model of a storyboard shot', () => {
+  const modelled = shot(1, {
+    shotKind: 'image',
+    modelKey: 'old',
+    modelVendor: 'old-vendor',
+    modelSiteId: 'west',
+    modelSource: 'project-shared',
+    sharedModelId: 'shared-old',
+    modeId: 'edit',
+    params: { ratio: '1:1' },
+  });
+  const modelFields = () => {
+    const {
+      index: _index,
+      durationSec: _duration,
+      anchorIds: _anchors,
+      prompt: _prompt,
+      shotKind: _kind,
+      ...rest
+    } = stored()?.shots[0] ?? ({} as never);
+    return rest;
+  };
+
+  it.each([
+    ['no model', {}],
+    ['own model', { modelKey: 'img-own', modelVendor: 'vendor-a', modelSource: 'personal' }],
+    [
+      'shared model',
+      {
+        modelKey: 'img-shared',
+        modelVendor: 'vendor-b',
+        modelSiteId: 'east',
+        modelSource: 'project-shared',
+        sharedModelId: 'shared-1',
+        sharedModelIdsByCapability: { image: 'shared-1' },
+      },
+    ],
+  ])('choosing %s keeps only what names it, dropping the old mode and parameters', (choice, fields) => {
+    mount({ title: 'T', anchors: [], shots: [modelled] });
+    fireEvent.click(screen.getByRole('button', { name: choice }));
+    expect(modelFields()).toEqual(fields);
   });
 });
