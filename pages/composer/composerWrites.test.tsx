@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
@@ -12,7 +12,7 @@ import { ComposerSection } from './ComposerSection';
 import { outputFormatNotes, resizedForRatio, resultContainer } from './composerSectionWrites';
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
-import { chooseMentionCandidate } from './useComposerMentions';
+import { chooseMentionCandidate, useComposerMentions } from './useComposerMentions';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import { installFeatureParts } from '../app/boot/featureParts';
 
@@ -213,6 +213,39 @@ describe('choosing an "@" candidate that needs no new reference', () => {
     expect(useGenerationCanvasStore.getState().edges.map((entry) => entry.source)).toEqual(['sea', 'ship']);
     expect(nodeOf('shot')?.meta).toEqual(EDIT);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the mentions of a prompt field', () => {
+  const sea = 'tamsu-local://asset/p/sea.png';
+  const clip = 'tamsu-local://asset/p/clip.mp4';
+  const clipNode = image('clip', {
+    kind: 'video',
+    status: 'success',
+    result: { id: 'r-clip', type: 'video', url: clip, createdAt: 1 },
+  });
+
+  it('lists the current references by kind and number, finds them by that label, and none for a node gone', () => {
+    setCanvas(
+      [image('shot', { kind: 'video', meta: {} }), withResult('sea', sea), clipNode],
+      [edge('sea', 'shot'), edge('clip', 'shot')],
+    );
+    const shot = nodeOf('shot') as GenerationNode;
+    const { result } = renderHook(() => useComposerMentions(shot, []));
+    expect(result.current.orderedReferences).toEqual([
+      { mediaKind: 'image', url: sea },
+      { mediaKind: 'video', url: clip },
+    ]);
+    const current = result.current.mentionSearch('').filter((entry) => entry.group === 'current');
+    expect(current.map((entry) => [entry.label, entry.url])).toEqual([
+      ['Image 1', sea],
+      ['Video 1', clip],
+    ]);
+    expect(result.current.mentionSearch('video 1').map((entry) => entry.url)).toEqual([clip]);
+    expect(result.current.onMentionSelect(current[1] as (typeof current)[number])).toBe(1);
+    act(() => setCanvas([withResult('sea', sea)]));
+    expect(result.current.mentionSearch('')).toEqual([]);
+    expect(result.current.orderedReferences).toEqual([]);
   });
 });
 
