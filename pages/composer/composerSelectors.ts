@@ -4,7 +4,7 @@ import { currentReferenceMedia } from './composerMentions';
 import { hasUnavailableReferenceContent } from '../core/canvas/model/nodeMediaInputs';
 import { incomingEdges } from '../core/canvas/model/canvasLookups';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
-import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
+import { resultUrlOf } from './composerSectionWrites';
 import { changedPlaces, placedOnly } from '../core/canvas/model/nodeListMemo';
 
 /**
@@ -252,14 +252,6 @@ export function selectReferencesKey(state: CanvasView, nodeId: string): string {
       currentReferenceMedia(node, state.nodes, state.edges).map((entry) => [entry.mediaKind, entry.url]),
     );
   });
-}
-
-function resultUrlOf(node: GenerationNode | undefined): string {
-  if (!node) return '';
-  const current = node.result ? resolveMediaUrl(node.result) : '';
-  if (current) return current;
-  const newest = node.history?.[0];
-  return newest ? resolveMediaUrl(newest) : '';
 }
 
 /** What the sections read around the node: its incoming edges and what their sources offer. */
