@@ -25,6 +25,9 @@ vi.mock('../pieces/AssistantHeaderActions', async (original) => ({
 }));
 
 const { default: CanvasAssistantPanel } = await import('./CanvasAssistantPanel');
+const { canvasAssistantScopes } = await import('./canvasAssistantTurn');
+const { useCanvasAgentRuntimeStore } = await import('../../core/runs/generationStores');
+const { buildShotFixPrompt, useShotVerifyLoopStore } = await import('../shotVerify/shotVerifyStore');
 
 const mount = () =>
   render(
@@ -126,5 +129,61 @@ describe('a script handed over by the writing assistant', () => {
     cleanup();
     mount();
     expect(turns.started).toEqual([fixation('A keeper reads an old letter.')]);
+  });
+});
+
+describe('the outcome cards of the canvas assistant panel', () => {
+  const scope = () => canvasAssistantScopes(null).runtimeScope;
+  const edge = { where: '镜头 1', field: '引用边', expected: '已连接', actual: '未连接' };
+  const content = {
+    kind: 'content' as const,
+    where: '镜 1',
+    field: '身份',
+    expected: '',
+    actual: '第 1 档',
+    reason: '换了人',
+  };
+  beforeEach(() => {
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'u1', role: 'user', content: '拆三个镜头' }],
+    });
+  });
+  afterEach(() => {
+    useCanvasAgentRuntimeStore.getState().setDeviation(scope(), null);
+    useShotVerifyLoopStore.getState().clear();
+  });
+
+  it('asks the assistant to reconnect the missing edges, and the card goes', () => {
+    useCanvasAgentRuntimeStore.getState().setDeviation(scope(), [edge], 'u1');
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '让 AI 修一下' }));
+    expect(
+      turns.started.map(([text, options]) => [text.startsWith('刚才有几条参考连接没接上'), options]),
+    ).toEqual([[true, { mode: 'agent' }]]);
+    expect(screen.queryByRole('button', { name: '让 AI 修一下' })).toBeNull();
+  });
+
+  it('keeps the canvas as it is and drops the card on keep', () => {
+    useCanvasAgentRuntimeStore.getState().setDeviation(scope(), [edge], 'u1');
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '保持现状' }));
+    expect(turns.started).toEqual([]);
+    expect(screen.queryByRole('button', { name: '保持现状' })).toBeNull();
+  });
+
+  it('asks for a fix of the shots whose pictures are off, for as many rounds as the budget holds', () => {
+    const shown = [content];
+    useShotVerifyLoopStore.getState().setDeviations(shown);
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '让 AI 修一下' }));
+    expect(turns.started).toEqual([[buildShotFixPrompt(shown), { mode: 'agent' }]]);
+    expect(useShotVerifyLoopStore.getState().status).toBe('verifying');
+    // The second round is offered; after it the budget of two is spent and no fix is offered.
+    act(() => useShotVerifyLoopStore.getState().setDeviations(shown));
+    fireEvent.click(screen.getByRole('button', { name: '让 AI 修一下' }));
+    expect(turns.started).toHaveLength(2);
+    act(() => useShotVerifyLoopStore.getState().setDeviations(shown));
+    expect(screen.queryByRole('button', { name: '让 AI 修一下' })).toBeNull();
+    expect(screen.getByRole('button', { name: '知道了' })).toBeTruthy();
   });
 });
