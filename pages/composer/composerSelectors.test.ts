@@ -131,6 +131,24 @@ describe('the card’s selectors', () => {
     expect(selectNeighbourhood(framed, 'shot')).toContain('16:9');
   });
 
+  it('see an upstream change that only another of the card’s answers saw, through an undo of a later one', () => {
+    const chain: CanvasEdge[] = [
+      { id: 'a', source: 'sketch', target: 'shot', mode: 'reference', order: 0 },
+      { id: 'b', source: 'draft', target: 'sketch', mode: 'reference', order: 0 },
+    ];
+    const first = [node('draft'), node('sketch'), node('shot')];
+    expect(selectPendingUpstream({ nodes: first, edges: chain }, 'shot')).toBe('sketch,draft');
+    // The far node gets its result, then the near one is renamed: the card's neighbourhood is read
+    // at both steps, its pending list at neither.
+    const generated = [withResult('draft'), ...first.slice(1)];
+    selectNeighbourhood({ nodes: generated, edges: chain }, 'shot');
+    const renamed = [generated[0], node('sketch', { title: 'Sketch 2' }), generated[2]] as GenerationNode[];
+    selectNeighbourhood({ nodes: renamed, edges: chain }, 'shot');
+    // The rename is undone: the near node's record is the first one again, the far one's is not.
+    const undone = [generated[0], first[1], generated[2]] as GenerationNode[];
+    expect(selectPendingUpstream({ nodes: undone, edges: chain }, 'shot')).toBe('sketch');
+  });
+
   it('follow one record of a long chain replaced, as the chain is walked afresh', () => {
     const count = 300;
     const chain: CanvasEdge[] = Array.from({ length: count - 1 }, (_, at) => ({
@@ -235,7 +253,7 @@ describe('the card’s other answers', () => {
         node('shot'),
         node('bare', { kind: 'video' }),
         node('framed', {
-          meta: { size: '1024x1024', ratio: 4 },
+          meta: { size: '1024x1024', ratio: 4, image_size: '2K' },
           result: {
             id: 'r',
             type: 'image',
@@ -253,7 +271,7 @@ describe('the card’s other answers', () => {
     };
     expect(selectNeighbourhood(view, 'shot').split('\n')).toEqual([
       'bare>shot|bare|||video|||',
-      'framed>shot|framed|first_frame|0|image|tamsu-local://asset/p/framed.png|t.png|,1024x1024,4,',
+      'framed>shot|framed|first_frame|0|image|tamsu-local://asset/p/framed.png|t.png|,1024x1024,4,2K',
       'gone>shot|gone|reference|2||||',
     ]);
   });
