@@ -164,6 +164,34 @@ describe('choosing an "@" candidate', () => {
   });
 });
 
+describe('choosing an "@" canvas result for a model that numbers its characters', () => {
+  const OMNI = {
+    modelVendor: 'volcengine',
+    modelKey: 'doubao-seedance-2-0-260128',
+    archetype: { id: 'seedance-2.0', modeId: 'omni' },
+  };
+  it('connects it as a character reference and numbers its chip', () => {
+    const ship = 'tamsu-local://asset/p/ship.png';
+    setCanvas([image('clip', { kind: 'video', meta: OMNI }), withResult('ship', ship)]);
+    const candidate = {
+      key: 'canvas:ship',
+      url: ship,
+      mediaKind: 'image',
+      label: 'ship',
+      group: 'canvas',
+      sourceNodeId: 'ship',
+    } as const;
+    expect(chooseMentionCandidate('clip', candidate, null)).toBe(1);
+    expect(useGenerationCanvasStore.getState().edges.map((entry) => [entry.source, entry.mode])).toEqual([
+      ['ship', 'character_ref'],
+    ]);
+    // Chosen again, it is the reference it already is.
+    expect(chooseMentionCandidate('clip', candidate, null)).toBe(1);
+    expect(useGenerationCanvasStore.getState().edges).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+});
+
 describe('choosing an "@" candidate that needs no new reference', () => {
   const sea = 'tamsu-local://asset/p/sea.png';
   const ship = 'tamsu-local://asset/p/ship.png';
