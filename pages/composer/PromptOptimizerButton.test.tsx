@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { PublicTaskResult, SemanticActionRequest } from '../../desktop/shared/tasks/taskContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
@@ -75,6 +76,7 @@ afterEach(() => {
   setPageLocale('zh-CN');
   removeFakeBridge();
   useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+  useWorkbenchStore.getState().setProjectMediaAssets([]);
 });
 
 describe('the prompt optimizer on the text stream', () => {
@@ -141,6 +143,33 @@ describe('the prompt optimizer on the text stream', () => {
     expect((await screen.findByRole('alert')).textContent).toContain(message);
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('add fog');
     expect(promptOf()).toBe('a red fox');
+  });
+
+  it.each([
+    ['a blank prompt starts from the prompt its result was made with', '   ', 'a grey heron'],
+    ['a prompt of its own starts from that prompt', 'a red fox', 'a red fox'],
+  ])('%s', async (_label, prompt, base) => {
+    useWorkbenchStore.getState().setProjectMediaAssets([
+      {
+        assetId: 'a1',
+        kind: 'image',
+        name: 'heron',
+        renderUrl: 'tamsu-local://asset/p/heron.png',
+        finalPrompt: 'a grey heron',
+      },
+    ]);
+    const bridge = installBridge({ brain: { vendor: 'textco', modelKey: 'writer-1' } });
+    show({
+      prompt,
+      result: { id: 'r', type: 'image', url: 'tamsu-local://asset/p/heron.png', assetId: 'a1', createdAt: 1 },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    const [, sent] = bridge.calls.find(([name]) => name === 'runTextStream') as [
+      string,
+      { request: { prompt: string } },
+    ];
+    expect(sent.request.prompt).toContain(`"""\n${base}\n"""`);
   });
 
   it('the trigger aborts a running stream quietly, and Escape closes the popover', async () => {
