@@ -127,6 +127,46 @@ describe('adding and uploading', () => {
     ]);
   });
 
+  it('names a failure that says nothing in the words of an upload failure', async () => {
+    const onError = vi.fn();
+    const importFile = vi.fn(async () => {
+      throw new Error('');
+    });
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    await act(async () => {
+      result.current.hook.addFiles([fileOf('quiet.txt', 5)]);
+    });
+    await vi.waitFor(() => expect(result.current.list[0]?.error).toBe('附件上传失败'));
+    expect(onError.mock.calls).toEqual([['附件「quiet.txt」上传失败：附件上传失败']]);
+  });
+
+  it('a drop of files adds them and ends the drag; a drag over with files takes the drop', () => {
+    const importFile = vi.fn(async () => ({ data: { url: 'u' } }));
+    const { result } = renderHook(() => useHarness(importFile, vi.fn()));
+    const event = (types: string[], files: File[] = []) =>
+      ({ dataTransfer: { types, files }, preventDefault: vi.fn() }) as unknown as React.DragEvent & {
+        preventDefault: ReturnType<typeof vi.fn>;
+      };
+    const over = event(['Files']);
+    const overText = event(['text/plain']);
+    act(() => {
+      result.current.hook.dragHandlers.onDragOver(over);
+      result.current.hook.dragHandlers.onDragOver(overText);
+      result.current.hook.dragHandlers.onDragEnter(event(['Files']));
+    });
+    expect([over.preventDefault.mock.calls.length, overText.preventDefault.mock.calls.length]).toEqual([
+      1, 0,
+    ]);
+    expect(result.current.hook.isDragging).toBe(true);
+    const textDrop = event(['text/plain'], [fileOf('ignored.txt', 3)]);
+    act(() => result.current.hook.dragHandlers.onDrop(textDrop));
+    expect([result.current.list, textDrop.preventDefault.mock.calls.length]).toEqual([[], 0]);
+    const drop = event(['Files'], [fileOf('dropped.txt', 3)]);
+    act(() => result.current.hook.dragHandlers.onDrop(drop));
+    expect(result.current.list.map((item) => item.fileName)).toEqual(['dropped.txt']);
+    expect([drop.preventDefault.mock.calls.length, result.current.hook.isDragging]).toEqual([1, false]);
+  });
+
   it('an attachment removed while it uploads stays removed and gets no report', async () => {
     const onError = vi.fn();
     const pending = [deferred<unknown>(), deferred<unknown>()];
