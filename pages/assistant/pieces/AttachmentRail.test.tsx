@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { AttachmentRail, AutoGrowTextarea } from './AttachmentRail';
@@ -17,9 +18,11 @@ const file = (fields: Partial<ComposerAttachment>): ComposerAttachment => ({
 });
 
 describe('the chips of the attachment rail', () => {
-  it('shows nothing for no attachments', () => {
-    const { container } = render(<AttachmentRail attachments={[]} />);
+  it('shows nothing for no attachments, and names the rail of some', () => {
+    const { container, rerender, getByRole } = render(<AttachmentRail attachments={[]} />);
     expect(container.innerHTML).toBe('');
+    rerender(<AttachmentRail attachments={[file({})]} />);
+    expect(getByRole('group', { name: '已添加的附件' })).toBeTruthy();
   });
 
   it.each([
@@ -34,6 +37,8 @@ describe('the chips of the attachment rail', () => {
     ['notes.markdown', 'lucide-file-text'],
     ['song.mp3', 'lucide-file'],
     ['README', 'lucide-file'],
+    ['.csv', 'lucide-file-spreadsheet'],
+    ['xlsx', 'lucide-file'],
   ])('a file named %s shows the %s icon', (fileName, icon) => {
     const { container } = render(<AttachmentRail attachments={[file({ fileName })]} />);
     const svg = container.querySelector('.tamsu-attachment-chip svg');
@@ -195,5 +200,43 @@ describe('the text area that grows with its content', () => {
     expect([area.className, area.rows]).toEqual(['tamsu-autogrow extra', 1]);
     rerender(<AutoGrowTextarea aria-label="draft" value="" onChange={() => {}} rows={3} />);
     expect([area.className, area.rows]).toEqual(['tamsu-autogrow', 3]);
+  });
+
+  it('hands its own text area to a ref', () => {
+    const ref = createRef<HTMLTextAreaElement>();
+    const { getByLabelText } = render(
+      <AutoGrowTextarea ref={ref} aria-label="draft" value="" onChange={() => {}} />,
+    );
+    expect(ref.current).toBe(getByLabelText('draft'));
+  });
+
+  it('fits again when its width changes, and not when only its height does', () => {
+    let notify: () => void = () => {};
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          notify = callback;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    let width = 200;
+    vi.spyOn(HTMLTextAreaElement.prototype, 'clientWidth', 'get').mockImplementation(() => width);
+    contentHeight = 40;
+    const { getByLabelText, unmount } = mount('words');
+    const area = getByLabelText('draft') as HTMLTextAreaElement;
+    act(() => notify());
+    contentHeight = 90;
+    act(() => notify());
+    expect(area.style.height).toBe('40px');
+    width = 120;
+    act(() => notify());
+    expect(area.style.height).toBe('90px');
+    unmount();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 });
