@@ -400,13 +400,21 @@ describe('mounted cards and lazily loaded parts', () => {
     }));
 
   it.each([
+    [1, ['Cast 0'], undefined],
+    [2, ['Cast 0', 'Cast 1'], undefined],
     [3, ['Cast 0', 'Cast 1', '+1'], 'Cast 2'],
+    [7, ['Cast 0', 'Cast 1', '+5'], 'Cast 2, Cast 3, Cast 4, Cast 5, Cast 6'],
     [8, ['Cast 0', 'Cast 1', '+6'], 'Cast 2, Cast 3, Cast 4, Cast 5, Cast 6… 6 total'],
   ])('%i mounted cards give two chips and one for the rest', (count, chips, tooltip) => {
     const view = render(<MountBadges cards={mounted(count)} />);
     const shown = [...view.container.querySelectorAll('[data-mount-chip]')];
     expect(shown.map((chip) => chip.textContent)).toEqual(chips);
     expect(shown[2]?.getAttribute('title')).toBe(tooltip);
+  });
+
+  it('draws no mount row without mounted cards', () => {
+    const view = render(<MountBadges cards={[]} />);
+    expect(view.container.querySelector('[data-mount-badges]')).toBeNull();
   });
 
   it('hides the inline title while the crop frame is open, and shows it again once the frame closes', async () => {
