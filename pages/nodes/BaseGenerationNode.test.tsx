@@ -412,6 +412,24 @@ describe('mounted cards and lazily loaded parts', () => {
     expect(shown[2]?.getAttribute('title')).toBe(tooltip);
   });
 
+  it('marks a character chip with a person and a scene chip with a picture, each titled', () => {
+    const view = render(
+      <MountBadges
+        cards={[
+          { id: 'c', kind: 'character', title: 'Ada' },
+          { id: 's', kind: 'scene', title: 'Harbour' },
+        ]}
+      />,
+    );
+    const chips = [...view.container.querySelectorAll('[data-mount-chip]')];
+    expect(
+      chips.map((chip) => [chip.getAttribute('title'), chip.querySelector('svg')?.getAttribute('class')]),
+    ).toEqual([
+      ['Mounted: Ada', expect.stringContaining('lucide-user')],
+      ['Mounted: Harbour', expect.stringContaining('lucide-image')],
+    ]);
+  });
+
   it('draws no mount row without mounted cards', () => {
     const view = render(<MountBadges cards={[]} />);
     expect(view.container.querySelector('[data-mount-badges]')).toBeNull();

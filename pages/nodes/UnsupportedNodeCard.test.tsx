@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import UnsupportedNodeCard from './UnsupportedNodeCard';
@@ -36,10 +37,16 @@ describe('UnsupportedNodeCard', () => {
     expect([article.dataset.kind, article.dataset.selected]).toEqual(['hologram', 'true']);
     expect([article.style.left, article.style.top]).toEqual(['40px', '60px']);
     expect(article.querySelector('button, textarea, input')).toBeNull();
+    expect(article.classList.contains(CANVAS_NODE_CLASS)).toBe(true);
+    expect(article.style.position).toBe('absolute');
   });
 
-  it('stands at the origin when the node has no position', () => {
-    const article = card({ position: undefined });
+  it('stands at the origin when the node has no position, unselected unless told', () => {
+    setPageLocale('en');
+    const view = render(
+      <UnsupportedNodeCard node={{ id: 'n9', kind: 'hologram' } as unknown as GenerationNode} />,
+    );
+    const article = view.container.querySelector('article') as HTMLElement;
     expect([article.style.left, article.style.top]).toEqual(['0px', '0px']);
     expect(article.dataset.selected).toBe('false');
   });

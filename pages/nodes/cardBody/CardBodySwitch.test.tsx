@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeRenderKind } from '../../core/canvas/model/nodeKinds';
@@ -38,7 +39,6 @@ describe('hasCardBody', () => {
 
 describe('CardBodySwitch', () => {
   it.each([
-    ['whiteboard-card', 'whiteboardBody', true],
     ['frame-sequence-card', 'frameSequenceBody', true],
     // Its own row comes first; the filled one is never read.
     ['prop-card', 'propCard', false],
@@ -50,6 +50,33 @@ describe('CardBodySwitch', () => {
     const frame = view.container.querySelector('.node-card__body-frame');
     expect(frame?.getAttribute('data-card-body')).toBe(renderKind);
     expect(frame?.querySelector('.node-card__paper') !== null).toBe(paper);
+  });
+
+  it('shows paper while a whiteboard body loads, then hands it the node, read-only and media priority', async () => {
+    type ProbeProps = { node: GenerationNode; readOnly: boolean; mediaPriority?: boolean };
+    let arrive: (part: { default: (props: ProbeProps) => ReactNode }) => void = () => {};
+    fillCardSlots({
+      whiteboardBody: {
+        label: 'i18n:chunk.whiteboardProbe',
+        load: () =>
+          new Promise((resolve) => {
+            arrive = resolve as typeof arrive;
+          }),
+      },
+    });
+    const view = render(<CardBodySwitch renderKind="whiteboard-card" node={node} readOnly />);
+    expect(view.container.querySelector('.node-card__paper')).not.toBeNull();
+    await act(async () => {
+      arrive({
+        default: (props) => (
+          <output>{`${props.node.id} ${props.readOnly} ${String(props.mediaPriority)}`}</output>
+        ),
+      });
+    });
+    expect((await view.findByRole('status')).textContent).toBe('n1 true false');
+    expect(view.container.querySelector('.node-card__paper')).toBeNull();
+    view.rerender(<CardBodySwitch renderKind="whiteboard-card" node={node} readOnly={false} mediaPriority />);
+    expect((await view.findByRole('status')).textContent).toBe('n1 false true');
   });
 
   it('draws the empty frame for a kind without a body', () => {

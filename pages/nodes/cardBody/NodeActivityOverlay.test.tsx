@@ -82,6 +82,31 @@ describe('NodeActivityOverlay', () => {
     }
   });
 
+  it('fills the ring to the percent a ComfyUI run reports, and spins without one', () => {
+    const ring = (percent?: number) => {
+      const shownState = overlay({ isGenerating: true, node: node({ phase: 'comfyui-node', percent }) });
+      const spinning = shownState.view.container.querySelector('.node-card__progress--spin') !== null;
+      const preview = shownState.view.container.querySelector('.node-card__generating-preview');
+      cleanup();
+      return [spinning, preview];
+    };
+    expect(ring(40)).toEqual([false, null]);
+    expect(ring(undefined)).toEqual([true, null]);
+  });
+
+  it('starts no clock without a start time and stops it when the card goes', () => {
+    vi.useFakeTimers();
+    const none = overlay({ peerRunStartedAt: Number.NaN });
+    expect(none.shown).toBe('nothing');
+    expect(vi.getTimerCount()).toBe(0);
+    cleanup();
+    const running = overlay({ peerRunStartedAt: 0 });
+    expect(running.shown).toBe('overlay');
+    expect(vi.getTimerCount()).toBe(1);
+    running.view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("counts the time of another member's run each second", () => {
     vi.useFakeTimers();
     vi.setSystemTime(65_000);

@@ -54,6 +54,8 @@ describe('progress displays', () => {
     [undefined, 10_000, ''],
     [1_000, 66_500, '1:05'],
     [5_000, 1_000, '0:00'],
+    [Number.NaN, 10_000, ''],
+    [Number.POSITIVE_INFINITY, 10_000, ''],
   ])('the clock of a run started at %s, at %s, reads %j', (startedAt, now, text) => {
     expect(elapsedClockText(startedAt, now)).toBe(text);
   });
