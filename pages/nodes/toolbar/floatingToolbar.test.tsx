@@ -138,3 +138,70 @@ describe('the floating toolbar', () => {
     expect(press).not.toHaveBeenCalled();
   });
 });
+
+describe('the floating toolbar inside the visible stage', () => {
+  /** A stage of [0, 1000) px with a tool strip to 60 px: the toolbar may use [68, 992). */
+  function slide(toolbar: { left: number; width: number }, zoom = 1, strip = 60): number {
+    useGenerationCanvasStore.setState({ canvasZoom: zoom });
+    const rect = (left: number, width: number) =>
+      ({ left, right: left + width, width, top: 0, bottom: 20, height: 20, x: left, y: 0 }) as DOMRect;
+    const view = render(
+      <div className="generation-canvas-v2">
+        <div className="generation-canvas-v2-toolbar" />
+        <div className="generation-canvas-v2__stage">
+          <NodeFloatingToolbar ariaLabel="Actions">
+            <button type="button">Go</button>
+          </NodeFloatingToolbar>
+        </div>
+      </div>,
+    );
+    const shiftOf = (element: HTMLElement) =>
+      Number(/translateX\(-50%\) translateX\((-?\d+)px\)/.exec(element.style.transform)?.[1] ?? Number.NaN);
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, 1000);
+      if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, strip);
+      // The toolbar stands where its own shift put it, in screen pixels.
+      return rect(toolbar.left + shiftOf(this as HTMLElement) * zoom, toolbar.width);
+    });
+    try {
+      act(() => {
+        view.rerender(
+          <div className="generation-canvas-v2">
+            <div className="generation-canvas-v2-toolbar" />
+            <div className="generation-canvas-v2__stage">
+              <NodeFloatingToolbar ariaLabel="Actions">
+                <button type="button">Go again</button>
+              </NodeFloatingToolbar>
+            </div>
+          </div>,
+        );
+      });
+      return shiftOf(screen.getByRole('toolbar', { name: 'Actions' }));
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each([
+    ['well inside', 100, 200, 0],
+    ['at the left limit', 68, 200, 0],
+    ['a pixel past the left limit', 67, 200, 1],
+    ['under the tool strip', 30, 200, 38],
+    ['at the right limit', 792, 200, 0],
+    ['a pixel past the right limit', 793, 200, -1],
+    ['past the right edge', 900, 200, -108],
+    ['a pixel narrower than the span', 100, 923, -31],
+    ['as wide as the span', 100, 924, -32],
+    ['wider than the span', 100, 1000, -32],
+  ])('slides a toolbar %s (%i px, %i wide) by %i px', (_label, left, width, shift) => {
+    expect(slide({ left, width })).toBe(shift);
+  });
+
+  it('measures the slide in the card units of the zoom, and ignores a tool strip without width', () => {
+    expect(slide({ left: 30, width: 200 }, 2)).toBe(19);
+    cleanup();
+    expect(slide({ left: 0, width: 200 }, 1, 0)).toBe(8);
+  });
+});
