@@ -61,6 +61,65 @@ describe('progress displays', () => {
   });
 });
 
+describe('the progress ring', () => {
+  const ring = (container: HTMLElement) => {
+    const svg = container.querySelector('svg.node-card__progress') as SVGElement;
+    const arc = svg.querySelectorAll('circle')[1];
+    return {
+      spins: svg.classList.contains('node-card__progress--spin'),
+      offset: Number(arc?.getAttribute('stroke-dashoffset')),
+      named: svg.getAttribute('aria-label'),
+      hidden: svg.getAttribute('aria-hidden'),
+    };
+  };
+
+  it.each([
+    [0, false, 100.531],
+    [25, false, 75.398],
+    [50, false, 50.265],
+    [100, false, 0],
+    [140, false, 0],
+    [undefined, true, 70.372],
+    [Number.NaN, true, 70.372],
+  ])('of a generating card at %s spins: %s, with the arc left at %s', (percent, spins, offset) => {
+    setPageLocale('en');
+    const { container } = render(<GeneratingOverlay percent={percent} />);
+    const shown = ring(container);
+    expect(shown.spins).toBe(spins);
+    expect(shown.offset).toBeCloseTo(offset, 2);
+    // A ring without a number says what it stands for; one with a number is drawn only.
+    expect([shown.named, shown.hidden]).toEqual(spins ? ['Generating', null] : [null, 'true']);
+  });
+
+  it('names the node that removes a background, or says it is one', () => {
+    setPageLocale('en');
+    const named = render(<RemoveBackgroundProgress title="Poster" progress={10} />);
+    expect(named.container.querySelector('.tamsu-visually-hidden')?.textContent).toBe(
+      'Poster is generating a transparent PNG',
+    );
+    expect(named.container.querySelector('.node-card__pill')?.textContent).toBe('Removing background 10%');
+    cleanup();
+    const unnamed = render(<RemoveBackgroundProgress message="Cutting out" />);
+    expect(unnamed.container.querySelector('.tamsu-visually-hidden')?.textContent).toBe(
+      'Background-removal node is generating a transparent PNG',
+    );
+    expect(unnamed.container.querySelector('.node-card__pill')?.textContent).toBe('Cutting out');
+  });
+
+  it('shows a live preview that cannot be dragged, and a cancel worded for the person', () => {
+    setPageLocale('en');
+    const view = render(
+      <GeneratingOverlay previewUrl="https://cdn.example/p.png" onCancel={() => undefined} />,
+    );
+    const preview = view.container.querySelector('img') as HTMLImageElement;
+    expect([preview.alt, preview.getAttribute('draggable')]).toEqual([
+      'ComfyUI sampling live preview',
+      'false',
+    ]);
+    expect(view.getByRole('button', { name: 'Cancel this ComfyUI generation' }).textContent).toBe('Cancel');
+  });
+});
+
 describe('the card activation tile', () => {
   it.each([
     [{ activateAriaLabel: 'Open the board', label: 'Board' }, 'Open the board'],
