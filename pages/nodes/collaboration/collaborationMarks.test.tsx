@@ -139,6 +139,116 @@ describe('collaboration marks', () => {
   });
 });
 
+describe('the dots and badges of a shared card', () => {
+  const adopted = (referenceId: string) =>
+    node('mine', {
+      projectReference: {
+        referenceId,
+        sourceNodeId: 'theirs',
+        sourceAuthorUserId: 'ana',
+        adoptedRevision: 1,
+      },
+    });
+  const dot = (subject: GenerationNode, notices: unknown[]) => {
+    useProjectAccessStore.setState({ projectReferenceNotifications: notices as never });
+    const { container } = show(subject, false);
+    const shown = container.querySelector('.node-collab__dot');
+    return shown ? [shown.getAttribute('data-kind'), shown.getAttribute('aria-label')] : null;
+  };
+
+  it.each([
+    [
+      "another member's node with a new version",
+      () => node('theirs'),
+      [{ referenceId: 'r2', sourceNodeId: 'theirs', kind: 'source_updated' }],
+      ['updated', 'Source node has a new version'],
+    ],
+    [
+      "another member's node, a notice of another source",
+      () => node('theirs'),
+      [{ referenceId: 'r2', sourceNodeId: 'elsewhere', kind: 'source_updated' }],
+      null,
+    ],
+    [
+      'an adopted node whose source was deleted',
+      () => adopted('ref-1'),
+      ['junk', { referenceId: 'ref-1', sourceNodeId: 'theirs', kind: 'source_deleted' }],
+      ['deleted', 'Source node was deleted'],
+    ],
+    [
+      'an adopted node whose source has a new version',
+      () => adopted('ref-1'),
+      [{ referenceId: 'ref-1', sourceNodeId: 'theirs', kind: 'source_updated' }],
+      null,
+    ],
+    [
+      'an adopted node, the deletion of another reference',
+      () => adopted('ref-1'),
+      [{ referenceId: 'ref-2', sourceNodeId: 'theirs', kind: 'source_deleted' }],
+      null,
+    ],
+    [
+      'an own node that adopted nothing',
+      () => node('mine'),
+      [{ referenceId: 'ref-1', sourceNodeId: 'theirs', kind: 'source_deleted' }],
+      null,
+    ],
+  ])('%s', (_label, subject, notices, expected) => {
+    expect(dot(subject(), notices)).toEqual(expected);
+  });
+
+  it.each([
+    [true, 'Input changed'],
+    ['yes', null],
+    [undefined, null],
+  ])('marks a changed input (%j) with %j', (changed, badge) => {
+    const { container } = show(node('mine', { meta: { upstreamInputChanged: changed } }), false);
+    expect(container.querySelector('.node-collab__input-changed')?.textContent ?? null).toBe(badge);
+  });
+
+  it("shows the member's picture, or the first letter of the name in capitals", () => {
+    const withPicture = {
+      ...shared,
+      members: [
+        shared.members[0],
+        { user: { id: 'ana', nickname: 'ana', avatar: 'https://cdn.example/ana.png' } },
+      ],
+    };
+    const pictured = show(node('theirs'), false, 'edit', withPicture);
+    expect(pictured.container.querySelector('img.node-collab__avatar')?.getAttribute('src')).toBe(
+      'https://cdn.example/ana.png',
+    );
+    cleanup();
+    const lettered = show(node('theirs'), false);
+    expect(lettered.container.querySelector('span.node-collab__avatar')?.textContent).toBe('A');
+  });
+
+  it.each([
+    [
+      'a live reference whose source was deleted',
+      [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active', sourceDeleted: true }],
+      true,
+    ],
+    [
+      'a detached reference whose source was deleted',
+      [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'detached', sourceDeleted: true }],
+      false,
+    ],
+    [
+      'a deleted source of another node',
+      [{ id: 'ref-1', sourceNodeId: 'other', status: 'active', sourceDeleted: true }],
+      false,
+    ],
+    ['no reference', [], false],
+  ])('keeps "Use on my canvas" from a node with %s: %s', (_label, references, disabled) => {
+    useProjectAccessStore.setState({ projectNodeReferences: references as never });
+    show(node('theirs'), true);
+    const use = screen.getByRole('button', { name: 'Use on my canvas' }) as HTMLButtonElement;
+    expect(use.disabled).toBe(disabled);
+    expect(use.getAttribute('aria-busy')).toBeNull();
+  });
+});
+
 describe('using a node on my canvas', () => {
   function installServer(createReference: FakeMemberOf<'projectCollaboration', 'createReference'>) {
     const create = vi.fn(createReference);
