@@ -5,6 +5,15 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import MediaVersionStack from './MediaVersionStack';
+
+const detached = vi.hoisted(() => [] as Array<[string, string]>);
+vi.mock('./mediaVersions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./mediaVersions')>()),
+  removeVersionFromNode: async (nodeId: string, identity: string) => {
+    detached.push([nodeId, identity]);
+    return true;
+  },
+}));
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The version stack of a card: when it shows, where the fan puts a version, and set as primary. */
@@ -25,22 +34,24 @@ const node = (history: NodeResult[]): GenerationNode => ({
   history,
 });
 
-function show(target: GenerationNode, selected = true, onOpenChange = vi.fn()) {
+function show(target: GenerationNode, selected = true, onOpenChange = vi.fn(), readOnly = false) {
   useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [target], edges: [], groups: [] });
-  render(
+  const view = render(
     <MediaVersionStack
       node={target}
-      readOnly={false}
+      readOnly={readOnly}
       selected={selected}
       visualWidth={300}
       visualHeight={200}
       onOpenChange={onOpenChange}
     />,
   );
+  Object.assign(onOpenChange, { view });
   return onOpenChange;
 }
 
 beforeEach(() => {
+  detached.length = 0;
   setPageLocale('en');
   useWorkbenchStore.setState({ projectMediaAssets: [] });
   useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
@@ -72,5 +83,85 @@ describe('the media version stack', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Set as primary' }));
     expect(useGenerationCanvasStore.getState().nodes[0]?.result?.id).toBe('b');
     expect(onOpenChange).toHaveBeenLastCalledWith(false);
+  });
+
+  it('folds again from either button, saying which way it goes', () => {
+    show(node([image('a'), image('b'), image('c')]));
+    const toggle = screen.getByRole('button', { name: 'Expand versions' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: '3 media versions' }));
+    expect(toggle.getAttribute('aria-label')).toBe('Collapse versions');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(
+      [...document.querySelectorAll('[data-version-identity]')].map((tile) =>
+        tile.getAttribute('data-version-identity'),
+      ),
+    ).toEqual(['b', 'c']);
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-label')).toBe('Expand versions');
+  });
+
+  it('offers a detach that asks the node to drop the version, and nothing on a read-only canvas', () => {
+    show(node([image('a'), image('b')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from node' }));
+    expect(detached).toEqual([['n', 'b']]);
+    cleanup();
+    show(node([image('a'), image('b')]), true, vi.fn(), true);
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    const primary = screen.getByRole('button', { name: 'Set as primary' }) as HTMLButtonElement;
+    const detach = screen.getByRole('button', { name: 'Remove from node' }) as HTMLButtonElement;
+    expect([primary.disabled, detach.disabled]).toEqual([true, true]);
+  });
+
+  it('draws a video version as a muted player and an image version as a picture that cannot be dragged', () => {
+    const clip2: NodeResult = { ...clip, id: 'clip2', url: 'tamsu-local://asset/p1/clip2.mp4' };
+    show({ ...node([clip, clip2]), kind: 'video' });
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    const video = document.querySelector('[data-version-identity="clip2"] video') as HTMLVideoElement;
+    expect([video.muted, video.getAttribute('preload')]).toEqual([true, 'metadata']);
+    cleanup();
+    show(node([image('a'), image('b')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    expect(document.querySelector('[data-version-identity="b"] img')?.getAttribute('draggable')).toBe(
+      'false',
+    );
+  });
+
+  it('reports the fan closed when the card is deselected and when it goes', () => {
+    const target = node([image('a'), image('b')]);
+    const onOpenChange = show(target);
+    const { view } = onOpenChange as unknown as { view: ReturnType<typeof render> };
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    expect(onOpenChange).toHaveBeenLastCalledWith(true);
+    view.rerender(
+      <MediaVersionStack
+        node={target}
+        readOnly={false}
+        selected={false}
+        visualWidth={300}
+        visualHeight={200}
+        onOpenChange={onOpenChange}
+      />,
+    );
+    expect(onOpenChange).toHaveBeenLastCalledWith(false);
+    view.rerender(
+      <MediaVersionStack
+        node={target}
+        readOnly={false}
+        selected
+        visualWidth={300}
+        visualHeight={200}
+        onOpenChange={onOpenChange}
+      />,
+    );
+    // Selected again, it starts folded.
+    expect(screen.getByRole('button', { name: 'Expand versions' }).getAttribute('aria-expanded')).toBe(
+      'false',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    onOpenChange.mockClear();
+    view.unmount();
+    expect(onOpenChange).toHaveBeenCalledWith(false);
   });
 });
