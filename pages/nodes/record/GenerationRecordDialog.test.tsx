@@ -131,8 +131,21 @@ describe('the generation record', () => {
     ['yesterday', true],
     ['', true],
     [undefined, true],
+    ['   ', true],
+    [null, true],
+    [true, true],
+    [{}, true],
+    ['12abc', true],
   ])('the time %s shows as a dash: %s', (timestamp, dash) => {
     expect(formatRecordTime(timestamp) === '—').toBe(dash);
+  });
+
+  it('reads a time given as milliseconds, as their digits or as a date text alike', () => {
+    const at = Date.UTC(2026, 0, 2, 3, 4, 5);
+    const shown = formatRecordTime(at);
+    expect(shown).not.toBe('—');
+    expect([formatRecordTime(String(at)), formatRecordTime('2026-01-02T03:04:05Z')]).toEqual([shown, shown]);
+    expect(formatRecordTime(at + 60_000)).not.toBe(shown);
   });
 
   it('is drawn into the canvas stage; inside clicks keep it, the backdrop, × and Escape close it', () => {
