@@ -60,7 +60,12 @@ describe('ImageToolbarPart', () => {
     ['running', 'provider', false],
     ['queued', undefined, false],
   ])('shows a %s node in the phase %s removing its background: %s', (status, phase, busy) => {
-    show(picture({ status: status as GenerationNode['status'], progress: phase ? { phase, updatedAt: 1 } : undefined }));
+    show(
+      picture({
+        status: status as GenerationNode['status'],
+        progress: phase ? { phase, updatedAt: 1 } : undefined,
+      }),
+    );
     const removal = screen.getByRole('button', { name: busy ? 'Removing background' : 'Remove background' });
     expect(removal.getAttribute('aria-busy')).toBe(busy ? 'true' : null);
   });
