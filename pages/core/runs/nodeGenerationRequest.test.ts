@@ -892,3 +892,32 @@ describe('the task kind a run would submit now', () => {
     expect(currentNodeTaskKind(given)).toBe(kind);
   });
 });
+
+describe('which media lists the caller gives', () => {
+  const F = 'https://cdn.example/first.png';
+  const A = 'https://cdn.example/a.mp3';
+  it.each([
+    ['no clip list', { referenceImages: [CAT], referenceAudios: [] }],
+    ['no sound list', { referenceImages: [CAT], referenceVideos: [] }],
+    ['no picture list', { referenceVideos: [], referenceAudios: [] }],
+  ])('reads the node own media too when the caller gives %s', (_case, references) => {
+    const { request } = buildNodeGenerationRequest(node({}, { firstFrameUrl: F }), { references });
+    expect(request.extras.firstFrameUrl).toBe(F);
+  });
+
+  it('checks the lengths the caller gives with all three lists', () => {
+    const omni = node(
+      { kind: 'video' },
+      { modelKey: 'seedance-2.0', archetype: { id: 'seedance-2.0', modeId: 'omni' } },
+    );
+    const given = { referenceImages: [CAT], referenceVideos: [], referenceAudios: [A] };
+    expect(() =>
+      buildNodeGenerationRequest(omni, { references: { ...given, referenceAudioSeconds: 16 } }),
+    ).toThrow(
+      pageT('generationCommon.videoDerivative.validation.audioDurationLimit', { count: 16, max: 15 }),
+    );
+    expect(
+      buildNodeGenerationRequest(omni, { references: { ...given, referenceAudioSeconds: 15 } }).request.kind,
+    ).toBe('image_to_video');
+  });
+});

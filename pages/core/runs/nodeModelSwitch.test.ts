@@ -333,6 +333,24 @@ describe('buildNodeModelChangePatch: which option the node had', () => {
       ['p1', 'p3', 'keep'],
     ],
     [
+      'the personal option of a personal node, though a shared one comes first',
+      { modelKey: 'm', modelVendor: 'acme' },
+      [
+        option('m', params('p2'), { executionSource: 'project-shared', sharedModelId: 's1' }),
+        option('m', params('p1')),
+      ],
+      ['p2', 'p3', 'keep'],
+    ],
+    [
+      'the shared option of a shared node naming no shared id, though a personal one comes first',
+      { modelKey: 'm', modelVendor: 'acme', modelSource: 'project-shared' },
+      [
+        option('m', params('p1')),
+        option('m', params('p2'), { executionSource: 'project-shared', sharedModelId: 's1' }),
+      ],
+      ['p1', 'p3', 'keep'],
+    ],
+    [
       'an option found by its value',
       { modelKey: 'v-m', modelVendor: 'acme' },
       [option('v-m', params('p3'), { modelKey: 'k-m' })],
@@ -447,5 +465,42 @@ describe('buildNodeModelChangePatch: archetype models and derivatives', () => {
       value: 'ratio-pick',
     });
     expect(meta.aspect_ratio).toBe('16:9');
+  });
+});
+
+describe('buildNodeModelChangePatch: the duration of an extension', () => {
+  const seedance = option('doubao-seedance-2-0-260128');
+  const extend = (durations: Record<string, unknown>) => {
+    const given = node('video', {
+      videoDerivative: { operation: 'extend', direction: 'forward', sourceNodeId: 's', sourceAssetId: 'a' },
+      ...durations,
+    });
+    return buildNodeModelChangePatch({
+      node: given,
+      nodes: [given],
+      edges: [],
+      modelOptions: [seedance],
+      value: seedance.value,
+    }).meta;
+  };
+  it.each([
+    ['only the older key out of bounds', { videoDuration: 40 }],
+    ['the newer key out of bounds, the older within', { durationSeconds: 40, videoDuration: 5 }],
+  ])('holds both keys within bounds with %s', (_case, durations) => {
+    const meta = extend(durations);
+    expect([meta.durationSeconds, meta.videoDuration]).toEqual([5, 5]);
+  });
+
+  it('leaves a derivative that is no extension as it was', () => {
+    const relay = { operation: 'relay', sourceNodeId: 's' };
+    const given = node('video', { videoDerivative: relay, durationSeconds: 10 });
+    const { meta } = buildNodeModelChangePatch({
+      node: given,
+      nodes: [given],
+      edges: [],
+      modelOptions: [seedance],
+      value: seedance.value,
+    });
+    expect(meta.videoDerivative).toStrictEqual(relay);
   });
 });
