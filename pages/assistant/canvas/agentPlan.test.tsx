@@ -593,6 +593,16 @@ describe('the shape of the plan card', () => {
     ]);
   });
 
+  it('keeps an edited prompt in its row, open or folded', () => {
+    render(<AgentPlanCard plan={planOf(['image'])} approveCalls={() => {}} rejectCall={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'T0（点击编辑提示词）' }));
+    const prompt = screen.getByRole('textbox', { name: '编辑「T0」的提示词' }) as HTMLTextAreaElement;
+    fireEvent.change(prompt, { target: { value: 'harbour at dawn' } });
+    expect(prompt.value).toBe('harbour at dawn');
+    fireEvent.click(screen.getByRole('button', { name: 'T0（点击收起提示词）' }));
+    expect(document.querySelector('.tamsu-canvas-assistant__plan-line')?.textContent).toBe('harbour at dawn');
+  });
+
   it('rejects only the create call of a plan without a connect call', () => {
     const reject = vi.fn();
     render(<AgentPlanCard plan={planOf(['image'])} approveCalls={() => {}} rejectCall={reject} />);
