@@ -588,6 +588,37 @@ describe('generating the shots', () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a status short of adopted', { status: 'ready' }],
+    ['a sync state short of adopted', { syncState: 'ready' }],
+    ['no resource', { resourceId: '' }],
+    ['no registration id', { artifactCommandId: '' }],
+    ['revision 0', { adoptedRevision: 0 }],
+    ['revision -1', { adoptedRevision: -1 }],
+    ['revision 1.5', { adoptedRevision: 1.5 }],
+    ['no revision', { adoptedRevision: undefined }],
+  ])('stops at a shot the cloud adopted with %s', async (_label, patch) => {
+    generatesPictures();
+    h.adoptionPatch = patch;
+    await runWithShots(['n1']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0].status).toBe('ready');
+    // The run's store refuses most half adoptions itself; the driver refuses whatever comes through.
+    expect(warnings.at(-1)).toMatch(
+      /^\[tamsu:production\] generation driver stopped: (Invalid cloud artifact adoption|Production artifact was not adopted by the cloud project commit: artifact-job-job-run-1-n1-)/,
+    );
+  });
+
+  it('goes on past a shot the cloud adopted at revision 1', async () => {
+    generatesPictures();
+    h.adoptionPatch = { adoptedRevision: 1 };
+    await runWithShots(['n1'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(run.jobs[0].status).toBe('adopted');
+  });
+
   it('fails the assembly of a run without a qa stage after completing generate, and leaves it running', async () => {
     generatesPictures();
     let run = await repository.create({

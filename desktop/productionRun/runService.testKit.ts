@@ -22,6 +22,8 @@ export interface RunHarness {
   service: ProductionRunService;
   /** When false, added artifacts are stored as sent, as a cloud that failed to adopt them. */
   adoptArtifacts: boolean;
+  /** Fields laid over each adopted artifact, as a cloud that answered an adoption in part. */
+  adoptionPatch: Record<string, unknown>;
   /** The page's answer to each operation a test scripts; an operation left out is never answered. */
   page: Partial<Record<CapabilityOperationKey, (payload: Record<string, unknown>) => unknown>>;
   pageCalls: Array<[CapabilityOperationKey, Record<string, unknown>]>;
@@ -80,6 +82,7 @@ export function startRunHarness(): RunHarness {
             resourceId: adoption.resourceId,
             artifactCommandId: adoption.commandId,
             adoptedRevision: adoption.adoptedRevision,
+            ...h.adoptionPatch,
           },
         },
       });
@@ -90,6 +93,7 @@ export function startRunHarness(): RunHarness {
     root,
     repository,
     adoptArtifacts: true,
+    adoptionPatch: {},
     page: {},
     pageCalls: [],
     slept: [],
