@@ -556,7 +556,20 @@ describe('paths the driver relies on', () => {
     expect(checkProjectRelativePath(root, ' exports\\film.mp4 ', { requireFile: true })).toBe(
       'exports/film.mp4',
     );
-    for (const bad of ['D:/film.mp4', 'exports/\0film.mp4', '', 'exports/../../film.mp4'])
+    for (const bad of [
+      'D:/film.mp4',
+      'd:\\film.mp4',
+      'exports/\0film.mp4',
+      '',
+      '   ',
+      'exports/../../film.mp4',
+      '/etc/passwd',
+      '\\\\server\\share\\film.mp4',
+      'file:film.mp4',
+      5,
+      null,
+      { path: 'exports/film.mp4' },
+    ])
       expect(() => checkProjectRelativePath(root, bad)).toThrow('导出必须返回项目目录内的相对路径');
     expect(() => checkProjectRelativePath(null, 'exports/film.mp4')).toThrow(
       '导出必须返回项目目录内的相对路径',
