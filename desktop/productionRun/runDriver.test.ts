@@ -204,6 +204,22 @@ describe('direction candidates', () => {
     expect(file.candidates.map((candidate: { key: string }) => candidate.key)).toEqual(['warm', 'bold']);
   });
 
+  it('asks for no directions again for a gate that already holds its candidates', async () => {
+    page.planDirections = () => ({
+      candidates: [
+        { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+      ],
+    });
+    const asked = () => pageCalls.filter(([operation]) => operation === 'planDirections').length;
+    await service.createDraft(draft());
+    const run = await until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
+    await service.resumeUnfinishedRuns(PROJECT);
+    await settle();
+    expect(asked()).toBe(1);
+    expect((await read()).gates[0].directionCandidates).toEqual(run.gates[0].directionCandidates);
+  });
+
   it('drops candidates that arrive after the direction was decided, without writing the file', async () => {
     let answer: (value: unknown) => void = () => undefined;
     page.planDirections = () => new Promise((resolve) => (answer = resolve));
