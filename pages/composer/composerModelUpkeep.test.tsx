@@ -1,8 +1,9 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelOption } from '../catalog/modelOptions';
-import type { GenerationNode } from '../core/canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useComposerModelDefaults } from './composerModelUpkeep';
 
@@ -211,5 +212,51 @@ describe('a model named without its vendor', () => {
     ],
   ])('%s', (_case, given, meta) => {
     expect(upkeep(given)).toEqual(meta);
+  });
+});
+
+describe('the archetype binding of a node’s model', () => {
+  const EDIT = option({ value: 'gpt-image-2-official', modelKey: 'gpt-image-2-official', vendor: 'apimart' });
+  const bound = (modeId: string) => ({
+    modelKey: 'gpt-image-2-official',
+    modelVendor: 'apimart',
+    archetype: { id: 'apimart-gpt-image-2', modeId },
+  });
+  const archetype = resolveModelArchetype({ modelKey: 'gpt-image-2-official' });
+
+  function repaired(meta: Meta, edges: CanvasEdge[], nodes: GenerationNode[] = []): unknown {
+    const node: GenerationNode = { id: 'shot', kind: 'image', title: 'shot', position: { x: 0, y: 0 }, meta };
+    const all = [node, ...nodes];
+    useGenerationCanvasStore.setState({ nodes: all, edges, groups: [], selectedNodeIds: [] });
+    renderHook(() =>
+      useComposerModelDefaults({
+        node,
+        meta,
+        options: [EDIT],
+        optionsLoading: false,
+        selectedOption: EDIT,
+        archetype,
+        isGeneration: true,
+        isImageLike: true,
+        isVideoLike: false,
+        canvas: { nodes: all, edges },
+      }),
+    );
+    return (useGenerationCanvasStore.getState().nodes[0]?.meta?.archetype as { modeId?: string } | undefined)
+      ?.modeId;
+  }
+
+  it('moves onto the mode the references call for, and stays on it', () => {
+    const picture: GenerationNode = {
+      id: 'sea',
+      kind: 'image',
+      title: 'sea',
+      position: { x: 0, y: 0 },
+      result: { id: 'r', type: 'image', url: 'tamsu-local://asset/p/sea.png', createdAt: 1 },
+    };
+    const fed = [{ id: 'e', source: 'sea', target: 'shot', mode: 'reference' as const }];
+    expect(archetype?.modes.map((mode) => mode.id)).toEqual(expect.arrayContaining(['t2i', 'i2i']));
+    expect(repaired(bound('t2i'), fed, [picture])).toBe('i2i');
+    expect(repaired(bound('i2i'), fed, [picture])).toBe('i2i');
   });
 });
