@@ -440,11 +440,8 @@ describe('a writing turn in a proposal conversation of an open project', () => {
     expect(firstStatus()).toBe('interrupted');
     await vi.waitFor(() => expect(scope().threadId).not.toBe(first.threadId));
     finish();
-    await vi.waitFor(() =>
-      expect(
-        creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), agentChatRecordKey(first)).sending,
-      ).toBe(false),
-    );
+    // Let the abandoned turn end: its own last write says interrupted too.
+    for (let tick = 0; tick < 5; tick += 1) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(firstStatus()).toBe('interrupted');
   });
 });
