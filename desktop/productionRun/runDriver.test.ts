@@ -156,6 +156,21 @@ describe('direction candidates', () => {
     expect(first).toEqual({ key: 'first', title: 'First', oneLiner: 'One', ...kept });
   });
 
+  it('passes over entries that are no candidate, keying the rest by their place', () => {
+    expect(
+      normalizeDirectionCandidates([
+        null,
+        'warm',
+        7,
+        { key: 'a b', title: 'Bold', oneLiner: 'Neon' },
+        { title: 'Calm', oneLiner: 'Tea' },
+      ]),
+    ).toEqual([
+      { key: 'dir-4', title: 'Bold', oneLiner: 'Neon' },
+      { key: 'dir-5', title: 'Calm', oneLiner: 'Tea' },
+    ]);
+  });
+
   it('leaves out a candidate whose title or one-liner is no text', () => {
     expect(() =>
       normalizeDirectionCandidates([
