@@ -116,6 +116,22 @@ describe('the usage hint', () => {
     ],
     ['a second audio clip', withAudio, { referenceAudioUrls: ['s', 't'] }, undefined, OVER, true],
     [
+      'a total cut to the sum of all three kinds',
+      withAudio,
+      { referenceAudioUrls: ['s'] },
+      { maxInputItems: 10 },
+      'Multimodal references: 0/3 images · 0/2 videos · 1/1 audio clips · 1/6 assets',
+      false,
+    ],
+    [
+      'videos alone, no count of pictures',
+      [list('referenceVideoUrls', 'video', 2)],
+      { referenceVideoUrls: ['v'] },
+      undefined,
+      'Multimodal references: 1/2 videos',
+      false,
+    ],
+    [
       'images alone, by their own counts beside a total',
       images,
       { referenceImageUrls: ['a'] },
