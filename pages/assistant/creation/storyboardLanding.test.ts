@@ -8,6 +8,9 @@ import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenc
 import { setStoryboardLandingRun } from './storyboardLandingRun';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import { installFakeCatalogBridge } from '../../catalog/fakeCatalogBridge.testKit';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { useToastStore } from '../../kit/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
 
 /** The planning models the studio would pick, as the model catalog answers them. */
 const models = vi.hoisted(() => ({
@@ -36,7 +39,7 @@ vi.mock('../../kit/design/dialogService', async (original) => ({
   alertDialog: vi.fn(async () => {}),
 }));
 const { alertDialog } = await import('../../kit/design/dialogService');
-const { landStoryboardPlan } = await import('./storyboardLanding');
+const { landStoryboardPlan, createCanvasFromProposalPlan } = await import('./storyboardLanding');
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -246,5 +249,78 @@ describe('what a landing leaves selected and registered', () => {
     expect(vi.mocked(alertDialog).mock.calls.map(([options]) => options)).toEqual([
       { title: '落画布失败', message: '未知错误，请重试。' },
     ]);
+  });
+});
+
+describe("a proposal's plan as a canvas of its own", () => {
+  const workspaceInitial = useProjectWorkspaceStore.getState();
+  const toastsInitial = useToastStore.getState();
+  /** The proposals the workspace was asked to make a canvas of, and the toasts shown. */
+  let asked: string[];
+  let toasts: Array<{ message: unknown; type: unknown }>;
+  let failure: Error | null;
+  beforeEach(() => {
+    asked = [];
+    toasts = [];
+    failure = null;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push({ message: request.message, type: request.type });
+        return 't';
+      },
+    });
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'proposal', proposalId: 'proposal-1' },
+      createCanvasFromCurrentProposal: async (proposalId: string) => {
+        asked.push(proposalId);
+        if (failure) throw failure;
+      },
+    } as never);
+  });
+  afterEach(() => {
+    useProjectWorkspaceStore.setState(workspaceInitial, true);
+    useToastStore.setState(toastsInitial, true);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['no proposal is selected', { surface: 'overview', proposalId: null }, plan()],
+    ['the proposal id is blank', { surface: 'proposal', proposalId: '' }, plan()],
+    ['there is no plan', { surface: 'proposal', proposalId: 'proposal-1' }, null],
+    ['the plan has no shots', { surface: 'proposal', proposalId: 'proposal-1' }, plan({ shots: [] })],
+    [
+      'a shot has no prompt',
+      { surface: 'proposal', proposalId: 'proposal-1' },
+      plan({ shots: [shot(1), shot(2, { prompt: ' ' })] }),
+    ],
+  ])('makes nothing when %s', async (_case, selection, given) => {
+    useProjectWorkspaceStore.setState({ selection } as never);
+    await expect(createCanvasFromProposalPlan(given)).resolves.toBe(false);
+    expect(asked).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('asks for a canvas of the selected proposal and says it was made', async () => {
+    await expect(createCanvasFromProposalPlan(plan({ shots: [shot(1), shot(2)] }))).resolves.toBe(true);
+    expect(asked).toEqual(['proposal-1']);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['proposal_storyboard_invalid: shot 2', 'Resolve the storyboard issues first'],
+    ['proposal_storyboard_invalid', 'Resolve the storyboard issues first'],
+    ['save failed: proposal_storyboard_invalid', 'Action could not be completed'],
+    ['', 'Action could not be completed'],
+  ])('says a failure of %j as %j, without throwing', async (message, shown) => {
+    await setPageLocale('en');
+    try {
+      failure = new Error(message);
+      await expect(createCanvasFromProposalPlan(plan())).resolves.toBe(false);
+      expect(asked).toEqual(['proposal-1']);
+      expect(toasts).toEqual([{ message: shown, type: 'error' }]);
+    } finally {
+      await setPageLocale('zh-CN');
+    }
   });
 });

@@ -15,10 +15,13 @@ import {
   answerDocumentToolCall,
   applyPendingDocumentToolCall,
   canApplyPendingCalls,
+  clearCreatedDirections,
   type DocumentToolCallEnv,
   resolvePendingDocumentToolCall,
+  takeCreatedDirections,
 } from './documentToolCalls';
-import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
+import { loadedBundle, openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 
 afterEach(() => {
   useCreationAgentRuntimeStore.getState().abandonAll();
@@ -293,4 +296,55 @@ describe('directions the assistant proposes for an open project', () => {
       [call.toolCallId, 'propose_project_directions'],
     ]);
   });
+
+  it('answers approved directions with the proposals the project made of them', async () => {
+    await openSeeded();
+    const { call, answers } = fakeCall('propose_project_directions', directions(['a', 'b', 'c']));
+    answerDocumentToolCall(call, env('general'));
+    const [card] = runtime().pendingToolCalls;
+    if (!card) throw new Error('no card');
+    await applyPendingDocumentToolCall(scope, card, false);
+    const byName = new Map(
+      loadedBundle().manifest.proposals.map((proposal) => [proposal.name, proposal.proposalId]),
+    );
+    const made = ['a', 'b', 'c'].map((name) => byName.get(name));
+    expect(made.every((id) => typeof id === 'string')).toBe(true);
+    expect(answers).toEqual([{ ok: true, result: { created: made } }]);
+    // The turn takes them once, at its end.
+    expect(takeCreatedDirections(LEGACY_CREATION_SCOPE)).toEqual(made);
+    expect(takeCreatedDirections(LEGACY_CREATION_SCOPE)).toEqual([]);
+  });
+
+  it('forgets the proposals of a turn that is cleared before its end', async () => {
+    await openSeeded();
+    const { call } = fakeCall('propose_project_directions', directions(['a', 'b', 'c']));
+    answerDocumentToolCall(call, env('general'));
+    const [card] = runtime().pendingToolCalls;
+    if (!card) throw new Error('no card');
+    await applyPendingDocumentToolCall(scope, card, false);
+    clearCreatedDirections('another-runtime');
+    clearCreatedDirections(LEGACY_CREATION_SCOPE);
+    expect(takeCreatedDirections(LEGACY_CREATION_SCOPE)).toEqual([]);
+  });
+
+  it.each([
+    ['no words', new Error(''), 'project_directions_apply_failed'],
+    ['its own words', new Error('proposal_limit_reached'), 'proposal_limit_reached'],
+  ])(
+    'answers approved directions the project cannot make, with %s, by its failure',
+    async (_label, failure, message) => {
+      await openSeeded();
+      useProjectWorkspaceStore.setState({
+        createDirectionalProposals: async () => {
+          throw failure;
+        },
+      });
+      const { call, answers } = fakeCall('propose_project_directions', directions(['a', 'b', 'c']));
+      answerDocumentToolCall(call, env('general'));
+      const [card] = runtime().pendingToolCalls;
+      if (!card) throw new Error('no card');
+      await applyPendingDocumentToolCall(scope, card, false);
+      expect(answers).toEqual([{ ok: false, message }]);
+    },
+  );
 });

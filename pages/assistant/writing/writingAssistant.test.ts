@@ -914,4 +914,57 @@ describe('skills and asset masters carried out by the page', () => {
     expect(useWorkbenchStore.getState().workbenchDocument).toBe(document);
     expect(useWorkbenchStore.getState().projectArtifacts).toEqual([]);
   });
+
+  it.each([
+    ['a save with no words', new Error(''), 'asset_master_apply_failed'],
+    ['a save in its own words', new Error('disk full'), 'disk full'],
+  ])('an approved asset master whose commit fails with %s answers so', async (_label, failure, message) => {
+    const { projectArtifacts, workbenchDocument } = useWorkbenchStore.getState();
+    onTestFinished(() => useWorkbenchStore.setState({ projectArtifacts, workbenchDocument }));
+    const unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async () => {
+        throw failure;
+      },
+    });
+    onTestFinished(unbind);
+    useAssistantChatStore.setState({ creationDocumentTools: fakeEditor() });
+    const { call, answers } = fakeCall('propose_asset_master', proposal([character('C1')]));
+    answerDocumentToolCall(call, env('assets'));
+    const [card] = runtime().pendingToolCalls;
+    if (!card) throw new Error('no card');
+    await applyPendingDocumentToolCall({ runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null }, card, false);
+    expect(answers).toEqual([{ ok: false, message }]);
+  });
+
+  it('an approved asset master answers with the cards it laid out, none of them started', async () => {
+    const { projectArtifacts, workbenchDocument } = useWorkbenchStore.getState();
+    onTestFinished(() => useWorkbenchStore.setState({ projectArtifacts, workbenchDocument }));
+    const unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async () => ({ id: 'p1' }) as never,
+    });
+    onTestFinished(unbind);
+    const editor = fakeEditor();
+    useAssistantChatStore.setState({ creationDocumentTools: editor });
+    const { call, answers } = fakeCall('propose_asset_master', proposal([character('C1'), prop('P1')]));
+    answerDocumentToolCall(call, env('assets'));
+    const [card] = runtime().pendingToolCalls;
+    if (!card) throw new Error('no card');
+    await applyPendingDocumentToolCall({ runtimeKey: LEGACY_CREATION_SCOPE, threadScope: null }, card, false);
+    const ids = useGenerationCanvasStore.getState().nodes.map((node) => node.id);
+    expect(ids).toHaveLength(2);
+    const canvas = {
+      createdNodeIds: ids,
+      clientIdToNodeId: { 'asset-master-C1': ids[0], 'asset-master-P1': ids[1] },
+    };
+    expect(answers).toEqual([{ ok: true, result: { applied: true, generationStarted: false, canvas } }]);
+    expect(editor.text.startsWith('开头\n# ')).toBe(true);
+  });
 });
