@@ -6,7 +6,7 @@ import type { StoryboardPlanLintIssue } from '../../core/workspace/storyboard/st
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 
 /** The landings the footer asked for, each held until the test lets it end. */
-const landings = vi.hoisted(() => ({ plans: [] as unknown[], finish: () => {} }));
+const landings = vi.hoisted(() => ({ plans: [] as unknown[], canvases: [] as unknown[], finish: () => {} }));
 vi.mock('./storyboardLanding', async (original) => ({
   ...(await original<typeof import('./storyboardLanding')>()),
   landStoryboardPlan: (plan: unknown) => {
@@ -14,6 +14,22 @@ vi.mock('./storyboardLanding', async (original) => ({
     return new Promise<boolean>((resolve) => {
       landings.finish = () => resolve(true);
     });
+  },
+  createCanvasFromProposalPlan: (plan: unknown) => {
+    landings.canvases.push(plan);
+    return new Promise<boolean>((resolve) => {
+      landings.finish = () => resolve(true);
+    });
+  },
+}));
+
+/** The answers the discard question gets, and the questions asked. */
+const confirms = vi.hoisted(() => ({ answer: true, asked: [] as unknown[] }));
+vi.mock('../../kit/design/dialogService', async (original) => ({
+  ...(await original<typeof import('../../kit/design/dialogService')>()),
+  confirmDialog: async (options: unknown) => {
+    confirms.asked.push(options);
+    return confirms.answer;
   },
 }));
 
@@ -52,6 +68,7 @@ vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
 }));
 
 const { StoryboardEditor, storyboardIssueMessage } = await import('./StoryboardEditor');
+const { openSeeded, store: workspace } = await import('../../core/workspace/scope/workspaceScope.testKit');
 
 const anchor = (id: string, name: string) => ({
   id,
@@ -69,11 +86,11 @@ const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = 
   ...fields,
 });
 
-function mount(plan: StoryboardPlan) {
+function mount(plan: StoryboardPlan, readOnly = false) {
   useStoryboardPlanStore.getState().setStoryboardPlan(plan);
   return render(
     <MantineProvider env="test">
-      <StoryboardEditor />
+      <StoryboardEditor readOnly={readOnly} />
     </MantineProvider>,
   );
 }
@@ -81,6 +98,9 @@ const stored = () => useStoryboardPlanStore.getState().storyboardPlan;
 
 beforeEach(() => {
   landings.plans.length = 0;
+  landings.canvases.length = 0;
+  confirms.asked.length = 0;
+  confirms.answer = true;
 });
 afterEach(() => {
   cleanup();
@@ -190,5 +210,292 @@ describe('the model of a storyboard shot', () => {
     mount({ title: 'T', anchors: [], shots: [modelled] });
     fireEvent.click(screen.getByRole('button', { name: choice }));
     expect(modelFields()).toEqual(fields);
+  });
+});
+
+describe('the anchors of a storyboard', () => {
+  const bare = (fields: Partial<StoryboardPlan['anchors'][number]> = {}) => ({
+    ...anchor('a1', 'Mira'),
+    ...fields,
+  });
+  const descriptionBox = () =>
+    screen.queryByRole('textbox', { name: '锚点描述' }) as HTMLTextAreaElement | null;
+
+  it.each([
+    ['a described anchor', 'pilot', '外貌/服装/光线，给生成模型的参考描述', false, 'pilot'],
+    ['an anchor without words', '  ', '外貌/服装/光线，给生成模型的参考描述', true, '添加描述'],
+  ])('%s shows its summary %#', (_label, description, placeholder, open, summary) => {
+    mount({ title: 'T', anchors: [bare({ description })], shots: [shot(1)] });
+    expect(screen.getByRole('button', { name: summary })).toBeTruthy();
+    expect(descriptionBox() !== null).toBe(open);
+    fireEvent.click(screen.getByRole('button', { name: summary }));
+    expect(descriptionBox()?.getAttribute('placeholder')).toBe(placeholder);
+  });
+
+  it('asks a text anchor for words that go into the prompts', () => {
+    mount({ title: 'T', anchors: [bare({ description: '', carrier: 'text' })], shots: [shot(1)] });
+    expect(descriptionBox()?.getAttribute('placeholder')).toBe(
+      '能用文字说清的特征（色调/品牌色/服装词），会拼进每个引用它的镜头',
+    );
+  });
+
+  it('opens an empty description ready to type, and folds it away again', () => {
+    mount({ title: 'T', anchors: [bare({ description: '' })], shots: [shot(1)] });
+    fireEvent.click(screen.getByRole('button', { name: '收起描述' }));
+    expect(descriptionBox()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '添加描述' }));
+    expect(document.activeElement).toBe(descriptionBox());
+    fireEvent.change(descriptionBox() as HTMLTextAreaElement, { target: { value: 'red coat' } });
+    expect(stored()?.anchors[0]?.description).toBe('red coat');
+  });
+
+  it('opens a written description without taking the focus', () => {
+    mount({ title: 'T', anchors: [bare({ description: 'pilot' })], shots: [shot(1)] });
+    fireEvent.click(screen.getByRole('button', { name: 'pilot' }));
+    expect(descriptionBox()).not.toBeNull();
+    expect(document.activeElement).not.toBe(descriptionBox());
+  });
+
+  it('renames, flips the carrier both ways, changes the kind and deletes an anchor', () => {
+    mount({ title: 'T', anchors: [bare()], shots: [shot(1)] });
+    fireEvent.change(screen.getByRole('textbox', { name: '锚点名称' }), { target: { value: 'Oren' } });
+    expect(stored()?.anchors[0]?.name).toBe('Oren');
+    const carrier = () => screen.getByTitle(/点切换为/);
+    expect([carrier().textContent, carrier().title]).toEqual(['参考图', '点切换为「仅提示词」']);
+    fireEvent.click(carrier());
+    expect(stored()?.anchors[0]?.carrier).toBe('text');
+    expect([carrier().textContent, carrier().title]).toEqual(['文字', '点切换为「生成参考图」']);
+    fireEvent.click(carrier());
+    expect(stored()?.anchors[0]?.carrier).toBe('visual');
+    fireEvent.click(screen.getByRole('button', { name: '类型：角色，点击切换' }));
+    const kinds = document.querySelector('[data-anchor-kinds]') as HTMLElement;
+    expect(
+      within(kinds)
+        .getAllByRole('button')
+        .map((button) => [button.textContent, button.getAttribute('aria-pressed')]),
+    ).toEqual([
+      ['角色', 'true'],
+      ['场景', 'false'],
+      ['道具', 'false'],
+      ['风格', 'false'],
+    ]);
+    fireEvent.click(within(kinds).getByRole('button', { name: '道具' }));
+    expect(stored()?.anchors[0]?.kind).toBe('prop');
+    expect(document.querySelector('[data-anchor-kinds]')).toBeNull();
+    expect(screen.getByRole('button', { name: '类型：道具，点击切换' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '删除锚点' }));
+    expect(stored()?.anchors).toEqual([]);
+    expect(screen.getByText('还没有锚——加一个，或直接写镜头。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '添加锚点' }));
+    expect(stored()?.anchors.map((entry) => [entry.name, entry.description])).toEqual([['', '']]);
+  });
+
+  it('marks an unnamed anchor and only it', () => {
+    mount({ title: 'T', anchors: [bare(), bare({ id: 'a2', name: '' })], shots: [shot(1)] });
+    expect(
+      screen.getAllByRole('textbox', { name: '锚点名称' }).map((input) => input.getAttribute('data-invalid')),
+    ).toEqual(['false', 'true']);
+  });
+});
+
+describe('the shots of a storyboard', () => {
+  const typeMenu = (position = 0) =>
+    screen.getAllByRole('button', { name: '镜头类型' })[position] as HTMLElement;
+  const choose = (trigger: HTMLElement, label: string) => {
+    fireEvent.click(trigger);
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: label }));
+  };
+
+  it('offers a picture shot no duration, and a video shot the fixed durations and its own', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1, { durationSec: 7 })] });
+    fireEvent.click(screen.getByRole('button', { name: '时长' }));
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((row) => row.textContent),
+    ).toEqual(['4 秒', '5 秒', '6 秒', '7 秒', '8 秒', '10 秒', '12 秒', '15 秒']);
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '12 秒' }));
+    expect(stored()?.shots[0]?.durationSec).toBe(12);
+    choose(typeMenu(), '图片');
+    expect(stored()?.shots[0]?.shotKind).toBe('image');
+    expect(screen.queryByRole('button', { name: '时长' })).toBeNull();
+    expect(document.querySelector('[data-picker="图片模型"]')).not.toBeNull();
+    expect(screen.getByRole('textbox', { name: '镜 1 提示词' }).getAttribute('placeholder')).toBe(
+      '这镜画什么：构图 + 景别 + 人物姿态/表情（静态画面，不写运镜）',
+    );
+  });
+
+  it('gives a picture-and-video shot a keyframe prompt of its own', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1)] });
+    expect(screen.queryByRole('textbox', { name: '镜 1 首帧图提示词' })).toBeNull();
+    choose(typeMenu(), '图片+视频');
+    expect(stored()?.shots[0]?.keyframe).toEqual({ enabled: true, prompt: '' });
+    fireEvent.change(screen.getByRole('textbox', { name: '镜 1 首帧图提示词' }), {
+      target: { value: 'dawn pier' },
+    });
+    expect(stored()?.shots[0]?.keyframe).toEqual({ enabled: true, prompt: 'dawn pier' });
+    fireEvent.change(screen.getByRole('textbox', { name: '镜 1 提示词' }), { target: { value: 'pan left' } });
+    expect(stored()?.shots[0]?.prompt).toBe('pan left');
+    expect(document.querySelector('[data-picker="视频模型"]')).not.toBeNull();
+    expect(screen.getByRole('textbox', { name: '镜 1 提示词' }).getAttribute('placeholder')).toBe(
+      '这镜画什么：运镜 + 动作演进（不复述锚的静态描述）',
+    );
+  });
+
+  it('leaves a shot as it is when its own type is chosen again', () => {
+    const own = shot(1, { modelKey: 'vid-1', modelVendor: 'v' });
+    mount({ title: 'T', anchors: [], shots: [own] });
+    choose(typeMenu(), '视频');
+    expect(stored()?.shots[0]).toEqual(own);
+  });
+
+  it('adds, deletes and moves shots by dragging one onto another', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1), shot(2), shot(3)] });
+    expect(screen.getByText('分镜 · 3 镜')).toBeTruthy();
+    const cards = () => [...document.querySelectorAll('[data-shot-index]')] as HTMLElement[];
+    const [first, , third] = cards();
+    fireEvent.dragStart(first as HTMLElement);
+    fireEvent.dragOver(third as HTMLElement);
+    expect(cards().map((card) => card.dataset.dragOver)).toEqual(['false', 'false', 'true']);
+    fireEvent.drop(third as HTMLElement);
+    expect(stored()?.shots.map((entry) => entry.prompt)).toEqual(['shot 2', 'shot 3', 'shot 1']);
+    fireEvent.dragEnd(third as HTMLElement);
+    // A card dropped on itself stays where it was.
+    fireEvent.dragStart(cards()[1] as HTMLElement);
+    fireEvent.drop(cards()[1] as HTMLElement);
+    expect(stored()?.shots.map((entry) => entry.prompt)).toEqual(['shot 2', 'shot 3', 'shot 1']);
+    fireEvent.click(screen.getAllByRole('button', { name: '删除镜头' })[0] as HTMLElement);
+    expect(stored()?.shots.map((entry) => entry.prompt)).toEqual(['shot 3', 'shot 1']);
+    fireEvent.click(screen.getByRole('button', { name: '添加镜头' }));
+    expect(stored()?.shots.map((entry) => [entry.index, entry.prompt])).toEqual([
+      [1, 'shot 3'],
+      [2, 'shot 1'],
+      [3, ''],
+    ]);
+  });
+
+  it('marks the prompt a shot lacks and only that one', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1), shot(2, { prompt: '' })] });
+    expect(
+      [1, 2].map((index) =>
+        screen.getByRole('textbox', { name: `镜 ${index} 提示词` }).getAttribute('data-invalid'),
+      ),
+    ).toEqual(['false', 'true']);
+  });
+
+  it('shows a reference to a deleted anchor as one to remove', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1, { anchorIds: ['gone'] })] });
+    expect(screen.getByText('有引用的锚已被删除——移除失效标签，或回上面重新加锚')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '失效引用' }));
+    expect(stored()?.shots[0]?.anchorIds).toEqual([]);
+    expect(screen.queryByText('有引用的锚已被删除——移除失效标签，或回上面重新加锚')).toBeNull();
+  });
+});
+
+describe('the wording and the toolbar of a plan', () => {
+  it.each([
+    [
+      'a storyboard',
+      undefined,
+      [
+        '镜 1',
+        '分镜 · 1 镜',
+        '跨镜头要一致的',
+        '还没有锚——加一个，或直接写镜头。',
+        '添加镜头',
+        '全部就绪 · 0 锚 · 1 镜',
+      ],
+      '分镜和你刚才的修改会清空，可以重新让 AI 生成。',
+    ],
+    [
+      'a production plan',
+      'production' as const,
+      [
+        '项 1',
+        '生产项 · 1 项',
+        '跨生产项要一致的',
+        '还没有锚——通用方案通常不需要；要统一风格再加。',
+        '添加生产项',
+        '全部就绪 · 0 锚 · 1 项',
+      ],
+      '生产项和你刚才的修改会清空，可以重新让 AI 生成。',
+    ],
+  ])('%s reads in its own words', async (_label, planKind, texts, discardMessage) => {
+    mount({ title: 'Harbour', anchors: [], shots: [shot(1, { shotKind: 'image' })], planKind });
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
+    await waitFor(() => expect(confirms.asked).toHaveLength(1));
+    expect(confirms.asked[0]).toMatchObject({
+      title: '丢弃这份方案？',
+      message: discardMessage,
+      confirmLabel: '丢弃',
+      danger: true,
+      tone: 'danger',
+    });
+  });
+
+  it('titles a production item, and renames the plan', () => {
+    mount({ title: 'Harbour', anchors: [], shots: [shot(1, { shotKind: 'image' })], planKind: 'production' });
+    fireEvent.change(screen.getByRole('textbox', { name: '生产项标题' }), { target: { value: 'Poster' } });
+    expect(stored()?.shots[0]?.title).toBe('Poster');
+    fireEvent.change(screen.getAllByRole('textbox', { name: '分镜标题' })[0] as HTMLElement, {
+      target: { value: 'Pier' },
+    });
+    expect(stored()?.title).toBe('Pier');
+    expect(screen.getByRole('textbox', { name: '第 1 项提示词' }).getAttribute('placeholder')).toBe(
+      '这一项生成什么：内容 + 构图/版式 + 风格',
+    );
+    expect(screen.getByRole('button', { name: '删除生产项' })).toBeTruthy();
+  });
+
+  it.each([
+    [true, null],
+    [false, 'T'],
+  ])('a discard answered %s leaves the plan %s', async (answer, title) => {
+    confirms.answer = answer;
+    mount({ title: 'T', anchors: [], shots: [shot(1)] });
+    fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
+    await waitFor(() => expect(confirms.asked).toHaveLength(1));
+    await waitFor(() => expect(stored()?.title ?? null).toBe(title));
+  });
+
+  it('a read-only plan offers no edits and no landing', () => {
+    mount({ title: 'T', anchors: [anchor('a1', 'Mira')], shots: [shot(1)] }, true);
+    for (const name of ['丢弃方案', '删除锚点', '添加锚点', '删除镜头', '添加镜头', '参考', '创建画布'])
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByText('AI 草拟，随便改')).toBeNull();
+    expect((screen.getByRole('textbox', { name: '锚点名称' }) as HTMLInputElement).readOnly).toBe(true);
+    expect((screen.getByRole('textbox', { name: '分镜标题' }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '镜头类型' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[draggable="true"]')).toBeNull();
+  });
+});
+
+describe('the footer in an open project', () => {
+  afterEach(() => workspace().deactivate());
+
+  it('makes the plan a canvas of the proposal, once while it runs, and never lands it here', async () => {
+    await openSeeded();
+    mount({ title: 'T', anchors: [], shots: [shot(1)] });
+    const create = document.querySelector('[data-tour-target="create-canvas"]') as HTMLButtonElement;
+    expect(document.querySelector('[data-storyboard-land]')).toBeNull();
+    expect([create.textContent, create.disabled]).toEqual(['创建画布', false]);
+    fireEvent.click(create);
+    await waitFor(() => expect(create.textContent).toBe('落画布中…'));
+    expect(create.disabled).toBe(true);
+    fireEvent.click(create);
+    expect(landings.canvases).toEqual([stored()]);
+    expect(landings.plans).toEqual([]);
+    landings.finish();
+    await waitFor(() => expect(create.disabled).toBe(false));
+  });
+
+  it('holds the canvas back while the plan has findings, read-only or not', async () => {
+    await openSeeded();
+    mount({ title: 'T', anchors: [], shots: [shot(1, { prompt: '' })] }, true);
+    const create = document.querySelector('[data-tour-target="create-canvas"]') as HTMLButtonElement;
+    expect(create.disabled).toBe(true);
+    fireEvent.click(create);
+    expect(landings.canvases).toEqual([]);
   });
 });
