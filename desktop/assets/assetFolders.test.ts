@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { createProject } from '../projects/repository';
@@ -273,5 +273,55 @@ describe('reading and saving the folders file', () => {
       state: { version: 2, folders: [{ id: 'k', label: 'Keep', order: 0 }], assignments: { a1: 'k' } },
     });
     expect(await page.invoke('tamsu:assets:folders-get', [{ projectId }])).toEqual(savedAnswer);
+  });
+});
+
+describe('the copy a save keeps of a damaged folders file', () => {
+  const damaged = '{"folders":[';
+  const stamp = '2027-03-04T05-06-07-089Z';
+  const copyName = (attempt: number) => `folders.json.damaged-${stamp}${attempt ? `-${attempt}` : ''}`;
+  const copiesNow = () =>
+    fs
+      .readdirSync(path.dirname(file()))
+      .filter((name) => name.startsWith('folders.json.damaged-'))
+      .sort();
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-03-04T05:06:07.089Z'));
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.writeFileSync(file(), damaged);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [0, copyName(0)],
+    [1, copyName(1)],
+    [3, copyName(3)],
+    [99, copyName(99)],
+    [100, null],
+  ])('with %i names of the same moment taken, is made as %s', (taken, made) => {
+    for (let attempt = 0; attempt < taken; attempt += 1) {
+      fs.writeFileSync(path.join(path.dirname(file()), copyName(attempt)), 'older copy');
+    }
+    const before = copiesNow();
+    expect(saveAssetFolders({ projectId, state: { folders: [{ id: 'n', label: 'New' }] } }).ok).toBe(true);
+    const added = copiesNow().filter((name) => !before.includes(name));
+    expect(added).toEqual(made === null ? [] : [made]);
+    if (made !== null) expect(fs.readFileSync(path.join(path.dirname(file()), made), 'utf8')).toBe(damaged);
+    // The copies already there are left as they were.
+    for (const name of before)
+      expect(fs.readFileSync(path.join(path.dirname(file()), name), 'utf8')).toBe('older copy');
+    expect(getAssetFolders({ projectId }).state.folders).toEqual([{ id: 'n', label: 'New', order: 0 }]);
+  });
+
+  it('keeps no copy of a pipe under the file name and replaces it without waiting on it', () => {
+    fs.rmSync(file());
+    execFileSync('mkfifo', [file()]);
+    expect(saveAssetFolders({ projectId, state: { folders: [{ id: 'p', label: 'Pipe' }] } }).ok).toBe(true);
+    expect(copiesNow()).toEqual([]);
+    expect(fs.statSync(file()).isFile()).toBe(true);
   });
 });

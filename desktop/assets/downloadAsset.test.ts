@@ -278,6 +278,16 @@ describe('fetchAssetBytes', () => {
       userErrorMessage('assetDownload.unsupportedUrl'),
     ],
     ['a data URL', () => 'data:text/plain,hi', userErrorMessage('assetDownload.unsupportedUrl')],
+    [
+      'a project address that does not parse',
+      () => 'tamsu-local://bad host/x.png',
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'a project path whose escapes decode to no text',
+      () => `tamsu-local://asset/${projectId}/assets/%E0%A4%A.png`,
+      userErrorMessage('assetDownload.localMissing'),
+    ],
   ])('refuses %s', async (_label, url, message) => {
     await expect(fetchAssetBytes(url())).rejects.toThrow(message);
   });
@@ -411,5 +421,61 @@ describe('what the save dialog answers', () => {
     await expect(fetchAssetBytes(localAssetUrl(projectId, 'assets/pipe.png'))).rejects.toMatchObject({
       message: userErrorMessage('assetDownload.localMissing'),
     });
+  });
+});
+
+describe('a project file that cannot be opened', () => {
+  it('keeps its own error when it is there but cannot be opened, instead of calling it missing', async () => {
+    const loop = path.join(projectDir, 'assets', 'loop.png');
+    fs.mkdirSync(path.dirname(loop), { recursive: true });
+    fs.symlinkSync(loop, loop);
+    await expect(fetchAssetBytes(localAssetUrl(projectId, 'assets/loop.png'))).rejects.toThrow(/ELOOP/);
+  });
+});
+
+describe('the downloads folder the first save dialog opens in', () => {
+  let savedPath: string | undefined;
+  let savedHome: string;
+  let home: string;
+  let tools: string;
+
+  beforeEach(() => {
+    savedPath = process.env.PATH;
+    savedHome = app.getPath('home');
+    home = path.join(work, 'home');
+    tools = path.join(work, 'tools');
+    fs.mkdirSync(home);
+    fs.mkdirSync(tools);
+    app.setPath('home', home);
+    // Only the stand-in tools are found, so the machine's own desktop settings play no part.
+    process.env.PATH = tools;
+    setDownloadsDirResolver(null);
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    app.setPath('home', savedHome);
+  });
+
+  /** A stand-in for the desktop's folder lookup that prints what it is given. */
+  function desktopAnswers(text: string): void {
+    const tool = path.join(tools, 'xdg-user-dir');
+    fs.writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' '${text}'\n`);
+    fs.chmodSync(tool, 0o755);
+  }
+
+  it.each([
+    ['no desktop folder lookup', null, 'Downloads'],
+    ['a lookup naming an absolute folder', '/srv/fetched', null],
+    ['a lookup naming the home folder itself', 'HOME', 'Downloads'],
+    ['a lookup naming a relative folder', 'fetched', 'Downloads'],
+  ])('with %s', async (_label, answer, inHome) => {
+    if (answer !== null) desktopAnswers(answer === 'HOME' ? home : answer);
+    answerDialogs({ canceled: true });
+    expect(await downloadAssetToDisk({ url: server.url('/media/shot.png'), suggestedName: 'shot' })).toEqual({
+      ok: false,
+      canceled: true,
+    });
+    const folder = inHome === null ? String(answer) : path.join(home, inHome);
+    expect(dialogsAsked().map((asked) => asked.options.defaultPath)).toEqual([path.join(folder, 'shot.png')]);
   });
 });

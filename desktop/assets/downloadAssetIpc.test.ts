@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { resetIpcForTests } from '../../platform/main/ipc';
@@ -151,5 +151,20 @@ describe('global library listing channel', () => {
     expect(rest.items.map((item: { name: string }) => item.name)).toEqual(['one.txt']);
     expect(rest.cursor).toBeNull();
     expect((await assets.listGlobal()).items).toHaveLength(3);
+  });
+});
+
+describe('folder dialog channel when the dialog fails', () => {
+  it('answers no folder and logs the failure instead of rejecting', async () => {
+    // The answer queue sits in a folder that does not exist, so the dialog cannot record its question.
+    process.env[TEST_DIALOG_ANSWERS_ENV] = path.join(work, 'no-such-folder', 'dialogs.json');
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await pageAssets().pickSaveDir()).toEqual({ dir: '' });
+    } finally {
+      printed.mockRestore();
+    }
+    const log = fs.readFileSync(path.join(work, 'logs', 'tamsu-crash.log'), 'utf8');
+    expect(log).toMatch(/\[settings:pick-dir\] .*ENOENT/);
   });
 });
