@@ -19,6 +19,12 @@ vi.mock('../core/runs/batchPlanProgress', () => ({
     void runs.calls.push(`plan ${plan.waves.map((wave) => wave.join('+')).join(' then ')}`),
 }));
 
+vi.mock('./videoFollowUps', async (original) => ({
+  ...(await original<typeof import('./videoFollowUps')>()),
+  regenerateVideo2K: async (source: GenerationNode, options?: { targetNodeId?: string }) =>
+    void runs.calls.push(`2K of ${source.id} into ${options?.targetNodeId}`),
+}));
+
 const { default: NodeGenerationComposer, dispatchGenerate } = await import('./NodeGenerationComposer');
 
 const image = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
@@ -141,6 +147,18 @@ describe('a press of generate, read from the canvas at that moment', () => {
       ],
       1,
       [],
+    ],
+    [
+      'a 2K copy whose source is there reruns the upgrade into itself, whatever the count',
+      [
+        image('src', { kind: 'video' }),
+        image('shot', {
+          kind: 'video',
+          meta: { videoDerivative: { operation: 'upscale_2k', sourceNodeId: 'src' } },
+        }),
+      ],
+      3,
+      ['2K of src into shot'],
     ],
   ])('%s', async (_case, nodes, count, calls) => {
     useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [] });

@@ -170,6 +170,13 @@ describe('writes into the newest node', () => {
     expect(node?.size ?? { width: 400, height: 225 }).toEqual(size);
     expect(node?.position).toEqual(position);
   });
+
+  it('writes no ratio for a card that has left the canvas and leaves the others as they are', () => {
+    setNodes([card({ size: { width: 400, height: 225 } })]);
+    const before = useGenerationCanvasStore.getState().nodes;
+    writeRatio('gone', { aspect_ratio: '1:1' }, '1:1', 'bottom');
+    expect(useGenerationCanvasStore.getState().nodes).toBe(before);
+  });
 });
 
 describe('the single reference slots of the section', () => {

@@ -676,3 +676,49 @@ describe('output format notes', () => {
     expect(resultContainer(result, '')).toBe('MOV');
   });
 });
+
+describe('how a refused "@" candidate is told', () => {
+  let told: Array<[unknown, string]>;
+  beforeEach(() => {
+    told = [];
+    useToastStore.setState({
+      push: (request) => {
+        told.push([request.type, String(request.message)]);
+        return 'toast';
+      },
+    });
+  });
+
+  it.each([
+    [
+      'a medium the model has no slot for',
+      EDIT,
+      { key: 'library:v', url: 'clip.mp4', mediaKind: 'video', label: 'clip', group: 'library' } as const,
+      'The target model does not support this reference connection.',
+    ],
+    [
+      'a full slot',
+      ONE_SLOT,
+      {
+        key: 'canvas:ship',
+        url: 'tamsu-local://asset/p/ship.png',
+        mediaKind: 'image',
+        label: 'ship',
+        group: 'canvas',
+        sourceNodeId: 'ship',
+      } as const,
+      'Reference slots are full (maximum 1). Extra connections will not be used.',
+    ],
+  ])('%s is a warning', (_case, meta, candidate, message) => {
+    setCanvas(
+      [
+        image('shot', { meta }),
+        withResult('sea', 'tamsu-local://asset/p/sea.png'),
+        withResult('ship', 'tamsu-local://asset/p/ship.png'),
+      ],
+      [edge('sea', 'shot')],
+    );
+    expect(chooseMentionCandidate('shot', candidate, null)).toBeNull();
+    expect(told).toEqual([['warning', message]]);
+  });
+});
