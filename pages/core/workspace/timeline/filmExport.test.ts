@@ -898,3 +898,259 @@ describe('text overlays handed with the manifest', () => {
     expect((await overlaysOf(drawingLog().context, 'data:,')).overlays).toEqual([]);
   });
 });
+
+describe('recording the film in the page', () => {
+  const undo: Array<() => void> = [];
+  afterEach(() => {
+    while (undo.length > 0) undo.pop()?.();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function replace(target: object, key: string, descriptor: PropertyDescriptor) {
+    const before = Object.getOwnPropertyDescriptor(target, key);
+    Object.defineProperty(target, key, { configurable: true, ...descriptor });
+    undo.push(() => {
+      if (before) Object.defineProperty(target, key, before);
+      else delete (target as Record<string, unknown>)[key];
+    });
+  }
+
+  interface StageOptions {
+    /** The recorder types the page's recorder takes; the rest it refuses. */
+    supported?: string[];
+    /** The bytes the recorder hands over when stopped. */
+    bytes?: number;
+    recorderFails?: boolean;
+    noRecorder?: boolean;
+    noContext?: boolean;
+  }
+
+  /**
+   * The browser parts the recording uses, standing in where jsdom has none: a recorder that hands
+   * its bytes over when stopped, a capture track that counts the frames asked of it, a drawing
+   * surface that logs, and media elements that load at once (an address with "broken" fails).
+   */
+  function stage(options: StageOptions = {}) {
+    const { supported = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'], bytes = 3 } =
+      options;
+    const seen = {
+      recorderTypes: [] as Array<string | undefined>,
+      recorderStates: [] as string[],
+      framesAsked: 0,
+      surfaces: [] as Array<[number, number]>,
+      seeks: [] as number[],
+      pauses: 0,
+    };
+    const drawing = drawingLog();
+    class StandInRecorder extends EventTarget {
+      static isTypeSupported = (type: string) => supported.includes(type);
+      state = 'inactive';
+      mimeType: string;
+      ondataavailable: ((event: { data: Blob }) => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(_stream: unknown, given?: { mimeType?: string }) {
+        super();
+        seen.recorderTypes.push(given?.mimeType);
+        this.mimeType = given?.mimeType ?? '';
+      }
+      start() {
+        this.state = 'recording';
+        seen.recorderStates.push('start');
+        if (options.recorderFails) queueMicrotask(() => this.onerror?.());
+      }
+      stop() {
+        this.state = 'inactive';
+        seen.recorderStates.push('stop');
+        queueMicrotask(() => {
+          this.ondataavailable?.({ data: new Blob([new Uint8Array(bytes)]) });
+          this.dispatchEvent(new Event('stop'));
+        });
+      }
+    }
+    if (options.noRecorder) vi.stubGlobal('MediaRecorder', undefined);
+    else vi.stubGlobal('MediaRecorder', StandInRecorder);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      seen.surfaces.push([this.width, this.height]);
+      return (options.noContext ? null : drawing.context) as never;
+    });
+    replace(HTMLCanvasElement.prototype, 'captureStream', {
+      value: () => ({ getVideoTracks: () => [{ requestFrame: () => (seen.framesAsked += 1) }] }),
+    });
+    const loadsAt = (
+      element: HTMLElement & { onload?: unknown },
+      url: string,
+      loaded: 'onload' | 'onloadedmetadata',
+    ) =>
+      queueMicrotask(() => {
+        const handler = (url.includes('broken') ? element.onerror : element[loaded as 'onload']) as
+          | ((event: Event) => void)
+          | null;
+        handler?.(new Event('load'));
+      });
+    replace(HTMLImageElement.prototype, 'src', {
+      get: () => '',
+      set(this: HTMLImageElement, url: string) {
+        loadsAt(this, url, 'onload');
+      },
+    });
+    replace(HTMLMediaElement.prototype, 'src', {
+      get: () => '',
+      set(this: HTMLVideoElement, url: string) {
+        loadsAt(this, url, 'onloadedmetadata');
+      },
+    });
+    const times = new WeakMap<object, number>();
+    replace(HTMLMediaElement.prototype, 'currentTime', {
+      get(this: HTMLVideoElement) {
+        return times.get(this) ?? 0;
+      },
+      set(this: HTMLVideoElement, value: number) {
+        seen.seeks.push(Number(value.toFixed(3)));
+        times.set(this, value);
+        queueMicrotask(() => this.dispatchEvent(new Event('seeked')));
+      },
+    });
+    replace(HTMLMediaElement.prototype, 'pause', { value: () => (seen.pauses += 1) });
+    replace(HTMLMediaElement.prototype, 'readyState', { get: () => 2 });
+    return { seen, log: drawing.log };
+  }
+
+  /** A film of `frames` frames at 20 fps: short enough that its wall-clock pacing costs little. */
+  function filmOf(frames: number, clips: TimelineClip[] = []) {
+    return timelineOf(
+      clips.length > 0 ? clips : [clip('i', 'image', 0, frames, { url: 'https://media.example.com/a.png' })],
+      { fps: 20 },
+    );
+  }
+
+  async function recordThrough(
+    film: TimelineState,
+    extra: { resolution?: '720p' | '1080p'; failFinish?: boolean } = {},
+  ) {
+    const stand = standInBridge('webm', extra.failFinish);
+    const downloads: Blob[] = [];
+    const outcome = await exportTimelineMp4(
+      { timeline: film, aspectRatio: '16:9', projectId: 'p1', resolution: extra.resolution },
+      { bridge: stand.bridge, download: (blob) => downloads.push(blob) },
+    ).then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    return { outcome, stand, downloads };
+  }
+
+  it('draws every frame once, asks the capture track for each, and uploads what the recorder made', async () => {
+    const { seen, log } = stage({ bytes: 5 });
+    const { outcome, stand } = await recordThrough(filmOf(3));
+    expect(outcome).toBe('done');
+    expect(seen.framesAsked).toBe(3);
+    expect(log.filter((entry) => entry[0] === 'clear')).toHaveLength(3);
+    expect(seen.recorderStates).toEqual(['start', 'stop']);
+    expect(stand.chunks).toEqual([5]);
+    expect(stand.calls).toEqual(['start', 'write', 'finish']);
+  });
+
+  it.each([
+    ['1080p', [1920, 1080]],
+    ['720p', [1280, 720]],
+  ] as const)('records a %s film on a surface of %o', async (resolution, size) => {
+    const { seen } = stage();
+    await recordThrough(filmOf(1), { resolution });
+    expect(seen.surfaces).toEqual([size]);
+  });
+
+  it.each([
+    [['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'], 'video/webm;codecs=vp9'],
+    [['video/webm;codecs=vp8', 'video/webm'], 'video/webm;codecs=vp8'],
+    [['video/webm'], 'video/webm'],
+    [[], undefined],
+  ])('with the types %o supported, records as %s', async (supported, type) => {
+    const { seen } = stage({ supported });
+    // A failed finish hands the recording to the user, with the type it was recorded as.
+    const { downloads } = await recordThrough(filmOf(1), { failFinish: true });
+    expect(seen.recorderTypes).toEqual([type]);
+    expect(downloads.map((blob) => blob.type)).toEqual([type ?? 'video/webm']);
+  });
+
+  it('seeks the video to its source time for each frame and pauses it at the end', async () => {
+    const { seen } = stage();
+    const film = filmOf(3, [
+      clip('v', 'video', 0, 3, {
+        url: 'https://media.example.com/v.mp4',
+        offsetStartFrame: 10,
+        frameCount: 20,
+      }),
+    ]);
+    expect((await recordThrough(film)).outcome).toBe('done');
+    // Rewound before the recording starts, then 10, 11 and 12 source frames in at 20 fps.
+    expect(seen.seeks).toEqual([0, 0.5, 0.55, 0.6]);
+    expect(seen.pauses).toBe(1);
+  });
+
+  it.each([
+    [
+      'no recorder in this window',
+      { noRecorder: true },
+      filmOf(2),
+      'runtime.export.mediaRecorderUnsupported',
+      {},
+    ],
+    ['an empty film', {}, filmOf(0, [clip('i', 'image', 0, 0)]), 'runtime.export.emptyTimeline', {}],
+    ['no drawing surface', { noContext: true }, filmOf(2), 'runtime.export.canvasUnavailable', {}],
+    ['a recorder that fails', { recorderFails: true }, filmOf(2), 'runtime.export.recordingFailed', {}],
+    ['a recording of no bytes', { bytes: 0 }, filmOf(2), 'runtime.export.emptyResult', {}],
+    [
+      'a picture that does not load',
+      {},
+      filmOf(2, [clip('i', 'image', 0, 2, { url: 'https://media.example.com/broken.png' })]),
+      'runtime.export.imageLoadFailed',
+      { url: 'https://media.example.com/broken.png' },
+    ],
+    [
+      'a video that does not load',
+      {},
+      filmOf(2, [clip('v', 'video', 0, 2, { url: 'https://media.example.com/broken.mp4' })]),
+      'runtime.export.videoLoadFailed',
+      { url: 'https://media.example.com/broken.mp4' },
+    ],
+  ] as const)(
+    '%s: the export fails with its message, cancels the job and uploads nothing',
+    async (_case, options, film, key, values) => {
+      stage(options);
+      const { outcome, stand } = await recordThrough(film);
+      expect(outcome).toBe(pageT(key, values));
+      expect(stand.calls).toEqual(['start', 'cancel']);
+    },
+  );
+
+  it('a cancelled job ends the recording before its next frame and pauses the videos', async () => {
+    const { seen } = stage();
+    const stand = standInBridge('webm');
+    const film = filmOf(4, [clip('v', 'video', 0, 4, { url: 'https://media.example.com/v.mp4' })]);
+    const progress: ExportProgress[] = [];
+    const outcome = exportTimelineMp4(
+      {
+        timeline: film,
+        aspectRatio: '16:9',
+        projectId: 'p1',
+        onProgress: (p) => {
+          progress.push(p);
+          // Cancelled from the media side once the second frame was drawn.
+          if (seen.framesAsked === 2 && !stand.calls.includes('cancelled')) {
+            stand.calls.push('cancelled');
+            stand.emit('cancelled', 'cancelled', 0.2);
+          }
+        },
+      },
+      { bridge: stand.bridge },
+    );
+    await expect(outcome).rejects.toMatchObject({ name: 'ExportCancelledError' });
+    expect(seen.framesAsked).toBe(2);
+    expect(seen.recorderStates).toEqual(['start', 'stop']);
+    expect(seen.pauses).toBe(1);
+    expect(stand.calls).toEqual(['start', 'cancelled']);
+  });
+});
