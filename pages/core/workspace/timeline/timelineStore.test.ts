@@ -413,3 +413,80 @@ describe('timeline edits by kind of edit', () => {
     expect(useTimelineStore.getState().timeline).toBe(next);
   });
 });
+
+describe('what the canvas and the asset library hand the timeline', () => {
+  const clipIds = () =>
+    (useTimelineStore.getState().timeline as TimelineState).tracks
+      .flatMap((track) => track.clips)
+      .map((clip) => clip.id);
+  const readOnly = () =>
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectTimelineAccess: 'read-only' });
+
+  it('a node deleted on the canvas takes its clip off the timeline; undo on the canvas brings it back', () => {
+    const before = timelineWith(['a', 'b']);
+    useTimelineStore.setState({ timeline: before });
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes: [node('a'), node('b')], edges: [], groups: [] });
+    useGenerationCanvasStore.getState().deleteNode('a');
+    expect(clipIds()).toEqual(['c-b']);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([before]);
+    useGenerationCanvasStore.getState().undo();
+    expect(clipIds()).toEqual(['c-a', 'c-b']);
+    expect(
+      useGenerationCanvasStore
+        .getState()
+        .nodes.map((entry) => entry.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
+  });
+
+  it('a node deleted on the canvas leaves a read-only timeline as it was', () => {
+    const before = timelineWith(['a', 'b']);
+    useTimelineStore.setState({ timeline: before });
+    readOnly();
+    expect(useTimelineStore.getState().reconcileTimelineForDeletedNodes(['a'])).toBeNull();
+    expect(useTimelineStore.getState().timeline).toBe(before);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+  });
+
+  const fromAsset = (): TimelineState => {
+    const base = timelineWith(['a', 'b']);
+    return {
+      ...base,
+      tracks: base.tracks.map((track) => ({
+        ...track,
+        clips: track.clips.map((clip) => (clip.id === 'c-a' ? { ...clip, sourceAssetId: 'asset-1' } : clip)),
+      })),
+    };
+  };
+  const urls = () =>
+    (useTimelineStore.getState().timeline as TimelineState).tracks
+      .flatMap((track) => track.clips)
+      .map((clip) => [clip.id, clip.url, clip.thumbnailUrl]);
+
+  it('a moved asset’s new address reaches the clips made from it, counted once and with no undo entry', () => {
+    useTimelineStore.setState({ timeline: fromAsset() });
+    useTimelineStore.getState().refreshTimelineMediaLocation('asset-1', {
+      url: 'https://m.test/moved.mp4',
+      thumbnailUrl: ' https://m.test/t.png ',
+    });
+    expect(urls()).toEqual([
+      ['c-a', 'https://m.test/moved.mp4', 'https://m.test/t.png'],
+      ['c-b', 'https://m.test/b.mp4', undefined],
+    ]);
+    expect(seen().persistRevision).toBe(1);
+    expect(useTimelineStore.getState().timelineUndoStack).toEqual([]);
+  });
+
+  it('a moved asset leaves a read-only timeline, and one with no clip of it, as they were', () => {
+    const before = fromAsset();
+    useTimelineStore.setState({ timeline: before });
+    useTimelineStore.getState().refreshTimelineMediaLocation('asset-9', { url: 'https://m.test/moved.mp4' });
+    expect(useTimelineStore.getState().timeline).toBe(before);
+    readOnly();
+    useTimelineStore.getState().refreshTimelineMediaLocation('asset-1', { url: 'https://m.test/moved.mp4' });
+    expect(useTimelineStore.getState().timeline).toBe(before);
+    expect(seen().persistRevision).toBe(0);
+  });
+});
