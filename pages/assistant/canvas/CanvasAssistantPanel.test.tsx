@@ -187,3 +187,106 @@ describe('the outcome cards of the canvas assistant panel', () => {
     expect(screen.getByRole('button', { name: '知道了' })).toBeTruthy();
   });
 });
+
+describe('the frame of the canvas assistant panel', () => {
+  const scope = () => canvasAssistantScopes(null).runtimeScope;
+  afterEach(() => useCanvasAgentRuntimeStore.getState().abandonAll());
+
+  it('says why it cannot answer without a tested text model, on the notice and on Send', () => {
+    models.noTestedTextModel = true;
+    mount();
+    const notice = screen.getByRole('note');
+    expect(notice.textContent).toBe('还没有通过测试的文字模型，助手暂时无法回答。 去模型页连接');
+    expect(sendButton().title).toBe('还没有通过测试的文字模型，助手暂时无法回答。');
+    expect(sendButton().getAttribute('aria-describedby')).toBe(notice.id);
+    cleanup();
+    models.noTestedTextModel = false;
+    mount();
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(sendButton().title).toBe('');
+    expect(input().getAttribute('placeholder')).not.toBe('');
+  });
+
+  it('offers a collapse only where the dock gives one', () => {
+    const onCollapse = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <CanvasAssistantPanel onCollapse={onCollapse} />
+      </MantineProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '收起助手' }));
+    expect(onCollapse).toHaveBeenCalledTimes(1);
+    cleanup();
+    mount();
+    expect(screen.queryByRole('button', { name: '收起助手' })).toBeNull();
+  });
+
+  it('stops a running turn from the place of Send', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    const runId = store.begin(scope());
+    const cancel = vi.fn();
+    store.attachCancel(scope(), runId, cancel);
+    mount();
+    expect(screen.queryByRole('button', { name: '发送给画布助手' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '停止画布助手' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    act(() => useCanvasAgentRuntimeStore.getState().finish(scope(), runId));
+    expect(screen.queryByRole('button', { name: '停止画布助手' })).toBeNull();
+  });
+
+  it('a new conversation stops the turn, refuses its waiting calls and empties the draft', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.begin(scope());
+    const answers: unknown[] = [];
+    store.enqueue(scope(), {
+      toolCallId: 'c1',
+      toolName: 'create_canvas_nodes',
+      args: {},
+      confirm: (answer: unknown) => {
+        answers.push(answer);
+      },
+    } as never);
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'u1', role: 'user', content: 'three shots' }],
+      generationAiDraft: 'half a thought',
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /新对话/ }));
+    const runtime = useCanvasAgentRuntimeStore.getState().runtimes[scope()];
+    expect([runtime?.busy, runtime?.pendingToolCalls]).toEqual([false, []]);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ ok: false });
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('');
+  });
+
+  it('a rejected call is answered as rejected by the user and leaves the thread', () => {
+    const answers: unknown[] = [];
+    useCanvasAgentRuntimeStore.getState().enqueue(scope(), {
+      toolCallId: 'c1',
+      toolName: 'delete_canvas_nodes',
+      args: { nodeIds: ['n1'] },
+      anchorMessageId: 'u1',
+      confirm: (answer: unknown) => {
+        answers.push(answer);
+      },
+    } as never);
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'u1', role: 'user', content: 'clear it' }],
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
+    expect(answers).toEqual([{ ok: false, message: 'rejected by user' }]);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes[scope()]?.pendingToolCalls).toEqual([]);
+    expect(screen.queryByRole('button', { name: '拒绝' })).toBeNull();
+  });
+
+  it('shows where files may be dropped, and what it takes, while they are dragged over', () => {
+    mount();
+    const panel = document.querySelector('[data-canvas-assistant-panel]') as HTMLElement;
+    expect(screen.queryByText('拖到这里添加附件')).toBeNull();
+    fireEvent.dragEnter(panel, { dataTransfer: { types: ['Files'], items: [], files: [] } });
+    expect(screen.getByText('拖到这里添加附件')).toBeTruthy();
+    expect(screen.getByText('图片 / PDF / Word / Excel / 纯文本 · 单个上限 30MB')).toBeTruthy();
+  });
+});
