@@ -91,6 +91,14 @@ describe('the storyboard nudge of the writing assistant', () => {
     expect(nudge()).toBeNull();
   });
 
+  it('plans the storyboard from the nudge, once, and closes it', () => {
+    holdDocument(200);
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '生成分镜' }));
+    expect(launched).toEqual([['storyboard', { readOnly: false }]]);
+    expect(nudge()).toBeNull();
+  });
+
   it('stays closed once dismissed', () => {
     holdDocument(200);
     mount();
@@ -358,5 +366,59 @@ describe('the conversation of the writing assistant panel', () => {
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '剧本' }));
     expect(useAssistantChatStore.getState().creationAiModeId).toBe('script');
     useAssistantChatStore.setState({ creationAiModeId: 'general' });
+  });
+});
+
+describe('what the writing assistant says around the conversation', () => {
+  it('an empty conversation says what the assistant is for and marks the storyboard suggestion for the tour', () => {
+    mount();
+    expect(screen.getByRole('heading', { name: '需要一点灵感？' })).toBeTruthy();
+    expect(screen.getByText('告诉 AI 你想写什么，它会给你一个开头。')).toBeTruthy();
+    expect(
+      [...document.querySelectorAll('.tamsu-writer__suggestion')].map((button) =>
+        button.getAttribute('data-tour-target'),
+      ),
+    ).toEqual([null, null, 'assistant-storyboard']);
+  });
+
+  it('the model setup card names what is missing', () => {
+    models.hasTextModel = false;
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: 'no model', status: 'error' },
+      ],
+    });
+    mount();
+    const card = document.querySelector('[data-no-text-model]') as HTMLElement;
+    expect(card.textContent).toContain(
+      '你接的是图片 / 视频生成模型，负责出画面。生成分镜、对话、写文案需要一个文本对话模型当大脑。',
+    );
+    expect(card.querySelector('strong')?.textContent).toBe('文本对话模型');
+  });
+
+  it('a failed reply with a text model at hand is an error card with a retry', () => {
+    models.hasTextModel = true;
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: 'fetch failed', status: 'error' },
+      ],
+    });
+    mount();
+    expect(document.querySelector('[data-no-text-model]')).toBeNull();
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+
+  it('shows where files may be dropped, and what it takes, while they are dragged over', () => {
+    mount();
+    const panel = screen
+      .getByRole('textbox', { name: '创作 AI 输入' })
+      .closest('[data-read-only]') as HTMLElement;
+    expect(panel.getAttribute('data-read-only')).toBe('false');
+    expect(screen.queryByText('拖到这里添加附件')).toBeNull();
+    fireEvent.dragEnter(panel, { dataTransfer: { types: ['Files'], items: [], files: [] } });
+    expect(screen.getByText('拖到这里添加附件')).toBeTruthy();
+    expect(screen.getByText('图片 / PDF / Word / Excel / 纯文本 · 单个上限 30MB')).toBeTruthy();
   });
 });
