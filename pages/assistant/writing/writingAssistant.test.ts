@@ -37,6 +37,7 @@ import {
 } from './creationAiTurn';
 import { launchFixationPlanning, launchStoryboardPlanning } from './creationCommands';
 import { FIXATION_REQUEST_EVENT } from '../pieces/fixationRequest';
+import { openSeeded, store as workspaceStore } from '../../core/workspace/scope/workspaceScope.testKit';
 import { detectCreationIntent, extractStoryFromCommand } from './creationIntent';
 import {
   answerDocumentToolCall,
@@ -966,5 +967,46 @@ describe('skills and asset masters carried out by the page', () => {
     };
     expect(answers).toEqual([{ ok: true, result: { applied: true, generationStarted: false, canvas } }]);
     expect(editor.text.startsWith('开头\n# ')).toBe(true);
+  });
+});
+
+describe('in an open project', () => {
+  afterEach(() => {
+    workspaceStore().deactivate();
+    useWorkbenchStore.setState({ workspaceMode: 'generation' });
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+  });
+
+  it('a fixation asks for a canvas first and stays in the creation area', async () => {
+    await openSeeded();
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    useAssistantChatStore.setState({ creationDocumentTools: fakeEditor() });
+    const heard: unknown[] = [];
+    const listen = (event: Event) => heard.push((event as CustomEvent).detail);
+    window.addEventListener(FIXATION_REQUEST_EVENT, listen);
+    onTestFinished(() => window.removeEventListener(FIXATION_REQUEST_EVENT, listen));
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    expect(launchFixationPlanning()).toBe(true);
+    vi.runAllTimers();
+    expect(heard).toEqual([]);
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    expect(useAssistantChatStore.getState().creationAiMessages.at(-1)).toMatchObject({
+      role: 'assistant',
+      content: '定妆会生成画布节点。请先创建画布，再在目标画布中继续定妆。',
+      status: 'done',
+    });
+  });
+
+  it('an asset master only goes into the document: no cards are laid out', async () => {
+    await openSeeded();
+    const editor = fakeEditor();
+    await expect(applyAssetMasterProposal(proposal([character('C1'), prop('P1')]), editor)).resolves.toEqual(
+      {},
+    );
+    expect(editor.text.startsWith('开头\n# ')).toBe(true);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 });
