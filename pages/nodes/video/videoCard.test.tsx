@@ -117,6 +117,93 @@ describe('the video body', () => {
   });
 });
 
+describe('the video body over an extension sequence', () => {
+  const shown = () => document.querySelector<HTMLVideoElement>('video[data-node-preview-video="true"]');
+  const letter = () =>
+    shown()
+      ?.getAttribute('src')
+      ?.match(/(\w)\.mp4$/)?.[1] ?? null;
+  const index = () => document.querySelector('[data-segment-index]')?.getAttribute('data-segment-index');
+  const load = (video: HTMLVideoElement, duration: number, width = 640, height = 360) => {
+    for (const [name, value] of [
+      ['duration', duration],
+      ['videoWidth', width],
+      ['videoHeight', height],
+    ] as const)
+      Object.defineProperty(video, name, { configurable: true, value });
+    fireEvent.loadedMetadata(video);
+  };
+  const showing = async (expected: string) =>
+    waitFor(() => expect(letter()).toBe(expected), { timeout: 5000 });
+
+  it("writes a loaded segment's duration to its row and reports the size of the node's own segment alone", async () => {
+    useWorkbenchStore.setState({ projectMediaAssets: [segment('R'), chain[1], chain[2]] });
+    const reported: number[][] = [];
+    render(<VideoResultBody node={node()} priority onLoadedMetadata={(...size) => reported.push(size)} />);
+    await showing('R');
+    load(shown() as HTMLVideoElement, 3.25);
+    expect(useWorkbenchStore.getState().projectMediaAssets[0]?.durationSeconds).toBe(3.25);
+    expect(reported).toEqual([]);
+    fireEvent.click(screen.getByRole('radio', { name: 'This segment · 5s' }));
+    await showing('G');
+    load(shown() as HTMLVideoElement, 5, 1280, 720);
+    expect(reported).toEqual([[1280, 720, 5]]);
+  });
+
+  it('plays nothing after a middle segment shown alone, and goes back to the first one for the sequence', async () => {
+    render(
+      <VideoResultBody
+        node={node({ result: videoResult('F') })}
+        priority
+        onLoadedMetadata={() => undefined}
+      />,
+    );
+    await showing('R');
+    fireEvent.click(screen.getByRole('radio', { name: 'This segment · 5s' }));
+    await showing('F');
+    expect(index()).toBe('1');
+    fireEvent.ended(shown() as HTMLVideoElement);
+    expect([letter(), index(), shown()?.autoplay]).toEqual(['F', '1', false]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Sequence preview · 9.2s' }));
+    await showing('R');
+    expect([index(), shown()?.autoplay]).toEqual(['0', false]);
+  });
+
+  it.each([
+    ['the sequence', 'Sequence preview · 14.2s', ['R', '0']],
+    ['the segment', 'This segment · 5s', ['F', '1']],
+  ])('starts %s again when the result becomes another asset', async (_mode, radio, after) => {
+    const view = render(<VideoResultBody node={node()} priority onLoadedMetadata={() => undefined} />);
+    await showing('R');
+    fireEvent.click(screen.getByRole('radio', { name: radio }));
+    if (radio.startsWith('This')) await showing('G');
+    else {
+      fireEvent.ended(shown() as HTMLVideoElement);
+      await showing('F');
+    }
+    view.rerender(
+      <VideoResultBody
+        node={node({ result: videoResult('F') })}
+        priority
+        onLoadedMetadata={() => undefined}
+      />,
+    );
+    await waitFor(() => expect([letter(), index()]).toEqual(after));
+    expect(shown()?.autoplay).toBe(false);
+  });
+
+  it.each([
+    ['a first video alone', videoResult('R'), false],
+    ['a video with one extension before it', videoResult('F'), true],
+    ['a sequence whose result has no address', { ...videoResult('G'), url: '' }, false],
+  ])('offers the mode switch for %s: %s', (_case, result, switched) => {
+    const { renderUrl: _none, ...unplaced } = chain[2] as ProjectMediaAsset;
+    useWorkbenchStore.setState({ projectMediaAssets: [chain[0], chain[1], unplaced] as ProjectMediaAsset[] });
+    render(<VideoResultBody node={node({ result })} priority onLoadedMetadata={() => undefined} />);
+    expect(screen.queryByRole('radiogroup') !== null).toBe(switched);
+  });
+});
+
 describe('healing a card video', () => {
   it('writes the playable copy into the node result and the asset row, and shows the healing text meanwhile', async () => {
     let answerCopy: (value: FakeAnswerOf<'assets', 'ensurePlayable'>) => void = () => undefined;
@@ -150,6 +237,44 @@ describe('healing a card video', () => {
     expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
       'tamsu-local://asset/p1/A.playable.mp4',
     );
+    removeFakeBridge();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+});
+
+describe('healing a segment of a sequence', () => {
+  it("writes the playable copy of another segment into its row alone, never into the node's result", async () => {
+    let answerCopy: (value: FakeAnswerOf<'assets', 'ensurePlayable'>) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('x', { status: 206 })),
+    );
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          ensurePlayable: () =>
+            new Promise<FakeAnswerOf<'assets', 'ensurePlayable'>>((resolve) => (answerCopy = resolve)),
+        }),
+      }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const own = node();
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [own], edges: [], groups: [] });
+    render(<VideoResultBody node={own} priority onLoadedMetadata={() => undefined} />);
+    await waitFor(() => expect(document.querySelector('video')?.getAttribute('src')).toMatch(/R\.mp4$/));
+    const video = document.querySelector('video') as HTMLVideoElement;
+    Object.defineProperty(video, 'error', { configurable: true, value: { code: 4, message: 'unsupported' } });
+    fireEvent.error(video);
+    await screen.findByText('Video codec is not supported. Converting automatically…');
+    await act(async () => answerCopy({ data: { url: 'tamsu-local://asset/p1/R.playable.mp4' } }));
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((row) => row.renderUrl)).toEqual([
+      'tamsu-local://asset/p1/R.playable.mp4',
+      'tamsu-local://asset/p1/F.mp4',
+      'tamsu-local://asset/p1/G.mp4',
+    ]);
+    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/G.mp4');
     removeFakeBridge();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
