@@ -220,6 +220,77 @@ describe('the error panel', () => {
     ]).toEqual([0, 0, 0]);
   });
 
+  it('names the quota columns and shows an amount that is missing or not a number as 0', () => {
+    const message = `shared_model_usage_limit_exceeded:${encodeURIComponent(
+      JSON.stringify({
+        usage: { used: { imageCount: '3' }, effectiveLimit: { imageCount: 5 } },
+        requested: { videoSeconds: 6 },
+        available: {},
+        deficit: { imageCount: 2 },
+      }),
+    )}`;
+    const { alert } = panel(message, {});
+    const cells = (selector: string) =>
+      [...alert.querySelectorAll(selector)].map((row) =>
+        [...row.querySelectorAll('th, td')].map((cell) => cell.textContent),
+      );
+    expect(cells('thead tr')).toEqual([['Type', 'Used today / limit', 'This request']]);
+    expect(cells('tbody tr')).toEqual([
+      ['images', '0 / 5', '+0'],
+      ['seconds', '0 / 0', '+6'],
+    ]);
+  });
+
+  it("labels the provider's message, the second action and the technical details", () => {
+    const { alert, buttons } = panel('fetch failed: socket hang up', { onRetry: () => undefined });
+    expect(alert.querySelector('.node-failure-panel__provider')?.textContent).toBe(
+      'Provider message: fetch failed: socket hang up',
+    );
+    expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual(['Retry', 'Switch model']);
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    const details = alert.querySelector('[data-node-error-details]') as HTMLElement;
+    expect([
+      details.querySelector('strong')?.textContent,
+      within(details).getByRole('button').textContent,
+    ]).toEqual(['Technical details', 'Copy details']);
+  });
+
+  it.each([
+    [1199, 'Copied'],
+    [1200, 'Copy details'],
+    [1201, 'Copy details'],
+  ])('%i ms after a copy the button reads %s', async (elapsed, text) => {
+    vi.useFakeTimers();
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async () => undefined },
+      configurable: true,
+    });
+    panel('fetch failed', {});
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    const copy = screen.getByRole('button', { name: 'Copy details' });
+    await act(async () => {
+      fireEvent.click(copy);
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(elapsed);
+    });
+    expect(copy.textContent).toBe(text);
+  });
+
+  it('a copy without a clipboard to write to changes nothing', async () => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const errors = vi.fn();
+    window.addEventListener('error', errors);
+    panel('fetch failed', {});
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    const copy = screen.getByRole('button', { name: 'Copy details' });
+    await act(async () => {
+      fireEvent.click(copy);
+    });
+    window.removeEventListener('error', errors);
+    expect([copy.textContent, errors.mock.calls.length]).toEqual(['Copy details', 0]);
+  });
+
   it('classifies a failure text once, however often its cards render', () => {
     const message = `unique failure ${Math.random()}`;
     const before = errorClassificationCount();
