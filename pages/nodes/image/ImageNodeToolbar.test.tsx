@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 
@@ -89,6 +90,8 @@ describe('the image toolbar', () => {
 
   it.each([
     ['Transform', 'Rotate left 90°', 'onTransform', 'rotate-left'],
+    ['Transform', 'Rotate right 90°', 'onTransform', 'rotate-right'],
+    ['Transform', 'Flip horizontally', 'onTransform', 'flip-h'],
     ['Transform', 'Flip vertically', 'onTransform', 'flip-v'],
     ['Split', 'Four views (2×2)', 'onGridSplit', 2],
     ['Split', 'Nine-grid (3×3)', 'onGridSplit', 3],
@@ -100,5 +103,87 @@ describe('the image toolbar', () => {
     if (argument === undefined) expect(handlers[handler]).toHaveBeenCalledTimes(1);
     else expect(handlers[handler]).toHaveBeenCalledWith(argument);
     expect(within(toolbar).queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('what the image toolbar offers and says', () => {
+  const noop = () => undefined;
+  function drawWith(extra: Partial<Parameters<typeof ImageNodeToolbar>[0]> = {}) {
+    render(
+      <ImageNodeToolbar
+        node={node}
+        editGrid={null}
+        imageOpBusy={false}
+        onGridSplit={noop}
+        onCrop={noop}
+        onTransform={noop}
+        onRemoveBackground={noop}
+        onPreview={noop}
+        onMakeup={noop}
+        {...extra}
+      />,
+    );
+    return screen.getByRole('toolbar', { name: 'Image actions' });
+  }
+  const button = (toolbar: HTMLElement, name: string) =>
+    within(toolbar).getByRole('button', { name }) as HTMLButtonElement;
+
+  it('titles each button with what it does', () => {
+    const toolbar = drawWith({ onWhiteboard: noop });
+    expect(
+      [
+        'Create reference',
+        'Crop',
+        'Remove background',
+        'Whiteboard',
+        'Preview image fullscreen',
+        'Download',
+      ].map((name) => button(toolbar, name).title),
+    ).toEqual([
+      'Create a new node prefilled with a character or scene identity-board prompt from this image, without generating automatically',
+      'Crop with a draggable frame, add it to the stack, and set it as primary',
+      'Remove the background, add the result to the stack, and set it as primary',
+      'Edit on the whiteboard and import the current image automatically',
+      'Fullscreen preview',
+      'Download or save locally',
+    ]);
+  });
+
+  it('offers the AI edits and the whiteboard only with their handlers, and no whiteboard while busy', () => {
+    const bare = drawWith();
+    fireEvent.click(button(bare, 'AI edit'));
+    const off = (name: string) =>
+      (within(bare).getByRole('menuitem', { name }) as HTMLButtonElement).disabled;
+    expect([off('Edit text while preserving the font'), off('Inpaint a masked area')]).toEqual([true, true]);
+    expect(button(bare, 'Whiteboard').disabled).toBe(true);
+    cleanup();
+    const onInpaint = vi.fn();
+    const onWhiteboard = vi.fn();
+    const full = drawWith({ onInpaint, onWhiteboard, onEditText: noop });
+    fireEvent.click(button(full, 'Whiteboard'));
+    fireEvent.click(button(full, 'AI edit'));
+    fireEvent.click(within(full).getByRole('menuitem', { name: 'Inpaint a masked area' }));
+    expect([onInpaint.mock.calls.length, onWhiteboard.mock.calls.length]).toEqual([1, 1]);
+    cleanup();
+    expect(button(drawWith({ onWhiteboard, imageOpBusy: true }), 'Whiteboard').disabled).toBe(true);
+  });
+
+  it('is not busy removing a background unless told so', () => {
+    const toolbar = drawWith();
+    expect(button(toolbar, 'Remove background').getAttribute('aria-busy')).not.toBe('true');
+  });
+
+  it('saves the result through the desktop download under the node title', async () => {
+    const download = vi.fn(async () => ({ ok: false, canceled: true }));
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ download }) }));
+    try {
+      fireEvent.click(button(drawWith(), 'Download'));
+      await vi.waitFor(() => expect(download).toHaveBeenCalledTimes(1));
+      expect(download.mock.calls[0]).toEqual([
+        { url: 'tamsu-local://asset/p1/disc.png', suggestedName: 'Disc.png' },
+      ]);
+    } finally {
+      removeFakeBridge();
+    }
   });
 });

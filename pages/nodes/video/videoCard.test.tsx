@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -8,6 +8,7 @@ import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsse
 import MediaPreviewDialog from '../versions/MediaPreviewDialog';
 import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
+import { VideoNodeToolbar } from './VideoNodeToolbar';
 import VideoResultBody, { videoModeLabels } from './VideoResultBody';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
@@ -397,6 +398,85 @@ describe('the result toolbar', () => {
   it('draws nothing for a card that is not selected', () => {
     render(<ResultActionsToolbar node={node()} selected={false} onPreview={vi.fn()} />);
     expect(toolbar()).toBeNull();
+  });
+});
+
+describe('the video toolbar', () => {
+  let removeTarget: () => void = () => undefined;
+  let host: HTMLElement;
+  const asked: string[] = [];
+  let finish: (value: FakeAnswerOf<'video', 'extractFrame'>) => void = () => undefined;
+  beforeEach(async () => {
+    asked.length = 0;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        video: Object.freeze({
+          extractFrame: (payload: { which: unknown }) => {
+            asked.push(String(payload.which));
+            return new Promise<FakeAnswerOf<'video', 'extractFrame'>>((resolve) => (finish = resolve));
+          },
+          detectShotCuts: () => new Promise<FakeAnswerOf<'video', 'detectShotCuts'>>(() => undefined),
+        }),
+      }),
+    );
+    const { setActiveWorkbenchProjectSaveTarget } = await import(
+      '../../core/session/workbenchProjectSession'
+    );
+    removeTarget = setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p1',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (id: string) => ({ id }),
+    });
+    host = document.createElement('div');
+    host.className = 'workbench-generation__canvas';
+    document.body.appendChild(host);
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes: [node({ result: videoResult() })], edges: [], groups: [] });
+  });
+  afterEach(() => {
+    host.remove();
+    removeTarget();
+    removeFakeBridge();
+  });
+  const draw = () =>
+    render(
+      <VideoNodeToolbar
+        node={node({ result: videoResult() })}
+        downloading={false}
+        onDownload={vi.fn()}
+        onPreview={vi.fn()}
+      />,
+    );
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  it('says why AI edit is off, and marks the last-frame grab busy while it runs, then grabs again', async () => {
+    draw();
+    expect(button('AI edit').title).toBe('Reserved for future actions; no action is available yet');
+    fireEvent.click(button('Extract last frame'));
+    const grabbing = button('Extracting frame…');
+    expect([
+      grabbing.getAttribute('aria-busy'),
+      button('Extract first frame').getAttribute('aria-busy'),
+    ]).toEqual(['true', null]);
+    expect([button('Extract first frame').disabled, button('Split by shot').disabled]).toEqual([true, true]);
+    await act(async () => finish({ url: 'tamsu-local://asset/p1/last.png' }));
+    expect(button('Extract last frame').getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(button('Extract first frame'));
+    expect(button('Extracting frame…').getAttribute('aria-busy')).toBe('true');
+    await act(async () => finish({ url: 'tamsu-local://asset/p1/first.png' }));
+    expect(asked).toEqual(['last', 'first']);
+  });
+
+  it('opens the split-by-shot dialog only when asked, and its Close button closes it', async () => {
+    draw();
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
+    fireEvent.click(button('Split by shot'));
+    const dialog = await screen.findByRole('dialog', { name: 'Split by shot' }, { timeout: 10_000 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(host.querySelector('[role="dialog"]')).toBeNull();
   });
 });
 
