@@ -128,6 +128,50 @@ describe('the media version stack', () => {
     );
   });
 
+  it('keeps presses and double clicks on the pill and the fan from reaching the card', () => {
+    const target = node([image('a'), image('b')]);
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [target], edges: [], groups: [] });
+    const card = { down: vi.fn(), double: vi.fn() };
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the card that must not hear the stack
+      <div onPointerDown={card.down} onDoubleClick={card.double}>
+        <MediaVersionStack
+          node={target}
+          readOnly={false}
+          selected
+          visualWidth={300}
+          visualHeight={200}
+          onOpenChange={() => undefined}
+        />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    for (const part of [
+      document.querySelector('[data-media-stack-pill]'),
+      screen.getByRole('list', { name: 'Switchable media versions' }),
+    ]) {
+      fireEvent.pointerDown(part as HTMLElement);
+      fireEvent.doubleClick(part as HTMLElement);
+    }
+    expect([card.down.mock.calls.length, card.double.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('loads a local video version with credentials and titles its detach button', () => {
+    const clip2: NodeResult = { ...clip, id: 'clip2', url: 'tamsu-local://asset/p1/clip2.mp4' };
+    const far: NodeResult = { ...clip, id: 'far', url: 'https://cdn.vendor.test/far.mp4' };
+    show({ ...node([clip, clip2, far]), kind: 'video' });
+    fireEvent.click(screen.getByRole('button', { name: 'Expand versions' }));
+    const origin = (identity: string) =>
+      document.querySelector(`[data-version-identity="${identity}"] video`)?.getAttribute('crossorigin') ??
+      null;
+    expect([origin('clip2'), origin('far')]).toEqual(['use-credentials', null]);
+    expect(
+      screen
+        .getAllByRole('button', { name: 'Remove from node' })
+        .map((button) => button.getAttribute('title')),
+    ).toEqual(['Remove from node', 'Remove from node']);
+  });
+
   it('reports the fan closed when the card is deselected and when it goes', () => {
     const target = node([image('a'), image('b')]);
     const onOpenChange = show(target);
