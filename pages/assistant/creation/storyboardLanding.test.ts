@@ -206,6 +206,17 @@ describe('what a landing leaves selected and registered', () => {
     }
   });
 
+  it.each([1, 2, 3])('leaves all %i landed nodes selected', async (count) => {
+    const landed = plan({
+      shots: Array.from({ length: count }, (_, at) => shot(at + 1, { shotKind: 'image' })),
+    });
+    useStoryboardPlanStore.getState().setStoryboardPlan(landed);
+    await expect(landStoryboardPlan(landed)).resolves.toBe(true);
+    const state = useGenerationCanvasStore.getState();
+    expect(state.nodes).toHaveLength(count);
+    expect([...state.selectedNodeIds].sort()).toEqual(state.nodes.map((node) => node.id).sort());
+  });
+
   it.each([
     [{ planId: 'plan-9', revision: 3 }, 'plan-9:3', { planId: 'plan-9', planRevision: 3 }],
     [{ planId: 'plan-9', revision: 0 }, 'plan-9:0', { planId: 'plan-9', planRevision: 1 }],
