@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { sourcesInTwoFiles } from './bundleCopies.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `TAMSU_BUILD_DIST` puts a build elsewhere (tests of device roads keep a second build beside the first).
@@ -136,16 +137,19 @@ const mainPackages = Object.keys(
   .flatMap((name) => [name, `${name}/*`]);
 
 /**
- * The main process's own modules (`studio.cjs` and its chunks), split as ES modules are, each
- * lazily imported part a chunk of its own loaded when first imported, and each chunk then made a
- * CommonJS file: Node.js keeps no compiled code of ES modules, and the process's entry (`main.js`)
- * requires these with V8's code cache. No source maps: they would map the CommonJS form to the
- * split one, not to the sources.
+ * The main process's own modules (`first.cjs`, `studio.cjs` and their chunks), split as ES modules
+ * are, each lazily imported part and each part both entries use a chunk of its own, and each chunk
+ * then made a CommonJS file: Node.js keeps no compiled code of ES modules, and `first.cjs` requires
+ * `studio.cjs` with V8's code cache. No source maps: they would map the CommonJS form to the split
+ * one, not to the sources. Answers the build's metafile.
  */
 async function mainProcessBundle() {
   const split = await esbuild.build({
     ...nodeBundle,
-    entryPoints: { studio: path.join(root, 'desktop/app/main.ts') },
+    entryPoints: {
+      first: path.join(root, 'desktop/app/firstSteps.ts'),
+      studio: path.join(root, 'desktop/app/main.ts'),
+    },
     outdir: path.join(dist, 'desktop'),
     outExtension: { '.js': '.cjs' },
     format: 'esm',
@@ -154,6 +158,7 @@ async function mainProcessBundle() {
     external: mainPackages,
     sourcemap: false,
     write: false,
+    metafile: true,
     // What `import.meta.url` is in an ES module: the chunk's own address.
     define: { ...define, 'import.meta.url': '__moduleUrl' },
   });
@@ -173,15 +178,17 @@ async function mainProcessBundle() {
       writeFileSync(file.path, code);
     }),
   );
+  return split.metafile;
 }
 
-await Promise.all([
+const [mainEntry, mainProcess] = await Promise.all([
   esbuild.build({
     ...nodeBundle,
     entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
     outdir: path.join(dist, 'desktop'),
     format: 'esm',
     packages: 'external',
+    metafile: true,
   }),
   mainProcessBundle(),
   esbuild.build({
@@ -228,6 +235,11 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+// The main process's entry and its split bundle hold each of its modules once.
+const copies = sourcesInTwoFiles([mainEntry.metafile, mainProcess]);
+for (const { source, files } of copies)
+  console.error(`[build] ${source} is bundled into ${files.join(' and ')}`);
+if (copies.length > 0) process.exit(1);
 
 await writeSplashStills();
 

@@ -1,19 +1,13 @@
-// The process's entry (`node dist/desktop/main.js`). The build makes the main process (`main.ts`
-// and all it imports) CommonJS files beside this one, a chunk for each lazily imported part, and
-// this requires them with V8's code cache of them, kept in the user's cache folder beside the
-// browser driver's: a start then compiles none of the studio's own code again, and a chunk is
-// still loaded only when first imported. An entry belongs to one file's exact content on this
-// Node.js build; a missing, stale or damaged one only means the file compiles as it would without,
-// and the start writes it afresh once its first window has stood a while.
-import path from 'node:path';
-import { requireWithCodeCache } from '../../platform/main/codeCache';
-import { xdgCacheHome } from '../../platform/main/paths';
-import { APP_NAME } from '../brand/brandNames';
+// The process's entry (`node dist/desktop/main.js`). The build makes the main process CommonJS
+// files beside this one: `first.cjs` (`firstSteps.ts`: guards, identity, lock and the browser's
+// spawn), `studio.cjs` (`main.ts`: the rest) and a chunk for each part they share or import
+// lazily. This entry bundles none of them, so no module of the main process has a second copy
+// here: it requires the first, which requires the rest with V8's code cache of it, kept in the
+// user's cache folder beside the browser driver's. An entry of that cache belongs to one file's
+// exact content on this Node.js build; a missing, stale or damaged one only means the file
+// compiles as it would without, and the start writes it afresh once its first window has stood a
+// while.
+import { createRequire } from 'node:module';
 
-const bundle = requireWithCodeCache<typeof import('./main')>(
-  './studio.cjs',
-  import.meta.url,
-  path.join(xdgCacheHome(), APP_NAME, 'code-cache', 'main'),
-  { untilKept: true },
-);
-await bundle.exports.main(bundle);
+const { start } = createRequire(import.meta.url)('./first.cjs') as typeof import('./firstSteps');
+await start();

@@ -1,45 +1,58 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile } from 'esbuild';
+import { type BuildOptions, build, type Metafile } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain ES module script without type declarations
+import { sourcesInTwoFiles } from '../../scripts/bundleCopies.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/**
- * The modules the main module imports lazily, yet before it spawns the browser: the brand's
- * identity fixes the user-data folder the browser's profile lies in.
- */
-const LOADED_AHEAD = ['desktop/brand/brandMigration.ts'];
+/** The two builds of the main process, as the build makes them: its entry, and its split bundle. */
+const ENTRY_BUILD: BuildOptions = {
+  entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
+  format: 'esm',
+  packages: 'external',
+};
+const SPLIT_BUILD: BuildOptions = {
+  entryPoints: {
+    first: path.join(root, 'desktop/app/firstSteps.ts'),
+    studio: path.join(root, 'desktop/app/main.ts'),
+  },
+  format: 'esm',
+  splitting: true,
+  packages: 'external',
+  define: { __TAMSU_RELEASE_MODE__: '"cloud_only"' },
+};
 
-/**
- * What the main module loads before it spawns the browser: the source files and the outside
- * modules of its static imports and of those lazy ones, split as the build splits it (each lazily
- * imported part a chunk loaded when first imported, as the process loads it).
- */
-async function loadedBeforeTheSpawn(): Promise<{ sources: Set<string>; outside: Set<string> }> {
+async function metafileOf(options: BuildOptions): Promise<Metafile> {
   const { metafile } = await build({
-    entryPoints: { studio: path.join(root, 'desktop/app/main.ts') },
     absWorkingDir: root,
     bundle: true,
-    splitting: true,
-    format: 'esm',
     platform: 'node',
     target: 'node26',
-    packages: 'external',
-    define: { __TAMSU_RELEASE_MODE__: '"cloud_only"' },
     outdir: 'out',
     write: false,
     metafile: true,
     logLevel: 'silent',
+    ...options,
   });
+  if (!metafile) throw new Error('esbuild gave no metafile');
+  return metafile;
+}
+
+/**
+ * What the main process loads before it spawns the browser: the source files and the outside
+ * modules of the first steps' static imports, split as the build splits it (each part the two
+ * entries share, and each lazily imported one, a chunk loaded when first imported, as the process
+ * loads it).
+ */
+function loadedBeforeTheSpawn(metafile: Metafile): { sources: Set<string>; outside: Set<string> } {
   const outputs: Metafile['outputs'] = metafile.outputs;
-  const entries = ['desktop/app/main.ts', ...LOADED_AHEAD].map((source) =>
-    Object.keys(outputs).find((file) => outputs[file].entryPoint === source),
-  );
+  const first = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'desktop/app/firstSteps.ts');
   const sources = new Set<string>();
   const outside = new Set<string>();
   const seen = new Set<string>();
-  const stack = entries.filter((file): file is string => file !== undefined);
+  const stack = first === undefined ? [] : [first];
   while (stack.length > 0) {
     const file = stack.pop() as string;
     if (seen.has(file)) continue;
@@ -61,12 +74,13 @@ async function loadedBeforeTheSpawn(): Promise<{ sources: Set<string>; outside: 
 describe('what the main process loads before it spawns the browser', () => {
   let loaded: { sources: Set<string>; outside: Set<string> };
   beforeAll(async () => {
-    loaded = await loadedBeforeTheSpawn();
+    loaded = loadedBeforeTheSpawn(await metafileOf(SPLIT_BUILD));
   }, 20_000);
 
-  it('holds the lock, the first address and the spawn ahead', () => {
+  it('holds the guards, the identity, the lock, the first address and the spawn ahead', () => {
     for (const source of [
-      'desktop/app/main.ts',
+      'desktop/app/firstSteps.ts',
+      'desktop/app/processGuards.ts',
       'desktop/brand/brandMigration.ts',
       'platform/main/singleInstance.ts',
       'desktop/window/firstScreen.ts',
@@ -87,14 +101,52 @@ describe('what the main process loads before it spawns the browser', () => {
     'platform/main/index.ts',
     'platform/main/safeStorage.ts',
     'desktop/brand/legacySecrets.ts',
-    // The start sequence and its channels.
+    // The rest of the main process, the start sequence and its channels.
+    'desktop/app/main.ts',
     'desktop/app/startSequence.ts',
     'desktop/app/registerIpc.ts',
   ])('leaves out %s', (source) => {
     expect(loaded.sources).not.toContain(source);
   });
 
-  it.each(['node:http', 'node:https', 'node:stream', 'playwright-core'])('leaves out %s', (module) => {
-    expect(loaded.outside).not.toContain(module);
-  });
+  // The crypto module (about 5 ms) loads at the first hash or temporary file's name, after the spawn.
+  it.each(['node:http', 'node:https', 'node:stream', 'node:crypto', 'playwright-core', 'zod'])(
+    'leaves out %s',
+    (module) => {
+      expect(loaded.outside).not.toContain(module);
+    },
+  );
+});
+
+/**
+ * The process's entry bundles no module of the main process: a module in it and in the split
+ * bundle would be two modules at run time, each with its own state, and one loaded twice.
+ */
+describe('the main process holds each of its modules once', () => {
+  it('in its entry and its split bundle, as the build makes them', async () => {
+    const [entry, split] = await Promise.all([metafileOf(ENTRY_BUILD), metafileOf(SPLIT_BUILD)]);
+    expect(Object.keys(entry.inputs)).toEqual(['desktop/app/mainEntry.ts']);
+    expect(sourcesInTwoFiles([entry, split])).toEqual([]);
+  }, 20_000);
+
+  it('and a second copy is found', async () => {
+    // An entry that loads one module of the first steps itself, as the entry once loaded the code
+    // cache and the cache folder's path.
+    const entry = await metafileOf({
+      stdin: {
+        contents: "import { xdgCacheHome } from './platform/main/paths';\nconsole.log(xdgCacheHome());",
+        resolveDir: root,
+        sourcefile: 'entry.ts',
+      },
+      format: 'esm',
+      packages: 'external',
+    });
+    const split = await metafileOf(SPLIT_BUILD);
+    expect(sourcesInTwoFiles([entry, split])).toEqual([
+      {
+        source: 'platform/main/paths.ts',
+        files: [expect.stringMatching(/stdin\.js$/), expect.stringMatching(/\.js$/)],
+      },
+    ]);
+  }, 20_000);
 });

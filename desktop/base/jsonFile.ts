@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -51,6 +50,9 @@ export function formatJsonFileText(value: unknown): string {
 }
 
 function temporaryPathFor(target: string): string {
+  // Loaded at the first write, not with this module: the start reads these files on its way to
+  // the browser's spawn, and loading the crypto module costs it about 5 ms.
+  const { randomUUID } = process.getBuiltinModule('node:crypto');
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
 }
 

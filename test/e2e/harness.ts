@@ -28,6 +28,8 @@ export function builtMainModules(folder: string): Set<string> {
     for (const [, target] of text.matchAll(/require\("(\.{1,2}\/[^"]+\.cjs)"\)/g))
       visit(path.posix.join(path.posix.dirname(file), target));
   };
+  // The first steps' file, and the rest, which it requires by a name of its own.
+  visit('first.cjs');
   visit('studio.cjs');
   return seen;
 }
