@@ -158,6 +158,27 @@ describe('the parameter drawer of a shot', () => {
     ).toEqual(['how many', 'scale']);
   });
 
+  it.each([
+    [{ watermark: false }, false, { watermark: true }],
+    [{}, false, { watermark: true }],
+    [{ watermark: true }, true, { watermark: false }],
+  ])('a switch held as %j shows checked %s and a press stores %j', (params, checked, stored) => {
+    const onParams = vi.fn();
+    withKit(
+      <ShotParamsDrawer
+        shot={shot(params)}
+        layout={layoutOf({ drawer: [control('watermark', 'boolean')] })}
+        onParams={onParams}
+        onMode={() => {}}
+        onApplyAll={() => {}}
+      />,
+    );
+    const box = document.querySelector('[data-shot-param="watermark"] input') as HTMLInputElement;
+    expect(box.checked).toBe(checked);
+    fireEvent.click(box);
+    expect(onParams.mock.calls).toEqual([[stored]]);
+  });
+
   it('offers every shot the model of this one', () => {
     const onApplyAll = vi.fn();
     withKit(
@@ -172,7 +193,7 @@ describe('the parameter drawer of a shot', () => {
     expect(
       screen.getByRole('button', { name: 'quality' }).querySelector('[data-select-value]')?.textContent,
     ).toBe('quality high');
-    fireEvent.click(document.querySelector('[data-shot-params-apply-all]') as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: '套用到全部镜头' }));
     expect(onApplyAll).toHaveBeenCalledTimes(1);
   });
 });
