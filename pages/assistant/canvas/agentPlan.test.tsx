@@ -629,6 +629,7 @@ describe('what the deviation card offers', () => {
     ['a missing node', [node], ['撤销这次改动', '保持现状']],
     ['a picture off its anchors', [content], ['知道了', '让 AI 修一下']],
     ['a picture off and a missing node', [content, node], ['撤销这次改动', '保持现状', '让 AI 修一下']],
+    ['a missing node and a missing edge', [node, edge], ['撤销这次改动', '保持现状', '让 AI 修一下']],
   ])('for %s offers %j', (_label, deviations, offered) => {
     render(
       <ReconcileDeviationCard
@@ -639,6 +640,15 @@ describe('what the deviation card offers', () => {
       />,
     );
     expect(buttons()).toEqual(offered);
+  });
+
+  it('heads a row by its place, and by the field too unless the row is an edge', () => {
+    render(<ReconcileDeviationCard deviations={[edge, node]} onDismiss={() => {}} />);
+    expect(
+      [...document.querySelectorAll('.tamsu-canvas-assistant__steps li > div:first-child')].map(
+        (row) => row.textContent,
+      ),
+    ).toEqual(['镜头 1', '镜头 2 · 节点']);
   });
 
   it('offers no undo without a way back and no fix without a fixer', () => {
