@@ -7,8 +7,13 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 import { resetNodeRunPresence, usePeerRunPresenceStore } from '../kit/widgets/peerRunPresenceStore';
-import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
+import BaseGenerationNode, {
+  shownSourceIs,
+  useModelPickerRequest,
+  useVideoHoverPlayback,
+} from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
+import { fillCardSlots, filledCardSlots } from './cardSlotFill';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
 
@@ -524,5 +529,139 @@ describe('switching the model from the error panel', () => {
     expect(result.current.openModelPickerRequested).toBe(true);
     act(() => result.current.onModelPickerRequestHandled());
     expect(result.current.openModelPickerRequested).toBe(false);
+  });
+});
+
+describe('the card as its props and record change', () => {
+  const count = (root: HTMLElement) => Number(card(root, 'a')?.getAttribute('data-render-count'));
+  it.each([
+    ['selected', { selected: true }],
+    ['readOnly', { readOnly: true }],
+    ['canStartConnection', { canStartConnection: false }],
+    ['focusFlash', { focusFlash: true }],
+    ['appear', { appear: true }],
+  ])('draws again when %s changes', (_prop, changed) => {
+    const entry = node('a');
+    useGenerationCanvasStore.setState({ nodes: [entry], edges: [], groups: [], selectedNodeIds: [] });
+    const view = render(<BaseGenerationNode node={entry} />);
+    const before = count(view.container);
+    view.rerender(<BaseGenerationNode node={entry} />);
+    expect(count(view.container)).toBe(before);
+    view.rerender(<BaseGenerationNode node={entry} {...changed} />);
+    expect(count(view.container)).toBeGreaterThan(before);
+  });
+
+  it.each([
+    [undefined, 'idle'],
+    ['', 'idle'],
+    [7, 'idle'],
+    ['error', 'error'],
+  ])('a status of %j is shown as %s', (status, shown) => {
+    const view = show([node('a', { status: status as GenerationNode['status'] })]);
+    expect(card(view.container, 'a')?.getAttribute('data-status')).toBe(shown);
+  });
+});
+
+describe('the timeline control of a card', () => {
+  afterEach(() => {
+    delete filledCardSlots.timelineControl;
+  });
+  const results = {
+    image: { id: 'r', type: 'image', url: 'tamsu-local://asset/p/a.png', createdAt: 1 },
+    audio: { id: 'r', type: 'audio', url: 'tamsu-local://asset/p/a.mp3', createdAt: 1 },
+    video: { id: 'r', type: 'video', url: 'tamsu-local://asset/p/a.mp4', createdAt: 1 },
+    text: { id: 'r', type: 'text', text: 'words', createdAt: 1 },
+  } as const;
+  it.each([
+    ['an image result, selected alone', 'image', { selected: true }, ['a'], true],
+    ['an audio result', 'audio', { selected: true }, ['a'], true],
+    ['a video result', 'video', { selected: true }, ['a'], true],
+    ['a text result', 'text', { selected: true }, ['a'], false],
+    ['an unselected card', 'image', {}, [], false],
+    ['a card selected with another', 'image', { selected: true }, ['a', 'b'], false],
+    ['a read-only card', 'image', { selected: true, readOnly: true }, ['a'], false],
+  ] as const)('is mounted for %s: %s', async (_case, type, props, selection, mounted) => {
+    fillCardSlots({
+      timelineControl: {
+        label: 'i18n:chunk.timelineControl',
+        load: async () => ({ default: () => <output data-timeline-probe="" /> }),
+      },
+    });
+    const entry = node('a', { kind: type === 'text' ? 'text' : 'image', result: results[type] as never });
+    useGenerationCanvasStore.setState({
+      nodes: [entry, node('b')],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [...selection],
+    });
+    const view = render(<BaseGenerationNode node={entry} {...props} />);
+    await act(async () => {});
+    if (mounted)
+      await vi.waitFor(() => expect(view.container.querySelector('[data-timeline-probe]')).not.toBeNull(), {
+        timeout: 10_000,
+      });
+    else expect(view.container.querySelector('[data-timeline-probe]')).toBeNull();
+  });
+});
+
+describe('a run by another member without its start time', () => {
+  afterEach(() => resetNodeRunPresence());
+  it('counts from when the card first saw it', () => {
+    usePeerRunPresenceStore.getState().hydrate('p-a', [{ nodeId: 'a', runId: 'r1', userId: 'u2' }]);
+    const view = show([node('a')]);
+    expect(view.container.querySelector('[data-generating-overlay]')?.textContent).toMatch(/\b0:0\d\b/);
+  });
+});
+
+describe('whether the picture shown is the result itself', () => {
+  const picture = (src: string | null, currentSrc = '') => {
+    const image = document.createElement('img');
+    if (src !== null) image.setAttribute('src', src);
+    Object.defineProperty(image, 'currentSrc', { value: currentSrc });
+    return image;
+  };
+  it.each([
+    ['its own address', picture('https://cdn.test/a.png'), 'https://cdn.test/a.png', true],
+    [
+      'the address being loaded before the attribute',
+      picture('https://cdn.test/t.jpg', 'https://cdn.test/a.png'),
+      'https://cdn.test/a.png',
+      true,
+    ],
+    ['its thumbnail', picture('https://cdn.test/t.jpg'), 'https://cdn.test/a.png', false],
+    [
+      'its address loaded again with a stamp',
+      picture('https://cdn.test/a.png?tamsu-stamp=9'),
+      'https://cdn.test/a.png',
+      true,
+    ],
+    ['a relative address of the same file', picture('/a.png'), `${location.origin}/a.png`, true],
+    ['no address at all', picture(null), 'https://cdn.test/a.png', false],
+    ['an empty result address', picture('https://cdn.test/a.png'), '', false],
+  ])('%s: %s', (_case, image, url, same) => {
+    expect(shownSourceIs(image, url)).toBe(same);
+  });
+});
+
+describe('the natural size of a result image', () => {
+  it.each([
+    [0, 900, undefined],
+    [1600, 0, undefined],
+    [1, 1, [1, 1]],
+  ])('%i × %i is stored as %j', async (width, height, stored) => {
+    const view = show([node('a', { result: image('https://cdn.test/full.png') })]);
+    const img = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector('img');
+        if (!found) throw new Error('no image yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    Object.defineProperty(img, 'naturalWidth', { value: width });
+    Object.defineProperty(img, 'naturalHeight', { value: height });
+    fireEvent.load(img);
+    const meta = useGenerationCanvasStore.getState().nodes[0]?.meta ?? {};
+    expect(meta.imageWidth === undefined ? undefined : [meta.imageWidth, meta.imageHeight]).toEqual(stored);
   });
 });
