@@ -7,7 +7,7 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './AudioStripNode';
-import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';
+import { AudioWaveformSeek, playedBarCount, seekFractionAt } from './AudioWaveformSeek';
 import { buildTranscriptSrt } from './audioTranscript';
 import { uploadAudioFile } from './audioUpload';
 import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -206,6 +206,50 @@ describe('the clock and the waveform', () => {
     rerender(<AudioStripNode node={{ ...nodeOf('au'), meta: { audioKind: 'bgm' } }} readOnly={false} />);
     expect(container.querySelector('[data-audio-kind]')?.textContent).toBe('BGM');
     expect(container.querySelector('[data-audio-clock]')?.textContent).toBe('--:--');
+  });
+});
+
+describe('the waveform as a slider', () => {
+  it.each([
+    ['ArrowRight', 0.5, 0.55],
+    ['ArrowUp', 0.5, 0.55],
+    ['ArrowLeft', 0.5, 0.45],
+    ['ArrowDown', 0.5, 0.45],
+    ['Home', 0.5, 0],
+    ['End', 0.5, 1],
+    ['ArrowRight', 0.97, 1],
+    ['ArrowLeft', 0.03, 0],
+    ['ArrowRight', 1.4, 1],
+    ['ArrowLeft', -0.4, 0],
+  ])('%s at %s seeks to %s', (key, progress, target) => {
+    const onSeek = vi.fn();
+    render(<AudioWaveformSeek progress={progress} onSeek={onSeek} />);
+    const slider = screen.getByRole('slider', { name: 'Playback progress' });
+    expect(fireEvent.keyDown(slider, { key })).toBe(false);
+    expect(onSeek).toHaveBeenCalledTimes(1);
+    expect(onSeek.mock.calls[0]?.[0]).toBeCloseTo(target, 10);
+  });
+
+  it('leaves other keys to the page and seeks nothing', () => {
+    const onSeek = vi.fn();
+    render(<AudioWaveformSeek progress={0.5} onSeek={onSeek} />);
+    expect(fireEvent.keyDown(screen.getByRole('slider'), { key: 'a' })).toBe(true);
+    expect(onSeek).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0.333, '33', 7],
+    [1.7, '100', 20],
+    [-1, '0', 0],
+  ])('at %s reads %s percent with %i bars played', (progress, percent, played) => {
+    render(<AudioWaveformSeek progress={progress} onSeek={() => undefined} />);
+    const slider = screen.getByRole('slider');
+    expect([
+      slider.getAttribute('aria-valuemin'),
+      slider.getAttribute('aria-valuemax'),
+      slider.getAttribute('aria-valuenow'),
+    ]).toEqual(['0', '100', percent]);
+    expect(slider.querySelectorAll('[data-played="true"]')).toHaveLength(played);
   });
 });
 
