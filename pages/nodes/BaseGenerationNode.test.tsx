@@ -665,3 +665,150 @@ describe('the natural size of a result image', () => {
     expect(meta.imageWidth === undefined ? undefined : [meta.imageWidth, meta.imageHeight]).toEqual(stored);
   });
 });
+
+describe('the magnetic handles of a selected picture card', () => {
+  it('start a connection from their side, and a card waiting for one completes it on its left', () => {
+    const source = node('src', { result: image('https://cdn.test/src.png') });
+    const target = node('dst', { result: image('https://cdn.test/dst.png') });
+    useGenerationCanvasStore.setState({
+      nodes: [source, target],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = render(
+      <>
+        <BaseGenerationNode node={source} selected />
+        <BaseGenerationNode node={target} selected />
+      </>,
+    );
+    const handle = (id: string, side: string) =>
+      card(view.container, id)?.querySelector<HTMLButtonElement>(
+        `button[data-side="${side}"]`,
+      ) as HTMLButtonElement;
+    expect(handle('dst', 'left').getAttribute('aria-label')).toBe('Start a connection from this node');
+    fireEvent.pointerDown(handle('src', 'right'));
+    expect(useGenerationCanvasStore.getState().pendingConnectionEndpoint).toEqual({
+      kind: 'node',
+      nodeId: 'src',
+      side: 'right',
+    });
+    expect(handle('dst', 'left').getAttribute('aria-label')).toBe('Connect to this node');
+    fireEvent.click(handle('dst', 'left'));
+    expect(useGenerationCanvasStore.getState().edges.map((edge) => [edge.source, edge.target])).toEqual([
+      ['src', 'dst'],
+    ]);
+  });
+});
+
+describe('the parts a card preview mounts', () => {
+  afterEach(() => {
+    for (const name of ['scene3dEditor', 'panoramaViewer', 'model3dViewer'] as const)
+      delete filledCardSlots[name];
+  });
+  const probe = (name: string, shown: (props: Record<string, unknown>) => string) => ({
+    label: `i18n:chunk.${name}`,
+    load: async () => ({
+      default: (props: Record<string, unknown>) => <output data-part={name}>{shown(props)}</output>,
+    }),
+  });
+  it.each([
+    [
+      'a 3D scene',
+      node('a', { kind: 'scene3d', size: { width: 320, height: 240 } }),
+      'scene3dEditor',
+      (props: Record<string, unknown>) => `${props.width}x${props.height} ${props.readOnly}`,
+      '320x240 false',
+    ],
+    [
+      'a panorama',
+      node('a', {
+        kind: 'panorama',
+        size: { width: 320, height: 240 },
+        result: image('https://cdn.test/pano.jpg'),
+      }),
+      'panoramaViewer',
+      (props: Record<string, unknown>) => `${props.imageUrl} ${props.width}x${props.height}`,
+      'https://cdn.test/pano.jpg 320x240',
+    ],
+    [
+      'a 3D model',
+      node('a', {
+        size: { width: 320, height: 240 },
+        result: { id: 'm', type: 'model3d', url: 'https://cdn.test/m.glb', createdAt: 1 } as never,
+      }),
+      'model3dViewer',
+      (props: Record<string, unknown>) => `${props.url} ${props.width}x${props.height}`,
+      'https://cdn.test/m.glb 320x240',
+    ],
+  ])('%s: its viewer once built, the placeholder before', async (_case, entry, name, shown, text) => {
+    const before = show([entry]);
+    expect(before.container.querySelector('[data-part]')).toBeNull();
+    expect(before.container.querySelector('[data-result-placeholder]')).not.toBeNull();
+    cleanup();
+    fillCardSlots({ [name]: probe(name, shown) });
+    const view = show([entry]);
+    const part = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector(`[data-part="${name}"]`);
+        if (!found) throw new Error('no part yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    expect(part.textContent).toBe(text);
+  });
+});
+
+describe('a background removal on a card', () => {
+  const removing = (fields: Partial<GenerationNode>) =>
+    node('a', {
+      title: 'Cutout',
+      status: 'running',
+      progress: { phase: 'remove-background', percent: 40, message: 'Cutting', updatedAt: 1 },
+      ...fields,
+    });
+  it('shows its progress in place of the picture while there is none', () => {
+    const view = show([removing({})]);
+    const status = view.container.querySelector('.node-card__remove-background');
+    expect([status?.querySelector('.node-card__pill')?.textContent, status?.textContent]).toEqual([
+      'Removing background 40%',
+      expect.stringContaining('Cutout is generating a transparent PNG'),
+    ]);
+    expect(view.container.querySelector('[data-generating-overlay]')).toBeNull();
+  });
+
+  it('marks the picture and tells readers how far it is once there is one', async () => {
+    const view = show([removing({ result: image('https://cdn.test/full.png') })]);
+    const img = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector('img');
+        if (!found) throw new Error('no image yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    expect(img.getAttribute('data-removing-background')).toBe('true');
+    expect(view.container.querySelector('span[role="status"]')?.textContent).toBe('Cutting 40%');
+  });
+});
+
+describe('the preview frame of a card', () => {
+  it.each([
+    ['a card without a result', {}, 'true', null],
+    ['a card with a picture', { result: image('https://cdn.test/a.png') }, null, null],
+    [
+      'a picture pasted from the clipboard',
+      { status: 'running', progress: { phase: 'clipboard-import', updatedAt: 1 } },
+      'true',
+      'true',
+    ],
+  ] as const)('%s: empty %s, clipboard import %s', (_case, fields, empty, clipboard) => {
+    const view = show([node('a', fields as Partial<GenerationNode>)]);
+    const frame = view.container.querySelector('[data-node-body]');
+    expect([frame?.getAttribute('data-empty'), frame?.getAttribute('data-clipboard-import')]).toEqual([
+      empty,
+      clipboard,
+    ]);
+  });
+});
