@@ -812,3 +812,58 @@ describe('the preview frame of a card', () => {
     ]);
   });
 });
+
+describe('an inpaint draft and the composer of a card', () => {
+  afterEach(() => {
+    delete filledCardSlots.composer;
+  });
+
+  it('lays the mask preview over the source picture, labelled', async () => {
+    const source = node('src', { result: image('https://cdn.test/src.png') });
+    const draft = node('paint', {
+      references: ['src'],
+      meta: { editPurpose: 'inpaint', maskPreviewUrl: 'https://cdn.test/mask.png' },
+    });
+    const view = show([draft, source]);
+    const preview = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector('[data-inpaint-draft-preview]');
+        if (!found?.querySelector('[data-asset-image-layer="overlay"] img')) throw new Error('not drawn yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    const layer = (name: string) =>
+      preview.querySelector(`[data-asset-image-layer="${name}"] img`)?.getAttribute('src');
+    expect([layer('base'), layer('overlay')]).toEqual([
+      'https://cdn.test/src.png',
+      'https://cdn.test/mask.png',
+    ]);
+    expect(preview.querySelector('.node-card__pill')?.textContent).toBe('Mask preview');
+  });
+
+  it("hands the composer the card's size and the error panel's request for the model picker", async () => {
+    fillCardSlots({
+      composer: {
+        label: 'i18n:chunk.composer',
+        load: async () => ({
+          default: (props: {
+            visualSize: { width: number; height: number };
+            openModelPickerRequested: boolean;
+          }) => (
+            <output data-composer-probe="">{`${props.visualSize.width}x${props.visualSize.height} ${props.openModelPickerRequested}`}</output>
+          ),
+        }),
+      },
+    });
+    const failed = node('a', {
+      status: 'error',
+      error: 'Model kind mismatch: m (registered=image, requested=video)',
+    });
+    const view = show([failed], { selected: true });
+    const composer = () => view.container.querySelector('[data-composer-probe]')?.textContent;
+    await vi.waitFor(() => expect(composer()).toBe('300x200 false'), { timeout: 10_000 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Switch model' }, { timeout: 10_000 }));
+    await vi.waitFor(() => expect(composer()).toBe('300x200 true'));
+  });
+});
