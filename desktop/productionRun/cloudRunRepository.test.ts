@@ -399,4 +399,48 @@ describe('the runs the account keeps, read through the cloud repository', () => 
     expect(new Set(ids.slice(0, 2)).size).toBe(2);
     expect(ids.slice(2)).toEqual(ids.slice(0, 2));
   });
+
+  it('keeps the registration ids of two runs apart where only the boundary between their names moves', async () => {
+    const registered: string[] = [];
+    const runs = createCloudProductionRunRepository({
+      projectRootResolver: () => root,
+      uploadFile: upload,
+      artifacts: {
+        async registerReadyProjectArtifact(_projectId, registration) {
+          registered.push(registration.commandId);
+          return {};
+        },
+        async registerAndAdoptProjectArtifact() {
+          throw new Error('not adopted in a proposal');
+        },
+      },
+    });
+    // "p1" + "run-1" and "p1r" + "un-1" read the same when written one after the other.
+    for (const [projectId, runId] of [
+      ['p1', 'run-1'],
+      ['p1r', 'un-1'],
+    ]) {
+      const created = await runs.create(draft({ projectId, runId }));
+      await runs.execute(projectId, runId, {
+        commandId: 'plan-1',
+        expectedRevision: created.revision,
+        type: 'plan.proposed',
+        payload: {
+          artifacts: [
+            {
+              artifactId: 'a1',
+              stageId: 'storyboard',
+              kind: 'storyboard',
+              status: 'candidate',
+              projectRelativePath: 'exports/film.mp4',
+              createdAt: 't',
+            },
+          ],
+        },
+        issuedAt: 't',
+      });
+    }
+    expect(registered).toHaveLength(2);
+    expect(registered[0]).not.toBe(registered[1]);
+  });
 });

@@ -315,3 +315,18 @@ describe('legacy local runs', () => {
     expect(() => removeMigratedLocalRun(root, 'gone-already')).not.toThrow();
   });
 });
+
+describe('the id an imported artifact is registered under', () => {
+  it.each([
+    ['the run and the artifact', ['p', 'run-1', 'a'], ['p', 'run-', '1a']],
+    ['the project and the run', ['p1', 'run', 'a'], ['p', '1run', 'a']],
+    ['an empty artifact id', ['p', 'run-1a', ''], ['p', 'run-1', 'a']],
+  ])('differs where only the boundary between %s moves', (_case, one, other) => {
+    const [a, b] = [one, other].map(([project, run, artifact]) =>
+      migrationArtifactCommandId(project, run, artifact),
+    );
+    expect(a).toMatch(/^migration-artifact:[0-9a-f]{64}$/);
+    expect(a).not.toBe(b);
+    expect(migrationArtifactCommandId(one[0], one[1], one[2])).toBe(a);
+  });
+});
