@@ -652,6 +652,40 @@ describe('uploading the recording', () => {
     },
   );
 
+  it('a cancellation during the upload of the last chunk still sends no finish', async () => {
+    const stand = standInBridge('webm');
+    const write = stand.bridge.exports.writeTempInput;
+    stand.bridge.exports.writeTempInput = async (payload) => {
+      const answer = await write(payload);
+      stand.emit('cancelled', 'cancelled', 0.2);
+      return answer;
+    };
+    await expect(
+      exportTimelineMp4(
+        { timeline, aspectRatio: '16:9', projectId: 'p1' },
+        { bridge: stand.bridge, record: recordOf(10) },
+      ),
+    ).rejects.toMatchObject({ name: 'ExportCancelledError' });
+    expect(stand.calls).toEqual(['start', 'write']);
+  });
+
+  it('events of this job that cancel nothing, or carry no snapshot, leave the export going', async () => {
+    const stand = standInBridge('webm');
+    await exportTimelineMp4(
+      { timeline, aspectRatio: '16:9', projectId: 'p1' },
+      {
+        bridge: stand.bridge,
+        record: async () => {
+          stand.emit('running', 'encoding', 0.3);
+          stand.emit('queued', 'queued', 0);
+          for (const listener of stand.listeners) listener({ jobId: 'job-1' } as unknown as ExportJobEvent);
+          return new Blob([new Uint8Array(4)]);
+        },
+      },
+    );
+    expect(stand.calls).toEqual(['start', 'write', 'finish']);
+  });
+
   it('an event of another job neither cancels this export nor reports into it', async () => {
     const stand = standInBridge('webm');
     const seen: ExportProgress[] = [];
@@ -798,6 +832,21 @@ describe('drawing details', () => {
     const sizeless = drawingLog();
     drawTimelineExportFrame(sizeless.context, onlyVideo, 45, 1920, 1080, '#ffffff', media);
     expect(sizeless.log.map((entry) => entry[0])).toEqual(['clear', 'fillRect']);
+  });
+});
+
+describe('a frame whose media is not at hand', () => {
+  it('draws only the background for a picture not loaded and a video with no element', () => {
+    const film = timelineOf([
+      clip('i', 'image', 0, 30, { url: 'tamsu-local://asset/p1/a.png' }),
+      clip('v', 'video', 0, 30, { url: 'tamsu-local://asset/p1/v.mp4' }),
+    ]);
+    const { log, context } = drawingLog();
+    drawTimelineExportFrame(context, film, 5, 1920, 1080, '#000000', {
+      images: new Map(),
+      videos: new Map(),
+    });
+    expect(log).toEqual([['clear'], ['fillRect', '#000000']]);
   });
 });
 
