@@ -240,6 +240,44 @@ describe('export roads', () => {
     expect(stand.calls).toEqual(['start', 'write', 'finish', 'cancel']);
   });
 
+  it('without a download handed in, offers the recording as a hidden link named for the file', async () => {
+    const stand = standInBridge('webm', true);
+    const revoked: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.stubGlobal(
+      'URL',
+      Object.assign(Object.create(URL), {
+        createObjectURL: () => 'blob:film',
+        revokeObjectURL: (url: string) => revoked.push(url),
+      }),
+    );
+    const clicked: Array<[string, string, string, boolean]> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push([this.getAttribute('href') ?? '', this.download, this.style.display, this.isConnected]);
+    });
+    try {
+      await expect(
+        exportTimelineMp4(
+          { timeline, aspectRatio: '16:9', projectId: 'p1' },
+          { bridge: stand.bridge, record: async () => new Blob([new Uint8Array(10)]) },
+        ),
+      ).rejects.toThrow(/transcode broke/);
+      expect(clicked).toEqual([
+        ['blob:film', expect.stringMatching(/^tamsu-\d{8}-\d{4}\.webm$/), 'none', true],
+      ]);
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+      // The address is let go once the download has had its time.
+      vi.advanceTimersByTime(4999);
+      expect(revoked).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(revoked).toEqual(['blob:film']);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a start refused for a clip names the clip in the page’s words and records nothing', async () => {
     const stand = standInBridge('filtergraph');
     const refused = {
@@ -971,14 +1009,19 @@ describe('recording the film in the page', () => {
     /** The bytes the recorder hands over when stopped. */
     bytes?: number;
     recorderFails?: boolean;
+    /** The recorder fails while it is being stopped, after the last frame. */
+    failsOnStop?: boolean;
     noRecorder?: boolean;
+    /** A recorder that cannot say which types it takes. */
+    noTypeCheck?: boolean;
     noContext?: boolean;
   }
 
   /**
    * The browser parts the recording uses, standing in where jsdom has none: a recorder that hands
    * its bytes over when stopped, a capture track that counts the frames asked of it, a drawing
-   * surface that logs, and media elements that load at once (an address with "broken" fails).
+   * surface that logs, and media elements that load at once (an address of blanks or with "broken"
+   * fails; a video whose address says "noseek" fails its seeks). Pictures are 400 × 400.
    */
   function stage(options: StageOptions = {}) {
     const { supported = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'], bytes = 3 } =
@@ -990,6 +1033,8 @@ describe('recording the film in the page', () => {
       surfaces: [] as Array<[number, number]>,
       seeks: [] as number[],
       pauses: 0,
+      /** How each media element was set up when its address was given. */
+      loads: [] as string[],
     };
     const drawing = drawingLog();
     class StandInRecorder extends EventTarget {
@@ -1011,19 +1056,22 @@ describe('recording the film in the page', () => {
       stop() {
         this.state = 'inactive';
         seen.recorderStates.push('stop');
+        if (options.failsOnStop) this.onerror?.();
         queueMicrotask(() => {
           this.ondataavailable?.({ data: new Blob([new Uint8Array(bytes)]) });
           this.dispatchEvent(new Event('stop'));
         });
       }
     }
+    if (options.noTypeCheck) Object.assign(StandInRecorder, { isTypeSupported: undefined });
     if (options.noRecorder) vi.stubGlobal('MediaRecorder', undefined);
     else vi.stubGlobal('MediaRecorder', StandInRecorder);
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
       this: HTMLCanvasElement,
+      kind: string,
     ) {
       seen.surfaces.push([this.width, this.height]);
-      return (options.noContext ? null : drawing.context) as never;
+      return (options.noContext || kind !== '2d' ? null : drawing.context) as never;
     });
     replace(HTMLCanvasElement.prototype, 'captureStream', {
       value: () => ({ getVideoTracks: () => [{ requestFrame: () => (seen.framesAsked += 1) }] }),
@@ -1034,7 +1082,8 @@ describe('recording the film in the page', () => {
       loaded: 'onload' | 'onloadedmetadata',
     ) =>
       queueMicrotask(() => {
-        const handler = (url.includes('broken') ? element.onerror : element[loaded as 'onload']) as
+        const fails = !url.trim() || url.includes('broken');
+        const handler = (fails ? element.onerror : element[loaded as 'onload']) as
           | ((event: Event) => void)
           | null;
         handler?.(new Event('load'));
@@ -1042,12 +1091,17 @@ describe('recording the film in the page', () => {
     replace(HTMLImageElement.prototype, 'src', {
       get: () => '',
       set(this: HTMLImageElement, url: string) {
+        seen.loads.push(`image ${this.crossOrigin}`);
         loadsAt(this, url, 'onload');
       },
     });
+    replace(HTMLImageElement.prototype, 'naturalWidth', { get: () => 400 });
+    replace(HTMLImageElement.prototype, 'naturalHeight', { get: () => 400 });
     replace(HTMLMediaElement.prototype, 'src', {
       get: () => '',
       set(this: HTMLVideoElement, url: string) {
+        seen.loads.push(`video ${this.crossOrigin}${this.muted ? ' muted' : ''}`);
+        this.dataset.address = url;
         loadsAt(this, url, 'onloadedmetadata');
       },
     });
@@ -1059,7 +1113,8 @@ describe('recording the film in the page', () => {
       set(this: HTMLVideoElement, value: number) {
         seen.seeks.push(Number(value.toFixed(3)));
         times.set(this, value);
-        queueMicrotask(() => this.dispatchEvent(new Event('seeked')));
+        const outcome = this.dataset.address?.includes('noseek') && value > 0 ? 'error' : 'seeked';
+        queueMicrotask(() => this.dispatchEvent(new Event(outcome)));
       },
     });
     replace(HTMLMediaElement.prototype, 'pause', { value: () => (seen.pauses += 1) });
@@ -1097,9 +1152,57 @@ describe('recording the film in the page', () => {
     expect(outcome).toBe('done');
     expect(seen.framesAsked).toBe(3);
     expect(log.filter((entry) => entry[0] === 'clear')).toHaveLength(3);
+    // The picture, loaded once so that the drawing surface stays readable, is in every frame.
+    expect(log.filter((entry) => entry[0] === 'draw')).toHaveLength(3);
+    expect(seen.loads).toEqual(['image anonymous']);
     expect(seen.recorderStates).toEqual(['start', 'stop']);
     expect(stand.chunks).toEqual([5]);
     expect(stand.calls).toEqual(['start', 'write', 'finish']);
+  });
+
+  it('reports the share of frames drawn, then the end of the recording', async () => {
+    stage();
+    const stand = standInBridge('webm');
+    const seen: ExportProgress[] = [];
+    await exportTimelineMp4(
+      { timeline: filmOf(4), aspectRatio: '16:9', projectId: 'p1', onProgress: (p) => seen.push(p) },
+      { bridge: stand.bridge },
+    );
+    const recording = seen.filter((p) => p.status !== 'converting' && p.status !== 'done');
+    // The recording is the first 82 % of the export: frames 0 to 3 of 4, then its end.
+    expect(recording.map((p) => [p.status, Number(p.ratio.toFixed(3))])).toEqual([
+      ['preparing', 0],
+      ['recording', 0],
+      ['recording', 0],
+      ['recording', 0.205],
+      ['recording', 0.41],
+      ['recording', 0.615],
+      ['recording', 0.82],
+    ]);
+  });
+
+  it('leaves a clip whose address is blanks out of the media it loads', async () => {
+    const { seen } = stage();
+    const film = filmOf(2, [
+      clip('i', 'image', 0, 1, { url: 'https://media.example.com/a.png' }),
+      clip('j', 'image', 1, 2, { url: '   ' }),
+    ]);
+    expect((await recordThrough(film)).outcome).toBe('done');
+    expect(seen.loads).toEqual(['image anonymous']);
+  });
+
+  it('a recorder that says nothing of the types it takes records in its own', async () => {
+    const { seen } = stage({ noTypeCheck: true });
+    expect((await recordThrough(filmOf(1))).outcome).toBe('done');
+    expect(seen.recorderTypes).toEqual([undefined]);
+  });
+
+  it('a recorder failure ends the recording before the next frame', async () => {
+    const { seen } = stage({ recorderFails: true });
+    const { outcome } = await recordThrough(filmOf(4));
+    expect(outcome).toBe(pageT('runtime.export.recordingFailed'));
+    expect(seen.framesAsked).toBe(0);
+    expect(seen.recorderStates).toEqual(['start', 'stop']);
   });
 
   it.each([
@@ -1136,6 +1239,7 @@ describe('recording the film in the page', () => {
     expect((await recordThrough(film)).outcome).toBe('done');
     // Rewound before the recording starts, then 10, 11 and 12 source frames in at 20 fps.
     expect(seen.seeks).toEqual([0, 0.5, 0.55, 0.6]);
+    expect(seen.loads).toEqual(['video anonymous muted']);
     expect(seen.pauses).toBe(1);
   });
 
@@ -1151,6 +1255,26 @@ describe('recording the film in the page', () => {
     ['no drawing surface', { noContext: true }, filmOf(2), 'runtime.export.canvasUnavailable', {}],
     ['a recorder that fails', { recorderFails: true }, filmOf(2), 'runtime.export.recordingFailed', {}],
     ['a recording of no bytes', { bytes: 0 }, filmOf(2), 'runtime.export.emptyResult', {}],
+    [
+      'a recorder that fails as it stops',
+      { failsOnStop: true },
+      filmOf(2),
+      'runtime.export.recordingFailed',
+      {},
+    ],
+    [
+      'a video that cannot seek',
+      {},
+      filmOf(2, [
+        clip('v', 'video', 0, 2, {
+          url: 'https://media.example.com/noseek.mp4',
+          offsetStartFrame: 10,
+          frameCount: 20,
+        }),
+      ]),
+      'runtime.export.videoSeekFailed',
+      {},
+    ],
     [
       'a picture that does not load',
       {},
