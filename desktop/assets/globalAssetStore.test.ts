@@ -297,6 +297,14 @@ describe('importGlobalAssetFile', () => {
     expect(fs.readFileSync(String(copied.data.absolutePath), 'utf8')).toBe('whole buffer');
     expect(copied.data.kind).toBe('upload');
   });
+
+  it.each([
+    ['a declared type', { contentType: 'audio/mpeg' }, 'audio/mpeg', 'audio'],
+    ['no declared type', {}, 'application/octet-stream', 'file'],
+  ])('with %s and no kind, names the type and the kind after it', async (_label, declared, type, kind) => {
+    const record = await importGlobalAssetFile({ bytes: Buffer.from('no known signature'), ...declared });
+    expect(record.data).toMatchObject({ contentType: type, kind });
+  });
 });
 
 describe('listGlobalAssets', () => {
@@ -416,6 +424,15 @@ describe('deleteGlobalAsset', () => {
     fs.writeFileSync(path.join(root, 'loose', 'x.txt'), 'x');
     expect(deleteGlobalAsset({ relativePath: 'loose/x.txt' })).toEqual({ ok: true });
     expect(fs.existsSync(path.join(root, 'loose', 'x.txt'))).toBe(false);
+  });
+
+  it('deletes a file placed beside an index that does not name it, and keeps what the index names', async () => {
+    const kept = await writeGlobalAsset(Buffer.from('indexed'), 'kept.txt', 'text/plain');
+    fs.mkdirSync(path.join(root, 'loose'));
+    fs.writeFileSync(path.join(root, 'loose', 'y.txt'), 'y');
+    expect(deleteGlobalAsset({ relativePath: 'loose/y.txt' })).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(root, 'loose', 'y.txt'))).toBe(false);
+    expect(listGlobalAssets().items.map((item) => item.data.relativePath)).toEqual([kept.data.relativePath]);
   });
 
   it.each([
