@@ -722,3 +722,66 @@ describe('how a refused "@" candidate is told', () => {
     expect(told).toEqual([['warning', message]]);
   });
 });
+
+describe('choosing an "@" candidate: what stays and what is refused', () => {
+  const ship = 'tamsu-local://asset/p/ship.png';
+  const OMNI = {
+    modelVendor: 'volcengine',
+    modelKey: 'doubao-seedance-2-0-260128',
+    archetype: { id: 'seedance-2.0', modeId: 'omni' },
+  };
+
+  it('keeps the rest of the meta when a library asset is attached', () => {
+    setCanvas([image('shot', { meta: { ...EDIT, seed: 7 } })]);
+    const picked = chooseMentionCandidate(
+      'shot',
+      {
+        key: 'library:a1',
+        url: 'tamsu-local://asset/p/boat.png',
+        mediaKind: 'image',
+        label: 'Boat',
+        group: 'library',
+      },
+      null,
+    );
+    expect(picked).toBe(1);
+    expect(nodeOf('shot')?.meta).toEqual({
+      ...EDIT,
+      seed: 7,
+      referenceImageUrls: ['tamsu-local://asset/p/boat.png'],
+    });
+  });
+
+  it('refuses a canvas candidate that names another medium than its node shows', () => {
+    setCanvas([image('clip', { kind: 'video', meta: OMNI }), withResult('ship', ship)]);
+    const asVideo = {
+      key: 'canvas:ship',
+      url: ship,
+      mediaKind: 'video',
+      label: 'ship',
+      group: 'canvas',
+      sourceNodeId: 'ship',
+    } as const;
+    expect(chooseMentionCandidate('clip', asVideo, null)).toBeNull();
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('counts the slots the node’s template leaves when a prompt field picks a candidate', () => {
+    const sea = 'tamsu-local://asset/p/sea.png';
+    setCanvas([image('shot', { meta: EDIT }), withResult('sea', sea)], [edge('sea', 'shot')]);
+    const shot = nodeOf('shot') as GenerationNode;
+    const template = { body: { image: '{{request.params.image_url}}' } };
+    const { result } = renderHook(() => useComposerMentions(shot, [], template));
+    const boat = {
+      key: 'library:b',
+      url: 'tamsu-local://asset/p/boat.png',
+      mediaKind: 'image',
+      label: 'Boat',
+      group: 'library',
+    } as const;
+    expect(result.current.onMentionSelect(boat)).toBeNull();
+    expect(toasts).toEqual(['Reference slots are full (maximum 1). Extra connections will not be used.']);
+    expect(nodeOf('shot')?.meta).toEqual(EDIT);
+  });
+});
