@@ -71,9 +71,26 @@ describe('the crop and split frame', () => {
     expect(rows).toEqual([0.5]);
   });
 
+  it('follows only the pointer that pressed until it is let go, a row divider by the vertical travel', () => {
+    const { onConfirm, frame } = showOver(2);
+    expect(frame.getAttribute('aria-label')).toBe('Split');
+    const handle = document.querySelector('[data-grid-handle="row-0"]') as HTMLElement;
+    fireEvent.pointerDown(handle, { pointerId: 1, clientX: 100, clientY: 50, button: 0 });
+    fireEvent.pointerMove(frame, { pointerId: 2, clientX: 100, clientY: 95 });
+    fireEvent.pointerMove(frame, { pointerId: 1, clientX: 100, clientY: 80 });
+    fireEvent.pointerUp(frame, { pointerId: 1, clientX: 100, clientY: 80 });
+    fireEvent.pointerMove(frame, { pointerId: 1, clientX: 100, clientY: 95 });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm split' }));
+    const { cols, rows } = onConfirm.mock.calls[0][0];
+    // 30 of 100 px is 0.3 of the picture, 0.3 / 0.92 of the frame; columns stay.
+    expect(rows[0]).toBeCloseTo(0.5 + 0.3 / 0.92);
+    expect(cols).toEqual([0.5]);
+  });
+
   it('cancels a crop without reaching the card', () => {
-    const { onCancel, card } = showOver(1);
+    const { onCancel, card, frame } = showOver(1);
     expect(screen.getByRole('button', { name: 'Confirm crop' })).toBeTruthy();
+    expect(frame.getAttribute('aria-label')).toBe('Crop');
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Cancel' }), { pointerId: 2 });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
