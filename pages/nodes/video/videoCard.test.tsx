@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/canvas/model/projectMediaAsset';
 import MediaPreviewDialog from '../versions/MediaPreviewDialog';
-import { videoCrossOrigin } from './HealingNodeVideo';
+import { HealingNodeVideo, videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
 import { VideoNodeToolbar } from './VideoNodeToolbar';
 import VideoResultBody, { videoModeLabels } from './VideoResultBody';
@@ -279,6 +279,58 @@ describe('healing a segment of a sequence', () => {
     removeFakeBridge();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+  });
+});
+
+describe('a healing card video on its own', () => {
+  it("writes the playable copy into its node's result and still hands the error on", async () => {
+    let answerCopy: (value: FakeAnswerOf<'assets', 'ensurePlayable'>) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('x', { status: 206 })),
+    );
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          ensurePlayable: () =>
+            new Promise<FakeAnswerOf<'assets', 'ensurePlayable'>>((resolve) => (answerCopy = resolve)),
+        }),
+      }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const own = node({ result: videoResult('A') });
+      useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [own], edges: [], groups: [] });
+      const errors = vi.fn();
+      const loaded = vi.fn();
+      render(
+        <HealingNodeVideo
+          nodeId="n1"
+          rawUrl="tamsu-local://asset/p1/A.mp4"
+          onError={errors}
+          onLoadedMetadata={loaded}
+        />,
+      );
+      await waitFor(() => expect(document.querySelector('video')).not.toBeNull());
+      const video = document.querySelector('video') as HTMLVideoElement;
+      fireEvent.loadedMetadata(video);
+      Object.defineProperty(video, 'error', {
+        configurable: true,
+        value: { code: 4, message: 'unsupported' },
+      });
+      fireEvent.error(video);
+      expect([errors.mock.calls.length, loaded.mock.calls.length]).toEqual([1, 1]);
+      await screen.findByText('Video codec is not supported. Converting automatically…');
+      await act(async () => answerCopy({ data: { url: 'tamsu-local://asset/p1/A.playable.mp4' } }));
+      expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe(
+        'tamsu-local://asset/p1/A.playable.mp4',
+      );
+    } finally {
+      removeFakeBridge();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });
 
