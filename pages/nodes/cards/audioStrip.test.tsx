@@ -6,7 +6,12 @@ import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './AudioStripNode';
+import AudioStripNode, {
+  audioClockText,
+  audioKindLabel,
+  copyTranscriptSubtitles,
+  storeReportedAudioLength,
+} from './AudioStripNode';
 import { AudioWaveformSeek, playedBarCount, seekFractionAt } from './AudioWaveformSeek';
 import { buildTranscriptSrt } from './audioTranscript';
 import { uploadAudioFile } from './audioUpload';
@@ -206,6 +211,31 @@ describe('the clock and the waveform', () => {
     rerender(<AudioStripNode node={{ ...nodeOf('au'), meta: { audioKind: 'bgm' } }} readOnly={false} />);
     expect(container.querySelector('[data-audio-kind]')?.textContent).toBe('BGM');
     expect(container.querySelector('[data-audio-clock]')?.textContent).toBe('--:--');
+  });
+});
+
+describe('the kind badge and the reported length', () => {
+  it.each([
+    ['bgm', 'BGM'],
+    ['sfx', 'Sound effect'],
+    ['vo', 'Voice-over'],
+    ['music', null],
+    [undefined, null],
+  ])('the kind %s reads %s', (kind, label) => {
+    expect(audioKindLabel(kind)).toBe(label);
+  });
+
+  it.each([
+    [0, 5],
+    [-1, 5],
+    [Number.NaN, 5],
+    [Number.POSITIVE_INFINITY, 5],
+    [0.001, 0.001],
+    [7.5, 7.5],
+  ])('a reported length of %s leaves the stored length at %s', (seconds, stored) => {
+    open(strip({ meta: { durationSec: 5 } }));
+    storeReportedAudioLength('au', seconds, false);
+    expect(nodeOf('au').meta?.durationSec).toBe(stored);
   });
 });
 
