@@ -867,3 +867,20 @@ describe('an inpaint draft and the composer of a card', () => {
     await vi.waitFor(() => expect(composer()).toBe('300x200 true'));
   });
 });
+
+describe('resizing a card from its zones', () => {
+  it.each([
+    ['e', 50, 0, { width: 350, height: 200 }],
+    ['s', 0, 30, { width: 300, height: 230 }],
+  ] as const)('the %s zone follows a travel of %i × %i px', async (zone, dx, dy, size) => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [node('a')], edges: [], groups: [] });
+    const entry = useGenerationCanvasStore.getState().nodes[0] as GenerationNode;
+    const view = render(<BaseGenerationNode node={entry} selected />);
+    const article = card(view.container, 'a') as HTMLElement;
+    const press = { pointerId: 3, clientX: 200, clientY: 150, button: 0 };
+    fireEvent.pointerDown(view.container.querySelector(`[data-resize-zone="${zone}"]`) as HTMLElement, press);
+    fireEvent.pointerMove(article, { ...press, clientX: 200 + dx, clientY: 150 + dy });
+    fireEvent.pointerUp(article, { ...press, clientX: 200 + dx, clientY: 150 + dy });
+    await vi.waitFor(() => expect(useGenerationCanvasStore.getState().nodes[0]?.size).toEqual(size));
+  });
+});
