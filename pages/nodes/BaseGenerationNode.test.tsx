@@ -884,3 +884,49 @@ describe('resizing a card from its zones', () => {
     await vi.waitFor(() => expect(useGenerationCanvasStore.getState().nodes[0]?.size).toEqual(size));
   });
 });
+
+describe('hovering a video card whose player is missing or empty', () => {
+  it('passes over a card with no player and over a player that cannot rewind', () => {
+    const errors = vi.fn();
+    window.addEventListener('error', errors);
+    try {
+      const bare = render(<BareProbe />);
+      fireEvent.pointerEnter(screen.getByTestId('bare'));
+      fireEvent.pointerLeave(screen.getByTestId('bare'));
+      bare.unmount();
+      render(<HoverProbe type="video" />);
+      const video = document.querySelector('video') as HTMLVideoElement;
+      Object.assign(video, {
+        play: () => undefined,
+        pause: () => {
+          throw new Error('InvalidStateError');
+        },
+      });
+      fireEvent.pointerEnter(screen.getByTestId('card'));
+      fireEvent.pointerLeave(screen.getByTestId('card'));
+      expect(video.muted).toBe(true);
+    } finally {
+      window.removeEventListener('error', errors);
+    }
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+function BareProbe() {
+  return (
+    <div data-testid="bare" {...useVideoHoverPlayback('video')}>
+      <span />
+    </div>
+  );
+}
+
+describe('the sync chip', () => {
+  it.each([
+    ['failed', 'true', 'Sync failed'],
+    ['pending_upload', null, 'Upload pending'],
+  ] as const)('of a result %s is marked danger %s and titled %s', (syncState, danger, title) => {
+    const view = show([node('a', { result: { ...image('https://cdn.test/a.png'), syncState } })]);
+    const chip = view.container.querySelector('[data-sync-chip]');
+    expect([chip?.getAttribute('data-danger'), chip?.getAttribute('title')]).toEqual([danger, title]);
+  });
+});
