@@ -117,6 +117,21 @@ describe('the footer of a card', () => {
     expect(container.querySelector('[data-card-caption]')).toBeNull();
   });
 
+  it.each([
+    ['a titled scene', { title: 'Harbour', result: IMAGE }, [], [], true],
+    ['a scene with a mood only', { result: IMAGE, meta: { mood: ['dusk'] } }, [], [], true],
+    ['a scene feeding a shot', { result: IMAGE }, [shot], [shotEdge], true],
+    ['a scene with a variant', { result: IMAGE }, [variant], [], true],
+    ['a titled scene without its plate', { title: 'Harbour' }, [], [], false],
+    ['a scene whose mood is one text, not a list', { result: IMAGE, meta: { mood: 'dusk' } }, [], [], false],
+    ['a scene whose mood holds no words', { result: IMAGE, meta: { mood: [3, null, ''] } }, [], [], false],
+  ] as const)('%s: caption %s', (_name, fields, extra, edges, caption) => {
+    const scene = card('c', { kind: 'scene', ...(fields as Partial<GenerationNode>) });
+    open([scene, ...extra], [...edges]);
+    const { container } = render(<SceneCardNode node={scene} readOnly={false} />);
+    expect(container.querySelector('[data-card-caption]') !== null).toBe(caption);
+  });
+
   it('gives a prop its owner line and never a variants badge', () => {
     const prop = card('c', {
       kind: 'image',
