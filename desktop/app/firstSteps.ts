@@ -2,15 +2,15 @@
 // in desktop mode the engine switches and the spawn of the browser the last start kept. Chromium's
 // start takes longest, so it begins before the rest of the main process is loaded: the build makes
 // this module `first.cjs`, which the process's entry (`mainEntry.ts`) requires as it is, and its
-// imports are only what these steps need (no hashing, no schemas, none of the shell's server or
-// windows). The rest (`main.ts` and all it imports, `studio.cjs`) is required once the browser is
-// spawned, with V8's code cache of it kept in the user's cache folder beside the browser driver's.
+// imports are only what these steps need (no hashing, no schemas, not the browser's driver, none of
+// the shell's server or windows). The rest (`main.ts` and all it imports, `studio.cjs`) is required
+// once the browser is spawned, with V8's code cache of it kept in the user's cache folder beside
+// the browser driver's.
 // Both are entries of one build, so a module both use (the application object, the lock's server,
 // the browser spawned ahead) is one file, loaded once.
 import path from 'node:path';
 import { app } from '../../platform/main/app';
 import { startBrowserAhead } from '../../platform/main/browserStart';
-import { requireWithCodeCache } from '../../platform/main/codeCache';
 import { xdgCacheHome } from '../../platform/main/paths';
 import { requestSingleInstanceLock } from '../../platform/main/singleInstance';
 import { startNativeCrashCapture } from '../base/crashLog';
@@ -92,6 +92,7 @@ export async function takeFirstSteps(): Promise<FirstSteps> {
 /** The main process: its first steps, then the rest of it, loaded with its code cache. */
 export async function start(): Promise<void> {
   const steps = await takeFirstSteps();
+  const { requireWithCodeCache } = await import('../../platform/main/codeCache');
   const studio = requireWithCodeCache<StudioBundle>(
     './studio.cjs',
     import.meta.url,

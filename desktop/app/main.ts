@@ -2,7 +2,7 @@
 // server and windows, then the start sequence. The build makes this module `studio.cjs`, which
 // `first.cjs` requires with V8's code cache of it and of each chunk it loads.
 import { app } from '../../platform/main/app';
-import { keepCodeCacheWithDriver } from '../../platform/main/browser';
+import { keepCodeCacheWithDriver } from '../../platform/main/browserDriver';
 import type { FirstSteps } from './firstSteps';
 import { laterWindowPage } from '../window/firstScreen';
 

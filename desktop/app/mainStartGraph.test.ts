@@ -101,6 +101,9 @@ describe('what the main process loads before it spawns the browser', () => {
     'platform/main/index.ts',
     'platform/main/safeStorage.ts',
     'desktop/brand/legacySecrets.ts',
+    // The browser's driver and its launch, and the code cache the rest is loaded with.
+    'platform/main/browserDriver.ts',
+    'platform/main/codeCache.ts',
     // The rest of the main process, the start sequence and its channels.
     'desktop/app/main.ts',
     'desktop/app/startSequence.ts',
@@ -110,7 +113,7 @@ describe('what the main process loads before it spawns the browser', () => {
   });
 
   // The crypto module (about 5 ms) loads at the first hash or temporary file's name, after the spawn.
-  it.each(['node:http', 'node:https', 'node:stream', 'node:crypto', 'playwright-core', 'zod'])(
+  it.each(['node:http', 'node:https', 'node:stream', 'node:crypto', 'node:vm', 'playwright-core', 'zod'])(
     'leaves out %s',
     (module) => {
       expect(loaded.outside).not.toContain(module);

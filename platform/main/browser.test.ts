@@ -4,18 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  browserArguments,
   ChromiumNotFoundError,
-  downloadTarget,
   driverVersion,
   findChromium,
-  keepCodeCacheWithDriver,
-  keepDriverCodeCache,
   mergeFeatureSwitches,
   QUIET_PROFILE_PREFERENCES,
   shouldRunHeadless,
   writeProfilePreferences,
 } from './browser';
+import {
+  browserArguments,
+  downloadTarget,
+  keepCodeCacheWithDriver,
+  keepDriverCodeCache,
+} from './browserDriver';
 import { driverCommandLine, featureLists, isFeatureList } from './driverDefaults.testKit';
 
 describe('finding the browser', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -47,20 +48,12 @@ export interface CodeCachedRequire<T> {
   keep(): void;
 }
 
-/**
- * SHA-256 of `data`, the crypto module loaded at the first digest rather than with this module:
- * the start loads this module on its way to the browser's spawn, before any file is cached.
- */
-function sha256(data: string | Uint8Array) {
-  return process.getBuiltinModule('node:crypto').createHash('sha256').update(data);
-}
-
 type Compile = (this: Module, content: string, filename: string) => unknown;
 type ModuleWrapper = (...args: unknown[]) => unknown;
 
 /** What the names of one file's entries begin with, whatever its content. */
 function filePrefix(filename: string): string {
-  return `${sha256(filename).digest('hex').slice(0, 16)}-`;
+  return `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-`;
 }
 
 /**
@@ -73,11 +66,11 @@ const UNBUILT_ENTRY = /^[0-9a-f]{16}-[0-9a-f]{40}\.v8$/;
 
 /** The entry of one file's content on this Node.js build. */
 function entryName(filename: string, content: string): string {
-  const contentHash = sha256(content).digest('hex').slice(0, 40);
+  const contentHash = createHash('sha256').update(content).digest('hex').slice(0, 40);
   return `${filePrefix(filename)}${nodeBuild()}-${contentHash}${ENTRY_SUFFIX}`;
 }
 
-const digest = (body: Uint8Array): Buffer => sha256(body).digest();
+const digest = (body: Uint8Array): Buffer => createHash('sha256').update(body).digest();
 
 /** The engine's cache kept in `file`, if there is one and its body is whole. */
 function readEntry(file: string): Buffer | undefined {

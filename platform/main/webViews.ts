@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { app } from './app';
 import {
-  chromiumDriver,
   findChromium,
   mergeFeatureSwitches,
   type ProfilePreferences,
   QUIET_PROFILE_PREFERENCES,
   writeProfilePreferences,
 } from './browser';
+import { chromiumDriver } from './browserDriver';
 import { addRoute, startLoopbackServer } from './server';
 import { withTimeout } from './timeLimit';
 

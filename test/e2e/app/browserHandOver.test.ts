@@ -3,12 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findChromium,
-  type LaunchOptions,
-  launchBrowser,
-  spawnBrowserAhead,
-} from '../../../platform/main/browser';
+import { findChromium, type LaunchOptions, spawnBrowserAhead } from '../../../platform/main/browser';
+import { launchBrowser } from '../../../platform/main/browserDriver';
 import {
   launchUrl,
   loopbackOrigin,

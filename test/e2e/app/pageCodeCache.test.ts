@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchBrowser } from '../../../platform/main/browser';
+import { findChromium } from '../../../platform/main/browser';
+import { launchBrowser } from '../../../platform/main/browserDriver';
 import {
   bootUrl,
   launchUrl,
