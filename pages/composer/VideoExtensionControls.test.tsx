@@ -95,6 +95,25 @@ describe('extensionDirectionPatch', () => {
     expect(patch?.title).toBe(rewritesTitle ? 'Extend video before' : undefined);
   });
 
+  it.each([
+    ['the before prompt and title', 'before', 'before', true, true],
+    ['the after prompt and title already', 'after', 'after', false, false],
+  ] as const)(
+    'turned back to after, a node with %s',
+    (_label, prompt, title, rewritesPrompt, rewritesTitle) => {
+      const backward: MediaDerivative = { ...forward, direction: 'backward' };
+      const node = extension({
+        prompt: prompt === 'before' ? backwardPrompt() : forwardPrompt(),
+        title: title === 'before' ? 'Extend video before' : 'Extend video after',
+        meta: { videoDerivative: backward, modelKey: 'm' },
+      });
+      const patch = extensionDirectionPatch(node, backward, 'forward', assets, []);
+      expect(patch?.meta.videoDerivative).toMatchObject({ direction: 'forward' });
+      expect(patch?.prompt).toBe(rewritesPrompt ? forwardPrompt() : undefined);
+      expect(patch?.title).toBe(rewritesTitle ? 'Extend video after' : undefined);
+    },
+  );
+
   it('gives nothing when the chain has no end that way', () => {
     const lost = { ...forward, sourceAssetId: 'gone', sequenceParentAssetId: 'gone' };
     expect(extensionDirectionPatch(extension(), lost, 'backward', assets, [])).toBeUndefined();
