@@ -138,6 +138,20 @@ describe('a press of generate, read from the canvas at that moment', () => {
     ['two per run start the variants', [done('shot')], 2, ['variants shot 2']],
     ['a node that left the canvas does nothing', [image('other')], 1, []],
     [
+      'an edit with no picture to edit does nothing',
+      [
+        image('shot', {
+          meta: {
+            modelVendor: 'apimart',
+            modelKey: 'gpt-image-2-official',
+            archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+          },
+        }),
+      ],
+      1,
+      [],
+    ],
+    [
       'a 2K copy whose source is gone does nothing',
       [
         image('shot', {
