@@ -186,7 +186,8 @@ const [mainEntry, mainProcess] = await Promise.all([
     ...nodeBundle,
     entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
     outdir: path.join(dist, 'desktop'),
-    format: 'esm',
+    // CommonJS, as the folder's package file says: see `mainEntry.ts`.
+    format: 'cjs',
     packages: 'external',
     metafile: true,
   }),
@@ -195,6 +196,8 @@ const [mainEntry, mainProcess] = await Promise.all([
     ...nodeBundle,
     entryPoints: { capabilityHost: path.join(root, 'desktop/app/capabilityHostMain.ts') },
     outdir: path.join(dist, 'desktop'),
+    // ES modules in a folder of CommonJS files.
+    outExtension: { '.js': '.mjs' },
     format: 'esm',
     packages: 'external',
     splitting: true,
@@ -235,6 +238,10 @@ const [mainEntry, mainProcess] = await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+// The main process's folder is one of CommonJS files: its entry `main.js` is one (`.mjs` files are
+// ES modules wherever they lie).
+writeFileSync(path.join(dist, 'desktop', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+
 // The main process's entry and its split bundle hold each of its modules once.
 const copies = sourcesInTwoFiles([mainEntry.metafile, mainProcess]);
 for (const { source, files } of copies)

@@ -1,0 +1,28 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { launchApp, removeAppFolder } from '../harness';
+
+/**
+ * The entry runs the start and nothing waits on it: a failure before the start sequence (which
+ * reports its own) must still end the process, as an uncaught one, and never leave it running.
+ */
+describe('a start that fails before its browser is spawned', () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-start-failure-'));
+  const launched: string[] = [];
+  afterAll(async () => {
+    for (const userData of launched) await removeAppFolder(userData);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('ends the process with code 1 and says why', async () => {
+    // A user-data folder that is a file: the single-instance lock cannot be made in it.
+    const taken = path.join(folder, 'user-data');
+    writeFileSync(taken, 'not a folder');
+    const app = launchApp({ env: { TAMSU_ELECTRON_USER_DATA_DIR: taken } });
+    launched.push(app.userData);
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toMatch(/EEXIST: file already exists, mkdir '.*user-data'/);
+  }, 30_000);
+});
