@@ -6,7 +6,14 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import type { ParameterControl } from '../core/runs/parameterControlBasics';
 import { useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { coerceInput, showAdjustments, singleSlotsOf, writeMeta, writeRatio } from './composerSectionWrites';
+import {
+  coerceInput,
+  resultUrlOf,
+  showAdjustments,
+  singleSlotsOf,
+  writeMeta,
+  writeRatio,
+} from './composerSectionWrites';
 
 // The node kinds' sizes and bounds are registered at boot.
 installFeatureParts();
@@ -281,5 +288,43 @@ describe('the single reference slots of the section', () => {
     ],
   ])('%s', (_case, input, expected) => {
     expect(slots(input)).toEqual(expected);
+  });
+});
+
+describe('the picture a card shows now', () => {
+  const result = (id: string, url: string) => ({ id, type: 'image' as const, url, createdAt: 1 });
+  const card = (fields: Partial<GenerationNode>): GenerationNode => ({
+    id: 'shot',
+    kind: 'image',
+    title: 'shot',
+    position: { x: 0, y: 0 },
+    ...fields,
+  });
+  it.each<[string, GenerationNode | undefined, string]>([
+    ['no card', undefined, ''],
+    [
+      'a card with a result',
+      card({ result: result('r', 'tamsu-local://asset/p/now.png') }),
+      'tamsu-local://asset/p/now.png',
+    ],
+    [
+      'a result with nothing to show, over its newest earlier one',
+      card({
+        result: result('r', ''),
+        history: [
+          result('h2', 'tamsu-local://asset/p/newer.png'),
+          result('h1', 'tamsu-local://asset/p/older.png'),
+        ],
+      }),
+      'tamsu-local://asset/p/newer.png',
+    ],
+    [
+      'no result, only earlier ones',
+      card({ history: [result('h1', 'tamsu-local://asset/p/older.png')] }),
+      'tamsu-local://asset/p/older.png',
+    ],
+    ['neither', card({}), ''],
+  ])('%s', (_case, node, url) => {
+    expect(resultUrlOf(node)).toBe(url);
   });
 });
