@@ -71,6 +71,8 @@ describe('auto-save settings channels', () => {
     ],
     ['an empty payload', {}, false, ''],
     ['no payload at all', undefined, false, ''],
+    ['a null payload', null, false, ''],
+    ['a list', [true, '/x'], false, ''],
     ['a folder that is a number', { enabled: 0, dir: 7 }, false, '7'],
   ])('stores %s as the page reads it back', async (_label, payload, enabled, dir) => {
     const assets = pageAssets();
@@ -136,6 +138,7 @@ describe('download and auto-save channels', () => {
       path: path.join(work, 'auto', 'tamsu-asset.txt'),
     });
     expect(await assets.autoSave(undefined)).toEqual({ ok: false });
+    expect(await assets.autoSave(null as never)).toEqual({ ok: false });
   });
 });
 
