@@ -313,6 +313,19 @@ describe('the recovery panel', () => {
     expect(screen.queryByRole('status', { name: /retrieve the result again/ }) !== null).toBe(shown);
   });
 
+  it('says what may have happened and what retrieving does', () => {
+    render(<RecoverableTaskPanel node={failed({ status: 'recoverable' })} onRecover={() => undefined} />);
+    const panel = screen.getByRole('status', { name: /retrieve the result again/ });
+    expect(
+      ['.node-failure-panel__reason', '.node-failure-panel__hint'].map(
+        (part) => panel.querySelector(part)?.textContent,
+      ),
+    ).toEqual([
+      'The upstream task may have completed',
+      'The wait timed out, but the provider may still have produced the result. Retrieve it here without downloading it from the provider dashboard.',
+    ]);
+  });
+
   it('retrieves once, stays busy, and marking as failed gives the fixed text', () => {
     useGenerationCanvasStore.setState({ nodes: [failed({ status: 'recoverable' })], edges: [], groups: [] });
     const onRecover = vi.fn(() => new Promise<void>(() => undefined));
