@@ -447,6 +447,29 @@ describe('the result toolbar', () => {
     expect(names.map((name) => screen.getByRole('button', { name }).getAttribute('title'))).toEqual(titles);
   });
 
+  it.each([
+    ['an audio', { id: 'a', type: 'audio', url: 'tamsu-local://asset/p1/a.mp3', createdAt: 1 }, 'Clip.mp3'],
+    ['a video', videoResult(), 'Clip.mp4'],
+  ] as const)(
+    'saves %s result through the desktop download, titled to say so',
+    async (_case, result, name) => {
+      const download = vi.fn(async () => ({ ok: false, canceled: true }));
+      installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ download }) }));
+      try {
+        render(
+          <ResultActionsToolbar node={node({ result: result as NodeResult })} selected onPreview={vi.fn()} />,
+        );
+        const button = screen.getByRole('button', { name: 'Download' });
+        expect(button.getAttribute('title')).toBe('Download or save locally');
+        fireEvent.click(button);
+        await waitFor(() => expect(download).toHaveBeenCalledTimes(1));
+        expect(download.mock.calls[0]).toEqual([{ url: result.url, suggestedName: name }]);
+      } finally {
+        removeFakeBridge();
+      }
+    },
+  );
+
   it('draws nothing for a card that is not selected', () => {
     render(<ResultActionsToolbar node={node()} selected={false} onPreview={vi.fn()} />);
     expect(toolbar()).toBeNull();
