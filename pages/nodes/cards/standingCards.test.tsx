@@ -404,6 +404,25 @@ describe('the inline name', () => {
     expect(store().persistRevision > before).toBe(writes);
   });
 
+  it('is plain text on a read-only card, named by a placeholder when none is given, and says it can be renamed', () => {
+    open([card('c', { title: 'Mira' })]);
+    const view = render(<EditableNodeTitle nodeId="c" value="Mira" readOnly />);
+    const shown = view.container.querySelector('[data-editable-title]') as HTMLElement;
+    expect(shown.tagName).toBe('SPAN');
+    fireEvent.click(shown);
+    expect(view.container.querySelector('[data-editable-title-input]')).toBeNull();
+    view.rerender(<EditableNodeTitle nodeId="c" value=" " />);
+    const button = view.container.querySelector('[data-editable-title]') as HTMLElement;
+    expect([button.tagName, button.textContent, button.title]).toEqual([
+      'BUTTON',
+      'Untitled',
+      'Click to edit name',
+    ]);
+    fireEvent.click(button);
+    const input = view.container.querySelector('[data-editable-title-input]') as HTMLInputElement;
+    expect([input.placeholder, input.getAttribute('aria-label')]).toEqual(['Untitled', 'Click to edit name']);
+  });
+
   it('shows the placeholder for a blank title and keeps its presses from the card', () => {
     open([card('c', { title: '' })]);
     const onCard = vi.fn();
