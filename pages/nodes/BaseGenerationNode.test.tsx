@@ -930,3 +930,41 @@ describe('the sync chip', () => {
     expect([chip?.getAttribute('data-danger'), chip?.getAttribute('title')]).toEqual([danger, title]);
   });
 });
+
+describe('the version stack of a card', () => {
+  afterEach(() => {
+    delete filledCardSlots.composer;
+  });
+  const stacked = node('a', {
+    result: image('https://cdn.test/a.png'),
+    history: [image('https://cdn.test/a.png'), image('https://cdn.test/b.png')],
+  });
+
+  it('opens on a card selected alone, marks the primary version and puts the composer away meanwhile', async () => {
+    fillCardSlots({
+      composer: {
+        label: 'i18n:chunk.composer',
+        load: async () => ({ default: () => <output data-composer-probe="" /> }),
+      },
+    });
+    const view = show([stacked], { selected: true });
+    await vi.waitFor(() => expect(view.container.querySelector('[data-composer-probe]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(view.container.querySelector('.node-card__primary-marker')).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Expand versions' }, { timeout: 10_000 }));
+    await vi.waitFor(() =>
+      expect(view.container.querySelector('.node-card__primary-marker')?.textContent).toBe('Primary version'),
+    );
+    expect(view.container.querySelector('[data-composer-probe]')).toBeNull();
+  });
+
+  it('is offered on a card selected alone and put away once another card joins the selection', async () => {
+    const view = show([stacked, node('b')], { selected: true });
+    await vi.waitFor(() => expect(view.container.querySelector('[data-media-stack-pill]')).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b'] }));
+    expect(view.container.querySelector('[data-media-stack-pill]')).toBeNull();
+  });
+});

@@ -7,6 +7,14 @@ import { setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
+const runs = vi.hoisted(() => [] as string[]);
+vi.mock('../../core/runs/batchRuns', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/runs/batchRuns')>()),
+  runNodeFromUserGesture: async (nodeId: string) => {
+    runs.push(nodeId);
+  },
+}));
+
 /** The failure panels as the node card mounts them, over the real store and a task poll bridge. */
 
 const card = (fields: Partial<GenerationNode>): GenerationNode => ({
@@ -97,6 +105,28 @@ describe('the card with a failed or recoverable node', () => {
       setPageLocale('en');
     });
     await vi.waitFor(async () => expect(await reason()).toBe(english));
+  });
+
+  it.each([
+    ['an editable card runs the node again from Retry', false, ['n1']],
+    ['a read-only card offers no Retry', true, []],
+  ])('%s', async (_case, readOnly, ran) => {
+    runs.length = 0;
+    const failed = card({ status: 'error', error: 'fetch failed: ECONNRESET' });
+    useGenerationCanvasStore.setState({ nodes: [failed], edges: [], groups: [] });
+    render(<BaseGenerationNode node={failed} readOnly={readOnly} />);
+    const panel = await screen.findByRole('alert', {}, { timeout: 10_000 });
+    const retry = [...panel.querySelectorAll('button')].find((button) => button.textContent === 'Retry');
+    expect(retry === undefined).toBe(readOnly);
+    if (retry) fireEvent.click(retry);
+    expect(runs).toEqual(ran);
+  });
+
+  it('a recoverable node marked as failed from its panel becomes a failed node', async () => {
+    useGenerationCanvasStore.setState({ nodes: [card({ status: 'recoverable' })], edges: [], groups: [] });
+    render(<Live />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Mark as failed' }, { timeout: 10_000 }));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.status).toBe('error');
   });
 
   it('a recoverable node is retrieved from its panel and the card shows the result', async () => {
