@@ -11,6 +11,7 @@ import {
 } from './batchPlanProgress';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { installStudioNoticePort } from '../../app/boot/noticePort';
+import { setShotVerifier } from './shotVerifier';
 
 installStudioNoticePort();
 
@@ -274,5 +275,31 @@ describe('a planned run: its outcome card', () => {
       },
     });
     expect(seen).toStrictEqual([passed]);
+  });
+});
+
+describe('the shot check the studio installs', () => {
+  afterEach(() => setShotVerifier(null));
+
+  it('checks the shots a run made where the run names no check of its own, and none once removed', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 'shot-1', kind: 'image', title: 's1', position: { x: 0, y: 0 }, shotIndex: 1 }],
+      edges: [],
+    } as never);
+    const checked: string[][] = [];
+    setShotVerifier(async (ids) => {
+      checked.push(ids);
+    });
+    await runGrantedBatchPlan(plan([['shot-1']]), {
+      grantId: 'g',
+      runPlan: async () => result(['shot-1'], []),
+    });
+    expect(checked).toEqual([['shot-1']]);
+    setShotVerifier(null);
+    await runGrantedBatchPlan(plan([['shot-1']]), {
+      grantId: 'g',
+      runPlan: async () => result(['shot-1'], []),
+    });
+    expect(checked).toEqual([['shot-1']]);
   });
 });

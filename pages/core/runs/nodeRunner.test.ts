@@ -1436,3 +1436,34 @@ describe('a run, step by step', () => {
     await expect(runGenerationNode(7 as never)).rejects.toMatchObject({ message: 'nodeId is required' });
   });
 });
+
+describe('the check before a run, over the graph as it stands', () => {
+  const upscale = {
+    modelVendor: 'dreamina',
+    modelKey: 'dreamina-upscale',
+    archetype: { id: 'dreamina-upscale', modeId: 'upscale' },
+  };
+  const picture = (id: string) =>
+    imageNode({
+      id,
+      result: { id: `r-${id}`, type: 'image', url: `tamsu-local://asset/p/${id}.png`, createdAt: 1 },
+    });
+  const edgeFrom = (source: string): CanvasEdge => ({
+    id: `e-${source}`,
+    source,
+    target: 'n1',
+    mode: 'reference',
+  });
+
+  it('lets an image edit fed a picture run, counting the picture on the canvas', async () => {
+    setGraph([imageNode({ meta: upscale }), picture('pic')], [edgeFrom('pic')]);
+    const ran: string[] = [];
+    await runGenerationNode('n1', {
+      executor: async (node) => {
+        ran.push(node.id);
+        return imageResult();
+      },
+    });
+    expect(ran).toEqual(['n1']);
+  });
+});
