@@ -306,3 +306,13 @@ describe('runTextNode: what it reads and keeps', () => {
     });
   });
 });
+
+describe('runTextNode: answers of blanks', () => {
+  it('a replacing stream whose first words are blanks leaves the document as it was until words come', async () => {
+    useGenerationCanvasStore.setState({ nodes: [textNode({ textGenMode: 'replace' })] });
+    const seen: Array<{ blocks: string[]; revision: number }> = [];
+    const { runTextStream } = stream(['  ', 'Rain.'], seen);
+    await runTextNode(stored(), { runTextStream });
+    expect(seen.map((step) => step.blocks)).toEqual([['Once upon a time.'], ['Rain.']]);
+  });
+});
