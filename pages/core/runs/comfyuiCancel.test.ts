@@ -146,6 +146,52 @@ describe('a ComfyUI submission', () => {
   });
 });
 
+describe('a ComfyUI submission: what is watched when', () => {
+  const failed = (id: string): PublicTaskResult => ({ id, status: 'failed', error: 'engine said no' });
+
+  it('a refused submission releases the watch on its prompt id', async () => {
+    installBridge(async () => ({ ok: true }));
+    const sent: NodeTaskRequest[] = [];
+    const runTask = async (_vendor: string, request: NodeTaskRequest): Promise<PublicTaskResult> => {
+      sent.push(request);
+      throw new Error('queue full');
+    };
+    await expect(executeNodeTask(comfyNode(), { runTask })).rejects.toThrow('queue full');
+    const promptId = sent[0].extras.comfyPromptId as string;
+    expect(calls).toEqual([
+      ['watch', promptId],
+      ['unwatch', promptId],
+    ]);
+  });
+
+  it('an engine that answers under the prompt id keeps the one watch', async () => {
+    installBridge(async () => ({ ok: true }));
+    let promptId = '';
+    const runTask = async (_vendor: string, request: NodeTaskRequest) => {
+      promptId = request.extras.comfyPromptId as string;
+      return failed(promptId);
+    };
+    await expect(executeNodeTask(comfyNode(), { runTask })).rejects.toThrow(/engine said no/);
+    expect(calls).toEqual([
+      ['watch', promptId],
+      ['unwatch', promptId],
+    ]);
+  });
+
+  it('a task of another vendor carries no prompt id and is never watched', async () => {
+    installBridge(async () => ({ ok: true }));
+    const sent: NodeTaskRequest[] = [];
+    const runTask = async (_vendor: string, request: NodeTaskRequest) => {
+      sent.push(request);
+      return failed('task-1');
+    };
+    const node = comfyNode({ prompt: 'a harbour', meta: { modelVendor: 'lumen', modelKey: 'lumen-image' } });
+    await expect(executeNodeTask(node, { runTask })).rejects.toThrow(/engine said no/);
+    expect(sent[0].extras).not.toHaveProperty('comfyPromptId');
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('the job a cancel interrupts, and the engine’s answers', () => {
   it.each([
     ['the progress task id', { progress: { taskId: ' job-1 ', updatedAt: 1 } }, 'job-1'],
