@@ -49,6 +49,22 @@ describe('the usage hint', () => {
       false,
     ],
     [
+      'videos alone, without a total',
+      [list('referenceVideoUrls', 'video', 2)],
+      { referenceVideoUrls: ['v'] },
+      undefined,
+      'Multimodal references: 1/2 videos',
+      false,
+    ],
+    [
+      'images and a sound, without a total',
+      [list('referenceImageUrls', 'image', 3), list('referenceAudioUrls', 'audio', 1)],
+      { referenceImageUrls: ['a'] },
+      undefined,
+      'Multimodal references: 1/3 images · 0/1 audio clips',
+      false,
+    ],
+    [
       'a third video passes the video capacity',
       mixed,
       { referenceImageUrls: ['a'], referenceVideoUrls: ['v', 'w', 'x'] },
