@@ -156,6 +156,27 @@ describe('choosing a saved prompt', () => {
     expect(toasts).toEqual(['This model does not accept reference images; only the prompt text was applied']);
   });
 
+  it('adds only the pictures with an address, trimmed, and none at all leaves the mode', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [pictureNode({ archetype: { id: 'dreamina-image', modeId: 't2i' } })],
+    });
+    const saved = {
+      id: 'p2',
+      title: 'p2',
+      prompt: 'quay',
+      referenceImages: [{ url: ' https://c.test/a.png ' }, { url: 5 }, null, { url: '   ' }, {}],
+    } as unknown as PromptLibraryEntry;
+    applyPromptLibraryItem('n1', saved);
+    expect(current()?.meta?.referenceImageUrls).toEqual(['https://c.test/a.png']);
+    useGenerationCanvasStore.setState({
+      nodes: [pictureNode({ archetype: { id: 'dreamina-image', modeId: 't2i' } })],
+    });
+    applyPromptLibraryItem('n1', { ...saved, referenceImages: [{ url: ' ' }, null] } as never);
+    expect(current()?.prompt).toBe('quay');
+    expect(current()?.meta).toEqual({ archetype: { id: 'dreamina-image', modeId: 't2i' } });
+    expect(toasts).toEqual([]);
+  });
+
   it('leaves a locked node as it is', () => {
     useGenerationCanvasStore.setState({ nodes: [pictureNode({}, true)] });
     applyPromptLibraryItem('n1', entry('p1', 'harbour'));
