@@ -1,7 +1,7 @@
 // Builds the studio: the main process, the local account service and the two bridge scripts with
 // esbuild, the pages with Vite. `--if-changed` skips the work when no source changed since the last build.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -186,8 +186,7 @@ const [mainEntry, mainProcess] = await Promise.all([
     ...nodeBundle,
     entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
     outdir: path.join(dist, 'desktop'),
-    // CommonJS, as the folder's package file says: see `mainEntry.ts`.
-    format: 'cjs',
+    format: 'esm',
     packages: 'external',
     metafile: true,
   }),
@@ -196,8 +195,6 @@ const [mainEntry, mainProcess] = await Promise.all([
     ...nodeBundle,
     entryPoints: { capabilityHost: path.join(root, 'desktop/app/capabilityHostMain.ts') },
     outdir: path.join(dist, 'desktop'),
-    // ES modules in a folder of CommonJS files.
-    outExtension: { '.js': '.mjs' },
     format: 'esm',
     packages: 'external',
     splitting: true,
@@ -238,10 +235,9 @@ const [mainEntry, mainProcess] = await Promise.all([
     logLevel: 'warning',
   }),
 ]);
-// The main process's folder is one of CommonJS files: its entry `main.js` is one (`.mjs` files are
-// ES modules wherever they lie).
-writeFileSync(path.join(dist, 'desktop', 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
-
+// The entry is an ES module, as the repository's package file says: a package file of the main
+// process's folder that a build once wrote to make it CommonJS would make it fail to load.
+rmSync(path.join(dist, 'desktop', 'package.json'), { force: true });
 // The main process's entry and its split bundle hold each of its modules once.
 const copies = sourcesInTwoFiles([mainEntry.metafile, mainProcess]);
 for (const { source, files } of copies)

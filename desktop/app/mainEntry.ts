@@ -1,20 +1,13 @@
-// The process's entry (`node dist/desktop/main.js`), built as a CommonJS file: Node.js runs one
-// sooner than an ES module, whose loader resolves, reads and links it in steps of its own (about
-// 7 ms of the way to the browser's spawn on a busy machine). The build makes the main process
-// CommonJS files beside this one: `first.cjs` (`firstSteps.ts`: guards, identity, lock and the
-// browser's spawn), `studio.cjs` (`main.ts`: the rest) and a chunk for each part they share or
-// import lazily. This entry bundles none of them, so no module of the main process has a second
-// copy here: it requires the first, which requires the rest with V8's code cache of it, kept in
-// the user's cache folder beside the browser driver's. An entry of that cache belongs to one
-// file's exact content on this Node.js build; a missing, stale or damaged one only means the file
+// The process's entry (`node dist/desktop/main.js`). The build makes the main process CommonJS
+// files beside this one: `first.cjs` (`firstSteps.ts`: guards, identity, lock and the browser's
+// spawn), `studio.cjs` (`main.ts`: the rest) and a chunk for each part they share or import
+// lazily. This entry bundles none of them, so no module of the main process has a second copy
+// here: it requires the first, which requires the rest with V8's code cache of it, kept in the
+// user's cache folder beside the browser driver's. An entry of that cache belongs to one file's
+// exact content on this Node.js build; a missing, stale or damaged one only means the file
 // compiles as it would without, and the start writes it afresh once its first window has stood a
 // while.
 import { createRequire } from 'node:module';
 
-const { start } = createRequire(__filename)('./first.cjs') as typeof import('./firstSteps');
-start().catch((error: unknown) => {
-  // As a failed top-level await of an ES module entry would: the process ends on it, uncaught.
-  process.nextTick(() => {
-    throw error;
-  });
-});
+const { start } = createRequire(import.meta.url)('./first.cjs') as typeof import('./firstSteps');
+await start();

@@ -10,7 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** The two builds of the main process, as the build makes them: its entry, and its split bundle. */
 const ENTRY_BUILD: BuildOptions = {
   entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
-  format: 'cjs',
+  format: 'esm',
   packages: 'external',
 };
 const SPLIT_BUILD: BuildOptions = {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,30 +17,11 @@ export type PathName =
   | 'appRoot'
   | 'resources';
 
-/**
- * Whether `file` is a package's own file rather than a folder's note of how Node.js loads its
- * files (the built main process's folder holds one, `{"type":"commonjs"}`, which names no
- * package). One that is there but does not parse still counts: it stands where a package's does.
- */
-function isPackageFile(file: string): boolean {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return false;
-  }
-  try {
-    return typeof (JSON.parse(text) as { name?: unknown } | null)?.name === 'string';
-  } catch {
-    return true;
-  }
-}
-
-/** The repository (or installed app) root: the nearest folder up holding a package's package.json. */
+/** The repository (or installed app) root: the folder holding package.json. */
 export function findAppRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = start;
   for (;;) {
-    if (isPackageFile(path.join(dir, 'package.json'))) return dir;
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
     const parent = path.dirname(dir);
     if (parent === dir) return process.cwd();
     dir = parent;

@@ -5,8 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { launchApp, removeAppFolder } from '../harness';
 
 /**
- * The entry runs the start and nothing waits on it: a failure before the start sequence (which
- * reports its own) must still end the process, as an uncaught one, and never leave it running.
+ * A failure of the first steps, before the start sequence (which reports its own), ends the
+ * process as an uncaught one: the entry's start must never leave it running, its rejection only
+ * recorded by the guard of unhandled rejections.
  */
 describe('a start that fails before its browser is spawned', () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-start-failure-'));

@@ -161,7 +161,7 @@ describe('the one-shot host', () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-host-'));
     mkdirSync(path.join(folder, 'capability'), { recursive: true });
     writeFileSync(path.join(folder, 'capability', 'token'), 'host-token\n', { mode: 0o600 });
-    const host = path.join(path.dirname(mainScript), 'capabilityHost.mjs');
+    const host = path.join(path.dirname(mainScript), 'capabilityHost.js');
     const run = (command: unknown) =>
       new Promise<{ code: number; stdout: string }>((resolve) => {
         const child = execFile(
