@@ -187,6 +187,8 @@ describe('the source tile’s hover lines', () => {
     ['a width without a height', node({ videoWidth: 1280 }), asset('root'), '5s · MP4'],
     ['a height with a blank width', node({ videoWidth: '', videoHeight: 720 }), asset('root'), '5s · MP4'],
     ['a width of null', node({ videoWidth: null, videoHeight: 720 }), asset('root'), '5s · MP4'],
+    ['a height of null', node({ videoWidth: 1280, videoHeight: null }), asset('root'), '5s · MP4'],
+    ['a blank height', node({ videoWidth: 1280, videoHeight: '' }), asset('root'), '5s · MP4'],
     [
       'an asset address with no extension: the result’s',
       node({}, 'https://cdn.test/out.webm?sig=1'),
