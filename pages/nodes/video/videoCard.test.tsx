@@ -592,6 +592,46 @@ describe('the media preview', () => {
     opener.remove();
   });
 
+  it('closes on a press of its backdrop, never on one inside, and keeps wheel turns from the canvas', () => {
+    const onClose = vi.fn();
+    const canvas = { wheel: vi.fn(), double: vi.fn() };
+    workspace.addEventListener('wheel', canvas.wheel);
+    workspace.addEventListener('dblclick', canvas.double);
+    render(
+      <MediaPreviewDialog
+        mediaType="image"
+        url="tamsu-local://asset/p1/i.png"
+        title="Still"
+        onClose={onClose}
+      />,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Still preview' });
+    fireEvent.pointerDown(dialog);
+    fireEvent.wheel(dialog);
+    fireEvent.doubleClick(dialog);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(dialog.parentElement as HTMLElement);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    workspace.removeEventListener('wheel', canvas.wheel);
+    workspace.removeEventListener('dblclick', canvas.double);
+    expect([canvas.wheel.mock.calls.length, canvas.double.mock.calls.length]).toEqual([0, 0]);
+    expect(screen.getByRole('button', { name: 'Close preview' }).getAttribute('title')).toBe(
+      'Close preview (Esc)',
+    );
+  });
+
+  it.each([
+    ['tamsu-local://asset/p1/v.mp4', 'use-credentials'],
+    ['https://cdn.vendor.test/v.mp4', null],
+  ])('plays the video %s with credentials %s', (url, credentials) => {
+    render(<MediaPreviewDialog mediaType="video" url={url} title="Clip" onClose={vi.fn()} />);
+    const player = document.querySelector('video[data-preview-segment]') as HTMLVideoElement;
+    expect([player.getAttribute('crossorigin'), player.getAttribute('data-preview-segment')]).toEqual([
+      credentials,
+      '0',
+    ]);
+  });
+
   it('plays three segments in order and stops on the last', () => {
     render(
       <MediaPreviewDialog
