@@ -239,6 +239,23 @@ describe('the kind badge and the reported length', () => {
   });
 });
 
+describe('an empty strip', () => {
+  it.each([
+    ['an editable one offers the upload and says what to do', false, 'Upload audio'],
+    ['a read-only one offers no upload', true, null],
+  ])('%s', (_case, readOnly, upload) => {
+    open(strip({ title: '' }));
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={readOnly} />);
+    expect(container.querySelector('[data-audio-upload]')?.getAttribute('aria-label') ?? null).toBe(upload);
+    expect(container.querySelector('[data-audio-upload-input]') !== null).toBe(!readOnly);
+    expect(
+      [...container.querySelectorAll('.audio-strip__title, .audio-strip__hint')].map(
+        (part) => part.textContent,
+      ),
+    ).toEqual(['Audio', 'Upload or connect audio']);
+  });
+});
+
 describe('the waveform as a slider', () => {
   it.each([
     ['ArrowRight', 0.5, 0.55],
