@@ -99,4 +99,33 @@ describe('the prompt a placeholder shows', () => {
     expect(text).toBe(`${'@image1 '.repeat(80)}${filler}`);
     expect(shown?.getAttribute('data-prompt-clipped')).toBe('true');
   });
+
+  it('numbers a mention that opens the prompt', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    const target = canvasNode('t', 'image', {
+      meta: boundTo('fixture-image', 'edit'),
+      prompt: `${assetMentionToken(source.result?.url ?? '')} at dawn`,
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [source, target],
+      edges: [{ id: 'e1', source: 'a', target: 't', order: 0 }],
+    });
+    const view = render(<BaseGenerationNode node={target} />);
+    expect(view.container.querySelector('.node-card__placeholder-prompt')?.textContent).toBe(
+      '@image1 at dawn',
+    );
+  });
+
+  it.each([
+    ['leading blanks of a long prompt', `   ${'w'.repeat(2500)}`, 'w'.repeat(2000)],
+    ['blanks where a long prompt is cut', `${'w'.repeat(1998)}   ${'z'.repeat(100)}`, 'w'.repeat(1998)],
+    ['a long prompt that is one unclosed mention', `@[asset:${'x'.repeat(5000)}`, ''],
+  ])('shows no %s', async (_case, prompt, text) => {
+    await setPageLocale('en');
+    try {
+      expect(shownPrompt(prompt).text).toBe(text);
+    } finally {
+      await setPageLocale('zh-CN');
+    }
+  });
 });
