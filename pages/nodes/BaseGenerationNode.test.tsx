@@ -968,3 +968,17 @@ describe('the version stack of a card', () => {
     expect(view.container.querySelector('[data-media-stack-pill]')).toBeNull();
   });
 });
+
+describe('the inline title of a card', () => {
+  const video = { id: 'v', type: 'video', url: 'https://cdn.test/v.mp4', createdAt: 1 } as const;
+  it.each([
+    ['an image card with its picture', node('a', { result: image('https://cdn.test/a.png') }), false, true],
+    ['the same card read-only', node('a', { result: image('https://cdn.test/a.png') }), true, false],
+    ['an image card without a picture', node('a'), false, false],
+    ['a video card', node('a', { kind: 'video', result: video as never }), false, false],
+    ['a panorama', node('a', { kind: 'panorama', result: image('https://cdn.test/p.jpg') }), false, false],
+  ])('is shown on %s: %s', (_case, entry, readOnly, shown) => {
+    const view = show([entry], { readOnly });
+    expect(view.container.querySelector('[data-node-inline-title]') !== null).toBe(shown);
+  });
+});
