@@ -982,3 +982,48 @@ describe('the inline title of a card', () => {
     expect(view.container.querySelector('[data-node-inline-title]') !== null).toBe(shown);
   });
 });
+
+describe('the chips, zones and toolbars a card draws', () => {
+  it('names the copy badge and says when its source is gone', () => {
+    const copy = node('copy', { derivedFrom: 'src' });
+    const view = show([copy, node('src', { title: 'Hero' })]);
+    const badge = view.container.querySelector<HTMLButtonElement>(
+      '[data-derived-badge]',
+    ) as HTMLButtonElement;
+    expect(badge.textContent).toBe('Independent copy');
+    act(() => useGenerationCanvasStore.setState({ nodes: [copy] }));
+    expect(badge.getAttribute('aria-label')).toBe('Source node no longer exists');
+  });
+
+  it('titles its resize zones and marks a card that appears or flashes', () => {
+    const entry = node('a');
+    useGenerationCanvasStore.setState({ nodes: [entry], edges: [], groups: [], selectedNodeIds: ['a'] });
+    const view = render(<BaseGenerationNode node={entry} selected appear focusFlash />);
+    const article = card(view.container, 'a');
+    expect([article?.getAttribute('data-appear'), article?.getAttribute('data-focus-flash')]).toEqual([
+      'true',
+      'true',
+    ]);
+    expect(
+      [...view.container.querySelectorAll('[data-resize-zone]')].map((zone) => zone.getAttribute('title')),
+    ).toEqual(Array.from({ length: 8 }, () => 'Resize node'));
+  });
+
+  it('shows the video actions on a video card selected alone, and not once another is selected', async () => {
+    const entry = node('a', {
+      kind: 'video',
+      result: { id: 'v', type: 'video', url: 'https://cdn.test/v.mp4', createdAt: 1 } as never,
+    });
+    const view = show([entry, node('b')], { selected: true });
+    await screen.findByRole('toolbar', { name: 'Video actions' }, { timeout: 10_000 });
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['a', 'b'] }));
+    expect(view.container.querySelector('[role="toolbar"]')).toBeNull();
+  });
+
+  it('gives a selected panorama with its picture the panorama toolbar', async () => {
+    show([node('a', { kind: 'panorama', result: image('https://cdn.test/p.jpg') })], { selected: true });
+    expect(
+      await screen.findByRole('toolbar', { name: 'Panorama actions' }, { timeout: 10_000 }),
+    ).toBeTruthy();
+  });
+});
