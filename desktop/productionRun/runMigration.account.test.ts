@@ -239,6 +239,48 @@ describe('legacy local runs', () => {
     });
   });
 
+  describe('an answer of the account about another run', () => {
+    const READ = 'GET /api/projects/:projectId/production-runs/:runId';
+    const IMPORT = 'POST /api/projects/:projectId/production-runs/import-local';
+
+    it.each<[string, Partial<ProductionRun>]>([
+      ['another project', { projectId: 'project-other' }],
+      ['another run', { runId: 'run-other' }],
+    ])('a run the account holds, read back as one of %s, keeps the local copy', async (_, other) => {
+      writeLegacyRun('run-old');
+      await createMigratingCloudProductionRunRepository({ projectRootResolver: () => root }).list(PROJECT);
+      const { folder, run } = writeLegacyRun('run-old');
+      h.server.fault(READ, { kind: 'reply', status: 200, json: { ...run, ...other } }, { times: 1 });
+      const again = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(again.list(PROJECT)).rejects.toMatchObject({
+        message: 'Production run cloud migration scope mismatch',
+      });
+      expect(fs.existsSync(folder)).toBe(true);
+    });
+
+    it.each<[string, 'import' | 'read', Partial<ProductionRun>]>([
+      ['an import answered for another project', 'import', { projectId: 'project-other' }],
+      ['a read-back of another project', 'read', { projectId: 'project-other' }],
+      ['a read-back of another run', 'read', { runId: 'run-other' }],
+    ])('%s keeps the local run', async (_, where, other) => {
+      const { folder, run } = writeLegacyRun('run-old');
+      h.server.fault(
+        where === 'import' ? IMPORT : READ,
+        {
+          kind: 'reply',
+          status: 200,
+          json: where === 'import' ? { run: { ...run, ...other } } : { ...run, ...other },
+        },
+        { times: 1 },
+      );
+      const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(repository.list(PROJECT)).rejects.toMatchObject({
+        message: 'Production run cloud migration readback failed',
+      });
+      expect(fs.existsSync(folder)).toBe(true);
+    });
+  });
+
   describe('an import the account does not confirm', () => {
     const IMPORT = 'POST /api/projects/:projectId/production-runs/import-local';
     const READ = 'GET /api/projects/:projectId/production-runs/:runId';
