@@ -174,6 +174,7 @@ describe('the generation record', () => {
   it.each([
     ['a prompt that is no text', { prompt: 42 }, '(Empty)', ['prompt']],
     ['parameters that are null', { prompt: 'x', params: null }, 'x', ['prompt']],
+    ['parameters stored as a text', { prompt: 'x', params: 'steps=4' }, 'x', ['prompt']],
   ])('%s', (_case, record, promptShown, blocks) => {
     const shown = open(node(record as never));
     expect([shown.dialog.querySelector('pre')?.textContent, shown.blocks]).toEqual([promptShown, blocks]);

@@ -170,6 +170,40 @@ describe('the video body over an extension sequence', () => {
     expect([index(), shown()?.autoplay]).toEqual(['0', false]);
   });
 
+  it('keeps a first segment shown alone, names its switch, and plays on again once back in the sequence', async () => {
+    useWorkbenchStore.setState({
+      projectMediaAssets: [
+        segment('R', 4),
+        segment('B', 3, { operation: 'extend', direction: 'backward', sourceAssetId: 'R' }),
+      ],
+    });
+    render(
+      <VideoResultBody
+        node={node({ result: videoResult('B') })}
+        priority
+        onLoadedMetadata={() => undefined}
+      />,
+    );
+    await showing('B');
+    const group = screen.getByRole('radiogroup', { name: 'Extend video' });
+    const checked = () =>
+      within(group)
+        .getAllByRole('radio')
+        .map((radio) => radio.getAttribute('aria-checked'));
+    expect(checked()).toEqual(['true', 'false']);
+    fireEvent.click(screen.getByRole('radio', { name: 'This segment · 3s' }));
+    await waitFor(() => expect(checked()).toEqual(['false', 'true']));
+    await showing('B');
+    fireEvent.ended(shown() as HTMLVideoElement);
+    expect([letter(), index()]).toEqual(['B', '0']);
+    fireEvent.click(screen.getByRole('radio', { name: 'Sequence preview · 7s' }));
+    await waitFor(() => expect(checked()).toEqual(['true', 'false']));
+    await showing('B');
+    fireEvent.ended(shown() as HTMLVideoElement);
+    await showing('R');
+    expect(index()).toBe('1');
+  });
+
   it.each([
     ['the sequence', 'Sequence preview · 14.2s', ['R', '0']],
     ['the segment', 'This segment · 5s', ['F', '1']],
@@ -469,6 +503,18 @@ describe('the result toolbar', () => {
       }
     },
   );
+
+  it('offers the generation record on a video result when the card can open it', () => {
+    render(
+      <ResultActionsToolbar
+        node={node({ result: videoResult() })}
+        selected
+        onPreview={vi.fn()}
+        onOpenProvenance={vi.fn()}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'View generation record' })).toBeTruthy();
+  });
 
   it('draws nothing for a card that is not selected', () => {
     render(<ResultActionsToolbar node={node()} selected={false} onPreview={vi.fn()} />);
