@@ -210,4 +210,61 @@ describe('the split-by-shot dialog', () => {
     expect(store().nodes.map((node) => node.title)).toEqual(['Clip', 'Clip · 0:02', 'Clip · 0:06']);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps only cuts with a number time and score, and reads a column count of 0 as 8', async () => {
+    open();
+    const selectAll = screen.getByRole('button', { name: 'Select all' }) as HTMLButtonElement;
+    expect(selectAll.disabled).toBe(true);
+    await answer(
+      detection(
+        [
+          { seconds: 2, score: 0.9 },
+          { seconds: '4', score: 0.9 },
+          { seconds: 6 },
+          { score: 0.9 },
+          { seconds: 8, score: 0.9 },
+        ] as never,
+        { sheetColumns: 0 },
+      ),
+    );
+    expect(tiles().map((tile) => tile.querySelector('.shot-dialog__tile-footer')?.textContent)).toEqual([
+      '0:02✓',
+      '0:08✓',
+    ]);
+    expect(tiles()[1]?.querySelector<HTMLElement>('.shot-dialog__thumb')?.style.backgroundPosition).toBe(
+      '14.2857% 0%',
+    );
+    fireEvent.click(tiles()[1] as HTMLButtonElement);
+    expect(tiles()[1]?.querySelector('.shot-dialog__tile-footer')?.textContent).toBe('0:08');
+    expect(screen.getByText('Sensitivity')).toBeTruthy();
+  });
+
+  it('commits cuts found out of order in time order, says how far it is, and a press on the backdrop waits', async () => {
+    const onClose = open();
+    await answer(
+      detection([
+        { seconds: 6, score: 0.9 },
+        { seconds: 2, score: 0.9 },
+        { seconds: 4, score: 0.9 },
+      ]),
+    );
+    const backdrop = host.querySelector('[data-shot-cut-dialog]') as HTMLElement;
+    fireEvent.pointerDown(host.querySelector('[role="dialog"]') as HTMLElement);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(commit());
+    expect(screen.getByText('Extracting 0/3')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Select none' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.pointerDown(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(grab.mock.calls.map(([payload]) => payload.which)).toEqual([2, 4, 6]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on a press of its backdrop', async () => {
+    const onClose = open();
+    await answer(detection(cuts(0.9)));
+    fireEvent.pointerDown(host.querySelector('[data-shot-cut-dialog]') as HTMLElement);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 });
