@@ -20,10 +20,17 @@ describe('formatRelativeThreadTime', () => {
   it.each([
     [59_000, '刚刚'],
     [-5_000, '刚刚'],
+    [59_999, '刚刚'],
     [MINUTE, '1 分钟前'],
     [HOUR - 1000, '59 分钟前'],
+    [3_599_999, '59 分钟前'],
+    [3_600_000, '1 小时前'],
     [23 * HOUR + 59 * MINUTE, '23 小时前'],
+    [86_399_999, '23 小时前'],
+    [86_400_000, '昨天'],
     [30 * HOUR, '昨天'],
+    [172_799_999, '昨天'],
+    [172_800_000, '12/26'],
     [48 * HOUR, '12/26'],
   ])('%i ms ago reads %s', (ago, text) => {
     expect(formatRelativeThreadTime(now - ago, now)).toBe(text);
@@ -69,6 +76,27 @@ it('offers only models the built-in catalog marks as calling tools', () => {
       option('apimart', 'gpt-image-2-official'),
     ]).map((entry) => entry.modelKey),
   ).toEqual(['deepseek-v4-pro']);
+});
+
+it('the history menu closes on Escape and on a press outside it, not on one inside', () => {
+  render(
+    <header>
+      <WorkbenchAiHeaderActions area="generation" onNewConversation={() => {}} />
+      <p>elsewhere</p>
+    </header>,
+  );
+  const button = screen.getByRole('button', { name: '会话历史' });
+  fireEvent.click(button);
+  fireEvent.keyDown(document, { key: 'Enter' });
+  fireEvent.mouseDown(screen.getByRole('menu'));
+  expect(screen.queryByRole('menu')).not.toBeNull();
+  fireEvent.keyDown(document, { key: 'Escape' });
+  expect(screen.queryByRole('menu')).toBeNull();
+  expect(button.getAttribute('aria-expanded')).toBe('false');
+  fireEvent.click(button);
+  fireEvent.mouseDown(screen.getByText('elsewhere'));
+  expect(screen.queryByRole('menu')).toBeNull();
+  cleanup();
 });
 
 it('the history button toggles its menu, and a new conversation closes it', () => {
