@@ -1,10 +1,20 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { setPageLocale } from '../../text/pageI18n';
+
+/** The answer the discard question gets, and the questions asked. */
+const confirms = vi.hoisted(() => ({ answer: true, asked: [] as unknown[] }));
+vi.mock('../../kit/design/dialogService', async (original) => ({
+  ...(await original<typeof import('../../kit/design/dialogService')>()),
+  confirmDialog: async (options: unknown) => {
+    confirms.asked.push(options);
+    return confirms.answer;
+  },
+}));
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({
   index,
@@ -93,5 +103,87 @@ describe('the plan card', () => {
     expect(screen.getByRole('button', { name: '更新分镜' })).toBeTruthy();
     rerender(<AssistantActionCard kind="storyboard" resolved onRun={() => {}} />);
     expect((screen.getByRole('button', { name: '已开始' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('what the plan card shows and offers', () => {
+  afterEach(() => {
+    confirms.asked.length = 0;
+    confirms.answer = true;
+    useWorkbenchStore.setState({ workspaceMode: 'generation' });
+  });
+  const lines = () =>
+    [...document.querySelectorAll('.tamsu-writer__card-preview')].map((line) => line.textContent);
+
+  it.each([
+    [2, ['01 镜头1', '02 镜头2'], null],
+    [3, ['01 镜头1', '02 镜头2'], '··· 还有 1 个镜头'],
+    [4, ['01 镜头1', '02 镜头2'], '··· 还有 2 个镜头'],
+  ])('a plan of %i shots previews the first two and counts the rest', (count, shown, more) => {
+    useStoryboardPlanStore.setState({
+      storyboardPlan: {
+        title: 'T',
+        anchors: [],
+        shots: Array.from({ length: count }, (_, at) => shot(at + 1)),
+      },
+    });
+    render(<StoryboardPlanCard />);
+    expect(lines()).toEqual(shown);
+    expect(screen.queryByText(/还有/)?.textContent ?? null).toBe(more);
+  });
+
+  it('names an untitled plan, and calls a plan of pictures only a picture storyboard', () => {
+    useStoryboardPlanStore.setState({
+      storyboardPlan: {
+        title: '  ',
+        anchors: [],
+        shots: [
+          shot(1, { shotKind: 'image', durationSec: 0 }),
+          shot(2, { shotKind: 'image', durationSec: 0 }),
+        ],
+      },
+    });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('分镜方案')).toBeTruthy();
+    expect(screen.getByText('2 个镜头 · 0 个参考锚 · 图片分镜')).toBeTruthy();
+  });
+
+  it.each([
+    [true, null],
+    [false, 'T'],
+  ])('a discard answered %s leaves the plan %s', async (answer, title) => {
+    confirms.answer = answer;
+    useStoryboardPlanStore.setState({ storyboardPlan: { title: 'T', anchors: [], shots: [shot(1)] } });
+    render(<StoryboardPlanCard />);
+    fireEvent.click(screen.getByRole('button', { name: '丢弃' }));
+    await vi.waitFor(() => expect(confirms.asked).toHaveLength(1));
+    expect(confirms.asked[0]).toMatchObject({
+      title: '丢弃这份方案？',
+      message: '分镜和你的修改会清空，可以重新让 AI 生成。',
+      confirmLabel: '丢弃',
+      danger: true,
+    });
+    await vi.waitFor(() =>
+      expect(useStoryboardPlanStore.getState().storyboardPlan?.title ?? null).toBe(title),
+    );
+  });
+
+  it('goes back to the draft while editing, and from a landed plan to its editor or the generation area', () => {
+    useStoryboardPlanStore.setState({
+      storyboardPlan: { title: 'T', anchors: [], shots: [shot(1), shot(2)] },
+    });
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard', workspaceMode: 'creation' });
+    const { rerender } = render(<StoryboardPlanCard />);
+    expect(screen.getByText('正在左侧编辑器中修改 · 2 个镜头')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回原稿' }));
+    expect(useWorkbenchStore.getState().creationViewMode).toBe('source');
+    useStoryboardPlanStore.setState({ storyboardPlanCommitted: true });
+    rerender(<StoryboardPlanCard />);
+    expect(screen.getByText('已创建画布')).toBeTruthy();
+    expect(screen.getByText('2 个镜头已创建为画布节点')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '去生成区' }));
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+    fireEvent.click(screen.getByRole('button', { name: '再次编辑' }));
+    expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
   });
 });
