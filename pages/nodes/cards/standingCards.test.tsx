@@ -10,6 +10,7 @@ import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
 import { type CardFacts, type CardProps, cardChrome, nodeCardFlags } from '../cardFlags';
 import { uploadCardImage } from '../cardEditing/useCardImageUpload';
 import { enqueueMediaActivation, mediaActivationLoad } from '../../kit/widgets/media/mediaActivation';
+import { uploadFailureOf } from './CardImageArea';
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
@@ -65,6 +66,29 @@ afterEach(() => {
 });
 
 const png = (name = 'pic.png') => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
+
+describe('the failure an upload prompt shows', () => {
+  it.each([
+    [
+      'a failed upload',
+      { status: 'error', error: 'Disk full', meta: { uploadStatus: 'failed' } },
+      'Disk full',
+    ],
+    ['a failed generation', { status: 'error', error: 'Disk full', meta: {} }, null],
+    [
+      'an upload marked failed on a node that is not failed',
+      { status: 'success', meta: { uploadStatus: 'failed' } },
+      null,
+    ],
+    [
+      'a failed upload with no words',
+      { status: 'error', error: '  ', meta: { uploadStatus: 'failed' } },
+      null,
+    ],
+  ])('%s: %s', (_case, fields, shown) => {
+    expect(uploadFailureOf(card('c', fields as Partial<GenerationNode>))).toBe(shown);
+  });
+});
 
 describe('the footer of a card', () => {
   const shotEdge: CanvasEdge = { id: 'e1', source: 'c', target: 'shot' };

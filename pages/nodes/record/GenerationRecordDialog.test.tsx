@@ -5,7 +5,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import ImageToolbarPart from '../image/ImageToolbarPart';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';
 import GenerationRecordDialog, { formatRecordTime } from './GenerationRecordDialog';
-import { useGenerationRecord } from './GenerationRecordButton';
+import { GenerationRecordButton, useGenerationRecord } from './GenerationRecordButton';
 
 /** The generation record of a node's result, drawn over the canvas stage of the page. */
 
@@ -178,6 +178,15 @@ describe('the generation record', () => {
   ])('%s', (_case, record, promptShown, blocks) => {
     const shown = open(node(record as never));
     expect([shown.dialog.querySelector('pre')?.textContent, shown.blocks]).toEqual([promptShown, blocks]);
+  });
+
+  it('opens from a toolbar button that says what it holds', () => {
+    const onOpen = vi.fn();
+    render(<GenerationRecordButton onOpen={onOpen} />);
+    const button = screen.getByRole('button', { name: 'View generation record' });
+    expect(button.getAttribute('title')).toBe('Generation record / Provenance');
+    fireEvent.click(button);
+    expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
   it('draws nothing while closed', () => {
