@@ -122,6 +122,13 @@ describe('the footer of a card', () => {
     expect(container.querySelector('[data-card-footer]') !== null).toBe(footer);
   });
 
+  it('counts the variants of a character in its pill', () => {
+    const node = card('c', { result: IMAGE });
+    open([node, variant, { ...variant, id: 'v2' }]);
+    const { container } = render(<CharacterCardNode node={node} readOnly={false} />);
+    expect(container.querySelector('[data-variants-badge]')?.textContent).toBe('⊕2 variants');
+  });
+
   it('shows only the upload prompt on a bare character card, and the placeholder name once it has an image', () => {
     const bare = card('c');
     open([bare]);

@@ -88,6 +88,24 @@ describe('the panorama toolbar', () => {
     expect(await screen.findByRole('dialog', { name: /generation record/i })).toBeTruthy();
   });
 
+  it('titles its buttons, and saves the panorama through the desktop download', async () => {
+    const download = vi.fn(async () => ({ ok: false, canceled: true }));
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ download }) }));
+    store().restoreSnapshot({ nodes: [filled], edges: [], groups: [] });
+    render(<PanoramaParts part="toolbar" node={filled} width={480} height={240} />);
+    const bar = screen.getByRole('toolbar', { name: 'Panorama actions' });
+    expect(
+      ['Preview the panorama fullscreen', 'Upload again', 'Download'].map((name) =>
+        within(bar).getByRole('button', { name }).getAttribute('title'),
+      ),
+    ).toEqual(['Preview the panorama fullscreen', 'Upload the panorama again', 'Download or save locally']);
+    fireEvent.click(within(bar).getByRole('button', { name: 'Download' }));
+    await waitFor(() => expect(download).toHaveBeenCalledTimes(1));
+    expect(download.mock.calls[0]).toEqual([
+      { url: 'tamsu-local://asset/p1/old.png', suggestedName: 'Hall.png' },
+    ]);
+  });
+
   it('uploads through its hidden input, and the same file chosen twice uploads twice', async () => {
     store().restoreSnapshot({ nodes: [filled], edges: [], groups: [] });
     const { container } = render(<PanoramaParts part="toolbar" node={filled} width={480} height={240} />);
@@ -129,5 +147,14 @@ describe('the upload prompt of an empty panorama', () => {
     await waitFor(() => expect(pano()?.status).toBe('success'));
     expect(pano()?.result).toMatchObject({ type: 'image', url: 'tamsu-local://asset/p1/1-hall.png' });
     expect(pano()?.result?.id).toMatch(/^panorama-asset-\d+$/);
+  });
+
+  it('says what an empty panorama takes', () => {
+    const empty: GenerationNode = { id: 'pano', kind: 'panorama', title: 'Hall', position: { x: 0, y: 0 } };
+    store().restoreSnapshot({ nodes: [empty], edges: [], groups: [] });
+    const { container } = render(<PanoramaParts part="upload" node={empty} width={480} height={240} />);
+    expect(container.querySelector('.panorama-upload__hint')?.textContent).toBe(
+      'Upload a panorama or connect an image node',
+    );
   });
 });
