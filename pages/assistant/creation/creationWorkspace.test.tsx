@@ -632,3 +632,42 @@ describe('the storyboard editor footer and discard', () => {
     }
   });
 });
+
+describe('the controller named on a read-only creation document', () => {
+  const collaboration = {
+    project: { id: 'p1', owner: { id: 'lead', nickname: 'Lena' } },
+    currentUser: { id: 'me' },
+    members: [
+      { user: { id: 'owner', nickname: 'Olive' }, status: 'active' },
+      { user: { id: 'ctrl', nickname: 'Cara' }, status: 'active' },
+    ],
+    policy: { creationControllerUserId: 'ctrl' },
+  };
+  afterEach(async () => {
+    const { store } = await import('../../core/workspace/scope/workspaceScope.testKit');
+    store().deactivate();
+  });
+
+  it('is the owner of the selected proposal of an open project, else the policy controller', async () => {
+    const { openSeeded, store } = await import('../../core/workspace/scope/workspaceScope.testKit');
+    await openSeeded();
+    useProjectAccessStore.setState({
+      projectCollaboration: collaboration as never,
+      projectCreationAccess: 'view' as never,
+    });
+    const { default: CreationWorkspace } = await import('../CreationWorkspace');
+    render(
+      <MantineProvider env="test">
+        <WorkspaceLayoutCoordinator>
+          <CreationWorkspace />
+        </WorkspaceLayoutCoordinator>
+      </MantineProvider>,
+    );
+    const banner = () => screen.getByRole('note').textContent?.trim();
+    expect(banner()).toBe('由 Cara 控制，其他成员只读');
+    await act(() => store().select({ surface: 'proposal', proposalId: 'p-a' }));
+    await waitFor(() => expect(banner()).toBe('由 Olive 控制，其他成员只读'));
+    await act(() => store().select({ surface: 'overview' }));
+    await waitFor(() => expect(banner()).toBe('由 Cara 控制，其他成员只读'));
+  });
+});
