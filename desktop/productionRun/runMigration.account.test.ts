@@ -351,6 +351,63 @@ describe('legacy local runs', () => {
     });
   });
 
+  it('takes a ready artifact that was never adopted up as a candidate, its file uploaded', async () => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'take.png'), 'picture');
+    const take = {
+      artifactId: 'artifact-take',
+      stageId: 'generate',
+      kind: 'image',
+      status: 'ready' as const,
+      projectRelativePath: 'assets/take.png',
+      createdAt: '2025-06-01T00:00:00.000Z',
+    };
+    const { folder } = writeLegacyRun('run-old', { artifacts: [take] });
+    const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+    const cloud = (await repository.read(PROJECT, 'run-old')) as ProductionRun;
+    expect(
+      cloud.artifacts.map((artifact) => [artifact.artifactId, artifact.status, artifact.syncState]),
+    ).toEqual([['artifact-take', 'candidate', 'ready']]);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  describe('the migration id of a run that changed between two tries', () => {
+    const IMPORT = 'POST /api/projects/:projectId/production-runs/import-local';
+    const shot = (artifactId: string) => ({
+      artifactId,
+      stageId: 'generate',
+      kind: 'image',
+      status: 'candidate' as const,
+      syncState: 'ready' as const,
+      blobId: 'blob-a',
+      createdAt: '2025-06-01T00:00:00.000Z',
+    });
+
+    it.each<[string, Partial<ProductionRun>]>([
+      ['a later revision', { revision: 4 }],
+      ['a later change time', { updatedAt: '2025-06-02T00:00:00.000Z' }],
+      ['another artifact', { artifacts: [shot('artifact-b')] }],
+    ])('is new for %s', async (_, change) => {
+      writeLegacyRun('run-old', { artifacts: [shot('artifact-a')] });
+      h.server.fault(IMPORT, { kind: 'refuse', status: 503, code: 'service_unavailable' }, { times: 1 });
+      const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+      await expect(repository.list(PROJECT)).rejects.toMatchObject({
+        message: expect.stringContaining('service_unavailable'),
+      });
+      writeLegacyRun('run-old', { artifacts: [shot('artifact-a')], ...change });
+      h.server.fault(IMPORT, { kind: 'refuse', status: 503, code: 'service_unavailable' }, { times: 1 });
+      await expect(repository.list(PROJECT)).rejects.toMatchObject({
+        message: expect.stringContaining('service_unavailable'),
+      });
+      const ids = h.server
+        .requestsTo('POST', `/api/projects/${PROJECT}/production-runs/import-local`)
+        .map((request) => JSON.parse(request.body.toString('utf8')).migrationId);
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toMatch(/^migration-local-run-old-[0-9a-f]{24}$/);
+      expect(ids[1]).not.toBe(ids[0]);
+    });
+  });
+
   it('remove only a run folder directly under the runs root', () => {
     expect(() => removeMigratedLocalRun(root, '..')).toThrow('Invalid production run id');
     expect(() => removeMigratedLocalRun(root, 'a/b')).toThrow('Invalid production run id');
