@@ -179,13 +179,14 @@ describe('the parameter drawer of a shot', () => {
     expect(onParams.mock.calls).toEqual([[stored]]);
   });
 
-  it('offers every shot the model of this one', () => {
+  it('offers every shot the model of this one, and writes a drawer choice', () => {
     const onApplyAll = vi.fn();
+    const onParams = vi.fn();
     withKit(
       <ShotParamsDrawer
         shot={shot()}
         layout={layoutOf({ drawer: [select('quality', ['low', 'high'], 'high')] })}
-        onParams={() => {}}
+        onParams={onParams}
         onMode={() => {}}
         onApplyAll={onApplyAll}
       />,
@@ -195,5 +196,8 @@ describe('the parameter drawer of a shot', () => {
     ).toBe('quality high');
     fireEvent.click(screen.getByRole('button', { name: '套用到全部镜头' }));
     expect(onApplyAll).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'quality' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'quality low' }));
+    expect(onParams.mock.calls).toEqual([[{ quality: 'low' }]]);
   });
 });
