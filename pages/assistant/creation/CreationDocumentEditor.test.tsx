@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { pageT } from '../../text/pageI18n';
@@ -113,6 +113,35 @@ describe('the creation document editor', () => {
     fireEvent.pointerDown(surface);
     expect(runSelectAllForFocus()).toBe(true);
     expect(window.getSelection()?.toString()).toBe('Once');
+  });
+
+  it('editable: select-all selects the whole document in the editor', () => {
+    useWorkbenchStore.setState({
+      workbenchDocument: {
+        version: 1,
+        title: 'Story',
+        contentJson: { type: 'doc', content: [paragraph('Once'), paragraph('upon a time')] },
+        updatedAt: 1,
+      },
+    });
+    // The editor scrolls its selection into view, which needs the layout jsdom does not draw.
+    const rect = { top: 0, left: 0, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0 };
+    Object.assign(Range.prototype, { getClientRects: () => [], getBoundingClientRect: () => rect });
+    onTestFinished(() => {
+      delete (Range.prototype as Partial<Range>).getClientRects;
+      delete (Range.prototype as Partial<Range>).getBoundingClientRect;
+    });
+    const { container } = render(<CreationDocumentEditor toolbarTrailing={<span>beside</span>} />);
+    const section = container.querySelector('section') as HTMLElement;
+    section.getClientRects = () => [{}] as unknown as DOMRectList;
+    const editor = editorIn(container);
+    act(() => editor.commands.setTextSelection({ from: 2, to: 3 }));
+    fireEvent.pointerDown(screen.getByText('beside'));
+    act(() => {
+      expect(runSelectAllForFocus()).toBe(true);
+    });
+    const { from, to } = editor.state.selection;
+    expect([from, to]).toEqual([0, editor.state.doc.content.size]);
   });
 
   it('turns selected text into a video node from its popover; a refused node leaves the popover and the mode', () => {
