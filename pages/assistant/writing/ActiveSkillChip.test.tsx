@@ -100,6 +100,34 @@ describe('the skill chip of the writing assistant', () => {
     expect(menu()).toBeNull();
   });
 
+  it.each([
+    ['no skill in the story mode', null, 'story', [true, false, false, false], true],
+    ['no skill in asset planning', null, 'assets', [true, true, false, false], true],
+    ['a playbook', { key: 'trailer', name: 'trailer label' }, 'story', [false, false, true, false], false],
+    [
+      'the skill author',
+      { key: SKILL_AUTHOR_KEY, name: 'AI 写技能' },
+      'story',
+      [false, false, false, true],
+      false,
+    ],
+  ])(
+    'with %s marks its row only, and shows the mode prompt only without a skill',
+    async (_label, skill, mode, marked, prompt) => {
+      useAssistantChatStore.setState({ creationActiveSkill: skill, creationAiModeId: mode });
+      await mount();
+      expect(chip().getAttribute('data-active')).toBe(skill ? 'true' : 'false');
+      fireEvent.click(chip());
+      expect(chip().getAttribute('data-open')).toBe('true');
+      expect(
+        [...document.querySelectorAll('.tamsu-writer__skill')].map(
+          (row) => row.getAttribute('data-active') === 'true',
+        ),
+      ).toEqual(marked);
+      expect(document.querySelector('.tamsu-writer__prompt-box') !== null).toBe(prompt);
+    },
+  );
+
   it('shows no playbooks when the skill library cannot be read', async () => {
     skills.list = () => {
       throw new Error('no bridge');
