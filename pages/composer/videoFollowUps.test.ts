@@ -8,6 +8,7 @@ import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import { setPageLocale } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
 import { modelOptionArchetype } from '../core/runs/nodeModel';
+import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import {
   type ExtendCandidate,
   extendCandidates,
@@ -469,5 +470,54 @@ describe('a failed 2K upgrade', () => {
     // A provider's own words carry no code and show as they came.
     expect(nodeErrorText(failed ?? {})).toBe(english ?? stored);
     if (english === null) expect(failed?.errorCode).toBeUndefined();
+  });
+});
+
+describe('a 2K upgrade with no node named for it', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+    useWorkbenchStore.getState().setProjectMediaAssets([]);
+    setPageLocale('zh-CN');
+  });
+
+  it('makes its own copy beside the source without announcing an extension, and lands the video there', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: (async () => ({
+            id: 'generation-9',
+            kind: 'text_to_video',
+            status: 'succeeded',
+            assets: [{ type: 'video', url: 'https://media.example/harbour-2k.mp4' }],
+          })) as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+    const subject: GenerationNode = {
+      id: 'src',
+      kind: 'video',
+      title: 'Harbour',
+      position: { x: 0, y: 0 },
+      status: 'success',
+      meta: {},
+      result: { ...(node({ createdAt: Date.now() }).result as NonNullable<GenerationNode['result']>) },
+    };
+    setPageLocale('en');
+    toasts.length = 0;
+    useWorkbenchStore
+      .getState()
+      .setProjectMediaAssets([asset({ renderUrl: 'tamsu-local://asset/p/clip.mp4' })]);
+    useGenerationCanvasStore.setState({ nodes: [subject], edges: [] });
+    await regenerateVideo2K(subject);
+    const made = useGenerationCanvasStore.getState().nodes.filter((entry) => entry.id !== 'src');
+    expect(made).toHaveLength(1);
+    expect(made[0]?.title).toBe('Harbour · 2K');
+    expect(made[0]?.result).toMatchObject({ url: 'https://media.example/harbour-2k.mp4' });
+    expect(toasts.map(([message]) => message)).not.toContain(
+      'Extend node created with its direction, boundary, and added duration ready.',
+    );
   });
 });
