@@ -60,6 +60,11 @@ describe('the media preview of a card', () => {
       card({ kind: 'video', title: ' ', result: result('video', 'tamsu-local://asset/p1/v.mp4') }),
       'Video · Video',
     ],
+    [
+      'an untitled image',
+      card({ title: '', result: result('image', 'tamsu-local://asset/p1/a.png') }),
+      'Image · Image',
+    ],
   ])('opens for %s on a double click, even unselected, and closes again', async (_case, node, header) => {
     const { body } = show(node, false);
     fireEvent.doubleClick(body);
@@ -103,5 +108,22 @@ describe('the media preview of a card', () => {
       cleanup();
     }
     expect(sources).toEqual(['R', 'own']);
+  });
+
+  it('stays closed on a selected card until asked', async () => {
+    const node = card({ kind: 'video', result: result('video', 'tamsu-local://asset/p1/v.mp4') });
+    show(node, true);
+    await screen.findByRole('toolbar', { name: 'Video actions' }, { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Preview video fullscreen' }));
+    expect(await screen.findByRole('dialog', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close preview' }));
+    expect(document.querySelector('[data-media-preview]')).toBeNull();
+    cleanup();
+    // The preview's code is loaded now: a preview open from the start would show at once.
+    const { body } = show(node, true);
+    await screen.findByRole('toolbar', { name: 'Video actions' }, { timeout: 10_000 });
+    expect(document.querySelector('[data-media-preview]')).toBeNull();
+    fireEvent.doubleClick(body);
+    expect(await screen.findByRole('dialog', {}, { timeout: 10_000 })).toBeTruthy();
   });
 });
