@@ -267,4 +267,19 @@ describe('the split-by-shot dialog', () => {
     fireEvent.pointerDown(host.querySelector('[data-shot-cut-dialog]') as HTMLElement);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['cuts in full', detection(cuts(0.9, 0.8)), 2, true],
+    ['no cuts', detection([], { sheetUrl: null }), 0, false],
+  ])('shows for %s only what applies', async (_case, found, shown, slider) => {
+    open();
+    await answer(found);
+    expect(tiles()).toHaveLength(shown);
+    expect(host.querySelector('input[type="range"]') !== null).toBe(slider);
+    expect(host.querySelector('.shot-dialog__warning')).toBeNull();
+    expect(host.querySelector('[role="alert"]')).toBeNull();
+    expect(screen.queryByText('No shot changes found — this may be a single continuous take') === null).toBe(
+      slider,
+    );
+  });
 });
