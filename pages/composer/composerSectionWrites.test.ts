@@ -178,6 +178,28 @@ describe('writes into the newest node', () => {
     expect(node?.position).toEqual(position);
   });
 
+  it('reads the meta of the card named, not of another card before it', () => {
+    setNodes([
+      {
+        id: 'other',
+        kind: 'image',
+        title: 'other',
+        position: { x: 0, y: 0 },
+        meta: { seed: 9, style: 'oil' },
+      },
+      card({ size: { width: 400, height: 225 } }),
+    ]);
+    writeMeta('shot', { quality: 'high' });
+    writeRatio('shot', { aspect_ratio: '1:1' }, '1:1', 'bottom');
+    expect(nodeOf('shot')?.meta).toEqual({
+      seed: 1,
+      quality: 'high',
+      aspect_ratio: '1:1',
+      aspect_ratio_user_set: true,
+    });
+    expect(nodeOf('other')?.meta).toEqual({ seed: 9, style: 'oil' });
+  });
+
   it('writes no ratio for a card that has left the canvas and leaves the others as they are', () => {
     setNodes([card({ size: { width: 400, height: 225 } })]);
     const before = useGenerationCanvasStore.getState().nodes;
