@@ -59,6 +59,31 @@ describe('placeHeaderPopover', () => {
       placeHeaderPopover({ anchor: { left: 0, top: 10, right: 30, bottom: 40 }, size, viewport }).left,
     ).toBe(8);
   });
+
+  // A 256 × 320 menu in a 1000 × 800 window, 8 px from its edges and 4 px from its button.
+  it.each([
+    ['fits below with nothing to spare', { top: 438, bottom: 468 }, 472],
+    ['one pixel too low opens above', { top: 439, bottom: 469 }, 115],
+    ['too low to open below, too high to open above: stays in the window', { top: 300, bottom: 700 }, 8],
+    ['right under the top edge', { top: 0, bottom: 30 }, 34],
+  ])('%s', (_case, { top, bottom }, expected) => {
+    const anchor = { left: 500, right: 530, top, bottom };
+    expect(placeHeaderPopover({ anchor, size, viewport }).top).toBe(expected);
+  });
+
+  it.each([
+    [263, 8],
+    [264, 8],
+    [265, 9],
+    [744, 488],
+    [991, 735],
+    [992, 736],
+    [993, 736],
+    [1200, 736],
+  ])('a header ending at %i px puts the left edge at %i', (right, left) => {
+    const anchor = { left: 100, right: 130, top: 10, bottom: 40 };
+    expect(placeHeaderPopover({ anchor, header: { right }, size, viewport }).left).toBe(left);
+  });
 });
 
 it('offers only models the built-in catalog marks as calling tools', () => {
