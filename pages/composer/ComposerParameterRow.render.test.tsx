@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { MantineProvider } from '@mantine/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { GenerationNode } from '../core/canvas/model/records';
@@ -573,6 +574,68 @@ describe('the row and its panel as laid out', () => {
     row({ extraPanelContent: <p>extra</p> });
     fireEvent.click(summaryButton());
     expect(panel()?.textContent).toContain('extra');
+  });
+
+  it.each([
+    [
+      'the label the node keeps, trimmed',
+      { modelLabel: '  Night Lens  ' },
+      { label: 'Frame Weaver' },
+      'Night Lens',
+    ],
+    [
+      'the archetype’s label under a blank one',
+      { modelLabel: '   ' },
+      { label: 'Frame Weaver' },
+      'Frame Weaver',
+    ],
+    ['a request to choose without either', {}, null, 'Select a model'],
+  ])('names an unchosen model by %s', (_case, meta, archetype, shown) => {
+    const option = {
+      value: 'lens-1',
+      label: 'Lens One',
+      vendor: 'lumen',
+      modelKey: 'lens-1',
+      modelAlias: null,
+    };
+    row({ modelOptions: [option], meta, archetype: archetype as never });
+    expect(screen.getByRole('button', { name: 'Model' }).title).toBe(shown);
+  });
+
+  it.each([
+    ['no variants', [], false],
+    ['one variant', ['standard'], false],
+    ['two variants', ['standard', 'fast'], true],
+    ['three variants', ['standard', 'fast', 'mini'], true],
+  ])('with %s offers a variant choice: %s', (_case, ids, offered) => {
+    const onVariantSelect = vi.fn();
+    const variantChoices = ids.map((id) => ({ id, label: id.toUpperCase() }));
+    render(
+      <MantineProvider env="test">
+        <ComposerParameterRow
+          modelOptions={[]}
+          renderedControls={[]}
+          selectedModelOption={undefined}
+          archetype={null}
+          meta={{}}
+          onModelChange={() => undefined}
+          onCatalogControlChange={() => undefined}
+          onParameterControlChange={() => undefined}
+          validationIssues={[]}
+          isParameterOptionDisabled={() => false}
+          variantChoices={variantChoices}
+          activeVariantId="standard"
+          onVariantSelect={onVariantSelect}
+        />
+      </MantineProvider>,
+    );
+    const trigger = screen.queryByRole('button', { name: 'Variant' });
+    expect(trigger !== null).toBe(offered);
+    if (!trigger) return;
+    expect(trigger.querySelector('[data-select-value]')?.textContent).toBe('STANDARD');
+    fireEvent.click(trigger);
+    fireEvent.click(screen.getByRole('option', { name: /FAST/ }));
+    expect(onVariantSelect).toHaveBeenCalledWith('fast');
   });
 
   it('offers to clear unsupported parameters only when an issue asks for it and the row can', () => {
