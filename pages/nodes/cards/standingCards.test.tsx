@@ -114,6 +114,9 @@ describe('the footer of a card', () => {
     ['character with a variant', CharacterCardNode, {}, [variant], [], true],
     ['prop, bare', PropCardNode, {}, [], [], false],
     ['prop with an owner', PropCardNode, { meta: { ownedBy: 'Mira' } }, [], [], true],
+    ['prop with an image', PropCardNode, { result: IMAGE }, [], [], true],
+    ['prop feeding a shot', PropCardNode, {}, [shot], [shotEdge], true],
+    ['prop whose owner is blank', PropCardNode, { meta: { ownedBy: '  ' } }, [], [], false],
     ['prop with only a variant', PropCardNode, {}, [variant], [], false],
   ] as const)('%s: footer %s', (_name, Card, fields, extra, edges, footer) => {
     const node = card('c', fields as Partial<GenerationNode>);
