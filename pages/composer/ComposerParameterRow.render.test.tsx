@@ -453,6 +453,33 @@ describe('number controls between and beyond their bounds', () => {
   });
 });
 
+describe('a slider without an auto value', () => {
+  const strength = parameter({
+    key: 'strength',
+    label: 'Strength',
+    min: 2,
+    max: 10,
+    step: 1,
+    defaultValue: 5,
+  });
+  it.each([
+    ['a value in its range', { strength: 7 }, '7'],
+    ['a value kept as text', { strength: '9' }, '9'],
+    ['no value, so its default', {}, '5'],
+    ['a blank value', { strength: '' }, '2'],
+    ['a value that is no number', { strength: 'much' }, '2'],
+  ])('holding %s, rests at and reads %s, with no pill', (_case, meta, shown) => {
+    openPanel([strength], meta);
+    const slider = screen.getByRole('slider', { name: 'Strength' }) as HTMLInputElement;
+    const control = document.querySelector('[data-parameter-key="strength"]') as HTMLElement;
+    expect([slider.value, control.querySelector('.tamsu-parameter-slider > span')?.textContent]).toEqual([
+      shown,
+      shown,
+    ]);
+    expect(screen.queryByRole('button', { name: 'Auto' })).toBeNull();
+  });
+});
+
 describe('a choice with a custom entry, and a switch', () => {
   const size = parameter({
     key: 'size',
@@ -480,6 +507,8 @@ describe('a choice with a custom entry, and a switch', () => {
     const change = openPanel([size], { size: '1280x768' });
     expect(screen.getByRole('radio', { name: 'Custom' }).getAttribute('aria-checked')).toBe('true');
     expect((screen.getByRole('spinbutton', { name: 'Size · Width' }) as HTMLInputElement).value).toBe('1280');
+    expect((screen.getByRole('spinbutton', { name: 'Size · Height' }) as HTMLInputElement).value).toBe('768');
+    expect(document.querySelector('.tamsu-custom-input')?.textContent).toContain('×px');
     fireEvent.click(screen.getByRole('radio', { name: 'Custom' }));
     expect(change).not.toHaveBeenCalled();
   });
