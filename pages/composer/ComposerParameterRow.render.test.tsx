@@ -526,19 +526,21 @@ describe('the row and its panel as laid out', () => {
   const row = (props: Partial<Parameters<typeof ComposerParameterRow>[0]> = {}) => {
     const onParameterControlChange = vi.fn();
     render(
-      <ComposerParameterRow
-        modelOptions={[]}
-        renderedControls={[]}
-        selectedModelOption={undefined}
-        archetype={null}
-        meta={{}}
-        onModelChange={() => undefined}
-        onCatalogControlChange={() => undefined}
-        onParameterControlChange={onParameterControlChange}
-        validationIssues={[]}
-        isParameterOptionDisabled={() => false}
-        {...props}
-      />,
+      <MantineProvider env="test">
+        <ComposerParameterRow
+          modelOptions={[]}
+          renderedControls={[]}
+          selectedModelOption={undefined}
+          archetype={null}
+          meta={{}}
+          onModelChange={() => undefined}
+          onCatalogControlChange={() => undefined}
+          onParameterControlChange={onParameterControlChange}
+          validationIssues={[]}
+          isParameterOptionDisabled={() => false}
+          {...props}
+        />
+      </MantineProvider>,
     );
     return onParameterControlChange;
   };
@@ -639,25 +641,7 @@ describe('the row and its panel as laid out', () => {
   ])('with %s offers a variant choice: %s', (_case, ids, offered) => {
     const onVariantSelect = vi.fn();
     const variantChoices = ids.map((id) => ({ id, label: id.toUpperCase() }));
-    render(
-      <MantineProvider env="test">
-        <ComposerParameterRow
-          modelOptions={[]}
-          renderedControls={[]}
-          selectedModelOption={undefined}
-          archetype={null}
-          meta={{}}
-          onModelChange={() => undefined}
-          onCatalogControlChange={() => undefined}
-          onParameterControlChange={() => undefined}
-          validationIssues={[]}
-          isParameterOptionDisabled={() => false}
-          variantChoices={variantChoices}
-          activeVariantId="standard"
-          onVariantSelect={onVariantSelect}
-        />
-      </MantineProvider>,
-    );
+    row({ variantChoices, activeVariantId: 'standard', onVariantSelect });
     const trigger = screen.queryByRole('button', { name: 'Variant' });
     expect(trigger !== null).toBe(offered);
     if (!trigger) return;
