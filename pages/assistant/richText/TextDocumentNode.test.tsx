@@ -97,6 +97,7 @@ describe('the text document node', () => {
     const { container } = render(<Card id={id} />);
     expect(placeholderShown(container)).toBe(true);
     expect(container.textContent).toContain('Write text here…');
+    expect(container.querySelector('[role="toolbar"]')).toBeNull();
     const editor = editorIn(container);
     const before = persists;
     const dom = container.querySelector('.ProseMirror') as HTMLElement;
@@ -212,5 +213,124 @@ describe('the text document node', () => {
     expect(container.querySelector('[role="toolbar"]')).toBeNull();
     expect(nodeOf(id)).toBe(record);
     expect(persists).toBe(before);
+  });
+
+  it('names its handle and toolbar, and formats the text from a toolbar that keeps the focus', () => {
+    const { id } = store().addNode({ kind: 'text' });
+    act(() => store().updateNode(id, { contentJson: { type: 'doc', content: [paragraph('Bold me')] } }));
+    const { container, getByRole } = render(<Card id={id} />);
+    const handle = getByRole('group', { name: 'Drag text node' });
+    expect(handle.textContent).toBe('Text');
+    const editor = editorIn(container);
+    act(() => {
+      fireEvent.focus(container.querySelector('.ProseMirror') as HTMLElement);
+      editor.commands.setTextSelection({ from: 1, to: 5 });
+    });
+    const toolbar = getByRole('toolbar', { name: 'Text formatting' });
+    const ids = [...toolbar.querySelectorAll('button')].map((button) => button.dataset.action);
+    expect(ids).toEqual([
+      'bold',
+      'italic',
+      'h1',
+      'h2',
+      'bullet-list',
+      'ordered-list',
+      'blockquote',
+      'undo',
+      'redo',
+    ]);
+    // A press on the toolbar leaves the focus, and with it the selection, in the document.
+    expect(fireEvent.mouseDown(toolbar)).toBe(false);
+    const bold = toolbar.querySelector('[data-action="bold"]') as HTMLButtonElement;
+    expect(bold.getAttribute('aria-pressed')).toBe('false');
+    act(() => bold.click());
+    expect(JSON.stringify(nodeOf(id).contentJson)).toContain('"bold"');
+    const pressed = container.querySelector('[data-action="bold"]') as HTMLButtonElement;
+    expect(pressed.getAttribute('aria-pressed')).toBe('true');
+    expect(pressed.dataset.active).toBe('true');
+  });
+
+  it('writes a new selection without saving, and writes nothing for the selection the node holds', () => {
+    const { id } = store().addNode({ kind: 'text' });
+    act(() =>
+      store().updateNode(id, {
+        contentJson: { type: 'doc', content: [paragraph('Hello world')] },
+        meta: { textGenSelection: 'Hello' },
+      }),
+    );
+    const { container } = render(<Card id={id} />);
+    const editor = editorIn(container);
+    const before = persists;
+    const record = nodeOf(id);
+    act(() => editor.commands.setTextSelection({ from: 1, to: 6 }));
+    expect(nodeOf(id)).toBe(record);
+    act(() => editor.commands.setTextSelection({ from: 7, to: 12 }));
+    expect(nodeOf(id).meta?.textGenSelection).toBe('world');
+    expect(persists).toBe(before);
+  });
+
+  it('leaves a new result alone unless it is marked for the selection, and saves a rewrite with the focus', () => {
+    const { id } = store().addNode({ kind: 'text' });
+    act(() => store().updateNode(id, { contentJson: { type: 'doc', content: [paragraph('Hello world')] } }));
+    const { container } = render(<Card id={id} />);
+    const editor = editorIn(container);
+    const dom = container.querySelector('.ProseMirror') as HTMLElement;
+    act(() => {
+      fireEvent.focus(dom);
+      editor.commands.setTextSelection({ from: 7, to: 12 });
+    });
+    act(() =>
+      store().updateNode(id, { result: { id: 'r1', type: 'text', text: 'plain result', createdAt: 1 } }),
+    );
+    expect(editor.getText()).toBe('Hello world');
+
+    const before = persists;
+    // The result lands as a run does it, unsaved; the rewrite it brings is saved with the document.
+    act(() =>
+      store().updateNode(
+        id,
+        {
+          result: { id: 'r2', type: 'text', text: 'there', createdAt: 2 },
+          meta: { ...nodeOf(id).meta, textPendingSelectionApply: 'r2' },
+        },
+        { persist: false },
+      ),
+    );
+    expect(editor.getText()).toMatch(/^Hello\s+there$/);
+    expect(persists).toBe(before);
+    act(() => {
+      fireEvent.blur(dom);
+    });
+    expect(persists).toBe(before + 1);
+  });
+
+  it('read-only, applies no rewrite and writes no change made to its document', () => {
+    const { id } = store().addNode({ kind: 'text' });
+    act(() => store().updateNode(id, { contentJson: { type: 'doc', content: [paragraph('Fixed')] } }));
+    const { container } = render(<Card id={id} readOnly />);
+    const editor = editorIn(container);
+    act(() => {
+      editor.commands.selectAll();
+      store().updateNode(id, {
+        result: { id: 'r1', type: 'text', text: 'rewritten', createdAt: 1 },
+        meta: { textPendingSelectionApply: 'r1' },
+      });
+    });
+    expect(editor.getText()).toBe('Fixed');
+    expect(nodeOf(id).meta?.textPendingSelectionApply).toBe('r1');
+    const record = nodeOf(id);
+    act(() => editor.commands.insertContent('!'));
+    expect(nodeOf(id)).toBe(record);
+  });
+
+  it("becomes read-only and editable again as the card's access changes", () => {
+    const { id } = store().addNode({ kind: 'text' });
+    const node = nodeOf(id);
+    const { container, rerender } = render(<TextDocumentNode node={node} />);
+    expect(editorIn(container).isEditable).toBe(true);
+    rerender(<TextDocumentNode node={node} readOnly />);
+    expect(editorIn(container).isEditable).toBe(false);
+    rerender(<TextDocumentNode node={node} readOnly={false} />);
+    expect(editorIn(container).isEditable).toBe(true);
   });
 });

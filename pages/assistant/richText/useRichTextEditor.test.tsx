@@ -149,4 +149,69 @@ describe('the document tools of the rich-text editor', () => {
     expect(tools().readSelectionText()).toBe('');
     expect(() => tools().appendToEnd('more')).not.toThrow();
   });
+
+  it('reports each new selection once, trimmed, and an empty one as no text', () => {
+    const onSelectionChange = vi.fn();
+    const hook = renderHook(() =>
+      useRichTextEditor({
+        content: doc(paragraph('Alpha beta gamma')),
+        editable: true,
+        placeholder: '',
+        onChange: () => {},
+        onSelectionChange,
+      }),
+    );
+    const editor = hook.result.current.editor as Editor;
+    // A cursor moved before anything was selected selects no text: nothing to report.
+    act(() => editor.commands.setTextSelection(2));
+    expect(onSelectionChange).not.toHaveBeenCalled();
+    // "Alpha beta gamma" spans 1..17; 6..12 is " beta " with its blanks.
+    act(() => editor.commands.setTextSelection({ from: 6, to: 12 }));
+    expect(onSelectionChange.mock.calls).toEqual([['beta']]);
+    expect(hook.result.current.tools.readSelectionText()).toBe('beta');
+    act(() => editor.commands.setTextSelection({ from: 7, to: 11 }));
+    expect(onSelectionChange).toHaveBeenCalledTimes(1);
+    act(() => editor.commands.setTextSelection(3));
+    expect(onSelectionChange.mock.calls).toEqual([['beta'], ['']]);
+    act(() => editor.commands.setTextSelection(5));
+    expect(onSelectionChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows its editable flag both ways', () => {
+    const hook = renderHook(
+      (props: { editable: boolean }) =>
+        useRichTextEditor({
+          content: doc(paragraph('Fixed')),
+          placeholder: '',
+          onChange: () => {},
+          onSelectionChange: () => {},
+          ...props,
+        }),
+      { initialProps: { editable: true } },
+    );
+    const editor = hook.result.current.editor as Editor;
+    expect(editor.isEditable).toBe(true);
+    hook.rerender({ editable: false });
+    expect(editor.isEditable).toBe(false);
+    expect(editor.view.dom.getAttribute('contenteditable')).toBe('false');
+    hook.rerender({ editable: true });
+    expect(editor.isEditable).toBe(true);
+  });
+
+  it('takes a document from outside without moving an unfocused cursor back to where it was', () => {
+    const { hook, editor, tools } = mount(doc(paragraph('First text here')));
+    act(() => editor().commands.setTextSelection(4));
+    vi.spyOn(editor(), 'isFocused', 'get').mockReturnValue(false);
+    act(() => hook.rerender({ content: doc(paragraph('A different and longer text')) }));
+    expect(tools().readFullText()).toBe('A different and longer text');
+    // Unfocused, the editor's own placement after a new document stands: the end, not offset 4.
+    expect(editor().state.selection.from).toBe(28);
+  });
+
+  it('gives a stored document with no blocks a line to type on', () => {
+    const { editor, tools } = mount({ type: 'doc' } as unknown as RichTextDocument);
+    expect(blocksOf(editor()).map((block) => block.type)).toEqual(['paragraph']);
+    act(() => editor().commands.insertContent('typed'));
+    expect(tools().readFullText()).toBe('typed');
+  });
 });
