@@ -1,5 +1,5 @@
 import type { Editor } from '@tiptap/core';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
@@ -7,7 +7,7 @@ import { pageT } from '../../text/pageI18n';
 import { type Notice, noticeText, setNoticePort } from '../../core/notices';
 import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
-import { CreationDocumentEditor } from './CreationDocumentEditor';
+import { CreationDocumentEditor, createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 
 const initial = useWorkbenchStore.getState();
@@ -188,5 +188,229 @@ describe('the creation document editor', () => {
     expect(area.classList.contains(scrolling)).toBe(true);
     act(() => vi.advanceTimersByTime(20));
     expect(area.classList.contains(scrolling)).toBe(false);
+  });
+});
+
+describe('the selection popover of the creation document', () => {
+  /** The section at x 100..700, y 50..650; the selection's first and last characters where given. */
+  function selectAt(start: { left: number; top: number }, end: { right: number; bottom: number }) {
+    const { container } = render(<CreationDocumentEditor />);
+    const section = container.querySelector('section') as HTMLElement;
+    section.getBoundingClientRect = () =>
+      ({ left: 100, top: 50, width: 600, height: 600, right: 700, bottom: 650 }) as DOMRect;
+    const editor = editorIn(container);
+    editor.view.coordsAtPos = (pos: number) =>
+      pos === 1
+        ? { left: start.left, right: start.left + 5, top: start.top, bottom: start.top + 20 }
+        : { left: end.right - 5, right: end.right, top: end.bottom - 20, bottom: end.bottom };
+    act(() => editor.commands.setTextSelection({ from: 1, to: 5 }));
+    return container.querySelector('.tamsu-creation-popover') as HTMLElement;
+  }
+
+  // The popover is 210 px wide and kept 10 px inside the section's sides: its left edge is the
+  // selection's centre less 105, between 10 and 600 - 210 - 10 = 380.
+  it.each([
+    ['centred over the selection', 390, 410, '195px'],
+    ['one short of the left margin', 204, 224, '10px'],
+    ['at the left margin', 205, 225, '10px'],
+    ['one past the left margin', 206, 226, '11px'],
+    ['one short of the right margin', 574, 594, '379px'],
+    ['at the right margin', 575, 595, '380px'],
+    ['one past the right margin', 576, 596, '380px'],
+  ])('sits %s', (_where, startLeft, endRight, left) => {
+    const popover = selectAt({ left: startLeft, top: 300 }, { right: endRight, bottom: 320 });
+    expect(popover.style.left).toBe(left);
+  });
+
+  // Above the selection needs 40 px of popover and a 10 px gap below the section's top (50).
+  it.each([
+    ['with one pixel to spare', 101, 'above', '1px'],
+    ['with just room', 100, 'above', '0px'],
+    ['one pixel short', 99, 'below', '80px'],
+  ])('goes above the selection %s, else 10 px below its last line', (_room, startTop, placement, top) => {
+    const popover = selectAt({ left: 390, top: startTop }, { right: 410, bottom: 120 });
+    expect([popover.dataset.placement, popover.style.top]).toEqual([placement, top]);
+    expect(popover.style.minWidth).toBe('210px');
+  });
+
+  it('follows the selection when the window is resized or the document scrolls', async () => {
+    const popover = selectAt({ left: 390, top: 300 }, { right: 410, bottom: 320 });
+    const editor = editorIn(document.body);
+    const moveTo = (left: number) => {
+      editor.view.coordsAtPos = (pos: number) =>
+        pos === 1
+          ? { left, right: left + 5, top: 300, bottom: 320 }
+          : { left: left + 15, right: left + 20, top: 300, bottom: 320 };
+    };
+    moveTo(290);
+    fireEvent(window, new Event('resize'));
+    await waitFor(() => expect(popover.style.left).toBe('95px'));
+    moveTo(490);
+    fireEvent.scroll(document.querySelector('.tamsu-creation-document__scroll') as HTMLElement);
+    await waitFor(() => expect(popover.style.left).toBe('295px'));
+  });
+
+  it('turns the selection into a picture node, keeping the selection on a press', () => {
+    const canvasInitial = useGenerationCanvasStore.getState();
+    const added = vi.fn();
+    useGenerationCanvasStore.setState({ addNode: added } as never);
+    const popover = selectAt({ left: 390, top: 300 }, { right: 410, bottom: 320 });
+    const image = within(popover).getByRole('button', { name: '生图' });
+    // A press that moved the focus would drop the selection before the click.
+    expect(fireEvent.mouseDown(image)).toBe(false);
+    expect(fireEvent.mouseDown(within(popover).getByRole('button', { name: '生视频' }))).toBe(false);
+    expect(fireEvent.mouseDown(within(popover).getByRole('button', { name: '加粗' }))).toBe(false);
+    fireEvent.click(image);
+    expect(added).toHaveBeenCalledWith(expect.objectContaining({ kind: 'image', prompt: 'Once' }));
+    useGenerationCanvasStore.setState(canvasInitial, true);
+  });
+});
+
+describe('the selection popover in an open project', () => {
+  afterEach(async () => {
+    const { store } = await import('../../core/workspace/scope/workspaceScope.testKit');
+    store().deactivate();
+  });
+
+  it('offers formatting only, in a narrower popover', async () => {
+    const { openSeeded } = await import('../../core/workspace/scope/workspaceScope.testKit');
+    await openSeeded();
+    const { container } = render(<CreationDocumentEditor />);
+    const section = container.querySelector('section') as HTMLElement;
+    section.getBoundingClientRect = () => ({ left: 100, top: 50, width: 600, height: 600 }) as DOMRect;
+    const editor = editorIn(container);
+    editor.view.coordsAtPos = () => ({ left: 390, right: 410, top: 300, bottom: 320 });
+    act(() => editor.commands.setTextSelection({ from: 1, to: 5 }));
+    const popover = container.querySelector('.tamsu-creation-popover') as HTMLElement;
+    expect(
+      within(popover)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['加粗', '斜体', '一级标题', '二级标题']);
+    // 144 px wide: the centre 300 less 72.
+    expect([popover.style.left, popover.style.minWidth]).toEqual(['228px', '144px']);
+  });
+});
+
+describe('the toolbar and the drops of the creation document', () => {
+  it('formats with its buttons while editable, without taking the focus from the text', () => {
+    const { container } = render(<CreationDocumentEditor />);
+    const editor = editorIn(container);
+    editor.view.coordsAtPos = () => ({ left: 40, right: 60, top: 120, bottom: 140 });
+    act(() => editor.commands.setTextSelection({ from: 1, to: 5 }));
+    const toolbar = screen.getByRole('toolbar', { name: '原稿格式' });
+    const bold = within(toolbar).getByRole('button', { name: '加粗' }) as HTMLButtonElement;
+    expect(bold.disabled).toBe(false);
+    expect(fireEvent.mouseDown(bold)).toBe(false);
+    fireEvent.click(bold);
+    expect(editor.isActive('bold')).toBe(true);
+  });
+
+  it.each([
+    ['alone', undefined, 3],
+    ['with what the workspace puts beside it', <span key="beside">beside</span>, 4],
+  ])('parts its four groups of buttons %s', (_how, trailing, dividers) => {
+    render(<CreationDocumentEditor toolbarTrailing={trailing} />);
+    const toolbar = screen.getByRole('toolbar', { name: '原稿格式' });
+    expect(toolbar.querySelectorAll('.tamsu-creation-toolbar__divider')).toHaveLength(dividers);
+    const actions = toolbar.querySelector('.tamsu-creation-toolbar__actions') as HTMLElement;
+    expect(actions.firstElementChild?.tagName).toBe('BUTTON');
+  });
+
+  it.each([
+    ['text dragged in', { types: ['text/plain'], files: [], getData: () => 'x' }],
+    ['nothing it can read', null],
+  ])('leaves %s to the editor, with no notice', (_what, dataTransfer) => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    onTestFinished(() => setNoticePort(null));
+    const { container } = render(<CreationDocumentEditor />);
+    const section = container.querySelector('section') as HTMLElement;
+    const dragOver = new Event('dragover', { bubbles: true, cancelable: true });
+    Object.defineProperty(dragOver, 'dataTransfer', { value: dataTransfer });
+    section.dispatchEvent(dragOver);
+    expect(dragOver.defaultPrevented).toBe(false);
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: dataTransfer });
+    section.dispatchEvent(drop);
+    expect(notices).toEqual([]);
+  });
+
+  it('names only the dropped files that have a name, as a warning', () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    onTestFinished(() => setNoticePort(null));
+    const { container } = render(<CreationDocumentEditor />);
+    const files = [new File(['x'], ''), new File(['x'], 'cut.mov'), new File(['x'], 'b.pdf')];
+    fireEvent.drop(container.querySelector('section') as HTMLElement, {
+      dataTransfer: { types: ['Files'], files, getData: () => '' },
+    });
+    expect(notices.map((notice) => [notice.level, noticeText(notice)])).toEqual([
+      ['warning', pageT('creationAi.editor.fileDropRefused', { names: 'cut.mov」「b.pdf' })],
+    ]);
+  });
+
+  it('keeps key releases inside the document too', () => {
+    const onKey = vi.fn();
+    window.addEventListener('keyup', onKey);
+    onTestFinished(() => window.removeEventListener('keyup', onKey));
+    const { container } = render(<CreationDocumentEditor />);
+    fireEvent.keyUp(container.querySelector('.ProseMirror') as Element, { key: 'k', ctrlKey: true });
+    expect(onKey).not.toHaveBeenCalled();
+  });
+});
+
+describe('the creation document and its store', () => {
+  it('withdraws its tools when it turns read-only and offers them again when editable', () => {
+    const { rerender } = render(<CreationDocumentEditor />);
+    expect(useAssistantChatStore.getState().creationDocumentTools).not.toBeNull();
+    rerender(<CreationDocumentEditor readOnly />);
+    expect(useAssistantChatStore.getState().creationDocumentTools).toBeNull();
+    rerender(<CreationDocumentEditor />);
+    expect(useAssistantChatStore.getState().creationDocumentTools?.readFullText()).toBe('Once');
+  });
+
+  it('shows a document written from elsewhere', () => {
+    const { container } = render(<CreationDocumentEditor />);
+    act(() =>
+      useWorkbenchStore.setState({
+        workbenchDocument: {
+          version: 1,
+          title: 'Story',
+          contentJson: { type: 'doc', content: [paragraph('Twice')] },
+          updatedAt: 2,
+        },
+      }),
+    );
+    expect(editorIn(container).getText()).toBe('Twice');
+  });
+
+  it('starts a document of its own when typed into with none stored', () => {
+    useWorkbenchStore.setState({ workbenchDocument: null } as never);
+    render(<CreationDocumentEditor />);
+    act(() => useAssistantChatStore.getState().creationDocumentTools?.appendToEnd('first line'));
+    const document = useWorkbenchStore.getState().workbenchDocument;
+    expect([document?.version, document?.title]).toEqual([1, '']);
+    expect(JSON.stringify(document?.contentJson)).toContain('first line');
+  });
+});
+
+describe('a generation node made from selected text', () => {
+  it.each([
+    ['trimmed, placed by the canvas', '  a harbour  ', undefined, { prompt: 'a harbour' }],
+    ['at the place given', 'a pier', { x: 3, y: 4 }, { prompt: 'a pier', position: { x: 3, y: 4 } }],
+  ])('is %s', (_how, text, position, fields) => {
+    const added: unknown[] = [];
+    const modes: string[] = [];
+    const made = createGenerationNodeFromSelection(
+      text,
+      'image',
+      (input) => added.push(input),
+      (mode) => modes.push(mode),
+      position,
+    );
+    expect(made).toBe(true);
+    expect(added).toEqual([{ kind: 'image', title: expect.any(String), ...fields }]);
+    expect(modes).toEqual(['generation']);
   });
 });
