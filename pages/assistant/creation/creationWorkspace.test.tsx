@@ -410,6 +410,12 @@ describe('who controls the creation document', () => {
       '—',
     ],
     ['a dash without a collaboration', null, null, '—'],
+    [
+      'the project owner when no policy names a controller',
+      { ...collaboration, policy: undefined },
+      null,
+      'Olive',
+    ],
   ])('is %s', async (_case, state, proposalOwner, name) => {
     const { creationControllerName } = await import('../CreationWorkspace');
     expect(creationControllerName(state, proposalOwner)).toBe(name);
@@ -552,6 +558,110 @@ describe('the creation workspace split and panes', () => {
     act(() => layout.current?.setDockOpen('assistant', false));
     fireEvent.click(screen.getByRole('button', { name: '打开助手' }));
     expect(layout.current?.visibility.assistant).toBe(true);
+  });
+
+  it('leaves a closed assistant closed when nobody asks for it', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    await mountWorkspace();
+    act(() => layout.current?.setDockOpen('assistant', false));
+    cleanup();
+    await mountWorkspace();
+    expect(layout.current?.visibility.assistant).toBe(false);
+    expect(screen.getByText('打开助手，把当前原稿整理成可编辑的分镜。')).toBeTruthy();
+  });
+
+  it.each([
+    ['source', [false, true], ['false', 'false'], false],
+    ['storyboard', [true, false], ['false', 'false'], false],
+    ['split', [false, false], ['false', 'true'], true],
+  ] as const)('in the %s view shows its panes and tabs', async (mode, hidden, active, separated) => {
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    useWorkbenchStore.getState().setCreationViewMode(mode);
+    await mountWorkspace();
+    const panes = ['source', 'storyboard'].map(
+      (name) => document.querySelector(`[data-pane="${name}"]`) as HTMLElement,
+    );
+    expect(panes.map((pane) => pane.hidden)).toEqual(hidden);
+    expect(panes.map((pane) => pane.dataset.active)).toEqual(active);
+    expect(sourcePane().style.width).toBe(separated ? '50%' : '');
+    expect(screen.queryByRole('separator') !== null).toBe(separated);
+    const tabs = within(screen.getByRole('tablist', { name: '创作视图' })).getAllByRole('tab');
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      ['原稿', String(mode === 'source')],
+      ['分镜', String(mode === 'storyboard')],
+      ['原稿｜分镜', String(mode === 'split')],
+    ]);
+  });
+
+  it('gives the split handle its range of 30 to 70 and no drag before one starts', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    await mountWorkspace();
+    expect(
+      ['aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'data-dragging'].map((name) =>
+        separator().getAttribute(name),
+      ),
+    ).toEqual(['30', '70', '50', 'false']);
+  });
+
+  it('ends a drag only on its own pointer, and only once', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    await mountWorkspace();
+    fireEvent.pointerDown(separator(), { button: 0, pointerId: 7, clientX: 600 });
+    fireEvent.pointerUp(window, { pointerId: 8, clientX: 400 });
+    expect([separator().getAttribute('data-dragging'), ratio()]).toEqual(['true', 0.5]);
+    fireEvent.pointerUp(window, { pointerId: 7, clientX: 500 });
+    expect([separator().getAttribute('data-dragging'), ratio()]).toEqual(['false', 0.4]);
+    fireEvent.pointerUp(window, { pointerId: 7, clientX: 700 });
+    expect(ratio()).toBe(0.4);
+  });
+
+  it('moves nothing while the split has no width to measure', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    useWorkbenchStore.getState().setCreationSplitRatio(0.6);
+    await mountWorkspace();
+    const row = document.querySelector('.tamsu-creation-workspace__panes') as HTMLElement;
+    row.getBoundingClientRect = () => ({ left: 100, width: 0, top: 0, height: 600 }) as DOMRect;
+    fireEvent.pointerDown(separator(), { button: 0, pointerId: 7, clientX: 600 });
+    fireEvent.pointerMove(window, { pointerId: 7, clientX: 150 });
+    expect(sourcePane().style.width).toBe('60%');
+    fireEvent.pointerUp(window, { pointerId: 7, clientX: 150 });
+    expect(ratio()).toBe(0.6);
+  });
+
+  it('makes the storyboard the active pane when the focus moves into it', async () => {
+    useStoryboardPlanStore.getState().setStoryboardPlan(planOf());
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    useWorkbenchStore.getState().setActiveCreationPane('source');
+    await mountWorkspace();
+    fireEvent.focus(screen.getByRole('textbox', { name: '镜 1 提示词' }));
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
+  });
+
+  it('puts the views in the shared strip of a storyboard view with no plan yet', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    await mountWorkspace();
+    const strip = document.querySelector('.tamsu-creation-workspace__strip') as HTMLElement;
+    expect(strip.querySelector('.tamsu-storyboard__header > span')?.textContent).toBe('分镜');
+    expect(within(strip).getByRole('tablist', { name: '创作视图' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: '创作工作区' })).toBeTruthy();
+  });
+
+  it('leaves an editing member without the read-only note', async () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'owner', nickname: 'Olive' } },
+        currentUser: { id: 'me' },
+        members: [],
+        policy: {},
+      } as never,
+      projectCreationAccess: 'edit',
+    });
+    await mountWorkspace();
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(document.querySelector('.tamsu-creation-toolbar__actions')?.getAttribute('data-read-only')).toBe(
+      'false',
+    );
   });
 });
 
