@@ -33,16 +33,35 @@ vi.mock('../../kit/design/dialogService', async (original) => ({
   },
 }));
 
+/** The models each kind of shot can pick from; none unless a test gives some. */
+const models = vi.hoisted(() => ({ image: [] as unknown[], video: [] as unknown[] }));
+vi.mock('../../kit/widgets/modelOptionHooks', () => ({
+  useModelOptions: (kind: string) => ({
+    options: kind === 'image' ? models.image : kind === 'video' ? models.video : [],
+  }),
+}));
+
 /** The model picker, as the choices it can hand back: none, a model of one's own, a shared one. */
 vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
   ModelProviderPicker: ({
     ariaLabel,
+    modelOptions,
+    value,
+    emptyOption,
     onChange,
   }: {
     ariaLabel?: string;
+    modelOptions: ReadonlyArray<{ label: string }>;
+    value: string;
+    emptyOption?: { label: string };
     onChange: (value: string, vendor?: string, siteId?: string, option?: unknown) => void;
   }) => (
-    <span data-picker={ariaLabel}>
+    <span
+      data-picker={ariaLabel}
+      data-options={modelOptions.map((option) => option.label).join(',')}
+      data-value={value}
+      data-empty={emptyOption?.label}
+    >
       <button type="button" onClick={() => onChange('')}>
         no model
       </button>
@@ -97,6 +116,8 @@ function mount(plan: StoryboardPlan, readOnly = false) {
 const stored = () => useStoryboardPlanStore.getState().storyboardPlan;
 
 beforeEach(() => {
+  models.image = [];
+  models.video = [];
   landings.plans.length = 0;
   landings.canvases.length = 0;
   confirms.asked.length = 0;
@@ -497,5 +518,149 @@ describe('the footer in an open project', () => {
     expect(create.disabled).toBe(true);
     fireEvent.click(create);
     expect(landings.canvases).toEqual([]);
+  });
+});
+
+describe('the model parameters of a storyboard shot', () => {
+  // A picture model of two modes with two choices each; an upscaler of one mode and one choice.
+  const pictureModel = { value: 'dm-img', label: 'Picture', meta: { archetypeId: 'dreamina-image' } };
+  const upscaler = { value: 'dm-up', label: 'Upscale', meta: { archetypeId: 'dreamina-upscale' } };
+  const picture = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) =>
+    shot(index, { shotKind: 'image', modelKey: 'dm-img', ...fields });
+  const toggle = () => document.querySelector('[data-shot-params-toggle]') as HTMLButtonElement | null;
+  const drawer = () => document.querySelector('[data-shot-params-drawer]') as HTMLElement | null;
+
+  it('offers a picture shot the picture models and a video shot the video models', () => {
+    models.image = [pictureModel];
+    models.video = [{ value: 'v', label: 'Motion' }];
+    mount({ title: 'T', anchors: [], shots: [picture(1), shot(2)] });
+    expect(
+      [...document.querySelectorAll('[data-picker]')].map((picker) => [
+        picker.getAttribute('data-picker'),
+        picker.getAttribute('data-options'),
+        picker.getAttribute('data-value'),
+        picker.getAttribute('data-empty'),
+      ]),
+    ).toEqual([
+      ['图片模型', 'Picture', 'dm-img', '默认模型'],
+      ['视频模型', 'Motion', '', '默认模型'],
+    ]);
+  });
+
+  it('writes an inline choice, and opens a drawer with the mode and the offer to apply to all', () => {
+    models.image = [pictureModel];
+    mount({ title: 'T', anchors: [], shots: [picture(1), shot(2, { shotKind: 'image' })] });
+    expect(drawer()).toBeNull();
+    const ratio = document.querySelector('[data-shot-param="ratio"] button') as HTMLElement;
+    fireEvent.click(ratio);
+    const first = within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement;
+    fireEvent.click(first);
+    expect(Object.keys(stored()?.shots[0]?.params ?? {})).toEqual(['ratio']);
+    expect(toggle()?.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(toggle() as HTMLButtonElement);
+    expect(toggle()?.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(within(drawer() as HTMLElement).getByRole('button', { name: '模式' }));
+    const modes = within(screen.getByRole('listbox')).getAllByRole('option');
+    fireEvent.click(modes[1] as HTMLElement);
+    expect(stored()?.shots[0]?.modeId).toBe('i2i');
+    fireEvent.click(within(drawer() as HTMLElement).getByRole('button', { name: '套用到全部镜头' }));
+    expect(stored()?.shots.map((entry) => [entry.modelKey, entry.modeId])).toEqual([
+      ['dm-img', 'i2i'],
+      ['dm-img', 'i2i'],
+    ]);
+    fireEvent.click(toggle() as HTMLButtonElement);
+    expect(drawer()).toBeNull();
+  });
+
+  it('closes the drawer when the shot leaves its model', () => {
+    models.image = [pictureModel];
+    mount({ title: 'T', anchors: [], shots: [picture(1)] });
+    fireEvent.click(toggle() as HTMLButtonElement);
+    expect(drawer()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'no model' }));
+    expect([drawer(), toggle()]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['a model of one mode and one choice', upscaler, 'dm-up', false],
+    ['no model', pictureModel, undefined, false],
+  ])('gives a shot with %s no drawer', (_what, option, modelKey, drawn) => {
+    models.image = [option];
+    mount({ title: 'T', anchors: [], shots: [shot(1, { shotKind: 'image', modelKey })] });
+    expect(toggle() !== null).toBe(drawn);
+  });
+
+  it('shows a read-only shot no parameters', () => {
+    models.image = [pictureModel];
+    mount({ title: 'T', anchors: [], shots: [picture(1)] }, true);
+    expect(document.querySelector('[data-shot-param]')).toBeNull();
+    expect(toggle()).toBeNull();
+  });
+});
+
+describe('the words a storyboard shows', () => {
+  it('names its header, anchors and cards', () => {
+    mount({
+      title: 'Harbour',
+      anchors: [anchor('a1', '')],
+      shots: [
+        shot(1, {
+          anchorIds: ['a1', 'gone'],
+          shotKind: 'video',
+          keyframe: { enabled: true, prompt: 'k' },
+        }),
+        shot(2),
+      ],
+    });
+    const header = screen.getByRole('toolbar', { name: '分镜标题' });
+    expect(within(header).getByRole('textbox', { name: '分镜标题' }).getAttribute('placeholder')).toBe(
+      '给这份分镜起个名字',
+    );
+    expect(within(header).getByText('2 镜')).toBeTruthy();
+    expect(within(header).getByText('AI 草拟，随便改').getAttribute('title')).toBe(
+      '修改会自动保存在当前方案 · 创建画布前不生成、不花钱',
+    );
+    expect(screen.getByRole('region', { name: '分镜' })).toBeTruthy();
+    expect(screen.getByText('生成参考图=锁长相 · 仅提示词=写进提示词')).toBeTruthy();
+    const name = screen.getByRole('textbox', { name: '锚点名称' });
+    expect(name.getAttribute('placeholder')).toBe('名称');
+    expect(screen.getByTitle('切换类型')).toBeTruthy();
+    expect(screen.getByTitle('编辑描述').textContent).toBe('d');
+    const card = document.querySelector('[data-shot-index="1"]') as HTMLElement;
+    expect(within(card).getByText('未命名')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: '移除参考 该锚' })).toBeTruthy();
+    expect(within(card).getByRole('button', { name: '失效引用' }).getAttribute('title')).toBe(
+      '引用已失效，点一下移除',
+    );
+    expect(within(card).getByText('首帧图')).toBeTruthy();
+    expect(within(card).getByText('视频提示词')).toBeTruthy();
+    expect(within(card).getByRole('textbox', { name: '镜 1 首帧图提示词' }).getAttribute('placeholder')).toBe(
+      '这一镜第一帧画什么：构图 + 景别 + 光线 + 姿态/表情（静态画面，不写运镜/台词）',
+    );
+    const other = document.querySelector('[data-shot-index="2"]') as HTMLElement;
+    fireEvent.click(within(other).getByRole('button', { name: '参考' }));
+    expect(within(screen.getByRole('listbox')).getByRole('option', { name: '未命名' })).toBeTruthy();
+    expect(within(other).queryByText('首帧图')).toBeNull();
+  });
+
+  it('shows a production item its own title', () => {
+    mount({
+      title: 'T',
+      anchors: [],
+      shots: [shot(1, { shotKind: 'image', title: 'Poster' })],
+      planKind: 'production',
+    });
+    const title = screen.getByRole('textbox', { name: '生产项标题' }) as HTMLInputElement;
+    expect([title.value, title.placeholder]).toEqual(['Poster', '标题']);
+  });
+});
+
+describe('dragging the cards of a storyboard', () => {
+  it('lets an editable card be dragged, and moves nothing on a drop no card started', () => {
+    mount({ title: 'T', anchors: [], shots: [shot(1), shot(2), shot(3)] });
+    const cards = [...document.querySelectorAll('[data-shot-index]')] as HTMLElement[];
+    expect(cards.map((card) => card.getAttribute('draggable'))).toEqual(['true', 'true', 'true']);
+    fireEvent.drop(cards[2] as HTMLElement);
+    expect(stored()?.shots.map((entry) => entry.prompt)).toEqual(['shot 1', 'shot 2', 'shot 3']);
   });
 });
