@@ -1,9 +1,21 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetAssistantModelChoicesForTests } from '../../catalog/assistantModelChoice';
+import { installFakeBridge, removeFakeBridge as removeDesktopBridge } from '../../bridge/fakeBridge.testKit';
+import { assistantModelChoice, resetAssistantModelChoicesForTests } from '../../catalog/assistantModelChoice';
 import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
-import { resetModelCatalogRuntimeForTests } from '../../catalog/modelCatalogRuntime';
+import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
+import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import type { ModelOption } from '../../catalog/modelOptions';
+import { activeAssistantThreadId, listAssistantThreads } from '../../core/assistant/assistantThreadSession';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
+import { commitWorkspaceCommand } from '../../core/workspace/scope/projectWorkspaceStore';
+import {
+  collaboration,
+  loadedBundle,
+  openSeeded,
+  store,
+} from '../../core/workspace/scope/workspaceScope.testKit';
 import {
   AssistantModelSelect,
   filterToolCallingModels,
@@ -103,6 +115,52 @@ it('offers only models the built-in catalog marks as calling tools', () => {
   ).toEqual(['deepseek-v4-pro']);
 });
 
+it('reads a model without a model key by its value, and offers none without a vendor', () => {
+  const base = { label: 'x', modelAlias: null };
+  expect(
+    filterToolCallingModels([
+      { ...base, value: 'deepseek-v4-pro', vendor: 'deepseek', modelKey: '' },
+      { ...base, value: 'deepseek-v4-pro', vendor: '', modelKey: 'deepseek-v4-pro' },
+      { ...base, value: 'deepseek-v4-pro', modelKey: 'deepseek-v4-pro' },
+    ]).map((entry) => entry.value),
+  ).toEqual(['deepseek-v4-pro']);
+});
+
+describe('the history menu where it opens', () => {
+  // A 1000 × 800 window, a header ending at 990 px, its button 10 to 40 px from the top.
+  it.each([
+    ['its measured width', 200, { left: '790px', top: '44px' }],
+    ['the assumed 256 px while it measures nothing', 0, { left: '734px', top: '44px' }],
+  ])('is placed by %s', (_case, width, placed) => {
+    const rect = (left: number, top: number, right: number, bottom: number) =>
+      ({ left, top, right, bottom, width: right - left, height: bottom - top, x: left, y: top }) as DOMRect;
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.tagName === 'HEADER') return rect(0, 0, 990, 50);
+      if (this.getAttribute('role') === 'dialog') return rect(0, 0, width, width ? 100 : 0);
+      return rect(950, 10, 980, 40);
+    });
+    const size = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 1000, innerHeight: 800 });
+    try {
+      render(
+        <header>
+          <WorkbenchAiHeaderActions area="generation" onNewConversation={() => {}} />
+        </header>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+      const dialog = screen.getByRole('dialog');
+      expect({ left: dialog.style.left, top: dialog.style.top }).toEqual(placed);
+      expect(dialog.style.visibility).toBe('visible');
+    } finally {
+      cleanup();
+      measure.mockRestore();
+      Object.assign(window, { innerWidth: size.width, innerHeight: size.height });
+    }
+  });
+});
+
 it('the history menu closes on Escape and on a press outside it, not on one inside', () => {
   render(
     <header>
@@ -195,6 +253,7 @@ describe('the assistant model picker', () => {
     // The catalog is loaded, the stored default not yet: nothing is chosen for the person meanwhile.
     expect(bridge.calls.setDefaultModel).toEqual([]);
     expect(trigger()).not.toContain('deepseek-v4-pro');
+    expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('选择模型');
     await act(async () => answer());
     await waitFor(() => expect(trigger()).toContain('deepseek-v4-flash-vision-exp'));
     expect(bridge.calls.setDefaultModel).toEqual([]);
@@ -212,5 +271,211 @@ describe('the assistant model picker', () => {
       ]),
     );
     expect(bridge.calls.getDefaultModel).toBe(0);
+  });
+
+  it('a stored default that is no longer among the tested models is still named on the picker', async () => {
+    const bridge = install({ vendorKey: 'deepseek', modelKey: 'deepseek-v3-retired' });
+    render(<AssistantModelSelect />);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v3-retired'),
+    );
+    expect(bridge.calls.setDefaultModel).toEqual([]);
+  });
+
+  it('holds its place while the catalog loads, with no picker saying nothing is connected', async () => {
+    install(null);
+    render(<AssistantModelSelect />);
+    expect(screen.queryByRole('button', { name: '助手模型' })).toBeNull();
+    expect(document.querySelector('.tamsu-assistant-model-loading')).not.toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    expect(document.querySelector('.tamsu-assistant-model-loading')).toBeNull();
+  });
+
+  const openPicker = () => fireEvent.click(screen.getByRole('button', { name: '助手模型' }));
+
+  it('a model picked by hand is saved as the account default and shown', async () => {
+    const bridge = install({ vendorKey: 'deepseek', modelKey: 'deepseek-v4-pro' });
+    render(<AssistantModelSelect />);
+    await waitFor(() => expect(trigger()).toContain('deepseek-v4-pro'));
+    openPicker();
+    fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-flash-vision-exp/ }));
+    await waitFor(() =>
+      expect(bridge.calls.setDefaultModel).toEqual([
+        ['text', { vendorKey: 'deepseek', modelKey: 'deepseek-v4-flash-vision-exp', siteId: 'default' }],
+      ]),
+    );
+    expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain(
+      'deepseek-v4-flash-vision-exp',
+    );
+  });
+
+  it('a pick the main process refuses to save goes back to the stored default', async () => {
+    install({ vendorKey: 'deepseek', modelKey: 'deepseek-v4-pro' });
+    const desktop = (window as unknown as { tamsuDesktop: { modelCatalog: Record<string, unknown> } })
+      .tamsuDesktop;
+    installFakeBridge(
+      Object.freeze({
+        ...desktop,
+        modelCatalog: Object.freeze({
+          ...desktop.modelCatalog,
+          setDefaultModel: async () => {
+            throw new Error('disk full');
+          },
+        }),
+      }) as never,
+    );
+    render(<AssistantModelSelect />);
+    await waitFor(() => expect(trigger()).toContain('deepseek-v4-pro'));
+    openPicker();
+    fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-flash-vision-exp/ }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro'),
+    );
+    expect(screen.getByRole('button', { name: '助手模型' }).textContent).not.toContain('vision');
+  });
+
+  describe('in a cloud project with a shared chat model', () => {
+    const shared = {
+      id: 'shared-chat-1',
+      vendorKey: 'deepseek',
+      siteId: 'default',
+      modelKey: 'deepseek-v4-pro',
+      capability: 'chat',
+      status: 'active',
+      label: 'deepseek-v4-pro',
+    };
+    afterEach(() => {
+      useProjectAccessStore.setState({ projectCollaboration: null });
+      setProjectSharedModels([]);
+    });
+
+    it('the shared source picked is kept for that project only, never as the account default', async () => {
+      const bridge = install({ vendorKey: 'deepseek', modelKey: 'deepseek-v4-flash-vision-exp' });
+      useProjectAccessStore.setState({ projectCollaboration: collaboration() });
+      setProjectSharedModels([shared]);
+      render(<AssistantModelSelect />);
+      await waitFor(() => expect(trigger()).toContain('deepseek-v4-flash-vision-exp'));
+      openPicker();
+      fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-pro/ }));
+      const sources = screen.getByRole('listbox', { name: '选择服务商' });
+      const sharedRow = within(sources)
+        .getAllByRole('option')
+        .find((row) => row.querySelector('[data-source-kind="project-shared"]'));
+      if (!sharedRow) throw new Error('no shared source row');
+      fireEvent.click(sharedRow);
+      await waitFor(() =>
+        expect(assistantModelChoice('p1')).toEqual({
+          vendorKey: 'deepseek',
+          modelKey: 'deepseek-v4-pro',
+          siteId: 'default',
+          sharedModelId: 'shared-chat-1',
+        }),
+      );
+      expect(bridge.calls.setDefaultModel).toEqual([]);
+      expect(assistantModelChoice()).toEqual({
+        vendorKey: 'deepseek',
+        modelKey: 'deepseek-v4-flash-vision-exp',
+      });
+      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro');
+      openPicker();
+      fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-pro/ }));
+      const marked = within(screen.getByRole('listbox', { name: '选择服务商' }))
+        .getAllByRole('option')
+        .filter((row) => row.getAttribute('aria-selected') === 'true');
+      expect(
+        marked.map((row) => row.querySelector('[data-source-kind]')?.getAttribute('data-source-kind')),
+      ).toEqual(['project-shared']);
+    });
+  });
+});
+
+describe('the history menu of an open project canvas', () => {
+  const key = `c-a:${OWNER}`;
+  const thread = (id: string, title: string, minutesAgo: number) => ({
+    id,
+    title,
+    createdAt: Date.now() - minutesAgo * MINUTE - 1,
+    updatedAt: Date.now() - minutesAgo * MINUTE,
+    messages: [],
+  });
+
+  /** The seeded workspace, its canvas assistant holding three threads of which "t-now" is active. */
+  async function openWithThreads() {
+    await openSeeded();
+    installFakeBridge({ projects: { list: () => [], saveAsync: async (id: string) => ({ id }) } } as never);
+    const document = loadedBundle().canvasAssistants[key];
+    await commitWorkspaceCommand({
+      type: 'autosave_canvas',
+      canvasId: 'c-a',
+      assistant: {
+        key,
+        document: {
+          ...document,
+          activeThreadId: 't-now',
+          threads: [
+            thread('t-day', '雨夜的分镜', 30 * 60),
+            thread('t-now', '灯塔海报', 5),
+            thread('t-hour', '片头字幕', 3 * 60),
+          ],
+        },
+      },
+    });
+    render(
+      <header>
+        <WorkbenchAiHeaderActions area="generation" onNewConversation={() => {}} />
+      </header>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+  }
+  const rows = () =>
+    [...document.querySelectorAll('.tamsu-assistant-history__row')].map((row) => ({
+      text: row.querySelector('.tamsu-assistant-history__pick')?.textContent,
+      active: row.getAttribute('data-active'),
+      deletable: within(row as HTMLElement).queryByRole('button', { name: '删除这段对话' }) !== null,
+    }));
+
+  afterEach(() => {
+    cleanup();
+    store().deactivate();
+    removeDesktopBridge();
+    useGenerationCanvasStore.setState({ generationAiMessages: [], generationAiDraft: '' });
+  });
+
+  it('lists the threads newest first with their times; only the others can be deleted', async () => {
+    await openWithThreads();
+    expect(screen.getByRole('menuitem', { name: /新对话/ }).textContent).toContain('当前会存入历史');
+    expect(rows()).toEqual([
+      { text: '灯塔海报5 分钟前', active: 'true', deletable: false },
+      { text: '片头字幕3 小时前', active: 'false', deletable: true },
+      { text: '雨夜的分镜昨天', active: 'false', deletable: true },
+    ]);
+  });
+
+  it('picking another thread makes it active and closes the menu; picking the active one keeps the draft', async () => {
+    await openWithThreads();
+    useGenerationCanvasStore.setState({ generationAiDraft: '再加一只海鸥' });
+    fireEvent.click(screen.getByRole('menuitem', { name: /灯塔海报/ }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await act(async () => {
+      await store().flushActiveScope();
+    });
+    expect(activeAssistantThreadId('generation')).toBe('t-now');
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('再加一只海鸥');
+
+    fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /片头字幕/ }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    await waitFor(() => expect(activeAssistantThreadId('generation')).toBe('t-hour'));
+    expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('');
+  });
+
+  it('deleting a thread takes its row away and keeps the menu open', async () => {
+    await openWithThreads();
+    const [, hourRow] = document.querySelectorAll('.tamsu-assistant-history__row');
+    fireEvent.click(within(hourRow as HTMLElement).getByRole('button', { name: '删除这段对话' }));
+    await waitFor(() =>
+      expect(rows().map((row) => row.text)).toEqual(['灯塔海报5 分钟前', '雨夜的分镜昨天']),
+    );
+    expect(listAssistantThreads('generation').map((entry) => entry.id)).toEqual(['t-now', 't-day']);
   });
 });
