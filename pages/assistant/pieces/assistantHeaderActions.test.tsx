@@ -21,6 +21,7 @@ import {
   filterToolCallingModels,
   formatRelativeThreadTime,
   placeHeaderPopover,
+  useNoTestedTextModel,
   WorkbenchAiHeaderActions,
 } from './AssistantHeaderActions';
 
@@ -289,6 +290,31 @@ describe('the assistant model picker', () => {
     expect(document.querySelector('.tamsu-assistant-model-loading')).not.toBeNull();
     await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
     expect(document.querySelector('.tamsu-assistant-model-loading')).toBeNull();
+  });
+
+  it('says no chat model passed its test only once the list has loaded empty', async () => {
+    const seen: boolean[] = [];
+    function Probe() {
+      seen.push(useNoTestedTextModel());
+      return null;
+    }
+    installFakeCatalogBridge({});
+    render(<Probe />);
+    expect(seen[0]).toBe(false);
+    await waitFor(() => expect(seen.at(-1)).toBe(true));
+    cleanup();
+    resetModelCatalogRuntimeForTests();
+    seen.length = 0;
+    install(null);
+    render(
+      <>
+        <Probe />
+        <AssistantModelSelect />
+      </>,
+    );
+    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.filter((value) => value)).toEqual([]);
   });
 
   const openPicker = () => fireEvent.click(screen.getByRole('button', { name: '助手模型' }));
