@@ -1,7 +1,15 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import {
+  activeAssistantThreadId,
+  assistantThreadScopeFor,
+  listAssistantThreads,
+} from '../../core/assistant/assistantThreadSession';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 import {
   FIXATION_PLANNER_SKILL,
   FIXATION_REQUEST_EVENT,
@@ -288,5 +296,142 @@ describe('the frame of the canvas assistant panel', () => {
     fireEvent.dragEnter(panel, { dataTransfer: { types: ['Files'], items: [], files: [] } });
     expect(screen.getByText('拖到这里添加附件')).toBeTruthy();
     expect(screen.getByText('图片 / PDF / Word / Excel / 纯文本 · 单个上限 30MB')).toBeTruthy();
+  });
+});
+
+describe('where the cards of a turn stand in the canvas thread', () => {
+  const scope = () => canvasAssistantScopes(null).runtimeScope;
+  const call = (toolCallId: string, toolName: string, args: unknown, anchorMessageId?: string) =>
+    ({
+      toolCallId,
+      toolName,
+      args,
+      confirm: () => {},
+      ...(anchorMessageId ? { anchorMessageId } : {}),
+    }) as never;
+  const messageBox = (text: string) =>
+    screen.getByText(text).closest('.tamsu-canvas-assistant__thread > div') as HTMLElement;
+  beforeEach(() => {
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [
+        { id: 'u1', role: 'user', content: '拆三个镜头' },
+        { id: 'a1', role: 'assistant', content: '好的', status: 'done' },
+        { id: 'u2', role: 'user', content: '删掉旧的' },
+      ],
+    });
+  });
+  afterEach(() => useCanvasAgentRuntimeStore.getState().abandonAll());
+
+  it('a plan of new shots is one card under the message that asked, its edges call folded in', () => {
+    const store = useCanvasAgentRuntimeStore.getState();
+    const nodes = [1, 2, 3].map((at) => ({ clientId: `s${at}`, kind: 'image', title: `镜头 ${at}` }));
+    store.enqueue(scope(), call('create-1', 'create_canvas_nodes', { nodes }, 'u1'));
+    store.enqueue(
+      scope(),
+      call(
+        'connect-1',
+        'connect_canvas_edges',
+        { edges: [{ sourceClientId: 's1', targetClientId: 's2' }] },
+        'u1',
+      ),
+    );
+    store.enqueue(scope(), call('delete-1', 'delete_canvas_nodes', { nodeIds: ['old'] }, 'u2'));
+    mount();
+    const asked = messageBox('拆三个镜头');
+    expect(within(asked).getByText('创建 3 个镜头节点')).toBeTruthy();
+    expect(asked.querySelector('[data-agent-plan-card="create-1"]')).not.toBeNull();
+    expect(asked.querySelector('[data-approval-card]')).toBeNull();
+    expect(messageBox('删掉旧的').querySelector('[data-approval-card="delete_canvas_nodes"]')).not.toBeNull();
+    expect(
+      [...document.querySelectorAll('[data-approval-card]')].map((card) =>
+        card.getAttribute('data-approval-card'),
+      ),
+    ).toEqual(['delete_canvas_nodes']);
+  });
+
+  it('a call anchored at no message of the thread comes after the messages', () => {
+    useCanvasAgentRuntimeStore
+      .getState()
+      .enqueue(scope(), call('delete-1', 'delete_canvas_nodes', { nodeIds: ['old'] }, 'gone'));
+    mount();
+    const thread = document.querySelector('[data-canvas-assistant-thread]') as HTMLElement;
+    const card = thread.querySelector('[data-approval-card]');
+    expect(card?.parentElement).toBe(thread);
+    expect(
+      messageBox('删掉旧的').compareDocumentPosition(card as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
+  it('names how many changes missed the plan, and how many pictures are off', () => {
+    const edge = { where: '镜头 1', field: '引用边', expected: '已连接', actual: '未连接' };
+    useCanvasAgentRuntimeStore.getState().setDeviation(scope(), [edge, { ...edge, where: '镜头 2' }], 'u1');
+    useShotVerifyLoopStore
+      .getState()
+      .setDeviations([
+        { kind: 'content', where: '镜 1', field: '身份', expected: '', actual: '第 1 档', reason: '换了人' },
+      ]);
+    try {
+      mount();
+      expect(within(messageBox('拆三个镜头')).getByText('这次有 2 处没按计划生效')).toBeTruthy();
+      expect(screen.getByText('画面校验：1 处和设定对不上')).toBeTruthy();
+    } finally {
+      useCanvasAgentRuntimeStore.getState().setDeviation(scope(), null);
+      useShotVerifyLoopStore.getState().clear();
+    }
+  });
+});
+
+describe('the thread status of an open project canvas', () => {
+  async function openCanvas() {
+    await openSeeded();
+    installFakeBridge({
+      platform: 'linux',
+      projects: { list: () => [], saveAsync: async (id: string) => ({ id }) },
+    } as never);
+    const threadScope = assistantThreadScopeFor('generation');
+    if (!threadScope) throw new Error('no canvas assistant scope');
+    return { threadScope, runtimeScope: canvasAssistantScopes(threadScope).runtimeScope };
+  }
+  const status = (threadScope: Parameters<typeof agentChatRecordKey>[0]) =>
+    useAgentChatRecordStore.getState().records[agentChatRecordKey(threadScope)]?.status;
+  afterEach(() => {
+    cleanup();
+    useCanvasAgentRuntimeStore.getState().abandonAll();
+    useAgentChatRecordStore.setState({ records: {} });
+    store().deactivate();
+    removeFakeBridge();
+  });
+
+  it.each([
+    ['the last waiting call of a running turn', 'running', 1, true],
+    ['one of two waiting calls', 'waiting_approval', 2, true],
+    ['the last waiting call of a turn that has ended', 'waiting_approval', 1, false],
+  ])('rejecting %s leaves the thread %s', async (_case, after, waiting, running) => {
+    const { threadScope, runtimeScope } = await openCanvas();
+    const runtime = useCanvasAgentRuntimeStore.getState();
+    if (running) runtime.begin(runtimeScope);
+    for (let at = 1; at <= waiting; at += 1)
+      runtime.enqueue(runtimeScope, {
+        toolCallId: `c${at}`,
+        toolName: 'delete_canvas_nodes',
+        args: { nodeIds: [`n${at}`] },
+        confirm: () => {},
+      } as never);
+    useAgentChatRecordStore.getState().setStatus(threadScope, 'waiting_approval');
+    mount();
+    fireEvent.click(screen.getAllByRole('button', { name: '拒绝' })[0]);
+    expect(status(threadScope)).toBe(after);
+  });
+
+  it('a new conversation marks the thread it leaves interrupted and opens a fresh one', async () => {
+    const { threadScope, runtimeScope } = await openCanvas();
+    useCanvasAgentRuntimeStore.getState().begin(runtimeScope);
+    useAgentChatRecordStore.getState().setStatus(threadScope, 'running');
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /当前会存入历史/ }));
+    expect(status(threadScope)).toBe('interrupted');
+    await vi.waitFor(() => expect(activeAssistantThreadId('generation')).not.toBe(threadScope.threadId));
+    expect(listAssistantThreads('generation').map((entry) => entry.id)).toContain(threadScope.threadId);
   });
 });
