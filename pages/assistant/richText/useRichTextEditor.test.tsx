@@ -110,14 +110,23 @@ describe('the document tools of the rich-text editor', () => {
     expect(tools().readFullText()).toBe('Short');
     // Offset 20 lies past the new document; the cursor lands at the end of "Short".
     expect(editor().state.selection.from).toBe(6);
+    act(() => editor().commands.setTextSelection(3));
+    act(() => hook.rerender({ content: doc(paragraph('Shorter still, and longer')) }));
+    // Inside the new document the cursor stays at its offset, not at the end a new document gets.
+    expect(editor().state.selection.from).toBe(3);
     expect(onChange).not.toHaveBeenCalled();
+  });
 
-    // The editor's own change coming back as content is not a replacement.
+  it('takes its own change coming back as content as no replacement', () => {
+    const { hook, editor, tools, onChange } = mount(doc(paragraph('Alpha')));
+    vi.spyOn(editor(), 'isFocused', 'get').mockReturnValue(false);
+    act(() => editor().commands.setTextSelection(3));
     act(() => editor().commands.insertContent('!'));
     const emitted = onChange.mock.calls.at(-1)?.[0] as RichTextDocument;
-    const setContent = vi.spyOn(editor().commands, 'setContent');
     act(() => hook.rerender({ content: emitted }));
-    expect(setContent).not.toHaveBeenCalled();
+    expect(tools().readFullText()).toBe('Al!pha');
+    // A replacement would have put the cursor at the end of the document.
+    expect(editor().state.selection.from).toBe(4);
   });
 
   it('keeps one editor across new callbacks, and makes a new one from the given content on a new placeholder', () => {
