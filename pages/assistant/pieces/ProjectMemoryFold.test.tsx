@@ -182,6 +182,7 @@ describe('the project memory fold', () => {
     const { rerender } = render(<ProjectMemoryFold refreshKey={0} />);
     rerender(<ProjectMemoryFold refreshKey={1} />);
     expect(answers).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: '项目记忆' })).toBeNull();
     await act(async () => answers[1]?.([fact('new')]));
     await act(async () => answers[0]?.([fact('old-1'), fact('old-2')]));
     expect(screen.getByRole('button', { name: '项目记忆' }).textContent).toContain('AI 记得 1 条');
