@@ -14,8 +14,11 @@ import BaseGenerationNode, {
 } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { fillCardSlots, filledCardSlots } from './cardSlotFill';
+import type { CardSlotProps, CardSlotRow } from './cardSlotProps';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
 import { useProjectAccessStore } from '../core/access/projectAccessStore';
+import { clearPendingRetryImports, importMediaFilesToCanvas } from '../core/assets/canvasMediaImport';
+import { setPanoramaOpener } from './panorama/panoramaOpeners';
 
 /** The node card over the real canvas store: what it draws, what it writes and when it renders again. */
 
@@ -584,7 +587,9 @@ describe('the timeline control of a card', () => {
     fillCardSlots({
       timelineControl: {
         label: 'i18n:chunk.timelineControl',
-        load: async () => ({ default: () => <output data-timeline-probe="" /> }),
+        load: async () => ({
+          default: (part: { node: GenerationNode }) => <output data-timeline-probe={part.node.id} />,
+        }),
       },
     });
     const entry = node('a', { kind: type === 'text' ? 'text' : 'image', result: results[type] as never });
@@ -597,9 +602,13 @@ describe('the timeline control of a card', () => {
     const view = render(<BaseGenerationNode node={entry} {...props} />);
     await act(async () => {});
     if (mounted)
-      await vi.waitFor(() => expect(view.container.querySelector('[data-timeline-probe]')).not.toBeNull(), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(
+        () =>
+          expect(
+            view.container.querySelector('[data-timeline-probe]')?.getAttribute('data-timeline-probe'),
+          ).toBe('a'),
+        { timeout: 10_000 },
+      );
     else expect(view.container.querySelector('[data-timeline-probe]')).toBeNull();
   });
 });
@@ -701,6 +710,33 @@ describe('the magnetic handles of a selected picture card', () => {
   });
 });
 
+/**
+ * A stand-in panorama viewer: the card keeps the first part it loads under a name, so every test
+ * of the file mounts this one. It shows what it was given and calls back through its buttons.
+ */
+const panoramaOpened = vi.fn();
+const panoramaViewerProbe: CardSlotRow<CardSlotProps['panoramaViewer']> = {
+  label: 'i18n:chunk.panoramaViewer',
+  load: async () => ({
+    default: (props: CardSlotProps['panoramaViewer']) => (
+      <>
+        <output data-part="panoramaViewer">{`${props.imageUrl} ${props.width}x${props.height}`}</output>
+        <button type="button" onClick={() => props.onEnterFullscreen?.(panoramaOpened)}>
+          register
+        </button>
+        <button
+          type="button"
+          onClick={() =>
+            void props.onScreenshot?.({ dataUrl: 'not-a-picture', dimensions: { width: 8, height: 8 } })
+          }
+        >
+          capture
+        </button>
+      </>
+    ),
+  }),
+};
+
 describe('the parts a card preview mounts', () => {
   afterEach(() => {
     for (const name of ['scene3dEditor', 'panoramaViewer', 'model3dViewer'] as const)
@@ -746,7 +782,7 @@ describe('the parts a card preview mounts', () => {
     expect(before.container.querySelector('[data-part]')).toBeNull();
     expect(before.container.querySelector('[data-result-placeholder]')).not.toBeNull();
     cleanup();
-    fillCardSlots({ [name]: probe(name, shown) });
+    fillCardSlots({ [name]: name === 'panoramaViewer' ? panoramaViewerProbe : probe(name, shown) });
     const view = show([entry]);
     const part = await vi.waitFor(
       () => {
@@ -1025,5 +1061,107 @@ describe('the chips, zones and toolbars a card draws', () => {
     expect(
       await screen.findByRole('toolbar', { name: 'Panorama actions' }, { timeout: 10_000 }),
     ).toBeTruthy();
+  });
+});
+
+/** The card of a store node, drawn again as the store changes it. */
+function Live({ id, readOnly }: { id: string; readOnly: boolean }) {
+  const entry = useGenerationCanvasStore((state) => state.nodes.find((candidate) => candidate.id === id));
+  return entry ? <BaseGenerationNode node={entry} readOnly={readOnly} /> : null;
+}
+
+describe('retrying a failed import from the error panel', () => {
+  afterEach(() => clearPendingRetryImports());
+  async function failedImport() {
+    let refuse = true;
+    const upload = vi.fn(async (_file: File, fileName: string) => {
+      if (refuse) throw new Error('asset folder refuses writes');
+      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.png` } };
+    });
+    const { created } = await importMediaFilesToCanvas(
+      [new File(['bytes'], 'a.png', { type: 'image/png' })],
+      {
+        uploadFile: upload,
+        createObjectUrl: () => 'blob:a',
+        revokeObjectUrl: () => undefined,
+        readImageDimensions: async () => ({ width: 4, height: 4 }),
+      },
+    );
+    return { id: created[0]?.node.id ?? '', upload, accept: () => (refuse = false) };
+  }
+
+  it('copies the kept file again and shows the stored picture', async () => {
+    const { id, upload, accept } = await failedImport();
+    render(<Live id={id} readOnly={false} />);
+    const retry = await screen.findByRole('button', { name: 'Retry' }, { timeout: 10_000 });
+    accept();
+    fireEvent.click(retry);
+    await vi.waitFor(() => expect(useGenerationCanvasStore.getState().nodes[0]?.status).toBe('success'));
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('tamsu-local://asset/p/a.png');
+  });
+
+  it.each([
+    ['a read-only card', true, false],
+    ['a card whose kept file is gone', false, true],
+  ])('offers %s no retry', async (_case, readOnly, forget) => {
+    const { id } = await failedImport();
+    if (forget) clearPendingRetryImports();
+    const view = render(<Live id={id} readOnly={readOnly} />);
+    await screen.findByRole('alert', {}, { timeout: 10_000 });
+    expect(view.container.querySelector('[data-node-id] [role="alert"]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('the props of the text and panorama parts', () => {
+  afterEach(() => {
+    for (const name of ['textDocument', 'panoramaViewer'] as const) delete filledCardSlots[name];
+    setPanoramaOpener('a', null);
+  });
+
+  it.each([
+    [false, 'a editable'],
+    [true, 'a read-only'],
+  ])('hands the text document its node and whether it is read-only (%s)', async (readOnly, text) => {
+    fillCardSlots({
+      textDocument: {
+        label: 'i18n:chunk.textDocument',
+        load: async () => ({
+          default: (props: { node: GenerationNode; readOnly: boolean }) => (
+            <output data-text-probe="">{`${props.node.id} ${props.readOnly ? 'read-only' : 'editable'}`}</output>
+          ),
+        }),
+      },
+    });
+    const view = show([node('a', { kind: 'text' })], { readOnly });
+    await vi.waitFor(
+      () => expect(view.container.querySelector('[data-text-probe]')?.textContent).toBe(text),
+      { timeout: 10_000 },
+    );
+  });
+
+  it('lets the viewer give the toolbar its full-screen opener and place a captured view beside the card', async () => {
+    panoramaOpened.mockClear();
+    fillCardSlots({ panoramaViewer: panoramaViewerProbe });
+    const placed: unknown[] = [];
+    const stop = useGenerationCanvasStore.subscribe((state) => {
+      for (const entry of state.nodes) if (entry.id !== 'a') placed.push(entry.position);
+    });
+    show([node('a', { kind: 'panorama', result: image('https://cdn.test/p.jpg') })], { selected: true });
+    const preview = await screen.findByRole(
+      'button',
+      { name: 'Preview the panorama fullscreen' },
+      { timeout: 10_000 },
+    );
+    expect((preview as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'register' }, { timeout: 10_000 }));
+    await vi.waitFor(() => expect((preview as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(preview);
+    expect(panoramaOpened).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'capture' }));
+    // The capture is no picture, so the view placed right of the card (x 10 + 300 + 80) goes again.
+    await vi.waitFor(() => expect(placed[0]).toEqual({ x: 390, y: 20 }));
+    stop();
   });
 });

@@ -1,6 +1,11 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boundTo, canvasNode, imageResult } from '../core/canvas/model/fixtures/referenceArchetypes.testKit';
+import {
+  boundTo,
+  canvasNode,
+  imageResult,
+  videoResult,
+} from '../core/canvas/model/fixtures/referenceArchetypes.testKit';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import BaseGenerationNode from './BaseGenerationNode';
@@ -100,6 +105,24 @@ describe('the prompt a placeholder shows', () => {
     expect(shown?.getAttribute('data-prompt-clipped')).toBe('true');
   });
 
+  it('keeps all the text the read took after a closed mention', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    const token = assetMentionToken(source.result?.url ?? '');
+    // The read of 4,000 characters ends in plain text after the last whole mention.
+    const lead = `${token} `.repeat(80);
+    const target = canvasNode('t', 'image', {
+      meta: boundTo('fixture-image', 'edit'),
+      prompt: `${lead}${'x'.repeat(4000 - lead.length + 50)}`,
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [source, target],
+      edges: [{ id: 'e1', source: 'a', target: 't', order: 0 }],
+    });
+    const view = render(<BaseGenerationNode node={target} />);
+    const shown = view.container.querySelector('.node-card__placeholder-prompt');
+    expect(shown?.firstChild?.textContent).toBe(`${'@image1 '.repeat(80)}${'x'.repeat(4000 - lead.length)}`);
+  });
+
   it('numbers a mention that opens the prompt', () => {
     const source = canvasNode('a', 'image', { result: imageResult('a') });
     const target = canvasNode('t', 'image', {
@@ -127,5 +150,61 @@ describe('the prompt a placeholder shows', () => {
     } finally {
       await setPageLocale('zh-CN');
     }
+  });
+});
+
+describe('the numbers of mentioned pictures and videos', () => {
+  const still = (id: string) => canvasNode(id, 'image', { result: imageResult(id) });
+  const waiting = (id: string) => canvasNode(id, 'image');
+  const clip = (id: string) => canvasNode(id, 'video', { result: videoResult(id) });
+  const urlOf = (id: string) => (id.startsWith('v') ? videoResult(id) : imageResult(id)).url ?? '';
+  it.each([
+    // The first frame is a picture too, but only the reference pictures are numbered.
+    [
+      'a reference picture beside a first frame',
+      boundTo('fixture-video', 'frames'),
+      [still('a'), still('b')],
+      ['first_frame', undefined],
+      `${assetMentionToken(urlOf('b'))} walks`,
+      '@image1 walks',
+    ],
+    [
+      'a first frame mentioned, which is no reference picture',
+      boundTo('fixture-video', 'frames'),
+      [still('a'), still('b')],
+      ['first_frame', undefined],
+      `${assetMentionToken(urlOf('a'))} then ${assetMentionToken(urlOf('b'))}`,
+      'then @image1',
+    ],
+    [
+      'a reference video',
+      boundTo('fixture-video', 'motion'),
+      [clip('v1')],
+      [undefined],
+      `${assetMentionToken(urlOf('v1'), 'video')} moves`,
+      '@video1 moves',
+    ],
+    [
+      'a picture after a reference still being made',
+      boundTo('fixture-image', 'edit'),
+      [waiting('a'), still('b')],
+      [undefined, undefined],
+      `Blend ${assetMentionToken(urlOf('b'))}`,
+      'Blend @image1',
+    ],
+  ] as const)('%s', (_case, meta, sources, modes, prompt, shown) => {
+    const target = canvasNode('t', 'video', { meta, prompt });
+    useGenerationCanvasStore.setState({
+      nodes: [...sources, target],
+      edges: sources.map((source, order) => ({
+        id: `e${order}`,
+        source: source.id,
+        target: 't',
+        order,
+        ...(modes[order] ? { mode: modes[order] } : {}),
+      })),
+    });
+    const view = render(<BaseGenerationNode node={target} />);
+    expect(view.container.querySelector('.node-card__placeholder-prompt')?.textContent).toBe(shown);
   });
 });
