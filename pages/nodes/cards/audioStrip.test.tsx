@@ -343,6 +343,62 @@ describe('playback', () => {
     expect(clock(container)).toBe('00:00 / 01:15');
   });
 
+  it('titles its button by what a press does, and shows Play again once the sound ends', async () => {
+    const { arrive } = mount();
+    arrive(3);
+    const button = screen.getByRole('button', { name: 'Play' });
+    expect(button.getAttribute('title')).toBe('Play');
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(button.getAttribute('title')).toBe('Pause');
+    fireEvent.ended(document.querySelector('audio') as HTMLAudioElement);
+    expect([button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['Play', 'Play']);
+  });
+
+  // Before the media reports its length the slider follows the stored one, when it is a length.
+  it.each([
+    ['a stored length', 75, undefined, '40', '00:30 / 01:15'],
+    ['a stored length written as text', '75', undefined, '0', '00:30 / --:--'],
+    ['no stored length', undefined, undefined, '0', '00:30 / --:--'],
+    ['a stream of no end', 75, Number.POSITIVE_INFINITY, '40', '00:30 / 01:15'],
+  ])('with %s the slider reads %s at 30 s', (_case, stored, reported, value, text) => {
+    const { container, element, arrive } = mount({ meta: { durationSec: stored } });
+    if (reported !== undefined) arrive(reported);
+    element.currentTime = 30;
+    fireEvent.timeUpdate(element);
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe(value);
+    expect(clock(container)).toBe(text);
+  });
+
+  it('leaves a sound of no length where it is when the waveform is clicked', () => {
+    const { element, arrive } = mount();
+    const wave = screen.getByRole('slider');
+    wave.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 200, height: 20 });
+    arrive(0);
+    element.currentTime = 1;
+    fireEvent.click(wave, { clientX: 200 });
+    expect(element.currentTime).toBe(1);
+  });
+
+  it('catches a refused play, so no rejection goes unheard', async () => {
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const { element } = mount();
+      // A plain function: a mock would itself wait on the promise it returns.
+      element.play = () => Promise.reject(new Error('NotAllowedError'));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+      });
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+    expect(unheard).toEqual([]);
+  });
+
   it('keeps keys pressed on its controls from the canvas shortcuts on the window', () => {
     mount();
     const heard: string[] = [];
@@ -446,5 +502,73 @@ describe('an audio upload', () => {
       undefined,
     ]);
     expect(input.value).toBe('');
+  });
+});
+
+describe('the buttons of a transcript', () => {
+  it('show the trimmed text, copy it, and say what each does', async () => {
+    open(strip({ result: transcriptOf({ text: 'x' }, '  Hello there \n').result }));
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    const shown = container.querySelector('[data-audio-transcript]');
+    expect([shown?.textContent, shown?.getAttribute('title')]).toEqual(['Hello there', 'Hello there']);
+    expect(
+      [...container.querySelectorAll('.audio-strip__small')].map((button) => [
+        button.textContent,
+        button.getAttribute('title'),
+      ]),
+    ).toEqual([
+      ['Copy', 'Copy transcript'],
+      ['Generate subtitles', 'Generate SRT subtitles from transcript timing'],
+    ]);
+    fireEvent.click(screen.getByText('Copy'));
+    await vi.waitFor(() => expect(clipboard).toEqual(['Hello there']));
+  });
+});
+
+describe('the strip of a node', () => {
+  it('is titled by its node and marked as holding a sound', () => {
+    open(strip({ result: AUDIO }));
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    const name = container.querySelector('.audio-strip__title');
+    expect([name?.textContent, name?.getAttribute('title')]).toEqual(['tone.wav', 'tone.wav']);
+    expect(container.querySelector('[data-audio-strip]')?.getAttribute('data-audio-strip')).toBe('audio');
+  });
+
+  it('with a result that is no sound offers the upload', () => {
+    open(strip({ result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p1/clip.mp4', createdAt: 1 } }));
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    expect(container.querySelector('[data-audio-strip]')?.getAttribute('data-audio-strip')).toBe('empty');
+    expect(container.querySelector('audio')).toBeNull();
+  });
+
+  it('opens the file picker from its upload button, and a picker closed without a file uploads nothing', () => {
+    open(strip());
+    const { container } = render(<AudioStripNode node={nodeOf('au')} readOnly={false} />);
+    const input = container.querySelector('[data-audio-upload-input]') as HTMLInputElement;
+    const picker = vi.spyOn(input, 'click');
+    const button = screen.getByRole('button', { name: 'Upload audio' });
+    expect(button.getAttribute('title')).toBe('Upload audio');
+    fireEvent.click(button);
+    expect(picker).toHaveBeenCalledTimes(1);
+    const thrown: unknown[] = [];
+    const hear = (event: ErrorEvent) => thrown.push(event.error);
+    window.addEventListener('error', hear);
+    try {
+      fireEvent.change(input, { target: { files: [] } });
+    } finally {
+      window.removeEventListener('error', hear);
+    }
+    expect(thrown).toEqual([]);
+    expect([nodeOf('au').status, nodeOf('au').result]).toEqual([undefined, undefined]);
+  });
+
+  it('writes a reported length to its own node, not to the first one on the canvas', () => {
+    const other: GenerationNode = { ...strip(), id: 'first', meta: { durationSec: 9, note: 'other' } };
+    store().restoreSnapshot({ nodes: [other, strip({ meta: { durationSec: 5 } })], edges: [], groups: [] });
+    storeReportedAudioLength('au', 7, false);
+    expect([nodeOf('first').meta, nodeOf('au').meta]).toEqual([
+      { durationSec: 9, note: 'other' },
+      { durationSec: 7 },
+    ]);
   });
 });
