@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
@@ -50,6 +51,7 @@ afterEach(() => {
     creationAiMessages: [],
     creationAiDraft: '',
     creationAiError: '',
+    creationAiAttachments: [],
   });
   useStoryboardPlanStore.setState({ storyboardPlan: null });
   useWorkbenchStore.setState({ workbenchDocument: undefined });
@@ -420,5 +422,169 @@ describe('what the writing assistant says around the conversation', () => {
     fireEvent.dragEnter(panel, { dataTransfer: { types: ['Files'], items: [], files: [] } });
     expect(screen.getByText('拖到这里添加附件')).toBeTruthy();
     expect(screen.getByText('图片 / PDF / Word / Excel / 纯文本 · 单个上限 30MB')).toBeTruthy();
+  });
+});
+
+describe('the composer and the frame of the writing assistant', () => {
+  const sendButton = () => screen.getByRole('button', { name: '创作 AI 发送' }) as HTMLButtonElement;
+  const settled = () =>
+    waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+
+  it.each([
+    ['an empty draft', true, ''],
+    ['a draft of blanks', true, '  \n '],
+    ['a draft with words', false, ' 续写 '],
+  ])('with %s Send is disabled: %s', (_case, disabled, draft) => {
+    useAssistantChatStore.setState({ creationAiDraft: draft });
+    mount();
+    expect(sendButton().disabled).toBe(disabled);
+  });
+
+  it('Send sends the draft as a turn', async () => {
+    useAssistantChatStore.setState({ creationAiDraft: '续写第二段' });
+    mount();
+    fireEvent.click(sendButton());
+    expect(useAssistantChatStore.getState().creationAiMessages[0]).toMatchObject({
+      role: 'user',
+      content: '续写第二段',
+    });
+    await settled();
+  });
+
+  it('a closed panel takes no directions request', () => {
+    mount();
+    cleanup();
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('tamsu:project-workspace:request-directions', { detail: { prompt: '三个方向' } }),
+      );
+      window.dispatchEvent(new CustomEvent('tamsu:project-workspace:request-directions'));
+    });
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+  });
+
+  it('shows the error of the last step in its strip', () => {
+    useAssistantChatStore.setState({ creationAiError: '附件超过 30MB' });
+    mount();
+    expect(screen.getByRole('status').textContent).toBe('附件超过 30MB');
+  });
+
+  it('shows the files a user message carried', () => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        {
+          id: 'u1',
+          role: 'user',
+          content: '看看这张',
+          attachments: [
+            {
+              id: 'f1',
+              fileName: '分镜脚本.pdf',
+              status: 'ready',
+              kind: 'file',
+              contentType: 'application/pdf',
+            },
+          ],
+        },
+      ] as never,
+    });
+    mount();
+    expect(screen.getByText('分镜脚本.pdf').closest('[data-user-message]')).not.toBeNull();
+  });
+
+  it('offers a collapse only where the dock gives one, and edits without a read-only flag', () => {
+    const onCollapse = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <CreationAiPanel onCollapse={onCollapse} />
+      </MantineProvider>,
+    );
+    const collapse = screen.getByRole('button', { name: '收起创作助手' });
+    expect(collapse.title).toBe('收起助手');
+    fireEvent.click(collapse);
+    expect(onCollapse).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('textbox', { name: '创作 AI 输入' })).toBeTruthy();
+    cleanup();
+    render(
+      <MantineProvider env="test">
+        <CreationAiPanel />
+      </MantineProvider>,
+    );
+    expect(screen.queryByRole('button', { name: '收起创作助手' })).toBeNull();
+  });
+
+  it('marks where the conversation the assistant no longer remembers ends', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        agents: Object.freeze({ chatV2SessionAlive: async () => ({ alive: false }) }),
+      }) as never,
+    );
+    try {
+      useAssistantChatStore.setState({
+        creationAiMessages: [
+          { id: 'u1', role: 'user', content: '第一句' },
+          { id: 'a1', role: 'assistant', content: '好的', status: 'done' },
+        ],
+      });
+      mount();
+      const mark = await screen.findByText('以上对话 AI 已不再记得');
+      const reply = screen.getByText('好的');
+      expect(reply.compareDocumentPosition(mark) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(screen.getAllByText('以上对话 AI 已不再记得')).toHaveLength(1);
+    } finally {
+      removeFakeBridge();
+    }
+  });
+
+  it('a new conversation empties the chat, the draft, the files and the error', () => {
+    useAssistantChatStore.setState({
+      creationAiDraft: '半句话',
+      creationAiError: '附件超过 30MB',
+      creationAiAttachments: [{ id: 'f1', fileName: '灯塔.png', status: 'ready' } as never],
+    });
+    mount();
+    expect(screen.getByText('灯塔.png')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /当前会存入历史/ }));
+    const chat = useAssistantChatStore.getState();
+    expect([chat.creationAiDraft, chat.creationAiError, chat.creationAiAttachments]).toEqual(['', '', []]);
+    expect(screen.queryByText('灯塔.png')).toBeNull();
+  });
+
+  it('applies a waiting write into the open editor', async () => {
+    const confirm = vi.fn();
+    const inserted: string[] = [];
+    useAssistantChatStore.setState({
+      creationDocumentTools: {
+        readFullText: () => '',
+        readSelectionText: () => '',
+        insertAtCursor: (text: string) => {
+          inserted.push(text);
+        },
+        replaceSelection: () => {},
+        appendToEnd: () => {},
+      },
+    });
+    useCreationAgentRuntimeStore.getState().addPendingToolCall(LEGACY_CREATION_SCOPE, {
+      toolCallId: 'call-1',
+      toolName: 'insert_at_cursor',
+      content: '新的一段',
+      args: undefined,
+      confirm,
+    });
+    try {
+      mount();
+      fireEvent.click(screen.getByRole('button', { name: '应用' }));
+      await waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+      expect(inserted).toEqual(['新的一段']);
+      expect(confirm.mock.calls[0][0]).toMatchObject({ ok: true });
+    } finally {
+      act(() => useAssistantChatStore.setState({ creationDocumentTools: null }));
+    }
   });
 });
