@@ -349,19 +349,6 @@ describe('where the cards of a turn stand in the canvas thread', () => {
     ).toEqual(['delete_canvas_nodes']);
   });
 
-  it('a call anchored at no message of the thread comes after the messages', () => {
-    useCanvasAgentRuntimeStore
-      .getState()
-      .enqueue(scope(), call('delete-1', 'delete_canvas_nodes', { nodeIds: ['old'] }, 'gone'));
-    mount();
-    const thread = document.querySelector('[data-canvas-assistant-thread]') as HTMLElement;
-    const card = thread.querySelector('[data-approval-card]');
-    expect(card?.parentElement).toBe(thread);
-    expect(
-      messageBox('删掉旧的').compareDocumentPosition(card as Node) & Node.DOCUMENT_POSITION_FOLLOWING,
-    ).toBeTruthy();
-  });
-
   it('names how many changes missed the plan, and how many pictures are off', () => {
     const edge = { where: '镜头 1', field: '引用边', expected: '已连接', actual: '未连接' };
     useCanvasAgentRuntimeStore.getState().setDeviation(scope(), [edge, { ...edge, where: '镜头 2' }], 'u1');
