@@ -422,3 +422,77 @@ describe('the thread status of an open project canvas', () => {
     expect(listAssistantThreads('generation').map((entry) => entry.id)).toContain(threadScope.threadId);
   });
 });
+
+describe('the canvas thread following its newest message', () => {
+  let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | null = null;
+  const scrolled: unknown[] = [];
+  beforeEach(() => {
+    scrolled.length = 0;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {
+          report = null;
+        }
+      },
+    );
+    // The page's window has no scrolling of its own: the sentinel's scroll requests are recorded.
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: HTMLElement, options: unknown) {
+        if (this.classList.contains('tamsu-canvas-assistant__sentinel')) scrolled.push(options);
+      },
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+  const add = (id: string) =>
+    act(() =>
+      useGenerationCanvasStore.setState((state) => ({
+        generationAiMessages: [...state.generationAiMessages, { id, role: 'user', content: id }],
+      })),
+    );
+
+  it('scrolls to a new message while the end is in sight, and not once the user has scrolled up', () => {
+    mount();
+    add('m1');
+    expect(scrolled.at(-1)).toEqual({ block: 'end' });
+    const before = scrolled.length;
+    act(() => report?.([{ isIntersecting: false }]));
+    add('m2');
+    expect(scrolled).toHaveLength(before);
+    act(() => report?.([{ isIntersecting: false }, { isIntersecting: true }]));
+    add('m3');
+    expect(scrolled).toHaveLength(before + 1);
+  });
+});
+
+describe('a waiting call approved from its card', () => {
+  const scope = () => canvasAssistantScopes(null).runtimeScope;
+  afterEach(() => useCanvasAgentRuntimeStore.getState().abandonAll());
+
+  it('hands the approval to the running turn', () => {
+    const approve = vi.fn();
+    const store = useCanvasAgentRuntimeStore.getState();
+    store.setApproveCalls(scope(), approve);
+    store.enqueue(scope(), {
+      toolCallId: 'c1',
+      toolName: 'delete_canvas_nodes',
+      args: { nodeIds: ['n1'] },
+      anchorMessageId: 'u1',
+      confirm: () => {},
+    } as never);
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [{ id: 'u1', role: 'user', content: 'clear it' }],
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(approve.mock.calls).toEqual([[[{ toolCallId: 'c1' }]]]);
+  });
+});
