@@ -1,0 +1,434 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveProjectId } from '../bridge/activeProject';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
+import { useToastStore } from '../kit/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
+import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
+import { referenceAssetPicker } from './assetPickerSlot';
+import { ComposerSection } from './ComposerSection';
+
+// The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
+let offered: LibraryAsset[] = [];
+referenceAssetPicker.fill(async () => ({
+  default: ({ onPick, onUpload, onBrowseAll }) => (
+    <div data-picker="">
+      <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
+      {offered.map((asset) => (
+        <button key={asset.id} type="button" onClick={() => onPick(asset)}>
+          {`pick ${asset.name}`}
+        </button>
+      ))}
+      {onBrowseAll ? (
+        <button type="button" onClick={onBrowseAll}>
+          browse all
+        </button>
+      ) : null}
+    </div>
+  ),
+}));
+const canvasAsset = (nodeId: string, address: string): LibraryAsset => ({
+  id: nodeId,
+  kind: 'image',
+  name: nodeId,
+  renderUrl: address,
+  source: 'canvas',
+  origin: { source: 'canvas', canvasId: 'c', nodeId, resultId: `r-${nodeId}` },
+});
+const projectAsset = (name: string): LibraryAsset => ({
+  id: name,
+  kind: 'image',
+  name,
+  renderUrl: url(name),
+  source: 'project-media',
+  origin: { source: 'project-media', assetId: name },
+});
+
+/** The composer's reference area and parameter row over the real canvas store. */
+
+const EDIT = {
+  modelVendor: 'apimart',
+  modelKey: 'gpt-image-2-official',
+  archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+};
+const FRAMES = {
+  modelVendor: 'volcengine',
+  modelKey: 'doubao-seedance-2-0-260128',
+  archetype: { id: 'seedance-2.0', modeId: 'frames' },
+};
+const url = (name: string) => `tamsu-local://asset/p1/${name}`;
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  status: 'idle',
+  meta: {},
+  ...fields,
+});
+const withResult = (id: string, address: string) =>
+  node(id, { status: 'success', result: { id: `r-${id}`, type: 'image', url: address, createdAt: 1 } });
+const edge = (source: string, target: string, mode: CanvasEdge['mode'] = 'reference'): CanvasEdge => ({
+  id: `${source}>${target}`,
+  source,
+  target,
+  mode,
+  order: 0,
+});
+
+function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[] = []) {
+  useGenerationCanvasStore.setState({ nodes, edges, groups: [], selectedNodeIds: [] });
+}
+const nodeOf = (id: string) => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === id);
+const edgesNow = () =>
+  useGenerationCanvasStore.getState().edges.map((entry) => `${entry.source}>${entry.target}:${entry.mode}`);
+
+function show(id: string, section: 'references' | 'parameters' = 'references') {
+  return render(
+    <MantineProvider env="test">
+      <ComposerSection node={nodeOf(id) as GenerationNode} section={section} />
+    </MantineProvider>,
+  );
+}
+const alerts = (container: HTMLElement) =>
+  [...container.querySelectorAll('[role="alert"]')].map((entry) => entry.textContent);
+async function uploadField() {
+  return vi.waitFor(() => {
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no upload field yet');
+    return input;
+  });
+}
+
+let toasts: string[];
+let importAnswer: { data: { url?: string } };
+const realPush = useToastStore.getState().push;
+
+beforeEach(() => {
+  setPageLocale('en');
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push(String(request.message));
+      return 'toast';
+    },
+  });
+  importAnswer = { data: {} };
+  offered = [];
+  setActiveProjectId('p1');
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      assets: {
+        importFile: async () => {
+          throw new Error('the native import is taken first');
+        },
+        importNativeFile: async () => importAnswer,
+      },
+    }),
+  );
+});
+afterEach(() => {
+  cleanup();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  useToastStore.setState({ push: realPush });
+  setPageLocale('zh-CN');
+  setCanvas([]);
+});
+
+describe('an upload the section refuses or cannot place', () => {
+  it('a file that is no picture is refused for a frame, and nothing is imported', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: FRAMES })]);
+    importAnswer = { data: { url: url('dawn.mp4') } };
+    const { container } = show('clip');
+    fireEvent.click(container.querySelector('[data-slot-key="firstFrameUrl"] button') as HTMLElement);
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'dawn.mp4', { type: 'video/mp4' })] },
+    });
+    await vi.waitFor(() => expect(alerts(container)).toEqual(['Choose an image file']));
+    expect(nodeOf('clip')?.meta).toEqual(FRAMES);
+  });
+
+  it.each([
+    ['a frame', 'clip', '[data-slot-key="firstFrameUrl"] button', 'The server did not return an image URL'],
+    [
+      'the reference list',
+      'shot',
+      'button[aria-label="Add reference"]',
+      'The server did not return an asset URL',
+    ],
+  ])('an import without an address into %s says what is missing', async (_slot, id, add, message) => {
+    setCanvas([node('clip', { kind: 'video', meta: FRAMES }), node('shot', { meta: EDIT })]);
+    const before = structuredClone(nodeOf(id)?.meta);
+    const { container } = show(id);
+    fireEvent.click(container.querySelector(add) as HTMLElement);
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'dawn.png', { type: 'image/png' })] },
+    });
+    await vi.waitFor(() => expect(alerts(container)).toContain(message));
+    expect(nodeOf(id)?.meta).toEqual(before);
+  });
+
+  it('an uploaded picture already in the list is not added twice', async () => {
+    setCanvas([node('shot', { meta: { ...EDIT, referenceImageUrls: [url('sea.png')] } })]);
+    importAnswer = { data: { url: url('sea.png') } };
+    const { container } = show('shot');
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'sea.png', { type: 'image/png' })] },
+    });
+    await vi.waitFor(() => expect(container.querySelector('[aria-busy="true"]')).toBeNull());
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual([url('sea.png')]);
+    expect(alerts(container)).toEqual([]);
+  });
+});
+
+describe('the uploaded references of a list', () => {
+  const three = [url('sea.png'), url('boat.png'), url('gull.png')];
+  const transfer = { effectAllowed: '', dropEffect: '' };
+  const items = (container: HTMLElement) => [
+    ...container.querySelectorAll<HTMLElement>('[data-slot-key="referenceImageUrls"] [draggable="true"]'),
+  ];
+
+  it.each([
+    ['the first onto the last', 0, 2, [three[1], three[2], three[0]]],
+    ['the last onto the first', 2, 0, [three[2], three[0], three[1]]],
+    ['the middle onto the last', 1, 2, [three[0], three[2], three[1]]],
+  ])('move by a drag of %s', (_move, from, to, order) => {
+    setCanvas([node('shot', { meta: { ...EDIT, referenceImageUrls: three } })]);
+    const { container } = show('shot');
+    fireEvent.dragStart(items(container)[from] as HTMLElement, { dataTransfer: transfer });
+    fireEvent.dragOver(items(container)[to] as HTMLElement, { dataTransfer: transfer });
+    fireEvent.drop(items(container)[to] as HTMLElement, { dataTransfer: transfer });
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual(order);
+  });
+
+  it('a drop on the item itself writes nothing', () => {
+    setCanvas([node('shot', { meta: { ...EDIT, referenceImageUrls: three } })]);
+    const before = nodeOf('shot');
+    const { container } = show('shot');
+    fireEvent.dragStart(items(container)[1] as HTMLElement, { dataTransfer: transfer });
+    fireEvent.drop(items(container)[1] as HTMLElement, { dataTransfer: transfer });
+    expect(nodeOf('shot')).toBe(before);
+  });
+
+  it('removing the middle one keeps the order of the others and strips only its chips', () => {
+    const prompt = three.map((entry) => assetMentionToken(entry)).join(' ');
+    setCanvas([node('shot', { prompt, meta: { ...EDIT, referenceImageUrls: three } })]);
+    show('shot');
+    const removes = screen.getAllByRole('button', { name: /^Remove / });
+    expect(removes).toHaveLength(3);
+    fireEvent.click(removes[1] as HTMLElement);
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual([three[0], three[2]]);
+    expect(nodeOf('shot')?.prompt).toBe(
+      `${assetMentionToken(three[0] as string)} ${assetMentionToken(three[2] as string)}`,
+    );
+  });
+});
+
+describe('what the two mounts show', () => {
+  it.each([
+    ['a 3D node', 'model3d', {}, false, false],
+    ['an image node without a model', 'image', {}, false, true],
+    ['an image node with a model of two modes', 'image', EDIT, true, true],
+  ] as const)('%s', (_what, kind, meta, references, parameters) => {
+    setCanvas([node('n', { kind, meta: { ...meta } })]);
+    const area = show('n');
+    expect(area.container.querySelector('fieldset[aria-label="Reference assets"]') !== null).toBe(references);
+    cleanup();
+    const row = show('n', 'parameters');
+    expect(row.container.querySelector('.tamsu-composer-parameters') !== null).toBe(parameters);
+  });
+});
+
+describe('the generation-mode bar of the reference area', () => {
+  it.each([
+    ['Text-to-video', 'text'],
+    ['All-in-one reference', 'omni'],
+  ])('%s moves the node to its mode', (choice, modeId) => {
+    setCanvas([node('clip', { kind: 'video', meta: FRAMES })]);
+    show('clip');
+    fireEvent.click(screen.getByRole('button', { name: choice }));
+    expect(nodeOf('clip')?.meta?.archetype).toEqual({ id: 'seedance-2.0', modeId, variantId: 'standard' });
+  });
+});
+
+describe('a node keeping parameters its model does not take', () => {
+  it('offers to clear them, and clearing drops those with a value and the marker alone', () => {
+    setCanvas([
+      node('shot', {
+        meta: {
+          ...EDIT,
+          referenceImageUrls: [url('sea.png')],
+          quality: 'high',
+          style: '',
+          seed: null,
+          n: 2,
+          modelCompatibility: { unsupportedParameterKeys: ['quality', 'style', 'seed', 7] },
+        },
+      }),
+    ]);
+    const { container } = show('shot');
+    expect(alerts(container)[0]).toContain(
+      'This node keeps parameters unsupported by the current model: quality.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Clear incompatible parameters' }));
+    expect(nodeOf('shot')?.meta).toEqual({
+      ...EDIT,
+      referenceImageUrls: [url('sea.png')],
+      style: '',
+      seed: null,
+      n: 2,
+    });
+  });
+});
+
+describe('the parameter row of a video', () => {
+  const extension = (modeId: string, direction?: string) => ({
+    ...FRAMES,
+    archetype: { id: 'seedance-2.0', modeId },
+    videoDerivative: { operation: 'extend', sourceAssetId: 'a1', ...(direction ? { direction } : {}) },
+  });
+  const summary = (container: HTMLElement) =>
+    container.querySelector('.tamsu-parameter-row__summary-text')?.textContent ?? '';
+
+  it.each([
+    ['an extension before', extension('extend', 'backward'), ' · Extend before · Fixed MP4'],
+    ['an extension after', extension('extend', 'forward'), ' · Extend after · Fixed MP4'],
+    ['an extension with no way named', extension('extend'), ' · Extend after · Fixed MP4'],
+    [
+      'an extension before in a mode that only goes after',
+      extension('frames', 'backward'),
+      ' · Extend after · Fixed MP4',
+    ],
+    ['a clip that extends nothing', FRAMES, ' · Audio on · Fixed MP4'],
+  ])('names %s in its summary', (_what, meta, ending) => {
+    setCanvas([node('clip', { kind: 'video', meta })]);
+    const { container } = show('clip', 'parameters');
+    expect(summary(container).endsWith(ending)).toBe(true);
+  });
+
+  it.each([
+    ['4k', ['This quality uses 10-bit HEVC. Unsupported devices use a compatible playback transcode.']],
+    ['1080p', []],
+  ])('at %s shows its output format and notes in the panel', (resolution, notes) => {
+    setCanvas([node('clip', { kind: 'video', meta: { ...FRAMES, resolution } })]);
+    show('clip', 'parameters');
+    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    const panel = document.querySelector('[data-output-format]') as HTMLElement;
+    expect(panel.querySelector('h4')?.textContent).toBe('Output format');
+    expect(panel.querySelector('.tamsu-parameter-fact')?.textContent).toBe('Fixed MP4');
+    expect(
+      [...panel.querySelectorAll('.tamsu-output-format__note')].map((entry) => entry.textContent),
+    ).toEqual(notes);
+  });
+
+  it('a variant chosen keeps the mode and drops what the variant cannot make', () => {
+    setCanvas([node('clip', { kind: 'video', meta: { ...FRAMES, resolution: '4k' } })]);
+    show('clip', 'parameters');
+    fireEvent.click(screen.getByRole('button', { name: 'Variant' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Fast' }));
+    expect(nodeOf('clip')?.meta).toMatchObject({
+      archetype: { id: 'seedance-2.0', modeId: 'frames', variantId: 'fast' },
+      resolution: '720P',
+    });
+  });
+});
+
+describe('picking into a frame', () => {
+  const frame = (container: HTMLElement) =>
+    container.querySelector('[data-slot-key="firstFrameUrl"] button') as HTMLElement;
+
+  it.each([
+    ['an unconnected result connects as the frame', [], ['dusk>clip:last_frame', 'dawn>clip:first_frame']],
+    [
+      'the edge a result had turns into the frame’s',
+      [edge('dawn', 'clip', 'last_frame')],
+      ['dawn>clip:first_frame', 'dusk>clip:last_frame'],
+    ],
+    [
+      'the frame edge of a node with nothing yet is let go',
+      [edge('blank', 'clip', 'first_frame')],
+      ['dusk>clip:last_frame', 'dawn>clip:first_frame'],
+    ],
+  ])('a canvas result picked: %s, the last frame stays', async (_what, given, after) => {
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta: FRAMES }),
+        node('blank'),
+        withResult('dawn', url('dawn.png')),
+        withResult('dusk', url('dusk.png')),
+      ],
+      [...given, edge('dusk', 'clip', 'last_frame')],
+    );
+    offered = [canvasAsset('dawn', url('dawn.png'))];
+    const { container } = show('clip');
+    fireEvent.click(frame(container));
+    fireEvent.click(await screen.findByRole('button', { name: 'pick dawn' }));
+    expect(edgesNow()).toEqual(after);
+    expect(nodeOf('clip')?.meta).toEqual(FRAMES);
+  });
+
+  it('a library picture is written into the frame and lets go of the connected one', async () => {
+    setCanvas(
+      [node('clip', { kind: 'video', meta: FRAMES }), withResult('old', url('old.png'))],
+      [edge('old', 'clip', 'last_frame')],
+    );
+    offered = [projectAsset('dawn.png')];
+    const { container } = show('clip');
+    fireEvent.click(frame(container));
+    fireEvent.click(await screen.findByRole('button', { name: 'pick dawn.png' }));
+    expect(nodeOf('clip')?.meta).toMatchObject({
+      firstFrameUrl: url('dawn.png'),
+      firstFrameUrl_nodeRef: null,
+      firstFrameRef: null,
+    });
+    expect(edgesNow()).toEqual(['old>clip:last_frame']);
+  });
+});
+
+describe('picking into the reference list', () => {
+  it('adds each picture once, in the order picked', async () => {
+    setCanvas([node('shot', { meta: EDIT })]);
+    offered = [projectAsset('sea.png'), projectAsset('boat.png'), projectAsset('gull.png')];
+    const view = show('shot');
+    for (const name of ['boat.png', 'sea.png', 'boat.png', 'gull.png']) {
+      view.rerender(
+        <MantineProvider env="test">
+          <ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />
+        </MantineProvider>,
+      );
+      if (!document.querySelector('[data-picker]'))
+        fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+      fireEvent.click(await screen.findByRole('button', { name: `pick ${name}` }));
+    }
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual([
+      url('boat.png'),
+      url('sea.png'),
+      url('gull.png'),
+    ]);
+  });
+
+  it('"browse all" closes the picker and opens the files panel', async () => {
+    setCanvas([node('shot', { meta: EDIT })]);
+    const opened: string[] = [];
+    const onOpen = (event: Event) => opened.push(event.type);
+    window.addEventListener(OPEN_FILES_PANEL_EVENT, onOpen);
+    try {
+      const { container } = show('shot');
+      fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'browse all' }));
+      expect(opened).toEqual([OPEN_FILES_PANEL_EVENT]);
+      expect(container.querySelector('[data-picker]')).toBeNull();
+    } finally {
+      window.removeEventListener(OPEN_FILES_PANEL_EVENT, onOpen);
+    }
+  });
+});
