@@ -237,3 +237,72 @@ describe('the prompt optimizer on a server run', () => {
     expect(bridge.calls.map(([name]) => name)).toEqual(['runTextStream']);
   });
 });
+
+describe('the optimizer popover’s keys and presses', () => {
+  const brain = { brain: { vendor: 'textco', modelKey: 'writer-1' } };
+  const idea = () => screen.getByRole('textbox', { name: 'Your idea for the improvement' });
+  const streams = (calls: Array<[string, unknown]>) =>
+    calls.filter(([name]) => name === 'runTextStream').length;
+
+  it.each([
+    ['Ctrl+Enter', { ctrlKey: true }, 1],
+    ['⌘+Enter', { metaKey: true }, 1],
+    ['a bare Enter', {}, 0],
+    ['Shift+Enter', { shiftKey: true }, 0],
+  ])('%s in the idea starts %i run', async (_keys, modifiers, runs) => {
+    const bridge = installBridge(brain);
+    show();
+    fireEvent.keyDown(idea(), { key: 'Enter', ...modifiers });
+    await flush();
+    expect(streams(bridge.calls)).toBe(runs);
+  });
+
+  it('says what it asks for, and while a run waits for its first words says it is optimizing', async () => {
+    const bridge = installBridge(brain);
+    show();
+    expect(popover().textContent).toContain('Tell Tamsu how you want to improve this prompt');
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    expect(popover().querySelector('[data-node-prompt-optimizer-content="true"]')?.textContent).toBe(
+      'Optimizing…',
+    );
+    await bridge.emit({ type: 'delta', delta: 'a red fox at dawn' });
+    await bridge.emit({ type: 'done', result: {} });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize again' }));
+    await flush();
+    expect(streams(bridge.calls)).toBe(2);
+  });
+
+  it('a press outside closes it and forgets the rewrite; a press inside keeps it; the trigger closes it', async () => {
+    const bridge = installBridge(brain);
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    await bridge.emit({ type: 'delta', delta: 'a red fox at dawn' });
+    await bridge.emit({ type: 'done', result: {} });
+    fireEvent.pointerDown(popover().querySelector('mark') as HTMLElement);
+    expect(screen.getByRole('button', { name: 'Apply to prompt' })).toBeTruthy();
+    fireEvent.pointerDown(document.body);
+    expect(popover()).toBeNull();
+    const trigger = screen.getByRole('button', { name: 'Optimize prompt with Tamsu' });
+    fireEvent.click(trigger);
+    expect(screen.queryByRole('button', { name: 'Apply to prompt' })).toBeNull();
+    expect(trigger.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(trigger);
+    expect(popover()).toBeNull();
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('applying a rewrite equal to the prompt leaves the node as it is', async () => {
+    const bridge = installBridge(brain);
+    show();
+    const before = useGenerationCanvasStore.getState().nodes[0];
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    await bridge.emit({ type: 'delta', delta: 'a red fox' });
+    await bridge.emit({ type: 'done', result: {} });
+    fireEvent.click(screen.getByRole('button', { name: 'Apply to prompt' }));
+    expect(useGenerationCanvasStore.getState().nodes[0]).toBe(before);
+    expect(popover()).toBeNull();
+  });
+});
