@@ -161,3 +161,41 @@ describe('the 2K button', () => {
     if (!shown) expect(view.container.childElementCount).toBe(0);
   });
 });
+
+describe('opening and closing the extend menu', () => {
+  const trigger = () => screen.getByRole('button', { name: /Extend video/ });
+  const menu = () => document.querySelector('[data-video-extend-menu="true"]');
+
+  it('extending before creates the extension that goes before the source', async () => {
+    render(<VideoResultActions node={source()} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /^Extend before/ }));
+    const created = useGenerationCanvasStore.getState().nodes.find((node) => node.id !== 'src');
+    expect(created?.meta?.videoDerivative).toMatchObject({ operation: 'extend', direction: 'backward' });
+    expect(menu()).toBeNull();
+  });
+
+  it('the trigger toggles it, a press inside keeps it and a press outside closes it', async () => {
+    render(<VideoResultActions node={source()} />);
+    await screen.findByRole('button', { name: /Extend video/ });
+    fireEvent.click(trigger());
+    expect(trigger().getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(trigger());
+    expect(menu()).toBeNull();
+    expect(trigger().getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(trigger());
+    fireEvent.pointerDown(screen.getAllByRole('menuitem')[0] as HTMLElement);
+    fireEvent.pointerDown(trigger());
+    expect(menu()).not.toBeNull();
+    fireEvent.pointerDown(document.body);
+    expect(menu()).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
+  });
+
+  it('a key other than Escape leaves it open', async () => {
+    render(<VideoResultActions node={source()} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(menu()).not.toBeNull();
+  });
+});
