@@ -3,8 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../text/pageI18n';
-import { MaskButton } from './MaskButton';
 import { maskEditorSlot } from './maskEditorSlot';
+
+// Storing the mask has its own tests; here only which node the save is handed counts.
+const saved = vi.hoisted(() => ({ nodes: [] as Array<{ id: string; title: string }> }));
+vi.mock('../shared/nodes/inpaint', async (original) => ({
+  ...(await original<typeof import('../shared/nodes/inpaint')>()),
+  updateInpaintMask: async (node: GenerationNode) =>
+    void saved.nodes.push({ id: node.id, title: node.title }),
+}));
+const { MaskButton } = await import('./MaskButton');
 
 // The mask editor itself has its own tests; here only what the button hands it counts.
 const dialogs: Array<Record<string, unknown>> = [];
@@ -55,6 +63,7 @@ function show(node: GenerationNode) {
 beforeEach(() => {
   setPageLocale('en');
   dialogs.length = 0;
+  saved.nodes.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -97,5 +106,29 @@ describe('the mask button', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'close editor' }));
     expect(screen.queryByRole('button', { name: 'close editor' })).toBeNull();
+  });
+});
+
+describe('saving the mask', () => {
+  async function openEditor() {
+    fireEvent.click(screen.getByRole('button', { name: 'Mask' }));
+    return vi.waitFor(() => {
+      const last = dialogs.at(-1);
+      if (!last) throw new Error('no editor yet');
+      return last as { onMaskSave: (save: unknown) => Promise<void> };
+    });
+  }
+
+  it('hands the node as the canvas holds it at the save, else as the button was drawn', async () => {
+    show(inpaint());
+    const editor = await openEditor();
+    useGenerationCanvasStore.setState({ nodes: [source, inpaint({}, { title: 'Harbour at dusk' })] });
+    await act(() => editor.onMaskSave({}));
+    useGenerationCanvasStore.setState({ nodes: [source] });
+    await act(() => editor.onMaskSave({}));
+    expect(saved.nodes).toEqual([
+      { id: 'n1', title: 'Harbour at dusk' },
+      { id: 'n1', title: 'Harbour' },
+    ]);
   });
 });
