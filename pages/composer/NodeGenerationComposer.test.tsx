@@ -238,3 +238,52 @@ describe('the node card’s request to open the model button', () => {
     window.removeEventListener('tamsu-open-model-catalog', opened);
   });
 });
+
+describe('the card of a node at work and its reference chips', () => {
+  it.each([
+    ['queued', '···', true],
+    ['running', '···', true],
+    ['success', '↑', false],
+  ] as const)('a %s node shows %s on its button', (status, mark, busy) => {
+    show([image('shot', { status })]);
+    expect(generate().textContent).toBe(mark);
+    if (busy) expect(generate().hasAttribute('disabled')).toBe(true);
+    expect(screen.getByLabelText('Images per run').hasAttribute('disabled')).toBe(busy);
+  });
+
+  it('a press on a listed reference puts its numbered chip into the prompt', async () => {
+    const sea = 'tamsu-local://asset/p/sea.png';
+    const boat = 'tamsu-local://asset/p/boat.png';
+    show([
+      image('shot', {
+        prompt: 'a harbour ',
+        meta: {
+          modelVendor: 'apimart',
+          modelKey: 'gpt-image-2-official',
+          archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+          referenceImageUrls: [sea, boat],
+        },
+      }),
+    ]);
+    const second = document.querySelectorAll<HTMLElement>(
+      '[data-slot-key="referenceImageUrls"] [data-tamsu-reference-thumb][role="button"]',
+    )[1] as HTMLElement;
+    // The field scrolls its caret into view, which asks for a layout jsdom does not make.
+    const { getClientRects, getBoundingClientRect } = Range.prototype;
+    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
+    Range.prototype.getBoundingClientRect = () => new DOMRect();
+    try {
+      await act(async () => {
+        fireEvent.click(second);
+      });
+    } finally {
+      Range.prototype.getClientRects = getClientRects;
+      Range.prototype.getBoundingClientRect = getBoundingClientRect;
+    }
+    const chip = document.querySelector('[data-prompt-editor] [data-asset-mention]');
+    expect(chip?.textContent).toBe('Image 2');
+    expect(useGenerationCanvasStore.getState().nodes[0]?.prompt).toContain(
+      `@[asset:${encodeURIComponent(boat)}]`,
+    );
+  });
+});
