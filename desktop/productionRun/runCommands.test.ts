@@ -677,3 +677,120 @@ describe('the event tap', () => {
     expect(h.changes.every((change) => change.startsWith('run-1:'))).toBe(true);
   });
 });
+
+describe('what the service settles before the store', () => {
+  it('hands the listener no created run, only executed commands', async () => {
+    const heard: unknown[] = [];
+    const tapped = withEventTap(h.repository, (list) => heard.push(list));
+    const run = await tapped.create({
+      projectId: PROJECT,
+      runId: 'run-2',
+      playbook: { name: 'custom', version: '1' },
+      origin: { host: 'tamsu' },
+    });
+    expect(heard).toEqual([]);
+    await tapped.execute(PROJECT, 'run-2', {
+      commandId: 'c-1',
+      expectedRevision: run.revision,
+      type: 'run.stage',
+      payload: { stageId: 'direction' },
+      issuedAt: new Date().toISOString(),
+    });
+    expect(heard).toHaveLength(1);
+  });
+
+  // The account's store takes a decision as sent: the service is where the policy is held.
+  it('refuses a contract with a shot on a model the policy leaves out before the store sees the decision', async () => {
+    let run = await plainRun(['awaiting_contract']);
+    for (const [index, model] of ['model-a', 'model-z'].entries())
+      run = await h.step(run, 'job.add', {
+        job: {
+          jobId: `job:run-1:n${index + 1}`,
+          stageId: 'generate',
+          status: 'authorization_required',
+          attempt: 0,
+          provider: 'vendor-a',
+          model,
+          idempotencyKey: `n${index + 1}`,
+          nodeId: `n${index + 1}`,
+        },
+      });
+    run = await h.step(run, 'gate.add', {
+      gate: {
+        gateId: 'gate-contract-v1',
+        scope: 'budget_envelope',
+        status: 'waiting',
+        planHash: 'h',
+        jobIds: ['job:run-1:n1', 'job:run-1:n2'],
+        title: 'Contract',
+        summary: 'S',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        expiresAt: '2099-01-02T00:00:00.000Z',
+      },
+    });
+    const sent: string[] = [];
+    const execute = h.repository.execute;
+    h.repository.execute = (projectId, runId, command) => {
+      sent.push(command.type);
+      return execute(projectId, runId, command);
+    };
+    await expect(
+      h.send(run, 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' }),
+    ).rejects.toMatchObject({ message: expect.stringContaining('模型「model-z」未加入白名单') });
+    expect(sent).toEqual([]);
+  });
+
+  it('sets the budget-only level on a run with no gate waiting, approving nothing', async () => {
+    const run = await plainRun([]);
+    const set = await h.send(run, 'run.control', { action: 'set_trust', trustLevel: 'budget_only' });
+    expect([set.run.policy.trustLevel, set.run.gates]).toEqual(['budget_only', []]);
+    await settle();
+    expect(h.warnings).toEqual([]);
+  });
+
+  it('keeps the stage a shot names', async () => {
+    const { run } = await atStoryboardReview();
+    const attached = await h.send(run, 'plan.attach', {
+      artifactId: 'artifact-storyboard-v1',
+      bindings: [{ nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a', stageId: ' build ' }],
+    });
+    expect(attached.run.jobs.map((job) => job.stageId)).toEqual(['build']);
+  });
+
+  it('writes a contract of no claims for a brief without selling points', async () => {
+    const { run } = await atStoryboardReview({
+      ...brandPromoDraft(),
+      brief: { goal: 'Open a tea shop' },
+    } as never);
+    const attached = await h.send(run, 'plan.attach', {
+      artifactId: 'artifact-storyboard-v1',
+      bindings: [{ nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a' }],
+    });
+    expect(attached.run.gates.at(-1)?.contract).toMatchObject({
+      specs: { shotCount: 1 },
+      claims: [],
+      evidence: [],
+    });
+  });
+  it('exports nothing when the export gate is rejected at the export step', async () => {
+    let run = await plainRun(['awaiting_contract', 'ready', 'running', 'awaiting_export']);
+    run = await h.step(run, 'gate.add', {
+      gate: {
+        gateId: 'gate-export-v1',
+        scope: 'export',
+        status: 'waiting',
+        planHash: 'h',
+        jobIds: [],
+        title: 'Export',
+        summary: 'S',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        expiresAt: '2099-01-02T00:00:00.000Z',
+      },
+    });
+    const rejected = await h.send(run, 'gate.decide', { gateId: 'gate-export-v1', status: 'rejected' });
+    expect(rejected.run.gates[0].status).toBe('rejected');
+    await settle();
+    expect(h.pageCalls).toEqual([]);
+    expect((await h.read()).status).toBe(rejected.run.status);
+  });
+});

@@ -826,3 +826,181 @@ describe('reconciliation', () => {
     expect(ids.filter((id) => /^reconcile-run-1-resume-\d+$/.test(id))).toHaveLength(1);
   });
 });
+
+describe('what the sample and the rough cut tell the user', () => {
+  it('names the sample shot and the rough cut in their gates, and records the timeline of the assembly', async () => {
+    generatesPictures();
+    await runWithShots(['n1', 'n2']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    const sample = run.gates.find((gate) => gate.gateId === 'gate-sample-v1');
+    const shot = run.artifacts.find((artifact) => artifact.jobId === 'job:run-1:n1')?.artifactId;
+    expect(sample).toMatchObject({
+      scope: 'stage',
+      title: 'Review the sample before the full batch',
+      summary: `Look at the first shot (${shot}) in Tamsu before Tamsu generates the remaining shots. Approve to continue, or pause to adjust.`,
+    });
+    await decide(run, 'gate-sample-v1', 'approved');
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(run.gates.find((gate) => gate.gateId === 'gate-export-v1')).toMatchObject({
+      title: 'Review rough cut and approve export',
+      summary: 'Check pacing and media in Preview before explicitly approving the MP4 export.',
+    });
+    expect(run.artifacts.find((artifact) => artifact.kind === 'timeline')).toMatchObject({
+      artifactId: 'artifact-timeline-v1',
+      stageId: 'assemble',
+      status: 'adopted',
+      projectRelativePath: '.tamsu/runs/run-1/timeline-v1.json',
+    });
+    const assembly = run.stages.find((stage) => stage.stageId === 'assemble');
+    expect([typeof assembly?.startedAt, typeof assembly?.completedAt]).toEqual(['string', 'string']);
+  });
+});
+
+describe('what the driver checks of its own', () => {
+  /** The store adopts as it should, but the answer the driver reads back carries `patch` on the artifact added. */
+  function answersArtifactWith(patch: Record<string, unknown>) {
+    const execute = repository.execute;
+    repository.execute = async (projectId, runId, command) => {
+      const answer = await execute(projectId, runId, command);
+      if (command.type !== 'artifact.add') return answer;
+      const added = (command.payload.artifact as { artifactId: string }).artifactId;
+      const artifacts = answer.run.artifacts.map((artifact) =>
+        artifact.artifactId === added ? { ...artifact, ...patch } : artifact,
+      );
+      return { ...answer, run: { ...answer.run, artifacts } };
+    };
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a status short of adopted', { status: 'ready' }],
+    ['a sync state short of adopted', { syncState: 'ready' }],
+    ['revision 0', { adoptedRevision: 0 }],
+  ])('stops at a shot the account answered adopted with %s', async (_label, patch) => {
+    generatesPictures();
+    answersArtifactWith(patch);
+    await runWithShots(['n1'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0].status).toBe('ready');
+    expect(warnings.at(-1)).toMatch(
+      /^\[tamsu:production\] generation driver stopped: Production artifact was not adopted by the cloud project commit: artifact-job-job-run-1-n1-/,
+    );
+  });
+
+  it('marks the second shot unknown when its page request fails, leaving the first adopted', async () => {
+    generatesPictures();
+    const pictures = page.generateNode;
+    page.generateNode = (payload) => {
+      if (payload.nodeId === 'n2') throw new Error('window closed');
+      return pictures?.(payload);
+    };
+    await runWithShots(['n1', 'n2'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs.map((job) => job.status)).toEqual(['adopted', 'submission_unknown']);
+  });
+
+  it('generates the rest with no sample gate once two shots were adopted before it was owed', async () => {
+    generatesPictures();
+    let run = await runWithShots(['n1', 'n2', 'n3']);
+    for (const nodeId of ['n1', 'n2'])
+      for (const status of ['submit_intent_persisted', 'submitting', 'provider_accepted', 'polling'])
+        run = await step(run, 'job.status', { jobId: `job:run-1:${nodeId}`, status });
+    for (const nodeId of ['n1', 'n2'])
+      for (const status of ['downloading', 'validating_technical', 'validating_content', 'ready', 'adopted'])
+        run = await step(run, 'job.status', { jobId: `job:run-1:${nodeId}`, status });
+    await service.resumeUnfinishedRuns(PROJECT);
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(run.gates.some((gate) => gate.gateId.startsWith('gate-sample-'))).toBe(false);
+    expect(generateCalls().map(([, payload]) => payload.nodeId)).toEqual(['n3']);
+  });
+
+  it('asks for the sample only once a shot of its own is adopted, not for a voice adopted before', async () => {
+    generatesPictures();
+    let run = await runWithShots(['n1', 'n2']);
+    run = await step(run, 'job.add', {
+      job: { ...run.jobs[0], jobId: 'job:run-1:v1', nodeId: 'v1', stageId: 'voice', status: 'adopted' },
+    });
+    await service.resumeUnfinishedRuns(PROJECT);
+    run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    expect(run.jobs.map((job) => [job.nodeId, job.status])).toEqual([
+      ['n1', 'adopted'],
+      ['n2', 'authorized'],
+      ['v1', 'adopted'],
+    ]);
+  });
+
+  it('keeps candidates another writer set while the page was planning, and writes no file', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    page.planDirections = () => new Promise((resolve) => (answer = resolve));
+    await service.createDraft(draft());
+    await vi.waitFor(() => expect(pageCalls).toHaveLength(1));
+    const theirs = [
+      { key: 'calm', title: 'Calm', oneLiner: 'Dawn' },
+      { key: 'loud', title: 'Loud', oneLiner: 'Noon' },
+    ];
+    await step(await read(), 'gate.set_candidates', { gateId: 'gate-direction-v1', candidates: theirs });
+    answer({
+      candidates: [
+        { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+      ],
+    });
+    await settle();
+    expect((await read()).gates[0].directionCandidates?.map((candidate) => candidate.key)).toEqual([
+      'calm',
+      'loud',
+    ]);
+    const file = JSON.parse(fs.readFileSync(path.join(root, '.tamsu/runs/run-1/direction-v1.json'), 'utf8'));
+    expect(file.candidates).toBeUndefined();
+  });
+
+  it('records the film under the export stage', async () => {
+    generatesPictures();
+    page.exportFilm = (payload) => {
+      fs.mkdirSync(path.join(root, 'exports'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'exports', String(payload.outputName)), 'mp4');
+      return { relativePath: `exports/${payload.outputName}` };
+    };
+    await runWithShots(['n1'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    run = await step(run, 'run.status', { status: 'awaiting_export' });
+    await decide(run, 'gate-export-v1', 'approved');
+    const done = await until((value) => value.status === 'completed');
+    expect(done.artifacts.find((artifact) => artifact.kind === 'export')?.stageId).toBe('export');
+  });
+
+  it('reconciles two unknown shots at once, one not waiting on the other', async () => {
+    generatesPictures();
+    let run = await runWithShots(['n1', 'n2'], { status: 'running', trustLevel: 'budget_only' });
+    for (const nodeId of ['n1', 'n2']) {
+      const jobId = `job:run-1:${nodeId}`;
+      run = await step(run, 'job.status', { jobId, status: 'submit_intent_persisted' });
+      run = await step(run, 'job.status', { jobId, status: 'submitting' });
+      run = await step(run, 'job.status', {
+        jobId,
+        status: 'submission_unknown',
+        patch: { providerTaskId: `task-${nodeId}` },
+      });
+    }
+    run = await step(run, 'run.status', { status: 'needs_attention' });
+    // The first task's query never ends; the second task failed at the provider.
+    h.reconcileAnswers = [new Promise(() => undefined), { status: 'failed', error: 'quota exhausted' }];
+    for (const nodeId of ['n1', 'n2']) {
+      run = (
+        await service.command(PROJECT, run.runId, {
+          commandId: `reconcile-${nodeId}`,
+          expectedRevision: run.revision,
+          type: 'job.reconcile',
+          payload: { jobId: `job:run-1:${nodeId}`, outcome: 'found' },
+          issuedAt: new Date().toISOString(),
+        })
+      ).run;
+    }
+    const parked = await until((value) => value.jobs[1].status === 'needs_attention');
+    expect(parked.jobs.map((job) => job.status)).toEqual(['reconciling', 'needs_attention']);
+    expect(parked.jobs[1]).toMatchObject({ errorCode: 'reconcile_failed', errorMessage: 'quota exhausted' });
+  });
+});
