@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { sourcesInTwoFiles } from './bundleCopies.mjs';
+import { bundleMainProcess } from './mainBundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `TAMSU_BUILD_DIST` puts a build elsewhere (tests of device roads keep a second build beside the first).
@@ -126,44 +127,20 @@ async function writeSplashStills() {
 }
 
 /**
- * The main process's packages stay outside its bundle, loaded as they are, but for those bundled
- * into it so their compiled code is cached with it.
- */
-const cachedPackages = new Set(['zod']);
-const mainPackages = Object.keys(
-  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies,
-)
-  .filter((name) => !cachedPackages.has(name))
-  .flatMap((name) => [name, `${name}/*`]);
-
-/**
- * The main process's own modules (`first.cjs`, `studio.cjs` and their chunks), split as ES modules
- * are, each lazily imported part and each part both entries use a chunk of its own, and each chunk
- * then made a CommonJS file: Node.js keeps no compiled code of ES modules, and `first.cjs` requires
- * `studio.cjs` with V8's code cache. No source maps: they would map the CommonJS form to the split
- * one, not to the sources. Answers the build's metafile.
+ * The main process's own modules (`first.cjs`, `studio.cjs` and the rest's chunks, as
+ * `mainBundle.mjs` splits them), each made a CommonJS file: Node.js keeps no compiled code of ES
+ * modules, and `first.cjs` requires `studio.cjs` with V8's code cache. No source maps: they would
+ * map the CommonJS form to the ES one, not to the sources. Answers the builds' metafiles.
  */
 async function mainProcessBundle() {
-  const split = await esbuild.build({
-    ...nodeBundle,
-    entryPoints: {
-      first: path.join(root, 'desktop/app/firstSteps.ts'),
-      studio: path.join(root, 'desktop/app/main.ts'),
-    },
+  const { files, metafiles } = await bundleMainProcess({
+    root,
     outdir: path.join(dist, 'desktop'),
-    outExtension: { '.js': '.cjs' },
-    format: 'esm',
-    splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
-    external: mainPackages,
-    sourcemap: false,
-    write: false,
-    metafile: true,
-    // What `import.meta.url` is in an ES module: the chunk's own address.
+    // What `import.meta.url` is in an ES module: the file's own address.
     define: { ...define, 'import.meta.url': '__moduleUrl' },
   });
   await Promise.all(
-    split.outputFiles.map(async (file) => {
+    files.map(async (file) => {
       const { code } = await esbuild.transform(file.text, {
         format: 'cjs',
         target: 'node26',
@@ -178,7 +155,7 @@ async function mainProcessBundle() {
       writeFileSync(file.path, code);
     }),
   );
-  return split.metafile;
+  return metafiles;
 }
 
 const [mainEntry, mainProcess] = await Promise.all([
@@ -239,7 +216,7 @@ const [mainEntry, mainProcess] = await Promise.all([
 // process's folder that a build once wrote to make it CommonJS would make it fail to load.
 rmSync(path.join(dist, 'desktop', 'package.json'), { force: true });
 // The main process's entry and its split bundle hold each of its modules once.
-const copies = sourcesInTwoFiles([mainEntry.metafile, mainProcess]);
+const copies = sourcesInTwoFiles([mainEntry.metafile, ...mainProcess]);
 for (const { source, files } of copies)
   console.error(`[build] ${source} is bundled into ${files.join(' and ')}`);
 if (copies.length > 0) process.exit(1);

@@ -1,6 +1,6 @@
 // Which source files a set of bundles holds more than once. A source bundled into two files is two
-// modules at run time, each with state of its own: the main process's entry and its split bundle
-// must hold each of its modules once (the application object, the lock's server, the browser
+// modules at run time, each with state of its own: the main process's entry, its first file and the
+// rest must hold each of its modules once (the application object, the lock's server, the browser
 // spawned ahead), and a copy loaded before the browser's spawn costs each start its load twice.
 
 /**

@@ -1,13 +1,13 @@
 // The main process's first steps, up to the browser's spawn: guards, identity, mode and lock, and
 // in desktop mode the engine switches and the spawn of the browser the last start kept. Chromium's
 // start takes longest, so it begins before the rest of the main process is loaded: the build makes
-// this module `first.cjs`, which the process's entry (`mainEntry.ts`) requires as it is, and its
-// imports are only what these steps need (no hashing, no schemas, not the browser's driver, none of
-// the shell's server or windows). The rest (`main.ts` and all it imports, `studio.cjs`) is required
-// once the browser is spawned, with V8's code cache of it kept in the user's cache folder beside
-// the browser driver's.
-// Both are entries of one build, so a module both use (the application object, the lock's server,
-// the browser spawned ahead) is one file, loaded once.
+// this module and all it imports one file, `first.cjs`, which the process's entry (`mainEntry.ts`)
+// requires as it is, and its imports are only what these steps need (no hashing, no schemas, not
+// the browser's driver, none of the shell's server or windows). The rest (`main.ts` and all it
+// imports, `studio.cjs`) is required once the browser is spawned, with V8's code cache of it kept
+// in the user's cache folder beside the browser driver's. The rest takes each module it shares
+// with these steps (the application object, the browser spawned ahead) from `first.cjs` at run
+// time (`scripts/mainBundle.mjs`), so such a module is one module, loaded once.
 import path from 'node:path';
 import { app } from '../../platform/main/app';
 import { startBrowserAhead } from '../../platform/main/browserStart';

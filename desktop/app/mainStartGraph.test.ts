@@ -4,24 +4,16 @@ import { type BuildOptions, build, type Metafile } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
 import { sourcesInTwoFiles } from '../../scripts/bundleCopies.mjs';
+// @ts-expect-error: a plain ES module script without type declarations
+import { bundleMainProcess } from '../../scripts/mainBundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The two builds of the main process, as the build makes them: its entry, and its split bundle. */
+/** The process's entry, as the build makes it. */
 const ENTRY_BUILD: BuildOptions = {
   entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
   format: 'esm',
   packages: 'external',
-};
-const SPLIT_BUILD: BuildOptions = {
-  entryPoints: {
-    first: path.join(root, 'desktop/app/firstSteps.ts'),
-    studio: path.join(root, 'desktop/app/main.ts'),
-  },
-  format: 'esm',
-  splitting: true,
-  packages: 'external',
-  define: { __TAMSU_RELEASE_MODE__: '"cloud_only"' },
 };
 
 async function metafileOf(options: BuildOptions): Promise<Metafile> {
@@ -40,15 +32,32 @@ async function metafileOf(options: BuildOptions): Promise<Metafile> {
   return metafile;
 }
 
+interface MainBundle {
+  files: Array<{ path: string; text: string }>;
+  metafiles: [Metafile, Metafile];
+}
+
+/** The main process's first file and the rest, as the build bundles them (without writing them). */
+function mainBundle(): Promise<MainBundle> {
+  return bundleMainProcess({
+    root,
+    outdir: path.join(root, 'out'),
+    define: { __TAMSU_RELEASE_MODE__: '"cloud_only"', 'import.meta.url': '__moduleUrl' },
+  });
+}
+
 /**
  * What the main process loads before it spawns the browser: the source files and the outside
- * modules of the first steps' static imports, split as the build splits it (each part the two
- * entries share, and each lazily imported one, a chunk loaded when first imported, as the process
- * loads it).
+ * modules of the first file and of each file it requires at once (a lazily imported one loads
+ * when first imported, after the spawn).
  */
-function loadedBeforeTheSpawn(metafile: Metafile): { sources: Set<string>; outside: Set<string> } {
+function loadedBeforeTheSpawn(metafile: Metafile): {
+  files: string[];
+  sources: Set<string>;
+  outside: Set<string>;
+} {
   const outputs: Metafile['outputs'] = metafile.outputs;
-  const first = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'desktop/app/firstSteps.ts');
+  const first = Object.keys(outputs).find((file) => file.endsWith('first.cjs'));
   const sources = new Set<string>();
   const outside = new Set<string>();
   const seen = new Set<string>();
@@ -60,11 +69,11 @@ function loadedBeforeTheSpawn(metafile: Metafile): { sources: Set<string>; outsi
     for (const source of Object.keys(outputs[file].inputs)) sources.add(source);
     for (const imported of outputs[file].imports) {
       if (imported.kind !== 'import-statement') continue;
-      if (imported.external) outside.add(imported.path);
+      if (imported.external && !imported.path.startsWith('.')) outside.add(imported.path);
       else stack.push(imported.path);
     }
   }
-  return { sources, outside };
+  return { files: [...seen], sources, outside };
 }
 
 /**
@@ -72,10 +81,15 @@ function loadedBeforeTheSpawn(metafile: Metafile): { sources: Set<string>; outsi
  * anything else: a heavy module among them delays the first screen by its load on every start.
  */
 describe('what the main process loads before it spawns the browser', () => {
-  let loaded: { sources: Set<string>; outside: Set<string> };
+  let loaded: ReturnType<typeof loadedBeforeTheSpawn>;
   beforeAll(async () => {
-    loaded = loadedBeforeTheSpawn(await metafileOf(SPLIT_BUILD));
+    loaded = loadedBeforeTheSpawn((await mainBundle()).metafiles[0]);
   }, 20_000);
+
+  // Each file a start loads costs its lookup, its read and its compile.
+  it('is one file', () => {
+    expect(loaded.files).toEqual([expect.stringMatching(/\/first\.cjs$/)]);
+  });
 
   it('holds the guards, the identity, the lock, the first address and the spawn ahead', () => {
     for (const source of [
@@ -122,15 +136,45 @@ describe('what the main process loads before it spawns the browser', () => {
 });
 
 /**
- * The process's entry bundles no module of the main process: a module in it and in the split
- * bundle would be two modules at run time, each with its own state, and one loaded twice.
+ * The process's entry bundles no module of the main process, and the rest none of the first
+ * file's: a module in two files would be two modules at run time, each with its own state, and
+ * one loaded twice.
  */
 describe('the main process holds each of its modules once', () => {
-  it('in its entry and its split bundle, as the build makes them', async () => {
-    const [entry, split] = await Promise.all([metafileOf(ENTRY_BUILD), metafileOf(SPLIT_BUILD)]);
-    expect(Object.keys(entry.inputs)).toEqual(['desktop/app/mainEntry.ts']);
-    expect(sourcesInTwoFiles([entry, split])).toEqual([]);
+  let bundle: MainBundle;
+  beforeAll(async () => {
+    bundle = await mainBundle();
   }, 20_000);
+
+  it('in its entry, its first file and the rest, as the build makes them', async () => {
+    const entry = await metafileOf(ENTRY_BUILD);
+    expect(Object.keys(entry.inputs)).toEqual(['desktop/app/mainEntry.ts']);
+    expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([]);
+  }, 20_000);
+
+  it.each([
+    // The application object, the browser spawned ahead and the crash log.
+    'platform/main/app.ts',
+    'platform/main/browser.ts',
+    'desktop/base/crashLog.ts',
+  ])('the rest takes %s from the first file', (source) => {
+    const [first, rest] = bundle.metafiles;
+    expect(Object.keys(first.inputs)).toContain(source);
+    expect(Object.keys(rest.inputs)).not.toContain(source);
+    expect(Object.keys(rest.inputs)).toContain(`first-steps:${source}`);
+  });
+
+  it("and each of the rest's files requires the first file by its own way to it", () => {
+    const firstFile = bundle.files.find((file) => file.path.endsWith(`${path.sep}first.cjs`));
+    const takers = bundle.files.filter((file) => file.text.includes('.firstStepsModules['));
+    // The rest's entry beside the first file, and chunks in a folder below it.
+    expect(takers.map((file) => path.dirname(file.path))).toContain(path.join(root, 'out', 'chunks'));
+    for (const file of takers) {
+      const ways = [...file.text.matchAll(/\("([^"]+)"\)\.firstStepsModules\[/g)].map(([, way]) => way);
+      expect(ways.length).toBeGreaterThan(0);
+      for (const way of ways) expect(path.resolve(path.dirname(file.path), way)).toBe(firstFile?.path);
+    }
+  });
 
   it('and a second copy is found', async () => {
     // An entry that loads one module of the first steps itself, as the entry once loaded the code
@@ -144,11 +188,10 @@ describe('the main process holds each of its modules once', () => {
       format: 'esm',
       packages: 'external',
     });
-    const split = await metafileOf(SPLIT_BUILD);
-    expect(sourcesInTwoFiles([entry, split])).toEqual([
+    expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([
       {
         source: 'platform/main/paths.ts',
-        files: [expect.stringMatching(/stdin\.js$/), expect.stringMatching(/\.js$/)],
+        files: [expect.stringMatching(/stdin\.js$/), expect.stringMatching(/first\.cjs$/)],
       },
     ]);
   }, 20_000);
