@@ -128,33 +128,18 @@ async function writeSplashStills() {
 
 /**
  * The main process's own modules (`first.cjs`, `studio.cjs` and the rest's chunks, as
- * `mainBundle.mjs` splits them), each made a CommonJS file: Node.js keeps no compiled code of ES
- * modules, and `first.cjs` requires `studio.cjs` with V8's code cache. No source maps: they would
- * map the CommonJS form to the ES one, not to the sources. Answers the builds' metafiles.
+ * `mainBundle.mjs` makes them). Answers the builds' metafiles.
  */
 async function mainProcessBundle() {
   const { files, metafiles } = await bundleMainProcess({
     root,
     outdir: path.join(dist, 'desktop'),
-    // What `import.meta.url` is in an ES module: the file's own address.
-    define: { ...define, 'import.meta.url': '__moduleUrl' },
+    define,
   });
-  await Promise.all(
-    files.map(async (file) => {
-      const { code } = await esbuild.transform(file.text, {
-        format: 'cjs',
-        target: 'node26',
-        // As an ES module: a package's default export is its `module.exports`, as Node.js gives it.
-        sourcefile: `${path.basename(file.path)}.mjs`,
-        // A script has no `import()`: a chunk or package imported lazily is required when first imported.
-        supported: { 'dynamic-import': false },
-        // Strict, as every ES module is.
-        banner: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
-      });
-      mkdirSync(path.dirname(file.path), { recursive: true });
-      writeFileSync(file.path, code);
-    }),
-  );
+  for (const file of files) {
+    mkdirSync(path.dirname(file.path), { recursive: true });
+    writeFileSync(file.path, file.text);
+  }
   return metafiles;
 }
 

@@ -29,6 +29,21 @@ function outsidePackages(root) {
 }
 
 /**
+ * Where esbuild itself resolves the import `args` to: a plugin's own resolve call, which its
+ * `onResolve` passes over (`pluginData.resolving`).
+ * @param {import('esbuild').PluginBuild} build
+ * @param {import('esbuild').OnResolveArgs} args
+ */
+function resolvedAsItIs(build, args) {
+  return build.resolve(args.path, {
+    kind: args.kind,
+    importer: args.importer,
+    resolveDir: args.resolveDir,
+    pluginData: { resolving: true },
+  });
+}
+
+/**
  * Resolves each lazy import of a source to an entry of the rest (`./<name>.cjs`, beside
  * `first.cjs`), recording it in `lazyEntries` (name to source path).
  * @param {Map<string, string>} lazyEntries
@@ -39,12 +54,7 @@ function lazyImportsToTheRest(lazyEntries) {
     setup(build) {
       build.onResolve({ filter: /.*/ }, async (args) => {
         if (args.kind !== 'dynamic-import' || args.pluginData?.resolving) return undefined;
-        const resolved = await build.resolve(args.path, {
-          kind: args.kind,
-          importer: args.importer,
-          resolveDir: args.resolveDir,
-          pluginData: { resolving: true },
-        });
+        const resolved = await resolvedAsItIs(build, args);
         if (resolved.errors.length > 0 || resolved.external) return resolved;
         const name = path.basename(resolved.path).replace(/\.[cm]?[jt]sx?$/, '');
         const other = lazyEntries.get(name);
@@ -73,12 +83,7 @@ function firstModulesFromTheFirstFile(root, firstSources) {
       }));
       build.onResolve({ filter: /.*/ }, async (args) => {
         if (args.pluginData?.resolving || args.namespace === FROM_FIRST) return undefined;
-        const resolved = await build.resolve(args.path, {
-          kind: args.kind,
-          importer: args.importer,
-          resolveDir: args.resolveDir,
-          pluginData: { resolving: true },
-        });
+        const resolved = await resolvedAsItIs(build, args);
         if (resolved.errors.length > 0 || resolved.external) return resolved;
         const source = path.relative(root, resolved.path).split(path.sep).join('/');
         if (!firstSources.has(source)) return resolved;
@@ -114,11 +119,41 @@ function firstFileEntry(sources) {
 }
 
 /**
- * Bundles the main process's modules as ES modules, without writing them: the first file
- * (`first.cjs`), and the rest (`studio.cjs`, an entry for each module the first steps import lazily,
- * and chunks under `chunks/`). Answers the files, each with its path and text (to be made
- * CommonJS; each require of `first.cjs` already by the file's own way to it), and the metafiles
- * of both builds.
+ * An ES module's default import of a Node.js built-in is that module's `module.exports`: in the
+ * CommonJS form it is required as it is, not copied getter by getter into an object of its own at
+ * each import, as the form of other default imports is (13 copies of `node:path` and 3 of
+ * `node:fs` in the first file, about 2 ms before the browser's spawn).
+ * @param {string} text an ES module as esbuild writes it
+ */
+function requireBuiltinDefaults(text) {
+  return text.replace(/^import (\w+) from "(node:[\w/]+)";$/gm, 'const $1 = require("$2");');
+}
+
+/**
+ * `file`, an ES module, as a CommonJS file: Node.js keeps no compiled code of ES modules, and
+ * `first.cjs` requires `studio.cjs` with V8's code cache. No source maps: they would map the
+ * CommonJS form to the ES one, not to the sources.
+ * @param {{ path: string, text: string }} file
+ */
+async function asCommonJs(file) {
+  const { code } = await esbuild.transform(requireBuiltinDefaults(file.text), {
+    format: 'cjs',
+    target: 'node26',
+    // As an ES module: a package's default export is its `module.exports`, as Node.js gives it.
+    sourcefile: `${path.basename(file.path)}.mjs`,
+    // A script has no `import()`: a chunk or package imported lazily is required when first imported.
+    supported: { 'dynamic-import': false },
+    // Strict, as every ES module is.
+    banner: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
+  });
+  return { path: file.path, text: code };
+}
+
+/**
+ * Bundles the main process's modules, without writing them: the first file (`first.cjs`), and the
+ * rest (`studio.cjs`, an entry for each module the first steps import lazily, and chunks under
+ * `chunks/`), each a CommonJS file. Answers the files, each with its path and text, and the
+ * metafiles of both builds.
  * @param {{ root: string, outdir: string, define: Record<string, string> }} options
  */
 export async function bundleMainProcess({ root, outdir, define }) {
@@ -134,7 +169,8 @@ export async function bundleMainProcess({ root, outdir, define }) {
     write: false,
     metafile: true,
     logLevel: 'warning',
-    define,
+    // What `import.meta.url` is in an ES module: the file's own address.
+    define: { ...define, 'import.meta.url': '__moduleUrl' },
   };
   const lazyEntries = new Map();
   const steps = await esbuild.build({
@@ -168,14 +204,12 @@ export async function bundleMainProcess({ root, outdir, define }) {
     chunkNames: 'chunks/[name]-[hash]',
     plugins: [firstModulesFromTheFirstFile(root, firstSources)],
   });
-  return {
-    files: [...first.outputFiles, ...rest.outputFiles].map((file) => ({
-      path: file.path,
-      text: file.text.replaceAll(
-        JSON.stringify(FIRST_FILE_MARK),
-        JSON.stringify(firstFilePath(outdir, file.path)),
-      ),
-    })),
-    metafiles: [first.metafile, rest.metafile],
-  };
+  const files = [...first.outputFiles, ...rest.outputFiles].map((file) => ({
+    path: file.path,
+    text: file.text.replaceAll(
+      JSON.stringify(FIRST_FILE_MARK),
+      JSON.stringify(firstFilePath(outdir, file.path)),
+    ),
+  }));
+  return { files: await Promise.all(files.map(asCommonJs)), metafiles: [first.metafile, rest.metafile] };
 }

@@ -42,7 +42,7 @@ function mainBundle(): Promise<MainBundle> {
   return bundleMainProcess({
     root,
     outdir: path.join(root, 'out'),
-    define: { __TAMSU_RELEASE_MODE__: '"cloud_only"', 'import.meta.url': '__moduleUrl' },
+    define: { __TAMSU_RELEASE_MODE__: '"cloud_only"' },
   });
 }
 
@@ -82,13 +82,22 @@ function loadedBeforeTheSpawn(metafile: Metafile): {
  */
 describe('what the main process loads before it spawns the browser', () => {
   let loaded: ReturnType<typeof loadedBeforeTheSpawn>;
+  let firstFile = '';
   beforeAll(async () => {
-    loaded = loadedBeforeTheSpawn((await mainBundle()).metafiles[0]);
+    const bundle = await mainBundle();
+    loaded = loadedBeforeTheSpawn(bundle.metafiles[0]);
+    firstFile = bundle.files.find((file) => file.path.endsWith(`${path.sep}first.cjs`))?.text ?? '';
   }, 20_000);
 
   // Each file a start loads costs its lookup, its read and its compile.
   it('is one file', () => {
     expect(loaded.files).toEqual([expect.stringMatching(/\/first\.cjs$/)]);
+  });
+
+  // A copy of a module object, getter by getter, at each of its imports.
+  it('takes each Node.js built-in as it is, not a copy of it per import', () => {
+    expect(firstFile).toMatch(/ = require\("node:path"\);/);
+    expect(firstFile).not.toMatch(/__toESM\(require\("node:/);
   });
 
   it('holds the guards, the identity, the lock, the first address and the spawn ahead', () => {
