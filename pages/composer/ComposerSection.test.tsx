@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
@@ -430,5 +430,31 @@ describe('picking into the reference list', () => {
     } finally {
       window.removeEventListener(OPEN_FILES_PANEL_EVENT, onOpen);
     }
+  });
+});
+
+describe('a parameter chosen in the panel', () => {
+  it.each([
+    [
+      'an image’s aspect ratio resizes the empty node',
+      EDIT,
+      'Aspect ratio',
+      '9:16',
+      { aspect_ratio: '9:16' },
+      true,
+    ],
+    ['an image’s resolution', EDIT, 'Resolution', '2K', { resolution: '2K' }, false],
+    ['an image’s output format', EDIT, 'Output format', 'JPEG', { output_format: 'jpeg' }, false],
+    ['a video’s resolution', FRAMES, 'Resolution', '1080P', { resolution: '1080P' }, false],
+  ] as const)('%s', (_what, meta, control, choice, written, resized) => {
+    const kind = meta === FRAMES ? 'video' : 'image';
+    setCanvas([node('n', { kind, meta: { ...meta }, size: { width: 400, height: 225 } })]);
+    show('n', 'parameters');
+    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(
+      within(screen.getByRole('radiogroup', { name: control })).getByRole('radio', { name: choice }),
+    );
+    expect(nodeOf('n')?.meta).toMatchObject(written);
+    expect(nodeOf('n')?.size).toEqual(resized ? { width: 240, height: 427 } : { width: 400, height: 225 });
   });
 });
