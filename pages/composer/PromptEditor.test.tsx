@@ -261,3 +261,39 @@ describe('the prompt field', () => {
     expect(blurred).toBe(1);
   });
 });
+
+describe('the prompt field’s own history and outside changes', () => {
+  it.each([
+    ['Ctrl+Shift+Z', { ctrlKey: true, shiftKey: true }, 'z'],
+    ['Ctrl+Y', { ctrlKey: true }, 'y'],
+  ])('Ctrl+Z takes the typing back and %s brings it again', async (_keys, redo, key) => {
+    render(field({ value: 'sea' }));
+    await act(async () => {
+      editor?.commands.insertContentAt(4, ' at dusk');
+    });
+    expect(changes).toEqual(['sea at dusk']);
+    await press('z', { ctrlKey: true });
+    expect(editor?.getText()).toBe('sea');
+    await press(key, redo);
+    expect(editor?.getText()).toBe('sea at dusk');
+  });
+
+  it('shows a prompt changed from outside without publishing it back, and tells a blur', async () => {
+    let blurred = 0;
+    const onBlur = () => {
+      blurred += 1;
+    };
+    const view = render(field({ value: 'sea', onBlur }));
+    view.rerender(field({ value: `harbour ${token(SEA)}`, onBlur }));
+    expect(editor?.getText()).toBe('harbour Reference image');
+    expect(changes).toEqual([]);
+    const dom = editor?.view.dom as HTMLElement;
+    await act(async () => {
+      fireEvent.focus(dom);
+    });
+    await act(async () => {
+      fireEvent.blur(dom);
+    });
+    expect(blurred).toBe(1);
+  });
+});
