@@ -1,7 +1,32 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
+import { referenceAssetPicker } from './assetPickerSlot';
 import { GenerationModeBar, ReferenceSlotStrip, type SlotDescriptor } from './ReferenceSlotStrip';
+
+// The library's picker has its own tests; a stand-in offers a picture, a video and a file field.
+const asset = (kind: 'image' | 'video', name: string): LibraryAsset => ({
+  id: name,
+  kind,
+  name,
+  renderUrl: `tamsu-local://asset/p/${name}`,
+  source: 'project-media',
+  origin: { source: 'project-media', assetId: name },
+});
+referenceAssetPicker.fill(async () => ({
+  default: ({ onPick, onUpload, accept, atLimitKinds }) => (
+    <div data-picker={`${accept?.join('+')}|${atLimitKinds?.join('+')}`}>
+      <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
+      <button type="button" onClick={() => onPick(asset('image', 'sea.png'))}>
+        pick picture
+      </button>
+      <button type="button" onClick={() => onPick(asset('video', 'tide.mp4'))}>
+        pick video
+      </button>
+    </div>
+  ),
+}));
 
 /** The strip's caption line: what the slots say about how they take references, each said once. */
 
@@ -152,5 +177,145 @@ describe('the generation-mode bar', () => {
     );
     expect(pressed()).toEqual([false, true]);
     expect(screen.getByText('Two of two')).toBeTruthy();
+  });
+});
+
+describe('the single tiles and the numbers', () => {
+  beforeEach(() => setPageLocale('en'));
+  const single = (key: string, fields: Partial<SlotDescriptor> = {}): SlotDescriptor => ({
+    key,
+    label: `${key} label`,
+    accept: 'image',
+    form: 'single',
+    max: 1,
+    ...fields,
+  });
+  function draw(
+    slots: SlotDescriptor[],
+    valuesByKey: Record<string, string | string[]>,
+    layout: 'grouped' | 'inline' = 'grouped',
+  ) {
+    const noop = () => undefined;
+    return render(
+      <ReferenceSlotStrip
+        slots={slots}
+        valuesByKey={valuesByKey}
+        projectId="p"
+        openSlotKey=""
+        onTogglePicker={noop}
+        onPick={noop}
+        onUpload={noop}
+        onRemove={noop}
+        layout={layout}
+      />,
+    );
+  }
+  const labels = () =>
+    [...document.querySelectorAll('.tamsu-reference-strip__label')].map((entry) => entry.textContent);
+
+  it.each([
+    ['two frames side by side', [single('first'), single('last')], 'grouped', ['first label', 'last label']],
+    ['one frame alone', [single('first')], 'grouped', []],
+    ['a read-only source alone', [single('source', { readOnly: true })], 'grouped', ['source label']],
+    ['two frames in a row of an extension', [single('first'), single('last')], 'inline', []],
+  ] as const)('%s are named: %j', (_what, slots, layout, named) => {
+    draw([...slots], {}, layout);
+    expect(labels()).toEqual(named);
+  });
+
+  it('a read-only tile without a value names what is missing and offers nothing; with one it cannot be removed', () => {
+    draw([single('source', { readOnly: true, label: 'Source video', accept: 'video' })], {});
+    expect(document.querySelector('.tamsu-reference-strip__missing')?.textContent).toBe('Source video');
+    expect(screen.queryByRole('button')).toBeNull();
+    cleanup();
+    draw([single('source', { readOnly: true, label: 'Source video', accept: 'video' })], {
+      source: 'tamsu-local://asset/p/clip.mp4',
+    });
+    expect(screen.queryByRole('button', { name: /^Remove/ })).toBeNull();
+  });
+
+  it('numbers a single tile and the list after it from the offset', () => {
+    draw(
+      [
+        single('source', { numbered: true, accept: 'video' }),
+        {
+          key: 'referenceVideoUrls',
+          label: 'Video',
+          accept: 'video',
+          form: 'array',
+          max: 4,
+          numbered: true,
+          indexOffset: 1,
+        },
+      ],
+      {
+        source: 'tamsu-local://asset/p/clip.mp4',
+        referenceVideoUrls: [
+          'tamsu-local://asset/p/a.mp4',
+          'tamsu-local://asset/p/b.mp4',
+          'tamsu-local://asset/p/c.mp4',
+        ],
+      },
+      'inline',
+    );
+    expect(
+      [...document.querySelectorAll('[data-tamsu-reference-index]')].map((entry) => entry.textContent),
+    ).toEqual(['1', '2', '3', '4']);
+  });
+});
+
+describe('the shared add tile of the lists', () => {
+  const images: SlotDescriptor = {
+    key: 'referenceImageUrls',
+    label: 'Image',
+    accept: 'image',
+    form: 'array',
+    max: 2,
+  };
+  const videos: SlotDescriptor = {
+    key: 'referenceVideoUrls',
+    label: 'Video',
+    accept: 'video',
+    form: 'array',
+    max: 1,
+  };
+
+  it('hands a pick and a file to the list of its kind, and tells the picker which kinds are full', async () => {
+    const picked: string[] = [];
+    const uploaded: string[] = [];
+    const noop = () => undefined;
+    render(
+      <ReferenceSlotStrip
+        slots={[images, videos]}
+        valuesByKey={{ referenceVideoUrls: ['tamsu-local://asset/p/full.mp4'] }}
+        projectId="p"
+        openSlotKey="__reference-list__"
+        onTogglePicker={noop}
+        onPick={(slot, chosen) => picked.push(`${slot.key}:${chosen.name}`)}
+        onUpload={(slot, file) => uploaded.push(`${slot.key}:${file.name}`)}
+        onRemove={noop}
+      />,
+    );
+    const picker = await vi.waitFor(() => {
+      const found = document.querySelector('[data-picker]');
+      if (!found) throw new Error('no picker yet');
+      return found;
+    });
+    expect(picker.getAttribute('data-picker')).toBe('image+video|video');
+    fireEvent.click(screen.getByRole('button', { name: 'pick video' }));
+    fireEvent.click(screen.getByRole('button', { name: 'pick picture' }));
+    const field = picker.querySelector('input[type="file"]') as HTMLInputElement;
+    for (const [name, type] of [
+      ['clip.mp4', 'video/mp4'],
+      ['boat.png', 'image/png'],
+      ['notes.bin', 'application/octet-stream'],
+    ])
+      fireEvent.change(field, { target: { files: [new File([new Uint8Array([1])], name, { type })] } });
+    expect(picked).toEqual(['referenceVideoUrls:tide.mp4', 'referenceImageUrls:sea.png']);
+    expect(uploaded).toEqual([
+      'referenceVideoUrls:clip.mp4',
+      'referenceImageUrls:boat.png',
+      'referenceImageUrls:notes.bin',
+    ]);
   });
 });
