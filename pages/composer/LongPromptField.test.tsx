@@ -107,3 +107,40 @@ describe('the composer field of a long prompt', () => {
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(`a${'b'.repeat(19_999)}`);
   });
 });
+
+describe('stepping through a long prompt', () => {
+  const next = () => screen.getByRole('button', { name: 'Next part' }) as HTMLButtonElement;
+  const previous = () => screen.getByRole('button', { name: 'Previous part' }) as HTMLButtonElement;
+
+  it('stops at the last part, and a prompt that shrinks shows its new last part', () => {
+    const prompt = 'a'.repeat(60_000) + 'b'.repeat(50_000);
+    const view = render(<PromptEditor value={prompt} onChange={() => undefined} />);
+    for (let step = 0; step < 5; step += 1) fireEvent.click(next());
+    expect(screen.getByText('Part 6 of 6')).toBeTruthy();
+    expect(next().disabled).toBe(true);
+    expect(previous().disabled).toBe(false);
+    expect(screen.getByRole('textbox', { name: 'Prompt, part 6 of 6' })).toBeTruthy();
+    view.rerender(<PromptEditor value={prompt.slice(0, 100_005)} onChange={() => undefined} />);
+    expect(screen.getByText('Part 6 of 6')).toBeTruthy();
+    view.rerender(<PromptEditor value={'c'.repeat(100_001 + 20_000)} onChange={() => undefined} />);
+    expect(screen.getByText('Part 6 of 7')).toBeTruthy();
+    fireEvent.click(next());
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('c'.repeat(1));
+  });
+
+  it('counts in the page’s language and keeps its keys from the canvas', () => {
+    setPageLocale('zh-CN');
+    const seen: string[] = [];
+    const onKey = (event: KeyboardEvent) => seen.push(event.key);
+    window.addEventListener('keydown', onKey);
+    try {
+      render(<PromptEditor value={'p'.repeat(1_234_567)} onChange={() => undefined} />);
+      expect(screen.getByText('超长提示词：共 1,234,567 个字符，分段查看和编辑')).toBeTruthy();
+      expect(screen.getByText('第 1 / 62 段')).toBeTruthy();
+      fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Delete' });
+      expect(seen).toEqual([]);
+    } finally {
+      window.removeEventListener('keydown', onKey);
+    }
+  });
+});
