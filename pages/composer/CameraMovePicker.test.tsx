@@ -225,3 +225,70 @@ describe('placing the popover', () => {
     expect(placeCameraMovePopover(trigger, height, viewport)).toEqual(place);
   });
 });
+
+describe('the camera-move picker’s texts and closing', () => {
+  const readout = () => document.querySelector('[data-camera-move-readout]')?.textContent;
+  const popover = () => document.querySelector('[data-camera-move-popover="true"]');
+
+  it.each([
+    [{ move: 'orbit_left', speed: 'fast', shot: 'wide' }, 'Camera move·Orbit left Fast'],
+    [{ move: 'push_in', speed: 'slow', shot: 'close' }, 'Camera move·Push in Slow'],
+    [{ move: 'none', speed: 'fast', shot: 'wide' }, 'Camera move·No move'],
+  ])('a saved pick %o reads "%s" on the trigger', (pick, text) => {
+    show(shot({ meta: { cameraMovePick: pick } }));
+    expect(trigger().textContent).toBe(text);
+  });
+
+  it.each([
+    ['Slow', 'Push in · Slow · 8s → automatically attach the blocking clip as video_ref'],
+    ['Medium', 'Push in · Medium · 5s → automatically attach the blocking clip as video_ref'],
+    ['Fast', 'Push in · Fast · 3s → automatically attach the blocking clip as video_ref'],
+  ])('a move at %s reads its clip’s length', (speed, text) => {
+    show(shot());
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: 'Push in' }));
+    const speeds = screen.getByRole('group', { name: 'Speed' });
+    fireEvent.click(
+      [...speeds.querySelectorAll('button')].find((entry) => entry.textContent === speed) as HTMLElement,
+    );
+    expect(readout()).toBe(text);
+  });
+
+  it('no move on a shot without a reference says it locks the camera, and applying says so', () => {
+    show(shot());
+    fireEvent.click(trigger());
+    expect(readout()).toBe('No camera move · locks the camera in the prompt; subjects still move');
+    expect(screen.getByRole('button', { name: 'No move' }).getAttribute('title')).toBe(
+      'No camera move (current framing)',
+    );
+    fireEvent.click(applyButton());
+    expect(toasts).toEqual([
+      {
+        message:
+          'Set to no camera move: a “locked camera” line was added to the prompt; subjects still move.',
+        type: 'success',
+      },
+    ]);
+    expect(created).toEqual([]);
+  });
+
+  it('the trigger, a press outside and Escape close it; a choice not applied is gone on reopening', () => {
+    show(shot());
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: 'Orbit left' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Fast' }));
+    expect(popover()).not.toBeNull();
+    fireEvent.click(trigger());
+    expect(popover()).toBeNull();
+    fireEvent.click(trigger());
+    expect(screen.getByRole('button', { name: 'No move' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.pointerDown(document.body);
+    expect(popover()).toBeNull();
+    fireEvent.click(trigger());
+    fireEvent.keyDown(window, { key: 'Tab' });
+    expect(popover()).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(popover()).toBeNull();
+    expect(current()?.meta).toEqual({});
+  });
+});
