@@ -233,3 +233,61 @@ describe('the picker', () => {
     expect(document.querySelector('[data-prompt-picker-root]')).toBeNull();
   });
 });
+
+describe('the picker’s items and closing', () => {
+  const button = () =>
+    screen.getByRole('button', { name: 'Open asset library prompts' }) as HTMLButtonElement;
+  const root = () => document.querySelector('[data-prompt-picker-root]');
+  const preview = () => document.querySelector('[data-prompt-picker-preview]');
+  const prompts = [
+    {
+      id: 'p1',
+      title: 'Dawn',
+      prompt: 'harbour at dawn',
+      origin: 'user',
+      referenceImages: [{ url: 'tamsu-local://asset/p/dawn.png' }],
+    },
+    { id: 'p2', title: 'Dusk', prompt: 'harbour at dusk', origin: 'user' },
+  ];
+
+  it('cannot be opened on a locked node', () => {
+    installPrompts(async () => ({ ok: true, prompts }));
+    render(<PromptLibraryButton node={pictureNode({}, true)} />);
+    expect(button().disabled).toBe(true);
+  });
+
+  it('draws an item’s picture, previews it with its prompt while hovered, and none for an item without one', async () => {
+    installPrompts(async () => ({ ok: true, prompts }) as never);
+    useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    fireEvent.click(button());
+    const dawn = await screen.findByRole('menuitem', { name: /harbour at dawn/ });
+    const dusk = screen.getByRole('menuitem', { name: /harbour at dusk/ });
+    expect(dawn.querySelector('img')?.getAttribute('src')).toContain('dawn.png');
+    expect(dusk.querySelector('img')).toBeNull();
+    fireEvent.mouseEnter(dawn);
+    expect(preview()?.querySelector('img')?.getAttribute('src')).toContain('dawn.png');
+    expect(preview()?.querySelector('p')?.textContent).toBe('harbour at dawn');
+    fireEvent.mouseEnter(dusk);
+    expect(preview()).toBeNull();
+    fireEvent.focus(dawn);
+    expect(preview()).not.toBeNull();
+    fireEvent.pointerLeave(root() as HTMLElement);
+    expect(preview()).toBeNull();
+  });
+
+  it('its button and a press outside close it; a press inside keeps it', async () => {
+    installPrompts(async () => ({ ok: true, prompts }) as never);
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    fireEvent.click(button());
+    await screen.findByRole('menuitem', { name: /harbour at dawn/ });
+    expect(button().getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(button());
+    expect(root()).toBeNull();
+    fireEvent.click(button());
+    fireEvent.pointerDown(await screen.findByRole('menuitem', { name: /harbour at dawn/ }));
+    expect(root()).not.toBeNull();
+    fireEvent.pointerDown(document.body);
+    expect(root()).toBeNull();
+  });
+});
