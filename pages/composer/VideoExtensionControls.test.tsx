@@ -243,3 +243,68 @@ describe('the extension box', () => {
     expect(box.textContent).toContain('The rightmost segment “clip root” (unknown duration)');
   });
 });
+
+describe('the extension box’s source line', () => {
+  const draw = (node: GenerationNode, nodes: GenerationNode[] = [node], media: ProjectMediaAsset[] = []) => {
+    useWorkbenchStore.getState().setProjectMediaAssets(media);
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [node.id] });
+    return render(
+      <MantineProvider env="test">
+        <VideoExtensionControls
+          node={node}
+          derivative={node.meta?.videoDerivative as MediaDerivative}
+          mode={extendMode()}
+        />
+      </MantineProvider>,
+    );
+  };
+  const notes = () =>
+    [...document.querySelectorAll('.tamsu-video-extension__note')].map((entry) => entry.textContent);
+  const backward: MediaDerivative = {
+    operation: 'extend',
+    direction: 'backward',
+    sourceNodeId: 'src',
+    sourceAssetId: 'not-listed',
+  };
+  const source = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+    id: 'src',
+    kind: 'video',
+    title: 'Harbour',
+    position: { x: 0, y: 0 },
+    result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p/h.mp4', createdAt: 1, durationSeconds: 4 },
+    ...fields,
+  });
+
+  it.each([
+    ['the source node’s title and its result’s length', [source()], 'The leftmost segment “Harbour” (4s)'],
+    [
+      '“Source video” for a source that is gone',
+      [],
+      'The leftmost segment “Source video” (unknown duration)',
+    ],
+  ])('an extension before names %s', (_what, others, line) => {
+    const node = extension({ meta: { videoDerivative: backward } });
+    draw(node, [node, ...others]);
+    expect(notes()[0]).toBe(`${line} is used as this run’s source.`);
+    expect(screen.getByRole('radio', { name: 'Extend before' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('choosing after turns an extension before around, and a derivative that extends nothing shows no box', () => {
+    const view = draw(extension(), [extension()], assets);
+    fireEvent.click(screen.getByRole('radio', { name: 'Extend before' }));
+    const turned = useGenerationCanvasStore.getState().nodes[0] as GenerationNode;
+    view.unmount();
+    draw(turned, [turned], assets);
+    fireEvent.click(screen.getByRole('radio', { name: 'Extend after' }));
+    expect(useGenerationCanvasStore.getState().nodes[0]?.meta?.videoDerivative).toMatchObject({
+      direction: 'forward',
+      sourceAssetId: 'root',
+    });
+    cleanup();
+    const upscale = extension({
+      meta: { videoDerivative: { operation: 'upscale_2k', sourceNodeId: 'src' } },
+    });
+    draw(upscale, [upscale, source()]);
+    expect(document.querySelector('[data-video-extension-controls="true"]')).toBeNull();
+  });
+});
