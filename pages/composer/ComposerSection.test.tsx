@@ -458,3 +458,50 @@ describe('a parameter chosen in the panel', () => {
     expect(nodeOf('n')?.size).toEqual(resized ? { width: 240, height: 427 } : { width: 400, height: 225 });
   });
 });
+
+describe('the source video of an extend mode', () => {
+  const EXTEND = { ...FRAMES, archetype: { id: 'seedance-2.0', modeId: 'extend' } };
+  const sourceTile = (container: HTMLElement) =>
+    container.querySelector('[data-slot-key="sourceVideoUrl"] button') as HTMLElement;
+  const uploadClip = async (container: HTMLElement) => {
+    fireEvent.click(sourceTile(container));
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'clip.mp4', { type: 'video/mp4' })] },
+    });
+  };
+
+  it('an uploaded clip is written as the source, and removing it clears it', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: EXTEND })]);
+    importAnswer = { data: { url: url('clip.mp4') } };
+    const view = show('clip');
+    await uploadClip(view.container);
+    await vi.waitFor(() => expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBe(url('clip.mp4')));
+    expect(edgesNow()).toEqual([]);
+    view.unmount();
+    const again = show('clip');
+    fireEvent.click(
+      again.container.querySelector(
+        '[data-slot-key="sourceVideoUrl"] button[aria-label^="Remove"]',
+      ) as HTMLElement,
+    );
+    expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBeNull();
+  });
+
+  it('an import without an address says the video is missing', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: EXTEND })]);
+    const { container } = show('clip');
+    await uploadClip(container);
+    await vi.waitFor(() => expect(alerts(container)).toContain('The server did not return a video URL'));
+    expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBeUndefined();
+  });
+
+  it('a library clip picked is written as the source', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: EXTEND })]);
+    offered = [{ ...projectAsset('tide.mp4'), kind: 'video' }];
+    const { container } = show('clip');
+    fireEvent.click(sourceTile(container));
+    fireEvent.click(await screen.findByRole('button', { name: 'pick tide.mp4' }));
+    expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBe(url('tide.mp4'));
+    expect(container.querySelector('[data-picker]')).toBeNull();
+  });
+});
