@@ -297,3 +297,40 @@ describe('the prompt field’s own history and outside changes', () => {
     expect(blurred).toBe(1);
   });
 });
+
+describe('the "@" list’s layer', () => {
+  it.each([
+    [1024, '320px'],
+    [337, '320px'],
+    [336, '320px'],
+    [335, '319px'],
+    [300, '284px'],
+  ])('in a window %i wide is %s wide', async (width, shown) => {
+    const real = window.innerWidth;
+    window.innerWidth = width;
+    try {
+      render(field());
+      await typeInto('@');
+      const layer = document.querySelector<HTMLElement>('.tamsu-mention-popup');
+      expect(layer?.style.width).toBe(shown);
+      expect(layer?.style.position).toBe('fixed');
+      expect(layer?.parentElement).toBe(document.body);
+    } finally {
+      window.innerWidth = real;
+    }
+  });
+
+  it('keeps a press inside it from the canvas behind', async () => {
+    const pressed: string[] = [];
+    const onPress = () => pressed.push('press');
+    document.body.addEventListener('pointerdown', onPress);
+    try {
+      render(field());
+      await typeInto('@');
+      fireEvent.pointerDown(list() as HTMLElement);
+      expect(pressed).toEqual([]);
+    } finally {
+      document.body.removeEventListener('pointerdown', onPress);
+    }
+  });
+});
