@@ -76,13 +76,14 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
 /**
  * Preferences every profile of the studio starts with: no browser prompt of its own (saving a
  * password, filling an address or a card, translating a page) ever shows over the studio, whose
- * windows hold API keys in their forms.
+ * windows hold API keys in their forms. Each is one the browser keeps in the file: one it drops at
+ * its start (as it drops the old `autofill.enabled`) would make every start write the file again.
  */
 export const QUIET_PROFILE_PREFERENCES: ProfilePreferences = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   payments: { can_make_payment_enabled: false },
 };
