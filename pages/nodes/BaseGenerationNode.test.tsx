@@ -1165,3 +1165,65 @@ describe('the props of the text and panorama parts', () => {
     stop();
   });
 });
+
+describe('the placeholder of a video node with a first frame', () => {
+  it('asks for no first frame once an image node with a picture feeds it', () => {
+    const frame = node('f', { result: image('https://cdn.test/f.png') });
+    const clip = node('v', { kind: 'video', title: 'Clip' });
+    useGenerationCanvasStore.setState({
+      nodes: [clip, frame],
+      edges: [{ id: 'e', source: 'f', target: 'v', order: 0 }],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    const view = render(<BaseGenerationNode node={clip} />);
+    const placeholder = view.container.querySelector('[data-result-placeholder]');
+    expect([placeholder?.getAttribute('data-result-placeholder'), placeholder?.textContent]).toEqual([
+      'pending',
+      'ClipWaiting to generate',
+    ]);
+  });
+});
+
+describe('a video card with its result', () => {
+  const clip = (id: string) =>
+    node(id, {
+      kind: 'video',
+      result: { id: `r-${id}`, type: 'video', url: `https://cdn.test/${id}.mp4`, createdAt: 1 } as never,
+    });
+  async function loadVideo(entry: GenerationNode, width: number, height: number, readOnly = false) {
+    const view = show([entry], { readOnly });
+    const video = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector<HTMLVideoElement>('video[data-node-preview-video]');
+        if (!found) throw new Error('no video yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    Object.defineProperty(video, 'videoWidth', { value: width });
+    Object.defineProperty(video, 'videoHeight', { value: height });
+    Object.defineProperty(video, 'duration', { value: 5 });
+    fireEvent.loadedMetadata(video);
+    return {
+      controls: video.hasAttribute('controls'),
+      meta: useGenerationCanvasStore.getState().nodes[0]?.meta ?? {},
+    };
+  }
+
+  it('plays in the video body, with its controls, and stores the size the video reports', async () => {
+    const { controls, meta } = await loadVideo(clip('a'), 1920, 1080);
+    expect(controls).toBe(true);
+    expect(meta).toMatchObject({ videoWidth: 1920, videoHeight: 1080 });
+  });
+
+  it.each([
+    [0, 1080, false, undefined],
+    [1920, 0, false, undefined],
+    [1, 1, false, [1, 1]],
+    [1920, 1080, true, undefined],
+  ])('a video reporting %i × %i (read-only %s) is stored as %j', async (width, height, readOnly, stored) => {
+    const { meta } = await loadVideo(clip('a'), width, height, readOnly);
+    expect(meta.videoWidth === undefined ? undefined : [meta.videoWidth, meta.videoHeight]).toEqual(stored);
+  });
+});
