@@ -972,10 +972,11 @@ describe('what the driver checks of its own', () => {
     expect(done.artifacts.find((artifact) => artifact.kind === 'export')?.stageId).toBe('export');
   });
 
-  it('reconciles two unknown shots at once, one not waiting on the other', async () => {
+  /** A parked run whose shots were cut off while submitting, each with its provider's task id. */
+  async function unknownShots(nodes: string[]) {
     generatesPictures();
-    let run = await runWithShots(['n1', 'n2'], { status: 'running', trustLevel: 'budget_only' });
-    for (const nodeId of ['n1', 'n2']) {
+    let run = await runWithShots(nodes, { status: 'running', trustLevel: 'budget_only' });
+    for (const nodeId of nodes) {
       const jobId = `job:run-1:${nodeId}`;
       run = await step(run, 'job.status', { jobId, status: 'submit_intent_persisted' });
       run = await step(run, 'job.status', { jobId, status: 'submitting' });
@@ -985,20 +986,24 @@ describe('what the driver checks of its own', () => {
         patch: { providerTaskId: `task-${nodeId}` },
       });
     }
-    run = await step(run, 'run.status', { status: 'needs_attention' });
+    return step(run, 'run.status', { status: 'needs_attention' });
+  }
+  const reconcile = async (run: ProductionRun, nodeId: string) =>
+    (
+      await service.command(PROJECT, run.runId, {
+        commandId: `reconcile-${nodeId}`,
+        expectedRevision: run.revision,
+        type: 'job.reconcile',
+        payload: { jobId: `job:run-1:${nodeId}`, outcome: 'found' },
+        issuedAt: new Date().toISOString(),
+      })
+    ).run;
+
+  it('reconciles two unknown shots at once, one not waiting on the other', async () => {
+    let run = await unknownShots(['n1', 'n2']);
     // The first task's query never ends; the second task failed at the provider.
     h.reconcileAnswers = [new Promise(() => undefined), { status: 'failed', error: 'quota exhausted' }];
-    for (const nodeId of ['n1', 'n2']) {
-      run = (
-        await service.command(PROJECT, run.runId, {
-          commandId: `reconcile-${nodeId}`,
-          expectedRevision: run.revision,
-          type: 'job.reconcile',
-          payload: { jobId: `job:run-1:${nodeId}`, outcome: 'found' },
-          issuedAt: new Date().toISOString(),
-        })
-      ).run;
-    }
+    for (const nodeId of ['n1', 'n2']) run = await reconcile(run, nodeId);
     const parked = await until((value) => value.jobs[1].status === 'needs_attention');
     expect(parked.jobs.map((job) => job.status)).toEqual(['reconciling', 'needs_attention']);
     expect(parked.jobs[1]).toMatchObject({ errorCode: 'reconcile_failed', errorMessage: 'quota exhausted' });
