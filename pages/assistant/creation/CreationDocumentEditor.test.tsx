@@ -350,6 +350,14 @@ describe('the toolbar and the drops of the creation document', () => {
     ]);
   });
 
+  it('names the document and tells an empty one where to start', () => {
+    render(<CreationDocumentEditor />);
+    const region = screen.getByRole('region', { name: '原稿' });
+    expect(region.querySelector('[data-rich-text-editor]')?.getAttribute('aria-placeholder')).toBe(
+      '从这里开始写你的故事、脚本或文案……  选中文字，点右侧即可生成图片 / 视频节点。',
+    );
+  });
+
   it('keeps key releases inside the document too', () => {
     const onKey = vi.fn();
     window.addEventListener('keyup', onKey);

@@ -277,6 +277,16 @@ describe('the anchors of a storyboard', () => {
     expect(document.activeElement).not.toBe(descriptionBox());
   });
 
+  it('takes no focus when it first shows an empty description, nor when a reader opens one', () => {
+    mount({ title: 'T', anchors: [bare({ description: '' })], shots: [shot(1)] }, true);
+    expect(descriptionBox()).not.toBeNull();
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(screen.getByRole('button', { name: '收起描述' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加描述' }));
+    expect(descriptionBox()).not.toBeNull();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('renames, flips the carrier both ways, changes the kind and deletes an anchor', () => {
     mount({ title: 'T', anchors: [bare()], shots: [shot(1)] });
     fireEvent.change(screen.getByRole('textbox', { name: '锚点名称' }), { target: { value: 'Oren' } });
