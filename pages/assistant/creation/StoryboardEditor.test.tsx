@@ -566,7 +566,11 @@ describe('the model parameters of a storyboard shot', () => {
     const first = within(screen.getByRole('listbox')).getAllByRole('option')[1] as HTMLElement;
     fireEvent.click(first);
     expect(Object.keys(stored()?.shots[0]?.params ?? {})).toEqual(['ratio']);
-    expect(toggle()?.getAttribute('aria-pressed')).toBe('false');
+    expect(['aria-pressed', 'aria-label', 'title'].map((name) => toggle()?.getAttribute(name))).toEqual([
+      'false',
+      '参数',
+      '参数',
+    ]);
     fireEvent.click(toggle() as HTMLButtonElement);
     expect(toggle()?.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(within(drawer() as HTMLElement).getByRole('button', { name: '模式' }));
@@ -594,6 +598,7 @@ describe('the model parameters of a storyboard shot', () => {
   it.each([
     ['a model of one mode and one choice', upscaler, 'dm-up', false],
     ['no model', pictureModel, undefined, false],
+    ['a model the catalog does not describe', { value: 'plain', label: 'Plain' }, 'plain', false],
   ])('gives a shot with %s no drawer', (_what, option, modelKey, drawn) => {
     models.image = [option];
     mount({ title: 'T', anchors: [], shots: [shot(1, { shotKind: 'image', modelKey })] });
