@@ -245,13 +245,18 @@ describe('what a landing leaves selected and registered', () => {
     expect(ids[1]).not.toBe(ids[0]);
   });
 
-  it('says a failure without a message in the words of a retry', async () => {
+  it.each([
+    ['an error without a message', new Error('')],
+    ['nothing', null],
+    ['a bare text', 'disk full'],
+    ['a record that is no error', { message: 'raw' }],
+  ])('says a failure thrown as %s in the words of a retry', async (_what, thrown) => {
     setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
       projectName: 'Project',
       canPersist: () => true,
       saveProject: async () => {
-        throw new Error('');
+        throw thrown;
       },
     });
     const landed = plan();
