@@ -255,6 +255,10 @@ describe('the selection popover of the creation document', () => {
     const added = vi.fn();
     useGenerationCanvasStore.setState({ addNode: added } as never);
     const popover = selectAt({ left: 390, top: 300 }, { right: 410, bottom: 320 });
+    expect(popover.getAttribute('aria-label')).toBe('选中文字操作');
+    expect(
+      [...popover.querySelectorAll('fieldset')].map((group) => group.getAttribute('aria-label')),
+    ).toEqual(['格式', '生成']);
     const image = within(popover).getByRole('button', { name: '生图' });
     // A press that moved the focus would drop the selection before the click.
     expect(fireEvent.mouseDown(image)).toBe(false);

@@ -48,9 +48,11 @@ vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
     modelOptions,
     value,
     emptyOption,
+    leadingLabel,
     onChange,
   }: {
     ariaLabel?: string;
+    leadingLabel?: string;
     modelOptions: ReadonlyArray<{ label: string }>;
     value: string;
     emptyOption?: { label: string };
@@ -61,6 +63,7 @@ vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
       data-options={modelOptions.map((option) => option.label).join(',')}
       data-value={value}
       data-empty={emptyOption?.label}
+      data-leading={leadingLabel}
     >
       <button type="button" onClick={() => onChange('')}>
         no model
@@ -81,6 +84,18 @@ vi.mock('../../kit/widgets/ModelProviderPicker', () => ({
         }
       >
         shared model
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          onChange('img-team', '', '', {
+            value: 'img-team',
+            label: 'Team',
+            executionSource: 'project-shared',
+          })
+        }
+      >
+        shared model without ids
       </button>
     </span>
   ),
@@ -161,10 +176,24 @@ describe('the references of a storyboard shot', () => {
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mira' }));
     expect(stored()?.shots[0]?.anchorIds).toEqual(['a2', 'a1']);
     expect(screen.queryByRole('listbox')).toBeNull();
+    expect(
+      [...document.querySelectorAll('.tamsu-storyboard__references [data-active="true"]')].map(
+        (chip) => chip.textContent,
+      ),
+    ).toEqual(['Oren', 'Mira']);
     // Every anchor is referenced: nothing is left to add.
     expect(screen.queryByRole('button', { name: '参考' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '移除参考 Oren' }));
     expect(stored()?.shots[0]?.anchorIds).toEqual(['a1']);
+  });
+
+  it('opens no picker by itself when an anchor is added after the last was taken', () => {
+    mount({ title: 'T', anchors: [anchor('a1', 'Mira')], shots: [shot(1)] });
+    fireEvent.click(screen.getByRole('button', { name: '参考' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Mira' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加锚点' }));
+    expect(screen.getByRole('button', { name: '参考' })).toBeTruthy();
+    expect(screen.queryByRole('listbox')).toBeNull();
   });
 });
 
@@ -227,10 +256,11 @@ describe('the model of a storyboard shot', () => {
         sharedModelIdsByCapability: { image: 'shared-1' },
       },
     ],
+    ['shared model without ids', { modelKey: 'img-team', modelSource: 'project-shared' }],
   ])('choosing %s keeps only what names it, dropping the old mode and parameters', (choice, fields) => {
     mount({ title: 'T', anchors: [], shots: [modelled] });
     fireEvent.click(screen.getByRole('button', { name: choice }));
-    expect(modelFields()).toEqual(fields);
+    expect(modelFields()).toStrictEqual(fields);
   });
 });
 
@@ -268,6 +298,21 @@ describe('the anchors of a storyboard', () => {
     expect(document.activeElement).toBe(descriptionBox());
     fireEvent.change(descriptionBox() as HTMLTextAreaElement, { target: { value: 'red coat' } });
     expect(stored()?.anchors[0]?.description).toBe('red coat');
+    // Written now: folded and opened again it waits to be read, not typed in.
+    const collapse = screen.getByRole('button', { name: '收起描述' });
+    expect([collapse.getAttribute('aria-label'), collapse.title]).toEqual(['收起描述', '收起描述']);
+    fireEvent.click(collapse);
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.click(screen.getByRole('button', { name: 'red coat' }));
+    expect(descriptionBox()).not.toBeNull();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('treats a description of blanks as none when it opens', () => {
+    mount({ title: 'T', anchors: [bare({ description: '   ' })], shots: [shot(1)] });
+    fireEvent.click(screen.getByRole('button', { name: '收起描述' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加描述' }));
+    expect(document.activeElement).toBe(descriptionBox());
   });
 
   it('opens a written description without taking the focus', () => {
@@ -573,7 +618,9 @@ describe('the model parameters of a storyboard shot', () => {
     ]);
     fireEvent.click(toggle() as HTMLButtonElement);
     expect(toggle()?.getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(within(drawer() as HTMLElement).getByRole('button', { name: '模式' }));
+    const mode = within(drawer() as HTMLElement).getByRole('button', { name: '模式' });
+    expect(mode.querySelector('[data-select-leading]')?.textContent).toBe('模式');
+    fireEvent.click(mode);
     const modes = within(screen.getByRole('listbox')).getAllByRole('option');
     fireEvent.click(modes[1] as HTMLElement);
     expect(stored()?.shots[0]?.modeId).toBe('i2i');
@@ -648,6 +695,20 @@ describe('the words a storyboard shows', () => {
       '引用已失效，点一下移除',
     );
     expect(within(card).getByText('首帧图')).toBeTruthy();
+    expect(
+      (within(card).getByRole('textbox', { name: '镜 1 首帧图提示词' }) as HTMLTextAreaElement).value,
+    ).toBe('k');
+    expect(card.querySelector('.tamsu-storyboard__label')?.textContent).toBe('参考');
+    expect(
+      within(card).getByRole('button', { name: '镜头类型' }).querySelector('[data-select-leading]')
+        ?.textContent,
+    ).toBe('类型');
+    expect(
+      within(card).getByRole('button', { name: '镜头类型' }).querySelector('[data-select-value]')
+        ?.textContent,
+    ).toBe('图片+视频');
+    expect(card.querySelector('[data-picker]')?.getAttribute('data-leading')).toBe('模型');
+    expect(screen.queryByText('还没有锚——加一个，或直接写镜头。')).toBeNull();
     expect(within(card).getByText('视频提示词')).toBeTruthy();
     expect(within(card).getByRole('textbox', { name: '镜 1 首帧图提示词' }).getAttribute('placeholder')).toBe(
       '这一镜第一帧画什么：构图 + 景别 + 光线 + 姿态/表情（静态画面，不写运镜/台词）',

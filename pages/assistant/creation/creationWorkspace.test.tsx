@@ -28,6 +28,7 @@ import { landStoryboardPlan } from './storyboardLanding';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 
 vi.mock('../../kit/design/dialogService', async (original) => ({
   ...(await original<typeof import('../../kit/design/dialogService')>()),
@@ -756,6 +757,59 @@ describe('the controller named on a read-only creation document', () => {
   afterEach(async () => {
     const { store } = await import('../../core/workspace/scope/workspaceScope.testKit');
     store().deactivate();
+  });
+
+  // Members: Olive (owner), Cara (ctrl, the policy's controller), Ada (author), Bea (b); project lead Lena.
+  const proposals = [
+    { proposalId: 'p1', ownerUserId: 'author' },
+    { proposalId: 'p2', ownerUserId: 'b' },
+    { proposalId: 'p3', ownerUserId: 7 },
+    { proposalId: 'p4', ownerUserId: '' },
+  ];
+  it.each([
+    ['a proposal of a workspace still loading', 'loading', 'p1', { proposals }, 'Cara'],
+    ['no proposal selected', 'ready', null, { proposals }, 'Cara'],
+    ['another surface that still names a proposal', 'ready', 'canvas:p1', { proposals }, 'Cara'],
+    ['the first proposal', 'ready', 'p1', { proposals }, 'Ada'],
+    ['the second proposal', 'ready', 'p2', { proposals }, 'Bea'],
+    ['a proposal whose owner is no name', 'ready', 'p3', { proposals }, 'Cara'],
+    ['a proposal with a blank owner', 'ready', 'p4', { proposals }, 'Cara'],
+    ['a proposal missing from the list', 'ready', 'p9', { proposals }, 'Cara'],
+    ['a proposal of a manifest with no list', 'ready', 'p1', {}, 'Cara'],
+    ['a proposal of a bundle with no manifest', 'ready', 'p1', undefined, 'Cara'],
+  ])('for %s is %s', async (_case, status, proposalId, manifest, name) => {
+    const { openSeeded } = await import('../../core/workspace/scope/workspaceScope.testKit');
+    await openSeeded();
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        ...collaboration,
+        members: [
+          ...collaboration.members,
+          { user: { id: 'author', nickname: 'Ada' }, status: 'active' },
+          { user: { id: 'b', nickname: 'Bea' }, status: 'active' },
+        ],
+      } as never,
+      projectCreationAccess: 'view' as never,
+    });
+    const loaded = useProjectWorkspaceStore.getState().loaded;
+    useProjectWorkspaceStore.setState({
+      status,
+      selection: !proposalId
+        ? { surface: 'overview' }
+        : proposalId.startsWith('canvas:')
+          ? { surface: 'canvas', canvasId: 'c-a', proposalId: proposalId.slice(7) }
+          : { surface: 'proposal', proposalId },
+      loaded: { ...loaded, bundle: { ...loaded?.bundle, manifest } },
+    } as never);
+    const { default: CreationWorkspace } = await import('../CreationWorkspace');
+    render(
+      <MantineProvider env="test">
+        <WorkspaceLayoutCoordinator>
+          <CreationWorkspace />
+        </WorkspaceLayoutCoordinator>
+      </MantineProvider>,
+    );
+    expect(screen.getByRole('note').textContent?.trim()).toBe(`由 ${name} 控制，其他成员只读`);
   });
 
   it('is the owner of the selected proposal of an open project, else the policy controller', async () => {
