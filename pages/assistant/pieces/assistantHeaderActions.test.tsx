@@ -1,7 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge as removeDesktopBridge } from '../../bridge/fakeBridge.testKit';
-import { assistantModelChoice, resetAssistantModelChoicesForTests } from '../../catalog/assistantModelChoice';
+import {
+  assistantModelChoice,
+  resetAssistantModelChoicesForTests,
+  setAssistantTextModel,
+} from '../../catalog/assistantModelChoice';
 import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
@@ -191,6 +195,7 @@ it('the history button toggles its menu, and a new conversation closes it', () =
     </header>,
   );
   const button = screen.getByRole('button', { name: '会话历史' });
+  expect(button.title).toBe('会话历史');
   fireEvent.click(button);
   expect(button.getAttribute('aria-expanded')).toBe('true');
   fireEvent.mouseDown(button);
@@ -272,6 +277,33 @@ describe('the assistant model picker', () => {
       ]),
     );
     expect(bridge.calls.getDefaultModel).toBe(0);
+  });
+
+  it('picks for the person once: a refused save is not tried again', async () => {
+    install(null);
+    const desktop = (window as unknown as { tamsuDesktop: { modelCatalog: Record<string, unknown> } })
+      .tamsuDesktop;
+    const tried: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        ...desktop,
+        modelCatalog: Object.freeze({
+          ...desktop.modelCatalog,
+          setDefaultModel: async (...args: unknown[]) => {
+            tried.push(args);
+            throw new Error('disk full');
+          },
+        }),
+      }) as never,
+    );
+    render(<AssistantModelSelect />);
+    await waitFor(() => expect(tried).toHaveLength(1));
+    // The refusal puts the stored (empty) choice back, and the picker renders again.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('选择模型'),
+    );
+    await act(async () => {});
+    expect(tried).toHaveLength(1);
   });
 
   it('a stored default that is no longer among the tested models is still named on the picker', async () => {
@@ -370,9 +402,41 @@ describe('the assistant model picker', () => {
       status: 'active',
       label: 'deepseek-v4-pro',
     };
+    /** The kinds of the sources the picker marks as chosen, for the model the shared one serves. */
+    const markedSourceKinds = () => {
+      openPicker();
+      fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-pro/ }));
+      return within(screen.getByRole('listbox', { name: '选择服务商' }))
+        .getAllByRole('option')
+        .filter((row) => row.getAttribute('aria-selected') === 'true')
+        .map((row) => row.querySelector('[data-source-kind]')?.getAttribute('data-source-kind'));
+    };
     afterEach(() => {
       useProjectAccessStore.setState({ projectCollaboration: null });
       setProjectSharedModels([]);
+    });
+
+    it('a project that already runs its assistant on a shared model picks nothing for the account', async () => {
+      const bridge = install(null);
+      useProjectAccessStore.setState({ projectCollaboration: collaboration() });
+      setProjectSharedModels([shared]);
+      await setAssistantTextModel(
+        {
+          vendorKey: 'deepseek',
+          modelKey: 'deepseek-v4-pro',
+          siteId: 'default',
+          sharedModelId: 'shared-chat-1',
+        },
+        'p1',
+      );
+      render(<AssistantModelSelect />);
+      await waitFor(() => expect(bridge.calls.readDefaultModel).toBeGreaterThan(0));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro'),
+      );
+      expect(bridge.calls.setDefaultModel).toEqual([]);
+      expect(assistantModelChoice()).toBeNull();
+      expect(markedSourceKinds()).toEqual(['project-shared']);
     });
 
     it('the shared source picked is kept for that project only, never as the account default', async () => {
@@ -403,14 +467,7 @@ describe('the assistant model picker', () => {
         modelKey: 'deepseek-v4-flash-vision-exp',
       });
       expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro');
-      openPicker();
-      fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-pro/ }));
-      const marked = within(screen.getByRole('listbox', { name: '选择服务商' }))
-        .getAllByRole('option')
-        .filter((row) => row.getAttribute('aria-selected') === 'true');
-      expect(
-        marked.map((row) => row.querySelector('[data-source-kind]')?.getAttribute('data-source-kind')),
-      ).toEqual(['project-shared']);
+      expect(markedSourceKinds()).toEqual(['project-shared']);
     });
   });
 });
