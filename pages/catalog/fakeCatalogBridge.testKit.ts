@@ -11,6 +11,8 @@ export interface FakeCatalogData {
   views: unknown[] | null;
   health: unknown;
   defaultModel: unknown;
+  /** The vendors' request mappings, as `listMappings` answers them for a vendor. */
+  mappings: Array<Record<string, unknown>>;
 }
 
 export interface FakeCatalogBridge {
@@ -45,6 +47,7 @@ export function installFakeCatalogBridge(
     views: [],
     health: { ok: true, issues: [] },
     defaultModel: null,
+    mappings: [],
     ...initial,
   };
   const calls = {
@@ -91,6 +94,10 @@ export function installFakeCatalogBridge(
       return structuredClone(data.health);
     },
     verificationList: () => structuredClone(data.views),
+    listMappings: (filter: Record<string, unknown>) =>
+      structuredClone(
+        data.mappings.filter((entry) => !filter?.vendorKey || entry.vendorKey === filter.vendorKey),
+      ),
     getDefaultModel: () => {
       calls.getDefaultModel += 1;
       return structuredClone(data.defaultModel);

@@ -12,6 +12,8 @@ import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { referenceAssetPicker } from './assetPickerSlot';
 import { ComposerSection } from './ComposerSection';
+import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
@@ -503,5 +505,50 @@ describe('the source video of an extend mode', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'pick tide.mp4' }));
     expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBe(url('tide.mp4'));
     expect(container.querySelector('[data-picker]')).toBeNull();
+  });
+});
+
+describe('what the vendor’s request takes of the references', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+  function catalogWith(body: unknown) {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'apimart', modelKey: 'gpt-image-2-official', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'apimart', name: 'Apimart', enabled: true, authType: 'bearer', hasApiKey: true }],
+      models: [{ ...model, labelZh: 'GPT Image 2', kind: 'image', enabled: true }],
+      views: [
+        {
+          ...model,
+          capability: 'image_edit',
+          status: 'passed',
+          effective: true,
+          availableCapabilities: ['image_edit', 'text_to_image'],
+        },
+      ],
+      mappings: body === null ? [] : [{ ...model, taskKind: 'image_edit', enabled: true, create: { body } }],
+    });
+  }
+
+  it.each([
+    ['no mapping', null, 'Connected 0 / 16', null, true],
+    [
+      'one image place',
+      { image: '{{request.params.image_url}}' },
+      'Connected 0 / 1',
+      'This connection can carry only one reference image at a time',
+      true,
+    ],
+    // Nothing to count: the mode bar says what the mode does instead.
+    ['the prompt alone', { prompt: '{{request.params.prompt}}' }, 'Image + prompt edit', null, false],
+  ])('with %s', async (_what, body, hint, caption, strip) => {
+    catalogWith(body);
+    setCanvas([node('shot', { meta: EDIT })]);
+    const { container } = show('shot');
+    await vi.waitFor(() => expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(hint));
+    expect(container.querySelector('[data-reference-caption]')?.textContent ?? null).toBe(caption);
+    expect(container.querySelector('.tamsu-reference-strip') !== null).toBe(strip);
   });
 });

@@ -207,6 +207,22 @@ describe('the usage hint', () => {
   it('is empty without a capacity or an occupancy', () => {
     expect(referenceUsageHint(null, null)).toEqual({ hint: '', title: '', overLimit: false });
   });
+
+  it.each([
+    ['no total', undefined],
+    ['a total', { maxInputItems: 9 }],
+  ])('counts nothing when no slot takes anything, with %s', (_what, constraints) => {
+    const shut = [list('referenceImageUrls', 'image', 0), list('referenceVideoUrls', 'video', 0)];
+    const capacity = referenceCapacity(shut, constraints as never);
+    expect(referenceUsageHint(capacity, referenceOccupancy(shut, {})).hint).toBe('');
+    // Something kept in a slot that takes nothing is still over the limit.
+    expect(
+      referenceUsageHint(capacity, referenceOccupancy(shut, { referenceImageUrls: ['a'] })),
+    ).toMatchObject({
+      hint: 'References exceed this model limit. Remove the red-outlined items before generating.',
+      overLimit: true,
+    });
+  });
 });
 
 describe('where an uploaded file goes', () => {

@@ -152,6 +152,8 @@ export function referenceUsageHint(
   const counts = parts.join(' · ');
   let hint: string;
   if (overLimit) hint = pageT('generationCommon.parameters.referenceOverLimit');
+  // Slots that take nothing (a request that reads none of them) leave nothing to count.
+  else if (parts.length === 0) hint = '';
   else if (capacity.images > 0 && capacity.videos === 0 && capacity.audios === 0)
     hint = pageT('generationCommon.parameters.referenceImageConnectedUsage', {
       current: occupancy.images,
