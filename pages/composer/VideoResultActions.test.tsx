@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../core/canvas/model/records';
@@ -7,7 +7,18 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { VideoResultActions } from './VideoResultActions';
+
+// The upgrade itself has its own tests; here only how the button holds while it runs counts.
+const upgrades = vi.hoisted(() => ({ started: [] as string[], finish: (): void => undefined }));
+vi.mock('./videoFollowUps', async (original) => ({
+  ...(await original<typeof import('./videoFollowUps')>()),
+  regenerateVideo2K: (node: { id: string }) =>
+    new Promise<void>((resolve) => {
+      upgrades.started.push(node.id);
+      upgrades.finish = resolve;
+    }),
+}));
+const { VideoResultActions } = await import('./VideoResultActions');
 
 const VENDOR = 'volcengine';
 const MODEL = 'doubao-seedance-2-0-260128';
@@ -197,5 +208,37 @@ describe('opening and closing the extend menu', () => {
     fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(menu()).not.toBeNull();
+  });
+});
+
+describe('pressing Upgrade to 2K', () => {
+  it('starts one upgrade, holds the button busy until it ends, then offers it again', async () => {
+    upgrades.started = [];
+    useWorkbenchStore
+      .getState()
+      .setProjectMediaAssets([{ assetId: 'a1', kind: 'video', ownerNodeId: 'src' }]);
+    const node: GenerationNode = {
+      ...source(),
+      meta: { modelVendor: 'minimax', modelKey: 'h3' },
+      result: {
+        id: 'r',
+        type: 'video',
+        url: 'tamsu-local://asset/p/harbour.mp4',
+        assetId: 'a1',
+        taskId: 'generation-7',
+        createdAt: Date.now(),
+        provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768P' }, timestamp: 1 },
+      },
+    };
+    render(<VideoResultActions node={node} />);
+    const button = (await screen.findByRole('button', { name: 'Upgrade to 2K' })) as HTMLButtonElement;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(upgrades.started).toEqual(['src']);
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await act(async () => upgrades.finish());
+    expect(button.disabled).toBe(false);
+    expect(button.getAttribute('aria-busy')).toBe('false');
   });
 });
