@@ -30,6 +30,8 @@ const inputs = [
   'package-lock.json',
   'vite.config.ts',
   'scripts/build.mjs',
+  'scripts/bundleCopies.mjs',
+  'scripts/mainBundle.mjs',
   'scripts/pageTextTables.ts',
 ];
 
