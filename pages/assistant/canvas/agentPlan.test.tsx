@@ -24,7 +24,7 @@ import {
   referenceTag,
   relayName,
 } from './agentPlan';
-import { AgentPlanCard, CommittedProposalCard, ReconcileDeviationCard } from './AssistantCards';
+import { AgentPlanCard, ApprovalCard, CommittedProposalCard, ReconcileDeviationCard } from './AssistantCards';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 
 afterEach(cleanup);
@@ -701,5 +701,68 @@ describe('the categories of an applied change set', () => {
     expect(
       ['镜头 1', '角色 2'].map((name) => screen.getByRole('button', { name }).getAttribute('data-active')),
     ).toEqual(['false', 'true']);
+  });
+});
+
+describe('what the canvas cards say', () => {
+  it('a layered plan offers only its first-frame edges between videos as relays, marked optional', () => {
+    const plan = extractAgentPlan(storyboardCalls);
+    if (!plan) throw new Error('no plan');
+    render(<AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />);
+    expect(screen.getAllByRole('switch').map((relay) => relay.getAttribute('aria-label'))).toEqual([
+      '启用 镜头一 到 镜头二 尾帧接力',
+    ]);
+    expect(screen.getByRole('heading', { name: '尾帧接力 可选' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: '待确认的镜头方案' })).toBeTruthy();
+  });
+
+  it('a waiting call names what it does and that it waits for the user', () => {
+    render(
+      <ApprovalCard
+        call={call('c1', 'delete_canvas_nodes', { nodeIds: ['n1', 'n2'] })}
+        onApprove={() => {}}
+        onReject={() => {}}
+      />,
+    );
+    const card = document.querySelector('[data-approval-card="delete_canvas_nodes"]') as HTMLElement;
+    expect(card.textContent).toContain('删除 2 个节点');
+    expect(card.textContent).toContain('等你确认');
+  });
+
+  it('an undo over later edits says what it would lose', () => {
+    setPendingAgentUndo(null);
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { id: 'n-1', kind: 'image', title: '港口', prompt: 'harbour at dusk', position: { x: 0, y: 0 } },
+      ],
+      edges: [],
+    } as never);
+    render(
+      <CommittedProposalCard
+        record={{
+          changeSetId: 'cs-1',
+          summary: '创建 1 个节点',
+          stepLabels: [],
+          compensation: [{ kind: 'delete-nodes', nodeIds: ['n-1'] }],
+          watchNodes: [{ nodeId: 'n-1', prompt: 'harbour at dawn', title: '港口' }],
+          reconciliationOk: true,
+        }}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '撤销这次改动' }));
+    expect(screen.getByRole('alert').querySelector('p')?.textContent).toBe('撤销将一并丢失你应用后的修改：');
+    useGenerationCanvasStore.setState({ nodes: [], edges: [] } as never);
+  });
+
+  it('a card of rows the assistant has tried its best at says so, and names what it compares', () => {
+    render(
+      <ReconcileDeviationCard
+        deviations={[{ kind: 'content', where: '镜 1', field: '外观', expected: 'x', actual: 'y' }]}
+        onDismiss={() => {}}
+        exhausted
+      />,
+    );
+    const card = screen.getByRole('region', { name: '与批准方案的出入' });
+    expect(card.textContent).toContain('已尽力修过了——剩下这些请手动调整这几镜。');
   });
 });
