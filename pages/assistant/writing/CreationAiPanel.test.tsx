@@ -556,6 +556,24 @@ describe('the composer and the frame of the writing assistant', () => {
     expect(screen.queryByText('灯塔.png')).toBeNull();
   });
 
+  it('while the storyboard is shown, typed words revise the storyboard instead of starting a chat', () => {
+    const shown = useWorkbenchStore.getState().creationViewMode;
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard' });
+    try {
+      mount();
+      fireEvent.change(screen.getByRole('textbox', { name: '创作 AI 输入' }), {
+        target: { value: '第二镜改成夜景' },
+      });
+      fireEvent.keyDown(screen.getByRole('textbox', { name: '创作 AI 输入' }), { key: 'Enter' });
+      expect(launched).toEqual([
+        ['storyboard', { command: '第二镜改成夜景', revisionRequest: '第二镜改成夜景', readOnly: false }],
+      ]);
+      expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+    } finally {
+      useWorkbenchStore.setState({ creationViewMode: shown });
+    }
+  });
+
   it('applies a waiting write into the open editor', async () => {
     const confirm = vi.fn();
     const inserted: string[] = [];
