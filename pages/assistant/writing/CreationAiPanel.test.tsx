@@ -2,6 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { setCanvasEventProjectResolver } from '../../core/canvas/store/canvasEvents';
 import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
@@ -571,6 +572,39 @@ describe('the composer and the frame of the writing assistant', () => {
       expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
     } finally {
       useWorkbenchStore.setState({ creationViewMode: shown });
+    }
+  });
+
+  it('reads the project memory again once a turn ends, not while it runs', async () => {
+    let reads = 0;
+    setCanvasEventProjectResolver(() => 'p1');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        memory: Object.freeze({
+          get: async () => {
+            reads += 1;
+            return { facts: [{ id: 'f1', text: '主角叫米拉', origin: 'user', pinned: false }] };
+          },
+        }),
+      }) as never,
+    );
+    try {
+      mount();
+      await waitFor(() => expect(document.querySelector('[data-project-memory]')).not.toBeNull());
+      await act(async () => {});
+      expect(reads).toBe(1);
+      const runtime = useCreationAgentRuntimeStore.getState();
+      let turn = 0;
+      await act(async () => {
+        turn = runtime.begin(LEGACY_CREATION_SCOPE).id;
+      });
+      expect(reads).toBe(1);
+      await act(async () => runtime.finish(LEGACY_CREATION_SCOPE, turn));
+      await waitFor(() => expect(reads).toBe(2));
+    } finally {
+      setCanvasEventProjectResolver(null);
+      removeFakeBridge();
     }
   });
 
