@@ -647,6 +647,13 @@ describe('whether the picture shown is the result itself', () => {
     ['a relative address of the same file', picture('/a.png'), `${location.origin}/a.png`, true],
     ['no address at all', picture(null), 'https://cdn.test/a.png', false],
     ['an empty result address', picture('https://cdn.test/a.png'), '', false],
+    ['an address no URL can hold, written the same', picture('http://[bad/a.png'), 'http://[bad/a.png', true],
+    [
+      'an address no URL can hold, written otherwise',
+      picture('http://[bad/a.png'),
+      'http://[bad/b.png',
+      false,
+    ],
   ])('%s: %s', (_case, image, url, same) => {
     expect(shownSourceIs(image, url)).toBe(same);
   });
@@ -1225,5 +1232,28 @@ describe('a video card with its result', () => {
   ])('a video reporting %i × %i (read-only %s) is stored as %j', async (width, height, readOnly, stored) => {
     const { meta } = await loadVideo(clip('a'), width, height, readOnly);
     expect(meta.videoWidth === undefined ? undefined : [meta.videoWidth, meta.videoHeight]).toEqual(stored);
+  });
+});
+
+describe('an empty panorama card', () => {
+  it('offers the upload of a panorama picture in its frame', async () => {
+    const view = show([node('a', { kind: 'panorama' })]);
+    const upload = await vi.waitFor(
+      () => {
+        const found = view.container.querySelector('[data-node-body] [data-panorama-upload]');
+        if (!found) throw new Error('no upload yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
+    expect(upload.querySelector('input[type="file"]')?.getAttribute('accept')).toBe('image/*');
+  });
+});
+
+describe('what a card with a picture tells readers', () => {
+  it('announces no background removal on a picture that is not being cut out', async () => {
+    const view = show([node('a', { result: image('https://cdn.test/full.png') })]);
+    await vi.waitFor(() => expect(view.container.querySelector('img')).not.toBeNull(), { timeout: 10_000 });
+    expect(view.container.querySelector('[role="status"]')).toBeNull();
   });
 });

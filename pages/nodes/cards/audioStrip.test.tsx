@@ -351,7 +351,7 @@ describe('playback', () => {
     await act(async () => {
       fireEvent.click(button);
     });
-    expect(button.getAttribute('title')).toBe('Pause');
+    expect([button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['Pause', 'Pause']);
     fireEvent.ended(document.querySelector('audio') as HTMLAudioElement);
     expect([button.getAttribute('aria-label'), button.getAttribute('title')]).toEqual(['Play', 'Play']);
   });
