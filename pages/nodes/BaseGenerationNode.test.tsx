@@ -840,6 +840,7 @@ describe('the preview frame of a card', () => {
   it.each([
     ['a card without a result', {}, 'true', null],
     ['a card with a picture', { result: image('https://cdn.test/a.png') }, null, null],
+    ['a 3D scene, whose editor fills the frame', { kind: 'scene3d' }, null, null],
     [
       'a picture pasted from the clipboard',
       { status: 'running', progress: { phase: 'clipboard-import', updatedAt: 1 } },
@@ -1020,6 +1021,7 @@ describe('the inline title of a card', () => {
     ['an image card without a picture', node('a'), false, false],
     ['a video card', node('a', { kind: 'video', result: video as never }), false, false],
     ['a panorama', node('a', { kind: 'panorama', result: image('https://cdn.test/p.jpg') }), false, false],
+    ['an image card whose picture has no address', node('a', { result: image('') }), false, false],
   ])('is shown on %s: %s', (_case, entry, readOnly, shown) => {
     const view = show([entry], { readOnly });
     expect(view.container.querySelector('[data-node-inline-title]') !== null).toBe(shown);
