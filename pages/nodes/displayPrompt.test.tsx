@@ -208,3 +208,16 @@ describe('the numbers of mentioned pictures and videos', () => {
     expect(view.container.querySelector('.node-card__placeholder-prompt')?.textContent).toBe(shown);
   });
 });
+
+describe('the placeholder of a node without a prompt', () => {
+  it.each([
+    ['no prompt', undefined],
+    ['a prompt that is no text', 42],
+  ])('shows no prompt line for %s', (_case, prompt) => {
+    const node = canvasNode('n', 'image', { prompt: prompt as never });
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [] });
+    const view = render(<BaseGenerationNode node={node} />);
+    expect(view.container.querySelector('[data-result-placeholder]')).not.toBeNull();
+    expect(view.container.querySelector('.node-card__placeholder-prompt')).toBeNull();
+  });
+});
