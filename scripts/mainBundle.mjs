@@ -3,7 +3,7 @@
 // and each file costs its lookup, read and compile); and the rest, `studio.cjs` with its chunks,
 // split as ES modules are. The rest holds none of the first file's modules: each import of one
 // becomes a read of `first.cjs`'s own at run time, so a module both use (the application object,
-// the lock's server, the browser spawned ahead) is one module with one state, and each source is
+// the browser spawned ahead, the crash log) is one module with one state, and each source is
 // bundled into one file. A module the first steps import lazily is an entry of the rest, named
 // after its file, and the first file requires it when first imported.
 import { readFileSync } from 'node:fs';
