@@ -456,6 +456,26 @@ describe('the composer and the frame of the writing assistant', () => {
     await settled();
   });
 
+  it('names its parts: the input, the attachment button, the mode and Send, then Stop while a turn runs', () => {
+    useAssistantChatStore.setState({ creationAiModeId: 'general' });
+    mount();
+    expect(screen.getByRole('region', { name: 'AI 创作区' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: '创作 AI 输入' }).getAttribute('placeholder')).toBe(
+      '生成分镜、做成视频、立张角色卡，或问我任何事…',
+    );
+    expect(
+      (screen.getByRole('button', { name: '添加附件（也可拖拽 / 粘贴）' }) as HTMLButtonElement).title,
+    ).toBe('添加附件');
+    const mode = screen.getByRole('button', { name: '创作模式' });
+    expect(mode.title).toBe('像普通 AI 一样直接回答，不强制套创作模板、不写入文稿。');
+    expect(mode.textContent).toContain('模式');
+    expect(sendButton().textContent?.trim()).toBe('发送');
+    act(() => {
+      useCreationAgentRuntimeStore.getState().begin(LEGACY_CREATION_SCOPE);
+    });
+    expect(screen.getByRole('button', { name: '停止生成' }).textContent?.trim()).toBe('停止');
+  });
+
   it('a closed panel takes no directions request', () => {
     mount();
     cleanup();
