@@ -496,3 +496,47 @@ describe('a waiting call approved from its card', () => {
     expect(approve.mock.calls).toEqual([[[{ toolCallId: 'c1' }]]]);
   });
 });
+
+describe('what the canvas assistant says around its thread', () => {
+  it('names itself, says what it is for when empty, and names its composer parts', () => {
+    mount();
+    const panel = screen.getByRole('region', { name: '画布助手' });
+    expect(panel.querySelector('.tamsu-brand__suffix--muted')?.textContent).toBe('生成');
+    expect(screen.getByRole('heading', { name: '让 AI 帮你搭画布' })).toBeTruthy();
+    expect(
+      screen.getByText('描述你想要的镜头、角色或画面，助手会提出节点和连线，等你确认后再落到画布上。'),
+    ).toBeTruthy();
+    expect(
+      (screen.getByRole('button', { name: '添加附件（也可拖拽 / 粘贴）' }) as HTMLButtonElement).title,
+    ).toBe('添加附件');
+    expect(screen.getByRole('button', { name: '助手模式' }).textContent).toContain('模式');
+  });
+
+  it('marks where the conversation the assistant no longer remembers ends', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        // Only this assistant's own session is gone.
+        agents: Object.freeze({
+          chatV2SessionAlive: async (key: string) => ({ alive: !key.endsWith(':generation:transient') }),
+        }),
+      }) as never,
+    );
+    try {
+      useGenerationCanvasStore.setState({
+        generationAiMessages: [
+          { id: 'u1', role: 'user', content: '拆三个镜头' },
+          { id: 'a1', role: 'assistant', content: '好的', status: 'done' },
+        ],
+      });
+      mount();
+      const mark = await screen.findByText('以上对话 AI 已不再记得');
+      expect(
+        screen.getByText('好的').compareDocumentPosition(mark) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+      expect(screen.getAllByText('以上对话 AI 已不再记得')).toHaveLength(1);
+    } finally {
+      removeFakeBridge();
+    }
+  });
+});

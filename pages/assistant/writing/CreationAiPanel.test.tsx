@@ -542,7 +542,10 @@ describe('the composer and the frame of the writing assistant', () => {
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
-        agents: Object.freeze({ chatV2SessionAlive: async () => ({ alive: false }) }),
+        // Only this assistant's own session is gone.
+        agents: Object.freeze({
+          chatV2SessionAlive: async (key: string) => ({ alive: !key.endsWith(':creation:transient') }),
+        }),
       }) as never,
     );
     try {
