@@ -4,7 +4,7 @@
 // Chromium starts.
 import { closeProjectSession } from '../projects/projectSessions';
 import path from 'node:path';
-import { app } from '../../platform/main';
+import { app, setAsDefaultProtocolClient } from '../../platform/main';
 import { setMessageGate } from '../../platform/main';
 import { holdMessagesUntil } from '../../platform/main/ipc';
 import { startShell } from '../../platform/main/lifecycle';
@@ -309,11 +309,12 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
       },
     },
     {
-      // Another program may own the link type; the application works without it. The desktop's
-      // tool runs while the main process stands still, so it comes once the window is there.
+      // Another program may own the link type; the application works without it. It comes once
+      // the window is there, and the steps after it do not wait for the desktop's tool.
       name: 'link handler registration',
       absorb: '[tamsu:desktop] could not register as the tamsu:// handler:',
-      run: () => app.setAsDefaultProtocolClient('tamsu'),
+      background: true,
+      run: () => setAsDefaultProtocolClient('tamsu'),
     },
     { name: 'pending production link', run: () => inputs.flushPendingProductionDeepLink() },
     {

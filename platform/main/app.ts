@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { type ChildProcess, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { documentsDir, downloadsDir, findAppRoot, type PathName, xdgConfigHome } from './paths';
@@ -132,39 +132,6 @@ class Application extends EventEmitter {
   setPath(name: PathName, value: string): void {
     if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
     this.overrides.set(name, path.resolve(value));
-  }
-
-  /**
-   * Registers this program as the desktop's handler of `<scheme>://` links (a desktop entry and
-   * the MIME default). Returns false where the desktop has no such registry.
-   */
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    if (process.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
-    const dataHome = process.env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
-    const dir = path.join(dataHome, 'applications');
-    const fileName = `${this.name.toLowerCase()}-${scheme}-handler.desktop`;
-    const script = process.argv[1] ?? '';
-    const quote = (value: string) => `"${value.replace(/(["`$\\])/g, '\\$1')}"`;
-    const entry = [
-      '[Desktop Entry]',
-      'Type=Application',
-      `Name=${this.name}`,
-      `Exec=${quote(process.execPath)} ${quote(script)} %u`,
-      'NoDisplay=true',
-      `MimeType=x-scheme-handler/${scheme};`,
-      '',
-    ].join('\n');
-    try {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, fileName), entry);
-      execFileSync('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], {
-        stdio: 'ignore',
-        timeout: 3000,
-      });
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   isReady(): boolean {

@@ -1,5 +1,6 @@
 // The shell layer the main process builds on. Main-process code imports from here only.
 export { app } from './app';
+export { setAsDefaultProtocolClient } from './linkHandler';
 export { clipboard } from './clipboard';
 export {
   type ChannelKind,
