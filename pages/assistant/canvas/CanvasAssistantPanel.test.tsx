@@ -8,6 +8,7 @@ import {
   listAssistantThreads,
 } from '../../core/assistant/assistantThreadSession';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
 import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 import {
@@ -538,5 +539,28 @@ describe('what the canvas assistant says around its thread', () => {
     } finally {
       removeFakeBridge();
     }
+  });
+});
+
+describe('select-all in the canvas thread', () => {
+  it('selects the conversation and nothing of the composer', () => {
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [
+        { id: 'u1', role: 'user', content: '拆三个镜头' },
+        { id: 'a1', role: 'assistant', content: '好的', status: 'done' },
+      ],
+    });
+    mount();
+    const thread = document.querySelector('[data-canvas-assistant-thread]') as HTMLElement;
+    thread.getClientRects = () => [{}] as unknown as DOMRectList;
+    fireEvent.pointerDown(screen.getByText('拆三个镜头'));
+    expect(runSelectAllForFocus()).toBe(true);
+    const selected = window.getSelection()?.toString() ?? '';
+    expect([selected.includes('拆三个镜头'), selected.includes('好的'), selected.includes('模式')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    window.getSelection()?.removeAllRanges();
   });
 });

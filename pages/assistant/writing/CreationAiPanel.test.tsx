@@ -11,6 +11,7 @@ import {
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
+import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({
@@ -661,5 +662,28 @@ describe('the composer and the frame of the writing assistant', () => {
     } finally {
       act(() => useAssistantChatStore.setState({ creationDocumentTools: null }));
     }
+  });
+});
+
+describe('select-all in the writing assistant thread', () => {
+  it('selects the conversation and nothing of the composer', () => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写第二段' },
+        { id: 'a1', role: 'assistant', content: '好的', status: 'done' },
+      ],
+    });
+    mount();
+    const thread = document.querySelector('[data-creation-ai-thread]') as HTMLElement;
+    thread.getClientRects = () => [{}] as unknown as DOMRectList;
+    fireEvent.pointerDown(screen.getByText('续写第二段'));
+    expect(runSelectAllForFocus()).toBe(true);
+    const selected = window.getSelection()?.toString() ?? '';
+    expect([selected.includes('续写第二段'), selected.includes('好的'), selected.includes('模式')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    window.getSelection()?.removeAllRanges();
   });
 });
