@@ -207,6 +207,12 @@ it('the history button toggles its menu, and a new conversation closes it', () =
   expect(screen.queryByRole('menu')).toBeNull();
 });
 
+/** Records each answer of the hook as the component draws. */
+function NoTestedModelProbe({ seen }: { seen: boolean[] }) {
+  seen.push(useNoTestedTextModel());
+  return null;
+}
+
 describe('the assistant model picker', () => {
   const chatModels = ['deepseek-v4-pro', 'deepseek-v4-flash-vision-exp'];
   const install = (defaultModel: unknown, defaultReadGate?: Promise<unknown>) =>
@@ -326,12 +332,8 @@ describe('the assistant model picker', () => {
 
   it('says no chat model passed its test only once the list has loaded empty', async () => {
     const seen: boolean[] = [];
-    function Probe() {
-      seen.push(useNoTestedTextModel());
-      return null;
-    }
     installFakeCatalogBridge({});
-    render(<Probe />);
+    render(<NoTestedModelProbe seen={seen} />);
     expect(seen[0]).toBe(false);
     await waitFor(() => expect(seen.at(-1)).toBe(true));
     cleanup();
@@ -340,7 +342,7 @@ describe('the assistant model picker', () => {
     install(null);
     render(
       <>
-        <Probe />
+        <NoTestedModelProbe seen={seen} />
         <AssistantModelSelect />
       </>,
     );
