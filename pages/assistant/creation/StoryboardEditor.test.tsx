@@ -719,15 +719,19 @@ describe('the words a storyboard shows', () => {
     expect(within(other).queryByText('首帧图')).toBeNull();
   });
 
-  it('shows a production item its own title', () => {
+  it('shows a production item its own title, an untitled one none, and counts the items', () => {
     mount({
       title: 'T',
       anchors: [],
-      shots: [shot(1, { shotKind: 'image', title: 'Poster' })],
+      shots: [shot(1, { shotKind: 'image', title: 'Poster' }), shot(2, { shotKind: 'image' })],
       planKind: 'production',
     });
-    const title = screen.getByRole('textbox', { name: '生产项标题' }) as HTMLInputElement;
-    expect([title.value, title.placeholder]).toEqual(['Poster', '标题']);
+    const titles = screen.getAllByRole('textbox', { name: '生产项标题' }) as HTMLInputElement[];
+    expect(titles.map((title) => [title.value, title.placeholder])).toEqual([
+      ['Poster', '标题'],
+      ['', '标题'],
+    ]);
+    expect(within(screen.getByRole('toolbar', { name: '分镜标题' })).getByText('2 项')).toBeTruthy();
   });
 });
 

@@ -514,7 +514,11 @@ describe('the creation workspace split and panes', () => {
     expect(useWorkbenchStore.getState().activeCreationPane).toBe('source');
     expect(within(strip).getByRole('toolbar', { name: '原稿格式' })).toBeTruthy();
     expect(within(strip).queryByRole('textbox', { name: '分镜标题' })).toBeNull();
-    expect(sourcePane().getAttribute('data-active')).toBe('true');
+    expect(
+      ['source', 'storyboard'].map((name) =>
+        document.querySelector(`[data-pane="${name}"]`)?.getAttribute('data-active'),
+      ),
+    ).toEqual(['true', 'false']);
     fireEvent.pointerDown(document.querySelector('[data-pane="storyboard"]') as HTMLElement);
     expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
     expect(within(strip).queryByRole('toolbar', { name: '原稿格式' })).toBeNull();
