@@ -552,3 +552,48 @@ describe('what the vendor’s request takes of the references', () => {
     expect(container.querySelector('.tamsu-reference-strip') !== null).toBe(strip);
   });
 });
+
+describe('what each slot shows', () => {
+  const pictureIn = (container: HTMLElement, key: string) =>
+    [...container.querySelectorAll(`[data-slot-key="${key}"] img, [data-slot-key="${key}"] video`)].map(
+      (entry) => (entry.getAttribute('src') ?? '').split('/').pop(),
+    );
+
+  it('a frame shows the result of the node connected as that frame', () => {
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta: FRAMES }),
+        withResult('dawn', url('dawn.png')),
+        withResult('dusk', url('dusk.png')),
+      ],
+      [edge('dusk', 'clip', 'last_frame'), edge('dawn', 'clip', 'first_frame')],
+    );
+    const { container } = show('clip');
+    expect(pictureIn(container, 'firstFrameUrl')).toEqual(['dawn.png']);
+    expect(pictureIn(container, 'lastFrameUrl')).toEqual(['dusk.png']);
+  });
+
+  it('each list of an all-in-one mode shows its own uploads, counted in the mode bar', () => {
+    const OMNI = { ...FRAMES, archetype: { id: 'seedance-2.0', modeId: 'omni' } };
+    setCanvas([
+      node('clip', {
+        kind: 'video',
+        meta: {
+          ...OMNI,
+          referenceImageUrls: [url('sea.png'), url('boat.png')],
+          referenceVideoUrls: [url('tide.mp4')],
+        },
+      }),
+    ]);
+    const { container } = show('clip');
+    expect(pictureIn(container, 'referenceImageUrls')).toEqual(['sea.png', 'boat.png']);
+    expect(
+      [...container.querySelectorAll('[data-slot-key="referenceVideoUrls"] button')].map((entry) =>
+        entry.getAttribute('aria-label'),
+      ),
+    ).toEqual(['Remove Reference video 1']);
+    expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
+      'Multimodal references: 2/9 images · 1/3 videos · 0/3 audio clips · 3/15 assets',
+    );
+  });
+});
