@@ -999,6 +999,23 @@ describe('what the driver checks of its own', () => {
       })
     ).run;
 
+  it.each([
+    [
+      'fails at the provider',
+      { status: 'failed', error: 'quota exhausted' },
+      'reconcile_failed',
+      'quota exhausted',
+    ],
+    ['cannot be asked any more', new Error('vendor offline'), 'reconcile_error', 'vendor offline'],
+  ])('parks a shot whose task was processing and then %s', async (_label, last, errorCode, errorMessage) => {
+    const run = await unknownShots(['n1']);
+    h.reconcileAnswers = [{ status: 'processing' }, last];
+    await reconcile(run, 'n1');
+    const parked = await until((value) => value.jobs[0].status === 'needs_attention');
+    expect(parked.jobs[0]).toMatchObject({ errorCode, errorMessage });
+    expect(slept).toEqual([2000]);
+  });
+
   it('reconciles two unknown shots at once, one not waiting on the other', async () => {
     let run = await unknownShots(['n1', 'n2']);
     // The first task's query never ends; the second task failed at the provider.
