@@ -258,10 +258,9 @@ describe('the assistant model picker', () => {
       }),
     );
     render(<AssistantModelSelect />);
-    await waitFor(() => expect(bridge.calls.listModels.length).toBeGreaterThan(0));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    // The picker replaces its placeholder once the catalog has loaded.
+    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    await act(async () => {});
     // The catalog is loaded, the stored default not yet: nothing is chosen for the person meanwhile.
     expect(bridge.calls.setDefaultModel).toEqual([]);
     expect(trigger()).not.toContain('deepseek-v4-pro');
@@ -310,6 +309,15 @@ describe('the assistant model picker', () => {
     );
     await act(async () => {});
     expect(tried).toHaveLength(1);
+  });
+
+  it('says no model is connected once the catalog has loaded without a tested chat model', async () => {
+    installFakeCatalogBridge({});
+    render(<AssistantModelSelect />);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('未接入模型'),
+    );
+    expect(document.querySelector('.tamsu-assistant-model-loading')).toBeNull();
   });
 
   it('a stored default that is no longer among the tested models is still named on the picker', async () => {
@@ -516,7 +524,10 @@ describe('the history menu of an open project canvas', () => {
     [...document.querySelectorAll('.tamsu-assistant-history__row')].map((row) => ({
       text: row.querySelector('.tamsu-assistant-history__pick')?.textContent,
       active: row.getAttribute('data-active'),
-      deletable: within(row as HTMLElement).queryByRole('button', { name: '删除这段对话' }) !== null,
+      deletable: (() => {
+        const remove = row.querySelector('.tamsu-assistant-history__delete');
+        return remove ? [remove.getAttribute('aria-label'), remove.getAttribute('title')] : null;
+      })(),
     }));
 
   afterEach(() => {
@@ -530,9 +541,9 @@ describe('the history menu of an open project canvas', () => {
     await openWithThreads();
     expect(screen.getByRole('menuitem', { name: /新对话/ }).textContent).toContain('当前会存入历史');
     expect(rows()).toEqual([
-      { text: '灯塔海报5 分钟前', active: 'true', deletable: false },
-      { text: '片头字幕3 小时前', active: 'false', deletable: true },
-      { text: '雨夜的分镜昨天', active: 'false', deletable: true },
+      { text: '灯塔海报5 分钟前', active: 'true', deletable: null },
+      { text: '片头字幕3 小时前', active: 'false', deletable: ['删除这段对话', '删除这段对话'] },
+      { text: '雨夜的分镜昨天', active: 'false', deletable: ['删除这段对话', '删除这段对话'] },
     ]);
   });
 
