@@ -326,6 +326,7 @@ describe('where the cards of a turn stand in the canvas thread', () => {
   it('a plan of new shots is one card under the message that asked, its edges call folded in', () => {
     const store = useCanvasAgentRuntimeStore.getState();
     const nodes = [1, 2, 3].map((at) => ({ clientId: `s${at}`, kind: 'image', title: `镜头 ${at}` }));
+    store.enqueue(scope(), call('delete-1', 'delete_canvas_nodes', { nodeIds: ['old'] }, 'u2'));
     store.enqueue(scope(), call('create-1', 'create_canvas_nodes', { nodes }, 'u1'));
     store.enqueue(
       scope(),
@@ -336,10 +337,14 @@ describe('where the cards of a turn stand in the canvas thread', () => {
         'u1',
       ),
     );
-    store.enqueue(scope(), call('delete-1', 'delete_canvas_nodes', { nodeIds: ['old'] }, 'u2'));
     mount();
     const asked = messageBox('拆三个镜头');
     expect(within(asked).getByText('创建 3 个镜头节点')).toBeTruthy();
+    expect(
+      within(asked.querySelector('[data-agent-plan-card]')?.parentElement as HTMLElement).getByText(
+        '等你确认',
+      ),
+    ).toBeTruthy();
     expect(asked.querySelector('[data-agent-plan-card="create-1"]')).not.toBeNull();
     expect(asked.querySelector('[data-approval-card]')).toBeNull();
     expect(messageBox('删掉旧的').querySelector('[data-approval-card="delete_canvas_nodes"]')).not.toBeNull();
@@ -348,6 +353,34 @@ describe('where the cards of a turn stand in the canvas thread', () => {
         card.getAttribute('data-approval-card'),
       ),
     ).toEqual(['delete_canvas_nodes']);
+  });
+
+  it.each([
+    ['beside a conversation', true],
+    ['beside the empty state', false],
+  ])('shows the shot check %s, and only with findings', (_case, talk) => {
+    if (!talk) useGenerationCanvasStore.setState({ generationAiMessages: [] });
+    mount();
+    expect(document.querySelector('[data-shot-check-card]')).toBeNull();
+    act(() =>
+      useShotVerifyLoopStore
+        .getState()
+        .setDeviations([
+          {
+            kind: 'content',
+            where: '镜 1',
+            field: '身份',
+            expected: '',
+            actual: '第 1 档',
+            reason: '换了人',
+          },
+        ]),
+    );
+    try {
+      expect(document.querySelector('[data-shot-check-card]')).not.toBeNull();
+    } finally {
+      act(() => useShotVerifyLoopStore.getState().clear());
+    }
   });
 
   it('names how many changes missed the plan, and how many pictures are off', () => {
