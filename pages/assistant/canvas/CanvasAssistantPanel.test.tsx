@@ -363,18 +363,16 @@ describe('where the cards of a turn stand in the canvas thread', () => {
     mount();
     expect(document.querySelector('[data-shot-check-card]')).toBeNull();
     act(() =>
-      useShotVerifyLoopStore
-        .getState()
-        .setDeviations([
-          {
-            kind: 'content',
-            where: '镜 1',
-            field: '身份',
-            expected: '',
-            actual: '第 1 档',
-            reason: '换了人',
-          },
-        ]),
+      useShotVerifyLoopStore.getState().setDeviations([
+        {
+          kind: 'content',
+          where: '镜 1',
+          field: '身份',
+          expected: '',
+          actual: '第 1 档',
+          reason: '换了人',
+        },
+      ]),
     );
     try {
       expect(document.querySelector('[data-shot-check-card]')).not.toBeNull();
