@@ -687,3 +687,45 @@ describe('select-all in the writing assistant thread', () => {
     window.getSelection()?.removeAllRanges();
   });
 });
+
+describe('what the writing assistant shows in its place', () => {
+  it('names itself and describes the mode chosen', () => {
+    useAssistantChatStore.setState({ creationAiModeId: 'script' });
+    try {
+      mount();
+      const panel = screen.getByRole('region', { name: 'AI 创作区' });
+      expect(panel.querySelector('.tamsu-brand__suffix--muted')?.textContent).toBe('创作');
+      expect(screen.getByRole('button', { name: '创作模式' }).title).toBe(
+        '按镜头、对白、画外音/旁白和字幕格式生成剧本。',
+      );
+    } finally {
+      useAssistantChatStore.setState({ creationAiModeId: 'general' });
+    }
+  });
+
+  it('a waiting write with no messages yet shows its card without the empty words', () => {
+    useCreationAgentRuntimeStore.getState().addPendingToolCall(LEGACY_CREATION_SCOPE, {
+      toolCallId: 'call-1',
+      toolName: 'insert_at_cursor',
+      content: '新的一段',
+      args: undefined,
+      confirm: vi.fn(),
+    });
+    mount();
+    expect(screen.getByRole('button', { name: '应用' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '需要一点灵感？' })).toBeNull();
+  });
+
+  it('without a text model a finished reply still reads as a reply', () => {
+    models.hasTextModel = false;
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: '好的，接着写', status: 'done' },
+      ],
+    });
+    mount();
+    expect(screen.getByText('好的，接着写')).toBeTruthy();
+    expect(document.querySelector('[data-no-text-model]')).toBeNull();
+  });
+});
