@@ -37,14 +37,23 @@ interface MainBundle {
   metafiles: [Metafile, Metafile];
 }
 
-/** The main process's first file and the rest, as the build bundles them (without writing them). */
+let bundled: Promise<MainBundle> | null = null;
+
+/**
+ * The main process's first file and the rest, as the build bundles them (without writing them),
+ * bundled once for both groups below.
+ */
 function mainBundle(): Promise<MainBundle> {
-  return bundleMainProcess({
+  bundled ??= bundleMainProcess({
     root,
     outdir: path.join(root, 'out'),
     define: { __TAMSU_RELEASE_MODE__: '"cloud_only"' },
   });
+  return bundled as Promise<MainBundle>;
 }
+
+/** Time for a bundle on a machine that runs much else at once. */
+const BUNDLE_TIMEOUT_MS = 90_000;
 
 /**
  * What the main process loads before it spawns the browser: the source files and the outside
@@ -87,7 +96,7 @@ describe('what the main process loads before it spawns the browser', () => {
     const bundle = await mainBundle();
     loaded = loadedBeforeTheSpawn(bundle.metafiles[0]);
     firstFile = bundle.files.find((file) => file.path.endsWith(`${path.sep}first.cjs`))?.text ?? '';
-  }, 20_000);
+  }, BUNDLE_TIMEOUT_MS);
 
   // Each file a start loads costs its lookup, its read and its compile.
   it('is one file', () => {
@@ -153,13 +162,17 @@ describe('the main process holds each of its modules once', () => {
   let bundle: MainBundle;
   beforeAll(async () => {
     bundle = await mainBundle();
-  }, 20_000);
+  }, BUNDLE_TIMEOUT_MS);
 
-  it('in its entry, its first file and the rest, as the build makes them', async () => {
-    const entry = await metafileOf(ENTRY_BUILD);
-    expect(Object.keys(entry.inputs)).toEqual(['desktop/app/mainEntry.ts']);
-    expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([]);
-  }, 20_000);
+  it(
+    'in its entry, its first file and the rest, as the build makes them',
+    async () => {
+      const entry = await metafileOf(ENTRY_BUILD);
+      expect(Object.keys(entry.inputs)).toEqual(['desktop/app/mainEntry.ts']);
+      expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([]);
+    },
+    BUNDLE_TIMEOUT_MS,
+  );
 
   it.each([
     // The application object, the browser spawned ahead and the crash log.
@@ -185,23 +198,27 @@ describe('the main process holds each of its modules once', () => {
     }
   });
 
-  it('and a second copy is found', async () => {
-    // An entry that loads one module of the first steps itself, as the entry once loaded the code
-    // cache and the cache folder's path.
-    const entry = await metafileOf({
-      stdin: {
-        contents: "import { xdgCacheHome } from './platform/main/paths';\nconsole.log(xdgCacheHome());",
-        resolveDir: root,
-        sourcefile: 'entry.ts',
-      },
-      format: 'esm',
-      packages: 'external',
-    });
-    expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([
-      {
-        source: 'platform/main/paths.ts',
-        files: [expect.stringMatching(/stdin\.js$/), expect.stringMatching(/first\.cjs$/)],
-      },
-    ]);
-  }, 20_000);
+  it(
+    'and a second copy is found',
+    async () => {
+      // An entry that loads one module of the first steps itself, as the entry once loaded the code
+      // cache and the cache folder's path.
+      const entry = await metafileOf({
+        stdin: {
+          contents: "import { xdgCacheHome } from './platform/main/paths';\nconsole.log(xdgCacheHome());",
+          resolveDir: root,
+          sourcefile: 'entry.ts',
+        },
+        format: 'esm',
+        packages: 'external',
+      });
+      expect(sourcesInTwoFiles([entry, ...bundle.metafiles])).toEqual([
+        {
+          source: 'platform/main/paths.ts',
+          files: [expect.stringMatching(/stdin\.js$/), expect.stringMatching(/first\.cjs$/)],
+        },
+      ]);
+    },
+    BUNDLE_TIMEOUT_MS,
+  );
 });

@@ -216,7 +216,20 @@ async function runStart(press: Press): Promise<{ frames: Frames; page: Page; sta
     start = await startStudio((app) => process.kill(app.child.pid as number, 'SIGSTOP'));
     await pressDuringNavigation(start, await stillPage(start.browser));
   } else {
-    start = await startStudio();
+    // Held until the window's still bears the studio's name: on a busy machine the studio page
+    // could otherwise take the window before the titles were first read.
+    start = await startStudio((app) => process.kill(app.child.pid as number, 'SIGSTOP'));
+    const held = start;
+    await pollUntil(
+      () =>
+        [...held.titles.values()].some(({ title, url }) => title === 'Tamsu' && url.startsWith('data:'))
+          ? true
+          : null,
+      "the still's title",
+      30_000,
+      5,
+    );
+    process.kill(start.app.child.pid as number, 'SIGCONT');
   }
   const page = await studioPage(start.browser);
   // The page's own splash, not the still the page draws on until that splash is there.
