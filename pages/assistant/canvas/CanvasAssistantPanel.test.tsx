@@ -595,3 +595,31 @@ describe('select-all in the canvas thread', () => {
     window.getSelection()?.removeAllRanges();
   });
 });
+
+describe('the shot check and the suggestions on the canvas panel', () => {
+  const finding = {
+    kind: 'content' as const,
+    where: '镜 1',
+    field: '身份',
+    expected: '',
+    actual: '第 1 档',
+    reason: '换了人',
+  };
+  afterEach(() => act(() => useShotVerifyLoopStore.getState().clear()));
+
+  it('a suggestion of the empty thread is sent as a turn', () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: /列 3 个镜头铺到画布/ }));
+    expect(turns.started).toEqual([['列 3 个镜头铺到画布', { mode: 'agent' }]]);
+  });
+
+  it('shows no findings while a check is still running, and drops them on acknowledge', () => {
+    useShotVerifyLoopStore.setState({ status: 'verifying', deviations: [finding] });
+    mount();
+    expect(document.querySelector('[data-shot-check-card]')).toBeNull();
+    act(() => useShotVerifyLoopStore.getState().setDeviations([finding]));
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    expect(useShotVerifyLoopStore.getState().status).toBe('idle');
+    expect(document.querySelector('[data-shot-check-card]')).toBeNull();
+  });
+});
