@@ -729,3 +729,26 @@ describe('what the writing assistant shows in its place', () => {
     expect(document.querySelector('[data-no-text-model]')).toBeNull();
   });
 });
+
+describe('the writing assistant thread following its newest message', () => {
+  it('scrolls to the end on a new message', () => {
+    const scrolled: unknown[] = [];
+    // The page's window has no scrolling of its own: the sentinel's scroll requests are recorded.
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: HTMLElement, options: unknown) {
+        if (this.classList.contains('tamsu-writer__sentinel')) scrolled.push(options);
+      },
+    });
+    try {
+      mount();
+      const before = scrolled.length;
+      act(() =>
+        useAssistantChatStore.setState({ creationAiMessages: [{ id: 'u1', role: 'user', content: '续写' }] }),
+      );
+      expect(scrolled.slice(before)).toEqual([{ block: 'end' }]);
+    } finally {
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+  });
+});
