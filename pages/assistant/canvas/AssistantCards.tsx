@@ -113,10 +113,10 @@ export function ApprovalCard({
 
 // ---- the plan card --------------------------------------------------------------------------------
 
+/** The model a planned node names, found as the canvas finds it when it takes the plan. */
 function modelLabel(node: AgentPlanNode, index: ModelOptionIndex): string {
   const key = node.modelKey ?? '';
-  const found =
-    index.get(modelOptionKey(key, node.modelVendor, node.modelSiteId)) ?? index.get(modelOptionKey(key));
+  const found = index.get(modelOptionKey(key, node.modelVendor, node.modelSiteId)) ?? index.get(key);
   return found?.label || key;
 }
 

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
@@ -26,6 +26,8 @@ import {
 } from './agentPlan';
 import { AgentPlanCard, ApprovalCard, CommittedProposalCard, ReconcileDeviationCard } from './AssistantCards';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
+import { installFakeCatalogBridge, removeFakeBridge } from '../../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../../catalog/modelCatalogRuntime';
 
 afterEach(cleanup);
 
@@ -307,6 +309,50 @@ describe('the plan card', () => {
       [...rows[0].querySelectorAll('.tamsu-canvas-assistant__plan-chip')].map((chip) => chip.textContent),
     ).toEqual(['mystery-model', '比例16:9', '分辨率2K']);
     expect(rows[1].querySelectorAll('.tamsu-canvas-assistant__plan-chip')).toHaveLength(0);
+  });
+
+  it('names a model by its label whether the plan gives its vendor, another one or none', async () => {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'v', modelKey: 'nano-banana-2', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'v', name: 'V', enabled: true, authType: 'bearer', hasApiKey: true }],
+      models: [{ ...model, labelZh: '香蕉二号', kind: 'image', enabled: true }],
+      views: [
+        {
+          ...model,
+          capability: 'text_to_image',
+          status: 'passed',
+          effective: true,
+          availableCapabilities: ['text_to_image'],
+        },
+      ],
+    });
+    try {
+      const plan = extractAgentPlan([
+        call('c', 'create_canvas_nodes', {
+          nodes: [
+            { kind: 'image', title: 'Own vendor', modelKey: 'nano-banana-2', modelVendor: 'v' },
+            { kind: 'image', title: 'No vendor', modelKey: 'nano-banana-2' },
+            { kind: 'image', title: 'Other vendor', modelKey: 'nano-banana-2', modelVendor: 'elsewhere' },
+            { kind: 'image', title: 'Unknown', modelKey: 'mystery-model' },
+          ],
+        }),
+      ]);
+      if (!plan) throw new Error('no plan');
+      const { container } = render(
+        <AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />,
+      );
+      const firstChips = () =>
+        [...container.querySelectorAll('[data-plan-node]')].map(
+          (row) => row.querySelector('.tamsu-canvas-assistant__plan-chip')?.textContent,
+        );
+      await waitFor(() => expect(firstChips()[0]).toBe('香蕉二号'));
+      // As the canvas takes the plan: a key the list holds under another vendor, or none, is that model.
+      expect(firstChips()).toEqual(['香蕉二号', '香蕉二号', '香蕉二号', 'mystery-model']);
+    } finally {
+      removeFakeBridge();
+      resetModelCatalogRuntimeForTests();
+    }
   });
 
   it('lists a plan of one layer as numbered rows without relays', () => {
