@@ -252,6 +252,12 @@ describe('the camera-move picker’s texts and closing', () => {
       [...speeds.querySelectorAll('button')].find((entry) => entry.textContent === speed) as HTMLElement,
     );
     expect(readout()).toBe(text);
+    expect(
+      [...speeds.querySelectorAll('button')].map((entry) => [
+        entry.textContent,
+        entry.getAttribute('aria-pressed'),
+      ]),
+    ).toEqual(['Slow', 'Medium', 'Fast'].map((name) => [name, String(name === speed)]));
   });
 
   it('no move on a shot without a reference says it locks the camera, and applying says so', () => {
