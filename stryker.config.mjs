@@ -7,6 +7,9 @@
 // (a run empties its temp folder when it ends) and its own report folder.
 const runName = (process.env.TAMSU_MUTATION_RUN ?? '').replace(/[^\w-]/g, '');
 const reportDir = runName ? `reports/mutation/${runName}` : 'reports/mutation';
+// `scripts/mutation.mjs --coverage-off` runs every selected test against every mutant; Stryker
+// takes static mutants only then.
+const coverageOff = process.env.TAMSU_MUTATION_COVERAGE === 'off';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -22,8 +25,9 @@ export default {
   // Module-level constants (a limit, a set of codes) are read once when vitest loads the module,
   // and the runner does not load it afresh for each mutant: such "static" mutants would show as
   // survivors though a test fails on them when the same change is made by hand. They are left out;
-  // the tests state those limits themselves.
-  ignoreStatic: true,
+  // the tests state those limits themselves. With coverage off each mutant runs in a fresh load of
+  // the tests, so they are kept.
+  ignoreStatic: !coverageOff,
   mutate: [
     'desktop/capabilityCore/**/*.ts',
     'desktop/integrations/**/*.ts',

@@ -9,8 +9,11 @@
 // every unit test that imports its module, directly or not; `--beside` runs only the tests beside
 // the named modules (`x.test.ts` next to `x.ts`, a folder's own tests), which is quicker and asks
 // whether a module's own tests catch its faults. `--no-typecheck` skips the compile check of each
-// mutant (faster, and usable while the tree has a compile error elsewhere); other `--` options go
-// to Stryker as they are, after the paths. The report lands in reports/mutation/.
+// mutant (faster, and usable while the tree has a compile error elsewhere). `--coverage-off` runs
+// every selected test against every mutant and keeps the static ones: slow, but it tells a true
+// survivor from one that per-test coverage gave to the wrong test (code run by a timer or a promise
+// that settles after its own test). Other `--` options go to Stryker as they are, after the paths.
+// The report lands in reports/mutation/.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -50,7 +53,7 @@ export function besideTestPatterns(paths, cwd = root) {
   });
 }
 
-const ownOptions = new Set(['--no-typecheck', '--beside']);
+const ownOptions = new Set(['--no-typecheck', '--beside', '--coverage-off']);
 
 /** The Stryker command line for this script's arguments. */
 export function strykerArguments(argv, cwd = root) {
@@ -67,7 +70,13 @@ export function strykerArguments(argv, cwd = root) {
     args.push('--testFiles', besideTestPatterns(paths, cwd).join(','));
   }
   if (argv.includes('--no-typecheck')) args.push('--checkers', '');
+  if (argv.includes('--coverage-off')) args.push('--coverageAnalysis', 'off');
   return args;
+}
+
+/** What the run's environment adds: stryker.config.mjs keeps static mutants only with coverage off. */
+export function strykerEnvironment(argv) {
+  return argv.includes('--coverage-off') ? { TAMSU_MUTATION_COVERAGE: 'off' } : {};
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -85,7 +94,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const child = spawn(path.join(root, 'node_modules/.bin/stryker'), args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_OPTIONS: nodeOptions },
+    env: { ...process.env, ...strykerEnvironment(process.argv.slice(2)), NODE_OPTIONS: nodeOptions },
   });
   child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { strykerArguments } from './mutation.mjs';
+import { strykerArguments, strykerEnvironment } from './mutation.mjs';
 
 function tree() {
   const root = mkdtempSync(path.join(tmpdir(), 'mutation-args-'));
@@ -44,8 +44,27 @@ describe('the mutation run command line', () => {
         '',
       ],
     ],
+    [
+      'every selected test against every mutant',
+      ['desktop/jsonFile.ts', '--coverage-off'],
+      [
+        'run',
+        'stryker.config.mjs',
+        '--mutate',
+        `desktop/jsonFile.ts,${notTests}`,
+        '--coverageAnalysis',
+        'off',
+      ],
+    ],
   ])('%s', (_case, argv, expected) => {
     expect(strykerArguments(argv, tree())).toEqual(expected);
+  });
+
+  it('keeps static mutants only when coverage is off', () => {
+    expect(strykerEnvironment(['desktop/jsonFile.ts', '--coverage-off'])).toEqual({
+      TAMSU_MUTATION_COVERAGE: 'off',
+    });
+    expect(strykerEnvironment(['desktop/jsonFile.ts', '--beside'])).toEqual({});
   });
 
   it.each([
