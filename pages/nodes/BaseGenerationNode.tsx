@@ -484,12 +484,7 @@ function PreviewContent({
         />
       );
     case 'panorama-upload':
-      return (
-        <CardSlot
-          name="panoramaParts"
-          props={{ part: 'upload', node, width: size.width, height: size.height }}
-        />
-      );
+      return <CardSlot name="panoramaParts" props={{ part: 'upload', node }} />;
     case 'video-body':
       return (
         <CardSlot
@@ -764,12 +759,7 @@ function BaseGenerationNodeView({
           }}
         />
       ) : null}
-      {chrome.panoramaToolbar ? (
-        <CardSlot
-          name="panoramaParts"
-          props={{ part: 'toolbar', node, width: size.width, height: size.height }}
-        />
-      ) : null}
+      {chrome.panoramaToolbar ? <CardSlot name="panoramaParts" props={{ part: 'toolbar', node }} /> : null}
       {chrome.primaryMarker ? (
         <span className="node-card__pill node-card__primary-marker">
           <ImageUp size={12} aria-hidden />

@@ -62,7 +62,7 @@ export interface CardSlotProps {
   videoBody: VideoResultBodyProps;
   mediaPreviewControls: MediaPreviewControlsProps;
   versionStack: MediaVersionStackProps;
-  panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode; width: number; height: number };
+  panoramaParts: { part: 'upload' | 'toolbar'; node: GenerationNode };
   /** A selected card's press and drag that put its result on the timeline. */
   timelineControl: { node: GenerationNode };
   /** On a shared canvas: the author's outline, chips, reference marks and adoption of the node. */

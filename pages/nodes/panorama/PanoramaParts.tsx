@@ -34,31 +34,13 @@ export function PanoramaUploadPlaceholder({
   );
 }
 
-export function PanoramaUploadSlot({
-  node,
-  width,
-  height,
-}: {
-  node: GenerationNode;
-  width: number;
-  height: number;
-}) {
-  const { handlePanoramaFileChange } = usePanoramaNodeActions(node, { width, height });
+export function PanoramaUploadSlot({ node }: { node: GenerationNode }) {
+  const { handlePanoramaFileChange } = usePanoramaNodeActions(node);
   return <PanoramaUploadPlaceholder onChange={handlePanoramaFileChange} />;
 }
 
-export function PanoramaToolbar({
-  node,
-  width,
-  height,
-  onPreview,
-}: {
-  node: GenerationNode;
-  width: number;
-  height: number;
-  onPreview?: () => void;
-}) {
-  const { handlePanoramaFileChange } = usePanoramaNodeActions(node, { width, height });
+export function PanoramaToolbar({ node, onPreview }: { node: GenerationNode; onPreview?: () => void }) {
+  const { handlePanoramaFileChange } = usePanoramaNodeActions(node);
   const { downloading, download } = useResultDownload(node);
   const record = useGenerationRecord(node);
   const input = useRef<HTMLInputElement | null>(null);
@@ -96,34 +78,12 @@ export function PanoramaToolbar({
   );
 }
 
-function PanoramaToolbarSlot({
-  node,
-  width,
-  height,
-}: {
-  node: GenerationNode;
-  width: number;
-  height: number;
-}) {
+function PanoramaToolbarSlot({ node }: { node: GenerationNode }) {
   const open = usePanoramaOpener(node.id);
-  return <PanoramaToolbar node={node} width={width} height={height} onPreview={open} />;
+  return <PanoramaToolbar node={node} onPreview={open} />;
 }
 
 /** The panorama parts the card mounts, by name. */
-export default function PanoramaParts({
-  part,
-  node,
-  width,
-  height,
-}: {
-  part: 'upload' | 'toolbar';
-  node: GenerationNode;
-  width: number;
-  height: number;
-}) {
-  return part === 'upload' ? (
-    <PanoramaUploadSlot node={node} width={width} height={height} />
-  ) : (
-    <PanoramaToolbarSlot node={node} width={width} height={height} />
-  );
+export default function PanoramaParts({ part, node }: { part: 'upload' | 'toolbar'; node: GenerationNode }) {
+  return part === 'upload' ? <PanoramaUploadSlot node={node} /> : <PanoramaToolbarSlot node={node} />;
 }

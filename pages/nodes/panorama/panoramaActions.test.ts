@@ -252,7 +252,7 @@ describe('the panorama card handlers', () => {
   }
 
   it('uploads the chosen file into its own panorama and empties the picker', async () => {
-    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 480, height: 240 }));
+    const { result } = renderHook(() => usePanoramaNodeActions(panorama));
     const { event, input } = change([new File(['bytes'], 'hall.png', { type: 'image/png' })]);
     act(() => result.current.handlePanoramaFileChange(event));
     expect(input.value).toBe('');
@@ -261,14 +261,13 @@ describe('the panorama card handlers', () => {
   });
 
   it('does nothing when the picker closes without a file', () => {
-    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 480, height: 240 }));
+    const { result } = renderHook(() => usePanoramaNodeActions(panorama));
     act(() => result.current.handlePanoramaFileChange(change([]).event));
     expect([imported, pano()?.status]).toEqual([[], 'success']);
   });
 
   it('places a captured view by the width the card is drawn at', async () => {
-    const { result } = renderHook(() => usePanoramaNodeActions(panorama, { width: 520, height: 260 }));
-    const id = await result.current.handlePanoramaScreenshot({
+    const id = await createPanoramaScreenshotNode(panorama, 520, {
       dataUrl: PNG,
       dimensions: { width: 8, height: 8 },
     });

@@ -95,7 +95,7 @@ export async function createPanoramaScreenshotNode(
   return added.id;
 }
 
-export function usePanoramaNodeActions(node: GenerationNode, visualSize: { width: number; height: number }) {
+export function usePanoramaNodeActions(node: GenerationNode) {
   const handlePanoramaFileChange = useCallback(
     (event: ChangeEvent<HTMLInputElement>) => {
       const input = event.currentTarget;
@@ -105,9 +105,5 @@ export function usePanoramaNodeActions(node: GenerationNode, visualSize: { width
     },
     [node.id],
   );
-  const handlePanoramaScreenshot = useCallback(
-    (capture: PanoramaCapture) => createPanoramaScreenshotNode(node, visualSize.width, capture),
-    [node, visualSize.width],
-  );
-  return { handlePanoramaFileChange, handlePanoramaScreenshot };
+  return { handlePanoramaFileChange };
 }

@@ -64,7 +64,7 @@ function choose(input: HTMLInputElement, chosen: File) {
 describe('the panorama toolbar', () => {
   it('offers preview, upload again, download and the generation record, in that order', async () => {
     store().restoreSnapshot({ nodes: [filled], edges: [], groups: [] });
-    render(<PanoramaParts part="toolbar" node={filled} width={480} height={240} />);
+    render(<PanoramaParts part="toolbar" node={filled} />);
     const bar = screen.getByRole('toolbar', { name: 'Panorama actions' });
     const names = within(bar)
       .getAllByRole('button')
@@ -92,7 +92,7 @@ describe('the panorama toolbar', () => {
     const download = vi.fn(async () => ({ ok: false, canceled: true }));
     installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ download }) }));
     store().restoreSnapshot({ nodes: [filled], edges: [], groups: [] });
-    render(<PanoramaParts part="toolbar" node={filled} width={480} height={240} />);
+    render(<PanoramaParts part="toolbar" node={filled} />);
     const bar = screen.getByRole('toolbar', { name: 'Panorama actions' });
     expect(
       ['Preview the panorama fullscreen', 'Upload again', 'Download'].map((name) =>
@@ -108,7 +108,7 @@ describe('the panorama toolbar', () => {
 
   it('uploads through its hidden input, and the same file chosen twice uploads twice', async () => {
     store().restoreSnapshot({ nodes: [filled], edges: [], groups: [] });
-    const { container } = render(<PanoramaParts part="toolbar" node={filled} width={480} height={240} />);
+    const { container } = render(<PanoramaParts part="toolbar" node={filled} />);
     const input = container.querySelector<HTMLInputElement>('input[type="file"]');
     if (!input) throw new Error('no file input');
     expect(input.accept).toBe('image/*');
@@ -134,7 +134,7 @@ describe('the upload prompt of an empty panorama', () => {
     const pressed = vi.fn();
     const { container } = render(
       <div onPointerDown={pressed}>
-        <PanoramaParts part="upload" node={empty} width={480} height={240} />
+        <PanoramaParts part="upload" node={empty} />
       </div>,
     );
     const prompt = screen.getByText('+ Upload panorama');
@@ -152,7 +152,7 @@ describe('the upload prompt of an empty panorama', () => {
   it('says what an empty panorama takes', () => {
     const empty: GenerationNode = { id: 'pano', kind: 'panorama', title: 'Hall', position: { x: 0, y: 0 } };
     store().restoreSnapshot({ nodes: [empty], edges: [], groups: [] });
-    const { container } = render(<PanoramaParts part="upload" node={empty} width={480} height={240} />);
+    const { container } = render(<PanoramaParts part="upload" node={empty} />);
     expect(container.querySelector('.panorama-upload__hint')?.textContent).toBe(
       'Upload a panorama or connect an image node',
     );
