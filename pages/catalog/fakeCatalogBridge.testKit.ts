@@ -136,6 +136,46 @@ export function installFakeCatalogBridge(
   };
 }
 
+/** A workflow of a local engine instance, as the catalog lists it once imported. */
+export interface FakeLocalWorkflow {
+  modelKey: string;
+  kind: 'image' | 'video';
+  /** The instance's vendor key: the first instance by default. */
+  vendorKey?: string;
+  /** The import record's binding; `null` lists the workflow with no import record (the built-in one). */
+  binding: Record<string, unknown> | null;
+}
+
+/**
+ * The vendors, models and verification views that offer local workflows as model options: each
+ * instance a vendor that needs no key, each workflow a passed model of its kind.
+ */
+export function localWorkflowCatalog(
+  workflows: readonly FakeLocalWorkflow[],
+): Pick<FakeCatalogData, 'vendors' | 'models' | 'views'> {
+  const vendorKeys = [...new Set(workflows.map((entry) => entry.vendorKey ?? 'comfyui-local'))];
+  return {
+    vendors: vendorKeys.map((key) => ({ key, name: key, enabled: true, authType: 'none', hasApiKey: false })),
+    models: workflows.map((entry) => ({
+      vendorKey: entry.vendorKey ?? 'comfyui-local',
+      modelKey: entry.modelKey,
+      siteId: 'default',
+      labelZh: entry.modelKey,
+      kind: entry.kind,
+      enabled: true,
+      ...(entry.binding ? { meta: { comfyWorkflowImport: { text: '{}', binding: entry.binding } } } : {}),
+    })),
+    views: workflows.map((entry) => ({
+      vendorKey: entry.vendorKey ?? 'comfyui-local',
+      modelKey: entry.modelKey,
+      siteId: 'default',
+      capability: entry.kind === 'video' ? 'image_to_video' : 'text_to_image',
+      status: 'passed',
+      effective: true,
+    })),
+  };
+}
+
 export function removeFakeBridge(): void {
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 }

@@ -30,7 +30,7 @@ import { extendModelOptions } from './videoFollowUps';
 import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { VideoMetadataProbe } from './videoMetadataProbe';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
-import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
+import { modelOptionTakesPrompt } from '../core/runs/nodeGenerationRequest';
 import { modelOptionArchetype } from '../core/runs/nodeModel';
 import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
 import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
@@ -627,10 +627,7 @@ export function ComposerSection({
     );
   }
 
-  const noPrompt =
-    section === 'references' &&
-    (selectedOption?.vendor ?? '') === 'comfyui-local' &&
-    !comfyWorkflowTakesPrompt(selectedOption?.meta);
+  const noPrompt = section === 'references' && !modelOptionTakesPrompt(selectedOption);
   const firstIssue = validationIssues[0];
   const empty =
     slots.length === 0 &&

@@ -3,7 +3,12 @@ import { Lock, LockOpen } from 'lucide-react';
 import { type PointerEvent, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../core/runs/batchPlanProgress';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindPlaceholder } from '../core/canvas/model/nodeKinds';
+import {
+  isGenerationNodeKind,
+  nodeCatalogKind,
+  nodeExecutionKind,
+  nodeKindPlaceholder,
+} from '../core/canvas/model/nodeKinds';
 import { metaOf } from '../core/canvas/model/nodeMeta';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useAllProjectAssets } from '../shared/assets/useAllProjectAssets';
@@ -29,13 +34,14 @@ import {
   VARIANT_CHOICES,
   variantCountOf,
 } from './composerRules';
-import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
+import { modelOptionTakesPrompt } from '../core/runs/nodeGenerationRequest';
 import { metaModelArchetype, resolveArchetypeMode } from '../core/canvas/model/archetypeMeta';
-import { isComfyuiVendor, nodeModelVendorKey } from '../core/runs/nodeModel';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskMappingTemplate } from './composerParameterModel';
 import { ComposerSection } from './ComposerSection';
 import { modelRefFromMeta } from '../core/runs/imageInputSlots';
+import { findSourcedModelOption } from '../core/runs/nodeModelSwitch';
+import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
 import { PromptEditor } from './PromptEditor';
 import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
@@ -147,7 +153,6 @@ export default function NodeGenerationComposer({
   const derivative = derivativeOf(node);
   const isUpscale2k = derivative?.operation === 'upscale_2k';
   const locked = node.locked === true;
-  const takesPrompt = !(isComfyuiVendor(nodeModelVendorKey(node)) && !comfyWorkflowTakesPrompt(node.meta));
   const isTranscribe = transcribes(node);
 
   const canRun = useGenerationCanvasStore((state) => selectCanRun(state, node.id));
@@ -164,6 +169,19 @@ export default function NodeGenerationComposer({
   const { assets } = useAllProjectAssets();
   const libraryAssets = useMemo(() => mentionAssetsOf(assets), [assets]);
   const modelRef = modelRefFromMeta(node.meta);
+  // Whether the prompt is taken is the chosen option's to say (its meta holds an imported workflow).
+  const { options: modelOptions } = useCatalogKindModelOptions(
+    nodeCatalogKind(isGenerationNodeKind(kind) ? kind : 'image'),
+  );
+  const selectedOption = modelRef.modelKey
+    ? findSourcedModelOption(
+        modelOptions,
+        modelRef.modelKey,
+        modelRef.vendorKey || undefined,
+        modelRef.siteId || undefined,
+      )
+    : undefined;
+  const takesPrompt = modelOptionTakesPrompt(selectedOption);
   const modelArchetype = metaModelArchetype(node.meta);
   const taskKind = modelArchetype
     ? (resolveArchetypeMode(modelArchetype, node.meta)?.transportTaskKind ?? modelArchetype.transportTaskKind)

@@ -196,6 +196,16 @@ export function comfyWorkflowTakesPrompt(meta: Record<string, unknown> | null | 
   return typeof binding.promptNodeId === 'string' && typeof binding.promptInputKey === 'string';
 }
 
+/**
+ * Whether the model option chosen takes the prompt: false only for an imported workflow of a local
+ * ComfyUI instance (the first or any other) whose binding names no prompt input; true without an option.
+ */
+export function modelOptionTakesPrompt(
+  option: { vendor?: string | undefined; meta?: Record<string, unknown> | undefined } | undefined,
+): boolean {
+  return !(option && isComfyuiVendor(option.vendor) && !comfyWorkflowTakesPrompt(option.meta));
+}
+
 // ---- references ---------------------------------------------------------------------------------------------
 
 function unionList(given: unknown, base: readonly string[]): string[] {
