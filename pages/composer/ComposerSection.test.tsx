@@ -12,7 +12,11 @@ import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
 import { referenceAssetPicker } from './assetPickerSlot';
 import { ComposerSection } from './ComposerSection';
-import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
+import {
+  installFakeCatalogBridge,
+  localWorkflowCatalog,
+  removeFakeBridge,
+} from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
@@ -595,5 +599,190 @@ describe('what each slot shows', () => {
     expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
       'Multimodal references: 2/9 images · 1/3 videos · 0/3 audio clips · 3/15 assets',
     );
+  });
+});
+
+describe('a local workflow', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+  const PROMPT = { promptNodeId: '6', promptInputKey: 'text' };
+  const FIRST = { firstFrameNodeId: '10', firstFrameInputKey: 'image' };
+  const LAST = { lastFrameNodeId: '11', lastFrameInputKey: 'image' };
+  function workflow(
+    kind: 'image' | 'video',
+    binding: Record<string, unknown> | null,
+    vendorKey = 'comfyui-local',
+  ) {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge(localWorkflowCatalog([{ modelKey: 'upscale', kind, vendorKey, binding }]));
+    return { modelVendor: vendorKey, modelKey: 'upscale' };
+  }
+  /** The card's two mounts, as the node card places them. */
+  const bothMounts = (id: string) =>
+    render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf(id) as GenerationNode} section="references" />
+        <ComposerSection node={nodeOf(id) as GenerationNode} section="parameters" />
+      </MantineProvider>,
+    );
+  // The model button names the workflow once the options are in.
+  const loaded = () =>
+    vi.waitFor(() => expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'));
+  const note = (container: HTMLElement) =>
+    container.querySelector('.tamsu-composer-references__note')?.textContent ?? null;
+  const NOTE = 'This workflow takes no prompt — it just processes what you connect';
+
+  it.each([
+    ['whose binding names no prompt input', { outputNodeId: '9' }, 'comfyui-local', NOTE],
+    ['whose binding names a prompt node but no input of it', { promptNodeId: '6' }, 'comfyui-local', NOTE],
+    ['whose binding names its prompt input', PROMPT, 'comfyui-local', null],
+    ['with no import record (the built-in one)', null, 'comfyui-local', null],
+    [
+      'of a second instance, whose binding names no prompt input',
+      { outputNodeId: '9' },
+      'comfyui-local-2',
+      NOTE,
+    ],
+    ['of a second instance, whose binding names its prompt input', PROMPT, 'comfyui-local-2', null],
+  ])('%s: the reference area says so or not', async (_what, binding, vendor, said) => {
+    const meta = workflow('image', binding, vendor);
+    setCanvas([node('shot', { meta })]);
+    const { container } = bothMounts('shot');
+    await loaded();
+    expect(note(container)).toBe(said);
+  });
+
+  const pictureIn = (container: HTMLElement, key: string) =>
+    [...container.querySelectorAll(`[data-slot-key="${key}"] img`)].map((entry) =>
+      (entry.getAttribute('src') ?? '').split('/').pop(),
+    );
+
+  it.each<[string, CanvasEdge[], Record<string, unknown>, string[], string[]]>([
+    ['the node connected as the last frame', [edge('dusk', 'clip', 'last_frame')], {}, [], ['dusk.png']],
+    [
+      'a connection over an address kept in the meta',
+      [edge('dusk', 'clip', 'last_frame')],
+      { lastFrameUrl: url('old.png') },
+      [],
+      ['dusk.png'],
+    ],
+    [
+      'a connection from a node with nothing yet, over a kept address',
+      [edge('blank', 'clip', 'last_frame')],
+      { lastFrameUrl: url('old.png') },
+      [],
+      ['old.png'],
+    ],
+    ['the node the meta names for it', [], { lastFrameUrl_nodeRef: 'dusk' }, [], ['dusk.png']],
+    ['the address kept in the meta', [], { lastFrameUrl: url('old.png') }, [], ['old.png']],
+    ['a first-frame connection only', [edge('dawn', 'clip', 'first_frame')], {}, ['dawn.png'], []],
+  ])('each frame of a video workflow shows %s', async (_what, edges, kept, first, last) => {
+    const meta = { ...workflow('video', { ...FIRST, ...LAST }), ...kept };
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta }),
+        node('blank'),
+        withResult('dawn', url('dawn.png')),
+        withResult('dusk', url('dusk.png')),
+      ],
+      edges,
+    );
+    const { container } = bothMounts('clip');
+    await loaded();
+    expect(pictureIn(container, 'firstFrameUrl')).toEqual(first);
+    expect(pictureIn(container, 'lastFrameUrl')).toEqual(last);
+  });
+
+  it('a canvas result picked as the last frame connects as that frame, and a library one is kept', async () => {
+    const meta = workflow('video', { ...FIRST, ...LAST });
+    setCanvas([node('clip', { kind: 'video', meta }), withResult('dusk', url('dusk.png'))]);
+    offered = [canvasAsset('dusk', url('dusk.png')), projectAsset('sea.png')];
+    const { container } = bothMounts('clip');
+    await loaded();
+    const lastTile = () => container.querySelector('[data-slot-key="lastFrameUrl"] button') as HTMLElement;
+    fireEvent.click(lastTile());
+    fireEvent.click(await screen.findByRole('button', { name: 'pick dusk' }));
+    expect(edgesNow()).toEqual(['dusk>clip:last_frame']);
+    expect(nodeOf('clip')?.meta).toEqual(meta);
+    fireEvent.click(
+      await vi.waitFor(
+        () =>
+          container.querySelector(
+            '[data-slot-key="lastFrameUrl"] button[aria-label^="Remove"]',
+          ) as HTMLElement,
+      ),
+    );
+    expect(edgesNow()).toEqual([]);
+    fireEvent.click(lastTile());
+    fireEvent.click(await screen.findByRole('button', { name: 'pick sea.png' }));
+    expect(nodeOf('clip')?.meta).toEqual({
+      ...meta,
+      lastFrameUrl: url('sea.png'),
+      lastFrameUrl_nodeRef: null,
+      lastFrameRef: null,
+    });
+  });
+});
+
+describe('the numbers on the references of a derivative', () => {
+  const SEEDANCE = { modelVendor: 'volcengine', modelKey: 'doubao-seedance-2-0-260128' };
+  const numbers = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-slot-key]')].map(
+      (entry) =>
+        `${entry.getAttribute('data-slot-key')} ${entry.querySelector('[data-tamsu-reference-index]')?.textContent ?? '-'}${entry.querySelector('button[aria-label^="Remove"]') ? ' removable' : ''}`,
+    );
+
+  it.each([
+    [
+      'an extension counts its source as video 1, then its own videos, and its pictures from 1',
+      'omni',
+      true,
+      [
+        'referenceImageUrls 1 removable',
+        'referenceImageUrls 2 removable',
+        'referenceVideoUrls 2 removable',
+        'referenceVideoUrls 3 removable',
+        'referenceAudioUrls 1 removable',
+      ],
+    ],
+    [
+      'a clip of its own numbers only its pictures',
+      'omni',
+      false,
+      [
+        'referenceImageUrls 1 removable',
+        'referenceImageUrls 2 removable',
+        'referenceVideoUrls - removable',
+        'referenceVideoUrls - removable',
+        'referenceAudioUrls - removable',
+      ],
+    ],
+    ['an extension shows its source as video 1, which it keeps', 'extend', true, ['sourceVideoUrl 1']],
+    [
+      'a clip of its own extending a video shows it unnumbered',
+      'extend',
+      false,
+      ['sourceVideoUrl - removable'],
+    ],
+  ])('%s', (_what, modeId, derived, shown) => {
+    setCanvas([
+      withResult('src', url('src.mp4')),
+      node('clip', {
+        kind: 'video',
+        meta: {
+          ...SEEDANCE,
+          archetype: { id: 'seedance-2.0', modeId },
+          sourceVideoUrl: url('src.mp4'),
+          referenceImageUrls: [url('a.png'), url('b.png')],
+          referenceVideoUrls: [url('c.mp4'), url('d.mp4')],
+          referenceAudioUrls: [url('e.mp3')],
+          ...(derived ? { videoDerivative: { operation: 'extend', sourceNodeId: 'src' } } : {}),
+        },
+      }),
+    ]);
+    const { container } = show('clip');
+    expect(numbers(container)).toEqual(shown);
   });
 });

@@ -5,6 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
+import type { Editor } from '@tiptap/core';
+import {
+  installFakeCatalogBridge,
+  localWorkflowCatalog,
+  removeFakeBridge,
+} from '../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
+import {
+  type FakeAssetsBridge,
+  fakeProjectRecord,
+  installFakeAssetsBridge,
+} from '../libraries/assets/fakeAssetsBridge.testKit';
 
 const runs = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../core/runs/batchRuns', async (original) => ({
@@ -285,5 +297,114 @@ describe('the card of a node at work and its reference chips', () => {
     expect(useGenerationCanvasStore.getState().nodes[0]?.prompt).toContain(
       `@[asset:${encodeURIComponent(boat)}]`,
     );
+  });
+});
+
+describe('the prompt field of a local workflow', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+  const NOTE = 'This workflow takes no prompt — it just processes what you connect';
+
+  it.each([
+    ['whose binding names no prompt input', { outputNodeId: '9' }, 'comfyui-local', false],
+    [
+      'whose binding names its prompt input',
+      { promptNodeId: '6', promptInputKey: 'text' },
+      'comfyui-local',
+      true,
+    ],
+    ['with no import record (the built-in one)', null, 'comfyui-local', true],
+    [
+      'of a second instance, whose binding names no prompt input',
+      { outputNodeId: '9' },
+      'comfyui-local-2',
+      false,
+    ],
+  ])(
+    'a workflow %s: the card offers a prompt field or says it takes none',
+    async (_what, binding, vendorKey, field) => {
+      resetModelCatalogRuntimeForTests();
+      installFakeCatalogBridge(
+        localWorkflowCatalog([{ modelKey: 'upscale', kind: 'image', vendorKey, binding }]),
+      );
+      show([image('shot', { meta: { modelVendor: vendorKey, modelKey: 'upscale' } })]);
+      await vi.waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'),
+      );
+      expect(document.querySelector('[data-prompt-editor]') !== null).toBe(field);
+      expect(screen.queryByText(NOTE) !== null).toBe(!field);
+    },
+  );
+});
+
+describe('the library assets the "@" list offers', () => {
+  let fake: FakeAssetsBridge | null = null;
+  afterEach(() => {
+    fake?.remove();
+    fake = null;
+    for (const popup of document.querySelectorAll('.tamsu-mention-popup')) popup.remove();
+  });
+
+  it('are the pictures and videos of the projects and the library, each with its own preview', async () => {
+    fake = installFakeAssetsBridge({
+      projects: [{ id: 'p1' }],
+      records: {
+        p1: [
+          fakeProjectRecord('p1', 'assets/sea.png', { id: 'sea', updatedAt: '2026-01-03T00:00:00.000Z' }),
+          fakeProjectRecord('p1', 'assets/tide.mp4', {
+            id: 'tide',
+            updatedAt: '2026-01-02T00:00:00.000Z',
+            data: {
+              contentType: 'video/mp4',
+              mediaType: 'video',
+              kind: 'video',
+              thumbnailUrl: 'tamsu-local://asset/p1/tide.jpg',
+            },
+          }),
+          fakeProjectRecord('p1', 'assets/hum.mp3', {
+            id: 'hum',
+            updatedAt: '2026-01-04T00:00:00.000Z',
+            data: { contentType: 'audio/mpeg', mediaType: 'audio', kind: 'audio' },
+          }),
+        ],
+      },
+      globalRecords: [
+        {
+          id: 'mist',
+          name: 'mist.png',
+          projectId: '',
+          updatedAt: '2026-01-05T00:00:00.000Z',
+          data: {
+            url: 'tamsu-global://asset/global/.blobs/mist.png',
+            relativePath: '.blobs/mist.png',
+            contentType: 'image/png',
+            availability: 'synced',
+          },
+        },
+      ],
+    });
+    show([image('shot')]);
+    await vi.waitFor(() =>
+      expect(fake?.calls.some((call) => call.member === 'assets.listGlobal')).toBe(true),
+    );
+    const dom = document.querySelector('[data-prompt-editor]') as HTMLElement & { editor?: Editor };
+    await act(async () => {
+      dom.editor?.commands.insertContent('@');
+    });
+    const list = await vi.waitFor(() => {
+      const shown = document.querySelector<HTMLElement>('[data-mention-list="true"]');
+      if (!shown?.querySelector('[role="option"]')) throw new Error('no items yet');
+      return shown;
+    });
+    const items = [...list.querySelectorAll<HTMLElement>('[role="option"]')];
+    expect(items.map((item) => item.getAttribute('aria-label'))).toEqual(['mist.png', 'sea.png', 'tide.mp4']);
+    // Shown through the page's own address of the stored file.
+    expect(
+      items.map((item) =>
+        item.querySelector('.tamsu-mention-list__thumb img')?.getAttribute('src')?.split('/asset/').pop(),
+      ),
+    ).toEqual(['global/.blobs/mist.png', 'p1/assets/sea.png', 'p1/tide.jpg']);
   });
 });
