@@ -355,6 +355,53 @@ describe('the plan card', () => {
     }
   });
 
+  it('names each model by the label its own vendor gives it, where two vendors list the same key', async () => {
+    resetModelCatalogRuntimeForTests();
+    const entry = (vendorKey: string, labelZh: string) => ({
+      model: { vendorKey, modelKey: 'nano-banana-2', siteId: 'default', labelZh, kind: 'image', enabled: true },
+      view: {
+        vendorKey,
+        modelKey: 'nano-banana-2',
+        siteId: 'default',
+        capability: 'text_to_image',
+        status: 'passed',
+        effective: true,
+        availableCapabilities: ['text_to_image'],
+      },
+    });
+    const listed = [entry('v', '香蕉二号'), entry('w', '香蕉二号·中转')];
+    installFakeCatalogBridge({
+      vendors: ['v', 'w'].map((key) => ({ key, name: key, enabled: true, authType: 'bearer', hasApiKey: true })),
+      models: listed.map((row) => row.model),
+      views: listed.map((row) => row.view),
+    });
+    try {
+      const plan = extractAgentPlan([
+        call('c', 'create_canvas_nodes', {
+          nodes: [
+            { kind: 'image', title: 'Second vendor', modelKey: 'nano-banana-2', modelVendor: 'w' },
+            { kind: 'image', title: 'First vendor', modelKey: 'nano-banana-2', modelVendor: 'v' },
+            { kind: 'image', title: 'No vendor', modelKey: 'nano-banana-2' },
+          ],
+        }),
+      ]);
+      if (!plan) throw new Error('no plan');
+      const { container } = render(
+        <AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />,
+      );
+      const firstChips = () =>
+        [...container.querySelectorAll('[data-plan-node]')].map(
+          (row) => row.querySelector('.tamsu-canvas-assistant__plan-chip')?.textContent,
+        );
+      await waitFor(() => expect(firstChips()[1]).toBe('香蕉二号'));
+      // A key alone is the first vendor's model, as the canvas takes it.
+      expect(firstChips()).toEqual(['香蕉二号·中转', '香蕉二号', '香蕉二号']);
+    } finally {
+      removeFakeBridge();
+      resetModelCatalogRuntimeForTests();
+    }
+  });
+
   it('lists a plan of one layer as numbered rows without relays', () => {
     const plan = extractAgentPlan([
       call('c', 'create_canvas_nodes', { nodes: [{ kind: 'image' }, { kind: 'image' }] }),
@@ -592,6 +639,18 @@ describe('the shape of the plan card', () => {
   ])('with %s lays the nodes out in layers: %s', (_label, kinds, layered) => {
     render(<AgentPlanCard plan={planOf(kinds)} approveCalls={() => {}} rejectCall={() => {}} />);
     expect(screen.queryByRole('list', { name: '待创建的镜头' }) === null).toBe(layered);
+  });
+
+  it.each([
+    ['one layer', ['image', 'image'], []],
+    ['two layers', ['image', 'video'], ['T0']],
+    ['two layers and a node of none', ['image', 'video', 'text'], []],
+  ])('with %s tags the referenced row with its source: %j', (_label, kinds, tags) => {
+    const plan = planOf(kinds, [{ sourceClientId: 'n0', targetClientId: 'n1', mode: 'image_ref' }]);
+    const { container } = render(<AgentPlanCard plan={plan} approveCalls={() => {}} rejectCall={() => {}} />);
+    expect(
+      [...container.querySelectorAll('.tamsu-canvas-assistant__plan-tag')].map((tag) => tag.textContent),
+    ).toEqual(tags);
   });
 
   it('numbers the rows of a list from 1 and names only the layers a plan has', () => {
