@@ -1,13 +1,21 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { installFakeAssetImport } from '../../core/assets/fakeAssetImportBridge.testKit';
+import { type Notice, noticeText, setNoticePort } from '../../core/notices';
 import {
   activeAssistantThreadId,
   assistantThreadScopeFor,
   listAssistantThreads,
 } from '../../core/assistant/assistantThreadSession';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import {
+  getPendingAgentUndo,
+  type PendingAgentUndo,
+  setPendingAgentUndo,
+} from '../../core/workspace/creation/pendingAgentUndo';
 import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
 import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
@@ -107,6 +115,87 @@ describe('sending from the canvas assistant', () => {
   });
 });
 
+describe('files sent from the canvas assistant', () => {
+  const notices: Notice[] = [];
+  beforeEach(() => {
+    notices.length = 0;
+    setActiveProjectId('p1');
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+  });
+  afterEach(() => {
+    cleanup();
+    setNoticePort(null);
+    setActiveProjectId('');
+    removeFakeBridge();
+  });
+  const pick = (...files: File[]) =>
+    fireEvent.change(document.querySelector('input[type="file"]') as HTMLInputElement, { target: { files } });
+  const chips = () =>
+    [...document.querySelectorAll('.tamsu-canvas-assistant__composer [data-attachment-id]')].map((chip) =>
+      chip.getAttribute('title'),
+    );
+
+  it('sends a file once the project has stored it, with no words needed, and empties the composer', async () => {
+    const bridge = installFakeAssetImport();
+    bridge.hold();
+    mount();
+    pick(new File(['png-bytes'], 'harbour.png', { type: 'image/png' }));
+    expect(chips()).toEqual(['harbour.png']);
+    // While it uploads there is nothing to send.
+    expect(sendButton().disabled).toBe(true);
+    bridge.release();
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
+    fireEvent.click(sendButton());
+    expect(bridge.imports).toEqual([
+      { projectId: 'p1', fileName: 'harbour.png', contentType: 'image/png', kind: 'upload', size: 9 },
+    ]);
+    expect(turns.started).toEqual([
+      [
+        '',
+        {
+          mode: 'agent',
+          attachments: [
+            {
+              url: bridge.addressOf('p1', 'harbour.png'),
+              contentType: 'image/png',
+              fileName: 'harbour.png',
+              kind: 'image',
+            },
+          ],
+        },
+      ],
+    ]);
+    expect(chips()).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a text file whose bytes are not text',
+      new File([new Uint8Array([0x68, 0x00, 0x69])], 'notes.txt', { type: 'text/plain' }),
+      0,
+      '「notes.txt」不是文本，无法读取，没有交给 AI。',
+    ],
+    [
+      'a file the project refuses to store',
+      new File(['png-bytes'], 'refused.png', { type: 'image/png' }),
+      1,
+      '附件「refused.png」上传失败：the disk refused the write',
+    ],
+  ])('warns of %s and sends nothing of it', async (_case, file, imported, warning) => {
+    const bridge = installFakeAssetImport({ refuse: ['refused.png'] });
+    mount();
+    pick(file);
+    await waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices.map((notice) => [notice.level, noticeText(notice)])).toEqual([['warning', warning]]);
+    expect(bridge.imports).toHaveLength(imported);
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.change(input(), { target: { value: 'look' } });
+    fireEvent.click(sendButton());
+    expect(turns.started).toEqual([['look', { mode: 'agent' }]]);
+  });
+});
+
 describe('a script handed over by the writing assistant', () => {
   const fixation = (story: string) => [
     buildFixationPrompt(story),
@@ -170,6 +259,44 @@ describe('the outcome cards of the canvas assistant panel', () => {
       turns.started.map(([text, options]) => [text.startsWith('刚才有几条参考连接没接上'), options]),
     ).toEqual([[true, { mode: 'agent' }]]);
     expect(screen.queryByRole('button', { name: '让 AI 修一下' })).toBeNull();
+  });
+
+  it.each([
+    ['the change set it names is undone, and the later step kept', true, ['a', 'later']],
+    ['with no change set at hand, the canvas takes its last step back', false, ['a', 'n-1']],
+  ])('undoing from the card: %s', (_case, withChangeSet, left) => {
+    const canvas = useGenerationCanvasStore.getState();
+    const card = (id: string, kind: 'image' | 'text') => ({ id, kind, title: id, position: { x: 0, y: 0 } });
+    canvas.restoreSnapshot({
+      nodes: [card('a', 'image'), card('n-1', 'image')],
+      edges: [],
+      groups: [],
+    } as never);
+    // The user's own step after the assistant's change set.
+    canvas.captureHistory();
+    canvas.addNode({ kind: 'text', id: 'later' });
+    const applied: PendingAgentUndo = {
+      changeSetId: 'cs-1',
+      summary: '创建 1 个节点',
+      stepLabels: [],
+      compensation: [{ kind: 'delete-nodes', nodeIds: ['n-1'] }],
+      watchNodes: [],
+      reconciliationOk: false,
+      anchorMessageId: 'u1',
+    };
+    setPendingAgentUndo(withChangeSet ? applied : null);
+    useCanvasAgentRuntimeStore.getState().setDeviation(scope(), [edge], 'u1');
+    try {
+      mount();
+      fireEvent.click(screen.getByRole('button', { name: '撤销这次改动' }));
+      expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(left);
+      expect(getPendingAgentUndo()).toBeNull();
+      expect(screen.queryByRole('region', { name: '与批准方案的出入' })).toBeNull();
+      expect(turns.started).toEqual([]);
+    } finally {
+      setPendingAgentUndo(null);
+      canvas.restoreSnapshot({ nodes: [], edges: [], groups: [] });
+    }
   });
 
   it('keeps the canvas as it is and drops the card on keep', () => {

@@ -358,7 +358,14 @@ describe('the plan card', () => {
   it('names each model by the label its own vendor gives it, where two vendors list the same key', async () => {
     resetModelCatalogRuntimeForTests();
     const entry = (vendorKey: string, labelZh: string) => ({
-      model: { vendorKey, modelKey: 'nano-banana-2', siteId: 'default', labelZh, kind: 'image', enabled: true },
+      model: {
+        vendorKey,
+        modelKey: 'nano-banana-2',
+        siteId: 'default',
+        labelZh,
+        kind: 'image',
+        enabled: true,
+      },
       view: {
         vendorKey,
         modelKey: 'nano-banana-2',
@@ -371,7 +378,13 @@ describe('the plan card', () => {
     });
     const listed = [entry('v', '香蕉二号'), entry('w', '香蕉二号·中转')];
     installFakeCatalogBridge({
-      vendors: ['v', 'w'].map((key) => ({ key, name: key, enabled: true, authType: 'bearer', hasApiKey: true })),
+      vendors: ['v', 'w'].map((key) => ({
+        key,
+        name: key,
+        enabled: true,
+        authType: 'bearer',
+        hasApiKey: true,
+      })),
       models: listed.map((row) => row.model),
       views: listed.map((row) => row.view),
     });

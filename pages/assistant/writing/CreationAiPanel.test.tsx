@@ -1,6 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setCanvasEventProjectResolver } from '../../core/canvas/store/canvasEvents';
 import { setInteractionLock } from '../../core/onboarding/interactionLock';
@@ -12,6 +12,11 @@ import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboa
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeAssetImport } from '../../core/assets/fakeAssetImportBridge.testKit';
+import { assistantThreadScopeFor } from '../../core/assistant/assistantThreadSession';
+import { agentChatRecordKey } from '../../core/workspace/documents/agentChatRecords';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../kit/widgets/modelOptionHooks', async (original) => ({
@@ -495,13 +500,17 @@ describe('the composer and the frame of the writing assistant', () => {
     expect(screen.getByRole('status').textContent).toBe('附件超过 30MB');
   });
 
-  it('shows the files a user message carried', () => {
+  it.each([
+    ['a user message', 'user', '[data-user-message]'],
+    ['an assistant reply', 'assistant', '[data-assistant-message]'],
+  ])('shows the files %s carried', (_case, role, holder) => {
     useAssistantChatStore.setState({
       creationAiMessages: [
         {
-          id: 'u1',
-          role: 'user',
+          id: 'm1',
+          role,
           content: '看看这张',
+          status: 'done',
           attachments: [
             {
               id: 'f1',
@@ -515,7 +524,7 @@ describe('the composer and the frame of the writing assistant', () => {
       ] as never,
     });
     mount();
-    expect(screen.getByText('分镜脚本.pdf').closest('[data-user-message]')).not.toBeNull();
+    expect(screen.getByText('分镜脚本.pdf').closest(holder)).not.toBeNull();
   });
 
   it('offers a collapse only where the dock gives one, and edits without a read-only flag', () => {
@@ -750,5 +759,124 @@ describe('the writing assistant thread following its newest message', () => {
     } finally {
       delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
     }
+  });
+});
+
+describe('the writing assistant in a proposal of an open project', () => {
+  beforeEach(async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+  });
+  afterEach(() => {
+    cleanup();
+    useCreationAgentRuntimeStore.getState().abandonAll();
+    store().deactivate();
+  });
+
+  it("follows the turn and the waiting writes of the proposal's own thread, not the ones of no project", () => {
+    const scope = assistantThreadScopeFor('creation');
+    if (!scope) throw new Error('no proposal thread scope');
+    const runtime = useCreationAgentRuntimeStore.getState();
+    runtime.begin(LEGACY_CREATION_SCOPE);
+    mount();
+    expect(screen.queryByRole('button', { name: '停止生成' })).toBeNull();
+    act(() => {
+      runtime.begin(agentChatRecordKey(scope));
+      runtime.addPendingToolCall(agentChatRecordKey(scope), {
+        toolCallId: 'call-1',
+        toolName: 'replace_selection',
+        content: '新的一段',
+        args: undefined,
+        confirm: vi.fn(),
+      });
+    });
+    expect(screen.getByRole('button', { name: '停止生成' })).toBeTruthy();
+    expect(screen.getByText('替换选区')).toBeTruthy();
+  });
+});
+
+describe('files sent from the writing assistant', () => {
+  beforeEach(() => setActiveProjectId('p1'));
+  afterEach(() => {
+    cleanup();
+    setActiveProjectId('');
+    removeFakeBridge();
+  });
+  const pick = (...files: File[]) =>
+    fireEvent.change(document.querySelector('input[type="file"]') as HTMLInputElement, { target: { files } });
+  const typed = (text: string) =>
+    fireEvent.change(screen.getByRole('textbox', { name: '创作 AI 输入' }), { target: { value: text } });
+  const send = () => fireEvent.click(screen.getByRole('button', { name: '创作 AI 发送' }));
+  const composerChips = () =>
+    [...document.querySelectorAll('.tamsu-writer__composer [data-attachment-id]')].map((chip) =>
+      chip.getAttribute('title'),
+    );
+  const waitForSettled = () =>
+    waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+
+  it('holds the turn while a file uploads, then sends it on the message once stored', async () => {
+    const bridge = installFakeAssetImport();
+    bridge.hold();
+    mount();
+    pick(new File(['png-bytes'], '灯塔.png', { type: 'image/png' }));
+    typed('看看这张');
+    send();
+    expect(screen.getByRole('status').textContent).toBe('附件还在上传，请等上传完成再发送。');
+    expect(useAssistantChatStore.getState().creationAiMessages).toEqual([]);
+    bridge.release();
+    await waitFor(() =>
+      expect(useAssistantChatStore.getState().creationAiAttachments[0]?.status).toBe('ready'),
+    );
+    send();
+    const [user] = useAssistantChatStore.getState().creationAiMessages;
+    expect(user).toMatchObject({
+      role: 'user',
+      content: '看看这张',
+      attachments: [
+        {
+          fileName: '灯塔.png',
+          contentType: 'image/png',
+          kind: 'image',
+          url: bridge.addressOf('p1', '灯塔.png'),
+        },
+      ],
+    });
+    expect(bridge.imports).toEqual([
+      { projectId: 'p1', fileName: '灯塔.png', contentType: 'image/png', kind: 'upload', size: 9 },
+    ]);
+    expect(composerChips()).toEqual([]);
+    expect(
+      [...document.querySelectorAll('[data-user-message] [data-attachment-id]')].map((chip) =>
+        chip.getAttribute('title'),
+      ),
+    ).toEqual(['灯塔.png']);
+    await waitForSettled();
+  });
+
+  it.each([
+    [
+      'a text file whose bytes are not text',
+      new File([new Uint8Array([0x68, 0x00, 0x69])], 'notes.txt', { type: 'text/plain' }),
+      '「notes.txt」不是文本，无法读取，没有交给 AI。',
+    ],
+    [
+      'a file the project refuses to store',
+      new File(['png-bytes'], 'refused.png', { type: 'image/png' }),
+      '附件「refused.png」上传失败：the disk refused the write',
+    ],
+  ])('names %s in its strip and sends the words without it', async (_case, file, warning) => {
+    installFakeAssetImport({ refuse: ['refused.png'] });
+    mount();
+    pick(file);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(warning));
+    typed('续写');
+    send();
+    const [user] = useAssistantChatStore.getState().creationAiMessages;
+    expect(user).toEqual({ id: expect.any(String), role: 'user', content: '续写' });
+    await waitForSettled();
   });
 });
