@@ -334,3 +334,317 @@ describe('the "@" list’s layer', () => {
     }
   });
 });
+
+describe('what the prompt field takes from pasted HTML and gives to a copy', () => {
+  const paste = async (html: string) => {
+    await act(async () => {
+      // jsdom has no ClipboardEvent; the view takes any event for its paste.
+      editor?.view.pasteHTML(html, new Event('paste') as ClipboardEvent);
+    });
+  };
+
+  it.each([
+    ['paragraphs', '<p>sea</p><p>tide</p>'],
+    ['a division', '<p>sea</p><div>tide</div>'],
+    ['a first heading', '<p>sea</p><h1>tide</h1>'],
+    ['a second heading', '<p>sea</p><h2>tide</h2>'],
+    ['a third heading', '<p>sea</p><h3>tide</h3>'],
+    ['a list item', '<p>sea</p><li>tide</li>'],
+  ])('%s become lines of the prompt', async (_what, html) => {
+    render(field());
+    await paste(html);
+    expect(changes.at(-1)).toBe('sea\ntide');
+  });
+
+  it.each([
+    [
+      'a video chip with its number',
+      `<span data-asset-mention data-url="${TIDE}" data-media-kind="video" data-index="2">x</span>`,
+      token(TIDE, true),
+      'Video 2',
+    ],
+    [
+      'an image chip with no number',
+      `<span data-asset-mention data-url="${SEA}">x</span>`,
+      token(SEA),
+      'Reference image',
+    ],
+    [
+      'a chip of a kind the field does not know',
+      `<span data-asset-mention data-url="${SEA}" data-media-kind="audio" data-index="3">x</span>`,
+      token(SEA),
+      'Image 3',
+    ],
+    ['a chip with no address', '<span data-asset-mention data-index="1">x</span>', token(''), 'Image 1'],
+    ['a span that is no chip', `<span data-url="${SEA}">plain</span>`, 'plain', undefined],
+  ])('%s pasted gives its token and label', async (_what, html, prompt, label) => {
+    render(field());
+    await paste(html);
+    expect(changes.at(-1)).toBe(prompt);
+    expect(chips()[0]?.textContent).toBe(label);
+  });
+
+  it('copies a chip as the HTML a paste reads back, with its address, kind and number', async () => {
+    render(
+      field({
+        value: `sea ${token(TIDE, true)} and ${token(SEA)}`,
+        mentionCandidates: [{ url: TIDE, mediaKind: 'video' }],
+      }),
+    );
+    const html = editor?.getHTML() ?? '';
+    const copied = new DOMParser().parseFromString(html, 'text/html');
+    expect(
+      Array.from(copied.querySelectorAll('span[data-asset-mention]'), (span) => [
+        span.getAttribute('data-url'),
+        span.getAttribute('data-media-kind'),
+        span.getAttribute('data-index'),
+        span.textContent,
+      ]),
+    ).toEqual([
+      [TIDE, 'video', '1', 'Video 1'],
+      [SEA, 'image', null, 'Reference image'],
+    ]);
+    cleanup();
+    changes = [];
+    render(field());
+    await paste(html);
+    expect(changes.at(-1)).toBe(`sea ${token(TIDE, true)} and ${token(SEA)}`);
+    expect(chips().map((chip) => chip.textContent)).toEqual(['Video 1', 'Reference image']);
+  });
+});
+
+describe('the "@" list as the keys and the pointer meet it', () => {
+  const options = () => Array.from(list()?.querySelectorAll<HTMLElement>('[role="option"]') ?? []);
+  const keyDown = (key: string) => {
+    let reached = true;
+    act(() => {
+      reached = fireEvent.keyDown(editor?.view.dom as HTMLElement, { key });
+    });
+    return reached;
+  };
+
+  it('heads each group just above its first item and marks the highlighted item as selected', async () => {
+    render(field());
+    await typeInto('@');
+    expect(
+      Array.from(list()?.querySelectorAll('.tamsu-mention-list__heading') ?? [], (heading) =>
+        heading.nextElementSibling?.getAttribute('aria-label'),
+      ),
+    ).toEqual(['Sea', 'Boat', 'Gull']);
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(options().map((option) => option.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
+  });
+
+  it('keeps the caret in the field when an item is pressed', async () => {
+    render(field());
+    await typeInto('@');
+    const [first] = options();
+    expect(fireEvent.mouseDown(first as HTMLElement)).toBe(false);
+  });
+
+  it('takes the arrows and Enter from the field while it lists, and leaves other keys to it', async () => {
+    render(field());
+    await typeInto('sea @');
+    expect(keyDown('ArrowDown')).toBe(false);
+    expect(keyDown('ArrowUp')).toBe(false);
+    expect(keyDown('Tab')).toBe(true);
+    expect(keyDown('x')).toBe(true);
+    expect(picked).toEqual([]);
+    expect(keyDown('Enter')).toBe(false);
+    expect(picked).toEqual(['current:image:sea']);
+  });
+
+  it('with nothing listed leaves Enter and the arrows to the field', async () => {
+    render(field({ mentionSearch: () => [] }));
+    await typeInto('sea @');
+    expect(keyDown('ArrowDown')).toBe(true);
+    expect(keyDown('Enter')).toBe(false);
+    expect(changes.at(-1)).toBe('sea @\n');
+  });
+
+  it('ends at a blank: a query holds no space, and the layer leaves the page', async () => {
+    const queries: string[] = [];
+    render(
+      field({
+        mentionSearch: (query) => {
+          queries.push(query);
+          return candidates;
+        },
+      }),
+    );
+    await typeInto('@gu');
+    expect(list()).not.toBeNull();
+    await typeInto(' sea');
+    expect(queries.every((query) => !query.includes(' '))).toBe(true);
+    expect(queries).toContain('gu');
+    expect(document.querySelector('.tamsu-mention-popup')).toBeNull();
+  });
+
+  it('leaves the page once an item is picked', async () => {
+    render(field());
+    await typeInto('@');
+    await press('Enter');
+    expect(picked).toEqual(['current:image:sea']);
+    expect(document.querySelector('.tamsu-mention-popup')).toBeNull();
+  });
+
+  it('starts again at the top for each new query', async () => {
+    render(field());
+    await typeInto('@');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(active()).toBe('canvas:boat');
+    await typeInto('a');
+    expect(active()).toBe('current:image:sea');
+  });
+
+  it.each([
+    ['no search', { mentionSearch: undefined }],
+    ['a search that finds nothing', { mentionSearch: () => [] }],
+  ])('with %s shows its empty text', async (_what, props) => {
+    render(field(props));
+    await typeInto('@');
+    expect(document.querySelector('.tamsu-mention-list--empty')?.textContent).toBe(
+      'No images or videos available to reference',
+    );
+  });
+
+  it('with no chooser a pick changes nothing', async () => {
+    render(field({ onMentionSelect: undefined }));
+    await typeInto('sea @');
+    await press('Enter');
+    expect(editor?.getText()).toBe('sea @');
+    expect(changes).toEqual(['sea @']);
+  });
+});
+
+describe('the chips and the text as the field’s own changes meet them', () => {
+  const SHIP = 'tamsu-local://asset/p/ship.png';
+
+  it('a chip is one picture to the page, named by its label', () => {
+    render(field({ value: token(SEA), mentionCandidates: [{ url: SEA, mediaKind: 'image' }] }));
+    expect(screen.getAllByRole('img').map((chip) => chip.getAttribute('aria-label'))).toEqual(['Image 1']);
+  });
+
+  it.each([
+    ['another picture', token(SHIP), 'Reference image', 'IMG', 'ship.png'],
+    ['the same address as a video', token(SEA, true), 'Reference video', 'VIDEO', 'sea.png'],
+  ])('a chip changed from outside to %s is drawn again', (_what, next, label, picture, file) => {
+    const view = render(field({ value: `look ${token(SEA)}` }));
+    view.rerender(field({ value: `look ${next}` }));
+    const [chip] = chips();
+    expect(chip?.textContent).toBe(label);
+    const shown = chip?.querySelector('img, video');
+    expect(shown?.tagName).toBe(picture);
+    expect(shown?.getAttribute('src')).toContain(file);
+  });
+
+  it('numbers its chips again when the references swap places', () => {
+    const view = render(
+      field({
+        value: `${token(SEA)} ${token(SHIP)}`,
+        mentionCandidates: [
+          { url: SEA, mediaKind: 'image' },
+          { url: SHIP, mediaKind: 'image' },
+        ],
+      }),
+    );
+    expect(chips().map((chip) => chip.textContent)).toEqual(['Image 1', 'Image 2']);
+    view.rerender(
+      field({
+        value: `${token(SEA)} ${token(SHIP)}`,
+        mentionCandidates: [
+          { url: SHIP, mediaKind: 'image' },
+          { url: SEA, mediaKind: 'image' },
+        ],
+      }),
+    );
+    expect(chips().map((chip) => chip.textContent)).toEqual(['Image 2', 'Image 1']);
+  });
+
+  it('undoes only typing: not a renumbering, not an outside change', async () => {
+    const one: ReferenceMedia[] = [{ url: SEA, mediaKind: 'image' }];
+    const two: ReferenceMedia[] = [{ url: SHIP, mediaKind: 'image' }, ...one];
+    const view = render(field({ value: `sea ${token(SEA)}`, mentionCandidates: one }));
+    await act(async () => {
+      editor?.commands.insertContentAt(1, 'the ');
+    });
+    expect(editor?.getText()).toBe('the sea Image 1');
+    view.rerender(field({ value: `the sea ${token(SEA)}`, mentionCandidates: two }));
+    expect(chips()[0]?.textContent).toBe('Image 2');
+    await press('z', { ctrlKey: true });
+    expect(editor?.getText()).toBe('sea Image 2');
+    view.rerender(field({ value: 'harbour', mentionCandidates: two }));
+    await press('z', { ctrlKey: true });
+    expect(editor?.getText()).toBe('harbour');
+  });
+
+  it.each([
+    ['a placeholder on an empty field', 'Describe the shot', '', 'Describe the shot'],
+    ['no placeholder given', undefined, '', undefined],
+    ['a placeholder while a later line holds text', 'Describe the shot', '\nharbour', undefined],
+  ])('shows %s', (_what, placeholder, value, shown) => {
+    render(field({ value, ...(placeholder === undefined ? {} : { placeholder }) }));
+    const marked = editor?.view.dom.querySelector('p.is-empty[data-placeholder]');
+    expect(marked?.getAttribute('data-placeholder')).toBe(shown);
+  });
+
+  it('follows its read-only flag both ways after it is drawn', () => {
+    const view = render(field({ value: 'sea' }));
+    const box = () => screen.getByRole('textbox');
+    expect(box().getAttribute('contenteditable')).toBe('true');
+    view.rerender(field({ value: 'sea', editable: false }));
+    expect(box().getAttribute('contenteditable')).toBe('false');
+    view.rerender(field({ value: 'sea', editable: true }));
+    expect(box().getAttribute('contenteditable')).toBe('true');
+  });
+
+  it('is blurred without a blur listener and no error is raised', async () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      render(field({ value: 'sea' }));
+      const dom = editor?.view.dom as HTMLElement;
+      await act(async () => {
+        fireEvent.focus(dom);
+      });
+      await act(async () => {
+        fireEvent.blur(dom);
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+  });
+
+  it.each([
+    ['no class', undefined, 'tamsu-prompt-editor'],
+    ['a class', 'wide', 'tamsu-prompt-editor wide'],
+  ])('its box with %s', (_what, className, shown) => {
+    const view = render(field({ value: 'sea', ...(className === undefined ? {} : { className }) }));
+    expect((view.container.firstElementChild as HTMLElement).className).toBe(shown);
+  });
+
+  it.each([
+    ['a picture by its number', 'tamsu-local://asset/p/ship.png', 2, undefined, 'Image 2', token(SHIP)],
+    ['a video by its number', TIDE, 1, 'video', 'Video 1', token(TIDE, true)],
+    ['a picture with no number', SEA, null, undefined, 'Reference image', token(SEA)],
+  ] as const)('inserts %s at the caret', async (_what, url, index, kind, label, prompt) => {
+    render(field({ value: 'sea ' }));
+    await act(async () => {
+      editor?.commands.focus('end');
+      if (kind) editor?.commands.insertAssetMention(url, index, kind);
+      else editor?.commands.insertAssetMention(url, index);
+    });
+    expect(chips().map((chip) => chip.textContent)).toEqual([label]);
+    expect(changes.at(-1)).toBe(`sea ${prompt}`);
+  });
+});
