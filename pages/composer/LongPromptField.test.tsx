@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { promptPart, promptPartCount, replacePromptPart } from './LongPromptField';
+import { longTextEdit } from '../../desktop/shared/textSplice';
 import { PromptEditor } from './PromptEditor';
 
 beforeEach(() => {
@@ -142,5 +143,37 @@ describe('stepping through a long prompt', () => {
     } finally {
       window.removeEventListener('keydown', onKey);
     }
+  });
+});
+
+describe('the parted field as an editor', () => {
+  const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+
+  it('is editable unless told otherwise, and classed only as asked', () => {
+    const view = render(<PromptEditor value={'p'.repeat(100_001)} onChange={() => undefined} />);
+    expect(box().readOnly).toBe(false);
+    expect((view.container.firstElementChild as HTMLElement).className).toBe('tamsu-long-prompt');
+  });
+
+  it('after typing in a part, shows the part its number says once the prompt changes from outside', () => {
+    const prompt = 'a'.repeat(20_000) + 'b'.repeat(20_000) + 'c'.repeat(70_000);
+    let written = prompt;
+    const view = render(<PromptEditor value={prompt} onChange={(next) => (written = next)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Next part' }));
+    fireEvent.change(box(), { target: { value: `${'b'.repeat(20_000)}+` } });
+    view.rerender(<PromptEditor value={written} onChange={(next) => (written = next)} />);
+    expect(box().value).toBe(`${'b'.repeat(20_000)}+`);
+    view.rerender(<PromptEditor value={`XY${written}`} onChange={(next) => (written = next)} />);
+    expect(box().value).toBe(`aa${'b'.repeat(19_998)}`);
+  });
+
+  it('tells what a save sends the stretch it edited, where comparing the texts would find another', () => {
+    const prompt = 'a'.repeat(120_000);
+    let written = prompt;
+    render(<PromptEditor value={prompt} onChange={(next) => (written = next)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Next part' }));
+    fireEvent.change(box(), { target: { value: 'a'.repeat(20_001) } });
+    expect(written).toBe('a'.repeat(120_001));
+    expect(longTextEdit(prompt, written)).toEqual({ at: 20_000, cut: 20_000, text: 'a'.repeat(20_001) });
   });
 });
