@@ -177,4 +177,64 @@ describe('the prompt field in Chromium', () => {
     const pixel = `@[asset:${encodeURIComponent('https://tracker.example/pixel.png')}]`;
     await expect.poll(async () => (await changes()).at(-1)).toBe(`${sea} and ${pixel}`);
   });
+  it('keeps the caret of a focused field where it was across an outside change, clamped to the new text', async () => {
+    page = await openField();
+    const text = () => page.locator('[data-prompt-editor="true"]').innerText();
+    await page.keyboard.type('harbour at night');
+    // The caret after "har".
+    for (let step = 0; step < 13; step += 1) await page.keyboard.press('ArrowLeft');
+    // The field reads a caret the keys moved when the page reports the move.
+    await framesDrawn(page, 2);
+    await page.evaluate(() => (globalThis as any).promptField.setOutside('harbour by day'));
+    await expect.poll(() => text()).toBe('harbour by day');
+    await page.keyboard.type('X');
+    await expect.poll(async () => (await changes()).at(-1)).toBe('harXbour by day');
+    await page.keyboard.press('End');
+    await framesDrawn(page, 2);
+    await page.evaluate(() => (globalThis as any).promptField.setOutside('sea'));
+    await expect.poll(() => text()).toBe('sea');
+    await page.keyboard.type('Y');
+    await expect.poll(async () => (await changes()).at(-1)).toBe('seaY');
+    for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowLeft');
+    await framesDrawn(page, 2);
+    await page.evaluate(() => (globalThis as any).promptField.setOutside('tide'));
+    await expect.poll(() => text()).toBe('tide');
+    await page.keyboard.type('Z');
+    await expect.poll(async () => (await changes()).at(-1)).toBe('Ztide');
+  });
+
+  it('opens the "@" list above the caret near the window’s bottom and inside its right edge', async () => {
+    page = await openField();
+    const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // The field moved to the window's bottom right corner, a few characters wide.
+    await page.evaluate(() => {
+      const field = document.querySelector('[data-prompt-editor="true"]') as HTMLElement;
+      Object.assign(field.style, { position: 'fixed', right: '4px', bottom: '4px', width: '60px' });
+    });
+    await page.locator('[data-prompt-editor="true"]').click();
+    await page.keyboard.type('@');
+    const list = page.locator('.tamsu-mention-popup');
+    await page.locator('[data-mention-list="true"]').waitFor();
+    const caret = await page.locator('[data-prompt-editor="true"] .suggestion').boundingBox();
+    // Placed by its own measured size, not a guess: it ends 4 px above the caret and 8 px inside
+    // the window's right edge.
+    await expect
+      .poll(async () => {
+        const box = await list.boundingBox();
+        return box && caret
+          ? [Math.round(caret.y - 4 - (box.y + box.height)), Math.round(size.width - 8 - (box.x + box.width))]
+          : null;
+      })
+      .toEqual([0, 0]);
+  });
+
+  it('draws a chip no caret can type into', async () => {
+    page = await openField();
+    await page.keyboard.type('@Ima');
+    await page.keyboard.press('Enter');
+    const chip = page.locator('[data-prompt-editor="true"] [data-asset-mention]');
+    await chip.waitFor();
+    expect(await chip.evaluate((element) => (element as HTMLElement).isContentEditable)).toBe(false);
+    expect(await chip.innerText()).toBe('Image 1');
+  });
 });
