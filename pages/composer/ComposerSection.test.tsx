@@ -22,8 +22,8 @@ import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
 referenceAssetPicker.fill(async () => ({
-  default: ({ onPick, onUpload, onBrowseAll }) => (
-    <div data-picker="">
+  default: ({ onPick, onUpload, onBrowseAll, uploading }) => (
+    <div data-picker="" data-uploading={uploading ? 'true' : undefined}>
       <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
       {offered.map((asset) => (
         <button key={asset.id} type="button" onClick={() => onPick(asset)}>
@@ -113,7 +113,7 @@ async function uploadField() {
 }
 
 let toasts: string[];
-let importAnswer: { data: { url?: string } };
+let importAnswer: { data: { url?: string } } | Promise<{ data: { url?: string } }>;
 const realPush = useToastStore.getState().push;
 
 beforeEach(() => {
@@ -193,6 +193,32 @@ describe('an upload the section refuses or cannot place', () => {
     await vi.waitFor(() => expect(container.querySelector('[aria-busy="true"]')).toBeNull());
     expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual([url('sea.png')]);
     expect(alerts(container)).toEqual([]);
+  });
+});
+
+describe('an upload under way', () => {
+  it.each([
+    ['into the reference list', 'shot', 'button[aria-label="Add reference"]'],
+    ['into a frame', 'clip', '[data-slot-key="firstFrameUrl"] button'],
+  ])('%s marks the picker busy until the import fails, then says why', async (_where, id, add) => {
+    setCanvas([node('clip', { kind: 'video', meta: FRAMES }), node('shot', { meta: EDIT })]);
+    let fail: (error: Error) => void = () => undefined;
+    importAnswer = new Promise((_resolve, reject) => {
+      fail = reject;
+    });
+    const before = structuredClone(nodeOf(id)?.meta);
+    const { container } = show(id);
+    fireEvent.click(container.querySelector(add) as HTMLElement);
+    const picker = () => document.querySelector('[data-picker]');
+    expect(picker()?.getAttribute('data-uploading')).toBeNull();
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'dawn.png', { type: 'image/png' })] },
+    });
+    await vi.waitFor(() => expect(picker()?.getAttribute('data-uploading')).toBe('true'));
+    fail(new Error('the disk is full'));
+    await vi.waitFor(() => expect(alerts(container)).toContain('the disk is full'));
+    expect(picker()?.getAttribute('data-uploading') ?? null).toBeNull();
+    expect(nodeOf(id)?.meta).toEqual(before);
   });
 });
 
@@ -575,6 +601,10 @@ describe('what each slot shows', () => {
     const { container } = show('clip');
     expect(pictureIn(container, 'firstFrameUrl')).toEqual(['dawn.png']);
     expect(pictureIn(container, 'lastFrameUrl')).toEqual(['dusk.png']);
+    // No list to count: the mode bar says what the mode does.
+    expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
+      'Driven by the first frame, last frame optional',
+    );
   });
 
   it('each list of an all-in-one mode shows its own uploads, counted in the mode bar', () => {
@@ -695,6 +725,69 @@ describe('a local workflow', () => {
     expect(pictureIn(container, 'lastFrameUrl')).toEqual(last);
   });
 
+  it.each([
+    ['the first instance', 'comfyui-local', null],
+    ['the second instance', 'comfyui-local-2', NOTE],
+  ])('of the same name on two instances, the one on %s is the one read', async (_what, vendor, said) => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge(
+      localWorkflowCatalog([
+        { modelKey: 'upscale', kind: 'image', binding: PROMPT },
+        { modelKey: 'upscale', kind: 'image', vendorKey: 'comfyui-local-2', binding: { outputNodeId: '9' } },
+      ]),
+    );
+    setCanvas([node('shot', { meta: { modelVendor: vendor, modelKey: 'upscale' } })]);
+    const { container } = bothMounts('shot');
+    await loaded();
+    expect(note(container)).toBe(said);
+  });
+
+  it('another workflow picked from the model button becomes the node’s model, on its instance', async () => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge(
+      localWorkflowCatalog([
+        { modelKey: 'upscale', kind: 'image', binding: PROMPT },
+        { modelKey: 'denoise', kind: 'image', vendorKey: 'comfyui-local-2', binding: { outputNodeId: '9' } },
+      ]),
+    );
+    setCanvas([node('shot', { meta: { modelVendor: 'comfyui-local', modelKey: 'upscale' } })]);
+    bothMounts('shot');
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(await screen.findByRole('option', { name: /denoise/ }));
+    expect(nodeOf('shot')?.meta).toMatchObject({
+      modelKey: 'denoise',
+      modelVendor: 'comfyui-local-2',
+      modelLabel: 'denoise',
+    });
+  });
+
+  it('the section as one mount keeps the note to the reference area', async () => {
+    const meta = workflow('image', { outputNodeId: '9' });
+    setCanvas([node('shot', { meta })]);
+    const { container } = render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf('shot') as GenerationNode} />
+        <ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />
+      </MantineProvider>,
+    );
+    await loaded();
+    expect(container.querySelector('fieldset[aria-label="Reference assets"]')).not.toBeNull();
+    expect(note(container)).toBeNull();
+  });
+
+  it('a 2K copy made by a video workflow offers no frames of its own', async () => {
+    const meta = {
+      ...workflow('video', { ...FIRST, ...LAST }),
+      videoDerivative: { operation: 'upscale_2k', sourceNodeId: 'src' },
+    };
+    setCanvas([withResult('src', url('src.mp4')), node('clip', { kind: 'video', meta })]);
+    const { container } = bothMounts('clip');
+    await loaded();
+    expect(container.querySelector('fieldset[aria-label="Reference assets"]')).not.toBeNull();
+    expect([...container.querySelectorAll('[data-slot-key]')]).toEqual([]);
+  });
+
   it('a canvas result picked as the last frame connects as that frame, and a library one is kept', async () => {
     const meta = workflow('video', { ...FIRST, ...LAST });
     setCanvas([node('clip', { kind: 'video', meta }), withResult('dusk', url('dusk.png'))]);
@@ -784,5 +877,201 @@ describe('the numbers on the references of a derivative', () => {
     ]);
     const { container } = show('clip');
     expect(numbers(container)).toEqual(shown);
+  });
+});
+
+describe('the output format of a later video model', () => {
+  const LATER = { modelVendor: 'volcengine', modelKey: 'doubao-seedance-2-5-260628' };
+  const MOV = 'MOV has limited compatibility in some browsers and media players.';
+  const HEVC = 'This quality uses 10-bit HEVC. Unsupported devices use a compatible playback transcode.';
+  it.each([
+    ['a MOV written in small letters', { outputFormat: 'mov', resolution: '720p' }, [MOV]],
+    ['an MP4 at 1080p in small letters', { outputFormat: 'mp4', resolution: '1080p' }, [HEVC]],
+    ['an MP4 at 720p', { outputFormat: 'mp4', resolution: '720p' }, null],
+  ])('%s: the panel shows its notes alone, or no panel', (_what, chosen, notes) => {
+    setCanvas([node('clip', { kind: 'video', meta: { ...LATER, ...chosen } })]);
+    show('clip', 'parameters');
+    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    const panel = document.querySelector('[data-output-format]');
+    expect(
+      panel
+        ? [...panel.querySelectorAll('.tamsu-output-format__note')].map((entry) => entry.textContent)
+        : null,
+    ).toEqual(notes);
+    expect(panel?.querySelector('.tamsu-parameter-fact') ?? null).toBeNull();
+  });
+});
+
+describe('the card’s request to open the model button', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it('presses it once per request, again after a new one, and with no one to tell', async () => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge(localWorkflowCatalog([{ modelKey: 'upscale', kind: 'image', binding: null }]));
+    setCanvas([node('shot', { meta: { modelVendor: 'comfyui-local', modelKey: 'upscale' } })]);
+    const presses: string[] = [];
+    const onPress = (event: Event) => {
+      const target = (event.target as HTMLElement).closest('button');
+      if (target?.getAttribute('aria-label') === 'Model') presses.push('model');
+    };
+    document.addEventListener('click', onPress, true);
+    const handled = vi.fn();
+    const row = (requested: boolean, onHandled?: () => void) => (
+      <MantineProvider env="test">
+        <ComposerSection
+          node={nodeOf('shot') as GenerationNode}
+          section="parameters"
+          openModelPickerRequested={requested}
+          {...(onHandled ? { onModelPickerRequestHandled: onHandled } : {})}
+        />
+      </MantineProvider>
+    );
+    try {
+      const view = render(row(true, handled));
+      await vi.waitFor(() => expect(handled).toHaveBeenCalledTimes(1));
+      view.rerender(row(true, handled));
+      expect(presses).toEqual(['model']);
+      view.rerender(row(false, handled));
+      view.rerender(row(true, handled));
+      expect(handled).toHaveBeenCalledTimes(2);
+      expect(presses).toEqual(['model', 'model']);
+      view.rerender(row(false));
+      view.rerender(row(true));
+      expect(presses).toEqual(['model', 'model', 'model']);
+    } finally {
+      document.removeEventListener('click', onPress, true);
+    }
+  });
+});
+
+describe('a model listed at two sites', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it.each([
+    ['cn', 'China'],
+    ['global', 'International'],
+  ])('a node at the %s site shows that site’s option', async (siteId, shown) => {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'apimart', modelKey: 'gpt-image-2-official' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'apimart', name: 'Apimart', enabled: true, authType: 'bearer', hasApiKey: true }],
+      models: ['cn', 'global'].map((site) => ({
+        ...model,
+        siteId: site,
+        labelZh: 'GPT Image 2',
+        kind: 'image',
+        enabled: true,
+      })),
+      views: ['cn', 'global'].map((site) => ({
+        ...model,
+        siteId: site,
+        capability: 'image_edit',
+        status: 'passed',
+        effective: true,
+      })),
+    });
+    setCanvas([node('shot', { meta: { ...EDIT, siteId } })]);
+    show('shot', 'parameters');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('GPT Image 2'),
+    );
+    expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain(`GPT Image 2 · ${shown}`);
+  });
+});
+
+describe('the lists of an all-in-one mode with connected references', () => {
+  const OMNI = { ...FRAMES, archetype: { id: 'seedance-2.0', modeId: 'omni' } };
+  const media = (id: string, type: 'image' | 'video' | 'audio', address: string) =>
+    node(id, {
+      kind: type,
+      status: 'success',
+      result: { id: `r-${id}`, type, url: address, createdAt: 1 },
+    });
+  const listed = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-slot-key] button[aria-label^="Remove"]')].map((entry) =>
+      entry.getAttribute('aria-label'),
+    );
+
+  it('shows each connected result in the list of its kind, before the uploads, and counts them', () => {
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta: { ...OMNI, referenceImageUrls: [url('sea.png')] } }),
+        media('boat', 'image', url('boat.png')),
+        media('tide', 'video', url('tide.mp4')),
+      ],
+      [edge('boat', 'clip'), edge('tide', 'clip')],
+    );
+    const { container } = show('clip');
+    expect(listed(container)).toEqual([
+      'Remove Reference image 1',
+      'Remove Reference image 2',
+      'Remove Reference video 1',
+    ]);
+    expect(
+      [...container.querySelectorAll('[data-slot-key="referenceImageUrls"] img')].map((entry) =>
+        entry.getAttribute('src')?.split('/').pop(),
+      ),
+    ).toEqual(['boat.png', 'sea.png']);
+    expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
+      'Multimodal references: 2/9 images · 1/3 videos · 0/3 audio clips · 3/15 assets',
+    );
+  });
+
+  it.each([
+    [
+      'a connected picture lets go of its connection and its chip, and keeps the uploads',
+      0,
+      ['tide>clip:reference'],
+      [url('sea.png')],
+      [url('sea.png'), url('tide.mp4')],
+      'boat.png',
+    ],
+    [
+      'an uploaded picture leaves the list, its chip goes, the connections stay',
+      1,
+      ['boat>clip:reference', 'tide>clip:reference'],
+      [],
+      [url('boat.png'), url('tide.mp4')],
+      'sea.png',
+    ],
+    [
+      'a connected video lets go of its connection and its chip',
+      2,
+      ['boat>clip:reference'],
+      [url('sea.png')],
+      [url('boat.png'), url('sea.png')],
+      'tide.mp4',
+    ],
+  ])('removing %s', (_what, at, edgesAfter, imagesAfter, chipsLeft, gone) => {
+    const chips = [url('boat.png'), url('sea.png'), url('tide.mp4')];
+    const meta = { ...OMNI, referenceImageUrls: [url('sea.png')], resolution: '720p' };
+    setCanvas(
+      [
+        node('clip', {
+          kind: 'video',
+          prompt: chips.map((entry) => assetMentionToken(entry)).join(' '),
+          meta,
+        }),
+        media('boat', 'image', url('boat.png')),
+        media('tide', 'video', url('tide.mp4')),
+      ],
+      [edge('boat', 'clip'), edge('tide', 'clip')],
+    );
+    const { container } = show('clip');
+    const removes = [
+      ...container.querySelectorAll<HTMLElement>('[data-slot-key] button[aria-label^="Remove"]'),
+    ];
+    fireEvent.click(removes[at] as HTMLElement);
+    expect(edgesNow()).toEqual(edgesAfter);
+    expect(nodeOf('clip')?.meta).toEqual({ ...meta, referenceImageUrls: imagesAfter });
+    const prompt = nodeOf('clip')?.prompt ?? '';
+    expect(prompt).not.toContain(encodeURIComponent(url(gone)));
+    for (const kept of chipsLeft) expect(prompt).toContain(assetMentionToken(kept));
   });
 });
