@@ -408,3 +408,211 @@ describe('the library assets the "@" list offers', () => {
     ).toEqual(['global/.blobs/mist.png', 'p1/assets/sea.png', 'p1/tide.jpg']);
   });
 });
+
+describe('what the generate button offers', () => {
+  const EDIT = {
+    modelVendor: 'apimart',
+    modelKey: 'gpt-image-2-official',
+    archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+  };
+  const serverClip = (id: string) =>
+    image(id, {
+      kind: 'video',
+      status: 'success',
+      result: {
+        id: `r-${id}`,
+        type: 'video',
+        url: `tamsu-local://asset/p/${id}.mp4`,
+        assetId: 'a1',
+        taskId: 'generation-1',
+        createdAt: Date.now() - 60_000,
+        provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768P' }, timestamp: 1 },
+      },
+    });
+  const copyOf = (source: string) =>
+    image('shot', {
+      kind: 'video',
+      meta: { videoDerivative: { operation: 'upscale_2k', sourceNodeId: source } },
+    });
+  const link = (source: string): CanvasEdge => ({
+    id: 'e',
+    source,
+    target: 'shot',
+    mode: 'reference',
+    order: 0,
+  });
+
+  it.each<[string, GenerationNode[], CanvasEdge[], boolean, string]>([
+    ['a node on its own', [image('shot')], [], true, 'Generate'],
+    [
+      'an edit with no picture',
+      [image('shot', { meta: EDIT })],
+      [],
+      false,
+      'Image-to-image requires a reference image (drag, connect, or click +), or switch back to text-to-image',
+    ],
+    [
+      'an edit with a connected picture',
+      [image('shot', { meta: EDIT }), done('sea')],
+      [link('sea')],
+      true,
+      'Generate',
+    ],
+    [
+      'a 2K copy whose source is gone',
+      [copyOf('gone')],
+      [],
+      false,
+      'Connect an image node as the first frame',
+    ],
+    ['a 2K copy of a fresh server clip', [serverClip('src'), copyOf('src')], [], true, 'Generate'],
+  ])('for %s', (_what, nodes, edges, enabled, tip) => {
+    show(nodes, edges);
+    expect(generate().hasAttribute('disabled')).toBe(!enabled);
+    expect(generate().parentElement?.title).toBe(tip);
+  });
+
+  it('a 2K copy has no count of runs', () => {
+    show([serverClip('src'), copyOf('src')]);
+    expect(screen.queryByLabelText('Videos per run')).toBeNull();
+  });
+
+  it('an edit with a connected picture runs it on a press', async () => {
+    useGenerationCanvasStore.setState({
+      nodes: [image('shot', { meta: EDIT }), done('sea')],
+      edges: [link('sea')],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    await act(async () => dispatchGenerate('shot', 1));
+    expect(runs.calls).toEqual(['run shot']);
+  });
+
+  it.each([
+    ['image', 'Images per run', '3 images', 'Generate 3 per run'],
+    ['video', 'Videos per run', '2 videos', 'Generate 2 per run'],
+  ] as const)('the count of a %s node names itself in its title', async (kind, label, choice, title) => {
+    show([image('shot', { kind })]);
+    expect(screen.getByLabelText(label).getAttribute('title')).toBe('Generate 1 per run');
+    fireEvent.click(screen.getByLabelText(label));
+    fireEvent.click(await screen.findByRole('option', { name: choice }));
+    expect(screen.getByLabelText(label).getAttribute('title')).toBe(title);
+  });
+});
+
+describe('the card’s own controls', () => {
+  it('a node with no prompt starts with an empty field', () => {
+    show([image('shot')]);
+    expect(document.querySelector('[data-prompt-editor]')?.textContent).toBe('');
+  });
+
+  it('an unlocked node offers to lock it, with its hint, and a press locks it', () => {
+    show([image('shot')]);
+    const lock = screen.getByRole('button', {
+      name: 'Lock node (AI cannot edit it, but it can still be used as a reference)',
+    });
+    expect(lock.getAttribute('title')).toBe(
+      'Lock: AI cannot edit this node (prompt, deletion, or connections), but it remains available as a reference',
+    );
+    fireEvent.click(lock);
+    expect(useGenerationCanvasStore.getState().nodes[0]?.locked).toBe(true);
+  });
+
+  it('a locked node’s button says how to unlock it', () => {
+    show([image('shot', { locked: true })]);
+    expect(
+      screen.getByRole('button', { name: 'Unlock node (AI can edit it again)' }).getAttribute('title'),
+    ).toBe('Locked: AI cannot edit this node — click to unlock');
+  });
+
+  it('a text node’s modes are a named group that marks the chosen one and keeps the rest of the meta', () => {
+    show([
+      image('other', { meta: { tone: 'dry' } }),
+      image('shot', { kind: 'text', meta: { tone: 'warm' } }),
+    ]);
+    const group = screen.getByRole('group', { name: 'Generation mode' });
+    const pressed = () =>
+      [...group.querySelectorAll('button')].filter((entry) => entry.getAttribute('aria-pressed') === 'true')
+        .length;
+    expect(pressed()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Revise' }));
+    const nodes = useGenerationCanvasStore.getState().nodes;
+    expect(nodes.map((entry) => entry.meta)).toEqual([
+      { tone: 'dry' },
+      { tone: 'warm', textGenMode: 'rewrite' },
+    ]);
+    cleanup();
+    show(nodes, [], 'shot');
+    expect(screen.getByRole('button', { name: 'Revise' }).getAttribute('aria-pressed')).toBe('true');
+    expect(pressed()).toBe(1);
+  });
+
+  it('a text node has no top row', () => {
+    const view = show([image('shot', { kind: 'text' })]);
+    expect(view.container.querySelector('.tamsu-node-composer__top-row')).toBeNull();
+  });
+
+  it('a node of no generation kind draws no card', () => {
+    const view = show([image('shot', { kind: 'sticky-note' as GenerationNode['kind'] })]);
+    expect(view.container.querySelector('[data-node-composer]')).toBeNull();
+  });
+
+  it.each([
+    ['a press', (card: HTMLElement) => fireEvent.pointerDown(card)],
+    ['a double click', (card: HTMLElement) => fireEvent.doubleClick(card)],
+    ['a wheel turn', (card: HTMLElement) => fireEvent.wheel(card)],
+  ])('%s on the card does not reach the canvas under it', (_what, act) => {
+    const reached: string[] = [];
+    useGenerationCanvasStore.setState({ nodes: [image('shot')], edges: [], groups: [], selectedNodeIds: [] });
+    render(
+      <MantineProvider env="test">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the canvas under the card */}
+        <div
+          onPointerDown={() => reached.push('press')}
+          onDoubleClick={() => reached.push('double click')}
+          onWheel={() => reached.push('wheel')}
+        >
+          <NodeGenerationComposer
+            node={useGenerationCanvasStore.getState().nodes[0] as GenerationNode}
+            visualSize={{ width: 340, height: 280 }}
+          />
+        </div>
+      </MantineProvider>,
+    );
+    act(document.querySelector('[data-node-composer]') as HTMLElement);
+    expect(reached).toEqual([]);
+  });
+
+  it('a card with no request leaves the model button alone', async () => {
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', opened);
+    try {
+      show([image('shot')]);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(opened).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('tamsu-open-model-catalog', opened);
+    }
+  });
+
+  it('a drag of files over a card that takes references shows the drop veil', () => {
+    show([
+      image('shot', {
+        meta: {
+          modelVendor: 'apimart',
+          modelKey: 'gpt-image-2-official',
+          archetype: { id: 'apimart-gpt-image-2', modeId: 'i2i' },
+        },
+      }),
+    ]);
+    expect(document.querySelector('[data-composer-drop-veil]')).toBeNull();
+    fireEvent.dragOver(document.querySelector('[data-node-composer]') as HTMLElement, {
+      dataTransfer: { types: ['Files'], dropEffect: 'none' },
+    });
+    expect(document.querySelector('[data-composer-drop-veil]')?.textContent).toBe(
+      'Drop to add as a reference',
+    );
+  });
+});
