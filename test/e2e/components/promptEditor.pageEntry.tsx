@@ -1,4 +1,5 @@
 // The prompt field alone in a test page: its changes are recorded and the outside value is settable.
+import type { Editor } from '@tiptap/core';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MentionCandidate, ReferenceMedia } from '../../../pages/composer/composerMentions';
@@ -9,6 +10,7 @@ const changes: string[] = [];
 let setOutside: (value: string) => void = () => undefined;
 let setReferences: (list: ReferenceMedia[]) => void = () => undefined;
 let setEditable: (editable: boolean) => void = () => undefined;
+let editor: Editor | null = null;
 const references: ReferenceMedia[] = [{ url: 'tamsu-local://asset/p/sea.png', mediaKind: 'image' }];
 const candidates: MentionCandidate[] = [
   {
@@ -51,6 +53,9 @@ function Field() {
       }}
       mentionCandidates={current}
       editable={editable}
+      onReady={(instance) => {
+        editor = instance;
+      }}
       mentionSearch={(query) =>
         candidates.filter((entry) => entry.label.toLowerCase().includes(query.toLowerCase()))
       }
@@ -69,4 +74,7 @@ createRoot(host).render(<Field />);
   setOutside: (value: string) => setOutside(value),
   setReferences: (list: ReferenceMedia[]) => setReferences(list),
   setEditable: (editable: boolean) => setEditable(editable),
+  /** Where the field holds its caret, and the caret put at a place of the focused field. */
+  caret: () => editor?.state.selection.from ?? null,
+  setCaret: (at: number) => editor?.chain().focus().setTextSelection(at).run(),
 };

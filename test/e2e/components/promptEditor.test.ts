@@ -180,23 +180,26 @@ describe('the prompt field in Chromium', () => {
   it('keeps the caret of a focused field where it was across an outside change, clamped to the new text', async () => {
     page = await openField();
     const text = () => page.locator('[data-prompt-editor="true"]').innerText();
+    const caret = () => page.evaluate(() => (globalThis as any).promptField.caret() as number | null);
+    // The caret is put in place by the field's own command: arrow keys pressed while the field
+    // still takes in the last typed character move it unevenly.
+    const caretTo = async (at: number) => {
+      await page.evaluate((place) => (globalThis as any).promptField.setCaret(place), at);
+      expect(await caret()).toBe(at);
+    };
     await page.keyboard.type('harbour at night');
     // The caret after "har".
-    for (let step = 0; step < 13; step += 1) await page.keyboard.press('ArrowLeft');
-    // The field reads a caret the keys moved when the page reports the move.
-    await framesDrawn(page, 2);
+    await caretTo(4);
     await page.evaluate(() => (globalThis as any).promptField.setOutside('harbour by day'));
     await expect.poll(() => text()).toBe('harbour by day');
     await page.keyboard.type('X');
     await expect.poll(async () => (await changes()).at(-1)).toBe('harXbour by day');
-    await page.keyboard.press('End');
-    await framesDrawn(page, 2);
+    await caretTo(16);
     await page.evaluate(() => (globalThis as any).promptField.setOutside('sea'));
     await expect.poll(() => text()).toBe('sea');
     await page.keyboard.type('Y');
     await expect.poll(async () => (await changes()).at(-1)).toBe('seaY');
-    for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowLeft');
-    await framesDrawn(page, 2);
+    await caretTo(1);
     await page.evaluate(() => (globalThis as any).promptField.setOutside('tide'));
     await expect.poll(() => text()).toBe('tide');
     await page.keyboard.type('Z');
