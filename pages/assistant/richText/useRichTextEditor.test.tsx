@@ -108,12 +108,12 @@ describe('the document tools of the rich-text editor', () => {
     vi.spyOn(editor(), 'isFocused', 'get').mockReturnValue(true);
     act(() => hook.rerender({ content: doc(paragraph('Short')) }));
     expect(tools().readFullText()).toBe('Short');
-    // Offset 20 lies past the new document; the cursor lands at the end of "Short".
-    expect(editor().state.selection.from).toBe(6);
+    // Offset 20 lies past the new document; the cursor lands at the end of "Short", selecting nothing.
+    expect([editor().state.selection.from, editor().state.selection.to]).toEqual([6, 6]);
     act(() => editor().commands.setTextSelection(3));
     act(() => hook.rerender({ content: doc(paragraph('Shorter still, and longer')) }));
     // Inside the new document the cursor stays at its offset, not at the end a new document gets.
-    expect(editor().state.selection.from).toBe(3);
+    expect([editor().state.selection.from, editor().state.selection.to]).toEqual([3, 3]);
     expect(onChange).not.toHaveBeenCalled();
   });
 
@@ -222,5 +222,79 @@ describe('the document tools of the rich-text editor', () => {
     expect(blocksOf(editor()).map((block) => block.type)).toEqual(['paragraph']);
     act(() => editor().commands.insertContent('typed'));
     expect(tools().readFullText()).toBe('typed');
+  });
+});
+
+describe('what the rich-text editor keeps out and shows', () => {
+  it.each([
+    ['insert at the cursor', 'insertAtCursor'],
+    ['replace the selection', 'replaceSelection'],
+    ['append at the end', 'appendToEnd'],
+  ] as const)('a blank text to %s changes nothing, the selected text included', (_case, tool) => {
+    const { editor, tools, onChange } = mount();
+    // "Beta" spans 8..12.
+    act(() => editor().commands.setTextSelection({ from: 8, to: 12 }));
+    act(() => tools()[tool](' \n  '));
+    expect(tools().readFullText()).toBe('Alpha\nBeta\nGamma');
+    expect(tools().readSelectionText()).toBe('Beta');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['insert at the cursor', 'insertAtCursor'],
+    ['replace the selection', 'replaceSelection'],
+    ['append at the end', 'appendToEnd'],
+  ] as const)(
+    'once destroyed, a text to %s is not written and the selection reads as none',
+    (_case, tool) => {
+      const { editor, tools, onChange } = mount();
+      act(() => editor().commands.setTextSelection({ from: 8, to: 12 }));
+      act(() => editor().destroy());
+      act(() => tools()[tool]('Omega'));
+      expect(editor().state.doc.textBetween(0, editor().state.doc.content.size, '\n')).toBe(
+        'Alpha\nBeta\nGamma',
+      );
+      expect(tools().readSelectionText()).toBe('');
+      expect(onChange).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reads the whole text without the blank lines around it', () => {
+    const { tools } = mount(doc({ type: 'paragraph' }, paragraph('Middle'), { type: 'paragraph' }));
+    expect(tools().readFullText()).toBe('Middle');
+  });
+
+  it('shows its placeholder on the empty line of an empty document', () => {
+    const hook = renderHook(() =>
+      useRichTextEditor({
+        content: doc(),
+        editable: true,
+        placeholder: '写点什么',
+        onChange: () => {},
+        onSelectionChange: () => {},
+      }),
+    );
+    const line = hook.result.current.editor?.view.dom.querySelector('p');
+    expect(line?.getAttribute('data-placeholder')).toBe('写点什么');
+  });
+
+  it('has its editor at the first render, and draws again as a format changes', () => {
+    const seen: boolean[] = [];
+    const hook = renderHook(() => {
+      const result = useRichTextEditor({
+        content: doc(paragraph('Alpha')),
+        editable: true,
+        placeholder: '',
+        onChange: () => {},
+        onSelectionChange: () => {},
+      });
+      seen.push(result.editor !== null);
+      return { ...result, bold: result.editor?.isActive('bold') ?? false };
+    });
+    expect(seen[0]).toBe(true);
+    const editor = hook.result.current.editor as Editor;
+    act(() => editor.commands.setTextSelection({ from: 1, to: 6 }));
+    act(() => editor.commands.toggleBold());
+    expect(hook.result.current.bold).toBe(true);
   });
 });

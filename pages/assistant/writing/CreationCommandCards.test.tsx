@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
 import { useStoryboardPlanStore } from '../../core/workspace/storyboard/storyboardPlanStore';
 import { setPageLocale } from '../../text/pageI18n';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 
 /** The answer the discard question gets, and the questions asked. */
 const confirms = vi.hoisted(() => ({ answer: true, asked: [] as unknown[] }));
@@ -91,7 +92,10 @@ describe('the plan card', () => {
     const { rerender } = render(<StoryboardPlanCard />);
     expect(screen.getByText('生产方案')).toBeTruthy();
     expect(screen.getByText('2 个生产项 · 0 个参考锚')).toBeTruthy();
-    expect(screen.getByText('01 主海报')).toBeTruthy();
+    // An item is named by its title, and by its prompt where it has none.
+    expect(
+      [...document.querySelectorAll('.tamsu-writer__card-preview')].map((line) => line.textContent),
+    ).toEqual(['01 主海报', '02 镜头2']);
     useStoryboardPlanStore.setState({ storyboardPlanCommitted: true });
     rerender(<StoryboardPlanCard />);
     expect(screen.getByText('2 个生产项已创建为画布节点')).toBeTruthy();
@@ -185,5 +189,76 @@ describe('what the plan card shows and offers', () => {
     expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
     fireEvent.click(screen.getByRole('button', { name: '再次编辑' }));
     expect(useWorkbenchStore.getState().creationViewMode).toBe('storyboard');
+  });
+});
+
+describe('the words of the command cards', () => {
+  afterEach(() => {
+    confirms.asked.length = 0;
+    confirms.answer = true;
+  });
+
+  it.each([
+    ['storyboard', '看起来你想把故事整理成分镜。', '生成分镜'],
+    ['fixation', '看起来你想给角色立卡。', '立角色卡'],
+  ] as const)('an action card for the %s command leads with its own line', (kind, lead, action) => {
+    const { container } = render(<AssistantActionCard kind={kind} resolved={false} onRun={() => {}} />);
+    expect(container.querySelector('.tamsu-writer__card-head')?.textContent).toBe(lead);
+    expect(screen.getByRole('button', { name: action })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '不用了，收起' })).toBeNull();
+  });
+
+  it('a dismissable card names its dismiss button and tells it on hover', () => {
+    const dismiss = vi.fn();
+    render(<AssistantActionCard kind="storyboard" resolved={false} onRun={() => {}} onDismiss={dismiss} />);
+    const button = screen.getByRole('button', { name: '不用了，收起' });
+    expect(button.getAttribute('title')).toBe('不用了，收起');
+    fireEvent.click(button);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('while the storyboard is edited, says the plan lands on the canvas once created', () => {
+    useStoryboardPlanStore.setState({ storyboardPlan: { title: 'T', anchors: [], shots: [shot(1)] } });
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard' });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('创建后会直接进入画布')).toBeTruthy();
+  });
+
+  it('words a production plan by its items while edited, in its count of the rest, and when discarded', async () => {
+    const plan: StoryboardPlan = {
+      planKind: 'production',
+      title: '海报',
+      anchors: [],
+      shots: [shot(1), shot(2), shot(3)],
+    };
+    useStoryboardPlanStore.setState({ storyboardPlan: plan });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('··· 还有 1 个生产项')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '丢弃' }));
+    await vi.waitFor(() => expect(confirms.asked).toHaveLength(1));
+    expect(confirms.asked[0]).toMatchObject({ message: '生产项和你刚才的修改会清空，可以重新让 AI 生成。' });
+    cleanup();
+    useStoryboardPlanStore.setState({ storyboardPlan: plan });
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard' });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('正在左侧编辑器中修改 · 3 个生产项')).toBeTruthy();
+  });
+
+  it('a landed plan reads as a draft again once a project workspace is open, where the canvas holds it', async () => {
+    useStoryboardPlanStore.setState({
+      storyboardPlan: { title: 'T', anchors: [], shots: [shot(1)] },
+      storyboardPlanCommitted: true,
+    });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('已创建画布')).toBeTruthy();
+    try {
+      await act(async () => {
+        await openSeeded();
+      });
+      expect(screen.getByText('草稿')).toBeTruthy();
+      expect(screen.queryByText('已创建画布')).toBeNull();
+    } finally {
+      store().deactivate();
+    }
   });
 });
