@@ -138,3 +138,64 @@ describe('the skill chip of the writing assistant', () => {
     expect(screen.getByText('让 AI 帮我写技能')).toBeTruthy();
   });
 });
+
+describe('what the skill chip says', () => {
+  const warningOnChip = () => chip().querySelector('.lucide-triangle-alert') !== null;
+  const warning = () => document.querySelector('.tamsu-writer__warn')?.textContent ?? null;
+
+  it('names the mode on the chip without a skill, and in the menu its description, assets line and prompt', async () => {
+    await mount();
+    expect(chip().textContent).toBe('故事开发');
+    fireEvent.click(chip());
+    const rows = [...document.querySelectorAll('.tamsu-writer__skill')].map((row) => row.textContent);
+    expect(rows[0]).toBe('自动从主题、片段或选区扩展为可拍的故事梗概。');
+    expect(rows[1]).toBe('素材规划角色、场景、道具一次拆清，并生成可用提示词');
+    expect(rows.at(-1)).toBe('让 AI 帮我写技能贴别家的技能 / 说需求 / 附文档，AI 转写成 Tamsu 能用的');
+    expect(screen.getByText('当前系统提示词')).toBeTruthy();
+  });
+
+  it.each([
+    ['no skill', null, false, null],
+    ['the skill author', { key: SKILL_AUTHOR_KEY, name: 'AI 写技能' }, false, null],
+    ['a playbook with all it needs', { key: 'ready', name: 'ready label' }, false, null],
+    [
+      'a playbook missing one kind of model',
+      { key: 'trailer', name: 'trailer label' },
+      true,
+      '缺视频模型，跑到生成会卡住',
+    ],
+    [
+      'a playbook missing two',
+      { key: 'poster', name: 'poster label' },
+      true,
+      '缺图像、视频模型，跑到生成会卡住',
+    ],
+  ])('with %s warns on the chip: %s', async (_case, skill, warned, text) => {
+    skills.list = () => [
+      playbook('trailer', { neededProviders: ['text', 'video'] }),
+      playbook('poster', { neededProviders: ['image', 'video'] }),
+      playbook('ready', { neededProviders: ['text'] }),
+    ];
+    useAssistantChatStore.setState({ creationActiveSkill: skill });
+    await mount();
+    expect(warningOnChip()).toBe(warned);
+    fireEvent.click(chip());
+    expect(warning()?.replace('去接入', '') ?? null).toBe(text);
+  });
+
+  it('lists only the models a playbook needs where it names no author', async () => {
+    skills.list = () => [playbook('trailer', { neededProviders: ['text', 'video'] })];
+    await mount();
+    fireEvent.click(chip());
+    expect(screen.getByText('文本 ✓ · 视频 ✕')).toBeTruthy();
+  });
+
+  it('closes its menu on Escape', async () => {
+    await mount();
+    fireEvent.click(chip());
+    expect(menu()).not.toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(menu()).toBeNull();
+    expect(chip().getAttribute('data-open')).toBe('false');
+  });
+});
