@@ -270,6 +270,9 @@ describe('what the two mounts show', () => {
     ['a 3D node', 'model3d', {}, false, false],
     ['an image node without a model', 'image', {}, false, true],
     ['an image node with a model of two modes', 'image', EDIT, true, true],
+    ['a whiteboard, which feeds a picture', 'whiteboard', {}, false, true],
+    ['a text node', 'text', {}, false, true],
+    ['an audio node', 'audio', {}, false, true],
   ] as const)('%s', (_what, kind, meta, references, parameters) => {
     setCanvas([node('n', { kind, meta: { ...meta } })]);
     const area = show('n');
@@ -472,7 +475,7 @@ describe('a parameter chosen in the panel', () => {
       EDIT,
       'Aspect ratio',
       '9:16',
-      { aspect_ratio: '9:16' },
+      { aspect_ratio: '9:16', aspect_ratio_user_set: true },
       true,
     ],
     ['an image’s resolution', EDIT, 'Resolution', '2K', { resolution: '2K' }, false],
@@ -483,10 +486,12 @@ describe('a parameter chosen in the panel', () => {
     setCanvas([node('n', { kind, meta: { ...meta }, size: { width: 400, height: 225 } })]);
     show('n', 'parameters');
     fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    const kept = structuredClone(nodeOf('n')?.meta);
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: control })).getByRole('radio', { name: choice }),
     );
-    expect(nodeOf('n')?.meta).toMatchObject(written);
+    // Only what was chosen changes.
+    expect(nodeOf('n')?.meta).toEqual({ ...kept, ...written });
     expect(nodeOf('n')?.size).toEqual(resized ? { width: 240, height: 427 } : { width: 400, height: 225 });
   });
 });
@@ -878,6 +883,31 @@ describe('the numbers on the references of a derivative', () => {
     const { container } = show('clip');
     expect(numbers(container)).toEqual(shown);
   });
+
+  it.each([
+    ['an extension offers no other mode', true, []],
+    [
+      'a clip of its own offers the modes that make a clip',
+      false,
+      ['Text-to-video', 'First frame / first and last frames', 'All-in-one reference'],
+    ],
+  ])('%s', (_what, derived, modes) => {
+    setCanvas([
+      withResult('src', url('src.mp4')),
+      node('clip', {
+        kind: 'video',
+        meta: {
+          ...SEEDANCE,
+          archetype: { id: 'seedance-2.0', modeId: 'extend' },
+          ...(derived ? { videoDerivative: { operation: 'extend', sourceNodeId: 'src' } } : {}),
+        },
+      }),
+    ]);
+    const { container } = show('clip');
+    expect(
+      [...container.querySelectorAll('.tamsu-mode-bar button')].map((entry) => entry.textContent),
+    ).toEqual(modes);
+  });
 });
 
 describe('the output format of a later video model', () => {
@@ -1023,6 +1053,21 @@ describe('the lists of an all-in-one mode with connected references', () => {
     );
   });
 
+  it('counts a connected node with nothing yet, and draws no picture for it', () => {
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta: { ...OMNI, referenceImageUrls: [url('sea.png')] } }),
+        node('blank'),
+      ],
+      [edge('blank', 'clip')],
+    );
+    const { container } = show('clip');
+    expect(listed(container)).toEqual(['Remove Reference image 1']);
+    expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
+      'Multimodal references: 2/9 images · 0/3 videos · 0/3 audio clips · 2/15 assets',
+    );
+  });
+
   it.each([
     [
       'a connected picture lets go of its connection and its chip, and keeps the uploads',
@@ -1073,5 +1118,133 @@ describe('the lists of an all-in-one mode with connected references', () => {
     const prompt = nodeOf('clip')?.prompt ?? '';
     expect(prompt).not.toContain(encodeURIComponent(url(gone)));
     for (const kept of chipsLeft) expect(prompt).toContain(assetMentionToken(kept));
+  });
+});
+
+describe('the models offered to an extension', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it.each([
+    ['an extension', true, ['Seedance 2.0MineVolcano Engine Ark']],
+    ['a clip of its own', false, ['Seedance 2.0MineVolcano Engine Ark', 'upscaleMineLocal ComfyUI']],
+  ])('%s is offered the models that can make it', async (_what, derived, offeredModels) => {
+    resetModelCatalogRuntimeForTests();
+    const local = localWorkflowCatalog([{ modelKey: 'upscale', kind: 'video', binding: null }]);
+    const seedance = { vendorKey: 'volcengine', modelKey: 'doubao-seedance-2-0-260128', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [
+        { key: 'volcengine', name: 'Volcengine', enabled: true, authType: 'bearer', hasApiKey: true },
+        ...local.vendors,
+      ],
+      models: [{ ...seedance, labelZh: 'Seedance 2.0', kind: 'video', enabled: true }, ...local.models],
+      views: [
+        { ...seedance, capability: 'image_to_video', status: 'passed', effective: true },
+        ...(local.views ?? []),
+      ],
+    });
+    setCanvas([
+      withResult('src', url('src.mp4')),
+      node('clip', {
+        kind: 'video',
+        meta: {
+          ...FRAMES,
+          archetype: { id: 'seedance-2.0', modeId: 'extend' },
+          ...(derived ? { videoDerivative: { operation: 'extend', sourceNodeId: 'src' } } : {}),
+        },
+      }),
+    ]);
+    show('clip', 'parameters');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Seedance'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    await screen.findAllByRole('option');
+    expect(screen.getAllByRole('option').map((entry) => entry.textContent)).toEqual(offeredModels);
+  });
+});
+
+describe('a model with its own listed choices', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+  function catalogOf(kind: 'image' | 'video', meta: Record<string, unknown>) {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'acme', modelKey: 'pix-1', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'acme', name: 'Acme', enabled: true, authType: 'none' }],
+      models: [{ ...model, labelZh: 'Pix', kind, enabled: true, meta }],
+      views: [
+        {
+          ...model,
+          capability: kind === 'video' ? 'text_to_video' : 'text_to_image',
+          status: 'passed',
+          effective: true,
+        },
+      ],
+    });
+  }
+  const ANY_RATIO = { aspect_ratio_user_set: true };
+
+  it.each([
+    [
+      'a picture size, written as its shape',
+      'image',
+      { sizes: ['1024x1024', '1792x1024'] },
+      'Aspect ratio',
+      '1792x1024',
+      {
+        size: '1792x1024',
+        aspect_ratio: '1792x1024',
+        aspectRatio: '1792x1024',
+        aspect: '1792x1024',
+        imageSize: '1792x1024',
+        ...ANY_RATIO,
+      },
+      undefined,
+    ],
+    [
+      'a clip’s shape',
+      'video',
+      { ratios: ['16:9', '9:16'] },
+      'Frame',
+      '9:16',
+      {
+        aspect_ratio: '9:16',
+        aspectRatio: '9:16',
+        videoSize: '9:16',
+        size: '9:16',
+        aspect: '9:16',
+        ...ANY_RATIO,
+      },
+      // The empty card takes the shape chosen.
+      { width: 283, height: 503 },
+    ],
+    [
+      'a clip’s length, which leaves its shape alone',
+      'video',
+      { durs: [{ key: 5 }, { key: 10 }] },
+      'Duration',
+      '10s',
+      { durationSeconds: 10, videoDuration: 10 },
+      undefined,
+    ],
+  ] as const)('%s', async (_what, kind, modelMeta, control, choice, written, size) => {
+    catalogOf(kind, modelMeta);
+    setCanvas([node('n', { kind, meta: { modelVendor: 'acme', modelKey: 'pix-1' } })]);
+    show('n', 'parameters');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Pix'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    const before = structuredClone(nodeOf('n')?.meta);
+    fireEvent.click(
+      within(screen.getByRole('radiogroup', { name: control })).getByRole('radio', { name: choice }),
+    );
+    expect(nodeOf('n')?.meta).toEqual({ ...before, ...written });
+    expect(nodeOf('n')?.size).toEqual(size);
   });
 });
