@@ -17,7 +17,7 @@ import {
   localWorkflowCatalog,
   removeFakeBridge,
 } from '../catalog/fakeCatalogBridge.testKit';
-import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
+import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../catalog/modelCatalogRuntime';
 
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
@@ -522,6 +522,15 @@ describe('the source video of an extend mode', () => {
       ) as HTMLElement,
     );
     expect(nodeOf('clip')?.meta?.sourceVideoUrl).toBeNull();
+  });
+
+  it('a source kept in the meta is drawn as a video, not a picture', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: { ...EXTEND, sourceVideoUrl: url('tide.mp4') } })]);
+    const { container } = show('clip');
+    const tile = container.querySelector('[data-slot-key="sourceVideoUrl"]') as HTMLElement;
+    expect(tile.querySelector('[data-tamsu-video-poster]')).not.toBeNull();
+    expect(tile.querySelector('img')).toBeNull();
+    expect(tile.querySelector('button')?.getAttribute('aria-label')).toBe('Remove Original video');
   });
 
   it('an import without an address says the video is missing', async () => {
@@ -1246,5 +1255,50 @@ describe('a model with its own listed choices', () => {
     );
     expect(nodeOf('n')?.meta).toEqual({ ...before, ...written });
     expect(nodeOf('n')?.size).toEqual(size);
+  });
+});
+
+describe('a model the open project shares', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it.each([
+    ['the account’s own', { modelSource: 'personal' }, 'GPT Image 2'],
+    [
+      'the project’s, at the one site it names',
+      { modelSource: 'project-shared', sharedModelId: 's-global' },
+      'Team picture · global',
+    ],
+    [
+      'the project’s, at the other site',
+      { modelSource: 'project-shared', sharedModelId: 's-cn' },
+      'Team picture · cn',
+    ],
+  ])('a node that names %s option shows it', async (_what, source, label) => {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'apimart', modelKey: 'gpt-image-2-official', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'apimart', name: 'Apimart', enabled: true, authType: 'bearer', hasApiKey: true }],
+      models: [{ ...model, labelZh: 'GPT Image 2', kind: 'image', enabled: true }],
+      views: [{ ...model, capability: 'image_edit', status: 'passed', effective: true }],
+    });
+    setProjectSharedModels(
+      ['cn', 'global'].map((site) => ({
+        id: `s-${site}`,
+        vendorKey: 'apimart',
+        modelKey: 'gpt-image-2-official',
+        siteId: site,
+        capability: 'image_edit',
+        label: `Team picture · ${site}`,
+        status: 'active',
+      })),
+    );
+    setCanvas([node('shot', { meta: { ...EDIT, ...source } })]);
+    show('shot', 'parameters');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain(label),
+    );
   });
 });
