@@ -77,6 +77,8 @@ describe('the mask button', () => {
     ['a node without a mask', inpaint({ maskImageUrl: '' })],
     ['a node that is not inpainting', inpaint({ editPurpose: 'edit' })],
     ['a node whose source cannot be found', inpaint({ referenceImageUrls: [] })],
+    ['a node with no settings at all', { ...inpaint(), meta: undefined } as GenerationNode],
+    ['a node that is no picture', { ...inpaint(), kind: 'video' } as GenerationNode],
   ])('is not shown on %s', (_what, node) => {
     show(node);
     expect(screen.queryByRole('button', { name: 'Mask' })).toBeNull();
@@ -130,5 +132,17 @@ describe('saving the mask', () => {
       { id: 'n1', title: 'Harbour at dusk' },
       { id: 'n1', title: 'Harbour' },
     ]);
+  });
+});
+
+describe('the mask editor of the button', () => {
+  it('stays closed when the button is drawn, though the editor is at hand', async () => {
+    show(inpaint());
+    fireEvent.click(screen.getByRole('button', { name: 'Mask' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'close editor' }));
+    cleanup();
+    show(inpaint());
+    expect(screen.getByRole('button', { name: 'Mask' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'close editor' })).toBeNull();
   });
 });
