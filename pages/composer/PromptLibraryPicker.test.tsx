@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
@@ -13,7 +13,13 @@ import {
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../kit/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+const toastKinds = vi.hoisted(() => [] as unknown[]);
+vi.mock('../kit/design/toasts', () => ({
+  toast: (message: string, kind?: unknown) => {
+    toastKinds.push(kind);
+    return toasts.push(message);
+  },
+}));
 
 const canvasInitial = useGenerationCanvasStore.getState();
 
@@ -50,6 +56,7 @@ function installPrompts(list: FakeMemberOf<'promptLibrary', 'userList'>) {
 beforeEach(() => {
   setPageLocale('en');
   toasts.length = 0;
+  toastKinds.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -289,5 +296,184 @@ describe('the picker’s items and closing', () => {
     expect(root()).not.toBeNull();
     fireEvent.pointerDown(document.body);
     expect(root()).toBeNull();
+  });
+});
+
+describe('choosing a saved prompt among other nodes', () => {
+  it('writes the named node only, from its own settings, and tells a picture it cannot take as a notice', () => {
+    const other = {
+      ...pictureNode({ archetype: { id: 'dreamina-image', modeId: 't2i' }, seed: 7 }, true),
+      id: 'n0',
+    } as GenerationNode;
+    useGenerationCanvasStore.setState({
+      nodes: [other, pictureNode({ archetype: { id: 'dreamina-image', modeId: 't2i' } })],
+    });
+    applyPromptLibraryItem('n1', entry('p1', 'harbour at dawn', ['https://c.test/a.png']));
+    expect(current()?.prompt).toBe('harbour at dawn');
+    expect(current()?.meta).toMatchObject({
+      archetype: { id: 'dreamina-image', modeId: 'i2i' },
+      referenceImageUrls: ['https://c.test/a.png'],
+    });
+    expect(current()?.meta).not.toHaveProperty('seed');
+    expect(useGenerationCanvasStore.getState().nodes[0]).toEqual(other);
+    // A node whose mode takes pictures already keeps its settings as they are.
+    const settled = { ...(current()?.meta ?? {}) };
+    applyPromptLibraryItem('n1', entry('p2', 'quay', ['https://c.test/b.png']));
+    expect(current()?.meta).toEqual({
+      ...settled,
+      referenceImageUrls: ['https://c.test/a.png', 'https://c.test/b.png'],
+    });
+    useGenerationCanvasStore.setState({ nodes: [other, pictureNode({})] });
+    applyPromptLibraryItem('n1', entry('p1', 'harbour', ['https://c.test/a.png']));
+    expect(toastKinds).toEqual(['info']);
+  });
+});
+
+describe('the open picker', () => {
+  const button = () =>
+    screen.getByRole('button', { name: 'Open asset library prompts' }) as HTMLButtonElement;
+  const root = () => document.querySelector<HTMLElement>('[data-prompt-picker-root]');
+  const prompts = [
+    {
+      id: 'p1',
+      title: 'Dawn',
+      prompt: 'harbour at dawn',
+      origin: 'user',
+      referenceImages: [{ url: 'tamsu-local://asset/p/dawn.png' }],
+    },
+    {
+      id: 'p2',
+      title: 'Noon',
+      prompt: 'harbour at noon',
+      origin: 'user',
+      referenceImages: [{ url: 'tamsu-local://asset/p/noon.png' }],
+    },
+  ];
+  const real = { width: window.innerWidth, height: window.innerHeight };
+  afterEach(() => {
+    window.innerWidth = real.width;
+    window.innerHeight = real.height;
+    vi.restoreAllMocks();
+  });
+
+  async function openPicker() {
+    installPrompts(async () => ({ ok: true, prompts }) as never);
+    useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    fireEvent.click(button());
+    await screen.findByRole('menuitem', { name: /harbour at dawn/ });
+  }
+
+  it('names itself and its button, and sits in the window by the button, placed again on a resize or a scroll', async () => {
+    window.innerWidth = 1024;
+    window.innerHeight = 768;
+    await openPicker();
+    expect(button().getAttribute('title')).toBe('Asset library prompts');
+    expect(button().textContent).toBe('Prompt');
+    const menu = screen.getByRole('menu', { name: 'Asset library prompts' });
+    // The button sits at the window's top left corner (jsdom lays nothing out): the list goes below it.
+    expect([menu.style.position, menu.style.left, menu.style.top, menu.style.width]).toEqual([
+      'fixed',
+      '12px',
+      '8px',
+      '245px',
+    ]);
+    window.innerHeight = 300;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(menu.style.top).toBe('12px');
+    window.innerHeight = 200;
+    act(() => {
+      fireEvent.scroll(menu);
+    });
+    expect(menu.style.top).toBe('12px');
+    window.innerHeight = 768;
+    act(() => {
+      fireEvent.scroll(menu);
+    });
+    expect(menu.style.top).toBe('8px');
+  });
+
+  it.each([
+    ['a letter', { key: 'a' }, true],
+    ['Escape while an input method composes', { key: 'Escape', isComposing: true }, true],
+    ['Escape', { key: 'Escape' }, false],
+  ])('after %s is %s open', async (_what, init, open) => {
+    await openPicker();
+    fireEvent.keyDown(window, init);
+    expect(root() !== null).toBe(open);
+  });
+
+  it('closes on a press outside though what was pressed keeps the press to itself', async () => {
+    await openPicker();
+    const shield = document.createElement('div');
+    shield.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(shield);
+    try {
+      fireEvent.pointerDown(shield);
+      expect(root()).toBeNull();
+    } finally {
+      shield.remove();
+    }
+  });
+
+  it('keeps a press on its button or inside it from the canvas behind', async () => {
+    await openPicker();
+    const pressed: string[] = [];
+    const onPress = () => pressed.push('press');
+    window.addEventListener('pointerdown', onPress);
+    try {
+      fireEvent.pointerDown(screen.getByRole('menuitem', { name: /harbour at dawn/ }));
+      fireEvent.pointerDown(button());
+      expect(pressed).toEqual([]);
+    } finally {
+      window.removeEventListener('pointerdown', onPress);
+    }
+  });
+
+  it('after a failed read still lists nothing', async () => {
+    installPrompts(async () => {
+      throw new Error('offline');
+    });
+    render(<PromptLibraryButton node={pictureNode({})} />);
+    await act(async () => {
+      fireEvent.click(button());
+    });
+    await act(async () => undefined);
+    expect(screen.getByText('No prompts are available in the asset library')).toBeTruthy();
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+  });
+
+  it.each([
+    ['measured 200 high is centred on the item by its height', 'p1', 200, '-12px'],
+    ['not measured is centred by the height a prompt gives it', 'p1', 0, '-57.75px'],
+  ])('the preview %s, beside the list', async (_what, id, height, top) => {
+    // The list's top at 100, the hovered item from 160 to 200: its middle lies 80 px down the list.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.hasAttribute('data-prompt-picker-root')) return new DOMRect(0, 100, 245, 310);
+      if (this.hasAttribute('data-prompt-picker-item')) return new DOMRect(0, 160, 245, 40);
+      if (this.hasAttribute('data-prompt-picker-preview')) return new DOMRect(0, 0, 296, height);
+      return new DOMRect(0, 0, 0, 0);
+    });
+    await openPicker();
+    fireEvent.mouseEnter(document.querySelector(`[data-prompt-picker-item="${id}"]`) as HTMLElement);
+    const preview = document.querySelector<HTMLElement>('[data-prompt-picker-preview]');
+    expect([preview?.style.left, preview?.style.top]).toEqual(['261px', top]);
+  });
+
+  it('moves its preview to the next item hovered', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const id = this.getAttribute('data-prompt-picker-item');
+      if (id) return new DOMRect(0, id === 'p1' ? 0 : 100, 245, 40);
+      if (this.hasAttribute('data-prompt-picker-preview')) return new DOMRect(0, 0, 296, 200);
+      return new DOMRect(0, 0, 0, 0);
+    });
+    await openPicker();
+    const preview = () => document.querySelector<HTMLElement>('[data-prompt-picker-preview]');
+    fireEvent.mouseEnter(document.querySelector('[data-prompt-picker-item="p1"]') as HTMLElement);
+    expect(preview()?.style.top).toBe('-72px');
+    fireEvent.mouseEnter(document.querySelector('[data-prompt-picker-item="p2"]') as HTMLElement);
+    expect(preview()?.style.top).toBe('28px');
   });
 });
