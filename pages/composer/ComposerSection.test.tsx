@@ -113,6 +113,7 @@ async function uploadField() {
 }
 
 let toasts: string[];
+let imported: string[];
 let importAnswer: { data: { url?: string } } | Promise<{ data: { url?: string } }>;
 const realPush = useToastStore.getState().push;
 
@@ -126,6 +127,7 @@ beforeEach(() => {
     },
   });
   importAnswer = { data: {} };
+  imported = [];
   offered = [];
   setActiveProjectId('p1');
   installFakeBridge(
@@ -135,7 +137,10 @@ beforeEach(() => {
         importFile: async () => {
           throw new Error('the native import is taken first');
         },
-        importNativeFile: async () => importAnswer,
+        importNativeFile: async (_file: File, description: { fileName: string; projectId: string }) => {
+          imported.push(`${description.projectId}/${description.fileName}`);
+          return importAnswer;
+        },
       },
     }),
   );
@@ -1300,5 +1305,209 @@ describe('a model the open project shares', () => {
     await vi.waitFor(() =>
       expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain(label),
     );
+  });
+});
+
+describe('an upload that lands', () => {
+  const EXTEND = { ...FRAMES, archetype: { id: 'seedance-2.0', modeId: 'extend' } };
+  const nameless = (type: string) => new File([new Uint8Array([1])], '', { type });
+
+  it.each([
+    [
+      'a named picture into the list',
+      'shot',
+      'button[aria-label="Add reference"]',
+      new File([new Uint8Array([1])], 'dawn.png', { type: 'image/png' }),
+      'p1/dawn.png',
+    ],
+    [
+      'a nameless picture into the list',
+      'shot',
+      'button[aria-label="Add reference"]',
+      nameless('image/png'),
+      'p1/Input image',
+    ],
+    [
+      'a nameless clip as the source',
+      'clip',
+      '[data-slot-key="sourceVideoUrl"] button',
+      nameless('video/mp4'),
+      'p1/Source video',
+    ],
+  ])('%s is imported into the open project under its name', async (_what, id, add, file, name) => {
+    setCanvas([node('clip', { kind: 'video', meta: EXTEND }), node('shot', { meta: EDIT })]);
+    importAnswer = { data: { url: url('x.bin') } };
+    const { container } = show(id);
+    fireEvent.click(container.querySelector(add) as HTMLElement);
+    fireEvent.change(await uploadField(), { target: { files: [file] } });
+    await vi.waitFor(() => expect(imported).toEqual([name]));
+  });
+
+  it('a picture uploaded as the first frame is that frame, and lets go of the frame connected before', async () => {
+    setCanvas(
+      [node('clip', { kind: 'video', meta: FRAMES }), withResult('old', url('old.png'))],
+      [edge('old', 'clip', 'first_frame')],
+    );
+    importAnswer = { data: { url: url('dawn.png') } };
+    const { container } = show('clip');
+    fireEvent.click(
+      container.querySelector('[data-slot-key="firstFrameUrl"] button[aria-label^="Remove"]') as HTMLElement,
+    );
+    fireEvent.click(container.querySelector('[data-slot-key="firstFrameUrl"] button') as HTMLElement);
+    fireEvent.change(await uploadField(), {
+      target: { files: [new File([new Uint8Array([1])], 'dawn.png', { type: 'image/png' })] },
+    });
+    await vi.waitFor(() => expect(nodeOf('clip')?.meta?.firstFrameUrl).toBe(url('dawn.png')));
+    expect(nodeOf('clip')?.meta).toEqual({
+      ...FRAMES,
+      firstFrameUrl: url('dawn.png'),
+      firstFrameUrl_nodeRef: null,
+      firstFrameRef: null,
+    });
+    expect(edgesNow()).toEqual([]);
+  });
+
+  it('a clip picked as the source is all that is written, and removing it writes only its clearing', async () => {
+    setCanvas([node('clip', { kind: 'video', meta: EXTEND })]);
+    offered = [{ ...projectAsset('tide.mp4'), kind: 'video' }];
+    const view = show('clip');
+    fireEvent.click(view.container.querySelector('[data-slot-key="sourceVideoUrl"] button') as HTMLElement);
+    fireEvent.click(await screen.findByRole('button', { name: 'pick tide.mp4' }));
+    expect(nodeOf('clip')?.meta).toEqual({ ...EXTEND, sourceVideoUrl: url('tide.mp4') });
+    view.unmount();
+    const again = show('clip');
+    fireEvent.click(
+      again.container.querySelector(
+        '[data-slot-key="sourceVideoUrl"] button[aria-label^="Remove"]',
+      ) as HTMLElement,
+    );
+    expect(nodeOf('clip')?.meta).toEqual({ ...EXTEND, sourceVideoUrl: null });
+  });
+});
+
+describe('the picker of a slot', () => {
+  it('a second press on the tile that opened it closes it', async () => {
+    setCanvas([node('shot', { meta: EDIT })]);
+    show('shot');
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    await vi.waitFor(() => expect(document.querySelector('[data-picker]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    expect(document.querySelector('[data-picker]')).toBeNull();
+  });
+});
+
+describe('the issues the reference area names', () => {
+  const RETIRED = { modelSelectionRequired: { previous: 'old-model' } };
+  const UNSUPPORTED = { quality: 'high', modelCompatibility: { unsupportedParameterKeys: ['quality'] } };
+  const retired =
+    'The original model was retired. Select a replacement; it will not be changed automatically.';
+  it.each([
+    ['a retired model alone', RETIRED, retired, false],
+    ['a retired model and a kept parameter', { ...RETIRED, ...UNSUPPORTED }, retired, true],
+    [
+      'a kept parameter alone',
+      UNSUPPORTED,
+      'This node keeps parameters unsupported by the current model: quality.',
+      true,
+    ],
+  ])(
+    'with %s, the first is said, and clearing is offered only for what can be cleared',
+    (_what, marks, first, clearing) => {
+      setCanvas([node('shot', { meta: { ...EDIT, ...marks } })]);
+      const { container } = show('shot');
+      expect(alerts(container)[0]?.startsWith(first)).toBe(true);
+      expect(screen.queryByRole('button', { name: 'Clear incompatible parameters' }) !== null).toBe(clearing);
+    },
+  );
+});
+
+describe('the reference area of an extension', () => {
+  it.each([
+    ['an extension shows its extension controls', true, 'Extend video'],
+    ['a clip of its own in the same mode shows none', false, null],
+  ])('%s', (_what, derived, heading) => {
+    setCanvas([
+      withResult('src', url('src.mp4')),
+      node('clip', {
+        kind: 'video',
+        meta: {
+          ...FRAMES,
+          archetype: { id: 'seedance-2.0', modeId: 'extend' },
+          ...(derived
+            ? { videoDerivative: { operation: 'extend', sourceAssetId: 'a1', sourceNodeId: 'src' } }
+            : {}),
+        },
+      }),
+    ]);
+    const { container } = show('clip');
+    expect(container.querySelector('[data-video-extension-controls] strong')?.textContent ?? null).toBe(
+      heading,
+    );
+  });
+});
+
+describe('a model whose own parameters take a picture', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it('a library picture picked for it is kept as the node’s reference picture, and removing it clears them', async () => {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'acme', modelKey: 'pix-1', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [{ key: 'acme', name: 'Acme', enabled: true, authType: 'none' }],
+      models: [
+        {
+          ...model,
+          labelZh: 'Pix',
+          kind: 'image',
+          enabled: true,
+          meta: { parameterControls: [{ key: 'image_url', label: 'Style picture', type: 'image-url' }] },
+        },
+      ],
+      views: [{ ...model, capability: 'image_edit', status: 'passed', effective: true }],
+    });
+    const meta = { modelVendor: 'acme', modelKey: 'pix-1' };
+    setCanvas([node('shot', { meta })]);
+    offered = [projectAsset('sea.png')];
+    const { container } = render(
+      <MantineProvider env="test">
+        <ComposerSection node={nodeOf('shot') as GenerationNode} section="references" />
+        <ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />
+      </MantineProvider>,
+    );
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Pix'),
+    );
+    fireEvent.click(container.querySelector('[data-slot-key="image_url"] button') as HTMLElement);
+    fireEvent.click(await screen.findByRole('button', { name: 'pick sea.png' }));
+    expect(nodeOf('shot')?.meta).toEqual({
+      ...meta,
+      image_url: url('sea.png'),
+      image_url_nodeRef: null,
+      referenceImages: [url('sea.png')],
+      referenceImageUrl: url('sea.png'),
+      referenceImageRef: null,
+    });
+    cleanup();
+    const again = show('shot');
+    fireEvent.click(
+      await vi.waitFor(() => {
+        const remove = again.container.querySelector(
+          '[data-slot-key="image_url"] button[aria-label^="Remove"]',
+        );
+        if (!remove) throw new Error('the picture is not drawn yet');
+        return remove;
+      }),
+    );
+    expect(nodeOf('shot')?.meta).toEqual({
+      ...meta,
+      image_url: null,
+      image_url_nodeRef: null,
+      referenceImages: [],
+      referenceImageUrl: null,
+      referenceImageRef: null,
+    });
   });
 });
