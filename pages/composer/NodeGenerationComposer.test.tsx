@@ -12,6 +12,7 @@ import {
   removeFakeBridge,
 } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 import {
   type FakeAssetsBridge,
   fakeProjectRecord,
@@ -614,5 +615,38 @@ describe('the card’s own controls', () => {
     expect(document.querySelector('[data-composer-drop-veil]')?.textContent).toBe(
       'Drop to add as a reference',
     );
+  });
+});
+
+describe('the prompt optimizer of the card', () => {
+  afterEach(() => removeFakeBridge());
+
+  it.each([
+    ['video', 'video generation', 'image generation'],
+    ['image', 'image generation', 'video generation'],
+  ] as const)('a %s node asks for a prompt for %s', async (kind, asked, other) => {
+    const sent: string[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: {
+          runTextStream: async (payload: { request: { prompt: string } }) => {
+            sent.push(payload.request.prompt);
+            return { streamId: 'stream-1' };
+          },
+          cancelTextStream: async () => ({ ok: true }),
+          onTextEvent: () => () => undefined,
+        },
+        promptLibrary: {
+          textBrain: async () => ({ ok: true, brain: { vendor: 'textco', modelKey: 'writer-1' } }),
+        },
+      }),
+    );
+    show([image('shot', { kind, prompt: 'a red fox' })]);
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toContain(asked);
+    expect(sent[0]).not.toContain(other);
   });
 });
