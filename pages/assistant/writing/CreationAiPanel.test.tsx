@@ -635,6 +635,12 @@ describe('the composer and the frame of the writing assistant', () => {
       expect(reads).toBe(1);
       await act(async () => runtime.finish(LEGACY_CREATION_SCOPE, turn));
       await waitFor(() => expect(reads).toBe(2));
+      // And again after the next turn.
+      await act(async () => {
+        turn = runtime.begin(LEGACY_CREATION_SCOPE).id;
+      });
+      await act(async () => runtime.finish(LEGACY_CREATION_SCOPE, turn));
+      await waitFor(() => expect(reads).toBe(3));
     } finally {
       setCanvasEventProjectResolver(null);
       removeFakeBridge();
@@ -878,5 +884,63 @@ describe('files sent from the writing assistant', () => {
     const [user] = useAssistantChatStore.getState().creationAiMessages;
     expect(user).toEqual({ id: expect.any(String), role: 'user', content: '续写' });
     await waitForSettled();
+  });
+});
+
+describe('what the writing assistant sends again, and what it leaves', () => {
+  const messages = () => useAssistantChatStore.getState().creationAiMessages;
+  const settled = () =>
+    waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+  const requestDirections = (prompt: unknown) =>
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('tamsu:project-workspace:request-directions', { detail: { prompt } }),
+      );
+    });
+
+  it('retries a failed reply with the last thing the user asked', async () => {
+    useAssistantChatStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '第一句' },
+        { id: 'u2', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: '（错误）fetch failed', status: 'error' },
+      ],
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(messages().slice(3)).toMatchObject([
+      { role: 'user', content: '续写' },
+      { role: 'assistant', status: 'pending' },
+    ]);
+    await settled();
+  });
+
+  it('with a story in the document, a retry with nothing asked before and a blank request send nothing', () => {
+    holdDocument(200);
+    useAssistantChatStore.setState({
+      creationAiMessages: [{ id: 'a1', role: 'assistant', content: '（错误）fetch failed', status: 'error' }],
+    });
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    requestDirections('  ');
+    expect(messages()).toHaveLength(1);
+  });
+
+  it('takes a directions request once a read-only panel may edit', async () => {
+    const view = mount(true);
+    requestDirections('三个方向');
+    expect(messages()).toEqual([]);
+    view.rerender(
+      <MantineProvider env="test">
+        <CreationAiPanel readOnly={false} onCollapse={() => {}} />
+      </MantineProvider>,
+    );
+    requestDirections('三个方向');
+    expect(messages()[0]).toMatchObject({ role: 'user', content: '三个方向' });
+    await settled();
   });
 });
