@@ -100,6 +100,29 @@ describe('sending from the canvas assistant', () => {
     expect(turns.started).toEqual([]);
   });
 
+  it('retries the newest user message in the mode chosen since, not the ones it was opened with', () => {
+    useGenerationCanvasStore.setState({
+      generationAiMessages: [
+        { id: 'u1', role: 'user', content: 'first' },
+        { id: 'a1', role: 'assistant', content: '生成区 Agent 执行失败：fetch failed', status: 'error' },
+      ],
+    });
+    mount();
+    act(() =>
+      useGenerationCanvasStore.setState({
+        generationAiMessages: [
+          { id: 'u1', role: 'user', content: 'first' },
+          { id: 'u2', role: 'user', content: 'second' },
+          { id: 'a2', role: 'assistant', content: '生成区 Agent 执行失败：fetch failed', status: 'error' },
+        ],
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '助手模式' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '润色' }));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(turns.started).toEqual([['second', { mode: 'refine' }]]);
+  });
+
   it('retries the last user message of the conversation', () => {
     useGenerationCanvasStore.setState({
       generationAiMessages: [
@@ -579,6 +602,26 @@ describe('the thread status of an open project canvas', () => {
     expect(status(threadScope)).toBe('interrupted');
     await vi.waitFor(() => expect(activeAssistantThreadId('generation')).not.toBe(threadScope.threadId));
     expect(listAssistantThreads('generation').map((entry) => entry.id)).toContain(threadScope.threadId);
+  });
+
+  it('a new conversation drops the undo of the change set applied in the thread it leaves', async () => {
+    await openCanvas();
+    setPendingAgentUndo({
+      changeSetId: 'cs-1',
+      summary: '创建 1 个节点',
+      stepLabels: [],
+      compensation: [{ kind: 'delete-nodes', nodeIds: ['n-1'] }],
+      watchNodes: [],
+      reconciliationOk: true,
+    });
+    try {
+      mount();
+      fireEvent.click(screen.getByRole('button', { name: '会话历史' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /当前会存入历史/ }));
+      await vi.waitFor(() => expect(getPendingAgentUndo()).toBeNull());
+    } finally {
+      setPendingAgentUndo(null);
+    }
   });
 });
 

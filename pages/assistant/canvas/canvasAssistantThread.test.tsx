@@ -60,7 +60,7 @@ describe('the canvas assistant thread', () => {
       deviations: [{ where: '镜头 1', field: '引用边', expected: '已连接', actual: '未连接' }],
       onSuggestion: suggest,
     });
-    expect(document.querySelector('[data-reconcile-deviation-card], [data-committed-proposal]')).toBeNull();
+    expect(document.querySelector('[data-deviation-card], [data-committed-proposal]')).toBeNull();
     expect(screen.queryByText('已应用：创建 1 个节点')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '列 3 个镜头铺到画布' }));
     expect(suggest).toHaveBeenCalledWith('列 3 个镜头铺到画布');
@@ -115,6 +115,7 @@ describe('the canvas assistant thread', () => {
             { url: 'tamsu-local://asset/p/b.png', fileName: '', kind: 'image' },
             { url: 'tamsu-local://asset/p/c.pdf', fileName: 'brief.pdf', contentType: 'application/pdf' },
             { url: 'tamsu-local://asset/p/d', fileName: 9, contentType: 4, kind: 'video' },
+            { url: 'tamsu-local://asset/p/e', fileName: 'brief', contentType: 'application/pdf' },
           ],
         } as AssistantChatMessage,
       ],
@@ -126,11 +127,14 @@ describe('the canvas assistant thread', () => {
       ['u1-4', 'asset'],
       ['u1-5', 'brief.pdf'],
       ['u1-6', 'asset'],
+      ['u1-7', 'brief'],
     ]);
     expect(chips[0]?.querySelector('img')?.getAttribute('src')).toBe('tamsu-local://asset/p/b.png');
     expect(chips[1]?.classList.contains('tamsu-attachment-chip')).toBe(true);
     expect(chips[1]?.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe('PDF');
     expect(chips[2]?.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe('文件');
+    // A name without an extension is typed by its content type.
+    expect(chips[3]?.querySelector('.tamsu-attachment-chip__meta')?.textContent).toBe('PDF');
     // Read-only inside a sent message.
     expect(container.querySelector('.tamsu-attachment-remove')).toBeNull();
   });
@@ -206,6 +210,25 @@ describe('the canvas assistant thread', () => {
       ],
     });
     expect(screen.queryByRole('button', { name: '重新执行' })).toBeNull();
+  });
+
+  it('holds nothing beside the messages but the cards placed after them', () => {
+    const call: PendingToolCall = {
+      toolCallId: 'c1',
+      toolName: 'delete_canvas_nodes',
+      args: { nodeIds: [] },
+      anchorMessageId: 'gone',
+      confirm: () => {},
+    };
+    const { container } = mount({ messages, committed, pendingToolCalls: [call] });
+    const thread = container.querySelector('[data-canvas-assistant-thread]') as HTMLElement;
+    const rows = [...thread.children];
+    // The two messages, the trailing card and the end marker; no bare text anywhere between.
+    expect(rows).toHaveLength(4);
+    for (const holder of [thread, ...rows.slice(0, 2)])
+      expect([...holder.childNodes].every((child) => child.nodeType === Node.ELEMENT_NODE)).toBe(true);
+    expect(rows[0]?.querySelector('[data-committed-proposal]')).not.toBeNull();
+    expect(rows[2]?.getAttribute('data-approval-card')).toBe('delete_canvas_nodes');
   });
 
   it('puts a card anchored to a message that is gone at the end of the thread', () => {
