@@ -190,6 +190,18 @@ describe('the card’s selectors', () => {
     expect(selectNeighbourhood(next, 'shot')).toContain('16:9');
   });
 
+  it('answer for a card removed and brought back by an undo, its edge list untouched', () => {
+    const edges: CanvasEdge[] = [];
+    const shown = { nodes: [node('shot', { meta: { aspect_ratio: '16:9' } }), node('far')], edges };
+    const removed = { nodes: [node('far')], edges };
+    // The card's selectors still run once in the step that removes it.
+    expect([selectPendingUpstream(shown, 'shot'), selectNeighbourhood(shown, 'shot')]).toEqual(['', '']);
+    expect([selectPendingUpstream(removed, 'shot'), selectNeighbourhood(removed, 'shot')]).toEqual(['', '']);
+    expect(selectCanRun(removed, 'shot')).toBe(false);
+    expect([selectPendingUpstream(shown, 'shot'), selectNeighbourhood(shown, 'shot')]).toEqual(['', '']);
+    expect(selectCanRun(shown, 'shot')).toBe(true);
+  });
+
   it('follow the node when the list order changes and when its edges change', () => {
     const a = { nodes: [node('shot'), withResult('ref')], edges: [] as CanvasEdge[] };
     expect(selectNeighbourhood(a, 'shot')).toBe('');

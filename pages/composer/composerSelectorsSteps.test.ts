@@ -64,6 +64,55 @@ const STEPS: Array<[string, (view: View, start: View) => View]> = [
       edges: [...view.edges, edge('extra', 'n0')],
     }),
   ],
+  [
+    'the list reordered, the card given references of its own',
+    (view) => ({
+      ...view,
+      nodes: [...view.nodes.slice(1), ...view.nodes.slice(0, 1)].map((entry) =>
+        entry.id === 'n0'
+          ? { ...entry, meta: { referenceImageUrls: ['tamsu-local://asset/p/a.png'] } }
+          : entry,
+      ),
+    }),
+  ],
+  [
+    'reordered again, its references replaced',
+    (view) => ({
+      ...view,
+      nodes: [...view.nodes.slice(-1), ...view.nodes.slice(0, -1)].map((entry) =>
+        entry.id === 'n0'
+          ? { ...entry, meta: { referenceImageUrls: ['tamsu-local://asset/p/b.png'] } }
+          : entry,
+      ),
+    }),
+  ],
+  [
+    'reordered, the added card given another result',
+    (view) => ({
+      ...view,
+      nodes: [...view.nodes.slice(2), ...view.nodes.slice(0, 2)].map((entry) =>
+        entry.id === 'extra'
+          ? { ...entry, ...result('extra-2'), meta: { referenceImageUrls: ['tamsu-local://asset/p/c.png'] } }
+          : entry,
+      ),
+    }),
+  ],
+  [
+    'a card added upstream of n20, the last of its walk',
+    (view) => ({
+      nodes: [...view.nodes, node('tail')],
+      edges: [...view.edges, edge('tail', 'n11')],
+    }),
+  ],
+  [
+    'reordered, that card given its result',
+    (view) => ({
+      ...view,
+      nodes: [...view.nodes.slice(-1), ...view.nodes.slice(0, -1)].map((entry) =>
+        entry.id === 'tail' ? { ...entry, ...result('tail') } : entry,
+      ),
+    }),
+  ],
   ['an edge removed', (view) => ({ ...view, edges: view.edges.filter((entry) => entry.id !== 'n39>n0') })],
   ['an edge added back', (view) => ({ ...view, edges: [...view.edges, edge('n39', 'n0')] })],
   [
@@ -93,7 +142,7 @@ describe('the card’s selectors through each kind of step', () => {
     for (const id of ['n0', 'n7']) evaluateCardSelectors(view, id);
     for (const [step, take] of STEPS) {
       view = take(view, ring);
-      for (const id of ['n0', 'n7', 'n20']) {
+      for (const id of ['n0', 'n7', 'n20', 'extra']) {
         const afresh = fresh.evaluateCardSelectors(structuredClone(view), id);
         expect([step, id, evaluateCardSelectors(view, id)]).toEqual([step, id, afresh]);
       }
