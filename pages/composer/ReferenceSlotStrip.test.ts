@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import {
   isMediaSlotFull,
@@ -6,6 +7,7 @@ import {
   type MediaSlot,
   referenceCapacity,
   referenceOccupancy,
+  referenceSlotForMedia,
   referenceUsageHint,
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
@@ -268,5 +270,150 @@ describe('a full slot for a mentioned medium', () => {
     ['one of three, the total 6 of 5', slot(1, 3, 6, 5), true],
   ])('%s', (_case, given, full) => {
     expect(isMediaSlotFull(given)).toBe(full);
+  });
+});
+
+describe('the slot a mentioned medium goes into, on a model’s own mode', () => {
+  // The multimodal mode takes 9 pictures, 3 videos and 3 sounds, 15 items in all; items past a
+  // kind's own limit (kept from another model) still count against the total.
+  const OMNI = { modelKey: 'seedance-2.0', archetype: { id: 'seedance-2.0', modeId: 'omni' } };
+  const urls = (kind: string, count: number) =>
+    Array.from({ length: count }, (_, at) => `tamsu-local://asset/p/${kind}${at}.png`);
+  const shot = (meta: Record<string, unknown>): GenerationNode => ({
+    id: 'shot',
+    kind: 'video',
+    title: 'Shot',
+    position: { x: 0, y: 0 },
+    meta,
+  });
+  // A video card still generating, connected as a reference: a fill with no address yet.
+  const running: GenerationNode = { id: 'clip', kind: 'video', title: 'Clip', position: { x: 0, y: 0 } };
+  const toRunning: CanvasEdge = { id: 'clip>shot', source: 'clip', target: 'shot', mode: 'reference' };
+  const answer = (slot: MediaSlot | null) =>
+    slot && {
+      key: slot.binding.metaKey,
+      max: slot.max,
+      fills: slot.fills.length,
+      occupied: slot.occupied,
+      totalMax: slot.totalMax,
+      full: isMediaSlotFull(slot),
+    };
+  const images = (fields: {
+    occupied: number;
+    totalMax: number | undefined;
+    full: boolean;
+    max?: number;
+  }) => ({
+    key: 'referenceImageUrls' as const,
+    max: 9,
+    fills: 2,
+    ...fields,
+  });
+
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      'image' | 'video',
+      { body?: unknown } | null,
+      ReturnType<typeof answer>,
+      boolean?,
+    ]
+  >([
+    [
+      '2 pictures and 12 videos: 14 of 15',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 12) },
+      'image',
+      null,
+      images({ occupied: 14, totalMax: 15, full: false }),
+    ],
+    [
+      '2 pictures and 13 videos: 15 of 15',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 13) },
+      'image',
+      null,
+      images({ occupied: 15, totalMax: 15, full: true }),
+    ],
+    [
+      '2 pictures and 14 videos: 16 of 15',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 14) },
+      'image',
+      null,
+      images({ occupied: 16, totalMax: 15, full: true }),
+    ],
+    [
+      '2 pictures, 11 videos and 2 sounds',
+      {
+        ...OMNI,
+        referenceImageUrls: urls('i', 2),
+        referenceVideoUrls: urls('v', 11),
+        referenceAudioUrls: urls('a', 2),
+      },
+      'image',
+      null,
+      images({ occupied: 15, totalMax: 15, full: true }),
+    ],
+    [
+      '2 pictures, 12 videos and a connected video still generating',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 12) },
+      'image',
+      null,
+      images({ occupied: 15, totalMax: 15, full: true }),
+      true,
+    ],
+    [
+      'a video beside 2 of 3 videos',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 2) },
+      'video',
+      null,
+      { key: 'referenceVideoUrls', max: 3, fills: 2, occupied: 4, totalMax: 15, full: false },
+    ],
+    [
+      'a video beside 3 of 3 videos',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 3) },
+      'video',
+      null,
+      { key: 'referenceVideoUrls', max: 3, fills: 3, occupied: 5, totalMax: 15, full: true },
+    ],
+    [
+      'a request that reads the picture list alone: videos count for nothing',
+      { ...OMNI, referenceImageUrls: urls('i', 2), referenceVideoUrls: urls('v', 5) },
+      'image',
+      { body: { images: '{{request.params.reference_image_urls}}' } },
+      images({ occupied: 2, totalMax: 9, full: false }),
+    ],
+    [
+      'a request that reads the picture list alone: no place for a video',
+      { ...OMNI, referenceVideoUrls: urls('v', 1) },
+      'video',
+      { body: { images: '{{request.params.reference_image_urls}}' } },
+      null,
+    ],
+    [
+      'a request that reads one picture',
+      { ...OMNI, referenceImageUrls: urls('i', 2) },
+      'image',
+      { body: { image: '{{request.params.image_url}}' } },
+      images({ max: 1, occupied: 2, totalMax: 1, full: true }),
+    ],
+    [
+      'a picture model whose 14 places share 15 with 4 outputs',
+      {
+        modelKey: 'seedream-5-lite',
+        archetype: { id: 'volcengine-seedream-5-lite', modeId: 'edit' },
+        output_mode: 'group',
+        max_images: 4,
+        referenceImageUrls: urls('i', 2),
+      },
+      'image',
+      null,
+      images({ max: 11, occupied: 2, totalMax: undefined, full: false }),
+    ],
+    ['a node with no model', { referenceImageUrls: urls('i', 2) }, 'image', null, null],
+  ])('%s', (_case, meta, kind, template, expected, withRunning) => {
+    const node = shot(meta);
+    const nodes = withRunning ? [node, running] : [node];
+    const edges = withRunning ? [toRunning] : [];
+    expect(answer(referenceSlotForMedia(node, nodes, edges, kind, template))).toEqual(expected);
   });
 });
