@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
@@ -15,8 +15,8 @@ const asset = (kind: 'image' | 'video', name: string): LibraryAsset => ({
   origin: { source: 'project-media', assetId: name },
 });
 referenceAssetPicker.fill(async () => ({
-  default: ({ onPick, onUpload, accept, atLimitKinds }) => (
-    <div data-picker={`${accept?.join('+')}|${atLimitKinds?.join('+')}`}>
+  default: ({ onPick, onUpload, accept, atLimitKinds, uploading }) => (
+    <div data-picker={`${accept?.join('+')}|${atLimitKinds?.join('+')}`} data-uploading={String(uploading)}>
       <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
       <button type="button" onClick={() => onPick(asset('image', 'sea.png'))}>
         pick picture
@@ -317,5 +317,230 @@ describe('the shared add tile of the lists', () => {
       'referenceImageUrls:boat.png',
       'referenceImageUrls:notes.bin',
     ]);
+  });
+});
+
+describe('what the strip’s tiles offer', () => {
+  beforeEach(() => setPageLocale('en'));
+  afterEach(() => vi.useRealTimers());
+  const noop = () => undefined;
+  const url = (name: string) => `tamsu-local://asset/p/${name}`;
+  const single = (key: string, fields: Partial<SlotDescriptor> = {}): SlotDescriptor => ({
+    key,
+    label: `${key} label`,
+    accept: 'image',
+    form: 'single',
+    max: 1,
+    ...fields,
+  });
+  type StripProps = Parameters<typeof ReferenceSlotStrip>[0];
+  const draw = (fields: Partial<StripProps> & Pick<StripProps, 'slots'>) =>
+    render(
+      <ReferenceSlotStrip
+        valuesByKey={{}}
+        projectId="p"
+        openSlotKey=""
+        onTogglePicker={noop}
+        onPick={noop}
+        onUpload={noop}
+        onRemove={noop}
+        {...fields}
+      />,
+    );
+  const picker = () =>
+    vi.waitFor(() => {
+      const found = document.querySelector('[data-picker]');
+      if (!found) throw new Error('no picker yet');
+      return found;
+    });
+  /** The hover lines of a tile, once the hover delay has passed. */
+  const hoverLines = (tile: Element) => {
+    vi.useFakeTimers();
+    fireEvent.pointerEnter(tile);
+    act(() => vi.advanceTimersByTime(2000));
+    const lines = document.querySelector('[data-tamsu-hover-preview]')?.textContent ?? '';
+    fireEvent.pointerLeave(tile);
+    vi.useRealTimers();
+    return lines;
+  };
+
+  it.each([
+    ['its own asset when the value is that asset’s', url('clip.mp4'), 'Remove Harbour clip'],
+    ['a plain picture named by the slot for another value', url('other.mp4'), 'Remove source label'],
+  ])('a single tile shows %s', (_what, value, remove) => {
+    const asset = {
+      id: 'a1',
+      kind: 'video' as const,
+      name: 'Harbour clip',
+      renderUrl: url('clip.mp4'),
+      source: 'project-media' as const,
+      origin: { source: 'project-media' as const, assetId: 'a1' },
+    };
+    draw({ slots: [single('source', { accept: 'video', asset })], valuesByKey: { source: value } });
+    expect(screen.getByRole('button', { name: remove })).toBeTruthy();
+  });
+
+  it('a single tile lays its mask over the picture and shows its hover lines', () => {
+    draw({
+      slots: [single('first', { hoverDetails: ['Harbour', '1280×720'] })],
+      valuesByKey: { first: url('sea.png') },
+      previewOverlayByUrl: { [url('sea.png')]: url('mask.png') },
+    });
+    const tile = document.querySelector('[data-tamsu-reference-thumb]') as HTMLElement;
+    expect([...tile.querySelectorAll('img')].some((img) => img.src.includes('mask.png'))).toBe(true);
+    expect(hoverLines(tile)).toContain('1280×720');
+  });
+
+  it('an empty single tile is named by its slot and opens a picker of its kind alone', async () => {
+    draw({ slots: [single('first', { accept: 'video' })], openSlotKey: 'first', uploadingSlotKey: 'first' });
+    expect(screen.getByRole('button', { name: 'Add first label' })).toBeTruthy();
+    const found = await picker();
+    expect([found.getAttribute('data-picker'), found.getAttribute('data-uploading')]).toEqual([
+      'video|',
+      'true',
+    ]);
+  });
+
+  it.each([
+    ['the video list’s', 'referenceVideoUrls', 'true'],
+    ['another list’s', 'elsewhere', 'false'],
+  ])('the shared add tile shows %s upload as running', async (_what, uploading, shown) => {
+    draw({
+      slots: [list('referenceImageUrls'), list('referenceVideoUrls', { accept: 'video' })],
+      openSlotKey: '__reference-list__',
+      uploadingSlotKey: uploading,
+    });
+    expect((await picker()).getAttribute('data-uploading')).toBe(shown);
+  });
+
+  it('a press outside the open picker asks to close it', async () => {
+    const toggled: string[] = [];
+    draw({
+      slots: [list('referenceImageUrls')],
+      openSlotKey: '__reference-list__',
+      onTogglePicker: (key) => toggled.push(key),
+    });
+    await picker();
+    fireEvent.pointerDown(document.body);
+    expect(toggled).toEqual(['__reference-list__']);
+  });
+
+  it('empty lists show no item, only the add tile', () => {
+    draw({ slots: [list('referenceImageUrls'), list('referenceVideoUrls', { accept: 'video' })] });
+    expect(document.querySelectorAll('[data-tamsu-reference-thumb]')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Add reference' })).toBeTruthy();
+  });
+
+  it('a press on a picture or a video puts it into the prompt; a sound is not pressable', () => {
+    const inserted: string[] = [];
+    draw({
+      slots: [
+        list('referenceImageUrls', { label: 'Image' }),
+        list('referenceVideoUrls', { accept: 'video', label: 'Video' }),
+        list('referenceAudioUrls', { accept: 'audio', label: 'Sound' }),
+      ],
+      valuesByKey: {
+        referenceImageUrls: [url('sea.png')],
+        referenceVideoUrls: [url('tide.mp4')],
+        referenceAudioUrls: [url('gulls.mp3')],
+      },
+      onInsertMention: (at, kind) => inserted.push(`${kind}:${at}`),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Image 1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Video 1' }));
+    expect(screen.queryByRole('button', { name: 'Sound 1' })).toBeNull();
+    expect(inserted).toEqual([`image:${url('sea.png')}`, `video:${url('tide.mp4')}`]);
+  });
+
+  it('with no prompt to insert into, no item is pressable', () => {
+    draw({
+      slots: [list('referenceImageUrls', { label: 'Image' })],
+      valuesByKey: { referenceImageUrls: [url('a')] },
+    });
+    expect(screen.queryByRole('button', { name: 'Image 1' })).toBeNull();
+  });
+
+  it('an item past the slot’s maximum says so when hovered', () => {
+    draw({
+      slots: [list('referenceImageUrls', { max: 1 })],
+      valuesByKey: { referenceImageUrls: [url('a.png'), url('b.png')] },
+    });
+    const [inside, beyond] = [...document.querySelectorAll('[data-tamsu-reference-thumb]')] as HTMLElement[];
+    const over = 'References exceed this model limit. Remove the red-outlined items before generating.';
+    expect(hoverLines(beyond as HTMLElement)).toContain(over);
+    expect(hoverLines(inside as HTMLElement)).not.toContain(over);
+  });
+
+  it('marks only the item dragged over, clears the mark on leaving, and forgets a drag that ended', () => {
+    const onReorder = vi.fn();
+    draw({
+      slots: [list('referenceImageUrls'), list('referenceVideoUrls', { accept: 'video' })],
+      valuesByKey: {
+        referenceImageUrls: [url('a.png'), url('b.png'), url('c.png')],
+        referenceVideoUrls: [url('v.mp4')],
+      },
+      onReorder,
+    });
+    const items = [...document.querySelectorAll<HTMLElement>('[draggable="true"]')];
+    const marks = () => items.map((item) => item.getAttribute('data-dragover'));
+    const transfer = { effectAllowed: '', dropEffect: '' };
+    // Dragged over with no drag started: nothing is marked.
+    fireEvent.dragOver(items[1] as HTMLElement, { dataTransfer: transfer });
+    expect(marks()).toEqual([null, null, null, null]);
+    fireEvent.dragStart(items[0] as HTMLElement, { dataTransfer: transfer });
+    expect(transfer.effectAllowed).toBe('move');
+    fireEvent.dragOver(items[2] as HTMLElement, { dataTransfer: transfer });
+    expect(marks()).toEqual([null, null, 'true', null]);
+    fireEvent.dragOver(items[3] as HTMLElement, { dataTransfer: transfer });
+    expect(marks()).toEqual([null, null, 'true', null]);
+    fireEvent.dragLeave(items[2] as HTMLElement, { dataTransfer: transfer });
+    expect(marks()).toEqual([null, null, null, null]);
+    fireEvent.dragEnd(items[0] as HTMLElement, { dataTransfer: transfer });
+    fireEvent.drop(items[2] as HTMLElement, { dataTransfer: transfer });
+    expect(onReorder).not.toHaveBeenCalled();
+  });
+
+  it('names two frames by default, as the grouped strip does', () => {
+    render(
+      <ReferenceSlotStrip
+        slots={[single('first'), single('last')]}
+        valuesByKey={{}}
+        projectId="p"
+        openSlotKey=""
+        onTogglePicker={noop}
+        onPick={noop}
+        onUpload={noop}
+        onRemove={noop}
+      />,
+    );
+    expect(
+      [...document.querySelectorAll('.tamsu-reference-strip__label')].map((entry) => entry.textContent),
+    ).toEqual(['first label', 'last label']);
+  });
+});
+
+describe('the generation-mode bar’s name, hint and presses', () => {
+  beforeEach(() => setPageLocale('en'));
+  const choices = [
+    { id: 'text', vendorTerm: 'Text to video', hint: '' },
+    { id: 'frames', vendorTerm: 'First and last frame', hint: '' },
+  ];
+
+  it('is a group named and captioned "Generation mode", with no hint line when no choice has one', () => {
+    const { container } = render(
+      <GenerationModeBar choices={choices} activeId="text" onSelect={() => undefined} />,
+    );
+    const group = screen.getByRole('group', { name: 'Generation mode' });
+    expect(group.querySelector('legend')?.textContent).toBe('Generation mode');
+    expect(container.querySelector('.tamsu-mode-bar__hint')).toBeNull();
+  });
+
+  it('keeps a pointer press on a choice from the canvas', () => {
+    const canvas = vi.fn();
+    document.addEventListener('pointerdown', canvas);
+    render(<GenerationModeBar choices={choices} activeId="text" onSelect={() => undefined} />);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'First and last frame' }));
+    document.removeEventListener('pointerdown', canvas);
+    expect(canvas).not.toHaveBeenCalled();
   });
 });

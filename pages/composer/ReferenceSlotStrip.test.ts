@@ -211,6 +211,13 @@ describe('the usage hint', () => {
   });
 
   it.each([
+    ['a capacity without an occupancy', referenceCapacity(images), null],
+    ['an occupancy without a capacity', null, referenceOccupancy(images, { referenceImageUrls: ['a'] })],
+  ])('is empty with %s', (_what, capacity, occupancy) => {
+    expect(referenceUsageHint(capacity, occupancy)).toEqual({ hint: '', title: '', overLimit: false });
+  });
+
+  it.each([
     ['no total', undefined],
     ['a total', { maxInputItems: 9 }],
   ])('counts nothing when no slot takes anything, with %s', (_what, constraints) => {
@@ -242,6 +249,9 @@ describe('where an uploaded file goes', () => {
     const audio = [list('referenceVideoUrls', 'video', 2), list('referenceAudioUrls', 'audio', 1)];
     expect(listSlotForFile(audio, 'audio/wav')?.key).toBe('referenceAudioUrls');
     expect(listSlotForFile(audio, 'image/png')?.key).toBe('referenceVideoUrls');
+    // A picture goes to the picture list even when another list comes first.
+    const videoFirst = [list('referenceVideoUrls', 'video', 2), list('referenceImageUrls', 'image', 3)];
+    expect(listSlotForFile(videoFirst, 'image/png')?.key).toBe('referenceImageUrls');
     const single: SlotDescriptor = {
       key: 'firstFrameUrl',
       label: 'First',
