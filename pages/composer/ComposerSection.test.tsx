@@ -22,8 +22,8 @@ import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../cat
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
 referenceAssetPicker.fill(async () => ({
-  default: ({ onPick, onUpload, onBrowseAll, uploading }) => (
-    <div data-picker="" data-uploading={uploading ? 'true' : undefined}>
+  default: ({ projectId, onPick, onUpload, onBrowseAll, uploading }) => (
+    <div data-picker="" data-project={projectId} data-uploading={uploading ? 'true' : undefined}>
       <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
       {offered.map((asset) => (
         <button key={asset.id} type="button" onClick={() => onPick(asset)}>
@@ -1386,11 +1386,13 @@ describe('an upload that lands', () => {
 });
 
 describe('the picker of a slot', () => {
-  it('a second press on the tile that opened it closes it', async () => {
+  it('opens on the open project, and a second press on the tile that opened it closes it', async () => {
     setCanvas([node('shot', { meta: EDIT })]);
     show('shot');
     fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
     await vi.waitFor(() => expect(document.querySelector('[data-picker]')).not.toBeNull());
+    // It lists the open project's assets.
+    expect(document.querySelector('[data-picker]')?.getAttribute('data-project')).toBe('p1');
     fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
     expect(document.querySelector('[data-picker]')).toBeNull();
   });

@@ -32,6 +32,11 @@ vi.mock('../core/runs/batchPlanProgress', () => ({
     void runs.calls.push(`plan ${plan.waves.map((wave) => wave.join('+')).join(' then ')}`),
 }));
 
+vi.mock('../core/session/workbenchProjectSession', async (original) => ({
+  ...(await original<typeof import('../core/session/workbenchProjectSession')>()),
+  persistActiveWorkbenchProjectNow: async () => void runs.calls.push('save the project'),
+}));
+
 vi.mock('./videoFollowUps', async (original) => ({
   ...(await original<typeof import('./videoFollowUps')>()),
   regenerateVideo2K: async (source: GenerationNode, options?: { targetNodeId?: string }) =>
@@ -648,5 +653,18 @@ describe('the prompt optimizer of the card', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]).toContain(asked);
     expect(sent[0]).not.toContain(other);
+  });
+});
+
+describe('leaving the prompt field', () => {
+  it('saves the project when the field is left', async () => {
+    show([image('shot', { prompt: 'a harbour' })]);
+    const dom = document.querySelector('[data-prompt-editor]') as HTMLElement;
+    expect(runs.calls).toEqual([]);
+    await act(async () => {
+      fireEvent.focus(dom);
+      fireEvent.blur(dom);
+    });
+    expect(runs.calls).toEqual(['save the project']);
   });
 });
