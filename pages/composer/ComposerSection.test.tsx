@@ -22,8 +22,13 @@ import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../cat
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
 referenceAssetPicker.fill(async () => ({
-  default: ({ projectId, onPick, onUpload, onBrowseAll, uploading }) => (
-    <div data-picker="" data-project={projectId} data-uploading={uploading ? 'true' : undefined}>
+  default: ({ projectId, accept, onPick, onUpload, onBrowseAll, uploading }) => (
+    <div
+      data-picker=""
+      data-project={projectId}
+      data-accept={accept?.join(' ')}
+      data-uploading={uploading ? 'true' : undefined}
+    >
       <input type="file" onChange={(event) => onUpload(event.target.files?.[0] as File)} />
       {offered.map((asset) => (
         <button key={asset.id} type="button" onClick={() => onPick(asset)}>
@@ -648,6 +653,10 @@ describe('what each slot shows', () => {
     expect(container.querySelector('.tamsu-mode-bar__hint')?.textContent).toBe(
       'Multimodal references: 2/9 images · 1/3 videos · 0/3 audio clips · 3/15 assets',
     );
+    // The pictures are numbered, and the list says so.
+    expect(
+      [...container.querySelectorAll('[data-reference-caption]')].map((entry) => entry.textContent),
+    ).toEqual(['Numbered ①②③ in the order added']);
   });
 });
 
@@ -1395,6 +1404,28 @@ describe('the picker of a slot', () => {
     expect(document.querySelector('[data-picker]')?.getAttribute('data-project')).toBe('p1');
     fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
     expect(document.querySelector('[data-picker]')).toBeNull();
+  });
+});
+
+describe('what each slot’s picker offers', () => {
+  it.each([
+    ['the reference list', 'image', 'shot', 'button[aria-label="Add reference"]'],
+    ['a frame', 'image', 'clip', '[data-slot-key="firstFrameUrl"] button'],
+    ['the source of an extend mode', 'video', 'source', '[data-slot-key="sourceVideoUrl"] button'],
+  ])('%s offers %s assets', async (_what, kinds, id, add) => {
+    setCanvas([
+      node('clip', { kind: 'video', meta: FRAMES }),
+      node('source', {
+        kind: 'video',
+        meta: { ...FRAMES, archetype: { id: 'seedance-2.0', modeId: 'extend' } },
+      }),
+      node('shot', { meta: EDIT }),
+    ]);
+    const { container } = show(id);
+    fireEvent.click(container.querySelector(add) as HTMLElement);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-picker]')?.getAttribute('data-accept')).toBe(kinds),
+    );
   });
 });
 
