@@ -730,3 +730,407 @@ describe('the row and its panel as laid out', () => {
     expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'note' }), 'hello');
   });
 });
+
+describe('the panel’s controls one by one', () => {
+  const open = (
+    controls: ComposerControl[],
+    meta: Record<string, unknown> = {},
+    props: Partial<Parameters<typeof ComposerParameterRow>[0]> = {},
+  ) => {
+    const onParameterControlChange = vi.fn();
+    const onCatalogControlChange = vi.fn();
+    render(
+      <MantineProvider env="test">
+        <ComposerParameterRow
+          modelOptions={[]}
+          renderedControls={controls}
+          selectedModelOption={undefined}
+          archetype={null}
+          meta={meta}
+          onModelChange={() => undefined}
+          onCatalogControlChange={onCatalogControlChange}
+          onParameterControlChange={onParameterControlChange}
+          validationIssues={[]}
+          isParameterOptionDisabled={() => true}
+          {...props}
+        />
+      </MantineProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    return { onParameterControlChange, onCatalogControlChange };
+  };
+  const control = (key: string) => document.querySelector(`[data-parameter-key="${key}"]`) as HTMLElement;
+
+  it('draws a ratio’s shape and the auto mark beside options, and keeps plain ones plain', () => {
+    open([
+      parameter({
+        key: 'ratio',
+        label: 'Ratio',
+        type: 'select',
+        options: [
+          { value: 'free', label: 'Free' },
+          { value: '16:9', label: '16:9' },
+          { value: '9:16', label: '9:16' },
+          { value: 'auto', label: 'Auto' },
+        ],
+      }),
+      parameter({
+        key: 'look',
+        label: 'Look',
+        type: 'select',
+        options: [
+          { value: 'a', label: 'Calm' },
+          { value: 'b', label: 'Wild' },
+        ],
+      }),
+    ]);
+    const marks = (name: string) => {
+      const option = screen.getByRole('radio', { name });
+      const span = option.querySelector<HTMLElement>('span[aria-hidden]');
+      return [
+        option.querySelector('svg') !== null,
+        span ? [span.style.width, span.style.height, span.style.display] : null,
+      ];
+    };
+    expect(['16:9', '9:16', 'Auto', 'Free'].map(marks)).toEqual([
+      [false, ['18px', '10px', 'inline-block']],
+      [false, ['10px', '18px', 'inline-block']],
+      [true, null],
+      [false, null],
+    ]);
+    expect(screen.getByRole('radio', { name: 'Calm' }).innerHTML).toBe('Calm');
+  });
+
+  it('hands a catalog control’s choice to the catalog, none of its options greyed out', () => {
+    const catalog = {
+      key: 'mode',
+      label: 'Mode',
+      binding: 'catalog',
+      options: [
+        { value: 't2i', label: 'Text' },
+        { value: 'i2i', label: 'Picture' },
+      ],
+    } as unknown as ComposerControl;
+    const { onCatalogControlChange, onParameterControlChange } = open([catalog], {});
+    const picture = screen.getByRole('radio', { name: 'Picture' }) as HTMLButtonElement;
+    expect(picture.disabled).toBe(false);
+    fireEvent.click(picture);
+    expect(onCatalogControlChange).toHaveBeenCalledWith(expect.objectContaining({ key: 'mode' }), 'i2i');
+    expect(onParameterControlChange).not.toHaveBeenCalled();
+  });
+
+  it('offers the custom entry only where the parameter has one, by its name', () => {
+    open([
+      parameter({
+        key: 'size',
+        label: 'Size',
+        type: 'select',
+        options: [{ value: '1024x1024', label: 'Square' }],
+        customInput: { kind: 'dimensions', minEdge: 256, maxEdge: 2048 },
+      }),
+      parameter({ key: 'look', label: 'Look', type: 'select', options: [{ value: 'a', label: 'Calm' }] }),
+    ]);
+    const custom = screen.getByRole('radio', { name: 'Custom' });
+    expect([custom.textContent, custom.getAttribute('title')]).toEqual(['Custom', 'Custom']);
+    expect(control('look').querySelectorAll('[role="radio"]').length).toBe(1);
+  });
+
+  it.each([
+    ['off', false, 'true'],
+    ['on', true, 'false'],
+  ])('a switch %s shows so and turns the other way', (_what, on, next) => {
+    const { onParameterControlChange } = open([parameter({ key: 'hd', label: 'HD', type: 'boolean' })], {
+      hd: on,
+    });
+    const toggle = screen.getByRole('switch') as HTMLInputElement;
+    expect([toggle.checked, toggle.getAttribute('aria-checked')]).toEqual([on, String(on)]);
+    fireEvent.click(toggle);
+    expect(onParameterControlChange).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'hd' }), next);
+  });
+
+  it.each([
+    ['a fixed fact of a read-only choice', { readOnly: true, factText: 'Fixed' }, 'Fixed', []],
+    ['the options of a choice that is not read-only', { factText: 'Fixed' }, null, ['Calm', 'Wild']],
+    ['the options of a read-only choice with no fact', { readOnly: true }, null, ['Calm', 'Wild']],
+    [
+      'the help as the options’ words of a read-only choice',
+      { readOnly: true, help: 'Set by the model' },
+      null,
+      ['Set by the model', 'Set by the model'],
+    ],
+  ])('shows %s', (_what, fields, fact, options) => {
+    open([
+      parameter({
+        key: 'look',
+        label: 'Look',
+        type: 'select',
+        options: [
+          { value: 'a', label: 'Calm' },
+          { value: 'b', label: 'Wild' },
+        ],
+        ...fields,
+      }),
+    ]);
+    expect(control('look').querySelector('.tamsu-parameter-fact')?.textContent ?? null).toBe(fact);
+    expect(
+      Array.from(control('look').querySelectorAll('[role="radio"]'), (radio) => radio.textContent),
+    ).toEqual(options);
+  });
+
+  it.each([
+    ['a number with both bounds', { type: 'number', min: 1, max: 9 }, 'slider', null],
+    ['a number with only its most', { type: 'number', max: 9 }, 'spinbutton', ['number', '', '9']],
+    ['a text with bounds', { type: 'text', min: 1, max: 9 }, 'textbox', ['text', '', '']],
+    ['a parameter with no options listed', { type: 'text', options: undefined }, 'textbox', ['text', '', '']],
+  ])('draws %s as a %s', (_what, fields, role, attributes) => {
+    open([parameter({ key: 'n', label: 'N', ...fields })], { n: '3' });
+    const input = screen.getByRole(role, { name: 'N' }) as HTMLInputElement;
+    if (attributes) expect([input.type, input.min, input.max]).toEqual(attributes);
+  });
+
+  it.each([
+    ['no value, its default', { defaultValue: 5 }, {}, '5'],
+    ['no value and no default, its least', {}, {}, '1'],
+    ['a value of its own', { defaultValue: 5 }, { count: '3' }, '3'],
+  ])('a stepper holding %s reads %s', (_what, fields, meta, shown) => {
+    open(
+      [parameter({ key: 'count', label: 'Count', min: 1, max: 9, numberInput: 'stepper', ...fields })],
+      meta,
+    );
+    expect(control('count').querySelector('.tamsu-parameter-stepper > span')?.textContent).toBe(shown);
+  });
+
+  it('shows a control’s own issue under it and no other’s', () => {
+    const issue = {
+      code: 'c',
+      messageKey: 'generationCommon.parameters.validation.referenceRequired',
+      fields: ['steps'],
+      values: { min: 1 },
+      blocking: true,
+    };
+    open(
+      [parameter({ key: 'steps', label: 'Steps' }), parameter({ key: 'seed', label: 'Seed' })],
+      {},
+      {
+        validationIssues: [issue] as never,
+      },
+    );
+    const text = (key: string) => control(key).querySelector('[role="alert"]')?.textContent ?? null;
+    expect(text('steps')).toBe(screen.getAllByRole('alert')[0]?.textContent ?? 'none');
+    expect(text('steps')).not.toBeNull();
+    expect(text('seed')).toBeNull();
+  });
+
+  it('leaves out a group with no controls between the others', () => {
+    open([
+      parameter({ key: 'seed', label: 'Seed', group: 'advanced' }),
+      parameter({ key: 'steps', label: 'Steps' }),
+    ]);
+    expect(Array.from(document.querySelectorAll('section h4'), (heading) => heading.textContent)).toEqual([
+      'Basic',
+      'Advanced',
+    ]);
+  });
+
+  it('keeps keys typed and presses made in the panel from the canvas', () => {
+    const seen: string[] = [];
+    const onKey = (event: KeyboardEvent) => seen.push(`key ${event.key}`);
+    const onPress = () => seen.push('press');
+    open(
+      [
+        parameter({ key: 'note', label: 'Note', type: 'text' }),
+        parameter({ key: 'look', label: 'Look', type: 'select', options: [{ value: 'a', label: 'Calm' }] }),
+        parameter({
+          key: 'size',
+          label: 'Size',
+          type: 'select',
+          options: [{ value: '1024x1024', label: 'Square' }],
+          customInput: { kind: 'dimensions', minEdge: 256, maxEdge: 2048 },
+        }),
+      ],
+      { size: '1280x768' },
+    );
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPress);
+    try {
+      fireEvent.keyDown(screen.getByRole('textbox', { name: 'Note' }), { key: 'Delete' });
+      fireEvent.keyDown(screen.getByRole('spinbutton', { name: 'Size · Width' }), { key: 'Delete' });
+      fireEvent.keyDown(screen.getByRole('radio', { name: 'Calm' }), { key: 'Delete' });
+      fireEvent.pointerDown(screen.getByRole('radio', { name: 'Calm' }));
+      expect(seen).toEqual([]);
+    } finally {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress);
+    }
+  });
+});
+
+describe('the panel’s closing and the row around it', () => {
+  const row = (props: Partial<Parameters<typeof ComposerParameterRow>[0]> = {}) =>
+    render(
+      <MantineProvider env="test">
+        <ComposerParameterRow
+          modelOptions={[]}
+          renderedControls={[parameter({ key: 'steps', label: 'Steps' })]}
+          selectedModelOption={undefined}
+          archetype={null}
+          meta={{}}
+          onModelChange={() => undefined}
+          onCatalogControlChange={() => undefined}
+          onParameterControlChange={() => undefined}
+          validationIssues={[]}
+          isParameterOptionDisabled={() => false}
+          {...props}
+        />
+      </MantineProvider>,
+    );
+  const summaryButton = () => screen.getByRole('button', { name: 'Generation parameters' });
+  const panel = () => screen.queryByRole('group', { name: 'Parameter panel' });
+
+  it('leaves Escape to the page while closed, before opening and after closing', () => {
+    row();
+    const reached: string[] = [];
+    const onKey = (event: KeyboardEvent) => reached.push(event.key);
+    document.addEventListener('keydown', onKey);
+    try {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      fireEvent.click(summaryButton());
+      fireEvent.keyDown(document.body, { key: 'a' });
+      expect(panel()).not.toBeNull();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(panel()).toBeNull();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(reached).toEqual(['Escape', 'a', 'Escape']);
+    } finally {
+      document.removeEventListener('keydown', onKey);
+    }
+  });
+
+  it('closes on a press outside though what was pressed keeps the press to itself', () => {
+    row();
+    fireEvent.click(summaryButton());
+    const shield = document.createElement('div');
+    shield.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(shield);
+    try {
+      fireEvent.pointerDown(shield);
+      expect(panel()).toBeNull();
+    } finally {
+      shield.remove();
+    }
+  });
+
+  it('opens downward from a button high in the window, by its top', () => {
+    row();
+    const rect = { left: 400, top: 40, right: 510, bottom: 64, width: 110, height: 24, x: 400, y: 40 };
+    const measure = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ ...rect, toJSON: () => rect } as DOMRect);
+    fireEvent.click(summaryButton());
+    measure.mockRestore();
+    const style = (panel() as HTMLElement).style;
+    expect([style.top, style.bottom]).toEqual(['70px', '']);
+  });
+
+  it('adds the summary’s extra words to what its button reads', () => {
+    row({ extraSummaryParts: ['4 images'] });
+    expect(summaryButton().textContent).toBe('4 images');
+  });
+
+  it('names the chosen model on its button, the one of its own source among two of one name', () => {
+    const shared = {
+      value: 'lens-1',
+      label: 'Lens Shared',
+      vendor: 'lumen',
+      modelKey: 'lens-1',
+      modelAlias: null,
+      executionSource: 'project-shared',
+      sharedModelId: 's1',
+    };
+    const own = { value: 'lens-1', label: 'Lens One', vendor: 'lumen', modelKey: 'lens-1', modelAlias: null };
+    row({ modelOptions: [shared, own] as never, selectedModelOption: own as never });
+    expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Lens One');
+  });
+
+  it('words the variant choice, and a choice with no listener is harmless', () => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    try {
+      row({
+        variantChoices: [
+          { id: 'standard', label: 'STANDARD' },
+          { id: 'fast', label: 'FAST' },
+        ],
+        activeVariantId: 'standard',
+      });
+      const trigger = screen.getByRole('button', { name: 'Variant' });
+      expect(trigger.textContent).toContain('Variant');
+      fireEvent.click(trigger);
+      fireEvent.click(screen.getByRole('option', { name: /FAST/ }));
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+  });
+});
+
+describe('the custom entry as it is typed into', () => {
+  const size = { kind: 'dimensions' as const, minEdge: 256, maxEdge: 2048, edgeMultiple: 64 };
+
+  it('lists every problem of a size, and marks its fields', () => {
+    render(<CustomParameterInput label="Size" spec={size} value="100x5000" onChange={() => undefined} />);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Each side must be between 256 and 2048 · Each side must be a multiple of 64',
+    );
+    expect(screen.getAllByRole('spinbutton').map((field) => field.getAttribute('data-invalid'))).toEqual([
+      'true',
+      'true',
+    ]);
+    cleanup();
+    render(<CustomParameterInput label="Size" spec={size} value="1024x640" onChange={() => undefined} />);
+    expect(screen.getAllByRole('spinbutton').map((field) => field.getAttribute('data-invalid'))).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it('starts both sides of a size it cannot read from nothing', () => {
+    const change = vi.fn();
+    render(<CustomParameterInput label="Size" spec={size} value="wide" onChange={change} />);
+    const width = screen.getByRole('spinbutton', { name: 'Size · Width' }) as HTMLInputElement;
+    const height = screen.getByRole('spinbutton', { name: 'Size · Height' }) as HTMLInputElement;
+    expect([width.value, height.value]).toEqual(['', '']);
+    fireEvent.change(width, { target: { value: '512' } });
+    fireEvent.change(height, { target: { value: '300' } });
+    expect(change.mock.calls).toEqual([['512x0'], ['0x300']]);
+  });
+
+  it('takes a new width and keeps the height', () => {
+    const change = vi.fn();
+    render(<CustomParameterInput label="Size" spec={size} value="1024x640" onChange={change} />);
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Size · Width' }), { target: { value: '1280' } });
+    expect(change).toHaveBeenCalledWith('1280x640');
+  });
+
+  it.each([
+    ['with its unit', { kind: 'number', max: 15, unitLabel: 'seconds' }, 'seconds', '–15, step 1'],
+    ['without a unit', { kind: 'number', min: 4 }, null, '4–, step 1'],
+    ['with a step of its own', { kind: 'number', min: 0, max: 20, step: 5 }, null, '0–20, step 5'],
+  ])(
+    'a number %s is one field named by its label, with its hint and no size line',
+    (_what, spec, unit, hint) => {
+      const change = vi.fn();
+      render(<CustomParameterInput label="Length" spec={spec as never} value="5" onChange={change} />);
+      const field = screen.getByRole('spinbutton', { name: 'Length' }) as HTMLInputElement;
+      expect(screen.getAllByRole('spinbutton')).toEqual([field]);
+      expect(field.value).toBe('5');
+      fireEvent.change(field, { target: { value: '10' } });
+      expect(change).toHaveBeenCalledWith('10');
+      const entry = document.querySelector('.tamsu-custom-input__fields') as HTMLElement;
+      expect(entry.querySelector('span')?.textContent ?? null).toBe(unit);
+      expect(document.querySelector('.tamsu-custom-input__hint')?.textContent).toBe(hint);
+      expect(document.querySelector('.tamsu-custom-input__derived')).toBeNull();
+    },
+  );
+});
