@@ -421,6 +421,30 @@ describe('picking into a frame', () => {
     expect(nodeOf('clip')?.meta).toEqual(FRAMES);
   });
 
+  it.each([
+    [
+      'a canvas result already feeding another clip',
+      'pick dawn',
+      ['dawn>other:first_frame', 'gull>other:first_frame', 'dawn>clip:first_frame'],
+    ],
+    ['a library picture', 'pick sea.png', ['dawn>other:first_frame', 'gull>other:first_frame']],
+  ])('%s picked as the frame leaves the other clip’s connections alone', async (_what, pick, after) => {
+    setCanvas(
+      [
+        node('clip', { kind: 'video', meta: FRAMES }),
+        node('other', { kind: 'video', meta: FRAMES }),
+        withResult('dawn', url('dawn.png')),
+        withResult('gull', url('gull.png')),
+      ],
+      [edge('dawn', 'other', 'first_frame'), { ...edge('gull', 'other', 'first_frame'), id: 'gull>other' }],
+    );
+    offered = [canvasAsset('dawn', url('dawn.png')), projectAsset('sea.png')];
+    const { container } = show('clip');
+    fireEvent.click(frame(container));
+    fireEvent.click(await screen.findByRole('button', { name: pick }));
+    expect(edgesNow()).toEqual(after);
+  });
+
   it('a library picture is written into the frame and lets go of the connected one', async () => {
     setCanvas(
       [node('clip', { kind: 'video', meta: FRAMES }), withResult('old', url('old.png'))],
@@ -1542,5 +1566,42 @@ describe('a model whose own parameters take a picture', () => {
       referenceImageUrl: null,
       referenceImageRef: null,
     });
+  });
+});
+
+describe('a video request with one picture place', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it('keeps only the first frame, with no note that a list is cut to one', async () => {
+    resetModelCatalogRuntimeForTests();
+    const model = { vendorKey: 'volcengine', modelKey: 'doubao-seedance-2-0-260128', siteId: 'default' };
+    installFakeCatalogBridge({
+      vendors: [
+        { key: 'volcengine', name: 'Volcengine', enabled: true, authType: 'bearer', hasApiKey: true },
+      ],
+      models: [{ ...model, labelZh: 'Seedance 2.0', kind: 'video', enabled: true }],
+      views: [{ ...model, capability: 'image_to_video', status: 'passed', effective: true }],
+      mappings: [
+        {
+          ...model,
+          taskKind: 'image_to_video',
+          enabled: true,
+          create: { body: { prompt: '{{request.params.prompt}}', image: '{{request.params.image}}' } },
+        },
+      ],
+    });
+    setCanvas([node('clip', { kind: 'video', meta: FRAMES })]);
+    const { container } = show('clip');
+    await vi.waitFor(() =>
+      expect(
+        [...container.querySelectorAll('[data-slot-key]')].map((entry) =>
+          entry.getAttribute('data-slot-key'),
+        ),
+      ).toEqual(['firstFrameUrl']),
+    );
+    expect(container.querySelector('[data-reference-caption]')).toBeNull();
   });
 });
