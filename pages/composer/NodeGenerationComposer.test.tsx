@@ -465,6 +465,25 @@ describe('what the generate button offers', () => {
       'Generate',
     ],
     [
+      'a node fed by one whose picture is gone',
+      [
+        image('shot'),
+        image('lost', {
+          status: 'success',
+          result: {
+            id: 'r-lost',
+            type: 'image',
+            url: '',
+            thumbnailUrl: 'tamsu-local://asset/p/lost.jpg',
+            createdAt: 1,
+          },
+        }),
+      ],
+      [link('lost')],
+      false,
+      'The original reference media is unavailable. Re-import or regenerate it.',
+    ],
+    [
       'a 2K copy whose source is gone',
       [copyOf('gone')],
       [],
@@ -666,5 +685,20 @@ describe('leaving the prompt field', () => {
       fireEvent.blur(dom);
     });
     expect(runs.calls).toEqual(['save the project']);
+  });
+});
+
+describe('typing into the prompt field', () => {
+  it('writes the node’s own prompt, whatever another node holds', async () => {
+    show([image('other', { prompt: 'a harbour' }), image('shot', { prompt: 'a harbou' })]);
+    const dom = document.querySelector('[data-prompt-editor]') as HTMLElement & { editor?: Editor };
+    await act(async () => {
+      const editor = dom.editor as Editor;
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, 'r');
+    });
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.prompt)).toEqual([
+      'a harbour',
+      'a harbour',
+    ]);
   });
 });
