@@ -85,20 +85,20 @@ describe('the plan card', () => {
         planKind: 'production',
         title: '',
         anchors: [],
-        shots: [shot(1, { title: '主海报' }), shot(2)],
+        shots: [shot(1, { title: ' 主海报 ' }), shot(2), shot(3, { title: '  ', prompt: '副海报' })],
       },
       storyboardPlanCommitted: false,
     });
     const { rerender } = render(<StoryboardPlanCard />);
     expect(screen.getByText('生产方案')).toBeTruthy();
-    expect(screen.getByText('2 个生产项 · 0 个参考锚')).toBeTruthy();
-    // An item is named by its title, and by its prompt where it has none.
+    expect(screen.getByText('3 个生产项 · 0 个参考锚')).toBeTruthy();
+    // An item is named by its title, trimmed, and by its prompt where it has none.
     expect(
       [...document.querySelectorAll('.tamsu-writer__card-preview')].map((line) => line.textContent),
     ).toEqual(['01 主海报', '02 镜头2']);
     useStoryboardPlanStore.setState({ storyboardPlanCommitted: true });
     rerender(<StoryboardPlanCard />);
-    expect(screen.getByText('2 个生产项已创建为画布节点')).toBeTruthy();
+    expect(screen.getByText('3 个生产项已创建为画布节点')).toBeTruthy();
   });
 
   it('an action card reads "更新分镜" while a plan exists and is disabled once run', () => {
@@ -134,6 +134,18 @@ describe('what the plan card shows and offers', () => {
     render(<StoryboardPlanCard />);
     expect(lines()).toEqual(shown);
     expect(screen.queryByText(/还有/)?.textContent ?? null).toBe(more);
+  });
+
+  it('times a storyboard by its video shots only', () => {
+    useStoryboardPlanStore.setState({
+      storyboardPlan: {
+        title: 'T',
+        anchors: [],
+        shots: [shot(1), shot(2, { shotKind: 'image', durationSec: 5 }), shot(3, { durationSec: 2.6 })],
+      },
+    });
+    render(<StoryboardPlanCard />);
+    expect(screen.getByText('3 个镜头 · 0 个参考锚 · 约 7s')).toBeTruthy();
   });
 
   it('names an untitled plan, and calls a plan of pictures only a picture storyboard', () => {
