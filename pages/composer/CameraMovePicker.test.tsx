@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { type ToastRequest, useToastStore } from '../kit/design/toasts';
@@ -296,5 +296,184 @@ describe('the camera-move picker’s texts and closing', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(popover()).toBeNull();
     expect(current()?.meta).toEqual({});
+  });
+});
+
+describe('the camera-move picker’s names, placing and keys', () => {
+  const popover = () => document.querySelector('[data-camera-move-popover="true"]') as HTMLElement | null;
+  const rect = (left: number, top: number, height: number) =>
+    ({ left, top, bottom: top + height, right: left, width: 0, height, x: left, y: top }) as DOMRect;
+
+  it('names its trigger, dialog, groups and choices, and locks the shot size for no move', () => {
+    show(shot());
+    expect(trigger().title).toBe(
+      'Generate a blocking camera-move clip and attach it to this shot without building a 3D scene',
+    );
+    fireEvent.click(trigger());
+    const dialog = screen.getByRole('dialog', { name: 'Camera move' });
+    expect(dialog.firstElementChild?.textContent).toBe('Camera move No 3D scene required');
+    const moves = screen.getByRole('group', { name: 'Move type' });
+    expect(screen.getByRole('button', { name: 'Orbit left' }).title).toBe('Orbit left');
+    const shotSize = screen.getByRole('group', { name: 'Shot size' });
+    expect(shotSize.parentElement?.title).toBe(
+      'No camera move means no clip to render — speed and shot size do not apply',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Crane up' }));
+    expect(
+      [...moves.querySelectorAll('button')].filter((entry) => entry.getAttribute('aria-pressed') === 'true'),
+    ).toEqual([screen.getByRole('button', { name: 'Crane up' })]);
+  });
+
+  it('is placed from the trigger and its own height, inside the window', () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.dataset.cameraMovePopover === 'true') return rect(0, 0, 300);
+      return rect(1000, 700, 20);
+    });
+    try {
+      show(shot());
+      fireEvent.click(trigger());
+      // 1000 is cut to 1024 − 300 − 12; 300 px do not fit below 720, so it goes above: 700 − 6 − 300.
+      const style = popover()?.style;
+      expect([style?.position, style?.left, style?.top]).toEqual(['fixed', '712px', '394px']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('reads the pick the canvas holds when it opens, and again when the node’s pick changes', () => {
+    show(shot());
+    // The store moved on before the card was drawn again.
+    useGenerationCanvasStore.setState({
+      nodes: [shot({ meta: { cameraMovePick: { move: 'orbit_left', speed: 'fast', shot: 'wide' } } })],
+    });
+    fireEvent.click(trigger());
+    const pressed = () =>
+      [...(screen.getByRole('group', { name: 'Move type' }).querySelectorAll('button') ?? [])]
+        .filter((entry) => entry.getAttribute('aria-pressed') === 'true')
+        .map((entry) => entry.textContent);
+    expect(pressed()).toEqual(['Orbit left']);
+    fireEvent.click(screen.getByRole('button', { name: 'Crane up' }));
+    const pushed = shot({ meta: { cameraMovePick: { move: 'push_in', speed: 'slow', shot: 'close' } } });
+    useGenerationCanvasStore.setState({ nodes: [pushed] });
+    cleanup();
+    render(<CameraMovePicker node={pushed} scene={sceneOf(created)} />);
+    fireEvent.click(trigger());
+    expect(pressed()).toEqual(['Push in']);
+  });
+
+  it('follows a new pick of the node while it is open, over a choice not applied', () => {
+    const first = shot();
+    useGenerationCanvasStore.setState({ nodes: [first], edges: [], groups: [], selectedNodeIds: [] });
+    const view = render(<CameraMovePicker node={first} scene={sceneOf(created)} />);
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: 'Crane up' }));
+    const pushed = shot({ meta: { cameraMovePick: { move: 'push_in', speed: 'slow', shot: 'close' } } });
+    useGenerationCanvasStore.setState({ nodes: [pushed] });
+    view.rerender(<CameraMovePicker node={pushed} scene={sceneOf(created)} />);
+    expect(screen.getByRole('button', { name: 'Push in' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Crane up' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('takes Escape before the page while open, and leaves it to the page while closed', () => {
+    const page = vi.fn();
+    document.addEventListener('keydown', page);
+    try {
+      show(shot());
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(page).toHaveBeenCalledTimes(1);
+      fireEvent.click(trigger());
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(popover()).toBeNull();
+      expect(page).toHaveBeenCalledTimes(1);
+      // Closed again, Escape is the page's once more.
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(page).toHaveBeenCalledTimes(2);
+    } finally {
+      document.removeEventListener('keydown', page);
+    }
+  });
+
+  it('closes on a press outside that the pressed element keeps to itself', () => {
+    show(shot());
+    const outside = document.createElement('div');
+    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(outside);
+    try {
+      fireEvent.click(trigger());
+      fireEvent.pointerDown(outside);
+      expect(popover()).toBeNull();
+    } finally {
+      outside.remove();
+    }
+  });
+
+  it('keeps its presses, wheel and keys from the card it sits on', () => {
+    const card = vi.fn();
+    useGenerationCanvasStore.setState({ nodes: [shot()], edges: [], groups: [], selectedNodeIds: [] });
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the picker
+      <div
+        onPointerDown={card}
+        onMouseDown={card}
+        onClick={card}
+        onDoubleClick={card}
+        onWheel={card}
+        onKeyDown={card}
+      >
+        <CameraMovePicker node={shot()} scene={sceneOf(created)} />
+      </div>,
+    );
+    fireEvent.click(trigger());
+    card.mockClear();
+    const dialog = popover() as HTMLElement;
+    fireEvent.pointerDown(dialog);
+    fireEvent.mouseDown(dialog);
+    fireEvent.click(dialog);
+    fireEvent.doubleClick(dialog);
+    fireEvent.wheel(dialog);
+    fireEvent.keyDown(dialog, { key: 'a' });
+    expect(card).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a real move', 'Orbit left'],
+    ['no move', 'No move'],
+  ])('applying %s keeps the node’s other settings and the pick of its own record', (_what, move) => {
+    const other: GenerationNode = { ...shot(), id: 'other', meta: { style: 'noir' } };
+    useGenerationCanvasStore.setState({
+      nodes: [other, shot({ meta: { modelKey: 'm', cameraMovePick: { move: 'push_in' } } })],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    render(<CameraMovePicker node={shot({ meta: { modelKey: 'm' } })} scene={sceneOf(created)} />);
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: move }));
+    fireEvent.click(applyButton());
+    const meta = current()?.meta ?? {};
+    expect([meta.modelKey, meta.style, (meta.cameraMovePick as { move?: string })?.move]).toEqual([
+      'm',
+      undefined,
+      move === 'No move' ? 'none' : 'orbit_left',
+    ]);
+  });
+
+  it('no move that only removes a reference keeps the prompt as it is', () => {
+    const edge: CanvasEdge = { id: 'e-move', source: 'move', target: 'shot', mode: 'reference' };
+    show(shot({ prompt: `a rider.${LOCKED}` }), [moveNode], [edge]);
+    fireEvent.click(trigger());
+    fireEvent.click(applyButton());
+    expect(useGenerationCanvasStore.getState().edges).toEqual([]);
+    expect(current()?.prompt).toBe(`a rider.${LOCKED}`);
+  });
+
+  it('says a real move was created as a success', () => {
+    show(shot());
+    fireEvent.click(trigger());
+    fireEvent.click(screen.getByRole('button', { name: 'Push in' }));
+    fireEvent.click(applyButton());
+    expect(toasts.map((entry) => entry.type)).toEqual(['success']);
   });
 });
