@@ -242,3 +242,139 @@ describe('pressing Upgrade to 2K', () => {
     expect(button.getAttribute('aria-busy')).toBe('false');
   });
 });
+
+describe('when the extend button is offered', () => {
+  const withResult = (result: Partial<NonNullable<GenerationNode['result']>> | undefined): GenerationNode => {
+    const node = source();
+    if (result === undefined) {
+      const { result: _dropped, ...rest } = node;
+      return rest;
+    }
+    return { ...node, result: { ...(node.result as NonNullable<GenerationNode['result']>), ...result } };
+  };
+  it.each<[string, GenerationNode, boolean, boolean?]>([
+    ['a video result whose asset the project holds', withResult({}), true],
+    ['the same asset id written with blanks around it', withResult({ assetId: ' a1 ' }), true],
+    ['an asset id the project does not hold', withResult({ assetId: 'a2' }), false],
+    ['an asset id that is no text', withResult({ assetId: 7 as unknown as string }), false],
+    ['no asset id', withResult({ assetId: undefined }), false],
+    ['a picture result', withResult({ type: 'image', url: 'tamsu-local://asset/p/harbour.png' }), false],
+    ['a video result whose address is kept nowhere', withResult({ url: '' }), false, true],
+    ['no result at all', withResult(undefined), false],
+  ])('%s', async (_case, node, shown, addressless) => {
+    if (addressless)
+      useWorkbenchStore
+        .getState()
+        .setProjectMediaAssets([{ assetId: 'a1', kind: 'video', ownerNodeId: 'src', durationSeconds: 2 }]);
+    render(<VideoResultActions node={node} />);
+    // The model options load before the actions settle.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByRole('button', { name: /Extend video/ }) !== null).toBe(shown);
+  });
+
+  it('a model that can only be upgraded offers the upgrade alone', async () => {
+    useWorkbenchStore
+      .getState()
+      .setProjectMediaAssets([{ assetId: 'a1', kind: 'video', ownerNodeId: 'src' }]);
+    const node: GenerationNode = {
+      ...source(),
+      meta: { modelVendor: 'minimax', modelKey: 'h3' },
+      result: {
+        id: 'r',
+        type: 'video',
+        url: 'tamsu-local://asset/p/harbour.mp4',
+        assetId: 'a1',
+        taskId: 'generation-7',
+        createdAt: Date.now(),
+        provenance: { canonicalModelId: 'minimax h3', params: { resolution: '768P' }, timestamp: 1 },
+      },
+    };
+    render(<VideoResultActions node={node} />);
+    await screen.findByRole('button', { name: 'Upgrade to 2K' });
+    expect(screen.getAllByRole('button').map((entry) => entry.textContent)).toEqual(['Upgrade to 2K']);
+  });
+});
+
+describe('the extend menu’s place, keys and presses', () => {
+  const trigger = () => screen.getByRole('button', { name: /Extend video/ });
+  const menu = () => document.querySelector('[data-video-extend-menu="true"]') as HTMLElement | null;
+
+  it('opens 6 px under the trigger, from its left edge', async () => {
+    render(<VideoResultActions node={source()} />);
+    await screen.findByRole('button', { name: /Extend video/ });
+    vi.spyOn(trigger(), 'getBoundingClientRect').mockReturnValue({
+      left: 300,
+      top: 100,
+      bottom: 120,
+      right: 400,
+      width: 100,
+      height: 20,
+      x: 300,
+      y: 100,
+    } as DOMRect);
+    fireEvent.click(trigger());
+    const style = menu()?.style;
+    expect([style?.position, style?.left, style?.top]).toEqual(['fixed', '300px', '126px']);
+  });
+
+  it('takes Escape before the page while open, and leaves it to the page while closed', async () => {
+    const page = vi.fn();
+    document.addEventListener('keydown', page);
+    try {
+      render(<VideoResultActions node={source()} />);
+      await screen.findByRole('button', { name: /Extend video/ });
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(page).toHaveBeenCalledTimes(1);
+      fireEvent.click(trigger());
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(menu()).toBeNull();
+      expect(page).toHaveBeenCalledTimes(1);
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(page).toHaveBeenCalledTimes(2);
+    } finally {
+      document.removeEventListener('keydown', page);
+    }
+  });
+
+  it('closes on a press outside that the pressed element keeps to itself', async () => {
+    render(<VideoResultActions node={source()} />);
+    await screen.findByRole('button', { name: /Extend video/ });
+    const outside = document.createElement('div');
+    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(outside);
+    try {
+      fireEvent.click(trigger());
+      fireEvent.pointerDown(outside);
+      expect(menu()).toBeNull();
+    } finally {
+      outside.remove();
+    }
+  });
+
+  it('keeps its presses, wheel and keys from the card it sits on', async () => {
+    const card = vi.fn();
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the menu
+      <div
+        onPointerDown={card}
+        onMouseDown={card}
+        onClick={card}
+        onDoubleClick={card}
+        onWheel={card}
+        onKeyDown={card}
+      >
+        <VideoResultActions node={source()} />
+      </div>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
+    card.mockClear();
+    const open = menu() as HTMLElement;
+    fireEvent.pointerDown(open);
+    fireEvent.mouseDown(open);
+    fireEvent.click(open);
+    fireEvent.doubleClick(open);
+    fireEvent.wheel(open);
+    fireEvent.keyDown(open, { key: 'a' });
+    expect(card).not.toHaveBeenCalled();
+  });
+});
