@@ -7,7 +7,11 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { pageT, setPageLocale } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/canvas/model/projectMediaAsset';
+import { LEGACY_CANVAS_ID } from '../core/assets/pickerAssetSources';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import {
+  derivativeSource,
+  derivativeSourceTile,
   extensionDirectionPatch,
   sourceVideoTileDetails,
   VideoExtensionControls,
@@ -306,5 +310,181 @@ describe('the extension box’s source line', () => {
     });
     draw(upscale, [upscale, source()]);
     expect(document.querySelector('[data-video-extension-controls="true"]')).toBeNull();
+  });
+});
+
+describe('the source tile’s lines when a side is missing', () => {
+  const node = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
+    id: 'node-root',
+    kind: 'video',
+    title: 'Harbour',
+    position: { x: 0, y: 0 },
+    result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p/root.mp4', createdAt: 1 },
+    ...fields,
+  });
+  const { result: _none, ...unfinished } = node();
+  it.each<[string, GenerationNode | undefined, ProjectMediaAsset | undefined, string[]]>([
+    ['the asset alone, its node gone', undefined, asset('root'), ['clip root', '5s · MP4']],
+    [
+      'the asset alone, with no length',
+      undefined,
+      asset('root', { durationSeconds: undefined }),
+      ['clip root', 'MP4'],
+    ],
+    [
+      'an asset of no length whose node has no result yet',
+      unfinished,
+      asset('root', { durationSeconds: undefined }),
+      ['clip root', 'MP4'],
+    ],
+    ['a node with no meta', node(), undefined, ['Harbour', 'MP4']],
+    ['a height without a width', node({ meta: { videoHeight: 720 } }), undefined, ['Harbour', 'MP4']],
+    [
+      'a node with nothing to tell but its name',
+      node({ result: { id: 'r', type: 'video', url: 'https://cdn.test/clip', createdAt: 1 } }),
+      undefined,
+      ['Harbour'],
+    ],
+    [
+      'a node whose result has no address yet',
+      node({ result: { id: 'r', type: 'video', url: '', createdAt: 1 } }),
+      undefined,
+      ['Harbour'],
+    ],
+  ])('%s', (_case, source, media, lines) => {
+    expect(sourceVideoTileDetails(source, media, source ? [source] : []).hoverDetails).toEqual(lines);
+  });
+});
+
+describe('the source of a derivative', () => {
+  const derivative: MediaDerivative = { operation: 'extend', sourceNodeId: 'named', sourceAssetId: 'b1' };
+  const owner: GenerationNode = {
+    id: 'node-b1',
+    kind: 'video',
+    title: 'Owner',
+    position: { x: 0, y: 0 },
+    result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p/b1.mp4', assetId: 'b1', createdAt: 1 },
+  };
+  const named: GenerationNode = { ...owner, id: 'named', title: 'Named' };
+  afterEach(() => useProjectWorkspaceStore.setState(useProjectWorkspaceStore.getInitialState(), true));
+
+  it.each<[string, MediaDerivative, string | undefined, string | undefined]>([
+    ['its asset, listed second, and the node that owns it', derivative, 'b1', 'node-b1'],
+    [
+      'the node it names when the asset is gone',
+      { ...derivative, sourceAssetId: 'gone' },
+      undefined,
+      'named',
+    ],
+    [
+      'nothing when neither is there',
+      { operation: 'extend', sourceNodeId: 'nobody', sourceAssetId: 'gone' },
+      undefined,
+      undefined,
+    ],
+  ])('is %s', (_case, given, assetId, nodeId) => {
+    const found = derivativeSource(given, assets, [named, owner]);
+    expect([found.sourceAsset?.assetId, found.sourceNode?.id]).toEqual([assetId, nodeId]);
+  });
+
+  it.each([
+    ['the canvas open now', 'canvas-2', 'canvas-2'],
+    ['the first canvas when none is open', null, LEGACY_CANVAS_ID],
+  ])('draws its tile from %s', (_case, canvasId, expected) => {
+    useProjectWorkspaceStore.setState({
+      status: canvasId ? 'ready' : 'idle',
+      selection: canvasId ? { canvasId } : undefined,
+    } as never);
+    const tile = derivativeSourceTile(derivative, assets, [owner]);
+    expect([tile.asset?.origin, tile.hoverDetails]).toEqual([
+      { source: 'canvas', canvasId: expected, nodeId: 'node-b1', resultId: 'r' },
+      ['clip b1', '6s · MP4'],
+    ]);
+  });
+});
+
+describe('choosing a way in the extension box', () => {
+  const show = (nodes: GenerationNode[], node: GenerationNode, media: ProjectMediaAsset[] = assets) => {
+    useWorkbenchStore.getState().setProjectMediaAssets(media);
+    useGenerationCanvasStore.setState({ nodes, edges: [], groups: [], selectedNodeIds: [node.id] });
+    render(
+      <MantineProvider env="test">
+        <VideoExtensionControls
+          node={node}
+          derivative={node.meta?.videoDerivative as MediaDerivative}
+          mode={extendMode()}
+        />
+      </MantineProvider>,
+    );
+  };
+  const ext = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'ext');
+
+  it('is a group named for the direction, and changes its own node when another comes first', () => {
+    const other = extension({ id: 'other', meta: { videoDerivative: forward, modelKey: 'other-model' } });
+    show([other, extension()], extension());
+    expect(screen.getByRole('radiogroup', { name: 'Extension direction' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: 'Extend before' }));
+    expect(ext()?.meta?.videoDerivative).toMatchObject({ direction: 'backward', sourceAssetId: 'b1' });
+    expect(ext()?.meta?.modelKey).toBe('m');
+    expect(
+      useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'other')?.meta?.videoDerivative,
+    ).toEqual(forward);
+  });
+
+  it.each([
+    ['no longer an extension on the canvas', { meta: { modelKey: 'm' } }],
+    [
+      'now an upscale on the canvas',
+      { meta: { videoDerivative: { operation: 'upscale_2k', sourceNodeId: 'src' }, modelKey: 'm' } },
+    ],
+  ])('does nothing for a node %s, and reports no error', (_case, fields) => {
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      errors.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    try {
+      const present = extension(fields as Partial<GenerationNode>);
+      show([present], extension());
+      fireEvent.click(screen.getByRole('radio', { name: 'Extend before' }));
+      expect(ext()).toBe(present);
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+  });
+
+  it('does nothing when the sequence has no end that way', () => {
+    const lost = extension({
+      meta: { videoDerivative: { ...forward, sourceAssetId: 'gone', sequenceParentAssetId: 'gone' } },
+    });
+    show([lost], lost);
+    fireEvent.click(screen.getByRole('radio', { name: 'Extend before' }));
+    expect(ext()).toBe(lost);
+  });
+
+  it('names its own source when it is not the project’s first video', () => {
+    show([extension()], extension(), [assets[1] as ProjectMediaAsset, assets[0] as ProjectMediaAsset]);
+    expect(document.querySelector('.tamsu-video-extension__note')?.textContent).toContain('“clip root” (5s)');
+  });
+
+  it('says the length is unknown for a source node with no result yet', () => {
+    const source: GenerationNode = { id: 'src', kind: 'video', title: 'Harbour', position: { x: 0, y: 0 } };
+    const node = extension({
+      meta: { videoDerivative: { operation: 'extend', direction: 'backward', sourceNodeId: 'src' } },
+    });
+    show([node, source], node, []);
+    expect(document.querySelector('.tamsu-video-extension__note')?.textContent).toBe(
+      'The leftmost segment “Harbour” (unknown duration) is used as this run’s source.',
+    );
+  });
+});
+
+describe('the prompt a new direction writes', () => {
+  it('replaces a prompt never written', () => {
+    const { prompt: _none, ...bare } = extension();
+    const patch = extensionDirectionPatch(bare, forward, 'backward', assets, []);
+    expect(patch?.prompt).toBe(pageT('generationCommon.videoDerivative.defaultPrependPrompt'));
   });
 });
