@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import type { PublicTaskResult, SemanticActionRequest } from '../../desktop/shared/tasks/taskContract';
@@ -304,5 +304,256 @@ describe('the optimizer popover’s keys and presses', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Apply to prompt' }));
     expect(useGenerationCanvasStore.getState().nodes[0]).toBe(before);
     expect(popover()).toBeNull();
+  });
+});
+
+describe('the optimizer’s base prompt, errors and names', () => {
+  const brain = { brain: { vendor: 'textco', modelKey: 'writer-1' } };
+  const sentPrompt = (calls: Array<[string, unknown]>) =>
+    String(
+      (
+        calls.find(([name]) => name === 'runTextStream')?.[1] as
+          | { request?: { prompt?: unknown } }
+          | undefined
+      )?.request?.prompt,
+    );
+
+  it.each([
+    ['no prompt and a result made with one', undefined, true, 'a grey heron'],
+    ['no prompt and nothing to start from', undefined, false, '(Blank. Complete it from the user’s idea.)'],
+  ])('starts from %s', async (_case, prompt, withAsset, base) => {
+    if (withAsset)
+      useWorkbenchStore.getState().setProjectMediaAssets([
+        {
+          assetId: 'a1',
+          kind: 'image',
+          name: 'heron',
+          renderUrl: 'tamsu-local://asset/p/heron.png',
+          finalPrompt: 'a grey heron',
+        },
+      ]);
+    const bridge = installBridge(brain);
+    const { prompt: _prompt, ...bare } = show();
+    cleanup();
+    const node: GenerationNode = {
+      ...bare,
+      ...(prompt === undefined ? {} : { prompt }),
+      ...(withAsset
+        ? {
+            result: {
+              id: 'r',
+              type: 'image',
+              url: 'tamsu-local://asset/p/heron.png',
+              assetId: 'a1',
+              createdAt: 1,
+            },
+          }
+        : {}),
+    };
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: ['shot'] });
+    render(<PromptOptimizerButton node={node} isVideo />);
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    expect(sentPrompt(bridge.calls)).toContain(`"""\n${base}\n"""`);
+  });
+
+  it('starts from the prompt the canvas holds, of its own node', async () => {
+    const bridge = installBridge(brain);
+    const other: GenerationNode = { id: 'other', kind: 'video', title: 'Other', position: { x: 0, y: 0 } };
+    const node = show();
+    useGenerationCanvasStore.setState({
+      nodes: [
+        { ...other, prompt: 'a grey wolf' },
+        { ...node, prompt: 'a red fox in snow' },
+      ],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    expect(sentPrompt(bridge.calls)).toContain('"""\na red fox in snow\n"""');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error with blanks around its words', new Error('  link down  '), 'link down'],
+    ['an error with no words', new Error('   '), 'Optimization failed'],
+    ['a bare text', 'link down', 'Optimization failed'],
+  ])('a stream that cannot start with %s says "%s"', async (_case, thrown, message) => {
+    // The main process refuses to start the stream.
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: {
+          runTextStream: async () => {
+            throw thrown;
+          },
+          cancelTextStream: async () => ({ ok: true }),
+          onTextEvent: () => () => undefined,
+        },
+        promptLibrary: { textBrain: async () => ({ ok: true, brain: brain.brain }) },
+      }),
+    );
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+  });
+
+  it.each<[string, PublicTaskResult, string]>([
+    ['an error with blanks around it', { status: 'failed', error: '  run expired  ' }, 'run expired'],
+    ['no text', { status: 'succeeded' } as PublicTaskResult, 'No optimized result was returned. Try again.'],
+  ])('a server run answering %s says so', async (_case, answer, message) => {
+    installBridge({ action: () => answer });
+    show({
+      result: {
+        id: 'r1',
+        type: 'video',
+        url: 'https://media.example/clip.mp4',
+        taskId: 'generation-9',
+        createdAt: 1,
+        provenance: { canonicalModelId: 'minimax h3', timestamp: 1 },
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+  });
+
+  it('names its trigger and dialog, and offers an empty idea with its example', () => {
+    installBridge(brain);
+    show();
+    const trigger = screen.getByRole('button', { name: 'Optimize prompt with Tamsu' });
+    expect([trigger.title, trigger.textContent]).toEqual(['Optimize prompt with Tamsu', 'Optimize']);
+    expect(screen.getByRole('dialog', { name: 'Optimize prompt with Tamsu' })).toBe(popover());
+    const idea = screen.getByRole('textbox', {
+      name: 'Your idea for the improvement',
+    }) as HTMLTextAreaElement;
+    expect([idea.value, idea.placeholder]).toEqual([
+      '',
+      'For example: change to sunset, make it tenser, add fog… (optional)',
+    ]);
+  });
+
+  it('a modifier with another key than Enter starts no run', async () => {
+    const bridge = installBridge(brain);
+    show();
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'a', ctrlKey: true });
+    await flush();
+    expect(bridge.calls.filter(([name]) => name === 'runTextStream')).toEqual([]);
+  });
+
+  it('a run still going when the card goes away is cancelled', async () => {
+    const bridge = installBridge(brain);
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize this prompt' }));
+    await flush();
+    cleanup();
+    await flush();
+    expect(bridge.calls.some(([name]) => name === 'cancelTextStream')).toBe(true);
+  });
+});
+
+describe('where the optimizer sits, and its keys', () => {
+  const brain = { brain: { vendor: 'textco', modelKey: 'writer-1' } };
+  const at = (left: number, top: number) =>
+    ({ left, top, width: 40, height: 20, right: left + 40, bottom: top + 20, x: left, y: top }) as DOMRect;
+  const place = () => {
+    const style = popover()?.style;
+    return [style?.position, style?.left, style?.bottom, style?.width, style?.maxHeight];
+  };
+
+  it('sits above its trigger and follows it through a zoom, a pan, a resize and a scroll', () => {
+    installBridge(brain);
+    let rect = at(400, 500);
+    const spy = vi.spyOn(HTMLButtonElement.prototype, 'getBoundingClientRect').mockImplementation(() => rect);
+    try {
+      show();
+      // In a 1024 × 768 window: the trigger's centre 420, 768 − 500 + 8 from the bottom.
+      expect(place()).toEqual(['fixed', '420px', '276px', '280px', '280px']);
+      rect = at(600, 300);
+      act(() => useGenerationCanvasStore.setState({ canvasZoom: 2 }));
+      expect(place()).toEqual(['fixed', '620px', '476px', '280px', '280px']);
+      rect = at(500, 400);
+      act(() => useGenerationCanvasStore.setState({ canvasOffset: { x: 40, y: 40 } }));
+      expect(place()).toEqual(['fixed', '520px', '376px', '280px', '280px']);
+      rect = at(300, 450);
+      act(() => {
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(place()).toEqual(['fixed', '320px', '326px', '280px', '280px']);
+      rect = at(200, 600);
+      const pane = document.createElement('div');
+      document.body.append(pane);
+      act(() => {
+        pane.dispatchEvent(new Event('scroll'));
+      });
+      pane.remove();
+      expect(place()).toEqual(['fixed', '220px', '176px', '280px', '280px']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('takes Escape before the page while open, and leaves it to the page while closed', () => {
+    installBridge(brain);
+    const page = vi.fn();
+    document.addEventListener('keydown', page);
+    try {
+      show();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(popover()).toBeNull();
+      expect(page).not.toHaveBeenCalled();
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(page).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener('keydown', page);
+    }
+  });
+
+  it('closes on a press outside that the pressed element keeps to itself', () => {
+    installBridge(brain);
+    show();
+    const outside = document.createElement('div');
+    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
+    document.body.append(outside);
+    try {
+      fireEvent.pointerDown(outside);
+      expect(popover()).toBeNull();
+    } finally {
+      outside.remove();
+    }
+  });
+
+  it('keeps its presses, wheel and keys from the card it sits on', () => {
+    installBridge(brain);
+    const card = vi.fn();
+    const node: GenerationNode = {
+      id: 'shot',
+      kind: 'video',
+      title: 'Shot',
+      position: { x: 0, y: 0 },
+      prompt: 'a red fox',
+    };
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: ['shot'] });
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the popover
+      <div
+        onPointerDown={card}
+        onMouseDown={card}
+        onClick={card}
+        onDoubleClick={card}
+        onWheel={card}
+        onKeyDown={card}
+      >
+        <PromptOptimizerButton node={node} isVideo />
+      </div>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
+    card.mockClear();
+    const open = popover();
+    fireEvent.pointerDown(open);
+    fireEvent.mouseDown(open);
+    fireEvent.click(open);
+    fireEvent.doubleClick(open);
+    fireEvent.wheel(open);
+    fireEvent.keyDown(open, { key: 'a' });
+    expect(card).not.toHaveBeenCalled();
   });
 });
