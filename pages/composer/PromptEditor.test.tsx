@@ -592,7 +592,10 @@ describe('the chips and the text as the field’s own changes meet them', () => 
     ['a placeholder while a later line holds text', 'Describe the shot', '\nharbour', undefined],
   ])('shows %s', (_what, placeholder, value, shown) => {
     render(field({ value, ...(placeholder === undefined ? {} : { placeholder }) }));
-    const marked = editor?.view.dom.querySelector('p.is-empty[data-placeholder]');
+    // The page's style draws the placeholder of the first empty line of the field's content.
+    const marked = document.querySelector(
+      '.tamsu-prompt-editor__content p.is-empty:first-child[data-placeholder]',
+    );
     expect(marked?.getAttribute('data-placeholder')).toBe(shown);
   });
 
