@@ -11,6 +11,7 @@ import {
 } from '../core/scene3d/cameraMoveReferenceNode';
 import { CameraMovePicker, placeCameraMovePopover } from './CameraMovePicker';
 import { type CameraMoveScene, cameraMoveApplyBlocked, readCameraMovePick } from './cameraMovePick';
+import { cardStandIn, pressInside, withPageKeydown, withSelfishOutside } from './popoverPresses.testKit';
 
 const LOCKED = LOCKED_CAMERA_LINE;
 
@@ -376,10 +377,8 @@ describe('the camera-move picker’s names, placing and keys', () => {
     expect(screen.getByRole('button', { name: 'Crane up' }).getAttribute('aria-pressed')).toBe('false');
   });
 
-  it('takes Escape before the page while open, and leaves it to the page while closed', () => {
-    const page = vi.fn();
-    document.addEventListener('keydown', page);
-    try {
+  it('takes Escape before the page while open, and leaves it to the page while closed', () =>
+    withPageKeydown((page) => {
       show(shot());
       fireEvent.keyDown(document.body, { key: 'Escape' });
       expect(page).toHaveBeenCalledTimes(1);
@@ -390,50 +389,24 @@ describe('the camera-move picker’s names, placing and keys', () => {
       // Closed again, Escape is the page's once more.
       fireEvent.keyDown(document.body, { key: 'Escape' });
       expect(page).toHaveBeenCalledTimes(2);
-    } finally {
-      document.removeEventListener('keydown', page);
-    }
-  });
+    }));
 
   it('closes on a press outside that the pressed element keeps to itself', () => {
     show(shot());
-    const outside = document.createElement('div');
-    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
-    document.body.append(outside);
-    try {
+    withSelfishOutside((outside) => {
       fireEvent.click(trigger());
       fireEvent.pointerDown(outside);
       expect(popover()).toBeNull();
-    } finally {
-      outside.remove();
-    }
+    });
   });
 
   it('keeps its presses, wheel and keys from the card it sits on', () => {
-    const card = vi.fn();
     useGenerationCanvasStore.setState({ nodes: [shot()], edges: [], groups: [], selectedNodeIds: [] });
-    render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the picker
-      <div
-        onPointerDown={card}
-        onMouseDown={card}
-        onClick={card}
-        onDoubleClick={card}
-        onWheel={card}
-        onKeyDown={card}
-      >
-        <CameraMovePicker node={shot()} scene={sceneOf(created)} />
-      </div>,
-    );
+    const { card, element } = cardStandIn(<CameraMovePicker node={shot()} scene={sceneOf(created)} />);
+    render(element);
     fireEvent.click(trigger());
     card.mockClear();
-    const dialog = popover() as HTMLElement;
-    fireEvent.pointerDown(dialog);
-    fireEvent.mouseDown(dialog);
-    fireEvent.click(dialog);
-    fireEvent.doubleClick(dialog);
-    fireEvent.wheel(dialog);
-    fireEvent.keyDown(dialog, { key: 'a' });
+    pressInside(popover() as HTMLElement);
     expect(card).not.toHaveBeenCalled();
   });
 

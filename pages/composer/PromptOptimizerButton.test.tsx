@@ -7,6 +7,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { cardStandIn, pressInside, withPageKeydown, withSelfishOutside } from './popoverPresses.testKit';
 
 /** The desktop bridge's task and prompt-library members as the main process answers them. */
 function installBridge(options: {
@@ -491,39 +492,28 @@ describe('where the optimizer sits, and its keys', () => {
     }
   });
 
-  it('takes Escape before the page while open, and leaves it to the page while closed', () => {
-    installBridge(brain);
-    const page = vi.fn();
-    document.addEventListener('keydown', page);
-    try {
+  it('takes Escape before the page while open, and leaves it to the page while closed', () =>
+    withPageKeydown((page) => {
+      installBridge(brain);
       show();
       fireEvent.keyDown(document.body, { key: 'Escape' });
       expect(popover()).toBeNull();
       expect(page).not.toHaveBeenCalled();
       fireEvent.keyDown(document.body, { key: 'Escape' });
       expect(page).toHaveBeenCalledTimes(1);
-    } finally {
-      document.removeEventListener('keydown', page);
-    }
-  });
+    }));
 
   it('closes on a press outside that the pressed element keeps to itself', () => {
     installBridge(brain);
     show();
-    const outside = document.createElement('div');
-    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
-    document.body.append(outside);
-    try {
+    withSelfishOutside((outside) => {
       fireEvent.pointerDown(outside);
       expect(popover()).toBeNull();
-    } finally {
-      outside.remove();
-    }
+    });
   });
 
   it('keeps its presses, wheel and keys from the card it sits on', () => {
     installBridge(brain);
-    const card = vi.fn();
     const node: GenerationNode = {
       id: 'shot',
       kind: 'video',
@@ -532,28 +522,11 @@ describe('where the optimizer sits, and its keys', () => {
       prompt: 'a red fox',
     };
     useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: ['shot'] });
-    render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the popover
-      <div
-        onPointerDown={card}
-        onMouseDown={card}
-        onClick={card}
-        onDoubleClick={card}
-        onWheel={card}
-        onKeyDown={card}
-      >
-        <PromptOptimizerButton node={node} isVideo />
-      </div>,
-    );
+    const { card, element } = cardStandIn(<PromptOptimizerButton node={node} isVideo />);
+    render(element);
     fireEvent.click(screen.getByRole('button', { name: 'Optimize prompt with Tamsu' }));
     card.mockClear();
-    const open = popover();
-    fireEvent.pointerDown(open);
-    fireEvent.mouseDown(open);
-    fireEvent.click(open);
-    fireEvent.doubleClick(open);
-    fireEvent.wheel(open);
-    fireEvent.keyDown(open, { key: 'a' });
+    pressInside(popover());
     expect(card).not.toHaveBeenCalled();
   });
 });

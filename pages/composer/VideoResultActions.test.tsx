@@ -7,6 +7,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { type ToastRequest, useToastStore } from '../kit/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
+import { cardStandIn, pressInside, withPageKeydown, withSelfishOutside } from './popoverPresses.testKit';
 
 // The upgrade itself has its own tests; here only how the button holds while it runs counts.
 const upgrades = vi.hoisted(() => ({ started: [] as string[], finish: (): void => undefined }));
@@ -317,10 +318,8 @@ describe('the extend menu’s place, keys and presses', () => {
     expect([style?.position, style?.left, style?.top]).toEqual(['fixed', '300px', '126px']);
   });
 
-  it('takes Escape before the page while open, and leaves it to the page while closed', async () => {
-    const page = vi.fn();
-    document.addEventListener('keydown', page);
-    try {
+  it('takes Escape before the page while open, and leaves it to the page while closed', () =>
+    withPageKeydown(async (page) => {
       render(<VideoResultActions node={source()} />);
       await screen.findByRole('button', { name: /Extend video/ });
       fireEvent.keyDown(document.body, { key: 'Escape' });
@@ -331,50 +330,24 @@ describe('the extend menu’s place, keys and presses', () => {
       expect(page).toHaveBeenCalledTimes(1);
       fireEvent.keyDown(document.body, { key: 'Escape' });
       expect(page).toHaveBeenCalledTimes(2);
-    } finally {
-      document.removeEventListener('keydown', page);
-    }
-  });
+    }));
 
   it('closes on a press outside that the pressed element keeps to itself', async () => {
     render(<VideoResultActions node={source()} />);
     await screen.findByRole('button', { name: /Extend video/ });
-    const outside = document.createElement('div');
-    outside.addEventListener('pointerdown', (event) => event.stopPropagation());
-    document.body.append(outside);
-    try {
+    withSelfishOutside((outside) => {
       fireEvent.click(trigger());
       fireEvent.pointerDown(outside);
       expect(menu()).toBeNull();
-    } finally {
-      outside.remove();
-    }
+    });
   });
 
   it('keeps its presses, wheel and keys from the card it sits on', async () => {
-    const card = vi.fn();
-    render(
-      // biome-ignore lint/a11y/noStaticElementInteractions: a stand-in for the card under the menu
-      <div
-        onPointerDown={card}
-        onMouseDown={card}
-        onClick={card}
-        onDoubleClick={card}
-        onWheel={card}
-        onKeyDown={card}
-      >
-        <VideoResultActions node={source()} />
-      </div>,
-    );
+    const { card, element } = cardStandIn(<VideoResultActions node={source()} />);
+    render(element);
     fireEvent.click(await screen.findByRole('button', { name: /Extend video/ }));
     card.mockClear();
-    const open = menu() as HTMLElement;
-    fireEvent.pointerDown(open);
-    fireEvent.mouseDown(open);
-    fireEvent.click(open);
-    fireEvent.doubleClick(open);
-    fireEvent.wheel(open);
-    fireEvent.keyDown(open, { key: 'a' });
+    pressInside(menu() as HTMLElement);
     expect(card).not.toHaveBeenCalled();
   });
 });
