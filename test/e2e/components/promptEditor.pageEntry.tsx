@@ -7,6 +7,8 @@ import { PromptEditor } from '../../../pages/composer/PromptEditor';
 import { setPageLocale } from '../../../pages/text/pageI18n';
 
 const changes: string[] = [];
+/** The last change published when each blur was told. */
+const blurs: Array<string | undefined> = [];
 let setOutside: (value: string) => void = () => undefined;
 let setReferences: (list: ReferenceMedia[]) => void = () => undefined;
 let setEditable: (editable: boolean) => void = () => undefined;
@@ -53,6 +55,7 @@ function Field() {
       }}
       mentionCandidates={current}
       editable={editable}
+      onBlur={() => blurs.push(changes.at(-1))}
       onReady={(instance) => {
         editor = instance;
       }}
@@ -67,14 +70,18 @@ function Field() {
 setPageLocale('en');
 const host = document.createElement('div');
 document.body.append(host);
-createRoot(host).render(<Field />);
+const root = createRoot(host);
+root.render(<Field />);
 
 (globalThis as Record<string, unknown>).promptField = {
   changes,
+  blurs,
   setOutside: (value: string) => setOutside(value),
   setReferences: (list: ReferenceMedia[]) => setReferences(list),
   setEditable: (editable: boolean) => setEditable(editable),
   /** Where the field holds its caret, and the caret put at a place of the focused field. */
+  /** The field taken away, as when its node's composer closes. */
+  unmount: () => root.unmount(),
   caret: () => editor?.state.selection.from ?? null,
   setCaret: (at: number) => editor?.chain().focus().setTextSelection(at).run(),
 };

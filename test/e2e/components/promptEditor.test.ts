@@ -240,4 +240,25 @@ describe('the prompt field in Chromium', () => {
     expect(await chip.evaluate((element) => (element as HTMLElement).isContentEditable)).toBe(false);
     expect(await chip.innerText()).toBe('Image 1');
   });
+  it('publishes the text an input method was composing before it tells a blur', async () => {
+    page = await openField();
+    await page.keyboard.type('night ');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'hai', selectionStart: 3, selectionEnd: 3 });
+    await page.evaluate(() => (document.querySelector('[data-prompt-editor="true"]') as HTMLElement).blur());
+    await cdp.detach();
+    await expect
+      .poll(() => page.evaluate(() => [...(globalThis as any).promptField.blurs]))
+      .toEqual(['night hai']);
+  });
+  it('publishes the text an input method was composing when the field goes away', async () => {
+    page = await openField();
+    await page.keyboard.type('night ');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'hai', selectionStart: 3, selectionEnd: 3 });
+    await expect.poll(async () => (await changes()).at(-1)).toBe('night ');
+    await page.evaluate(() => (globalThis as any).promptField.unmount());
+    await cdp.detach();
+    await expect.poll(async () => (await changes()).at(-1)).toBe('night hai');
+  });
 });
