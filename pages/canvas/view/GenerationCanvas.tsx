@@ -502,13 +502,34 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     },
     [freeArea, zoomRef, offsetRef, gestures.animateViewportTo],
   );
+  // What comes into sight around the stage as it returns (a side panel whose code loads late)
+  // narrows it after that first reveal: until the person moves the view, each change of the stage's
+  // size shows the waiting nodes again.
+  const revealedOnReturn = useRef<string[]>([]);
   const { stageSize } = viewport;
   useEffect(() => {
-    if (stageSize.width <= 0 || stageSize.height <= 0 || pendingReveal.current.length === 0) return;
-    const waiting = pendingReveal.current;
-    pendingReveal.current = [];
-    revealNodes(waiting);
+    if (stageSize.width <= 0 || stageSize.height <= 0) return;
+    if (pendingReveal.current.length > 0) {
+      revealedOnReturn.current = pendingReveal.current;
+      pendingReveal.current = [];
+    }
+    if (revealedOnReturn.current.length > 0) revealNodes(revealedOnReturn.current);
   }, [stageSize, revealNodes]);
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const movedByHand = () => {
+      revealedOnReturn.current = [];
+    };
+    stage.addEventListener('pointerdown', movedByHand, true);
+    stage.addEventListener('wheel', movedByHand, { capture: true, passive: true });
+    stage.addEventListener('keydown', movedByHand, true);
+    return () => {
+      stage.removeEventListener('pointerdown', movedByHand, true);
+      stage.removeEventListener('wheel', movedByHand, true);
+      stage.removeEventListener('keydown', movedByHand, true);
+    };
+  }, [stageRef]);
   const revealPlacedNode = useCallback((nodeId: string) => revealNodes([nodeId]), [revealNodes]);
   useEffect(
     () => installCanvasViewPlacer({ clearSpotInView, insertionPoint, reveal: revealNodes }),

@@ -16,6 +16,7 @@ import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { revealAddedNodes } from '../../../core/canvas/store/newNodePlacement';
 
 /**
  * Finding one's way on the canvas view over the real stores: focus requests, the automatic fit of a
@@ -34,7 +35,9 @@ const node = (id: string, x: number, y: number, categoryId = 'shots'): Generatio
 const STAGE = { width: 1000, height: 800 };
 /** Whether the canvas's pane is shown: hidden, every element measures 0 by 0, as with `display: none`. */
 let paneShown = true;
-const laidOut = () => (paneShown ? STAGE : { width: 0, height: 0 });
+/** The stage's width while shown: a panel beside it narrows it. */
+let stageWidth = STAGE.width;
+const laidOut = () => (paneShown ? { ...STAGE, width: stageWidth } : { width: 0, height: 0 });
 const saved = {
   clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
   clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
@@ -89,6 +92,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   paneShown = true;
+  stageWidth = STAGE.width;
   vi.unstubAllGlobals();
   vi.useRealTimers();
   await unmountCanvasSettled();
@@ -152,6 +156,29 @@ describe('focusing a node', () => {
  * The canvas shown in a category of none of its nodes, then the person opens `category`: a visit
  * that starts after the view did, which waits before its check.
  */
+/**
+ * Stands in for the browser telling the stage's observers when the pane hides, shows or changes
+ * size (jsdom has no observer); answers the call that tells them.
+ */
+function observeResizes() {
+  const observers: Array<() => void> = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: () => void) {
+        observers.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+  return () =>
+    act(() => {
+      for (const notify of observers) notify();
+    });
+}
+
 function visit(nodes: GenerationNode[], category: string, viewports = {}) {
   const view = show(nodes, 'audio', viewports);
   act(() => useCanvasCategoryStore.setState({ activeCategoryId: category }));
@@ -184,23 +211,7 @@ describe('the automatic fit', () => {
   });
 
   it('keeps the check owed while the pane is hidden, and fits once the stage is laid out', async () => {
-    // The browser tells the stage's observers when the pane hides and shows; jsdom has no observer.
-    const observers: Array<() => void> = [];
-    const resized = () =>
-      act(() => {
-        for (const notify of observers) notify();
-      });
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: () => void) {
-          observers.push(callback);
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    const resized = observeResizes();
     const far = node('far', 6000, 6000);
     const view = visit([far], 'shots');
     const canvas = () => view.container.querySelector('.generation-canvas-v2');
@@ -285,6 +296,49 @@ describe('the automatic fit', () => {
       expect((box.x + box.width) * fitted.zoom + fitted.x).toBeLessThanOrEqual(STAGE.width);
       expect((box.y + box.height) * fitted.zoom + fitted.y).toBeLessThanOrEqual(STAGE.height);
     }
+  });
+});
+
+describe('nodes added while the canvas is out of sight', () => {
+  /** Where the node's right edge stands on the stage. */
+  const rightEdge = (root: HTMLElement, added: GenerationNode) => {
+    const view = layerView(root);
+    const box = nodeBox(added);
+    return (box.x + box.width) * view.zoom + view.x;
+  };
+
+  it('show once it returns, again while a panel narrows it, and stay put once the view is moved', async () => {
+    const resized = observeResizes();
+    const view = show([node('near', 100, 100)]);
+    paneShown = false;
+    resized();
+    const added = node('landed', 1400, 100);
+    act(() => {
+      useGenerationCanvasStore.setState({ nodes: [...useGenerationCanvasStore.getState().nodes, added] });
+      revealAddedNodes(['landed']);
+    });
+    paneShown = true;
+    resized();
+    await advance(400);
+    const shown = rightEdge(view.container, added);
+    expect(shown).toBeLessThanOrEqual(1000);
+    expect(shown).toBeGreaterThan(600);
+
+    // A side panel whose code came late narrows the stage: the node is brought in again.
+    stageWidth = 600;
+    resized();
+    await advance(400);
+    expect(rightEdge(view.container, added)).toBeLessThanOrEqual(600);
+
+    // Once the person has moved the view, a change of size leaves it where they put it.
+    const stage = view.container.querySelector<HTMLElement>('.generation-canvas-v2__stage');
+    if (!stage) throw new Error('no stage');
+    fireEvent.pointerDown(stage);
+    const before = layerTransform(view.container);
+    stageWidth = 400;
+    resized();
+    await advance(400);
+    expect(layerTransform(view.container)).toBe(before);
   });
 });
 
