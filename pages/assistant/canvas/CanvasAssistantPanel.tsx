@@ -347,11 +347,10 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   const ready = readyAttachmentsOf(attachments);
 
   const send = useCallback(
-    (text: string, displayMessage?: string) => {
+    (text: string) => {
       const started = runCanvasAssistantTurn(text, {
         mode,
         ...(ready.length > 0 ? { attachments: ready } : {}),
-        ...(displayMessage ? { displayMessage } : {}),
       });
       if (started) {
         setDraft('');
