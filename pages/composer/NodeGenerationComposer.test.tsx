@@ -345,6 +345,31 @@ describe('the prompt field of a local workflow', () => {
   );
 });
 
+describe('a workflow of the same name on two local instances', () => {
+  afterEach(() => {
+    removeFakeBridge();
+    resetModelCatalogRuntimeForTests();
+  });
+
+  it.each([
+    ['the first instance', 'comfyui-local', true],
+    ['the second instance', 'comfyui-local-2', false],
+  ])('the card of a node on %s reads that instance’s workflow', async (_what, vendorKey, field) => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge(
+      localWorkflowCatalog([
+        { modelKey: 'upscale', kind: 'image', binding: { promptNodeId: '6', promptInputKey: 'text' } },
+        { modelKey: 'upscale', kind: 'image', vendorKey: 'comfyui-local-2', binding: { outputNodeId: '9' } },
+      ]),
+    );
+    show([image('shot', { meta: { modelVendor: vendorKey, modelKey: 'upscale' } })]);
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'),
+    );
+    expect(document.querySelector('[data-prompt-editor]') !== null).toBe(field);
+  });
+});
+
 describe('the library assets the "@" list offers', () => {
   let fake: FakeAssetsBridge | null = null;
   afterEach(() => {
@@ -491,6 +516,13 @@ describe('what the generate button offers', () => {
       'Connect an image node as the first frame',
     ],
     ['a 2K copy of a fresh server clip', [serverClip('src'), copyOf('src')], [], true, 'Generate'],
+    [
+      'a 2K copy of a fresh server clip listed after another node',
+      [image('other'), serverClip('src'), copyOf('src')],
+      [],
+      true,
+      'Generate',
+    ],
   ])('for %s', (_what, nodes, edges, enabled, tip) => {
     show(nodes, edges);
     expect(generate().hasAttribute('disabled')).toBe(!enabled);
