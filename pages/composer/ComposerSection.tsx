@@ -36,6 +36,7 @@ import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/
 import { useCatalogKindModelOptions } from '../kit/widgets/modelOptionHooks';
 import type { CatalogControl, ParameterControl } from '../core/runs/parameterControlBasics';
 import { catalogControlValuePatch } from '../core/runs/parameterControls';
+import { stripUnsupportedParameters } from '../core/runs/parameterValidation';
 import {
   edgeModeForGroup,
   edgeSourceForGroup,
@@ -382,21 +383,7 @@ export function ComposerSection({
     }
     writeMeta(nodeId, patch);
   };
-  const onClearUnsupported = () =>
-    writeMeta(nodeId, (current) => {
-      const compatibility = current.modelCompatibility as { unsupportedParameterKeys?: unknown } | undefined;
-      const keys = Array.isArray(compatibility?.unsupportedParameterKeys)
-        ? compatibility.unsupportedParameterKeys
-        : [];
-      const next = { ...current };
-      for (const key of keys) {
-        if (typeof key !== 'string') continue;
-        const value = next[key];
-        if (value !== undefined && value !== null && value !== '') delete next[key];
-      }
-      delete next.modelCompatibility;
-      return next;
-    });
+  const onClearUnsupported = () => writeMeta(nodeId, stripUnsupportedParameters);
 
   const addToArray = (slot: SlotDescriptor, url: string) => {
     const present = newestNode(nodeId);
