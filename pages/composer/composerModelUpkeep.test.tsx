@@ -5,7 +5,8 @@ import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelOption } from '../catalog/modelOptions';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useComposerModelDefaults } from './composerModelUpkeep';
+import type { ComposerControl } from '../core/runs/parameterControlBasics';
+import { useComposerModelDefaults, useVideoAspectFollow } from './composerModelUpkeep';
 
 type Meta = Record<string, unknown>;
 
@@ -258,5 +259,125 @@ describe('the archetype binding of a node’s model', () => {
     expect(archetype?.modes.map((mode) => mode.id)).toEqual(expect.arrayContaining(['t2i', 'i2i']));
     expect(repaired(bound('t2i'), fed, [picture])).toBe('i2i');
     expect(repaired(bound('i2i'), fed, [picture])).toBe('i2i');
+  });
+});
+
+describe('the ratio control a video node follows its pictures with', () => {
+  const tall: GenerationNode = {
+    id: 'tall',
+    kind: 'image',
+    title: 'tall',
+    position: { x: 0, y: 0 },
+    meta: { aspect_ratio: '9:16' },
+  };
+  const fed: CanvasEdge[] = [{ id: 'e', source: 'tall', target: 'clip', mode: 'first_frame' }];
+  const wide = { value: 'w', label: 'Wide' };
+
+  /** What the follow writes into the clip's meta, given its controls and its meta. */
+  function followed(controls: ComposerControl[], meta: Meta = {}): Meta | undefined {
+    const clip: GenerationNode = { id: 'clip', kind: 'video', title: 'clip', position: { x: 0, y: 0 }, meta };
+    const nodes = [tall, clip];
+    useGenerationCanvasStore.setState({ nodes, edges: fed, groups: [], selectedNodeIds: [] });
+    renderHook(() =>
+      useVideoAspectFollow({
+        node: clip,
+        meta,
+        isVideoLike: true,
+        archetype: null,
+        renderedControls: controls,
+        canvas: { nodes, edges: fed },
+      }),
+    );
+    return useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'clip')?.meta;
+  }
+
+  it.each<[string, ComposerControl[], Meta | undefined]>([
+    [
+      'a ratio parameter, its option found by value',
+      [
+        {
+          key: 'ratio',
+          label: 'Ratio',
+          type: 'select',
+          binding: 'parameter',
+          options: [wide, { value: '9:16', label: 'Tall' }],
+        },
+      ],
+      { ratio: '9:16', aspect_ratio: '9:16' },
+    ],
+    [
+      'a catalog size, its option found by label',
+      [
+        {
+          key: 'size',
+          label: 'Size',
+          binding: 'size',
+          options: [wide, { value: '720x1280', label: '9:16' }],
+        },
+      ],
+      {
+        aspect_ratio: '720x1280',
+        aspectRatio: '720x1280',
+        videoSize: '720x1280',
+        size: '720x1280',
+        aspect: '720x1280',
+      },
+    ],
+    [
+      'a catalog ratio, its option found by label',
+      [
+        {
+          key: 'shape',
+          label: 'Shape',
+          binding: 'aspectRatio',
+          options: [wide, { value: 'p', label: '9:16' }],
+        },
+      ],
+      { shape: 'p', aspect_ratio: 'p', aspectRatio: 'p', aspect: 'p', size: 'p', imageSize: 'p' },
+    ],
+    [
+      'none: a parameter outside the ratio keys',
+      [
+        {
+          key: 'style',
+          label: 'Style',
+          type: 'select',
+          binding: 'parameter',
+          options: [{ value: '9:16', label: 'Tall' }],
+        },
+      ],
+      {},
+    ],
+    [
+      'none: a catalog resolution',
+      [{ key: 'res', label: 'Res', binding: 'resolution', options: [{ value: '9:16', label: '9:16' }] }],
+      {},
+    ],
+    [
+      'none: no option of the ratio',
+      [
+        {
+          key: 'ratio',
+          label: 'Ratio',
+          type: 'select',
+          binding: 'parameter',
+          options: [wide, { value: '1:1', label: 'Square' }],
+        },
+      ],
+      {},
+    ],
+  ])('%s', (_case, controls, meta) => {
+    expect(followed(controls)).toEqual(meta);
+  });
+
+  it('writes nothing where the node holds the ratio already under another key', () => {
+    const ratio: ComposerControl = {
+      key: 'ratio',
+      label: 'Ratio',
+      type: 'select',
+      binding: 'parameter',
+      options: [{ value: '9:16', label: '9:16' }],
+    };
+    expect(followed([ratio], { size: '9:16' })).toEqual({ size: '9:16' });
   });
 });
