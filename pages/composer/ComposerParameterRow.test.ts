@@ -496,3 +496,18 @@ describe('summary texts: what is left out', () => {
     expect(parameterOptionEntries(options).map((entry) => entry.value)).toEqual(['1:1', 'low', 'high']);
   });
 });
+
+describe('summary texts: plain options', () => {
+  it.each([
+    [
+      'a listed plain option longer than 8 characters',
+      ['cinematic-wide', 'close-up'],
+      'cinematic-wide',
+      'cinematic-wide',
+    ],
+    ['a listed plain option of 8 characters', ['close-up'], 'close-up', 'close-up'],
+    ['an unlisted value beside plain options', ['close-up'], 'establishing', 'establis…'],
+  ])('%s', (_case, options, value, text) => {
+    expect(controlSummaryText(parameter({ options }), { p: value })).toBe(text);
+  });
+});
