@@ -511,3 +511,19 @@ describe('summary texts: plain options', () => {
     expect(controlSummaryText(parameter({ options }), { p: value })).toBe(text);
   });
 });
+
+describe('summary texts: catalog controls', () => {
+  const size = (options: { value: string; label: string }[]) =>
+    ({ key: 'size', label: 'Size', binding: 'size', options }) as ComposerControl;
+  it.each([
+    ['an unlisted size of 9 characters shows whole', size([]), { size: '1024x1024' }, '1024x1024'],
+    [
+      'a listed size shows its label',
+      size([{ value: '1024x1024', label: 'Square' }]),
+      { size: '1024x1024' },
+      'Square',
+    ],
+  ])('%s', (_case, control, meta, text) => {
+    expect(controlSummaryText(control, meta)).toBe(text);
+  });
+});
