@@ -752,6 +752,19 @@ describe('choosing an "@" candidate: what stays and what is refused', () => {
     });
   });
 
+  it('adds a library asset after the pictures the slot’s list holds, numbered after them', () => {
+    const sea = 'tamsu-local://asset/p/sea.png';
+    setCanvas([image('shot', { meta: { ...EDIT, referenceImageUrls: [sea] } })]);
+    const boat = 'tamsu-local://asset/p/boat.png';
+    const picked = chooseMentionCandidate(
+      'shot',
+      { key: 'library:a1', url: boat, mediaKind: 'image', label: 'Boat', group: 'library' },
+      null,
+    );
+    expect(picked).toBe(2);
+    expect(nodeOf('shot')?.meta?.referenceImageUrls).toEqual([sea, boat]);
+  });
+
   it('refuses a canvas candidate that names another medium than its node shows', () => {
     setCanvas([image('clip', { kind: 'video', meta: OMNI }), withResult('ship', ship)]);
     const asVideo = {
