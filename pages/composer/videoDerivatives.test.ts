@@ -445,6 +445,22 @@ describe('the source an extension continues from', () => {
     expect(source?.meta.sourceVideoDurationSeconds).toBe(expected);
   });
 
+  it.each<[string, GenerationNode[], number | null]>([
+    [
+      'the length of the chain end’s own node among others',
+      [
+        { id: 'node-w', result: { id: 'w', type: 'video', durationSeconds: 9 } } as GenerationNode,
+        { id: 'node-v', result: { id: 'r', type: 'video', durationSeconds: 7 } } as GenerationNode,
+      ],
+      7,
+    ],
+    ['no length when the chain end’s node has no result', [{ id: 'node-v' } as GenerationNode], null],
+  ])('reads %s where the asset has none', (_case, nodes, expected) => {
+    const assets = [asset('v', { durationSeconds: undefined })];
+    const source = resolveExtensionSource(derivative(), 'forward', assets, nodes);
+    expect(source?.meta.sourceVideoDurationSeconds).toBe(expected);
+  });
+
   it('none for an upscale or a video missing from the project', () => {
     expect(resolveExtensionSource(derivative({ operation: 'upscale_2k' }), 'forward', [asset('v')], [])).toBe(
       undefined,
