@@ -90,6 +90,10 @@ describe('adding to a reference slot', () => {
     expect(listOf()).toHaveLength(9);
   });
 
+  it('has no list slot, so takes no drop, on a node without a model', () => {
+    expect(nodeArraySlots({ ...imageNode(), meta: {} })).toEqual([]);
+  });
+
   it('has no slot on a node that is gone', () => {
     expect(addUrlToReferenceSlot('gone', 'image', 'tamsu-local://asset/p/x.png')).toEqual({
       status: 'no-slot',
