@@ -532,6 +532,25 @@ describe('approving waiting calls', () => {
     ]);
     expect(useCanvasAgentRuntimeStore.getState().runtimes[scope]?.deviationReport ?? null).toBeNull();
   });
+
+  it.each([
+    ['keeps a reference between two nodes of no named kind', undefined, 1],
+    ['drops an element input into a node that composes nothing', 'element_input', 0],
+  ])('%s that the batch makes, before applying it', async (_case, mode, kept) => {
+    const answers = enqueue('c1', 'create_canvas_nodes', {
+      nodes: [
+        { clientId: 'x', title: 'X' },
+        { clientId: 'y', title: 'Y' },
+      ],
+      edges: [{ sourceClientId: 'x', targetClientId: 'y', ...(mode ? { mode } : {}) }],
+    });
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: null }, [{ toolCallId: 'c1' }]);
+    expect(answers).toEqual([expect.objectContaining({ ok: true })]);
+    const { edges } = (answers[0] as { effectiveArgs: { edges: unknown[] } }).effectiveArgs;
+    expect(edges).toHaveLength(kept);
+    expect(useGenerationCanvasStore.getState().edges).toHaveLength(kept);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes[scope]?.deviationReport ?? null).toBeNull();
+  });
 });
 
 describe('approving calls of a thread, and preparing them', () => {
@@ -573,5 +592,50 @@ describe('approving calls of a thread, and preparing them', () => {
     expect([first, second]).toEqual([[left], [left]]);
     expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
     expect(getPendingAgentUndo()).toBeNull();
+  });
+});
+
+describe('what a batch keeps to undo', () => {
+  const canvasInitial = useGenerationCanvasStore.getState();
+  beforeEach(() => {
+    useGenerationCanvasStore.setState(canvasInitial, true);
+    setPendingAgentUndo(null);
+    clearNodeIdRemap();
+    resetCanvasEventRecorder();
+  });
+  const canvasOf = (nodes: GenerationNode[], edges: CanvasEdge[] = []) =>
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [] });
+
+  it.each([
+    ['a delete naming no node on the canvas', 'delete_canvas_nodes', { nodeIds: ['ghost'] }],
+    [
+      'a connect of an edge the canvas already holds',
+      'connect_canvas_edges',
+      { edges: [{ source: 'a', target: 'b' }] },
+    ],
+  ])('keeps nothing for %s', async (_case, toolName, effectiveArgs) => {
+    canvasOf([node('a'), node('b')], [edge('a', 'b')]);
+    const outcome = await applyAgentTransaction([{ toolCallId: 't', toolName, effectiveArgs }]);
+    expect(outcome).toMatchObject({ status: 'committed', compensation: [] });
+  });
+
+  it('takes back an edge a create call drew between two nodes already there', async () => {
+    canvasOf([node('a'), node('b')]);
+    const outcome = await applyAgentTransaction([
+      {
+        toolCallId: 't',
+        toolName: 'create_canvas_nodes',
+        effectiveArgs: {
+          nodes: [{ clientId: 'x', kind: 'image', title: 'X' }],
+          edges: [{ source: 'a', target: 'b' }],
+        },
+      },
+    ]);
+    expect(outcome.status).toBe('committed');
+    if (outcome.status !== 'committed') return;
+    expect(outcome.compensation).toContainEqual({
+      kind: 'disconnect-edges',
+      pairs: [{ source: 'a', target: 'b' }],
+    });
   });
 });
