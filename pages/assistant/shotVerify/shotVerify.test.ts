@@ -192,6 +192,8 @@ describe('the judge prompt and its answer', () => {
     ['an empty text', '', 1],
     ['true', true, 1],
     ['null', null, 1],
+    ['a list holding 4', [4], 1],
+    ['a record', { value: 4 }, 1],
   ])('reads an identity score of %s as %d', (_label, score, read) => {
     expect(parseShotJudgeOutput(JSON.stringify({ scores: { identity: score } })).scores.identity).toBe(read);
   });
@@ -306,6 +308,26 @@ describe('checking generated shots', () => {
       ),
     );
     expect(deviations.map((deviation) => deviation.shotNodeId)).toEqual(['a']);
+  });
+
+  it.each([
+    ['no model that sees pictures', [input('a')], { visionAvailable: false }],
+    [
+      'a video whose frame comes out empty',
+      [input('v', { isVideo: true })],
+      { extractFrame: async () => '' },
+    ],
+  ])('asks the judge nothing with %s', async (_case, inputs, extra: Partial<ShotVerifyDeps>) => {
+    const asked: string[] = [];
+    const deviations = await verifyGeneratedShots(inputs, {
+      ...deps({}),
+      judge: async (_prompt, pictureUrl) => {
+        asked.push(pictureUrl);
+        return '{"scores":{"identity":1,"composition":1}}';
+      },
+      ...extra,
+    });
+    expect([asked, deviations]).toEqual([[], []]);
   });
 });
 
