@@ -186,6 +186,24 @@ describe('adding and uploading', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
+  it('a file refused as not text, removed before its bytes were looked at, gets no warning', async () => {
+    const onError = vi.fn();
+    const importFile = vi.fn();
+    const { result } = renderHook(() => useHarness(importFile, onError));
+    act(() => result.current.hook.addFiles([new File(['a\u0000b'], 'bad.txt', { type: 'text/plain' })]));
+    const [bad] = result.current.list;
+    if (!bad) throw new Error('not added');
+    act(() => result.current.hook.removeAttachment(bad.id));
+    // Both checks answer: the one removed and a second refused file kept in the list.
+    await act(async () => {
+      result.current.hook.addFiles([new File(['c\u0000d'], 'kept.txt', { type: 'text/plain' })]);
+    });
+    await vi.waitFor(() => expect(result.current.list[0]?.status).toBe('error'));
+    expect(result.current.list.map((item) => item.fileName)).toEqual(['kept.txt']);
+    expect(onError.mock.calls).toEqual([['「kept.txt」不是文本，无法读取，没有交给 AI。']]);
+    expect(importFile).not.toHaveBeenCalled();
+  });
+
   it('a drag without files is ignored and leaving more often than entering never goes below zero', () => {
     const { result } = renderHook(() => useHarness(vi.fn(), vi.fn()));
     const drag = (types: string[]) =>
