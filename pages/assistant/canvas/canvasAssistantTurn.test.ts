@@ -3,6 +3,9 @@ import type { AgentChatResponse, ToolConfirmationDecision } from '../../core/ass
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import { setPageLocale } from '../../text/pageI18n';
+import { assistantThreadScopeFor } from '../../core/assistant/assistantThreadSession';
+import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';
 
 /** The scripted model of a turn: it streams, stages and calls tools through the options it is given. */
@@ -18,7 +21,7 @@ vi.mock('./canvasAssistantSend', async (original) => ({
   },
 }));
 
-const { runCanvasAssistantTurn } = await import('./canvasAssistantTurn');
+const { canvasAssistantScopes, runCanvasAssistantTurn } = await import('./canvasAssistantTurn');
 
 const SCOPE = 'canvas:legacy';
 const canvasInitial = useGenerationCanvasStore.getState();
@@ -445,5 +448,55 @@ describe('the segments and approvals of a turn', () => {
     expect(sent).not.toHaveProperty('attachments');
     expect(useGenerationCanvasStore.getState().generationAiMessages.at(-2)).not.toHaveProperty('attachments');
     await vi.waitFor(idle);
+  });
+});
+
+describe('a canvas turn in the canvas thread of an open project', () => {
+  const scope = () => {
+    const found = assistantThreadScopeFor('generation');
+    if (!found) throw new Error('no canvas thread scope');
+    return found;
+  };
+  const status = () => useAgentChatRecordStore.getState().records[agentChatRecordKey(scope())]?.status;
+  const threadIdle = () =>
+    expect(
+      useCanvasAgentRuntimeStore.getState().runtimes[canvasAssistantScopes(scope()).runtimeScope]?.busy,
+    ).toBe(false);
+  beforeEach(async () => {
+    await openSeeded();
+    await store().select({ surface: 'canvas', proposalId: null, canvasId: 'c-a' });
+  });
+  afterEach(() => {
+    store().deactivate();
+    useAgentChatRecordStore.setState({ records: {} });
+  });
+
+  it('marks the thread running, then waiting for an approval, then completed', async () => {
+    const seen: unknown[] = [];
+    script = async (options) => {
+      seen.push(status());
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      seen.push(status());
+      return { text: 'Done.' };
+    };
+    expect(runCanvasAssistantTurn('tidy', { mode: 'agent' })).toBe(true);
+    await vi.waitFor(threadIdle);
+    expect([...seen, status()]).toEqual(['running', 'waiting_approval', 'completed']);
+  });
+
+  it.each([
+    [
+      'fails',
+      async () => {
+        throw new Error('engine down');
+      },
+      'failed',
+    ],
+    ['is stopped', async () => ({ text: '', cancelled: true }), 'cancelled'],
+  ])('marks the thread of a turn that %s by its outcome', async (_label, ending, outcome) => {
+    script = ending as typeof script;
+    runCanvasAssistantTurn('go', { mode: 'chat' });
+    await vi.waitFor(threadIdle);
+    expect(status()).toBe(outcome);
   });
 });
