@@ -111,4 +111,22 @@ describe('the storyboard command on an empty Draft with only the local preview',
     expect(draft.text).toBe(story);
     expect(useStoryboardPlanStore.getState().storyboardPlan?.shots[0]?.prompt).toContain('少年在雨夜');
   });
+
+  it.each([
+    ['held the request before the command', 'Write a short story about a lighthouse keeper', ''],
+    ['was written into while the plan was made', '', 'My own opening line.'],
+  ])('a Draft that %s is left as it is', async (_case, before, typedMeanwhile) => {
+    language = 'en';
+    setPageLocale('en');
+    const draft = emptyDraft();
+    draft.text = before;
+    useAssistantChatStore.setState({ creationDocumentTools: draft });
+    const command =
+      'Write a short story about a lighthouse keeper who finds an old letter, then storyboard it';
+    expect(launchStoryboardPlanning({ command })).toBe(true);
+    if (typedMeanwhile) draft.text = typedMeanwhile;
+    await vi.waitFor(() => expect(sending()).toBe(false));
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots.length).toBe(4);
+    expect(draft.text).toBe(before || typedMeanwhile);
+  });
 });
