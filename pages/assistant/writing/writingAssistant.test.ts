@@ -809,6 +809,20 @@ describe('storyboard and fixation commands', () => {
     await vi.waitFor(() => expect(runtime().sending).toBe(false));
   });
 
+  it('a send with no words while the storyboard is shown works on the selection, not the plan', async () => {
+    useWorkbenchStore.setState({ creationViewMode: 'storyboard' });
+    useAssistantChatStore.setState({
+      creationDocumentTools: fakeEditor(),
+      creationAiDraft: '  ',
+      creationSelectionText: '雨夜的长街',
+    });
+    const commands: string[] = [];
+    expect(sendCreationTurn({ onStoryboardCommand: (text) => commands.push(text) })).toBe(true);
+    expect(commands).toEqual([]);
+    expect(useAssistantChatStore.getState().creationAiMessages[1]).toMatchObject({ status: 'pending' });
+    await vi.waitFor(() => expect(runtime().sending).toBe(false));
+  });
+
   it('counts only video shots into a plan duration', () => {
     const shot = (shotKind: 'image' | 'video' | undefined, durationSec: number) => ({
       index: 1,
