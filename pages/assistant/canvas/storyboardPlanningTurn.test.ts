@@ -145,6 +145,55 @@ describe('the storyboard planning turn', () => {
   });
 });
 
+describe('the story a planning turn brings back', () => {
+  it.each([
+    [
+      'a story with blanks around it, trimmed',
+      '  The keeper reads the letter.  ',
+      'The keeper reads the letter.',
+    ],
+    ['a story of only blanks, as none', '   ', ''],
+    ['a story that is no text, as none', 42, ''],
+  ])('takes from a proposal %s', async (_label, story, expected) => {
+    script = [{ toolName: 'propose_storyboard_plan', args: { ...planArgs, story } }];
+    const result = await runStoryboardPlanningTurn({
+      request: { kind: 'create', storyText: 'brief', userRequest: '' },
+      onPlanChanged: async () => undefined,
+    });
+    expect(result).toEqual({ text: 'done', proposalChanged: true, story: expected });
+  });
+
+  it('takes none from a revision, whatever its call carries', async () => {
+    script = [
+      {
+        toolName: 'revise_storyboard_plan',
+        args: {
+          planId: 'p1',
+          expectedPlanRevision: 1,
+          story: 'A story.',
+          patchOperations: [{ op: 'set_title', title: 'New' }],
+        },
+      },
+    ];
+    const result = await runStoryboardPlanningTurn({
+      request: {
+        kind: 'revise',
+        planId: 'p1',
+        expectedPlanRevision: 1,
+        currentPlan: {
+          title: 'T',
+          anchors: [],
+          shots: [{ index: 1, durationSec: 0, anchorIds: [], prompt: 'a' }],
+        },
+        userRequest: 'keep it',
+      },
+      onPlanChanged: async () => undefined,
+    });
+    expect(answers[0]).toMatchObject({ ok: true });
+    expect(result).toEqual({ text: 'done', proposalChanged: true, story: '' });
+  });
+});
+
 describe('the storyboard planning message', () => {
   const MODE_LINES = ['镜头模式：图片分镜', '镜头模式：视频分镜', '镜头模式：图生视频分镜'];
   it.each([
