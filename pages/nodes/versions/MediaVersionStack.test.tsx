@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -170,6 +170,40 @@ describe('the media version stack', () => {
         .getAllByRole('button', { name: 'Remove from node' })
         .map((button) => button.getAttribute('title')),
     ).toEqual(['Remove from node', 'Remove from node']);
+    expect(
+      screen
+        .getAllByRole('button', { name: 'Remove from node' })
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Remove from node', 'Remove from node']);
+  });
+
+  it('counts a version once the project’s media list gives it a place to load from, and one the card gains', () => {
+    // The second version is known only by its asset id until the list has its row.
+    const listed: NodeResult = { id: 'listed', type: 'image', url: '', assetId: 'asset-b', createdAt: 1 };
+    const target = node([image('a'), listed]);
+    const onOpenChange = show(target);
+    const { view } = onOpenChange as unknown as { view: ReturnType<typeof render> };
+    expect(document.querySelector('[data-media-stack-pill]')).toBeNull();
+    act(() => {
+      useWorkbenchStore.setState({
+        projectMediaAssets: [
+          { assetId: 'asset-b', kind: 'image', renderUrl: 'tamsu-local://asset/p1/b.png' },
+        ],
+      });
+    });
+    expect(screen.getByRole('button', { name: '2 media versions' })).toBeTruthy();
+    const grown = node([image('a'), listed, image('c')]);
+    view.rerender(
+      <MediaVersionStack
+        node={grown}
+        readOnly={false}
+        selected
+        visualWidth={300}
+        visualHeight={200}
+        onOpenChange={onOpenChange}
+      />,
+    );
+    expect(screen.getByRole('button', { name: '3 media versions' }).textContent).toBe('3');
   });
 
   it('reports the fan closed when the card is deselected and when it goes', () => {
