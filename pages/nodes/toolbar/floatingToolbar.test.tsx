@@ -137,6 +137,20 @@ describe('the floating toolbar', () => {
     fireEvent.pointerDown(screen.getByRole('button', { name: 'Go' }));
     expect(press).not.toHaveBeenCalled();
   });
+
+  it('keeps a double click on its buttons from the card, which would open its preview', () => {
+    const opened = vi.fn();
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the card that opens a preview on a double click
+      <div onDoubleClick={opened}>
+        <NodeFloatingToolbar ariaLabel="Actions">
+          <button type="button">Go</button>
+        </NodeFloatingToolbar>
+      </div>,
+    );
+    fireEvent.doubleClick(screen.getByRole('button', { name: 'Go' }));
+    expect(opened).not.toHaveBeenCalled();
+  });
 });
 
 describe('the floating toolbar inside the visible stage', () => {
@@ -197,6 +211,45 @@ describe('the floating toolbar inside the visible stage', () => {
     ['wider than the span', 100, 1000, -32],
   ])('slides a toolbar %s (%i px, %i wide) by %i px', (_label, left, width, shift) => {
     expect(slide({ left, width })).toBe(shift);
+  });
+
+  it('measures the slide afresh after a pan, from under the tool strip to past the right edge', () => {
+    useGenerationCanvasStore.setState({ canvasZoom: 1, canvasOffset: { x: 0, y: 0 } });
+    // Where the pan has put the unshifted toolbar, 200 px wide.
+    let left = 30;
+    const rect = (from: number, width: number) =>
+      ({ left: from, right: from + width, width, top: 0, bottom: 20, height: 20, x: from, y: 0 }) as DOMRect;
+    const shiftOf = (element: Element) =>
+      Number(
+        /translateX\(-50%\) translateX\((-?\d+)px\)/.exec((element as HTMLElement).style.transform)?.[1] ??
+          Number.NaN,
+      );
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, 1000);
+      if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, 60);
+      return rect(left + shiftOf(this), 200);
+    });
+    try {
+      render(
+        <div className="generation-canvas-v2">
+          <div className="generation-canvas-v2-toolbar" />
+          <div className="generation-canvas-v2__stage">
+            <NodeFloatingToolbar ariaLabel="Actions">
+              <button type="button">Go</button>
+            </NodeFloatingToolbar>
+          </div>
+        </div>,
+      );
+      const toolbar = screen.getByRole('toolbar', { name: 'Actions' });
+      expect(shiftOf(toolbar)).toBe(38);
+      left = 830;
+      act(() => useGenerationCanvasStore.setState({ canvasOffset: { x: -800, y: 0 } }));
+      expect(shiftOf(toolbar)).toBe(-38);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('measures the slide in the card units of the zoom, and ignores a tool strip without width', () => {
