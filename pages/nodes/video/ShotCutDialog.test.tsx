@@ -171,6 +171,12 @@ describe('the split-by-shot dialog', () => {
       () => installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({}) })),
       'Splitting by shot requires the desktop app',
     ],
+    [
+      'a bridge without a video group',
+      () => installFakeBridge(Object.freeze({ platform: 'linux' })),
+      'Splitting by shot requires the desktop app',
+    ],
+    ['a page outside the desktop', () => removeFakeBridge(), 'Splitting by shot requires the desktop app'],
   ])('shows %s in the dialog', async (_case, arrange, message) => {
     arrange();
     open();
@@ -237,6 +243,69 @@ describe('the split-by-shot dialog', () => {
     fireEvent.click(tiles()[1] as HTMLButtonElement);
     expect(tiles()[1]?.querySelector('.shot-dialog__tile-footer')?.textContent).toBe('0:08');
     expect(screen.getByText('Sensitivity')).toBeTruthy();
+  });
+
+  it.each([
+    ['4 columns as given', 4, '400% 200%', '0% 100%'],
+    ['a column count of -3 as 8', -3, '800% 100%', '57.1429% 0%'],
+    ['a column count given as text as 8', '4', '800% 100%', '57.1429% 0%'],
+  ])('places the fifth thumbnail of a sheet of %s', async (_case, sheetColumns, size, position) => {
+    open();
+    await answer(detection(cuts(0.9, 0.9, 0.9, 0.9, 0.9), { sheetColumns: sheetColumns as number }));
+    const thumb = tiles()[4]?.querySelector<HTMLElement>('.shot-dialog__thumb');
+    expect([thumb?.style.backgroundSize, thumb?.style.backgroundPosition]).toEqual([size, position]);
+    expect(thumb?.style.backgroundImage).toContain('shot-cuts/p1/sheet.jpg');
+  });
+
+  it('offers no "Select all" while no candidate is shown', async () => {
+    open();
+    await answer(detection([], { sheetUrl: null }));
+    expect((screen.getByRole('button', { name: 'Select all' }) as HTMLButtonElement).disabled).toBe(true);
+    cleanup();
+    open();
+    await answer(detection(cuts(0.9)));
+    expect((screen.getByRole('button', { name: 'Select none' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['finds cuts', (late: (typeof answers)[number]) => late.resolve(detection(cuts(0.9)))],
+    ['fails', (late: (typeof answers)[number]) => late.reject(new Error('late'))],
+  ])(
+    'shows the cuts of the video it now stands for when an earlier detection %s last',
+    async (_case, settle) => {
+      const view = render(<ShotCutDialog node={video} onClose={vi.fn()} />);
+      const other: GenerationNode = {
+        ...video,
+        result: { id: 'r2', type: 'video', url: 'tamsu-local://asset/p1/other.mp4', createdAt: 2 },
+      };
+      view.rerender(<ShotCutDialog node={other} onClose={vi.fn()} />);
+      const [first, second] = answers;
+      await act(async () => second?.resolve(detection(cuts(0.9, 0.9))));
+      await act(async () => settle(first as (typeof answers)[number]));
+      expect(screen.getByText('2 shots detected')).toBeTruthy();
+      expect(tiles()).toHaveLength(2);
+    },
+  );
+
+  it('keeps wheel turns and double clicks in the dialog from the canvas', async () => {
+    const canvas = { wheel: vi.fn(), double: vi.fn() };
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for the canvas that zooms on a wheel turn
+      <div onWheel={canvas.wheel} onDoubleClick={canvas.double}>
+        <ShotCutDialog node={video} onClose={vi.fn()} />
+      </div>,
+    );
+    await answer(detection(cuts(0.9)));
+    fireEvent.wheel(tiles()[0] as HTMLElement);
+    fireEvent.doubleClick(tiles()[0] as HTMLElement);
+    expect([canvas.wheel.mock.calls.length, canvas.double.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('draws no thumbnail from a sheet address that is not text, and skips an empty cut entry', async () => {
+    open();
+    await answer(detection([null, { seconds: 2, score: 0.9 }] as never, { sheetUrl: 42 as never }));
+    expect(tiles().map((tile) => tile.dataset.shotCut)).toEqual(['0']);
+    expect(tiles()[0]?.querySelector<HTMLElement>('.shot-dialog__thumb')?.getAttribute('style')).toBeNull();
   });
 
   it('commits cuts found out of order in time order, says how far it is, and a press on the backdrop waits', async () => {
