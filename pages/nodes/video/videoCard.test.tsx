@@ -151,6 +151,21 @@ describe('the video body over an extension sequence', () => {
     expect(reported).toEqual([[1280, 720, 5]]);
   });
 
+  it('offers the mode switch once the segments before the result arrive, and keeps its presses from the card', async () => {
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    const press = vi.fn();
+    render(
+      <div onPointerDown={press}>
+        <VideoResultBody node={node()} priority onLoadedMetadata={() => undefined} />
+      </div>,
+    );
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+    act(() => useWorkbenchStore.setState({ projectMediaAssets: chain }));
+    await showing('R');
+    fireEvent.pointerDown(screen.getByRole('radio', { name: 'This segment · 5s' }));
+    expect(press).not.toHaveBeenCalled();
+  });
+
   it('plays nothing after a middle segment shown alone, and goes back to the first one for the sequence', async () => {
     render(
       <VideoResultBody
@@ -258,7 +273,9 @@ describe('healing a card video', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     useWorkbenchStore.setState({ projectMediaAssets: [segment('A')] });
     const own = node({ result: videoResult('A') });
-    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [own], edges: [], groups: [] });
+    // Another card stands first in the store: the copy is its own card's alone.
+    const first = node({ id: 'n0', result: videoResult('Z') });
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [first, own], edges: [], groups: [] });
     render(<VideoResultBody node={own} priority onLoadedMetadata={() => undefined} />);
     await waitFor(() => expect(document.querySelector('video')).not.toBeNull());
     const video = document.querySelector('video') as HTMLVideoElement;
@@ -266,9 +283,12 @@ describe('healing a card video', () => {
     fireEvent.error(video);
     await screen.findByText('Video codec is not supported. Converting automatically…');
     await act(async () => answerCopy({ data: { url: 'tamsu-local://asset/p1/A.playable.mp4' } }));
-    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe(
-      'tamsu-local://asset/p1/A.playable.mp4',
-    );
+    expect(
+      useGenerationCanvasStore.getState().nodes.map((card) => [card.result?.url, card.result?.assetId]),
+    ).toEqual([
+      ['tamsu-local://asset/p1/Z.mp4', 'Z'],
+      ['tamsu-local://asset/p1/A.playable.mp4', 'A'],
+    ]);
     expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
       'tamsu-local://asset/p1/A.playable.mp4',
     );
