@@ -110,6 +110,35 @@ describe('the media preview of a card', () => {
     expect(sources).toEqual(['R', 'own']);
   });
 
+  it('plays on past a segment of the sequence that has no address yet', async () => {
+    const segment = (assetId: string, sourceAssetId?: string, placed = true): ProjectMediaAsset =>
+      ({
+        assetId,
+        kind: 'video',
+        ...(placed ? { renderUrl: `tamsu-local://asset/p1/${assetId}.mp4` } : {}),
+        ...(sourceAssetId
+          ? { derivative: { operation: 'extend', direction: 'forward', sourceAssetId } }
+          : {}),
+      }) as ProjectMediaAsset;
+    useWorkbenchStore.setState({
+      projectMediaAssets: [segment('R'), segment('F', 'R', false), segment('G', 'F')],
+    });
+    const { body } = show(
+      card({ kind: 'video', result: { ...result('video', 'tamsu-local://asset/p1/G.mp4'), assetId: 'G' } }),
+      false,
+    );
+    fireEvent.doubleClick(body);
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    const playing = () =>
+      dialog
+        .querySelector('video')
+        ?.getAttribute('src')
+        ?.match(/(\w+)\.mp4$/)?.[1] ?? null;
+    expect(playing()).toBe('R');
+    fireEvent.ended(dialog.querySelector('video') as HTMLVideoElement);
+    expect(playing()).toBe('G');
+  });
+
   it('stays closed on a selected card until asked', async () => {
     const node = card({ kind: 'video', result: result('video', 'tamsu-local://asset/p1/v.mp4') });
     show(node, true);
