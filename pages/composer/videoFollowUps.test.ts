@@ -324,6 +324,49 @@ describe('a 2K upgrade that succeeds', () => {
     expect(landed?.status).toBe('success');
   });
 
+  it('shows the target requesting, in its 2K wording, while the source run answers', async () => {
+    const seen: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: (async () => {
+            const waiting = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
+            seen.push([waiting?.progress?.phase, waiting?.progress?.message]);
+            return {
+              id: 'generation-9',
+              kind: 'text_to_video',
+              status: 'succeeded',
+              assets: [{ type: 'video', url: 'https://media.example/harbour-2k.mp4' }],
+            };
+          }) as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+    const subject: GenerationNode = {
+      id: 'src',
+      kind: 'video',
+      title: 'Harbour',
+      position: { x: 0, y: 0 },
+      status: 'success',
+      meta: {},
+      result: { ...(node({ createdAt: Date.now() }).result as NonNullable<GenerationNode['result']>) },
+    };
+    const target: GenerationNode = {
+      id: 'up',
+      kind: 'video',
+      title: 'old',
+      position: { x: 400, y: 0 },
+      status: 'idle',
+      meta: {},
+    };
+    setPageLocale('en');
+    useGenerationCanvasStore.setState({ nodes: [subject, target] });
+    await regenerateVideo2K(subject, { targetNodeId: 'up' });
+    expect(seen).toEqual([['requesting', 'Generating the 2K derivative…']]);
+  });
+
   it('asks nothing for a result that cannot be upgraded, even into a given node', async () => {
     const asked: unknown[] = [];
     installFakeBridge(
