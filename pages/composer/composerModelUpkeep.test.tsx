@@ -381,3 +381,48 @@ describe('the ratio control a video node follows its pictures with', () => {
     expect(followed([ratio], { size: '9:16' })).toEqual({ size: '9:16' });
   });
 });
+
+describe('the mode of a derivative video node', () => {
+  const SEEDANCE = option({
+    value: 'doubao-seedance-2-0-260128',
+    modelKey: 'doubao-seedance-2-0-260128',
+    vendor: 'volcengine',
+  });
+  const archetype = resolveModelArchetype({ modelKey: 'doubao-seedance-2-0-260128' });
+  const extension = { operation: 'extend', sourceNodeId: 'src', sourceAssetId: 'a1' };
+
+  function modeAfterUpkeep(fields: Meta): unknown {
+    const meta = {
+      modelKey: 'doubao-seedance-2-0-260128',
+      modelVendor: 'volcengine',
+      archetype: { id: 'seedance-2.0', modeId: 'omni' },
+      ...fields,
+    };
+    const node: GenerationNode = { id: 'clip', kind: 'video', title: 'clip', position: { x: 0, y: 0 }, meta };
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: [] });
+    renderHook(() =>
+      useComposerModelDefaults({
+        node,
+        meta,
+        options: [SEEDANCE],
+        optionsLoading: false,
+        selectedOption: SEEDANCE,
+        archetype,
+        isGeneration: true,
+        isImageLike: false,
+        isVideoLike: true,
+        canvas: { nodes: [node], edges: [] },
+      }),
+    );
+    return (useGenerationCanvasStore.getState().nodes[0]?.meta?.archetype as { modeId?: string } | undefined)
+      ?.modeId;
+  }
+
+  it.each<[string, Meta, string]>([
+    ['an extension moves onto the model’s extend mode', { videoDerivative: extension }, 'extend'],
+    ['a node that derives nothing keeps its mode', {}, 'omni'],
+  ])('%s', (_case, fields, modeId) => {
+    expect(archetype?.modes.find((mode) => mode.id === 'extend')?.intent).toBe('extend');
+    expect(modeAfterUpkeep(fields)).toBe(modeId);
+  });
+});
