@@ -324,13 +324,17 @@ describe('a 2K upgrade that succeeds', () => {
     expect(landed?.status).toBe('success');
   });
 
-  it('shows the target requesting, in its 2K wording, while the source run answers', async () => {
+  it('asks one paid attempt, and shows the target requesting in its 2K wording while the run answers', async () => {
     const seen: unknown[] = [];
+    const grants: unknown[] = [];
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
         tasks: Object.freeze({
-          grantSpend: async () => ({ grantId: 'g1' }),
+          grantSpend: async (payload: unknown) => {
+            grants.push(payload);
+            return { grantId: 'g1' };
+          },
           semanticAction: (async () => {
             const waiting = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
             seen.push([waiting?.progress?.phase, waiting?.progress?.message]);
@@ -365,6 +369,7 @@ describe('a 2K upgrade that succeeds', () => {
     useGenerationCanvasStore.setState({ nodes: [subject, target] });
     await regenerateVideo2K(subject, { targetNodeId: 'up' });
     expect(seen).toEqual([['requesting', 'Generating the 2K derivative…']]);
+    expect(grants).toEqual([{ nodeIds: ['up'], maxAttemptsPerNode: 1 }]);
   });
 
   it('asks nothing for a result that cannot be upgraded, even into a given node', async () => {
