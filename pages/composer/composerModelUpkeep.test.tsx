@@ -426,3 +426,44 @@ describe('the mode of a derivative video node', () => {
     expect(modeAfterUpkeep(fields)).toBe(modeId);
   });
 });
+
+describe('a video model named by its variant’s own key', () => {
+  const CATALOG = 'doubao-seedance-2-0-260128';
+  const SEEDANCE = option({ value: CATALOG, modelKey: CATALOG, vendor: 'volcengine' });
+
+  function upkept(meta: Meta): Meta | undefined {
+    const node: GenerationNode = { id: 'clip', kind: 'video', title: 'clip', position: { x: 0, y: 0 }, meta };
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [], groups: [], selectedNodeIds: [] });
+    renderHook(() =>
+      useComposerModelDefaults({
+        node,
+        meta,
+        options: [SEEDANCE],
+        optionsLoading: false,
+        selectedOption: SEEDANCE,
+        archetype: null,
+        isGeneration: true,
+        isImageLike: false,
+        isVideoLike: true,
+        canvas: { nodes: [node], edges: [] },
+      }),
+    );
+    return useGenerationCanvasStore.getState().nodes[0]?.meta;
+  }
+
+  it('folds into the catalog key with that variant chosen, under the video model field', () => {
+    const meta = upkept({ modelKey: 'doubao-seedance-2-0-fast-260128', modelVendor: 'volcengine' });
+    expect(meta).toMatchObject({ modelKey: CATALOG, modelAlias: CATALOG, videoModel: CATALOG });
+    expect(meta?.archetype).toMatchObject({ id: 'seedance-2.0', variantId: 'fast' });
+    expect(meta).not.toHaveProperty('imageModel');
+  });
+
+  it('leaves a node already on the catalog key with its variant chosen', () => {
+    const folded = {
+      modelKey: CATALOG,
+      modelVendor: 'volcengine',
+      archetype: { id: 'seedance-2.0', modeId: 'omni', variantId: 'fast' },
+    };
+    expect(upkept(folded)).toEqual(folded);
+  });
+});
