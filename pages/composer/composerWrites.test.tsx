@@ -709,6 +709,19 @@ describe('how a refused "@" candidate is told', () => {
       } as const,
       'Reference slots are full (maximum 1). Extra connections will not be used.',
     ],
+    [
+      'a canvas result for a picture that composes elements',
+      { ...EDIT, editPurpose: 'element-composition' },
+      {
+        key: 'canvas:ship',
+        url: 'tamsu-local://asset/p/ship.png',
+        mediaKind: 'image',
+        label: 'ship',
+        group: 'canvas',
+        sourceNodeId: 'ship',
+      } as const,
+      'The target model does not support this reference connection.',
+    ],
   ])('%s is a warning', (_case, meta, candidate, message) => {
     setCanvas(
       [
