@@ -155,7 +155,7 @@ describe('the floating toolbar', () => {
 
 describe('the floating toolbar inside the visible stage', () => {
   /** A stage of [0, 1000) px with a tool strip to 60 px: the toolbar may use [68, 992). */
-  function slide(toolbar: { left: number; width: number }, zoom = 1, strip = 60): number {
+  function slide(toolbar: { left: number; width: number }, zoom = 1, strip = 60, stage = 1000): number {
     useGenerationCanvasStore.setState({ canvasZoom: zoom });
     const rect = (left: number, width: number) =>
       ({ left, right: left + width, width, top: 0, bottom: 20, height: 20, x: left, y: 0 }) as DOMRect;
@@ -174,7 +174,7 @@ describe('the floating toolbar inside the visible stage', () => {
     const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: Element,
     ) {
-      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, 1000);
+      if (this.classList.contains('generation-canvas-v2__stage')) return rect(0, stage);
       if (this.classList.contains('generation-canvas-v2-toolbar')) return rect(0, strip);
       // The toolbar stands where its own shift put it, in screen pixels.
       return rect(toolbar.left + shiftOf(this as HTMLElement) * zoom, toolbar.width);
@@ -251,6 +251,18 @@ describe('the floating toolbar inside the visible stage', () => {
       spy.mockRestore();
     }
   });
+
+  it.each([
+    // The strip and the clearances leave [68, 62), [68, 68) and [68, 69) of these stages.
+    ['70 px', 70, 0],
+    ['76 px', 76, 0],
+    ['77 px', 77, 38],
+  ])(
+    'slides a toolbar under the strip of a stage %s wide only when some span is left (%i)',
+    (_label, stage, shift) => {
+      expect(slide({ left: 30, width: 200 }, 1, 60, stage)).toBe(shift);
+    },
+  );
 
   it('measures the slide in the card units of the zoom, and ignores a tool strip without width', () => {
     expect(slide({ left: 30, width: 200 }, 2)).toBe(19);
