@@ -257,6 +257,17 @@ describe('the split-by-shot dialog', () => {
     expect(thumb?.style.backgroundImage).toContain('shot-cuts/p1/sheet.jpg');
   });
 
+  it("asks the detection for the card's own video in the open project", async () => {
+    const asked: unknown[] = [];
+    installBridge(async (payload) => {
+      asked.push(payload);
+      return detection(cuts(0.9));
+    });
+    open();
+    await act(async () => {});
+    expect(asked).toEqual([{ videoUrl: 'tamsu-local://asset/p1/clip.mp4', projectId: 'p1' }]);
+  });
+
   it('offers no "Select all" while no candidate is shown', async () => {
     open();
     await answer(detection([], { sheetUrl: null }));
