@@ -451,6 +451,75 @@ describe('the segments and approvals of a turn', () => {
   });
 });
 
+describe('the last words of a turn and what it hands the model', () => {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it.each([
+    ['keeps streamed words when the reply brings none', ['Partial words'], '', 'Partial words'],
+    ['shows the reply after a stream of only blanks', ['  '], 'Done.', 'Done.'],
+  ])('%s', async (_label, deltas, reply, shown) => {
+    script = async (options) => {
+      let text = '';
+      for (const delta of deltas) options.onContent?.(delta, (text += delta));
+      return { text: reply };
+    };
+    runCanvasAssistantTurn('go', { mode: 'chat' });
+    await vi.waitFor(idle);
+    expect(messages()).toEqual([
+      { role: 'user', content: 'go', status: undefined },
+      { role: 'assistant', content: shown, status: 'done' },
+    ]);
+  });
+
+  it('shows the words after a queued call as a reply of its own, streaming until it ends', async () => {
+    const midway: unknown[] = [];
+    script = async (options) => {
+      options.onContent?.('First.', 'First.');
+      options.onToolCall?.({ toolCallId: 'c1', toolName: 'tidy_canvas', args: {}, confirm: () => {} });
+      options.onContent?.('Then', 'Then');
+      await pause();
+      midway.push(messages().at(-1));
+      return { text: 'Then' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent' });
+    await vi.waitFor(idle);
+    expect(midway).toEqual([{ role: 'assistant', content: 'Then', status: 'streaming' }]);
+    expect(messages().at(-1)).toEqual({ role: 'assistant', content: 'Then', status: 'done' });
+  });
+
+  it('adds no closing words after approved calls that nothing followed', async () => {
+    script = async (options) => {
+      options.onContent?.('Creating.', 'Creating.');
+      await new Promise<ToolConfirmationDecision>((resolve) => {
+        options.onToolCall?.({
+          toolCallId: 'c1',
+          toolName: 'create_canvas_nodes',
+          args: { nodes: [{ kind: 'image', title: 'New' }] },
+          confirm: resolve,
+        });
+        void useCanvasAgentRuntimeStore.getState().runtimes[SCOPE]?.approveCalls?.([{ toolCallId: 'c1' }]);
+      });
+      return { text: '' };
+    };
+    runCanvasAssistantTurn('make one', { mode: 'agent' });
+    await vi.waitFor(idle);
+    expect(messages().map((message) => message.content)).toEqual(['make one', 'Creating.']);
+  });
+
+  it('hands the model the skill in use, and the stop button the way to stop it', async () => {
+    const stopped: string[] = [];
+    script = async (options) => {
+      options.onCancelReady?.(() => stopped.push('stopped'));
+      runtime()?.cancel?.();
+      return { text: '', cancelled: true };
+    };
+    runCanvasAssistantTurn('go', { mode: 'agent', skill: { key: 'storyboard', name: 'Storyboard' } });
+    await vi.waitFor(idle);
+    expect(sent?.skill).toEqual({ key: 'storyboard', name: 'Storyboard' });
+    expect(stopped).toEqual(['stopped']);
+  });
+});
+
 describe('a canvas turn in the canvas thread of an open project', () => {
   const scope = () => {
     const found = assistantThreadScopeFor('generation');
@@ -482,6 +551,17 @@ describe('a canvas turn in the canvas thread of an open project', () => {
     expect(runCanvasAssistantTurn('tidy', { mode: 'agent' })).toBe(true);
     await vi.waitFor(threadIdle);
     expect([...seen, status()]).toEqual(['running', 'waiting_approval', 'completed']);
+  });
+
+  it('marks the thread interrupted when a new conversation abandons the turn', async () => {
+    const { runtimeScope } = canvasAssistantScopes(scope());
+    script = async () => {
+      useCanvasAgentRuntimeStore.getState().abandon(runtimeScope);
+      return { text: 'late' };
+    };
+    runCanvasAssistantTurn('go', { mode: 'chat' });
+    await vi.waitFor(threadIdle);
+    await vi.waitFor(() => expect(status()).toBe('interrupted'));
   });
 
   it.each([
