@@ -13,6 +13,8 @@ const calls = vi.hoisted(() => ({
   saved: [] as unknown[][],
   accepted: [] as string[],
   plan: { planId: 'plan-1', revision: 1, shots: [] } as unknown as StoryboardPlan,
+  statuses: [] as Array<[string, string]>,
+  failure: null as Error | null,
 }));
 
 vi.mock('./creationAiTurn', async (original) => {
@@ -23,6 +25,7 @@ vi.mock('../canvas/storyboardPlanningTurn', () => ({
   runStoryboardPlanningTurn: async (options: {
     onPlanChanged?: (plan: StoryboardPlan) => Promise<unknown>;
   }) => {
+    if (calls.failure) throw calls.failure;
     // The turn changes the plan once, as its planning tool does.
     await options.onPlanChanged?.(calls.plan);
     return { text: 'done', proposalChanged: true };
@@ -39,7 +42,9 @@ vi.mock('../../core/assistant/assistantThreadSession', async (original) => ({
     useAssistantChatStore.setState((state) => ({
       creationAiMessages: update(state.creationAiMessages) as never,
     })),
-  setAssistantThreadStatus: () => undefined,
+  setAssistantThreadStatus: (threadScope: AssistantThreadScope | null, status: string) => {
+    if (threadScope) calls.statuses.push([threadScope.entityId, status]);
+  },
 }));
 
 const { launchStoryboardPlanning } = await import('./creationCommands');
@@ -48,6 +53,8 @@ beforeEach(() => {
   setPageLocale('en');
   calls.saved = [];
   calls.accepted = [];
+  calls.statuses = [];
+  calls.failure = null;
   useWorkbenchStore.setState({
     workbenchDocument: {
       version: 1,
@@ -91,4 +98,24 @@ describe('the storyboard command’s plan', () => {
         : { saved: [], accepted: [assistantId] },
     );
   });
+
+  it.each([
+    ['lands', null, 'done', 'completed'],
+    ['fails', new Error('planner down'), 'error', 'failed'],
+  ])(
+    'marks the conversation of a proposal running, then by how the turn %s',
+    async (_case, failure, shown, outcome) => {
+      calls.scope = scope;
+      calls.failure = failure;
+      expect(launchStoryboardPlanning({ command: 'Generate storyboard' })).toBe(true);
+      await vi.waitFor(() =>
+        expect(useAssistantChatStore.getState().creationAiMessages.at(-1)?.status).toBe(shown),
+      );
+      await vi.waitFor(() => expect(calls.statuses).toHaveLength(2));
+      expect(calls.statuses).toEqual([
+        ['prop-2', 'running'],
+        ['prop-2', outcome],
+      ]);
+    },
+  );
 });
