@@ -252,6 +252,44 @@ describe('what the canvas holds after a batch, against what was approved', () =>
   });
 });
 
+describe('what the canvas holds after a batch, in more cases', () => {
+  const create = (nodes: unknown[], edges: unknown[] = []): Step => ({
+    toolName: 'create_canvas_nodes',
+    effectiveArgs: { nodes, edges },
+    result: {},
+  });
+
+  it('names an edge end that is not on the canvas by its id', () => {
+    expect(
+      reconcile(
+        [
+          {
+            toolName: 'connect_canvas_edges',
+            effectiveArgs: { edges: [{ source: 'a', target: 'gone' }] },
+            result: {},
+          },
+        ],
+        {
+          nodes: [node('a', { title: 'Cat' })],
+        },
+      ),
+    ).toEqual([{ where: '「Cat」→「gone」', field: '引用边', expected: '已连接', actual: '未连接' }]);
+  });
+
+  it.each([
+    ['a text', 'style', 'ink', 'oil'],
+    ['a number', 'steps', 30, 20],
+    ['a yes or no', 'hd', true, false],
+  ])('checks a bound model parameter that is %s', (_label, param, wanted, actual) => {
+    expect(
+      reconcile([create([{ clientId: 'x', modelKey: 'k', params: { [param]: wanted } }])], {
+        nodes: [node('m', { meta: { modelKey: 'k', [param]: actual } as never })],
+        clientIdToNodeId: { x: 'm' },
+      }),
+    ).toEqual([{ where: 'x', field: `参数 ${param}`, expected: wanted, actual }]);
+  });
+});
+
 describe('applying a batch', () => {
   const appended: CanvasEvent[] = [];
   const canvasInitial = useGenerationCanvasStore.getState();
@@ -550,6 +588,73 @@ describe('approving waiting calls', () => {
     expect(edges).toHaveLength(kept);
     expect(useGenerationCanvasStore.getState().edges).toHaveLength(kept);
     expect(useCanvasAgentRuntimeStore.getState().runtimes[scope]?.deviationReport ?? null).toBeNull();
+  });
+
+  it('anchors the deviations of a batch to the first anchored call', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [node('a')], edges: [], groups: [] });
+    enqueue('c1', 'connect_canvas_edges', { edges: [{ source: 'a', target: 'gone-0' }] });
+    enqueue('c2', 'connect_canvas_edges', { edges: [{ source: 'a', target: 'gone-1' }] }, 'm-2');
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: null }, [
+      { toolCallId: 'c1' },
+      { toolCallId: 'c2' },
+    ]);
+    const runtime = useCanvasAgentRuntimeStore.getState().runtimes[scope];
+    expect(runtime?.deviationAnchorId).toBe('m-2');
+    expect(runtime?.deviationReport).toEqual([
+      {
+        where: '「a」→「gone-0」',
+        field: '引用边',
+        expected: '已连接',
+        actual: '未连接',
+        reason: '连接的一端节点找不到',
+      },
+      {
+        where: '「a」→「gone-1」',
+        field: '引用边',
+        expected: '已连接',
+        actual: '未连接',
+        reason: '连接的一端节点找不到',
+      },
+    ]);
+  });
+
+  it('undoes a prompt edit with the prompt of the node it rewrote', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [node('a', { prompt: 'first' }), node('b', { prompt: 'second' })],
+      edges: [],
+      groups: [],
+    });
+    enqueue('c1', 'set_node_prompt', { nodeId: 'b', prompt: 'new' });
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: null }, [{ toolCallId: 'c1' }]);
+    expect(getPendingAgentUndo()?.compensation).toEqual([
+      { kind: 'restore-prompt', nodeId: 'b', prompt: 'second' },
+    ]);
+  });
+
+  it('drops before applying an element input between two nodes already on the canvas', async () => {
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes: [node('a'), node('b')], edges: [], groups: [] });
+    const answers = enqueue('c1', 'connect_canvas_edges', {
+      edges: [{ source: 'a', target: 'b', mode: 'element_input' }],
+    });
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: null }, [{ toolCallId: 'c1' }]);
+    expect(answers).toEqual([expect.objectContaining({ ok: true, effectiveArgs: { edges: [] } })]);
+    expect(useCanvasAgentRuntimeStore.getState().runtimes[scope]?.deviationReport ?? null).toBeNull();
+  });
+
+  it('answers every call with the failure when the model list for a bound model cannot be read', async () => {
+    const first = enqueue('c1', 'create_canvas_nodes', {
+      nodes: [{ clientId: 'x', title: 'X', modelKey: 'm1' }],
+    });
+    const second = enqueue('c2', 'tidy_canvas', {});
+    await applyApprovedToolCalls({ runtimeScope: scope, threadScope: null }, [
+      { toolCallId: 'c1' },
+      { toolCallId: 'c2' },
+    ]);
+    expect(first).toEqual([{ ok: false, message: expect.stringMatching(/\S/) }]);
+    expect(second).toEqual(first);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 });
 
