@@ -516,6 +516,8 @@ describe('the last words of a turn and what it hands the model', () => {
     runCanvasAssistantTurn('go', { mode: 'agent', skill: { key: 'storyboard', name: 'Storyboard' } });
     await vi.waitFor(idle);
     expect(sent?.skill).toEqual({ key: 'storyboard', name: 'Storyboard' });
+    // Its own engine session, apart from the writing assistant's, with no conversation open.
+    expect(sent?.sessionKey).toBe('tamsu:workbench:local:generation:transient');
     expect(stopped).toEqual(['stopped']);
   });
 });

@@ -206,6 +206,13 @@ describe('sending a writing assistant turn', () => {
     expect([asked?.skillKey, asked?.skillName]).toEqual(['music.mv', 'MV']);
   });
 
+  it('keeps an engine session of its own, apart from the canvas assistant, with no conversation open', async () => {
+    useAssistantChatStore.setState({ creationAiDraft: 'a line' });
+    expect(sendCreationTurn()).toBe(true);
+    await vi.waitFor(idle);
+    expect(asked?.sessionKey).toBe('tamsu:workbench:local:creation:transient');
+  });
+
   it('sends the ready attachments and shows the addressed ones on the message', async () => {
     useAssistantChatStore.setState({
       creationAiDraft: 'look',
