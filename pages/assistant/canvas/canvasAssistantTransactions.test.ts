@@ -13,6 +13,9 @@ import { getPendingAgentUndo, setPendingAgentUndo } from '../../core/workspace/c
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
+import { assistantThreadScopeFor } from '../../core/assistant/assistantThreadSession';
+import { agentChatRecordKey, useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
+import { openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import {
   applyAgentTransaction,
@@ -742,5 +745,42 @@ describe('what a batch keeps to undo', () => {
       kind: 'disconnect-edges',
       pairs: [{ source: 'a', target: 'b' }],
     });
+  });
+});
+
+describe('approving calls in the canvas thread in front', () => {
+  const runtimeScope = 'canvas:front';
+  beforeEach(async () => {
+    useCanvasAgentRuntimeStore.setState({ runtimes: {} });
+    setPendingAgentUndo(null);
+    await openSeeded();
+    await store().select({ surface: 'canvas', proposalId: null, canvasId: 'c-a' });
+  });
+  afterEach(() => {
+    store().deactivate();
+    useAgentChatRecordStore.setState({ records: {} });
+  });
+
+  it('marks the thread running while it applies, and lets the next approval of the thread run', async () => {
+    const thread = assistantThreadScopeFor('generation');
+    if (!thread) throw new Error('no canvas thread');
+    const approve = async (toolCallId: string) => {
+      const answers: unknown[] = [];
+      useCanvasAgentRuntimeStore.getState().enqueue(runtimeScope, {
+        toolCallId,
+        toolName: 'tidy_canvas',
+        args: {},
+        anchorMessageId: 'm',
+        confirm: (answer) => {
+          answers.push(answer);
+        },
+      });
+      await applyApprovedToolCalls({ runtimeScope, threadScope: thread }, [{ toolCallId }]);
+      return answers;
+    };
+    expect(await approve('c1')).toEqual([expect.objectContaining({ ok: true })]);
+    expect(useAgentChatRecordStore.getState().records[agentChatRecordKey(thread)]?.status).toBe('running');
+    // The thread's lock was let go: a second approval is not left waiting behind the first.
+    expect(await approve('c2')).toEqual([expect.objectContaining({ ok: true })]);
   });
 });
