@@ -213,6 +213,32 @@ describe('sending a writing assistant turn', () => {
     expect(asked?.sessionKey).toBe('tamsu:workbench:local:creation:transient');
   });
 
+  it('names the project of the page address when no conversation is open', async () => {
+    const address = window.location.href;
+    window.history.replaceState(null, '', '/?projectId=p7');
+    try {
+      useAssistantChatStore.setState({ creationAiDraft: 'a line' });
+      sendCreationTurn();
+      await vi.waitFor(idle);
+      expect(asked?.projectId).toBe('p7');
+    } finally {
+      window.history.replaceState(null, '', address);
+    }
+  });
+
+  it('clears an earlier error when a request becomes an action card', () => {
+    useAssistantChatStore.setState({
+      creationAiDraft: '帮我拆成镜头',
+      creationAiModeId: 'story',
+      creationAiError: 'an earlier failure',
+    });
+    expect(sendCreationTurn()).toBe(true);
+    expect(useAssistantChatStore.getState().creationAiMessages[1]?.action).toMatchObject({
+      kind: 'storyboard',
+    });
+    expect(useAssistantChatStore.getState().creationAiError).toBe('');
+  });
+
   it('sends the ready attachments and shows the addressed ones on the message', async () => {
     useAssistantChatStore.setState({
       creationAiDraft: 'look',
