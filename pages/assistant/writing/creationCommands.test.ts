@@ -285,6 +285,18 @@ describe('when the storyboard command runs and what it plans from', () => {
     expect(started[2]?.prompt).toContain('propose_storyboard_plan');
   });
 
+  it('plans afresh from the command card, which asks for no change, while a plan is there', async () => {
+    useStoryboardPlanStore.setState({ storyboardPlan: plan as never });
+    const engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜' });
+    expect(waiting()?.content).toBe('正在生成可编辑的分镜…');
+    await finish(engine, [
+      { type: 'result', result: { text: '' } },
+      { type: 'done', reason: 'finished' },
+    ]);
+    expect(started[0]?.prompt).toContain('propose_storyboard_plan');
+  });
+
   it('ends a failed planning turn with the failure in the waiting message', async () => {
     const engine = fakeEngine();
     launchStoryboardPlanning({ command: '生成分镜' });
