@@ -239,6 +239,19 @@ describe('sending a writing assistant turn', () => {
     expect(useAssistantChatStore.getState().creationAiError).toBe('');
   });
 
+  it('hands the stop button the way to stop the model', async () => {
+    const stopped: string[] = [];
+    script = async (options) => {
+      options.onCancelReady?.(() => stopped.push('stopped'));
+      runtime().cancel?.();
+      return { text: '', cancelled: true };
+    };
+    useAssistantChatStore.setState({ creationAiDraft: 'a line' });
+    sendCreationTurn();
+    await vi.waitFor(idle);
+    expect(stopped).toEqual(['stopped']);
+  });
+
   it('sends the ready attachments and shows the addressed ones on the message', async () => {
     useAssistantChatStore.setState({
       creationAiDraft: 'look',
