@@ -11,11 +11,15 @@ let sent: CanvasAssistantSendOptions | null = null;
 const answers: ToolConfirmationDecision[] = [];
 /** A failure of the closing step, after every call of the script was answered. */
 let closingFailure: Error | null = null;
+/** Words the model streams before its tool calls. */
+let streamed: string[] = [];
 
 vi.mock('./canvasAssistantSend', async (original) => ({
   ...(await original<typeof import('./canvasAssistantSend')>()),
   sendCanvasAssistantMessage: async (options: CanvasAssistantSendOptions) => {
     sent = options;
+    let text = '';
+    for (const delta of streamed) options.onContent?.(delta, (text += delta));
     for (const [at, step] of script.entries()) {
       await new Promise<void>((resolve) => {
         const call: AgentToolCallRequest = {
@@ -54,6 +58,7 @@ const planArgs = {
 
 beforeEach(() => {
   closingFailure = null;
+  streamed = [];
   script = [];
   sent = null;
   answers.length = 0;
@@ -191,6 +196,25 @@ describe('the story a planning turn brings back', () => {
     });
     expect(answers[0]).toMatchObject({ ok: true });
     expect(result).toEqual({ text: 'done', proposalChanged: true, story: '' });
+  });
+});
+
+describe('the words a planning turn streams', () => {
+  it('relays the words so far to a caller that shows them, and runs for a caller that shows none', async () => {
+    streamed = ['Reading ', 'the story.'];
+    script = [{ toolName: 'propose_storyboard_plan', args: planArgs }];
+    const shown: string[] = [];
+    await runStoryboardPlanningTurn({
+      request: { kind: 'create', storyText: 'brief', userRequest: '' },
+      onPlanChanged: async () => undefined,
+      onContent: (text) => shown.push(text),
+    });
+    expect(shown).toEqual(['Reading ', 'Reading the story.']);
+    const quiet = await runStoryboardPlanningTurn({
+      request: { kind: 'create', storyText: 'brief', userRequest: '' },
+      onPlanChanged: async () => undefined,
+    });
+    expect(quiet.proposalChanged).toBe(true);
   });
 });
 
