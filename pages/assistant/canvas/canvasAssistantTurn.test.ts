@@ -460,7 +460,10 @@ describe('the last words of a turn and what it hands the model', () => {
   ])('%s', async (_label, deltas, reply, shown) => {
     script = async (options) => {
       let text = '';
-      for (const delta of deltas) options.onContent?.(delta, (text += delta));
+      for (const delta of deltas) {
+        text += delta;
+        options.onContent?.(delta, text);
+      }
       return { text: reply };
     };
     runCanvasAssistantTurn('go', { mode: 'chat' });

@@ -19,7 +19,10 @@ vi.mock('./canvasAssistantSend', async (original) => ({
   sendCanvasAssistantMessage: async (options: CanvasAssistantSendOptions) => {
     sent = options;
     let text = '';
-    for (const delta of streamed) options.onContent?.(delta, (text += delta));
+    for (const delta of streamed) {
+      text += delta;
+      options.onContent?.(delta, text);
+    }
     for (const [at, step] of script.entries()) {
       await new Promise<void>((resolve) => {
         const call: AgentToolCallRequest = {
