@@ -421,6 +421,11 @@ describe('the mode of a derivative video node', () => {
   it.each<[string, Meta, string]>([
     ['an extension moves onto the model’s extend mode', { videoDerivative: extension }, 'extend'],
     ['a node that derives nothing keeps its mode', {}, 'omni'],
+    [
+      'an upscale, which no mode of the model serves, keeps its mode',
+      { videoDerivative: { ...extension, operation: 'upscale_2k' } },
+      'omni',
+    ],
   ])('%s', (_case, fields, modeId) => {
     expect(archetype?.modes.find((mode) => mode.id === 'extend')?.intent).toBe('extend');
     expect(modeAfterUpkeep(fields)).toBe(modeId);
