@@ -462,6 +462,24 @@ describe('applying a batch', () => {
     expect(committed.changeSetId).toMatch(/^changeset_[0-9a-f-]{10}$/);
   });
 
+  it.each([
+    [19, 19],
+    [20, 20],
+    [21, 20],
+  ])("records at most 20 of a batch's %i deviations, all of them in its outcome", async (count, recorded) => {
+    canvasOf([node('a')]);
+    const edges = Array.from({ length: count }, (_, at) => ({ source: 'a', target: `gone-${at}` }));
+    const outcome = await applyAgentTransaction([
+      { toolCallId: 't', toolName: 'connect_canvas_edges', effectiveArgs: { edges } },
+    ]);
+    expect(outcome.status === 'committed' && outcome.reconciliation.deviations.length).toBe(count);
+    const [event] = await agentEvents();
+    const kept = (event?.payload as { reconciliation: { ok: boolean; deviations: unknown[] } })
+      .reconciliation;
+    expect([kept.ok, kept.deviations.length]).toEqual([false, recorded]);
+    expect(kept.deviations.at(-1)).toMatchObject({ where: `「a」→「gone-${recorded - 1}」` });
+  });
+
   it('records no client ids for a batch that made no node', async () => {
     canvasOf([node('keep')]);
     await applyAgentTransaction([
