@@ -22,6 +22,7 @@ const started: Array<{ prompt: string }> = [];
 /** The assistant engine's side of one session: the page subscribes, the test emits. */
 function fakeEngine() {
   const subscribers: Array<(event: unknown) => void> = [];
+  const cancelled: unknown[] = [];
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
@@ -35,12 +36,16 @@ function fakeEngine() {
           return () => undefined;
         },
         confirmTool: async () => ({ ok: true }),
-        cancelChatV2: async () => ({ ok: true }),
+        cancelChatV2: async (sessionId: unknown) => {
+          cancelled.push(sessionId);
+          return { ok: true };
+        },
       }),
     }) as never,
   );
   return {
     subscribed: () => subscribers.length > 0,
+    cancelled,
     emit: (event: unknown) => {
       for (const callback of subscribers) callback(event);
     },
@@ -128,6 +133,20 @@ describe('the storyboard command while its words stream in', () => {
       ).toBe(false),
     );
     expect(waiting()).toMatchObject({ status: 'done', content: '分镜已生成，可在左侧继续编辑。' });
+  });
+
+  it('hands the stop button the way to stop the planning model', async () => {
+    const engine = fakeEngine();
+    launchStoryboardPlanning({ command: '生成分镜' });
+    await vi.waitFor(() => expect(engine.subscribed()).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE).cancel,
+      ).not.toBeNull(),
+    );
+    creationAgentRuntimeOf(useCreationAgentRuntimeStore.getState(), LEGACY_CREATION_SCOPE).cancel?.();
+    await vi.waitFor(() => expect(engine.cancelled).toEqual(['session-1']));
+    engine.emit({ type: 'done', reason: 'cancelled' });
   });
 
   it('writes nothing more once a new conversation abandoned it', async () => {
