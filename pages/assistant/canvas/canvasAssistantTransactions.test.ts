@@ -474,8 +474,8 @@ describe('applying a batch', () => {
     ]);
     expect(outcome.status === 'committed' && outcome.reconciliation.deviations.length).toBe(count);
     const [event] = await agentEvents();
-    const kept = (event?.payload as { reconciliation: { ok: boolean; deviations: unknown[] } })
-      .reconciliation;
+    if (!event) throw new Error('no batch recorded');
+    const kept = (event.payload as { reconciliation: { ok: boolean; deviations: unknown[] } }).reconciliation;
     expect([kept.ok, kept.deviations.length]).toEqual([false, recorded]);
     expect(kept.deviations.at(-1)).toMatchObject({ where: `「a」→「gone-${recorded - 1}」` });
   });
