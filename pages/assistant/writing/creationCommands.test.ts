@@ -259,7 +259,7 @@ describe('when the storyboard command runs and what it plans from', () => {
     expect([appended, useAssistantChatStore.getState().creationAiMessages]).toEqual([[], []]);
   });
 
-  it('writes a story the command carries into an empty document even with no editor mounted', async () => {
+  it('plans from the story the command carries when no document or editor is open', async () => {
     const engine = fakeEngine();
     useWorkbenchStore.setState({ workbenchDocument: undefined });
     expect(launchStoryboardPlanning({ command: '生成分镜：少年在雨夜的长街上追着一只会说话的猫' })).toBe(
