@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +17,7 @@ import {
   writeJsonFileAtomic,
 } from './jsonFile';
 import { bundleForChild } from '../../test/childBundle';
+import { parentGoneCheck, startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -447,7 +447,8 @@ describe('temporaries that killed writes left behind', () => {
       `import { writeJsonFileAtomic } from ${JSON.stringify(path.join(here, 'jsonFile'))};
 const target = process.argv[2];
 const pad = 'x'.repeat(400_000);
-for (let seq = 0; ; seq += 1) {
+const parentGone = ${parentGoneCheck};
+for (let seq = 0; !parentGone(); seq += 1) {
   writeJsonFileAtomic(target, { seq, pad });
   if (seq === 0) process.stdout.write('saving\\n');
 }
@@ -460,7 +461,9 @@ for (let seq = 0; ; seq += 1) {
     const temporaries = () => fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'));
     let leftBehind = 0;
     for (let round = 0; round < 20; round += 1) {
-      const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = startTestChild(process.execPath, [script, target], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       // The kill lands at a random moment of the child's write loop, which no condition marks.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 15));

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectRecordTextMayHoldBinary } from './projectPayloadSanitizer';
 import { keepReadRecordText, recordTextBytes } from './recordText';
 import { bundleForChild } from '../../test/childBundle';
+import { parentGoneCheck, startTestChild } from '../../test/testChildren';
 
 let dir: string;
 let file: string;
@@ -447,8 +447,8 @@ const root = process.argv[2];
 const nodes = Array.from({ length: 3000 }, (_, index) => ({ id: 'n' + index, title: '镜头 ' + index, position: { x: index, y: 0 } }));
 const base = { id: 'p1', name: 'Trip', version: 2, createdAt: 1, updatedAt: 1 };
 // Stops once its test is gone (a killed worker) instead of writing for ever.
-const parent = process.ppid;
-for (let seq = 0; process.ppid === parent; seq += 1) {
+const parentGone = ${parentGoneCheck};
+for (let seq = 0; !parentGone(); seq += 1) {
   nodes[seq % nodes.length] = { ...nodes[seq % nodes.length], position: { x: seq, y: seq } };
   writeWorkspaceManifest(root, { ...base, revision: seq, payload: { generationCanvas: { nodes } } });
   if (seq >= 2) process.stdout.write('saved\\n');
@@ -462,7 +462,9 @@ for (let seq = 0; process.ppid === parent; seq += 1) {
     const recordFile = path.join(root, '.tamsu', 'project.json');
     const revisions: number[] = [];
     for (let round = 0; round < 12; round += 1) {
-      const child = spawn(process.execPath, [script, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = startTestChild(process.execPath, [script, root], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       // Past its third save, and in two rounds of three one or two saves more, so later records
       // are reached however slowly the machine writes.
       const saves = 1 + (round % 3);
