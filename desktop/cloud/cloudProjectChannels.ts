@@ -140,6 +140,8 @@ export function cloudPendingWork(projectId: string) {
     resourceUploads:
       (unsent ? Math.max(state.pendingResources, state.checkpointId ? 1 : 0) : 0) + shared.count,
     resourceBytes: (unsent ? state.pendingBytes : 0) + shared.bytes,
+    // Listed assets whose file is gone: they can never be sent, so they are named, not pending.
+    missingResources: shared.missing,
   };
 }
 

@@ -144,7 +144,7 @@ describe('reconciling a project with its artifacts', () => {
       path.join(directory, 'assets/imported/blobs', `${sha(video)}.mp4`),
     );
     expect(downloaded).toMatchObject({ kind: 'upload', artifactId: 'art-video', syncState: 'ready' });
-    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0 });
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0, missing: 0 });
 
     const requests = h.server.requests.length;
     const indexBefore = fs.readFileSync(path.join(directory, '.tamsu/assets-index.json'), 'utf8');
@@ -221,6 +221,23 @@ describe('reconciling a project with its artifacts', () => {
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
     // The picture just downloaded is known to the server; the three local notes are not.
     expect(pendingSharedResourceUploads(PROJECT_ID).count).toBe(3);
+  });
+
+  it('names a listed asset whose file is gone as missing, in the sync and the close guard alike', async () => {
+    const gone = await writeAsset(PROJECT_ID, Buffer.from('soon gone'), 'gone.txt', 'text/plain', {
+      kind: 'upload',
+    });
+    await writeAsset(PROJECT_ID, Buffer.from('still here'), 'here.txt', 'text/plain', { kind: 'upload' });
+    const gonePath = String(gone.data.absolutePath);
+    fs.rmSync(gonePath);
+    const goneRelative = path.relative(directory, gonePath).split(path.sep).join('/');
+    // Before any sync the close guard already tells the gone file apart from the one still to send.
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toMatchObject({ count: 1, missing: 1 });
+    const uploadsBefore = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    const result = await syncProjectSharedResources(PROJECT_ID);
+    expect(result).toMatchObject({ uploaded: 1, missing: 1, missingPaths: [goneRelative], failed: 0 });
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(uploadsBefore + 1);
+    expect(pendingSharedResourceUploads(PROJECT_ID)).toEqual({ count: 0, bytes: 0, missing: 1 });
   });
 
   it('registers an import of a cloud project at once, and never uploads for another project', async () => {

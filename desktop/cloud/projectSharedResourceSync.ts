@@ -31,6 +31,9 @@ import {
 
 export interface SharedResourceSyncResult {
   uploaded: number;
+  /** Local assets the index lists whose file is gone: never sent, and named here by path. */
+  missing: number;
+  missingPaths: string[];
   downloaded: number;
   pending: number;
   pendingBytes: number;
@@ -55,6 +58,8 @@ const SNIFF_BYTES = 4100;
 export function emptySharedResourceSyncResult(): SharedResourceSyncResult {
   return {
     uploaded: 0,
+    missing: 0,
+    missingPaths: [],
     downloaded: 0,
     pending: 0,
     pendingBytes: 0,
@@ -106,6 +111,11 @@ function isSyncable(entry: AssetIndexEntry): boolean {
 
 function localEntries(projectDir: string): AssetIndexEntry[] {
   return readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project').entries.filter(isSyncable);
+}
+
+/** Whether the file an index entry names is still there: a listed file that is gone cannot be sent. */
+function entryFileExists(projectDir: string, entry: AssetIndexEntry): boolean {
+  return fs.statSync(path.join(projectDir, entry.relativePath), { throwIfNoEntry: false })?.isFile() === true;
 }
 
 function sizeOf(value: unknown): number {
@@ -364,7 +374,18 @@ async function reconcile(projectId: string, run: RunningSync): Promise<SharedRes
     }
     return finish(projectId, result);
   }
-  const locals = localEntries(projectDir).map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
+  const result = emptySharedResourceSyncResult();
+  const listed = localEntries(projectDir);
+  const present: AssetIndexEntry[] = [];
+  for (const entry of listed) {
+    if (entryFileExists(projectDir, entry)) {
+      present.push(entry);
+    } else {
+      result.missing += 1;
+      result.missingPaths.push(entry.relativePath);
+    }
+  }
+  const locals = present.map((entry) => recordFromIndexEntry(projectId, projectDir, entry));
   const blobIds = new Set(artifacts.map((item) => textOf(item.blobId)).filter(Boolean));
   const byBlob = new Map(artifacts.map((item) => [textOf(item.blobId), item] as const));
   const remoteHashes = new Set(
@@ -389,7 +410,6 @@ async function reconcile(projectId: string, run: RunningSync): Promise<SharedRes
   for (const size of missing.values()) total += size;
   meter.report('transferring');
 
-  const result = emptySharedResourceSyncResult();
   for (const record of locals) {
     const known = byBlob.get(textOf(record.data.serverBlobId));
     if (known) {
@@ -462,17 +482,30 @@ export function syncProjectSharedResources(
   return run.promise;
 }
 
-/** Local assets not yet known to the server, from the index and memory only (no request). */
-export function pendingSharedResourceUploads(projectIdInput: string): { count: number; bytes: number } {
+/**
+ * Local assets not yet known to the server, from the index and memory only (no request). An entry
+ * whose file is gone is counted as missing, as the reconciliation counts it: it can never be sent,
+ * so it holds no leaving page as pending work.
+ */
+export function pendingSharedResourceUploads(projectIdInput: string): {
+  count: number;
+  bytes: number;
+  missing: number;
+} {
   const projectId = projectIdInput.trim();
-  if (!projectId || !currentAccountProfile()) return { count: 0, bytes: 0 };
+  if (!projectId || !currentAccountProfile()) return { count: 0, bytes: 0, missing: 0 };
   const projectDir = projectDirById(projectId);
   let count = 0;
   let bytes = 0;
+  let missing = 0;
   if (projectDir) {
     try {
       for (const entry of localEntries(projectDir)) {
         if (isJsonRecord(entry.meta) && textOf(entry.meta.artifactId)) continue;
+        if (!entryFileExists(projectDir, entry)) {
+          missing += 1;
+          continue;
+        }
         count += 1;
         bytes += sizeOf(entry.size);
       }
@@ -481,8 +514,9 @@ export function pendingSharedResourceUploads(projectIdInput: string): { count: n
     }
   }
   const last = lastResults.get(projectId);
-  if (last && last.pending > count) return { count: last.pending, bytes: Math.max(bytes, last.pendingBytes) };
-  return { count, bytes };
+  if (last && last.pending > count)
+    return { count: last.pending, bytes: Math.max(bytes, last.pendingBytes), missing };
+  return { count, bytes, missing };
 }
 
 export function resetSharedResourceSyncForTests(): void {

@@ -53,7 +53,10 @@ export const projectsRows = {
     types: typed<[projectId: string], ProjectSyncStatus>(),
   }),
   pendingWork: request('tamsu:projects:pending-work', ['projectId'], {
-    types: typed<[projectId: string], { artifactUploads: number; resourceUploads: number }>(),
+    types: typed<
+      [projectId: string],
+      { artifactUploads: number; resourceUploads: number; missingResources?: number }
+    >(),
   }),
   syncResources: request('tamsu:projects:sync-resources', ['projectId'], {
     types: typed<[projectId: string], ProjectResourceSyncAnswer>(),
