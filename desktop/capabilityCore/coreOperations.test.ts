@@ -121,18 +121,71 @@ describe('listAvailableModels', () => {
 });
 
 describe('createNamedProject', () => {
+  /** Roads that record which one was taken and with what. */
+  function roads(signedIn: boolean) {
+    const taken: Array<[string, unknown]> = [];
+    return {
+      taken,
+      roads: {
+        signedIn: () => signedIn,
+        async createInCloud(record: Record<string, unknown>) {
+          taken.push(['cloud', record]);
+          return { ...record, id: 'project-cloud-1' };
+        },
+        createFolder(input: { name: string }) {
+          taken.push(['folder', input.name]);
+          return { id: 'p-1', name: input.name };
+        },
+      },
+    };
+  }
+
   it.each([
     ['', 'Untitled Project'],
     ['   ', 'Untitled Project'],
     [undefined, 'Untitled Project'],
     [' Film ', ' Film '],
-  ])('creates %j under the name %j', (name, expected) => {
-    const asked: string[] = [];
-    const created = createNamedProject(name, (input) => {
-      asked.push(input.name);
-      return { id: 'p-1', name: input.name };
+  ])('with nobody signed in makes the folder project %j, named %j', async (name, expected) => {
+    const { taken, roads: given } = roads(false);
+    const created = await createNamedProject(name, given);
+    expect([taken, created]).toEqual([
+      [['folder', expected]],
+      { id: 'p-1', name: expected, storage: 'local' },
+    ]);
+  });
+
+  it.each([
+    ['', 'Untitled Project'],
+    [undefined, 'Untitled Project'],
+    ['Harbour film', 'Harbour film'],
+  ])('with an account signed in makes %j in the cloud, named %j', async (name, expected) => {
+    const { taken, roads: given } = roads(true);
+    const created = await createNamedProject(name, given);
+    expect(created).toEqual({ id: 'project-cloud-1', name: expected, storage: 'cloud' });
+    expect(taken).toHaveLength(1);
+    const [road, record] = taken[0] as [string, Record<string, any>];
+    expect(road).toBe('cloud');
+    // The draft: an empty version-4 workspace and an empty canvas, completed by the normaliser.
+    expect(record).toMatchObject({
+      name: expected,
+      revision: 0,
+      version: 1,
+      payload: {
+        workspaceVersion: 4,
+        projectManifest: { schemaVersion: 4, projectRevision: 0, proposals: [], canvases: [] },
+        generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] },
+      },
     });
-    expect([asked, created]).toEqual([[expected], { id: 'p-1', name: expected }]);
+    expect(record.id).toMatch(/^project-\d+-[0-9a-f]{8}$/);
+  });
+
+  it('answers the failure of the cloud, and makes no folder in its place', async () => {
+    const { taken, roads: given } = roads(true);
+    given.createInCloud = async () => {
+      throw new Error('account_service_unavailable');
+    };
+    await expect(createNamedProject('Film', given)).rejects.toThrow('account_service_unavailable');
+    expect(taken).toEqual([]);
   });
 });
 

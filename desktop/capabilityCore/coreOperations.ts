@@ -1,7 +1,10 @@
 import { filterAvailableCatalogModels } from '../catalog/executableModel';
 import { readCatalog } from '../catalog/catalogStore';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
-import { createDefaultProject, listProjects } from '../projects/repository';
+import { signedInAccountId } from '../account/accountState';
+import { createCloudProject } from '../cloud/projectCreation';
+import { createDefaultProject, listProjects, normalizeProjectRecord } from '../projects/repository';
+import { createEmptyProjectWorkspaceManifest } from '../shared/project/workspaceManifest';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import {
@@ -53,24 +56,60 @@ export function listAllProjects(list: () => ProjectSummary[] = listProjects): Pr
   return list().map(({ id, name, updatedAt }) => ({ id, name, updatedAt }));
 }
 
+/** Which kind of project `createNamedProject` made: one in the account's cloud, or a folder here. */
+type CreatedProjectStorage = 'cloud' | 'local';
+
+export interface CreatedProject {
+  id: string;
+  name: string;
+  storage: CreatedProjectStorage;
+}
+
+/** The two roads a new project takes, and how it is told which applies; tests hand their own. */
+export interface ProjectCreationRoads {
+  /** Whether an account is signed in now. */
+  signedIn(): boolean;
+  /** Creates the record in the signed-in account's cloud and answers the stored record. */
+  createInCloud(record: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Creates a folder project under the projects root (an outside caller never chooses the folder). */
+  createFolder(input: { name: string }): { id: string; name: string };
+}
+
+const defaultRoads: ProjectCreationRoads = {
+  signedIn: () => signedInAccountId() !== '',
+  createInCloud: (record) => createCloudProject(record),
+  createFolder: createDefaultProject,
+};
+
+/** The record of a new cloud project: an empty version-4 workspace and an empty canvas. */
+function newProjectDraft(name: string | undefined, now: number): Record<string, unknown> {
+  return normalizeProjectRecord({
+    ...(name !== undefined ? { name } : {}),
+    payload: {
+      workspaceVersion: 4,
+      projectManifest: createEmptyProjectWorkspaceManifest(now),
+      generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] },
+    },
+  });
+}
+
 /**
- * A new project folder under the projects root; an outside caller never chooses the folder.
- *
- * A folder project, not a cloud one, on purpose: the studio's library is made of the folders on
- * this computer (a cloud project is one the person chose to share), an outside assistant works
- * with no account signed in as well, and a project it makes must show in the library the person
- * opens next. What makes the folder safe to write without the cloud's compare-and-swap is the
- * studio's one-writer rule: a project a running studio holds is written by that studio (the hosts
- * hand their calls to it), and otherwise by one process at a time under the project's lock, each
- * write merged into the record as it stands.
+ * A new project for an outside caller. With an account signed in it is made in the account's
+ * cloud, as every project of a signed-in studio is; with nobody signed in it is a folder under the
+ * projects root, which a studio writes alone (the hosts hand a held project's calls to it). The
+ * answer says which it made.
  */
-export function createNamedProject(
+export async function createNamedProject(
   name?: unknown,
-  create: (input: { name: string }) => { id: string; name: string } = createDefaultProject,
-): { id: string; name: string } {
+  roads: ProjectCreationRoads = defaultRoads,
+): Promise<CreatedProject> {
   const given = typeof name === 'string' && name.trim() !== '' ? name : DEFAULT_PROJECT_NAME;
-  const record = create({ name: given });
-  return { id: String(record.id), name: String(record.name) };
+  if (roads.signedIn()) {
+    const stored = await roads.createInCloud(newProjectDraft(given, Date.now()));
+    return { id: String(stored.id), name: String(stored.name), storage: 'cloud' };
+  }
+  const record = roads.createFolder({ name: given });
+  return { id: String(record.id), name: String(record.name), storage: 'local' };
 }
 
 export interface ModelListEntry {

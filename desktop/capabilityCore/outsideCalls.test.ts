@@ -365,7 +365,11 @@ describe('the windowless MCP host', () => {
       const listing = await call('tamsu_list_projects', {});
       expect(listing.isError).toBeFalsy();
       expect(listing.content[0].text.length).toBeLessThan(1024 * 1024);
-    } else expect(projectFolders()).toHaveLength(before.length + 1);
+    } else {
+      expect(projectFolders()).toHaveLength(before.length + 1);
+      // Nobody is signed in: a folder of this computer, and the answer says so.
+      expect(resultOf(answer).storage).toBe('local');
+    }
   });
 
   it.each([

@@ -30,7 +30,8 @@ import type { ProjectDeleteAnswer } from '../shared/bridge/bridgeContracts';
 /**
  * Creating a cloud project (blank, or from a folder's files) and deleting one. A created project is
  * left in the account cache with its first revision folder and an active state, so opening it finds
- * the cache up to date. Its saves go through the outbox and commits under the edit lock.
+ * the cache up to date. It starts on workspace documents, as the server says; a server that keeps
+ * whole records has its saves go through the outbox and commits under the edit lock.
  */
 
 export interface CloudProjectSetup {
@@ -97,6 +98,18 @@ async function postCreate(command: JsonRecord): Promise<JsonRecord> {
   return answer.project;
 }
 
+/**
+ * Whether a new project keeps its content as workspace documents from its first save: so it does
+ * unless the server says its documents are off (a server that keeps whole-record commits), for
+ * then only a commit through the outbox would bring the saves to it.
+ */
+function startsOnDocumentShards(summary: JsonRecord, manifest: JsonRecord): boolean {
+  const said = [manifest.documentShardsEnabled, summary.documentShardsEnabled].find(
+    (flag) => typeof flag === 'boolean',
+  );
+  return said !== false;
+}
+
 /** Writes the stored record and the active state of a new project's first revision folder. */
 async function settleCreatedProject(
   accountId: string,
@@ -118,6 +131,7 @@ async function settleCreatedProject(
     manifestHash: manifest.manifestHash,
     directory,
     readOnly: false,
+    ...(startsOnDocumentShards(summary, manifest) ? { useDocumentShards: true } : {}),
   });
   return stored;
 }
