@@ -289,6 +289,11 @@ export interface SettingsFileRead<T> {
   readonly keptAs: string | null;
   /** The file's stamp (`entryStamp`) as read, null when none stood there: a writer compares it before replacing. */
   readonly stamp: string | null;
+  /**
+   * Something stood under the name and gave no value: it could not be read at all (no permission,
+   * a folder), or its content was not of its kind (whether or not it could be set aside).
+   */
+  readonly unreadable: boolean;
 }
 
 export interface SettingsFileKind<T> {
@@ -346,8 +351,8 @@ export function readSettingsFile<T>(file: string, kind: SettingsFileKind<T>): Se
   let bytes: Uint8Array;
   try {
     bytes = fs.readFileSync(file);
-  } catch {
-    return { value: kind.defaults(), keptAs: null, stamp: null };
+  } catch (error) {
+    return { value: kind.defaults(), keptAs: null, stamp: null, unreadable: errorCode(error) !== 'ENOENT' };
   }
   let accepted: T | null = null;
   try {
@@ -355,7 +360,7 @@ export function readSettingsFile<T>(file: string, kind: SettingsFileKind<T>): Se
   } catch {
     accepted = null;
   }
-  if (accepted !== null) return { value: accepted, keptAs: null, stamp };
+  if (accepted !== null) return { value: accepted, keptAs: null, stamp, unreadable: false };
   let keptAs: string | null = null;
   try {
     keptAs = setAsideDamaged(file);
@@ -366,5 +371,5 @@ export function readSettingsFile<T>(file: string, kind: SettingsFileKind<T>): Se
     console.warn(`[tamsu:settings] ${path.basename(file)} could not be read nor set aside:`, error);
   }
   noteUnreadableSettings(kind.topic);
-  return { value: kind.defaults(), keptAs, stamp: null };
+  return { value: kind.defaults(), keptAs, stamp: null, unreadable: true };
 }

@@ -238,16 +238,19 @@ describe('screenshot channels', () => {
     expect(daemonLog().filter((line) => line.event === 'start').length).toBe(startsBefore);
   });
 
-  it('applies the keys even when the preferences cannot be stored', async () => {
+  it('refuses a change it cannot store, naming the folder, and keeps the keys the file holds', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await invoke('tamsu:screenshot:set', { enabled: false, accelerator: 'Alt+Shift+S' });
+    await invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+S' });
     const before = fs.readFileSync(prefsFile(), 'utf8');
     setRenameSyncForTests(() => {
       throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
     });
-    const state = await invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+A' });
-    expect(state).toMatchObject({ enabled: true, accelerator: 'Alt+Shift+A', registered: true });
+    await expect(invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+A' })).rejects.toThrow(
+      `tamsu-user-error:${JSON.stringify({ code: 'storage.readOnly', params: { where: root } })}`,
+    );
     expect(fs.readFileSync(prefsFile(), 'utf8')).toBe(before);
+    expect(await invoke('tamsu:screenshot:get')).toMatchObject({ accelerator: 'Alt+Shift+S', registered: true });
+    expect(running().map((line) => line.config?.split('\n')[0])).toEqual(['alt + shift + s']);
   });
 
   it.each([

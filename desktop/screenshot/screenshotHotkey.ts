@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { storageFailure } from '../base/storageFailure';
 import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
 import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from './screenshotHost';
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
@@ -81,14 +82,20 @@ export function readScreenshotHotkeyPrefs(): ScreenshotHotkeyPrefs {
   }).value;
 }
 
-/** Stores the normalised preferences; a failed write keeps the old file and is only logged. */
+/**
+ * Stores the normalised preferences and answers them once they are on disk. A failed write keeps
+ * the old file and raises (a full disk as `storage.diskFull` naming the settings folder): the
+ * caller applies nothing, so the keys in use stay the ones the file holds.
+ */
 export function writeScreenshotHotkeyPrefs(value: unknown): ScreenshotHotkeyPrefs {
   const prefs = normalizeScreenshotHotkeyPrefs(value);
+  const root = getSettingsRoot();
   try {
-    ensureDir(getSettingsRoot());
+    ensureDir(root);
     writeJsonFileAtomic(prefsPath(), prefs);
   } catch (error) {
     console.warn('[tamsu:screenshot] could not store the hotkey preferences:', error);
+    throw storageFailure(error, root);
   }
   return prefs;
 }

@@ -199,7 +199,7 @@ describe('policy channels', () => {
     try {
       await expect(
         dispatchInvoke(pageEvent, 'tamsu:settings:automation-policy-set', [{ mode: 'policy-auto' }]),
-      ).rejects.toThrow('no space left on device');
+      ).rejects.toThrow(`tamsu-user-error:${JSON.stringify({ code: 'storage.diskFull', params: { where: root } })}`);
     } finally {
       setRenameSyncForTests(null);
     }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { getSettingsRoot } from '../base/runtimePaths';
+import { storageFailure } from '../base/storageFailure';
 import {
   type AutomationPolicyMode,
   type AutomationPolicySettings,
@@ -106,11 +107,25 @@ function automationPolicySettingsPath(): string {
   return path.join(getSettingsRoot(), AUTOMATION_POLICY_FILE);
 }
 
+/** The record a policy that cannot be read stands for: no automatic spending, every confirmation on. */
+function safeAutomationPolicy(): AutomationPolicySettings {
+  return normalizeAutomationPolicySettings({ maxSpend: 0, autoContinueWithinBudget: false });
+}
+
+/**
+ * Policy files whose damaged content was set aside while the safe record could not be written in
+ * its place (a full disk): until a record stands there again, the missing file still means "safe",
+ * never the defaults' "no ceiling".
+ */
+const safeUntilWritten = new Set<string>();
+
 /**
  * The stored record, normalised; the defaults when the file is missing. A file that cannot be read
  * (not JSON, not an object) is set aside and replaced by the safe record: a ceiling of 0 and every
  * confirmation on, kept on disk so that no automatic spending resumes until the user sets a limit
- * again.
+ * again. The safe record is also the answer when the file cannot be read at all (no permission, a
+ * folder under its name), when it cannot be set aside, and on every read after a set-aside whose safe
+ * record could not be written; it is written again whenever the name is free.
  */
 export function readAutomationPolicySettings(): AutomationPolicySettings {
   const file = automationPolicySettingsPath();
@@ -119,10 +134,19 @@ export function readAutomationPolicySettings(): AutomationPolicySettings {
     accept: (raw) => (isJsonRecord(raw) ? normalizeAutomationPolicySettings(raw) : null),
     defaults: () => normalizeAutomationPolicySettings({}),
   });
-  if (read.keptAs === null) return read.value;
-  const safe = normalizeAutomationPolicySettings({ maxSpend: 0, autoContinueWithinBudget: false });
+  const missing = read.stamp === null && !read.unreadable;
+  if (!read.unreadable && !(missing && safeUntilWritten.has(file))) {
+    // A record stands there (or none ever went aside): it is the policy.
+    if (!missing) safeUntilWritten.delete(file);
+    return read.value;
+  }
+  const safe = safeAutomationPolicy();
+  // Only a free name is written: what could not be read or set aside stays as it is.
+  if (read.keptAs === null && !missing) return safe;
+  safeUntilWritten.add(file);
   try {
     writeJsonFileAtomic(file, safe);
+    safeUntilWritten.delete(file);
   } catch (error) {
     console.warn('[tamsu:settings] the safe automation policy could not be written:', error);
   }
@@ -138,7 +162,13 @@ export function writeAutomationPolicySettings(value: unknown): AutomationPolicyS
   if (isJsonRecord(value) && Object.hasOwn(value, 'maxSpend') && !parseMaxSpend(value.maxSpend).ok)
     throw new Error(INVALID_MAX_SPEND);
   const record = normalizeAutomationPolicySettings(value);
-  writeJsonFileAtomic(automationPolicySettingsPath(), record);
+  const file = automationPolicySettingsPath();
+  try {
+    writeJsonFileAtomic(file, record);
+  } catch (error) {
+    throw storageFailure(error, path.dirname(file));
+  }
+  safeUntilWritten.delete(file);
   return record;
 }
 

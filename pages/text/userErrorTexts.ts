@@ -5,6 +5,11 @@ import type { TextGroup } from './textTree';
 export const userErrorTexts: TextGroup = {
   'zh-CN': {
     userError: {
+      storage: {
+        diskFull: '磁盘已满：无法写入 {{where}}。请腾出空间后再试',
+        readOnly: '磁盘为只读：无法写入 {{where}}',
+        noPermission: '没有写入权限：无法写入 {{where}}',
+      },
       modelTest: {
         signInRequired: '云端模型测试需要登录账号',
         vendorNotTestable: '供应商不可测试：{{vendor}}',
@@ -390,6 +395,11 @@ export const userErrorTexts: TextGroup = {
   },
   en: {
     userError: {
+      storage: {
+        diskFull: 'The disk is full: {{where}} could not be written. Free some space and try again',
+        readOnly: 'The disk is read-only: {{where}} could not be written',
+        noPermission: 'No permission to write {{where}}',
+      },
       modelTest: {
         signInRequired: 'Testing cloud models needs a signed-in account',
         vendorNotTestable: 'This provider cannot be tested: {{vendor}}',

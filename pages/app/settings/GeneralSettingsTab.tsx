@@ -2,6 +2,7 @@ import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
+import { userErrorText } from '../../text/userErrorText';
 import { useTamsuColorScheme } from '../boot/colorScheme';
 import { DesignSwitch } from '../../kit/design/controls';
 import { ThemeToggleButton } from './ThemeToggleButton';
@@ -44,6 +45,8 @@ function screenshotBridge() {
 function ScreenshotHotkeySetting() {
   const [record, setRecord] = useState<ScreenshotHotkeyRecord | null>(null);
   const [pending, setPending] = useState(false);
+  /** Why the last change was not saved (worded at each render); the record shows what the file holds. */
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -69,12 +72,23 @@ function ScreenshotHotkeySetting() {
     const screenshot = screenshotBridge();
     if (!screenshot?.set) return;
     setPending(true);
+    setFailure(null);
     Promise.resolve(screenshot.set(next))
       .then((answer: unknown) => {
         const returned = asHotkeyRecord(answer);
         if (mounted.current && returned) setRecord(returned);
       })
-      .catch(() => {})
+      .catch((error: unknown) => {
+        if (!mounted.current) return;
+        setFailure({ error });
+        // The keys in use are still the stored ones: the switch and choices show those again.
+        Promise.resolve(screenshot.get?.())
+          .then((answer: unknown) => {
+            const stored = asHotkeyRecord(answer);
+            if (mounted.current && stored) setRecord(stored);
+          })
+          .catch(() => {});
+      })
       .finally(() => {
         if (mounted.current) setPending(false);
       });
@@ -127,6 +141,13 @@ function ScreenshotHotkeySetting() {
           </button>
         ))}
       </div>
+      {failure ? (
+        <p className="tamsu-settings-warning" role="alert" data-screenshot-warning="not-saved">
+          {pageT('settings.general.screenshotNotSaved', {
+            reason: userErrorText(failure.error, 'settings.general.screenshotNotSavedReason'),
+          })}
+        </p>
+      ) : null}
       {warning === 'taken' ? (
         <p className="tamsu-settings-warning" data-screenshot-warning="taken">
           {pageT('settings.general.screenshotKeyTaken')}

@@ -90,14 +90,37 @@ describe('the screenshot hotkey', () => {
     ]);
   });
 
-  it('keeps the last record when a set fails', async () => {
-    mount({
-      screenshot: { get: async () => hotkey(), set: async () => Promise.reject(new Error('refused')) },
+  it.each([
+    [
+      'a full disk',
+      'tamsu-user-error:{"code":"storage.diskFull","params":{"where":"/home/me/.config/Tamsu"}}',
+      'The screenshot shortcut was not saved: The disk is full: /home/me/.config/Tamsu could not be written. Free some space and try again',
+      '截图快捷键没有保存：磁盘已满：无法写入 /home/me/.config/Tamsu。请腾出空间后再试',
+    ],
+    [
+      'a failure without words of its own',
+      '',
+      'The screenshot shortcut was not saved: the settings file could not be written',
+      '截图快捷键没有保存：设置文件无法写入',
+    ],
+  ])('says why a set failed (%s) and shows the stored record again', async (_name, message, en, zh) => {
+    const bridge = mount({
+      screenshot: { get: async () => hotkey(), set: async () => Promise.reject(new Error(message)) },
     });
     await waitFor(() => expect(hotkeySwitch().checked).toBe(true));
     fireEvent.click(choice('Alt+Shift+Q'));
     await waitFor(() => expect(hotkeySwitch().disabled).toBe(false));
+    expect(warning()).toBe('not-saved');
+    expect(screen.getByRole('alert').textContent).toBe(en);
     expect(choice('Alt+Shift+S').getAttribute('aria-pressed')).toBe('true');
+    expect(bridge.screenshot.get).toHaveBeenCalledTimes(2);
+    await act(async () => setPageLocale('zh-CN'));
+    expect(screen.getByRole('alert').textContent).toBe(zh);
+    // The next change that is stored clears the word.
+    bridge.screenshot.set.mockImplementationOnce(async () => hotkey({ accelerator: 'Alt+Shift+A' }));
+    fireEvent.click(choice('Alt+Shift+A'));
+    await waitFor(() => expect(choice('Alt+Shift+A').getAttribute('aria-pressed')).toBe('true'));
+    expect(warning()).toBeNull();
   });
 
   it.each([

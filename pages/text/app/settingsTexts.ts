@@ -51,6 +51,8 @@ export const settingsTexts: TextGroup = {
         screenshotHint: '即使 Tamsu 不在前台，按下快捷键也能截取屏幕并放入当前画布。',
         screenshotKey: '快捷键',
         screenshotKeyTaken: '这组键被别的应用占了，Tamsu 没抢到。换一组试试。',
+        screenshotNotSaved: '截图快捷键没有保存：{{reason}}',
+        screenshotNotSavedReason: '设置文件无法写入',
         screenshotNeedsPermission:
           'macOS 还没给 Tamsu「屏幕录制」权限，现在按热键抓不到画面。这项权限没法由应用自己申请，得去系统设置里勾上，勾完要重开 Tamsu 才生效。',
         screenshotOpenSettings: '打开系统设置',
@@ -263,6 +265,8 @@ export const settingsTexts: TextGroup = {
         screenshotKey: 'Hotkey',
         screenshotKeyTaken:
           'Another app already owns this key combo, so Tamsu could not claim it. Try a different one.',
+        screenshotNotSaved: 'The screenshot shortcut was not saved: {{reason}}',
+        screenshotNotSavedReason: 'the settings file could not be written',
         screenshotNeedsPermission:
           'macOS has not granted Tamsu Screen Recording permission, so the hotkey cannot capture anything yet. Apps cannot request this permission themselves — enable it in System Settings, then restart Tamsu.',
         screenshotOpenSettings: 'Open System Settings',

@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A small real file system for tests of full disks: a tmpfs of a few hundred kilobytes or
+ * megabytes mounted on a fresh folder, which a test fills to the last byte. Mounting needs root
+ * (and a kernel that allows it here); where it is refused, `smallVolumeRefusal` says why, and the
+ * tests that need a volume skip with that reason in their name.
+ */
+
+export interface SmallVolume {
+  /** The mounted folder. */
+  readonly dir: string;
+  /** Bytes a new file could still take. */
+  free(): number;
+  /** Fills the volume until a write fails with ENOSPC; `leaveBytes` keeps about that much free. */
+  fill(leaveBytes?: number): void;
+  /** Frees what `fill` took. */
+  unfill(): void;
+  /** Unmounts and removes the folder. */
+  close(): void;
+}
+
+function tryMount(sizeBytes: number): { dir: string } | { refusal: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'small-volume-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeBytes},mode=0755`, 'tmpfs', dir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    return { dir };
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    return { refusal: stderr || (error instanceof Error ? error.message : String(error)) };
+  }
+}
+
+function probe(): string | null {
+  if (process.platform !== 'linux') return 'tmpfs volumes are mounted on Linux only';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const tried = tryMount(64 * 1024);
+  if ('refusal' in tried) return `mount -t tmpfs was refused: ${tried.refusal}`;
+  execFileSync('umount', [tried.dir]);
+  fs.rmSync(tried.dir, { recursive: true, force: true });
+  return null;
+}
+
+/** Why no small volume can be made here; null when one can. */
+export const smallVolumeRefusal: string | null = probe();
+
+/** A test name with the reason it is skipped, where small volumes cannot be made. */
+export function needingSmallVolume(name: string): string {
+  return smallVolumeRefusal ? `${name} (skipped: ${smallVolumeRefusal})` : name;
+}
+
+const FILLER = '.filler';
+
+export function mountSmallVolume(sizeBytes: number): SmallVolume {
+  const tried = tryMount(sizeBytes);
+  if ('refusal' in tried) throw new Error(`cannot mount a small volume: ${tried.refusal}`);
+  const { dir } = tried;
+  let fillers = 0;
+  const free = () => {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  };
+  return {
+    dir,
+    free,
+    fill(leaveBytes = 0) {
+      const file = path.join(dir, `${FILLER}-${fillers++}`);
+      const fd = fs.openSync(file, 'w');
+      try {
+        const chunk = Buffer.alloc(4096, 1);
+        // Whole pages first, then what is left byte by byte, to the last one the volume takes.
+        for (let want = free() - leaveBytes; want > 0; want -= chunk.length) {
+          try {
+            fs.writeSync(fd, chunk, 0, Math.min(chunk.length, want));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return;
+            throw error;
+          }
+        }
+        if (leaveBytes > 0) return;
+        for (;;) {
+          try {
+            fs.writeSync(fd, chunk, 0, 1);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return;
+            throw error;
+          }
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    unfill() {
+      for (const name of fs.readdirSync(dir)) if (name.startsWith(FILLER)) fs.rmSync(path.join(dir, name));
+    },
+    close() {
+      try {
+        execFileSync('umount', [dir]);
+      } catch {
+        // Still busy (a child's working folder): taken off once nothing holds it.
+        execFileSync('umount', ['-l', dir]);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
