@@ -174,6 +174,26 @@ export class ExportJobManager {
     ]);
   }
 
+  /**
+   * Ends a job the disk had no room for: failed with the error, in memory and to the listeners, and
+   * its folder removed, records and inputs with it. Its record could not be written in any case,
+   * and the room it held goes back to the user; a job kept only in memory no longer blocks its
+   * project.
+   */
+  abandonJob(jobId: string, error: unknown): ExportJobSnapshot {
+    const current = this.requireJob(jobId);
+    this.store.remove(current);
+    const next: ExportJobSnapshot = {
+      ...current,
+      status: 'failed',
+      error: toErrorDetails(error),
+      updatedAt: this.clock(),
+    };
+    this.jobs.set(next.id, next);
+    this.emit(next, ['status', 'error']);
+    return next;
+  }
+
   /** One line in the job's `export.log`, outside any change of the job. */
   appendLog(jobId: string, text: string): void {
     this.store.appendLog(this.requireJob(jobId), text);
@@ -189,6 +209,11 @@ export class ExportJobManager {
     const saved = this.store.save(snapshot);
     this.seenFolders(saved.projectDir);
     this.jobs.set(saved.id, saved);
+    this.emit(saved, types);
+    return saved;
+  }
+
+  private emit(saved: ExportJobSnapshot, types: ExportJobEventType[]): void {
     for (const type of types) {
       const event: ExportJobEvent = { type, jobId: saved.id, projectId: saved.projectId, snapshot: saved };
       for (const listener of [...this.listeners]) {
@@ -199,7 +224,6 @@ export class ExportJobManager {
         }
       }
     }
-    return saved;
   }
 
   private seenFolders(projectDir: string): Set<string> {

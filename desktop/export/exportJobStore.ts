@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { storageFailure } from '../base/storageFailure';
 import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/media/exportTypes';
 import { serializeManifest } from './exportManifest';
 import { createExportTempDir, jobDirFor } from '../projects/exportPaths';
@@ -34,13 +35,35 @@ function newestFirst(a: ExportJobSnapshot, b: ExportJobSnapshot): number {
 }
 
 export class ExportJobStore {
+  /**
+   * Makes the job's folder and its first records. A folder whose records cannot be written goes
+   * again, and the failure is raised in the user's words (a full disk named with the project folder).
+   */
   create(snapshot: ExportJobSnapshot): ExportJobSnapshot {
-    const jobDir = createExportTempDir(snapshot.projectDir, snapshot.id);
+    let jobDir: string;
+    try {
+      jobDir = createExportTempDir(snapshot.projectDir, snapshot.id);
+    } catch (error) {
+      throw storageFailure(error, path.resolve(snapshot.projectDir));
+    }
     const created = { ...snapshot, jobDir };
-    writeJsonFileAtomic(path.join(jobDir, 'manifest.json'), JSON.parse(serializeManifest(snapshot.manifest)));
-    writeJsonFileAtomic(path.join(jobDir, JOB_FILE), created);
-    this.appendLog(created, `created job ${created.id} with status ${created.status}`);
+    try {
+      writeJsonFileAtomic(
+        path.join(jobDir, 'manifest.json'),
+        JSON.parse(serializeManifest(snapshot.manifest)),
+      );
+      writeJsonFileAtomic(path.join(jobDir, JOB_FILE), created);
+      this.appendLog(created, `created job ${created.id} with status ${created.status}`);
+    } catch (error) {
+      fs.rmSync(jobDir, { recursive: true, force: true });
+      throw storageFailure(error, path.resolve(snapshot.projectDir));
+    }
     return created;
+  }
+
+  /** Removes the job's folder with everything in it. */
+  remove(snapshot: Pick<ExportJobSnapshot, 'jobDir'>): void {
+    fs.rmSync(snapshot.jobDir, { recursive: true, force: true });
   }
 
   save(snapshot: ExportJobSnapshot): ExportJobSnapshot {

@@ -37,6 +37,7 @@ import {
   transcodeWebmToMp4,
 } from './ffmpegRunner';
 import { immediateAbortReason } from '../base/ffmpegProcess';
+import { isDiskFull, storageFailure } from '../base/storageFailure';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
 /**
@@ -285,10 +286,25 @@ function requireWritableExportJob(value: unknown): ExportJobSnapshot {
   return job;
 }
 
+/** A disk-full failure in the user's words; null for any other failure. */
+function diskFullFailure(error: unknown, where: string): UserFacingError | null {
+  if (error instanceof UserFacingError) return error.code === 'storage.diskFull' ? error : null;
+  return isDiskFull(error) ? (storageFailure(error, where) as UserFacingError) : null;
+}
+
 export function writeExportTempInput(payload: unknown): { ok: true; size: number } {
   const record = payloadRecord(payload);
   const job = requireWritableExportJob(record.jobId);
-  const size = appendExportTempInputChunk(job, record.chunk);
+  let size: number;
+  try {
+    size = appendExportTempInputChunk(job, record.chunk);
+  } catch (error) {
+    const full = diskFullFailure(error, job.projectDir);
+    if (!full) throw error;
+    // The recording cannot be whole any more: the job ends, and its part of the recording goes.
+    getExportJobManager().abandonJob(job.id, full);
+    throw full;
+  }
   const status = job.status === 'queued' ? 'preparing' : job.status;
   getExportJobManager().updateJob(job.id, {
     status,
@@ -317,6 +333,8 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
   const prepared = preparedFiltergraphExports.get(job.id);
   const durationMs = timelineDurationMs(job.manifest);
   const stderrLogPath = path.join(job.jobDir, 'ffmpeg.log');
+  // The first record the disk has no room for stops the encode: the film would not fit either.
+  let noRoom: UserFacingError | null = null;
   try {
     jobs.updateJob(job.id, {
       status: 'encoding',
@@ -325,14 +343,21 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
     const onProgress = (update: { ratio: number; message?: string }) => {
       const current = jobs.getJob(job.id);
       if (!current || current.cancelled || controller.signal.aborted) return;
-      jobs.updateJob(job.id, {
-        status: 'encoding',
-        progress: {
-          ratio: Math.max(current.progress.ratio, 0.12 + 0.84 * update.ratio),
-          stage: 'encoding',
-          message: update.message || 'Encoding MP4',
-        },
-      });
+      // Told from inside FFmpeg's output stream: a failure here must stop the encode, not escape.
+      try {
+        jobs.updateJob(job.id, {
+          status: 'encoding',
+          progress: {
+            ratio: Math.max(current.progress.ratio, 0.12 + 0.84 * update.ratio),
+            stage: 'encoding',
+            message: update.message || 'Encoding MP4',
+          },
+        });
+      } catch (error) {
+        noRoom = diskFullFailure(error, job.projectDir);
+        if (noRoom) controller.abort(immediateAbortReason());
+        else console.warn('[tamsu:export] the progress of an export could not be kept:', error);
+      }
     };
     // The exact command goes to the job's log, so a film can be made again by hand.
     const onCommand = (command: string, args: readonly string[]) => {
@@ -390,8 +415,15 @@ export async function finishExportTempInput(payload: unknown): Promise<Mp4Render
       durationMs: resultDurationMs,
     });
     return result;
-  } catch (error) {
+  } catch (caught) {
+    const error = noRoom ?? caught;
     const current = jobs.getJob(job.id);
+    const full = current?.cancelled ? null : diskFullFailure(error, job.projectDir);
+    if (full) {
+      // Nothing of the job can be kept on a full disk; its folder goes, so the room comes back.
+      if (current) jobs.abandonJob(job.id, full);
+      throw full;
+    }
     if (error instanceof ExportCancelledError || current?.cancelled) {
       if (current && current.status !== 'cancelled') await jobs.cancelJob(job.id);
     } else if (current) {

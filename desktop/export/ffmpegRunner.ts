@@ -3,10 +3,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renameSyncWithRetry } from '../base/jsonFile';
+import { storageFailure } from '../base/storageFailure';
 import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import {
   cappedTail,
   FfmpegAbortError,
+  immediateAbortReason,
   isImmediateAbortReason,
   runFfmpegProcess,
   STDERR_SUMMARY_LIMIT,
@@ -28,6 +30,9 @@ import { exportProfileFromLegacyOptions, type LegacyProfileOptions } from './exp
  * error output to the caller's log file, report progress and honour the abort signal; only a
  * complete film takes its final name, and the partial file never outlives the encode.
  */
+
+/** What FFmpeg writes when a write of the film fails for want of room. */
+const NO_SPACE_WORDS = 'No space left on device';
 
 export class ExportCancelledError extends Error {
   constructor(message?: string) {
@@ -129,13 +134,21 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
 
   const appendLog = logAppender(request.stderrLogPath);
   const progress = createProgressStreamState();
+  // FFmpeg goes on encoding to the end of its input while every write fails: the first word of a
+  // full disk stops it at once, and the film fails in those words.
+  const noRoom = new AbortController();
+  const runSignal = signal ? AbortSignal.any([signal, noRoom.signal]) : noRoom.signal;
+  const diskFull = () => new UserFacingError('storage.diskFull', { where: path.dirname(paths.finalPath) });
   let tail = '';
   let chunksArrived = false;
   let charsSeen = 0;
   const take = (chunk: string) => {
+    const seam = tail.slice(-NO_SPACE_WORDS.length);
     charsSeen += chunk.length;
     tail = cappedTail(tail, chunk, STDERR_SUMMARY_LIMIT);
     appendLog(chunk);
+    if (!noRoom.signal.aborted && `${seam}${chunk}`.includes(NO_SPACE_WORDS))
+      noRoom.abort(immediateAbortReason());
     consumeProgressStreamChunk(progress, chunk, request.durationMs, request.onProgress);
   };
   // On quit nothing waits for the run to unwind: the partial file goes at once.
@@ -146,7 +159,7 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
   request.onCommand?.(ffmpeg, args);
   try {
     const running = (request.runProcess ?? defaultRunProcess)(ffmpeg, args, {
-      signal,
+      signal: runSignal,
       onStderr: (chunk) => {
         if (!chunk) return;
         chunksArrived = true;
@@ -161,6 +174,7 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
       tail = cappedTail(tail, finalText, STDERR_SUMMARY_LIMIT);
       appendLog(finalText);
     }
+    if (noRoom.signal.aborted) throw diskFull();
     if (result.code !== 0) {
       const trimmed = tail.trim();
       const total = Math.max(charsSeen, result.stderrChars ?? 0);
@@ -190,6 +204,7 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
       size: fs.statSync(paths.finalPath).size,
     };
   } catch (error) {
+    if (noRoom.signal.aborted && !signal?.aborted) throw diskFull();
     if (error instanceof ExportCancelledError) throw error;
     if (isAbortLikeError(error) || signal?.aborted)
       throw new ExportCancelledError(error instanceof Error ? error.message : undefined);
@@ -245,7 +260,11 @@ export async function transcodeWebmToMp4(options: LegacyExportOptions): Promise<
   const workDir = createExportTempDir(projectDir, `${Date.now()}-${suffix}`);
   try {
     const inputPath = path.join(workDir, 'input.webm');
-    fs.writeFileSync(inputPath, bytes);
+    try {
+      fs.writeFileSync(inputPath, bytes);
+    } catch (error) {
+      throw storageFailure(error, projectDir);
+    }
     return await transcodeWebmFileToMp4({ ...options, projectDir, inputPath });
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });

@@ -245,11 +245,16 @@ describe('screenshot channels', () => {
     setRenameSyncForTests(() => {
       throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
     });
-    await expect(invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+A' })).rejects.toThrow(
+    await expect(
+      invoke('tamsu:screenshot:set', { enabled: true, accelerator: 'Alt+Shift+A' }),
+    ).rejects.toThrow(
       `tamsu-user-error:${JSON.stringify({ code: 'storage.readOnly', params: { where: root } })}`,
     );
     expect(fs.readFileSync(prefsFile(), 'utf8')).toBe(before);
-    expect(await invoke('tamsu:screenshot:get')).toMatchObject({ accelerator: 'Alt+Shift+S', registered: true });
+    expect(await invoke('tamsu:screenshot:get')).toMatchObject({
+      accelerator: 'Alt+Shift+S',
+      registered: true,
+    });
     expect(running().map((line) => line.config?.split('\n')[0])).toEqual(['alt + shift + s']);
   });
 

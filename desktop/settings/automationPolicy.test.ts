@@ -199,7 +199,9 @@ describe('policy channels', () => {
     try {
       await expect(
         dispatchInvoke(pageEvent, 'tamsu:settings:automation-policy-set', [{ mode: 'policy-auto' }]),
-      ).rejects.toThrow(`tamsu-user-error:${JSON.stringify({ code: 'storage.diskFull', params: { where: root } })}`);
+      ).rejects.toThrow(
+        `tamsu-user-error:${JSON.stringify({ code: 'storage.diskFull', params: { where: root } })}`,
+      );
     } finally {
       setRenameSyncForTests(null);
     }

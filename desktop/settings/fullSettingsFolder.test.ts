@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
-import { mountSmallVolume, needingSmallVolume, type SmallVolume, smallVolumeRefusal } from '../../test/smallVolume';
+import {
+  mountSmallVolume,
+  needingSmallVolume,
+  type SmallVolume,
+  smallVolumeRefusal,
+} from '../../test/smallVolume';
 import { takeUnreadableSettings } from '../base/jsonFile';
 import { disposeScreenshotHotkey, setScreenshotPlatformForTests } from '../screenshot/screenshotHotkey';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
@@ -89,11 +94,16 @@ describe.skipIf(smallVolumeRefusal !== null)(needingSmallVolume('a full settings
         invoke('tamsu:screenshot:set', { enabled: false, accelerator: 'Alt+Shift+A' }),
       ).rejects.toThrow(diskFull(root));
       expect(settingsFiles()).toEqual(before);
-      expect(await invoke('tamsu:screenshot:get')).toMatchObject({ enabled: false, accelerator: 'Alt+Shift+S' });
+      expect(await invoke('tamsu:screenshot:get')).toMatchObject({
+        enabled: false,
+        accelerator: 'Alt+Shift+S',
+      });
 
       // With room again, the same change is stored and answered.
       volume.unfill();
-      expect(await invoke('tamsu:screenshot:set', { enabled: false, accelerator: 'Alt+Shift+A' })).toMatchObject({
+      expect(
+        await invoke('tamsu:screenshot:set', { enabled: false, accelerator: 'Alt+Shift+A' }),
+      ).toMatchObject({
         accelerator: 'Alt+Shift+A',
       });
       expect(JSON.parse(settingsFiles()['screenshot-hotkey-prefs.json']).accelerator).toBe('Alt+Shift+A');
