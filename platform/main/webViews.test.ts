@@ -105,6 +105,22 @@ describe('web views', () => {
     expect(reports.every((text) => text.startsWith('hello:'))).toBe(true);
   }, 60_000);
 
+  it('keeps each named session apart: its own browser, profile folder and cookies', async () => {
+    const signedIn = await WebView.create('persist:test-profile', options([]));
+    await signedIn.loadURL(site.url('/set-cookie'));
+    await until(() => signedIn.getTitle() === 'Cookie' && !signedIn.isLoading());
+    const other = await WebView.create('persist:other-session', options([]));
+    expect(other.browserContext).not.toBe(signedIn.browserContext);
+    expect(other.profileDir).not.toBe(signedIn.profileDir);
+    await other.loadURL(site.url('/second?other'));
+    await until(() => other.getTitle() === 'Second' && !other.isLoading());
+    const sent = site.server.requests.filter((request) => request.query.get('other') !== null).at(-1);
+    expect(sent?.headers.cookie).toBeUndefined();
+    expect(await other.cookieHeaderFor(site.url('/'))).toBe('');
+    expect(await signedIn.cookieHeaderFor(site.url('/'))).toBe('visitor=ok');
+    await Promise.all([signedIn.close(), other.close()]);
+  }, 60_000);
+
   it('keeps its sign-ins across a restart of the web browser', async () => {
     const first = await WebView.create('persist:test-profile', options([]));
     await first.loadURL(site.url('/set-cookie'));

@@ -13,6 +13,8 @@ import {
 } from './browser';
 import { chromiumDriver } from './browserDriver';
 import { addRoute, startLoopbackServer } from './server';
+import { dropFlushedCookies, flushCookieStore, restoreFlushedCookies } from './webViewCookies';
+import { pasteScript, type WebViewPaste, type WebViewPasteOutcome } from './webViewPaste';
 import { withTimeout } from './timeLimit';
 
 /**
@@ -120,9 +122,21 @@ const NAVIGATION_GUARD = `(() => {
   });
 })();`;
 
-let context: BrowserContext | null = null;
-let launching: Promise<BrowserContext> | null = null;
-let sessionOptions: WebViewSessionOptions | null = null;
+/**
+ * One browser per named session: each runs on a profile folder of its own, so no two sessions
+ * share a cookie, a storage or a process (the in-app browser and the workflow converter each
+ * have theirs).
+ */
+interface WebBrowser {
+  partition: string;
+  profileDir: string;
+  context: BrowserContext | null;
+  launching: Promise<BrowserContext> | null;
+  /** The blank page the browser starts with, for its first view. */
+  spare: Page | null;
+}
+
+const browsers = new Map<string, WebBrowser>();
 let routeAdded = false;
 const views = new Map<number, WebView>();
 let nextViewId = 1;
@@ -134,11 +148,26 @@ export function sessionProfileDir(partition: string, userData: string): string {
   return path.join(userData, 'Partitions', safe);
 }
 
-async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
-  if (context) return context;
-  if (launching) return launching;
-  launching = (async () => {
-    const profileDir = sessionProfileDir(partition, app.getPath('userData'));
+function webBrowserOf(partition: string): WebBrowser {
+  let held = browsers.get(partition);
+  if (!held) {
+    held = {
+      partition,
+      profileDir: sessionProfileDir(partition, app.getPath('userData')),
+      context: null,
+      launching: null,
+      spare: null,
+    };
+    browsers.set(partition, held);
+  }
+  return held;
+}
+
+async function ensureWebBrowser(browser: WebBrowser): Promise<BrowserContext> {
+  if (browser.context) return browser.context;
+  if (browser.launching) return browser.launching;
+  browser.launching = (async () => {
+    const { profileDir } = browser;
     mkdirSync(profileDir, { recursive: true });
     writeProfilePreferences(profileDir, WEB_VIEW_PROFILE_PREFERENCES);
     // Downloads land in a folder of the profile's own, emptied at every start: one left by a
@@ -172,9 +201,10 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
       handleSIGHUP: false,
     });
     launched.on('close', () => {
-      context = null;
-      for (const view of [...views.values()]) view.markDestroyed();
+      if (browser.context === launched) browser.context = null;
+      for (const view of [...views.values()]) if (view.browserContext === launched) view.markDestroyed();
     });
+    await restoreFlushedCookies(launched, profileDir).catch(() => undefined);
     for (const page of launched.pages()) dropUnaskedDownloads(page);
     // A window a page opens never shows: its opener's view hears of the address instead.
     launched.on('page', (page) => {
@@ -185,14 +215,14 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
     });
     launched.on('close', () => rmSync(downloadsDir, { recursive: true, force: true }));
     // The blank page the browser starts with is the first view's.
-    spare = launched.pages()[0] ?? null;
-    context = launched;
+    browser.spare = launched.pages()[0] ?? null;
+    browser.context = launched;
     return launched;
   })();
   try {
-    return await launching;
+    return await browser.launching;
   } finally {
-    launching = null;
+    browser.launching = null;
   }
 }
 
@@ -201,13 +231,17 @@ export function webViewDownloadsDir(profileDir: string): string {
   return `${profileDir}-downloads`;
 }
 
-/** Closes the web browser and every view; used at exit. */
+/** Closes every web browser and every view; used at exit. */
 export async function closeWebViews(): Promise<void> {
-  const current = context;
-  context = null;
-  permissionSession = null;
-  deniedOrigins.clear();
-  await current?.close().catch(() => undefined);
+  const open = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(
+    open.map(async (browser) => {
+      if (!browser.context) return;
+      await browser.context.close().catch(() => undefined);
+      dropFlushedCookies(browser.profileDir);
+    }),
+  );
 }
 
 app.onExit(closeWebViews);
@@ -226,8 +260,6 @@ function dropUnaskedDownloads(page: Page): void {
       .catch(() => undefined);
   });
 }
-let spare: Page | null = null;
-
 function ensureStreamRoute(): void {
   if (routeAdded) return;
   routeAdded = true;
@@ -269,25 +301,29 @@ export class WebView extends EventEmitter {
     readonly page: Page,
     readonly cdp: CDPSession,
     readonly browserContext: BrowserContext,
+    private readonly sessionOptions: WebViewSessionOptions,
+    /** The profile folder of the view's session. */
+    readonly profileDir: string,
   ) {
     super();
   }
 
   /** Makes a view: a new page of the web browser, blank, 0×0 and invisible. */
   static async create(partition: string, options: WebViewSessionOptions): Promise<WebView> {
-    sessionOptions = options;
     await startLoopbackServer();
     ensureStreamRoute();
+    const browser = webBrowserOf(partition);
     const ctx = await withTimeout(
-      ensureWebBrowser(partition),
+      ensureWebBrowser(browser),
       LAUNCH_TIMEOUT_MS,
       'The web browser did not start in time',
     );
+    const spare = browser.spare;
+    browser.spare = null;
     const page = spare && !spare.isClosed() ? spare : await ctx.newPage();
-    spare = null;
     claimed.add(page);
     const cdp = await ctx.newCDPSession(page);
-    const view = new WebView(page, cdp, ctx);
+    const view = new WebView(page, cdp, ctx, options, browser.profileDir);
     views.set(view.id, view);
     await view.wire(options);
     return view;
@@ -725,10 +761,26 @@ export class WebView extends EventEmitter {
       .catch(() => undefined);
   }
 
+  /**
+   * Keys, composed text and pastes reach the page one after the other, in the order they came:
+   * a paste that asks the page first must not let the next key overtake it.
+   */
+  private typing: Promise<unknown> = Promise.resolve();
+
+  private typed<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.typing.then(step, step);
+    this.typing = next.catch(() => undefined);
+    return next;
+  }
+
   async dispatchKey(input: WebViewKeyInput): Promise<void> {
     if (this.destroyed) return;
-    const printable = input.type === 'keyDown' && typeof input.text === 'string' && input.text !== '';
     if (input.type === 'keyDown') this.lastInputAt = Date.now();
+    await this.typed(() => this.sendKey(input));
+  }
+
+  private async sendKey(input: WebViewKeyInput): Promise<void> {
+    const printable = input.type === 'keyDown' && typeof input.text === 'string' && input.text !== '';
     await this.cdp
       .send('Input.dispatchKeyEvent', {
         type: printable ? 'keyDown' : input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
@@ -744,9 +796,41 @@ export class WebView extends EventEmitter {
       .catch(() => undefined);
   }
 
+  /**
+   * Commits text at the page's caret, as an input method's committed text or typed text: a
+   * composition under way is replaced by it, so composed text arrives once.
+   */
   async insertText(text: string): Promise<void> {
     if (this.destroyed || !text) return;
-    await this.cdp.send('Input.insertText', { text }).catch(() => undefined);
+    await this.typed(() => this.cdp.send('Input.insertText', { text }).catch(() => undefined));
+  }
+
+  /**
+   * The text an input method is composing, shown in the page's focused field while the user
+   * composes (the page hears composition events); the empty text ends the composition without
+   * committing anything.
+   */
+  async setComposition(text: string): Promise<void> {
+    if (this.destroyed) return;
+    await this.typed(() =>
+      this.cdp
+        .send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })
+        .catch(() => undefined),
+    );
+  }
+
+  /** A paste of the user's clipboard into the page's focused element (see `webViewPaste`). */
+  async paste(paste: WebViewPaste): Promise<WebViewPasteOutcome> {
+    if (this.destroyed) return 'none';
+    this.lastInputAt = Date.now();
+    return this.typed(async () => {
+      const outcome = (await this.evaluateIsolated(pasteScript(paste), true).catch(
+        () => 'none',
+      )) as WebViewPasteOutcome;
+      if (outcome === 'type' && paste.text)
+        await this.cdp.send('Input.insertText', { text: paste.text }).catch(() => undefined);
+      return outcome;
+    });
   }
 
   /** Ends a drag the view intercepted: dropped nowhere, so the page's drag ends. */
@@ -761,6 +845,11 @@ export class WebView extends EventEmitter {
       .catch(() => undefined);
   }
 
+  /** Flushes the session's cookie store to disk (see `webViewCookies`). */
+  async flushCookies(): Promise<void> {
+    await flushCookieStore(this.browserContext, this.profileDir);
+  }
+
   /** The cookies the view's session would send to an address, as a Cookie header value. */
   async cookieHeaderFor(url: string): Promise<string> {
     const cookies = await this.browserContext.cookies([url]).catch(() => []);
@@ -769,8 +858,7 @@ export class WebView extends EventEmitter {
 
   /** The header values the session's pages send, for requests made on a view's behalf. */
   sessionHeaders(): Record<string, string> {
-    const options = sessionOptions;
-    if (!options) return {};
+    const options = this.sessionOptions;
     return {
       'User-Agent': options.userAgent,
       'Accept-Language': options.acceptLanguage,
@@ -873,8 +961,11 @@ const PERMISSION_NAMES = [
   'storage-access',
 ];
 
-let permissionSession: Promise<CDPSession | null> | null = null;
-const deniedOrigins = new Set<string>();
+/** Per browser: the session that sets permissions, and the origins already refused. */
+const permissionStates = new WeakMap<
+  BrowserContext,
+  { session: Promise<CDPSession | null> | null; denied: Set<string> }
+>();
 
 /**
  * Refuses every permission a page of an origin could ask for, without a prompt. The browser takes
@@ -887,12 +978,17 @@ async function denyWebViewPermissions(view: WebView, url = view.getURL()): Promi
   } catch {
     return;
   }
-  if (!/^https?:/.test(origin) || deniedOrigins.has(origin)) return;
-  deniedOrigins.add(origin);
-  permissionSession ??= Promise.resolve(view.browserContext.browser()?.newBrowserCDPSession() ?? null).catch(
+  let state = permissionStates.get(view.browserContext);
+  if (!state) {
+    state = { session: null, denied: new Set() };
+    permissionStates.set(view.browserContext, state);
+  }
+  if (!/^https?:/.test(origin) || state.denied.has(origin)) return;
+  state.denied.add(origin);
+  state.session ??= Promise.resolve(view.browserContext.browser()?.newBrowserCDPSession() ?? null).catch(
     () => null,
   );
-  const session = await permissionSession;
+  const session = await state.session;
   if (!session) return;
   for (const name of PERMISSION_NAMES) {
     await session

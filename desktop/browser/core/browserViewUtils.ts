@@ -80,6 +80,7 @@ export function sendBrowserViewState(record: BrowserViewRecord, favicon?: string
 export function destroyBrowserView(record: BrowserViewRecord): void {
   browserViews.delete(record.viewId);
   browserViewsByWindow.get(record.ownerWindowId)?.delete(record.viewId);
+  if (!record.view.isDestroyed()) void record.view.flushCookies().catch(() => undefined);
   void record.view.setVisible(false).catch(() => undefined);
   if (!record.view.isDestroyed()) void record.view.close();
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/app';
+import { cookieSnapshotFile } from '../../../platform/main/webViewCookies';
 import { closeWebViews } from '../../../platform/main/webViews';
 import { BrowserWindow } from '../../../platform/main/windows';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../../../platform/testing/memoryTransport.testKit';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import type { BrowserViewState } from '../../shared/app/browserViewContract';
-import { registerBrowserViewIpc } from './browserViews';
+import { pasteOf, registerBrowserViewIpc } from './browserViews';
 import { browserViews, browserViewsByWindow } from './browserViewState';
 
 /**
@@ -210,4 +211,79 @@ describe('views of the studio windows', () => {
     ).rejects.toThrow('Browser view not found');
     expect(windowA.isDestroyed()).toBe(false);
   }, 60_000);
+
+  // Last: it ends the web browser the other cases share.
+  it('keep a sign-in made before the browser was hidden when the studio is killed', async () => {
+    const { viewId } = await create(pageA, 'tab-sign-in');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/set-cookie') }]);
+    await until(() => view.getTitle() === 'Cookie' && !view.isLoading());
+    const snapshot = cookieSnapshotFile(view.profileDir);
+    // Views closed before flushed it too: what counts is the hide's own flush.
+    fs.rmSync(snapshot, { force: true });
+    pageA.send('browser:view:hide', [{ viewId }]);
+    await until(() => fs.existsSync(snapshot));
+    // Only its owner reads the file.
+    expect(fs.statSync(snapshot).mode & 0o077).toBe(0);
+    // The web browser dies without a word, as it does when the studio is killed.
+    const pid = browserProcessOf(view.profileDir);
+    process.kill(pid, 'SIGKILL');
+    await until(() => view.isDestroyed());
+    const again = await create(pageA, 'tab-after');
+    pageA.send('browser:view:navigate', [{ viewId: again.viewId, url: site.url('/second') }]);
+    await until(() => viewOf(again.viewId).getTitle() === 'Second');
+    const sent = site.server.requests.filter((request) => request.path === '/second').at(-1);
+    expect(sent?.headers.cookie).toBe('visitor=ok');
+  }, 90_000);
+});
+
+/** The main process of the web browser running on a profile folder: the one without a `--type`. */
+function browserProcessOf(profileDir: string): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error(`no browser runs on ${profileDir}`);
+}
+
+describe('a paste forwarded by the owner page', () => {
+  it('keeps pictures of a picture type up to 32 MiB each, and its texts whatever the pictures', () => {
+    const MIB = 1024 * 1024;
+    const picture = (name: string, type: string, size: number) => ({
+      type,
+      name,
+      bytes: new Uint8Array(size),
+    });
+    const paste = pasteOf({
+      kind: 'paste',
+      text: 'caption',
+      html: '<b>caption</b>',
+      pictures: [
+        picture('below.png', 'image/png', 32 * MIB - 1),
+        picture('at.jpg', 'IMAGE/JPEG', 32 * MIB),
+        picture('above.png', 'image/png', 32 * MIB + 1),
+        picture('empty.png', 'image/png', 0),
+        picture('page.svg', 'image/svg+xml', 10),
+        picture('  ', 'image/webp', 10),
+      ],
+    });
+    expect(paste.text).toBe('caption');
+    expect(paste.html).toBe('<b>caption</b>');
+    expect(paste.pictures?.map((kept) => [kept.name, kept.type])).toEqual([
+      ['below.png', 'image/png'],
+      ['at.jpg', 'image/jpeg'],
+      ['image', 'image/webp'],
+    ]);
+    expect(pasteOf({ kind: 'paste', text: 'only text', pictures: 'none' as never })).toEqual({
+      text: 'only text',
+      pictures: [],
+    });
+  });
 });

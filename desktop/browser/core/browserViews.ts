@@ -1,11 +1,12 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { clipboard, shell } from '../../../platform/main';
+import type { WebViewPaste } from '../../../platform/main/webViewPaste';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
 import { handle, onSend, pushTo } from '../../channelKit/handle';
 import type { ListenRow, PushedOf } from '../../shared/bridge/bridgeChannels';
 import { bridge } from '../../shared/bridge/bridgeChannels';
-import type { BrowserViewInput } from '../../shared/app/browserViewContract';
+import { BROWSER_PASTE_PICTURE_MAX_BYTES, type BrowserViewInput } from '../../shared/app/browserViewContract';
 import { normalizeCaptureSourceRect } from '../media/browserCaptureSource';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import {
@@ -259,6 +260,39 @@ async function createBrowserView(event: IpcMainEvent, payload: { tabId: string }
   return { viewId: record.viewId, streamPath: view.streamPath };
 }
 
+const PASTED_PICTURE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/avif',
+]);
+
+/**
+ * What of a forwarded paste reaches the page: its texts, and the pictures of a known picture type
+ * within the size limit (others stay out; the texts still paste).
+ */
+export function pasteOf(input: Extract<BrowserViewInput, { kind: 'paste' }>): WebViewPaste {
+  const pictures = (Array.isArray(input.pictures) ? input.pictures : []).filter(
+    (picture) =>
+      picture?.bytes instanceof Uint8Array &&
+      picture.bytes.byteLength > 0 &&
+      picture.bytes.byteLength <= BROWSER_PASTE_PICTURE_MAX_BYTES &&
+      PASTED_PICTURE_TYPES.has(text(picture.type).toLowerCase()),
+  );
+  const html = text(input.html);
+  return {
+    text: text(input.text),
+    ...(html ? { html } : {}),
+    pictures: pictures.map((picture) => ({
+      type: text(picture.type).toLowerCase(),
+      name: text(picture.name).trim() || 'image',
+      bytes: picture.bytes,
+    })),
+  };
+}
+
 /** Input the owner page forwards; the capture key never reaches a page whose capture is on. */
 export function forwardBrowserViewInput(record: BrowserViewRecord, input: BrowserViewInput): void {
   const { view } = record;
@@ -279,6 +313,14 @@ export function forwardBrowserViewInput(record: BrowserViewRecord, input: Browse
   }
   if (input.kind === 'text') {
     void view.insertText(text(input.text));
+    return;
+  }
+  if (input.kind === 'composition') {
+    void view.setComposition(text(input.text));
+    return;
+  }
+  if (input.kind === 'paste') {
+    void view.paste(pasteOf(input));
     return;
   }
   const captureKey =
@@ -379,7 +421,9 @@ export function registerBrowserViewIpc(): void {
   });
   onSend(rows.hide, (event, payload) => {
     const record = viewFor(event, payload);
-    if (record) void record.view.setVisible(false);
+    if (!record) return;
+    void record.view.setVisible(false);
+    void record.view.flushCookies().catch(() => undefined);
   });
   onSend(rows.input, (event, payload) => {
     const record = viewFor(event, payload);

@@ -167,9 +167,20 @@ export interface BrowserViewCreated extends BrowserViewRef {
   streamPath: string;
 }
 
+/** A picture of a paste; at most `BROWSER_PASTE_PICTURE_MAX_BYTES` each, larger ones stay out. */
+export interface BrowserPastedPicture {
+  type: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+export const BROWSER_PASTE_PICTURE_MAX_BYTES = 32 * 1024 * 1024;
+
 /**
  * Input the owner page forwards to a view: pointer and wheel positions in the view's own
- * coordinates, keys as the page's keyboard events name them, text from a paste.
+ * coordinates, keys as the page's keyboard events name them, the text an input method is
+ * composing (`composition`, the empty text ending it unused), committed text (`text`), and a
+ * paste of the clipboard with its HTML and pictures where it held them.
  */
 export type BrowserViewInput =
   | {
@@ -193,7 +204,9 @@ export type BrowserViewInput =
       modifiers: number;
       autoRepeat?: boolean;
     }
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+  | { kind: 'composition'; text: string }
+  | { kind: 'paste'; text: string; html?: string; pictures?: BrowserPastedPicture[] };
 
 /** A picture or video the user started to drag out of a browsed page. */
 export interface BrowserViewDragEvent {

@@ -1,5 +1,8 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import type { BrowserViewInput } from '../../../desktop/shared/app/browserViewContract';
+import {
+  BROWSER_PASTE_PICTURE_MAX_BYTES,
+  type BrowserViewInput,
+} from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { inputModifiers, keyText } from './browserDialogModel';
 
@@ -8,7 +11,8 @@ import { inputModifiers, keyText } from './browserDialogModel';
  * the wheel, the keys and pasted text of this area forwarded to the view. The page behind it runs
  * in a browser of its own; nothing of it lives in this document but its pixels. The keyboard goes
  * to a hidden text field at the last press, so an input method composes there (its candidates
- * shown by the press) and the composed text is typed into the page when it is committed.
+ * shown by the press): the page shows the text while it is composed, and takes it once when it
+ * is committed. A paste carries the clipboard's text, its HTML and its pictures.
  */
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
@@ -18,6 +22,45 @@ function heldButton(buttons: number): 'none' | 'left' | 'middle' | 'right' {
   if (buttons & 2) return 'right';
   if (buttons & 4) return 'middle';
   return 'none';
+}
+
+function fileBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+/**
+ * What a paste carries to the page: the plain text, the HTML where the clipboard held some, and
+ * its pictures; nothing when it held none of these.
+ */
+export async function pasteInput(clipboard: DataTransfer): Promise<BrowserViewInput | null> {
+  const text = clipboard.getData('text/plain');
+  const html = clipboard.getData('text/html');
+  // A picture over the limit is not read at all: the main process would leave it out anyway.
+  const files = Array.from(clipboard.files ?? []).filter(
+    (file) => file.type.startsWith('image/') && file.size <= BROWSER_PASTE_PICTURE_MAX_BYTES,
+  );
+  // A picture that cannot be read stays out; the rest of the paste goes on.
+  const read = await Promise.all(
+    files.map((file) =>
+      fileBytes(file).then(
+        (bytes) => ({ type: file.type, name: file.name, bytes }),
+        () => null,
+      ),
+    ),
+  );
+  const pictures = read.filter((picture) => picture !== null);
+  if (!text && !html && pictures.length === 0) return null;
+  return {
+    kind: 'paste',
+    text,
+    ...(html ? { html } : {}),
+    ...(pictures.length > 0 ? { pictures } : {}),
+  };
 }
 
 export interface BrowserWebHostProps {
@@ -149,9 +192,10 @@ export function BrowserWebHost({
       onKeyDown={(event) => key(event, 'keyDown')}
       onKeyUp={(event) => key(event, 'keyUp')}
       onPaste={(event) => {
-        const pasted = event.clipboardData.getData('text/plain');
         event.preventDefault();
-        if (pasted) send({ kind: 'text', text: pasted });
+        void pasteInput(event.clipboardData).then((input) => {
+          if (input) send(input);
+        });
       }}
     >
       <textarea
@@ -178,11 +222,13 @@ export function BrowserWebHost({
         onCompositionStart={() => {
           composingRef.current = true;
         }}
+        onCompositionUpdate={(event) => send({ kind: 'composition', text: event.data })}
         onCompositionEnd={(event) => {
           composingRef.current = false;
           const composed = event.data;
           event.currentTarget.value = '';
-          if (composed) send({ kind: 'text', text: composed });
+          // The committed text replaces what the page shows composed; none ends the composition.
+          send(composed ? { kind: 'text', text: composed } : { kind: 'composition', text: '' });
         }}
         onInput={(event) => {
           // Keys sent to the page never reach the field; text that does (an input method that
