@@ -7,7 +7,7 @@
  * no page script can see the clipboard's data before the event carries it.
  */
 
-export interface WebViewPastedPicture {
+interface WebViewPastedPicture {
   /** A picture type: image/png, image/jpeg, image/gif, image/webp, image/bmp or image/avif. */
   type: string;
   name: string;

@@ -168,7 +168,7 @@ export interface BrowserViewCreated extends BrowserViewRef {
 }
 
 /** A picture of a paste; at most `BROWSER_PASTE_PICTURE_MAX_BYTES` each, larger ones stay out. */
-export interface BrowserPastedPicture {
+interface BrowserPastedPicture {
   type: string;
   name: string;
   bytes: Uint8Array;
