@@ -1,4 +1,5 @@
 import { readSystemLocaleFromEnvironment } from './systemLocale';
+import { toolTextsEn, toolTextsZh } from './toolTexts';
 
 /**
  * The main process's own texts: menus, native dialogs and failure messages that travel to the
@@ -9,6 +10,7 @@ import { readSystemLocaleFromEnvironment } from './systemLocale';
 export type DesktopLocale = 'zh-CN' | 'en';
 
 const zhCN = {
+  ...toolTextsZh,
   'workspace.selectTitle': '选择 Tamsu 项目文件夹',
   'workspace.openButton': '打开文件夹',
   'workspace.invalidFolder': '未选择有效的文件夹',
@@ -97,6 +99,7 @@ const zhCN = {
 export type DesktopTextKey = keyof typeof zhCN;
 
 const en: Record<DesktopTextKey, string> = {
+  ...toolTextsEn,
   'workspace.selectTitle': 'Choose a Tamsu project folder',
   'workspace.openButton': 'Open folder',
   'workspace.invalidFolder': 'No valid folder was selected',
@@ -214,7 +217,16 @@ export function getDesktopLocale(): DesktopLocale {
  * Replacement is literal (split and join), so a value holding `$&` or `$1` stays as written.
  */
 export function desktopT(key: DesktopTextKey, values: Record<string, unknown> = {}): string {
-  let text: string = DESKTOP_I18N_TABLE[currentLocale][key];
+  return desktopTextIn(currentLocale, key, values);
+}
+
+/** `desktopT` in a locale of the caller's choosing (an outside caller's own language). */
+export function desktopTextIn(
+  locale: DesktopLocale,
+  key: DesktopTextKey,
+  values: Record<string, unknown> = {},
+): string {
+  let text: string = DESKTOP_I18N_TABLE[locale][key];
   for (const [name, value] of Object.entries(values)) {
     text = text.split(`{{${name}}}`).join(String(value));
   }

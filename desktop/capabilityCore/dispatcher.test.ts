@@ -10,7 +10,8 @@ import {
 } from './dispatcher';
 import { RpcError } from './rpcError';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { TOOLS } from './mcpTools';
+import { toolInputSchema } from './tools/toolArguments';
+import { TOOLS, toolNamed } from './tools/toolTable';
 import { type PlanConfirmInfo, type ProjectGateway, storedProjectCanvases } from './projectGateways';
 
 /** A canvas held in memory and merged three ways like the real gateways do. */
@@ -907,10 +908,11 @@ describe('every text field of every tool', () => {
       createCanvas: async (_projectId, name) => ({ canvasId: 'new', name }),
       generate: async () => ({ nodeId: 'A', status: 'succeeded', assets: [] }),
     });
+  // The arguments go to the method unchecked by the tool's schema, as another road would send them.
   const call = (name: string, args: Record<string, unknown>) => {
-    const tool = TOOLS.find((entry) => entry.name === name);
+    const tool = toolNamed(name);
     if (!tool) throw new Error(`no tool ${name}`);
-    return dispatch(tool.method, tool.build(args), toolContext());
+    return dispatch(tool.method, tool.build(args, { clientLabel: 'external' }), toolContext());
   };
 
   /** Each text field's path in the arguments: [key] at the top, [key, 0, key] inside a list, and so on. */
@@ -933,7 +935,7 @@ describe('every text field of every tool', () => {
   }
 
   it('has a valid call for every tool that takes text', () => {
-    const takingText = TOOLS.filter((tool) => JSON.stringify(tool.inputSchema).includes('"string"'));
+    const takingText = TOOLS.filter((tool) => JSON.stringify(toolInputSchema(tool)).includes('"string"'));
     // Creating a project writes a folder: its name is held to text by the windowless host's tests.
     expect(takingText.map((tool) => tool.name).filter((name) => !(name in valid))).toEqual([
       'tamsu_create_project',
@@ -941,7 +943,8 @@ describe('every text field of every tool', () => {
   });
 
   const cases = Object.entries(valid).flatMap(([name, args]) => {
-    const schema = TOOLS.find((tool) => tool.name === name)?.inputSchema as Record<string, any>;
+    const found = toolNamed(name);
+    const schema = (found ? toolInputSchema(found) : {}) as Record<string, any>;
     return textPaths(schema, args)
       .filter((at) => !unread.has(`${name} ${at.join('.')}`))
       .map((at) => [name, at.join('.'), at] as const);

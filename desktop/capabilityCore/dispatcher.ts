@@ -292,7 +292,9 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
   return run;
 }
 
-const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
+type MethodHandler = (params: Params, context: DispatchContext) => Promise<unknown> | unknown;
+
+const METHODS = {
   ping: () => ({ ok: true }),
   'project.list': (_params, context) => (context.listProjects ?? listStoredProjects)(),
   'project.create': (params) => createNamedProject(projectNameOf(params.name)),
@@ -405,10 +407,15 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
     });
     return service.readProjection(projectId, runId);
   },
-};
+} satisfies Record<string, MethodHandler>;
+
+/** The name of a capability method: a row of the method table. */
+export type CapabilityMethod = keyof typeof METHODS;
 
 export async function dispatch(method: string, params: unknown, context: DispatchContext): Promise<unknown> {
-  const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+  const handler: MethodHandler | undefined = Object.hasOwn(METHODS, method)
+    ? METHODS[method as CapabilityMethod]
+    : undefined;
   if (!handler) throw new RpcError(`未知方法: ${method}`, 404);
   const input: Params =
     typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Params) : {};

@@ -6,16 +6,10 @@
  * signed preview forms, never a vendor's address.
  */
 import { isJsonRecord } from '../shared/jsonRecord';
+import { decideGate } from './tools/decideGate';
 
 export const TAMSU_LIVE_DRAFT_UI_URI = 'ui://tamsu/live-draft.html';
 export const MCP_APP_MIME_TYPE = 'text/html;profile=mcp-app';
-export const LIVE_DRAFT_TOOLS: ReadonlySet<string> = new Set([
-  'tamsu_generate',
-  'tamsu_start_playbook',
-  'tamsu_get_run',
-  'tamsu_subscribe_run',
-  'tamsu_get_artifact',
-]);
 
 type LiveDraftStatus = 'running' | 'succeeded' | 'failed' | 'available' | 'unknown';
 
@@ -303,7 +297,7 @@ function decide(){
   if(!frame||!frame.gate||pending)return;var gate=frame.gate;
   var args={projectId:frame.projectId,runId:frame.runId,gateId:gate.gateId,decision:'approved'};
   if(gate.kind==='direction'&&selected)args.choiceKey=selected;
-  pending=true;failed=false;pendingId=request('tools/call',{name:'tamsu_decide_gate',arguments:args});
+  pending=true;failed=false;pendingId=request('tools/call',{name:'${decideGate.name}',arguments:args});
   timer=setTimeout(function(){if(pending){pending=false;pendingId=null;failed=true;renderGate()}},8000);
   renderGate();
 }

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildProgressStartMessage,
-  buildToolErrorOutcome,
-  buildToolOutcome,
-  intentLabel,
-} from './mcpOutcomes';
+import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
+import { intentLabel } from './tools/outcomeKit';
+import type { ToolName } from './tools/toolTable';
 
 describe('buildToolErrorOutcome', () => {
   it('explains a known code with numbered steps and keeps the message unchanged', () => {
@@ -27,7 +24,7 @@ describe('buildToolErrorOutcome', () => {
   it.each([
     ['tamsu_generate', '✗ boom\n已完成的内容安全；确认模型服务与 API Key 后可重试。'],
     ['tamsu_add_nodes', '✗ boom'],
-  ])('passes an unknown failure of %s on in its own words', (tool, text) => {
+  ] as const)('passes an unknown failure of %s on in its own words', (tool, text) => {
     expect(buildToolErrorOutcome(tool, 'boom')).toMatchObject({
       text,
       outcome: { errorCode: null, recoveryActions: [] },
@@ -41,7 +38,7 @@ describe('buildProgressStartMessage', () => {
     ['tamsu_generate', { intent: '' }, '已受理'],
     ['tamsu_start_playbook', { playbook: 'brand.promo' }, '正在创建制作草稿 · brand.promo'],
     ['tamsu_read_canvas', {}, null],
-  ])('starts %s with %j as %s', (tool, args, line) => {
+  ] as const)('starts %s with %j as %s', (tool, args, line) => {
     expect(buildProgressStartMessage(tool, args)).toBe(line);
   });
 });
@@ -640,7 +637,7 @@ describe('texts in English', () => {
       {},
       ['✓ Generated an image', '  v · image · refs 2', '{}'],
     ],
-  ])('writes %s with %j in English', (tool, args, result, expected) => {
+  ] as const)('writes %s with %j in English', (tool, args, result, expected) => {
     expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toEqual(expected);
   });
 
@@ -692,22 +689,22 @@ describe('texts in English', () => {
     ],
     ['tamsu_decide_gate', { gateId: 'g', decision: 'approved' }, {}, '✓ Approved · g'],
     ['tamsu_decide_gate', { gateId: 'g', decision: 'rejected' }, {}, '✓ Rejected · g'],
-  ])('answers %s with %j and %j in English with the line %j', (tool, args, result, line) => {
+  ] as const)('answers %s with %j and %j in English with the line %j', (tool, args, result, line) => {
     expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toContain(line);
   });
 
   it.each([
     ['tamsu_control_run', { action: 'resume' }],
     ['tamsu_decide_gate', { gateId: 'gate-contract-v1', decision: 'approved' }],
-  ])('offers %s no next action for a status without a hint', (tool, args) => {
+  ] as const)('offers %s no next action for a status without a hint', (tool, args) => {
     expect(buildToolOutcome(tool, args, { status: 'mystery' }).outcome).toMatchObject({ nextActions: [] });
   });
 });
 
 describe('the fields and lines each outcome keeps or leaves out', () => {
-  const outcome = (tool: string, args: unknown, result: unknown, locale?: string) =>
+  const outcome = (tool: ToolName, args: unknown, result: unknown, locale?: string) =>
     buildToolOutcome(tool, args, result, locale);
-  const lines = (tool: string, args: unknown, result: unknown) =>
+  const lines = (tool: ToolName, args: unknown, result: unknown) =>
     outcome(tool, args, result).text?.split('\n') ?? [];
 
   it('reads a draft without trust level, duration or usable goal as key-confirm with neither', () => {

@@ -9,7 +9,12 @@ import {
   PAUSED_NO_ELICITATION,
   PROTOCOL_VERSION,
 } from './mcpProtocol';
-import { READ_ONLY_TOOLS, TOOLS } from './mcpTools';
+import { TOOLS } from './tools/toolTable';
+
+/** Arguments each tool's schema takes whole: the calls below are about what happens after the check. */
+const PLAYBOOK = { projectId: 'p', canvasId: 'c', playbook: 'b', brief: { goal: 'g' } };
+const PLAYBOOK_START = { projectId: 'p', playbook: 'b', brief: { goal: 'g' }, canvasId: 'c' };
+const GENERATION = { projectId: 'p', vendor: 'v', modelKey: 'm', intent: 'image', prompt: 'a cat' };
 
 type Message = Record<string, any>;
 
@@ -69,7 +74,14 @@ describe('initialize and lists', () => {
       result.tools
         .filter((tool: Message) => tool.annotations?.readOnlyHint)
         .map((tool: Message) => tool.name),
-    ).toEqual([...READ_ONLY_TOOLS]);
+    ).toEqual([
+      'tamsu_list_projects',
+      'tamsu_list_models',
+      'tamsu_read_canvas',
+      'tamsu_get_run',
+      'tamsu_subscribe_run',
+      'tamsu_get_artifact',
+    ]);
     expect(result.tools[0].inputSchema).toEqual({ type: 'object', properties: {} });
     const widgetTools = result.tools.filter((tool: Message) => tool._meta);
     expect(widgetTools.map((tool: Message) => tool.name)).toEqual([
@@ -216,7 +228,7 @@ describe('tools/call', () => {
       ['tamsu_create_project', { name: '' }, 'project.create', {}],
       [
         'tamsu_add_nodes',
-        { projectId: 'p', canvasId: 'c' },
+        { projectId: 'p', canvasId: 'c', nodes: [] },
         'canvas.addNodes',
         { projectId: 'p', canvasId: 'c', nodes: [] },
       ],
@@ -261,7 +273,11 @@ describe('tools/call', () => {
       openInTamsu: 'tamsu://project/p1/run/r1',
     };
     const calls: Array<[string, Record<string, unknown>, string]> = [
-      ['tamsu_start_playbook', { projectId: 'p1', playbook: 'promo', brief: { goal: 'g' } }, 'run_draft'],
+      [
+        'tamsu_start_playbook',
+        { projectId: 'p1', canvasId: 'c', playbook: 'promo', brief: { goal: 'g' } },
+        'run_draft',
+      ],
       ['tamsu_get_run', { projectId: 'p1', runId: 'r1' }, 'run_status'],
       ['tamsu_subscribe_run', { projectId: 'p1', runId: 'r1' }, 'run_events'],
       ['tamsu_get_artifact', { projectId: 'p1', runId: 'r1', artifactId: 'a1' }, 'artifact'],
@@ -273,7 +289,15 @@ describe('tools/call', () => {
       ],
       [
         'tamsu_generate',
-        { projectId: 'p1', canvasId: 'c', nodeId: 'n', intent: 'video', prompt: 'a fox' },
+        {
+          projectId: 'p1',
+          canvasId: 'c',
+          vendor: 'v',
+          modelKey: 'm',
+          nodeId: 'n',
+          intent: 'video',
+          prompt: 'a fox',
+        },
         'generation',
       ],
     ];
@@ -352,7 +376,7 @@ describe('tools/call', () => {
       jsonrpc: '2.0',
       id: 1,
       method: 'tools/call',
-      params: { name: 'tamsu_read_canvas', arguments: {} },
+      params: { name: 'tamsu_read_canvas', arguments: { projectId: 'p' } },
     });
     expect(failed.result).toMatchObject({
       content: [{ type: 'text', text: expect.stringContaining('Invalid project id') }],
@@ -389,7 +413,7 @@ describe('tools/call', () => {
         jsonrpc: '2.0',
         id: 2,
         method: 'tools/call',
-        params: { name: 'tamsu_generate', arguments: { projectId: 'p', intent: 'image', prompt: 'a cat' } },
+        params: { name: 'tamsu_generate', arguments: GENERATION },
       });
       await vi.waitFor(() =>
         expect(sent.some((message) => message.method === 'elicitation/create')).toBe(true),
@@ -397,7 +421,7 @@ describe('tools/call', () => {
       const request = sent.find((message) => message.method === 'elicitation/create') as Message;
       expect(request.id).toBe('srv-1');
       expect(request.params.message).toBe(
-        'Tamsu 未打开。即将用 默认模型 生成一张画面 「a cat」，将消耗模型额度。\n确认现在生成吗？',
+        'Tamsu 未打开。即将用 v · m 生成一张画面 「a cat」，将消耗模型额度。\n确认现在生成吗？',
       );
       // The client's dialog asks for one required yes or no.
       expect(request.params.requestedSchema).toEqual({
@@ -436,7 +460,7 @@ describe('tools/call', () => {
       jsonrpc: '2.0',
       id: 1,
       method: 'tools/call',
-      params: { name: 'tamsu_generate', arguments: {} },
+      params: { name: 'tamsu_generate', arguments: GENERATION },
     });
     expect(paused.result).toEqual({
       content: [{ type: 'text', text: PAUSED_NO_ELICITATION }],
@@ -455,10 +479,10 @@ describe('tools/call', () => {
       jsonrpc: '2.0',
       id: 2,
       method: 'tools/call',
-      params: { name: 'tamsu_generate', arguments: {} },
+      params: { name: 'tamsu_generate', arguments: GENERATION },
     });
     expect(open.sent.some((message) => message.method === 'elicitation/create')).toBe(false);
-    expect(open.invoke).toHaveBeenCalledWith('generate', {});
+    expect(open.invoke).toHaveBeenCalledWith('generate', GENERATION);
 
     // Only a generation spends: other tools run while no studio is open.
     const read = await closed.reply({
@@ -511,7 +535,7 @@ describe('server requests and progress of tool calls', () => {
       jsonrpc: '2.0',
       id: 2,
       method: 'tools/call',
-      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p', actorId: 'tamsu' } },
+      params: { name: 'tamsu_start_playbook', arguments: { ...PLAYBOOK, actorId: 'tamsu' } },
     });
     expect(spoofed.result).toMatchObject({ isError: true });
     expect(JSON.stringify(spoofed.result)).toContain('actorId is not an argument of this tool');
@@ -520,9 +544,9 @@ describe('server requests and progress of tool calls', () => {
       jsonrpc: '2.0',
       id: 3,
       method: 'tools/call',
-      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p' } },
+      params: { name: 'tamsu_start_playbook', arguments: PLAYBOOK },
     });
-    expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: label });
+    expect(invoke).toHaveBeenLastCalledWith('production.start', { ...PLAYBOOK_START, actorId: label });
   });
 
   it('hands a playbook start from a client that never introduced itself the label external', async () => {
@@ -531,9 +555,9 @@ describe('server requests and progress of tool calls', () => {
       jsonrpc: '2.0',
       id: 1,
       method: 'tools/call',
-      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p' } },
+      params: { name: 'tamsu_start_playbook', arguments: PLAYBOOK },
     });
-    expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: 'external' });
+    expect(invoke).toHaveBeenLastCalledWith('production.start', { ...PLAYBOOK_START, actorId: 'external' });
   });
 
   it("takes a client's request that reuses the id of a server request as a request", async () => {
@@ -548,7 +572,7 @@ describe('server requests and progress of tool calls', () => {
       jsonrpc: '2.0',
       id: 2,
       method: 'tools/call',
-      params: { name: 'tamsu_generate', arguments: { projectId: 'p', intent: 'image' } },
+      params: { name: 'tamsu_generate', arguments: GENERATION },
     });
     await vi.waitFor(() =>
       expect(sent.some((message) => message.method === 'elicitation/create')).toBe(true),
@@ -580,7 +604,7 @@ describe('server requests and progress of tool calls', () => {
       jsonrpc: '2.0',
       id: 2,
       method: 'tools/call',
-      params: { name: 'tamsu_generate', arguments: { prompt: 'p' } },
+      params: { name: 'tamsu_generate', arguments: GENERATION },
     });
     await vi.advanceTimersByTimeAsync(299_999);
     expect(sent.some((message) => message.id === 2)).toBe(false);
@@ -593,19 +617,19 @@ describe('server requests and progress of tool calls', () => {
   });
 
   it.each([
-    ['tamsu_list_projects', 'tok', []],
-    ['tamsu_generate', '', []],
-    ['tamsu_generate', 0, [0]],
-    ['tamsu_start_playbook', 'run-1', ['run-1']],
+    ['tamsu_list_projects', {}, 'tok', []],
+    ['tamsu_generate', GENERATION, '', []],
+    ['tamsu_generate', GENERATION, 0, [0]],
+    ['tamsu_start_playbook', PLAYBOOK, 'run-1', ['run-1']],
   ])(
-    'reports progress of %s with token %j only for a long tool and a real token',
-    async (name, token, tokens) => {
+    'reports progress of %s with %j and token %j only for a long tool and a real token',
+    async (name, args, token, tokens) => {
       const { sent, reply } = harness();
       await reply({
         jsonrpc: '2.0',
         id: 1,
         method: 'tools/call',
-        params: { name, arguments: {}, _meta: { progressToken: token } },
+        params: { name, arguments: args, _meta: { progressToken: token } },
       });
       const frames = sent.filter((message) => message.method === 'notifications/progress');
       expect(frames.map((frame) => frame.params.progressToken)).toEqual(tokens);
@@ -631,7 +655,7 @@ describe('progress', () => {
       method: 'tools/call',
       params: {
         name: 'tamsu_start_playbook',
-        arguments: { projectId: 'p' },
+        arguments: PLAYBOOK,
         _meta: { progressToken: 'tok' },
       },
     });

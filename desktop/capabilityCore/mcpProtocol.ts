@@ -1,19 +1,10 @@
-import {
-  buildTamsuDraftFromGenerate,
-  buildTamsuRunFromProjection,
-  LIVE_DRAFT_TOOLS,
-  MCP_APP_MIME_TYPE,
-  TAMSU_LIVE_DRAFT_UI_URI,
-  TAMSU_LIVE_DRAFT_WIDGET_HTML,
-} from './mcpLiveDraft';
-import {
-  buildProgressStartMessage,
-  buildToolErrorOutcome,
-  buildToolOutcome,
-  intentLabel,
-} from './mcpOutcomes';
-import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
-import { checkToolArguments, toolArgumentsOf } from './methodInputs';
+import { MCP_APP_MIME_TYPE, TAMSU_LIVE_DRAFT_UI_URI, TAMSU_LIVE_DRAFT_WIDGET_HTML } from './mcpLiveDraft';
+import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
+import { toolArgumentsOf } from './methodInputs';
+import { intentLabel } from './tools/outcomeKit';
+import { checkedToolArguments, toolInputSchema } from './tools/toolArguments';
+import type { McpToolDefinition } from './tools/toolKit';
+import { TOOLS, type ToolName, toolNamed } from './tools/toolTable';
 import { answerJson } from './sharedAnswers';
 
 /**
@@ -169,39 +160,10 @@ function toolList() {
   return TOOLS.map((tool) => ({
     name: tool.name,
     description: tool.description,
-    inputSchema: tool.inputSchema,
-    ...(READ_ONLY_TOOLS.has(tool.name) ? { annotations: { readOnlyHint: true } } : {}),
-    ...(LIVE_DRAFT_TOOLS.has(tool.name) ? { _meta: WIDGET_TOOL_META } : {}),
+    inputSchema: toolInputSchema(tool as McpToolDefinition),
+    ...(tool.readOnly ? { annotations: { readOnlyHint: true } } : {}),
+    ...(tool.widget ? { _meta: WIDGET_TOOL_META } : {}),
   }));
-}
-
-const argText = (args: Record<string, unknown>, key: string) =>
-  typeof args[key] === 'string' ? (args[key] as string) : undefined;
-
-/** The live draft widget's frame of a widget tool's result, beside the whole result for the assistant. */
-function widgetContent(
-  tool: string,
-  args: Record<string, unknown>,
-  result: unknown,
-): Record<string, unknown> | null {
-  if (!LIVE_DRAFT_TOOLS.has(tool)) return null;
-  if (tool === 'tamsu_generate')
-    return {
-      tamsuDraft: buildTamsuDraftFromGenerate({
-        intent: argText(args, 'intent'),
-        prompt: argText(args, 'prompt'),
-        projectId: argText(args, 'projectId'),
-        result,
-      }),
-    };
-  return {
-    tamsuRun: buildTamsuRunFromProjection({
-      projectId: argText(args, 'projectId'),
-      runId: argText(args, 'runId'),
-      result,
-    }),
-    tamsuRunData: result ?? null,
-  };
 }
 
 /**
@@ -209,13 +171,13 @@ function widgetContent(
  * one, the result as JSON), the structured `tamsuOutcome`, and for the widget tools their frame.
  */
 function buildToolResultPayload(
-  tool: string,
+  tool: McpToolDefinition,
   args: Record<string, unknown>,
   result: unknown,
   locale = 'zh-CN',
 ) {
-  const { text, outcome } = buildToolOutcome(tool, args, result, locale);
-  const widget = widgetContent(tool, args, result);
+  const { text, outcome } = buildToolOutcome(tool.name as ToolName, args, result, locale);
+  const widget = tool.widget?.(args, result) ?? null;
   const structured = { ...(outcome ? { tamsuOutcome: outcome } : {}), ...(widget ?? {}) };
   return {
     content: [{ type: 'text', text: text ?? answerJson(result, 2) }],
@@ -224,7 +186,7 @@ function buildToolResultPayload(
   };
 }
 
-function errorPayload(tool: string, thrown: unknown, locale: string) {
+function errorPayload(tool: ToolName, thrown: unknown, locale: string) {
   const { text, outcome } = buildToolErrorOutcome(tool, thrown, locale);
   return { content: [{ type: 'text', text }], isError: true, structuredContent: { tamsuOutcome: outcome } };
 }
@@ -283,42 +245,41 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
   }
 
   async function callTool(params: Record<string, unknown>): Promise<unknown> {
-    const name = typeof params.name === 'string' ? params.name : '';
-    const tool = TOOL_BY_NAME.get(name);
-    if (!tool) throw new ProtocolError(-32602, `未知工具: ${name || String(params.name)}`);
+    const requested = typeof params.name === 'string' ? params.name : '';
+    const tool = toolNamed(requested);
+    if (!tool) throw new ProtocolError(-32602, `未知工具: ${requested || String(params.name)}`);
+    const name = tool.name as ToolName;
     // Arguments that are no object name nothing the tool could use: refused, never read as none.
     let args: Record<string, unknown>;
     try {
-      args = toolArgumentsOf(params.arguments);
-      checkToolArguments(args, tool.inputSchema);
+      args = checkedToolArguments(tool, toolArgumentsOf(params.arguments));
     } catch (error) {
       return errorPayload(name, error, locale());
     }
     const meta = params._meta;
     const token = record(meta).progressToken;
     const progress =
-      LONG_TOOLS.has(name) && (typeof token === 'string' || typeof token === 'number')
+      tool.progressStart && (typeof token === 'string' || typeof token === 'number')
         ? createProgressReporter(send, token, buildProgressStartMessage(name, args, locale()) ?? undefined, {
             locale: locale(),
           })
         : createProgressReporter(send, undefined);
     try {
-      const methodParams = tool.build(args);
-      if (name === 'tamsu_start_playbook') methodParams.actorId = clientLabel;
-      if (name === 'tamsu_generate' && !transport.isAppOpen()) {
+      const methodParams = tool.build(args, { clientLabel });
+      if (tool.spends && !transport.isAppOpen()) {
         const verdict = await confirmSpend(args);
         if (verdict === 'unsupported')
           return { content: [{ type: 'text', text: PAUSED_NO_ELICITATION }], isError: true };
         if (verdict === 'refused')
           return { content: [{ type: 'text', text: CANCELLED_NOT_CONFIRMED }], isError: true };
         return buildToolResultPayload(
-          name,
+          tool,
           args,
           await transport.invoke(tool.method, methodParams, { spendConfirmed: true }),
           locale(),
         );
       }
-      return buildToolResultPayload(name, args, await transport.invoke(tool.method, methodParams), locale());
+      return buildToolResultPayload(tool, args, await transport.invoke(tool.method, methodParams), locale());
     } catch (error) {
       return errorPayload(name, error, locale());
     } finally {

@@ -14,6 +14,7 @@ import { createCloudGateway, type ProjectGateway } from './projectGateways';
 import { shareAnswer } from './sharedAnswers';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
+import { readCanvas } from './tools/readCanvas';
 
 /**
  * The MCP server over standard input and output: newline-delimited JSON-RPC 2.0, one message per
@@ -105,7 +106,7 @@ export async function callViaRpc(
   } catch (error) {
     if (error instanceof RpcTimeoutError)
       throw new Error(
-        `Tamsu 无响应（${Math.round(limit / 1000)}s 超时）——生成可能仍在后台跑，可稍后用 tamsu_read_canvas 查结果。`,
+        `Tamsu 无响应（${Math.round(limit / 1000)}s 超时）——生成可能仍在后台跑，可稍后用 ${readCanvas.name} 查结果。`,
       );
     throw error;
   }

@@ -18,7 +18,8 @@ const ECHO_MAX = 40;
 
 const NODE_KINDS: readonly string[] = AGENT_CREATABLE_CANVAS_NODE_KINDS;
 
-function typeName(value: unknown): { en: string; zh: string } {
+/** How a refusal names the type of a value it was given, in English and Chinese. */
+export function typeName(value: unknown): { en: string; zh: string } {
   if (value === null) return { en: 'null', zh: 'null' };
   if (Array.isArray(value)) return { en: 'a list', zh: '列表' };
   if (typeof value === 'object') return { en: 'an object', zh: '对象' };
@@ -38,7 +39,8 @@ function charactersUpTo(text: string, max: number): number {
   return count;
 }
 
-function echo(text: string): string {
+/** A given text as a refusal repeats it: its first 40 characters. */
+export function echoOf(text: string): string {
   const chars = [...text.slice(0, ECHO_MAX * 2)];
   return chars.length > ECHO_MAX ? `${chars.slice(0, ECHO_MAX).join('')}…` : chars.join('');
 }
@@ -145,8 +147,8 @@ function nodeKindOf(value: unknown, field: string): string | undefined {
   if (NODE_KINDS.includes(kind.trim())) return kind.trim();
   const kinds = NODE_KINDS.join(', ');
   throw inputRefusal(
-    `${field} "${echo(kind)}" is not a node kind; use one of ${kinds}`,
-    `${field}「${echo(kind)}」不是可创建的节点类型；可用：${kinds}`,
+    `${field} "${echoOf(kind)}" is not a node kind; use one of ${kinds}`,
+    `${field}「${echoOf(kind)}」不是可创建的节点类型；可用：${kinds}`,
   );
 }
 
@@ -238,7 +240,8 @@ export function skillNameOf(params: Record<string, unknown>): string {
   return optionalString(params.name, 'name') ?? optionalString(params.directoryName, 'directoryName') ?? '';
 }
 
-const GENERATION_INTENTS = ['image', 'video', 'text', 'audio'];
+/** What a generation may make. */
+export const GENERATION_INTENTS = ['image', 'video', 'text', 'audio'] as const;
 
 /** The fields of a `generate` request that are read as text or lists: each of its own type when given. */
 export function checkGenerationRequest(params: Record<string, unknown>): void {
@@ -247,112 +250,13 @@ export function checkGenerationRequest(params: Record<string, unknown>): void {
   optionalName(params.title, 'title');
   textList(params.references, 'references');
   const intent = optionalString(params.intent, 'intent');
-  if (intent !== undefined && intent.trim() !== '' && !GENERATION_INTENTS.includes(intent.trim()))
+  if (
+    intent !== undefined &&
+    intent.trim() !== '' &&
+    !(GENERATION_INTENTS as readonly string[]).includes(intent.trim())
+  )
     throw inputRefusal(
-      `intent "${echo(intent)}" is not one of ${GENERATION_INTENTS.join(', ')}`,
-      `intent「${echo(intent)}」不是 ${GENERATION_INTENTS.join(', ')} 之一`,
+      `intent "${echoOf(intent)}" is not one of ${GENERATION_INTENTS.join(', ')}`,
+      `intent「${echoOf(intent)}」不是 ${GENERATION_INTENTS.join(', ')} 之一`,
     );
-}
-
-type JsonSchema = Record<string, unknown>;
-
-const SCHEMA_TYPES: Record<string, { test: (value: unknown) => boolean; en: string; zh: string }> = {
-  string: { test: (value) => typeof value === 'string', en: 'text', zh: '文本' },
-  number: {
-    test: (value) => typeof value === 'number' && Number.isFinite(value),
-    en: 'a number',
-    zh: '数字',
-  },
-  integer: { test: (value) => Number.isInteger(value), en: 'a whole number', zh: '整数' },
-  boolean: { test: (value) => typeof value === 'boolean', en: 'a boolean', zh: '布尔值' },
-  array: { test: Array.isArray, en: 'a list', zh: '列表' },
-  object: { test: isJsonRecord, en: 'an object', zh: '对象' },
-};
-
-/** How a list's items are named in a refusal, by their declared type. */
-const ITEM_LABELS: Record<string, { en: string; zh: string }> = {
-  string: { en: 'texts', zh: '文本' },
-  number: { en: 'numbers', zh: '数字' },
-  integer: { en: 'whole numbers', zh: '整数' },
-  object: { en: 'objects', zh: '对象' },
-};
-
-function schemaOf(value: unknown): JsonSchema | null {
-  return isJsonRecord(value) ? value : null;
-}
-
-/** Checks one value against the part of JSON Schema the tool table uses; raises the first refusal. */
-function checkAgainstSchema(value: unknown, schema: JsonSchema, field: string): void {
-  const type = typeof schema.type === 'string' ? SCHEMA_TYPES[schema.type] : undefined;
-  if (type && !type.test(value)) {
-    const given = typeName(value);
-    const items = schema.type === 'array' ? ITEM_LABELS[String(schemaOf(schema.items)?.type)] : undefined;
-    const en = items ? `a list of ${items.en}` : type.en;
-    const zh = items ? `${items.zh}的列表` : type.zh;
-    throw inputRefusal(`${field} must be ${en}, not ${given.en}`, `${field} 必须是${zh}，不能是${given.zh}`);
-  }
-  if (Array.isArray(schema.enum) && !schema.enum.includes(value)) {
-    const allowed = schema.enum.map(String).join(', ');
-    const shown = typeof value === 'string' ? `"${echo(value)}"` : typeName(value).en;
-    throw inputRefusal(
-      `${field} ${shown} is not one of ${allowed}`,
-      `${field} ${shown} 不是 ${allowed} 之一`,
-    );
-  }
-  if (typeof value === 'string' && typeof schema.maxLength === 'number') {
-    if (charactersUpTo(value.trim(), schema.maxLength) > schema.maxLength)
-      throw inputRefusal(
-        `${field} is longer than ${schema.maxLength} characters`,
-        `${field} 超过 ${schema.maxLength} 个字符`,
-      );
-  }
-  if (typeof value === 'number') {
-    if (typeof schema.minimum === 'number' && value < schema.minimum)
-      throw inputRefusal(
-        `${field} must be at least ${schema.minimum}`,
-        `${field} 不能小于 ${schema.minimum}`,
-      );
-    if (typeof schema.maximum === 'number' && value > schema.maximum)
-      throw inputRefusal(`${field} must be at most ${schema.maximum}`, `${field} 不能大于 ${schema.maximum}`);
-  }
-  if (Array.isArray(value)) {
-    if (typeof schema.maxItems === 'number' && value.length > schema.maxItems)
-      throw inputRefusal(
-        `${field} holds more than ${schema.maxItems} items`,
-        `${field} 超过 ${schema.maxItems} 项`,
-      );
-    const items = schemaOf(schema.items);
-    if (items)
-      for (const [index, item] of value.entries()) checkAgainstSchema(item, items, `${field}[${index}]`);
-  }
-  if (isJsonRecord(value)) checkObjectAgainstSchema(value, schema, `${field}.`);
-}
-
-function checkObjectAgainstSchema(value: Record<string, unknown>, schema: JsonSchema, prefix: string): void {
-  const properties = schemaOf(schema.properties) ?? {};
-  for (const key of Object.keys(value)) {
-    const property = Object.hasOwn(properties, key) ? schemaOf(properties[key]) : null;
-    if (!property) {
-      if (schema.additionalProperties === false)
-        throw inputRefusal(
-          `${prefix}${echo(key)} is not an argument of this tool`,
-          `${prefix}${echo(key)} 不是此工具的参数`,
-        );
-      continue;
-    }
-    // An argument given as null is one left out, as the methods read it: each method names a missing
-    // argument it needs in its own words.
-    if (value[key] === null) continue;
-    checkAgainstSchema(value[key], property, `${prefix}${key}`);
-  }
-}
-
-/**
- * The arguments of an MCP tool call checked against the tool's declared input schema (types,
- * closed objects, choices, lengths, counts and ranges), before any method sees them: a call of the
- * wrong shape is refused with a reason naming the argument. A missing argument is left to the
- * method, which names what it needs.
- */
-export function checkToolArguments(args: Record<string, unknown>, schema: Record<string, unknown>): void {
-  checkObjectAgainstSchema(args, schema, '');
 }

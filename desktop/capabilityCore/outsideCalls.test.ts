@@ -552,6 +552,28 @@ describe('the endpoint of a running studio', () => {
     }
   });
 
+  it('refuses a deletion forwarded by the MCP host that names no node, by the tool’s schema', async () => {
+    const call = mcpClient();
+    const projectId = await create('Deletions live');
+    const nodeId = await add(projectId);
+    const file = recordFileOf(projectId);
+    const before = fs.readFileSync(file);
+    for (const [args, reason] of [
+      [{ projectId }, 'nodeIds is required'],
+      [{ projectId, nodeIds: [] }, 'nodeIds must hold at least 1 item'],
+    ] as const) {
+      const answer = await call('tamsu_delete_nodes', args);
+      expect(answer.isError, reason).toBe(true);
+      expect(answer.content[0].text).toBe(`✗ ${reason}`);
+    }
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    // One node named is a deletion.
+    expect(resultOf(await call('tamsu_delete_nodes', { projectId, nodeIds: [nodeId] })).deleted).toEqual([
+      nodeId,
+    ]);
+    expect(storedNodeIds(projectId)).toEqual([]);
+  });
+
   it.each([
     [200, 200, 'en'],
     [201, 400, 'en'],

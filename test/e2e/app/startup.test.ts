@@ -322,7 +322,24 @@ describe('MCP stdio mode', () => {
         name: 'tamsu_add_nodes',
         arguments: { projectId, canvasId: projectId, nodes: [{ kind: 'image' }] },
       });
-      expect(JSON.parse(added.result.content[0].text).ids).toHaveLength(1);
+      const nodeIds = JSON.parse(added.result.content[0].text).ids;
+      expect(nodeIds).toHaveLength(1);
+      // A deletion that names no node is refused by the tool's schema, and the node stays.
+      const emptied = await mcpCall(mcp, 4, 'tools/call', {
+        name: 'tamsu_delete_nodes',
+        arguments: { projectId, canvasId: projectId, nodeIds: [] },
+      });
+      expect(emptied.result).toMatchObject({
+        isError: true,
+        content: [{ type: 'text', text: '✗ nodeIds must hold at least 1 item' }],
+      });
+      const read = await mcpCall(mcp, 5, 'tools/call', {
+        name: 'tamsu_read_canvas',
+        arguments: { projectId, canvasId: projectId },
+      });
+      expect(JSON.parse(read.result.content[0].text).nodes.map((node: { id: string }) => node.id)).toEqual(
+        nodeIds,
+      );
     } finally {
       mcp.child.stdin?.end();
       await mcp.exited;
