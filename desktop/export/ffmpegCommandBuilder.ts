@@ -1,4 +1,4 @@
-import type { Mp4ExportProfile } from '../shared/media/exportTypes';
+import { FILM_STAGE_COLOUR, type Mp4ExportProfile } from '../shared/media/exportTypes';
 import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 
 /**
@@ -71,7 +71,7 @@ function videoArgs(profile: Mp4ExportProfile): string[] {
 
 function letterboxFilter(profile: Pick<Mp4ExportProfile, 'width' | 'height' | 'pixelFormat'>): string {
   const { width: w, height: h, pixelFormat } = profile;
-  return `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black,format=${pixelFormat}`;
+  return `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=${FILM_STAGE_COLOUR},format=${pixelFormat}`;
 }
 
 export function buildWebmToMp4Args(plan: Mp4CommandPlan): string[] {

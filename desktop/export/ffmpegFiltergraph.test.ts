@@ -87,11 +87,11 @@ describe('compileFfmpegFiltergraph', () => {
     expect(plan.filterComplex.split(';')).toEqual([
       '[0:v]trim=duration=2,setpts=PTS-STARTPTS[clip_c_1_segment]',
       "[clip_c_1_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c_1_fitted]",
-      'color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=60[clip_c_1_canvas]',
+      'color=black:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=60[clip_c_1_canvas]',
       "[clip_c_1_canvas][clip_c_1_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c_1_shot]",
       '[1:v]trim=start=1:end=4,setpts=PTS-STARTPTS[clip_c2_segment]',
       "[clip_c2_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c2_fitted]",
-      'color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=90[clip_c2_canvas]',
+      'color=black:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=90[clip_c2_canvas]',
       "[clip_c2_canvas][clip_c2_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c2_shot]",
       '[clip_c_1_shot][clip_c2_shot]concat=n=2:v=1:a=0[vcomposite]',
       '[vcomposite]format=yuv420p[vout]',
@@ -229,14 +229,14 @@ describe('compileFfmpegFiltergraph', () => {
     expect(filters(manifest(tracks, [audio('song')], { timeline })).at(-1)).toContain('adelay=4038|4038');
   });
 
-  it('has no audio for a mute profile, and a white film of only audio clips', () => {
+  it('has no audio for a mute profile, and a black film of only audio clips', () => {
     const silent = manifest([track('video', [clip('v', 'loud', 0, 30)])], [video('loud', true)]);
     silent.profile = { ...silent.profile, audioCodec: 'none', audioMode: 'mute' };
     const plan = compileFfmpegFiltergraph({ manifest: silent });
     expect(plan.audioOutputLabel).toBeUndefined();
     expect(plan.filterComplex).not.toContain(':a]');
     expect(filters(manifest([track('audio', [clip('s', 'song', 0, 30)])], [audio('song')]))).toEqual([
-      'color=white:size=1920x1080:rate=30:duration=5,format=yuv420p[base]',
+      'color=black:size=1920x1080:rate=30:duration=5,format=yuv420p[base]',
       '[base]format=yuv420p[vout]',
       '[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=0|0:all=1[aout]',
     ]);
@@ -361,12 +361,12 @@ describe('clips that follow one another', () => {
       { timeline: { fps: 30, durationFrames: 110, range: { startFrame: 0, endFrame: 110 }, tracks: visual } },
     );
 
-  it('are joined end to end, gaps as white canvases, with one overlay per clip', () => {
+  it('are joined end to end, gaps as black canvases, with one overlay per clip', () => {
     const graph = filters(film(tracks()));
     expect(graph.filter((f) => f.includes('overlay='))).toHaveLength(3);
     expect(graph.filter((f) => f.includes('enable='))).toEqual([]);
-    expect(graph).toContain('color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap1]');
-    expect(graph).toContain('color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap4]');
+    expect(graph).toContain('color=black:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap1]');
+    expect(graph).toContain('color=black:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap4]');
     expect(graph.at(-1)).toBe('[vcomposite]format=yuv420p[vout]');
     expect(graph.at(-2)).toBe(
       '[clip_c1_shot][gap1][clip_c2_shot][clip_c3_shot][gap4]concat=n=5:v=1:a=0[vcomposite]',
@@ -381,7 +381,7 @@ describe('clips that follow one another', () => {
     ['an empty clip', [clip('a', 'v', 10, 10)]],
   ])('are layered as before when there are %s', (_case, clips) => {
     const graph = filters(film([track('video', clips)]));
-    expect(graph[0]).toMatch(/^color=white:size=1920x1080:rate=30:duration=[\d.]+,format=yuv420p\[base\]$/);
+    expect(graph[0]).toMatch(/^color=black:size=1920x1080:rate=30:duration=[\d.]+,format=yuv420p\[base\]$/);
     expect(graph.some((f) => f.includes('concat='))).toBe(false);
   });
 
@@ -521,7 +521,7 @@ describe('clips that follow one another', () => {
         ['-c:v', 'libx264', '-preset', 'ultrafast'],
         files.v,
       );
-      // A picture with transparent parts: the white canvas must show through in both graphs.
+      // A picture with transparent parts: the stage colour must show through in both graphs.
       lavfiStill('color=red@0.5:size=200x100,format=rgba', files.i);
       lavfiVideo(
         'testsrc=size=180x320:rate=25:duration=2',
@@ -592,11 +592,71 @@ describe('clips that follow one another', () => {
       const joined = frames(true).map(hash);
       const layered = frames(false).map(hash);
       expect(joined).toHaveLength(110);
-      // The still lies on frames 40 to 69; the layered graph lost its last one to the white canvas.
+      // The still lies on frames 40 to 69; the layered graph lost its last one to the stage canvas.
       expect(new Set(joined.slice(40, 70)).size).toBe(1);
       expect(joined[69]).not.toBe(joined[35]);
       expect(layered[69]).toBe(layered[35]);
       expect(joined.filter((_, i) => i !== 69)).toEqual(layered.filter((_, i) => i !== 69));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the stage a film is laid on', () => {
+  it('shows black at a margin, in a gap and through a transparent picture, as the preview does', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtergraph-stage-'));
+    try {
+      const files = { narrow: path.join(dir, 'narrow.mp4'), clear: path.join(dir, 'clear.png') };
+      // White pictures, so that any white left in the film is the stage's and not the clip's.
+      lavfiVideo(
+        'color=white:size=120x180:rate=30:duration=1',
+        ['-c:v', 'libx264', '-preset', 'ultrafast'],
+        files.narrow,
+      );
+      lavfiStill('color=white@0.0:size=320x180,format=rgba', files.clear);
+      const visual = [track('video', [clip('n', 'narrow', 0, 10), clip('c', 'clear', 20, 30)])];
+      const m = manifest(
+        visual,
+        [
+          { ...video('narrow'), absolutePath: files.narrow, width: 120, height: 180 },
+          { ...image('clear'), absolutePath: files.clear, width: 320, height: 180 },
+        ],
+        { timeline: { fps: 30, durationFrames: 30, range: { startFrame: 0, endFrame: 30 }, tracks: visual } },
+      );
+      m.profile = { ...m.profile, width: 320, height: 180, audioCodec: 'none', audioMode: 'mute' };
+      for (const joinSequentialClips of [true, false]) {
+        const plan = compileFfmpegFiltergraph({ manifest: m, joinSequentialClips });
+        const inputs = plan.inputs.flatMap((input) => [...input.inputArgs, '-i', input.path]);
+        const raw = execFileSync(
+          'ffmpeg',
+          [
+            ...[
+              '-v',
+              'error',
+              ...inputs,
+              '-filter_complex',
+              plan.filterComplex,
+              '-map',
+              plan.videoOutputLabel,
+            ],
+            ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+          ],
+          { maxBuffer: 64 * 1024 * 1024 },
+        );
+        const pixel = (frame: number, x: number, y: number) => {
+          const at = frame * 320 * 180 * 3 + (y * 320 + x) * 3;
+          return Math.max(raw[at], raw[at + 1], raw[at + 2]);
+        };
+        expect(raw.length).toBe(30 * 320 * 180 * 3);
+        // Frame 5: the narrow clip in the middle, the margins beside it; 15: a gap; 25: the picture.
+        expect([pixel(5, 160, 90), pixel(5, 10, 90), pixel(15, 160, 90), pixel(25, 160, 90)]).toEqual([
+          expect.toSatisfy((value: number) => value > 240),
+          expect.toSatisfy((value: number) => value < 16),
+          expect.toSatisfy((value: number) => value < 16),
+          expect.toSatisfy((value: number) => value < 16),
+        ]);
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,16 +1,17 @@
 import { resolveClipFraming } from '../shared/media/clipFraming';
-import type {
-  ExportAsset,
-  ExportAssetKind,
-  ExportClip,
-  ExportManifest,
-  ExportTrack,
+import {
+  type ExportAsset,
+  type ExportAssetKind,
+  type ExportClip,
+  type ExportManifest,
+  type ExportTrack,
+  FILM_STAGE_COLOUR,
 } from '../shared/media/exportTypes';
 
 /**
  * The filtergraph compiler: a validated export manifest and the timeline's text-overlay pictures
  * become the FFmpeg inputs (one per source file, one per overlay picture) and one `-filter_complex`
- * text that lays every clip on a white canvas of the export size with its framing, at its place in
+ * text that lays every clip on a canvas of the stage colour at the export size with its framing, at its place in
  * time, draws the overlays on top and mixes the sound of audio clips and of videos with sound. Pure:
  * it reads no file and starts no process.
  */
@@ -164,7 +165,7 @@ function framingOverlayPosition(entry: ResolvedClip, prev: string, out: string, 
 
 /**
  * The visual clips in play order when no two of them are ever on screen at once and all lie
- * inside the film: then each frame shows the white canvas and at most one clip, and the film can be
+ * inside the film: then each frame shows the stage canvas and at most one clip, and the film can be
  * laid out as one short composition per clip (and per gap) joined end to end. Null otherwise.
  */
 function sequentialClips(manifest: ExportManifest, visual: ResolvedClip[]): ResolvedClip[] | null {
@@ -183,7 +184,7 @@ function sequentialClips(manifest: ExportManifest, visual: ResolvedClip[]): Reso
 }
 
 /**
- * One composition per clip on its own white canvas of the clip's length, white canvases for the
+ * One composition per clip on its own stage canvas of the clip's length, stage canvases for the
  * gaps, joined by `concat`: every frame passes one overlay instead of one per clip of the film,
  * with the same canvas, framing and blending as the layered graph gives it.
  */
@@ -195,7 +196,7 @@ function buildSequenceGraph(
   const { width, height } = manifest.profile;
   // Made in the film's pixel format: a canvas drawn in RGB would be converted frame by frame.
   const canvas = (frames: number, out: string) =>
-    `color=white:size=${width}x${height}:rate=${fps},format=${manifest.profile.pixelFormat},trim=end_frame=${frames}[${out}]`;
+    `color=${FILM_STAGE_COLOUR}:size=${width}x${height}:rate=${fps},format=${manifest.profile.pixelFormat},trim=end_frame=${frames}[${out}]`;
   const filters: string[] = [];
   const parts: string[] = [];
   let at = 0;
@@ -233,7 +234,7 @@ const OPAQUE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264']);
 /**
  * A clip whose frames are the film's frames as they are: an opaque video of the film's size, pixel
  * format and frame rate, unscaled and unmoved, whose pictures cover the whole span it plays. Laid on
- * the white canvas it would cover it exactly, frame for frame. The span is the video stream's own
+ * the stage canvas it would cover it exactly, frame for frame. The span is the video stream's own
  * (the container's length may be its sound's); half a frame of slack takes up the rounding of the
  * times a file states, and a source a whole frame short still goes onto the canvas.
  */
@@ -283,7 +284,7 @@ function buildVisualGraph(
   const sequence = options.joinSequentialClips ? sequentialClips(manifest, visual) : null;
   if (sequence) return buildSequenceGraph(manifest, sequence);
   const filters = [
-    `color=white:size=${width}x${height}:rate=${fps}:duration=${formatSeconds(durationFrames / fps)},format=${manifest.profile.pixelFormat}[base]`,
+    `color=${FILM_STAGE_COLOUR}:size=${width}x${height}:rate=${fps}:duration=${formatSeconds(durationFrames / fps)},format=${manifest.profile.pixelFormat}[base]`,
   ];
   const ordered = [...visual].sort(
     (a, b) =>

@@ -32,6 +32,7 @@ import {
   timelineEndFrame,
 } from '../core/workspace/timeline/model/timelineDocument';
 import { fitFramingRect } from '../../desktop/shared/media/clipFraming';
+import { FILM_STAGE_COLOUR } from '../../desktop/shared/media/exportTypes';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import { ExportCancelledError, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import type { ExportStatus } from '../core/workspace/timeline/filmExportProgress';
@@ -379,7 +380,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
             aspectRatio: `${aspect.width} / ${aspect.height}`,
             maxWidth: '100%',
             maxHeight: '100%',
-            background: '#000',
+            background: FILM_STAGE_COLOUR,
             borderRadius: 8,
             transition: 'width 160ms ease, height 160ms ease',
           }}

@@ -4,6 +4,13 @@
  * form the page writes, and the job records pushed with every change.
  */
 
+/**
+ * The colour of the stage a film is laid on: the preview's stage, its gap hint, the letterbox of a
+ * single clip and the export's canvas all show it, so a margin, a gap or a transparent picture
+ * looks in the film as it looked in the preview. A name that CSS and FFmpeg's colour syntax both read.
+ */
+export const FILM_STAGE_COLOUR = 'black';
+
 export const EXPORT_JOB_STATUSES = [
   'queued',
   'preparing',

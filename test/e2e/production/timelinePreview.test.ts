@@ -26,6 +26,14 @@ function ffprobeJson(file: string): { streams: Record<string, unknown>[]; format
   );
 }
 
+/** The RGB of one pixel of a film's frame at a time, read by FFmpeg. */
+function filmPixel(film: string, seconds: number, x: number, y: number): Buffer {
+  return execFileSync('ffmpeg', [
+    ...['-v', 'error', '-ss', String(seconds), '-i', film, '-frames:v', '1'],
+    ...['-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  ]);
+}
+
 /** The project's folder under the projects root: named after the project. */
 function findProjectDir(root: string, name: string): string | null {
   const projects = path.join(root, 'projects');
@@ -104,7 +112,8 @@ describe('the timeline editor and preview player', () => {
     fs.mkdirSync(assets, { recursive: true });
     execFileSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', `testsrc=size=320x180:rate=${FPS}:duration=4`, '-c:v', 'libvpx', '-b:v', '1M'],
+      // 4:3 in a 16:9 film: the margins beside it show the stage.
+      ...['-i', `testsrc=size=320x240:rate=${FPS}:duration=4`, '-c:v', 'libvpx', '-b:v', '1M'],
       path.join(assets, 'shot.webm'),
     ]);
 
@@ -248,6 +257,15 @@ describe('the timeline editor and preview player', () => {
     });
     expect(Math.abs(Number(probe.format.duration) - endFrame)).toBeLessThanOrEqual(1 / FPS + 0.05);
     await page.screenshot({ path: path.join(shots, 'exported.png') });
+    // The film's margin beside the 4:3 clip is the colour the preview's stage shows there.
+    const stageColour = await page
+      .locator('[data-preview-stage]')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    const margin = [...filmPixel(film, 0.5, 40, 540)];
+    const shown = (stageColour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    expect(shown).toHaveLength(3);
+    for (const [index, channel] of margin.entries())
+      expect(Math.abs(channel - shown[index])).toBeLessThanOrEqual(6);
 
     // The film's aspect ratio is picked from the control bar's dropdown; the stage takes its shape.
     await page.getByRole('button', { name: /^(Aspect ratio|画面比例)/ }).click();
