@@ -240,6 +240,9 @@ function SpendConfirmCard({
     if (candidates.length > 0) request.onDirectionDecision?.(direction);
     answer(true);
   };
+  // A production run's gate records a "no" for good: a press that misses the card is never that
+  // answer. A plain confirmation only asks, so a press beside it is a "no".
+  const gate = request.kind === 'contract' || request.kind === 'plan';
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a press on the backdrop answers no
     <div
@@ -247,7 +250,7 @@ function SpendConfirmCard({
       {...{ [OVERLAY_LAYER_ATTRIBUTE]: 'confirmation' }}
       style={{ zIndex: OverlayLayer.confirmation }}
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) answer(false);
+        if (event.target === event.currentTarget && !gate) answer(false);
       }}
     >
       <div
@@ -259,57 +262,63 @@ function SpendConfirmCard({
         data-spend-confirm={request.kind}
         data-source={agent ? 'agent' : 'user'}
       >
-        <div className="tamsu-spend-confirm__mark" data-inverted={agent ? 'true' : 'false'}>
-          <MarkOf request={request} />
-        </div>
-        <h2>{request.title}</h2>
-        {agent ? (
-          <p className="tamsu-spend-confirm__notice">
-            {pageT(
-              request.kind === 'plan'
-                ? 'generationCommon.spend.agentNoticePlan'
-                : 'generationCommon.spend.agentNotice',
-            )}
-          </p>
-        ) : null}
-        <p>{request.message}</p>
-        {request.picture ? (
-          <img className="tamsu-spend-confirm__picture" src={request.picture.url} alt={request.picture.alt} />
-        ) : null}
-        {candidates.length > 0 ? (
-          <fieldset className="tamsu-spend-confirm__choices">
-            {candidates.map((candidate) => (
-              <label key={candidate.key} data-checked={direction === candidate.key ? 'true' : 'false'}>
-                <input
-                  type="radio"
-                  name="spend-direction"
-                  checked={direction === candidate.key}
-                  onChange={() => setDirection(candidate.key)}
-                />
-                <strong>{candidate.title}</strong>
-                <small>{candidate.oneLiner}</small>
-              </label>
-            ))}
-          </fieldset>
-        ) : null}
-        {contract ? <ContractSummary contract={contract} /> : null}
-        {policyGap ? <MissingPolicyBlock policy={policyGap} /> : null}
-        {request.kind !== 'contract' && request.details && request.details.length > 0 ? (
-          <dl className="tamsu-spend-confirm__details">
-            {request.details.map((row) => (
-              <div key={`${row.label}:${row.value}`}>
-                <dt>{row.label}</dt>
-                <dd>{row.value}</dd>
-              </div>
-            ))}
-          </dl>
-        ) : null}
-        {countdown > 0 ? (
-          <div className="tamsu-spend-confirm__countdown" data-urgent={seconds <= 10 ? 'true' : 'false'}>
-            <span style={{ width: `${Math.max(0, Math.min(100, (left / countdown) * 100))}%` }} />
-            <small>{pageT('generationCommon.spend.autoIgnore', { seconds })}</small>
+        <div className="tamsu-spend-confirm__body">
+          <div className="tamsu-spend-confirm__mark" data-inverted={agent ? 'true' : 'false'}>
+            <MarkOf request={request} />
           </div>
-        ) : null}
+          <h2>{request.title}</h2>
+          {agent ? (
+            <p className="tamsu-spend-confirm__notice">
+              {pageT(
+                request.kind === 'plan'
+                  ? 'generationCommon.spend.agentNoticePlan'
+                  : 'generationCommon.spend.agentNotice',
+              )}
+            </p>
+          ) : null}
+          <p>{request.message}</p>
+          {request.picture ? (
+            <img
+              className="tamsu-spend-confirm__picture"
+              src={request.picture.url}
+              alt={request.picture.alt}
+            />
+          ) : null}
+          {candidates.length > 0 ? (
+            <fieldset className="tamsu-spend-confirm__choices">
+              {candidates.map((candidate) => (
+                <label key={candidate.key} data-checked={direction === candidate.key ? 'true' : 'false'}>
+                  <input
+                    type="radio"
+                    name="spend-direction"
+                    checked={direction === candidate.key}
+                    onChange={() => setDirection(candidate.key)}
+                  />
+                  <strong>{candidate.title}</strong>
+                  <small>{candidate.oneLiner}</small>
+                </label>
+              ))}
+            </fieldset>
+          ) : null}
+          {contract ? <ContractSummary contract={contract} /> : null}
+          {policyGap ? <MissingPolicyBlock policy={policyGap} /> : null}
+          {request.kind !== 'contract' && request.details && request.details.length > 0 ? (
+            <dl className="tamsu-spend-confirm__details">
+              {request.details.map((row) => (
+                <div key={`${row.label}:${row.value}`}>
+                  <dt>{row.label}</dt>
+                  <dd>{row.value}</dd>
+                </div>
+              ))}
+            </dl>
+          ) : null}
+          {countdown > 0 ? (
+            <div className="tamsu-spend-confirm__countdown" data-urgent={seconds <= 10 ? 'true' : 'false'}>
+              <span style={{ width: `${Math.max(0, Math.min(100, (left / countdown) * 100))}%` }} />
+              <small>{pageT('generationCommon.spend.autoIgnore', { seconds })}</small>
+            </div>
+          ) : null}
+        </div>
         <div className="tamsu-spend-confirm__actions">
           <button type="button" onClick={() => answer(false)}>
             {pageT(agent ? 'generationCommon.spend.ignore' : 'generationCommon.spend.cancel')}
@@ -327,8 +336,9 @@ function SpendConfirmCard({
 
 const css = `
 .tamsu-spend-confirm__backdrop{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.38)}
-.tamsu-spend-confirm{width:min(420px,calc(100vw - 32px));max-height:calc(100vh - 48px);overflow:auto;border-radius:14px;padding:20px;
-  background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);box-shadow:0 18px 48px rgba(0,0,0,.28);font-size:13px}
+.tamsu-spend-confirm{width:min(420px,calc(100vw - 32px));max-height:calc(100vh - 48px);display:flex;flex-direction:column;overflow:hidden;border-radius:14px;padding:20px;
+  box-sizing:border-box;background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);box-shadow:0 18px 48px rgba(0,0,0,.28);font-size:13px}
+.tamsu-spend-confirm__body{flex:1 1 auto;min-height:0;overflow:auto;overscroll-behavior:contain}
 .tamsu-spend-confirm h2{margin:10px 0 4px;font-size:16px}
 .tamsu-spend-confirm p{margin:6px 0;line-height:1.5}
 .tamsu-spend-confirm__picture{display:block;width:100%;max-height:40vh;object-fit:contain;border-radius:8px;margin:8px 0;background:var(--tamsu-ink-10)}
@@ -350,7 +360,7 @@ const css = `
 .tamsu-spend-confirm__countdown span{display:block;height:3px;border-radius:2px;background:var(--tamsu-ink-40)}
 .tamsu-spend-confirm__countdown[data-urgent="true"] span{background:var(--tamsu-accent)}
 .tamsu-spend-confirm__countdown small{color:var(--tamsu-ink-60)}
-.tamsu-spend-confirm__actions{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
+.tamsu-spend-confirm__actions{flex:none;display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
 .tamsu-spend-confirm__actions button{border:1px solid var(--tamsu-line);background:transparent;color:inherit;border-radius:8px;padding:6px 14px;cursor:pointer}
 .tamsu-spend-confirm__actions button[data-primary]{background:var(--tamsu-ink);color:var(--tamsu-paper);border-color:transparent}
 `;

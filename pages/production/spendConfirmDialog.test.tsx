@@ -46,6 +46,20 @@ describe('the spend confirmation dialog', () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it.each(['contract', 'plan'] as const)(
+    'a press beside a run’s %s gate is no answer: only its buttons decide',
+    async (kind) => {
+      render(<SpendConfirmDialog />);
+      const answer = ask({ kind });
+      await act(async () => {});
+      fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement);
+      await act(async () => {});
+      expect(useSpendConfirmStore.getState().pending).not.toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      await expect(answer).resolves.toBe(false);
+    },
+  );
+
   it('an agent request ignores itself when its countdown runs out, and names the chosen direction on yes', async () => {
     vi.useFakeTimers();
     render(<SpendConfirmDialog />);

@@ -319,6 +319,50 @@ export function coveredControls(page: Page, selector: string): Promise<string[]>
 }
 
 /**
+ * The controls `selector` matches that are not whole in view: cut by the window's edge or by an
+ * ancestor that clips or scrolls its content (a dialog's buttons scrolled below its edge show only
+ * their top). Each is named with the pixels hidden.
+ */
+export function cutControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((query) => {
+    const controls = [...document.querySelectorAll(query)].filter((control) => control.checkVisibility());
+    if (controls.length === 0) return [`nothing matches ${query}`];
+    const name = (element: Element) =>
+      element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName.toLowerCase();
+    const cut: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      let seen = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+      // Past an element fixed to the window, no ancestor's overflow clips it.
+      const fixed = (element: Element) => getComputedStyle(element).position === 'fixed';
+      for (
+        let parent = fixed(control) ? null : control.parentElement;
+        parent;
+        parent = fixed(parent) ? null : parent.parentElement
+      ) {
+        const style = getComputedStyle(parent);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = parent.getBoundingClientRect();
+        seen = {
+          left: Math.max(seen.left, clip.left),
+          top: Math.max(seen.top, clip.top),
+          right: Math.min(seen.right, clip.right),
+          bottom: Math.min(seen.bottom, clip.bottom),
+        };
+      }
+      const hidden = Math.max(
+        seen.left - box.left,
+        seen.top - box.top,
+        box.right - seen.right,
+        box.bottom - seen.bottom,
+      );
+      if (hidden > 1) cut.push(`${name(control)}: ${Math.round(hidden)} px out of view`);
+    }
+    return cut;
+  }, selector);
+}
+
+/**
  * The text fields inside the elements `scope` matches whose box is shorter than one line of their
  * own text: squashed to its padding, a field cuts every line through its middle.
  */

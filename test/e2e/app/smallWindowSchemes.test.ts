@@ -14,6 +14,7 @@ import {
 } from '../production/productionRoad.testKit';
 import {
   coveredControls,
+  cutControls,
   cutPlaceholders,
   cutWithoutTitle,
   lowContrastTexts,
@@ -453,6 +454,11 @@ async function gateChecks(page: Page, kind: string, gate: string, scheme: Walk['
       await outsideSeenArea(page, { area: 'body', items: [card], covers: '[data-none]' }),
     );
     note(walk, `${gate} gate controls`, await coveredControls(page, `${card} button`));
+    note(
+      walk,
+      `${gate} gate buttons whole`,
+      await cutControls(page, `${card} .tamsu-spend-confirm__actions button`),
+    );
     note(walk, `${gate} gate words`, await spilledTexts(page, `${card} button`));
     note(walk, `${gate} gate names`, await cutWithoutTitle(page, card));
     const contrast = await lowContrastTexts(page, card);
