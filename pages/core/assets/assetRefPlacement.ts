@@ -55,7 +55,10 @@ export function titleWithoutExtension(name: unknown, fallback: string): string {
 const mediaTitleFallback = (kind: 'image' | 'video') =>
   pageT(`generationCommon.canvas.defaultTitle.${kind === 'video' ? 'browserVideo' : 'browserImage'}`);
 
-/** Adds an item's node at its grid cell, exactly there, without touching the selection. */
+/**
+ * Adds an item's node at the free spot nearest its grid cell (the store's placement search, so it
+ * never covers a card already there), without touching the selection.
+ */
 export function addPlacedNode(input: {
   kind: GenerationNodeKind;
   title: string;
@@ -69,7 +72,7 @@ export function addPlacedNode(input: {
     title: input.title,
     prompt: input.prompt ?? '',
     position: input.position,
-    exactPosition: true,
+    exactPosition: false,
     select: false,
     ...(input.categoryId ? { categoryId: input.categoryId } : {}),
     ...(input.meta ? { meta: input.meta } : {}),

@@ -27,10 +27,10 @@ afterEach(() => {
 
 const picked = (name: string, type: string) => new File(['bytes'], name, { type });
 
-/** Stores every file but those whose node title is listed, answering a record as the bridge does. */
-function uploadStep(failingTitles: string[] = []) {
+/** Stores every file but those whose stored name is listed, answering a record as the bridge does. */
+function uploadStep(failingNames: string[] = []) {
   return vi.fn(async (_file: File, fileName: string) => {
-    if (failingTitles.includes(fileName)) throw new Error('disk full');
+    if (failingNames.includes(fileName)) throw new Error('disk full');
     return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.bin` } };
   });
 }
@@ -52,8 +52,50 @@ describe('importing picked media onto the canvas', () => {
     expect(fourth.y).toBeGreaterThan(90);
   });
 
+  it('lands each node clear of the cards already there, the new ones included', async () => {
+    const existing = useGenerationCanvasStore.getState().addNode({
+      kind: 'image',
+      title: 'there first',
+      position: { x: 120, y: 90 },
+      exactPosition: true,
+    });
+    const files = ['a', 'b', 'c'].map((name) => picked(`${name}.png`, 'image/png'));
+    await importMediaFilesToCanvas(files, {
+      basePosition: { x: 120, y: 90 },
+      uploadFile: uploadStep(),
+      readImageDimensions: async () => ({ width: 1920, height: 1080 }),
+      createObjectUrl: () => 'blob:picture',
+      revokeObjectUrl: () => undefined,
+    });
+    const nodes = useGenerationCanvasStore.getState().nodes;
+    expect(nodes).toHaveLength(4);
+    expect(nodes[0]).toBe(existing);
+    // Footprints (size plus 64) of every pair stay apart.
+    const box = (node: (typeof nodes)[number]) => {
+      const size = node.size ?? { width: 0, height: 0 };
+      return { ...node.position, w: size.width + 64, h: size.height + 64 };
+    };
+    for (const [index, node] of nodes.entries())
+      for (const other of nodes.slice(index + 1)) {
+        const [a, b] = [box(node), box(other)];
+        const apart = a.x + a.w <= b.x || b.x + b.w <= a.x || a.y + a.h <= b.y || b.y + b.h <= a.y;
+        expect(apart, `${node.title} and ${other.title}`).toBe(true);
+      }
+    // Asked for exact cells, the import lays them over what is there.
+    useGenerationCanvasStore.setState(canvasInitial, true);
+    useGenerationCanvasStore
+      .getState()
+      .addNode({ kind: 'image', position: { x: 120, y: 90 }, exactPosition: true });
+    const exact = await importMediaFilesToCanvas([picked('z.png', 'image/png')], {
+      basePosition: { x: 120, y: 90 },
+      exactPosition: true,
+      uploadFile: uploadStep(),
+    });
+    expect(exact.created[0].node.position).toEqual({ x: 120, y: 90 });
+  });
+
   it('titles nodes by the file name without its last extension, marks failures and counts them', async () => {
-    const upload = uploadStep(['broken']);
+    const upload = uploadStep(['broken.png']);
     const result = await importMediaFilesToCanvas(
       [
         picked('shot.final.png', 'image/png'),
@@ -69,9 +111,11 @@ describe('importing picked media onto the canvas', () => {
       ['video', '参考视频', 'success'],
       ['asset', 'broken', 'error'],
     ]);
-    expect(nodes[0].result).toMatchObject({ type: 'image', url: 'tamsu-local://asset/p/shot.final.bin' });
+    expect(nodes[0].result).toMatchObject({ type: 'image', url: 'tamsu-local://asset/p/shot.final.png.bin' });
     expect(nodes[2].error).toBe('tamsu_local_asset_import_failed');
-    expect(upload).toHaveBeenCalledWith(expect.anything(), 'shot.final', { ownerNodeId: nodes[0].id });
+    // The card's title drops the extension; the stored file keeps the file's whole name.
+    expect(upload).toHaveBeenCalledWith(expect.anything(), 'shot.final.png', { ownerNodeId: nodes[0].id });
+    expect(upload).toHaveBeenCalledWith(expect.anything(), '.mp4', { ownerNodeId: nodes[1].id });
   });
 
   it.each([
@@ -152,7 +196,7 @@ describe('importing picked media onto the canvas', () => {
     let refuse = true;
     const upload = vi.fn(async (_file: File, fileName: string) => {
       if (refuse) throw new Error('asset folder refuses writes');
-      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.png` } };
+      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}` } };
     });
     const { created } = await importMediaFilesToCanvas(
       [picked('a.png', 'image/png'), picked('b.png', 'image/png')],
@@ -266,15 +310,15 @@ describe('the phases of an import and its retry', () => {
       source: 'asset-upload',
       uploadStatus: 'uploaded',
       localPersistState: 'stored',
-      serverAssetId: 'asset-wide',
+      serverAssetId: 'asset-wide.png',
       retryableImport: false,
     });
     expect(picture.result).toMatchObject({
       type: 'image',
-      url: 'tamsu-local://asset/p/wide',
-      blobAssetId: 'asset-wide',
+      url: 'tamsu-local://asset/p/wide.png',
+      blobAssetId: 'asset-wide.png',
     });
-    expect(picture.result?.id).toBe(`asset-${picture.id}-asset-wide`);
+    expect(picture.result?.id).toBe(`asset-${picture.id}-asset-wide.png`);
     expect(video.meta?.videoDuration).toBe(4.5);
     expect(video.result).toMatchObject({ type: 'video', durationSeconds: 4.5 });
     expect(hasPendingLocalAssetImport(picture.id)).toBe(false);

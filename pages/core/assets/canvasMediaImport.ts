@@ -73,6 +73,7 @@ export interface CanvasMediaImportOptions<F> extends Partial<CanvasImportSteps<F
   basePosition?: CanvasPoint;
   /** The category the nodes join; the kind's own category when absent. */
   categoryId?: string;
+  /** Exactly at the grid cells, over whatever is there; by default each node takes the free spot nearest its cell. */
   exactPosition?: boolean;
 }
 
@@ -237,7 +238,10 @@ async function uploadIntoNode<F extends ImportableFile>(
   const errors: unknown[] = [];
   let stored: ReturnType<typeof storedUrlOf> = null;
   try {
-    stored = storedUrlOf(await steps.uploadFile(file, String(node.title), { ownerNodeId: node.id }));
+    // Stored under the file's own name, extension and all, as a drop on a reference slot stores it;
+    // the card's title is the name without it.
+    const storedName = (typeof file.name === 'string' && file.name.trim()) || String(node.title);
+    stored = storedUrlOf(await steps.uploadFile(file, storedName, { ownerNodeId: node.id }));
   } catch (error) {
     errors.push(error);
     try {
@@ -385,7 +389,8 @@ export async function importMediaFilesToCanvas<F extends ImportableFile>(
       title: titleOf(file.name, kind),
       prompt: '',
       position: positions[index],
-      exactPosition: options.exactPosition ?? true,
+      // Each node takes the free spot nearest its grid cell, so nothing lands on an existing card.
+      exactPosition: options.exactPosition ?? false,
       select: false,
       size: size ? { width: size.width, height: size.height } : DEFAULT_NODE_SIZE[kind],
       meta,

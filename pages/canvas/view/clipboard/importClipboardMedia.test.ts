@@ -268,7 +268,7 @@ describe('pasting files and local links', () => {
       },
     });
     expect(result).toMatchObject({ importedCount: 1, usedExternalUrl: false });
-    expect(names).toEqual(['clipboard-image:image/png:8']);
+    expect(names).toEqual(['clipboard-image.png:image/png:8']);
   });
 
   it('refers to a pasted local link directly and says so', async () => {

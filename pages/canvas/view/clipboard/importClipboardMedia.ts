@@ -111,7 +111,7 @@ function addLinkNode(kind: ClipboardMediaKind | null, url: string, options: Clip
     title: titleFromLink(url),
     prompt: '',
     position: dropPoint(options.basePosition),
-    exactPosition: true,
+    exactPosition: false,
     ...(options.categoryId ? { categoryId: options.categoryId } : {}),
   }).id;
 }

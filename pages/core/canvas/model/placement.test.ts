@@ -120,6 +120,18 @@ describe('touching is not covering', () => {
     expect(findFreeNodePosition('image', { x: 0, y: 0 }, [other])).toEqual(spot);
   });
 
+  // A node of its own size 600 × 400 has the footprint 664 × 464: it steps 664 + 48 across.
+  it.each([
+    ['its own size reaches one unit into the other', image(663, 0), { x: 0, y: 512 }],
+    ['its own size ends right beside the other', image(664, 0), { x: 0, y: 0 }],
+    ['its own size reaches one unit into the node below', image(0, 463), { x: 712, y: 0 }],
+  ])('a node with %s', (_case, other, spot) => {
+    const own = { width: 600, height: 400 };
+    expect(findFreeNodePosition('image', { x: 0, y: 0 }, [other], undefined, own)).toEqual(spot);
+    // The kind's default footprint alone would have taken the wanted spot.
+    expect(findFreeNodePosition('image', { x: 0, y: 0 }, [other])).toEqual({ x: 0, y: 0 });
+  });
+
   it.each([
     ['right beside it', image(404, 0), { x: 0, y: 0 }],
     ['one unit into it', image(403, 0), { x: 0, y: 392 }],

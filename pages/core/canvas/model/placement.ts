@@ -98,14 +98,18 @@ class FootprintIndex {
   }
 }
 
-/** A spot near the wanted position where a new node of the kind overlaps no node. */
+/**
+ * A spot near the wanted position where a new node of the kind overlaps no node; the node's own size
+ * when it comes with one (a dropped picture sized by its proportions), else its kind's default.
+ */
 export function findFreeNodePosition(
   kind: GenerationNodeKind,
   position: { x: number; y: number },
   nodes: readonly PlacedNode[],
   rings = PLACEMENT_RINGS,
+  ownSize?: GenerationNode['size'],
 ): { x: number; y: number } {
-  const size = nodeLayoutSize(kind, nodeKindDefaultSize(kind));
+  const size = nodeLayoutSize(kind, ownSize ?? nodeKindDefaultSize(kind));
   const others = new FootprintIndex(nodes.map((node) => footprint(node)));
   const at = (x: number, y: number): Rect => ({ x, y, width: size.width, height: size.height });
   if (!others.collides(at(position.x, position.y))) return position;

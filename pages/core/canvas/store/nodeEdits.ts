@@ -151,6 +151,8 @@ export function createNodeEditSlice(
               kind,
               input.position ?? placer?.insertionPoint() ?? DEFAULT_NODE_POSITION,
               state.nodes,
+              undefined,
+              input.size,
             ));
       let node = buildGenerationNode(
         input.id || newNodeId(kind),
