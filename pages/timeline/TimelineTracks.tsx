@@ -7,6 +7,11 @@ import { type DragEvent, type PointerEvent as ReactPointerEvent, useRef, useStat
 import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
+import {
+  addDroppedAudioFilesToTimeline,
+  dragCarriesFiles,
+  dropAudioFilesAtPlayhead,
+} from '../core/assets/timelineFileDrop';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { timelineAssetPicker } from './assetPickerSlot';
@@ -117,9 +122,17 @@ function placeAsset(asset: LibraryAsset, frame: number): void {
   });
 }
 
-function acceptsDrag(event: DragEvent, audioOnly: boolean): boolean {
+/**
+ * Whether a place takes the drag: asset cards everywhere, canvas nodes on the picture rows, and
+ * files from the desktop where music goes (their sound is taken, anything else refused in words).
+ */
+function acceptsDrag(event: DragEvent, audioOnly: boolean, takesFiles = audioOnly): boolean {
   const types = Array.from(event.dataTransfer?.types ?? []);
-  return types.includes(ASSET_REF_DRAG_MIME) || (!audioOnly && types.includes(GENERATION_NODE_DRAG_MIME));
+  return (
+    types.includes(ASSET_REF_DRAG_MIME) ||
+    (!audioOnly && types.includes(GENERATION_NODE_DRAG_MIME)) ||
+    (takesFiles && dragCarriesFiles(event.dataTransfer))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -461,12 +474,15 @@ export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
     setCaret(null);
   };
 
+  const takesFiles = track.type === 'audio';
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    if (readOnly || !acceptsDrag(event, false)) return;
+    if (readOnly || !acceptsDrag(event, false, takesFiles)) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = 'copy';
     setOver(true);
-    const kind = Array.from(event.dataTransfer.types).includes(ASSET_REF_DRAG_MIME) ? 'asset' : 'node';
+    const types = Array.from(event.dataTransfer.types);
+    const kind =
+      types.includes(GENERATION_NODE_DRAG_MIME) && !types.includes(ASSET_REF_DRAG_MIME) ? 'node' : 'asset';
     setCaret(dropCaretFrame(kind, frameAt(event.clientX), trackEndFrame(track), event.altKey));
   };
 
@@ -476,6 +492,13 @@ export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
     clear();
     const timeline = currentTimeline();
     const pointerFrame = frameAt(event.clientX);
+    if (takesFiles && dragCarriesFiles(event.dataTransfer)) {
+      void addDroppedAudioFilesToTimeline(
+        Array.from(event.dataTransfer.files),
+        dropCaretFrame('asset', pointerFrame, trackEndFrame(track), event.altKey),
+      );
+      return;
+    }
     const assetDrop = dropAssetOnTimelineTrack(event.dataTransfer.getData(ASSET_REF_DRAG_MIME), {
       startFrame: pointerFrame,
       targetTrackType: track.type,
@@ -808,6 +831,10 @@ export function TimelineOverlayRow({
     event.preventDefault();
     setOver(false);
     if (readOnly) return;
+    if (dragCarriesFiles(event.dataTransfer)) {
+      dropAudioFilesAtPlayhead(Array.from(event.dataTransfer.files));
+      return;
+    }
     const asset = draggedAsset(event.dataTransfer.getData(ASSET_REF_DRAG_MIME));
     if (asset?.kind === 'audio') placeAsset(asset, currentTimeline().playheadFrame);
   };

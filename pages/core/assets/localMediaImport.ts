@@ -11,6 +11,8 @@ import { getActiveProjectId } from '../../bridge/activeProject';
 export const GENERATION_CANVAS_IMAGE_IMPORT_MAX_BYTES = 30 * 1024 * 1024;
 export const GENERATION_CANVAS_VIDEO_IMPORT_MAX_BYTES = 600 * 1024 * 1024;
 export const GENERATION_CANVAS_IMPORT_MAX_FILES = 8;
+/** The largest sound file the project takes, from the asset library or a drop on the timeline. */
+export const AUDIO_IMPORT_MAX_BYTES = 200 * 1024 * 1024;
 
 export type FileKind = 'text' | 'image' | 'video' | 'audio' | 'model3d' | 'document';
 export type ImportMediaKind = 'image' | 'video' | 'audio';

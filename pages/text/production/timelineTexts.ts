@@ -57,6 +57,13 @@ export const timelineTexts: TextGroup = {
         wrongType: '这个素材需要放到{{track}}',
         addFailed: '无法把素材加入时间轴：{{reason}}',
       },
+      fileDrop: {
+        notSound:
+          '没有放入「{{names}}」：这里只收声音文件（MP3、WAV、M4A、AAC、OGG、FLAC 等）当配乐；图片和视频请拖到画布或素材库。',
+        tooLarge: '没有放入「{{names}}」：声音文件不能超过 {{limit}}。',
+        failed: '「{{names}}」没能存入项目，没有加入时间轴。',
+        nameSeparator: '」「',
+      },
       clip: { resizeStart: '调整片段开头', resizeEnd: '调整片段结尾' },
       textTrack: {
         title: '文字轨',
@@ -242,6 +249,13 @@ export const timelineTexts: TextGroup = {
         emptyVisual: 'Drag media from Generation',
         wrongType: 'This asset belongs on the {{track}}',
         addFailed: 'Could not add the asset to the timeline: {{reason}}',
+      },
+      fileDrop: {
+        notSound:
+          '“{{names}}” not added: this place takes sound files (MP3, WAV, M4A, AAC, OGG, FLAC and the like) as music; drop pictures and videos on the canvas or in the asset library.',
+        tooLarge: '“{{names}}” not added: a sound file can be at most {{limit}}.',
+        failed: '“{{names}}” could not be stored in the project and was not added to the timeline.',
+        nameSeparator: '”, “',
       },
       clip: { resizeStart: 'Adjust clip start', resizeEnd: 'Adjust clip end' },
       textTrack: {

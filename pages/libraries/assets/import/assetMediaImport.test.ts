@@ -3,13 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
-  AUDIO_IMPORT_MAX_BYTES,
   importAudioFilesToProject,
   reportAudioImportSummary,
   reportMediaImportSummary,
   splitImportFiles,
 } from './assetMediaImport';
 import { importMediaFilesToProjectLibrary } from './assetMediaLibraryImport';
+
+/** 200 MiB, the largest sound file the project takes. */
+const AUDIO_IMPORT_MAX_BYTES = 209_715_200;
 import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn() }));

@@ -1,4 +1,5 @@
 import {
+  AUDIO_IMPORT_MAX_BYTES,
   fileKindFromName,
   importFileDedupeKey,
   importLocalAssetFile,
@@ -13,8 +14,6 @@ import { pageT } from '../../../text/pageI18n';
  * Sorting a pick of the asset library's file input by kind, the audio import into the project, and
  * the toasts that sum up an import: one for what was imported, one for what was skipped.
  */
-
-export const AUDIO_IMPORT_MAX_BYTES = 200 * 1024 * 1024;
 
 export interface MediaLibraryImportResult {
   uploadedCount: number;

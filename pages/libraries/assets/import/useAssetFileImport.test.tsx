@@ -135,8 +135,8 @@ describe('the asset library file input', () => {
     ]);
     const nodes = useGenerationCanvasStore.getState().nodes;
     expect(nodes.map((node) => [node.title, node.status, node.result?.url])).toEqual([
-      ['first', 'success', 'tamsu-local://asset/p1/assets/first'],
-      ['second', 'success', 'tamsu-local://asset/p1/assets/second'],
+      ['first', 'success', 'tamsu-local://asset/p1/assets/first.png'],
+      ['second', 'success', 'tamsu-local://asset/p1/assets/second.mp4'],
     ]);
     expect(nodes[0].position).toEqual({ x: 120, y: 90 });
     expect(selectNode).toHaveBeenCalledWith(nodes[0].id);
