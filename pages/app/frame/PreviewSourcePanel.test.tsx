@@ -203,6 +203,7 @@ describe('PreviewSourcePanel', () => {
       showHeader: false,
       includeAudio: true,
       usageContext: 'timeline',
+      mediaImportTarget: 'project',
     });
   });
 });

@@ -166,6 +166,9 @@ export function PreviewSourcePanel() {
               showHeader={false}
               includeAudio
               usageContext="timeline"
+              // No canvas shows here: a file dropped or picked joins the library under its own
+              // name, to be laid on the timeline from there, and makes no canvas node.
+              mediaImportTarget="project"
             />
           </Suspense>
         )}
