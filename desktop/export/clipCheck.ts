@@ -18,6 +18,14 @@ function isSoundTrack(track: ExportTrack): boolean {
   return track.kind === 'audio' || track.type === 'audio';
 }
 
+/**
+ * A picture that moves: an animated GIF, which the studio shows moving wherever it shows the
+ * picture, and which FFmpeg reads frame by frame (looped for as long as its clip lasts).
+ */
+export function isMovingPicture(metadata: Pick<MediaMetadata, 'kind' | 'videoCodec' | 'hasAudio'>): boolean {
+  return metadata.kind === 'video' && metadata.videoCodec === 'gif' && !metadata.hasAudio;
+}
+
 /** The clips in the order the person reads the film: by where they start, then by track. */
 function clipsInFilmOrder(manifest: ExportManifest): Array<{ clip: ExportClip; track: ExportTrack }> {
   const found = manifest.timeline.tracks.flatMap((track, trackIndex) =>
@@ -47,29 +55,48 @@ function problemOf(
   const { metadata } = probe;
   if (isSoundTrack(track) || asset.kind === 'audio') return metadata.hasAudio ? null : 'export.clipNoSound';
   if (metadata.kind === 'audio') return 'export.clipNoPicture';
-  if (asset.kind === 'image') return metadata.kind === 'image' ? null : 'export.clipNotPicture';
+  if (asset.kind === 'image')
+    return metadata.kind === 'image' || isMovingPicture(metadata) ? null : 'export.clipNotPicture';
   if (metadata.kind === 'video' && !(metadata.durationSeconds !== undefined && metadata.durationSeconds > 0))
     return 'export.clipNoFrames';
   return null;
 }
 
+/** Where a frame of the film lies, as the timeline's ruler reads it: "m:ss", or "h:mm:ss" past an hour. */
+export function filmPlaceOf(frame: number, fps: number): string {
+  const seconds = Math.floor(Math.max(0, frame) / (fps > 0 ? fps : 1));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = String(seconds % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** The clip's name as its timeline shows it, else its file's name, else its id. */
+function clipTitleOf(clip: ExportClip, manifest: ExportManifest): string {
+  const label = typeof clip.label === 'string' ? clip.label.trim() : '';
+  if (label) return label;
+  const asset = clip.assetId ? manifest.assets[clip.assetId] : undefined;
+  return asset ? path.basename(asset.absolutePath) : clip.id;
+}
+
 /**
- * The refusal naming the first clip of the film FFmpeg could not use ("Clip 2 (harbour.mp4) has no
- * picture"), or null when every clip can be used. The manifest is a valid one (every clip of some
- * length, every asset named there); `probes` holds each asset's probe by its id.
+ * The refusal naming the first clip of the film FFmpeg could not use by its title and where it
+ * starts on the timeline ("“Harbour” at 0:07 has no picture"), or null when every clip can be
+ * used. The manifest is a valid one (every clip of some length, every asset named there); `probes`
+ * holds each asset's probe by its id.
  */
 export function unusableClipOf(
   manifest: ExportManifest,
   probes: ReadonlyMap<string, AssetProbe>,
 ): UserFacingError | null {
-  const ordered = clipsInFilmOrder(manifest);
-  for (const [index, { clip, track }] of ordered.entries()) {
+  for (const { clip, track } of clipsInFilmOrder(manifest)) {
     const probe = clip.assetId ? probes.get(clip.assetId) : undefined;
     const code = problemOf(clip, track, manifest, probe);
     if (!code) continue;
-    const asset = clip.assetId ? manifest.assets[clip.assetId] : undefined;
-    const name = asset ? path.basename(asset.absolutePath) : clip.id;
-    return new UserFacingError(code, { clip: index + 1, name });
+    return new UserFacingError(code, {
+      title: clipTitleOf(clip, manifest),
+      at: filmPlaceOf(clip.startFrame, manifest.timeline.fps),
+    });
   }
   return null;
 }

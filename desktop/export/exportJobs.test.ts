@@ -68,6 +68,9 @@ beforeAll(() => {
     path.join(media, 'empty.mp4'),
   );
   fs.copyFileSync(path.join(media, 'talk.mp4'), path.join(media, 'poster.png'));
+  // Pictures FFmpeg reads through its GIF reader: one that moves (ten frames) and one that stands.
+  lavfiVideo('testsrc=size=160x120:rate=10:duration=1', [], path.join(media, 'wave.gif'));
+  lavfiVideo('color=red:size=160x120', ['-frames:v', '1'], path.join(media, 'dot.gif'));
   fs.writeFileSync(path.join(media, 'noise.mp4'), Buffer.from('not a film at all, only text'.repeat(40)));
 });
 afterAll(() => {
@@ -372,7 +375,7 @@ describe('the filtergraph road', () => {
     // A file the probe cannot read is named before FFmpeg runs, never taken for a silent clip.
     await expect(
       tryBuildFiltergraphExport(silent, { projectId: p.id, jobDir: path.join(work, 'job') }),
-    ).rejects.toThrow('"code":"export.clipUnreadable","params":{"clip":1,"name":"broken.mp4"}');
+    ).rejects.toThrow('"code":"export.clipUnreadable","params":{"title":"broken.mp4","at":"0:00"}');
     // The page's word that a file has sound is not taken where the probe finds none.
     const unread = silent.timeline.tracks[0];
     unread.clips = unread.clips.filter((clip) => clip.assetId === 'l');
@@ -466,7 +469,7 @@ describe('the clip check before FFmpeg', () => {
     ['pictures without sound on the sound track', 'mute.mp4', 'audio', 'export.clipNoSound'],
     ['bytes that are no media', 'noise.mp4', 'video', 'export.clipUnreadable'],
   ])(
-    'names %s as clip 2 by its file, fails the job and starts no FFmpeg',
+    'names %s by its file and its place at 0:01, fails the job and starts no FFmpeg',
     async (_what, file, kind, code) => {
       const p = project('clips', ['talk.mp4', file]);
       const failure = await bridge.exports
@@ -476,7 +479,7 @@ describe('the clip check before FFmpeg', () => {
           (error: Error) => error.message,
         );
       expect(failure).toContain(
-        `tamsu-user-error:${JSON.stringify({ code, params: { clip: 2, name: file } })}`,
+        `tamsu-user-error:${JSON.stringify({ code, params: { title: file, at: '0:01' } })}`,
       );
       const jobs = path.join(p.dir, '.tamsu', 'jobs');
       const [jobId] = fs.readdirSync(jobs);
@@ -490,9 +493,29 @@ describe('the clip check before FFmpeg', () => {
     },
   );
 
+  it('names a clip by the title its timeline shows', async () => {
+    const p = project('clips-titled', ['talk.mp4', 'harbour.mp4']);
+    const manifest = withSecondClip(p, 'harbour.mp4', 'video');
+    const second = manifest.timeline.tracks[1].clips[0];
+    second.label = '  Harbour at dusk ';
+    second.startFrame = 1525;
+    second.endFrame = 1550;
+    manifest.timeline.durationFrames = 1550;
+    const failure = await bridge.exports.startJob({ projectId: p.id, manifest }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    // 1525 frames at 25 fps: one minute and one second into the film.
+    expect(failure).toContain(
+      `tamsu-user-error:${JSON.stringify({ code: 'export.clipNoPicture', params: { title: 'Harbour at dusk', at: '1:01' } })}`,
+    );
+  });
+
   it.each<[string, string, 'video' | 'image' | 'audio']>([
     ['a video with sound on the sound track', 'talk.mp4', 'audio'],
     ['a picture on the picture track', 'still.png', 'image'],
+    ['a moving GIF on the picture track', 'wave.gif', 'image'],
+    ['a still GIF on the picture track', 'dot.gif', 'image'],
     ['sound alone on the sound track', 'harbour.mp4', 'audio'],
   ])('makes the film of %s', async (_what, file, kind) => {
     const p = project('clips-good', ['talk.mp4', file]);

@@ -181,7 +181,11 @@ export async function tryBuildFiltergraphExport(
         try {
           const probe = await probeMediaMetadata(asset.absolutePath);
           probes.set(asset.id, { metadata: probe });
-          if (asset.kind === 'image') return;
+          // A GIF is read by its own reader, still or moving; the graph needs to know one.
+          if (asset.kind === 'image') {
+            if (probe.videoCodec === 'gif') asset.videoCodec = 'gif';
+            return;
+          }
           if (probe.hasAudio) asset.hasAudio = true;
           if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
           if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;

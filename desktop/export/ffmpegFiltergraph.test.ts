@@ -150,6 +150,19 @@ describe('compileFfmpegFiltergraph', () => {
     expect(graph[3]).toContain(overlayPart);
   });
 
+  it('reads a GIF through its own looping reader, as long as its longest clip, and holds other pictures', () => {
+    const plan = compileFfmpegFiltergraph({
+      manifest: manifest(
+        [track('video', [clip('a', 'g', 0, 60), clip('b', 'g', 60, 150), clip('c', 'i', 150, 180)])],
+        [{ ...image('g'), videoCodec: 'gif' }, image('i')],
+      ),
+    });
+    expect(plan.inputs.map((input) => input.inputArgs)).toEqual([
+      ['-ignore_loop', '0', '-t', '3'],
+      ['-loop', '1', '-t', '1'],
+    ]);
+  });
+
   it('sorts by track, start and id, loops an image as long as its longest clip, and plays a video from 0 by default', () => {
     const plan = compileFfmpegFiltergraph({
       manifest: manifest(

@@ -347,7 +347,12 @@ function buildInputs(
           .filter((entry) => entry.inputIndex === index)
           .map(({ clip }) => (clip.endFrame - clip.startFrame) / fps),
       );
-      input.inputArgs = ['-loop', '1', '-t', formatSeconds(longest)];
+      // A GIF is read by its own reader, which loops its frames (still or moving) for the clip's
+      // length as the studio's preview does; other pictures are held for that long.
+      input.inputArgs =
+        asset.videoCodec === 'gif'
+          ? ['-ignore_loop', '0', '-t', formatSeconds(longest)]
+          : ['-loop', '1', '-t', formatSeconds(longest)];
     }
     return input;
   });

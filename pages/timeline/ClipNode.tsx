@@ -19,7 +19,7 @@ import { timelineAssetPicker } from './assetPickerSlot';
 import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../core/canvas/cardActions';
-import { toast } from '../kit/design/toasts';
+import { showLastingToast, toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   addClipSourceItem,
@@ -331,7 +331,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
           'success',
         );
     } catch (error) {
-      toast(exportFailureText(error), 'error');
+      showLastingToast(exportFailureText(error), 'error');
     } finally {
       setExporting(null);
     }
@@ -344,7 +344,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
       const done = await createClipOutputNode(node.id);
       if (done) toast(t('exportComplete', { path: done.relativePath }), 'success');
     } catch (error) {
-      toast(exportFailureText(error), 'error');
+      showLastingToast(exportFailureText(error), 'error');
     } finally {
       setCreating(false);
     }

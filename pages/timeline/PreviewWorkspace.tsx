@@ -11,7 +11,7 @@ import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { getActiveProjectId } from '../bridge/activeProject';
-import { toast } from '../kit/design/toasts';
+import { showLastingToast, toast } from '../kit/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { userErrorText } from '../text/userErrorText';
 import {
@@ -270,7 +270,8 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
         .catch(() => undefined);
     } catch (error) {
       if (error instanceof ExportCancelledError) toast(error.message, 'info');
-      else toast(userErrorText(error, 'timelinePreview.exportFailed'), 'error');
+      // The refusal names the clip to mend: it stays until the person has read it and closed it.
+      else showLastingToast(userErrorText(error, 'timelinePreview.exportFailed'), 'error');
     } finally {
       setExportStatus('idle');
       setCancelJob('');

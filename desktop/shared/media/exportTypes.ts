@@ -98,6 +98,8 @@ interface ExportClipTransform {
 
 export interface ExportClip {
   id: string;
+  /** The clip's name as the timeline shows it, to name it in a refusal. */
+  label?: string;
   assetId?: string;
   startFrame: number;
   endFrame: number;

@@ -6,6 +6,7 @@ import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   buildToastNotification,
+  showLastingToast,
   showParameterAdjustmentToast,
   showUndoToast,
   toast,
@@ -86,6 +87,20 @@ describe('display times', () => {
     expect(alive(broken)).toBe(false);
     advance(0);
     expect(card('Broken')).toBeNull();
+  });
+
+  it('keeps a lasting card until its close button is pressed', () => {
+    let lasting = '';
+    act(() => {
+      lasting = showLastingToast('The clip “Harbour” at 0:07 on the timeline has no picture', 'error');
+    });
+    at(60 * 60 * 1000);
+    expect(alive(lasting)).toBe(true);
+    const close = closeButtonOf('The clip “Harbour” at 0:07 on the timeline has no picture');
+    expect(close).not.toBeNull();
+    act(() => fireEvent.click(close as Element));
+    advance(0);
+    expect(alive(lasting)).toBe(false);
   });
 
   it.each([

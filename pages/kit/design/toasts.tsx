@@ -197,6 +197,14 @@ export function toast(message: ReactNode, type?: ToastType): string {
   return useToastStore.getState().push({ message, type });
 }
 
+/**
+ * A card that stays, with its close button, until the person closes it: for a failure they have to
+ * act on (a film that names the clip to mend), whose words must not go before they are read.
+ */
+export function showLastingToast(message: ReactNode, type: ToastType): string {
+  return useToastStore.getState().push({ message, type, ttl: false, dismissible: true });
+}
+
 export function showInfoToast(message: ReactNode): string {
   return toast(message, 'info');
 }

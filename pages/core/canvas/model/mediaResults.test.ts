@@ -55,6 +55,18 @@ describe('resolving media through the index', () => {
     ['the result poster', {}, { assetId: 'm1', thumbnailUrl: 'T', url: 'U' }, 'T'],
     ['the media itself', {}, { assetId: 'm1', url: 'U' }, R],
     ['nothing', {}, { type: 'text' }, ''],
+    [
+      'a GIF picture itself, never its still frame',
+      { renderUrl: 'tamsu-local://asset/p1/wave.GIF?v=2', thumbnailUrl: 'RT' },
+      { assetId: 'm1', type: 'image', thumbnailUrl: 'T' },
+      'tamsu-local://asset/p1/wave.GIF?v=2',
+    ],
+    [
+      'a GIF named video still its poster',
+      { renderUrl: 'tamsu-local://asset/p1/wave.gif', thumbnailUrl: 'RT' },
+      { assetId: 'm1', type: 'video' },
+      'RT',
+    ],
   ])('gives a poster from %s', (_label, fields, result, expected) => {
     setProjectMediaAssetIndex([row(fields)]);
     expect(resolveMediaThumbnailUrl(result)).toBe(expected);

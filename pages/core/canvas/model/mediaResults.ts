@@ -93,12 +93,20 @@ export function resolveMediaUrl(result: ResultLike, mediaAssets?: readonly Proje
   return mediaUrlCandidates(result, mediaAssets)[0] ?? '';
 }
 
-/** The poster of a result: the row's, else the result's, else the media itself. */
+/**
+ * The poster of a result: the row's, else the result's, else the media itself. A GIF is its own
+ * poster: its stored poster is one still frame, and the picture moves wherever it is shown (and in
+ * the film), so the card shows it moving too.
+ */
 export function resolveMediaThumbnailUrl(
   result: ResultLike,
   mediaAssets?: readonly ProjectMediaAsset[],
 ): string {
   if (!result || typeof result !== 'object') return '';
+  if (result.type === 'image') {
+    const media = resolveMediaUrl(result, mediaAssets);
+    if (media && extensionOf(media) === 'gif') return media;
+  }
   return (
     text(indexedRow(result, mediaAssets)?.thumbnailUrl) ||
     text(result.thumbnailUrl) ||

@@ -285,7 +285,7 @@ describe('export roads', () => {
       startJob: async () => {
         stand.calls.push('start');
         throw new Error(
-          `Error invoking remote method: ${userErrorMessage('export.clipNoPicture', { clip: 2, name: 'harbour.mp4' })}`,
+          `Error invoking remote method: ${userErrorMessage('export.clipNoPicture', { title: 'Harbour', at: '0:07' })}`,
         );
       },
     };
@@ -295,7 +295,7 @@ describe('export roads', () => {
         { timeline, aspectRatio: '16:9', projectId: 'p1' },
         { bridge: { exports: refused }, record },
       ),
-    ).rejects.toThrow(/^第 2 个片段（harbour\.mp4）没有画面$/);
+    ).rejects.toThrow(/^时间轴 0:07 处的片段「Harbour」没有画面$/);
     expect(stand.calls).toEqual(['start']);
     expect(record).not.toHaveBeenCalled();
   });

@@ -142,6 +142,7 @@ export function buildTimelineExportManifest(input: {
         const framing = resolveFraming(clip);
         return {
           id: clip.id,
+          ...(clip.label ? { label: clip.label } : {}),
           assetId: assetIds.get(clip) ?? clip.sourceNodeId,
           startFrame: clip.startFrame,
           endFrame: clip.endFrame,
