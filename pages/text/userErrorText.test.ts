@@ -31,13 +31,13 @@ describe('the text a user reads for a failure', () => {
     ],
     [
       'en',
-      new UserFacingError('export.clipNoPicture', { clip: 2, name: 'harbour.mp4' }),
-      'Clip 2 (harbour.mp4) has no picture',
+      new UserFacingError('export.clipNoPicture', { title: 'Harbour at dusk', at: '0:07' }),
+      'The clip “Harbour at dusk” at 0:07 on the timeline has no picture',
     ],
     [
       'zh-CN',
-      new UserFacingError('export.clipNotPicture', { clip: 3, name: 'poster.png' }),
-      '第 3 个片段（poster.png）不是图片，而是视频或音频文件',
+      new UserFacingError('export.clipNotPicture', { title: 'poster.png', at: '1:02:03' }),
+      '时间轴 1:02:03 处的片段「poster.png」不是图片，而是视频或音频文件',
     ],
     [
       'en',
