@@ -7,7 +7,6 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   entryStamp,
-  linkFileAtomic,
   lookAtEntry,
   readJsonFile,
   renameSyncWithRetry,
@@ -249,55 +248,6 @@ describe('flushing before the move', () => {
     }
     expect(record.steps).toEqual(expected);
     expect(fs.readFileSync(path.join(dir, 'record.json'), 'utf8')).toBe('{"seq":1}\n');
-  });
-});
-
-describe('linkFileAtomic', () => {
-  it('puts a second name on the bytes over an existing target, leaving no temporary', () => {
-    const source = path.join(dir, 'project.json');
-    const target = path.join(dir, 'backup', 'project.backup.json');
-    fs.writeFileSync(source, '{"seq":2}');
-    writeFileAtomic(target, '{"seq":1}');
-    expect(linkFileAtomic(source, target)).toBe(true);
-    expect(fs.statSync(target).ino).toBe(fs.statSync(source).ino);
-    expect(fs.readFileSync(target, 'utf8')).toBe('{"seq":2}');
-    expect(fs.readdirSync(path.dirname(target))).toEqual(['project.backup.json']);
-    expect(fs.readdirSync(dir).sort()).toEqual(['backup', 'project.json']);
-  });
-
-  // What link answers on file systems without hard links (FAT, exFAT, some network shares).
-  it.each(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES'])(
-    'answers false on %s and leaves the target as it was',
-    (code) => {
-      const source = path.join(dir, 'source.json');
-      const target = path.join(dir, 'target.json');
-      fs.writeFileSync(source, 'new');
-      fs.writeFileSync(target, 'old');
-      const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
-        throw codedError(code);
-      });
-      try {
-        expect(linkFileAtomic(source, target)).toBe(false);
-      } finally {
-        link.mockRestore();
-      }
-      expect(fs.readFileSync(target, 'utf8')).toBe('old');
-      expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
-    },
-  );
-
-  it('raises a missing source, and a failed move, without leaving a temporary', () => {
-    const target = path.join(dir, 'target.json');
-    fs.writeFileSync(target, 'old');
-    expect(() => linkFileAtomic(path.join(dir, 'none.json'), target)).toThrow(
-      expect.objectContaining({ code: 'ENOENT' }),
-    );
-    const source = path.join(dir, 'source.json');
-    fs.writeFileSync(source, 'new');
-    failingRename(['EXDEV']);
-    expect(() => linkFileAtomic(source, target)).toThrow(/EXDEV/);
-    expect(fs.readFileSync(target, 'utf8')).toBe('old');
-    expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
   });
 });
 

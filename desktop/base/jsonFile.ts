@@ -176,32 +176,41 @@ export function writeFileAtomic(target: string, data: FileData, options: AtomicW
 }
 
 /**
- * Puts a second name on an existing file's bytes: a hard link made beside the target under a
- * temporary name, then moved over it, so the target holds the old or the new file, never part of
- * one. Costs no copy and no flush, the bytes being on the disk already. False when the folder's
- * file system makes no hard links (the caller copies instead); other failures raise.
+ * As `writeFileAtomic` for one buffer, with the work done off the calling thread: for a second copy
+ * of bytes already written elsewhere (a backup), which may land a moment after its caller went on.
+ * Briefly held files are retried on the same schedule; on any failure the temporary file goes.
  */
-export function linkFileAtomic(source: string, target: string): boolean {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+export async function writeFileAtomicAsync(
+  target: string,
+  data: Uint8Array,
+  options: Pick<AtomicWriteOptions, 'flush'> = {},
+): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
   sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
   const temporary = temporaryPathFor(target);
   try {
-    fs.linkSync(source, temporary);
+    const handle = await fs.promises.open(temporary, 'wx', 0o666);
+    try {
+      await handle.writeFile(data);
+      if (options.flush !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await fs.promises.rename(temporary, target);
+        break;
+      } catch (error) {
+        if (!RETRIABLE_RENAME_CODES.has(errorCode(error)) || attempt >= RENAME_RETRY_DELAYS_MS.length)
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_DELAYS_MS[attempt]));
+      }
+    }
   } catch (error) {
-    if (LINKLESS_CODES.has(errorCode(error))) return false;
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  try {
-    renameSyncWithRetry(temporary, target);
-  } finally {
-    // A rename between two names of one file leaves both names; the temporary one goes.
-    fs.rmSync(temporary, { force: true });
-  }
-  return true;
 }
-
-/** What `link` answers on file systems that hold no hard links (FAT, some network shares). */
-const LINKLESS_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES']);
 
 /**
  * Which file or folder stands under a name now (never following a link): anything replaced,

@@ -289,8 +289,8 @@ describe('a record that will not open', () => {
         { file: keptLook.isFile(), link: keptLook.isSymbolicLink(), pipe: keptLook.isFIFO() }[kept],
       ).toBe(true);
       if (bytes) expect(fs.readFileSync(aside).equals(bytes)).toBe(true);
-      // The backup of the revision before the last save is the record now, and it opens.
-      expect(await invoke('tamsu:projects:read-async', id)).toMatchObject({ id, payload: { v: 1 } });
+      // The backup of the last save is the record now, and it opens.
+      expect(await invoke('tamsu:projects:read-async', id)).toMatchObject({ id, payload: { v: 2 } });
       expect(await invoke('tamsu:projects:record-failure', id)).toBeNull();
       expect(await failedOpen(id)).toMatchObject({ answer: 'opened' });
     },

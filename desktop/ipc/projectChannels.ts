@@ -16,6 +16,7 @@ import {
   listProjects,
   localProjectExists,
   projectDirById,
+  localBackupWritten,
   restoreProjectFromBackup,
   saveProject,
 } from '../projects/repository';
@@ -352,6 +353,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
     const { saved, patchable, outside } = saveRecordFromPage(id, record, saveFolderProject);
+    await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
@@ -371,6 +373,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     // A cloud project's save goes to its own repository whole.
     if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
     const { saved, outside } = savePatchedRecord(id, patch, saveFolderProject);
+    await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,
@@ -441,9 +444,11 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       : projectOpenFailure(diagnosis);
   });
   // Only on the user's word, and only for a registered folder project whose backup is valid.
-  handle(bridge.projects.restoreBackup, (event, projectId) => {
+  handle(bridge.projects.restoreBackup, async (event, projectId) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) throw new Error('project_not_restorable');
+    // A backup still being written holds the last save only once it lands.
+    await localBackupWritten(id);
     const restored = restoreProjectFromBackup(id);
     notify(event.sender, bridge.projects.onChanged.channel, { eventType: 'project.saved', projectId: id });
     return restored;

@@ -29,7 +29,7 @@ import {
   TAMSU_METADATA_DIR,
   workspaceProjectFile,
 } from '../workspace/paths';
-import { readWorkspaceManifest } from '../workspace/recordFile';
+import { readWorkspaceManifest, recordBackupWritten } from '../workspace/recordFile';
 import {
   createWorkspaceProject,
   type DeleteResult,
@@ -400,6 +400,16 @@ export function localRecordStamp(projectId: unknown): string | null {
   // A folder that is gone has no record file to stamp: its entry need not be looked at first.
   const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
   return entry ? entryStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json'), 'file') : null;
+}
+
+/**
+ * Settles once the backup of a registered folder project's last save is on disk (at once for any
+ * other project): a save is answered only then.
+ */
+export function localBackupWritten(projectId: unknown): Promise<void> {
+  const id = trim(String(projectId ?? ''));
+  const entry = id ? findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id) : null;
+  return entry ? recordBackupWritten(entry.rootPath) : Promise.resolve();
 }
 
 /** The record file of a registered folder project as it stands now (see `lookAtStoredRecord`). */

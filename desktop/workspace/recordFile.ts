@@ -8,8 +8,8 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
 import {
   entryStamp,
   formatJsonFileText,
-  linkFileAtomic,
   writeFileAtomic,
+  writeFileAtomicAsync,
   writeJsonFileAtomic,
 } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
@@ -29,6 +29,7 @@ import {
   workspaceAssetsImportedDir,
   workspaceEmbeddedAssetsDir,
   workspaceExportsDir,
+  workspaceProjectBackupFile,
   workspaceProjectFile,
   workspaceProjectQuarantineFile,
   workspaceProjectSummaryFile,
@@ -103,27 +104,6 @@ function readRegularFileText(file: string): string {
  */
 export function copyRegularFileExclusive(source: string, target: string): void {
   writeFileAtomic(target, readRegularFileBytes(source), { exclusive: true });
-}
-
-/** Replaces a file by a regular file's bytes, whole or not at all; a link there is replaced, not followed. */
-function copyRegularFileOver(source: string, target: string): void {
-  writeFileAtomic(target, readRegularFileBytes(source));
-}
-
-/**
- * As `copyRegularFileOver` for a file that is only ever replaced whole, never changed in place
- * (the record file): the target becomes a second name of the same bytes, without copying them.
- * Copies where the file system makes no hard links, and refuses what is no regular file.
- */
-export function shareRegularFileOver(source: string, target: string): void {
-  let regular = false;
-  try {
-    regular = fs.lstatSync(source).isFile();
-  } catch {
-    // Missing: the copy below raises as it always did.
-  }
-  if (regular && linkFileAtomic(source, target)) return;
-  copyRegularFileOver(source, target);
 }
 
 function readIfExists(file: string): Buffer | null {
@@ -517,21 +497,72 @@ function assertRecordFileWritable(file: string): void {
   if ((mode & 0o222) === 0) throw new Error(PROJECT_RECORD_READ_ONLY);
 }
 
+/** How a record is written: what the text writer is told, and whether the backup takes the same bytes. */
+export interface ManifestWriteOptions extends RecordTextOptions {
+  /**
+   * The same bytes go to `.tamsu/project.backup.json` too, a file of their own, written off the
+   * thread a moment after the record (`recordBackupWritten` tells when): the backup then holds the
+   * last save whole, and a change made in place to the record later (an editor, a torn write)
+   * never reaches it.
+   */
+  backup?: boolean;
+}
+
 /**
- * Writes the record, then its summary. Validation and the embedded-media check run before either
- * file is touched. `options` tell the record's text writer what the caller vouches for.
+ * Backups being written, by backup file: the bytes of the newest save not yet begun, and the
+ * write under way. Saves in a row leave one write each at most, the newest bytes last.
+ */
+const backupWrites = new Map<string, { waiting: Buffer | null; done: Promise<void> }>();
+
+function writeBackupSoon(file: string, bytes: Buffer): void {
+  const known = backupWrites.get(file);
+  if (known) {
+    known.waiting = bytes;
+    return;
+  }
+  const entry: { waiting: Buffer | null; done: Promise<void> } = { waiting: bytes, done: Promise.resolve() };
+  backupWrites.set(file, entry);
+  entry.done = (async () => {
+    for (let next = entry.waiting; next; next = entry.waiting) {
+      entry.waiting = null;
+      try {
+        // Unflushed: the record itself is flushed, so a power loss leaves one of the two whole.
+        await writeFileAtomicAsync(file, next, { flush: false });
+      } catch (error) {
+        console.warn(
+          `[workspace] the backup of the record could not be written: ${file} (${errorMessage(error)})`,
+        );
+      }
+    }
+    backupWrites.delete(file);
+  })();
+}
+
+/**
+ * Settles once the backup of the folder's last record write is on disk (at once when none is
+ * pending): a save is answered only then, so the backup holds every save its writer was told of.
+ */
+export function recordBackupWritten(root: string): Promise<void> {
+  return backupWrites.get(path.resolve(workspaceProjectBackupFile(root)))?.done ?? Promise.resolve();
+}
+
+/**
+ * Writes the record (and its backup, when asked), then its summary. Validation and the
+ * embedded-media check run before any file is touched. `options` tell the record's text writer
+ * what the caller vouches for.
  */
 export function writeWorkspaceManifest(
   root: string,
   record: unknown,
-  options: RecordTextOptions = {},
+  options: ManifestWriteOptions = {},
 ): WorkspaceProjectRecord {
   const normalized = normalizeWorkspaceProjectRecord(record);
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
   const file = path.resolve(workspaceProjectFile(root));
   // The text the plain stringify gives, made mostly of what the last write of the file made.
-  const text = recordTextBytes(file, final, projectRecordTextMayHoldBinary, options);
+  const { backup, ...textOptions } = options;
+  const text = recordTextBytes(file, final, projectRecordTextMayHoldBinary, textOptions);
   // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
   assertProjectRecordHasNoEmbeddedBinary(final, {
     textMayHold: text.mayHoldBinary,
@@ -540,6 +571,7 @@ export function writeWorkspaceManifest(
   knownHeads.delete(file);
   assertRecordFileWritable(file);
   writeFileAtomic(file, text.bytes);
+  if (backup) writeBackupSoon(path.resolve(workspaceProjectBackupFile(root)), text.bytes);
   const stamp = fileStamp(file);
   rememberRecordHead(file, stamp, { ...final, revision: final.revision ?? 0 });
   rememberOwnWrite(file, stamp);

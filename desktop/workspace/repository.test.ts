@@ -18,6 +18,7 @@ import {
 } from './repository';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
+import { recordBackupWritten } from './recordFile';
 import { bundleForChild } from '../../test/childBundle';
 
 let work: string;
@@ -41,6 +42,11 @@ afterEach(() => {
 const meta = (root: string, name: string) => path.join(root, '.tamsu', name);
 const readText = (file: string) => fs.readFileSync(file, 'utf8');
 const readJson = (file: string) => JSON.parse(readText(file));
+/** The backup's text once the write of the last save's backup has landed. */
+async function backupText(root: string): Promise<string> {
+  await recordBackupWritten(root);
+  return readText(meta(root, 'project.backup.json'));
+}
 /**
  * Replaces a folder's record by a pipe. A writer opens it every three seconds, so a reader that
  * waits on it ends late (and reads nothing) instead of hanging the run; the caller kills it.
@@ -129,11 +135,10 @@ describe('save', () => {
     return { root, id: record.id, createdAt: record.createdAt };
   }
 
-  it('counts revisions, backs up the previous bytes, renames and moves the entry to the front', () => {
+  it('counts revisions, backs up the bytes it saved, renames and moves the entry to the front', async () => {
     const { root, id, createdAt } = created();
     createWorkspaceProject(path.join(work, 'other'), { name: 'Other' }, null, ctx);
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
-    const before = readText(meta(root, 'project.json'));
     const saved = saveWorkspaceProject(
       id,
       { name: '  Trip2 ', id: 'evil', revision: 99, createdAt: 5, payload: { v: 2 } },
@@ -141,7 +146,7 @@ describe('save', () => {
     );
     expect(saved).toMatchObject({ id, name: 'Trip2', revision: 2, createdAt, payload: { v: 2 } });
     expect(saved.savedAt).toBe(saved.updatedAt);
-    expect(readText(meta(root, 'project.backup.json'))).toBe(before);
+    expect(await backupText(root)).toBe(readText(meta(root, 'project.json')));
     expect(listRecentWorkspaces(ctx.settingsRoot)[0]).toMatchObject({ id, name: 'Trip2' });
     expect(
       fs.readdirSync(meta(root, '')).filter((name) => name.includes('.tmp') || name === 'project.lock'),
@@ -158,19 +163,36 @@ describe('save', () => {
     );
   });
 
-  it('keeps a good backup when the record file is damaged', () => {
+  it('keeps the last save in the backup when the record file is damaged in place, and the damage aside', async () => {
     const { root, id } = created();
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
-    const goodBackup = readText(meta(root, 'project.backup.json'));
     fs.writeFileSync(meta(root, 'project.json'), '{"id": "torn');
+    expect(JSON.parse(await backupText(root))).toMatchObject({ revision: 1, payload: { v: 1 } });
     const saved = saveWorkspaceProject(id, { payload: { v: 2 } }, ctx);
     expect(saved.revision).toBe(2);
-    expect(readText(meta(root, 'project.backup.json'))).toBe(goodBackup);
+    expect(JSON.parse(await backupText(root))).toMatchObject({ revision: 2, payload: { v: 2 } });
     const quarantined = fs.readdirSync(meta(root, '')).filter((name) => name.startsWith('project.corrupt-'));
     expect(quarantined.map((name) => readText(meta(root, name)))).toEqual(['{"id": "torn']);
   });
 
-  it.each(['project.backup.json', 'project.json', 'summary.json'])(
+  it('answers a save whose backup cannot be written, and keeps the backup of the save before', async () => {
+    const { root, id } = created();
+    saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+    const before = await backupText(root);
+    const rename = vi
+      .spyOn(fs.promises, 'rename')
+      .mockRejectedValue(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+    expect(saveWorkspaceProject(id, { payload: { v: 2 } }, ctx).revision).toBe(2);
+    expect(await backupText(root)).toBe(before);
+    rename.mockRestore();
+    expect(readJson(meta(root, 'project.json')).payload).toEqual({ v: 2 });
+    expect(fs.readdirSync(meta(root, '')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringContaining('the backup of the record could not be written'),
+    );
+  });
+
+  it.each(['project.json', 'summary.json'])(
     'leaves the old record or the new one whole when the save dies before %s takes its name',
     (dying) => {
       const { root, id } = created();
@@ -246,9 +268,8 @@ describe('save', () => {
     expect('draft' in readJson(meta(root, 'project.json'))).toBe(false);
   });
 
-  it('saves at once over a record that is a pipe, moving the pipe aside and keeping the backup', () => {
+  it('saves at once over a record that is a pipe, moving the pipe aside and backing up the save', async () => {
     const { root, id } = created();
-    const backup = readText(meta(root, 'project.backup.json'));
     const writer = pipeRecord(root);
     try {
       const started = Date.now();
@@ -258,7 +279,7 @@ describe('save', () => {
       writer.kill('SIGKILL');
     }
     expect(readJson(meta(root, 'project.json')).payload).toEqual({ v: 1 });
-    expect(readText(meta(root, 'project.backup.json'))).toBe(backup);
+    expect(await backupText(root)).toBe(readText(meta(root, 'project.json')));
     const aside = fs
       .readdirSync(path.join(root, '.tamsu'))
       .filter((name) => name.startsWith('project.corrupt-'));
@@ -319,30 +340,21 @@ for (let i = 0; i < 25; i += 1) {
     expect(fs.existsSync(meta(root, 'project.lock'))).toBe(false);
   }, 70_000);
 
-  it.each([
-    ['a second name of the same file until the next save', false],
-    ['a copy where the file system makes no hard links', true],
-  ])('backs up the previous bytes as %s, and never shares them with the new record', (_how, linkless) => {
-    if (linkless) {
-      vi.spyOn(fs, 'linkSync').mockImplementation(() => {
-        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
-      });
-    }
+  it('backs up the saved bytes in a file of their own, which a change in place to the record never reaches', async () => {
     const { root, id } = created();
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
-    const before = readText(meta(root, 'project.json'));
     saveWorkspaceProject(id, { payload: { v: 2 } }, ctx);
-    expect(readText(meta(root, 'project.backup.json'))).toBe(before);
+    const saved = readText(meta(root, 'project.json'));
+    expect(await backupText(root)).toBe(saved);
     expect(fs.statSync(meta(root, 'project.backup.json')).ino).not.toBe(
       fs.statSync(meta(root, 'project.json')).ino,
     );
-    // A change to the record in place after the save leaves the backup as it was.
-    fs.appendFileSync(meta(root, 'project.json'), ' ');
-    expect(readText(meta(root, 'project.backup.json'))).toBe(before);
+    fs.writeFileSync(meta(root, 'project.json'), saved.slice(0, 40));
+    expect(readText(meta(root, 'project.backup.json'))).toBe(saved);
     expect(fs.readdirSync(meta(root, '')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('reads the record again when another writer replaced it after this process saved', () => {
+  it('reads the record again when another writer replaced it after this process saved', async () => {
     const { root, id } = created();
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
     const theirs = `${JSON.stringify({ ...readJson(meta(root, 'project.json')), revision: 40 }, null, 2)}\n`;
@@ -350,14 +362,15 @@ for (let i = 0; i < 25; i += 1) {
     fs.writeFileSync(aside, theirs);
     fs.renameSync(aside, meta(root, 'project.json'));
     expect(saveWorkspaceProject(id, { payload: { v: 2 } }, ctx).revision).toBe(41);
-    expect(readText(meta(root, 'project.backup.json'))).toBe(theirs);
-    // Damaged in place after this process's own save: quarantined, and the good backup stays.
+    expect(JSON.parse(await backupText(root))).toMatchObject({ revision: 41, payload: { v: 2 } });
+    // Damaged in place after this process's own save: the backup still holds that save.
     fs.writeFileSync(meta(root, 'project.json'), '{"id": "torn');
+    expect(JSON.parse(await backupText(root))).toMatchObject({ revision: 41, payload: { v: 2 } });
     expect(saveWorkspaceProject(id, { payload: { v: 3 } }, ctx).revision).toBe(42);
-    expect(readText(meta(root, 'project.backup.json'))).toBe(theirs);
+    expect(JSON.parse(await backupText(root))).toMatchObject({ revision: 42, payload: { v: 3 } });
   });
 
-  it('never copies the record through a link planted beside the backup, where anyone who can write the folder could put one', () => {
+  it('never copies the record through a link planted beside the backup, where anyone who can write the folder could put one', async () => {
     const root = path.join(work, 'shared');
     const { id } = createWorkspaceProject(root, { name: 'Shared' }, null, ctx);
     const outside = path.join(work, 'outside.txt');
@@ -365,8 +378,8 @@ for (let i = 0; i < 25; i += 1) {
     // The process id is no secret: a link under the name it gives was enough before.
     fs.symlinkSync(outside, meta(root, `project.backup.json.${process.pid}.tmp`));
     expect(saveWorkspaceProject(id, { payload: { v: 1 } }, ctx).revision).toBe(1);
+    expect(JSON.parse(await backupText(root)).revision).toBe(1);
     expect(readText(outside)).toBe('keep me\n');
-    expect(readJson(meta(root, 'project.backup.json')).revision).toBe(0);
     expect(
       fs
         .readdirSync(meta(root, ''))
@@ -437,15 +450,16 @@ describe('diagnose and recover', () => {
     expect(aside.map((name) => fs.lstatSync(meta(root, name)).isFIFO())).toEqual([true]);
   });
 
-  it('recovers a broken record from the backup and then refuses', () => {
+  it('recovers a broken record from the backup, which holds the last save, and then refuses', async () => {
     const root = path.join(work, 'p');
     const { id } = createWorkspaceProject(root, { payload }, null, ctx);
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
-    const backup = readJson(meta(root, 'project.backup.json'));
+    saveWorkspaceProject(id, { payload: { v: 2 } }, ctx);
+    await recordBackupWritten(root);
     fs.writeFileSync(meta(root, 'project.json'), '{broken');
     fs.rmSync(meta(root, 'summary.json'));
     const recovered = recoverWorkspaceProject(id, ctx).record;
-    expect(recovered).toMatchObject({ id, revision: backup.revision, payload });
+    expect(recovered).toMatchObject({ id, revision: 2, payload: { v: 2 } });
     const quarantined = fs
       .readdirSync(meta(root, ''))
       .filter((name) => /^project\.corrupt-\d+\.json$/.test(name));

@@ -36,7 +36,6 @@ import {
   cachedWorkspaceSummary,
   cachedWorkspaceSummaryStamp,
   readWorkspaceManifestSummary,
-  shareRegularFileOver,
   writeWorkspaceManifest,
   type KnownRecordHead,
   knownRecordHead,
@@ -471,15 +470,6 @@ function storedRecordHead(root: string): KnownRecordHead | null {
   return { id: fields.id, revision, carried };
 }
 
-/**
- * Puts the record file's bytes under the backup's name, through the atomic writer's temporary
- * name. Every write of the record replaces the file rather than changing it, so the backup may be
- * a second name of the same file until the save that follows gives the record a new one.
- */
-function refreshBackup(root: string): void {
-  shareRegularFileOver(workspaceProjectFile(root), workspaceProjectBackupFile(root));
-}
-
 const QUARANTINE_NAME_ATTEMPTS = 1000;
 
 /**
@@ -569,9 +559,10 @@ export interface WorkspaceSaveOptions extends RecordTextOptions {
 }
 
 /**
- * Saves the next revision. The backup is refreshed only from a record file whose id and revision
- * parse and match, so a damaged file never replaces a good backup; the revision counts on from the
- * larger of the summary's and the record's, since the summary may be one write behind. Two processes
+ * Saves the next revision. The backup takes the very bytes of the record written, in a file of its
+ * own, so restoring it gives back the last save; a record file that does not parse (or holds
+ * another project) is kept aside first, never written over. The revision counts on from the larger
+ * of the summary's and the record's, since the summary may be one write behind. Two processes
  * saving one project are ordered by the project's lock folder.
  */
 export function saveWorkspaceProject(
@@ -616,13 +607,12 @@ export function saveWorkspaceProject(
     };
     if (payloadValue !== undefined) next.payload = payloadValue;
     const record = normalizeWorkspaceProjectRecord(next);
-    if (headMatches) refreshBackup(root);
-    else {
+    if (!headMatches) {
       const keptAs = setAsideUnmatchedRecord(root);
       if (keptAs) options.onSetAside?.(path.basename(keptAs));
     }
     const { onSetAside: _onSetAside, ...textOptions } = options;
-    return writeWorkspaceManifest(root, record, textOptions);
+    return writeWorkspaceManifest(root, record, { ...textOptions, backup: true });
   });
   rememberWorkspace(ctx.settingsRoot, written);
   return written;

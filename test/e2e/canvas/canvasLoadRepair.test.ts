@@ -8,7 +8,7 @@ import { localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
  * A stored project whose canvas needs the load repairs, opened from the library in the running
  * studio: the camera-move video of its 3D scene becomes the scene's result with a reference edge to
  * its target, a retired image model becomes a request to choose one, the record is written back
- * with the old one as its backup, and opening it again writes nothing.
+ * with its backup holding that very save, and opening it again writes nothing.
  */
 
 const PROJECT_ID = 'fixture-repair-project';
@@ -88,31 +88,24 @@ async function openFromLibrary(): Promise<void> {
 }
 
 describe('repairing a stored canvas on open', () => {
-  it('repairs the record once, keeps the old one as backup, and leaves it alone on the next open', async () => {
+  it('repairs the record once, backs the repaired record up, and leaves it alone on the next open', async () => {
     const page = studio.page();
     await signInOnFirstStart(page, studio.app());
     await openFromLibrary();
 
-    // The backup is read as soon as the repaired record is seen: the opened canvas may save again
-    // soon after (a card settling its content), and each save keeps only the record it replaced.
-    // A record and backup read on either side of a save are no pair, so only a record that stayed
-    // the same around the backup's read counts.
-    const atRepair: { backup?: Row; record?: Row } = {};
+    // The repaired record is saved, and its backup holds that very save (the canvas may save again
+    // soon after, a card settling its content: only a record and backup read as one pair count).
     await expect
       .poll(
         () => {
           const record = readRecord();
           const status = canvasOf(record).nodes.find((node) => node.id === 'S')?.status;
-          if (status === 'success' && !atRepair.backup) {
-            const backup = readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
-            if (readRecord().revision === record.revision) Object.assign(atRepair, { backup, record });
-            else return 'saving';
-          }
-          return status;
+          const backup = readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
+          return status === 'success' && JSON.stringify(backup) === JSON.stringify(record);
         },
         { timeout: 20_000, interval: 20 },
       )
-      .toBe('success');
+      .toBe(true);
     const repaired = canvasOf(readRecord());
     const byId = new Map(repaired.nodes.map((node) => [node.id, node]));
     expect(byId.get('S')?.result).toMatchObject({ id: `camera-move-S-${T}`, type: 'video', url: CAM_URL });
@@ -128,17 +121,6 @@ describe('repairing a stored canvas on open', () => {
       previousLabel: 'Seedream 4.0',
     });
     expect((meta.modelCompatibility as Row).unsupportedParameterKeys).toEqual(['size']);
-
-    const backup = atRepair.backup as Row;
-    expect(backup).toBeDefined();
-    if (backup.revision === undefined) {
-      // The repair was the last save when the files were read: its backup is the record as written
-      // before the open, which has no revision yet and no result on the scene node.
-      expect(canvasOf(backup).nodes.find((node) => node.id === 'S')).not.toHaveProperty('result');
-    } else {
-      // The canvas saved again before the read: the backup is the record that save replaced.
-      expect(backup.revision).toBe(Number((atRepair.record as Row).revision) - 1);
-    }
 
     // Whatever the first open still had to save is on disk before the second open starts: with
     // nothing owed, leaving the project writes nothing either.
