@@ -2,6 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
+import { noteUnreadableSettings } from '../base/jsonFile';
+import type { UnreadableSettingsTopic } from '../shared/app/unreadableSettings';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The local account service the studio runs when no account origin is configured: its own process on
@@ -52,6 +55,47 @@ function readPortFile(file: string, pid: number | undefined): string | null {
   }
 }
 
+/**
+ * Which settings a damaged data file of the service stood for: the list of accounts and their
+ * sign-ins, or an account's own data (libraries, model keys, runs, shared projects).
+ */
+function localAccountTopicOf(file: string): UnreadableSettingsTopic {
+  return file === 'accounts.json' || file === 'sessions.json' ? 'localAccounts' : 'localAccountData';
+}
+
+/** One report line of the service; anything else on the pipe is passed over. */
+function takeReport(line: string): void {
+  let report: unknown;
+  try {
+    report = JSON.parse(line);
+  } catch {
+    return;
+  }
+  const damaged = isJsonRecord(report) && isJsonRecord(report.damaged) ? report.damaged : null;
+  if (!damaged || typeof damaged.file !== 'string') return;
+  console.warn(
+    `[tamsu:account] the local account service kept a damaged ${damaged.file} aside as ${String(damaged.keptAs)}`,
+  );
+  noteUnreadableSettings(localAccountTopicOf(damaged.file));
+}
+
+/** Reads the service's report pipe line by line for as long as it runs. */
+function readServiceReports(child: ChildProcess): void {
+  const pipe = child.stdio[3];
+  if (!pipe || !('on' in pipe)) return;
+  let pending = '';
+  pipe.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+      takeReport(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+    }
+    // A line never grows past a report's size; what does is not one.
+    if (pending.length > 64 * 1024) pending = '';
+  });
+  pipe.on('error', () => undefined);
+}
+
 export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccountService {
   const dataDir = path.join(launch.userData, LOCAL_ACCOUNT_FOLDER);
   const portFile = path.join(dataDir, LOCAL_ACCOUNT_PORT_FILE);
@@ -61,11 +105,17 @@ export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccou
   fs.rmSync(portFile, { force: true });
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (launch.ffmpegPath) env.TAMSU_FFMPEG_PATH = launch.ffmpegPath;
-  const child = spawn(process.execPath, [launch.script, '--data-dir', dataDir, '--port-file', portFile], {
-    env,
-    // Its terminal is the studio's: the sign-in codes are shown there.
-    stdio: ['pipe', 'inherit', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [launch.script, '--data-dir', dataDir, '--port-file', portFile, '--report-fd', '3'],
+    {
+      env,
+      // Its terminal is the studio's: the sign-in codes are shown there. Its reports come on a pipe
+      // of their own.
+      stdio: ['pipe', 'inherit', 'inherit', 'pipe'],
+    },
+  );
+  readServiceReports(child);
   app.endChildAtExit(child);
   // A service that has already gone must not take the studio with it on a write to its input.
   child.stdin?.on('error', () => undefined);

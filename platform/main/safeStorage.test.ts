@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -114,6 +115,22 @@ describe('with a keyring', () => {
     expect(() => decryptString(sealed)).toThrow(
       'cannot decrypt: the data was changed or encrypted under another key',
     );
+  });
+
+  it.each([
+    ['text that is no JSON', '{"items":[{"label":"Tamsu Safe Storage","secr'],
+    ['NUL bytes', '\u0000'.repeat(64)],
+    ['JSON of another shape', '{"items":"all of them"}'],
+  ])('keeps a keyring file holding %s aside before the new master key replaces it', (_name, text) => {
+    writeFileSync(secretsFile, text);
+    useKeyring();
+    expect(isEncryptionAvailable()).toBe(true);
+    expect(decryptString(encryptString('v'))).toBe('v');
+    const copies = readdirSync(dir).filter((name) => name.startsWith('keyring.json.damaged-'));
+    expect(copies.map((name) => readFileSync(path.join(dir, name), 'utf8'))).toEqual([text]);
+    // The keyring now holds the new key alone, written whole.
+    expect(storedSecrets()).toHaveLength(1);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('never replaces a damaged master key', () => {

@@ -69,14 +69,43 @@ export interface DataFileKind<T> {
   accept(raw: Record<string, unknown>): T | null;
 }
 
-/** Moves a damaged file out of the way (`setAsideDamaged`) and says so; answers where it went. */
-export function keepDamagedAside(file: string): string {
+/** A file of the data folder found damaged and set aside, as the service reports it to the studio. */
+interface DamagedDataFile {
+  /** The file's path inside the data folder, with "/" (`accounts.json`, `users/<id>/account.json`). */
+  readonly file: string;
+  /** Where the damaged bytes went, beside it. */
+  readonly keptAs: string;
+}
+
+/** Hears of every damaged file the service sets aside; the studio names them to the user. */
+export type DamagedDataFileListener = (damaged: DamagedDataFile) => void;
+
+/**
+ * Moves a damaged file out of the way (`setAsideDamaged`), says so on the terminal and tells the
+ * listener (the file named inside `root`); answers where it went.
+ */
+export function keepDamagedAside(file: string, root?: string, onDamaged?: DamagedDataFileListener): string {
   const target = setAsideDamaged(file);
   console.error(`[local-account] ${path.basename(file)} could not be read; kept as ${path.basename(target)}`);
+  if (onDamaged) {
+    const inside = (name: string) =>
+      (root ? path.relative(root, name) : path.basename(name)).split(path.sep).join('/');
+    try {
+      onDamaged({ file: inside(file), keptAs: inside(target) });
+    } catch (error) {
+      console.error('[local-account] a damaged file could not be reported:', error);
+    }
+  }
   return target;
 }
 
-export function openDataFile<T>(file: string, kind: DataFileKind<T>): DataFile<T> {
+/** Who hears of damaged files, and the folder their names are given in. */
+export interface DamageReport {
+  readonly root: string;
+  readonly onDamaged: DamagedDataFileListener;
+}
+
+export function openDataFile<T>(file: string, kind: DataFileKind<T>, report?: DamageReport): DataFile<T> {
   let value: T;
   if (!fs.existsSync(file)) {
     value = kind.empty();
@@ -89,7 +118,7 @@ export function openDataFile<T>(file: string, kind: DataFileKind<T>): DataFile<T
       accepted = null;
     }
     if (accepted === null) {
-      keepDamagedAside(file);
+      keepDamagedAside(file, report?.root, report?.onDamaged);
       value = kind.empty();
     } else {
       value = accepted;

@@ -1,5 +1,5 @@
 // The local account service as its own process: `node dist/services/account/main.js --data-dir <dir>
-// --port-file <file>`. It listens on 127.0.0.1 on a port of the system's choosing, says which in the
+// --port-file <file> [--report-fd <n>]`. It listens on 127.0.0.1 on a port of the system's choosing, says which in the
 // port file, and ends when its parent (the studio) ends, closes its standard input or asks it to.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,12 +44,34 @@ function takeDataLock(dataDir: string): string {
   return lock;
 }
 
+/**
+ * The reports the studio reads, one JSON line each, on the descriptor `--report-fd` names (a pipe
+ * the studio opened beside standard input); nothing without one. A report that cannot be written
+ * (the studio has gone) is dropped: the terminal line was written already.
+ */
+function reportWriter(): (report: Record<string, unknown>) => void {
+  const index = process.argv.indexOf('--report-fd');
+  const fd = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
+  if (!Number.isInteger(fd) || fd < 3) return () => {};
+  return (report) => {
+    try {
+      fs.writeSync(fd, `${JSON.stringify(report)}\n`);
+    } catch {
+      // The studio no longer reads.
+    }
+  };
+}
+
 async function run(): Promise<void> {
   const dataDir = argument('--data-dir');
   const portFile = argument('--port-file');
   const lock = takeDataLock(dataDir);
   const parent = process.ppid;
-  const service = await startAccountService({ dataDir });
+  const report = reportWriter();
+  const service = await startAccountService({
+    dataDir,
+    onDamagedFile: (damaged) => report({ damaged }),
+  });
   let ending = false;
   const end = (code: number) => {
     if (ending) return;

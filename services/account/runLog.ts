@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../../desktop/base/jsonFile';
-import { keepDamagedAside, makePrivateFolder, PRIVATE_FILE_MODE, writePrivateFile } from './dataFile';
+import {
+  type DamageReport,
+  keepDamagedAside,
+  makePrivateFolder,
+  PRIVATE_FILE_MODE,
+  writePrivateFile,
+} from './dataFile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -62,7 +68,10 @@ export class RunLog {
   private fd: number | null = null;
   private syncTimer: NodeJS.Timeout | undefined;
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    private readonly report?: DamageReport,
+  ) {
     this.file = path.join(folder, RUN_LOG_FILE);
     if (fs.existsSync(this.file)) this.read();
     else this.adoptLegacy();
@@ -96,7 +105,7 @@ export class RunLog {
     this.runs.push(...byId.values());
     this.lines = complete.length;
     if (damaged) {
-      keepDamagedAside(this.file);
+      keepDamagedAside(this.file, this.report?.root, this.report?.onDamaged);
       this.compact();
     } else if (parts[parts.length - 1] !== '') {
       this.compact();
@@ -113,7 +122,7 @@ export class RunLog {
       runs = null;
     }
     if (runs === null) {
-      keepDamagedAside(legacy);
+      keepDamagedAside(legacy, this.report?.root, this.report?.onDamaged);
       return;
     }
     this.runs.push(...runs);

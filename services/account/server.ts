@@ -1,3 +1,4 @@
+import type { DamagedDataFileListener } from './dataFile';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServiceContext, ServiceRequest, ServiceRouter } from './context';
@@ -45,6 +46,8 @@ export interface AccountServiceOptions {
   relayFetch?: RelayFetch;
   /** How it resolves the hosts of media those providers name (tests); the system's resolver by default. */
   relayResolve?: RelayResolve;
+  /** Hears of each data file found damaged and set aside (the studio names them to the user). */
+  onDamagedFile?: DamagedDataFileListener;
 }
 
 export interface AccountService {
@@ -124,7 +127,7 @@ export function buildRouter(): ServiceRouter {
 }
 
 export async function startAccountService(options: AccountServiceOptions): Promise<AccountService> {
-  const store = new AccountStore(options.dataDir);
+  const store = new AccountStore(options.dataDir, options.onDamagedFile);
   const events = new EventHub(store);
   const relays = new RelayProviders(
     new KeySealer(options.sealingKey ?? null),

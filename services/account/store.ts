@@ -5,6 +5,8 @@ import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import type { CloudProjectBook } from './cloudProjectBook';
 import { type CollaborationBookData, emptyCollaborationBook } from './collaboration';
 import {
+  type DamagedDataFileListener,
+  type DamageReport,
   type DataFile,
   makePrivateFolder,
   openDataFile,
@@ -249,34 +251,53 @@ export class AccountStore {
   private readonly runLogs = new Map<string, RunLog>();
   private readonly productionFiles = new Map<string, DataFile<ProductionRunBookData>>();
 
-  constructor(readonly root: string) {
+  private readonly report: DamageReport | undefined;
+
+  /** `onDamaged` hears of every data file found damaged and set aside, at the start or later. */
+  constructor(
+    readonly root: string,
+    onDamaged?: DamagedDataFileListener,
+  ) {
+    this.report = onDamaged ? { root, onDamaged } : undefined;
     makePrivateFolder(root);
     tightenPrivateTree(root);
-    this.accounts = openDataFile(path.join(root, 'accounts.json'), {
-      version: 1,
-      empty: () => ({ users: [] }),
-      accept: (raw) =>
-        allRecords(raw.users) &&
-        (raw.users as Array<Record<string, unknown>>).every(
-          (user) => typeof user.id === 'string' && USER_ID.test(user.id) && typeof user.phone === 'string',
-        )
-          ? { users: raw.users as StoredUser[] }
-          : null,
-    });
-    this.collaboration = openDataFile(path.join(root, 'collaboration.json'), {
-      version: 1,
-      empty: emptyCollaborationBook,
-      accept: (raw) =>
-        isJsonRecord(raw.projects) ? { projects: raw.projects as CollaborationBookData['projects'] } : null,
-    });
-    this.sessions = openDataFile(path.join(root, 'sessions.json'), {
-      version: 1,
-      empty: () => ({ sessions: [] }),
-      accept: (raw) =>
-        allRecords(raw.sessions)
-          ? { sessions: raw.sessions as Array<{ tokenSha256: string; userId: string; createdAt: string }> }
-          : null,
-    });
+    this.accounts = openDataFile(
+      path.join(root, 'accounts.json'),
+      {
+        version: 1,
+        empty: () => ({ users: [] }),
+        accept: (raw) =>
+          allRecords(raw.users) &&
+          (raw.users as Array<Record<string, unknown>>).every(
+            (user) => typeof user.id === 'string' && USER_ID.test(user.id) && typeof user.phone === 'string',
+          )
+            ? { users: raw.users as StoredUser[] }
+            : null,
+      },
+      this.report,
+    );
+    this.collaboration = openDataFile(
+      path.join(root, 'collaboration.json'),
+      {
+        version: 1,
+        empty: emptyCollaborationBook,
+        accept: (raw) =>
+          isJsonRecord(raw.projects) ? { projects: raw.projects as CollaborationBookData['projects'] } : null,
+      },
+      this.report,
+    );
+    this.sessions = openDataFile(
+      path.join(root, 'sessions.json'),
+      {
+        version: 1,
+        empty: () => ({ sessions: [] }),
+        accept: (raw) =>
+          allRecords(raw.sessions)
+            ? { sessions: raw.sessions as Array<{ tokenSha256: string; userId: string; createdAt: string }> }
+            : null,
+      },
+      this.report,
+    );
   }
 
   private userFolder(userId: string): string {
@@ -363,11 +384,15 @@ export class AccountStore {
   userData(userId: string): DataFile<UserData> {
     let file = this.userFiles.get(userId);
     if (!file) {
-      file = openDataFile(path.join(this.userFolder(userId), 'account.json'), {
-        version: 1,
-        empty: () => emptyUserData(new Date().toISOString()),
-        accept: acceptUserData,
-      });
+      file = openDataFile(
+        path.join(this.userFolder(userId), 'account.json'),
+        {
+          version: 1,
+          empty: () => emptyUserData(new Date().toISOString()),
+          accept: acceptUserData,
+        },
+        this.report,
+      );
       this.userFiles.set(userId, file);
     }
     return file;
@@ -376,7 +401,7 @@ export class AccountStore {
   runs(userId: string): RunLog {
     let log = this.runLogs.get(userId);
     if (!log) {
-      log = new RunLog(this.userFolder(userId));
+      log = new RunLog(this.userFolder(userId), this.report);
       this.runLogs.set(userId, log);
     }
     return log;
@@ -385,16 +410,20 @@ export class AccountStore {
   productionRuns(userId: string): DataFile<ProductionRunBookData> {
     let file = this.productionFiles.get(userId);
     if (!file) {
-      file = openDataFile(path.join(this.userFolder(userId), 'production-runs.json'), {
-        version: 1,
-        empty: emptyProductionRunBook,
-        accept: (raw) =>
-          allRecords(raw.productionRuns) &&
-          allRecords(raw.projectArtifacts) &&
-          isJsonRecord(raw.artifactRevisions)
-            ? (raw as unknown as ProductionRunBookData)
-            : null,
-      });
+      file = openDataFile(
+        path.join(this.userFolder(userId), 'production-runs.json'),
+        {
+          version: 1,
+          empty: emptyProductionRunBook,
+          accept: (raw) =>
+            allRecords(raw.productionRuns) &&
+            allRecords(raw.projectArtifacts) &&
+            isJsonRecord(raw.artifactRevisions)
+              ? (raw as unknown as ProductionRunBookData)
+              : null,
+        },
+        this.report,
+      );
       this.productionFiles.set(userId, file);
     }
     return file;

@@ -15,6 +15,8 @@ export const UNREADABLE_SETTINGS_TOPICS = [
   'recentProjects',
   'accountSession',
   'keyring',
+  'localAccounts',
+  'localAccountData',
 ] as const;
 
 export type UnreadableSettingsTopic = (typeof UNREADABLE_SETTINGS_TOPICS)[number];

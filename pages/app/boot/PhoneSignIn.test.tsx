@@ -117,16 +117,25 @@ describe('the phone sign-in dialog', () => {
   );
 
   it.each([
-    ['the kept sign-in could not be read', ['accountSession', 'downloadPreferences'] as const, 1],
-    ['only other settings were reset', ['downloadPreferences'] as const, 0],
-    ['nothing was reset', [] as const, 0],
-  ])('where %s, says why it asks again', async (_name, topics, notes) => {
+    ['the kept sign-in could not be read', ['accountSession', 'downloadPreferences'] as const, 1, 0],
+    ['the local accounts could not be read', ['localAccounts', 'localAccountData'] as const, 0, 1],
+    ['both could not be read', ['accountSession', 'localAccounts'] as const, 1, 1],
+    ["only the account's own data was reset", ['localAccountData'] as const, 0, 0],
+    ['only other settings were reset', ['downloadPreferences'] as const, 0, 0],
+    ['nothing was reset', [] as const, 0, 0],
+  ])('where %s, says why it asks again', async (_name, topics, sessionNotes, accountNotes) => {
     useUnreadableSettings.setState({ topics });
     installAccountBridge();
     await mountDialog();
     const shown = dialog().querySelectorAll('[data-sign-in-session-unreadable]');
-    expect(shown).toHaveLength(notes);
-    if (notes) expect(shown[0].textContent).toMatch(/saved sign-in could not be read.*sign in again/);
+    expect(shown).toHaveLength(sessionNotes);
+    if (sessionNotes) expect(shown[0].textContent).toMatch(/saved sign-in could not be read.*sign in again/);
+    const accounts = dialog().querySelectorAll('[data-sign-in-local-accounts-unreadable]');
+    expect(accounts).toHaveLength(accountNotes);
+    if (accountNotes)
+      expect(accounts[0].textContent).toMatch(
+        /accounts kept by the account service on this computer could not be read.*sign in again/,
+      );
     useUnreadableSettings.setState({ topics: [] });
   });
 

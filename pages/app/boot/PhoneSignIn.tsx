@@ -82,6 +82,7 @@ function challengeIdOf(answer: unknown): string {
 export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthIntent }) {
   const account = useAccount();
   const sessionUnreadable = useUnreadableSettings((state) => state.topics.includes('accountSession'));
+  const localAccountsUnreadable = useUnreadableSettings((state) => state.topics.includes('localAccounts'));
   const [entryId, setEntryId] = useState(PHONE_DIAL_CODES[0].id);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -217,6 +218,15 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
             style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
           >
             {pageT('account.sessionUnreadable')}
+          </p>
+        ) : null}
+        {localAccountsUnreadable ? (
+          <p
+            role="note"
+            data-sign-in-local-accounts-unreadable=""
+            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+          >
+            {pageT('account.localAccountsUnreadable')}
           </p>
         ) : null}
         {account.signInKept ? null : (

@@ -9,6 +9,7 @@ export const accountTexts: TextGroup = {
       loginOrRegister: '登录或注册',
       signInNotKept: '这台电脑没有可用的系统钥匙串,登录只保持到 Tamsu 退出,下次启动需要重新登录。',
       sessionUnreadable: '保存的登录信息无法读取,已另存为损坏文件,请重新登录。',
+      localAccountsUnreadable: '本机账号服务的账号记录无法读取,已另存为损坏文件,请重新登录。',
       countryCode: '国家或地区',
       countryChina: '中国大陆',
       phone: '手机号',
@@ -73,6 +74,8 @@ export const accountTexts: TextGroup = {
         'This computer has no keyring, so your sign-in lasts until Tamsu quits; you will sign in again at the next start.',
       sessionUnreadable:
         'Your saved sign-in could not be read and was kept aside as a damaged file; please sign in again.',
+      localAccountsUnreadable:
+        'The accounts kept by the account service on this computer could not be read and were kept aside as a damaged file; please sign in again.',
       countryCode: 'Country or region',
       countryChina: 'Mainland China',
       phone: 'Phone number',

@@ -13,6 +13,7 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
  */
 
 const PROJECT_ID = 'damaged-settings-project';
+const KEYRING_FILE = 'stand-in-keyring.json';
 let recordFile = '';
 let projectFolder = '';
 
@@ -28,6 +29,9 @@ const DAMAGED: ReadonlyArray<[file: string, bytes: Buffer]> = [
   ['project-location.json', Buffer.from('{"projectsRoot":"/media/fi')],
   ['account-session.json', Buffer.from('{"encryptedAccess":"AAAA')],
   [path.join('local-account', 'relay-sealing.key'), Buffer.from('not a sealed key')],
+  [path.join('local-account', 'accounts.json'), Buffer.from('{"version":1,"users":[{"id":"1234')],
+  // The stand-in keyring's own file, named to the studio below.
+  [KEYRING_FILE, Buffer.from('{"items":[{"label":"Tamsu Safe Storage","attr')],
 ];
 
 const studio = localAccountStudio('damaged-settings', {
@@ -57,7 +61,11 @@ const studio = localAccountStudio('damaged-settings', {
       path.join(userData, 'harbour-sound.mp4'),
     ]);
   },
-  env: { LANGUAGE: 'en', LANG: 'en_US.UTF-8' },
+  env: (userData) => ({
+    LANGUAGE: 'en',
+    LANG: 'en_US.UTF-8',
+    TAMSU_STANDIN_SECRETS_FILE: path.join(userData, KEYRING_FILE),
+  }),
 });
 
 function keptCopies(userData: string, file: string): Buffer[] {
@@ -74,20 +82,24 @@ describe('a studio started with every settings file damaged', () => {
     await page.getByTestId('boot-status').waitFor();
     // Settings read after the page's first question join the same warning as they are found.
     const sentence =
-      'Some settings could not be read and were reset: spending limits, your own providers and their keys, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys; the damaged files are kept in the settings folder';
+      'Some settings could not be read and were reset: spending limits, your own providers and their keys, download preferences, screenshot shortcut, model test results, start screen preferences, cache folder, projects folder location, recent projects list, sign-in, local provider keys, the accounts and sign-ins of the account service on this computer; the damaged files are kept in the settings folder';
     const warnings = page.locator('[data-toast-type="warning"]', {
       hasText: 'Some settings could not be read',
     });
     await page.locator('[data-toast-type="warning"]', { hasText: sentence }).waitFor({ timeout: 30_000 });
     expect(await warnings.count()).toBe(1);
 
-    let reason: string | null = null;
+    let reasons: Array<string | null> = [];
     await signInOnFirstStart(page, studio.app(), undefined, async () => {
-      reason = await page.locator('form[role="dialog"] [data-sign-in-session-unreadable]').textContent();
+      reasons = [
+        await page.locator('form[role="dialog"] [data-sign-in-session-unreadable]').textContent(),
+        await page.locator('form[role="dialog"] [data-sign-in-local-accounts-unreadable]').textContent(),
+      ];
     });
-    expect(reason).toBe(
+    expect(reasons).toEqual([
       'Your saved sign-in could not be read and was kept aside as a damaged file; please sign in again.',
-    );
+      'The accounts kept by the account service on this computer could not be read and were kept aside as a damaged file; please sign in again.',
+    ]);
 
     const userData = studio.userData();
     // The registry is set aside when it is next written, under its lock (below, once a project is
