@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
-import { type ServiceProcess, spawnAccountService } from '../../services/account/serviceProcess.testKit';
+import {
+  type ServiceProcess,
+  spawnAccountService,
+} from '../../test/stand-ins/account-server/localServiceProcess';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';

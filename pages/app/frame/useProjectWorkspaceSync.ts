@@ -4,7 +4,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { registerProjectFlush } from '../../core/session/projectActivation';
-import { holdSaveState } from '../../core/workspace/records/saveActivity';
+import { holdSaveState, noteQueuedWorkspaceChanges } from '../../core/workspace/records/saveActivity';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import {
   flushWorkspaceScope,
@@ -26,10 +26,14 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
  * project's flush before it is left); documents other members changed are reloaded when the
  * account's event stream reports them, such reports coalesced over 300 ms. Saves and reloads run
  * one after another on one chain, so a reload never overlaps a save started here. The workbench's
- * save state is `pending` while a save is owed here and `saving` until it has landed.
+ * save state is `pending` while a save is owed here and `saving` until it has landed. Saved changes
+ * the account service did not answer wait on this computer: while they do, the save state is
+ * `offline` (the person is told once), and every few seconds a refresh sends them again.
  */
 
 const WORKSPACE_SYNC_DELAY_MS = 700;
+/** How long waiting changes wait before they are sent again. */
+const QUEUED_RETRY_MS = 5000;
 const WORKSPACE_REFRESH_COALESCE_MS = 300;
 const DOCUMENT_CHANGED_EVENT = 'project.document.changed';
 
@@ -171,6 +175,29 @@ function useProjectWorkspaceSync(): void {
       schedule();
     });
 
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    const queuedCount = () => {
+      const state = useProjectWorkspaceStore.getState();
+      return state.projectId === projectId ? (state.loaded?.pendingMutationCount ?? 0) : 0;
+    };
+    const watchQueued = () => {
+      const count = queuedCount();
+      noteQueuedWorkspaceChanges(projectId, count);
+      if (count === 0 || retryTimer !== undefined) return;
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        // A refresh first sends what waits, in order, and merges it with what the server holds now.
+        chain = chain
+          .then(() => useProjectWorkspaceStore.getState().refreshFromRemote())
+          .catch((error: unknown) => console.warn('sending the waiting workspace changes failed', error))
+          .finally(watchQueued);
+      }, QUEUED_RETRY_MS);
+    };
+    const stopQueued = useProjectWorkspaceStore.subscribe((state, previous) => {
+      if (state.loaded?.pendingMutationCount !== previous.loaded?.pendingMutationCount) watchQueued();
+    });
+    watchQueued();
+
     const onPageHide = () => void saveNow().catch(() => undefined);
     window.addEventListener('pagehide', onPageHide);
     // Leaving the project saves the edits still waiting here first; a failed save holds the leave.
@@ -210,6 +237,9 @@ function useProjectWorkspaceSync(): void {
       cancelSaveTimer();
       if (refreshTimer !== undefined) clearTimeout(refreshTimer);
       refreshTimer = undefined;
+      stopQueued();
+      if (retryTimer !== undefined) clearTimeout(retryTimer);
+      retryTimer = undefined;
     };
   }, [projectId, status]);
 }

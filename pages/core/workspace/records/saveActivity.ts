@@ -1,17 +1,22 @@
 import { getActiveProjectId, subscribeActiveProjectId } from '../../../bridge/activeProject';
+import { notify } from '../../notices';
 
 /**
  * What the page's saving of the open project is doing now: `saving` while a project record write is
  * unanswered, `failed` while the last record write of the active project failed and none has
- * succeeded since, `pending` while a write is owed (an armed checkpoint, a repair write-back waiting
- * for the canvas), else `idle`. The workbench shows it on its root as `data-save-state`.
+ * succeeded since, `offline` while saved changes of the active project wait on this computer for the
+ * account service to answer, `pending` while a write is owed (an armed checkpoint, a repair
+ * write-back waiting for the canvas), else `idle`. The workbench shows it on its root as
+ * `data-save-state`.
  */
-export type WorkbenchSaveState = 'idle' | 'pending' | 'saving' | 'failed';
+export type WorkbenchSaveState = 'idle' | 'pending' | 'saving' | 'failed' | 'offline';
 
 type HeldState = 'pending' | 'saving';
 
 const holds: Record<HeldState, number> = { pending: 0, saving: 0 };
 const failedProjects = new Set<string>();
+/** Per project, how many saved changes wait for the account service. */
+const queuedProjects = new Map<string, number>();
 const listeners = new Set<() => void>();
 let current: WorkbenchSaveState = 'idle';
 let followingActiveProject = false;
@@ -23,9 +28,11 @@ function update(): void {
       ? 'saving'
       : failedProjects.has(getActiveProjectId())
         ? 'failed'
-        : holds.pending > 0
-          ? 'pending'
-          : 'idle';
+        : queuedProjects.has(getActiveProjectId())
+          ? 'offline'
+          : holds.pending > 0
+            ? 'pending'
+            : 'idle';
   if (next === current) return;
   current = next;
   for (const listener of [...listeners]) listener();
@@ -51,11 +58,38 @@ export function holdSaveState(kind: HeldState): () => void {
 export function noteProjectSaveOutcome(projectId: string, outcome: 'saved' | 'failed'): void {
   if (outcome === 'failed') failedProjects.add(projectId);
   else failedProjects.delete(projectId);
-  if (!followingActiveProject) {
-    followingActiveProject = true;
-    // Another project opened shows its own saves, not the failure of the one left.
-    subscribeActiveProjectId(update);
-  }
+  followActiveProject();
+  update();
+}
+
+function followActiveProject(): void {
+  if (followingActiveProject) return;
+  followingActiveProject = true;
+  // Another project opened shows its own saves, not the failure of the one left.
+  subscribeActiveProjectId(update);
+}
+
+/**
+ * Records how many saved changes of a project wait on this computer for the account service. The
+ * person is told once when changes start to wait, and once when all that waited has been sent.
+ */
+export function noteQueuedWorkspaceChanges(projectId: string, count: number): void {
+  const before = queuedProjects.get(projectId) ?? 0;
+  if (count > 0) queuedProjects.set(projectId, count);
+  else queuedProjects.delete(projectId);
+  if (before === 0 && count > 0)
+    notify({
+      level: 'warning',
+      textKey: 'projectWorkspace.notices.offlineQueued',
+      card: { id: `workspace-queued-${projectId}`, ttl: false, dismissible: true },
+    });
+  else if (before > 0 && count === 0)
+    notify({
+      level: 'success',
+      textKey: 'projectWorkspace.notices.queuedSent',
+      card: { id: `workspace-queued-${projectId}` },
+    });
+  followActiveProject();
   update();
 }
 

@@ -340,6 +340,43 @@ describe('flushOutbox and acknowledgePending', () => {
     expect(repository.readCheckpoint()?.bundle.manifest.canvases[0].name).toBe('Three');
   });
 
+  it('sends a new commit only after the ones waiting, in their order', async () => {
+    const { server, repository, current } = await threeQueued();
+    const fourth = await commitCommand(repository, current, rename('Four'), 'rename-4');
+    expect(fourth).toMatchObject({ source: 'remote', pendingMutationCount: 0 });
+    expect(server.commits.map((commit) => commit.clientMutationId).slice(1)).toEqual([
+      'rename-1',
+      'rename-2',
+      'rename-3',
+      'rename-4',
+    ]);
+    expect(repository.pendingMutations()).toEqual([]);
+  });
+
+  it.each([
+    ['the server is still unreachable', 'offline', 4],
+    ['a waiting one meets a conflict', 'conflict', 3],
+  ] as const)('queues a new commit behind the waiting ones when %s', async (_label, fault, sent) => {
+    const { server, repository, current } = await threeQueued();
+    if (fault === 'offline') server.offline = true;
+    else {
+      const realCommit = server.api.commitWorkspaceCommand;
+      server.api.commitWorkspaceCommand = async (projectId, payload) => {
+        if (payload.clientMutationId === 'rename-2') throw new Error('document_revision_conflict');
+        return realCommit(projectId, payload);
+      };
+    }
+    const commitsBefore = server.commits.length;
+    const fourth = await commitCommand(repository, current, rename('Four'), 'rename-4');
+    expect(fourth.source).toBe('checkpoint');
+    expect(fourth.pendingMutationCount).toBe(sent);
+    expect(repository.pendingMutations().at(-1)?.payload.clientMutationId).toBe('rename-4');
+    // The new commit itself never went out past the waiting ones.
+    expect(server.commits.slice(commitsBefore).map((commit) => commit.clientMutationId)).not.toContain(
+      'rename-4',
+    );
+  });
+
   it('passes an offline failure of a flush and keeps the unsent entries', async () => {
     const { server, repository } = await threeQueued();
     server.offline = true;

@@ -523,12 +523,7 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
         source: 'checkpoint',
         pendingMutationCount: 0,
       });
-    let answer: CommitAnswer;
-    try {
-      answer = commitAnswer(await api.commitWorkspaceCommand(projectId, payload));
-    } catch (error) {
-      // Without an account nothing can be queued: no later sign-in may send it.
-      if (!isOfflineError(error) || !userId) throw error;
+    const queue = () => {
       const entries = outbox();
       const documentRevisions = queuedRevisions();
       if (!entries.some((entry) => entry.payload?.clientMutationId === payload.clientMutationId)) {
@@ -553,6 +548,26 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
         source: 'checkpoint',
         pendingMutationCount: entries.length,
       });
+    };
+    // Queued commits go first, in their order: this one is based on the revisions they make, so
+    // sent past them it would meet a conflict, and an unanswered commit is never left behind. The
+    // offline recovery is the exception: built on the server's state, it carries what they changed.
+    if (userId && payload.mutationKind !== 'recover_offline_workspace' && outbox().length > 0) {
+      let before: WorkspaceFlushResult | null = null;
+      try {
+        before = await sendQueued(api);
+      } catch (error) {
+        if (!isOfflineError(error)) throw error;
+      }
+      if (!before || before.pending > 0) return queue();
+    }
+    let answer: CommitAnswer;
+    try {
+      answer = commitAnswer(await api.commitWorkspaceCommand(projectId, payload));
+    } catch (error) {
+      // Without an account nothing can be queued: no later sign-in may send it.
+      if (!isOfflineError(error) || !userId) throw error;
+      return queue();
     }
     const documentRevisions = { ...baseRevisions };
     for (const doc of answer.documents) documentRevisions[doc.shardKey] = doc.revision;
@@ -628,15 +643,15 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
     return settle({ ...loaded, pendingMutationCount: left.length });
   }
 
-  async function flushOutbox(): Promise<WorkspaceFlushResult> {
-    if (!api) return { flushed: 0, pending: outbox().length, conflict: false };
+  /** Sends the queued commits in order until one is refused for a conflict; offline failures throw. */
+  async function sendQueued(server: WorkspaceCollaborationApi): Promise<WorkspaceFlushResult> {
     const entries = outbox();
     let flushed = 0;
     while (entries.length > 0) {
       const entry = entries[0];
       let answer: CommitAnswer;
       try {
-        answer = commitAnswer(await api.commitWorkspaceCommand(projectId, entry.payload));
+        answer = commitAnswer(await server.commitWorkspaceCommand(projectId, entry.payload));
       } catch (error) {
         if (isRevisionConflictError(error)) return { flushed, pending: entries.length, conflict: true };
         throw error;
@@ -652,8 +667,14 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
       flushed += 1;
       writeOutboxEntries(userId, projectId, entries);
     }
-    if (flushed > 0) await load();
     return { flushed, pending: 0, conflict: false };
+  }
+
+  async function flushOutbox(): Promise<WorkspaceFlushResult> {
+    if (!api) return { flushed: 0, pending: outbox().length, conflict: false };
+    const result = await sendQueued(api);
+    if (result.flushed > 0 && result.pending === 0) await load();
+    return result;
   }
 
   return {
