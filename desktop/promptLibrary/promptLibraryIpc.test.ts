@@ -112,6 +112,40 @@ describe('adding own prompts', () => {
     expect(listed).toEqual({ ok: true, prompts: refused.prompts });
     expect(readUserFile()).toEqual([]);
   });
+
+  it('refuses an add the account answered as stored without storing it, and keeps the prompt in the file', async () => {
+    await h.signIn(PHONE);
+    h.server.fault(
+      'POST /api/account/prompts',
+      { kind: 'reply', status: 200, json: { item: { id: 'user-anything', content: {} } } },
+      { times: 1 },
+    );
+    const refused = await h.invoke('tamsu:prompt-library:user-add', { prompt: 'said stored' });
+    expect(refused).toMatchObject({ ok: false, error: userErrorMessage('promptLibrary.notStored') });
+    expect(refused.prompts.map((entry: { prompt: string }) => entry.prompt)).toEqual(['said stored']);
+    expect(readUserFile().map((entry: { prompt: string }) => entry.prompt)).toEqual(['said stored']);
+    expect(serverPrompts().size).toBe(0);
+    // The next listing uploads it for real, and only then does it leave the file.
+    const listed = await h.invoke('tamsu:prompt-library:user-list');
+    expect(listed.ok).toBe(true);
+    expect([...serverPrompts().values()].map((item) => (item.content as { prompt: string }).prompt)).toEqual([
+      'said stored',
+    ]);
+    expect(readUserFile()).toEqual([]);
+  });
+
+  it('keeps a local prompt whose upload was answered as stored but that the account does not list', async () => {
+    await h.signIn(PHONE);
+    fs.writeFileSync(userFile(), JSON.stringify([legacy('user-old')]));
+    h.server.fault(
+      'POST /api/account/prompts',
+      { kind: 'reply', status: 200, json: { item: { id: 'user-old', content: {} } } },
+      { times: 1 },
+    );
+    const listed = await h.invoke('tamsu:prompt-library:user-list');
+    expect(ids(listed)).toEqual(['user-old']);
+    expect(readUserFile().map((entry: { id: string }) => entry.id)).toEqual(['user-old']);
+  });
 });
 
 describe('listing My library', () => {

@@ -15,6 +15,7 @@ import {
   replaceUserPrompts,
 } from './userPromptStore';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { PromptListReply } from '../shared/bridge/bridgeContracts';
@@ -59,13 +60,19 @@ async function migrateAndList(): Promise<unknown[]> {
       kept.push(entry);
     }
   }
-  // Only the entries this run uploaded or found are removed, never one it did not see.
-  const migrated = new Set(local.filter((entry) => !kept.includes(entry)).map((entry) => entry.id));
-  replaceUserPrompts(listUserPrompts().filter((entry) => !migrated.has(entry.id)));
   items = await listAccountLibrary('prompts');
   const listed = new Set(items.map((item) => item?.id));
+  // Only the entries this run uploaded or found, and that the account now lists, leave the file;
+  // never one it did not see, nor one an answer called stored that the account does not hold.
+  const migrated = new Set(
+    local.filter((entry) => !kept.includes(entry) && listed.has(entry.id)).map((entry) => entry.id),
+  );
+  replaceUserPrompts(listUserPrompts().filter((entry) => !migrated.has(entry.id)));
   // A prompt the server would not take is still the user's: it is listed from the local file.
-  return [...items.map((item) => item?.content), ...kept.filter((entry) => !listed.has(entry.id))];
+  return [
+    ...items.map((item) => item?.content),
+    ...local.filter((entry) => !listed.has(entry.id) && !migrated.has(entry.id)),
+  ];
 }
 
 let chain: Promise<unknown> = Promise.resolve();
@@ -106,11 +113,20 @@ function requiredText(value: unknown, message: string): string {
   return value;
 }
 
+/** Whether the account's listing holds an item of this id. */
+function listsPrompt(items: ReadonlyArray<{ id?: unknown } | null | undefined>, id: string): boolean {
+  return items.some((item) => item?.id === id);
+}
+
 function addPrompt(input: unknown): Promise<unknown[]> {
   return inTurn(async () => {
     // On the local file first, so the prompt survives a refused upload.
     const entry = addUserPrompt(input);
     await createAccountLibraryItem('prompts', { id: entry.id, content: entry });
+    // Answered as added only once the account lists it: until then it stays in the local file,
+    // and an answer that called it stored without storing it is a refusal, not "ok".
+    const listed = await listAccountLibrary('prompts');
+    if (!listsPrompt(listed, entry.id)) throw new UserFacingError('promptLibrary.notStored');
     deleteUserPrompt(entry.id);
     return migrateAndList();
   });

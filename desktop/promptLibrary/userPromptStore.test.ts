@@ -124,7 +124,7 @@ describe('the local file', () => {
     expect(listUserPrompts()).toEqual([first]);
   });
 
-  it('reads only own entries, once, and writes nothing when a refused prompt is added', () => {
+  it('reads only own entries, again after another program wrote the file, and writes nothing for a refused prompt', () => {
     const own = { id: 'user-1', prompt: 'kept', origin: 'user', title: 'T' };
     fs.writeFileSync(
       file(),
@@ -136,10 +136,15 @@ describe('the local file', () => {
       ]),
     );
     expect(listUserPrompts()).toEqual([own]);
-    fs.writeFileSync(file(), '[]');
-    expect(listUserPrompts()).toEqual([own]);
+    const other = { id: 'user-2', prompt: 'from a restored backup', origin: 'user' };
+    fs.writeFileSync(file(), JSON.stringify([other]));
+    expect(listUserPrompts()).toEqual([other]);
     expect(() => addUserPrompt({ prompt: '' })).toThrow(userErrorMessage('promptLibrary.promptRequired'));
-    expect(fs.readFileSync(file(), 'utf8')).toBe('[]');
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify([other]));
+    // An add after another outside write keeps what that write put there.
+    fs.writeFileSync(file(), JSON.stringify([own, other]));
+    const added = addUserPrompt({ prompt: 'mine' });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual([added, own, other]);
   });
 
   it('keeps only valid own entries when the list is replaced', () => {

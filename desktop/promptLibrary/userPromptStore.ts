@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../base/jsonFile';
+import { entryStamp, writeJsonFileAtomic } from '../base/jsonFile';
 import { getSettingsRoot } from '../base/runtimePaths';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -47,6 +47,11 @@ interface LoadedList {
   entries: PromptLibraryEntry[];
   /** The file held something unreadable, to be kept aside before the first rewrite. */
   damaged: boolean;
+  /**
+   * The file's stamp when it was read or last written (null: none stood there): another stamp means
+   * another program wrote it since, and it is read again before anything replaces it.
+   */
+  stamp: string | null;
 }
 
 let loaded: LoadedList | null = null;
@@ -65,29 +70,36 @@ function isOwnEntry(value: unknown): value is PromptLibraryEntry {
 }
 
 function readList(file: string): LoadedList {
+  // Taken before the bytes: a write that lands between the two is seen at the next look.
+  const stamp = entryStamp(file, 'file');
   let text: string;
   try {
-    if (!fs.statSync(file).isFile()) return { file, entries: [], damaged: false };
+    if (!fs.statSync(file).isFile()) return { file, entries: [], damaged: false, stamp };
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     // Only a missing file is an empty list; one that cannot be read is kept before any rewrite.
-    return { file, entries: [], damaged: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
+    return { file, entries: [], damaged: (error as NodeJS.ErrnoException).code !== 'ENOENT', stamp };
   }
   try {
     const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    if (!Array.isArray(value)) return { file, entries: [], damaged: true };
+    if (!Array.isArray(value)) return { file, entries: [], damaged: true, stamp };
     const entries = value.filter(isOwnEntry);
     // A row that is not taken leaves the file only through the damaged copy.
-    return { file, entries, damaged: entries.length !== value.length };
+    return { file, entries, damaged: entries.length !== value.length, stamp };
   } catch {
-    return { file, entries: [], damaged: true };
+    return { file, entries: [], damaged: true, stamp };
   }
 }
 
+/**
+ * The list as the file holds it now. It is kept in memory between calls, and read again when the
+ * file's stamp is no longer the one it was read or written under: rows another program put there
+ * (a restored backup, a sync client) are never written over unseen.
+ */
 function current(): LoadedList {
   const file = userPromptsFile();
   // The settings root is fixed for a running studio; a different one (tests) is a different file.
-  if (!loaded || loaded.file !== file) loaded = readList(file);
+  if (!loaded || loaded.file !== file || entryStamp(file, 'file') !== loaded.stamp) loaded = readList(file);
   return loaded;
 }
 
@@ -120,6 +132,7 @@ function writeList(entries: PromptLibraryEntry[]): void {
   writeJsonFileAtomic(list.file, entries);
   // Memory follows the file only once the file holds the change.
   list.entries = entries;
+  list.stamp = entryStamp(list.file, 'file');
 }
 
 /** The local list, newest first. */

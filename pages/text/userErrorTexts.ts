@@ -366,6 +366,7 @@ export const userErrorTexts: TextGroup = {
       },
       promptLibrary: {
         promptRequired: '提示词不能为空',
+        notStored: '提示词没有保存下来，请再试一次',
       },
       fetch: {
         privateHost: '不能从本机或内网地址下载：{{host}}',
@@ -794,6 +795,7 @@ export const userErrorTexts: TextGroup = {
       },
       promptLibrary: {
         promptRequired: 'Prompt cannot be empty',
+        notStored: 'The prompt was not stored; try again',
       },
       fetch: {
         privateHost: 'Downloads from this computer or a private network are refused: {{host}}',
