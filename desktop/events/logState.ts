@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveWorkspaceRelativePath, TAMSU_METADATA_DIR } from '../workspace/paths';
+import { openedFolderStands } from '../workspace/openedFolders';
 import {
   eventsLockKept,
   releaseKeptEventsLock,
@@ -229,8 +230,9 @@ export function withLog<T>(projectId: unknown, operation: (state: LogState) => T
   if (eventsDir) closeAppendFiles(eventsDir);
   const knownDir = projectDirs.get(projectId);
   // A project folder removed (or moved) since its log was opened is looked up again: creating the
-  // log at the old place would bring the removed folder back.
-  if (eventsDir && knownDir && !fs.existsSync(knownDir)) {
+  // log at the old place would bring the removed folder back, or write into the empty mount point
+  // an unmounted drive left under its name.
+  if (eventsDir && knownDir && (!fs.existsSync(knownDir) || !openedFolderStands(knownDir, projectId))) {
     states.delete(projectId);
     eventsDir = undefined;
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { currentAccountProfile } from '../account/session';
@@ -20,7 +21,7 @@ import {
   restoreProjectFromBackup,
   saveProject,
 } from '../projects/repository';
-import { projectOpenFailure } from '../projects/openFailure';
+import { diskRefusalCode, projectOpenFailure } from '../projects/openFailure';
 import { assertSendableRecordValue, isRecordDamageError } from '../workspace/recordDamage';
 import { recordDamageCode } from '../shared/project/projectOpenFailures';
 import { readProjectOnce } from '../projects/openRecordReads';
@@ -186,6 +187,23 @@ function saveFolderProject(
   }
 }
 
+/**
+ * Takes the session of a folder project the window opens; a disk that refuses the session's files
+ * fails the open with what is wrong with it (full, read-only), which the library card says.
+ */
+function openFolderProjectSession(
+  projectId: string,
+  options: Parameters<typeof openProjectSession>[1],
+): ReturnType<typeof openProjectSession> {
+  try {
+    return openProjectSession(projectId, options);
+  } catch (error) {
+    const code = diskRefusalCode(error);
+    if (code) throw new Error(code, { cause: error });
+    throw error;
+  }
+}
+
 function creationInput(payload: unknown): Record<string, unknown> {
   const body = isJsonRecord(payload) ? payload : {};
   const record = isJsonRecord(body.record) ? body.record : body;
@@ -274,7 +292,10 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const record = readRecordForPage(id, readProjectOnce);
     // Another running studio writes this project: the window shows it read-only, and says since when.
     const holder = record && projectHeldElsewhere(id);
-    return holder ? { ...record, readOnly: true, openElsewhereSince: holder.since } : record;
+    if (!holder) return record;
+    // A studio on another computer (a shared folder) cannot be asked whether it still runs.
+    const elsewhere = holder.host === os.hostname() ? {} : { openElsewhereHost: holder.host };
+    return { ...record, readOnly: true, openElsewhereSince: holder.since, ...elsewhere };
   };
   handleSync(
     bridge.projects.list,
@@ -463,20 +484,24 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     requireProject(projectId);
     // This window writes the project from now on, unless another running studio already does:
     // then the read that follows marks it read-only.
-    const session = openProjectSession(projectId, { instanceFile: instanceFilePath() });
+    const session = openFolderProjectSession(projectId, { instanceFile: instanceFilePath() });
     watchOpenRecord(projectId, event.sender);
     // Before the page reads the record: results an older release left at a vendor's address are
     // copied into the project, so the page only ever sees the project's own files.
     if (session?.taken !== false) await relocateStoredProjectResults(projectId, deps.resultRelocation);
     deps.setActiveCapabilityProject(projectId, '');
-    return { projectId, activated: true };
+    return {
+      projectId,
+      activated: true,
+      ...(session?.taken && session.replacedDamaged ? { sessionReplaced: true } : {}),
+    };
   });
   // Only on the user's word: the other studio's next save is refused, and this window opens it anew.
   handle(bridge.projects.takeOverSession, async (_event, projectId) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) throw new Error('project_not_found');
     requireProject(id);
-    const session = openProjectSession(id, { instanceFile: instanceFilePath(), takeOver: true });
+    const session = openFolderProjectSession(id, { instanceFile: instanceFilePath(), takeOver: true });
     return { projectId: id, taken: session?.taken === true };
   });
   handle(bridge.projects.pendingWork, (_event, projectId) => {

@@ -182,6 +182,9 @@ function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: 
   options: RecordTextOptions,
 ): PageSave<T> {
   const stamp = localRecordStamp(projectId);
+  // A record file deleted since it was read or written is written again whole, and said so.
+  if (stamp === null && kept !== undefined && lookAtLocalRecord(projectId).status === 'absent')
+    return finish(projectId, save(projectId, record, options), { kind: 'recreated', conflicts: 0 });
   if (stamp === null || stamp === kept?.stamp) return finish(projectId, save(projectId, record, options));
   const look = lookAtLocalRecord(projectId);
   if (look.status === 'unregistered' || look.status === 'absent')

@@ -1,7 +1,9 @@
+import path from 'node:path';
 import { getWorkspaceRepositoryDeps } from '../base/runtimePaths';
 import { trim } from '../base/jsonUtils';
 import { PROJECT_OPEN_ELSEWHERE } from '../shared/project/outsideChanges';
 import { workspaceTamsuDir } from '../workspace/paths';
+import { forgetOpenedFolder, rememberOpenedFolder } from '../workspace/openedFolders';
 import { withWorkspaceMetadataDir } from '../workspace/repository';
 import { stopWatchingOpenRecord } from './recordWatch';
 import { projectDirById } from './repository';
@@ -22,6 +24,8 @@ import {
 
 /** The projects whose session this process holds, with their metadata folders. */
 const held = new Map<string, string>();
+/** The folders of the projects this process's window opened, writable or not, by project. */
+const openedRoots = new Map<string, string>();
 let releasedAtExit = false;
 
 /**
@@ -56,18 +60,29 @@ export function openProjectSession(
     held.set(trim(projectId), folder);
     releaseAtExit();
   }
+  // Every later write into the project checks that its folder is still this one.
+  if (taken) {
+    rememberOpenedFolder(path.dirname(folder));
+    openedRoots.set(trim(projectId), path.dirname(folder));
+  }
   return taken;
 }
 
 /** Gives back the session of a project the window left, and stops watching its record. */
 export function closeProjectSession(projectId: string): void {
-  stopWatchingOpenRecord(trim(projectId));
-  if (!held.delete(trim(projectId))) return;
-  try {
-    metadataStep(projectId, releaseProjectSession);
-  } catch {
-    // A folder gone or locked for good: the session names a process that ends, which breaks it.
+  const id = trim(projectId);
+  stopWatchingOpenRecord(id);
+  if (held.delete(id)) {
+    try {
+      // Still judged as opened: a folder that is no longer the one opened gets no lock written.
+      metadataStep(id, releaseProjectSession);
+    } catch {
+      // A folder gone or locked for good: the session names a process that ends, which breaks it.
+    }
   }
+  const root = openedRoots.get(id);
+  openedRoots.delete(id);
+  if (root) forgetOpenedFolder(root);
 }
 
 /** The running studio, other than this one, that holds the project; null when none does. */

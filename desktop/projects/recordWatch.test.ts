@@ -53,6 +53,25 @@ describe('the watch on the open project record', () => {
     expect(told).toEqual(['a']);
   });
 
+  it('follows a project folder a sync client swapped whole, and tells of the changes in the copy', async () => {
+    const told: string[] = [];
+    watchOf('a', told);
+    const copy = path.join(root, 'a-sync-copy');
+    fs.cpSync(folders.a, copy, { recursive: true });
+    fs.renameSync(folders.a, path.join(root, 'a-old'));
+    fs.renameSync(copy, folders.a);
+    await settle();
+    // The swap itself is looked at: the copy may hold another program's changes.
+    expect(told).toEqual(['a']);
+    writeRecord('a', 7);
+    await settle();
+    expect(told).toEqual(['a', 'a']);
+    // The folder renamed away is watched no more.
+    fs.writeFileSync(path.join(root, 'a-old', '.tamsu', 'project.json'), '{"revision":9}');
+    await settle();
+    expect(told).toEqual(['a', 'a']);
+  });
+
   it('passes over other files in the metadata folder', async () => {
     const told: string[] = [];
     watchOf('a', told);

@@ -17,9 +17,43 @@ interface RecordWatch {
   stop(): void;
 }
 
+/** The identity (device and inode) of a folder, or null where none stands. */
+function folderIdentity(folder: string): string | null {
+  try {
+    const stat = fs.statSync(folder);
+    return stat.isDirectory() ? `${stat.dev}:${stat.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A watch that closes itself on an error (the watched folder went away). */
+function watchFolder(folder: string, onName: (name: string | null) => void): fs.FSWatcher | null {
+  try {
+    const watcher = fs.watch(folder, { persistent: false }, (_event, name) =>
+      onName(name === null ? null : String(name)),
+    );
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Watches the record file in the project's metadata folder, and the names above it: a sync client
+ * that swaps the whole project folder (the old one renamed away, a copy renamed in) leaves the
+ * record's watch on the folder renamed away, so a change of the folder or its metadata folder under
+ * their names moves the record's watch onto the folder that stands there now, and what it holds is
+ * looked at.
+ */
 function watchProjectRecord(root: string, changed: () => boolean, onOutsideChange: () => void): RecordWatch {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let watcher: fs.FSWatcher | null = null;
+  let stopped = false;
+  const tamsuDir = path.join(root, TAMSU_METADATA_DIR);
+  let recordWatcher: fs.FSWatcher | null = null;
+  let rootWatcher: fs.FSWatcher | null = null;
+  let watchedAt: string | null = null;
   const look = () => {
     timer = null;
     try {
@@ -28,22 +62,41 @@ function watchProjectRecord(root: string, changed: () => boolean, onOutsideChang
       // A look that fails (the folder moved away) says nothing; the next save reports it.
     }
   };
-  try {
-    watcher = fs.watch(path.join(root, TAMSU_METADATA_DIR), { persistent: false }, (_event, name) => {
-      if (name !== null && String(name) !== 'project.json') return;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(look, SETTLE_MS);
+  const lookSoon = () => {
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(look, SETTLE_MS);
+  };
+  const attach = () => {
+    recordWatcher?.close();
+    rootWatcher?.close();
+    watchedAt = folderIdentity(tamsuDir);
+    recordWatcher = watchFolder(tamsuDir, (name) => {
+      if (name === null || name === 'project.json') lookSoon();
     });
-    watcher.on('error', () => watcher?.close());
-  } catch {
-    watcher = null;
-  }
+    rootWatcher = watchFolder(root, (name) => {
+      if (name === null || name === TAMSU_METADATA_DIR) followSwap();
+    });
+  };
+  const followSwap = () => {
+    if (stopped || folderIdentity(tamsuDir) === watchedAt) return;
+    attach();
+    lookSoon();
+  };
+  attach();
+  const parentWatcher = watchFolder(path.dirname(root), (name) => {
+    if (name === null || name === path.basename(root)) followSwap();
+  });
   return {
     stop() {
+      stopped = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      watcher?.close();
-      watcher = null;
+      recordWatcher?.close();
+      rootWatcher?.close();
+      parentWatcher?.close();
+      recordWatcher = null;
+      rootWatcher = null;
     },
   };
 }

@@ -36,6 +36,7 @@ import {
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
   holdsDamagedWorkspaceRecord,
+  lacksWorkspaceRecord,
   isReadableWorkspaceProject,
   copyProjectListRow,
   type ListedWorkspaceProject,
@@ -446,7 +447,11 @@ export function saveProject(
 ): WorkspaceProjectRecord | LegacyProjectRecord {
   const id = trim(String(projectId ?? ''));
   const ctx = getWorkspaceRepositoryDeps();
-  if (isReadableWorkspaceProject(id, ctx) || holdsDamagedWorkspaceRecord(id, ctx))
+  if (
+    isReadableWorkspaceProject(id, ctx) ||
+    holdsDamagedWorkspaceRecord(id, ctx) ||
+    lacksWorkspaceRecord(id, ctx)
+  )
     return saveWorkspaceProject(id, input, ctx, options);
   const folder = legacyProjectDirById(id);
   if (!folder) throw new Error('Cannot save unknown workspace project');

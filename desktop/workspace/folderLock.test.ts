@@ -315,3 +315,80 @@ describe('a lock changing hands while a step looks at it', () => {
     expect(fs.existsSync(lock)).toBe(false);
   });
 });
+
+describe('a folder whose file system cannot rename folders (a FAT drive through FUSE)', () => {
+  /** A child whose folder renames fail as such a drive's do; its step notes when it runs. */
+  function renamelessChild(lockDir: string, journal: string, name: string): Promise<string> {
+    const driver = `import fs from 'node:fs';
+const rename = fs.renameSync;
+fs.renameSync = (from, to) => {
+  if (fs.statSync(from).isDirectory()) throw Object.assign(new Error('rename: not supported'), { code: 'ENOSYS' });
+  return rename(from, to);
+};
+const { withFolderLock } = await import(${JSON.stringify(bundle)});
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+let out = 'ran';
+for (let attempt = 0; ; attempt += 1) {
+  try {
+    withFolderLock(${JSON.stringify(lockDir)}, () => {
+      fs.appendFileSync(${JSON.stringify(journal)}, 'in ${name}\\n');
+      pause(150);
+      fs.appendFileSync(${JSON.stringify(journal)}, 'out ${name}\\n');
+    });
+    break;
+  } catch (error) {
+    if (!String(error.message).startsWith('project_lock_busy') || attempt >= 20) { out = 'raised ' + error.message; break; }
+  }
+}
+process.stdout.write(out);`;
+    return runDriver(driver);
+  }
+
+  it('takes the lock by creating its folder: steps of three processes never overlap', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'fat-'));
+    const lock = path.join(dir, 'project.lock');
+    const journal = path.join(dir, 'journal.txt');
+    const outs = await Promise.all(['a', 'b', 'c'].map((name) => renamelessChild(lock, journal, name)));
+    expect(outs).toEqual(['ran', 'ran', 'ran']);
+    const lines = fs.readFileSync(journal, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(6);
+    // Each step's "in" is followed by its own "out" before any other step goes in.
+    for (let at = 0; at < lines.length; at += 2) expect(lines[at + 1]).toBe(lines[at].replace('in', 'out'));
+    expect(fs.existsSync(lock)).toBe(false);
+  }, 30_000);
+
+  it.each([
+    [
+      'a dead owner',
+      (lock: string) =>
+        fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid: deadPid(), token: 'gone' })),
+      'ran',
+    ],
+    [
+      'no owner, made 10 s ago',
+      (lock: string) => fs.utimesSync(lock, new Date(Date.now() - 10_000), new Date(Date.now() - 10_000)),
+      'ran',
+    ],
+  ])(
+    'a lock folder of %s is broken and taken',
+    async (_case, plant, expected) => {
+      const dir = fs.mkdtempSync(path.join(work, 'fat-stale-'));
+      const lock = path.join(dir, 'project.lock');
+      fs.mkdirSync(lock);
+      plant(lock);
+      expect(await renamelessChild(lock, path.join(dir, 'journal.txt'), 'a')).toBe(expected);
+      expect(fs.existsSync(lock)).toBe(false);
+    },
+    30_000,
+  );
+
+  it('a lock folder made just now without its owner yet is one being taken: broken only 5 s on', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'fat-young-'));
+    const lock = path.join(dir, 'project.lock');
+    fs.mkdirSync(lock);
+    const made = fs.statSync(lock).mtimeMs;
+    // The child tries again on each busy answer, as a later save does.
+    expect(await renamelessChild(lock, path.join(dir, 'journal.txt'), 'a')).toBe('ran');
+    expect(fs.statSync(path.join(dir, 'journal.txt')).mtimeMs - made).toBeGreaterThanOrEqual(4_900);
+  }, 60_000);
+});

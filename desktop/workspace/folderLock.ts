@@ -57,6 +57,46 @@ function spareName(lockDir: string): string {
   );
 }
 
+/**
+ * What `rename` answers on file systems that cannot rename a folder onto a name (some FAT drives
+ * through FUSE, some network shares). There the lock is taken by creating its folder, which fails
+ * when it exists, and then writing its owner file into it; a folder found there without an owner
+ * may be one being taken that instant, so it counts as nobody's only once it is older than
+ * `OWNERLESS_GRACE_MS`.
+ */
+const RENAMELESS_CODES = new Set(['ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'EINVAL', 'EXDEV']);
+const OWNERLESS_GRACE_MS = 5000;
+/** The folders whose locks are taken by creation, as their file system cannot rename folders. */
+const renamelessParents = new Set<string>();
+
+function renameless(lockDir: string): boolean {
+  return renamelessParents.has(path.dirname(path.resolve(lockDir)));
+}
+
+/** Takes the lock by creating its folder, then its owner file (see `RENAMELESS_CODES`). */
+function takeByCreation(lockDir: string, owner: Record<string, unknown>): LockTakeOutcome {
+  const token = randomUUID();
+  try {
+    fs.mkdirSync(lockDir);
+  } catch (error) {
+    if (['EEXIST', 'ENOTDIR'].includes(errorCode(error))) return { taken: true };
+    return { unavailable: error as NodeJS.ErrnoException };
+  }
+  try {
+    fs.writeFileSync(
+      path.join(lockDir, LOCK_OWNER_FILE),
+      JSON.stringify({ ...owner, pid: process.pid, token }),
+      {
+        flag: 'wx',
+      },
+    );
+  } catch (error) {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+    return { unavailable: error as NodeJS.ErrnoException };
+  }
+  return { lockDir, token };
+}
+
 /** Released lock folders kept for the next taking, by lock: renaming one costs far less than a new folder. */
 const spares = new Map<string, string>();
 
@@ -207,6 +247,7 @@ export function takeLockFolder(
   options: { reuse?: boolean; keepOwner?: boolean } = {},
 ): LockTakeOutcome {
   sweepSideFolders(lockDir);
+  if (renameless(lockDir)) return takeByCreation(lockDir, owner);
   const spare = options.reuse ? spares.get(lockDir) : undefined;
   const kept = spare && options.keepOwner ? keptOwners.get(lockDir) : undefined;
   if (spare && kept && ownerPrint(spare) === kept.print) {
@@ -253,6 +294,10 @@ export function takeLockFolder(
     fs.rmSync(side, { recursive: true, force: true });
     // Taken: a folder with content (ENOTEMPTY, EEXIST) or something that is no folder (ENOTDIR).
     if (['ENOTEMPTY', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(errorCode(error))) return { taken: true };
+    if (RENAMELESS_CODES.has(errorCode(error))) {
+      renamelessParents.add(path.dirname(path.resolve(lockDir)));
+      return takeByCreation(lockDir, owner);
+    }
     return { unavailable: error as NodeJS.ErrnoException };
   }
 }
@@ -292,6 +337,7 @@ export function removeLockFolder(
   expected: string | null,
   options: { reuse?: boolean } = {},
 ): boolean {
+  if (renameless(lockDir)) return removeCreatedLock(lockDir, expected);
   const keep = options.reuse === true && expected !== null && !spares.has(lockDir);
   const aside = keep ? spareName(lockDir) : sideName(lockDir, expected === null ? 'stale' : 'releasing');
   try {
@@ -318,6 +364,21 @@ export function removeLockFolder(
   }
   fs.rmSync(aside, { recursive: true, force: true });
   return true;
+}
+
+/**
+ * `removeLockFolder` where folders cannot be renamed: the folder is removed in place when it holds
+ * `expected`; one that holds another owner's token is left to it.
+ */
+function removeCreatedLock(lockDir: string, expected: string | null): boolean {
+  if (!fs.existsSync(lockDir)) return true;
+  if ((readLockOwner(lockDir)?.token ?? null) !== expected) return true;
+  try {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** When this process began, less a second: a file last written before then is no write of now. */
@@ -394,6 +455,9 @@ function judgeLock(lockDir: string, ownerlessBefore: string): Judgement {
   if (!owner) {
     const after = entryStamp(lockDir, 'directory');
     if (after === null || after !== before) return { stale: false, token: null, moved: true };
+    // Where locks are taken by creation, a young folder without an owner is one being taken now.
+    if (renameless(lockDir) && Date.now() - stat.mtimeMs < OWNERLESS_GRACE_MS)
+      return { stale: false, token: null, ownerless: after };
     return { stale: after === ownerlessBefore, token: null, ownerless: after };
   }
   const createdAt = typeof owner.createdAt === 'number' ? owner.createdAt : stat.mtimeMs;
@@ -441,7 +505,9 @@ export function withFolderLock<T>(lockDir: string, step: () => T): T {
     const outcome = takeLockFolder(lockDir, { createdAt: Date.now() }, { reuse: true });
     if ('unavailable' in outcome) {
       const code = outcome.unavailable.code ?? outcome.unavailable.message;
-      throw new Error(`project_lock_unavailable: ${lockDir} cannot be taken (${code})`);
+      throw new Error(`project_lock_unavailable: ${lockDir} cannot be taken (${code})`, {
+        cause: outcome.unavailable,
+      });
     }
     if ('token' in outcome) {
       held = outcome;

@@ -55,6 +55,7 @@ import {
 } from './workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { type RecordDamage, recordDamageCode } from '../shared/project/projectOpenFailures';
+import { assertOpenedFolderStands } from './openedFolders';
 
 /**
  * Local projects by id: a project is known through its registry entry, which gives its folder.
@@ -113,7 +114,9 @@ function inputText(input: unknown, key: string): string {
   return isJsonRecord(input) ? trim(input[key]) : '';
 }
 
-function withProjectLock<T>(root: string, step: () => T): T {
+function withProjectLock<T>(root: string, projectId: string, step: () => T): T {
+  // A folder that is no longer the one opened (an unmounted drive's mount point) gets nothing.
+  assertOpenedFolderStands(root, projectId);
   // A folder of the previous brand is carried over before the lock creates `.tamsu`, which would
   // end that migration before it happened. The record's own name is not looked up: a link there
   // must not keep its restore from taking the lock.
@@ -135,7 +138,7 @@ export function withWorkspaceProjectLock<T>(
 ): T {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return step();
-  return withProjectLock(entry.rootPath, step);
+  return withProjectLock(entry.rootPath, projectId, step);
 }
 
 /**
@@ -149,7 +152,7 @@ export function withWorkspaceMetadataDir<T>(
 ): T | null {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return null;
-  return withProjectLock(entry.rootPath, () => step(workspaceTamsuDir(entry.rootPath)));
+  return withProjectLock(entry.rootPath, projectId, () => step(workspaceTamsuDir(entry.rootPath)));
 }
 
 function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): RecentWorkspaceEntry | null {
@@ -423,6 +426,16 @@ export function holdsDamagedWorkspaceRecord(projectId: string, ctx: WorkspaceRep
  * Whether the id names a workspace project whose record can be read, as `readWorkspaceProject`
  * answers it, without reading a record file that is still the one this process last wrote.
  */
+/**
+ * Whether the id names a registered folder project whose record file another program deleted
+ * while its summary still names the project: a save writes the record it is given there again.
+ */
+export function lacksWorkspaceRecord(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing || inspectWorkspaceRecord(entry.rootPath).status !== 'absent') return false;
+  return readWorkspaceManifestSummary(entry.rootPath)?.id === projectId;
+}
+
 export function isReadableWorkspaceProject(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return false;
@@ -575,7 +588,7 @@ export function saveWorkspaceProject(
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) throw notFound(projectId);
   const root = entry.rootPath;
-  const written = withProjectLock(root, () => {
+  const written = withProjectLock(root, projectId, () => {
     const summary = readWorkspaceManifestSummary(root);
     if (!summary || summary.id !== projectId) throw notFound(projectId);
     const head = storedRecordHead(root);
@@ -666,7 +679,7 @@ export function recoverWorkspaceProject(
   const diagnosis = diagnoseWorkspaceProject(projectId, ctx);
   const root = diagnosis.rootPath;
   if (!root || !diagnosis.recoverable) throw new Error(`Workspace project is not recoverable: ${projectId}`);
-  const restored = withProjectLock(root, () => {
+  const restored = withProjectLock(root, diagnosis.projectId, () => {
     const backup = readValidBackup(root, diagnosis.projectId);
     if (!backup) throw new Error(`Workspace project backup is unavailable: ${projectId}`);
     // A newer version's record is no damaged file: it is kept under a name that says what it is.

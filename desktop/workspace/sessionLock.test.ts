@@ -64,6 +64,28 @@ describe('the session lock of a folder project', () => {
     expect(takeProjectSession(dir).taken).toBe(taken);
   });
 
+  it.each<[string, () => void]>([
+    ['random bytes', () => fs.writeFileSync(sessionFile(), Buffer.from([0x9f, 0x00, 0xff, 0x13, 0x7b]))],
+    ['JSON that is no session', () => fs.writeFileSync(sessionFile(), '[1, 2, 3]')],
+    [
+      'a folder',
+      () => {
+        fs.mkdirSync(sessionFile());
+        fs.writeFileSync(path.join(sessionFile(), 'note.txt'), 'kept');
+      },
+    ],
+  ])('under the session name, %s: taken over with a word, a folder kept aside', (_case, plant) => {
+    plant();
+    expect(otherSessionHolder(dir)).toBeNull();
+    expect(takeProjectSession(dir)).toEqual({ taken: true, replacedDamaged: true });
+    expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8'))).toMatchObject({ pid: process.pid });
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('session.damaged-'));
+    if (aside.length > 0) expect(fs.readFileSync(path.join(dir, aside[0], 'note.txt'), 'utf8')).toBe('kept');
+    expect(aside).toHaveLength(_case === 'a folder' ? 1 : 0);
+    // The next take finds this studio's own session: nothing more to say.
+    expect(takeProjectSession(dir)).toEqual({ taken: true });
+  });
+
   it('keeps its first time across a second take, and gives back only its own', async () => {
     expect(takeProjectSession(dir, { instanceFile: '/run/instance.json' })).toEqual({ taken: true });
     const first = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));

@@ -47,6 +47,8 @@ function sessionFile(tamsuDir: string): string {
 function readHolder(tamsuDir: string): ProjectSessionHolder | null {
   let value: unknown;
   try {
+    // Only a regular file is read: a pipe under the name would hold the read for good.
+    if (!fs.lstatSync(sessionFile(tamsuDir)).isFile()) return null;
     value = JSON.parse(fs.readFileSync(sessionFile(tamsuDir), 'utf8'));
   } catch {
     return null;
@@ -88,7 +90,30 @@ export function otherSessionHolder(tamsuDir: string): ProjectSessionHolder | nul
   return holder;
 }
 
-export type SessionTake = { taken: true } | { taken: false; holder: ProjectSessionHolder };
+/**
+ * `replacedDamaged`: what stood under the session's name was no session (a file of other bytes, a
+ * folder), which holds nobody's project, so it was replaced; the user is told.
+ */
+export type SessionTake =
+  { taken: true; replacedDamaged?: true } | { taken: false; holder: ProjectSessionHolder };
+
+/**
+ * Whether something stands under the session's name that is no readable session: bytes that are
+ * not one, or a folder. A folder is moved aside under a name of its own (it cannot be replaced by a
+ * file, and what it holds is not this studio's to remove); answers whether there was such damage.
+ */
+function clearDamagedSession(tamsuDir: string): boolean {
+  const file = sessionFile(tamsuDir);
+  let look: fs.Stats;
+  try {
+    look = fs.lstatSync(file);
+  } catch {
+    return false;
+  }
+  if (look.isFile()) return readHolder(tamsuDir) === null;
+  fs.renameSync(file, path.join(tamsuDir, `session.damaged-${Date.now()}-${process.pid}`));
+  return true;
+}
 
 /**
  * Takes the project's session for this process, unless another running studio holds it (then the
@@ -106,11 +131,12 @@ export function takeProjectSession(
     return { taken: true };
   const since = mine ? kept.since : new Date().toISOString();
   fs.mkdirSync(tamsuDir, { recursive: true });
+  const damaged = kept === null && clearDamagedSession(tamsuDir);
   writeFileAtomic(
     sessionFile(tamsuDir),
     `${JSON.stringify({ ...thisStudio(options.instanceFile), since })}\n`,
   );
-  return { taken: true };
+  return damaged ? { taken: true, replacedDamaged: true } : { taken: true };
 }
 
 /** Gives the project's session back when this process holds it; another studio's is left alone. */

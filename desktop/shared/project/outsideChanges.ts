@@ -11,6 +11,15 @@ export const PROJECT_OPEN_ELSEWHERE = 'project_open_elsewhere';
 /** A save refused because the record file is read-only: the edit stays in the studio. */
 export const PROJECT_RECORD_READ_ONLY = 'project_record_read_only';
 
+/** A save refused because nothing stands under the project folder's name any more. */
+export const PROJECT_FOLDER_MISSING = 'project_folder_missing';
+
+/**
+ * A save refused because the folder under the project's name is no longer the one opened and does
+ * not hold the project (an unmounted drive's mount point, a share back empty): nothing is written.
+ */
+export const PROJECT_FOLDER_EMPTIED = 'project_folder_emptied';
+
 type ProjectOutsideChangeKind =
   /** Another program's changes were merged with the studio's. */
   | 'merged'
@@ -18,6 +27,8 @@ type ProjectOutsideChangeKind =
   | 'older-copy'
   /** The file could not be read: it was set aside as a damaged copy and the studio's version written. */
   | 'damaged'
+  /** The file had been deleted: the studio's version was written again whole. */
+  | 'recreated'
   /**
    * Changes this studio's main process wrote itself (a run's results, an outside assistant's call
    * it answered) were merged in: nobody else's, nothing to say, but the page takes them in.

@@ -30,6 +30,8 @@ export function recordDamageCode(damage: RecordDamage): string {
 export const FOLDER_PROJECT_OPEN_FAILURES: readonly string[] = [
   'project_not_found',
   'project_folder_missing',
+  'project_disk_full',
+  'project_folder_read_only',
   'project_record_missing',
   'project_record_other_project',
   ...RECORD_DAMAGES.map(recordDamageCode),

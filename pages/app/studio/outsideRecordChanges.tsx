@@ -44,7 +44,7 @@ export function ReadOnlyProjectPill({
   project,
   onTakenOver,
 }: {
-  project: { id: string; openElsewhereSince?: string };
+  project: { id: string; openElsewhereSince?: string; openElsewhereHost?: string };
   onTakenOver: (projectId: string) => Promise<void>;
 }) {
   usePageLocale();
@@ -72,7 +72,11 @@ export function ReadOnlyProjectPill({
   };
   return (
     <div role="note" data-read-only-pill="" className="tamsu-studio__pill">
-      {since ? pageT('studio.openElsewhere', { time: sinceText(since) }) : pageT('studio.readOnlyProject')}
+      {!since
+        ? pageT('studio.readOnlyProject')
+        : project.openElsewhereHost
+          ? pageT('studio.openOnOtherComputer', { time: sinceText(since), host: project.openElsewhereHost })
+          : pageT('studio.openElsewhere', { time: sinceText(since) })}
       {since ? (
         <button
           type="button"

@@ -688,9 +688,16 @@ describe('opening a prepared project', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { calls, args, reported, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
     openSaveTarget('pa', 'A', new Error('disk full'));
-    // The exit question counts the failed checkpoint; the user answers "Save and leave", the sync then finds nothing left.
+    // The folder did not take the save: the question offers the ways that leave, in this
+    // computer's words; saving elsewhere with no folder picker to answer stays in the project.
     const opening = openPreparedProject(args('pb'));
     const exit = await nextDialog();
+    expect(exit).toMatchObject({
+      title: 'The changes to “A” could not be saved in its folder',
+      message: 'Could not save the project locally. Check disk space and file permissions.',
+      primaryLabel: 'Save elsewhere…',
+      secondaryLabel: 'Discard changes',
+    });
     exit.resolve('primary');
     expect(await opening).toBe(false);
     expect(calls.entered).toBe(0);
@@ -698,21 +705,38 @@ describe('opening a prepared project', () => {
     expect(reported).toEqual(['pa']);
   });
 
-  it('a project whose folder is gone is left on "Discard changes" for the next, without saving it again', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { calls, args, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
-    const tried = openSaveTarget('pa', 'A', new Error('project_folder_missing'));
-    const opening = openPreparedProject(args('pb'));
-    const exit = await nextDialog();
-    expect(exit).toMatchObject({ title: 'The folder of “A” is gone', secondaryLabel: 'Discard changes' });
-    const triedBeforeAnswer = tried.saves;
-    exit.resolve('secondary');
-    expect(await opening).toBe(true);
-    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
-    expect(tried.saves).toBe(triedBeforeAnswer);
-    expect(refs.activeProjectId.current).toBe('pb');
-    expect(calls.entered).toBe(1);
-  });
+  it.each([
+    [
+      'project_folder_missing',
+      'The folder of “A” is gone',
+      'The project folder is gone (deleted or moved away)',
+    ],
+    ['project_folder_emptied', 'The folder of “A” came back empty', 'The project folder came back empty'],
+    [
+      'project_record_read_only',
+      'The changes to “A” could not be saved in its folder',
+      'The project file is read-only',
+    ],
+  ])(
+    'a folder project whose save failed with %s is left on "Discard changes" for the next, without saving it again',
+    async (code, title, says) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { calls, args, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+      const tried = openSaveTarget('pa', 'A', new Error(code));
+      const opening = openPreparedProject(args('pb'));
+      const exit = await nextDialog();
+      expect(exit).toMatchObject({ title, secondaryLabel: 'Discard changes' });
+      expect(exit.message).toContain(says);
+      expect(`${exit.title} ${exit.message}`).not.toMatch(/cloud|synced/i);
+      const triedBeforeAnswer = tried.saves;
+      exit.resolve('secondary');
+      expect(await opening).toBe(true);
+      expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+      expect(tried.saves).toBe(triedBeforeAnswer);
+      expect(refs.activeProjectId.current).toBe('pb');
+      expect(calls.entered).toBe(1);
+    },
+  );
 
   it('cancelling the exit question keeps the open project and reports it again to the main process', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -720,7 +744,7 @@ describe('opening a prepared project', () => {
     openSaveTarget('pa', 'A', new Error('disk full'));
     const opening = openPreparedProject(args('pb'));
     const exit = await nextDialog();
-    expect(exit).toMatchObject({ title: 'A has changes that are not synced yet' });
+    expect(exit).toMatchObject({ title: 'The changes to “A” could not be saved in its folder' });
     exit.resolve('cancel');
     expect(await opening).toBe(false);
     // The main process was already asked to activate B, so it is told that A is still the open one.

@@ -41,6 +41,9 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 import {
   dismissProjectFolderGone,
   isProjectFolderGone,
+  PROJECT_SAVE_FAILURE_TEXTS,
+  type ProjectSaveFailureKind,
+  projectSaveFailureKind,
   saveOpenProjectElsewhere,
 } from './projectSaveFailure';
 
@@ -246,11 +249,13 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
   const projects = getDesktopBridge()?.projects;
   try {
     if (projects?.activatePrepared) {
-      await withTimeLimit(
+      const activated = await withTimeLimit(
         Promise.resolve(projects.activatePrepared({ projectId })),
         OPEN_STEP_TIME_LIMIT_MS,
         'project_activation_timeout',
       );
+      // A session file that was no session held nobody's project: it was replaced, and that is said.
+      if (activated?.sessionReplaced === true) toast(t('studio.sessionFileReplaced'), 'info');
     }
   } catch (error) {
     args.markPrepareFailed(projectId, error);
@@ -422,15 +427,35 @@ function projectToCheck(): { id: string; name: string } | null {
  */
 export type ProjectLeaveAnswer = 'stay' | 'leave' | 'abandon';
 
+/** Whether the open project is kept in a folder on this computer (not in the account's cloud). */
+function openProjectIsFolder(): boolean {
+  const project = useProjectAccessStore.getState().projectCollaboration?.project as
+    | { storage?: unknown }
+    | undefined;
+  // A workspace of document shards is a cloud project's.
+  return project?.storage === 'local' && useProjectWorkspaceStore.getState().status !== 'ready';
+}
+
+const UNSAVED_TITLES: Partial<Record<ProjectSaveFailureKind, string>> = {
+  'folder-gone': 'studio.exitFolderGoneTitle',
+  'folder-emptied': 'studio.exitFolderEmptiedTitle',
+};
+
 /**
- * The one question of leaving a project whose folder is gone: save what the canvas holds in a
- * folder of the user's choice, or discard it; either way the project is left on that answer.
+ * The one question of leaving a folder project whose last save failed (its folder is gone or came
+ * back empty, its file is read-only, the disk refused): save what the canvas holds in a folder of
+ * the user's choice, or discard it; either way the project is left on that answer, and nothing
+ * more is tried against its folder, which keeps the record as it is on the disk.
  */
-async function askLeavingFolderGone(project: { id: string; name: string }): Promise<ProjectLeaveAnswer> {
+async function askLeavingUnsaved(
+  project: { id: string; name: string },
+  failure: unknown,
+): Promise<ProjectLeaveAnswer> {
   const projectName = project.name.trim() || pageT('runtime.project.untitled');
+  const kind = projectSaveFailureKind(failure);
   const choice = await choiceDialog({
-    title: pageT('studio.exitFolderGoneTitle', { projectName }),
-    message: pageT('studio.projectFolderGone'),
+    title: pageT(UNSAVED_TITLES[kind] ?? 'studio.exitFolderSaveFailedTitle', { projectName }),
+    message: pageT(PROJECT_SAVE_FAILURE_TEXTS[kind]),
     primaryLabel: pageT('studio.saveProjectElsewhere'),
     secondaryLabel: pageT('studio.exitDiscard'),
     cancelLabel: pageT('common.cancel'),
@@ -439,7 +464,7 @@ async function askLeavingFolderGone(project: { id: string; name: string }): Prom
   if (choice === 'cancel') return 'stay';
   if (choice === 'primary') {
     try {
-      // No folder picked: the project stays open, and its folder-gone card still offers the save.
+      // No folder picked: the project stays open, and its failure card still offers the save.
       if (!(await saveOpenProjectElsewhere(project.name))) return 'stay';
     } catch (error) {
       console.error('[tamsu] saving the project elsewhere failed', error);
@@ -458,8 +483,12 @@ export async function askProjectLeave(): Promise<ProjectLeaveAnswer> {
   const project = projectToCheck();
   if (!project) return 'leave';
   const flushed = await flushProjectBeforeLeave(project.id);
-  if (flushed.checkpointFailed && isProjectFolderGone(flushed.failure)) return askLeavingFolderGone(project);
-  return (await confirmPendingWork(project, flushed.checkpointFailed)) ? 'leave' : 'stay';
+  const folder = openProjectIsFolder();
+  // A save the folder did not take (or a folder gone): no retry here would leave, so the question
+  // offers the two ways that do.
+  if (flushed.checkpointFailed && (folder || isProjectFolderGone(flushed.failure)))
+    return askLeavingUnsaved(project, flushed.failure);
+  return (await confirmPendingWork(project, flushed.checkpointFailed, folder)) ? 'leave' : 'stay';
 }
 
 /** True when the open project may be left: nothing is only local, or the user chose how to go on. */
@@ -467,10 +496,32 @@ export async function confirmProjectExit(): Promise<boolean> {
   return (await askProjectLeave()) !== 'stay';
 }
 
+/** The texts of the pending-work question: of the cloud, or of the folder on this computer. */
+const PENDING_TEXTS = {
+  cloud: {
+    title: 'studio.exitPendingTitle',
+    message: 'studio.exitPendingMessage',
+    discardTitle: 'studio.exitDiscardTitle',
+    discardMessage: 'studio.exitDiscardMessage',
+    failedTitle: 'studio.exitSyncFailedTitle',
+    failedMessage: 'studio.exitSyncFailedMessage',
+  },
+  folder: {
+    title: 'studio.exitFolderPendingTitle',
+    message: 'studio.exitFolderPendingMessage',
+    discardTitle: 'studio.exitFolderDiscardTitle',
+    discardMessage: 'studio.exitFolderDiscardMessage',
+    failedTitle: 'studio.exitFolderSaveFailedTitle',
+    failedMessage: 'studio.exitFolderSaveFailedMessage',
+  },
+} as const;
+
 async function confirmPendingWork(
   project: { id: string; name: string },
   checkpointFailed: boolean,
+  folder: boolean,
 ): Promise<boolean> {
+  const texts = PENDING_TEXTS[folder ? 'folder' : 'cloud'];
   const projectName = project.name.trim() || pageT('runtime.project.untitled');
   let work = await readPendingProjectWork(project.id);
   if (checkpointFailed) work = { ...work, workspaceMutations: Math.max(1, work.workspaceMutations) };
@@ -478,8 +529,8 @@ async function confirmPendingWork(
 
   for (;;) {
     const choice = await choiceDialog({
-      title: pageT('studio.exitPendingTitle', { projectName }),
-      message: [pageT('studio.exitPendingMessage'), ...describePendingProjectWork(work)].join('\n'),
+      title: pageT(texts.title, { projectName }),
+      message: [pageT(texts.message), ...describePendingProjectWork(work)].join('\n'),
       primaryLabel: pageT(work.offline ? 'studio.exitRetrySync' : 'studio.exitSaveAndLeave'),
       secondaryLabel: pageT('studio.exitDiscard'),
       cancelLabel: pageT('common.cancel'),
@@ -488,17 +539,20 @@ async function confirmPendingWork(
     if (choice === 'cancel') return false;
     if (choice === 'secondary') {
       const discard = await confirmDialog({
-        title: pageT('studio.exitDiscardTitle'),
-        message: pageT('studio.exitDiscardMessage'),
+        title: pageT(texts.discardTitle, { projectName }),
+        message: pageT(texts.discardMessage),
         confirmLabel: pageT('studio.exitDiscard'),
         danger: true,
         tone: 'danger',
       });
       if (!discard) continue;
-      try {
-        await reloadWorkspaceFromRemote();
-      } catch (error) {
-        console.warn('[tamsu] workspace reload after discarding failed', error);
+      // A folder project has no other version to go back to: its folder keeps what it holds.
+      if (!folder) {
+        try {
+          await reloadWorkspaceFromRemote();
+        } catch (error) {
+          console.warn('[tamsu] workspace reload after discarding failed', error);
+        }
       }
       return true;
     }
@@ -506,8 +560,8 @@ async function confirmPendingWork(
     const left = countPendingProjectWrites(synced);
     if (left === 0) return true;
     const retry = await confirmDialog({
-      title: pageT('studio.exitSyncFailedTitle'),
-      message: pageT('studio.exitSyncFailedMessage', { count: left }),
+      title: pageT(texts.failedTitle, { projectName }),
+      message: pageT(texts.failedMessage, { count: left }),
       confirmLabel: pageT(synced.offline ? 'studio.exitRetrySync' : 'studio.exitSaveAndLeave'),
       cancelLabel: pageT('common.cancel'),
       danger: true,

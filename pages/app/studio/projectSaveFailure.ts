@@ -5,6 +5,8 @@ import { readCurrentWorkbenchProjectPayload } from '../../core/session/workbench
 import { toast, useToastStore } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
+  PROJECT_FOLDER_EMPTIED,
+  PROJECT_FOLDER_MISSING,
   PROJECT_OPEN_ELSEWHERE,
   PROJECT_RECORD_READ_ONLY,
 } from '../../../desktop/shared/project/outsideChanges';
@@ -16,23 +18,50 @@ import {
  * project in a folder of their choice (the edits stay in the studio meanwhile).
  */
 
-const FOLDER_GONE_CODE = 'project_folder_missing';
-
 /** How deep the causes of a failure are read; a cause chain that loops ends here. */
 const CAUSE_DEPTH = 8;
 
 /**
- * Whether the save failed because the project's folder is gone: the failure itself, or one of its
- * causes (a flush before leaving wraps the save's own failure).
+ * Why a save of the open project failed, as the studio tells it: its folder is gone, or came back
+ * empty (an unmounted drive), its record file is read-only, another studio holds it, or the disk
+ * refused (`disk`: full, or another refusal). The failure itself or one of its causes says which
+ * (a flush before leaving wraps the save's own failure).
  */
-export function isProjectFolderGone(error: unknown): boolean {
+export type ProjectSaveFailureKind =
+  'folder-gone' | 'folder-emptied' | 'read-only' | 'open-elsewhere' | 'disk';
+
+const FAILURE_CODES: ReadonlyArray<[string, ProjectSaveFailureKind]> = [
+  [PROJECT_FOLDER_MISSING, 'folder-gone'],
+  [PROJECT_FOLDER_EMPTIED, 'folder-emptied'],
+  [PROJECT_RECORD_READ_ONLY, 'read-only'],
+  [PROJECT_OPEN_ELSEWHERE, 'open-elsewhere'],
+];
+
+export function projectSaveFailureKind(error: unknown): ProjectSaveFailureKind {
   let current = error;
   for (let depth = 0; depth < CAUSE_DEPTH && current !== undefined && current !== null; depth += 1) {
-    if (failureMessage(current).includes(FOLDER_GONE_CODE)) return true;
+    const message = failureMessage(current);
+    const found = FAILURE_CODES.find(([code]) => message.includes(code));
+    if (found) return found[1];
     current = current instanceof Error ? current.cause : undefined;
   }
-  return false;
+  return 'disk';
 }
+
+/** Whether the save failed because the project's folder is gone, or is no longer the one opened. */
+export function isProjectFolderGone(error: unknown): boolean {
+  const kind = projectSaveFailureKind(error);
+  return kind === 'folder-gone' || kind === 'folder-emptied';
+}
+
+/** The text that says why the save failed. */
+export const PROJECT_SAVE_FAILURE_TEXTS: Readonly<Record<ProjectSaveFailureKind, string>> = {
+  'folder-gone': 'studio.projectFolderGone',
+  'folder-emptied': 'studio.projectFolderEmptied',
+  'read-only': 'studio.projectFileReadOnly',
+  'open-elsewhere': 'studio.projectOpenElsewhere',
+  disk: 'studio.projectSaveFailed',
+};
 
 function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -46,28 +75,21 @@ export function dismissProjectFolderGone(projectId: string): void {
 }
 
 /**
- * Shows the failure. A folder that is gone gets one card per project, kept until closed (each
+ * Shows the failure. One that no retry mends gets one card per project, kept until closed (each
  * failed autosave would otherwise stack another), with the action that saves the project elsewhere.
  */
 export function showProjectSaveFailure(
   error: unknown,
   project: { id: string; saveElsewhere: () => void },
 ): void {
-  const message = failureMessage(error);
-  const key = isProjectFolderGone(error)
-    ? 'studio.projectFolderGone'
-    : message.includes(PROJECT_RECORD_READ_ONLY)
-      ? 'studio.projectFileReadOnly'
-      : message.includes(PROJECT_OPEN_ELSEWHERE)
-        ? 'studio.projectOpenElsewhere'
-        : null;
-  if (!key) {
-    toast(pageT('studio.projectSaveFailed'), 'error');
+  const kind = projectSaveFailureKind(error);
+  if (kind === 'disk') {
+    toast(pageT(PROJECT_SAVE_FAILURE_TEXTS.disk), 'error');
     return;
   }
   useToastStore.getState().push({
     id: folderGoneCardId(project.id),
-    message: pageT(key),
+    message: pageT(PROJECT_SAVE_FAILURE_TEXTS[kind]),
     type: 'error',
     ttl: false,
     actionLabel: pageT('studio.saveProjectElsewhere'),

@@ -28,6 +28,8 @@ function outsideChangeNotice(change: ProjectOutsideChange): Notice | null {
       return { level: 'warning', textKey: 'studio.projectOlderCopyKept', params, card };
     case 'damaged':
       return { level: 'warning', textKey: 'studio.projectDamagedOutsideKept', params, card };
+    case 'recreated':
+      return { level: 'warning', textKey: 'studio.projectRecordRecreated', card };
     case 'taken-in':
       return null;
   }

@@ -65,6 +65,21 @@ export const studioTexts: TextGroup = {
         '另一个窗口之后的改动将无法再存入这个项目。那个窗口里还没保存的内容只能在那边另存。',
       takeOverProjectFailed: '没能接手这个项目，请稍后再试',
       exitFolderGoneTitle: '“{{projectName}}”的文件夹已不存在',
+      exitFolderEmptiedTitle: '“{{projectName}}”的文件夹变成了空的',
+      projectFolderEmptied:
+        '项目文件夹变成了空的（磁盘或共享没有连上？），改动没有存进去。重新连上它，或另存到别的文件夹。',
+      projectRecordRecreated: '项目文件在 Tamsu 之外被删除了，已按这个窗口里的内容重新完整写入',
+      exitFolderPendingTitle: '“{{projectName}}”还有改动没存进它的文件夹',
+      exitFolderPendingMessage:
+        '这些改动只在这个窗口里，本机上的项目文件夹里还没有。不保存就退出，它们会丢失。',
+      exitFolderSaveFailedTitle: '“{{projectName}}”的改动没能存进它的文件夹',
+      exitFolderSaveFailedMessage:
+        '本机的文件夹没收下这些改动（{{count}} 项还没存）。可以再试一次，或者放弃这些改动后退出。',
+      exitFolderDiscardTitle: '放弃没存进文件夹的改动？',
+      exitFolderDiscardMessage:
+        '项目保持本机文件夹里项目文件现在的样子，之后在这里做的改动会被丢掉。已经生成的文件不会被删除。',
+      sessionFileReplaced: '项目的会话文件已损坏，已换成新的，现在由这个窗口编辑项目',
+      openOnOtherComputer: '自 {{time}} 起在另一台电脑（{{host}}）的 Tamsu 中打开（只读）',
       projectSavedElsewhere: '项目已另存到所选文件夹',
       saveProjectElsewhereFailed: '没能另存项目：{{message}}',
       projectNotFound: '找不到这个项目，可能已被删除，请刷新项目库',
@@ -195,6 +210,23 @@ export const studioTexts: TextGroup = {
         'The other window will no longer be able to save into this project. Anything it has not saved can only be saved elsewhere from there.',
       takeOverProjectFailed: 'Could not take the project over. Try again in a moment.',
       exitFolderGoneTitle: 'The folder of “{{projectName}}” is gone',
+      exitFolderEmptiedTitle: 'The folder of “{{projectName}}” came back empty',
+      projectFolderEmptied:
+        'The project folder came back empty (a drive or share that is not connected?), so nothing was saved into it. Reconnect it, or save the project elsewhere.',
+      projectRecordRecreated:
+        'The project file was deleted outside Tamsu; it was written again, whole, from what this window holds',
+      exitFolderPendingTitle: '“{{projectName}}” has changes not saved in its folder yet',
+      exitFolderPendingMessage:
+        "These changes are only in this window: the project's folder on this computer does not hold them yet. If you leave without saving, they are lost.",
+      exitFolderSaveFailedTitle: 'The changes to “{{projectName}}” could not be saved in its folder',
+      exitFolderSaveFailedMessage:
+        'The folder on this computer did not take them ({{count}} still pending). You can try again, or discard them and leave.',
+      exitFolderDiscardTitle: 'Discard the changes not saved in the folder?',
+      exitFolderDiscardMessage:
+        'The project stays as its file in the folder on this computer holds it now; the changes made here since are dropped. Generated files are not deleted.',
+      sessionFileReplaced:
+        "The project's session file was damaged; it was replaced, and this window edits the project",
+      openOnOtherComputer: 'Open in Tamsu on another computer ({{host}}) since {{time}} (read-only)',
       projectSavedElsewhere: 'The project was saved in the folder you chose',
       saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',
       projectNotFound:

@@ -75,6 +75,8 @@ export const libraryTexts: TextGroup = {
         physical_storage_reserve: '云端存储暂时不可写',
         project_not_found: '项目不存在或已删除',
         project_folder_missing: '项目文件夹不见了：可能已被移动或删除',
+        project_disk_full: '项目文件夹所在的磁盘满了：腾出一些空间后再打开项目',
+        project_folder_read_only: '项目文件夹所在的磁盘是只读的（或文件夹不可写），项目打不开来编辑',
         project_record_missing: '项目文件夹中缺少项目文件',
         project_record_other_project: '项目文件属于另一个项目',
         project_record_empty: '项目文件是空的',
@@ -182,6 +184,10 @@ export const libraryTexts: TextGroup = {
         physical_storage_reserve: 'Cloud storage is temporarily read-only',
         project_not_found: 'Project not found or deleted',
         project_folder_missing: 'The project folder is gone: it may have been moved or deleted',
+        project_disk_full:
+          'The disk of the project folder is full: free some space, then open the project again',
+        project_folder_read_only:
+          'The project folder is on a read-only disk (or cannot be written), so it cannot be opened for editing',
         project_record_missing: 'The project file is missing from its folder',
         project_record_other_project: 'The project file belongs to another project',
         project_record_empty: 'The project file is empty',

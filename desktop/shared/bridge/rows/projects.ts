@@ -81,7 +81,11 @@ export const projectsRows = {
     >(),
   }),
   activatePrepared: request('tamsu:projects:activate-prepared', ['payload'], {
-    types: typed<[payload: string | { projectId: string }], { projectId: string; activated: boolean }>(),
+    /** `sessionReplaced`: the project's session file was damaged and was replaced by this window's. */
+    types: typed<
+      [payload: string | { projectId: string }],
+      { projectId: string; activated: boolean; sessionReplaced?: boolean }
+    >(),
   }),
   /** Takes a folder project from the other running studio that writes it, on the user's word. */
   takeOverSession: request('tamsu:projects:take-over-session', ['projectId'], {

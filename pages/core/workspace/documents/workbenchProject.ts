@@ -97,6 +97,8 @@ export interface WorkbenchProjectSummary {
   readOnly?: boolean;
   /** When another running studio, which writes the project, opened it (so this one shows it read-only). */
   openElsewhereSince?: string;
+  /** The other computer whose studio opened it, when it is not this one. */
+  openElsewhereHost?: string;
   source?: WorkbenchProjectSource;
   rootPath?: string;
   missing?: boolean;
@@ -191,6 +193,7 @@ const projectRecordHeadSchema = z.object({
   draft: z.boolean().optional(),
   readOnly: z.boolean().optional(),
   openElsewhereSince: z.string().optional(),
+  openElsewhereHost: z.string().optional(),
   collaboration: collaborationSchema.optional(),
   version: z.union([z.literal(1), z.literal(2)]),
   payload: z.unknown(),
@@ -318,6 +321,8 @@ export function normalizeProjectSummary(value: unknown): WorkbenchProjectSummary
   if (typeof value.readOnly === 'boolean') summary.readOnly = value.readOnly;
   const since = textOf(value.openElsewhereSince);
   if (since) summary.openElsewhereSince = since;
+  const host = textOf(value.openElsewhereHost);
+  if (host) summary.openElsewhereHost = host;
   if (typeof value.missing === 'boolean') summary.missing = value.missing;
   const recordFailure = textOf(value.recordFailure);
   if (recordFailure) summary.recordFailure = recordFailure;
