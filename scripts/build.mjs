@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { sourcesInTwoFiles } from './bundleCopies.mjs';
 import { bundleMainProcess } from './mainBundle.mjs';
+import { CATALOG_NAME, PACKAGE_NAME, packPlugins } from './packPlugins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // `TAMSU_BUILD_DIST` puts a build elsewhere (tests of device roads keep a second build beside the first).
@@ -32,10 +33,18 @@ const inputs = [
   'scripts/build.mjs',
   'scripts/bundleCopies.mjs',
   'scripts/mainBundle.mjs',
+  'scripts/packPlugins.mjs',
   'scripts/pageTextTables.ts',
 ];
 
+const integrations = path.join(root, 'resources', 'integrations');
+// What the build itself writes among its inputs: packed from the sources beside it, never a source.
+const builtInputs = new Set(
+  [PACKAGE_NAME, CATALOG_NAME].map((name) => path.join('resources', 'integrations', name)),
+);
+
 function* files(entry) {
+  if (builtInputs.has(entry)) return;
   const full = path.join(root, entry);
   if (!existsSync(full)) return;
   const info = statSync(full);
@@ -56,6 +65,9 @@ function sourceHash() {
   }
   return hash.digest('hex');
 }
+
+// Packed on every run, also one that finds nothing else to build: a few kilobytes, always current.
+packPlugins(integrations);
 
 const stampFile = path.join(dist, '.build-hash');
 const hash = sourceHash();

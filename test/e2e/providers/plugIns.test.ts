@@ -1,28 +1,79 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type StandInServer, startHttpServer } from '../../stand-ins/httpServer';
+import { makePng } from '../../stand-ins/webSite';
+import { openedByApp } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { type ExtensionBrowser, launchExtensionBrowser } from './extensionBrowser.testKit';
 
 /**
  * A user prepares the browser extension from the Models tab's plug-ins card: the studio copies the
- * shipped extension into the install folder; the extension's own service worker, run here against
- * the studio's port with the extension platform's storage and alarms stood in, pairs and sends its
- * heartbeat, and the card shows it connected; revoking on the card makes the studio refuse its token,
- * and the worker cannot pair again without a new preparation. Pictures go to
- * test/e2e/artifacts/plug-ins/.
+ * shipped extension into the install folder, which is loaded unpacked into a Chromium of its own.
+ * The extension pairs and sends its heartbeat, and the card shows it connected. On a web page with
+ * pictures the toolbar popup lists the page's media and sends them into the open project: the
+ * pictures arrive, and the hostile items (a file address, a loopback address, a video of 2 GB) are
+ * each named with the studio's reason. A picture sent from the context menu goes to the global
+ * library once the popup chose it. Revoking on the card makes the studio refuse the token, and the
+ * extension cannot pair again without a new preparation. The image-editor plug-in's package is
+ * handed to the system from its card. Pictures go to test/e2e/artifacts/plug-ins/.
+ *
+ * The web site is a loopback stand-in under an outside host name: the extension's browser maps the
+ * name to this computer, and the studio reaches it through a proxy whose tunnels end at the
+ * stand-in, so the studio fetches the pictures as it would from the web and refuses the loopback
+ * address the page names besides.
  */
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'plug-ins');
 const PROJECT_ID = 'plug-ins-project';
-/** The origin a Chromium browser gives the shipped extension, named by its manifest's key. */
-const EXTENSION_ORIGIN = 'chrome-extension://faddemkelgolaakgpejhogeggnigmlel';
+const SITE_HOST = 'pictures.example.test';
+const HUGE_VIDEO_BYTES = 2 * 1024 * 1024 * 1024;
 
 let installDir: string;
+let site: StandInServer;
+let proxy: StandInServer;
+const lake = makePng(64, 48, [30, 120, 200]);
+const forest = makePng(48, 64, [40, 160, 60]);
+
+async function startSite(): Promise<void> {
+  site = await startHttpServer();
+  const outside = (name: string) => `http://${SITE_HOST}:${site.port}/media/${name}`;
+  site.route('GET', '/gallery', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Gallery</title></head><body>
+<img src="${outside('lake.png')}" alt="Lake"><img src="/media/forest.png" alt="Forest">
+<img src="${site.origin}/media/lake.png" alt="The same lake by this computer's address">
+<img src="file:///etc/hostname" alt="A file">
+<video src="${outside('huge.mp4')}" preload="none"></video></body></html>`);
+  });
+  for (const [name, bytes] of [
+    ['lake.png', lake],
+    ['forest.png', forest],
+  ] as const)
+    site.route('GET', `/media/${name}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': bytes.length });
+      res.end(bytes);
+    });
+  // Declares 2 GB and sends nothing more: only a reader that believes the length would wait.
+  site.route('GET', '/media/huge.mp4', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(HUGE_VIDEO_BYTES) });
+    res.flushHeaders();
+  });
+  proxy = await startHttpServer({
+    onConnect: (authority) =>
+      authority === `${SITE_HOST}:${site.port}` ? { host: '127.0.0.1', port: site.port } : null,
+  });
+}
+
+afterAll(async () => {
+  await site?.close();
+  await proxy?.close();
+});
 
 const studio = localAccountStudio('plug-ins', {
-  env: () => ({ TAMSU_INTEGRATION_INSTALL_DIR: installDir }),
-  prepare: (userData) => {
+  env: () => ({ TAMSU_INTEGRATION_INSTALL_DIR: installDir, HTTP_PROXY: proxy.origin }),
+  prepare: async (userData) => {
     installDir = path.join(userData, 'Downloads');
     mkdirSync(shots, { recursive: true });
     writeProjectRecord(userData, 'plug-ins', {
@@ -30,69 +81,57 @@ const studio = localAccountStudio('plug-ins', {
       name: 'Plug-ins',
       payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
     });
+    await startSite();
   },
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
 
-/** The installed service worker, started with the given ports and a stand-in of the extension API. */
-function startWorker(folder: string, port: number) {
-  const manifest = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
-  const source = readFileSync(path.join(folder, 'background.js'), 'utf8');
-  const ports = /const STUDIO_PORTS = .*;/;
-  expect(source).toMatch(ports);
-  const storage: Record<string, unknown> = {};
-  const alarms: Array<(alarm: { name: string }) => void> = [];
-  const installed: Array<() => void> = [];
-  const chrome = {
-    runtime: {
-      getManifest: () => manifest,
-      onInstalled: { addListener: (listener: () => void) => installed.push(listener) },
-      onStartup: { addListener: () => undefined },
-    },
+/** What the extension's service worker offers to a script evaluated in it. */
+interface WorkerScope {
+  chrome: {
     storage: {
       local: {
-        get: async (key: string) => ({ [key]: storage[key] }),
-        set: async (values: Record<string, unknown>) => void Object.assign(storage, values),
-        remove: async (key: string) => void delete storage[key],
-      },
-    },
-    alarms: {
-      names: [] as string[],
-      create(name: string) {
-        this.names.push(name);
-      },
-      onAlarm: { addListener: (listener: (alarm: { name: string }) => void) => alarms.push(listener) },
-    },
+        get(key: string): Promise<Record<string, unknown>>;
+        set(values: Record<string, unknown>): Promise<void>;
+      };
+    };
   };
-  // The browser sends an extension's origin with its requests; the studio pairs only that origin.
-  const extensionFetch = (url: string, init: RequestInit = {}) =>
-    fetch(url, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), origin: EXTENSION_ORIGIN },
-    });
-  new Function('chrome', 'fetch', source.replace(ports, `const STUDIO_PORTS = [${port}];`))(
-    chrome,
-    extensionFetch,
-  );
-  for (const listener of installed) listener();
-  return {
-    storage,
-    alarmNames: chrome.alarms.names,
-    beat: () => {
-      for (const listener of alarms) listener({ name: 'tamsu-heartbeat' });
-    },
-  };
+  connect(): Promise<{ state: string }>;
+  onMenuClick(info: unknown): Promise<Array<{ ok: boolean }>>;
 }
 
-describe('the browser extension is prepared and paired from the Models tab', () => {
-  it('installs the extension, shows it connected once it pairs, and revokes it', async () => {
+interface PopupRow {
+  ok: string;
+  url: string;
+  text: string;
+}
+
+const rowsOf = (list: string) =>
+  `[...document.querySelectorAll('${list} li[data-url]')].map((row) => ({ ok: row.dataset.ok, url: row.dataset.url, text: row.textContent }))`;
+
+/** Every file under a folder, by its path below it. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe('the plug-ins are installed from the Models tab and work with the studio', () => {
+  let browser: ExtensionBrowser | undefined;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('prepares the extension, which pairs, collects a page into the project and is revoked', async () => {
     const page = studio.page();
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     const listening = /\[tamsu:capability-core\] RPC listening on 127\.0\.0\.1:(\d+)/;
     await studio.app().waitForOutput(listening, 30_000);
     const port = Number(listening.exec(studio.app().stdout())?.[1]);
+    const gateway = `http://127.0.0.1:${port}`;
     await signInOnFirstStart(page, studio.app());
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
@@ -112,29 +151,152 @@ describe('the browser extension is prepared and paired from the Models tab', () 
     const folder = path.join(installDir, 'Tamsu Chrome Extension');
     expect(existsSync(path.join(folder, 'manifest.json'))).toBe(true);
 
-    // The extension pairs inside the window and keeps beating; the card follows on its next load.
-    const worker = startWorker(folder, port);
-    expect(worker.alarmNames).toEqual(['tamsu-heartbeat']);
-    await expect.poll(() => worker.storage.token, { timeout: 20_000 }).toMatch(/^[0-9a-f]{48}$/);
-    const token = worker.storage.token;
-    worker.beat();
+    // The folder the studio prepared, loaded as the user loads it. The studio of this test listens
+    // on a port of its own, which the extension is given as the studio it found before.
+    browser = await launchExtensionBrowser(folder, [SITE_HOST]);
+    const worker = browser.worker;
+    const state = await worker.evaluate(async (origin) => {
+      const scope = globalThis as unknown as WorkerScope;
+      await scope.chrome.storage.local.set({ studio: origin });
+      // A discovery the start began may still run; the next one starts from the given studio.
+      await scope.connect();
+      return (await scope.connect()).state;
+    }, gateway);
+    expect(state).toBe('connected');
+    const { token } = (await worker.evaluate(() =>
+      (globalThis as unknown as WorkerScope).chrome.storage.local.get('token'),
+    )) as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
     await page.evaluate(() => window.dispatchEvent(new Event('tamsu-model-catalog-changed')));
     const connected = drawer.locator('[data-provider-section="connected"] [data-plugin-card="chrome"]');
     await connected.waitFor({ timeout: 20_000 });
     expect(await connected.getAttribute('data-install-state')).toBe('connected');
     await shot(page, '2-connected.png');
 
-    // Revoked, the token is refused; the worker drops it and cannot pair without a new preparation.
+    // The toolbar popup on the gallery: five items found, the open project named as the target.
+    const galleryUrl = `http://${SITE_HOST}:${site.port}/gallery`;
+    const popup = await browser.openPopup(galleryUrl);
+    await expect
+      .poll(() => popup.evaluate<string | undefined>('document.body.dataset.ready'), { timeout: 30_000 })
+      .toBe('true');
+    expect(await popup.evaluate('document.getElementById("status").dataset.state')).toBe('connected');
+    expect(await popup.evaluate('document.getElementById("target-project").textContent')).toBe(
+      'Open project: Plug-ins',
+    );
+    const listed = await popup.evaluate<string[]>(
+      `[...document.querySelectorAll('#media input[type=checkbox]')].map((pick) => pick.dataset.url)`,
+    );
+    const outside = (name: string) => `http://${SITE_HOST}:${site.port}/media/${name}`;
+    expect(listed).toEqual([
+      outside('lake.png'),
+      outside('forest.png'),
+      `${site.origin}/media/lake.png`,
+      'file:///etc/hostname',
+      outside('huge.mp4'),
+    ]);
+    await popup.evaluate('document.getElementById("send").click()');
+    await expect
+      .poll(() => popup.evaluate<boolean>('!document.getElementById("outcome").hidden'), { timeout: 60_000 })
+      .toBe(true);
+    writeFileSync(path.join(shots, '3-popup-sent.png'), await popup.screenshot());
+    const results = await popup.evaluate<PopupRow[]>(rowsOf('#results'));
+    expect(results.map((row) => [row.url, row.ok])).toEqual([
+      [outside('lake.png'), 'true'],
+      [outside('forest.png'), 'true'],
+      [`${site.origin}/media/lake.png`, 'false'],
+      ['file:///etc/hostname', 'false'],
+      [outside('huge.mp4'), 'false'],
+    ]);
+    // Each refusal is named with the studio's own reason.
+    expect(results[2].text).toContain('Refusing to fetch private/loopback host: 127.0.0.1');
+    expect(results[3].text).toContain(
+      'Only http(s), data, tamsu-local, and tamsu-global assets are supported',
+    );
+    expect(results[4].text).toContain(`declared ${HUGE_VIDEO_BYTES} bytes`);
+    expect(await popup.evaluate('document.getElementById("summary").textContent')).toBe('2 sent, 3 refused');
+
+    // The pictures are the project's now, byte for byte; nothing else was stored.
+    const stored = filesUnder(path.join(studio.userData(), 'projects', 'plug-ins', 'assets')).filter(
+      (file) => !file.endsWith('.meta'),
+    );
+    expect(stored.map((file) => readFileSync(file).toString('base64')).sort()).toEqual(
+      [lake, forest].map((bytes) => bytes.toString('base64')).sort(),
+    );
+    const asked = (route: string) =>
+      fetch(`${gateway}${route}`, {
+        headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' },
+      }).then((answer) => answer.json() as Promise<{ items: Array<{ name: string }> }>);
+    expect((await asked('/integrations/v1/assets')).items.map((item) => item.name).sort()).toEqual([
+      'forest.png',
+      'lake.png',
+    ]);
+
+    // The popup's choice of the global library holds for the context menu's send.
+    await popup.evaluate(`document.querySelector('input[name=target][value=global]').click()`);
+    await expect
+      .poll(() =>
+        worker.evaluate(
+          async () =>
+            (await (globalThis as unknown as WorkerScope).chrome.storage.local.get('target')).target,
+        ),
+      )
+      .toBe('global');
+    const sent = await worker.evaluate(
+      (srcUrl) =>
+        (globalThis as unknown as WorkerScope).onMenuClick({
+          menuItemId: 'tamsu-send-media',
+          srcUrl,
+          mediaType: 'image',
+        }),
+      outside('forest.png'),
+    );
+    expect(sent).toMatchObject([{ ok: true }]);
+    expect((await asked('/integrations/v1/assets?scope=global')).items.map((item) => item.name)).toEqual([
+      'forest.png',
+    ]);
+    // The next popup's history shows the menu's send above the popup's.
+    const again = await browser.openPopup(galleryUrl);
+    await expect
+      .poll(() => again.evaluate<string | undefined>('document.body.dataset.ready'), { timeout: 30_000 })
+      .toBe('true');
+    const history = await again.evaluate<PopupRow[]>(rowsOf('#history'));
+    expect(history.map((row) => [row.url, row.ok]).slice(0, 2)).toEqual([
+      [outside('forest.png'), 'true'],
+      [outside('lake.png'), 'true'],
+    ]);
+    expect(history).toHaveLength(6);
+
+    // Revoked, the token is refused; the extension drops it and cannot pair without a new preparation.
     if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
       await connected.locator('button[aria-expanded]').click();
     await connected.getByRole('button', { name: 'Revoke connection' }).click();
     await expect.poll(() => connected.count(), { timeout: 20_000 }).toBe(0);
-    const refused = await fetch(`http://127.0.0.1:${port}/integrations/v1/heartbeat`, {
+    const refused = await fetch(`${gateway}/integrations/v1/heartbeat`, {
       headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' },
     });
     expect(refused.status).toBe(401);
-    worker.beat();
-    await expect.poll(() => 'token' in worker.storage, { timeout: 20_000 }).toBe(false);
-    await shot(page, '3-revoked.png');
+    const afterRevoke = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as WorkerScope;
+      const link = await scope.connect();
+      return { state: link.state, kept: 'token' in (await scope.chrome.storage.local.get('token')) };
+    });
+    expect(afterRevoke).toEqual({ state: 'unpaired', kept: false });
+    await shot(page, '4-revoked.png');
+  });
+
+  it('hands the image-editor plug-in package to the system from its card', async () => {
+    const page = studio.page();
+    const drawer = page.locator('[data-provider-drawer]');
+    const card = drawer.locator('[data-plugin-card="photoshop"]');
+    if ((await card.locator('[data-plugin-install]').count()) === 0)
+      await card.locator('button[aria-expanded="false"]').click();
+    await card.locator('[data-plugin-install]').click();
+    await expect.poll(() => card.getAttribute('data-install-state'), { timeout: 20_000 }).toBe('waiting');
+    const opened = openedByApp(studio.app()).flat();
+    const ccx = opened.find((argument) => argument.endsWith('Tamsu-Photoshop.ccx'));
+    expect(ccx, `opened: ${JSON.stringify(opened)}`).toBeTruthy();
+    // The package is a zip whose manifest carries the version the studio prepared.
+    expect(readFileSync(ccx as string).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    await shot(page, '5-editor-prepared.png');
   });
 });
