@@ -22,7 +22,7 @@ export interface ExtensionBrowser {
   close(): Promise<void>;
 }
 
-export interface ExtensionPopup {
+interface ExtensionPopup {
   /** Evaluates an expression in the popup's page and answers its JSON value. */
   evaluate<T>(expression: string): Promise<T>;
   screenshot(): Promise<Buffer>;
