@@ -3,6 +3,8 @@ import { Brain, Folder, Info, Lock, Plug, SlidersHorizontal, X } from 'lucide-re
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
+import { userErrorText } from '../../text/userErrorText';
+import { notify } from '../../core/notices';
 import { useAccount } from '../../kit/widgets/accountContext';
 import { BodyPortal } from '../../kit/design/BodyPortal';
 import { TamsuLogoMark } from '../../kit/design/brand';
@@ -157,7 +159,23 @@ export default function SettingsDialog({
         // The main process has stored the record: listeners may read it again, also after closing.
         window.dispatchEvent(new Event(AUTOMATION_POLICY_CHANGED_EVENT));
       })
-      .catch(() => {});
+      .catch((error: unknown) => {
+        // Not stored: said so, and the screen shows the stored record again.
+        notify({
+          level: 'error',
+          text: pageT('settings.policyNotSaved', {
+            reason: userErrorText(error, 'settings.general.screenshotNotSavedReason'),
+          }),
+        });
+        Promise.resolve()
+          .then(() => automationPolicy.get?.())
+          .then((stored) => {
+            if (!mounted.current || !isJsonRecord(stored)) return;
+            policyRef.current = stored;
+            setPolicy(policyRef.current);
+          })
+          .catch(() => {});
+      });
   }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab or the policy's arrival re-runs the scroll

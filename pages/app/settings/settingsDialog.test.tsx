@@ -1,3 +1,4 @@
+import { type Notice, setNoticePort } from '../../core/notices';
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
@@ -274,18 +275,33 @@ describe('loading and saving the shared records', () => {
     window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
   });
 
-  it('keeps the optimistic value on screen and fires nothing when a save fails', async () => {
+  it('says a save that failed, with its reason, shows the stored record again and fires nothing', async () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
     renderTab('automation', {
-      'settings.automationPolicy': { set: async () => Promise.reject(new Error('disk full')) },
+      'settings.automationPolicy': {
+        set: async () =>
+          Promise.reject(
+            new Error(
+              'tamsu-user-error:{"code":"storage.diskFull","params":{"where":"/home/me/.config/Tamsu"}}',
+            ),
+          ),
+      },
     });
     const fired = vi.fn();
     window.addEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
     await waitFor(() => expect(switchNamed('Notification sound').disabled).toBe(false));
+    expect(switchNamed('Notification sound').checked).toBe(true);
     fireEvent.click(switchNamed('Notification sound'));
-    await act(async () => {});
-    expect(switchNamed('Notification sound').checked).toBe(false);
+    await waitFor(() => expect(notices).toHaveLength(1));
+    expect(notices[0]).toEqual({
+      level: 'error',
+      text: 'The automation and spending settings were not saved: The disk is full: /home/me/.config/Tamsu could not be written. Free some space and try again',
+    });
+    await waitFor(() => expect(switchNamed('Notification sound').checked).toBe(true));
     expect(fired).not.toHaveBeenCalled();
     window.removeEventListener(AUTOMATION_POLICY_CHANGED_EVENT, fired);
+    setNoticePort(null);
   });
 });
 

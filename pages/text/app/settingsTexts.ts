@@ -31,6 +31,7 @@ export const settingsTexts: TextGroup = {
       },
       title: '设置',
       close: '关闭',
+      policyNotSaved: '自动化与花费设置没有保存：{{reason}}',
       models: {
         loading: '正在读取模型目录…',
         unavailable: '无法读取模型目录,请重启 Tamsu 后再试。',
@@ -245,6 +246,7 @@ export const settingsTexts: TextGroup = {
       },
       title: 'Settings',
       close: 'Close',
+      policyNotSaved: 'The automation and spending settings were not saved: {{reason}}',
       models: {
         loading: 'Reading the model catalog…',
         unavailable: 'The model catalog cannot be read; restart Tamsu and try again.',
