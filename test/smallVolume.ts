@@ -110,3 +110,63 @@ export function mountSmallVolume(sizeBytes: number): SmallVolume {
     },
   };
 }
+
+/**
+ * A small real file system that keeps file times to the whole second, as network shares and FAT
+ * drives do: an ext4 image whose inodes (128 bytes) have no room for finer times, loop-mounted on a
+ * fresh folder. A file rewritten there in place, to the same size and within the same second,
+ * shows the very device, inode, size and times it had.
+ */
+export function mountCoarseTimeVolume(sizeBytes: number): SmallVolume {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'coarse-volume-'));
+  const image = `${dir}.img`;
+  try {
+    fs.writeFileSync(image, '');
+    fs.truncateSync(image, sizeBytes);
+    const quiet = { stdio: ['ignore', 'ignore', 'pipe'] as ('ignore' | 'pipe')[] };
+    execFileSync('mke2fs', ['-q', '-F', '-t', 'ext4', '-I', '128', '-O', '^has_journal', image], quiet);
+    execFileSync('mount', ['-o', 'loop', image, dir], quiet);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(image, { force: true });
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    throw new Error(`cannot mount a coarse-time volume: ${stderr || String(error)}`);
+  }
+  const free = () => {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  };
+  return {
+    dir,
+    free,
+    fill() {
+      throw new Error('a coarse-time volume is not filled');
+    },
+    unfill() {},
+    close() {
+      try {
+        execFileSync('umount', [dir]);
+      } catch {
+        execFileSync('umount', ['-l', dir]);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(image, { force: true });
+    },
+  };
+}
+
+let coarseProbe: string | null | undefined;
+
+/** Why no coarse-time volume can be made here (asked once); null when one can. */
+export function coarseTimeVolumeRefusal(): string | null {
+  if (coarseProbe !== undefined) return coarseProbe;
+  coarseProbe = smallVolumeRefusal;
+  if (!coarseProbe) {
+    try {
+      mountCoarseTimeVolume(4 * 1024 * 1024).close();
+    } catch (error) {
+      coarseProbe = error instanceof Error ? error.message : String(error);
+    }
+  }
+  return coarseProbe;
+}

@@ -7,7 +7,7 @@ import {
   resolveActiveCloudProjectDirectory,
   restoreActiveProjectFromAccountCache,
 } from './activeCloudProjects';
-import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
+import { readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
   getProjectsRoot,
@@ -29,7 +29,7 @@ import {
   TAMSU_METADATA_DIR,
   workspaceProjectFile,
 } from '../workspace/paths';
-import { readWorkspaceManifest, recordBackupWritten } from '../workspace/recordFile';
+import { readWorkspaceManifest, recordBackupWritten, recordFileStamp } from '../workspace/recordFile';
 import {
   createWorkspaceProject,
   type DeleteResult,
@@ -392,7 +392,7 @@ export function localProjectExists(projectId: unknown): boolean {
 }
 
 /**
- * The stamp of a registered folder project's record file (see `entryStamp`), or null for any other
+ * The stamp of a registered folder project's record file (see `recordFileStamp`), or null for any other
  * project: a reader that keeps what it derived from the record may keep it under this stamp.
  */
 export function localRecordStamp(projectId: unknown): string | null {
@@ -400,7 +400,7 @@ export function localRecordStamp(projectId: unknown): string | null {
   if (!id) return null;
   // A folder that is gone has no record file to stamp: its entry need not be looked at first.
   const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
-  return entry ? entryStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json'), 'file') : null;
+  return entry ? recordFileStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json')) : null;
 }
 
 /**

@@ -8,6 +8,7 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
 import {
   entryStamp,
   formatJsonFileText,
+  lookAtEntry,
   writeFileAtomic,
   writeFileAtomicAsync,
   writeJsonFileAtomic,
@@ -215,7 +216,7 @@ function readWorkspaceManifestState(root: string): RecordFileState {
     if (!fs.existsSync(file)) return { status: 'absent' };
     // Taken before the read: a file replaced meanwhile (or repaired below) leaves a stamp that no
     // longer matches, so the head is never answered for bytes other than the ones read here.
-    const stamp = fileStamp(file);
+    const stamp = recordFileStamp(file);
     const slimmed = readProjectJsonFileWithEmbeddedMediaSlimming(root, file, checkStoredRecord);
     const sanitized = sanitizeProjectRecordForPersistence(slimmed);
     if (sanitized !== slimmed) writeJsonFileAtomic(file, sanitized);
@@ -309,7 +310,7 @@ function buildWorkspaceSummary(
  */
 export function recordChangedSinceSummary(root: string, summary: WorkspaceProjectSummary): boolean {
   if (typeof summary.recordStamp !== 'string') return false;
-  return fileStamp(workspaceProjectFile(root)) !== summary.recordStamp;
+  return recordFileStamp(workspaceProjectFile(root)) !== summary.recordStamp;
 }
 
 function summaryFromFile(value: unknown): WorkspaceProjectSummary {
@@ -389,7 +390,7 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
     // An unusable summary is regenerated from the record below.
   }
   // Taken before the read: a record replaced meanwhile is looked at again by the next listing.
-  const recordStamp = fileStamp(workspaceProjectFile(root));
+  const recordStamp = recordFileStamp(workspaceProjectFile(root));
   const record = readWorkspaceManifest(root);
   if (!record) return null;
   const summary = buildWorkspaceSummary(record, recordStamp);
@@ -404,6 +405,61 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
 
 function fileStamp(file: string): string | null {
   return entryStamp(file, 'file');
+}
+
+/**
+ * A file whose times are whole seconds (a network share, a FAT drive, an old file system) may be
+ * rewritten in place, to the same size, within the second of the last look, and show the very
+ * stamp it had. For such a file a hash of its content is kept with the stamp and looked at again
+ * while the stamp is this young (on the process's own steady clock, so a clock or time zone that
+ * moves changes nothing); once a look this long after the stamp was taken finds the same
+ * content, any later write shows in the times. FAT keeps times to two seconds.
+ */
+const COARSE_STAMP_SETTLE_MS = 3000;
+
+interface ContentStamp {
+  entry: string;
+  hash: string;
+  takenAt: number;
+  settled: boolean;
+}
+
+const contentStamps = new Map<string, ContentStamp>();
+
+function contentHash(bytes: Uint8Array): string {
+  return createHash('sha1').update(bytes).digest('base64url');
+}
+
+/**
+ * The stamp of a record file (see `entryStamp`), with the hash of its content where the file's
+ * times are whole seconds; `written`, the bytes this process has just written there. Null when
+ * no regular file stands under the name.
+ */
+export function recordFileStamp(target: string, written?: Uint8Array): string | null {
+  const file = path.resolve(target);
+  const look = lookAtEntry(file, 'file');
+  if (!look || look.mtimeMs % 1000 !== 0) {
+    contentStamps.delete(file);
+    return look?.stamp ?? null;
+  }
+  const now = performance.now();
+  const known = contentStamps.get(file);
+  if (!written && known?.entry === look.stamp && known.settled) return `${look.stamp}:${known.hash}`;
+  let hash: string;
+  try {
+    hash = contentHash(written ?? readRegularFileBytes(file));
+  } catch {
+    // Unreadable now: the stamp says what it can, and the next look hashes again.
+    contentStamps.delete(file);
+    return look.stamp;
+  }
+  if (!written && known?.entry === look.stamp && known.hash === hash) {
+    if (now - known.takenAt >= COARSE_STAMP_SETTLE_MS) known.settled = true;
+  } else {
+    if (contentStamps.size >= HEADS_KEPT && !contentStamps.has(file)) contentStamps.clear();
+    contentStamps.set(file, { entry: look.stamp, hash, takenAt: now, settled: false });
+  }
+  return `${look.stamp}:${hash}`;
 }
 
 /**
@@ -452,7 +508,7 @@ export function knownRecordHead(root: string): KnownRecordHead | null {
   const file = path.resolve(workspaceProjectFile(root));
   const known = knownHeads.get(file);
   if (!known) return null;
-  if (fileStamp(file) === known.stamp)
+  if (recordFileStamp(file) === known.stamp)
     return { id: known.id, revision: known.revision, carried: known.carried };
   knownHeads.delete(file);
   return null;
@@ -477,7 +533,7 @@ function rememberOwnWrite(file: string, stamp: string | null): void {
 export function recordFileWrittenHere(root: string): boolean {
   const file = path.resolve(workspaceProjectFile(root));
   const stamp = ownWrites.get(file);
-  return stamp !== undefined && fileStamp(file) === stamp;
+  return stamp !== undefined && recordFileStamp(file) === stamp;
 }
 
 /**
@@ -572,7 +628,7 @@ export function writeWorkspaceManifest(
   assertRecordFileWritable(file);
   writeFileAtomic(file, text.bytes);
   if (backup) writeBackupSoon(path.resolve(workspaceProjectBackupFile(root)), text.bytes);
-  const stamp = fileStamp(file);
+  const stamp = recordFileStamp(file, text.bytes);
   rememberRecordHead(file, stamp, { ...final, revision: final.revision ?? 0 });
   rememberOwnWrite(file, stamp);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.

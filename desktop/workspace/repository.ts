@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, entryStamp, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
+import { type EntryLook, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
   WORKSPACE_RECORD_VERSION,
@@ -40,6 +40,7 @@ import {
   type KnownRecordHead,
   knownRecordHead,
   recordChangedSinceSummary,
+  recordFileStamp,
   recordFileWrittenHere,
 } from './recordFile';
 import {
@@ -377,7 +378,7 @@ function recordFailureOf(root: string, projectId: string): string | null {
   const folder = path.resolve(root);
   let stamp: string | null;
   try {
-    stamp = entryStamp(workspaceProjectFile(folder), 'file');
+    stamp = recordFileStamp(workspaceProjectFile(folder));
   } catch {
     stamp = null;
   }
