@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bareContentType } from '../shared/media/mediaTypes';
 
-/** Hashing, content sniffing, `data:` URLs and the recursive file listing of the asset stores. */
-
-export { parseDataUrl } from './dataUrl';
+/** Hashing, content sniffing and the recursive file listing of the asset stores. */
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 

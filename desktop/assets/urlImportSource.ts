@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hardenedFetch } from '../base/hardenedFetch';
-import { parseDataUrl } from './assetBytes';
+import { parseDataUrl } from '../base/dataUrl';
 import {
   extensionFromUrl,
   GLOBAL_ASSET_URL_PREFIX,

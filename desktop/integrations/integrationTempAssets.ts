@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseGlobalAssetUrl } from '../assets/assetPaths';
 import { extensionFromUrl } from '../assets/assetPaths';
-import { parseDataUrl } from '../assets/dataUrl';
+import { parseDataUrl } from '../base/dataUrl';
 import { contentTypeFromPath, extensionFromMime } from '../assets/rulesMediaTypes';
 import { hardenedFetch } from '../base/hardenedFetch';
 import { parseLocalAssetUrl } from '../assets/localAssetLocation';

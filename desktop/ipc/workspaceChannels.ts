@@ -5,9 +5,9 @@ import {
   type ReadWorkspaceProject,
   revealWorkspaceFile,
   revealWorkspaceProjectFolder,
-} from '../workspace/fileBrowser';
-import { registerWorkspaceFileDeleteIpc } from '../workspace/fileDelete';
-import { registerWorkspaceFileRenameIpc } from '../workspace/fileRename';
+} from '../assets/fileBrowser';
+import { registerWorkspaceFileDeleteIpc } from '../assets/fileDelete';
+import { registerWorkspaceFileRenameIpc } from '../assets/fileRename';
 import { selectWorkspaceFolder } from '../workspace/folderSelection';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { parseDataUrl } from '../assets/dataUrl';
+import { parseDataUrl } from '../base/dataUrl';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { localizedTaskAssetFileName, probeLocalizedDurationSeconds } from '../assets/localizedAsset';
 import { writeAsset } from '../assets/projectAssetStore';

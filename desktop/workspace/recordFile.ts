@@ -2,9 +2,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseDataUrl } from '../assets/dataUrl';
+import { parseDataUrl } from '../base/dataUrl';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
-import { extensionFromMime } from '../assets/rulesMediaTypes';
+import { extensionFromContentType } from '../shared/media/mediaTypes';
 import {
   entryStamp,
   formatJsonFileText,
@@ -122,7 +122,7 @@ function readIfExists(file: string): Buffer | null {
  */
 function storeEmbeddedMedia(root: string, bytes: Buffer, contentType: string): string {
   const digest = sha256(bytes);
-  const name = `embedded-${digest}.${extensionFromMime(contentType, 'bin')}`;
+  const name = `embedded-${digest}.${extensionFromContentType(contentType) ?? 'bin'}`;
   const dir = workspaceEmbeddedAssetsDir(root);
   const file = path.join(dir, name);
   const existing = readIfExists(file);

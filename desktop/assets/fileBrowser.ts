@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
-import { MEDIA_TYPES } from '../assets/rulesMediaTypes';
-import { isAssetCompanionFile } from '../assets/assetSidecar';
+import { MEDIA_TYPES } from './rulesMediaTypes';
+import { isAssetCompanionFile } from './assetSidecar';
 import { sanitizeAssetPromptAnalysis } from '../shared/assets/assetDisplayName';
 import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridge/bridgeContracts';
 import { isPathInside } from '../base/containedPath';

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { broadcastAssetsUpdated } from '../assets/assetEvents';
+import { broadcastAssetsUpdated } from './assetEvents';
 import {
   findAssetById,
   findAssetByRelativePath,
   readAssetIndex,
   restoreAssetIndexEntries,
   upsertAssetIndexEntry,
-} from '../assets/assetIndex';
-import { assetKindFromContentType, contentTypeFromPath } from '../assets/rulesMediaTypes';
+} from './assetIndex';
+import { assetKindFromContentType, contentTypeFromPath } from './rulesMediaTypes';
 import { writeJsonFileAtomic } from '../base/jsonFile';
 import {
   ASSET_DISPLAY_NAME_MAX_LENGTH,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
-import { findAssetByRelativePath, readAssetIndex, replaceAssetIndexEntryInPlace } from '../assets/assetIndex';
+import { findAssetByRelativePath, readAssetIndex, replaceAssetIndexEntryInPlace } from './assetIndex';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { containsAssetReference, deleteWorkspaceFiles, registerWorkspaceFileDeleteIpc } from './fileDelete';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
-import { broadcastAssetsUpdated } from '../assets/assetEvents';
-import { findAssetByRelativePath, removeAssetIndexEntry } from '../assets/assetIndex';
+import { broadcastAssetsUpdated } from './assetEvents';
+import { findAssetByRelativePath, removeAssetIndexEntry } from './assetIndex';
 import { type ReadWorkspaceProject, resolveWorkspaceFilePath, workspaceRootOf } from './fileBrowser';
 import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';

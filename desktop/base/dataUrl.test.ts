@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseDataUrl as fromAssetBytes } from './assetBytes';
 import { parseDataUrl } from './dataUrl';
 
 describe('parseDataUrl', () => {
@@ -33,9 +32,5 @@ describe('parseDataUrl', () => {
 
   it('fails a malformed escape with the decoder error', () => {
     expect(() => parseDataUrl('data:,%E4')).toThrow(URIError);
-  });
-
-  it('is the one the asset byte rules offer', () => {
-    expect(fromAssetBytes).toBe(parseDataUrl);
   });
 });
