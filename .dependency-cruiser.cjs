@@ -7,9 +7,8 @@
 //   desktop/         the main process; reaches the shell through platform/main only, in floors:
 //     app/                  the entries, the start sequence, the service and channel wiring
 //     ipc/                  channel handlers that answer from several areas
-//     <service>/            every folder not named below (tasks, account, cloud, …); pairs that
-//                           build on one another ordered in servicesBelow
-//     <store>/              projects, workspace, assets, catalog, events, settings, brand
+//     <service>/            tasks, account, cloud, …   } one written order, lowest first
+//     <store>/              projects, workspace, …     } (mainOrder): each imports only those before it
 //     channelKit/           registering a bridge row's handler and pushing a row to pages
 //     base/                 json files, fetch, paths, network, texts, media tools
 //   desktop/shared/  the contract with the pages; pure (itself, zod, devalue)
@@ -59,8 +58,6 @@ const features = [
 const floor = '^pages/(bridge|catalog|text|kit)/';
 // The main process's stores: files and records, which the services build on. A folder of desktop/
 // not named here nor among the floors below is a service.
-const mainStores = ['projects', 'workspace', 'assets', 'catalog', 'events', 'settings', 'brand'].join('|');
-const mainBelowServices = `${mainStores}|channelKit|base|shared`;
 const topFolders = '^(platform|desktop|services|pages|test|bench|scripts|resources)/|^[^/]+$';
 const pageFolders = `^pages/(core|bridge|catalog|text|kit|shared|app|${features}|public)/|^pages/[^/]+$`;
 // Packages that only run under Node; a page that loads one fails in the browser.
@@ -156,28 +153,78 @@ const coreFloorRules = coreFloors.map(({ name, folders, holds }, index) => {
   );
 });
 
-// Services that build on one another, each pair the lower first: the lower never imports the upper.
-// What a lower service needs of an upper one is installed by the app (the open's follow-up of the
-// artifacts, the plug-in gateway the RPC server offers each request first).
-const servicesBelow = [
-  ['modelVendors', 'tasks', 'the task road calls the vendors'],
-  [
-    'productionRun',
-    'capabilityCore',
-    "the capability core drives the runs; the page's answers reach them through the app",
-  ],
-  ['capabilityCore', 'integrations', 'the plug-in gateway offers the capability operations'],
-  ['cloud', 'artifacts', "a cloud project's artifacts build on its session and index"],
+// The main process's stores and services in one written order, lowest first. A folder imports the
+// folders before it (with the channel kit, the floor and the contract), never one after it: no two
+// of them import each other, and no ring runs among them. The stores (files and records) come
+// first, then the services. What a lower folder needs of a higher one is passed in by the app's
+// wiring (`app/services.ts`: the page's capability answers reaching the production runs, the
+// plug-in gateway the RPC server); what two folders both need goes down into the lower one. A new
+// folder of desktop/ is given its place here before it imports the main process.
+const mainOrder = [
+  { folder: 'settings', store: true, holds: 'settings files of the automation policy and the cache root' },
+  { folder: 'brand', store: true, holds: "the studio's names, and what an older brand left on disk" },
+  {
+    folder: 'workspace',
+    store: true,
+    holds: 'project folders on disk: record files, locks, sessions, registry',
+  },
+  { folder: 'projects', store: true, holds: 'the project repository: open, save, cloud folders, watch' },
+  {
+    folder: 'assets',
+    store: true,
+    holds: "a project's assets: the index, imports, local files, the file browser",
+  },
+  { folder: 'catalog', store: true, holds: 'the model catalog, vendors and keys' },
+  { folder: 'events', store: true, holds: "a project's event log" },
+  { folder: 'account', holds: 'the account client and its session' },
+  { folder: 'window', holds: 'windows, their bridge scripts and security headers' },
+  { folder: 'video', holds: 'frames, shot cuts and frame sequences of videos' },
+  { folder: 'files', holds: 'text taken out of documents' },
+  { folder: 'memory', holds: "a project's memory" },
+  { folder: 'browser', holds: 'the in-app browser' },
+  { folder: 'onboarding', holds: 'the demo assets' },
+  { folder: 'conversations', holds: 'the stored conversations' },
+  { folder: 'export', holds: 'film export jobs' },
+  { folder: 'menu', holds: 'the application and context menus' },
+  { folder: 'screenshot', holds: 'screen capture and its shortcut' },
+  { folder: 'update', holds: 'updates' },
+  { folder: 'modelVendors', holds: "the model vendors' wire formats and transports" },
+  { folder: 'providerAdapter', holds: 'custom providers set up from their documents' },
+  { folder: 'skills', holds: 'the skill packages' },
+  { folder: 'tasks', holds: 'the generation task road over the vendors' },
+  { folder: 'cloud', holds: 'cloud projects: session, commits, blobs' },
+  { folder: 'comfyui', holds: 'ComfyUI instances and workflows' },
+  { folder: 'modelVerification', holds: 'the checks of a configured model' },
+  { folder: 'localTools', holds: 'local engines run as tools' },
+  { folder: 'review', holds: 'the technical review of results' },
+  { folder: 'ai', holds: "the assistant's language model road" },
+  { folder: 'promptLibrary', holds: 'the prompt library' },
+  { folder: 'artifacts', holds: "a cloud project's artifacts over its session and index" },
+  { folder: 'productionRun', holds: 'production runs' },
+  { folder: 'protocol', holds: 'the local URL schemes and deep links' },
+  { folder: 'capabilityCore', holds: 'the capability core: RPC endpoint, MCP tools, method table' },
+  { folder: 'integrations', holds: 'the plug-in gateway over the capability core' },
 ];
+// Folders outside the order: their own rules place them (the app and the channel handlers above
+// every service, the page's bridge bundles, the contract, the floor and the channel kit below).
+const mainOutsideOrder = ['app', 'ipc', 'bridge', 'shared', 'base', 'channelKit'];
+const mainStores = mainOrder
+  .filter((row) => row.store)
+  .map((row) => row.folder)
+  .join('|');
+const mainBelowServices = `${mainStores}|channelKit|base|shared`;
 const kebab = (name) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-const serviceOrderRules = servicesBelow.map(([lower, upper, why]) =>
-  rule(
-    `main-${kebab(lower)}-stands-below-${kebab(upper)}`,
-    `desktop/${lower} never imports desktop/${upper}: ${why}`,
-    { path: `^desktop/${lower}/`, pathNot: testLike },
-    { path: `^desktop/${upper}/` },
-  ),
-);
+const mainOrderRules = mainOrder.map(({ folder, holds }, index) => {
+  const before = mainOrder.slice(0, index).map((row) => row.folder);
+  return rule(
+    `main-${kebab(folder)}-imports-only-folders-before-it`,
+    `desktop/${folder} (${holds}) imports only the ${before.length} stores and services before it in mainOrder${
+      before.length > 0 ? ` (the nearest: ${before.at(-1)})` : ''
+    }, the channel kit and the floor`,
+    { path: `^desktop/${folder}/`, pathNot: testLike },
+    { path: '^desktop/', pathNot: `^desktop/(${[...before, folder, ...mainOutsideOrder].join('|')})/` },
+  );
+});
 
 module.exports = {
   forbidden: [
@@ -281,10 +328,13 @@ module.exports = {
       { path: '^desktop/', pathNot: '^desktop/(channelKit|base|shared)/' },
     ),
     rule(
-      'main-store-imports-no-service',
-      'a store (files and records) imports other stores, the channel kit and the floor, never a service',
-      { path: `^desktop/(${mainStores})/`, pathNot: testLike },
-      { path: '^desktop/', pathNot: `^desktop/(${mainBelowServices})/` },
+      'main-folder-without-place',
+      'a folder of desktop/ is given its place in mainOrder before it imports the main process',
+      {
+        path: '^desktop/[^/]+/',
+        pathNot: `^desktop/(${[...mainOrder.map((row) => row.folder), ...mainOutsideOrder].join('|')})/|${testLike}`,
+      },
+      { path: '^desktop/' },
     ),
     rule(
       'main-service-imports-no-channel-handler',
@@ -292,7 +342,7 @@ module.exports = {
       { path: '^desktop/', pathNot: `^desktop/(app|ipc|bridge|${mainBelowServices})/|${testLike}` },
       { path: '^desktop/(app|ipc)/' },
     ),
-    ...serviceOrderRules,
+    ...mainOrderRules,
     rule(
       'channel-handler-imports-no-app',
       'desktop/ipc never reaches up into desktop/app',

@@ -44,16 +44,23 @@ describe('the layer check', { timeout: 240_000 }, () => {
     ['desktop/base/texts.ts', 'main-floor-imports-the-floor-only'],
     // a type-only import counts
     ['desktop/channelKit/pushesRecords.ts', 'channel-kit-stands-on-the-floor'],
-    ['desktop/projects/syncsCloud.ts', 'main-store-imports-no-service'],
+    // the stores and services in their written order: a store reaching a service
+    ['desktop/projects/syncsCloud.ts', 'main-projects-imports-only-folders-before-it'],
     // a lazy import of the channel handlers
     ['desktop/cloud/opensChannels.ts', 'main-service-imports-no-channel-handler'],
     ['desktop/ipc/opensApp.ts', 'channel-handler-imports-no-app'],
-    // services that build on one another: the lower one reaching the upper (a type-only import and
-    // a lazy one count); the upper importing the lower passes
-    ['desktop/modelVendors/readsTasks.ts', 'main-model-vendors-stands-below-tasks'],
-    ['desktop/productionRun/readsCapabilityCore.ts', 'main-production-run-stands-below-capability-core'],
-    ['desktop/capabilityCore/readsIntegrations.ts', 'main-capability-core-stands-below-integrations'],
-    ['desktop/cloud/readsArtifacts.ts', 'main-cloud-stands-below-artifacts'],
+    // a folder reaching one after it in the order (a type-only import and a lazy one count); one
+    // after it importing it passes
+    ['desktop/modelVendors/readsTasks.ts', 'main-model-vendors-imports-only-folders-before-it'],
+    ['desktop/productionRun/readsCapabilityCore.ts', 'main-production-run-imports-only-folders-before-it'],
+    ['desktop/capabilityCore/readsIntegrations.ts', 'main-capability-core-imports-only-folders-before-it'],
+    ['desktop/cloud/readsArtifacts.ts', 'main-cloud-imports-only-folders-before-it'],
+    // a two-way import between two services: the cloud reading the account passes, the account
+    // reading the cloud is refused
+    ['desktop/account/readsCloud.ts', 'main-account-imports-only-folders-before-it'],
+    // a ring among the stores (assets → projects → workspace → assets), refused at its arrow back
+    ['desktop/workspace/readsAssets.ts', 'main-workspace-imports-only-folders-before-it'],
+    ['desktop/gadgets/readsBase.ts', 'main-folder-without-place'],
     ['services/account/opensWindow.ts', 'service-without-shell'],
     // both arrows of a main-process circle, one a lazy import
     ['desktop/tasks/runRoad.ts', 'no-circle-in-the-main-process'],
