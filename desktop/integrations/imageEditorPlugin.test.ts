@@ -54,6 +54,7 @@ beforeAll(async () => {
         listProjects: () => [],
         listModels: () => [
           { vendor: 'painter', vendorName: 'Painter', siteId: 'default', modelKey: 'paint-1', kind: 'image' },
+          { vendor: 'writer', vendorName: 'Writer', siteId: 'cn', modelKey: 'write-1', kind: 'text' },
         ],
         runTask: async (payload) => {
           const run = payload as (typeof runs)[number];
@@ -187,6 +188,56 @@ describe('the image-editor plug-in with its panel', () => {
       referenceImages: [png('layer'), png('selection')],
       size: { ratio: '1:1', resolution: '1k' },
     });
+    panel.close();
+  });
+
+  it('talks with the creative assistant, whose pictures are placed, in one conversation until a new one', async () => {
+    markIntegrationPrepared('photoshop', VERSION);
+    answer = () => ({ status: 'succeeded', assets: [] });
+    const host = standInHost();
+    const panel = openPanel(host);
+    expect(await panel.ready).toBe('connected');
+    const select = (id: string) => panel.byId(id) as HTMLSelectElement;
+    expect([...select('text-model').options].map((option) => option.textContent)).toEqual([
+      'Writer · 中国站 · write-1',
+    ]);
+    const turn = async (message: string, reply: string, expected: string) => {
+      let call = 0;
+      answer = () => {
+        call += 1;
+        return call === 1
+          ? { status: 'succeeded', text: `prompt for ${message}` }
+          : { status: 'succeeded', assets: reply ? [{ url: png(reply), type: 'image' }] : [] };
+      };
+      (panel.byId('assistant-message') as HTMLTextAreaElement).value = message;
+      panel.click('ask');
+      await panel.message(expected);
+    };
+    panel.click('use-layer');
+    await expect.poll(() => panel.byId('inputs').children.length).toBe(1);
+    await turn('a red boat', 'boat', 'Placed 1 result(s) as new layers');
+    expect(panel.byId('assistant-reply').textContent).toBe('已完成生成。');
+    // The text model wrote the prompt from the message; the image model drew it with the layer.
+    expect(runs.map((run) => [run.request.kind, run.request.extras.modelKey])).toEqual([
+      ['chat', 'write-1'],
+      ['image_edit', 'paint-1'],
+    ]);
+    expect(runs[1].request.prompt).toBe('prompt for a red boat');
+    expect(runs[1].request.extras.referenceImages).toEqual([png('layer')]);
+    await turn('now at night', '', 'The model returned no pictures.');
+    expect(host.placed).toEqual([{ name: 'Tamsu 1', bytes: 'png:boat' }]);
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(root, 'integration-conversations.json'), 'utf8'));
+    expect(stored()).toHaveLength(1);
+    expect(stored()[0].messages.map((entry: { content: string }) => entry.content)).toEqual([
+      'a red boat',
+      '已完成生成。',
+      'now at night',
+      '模型没有返回图片。',
+    ]);
+    panel.click('new-conversation');
+    await turn('a forest', 'forest', 'Placed 1 result(s) as new layers');
+    expect(stored().map((entry: { title: string }) => entry.title)).toEqual(['a forest', 'now at night']);
     panel.close();
   });
 

@@ -16,6 +16,16 @@ const pause = (milliseconds) => new Promise((resolve) => setTimeout(resolve, mil
 function createAssistant({ gateway, host, pollIntervalMs = POLL_INTERVAL_MS, pollLimitMs = POLL_LIMIT_MS }) {
   const inputs = [];
   let maxInputs = DEFAULT_MAX_INPUTS;
+  let conversationId = '';
+
+  async function place(images) {
+    const placed = [];
+    for (const [index, address] of images.entries()) {
+      const bytes = await gateway.fetchBytes(address);
+      placed.push(await host.placeImage(bytes, `Tamsu ${index + 1}`));
+    }
+    return placed;
+  }
 
   return {
     inputs: () => inputs.slice(),
@@ -60,12 +70,35 @@ function createAssistant({ gateway, host, pollIntervalMs = POLL_INTERVAL_MS, pol
       const images = Array.isArray(job.result?.images) ? job.result.images : [];
       if (job.status === 'failed' && job.error) throw new LinkError('refused', job.error);
       if (images.length === 0) throw new LinkError('no-images');
-      const placed = [];
-      for (const [index, address] of images.entries()) {
-        const bytes = await gateway.fetchBytes(address);
-        placed.push(await host.placeImage(bytes, `Tamsu ${index + 1}`));
-      }
-      return { taskId, placed };
+      return { taskId, placed: await place(images) };
+    },
+
+    /**
+     * One turn of the creative assistant, with the inputs as reference images: the text model
+     * rewrites the message into a prompt, the image model draws it, and the pictures are placed.
+     * Later turns continue the same conversation until `newConversation`.
+     */
+    async converse({ message, provider, model, imageProvider, imageModel }) {
+      const answer = await gateway.askAssistant({
+        message,
+        provider,
+        model,
+        ...(imageProvider ? { image_provider: imageProvider, image_model: imageModel } : {}),
+        reference_images: inputs.map((input) => ({ url: input.url })),
+        ...(conversationId ? { conversation_id: conversationId } : {}),
+      });
+      conversationId = answer.conversation?.id ?? conversationId;
+      const images = Array.isArray(answer.message?.image_urls) ? answer.message.image_urls : [];
+      return {
+        conversation: answer.conversation,
+        content: answer.message?.content ?? '',
+        placed: await place(images),
+      };
+    },
+
+    conversationId: () => conversationId,
+    newConversation() {
+      conversationId = '';
     },
   };
 }

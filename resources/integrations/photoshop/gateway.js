@@ -186,6 +186,8 @@ function createGatewayClient({ fetch, store, version, ports = STUDIO_PORTS }) {
       return (await call(`${EDITOR}/image-tasks`, { method: 'POST', body })).task_id;
     },
     pollImageTask: (taskId) => call(`${EDITOR}/image-tasks/${encodeURIComponent(taskId)}`),
+    /** One assistant turn: a text model writes the prompt, an image model draws it. */
+    askAssistant: (body) => call(`${EDITOR}/agent`, { method: 'POST', body }),
     /** The bytes behind a file address the studio handed out (it carries the token itself). */
     async fetchBytes(address) {
       const answer = await fetch(address);

@@ -38,6 +38,11 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
   byId('use-selection').textContent = texts('useSelection');
   byId('prompt').setAttribute('placeholder', texts('promptPlaceholder'));
   byId('generate').textContent = texts('generate');
+  byId('assistant-title').textContent = texts('assistantTitle');
+  byId('text-model-label').textContent = texts('textModel');
+  byId('assistant-message').setAttribute('placeholder', texts('messagePlaceholder'));
+  byId('ask').textContent = texts('ask');
+  byId('new-conversation').textContent = texts('newConversation');
 
   const say = (text, tone = 'info') => {
     message.textContent = text;
@@ -90,14 +95,23 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
       ratio.value = size.default.ratio;
       resolution.value = size.default.resolution;
     }
-    const select = byId('model');
-    const choices = (Array.isArray(models.providers) ? models.providers : []).flatMap((provider) =>
-      (provider.image_models ?? []).map((model) =>
-        option(JSON.stringify([provider.id, model]), `${provider.name} · ${model}`),
-      ),
-    );
-    select.replaceChildren(...(choices.length ? choices : [option('', texts('noModel'))]));
+    const providers = Array.isArray(models.providers) ? models.providers : [];
+    const choicesOf = (list, none) => {
+      const choices = providers.flatMap((provider) =>
+        (provider[list] ?? []).map((model) =>
+          option(JSON.stringify([provider.id, model]), `${provider.name} · ${model}`),
+        ),
+      );
+      return choices.length ? choices : [option('', texts(none))];
+    };
+    byId('model').replaceChildren(...choicesOf('image_models', 'noModel'));
+    byId('text-model').replaceChildren(...choicesOf('chat_models', 'noTextModel'));
   }
+
+  const chosen = (id) => {
+    const value = byId(id).value;
+    return value ? JSON.parse(value) : ['', ''];
+  };
 
   const guarded = (work) => async () => {
     if (busy) return;
@@ -124,8 +138,7 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
   byId('generate').addEventListener(
     'click',
     guarded(async () => {
-      const chosen = byId('model').value;
-      const [provider, model] = chosen ? JSON.parse(chosen) : ['', ''];
+      const [provider, model] = chosen('model');
       say(texts('generating'));
       const outcome = await assistant.generate({
         prompt: byId('prompt').value,
@@ -137,6 +150,28 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
       say(texts('placed', { count: outcome.placed.length }));
     }),
   );
+  byId('ask').addEventListener(
+    'click',
+    guarded(async () => {
+      const [provider, model] = chosen('text-model');
+      const [imageProvider, imageModel] = chosen('model');
+      say(texts('asking'));
+      const outcome = await assistant.converse({
+        message: byId('assistant-message').value,
+        provider,
+        model,
+        imageProvider,
+        imageModel,
+      });
+      byId('assistant-reply').textContent = outcome.content;
+      if (outcome.placed.length === 0) say(texts('noImages'), 'error');
+      else say(texts('placed', { count: outcome.placed.length }));
+    }),
+  );
+  byId('new-conversation').addEventListener('click', () => {
+    assistant.newConversation();
+    byId('assistant-reply').textContent = '';
+  });
 
   let choicesLoaded = false;
   const settle = async (state) => {

@@ -23,6 +23,13 @@ const TEXTS = {
     tooManyInputs: 'At most {count} input images.',
     noDocument: 'Open a document first.',
     noSelection: 'Make a selection first.',
+    assistantTitle: 'Creative assistant',
+    textModel: 'Text model',
+    noTextModel: 'No text model is available',
+    messagePlaceholder: 'Say what you want; the assistant writes the prompt and draws it',
+    ask: 'Ask the assistant',
+    newConversation: 'New conversation',
+    asking: 'The assistant is working…',
   },
   zh: {
     checking: '正在连接 Tamsu Studio…',
@@ -46,6 +53,13 @@ const TEXTS = {
     tooManyInputs: '最多 {count} 张输入图。',
     noDocument: '请先打开一个文档。',
     noSelection: '请先建立选区。',
+    assistantTitle: '创作助手',
+    textModel: '文本模型',
+    noTextModel: '没有可用的文本模型',
+    messagePlaceholder: '说出你的想法，助手写好提示词并生成',
+    ask: '交给助手',
+    newConversation: '新对话',
+    asking: '助手正在处理…',
   },
 };
 
