@@ -85,16 +85,17 @@ describe('auto-save settings channels', () => {
     });
   });
 
-  it('answers what the file reads back when the write fails, without rejecting', async () => {
+  it('refuses a choice it cannot store, and the folder in the way stays', async () => {
     const assets = pageAssets();
     await assets.setAutoSavePrefs({ enabled: true, dir: '/kept' });
     fs.rmSync(downloadPrefsPath());
     // A folder standing where the file must be replaced cannot be written over.
     fs.mkdirSync(downloadPrefsPath());
-    expect(await assets.setAutoSavePrefs({ enabled: false, dir: '/new' })).toEqual({
-      enabled: false,
-      dir: '',
-    });
+    await expect(assets.setAutoSavePrefs({ enabled: false, dir: '/new' })).rejects.toThrow(
+      /EISDIR|EEXIST|ENOTEMPTY/,
+    );
+    expect(fs.statSync(downloadPrefsPath()).isDirectory()).toBe(true);
+    expect(await assets.getAutoSavePrefs()).toEqual({ enabled: false, dir: '' });
   });
 });
 

@@ -82,11 +82,11 @@ describe('download preferences', () => {
     expect(stored()).toEqual({ autoSaveEnabled: true, autoSaveDir: '42' });
   });
 
-  it('goes on silently when the settings folder cannot be written', () => {
+  it('forgets a download folder silently, and refuses an auto-save choice, when the settings folder cannot be written', () => {
     // A file where the settings folder should be.
     fs.writeFileSync(path.join(work, 'settings'), 'not a folder');
     expect(() => rememberDownloadDir('/x')).not.toThrow();
-    expect(() => setAutoSavePrefs({ enabled: true, dir: '/y' })).not.toThrow();
+    expect(() => setAutoSavePrefs({ enabled: true, dir: '/y' })).toThrow(/EEXIST|ENOTDIR/);
     expect(getAutoSavePrefs()).toEqual({ enabled: false, dir: '' });
   });
 });

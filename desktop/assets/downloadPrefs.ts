@@ -1,3 +1,4 @@
+import { storageFailure } from '../base/storageFailure';
 import path from 'node:path';
 import { readSettingsFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
@@ -31,16 +32,14 @@ function readPrefs(): Prefs {
   }
 }
 
-/**
- * Lays the patch over what the file holds, so no write removes another field. A failure is
- * swallowed: whoever wanted to remember something goes on, and only the next default differs.
- */
+/** Lays the patch over what the file holds, so no write removes another field; raises when it cannot. */
 function mergePrefs(patch: Prefs): void {
+  const root = getSettingsRoot();
   try {
-    ensureDir(getSettingsRoot());
+    ensureDir(root);
     writeJsonFileAtomic(downloadPrefsPath(), { ...readPrefs(), ...patch });
-  } catch {
-    // Preferences that cannot be written are simply not remembered.
+  } catch (error) {
+    throw storageFailure(error, root);
   }
 }
 
@@ -51,7 +50,12 @@ export function getLastDownloadDir(): string {
 
 export function rememberDownloadDir(dir: unknown): void {
   const trimmed = typeof dir === 'string' ? dir.trim() : '';
-  if (trimmed) mergePrefs({ lastDir: trimmed });
+  if (!trimmed) return;
+  try {
+    mergePrefs({ lastDir: trimmed });
+  } catch {
+    // A folder that cannot be remembered only changes where the next save dialog opens.
+  }
 }
 
 /** Only a stored JSON true switches auto-save on; a text or the number 1 reads as off. */
@@ -63,6 +67,7 @@ export function getAutoSavePrefs(): AutoSavePrefs {
   };
 }
 
+/** Stores the auto-save choice; raises (a full disk named with the settings folder) when it is not on disk. */
 export function setAutoSavePrefs(next: { enabled?: unknown; dir?: unknown }): void {
   mergePrefs({ autoSaveEnabled: Boolean(next?.enabled), autoSaveDir: String(next?.dir ?? '').trim() });
 }

@@ -8,6 +8,7 @@ import {
   type SmallVolume,
   smallVolumeRefusal,
 } from '../../test/smallVolume';
+import { getAutoSavePrefs, setAutoSavePrefs } from '../assets/downloadPrefs';
 import { takeUnreadableSettings } from '../base/jsonFile';
 import { disposeScreenshotHotkey, setScreenshotPlatformForTests } from '../screenshot/screenshotHotkey';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
@@ -108,6 +109,15 @@ describe.skipIf(smallVolumeRefusal !== null)(needingSmallVolume('a full settings
       });
       expect(JSON.parse(settingsFiles()['screenshot-hotkey-prefs.json']).accelerator).toBe('Alt+Shift+A');
     });
+  });
+
+  it('refuses the auto-save choice as "the disk is full" and keeps the stored one', () => {
+    setAutoSavePrefs({ enabled: true, dir: '/kept' });
+    const before = settingsFiles();
+    volume.fill();
+    expect(() => setAutoSavePrefs({ enabled: false, dir: '/new' })).toThrow(diskFull(root));
+    expect(settingsFiles()).toEqual(before);
+    expect(getAutoSavePrefs()).toEqual({ enabled: true, dir: '/kept' });
   });
 
   describe('the spending policy', () => {

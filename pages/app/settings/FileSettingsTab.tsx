@@ -2,6 +2,7 @@ import { Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
+import { userErrorText } from '../../text/userErrorText';
 import { DesignModal } from '../../kit/design/DesignModal';
 import { DesignButton } from '../../kit/design/buttons';
 import { DesignCheckbox, DesignSwitch } from '../../kit/design/controls';
@@ -126,11 +127,28 @@ export interface AutoSaveSettingsProps {
 function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps) {
   const save = (next: AutoSavePrefs) => {
     onPrefsChange(next);
+    const assets = assetsBridge();
+    let sent: Promise<unknown>;
     try {
-      Promise.resolve(assetsBridge()?.setAutoSavePrefs?.(next)).catch(() => {});
-    } catch {
-      // Saving the preference is best effort; the switch shows what the user chose.
+      sent = Promise.resolve(assets?.setAutoSavePrefs?.(next));
+    } catch (error) {
+      sent = Promise.reject(error);
     }
+    sent.catch((error: unknown) => {
+      // Not stored: said so, and the switch shows the stored choice again.
+      toast(
+        pageT('settings.file.autoSaveNotSaved', {
+          reason: userErrorText(error, 'settings.general.screenshotNotSavedReason'),
+        }),
+        'error',
+      );
+      Promise.resolve()
+        .then(() => assets?.getAutoSavePrefs?.())
+        .then((stored) => {
+          if (stored && typeof stored === 'object') onPrefsChange(stored as AutoSavePrefs);
+        })
+        .catch(() => {});
+    });
   };
   // One folder picker at a time: a second press while one is open does nothing.
   const [picking, setPicking] = useState(false);

@@ -73,6 +73,32 @@ describe('auto-save of generated files', () => {
     expect(row.style.pointerEvents).toBe('');
   });
 
+  it('says a choice that was not stored, with its reason, and shows the stored choice again', async () => {
+    const bridge = mount({
+      assets: {
+        getAutoSavePrefs: async () => ({ enabled: false, dir: '/exports' }),
+        setAutoSavePrefs: async () =>
+          Promise.reject(
+            new Error(
+              'tamsu-user-error:{"code":"storage.diskFull","params":{"where":"/home/me/.config/Tamsu"}}',
+            ),
+          ),
+      },
+    });
+    const toggle = () =>
+      screen.getByRole('switch', { name: 'Auto-save generated files' }) as HTMLInputElement;
+    await waitFor(() => expect(document.querySelector('[data-auto-save-dir]')?.textContent).toBe('/exports'));
+    fireEvent.click(toggle());
+    await waitFor(() =>
+      expect(toasts.texts()).toContainEqual([
+        'error',
+        'The auto-save setting was not saved: The disk is full: /home/me/.config/Tamsu could not be written. Free some space and try again',
+      ]),
+    );
+    await waitFor(() => expect(toggle().checked).toBe(false));
+    expect(bridge.assets.getAutoSavePrefs).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the empty-folder text, takes a picked folder and ignores a cancelled pick', async () => {
     const bridge = mount({ assets: { getAutoSavePrefs: async () => ({ enabled: true, dir: '' }) } });
     await waitFor(() => expect(button('Choose').disabled).toBe(false));
