@@ -88,6 +88,7 @@ export const toolTextsZh = {
   'tool.generate.references': '参考 {{count}}',
   'tool.generate.failed': '已完成的内容安全；确认模型服务与 API Key 后可重试。',
   'tool.generate.progress': '已受理',
+  'tool.progress.working': '仍在进行 · 已用 {{elapsed}}',
 } as const;
 
 export const toolTextsEn: Record<keyof typeof toolTextsZh, string> = {
@@ -181,4 +182,5 @@ export const toolTextsEn: Record<keyof typeof toolTextsZh, string> = {
   'tool.generate.references': 'refs {{count}}',
   'tool.generate.failed': 'Finished work is safe; verify the model service and API key, then retry.',
   'tool.generate.progress': 'accepted',
+  'tool.progress.working': 'still working · elapsed {{elapsed}}',
 };

@@ -1,7 +1,7 @@
 import { MCP_APP_MIME_TYPE, TAMSU_LIVE_DRAFT_UI_URI, TAMSU_LIVE_DRAFT_WIDGET_HTML } from './mcpLiveDraft';
 import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
 import { toolArgumentsOf } from './methodInputs';
-import { intentLabel } from './tools/outcomeKit';
+import { intentLabel, say, toolLocaleOf } from './tools/outcomeKit';
 import { checkedToolArguments, toolInputSchema } from './tools/toolArguments';
 import type { McpToolDefinition } from './tools/toolKit';
 import { TOOLS, type ToolName, toolNamed } from './tools/toolTable';
@@ -116,9 +116,7 @@ export function createProgressReporter(
   const arm = () => {
     if (timer) clearInterval(timer);
     const beat = () =>
-      options.locale === 'en'
-        ? `still working · elapsed ${elapsed(now() - started)}`
-        : `仍在进行 · 已用 ${elapsed(now() - started)}`;
+      say(toolLocaleOf(options.locale), 'tool.progress.working', { elapsed: elapsed(now() - started) });
     timer = setInterval(() => frameOut(beat()), period);
     timer.unref?.();
   };
@@ -160,7 +158,7 @@ function toolList() {
   return TOOLS.map((tool) => ({
     name: tool.name,
     description: tool.description,
-    inputSchema: toolInputSchema(tool as McpToolDefinition),
+    inputSchema: toolInputSchema(tool),
     ...(tool.readOnly ? { annotations: { readOnlyHint: true } } : {}),
     ...(tool.widget ? { _meta: WIDGET_TOOL_META } : {}),
   }));
@@ -171,12 +169,12 @@ function toolList() {
  * one, the result as JSON), the structured `tamsuOutcome`, and for the widget tools their frame.
  */
 function buildToolResultPayload(
-  tool: McpToolDefinition,
+  tool: McpToolDefinition<ToolName>,
   args: Record<string, unknown>,
   result: unknown,
   locale = 'zh-CN',
 ) {
-  const { text, outcome } = buildToolOutcome(tool.name as ToolName, args, result, locale);
+  const { text, outcome } = buildToolOutcome(tool.name, args, result, locale);
   const widget = tool.widget?.(args, result) ?? null;
   const structured = { ...(outcome ? { tamsuOutcome: outcome } : {}), ...(widget ?? {}) };
   return {
@@ -248,7 +246,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
     const requested = typeof params.name === 'string' ? params.name : '';
     const tool = toolNamed(requested);
     if (!tool) throw new ProtocolError(-32602, `未知工具: ${requested || String(params.name)}`);
-    const name = tool.name as ToolName;
+    const name = tool.name;
     // Arguments that are no object name nothing the tool could use: refused, never read as none.
     let args: Record<string, unknown>;
     try {

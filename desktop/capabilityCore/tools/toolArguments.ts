@@ -168,5 +168,5 @@ export function checkedToolArguments<Args extends Json>(
   const issues = [...parsed.error.issues].sort(
     (a, b) => Number(b.code === 'unrecognized_keys') - Number(a.code === 'unrecognized_keys'),
   );
-  throw refusalOf(issues[0], toolInputSchema(tool as McpToolDefinition), given);
+  throw refusalOf(issues[0], toolInputSchema(tool), given);
 }

@@ -42,11 +42,11 @@ export const TOOLS = [
 
 export type ToolName = (typeof TOOLS)[number]['name'];
 
-const BY_NAME: ReadonlyMap<string, McpToolDefinition> = new Map(
-  TOOLS.map((tool): [string, McpToolDefinition] => [tool.name, tool as McpToolDefinition]),
+const BY_NAME: ReadonlyMap<string, McpToolDefinition<ToolName>> = new Map(
+  TOOLS.map((tool): [string, McpToolDefinition<ToolName>] => [tool.name, tool]),
 );
 
 /** The tool a call names, or undefined for a name no tool has. */
-export function toolNamed(name: string): McpToolDefinition | undefined {
+export function toolNamed(name: string): McpToolDefinition<ToolName> | undefined {
   return BY_NAME.get(name);
 }
