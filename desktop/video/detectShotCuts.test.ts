@@ -1,3 +1,4 @@
+import { NO_TOOL_OUTPUT } from './videoToolRun';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,7 +187,7 @@ describe('shot-cut detection', () => {
     [
       'exits 1 in silence',
       'exit 1',
-      new UserFacingError('video.shotCutsFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+      new UserFacingError('video.shotCutsFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }).message,
     ],
     [
       'exits 2 saying why',
@@ -196,7 +197,7 @@ describe('shot-cut detection', () => {
     [
       'is killed without an exit code',
       'kill -9 $$',
-      new UserFacingError('video.shotCutsFailed', { exitCode: -1, detail: '(no stderr)' }).message,
+      new UserFacingError('video.shotCutsFailed', { exitCode: -1, detail: NO_TOOL_OUTPUT }).message,
     ],
   ])('fails when the scoring pass %s', async (_label, body, message) => {
     const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');

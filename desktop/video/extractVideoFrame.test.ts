@@ -1,3 +1,4 @@
+import { NO_TOOL_OUTPUT } from './videoToolRun';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -295,7 +296,7 @@ describe('the frame grab channel', () => {
     [
       'fails silently',
       'exit 1',
-      new UserFacingError('video.frameFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+      new UserFacingError('video.frameFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }).message,
     ],
     ['succeeds without writing the still', 'exit 0', new UserFacingError('video.noFrame').message],
   ])('an ffmpeg that %s fails the grab and remembers nothing', async (_label, body, message) => {

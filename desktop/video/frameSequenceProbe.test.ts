@@ -1,3 +1,4 @@
+import { NO_TOOL_OUTPUT } from './videoToolRun';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -207,7 +208,7 @@ describe('probeFrameSequenceSource on real files', () => {
       'an ffprobe exiting 1 in silence',
       () => probeFrameSequenceSource(at('clip.mp4'), { ffprobePath: script('exit1.sh', 'exit 1') }),
       'probe_failed',
-      userErrorMessage('frameSequence.ffprobeFailed', { exitCode: 1, detail: '(no stderr)' }),
+      userErrorMessage('frameSequence.ffprobeFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }),
     ],
     [
       'an ffprobe that says why',

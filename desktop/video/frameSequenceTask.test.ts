@@ -1,3 +1,4 @@
+import { NO_TOOL_OUTPUT } from './videoToolRun';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -307,7 +308,7 @@ describe('extraction with real FFmpeg', () => {
     finish();
     await expect(failureOf(first)).resolves.toEqual({
       code: 'extract_failed',
-      message: userErrorMessage('frameSequence.ffmpegFailed', { exitCode: 1, detail: '(no stderr)' }),
+      message: userErrorMessage('frameSequence.ffmpegFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }),
     });
     expect(fs.readdirSync(staging)).toEqual([]);
     // The marker is free again.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import { cappedTail, FfmpegAbortError, runFfmpegProcess } from '../base/ffmpegProcess';
 import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../shared/canvas/frameSequenceContract';
-import { decimalText } from './videoToolRun';
+import { decimalText, NO_TOOL_OUTPUT } from './videoToolRun';
 import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
@@ -456,7 +456,7 @@ export async function runFrameSequenceTask(
     if (outcome.code !== 0)
       throw new FrameSequenceTaskError('extract_failed', 'frameSequence.ffmpegFailed', {
         exitCode: outcome.code ?? -1,
-        detail: tail.trim() || '(no stderr)',
+        detail: tail.trim() || NO_TOOL_OUTPUT,
       });
     report({ phase: 'extracting', completedFrames: total, totalFrames: total, ratio: 0.9 });
     const frames = validateStagedFrames(

@@ -1,3 +1,4 @@
+import { NO_TOOL_OUTPUT } from './videoToolRun';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -232,7 +233,7 @@ describe('frames to video', () => {
     [
       'exits 1 in silence',
       'exit 1',
-      new UserFacingError('video.joinFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+      new UserFacingError('video.joinFailed', { exitCode: 1, detail: NO_TOOL_OUTPUT }).message,
     ],
     ['exits 0 writing nothing', 'exit 0', new UserFacingError('video.noMp4').message],
   ])('fails when FFmpeg %s, and removes the work folder', async (_label, body, message) => {

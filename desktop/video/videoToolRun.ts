@@ -1,6 +1,6 @@
 import { ensureExecutable } from '../base/ffmpegPaths';
 import { FfmpegTimeoutError, runFfmpegProcess } from '../base/ffmpegProcess';
-import type { UserErrorParams } from '../shared/bridge/userFacingError';
+import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * The FFmpeg run of the small video tools (grabs, strips, shot cuts, frames to video): an argument
@@ -11,11 +11,17 @@ import type { UserErrorParams } from '../shared/bridge/userFacingError';
 /** Characters of standard error a tool's failure message quotes. */
 const TOOL_STDERR_TAIL = 300;
 
-/** The tail a failure message quotes: the last 300 characters of the trimmed text, or "(no stderr)". */
+/**
+ * The tail a failure message quotes: the last 300 characters of the trimmed text; without any, a
+ * coded text the page words in the user's language.
+ */
 export function stderrTailForMessage(stderr: string): string {
   const trimmed = stderr.trim();
-  return trimmed ? trimmed.slice(-TOOL_STDERR_TAIL) : '(no stderr)';
+  return trimmed ? trimmed.slice(-TOOL_STDERR_TAIL) : NO_TOOL_OUTPUT;
 }
+
+/** What a failure quotes when the tool wrote nothing to standard error. */
+export const NO_TOOL_OUTPUT = userErrorMessage('video.noToolOutput');
 
 /** A time or rate in the shortest decimal form that reads back as the same number, never in exponent form. */
 export function decimalText(value: number): string {

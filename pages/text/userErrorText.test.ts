@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
+import { UserFacingError, userErrorMessage } from '../../desktop/shared/bridge/userFacingError';
 import { setPageLocale } from './pageI18n';
 import { failureText, userErrorText } from './userErrorText';
 
@@ -55,6 +55,31 @@ describe('the text a user reads for a failure', () => {
       'zh-CN',
       new UserFacingError('frameSequence.frameIndicesNotAscending'),
       '源帧序号必须严格升序且不能重复',
+    ],
+    // A tool that failed without a word: said in the user's language too.
+    [
+      'zh-CN',
+      new UserFacingError('video.shotCutsFailed', {
+        exitCode: 1,
+        detail: userErrorMessage('video.noToolOutput'),
+      }),
+      '镜头切点检测失败（退出码 1）：（没有错误输出）',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('frameSequence.ffmpegFailed', {
+        exitCode: 1,
+        detail: userErrorMessage('video.noToolOutput'),
+      }),
+      'FFmpeg 抽取失败（退出码 1）：（没有错误输出）',
+    ],
+    [
+      'en',
+      new UserFacingError('video.joinFailed', {
+        exitCode: 1,
+        detail: userErrorMessage('video.noToolOutput'),
+      }),
+      'FFmpeg could not join the frames (code 1): (no error output)',
     ],
     ['en', new UserFacingError('export.noSuchCode'), 'Export failed'],
     ['en', new Error('Disk full'), 'Disk full'],

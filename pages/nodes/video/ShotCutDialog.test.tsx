@@ -14,7 +14,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
-import { UserFacingError } from '../../../desktop/shared/bridge/userFacingError';
+import { UserFacingError, userErrorMessage } from '../../../desktop/shared/bridge/userFacingError';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
@@ -164,8 +164,9 @@ describe('the split-by-shot dialog', () => {
     [
       'a detection failure, in the page language',
       () => undefined,
-      'Shot cut detection failed (code 1): (no stderr)',
+      'Shot cut detection failed (code 1): (no error output)',
     ],
+
     [
       'a bridge without detection',
       () => installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({}) })),
@@ -180,7 +181,10 @@ describe('the split-by-shot dialog', () => {
   ])('shows %s in the dialog', async (_case, arrange, message) => {
     arrange();
     open();
-    const failure = new UserFacingError('video.shotCutsFailed', { exitCode: 1, detail: '(no stderr)' });
+    const failure = new UserFacingError('video.shotCutsFailed', {
+      exitCode: 1,
+      detail: userErrorMessage('video.noToolOutput'),
+    });
     // As the bridge hands it over: the transport's prefix, the handler error's name, its message.
     await act(async () =>
       answers
