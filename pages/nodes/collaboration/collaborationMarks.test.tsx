@@ -309,9 +309,9 @@ describe('using a node on my canvas', () => {
   it.each([
     ['a server refusal shows its message', 'reference_limit_reached', 'reference_limit_reached'],
     [
-      'a build without cloud projects says so',
+      'a studio that does not serve references says where they work',
       'not_available: tamsu:project-collaboration:create-reference',
-      'Using another member’s node needs a cloud project, which this version does not offer yet.',
+      'Using another member’s node works only in a cloud project shared with you, in the desktop app.',
     ],
   ])('%s and adds nothing', async (_label, message, shown) => {
     installServer(async () => {

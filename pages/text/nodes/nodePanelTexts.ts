@@ -64,7 +64,7 @@ export const nodePanelTexts: TextGroup = {
         updatedDot: '源节点有新版本',
         useNode: '用到我的画布',
         canvasReadOnly: '你的画布正在另一台设备编辑，本窗口暂时只读。',
-        cloudUnavailable: '引用其他成员的节点需要云端项目，这个版本还没有提供。',
+        cloudUnavailable: '只有在桌面应用里打开与你共享的云端项目时，才能引用其他成员的节点。',
         adoptFailed: '没能把该节点用到你的画布，请重试。',
       },
       dialog: { saveFailed: '设置保存失败' },
@@ -138,7 +138,7 @@ export const nodePanelTexts: TextGroup = {
         canvasReadOnly:
           'Your canvas is being edited on another device. This window is temporarily read-only.',
         cloudUnavailable:
-          'Using another member’s node needs a cloud project, which this version does not offer yet.',
+          'Using another member’s node works only in a cloud project shared with you, in the desktop app.',
         adoptFailed: 'Could not use this node on your canvas. Try again.',
       },
       dialog: { saveFailed: 'Could not save settings' },
