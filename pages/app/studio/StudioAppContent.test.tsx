@@ -428,6 +428,35 @@ describe('the studio root', () => {
     expect(savedNames.slice(before).every((saved) => saved === 'Lighthouse')).toBe(true);
   });
 
+  it('renaming an open cloud project in its app bar renames it on the account server too', async () => {
+    const [cloud] = records('Harbour');
+    const server = createTestWorkspaceServer('user-1');
+    const updates: Array<[string, string]> = [];
+    studioBridge([cloud], {
+      documents: {
+        ...server.api,
+        update: async (id: string, changes: { name: string }) => {
+          updates.push([id, changes.name]);
+          return {
+            project: { id, name: changes.name, owner: { id: 'user-1' } },
+            currentUser: { id: 'user-1', role: 'owner' },
+            members: [{ user: { id: 'user-1' }, status: 'active' }],
+            policy: {},
+          };
+        },
+      },
+    });
+    mount(`/studio?projectId=${cloud.id}`);
+    await waitFor(() => expect(useProjectWorkspaceStore.getState().status).toBe('ready'));
+    // The project's name in the app bar turns into a field on a click, for its owner.
+    fireEvent.click(await screen.findByRole('button', { name: 'Rename project' }));
+    const field = screen.getByRole('textbox', { name: 'Rename project' });
+    fireEvent.change(field, { target: { value: 'Lighthouse' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(useProjectWorkspaceStore.getState().projectName).toBe('Lighthouse'));
+    expect(updates).toEqual([[cloud.id, 'Lighthouse']]);
+  });
+
   it('losing access to the open project closes it at once and drops its queued changes', async () => {
     const [kept, other] = records('Kept', 'Other');
     const { projectChanges } = studioBridge([kept, other]);
