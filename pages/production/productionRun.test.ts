@@ -361,7 +361,13 @@ describe('the run store', () => {
     const held = run({ revision: 4, snapshotCursor: 9 });
     const events = vi.fn().mockResolvedValue([{ cursor: 10, runRevision: 4 }]);
     const read = vi.fn().mockResolvedValue(run({ revision: 5, snapshotCursor: 11 }));
-    useProductionRunStore.setState({ projectId: 'p1', run: held, cursor: 9, summaries: [held] });
+    useProductionRunStore.setState({
+      projectId: 'p1',
+      run: held,
+      cursor: 9,
+      summaries: [held],
+      summariesProjectId: 'p1',
+    });
     const bridge = {
       productionRuns: { events, read, list: vi.fn(), command: vi.fn(), createDraft: vi.fn() },
     };

@@ -118,7 +118,9 @@ interface ProductionNavigationTarget {
 export interface ProductionRunStoreState {
   projectId: string | null;
   run: ProductionRun | null;
+  /** The runs of `summariesProjectId`, kept by `productionRunSummaries` for every surface. */
   summaries: ProductionRun[];
+  summariesProjectId: string | null;
   cursor: number;
   loading: boolean;
   error: string | null;
@@ -129,13 +131,14 @@ export interface ProductionRunStoreState {
   loadRun(projectId: string, runId: string): Promise<void>;
   navigateTo(projectId: string, runId: string, artifactId?: string): Promise<void>;
   poll(): Promise<void>;
+  setSummaries(projectId: string, runs: ProductionRun[]): void;
+  /** Forgets the task center's run; the project's run list stays for the surfaces that show it. */
   reset(): void;
 }
 
 const INITIAL = {
   projectId: null,
   run: null,
-  summaries: [],
   cursor: 0,
   loading: false,
   error: null,
@@ -158,6 +161,8 @@ export function runsOfCurrentCanvas(projectId: string, runs: readonly Production
 
 export const useProductionRunStore = create<ProductionRunStoreState>()((set, get) => ({
   ...INITIAL,
+  summaries: [],
+  summariesProjectId: null,
   async load(rawProjectId) {
     const mine = ++generation;
     const projectId = rawProjectId.trim();
@@ -175,7 +180,8 @@ export const useProductionRunStore = create<ProductionRunStoreState>()((set, get
     set({
       projectId,
       run: null,
-      summaries: [],
+      // The list of another project is not this one's; this project's stays until the new one.
+      ...(state.summariesProjectId === projectId ? {} : { summaries: [], summariesProjectId: projectId }),
       cursor: 0,
       loading: true,
       error: null,
@@ -196,6 +202,7 @@ export const useProductionRunStore = create<ProductionRunStoreState>()((set, get
       set({
         run,
         summaries: runs,
+        summariesProjectId: projectId,
         cursor: run?.snapshotCursor ?? 0,
         loading: false,
         lastPolledAt: Date.now(),
@@ -250,9 +257,10 @@ export const useProductionRunStore = create<ProductionRunStoreState>()((set, get
         if (!still()) return;
         set((state) => ({
           run: fresh,
-          summaries: fresh
-            ? state.summaries.map((item) => (item.runId === fresh.runId ? fresh : item))
-            : state.summaries,
+          summaries:
+            fresh && state.summariesProjectId === projectId
+              ? state.summaries.map((item) => (item.runId === fresh.runId ? fresh : item))
+              : state.summaries,
           cursor: fresh?.snapshotCursor ?? nextCursor,
           error: null,
           lastPolledAt: Date.now(),
@@ -263,6 +271,9 @@ export const useProductionRunStore = create<ProductionRunStoreState>()((set, get
     } catch (error) {
       set({ error: messageOf(error), lastPolledAt: Date.now() });
     }
+  },
+  setSummaries(projectId, runs) {
+    set({ summaries: runs, summariesProjectId: projectId });
   },
   reset() {
     generation += 1;

@@ -10,6 +10,7 @@ import {
   NAVIGATOR_TOOL_SESSION_KEY,
   OPEN_PROJECT_PANEL_EVENT,
 } from '../../kit/widgets/layout/workspaceLayoutModel';
+import type { ProductionRun, ProductionRunChange } from '../../../desktop/shared/tasks/productionRunContract';
 import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -237,6 +238,52 @@ describe('the workbench frame with a ready workspace', () => {
     await act(async () => {});
     expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
     quiet.mockRestore();
+  });
+});
+
+describe('the project overview’s production runs', () => {
+  it('lists the open project’s runs from the start, follows their changes, and keeps them past the task center', async () => {
+    readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
+    useWorkbenchStore.setState({ workspaceMode: 'creation' });
+    const film = (status: ProductionRun['status']): ProductionRun =>
+      ({
+        runId: 'r1',
+        projectId: 'p1',
+        canvasId: 'c1',
+        status,
+        playbook: { name: 'Harbour film' },
+      }) as ProductionRun;
+    let listed = [film('running')];
+    let push: ((change: ProductionRunChange) => void) | null = null;
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        productionRuns: Object.freeze({
+          list: async () => listed,
+          read: async () => listed[0] ?? null,
+          events: async () => [],
+          onChanged: (callback: typeof push) => {
+            push = callback;
+            return () => {
+              push = null;
+            };
+          },
+        }),
+      }),
+    );
+    renderFrame();
+    const rows = () => [...document.querySelectorAll('[data-overview-task]')].map((row) => row.textContent);
+    // Never was the task center opened: the overview shows the running film all the same.
+    await waitFor(() => expect(rows()).toEqual([expect.stringContaining('Harbour film')]));
+    fireEvent.click(screen.getByRole('button', { name: 'Tasks' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Tasks' })).toBeTruthy());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Tasks' })).toBeNull());
+    expect(rows()).toEqual([expect.stringContaining('Harbour film')]);
+    // The run ends after the task center closed: its change reaches the overview.
+    listed = [film('completed')];
+    await act(async () => push?.({ projectId: 'p1', runId: 'r1', status: 'completed' }));
+    await waitFor(() => expect(rows()).toEqual([]));
   });
 });
 

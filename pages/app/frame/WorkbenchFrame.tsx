@@ -62,7 +62,7 @@ import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceSt
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
-import { useProductionRunStore } from '../../production/productionRunStore';
+import { useProductionRunSummaries } from '../../production/productionRunSummaries';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */
 let lastFrameProjectId: string | null = null;
@@ -237,8 +237,9 @@ function WorkbenchShell({
     })),
   );
   const projectCreationAccess = useProjectAccessStore((state) => state.projectCreationAccess);
-  // The navigator does not reach the production feature: the overview gets its runs from here.
-  const productionRuns = useProductionRunStore((state) => state.summaries);
+  // The navigator does not reach the production feature: the overview gets its runs from here,
+  // kept current for the open project whether or not the task center was opened.
+  const productionRuns = useProductionRunSummaries(projectId);
   const categories = useCanvasCategoryStore((state) => state.categories);
   const workspace = useProjectWorkspaceStore(
     useShallow((state) => ({

@@ -1,18 +1,13 @@
 import { ListChecks } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { taskCenterTone } from '../../core/workspace/workbench/workbenchUtilities';
-import {
-  PRODUCTION_POLL_MS,
-  productionRunsClient,
-  runsOfCurrentCanvas,
-  useProductionRunStore,
-} from '../productionRunStore';
+import { runsOfCurrentCanvas, useProductionRunStore } from '../productionRunStore';
+import { useProductionRunSummaries } from '../productionRunSummaries';
 import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { TaskCenterPopover } from './TaskCenterPopover';
 import { OPEN_TASK_CENTER_EVENT, takePendingTaskCenterOpen } from './taskCenterEvents';
@@ -22,8 +17,8 @@ import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 /**
  * The app bar's task center button: how busy the open canvas is (its queued and running node runs
  * and its active production runs), in the danger colour when only failures are left, and the
- * popover it opens. The project's production runs are listed now, on every change the main process
- * pushes, and by a poll whose rate follows what can change (see `useProjectProductionRuns`).
+ * popover it opens. The project's production runs come from the run store, kept current by
+ * `productionRunSummaries`; the open popover has them polled at the run rate.
  */
 
 /** Tooltips of the task center open after the pointer rests this long. */
@@ -35,70 +30,6 @@ export interface TaskCenterTriggerProps {
 }
 
 const NO_RUNS: ProductionRun[] = [];
-
-/**
- * Runs only the account server knows of (started from another device) reach no push of this
- * process; while nothing here is active they are found by this slow poll.
- */
-export const IDLE_PRODUCTION_POLL_MS = 30_000;
-
-const isActiveRun = (run: ProductionRun) => run.status !== 'completed' && run.status !== 'cancelled';
-
-const pageVisible = () => document.visibilityState !== 'hidden';
-
-/**
- * The project's production runs: listed at once, whenever the main process pushes a change of one
- * of the project's runs, and again when a hidden window is shown. While a run is active or the
- * popover is open they are also polled every `PRODUCTION_POLL_MS`, otherwise every
- * `IDLE_PRODUCTION_POLL_MS`; a hidden window polls nothing. A failed listing keeps the last list,
- * and the latest answer to arrive replaces it.
- */
-function useProjectProductionRuns(projectId: string | null, popoverOpen: boolean): ProductionRun[] {
-  const [runs, setRuns] = useState<ProductionRun[]>(NO_RUNS);
-  const [visible, setVisible] = useState(pageVisible);
-  const refreshRef = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    setRuns(NO_RUNS);
-    refreshRef.current = () => undefined;
-    if (!projectId) return;
-    let alive = true;
-    const refresh = () => {
-      productionRunsClient.list(projectId).then(
-        (list) => alive && setRuns(list),
-        () => undefined,
-      );
-    };
-    refreshRef.current = refresh;
-    refresh();
-    const stop = getDesktopBridge()?.productionRuns?.onChanged?.((change) => {
-      if (change?.projectId === projectId) refresh();
-    });
-    const onVisibility = () => {
-      const shown = pageVisible();
-      setVisible(shown);
-      if (shown) refresh();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      alive = false;
-      document.removeEventListener('visibilitychange', onVisibility);
-      if (typeof stop === 'function') stop();
-    };
-  }, [projectId]);
-  const fast = popoverOpen || runs.some(isActiveRun);
-  useEffect(() => {
-    if (popoverOpen) refreshRef.current();
-  }, [popoverOpen]);
-  useEffect(() => {
-    if (!projectId || !visible) return;
-    const timer = window.setInterval(
-      () => refreshRef.current(),
-      fast ? PRODUCTION_POLL_MS : IDLE_PRODUCTION_POLL_MS,
-    );
-    return () => window.clearInterval(timer);
-  }, [projectId, visible, fast]);
-  return runs;
-}
 
 /** The summary's counts as one text, so the trigger re-renders only when a count changes. */
 function useSummaryKey(entries: readonly TaskCenterEntry[], runs: readonly ProductionRun[]): string {
@@ -120,7 +51,7 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
   useBatchFinishedNotice();
   const all = useTaskCenterStore((state) => state.entries);
   const [open, setOpen] = useState(false);
-  const listed = useProjectProductionRuns(projectId, open);
+  const listed = useProductionRunSummaries(projectId, { hurry: open });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas scope is read afresh with each new list
   const entries = useMemo(
