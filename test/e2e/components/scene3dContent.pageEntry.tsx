@@ -16,6 +16,7 @@ import {
 } from 'three';
 import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../../pages/scene3d/render/Crowds';
 import { labelPositionAbove } from '../../../pages/scene3d/render/crowdLayout';
+import { SceneObjectNode } from '../../../pages/scene3d/editor/viewport/SceneObjectNode';
 import { SceneEnvironment, SceneObjectMesh } from '../../../pages/scene3d/render/SceneObjectMesh';
 import { findCaptureHiddenNodes } from '../../../pages/core/scene3d/scene3dGeometry';
 import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
@@ -24,6 +25,10 @@ import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 let environment: Scene3DEnvironment | null = null;
 let objects: Scene3DObject[] = [];
 let marked: Scene3DObject | null = null;
+/** Objects drawn as the editor's viewport draws them, with their role labels. */
+let edited: Scene3DObject[] = [];
+const NO_LOCK = { current: false };
+const nothing = () => undefined;
 const { subscribe, changed } = pageStore();
 let scene: Scene | null = null;
 let camera: Camera | null = null;
@@ -33,8 +38,29 @@ function Content() {
   const env = useSyncExternalStore(subscribe, () => environment);
   const list = useSyncExternalStore(subscribe, () => objects);
   const mark = useSyncExternalStore(subscribe, () => marked);
+  const editorObjects = useSyncExternalStore(subscribe, () => edited);
   return (
     <>
+      {editorObjects.map((object) => (
+        <group key={object.id} name={`edited-${object.id}`}>
+          <Suspense fallback={null}>
+            <SceneObjectNode
+              object={object}
+              selected={false}
+              readOnly
+              transformMode="translate"
+              navigationLock={NO_LOCK}
+              roleStartIndex={0}
+              roleLabel="角色A"
+              onSelect={nothing}
+              onFocus={nothing}
+              onTransformStart={nothing}
+              onTransformEnd={nothing}
+              onTransform={nothing}
+            />
+          </Suspense>
+        </group>
+      ))}
       {env ? <SceneEnvironment environment={env} /> : null}
       {list.map((object) => (
         <group
@@ -83,7 +109,13 @@ function under(id: string): Object3D | undefined {
       </Canvas>,
     );
   },
-  set(next: { environment?: Scene3DEnvironment; objects?: Scene3DObject[]; marked?: Scene3DObject | null }) {
+  set(next: {
+    environment?: Scene3DEnvironment;
+    objects?: Scene3DObject[];
+    marked?: Scene3DObject | null;
+    edited?: Scene3DObject[];
+  }) {
+    if (next.edited) edited = next.edited;
     if (next.environment) environment = { ...next.environment };
     if (next.objects) objects = next.objects;
     if (next.marked !== undefined) marked = next.marked;
@@ -189,6 +221,22 @@ function under(id: string): Object3D | undefined {
       hits += found.length;
     }
     return { meshes: meshes.length, hidden: meshes.filter((mesh) => hidden.has(mesh)).length, hits };
+  },
+  /** The role labels drawn under an object of the editor: their places in the world, rounded. */
+  labelsOf(id: string) {
+    const found: number[][] = [];
+    under(`edited-${id}`)?.traverse((node) => {
+      const mesh = node as Mesh;
+      // A label is a plate and, in front of it, its text with the text's picture.
+      if (mesh.isMesh && mesh.renderOrder === 8 && (mesh.material as Material & { map?: unknown }).map)
+        found.push(
+          mesh
+            .getWorldPosition(new Vector3())
+            .toArray()
+            .map((value) => Math.round(value * 100) / 100),
+        );
+    });
+    return found;
   },
   warnings: () => [...warnings],
 };

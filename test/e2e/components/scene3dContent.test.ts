@@ -8,7 +8,10 @@ import {
   normalizeScene3DState,
 } from '../../../pages/core/scene3d/scene3dSerializer';
 import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dRecords';
+import { crowdLabelPositions } from '../../../pages/scene3d/render/crowdLayout';
 import { closeBrowser } from '../../../platform/main/windows';
+
+const sortedRows = (rows: readonly (readonly number[])[]) => rows.map((row) => row.join(',')).sort();
 import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
@@ -105,6 +108,25 @@ describe('scene content', () => {
     await expect.poll(async () => (await content<{ meshes: number }>('marks'))?.meshes).toBe(3);
     expect(await content('marks')).toEqual({ meshes: 3, hidden: 3, hits: 0 });
     await content('set', { marked: null });
+  });
+
+  it('labels each member of a crowd in the editor at its anchor, and a mannequin once above its head', async () => {
+    const crowd = { ...createMannequinCrowd({ rows: 2, columns: 2, spacing: 1 }), id: 'crowd' };
+    const figure = { ...createSceneObject('mannequin'), id: 'figure', position: [5, 0, 0] as const };
+    await content('set', { edited: [crowd, figure] });
+    await expect.poll(async () => (await content<number[][]>('labelsOf', 'crowd')).length).toBe(4);
+    const anchors = crowdLabelPositions(crowd).map((position) =>
+      position.map((value) => Math.round(value * 100) / 100),
+    );
+    expect(sortedRows(await content<number[][]>('labelsOf', 'crowd'))).toEqual(sortedRows(anchors));
+    const [above] = await content<number[][]>('labelsOf', 'figure');
+    expect(await content<number[][]>('labelsOf', 'figure')).toHaveLength(1);
+    expect(above[0]).toBe(5);
+    expect(above[1]).toBeGreaterThan(1);
+    // A hidden crowd shows no labels.
+    await content('set', { edited: [{ ...crowd, visible: false }] });
+    await expect.poll(async () => (await content<number[][]>('labelsOf', 'crowd')).length).toBe(0);
+    await content('set', { edited: [] });
   });
 
   it('falls back to the background colour for a panorama that fails, and shows a working one in its place', async () => {
