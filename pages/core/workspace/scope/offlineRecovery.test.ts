@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Notice, setNoticePort } from '../../notices';
 import type { WorkspaceCommand, WorkspaceCommandState } from '../commands/commandApplication';
 import {
   mergeRecoveredAssets,
@@ -354,7 +355,9 @@ describe('reconcilePendingMutations against a server', () => {
   it('sends the outbox and keeps the local proposal as a branch after a conflict, in one recovery mutation', async () => {
     const { server, repository, reloaded, scope } = await offlineThenRemote(draft('Remote'));
     expect(reloaded.pendingMutationCount).toBe(1);
-    const result = await reconcilePendingMutations(reloaded, scope);
+    const told: Notice[] = [];
+    setNoticePort({ notify: (notice) => told.push(notice), confirm: async () => false });
+    const result = await reconcilePendingMutations(reloaded, scope).finally(() => setNoticePort(null));
     expect(result.source).toBe('remote');
     expect(result.pendingMutationCount).toBe(0);
     expect(repository.pendingMutations()).toEqual([]);
@@ -365,6 +368,14 @@ describe('reconcilePendingMutations against a server', () => {
     );
     expect(titles).toEqual(['Remote', 'Offline']);
     expect(fresh.bundle.manifest.proposals[1].name).not.toBe('Story A');
+    // The person is told where the offline version went.
+    expect(told).toEqual([
+      expect.objectContaining({
+        level: 'warning',
+        textKey: 'projectWorkspace.notices.proposalSetAside',
+        params: { name: 'Story A', copy: fresh.bundle.manifest.proposals[1].name },
+      }),
+    ]);
   });
 
   it('queues the recovery in place of the old entries when its own commit finds the server gone', async () => {

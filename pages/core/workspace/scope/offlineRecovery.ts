@@ -1,4 +1,5 @@
 import { pageT } from '../../../text/pageI18n';
+import { notify } from '../../notices';
 import {
   hashedId,
   isRevisionConflictError,
@@ -608,6 +609,22 @@ export interface RecoveryScope {
 
 const MAX_RECOVERY_ATTEMPTS = 3;
 
+const proposalName = (bundle: ProjectWorkspaceBundle, id: string) =>
+  bundle.manifest.proposals.find((entry) => entry.proposalId === id)?.name ?? '';
+const canvasName = (bundle: ProjectWorkspaceBundle, id: string) =>
+  bundle.manifest.canvases.find((entry) => entry.canvasId === id)?.name ?? '';
+
+/** Tells the person of each proposal and canvas whose offline version was kept as a copy. */
+function tellSetAside(remote: ProjectWorkspaceBundle, result: RecoveryResult): void {
+  const kept = result.loaded.bundle;
+  const tell = (textKey: string, name: string, copy: string) =>
+    notify({ level: 'warning', textKey, params: { name, copy }, card: { ttl: false, dismissible: true } });
+  for (const [source, fork] of Object.entries(result.proposalIdMap))
+    tell('projectWorkspace.notices.proposalSetAside', proposalName(remote, source), proposalName(kept, fork));
+  for (const [source, fork] of Object.entries(result.canvasIdMap))
+    tell('projectWorkspace.notices.canvasSetAside', canvasName(remote, source), canvasName(kept, fork));
+}
+
 export async function reconcilePendingMutations(
   loaded: LoadedWorkspace,
   /** The active project scope, as the workspace scope gives it; none leaves the load as it is. */
@@ -633,6 +650,7 @@ export async function reconcilePendingMutations(
           proposalForkName: forkName,
           canvasForkName: forkName,
         });
+        tellSetAside(remote.bundle, result);
         return result.loaded;
       } catch (error) {
         if (!isRevisionConflictError(error) || attempt >= MAX_RECOVERY_ATTEMPTS) throw error;

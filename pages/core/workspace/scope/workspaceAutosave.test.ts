@@ -3,6 +3,7 @@ import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { setPageLocale } from '../../../text/pageI18n';
+import { type Notice, setNoticePort } from '../../notices';
 import type { ProjectMediaAsset } from '../../canvas/model/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
@@ -34,7 +35,12 @@ const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode 
 const row = (assetId: string, fields: Record<string, unknown> = {}) =>
   imageAsset(assetId, fields) as unknown as ProjectMediaAsset;
 
+/** What the workspace told the person during the test. */
+let notices: Notice[] = [];
+
 beforeEach(() => {
+  notices = [];
+  setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
   localStorage.clear();
   store().deactivate();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
@@ -42,6 +48,7 @@ beforeEach(() => {
   useTimelineStore.setState({ timeline: null });
 });
 afterEach(() => {
+  setNoticePort(null);
   store().deactivate();
   setWorkspaceStudioBindings(null);
   localStorage.clear();
@@ -104,6 +111,27 @@ describe('threeWayMergeAssets', () => {
   });
 });
 
+/** Both sides change one card of the canvas: the next flush keeps the local view as a copy. */
+async function conflictOnOneCard(server: Awaited<ReturnType<typeof openSeeded>>): Promise<void> {
+  const remoteNodes = (nodes: GenerationNode[]) =>
+    remoteCommit(
+      server,
+      (bundle): WorkspaceCommand => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        graph: {
+          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+          nodes: nodes as unknown as CanvasGraphDocument['nodes'],
+        },
+      }),
+    );
+  await remoteNodes([node('n-shared')]);
+  await store().refreshFromRemote();
+  await remoteNodes([node('n-shared', { title: 'remote title' })]);
+  useGenerationCanvasStore.setState({ nodes: [node('n-shared', { title: 'local title' })] });
+  await store().flushActiveScope();
+}
+
 describe('flushActiveScope', () => {
   it('commits nothing when nothing was edited, not even an asset update', async () => {
     const server = await openSeeded();
@@ -143,7 +171,7 @@ describe('flushActiveScope', () => {
     expect(store().selection.canvasId).toBe('c-a');
   });
 
-  it('turns the local view into a copy named "<name> (2)" when the server moved the same graph', async () => {
+  it('merges the cards another device added to the same graph, and shows them, without a copy', async () => {
     const server = await openSeeded();
     await remoteCommit(
       server,
@@ -159,32 +187,44 @@ describe('flushActiveScope', () => {
     useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
     await store().flushActiveScope();
     const bundle = loadedBundle();
+    expect(bundle.manifest.canvases.map((entry) => entry.canvasId)).toEqual(['c-a']);
+    expect(store().selection.canvasId).toBe('c-a');
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual([
+      'n-local',
+      'n-remote',
+    ]);
+    expect(useGenerationCanvasStore.getState().nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
+    const stored = server.documents.get(`canvas:c-a:graph:${OWNER}`)?.snapshot as CanvasGraphDocument;
+    expect(stored.nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
+  });
+
+  it('turns the local view into a copy named "<name> (2)", and says so, when both changed one card', async () => {
+    const server = await openSeeded();
+    await conflictOnOneCard(server);
+    const bundle = loadedBundle();
     const branch = bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
     expect(branch?.name).toBe('Canvas A (2)');
     expect(store().selection).toEqual({ surface: 'canvas', proposalId: null, canvasId: branch?.canvasId });
-    // The source keeps the other device's version; the branch holds the local node under a derived id.
-    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual(['n-remote']);
+    // The source keeps the other device's version; the branch holds the local card under a derived id.
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.title)).toEqual([
+      'remote title',
+    ]);
     const branchNodes = Object.values(bundle.canvasGraphs)
       .filter((graph) => graph.canvasId === branch?.canvasId)
       .flatMap((graph) => graph.nodes);
-    expect(branchNodes.map((n) => n.title)).toEqual(['n-local']);
+    expect(branchNodes.map((n) => n.title)).toEqual(['local title']);
+    expect(notices).toEqual([
+      expect.objectContaining({
+        level: 'warning',
+        textKey: 'projectWorkspace.notices.canvasSetAside',
+        params: { name: 'Canvas A', copy: 'Canvas A (2)' },
+      }),
+    ]);
   });
 
   it('lays edits made during a branch commit over the branch, keeping what the branch stored', async () => {
     const server = await openSeeded();
-    await remoteCommit(
-      server,
-      (bundle): WorkspaceCommand => ({
-        type: 'autosave_canvas',
-        canvasId: 'c-a',
-        graph: {
-          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
-          nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
-        },
-      }),
-    );
-    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
-    await store().flushActiveScope();
+    await conflictOnOneCard(server);
     const bundle = loadedBundle();
     const branchId = store().selection.canvasId as string;
     const key = canvasUserKey(branchId, OWNER);
@@ -343,7 +383,7 @@ describe('flushActiveScope on a proposal', () => {
     ]);
   });
 
-  it('branches the local draft into "<name> (2)" when the server moved the same content', async () => {
+  it('branches the local draft into "<name> (2)", and says so, when the server moved the same content', async () => {
     const server = await onProposal();
     await remoteCommit(server, (bundle) => ({
       type: 'autosave_proposal',
@@ -365,6 +405,12 @@ describe('flushActiveScope on a proposal', () => {
     });
     expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
     expect(readProposalContentSnapshot(bundle, branch?.proposalId ?? '').document.title).toBe('Local');
+    expect(notices).toEqual([
+      expect.objectContaining({
+        textKey: 'projectWorkspace.notices.proposalSetAside',
+        params: { name: 'Story A', copy: 'Story A (2)' },
+      }),
+    ]);
   });
 
   it.each([

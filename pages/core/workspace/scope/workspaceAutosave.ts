@@ -21,7 +21,12 @@ import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
 import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
-import { threeWayMerge, threeWayMergeKeyedList } from '../../../../desktop/shared/project/threeWayMerge';
+import {
+  threeWayMerge,
+  threeWayMergeKeyedList,
+  threeWayMergeWithConflicts,
+} from '../../../../desktop/shared/project/threeWayMerge';
+import { notify } from '../../notices';
 import { useTimelineStore } from '../timeline/timelineStore';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
@@ -379,7 +384,19 @@ async function flushCanvasScope(
       await scope.commit(autosaveCanvasCommand(canvasId, capture, again));
     return;
   }
-  // Another member moved the same document: the local view becomes a canvas of its own.
+  // Another device moved the same document: what each side changed is merged into it, so both see
+  // the other's cards. Only where both changed one card, edge or the timeline differently does the
+  // local view become a canvas of its own, and the person is told.
+  const merged = mergeCanvasCapture(start.bundle, reloaded.bundle, canvasId, userId, capture, changes);
+  if (merged) {
+    const mergedChanges = canvasChanges(reloaded.bundle, canvasId, userId, merged);
+    let committed = reloaded.bundle;
+    if (mergedChanges.graph || mergedChanges.timeline || mergedChanges.assistant)
+      committed = (await scope.commit(autosaveCanvasCommand(canvasId, merged, mergedChanges))).loaded.bundle;
+    if (!scope.active() || !isSameScope(scope.store.getState(), startState)) return;
+    showMergedCanvas(scope, committed, canvasId, userId, ownerUserId, capture);
+    return;
+  }
   const branchId = newPrefixedId('canvas');
   const now = Date.now();
   const fresh = captureCanvasProjection(start.bundle, canvasId, userId, ownerUserId);
@@ -392,14 +409,15 @@ async function flushCanvasScope(
     now,
   });
   const source = reloaded.bundle.manifest.canvases.find((entry) => entry.canvasId === canvasId);
+  const copyName = nextCopyName(
+    source?.name || startState.projectName,
+    reloaded.bundle.manifest.canvases.map((entry) => entry.name),
+  );
   const outcome = await scope.commit({
     type: 'branch_canvas',
     sourceCanvasId: canvasId,
     canvasId: branchId,
-    name: nextCopyName(
-      source?.name || startState.projectName,
-      reloaded.bundle.manifest.canvases.map((entry) => entry.name),
-    ),
+    name: copyName,
     groupId: source?.groupId ?? null,
     sourceBinding: documents.sourceBinding,
     graph: documents.graph,
@@ -416,7 +434,7 @@ async function flushCanvasScope(
     capture: captureCanvasProjection(start.bundle, canvasId, userId, ownerUserId),
     now,
   });
-  const merged = mergeIntoBranchedCanvas({
+  const laidOver = mergeIntoBranchedCanvas({
     bundle: outcome.loaded.bundle,
     canvasId: branchId,
     userId,
@@ -426,11 +444,101 @@ async function flushCanvasScope(
   const selection = { surface: 'canvas' as const, proposalId: null, canvasId: branchId };
   scope.store.setState({ selection });
   scope.studioBindings().projectWorkspaceSelection({
-    bundle: merged,
+    bundle: laidOver,
     selection,
     userId,
     mode: 'load',
   });
+  notify({
+    level: 'warning',
+    textKey: 'projectWorkspace.notices.canvasSetAside',
+    params: { name: source?.name || startState.projectName, copy: copyName },
+    card: { ttl: false, dismissible: true },
+  });
+}
+
+const emptyGraphParts = { nodes: [], edges: [], groups: [] };
+
+/**
+ * The capture merged with what another device committed to the same documents since `base`: the
+ * user's graph card by card (edges and groups by id), the timeline field by field. Null when both
+ * sides changed one card, edge, group or timeline value differently: that cannot be merged.
+ */
+function mergeCanvasCapture(
+  base: ProjectWorkspaceBundle,
+  remote: ProjectWorkspaceBundle,
+  canvasId: string,
+  userId: string,
+  capture: CanvasCapture,
+  changes: CanvasChanges,
+): CanvasCapture | null {
+  const key = canvasUserKey(canvasId, userId);
+  const baseGraph = base.canvasGraphs?.[key];
+  const remoteGraph = remote.canvasGraphs?.[key];
+  const parts = (graph: CanvasGraphDocument | undefined) =>
+    graph ? { nodes: graph.nodes, edges: graph.edges, groups: graph.groups } : emptyGraphParts;
+  const graph = threeWayMergeWithConflicts(parts(baseGraph), parts(remoteGraph), parts(capture.graph), {
+    wholeItems: true,
+  });
+  if (graph.conflicts.length > 0) return null;
+  const merged: CanvasCapture = {
+    ...capture,
+    graph: {
+      ...capture.graph,
+      ...(graph.merged as Pick<CanvasGraphDocument, 'nodes' | 'edges' | 'groups'>),
+      documentRevision: remoteGraph?.documentRevision ?? 0,
+      lastEventSeq: Math.max(capture.graph.lastEventSeq ?? 0, remoteGraph?.lastEventSeq ?? 0),
+    },
+  };
+  const remoteTimeline = remote.canvasTimelines?.[canvasId];
+  if (changes.timeline && capture.timeline && remoteTimeline) {
+    const timeline = threeWayMergeWithConflicts(
+      base.canvasTimelines?.[canvasId]?.timeline,
+      remoteTimeline.timeline,
+      capture.timeline.timeline,
+    );
+    if (timeline.conflicts.length > 0) return null;
+    merged.timeline = {
+      ...capture.timeline,
+      timeline: timeline.merged,
+      documentRevision: remoteTimeline.documentRevision,
+    };
+  }
+  return merged;
+}
+
+/**
+ * Puts a merged save into the stores: the committed graph, with whatever the user changed while the
+ * merge was being committed laid over it (the next save sends that).
+ */
+function showMergedCanvas(
+  scope: WorkspaceScope,
+  committed: ProjectWorkspaceBundle,
+  canvasId: string,
+  userId: string,
+  ownerUserId: string,
+  sent: CanvasCapture,
+): void {
+  const now = captureCanvasProjection(committed, canvasId, userId, ownerUserId);
+  const key = canvasUserKey(canvasId, userId);
+  const stored = committed.canvasGraphs?.[key];
+  const bundle = deepCopy(committed);
+  if (stored) {
+    const parts = (graph: CanvasGraphDocument) => ({
+      nodes: graph.nodes,
+      edges: graph.edges,
+      groups: graph.groups,
+    });
+    bundle.canvasGraphs[key] = {
+      ...stored,
+      ...(threeWayMerge(parts(sent.graph), parts(stored), parts(now.graph)) as Pick<
+        CanvasGraphDocument,
+        'nodes' | 'edges' | 'groups'
+      >),
+    };
+  }
+  const selection = { surface: 'canvas' as const, proposalId: null, canvasId };
+  scope.studioBindings().projectWorkspaceSelection({ bundle, selection, userId, mode: 'load' });
 }
 
 // ---- the selected proposal -------------------------------------------------------------------------
@@ -595,14 +703,15 @@ async function flushProposalScope(
   const branchId = newPrefixedId('proposal');
   const source = captureProposalProjection(start.bundle, proposalId);
   const entry = remote.manifest.proposals.find((item) => item.proposalId === proposalId);
+  const copyName = nextCopyName(
+    entry?.name || startState.projectName,
+    remote.manifest.proposals.map((item) => item.name),
+  );
   const outcome = await scope.commit({
     type: 'branch_proposal',
     sourceProposalId: proposalId,
     proposalId: branchId,
-    name: nextCopyName(
-      entry?.name || startState.projectName,
-      remote.manifest.proposals.map((item) => item.name),
-    ),
+    name: copyName,
     content: source.content,
     conversation: source.conversation,
     ...(entry?.headRevisionId ? { parentRevisionId: entry.headRevisionId } : {}),
@@ -619,6 +728,12 @@ async function flushProposalScope(
   const selection = { surface: 'proposal' as const, proposalId: branchId, canvasId: null };
   scope.store.setState({ selection });
   scope.studioBindings().projectWorkspaceSelection({ bundle: merged, selection, userId, mode: 'load' });
+  notify({
+    level: 'warning',
+    textKey: 'projectWorkspace.notices.proposalSetAside',
+    params: { name: entry?.name || startState.projectName, copy: copyName },
+    card: { ttl: false, dismissible: true },
+  });
 }
 
 /**

@@ -14,8 +14,15 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { type Notice, setNoticePort } from '../../core/notices';
-import { workspaceShardKeys } from '../../core/workspace/documents/workspaceDocuments';
-import { OWNER, seededState } from '../../core/workspace/documents/workspaceDocuments.testKit';
+import { canvasUserKey, workspaceShardKeys } from '../../core/workspace/documents/workspaceDocuments';
+import type { CanvasGraphDocument } from '../../core/workspace/documents/workspaceDocuments';
+import { deepCopy } from '../../core/workspace/documents/workspaceDocumentOps';
+import {
+  apply,
+  OWNER,
+  seededState,
+  stateOf,
+} from '../../core/workspace/documents/workspaceDocuments.testKit';
 import { getWorkbenchSaveState } from '../../core/workspace/records/saveActivity';
 import {
   createWorkspaceRepository,
@@ -26,12 +33,15 @@ import { collaboration, record, store } from '../../core/workspace/scope/workspa
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
 
 /**
- * An open cloud project's workspace, saved by the project sync view through the real account client
- * to the local account service run as its own process. The service is killed with SIGKILL as a save
- * reaches it (before it has the save, or after it wrote it but before its answer), the user adds a
- * node while it is down, and the service is started again on the same data folder: what was
- * committed stays, what got no answer waits on this computer and is sent again by itself, and the
- * person is told while it waits.
+ * An open cloud project's workspace, saved by the project sync view through the real bridge and
+ * account client to the local account service run as its own process.
+ * - The service is killed with SIGKILL as a save reaches it (before it has the save, or after it
+ *   wrote it but before its answer), the user adds a node while it is down, and the service is
+ *   started again on the same data folder: what was committed stays, what got no answer waits on
+ *   this computer and is sent again by itself, and the person is told while it waits.
+ * - A second machine of the same account writes the same canvas in turn, at once, and while this
+ *   one takes its change in: both machines end with every card, this one after leaving and
+ *   opening the project again too; only cards both changed differently set a view aside, with a word.
  */
 
 const PROJECT_ID = 'p1';
@@ -156,4 +166,99 @@ describe('the account service killed as a save reaches it', () => {
     },
     120_000,
   );
+});
+
+/**
+ * The other machine: the same account's own repository and local storage, writing the canvas the
+ * way its autosave does (its graph of the canvas with one more card, or one card changed).
+ */
+async function onOtherMachine(change: (nodes: GenerationNode[]) => GenerationNode[]): Promise<void> {
+  const mine = Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''] as const);
+  localStorage.clear();
+  for (const [key, value] of otherStorage) localStorage.setItem(key, value);
+  try {
+    const repository = createWorkspaceRepository({ projectId: PROJECT_ID, userId: OWNER, api });
+    const base = await repository.load();
+    if (!base) throw new Error('no workspace on the service');
+    const graph = base.bundle.canvasGraphs[canvasUserKey('c-a', OWNER)];
+    const nodes = change(deepCopy(graph.nodes) as unknown as GenerationNode[]);
+    const command = {
+      type: 'autosave_canvas' as const,
+      canvasId: 'c-a',
+      graph: { ...graph, nodes: nodes as unknown as CanvasGraphDocument['nodes'] },
+    };
+    const id = `other-${globalThis.crypto.randomUUID()}`;
+    const next = await apply(stateOf(deepCopy(base.bundle)), command, {
+      clientMutationId: id,
+      actorUserId: OWNER,
+      expectedProjectRevision: base.bundle.manifest.projectRevision,
+    });
+    await repository.commit(base, next.bundle, id, command.type, { command });
+  } finally {
+    otherStorage = Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''] as const);
+    localStorage.clear();
+    for (const [key, value] of mine) localStorage.setItem(key, value);
+  }
+}
+
+let otherStorage: Array<readonly [string, string]> = [];
+const withCard = (id: string) => (nodes: GenerationNode[]) => [...nodes, node(id)];
+
+describe('two machines of one account on one canvas', () => {
+  beforeEach(() => {
+    otherStorage = [];
+  });
+
+  it("each keeps the other's cards, written in turn, at once or while one takes the other's in", async () => {
+    const view = render(<ProjectWorkspaceSync />);
+    // In turn: this machine saves, the other adds to what it reads.
+    addNode('here-1');
+    await expect.poll(serviceNodeIds, WAIT).toEqual(['here-1']);
+    await onOtherMachine(withCard('there-1'));
+    await store().refreshFromRemote();
+    expect(shownNodeIds()).toEqual(['here-1', 'there-1']);
+
+    // At once: both add a card to the same version; this machine's save meets the other's first.
+    await onOtherMachine(withCard('there-2'));
+    addNode('here-2');
+    await expect.poll(serviceNodeIds, WAIT).toEqual(['here-1', 'there-1', 'here-2', 'there-2']);
+    await vi.waitFor(() => expect(shownNodeIds()).toEqual(['here-1', 'there-1', 'here-2', 'there-2']), WAIT);
+
+    // While taking the other's change in: a card added here is still unsaved when the refresh runs.
+    await onOtherMachine(withCard('there-3'));
+    addNode('here-3');
+    await store().refreshFromRemote();
+    const everyCard = ['here-1', 'there-1', 'here-2', 'there-2', 'here-3', 'there-3'];
+    await expect.poll(serviceNodeIds, WAIT).toEqual(everyCard);
+    await vi.waitFor(() => expect(shownNodeIds()).toEqual(everyCard), WAIT);
+    expect(store().selection.canvasId).toBe('c-a');
+    expect(noticeKeys()).toEqual([]);
+
+    // This machine leaves and opens the project again: the canvas shows both machines' cards.
+    view.unmount();
+    store().deactivate();
+    useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+    await openWorkspace();
+    expect(store().selection.canvasId).toBe('c-a');
+    expect(shownNodeIds()).toEqual(everyCard);
+    expect(store().loaded?.bundle?.manifest?.canvases?.map((entry) => entry.canvasId)).toEqual(['c-a']);
+  }, 120_000);
+
+  it('sets this view aside as a copy, and says so, only where both changed one card', async () => {
+    const view = render(<ProjectWorkspaceSync />);
+    addNode('card');
+    await expect.poll(serviceNodeIds, WAIT).toEqual(['card']);
+    await onOtherMachine((nodes) => nodes.map((item) => ({ ...item, title: 'there' })));
+    useGenerationCanvasStore.setState({
+      nodes: useGenerationCanvasStore.getState().nodes.map((item) => ({ ...item, title: 'here' })),
+    });
+    await vi.waitFor(() => expect(store().selection.canvasId).not.toBe('c-a'), WAIT);
+    expect(noticeKeys()).toEqual(['projectWorkspace.notices.canvasSetAside']);
+    expect(useGenerationCanvasStore.getState().nodes.map((item) => item.title)).toEqual(['here']);
+    const stored = (await api.readDocument(PROJECT_ID, workspaceShardKeys.canvasGraph('c-a', OWNER))) as {
+      snapshot: { nodes: Array<{ title: string }> };
+    };
+    expect(stored.snapshot.nodes.map((item) => item.title)).toEqual(['there']);
+    view.unmount();
+  }, 120_000);
 });
