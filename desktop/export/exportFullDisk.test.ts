@@ -17,6 +17,8 @@ import type { ExportJobEvent, ExportJobSnapshot } from '../shared/media/exportTy
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { abortAllActiveExports, registerExportJobIpc, resetExportJobIpcForTests } from './exportJobIpc';
 import { setExportJobManagerForTests } from './exportJobs';
+import { transcodeWebmFileToMp4 } from './ffmpegRunner';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { lavfiVideo } from './exportMedia.testKit';
 import { exportRequestManifest } from './exportRequest.testKit';
 
@@ -124,14 +126,15 @@ describe.skipIf(smallVolumeRefusal !== null)(
       const p = project();
       const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest: filmOf(p) });
       expect(backend).toBe('filtergraph');
-      // Room for the job's records and a few seconds of film, not for the whole of it.
+      // Room for the job's records and a few seconds of film, not for the whole of it. Whichever
+      // write finds the disk full first (the film's or a record's), the words are the same.
       volume.fill(24 * 1024);
 
       const outcome = await bridge.exports.finishTempInput({ jobId }).then(
         (result) => result,
         (error: unknown) => error,
       );
-      expect(failure(outcome)).toContain(diskFull(path.join(p.dir, 'exports')));
+      expect(failure(outcome)).toContain(diskFull(p.dir));
       expect(p.exports()).toEqual([]);
       expect(p.jobs()).toEqual([]);
 
@@ -140,7 +143,7 @@ describe.skipIf(smallVolumeRefusal !== null)(
       await page.settle();
       const mine = events.filter((event) => event.jobId === jobId);
       expect(mine.at(-1)).toMatchObject({ type: 'error', snapshot: { status: 'failed' } });
-      expect(mine.at(-1)?.snapshot.error?.message).toContain(diskFull(path.join(p.dir, 'exports')));
+      expect(mine.at(-1)?.snapshot.error?.message).toContain(diskFull(p.dir));
       const furthest = Math.max(...mine.map((event) => event.snapshot.progress.ratio));
       expect(furthest).toBeLessThan(0.5);
       expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('failed');
@@ -151,6 +154,30 @@ describe.skipIf(smallVolumeRefusal !== null)(
       const film = await bridge.exports.finishTempInput({ jobId: again.jobId });
       expect(p.exports()).toEqual([path.basename(film.relativePath)]);
       expect(fs.statSync(film.absolutePath).size).toBeGreaterThan(0);
+    }, 60_000);
+
+    it('stops FFmpeg at its own first full write, with no job records to find it first', async () => {
+      const projectDir = path.join(volume.dir, 'bare');
+      fs.mkdirSync(path.join(projectDir, 'exports'), { recursive: true });
+      volume.fill(24 * 1024);
+      const ratios: number[] = [];
+      const outcome = await transcodeWebmFileToMp4({
+        projectDir,
+        inputPath: path.join(media, 'long.mp4'),
+        resolution: '720p',
+        aspectRatio: '16:9',
+        quality: 'standard',
+        fps: 25,
+        durationMs: CLIP_SECONDS * 1000,
+        onProgress: (update) => ratios.push(update.ratio),
+      }).then(
+        (result) => result,
+        (error: unknown) => error,
+      );
+      expect(outcome).toBeInstanceOf(UserFacingError);
+      expect(outcome).toMatchObject({ code: 'storage.diskFull', params: { where: projectDir } });
+      expect(Math.max(0, ...ratios)).toBeLessThan(0.5);
+      expect(fs.readdirSync(path.join(projectDir, 'exports'))).toEqual([]);
     }, 60_000);
 
     it('refuses to start on a disk with no room for the job, naming the project folder, and leaves no job folder', async () => {

@@ -138,7 +138,8 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
   // full disk stops it at once, and the film fails in those words.
   const noRoom = new AbortController();
   const runSignal = signal ? AbortSignal.any([signal, noRoom.signal]) : noRoom.signal;
-  const diskFull = () => new UserFacingError('storage.diskFull', { where: path.dirname(paths.finalPath) });
+  // Named by the project's folder, as the job's own records are: the film goes inside it.
+  const diskFull = () => new UserFacingError('storage.diskFull', { where: projectDir });
   let tail = '';
   let chunksArrived = false;
   let charsSeen = 0;
