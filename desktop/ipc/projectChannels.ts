@@ -32,6 +32,7 @@ import {
   recordChangedSincePageSaw,
   savePatchedRecord,
   saveRecordFromPage,
+  saveWhenRecordSettles,
 } from '../projects/patchedSave';
 import { watchOpenProjectRecord } from '../projects/recordWatch';
 import { STALE_PATCH } from '../shared/project/recordPatch';
@@ -373,7 +374,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
-    const { saved, patchable, outside } = saveRecordFromPage(id, record, saveFolderProject);
+    const { saved, patchable, outside } = await saveWhenRecordSettles(() =>
+      saveRecordFromPage(id, record, saveFolderProject),
+    );
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
@@ -393,7 +396,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const id = projectIdOf(projectId);
     // A cloud project's save goes to its own repository whole.
     if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
-    const { saved, outside } = savePatchedRecord(id, patch, saveFolderProject);
+    const { saved, outside } = await saveWhenRecordSettles(() =>
+      savePatchedRecord(id, patch, saveFolderProject),
+    );
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',

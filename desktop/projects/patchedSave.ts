@@ -7,6 +7,7 @@ import type { WorkspaceSaveOptions } from '../workspace/repository';
 import { canonicalJsonText } from '../shared/canonicalJson';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ProjectOutsideChange } from '../shared/project/outsideChanges';
+import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
 import { assertProjectNotHeldElsewhere } from './projectSessions';
 import {
@@ -75,17 +76,75 @@ export function forgetWrittenRecords(): void {
 }
 
 /**
- * Whether the project's record file holds something the page has not seen: it is neither the file
- * the page's record was last read from or saved to, nor this process's own last write.
+ * How long a record file whose text does not parse must stand unchanged before it is called
+ * damaged: another program may be writing it still, paused by a slow disk or network for seconds
+ * between its parts. Timed on the process's steady clock.
  */
-export function recordChangedSincePageSaw(projectId: string): boolean {
+const RECORD_SETTLE_MS = 5000;
+
+/** A save met a record file that another program may still be writing: asked again shortly. */
+const RECORD_SETTLING = 'project_record_settling';
+
+/** What an unfinished write leaves in a record file; other damage is no write under way. */
+const UNFINISHED_WRITE_DAMAGE: ReadonlySet<RecordDamage> = new Set([
+  'empty',
+  'zero-filled',
+  'cut-short',
+  'not-json',
+]);
+
+/** The stamp of each project's record file that did not parse, and since when it stands. */
+const unparsedSince = new Map<string, { stamp: string | null; since: number }>();
+
+/**
+ * Whether the project's record file, found damaged, is still settling: its text is what an
+ * unfinished write leaves, and it changed within the settle time (or was first seen so now).
+ */
+function damageSettling(projectId: string, damage: RecordDamage): boolean {
+  if (!UNFINISHED_WRITE_DAMAGE.has(damage)) return false;
+  const stamp = localRecordStamp(projectId);
+  const now = performance.now();
+  const known = unparsedSince.get(projectId);
+  if (known?.stamp === stamp) return now - known.since < RECORD_SETTLE_MS;
+  if (unparsedSince.size >= RECORDS_KEPT * 8) unparsedSince.clear();
+  unparsedSince.set(projectId, { stamp, since: now });
+  return true;
+}
+
+/**
+ * Runs a save of the page's, and runs it again while it meets a record file another program is
+ * still writing (`project_record_settling`): the save then merges that program's finished record,
+ * or, once the file stood unchanged for the settle time, keeps it aside as damaged.
+ */
+export async function saveWhenRecordSettles<T>(save: () => T): Promise<T> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      return save();
+    } catch (error) {
+      const settling = error instanceof Error && error.message === RECORD_SETTLING;
+      // A file rewritten without end for this long is saved over as damaged by no one: the page is told.
+      if (!settling || performance.now() - started > RECORD_SETTLE_MS * 12) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/**
+ * Whether the project's record file holds something the page has not seen: it is neither the file
+ * the page's record was last read from or saved to, nor this process's own last write. A file that
+ * does not parse yet, and may still be being written, is `settling`: it is looked at again.
+ */
+export function recordChangedSincePageSaw(projectId: string): boolean | 'settling' {
   const kept = written.get(projectId);
   const stamp = localRecordStamp(projectId);
   if (!kept || stamp === null || stamp === kept.stamp) return false;
   // This process's own write (a run's results) is taken in by the next save, unread here.
   if (localRecordWrittenHere(projectId)) return false;
   const look = lookAtLocalRecord(projectId);
-  if (look.status !== 'ok') return look.status === 'damaged';
+  if (look.status === 'damaged') return damageSettling(projectId, look.damage) ? 'settling' : true;
+  unparsedSince.delete(projectId);
+  if (look.status !== 'ok') return false;
   return (
     !look.writtenHere && !sameContent(contentOf(look.record), { name: kept.name, payload: kept.payload })
   );
@@ -187,9 +246,13 @@ function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: 
     return finish(projectId, save(projectId, record, options), { kind: 'recreated', conflicts: 0 });
   if (stamp === null || stamp === kept?.stamp) return finish(projectId, save(projectId, record, options));
   const look = lookAtLocalRecord(projectId);
+  if (look.status !== 'damaged') unparsedSince.delete(projectId);
   if (look.status === 'unregistered' || look.status === 'absent')
     return finish(projectId, save(projectId, record, options));
   if (look.status === 'damaged') {
+    // Another program's write may be under way: the save is asked again once it ends or settles.
+    if (damageSettling(projectId, look.damage)) throw new Error(RECORD_SETTLING);
+    unparsedSince.delete(projectId);
     // The save itself keeps an unreadable file aside before it writes (and refuses a newer
     // version's record); this names the copy for the page.
     let keptAs: string | undefined;

@@ -53,6 +53,24 @@ describe('the watch on the open project record', () => {
     expect(told).toEqual(['a']);
   });
 
+  it('looks again at a file still being written, with no further event, and tells once it ends', async () => {
+    const told: string[] = [];
+    const answers: Array<boolean | 'settling'> = ['settling', 'settling', true];
+    let looks = 0;
+    watchOpenProjectRecord(
+      'a',
+      projectFolder('a'),
+      () => answers[looks++] ?? false,
+      () => told.push('a'),
+    );
+    writeRecord('a', 2);
+    await settle();
+    expect(told).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(told).toEqual(['a']);
+    expect(looks).toBe(3);
+  });
+
   it('follows a project folder a sync client swapped whole, and tells of the changes in the copy', async () => {
     const told: string[] = [];
     watchOf('a', told);

@@ -12,6 +12,8 @@ import { TAMSU_METADATA_DIR } from '../workspace/paths';
 
 /** How long a burst of writes to the file is let settle before it is looked at. */
 const SETTLE_MS = 250;
+/** How often a file that another program may still be writing is looked at again. */
+const SETTLING_LOOK_MS = 500;
 
 interface RecordWatch {
   stop(): void;
@@ -47,7 +49,11 @@ function watchFolder(folder: string, onName: (name: string | null) => void): fs.
  * their names moves the record's watch onto the folder that stands there now, and what it holds is
  * looked at.
  */
-function watchProjectRecord(root: string, changed: () => boolean, onOutsideChange: () => void): RecordWatch {
+function watchProjectRecord(
+  root: string,
+  changed: () => boolean | 'settling',
+  onOutsideChange: () => void,
+): RecordWatch {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
   const tamsuDir = path.join(root, TAMSU_METADATA_DIR);
@@ -57,7 +63,11 @@ function watchProjectRecord(root: string, changed: () => boolean, onOutsideChang
   const look = () => {
     timer = null;
     try {
-      if (changed()) onOutsideChange();
+      const answer = changed();
+      // A write paused midway may end with no event the watch sees: looked at until it settles.
+      if (answer === 'settling') {
+        if (!stopped) timer = setTimeout(look, SETTLING_LOOK_MS);
+      } else if (answer) onOutsideChange();
     } catch {
       // A look that fails (the folder moved away) says nothing; the next save reports it.
     }
@@ -108,7 +118,7 @@ let openWatch: { projectId: string; watch: RecordWatch } | null = null;
 export function watchOpenProjectRecord(
   projectId: string,
   root: string,
-  changed: () => boolean,
+  changed: () => boolean | 'settling',
   onOutsideChange: () => void,
 ): void {
   openWatch?.watch.stop();

@@ -1,0 +1,169 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import {
+  readRecordForPage,
+  recordChangedSincePageSaw,
+  saveRecordFromPage,
+  saveWhenRecordSettles,
+} from './patchedSave';
+import { createProject, readProject, saveProject } from './repository';
+
+/**
+ * An editor that writes the open project's record file slowly, in place: it empties the file,
+ * writes half its new text, stops for two seconds (a slow disk or network), then writes the rest.
+ * Meanwhile the window asks whether the file changed, and the user's edit is saved. The studio
+ * waits for the write to end instead of calling the half-written file damaged, and its save merges
+ * the editor's finished record: nothing either side finished is lost. A writer that never ends
+ * its write leaves a damaged file, kept aside once it stood unchanged for the settle time.
+ */
+
+let root: string;
+const children = new Set<ChildProcess>();
+
+beforeAll(() => {
+  root = isolateStudioFolders('tamsu-slow-writer-');
+});
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  restoreStudioFolders(root);
+});
+
+/**
+ * The editor: writes `text` into `file` in place, half of it first, then (unless it is told to
+ * stop there) the rest after `pauseMs`; says "half" and "done" as it goes.
+ */
+const EDITOR = `
+const fs = require('node:fs');
+const [file, text, pauseMs, stopHalfway] = process.argv.slice(1);
+const fd = fs.openSync(file, 'w');
+const bytes = Buffer.from(text);
+const half = bytes.length >> 1;
+fs.writeSync(fd, bytes, 0, half);
+process.stdout.write('half\\n');
+if (stopHalfway !== 'yes') setTimeout(() => {
+  fs.writeSync(fd, bytes, half, bytes.length - half);
+  fs.closeSync(fd);
+  process.stdout.write('done\\n');
+}, Number(pauseMs));
+`;
+
+function startEditor(file: string, text: string, pauseMs: number, stopHalfway: boolean) {
+  const child = spawn(
+    process.execPath,
+    ['-e', EDITOR, file, text, String(pauseMs), stopHalfway ? 'yes' : 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.add(child);
+  const said: string[] = [];
+  const waiting: Array<() => void> = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    said.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    for (const wake of waiting.splice(0)) wake();
+  });
+  const heard = async (line: string) => {
+    while (!said.includes(line)) await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  return { heard, said, child };
+}
+
+type Card = { id: string; title: string; position: { x: number; y: number } };
+const card = (id: string, title: string, x: number): Card => ({ id, title, position: { x, y: 200 } });
+const recordWith = (nodes: Card[]) => ({
+  name: 'Harbour',
+  payload: { generationCanvas: { nodes, edges: [], groups: [], selectedNodeIds: [] } },
+});
+
+/** A folder project opened as the window opens it; answers its id and record file. */
+function openProject(name: string) {
+  const { id, lastKnownRootPath } = createProject({ rootPath: path.join(root, name), name: 'Harbour' });
+  saveProject(id, recordWith([card('node-pier', 'Pier', 200), card('node-quay', 'Quay', 600)]));
+  readRecordForPage(id, readProject);
+  return { id, recordFile: path.join(String(lastKnownRootPath), '.tamsu', 'project.json') };
+}
+
+const titlesAndPlaces = (file: string) =>
+  (JSON.parse(fs.readFileSync(file, 'utf8')).payload.generationCanvas.nodes as Card[]).map((node) => [
+    node.id,
+    node.title,
+    node.position.x,
+  ]);
+const setAside = (file: string) =>
+  fs.readdirSync(path.dirname(file)).filter((name) => /^project\.(corrupt|outside)-/.test(name));
+
+describe('a slow outside writer of the open record', () => {
+  it('is waited for: its finished record is merged with the edit saved meanwhile', async () => {
+    const { id, recordFile } = openProject('waited');
+    // The editor's record: the same project with a card of its own added.
+    const theirs = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    theirs.payload.generationCanvas.nodes.push(card('node-light', 'Lighthouse', 200));
+    const editor = startEditor(recordFile, `${JSON.stringify(theirs, null, 2)}\n`, 2000, false);
+    await editor.heard('half');
+
+    // The window is told nothing yet: the half-written file is looked at again later.
+    expect(recordChangedSincePageSaw(id)).toBe('settling');
+    // The user moved the pier card; the save waits for the editor's write to end.
+    const saved = await saveWhenRecordSettles(() =>
+      saveRecordFromPage(
+        id,
+        recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
+        saveProject,
+      ),
+    );
+    expect(editor.said).toEqual(['half', 'done']);
+    expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
+    expect(titlesAndPlaces(recordFile)).toEqual([
+      ['node-pier', 'Pier', 320],
+      ['node-quay', 'Quay', 600],
+      ['node-light', 'Lighthouse', 200],
+    ]);
+    expect(setAside(recordFile)).toEqual([]);
+    expect(recordChangedSincePageSaw(id)).toBe(false);
+  }, 60_000);
+
+  it('tells the window once the write ended, so that it saves and takes the change in', async () => {
+    const { id, recordFile } = openProject('told');
+    const theirs = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    theirs.payload.generationCanvas.nodes[1].title = 'Mole';
+    const editor = startEditor(recordFile, `${JSON.stringify(theirs, null, 2)}\n`, 2000, false);
+    await editor.heard('half');
+    expect(recordChangedSincePageSaw(id)).toBe('settling');
+    await editor.heard('done');
+    expect(recordChangedSincePageSaw(id)).toBe(true);
+  }, 60_000);
+
+  it('that never finishes leaves a damaged file, kept aside once it stood unchanged for the settle time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { id, recordFile } = openProject('abandoned');
+    const theirs = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    const editor = startEditor(recordFile, `${JSON.stringify(theirs, null, 2)}\n`, 0, true);
+    await editor.heard('half');
+    const half = fs.readFileSync(recordFile, 'utf8');
+    const started = performance.now();
+    const saved = await saveWhenRecordSettles(() =>
+      saveRecordFromPage(
+        id,
+        recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
+        saveProject,
+      ),
+    );
+    // Not before the file stood for the settle time, five seconds.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(saved.outside).toMatchObject({
+      kind: 'damaged',
+      keptAs: expect.stringMatching(/^project\.corrupt-/),
+    });
+    expect(titlesAndPlaces(recordFile)).toEqual([
+      ['node-pier', 'Pier', 320],
+      ['node-quay', 'Quay', 600],
+    ]);
+    expect(
+      setAside(recordFile).map((name) => fs.readFileSync(path.join(path.dirname(recordFile), name), 'utf8')),
+    ).toEqual([half]);
+  }, 60_000);
+});
