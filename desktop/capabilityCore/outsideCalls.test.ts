@@ -9,6 +9,7 @@ import { ensureToken, readToken } from './capabilityToken';
 import { readLiveInstance } from './instanceFile';
 import { createMcpProtocol } from './mcpProtocol';
 import { invokeCapability } from './mcpStdioServer';
+import type { ToolName } from './tools/toolTable';
 import { integrationRequestHandler } from '../integrations/integrationGateway';
 
 /**
@@ -53,7 +54,7 @@ function mcpClient() {
     isAppOpen: () => readLiveInstance() !== null,
   });
   let next = 0;
-  return (name: string, args: unknown): Promise<ToolAnswer> => {
+  return (name: ToolName, args: unknown): Promise<ToolAnswer> => {
     next += 1;
     const id = next;
     return new Promise((resolve) => {
@@ -249,7 +250,7 @@ const NAMES: ReadonlyArray<[string, string, string | null]> = [
 ];
 
 /** MCP arguments the tool schemas refuse before any method runs, and a piece of each reason. */
-const OFF_SCHEMA: ReadonlyArray<[string, string, Record<string, unknown>, string]> = [
+const OFF_SCHEMA: ReadonlyArray<[string, ToolName, Record<string, unknown>, string]> = [
   [
     'an argument the tool has not',
     'tamsu_delete_nodes',
