@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { zipEntries } from '../test/zipEntries';
 // @ts-expect-error: a plain ES module script without type declarations
 import { packPlugins } from './packPlugins.mjs';
 
@@ -29,28 +29,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-/** The entries of a zip archive by name, inflated, read from its central directory. */
+/** The archive's entries as text. */
 function unzip(bytes: Buffer): Record<string, string> {
-  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
-  const entries: Record<string, string> = {};
-  for (let index = 0; index < count; index += 1) {
-    expect(bytes.readUInt32LE(at)).toBe(0x02014b50);
-    const method = bytes.readUInt16LE(at + 10);
-    const packedSize = bytes.readUInt32LE(at + 20);
-    const size = bytes.readUInt32LE(at + 24);
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const local = bytes.readUInt32LE(at + 42);
-    const name = bytes.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const dataAt = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
-    const packed = bytes.subarray(dataAt, dataAt + packedSize);
-    const data = method === 8 ? inflateRawSync(packed) : packed;
-    expect(data.length).toBe(size);
-    entries[name] = data.toString('utf8');
-    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
-  }
-  return entries;
+  return Object.fromEntries(
+    Object.entries(zipEntries(bytes)).map(([name, data]) => [name, data.toString('utf8')]),
+  );
 }
 
 describe('packing the image-editor plug-in', () => {

@@ -118,7 +118,7 @@ function gatewayFor(host: Host, version = VERSION) {
 }
 
 /** The panel in its own page, mounted as the plug-in's entry mounts it. */
-function openPanel(host: Host, version = VERSION) {
+function openPanel(host: Host, version = VERSION, heartbeatMs?: number) {
   const dom = new JSDOM(fs.readFileSync(path.join(plugin, 'index.html'), 'utf8'));
   const document = dom.window.document;
   const gateway = gatewayFor(host, version);
@@ -127,6 +127,7 @@ function openPanel(host: Host, version = VERSION) {
     gateway,
     assistant: createAssistant({ gateway, host, pollIntervalMs: 20 }),
     texts: textsFor('en-US'),
+    ...(heartbeatMs ? { heartbeatMs } : {}),
   });
   const byId = (id: string) => document.getElementById(id) as HTMLElement;
   return {
@@ -238,6 +239,18 @@ describe('the image-editor plug-in with its panel', () => {
     panel.click('new-conversation');
     await turn('a forest', 'forest', 'Placed 1 result(s) as new layers');
     expect(stored().map((entry: { title: string }) => entry.title)).toEqual(['a forest', 'now at night']);
+    panel.close();
+  });
+
+  it('connects on a later beat when it was opened before the studio prepared it', async () => {
+    const host = standInHost();
+    const panel = openPanel(host, VERSION, 30);
+    expect(await panel.ready).toBe('unpaired');
+    expect((panel.byId('model') as HTMLSelectElement).options).toHaveLength(0);
+    markIntegrationPrepared('photoshop', VERSION);
+    await expect.poll(() => panel.byId('status').dataset.state).toBe('connected');
+    await expect.poll(() => (panel.byId('model') as HTMLSelectElement).options.length).toBe(1);
+    expect((panel.byId('use-layer') as HTMLButtonElement).disabled).toBe(false);
     panel.close();
   });
 

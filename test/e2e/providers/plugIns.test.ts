@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StandInServer, startHttpServer } from '../../stand-ins/httpServer';
 import { makePng } from '../../stand-ins/webSite';
+import { zipEntries } from '../../zipEntries';
 import { openedByApp } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 import { type ExtensionBrowser, launchExtensionBrowser } from './extensionBrowser.testKit';
@@ -17,7 +28,8 @@ import { type ExtensionBrowser, launchExtensionBrowser } from './extensionBrowse
  * each named with the studio's reason. A picture sent from the context menu goes to the global
  * library once the popup chose it. Revoking on the card makes the studio refuse the token, and the
  * extension cannot pair again without a new preparation. The image-editor plug-in's package is
- * handed to the system from its card. Pictures go to test/e2e/artifacts/plug-ins/.
+ * handed to the system from its card, and its panel's scripts, unpacked from it, pair with the
+ * studio inside the window that opened. Pictures go to test/e2e/artifacts/plug-ins/.
  *
  * The web site is a loopback stand-in under an outside host name: the extension's browser maps the
  * name to this computer, and the studio reaches it through a proxy whose tunnels end at the
@@ -284,7 +296,7 @@ describe('the plug-ins are installed from the Models tab and work with the studi
     await shot(page, '4-revoked.png');
   });
 
-  it('hands the image-editor plug-in package to the system from its card', async () => {
+  it('hands the image-editor package to the system from its card, and the packed panel pairs', async () => {
     const page = studio.page();
     const drawer = page.locator('[data-provider-drawer]');
     const card = drawer.locator('[data-plugin-card="photoshop"]');
@@ -292,11 +304,42 @@ describe('the plug-ins are installed from the Models tab and work with the studi
       await card.locator('button[aria-expanded="false"]').click();
     await card.locator('[data-plugin-install]').click();
     await expect.poll(() => card.getAttribute('data-install-state'), { timeout: 20_000 }).toBe('waiting');
+    await shot(page, '5-editor-prepared.png');
     const opened = openedByApp(studio.app()).flat();
     const ccx = opened.find((argument) => argument.endsWith('Tamsu-Photoshop.ccx'));
     expect(ccx, `opened: ${JSON.stringify(opened)}`).toBeTruthy();
-    // The package is a zip whose manifest carries the version the studio prepared.
-    expect(readFileSync(ccx as string).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
-    await shot(page, '5-editor-prepared.png');
+
+    // What the host's installer unpacks: the panel's scripts, run here with the host stood in.
+    const unpacked = mkdtempSync(path.join(os.tmpdir(), 'tamsu-editor-plugin-'));
+    try {
+      for (const [name, bytes] of Object.entries(zipEntries(readFileSync(ccx as string)))) {
+        mkdirSync(path.dirname(path.join(unpacked, name)), { recursive: true });
+        writeFileSync(path.join(unpacked, name), bytes);
+      }
+      writeFileSync(path.join(unpacked, 'package.json'), '{"type":"commonjs"}');
+      const { createGatewayClient } = createRequire(import.meta.url)(path.join(unpacked, 'gateway.js'));
+      let kept: Record<string, unknown> = {};
+      const port = Number(/RPC listening on 127\.0\.0\.1:(\d+)/.exec(studio.app().stdout())?.[1]);
+      const gateway = createGatewayClient({
+        fetch,
+        store: {
+          load: async () => kept,
+          save: async (value: Record<string, unknown>) => {
+            kept = value;
+          },
+        },
+        version: JSON.parse(readFileSync(path.join(unpacked, 'manifest.json'), 'utf8')).version,
+        ports: [port],
+      });
+      expect(await gateway.connect()).toBe('connected');
+      expect(kept.token).toMatch(/^[0-9a-f]{48}$/);
+    } finally {
+      rmSync(unpacked, { recursive: true, force: true });
+    }
+    await page.evaluate(() => window.dispatchEvent(new Event('tamsu-model-catalog-changed')));
+    const connected = drawer.locator('[data-provider-section="connected"] [data-plugin-card="photoshop"]');
+    await connected.waitFor({ timeout: 20_000 });
+    expect(await connected.getAttribute('data-install-state')).toBe('connected');
+    await shot(page, '6-editor-connected.png');
   });
 });
