@@ -11,7 +11,9 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * 127.0.0.1, started beside Chromium and stopped with the studio. The studio keeps the service's
  * standard input open; when the studio goes, however it goes, the pipe closes and the service ends.
  * The service names its port in a port file, which a crashed earlier run may have left behind: that
- * file is removed before the start, and only a file naming this child's pid is believed.
+ * file is removed before the start, and only a file naming this child's pid is believed. A service
+ * that ends while the studio runs (a crash, a kill) is started again on its data folder by the
+ * supervisor, after a short wait that grows while it keeps ending.
  */
 
 export const LOCAL_ACCOUNT_FOLDER = 'local-account';
@@ -155,6 +157,62 @@ export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccou
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
       await exited;
       clearTimeout(timer);
+    },
+  };
+}
+
+/** Waits before each start again of a service that ended: the last one repeats. */
+const RESTART_DELAYS_MS: readonly number[] = [500, 2000, 5000, 15_000, 30_000];
+/** A service that ran this long before it ended starts the waits from the first again. */
+const STEADY_RUN_MS = 60_000;
+
+export interface LocalAccountSupervisor {
+  /** The service running now (or starting). */
+  current(): LocalAccountService;
+  /** Stops the service and starts none again. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the local account service and starts it again whenever it ends while the studio still runs;
+ * `onStart` hears each start (the account client is pointed at the new origin there).
+ */
+export function superviseLocalAccountService(
+  launch: LocalAccountLaunch,
+  onStart: (service: LocalAccountService) => void,
+  restartDelaysMs: readonly number[] = RESTART_DELAYS_MS,
+): LocalAccountSupervisor {
+  let stopping = false;
+  let failures = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let service: LocalAccountService;
+  const start = () => {
+    const startedAt = Date.now();
+    service = startLocalAccountService(launch);
+    const own = service;
+    onStart(own);
+    own.child.once('exit', (code, signal) => {
+      if (stopping || service !== own) return;
+      failures = Date.now() - startedAt >= STEADY_RUN_MS ? 0 : failures + 1;
+      const wait = restartDelaysMs[Math.min(failures, restartDelaysMs.length) - 1] ?? 0;
+      console.error(
+        `[tamsu:desktop] the local account service ended (${signal ?? `code ${code}`}); starting it again in ${wait} ms`,
+      );
+      timer = setTimeout(() => {
+        timer = null;
+        if (!stopping) start();
+      }, wait);
+      timer.unref?.();
+    });
+  };
+  start();
+  return {
+    current: () => service,
+    async stop() {
+      stopping = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await service.stop();
     },
   };
 }

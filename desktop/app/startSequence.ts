@@ -51,7 +51,7 @@ import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { loadTaskEngine } from '../tasks/taskEngine';
 import {
   LOCAL_ACCOUNT_FOLDER,
-  startLocalAccountService,
+  superviseLocalAccountService,
   usesLocalAccountService,
 } from '../account/localAccountService';
 import { localAccountSealingKey } from '../account/localAccountSealing';
@@ -215,18 +215,25 @@ export async function runStartSequence(mode: StartMode): Promise<void> {
   await startShell({ server: !headless });
 }
 
-/** Runs the local account service for this studio and points the account client at it. */
+/**
+ * Runs the local account service for this studio and points the account client at it, at each
+ * start again too when the service ends while the studio runs.
+ */
 function startLocalAccount(): void {
   const userData = app.getPath('userData');
-  const service = startLocalAccountService({
-    userData,
-    script: path.join(app.getAppPath(), 'dist/services/account/main.js'),
-    ffmpegPath: resolveFfmpegPath() || undefined,
-    sealingKey: localAccountSealingKey(path.join(userData, LOCAL_ACCOUNT_FOLDER)),
-  });
-  setLocalAccountOrigin(service.origin);
-  service.origin.catch((error: Error) => console.error(`[tamsu:desktop] ${error.message}`));
-  app.onExit(() => service.stop());
+  const supervisor = superviseLocalAccountService(
+    {
+      userData,
+      script: path.join(app.getAppPath(), 'dist/services/account/main.js'),
+      ffmpegPath: resolveFfmpegPath() || undefined,
+      sealingKey: localAccountSealingKey(path.join(userData, LOCAL_ACCOUNT_FOLDER)),
+    },
+    (service) => {
+      setLocalAccountOrigin(service.origin);
+      service.origin.catch((error: Error) => console.error(`[tamsu:desktop] ${error.message}`));
+    },
+  );
+  app.onExit(() => supervisor.stop());
 }
 
 /** The windows load the built pages, or forward to the page development server. */

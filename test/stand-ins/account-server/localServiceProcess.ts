@@ -23,7 +23,7 @@ const POLL_MS = 25;
 let bundled: Promise<string> | null = null;
 
 /** The service's entry, bundled once per process under `.tmp/` (the repository's packages resolve there). */
-function serviceScript(): Promise<string> {
+export function serviceScript(): Promise<string> {
   bundled ??= (async () => {
     const folder = path.join(repoRoot, '.tmp', `account-service-${process.pid}-${randomUUID().slice(0, 8)}`);
     const outfile = path.join(folder, 'main.mjs');
