@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
@@ -261,5 +262,49 @@ describe('files handed to the studio', () => {
       .filter((name) => name.endsWith('.mp3'));
     expect(stored).toHaveLength(1);
     expect(await sound.first().textContent()).toContain('theme');
+  }, 120_000);
+
+  it('refuses a Word document on the draft and a file over the limit in the canvas assistant, by name', async () => {
+    const page = studio.page();
+    await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+    const draft = '[data-creation-document]';
+    await page.locator(`${draft} .ProseMirror`).waitFor({ timeout: 30_000 });
+    const docx = {
+      name: 'Harbour script.docx',
+      type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      bytes: [...fs.readFileSync(path.join(repoRoot, 'desktop/files/fixtures/two-paragraphs.docx'))],
+    };
+    await dropFiles(page, draft, [docx], { dx: 120, dy: 120 });
+    const refusal = page.locator('.mantine-Notification-root', { hasText: '“Harbour script.docx”' });
+    await refusal.waitFor({ timeout: 20_000 });
+    expect(await refusal.textContent()).toContain(
+      'The draft takes text only, so “Harbour script.docx” was not put in. To have the AI read a document, drop it on the writing assistant’s message box.',
+    );
+
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    const panel = page.locator('[data-canvas-assistant-panel]');
+    await panel.waitFor({ timeout: 30_000 });
+    // One byte over the 30 MiB limit, made in the page; and a small text file beside it.
+    await panel.evaluate((element) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(
+        new File([new Uint8Array(31_457_281).fill(65)], 'minutes.txt', { type: 'text/plain' }),
+      );
+      transfer.items.add(new File(['A harbour at dusk.'], 'notes.txt', { type: 'text/plain' }));
+      const box = element.getBoundingClientRect();
+      const point = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        element.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer, ...point }),
+        );
+    });
+    const tooLarge = page.locator('.mantine-Notification-root', {
+      hasText: '“minutes.txt” exceeds the 30.0 MB attachment limit.',
+    });
+    await tooLarge.waitFor({ timeout: 20_000 });
+    // The small one is attached, the large one is not.
+    const chips = panel.locator('.tamsu-attachment-chip');
+    await expect.poll(() => chips.count(), { timeout: 20_000 }).toBe(1);
+    expect(await chips.first().innerText()).toContain('notes.txt');
   }, 120_000);
 });
