@@ -236,6 +236,7 @@ describe('registerIpc', () => {
     ['workspace delete', exactly('tamsu:workspace:delete-files')],
     ['workspace rename', exactly('tamsu:workspace:rename-file', 'tamsu:workspace:update-file-metadata')],
     ['project folder', exactly('tamsu:workspace:reveal-project-folder')],
+    ['document text', exactly('tamsu:workspace:read-document-text')],
     [
       'assets through the task runtime',
       exactly('tamsu:assets:import-remote-url', 'tamsu:assets:list', 'tamsu:assets:list-all-projects'),

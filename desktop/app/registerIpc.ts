@@ -42,6 +42,7 @@ import {
   registerWorkspaceFileIpc,
   registerWorkspaceFolderIpc,
   registerWorkspaceProjectFolderIpc,
+  registerDocumentTextIpc,
 } from '../ipc/workspaceChannels';
 import { handle, handleSync, onSend } from '../channelKit/handle';
 import { installMcp, readMcpInfo, uninstallMcp } from '../capabilityCore/mcpConfiguration';
@@ -162,6 +163,7 @@ export function registerIpc(deps: RegisterIpcDeps): void {
   registerWorkspaceFolderIpc();
   registerWorkspaceFileIpc();
   registerWorkspaceProjectFolderIpc();
+  registerDocumentTextIpc();
   registerTaskAssetIpc();
   registerAssetsIpc();
   registerSettingsIpc({ extraRegistrations: [() => registerAutomationPolicyIpc()] });

@@ -9,6 +9,7 @@ import { createProject } from '../projects/repository';
 import {
   classifyDocument,
   extractTextFromBytes,
+  readDocumentText,
   extractTextFromLocalAsset,
   MAX_ARCHIVE_UNCOMPRESSED_BYTES,
   MAX_EXTRACTED_CHARS,
@@ -260,5 +261,61 @@ describe('extractTextFromLocalAsset on a real project', () => {
       await extractTextFromLocalAsset(localAssetUrl(projectId, 'assets/imported/gone.txt')),
     ).toBeUndefined();
     expect(await extractTextFromLocalAsset('https://example.com/a.txt')).toBeUndefined();
+  });
+});
+
+describe('a document dropped on the draft', () => {
+  const request = (fileName: string, bytes: Uint8Array, contentType = '') => ({
+    fileName,
+    contentType,
+    bytes,
+  });
+
+  it('reads a Word file and text files whole, and no workbook or other file', async () => {
+    expect(await readDocumentText(request('script.docx', DOCX))).toEqual({
+      text: expect.stringContaining('第一段：雨夜的码头。'),
+      truncated: false,
+      characterLimit: 120_000,
+    });
+    expect(await readDocumentText(request('notes.md', Buffer.from('# Pier\nAt dusk.')))).toMatchObject({
+      text: '# Pier\nAt dusk.',
+      truncated: false,
+    });
+    for (const [name, bytes] of [
+      ['budget.xlsx', DOCX],
+      ['photo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+      ['binary.txt', Buffer.from([0x66, 0, 0x67])],
+    ] as const)
+      expect(await readDocumentText(request(name, bytes)), name).toMatchObject({
+        text: null,
+        truncated: false,
+      });
+  });
+
+  it.each([
+    ['exactly 120000 characters kept whole', 120_000, false, 120_000],
+    ['one more cut to the first 120000, and said', 120_001, true, 120_000],
+  ])('%s', async (_case, length, truncated, kept) => {
+    const reading = await readDocumentText(request('long.txt', Buffer.from('a'.repeat(length))));
+    expect([reading.text?.length, reading.truncated]).toEqual([kept, truncated]);
+    // Nothing of a note for a model is written into the person's draft.
+    expect(reading.text).not.toContain('截断');
+  });
+
+  it.each([
+    ['bytes at the limit of 30 MiB', 31_457_280, null],
+    ['one byte over it', 31_457_281, 'document_too_large'],
+  ])('takes %s or refuses them', async (_case, size, failure) => {
+    const reading = readDocumentText(request('big.txt', new Uint8Array(size).fill(0x61)));
+    if (failure) await expect(reading).rejects.toThrow(failure);
+    else await expect(reading).resolves.toMatchObject({ truncated: true });
+  });
+
+  it.each([
+    ['no request', undefined],
+    ['bytes that are a list of numbers', { fileName: 'a.txt', contentType: '', bytes: [97] }],
+    ['a name that is not text', { fileName: 7, contentType: '', bytes: new Uint8Array([97]) }],
+  ])('refuses %s', async (_case, payload) => {
+    await expect(readDocumentText(payload)).rejects.toThrow('document_text_request_invalid');
   });
 });

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { readTamsuLocalAsset } from '../assets/localAssetFile';
+import type { DocumentTextReading } from '../shared/bridge/bridgeContracts';
 import { inflatedArchiveSize, isZipArchive } from './zipInflation';
 
 /**
@@ -109,24 +110,57 @@ async function workbookText(bytes: Uint8Array, fileName: string): Promise<string
   return blocks.join('\n\n');
 }
 
-/** The text of a document's bytes by its type and name, capped; nothing for other kinds or on failure. */
-export async function extractTextFromBytes(
+/** The whole text of a document's bytes by its type and name; nothing for other kinds or on failure. */
+async function documentText(
   bytes: Uint8Array,
   contentType: string | null | undefined,
   fileName: string | null | undefined,
 ): Promise<string | undefined> {
   try {
     const kind = classifyDocument(contentType, fileName);
-    let text: string | undefined;
-    if (kind === 'word') text = await wordText(bytes);
-    else if (kind === 'sheet') text = await workbookText(bytes, fileName ?? '');
+    if (kind === 'word') return await wordText(bytes);
+    if (kind === 'sheet') return await workbookText(bytes, fileName ?? '');
     // Bytes that are not text (a binary file named .txt, a text with NUL bytes) are never handed on
     // as text: the model is told the file could not be read instead.
-    else if (kind === 'text') text = strictText(bytes) ?? undefined;
-    return text === undefined ? undefined : capText(text);
+    if (kind === 'text') return strictText(bytes) ?? undefined;
+    return undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The text of a document's bytes by its type and name, capped; nothing for other kinds or on failure. */
+export async function extractTextFromBytes(
+  bytes: Uint8Array,
+  contentType: string | null | undefined,
+  fileName: string | null | undefined,
+): Promise<string | undefined> {
+  const text = await documentText(bytes, contentType, fileName);
+  return text === undefined ? undefined : capText(text);
+}
+
+/** The largest document the draft takes: as large as an assistant attachment may be. */
+export const DOCUMENT_TEXT_MAX_BYTES = 30 * 1024 * 1024;
+
+/**
+ * The text of a document handed to the draft (a Word file, plain text or Markdown): its first
+ * `MAX_EXTRACTED_CHARS` characters, saying whether more was left out; null text for a file this
+ * studio does not read as a document, or one that is damaged. Refuses a request that is no such
+ * document's bytes, or bytes over `DOCUMENT_TEXT_MAX_BYTES`.
+ */
+export async function readDocumentText(request: unknown): Promise<DocumentTextReading> {
+  const { fileName, contentType, bytes } = (request ?? {}) as Record<string, unknown>;
+  if (typeof fileName !== 'string' || typeof contentType !== 'string' || !(bytes instanceof Uint8Array))
+    throw new Error('document_text_request_invalid');
+  if (bytes.byteLength > DOCUMENT_TEXT_MAX_BYTES) throw new Error('document_too_large');
+  const none = { text: null, truncated: false, characterLimit: MAX_EXTRACTED_CHARS };
+  // A workbook is a table, not prose: the draft does not take it as text.
+  if (classifyDocument(contentType, fileName) === 'sheet') return none;
+  const text = await documentText(bytes, contentType, fileName);
+  if (text === undefined) return none;
+  return text.length > MAX_EXTRACTED_CHARS
+    ? { text: text.slice(0, MAX_EXTRACTED_CHARS), truncated: true, characterLimit: MAX_EXTRACTED_CHARS }
+    : { text, truncated: false, characterLimit: MAX_EXTRACTED_CHARS };
 }
 
 /** The text of a project or global-library asset; the caller's type and name win over the file's. */

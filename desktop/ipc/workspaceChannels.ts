@@ -10,6 +10,7 @@ import { registerWorkspaceFileDeleteIpc } from '../assets/fileDelete';
 import { registerWorkspaceFileRenameIpc } from '../assets/fileRename';
 import { selectWorkspaceFolder } from '../workspace/folderSelection';
 import { handle } from '../channelKit/handle';
+import { readDocumentText } from '../files/extractText';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
@@ -39,6 +40,11 @@ export function registerWorkspaceFolderIpc(): void {
 export function registerWorkspaceFileIpc(): void {
   registerWorkspaceFileDeleteIpc({ readProject: readWorkspaceProject });
   registerWorkspaceFileRenameIpc({ readProject: readWorkspaceProject });
+}
+
+/** A Word file, text or Markdown dropped on the draft, read in this process as text. */
+export function registerDocumentTextIpc(): void {
+  handle(bridge.workspace.readDocumentText, (_event, payload) => readDocumentText(payload));
 }
 
 export function registerWorkspaceProjectFolderIpc(): void {

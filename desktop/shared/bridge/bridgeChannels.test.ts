@@ -22,21 +22,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 310 functions of exactly the four kinds, over 309 channel names', () => {
-    expect(bridgeMembers).toHaveLength(310);
+  it('holds 311 functions of exactly the four kinds, over 310 channel names', () => {
+    expect(bridgeMembers).toHaveLength(311);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 226,
+      request: 227,
       sync: 18,
       send: 31,
       listen: 35,
     });
-    expect(bridgeChannelNames).toHaveLength(309);
-    expect(new Set(bridgeChannelNames).size).toBe(309);
+    expect(bridgeChannelNames).toHaveLength(310);
+    expect(new Set(bridgeChannelNames).size).toBe(310);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -58,7 +58,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 120, sync: 4, send: 10, listen: 12 }, 145],
+    ['the top level to assets', inShellHalf, { request: 121, sync: 4, send: 10, listen: 12 }, 146],
     ['browser to capability', (m) => !inShellHalf(m), { request: 106, sync: 14, send: 21, listen: 23 }, 164],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);

@@ -185,6 +185,21 @@ export type WorkspaceFolderChoice =
 /** A rename of one file of the project's folder; `name` is the new base name. */
 export const renameFileArgs = z.tuple([z.object({ projectId: text, relativePath: text, name: text })]);
 
+/** A document handed to the draft, to be read as text: its name, its type and its bytes. */
+export interface DocumentTextRequest {
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** The text of a handed document (null when it is no document this studio reads, or is damaged). */
+export interface DocumentTextReading {
+  text: string | null;
+  /** Whether only the first `characterLimit` characters of a long text were kept. */
+  truncated: boolean;
+  characterLimit: number;
+}
+
 export interface RenamedFile {
   ok: true;
   previousRelativePath: string;

@@ -9,6 +9,7 @@ import { runSelectAllForFocus } from '../../kit/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor, createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const initial = useWorkbenchStore.getState();
 const assistantInitial = useAssistantChatStore.getState();
@@ -54,7 +55,7 @@ describe('the creation document editor', () => {
   });
 
   it.each([
-    ['a word-processor file', ['plan.docx'], '原稿只收文字，没有放入「plan.docx」。'],
+    ['a PDF', ['plan.pdf'], '原稿只收文字、Markdown 和 Word 文件，没有放入「plan.pdf」。'],
     [
       'two files, one named to mislead',
       ['a.pdf', 'invoice\u202Etxt.exe'],
@@ -79,6 +80,58 @@ describe('the creation document editor', () => {
       setNoticePort(null);
     },
   );
+
+  it('puts the text of a dropped Word file into the document, read by its name and bytes', async () => {
+    const asked: Array<[string, string]> = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        workspace: Object.freeze({
+          readDocumentText: async ({ fileName, bytes }: { fileName: string; bytes: Uint8Array }) => {
+            asked.push([fileName, new TextDecoder().decode(bytes)]);
+            return { text: 'Pier at dusk.\n\nThe pilot waits.', truncated: false, characterLimit: 120_000 };
+          },
+        }),
+      }),
+    );
+    onTestFinished(removeFakeBridge);
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    onTestFinished(() => setNoticePort(null));
+    const { container } = render(<CreationDocumentEditor />);
+    const files = [
+      new File(['PK-bytes'], 'script.docx'),
+      new File(['x'], 'cover.png', { type: 'image/png' }),
+    ];
+    fireEvent.drop(container.querySelector('.ProseMirror') as Element, {
+      dataTransfer: { types: ['Files'], files, getData: () => '' },
+    });
+    await waitFor(() =>
+      expect(useWorkbenchStore.getState().workbenchDocument?.contentJson).toEqual({
+        type: 'doc',
+        content: [paragraph('Once'), paragraph('Pier at dusk.'), paragraph('The pilot waits.')],
+      }),
+    );
+    expect(asked).toEqual([['script.docx', 'PK-bytes']]);
+    expect(notices.map((notice) => noticeText(notice))).toEqual([
+      pageT('creationAi.editor.fileDropRefused', { names: 'cover.png' }),
+    ]);
+  });
+
+  it('puts nothing into a draft that cannot be edited here, and says so', () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    onTestFinished(() => setNoticePort(null));
+    const { container } = render(<CreationDocumentEditor readOnly />);
+    const before = useWorkbenchStore.getState().workbenchDocument;
+    fireEvent.drop(container.querySelector('section') as HTMLElement, {
+      dataTransfer: { types: ['Files'], files: [new File(['Text'], 'notes.txt')], getData: () => '' },
+    });
+    expect(notices.map((notice) => noticeText(notice))).toEqual([
+      '原稿在这里只能看、不能改，没有放入「notes.txt」。',
+    ]);
+    expect(useWorkbenchStore.getState().workbenchDocument).toBe(before);
+  });
 
   it('keeps typing keys inside the document, away from workbench shortcuts', () => {
     const onKey = vi.fn();

@@ -15,6 +15,7 @@ import { useRichTextEditor } from '../richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../richText/useRichTextSelectAll';
 import { useAssistantChatStore } from '../../core/workspace/creation/assistantChatStore';
 import { nodeKindTitle } from '../../core/canvas/model/nodeKinds';
+import { readDroppedDraftFiles } from './draftFileDrop';
 
 /**
  * The creation document of the workbench as rich text: a formatting toolbar (drawn into the
@@ -247,17 +248,26 @@ function draggedFiles(transfer: DataTransfer | null): boolean {
   return Array.from(transfer?.types ?? []).includes('Files');
 }
 
-/** Says why files dropped on the document were not taken: by name, and where documents go instead. */
+/** Says, by name, that files dropped on a draft that cannot be edited here were not put in. */
 function refuseDroppedFiles(files: FileList | null): void {
   const names = Array.from(files ?? [])
     .map((file) => displayFileName(file.name))
     .filter((name) => name !== '');
   notify({
     level: 'warning',
-    text: pageT('creationAi.editor.fileDropRefused', {
+    text: pageT('creationAi.editor.fileDropReadOnly', {
       names: names.join(pageT('creationAi.editor.nameSeparator')),
     }),
   });
+}
+
+/** Where in the document a point of the screen lies; none where the view cannot tell. */
+function documentPlaceAt(editor: Editor, left: number, top: number): number | undefined {
+  try {
+    return editor.view.posAtCoords({ left, top })?.pos;
+  } catch {
+    return undefined;
+  }
 }
 
 export function CreationDocumentEditor({
@@ -325,12 +335,22 @@ export function CreationDocumentEditor({
         event.stopPropagation();
       }}
       onDropCapture={(event) => {
-        // The document takes typed and pasted text only: a dropped file is refused in words, never
-        // passed over in silence (nor opened by the browser in the studio's place).
+        // A Word file, text or Markdown is put in where it is dropped; any other file is refused in
+        // words, never passed over in silence (nor opened by the browser in the studio's place).
         if (!draggedFiles(event.dataTransfer)) return;
         event.preventDefault();
         event.stopPropagation();
-        refuseDroppedFiles(event.dataTransfer.files);
+        const files = Array.from(event.dataTransfer.files ?? []);
+        if (readOnly || !editor) {
+          refuseDroppedFiles(event.dataTransfer.files);
+          return;
+        }
+        const at = documentPlaceAt(editor, event.clientX, event.clientY);
+        void readDroppedDraftFiles(files).then((paragraphs) => {
+          if (paragraphs.length === 0 || editor.isDestroyed) return;
+          const place = Math.min(at ?? editor.state.doc.content.size, editor.state.doc.content.size);
+          editor.chain().focus().insertContentAt(place, paragraphs).run();
+        });
       }}
     >
       {toolbar && toolbarHost ? createPortal(toolbar, toolbarHost) : toolbar}

@@ -40,7 +40,7 @@ export async function fileIsReadableText(file: Blob, fileName: string): Promise<
 }
 
 /** A blob's bytes, through the file reader where a blob cannot hand them out itself. */
-function bytesOf(blob: Blob): Promise<Uint8Array> {
+export function bytesOf(blob: Blob): Promise<Uint8Array> {
   if (typeof blob.arrayBuffer === 'function')
     return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
   return new Promise((resolve, reject) => {

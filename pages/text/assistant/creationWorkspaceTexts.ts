@@ -21,7 +21,12 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       editor: {
         documentAria: '原稿',
-        fileDropRefused: '原稿只收文字，没有放入「{{names}}」。要让 AI 读文档，请把它拖到写作助手的输入框。',
+        fileDropRefused:
+          '原稿只收文字、Markdown 和 Word 文件，没有放入「{{names}}」。要让 AI 读其他文档，请把它拖到写作助手的输入框。',
+        fileDropReadOnly: '原稿在这里只能看、不能改，没有放入「{{names}}」。',
+        fileTooLarge: '没有放入「{{names}}」：放进原稿的文件不能超过 {{limit}}。',
+        fileUnreadable: '「{{names}}」读不出文字，没有放入任何内容。',
+        fileTruncated: '「{{names}}」太长，只放入了前 {{limit}} 个字。',
         nameSeparator: '」「',
         placeholder: '从这里开始写你的故事、脚本或文案……  选中文字，点右侧即可生成图片 / 视频节点。',
         toolbarAria: '原稿格式',
@@ -153,7 +158,12 @@ export const creationWorkspaceTexts: TextGroup = {
       editor: {
         documentAria: 'Draft',
         fileDropRefused:
-          'The draft takes text only, so “{{names}}” was not put in. To have the AI read a document, drop it on the writing assistant’s message box.',
+          'The draft takes text, Markdown and Word files, so “{{names}}” was not put in. To have the AI read other documents, drop them on the writing assistant’s message box.',
+        fileDropReadOnly: 'The draft can only be read here, so “{{names}}” was not put in.',
+        fileTooLarge: '“{{names}}” was not put in: a file for the draft can be at most {{limit}}.',
+        fileUnreadable: 'No text could be read from “{{names}}”, so nothing of it was put in.',
+        fileTruncated:
+          'Only the first {{limit}} characters of “{{names}}” were put in; the rest was too long.',
         nameSeparator: '”, “',
         placeholder:
           'Start writing your story, script, or copy here… Select text to create an image or video node.',

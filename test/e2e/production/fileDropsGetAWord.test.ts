@@ -264,7 +264,7 @@ describe('files handed to the studio', () => {
     expect(await sound.first().textContent()).toContain('theme');
   }, 120_000);
 
-  it('refuses a Word document on the draft and a file over the limit in the canvas assistant, by name', async () => {
+  it('puts a Word file into the draft, refuses a picture there and a file over the limit in the canvas assistant', async () => {
     const page = studio.page();
     await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
     const draft = '[data-creation-document]';
@@ -274,11 +274,20 @@ describe('files handed to the studio', () => {
       type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
       bytes: [...fs.readFileSync(path.join(repoRoot, 'desktop/files/fixtures/two-paragraphs.docx'))],
     };
-    await dropFiles(page, draft, [docx], { dx: 120, dy: 120 });
-    const refusal = page.locator('.mantine-Notification-root', { hasText: '“Harbour script.docx”' });
+    await dropFiles(page, draft, [docx, fileOf('harbour.png', 'image/png')], { dx: 120, dy: 120 });
+    // The Word file's text is put in the draft, paragraph by paragraph, and saved with the project.
+    await expect
+      .poll(() => page.locator(`${draft} .ProseMirror`).innerText(), { timeout: 20_000 })
+      .toContain('Second paragraph, with bold text.');
+    expect(await page.locator(`${draft} .ProseMirror`).innerText()).toContain('第一段：雨夜的码头。');
+    await expect
+      .poll(() => fs.readFileSync(path.join(folder(), '.tamsu', 'project.json'), 'utf8'), { timeout: 20_000 })
+      .toContain('Second paragraph, with bold text.');
+    // The picture beside it is refused by name, saying what the draft takes.
+    const refusal = page.locator('.mantine-Notification-root', { hasText: 'The draft takes' });
     await refusal.waitFor({ timeout: 20_000 });
     expect(await refusal.textContent()).toContain(
-      'The draft takes text only, so “Harbour script.docx” was not put in. To have the AI read a document, drop it on the writing assistant’s message box.',
+      'The draft takes text, Markdown and Word files, so “harbour.png” was not put in.',
     );
 
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();

@@ -1,6 +1,8 @@
 import type { AssetPromptAnalysis } from '../../assets/assetDisplayName';
 import {
   type DeleteFilesResult,
+  type DocumentTextReading,
+  type DocumentTextRequest,
   type WorkspaceFileListing,
   type RenamedFile,
   type WorkspaceFolderChoice,
@@ -28,6 +30,9 @@ export const workspaceRows = {
       [payload: { projectId: string; relativePath?: string; assetId?: string; promptAnalysis?: unknown }],
       { ok: true; promptAnalysis: AssetPromptAnalysis | null }
     >(),
+  }),
+  readDocumentText: request('tamsu:workspace:read-document-text', ['payload'], {
+    types: typed<[payload: DocumentTextRequest], DocumentTextReading>(),
   }),
   revealProjectFolder: request('tamsu:workspace:reveal-project-folder', ['payload'], {
     types: typed<[payload: { projectId: string }], { ok: true }>(),
