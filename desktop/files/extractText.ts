@@ -140,7 +140,7 @@ export async function extractTextFromBytes(
 }
 
 /** The largest document the draft takes: as large as an assistant attachment may be. */
-export const DOCUMENT_TEXT_MAX_BYTES = 30 * 1024 * 1024;
+const DOCUMENT_TEXT_MAX_BYTES = 30 * 1024 * 1024;
 
 /**
  * The text of a document handed to the draft (a Word file, plain text or Markdown): its first

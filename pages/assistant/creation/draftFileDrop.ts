@@ -14,7 +14,7 @@ import { bytesOf } from '../pieces/attachmentIntake';
  */
 
 /** The largest file the draft takes, as large as an assistant attachment may be. */
-export const DRAFT_FILE_MAX_BYTES = ASSISTANT_ATTACHMENT_MAX_BYTES;
+const DRAFT_FILE_MAX_BYTES = ASSISTANT_ATTACHMENT_MAX_BYTES;
 
 const DOCUMENT_EXTENSIONS = new Set(['docx', 'txt', 'md', 'markdown']);
 
