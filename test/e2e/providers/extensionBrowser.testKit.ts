@@ -53,7 +53,10 @@ export async function launchExtensionBrowser(
   try {
     const worker =
       context.serviceWorkers().find((candidate) => candidate.url().startsWith('chrome-extension://')) ??
-      (await context.waitForEvent('serviceworker', { timeout: 30_000 }));
+      (await context.waitForEvent('serviceworker', { timeout: 30_000 }).catch(() => {
+        // Branded builds of the browser ignore --load-extension; Chromium itself honours it.
+        throw new Error(`the browser at ${findChromium()} did not load the unpacked extension ${folder}`);
+      }));
     const extensionId = new URL(worker.url()).host;
     const browser = context.browser();
     if (!browser) throw new Error('the extension browser has no browser session');
