@@ -112,6 +112,7 @@ describe('cloud project channels', () => {
       artifactBytes: 0,
       resourceUploads: 0,
       resourceBytes: 0,
+      missingResources: 0,
     });
     const directory = readCloudProjectActive(cloudAccountId(), 'channel-cloud')?.directory as string;
     expect(
