@@ -10,9 +10,9 @@ import { BrowserWindow } from '../../platform/main/windows';
 import { desktopFetch } from '../base/desktopNetwork';
 import { desktopT } from '../base/i18n';
 import { normalizeNotes, progressPercent } from './notes';
-import { defaultFeedUrl, downloadPageUrl, RELEASE_UPDATE_PUBLIC_KEY_PEM } from './releaseConfig';
+import { defaultFeedUrl, downloadPageUrl, releaseUpdatePublicKeyPem } from './releaseConfig';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../shared/app/updates';
-import type { Updater, UpdaterConfig } from './updater';
+import type { UpdateInstaller, Updater, UpdaterConfig } from './updater';
 import { handle, pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
@@ -54,17 +54,28 @@ export function configureUpdater(overrides: Partial<UpdaterEnvironment>): () => 
   };
 }
 
-async function fullConfig(): Promise<UpdaterConfig> {
+/** The installer of this build's packaging: an unpacked build replaces its own folder. */
+async function installerOfThisBuild(): Promise<UpdateInstaller> {
   const { noInstaller } = await import('./updater');
+  if (app.packagedBuild?.kind !== 'unpacked') return noInstaller;
+  const { createUnpackedInstaller } = await import('./unpackedInstaller');
+  return createUnpackedInstaller({
+    installRoot: app.getAppPath(),
+    logFile: path.join(app.getPath('userData'), 'update-install.log'),
+    startDetached: (command, args) => shell.startDetached(command, args),
+  });
+}
+
+async function fullConfig(): Promise<UpdaterConfig> {
   return {
     currentVersion: app.getVersion(),
     feedUrl: defaultFeedUrl(),
-    publicKeyPem: RELEASE_UPDATE_PUBLIC_KEY_PEM,
+    publicKeyPem: releaseUpdatePublicKeyPem(),
     platform: process.platform,
     arch: process.arch,
     downloadDirectory: path.join(app.getPath('userData'), 'pending-update'),
     fetch: (url, init) => desktopFetch(url, init),
-    installer: noInstaller,
+    installer: environment.config.installer ?? (await installerOfThisBuild()),
     quit: () => app.quit(),
     checkTimeoutMs: 20_000,
     downloadTimeoutMs: 30 * 60_000,

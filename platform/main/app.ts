@@ -43,6 +43,35 @@ function readPackage(): { version?: string } {
 /** A build meant for users leaves this marker beside the bundle; a development tree has none. */
 const PACKAGED_MARKER = path.join('dist', 'PACKAGED');
 
+/**
+ * What the packaging wrote into its marker: how the build was packaged (an "unpacked" folder is
+ * the one kind this shell installs updates into) and the release signing key's public half (the
+ * empty text when the build was packaged without one).
+ */
+interface PackagedBuild {
+  kind: string;
+  releaseKeyPem: string;
+}
+
+function readPackagedBuild(): PackagedBuild | null {
+  let text: string;
+  try {
+    text = readFileSync(path.join(appRoot, PACKAGED_MARKER), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const marker = JSON.parse(text) as { kind?: unknown; releaseKeyPem?: unknown };
+    return {
+      kind: typeof marker.kind === 'string' ? marker.kind : '',
+      releaseKeyPem: typeof marker.releaseKeyPem === 'string' ? marker.releaseKeyPem : '',
+    };
+  } catch {
+    // A marker of another packaging: packaged, with nothing this shell can read in it.
+    return { kind: '', releaseKeyPem: '' };
+  }
+}
+
 type Closer = () => Promise<void> | void;
 
 /** How long the exit's cleanup may take before the process ends anyway. */
@@ -84,6 +113,8 @@ class Application extends EventEmitter {
   /** Set by the windows facility: asks every window to close, resolves true when all did. */
   closeAllWindows: () => Promise<boolean> = async () => true;
   readonly isPackaged: boolean = existsSync(path.join(appRoot, PACKAGED_MARKER));
+  /** How the build was packaged, from its marker; null for a development tree. */
+  readonly packagedBuild: PackagedBuild | null = readPackagedBuild();
   readonly commandLine = new CommandLine();
 
   getName(): string {

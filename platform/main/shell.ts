@@ -38,6 +38,11 @@ function requireAbsolute(fullPath: string, what: string): string {
 }
 
 export const shell = {
+  /** Starts a program that outlives the studio (it is not ended at exit), with an argument list. */
+  startDetached(command: string, args: string[]): Promise<void> {
+    return launchDetached(command, args);
+  },
+
   /** Opens a web or mail link with the user's default application. Other schemes are refused. */
   async openExternal(url: string): Promise<void> {
     let parsed: URL;
