@@ -1085,7 +1085,7 @@ describe('retrying a failed import from the error panel', () => {
     let refuse = true;
     const upload = vi.fn(async (_file: File, fileName: string) => {
       if (refuse) throw new Error('asset folder refuses writes');
-      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}.png` } };
+      return { id: `asset-${fileName}`, data: { url: `tamsu-local://asset/p/${fileName}` } };
     });
     const { created } = await importMediaFilesToCanvas(
       [new File(['bytes'], 'a.png', { type: 'image/png' })],

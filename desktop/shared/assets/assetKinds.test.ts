@@ -3,6 +3,7 @@ import {
   assetBucketFromMeta,
   assetKindFromContentType,
   isBrowserCaptureAssetKind,
+  isGifAddress,
   onboardingDemoAssetKind,
   sanitizeAssetMetaForKind,
 } from './assetKinds';
@@ -72,5 +73,20 @@ describe('sanitizeAssetMetaForKind', () => {
   it.each(['generated', 'upload', 'browser-prompt-reference'])('keeps a %s asset as it is', (kind) => {
     const meta = { kind, originalUrl: 'https://vendor.example/out.png' };
     expect(sanitizeAssetMetaForKind(meta)).toBe(meta);
+  });
+});
+
+describe('a GIF by its address', () => {
+  it.each([
+    ['tamsu-local://asset/p/wave.gif', true],
+    [' https://a.example/x/WAVE.GIF?size=2#top ', true],
+    ['https://a.example/x.gif#frame', true],
+    ['https://a.example/x.gifv', false],
+    ['https://a.example/gif/x.png', false],
+    ['https://a.example/x.png?name=a.gif', false],
+    ['', false],
+    [undefined, false],
+  ])('%j: %s', (url, gif) => {
+    expect(isGifAddress(url)).toBe(gif);
   });
 });

@@ -80,3 +80,12 @@ export function sanitizeAssetMetaForKind<T extends object>(meta: T): T {
   if (!isBrowserCaptureAssetKind(kindLabelOf(meta))) return meta;
   return { ...meta, originalUrl: null };
 }
+
+/**
+ * Whether an address names a GIF (by its path's ending, any case, before a query or a fragment): a
+ * picture that may move, whose stored poster is one still frame, so it is shown as itself.
+ */
+export function isGifAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  return /\.gif$/i.test(url.trim().split(/[?#]/)[0] ?? '');
+}

@@ -100,6 +100,9 @@ describe('image sources', () => {
     ['', '   ', []],
     [null, undefined, []],
     ['https://a/full.png', '', ['https://a/full.png']],
+    // A GIF before its still thumbnail, which stays its fallback.
+    ['tamsu-local://asset/p/wave.GIF?v=1', 'thumb.jpg', ['tamsu-local://asset/p/wave.GIF?v=1', 'thumb.jpg']],
+    ['https://a/wave.gifs', 'thumb.jpg', ['thumb.jpg', 'https://a/wave.gifs']],
   ])('list of %j and thumbnail %j', (src, thumbnail, list) => {
     expect(imageSourceList(src, thumbnail)).toEqual(list);
   });

@@ -1,6 +1,7 @@
 import { ImageOff } from 'lucide-react';
 import { type ImgHTMLAttributes, type SyntheticEvent, useMemo, useState } from 'react';
 import { stampedLoadableUrl, toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
+import { isGifAddress } from '../../../desktop/shared/assets/assetKinds';
 import { pageT } from '../../text/pageI18n';
 
 /**
@@ -15,10 +16,13 @@ export interface ImageFailureState {
   failedSources: readonly string[];
 }
 
-/** The thumbnail, then the source, trimmed, without empty entries or repeats. */
+/**
+ * The thumbnail, then the source, trimmed, without empty entries or repeats. A GIF comes before its
+ * thumbnail (one still frame of it), so that a moving picture moves; the thumbnail stays its fallback.
+ */
 export function imageSourceList(src: unknown, thumbnailSrc: unknown): string[] {
   const list: string[] = [];
-  for (const value of [thumbnailSrc, src]) {
+  for (const value of isGifAddress(src) ? [src, thumbnailSrc] : [thumbnailSrc, src]) {
     const text = typeof value === 'string' ? value.trim() : '';
     if (text && !list.includes(text)) list.push(text);
   }

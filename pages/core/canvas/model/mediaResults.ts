@@ -1,5 +1,6 @@
 import type { GenerationNode, NodeResult } from './records';
 import type { ProjectMediaAsset } from './projectMediaAsset';
+import { isGifAddress } from '../../../../desktop/shared/assets/assetKinds';
 
 /**
  * How the page finds the URL a node result plays from and its poster. Every part of the page goes
@@ -105,7 +106,7 @@ export function resolveMediaThumbnailUrl(
   if (!result || typeof result !== 'object') return '';
   if (result.type === 'image') {
     const media = resolveMediaUrl(result, mediaAssets);
-    if (media && extensionOf(media) === 'gif') return media;
+    if (isGifAddress(media)) return media;
   }
   return (
     text(indexedRow(result, mediaAssets)?.thumbnailUrl) ||
