@@ -117,6 +117,26 @@ export async function startWebSite(options: { video?: boolean } = {}): Promise<W
   server.route('GET', '/find', (req, res) =>
     html(res, page('Found', `<h1>${req.query.get('q')?.length ?? 0}</h1>`)),
   );
+  // A note field that tells the site what it heard: each change of its content and each paste.
+  server.route('GET', '/notes', (_req, res) =>
+    html(
+      res,
+      page(
+        'Notes',
+        `<div id="notes" contenteditable="true" style="position:absolute;left:20px;top:80px;width:400px;height:120px;border:1px solid #888"></div>
+<script>
+const notes = document.getElementById('notes');
+const tell = (kind, text) => fetch('/notes/heard', { method: 'POST', body: JSON.stringify({ kind, text }) });
+notes.addEventListener('input', () => tell('input', notes.innerHTML));
+notes.addEventListener('paste', (event) => tell('paste', event.clipboardData.getData('text/html')));
+</script>`,
+      ),
+    ),
+  );
+  server.route('POST', '/notes/heard', (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  });
   server.route('GET', '/second', (_req, res) =>
     html(res, page('Second', '<h1 id="second">Second page</h1>')),
   );

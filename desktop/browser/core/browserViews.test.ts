@@ -212,6 +212,25 @@ describe('views of the studio windows', () => {
     expect(windowA.isDestroyed()).toBe(false);
   }, 60_000);
 
+  it('type composed text and pastes from the owner page into the browsed page', async () => {
+    const { viewId } = await create(pageA, 'tab-typing');
+    const view = viewOf(viewId);
+    pageA.send('browser:view:resize', [{ viewId, bounds: { x: 0, y: 0, width: 800, height: 600 } }]);
+    pageA.send('browser:view:navigate', [{ viewId, url: site.url('/second') }]);
+    await until(() => view.getTitle() === 'Second' && !view.isLoading());
+    await view.evaluate(
+      `(() => { const field = document.createElement('input'); field.id = 'typed'; document.body.append(field); field.focus(); window.pasted = []; field.addEventListener('paste', (event) => window.pasted.push(event.clipboardData.getData('text/html'))); return true; })()`,
+    );
+    const input = (value: unknown) => pageA.send('browser:view:input', [{ viewId, input: value }]);
+    input({ kind: 'composition', text: '港' });
+    const value = () => view.evaluate('document.getElementById("typed").value');
+    await vi.waitFor(async () => expect(await value()).toBe('港'), { timeout: 15_000 });
+    input({ kind: 'text', text: '港口' });
+    input({ kind: 'paste', text: '夜景', html: '<b>夜景</b>' });
+    await vi.waitFor(async () => expect(await value()).toBe('港口夜景'), { timeout: 15_000 });
+    expect(await view.evaluate('window.pasted')).toEqual(['<b>夜景</b>']);
+  }, 60_000);
+
   // Last: it ends the web browser the other cases share.
   it('keep a sign-in made before the browser was hidden when the studio is killed', async () => {
     const { viewId } = await create(pageA, 'tab-sign-in');

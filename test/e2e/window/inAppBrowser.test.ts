@@ -382,4 +382,55 @@ describe('the in-app browser', () => {
       .poll(() => page.locator('article[data-node-id]').count(), { timeout: 30_000 })
       .toBe(1 + shownBefore);
   }, 180_000);
+
+  it('shows text in a page while an input method composes it, takes it once, and pastes HTML as HTML', async () => {
+    const page = studio.page();
+    await page.evaluate(() => window.dispatchEvent(new Event('tamsu-open-browser')));
+    const address = page
+      .getByRole('textbox', { name: 'Address bar' })
+      .or(page.getByRole('textbox', { name: '地址栏' }));
+    await address.fill(site.url('/notes'));
+    await address.press('Enter');
+    await expect
+      .poll(() => page.locator('.tamsu-browser__tab[aria-pressed="true"]').textContent(), { timeout: 30_000 })
+      .toContain('Notes');
+    const host = page.locator('[data-browser-view-id]');
+    const viewBox = await host.boundingBox();
+    if (!viewBox) throw new Error('web host not laid out');
+    const heard = () =>
+      site.server.requests
+        .filter((request) => request.path === '/notes/heard')
+        .map((request) => JSON.parse(request.body.toString('utf8')) as { kind: string; text: string });
+    // The press puts the page's caret into its note field.
+    await page.mouse.click(viewBox.x + 200, viewBox.y + 140);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'gang', selectionStart: 4, selectionEnd: 4 });
+    // Still composing: the page already holds the text the input method shows.
+    await expect.poll(() => heard().map((event) => event.text), { timeout: 30_000 }).toContain('gang');
+    await cdp.send('Input.insertText', { text: '港' });
+    await cdp.detach();
+    await expect.poll(() => heard().map((event) => event.text), { timeout: 30_000 }).toContain('港');
+    expect(heard().some((event) => event.text.includes('gang港'))).toBe(false);
+
+    // A paste from the studio's clipboard: the page's own handler reads its HTML, and the field
+    // takes it as HTML.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'harbour at night');
+      data.setData('text/html', '<b>harbour</b> at night');
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect
+      .poll(() => heard().find((event) => event.kind === 'paste')?.text, { timeout: 30_000 })
+      .toBe('<b>harbour</b> at night');
+    await expect
+      .poll(() => heard().some((event) => event.kind === 'input' && event.text.includes('<b>harbour</b>')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.locator('[aria-label="Close browser"], [aria-label="关闭浏览器"]').first().click();
+  });
 });
