@@ -13,8 +13,9 @@ import {
 } from './browser';
 import { chromiumDriver } from './browserDriver';
 import { addRoute, startLoopbackServer } from './server';
-import { dropFlushedCookies, flushCookieStore, restoreFlushedCookies } from './webViewCookies';
-import { pasteScript, type WebViewPaste, type WebViewPasteOutcome } from './webViewPaste';
+import { denyWebViewPermissions } from './webView/webViewPermissions';
+import { dropFlushedCookies, flushCookieStore, restoreFlushedCookies } from './webView/webViewCookies';
+import { pasteScript, type WebViewPaste, type WebViewPasteOutcome } from './webView/webViewPaste';
 import { withTimeout } from './timeLimit';
 
 /**
@@ -456,7 +457,7 @@ export class WebView extends EventEmitter {
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string } }) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url;
-      void denyWebViewPermissions(this, event.frame.url);
+      void denyWebViewPermissions(this.browserContext, event.frame.url);
       this.keepStreaming();
       void this.refreshHistory().then(() => this.emit('did-navigate', event.frame.url));
     });
@@ -544,7 +545,7 @@ export class WebView extends EventEmitter {
   async loadURL(url: string): Promise<boolean> {
     if (this.destroyed) return false;
     this.loading = true;
-    await denyWebViewPermissions(this, url);
+    await denyWebViewPermissions(this.browserContext, url);
     const answer = (await this.cdp.send('Page.navigate', { url }).catch(() => null)) as {
       isDownload?: boolean;
     } | null;
@@ -941,58 +942,4 @@ function writeFrame(res: ServerResponse, frame: Buffer): void {
   res.write(`content-type: image/jpeg\r\ncontent-length: ${frame.length}\r\n\r\n`);
   res.write(frame);
   res.write('\r\n--tamsuframe\r\n');
-}
-
-const PERMISSION_NAMES = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'persistent-storage',
-  'background-sync',
-  'screen-wake-lock',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-];
-
-/** Per browser: the session that sets permissions, and the origins already refused. */
-const permissionStates = new WeakMap<
-  BrowserContext,
-  { session: Promise<CDPSession | null> | null; denied: Set<string> }
->();
-
-/**
- * Refuses every permission a page of an origin could ask for, without a prompt. The browser takes
- * permissions per origin, so each origin a view reaches is refused before its page can ask.
- */
-async function denyWebViewPermissions(view: WebView, url = view.getURL()): Promise<void> {
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return;
-  }
-  let state = permissionStates.get(view.browserContext);
-  if (!state) {
-    state = { session: null, denied: new Set() };
-    permissionStates.set(view.browserContext, state);
-  }
-  if (!/^https?:/.test(origin) || state.denied.has(origin)) return;
-  state.denied.add(origin);
-  state.session ??= Promise.resolve(view.browserContext.browser()?.newBrowserCDPSession() ?? null).catch(
-    () => null,
-  );
-  const session = await state.session;
-  if (!session) return;
-  for (const name of PERMISSION_NAMES) {
-    await session
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-      .catch(() => undefined);
-  }
 }

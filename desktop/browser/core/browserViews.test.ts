@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/app';
-import { cookieSnapshotFile } from '../../../platform/main/webViewCookies';
+import { cookieSnapshotFile } from '../../../platform/main/webView/webViewCookies';
 import { closeWebViews } from '../../../platform/main/webViews';
 import { BrowserWindow } from '../../../platform/main/windows';
 import {

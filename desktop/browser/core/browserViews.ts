@@ -1,6 +1,6 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { clipboard, shell } from '../../../platform/main';
-import type { WebViewPaste } from '../../../platform/main/webViewPaste';
+import type { WebViewPaste } from '../../../platform/main/webView/webViewPaste';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
 import { handle, onSend, pushTo } from '../../channelKit/handle';

@@ -1,6 +1,6 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
-import { decryptString, encryptString, isEncryptionAvailable } from './safeStorage';
+import { decryptString, encryptString, isEncryptionAvailable } from '../safeStorage';
 
 /**
  * Flushing a web-view session's cookie store to disk. The browser writes its cookie database on
