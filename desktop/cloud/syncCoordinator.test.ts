@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setAccountTransport } from '../account/requestCore';
+import { desktopFetch } from '../base/desktopNetwork';
 import { resetActiveCloudProjectsForTests } from '../projects/activeCloudProjects';
 import {
   cloudAccountId,
@@ -25,8 +27,9 @@ const bodyOf = (request: { body: Buffer }) => JSON.parse(request.body.toString('
 const record = (name: string) => ({ id: P, name, version: 1, payload: { generationCanvas: { nodes: [] } } });
 
 /** A coordinator over the real cache and stand-in, whose retry waits are recorded, not slept. */
-function coordinator() {
+function coordinator(waitOffline?: (ms: number) => Promise<void>) {
   return createCloudProjectSyncCoordinator({
+    ...(waitOffline ? { waitOffline } : {}),
     readContext(projectId) {
       const accountId = cloudAccountId();
       const state = readCloudProjectActive(accountId, projectId);
@@ -204,6 +207,39 @@ describe('the sync coordinator', () => {
     h.server.clearFaults();
     await sync.flush(P);
     expect(getProjectSyncSnapshot(P).cloudState).toBe('synced');
+  });
+
+  it('starts again by itself after a run that could not reach the server, until the commit lands', async () => {
+    // The server's process is gone: every connection fails, as the transport says when refused.
+    let down = true;
+    setAccountTransport(async (url, init) => {
+      if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+      return desktopFetch(url, init as Parameters<typeof desktopFetch>[1]);
+    });
+    const later: Array<{ ms: number; go: () => void }> = [];
+    const sync = coordinator(
+      (ms) =>
+        new Promise<void>((resolve) => {
+          later.push({ ms, go: resolve });
+        }),
+    );
+    await checkpointOnDisk('unanswered');
+    await expect(sync.flush(P)).rejects.toThrow('project_cloud_sync_offline');
+    expect(waits).toEqual([1000, 3000]);
+    expect(later.map((item) => item.ms)).toEqual([15_000]);
+    // Still down when the wait is over: it tries again, and waits once more.
+    later.shift()?.go();
+    await expect.poll(() => later.length).toBe(1);
+    expect(getProjectSyncSnapshot(P).cloudState).toBe('offline');
+    expect(commits()).toHaveLength(0);
+    // Back: the next try commits the checkpoint, without a save, and waits for nothing more.
+    down = false;
+    later.shift()?.go();
+    await expect.poll(() => getProjectSyncSnapshot(P).cloudState).toBe('synced');
+    expect(commits()).toHaveLength(1);
+    expect(bodyOf(commits()[0]).snapshot.name).toBe('unanswered');
+    expect(later).toEqual([]);
+    setAccountTransport(null);
   });
 
   it('sends nothing for a project opened read-only', async () => {

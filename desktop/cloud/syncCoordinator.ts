@@ -25,12 +25,16 @@ import { sameProjectSnapshot } from './snapshotMerge';
  * checkpoint's base, uploads the resources, commits, and then clears the outbox, or rebases a newer
  * checkpoint written meanwhile and commits that too. A server that moved on is kept as a conflict.
  * Failures retry after 1 s and 3 s more, then the run ends "offline" or "failed" until the next
- * save, activation or flush. A run belongs to the account signed in when it was queued: once another
+ * save, activation or flush; a run that ended "offline" (the server could not be reached) is also
+ * started again by itself after a while, for as long as it keeps ending so, so a checkpoint that
+ * got no answer is sent again once the server is back. A run belongs to the account signed in when it was queued: once another
  * account signs in (or nobody is), its calls are not sent and it ends, leaving the outbox on disk
  * for that account's next activation. The save coordinator runs one save request of a page.
  */
 
 const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+/** How long after a run that ended "offline" the project's sync is started again. */
+const OFFLINE_RETRY_MS = 15_000;
 
 export interface CloudSyncContext extends CloudProjectActiveState {
   accountId: string;
@@ -52,6 +56,8 @@ export interface SyncCoordinatorDependencies {
   generateCover?: (record: unknown, projectDir: string, accountId: string) => Promise<string | null>;
   /** Waits between attempts; a timer by default (tests shorten it). */
   wait?: (ms: number) => Promise<void>;
+  /** Waits before a run that ended "offline" is started again; an unreferenced timer by default. */
+  waitOffline?: (ms: number) => Promise<void>;
 }
 
 export interface CloudProjectSyncCoordinator {
@@ -91,6 +97,7 @@ export function createCloudProjectSyncCoordinator(
 ): CloudProjectSyncCoordinator {
   const tasks = new Map<string, Promise<void>>();
   const wait = deps.wait ?? defaultWait;
+  const waitOffline = deps.waitOffline ?? defaultWait;
 
   /** Another account signed in (or none): the checkpoint waits on disk for this account's return. */
   function leaveForAccount(projectId: string): 'done' {
@@ -253,9 +260,20 @@ export function createCloudProjectSyncCoordinator(
       .catch(() => undefined)
       .finally(() => {
         if (tasks.get(key) === task) tasks.delete(key);
+        if (getProjectSyncSnapshot(projectId).cloudState === 'offline')
+          retryWhenOffline(projectId, accountId);
       });
     tasks.set(key, task);
     return task;
+  }
+
+  /** Starts the project's sync again later while it stays offline for the same account. */
+  function retryWhenOffline(projectId: string, accountId: string): void {
+    void waitOffline(OFFLINE_RETRY_MS).then(() => {
+      if (signedInAccountId() !== accountId || tasks.has(`${accountId}\n${projectId}`)) return;
+      if (getProjectSyncSnapshot(projectId).cloudState !== 'offline') return;
+      void start(projectId);
+    });
   }
 
   return {

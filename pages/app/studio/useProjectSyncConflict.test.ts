@@ -2,6 +2,9 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudSyncState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { type Notice, setNoticePort } from '../../core/notices';
+import { getWorkbenchSaveState } from '../../core/workspace/records/saveActivity';
 import { useProjectSyncConflict } from './useProjectSyncConflict';
 
 function installBridge(bridge: FakeBridge) {
@@ -74,5 +77,31 @@ describe('the sync conflict poll', () => {
     await act(async () => vi.advanceTimersByTimeAsync(4_000));
     expect(asked).toEqual(['p-local', 'cloud-p', 'cloud-p', 'cloud-p']);
     unmount();
+  });
+
+  it('shows the save state offline while the checkpoint cannot reach the service, and tells the person', async () => {
+    vi.useFakeTimers();
+    const told: Notice[] = [];
+    setNoticePort({ notify: (notice) => told.push(notice), confirm: async () => false });
+    setActiveProjectId('p-cloud');
+    let answer: { cloudState: CloudSyncState; pendingOperations?: number } = { cloudState: 'synced' };
+    installBridge({ projects: { syncStatus: () => Promise.resolve(answer) } });
+    const { unmount } = renderHook(() => useProjectSyncConflict('p-cloud'));
+    await act(async () => undefined);
+    expect(getWorkbenchSaveState()).toBe('idle');
+    answer = { cloudState: 'offline', pendingOperations: 2 };
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(getWorkbenchSaveState()).toBe('offline');
+    await act(async () => vi.advanceTimersByTimeAsync(4000));
+    answer = { cloudState: 'synced' };
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(getWorkbenchSaveState()).toBe('idle');
+    expect(told.map((notice) => ('textKey' in notice ? notice.textKey : ''))).toEqual([
+      'projectWorkspace.notices.offlineQueued',
+      'projectWorkspace.notices.queuedSent',
+    ]);
+    unmount();
+    setNoticePort(null);
+    setActiveProjectId(null);
   });
 });

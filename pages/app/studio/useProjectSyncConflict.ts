@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { noteQueuedWorkspaceChanges } from '../../core/workspace/records/saveActivity';
 
 /**
- * True while the open project's cloud copy is in conflict; asked at once and every 2 s. A project
- * kept only on this machine answers "local" and has no cloud copy to fall into conflict, so that
- * answer ends the poll.
+ * True while the open project's cloud copy is in conflict; asked at once and every 2 s. While its
+ * saved checkpoint cannot reach the account service ("offline"), the workbench's save state says so.
+ * A project kept only on this machine answers "local" and has no cloud copy to fall into conflict,
+ * so that answer ends the poll.
  */
 export function useProjectSyncConflict(projectId: string | null | undefined, disabled = false): boolean {
   const [conflict, setConflict] = useState(false);
@@ -22,6 +24,12 @@ export function useProjectSyncConflict(projectId: string | null | undefined, dis
           if (!live) return;
           const state = isJsonRecord(answer) ? answer.cloudState : undefined;
           setConflict(state === 'conflict');
+          const waiting = isJsonRecord(answer) && typeof answer.pendingOperations === 'number';
+          noteQueuedWorkspaceChanges(
+            id,
+            state === 'offline' ? Math.max(1, waiting ? (answer.pendingOperations as number) : 1) : 0,
+            'commits',
+          );
           if (state === 'local') clearInterval(timer);
         })
         .catch(() => {

@@ -15,8 +15,17 @@ type HeldState = 'pending' | 'saving';
 
 const holds: Record<HeldState, number> = { pending: 0, saving: 0 };
 const failedProjects = new Set<string>();
-/** Per project, how many saved changes wait for the account service. */
-const queuedProjects = new Map<string, number>();
+/** The two roads saved changes take to the account service, each reporting what waits on it. */
+type QueueRoad = 'workspace' | 'commits';
+
+/** Per project and road, how many saved changes wait for the account service. */
+const queuedProjects = new Map<string, Map<QueueRoad, number>>();
+
+function queuedOf(projectId: string): number {
+  let total = 0;
+  for (const count of queuedProjects.get(projectId)?.values() ?? []) total += count;
+  return total;
+}
 const listeners = new Set<() => void>();
 let current: WorkbenchSaveState = 'idle';
 let followingActiveProject = false;
@@ -70,20 +79,29 @@ function followActiveProject(): void {
 }
 
 /**
- * Records how many saved changes of a project wait on this computer for the account service. The
- * person is told once when changes start to wait, and once when all that waited has been sent.
+ * Records how many saved changes of a project wait on this computer for the account service, on
+ * one road (the workspace's queued commands, or a record checkpoint the sync could not commit).
+ * The person is told once when changes start to wait, and once when all that waited has been sent.
  */
-export function noteQueuedWorkspaceChanges(projectId: string, count: number): void {
-  const before = queuedProjects.get(projectId) ?? 0;
-  if (count > 0) queuedProjects.set(projectId, count);
+export function noteQueuedWorkspaceChanges(
+  projectId: string,
+  count: number,
+  road: QueueRoad = 'workspace',
+): void {
+  const before = queuedOf(projectId);
+  const roads = queuedProjects.get(projectId) ?? new Map<QueueRoad, number>();
+  if (count > 0) roads.set(road, count);
+  else roads.delete(road);
+  if (roads.size > 0) queuedProjects.set(projectId, roads);
   else queuedProjects.delete(projectId);
-  if (before === 0 && count > 0)
+  const after = queuedOf(projectId);
+  if (before === 0 && after > 0)
     notify({
       level: 'warning',
       textKey: 'projectWorkspace.notices.offlineQueued',
       card: { id: `workspace-queued-${projectId}`, ttl: false, dismissible: true },
     });
-  else if (before > 0 && count === 0)
+  else if (before > 0 && after === 0)
     notify({
       level: 'success',
       textKey: 'projectWorkspace.notices.queuedSent',
