@@ -17,10 +17,10 @@ afterEach(() => {
 });
 
 describe('desktop text table', () => {
-  it('holds the same 158 keys with the same placeholders in both locales, none empty', () => {
+  it('holds the same 162 keys with the same placeholders in both locales, none empty', () => {
     const zhKeys = Object.keys(DESKTOP_I18N_TABLE['zh-CN']).sort();
     const enKeys = Object.keys(DESKTOP_I18N_TABLE.en).sort();
-    expect(zhKeys).toHaveLength(158);
+    expect(zhKeys).toHaveLength(162);
     expect(enKeys).toEqual(zhKeys);
     for (const key of zhKeys as DesktopTextKey[]) {
       const zh = DESKTOP_I18N_TABLE['zh-CN'][key];

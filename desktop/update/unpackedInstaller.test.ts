@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setDesktopLocale } from '../base/i18n';
 import { createUnpackedInstaller, stagingFolderOf } from './unpackedInstaller';
 
 // The checks an unpacked build makes of a verified download before it quits to install it: the
@@ -31,6 +32,7 @@ const build = (version: string) => ({
 });
 
 beforeAll(() => {
+  setDesktopLocale('en');
   work = mkdtempSync(path.join(os.tmpdir(), 'tamsu-unpacked-install-'));
   installRoot = path.join(work, 'Tamsu');
   mkdirSync(installRoot);
@@ -54,7 +56,19 @@ function installer(started: Array<[string, string[]]>, fail = false) {
   });
 }
 
+afterEach(() => setDesktopLocale('en'));
+
 describe('installing into an unpacked build', () => {
+  it('says why in the user’s language', async () => {
+    setDesktopLocale('zh-CN');
+    await expect(
+      installer([])(
+        { version: '1.1.0', file: archiveOf('zh', build('0.9.0')) },
+        { silent: false, relaunch: true },
+      ),
+    ).rejects.toThrow('更新包是 0.9.0 版，不是提供的 1.1.0 版');
+  });
+
   it.each([
     [
       'a file that is no archive',
@@ -72,7 +86,7 @@ describe('installing into an unpacked build', () => {
     [
       'a build of another version',
       () => archiveOf('older', build('0.9.0')),
-      'The update holds version 0.9.0, not 1.1.0',
+      'The update holds version 0.9.0, not the offered 1.1.0',
     ],
   ])('refuses %s and leaves the build as it was', async (_case, make, message) => {
     const started: Array<[string, string[]]> = [];

@@ -14,6 +14,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { runTool } from '../../platform/main/tool';
+import { desktopT } from '../base/i18n';
 import { UpdateError } from './feed';
 import type { UpdateInstaller } from './updater';
 
@@ -104,14 +105,15 @@ async function unpack(file: string, staging: string, version: string): Promise<v
   const result = await runTool('tar', ['-xzf', file, '-C', staging, '--no-same-owner'], {
     timeoutMs: UNPACK_TIMEOUT_MS,
   }).catch((error: Error) => ({ code: null, stderr: error.message, stopped: null }));
+  const found = versionOf(staging);
   const problem =
     result.code !== 0
-      ? `The update could not be unpacked: ${result.stderr || result.stopped || 'tar failed'}`
+      ? desktopT('updater.unpackFailed', { detail: result.stderr || result.stopped || 'tar' })
       : !existsSync(path.join(staging, 'dist', 'PACKAGED')) ||
           !existsSync(path.join(staging, 'dist', 'desktop', 'main.js'))
-        ? 'The update is not a packaged build of the studio'
-        : versionOf(staging) !== version
-          ? `The update holds version ${versionOf(staging) || 'none'}, not ${version}`
+        ? desktopT('updater.notABuild')
+        : found !== version
+          ? desktopT('updater.wrongVersion', { found: found || '?', offered: version })
           : '';
   if (problem) {
     rmSync(staging, { recursive: true, force: true });
@@ -144,7 +146,7 @@ export function createUnpackedInstaller(options: UnpackedInstallerOptions): Upda
       rmSync(staging, { recursive: true, force: true });
       throw new UpdateError(
         'update_install_failed',
-        `The installer could not start: ${(error as Error).message}`,
+        desktopT('updater.installerNotStarted', { detail: (error as Error).message }),
       );
     }
   };
