@@ -13,8 +13,10 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
  * picture dropped on the canvas over a card already there land beside it, the GIF's card showing
  * the moving picture and its file stored under its own name; on the timeline the GIF makes a film
  * in which it moves, a video under a picture's name stops the film with a message naming the clip
- * by its title and place that stays until closed; and the music zone takes an MP3 from the desktop
- * and refuses a picture, saying what it takes. The media are made with FFmpeg here.
+ * by its title and place that stays until closed; a video dropped on the preview's library joins it
+ * under its file name; the music zone takes an MP3 from the desktop and refuses a picture, saying
+ * what it takes; the draft takes a Word file's text and refuses a picture; and the canvas assistant
+ * refuses a file over its limit by name. The media are made with FFmpeg here.
  */
 
 const PROJECT_ID = 'file-drops-project';
@@ -42,6 +44,10 @@ const studio = localAccountStudio('file-drops', {
       '-c:a',
       'libmp3lame',
       path.join(media, 'theme.mp3'),
+    );
+    ffmpeg(
+      ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=1', '-pix_fmt', 'yuv420p'],
+      ...['-c:v', 'libx264', path.join(media, 'pier walk.mp4')],
     );
     await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 90, b: 160 } } })
       .png()
@@ -233,6 +239,25 @@ describe('files handed to the studio', () => {
     await refusal.waitFor({ state: 'detached', timeout: 10_000 });
     expect(exportsOf()).toHaveLength(1);
   }, 240_000);
+
+  it('takes videos dropped on the preview’s library into the library under their names, making no node', async () => {
+    const page = studio.page();
+    const nodesBefore = savedNodes().length;
+    const assets = page.locator('[data-navigator-tool="assets"]');
+    if ((await assets.getAttribute('aria-pressed')) !== 'true') await assets.click();
+    await page.locator('[data-preview-source-tab="assets"]').click();
+    const list = '[data-tamsu-asset-list-pane]';
+    await page.locator(list).waitFor({ timeout: 20_000 });
+    await dropFiles(page, list, [fileOf('pier walk.mp4', 'video/mp4')], { dx: 60, dy: 80 });
+    await page
+      .locator('[data-tamsu-asset-name]')
+      .filter({ hasText: 'pier walk.mp4' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    // Past the canvas's save delay, still no node was made of it.
+    await page.waitForTimeout(1500);
+    expect(savedNodes()).toHaveLength(nodesBefore);
+  }, 120_000);
 
   it('takes an MP3 from the desktop on the music zone and refuses a picture there, saying what it takes', async () => {
     const page = studio.page();
