@@ -14,6 +14,9 @@ export const canvasImportTexts: TextGroup = {
         soundOnlyVideo:
           '「{{name}}」只有声音、没有画面，没有放上画布；它已存入项目，可从素材库拖到时间轴的「音频轨」',
         zipNotImported: '不导入 Zip 压缩包，请先解压',
+        notMedia:
+          '「{{names}}」没有放上画布：画布只收图片和视频；声音请拖到时间轴的配乐处，文档请拖到原稿或助手的输入框。',
+        nameSeparator: '」「',
         importSummary: {
           overLimit: '超过 8 个，已忽略 {{count}} 个',
           filesTooLarge: '{{count}} 个文件过大',
@@ -87,6 +90,9 @@ export const canvasImportTexts: TextGroup = {
         soundOnlyVideo:
           '“{{name}}” holds sound but no picture, so it was not put on the canvas; it is kept in the project, and you can drag it from the asset library to the timeline Audio track',
         zipNotImported: 'Zip files are not imported; unpack it first',
+        notMedia:
+          '“{{names}}” not put on the canvas: it takes pictures and videos; drop sound on the timeline’s music, documents on the draft or an assistant’s message box.',
+        nameSeparator: '”, “',
         importSummary: {
           overLimit: 'More than 8 at once: {{count}} left out',
           filesTooLarge: '{{count}} files too large',

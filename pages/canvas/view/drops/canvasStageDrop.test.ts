@@ -423,10 +423,35 @@ describe('drops on the stage', () => {
     },
   );
 
-  it('leaves a file of another kind than media or zip to the page, as before', () => {
+  it('names a file of another kind than media or zip, saying what the canvas takes and where it goes', () => {
     const text = new File(['notes'], 'notes.txt', { type: 'text/plain' });
-    expect(drop(dataTransfer({}, [text]))).toEqual({ taken: false, prevented: false });
-    expect(toasts).toEqual([]);
+    const song = new File(['ID3'], 'theme.mp3', { type: 'audio/mpeg' });
+    expect(drop(dataTransfer({}, [text, song]))).toEqual({ taken: true, prevented: true });
+    expect(toasts).toEqual([
+      {
+        message:
+          '「notes.txt」「theme.mp3」没有放上画布：画布只收图片和视频；声音请拖到时间轴的配乐处，文档请拖到原稿或助手的输入框。',
+        type: 'warning',
+      },
+    ]);
+    expect(canvas().nodes).toEqual([]);
+  });
+
+  it('names the file beside dropped pictures that it did not put on the canvas', async () => {
+    setPageLocale('en');
+    try {
+      const brief = new File(['%PDF'], 'brief.pdf', { type: 'application/pdf' });
+      expect(drop(dataTransfer({}, [pngFile('pier.png'), brief]))).toEqual({ taken: true, prevented: true });
+      expect(toasts[0]).toEqual({
+        message:
+          '“brief.pdf” not put on the canvas: it takes pictures and videos; drop sound on the timeline’s music, documents on the draft or an assistant’s message box.',
+        type: 'warning',
+      });
+      await until(() => canvas().nodes.length === 1);
+      expect(canvas().nodes.map((node) => node.title)).toEqual(['pier']);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('does nothing on a read-only canvas or for a drop it does not know', () => {

@@ -30,6 +30,7 @@ import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from '..
 import { importSummaryText } from './importSummary';
 import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../../core/assets/browserAssetImport';
 import { textOf } from '../../../../desktop/shared/jsonRecord';
+import { displayFileName } from '../../../../desktop/shared/assets/assetDisplayName';
 
 /**
  * Turning what is dropped on the canvas stage into nodes: a file of the project's file browser,
@@ -314,11 +315,24 @@ export function handleCanvasStageDrop(event: StageDropEvent, context: StageDropC
   // the user is told to unpack it, beside whatever media came with it.
   const zipped = dropped.some(isZipFile);
   if (zipped) toast(pageT('generationCommon.canvas.zipNotImported'), 'info');
-  const files = dropped.filter((file) => {
+  const isMedia = (file: File) => {
     const kind = mediaKindOfFile(file);
     return kind === 'image' || kind === 'video';
-  });
-  if (files.length === 0 && zipped) return take();
+  };
+  const files = dropped.filter(isMedia);
+  // Every other file is named, saying what the canvas takes and where the rest goes.
+  const others = dropped
+    .filter((file) => !isMedia(file) && !isZipFile(file))
+    .map((file) => displayFileName(file.name))
+    .filter((name) => name !== '');
+  if (others.length > 0)
+    toast(
+      pageT('generationCommon.canvas.notMedia', {
+        names: others.join(pageT('generationCommon.canvas.nameSeparator')),
+      }),
+      'warning',
+    );
+  if (files.length === 0 && (zipped || others.length > 0)) return take();
   if (files.length > 0) {
     importMediaFilesToCanvas(files, {
       basePosition: point,
