@@ -76,14 +76,14 @@ describe('shape', () => {
     expect(Object.keys(bridge.video).at(-1)).toBe('frameSequence');
   });
 
-  it('counts 310 functions in the whole tree', () => {
+  it('counts 311 functions in the whole tree', () => {
     const countFunctions = (node: object): number =>
       Object.values(node).reduce(
         (sum: number, value) =>
           sum + (typeof value === 'function' ? 1 : typeof value === 'object' ? countFunctions(value) : 0),
         0,
       );
-    expect(countFunctions(bridge)).toBe(310);
+    expect(countFunctions(bridge)).toBe(311);
   });
 
   it('is frozen all the way down and its functions carry nothing readable', () => {
