@@ -142,16 +142,20 @@ describe('the capability endpoint of a running studio', () => {
   it('keeps every node of 200 parallel calls to a project the window does not show', {
     timeout: 120_000,
   }, async () => {
+    // Signed in, a new project is made in the account's cloud, and its canvas made next.
     const created = await rpc('project.create', { name: 'Not open' });
+    expect(created.body.result).toMatchObject({ name: 'Not open', storage: 'cloud' });
     const projectId = created.body.result.id as string;
+    const canvas = await rpc('canvas.create', { projectId, name: 'Board' });
+    const canvasId = canvas.body.result.canvasId as string;
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, index) =>
-        rpc('canvas.addNodes', { projectId, nodes: [{ kind: 'text', title: `n${index}` }] }),
+        rpc('canvas.addNodes', { projectId, canvasId, nodes: [{ kind: 'text', title: `n${index}` }] }),
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
     const ids = answers.flatMap((answer) => answer.body.result.ids as string[]);
-    const read = await rpc('canvas.read', { projectId, canvasId: projectId });
+    const read = await rpc('canvas.read', { projectId, canvasId });
     expect(read.body.result.nodes.map((node: { id: string }) => node.id).sort()).toEqual([...ids].sort());
   });
 });
