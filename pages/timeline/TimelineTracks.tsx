@@ -860,6 +860,7 @@ export function TimelineOverlayRow({
           // biome-ignore lint/a11y/noStaticElementInteractions: a drop zone for dragged audio
           <div
             role="presentation"
+            data-timeline-music-drop=""
             onDragOver={(event) => {
               if (readOnly || !acceptsDrag(event, true)) return;
               event.preventDefault();

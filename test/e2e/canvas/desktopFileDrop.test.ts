@@ -18,9 +18,10 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
 /**
  * Files dragged from the desktop onto the studio's window, the way a file manager drags them: a
  * drag source of its own on the same X display offers them over XDND, and the pointer carries them
- * onto the canvas, the asset library and a place that takes no files. The canvas and the library
- * take pictures and videos as they take them from a pick, a zip is refused with its own notice, a
- * drop elsewhere is refused in words, and no other window ever shows.
+ * onto the canvas, the asset library, the timeline's music zone and a place that takes no files.
+ * The canvas and the library take pictures and videos as they take them from a pick, the music zone
+ * takes a sound file, a zip is refused with its own notice, a drop elsewhere is refused in words,
+ * and no other window ever shows.
  */
 
 const PROJECT_ID = 'desktop-drop-project';
@@ -61,6 +62,11 @@ const studio = localAccountStudio('desktop-drop', {
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
       ...['-i', 'testsrc=size=320x180:rate=30:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
       path.join(media, 'clip.mp4'),
+    ]);
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=440:duration=1', '-c:a', 'libmp3lame'],
+      path.join(media, 'theme.mp3'),
     ]);
     // An empty archive: its end record alone.
     writeFileSync(
@@ -128,7 +134,7 @@ const toasts = (page: Page) => page.locator('.mantine-Notification-root');
 describe.skipIf(missing.length > 0)(
   `files dragged from the desktop onto the studio (needs ${['Xvfb', 'xdotool', 'ffmpeg', 'python3 with GTK 3'].join(', ')})`,
   () => {
-    it('puts a picture and a video on the canvas, refuses a zip there and a drop elsewhere, in one window', async () => {
+    it('puts a picture and a video on the canvas and a sound on the music zone, refuses a zip and a drop elsewhere, in one window', async () => {
       const page = studio.page();
       const display = xvfb?.display ?? '';
       await signInOnFirstStart(page, studio.app());
@@ -182,6 +188,30 @@ describe.skipIf(missing.length > 0)(
         .first()
         .waitFor({ timeout: 20_000 });
       expect(storedTitles()).toEqual(['asset:harbour', 'video:clip']);
+
+      // The timeline's music zone takes a sound file from the desktop onto the audio track.
+      await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
+      const zone = '[data-workspace-mode-pane="preview"] [data-timeline-music-drop]';
+      await page.locator(zone).waitFor({ timeout: 20_000 });
+      expect(
+        await dragFilesOnDisplay(
+          display,
+          [path.join(media, 'theme.mp3')],
+          await onScreen(page, zone, 20, 10),
+        ),
+      ).toBe('dropped');
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(
+                '[data-workspace-mode-pane="preview"] [data-timeline-track="audio"] [data-timeline-clip]',
+              )
+              .count(),
+          { timeout: 30_000 },
+        )
+        .toBe(1);
+      await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
 
       // The navigator rail takes no files: the drop is refused in words, and nothing is opened.
       const beforeRefusal = savedNodes().length;

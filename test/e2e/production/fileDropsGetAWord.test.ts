@@ -261,12 +261,10 @@ describe('files handed to the studio', () => {
 
   it('takes an MP3 from the desktop on the music zone and refuses a picture there, saying what it takes', async () => {
     const page = studio.page();
-    const zone = page
-      .locator('[data-workspace-mode-pane="preview"] [data-timeline-overlay-row] [role="presentation"]')
-      .filter({ hasText: 'Drag audio here to use as music' });
+    const zoneSelector = '[data-workspace-mode-pane="preview"] [data-timeline-music-drop]';
+    const zone = page.locator(zoneSelector);
     await zone.waitFor({ timeout: 20_000 });
-    await zone.evaluate((element) => element.setAttribute('data-test-music-zone', ''));
-    const zoneSelector = '[data-test-music-zone]';
+    expect(await zone.innerText()).toBe('Drag audio here to use as music');
 
     await dropFiles(page, zoneSelector, [fileOf('harbour.png', 'image/png')]);
     const refusal = page.locator('.mantine-Notification-root', { hasText: '“harbour.png” not added' });
