@@ -198,6 +198,36 @@ describe('flushActiveScope', () => {
     expect(stored.nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
   });
 
+  it('keeps the categories another device gave the owner’s graph when merging a card added here', async () => {
+    const server = await openSeeded();
+    const category = {
+      id: 'cat-remote',
+      name: 'Remote shelf',
+      icon: 'box',
+      iconName: 'box',
+      defaultNodeRenderKind: 'image',
+      order: 99,
+      isBuiltin: false,
+    };
+    await remoteCommit(
+      server,
+      (bundle): WorkspaceCommand => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        graph: {
+          ...bundle.canvasGraphs[canvasUserKey('c-a', OWNER)],
+          nodes: [node('n-remote')] as unknown as CanvasGraphDocument['nodes'],
+          categories: [category],
+        },
+      }),
+    );
+    useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
+    await store().flushActiveScope();
+    const stored = server.documents.get(`canvas:c-a:graph:${OWNER}`)?.snapshot as CanvasGraphDocument;
+    expect(stored.nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
+    expect(stored.categories?.map((item) => item.id)).toEqual(['cat-remote']);
+  });
+
   it('turns the local view into a copy named "<name> (2)", and says so, when both changed one card', async () => {
     const server = await openSeeded();
     await conflictOnOneCard(server);

@@ -475,17 +475,31 @@ function mergeCanvasCapture(
   const key = canvasUserKey(canvasId, userId);
   const baseGraph = base.canvasGraphs?.[key];
   const remoteGraph = remote.canvasGraphs?.[key];
+  // The owner's categories travel in the owner's graph: another device may have changed them too.
   const parts = (graph: CanvasGraphDocument | undefined) =>
-    graph ? { nodes: graph.nodes, edges: graph.edges, groups: graph.groups } : emptyGraphParts;
+    graph
+      ? {
+          nodes: graph.nodes,
+          edges: graph.edges,
+          groups: graph.groups,
+          ...(graph.categories ? { categories: graph.categories } : {}),
+        }
+      : emptyGraphParts;
   const graph = threeWayMergeWithConflicts(parts(baseGraph), parts(remoteGraph), parts(capture.graph), {
     wholeItems: true,
   });
   if (graph.conflicts.length > 0) return null;
+  const { categories, ...drawn } = graph.merged as Pick<
+    CanvasGraphDocument,
+    'nodes' | 'edges' | 'groups' | 'categories'
+  >;
+  const { categories: _stale, ...captured } = capture.graph;
   const merged: CanvasCapture = {
     ...capture,
     graph: {
-      ...capture.graph,
-      ...(graph.merged as Pick<CanvasGraphDocument, 'nodes' | 'edges' | 'groups'>),
+      ...captured,
+      ...drawn,
+      ...(categories ? { categories } : {}),
       documentRevision: remoteGraph?.documentRevision ?? 0,
       lastEventSeq: Math.max(capture.graph.lastEventSeq ?? 0, remoteGraph?.lastEventSeq ?? 0),
     },
