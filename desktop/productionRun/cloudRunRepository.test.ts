@@ -313,18 +313,24 @@ describe('the runs the account keeps, read through the cloud repository', () => 
       expect(h.server.requestsTo('POST', '/api/projects/p1/production-runs/run-1/commands')).toEqual([]);
     });
 
-    it.each<[string, Record<string, unknown>[], string, boolean]>([
-      ['the run holds no such artifact', [], 'a1', false],
-      ['the artifact has no blob', [piece({ resourceId: 'r1', artifactCommandId: 'c1' })], 'a1', false],
-      ['the artifact has no resource', [piece({ blobId: 'b1', artifactCommandId: 'c1' })], 'a1', false],
-      ['the artifact has no registration id', [piece({ blobId: 'b1', resourceId: 'r1' })], 'a1', false],
+    it.each<[string, Record<string, unknown>[], string, string | null]>([
+      ['the run holds no such artifact', [], 'a1', null],
+      ['the artifact has no blob', [piece({ resourceId: 'r1', artifactCommandId: 'c1' })], 'a1', null],
+      ['the artifact has no resource', [piece({ blobId: 'b1', artifactCommandId: 'c1' })], 'a1', null],
+      ['the artifact has no registration id', [piece({ blobId: 'b1', resourceId: 'r1' })], 'a1', null],
       [
-        'the artifact is ready, named with blanks',
+        'the artifact is ready, named with blanks, registered before runs recorded a project id',
         [piece({ blobId: 'b1', resourceId: 'r1', artifactCommandId: 'c1' })],
         ' a1 ',
-        true,
+        'a1',
       ],
-    ])('attaches a plan only when it is cloud-ready: %s', async (_, artifacts, artifactId, attaches) => {
+      [
+        'the artifact is ready under the project id it was registered with',
+        [piece({ blobId: 'b1', resourceId: 'r1', artifactCommandId: 'c1', projectArtifactId: 'a1.0123' })],
+        'a1',
+        'a1.0123',
+      ],
+    ])('attaches a plan only when it is cloud-ready: %s', async (_, artifacts, artifactId, adoptedAs) => {
       adopted.length = 0;
       const runs = runsWithBooks();
       const created = await runs.create(draft({ runId: 'run-1' }));
@@ -334,9 +340,9 @@ describe('the runs the account keeps, read through the cloud repository', () => 
         { times: 1 },
       );
       const sent = runs.execute('p1', 'run-1', commandOf('plan.attach', { artifactId }) as never);
-      if (attaches) {
+      if (adoptedAs) {
         await sent.catch(() => undefined);
-        expect(adopted).toEqual(['a1']);
+        expect(adopted).toEqual([adoptedAs]);
       } else {
         await expect(sent).rejects.toMatchObject({ message: 'Production plan artifact is not cloud-ready' });
         expect(adopted).toEqual([]);

@@ -18,6 +18,8 @@ import type {
   ProductionRunEvent,
 } from '../shared/tasks/productionRunContract';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { registeredArtifactIdOf } from '../shared/tasks/registeredArtifactId';
+import { projectArtifactIdFor } from './runRecords';
 
 /**
  * The desktop's client of the account server's production runs. Before a command is sent, every
@@ -139,7 +141,7 @@ function readyRegistration(runId: string, artifact: ProductionArtifact): Project
   return {
     commandId: artifact.artifactCommandId,
     artifact: {
-      artifactId: artifact.artifactId,
+      artifactId: registeredArtifactIdOf(artifact),
       blobId: artifact.blobId,
       resourceId: artifact.resourceId,
       kind: artifact.kind,
@@ -209,6 +211,7 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
           const sent: ProductionArtifact = {
             ...prepared,
             artifactCommandId,
+            projectArtifactId: projectArtifactIdFor(runId, prepared.artifactId),
             status: 'candidate',
             syncState: 'ready',
           };
@@ -236,6 +239,7 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
         status: 'ready',
         syncState: 'ready',
         artifactCommandId,
+        projectArtifactId: projectArtifactIdFor(runId, prepared.artifactId),
       };
       delete ready.adoptedAt;
       delete ready.adoptedRevision;

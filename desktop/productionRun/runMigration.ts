@@ -16,6 +16,7 @@ import {
   createProductionRunRepository,
   productionRunsRoot,
 } from './legacyRunStore';
+import { projectArtifactIdFor } from './runRecords';
 
 /**
  * The repository the production run service is given: the cloud repository, with each project's
@@ -94,10 +95,11 @@ export function createMigratingCloudProductionRunRepository(
         continue;
       }
       const commandId = migrationArtifactCommandId(projectId, local.runId, artifact.artifactId);
+      const projectArtifactId = projectArtifactIdFor(local.runId, artifact.artifactId);
       const adopted = await artifacts.registerAndAdoptProjectArtifact(projectId, {
         commandId,
         artifact: {
-          artifactId: artifact.artifactId,
+          artifactId: projectArtifactId,
           blobId: artifact.blobId,
           resourceId: artifact.resourceId,
           kind: artifact.kind,
@@ -114,6 +116,7 @@ export function createMigratingCloudProductionRunRepository(
         status: 'adopted',
         syncState: 'adopted',
         artifactCommandId: commandId,
+        projectArtifactId,
         ...(typeof adopted.adoptedRevision === 'number' ? { adoptedRevision: adopted.adoptedRevision } : {}),
       });
     }

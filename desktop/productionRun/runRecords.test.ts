@@ -5,10 +5,12 @@ import {
   createRunFromDraft,
   identifier,
   isCreativeGate,
+  projectArtifactIdFor,
   transitionJob,
   transitionRun,
   trustLevelOf,
 } from './runRecords';
+import { registeredArtifactIdOf } from '../shared/tasks/registeredArtifactId';
 
 /**
  * The record rules the reducer's tests do not reach: artifact ids made from job ids, which gates
@@ -30,6 +32,43 @@ describe('the artifact id of a job', () => {
     expect(id).toMatch(/^artifact-job-.+-[0-9a-f]{10}$/);
     expect(id.slice('artifact-job-'.length, -11)).toBe(base);
     expect(identifier(id, 'artifact')).toBe(id);
+  });
+});
+
+describe("the id a run's artifact is registered under with its project", () => {
+  // A run's own names repeat from run to run; the project's registry needs one id per run and name.
+  it.each([
+    ['a short name', 'artifact-brief-v1', 'artifact-brief-v1'],
+    ['a name of 119 characters', 'a'.repeat(119), 'a'.repeat(119)],
+    ['a name of 120 characters', 'a'.repeat(120), 'a'.repeat(120)],
+    ['a name of 121 characters', 'a'.repeat(121), 'a'.repeat(120)],
+    ['a name of 160 characters', 'a'.repeat(160), 'a'.repeat(120)],
+  ])('of %s keeps the name (cut to 120) before the digest, and is an id', (_label, artifactId, kept) => {
+    const id = projectArtifactIdFor('run-1', artifactId);
+    expect(id).toMatch(/\.[0-9a-f]{16}$/);
+    expect(id.slice(0, -17)).toBe(kept);
+    expect(identifier(id, 'artifact')).toBe(id);
+  });
+
+  it('differs between runs and between names, and is the same each time', () => {
+    const ids = [
+      projectArtifactIdFor('run-1', 'artifact-brief-v1'),
+      projectArtifactIdFor('run-2', 'artifact-brief-v1'),
+      projectArtifactIdFor('run-1', 'artifact-direction-v1'),
+      // The same names cut at another place read alike when written one after the other.
+      projectArtifactIdFor('run-1a', 'rtifact-brief-v1'),
+    ];
+    expect(new Set(ids).size).toBe(4);
+    expect(projectArtifactIdFor('run-1', 'artifact-brief-v1')).toBe(ids[0]);
+    // Two names that share their first 120 characters still get two ids.
+    expect(projectArtifactIdFor('run-1', `${'a'.repeat(120)}x`)).not.toBe(
+      projectArtifactIdFor('run-1', `${'a'.repeat(120)}y`),
+    );
+  });
+
+  it('is the recorded id, or the artifact id for an artifact registered before runs recorded one', () => {
+    expect(registeredArtifactIdOf({ artifactId: 'a1', projectArtifactId: 'a1.0123' })).toBe('a1.0123');
+    expect(registeredArtifactIdOf({ artifactId: 'a1' })).toBe('a1');
   });
 });
 

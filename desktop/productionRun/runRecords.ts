@@ -140,6 +140,15 @@ export function artifactIdentifierForJob(jobId: string): string {
   return `artifact-job-${base}-${sha256Hex(jobId).slice(0, 10)}`;
 }
 
+/**
+ * The id a run's artifact is registered under with its project. A run's artifact ids are names
+ * unique within its own list ("artifact-brief-v1" in every run), while the project's registry holds
+ * the artifacts of all its runs: the run's name, cut to leave room, and a digest of run and name.
+ */
+export function projectArtifactIdFor(runId: string, artifactId: string): string {
+  return `${artifactId.slice(0, 120)}.${sha256Hex(`${runId}\0${artifactId}`).slice(0, 16)}`;
+}
+
 export function jobIdFor(runId: string, nodeId: string): string {
   return `job:${runId}:${nodeId}`;
 }

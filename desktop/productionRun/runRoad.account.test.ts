@@ -220,16 +220,68 @@ describe('a production run on the account server', () => {
     expect(
       uploaded.filter((artifact) => artifact.projectRelativePath || artifact.thumbnailRelativePath),
     ).toEqual([]);
-    expect(
-      stored.projectArtifacts
-        .filter((record) => record.status === 'adopted')
-        .map((record) => record.artifactId),
-    ).toEqual(
-      expect.arrayContaining(['artifact-storyboard-v1', 'artifact-export-v1', 'artifact-timeline-v1']),
+    const adoptedInRegistry = stored.projectArtifacts
+      .filter((record) => record.status === 'adopted')
+      .map((record) => record.artifactId);
+    const registeredAs = (artifactId: string) =>
+      run.artifacts.find((artifact) => artifact.artifactId === artifactId)?.projectArtifactId;
+    expect(adoptedInRegistry).toEqual(
+      expect.arrayContaining(
+        ['artifact-storyboard-v1', 'artifact-export-v1', 'artifact-timeline-v1'].map(registeredAs),
+      ),
     );
+    expect(registeredAs('artifact-export-v1')).toMatch(/^artifact-export-v1\.[0-9a-f]{16}$/);
     const events = await service.readEvents(PROJECT, runId, 0, 0);
     expect(events.events.some((event) => event.type === 'job.created')).toBe(false);
     expect(events.nextCursor).toBe(run.snapshotCursor);
+  });
+
+  it('runs a second run in a project that already had one, each artifact registered under its own project id', async () => {
+    const proposed = async (runId: string) =>
+      until(read(runId), (r) => r.status === 'awaiting_storyboard_review' || r.status === 'needs_attention');
+    const budgetOnly = { ...draft, policy: { trustLevel: 'budget_only' as const } };
+    const first = await service.createDraft(budgetOnly);
+    const firstRun = await proposed(first.runId);
+    expect(firstRun.status).toBe('awaiting_storyboard_review');
+    const second = await service.createDraft(budgetOnly);
+    let run = await proposed(second.runId);
+    expect(run.jobs.map((job) => job.errorCode ?? null).filter(Boolean)).toEqual([]);
+    expect(run.status).toBe('awaiting_storyboard_review');
+
+    // Both runs name their artifacts alike; the project's registry tells them apart.
+    const storyboardOf = (r: ProductionRun) => r.artifacts.find((artifact) => artifact.kind === 'storyboard');
+    expect(storyboardOf(run)?.artifactId).toBe(storyboardOf(firstRun)?.artifactId);
+    const registryIds = [firstRun, run].map((r) => storyboardOf(r)?.projectArtifactId);
+    expect(new Set(registryIds).size).toBe(2);
+
+    const bindings = [{ nodeId: 'shot-1', provider: 'vendor-a', model: 'model-a' }];
+    const attached = await service.command(
+      PROJECT,
+      second.runId,
+      commandOf(run, 'attach-second', 'plan.attach', { artifactId: 'artifact-storyboard-v1', bindings }),
+    );
+    expect(attached.run.status).toBe('awaiting_contract');
+    await service.command(
+      PROJECT,
+      second.runId,
+      commandOf(attached.run, 'approve-second', 'gate.decide', {
+        gateId: 'gate-contract-v1',
+        status: 'approved',
+      }),
+    );
+    run = await until(read(second.runId), (r) => r.status === 'awaiting_rough_cut_review');
+    expect(storyboardOf(run)).toMatchObject({ status: 'adopted', syncState: 'adopted' });
+
+    const userId = [...h.server.state.users.values()][0].id;
+    const registry = h.server.productionRuns.bookOf(userId).projectArtifacts;
+    const ids = registry.map((record) => record.artifactId);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const r of [firstRun, run])
+      for (const artifact of r.artifacts.filter((item) => item.projectArtifactId))
+        expect(registry.find((record) => record.artifactId === artifact.projectArtifactId)).toMatchObject({
+          productionRunId: r.runId,
+          commandId: artifact.artifactCommandId,
+        });
   });
 
   it('refuses a contract the policy does not cover, and parks an unanswered shot for reconciliation', async () => {

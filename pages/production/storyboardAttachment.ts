@@ -1,4 +1,5 @@
 import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
+import { registeredArtifactIdOf } from '../../desktop/shared/tasks/registeredArtifactId';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
@@ -44,7 +45,10 @@ export async function storyboardLandingTarget(): Promise<{
   const run = await runAwaitingStoryboard().catch(() => null);
   if (!run) return {};
   const candidate = candidateStoryboard(run);
-  return { productionRunId: run.runId, ...(candidate ? { candidateArtifactId: candidate.artifactId } : {}) };
+  return {
+    productionRunId: run.runId,
+    ...(candidate ? { candidateArtifactId: registeredArtifactIdOf(candidate) } : {}),
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { applyProductionCommand } from '../../desktop/productionRun/commandReducer';
 import { createRunFromDraft, identifier } from '../../desktop/productionRun/runRecords';
+import { registeredArtifactIdOf } from '../../desktop/shared/tasks/registeredArtifactId';
 import type {
   ProductionArtifact,
   ProductionCommandResult,
@@ -128,7 +129,9 @@ function executeStoredCommand(
   let payload = command.payload;
   if (command.type === 'plan.attach') {
     const artifactId = typeof payload.artifactId === 'string' ? payload.artifactId.trim() : '';
-    payload = { ...payload, adoption: adoptionOf(findArtifact(book, stored.run.projectId, artifactId)) };
+    const held = stored.run.artifacts.find((item) => item.artifactId === artifactId);
+    const registered = held ? registeredArtifactIdOf(held) : artifactId;
+    payload = { ...payload, adoption: adoptionOf(findArtifact(book, stored.run.projectId, registered)) };
   }
   if (
     command.type === 'artifact.add' &&
@@ -136,7 +139,7 @@ function executeStoredCommand(
     payload.artifact.status === 'adopted'
   ) {
     const artifact = payload.artifact as unknown as ProductionArtifact;
-    const record = findArtifact(book, stored.run.projectId, String(artifact.artifactId));
+    const record = findArtifact(book, stored.run.projectId, registeredArtifactIdOf(artifact));
     const adoption = adoptionOf(record);
     if (adoption.resourceId !== artifact.resourceId || adoption.commandId !== artifact.artifactCommandId)
       throw new Refusal(409, 'production_artifact_not_adopted');

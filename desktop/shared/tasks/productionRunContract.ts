@@ -133,6 +133,11 @@ export interface ProductionArtifact {
   blobId?: string;
   resourceId?: string;
   artifactCommandId?: string;
+  /**
+   * The id it is registered under with its project, unique across the project's runs; absent on
+   * artifacts registered under their own id before runs recorded one.
+   */
+  projectArtifactId?: string;
   adoptedRevision?: number;
   adoptedAt?: string;
   createdAt: string;
