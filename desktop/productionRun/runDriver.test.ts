@@ -290,6 +290,12 @@ describe('the storyboard', () => {
     expect(warnings).toContain(
       '[tamsu:production] storyboard planning failed: Storyboard planner returned no structured plan',
     );
+
+    // Resumed, the stage that stopped is planned again, and this time it comes through.
+    page.planStoryboard = () => ({ plan: { title: 'Tea', shots: [{ index: 1 }] } });
+    await control(run, 'resume');
+    const again = await until((value) => value.status === 'awaiting_storyboard_review');
+    expect(again.artifacts.map((artifact) => artifact.kind)).toContain('storyboard');
   });
 });
 

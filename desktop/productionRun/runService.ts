@@ -617,8 +617,15 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
         if (next.payload.action === 'set_trust') return setTrust(project, run, next);
         const current = await requireRun(project, run);
         const result = await applyRunControl(repository, project, run, current, next);
+        // A run resumed where its storyboard planning stopped plans again; any other goes on generating.
         if (next.payload.action === 'resume' && result.run.status === 'running')
-          start(driver.driveGeneration(result.run));
+          start(
+            result.run.stageId === 'direction' &&
+              result.run.jobs.length === 0 &&
+              !result.run.artifacts.some((artifact) => artifact.kind === 'storyboard')
+              ? driver.proposeStoryboard(result.run)
+              : driver.driveGeneration(result.run),
+          );
         return result;
       }
       case 'plan.attach':

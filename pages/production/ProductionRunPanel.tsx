@@ -161,8 +161,12 @@ function attentionReasonText(attention: { reason: string; code?: string }): stri
     const own = PAGE_LOCALES.some((locale) => String(pageI18n.getFixedT(locale)(key)) === reason);
     if (!reason || own) return pageT(key);
   }
-  return userFacingMessage(attention.reason);
+  const worded = userFacingMessage(attention.reason);
+  // A bare refusal code of a service has no words of its own here: the card says so in words.
+  return BARE_CODE.test(worded) ? pageT('userError.productionRun.stageStopped') : worded;
 }
+
+const BARE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 
 export function ProductionRunPanel({
   projectId,

@@ -112,6 +112,24 @@ describe('the run card view', () => {
       [],
     ],
     ['paused', run({ status: 'paused' }), 'paused', 'resume-run', ['cancel']],
+    [
+      'stopped at a stage with nothing on the canvas',
+      run({ status: 'needs_attention', attention: { stageId: 'script', reason: 'r', at: AT } }),
+      'needsAttention',
+      'retry-stage',
+      [],
+    ],
+    [
+      'stopped at a shot that needs attention',
+      run({
+        status: 'needs_attention',
+        attention: { stageId: 'generate', reason: 'r', at: AT },
+        jobs: [job('needs_attention')],
+      }),
+      'needsAttention',
+      'open-stage',
+      [],
+    ],
     ['pausing', run({ status: 'pausing' }), 'pausing', undefined, ['cancel']],
     [
       'running',

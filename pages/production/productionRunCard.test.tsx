@@ -476,6 +476,11 @@ describe('the run card', () => {
     ['渲染层无响应（65s 超时）', 'Stopped at “Export”: The studio window did not answer within 65 s'],
     ['导出文件不存在', 'Stopped at “Export”: The exported file does not exist'],
     ['quota exceeded', 'Stopped at “Export”: quota exceeded'],
+    // A service's refusal code alone is no reason a person can read: the card words it.
+    [
+      'project_artifact_identity_conflict',
+      'Stopped at “Export”: A service refused this stage, so it stopped. Try the stage again; if it stops again, the details are in the Tamsu log',
+    ],
   ])('says in the studio’s language why the run stopped: %s', (reason, text) => {
     card(
       runOf({
@@ -487,6 +492,8 @@ describe('the run card', () => {
       }),
     );
     expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
+    // Nothing of that stage stands on the canvas: the card offers to try the stage again.
+    expect(document.querySelector('[data-primary]')?.textContent).toBe('Try this stage again');
   });
 
   // A job stores the main process's words beside its code; runs saved before keep the same words.

@@ -277,6 +277,7 @@ export function useProductionRunController(options: { enabled?: boolean } = {}):
           workbench.setWorkspaceMode('preview');
           return;
         case 'resume-run':
+        case 'retry-stage':
           try {
             await send(current, 'run.control', { action: 'resume' });
           } catch (error) {

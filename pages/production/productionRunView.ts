@@ -25,7 +25,8 @@ export type ProductionPrimaryAction =
   | 'open-gate'
   | 'open-export'
   | 'open-stage'
-  | 'resume-run';
+  | 'resume-run'
+  | 'retry-stage';
 export type GateKind = 'direction' | 'sample' | 'contract' | 'export' | 'stage';
 type OriginHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
 
@@ -329,8 +330,11 @@ export function buildProductionRunView(
       : newest?.status === 'needs_attention'
         ? jobAttentionOf(run, newest)
         : undefined;
+    // A stage that stopped before any shot of it stood on the canvas (its planning, say) has nothing
+    // to open there: the way on is to try that stage again.
+    const onCanvas = run.jobs.some((job) => job.status === 'needs_attention');
     return named('danger', 'needsAttention', {
-      primaryAction: 'open-stage',
+      primaryAction: stopped && !onCanvas ? 'retry-stage' : 'open-stage',
       targetId: stageTarget,
       ...(why ? { attention: why } : {}),
     });

@@ -148,6 +148,7 @@ export const userErrorTexts: TextGroup = {
         reconcileFailed: '供应商任务未找到或已失败',
         reconcileAssetNotLocal: '对账找到了任务，但结果尚未落入本地项目',
         restartUnconfirmed: 'Tamsu 重启后无法确认供应商状态，请先对账',
+        stageStopped: '这一阶段被服务拒绝，已停下。可以重试此阶段；若再次停下，详情在 Tamsu 的日志中。',
         controlRefused: '无法{{runAction}}：制作当前状态是 {{status}}，不允许这个操作',
         action: { pause: '暂停', resume: '继续', cancel: '取消' },
       },
@@ -557,6 +558,8 @@ export const userErrorTexts: TextGroup = {
         reconcileAssetNotLocal: 'Reconciling found the task, but its result is not in the local project yet',
         restartUnconfirmed:
           'After Tamsu restarted, the provider’s state could not be confirmed. Reconcile first',
+        stageStopped:
+          'A service refused this stage, so it stopped. Try the stage again; if it stops again, the details are in the Tamsu log',
         controlRefused: 'Cannot {{runAction}}: the production is {{status}}, which does not allow this',
         action: { pause: 'pause', resume: 'resume', cancel: 'cancel' },
       },

@@ -75,6 +75,7 @@ export const productionRunTexts: TextGroup = {
           'review-rough-cut': '审看粗剪',
           'open-export': '进入导出',
           'resume-run': '从断点继续',
+          'retry-stage': '重试此阶段',
         },
         origin: {
           tamsu: 'Tamsu',
@@ -396,6 +397,7 @@ export const productionRunTexts: TextGroup = {
           'review-rough-cut': 'Review rough cut',
           'open-export': 'Open export',
           'resume-run': 'Resume from checkpoint',
+          'retry-stage': 'Try this stage again',
         },
         origin: {
           tamsu: 'Tamsu',
