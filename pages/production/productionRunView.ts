@@ -9,6 +9,7 @@ import type {
   ProductionRun,
 } from '../../desktop/shared/tasks/productionRunContract';
 import { decidedStages } from '../../desktop/shared/tasks/productionStages';
+import { builtinSkillName } from '../core/workspace/skills/skillApi';
 import { pageI18n, pageT } from '../text/pageI18n';
 
 /**
@@ -464,8 +465,7 @@ function approvedContractGate(run: ProductionRun, gate: ProductionGate): Product
  * any other by the name it was stored with.
  */
 export function playbookDisplayName(name: string): string {
-  const key = `generationCommon.production.playbookNames.${name.replace(/\./g, '_')}`;
-  return pageI18n.exists(key) ? pageT(key) : name;
+  return builtinSkillName(name);
 }
 
 /** How many characters of a plan's hash a dialog shows; the whole hash stays in its title. */

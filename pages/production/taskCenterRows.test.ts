@@ -99,13 +99,22 @@ describe('task center rows', () => {
   it('shows a paused production run among the running rows and a finished one as done', () => {
     const run = (runId: string, status: ProductionRun['status']) =>
       ({ runId, projectId: 'p', status, playbook: { name: 'brand.promo', version: '1' } }) as ProductionRun;
-    const rows = buildProductionRunRows([run('a', 'paused'), run('b', 'completed')], {
-      title: 'Tamsu production',
-      statuses: { paused: 'Paused', completed: 'Production complete' },
-    });
-    expect(rows.map((row) => [row.group, row.outcome, row.phaseText, row.title])).toEqual([
-      ['running', undefined, 'Paused', 'Tamsu production · brand.promo'],
-      ['done', 'success', 'Production complete', 'Tamsu production · brand.promo'],
-    ]);
+    const rowsIn = (locale: 'en' | 'zh-CN') => {
+      setPageLocale(locale);
+      return buildProductionRunRows([run('a', 'paused'), run('b', 'completed')], {
+        title: 'Tamsu production',
+        statuses: { paused: 'Paused', completed: 'Production complete' },
+      });
+    };
+    try {
+      expect(rowsIn('en').map((row) => [row.group, row.outcome, row.phaseText, row.title])).toEqual([
+        ['running', undefined, 'Paused', 'Tamsu production · Brand promo'],
+        ['done', 'success', 'Production complete', 'Tamsu production · Brand promo'],
+      ]);
+      // The built-in playbook is named in the language shown, never by its key.
+      expect(rowsIn('zh-CN')[0].title).toBe('Tamsu production · 品牌宣传片');
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeErrorText } from '../core/runs/nodeErrorCode';
+import { builtinSkillName } from '../core/workspace/skills/skillApi';
 import type { TaskCenterBatch, TaskCenterEntry } from '../core/runs/taskCenterStore';
 
 /**
@@ -171,7 +172,10 @@ export function buildProductionRunRows(
       ...(run.canvasId ? { canvasId: run.canvasId } : {}),
       projectId: run.projectId,
       runId: run.runId,
-      title: [texts.title, run.playbook?.name].filter(Boolean).join(' · '),
+      // A built-in playbook under its name in the language shown, never its key.
+      title: [texts.title, run.playbook?.name ? builtinSkillName(run.playbook.name) : '']
+        .filter(Boolean)
+        .join(' · '),
       group: done ? 'done' : 'running',
       ...(run.status === 'completed' ? { outcome: 'success' as const } : {}),
       ...(run.status === 'cancelled' ? { outcome: 'cancelled' as const } : {}),

@@ -558,3 +558,43 @@ export function coveringBoxes(
     [over, under] as const,
   );
 }
+
+/**
+ * What of the dialogs open now does not fit the window: a dialog whose box runs past the window's
+ * edge, and the buttons a person must reach (the row of the dialog's last button, where its
+ * decision lies, and a button named as closing it) that `cutControls` finds not whole in view,
+ * each named with what it is.
+ */
+export async function unfitDialogs(page: Page): Promise<string[]> {
+  const MARK = 'data-fit-check';
+  const marked = await page.evaluate((mark) => {
+    const found: string[] = [];
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].filter(
+      (dialog) =>
+        dialog.checkVisibility() && !dialog.parentElement?.closest('[role="dialog"], [role="alertdialog"]'),
+    );
+    dialogs.forEach((dialog, index) => {
+      const name = dialog.getAttribute('aria-label') || `dialog ${index + 1}`;
+      const box = dialog.getBoundingClientRect();
+      if (box.top < -1 || box.left < -1 || box.bottom > innerHeight + 1 || box.right > innerWidth + 1)
+        found.push(
+          `${name} › runs ${Math.round(Math.max(box.bottom - innerHeight, box.right - innerWidth, -box.top, -box.left))} px past the window`,
+        );
+      const buttons = [...dialog.querySelectorAll('button')].filter((button) => button.checkVisibility());
+      const last = buttons.at(-1);
+      const reach = new Set<Element>();
+      if (last?.parentElement)
+        for (const button of last.parentElement.querySelectorAll(':scope > button')) reach.add(button);
+      for (const button of buttons)
+        if (/^(close|关闭)$/i.test((button.getAttribute('aria-label') ?? '').trim())) reach.add(button);
+      for (const button of reach) button.setAttribute(mark, name);
+    });
+    return found;
+  }, MARK);
+  const reached = await page.locator(`[${MARK}]`).count();
+  const cut = reached > 0 ? await cutControls(page, `[${MARK}]`) : [];
+  await page.evaluate((mark) => {
+    for (const button of document.querySelectorAll(`[${mark}]`)) button.removeAttribute(mark);
+  }, MARK);
+  return [...marked, ...cut];
+}

@@ -291,14 +291,17 @@ export default function SettingsDialog({
               </button>
             ))}
           </nav>
-          <div ref={contentRef} className="tamsu-settings-content" data-settings-content="">
+          {/* The close button stays put while the tab's content scrolls under it. */}
+          <div className="tamsu-settings-main">
             <WorkbenchIconButton
               className="tamsu-settings-close"
               icon={<X size={16} />}
               label={pageT('settings.close')}
               onClick={onClose}
             />
-            {content}
+            <div ref={contentRef} className="tamsu-settings-content" data-settings-content="">
+              {content}
+            </div>
           </div>
         </div>
       </div>

@@ -9,8 +9,9 @@ export const settingsCss = `
 .tamsu-settings-profile-entry{min-height:52px}
 .tamsu-settings-profile-entry .tamsu-settings-row__hint{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tamsu-settings-profile-entry img{border-radius:50%}
-.tamsu-settings-content{position:relative;flex:1 1 auto;min-width:0;overflow:auto;padding:20px 24px}
-.tamsu-settings-close{position:absolute;top:12px;right:12px}
+.tamsu-settings-main{position:relative;display:flex;flex-direction:column;flex:1 1 auto;min-width:0;min-height:0}
+.tamsu-settings-content{position:relative;flex:1 1 auto;min-width:0;min-height:0;overflow:auto;padding:20px 52px 20px 24px}
+.tamsu-settings-close{position:absolute;top:12px;right:18px;z-index:1}
 .tamsu-settings-tab{display:flex;flex-direction:column;gap:12px;min-height:100%}
 .tamsu-settings-title{margin:0 0 4px;font-size:16px;font-weight:650}
 .tamsu-settings-heading{margin:12px 0 0;font-size:13px;font-weight:650}

@@ -66,7 +66,7 @@ export function ActiveSkillChip() {
         onClick={() => setOpen((value) => !value)}
       >
         <Sparkles size={12} aria-hidden />
-        <span>{skill ? skill.name : modeTitle}</span>
+        <span>{skill ? (activeEntry?.label ?? skill.name) : modeTitle}</span>
         {missing.length > 0 ? <AlertTriangle size={12} aria-hidden /> : null}
       </button>
       {open ? (

@@ -10,6 +10,7 @@ import {
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { installFakeSkillBridge, skillItem } from './skillBridge.testKit';
 import type { SkillPackage } from '../../../../desktop/shared/assistant/skillTypes';
+import { setPageLocale } from '../../../text/pageI18n';
 
 afterEach(removeFakeBridge);
 
@@ -51,6 +52,53 @@ describe('through the bridge', () => {
       ['missing'],
     ]);
   });
+
+  it.each([
+    ['en', 'Brand promo'],
+    ['zh-CN', '品牌宣传片'],
+  ] as const)(
+    'in %s names a built-in skill from the text tables, a user’s by its own label',
+    (locale, name) => {
+      setPageLocale(locale);
+      try {
+        installFakeSkillBridge({
+          skills: [
+            {
+              item: skillItem({
+                directoryName: 'brand-promo',
+                name: 'brand.promo',
+                label: '品牌宣传片',
+                origin: 'builtin',
+              }),
+              files: {},
+            },
+            // A skill the user installed under a name the tables also know keeps the name it came with.
+            {
+              item: skillItem({
+                directoryName: 'mine',
+                name: 'brand.promo',
+                label: '我的宣传片',
+                origin: 'user',
+              }),
+              files: {},
+            },
+            {
+              item: skillItem({
+                directoryName: 'other',
+                name: 'other.builtin',
+                label: 'Other',
+                origin: 'builtin',
+              }),
+              files: {},
+            },
+          ],
+        });
+        expect(listSkills().map((item) => item.label)).toEqual([name, '我的宣传片', 'Other']);
+      } finally {
+        setPageLocale('zh-CN');
+      }
+    },
+  );
 
   it('passes refusals of import and delete on as answers, not exceptions', async () => {
     const fake = installFakeSkillBridge();

@@ -1,4 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { pageI18n, pageT } from '../../../text/pageI18n';
 import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridge/bridgeChannels';
 import { readCatalogHealth } from '../../../catalog/catalogReads';
 import type {
@@ -31,8 +32,22 @@ function bridgeFor(label: string): TamsuDesktopBridge {
   return bridge;
 }
 
+/**
+ * A built-in skill's name in the language shown now, from the text tables by its key; a name the
+ * tables do not hold, as given.
+ */
+export function builtinSkillName(name: string, fallback = name): string {
+  const key = `generationCommon.production.playbookNames.${name.replace(/\./g, '_')}`;
+  return pageI18n.exists(key) ? pageT(key) : fallback;
+}
+
+/** The skills installed, a built-in one under its name in the language shown; a user's keeps its own label. */
 export function listSkills(): SkillListItem[] {
-  return bridgeFor('skill library').skill.list();
+  return bridgeFor('skill library')
+    .skill.list()
+    .map((item) =>
+      item.origin === 'builtin' ? { ...item, label: builtinSkillName(item.name, item.label) } : item,
+    );
 }
 
 export function exportSkillPackage(directoryName: string): SkillPackage | null {
