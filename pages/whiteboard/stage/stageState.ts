@@ -64,7 +64,7 @@ export interface StageState {
   dropPluginSelection(): void;
 }
 
-export interface StageKonva {
+interface StageKonva {
   K: KonvaModule;
   stage: Konva.Stage;
   root: Konva.Group;
