@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import {
   type AppProcess,
   type AttachedApp,
   type AttachOptions,
   attach,
+  framesDrawn,
   launchApp,
   pollUntil,
   removeAppFolder,
@@ -167,6 +168,45 @@ function fileStudio(
  */
 export function drawnCard(match = ''): string {
   return `.generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]${match}[data-render-mode="full"]`;
+}
+
+/** The card's box once it stands still across two frames: an open's view may still be settling. */
+async function heldBox(page: Page, card: Locator): Promise<{ x: number; y: number }> {
+  let last = '';
+  for (;;) {
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card to move');
+    const at = `${box.x},${box.y}`;
+    if (at === last) return box;
+    last = at;
+    await framesDrawn(page, 2);
+  }
+}
+
+/**
+ * Drags the card to the right, a change the studio saves; answers once the view shows it moved. A
+ * busy browser may let a drag that starts while the opened canvas still settles go by: the drag is
+ * made again then, as a person would, three times at most.
+ */
+export async function dragCardRight(page: Page, card: Locator): Promise<void> {
+  // The card is taken where the view holds it.
+  const start = await heldBox(page, card);
+  for (let attempt = 1; ; attempt += 1) {
+    const box = await heldBox(page, card);
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step += 1)
+      await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
+    await page.mouse.up();
+    try {
+      await expect
+        .poll(async () => (await card.boundingBox())?.x ?? 0, { timeout: attempt < 3 ? 3_000 : 10_000 })
+        .toBeGreaterThan(start.x);
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /** A project on this computer, as the library finds it under the user data's projects folder. */

@@ -62,7 +62,7 @@ import { useTextModelAvailability } from '../../kit/widgets/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialogMount';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
-import { askProjectLeave, openPreparedProject } from './projectOpenFlow';
+import { applyFolderRecordAccess, askProjectLeave, openPreparedProject } from './projectOpenFlow';
 import {
   dismissProjectFolderGone,
   isProjectFolderGone,
@@ -626,6 +626,8 @@ export function StudioAppContent() {
       try {
         // Activation clears the save target; the binding is made again for the reloaded record.
         persistence.activateProject(loaded);
+        // A project taken over from another studio is edited here from now on.
+        applyFolderRecordAccess(loaded.record);
         setReloadCount((count) => count + 1);
       } finally {
         hydratingRef.current = false;

@@ -128,6 +128,15 @@ describe('prepare states', () => {
       taskId: '',
       errorCode: 'text failure',
     });
+    // A main-process failure reaches the page named as an error; the card is told its code.
+    const wrapped =
+      "Error invoking remote method 'tamsu:projects:activate-prepared': Error: project_disk_full";
+    expect(failedPrepareState(undefined, 'p3', new Error(wrapped))).toMatchObject({
+      errorCode: 'project_disk_full',
+    });
+    expect(failedPrepareState(undefined, 'p3', new Error('Error: disk is full'))).toMatchObject({
+      errorCode: 'Error: disk is full',
+    });
     const ready = activationPhaseState(failed, 'ready');
     expect(ready).toMatchObject({ phase: 'ready', percent: 100 });
     expect(ready).not.toHaveProperty('errorCode');

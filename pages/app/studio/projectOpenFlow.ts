@@ -93,11 +93,18 @@ function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The error's message, else its text. */
+/**
+ * The error's message, else its text; a failure the main process answered comes wrapped ("Error
+ * invoking remote method '…': Error: <code>"), and the card is told the code.
+ */
 function errorCodeOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isJsonRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error ?? '');
+  const text =
+    error instanceof Error
+      ? error.message
+      : isJsonRecord(error) && typeof error.message === 'string'
+        ? error.message
+        : String(error ?? '');
+  return /(?:^|Error: )([a-z][a-z0-9_]*)$/.exec(text)?.[1] ?? text;
 }
 
 /** A prepare event of the main process as a state, or null when it names no project or phase. */
@@ -236,6 +243,22 @@ function savesThroughRecord(state: ProjectCollaborationState): boolean {
 }
 
 /**
+ * The access of an open folder project, from its record as read now: read-only while another
+ * studio writes it, else what its collaboration state gives (after a take-over, edits again).
+ */
+export function applyFolderRecordAccess(record: { readOnly?: unknown }): void {
+  useProjectAccessStore.setState(
+    record.readOnly === true
+      ? {
+          projectCanvasAccess: 'read-only',
+          projectCreationAccess: 'read-only',
+          projectTimelineAccess: 'read-only',
+        }
+      : projectAccessLevels(true, useProjectAccessStore.getState().projectCollaboration),
+  );
+}
+
+/**
  * Opens a prepared project into the stores. Every false answer after the main process was told to
  * activate the project re-reports the project that stays open; a failure after the stores were
  * filled with the new project closes it again instead of leaving it half-open.
@@ -334,15 +357,7 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
         // A project saved as its record has no workspace scope to wait for: it is ready once
         // open, so its access follows the collaboration state now instead of staying "loading".
         // A cloud project another device is editing opens read-only: its saves would be refused.
-        useProjectAccessStore.setState(
-          (record as { readOnly?: unknown }).readOnly === true
-            ? {
-                projectCanvasAccess: 'read-only',
-                projectCreationAccess: 'read-only',
-                projectTimelineAccess: 'read-only',
-              }
-            : projectAccessLevels(true, useProjectAccessStore.getState().projectCollaboration),
-        );
+        applyFolderRecordAccess(record);
         reportFolderProjectOpen(record.id);
       } else {
         await withTimeLimit(

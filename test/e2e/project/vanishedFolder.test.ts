@@ -2,8 +2,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { framesDrawn, saveSettled } from '../harness';
-import { drawnCard, localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { saveSettled } from '../harness';
+import {
+  dragCardRight,
+  drawnCard,
+  localAccountStudio,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * The folder of the open project is deleted or moved away while the studio runs: the next save
@@ -23,19 +29,6 @@ let dialogAnswers: string;
 type Row = Record<string, unknown>;
 
 const artifacts = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts');
-
-/** The card's box once it stands still across two frames: an open's view may still be settling. */
-async function heldBox(page: Page, card: Locator): Promise<{ x: number; y: number }> {
-  let last = '';
-  for (;;) {
-    const box = await card.boundingBox();
-    if (!box) throw new Error('no card to move');
-    const at = `${box.x},${box.y}`;
-    if (at === last) return box;
-    last = at;
-    await framesDrawn(page, 2);
-  }
-}
 
 /** A project of one card, `node-<folder name>`, as the library finds it. */
 function writeOneCardProject(userData: string, folderName: string, id: string, name: string): string {
@@ -85,32 +78,6 @@ async function openProject(page: Page, projectId: string, nodeId: string): Promi
   return card;
 }
 
-/**
- * Drags the card to the right, a change the studio saves; answers once the view shows it moved. A
- * busy browser may let a drag that starts while the opened canvas still settles go by: the drag is
- * made again then, as a person would, three times at most.
- */
-async function moveCard(page: Page, card: Locator): Promise<void> {
-  // The card is taken where the view holds it.
-  const start = await heldBox(page, card);
-  for (let attempt = 1; ; attempt += 1) {
-    const box = await heldBox(page, card);
-    await page.mouse.move(box.x + 20, box.y + 10);
-    await page.mouse.down();
-    for (let step = 1; step <= 6; step += 1)
-      await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
-    await page.mouse.up();
-    try {
-      await expect
-        .poll(async () => (await card.boundingBox())?.x ?? 0, { timeout: attempt < 3 ? 3_000 : 10_000 })
-        .toBeGreaterThan(start.x);
-      return;
-    } catch (error) {
-      if (attempt >= 3) throw error;
-    }
-  }
-}
-
 /** Waits for the failed save of a project whose folder is gone, and for the studio to say so. */
 async function folderGoneSaid(page: Page, shot: string): Promise<void> {
   await page
@@ -134,7 +101,7 @@ const movedAway = (projectFolder: string) =>
 async function leaveMovedProject(page: Page, projectId: string, projectFolder: string): Promise<Locator> {
   const card = await openProject(page, projectId, `node-${path.basename(projectFolder)}`);
   renameSync(projectFolder, movedAway(projectFolder));
-  await moveCard(page, card);
+  await dragCardRight(page, card);
   await folderGoneSaid(page, `vanished-folder-${projectId}-not-failed.png`);
   await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
   // The question of leaving, whatever it says: each leave question offers to discard.
@@ -161,7 +128,7 @@ describe('a project folder deleted under the open project', () => {
     const card = await openProject(page, 'vanishing-a', 'node-quay');
 
     rmSync(folder, { recursive: true, force: true });
-    await moveCard(page, card);
+    await dragCardRight(page, card);
     await folderGoneSaid(page, 'vanished-folder-not-failed.png');
     expect(await page.getByText('Check disk space and file permissions').count()).toBe(0);
     expect(existsSync(folder)).toBe(false);
