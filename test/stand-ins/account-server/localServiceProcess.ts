@@ -22,9 +22,25 @@ const POLL_MS = 25;
 
 let bundled: Promise<string> | null = null;
 
+/** A test process that was ended without its exit handlers leaves its bundle: the next one removes it. */
+function removeBundlesOfEndedRuns(): void {
+  const root = path.join(repoRoot, '.tmp');
+  for (const name of fs.existsSync(root) ? fs.readdirSync(root) : []) {
+    const pid = Number(/^account-service-(\d+)-/.exec(name)?.[1]);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH')
+        fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** The service's entry, bundled once per process under `.tmp/` (the repository's packages resolve there). */
 export function serviceScript(): Promise<string> {
   bundled ??= (async () => {
+    removeBundlesOfEndedRuns();
     const folder = path.join(repoRoot, '.tmp', `account-service-${process.pid}-${randomUUID().slice(0, 8)}`);
     const outfile = path.join(folder, 'main.mjs');
     // The bundler's command, not its API: a test under a page environment cannot load the API.
