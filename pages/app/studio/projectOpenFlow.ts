@@ -16,6 +16,7 @@ import { applyProjectReferencesToCanvas } from '../../core/session/projectRefere
 import { canvasLoadNotes } from '../../core/canvas/model/loadNormalizer';
 import { resetWorkspaceForProjectSwitch } from '../../core/session/workspaceReset';
 import {
+  endCanvasEventsAtStoredRecord,
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,
 } from '../../core/session/workbenchProjectSession';
@@ -488,6 +489,14 @@ async function askLeavingUnsaved(
       return 'stay';
     }
     toast(pageT('studio.projectSavedElsewhere'), 'success');
+  }
+  // The folder is there and keeps its record: an open replays no edit its file never took.
+  if (kind === 'read-only' || kind === 'disk') {
+    try {
+      await withTimeLimit(endCanvasEventsAtStoredRecord(project.id), OPEN_STEP_TIME_LIMIT_MS, 'timeout');
+    } catch (error) {
+      console.warn('[tamsu] the discarded edits could not be closed off in the event log', error);
+    }
   }
   dismissProjectFolderGone(project.id);
   return 'abandon';

@@ -1,5 +1,6 @@
 import { canonicalJsonText } from '../../../desktop/shared/canonicalJson';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { SNAPSHOT_RESTORED_TYPE } from '../../../desktop/shared/project/eventLogTypes';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import {
@@ -212,6 +213,31 @@ export async function readCanvasEventTail(projectId: string, payload: unknown): 
   } catch {
     return none;
   }
+}
+
+/**
+ * Ends the canvas events logged since the record's last save with the record's own canvas, as its
+ * file holds it now: an open that replays the events after the saved number (see
+ * `readCanvasEventTail`) then shows the record as it is on the disk, and changes the user discarded
+ * (which the record's file never took) stay discarded. Answers whether the ending was logged.
+ */
+export async function endCanvasEventsAtStoredRecord(projectId: string): Promise<boolean> {
+  const bridge = getDesktopBridge();
+  const read = bridge?.projects?.readAsync;
+  const append = bridge?.events?.append;
+  if (typeof read !== 'function' || typeof append !== 'function') return false;
+  const record: unknown = await read(projectId);
+  const payload = isJsonRecord(record) ? record.payload : undefined;
+  const canvas = isJsonRecord(payload) ? payload.generationCanvas : undefined;
+  if (!isJsonRecord(canvas)) return false;
+  const listed = (value: unknown) => (Array.isArray(value) ? value : []);
+  const snapshot = {
+    nodes: listed(canvas.nodes),
+    edges: listed(canvas.edges),
+    groups: listed(canvas.groups),
+  };
+  const answer: unknown = await append(projectId, [{ type: SNAPSHOT_RESTORED_TYPE, payload: { snapshot } }]);
+  return isJsonRecord(answer) && typeof answer.count === 'number' && answer.count > 0;
 }
 
 // ---- saving the current payload -------------------------------------------------------------------

@@ -185,7 +185,12 @@ describe('a folder project whose record file became read-only', () => {
     await signInOnFirstStart(page, studio.app());
     const card = await openProject(page, 'mill');
     const file = path.join(folders.mill, '.tamsu', 'project.json');
+    // A move saved first: the record then names the canvas events it covers.
+    await dragCardRight(page, card);
+    await saveSettled(page);
     const before = readFileSync(file, 'utf8');
+    const savedX = cardX(JSON.parse(before) as Row, 'node-mill') ?? 0;
+    expect(savedX).toBeGreaterThan(200);
     chmodSync(file, 0o444);
     await dragCardRight(page, card);
     await saidOnce(page, 'The project file is read-only');
@@ -204,7 +209,7 @@ describe('a folder project whose record file became read-only', () => {
     chmodSync(file, 0o644);
     await openProject(page, 'mill');
     await backToLibrary(page);
-    expect(cardX(recordOf(folders.mill), 'node-mill')).toBe(200);
+    expect(cardX(recordOf(folders.mill), 'node-mill')).toBe(savedX);
   }, 240_000);
 
   it('is left on "Save elsewhere…", the edit in the folder the user picked', async () => {
