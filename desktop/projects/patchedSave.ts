@@ -11,6 +11,7 @@ import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
 import { assertProjectNotHeldElsewhere } from './projectSessions';
 import {
+  localRecordFile,
   localRecordStamp,
   localRecordWrittenHere,
   lookAtLocalRecord,
@@ -38,7 +39,16 @@ interface WrittenRecord {
   stamp: string;
   name: string;
   payload: unknown;
+  /**
+   * What was kept before, newest first: another program that read the file then and writes back
+   * what it read (with a change of its own) echoes these, and an echo takes back no change made
+   * since. Kept as the very objects, which a save by patch shares with the next.
+   */
+  earlier: readonly RecordContent[];
 }
+
+/** The earlier versions kept per project as echoes. */
+const ECHOES_KEPT = 6;
 
 /** Projects whose last written payload is kept (one open at a time; a second for a quick switch). */
 const RECORDS_KEPT = 2;
@@ -50,12 +60,16 @@ function keep(
   stamp: string | null,
 ) {
   const revision = typeof record.revision === 'number' ? record.revision : 0;
+  const previous = written.get(projectId);
   written.delete(projectId);
   if (stamp === null) return false;
   const name = typeof record.name === 'string' ? record.name : '';
+  const earlier = previous
+    ? [{ name: previous.name, payload: previous.payload }, ...previous.earlier].slice(0, ECHOES_KEPT)
+    : [];
   // A record without a payload (a blank project) is kept too, as what the page's first edit starts
   // from; a patch needs a payload to stand on.
-  written.set(projectId, { revision, stamp, name, payload: record.payload });
+  written.set(projectId, { revision, stamp, name, payload: record.payload, earlier });
   while (written.size > RECORDS_KEPT) written.delete(written.keys().next().value as string);
   return record.payload !== undefined;
 }
@@ -172,7 +186,7 @@ export function saveRecordFromPage<T extends { revision?: unknown; name?: unknow
 ): PageSave<T> {
   return withProjectSaveLock(projectId, () => {
     assertProjectNotHeldElsewhere(projectId);
-    return saveOverDisk(projectId, record, written.get(projectId), save, options);
+    return saveOverDiskHeld(projectId, record, written.get(projectId), save, options);
   });
 }
 
@@ -199,7 +213,7 @@ export function savePatchedRecord<T extends { revision?: unknown; name?: unknown
       written.delete(projectId);
       throw new Error(STALE_PATCH);
     }
-    return saveOverDisk(projectId, record, kept, save, { sameObjectsUnchanged: true });
+    return saveOverDiskHeld(projectId, record, kept, save, { sameObjectsUnchanged: true });
   });
 }
 
@@ -263,24 +277,40 @@ function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: 
   const disk = contentOf(look.record);
   const local = contentOf(record);
   const base = kept && { name: kept.name, payload: kept.payload };
-  // Nothing to take in: the file holds what the page's edits started from, or what the page sends.
-  if ((base && sameContent(disk, base)) || sameContent(disk, local))
+  // Nothing to take in: the file holds what the page's edits started from, what the page sends, or
+  // an earlier version of the studio's own written back whole.
+  const echoes = kept?.earlier ?? [];
+  if (
+    (base && sameContent(disk, base)) ||
+    sameContent(disk, local) ||
+    echoes.some((echo) => sameContent(disk, echo))
+  )
     return finish(projectId, save(projectId, record, options));
   const ours = look.writtenHere;
   // This process's own last write, and nothing the page started from to merge it with.
   if (ours && !base) return finish(projectId, save(projectId, record, options));
   const diskRevision = typeof look.record.revision === 'number' ? look.record.revision : 0;
-  if (!ours && kept && diskRevision < kept.revision) {
+  const older = !ours && base !== undefined && diskRevision < (kept?.revision ?? 0);
+  // An older revision is a copy put back, or another program's write of a record it read before
+  // the studio's last saves: it is kept aside whole, and only what it adds (a card, a connection
+  // that none of the studio's versions had) is taken in.
+  const added = older && base ? additionsOf(disk, [base, local, ...echoes]) : null;
+  if (older && !added) {
     const keptAs = setLocalRecordAside(projectId, 'outside') ?? undefined;
     const saved = save(projectId, record, {});
     return finish(projectId, saved, { kind: 'older-copy', conflicts: 0, ...(keptAs ? { keptAs } : {}) });
   }
   // Without the record the page started from, every difference counts as both sides' change.
   const { merged, conflicts } = base
-    ? threeWayMergeWithConflicts(base, disk, local, { wholeItems: true })
+    ? threeWayMergeWithConflicts(base, added ? withItems(base, added) : disk, local, {
+        wholeItems: true,
+        echoes,
+      })
     : { merged: local, conflicts: [['payload']] };
   const keptAs =
-    !ours && conflicts.length > 0 ? (setLocalRecordAside(projectId, 'outside') ?? undefined) : undefined;
+    !ours && (older || conflicts.length > 0)
+      ? (setLocalRecordAside(projectId, 'outside') ?? undefined)
+      : undefined;
   const fields = isJsonRecord(record) ? record : {};
   const saved = save(projectId, { ...fields, name: merged.name || local.name, payload: merged.payload }, {});
   const change: ProjectOutsideChange = {
@@ -290,6 +320,142 @@ function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: 
     saved: { name: merged.name || local.name, payload: merged.payload },
   };
   return finish(projectId, saved, ours ? { ...change, kind: 'taken-in', conflicts: 0 } : change);
+}
+
+/** The canvas lists whose items another program may add. */
+const ADDED_LISTS = ['nodes', 'edges', 'groups'] as const;
+
+type CanvasItems = Partial<Record<(typeof ADDED_LISTS)[number], unknown[]>>;
+
+function canvasOf(content: RecordContent): Record<string, unknown> | null {
+  const payload = isJsonRecord(content.payload) ? content.payload : null;
+  return payload && isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : null;
+}
+
+function itemId(item: unknown): string | null {
+  return isJsonRecord(item) && typeof item.id === 'string' ? item.id : null;
+}
+
+/** The canvas items of `content` that none of `known` holds (by id); null when there are none. */
+function additionsOf(content: RecordContent, known: readonly RecordContent[]): CanvasItems | null {
+  const canvas = canvasOf(content);
+  if (!canvas) return null;
+  const added: CanvasItems = {};
+  let any = false;
+  for (const list of ADDED_LISTS) {
+    const items = canvas[list];
+    if (!Array.isArray(items)) continue;
+    const seen = new Set<string>();
+    for (const other of known) {
+      const theirs = canvasOf(other)?.[list];
+      if (Array.isArray(theirs)) for (const item of theirs) seen.add(itemId(item) ?? '');
+    }
+    const fresh = items.filter((item) => {
+      const id = itemId(item);
+      return id !== null && !seen.has(id);
+    });
+    if (fresh.length > 0) {
+      added[list] = fresh;
+      any = true;
+    }
+  }
+  return any ? added : null;
+}
+
+/** `content` with the items appended to its canvas lists. */
+function withItems(content: RecordContent, items: CanvasItems): RecordContent {
+  const canvas = canvasOf(content) ?? {};
+  const next: Record<string, unknown> = { ...canvas };
+  for (const list of ADDED_LISTS) {
+    const extra = items[list];
+    if (!extra) continue;
+    next[list] = [...(Array.isArray(canvas[list]) ? canvas[list] : []), ...extra];
+  }
+  const payload = isJsonRecord(content.payload) ? content.payload : {};
+  return { name: content.name, payload: { ...payload, generationCanvas: next } };
+}
+
+/**
+ * The record file a save starts from, held open: a save replaces the file with a new one, so
+ * another program that writes into it in place between the save's look and its write writes into
+ * the file replaced, and only this hold can still read what it wrote.
+ */
+function holdRecordFile(file: string | null): { fd: number; before: fs.Stats } | null {
+  if (!file) return null;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const before = fs.fstatSync(fd);
+    if (before.isFile()) return { fd, before };
+  } catch {
+    // Looked at no further: the save goes on as it would.
+  }
+  fs.closeSync(fd);
+  return null;
+}
+
+/** What another program wrote into the held file since it was taken, when it parses; else null. */
+function writtenIntoHeld(held: { fd: number; before: fs.Stats }): RecordContent | null {
+  try {
+    const now = fs.fstatSync(held.fd);
+    const { before } = held;
+    // Its change time moves when the save's rename takes its name away; only a write moves these.
+    if (now.size === before.size && now.mtimeMs === before.mtimeMs) return null;
+    const bytes = Buffer.alloc(now.size);
+    for (let at = 0; at < bytes.length; ) {
+      const read = fs.readSync(held.fd, bytes, at, bytes.length - at, at);
+      if (read === 0) break;
+      at += read;
+    }
+    return contentOf(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    // Half written still, or gone: nothing that can be merged.
+    return null;
+  }
+}
+
+/**
+ * `saveOverDisk`, holding the record file it starts from: what another program wrote into that
+ * file while the save ran is merged into the record just saved (against the record the page's
+ * edits started from, its echoes of the studio's past taking nothing back), and saved again.
+ */
+function saveOverDiskHeld<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
+  projectId: string,
+  record: unknown,
+  kept: WrittenRecord | undefined,
+  save: SaveRecord<T>,
+  options: RecordTextOptions,
+): PageSave<T> {
+  const held = holdRecordFile(localRecordFile(projectId));
+  try {
+    const first = saveOverDisk(projectId, record, kept, save, options);
+    const late = held && kept ? writtenIntoHeld(held) : null;
+    if (!late || !kept) return first;
+    const savedContent = contentOf(first.saved);
+    if (sameContent(late, savedContent)) return first;
+    const { merged, conflicts } = threeWayMergeWithConflicts(
+      { name: kept.name, payload: kept.payload },
+      late,
+      savedContent,
+      { wholeItems: true, echoes: kept.earlier },
+    );
+    if (sameContent(merged, savedContent)) return first;
+    const fields = isJsonRecord(record) ? record : {};
+    const name = merged.name || savedContent.name;
+    const saved = save(projectId, { ...fields, name, payload: merged.payload }, {});
+    return finish(projectId, saved, {
+      kind: 'merged',
+      conflicts: conflicts.length + (first.outside?.conflicts ?? 0),
+      ...(first.outside?.keptAs ? { keptAs: first.outside.keptAs } : {}),
+      saved: { name, payload: merged.payload },
+    });
+  } finally {
+    if (held) fs.closeSync(held.fd);
+  }
 }
 
 function finish<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(

@@ -396,11 +396,17 @@ export function localProjectExists(projectId: unknown): boolean {
  * project: a reader that keeps what it derived from the record may keep it under this stamp.
  */
 export function localRecordStamp(projectId: unknown): string | null {
+  const file = localRecordFile(projectId);
+  return file ? recordFileStamp(file) : null;
+}
+
+/** Where a registered folder project's record file is (whether or not one stands there), or null. */
+export function localRecordFile(projectId: unknown): string | null {
   const id = trim(String(projectId ?? ''));
   if (!id) return null;
   // A folder that is gone has no record file to stamp: its entry need not be looked at first.
   const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
-  return entry ? recordFileStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json')) : null;
+  return entry ? path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json') : null;
 }
 
 /**

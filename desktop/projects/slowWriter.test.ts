@@ -1,7 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import {
   readRecordForPage,
@@ -12,12 +13,14 @@ import {
 import { createProject, readProject, saveProject } from './repository';
 
 /**
- * An editor that writes the open project's record file slowly, in place: it empties the file,
- * writes half its new text, stops for two seconds (a slow disk or network), then writes the rest.
- * Meanwhile the window asks whether the file changed, and the user's edit is saved. The studio
- * waits for the write to end instead of calling the half-written file damaged, and its save merges
- * the editor's finished record: nothing either side finished is lost. A writer that never ends
- * its write leaves a damaged file, kept aside once it stood unchanged for the settle time.
+ * Other programs writing the open project's record file at awkward moments, each a process of its
+ * own. An editor writes it slowly, in place: it empties the file, writes half its new text, stops
+ * for two seconds (a slow disk or network), then writes the rest. Meanwhile the window asks whether
+ * the file changed, and the user's edit is saved. The studio waits for the write to end instead of
+ * calling the half-written file damaged, and its save merges the editor's finished record: nothing
+ * either side finished is lost. A writer that never ends its write leaves a damaged file, kept
+ * aside once it stood unchanged for the settle time. A program that writes back a record it read
+ * before the studio's last save, or writes while a save runs, loses neither its card nor the move.
  */
 
 let root: string;
@@ -166,4 +169,112 @@ describe('a slow outside writer of the open record', () => {
       setAside(recordFile).map((name) => fs.readFileSync(path.join(path.dirname(recordFile), name), 'utf8')),
     ).toEqual([half]);
   }, 60_000);
+});
+
+/**
+ * The other program reads the record, the studio saves the user's move meanwhile, and the program
+ * writes back what it read with a card of its own added: its file carries the card where it stood
+ * before the move. Whether it keeps the revision it read or counts it on, its card is taken in and
+ * the move stays.
+ */
+const STALE_WRITER = `
+const fs = require('node:fs');
+const file = process.argv[1];
+let record = null;
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'read') record = JSON.parse(fs.readFileSync(file, 'utf8'));
+  else {
+    const { bump } = JSON.parse(line);
+    record.payload.generationCanvas.nodes.push({ id: 'node-light', title: 'Lighthouse', position: { x: 200, y: 600 } });
+    if (bump) record.revision += 1;
+    fs.writeFileSync(file, JSON.stringify(record, null, 2));
+  }
+  process.stdout.write('ok\\n');
+});
+`;
+
+describe('an outside writer that started from a record the studio has saved over since', () => {
+  it.each([
+    ['keeps the revision it read', false],
+    ['counts the revision on', true],
+  ])(
+    'that %s: its card is taken in, and the move made meanwhile stays',
+    async (_label, bump) => {
+      const { id, recordFile } = openProject(`stale-${bump}`);
+      const child = spawn(process.execPath, ['-e', STALE_WRITER, recordFile], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      children.add(child);
+      const asked: Array<() => void> = [];
+      child.stdout?.on('data', (chunk: Buffer) => {
+        for (const _line of chunk.toString('utf8').split('\n').filter(Boolean)) asked.shift()?.();
+      });
+      const ask = (line: string) =>
+        new Promise<void>((resolve) => {
+          asked.push(resolve);
+          child.stdin?.write(`${line}\n`);
+        });
+      const moved = (x: number) => recordWith([card('node-pier', 'Pier', x), card('node-quay', 'Quay', 600)]);
+      try {
+        saveRecordFromPage(id, moved(260), saveProject);
+        await ask('read');
+        saveRecordFromPage(id, moved(320), saveProject);
+        await ask(JSON.stringify({ bump }));
+        // The window is told, and its save (nothing moved since) takes the card in.
+        expect(recordChangedSincePageSaw(id)).toBe(true);
+        const saved = saveRecordFromPage(id, moved(320), saveProject);
+        expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
+        expect(titlesAndPlaces(recordFile)).toEqual([
+          ['node-pier', 'Pier', 320],
+          ['node-quay', 'Quay', 600],
+          ['node-light', 'Lighthouse', 200],
+        ]);
+        // What the page takes onto the canvas holds the move too.
+        const taken = saved.outside?.saved?.payload as { generationCanvas: { nodes: Card[] } } | undefined;
+        const shown = taken?.generationCanvas.nodes ?? [];
+        expect(shown.find((node) => node.id === 'node-pier')?.position.x).toBe(320);
+      } finally {
+        child.kill('SIGKILL');
+        children.delete(child);
+      }
+    },
+    60_000,
+  );
+});
+
+describe('an outside write that lands while a save runs', () => {
+  it('is read from the file the save replaced, and merged into the record saved', () => {
+    const { id, recordFile } = openProject('between');
+    // The other program writes in place just before the save puts its new file under the name.
+    const writeInPlace = `
+      const fs = require('node:fs');
+      const record = JSON.parse(fs.readFileSync(process.argv[1], 'utf8'));
+      record.payload.generationCanvas.nodes.push({ id: 'node-light', title: 'Lighthouse', position: { x: 200, y: 600 } });
+      fs.writeFileSync(process.argv[1], JSON.stringify(record, null, 2));`;
+    let landed = false;
+    setRenameSyncForTests((from, to) => {
+      if (!landed && path.resolve(to) === path.resolve(recordFile)) {
+        landed = true;
+        execFileSync(process.execPath, ['-e', writeInPlace, recordFile]);
+      }
+      fs.renameSync(from, to);
+    });
+    try {
+      const saved = saveRecordFromPage(
+        id,
+        recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
+        saveProject,
+      );
+      expect(landed).toBe(true);
+      expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
+    } finally {
+      setRenameSyncForTests(null);
+    }
+    expect(titlesAndPlaces(recordFile)).toEqual([
+      ['node-pier', 'Pier', 320],
+      ['node-quay', 'Quay', 600],
+      ['node-light', 'Lighthouse', 200],
+    ]);
+    expect(recordChangedSincePageSaw(id)).toBe(false);
+  });
 });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mergeProjectMediaAssetLists, threeWayMerge, threeWayMergeKeyedList } from './threeWayMerge';
+import {
+  mergeProjectMediaAssetLists,
+  threeWayMerge,
+  threeWayMergeKeyedList,
+  threeWayMergeWithConflicts,
+} from './threeWayMerge';
 
 const shot = (shotId: string, prompt = shotId) => ({ shotId, prompt });
 
@@ -137,6 +142,61 @@ describe('three-way merge', () => {
     const merged = threeWayMerge<unknown>({ nested: { a: 0 } }, remote, { nested: { a: 0 } });
     expect(merged).toEqual(remote);
     expect(merged).not.toBe(remote);
+  });
+});
+
+describe('a remote side that echoes earlier local versions', () => {
+  const card = (id: string, x: number) => ({ id, position: { x, y: 0 } });
+  const canvas = (...nodes: ReturnType<typeof card>[]) => ({ nodes });
+  // Base, remote and local, the earlier local versions, and what the merge keeps.
+  it.each([
+    [
+      'a card moved back to where a local version had it stays where local has it; a new card comes in',
+      canvas(card('a', 320)),
+      canvas(card('a', 260), card('x', 0)),
+      canvas(card('a', 320)),
+      [canvas(card('a', 260)), canvas(card('a', 200))],
+      canvas(card('a', 320), card('x', 0)),
+    ],
+    [
+      'a card missing remotely, that an earlier local version lacked too, stays',
+      canvas(card('a', 1), card('b', 2)),
+      canvas(card('a', 1)),
+      canvas(card('a', 1), card('b', 2)),
+      [canvas(card('a', 1))],
+      canvas(card('a', 1), card('b', 2)),
+    ],
+    [
+      'a card present remotely, that local removed since an earlier version had it, stays removed',
+      canvas(card('a', 1)),
+      canvas(card('a', 1), card('b', 2)),
+      canvas(card('a', 1)),
+      [canvas(card('a', 1), card('b', 2))],
+      canvas(card('a', 1)),
+    ],
+    [
+      'a remote change that no local version held is taken in',
+      canvas(card('a', 320)),
+      canvas(card('a', 500)),
+      canvas(card('a', 320)),
+      [canvas(card('a', 260))],
+      canvas(card('a', 500)),
+    ],
+    [
+      'without echoes, a remote change of what local left alone is taken in',
+      canvas(card('a', 320)),
+      canvas(card('a', 260)),
+      canvas(card('a', 320)),
+      [],
+      canvas(card('a', 260)),
+    ],
+  ])('%s', (_label, base, remote, local, echoes, expected) => {
+    const { merged, conflicts } = threeWayMergeWithConflicts(base, remote, local, {
+      wholeItems: true,
+      echoes,
+    });
+    expect(merged).toEqual(expected);
+    expect(conflicts).toEqual([]);
   });
 });
 

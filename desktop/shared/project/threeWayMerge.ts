@@ -33,16 +33,34 @@ type ConflictSink = (((path: MergeConflictPath) => void) & { wholeItems?: boolea
 
 const copy = <T>(value: T): T => (value === ABSENT || value === undefined ? value : structuredClone(value));
 
+/**
+ * Earlier versions of the local side, at the path being merged: a remote value equal to one of
+ * them is no change of the remote side's but an echo of the local side's past (another program
+ * wrote back a record it read before the local side changed it again), and the local value stays.
+ */
+type Echoes = readonly Side[];
+const NO_ECHOES: Echoes = [];
+
 function mergeValue(
   base: Side,
   remote: Side,
   local: Side,
   at: MergeConflictPath = [],
   conflict?: ConflictSink,
+  echoes: Echoes = NO_ECHOES,
+  item = false,
 ): Side {
-  if (same(local, base)) return copy(remote);
-  if (same(remote, base) || same(local, remote)) return copy(local);
+  // Looked at for list items and plain values: a record or list around them is walked instead,
+  // where comparing it whole would cost a text of the whole payload for each earlier version.
+  const whole = item || !(isJsonRecord(remote) || Array.isArray(remote));
+  if (whole && echoes.length > 0 && !same(remote, base) && echoes.some((echo) => same(echo, remote)))
+    return copy(local);
   const records = [base, remote, local].every((side) => isJsonRecord(side) && !Array.isArray(side));
+  // With echoes, a record or list the local side left as it was is still walked: parts of the
+  // remote one may be echoes, which take nothing back.
+  const walked = echoes.length > 0 && !whole && (records || [base, remote, local].every(Array.isArray));
+  if (same(local, base) && !walked) return copy(remote);
+  if (same(remote, base) || same(local, remote)) return copy(local);
   if (records)
     return mergeRecords(
       base as Record<string, unknown>,
@@ -50,9 +68,18 @@ function mergeValue(
       local as Record<string, unknown>,
       at,
       conflict,
+      echoes,
     );
   if ([base, remote, local].every(Array.isArray))
-    return mergeLists(base as unknown[], remote as unknown[], local as unknown[], ITEM_KEYS, at, conflict);
+    return mergeLists(
+      base as unknown[],
+      remote as unknown[],
+      local as unknown[],
+      ITEM_KEYS,
+      at,
+      conflict,
+      echoes,
+    );
   conflict?.(at);
   return copy(local);
 }
@@ -63,7 +90,12 @@ function mergeRecords(
   local: Record<string, unknown>,
   at: MergeConflictPath = [],
   conflict?: ConflictSink,
+  echoes: Echoes = NO_ECHOES,
 ): Record<string, unknown> {
+  // Only an earlier version that was a record too says anything about the record's members.
+  const echoRecords = echoes.filter(
+    (echo): echo is Record<string, unknown> => isJsonRecord(echo) && !Array.isArray(echo),
+  );
   const names = [...Object.keys(base)];
   for (const name of [...Object.keys(remote), ...Object.keys(local)])
     if (!names.includes(name)) names.push(name);
@@ -77,6 +109,7 @@ function mergeRecords(
       field(local, name),
       [...at, name],
       conflict,
+      echoRecords.length > 0 ? echoRecords.map((echo) => field(echo, name)) : NO_ECHOES,
     );
     if (value !== ABSENT) merged[name] = value;
   }
@@ -110,6 +143,7 @@ function mergeLists(
   keys: readonly string[] = ITEM_KEYS,
   at: MergeConflictPath = [],
   conflict?: ConflictSink,
+  echoes: Echoes = NO_ECHOES,
 ): unknown[] {
   if (base.length === 0 && remote.length === 0 && local.length === 0) return copy(local);
   const key = listKey([base, remote, local], keys);
@@ -119,6 +153,10 @@ function mergeLists(
   }
   const byKey = (list: unknown[]) =>
     new Map(list.map((item) => [String((item as Record<string, unknown>)[key]), item]));
+  // An earlier list whose items the key tells apart: an item it lacks was absent then.
+  const echoLists = echoes
+    .filter((echo): echo is unknown[] => Array.isArray(echo) && listKey([echo], [key]) === key)
+    .map(byKey);
   const keysOf = (list: unknown[]) => list.map((item) => String((item as Record<string, unknown>)[key]));
   const [baseItems, remoteItems, localItems] = [byKey(base), byKey(remote), byKey(local)];
   const baseKeys = keysOf(base);
@@ -141,7 +179,15 @@ function mergeLists(
           { wholeItems: true },
         )
       : conflict;
-    let value = mergeValue(side(baseItems), side(remoteItems), local, [...at, id], itemConflict);
+    let value = mergeValue(
+      side(baseItems),
+      side(remoteItems),
+      local,
+      [...at, id],
+      itemConflict,
+      echoLists.length > 0 ? echoLists.map(side) : NO_ECHOES,
+      true,
+    );
     if (inner > 0) {
       // Both sides changed this item: it stays the local one whole, never a mix of the two.
       conflict?.([...at, id]);
@@ -161,19 +207,21 @@ export function threeWayMerge<T>(base: T, remote: T, local: T): T {
 /**
  * `threeWayMerge`, with the paths where both sides changed one value differently (the local value
  * won there). A list item one side removed and the other changed counts too. With `wholeItems`, a
- * list item (a card, an edge) both sides changed stays the local one whole.
+ * list item (a card, an edge) both sides changed stays the local one whole. With `echoes` (earlier
+ * versions of the local side, newest first), a remote value equal to what one of them held at the
+ * same place is the local side's own past written back, and the local value stays.
  */
 export function threeWayMergeWithConflicts<T>(
   base: T,
   remote: T,
   local: T,
-  options: { wholeItems?: boolean } = {},
+  options: { wholeItems?: boolean; echoes?: readonly T[] } = {},
 ): { merged: T; conflicts: MergeConflictPath[] } {
   const conflicts: MergeConflictPath[] = [];
   const sink = Object.assign((path: MergeConflictPath) => void conflicts.push(path), {
     wholeItems: options.wholeItems === true,
   });
-  const value = mergeValue(base, remote, local, [], sink);
+  const value = mergeValue(base, remote, local, [], sink, options.echoes ?? NO_ECHOES);
   return { merged: (value === ABSENT ? undefined : value) as T, conflicts };
 }
 
