@@ -31,7 +31,7 @@ import { OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
 // The settings dialog loads on first use; loaded with this file, a test that signs out through it
 // waits on the studio rather than on the dialog's first load, which a busy machine makes long.
 import '../settings/SettingsDialog';
-import { hardReloadAfterSaving } from './StudioAppContent';
+import { hardReloadAfterSaving } from './hardReload';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { getActiveProjectId } from '../../bridge/activeProject';
