@@ -7,9 +7,9 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
 
 /**
  * The user drags a card about while another program writes the open project's record fifty times
- * in five seconds, each time reading the file, adding a card of its own and writing the file back
- * in place, as a script or a sync tool does: some of its writes start from a record the studio has
- * replaced since, and carry the card where it stood before. Every card the program added is kept,
+ * in some five seconds, each time adding a card of its own and writing the file back in place, as
+ * a script or a sync tool does: one write of each ten starts from a record read before the drag
+ * and written back once the drag is saved, which carries the card where it stood before. Every card the program added is kept,
  * every move of the user's stays (no merge takes one back), and the disk and the screen agree.
  */
 
@@ -41,27 +41,29 @@ afterAll(() => {
 });
 
 /**
- * The other program: `count` rounds of `everyMs`, each reading the record, working on it for most
- * of the round, and writing it back in place with card `outside-<n>` added; says "done".
+ * The other program, one command a line: "read" reads the record and keeps it; "write" writes the
+ * record it kept back in place with card \`outside-<n>\` added (what a tool that worked on it for a
+ * while does); "fresh" reads, adds a card and writes at once. Answers "ok" to each.
  */
 const WRITER = `
 const fs = require('node:fs');
-const [file, count, everyMs] = process.argv.slice(1);
+const file = process.argv[1];
+let kept = null;
 let written = 0;
-const step = () => {
-  const record = JSON.parse(fs.readFileSync(file, 'utf8'));
-  setTimeout(() => {
-    record.payload.generationCanvas.nodes.push({
-      id: 'outside-' + written, kind: 'text', title: 'Outside ' + written, prompt: '',
-      position: { x: 200 + (written % 10) * 40, y: 850 + Math.floor(written / 10) * 30 },
-    });
-    fs.writeFileSync(file, JSON.stringify(record, null, 2));
-    written += 1;
-    if (written < Number(count)) setTimeout(step, Number(everyMs) / 5);
-    else process.stdout.write('done\\n');
-  }, (Number(everyMs) * 4) / 5);
+const withCard = (record) => {
+  record.payload.generationCanvas.nodes.push({
+    id: 'outside-' + written, kind: 'text', title: 'Outside ' + written, prompt: '',
+    position: { x: 200 + (written % 10) * 40, y: 850 + Math.floor(written / 10) * 30 },
+  });
+  written += 1;
+  return JSON.stringify(record, null, 2);
 };
-step();
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'read') kept = JSON.parse(fs.readFileSync(file, 'utf8'));
+  else if (line === 'write') fs.writeFileSync(file, withCard(kept));
+  else fs.writeFileSync(file, withCard(JSON.parse(fs.readFileSync(file, 'utf8'))));
+  process.stdout.write('ok\\n');
+});
 `;
 
 type StoredNode = { id: string; position: { x: number; y: number } };
@@ -127,27 +129,42 @@ describe('a card dragged while another program writes the record fifty times', (
     await saveSettled(page);
     expect(storedX('node-pier') - startX).toBeCloseTo(100 * unitsPerPixel, -0.5);
 
-    const writer = spawn(process.execPath, ['-e', WRITER, recordFile, '50', '100'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const writer = spawn(process.execPath, ['-e', WRITER, recordFile], {
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     children.add(writer);
-    const writerDone = new Promise<void>((resolve) =>
-      writer.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString('utf8').includes('done')) resolve();
-      }),
-    );
+    const answered: Array<() => void> = [];
+    writer.stdout?.on('data', (chunk: Buffer) => {
+      for (const _ of chunk.toString('utf8').split('\n').filter(Boolean)) answered.shift()?.();
+    });
+    const tell = (command: string) =>
+      new Promise<void>((resolve) => {
+        answered.push(resolve);
+        writer.stdin?.write(`${command}\n`);
+      });
     // What the user is told, while it shows: the other program's changes were merged.
     const told = page
       .getByText('This project was changed outside Tamsu; the changes were merged')
       .first()
-      .waitFor({ timeout: 60_000 });
-    // Five drags to and fro over the writer's five seconds, with a pause between them.
+      .waitFor({ timeout: 60_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    // Five drags to and fro, ten writes each: one of a record read before the drag and written
+    // back once the drag is saved (the card where it stood before), then nine a moment apart.
     const drags = [160, -120, 160, -120, 160];
     for (const dx of drags) {
-      await dragBy(page, 'node-pier', dx, 12, 50);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await tell('read');
+      await dragBy(page, 'node-pier', dx, 12, 20);
+      await saveSettled(page);
+      await tell('write');
+      for (let write = 0; write < 9; write += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        await tell('fresh');
+      }
     }
-    await writerDone;
+    writer.kill('SIGKILL');
     children.delete(writer);
 
     const outsideIds = Array.from({ length: 50 }, (_, n) => `outside-${n}`);
@@ -172,6 +189,6 @@ describe('a card dragged while another program writes the record fifty times', (
     const ids = stored().map((node) => node.id);
     expect(outsideIds.filter((id) => !ids.includes(id))).toEqual([]);
     expect(ids).toEqual(expect.arrayContaining(['node-pier', 'node-quay']));
-    await told;
+    expect(await told).toBe(true);
   }, 240_000);
 });
