@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
@@ -43,7 +43,7 @@ function runWithClosedReader(
   guarded: boolean,
 ): Promise<{ code: number | null; other: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, stream, guarded ? 'yes' : 'no'], {
+    const child = startTestChild(process.execPath, [childScript, stream, guarded ? 'yes' : 'no'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const reader = stream === 'stdout' ? child.stdout : child.stderr;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +16,7 @@ import {
   readCapturedLegacySecrets,
 } from './legacySecrets';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 // Both runs reach the same "keyring" through the secret-tool stand-in: the test encrypts the
 // previous catalog's keys with the shell's secure storage, the exporter child decrypts them.
@@ -162,7 +162,7 @@ describe('captureLegacyCatalogSecrets with the real exporter run', () => {
 
   it('refuses to print secrets when run without a parent', async () => {
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [exporterMain, '--tamsu-legacy-secrets-export'], {
+      const child = startTestChild(process.execPath, [exporterMain, '--tamsu-legacy-secrets-export'], {
         env: { ...childEnv(), TAMSU_LEGACY_USER_DATA_DIR: legacy },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
@@ -185,7 +185,7 @@ describe('captureLegacyCatalogSecrets with the real exporter run', () => {
 
   it('refuses to answer on the pipe without a valid nonce', async () => {
     const run = await new Promise<{ code: number | null; answer: string }>((resolve) => {
-      const child = spawn(process.execPath, [exporterMain, '--tamsu-legacy-secrets-export'], {
+      const child = startTestChild(process.execPath, [exporterMain, '--tamsu-legacy-secrets-export'], {
         env: { ...childEnv(), TAMSU_LEGACY_USER_DATA_DIR: legacy },
         stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
       });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import {
 import { appendEvents, readEvents } from './store';
 import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from './logState';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work: string;
@@ -56,7 +57,9 @@ function putLiveLock(eventsDir: string, token: string): void {
 
 function runChild(...args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = startTestChild(process.execPath, [childScript, ...args], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -155,7 +158,7 @@ describe('the lock folder kept between holds', () => {
     expect(await runChild('append', dir, '5', 'clean')).toBe(0);
     expect(litter(dir)).toEqual([]);
     for (let round = 0; round < 6; round += 1) {
-      const child = spawn(process.execPath, [childScript, 'loop', dir, '0', `killed-${round}`], {
+      const child = startTestChild(process.execPath, [childScript, 'loop', dir, '0', `killed-${round}`], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise((resolve) => child.stdout.once('data', resolve));
@@ -223,7 +226,9 @@ describe('the owner file of the kept folder', () => {
 describe('a lock left behind', () => {
   let youngProcess: ReturnType<typeof spawn>;
   beforeAll(() => {
-    youngProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    youngProcess = startTestChild(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+      stdio: 'ignore',
+    });
   });
   afterAll(() => {
     youngProcess.kill('SIGKILL');

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import {
 import { onPath, startXvfb } from '../../platform/testing/xvfb.testKit';
 import { captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend } from './x11Hotkeys';
+import { startTestChild } from '../../test/testChildren';
 
 // The whole road on a real X server: the hotkey daemon grabs the keys, a key press (through the X
 // server, and again straight through our socket) starts a capture of the display under the cursor
@@ -141,7 +142,10 @@ describe.skipIf(!hasXvfb)('screenshot hotkey on a real X server', () => {
     const pressed = path.join(root, 'other-pressed');
     fs.writeFileSync(rc, `alt + shift + s\n    touch ${pressed}\n`);
     // The daemon runs commands with $SHELL, which a bare environment (CI) may not set.
-    const other = spawn('sxhkd', ['-c', rc], { env: { ...env, SXHKD_SHELL: '/bin/sh' }, stdio: 'ignore' });
+    const other = startTestChild('sxhkd', ['-c', rc], {
+      env: { ...env, SXHKD_SHELL: '/bin/sh' },
+      stdio: 'ignore',
+    });
     try {
       // Wait until the other daemon really holds the keys: a press reaches its command.
       await until(() => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * Children handed to `endChildAtExit` never outlive the process: one that exits without any
@@ -40,7 +41,7 @@ leader.stdout.once('data', (chunk) => {
   process.stdout.write(JSON.stringify([plain.pid, leader.pid, Number(String(chunk).trim())]));
   process.exit(0);
 });`;
-      const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+      const child = startTestChild(process.execPath, ['--input-type=module', '-e', driver], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';

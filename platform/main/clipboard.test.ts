@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPath, startXvfb } from '../testing/xvfb.testKit';
 import { clipboard } from './clipboard';
+import { startTestChild } from '../../test/testChildren';
 
 // The clipboard through xclip on a real X server: what paste would find is what the menu enables.
 
@@ -13,7 +14,7 @@ if (!usable) console.warn('[clipboard test] skipped: Xvfb or xclip is not instal
 /** Puts bytes of one type on the clipboard the way another application would. */
 function offer(type: string, bytes: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], {
+    const child = startTestChild('xclip', ['-selection', 'clipboard', '-t', type, '-i'], {
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     child.once('error', reject);

@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureNotifications, isNotificationSupported, showNotification } from './notification';
+import { startTestChild } from '../../test/testChildren';
 
 const BIN = path.resolve(__dirname, '../../test/stand-ins/bin');
 
@@ -156,7 +157,7 @@ describe('without a notification server', () => {
     let bus: ChildProcess;
     let address = '';
     beforeAll(async () => {
-      bus = spawn('dbus-daemon', ['--session', '--print-address=1', '--nofork', '--nopidfile'], {
+      bus = startTestChild('dbus-daemon', ['--session', '--print-address=1', '--nofork', '--nopidfile'], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       address = await new Promise<string>((resolve, reject) => {

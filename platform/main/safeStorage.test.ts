@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -21,6 +20,7 @@ import {
   isEncryptionAvailable,
   unavailableReason,
 } from './safeStorage';
+import { startTestChild } from '../../test/testChildren';
 
 const STAND_IN = path.resolve(__dirname, '../../test/stand-ins/bin/secret-tool');
 const ATTRIBUTES = ['application', 'tamsu', 'purpose', 'safe-storage-master-key'];
@@ -173,7 +173,7 @@ describe('with a keyring', () => {
       const attributes = Object.fromEntries([ATTRIBUTES.slice(0, 2), ATTRIBUTES.slice(2)]);
       const items = JSON.stringify({ items: [{ label: 'x', attributes, secret: theirKey }] });
       // The other process: stores its key a while later, then lets go of the lock.
-      const other = spawn(process.execPath, [
+      const other = startTestChild(process.execPath, [
         '-e',
         `setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(secretsFile)}, ${JSON.stringify(items)}); require('fs').rmdirSync(${JSON.stringify(lock)}); }, ${holdsForMs})`,
       ]);
@@ -307,7 +307,7 @@ describe('the first-key lock, planted by another local user', () => {
       'process.stdout.write(String(m.isEncryptionAvailable()));',
     ].join('\n');
     const started = Date.now();
-    const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+    const child = startTestChild(process.execPath, ['--input-type=module', '-e', driver], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let answered = '';

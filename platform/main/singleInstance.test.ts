@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from './app';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstance';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
@@ -22,7 +23,7 @@ function startSecond(
   argv: string[],
   holdUntilReleased = false,
 ): { outcome: Promise<string>; release(): void } {
-  const child = spawn(process.execPath, [childScript, userData, ...argv], {
+  const child = startTestChild(process.execPath, [childScript, userData, ...argv], {
     env: { ...process.env, HOLD_UNTIL_RELEASED: holdUntilReleased ? '1' : '' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
