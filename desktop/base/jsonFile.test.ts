@@ -13,6 +13,7 @@ import {
   STALE_TEMPORARY_MS,
   setRenameSyncForTests,
   writeFileAtomic,
+  writeFileAtomicAsync,
   writeJsonFileAtomic,
 } from './jsonFile';
 import { bundleForChild } from '../../test/childBundle';
@@ -248,6 +249,46 @@ describe('flushing before the move', () => {
     }
     expect(record.steps).toEqual(expected);
     expect(fs.readFileSync(path.join(dir, 'record.json'), 'utf8')).toBe('{"seq":1}\n');
+  });
+});
+
+describe('writeFileAtomicAsync', () => {
+  it('replaces the file whole and leaves no temporary', async () => {
+    const target = path.join(dir, 'project.backup.json');
+    fs.writeFileSync(target, 'old');
+    await writeFileAtomicAsync(target, Buffer.from('{"seq":2}\n'), { flush: false });
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"seq":2}\n');
+    expect(fs.readdirSync(dir)).toEqual(['project.backup.json']);
+  });
+
+  it('makes no folder that went away, and leaves nothing behind', async () => {
+    const gone = path.join(dir, 'gone', '.tamsu');
+    await expect(
+      writeFileAtomicAsync(path.join(gone, 'project.backup.json'), Buffer.from('x')),
+    ).rejects.toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(fs.existsSync(path.join(dir, 'gone'))).toBe(false);
+  });
+
+  it('retries a rename briefly refused, and raises one that fails on, removing its temporary', async () => {
+    const target = path.join(dir, 'target.json');
+    fs.writeFileSync(target, 'old');
+    const rename = fs.promises.rename;
+    const refusals = ['EBUSY'];
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      const code = refusals.shift();
+      if (code) throw codedError(code);
+      return rename(from, to);
+    });
+    try {
+      await writeFileAtomicAsync(target, Buffer.from('new'));
+      expect(fs.readFileSync(target, 'utf8')).toBe('new');
+      refusals.push('EXDEV');
+      await expect(writeFileAtomicAsync(target, Buffer.from('newer'))).rejects.toThrow(/EXDEV/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readdirSync(dir)).toEqual(['target.json']);
   });
 });
 

@@ -178,14 +178,15 @@ export function writeFileAtomic(target: string, data: FileData, options: AtomicW
 /**
  * As `writeFileAtomic` for one buffer, with the work done off the calling thread: for a second copy
  * of bytes already written elsewhere (a backup), which may land a moment after its caller went on.
- * Briefly held files are retried on the same schedule; on any failure the temporary file goes.
+ * It makes no folder: one that went away meanwhile (a drive taken out) is not made again, and the
+ * write fails. Briefly held files are retried on the same schedule; on any failure the temporary
+ * file goes.
  */
 export async function writeFileAtomicAsync(
   target: string,
   data: Uint8Array,
   options: Pick<AtomicWriteOptions, 'flush'> = {},
 ): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
   sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
   const temporary = temporaryPathFor(target);
   try {
