@@ -1,182 +1,42 @@
-import {
-  ArrowLeft,
-  ArrowRight,
-  Box,
-  Camera,
-  ExternalLink,
-  Globe,
-  Pencil,
-  Plus,
-  RotateCw,
-  Star,
-  Trash2,
-  X,
-} from 'lucide-react';
-import type {
-  Dispatch,
-  FormEvent,
-  MouseEvent,
-  PointerEvent as ReactPointerEvent,
-  RefObject,
-  SetStateAction,
-} from 'react';
+import type { RefObject } from 'react';
 import type { BrowserViewDragEvent } from '../../../desktop/shared/app/browserViewContract';
-import type { getDesktopBridge } from '../../bridge/desktopBridge';
 import { BodyPortal } from '../../kit/design/BodyPortal';
 import { pageT } from '../../text/pageI18n';
-import {
-  BrowserAssetPopover,
-  probeCanvasInPage,
-  type WebMediaReference,
-} from '../assetBox/BrowserAssetPopover';
-import type { RemoteAssetImporter } from '../assetBox/browserAssetBoxStore';
-import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
-import type { PromptExtractionMode } from '../extraction/promptExtraction';
-import { BrowserStartPage, BrowserTabButton, PromptModeMenuItem } from './BrowserDialogParts';
-import { BrowserWebHost } from './BrowserWebHost';
-import {
-  BROWSER_MATERIAL_SITES,
-  type BrowserBookmark,
-  type BrowserTab,
-  MAX_BROWSER_TABS,
-  type PageRect,
-  shownBookmarkTitle,
-} from './browserDialogModel';
+import { BrowserBookmarksBar, BrowserTabStrip, BrowserToolbar } from './BrowserDialogBars';
+import { BrowserDialogMenus } from './BrowserDialogMenus';
+import type { PageRect } from './browserDialogModel';
+import { BrowserWebArea } from './BrowserWebArea';
+import type { AssetBoxState } from './useAssetBoxCapture';
+import type { BrowserDialogActions } from './useBrowserDialogActions';
+import type { BrowserMenus } from './useBrowserMenus';
+import type { BrowserBridge, BrowserTabsState } from './useBrowserTabs';
+import type { DockPanel } from './useDockPanel';
 
-const MAX_BOOKMARKS_SHOWN = 10;
-
-type BookmarkMenu = { bookmarkId: string; x: number; y: number } | null;
-type TabMenu = { tabId: string; x: number; y: number } | null;
-
-/** Everything the in-app browser draws: tab strip, toolbar, bookmarks bar, web area and its menus. */
+/** What the in-app browser draws from: its state and operations, each group from the hook that holds it. */
 export interface BrowserDialogFrameProps {
-  bridge: NonNullable<ReturnType<typeof getDesktopBridge>>['browser'] | null;
-  tabs: BrowserTab[];
-  activeTabId: string;
-  activeTab: BrowserTab | null;
-  activeBookmarked: boolean;
-  addressValue: string;
-  addressHandlers: { onFocus: () => void; onBlur: () => void; onChange: (value: string) => void };
-  bookmarks: BrowserBookmark[];
-  lastError: string | null;
-  dialogTopOffset: number;
-  tabContextMenu: TabMenu;
-  setTabMenu: Dispatch<SetStateAction<TabMenu>>;
-  bookmarkContextMenu: BookmarkMenu;
-  setBookmarkMenu: Dispatch<SetStateAction<BookmarkMenu>>;
-  materialSitesOpen: boolean;
-  setSitesOpen: Dispatch<SetStateAction<boolean>>;
-  promptModePicker: { x: number; y: number; tab: BrowserTab } | null;
-  pageDrag: BrowserViewDragEvent | null;
-  selectingViewId: number | null;
-  browserAssetPopoverOpen: boolean;
-  browserResourceCaptureEnabled: boolean;
-  browserCaptureRequest: WebMediaReference | null;
-  localBrowserAssetPopoverSplit: boolean;
-  dockPanelWidth: number;
-  setDockMode: (mode: DockMode | null) => void;
-  webContentBounds: PageRect | null;
+  bridge: BrowserBridge;
+  tabs: BrowserTabsState;
+  menus: BrowserMenus;
+  box: AssetBoxState;
+  dock: DockPanel;
+  actions: BrowserDialogActions;
   webAreaRef: RefObject<HTMLElement | null>;
   webHostRef: RefObject<HTMLDivElement | null>;
-  onClose: () => void;
-  activateTab: (tab: BrowserTab) => void;
-  closeTab: (tabId: string) => void;
-  closeTabFromButton: (tab: BrowserTab) => void;
-  closeAllTabs: () => void;
-  createTab: (address?: string) => void;
-  openTabContextMenu: (tab: BrowserTab, event: MouseEvent<HTMLElement>) => void;
-  navigateActiveTab: (event?: FormEvent) => void;
-  saveBookmark: (tab: BrowserTab | null) => void;
-  renameBookmark: (mark: BrowserBookmark) => Promise<void>;
-  removeBookmark: (id: string) => void;
-  openBookmarkContextMenu: (mark: BrowserBookmark, event: MouseEvent<HTMLElement>) => void;
-  handleBrowserAssetPopoverOpenChange: (open: boolean) => void;
-  handleBrowserAssetPopoverRectChange: (rect: ReportedRect | null) => void;
-  toggleBrowserResourceCapture: () => void;
-  importBrowserAssetToAssetPopover: RemoteAssetImporter;
-  openBrowserScreenshotPromptModePicker: (event: MouseEvent<HTMLButtonElement>) => void;
-  runBrowserScreenshotPrompt: (mode: PromptExtractionMode, tab: BrowserTab) => void;
+  webContentBounds: PageRect | null;
+  dialogTopOffset: number;
+  pageDrag: BrowserViewDragEvent | null;
   releasePageDrag: (point: { x: number; y: number }) => void;
-  handleDockResizeStart: (event: ReactPointerEvent<HTMLElement>) => void;
-  handleDockResizeMove: (event: ReactPointerEvent<HTMLElement>) => void;
-  handleDockResizeEnd: () => void;
+  onClose: () => void;
 }
 
+/** Everything the in-app browser draws: tab strip, toolbar, bookmarks bar, web area and its menus. */
 export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
-  const {
-    activateTab,
-    activeBookmarked,
-    activeTab,
-    activeTabId,
-    addressHandlers,
-    addressValue,
-    bookmarkContextMenu,
-    bookmarks,
-    bridge,
-    browserAssetPopoverOpen,
-    browserCaptureRequest,
-    browserResourceCaptureEnabled,
-    closeAllTabs,
-    closeTab,
-    closeTabFromButton,
-    createTab,
-    dialogTopOffset,
-    dockPanelWidth,
-    handleBrowserAssetPopoverOpenChange,
-    handleBrowserAssetPopoverRectChange,
-    handleDockResizeEnd,
-    handleDockResizeMove,
-    handleDockResizeStart,
-    importBrowserAssetToAssetPopover,
-    lastError,
-    localBrowserAssetPopoverSplit,
-    materialSitesOpen,
-    navigateActiveTab,
-    onClose,
-    openBookmarkContextMenu,
-    openBrowserScreenshotPromptModePicker,
-    openTabContextMenu,
-    pageDrag,
-    promptModePicker,
-    releasePageDrag,
-    removeBookmark,
-    renameBookmark,
-    runBrowserScreenshotPrompt,
-    saveBookmark,
-    selectingViewId,
-    setBookmarkMenu,
-    setDockMode,
-    setSitesOpen,
-    setTabMenu,
-    tabContextMenu,
-    tabs,
-    toggleBrowserResourceCapture,
-    webAreaRef,
-    webContentBounds,
-    webHostRef,
-  } = props;
-  const menuTab = tabContextMenu ? tabs.find((tab) => tab.id === tabContextMenu.tabId) : undefined;
-  const menuTabBookmarked = Boolean(menuTab?.url) && bookmarks.some((mark) => mark.url === menuTab?.url);
-  const menuBookmark = bookmarkContextMenu
-    ? bookmarks.find((mark) => mark.id === bookmarkContextMenu.bookmarkId)
-    : undefined;
-  const areaWidth = webContentBounds?.width ?? 0;
-  const panelWidth = Math.min(dockPanelWidth, areaWidth);
-  const boxBounds =
-    localBrowserAssetPopoverSplit && webContentBounds
-      ? {
-          left: webContentBounds.right - panelWidth,
-          top: webContentBounds.top,
-          width: panelWidth,
-          height: webContentBounds.height,
-        }
-      : webContentBounds;
-
+  const { bridge, tabs, menus, actions } = props;
   return (
     <BodyPortal>
       <div
         className="tamsu-browser-dialog-root"
-        style={{ top: dialogTopOffset }}
+        style={{ top: props.dialogTopOffset }}
         onPointerDown={(event) => event.stopPropagation()}
       >
         <div
@@ -185,326 +45,30 @@ export function BrowserDialogFrame(props: BrowserDialogFrameProps) {
           aria-label={pageT('browserAssets.browser')}
           className="tamsu-browser"
         >
-          <div className="tamsu-browser__tabs">
-            {tabs.map((tab) => (
-              <BrowserTabButton
-                key={tab.id}
-                tab={tab}
-                active={tab.id === activeTabId}
-                onActivate={activateTab}
-                onClose={closeTabFromButton}
-                onContextMenu={openTabContextMenu}
-              />
-            ))}
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              aria-label={pageT('browserAssets.newTab')}
-              disabled={tabs.length >= MAX_BROWSER_TABS}
-              onClick={() => createTab()}
-            >
-              <Plus size={16} />
-            </button>
-            <span className="tamsu-browser__spacer" />
-            <span className="tamsu-browser__divider" />
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              aria-label={pageT('browserAssets.closeBrowser')}
-              onClick={onClose}
-            >
-              <X size={16} />
-            </button>
-          </div>
-          <form className="tamsu-browser__toolbar" onSubmit={navigateActiveTab}>
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              aria-label={pageT('browserAssets.back')}
-              disabled={!bridge || !activeTab?.canGoBack}
-              onClick={() => activeTab?.viewId && bridge?.back?.({ viewId: activeTab.viewId })}
-            >
-              <ArrowLeft size={16} />
-            </button>
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              aria-label={pageT('browserAssets.forward')}
-              disabled={!bridge || !activeTab?.canGoForward}
-              onClick={() => activeTab?.viewId && bridge?.forward?.({ viewId: activeTab.viewId })}
-            >
-              <ArrowRight size={16} />
-            </button>
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              aria-label={pageT('browserAssets.refresh')}
-              disabled={!bridge || !activeTab?.viewId}
-              onClick={() => activeTab?.viewId && bridge?.reload?.({ viewId: activeTab.viewId })}
-            >
-              <RotateCw size={16} />
-            </button>
-            <div className="tamsu-browser__address">
-              <ExternalLink size={14} aria-hidden="true" className="tamsu-browser__address-mark" />
-              <input
-                aria-label={pageT('browserAssets.addressBar')}
-                placeholder={pageT('browserAssets.addressPlaceholder')}
-                value={addressValue}
-                onFocus={addressHandlers.onFocus}
-                onBlur={addressHandlers.onBlur}
-                onChange={(event) => addressHandlers.onChange(event.target.value)}
-              />
-              <button
-                type="button"
-                className="tamsu-browser__icon tamsu-browser__star"
-                aria-label={pageT('browserAssets.saveBookmark')}
-                aria-pressed={activeBookmarked}
-                disabled={!activeTab?.url || activeBookmarked}
-                onClick={() => saveBookmark(activeTab)}
-              >
-                <Star size={14} fill={activeBookmarked ? 'currentColor' : 'none'} />
-              </button>
-            </div>
-            <div className="tamsu-browser__sites">
-              <button
-                type="button"
-                className="tamsu-browser__button"
-                aria-expanded={materialSitesOpen}
-                aria-pressed={materialSitesOpen}
-                aria-haspopup="dialog"
-                onClick={() => setSitesOpen((open) => !open)}
-              >
-                <Globe size={14} /> {pageT('browserAssets.materialSites')}
-              </button>
-              {materialSitesOpen ? (
-                <div
-                  role="dialog"
-                  aria-label={pageT('browserAssets.materialSiteList')}
-                  className="tamsu-browser__site-list"
-                  onPointerDown={(event) => event.stopPropagation()}
-                >
-                  {BROWSER_MATERIAL_SITES.map((site) => (
-                    <button
-                      type="button"
-                      key={site.name}
-                      onClick={() => {
-                        setSitesOpen(false);
-                        createTab(site.url);
-                      }}
-                    >
-                      <Globe size={14} /> <span className="tamsu-browser__site-name">{site.name}</span>
-                      <ExternalLink size={12} aria-hidden="true" />
-                    </button>
-                  ))}
-                </div>
-              ) : null}
-            </div>
-            <button
-              type="button"
-              className="tamsu-browser__icon"
-              data-browser-screenshot-button="true"
-              aria-label={pageT('browserAssets.screenshotPrompt')}
-              title={pageT('browserAssets.screenshotPrompt')}
-              aria-expanded={promptModePicker !== null}
-              disabled={!bridge || !activeTab?.viewId}
-              onClick={openBrowserScreenshotPromptModePicker}
-            >
-              <Camera size={16} />
-            </button>
-            <button
-              type="button"
-              className="tamsu-browser__button"
-              aria-pressed={browserAssetPopoverOpen}
-              aria-label={
-                browserAssetPopoverOpen
-                  ? pageT('browserAssets.collapseAssetBox')
-                  : pageT('browserAssets.openAssetBox')
-              }
-              title={pageT('browserAssets.assetBoxHint')}
-              onClick={() => handleBrowserAssetPopoverOpenChange(!browserAssetPopoverOpen)}
-            >
-              <Box size={14} /> {pageT('browserAssets.assetBox')}
-            </button>
-          </form>
-          <div className="tamsu-browser__bookmarks">
-            {bookmarks.slice(0, MAX_BOOKMARKS_SHOWN).map((mark) => (
-              <button
-                type="button"
-                key={mark.id}
-                className="tamsu-browser__bookmark"
-                title={mark.url}
-                onClick={() => {
-                  setBookmarkMenu(null);
-                  createTab(mark.url);
-                }}
-                onContextMenu={(event) => openBookmarkContextMenu(mark, event)}
-              >
-                <Star size={12} aria-hidden="true" />
-                <span>{shownBookmarkTitle(mark)}</span>
-              </button>
-            ))}
-            {bookmarks.length > MAX_BOOKMARKS_SHOWN ? <span className="tamsu-browser__more">···</span> : null}
-            <span className="tamsu-browser__spacer" />
-            <span className="tamsu-browser__hint">{pageT('browserAssets.contextMenuHint')}</span>
-          </div>
-          <section
-            ref={webAreaRef}
-            className="tamsu-browser__web"
-            aria-label={pageT('browserAssets.webContent')}
-          >
-            <div
-              ref={webHostRef}
-              className="tamsu-browser__host"
-              style={{ right: browserAssetPopoverOpen && localBrowserAssetPopoverSplit ? panelWidth : 0 }}
-            >
-              {activeTab?.viewId && activeTab.streamPath && bridge ? (
-                <BrowserWebHost
-                  key={activeTab.viewId}
-                  viewId={activeTab.viewId}
-                  streamPath={activeTab.streamPath}
-                  onPointerReleased={releasePageDrag}
-                  forwardEscape={selectingViewId === activeTab.viewId}
-                />
-              ) : (
-                <BrowserStartPage
-                  addressValue={addressValue}
-                  {...addressHandlers}
-                  onSubmit={navigateActiveTab}
-                  onOpenSite={(url) => createTab(url)}
-                />
-              )}
-              {lastError ? <div className="tamsu-browser__notice">{lastError}</div> : null}
-              {pageDrag ? (
-                <div className="tamsu-browser__drag-hint">{pageT('browserAssets.dropToSave')}</div>
-              ) : null}
-            </div>
-            {browserAssetPopoverOpen && localBrowserAssetPopoverSplit ? (
-              <span
-                className="tamsu-browser__dock-handle"
-                style={{ right: panelWidth - 4 }}
-                onPointerDown={handleDockResizeStart}
-                onPointerMove={handleDockResizeMove}
-                onPointerUp={handleDockResizeEnd}
-                onPointerCancel={handleDockResizeEnd}
-              />
-            ) : null}
-            <BrowserAssetPopover
-              surface="contained"
-              placement="absolute"
-              opened={browserAssetPopoverOpen}
-              boundsRect={boxBounds}
-              dockPresentation={localBrowserAssetPopoverSplit ? 'split' : 'overlay'}
-              onOpenChange={handleBrowserAssetPopoverOpenChange}
-              onWindowRectChange={handleBrowserAssetPopoverRectChange}
-              onDockModeChange={setDockMode}
-              onImportRemoteAsset={importBrowserAssetToAssetPopover}
-              browserCaptureEnabled={browserResourceCaptureEnabled}
-              browserCaptureDisabled={!activeTab?.viewId || !bridge?.setResourceCapture}
-              browserCaptureRequest={browserCaptureRequest}
-              onBrowserCaptureToggle={toggleBrowserResourceCapture}
-              probeCanvasImportAvailable={probeCanvasInPage}
-            />
-          </section>
+          <BrowserTabStrip tabs={tabs} actions={actions} onClose={props.onClose} />
+          <BrowserToolbar
+            bridge={bridge}
+            tabs={tabs}
+            menus={menus}
+            actions={actions}
+            boxOpen={props.box.boxOpen}
+          />
+          <BrowserBookmarksBar tabs={tabs} menus={menus} actions={actions} />
+          <BrowserWebArea
+            bridge={bridge}
+            tabs={tabs}
+            menus={menus}
+            actions={actions}
+            box={props.box}
+            dock={props.dock}
+            webAreaRef={props.webAreaRef}
+            webHostRef={props.webHostRef}
+            webContentBounds={props.webContentBounds}
+            pageDrag={props.pageDrag}
+            releasePageDrag={props.releasePageDrag}
+          />
         </div>
-        {promptModePicker ? (
-          <div
-            role="menu"
-            aria-label={pageT('browserAssets.promptMode')}
-            className="tamsu-browser__mode-picker"
-            style={{ left: promptModePicker.x, top: promptModePicker.y }}
-            onContextMenu={(event) => event.preventDefault()}
-            onPointerDown={(event) => event.stopPropagation()}
-          >
-            {(['replicate', 'style'] as const).map((mode) => (
-              <PromptModeMenuItem
-                key={mode}
-                mode={mode}
-                onChoose={(chosen) => runBrowserScreenshotPrompt(chosen, promptModePicker.tab)}
-              />
-            ))}
-          </div>
-        ) : null}
-        {tabContextMenu && menuTab ? (
-          <div
-            role="menu"
-            aria-label={pageT('browserAssets.tabMenu', { title: menuTab.title })}
-            className="tamsu-browser__menu"
-            style={{ left: tabContextMenu.x, top: tabContextMenu.y }}
-            onContextMenu={(event) => event.preventDefault()}
-            onPointerDown={(event) => event.stopPropagation()}
-          >
-            <button
-              type="button"
-              role="menuitem"
-              disabled={!menuTab.url || menuTabBookmarked}
-              onClick={() => {
-                setTabMenu(null);
-                saveBookmark(menuTab);
-              }}
-            >
-              <Star size={14} fill={menuTabBookmarked ? 'currentColor' : 'none'} />
-              {menuTabBookmarked ? pageT('browserAssets.bookmarked') : pageT('browserAssets.bookmark')}
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setTabMenu(null);
-                closeTab(menuTab.id);
-              }}
-            >
-              <X size={14} />
-              {pageT('browserAssets.closeTab')}
-            </button>
-            {tabs.length > 1 ? (
-              <>
-                <hr className="tamsu-browser__menu-separator" />
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="tamsu-browser__danger"
-                  onClick={closeAllTabs}
-                >
-                  {pageT('browserAssets.closeAllTabs')}
-                </button>
-              </>
-            ) : null}
-          </div>
-        ) : null}
-        {bookmarkContextMenu && menuBookmark ? (
-          <div
-            role="menu"
-            aria-label={pageT('browserAssets.bookmarkMenu', { title: shownBookmarkTitle(menuBookmark) })}
-            className="tamsu-browser__menu"
-            style={{ left: bookmarkContextMenu.x, top: bookmarkContextMenu.y }}
-            onContextMenu={(event) => event.preventDefault()}
-            onPointerDown={(event) => event.stopPropagation()}
-          >
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setBookmarkMenu(null);
-                setTimeout(() => void renameBookmark(menuBookmark), 0);
-              }}
-            >
-              <Pencil size={14} aria-hidden="true" />
-              {pageT('browserAssets.rename')}
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              className="tamsu-browser__danger"
-              onClick={() => {
-                removeBookmark(menuBookmark.id);
-                setBookmarkMenu(null);
-              }}
-            >
-              <Trash2 size={14} aria-hidden="true" />
-              {pageT('browserAssets.delete')}
-            </button>
-          </div>
-        ) : null}
+        <BrowserDialogMenus tabs={tabs} menus={menus} actions={actions} />
         <BrowserDialogStyles />
       </div>
     </BodyPortal>
