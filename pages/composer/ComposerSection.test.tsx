@@ -305,6 +305,20 @@ describe('the generation-mode bar of the reference area', () => {
   });
 });
 
+describe('an image-to-image mode without its reference yet', () => {
+  it('says what it needs as a hint, not as a fault, until a picture is there', () => {
+    setCanvas([node('shot', { meta: { ...EDIT } })]);
+    const { container } = show('shot');
+    expect(alerts(container)).toEqual([]);
+    expect(container.querySelector('[data-reference-hint]')?.textContent).toBe(
+      'Image-to-image requires at least 1 reference image.',
+    );
+    cleanup();
+    setCanvas([node('shot', { meta: { ...EDIT, referenceImageUrls: [url('sea.png')] } })]);
+    expect(show('shot').container.querySelector('[data-reference-hint]')).toBeNull();
+  });
+});
+
 describe('a node keeping parameters its model does not take', () => {
   it('offers to clear them, and clearing drops those with a value and the marker alone', () => {
     setCanvas([

@@ -93,6 +93,9 @@ export interface ComposerSectionProps {
 
 const NO_ASSETS: readonly ProjectMediaAsset[] = [];
 
+/** Issues that only say what a mode still needs: shown as a hint, the run itself refuses them. */
+const NOT_YET_WRONG: ReadonlySet<string> = new Set(['image_reference_required']);
+
 export function ComposerSection({
   node,
   section = 'all',
@@ -663,7 +666,12 @@ export function ComposerSection({
           layout={derivative ? 'inline' : 'grouped'}
         />
       ) : null}
-      {firstIssue ? (
+      {firstIssue && NOT_YET_WRONG.has(firstIssue.code) ? (
+        // A mode just chosen has no reference yet: that is what to do next, not a fault.
+        <div className="tamsu-composer-references__note" data-reference-hint="">
+          {pageT(firstIssue.messageKey, firstIssue.values)}
+        </div>
+      ) : firstIssue ? (
         <div role="alert" className="tamsu-composer-references__issue">
           <span>{pageT(firstIssue.messageKey, firstIssue.values)}</span>
           {validationIssues.some((issue) => issue.fixAction === 'clear_unsupported_parameters') ? (

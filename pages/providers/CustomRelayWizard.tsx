@@ -652,7 +652,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
           ) : null}
         </div>
       ) : null}
-      <footer className="tamsu-relay-wizard__footer">
+      <footer className="tamsu-relay-wizard__footer" data-modal-actions="">
         <DesignButton
           variant="light"
           disabled={!ready || testState === 'testing'}
@@ -700,7 +700,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
             <h3>{pageT(`${S}addFailed`)}</h3>
             <p>{errorTitle}</p>
             {errorDetail ? <p className="tamsu-provider-hint">{errorDetail}</p> : null}
-            <footer className="tamsu-relay-wizard__footer">
+            <footer className="tamsu-relay-wizard__footer" data-modal-actions="">
               <DesignButton variant="light" onClick={reset}>
                 {pageT(`${S}retryEdit`)}
               </DesignButton>

@@ -510,7 +510,7 @@ export function CustomVendorEditor({
           {editorError}
         </p>
       ) : null}
-      <footer className="tamsu-candidate-picker__actions">
+      <footer className="tamsu-candidate-picker__actions" data-modal-actions="">
         <DesignButton variant="subtle" onClick={onClose}>
           {pageT('common.cancel')}
         </DesignButton>

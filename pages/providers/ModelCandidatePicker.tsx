@@ -230,7 +230,7 @@ export function ModelCandidatePicker(props: ModelCandidatePickerProps) {
           {pageT(`${C}add`)}
         </DesignButton>
       </div>
-      <footer className="tamsu-candidate-picker__actions">
+      <footer className="tamsu-candidate-picker__actions" data-modal-actions="">
         <DesignButton variant="subtle" onClick={props.onBack}>
           {pageT('common.cancel')}
         </DesignButton>

@@ -485,7 +485,7 @@ function StorageSettings() {
             ))}
           </div>
         )}
-        <div className="tamsu-settings-actions">
+        <div className="tamsu-settings-actions" data-modal-actions="">
           <DesignButton
             disabled={busy || trashSelection.length === 0}
             onClick={() => void runTrashAction('restore', trashSelection)}
@@ -542,7 +542,7 @@ function StorageSettings() {
           </div>
         ))}
         {planTotal <= 0 ? <p data-local-space-empty="">{pageT('settings.file.localSpaceEmpty')}</p> : null}
-        <div className="tamsu-settings-actions">
+        <div className="tamsu-settings-actions" data-modal-actions="">
           <DesignButton disabled={busy || planSelection.length === 0} onClick={() => void runCleanup(false)}>
             {pageT('settings.file.cleanSelected')}
           </DesignButton>

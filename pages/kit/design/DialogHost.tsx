@@ -100,7 +100,7 @@ function DialogBody({ request, settle }: { request: DialogRequest; settle: (valu
           {pageT('runtime.design.cooldownRemaining', { seconds: remaining })}
         </Text>
       ) : null}
-      <Group justify="flex-end" gap="xs">
+      <Group justify="flex-end" gap="xs" data-modal-actions="">
         {request.kind !== 'alert' ? (
           <DesignButton data-confirm-dialog-cancel="true" onClick={() => settle(dismissValue(request))}>
             {request.cancelLabel ?? pageT('runtime.design.cancel')}

@@ -117,6 +117,9 @@ const COMPONENTS = `
 .tamsu-select-tone--danger{color:var(--tamsu-danger-text)}
 .tamsu-select-tone--muted-badge{background:var(--tamsu-ink-10);color:var(--tamsu-ink-60)}
 .tamsu-select-tone--muted-trailing{color:var(--tamsu-ink-40)}
+/* A modal taller than the window scrolls its body; the row its decision lies in stays in view. */
+.tamsu-design-modal [data-modal-actions]{position:sticky;bottom:0;z-index:1;background:var(--mantine-color-body);
+  padding-block:8px;margin-block-end:calc(-1 * var(--mb-padding, var(--mantine-spacing-md)));padding-block-end:var(--mb-padding, var(--mantine-spacing-md))}
 `;
 
 const designKitCss = `${TOKENS}${COMPONENTS}`;

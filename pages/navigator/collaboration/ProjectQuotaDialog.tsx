@@ -207,7 +207,7 @@ export function ProjectQuotaDialog() {
             ))}
           </tbody>
         </table>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <div data-modal-actions="" style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <DesignButton variant="subtle" disabled={submitting} onClick={close}>
             {pageT('common.cancel')}
           </DesignButton>

@@ -6,7 +6,8 @@ const generationRecordCss = `
 .generation-record__backdrop[data-window="true"]{position:fixed}
 .generation-record{box-sizing:border-box;width:calc(100% - 48px);max-width:560px;max-height:calc(100% - 48px);overflow:auto;padding:16px;border-radius:12px;
   background:var(--tamsu-surface, #fff);color:var(--tamsu-ink, #222);font-size:13px;box-shadow:0 12px 40px rgba(0,0,0,.3);display:flex;flex-direction:column;gap:10px}
-.generation-record__header{display:flex;align-items:center;justify-content:space-between;gap:8px;font-weight:600}
+/* The header, and its close button, stay in view while a long record scrolls. */
+.generation-record__header{position:sticky;top:-16px;z-index:1;margin:-16px -16px 0;padding:16px 16px 6px;background:var(--tamsu-surface, #fff);display:flex;align-items:center;justify-content:space-between;gap:8px;font-weight:600}
 .generation-record__close{border:0;background:none;font-size:18px;line-height:1;cursor:pointer;color:inherit}
 .generation-record__row{display:flex;gap:8px;align-items:baseline}
 .generation-record__label{flex:0 0 80px;color:var(--tamsu-ink-60, #666)}

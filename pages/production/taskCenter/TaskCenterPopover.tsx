@@ -43,7 +43,13 @@ function useNow(): number {
 }
 
 /** The card's actions that take the user to another page, where the popover would lie over it. */
-const LEAVING_ACTIONS: ReadonlySet<string> = new Set(['review-storyboard', 'open-stage']);
+/** Actions that take the user to another page or dialog: the popover would lie over it. */
+const LEAVING_ACTIONS: ReadonlySet<string> = new Set([
+  'review-storyboard',
+  'open-stage',
+  'review-rough-cut',
+  'open-export',
+]);
 
 function OpenTaskCenterPopover({
   projectId,

@@ -192,7 +192,7 @@ export function CanvasProposalUpdateDialog({
             })}
           </ul>
         )}
-        <footer>
+        <footer data-modal-actions="">
           <WorkbenchButton onClick={onClose}>{pageT('common.cancel')}</WorkbenchButton>
           <WorkbenchButton
             variant="primary"

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
+import { unfitDialogs } from '../screenChecks.testKit';
 import {
   confirmCard,
   declineCard,
@@ -126,6 +127,10 @@ describe('a production run on the local account service', () => {
     await pressRunAction(page, 'resume-run', 'resuming after the sample was sent back', context);
 
     await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
+    // The review's question stands alone: the task list went with the move to the preview.
+    await page.getByRole('button', { name: 'Accept rough cut' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.tamsu-task-center-popover').count()).toBe(0);
+    expect(await unfitDialogs(page), 'the rough-cut review').toEqual([]);
     await page.getByRole('button', { name: 'Accept rough cut' }).click();
 
     await expect.poll(() => gateWaiting('gate-export-v1'), { timeout: 60_000 }).toBe(true);
