@@ -75,6 +75,8 @@ export interface LibraryAsset {
   ownerResultId?: string;
   source: LibraryAssetSource;
   contributor?: AssetContributor;
+  /** How it came into the project, where its record says: made here or brought in. */
+  arrival?: 'generated' | 'imported';
   origin: LibraryAssetOrigin;
 }
 

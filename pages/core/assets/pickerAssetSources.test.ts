@@ -129,6 +129,16 @@ describe('projectMediaLibraryAsset', () => {
     });
   });
 
+  it.each([
+    ['generated', 'generated'],
+    ['imported', 'imported'],
+    ['migrated', undefined],
+    [undefined, undefined],
+  ] as const)('tells an asset that came in %s as arriving so: %s', (source, arrival) => {
+    const item = projectMediaLibraryAsset(media('m1', source ? { source } : {}), [], 'c1');
+    expect(item?.arrival).toBe(arrival);
+  });
+
   it('shows an asset its owner no longer holds as project media with its URL normalised', () => {
     const asset = media('m1', {
       ownerNodeId: 'n1',

@@ -159,6 +159,7 @@ export function projectMediaLibraryAsset(
   if (thumb) item.thumbUrl = normalizedOrSame(thumb);
   const contributor = readAssetContributor(mediaAsset.contributor);
   if (contributor) item.contributor = contributor;
+  if (mediaAsset.source === 'generated' || mediaAsset.source === 'imported') item.arrival = mediaAsset.source;
   return item;
 }
 

@@ -27,6 +27,7 @@ export const assetLibraryTexts: TextGroup = {
       generatedBySuffix: '生成',
       noContributorInitial: '·',
       historicalAsset: '历史素材',
+      arrived: { generated: '生成', imported: '导入' },
       picker: {
         searchPlaceholder: '搜索素材名称…',
         searchAria: '搜索素材名称',
@@ -69,6 +70,7 @@ export const assetLibraryTexts: TextGroup = {
       generatedBySuffix: ' generated',
       noContributorInitial: '·',
       historicalAsset: 'Historical asset',
+      arrived: { generated: 'Generated', imported: 'Imported' },
       picker: {
         searchPlaceholder: 'Search asset names…',
         searchAria: 'Search asset names',

@@ -132,7 +132,9 @@ describe('AssetCard input', () => {
 
 describe('AssetCard content', () => {
   it.each<[string, Partial<LibraryAsset>, string, string]>([
-    ['no contributor', {}, '·', 'Historical asset'],
+    ['no contributor and no word of how it came', {}, '·', 'Historical asset'],
+    ['no contributor, generated here', { arrival: 'generated' }, '·', 'Generated'],
+    ['no contributor, imported', { arrival: 'imported' }, '·', 'Imported'],
     [
       'an importer',
       { contributor: { userId: 'u', nickname: 'mia', action: 'imported' } },

@@ -104,7 +104,11 @@ function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
           ? 'assetLibrary.importedBySuffix'
           : 'assetLibrary.generatedBySuffix',
       )}`
-    : pageT('assetLibrary.historicalAsset');
+    : // Without a person's stamp (a project nobody shares) it says how it came; only an asset
+      // whose record tells neither is one from before.
+      asset.arrival
+      ? pageT(`assetLibrary.arrived.${asset.arrival}`)
+      : pageT('assetLibrary.historicalAsset');
   return (
     <span
       data-tamsu-contributor-line=""
