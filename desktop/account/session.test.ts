@@ -154,7 +154,7 @@ describe('sign-in and the session file', () => {
         setAccountSecretStorage(null);
         return configureSafeStorage({ program: path.join(h.userData, 'no-such-tool') });
       },
-      'no keyring answers on this computer (ENOENT)',
+      'no keyring answers on this computer (the keyring tool (no-such-tool) is not installed)',
     ],
     [
       'a keyring that names why it is unavailable',

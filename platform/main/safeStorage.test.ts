@@ -230,11 +230,12 @@ describe('with a keyring', () => {
 });
 
 describe('without a keyring', () => {
-  it.each([
+  // The reason is read in the log: in words, never the tool's own message or an errno code.
+  it.each<[string, () => void, RegExp]>([
     [
       'no Secret Service answers',
       () => useKeyring({}, false),
-      'secret-tool: The name org.freedesktop.secrets was not provided by any .service files',
+      /^no Secret Service keyring is running in this session$/,
     ],
     [
       'the tool is not installed',
@@ -242,13 +243,13 @@ describe('without a keyring', () => {
         useKeyring();
         restore = configureSafeStorage({ program: path.join(dir, 'no-such-tool') });
       },
-      'ENOENT',
+      /^the keyring tool \(no-such-tool\) is not installed$/,
     ],
   ])('is unavailable when %s, says why, and never falls back to a key of its own', (_case, setUp, why) => {
     setUp();
     expect(unavailableReason()).toBeNull();
     expect(isEncryptionAvailable()).toBe(false);
-    expect(unavailableReason()).toBe(why);
+    expect(unavailableReason()).toMatch(why);
     expect(() => encryptString('secret')).toThrow('cannot encrypt');
     expect(existsSync(secretsFile)).toBe(false);
     // A keyring that answers later clears the reason with the key it gives.
@@ -267,6 +268,7 @@ describe('without a keyring', () => {
     expect(() => encryptString('x')).toThrow('cannot encrypt');
     expect(Date.now() - started).toBeLessThan(9000);
     expect(calls()).toEqual([['lookup', ...ATTRIBUTES]]);
+    expect(unavailableReason()).toBe('the keyring gave no answer within 2000 ms');
   });
 
   it('still refuses foreign bytes with a clear error', () => {

@@ -104,12 +104,27 @@ function runKeyring(args: string[], input?: string): Answer {
       ok: false,
       status: typeof failed.status === 'number' ? failed.status : null,
       stderr: String(failed.stderr ?? '').trim(),
-      error:
-        failed.code === 'ETIMEDOUT'
-          ? `no answer within ${runtime.timeoutMs}ms`
-          : (failed.code ?? failed.message),
+      error: failed.code ?? failed.message ?? '',
     };
   }
+}
+
+/**
+ * Why the keyring could not be used, in words a person reads in the log: the keyring tool's own
+ * output is a program's message (a D-Bus name, an errno code), so the known ones are said plainly
+ * and any other by the tool's exit status.
+ */
+function keyringFailure(answer: Extract<Answer, { ok: false }>): string {
+  const said = `${answer.stderr}\n${answer.error}`;
+  if (answer.error === 'ENOENT')
+    return `the keyring tool (${path.basename(runtime.program)}) is not installed`;
+  if (answer.error === 'ETIMEDOUT') return `the keyring gave no answer within ${runtime.timeoutMs} ms`;
+  if (/org\.freedesktop\.secrets|autolaunch D-Bus|Could not connect|DBUS_SESSION_BUS_ADDRESS/i.test(said))
+    return 'no Secret Service keyring is running in this session';
+  if (/locked|dismissed|prompt/i.test(said)) return 'the keyring is locked, or unlocking it was declined';
+  return answer.status === null
+    ? 'the keyring tool could not be run'
+    : `the keyring tool refused (exit status ${answer.status})`;
 }
 
 /** The stored key, null when the keyring holds none, or the reason the keyring cannot be used. */
@@ -118,7 +133,7 @@ function lookupKey(): Buffer | null | { failure: string } {
   if (!answer.ok) {
     // A keyring that answers but holds no such item exits 1 without a word.
     if (answer.status === 1 && answer.stderr === '') return null;
-    return { failure: answer.stderr || answer.error };
+    return { failure: keyringFailure(answer) };
   }
   const key = Buffer.from(answer.stdout.trim(), 'base64');
   if (key.length !== KEY_BYTES) {
@@ -168,7 +183,7 @@ function createKey(): Buffer | { failure: string } {
     if (!locked) return { failure: 'another process holds the master-key lock' };
     const key = randomBytes(KEY_BYTES);
     const stored = runKeyring(['store', `--label=${label()}`, ...attributes()], key.toString('base64'));
-    if (!stored.ok) return { failure: stored.stderr || stored.error };
+    if (!stored.ok) return { failure: keyringFailure(stored) };
     // Only a key the keyring gives back is one that later runs will find.
     const confirmed = lookupKey();
     if (confirmed === null) return { failure: 'the keyring did not keep the master key' };
