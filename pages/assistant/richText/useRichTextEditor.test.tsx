@@ -63,6 +63,19 @@ describe('the document tools of the rich-text editor', () => {
     ]);
   });
 
+  it.each([
+    ['insert at the cursor', 'insertAtCursor'],
+    ['replace the selection', 'replaceSelection'],
+    ['append at the end', 'appendToEnd'],
+  ] as const)('writes into an empty document from its first line: %s', (_label, tool) => {
+    const { editor, tools } = mount(doc());
+    act(() => tools()[tool]('Once upon a time\n\nThe end'));
+    expect(blockTexts(editor())).toEqual([
+      ['paragraph', 'Once upon a time'],
+      ['paragraph', 'The end'],
+    ]);
+  });
+
   it('replaces the selection, and with an empty one inserts at the cursor as insert does', () => {
     const { editor, tools } = mount();
     act(() => editor().commands.setTextSelection({ from: 8, to: 12 }));

@@ -101,6 +101,13 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
   const tools = useMemo<CreationDocumentTools>(() => {
     const alive = () => editor !== null && !editor.isDestroyed;
     const blocksOf = (markdown: string) => markdownToRichTextBlocks(markdown) as JSONContent[];
+    // A document that holds nothing is one empty paragraph: text put into it takes its place,
+    // so what is written first does not start under an empty line.
+    const intoEmpty = (blocks: JSONContent[]): boolean => {
+      if (!editor || !editor.isEmpty) return false;
+      editor.chain().focus().insertContentAt({ from: 0, to: editor.state.doc.content.size }, blocks).run();
+      return true;
+    };
     return {
       readFullText: () =>
         editor && alive() ? editor.state.doc.textBetween(0, editor.state.doc.content.size, '\n').trim() : '',
@@ -108,19 +115,19 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
       insertAtCursor: (markdown) => {
         if (!editor || !alive()) return;
         const blocks = blocksOf(markdown);
-        if (blocks.length === 0) return;
+        if (blocks.length === 0 || intoEmpty(blocks)) return;
         editor.chain().focus().insertContent(blocks).run();
       },
       replaceSelection: (markdown) => {
         if (!editor || !alive()) return;
         const blocks = blocksOf(markdown);
-        if (blocks.length === 0) return;
+        if (blocks.length === 0 || intoEmpty(blocks)) return;
         editor.chain().focus().deleteSelection().insertContent(blocks).run();
       },
       appendToEnd: (markdown) => {
         if (!editor || !alive()) return;
         const blocks = blocksOf(markdown);
-        if (blocks.length === 0) return;
+        if (blocks.length === 0 || intoEmpty(blocks)) return;
         editor.chain().focus().insertContentAt(editor.state.doc.content.size, blocks).run();
       },
     };
