@@ -1,6 +1,6 @@
 import { getPageLocale, pageI18n, pageT } from '../text/pageI18n';
 import { builtinCatalogPageCopy } from './builtinCatalogPage';
-import type { VendorBrand } from './vendorBrands';
+import { resolveVendorBrand, type VendorBrand } from './vendorBrands';
 
 /**
  * The names of built-in catalog entries as a screen shows them. The catalog stores one name per
@@ -43,6 +43,12 @@ export function vendorDisplayName(vendorKey: string, stored: string): string {
 /** A brand's name in the page's language: its one literal, else the catalog's text for that vendor. */
 export function vendorBrandName(brand: VendorBrand): string {
   return brand.name ?? vendorDisplayName(brand.id, brand.id);
+}
+
+/** A vendor by its name when only its key is known (a run's, a record's): its brand, else the catalog's text. */
+export function vendorNameOfKey(vendorKey: string): string {
+  const brand = resolveVendorBrand({ vendorKey });
+  return brand ? vendorBrandName(brand) : vendorDisplayName(vendorKey, vendorKey);
 }
 
 /**

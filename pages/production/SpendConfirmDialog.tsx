@@ -6,14 +6,7 @@ import { useDialogFocusTrap } from '../kit/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../kit/design/overlayLayers';
 import { getPageLocale, pageT } from '../text/pageI18n';
 import { type ContractView, playbookDisplayName, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
-import { builtinModelName, vendorBrandName, vendorDisplayName } from '../catalog/catalogDisplayNames';
-import { resolveVendorBrand } from '../catalog/vendorBrands';
-
-/** A vendor by its name: a run keeps only the vendor's key, which is no name to show. */
-function vendorName(vendorKey: string): string {
-  const brand = resolveVendorBrand({ vendorKey });
-  return brand ? vendorBrandName(brand) : vendorDisplayName(vendorKey, vendorKey);
-}
+import { builtinModelName, vendorNameOfKey } from '../catalog/catalogDisplayNames';
 
 /** A model by its label, found through the vendor the contract pairs it with. */
 function modelName(policy: ContractView['policy'], modelKey: string): string {
@@ -126,7 +119,7 @@ function ContractSummary({ contract }: { contract: ContractView }) {
               : contract.providerModels
                   .map(
                     (pair) =>
-                      `${vendorName(pair.provider)} · ${builtinModelName(pair.provider, pair.model)} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
+                      `${vendorNameOfKey(pair.provider)} · ${builtinModelName(pair.provider, pair.model)} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
                   )
                   .join('；')}
           </dd>
@@ -173,7 +166,9 @@ function MissingPolicyBlock({ policy }: { policy: ContractView['policy'] }) {
         {policy.missingHardBudget ? <li>{g('missingPolicyBudget')}</li> : null}
         {policy.missingProviders.length > 0 ? (
           <li>
-            {g('missingPolicyProviders', { providers: policy.missingProviders.map(vendorName).join(', ') })}
+            {g('missingPolicyProviders', {
+              providers: policy.missingProviders.map(vendorNameOfKey).join(', '),
+            })}
           </li>
         ) : null}
         {policy.missingModels.length > 0 ? (

@@ -1,4 +1,4 @@
-import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
+import { builtinModelName, catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { type ComponentType, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { lazyWithChunkBoundary } from '../../kit/widgets/chunkBoundary';
@@ -164,6 +164,14 @@ export function AiPolicySettingsTab({
   const unavailable = modelsLoaded ? unavailablePairs(pairs, vendors, models) : [];
   const vendorName = (key: string) =>
     vendorDisplayName(key, vendors.find((row) => row.key === key)?.name || key);
+  // A run's pair names its vendor and model by key: shown by their names, as the lists below show them.
+  const pairName = (pair: ProviderModelPair) => {
+    const entry = models.find((row) => row.vendorKey === pair.provider && row.modelKey === pair.model);
+    const model = entry?.labelZh
+      ? catalogModelLabel(entry.labelZh)
+      : builtinModelName(pair.provider, pair.model);
+    return `${vendorName(pair.provider)} · ${model}`;
+  };
   const allowedProviders = policy.allowedProviders ?? [];
   const allowedModels = policy.allowedModels ?? [];
 
@@ -231,7 +239,7 @@ export function AiPolicySettingsTab({
             <div className="tamsu-settings-row__title">{pageT('settings.ai.policy.currentRunNeeds')}</div>
             {pairs.map((pair) => (
               <div key={`${pair.provider}:${pair.model}`} className="tamsu-settings-row__hint">
-                {`${pair.provider} · ${pair.model}`}
+                {pairName(pair)}
               </div>
             ))}
           </div>
@@ -239,7 +247,7 @@ export function AiPolicySettingsTab({
         {unavailable.length > 0 ? (
           <div data-production-policy-unavailable="" className="tamsu-settings-warning">
             <div>{pageT('settings.ai.policy.requiredUnavailable')}</div>
-            <div>{unavailable.map((pair) => `${pair.provider} · ${pair.model}`).join(', ')}</div>
+            <div>{unavailable.map(pairName).join(', ')}</div>
             {onOpenModelCatalog ? (
               <WorkbenchButton size="sm" onClick={onOpenModelCatalog}>
                 {pageT('settings.ai.policy.openModelCatalog')}

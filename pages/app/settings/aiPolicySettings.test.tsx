@@ -162,7 +162,8 @@ describe('the AI policy tab with a production requirement', () => {
   it('lists the pairs, puts the required entries first and marks them', () => {
     mount({ requirement: need(['beta', 'b-text'], ['alpha', 'shared-1']) });
     expect(document.querySelector('[data-production-policy-context]')?.textContent).toBe(
-      'Required by this productionbeta · b-textalpha · shared-1',
+      // By their names, never the keys the run keeps.
+      'Required by this productionBeta Cloud · Beta TextAlpha Labs · Shared One',
     );
     expect(keysOf('production-provider')).toEqual(['alpha', 'beta', 'gamma']);
     expect(keysOf('production-model')).toEqual([
@@ -186,7 +187,8 @@ describe('the AI policy tab with a production requirement', () => {
       onOpenModelCatalog,
     });
     const warning = document.querySelector('[data-production-policy-unavailable]') as HTMLElement;
-    expect(warning.textContent).toContain('gamma · g-1, alpha · missing');
+    // A model the catalog does not hold has no name but its key.
+    expect(warning.textContent).toContain('Gamma · g-1, Alpha Labs · missing');
     expect(warning.textContent).not.toContain('a-image');
     fireEvent.click(screen.getByRole('button', { name: 'Check models' }));
     expect(onOpenModelCatalog).toHaveBeenCalledTimes(1);
@@ -195,7 +197,7 @@ describe('the AI policy tab with a production requirement', () => {
   it('with an empty model list every required pair is unavailable', () => {
     mount({ requirement: need(['alpha', 'a-image']) }, { vendors, models: [] });
     expect(document.querySelector('[data-production-policy-unavailable]')?.textContent).toContain(
-      'alpha · a-image',
+      'Alpha Labs · a-image',
     );
   });
 

@@ -1,6 +1,7 @@
 import { Button, Group, Select, Stack, Text } from '@mantine/core';
 import { Copy, Info, RefreshCw, WandSparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { builtinModelName, vendorNameOfKey } from '../../../catalog/catalogDisplayNames';
 import { pageT } from '../../../text/pageI18n';
 import { formatAssetDate } from './AssetDetailFormat';
 import type { AssetDetail } from './assetDetail';
@@ -272,12 +273,16 @@ export function AssetDetailAnalysis({
         ) : null}
         {shown ? (
           <Stack gap={4}>
-            <Group justify="space-between" wrap="nowrap">
-              <Text size="xs" c="dimmed">{`${shown.model.vendorKey} · ${shown.model.modelKey}`}</Text>
+            <Group justify="space-between" wrap="wrap" gap={4}>
+              <Text size="xs" c="dimmed">
+                {`${vendorNameOfKey(shown.model.vendorKey)} · ${builtinModelName(shown.model.vendorKey, shown.model.modelKey)}`}
+              </Text>
               <Button
                 size="compact-xs"
                 variant="subtle"
                 leftSection={<Copy size={12} aria-hidden />}
+                // The label stays whole beside a long heading: the row wraps, the button never shrinks.
+                style={{ flex: 'none' }}
                 onClick={() => onCopy(shown.text)}
               >
                 {pageT('assetLibrary.details.copyPrompt')}

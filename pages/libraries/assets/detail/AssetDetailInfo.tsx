@@ -1,6 +1,7 @@
 import { Badge, Button, Group, Stack, Text } from '@mantine/core';
 import { Copy } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { builtinModelName, vendorNameOfKey } from '../../../catalog/catalogDisplayNames';
 import { pageT } from '../../../text/pageI18n';
 import { formatAssetDate, formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
 import type { AssetAvailability, AssetDetail, AssetDetailOrigin } from './assetDetail';
@@ -99,7 +100,7 @@ export function AssetDetailGenerationInfo({
     <section aria-label={pageT('assetLibrary.details.generationInfo')} data-tamsu-detail-section="generation">
       <h3 style={headingStyle}>{pageT('assetLibrary.details.generationInfo')}</h3>
       <Stack gap={6}>
-        <Group justify="space-between" wrap="nowrap">
+        <Group justify="space-between" wrap="wrap" gap={4}>
           <Text size="xs" c="dimmed">
             {pageT('assetLibrary.details.originalPrompt')}
           </Text>
@@ -108,6 +109,8 @@ export function AssetDetailGenerationInfo({
               size="compact-xs"
               variant="subtle"
               leftSection={<Copy size={12} aria-hidden />}
+              // The label stays whole beside a long heading: the row wraps, the button never shrinks.
+              style={{ flex: 'none' }}
               onClick={() => onCopy(prompt)}
             >
               {pageT('assetLibrary.details.copyPrompt')}
@@ -124,7 +127,17 @@ export function AssetDetailGenerationInfo({
           </Text>
         )}
         {generation?.modelKey ? (
-          <InfoRows rows={[[pageT('assetLibrary.details.model'), generation.modelKey]]} />
+          <InfoRows
+            rows={[
+              [
+                pageT('assetLibrary.details.model'),
+                // By its name where the catalog holds it; a model it does not hold has only its key.
+                generation.vendorKey
+                  ? `${builtinModelName(generation.vendorKey, generation.modelKey)} · ${vendorNameOfKey(generation.vendorKey)}`
+                  : generation.modelKey,
+              ],
+            ]}
+          />
         ) : null}
         {params.length > 0 ? (
           <Group gap={4}>

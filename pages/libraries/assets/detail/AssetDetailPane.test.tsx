@@ -186,6 +186,23 @@ describe('asset detail pane sections', () => {
     expect(within(generation).getByText('Seed: 42')).toBeTruthy();
   });
 
+  it('names a built-in model of a known vendor by its name, never its key', () => {
+    const detail = buildAssetDetail({
+      asset: imageAsset(),
+      projectMediaAsset: {
+        assetId: 'media-1',
+        kind: 'image',
+        source: 'generated',
+        finalPrompt: 'a kite',
+        provenance: { provider: 'apimart', modelKey: 'gpt-image-2-official' },
+      },
+    });
+    renderPane(paneProps(detail));
+    const generation = screen.getByRole('region', { name: 'Generation information' });
+    expect(generation.textContent).toContain('GPT Image-2 · APIMart');
+    expect(generation.textContent).not.toContain('gpt-image-2-official');
+  });
+
   it('says when no prompt was recorded, and leaves the section out for a plain import', () => {
     const generated = buildAssetDetail({
       asset: imageAsset(),

@@ -48,6 +48,7 @@ type GenerationParamValue = string | number | boolean;
 
 interface AssetDetailGeneration {
   originalPrompt?: string;
+  vendorKey?: string;
   modelKey?: string;
   params: Record<string, GenerationParamValue>;
   promptAnalysis?: AssetPromptAnalysis;
@@ -235,9 +236,11 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
     const ownParams = media && isJsonRecord(media.params) ? media.params : {};
     const modelKey =
       usableText(provenance.modelKey) ?? usableText(ownParams.modelKey) ?? usableText(ownParams.model);
+    const vendorKey = usableText(provenance.provider) ?? usableText(ownParams.modelVendor);
     const originalPrompt = usableText(media?.finalPrompt) ?? usableText(provenance.prompt);
     generation = {
       ...(originalPrompt ? { originalPrompt } : {}),
+      ...(vendorKey ? { vendorKey } : {}),
       ...(modelKey ? { modelKey } : {}),
       params,
       ...(promptAnalysis ? { promptAnalysis } : {}),
