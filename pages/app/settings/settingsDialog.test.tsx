@@ -363,7 +363,9 @@ describe('the production gate opening the AI tab', () => {
     await act(async () => policy.resolve(automationPolicyRecord()));
     await waitFor(() => expect(document.activeElement).toBe(budget));
     expect(budget.matches(':disabled')).toBe(false);
-    expect(document.querySelector('[data-production-policy-context]')?.textContent).toContain('Vendor One · Model One');
+    expect(document.querySelector('[data-production-policy-context]')?.textContent).toContain(
+      'Vendor One · Model One',
+    );
   });
 });
 

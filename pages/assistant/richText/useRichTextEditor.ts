@@ -104,7 +104,7 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
     // A document that holds nothing is one empty paragraph: text put into it takes its place,
     // so what is written first does not start under an empty line.
     const intoEmpty = (blocks: JSONContent[]): boolean => {
-      if (!editor || !editor.isEmpty) return false;
+      if (!editor?.isEmpty) return false;
       editor.chain().focus().insertContentAt({ from: 0, to: editor.state.doc.content.size }, blocks).run();
       return true;
     };
