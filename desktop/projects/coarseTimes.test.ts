@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestChild } from '../../test/testChildren';
 import { bundleForChild } from '../../test/childBundle';
 import { coarseTimeVolumeRefusal, mountCoarseTimeVolume, type SmallVolume } from '../../test/smallVolume';
 
@@ -21,7 +21,6 @@ let volume: SmallVolume;
 let work: string;
 let studioScript: string;
 let clockModule: string;
-const children = new Set<ChildProcess>();
 let folders = 0;
 
 /** The studio's record side, one command a line: open a folder project, save, ask if it changed. */
@@ -89,7 +88,6 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
   if (refusal) return;
   volume.close();
   fs.rmSync(work, { recursive: true, force: true });
@@ -97,11 +95,10 @@ afterAll(() => {
 
 /** A child that answers one line for each line it is sent. */
 function lineChild(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, args, {
+  const child = startTestChild(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  children.add(child);
   const waiting: Array<(line: string) => void> = [];
   let buffered = '';
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -121,7 +118,6 @@ function lineChild(args: string[], env: Record<string, string> = {}) {
     },
     stop() {
       child.kill('SIGKILL');
-      children.delete(child);
     },
   };
 }

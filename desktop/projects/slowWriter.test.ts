@@ -1,7 +1,8 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestChild } from '../../test/testChildren';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import {
@@ -24,14 +25,12 @@ import { createProject, readProject, saveProject } from './repository';
  */
 
 let root: string;
-const children = new Set<ChildProcess>();
 
 beforeAll(() => {
   root = isolateStudioFolders('tamsu-slow-writer-');
 });
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
   restoreStudioFolders(root);
 });
 
@@ -55,14 +54,13 @@ if (stopHalfway !== 'yes') setTimeout(() => {
 `;
 
 function startEditor(file: string, text: string, pauseMs: number, stopHalfway: boolean) {
-  const child = spawn(
+  const child = startTestChild(
     process.execPath,
     ['-e', EDITOR, file, text, String(pauseMs), stopHalfway ? 'yes' : 'no'],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  children.add(child);
   const said: string[] = [];
   const waiting: Array<() => void> = [];
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -201,10 +199,9 @@ describe('an outside writer that started from a record the studio has saved over
     'that %s: its card is taken in, and the move made meanwhile stays',
     async (_label, bump) => {
       const { id, recordFile } = openProject(`stale-${bump}`);
-      const child = spawn(process.execPath, ['-e', STALE_WRITER, recordFile], {
+      const child = startTestChild(process.execPath, ['-e', STALE_WRITER, recordFile], {
         stdio: ['pipe', 'pipe', 'inherit'],
       });
-      children.add(child);
       const asked: Array<() => void> = [];
       child.stdout?.on('data', (chunk: Buffer) => {
         for (const _line of chunk.toString('utf8').split('\n').filter(Boolean)) asked.shift()?.();
@@ -235,7 +232,6 @@ describe('an outside writer that started from a record the studio has saved over
         expect(shown.find((node) => node.id === 'node-pier')?.position.x).toBe(320);
       } finally {
         child.kill('SIGKILL');
-        children.delete(child);
       }
     },
     60_000,

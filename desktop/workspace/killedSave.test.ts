@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestChild } from '../../test/testChildren';
 import { bundleForChild } from '../../test/childBundle';
 import {
   createWorkspaceProject,
@@ -85,17 +85,15 @@ afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-const children = new Set<ChildProcess>();
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
 /** Runs the saver up to where it stops, kills it there, and answers what it had said. */
 async function killedAt(ctx: WorkspaceRepositoryContext, id: string, moment: string): Promise<string[]> {
-  const child = spawn(process.execPath, [script, ctx.settingsRoot, ctx.defaultProjectsRoot, id, moment], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
+  const child = startTestChild(
+    process.execPath,
+    [script, ctx.settingsRoot, ctx.defaultProjectsRoot, id, moment],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const said: string[] = [];
   let buffered = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -112,7 +110,6 @@ async function killedAt(ctx: WorkspaceRepositoryContext, id: string, moment: str
   });
   child.kill('SIGKILL');
   await exited;
-  children.delete(child);
   return said;
 }
 

@@ -1,7 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { startTestChild } from '../../testChildren';
 import { saveSettled } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
@@ -14,7 +14,6 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
  */
 
 let recordFile = '';
-const children = new Set<ChildProcess>();
 
 const studio = localAccountStudio('busy-outside-writer', {
   prepare: (userData) => {
@@ -34,10 +33,6 @@ const studio = localAccountStudio('busy-outside-writer', {
       },
     }).recordFile;
   },
-});
-
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
 });
 
 /**
@@ -129,10 +124,9 @@ describe('a card dragged while another program writes the record fifty times', (
     await saveSettled(page);
     expect(storedX('node-pier') - startX).toBeCloseTo(100 * unitsPerPixel, -0.5);
 
-    const writer = spawn(process.execPath, ['-e', WRITER, recordFile], {
+    const writer = startTestChild(process.execPath, ['-e', WRITER, recordFile], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
-    children.add(writer);
     const answered: Array<() => void> = [];
     writer.stdout?.on('data', (chunk: Buffer) => {
       for (const _ of chunk.toString('utf8').split('\n').filter(Boolean)) answered.shift()?.();
@@ -165,7 +159,6 @@ describe('a card dragged while another program writes the record fifty times', (
       }
     }
     writer.kill('SIGKILL');
-    children.delete(writer);
 
     const outsideIds = Array.from({ length: 50 }, (_, n) => `outside-${n}`);
     await until(
