@@ -13,7 +13,8 @@
 // into sub-folders by concern. And it refuses a product module past 1,000 lines, which holds
 // several concerns: a view and its model, a store and its slices, a component and its parts go
 // into modules of their own. Text tables (`pages/text/…Texts.ts`, the language modules) and
-// generated files (`*.generated.ts`) are data and exempt. In the product folders a module is a source file other than a test
+// generated files (`*.generated.ts`) are data and exempt. In pages/ it refuses a function past 500
+// lines the same way. In the product folders a module is a source file other than a test
 // or a test kit; in bench/ and test/e2e/ the benchmarks and journeys are the modules, a test, its
 // page entry and its kit counting once by their shared name.
 //
@@ -158,6 +159,72 @@ for (const { file, lines } of long)
     `  error module-past-a-thousand-lines: ${file}\n    ${lines} lines, more than ${MODULE_LINE_LIMIT}: split it by what it holds (a view and its model, a store and its slices, a component and its parts)\n`,
   );
 
+// A function in the pages past 500 lines holds several concerns (a component's state, its effects
+// and its parts; a store slice's operations): its hooks and sub-components go into functions of
+// their own. A function is counted from the line it starts on to the line it ends on, nested
+// functions included. `.long-functions-to-split.json` in the tree names the ones still waiting to
+// be split (file and function); a listed one that is no longer long fails too, so the list only
+// shrinks.
+const FUNCTION_LINE_LIMIT = 500;
+const ts = Module.createRequire(import.meta.url)(inTypescript5('typescript'));
+/** The name a reader finds a function by: its own, its variable's or its property's. */
+function functionName(node) {
+  if (node.name) return node.name.getText();
+  const parent = node.parent;
+  if (parent && (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && parent.name)
+    return parent.name.getText();
+  return '(anonymous)';
+}
+/** Each function of the page modules under `top` longer than the limit, with its line count. */
+function longFunctions(top) {
+  const dir = path.join(tree, top);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = `${top}/${entry.name}`;
+    if (entry.isDirectory())
+      return entry.name === 'node_modules' || entry.name === 'artifacts' ? [] : longFunctions(file);
+    if (!entry.isFile() || !/\.(ts|tsx)$/.test(entry.name) || testLikeFile.test(entry.name)) return [];
+    if (exemptModule.test(file)) return [];
+    const text = readFileSync(path.join(tree, file), 'utf8');
+    const source = ts.createSourceFile(
+      file,
+      text,
+      ts.ScriptTarget.Latest,
+      true,
+      file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+    );
+    const found = [];
+    const visit = (node) => {
+      if (ts.isFunctionLike(node) && node.body) {
+        const first = source.getLineAndCharacterOfPosition(node.getStart(source)).line;
+        const last = source.getLineAndCharacterOfPosition(node.end).line;
+        const lines = last - first + 1;
+        if (lines > FUNCTION_LINE_LIMIT)
+          found.push({ file, name: functionName(node), line: first + 1, lines });
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    return found;
+  });
+}
+const toSplitFile = path.join(tree, '.long-functions-to-split.json');
+const toSplit = existsSync(toSplitFile) ? JSON.parse(readFileSync(toSplitFile, 'utf8')) : [];
+const splitKey = (entry) => JSON.stringify([entry.file, entry.function ?? entry.name]);
+const waiting = new Set(toSplit.map(splitKey));
+const allLongFunctions = longFunctions('pages');
+const longFunctionsFound = allLongFunctions.filter((entry) => !waiting.has(splitKey(entry)));
+for (const { file, name, line, lines } of longFunctionsFound)
+  console.log(
+    `  error function-past-five-hundred-lines: ${file}\n    ${name} (line ${line}) holds ${lines} lines, more than ${FUNCTION_LINE_LIMIT}: split it by concern (its hooks and sub-components, a slice's operations)\n`,
+  );
+const stillLong = new Set(allLongFunctions.map(splitKey));
+const staleToSplit = toSplit.filter((entry) => !stillLong.has(splitKey(entry)));
+for (const entry of staleToSplit)
+  console.log(
+    `  error long-function-list-stale: ${entry.file}\n    ${entry.function} is no longer past ${FUNCTION_LINE_LIMIT} lines (or gone): take it out of .long-functions-to-split.json\n`,
+  );
+
 const known = new Set(existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')).map(keyOf) : []);
 const comments = new Map(options.ruleSet.forbidden.map((rule) => [rule.name, rule.comment]));
 const fresh = violations.filter((entry) => !known.has(keyOf(entry)));
@@ -168,10 +235,17 @@ for (const entry of fresh) {
   console.log(`  error ${entry.rule}: ${road}\n    ${comments.get(entry.rule) ?? ''}\n`);
 }
 const summary = `${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} dependencies cruised; ${violations.length - fresh.length} known violations`;
-if (fresh.length > 0 || crowded.length > 0 || long.length > 0) {
+const longFunctionCount = longFunctionsFound.length + staleToSplit.length;
+if (fresh.length > 0 || crowded.length > 0 || long.length > 0 || longFunctionCount > 0) {
   if (crowded.length > 0)
     console.log(`✖ ${crowded.length} folders hold more than ${FOLDER_MODULE_LIMIT} modules.`);
   if (long.length > 0) console.log(`✖ ${long.length} modules hold more than ${MODULE_LINE_LIMIT} lines.`);
+  if (longFunctionsFound.length > 0)
+    console.log(
+      `✖ ${longFunctionsFound.length} functions in pages/ hold more than ${FUNCTION_LINE_LIMIT} lines.`,
+    );
+  if (staleToSplit.length > 0)
+    console.log(`✖ ${staleToSplit.length} entries of .long-functions-to-split.json are split already.`);
   if (fresh.length > 0) console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
   console.log(
     'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',

@@ -117,6 +117,8 @@ describe('the layer check', { timeout: 240_000 }, () => {
     ['pages/text/labels.ts', 'no-circle-across-page-folders'],
     // 1,001 lines
     ['pages/timeline/longClips.ts', 'module-past-a-thousand-lines'],
+    // a function of 501 lines (its neighbour of 500 lines passes)
+    ['pages/timeline/longFrames.ts', 'function-past-five-hundred-lines'],
     ['test/e2e/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
     // a journey folder is no place for one either
     ['test/e2e/canvas/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
@@ -134,8 +136,9 @@ describe('the layer check', { timeout: 240_000 }, () => {
     const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
-      // A baseline lists import arrows only; a module's length is never a known violation.
+      // A baseline lists import arrows only; a module's or a function's length is never a known violation.
       rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
+      rmSync(path.join(tree, 'pages/timeline/longFrames.ts'));
       const baseline = check(tree, { LAYERS_OUTPUT: 'baseline' });
       writeFileSync(path.join(tree, '.dependency-cruiser-known-violations.json'), baseline.output);
       expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
@@ -178,6 +181,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
       rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
+      rmSync(path.join(tree, 'pages/timeline/longFrames.ts'));
       writeFileSync(
         path.join(tree, '.dependency-cruiser-known-violations.json'),
         check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
@@ -225,6 +229,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
       rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
+      rmSync(path.join(tree, 'pages/timeline/longFrames.ts'));
       writeFileSync(
         path.join(tree, '.dependency-cruiser-known-violations.json'),
         check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
@@ -259,6 +264,85 @@ describe('the layer check', { timeout: 240_000 }, () => {
       ])
         rmSync(path.join(tree, file));
       expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a function in pages/ past 500 lines in any form, spares tests and the main process, and keeps its waiting list honest', () => {
+    const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    const write = (file: string, text: string) => {
+      mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+      writeFileSync(path.join(tree, file), text);
+    };
+    // A function of `lines` lines, its first and last line included, inside `open` … `close`.
+    const body = (lines: number) =>
+      Array.from({ length: lines - 2 }, (_, index) => `    total += ${index};`).join('\n');
+    const declaration = (name: string, lines: number) =>
+      `export function ${name}(): number {\n  let total = 0;\n${body(lines - 1)}\n}\n`;
+    const arrow = (name: string, lines: number) =>
+      `export const ${name} = (): number => {\n  let total = 0;\n${body(lines - 1)}\n};\n`;
+    try {
+      cpSync(fixtureRoot, tree, { recursive: true });
+      rmSync(path.join(tree, 'pages/timeline/longClips.ts'));
+      rmSync(path.join(tree, 'pages/timeline/longFrames.ts'));
+      writeFileSync(
+        path.join(tree, '.dependency-cruiser-known-violations.json'),
+        check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
+      );
+      write('pages/timeline/below.ts', declaration('below', 499));
+      write('pages/timeline/at.ts', declaration('at', 500));
+      write('pages/timeline/arrowAt.tsx', arrow('arrowAt', 500));
+      write('pages/timeline/above.ts', declaration('above', 501));
+      write('pages/composer/arrowAbove.tsx', arrow('arrowAbove', 501));
+      // A method of an object literal, and a named function passed to a call (as to forwardRef).
+      write(
+        'pages/nodes/sliceAbove.ts',
+        `export const slice = {\n  apply(): number {\n    let total = 0;\n${body(500)}\n  },\n};\n`,
+      );
+      write(
+        'pages/nodes/wrappedAbove.tsx',
+        `const wrap = <T,>(value: T) => value;\nexport const Card = wrap(function Card(): number {\n  let total = 0;\n${body(500)}\n});\n`,
+      );
+      // A short function inside a long one: the long one is reported, once.
+      write(
+        'pages/libraries/outerAbove.ts',
+        `export function outer(): number {\n  const inner = () => 1;\n  let total = inner();\n${body(499)}\n}\n`,
+      );
+      // Tests, test kits and the main process are not held to it.
+      write('pages/timeline/long.test.ts', declaration('longTest', 900));
+      write('pages/timeline/long.testKit.ts', declaration('longKit', 900));
+      write('desktop/tasks/long.ts', declaration('longMain', 900));
+      const { status, refused, output } = check(tree);
+      expect(status, output).not.toBe(0);
+      expect(Object.fromEntries(refused)).toEqual({
+        'pages/timeline/above.ts': ['function-past-five-hundred-lines'],
+        'pages/composer/arrowAbove.tsx': ['function-past-five-hundred-lines'],
+        'pages/nodes/sliceAbove.ts': ['function-past-five-hundred-lines'],
+        'pages/nodes/wrappedAbove.tsx': ['function-past-five-hundred-lines'],
+        'pages/libraries/outerAbove.ts': ['function-past-five-hundred-lines'],
+      });
+      expect(output).toContain('above (line 1) holds 501 lines, more than 500');
+      expect(output).toContain('apply (line 2) holds 501 lines');
+      expect(output).toContain('Card (line 2) holds 501 lines');
+      expect(output).toContain('outer (line 1) holds 501 lines');
+
+      // Listed as waiting to be split, they pass; a listed one that is short again fails the list.
+      const waiting = [
+        { file: 'pages/timeline/above.ts', function: 'above' },
+        { file: 'pages/composer/arrowAbove.tsx', function: 'arrowAbove' },
+        { file: 'pages/nodes/sliceAbove.ts', function: 'apply' },
+        { file: 'pages/nodes/wrappedAbove.tsx', function: 'Card' },
+        { file: 'pages/libraries/outerAbove.ts', function: 'outer' },
+      ];
+      writeFileSync(path.join(tree, '.long-functions-to-split.json'), JSON.stringify(waiting));
+      expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
+      write('pages/timeline/above.ts', declaration('above', 500));
+      const stale = check(tree);
+      expect(stale.status).not.toBe(0);
+      expect(Object.fromEntries(stale.refused)).toEqual({
+        'pages/timeline/above.ts': ['long-function-list-stale'],
+      });
     } finally {
       rmSync(tree, { recursive: true, force: true });
     }
