@@ -57,15 +57,29 @@ export function needingSmallVolume(name: string): string {
 
 const FILLER = '.filler';
 
+/** Bytes a new file could still take on the volume mounted at `dir`. */
+function freeBytes(dir: string): number {
+  const stats = fs.statfsSync(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** Unmounts the folder (lazily while a child still holds it) and removes it. */
+function unmountFolder(dir: string): void {
+  try {
+    execFileSync('umount', [dir]);
+  } catch {
+    // Still busy (a child's working folder): taken off once nothing holds it.
+    execFileSync('umount', ['-l', dir]);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export function mountSmallVolume(sizeBytes: number): SmallVolume {
   const tried = tryMount(sizeBytes);
   if ('refusal' in tried) throw new Error(`cannot mount a small volume: ${tried.refusal}`);
   const { dir } = tried;
   let fillers = 0;
-  const free = () => {
-    const stats = fs.statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  };
+  const free = () => freeBytes(dir);
   return {
     dir,
     free,
@@ -100,13 +114,7 @@ export function mountSmallVolume(sizeBytes: number): SmallVolume {
       for (const name of fs.readdirSync(dir)) if (name.startsWith(FILLER)) fs.rmSync(path.join(dir, name));
     },
     close() {
-      try {
-        execFileSync('umount', [dir]);
-      } catch {
-        // Still busy (a child's working folder): taken off once nothing holds it.
-        execFileSync('umount', ['-l', dir]);
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
+      unmountFolder(dir);
     },
   };
 }
@@ -132,24 +140,15 @@ export function mountCoarseTimeVolume(sizeBytes: number): SmallVolume {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     throw new Error(`cannot mount a coarse-time volume: ${stderr || String(error)}`);
   }
-  const free = () => {
-    const stats = fs.statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  };
   return {
     dir,
-    free,
+    free: () => freeBytes(dir),
     fill() {
       throw new Error('a coarse-time volume is not filled');
     },
     unfill() {},
     close() {
-      try {
-        execFileSync('umount', [dir]);
-      } catch {
-        execFileSync('umount', ['-l', dir]);
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
+      unmountFolder(dir);
       fs.rmSync(image, { force: true });
     },
   };
