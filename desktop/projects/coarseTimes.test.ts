@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestChild } from '../../test/testChildren';
 import { bundleForChild } from '../../test/childBundle';
 import { coarseTimeVolumeRefusal, mountCoarseTimeVolume, type SmallVolume } from '../../test/smallVolume';
+import { recordFileStamp } from '../workspace/recordFile';
 
 /**
  * A folder project on a file system that keeps times to the whole second (a network share, a FAT
@@ -215,4 +216,34 @@ describe.skipIf(refusal !== null)('a same-second rewrite in place on a file syst
     },
     60_000,
   );
+});
+
+describe.skipIf(refusal !== null)('the stamp of a record file on a file system of whole seconds', () => {
+  it('reads the file for its hash only while the stamp is younger than three seconds', () => {
+    const file = path.join(volume.dir, 'stamp-probe.json');
+    const bytes = Buffer.from('{"revision":1}\n');
+    fs.writeFileSync(file, bytes);
+    let now = 10_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const reads = vi.spyOn(fs, 'openSync');
+    try {
+      // Taken from the bytes just written: no read.
+      const stamp = recordFileStamp(file, bytes);
+      expect(stamp).toMatch(/:[\w-]{27}$/);
+      expect(reads).toHaveBeenCalledTimes(0);
+      // Each look while young reads the file: below, at and past the three seconds.
+      for (const [at, looks] of [
+        [12_999, 1],
+        [13_000, 2],
+        [13_001, 2],
+        [20_000, 2],
+      ] as const) {
+        now = at;
+        expect(recordFileStamp(file)).toBe(stamp);
+        expect(reads).toHaveBeenCalledTimes(looks);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
