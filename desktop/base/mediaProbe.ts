@@ -213,9 +213,11 @@ const defaultRunProcess: ProbeRunProcess = probeRunWithLimit(DEFAULT_PROBE_TIMEO
  * its frames are taken from the same unchanged files again and again, and each ffprobe start costs
  * tens of milliseconds. The identity is the path, the device and inode, the size and the change and
  * modification times to the nanosecond, so a file rewritten in place or replaced by a rename is
- * probed anew. The oldest answer goes first past the limit.
+ * probed anew. The answer used longest ago goes first past the limit, which stands well above the
+ * clips of a long film: a film of more clips than answers kept would probe every clip anew on each
+ * export, each new answer pushing out the next clip's. An answer is a few hundred bytes.
  */
-const KEPT_PROBES_LIMIT = 256;
+const KEPT_PROBES_LIMIT = 4096;
 const keptProbes = new Map<string, MediaMetadata>();
 
 function fileIdentity(absolute: string, program: string, stats: fs.BigIntStats): string {
@@ -297,7 +299,10 @@ export async function probeMediaMetadata(file: string, options: ProbeOptions = {
   // Only the default run is kept: an injected run answers for its caller alone.
   const identity = options.runProcess ? null : fileIdentity(absolute, program, stats);
   const kept = identity === null ? undefined : keptProbes.get(identity);
-  if (kept) return copyOfMetadata(kept);
+  if (identity !== null && kept) {
+    keepProbe(identity, kept);
+    return copyOfMetadata(kept);
+  }
   const run =
     options.runProcess ??
     (options.timeoutMs !== undefined ? probeRunWithLimit(options.timeoutMs) : defaultRunProcess);

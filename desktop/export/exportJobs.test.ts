@@ -388,6 +388,77 @@ describe('the filtergraph road', () => {
     expect(mute?.manifest.assets.l).not.toHaveProperty('hasAudio');
   });
 
+  it('probes a film of many clips a few at a time, each clip keeping its own facts', async () => {
+    // Each clip a file of its own, so no probe answer serves another clip.
+    const kinds = ['talk.mp4', 'mute.mp4', 'long.mp4', 'wave.gif', 'still.png'];
+    const files = Array.from({ length: 15 }, (_, i) => {
+      const source = kinds[i % kinds.length];
+      return { source, name: `clip-${i}${path.extname(source)}` };
+    });
+    const p = project('many');
+    for (const { source, name } of files)
+      fs.copyFileSync(path.join(media, source), path.join(p.dir, 'assets', name));
+    // An ffprobe that notes each start and end, to read how many ran at once.
+    const log = path.join(work, 'probes.log');
+    const wrapper = path.join(work, 'ffprobe');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho + >> '${log}'\nffprobe "$@"\ncode=$?\necho - >> '${log}'\nexit $code\n`,
+      { mode: 0o755 },
+    );
+    saved.TAMSU_FFPROBE_PATH ??= process.env.TAMSU_FFPROBE_PATH;
+    process.env.TAMSU_FFPROBE_PATH = wrapper;
+    const request = exportRequestManifest(p.id, {
+      tracks: [
+        {
+          id: 'v',
+          kind: 'video',
+          clips: files.map(({ name }, i) => ({
+            id: `c${i}`,
+            assetId: name,
+            startFrame: i * 5,
+            endFrame: i * 5 + 5,
+          })),
+        },
+      ],
+      durationFrames: files.length * 5,
+      assets: Object.fromEntries(
+        files.map(({ source, name }) => [
+          name,
+          { id: name, kind: source.endsWith('.mp4') ? 'video' : 'image', url: p.url(name) },
+        ]),
+      ),
+    });
+    const prepared = await tryBuildFiltergraphExport(request, {
+      projectId: p.id,
+      jobDir: path.join(work, 'job'),
+    });
+    const marks = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    expect(marks.filter((mark) => mark === '+')).toHaveLength(files.length);
+    let running = 0;
+    let most = 0;
+    for (const mark of marks) {
+      running += mark === '+' ? 1 : -1;
+      most = Math.max(most, running);
+    }
+    expect(most).toBeGreaterThanOrEqual(1);
+    expect(most).toBeLessThanOrEqual(4);
+    const facts: Record<string, Record<string, unknown>> = {
+      'talk.mp4': { hasAudio: true, audioCodec: 'aac', width: 160, height: 120, fps: 25 },
+      'mute.mp4': { width: 160, height: 120, fps: 25, videoCodec: 'mpeg4' },
+      'long.mp4': { width: 160, height: 120, videoCodec: 'mpeg4' },
+      'wave.gif': { videoCodec: 'gif' },
+      'still.png': {},
+    };
+    for (const { source, name } of files) {
+      const asset = prepared?.manifest.assets[name];
+      expect(asset, name).toMatchObject(facts[source]);
+      if (source !== 'talk.mp4') expect(asset, name).not.toHaveProperty('hasAudio');
+    }
+    expect(prepared?.manifest.assets['clip-2.mp4']?.durationSeconds).toBeCloseTo(30, 0);
+    expect(prepared?.manifest.assets['clip-1.mp4']?.durationSeconds).toBeCloseTo(1, 0);
+  });
+
   it('cancels a running encode: the finish rejects, the job is cancelled, FFmpeg is gone and exports/ stays empty', async () => {
     const p = project('cancel', ['long.mp4']);
     const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest: longRequest(p) });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { shell } from '../../platform/main/shell';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { probeMediaMetadata } from '../base/mediaProbe';
+import { eachLimited } from '../shared/eachLimited';
 import { ensureProjectFolders, projectDirById, resolveProjectRelativePath } from '../projects/repository';
 import {
   type ExportAsset,
@@ -149,6 +150,12 @@ export function writeTextOverlayFiles(textOverlays: unknown, jobDir: string): Fi
 
 const ASSET_KINDS = new Set(['image', 'video', 'audio']);
 
+/**
+ * Probes of one export in flight at once: enough to keep a few cores busy, few enough that starting
+ * them never holds the main process long (each start of a process costs it a few milliseconds).
+ */
+export const EXPORT_PROBE_CONCURRENCY = 4;
+
 /** The filtergraph road prepared from the request, or null for the WebM road; never fails. */
 export async function tryBuildFiltergraphExport(
   request: unknown,
@@ -173,34 +180,33 @@ export async function tryBuildFiltergraphExport(
       if (!absolutePath) return null;
       renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
     }
-    // The probes run side by side: one after another they cost a second or more per film. Pictures
+    // The probes run a few side by side: one after another they cost a second or more per film, and
+    // all at once a long film's starts of ffprobe would hold the main process for seconds. Pictures
     // are probed too, so a clip whose picture file holds something else is named before FFmpeg runs.
     const probes = new Map<string, AssetProbe>();
-    await Promise.all(
-      Object.values(renderAssets).map(async (asset) => {
-        try {
-          const probe = await probeMediaMetadata(asset.absolutePath);
-          probes.set(asset.id, { metadata: probe });
-          // A GIF is read by its own reader, still or moving; the graph needs to know one.
-          if (asset.kind === 'image') {
-            if (probe.videoCodec === 'gif') asset.videoCodec = 'gif';
-            return;
-          }
-          if (probe.hasAudio) asset.hasAudio = true;
-          if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
-          if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
-          // What the film graph needs to pass a clip that fills the frame through as it is.
-          if (probe.width !== undefined) asset.width = probe.width;
-          if (probe.height !== undefined) asset.height = probe.height;
-          if (probe.fps !== undefined) asset.fps = probe.fps;
-          if (probe.videoCodec !== undefined) asset.videoCodec = probe.videoCodec;
-          if (probe.pixelFormat !== undefined) asset.pixelFormat = probe.pixelFormat;
-          if (probe.videoSpan !== undefined) asset.videoSpan = probe.videoSpan;
-        } catch (failure) {
-          probes.set(asset.id, { failure });
+    await eachLimited(Object.values(renderAssets), EXPORT_PROBE_CONCURRENCY, async (asset) => {
+      try {
+        const probe = await probeMediaMetadata(asset.absolutePath);
+        probes.set(asset.id, { metadata: probe });
+        // A GIF is read by its own reader, still or moving; the graph needs to know one.
+        if (asset.kind === 'image') {
+          if (probe.videoCodec === 'gif') asset.videoCodec = 'gif';
+          return;
         }
-      }),
-    );
+        if (probe.hasAudio) asset.hasAudio = true;
+        if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
+        if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
+        // What the film graph needs to pass a clip that fills the frame through as it is.
+        if (probe.width !== undefined) asset.width = probe.width;
+        if (probe.height !== undefined) asset.height = probe.height;
+        if (probe.fps !== undefined) asset.fps = probe.fps;
+        if (probe.videoCodec !== undefined) asset.videoCodec = probe.videoCodec;
+        if (probe.pixelFormat !== undefined) asset.pixelFormat = probe.pixelFormat;
+        if (probe.videoSpan !== undefined) asset.videoSpan = probe.videoSpan;
+      } catch (failure) {
+        probes.set(asset.id, { failure });
+      }
+    });
     const fps = finiteNumber(timeline.fps);
     const durationFrames = finiteNumber(timeline.durationFrames);
     if (!Number.isFinite(fps) || fps <= 0 || !Number.isFinite(durationFrames) || durationFrames <= 0)

@@ -1,4 +1,5 @@
 import { localizeTaskAsset } from './resultBuilder';
+import { eachLimited } from '../shared/eachLimited';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import { readProjectOnce } from '../projects/openRecordReads';
@@ -136,24 +137,6 @@ function moveAssetReferences(payload: Json, result: Json): Json {
   return next;
 }
 
-/** Runs `work` over `items`, at most `limit` at once, until all ran or `signal` aborts. */
-async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  signal: AbortSignal,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (!signal.aborted && next < items.length) {
-      const item = items[next];
-      next += 1;
-      await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}
-
 /**
  * The payload with the remote media of its node results stored in the project, or the payload
  * itself when none was (or could be) copied.
@@ -178,7 +161,6 @@ async function relocateRemoteResults(
     const all = eachLimited(
       copies,
       options.concurrency ?? RELOCATION_CONCURRENCY,
-      budget.signal,
       async (copy) => {
         try {
           const asset = await store(projectId, copy.url, copy.type, copy.ownerNodeId);
@@ -187,6 +169,7 @@ async function relocateRemoteResults(
           console.warn('[tamsu:project] a remote result stays where it is:', copy.url, error);
         }
       },
+      budget.signal,
     );
     await Promise.race([all, ended]);
   } finally {

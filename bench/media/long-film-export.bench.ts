@@ -1,0 +1,253 @@
+/**
+ * A long film of short clips: 300 clips of 1 s at 640 x 360 and 30 fps, one after another, exported
+ * through the real job store (start, probes, filtergraph, progress, renames) against one bare FFmpeg
+ * run that joins the same files with the `concat` filter and encodes with the libx264 preset and CRF
+ * the export's own command used. The clips come in through the studio's own file import first (not
+ * timed), as a person brings them in. Two figures, each round running the export and then its
+ * baseline so both see the same load:
+ *
+ * - the ratio of medians, export against bare concat. Goal: at most 1.1;
+ * - the longest the main process's event loop was held during the export (its start, with every
+ *   clip's probe, and its encode), read with `monitorEventLoopDelay`. Goal: at most 50 ms.
+ *
+ * The figures say what the machine's load was.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import {
+  FFMPEG_COMMAND_LOG_PREFIX,
+  finishExportTempInput,
+  getExportJobStatus,
+  startExportJob,
+} from '../../desktop/export/exportJobs';
+import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
+import { importLocalFilePath } from '../../desktop/assets/localFileImport';
+import { forgetKeptProbes } from '../../desktop/base/mediaProbe';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject } from '../benchSetup.testKit';
+import { goalVerdict, limitVerdict, median } from '../benchStats.testKit';
+
+const FPS = 30;
+const CLIPS = Number(process.env.TAMSU_BENCH_CLIPS) || 300;
+const CLIP_FRAMES = 30;
+const WIDTH = 640;
+const HEIGHT = 360;
+const ROUNDS = 3;
+const BLOCK_LIMIT_MS = 50;
+
+const root = isolateStudioFolders('tamsu-long-film-export-bench-');
+const { projectId } = createBenchProject(root);
+const shots = path.join(root, 'shots');
+fs.mkdirSync(shots, { recursive: true });
+
+const clipFiles = Array.from({ length: CLIPS }, (_, i) =>
+  path.join(shots, `shot-${String(i).padStart(3, '0')}.mp4`),
+);
+let manifest: Record<string, unknown> = {};
+
+/** One run cuts a moving test pattern into 1 s clips, a key frame at the start of each. */
+function cutClips(): void {
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${FPS}:duration=${CLIPS}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      String(CLIP_FRAMES),
+      '-keyint_min',
+      String(CLIP_FRAMES),
+      '-sc_threshold',
+      '0',
+      '-f',
+      'segment',
+      '-segment_time',
+      '1',
+      '-reset_timestamps',
+      '1',
+      path.join(shots, 'shot-%03d.mp4'),
+    ],
+    { stdio: 'ignore' },
+  );
+  for (const file of clipFiles) if (!fs.existsSync(file)) throw new Error(`the clip ${file} was not cut`);
+}
+
+/** The clips as a person brings them in: each file through the import, its stored asset's URL. */
+async function importClips(): Promise<string[]> {
+  const urls: string[] = [];
+  for (const file of clipFiles) {
+    const record = await importLocalFilePath({
+      projectId,
+      filePath: file,
+      fileName: path.basename(file),
+      contentType: 'video/mp4',
+    });
+    urls.push(String(record.data.url));
+  }
+  return urls;
+}
+
+function manifestOf(urls: readonly string[]): Record<string, unknown> {
+  const ids = Array.from({ length: CLIPS }, (_, i) => `shot-${i}`);
+  return {
+    version: 1,
+    projectId,
+    createdAt: new Date().toISOString(),
+    timeline: {
+      fps: FPS,
+      durationFrames: CLIPS * CLIP_FRAMES,
+      range: { startFrame: 0, endFrame: CLIPS * CLIP_FRAMES },
+      tracks: [
+        {
+          id: 'video',
+          kind: 'video',
+          type: 'video',
+          clips: ids.map((id, i) => ({
+            id,
+            assetId: id,
+            startFrame: i * CLIP_FRAMES,
+            endFrame: (i + 1) * CLIP_FRAMES,
+          })),
+        },
+      ],
+    },
+    profile: {
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'none',
+      audioMode: 'mute',
+      width: WIDTH,
+      height: HEIGHT,
+      fps: FPS,
+      pixelFormat: 'yuv420p',
+      quality: 'standard',
+    },
+    assets: Object.fromEntries(ids.map((id, i) => [id, { id, kind: 'video', url: urls[i] }])),
+    // The page's request form, whose media the main process resolves itself.
+    diagnostics: {
+      warnings: [
+        'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
+      ],
+    },
+  };
+}
+
+beforeAll(async () => {
+  cutClips();
+  forgetKeptProbes();
+  manifest = manifestOf(await importClips());
+}, 600_000);
+
+function commandOf(jobDir: string): string[] {
+  const line = fs
+    .readFileSync(path.join(jobDir, 'export.log'), 'utf8')
+    .split('\n')
+    .find((entry) => entry.includes(FFMPEG_COMMAND_LOG_PREFIX));
+  if (!line) throw new Error('the export logged no FFmpeg command');
+  return JSON.parse(line.slice(line.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length));
+}
+
+function valueAfter(command: string[], flag: string): string {
+  const at = command.indexOf(flag);
+  if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
+  return command[at + 1];
+}
+
+/** The bare join: the same files through `concat`, encoded as the export encodes. */
+function runBareConcat(program: string, preset: string, crf: string): Promise<void> {
+  const inputs = clipFiles.flatMap((file) => ['-i', file]);
+  const pads = clipFiles.map((_, i) => `[${i}:v]`).join('');
+  const output = path.join(root, 'bare.mp4');
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    `${pads}concat=n=${CLIPS}:v=1:a=0[v]`,
+    '-map',
+    '[v]',
+    '-r',
+    String(FPS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    preset,
+    '-crf',
+    crf,
+    '-pix_fmt',
+    'yuv420p',
+    output,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.resume();
+    child.once('error', reject);
+    child.once('close', (code) => {
+      fs.rmSync(output, { force: true });
+      if (code === 0) resolve();
+      else reject(new Error(`ffmpeg exited with code ${code}`));
+    });
+  });
+}
+
+const exported: number[] = [];
+const bare: number[] = [];
+const blockedMs: number[] = [];
+const loads: number[] = [];
+
+describe(`a film of ${CLIPS} clips of 1 s, export and bare concat interleaved`, () => {
+  bench(
+    'the whole export, then the bare concat',
+    async () => {
+      loads.push(os.loadavg()[0]);
+      const held = monitorEventLoopDelay({ resolution: 5 });
+      held.enable();
+      let started = performance.now();
+      const { jobId } = await startExportJob({ projectId, manifest, outputName: 'bench-long-film' });
+      const result = await finishExportTempInput({ jobId });
+      exported.push(performance.now() - started);
+      held.disable();
+      blockedMs.push(held.max / 1e6);
+      fs.rmSync(result.absolutePath, { force: true });
+      const command = commandOf(getExportJobStatus(jobId).jobDir);
+      started = performance.now();
+      await runBareConcat(command[0], valueAfter(command, '-preset'), valueAfter(command, '-crf'));
+      bare.push(performance.now() - started);
+    },
+    { iterations: ROUNDS, time: 0, warmupIterations: 0 },
+  );
+});
+
+afterAll(() => {
+  if (bare.length > 0) {
+    const ratio = median(exported) / median(bare);
+    const longest = Math.max(...blockedMs);
+    console.log(
+      `[bench:long-film-export] ${CLIPS} clips x 1 s at ${WIDTH}x${HEIGHT}, medians of ${bare.length}: ` +
+        `${median(exported).toFixed(0)} ms export vs ${median(bare).toFixed(0)} ms bare concat ` +
+        `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, { atMost: 1.1 })}); ` +
+        `the main process held at most ${longest.toFixed(1)} ms (${limitVerdict(longest, BLOCK_LIMIT_MS)}); ` +
+        `load ${loads.map((load) => load.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores`,
+    );
+  }
+  setAssetBroadcastTargets(null);
+  restoreStudioFolders(root);
+});
