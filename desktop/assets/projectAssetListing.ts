@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { assetAccount } from './assetAccount';
 import { projectDirById } from '../projects/repository';
-import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
+import { type AssetIndex, type AssetIndexEntry, readAssetIndex } from './assetIndex';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
@@ -73,6 +73,59 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
   );
 }
 
+/**
+ * The last multi-project listing sorted, with what it was sorted from: the projects asked for, the
+ * kind, and each project's folder and index as read. The index cache answers the same object for
+ * an unchanged file and a new one after any write, so the same objects mean the same listing and
+ * paging through it sorts once; any change of the library sorts again and drops the old one.
+ */
+interface SortedListing {
+  key: string;
+  sources: Array<{ projectDir: string; index: AssetIndex }>;
+  sorted: ListedEntry[];
+}
+
+let lastSorted: SortedListing | null = null;
+
+function sameSources(a: SortedListing['sources'], b: SortedListing['sources']): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((source, i) => source.projectDir === b[i].projectDir && source.index === b[i].index);
+}
+
+// A record's update time is its entry's.
+function entryTime({ entry }: ListedEntry): number {
+  const value = Date.parse(entry.updatedAt);
+  return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
+}
+
+function sortedListing(projectIds: string[], kind: string): ListedEntry[] {
+  const owners: string[] = [];
+  const sources: SortedListing['sources'] = [];
+  for (const projectId of projectIds) {
+    const found = projectDirById(projectId);
+    if (!found) continue;
+    const projectDir = path.resolve(found);
+    owners.push(projectId);
+    sources.push({ projectDir, index: readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project') });
+  }
+  const key = JSON.stringify([owners, kind]);
+  if (lastSorted && lastSorted.key === key && sameSources(lastSorted.sources, sources))
+    return lastSorted.sorted;
+  const listed: ListedEntry[] = [];
+  sources.forEach(({ projectDir, index }, i) => {
+    for (const entry of index.entries) {
+      if (!kind || entry.kind === kind) listed.push({ projectId: owners[i], projectDir, entry });
+    }
+  });
+  // The sort is stable: equal times keep the projects' order and each index's own order.
+  const sorted = listed
+    .map((item) => ({ item, at: entryTime(item) }))
+    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
+    .map(({ item }) => item);
+  lastSorted = { key, sources, sorted };
+  return sorted;
+}
+
 /** One page of the assets of several projects, newest first; projects without folder are skipped. */
 export function listAllProjectAssets(payload: MultiProjectListingPayload): AssetPage {
   const input: MultiProjectListingPayload = isJsonRecord(payload) ? payload : {};
@@ -81,22 +134,7 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
   const projectIds = Array.isArray(input.projectIds)
     ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
     : [];
-  const listed: ListedEntry[] = [];
-  for (const projectId of projectIds) {
-    const found = projectDirById(projectId);
-    if (found) listed.push(...projectEntries(projectId, path.resolve(found), kind));
-  }
-  // A record's update time is its entry's.
-  const time = ({ entry }: ListedEntry) => {
-    const value = Date.parse(entry.updatedAt);
-    return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
-  };
-  // The sort is stable: equal times keep the projects' order and each index's own order.
-  const sorted = listed
-    .map((item) => ({ item, at: time(item) }))
-    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map(({ item }) => item);
-  return pageOf(sorted, parseOffset(input.cursor), limit);
+  return pageOf(sortedListing(projectIds, kind), parseOffset(input.cursor), limit);
 }
 
 /**

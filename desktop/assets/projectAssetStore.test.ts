@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
@@ -532,6 +532,67 @@ describe('listProjectAssets', () => {
         .filter((name) => /^[op]\d\.txt$/.test(name));
     expect(names([` ${otherId} `, projectId])).toEqual(['o1.txt', 'o2.txt', 'p1.txt', 'p2.txt', 'p3.txt']);
     expect(names([projectId, null, otherId])).toEqual(['p1.txt', 'p2.txt', 'p3.txt', 'o1.txt', 'o2.txt']);
+  });
+
+  it('sorts the listing of several projects once per change of the library, not once per page', () => {
+    const otherDir = path.join(work, 'Other');
+    const otherId = createProject({ rootPath: otherDir, name: 'Other' }).id;
+    const at = (name: string, day: number, kind = 'generated') => {
+      const hash = hashAssetBytes(Buffer.from(name));
+      return {
+        ...buildStoredAssetEntry(hash, `${name}.txt`, `assets/generated/blobs/${hash}.txt`, 'text/plain', 4, {
+          kind,
+        }),
+        updatedAt: `2026-05-${String(day).padStart(2, '0')}T00:00:00.000Z`,
+      };
+    };
+    upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', [at('o9', 9), at('o3', 3)]);
+    upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [
+      at('p8', 8, 'upload'),
+      at('p5', 5),
+      at('p1', 1),
+    ]);
+    let pages = 0;
+    let listed = 0;
+    const pageThrough = (kind?: string) => {
+      const names: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page = listAllProjectAssets({ projectIds: [projectId, otherId], limit: 2, cursor, kind });
+        names.push(...page.items.map((item) => item.name.replace(/\.txt$/, '')));
+        pages += 1;
+        listed += page.items.length;
+        cursor = page.cursor;
+      } while (cursor !== null);
+      // The beforeEach's own entries stand among them.
+      return names.filter((name) => /^[op]\d$/.test(name));
+    };
+    const parse = vi.spyOn(Date, 'parse');
+    try {
+      expect(pageThrough()).toEqual(['o9', 'p8', 'p5', 'o3', 'p1']);
+      // Several pages, one sort: each entry's time was read once.
+      expect(pages).toBeGreaterThan(2);
+      expect(parse).toHaveBeenCalledTimes(listed);
+      const readOnce = listed;
+      pages = 0;
+      expect(pageThrough()).toEqual(['o9', 'p8', 'p5', 'o3', 'p1']);
+      expect(pages).toBeGreaterThan(2);
+      expect(parse).toHaveBeenCalledTimes(readOnce);
+      // Another kind is another listing.
+      expect(pageThrough('upload')).toEqual(['p8']);
+      // A write through the store changes the listing at once.
+      upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [at('p7', 7)]);
+      expect(pageThrough()).toEqual(['o9', 'p8', 'p7', 'p5', 'o3', 'p1']);
+      // So does an index replaced by another process.
+      const file = path.join(otherDir, '.tamsu', 'assets-index.json');
+      const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+      written.entries = written.entries.filter((entry: { name: string }) => entry.name !== 'o9.txt');
+      fs.writeFileSync(`${file}.next`, JSON.stringify(written));
+      fs.renameSync(`${file}.next`, file);
+      expect(pageThrough()).toEqual(['p8', 'p7', 'p5', 'o3', 'p1']);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('answers an empty page for a project without a folder and refuses an empty id', () => {

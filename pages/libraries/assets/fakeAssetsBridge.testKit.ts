@@ -33,12 +33,14 @@ export interface FakeAssetsBridgeOptions {
   failAllProjectsAt?: string;
   /** Makes the project list fail. */
   failProjectList?: boolean;
+  /** Holds the all-project listing's page at this cursor until `release` ("0" is the first page). */
+  holdAllProjectsAt?: string;
 }
 
 export interface FakeAssetsBridge {
   data: FakeAssetsData;
   calls: Array<{ member: string; payload: unknown }>;
-  /** Requests wait here while held; `release` lets them answer. */
+  /** Requests wait here while held (and the page `holdAllProjectsAt` names); `release` lets them answer. */
   hold(): void;
   release(): void;
   pushUpdated(payload: unknown): void;
@@ -76,9 +78,23 @@ export function installFakeAssetsBridge(
   let openGate: (() => void) | null = null;
   const without = new Set(options.without ?? []);
 
+  let pageGate: Promise<void> | null = null;
+  let openPageGate: (() => void) | null = null;
+  if (options.holdAllProjectsAt !== undefined) {
+    pageGate = new Promise((resolve) => {
+      openPageGate = resolve;
+    });
+  }
+
   const answer = async <T>(member: string, payload: unknown, make: () => T): Promise<T> => {
     calls.push({ member, payload: structuredClone(payload) });
     if (gate) await gate;
+    if (
+      pageGate &&
+      member === 'assets.listAllProjects' &&
+      String((payload as Record<string, unknown> | undefined)?.cursor ?? '0') === options.holdAllProjectsAt
+    )
+      await pageGate;
     return make();
   };
 
@@ -159,6 +175,9 @@ export function installFakeAssetsBridge(
       openGate?.();
       gate = null;
       openGate = null;
+      openPageGate?.();
+      pageGate = null;
+      openPageGate = null;
     },
     pushUpdated(payload) {
       for (const listener of [...listeners]) listener(payload);

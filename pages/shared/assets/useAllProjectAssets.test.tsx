@@ -184,6 +184,71 @@ describe('useAllProjectAssets', () => {
     expect(pageCalls).toHaveLength(2);
   });
 
+  it('shows the first page while the rest is still coming, and the whole once it is in', async () => {
+    const count = ASSET_LIST_PAGE_SIZE * 4 + 7;
+    const many = Array.from({ length: count }, (_, i) =>
+      fakeProjectRecord('p1', `assets/a${i}.png`, {
+        id: `asset-p1-${i}`,
+        updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, count - i)).toISOString(),
+      }),
+    );
+    fake = installFakeAssetsBridge(
+      { projects: [{ id: 'p1' }], records: { p1: many } },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE * 2) },
+    );
+    const { result } = renderHook(() => useAllProjectAssets());
+    // Two pages are in and the third waits: what came is shown, newest first, still loading.
+    await waitFor(() => expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE * 2));
+    expect(result.current.loading).toBe(true);
+    expect(result.current.assets.slice(0, 2).map((asset) => asset.id)).toEqual(['asset-p1-0', 'asset-p1-1']);
+    expect(result.current.recordsByAssetId.has(`asset-p1-${ASSET_LIST_PAGE_SIZE * 2 - 1}`)).toBe(true);
+    fake.release();
+    await settled(result);
+    expect(result.current.assets).toHaveLength(count);
+    expect(result.current.assets.map((asset) => asset.id)).toEqual(many.map((record) => record.id));
+  });
+
+  it('a refresh keeps the whole listing shown until the new one has as many cards', async () => {
+    const many = (label: string) =>
+      Array.from({ length: ASSET_LIST_PAGE_SIZE * 2 }, (_, i) =>
+        fakeProjectRecord('p1', `assets/${label}${i}.png`, { id: `asset-${label}-${i}` }),
+      );
+    fake = installFakeAssetsBridge(
+      { projects: [{ id: 'p1' }], records: { p1: many('old') } },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE) },
+    );
+    const drawn: number[] = [];
+    const { result } = renderHook(() => {
+      const listing = useAllProjectAssets();
+      drawn.push(listing.assets.length);
+      return listing;
+    });
+    await waitFor(() => expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE));
+    fake.release();
+    await settled(result);
+    expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE * 2);
+
+    // The library changed; the refresh's second page waits.
+    fake.remove();
+    fake = installFakeAssetsBridge(
+      { projects: [{ id: 'p1' }], records: { p1: many('new') } },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE) },
+    );
+    const before = drawn.length;
+    act(() => result.current.refresh());
+    const asked = () => fake?.calls.filter((call) => call.member === 'assets.listAllProjects').length;
+    await waitFor(() => expect(asked()).toBe(2));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(result.current.loading).toBe(true);
+    fake.release();
+    await settled(result);
+    // The refresh's first page is fewer cards than are shown: the old listing stands until the end.
+    expect(new Set(drawn.slice(before))).toEqual(new Set([ASSET_LIST_PAGE_SIZE * 2]));
+    expect(result.current.assets.every((asset) => asset.id.startsWith('asset-new-'))).toBe(true);
+  });
+
   it('a run cut short by unmounting sets nothing afterwards', async () => {
     fake = installFakeAssetsBridge({
       projects: [{ id: 'p1' }],

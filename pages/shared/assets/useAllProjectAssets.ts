@@ -91,10 +91,16 @@ function collect(
 }
 
 /**
- * Lists the assets of every known project and of the global library through the bridge. Resolves
- * to null without a bridge that can list, and to the empty listing when the project list fails.
+ * Lists the assets of every known project and of the global library through the bridge, handing
+ * `show` the listing so far as pages arrive: after the first page, then each time the listing has
+ * doubled, so a large library draws its first cards at once and the whole is merged only a few
+ * times. Resolves to the whole listing, to null without a bridge that can list, and to the empty
+ * listing when the project list fails.
  */
-async function listAllAssets(isCancelled: () => boolean = () => false): Promise<AssetListing | null> {
+async function listAllAssets(
+  isCancelled: () => boolean = () => false,
+  show: (listing: AssetListing) => void = () => {},
+): Promise<AssetListing | null> {
   const bridge = getDesktopBridge();
   const assetsApi = bridge?.assets;
   const projectsApi = bridge?.projects;
@@ -105,8 +111,25 @@ async function listAllAssets(isCancelled: () => boolean = () => false): Promise<
   const projectItems: LibraryAsset[] = [];
   const globalItems: LibraryAsset[] = [];
   const recordsByAssetId = new Map<string, AssetRecordLike>();
-  const takeProject = (records: unknown[]) =>
+  const listingSoFar = (): AssetListing => {
+    const globalAssets = mergeAssetLists(globalItems);
+    return {
+      assets: mergeAssetLists(projectItems, globalAssets),
+      globalAssets,
+      recordsByAssetId: new Map(recordsByAssetId),
+    };
+  };
+  let shownAt = 0;
+  const showGrown = () => {
+    const count = projectItems.length + globalItems.length;
+    if (count === 0 || count < shownAt * 2 || isCancelled()) return;
+    shownAt = count;
+    show(listingSoFar());
+  };
+  const takeProject = (records: unknown[]) => {
     collect(records, projectRecordToLibraryAsset, projectItems, recordsByAssetId);
+    showGrown();
+  };
   if (typeof assetsApi.listAllProjects === 'function') {
     await pageThrough(
       (cursor) => assetsApi.listAllProjects({ projectIds, cursor, limit: ASSET_LIST_PAGE_SIZE }),
@@ -127,23 +150,27 @@ async function listAllAssets(isCancelled: () => boolean = () => false): Promise<
     await pageThrough(
       (cursor) => assetsApi.listGlobal({ cursor, limit: ASSET_LIST_PAGE_SIZE }),
       isCancelled,
-      (records) => collect(records, globalRecordToLibraryAsset, globalItems, recordsByAssetId),
+      (records) => {
+        collect(records, globalRecordToLibraryAsset, globalItems, recordsByAssetId);
+        showGrown();
+      },
     );
   }
-  const globalAssets = mergeAssetLists(globalItems);
-  return { assets: mergeAssetLists(projectItems, globalAssets), globalAssets, recordsByAssetId };
+  return listingSoFar();
 }
 
 const emptyListing = (): AssetListing => ({ assets: [], globalAssets: [], recordsByAssetId: new Map() });
 
 /**
- * Every project's assets and the global library's, merged and sorted; lists once on mount and again
- * on `refresh`. A newer run or unmounting cancels the run in flight, which then sets nothing.
+ * Every project's assets and the global library's, merged and sorted, shown from the first page on
+ * while the rest streams in; lists once on mount and again on `refresh`. A newer run or unmounting
+ * cancels the run in flight, which then sets nothing.
  */
 export function useAllProjectAssets(): AllProjectAssets {
   const [listing, setListing] = useState<AssetListing>(emptyListing);
   const [loading, setLoading] = useState(false);
   const runRef = useRef(0);
+  const shownRef = useRef(0);
 
   const run = useCallback(() => {
     runRef.current += 1;
@@ -151,19 +178,31 @@ export function useAllProjectAssets(): AllProjectAssets {
     const isCancelled = () => runRef.current !== runId;
     const bridge = getDesktopBridge();
     if (!bridge?.projects || typeof bridge.assets?.list !== 'function') {
+      shownRef.current = 0;
       setListing(emptyListing());
       setLoading(false);
       return;
     }
     setLoading(true);
-    listAllAssets(isCancelled).then(
+    // The first cards are drawn as soon as their page is in and the rest follow while `loading`
+    // holds; a refresh keeps the listing it replaces until it has as many cards, so the grid
+    // never shrinks and grows again under the user.
+    const show = (partial: AssetListing) => {
+      if (isCancelled() || partial.assets.length < shownRef.current) return;
+      shownRef.current = partial.assets.length;
+      setListing(partial);
+    };
+    listAllAssets(isCancelled, show).then(
       (result) => {
         if (isCancelled()) return;
-        setListing(result ?? emptyListing());
+        const whole = result ?? emptyListing();
+        shownRef.current = whole.assets.length;
+        setListing(whole);
         setLoading(false);
       },
       () => {
         if (isCancelled()) return;
+        shownRef.current = 0;
         setListing(emptyListing());
         setLoading(false);
       },
