@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, type ReactNode, type RefObject, useEffect } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, type ReactNode, type RefObject, useCallback, useEffect } from 'react';
 
 /**
  * A grid of cards that renders only the rows in view and a few on each side, for libraries that can
@@ -29,6 +29,13 @@ export interface VirtualCardGridProps<Item extends { id: string }> {
   renderItem: (item: Item) => ReactNode;
   /** The size assumed before the scroll element is measured (a hidden panel measures nothing). */
   initialRect?: { width: number; height: number };
+  /** How far below the top of the scroll element's content the grid begins (content above it). */
+  scrollMargin?: number;
+  /**
+   * A row kept rendered while out of view: the row of the card that has the keyboard focus, so
+   * scrolling it away does not drop the focus to the page, and Tab goes on from where it was.
+   */
+  keptRow?: number | null;
 }
 
 export function VirtualCardGrid<Item extends { id: string }>({
@@ -39,13 +46,26 @@ export function VirtualCardGrid<Item extends { id: string }>({
   scrollRef,
   renderItem,
   initialRect,
+  scrollMargin = 0,
+  keptRow = null,
 }: VirtualCardGridProps<Item>) {
   const { gap, overscanRows, gridAttributes, rowAttribute, measureRows = false, alignItems } = layout;
+  const rowCount = Math.ceil(items.length / columns);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      if (keptRow === null || keptRow < 0 || keptRow >= rowCount || rows.includes(keptRow)) return rows;
+      return [...rows, keptRow].sort((a, b) => a - b);
+    },
+    [keptRow, rowCount],
+  );
   const virtualizer = useVirtualizer({
-    count: Math.ceil(items.length / columns),
+    count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: overscanRows,
+    scrollMargin,
+    rangeExtractor,
     ...(initialRect ? { initialRect } : {}),
   });
   useEffect(() => {
@@ -67,7 +87,7 @@ export function VirtualCardGrid<Item extends { id: string }>({
             top: 0,
             left: 0,
             right: 0,
-            transform: `translateY(${row.start}px)`,
+            transform: `translateY(${row.start - scrollMargin}px)`,
             display: 'grid',
             gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             ...(alignItems ? { alignItems } : {}),

@@ -1,5 +1,14 @@
 import { Compass, FolderOpen, Globe, PlayCircle, Plus } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import {
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import { TamsuBrand } from '../../kit/design/brand';
@@ -9,7 +18,8 @@ import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 import type { ProjectPrepareStates } from '../studio/projectOpenFlow';
 import { isWindowsDesktop, toggleMaximizeFromTitleBar } from '../../kit/widgets/titleBar';
 import { AccountAvatarButton } from '../frame/AccountAvatarButton';
-import { filterProjectsByName } from './libraryModel';
+import { type CardGridLayout, VirtualCardGrid } from '../../libraries/VirtualCardGrid';
+import { filterProjectsByName, LIBRARY_GRID_GAP, libraryGridGeometry } from './libraryModel';
 import { LibraryStyles } from './libraryStyles';
 import { ProjectCard } from './ProjectCard';
 import { ProjectMigrationQuestion } from './ProjectMigrationQuestion';
@@ -17,11 +27,26 @@ import { ProjectMigrationQuestion } from './ProjectMigrationQuestion';
 /**
  * The studio's home: the ways to start a project, the model banner, and the searchable grid of the
  * user's projects with each one's open progress. It changes no data; the studio root carries out
- * every action. Cards are drawn a page at a time as the grid scrolls into view, so a long library
- * never holds up the first frame.
+ * every action. Only the rows of cards in view and a few around them are drawn, so a long library
+ * neither holds up the first frame nor makes scrolling heavy.
  */
 
-const LIBRARY_PAGE_SIZE = 48;
+/** Rows drawn above and below the view: enough that Tab from the last card in view finds the next. */
+const LIBRARY_OVERSCAN_ROWS = 2;
+/** The grid's width before it is measured: the library's widest body, less its padding. */
+const LIBRARY_GRID_FALLBACK_WIDTH = 1200;
+/** The view's height before it is measured. */
+const LIBRARY_VIEW_FALLBACK_HEIGHT = 800;
+
+const PROJECT_CARD_GRID: CardGridLayout = {
+  gap: LIBRARY_GRID_GAP,
+  overscanRows: LIBRARY_OVERSCAN_ROWS,
+  gridAttributes: { 'data-library-grid': '' },
+  rowAttribute: 'data-library-row',
+  // A card with a pending deletion stands taller than the others of its row.
+  measureRows: true,
+  alignItems: 'start',
+};
 
 export interface ProjectLibrarySidebarProps {
   projects: readonly WorkbenchProjectSummary[];
@@ -77,28 +102,91 @@ function HeaderActions({
   );
 }
 
-/** Grows the number of drawn cards while the sentinel below the grid comes near the view. */
-function usePagedCount(total: number, resetKey: string): [number, (node: HTMLElement | null) => void] {
-  const [shown, setShown] = useState(LIBRARY_PAGE_SIZE);
-  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new search starts from the first page again
-  useEffect(() => setShown(LIBRARY_PAGE_SIZE), [resetKey]);
+/** How far below the top of `scroller`'s content `element` stands, whatever the scroll position. */
+function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+  let at = 0;
+  let node: Element | null = element;
+  while (node instanceof HTMLElement && node !== scroller) {
+    at += node.offsetTop;
+    node = node.offsetParent;
+  }
+  // Without an offset parent nothing is laid out (a hidden library): nothing stands above the grid.
+  if (node === scroller || node === null) return at;
+  // The scroller is not among the offset parents (it is not positioned): measure on screen instead.
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+type ProjectGridProps = Pick<
+  ProjectLibrarySidebarProps,
+  'onOpenProject' | 'onOpenStorageSettings' | 'onRestoreBackup'
+> & {
+  rows: readonly WorkbenchProjectSummary[];
+  prepareStates: ProjectPrepareStates;
+  scrollRef: RefObject<HTMLDivElement | null>;
+};
+
+/** The project cards, row by row, in the library's scrolling body. */
+function ProjectGrid({ rows, prepareStates, scrollRef, ...actions }: ProjectGridProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [top, setTop] = useState(0);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  // The scrolling body is an ancestor, whose ref is set only after this grid's first layout: one
+  // more render once mounted lets the grid find it and draw its first rows.
+  const [, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   useEffect(() => {
-    if (!sentinel || shown >= total) return undefined;
-    if (typeof IntersectionObserver === 'undefined') {
-      setShown(total);
-      return undefined;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + LIBRARY_PAGE_SIZE);
-      },
-      { rootMargin: '800px 0px' },
-    );
-    observer.observe(sentinel);
+    const host = hostRef.current;
+    if (!host || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const measured = entries[entries.length - 1]?.contentRect.width ?? 0;
+      if (measured > 0) setWidth(measured);
+    });
+    observer.observe(host);
     return () => observer.disconnect();
-  }, [sentinel, shown, total]);
-  return [Math.min(shown, total), setSentinel];
+  }, []);
+  // Where the grid begins in the scrolling body moves with what stands above it (a banner, an alert).
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    const scroller = scrollRef.current;
+    if (!host || !scroller) return;
+    const at = offsetWithin(host, scroller);
+    if (Math.abs(at - top) >= 1) setTop(at);
+  });
+  const geometry = libraryGridGeometry(width || LIBRARY_GRID_FALLBACK_WIDTH);
+  const focusedIndex = focusedId === null ? -1 : rows.findIndex((project) => project.id === focusedId);
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const card = (event.target as HTMLElement).closest?.('[data-project-card]');
+    setFocusedId(card?.getAttribute('data-project-card') ?? null);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget as Node | null;
+    if (!next || !event.currentTarget.contains(next)) setFocusedId(null);
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the focus of the cards is only watched here, to keep the focused card's row drawn
+    <div ref={hostRef} className="tamsu-library__grid-host" onFocus={onFocus} onBlur={onBlur}>
+      <VirtualCardGrid
+        items={rows}
+        layout={PROJECT_CARD_GRID}
+        columns={geometry.columns}
+        rowHeight={geometry.rowHeight}
+        scrollRef={scrollRef}
+        scrollMargin={top}
+        keptRow={focusedIndex < 0 ? null : Math.floor(focusedIndex / geometry.columns)}
+        initialRect={{ width: width || LIBRARY_GRID_FALLBACK_WIDTH, height: LIBRARY_VIEW_FALLBACK_HEIGHT }}
+        renderItem={(project) => (
+          <ProjectCard
+            project={project}
+            prepareState={prepareStates[project.id]}
+            onOpenProject={actions.onOpenProject}
+            onOpenStorageSettings={actions.onOpenStorageSettings}
+            onRestoreBackup={actions.onRestoreBackup}
+          />
+        )}
+      />
+    </div>
+  );
 }
 
 export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
@@ -121,7 +209,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
   } = props;
   const [search, setSearch] = useState('');
   const rows = useMemo(() => filterProjectsByName(projects, search), [projects, search]);
-  const [shown, sentinelRef] = usePagedCount(rows.length, search.trim().toLowerCase());
+  const scrollRef = useRef<HTMLDivElement>(null);
   const header = <HeaderActions {...props} />;
   const searching = search.trim() !== '';
 
@@ -146,28 +234,19 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
     );
   } else {
     list = (
-      <>
-        <div className="tamsu-library__grid" data-library-grid="">
-          {rows.slice(0, shown).map((project) => (
-            <ProjectCard
-              key={project.id}
-              project={project}
-              prepareState={prepareStates[project.id]}
-              onOpenProject={onOpenProject}
-              onOpenStorageSettings={onOpenStorageSettings}
-              onRestoreBackup={onRestoreBackup}
-            />
-          ))}
-        </div>
-        {shown < rows.length ? (
-          <div ref={sentinelRef} className="tamsu-library__sentinel" aria-hidden="true" />
-        ) : null}
-      </>
+      <ProjectGrid
+        rows={rows}
+        prepareStates={prepareStates}
+        scrollRef={scrollRef}
+        onOpenProject={onOpenProject}
+        onOpenStorageSettings={onOpenStorageSettings}
+        onRestoreBackup={onRestoreBackup}
+      />
     );
   }
 
   return (
-    <div className="tamsu-library" data-project-library="">
+    <div ref={scrollRef} className="tamsu-library" data-project-library="">
       <LibraryStyles />
       {isWindowsDesktop ? (
         // biome-ignore lint/a11y/noStaticElementInteractions: the window bar maximises on a double click, as title bars do

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
@@ -7,6 +7,7 @@ import {
   deletionCountdownText,
   filterProjectsByName,
   formatRelativeUpdatedTime,
+  libraryGridGeometry,
   prepareErrorText,
   preparePhaseText,
 } from './libraryModel';
@@ -27,10 +28,38 @@ const row = (
   ...fields,
 });
 
-beforeEach(() => setPageLocale('en'));
+/**
+ * jsdom lays nothing out: the library's scrolling body gets a window's view and each row of cards a
+ * height, so the grid places its rows as a browser would.
+ */
+const VIEW_HEIGHT = 800;
+// As tall as the grid's estimate for a row at its fallback width, so rows not yet drawn count the same.
+const ROW_HEIGHT = 240;
+function layOutLibrary(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-project-library') ? VIEW_HEIGHT : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-project-library') ? 1280 : 0;
+  });
+  // Room to scroll: the body stands as tall as its grid.
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    const grid = this.hasAttribute('data-project-library') ? this.querySelector('[data-library-grid]') : null;
+    return grid instanceof HTMLElement ? Number.parseFloat(grid.style.height) || 0 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-library-row') ? ROW_HEIGHT : 0;
+  });
+}
+
+beforeEach(() => {
+  setPageLocale('en');
+  layOutLibrary();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('library rules', () => {
@@ -102,6 +131,21 @@ describe('library rules', () => {
     expect(formatRelativeUpdatedTime(NOW - age, NOW)).toBe(text);
   });
 
+  it.each<[number, number, number]>([
+    [0, 1, 220],
+    [Number.NaN, 1, 220],
+    [255, 1, 220],
+    [523, 1, 370],
+    [524, 2, 220],
+    [791, 2, 295],
+    [792, 3, 220],
+    [1200, 4, 240],
+  ])('a grid %i px wide holds %i cards to a row of about %i px', (width, columns, rowHeight) => {
+    const geometry = libraryGridGeometry(width);
+    expect(geometry.columns).toBe(columns);
+    expect(Math.abs(geometry.rowHeight - rowHeight)).toBeLessThanOrEqual(1);
+  });
+
   it('a change exactly 30 days old shows its date, not a count of days', () => {
     const then = NOW - 30 * 86_400_000;
     const text = formatRelativeUpdatedTime(then, NOW);
@@ -162,6 +206,70 @@ describe('the library home', () => {
     fireEvent.click(screen.getByRole('button', { name: /New blank project/ }));
     expect(onNewProject).toHaveBeenCalledTimes(1);
     expect(document.querySelector('[data-tour-target="new-project"]')).toBeTruthy();
+  });
+
+  it('draws only the rows in view and a few more of a long library, in the library order', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => row(`p${i}`, `Project ${i}`));
+    renderLibrary({ projects: many });
+    const drawn = () =>
+      [...document.querySelectorAll('[data-project-card]')].map((node) =>
+        node.getAttribute('data-project-card'),
+      );
+    // Four cards to a row of the fallback width; the 800 px view holds four rows of 240 px, and two
+    // rows more are drawn below it.
+    const first = drawn();
+    expect(first.length).toBeGreaterThanOrEqual(4 * 4);
+    expect(first.length).toBeLessThanOrEqual(4 * 7);
+    expect(first).toEqual(many.slice(0, first.length).map((project) => project.id));
+    // The grid stands as tall as all 250 rows, so the scroll bar covers the whole library.
+    expect(document.querySelector('[data-library-grid]')?.getAttribute('style')).toContain('height: 60000px');
+    // A search narrows the rows to what matches.
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'Project 99' } });
+    expect(drawn()).toEqual([
+      'p99',
+      'p990',
+      'p991',
+      'p992',
+      'p993',
+      'p994',
+      'p995',
+      'p996',
+      'p997',
+      'p998',
+      'p999',
+    ]);
+  });
+
+  it('takes the focus card by card in library order, and keeps the focused card drawn while its row scrolls away', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => row(`p${i}`, `Project ${i}`));
+    renderLibrary({ projects: many });
+    const library = document.querySelector('[data-project-library]') as HTMLElement;
+    // The cards are focusable in the order they stand in the library.
+    const order = [...document.querySelectorAll<HTMLElement>('[data-project-card]')];
+    expect(order.every((node) => node.tabIndex === 0)).toBe(true);
+    expect(order.slice(0, 3).map((node) => node.getAttribute('data-project-card'))).toEqual([
+      'p0',
+      'p1',
+      'p2',
+    ]);
+    act(() => card('p1').focus());
+    expect(document.activeElement).toBe(card('p1'));
+    // Far down the library: the rows there are drawn, and the focused card stays where it is.
+    Object.defineProperty(library, 'scrollTop', {
+      configurable: true,
+      writable: true,
+      value: 100 * ROW_HEIGHT,
+    });
+    fireEvent.scroll(library);
+    expect(card('p400')).toBeTruthy();
+    expect(card('p1')).toBeTruthy();
+    expect(document.activeElement).toBe(card('p1'));
+    // Its row stays whole; the row below it went with the rest.
+    expect(card('p3')).toBeTruthy();
+    expect(card('p4')).toBeNull();
+    // Once the focus leaves the grid, its row goes with the others out of view.
+    act(() => (screen.getByRole('searchbox') as HTMLElement).focus());
+    expect(card('p1')).toBeNull();
   });
 
   it('an empty library without a search says so and offers no clear button', () => {

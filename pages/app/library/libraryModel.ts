@@ -83,3 +83,26 @@ export function coverImagesOf(row: Pick<WorkbenchProjectSummary, 'thumbnailUrls'
   if (list.length > 0) return list;
   return row.thumbnail?.trim() ? [row.thumbnail] : [];
 }
+
+/** The project grid's spacing: cards at least 16rem wide, 12 px apart, as the library's styles lay them. */
+const LIBRARY_CARD_MIN_WIDTH = 256;
+export const LIBRARY_GRID_GAP = 12;
+/** A card's footer (name, meta line, padding and border) below its 16:9 cover. */
+const LIBRARY_CARD_FOOTER = 64;
+
+export interface LibraryGridGeometry {
+  columns: number;
+  /** The estimated height of a row, its gap below included. */
+  rowHeight: number;
+}
+
+/** How many cards fit a row of the grid's width, and how tall a row of them stands. */
+export function libraryGridGeometry(width: number): LibraryGridGeometry {
+  const usable = Number.isFinite(width) && width > 0 ? width : LIBRARY_CARD_MIN_WIDTH;
+  const columns = Math.max(
+    1,
+    Math.floor((usable + LIBRARY_GRID_GAP) / (LIBRARY_CARD_MIN_WIDTH + LIBRARY_GRID_GAP)),
+  );
+  const cardWidth = (usable - LIBRARY_GRID_GAP * (columns - 1)) / columns;
+  return { columns, rowHeight: Math.round((cardWidth * 9) / 16 + LIBRARY_CARD_FOOTER + LIBRARY_GRID_GAP) };
+}

@@ -20,10 +20,9 @@ const css = `
 .tamsu-library__list-tools{display:flex;align-items:center;gap:8px}
 .tamsu-library__badge{min-width:18px;height:18px;padding:0 5px;border-radius:999px;background:var(--tamsu-accent);color:#fff;font-size:11px;line-height:18px;text-align:center}
 .tamsu-library__alert{display:flex;align-items:center;gap:12px;color:var(--tamsu-danger-text);font-size:13px}
-.tamsu-library__grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(16rem,1fr));gap:12px}
-.tamsu-library__sentinel{height:1px}
+.tamsu-library__grid-host{min-width:0}
 .tamsu-project-card{display:flex;flex-direction:column;border-radius:10px;overflow:hidden;border:1px solid var(--tamsu-line);
-  background:var(--tamsu-surface);cursor:pointer;text-align:left;outline:none;content-visibility:auto;contain-intrinsic-size:auto 240px}
+  background:var(--tamsu-surface);cursor:pointer;text-align:left;outline:none;}
 .tamsu-project-card:focus-visible{box-shadow:0 0 0 2px var(--tamsu-accent)}
 .tamsu-project-card:hover{border-color:var(--tamsu-ink-40)}
 .tamsu-project-card__cover{position:relative;aspect-ratio:16/9;overflow:hidden;background:var(--tamsu-ink-10)}
