@@ -173,6 +173,12 @@ async function libraryShown(page: Page): Promise<void> {
   expect(await page.locator('.workbench-shell').count()).toBe(0);
 }
 
+/** Waits until the card's move to the right is in the project's file, and the studio's saves are done. */
+async function savedOnDisk(page: Page, folder: string, nodeId: string): Promise<void> {
+  await expect.poll(() => cardX(recordOf(folder), nodeId) ?? 0, { timeout: 30_000 }).toBeGreaterThan(200);
+  await saveSettled(page);
+}
+
 /** Back to the library from a project with nothing left to save: no question is asked. */
 async function backToLibrary(page: Page): Promise<void> {
   await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
@@ -187,10 +193,9 @@ describe('a folder project whose record file became read-only', () => {
     const file = path.join(folders.mill, '.tamsu', 'project.json');
     // A move saved first: the record then names the canvas events it covers.
     await dragCardRight(page, card);
-    await saveSettled(page);
+    await savedOnDisk(page, folders.mill, 'node-mill');
     const before = readFileSync(file, 'utf8');
     const savedX = cardX(JSON.parse(before) as Row, 'node-mill') ?? 0;
-    expect(savedX).toBeGreaterThan(200);
     chmodSync(file, 0o444);
     await dragCardRight(page, card);
     await saidOnce(page, 'The project file is read-only');
@@ -238,10 +243,8 @@ describe('a folder project whose record file another program deleted', () => {
     await dragCardRight(page, card);
     await saidOnce(page, 'The project file was deleted outside Tamsu');
     expect(await page.getByText('Check disk space and file permissions').count()).toBe(0);
-    await saveSettled(page);
-    const written = recordOf(folders.kiln);
-    expect(written).toMatchObject({ id: 'edge-kiln', name: 'Kiln', version: 2 });
-    expect(cardX(written, 'node-kiln')).toBeGreaterThan(200);
+    await savedOnDisk(page, folders.kiln, 'node-kiln');
+    expect(recordOf(folders.kiln)).toMatchObject({ id: 'edge-kiln', name: 'Kiln', version: 2 });
     await backToLibrary(page);
   }, 240_000);
 });
@@ -296,9 +299,13 @@ describe('a folder project swapped whole by a sync client', () => {
         page.locator(`[data-node-id="${nodeId}"]`).waitFor({ timeout: 30_000 }),
       );
     }
+    await expect
+      .poll(() => {
+        const kept = recordOf(folders.loft);
+        return [cardX(kept, 'node-from-afar'), cardX(kept, 'node-from-further')];
+      })
+      .toEqual([600, 900]);
     await saveSettled(page);
-    const kept = recordOf(folders.loft);
-    expect([cardX(kept, 'node-from-afar'), cardX(kept, 'node-from-further')]).toEqual([600, 900]);
     await backToLibrary(page);
   }, 240_000);
 });
@@ -311,16 +318,17 @@ describe('a folder project whose session file is no session', () => {
     'holding %s is taken over with a word, and edited here',
     async (_case, folderName) => {
       const page = studio.page();
+      // The word is a passing one: it is looked for from the click on.
+      const said = saidOnce(page, "The project's session file was damaged; it was replaced");
       const card = await openProject(page, folderName);
-      await saidOnce(page, "The project's session file was damaged; it was replaced");
+      await said;
       expect(await page.locator('[data-read-only-pill]').count()).toBe(0);
       const session = JSON.parse(
         readFileSync(path.join(folders[folderName], '.tamsu', 'session.json'), 'utf8'),
       );
       expect(session).toMatchObject({ pid: studio.app().child.pid });
       await dragCardRight(page, card);
-      await saveSettled(page);
-      expect(cardX(recordOf(folders[folderName]), `node-${folderName}`)).toBeGreaterThan(200);
+      await savedOnDisk(page, folders[folderName], `node-${folderName}`);
       await backToLibrary(page);
     },
     240_000,
@@ -338,8 +346,7 @@ describe('a folder project whose session file is no session', () => {
     const session = JSON.parse(readFileSync(path.join(folders.farm, '.tamsu', 'session.json'), 'utf8'));
     expect(session).toMatchObject({ pid: studio.app().child.pid, host: os.hostname() });
     await dragCardRight(page, page.locator(drawnCard('[data-node-id="node-farm"]')));
-    await saveSettled(page);
-    expect(cardX(recordOf(folders.farm), 'node-farm')).toBeGreaterThan(200);
+    await savedOnDisk(page, folders.farm, 'node-farm');
     await backToLibrary(page);
   }, 240_000);
 });
