@@ -1,5 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { isAgentEdgeMode } from '../shared/canvas/canvasEdgeModes';
+import {
+  applyRecordChange,
+  type CanvasOperation,
+  type CanvasOperationResults,
+  type ConnectionSpec,
+  edgeModeOf,
+  type NodeSpec,
+  planCanvasOperation,
+  type SkippedConnection,
+} from '../shared/canvas/canvasOperations';
 import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 
 /**
@@ -12,27 +21,8 @@ import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvas/ca
 export type CanvasSnapshot = PatchSnapshot;
 type Entity = Record<string, unknown>;
 
-const DEFAULT_NODE_SIZE = { width: 340, height: 280 } as const;
-const VERTICAL_GAP = 40;
-
-export const SKIP_MISSING_END = '端点节点不存在';
-export const SKIP_SELF = '不能自连';
-export const SKIP_DUPLICATE = '重复连线';
-
-export interface NodeSpec {
-  kind?: unknown;
-  title?: unknown;
-  prompt?: unknown;
-  references?: unknown;
-  x?: unknown;
-  y?: unknown;
-}
-
-export interface ConnectionSpec {
-  source?: unknown;
-  target?: unknown;
-  mode?: unknown;
-}
+export type { ConnectionSpec, NodeSpec } from '../shared/canvas/canvasOperations';
+export { SKIP_DUPLICATE, SKIP_MISSING_END, SKIP_SELF } from '../shared/canvas/canvasOperations';
 
 export interface CanvasView {
   nodes: Array<{
@@ -74,14 +64,6 @@ function record(value: unknown): Entity | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Entity) : null;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function edgeMode(edge: Entity): string {
-  return typeof edge.mode === 'string' && edge.mode ? edge.mode : 'reference';
-}
-
 export function readCanvas(snapshot: CanvasSnapshot): CanvasView {
   return {
     nodes: snapshot.nodes.map((node) => ({
@@ -97,49 +79,68 @@ export function readCanvas(snapshot: CanvasSnapshot): CanvasView {
       id: String(edge.id),
       source: String(edge.source),
       target: String(edge.target),
-      mode: edgeMode(edge),
+      mode: edgeModeOf(edge),
     })),
   };
+}
+
+/** New ids for an operation's records, one per entry. */
+export function newIds(prefix: 'node' | 'edge', count: number): string[] {
+  return Array.from({ length: count }, () => genId(prefix));
+}
+
+/** The desired snapshot of an operation: a copy of the snapshot with the operation's change. */
+function planned(snapshot: CanvasSnapshot, operation: CanvasOperation) {
+  const { change, result } = planCanvasOperation(snapshot, operation);
+  const next = cloneSnapshot(snapshot);
+  const lists = applyRecordChange(next, change);
+  next.nodes = lists.nodes;
+  next.edges = lists.edges;
+  if (next.selectedNodeIds && change.removedNodeIds.length > 0) {
+    const gone = new Set(change.removedNodeIds);
+    next.selectedNodeIds = next.selectedNodeIds.filter((id) => !gone.has(id));
+  }
+  return { snapshot: next, result };
+}
+
+/** An outside call's operation, with the ids of what it makes; the sender makes them. */
+export function canvasOperationOf(
+  operation:
+    | { kind: 'addNodes'; nodes: readonly NodeSpec[] }
+    | { kind: 'connect'; connections: readonly ConnectionSpec[] }
+    | { kind: 'setPrompt'; nodeId: string; prompt: string; title?: unknown }
+    | { kind: 'deleteNodes'; nodeIds: readonly unknown[] },
+): CanvasOperation {
+  switch (operation.kind) {
+    case 'addNodes':
+      return { kind: 'addNodes', nodes: [...operation.nodes], ids: newIds('node', operation.nodes.length) };
+    case 'connect':
+      return {
+        kind: 'connect',
+        connections: [...operation.connections],
+        edgeIds: newIds('edge', operation.connections.length),
+      };
+    case 'setPrompt':
+      return {
+        kind: 'setPrompt',
+        nodeId: operation.nodeId,
+        prompt: operation.prompt,
+        ...(typeof operation.title === 'string' ? { title: operation.title } : {}),
+      };
+    case 'deleteNodes':
+      return {
+        kind: 'deleteNodes',
+        nodeIds: operation.nodeIds.filter((id): id is string => typeof id === 'string'),
+      };
+  }
 }
 
 export function addNodes(
   snapshot: CanvasSnapshot,
   specs: readonly NodeSpec[],
 ): { snapshot: CanvasSnapshot; ids: string[] } {
-  const next = cloneSnapshot(snapshot);
-  let baseLine = 0;
-  for (const node of snapshot.nodes) {
-    const y = finite(record(node.position)?.y) ? (record(node.position)?.y as number) : 0;
-    const height = finite(record(node.size)?.height)
-      ? (record(node.size)?.height as number)
-      : DEFAULT_NODE_SIZE.height;
-    baseLine = Math.max(baseLine, y + height);
-  }
-  const ids: string[] = [];
-  specs.forEach((spec, index) => {
-    const id = genId('node');
-    const kind = typeof spec.kind === 'string' ? spec.kind.trim() : '';
-    const title = typeof spec.title === 'string' ? spec.title.trim() : '';
-    const node: Entity = {
-      id,
-      kind: kind || 'text',
-      title,
-      position: {
-        x: finite(spec.x) ? spec.x : 0,
-        // A spec with its own y keeps its slot, so the stacked slots of the others do not move up.
-        y: finite(spec.y)
-          ? spec.y
-          : baseLine + VERTICAL_GAP + index * (DEFAULT_NODE_SIZE.height + VERTICAL_GAP),
-      },
-      size: { ...DEFAULT_NODE_SIZE },
-    };
-    if (typeof spec.prompt === 'string' && spec.prompt !== '') node.prompt = spec.prompt;
-    if (Array.isArray(spec.references) && spec.references.length > 0) node.references = [...spec.references];
-    node.status = 'idle';
-    next.nodes.push(node);
-    ids.push(id);
-  });
-  return { snapshot: next, ids };
+  const { snapshot: next, result } = planned(snapshot, canvasOperationOf({ kind: 'addNodes', nodes: specs }));
+  return { snapshot: next, ids: (result as CanvasOperationResults['addNodes']).ids };
 }
 
 export function connectNodes(
@@ -148,38 +149,10 @@ export function connectNodes(
 ): {
   snapshot: CanvasSnapshot;
   edgeIds: string[];
-  skipped: Array<{ connection: ConnectionSpec; reason: string }>;
+  skipped: SkippedConnection[];
 } {
-  const next = cloneSnapshot(snapshot);
-  const nodeIds = new Set(snapshot.nodes.map((node) => String(node.id)));
-  const edgeIds: string[] = [];
-  const skipped: Array<{ connection: ConnectionSpec; reason: string }> = [];
-  for (const connection of connections) {
-    // An entry that is not an object names no ends, so it is skipped like any missing end.
-    const spec: ConnectionSpec = record(connection) ?? {};
-    const mode: string = isAgentEdgeMode(spec.mode) ? spec.mode : 'reference';
-    const source = typeof spec.source === 'string' ? spec.source : '';
-    const target = typeof spec.target === 'string' ? spec.target : '';
-    if (!nodeIds.has(source) || !nodeIds.has(target)) {
-      skipped.push({ connection, reason: SKIP_MISSING_END });
-      continue;
-    }
-    if (source === target) {
-      skipped.push({ connection, reason: SKIP_SELF });
-      continue;
-    }
-    if (
-      next.edges.some((edge) => edge.source === source && edge.target === target && edgeMode(edge) === mode)
-    ) {
-      skipped.push({ connection, reason: SKIP_DUPLICATE });
-      continue;
-    }
-    const order = next.edges.filter((edge) => edge.target === target).length;
-    const id = genId('edge');
-    next.edges.push({ id, source, target, mode, order });
-    edgeIds.push(id);
-  }
-  return { snapshot: next, edgeIds, skipped };
+  const { snapshot: next, result } = planned(snapshot, canvasOperationOf({ kind: 'connect', connections }));
+  return { snapshot: next, ...(result as CanvasOperationResults['connect']) };
 }
 
 export function setNodePrompt(
@@ -188,12 +161,8 @@ export function setNodePrompt(
   prompt: string,
   title?: unknown,
 ): { snapshot: CanvasSnapshot; changed: boolean } {
-  const index = snapshot.nodes.findIndex((node) => node.id === nodeId);
-  if (index < 0) return { snapshot, changed: false };
-  const next = cloneSnapshot(snapshot);
-  const node: Entity = { ...next.nodes[index], prompt };
-  if (typeof title === 'string' && title.trim() !== '') node.title = title.trim();
-  next.nodes[index] = node;
+  if (!snapshot.nodes.some((node) => node.id === nodeId)) return { snapshot, changed: false };
+  const { snapshot: next } = planned(snapshot, canvasOperationOf({ kind: 'setPrompt', nodeId, prompt, title }));
   return { snapshot: next, changed: true };
 }
 
@@ -201,13 +170,9 @@ export function deleteNodes(
   snapshot: CanvasSnapshot,
   nodeIds: readonly unknown[],
 ): { snapshot: CanvasSnapshot; deleted: string[] } {
-  const asked = new Set(nodeIds.filter((id): id is string => typeof id === 'string'));
-  const deleted = snapshot.nodes.map((node) => String(node.id)).filter((id) => asked.has(id));
+  const operation = canvasOperationOf({ kind: 'deleteNodes', nodeIds });
+  const { result } = planCanvasOperation(snapshot, operation);
+  const { deleted } = result as CanvasOperationResults['deleteNodes'];
   if (deleted.length === 0) return { snapshot, deleted };
-  const gone = new Set(deleted);
-  const next = cloneSnapshot(snapshot);
-  next.nodes = next.nodes.filter((node) => !gone.has(String(node.id)));
-  next.edges = next.edges.filter((edge) => !gone.has(String(edge.source)) && !gone.has(String(edge.target)));
-  if (next.selectedNodeIds) next.selectedNodeIds = next.selectedNodeIds.filter((id) => !gone.has(id));
-  return { snapshot: next, deleted };
+  return { snapshot: planned(snapshot, operation).snapshot, deleted };
 }

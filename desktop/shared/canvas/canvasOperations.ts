@@ -1,0 +1,269 @@
+import { isJsonRecord } from '../jsonRecord';
+import { isAgentEdgeMode } from './canvasEdgeModes';
+
+/**
+ * What an outside agent does to one canvas, as an operation over the graph that answers the records
+ * it changes: add nodes, connect them, set a prompt, delete nodes. The main process runs it over a
+ * stored snapshot (and builds the desired snapshot from the change); the open window runs the same
+ * operation over its live store and applies only the changed records, so a call costs what it
+ * changes whatever the size of the canvas. Ids of new records come with the operation, made by the
+ * sender, so both roads name them alike. Nothing here changes its input.
+ */
+
+type Entity = Record<string, unknown>;
+
+/** The graph an operation reads: the lists of the canvas, as the store or a snapshot holds them. */
+export interface OperationGraph {
+  readonly nodes: readonly Entity[];
+  readonly edges: readonly Entity[];
+}
+
+export interface NodeSpec {
+  kind?: unknown;
+  title?: unknown;
+  prompt?: unknown;
+  references?: unknown;
+  x?: unknown;
+  y?: unknown;
+}
+
+export interface ConnectionSpec {
+  source?: unknown;
+  target?: unknown;
+  mode?: unknown;
+}
+
+export interface SkippedConnection {
+  connection: ConnectionSpec;
+  reason: string;
+}
+
+export type CanvasOperation =
+  /** `ids`: one per spec, in order. */
+  | { kind: 'addNodes'; nodes: NodeSpec[]; ids: string[] }
+  /** `edgeIds`: one per connection, in order; a skipped connection's id stays unused. */
+  | { kind: 'connect'; connections: ConnectionSpec[]; edgeIds: string[] }
+  | { kind: 'setPrompt'; nodeId: string; prompt: string; title?: string }
+  | { kind: 'deleteNodes'; nodeIds: string[] };
+
+export type CanvasOperationKind = CanvasOperation['kind'];
+
+/** The records an operation changes; everything else of the canvas stays as it is. */
+export interface CanvasRecordChange {
+  addedNodes: Entity[];
+  /** Whole records in their new form, in canvas order. */
+  updatedNodes: Entity[];
+  removedNodeIds: string[];
+  addedEdges: Entity[];
+  removedEdgeIds: string[];
+}
+
+export interface CanvasOperationResults {
+  addNodes: { ids: string[] };
+  connect: { edgeIds: string[]; skipped: SkippedConnection[] };
+  setPrompt: { changed: boolean };
+  deleteNodes: { deleted: string[] };
+}
+
+export type CanvasOperationResult = CanvasOperationResults[CanvasOperationKind];
+
+export interface PlannedOperation {
+  change: CanvasRecordChange;
+  result: CanvasOperationResult;
+}
+
+export const DEFAULT_NODE_SIZE = Object.freeze({ width: 340, height: 280 });
+const VERTICAL_GAP = 40;
+
+export const SKIP_MISSING_END = '端点节点不存在';
+export const SKIP_SELF = '不能自连';
+export const SKIP_DUPLICATE = '重复连线';
+
+function emptyChange(): CanvasRecordChange {
+  return { addedNodes: [], updatedNodes: [], removedNodeIds: [], addedEdges: [], removedEdgeIds: [] };
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function recordOf(value: unknown): Entity | null {
+  return isJsonRecord(value) ? value : null;
+}
+
+export function edgeModeOf(edge: Entity): string {
+  return typeof edge.mode === 'string' && edge.mode ? edge.mode : 'reference';
+}
+
+/** Whether a change changes nothing. */
+export function isEmptyChange(change: CanvasRecordChange): boolean {
+  return (
+    change.addedNodes.length === 0 &&
+    change.updatedNodes.length === 0 &&
+    change.removedNodeIds.length === 0 &&
+    change.addedEdges.length === 0 &&
+    change.removedEdgeIds.length === 0
+  );
+}
+
+/**
+ * The ids an operation names that are no node of the graph, each once, in the order named. A call
+ * naming one is refused whole: an answer that did nothing must not read as done. Adding names none.
+ */
+export function missingNodeIds(graph: OperationGraph, operation: CanvasOperation): string[] {
+  let named: string[];
+  if (operation.kind === 'connect')
+    named = operation.connections.flatMap((connection) => {
+      const spec = recordOf(connection) ?? {};
+      return [spec.source, spec.target].filter((end): end is string => typeof end === 'string');
+    });
+  else if (operation.kind === 'setPrompt') named = [operation.nodeId];
+  else if (operation.kind === 'deleteNodes') named = operation.nodeIds;
+  else return [];
+  if (named.length === 0) return [];
+  const present = new Set(graph.nodes.map((node) => String(node.id)));
+  return [...new Set(named.filter((id) => !present.has(id)))];
+}
+
+function planAddNodes(graph: OperationGraph, specs: readonly NodeSpec[], ids: readonly string[]) {
+  // New nodes stack below the lowest content, 40 apart.
+  let baseLine = 0;
+  for (const node of graph.nodes) {
+    const y = recordOf(node.position)?.y;
+    const height = recordOf(node.size)?.height;
+    baseLine = Math.max(baseLine, (finite(y) ? y : 0) + (finite(height) ? height : DEFAULT_NODE_SIZE.height));
+  }
+  const change = emptyChange();
+  specs.forEach((spec, index) => {
+    const kind = typeof spec.kind === 'string' ? spec.kind.trim() : '';
+    const title = typeof spec.title === 'string' ? spec.title.trim() : '';
+    const node: Entity = {
+      id: ids[index],
+      kind: kind || 'text',
+      title,
+      position: {
+        x: finite(spec.x) ? spec.x : 0,
+        // A spec with its own y keeps its slot, so the stacked slots of the others do not move up.
+        y: finite(spec.y)
+          ? spec.y
+          : baseLine + VERTICAL_GAP + index * (DEFAULT_NODE_SIZE.height + VERTICAL_GAP),
+      },
+      size: { ...DEFAULT_NODE_SIZE },
+    };
+    if (typeof spec.prompt === 'string' && spec.prompt !== '') node.prompt = spec.prompt;
+    if (Array.isArray(spec.references) && spec.references.length > 0) node.references = [...spec.references];
+    node.status = 'idle';
+    change.addedNodes.push(node);
+  });
+  return { change, result: { ids: ids.slice(0, specs.length) } };
+}
+
+function planConnect(
+  graph: OperationGraph,
+  connections: readonly ConnectionSpec[],
+  edgeIds: readonly string[],
+) {
+  const nodeIds = new Set(graph.nodes.map((node) => String(node.id)));
+  const change = emptyChange();
+  const made: string[] = [];
+  const skipped: SkippedConnection[] = [];
+  // What each target already takes in, and which (source, target, mode) exist, counted once.
+  const incoming = new Map<string, number>();
+  const existing = new Set<string>();
+  const key = (source: unknown, target: unknown, mode: string) => `${source}\u0000${target}\u0000${mode}`;
+  for (const edge of graph.edges) {
+    const target = String(edge.target);
+    incoming.set(target, (incoming.get(target) ?? 0) + 1);
+    existing.add(key(edge.source, edge.target, edgeModeOf(edge)));
+  }
+  connections.forEach((connection, index) => {
+    // An entry that is not an object names no ends, so it is skipped like any missing end.
+    const spec: ConnectionSpec = recordOf(connection) ?? {};
+    const mode: string = isAgentEdgeMode(spec.mode) ? spec.mode : 'reference';
+    const source = typeof spec.source === 'string' ? spec.source : '';
+    const target = typeof spec.target === 'string' ? spec.target : '';
+    if (!nodeIds.has(source) || !nodeIds.has(target)) {
+      skipped.push({ connection, reason: SKIP_MISSING_END });
+      return;
+    }
+    if (source === target) {
+      skipped.push({ connection, reason: SKIP_SELF });
+      return;
+    }
+    if (existing.has(key(source, target, mode))) {
+      skipped.push({ connection, reason: SKIP_DUPLICATE });
+      return;
+    }
+    // Orders number a target's incoming edges in insertion order, across all modes.
+    const order = incoming.get(target) ?? 0;
+    incoming.set(target, order + 1);
+    existing.add(key(source, target, mode));
+    const id = edgeIds[index];
+    change.addedEdges.push({ id, source, target, mode, order });
+    made.push(id);
+  });
+  return { change, result: { edgeIds: made, skipped } };
+}
+
+function planSetPrompt(graph: OperationGraph, nodeId: string, prompt: string, title?: unknown) {
+  const change = emptyChange();
+  const node = graph.nodes.find((entry) => entry.id === nodeId);
+  if (!node) return { change, result: { changed: false } };
+  const next: Entity = { ...node, prompt };
+  if (typeof title === 'string' && title.trim() !== '') next.title = title.trim();
+  change.updatedNodes.push(next);
+  return { change, result: { changed: true } };
+}
+
+function planDeleteNodes(graph: OperationGraph, nodeIds: readonly unknown[]) {
+  const change = emptyChange();
+  const asked = new Set(nodeIds.filter((id): id is string => typeof id === 'string'));
+  const deleted = graph.nodes.map((node) => String(node.id)).filter((id) => asked.has(id));
+  if (deleted.length === 0) return { change, result: { deleted } };
+  const gone = new Set(deleted);
+  change.removedNodeIds = deleted;
+  change.removedEdgeIds = graph.edges
+    .filter((edge) => gone.has(String(edge.source)) || gone.has(String(edge.target)))
+    .map((edge) => String(edge.id));
+  return { change, result: { deleted } };
+}
+
+/** The records the operation changes on this graph, and what the caller is answered. */
+export function planCanvasOperation(graph: OperationGraph, operation: CanvasOperation): PlannedOperation {
+  switch (operation.kind) {
+    case 'addNodes':
+      return planAddNodes(graph, operation.nodes, operation.ids);
+    case 'connect':
+      return planConnect(graph, operation.connections, operation.edgeIds);
+    case 'setPrompt':
+      return planSetPrompt(graph, operation.nodeId, operation.prompt, operation.title);
+    case 'deleteNodes':
+      return planDeleteNodes(graph, operation.nodeIds);
+  }
+}
+
+/**
+ * The lists with a change applied: every record the change does not name is the one given, and
+ * the lists are new only where they changed. Selection is left to the caller.
+ */
+export function applyRecordChange<N extends Entity, E extends Entity>(
+  graph: { nodes: readonly N[]; edges: readonly E[] },
+  change: CanvasRecordChange,
+): { nodes: N[]; edges: E[] } {
+  let nodes = graph.nodes as N[];
+  if (change.removedNodeIds.length > 0 || change.updatedNodes.length > 0) {
+    const gone = new Set(change.removedNodeIds);
+    const updated = new Map(change.updatedNodes.map((node) => [String(node.id), node as N]));
+    nodes = graph.nodes.flatMap((node) =>
+      gone.has(String(node.id)) ? [] : [updated.get(String(node.id)) ?? node],
+    );
+  }
+  if (change.addedNodes.length > 0) nodes = [...nodes, ...(change.addedNodes as N[])];
+  let edges = graph.edges as E[];
+  if (change.removedEdgeIds.length > 0) {
+    const gone = new Set(change.removedEdgeIds);
+    edges = graph.edges.filter((edge) => !gone.has(String(edge.id)));
+  }
+  if (change.addedEdges.length > 0) edges = [...edges, ...(change.addedEdges as E[])];
+  return { nodes, edges };
+}
