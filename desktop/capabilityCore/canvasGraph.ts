@@ -85,7 +85,7 @@ export function readCanvas(snapshot: CanvasSnapshot): CanvasView {
 }
 
 /** New ids for an operation's records, one per entry. */
-export function newIds(prefix: 'node' | 'edge', count: number): string[] {
+function newIds(prefix: 'node' | 'edge', count: number): string[] {
   return Array.from({ length: count }, () => genId(prefix));
 }
 
@@ -162,7 +162,10 @@ export function setNodePrompt(
   title?: unknown,
 ): { snapshot: CanvasSnapshot; changed: boolean } {
   if (!snapshot.nodes.some((node) => node.id === nodeId)) return { snapshot, changed: false };
-  const { snapshot: next } = planned(snapshot, canvasOperationOf({ kind: 'setPrompt', nodeId, prompt, title }));
+  const { snapshot: next } = planned(
+    snapshot,
+    canvasOperationOf({ kind: 'setPrompt', nodeId, prompt, title }),
+  );
   return { snapshot: next, changed: true };
 }
 

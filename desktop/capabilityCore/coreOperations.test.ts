@@ -1,4 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { CanvasOperationAnswer } from '../shared/bridge/capabilityOperations';
+import {
+  applyRecordChange,
+  type CanvasOperation,
+  isEmptyChange,
+  missingNodeIds,
+  planCanvasOperation,
+} from '../shared/canvas/canvasOperations';
 import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import type { CanvasSnapshot } from './canvasGraph';
@@ -352,5 +360,102 @@ describe('reading, connecting and listing', () => {
       ]),
     ).rejects.toMatchObject({ httpStatus: 404, message: 'Not a node of this canvas: Z' });
     expect(state.patches).toBe(0);
+  });
+});
+
+describe('outside calls through a gateway that applies the operation where the canvas lives', () => {
+  /** A window's store in memory: it runs what it is sent, and its answer is whatever `answer` makes of it. */
+  function operatingGateway(
+    initial: Partial<CanvasSnapshot>,
+    answer: (planned: CanvasOperationAnswer) => CanvasOperationAnswer = (planned) => planned,
+  ) {
+    const state = { canvas: normalizeCanvasSnapshot(initial), sent: [] as CanvasOperation[] };
+    const gateway: ProjectGateway = {
+      readDoc: async () => {
+        throw new Error('the whole canvas was read');
+      },
+      applyPatch: async () => {
+        throw new Error('whole snapshots were sent');
+      },
+      async applyOperation(operation) {
+        state.sent.push(structuredClone(operation));
+        const missing = missingNodeIds(state.canvas, operation);
+        if (missing.length > 0) return answer({ changed: false, conflicts: [], missing, result: null });
+        const { change, result } = planCanvasOperation(state.canvas, operation);
+        state.canvas = { ...state.canvas, ...applyRecordChange(state.canvas, change) };
+        return answer({ changed: !isEmptyChange(change), conflicts: [], missing: [], result });
+      },
+      confirmSpend: async () => null,
+      confirmPlan: async () => true,
+    };
+    return { gateway, state };
+  }
+  const seed = {
+    nodes: [
+      { id: 'a', kind: 'image' },
+      { id: 'b', kind: 'image' },
+    ],
+  };
+
+  it('sends each call as its operation once, and answers the ids it made', async () => {
+    const { gateway, state } = operatingGateway(seed);
+    const { ids } = await addProjectNodes(gateway, [{ kind: 'text', title: 'one' }]);
+    expect(state.sent).toEqual([{ kind: 'addNodes', nodes: [{ kind: 'text', title: 'one' }], ids }]);
+    expect(state.canvas.nodes.map((node) => node.id)).toEqual(['a', 'b', ...ids]);
+    const connected = await connectProjectNodes(gateway, [
+      { source: 'a', target: 'b' },
+      { source: 'a', target: 'a' },
+    ]);
+    expect(connected.edgeIds).toHaveLength(1);
+    expect(connected.skipped).toEqual([{ connection: { source: 'a', target: 'a' }, reason: '不能自连' }]);
+    expect(await setProjectNodePrompt(gateway, 'b', 'dusk')).toEqual({ changed: true });
+    expect(await deleteProjectNodes(gateway, ['a'])).toEqual({ deleted: ['a'] });
+    expect(state.sent.map((operation) => operation.kind)).toEqual([
+      'addNodes',
+      'connect',
+      'setPrompt',
+      'deleteNodes',
+    ]);
+  });
+
+  it.each([
+    ['a node the canvas lacks, as not found', { missing: ['ghost'] }, 'Not a node of this canvas: ghost'],
+    [
+      'a conflict, as a conflict',
+      {
+        conflicts: [
+          {
+            code: 'canvas_patch_conflict',
+            collection: 'nodes',
+            entityId: 'b',
+            field: 'prompt',
+            operation: 'update',
+          },
+        ],
+      },
+      'canvas_patch_conflict:nodes:b:prompt',
+    ],
+  ] as const)('refuses %s', async (_what, refusal, message) => {
+    const { gateway } = operatingGateway(seed, () => ({
+      changed: false,
+      conflicts: [],
+      missing: [],
+      result: null,
+      ...(refusal as unknown as Partial<CanvasOperationAnswer>),
+    }));
+    await expect(setProjectNodePrompt(gateway, 'b', 'x')).rejects.toThrow(message);
+    await expect(deleteProjectNodes(gateway, ['b'])).rejects.toThrow(message);
+  });
+
+  it('never answers as made what the window did not place, nor ids it did not send', async () => {
+    const { gateway } = operatingGateway(seed, (planned) =>
+      planned.result && 'deleted' in planned.result
+        ? { ...planned, result: { deleted: ['a', 'b', 'not-asked'] } }
+        : { ...planned, changed: false },
+    );
+    await expect(addProjectNodes(gateway, [{ kind: 'text' }])).rejects.toThrow('project_canvas_read_only');
+    expect(await deleteProjectNodes(gateway, ['a'])).toEqual({
+      deleted: ['a', 'b'].filter((id) => id === 'a'),
+    });
   });
 });

@@ -7,8 +7,12 @@ import { createDefaultProject, listProjects, normalizeProjectRecord } from '../p
 import { createEmptyProjectWorkspaceManifest } from '../shared/project/workspaceManifest';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
+import type { CanvasOperationAnswer } from '../shared/bridge/capabilityOperations';
+import type { CanvasOperation } from '../shared/canvas/canvasOperations';
+import { isJsonRecord } from '../shared/jsonRecord';
 import {
   addNodes,
+  canvasOperationOf,
   type CanvasSnapshot,
   type CanvasView,
   type ConnectionSpec,
@@ -164,6 +168,30 @@ function planInfo(projectId: string, specs: readonly NodeSpec[]): PlanConfirmInf
   return { projectId, nodeCount: specs.length, titles };
 }
 
+/**
+ * An operation sent to a gateway that applies it where the canvas lives: a call naming a node that
+ * is not there is refused (nothing was applied), and any conflict fails the call.
+ */
+async function applyOperationOrThrow(
+  apply: NonNullable<ProjectGateway['applyOperation']>,
+  operation: CanvasOperation,
+): Promise<CanvasOperationAnswer> {
+  const answer = await apply(operation);
+  if (answer.missing.length > 0) refuseMissingNodes(answer.missing);
+  if (answer.conflicts.length > 0) throw new CanvasPatchConflictError(answer.conflicts);
+  return answer;
+}
+
+/** The answer's list under `key`, kept to the ids the operation named (the page may answer anything). */
+function namedIds(answer: CanvasOperationAnswer, key: string, named: readonly string[]): string[] {
+  const result: unknown = answer.result;
+  const value = isJsonRecord(result) ? result[key] : undefined;
+  const allowed = new Set(named);
+  return Array.isArray(value)
+    ? value.filter((id): id is string => typeof id === 'string' && allowed.has(id))
+    : [];
+}
+
 export async function addProjectNodes(
   gateway: ProjectGateway,
   specs: readonly NodeSpec[],
@@ -181,6 +209,13 @@ export async function addProjectNodes(
     }
     if (!confirmed) return { ids: [], cancelled: true };
   }
+  if (gateway.applyOperation) {
+    const operation = canvasOperationOf({ kind: 'addNodes', nodes: specs });
+    const answer = await applyOperationOrThrow(gateway.applyOperation, operation);
+    // Nodes not placed are never answered as made.
+    if (!answer.changed) throw new Error('project_canvas_read_only');
+    return { ids: operation.kind === 'addNodes' ? operation.ids : [] };
+  }
   // Read only after the card was answered: the person may have changed the canvas meanwhile.
   const base = await gateway.readDoc();
   const { snapshot, ids } = addNodes(base, specs);
@@ -188,10 +223,33 @@ export async function addProjectNodes(
   return { ids };
 }
 
+/** The skipped connections of an answer, each with its reason text. */
+function skippedOf(answer: CanvasOperationAnswer): Array<{ connection: ConnectionSpec; reason: string }> {
+  const result: unknown = answer.result;
+  const value = isJsonRecord(result) ? result.skipped : undefined;
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) =>
+    isJsonRecord(entry) && typeof entry.reason === 'string'
+      ? [
+          {
+            connection: (isJsonRecord(entry.connection) ? entry.connection : {}) as ConnectionSpec,
+            reason: entry.reason,
+          },
+        ]
+      : [],
+  );
+}
+
 export async function connectProjectNodes(
   gateway: ProjectGateway,
   connections: readonly ConnectionSpec[],
 ): Promise<{ edgeIds: string[]; skipped: Array<{ connection: ConnectionSpec; reason: string }> }> {
+  if (gateway.applyOperation) {
+    const operation = canvasOperationOf({ kind: 'connect', connections });
+    const answer = await applyOperationOrThrow(gateway.applyOperation, operation);
+    const sent = operation.kind === 'connect' ? operation.edgeIds : [];
+    return { edgeIds: namedIds(answer, 'edgeIds', sent), skipped: skippedOf(answer) };
+  }
   const base = await gateway.readDoc();
   // An end that names no node of the canvas is refused, all or nothing, like an id to delete.
   const ends = connections.flatMap(({ source, target }) =>
@@ -212,7 +270,10 @@ const MISSING_IDS_NAMED = 5;
 function assertNodesOnCanvas(snapshot: CanvasSnapshot, nodeIds: readonly string[]): void {
   const present = new Set(snapshot.nodes.map((node) => String(node.id)));
   const missing = [...new Set(nodeIds.filter((id) => !present.has(id)))];
-  if (missing.length === 0) return;
+  if (missing.length > 0) refuseMissingNodes(missing);
+}
+
+function refuseMissingNodes(missing: readonly string[]): never {
   const named = missing.slice(0, MISSING_IDS_NAMED).join(', ');
   const more = missing.length > MISSING_IDS_NAMED ? ` (+${missing.length - MISSING_IDS_NAMED})` : '';
   throw new RpcError(
@@ -228,6 +289,13 @@ export async function setProjectNodePrompt(
   prompt: string,
   title?: string,
 ): Promise<{ changed: boolean }> {
+  if (gateway.applyOperation) {
+    await applyOperationOrThrow(
+      gateway.applyOperation,
+      canvasOperationOf({ kind: 'setPrompt', nodeId, prompt, title }),
+    );
+    return { changed: true };
+  }
   const base = await gateway.readDoc();
   assertNodesOnCanvas(base, [nodeId]);
   const { snapshot } = setNodePrompt(base, nodeId, prompt, title);
@@ -240,6 +308,13 @@ export async function deleteProjectNodes(
   gateway: ProjectGateway,
   nodeIds: readonly string[],
 ): Promise<{ deleted: string[] }> {
+  if (gateway.applyOperation) {
+    const answer = await applyOperationOrThrow(
+      gateway.applyOperation,
+      canvasOperationOf({ kind: 'deleteNodes', nodeIds }),
+    );
+    return { deleted: namedIds(answer, 'deleted', nodeIds) };
+  }
   const base = await gateway.readDoc();
   assertNodesOnCanvas(base, nodeIds);
   const { snapshot, deleted } = deleteNodes(base, nodeIds);

@@ -8,7 +8,11 @@ import {
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
 } from '../shared/canvas/canvasSnapshotPatch';
-import type { CapabilityOperationRequest } from '../shared/bridge/capabilityOperations';
+import type {
+  CanvasOperationAnswer,
+  CapabilityOperationRequest,
+} from '../shared/bridge/capabilityOperations';
+import type { CanvasOperation } from '../shared/canvas/canvasOperations';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { createKeyedQueue } from '../shared/keyedQueue';
 import { mintSpendGrant } from '../tasks/spendGrants';
@@ -61,6 +65,15 @@ export interface ProjectGateway {
     desired: CanvasSnapshot,
     options?: { historyPolicy?: HistoryPolicy },
   ): Promise<PatchOutcome>;
+  /**
+   * Where the canvas lives in a store that applies an operation itself (the open window): the
+   * operation is sent as it is and applied there in one step, so neither side moves the whole
+   * canvas. Absent: the caller reads, runs the operation and hands back base and desired.
+   */
+  applyOperation?(
+    operation: CanvasOperation,
+    options?: { historyPolicy?: HistoryPolicy },
+  ): Promise<CanvasOperationAnswer>;
   confirmSpend(info: SpendConfirmInfo): Promise<string | null>;
   confirmPlan(info: PlanConfirmInfo): Promise<boolean>;
   /** Ends the gateway's call: gives back what its reads and writes took (a cloud project's lock). */
@@ -374,6 +387,22 @@ export function createRendererGateway(
       return {
         changed: value.changed === true,
         conflicts: Array.isArray(value.conflicts) ? (value.conflicts as CanvasPatchConflict[]) : [],
+      };
+    },
+    async applyOperation(operation, options) {
+      const answer = await deps.request(
+        'applyCanvasOperation',
+        { projectId, canvasId, operation, historyPolicy: options?.historyPolicy ?? 'record' },
+        RENDERER_APPLY_TIMEOUT_MS,
+      );
+      const value = isJsonRecord(answer) ? answer : {};
+      const texts = (list: unknown) =>
+        Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+      return {
+        changed: value.changed === true,
+        conflicts: Array.isArray(value.conflicts) ? (value.conflicts as CanvasPatchConflict[]) : [],
+        missing: texts(value.missing),
+        result: isJsonRecord(value.result) ? (value.result as CanvasOperationAnswer['result']) : null,
       };
     },
     // The person at the window confirms the spend; the grant for that one node is minted here,

@@ -489,20 +489,30 @@ describe('the endpoint on its own', () => {
       // Another canvas is read from the stored project (none here), not from the window's store.
       expect((await read('c2')).body).toEqual({ ok: false, error: 'project_not_found:p1' });
       expect(sent).toHaveLength(1);
-      // A change the window could not merge is a conflict: 409.
+      // A change goes to the window as the operation alone, in one request; one it refused as a
+      // conflict is answered 409.
       const changed = call('canvas.setPrompt', { canvasId: 'c1', nodeId: 'n1', prompt: 'a hare' });
       await vi.waitFor(() => expect(sent).toHaveLength(2));
-      answerPage(1, doc);
-      await vi.waitFor(() => expect(sent).toHaveLength(3));
-      expect(sent[2].op).toBe(capabilityOperations.applyCanvasPatch.op);
-      answerPage(2, {
+      expect(sent[1]).toMatchObject({
+        op: capabilityOperations.applyCanvasOperation.op,
+        payload: { operation: { kind: 'setPrompt', nodeId: 'n1', prompt: 'a hare' } },
+      });
+      expect(JSON.stringify(sent[1].payload)).not.toContain('a fox');
+      answerPage(1, {
         changed: false,
         conflicts: [{ collection: 'nodes', entityId: 'n1', field: 'prompt' }],
+        missing: [],
+        result: { changed: true },
       });
       expect(await changed).toEqual({
         status: 409,
         body: { ok: false, error: 'canvas_patch_conflict:nodes:n1:prompt' },
       });
+      // A node the window does not have refuses the call as not found.
+      const gone = call('canvas.deleteNodes', { canvasId: 'c1', nodeIds: ['n9'] });
+      await vi.waitFor(() => expect(sent).toHaveLength(3));
+      answerPage(2, { changed: false, conflicts: [], missing: ['n9'], result: null });
+      expect(await gone).toMatchObject({ status: 404, body: { error: 'Not a node of this canvas: n9' } });
     } finally {
       setRendererTarget(null);
       await server.close();

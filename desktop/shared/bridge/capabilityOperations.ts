@@ -4,6 +4,11 @@ import {
   normalizeCanvasSnapshot,
   type PatchSnapshot,
 } from '../canvas/canvasSnapshotPatch';
+import {
+  type CanvasOperation,
+  type CanvasOperationResult,
+  readCanvasOperation,
+} from '../canvas/canvasOperations';
 import { isJsonRecord, type JsonRecord } from '../jsonRecord';
 import type { ProductionRun } from '../tasks/productionRunContract';
 
@@ -88,6 +93,17 @@ interface CapabilityPatchAnswer {
   conflicts: CanvasPatchConflict[];
 }
 
+/**
+ * What the page answers an operation: its result on the live canvas, or the ids it named that are
+ * no node there (then nothing was applied), or the conflicts that refused it.
+ */
+export interface CanvasOperationAnswer {
+  changed: boolean;
+  conflicts: CanvasPatchConflict[];
+  missing: string[];
+  result: CanvasOperationResult | null;
+}
+
 interface ProductionNodeAsset {
   type: string;
   url: string;
@@ -122,6 +138,17 @@ export const capabilityOperations = table({
       historyPolicy: z.enum(['record', 'transient']).catch('record'),
     }),
     answer: answers<CapabilityPatchAnswer>(),
+  },
+  applyCanvasOperation: {
+    op: 'canvas.apply-operation',
+    scoped: true,
+    args: z.object({
+      ...canvasScope,
+      // An operation the page cannot read is none, and changes nothing.
+      operation: readAs<CanvasOperation, CanvasOperation | null>(readCanvasOperation),
+      historyPolicy: z.enum(['record', 'transient']).catch('record'),
+    }),
+    answer: answers<CanvasOperationAnswer>(),
   },
   confirmSpend: {
     op: 'spend.confirm',

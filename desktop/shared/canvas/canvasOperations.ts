@@ -46,7 +46,7 @@ export type CanvasOperation =
   | { kind: 'setPrompt'; nodeId: string; prompt: string; title?: string }
   | { kind: 'deleteNodes'; nodeIds: string[] };
 
-export type CanvasOperationKind = CanvasOperation['kind'];
+type CanvasOperationKind = CanvasOperation['kind'];
 
 /** The records an operation changes; everything else of the canvas stays as it is. */
 export interface CanvasRecordChange {
@@ -72,7 +72,7 @@ export interface PlannedOperation {
   result: CanvasOperationResult;
 }
 
-export const DEFAULT_NODE_SIZE = Object.freeze({ width: 340, height: 280 });
+const DEFAULT_NODE_SIZE = Object.freeze({ width: 340, height: 280 });
 const VERTICAL_GAP = 40;
 
 export const SKIP_MISSING_END = '端点节点不存在';
@@ -266,4 +266,50 @@ export function applyRecordChange<N extends Entity, E extends Entity>(
   }
   if (change.addedEdges.length > 0) edges = [...edges, ...(change.addedEdges as E[])];
   return { nodes, edges };
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function recordList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((entry) => isJsonRecord(entry)) as T[]) : [];
+}
+
+/**
+ * An operation as it came over a wire, read defensively: null when it is none of the kinds, or when
+ * it does not carry one id for each record it makes.
+ */
+export function readCanvasOperation(value: unknown): CanvasOperation | null {
+  if (!isJsonRecord(value)) return null;
+  switch (value.kind) {
+    case 'addNodes': {
+      const nodes = recordList<NodeSpec>(value.nodes);
+      const ids = textList(value.ids);
+      return ids.length === nodes.length && ids.every((id) => id !== '')
+        ? { kind: 'addNodes', nodes, ids }
+        : null;
+    }
+    case 'connect': {
+      // A connection that is not a record stays in its place, to be skipped with its reason.
+      const connections = Array.isArray(value.connections) ? (value.connections as ConnectionSpec[]) : [];
+      const edgeIds = textList(value.edgeIds);
+      return edgeIds.length === connections.length && edgeIds.every((id) => id !== '')
+        ? { kind: 'connect', connections, edgeIds }
+        : null;
+    }
+    case 'setPrompt':
+      return typeof value.nodeId === 'string' && typeof value.prompt === 'string'
+        ? {
+            kind: 'setPrompt',
+            nodeId: value.nodeId,
+            prompt: value.prompt,
+            ...(typeof value.title === 'string' ? { title: value.title } : {}),
+          }
+        : null;
+    case 'deleteNodes':
+      return { kind: 'deleteNodes', nodeIds: textList(value.nodeIds) };
+    default:
+      return null;
+  }
 }

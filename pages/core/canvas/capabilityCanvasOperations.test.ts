@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readCapabilityArgs } from '../../../desktop/shared/bridge/capabilityOperations';
+import {
+  applyRecordChange,
+  type CanvasOperation,
+  planCanvasOperation,
+} from '../../../desktop/shared/canvas/canvasOperations';
+import { normalizeCanvasSnapshot } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
 import { installCanvasViewPlacer } from './store/newNodePlacement';
 import type { GenerationNode } from './model/records';
@@ -121,5 +127,163 @@ describe('an outside assistant on the open canvas', () => {
     expect(useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'locked')?.prompt).toBe(
       'keep',
     );
+  });
+});
+
+// ---- the operation road against the whole-snapshot road ----
+
+const start = {
+  nodes: [
+    node('a', { prompt: 'a fox' }),
+    node('b', { position: { x: 0, y: 600 } }),
+    node('locked', { locked: true, prompt: 'keep' }),
+  ],
+  edges: [{ id: 'e-ab', source: 'a', target: 'b', mode: 'reference' }],
+};
+const grouped = {
+  ...start,
+  groups: [{ id: 'g1', title: 'G', nodeIds: ['a', 'b'], categoryId: 'shots' }],
+  nodes: start.nodes.map((entry) => (entry.id === 'locked' ? entry : { ...entry, groupId: 'g1' })),
+};
+
+const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
+  [
+    'adds one node below the rest',
+    start,
+    { kind: 'addNodes', nodes: [{ kind: 'text', title: 'n' }], ids: ['n-1'] },
+  ],
+  [
+    'adds nodes with a place, a prompt and references',
+    start,
+    {
+      kind: 'addNodes',
+      nodes: [
+        { kind: 'image', title: ' shot ', prompt: 'dawn', references: ['tamsu-local://asset/p/x.png'] },
+        { kind: 'video', x: 900, y: -40 },
+        { kind: '' },
+      ],
+      ids: ['n-1', 'n-2', 'n-3'],
+    },
+  ],
+  [
+    'connects, skipping a duplicate and a self connection',
+    start,
+    {
+      kind: 'connect',
+      connections: [
+        { source: 'b', target: 'a' },
+        { source: 'a', target: 'b', mode: 'style_ref' },
+        { source: 'a', target: 'b' },
+        { source: 'a', target: 'a' },
+      ],
+      edgeIds: ['e-1', 'e-2', 'e-3', 'e-4'],
+    },
+  ],
+  [
+    'refuses an edge into a locked node',
+    start,
+    { kind: 'connect', connections: [{ source: 'a', target: 'locked' }], edgeIds: ['e-1'] },
+  ],
+  ['sets a prompt and a title', start, { kind: 'setPrompt', nodeId: 'a', prompt: 'a hare', title: ' Hare ' }],
+  ['sets a prompt to what it is', start, { kind: 'setPrompt', nodeId: 'a', prompt: 'a fox' }],
+  [
+    'refuses a prompt of a locked node',
+    start,
+    { kind: 'setPrompt', nodeId: 'locked', prompt: 'new', title: 'T' },
+  ],
+  ['deletes a node with its edges', start, { kind: 'deleteNodes', nodeIds: ['b'] }],
+  ['refuses to delete a locked node', start, { kind: 'deleteNodes', nodeIds: ['a', 'locked'] }],
+  ['deletes a member of a group', grouped, { kind: 'deleteNodes', nodeIds: ['b'] }],
+  ['adds to a canvas with groups', grouped, { kind: 'addNodes', nodes: [{ kind: 'text' }], ids: ['n-1'] }],
+];
+
+describe('an outside operation applied on the open canvas', () => {
+  const documentNow = () => useGenerationCanvasStore.getState().readDocumentSnapshot();
+  const viaOperation = async (operation: CanvasOperation) =>
+    capabilityCanvasHandlers.applyCanvasOperation(
+      readCapabilityArgs('applyCanvasOperation', { ...scope, operation }),
+    );
+  // The road every call took before: read the whole canvas, run the operation on it, send base and desired.
+  const viaSnapshots = async (operation: CanvasOperation) => {
+    const base = normalizeCanvasSnapshot(await read());
+    const { change } = planCanvasOperation(base, operation);
+    return patch({ base, desired: { ...base, ...applyRecordChange(base, change) } });
+  };
+  const run = async (graph: typeof start, apply: () => Promise<unknown>) => {
+    useGenerationCanvasStore.getState().restoreSnapshot(graph);
+    const answer = (await apply()) as { changed: boolean; conflicts: unknown[] };
+    const applied = documentNow();
+    useGenerationCanvasStore.getState().undo();
+    const undone = documentNow();
+    useGenerationCanvasStore.getState().redo();
+    return { changed: answer.changed, conflicts: answer.conflicts, applied, undone, redone: documentNow() };
+  };
+
+  it.each(OPERATIONS)(
+    '%s: the same document as the whole-snapshot road, applied, undone and redone',
+    async (_what, graph, operation) => {
+      const snapshots = await run(graph, () => viaSnapshots(operation));
+      const operated = await run(graph, () => viaOperation(operation));
+      expect(operated).toEqual(snapshots);
+      // What was refused left the canvas as it was; what was applied undoes to the start (an
+      // undone deletion puts its node back at the end, on either road).
+      useGenerationCanvasStore.getState().restoreSnapshot(graph);
+      const byId = (document: ReturnType<typeof documentNow>) => ({
+        ...document,
+        nodes: [...document.nodes].sort((x, y) => x.id.localeCompare(y.id)),
+      });
+      expect(byId(operated.undone)).toEqual(byId(documentNow()));
+    },
+  );
+
+  it('keeps every record it does not change as the object it was', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    const before = useGenerationCanvasStore.getState();
+    await viaOperation({ kind: 'setPrompt', nodeId: 'b', prompt: 'dusk' });
+    const after = useGenerationCanvasStore.getState();
+    expect(after.nodes[0]).toBe(before.nodes[0]);
+    expect(after.nodes[2]).toBe(before.nodes[2]);
+    expect(after.nodes[1]).not.toBe(before.nodes[1]);
+    expect(after.edges).toBe(before.edges);
+  });
+
+  it('applies nothing when one id names no node, and says which', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    const before = documentNow();
+    for (const operation of [
+      { kind: 'deleteNodes', nodeIds: ['a', 'ghost'] },
+      { kind: 'connect', connections: [{ source: 'a', target: 'ghost' }], edgeIds: ['e-1'] },
+      { kind: 'setPrompt', nodeId: 'ghost', prompt: 'x' },
+    ] as CanvasOperation[]) {
+      expect(await viaOperation(operation)).toMatchObject({ changed: false, missing: ['ghost'] });
+    }
+    // An operation the page cannot read is none.
+    expect(await viaOperation({ kind: 'addNodes', nodes: [{}], ids: [] } as CanvasOperation)).toMatchObject({
+      changed: false,
+      result: null,
+    });
+    expect(documentNow()).toEqual(before);
+  });
+
+  it('shows the nodes that several calls place, once for all of them', async () => {
+    // What earlier calls placed is shown first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    const revealed: string[][] = [];
+    const uninstall = installCanvasViewPlacer({
+      clearSpotInView: () => null,
+      insertionPoint: () => ({ x: 0, y: 0 }),
+      reveal: (ids) => revealed.push([...ids]),
+    });
+    try {
+      for (const id of ['n-1', 'n-2', 'n-3'])
+        await viaOperation({ kind: 'addNodes', nodes: [{ kind: 'text' }], ids: [id] });
+      await viaOperation({ kind: 'deleteNodes', nodeIds: ['n-2'] });
+      expect(revealed).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(revealed).toEqual([['n-1', 'n-3']]);
+    } finally {
+      uninstall();
+    }
   });
 });

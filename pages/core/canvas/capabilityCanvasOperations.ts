@@ -1,9 +1,22 @@
-import type { CapabilityOperationHandlers } from '../../../desktop/shared/bridge/capabilityOperations';
+import type {
+  CanvasOperationAnswer,
+  CapabilityOperationHandlers,
+} from '../../../desktop/shared/bridge/capabilityOperations';
+import {
+  applyRecordChange,
+  type CanvasOperation,
+  type CanvasRecordChange,
+  isEmptyChange,
+  missingNodeIds,
+  planCanvasOperation,
+} from '../../../desktop/shared/canvas/canvasOperations';
 import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
+  jsonEqual,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
+import { collaboration } from './store/storeKit';
 import { revealAddedNodes } from './store/newNodePlacement';
 import { externalGraphHasPermissionConflict, useGenerationCanvasStore } from './store/generationCanvasStore';
 
@@ -21,29 +34,130 @@ const COLLABORATION_PERMISSION_CONFLICT: CanvasPatchConflict = {
   operation: 'update',
 };
 
-export const capabilityCanvasHandlers: Pick<CapabilityOperationHandlers, 'readCanvas' | 'applyCanvasPatch'> =
-  {
-    readCanvas: () => useGenerationCanvasStore.getState().readSnapshot(),
-    applyCanvasPatch: ({ base, desired, historyPolicy }) => {
-      const store = useGenerationCanvasStore.getState();
-      const merged = applyCanvasSnapshotPatch(base, desired, normalizeCanvasSnapshot(store.readSnapshot()));
-      if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
-      if (externalGraphHasPermissionConflict(merged.snapshot))
-        return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
-      const before = new Set(store.nodes.map((node) => node.id));
-      // A node that is queued or generating keeps that status: an outside edit never ends a run.
-      const applied = store.applyExternalGraph(merged.snapshot, {
-        preserveMidFlightStatus: true,
-        ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
-      });
-      // Nodes an outside assistant or a production run placed are shown like any other new node.
-      if (applied)
-        revealAddedNodes(
-          useGenerationCanvasStore
-            .getState()
-            .nodes.filter((node) => !before.has(node.id))
-            .map((node) => node.id),
-        );
-      return { changed: applied, conflicts: merged.conflicts };
-    },
+/**
+ * The conflicts of an operation applied to the live canvas as one step, as the strict merge would
+ * report them with the live canvas as its base: a locked node keeps its prompt and title and is not
+ * deleted, and no new edge ends at one. Nothing else can clash when nothing lies between the read
+ * and the write.
+ */
+function lockedConflicts(
+  nodes: readonly { id: string; locked?: unknown }[],
+  operation: CanvasOperation,
+  change: CanvasRecordChange,
+): CanvasPatchConflict[] {
+  const locked = (id: unknown) => nodes.some((node) => node.id === id && node.locked === true);
+  const conflict = (
+    collection: 'nodes' | 'edges',
+    entityId: string,
+    field: string,
+    op: CanvasPatchConflict['operation'],
+  ): CanvasPatchConflict => ({ code: 'canvas_patch_conflict', collection, entityId, field, operation: op });
+  if (operation.kind === 'deleteNodes')
+    return change.removedNodeIds.filter(locked).map((id) => conflict('nodes', id, 'locked', 'delete'));
+  if (operation.kind === 'connect')
+    return change.addedEdges
+      .filter((edge) => locked(edge.target))
+      .map((edge) => conflict('edges', String(edge.id), 'lockedTarget', 'add'));
+  if (operation.kind === 'setPrompt') {
+    const before = nodes.find((node) => node.id === operation.nodeId) as Record<string, unknown> | undefined;
+    const after = change.updatedNodes[0];
+    if (!before || !after || before.locked !== true) return [];
+    return (['prompt', 'title'] as const)
+      .filter((field) => field in before !== field in after || !jsonEqual(before[field], after[field]))
+      .map((field) => conflict('nodes', operation.nodeId, field, 'update'));
+  }
+  return [];
+}
+
+/** New nodes an outside caller placed, shown together once a frame, however many calls placed them. */
+let revealWaiting: string[] = [];
+function revealOncePerFrame(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const first = revealWaiting.length === 0;
+  revealWaiting.push(...ids);
+  if (!first) return;
+  const flush = () => {
+    const waiting = revealWaiting;
+    revealWaiting = [];
+    // Only those still on the canvas: a later call may have deleted some.
+    const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
+    revealAddedNodes(waiting.filter((id) => present.has(id)));
   };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+  else setTimeout(flush, 0);
+}
+
+const NO_OPERATION: CanvasOperationAnswer = { changed: false, conflicts: [], missing: [], result: null };
+
+export const capabilityCanvasHandlers: Pick<
+  CapabilityOperationHandlers,
+  'readCanvas' | 'applyCanvasPatch' | 'applyCanvasOperation'
+> = {
+  readCanvas: () => useGenerationCanvasStore.getState().readSnapshot(),
+  /**
+   * An outside operation on the live canvas, read and applied in one step: it costs what it
+   * changes. A canvas shared with others takes the whole-graph road, where each collaborator's
+   * part of the graph is judged.
+   */
+  applyCanvasOperation: ({ operation, historyPolicy }) => {
+    if (!operation) return NO_OPERATION;
+    const store = useGenerationCanvasStore.getState();
+    const missing = missingNodeIds(store, operation);
+    if (missing.length > 0) return { ...NO_OPERATION, missing };
+    const planned = planCanvasOperation(store, operation);
+    const { result } = planned;
+    // A record set to what it is changes nothing, and leaves no undo step.
+    const live = new Map(store.nodes.map((node) => [node.id, node]));
+    const change = {
+      ...planned.change,
+      updatedNodes: planned.change.updatedNodes.filter(
+        (next) => !jsonEqual(live.get(String(next.id)) ?? null, next),
+      ),
+    };
+    const conflicts = lockedConflicts(store.nodes, operation, change);
+    if (conflicts.length > 0) return { changed: false, conflicts, missing: [], result };
+    if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
+    // A canvas shared with others, and a deletion that reaches into groups, take the whole-graph
+    // road: there each collaborator's part is judged and group members are pruned as a load would.
+    if (collaboration() !== null || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
+      const base = normalizeCanvasSnapshot(store.readSnapshot());
+      const desired = { ...base, ...applyRecordChange(base, change) };
+      const patched = capabilityCanvasHandlers.applyCanvasPatch({
+        projectId: '',
+        canvasId: '',
+        base,
+        desired,
+        historyPolicy,
+      }) as { changed: boolean; conflicts: CanvasPatchConflict[] };
+      return { ...patched, missing: [], result };
+    }
+    const changed = store.applyExternalChange(change, {
+      preserveMidFlightStatus: true,
+      ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
+    });
+    if (changed) revealOncePerFrame(change.addedNodes.map((node) => String(node.id)));
+    return { changed, conflicts: [], missing: [], result };
+  },
+  applyCanvasPatch: ({ base, desired, historyPolicy }) => {
+    const store = useGenerationCanvasStore.getState();
+    const merged = applyCanvasSnapshotPatch(base, desired, normalizeCanvasSnapshot(store.readSnapshot()));
+    if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
+    if (externalGraphHasPermissionConflict(merged.snapshot))
+      return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
+    const before = new Set(store.nodes.map((node) => node.id));
+    // A node that is queued or generating keeps that status: an outside edit never ends a run.
+    const applied = store.applyExternalGraph(merged.snapshot, {
+      preserveMidFlightStatus: true,
+      ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
+    });
+    // Nodes an outside assistant or a production run placed are shown like any other new node.
+    if (applied)
+      revealAddedNodes(
+        useGenerationCanvasStore
+          .getState()
+          .nodes.filter((node) => !before.has(node.id))
+          .map((node) => node.id),
+      );
+    return { changed: applied, conflicts: merged.conflicts };
+  },
+};

@@ -1,3 +1,4 @@
+import type { CanvasRecordChange } from '../../../../desktop/shared/canvas/canvasOperations';
 import type {
   CanvasChangeOptions,
   CanvasDocument,
@@ -127,4 +128,10 @@ export interface CanvasStoreBase {
   restoreSnapshot: (snapshot: unknown, options?: { takeAsGiven?: boolean }) => void;
   mergeRemoteGraph: (remote: unknown, options?: RemoteRefreshOptions) => void;
   applyExternalGraph: (graph: unknown, options?: ExternalGraphOptions) => boolean;
+  /**
+   * Applies the records an outside operation changes, as one step of the change protocol: the
+   * records it names are replaced, added or removed, every other one stays the object it was.
+   * False when it changes nothing or the canvas may not be changed here.
+   */
+  applyExternalChange: (change: CanvasRecordChange, options?: ExternalGraphOptions) => boolean;
 }

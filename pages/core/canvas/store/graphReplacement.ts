@@ -1,8 +1,13 @@
 import { canonicalJsonText } from '../../../../desktop/shared/canonicalJson';
+import {
+  applyRecordChange,
+  type CanvasRecordChange,
+  isEmptyChange,
+} from '../../../../desktop/shared/canvas/canvasOperations';
 import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { clearCanvasClipboard } from '../model/clipboard';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
-import type { CanvasDocument } from '../model/records';
+import type { CanvasDocument, CanvasEdge, GenerationNode } from '../model/records';
 import type { CanvasStoreBase } from './canvasStoreState';
 import { type ChangedRecords, canvasJournal } from './canvasJournalBinding';
 import { canControlGroup, canControlNode, currentUserId } from './collaboration';
@@ -33,7 +38,8 @@ type GraphReplacementAction =
   | 'undoStepIfNewest'
   | 'restoreSnapshot'
   | 'mergeRemoteGraph'
-  | 'applyExternalGraph';
+  | 'applyExternalGraph'
+  | 'applyExternalChange';
 
 const nodeJsonCache = new WeakMap<object, string>();
 function jsonOf(record: object): string {
@@ -290,6 +296,50 @@ export function createGraphReplacementSlice(
             type: 'canvas.snapshot.restored',
             payload: { snapshot: { nodes: next.nodes, edges: next.edges, groups: next.groups } },
           },
+        ],
+      });
+      return true;
+    },
+
+    applyExternalChange: (change, options = {}) => {
+      if (isEmptyChange(change) || refusedOnSharedCanvas()) return false;
+      const state = get();
+      // New records are read as a load reads them (the page's defaults filled in); a queued or
+      // running status an outside caller sets is kept, as on the whole-graph road.
+      const added =
+        change.addedNodes.length === 0
+          ? []
+          : normalizeLoadedCanvasSnapshot(
+              { nodes: change.addedNodes },
+              { shouldConvergeMidFlight: () => false },
+            ).nodes;
+      const applied: CanvasRecordChange = { ...change, addedNodes: added };
+      const lists = applyRecordChange<GenerationNode, CanvasEdge>(state, applied);
+      const gone = new Set(change.removedNodeIds);
+      const goneEdges = new Set(change.removedEdgeIds);
+      const removedEdges = goneEdges.size === 0 ? [] : state.edges.filter((edge) => goneEdges.has(edge.id));
+      const transient = options.historyPolicy === 'transient';
+      const pending = state.pendingConnectionEndpoint;
+      commitChange({
+        barrier: !transient,
+        state: {
+          ...lists,
+          selectedNodeIds:
+            gone.size === 0 ? state.selectedNodeIds : selectionAfter(state.selectedNodeIds, lists.nodes),
+          // Only what names a record that went is let go: the person's own gesture goes on.
+          ...(pending?.kind === 'node' && gone.has(pending.nodeId)
+            ? { pendingConnectionEndpoint: null }
+            : {}),
+          ...(state.nodeDragPreview?.nodeIds.some((id) => gone.has(id)) ? { nodeDragPreview: null } : {}),
+        },
+        source: 'runtime',
+        recordInUndo: !transient,
+        events: [
+          ...removedEdges.map((edge) => ({ type: 'canvas.edge.removed', payload: { edge } })),
+          ...change.removedNodeIds.map((nodeId) => ({ type: 'canvas.node.removed', payload: { nodeId } })),
+          ...change.updatedNodes.map((node) => ({ type: 'canvas.node.run-updated', payload: { node } })),
+          ...added.map((node) => ({ type: 'canvas.node.added', payload: { node } })),
+          ...change.addedEdges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
         ],
       });
       return true;
