@@ -1,6 +1,7 @@
 import type {
   CanvasOperationAnswer,
   CapabilityOperationHandlers,
+  CapabilityOperationInput,
 } from '../../../desktop/shared/bridge/capabilityOperations';
 import {
   applyRecordChange,
@@ -89,6 +90,82 @@ function revealOncePerFrame(ids: readonly string[]): void {
 
 const NO_OPERATION: CanvasOperationAnswer = { changed: false, conflicts: [], missing: [], result: null };
 
+/**
+ * Outside operations that arrive together are applied together, in the order they came, in one
+ * task of the page: the canvas draws them once, however many calls it was.
+ */
+let waitingSteps: Array<() => void> = [];
+function inOneStep<T>(apply: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    waitingSteps.push(() => {
+      try {
+        resolve(apply());
+      } catch (error) {
+        reject(error);
+      }
+    });
+    if (waitingSteps.length > 1) return;
+    const run = () => {
+      const steps = waitingSteps;
+      waitingSteps = [];
+      for (const step of steps) step();
+    };
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(run, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function applyOperationNow({
+  operation,
+  historyPolicy,
+}: CapabilityOperationInput<'applyCanvasOperation'>): CanvasOperationAnswer {
+  if (!operation) return NO_OPERATION;
+  const store = useGenerationCanvasStore.getState();
+  const missing = missingNodeIds(store, operation);
+  if (missing.length > 0) return { ...NO_OPERATION, missing };
+  const planned = planCanvasOperation(store, operation);
+  const { result } = planned;
+  // A record set to what it is changes nothing, and leaves no undo step.
+  const live = new Map(store.nodes.map((node) => [node.id, node]));
+  const change = {
+    ...planned.change,
+    updatedNodes: planned.change.updatedNodes.filter(
+      (next) => !jsonEqual(live.get(String(next.id)) ?? null, next),
+    ),
+  };
+  const conflicts = lockedConflicts(store.nodes, operation, change);
+  if (conflicts.length > 0) return { changed: false, conflicts, missing: [], result };
+  if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
+  // A canvas shared with others, and a deletion that reaches into groups, take the whole-graph
+  // road: there each collaborator's part is judged and group members are pruned as a load would.
+  if (collaboration() !== null || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
+    const base = normalizeCanvasSnapshot(store.readSnapshot());
+    const desired = { ...base, ...applyRecordChange(base, change) };
+    const patched = capabilityCanvasHandlers.applyCanvasPatch({
+      projectId: '',
+      canvasId: '',
+      base,
+      desired,
+      historyPolicy,
+    }) as { changed: boolean; conflicts: CanvasPatchConflict[] };
+    return { ...patched, missing: [], result };
+  }
+  const changed = store.applyExternalChange(change, {
+    preserveMidFlightStatus: true,
+    ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
+  });
+  if (changed) revealOncePerFrame(change.addedNodes.map((node) => String(node.id)));
+  return { changed, conflicts: [], missing: [], result };
+}
+
 export const capabilityCanvasHandlers: Pick<
   CapabilityOperationHandlers,
   'readCanvas' | 'applyCanvasPatch' | 'applyCanvasOperation'
@@ -99,45 +176,7 @@ export const capabilityCanvasHandlers: Pick<
    * changes. A canvas shared with others takes the whole-graph road, where each collaborator's
    * part of the graph is judged.
    */
-  applyCanvasOperation: ({ operation, historyPolicy }) => {
-    if (!operation) return NO_OPERATION;
-    const store = useGenerationCanvasStore.getState();
-    const missing = missingNodeIds(store, operation);
-    if (missing.length > 0) return { ...NO_OPERATION, missing };
-    const planned = planCanvasOperation(store, operation);
-    const { result } = planned;
-    // A record set to what it is changes nothing, and leaves no undo step.
-    const live = new Map(store.nodes.map((node) => [node.id, node]));
-    const change = {
-      ...planned.change,
-      updatedNodes: planned.change.updatedNodes.filter(
-        (next) => !jsonEqual(live.get(String(next.id)) ?? null, next),
-      ),
-    };
-    const conflicts = lockedConflicts(store.nodes, operation, change);
-    if (conflicts.length > 0) return { changed: false, conflicts, missing: [], result };
-    if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
-    // A canvas shared with others, and a deletion that reaches into groups, take the whole-graph
-    // road: there each collaborator's part is judged and group members are pruned as a load would.
-    if (collaboration() !== null || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
-      const base = normalizeCanvasSnapshot(store.readSnapshot());
-      const desired = { ...base, ...applyRecordChange(base, change) };
-      const patched = capabilityCanvasHandlers.applyCanvasPatch({
-        projectId: '',
-        canvasId: '',
-        base,
-        desired,
-        historyPolicy,
-      }) as { changed: boolean; conflicts: CanvasPatchConflict[] };
-      return { ...patched, missing: [], result };
-    }
-    const changed = store.applyExternalChange(change, {
-      preserveMidFlightStatus: true,
-      ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
-    });
-    if (changed) revealOncePerFrame(change.addedNodes.map((node) => String(node.id)));
-    return { changed, conflicts: [], missing: [], result };
-  },
+  applyCanvasOperation: (args) => inOneStep(() => applyOperationNow(args)),
   applyCanvasPatch: ({ base, desired, historyPolicy }) => {
     const store = useGenerationCanvasStore.getState();
     const merged = applyCanvasSnapshotPatch(base, desired, normalizeCanvasSnapshot(store.readSnapshot()));
