@@ -235,9 +235,11 @@ function removableFrameOutput(state: Graph, group: CanvasGroup) {
   return fits ? { source, document, frames: frames as GenerationNode[] } : null;
 }
 
-export function createGroupSlice(
-  kit: CanvasStoreKit<GroupSlice & ConnectionSlice>,
-): Omit<GroupSlice, 'activeGroupId' | 'nodeDragPreview'> {
+/**
+ * The helpers the group operations share: finishing a drag, committing a new group, making a
+ * group's record, ungrouping, and removing a group with its nodes (a frame output among them).
+ */
+function groupOperationsKit(kit: CanvasStoreKit<GroupSlice & ConnectionSlice>) {
   const { get, set, commitChange } = kit;
 
   const findGroup = (id: string) => get().groups.find((group) => group.id === id);
@@ -439,6 +441,35 @@ export function createGroupSlice(
     return ids.length;
   }
 
+  return {
+    findGroup,
+    finishDrag,
+    commitNewGroup,
+    groupRecord,
+    ungroupMany,
+    removeGroupWithNodes,
+    deleteFrameOutput,
+  };
+}
+
+type GroupOperationsKit = ReturnType<typeof groupOperationsKit>;
+
+/** Where groups are and what is chosen: the drag preview, the active group, moves, resizes and a settled node drag. */
+function groupPlacementOperations(
+  kit: CanvasStoreKit<GroupSlice & ConnectionSlice>,
+  shared: GroupOperationsKit,
+): Pick<
+  GroupSlice,
+  | 'setNodeDragPreview'
+  | 'selectGroup'
+  | 'clearActiveGroup'
+  | 'moveGroup'
+  | 'resizeGroup'
+  | 'settleGroupBounds'
+  | 'settleNodeDrag'
+> {
+  const { get, set, commitChange } = kit;
+  const { findGroup, finishDrag } = shared;
   return {
     setNodeDragPreview: (preview) =>
       set({ nodeDragPreview: preview ? { ...preview, nodeIds: [...preview.nodeIds] } : null }),
@@ -656,7 +687,30 @@ export function createGroupSlice(
       const changed = settle(assignments, true, graph, target && graph !== state ? target.id : undefined);
       return { ok: true, changed, skipped: 0 };
     },
+  };
+}
 
+/** What a group holds: groups made, renamed, collapsed, ungrouped, deleted, nodes assigned, groups reordered. */
+function groupMembershipOperations(
+  kit: CanvasStoreKit<GroupSlice & ConnectionSlice>,
+  shared: GroupOperationsKit,
+): Pick<
+  GroupSlice,
+  | 'createGroup'
+  | 'groupSelectedNodes'
+  | 'renameGroup'
+  | 'setGroupCollapsed'
+  | 'ungroup'
+  | 'ungroupGroups'
+  | 'deleteGroup'
+  | 'assignNodesToGroup'
+  | 'reorderGroup'
+  | 'deleteFrameSequenceOutput'
+> {
+  const { get, commitChange } = kit;
+  const { findGroup, commitNewGroup, groupRecord, ungroupMany, removeGroupWithNodes, deleteFrameOutput } =
+    shared;
+  return {
     createGroup: (input = {}) => {
       if (!isCanvasEditable()) return null;
       const state = get();
@@ -849,4 +903,11 @@ export function createGroupSlice(
 
     deleteFrameSequenceOutput: deleteFrameOutput,
   };
+}
+
+export function createGroupSlice(
+  kit: CanvasStoreKit<GroupSlice & ConnectionSlice>,
+): Omit<GroupSlice, 'activeGroupId' | 'nodeDragPreview'> {
+  const shared = groupOperationsKit(kit);
+  return { ...groupPlacementOperations(kit, shared), ...groupMembershipOperations(kit, shared) };
 }
