@@ -1,11 +1,4 @@
-import {
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { GenerationNode } from '../core/canvas/model/records';
@@ -24,11 +17,7 @@ import { pageT } from '../text/pageI18n';
 import {
   addClipSourceItem,
   assetToClipSourceItem,
-  axisPixelToFrame,
-  CLIP_AXIS_LANE_LEFT,
-  CLIP_META_KEY,
   type ClipEdit,
-  type ClipNodeDocument,
   clipAxisLayout,
   clipDocumentToTimeline,
   clipExportMenuPlacement,
@@ -37,21 +26,20 @@ import {
   connectedClipItems,
   editClipDocument,
   formatClipTime,
-  frameToAxisPixel,
   readClipNodeDocument,
   withConnectedClipItems,
 } from './clipDocument';
 import { type ClipExportKind, createClipOutputNode, exportClipNodeMedia } from './clipExport';
+import { ClipAxis } from './ClipAxis';
+import { canvas, stop, t, writeDocument } from './clipCard';
 import { ensureTimelineNodeStyles } from './timelineNodeStyles';
+import { useClipGestures } from './useClipGestures';
 
 /**
  * The clip node's card: a small single-track edit of connected and picked media on its own axis,
  * with a floating panel that previews, splits, copies, removes and exports the selected clip.
  */
 
-const t = (key: string, params?: Record<string, unknown>) =>
-  pageT(`generationCommon.clipNode.${key}`, params);
-const canvas = () => useGenerationCanvasStore.getState();
 const DRAG_ACTIONS: NodeDragActions = {
   selectNode: (nodeId, additive) => canvas().selectNode(nodeId, additive),
   captureHistory: () => canvas().captureHistory(),
@@ -60,21 +48,11 @@ const DRAG_ACTIONS: NodeDragActions = {
   updateNode: (nodeId, patch, options) => canvas().updateNode(nodeId, patch, options),
   commitPersistedChange: () => canvas().commitPersistedChange(),
 };
-const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
-
 /** An export failure says what went wrong, or asks for a retry when the failure carries no words. */
 function exportFailureText(error: unknown): string {
   const message =
     error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
   return message || t('exportFailed');
-}
-
-function writeDocument(node: GenerationNode, document: ClipNodeDocument, persist = true): void {
-  canvas().updateNode(
-    node.id,
-    { meta: { ...(node.meta ?? {}), [CLIP_META_KEY]: document } },
-    persist ? undefined : { persist: false },
-  );
 }
 
 let importRunning = false;
@@ -104,26 +82,6 @@ async function importClipMaterial(file: File): Promise<ReturnType<typeof assetTo
   }
 }
 
-interface ClipGesture {
-  clipId: string;
-  kind: 'move' | 'left' | 'right';
-  pointerX: number;
-  startFrame: number;
-  edgeFrame: number;
-  lastWanted: number;
-  document: ClipNodeDocument;
-  frame: number | null;
-  /** Screen pixels per card pixel when the press began (the canvas zoom, as drawn). */
-  scale: number;
-}
-
-/** Screen pixels per layout pixel of the element: the canvas draws the card scaled by its zoom. */
-function screenScale(element: HTMLElement | null): number {
-  if (!element || element.offsetWidth <= 0) return 1;
-  const scale = element.getBoundingClientRect().width / element.offsetWidth;
-  return Number.isFinite(scale) && scale > 0 ? scale : 1;
-}
-
 export default function ClipNode({ node, selected = false, readOnly = false }: NodeCardProps) {
   ensureTimelineNodeStyles();
   const nodes = useGenerationCanvasStore((state) => state.nodes);
@@ -151,8 +109,6 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
   const [playhead, setPlayhead] = useState(0);
   const [exporting, setExporting] = useState<ClipExportKind | null>(null);
   const [creating, setCreating] = useState(false);
-  const [dragging, setDragging] = useState<string | null>(null);
-  const gesture = useRef<ClipGesture | null>(null);
   const addRef = useRef<HTMLButtonElement | null>(null);
   const frameRef = useRef<HTMLDivElement | null>(null);
   const zoom = useGenerationCanvasStore((state) => state.canvasZoom);
@@ -212,6 +168,8 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
     setSplitMode(false);
   };
 
+  const gestures = useClipGestures({ node, clips, readOnly, splitMode, document, layout, axisRef });
+
   const selectClip = (clipId: string) => {
     const clip = clips.find((entry) => entry.id === clipId);
     if (!clip) return;
@@ -224,98 +182,6 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
     setPlayhead(clip.startFrame);
     setPanelOpen(true);
     setMenuOpen(false);
-  };
-
-  // Clip gestures: at most one unpersisted write per animation frame, one persisted write on release.
-  const beginGesture = (event: ReactPointerEvent<HTMLElement>, clipId: string, kind: ClipGesture['kind']) => {
-    event.stopPropagation();
-    if (readOnly || splitMode || event.shiftKey || event.button !== 0) return;
-    const clip = clips.find((entry) => entry.id === clipId);
-    if (!clip) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    canvas().captureHistory();
-    gesture.current = {
-      clipId,
-      kind,
-      pointerX: event.clientX,
-      startFrame: clip.startFrame,
-      edgeFrame: kind === 'right' ? clip.endFrame : clip.startFrame,
-      lastWanted: kind === 'move' ? clip.startFrame : kind === 'right' ? clip.endFrame : clip.startFrame,
-      document,
-      frame: null,
-      scale: screenScale(axisRef.current),
-    };
-  };
-
-  const stepGesture = (event: ReactPointerEvent<HTMLElement>) => {
-    const active = gesture.current;
-    if (!active) return;
-    const moved = (event.clientX - active.pointerX) / active.scale;
-    const distance = Math.round(moved / Math.max(0.1, layout.pixelsPerFrame));
-    const wanted =
-      active.kind === 'move' ? Math.max(0, active.startFrame + distance) : active.edgeFrame + distance;
-    if (wanted === active.lastWanted) return;
-    active.lastWanted = wanted;
-    if (active.kind === 'move') setDragging(active.clipId);
-    if (active.frame === null)
-      active.frame = requestAnimationFrame(() => {
-        active.frame = null;
-        applyGesture(active, false);
-      });
-  };
-
-  const applyGesture = (active: ClipGesture, persist: boolean) => {
-    const current = readClipNodeDocument(canvas().nodes.find((entry) => entry.id === node.id)?.meta);
-    const clip = clipDocumentToTimeline(current).tracks[0].clips.find((entry) => entry.id === active.clipId);
-    if (!clip) return;
-    let next = current;
-    if (active.kind === 'move')
-      next = editClipDocument(current, { kind: 'move', clipId: active.clipId, frame: active.lastWanted });
-    else {
-      // The wanted edge minus where the edge stands now: a stopped edge does not drift from the pointer.
-      const edge = active.kind === 'left' ? clip.startFrame : clip.endFrame;
-      const delta = active.lastWanted - edge;
-      if (delta !== 0)
-        next = editClipDocument(current, { kind: 'trim', clipId: active.clipId, edge: active.kind, delta });
-    }
-    const live = canvas().nodes.find((entry) => entry.id === node.id) ?? node;
-    if (next !== current) writeDocument(live, next, persist);
-    else if (persist) canvas().commitPersistedChange();
-  };
-
-  // A card that goes away mid-gesture (deselected into a lightweight card, culled, its canvas left)
-  // gets no release: its last unpersisted write is persisted here, so the next checkpoint saves it.
-  const applyGestureRef = useRef(applyGesture);
-  applyGestureRef.current = applyGesture;
-  useEffect(
-    () => () => {
-      const active = gesture.current;
-      if (!active) return;
-      gesture.current = null;
-      if (active.frame !== null) cancelAnimationFrame(active.frame);
-      applyGestureRef.current(active, true);
-    },
-    [],
-  );
-
-  const endGesture = (event: ReactPointerEvent<HTMLElement>) => {
-    const active = gesture.current;
-    if (!active) return;
-    gesture.current = null;
-    setDragging(null);
-    if (active.frame !== null) cancelAnimationFrame(active.frame);
-    if (event.currentTarget.hasPointerCapture?.(event.pointerId))
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    applyGesture(active, true);
-  };
-
-  const scrubRef = useRef(false);
-  const scrubTo = (event: ReactPointerEvent<HTMLElement>) => {
-    const box = axisRef.current;
-    if (!box) return;
-    const rect = box.getBoundingClientRect();
-    const pixel = (event.clientX - rect.left) / screenScale(box) + box.scrollLeft;
-    setPlayhead(Math.min(layout.axisEndFrame, axisPixelToFrame(layout, pixel)));
   };
 
   const runExport = async (kind: ClipExportKind) => {
@@ -431,188 +297,25 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
         </span>
       </header>
       <div style={{ display: 'flex', alignItems: 'stretch', padding: '0 8px' }} onPointerDown={stop}>
-        <section
-          ref={axisRef}
-          aria-label={t('timeline')}
-          className="clip-node__axis"
-          onWheel={stop}
-          style={{ position: 'relative', height: 80, overflowX: 'auto', overflowY: 'hidden', flex: 1 }}
-        >
-          <div style={{ position: 'relative', width: layout.contentWidth, height: '100%' }}>
-            {!readOnly ? (
-              <button
-                ref={addRef}
-                type="button"
-                className="clip-node__add"
-                aria-label={t('addMaterial')}
-                title={t('addMaterial')}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  setUploadError(null);
-                  setRememberedFile(null);
-                  setPickerOpen(true);
-                }}
-                style={{ position: 'absolute', left: 4, top: 16, width: 48, height: 48 }}
-              >
-                +
-              </button>
-            ) : null}
-            <div
-              role="slider"
-              tabIndex={-1}
-              aria-label={t('scrub')}
-              aria-valuemin={0}
-              aria-valuemax={layout.axisEndFrame}
-              aria-valuenow={shownPlayhead}
-              className="clip-node__ruler"
-              style={{ position: 'absolute', left: 0, right: 0, top: 0, height: 18 }}
-              onPointerDown={(event) => {
-                event.currentTarget.setPointerCapture?.(event.pointerId);
-                scrubRef.current = true;
-                scrubTo(event);
-              }}
-              onPointerMove={(event) => {
-                if (scrubRef.current) scrubTo(event);
-              }}
-              onPointerUp={() => {
-                scrubRef.current = false;
-              }}
-              onPointerCancel={() => {
-                scrubRef.current = false;
-              }}
-              onClick={stop}
-              onKeyDown={stop}
-            >
-              {layout.ticks.map((seconds, at) => (
-                <span
-                  key={seconds}
-                  data-tick={seconds}
-                  style={{
-                    position: 'absolute',
-                    left: frameToAxisPixel(layout, seconds * layout.fps),
-                    // The first label starts at its tick, one at the axis end ends there, the rest centre.
-                    transform:
-                      at === 0
-                        ? undefined
-                        : seconds * layout.fps >= layout.axisEndFrame
-                          ? 'translateX(-100%)'
-                          : 'translateX(-50%)',
-                    fontSize: 9,
-                  }}
-                >
-                  {formatClipTime(seconds * layout.fps, layout.fps)}
-                </span>
-              ))}
-            </div>
-            <div
-              aria-hidden="true"
-              className="clip-node__playhead"
-              style={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                width: 1,
-                background: 'var(--mantine-color-red-6, #fa5252)',
-                left: frameToAxisPixel(layout, shownPlayhead),
-              }}
-            />
-            {clips.length === 0 ? (
-              <p
-                style={{ position: 'absolute', left: CLIP_AXIS_LANE_LEFT, top: 26, margin: 0, fontSize: 11 }}
-              >
-                {t('empty')}
-              </p>
-            ) : null}
-            {clips.map((clip) => {
-              const isSelected = clip.id === selectedClip?.id;
-              const left = CLIP_AXIS_LANE_LEFT + Math.round(clip.startFrame * layout.pixelsPerFrame);
-              const width = Math.max(
-                4,
-                Math.round((clip.endFrame - clip.startFrame) * layout.pixelsPerFrame),
-              );
-              return (
-                // biome-ignore lint/a11y/useSemanticElements: a box that is dragged and holds its own handles
-                <div
-                  key={clip.id}
-                  role="button"
-                  tabIndex={0}
-                  data-clip-id={clip.id}
-                  data-clip-start={clip.startFrame}
-                  data-clip-end={clip.endFrame}
-                  aria-pressed={isSelected}
-                  aria-label={clip.label || t('timeline')}
-                  title={isSelected ? undefined : t('previewSelect')}
-                  onPointerDown={(event) => beginGesture(event, clip.id, 'move')}
-                  onPointerMove={stepGesture}
-                  onPointerUp={endGesture}
-                  onPointerCancel={endGesture}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    selectClip(clip.id);
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key !== 'Enter' && event.key !== ' ') return;
-                    event.preventDefault();
-                    selectClip(clip.id);
-                  }}
-                  style={{
-                    position: 'absolute',
-                    top: 22,
-                    height: 50,
-                    left,
-                    width,
-                    borderRadius: 6,
-                    overflow: 'hidden',
-                    background: clip.type === 'video' ? '#4c6ef5' : '#12b886',
-                    outline: isSelected ? '2px solid #fab005' : undefined,
-                    opacity: dragging === clip.id ? 0.9 : 1,
-                    zIndex: dragging === clip.id ? 2 : 1,
-                    color: '#fff',
-                    fontSize: 10,
-                  }}
-                >
-                  {clip.thumbnailUrl ? (
-                    <img
-                      src={clip.thumbnailUrl}
-                      alt=""
-                      loading="lazy"
-                      style={{ height: '100%', opacity: 0.6 }}
-                    />
-                  ) : null}
-                  <span style={{ position: 'absolute', left: 4, bottom: 2 }}>
-                    {clip.label || t('timeline')}
-                  </span>
-                  {isSelected && mode === 'editing' && !readOnly
-                    ? (['left', 'right'] as const).map((edge) => (
-                        // biome-ignore lint/a11y/useSemanticElements: an edge dragged sideways
-                        <div
-                          key={edge}
-                          role="button"
-                          tabIndex={-1}
-                          aria-label={t(edge === 'left' ? 'resizeStart' : 'resizeEnd')}
-                          onPointerDown={(event) => beginGesture(event, clip.id, edge)}
-                          onPointerMove={stepGesture}
-                          onPointerUp={endGesture}
-                          onPointerCancel={endGesture}
-                          onClick={stop}
-                          onKeyDown={stop}
-                          style={{
-                            position: 'absolute',
-                            top: 0,
-                            bottom: 0,
-                            width: 12,
-                            [edge]: 0,
-                            cursor: 'ew-resize',
-                            background: 'rgba(255,255,255,0.35)',
-                          }}
-                        />
-                      ))
-                    : null}
-                </div>
-              );
-            })}
-          </div>
-        </section>
+        <ClipAxis
+          axisRef={axisRef}
+          addRef={addRef}
+          layout={layout}
+          clips={clips}
+          selectedClip={selectedClip}
+          editing={mode === 'editing'}
+          readOnly={readOnly}
+          dragging={gestures.dragging}
+          playhead={shownPlayhead}
+          gestures={gestures}
+          onScrub={setPlayhead}
+          onSelectClip={selectClip}
+          onAddMaterial={() => {
+            setUploadError(null);
+            setRememberedFile(null);
+            setPickerOpen(true);
+          }}
+        />
       </div>
       {pickerOpen && !readOnly && projectId ? (
         <AssetPickerPopover
