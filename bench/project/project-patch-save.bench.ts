@@ -124,7 +124,7 @@ describe('an autosave after one card moved', () => {
         { nodes: patched.cards, edges: patched.edges, groups: [] },
         recordOf(patched.id, next, patched.edges),
       );
-      const { saved } = savePatchedRecord(patched.id, JSON.parse(JSON.stringify(patch)), saveProject);
+      const { saved } = savePatchedRecord(patched.id, JSON.parse(JSON.stringify(patch)));
       samples.patch.push(performance.now() - started);
       patched.cards = next;
       patched.revision = Number(saved.revision ?? 0);

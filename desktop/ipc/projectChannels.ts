@@ -9,7 +9,6 @@ import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { RegisterSyncIpc } from '../channelKit/syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
-import type { WorkspaceSaveOptions } from '../workspace/repository';
 import {
   createProject,
   deleteProject,
@@ -19,7 +18,6 @@ import {
   projectDirById,
   localBackupWritten,
   restoreProjectFromBackup,
-  saveProject,
 } from '../projects/repository';
 import { diskRefusalCode, projectOpenFailure } from '../projects/openFailure';
 import { assertSendableRecordValue, isRecordDamageError } from '../workspace/recordDamage';
@@ -164,30 +162,6 @@ async function freshCloudList(): Promise<Array<{ id: string }>> {
   }
 }
 
-/** The record the page sends with its setup's name in front; a blank name keeps the record's. */
-/**
- * Saves a folder project's record. A folder deleted or moved away under the open project fails with
- * `project_folder_missing`, so the page can say the folder is gone rather than blame the disk.
- */
-function saveFolderProject(
-  id: string,
-  record: unknown,
-  options?: WorkspaceSaveOptions,
-): ReturnType<typeof saveProject> {
-  try {
-    return saveProject(id, record, options);
-  } catch (error) {
-    let folderGone = false;
-    try {
-      folderGone = diagnoseProject(id).status === 'missing-folder';
-    } catch {
-      // The save's own failure is what the page gets then.
-    }
-    if (folderGone) throw new Error('project_folder_missing');
-    throw error;
-  }
-}
-
 /**
  * Takes the session of a folder project the window opens; a disk that refuses the session's files
  * fails the open with what is wrong with it (full, read-only), which the library card says.
@@ -205,6 +179,7 @@ function openFolderProjectSession(
   }
 }
 
+/** The record the page sends with its setup's name in front; a blank name keeps the record's. */
 function creationInput(payload: unknown): Record<string, unknown> {
   const body = isJsonRecord(payload) ? payload : {};
   const record = isJsonRecord(body.record) ? body.record : body;
@@ -374,9 +349,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
-    const { saved, patchable, outside } = await saveWhenRecordSettles(() =>
-      saveRecordFromPage(id, record, saveFolderProject),
-    );
+    const { saved, patchable, outside } = await saveWhenRecordSettles(() => saveRecordFromPage(id, record));
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
@@ -396,9 +369,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const id = projectIdOf(projectId);
     // A cloud project's save goes to its own repository whole.
     if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
-    const { saved, outside } = await saveWhenRecordSettles(() =>
-      savePatchedRecord(id, patch, saveFolderProject),
-    );
+    const { saved, outside } = await saveWhenRecordSettles(() => savePatchedRecord(id, patch));
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',

@@ -39,7 +39,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       saveProject(id, command.record);
       answer = readRecordForPage(id, readProject);
     } else if (command.op === 'save') {
-      const { saved, outside } = saveRecordFromPage(id, command.record, saveProject);
+      const { saved, outside } = saveRecordFromPage(id, command.record);
       answer = { revision: saved.revision, updatedAt: saved.updatedAt, outside: outside ?? null };
     } else if (command.op === 'changed') {
       answer = recordChangedSincePageSaw(id);

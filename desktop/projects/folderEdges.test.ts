@@ -80,7 +80,7 @@ function openedProject(folder: string): string {
 /** The page's save of the card moved to `x`. */
 function saveMoved(id: string, x: number) {
   const record = readProject(id) ?? { id, name: 'Quay', version: 2 };
-  return saveRecordFromPage(id, { ...record, payload: canvasOf([card('pier', x)]) }, saveProject);
+  return saveRecordFromPage(id, { ...record, payload: canvasOf([card('pier', x)]) });
 }
 
 const recordOn = (folder: string) =>
@@ -92,8 +92,8 @@ const recordOn = (folder: string) =>
 
 describe('the folder of an open project', () => {
   it.each<[string, (folder: string) => void, string]>([
-    // The project channel names this failure `project_folder_missing` once it finds the folder gone.
-    ['deleted', (folder) => fs.rmSync(folder, { recursive: true }), 'Cannot save unknown workspace project'],
+    // The page's save names the failure once it finds the folder gone, so the page can say so.
+    ['deleted', (folder) => fs.rmSync(folder, { recursive: true }), 'project_folder_missing'],
     [
       'moved away, an empty folder left under its name',
       (folder) => {

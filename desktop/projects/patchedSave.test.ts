@@ -42,7 +42,7 @@ for (let seq = 0; ; seq += 1) {
   next[0] = { id: 'counter', kind: 'note', seq };
   next[1 + (seq % 300)] = card('n' + (seq % 300), seq);
   const patch = projectRecordPatch(saved.revision, { nodes, edges: [], groups: [] }, recordOf(id, next));
-  saved = savePatchedRecord(id, JSON.parse(JSON.stringify(patch)), saveProject).saved;
+  saved = savePatchedRecord(id, JSON.parse(JSON.stringify(patch))).saved;
   nodes = next;
   await new Promise((resolve) => setImmediate(resolve));
 }

@@ -7,6 +7,7 @@ import type { WorkspaceSaveOptions } from '../workspace/repository';
 import { canonicalJsonText } from '../shared/canonicalJson';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ProjectOutsideChange } from '../shared/project/outsideChanges';
+import type { ProjectRecordInput } from '../shared/project/workspaceManifest';
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { threeWayMergeWithConflicts } from '../shared/project/threeWayMerge';
 import { assertProjectNotHeldElsewhere } from './projectSessions';
@@ -15,8 +16,9 @@ import {
   localRecordStamp,
   localRecordWrittenHere,
   lookAtLocalRecord,
+  type ProjectSave,
   setLocalRecordAside,
-  withProjectSaveLock,
+  withProjectSave,
 } from './repository';
 
 /**
@@ -172,38 +174,42 @@ export interface PageSave<T> {
   outside?: ProjectOutsideChange;
 }
 
-type SaveRecord<T> = (projectId: string, record: unknown, options: WorkspaceSaveOptions) => T;
+type SaveRecord<T> = (projectId: string, record: ProjectRecordInput, options: WorkspaceSaveOptions) => T;
+
+/** What a save of the page's wrote. */
+type SavedRecord = ReturnType<ProjectSave>;
+
+/** The save `withProjectSave` hands in, in the form the steps below call it. */
+const heldSave =
+  (save: ProjectSave): SaveRecord<SavedRecord> =>
+  (_projectId, record, options) =>
+    save(record, options);
 
 /**
  * Saves a record the page sent whole, under the project's save lock, never over a change another
  * program made to the file since the page's record was read or written (see `saveOverDisk`).
  */
-export function saveRecordFromPage<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
+export function saveRecordFromPage(
   projectId: string,
-  record: unknown,
-  save: SaveRecord<T>,
+  record: ProjectRecordInput,
   options: RecordTextOptions = {},
-): PageSave<T> {
-  return withProjectSaveLock(projectId, () => {
-    assertProjectNotHeldElsewhere(projectId);
-    return saveOverDiskHeld(projectId, record, written.get(projectId), save, options);
+): PageSave<SavedRecord> {
+  return withProjectSave(projectId, (save, metadataDir) => {
+    assertProjectNotHeldElsewhere(projectId, metadataDir);
+    return saveOverDiskHeld(projectId, record, written.get(projectId), heldSave(save), options);
   });
 }
 
 /**
- * Applies the patch to the payload last written and saves the record with `save` under the
- * project's save lock (which `save` takes again: the lock lets its holder in). `save` is told that
- * the records the patch did not touch are the kept ones, unchanged. A patch made against another
- * revision than the kept one, or that does not fit it, is refused with `project_patch_stale`: the
- * page then sends the whole record.
+ * Applies the patch to the payload last written and saves the record under the project's save
+ * lock, telling the record's writer that the records the patch did not touch are the kept ones,
+ * unchanged. A patch made against another revision than the kept one, or that does not fit it, is
+ * refused with `project_patch_stale`: the page then sends the whole record.
  */
-export function savePatchedRecord<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
-  projectId: string,
-  patch: ProjectRecordPatch,
-  save: SaveRecord<T>,
-): PageSave<T> {
-  return withProjectSaveLock(projectId, () => {
-    assertProjectNotHeldElsewhere(projectId);
+export function savePatchedRecord(projectId: string, patch: ProjectRecordPatch): PageSave<SavedRecord> {
+  return withProjectSave(projectId, (projectSave, metadataDir) => {
+    const save = heldSave(projectSave);
+    assertProjectNotHeldElsewhere(projectId, metadataDir);
     const kept = written.get(projectId);
     const record =
       kept !== undefined && kept.revision === patch?.baseRevision
@@ -249,7 +255,7 @@ function sameContent(a: RecordContent, b: RecordContent): boolean {
  */
 function saveOverDisk<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
   projectId: string,
-  record: unknown,
+  record: ProjectRecordInput,
   kept: WrittenRecord | undefined,
   save: SaveRecord<T>,
   options: RecordTextOptions,
@@ -425,7 +431,7 @@ function writtenIntoHeld(held: { fd: number; before: fs.Stats }): RecordContent 
  */
 function saveOverDiskHeld<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
   projectId: string,
-  record: unknown,
+  record: ProjectRecordInput,
   kept: WrittenRecord | undefined,
   save: SaveRecord<T>,
   options: RecordTextOptions,

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
-import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
+import { createProject, readProject, resetProjectScanCache } from './repository';
 
 /**
  * Two studios on one projects folder, each with its own settings, the second a process of its own
@@ -40,7 +40,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       const record = readRecordForPage(id, readProject);
       const nodes = [...record.payload.generationCanvas.nodes, { id: node, kind: 'image' }];
       const payload = { ...record.payload, generationCanvas: { ...record.payload.generationCanvas, nodes } };
-      saveRecordFromPage(id, { ...record, payload }, saveProject);
+      saveRecordFromPage(id, { ...record, payload });
       answer({ saved: node });
     }
   } catch (error) {
@@ -84,7 +84,7 @@ function saveFromFirst(id: string, node: string) {
     ...record.payload,
     generationCanvas: { ...canvas, nodes: [...canvas.nodes, { id: node, kind: 'image' }] },
   };
-  return saveRecordFromPage(id, { ...record, payload }, saveProject);
+  return saveRecordFromPage(id, { ...record, payload });
 }
 
 beforeEach(() => {

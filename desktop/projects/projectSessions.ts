@@ -92,14 +92,17 @@ export function projectHeldElsewhere(projectId: string): ProjectSessionHolder | 
 
 /**
  * Refuses a page's save of a project another running studio holds. A project this window opened
- * whose holder has ended since (one that took it over and quit) is taken back on the way.
+ * whose holder has ended since (one that took it over and quit) is taken back on the way. A save
+ * that already holds the project's lock names its metadata folder (`heldDir`), looked at in that hold.
  */
-export function assertProjectNotHeldElsewhere(projectId: string): void {
+export function assertProjectNotHeldElsewhere(projectId: string, heldDir?: string | null): void {
   const id = trim(projectId);
-  metadataStep(id, (dir) => {
+  const check = (dir: string) => {
     if (otherSessionHolder(dir)) throw new Error(PROJECT_OPEN_ELSEWHERE);
     if (held.has(id)) takeProjectSession(dir);
-  });
+  };
+  if (heldDir) check(heldDir);
+  else metadataStep(id, check);
 }
 
 /**

@@ -362,7 +362,7 @@ describe('save, read and delete of both layouts', () => {
     expect(saveProject('lg', { name: 'Named' })).toMatchObject({ name: 'Named', payload: { keep: 1 } });
     const before = fs.readFileSync(file, 'utf8');
     for (const input of [null, undefined]) {
-      expect(() => saveProject('lg', input)).toThrow('Workspace project save requires a record');
+      expect(() => saveProject('lg', input as never)).toThrow('Workspace project save requires a record');
     }
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(JSON.parse(before).payload).toEqual({ keep: 1 });

@@ -15,7 +15,11 @@ import {
   PROJECT_FILE,
   type WorkspaceRepositoryDeps,
 } from '../base/runtimePaths';
-import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/project/workspaceManifest';
+import type {
+  ProjectRecordInput,
+  WorkspaceProjectListEntry,
+  WorkspaceProjectRecord,
+} from '../shared/project/workspaceManifest';
 import {
   discoverLegacyProjectsOnce,
   isLegacyProjectSuppressed,
@@ -52,7 +56,9 @@ import {
   recoverWorkspaceProject,
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
+  type HeldWorkspaceSave,
   withWorkspaceProjectLock,
+  withWorkspaceProjectSave,
 } from '../workspace/repository';
 import {
   backfillWorkspaceOrigins,
@@ -442,23 +448,72 @@ export function withProjectSaveLock<T>(projectId: unknown, step: () => T): T {
   return withWorkspaceProjectLock(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps(), step);
 }
 
+/** A save of a project's record (see `saveProject`). */
+export type ProjectSave = (
+  input: ProjectRecordInput,
+  options?: WorkspaceSaveOptions,
+) => WorkspaceProjectRecord | LegacyProjectRecord;
+
+/**
+ * Runs a read-merge-save of a project under its save lock, taken once: `step` gets the save that
+ * writes in this hold, and the metadata folder of the hold (null for a project without a lock). A
+ * folder deleted or moved away under the project fails that save with `project_folder_missing`,
+ * so the page can say the folder is gone rather than blame the disk.
+ */
+export function withProjectSave<T>(
+  projectId: string,
+  step: (save: ProjectSave, metadataDir: string | null) => T,
+): T {
+  const id = trim(projectId);
+  const ctx = getWorkspaceRepositoryDeps();
+  return withWorkspaceProjectSave(id, ctx, (saveHeld, metadataDir) =>
+    step((input, options = {}) => {
+      try {
+        return saveProjectBy(id, input, options, ctx, saveHeld);
+      } catch (error) {
+        let folderGone = false;
+        try {
+          folderGone = diagnoseProject(id).status === 'missing-folder';
+        } catch {
+          // The save's own failure is what the caller gets then.
+        }
+        if (folderGone) throw new Error('project_folder_missing');
+        throw error;
+      }
+    }, metadataDir),
+  );
+}
+
 /**
  * Saves a project's record. `options` reach the record's text writer of a workspace project (a
  * legacy folder's record is written plainly).
  */
 export function saveProject(
   projectId: unknown,
-  input: unknown,
+  input: ProjectRecordInput,
   options: WorkspaceSaveOptions = {},
 ): WorkspaceProjectRecord | LegacyProjectRecord {
   const id = trim(String(projectId ?? ''));
   const ctx = getWorkspaceRepositoryDeps();
+  return saveProjectBy(id, input, options, ctx, (record, recordOptions) =>
+    saveWorkspaceProject(id, record, ctx, recordOptions),
+  );
+}
+
+/** `saveProject`, a workspace project's record written by `saveWorkspace`. */
+function saveProjectBy(
+  id: string,
+  input: ProjectRecordInput,
+  options: WorkspaceSaveOptions,
+  ctx: WorkspaceRepositoryDeps,
+  saveWorkspace: HeldWorkspaceSave,
+): WorkspaceProjectRecord | LegacyProjectRecord {
   if (
     isReadableWorkspaceProject(id, ctx) ||
     holdsDamagedWorkspaceRecord(id, ctx) ||
     lacksWorkspaceRecord(id, ctx)
   )
-    return saveWorkspaceProject(id, input, ctx, options);
+    return saveWorkspace(input, options);
   const folder = legacyProjectDirById(id);
   if (!folder) throw new Error('Cannot save unknown workspace project');
   const moved = matchedByTopLevelRecord(folder, id) ? null : readWorkspaceProjectFromFolder(folder, id);
@@ -466,7 +521,7 @@ export function saveProject(
     // The registry names the folder's old place, or not at all: point it at the folder (an origin
     // already stored stays; an unknown folder counts as the user's), then save as usual.
     rememberWorkspace(ctx.settingsRoot, moved, { source: 'folder' });
-    return saveWorkspaceProject(id, input, ctx, options);
+    return saveWorkspace(input, options);
   }
   if (input === null || input === undefined) throw new Error('Workspace project save requires a record');
   // As in the workspace layout, an input without a `payload` member keeps the stored document

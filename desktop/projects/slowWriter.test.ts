@@ -110,11 +110,7 @@ describe('a slow outside writer of the open record', () => {
     expect(recordChangedSincePageSaw(id)).toBe('settling');
     // The user moved the pier card; the save waits for the editor's write to end.
     const saved = await saveWhenRecordSettles(() =>
-      saveRecordFromPage(
-        id,
-        recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
-        saveProject,
-      ),
+      saveRecordFromPage(id, recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)])),
     );
     expect(editor.said).toEqual(['half', 'done']);
     expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
@@ -147,11 +143,7 @@ describe('a slow outside writer of the open record', () => {
     const half = fs.readFileSync(recordFile, 'utf8');
     const started = performance.now();
     const saved = await saveWhenRecordSettles(() =>
-      saveRecordFromPage(
-        id,
-        recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
-        saveProject,
-      ),
+      saveRecordFromPage(id, recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)])),
     );
     // Not before the file stood for the settle time, five seconds.
     expect(performance.now() - started).toBeGreaterThanOrEqual(4900);
@@ -213,13 +205,13 @@ describe('an outside writer that started from a record the studio has saved over
         });
       const moved = (x: number) => recordWith([card('node-pier', 'Pier', x), card('node-quay', 'Quay', 600)]);
       try {
-        saveRecordFromPage(id, moved(260), saveProject);
+        saveRecordFromPage(id, moved(260));
         await ask('read');
-        saveRecordFromPage(id, moved(320), saveProject);
+        saveRecordFromPage(id, moved(320));
         await ask(JSON.stringify({ bump }));
         // The window is told, and its save (nothing moved since) takes the card in.
         expect(recordChangedSincePageSaw(id)).toBe(true);
-        const saved = saveRecordFromPage(id, moved(320), saveProject);
+        const saved = saveRecordFromPage(id, moved(320));
         expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });
         expect(titlesAndPlaces(recordFile)).toEqual([
           ['node-pier', 'Pier', 320],
@@ -259,7 +251,6 @@ describe('an outside write that lands while a save runs', () => {
       const saved = saveRecordFromPage(
         id,
         recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)]),
-        saveProject,
       );
       expect(landed).toBe(true);
       expect(saved.outside).toMatchObject({ kind: 'merged', conflicts: 0 });

@@ -19,6 +19,7 @@ import {
   WORKSPACE_RECORD_VERSION,
   type WorkspaceProjectRecord,
   type WorkspaceProjectSummary,
+  type WorkspaceRecordDraft,
   workspaceProjectRecordSchema,
 } from '../shared/project/workspaceManifest';
 import {
@@ -606,15 +607,16 @@ export function recordBackupWritten(root: string): Promise<void> {
  * Writes the record (and its backup, when asked), then its summary. Validation and the
  * embedded-media check run before any file is touched. `options` tell the record's text writer
  * what the caller vouches for.
+ *
+ * The record is given its stored form here, once per write: callers hand their draft down as it
+ * is. The sanitiser only mends cards inside the payload, so what it gives keeps that form.
  */
 export function writeWorkspaceManifest(
   root: string,
-  record: unknown,
+  record: WorkspaceRecordDraft,
   options: ManifestWriteOptions = {},
 ): WorkspaceProjectRecord {
-  const normalized = normalizeWorkspaceProjectRecord(record);
-  const sanitized = sanitizeProjectRecordForPersistence(normalized);
-  const final = normalizeWorkspaceProjectRecord(sanitized);
+  const final = sanitizeProjectRecordForPersistence(normalizeWorkspaceProjectRecord(record));
   const file = path.resolve(workspaceProjectFile(root));
   // The text the plain stringify gives, made mostly of what the last write of the file made.
   const { backup, ...textOptions } = options;
@@ -707,7 +709,7 @@ export function initializeWorkspace(root: string, name?: unknown, payload?: unkn
     throw new UnreadableWorkspaceRecordError(resolvedRoot, quarantine);
   }
   const now = Date.now();
-  const record: Record<string, unknown> = {
+  const record: WorkspaceRecordDraft = {
     id: `workspace-${randomUUID()}`,
     name: trim(name) || path.basename(resolvedRoot) || 'Untitled Workspace',
     version: 2,
@@ -718,7 +720,7 @@ export function initializeWorkspace(root: string, name?: unknown, payload?: unkn
     lastKnownRootPath: resolvedRoot,
   };
   if (payload !== undefined) record.payload = payload;
-  return writeWorkspaceManifest(resolvedRoot, normalizeWorkspaceProjectRecord(record));
+  return writeWorkspaceManifest(resolvedRoot, record);
 }
 
 const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);

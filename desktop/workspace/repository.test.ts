@@ -157,8 +157,10 @@ describe('save', () => {
     const { id } = created();
     expect(saveWorkspaceProject(id, { name: '' }, ctx)).toMatchObject({ name: 'Trip', payload, revision: 1 });
     expect(saveWorkspaceProject(id, { name: 'New' }, ctx)).toMatchObject({ name: 'New', payload });
-    expect(() => saveWorkspaceProject(id, null, ctx)).toThrow('Workspace project save requires a record');
-    expect(() => saveWorkspaceProject(id, undefined, ctx)).toThrow(
+    expect(() => saveWorkspaceProject(id, null as never, ctx)).toThrow(
+      'Workspace project save requires a record',
+    );
+    expect(() => saveWorkspaceProject(id, undefined as never, ctx)).toThrow(
       'Workspace project save requires a record',
     );
   });

@@ -5,7 +5,9 @@ import { trim } from '../base/jsonUtils';
 import {
   WORKSPACE_RECORD_VERSION,
   type WorkspaceProjectListEntry,
+  type ProjectRecordInput,
   type WorkspaceProjectRecord,
+  type WorkspaceRecordDraft,
   workspaceProjectRecordSchema,
 } from '../shared/project/workspaceManifest';
 import { clearLeftoversOfEndedRuns, withFolderLock } from './folderLock';
@@ -189,13 +191,12 @@ export function createWorkspaceProject(
     inputName(input),
     payload.present ? payload.value : undefined,
   );
-  const record = normalizeWorkspaceProjectRecord({
+  const written = writeWorkspaceManifest(root, {
     ...initialized,
     id: inputText(input, 'id') || initialized.id,
     seedKey: inputText(input, 'seedKey') || initialized.seedKey,
     lastKnownRootPath: root,
   });
-  const written = writeWorkspaceManifest(root, record);
   writeJsonFileAtomic(workspaceProjectBackupFile(root), written);
   const projectsRoot = path.resolve(ctx.defaultProjectsRoot);
   const chosen: WorkspaceOrigin =
@@ -581,7 +582,7 @@ export interface WorkspaceSaveOptions extends RecordTextOptions {
  */
 export function saveWorkspaceProject(
   projectId: string,
-  input: unknown,
+  input: ProjectRecordInput,
   ctx: WorkspaceRepositoryContext,
   options: WorkspaceSaveOptions = {},
 ): WorkspaceProjectRecord {
@@ -589,47 +590,90 @@ export function saveWorkspaceProject(
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) throw notFound(projectId);
   const root = entry.rootPath;
-  const written = withProjectLock(root, projectId, () => {
-    const summary = readWorkspaceManifestSummary(root);
-    if (!summary || summary.id !== projectId) throw notFound(projectId);
-    const head = storedRecordHead(root);
-    const headMatches = head !== null && head.id === projectId;
-    const payload = inputPayload(input);
-    let payloadValue = payload.value;
-    if (!payload.present) {
-      const stored = readWorkspaceManifest(root);
-      if (!stored || stored.id !== projectId)
-        throw new Error(`Workspace project record is unreadable: ${root}`);
-      payloadValue = stored.payload;
-    }
-    const now = Date.now();
-    const {
-      draft: _draft,
-      thumbnail: _thumbnail,
-      thumbnailUrls: _thumbnailUrls,
-      coverVideoUrl: _coverVideoUrl,
-      ...stored
-    } = summary;
-    const next: Record<string, unknown> = {
-      ...stored,
-      ...(headMatches ? head.carried : {}),
-      name: inputName(input) || summary.name,
-      updatedAt: now,
-      savedAt: now,
-      revision: Math.max(summary.revision, headMatches ? head.revision : 0) + 1,
-      lastKnownRootPath: root,
-    };
-    if (payloadValue !== undefined) next.payload = payloadValue;
-    const record = normalizeWorkspaceProjectRecord(next);
-    if (!headMatches) {
-      const keptAs = setAsideUnmatchedRecord(root);
-      if (keptAs) options.onSetAside?.(path.basename(keptAs));
-    }
-    const { onSetAside: _onSetAside, ...textOptions } = options;
-    return writeWorkspaceManifest(root, record, { ...textOptions, backup: true });
-  });
+  const written = withProjectLock(root, projectId, () => writeNextRevision(root, projectId, input, options));
   rememberWorkspace(ctx.settingsRoot, written);
   return written;
+}
+
+/** A save of a registered folder project's record that writes within the hold it was handed in. */
+export type HeldWorkspaceSave = (
+  input: ProjectRecordInput,
+  options?: WorkspaceSaveOptions,
+) => WorkspaceProjectRecord;
+
+/**
+ * Runs a read-merge-save of a registered folder project holding its lock, taken once here: `step`
+ * gets the save that writes in this hold (`saveWorkspaceProject` without taking the lock again) and
+ * the metadata folder of the hold. A project with no registered folder has no lock: its step's save
+ * is `saveWorkspaceProject` and its folder null, and the save of a project whose folder the
+ * registry names anew meanwhile is `saveWorkspaceProject` too.
+ */
+export function withWorkspaceProjectSave<T>(
+  projectId: string,
+  ctx: WorkspaceRepositoryContext,
+  step: (save: HeldWorkspaceSave, metadataDir: string | null) => T,
+): T {
+  const unheld: HeldWorkspaceSave = (input, options) => saveWorkspaceProject(projectId, input, ctx, options);
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return step(unheld, null);
+  const root = entry.rootPath;
+  return withProjectLock(root, projectId, () =>
+    step((input, options = {}) => {
+      if (input === null || input === undefined) throw new Error('Workspace project save requires a record');
+      const now = findRecentEntry(ctx, projectId);
+      if (!now || now.missing) throw notFound(projectId);
+      if (now.rootPath !== root) return unheld(input, options);
+      const written = writeNextRevision(root, projectId, input, options);
+      rememberWorkspace(ctx.settingsRoot, written);
+      return written;
+    }, workspaceTamsuDir(root)),
+  );
+}
+
+/** The save's write, under the project's lock: the next revision of the record from `input`. */
+function writeNextRevision(
+  root: string,
+  projectId: string,
+  input: ProjectRecordInput,
+  options: WorkspaceSaveOptions,
+): WorkspaceProjectRecord {
+  const summary = readWorkspaceManifestSummary(root);
+  if (!summary || summary.id !== projectId) throw notFound(projectId);
+  const head = storedRecordHead(root);
+  const headMatches = head !== null && head.id === projectId;
+  const payload = inputPayload(input);
+  let payloadValue = payload.value;
+  if (!payload.present) {
+    const stored = readWorkspaceManifest(root);
+    if (!stored || stored.id !== projectId)
+      throw new Error(`Workspace project record is unreadable: ${root}`);
+    payloadValue = stored.payload;
+  }
+  const now = Date.now();
+  const {
+    draft: _draft,
+    thumbnail: _thumbnail,
+    thumbnailUrls: _thumbnailUrls,
+    coverVideoUrl: _coverVideoUrl,
+    ...stored
+  } = summary;
+  // Given its stored form by the writer, once.
+  const next: WorkspaceRecordDraft = {
+    ...stored,
+    ...(headMatches ? head.carried : {}),
+    name: inputName(input) || summary.name,
+    updatedAt: now,
+    savedAt: now,
+    revision: Math.max(summary.revision, headMatches ? head.revision : 0) + 1,
+    lastKnownRootPath: root,
+  };
+  if (payloadValue !== undefined) next.payload = payloadValue;
+  if (!headMatches) {
+    const keptAs = setAsideUnmatchedRecord(root);
+    if (keptAs) options.onSetAside?.(path.basename(keptAs));
+  }
+  const { onSetAside: _onSetAside, ...textOptions } = options;
+  return writeWorkspaceManifest(root, next, { ...textOptions, backup: true });
 }
 
 function readValidBackup(root: string, projectId: string): WorkspaceProjectRecord | null {

@@ -27,11 +27,27 @@ export const workspaceProjectRecordSchema = z.object({
 
 type WorkspaceProjectRecordInput = z.infer<typeof workspaceProjectRecordSchema>;
 
+/**
+ * A record on its way to the writer, which checks it and gives it the stored form: the known
+ * members, and the members of a later release carried as they are.
+ */
+export type WorkspaceRecordDraft = { [member: string]: unknown };
+
+/**
+ * A record as a save hands it down: the members its caller sets. A `payload` member replaces the
+ * stored document (without one the stored document stays); a blank name keeps the stored name.
+ */
+export interface ProjectRecordInput {
+  name?: unknown;
+  payload?: unknown;
+  [member: string]: unknown;
+}
+
 /** A normalised record: `savedAt` and `revision` are always present. */
-export interface WorkspaceProjectRecord extends WorkspaceProjectRecordInput {
+export type WorkspaceProjectRecord = WorkspaceProjectRecordInput & {
   savedAt: number;
   revision: number;
-}
+};
 
 export interface ProjectCoverFields {
   thumbnail?: string;
