@@ -120,16 +120,16 @@ export interface AtomicWriteOptions {
 const NO_HARD_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
 /**
- * Puts the finished temporary file under a name not yet taken: a hard link fails when the name is
- * taken, where a rename would replace what stands there. Where the file system has no hard links,
- * an exclusive copy takes its place (it never replaces a file or follows a link either).
+ * Puts a file under a second name not yet taken (EEXIST otherwise): a hard link fails when the name
+ * is taken, where a rename would replace what stands there. Where the file system has no hard
+ * links, an exclusive copy takes its place (it never replaces a file or follows a link either).
  */
-function placeExclusively(temporary: string, target: string): void {
+export function placeExclusively(source: string, target: string): void {
   try {
-    fs.linkSync(temporary, target);
+    fs.linkSync(source, target);
   } catch (error) {
     if (!NO_HARD_LINK_CODES.has(errorCode(error))) throw error;
-    fs.copyFileSync(temporary, target, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
   }
 }
 

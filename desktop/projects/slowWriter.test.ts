@@ -183,6 +183,37 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', (l
 });
 `;
 
+describe('an outside writer slower than the settle time', () => {
+  it('finishes its text in the file kept aside, whole, while the studio writes its own record', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { id, recordFile } = openProject('slower');
+    const theirs = JSON.parse(fs.readFileSync(recordFile, 'utf8'));
+    theirs.payload.generationCanvas.nodes.push(card('node-light', 'Lighthouse', 200));
+    const editor = startEditor(recordFile, `${JSON.stringify(theirs, null, 2)}\n`, 7000, false);
+    await editor.heard('half');
+    const saved = await saveWhenRecordSettles(() =>
+      saveRecordFromPage(id, recordWith([card('node-pier', 'Pier', 320), card('node-quay', 'Quay', 600)])),
+    );
+    // Kept aside once it stood unchanged for the settle time, before the editor went on.
+    expect(editor.said).toEqual(['half']);
+    expect(saved.outside).toMatchObject({
+      kind: 'damaged',
+      keptAs: expect.stringMatching(/^project\.corrupt-/),
+    });
+    await editor.heard('done');
+    const kept = path.join(path.dirname(recordFile), String(saved.outside?.keptAs));
+    expect(titlesAndPlaces(kept)).toEqual([
+      ['node-pier', 'Pier', 200],
+      ['node-quay', 'Quay', 600],
+      ['node-light', 'Lighthouse', 200],
+    ]);
+    expect(titlesAndPlaces(recordFile)).toEqual([
+      ['node-pier', 'Pier', 320],
+      ['node-quay', 'Quay', 600],
+    ]);
+  }, 60_000);
+});
+
 describe('an outside writer that started from a record the studio has saved over since', () => {
   it.each([
     ['keeps the revision it read', false],

@@ -104,7 +104,7 @@ function readRegularFileText(file: string): string {
  * Copies a regular file to a name that must not exist yet (EEXIST otherwise), whole or not at all;
  * links there are not followed.
  */
-export function copyRegularFileExclusive(source: string, target: string): void {
+function copyRegularFileExclusive(source: string, target: string): void {
   writeFileAtomic(target, readRegularFileBytes(source), { exclusive: true });
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
+import { type EntryLook, lookAtEntry, placeExclusively, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
   WORKSPACE_RECORD_VERSION,
@@ -34,7 +34,6 @@ import {
   readProjectJsonTopLevelFields,
   scanProjectJsonTopLevel,
   readWorkspaceManifest,
-  copyRegularFileExclusive,
   cachedWorkspaceSummary,
   cachedWorkspaceSummaryStamp,
   readWorkspaceManifestSummary,
@@ -488,9 +487,11 @@ function storedRecordHead(root: string): KnownRecordHead | null {
 const QUARANTINE_NAME_ATTEMPTS = 1000;
 
 /**
- * Copies the record file, when there is one, to a quarantine file of a name not yet taken: an
- * earlier quarantine of the same millisecond stays, and a link planted under the name never
- * receives the record.
+ * Keeps the record file, when there is one, under a quarantine name not yet taken: an earlier
+ * quarantine of the same millisecond stays, and a link planted under the name never receives the
+ * record. A regular file gets the quarantine name as a second name of its own: the studio's write
+ * that follows replaces the record rather than changing it, so the quarantine keeps the very file,
+ * and a program still writing into it (an editor on a slow disk) finishes its text there.
  */
 function copyRecordToQuarantine(root: string, kind: RecordCopyKind = 'corrupt'): string | null {
   // Looked at by its own name: a link there (even one leading out of the folder) is kept aside
@@ -509,7 +510,7 @@ function copyRecordToQuarantine(root: string, kind: RecordCopyKind = 'corrupt'):
   for (let at = first; at < first + QUARANTINE_NAME_ATTEMPTS; at += 1) {
     const quarantine = workspaceProjectQuarantineFile(root, at, kind);
     try {
-      if (regular) copyRegularFileExclusive(file, quarantine);
+      if (regular) placeExclusively(file, quarantine);
       else if (pathEntryExists(quarantine)) continue;
       else fs.renameSync(file, quarantine);
       return quarantine;
