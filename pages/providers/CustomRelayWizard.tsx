@@ -1,5 +1,5 @@
 import { Check, ChevronDown, ChevronRight, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
 import type {
   ProviderAdapterRun,
   ProviderKind,
@@ -312,28 +312,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
     }
   };
 
-  // While the run view shows a run that goes on, it is read again at once and then every 900 ms.
-  const runId = run?.id;
-  const runGoesOn = run ? !isAdapterRunTerminal(run.stage) : false;
-  useEffect(() => {
-    if (!opened || view !== 'verify' || !runId || !runGoesOn || !onboarding?.adapterGet) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const read = async () => {
-      try {
-        const answer = await onboarding.adapterGet({ runId });
-        if (!stopped && answer.ok && answer.run) setRun(answer.run);
-      } catch {
-        // The next read follows.
-      }
-      if (!stopped) timer = setTimeout(() => void read(), POLL_MS);
-    };
-    void read();
-    return () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-    };
-  }, [opened, view, runId, runGoesOn, onboarding]);
+  useAdapterRunPolling(opened && view === 'verify', run, setRun);
 
   const reset = () => {
     setStep('input');
@@ -411,40 +390,10 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
     </DesignButton>
   );
 
-  const groups = (['relay', 'official'] as const)
-    .map((group) => ({ group, presets: RELAY_PRESETS.filter((entry) => presetGroup(entry) === group) }))
-    .filter((entry) => entry.presets.length > 0);
-
   const form = (
     <div className="tamsu-relay-wizard__form">
       <p className="tamsu-provider-hint">{pageT(`${S}intro`)}</p>
-      {groups.map(({ group, presets }) => (
-        <LabeledField
-          key={group}
-          label={pageT(group === 'relay' ? `${S}relayGroup` : `${S}officialGroup`)}
-          hint={group === 'relay' ? pageT(`${S}relayHint`) : undefined}
-        >
-          <div className="tamsu-relay-wizard__chips">
-            {presets.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                className="tamsu-relay-wizard__chip"
-                aria-pressed={preset?.id === entry.id}
-                data-relay-preset={entry.id}
-                onClick={() => choosePreset(entry)}
-              >
-                {entry.brandId ? (
-                  <ProviderBrand brandId={entry.brandId} name={relayPresetLabel(entry)} size="xs" />
-                ) : (
-                  relayPresetLabel(entry)
-                )}
-                {preset?.id === entry.id ? <Check size={12} aria-hidden /> : null}
-              </button>
-            ))}
-          </div>
-        </LabeledField>
-      ))}
+      <RelayPresetChips preset={preset} onChoose={choosePreset} />
       <LogoPicker
         brandId={preset?.brandId}
         name={sourceName.trim() || (preset ? relayPresetLabel(preset) : '') || pageT(`${S}vendorName`)}
@@ -523,164 +472,30 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
           ) : null}
         </LabeledField>
       )}
-      <div className="tamsu-relay-wizard__models" data-relay-models="">
-        <div className="tamsu-relay-wizard__models-head">
-          <span className="tamsu-labeled-field__label">{pageT(`${S}models`)}</span>
-          {selected.length > 0 ? (
-            <span className="tamsu-provider-ok">
-              <Check size={12} aria-hidden /> {pageT(`${S}selectedCount`, { count: selected.length })}
-            </span>
-          ) : null}
-        </div>
-        {fetching && candidates.length === 0 ? (
-          <p className="tamsu-provider-hint" aria-busy="true">
-            <span className="tamsu-provider-dot" data-tone="testing" aria-hidden />{' '}
-            {pageT(`${S}fetchingModels`)}
-          </p>
-        ) : selected.length > 0 ? (
-          <>
-            {selected.map((model) => (
-              <ModelKindRow
-                key={model.id}
-                marker="data-selected-model"
-                modelId={model.id}
-                kind={model.kind}
-                kinds={SELECTABLE_KINDS}
-                kindLabel={(kind) => (kind === 'model3d' ? kindName('model3d') : pageT(`${S}kinds.${kind}`))}
-                onKindChange={(kind) =>
-                  setSelected((current) =>
-                    current.map((entry) => (entry.id === model.id ? { ...entry, kind } : entry)),
-                  )
-                }
-                onRemove={() => {
-                  setSelected((current) => current.filter((entry) => entry.id !== model.id));
-                  setTestState('idle');
-                }}
-              />
-            ))}
-            <button type="button" className="tamsu-provider-link" onClick={() => setView('select')}>
-              {pageT(`${S}modifySelection`)}
-            </button>
-          </>
-        ) : candidates.length > 0 ? (
-          <div className="tamsu-provider-row">
-            <span>{pageT(`${S}fetchedNotSelected`, { count: candidates.length })}</span>
-            <DesignButton variant="light" size="xs" onClick={() => setView('select')} data-choose-models="">
-              {pageT(`${S}chooseModels`)}
-            </DesignButton>
-          </div>
-        ) : fetchedOnce ? (
-          <div className="tamsu-provider-row">
-            <span>{fetchNote || pageT(`${S}noModelsListed`)}</span>
-            <DesignButton variant="light" size="xs" onClick={() => setView('select')}>
-              {pageT(`${S}manualSelect`)}
-            </DesignButton>
-          </div>
-        ) : (
-          <div className="tamsu-provider-row">
-            <span>{pageT(noApiKey ? `${S}fetchHintNoApiKey` : `${S}fetchHint`)}</span>
-            <DesignButton
-              variant="light"
-              size="xs"
-              disabled={!ready}
-              loading={fetching}
-              onClick={() => void fetchModels()}
-            >
-              {pageT(`${S}fetchModels`)}
-            </DesignButton>
-          </div>
-        )}
-      </div>
+      <RelayModelList
+        list={{ selected, setSelected, candidates, fetching, fetchedOnce, fetchNote }}
+        noApiKey={noApiKey}
+        ready={ready}
+        onFetch={() => void fetchModels()}
+        onChoose={() => setView('select')}
+        onChanged={() => setTestState('idle')}
+      />
       {preset?.custom ? (
-        <div className="tamsu-relay-wizard__advanced">
-          <button
-            type="button"
-            className="tamsu-provider-link"
-            onClick={() => setAdvancedOpen((value) => !value)}
-          >
-            {advancedOpen ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}{' '}
-            {pageT(`${S}advanced`)}
-          </button>
-          {advancedOpen ? (
-            <div className="tamsu-relay-wizard__advanced-body">
-              {protocolPickerOpen ? (
-                <>
-                  <ProtocolPicker
-                    value={providerKind}
-                    onChange={(kind) => {
-                      setProviderKind(kind);
-                      setProtocolPinned(true);
-                      setTestState('idle');
-                    }}
-                  />
-                  {protocolPinned ? (
-                    <button
-                      type="button"
-                      className="tamsu-provider-link"
-                      onClick={() => {
-                        setProtocolPinned(false);
-                        setProtocolPickerOpen(false);
-                        setTestState('idle');
-                      }}
-                    >
-                      {pageT(`${S}restoreAutoDetect`)}
-                    </button>
-                  ) : null}
-                </>
-              ) : (
-                <p className="tamsu-provider-hint">
-                  {pageT(`${S}protocolSummary`, {
-                    protocol: protocolPinned ? protocolLabel(providerKind) : pageT(`${S}autoDetectOnSave`),
-                  })}{' '}
-                  <button
-                    type="button"
-                    className="tamsu-provider-link"
-                    onClick={() => setProtocolPickerOpen(true)}
-                  >
-                    {pageT(`${S}manualProtocol`)}
-                  </button>
-                </p>
-              )}
-              <CustomHeaderRows
-                rows={headerRows}
-                onChange={(rows) => {
-                  setHeaderRows(rows);
-                  setTestState('idle');
-                }}
-              />
-            </div>
-          ) : null}
-        </div>
+        <RelayAdvancedOptions
+          open={{ advancedOpen, setAdvancedOpen, protocolPickerOpen, setProtocolPickerOpen }}
+          protocol={{ providerKind, setProviderKind, protocolPinned, setProtocolPinned }}
+          headerRows={headerRows}
+          setHeaderRows={setHeaderRows}
+          onChanged={() => setTestState('idle')}
+        />
       ) : null}
-      <footer className="tamsu-relay-wizard__footer" data-modal-actions="">
-        <DesignButton
-          variant="light"
-          disabled={!ready || testState === 'testing'}
-          loading={testState === 'testing'}
-          onClick={() => void testConnection()}
-        >
-          {pageT(`${S}testConnection`)}
-        </DesignButton>
-        {testMessage ? (
-          <span className="tamsu-relay-wizard__test" data-test-state={testState} title={testMessage}>
-            {testState === 'ok' ? (
-              <Check size={12} aria-hidden />
-            ) : testState === 'fail' ? (
-              <X size={12} aria-hidden />
-            ) : null}{' '}
-            {testMessage}
-          </span>
-        ) : (
-          <span />
-        )}
-        {saveTip ? (
-          <TooltipProvider openDelay={200}>
-            <Tooltip label={saveTip}>{saveButton}</Tooltip>
-          </TooltipProvider>
-        ) : (
-          saveButton
-        )}
-      </footer>
+      <RelayTestAndSave
+        test={{ testState, testMessage }}
+        canTest={ready}
+        onTest={() => void testConnection()}
+        saveTip={saveTip}
+        saveButton={saveButton}
+      />
     </div>
   );
 
@@ -744,5 +559,293 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
         )}
       </div>
     </DesignModal>
+  );
+}
+
+/** While the run view shows a run that goes on, it is read again at once and then every 900 ms. */
+function useAdapterRunPolling(
+  showing: boolean,
+  run: ProviderAdapterRun | null,
+  setRun: (run: ProviderAdapterRun) => void,
+): void {
+  const onboarding = getDesktopBridge()?.onboarding;
+  const runId = run?.id;
+  const runGoesOn = run ? !isAdapterRunTerminal(run.stage) : false;
+  useEffect(() => {
+    if (!showing || !runId || !runGoesOn || !onboarding?.adapterGet) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = async () => {
+      try {
+        const answer = await onboarding.adapterGet({ runId });
+        if (!stopped && answer.ok && answer.run) setRun(answer.run);
+      } catch {
+        // The next read follows.
+      }
+      if (!stopped) timer = setTimeout(() => void read(), POLL_MS);
+    };
+    void read();
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
+  }, [showing, runId, runGoesOn, onboarding, setRun]);
+}
+
+/** The models the relay is saved with: the chosen ones with their kinds, or the way to list and choose them. */
+function RelayModelList(props: {
+  list: {
+    selected: ModelCandidate[];
+    setSelected: Dispatch<SetStateAction<ModelCandidate[]>>;
+    candidates: ModelCandidate[];
+    fetching: boolean;
+    fetchedOnce: boolean;
+    fetchNote: string;
+  };
+  noApiKey: boolean;
+  ready: boolean;
+  onFetch: () => void;
+  onChoose: () => void;
+  /** A chosen model removed: the connection test no longer speaks for the selection. */
+  onChanged: () => void;
+}) {
+  const { selected, setSelected, candidates, fetching, fetchedOnce, fetchNote } = props.list;
+  const { noApiKey, ready, onFetch, onChoose, onChanged } = props;
+  return (
+    <div className="tamsu-relay-wizard__models" data-relay-models="">
+      <div className="tamsu-relay-wizard__models-head">
+        <span className="tamsu-labeled-field__label">{pageT(`${S}models`)}</span>
+        {selected.length > 0 ? (
+          <span className="tamsu-provider-ok">
+            <Check size={12} aria-hidden /> {pageT(`${S}selectedCount`, { count: selected.length })}
+          </span>
+        ) : null}
+      </div>
+      {fetching && candidates.length === 0 ? (
+        <p className="tamsu-provider-hint" aria-busy="true">
+          <span className="tamsu-provider-dot" data-tone="testing" aria-hidden />{' '}
+          {pageT(`${S}fetchingModels`)}
+        </p>
+      ) : selected.length > 0 ? (
+        <>
+          {selected.map((model) => (
+            <ModelKindRow
+              key={model.id}
+              marker="data-selected-model"
+              modelId={model.id}
+              kind={model.kind}
+              kinds={SELECTABLE_KINDS}
+              kindLabel={(kind) => (kind === 'model3d' ? kindName('model3d') : pageT(`${S}kinds.${kind}`))}
+              onKindChange={(kind) =>
+                setSelected((current) =>
+                  current.map((entry) => (entry.id === model.id ? { ...entry, kind } : entry)),
+                )
+              }
+              onRemove={() => {
+                setSelected((current) => current.filter((entry) => entry.id !== model.id));
+                onChanged();
+              }}
+            />
+          ))}
+          <button type="button" className="tamsu-provider-link" onClick={onChoose}>
+            {pageT(`${S}modifySelection`)}
+          </button>
+        </>
+      ) : candidates.length > 0 ? (
+        <div className="tamsu-provider-row">
+          <span>{pageT(`${S}fetchedNotSelected`, { count: candidates.length })}</span>
+          <DesignButton variant="light" size="xs" onClick={onChoose} data-choose-models="">
+            {pageT(`${S}chooseModels`)}
+          </DesignButton>
+        </div>
+      ) : fetchedOnce ? (
+        <div className="tamsu-provider-row">
+          <span>{fetchNote || pageT(`${S}noModelsListed`)}</span>
+          <DesignButton variant="light" size="xs" onClick={onChoose}>
+            {pageT(`${S}manualSelect`)}
+          </DesignButton>
+        </div>
+      ) : (
+        <div className="tamsu-provider-row">
+          <span>{pageT(noApiKey ? `${S}fetchHintNoApiKey` : `${S}fetchHint`)}</span>
+          <DesignButton variant="light" size="xs" disabled={!ready} loading={fetching} onClick={onFetch}>
+            {pageT(`${S}fetchModels`)}
+          </DesignButton>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
+ * A custom relay's protocol (detected on save, or pinned by hand) and its extra request headers.
+ * A failed test opens it on the protocol picker.
+ */
+function RelayAdvancedOptions(props: {
+  open: {
+    advancedOpen: boolean;
+    setAdvancedOpen: Dispatch<SetStateAction<boolean>>;
+    protocolPickerOpen: boolean;
+    setProtocolPickerOpen: (open: boolean) => void;
+  };
+  protocol: {
+    providerKind: ProviderKind;
+    setProviderKind: (kind: ProviderKind) => void;
+    protocolPinned: boolean;
+    setProtocolPinned: (pinned: boolean) => void;
+  };
+  headerRows: CustomHeaderRow[];
+  setHeaderRows: (rows: CustomHeaderRow[]) => void;
+  /** The connection changed: its last test no longer holds. */
+  onChanged: () => void;
+}) {
+  const { advancedOpen, setAdvancedOpen, protocolPickerOpen, setProtocolPickerOpen } = props.open;
+  const { providerKind, setProviderKind, protocolPinned, setProtocolPinned } = props.protocol;
+  const { headerRows, setHeaderRows, onChanged } = props;
+  return (
+    <div className="tamsu-relay-wizard__advanced">
+      <button
+        type="button"
+        className="tamsu-provider-link"
+        onClick={() => setAdvancedOpen((value) => !value)}
+      >
+        {advancedOpen ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}{' '}
+        {pageT(`${S}advanced`)}
+      </button>
+      {advancedOpen ? (
+        <div className="tamsu-relay-wizard__advanced-body">
+          {protocolPickerOpen ? (
+            <>
+              <ProtocolPicker
+                value={providerKind}
+                onChange={(kind) => {
+                  setProviderKind(kind);
+                  setProtocolPinned(true);
+                  onChanged();
+                }}
+              />
+              {protocolPinned ? (
+                <button
+                  type="button"
+                  className="tamsu-provider-link"
+                  onClick={() => {
+                    setProtocolPinned(false);
+                    setProtocolPickerOpen(false);
+                    onChanged();
+                  }}
+                >
+                  {pageT(`${S}restoreAutoDetect`)}
+                </button>
+              ) : null}
+            </>
+          ) : (
+            <p className="tamsu-provider-hint">
+              {pageT(`${S}protocolSummary`, {
+                protocol: protocolPinned ? protocolLabel(providerKind) : pageT(`${S}autoDetectOnSave`),
+              })}{' '}
+              <button
+                type="button"
+                className="tamsu-provider-link"
+                onClick={() => setProtocolPickerOpen(true)}
+              >
+                {pageT(`${S}manualProtocol`)}
+              </button>
+            </p>
+          )}
+          <CustomHeaderRows
+            rows={headerRows}
+            onChange={(rows) => {
+              setHeaderRows(rows);
+              onChanged();
+            }}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const PRESET_GROUPS = (['relay', 'official'] as const)
+  .map((group) => ({ group, presets: RELAY_PRESETS.filter((entry) => presetGroup(entry) === group) }))
+  .filter((entry) => entry.presets.length > 0);
+
+/** The relays and official services the wizard knows, by group; the chosen one is pressed. */
+function RelayPresetChips(props: { preset: RelayPreset | null; onChoose: (preset: RelayPreset) => void }) {
+  const { preset } = props;
+  const choosePreset = props.onChoose;
+  const groups = PRESET_GROUPS;
+  return (
+    <>
+      {groups.map(({ group, presets }) => (
+        <LabeledField
+          key={group}
+          label={pageT(group === 'relay' ? `${S}relayGroup` : `${S}officialGroup`)}
+          hint={group === 'relay' ? pageT(`${S}relayHint`) : undefined}
+        >
+          <div className="tamsu-relay-wizard__chips">
+            {presets.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                className="tamsu-relay-wizard__chip"
+                aria-pressed={preset?.id === entry.id}
+                data-relay-preset={entry.id}
+                onClick={() => choosePreset(entry)}
+              >
+                {entry.brandId ? (
+                  <ProviderBrand brandId={entry.brandId} name={relayPresetLabel(entry)} size="xs" />
+                ) : (
+                  relayPresetLabel(entry)
+                )}
+                {preset?.id === entry.id ? <Check size={12} aria-hidden /> : null}
+              </button>
+            ))}
+          </div>
+        </LabeledField>
+      ))}
+    </>
+  );
+}
+
+/** The connection test with what it found, and the save (armed twice while the connection is unverified). */
+function RelayTestAndSave(props: {
+  test: { testState: TestState; testMessage: string };
+  canTest: boolean;
+  onTest: () => void;
+  saveTip: string;
+  saveButton: ReactNode;
+}) {
+  const { testState, testMessage } = props.test;
+  const { canTest, onTest, saveTip, saveButton } = props;
+  return (
+    <footer className="tamsu-relay-wizard__footer" data-modal-actions="">
+      <DesignButton
+        variant="light"
+        disabled={!canTest || testState === 'testing'}
+        loading={testState === 'testing'}
+        onClick={onTest}
+      >
+        {pageT(`${S}testConnection`)}
+      </DesignButton>
+      {testMessage ? (
+        <span className="tamsu-relay-wizard__test" data-test-state={testState} title={testMessage}>
+          {testState === 'ok' ? (
+            <Check size={12} aria-hidden />
+          ) : testState === 'fail' ? (
+            <X size={12} aria-hidden />
+          ) : null}{' '}
+          {testMessage}
+        </span>
+      ) : (
+        <span />
+      )}
+      {saveTip ? (
+        <TooltipProvider openDelay={200}>
+          <Tooltip label={saveTip}>{saveButton}</Tooltip>
+        </TooltipProvider>
+      ) : (
+        saveButton
+      )}
+    </footer>
   );
 }
