@@ -7,7 +7,19 @@ import { projectCollaborationRepository } from './projectCollaboration';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
-import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
+import { isJsonRecord } from '../shared/jsonRecord';
+import type {
+  ProjectRecordToSave,
+  ProjectResourceSyncAnswer,
+  ProjectSaveAnswer,
+  ProjectSaveOptions,
+  ProjectSyncStatus,
+} from '../shared/bridge/bridgeContracts';
+import type {
+  NodeReferenceList,
+  NodeReferenceNotices,
+  ProjectCollaborationAnswer,
+} from '../shared/account/collaborationContract';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
 import { accountCacheDir, readCloudProjectActive, readIndex, readIndexedIds } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
@@ -76,14 +88,15 @@ function cachedProjectFolders(accountDir: string): string[] {
   }
 }
 
-/** The save handler: register, checkpoint, maybe commit; the answer leaves the content out. */
+/**
+ * The save handler: register, checkpoint, maybe commit; the answer leaves the content out. The
+ * saved record is the page's under the project's id, so its revision and time are the page's.
+ */
 export async function saveCloudProjectFromPage(
   projectId: string,
-  recordInput: unknown,
-  optionsInput: unknown,
-): Promise<JsonRecord> {
-  const record = isJsonRecord(recordInput) ? recordInput : {};
-  const options = isJsonRecord(optionsInput) ? optionsInput : {};
+  record: ProjectRecordToSave,
+  options: ProjectSaveOptions = {},
+): Promise<ProjectSaveAnswer> {
   const result = await coordinateProjectSave(
     {
       projectId,
@@ -114,7 +127,13 @@ export async function saveCloudProjectFromPage(
       )
       .catch(() => undefined);
   }
-  const { payload: _content, ...acknowledgement } = saved;
+  const { payload: _content, ...fields } = saved;
+  const acknowledgement: ProjectSaveAnswer = {
+    ...fields,
+    id: projectId,
+    revision: typeof fields.revision === 'number' ? fields.revision : 0,
+    updatedAt: typeof fields.updatedAt === 'number' ? fields.updatedAt : 0,
+  };
   if (result.artifactAdoptionPending) {
     acknowledgement.artifactAdoptionPending = true;
     acknowledgement.artifactAdoptionFailure = result.artifactAdoptionFailure ?? '';
@@ -122,8 +141,8 @@ export async function saveCloudProjectFromPage(
   return acknowledgement;
 }
 
-export function cloudSyncStatus(projectId: string) {
-  return getCloudProjectSyncSnapshot(projectId);
+export function cloudSyncStatus(projectId: string): ProjectSyncStatus {
+  return { ...getCloudProjectSyncSnapshot(projectId) };
 }
 
 /** Work not on the server yet, read without a request (a closing window asks it). */
@@ -158,7 +177,7 @@ export async function cloudActiveRuns(projectId: string): Promise<unknown[]> {
  * leave" waits for this) and then its shared resources are reconciled; an unreachable server is
  * reported as offline.
  */
-export async function cloudSharedResourceSync(projectId: string): Promise<unknown> {
+export async function cloudSharedResourceSync(projectId: string): Promise<ProjectResourceSyncAnswer> {
   let offline = false;
   try {
     await flushCloudProjectSync(projectId);
@@ -170,16 +189,17 @@ export async function cloudSharedResourceSync(projectId: string): Promise<unknow
 }
 
 /** The references the project's nodes hold to nodes of other members, as the server keeps them. */
-export function cloudNodeReferences(projectId: string): Promise<unknown> {
-  return projectCollaborationRepository.listProjectNodeReferences(projectId);
+export async function cloudNodeReferences(projectId: string): Promise<NodeReferenceList> {
+  // A server that answers with no content lists none.
+  return (await projectCollaborationRepository.listProjectNodeReferences(projectId)) ?? { references: [] };
 }
 
 /** What changed at the sources of the project's references since they were taken. */
-export function cloudReferenceNotifications(projectId: string): Promise<unknown> {
-  return projectCollaborationRepository.listProjectReferenceNotifications(projectId);
+export async function cloudReferenceNotifications(projectId: string): Promise<NodeReferenceNotices> {
+  return (await projectCollaborationRepository.listProjectReferenceNotifications(projectId)) ?? { items: [] };
 }
 
 /** The server's collaboration state; a policy on document shards switches the cached project over. */
-export function cloudProjectCollaboration(projectId: string): Promise<JsonRecord> {
+export function cloudProjectCollaboration(projectId: string): Promise<ProjectCollaborationAnswer> {
   return projectCollaborationRepository.getProjectCollaboration(projectId);
 }

@@ -1,4 +1,9 @@
 import { authenticatedAccountJson } from '../account/requestCore';
+import type {
+  NodeReferenceList,
+  NodeReferenceNotices,
+  ProjectCollaborationAnswer,
+} from '../shared/account/collaborationContract';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { cloudAccountId, publishSummary } from './cloudState';
 import { enableCloudProjectDocumentShardMode } from './cloudProjectSession';
@@ -30,9 +35,13 @@ function fieldsOf(input: unknown, keys: readonly string[]): JsonRecord {
   return out;
 }
 
+function isCollaborationAnswer(answer: unknown): answer is ProjectCollaborationAnswer {
+  return isJsonRecord(answer) && isJsonRecord(answer.policy);
+}
+
 /** A collaboration state passed on unchanged once a policy on document shards has switched the project. */
-async function checkedState(projectId: string, answer: unknown): Promise<JsonRecord> {
-  if (!isJsonRecord(answer) || !isJsonRecord(answer.policy)) throw new Error('project_collaboration_invalid');
+async function checkedState(projectId: string, answer: unknown): Promise<ProjectCollaborationAnswer> {
+  if (!isCollaborationAnswer(answer)) throw new Error('project_collaboration_invalid');
   if (answer.policy.documentShardsEnabled === true) await enableCloudProjectDocumentShardMode(projectId);
   return answer;
 }
@@ -141,9 +150,10 @@ export const projectCollaborationRepository = {
     ),
   createProjectNodeReference: (projectId: string, sourceNodeId: string) =>
     send(projectPath(projectId, '/node-references'), 'POST', { sourceNodeId }),
-  listProjectNodeReferences: (projectId: string) => send(projectPath(projectId, '/node-references')),
+  listProjectNodeReferences: (projectId: string) =>
+    send<NodeReferenceList>(projectPath(projectId, '/node-references')),
   listProjectReferenceNotifications: (projectId: string) =>
-    send(projectPath(projectId, '/node-reference-notifications')),
+    send<NodeReferenceNotices>(projectPath(projectId, '/node-reference-notifications')),
   resolveProjectNodeReference: (projectId: string, referenceId: string, payload: unknown) =>
     send(
       projectPath(projectId, `/node-references/${seg(referenceId)}/resolve`),

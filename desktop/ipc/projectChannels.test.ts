@@ -418,6 +418,30 @@ describe('a save whose project folder is gone', () => {
   });
 });
 
+describe('what a save sends', () => {
+  // Each row: a save whose envelope is not one, and what it is refused with.
+  it.each<[string, string, unknown[]]>([
+    ['a bare value as the record', 'project_record_invalid', ['tamsu:projects:save-async', 'a document']],
+    ['no record at all', 'project_record_invalid', ['tamsu:projects:save-async', null]],
+    [
+      'a patch without its base revision',
+      'project_patch_stale',
+      ['tamsu:projects:save-patch-async', { record: {}, lists: {} }],
+    ],
+    [
+      'a patch without its lists',
+      'project_patch_stale',
+      ['tamsu:projects:save-patch-async', { baseRevision: 1, record: {} }],
+    ],
+  ])('refuses %s with %s and leaves the record file as it was', async (_case, code, [channel, sent]) => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Quay', payload: { v: 1 } } });
+    const file = path.join(created.lastKnownRootPath as string, '.tamsu', 'project.json');
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(invoke(channel as string, created.id, sent)).rejects.toThrow(code);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});
+
 describe('folders the user never chose', () => {
   it.each([
     ['scanned', 'tamsu:projects:scan-folder', (folder: string) => [folder]],

@@ -33,7 +33,8 @@ import {
   saveWhenRecordSettles,
 } from '../projects/patchedSave';
 import { watchOpenProjectRecord } from '../projects/recordWatch';
-import { STALE_PATCH } from '../shared/project/recordPatch';
+import { isProjectRecordPatch, STALE_PATCH } from '../shared/project/recordPatch';
+import type { ProjectRecordToSave } from '../shared/bridge/bridgeContracts';
 import {
   relocateStoredProjectResults,
   type StoredResultRelocationOptions,
@@ -53,6 +54,7 @@ import {
 import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
 import { listCachedCloudProjects, listCloudProjects, readCachedCloudProject } from '../cloud/projectIndex';
 import {
+  type CloudProjectSetup,
   createCloudProject,
   deleteCloudProject,
   importCloudProjectFromDirectory,
@@ -124,6 +126,21 @@ function requireProject(projectId: string) {
 function wantsCloud(payload: unknown): boolean {
   const body = isJsonRecord(payload) ? payload : {};
   return isJsonRecord(body.setup) && body.setup.storage === 'cloud';
+}
+
+/**
+ * The record a page's save sends, checked for its envelope: a record, never a bare value (which
+ * would be stored as the project's document). Its payload is the record writer's to check.
+ */
+function recordToSaveOf(record: ProjectRecordToSave): ProjectRecordToSave {
+  if (!isJsonRecord(record)) throw new Error('project_record_invalid');
+  return record;
+}
+
+/** The create dialog's setup of a cloud project, when the request carries one. */
+function cloudSetupOf(payload: unknown): CloudProjectSetup | undefined {
+  const body = isJsonRecord(payload) ? payload : {};
+  return isJsonRecord(body.setup) ? body.setup : undefined;
 }
 
 function mutationIdOf(payload: unknown): string | undefined {
@@ -291,21 +308,21 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     rememberMigrationAnswer(account, answer);
     return migrationOffer(account);
   });
-  handleSync(bridge.projects.read, (projectId: unknown) => readAny(projectId) as never, registerSync);
-  handle(bridge.projects.readAsync, (_event, projectId) => readAny(projectId) as never);
+  handleSync(bridge.projects.read, (projectId: unknown) => readAny(projectId), registerSync);
+  handle(bridge.projects.readAsync, (_event, projectId) => readAny(projectId));
 
   handle(bridge.projects.create, async (event, payload) => {
     if (wantsCloud(payload)) {
       const created = await createCloudProject(
         creationInput(payload),
-        payload.setup as never,
+        cloudSetupOf(payload),
         mutationIdOf(payload),
       );
       notify(event.sender, bridge.projects.onChanged.channel, {
         eventType: 'project.created',
         projectId: created.id,
       });
-      return created as never;
+      return created;
     }
     const input = creationInput(payload);
     // A folder project binds the folder it names: only one the user chose may be named.
@@ -330,14 +347,14 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
         creationInput(payload),
         rootPath,
         true,
-        body.setup as never,
+        cloudSetupOf(payload),
         mutationIdOf(payload),
       );
       notify(event.sender, bridge.projects.onChanged.channel, {
         eventType: 'project.created',
         projectId: created.id,
       });
-      return created as never;
+      return created;
     }
     const created = createProject({ ...creationInput(payload), rootPath });
     notify(event.sender, bridge.projects.onChanged.channel, {
@@ -348,8 +365,10 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   });
   handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
-    const { saved, patchable, outside } = await saveWhenRecordSettles(() => saveRecordFromPage(id, record));
+    const sent = recordToSaveOf(record);
+    if (isCloudProjectId(id))
+      return await saveCloudProjectFromPage(id, sent, isJsonRecord(options) ? options : {});
+    const { saved, patchable, outside } = await saveWhenRecordSettles(() => saveRecordFromPage(id, sent));
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
@@ -367,8 +386,8 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   });
   handle(bridge.projects.savePatchAsync, async (event, projectId, patch) => {
     const id = projectIdOf(projectId);
-    // A cloud project's save goes to its own repository whole.
-    if (isCloudProjectId(id)) throw new Error(STALE_PATCH);
+    // A cloud project's save goes to its own repository whole, and so does a patch of another shape.
+    if (isCloudProjectId(id) || !isProjectRecordPatch(patch)) throw new Error(STALE_PATCH);
     const { saved, outside } = await saveWhenRecordSettles(() => savePatchedRecord(id, patch));
     await localBackupWritten(id);
     notify(event.sender, bridge.projects.onChanged.channel, {
@@ -395,9 +414,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.prepareOpen, async (event, payload) => {
     const projectId = projectIdOf(payload);
     if (isCloudProjectId(projectId)) {
-      return (await prepareCloudProjectOpen(projectId, (state) =>
+      return await prepareCloudProjectOpen(projectId, (state) =>
         notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, state),
-      )) as never;
+      );
     }
     const taskId = `prepare-${randomUUID()}`;
     const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
@@ -455,7 +474,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     if (isCloudProjectId(projectId)) {
       const activated = await activatePreparedCloudProject(projectId);
       deps.setActiveCapabilityProject(projectId, '');
-      return activated as never;
+      return activated;
     }
     requireProject(projectId);
     // This window writes the project from now on, unless another running studio already does:
@@ -482,34 +501,32 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   });
   handle(bridge.projects.pendingWork, (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return cloudPendingWork(id) as never;
+    if (isCloudProjectId(id)) return cloudPendingWork(id);
     requireProject(id);
     return pendingUploadsOf(id);
   });
   handle(bridge.projects.syncResources, (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return cloudSharedResourceSync(id) as never;
+    if (isCloudProjectId(id)) return cloudSharedResourceSync(id);
     requireProject(id);
     return { offline: false, synced: 0 };
   });
   handle(bridge.projects.syncStatus, (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return cloudSyncStatus(id) as never;
+    if (isCloudProjectId(id)) return cloudSyncStatus(id);
     // Polled every few seconds: the local answer needs only that the project is there.
     if (!localProjectExists(id)) throw new Error('project_not_found');
     return { cloudState: 'local' as const };
   });
 
-  handle(bridge.projects.activeRuns, (_event, projectId) => cloudActiveRuns(projectIdOf(projectId)) as never);
-  handle(
-    bridge.projects.setCover,
-    (event, projectId, filePath: unknown) =>
-      setProjectCoverFromFileChannel(event, projectId, filePath) as never,
+  handle(bridge.projects.activeRuns, (_event, projectId) => cloudActiveRuns(projectIdOf(projectId)));
+  handle(bridge.projects.setCover, (event, projectId, filePath: unknown) =>
+    setProjectCoverFromFileChannel(event, projectId, filePath),
   );
 
   handle(bridge.projectCollaboration.state, async (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return (await cloudProjectCollaboration(id)) as never;
+    if (isCloudProjectId(id)) return await cloudProjectCollaboration(id);
     const record = requireProject(id);
     const owner = accountId();
     if (!owner) throw new Error('authentication_required');
@@ -518,13 +535,13 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   // A folder project has no other member whose nodes it could reference.
   handle(bridge.projectCollaboration.references, async (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return (await cloudNodeReferences(id)) as never;
+    if (isCloudProjectId(id)) return await cloudNodeReferences(id);
     requireProject(id);
     return { references: [] };
   });
   handle(bridge.projectCollaboration.referenceNotifications, async (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (isCloudProjectId(id)) return (await cloudReferenceNotifications(id)) as never;
+    if (isCloudProjectId(id)) return await cloudReferenceNotifications(id);
     requireProject(id);
     return { items: [] };
   });

@@ -37,10 +37,24 @@ export interface ProductionDeepLinkTarget {
 // ---- projects ---------------------------------------------------------------------------------
 
 /**
- * A project record as the project channels answer it: a folder project's record, or the record of
- * a project an older version stored.
+ * A cloud project's record as this machine caches it (its active revision's record file, or the one
+ * a create left there): passed on as it is stored; the page's reader checks it.
  */
-export type ProjectRecordAnswer = WorkspaceProjectRecord | LegacyProjectRecord;
+type CloudProjectRecord = { [field: string]: unknown };
+
+/**
+ * A project record as the project channels answer it: a folder project's record, the record of a
+ * project an older version stored, or a cloud project's cached record.
+ */
+export type ProjectRecordAnswer = WorkspaceProjectRecord | LegacyProjectRecord | CloudProjectRecord;
+
+/**
+ * A folder project's record as a window reads it: while another running studio writes the project,
+ * marked read-only, with since when that studio holds it and, on another computer, that computer's name.
+ */
+export type ProjectReadAnswer =
+  | ProjectRecordAnswer
+  | (ProjectRecordAnswer & { readOnly: true; openElsewhereSince: string; openElsewhereHost?: string });
 
 /**
  * A project record as a page sends it to be created or saved: its summary fields and its payload.
@@ -120,6 +134,31 @@ export interface ProjectSaveAnswer {
   artifactAdoptionFailure?: string;
   /** What the save found another program had changed in a folder project's file, and did about it. */
   outside?: ProjectOutsideChange;
+}
+
+/**
+ * A project made ready to open: a folder project's record checked (`ready`), or a cloud project's
+ * revision fetched into this machine's cache (`revision`).
+ */
+export interface PreparedProject {
+  taskId: string;
+  projectId: string;
+  ready?: boolean;
+  revision?: number;
+}
+
+/**
+ * A prepared project made the one this window writes: a folder project's session taken
+ * (`activated`; `sessionReplaced`: the project's session file was damaged and was replaced by this
+ * window's), or a cloud project's revision, whether it opens read-only, and its cached record.
+ */
+export interface ActivatedProject {
+  projectId: string;
+  activated?: boolean;
+  sessionReplaced?: boolean;
+  revision?: number;
+  readOnly?: boolean;
+  record?: CloudProjectRecord;
 }
 
 /** A step of preparing a project to open, pushed while it runs. */

@@ -235,6 +235,19 @@ export function projectRecordPatch(
  * The main process's side: the record to save, from the patch and the payload last written;
  * null when the patch does not fit that payload.
  */
+/**
+ * Whether a value has a patch's envelope: the revision it was made against, the record, and the
+ * lists' changes as a record. What the lists hold is checked where the patch is applied.
+ */
+export function isProjectRecordPatch(value: unknown): value is ProjectRecordPatch {
+  return (
+    isJsonRecord(value) &&
+    typeof value.baseRevision === 'number' &&
+    isJsonRecord(value.record) &&
+    isJsonRecord(value.lists)
+  );
+}
+
 export function recordFromPatch(patch: ProjectRecordPatch, writtenPayload: unknown): PatchedRecord | null {
   if (!isJsonRecord(patch) || !isJsonRecord(patch.record) || !isJsonRecord(patch.lists)) return null;
   const payload = patch.record.payload;

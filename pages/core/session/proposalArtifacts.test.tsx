@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
-import {
-  type SavedProjectRecord,
-  setActiveWorkbenchProjectSaveTarget,
-  type WorkbenchSaveOptions,
-} from './workbenchProjectSession';
+import { setActiveWorkbenchProjectSaveTarget, type WorkbenchSaveOptions } from './workbenchProjectSession';
+import type { SavedProjectRecord } from '../workspace/records/projectRecordSave';
+import { createLocalProjectRecord } from '../workspace/documents/workbenchProject';
 import type { ProjectArtifactRef } from '../canvas/model/projectMediaAsset';
 import {
   artifactContentDigest,
@@ -122,11 +120,12 @@ describe('buildInlineProposalArtifact', () => {
 describe('registerProposalArtifact', () => {
   let saves: WorkbenchSaveOptions[] = [];
   let release: () => void = () => {};
-  const answer = { current: async (): Promise<SavedProjectRecord | null> => ({ id: 'p1' }) };
+  const savedAs = (id: string): SavedProjectRecord => ({ ...createLocalProjectRecord('Project'), id });
+  const answer = { current: async (): Promise<SavedProjectRecord | null> => savedAs('p1') };
 
   beforeEach(() => {
     saves = [];
-    answer.current = async () => ({ id: 'p1' });
+    answer.current = async () => savedAs('p1');
     useWorkbenchStore.getState().hydrateProjectArtifacts([]);
     release = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
@@ -134,7 +133,7 @@ describe('registerProposalArtifact', () => {
       canPersist: () => true,
       saveProject: async (_id, _payload, _name, options) => {
         saves.push(structuredClone(options ?? {}));
-        return (await answer.current()) ?? { id: '' };
+        return (await answer.current()) ?? savedAs('');
       },
     });
   });
@@ -234,7 +233,7 @@ describe('registerProposalArtifact', () => {
           projectId: 'p-test',
           projectName: 'Project',
           canPersist: () => false,
-          saveProject: async () => ({ id: 'p1' }),
+          saveProject: async () => savedAs('p1'),
         });
       },
       'project_proposal_commit_unavailable',

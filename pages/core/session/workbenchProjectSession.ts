@@ -12,6 +12,7 @@ import {
 import { useWorkbenchStore, type WorkbenchState } from '../workspace/workbench/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
+import type { SavedProjectRecord } from '../workspace/records/projectRecordSave';
 import { holdSaveState } from '../workspace/records/saveActivity';
 import { useCanvasCategoryStore } from '../workspace/documents/canvasCategoryStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
@@ -31,11 +32,6 @@ import {
 
 /** Checkpoints wait this long after the last store revision, so a burst of edits costs one save. */
 const CHECKPOINT_DEBOUNCE_MS = 700;
-
-export interface SavedProjectRecord {
-  id: string;
-  [field: string]: unknown;
-}
 
 /** What a save passes on to the project save of the main process besides the record. */
 export interface WorkbenchSaveOptions {

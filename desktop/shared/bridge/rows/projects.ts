@@ -1,6 +1,8 @@
 import type { ProjectRecordPatch } from '../../project/recordPatch';
 import type { MigrationAnswer, MigrationOffer } from '../../project/projectMigration';
 import type {
+  ActivatedProject,
+  PreparedProject,
   PrepareOpenEvent,
   ProjectRecordFailure,
   ProjectRestoreAnswer,
@@ -8,6 +10,7 @@ import type {
   ProjectDeleteAnswer,
   ProjectResourceSyncAnswer,
   ProjectRecordAnswer,
+  ProjectReadAnswer,
   ProjectSaveAnswer,
   ProjectCreationRequest,
   ProjectSyncStatus,
@@ -31,13 +34,13 @@ export const projectsRows = {
     types: typed<[rootPath: string], { rootPath: string; name: string; fileCount: number }>(),
   }),
   importFolder: request('tamsu:projects:import-folder', ['payload'], {
-    types: typed<[payload: { rootPath: string; [field: string]: unknown }], ProjectRecordAnswer>(),
+    types: typed<[payload: ProjectCreationRequest & { rootPath: string }], ProjectRecordAnswer>(),
   }),
   read: sync('tamsu:projects:read', ['projectId'], {
-    types: typed<[projectId: string], ProjectRecordAnswer | null>(),
+    types: typed<[projectId: string], ProjectReadAnswer | null>(),
   }),
   readAsync: request('tamsu:projects:read-async', ['projectId'], {
-    types: typed<[projectId: string], ProjectRecordAnswer | null>(),
+    types: typed<[projectId: string], ProjectReadAnswer | null>(),
   }),
   saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options'], {
     types: typed<
@@ -75,17 +78,10 @@ export const projectsRows = {
     types: typed<[projectId: string, assetUrl: string], Record<string, unknown>>(),
   }),
   prepareOpen: request('tamsu:projects:prepare-open', ['payload'], {
-    types: typed<
-      [payload: string | { projectId: string }],
-      { taskId: string; projectId: string; ready: boolean }
-    >(),
+    types: typed<[payload: string | { projectId: string }], PreparedProject>(),
   }),
   activatePrepared: request('tamsu:projects:activate-prepared', ['payload'], {
-    /** `sessionReplaced`: the project's session file was damaged and was replaced by this window's. */
-    types: typed<
-      [payload: string | { projectId: string }],
-      { projectId: string; activated: boolean; sessionReplaced?: boolean }
-    >(),
+    types: typed<[payload: string | { projectId: string }], ActivatedProject>(),
   }),
   /** Takes a folder project from the other running studio that writes it, on the user's word. */
   takeOverSession: request('tamsu:projects:take-over-session', ['projectId'], {

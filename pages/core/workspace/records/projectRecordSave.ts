@@ -38,6 +38,7 @@ import {
 import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
 import type {
   ProjectCreationSetup,
+  ProjectSaveAnswer,
   ProjectSaveOptions,
 } from '../../../../desktop/shared/bridge/bridgeContracts';
 import type { ProjectOutsideChange } from '../../../../desktop/shared/project/outsideChanges';
@@ -172,7 +173,7 @@ export async function saveProjectThroughBridge(
   // Held from the first step, so a record refused before it is sent counts as a failed save too.
   const releaseSaving = holdSaveState('saving');
   let record: WorkbenchProjectRecord;
-  let acknowledgement: unknown;
+  let acknowledgement: ProjectSaveAnswer | undefined;
   try {
     const current = projectRowForSave(id);
     const parsed = parseProjectPayload(payload);
@@ -211,8 +212,8 @@ export async function saveProjectThroughBridge(
     }
     // A save that took in another program's changes wrote its merged record: the next patch is
     // made against that one.
-    const outside = outsideChangeOf(acknowledgement);
-    if (isJsonRecord(acknowledgement) && acknowledgement.patchable === true)
+    const outside = acknowledgement?.outside;
+    if (acknowledgement?.patchable === true)
       patchBases.set(id, {
         revision: wholeRevision(acknowledgement.revision) ?? 0,
         lists: canvasListsOf(outside?.saved ? parseProjectPayload(outside.saved.payload) : parsed),
@@ -224,18 +225,10 @@ export async function saveProjectThroughBridge(
   } finally {
     releaseSaving();
   }
-  const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};
-  const merged = outsideChangeOf(acknowledgement)?.saved;
+  const merged = acknowledgement?.outside?.saved;
   // The record's name as saved: another program's rename is the project's name from now on.
   const renamed = merged && textOf(merged.name) ? { name: textOf(merged.name) } : {};
-  return { ...record, ...saved, ...renamed, version: 1, payload: record.payload } as SavedProjectRecord;
-}
-
-function outsideChangeOf(acknowledgement: unknown): ProjectOutsideChange | undefined {
-  const outside = isJsonRecord(acknowledgement) ? acknowledgement.outside : undefined;
-  return isJsonRecord(outside) && typeof outside.kind === 'string'
-    ? (outside as unknown as ProjectOutsideChange)
-    : undefined;
+  return { ...record, ...acknowledgement, ...renamed, version: 1, payload: record.payload };
 }
 
 /** `saveProjectThroughBridge`, then the saved row goes into the cached project list. */
