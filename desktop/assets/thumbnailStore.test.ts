@@ -107,6 +107,32 @@ describe('ensureImageThumbnail', () => {
     expect(fs.readdirSync(path.dirname(path.join(root, thumbnail)))).toEqual([path.basename(thumbnail)]);
   });
 
+  it('keeps a transparent picture transparent: a PNG beside the JPEG name, its alpha kept', async () => {
+    const clear = await sharp({
+      create: { width: 100, height: 50, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    const item = indexed(root, 'project', 'assets/clear.png', clear, 'image/png');
+    const asked = projectThumbnailRelativePath(item.contentHash);
+    const result = await ensureImageThumbnail(root, item, asked);
+    const made = asked.replace(/\.jpg$/, '.png');
+    expect(result).toEqual({ ...item, thumbnailRelativePath: made });
+    const file = path.join(root, made);
+    expect(await sharp(file).metadata()).toMatchObject({ format: 'png', width: 512, hasAlpha: true });
+    const { data } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    expect(data[3]).toBe(0);
+    expect(fs.existsSync(path.join(root, asked))).toBe(false);
+    // Asked for by the JPEG's name, as an index written before answers, the PNG is served.
+    const served = await ensureThumbnailForRequest({
+      root,
+      assetsRoot: path.join(root, 'assets'),
+      scope: 'project',
+      relativePath: asked,
+    });
+    expect(served).toBe(file);
+  });
+
   it('turns a photo upright by its orientation tag before scaling it', async () => {
     const sideways = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } })
       .jpeg()
@@ -165,7 +191,10 @@ describe('thumbnailContentHash', () => {
     [`.tamsu/cache/thumbnails/${hex}.jpg`, 'global', null],
     [`.tamsu/cache/thumbnails/${hex.slice(1)}.jpg`, 'project', null],
     [`.tamsu/cache/thumbnails/${hex}a.jpg`, 'project', null],
-    [`.tamsu/cache/thumbnails/${hex}.png`, 'project', null],
+    // A picture with alpha has its thumbnail as a PNG of the same name; no other kind is one.
+    [`.tamsu/cache/thumbnails/${hex}.png`, 'project', hex.toLowerCase()],
+    [`.tamsu-cache/thumbnails/${hex}.png`, 'global', hex.toLowerCase()],
+    [`.tamsu/cache/thumbnails/${hex}.webp`, 'project', null],
     [`.tamsu/cache/filmstrip/${hex}.jpg`, 'project', null],
     [`x/.tamsu/cache/thumbnails/${hex}.jpg`, 'project', null],
     [`.tamsu/cache/thumbnails/${'g'.repeat(64)}.jpg`, 'project', null],

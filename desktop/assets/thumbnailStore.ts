@@ -10,9 +10,11 @@ import {
 } from './assetIndex';
 
 /**
- * JPEG thumbnails of stored images, 512 pixels wide, named by the original's content hash:
+ * Thumbnails of stored images, 512 pixels wide, named by the original's content hash:
  * `.tamsu/cache/thumbnails/<sha256>.jpg` in a project, `.tamsu-cache/thumbnails/<sha256>.jpg`
- * in the global library. A thumbnail is served only while its original is an indexed image.
+ * in the global library; a picture with an alpha channel gets a PNG of the same name (`.png`), so
+ * what is transparent in it stays so instead of turning black. A thumbnail is served only while its
+ * original is an indexed image.
  */
 
 const THUMBNAIL_WIDTH = 512;
@@ -26,9 +28,16 @@ export interface ThumbnailRequest {
 }
 
 const THUMBNAIL_PATHS: Record<AssetScope, RegExp> = {
-  project: /^\.tamsu\/cache\/thumbnails\/([0-9a-f]{64})\.jpg$/i,
-  global: /^\.tamsu-cache\/thumbnails\/([0-9a-f]{64})\.jpg$/i,
+  project: /^\.tamsu\/cache\/thumbnails\/([0-9a-f]{64})\.(?:jpg|png)$/i,
+  global: /^\.tamsu-cache\/thumbnails\/([0-9a-f]{64})\.(?:jpg|png)$/i,
 };
+
+/** The thumbnail path of a picture with an alpha channel: the PNG beside the JPEG's name. */
+function alphaThumbnailPath(relativePath: string): string {
+  return relativePath.replace(/\.jpg$/i, '.png');
+}
+
+const isPngPath = (file: string) => /\.png$/i.test(file);
 
 export function projectThumbnailRelativePath(contentHash: string): string {
   return `.tamsu/cache/thumbnails/${contentHash}.jpg`;
@@ -102,11 +111,11 @@ async function renderThumbnail(source: string, target: string): Promise<boolean>
   if (!input) return false;
   const sharp = await loadSharp();
   // Turned upright first, as pages show the original: a phone's portrait photo stays portrait.
-  const output = await sharp(input)
-    .rotate()
-    .resize({ width: THUMBNAIL_WIDTH, kernel: sharp.kernel.lanczos3 })
-    .jpeg({ quality: THUMBNAIL_JPEG_QUALITY })
-    .toBuffer();
+  const scaled = sharp(input).rotate().resize({ width: THUMBNAIL_WIDTH, kernel: sharp.kernel.lanczos3 });
+  const output = await (isPngPath(target)
+    ? scaled.png({ compressionLevel: 9 })
+    : scaled.jpeg({ quality: THUMBNAIL_JPEG_QUALITY })
+  ).toBuffer();
   if (output.length === 0) return false;
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   // A name nobody can guess, created only if absent: a link planted in the folder is never followed.
@@ -119,6 +128,18 @@ async function renderThumbnail(source: string, target: string): Promise<boolean>
     throw error;
   }
   return true;
+}
+
+/** Whether the picture has an alpha channel, read from its header; false when it cannot be read. */
+async function hasAlpha(source: string): Promise<boolean> {
+  try {
+    const input = await readRegularFile(source);
+    if (!input) return false;
+    const sharp = await loadSharp();
+    return (await sharp(input).metadata()).hasAlpha === true;
+  } catch {
+    return false;
+  }
 }
 
 function rebuild(source: string, target: string): Promise<boolean> {
@@ -144,6 +165,7 @@ export async function ensureImageThumbnail(
   if (!String(entry.contentType ?? '').startsWith('image/')) return entry;
   try {
     const source = path.join(root, entry.relativePath);
+    if (await hasAlpha(source)) thumbnailRelativePath = alphaThumbnailPath(thumbnailRelativePath);
     const target = path.join(root, thumbnailRelativePath);
     if (!isUsable(target)) {
       const made = await rebuild(source, target);
@@ -207,8 +229,14 @@ export async function ensureThumbnailForRequest(request: ThumbnailRequest): Prom
   // name): it is made again from the file as it is, and never served as it was.
   if (isOlderThan(target, found.source) && !(await rebuild(found.source, target))) return found.source;
   const result = await ensureImageThumbnail(request.root, found.entry, relativePath);
-  if (result.thumbnailRelativePath === relativePath && isUsable(target) && liesInside(request.root, target)) {
-    if (found.entry.thumbnailRelativePath !== relativePath) {
+  // A picture with alpha is answered by its PNG, whichever of the two names was asked for.
+  const made = result.thumbnailRelativePath;
+  const servedPath =
+    made === relativePath || (made !== undefined && made === alphaThumbnailPath(relativePath))
+      ? path.join(request.root, made)
+      : null;
+  if (servedPath && isUsable(servedPath) && liesInside(request.root, servedPath)) {
+    if (found.entry.thumbnailRelativePath !== made) {
       try {
         // In place: serving a thumbnail is no reason to move the asset up the library's listing.
         replaceAssetIndexEntryInPlace(
@@ -222,7 +250,7 @@ export async function ensureThumbnailForRequest(request: ThumbnailRequest): Prom
         // The thumbnail is served anyway; the index learns of it at the next rebuild.
       }
     }
-    return target;
+    return servedPath;
   }
   return found.source;
 }
