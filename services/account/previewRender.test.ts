@@ -61,6 +61,36 @@ describe('local preview output', () => {
     expect(card).not.toContain(`>${language === 'zh' ? 'local preview' : '本地预览'}</text>`);
   });
 
+  it.each([
+    ['a Chinese prompt', '港口的灯塔在雾里亮着，一艘小船正从远处慢慢靠岸，海鸥绕着桅杆飞'],
+    [
+      'an English prompt',
+      'A MATTE FOREST-GREEN THERMOS ON A SUMMIT ROCK WITH STEAM RISING IN WIDE WHITE WISPS',
+    ],
+  ])('keeps every line of %s inside the picture', async (_label, prompt) => {
+    const out = await renderPreview(
+      plan('image', 320, 180, 5),
+      'doubao-seedream-5-0-pro-260628',
+      prompt,
+      'zh',
+    );
+    const { data, info } = await sharp(out.bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The letters are near white on a dark ground: none may reach the strip outside the frame.
+    const strip = Math.floor(info.width * 0.03);
+    const lit: number[] = [];
+    for (let y = 0; y < info.height; y += 1)
+      for (const x of [
+        ...Array(strip).keys(),
+        ...Array.from({ length: strip }, (_, i) => info.width - 1 - i),
+      ]) {
+        const at = (y * info.width + x) * info.channels;
+        if (data[at] > 200 && data[at + 1] > 200 && data[at + 2] > 200) lit.push(x);
+      }
+    expect(lit).toEqual([]);
+    // The prompt is cut where it would not fit, and says so.
+    expect(labelSvg(320, 180, 'm', prompt, 'zh')).toContain('…</text>');
+  });
+
   it('draws a picture of the planned size, whatever characters the prompt holds', async () => {
     const out = await renderPreview(
       plan('image', 96, 40, 5),

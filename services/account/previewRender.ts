@@ -38,7 +38,35 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** The label card as SVG: the words fit the picture's width. */
+/**
+ * A character's advance in ems, on the safe side: a full-width character (Han, kana, Hangul, the
+ * full-width forms) takes a whole em, a capital or a wide letter most of one, any other about half.
+ */
+function advanceOf(char: string): number {
+  if (
+    /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(
+      char,
+    )
+  )
+    return 1;
+  if (/[A-Z@%&MWmw#]/.test(char)) return 0.8;
+  return 0.6;
+}
+
+/** The text cut, with an ellipsis, to what `size`-pixel letters set in `room` pixels hold. */
+function fitted(text: string, size: number, room: number): string {
+  const chars = Array.from(text);
+  const width = (list: string[]) => list.reduce((sum, char) => sum + advanceOf(char) * size, 0);
+  if (width(chars) <= room) return text;
+  const kept: string[] = [];
+  for (const char of chars) {
+    if (width([...kept, char, '…']) > room) break;
+    kept.push(char);
+  }
+  return `${kept.join('').trimEnd()}…`;
+}
+
+/** The label card as SVG: each line fits inside the frame drawn around the picture. */
 export function labelSvg(
   width: number,
   height: number,
@@ -48,13 +76,15 @@ export function labelSvg(
 ): string {
   const base = Math.max(10, Math.round(Math.min(width, height) / 14));
   const promptStart = prompt.trim().replace(/\s+/g, ' ');
-  const perLine = Math.max(8, Math.floor(width / (base * 0.62)));
-  const clipped = promptStart.length > perLine ? `${promptStart.slice(0, perLine - 1)}…` : promptStart;
+  // Inside the frame (4 % in from each side) with a margin of its own.
+  const room = width * 0.84;
   const lines = [
     { text: PREVIEW_LABEL[language], size: Math.round(base * 1.3), weight: 700 },
-    { text: modelName.slice(0, perLine), size: base, weight: 400 },
-    { text: clipped, size: Math.round(base * 0.8), weight: 400 },
-  ].filter((line) => line.text !== '');
+    { text: modelName, size: base, weight: 400 },
+    { text: promptStart, size: Math.round(base * 0.8), weight: 400 },
+  ]
+    .map((line) => ({ ...line, text: line.text === '' ? '' : fitted(line.text, line.size, room) }))
+    .filter((line) => line.text !== '');
   const total = lines.reduce((sum, line) => sum + line.size * 1.4, 0);
   let y = (height - total) / 2;
   const text = lines
