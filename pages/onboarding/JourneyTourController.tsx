@@ -49,7 +49,7 @@ function JourneyTourController({ onOutcome }: { onOutcome: (outcome: JourneyOutc
       ? prelude.selectors
       : []
     : tour.beat?.kind === 'spotlight' && tour.beat.awaitAction
-      ? (tour.selectors ?? tour.beat.selectors ?? [])
+      ? (tour.beat.allow ?? tour.selectors ?? tour.beat.selectors ?? [])
       : [];
   useInteractionShield(demonstrating, shieldKey, extra);
 

@@ -11,7 +11,7 @@ import {
   JOURNEY_DEMO_USER_ID,
 } from '../core/onboarding/journeyGuideWorkspace';
 import { workspaceStorageKeys } from '../core/workspace/records/workspaceLocalStore';
-import { getJourneyDemo, type JourneyDemo } from '../core/onboarding/journeyDemos';
+import { getJourneyDemo, type JourneyDemo, listJourneyDemos } from '../core/onboarding/journeyDemos';
 import { storyTextToDocument } from '../core/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
 import {
@@ -100,6 +100,18 @@ describe('the spotlight on a node', () => {
       '.generation-canvas-v2-node',
     ]);
     expect(spotlightNodeSelectors(undefined, [' x'])).toEqual(['.generation-canvas-v2-node']);
+  });
+
+  it('finds each demo step’s control inside its card, so the ring is on the control and not the card', () => {
+    for (const demo of listJourneyDemos())
+      for (const spot of demo.spotlights.filter((entry) => entry.selectorSuffixes.length > 0)) {
+        document.body.innerHTML = `<article data-node-id="n1"><img alt=""><button aria-label="Generate asset" data-tour-target="node-generate">Generate</button></article>`;
+        const [first] = spotlightNodeSelectors('n1', spot.selectorSuffixes)
+          .map((selector) => document.querySelector(selector))
+          .filter(Boolean);
+        expect(first?.tagName, `${demo.id} › ${spot.id}`).toBe('BUTTON');
+      }
+    document.body.innerHTML = '';
   });
 
   it.each([

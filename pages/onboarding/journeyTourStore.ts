@@ -52,6 +52,8 @@ interface JourneyTourBeat {
   copyKey: string;
   selectors?: string[];
   avoid?: string[];
+  /** What an awaited step lets the user press, where that is narrower than what it points at. */
+  allow?: string[];
   awaitAction?: true;
   auto?: true;
 }
@@ -201,8 +203,17 @@ export function journeyPlaybackDurationMs(frames: number, fps: unknown): number 
 /** The selectors a spotlight on a node points at: inside the node first, then the node, then any node. */
 export function spotlightNodeSelectors(nodeId: string | undefined, suffixes: readonly string[]): string[] {
   if (!nodeId) return [CANVAS_NODE_SELECTOR];
-  const node = `[data-node-id=${JSON.stringify(nodeId)}]`;
-  return [...suffixes.map((suffix) => `${node}${suffix}`), node, CANVAS_NODE_SELECTOR];
+  return [...nodeControlSelectors(nodeId, suffixes), nodeSelector(nodeId), CANVAS_NODE_SELECTOR];
+}
+
+const nodeSelector = (nodeId: string) => `[data-node-id=${JSON.stringify(nodeId)}]`;
+
+/** The controls inside a node a spotlight points at: each suffix names one inside the node's card. */
+function nodeControlSelectors(nodeId: string, suffixes: readonly string[]): string[] {
+  return suffixes
+    .map((suffix) => suffix.trim())
+    .filter(Boolean)
+    .map((suffix) => `${nodeSelector(nodeId)} ${suffix}`);
 }
 
 /** The waits of the run; tests put a fake clock here. */
@@ -298,7 +309,7 @@ async function runJourneyTour(
     id: string,
     mode: JourneyTourBeat['mode'],
     selectors: string[],
-    options: { auto?: boolean; awaitAction?: boolean; avoid?: string[] } = {},
+    options: { auto?: boolean; awaitAction?: boolean; avoid?: string[]; allow?: string[] } = {},
   ) => {
     if (aborted()) return;
     if (!options.auto) taught += 1;
@@ -310,6 +321,7 @@ async function runJourneyTour(
         copyKey: copyKey(id),
         selectors,
         ...(options.avoid ? { avoid: options.avoid } : {}),
+        ...(options.allow ? { allow: options.allow } : {}),
         ...(options.awaitAction ? { awaitAction: true as const } : {}),
         ...(options.auto ? { auto: true as const } : {}),
       },
@@ -524,7 +536,7 @@ async function showNodeSpotlight(
     id: string,
     mode: JourneyTourBeat['mode'],
     selectors: string[],
-    options?: { auto?: boolean; awaitAction?: boolean; avoid?: string[] },
+    options?: { auto?: boolean; awaitAction?: boolean; avoid?: string[]; allow?: string[] },
   ) => Promise<void>,
   sleep: (ms: number) => Promise<void>,
   aborted: () => boolean,
@@ -540,10 +552,14 @@ async function showNodeSpotlight(
     .map((clientId) => nodeIds[clientId])
     .filter((id): id is string => typeof id === 'string' && id !== '' && id !== nodeId)
     .map((id) => `[data-node-id=${JSON.stringify(id)}]`);
+  // A step that waits for a control of the card lets only that control be pressed: a press in the
+  // card's middle would reach its upload area and open the file chooser over the tour.
+  const controls = nodeId ? nodeControlSelectors(nodeId, spot.selectorSuffixes) : [];
   await spotlight(spot.id, 'generation', spotlightNodeSelectors(nodeId, spot.selectorSuffixes), {
     auto: spot.auto === true,
     awaitAction: reveals,
     ...(results.length > 0 ? { avoid: results } : {}),
+    ...(reveals && controls.length > 0 ? { allow: controls } : {}),
   });
 }
 

@@ -72,7 +72,7 @@ describe('local preview output', () => {
       plan('image', 320, 180, 5),
       'doubao-seedream-5-0-pro-260628',
       prompt,
-      'zh',
+      { language: 'zh' },
     );
     const { data, info } = await sharp(out.bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     // The letters are near white on a dark ground: none may reach the strip outside the frame.

@@ -2,7 +2,14 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sizeWindow } from '../harness';
-import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
+import {
+  holdsCjk,
+  pageTables,
+  rawIdentifiers,
+  strayLatinWords,
+  tableText,
+  visibleTexts,
+} from '../localeWords.testKit';
 import {
   confirmCard,
   declineCard,
@@ -19,7 +26,7 @@ import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../s
  * what the run left on the canvas and the Create page. At each, the screen shows no Latin word the
  * allow list of `localeWords.testKit.ts` does not hold; the brief and the project name are the
  * user's. Switched to English, the storyboard, canvas, preview and run card hold no CJK but the
- * project's own content.
+ * project's own content. In both, no screen shows an id or a file name where a name was due.
  */
 
 const VENDOR = 'volcengine';
@@ -43,7 +50,7 @@ describe('a production run in the Chinese studio', () => {
         ...new Set(
           (await visibleTexts(page)).flatMap((value) => {
             if (userTexts.includes(value)) return [];
-            const stray = strayLatinWords(value, userTexts);
+            const stray = [...strayLatinWords(value, userTexts), ...rawIdentifiers(value, userTexts)];
             return stray.length > 0 ? [`${value} ← ${stray.join(' ')}`] : [];
           }),
         ),
@@ -193,7 +200,9 @@ describe('a production run in the Chinese studio', () => {
       const wrong = [
         ...new Set(
           (await visibleTexts(page)).filter(
-            (value) => !userTexts.includes(value) && holdsCjk(value, userTexts),
+            (value) =>
+              !userTexts.includes(value) &&
+              (holdsCjk(value, userTexts) || rawIdentifiers(value, userTexts).length > 0),
           ),
         ),
       ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsCjk, pageTables, strayLatinWords } from '../localeWords.testKit';
+import { holdsCjk, pageTables, rawIdentifiers, strayLatinWords } from '../localeWords.testKit';
 
 /**
  * The word check the locale walks rest on: which words of a Chinese screen's text are stray, and
@@ -124,5 +124,45 @@ describe('every text of the tables', () => {
 
   it('holds no CJK in any English text', () => {
     expect([...pageTables.en].filter(([, value]) => holdsCjk(value)).map(([key]) => key)).toEqual([]);
+  });
+});
+
+describe('ids and file names shown where a name was due, in either language', () => {
+  it.each([
+    ['a sentence', 'The film is in the project folder', []],
+    ['a built-in skill by its name', 'Tamsu production · Brand promo', []],
+    ['a skill by its key', 'Tamsu production · brand.promo', ['brand.promo']],
+    [
+      'a generated picture by its file name',
+      'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png',
+      ['generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png'],
+    ],
+    [
+      'a clip named by its digest',
+      `Clip 7 (${'ab12'.repeat(16)}.gif) is not a picture`,
+      [`${'ab12'.repeat(16)}.gif`],
+    ],
+    [
+      'a refusal code',
+      'Stopped at “Script”: project_artifact_identity_conflict',
+      ['project_artifact_identity_conflict'],
+    ],
+    ['a model by its key', 'Model gpt-image-2-official', ['gpt-image-2-official']],
+    [
+      'a vendor and model by their keys',
+      'apimart · doubao-seedream-5-0-pro-260628',
+      ['doubao-seedream-5-0-pro-260628'],
+    ],
+    ['a model by its name', 'GPT Image-2 · APIMart', []],
+    ["a picture by the name the user's file has", 'forest.png', []],
+    ['a version and a time', 'v1.0.0 · 12:30 · 16:9', []],
+    ['a hyphenated word without a number', 'image-to-image and text-to-video', []],
+    ['a sentence that ends in a word', 'Save it. Then go on', []],
+  ] as const)('%s', (_name, text, found) => {
+    expect(rawIdentifiers(text)).toEqual(found);
+  });
+
+  it("leaves the user's own texts alone", () => {
+    expect(rawIdentifiers('Dropped my_holiday_clip here', ['my_holiday_clip'])).toEqual([]);
   });
 });
