@@ -15,6 +15,7 @@ import {
   cinematicCardBottom,
   findSpotlightTargetBox,
   placeCallout,
+  rowNeighbours,
   placeCinematicCard,
   pressableBoxes,
   spotlightClipPath,
@@ -38,6 +39,19 @@ const AWAITED_CLICK_DELAY_MS = 260;
 export const MISSING_TARGET_GRACE_MS = 1500;
 const SCRIM = 'rgba(12, 10, 8, 0.48)';
 const text = (key: string) => pageT(`onboardingProviders.journey.${key}`);
+
+/** The boxes of the shown controls in the target's toolbar or row container. */
+function controlBoxesNear(element: Element): Box[] {
+  const row = element.parentElement;
+  if (!row) return [];
+  return [...row.querySelectorAll('button, [role="button"], input, select')].flatMap((control) => {
+    if (control === element || control.closest('[data-onboarding-spotlight-callout]')) return [];
+    const box = control.getBoundingClientRect();
+    return box.width > 0 && box.height > 0
+      ? [{ left: box.left, top: box.top, width: box.width, height: box.height }]
+      : [];
+  });
+}
 
 function JourneyTourController({ onOutcome }: { onOutcome: (outcome: JourneyOutcome) => void }) {
   const prelude = useJourneyPreludeStore();
@@ -169,6 +183,8 @@ export function JourneyCallout({
         setTarget(box);
       }
       const open = [
+        // The controls beside the target in its row stay clear, as its toolbar's other buttons.
+        ...(box && element ? rowNeighbours(box, controlBoxesNear(element)) : []),
         ...openStageCards().map((card) => ({
           left: card.left,
           top: card.top,

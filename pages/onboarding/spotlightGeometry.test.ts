@@ -5,6 +5,7 @@ import {
   findSpotlightTarget,
   findSpotlightTargetBox,
   placeCallout,
+  rowNeighbours,
   spotlightClipPath,
   spotlightCutout,
   untargetedCalloutSpot,
@@ -143,6 +144,38 @@ describe('where the callout stands', () => {
 
   it('stands centred at 62 % of the height without a target', () => {
     expect(untargetedCalloutSpot(win)).toEqual({ left: 524, top: 496 });
+  });
+});
+
+describe('the controls beside the target', () => {
+  // A toolbar at the foot of a 1024 × 720 window: Add text, zoom and Delete beside the target.
+  const target = { left: 400, top: 660, width: 80, height: 28 };
+  const at = (left: number, top = 660, width = 60, height = 28) => ({ left, top, width, height });
+
+  it.each([
+    ['a button just right of it', at(490), true],
+    ['one 240 px away', at(720), true],
+    ['one 241 px away', at(721), false],
+    ['one to its left', at(100), true],
+    ['a button in the row above', at(490, 600), false],
+    ['a taller control whose middle is in the row', at(490, 650, 60, 48), true],
+    ['the target itself', target, false],
+  ] as const)('counts %s: %s', (_label, box, counted) => {
+    expect(rowNeighbours(target, [box])).toEqual(counted ? [box] : []);
+  });
+
+  it('keeps the callout clear of them, not only of the target', () => {
+    const neighbours = rowNeighbours(target, [at(300), at(490), at(560)]);
+    const spot = placeCallout(target, 96, { width: 1024, height: 720 }, neighbours);
+    const callout = { ...spot, width: 232, height: 96 };
+    for (const box of [target, ...neighbours]) {
+      const apart =
+        callout.left >= box.left + box.width ||
+        box.left >= callout.left + callout.width ||
+        callout.top >= box.top + box.height ||
+        box.top >= callout.top + callout.height;
+      expect(apart, JSON.stringify(box)).toBe(true);
+    }
   });
 });
 

@@ -56,6 +56,24 @@ export function findSpotlightTarget(
   return null;
 }
 
+/** How far along its row a control still counts as the target's neighbour, in pixels. */
+const ROW_NEIGHBOUR_REACH = 240;
+
+/**
+ * Of the controls' boxes, those in the target's row near it (their middle within the target's height,
+ * at most 240 px to either side): the buttons a callout about the target must leave usable, as a
+ * toolbar's other buttons beside the one it points at.
+ */
+export function rowNeighbours(target: Box, controls: readonly Box[]): Box[] {
+  return controls.filter((box) => {
+    const middle = box.top + box.height / 2;
+    if (middle < target.top || middle > target.top + target.height) return false;
+    const gap = Math.max(box.left - (target.left + target.width), target.left - (box.left + box.width));
+    const same = box.left === target.left && box.top === target.top && box.width === target.width;
+    return !same && gap <= ROW_NEIGHBOUR_REACH;
+  });
+}
+
 /**
  * Below the target, or above it when there is no room below; a target too tall for either gets the
  * callout beside it, right or else left, so that it never covers what it describes (only a target
