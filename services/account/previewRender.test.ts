@@ -68,12 +68,9 @@ describe('local preview output', () => {
       'A MATTE FOREST-GREEN THERMOS ON A SUMMIT ROCK WITH STEAM RISING IN WIDE WHITE WISPS',
     ],
   ])('keeps every line of %s inside the picture', async (_label, prompt) => {
-    const out = await renderPreview(
-      plan('image', 320, 180, 5),
-      'doubao-seedream-5-0-pro-260628',
-      prompt,
-      { language: 'zh' },
-    );
+    const out = await renderPreview(plan('image', 320, 180, 5), 'doubao-seedream-5-0-pro-260628', prompt, {
+      language: 'zh',
+    });
     const { data, info } = await sharp(out.bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     // The letters are near white on a dark ground: none may reach the strip outside the frame.
     const strip = Math.floor(info.width * 0.03);
