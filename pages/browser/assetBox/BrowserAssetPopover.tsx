@@ -1,4 +1,12 @@
 import {
+  useAssetBoxDeletion,
+  useAssetBoxDrop,
+  useAssetBoxProject,
+  useAssetTileActions,
+  usePlaceOnCanvas,
+  useViewportScrolling,
+} from './assetBoxActions';
+import {
   ArrowDownWideNarrow,
   ArrowUpNarrowWide,
   Check,
@@ -12,10 +20,8 @@ import {
   Settings2,
   X,
 } from 'lucide-react';
-import { type DragEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId, subscribeActiveProjectId } from '../../bridge/activeProject';
-import { confirmDialog } from '../../kit/design/dialogService';
 import { toast } from '../../kit/design/toasts';
 import { useSelectAllScope } from '../../kit/widgets/useSelectAllScope';
 import { pageT } from '../../text/pageI18n';
@@ -27,33 +33,21 @@ import {
 } from '../extraction/promptExtraction';
 import { PromptExtractionSettingsDialog } from '../extraction/PromptExtractionSettingsDialog';
 import {
-  addLocalFiles,
   dismissCaptureTransient,
   importRemoteAssetToLibrary,
   type RemoteAssetImporter,
-  refreshPersistedAssets,
-  relistPersistedAssets,
-  removeAssetItems,
   retryCaptureImport,
   setSelectedAssets,
   takeCaptureRequest,
-  toggleAssetSelection,
   useBrowserAssetBoxStore,
   type WebMediaReference,
 } from './browserAssetBoxStore';
 import {
   assetGridColumnCount,
   assetTileSubtitle,
-  BROWSER_IMAGE_DRAG_MIME,
-  type BrowserAssetItem,
   canvasImportEntries,
-  isAssetTileReady,
   mergeBrowserAssets,
-  parseBrowserDropPayload,
-  requestBrowserAssetImportToCanvas,
-  writeAssetDrag,
 } from './browserAssetItems';
-import { CANVAS_ASSETS_DRAG_MIME } from '../../core/assets/browserAssetImport';
 import {
   type BrowserAssetTabKey,
   filterBrowserAssets,
@@ -127,23 +121,6 @@ function useCanvasImportAvailable(opened: boolean, probe: (() => Promise<boolean
   return available;
 }
 
-function isEditableKeyTarget(target: EventTarget | null): boolean {
-  const element = target instanceof Element ? target : null;
-  return Boolean(
-    element?.closest('input, textarea, select, [contenteditable="true"], [data-browser-view-id]'),
-  );
-}
-
-function acceptsDrop(types: readonly string[]): boolean {
-  if (types.includes(CANVAS_ASSETS_DRAG_MIME)) return false;
-  return (
-    types.includes('Files') ||
-    types.includes(BROWSER_IMAGE_DRAG_MIME) ||
-    types.includes('text/uri-list') ||
-    types.includes('text/html')
-  );
-}
-
 const HANDLE_CURSOR: Record<ResizeEdge, string> = {
   n: 'ns-resize',
   s: 'ns-resize',
@@ -213,40 +190,20 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   const [filterOpen, setFilterOpen] = useState(false);
   const [contextMenu, setContextMenu] = useState<{ x: number; y: number } | null>(null);
   const [settings, setSettings] = useState<PromptExtractionSettings | null>(null);
-  const [dropActive, setDropActive] = useState(false);
   const [feedback, setFeedback] = useState<PromptExtractionFeedback | null>(null);
-  const [placed, setPlaced] = useState(false);
-  const [projectId, setProjectId] = useState(() => getActiveProjectId());
-  const deleting = useRef(false);
-  const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
+  const { deleteConfirmOpen, deleteSelectedAssets } = useAssetBoxDeletion({
+    opened,
+    windowRef,
+    wholeWindowKeys: dockPresentation === 'edge',
+    setContextMenu,
+  });
   const fullWindowModal = deleteConfirmOpen || settings !== null;
   useEffect(() => {
     onFullWindowModalChange?.(fullWindowModal);
   }, [fullWindowModal, onFullWindowModalChange]);
-  const [scrolling, setScrolling] = useState(false);
-  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (scrollTimer.current) clearTimeout(scrollTimer.current);
-    },
-    [],
-  );
-  const onViewportScroll = () => {
-    setScrolling(true);
-    if (scrollTimer.current) clearTimeout(scrollTimer.current);
-    scrollTimer.current = setTimeout(() => setScrolling(false), 500);
-  };
+  const { scrolling, onViewportScroll } = useViewportScrolling();
 
-  useEffect(() => subscribeActiveProjectId((id) => setProjectId(id.trim())), []);
-
-  // Each opening, and each change of project while open, lists the project's assets afresh.
-  useEffect(() => {
-    if (!opened) return undefined;
-    void relistPersistedAssets(projectId);
-    // A change of the store lists again in place, so the tiles do not blink out meanwhile.
-    const stop = getDesktopBridge()?.assets?.onUpdated?.(() => void refreshPersistedAssets(projectId));
-    return typeof stop === 'function' ? stop : undefined;
-  }, [opened, projectId]);
+  const projectId = useAssetBoxProject(opened);
 
   // A capture request is imported once per request id.
   useEffect(() => {
@@ -301,82 +258,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     opened,
   );
 
-  useEffect(() => {
-    if (!placed) return undefined;
-    const timer = setTimeout(() => setPlaced(false), 2400);
-    return () => clearTimeout(timer);
-  }, [placed]);
-
-  const placeOnCanvas = useCallback(() => {
-    if (entries.length === 0) return;
-    requestBrowserAssetImportToCanvas(entries);
-    setPlaced(true);
-  }, [entries]);
-
-  const deleteSelectedAssets = useCallback(async () => {
-    const taken = useBrowserAssetBoxStore.getState().selected;
-    if (taken.length === 0 || deleting.current) return;
-    deleting.current = true;
-    setContextMenu(null);
-    const items = mergeBrowserAssets(
-      useBrowserAssetBoxStore.getState().localItems,
-      useBrowserAssetBoxStore.getState().storedItems,
-    ).filter((item) => taken.includes(item.id));
-    try {
-      setDeleteConfirmOpen(true);
-      const confirmed = await confirmDialog({
-        title: pageT('browserAssets.confirmDeleteCount', { count: items.length }),
-        message: pageT('browserAssets.deleteToTrashHint'),
-        confirmLabel: pageT('browserAssets.delete'),
-        danger: true,
-      }).finally(() => setDeleteConfirmOpen(false));
-      if (!confirmed) return;
-      const relativePaths = items
-        .map((item) => item.relativePath)
-        .filter((path): path is string => Boolean(path));
-      const project = getActiveProjectId();
-      if (relativePaths.length > 0) {
-        const deleteFiles = getDesktopBridge()?.workspace?.deleteFiles;
-        if (!project || !deleteFiles) {
-          toast(pageT('browserAssets.deleteUnsupported'), 'error');
-          return;
-        }
-        const answer = await deleteFiles({ projectId: project, relativePaths });
-        if (answer && answer.failedCount > 0)
-          toast(pageT('browserAssets.deleteCountFailed', { count: answer.failedCount }), 'warning');
-      }
-      removeAssetItems(items.map((item) => item.id));
-      setSelectedAssets([]);
-      if (relativePaths.length > 0) void refreshPersistedAssets(project);
-    } catch (error) {
-      console.error('[tamsu:browser] asset deletion failed:', error);
-      toast(pageT('browserAssets.deleteFailedPermission'), 'error');
-    } finally {
-      deleting.current = false;
-    }
-  }, []);
-
-  // Delete and Backspace remove the selection, pressed in the box or anywhere in the browser (not
-  // while typing); over the studio the rest of the window keeps its own Delete. The overlay window
-  // (the edge presentation) holds nothing but the box, so there the keys count anywhere.
-  const wholeWindowKeys = dockPresentation === 'edge';
-  useEffect(() => {
-    if (!opened) return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Delete' && event.key !== 'Backspace') return;
-      if (isEditableKeyTarget(event.target)) return;
-      const target = event.target instanceof Node ? event.target : null;
-      const inBox = Boolean(target && windowRef.current?.contains(target));
-      const inBrowser = target instanceof Element && target.closest('.tamsu-browser-dialog-root') !== null;
-      if (!inBox && !inBrowser && !wholeWindowKeys) return;
-      if (useBrowserAssetBoxStore.getState().selected.length === 0) return;
-      event.preventDefault();
-      event.stopPropagation();
-      void deleteSelectedAssets();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [opened, deleteSelectedAssets, wholeWindowKeys]);
+  const { placed, placeOnCanvas } = usePlaceOnCanvas(entries);
 
   // A press outside closes the context menu and the filter popover.
   useEffect(() => {
@@ -392,39 +274,11 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     return () => window.removeEventListener('pointerdown', onPress, true);
   }, [contextMenu, filterOpen]);
 
-  const onSelectTile = useCallback((item: BrowserAssetItem, additive: boolean) => {
-    setContextMenu(null);
-    toggleAssetSelection(item.id, additive);
-  }, []);
-
-  const onTileContextMenu = useCallback((item: BrowserAssetItem, event: MouseEvent<HTMLElement>) => {
-    event.preventDefault();
-    event.stopPropagation();
-    setFilterOpen(false);
-    if (!useBrowserAssetBoxStore.getState().selected.includes(item.id)) setSelectedAssets([item.id]);
-    const box = windowRef.current?.getBoundingClientRect();
-    const left = box?.left ?? 0;
-    const top = box?.top ?? 0;
-    const width = box?.width ?? window.innerWidth;
-    const height = box?.height ?? window.innerHeight;
-    setContextMenu({
-      x: Math.min(Math.max(8, event.clientX - left), Math.max(8, width - 168 - 8)),
-      y: Math.min(Math.max(8, event.clientY - top), Math.max(8, height - 78 - 8)),
-    });
-  }, []);
-
-  const onTileDragStart = useCallback((item: BrowserAssetItem, event: DragEvent<HTMLElement>) => {
-    if (!isAssetTileReady(item)) {
-      event.preventDefault();
-      return;
-    }
-    const state = useBrowserAssetBoxStore.getState();
-    const all = mergeBrowserAssets(state.localItems, state.storedItems);
-    const dragged = state.selected.includes(item.id)
-      ? all.filter((entry) => state.selected.includes(entry.id))
-      : [item];
-    writeAssetDrag(event.dataTransfer, dragged);
-  }, []);
+  const { onSelectTile, onTileContextMenu, onTileDragStart } = useAssetTileActions({
+    windowRef,
+    setContextMenu,
+    setFilterOpen,
+  });
 
   const registerTile = useCallback((id: string, element: HTMLElement | null) => {
     if (element) tiles.current.set(id, element);
@@ -435,39 +289,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     void loadPromptExtractionSettings().then(setSettings);
   };
 
-  const dropHandlers = {
-    onDragEnter: (event: DragEvent<HTMLElement>) => {
-      if (!acceptsDrop([...event.dataTransfer.types])) return;
-      event.preventDefault();
-      setDropActive(true);
-    },
-    onDragOver: (event: DragEvent<HTMLElement>) => {
-      if (!acceptsDrop([...event.dataTransfer.types])) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = 'copy';
-      if (!dropActive) setDropActive(true);
-    },
-    onDragLeave: (event: DragEvent<HTMLElement>) => {
-      if (event.currentTarget.contains(event.relatedTarget as Node | null)) return;
-      setDropActive(false);
-    },
-    onDrop: (event: DragEvent<HTMLElement>) => {
-      setDropActive(false);
-      if (!acceptsDrop([...event.dataTransfer.types])) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (event.dataTransfer.files.length > 0) {
-        setTab('all');
-        void addLocalFiles([...event.dataTransfer.files]);
-        return;
-      }
-      const payload = parseBrowserDropPayload(event.dataTransfer);
-      if (payload) {
-        setTab('all');
-        void importRemoteAssetToLibrary(payload, onImportRemoteAsset);
-      }
-    },
-  };
+  const { dropActive, dropHandlers } = useAssetBoxDrop(() => setTab('all'), onImportRemoteAsset);
 
   const compact = win.windowRect.width < 360;
   const columns = assetGridColumnCount(win.windowRect.width, win.dockMode !== null);
