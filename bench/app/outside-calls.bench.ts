@@ -203,6 +203,18 @@ describe('outside assistant calls into the open canvas', () => {
         straight.push(performance.now() - at);
         if (!answer.ok) throw new Error(`add failed: ${answer.error}`);
       }
+      // Where the time goes: a read of the whole canvas from the window, and a prompt set on a node
+      // (one card changed, none added).
+      const reads: number[] = [];
+      const prompts: number[] = [];
+      for (let index = 0; index < 50; index += 1) {
+        let at = performance.now();
+        await rpc('canvas.read', args);
+        reads.push(performance.now() - at);
+        at = performance.now();
+        await rpc('canvas.setPrompt', { ...args, nodeId: 'seed-0', prompt: `prompt ${index}` });
+        prompts.push(performance.now() - at);
+      }
       const live = await rpc('canvas.read', args);
 
       const ping = median(pings);
@@ -219,6 +231,7 @@ describe('outside assistant calls into the open canvas', () => {
           `  last 100 / first 100: ${growth.toFixed(2)}× ${goalVerdict(growth, { atMost: 1.1 })}`,
           `  frame interval p95 ${busyP95.toFixed(1)} ms while they land, idle ${idleP95.toFixed(1)} ms: ${(busyP95 / Math.max(idleP95, 1000 / 60)).toFixed(2)} intervals ${goalVerdict(busyP95 / Math.max(idleP95, 1000 / 60), { atMost: 1.5 })}`,
           `  RPC add p50 ${median(straight).toFixed(2)} ms: ${(median(straight) / ping).toFixed(2)}× the ping`,
+          `  RPC prompt set p50 ${median(prompts).toFixed(2)} ms, whole-canvas read p50 ${median(reads).toFixed(2)} ms`,
         ].join('\n'),
       );
     },

@@ -10,6 +10,7 @@ import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
 import { installCanvasViewPlacer } from './store/newNodePlacement';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { useProjectAccessStore } from '../access/projectAccessStore';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 
@@ -218,6 +219,35 @@ describe('an outside operation applied on the open canvas', () => {
     useGenerationCanvasStore.getState().redo();
     return { changed: answer.changed, conflicts: answer.conflicts, applied, undone, redone: documentNow() };
   };
+
+  // A project of the account that only the user works on: the records applied one by one carry
+  // the user's stamps, as the whole graph judged for the user's control would.
+  describe('on an account project the user works on alone', () => {
+    const accessInitial = useProjectAccessStore.getState();
+    beforeEach(() => {
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
+          currentUser: { id: 'u1', role: 'owner' },
+          members: [{ user: { id: 'u1' } }],
+          nodes: [],
+        } as never,
+        projectCanvasAccess: 'edit',
+      });
+    });
+    afterEach(() => useProjectAccessStore.setState(accessInitial, true));
+    // The user's own nodes carry the user's stamps, as nodes the user made do.
+    const stamped = (graph: typeof start) => ({
+      ...graph,
+      nodes: graph.nodes.map((entry) => ({ ...entry, authorUserId: 'u1', controllerUserId: 'u1' })),
+    });
+    it.each(OPERATIONS)('%s: as on the whole-snapshot road', async (_what, unstamped, operation) => {
+      const graph = stamped(unstamped);
+      const snapshots = await run(graph, () => viaSnapshots(operation));
+      const operated = await run(graph, () => viaOperation(operation));
+      expect(operated).toEqual(snapshots);
+    });
+  });
 
   it.each(OPERATIONS)(
     '%s: the same document as the whole-snapshot road, applied, undone and redone',

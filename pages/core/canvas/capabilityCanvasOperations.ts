@@ -17,6 +17,9 @@ import {
   jsonEqual,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
+import type { GenerationNode } from './model/records';
+import { currentUserId } from './store/collaboration';
+import { canEditNode, isCanvasEditable } from './store/guards';
 import { collaboration } from './store/storeKit';
 import { revealAddedNodes } from './store/newNodePlacement';
 import { externalGraphHasPermissionConflict, useGenerationCanvasStore } from './store/generationCanvasStore';
@@ -88,6 +91,21 @@ function revealOncePerFrame(ids: readonly string[]): void {
   else setTimeout(flush, 0);
 }
 
+/**
+ * Whether the change may be applied record by record: off a shared project, or on one the user
+ * works on alone (every member is the user) at canvas access edit, when every node it changes or
+ * removes is the user's to change. Anything else is judged on the whole graph.
+ */
+function onlyOwnRecords(nodes: readonly GenerationNode[], change: CanvasRecordChange): boolean {
+  const access = collaboration();
+  if (access === null) return true;
+  const user = currentUserId(access);
+  if (!user || !isCanvasEditable() || (access.members ?? []).some((member) => member?.user?.id !== user))
+    return false;
+  const touched = new Set([...change.removedNodeIds, ...change.updatedNodes.map((node) => String(node.id))]);
+  return nodes.every((node) => !touched.has(node.id) || canEditNode(node));
+}
+
 const NO_OPERATION: CanvasOperationAnswer = { changed: false, conflicts: [], missing: [], result: null };
 
 /**
@@ -146,7 +164,7 @@ function applyOperationNow({
   if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
   // A canvas shared with others, and a deletion that reaches into groups, take the whole-graph
   // road: there each collaborator's part is judged and group members are pruned as a load would.
-  if (collaboration() !== null || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
+  if (!onlyOwnRecords(store.nodes, change) || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
     const base = normalizeCanvasSnapshot(store.readSnapshot());
     const desired = { ...base, ...applyRecordChange(base, change) };
     const patched = capabilityCanvasHandlers.applyCanvasPatch({

@@ -22,6 +22,7 @@ import {
   refusedOnSharedCanvas,
   selectionAfter,
   snapshotOf,
+  stampCollaborator,
 } from './storeKit';
 
 /**
@@ -313,7 +314,12 @@ export function createGraphReplacementSlice(
               { nodes: change.addedNodes },
               { shouldConvergeMidFlight: () => false },
             ).nodes;
-      const applied: CanvasRecordChange = { ...change, addedNodes: added };
+      // On a shared project a new node is the user's, as one they add themselves.
+      const access = collaboration();
+      const applied: CanvasRecordChange = {
+        ...change,
+        addedNodes: access === null ? added : added.map((node) => stampCollaborator(node, access)),
+      };
       const lists = applyRecordChange<GenerationNode, CanvasEdge>(state, applied);
       const gone = new Set(change.removedNodeIds);
       const goneEdges = new Set(change.removedEdgeIds);
@@ -338,7 +344,7 @@ export function createGraphReplacementSlice(
           ...removedEdges.map((edge) => ({ type: 'canvas.edge.removed', payload: { edge } })),
           ...change.removedNodeIds.map((nodeId) => ({ type: 'canvas.node.removed', payload: { nodeId } })),
           ...change.updatedNodes.map((node) => ({ type: 'canvas.node.run-updated', payload: { node } })),
-          ...added.map((node) => ({ type: 'canvas.node.added', payload: { node } })),
+          ...applied.addedNodes.map((node) => ({ type: 'canvas.node.added', payload: { node } })),
           ...change.addedEdges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
         ],
       });
