@@ -52,7 +52,7 @@ function record(nodes: unknown[], edges: unknown[] = [], extra: Record<string, u
 }
 
 const plainText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
-const write = (value: unknown) => recordTextBytes(file, value, projectRecordTextMayHoldBinary);
+const write = (value: object) => recordTextBytes(file, value, projectRecordTextMayHoldBinary);
 /** The members of a write are kept once the write is done: one turn of the event loop later. */
 const afterKeeping = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -209,7 +209,7 @@ describe('the text of a record written after another', () => {
   });
 
   it('falls back to the plain stringify where a toJSON of the record or its prototypes has a say', async () => {
-    const cases: Array<[string, () => unknown, () => void]> = [
+    const cases: Array<[string, () => object, () => void]> = [
       [
         'a list member with its own toJSON',
         () => record([...cards(70), { id: 'x', toJSON: (key: string) => ({ key }) }]),
@@ -569,7 +569,7 @@ describe('a write whose caller vouches for the objects it passes again', () => {
     );
     return { list, reads };
   }
-  const vouched = (value: unknown) =>
+  const vouched = (value: object) =>
     recordTextBytes(file, value, projectRecordTextMayHoldBinary, { sameObjectsUnchanged: true });
 
   type Lists = { nodes: unknown[]; edges: unknown[] };

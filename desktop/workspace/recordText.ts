@@ -439,7 +439,7 @@ function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: st
 }
 
 /** Writes the record's text into `writing`; false when only the plain stringify may write it. */
-function writeRecordText(writing: Writing, record: unknown): boolean {
+function writeRecordText(writing: Writing, record: object): boolean {
   if (recordsInheritMembers()) return false;
   try {
     const text = writeValue(writing, record, 0, '');
@@ -495,7 +495,7 @@ function keep(key: string, arrays: KeptArrays): void {
  */
 function keepAfterWrite(
   key: string,
-  record: unknown,
+  record: object,
   textMayHold: (text: string) => boolean,
   kept: KeptArrays,
 ): void {
@@ -525,7 +525,7 @@ const READ_TEXT_KEPT_AFTER_MS = 1000;
  */
 export function keepReadRecordText(
   file: string,
-  record: unknown,
+  record: object,
   textMayHold: (text: string) => boolean,
 ): void {
   const key = path.resolve(file);
@@ -552,7 +552,7 @@ function afterReadSettles(run: () => void): void {
  */
 export function recordTextBytes(
   file: string,
-  record: unknown,
+  record: object,
   textMayHold: (text: string) => boolean,
   options: RecordTextOptions = {},
 ): RecordTextBytes {
