@@ -23,7 +23,6 @@ const runs = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('../core/runs/batchRuns', async (original) => ({
   ...(await original<typeof import('../core/runs/batchRuns')>()),
   runNodeFromUserGesture: async (id: string) => void runs.calls.push(`run ${id}`),
-  regenerateNodeInPlaceFromUserGesture: async (id: string) => void runs.calls.push(`regenerate ${id}`),
   runNodeVariantsFromUserGesture: async (id: string, count: number) =>
     void runs.calls.push(`variants ${id} ${count}`),
 }));
@@ -151,7 +150,7 @@ describe('a press of generate, read from the canvas at that moment', () => {
   const emptyResult = image('shot', { result: { id: 'r', type: 'image', url: '', createdAt: 1 } });
   it.each<[string, GenerationNode[], number, string[]]>([
     ['a node without a result runs once', [image('shot')], 1, ['run shot']],
-    ['a node with a shown result regenerates in place', [done('shot')], 1, ['regenerate shot']],
+    ['a node with a shown result runs again in place', [done('shot')], 1, ['run shot']],
     ['a result with nothing to show runs afresh', [emptyResult], 1, ['run shot']],
     ['two per run start the variants', [done('shot')], 2, ['variants shot 2']],
     ['a node that left the canvas does nothing', [image('other')], 1, []],

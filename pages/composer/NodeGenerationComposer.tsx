@@ -20,7 +20,6 @@ import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../core/canvas/model/mediaResults';
 import {
   planBatchDependencies,
-  regenerateNodeInPlaceFromUserGesture,
   runNodeFromUserGesture,
   runNodeVariantsFromUserGesture,
 } from '../core/runs/batchRuns';
@@ -129,7 +128,6 @@ export function dispatchGenerate(nodeId: string, variantCount: number): void {
   }
   if (!canRunGenerationNode(node, { nodes, edges })) return;
   if (variantCount > 1) void runNodeVariantsFromUserGesture(nodeId, variantCount);
-  else if (node.result && resolveMediaUrl(node.result)) void regenerateNodeInPlaceFromUserGesture(nodeId);
   else void runNodeFromUserGesture(nodeId);
 }
 

@@ -164,7 +164,7 @@ function runStoryboardArrangement(): void {
 }
 
 function regenerateInPlace(nodeId: string): void {
-  void import('../core/runs/batchRuns').then((runs) => runs.regenerateNodeInPlaceFromUserGesture(nodeId));
+  void import('../core/runs/batchRuns').then((runs) => runs.runNodeFromUserGesture(nodeId));
 }
 
 export default function TimelinePanel({

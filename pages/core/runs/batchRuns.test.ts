@@ -10,7 +10,6 @@ import {
   confirmLocalVideoUploadDisclosure,
   LOCAL_UPLOAD_DISCLOSURE_KEY,
   planBatchDependencies,
-  regenerateNodeInPlaceFromUserGesture,
   runGenerationNodesBatch,
   runGenerationNodesByPlan,
   runNodeFromUserGesture,
@@ -866,9 +865,6 @@ describe('user gestures: the id they are given', () => {
     grants = [];
     await expect(runNodeFromUserGesture(id as string)).resolves.toBeUndefined();
     expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
-    grants = [];
-    await expect(regenerateNodeInPlaceFromUserGesture(id as string)).resolves.toBeUndefined();
-    expect(grants.map((grant) => grant.nodeIds)).toEqual(runs ? [['a']] : []);
   });
 
   it('tells about the upload for the node the gesture names, not the first on the canvas', async () => {
@@ -891,37 +887,37 @@ describe('user gestures: the id they are given', () => {
 });
 
 describe('a single gesture’s run carries its grant', () => {
-  it.each([
-    ['a run', () => runNodeFromUserGesture('a')],
-    ['a regeneration in place', () => regenerateNodeInPlaceFromUserGesture('a')],
-  ])('sends %s with the grant it was given', async (_label, gesture) => {
-    setGraph([node('a')], []);
-    const sent: Array<Record<string, unknown>> = [];
-    installFakeBridge(
-      Object.freeze({
-        platform: 'linux',
-        tasks: {
-          grantSpend: async (payload: { nodeIds?: readonly string[] }) => {
-            grants.push(payload);
-            return { grantId: 'grant-9' };
+  it.each([['a run', () => runNodeFromUserGesture('a')]])(
+    'sends %s with the grant it was given',
+    async (_label, gesture) => {
+      setGraph([node('a')], []);
+      const sent: Array<Record<string, unknown>> = [];
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          tasks: {
+            grantSpend: async (payload: { nodeIds?: readonly string[] }) => {
+              grants.push(payload);
+              return { grantId: 'grant-9' };
+            },
+            run: async (payload: { request: { extras: Record<string, unknown> } }) => {
+              sent.push(payload.request.extras);
+              return {
+                id: 't1',
+                status: 'succeeded',
+                assets: [{ type: 'image', url: 'tamsu-local://asset/p/a.png' }],
+              };
+            },
           },
-          run: async (payload: { request: { extras: Record<string, unknown> } }) => {
-            sent.push(payload.request.extras);
-            return {
-              id: 't1',
-              status: 'succeeded',
-              assets: [{ type: 'image', url: 'tamsu-local://asset/p/a.png' }],
-            };
-          },
-        },
-      }) as never,
-    );
-    await gesture();
-    expect(grants).toEqual([{ nodeIds: ['a'] }]);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].grantId).toBe('grant-9');
-    expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('success');
-  });
+        }) as never,
+      );
+      await gesture();
+      expect(grants).toEqual([{ nodeIds: ['a'] }]);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].grantId).toBe('grant-9');
+      expect(useGenerationCanvasStore.getState().nodes[0].status).toBe('success');
+    },
+  );
 });
 
 describe('user gestures on a node that is gone', () => {

@@ -398,11 +398,11 @@ async function runOnce(nodeId: string): Promise<void> {
   }
 }
 
+/**
+ * A press of a node's Generate (or its retry): one run of the node, asked for its spend first. A
+ * node that shows a result is run the same way: the run writes its result into the node in place.
+ */
 export function runNodeFromUserGesture(nodeId: string): Promise<void> {
-  return runOnce(nodeId);
-}
-
-export function regenerateNodeInPlaceFromUserGesture(nodeId: string): Promise<void> {
   return runOnce(nodeId);
 }
 
