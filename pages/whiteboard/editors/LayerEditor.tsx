@@ -9,38 +9,16 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
-import {
-  forwardRef,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { forwardRef, type ReactNode, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   canvasAssetSignature,
   effectiveLayerStates,
   LAYER_EDITOR_PANELS,
   layerTreeSignature,
-  reuseArrayIfSame,
-  topEditableCanvasAsset,
 } from '../../core/whiteboard/layerEditorRules';
 import { ResizableSash } from '../../kit/widgets/layout/ResizableSash';
 import { pageT } from '../../text/pageI18n';
-import { applyLayerEffects, layerEffectCacheKey } from '../../core/whiteboard/layerEffects';
-import {
-  deleteWhiteboardObject,
-  groupWhiteboardObjects,
-  isLayerLocked,
-  layerDescendantIds,
-  layerSubtreeHasLock,
-  moveLayerOutOfGroup,
-  ungroupLayer,
-  type WhiteboardObjectTarget,
-} from '../../core/whiteboard/layerTree';
+import { isLayerLocked, type WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import { serializeWhiteboardState, whiteboardBoardSize } from '../../core/whiteboard/whiteboardDocument';
 import type { WhiteboardCanvasAsset, WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
 import type { PanelSpec } from '../../core/whiteboard/editorViewport';
@@ -54,6 +32,9 @@ import {
   rotateWhiteboardAssets,
   useLayerEditorHistory,
 } from './layerEditorModel';
+import { useEffectPreviews, useFittedBoard, useUndoKeys } from './layerEditorBoard';
+import { useLayerCommands } from './layerCommands';
+import { useLayerSelection } from './layerSelection';
 import {
   type AssetInputChanges,
   type AssetPatch,
@@ -106,21 +87,6 @@ export interface LayerEditorProps {
   onDone: () => void;
 }
 
-interface Preview {
-  source: string;
-  url: string;
-  marginX: number;
-  marginY: number;
-}
-
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(
-    element?.tagName &&
-      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
-  );
-}
-
 /** The list given before while the signature of what the stage shows of it stays the same. */
 function useKeptWhileSame<T>(next: readonly T[], signatureOf: (list: readonly T[]) => string): readonly T[] {
   const kept = useRef<{ signature: string; list: readonly T[] } | null>(null);
@@ -168,100 +134,25 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
   const { commit } = history;
   const [tool, setTool] = useState<'select' | 'hand'>('select');
   const [zoom, setZoom] = useState(100);
-  const [fitted, setFitted] = useState({ width: 640, height: 360 });
   const [ratioLocked, setRatioLocked] = useState(true);
-  const [previews, setPreviews] = useState<Record<string, Preview>>({});
-  const initialAsset = topEditableCanvasAsset({
-    layers: props.initialState.layers,
-    assets: props.initialState.canvasAssets,
-  });
-  const [selectedAssets, setAssetSelection] = useState<string[]>(initialAsset ? [initialAsset.id] : []);
-  const [selectedLayers, setLayerSelection] = useState<string[]>(initialAsset ? [initialAsset.layerId] : []);
-  // A selection of the same ids in the same order stays the same list, so the stage is not told
-  // of a selection that did not change.
-  const setSelectedAssets = useCallback(
-    (next: string[] | ((current: string[]) => string[])) =>
-      setAssetSelection(
-        (current) => reuseArrayIfSame(current, typeof next === 'function' ? next(current) : next) as string[],
-      ),
-    [],
-  );
-  const setSelectedLayers = useCallback(
-    (next: string[]) => setLayerSelection((current) => reuseArrayIfSame(current, next) as string[]),
-    [],
-  );
   const [handDragging, setHandDragging] = useState(false);
   const stageRef = useRef<WhiteboardStageHandle | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
-  const pending = useRef<Promise<unknown> | null>(null);
   const docRef = useRef(doc);
   docRef.current = doc;
   const canvas = whiteboardBoardSize(doc);
 
-  // Selected pictures keep only those that still exist, else the front-most editable one.
-  useEffect(() => {
-    setSelectedAssets((current) => {
-      const kept = current.filter((id) => doc.canvasAssets.some((asset) => asset.id === id));
-      if (kept.length > 0) return kept.length === current.length ? current : kept;
-      const fallback = topEditableCanvasAsset({ layers: doc.layers, assets: doc.canvasAssets });
-      return fallback ? [fallback.id] : [];
-    });
-  }, [doc, setSelectedAssets]);
+  const {
+    selectedAssets,
+    setSelectedAssets,
+    selectedLayers,
+    setSelectedLayers,
+    selectLayers,
+    selectLayer,
+    onStageSelection,
+  } = useLayerSelection(props.initialState, doc, docRef, setTool);
 
-  // Effect previews, rendered again whenever an effect key changes.
-  const effectKey = useMemo(
-    () =>
-      doc.canvasAssets
-        .map((asset) => `${asset.id}:${layerEffectCacheKey(asset)}`)
-        .sort()
-        .join('\n'),
-    [doc.canvasAssets],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rendered again only when an effect key changes
-  useEffect(() => {
-    let cancelled = false;
-    const assets = docRef.current.canvasAssets;
-    const rendering = applyLayerEffects(assets)
-      .then((shown) => {
-        if (cancelled) return;
-        const next: Record<string, Preview> = {};
-        shown.forEach((entry, at) => {
-          const source = assets[at];
-          if (entry.url === source.url) return;
-          next[source.id] = {
-            source: source.url,
-            url: entry.url,
-            marginX: Math.max(0, (entry.width - source.width) / 2),
-            marginY: Math.max(0, (entry.height - source.height) / 2),
-          };
-        });
-        setPreviews(next);
-      })
-      .catch(() => {
-        if (!cancelled) setPreviews({});
-      });
-    pending.current = rendering;
-    return () => {
-      cancelled = true;
-    };
-  }, [effectKey]);
-
-  const previewedAssets = useMemo(
-    () =>
-      doc.canvasAssets.map((asset) => {
-        const preview = previews[asset.id];
-        if (!preview || preview.source !== asset.url) return asset;
-        return {
-          ...asset,
-          url: preview.url,
-          x: asset.x - preview.marginX,
-          y: asset.y - preview.marginY,
-          width: asset.width + 2 * preview.marginX,
-          height: asset.height + 2 * preview.marginY,
-        };
-      }),
-    [doc.canvasAssets, previews],
-  );
+  const { previews, previewedAssets, pending } = useEffectPreviews(doc, docRef);
   // The stage draws the board again for new lists: they change only when something it shows does.
   const shownAssets = useKeptWhileSame(previewedAssets, assetListSignature);
   const shownLayers = useKeptWhileSame(
@@ -279,98 +170,10 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     [selectedAssets],
   );
 
-  useLayoutEffect(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    const measure = () => {
-      const rect = area.getBoundingClientRect();
-      const scale = Math.min(
-        Math.max(1, rect.width - 56) / canvas.width,
-        Math.max(1, rect.height - 56) / canvas.height,
-      );
-      setFitted({
-        width: Math.max(1, Math.round(canvas.width * scale)),
-        height: Math.max(1, Math.round(canvas.height * scale)),
-      });
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(area);
-    return () => observer?.disconnect();
-  }, [canvas.width, canvas.height]);
+  const fitted = useFittedBoard(areaRef, canvas);
 
   const { undo, redo } = history;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (
-        !(event.ctrlKey || event.metaKey) ||
-        event.key.toLowerCase() !== 'z' ||
-        editableTarget(event.target)
-      )
-        return;
-      event.preventDefault();
-      if (event.shiftKey) redo();
-      else undo();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [undo, redo]);
-
-  // `current` is the document the ids belong to: a commit made just before is not rendered yet.
-  const selectLayers = useCallback(
-    (ids: string[], current: WhiteboardState = docRef.current) => {
-      setSelectedLayers(ids);
-      const inside = new Set(ids.flatMap((id) => [id, ...layerDescendantIds(current.layers, id)]));
-      setSelectedAssets(
-        current.canvasAssets.filter((asset) => inside.has(asset.layerId)).map((asset) => asset.id),
-      );
-      setTool('select');
-    },
-    [setSelectedAssets, setSelectedLayers],
-  );
-
-  const selectLayer = (layerId: string, toggle: boolean, range: boolean) => {
-    const layers = docRef.current.layers;
-    if (toggle) {
-      selectLayers(
-        selectedLayers.includes(layerId)
-          ? selectedLayers.filter((id) => id !== layerId)
-          : [...selectedLayers, layerId],
-      );
-      return;
-    }
-    if (range && selectedLayers.length > 0) {
-      const from = layers.findIndex((layer) => layer.id === selectedLayers[selectedLayers.length - 1]);
-      const to = layers.findIndex((layer) => layer.id === layerId);
-      if (from >= 0 && to >= 0) {
-        const [low, high] = from < to ? [from, to] : [to, from];
-        selectLayers(layers.slice(low, high + 1).map((layer) => layer.id));
-        return;
-      }
-    }
-    selectLayers([layerId]);
-  };
-
-  const onStageSelection = (targets: WhiteboardObjectTarget[]) => {
-    const ids = targets.filter((target) => target.kind === 'asset').map((target) => target.id);
-    setSelectedAssets(ids);
-    if (ids.length === 0) return;
-    const current = docRef.current;
-    const layers = current.canvasAssets
-      .filter((asset) => ids.includes(asset.id))
-      .map((asset) => asset.layerId);
-    if (selectedLayers.length === 1) {
-      const group = current.layers.find((layer) => layer.id === selectedLayers[0] && layer.kind === 'group');
-      if (group) {
-        const inside = new Set([group.id, ...layerDescendantIds(current.layers, group.id)]);
-        const members = current.canvasAssets
-          .filter((asset) => inside.has(asset.layerId))
-          .map((asset) => asset.id);
-        if (members.length === ids.length && members.every((id) => ids.includes(id))) return;
-      }
-    }
-    setSelectedLayers(current.layers.filter((layer) => layers.includes(layer.id)).map((layer) => layer.id));
-  };
+  useUndoKeys(undo, redo);
 
   const editableSelection = (state: WhiteboardState) =>
     state.canvasAssets.filter(
@@ -397,70 +200,14 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
     }, mergeKey);
   };
 
-  const group = () => {
-    const current = docRef.current;
-    const targets: WhiteboardObjectTarget[] = [];
-    for (const id of selectedLayers) {
-      const layer = current.layers.find((entry) => entry.id === id);
-      if (layer?.kind === 'group') targets.push({ kind: 'group', id });
-      else {
-        const asset = current.canvasAssets.find((entry) => entry.layerId === id);
-        if (asset) targets.push({ kind: 'asset', id: asset.id });
-      }
-    }
-    const next = groupWhiteboardObjects(current, targets);
-    if (next === current) return;
-    commit(next);
-    selectLayers([next.activeLayerId], next);
-  };
-
-  const ungroup = () => {
-    const current = docRef.current;
-    const groups = selectedLayers.filter(
-      (id) => current.layers.find((layer) => layer.id === id)?.kind === 'group',
-    );
-    if (groups.length === 0 || groups.some((id) => layerSubtreeHasLock(current.layers, id))) return;
-    commit({ ...current, layers: groups.reduce((layers, id) => ungroupLayer(layers, id), current.layers) });
-    setSelectedLayers([]);
-  };
-
-  const moveOut = () => {
-    const current = docRef.current;
-    let layers = current.layers;
-    for (const id of selectedLayers) if (!isLayerLocked(layers, id)) layers = moveLayerOutOfGroup(layers, id);
-    commit({ ...current, layers });
-  };
-
-  const remove = () => {
-    let next = docRef.current;
-    for (const id of selectedLayers) {
-      const layer = next.layers.find((entry) => entry.id === id);
-      if (!layer) continue;
-      if (layer.kind === 'group') next = deleteWhiteboardObject(next, { kind: 'group', id });
-      else {
-        const asset = next.canvasAssets.find((entry) => entry.layerId === id);
-        if (asset) next = deleteWhiteboardObject(next, { kind: 'asset', id: asset.id });
-      }
-    }
-    if (next === docRef.current) return;
-    commit(next);
-    const fallback = topEditableCanvasAsset({ layers: next.layers, assets: next.canvasAssets });
-    setSelectedAssets(fallback ? [fallback.id] : []);
-    setSelectedLayers(fallback ? [fallback.layerId] : []);
-  };
-
-  const rename = (layerId: string, name: string) => {
-    commit((state) => {
-      if (isLayerLocked(state.layers, layerId)) return state;
-      return {
-        ...state,
-        layers: state.layers.map((layer) => (layer.id === layerId ? { ...layer, name } : layer)),
-        canvasAssets: state.canvasAssets.map((asset) =>
-          asset.layerId === layerId ? { ...asset, name } : asset,
-        ),
-      };
-    });
-  };
+  const { group, ungroup, moveOut, remove, rename } = useLayerCommands({
+    docRef,
+    commit,
+    selectedLayers,
+    selectLayers,
+    setSelectedAssets,
+    setSelectedLayers,
+  });
 
   const assetsChanged = (reported: WhiteboardCanvasAsset[]) => {
     commit((state) => ({
@@ -509,7 +256,7 @@ export const LayerEditor = forwardRef<LayerEditorHandle, LayerEditorProps>(funct
         return stage.captureViewportFile(fileName);
       },
     }),
-    [commit, selectedAssets],
+    [commit, selectedAssets, pending.current?.catch],
   );
 
   const hand = useRef<{ pointerId: number; x: number; y: number; left: number; top: number } | null>(null);
