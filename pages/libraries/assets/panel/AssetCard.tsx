@@ -8,6 +8,7 @@ import type {
   PointerEvent,
 } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
+import { CHECKERBOARD_STYLE } from '../../../kit/design/checkerboard';
 import { Tooltip } from '../../../kit/design/tooltip';
 import { TamsuImage } from '../../../kit/widgets/TamsuImage';
 import { pageT } from '../../../text/pageI18n';
@@ -232,7 +233,7 @@ function CompactPreview({ asset }: { asset: LibraryAsset }) {
     );
   }
   return (
-    <div style={{ ...base, height: 96 }}>
+    <div style={{ ...base, ...CHECKERBOARD_STYLE, height: 96 }}>
       <TamsuImage
         src={asset.renderUrl}
         thumbnailSrc={asset.thumbUrl}
@@ -301,7 +302,15 @@ function AssetCardView({
         {compact ? (
           <CompactPreview asset={asset} />
         ) : (
-          <div style={{ position: 'relative', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+          <div
+            style={{
+              position: 'relative',
+              aspectRatio: '1 / 1',
+              overflow: 'hidden',
+              // What is transparent in a picture shows as such, never as the card's colour.
+              ...(asset.kind === 'image' ? CHECKERBOARD_STYLE : {}),
+            }}
+          >
             <AssetThumbContent asset={asset} />
           </div>
         )}
