@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sizeWindow } from '../harness';
+import { repoRoot, sizeWindow } from '../harness';
 import { unfitDialogs } from '../screenChecks.testKit';
 import { createBlankProject, localAccountStudio, signInOnFirstStart } from '../studioRoad.testKit';
 import {
@@ -94,14 +94,22 @@ async function approveDirection(page: Page, context: () => string): Promise<void
 }
 
 /** From the approved direction to the contract gate: the storyboard reviewed and landed. */
-async function reachContract(page: Page, context: () => string): Promise<void> {
+async function reachContract(page: Page, context: () => string, run: string): Promise<void> {
   await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
   const land = page.locator('[data-storyboard-land]');
   await land.waitFor({ timeout: 60_000 });
   await land.click();
   await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
   await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
+  await keep(page, `${run}-contract`);
   expect(await unfitDialogs(page), 'the contract gate').toEqual([]);
+}
+
+/** The screen as a picture under test/e2e/artifacts/second-production-run/, for a person to look at. */
+async function keep(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: path.join(repoRoot, 'test/e2e/artifacts/second-production-run', `${name}.png`),
+  });
 }
 
 describe('a second production run in a project that already had one', () => {
@@ -130,10 +138,11 @@ describe('a second production run in a project that already had one', () => {
     await startRun(page, 'A thermos that keeps tea hot for a whole day on the mountain');
     await page.keyboard.press('Escape');
     await approveDirection(page, context);
-    await reachContract(page, context);
+    await reachContract(page, context, 'first-run-1280x800');
     await page.locator('[data-spend-confirm="contract"] button[data-primary]').click();
     const settings = page.locator('[data-settings-dialog]');
     await settings.waitFor({ timeout: 15_000 });
+    await keep(page, 'ai-policy-from-contract');
     expect(await unfitDialogs(page), 'the AI policy opened from the contract').toEqual([]);
     await settings.getByRole('button', { name: 'Close', exact: true }).click();
     await settings.waitFor({ state: 'detached', timeout: 10_000 });
@@ -153,7 +162,7 @@ describe('a second production run in a project that already had one', () => {
     await expect.poll(() => storedRuns().length, { timeout: 30_000 }).toBe(2);
     await page.keyboard.press('Escape');
     await approveDirection(page, context);
-    await reachContract(page, context);
+    await reachContract(page, context, 'second-run-1024x720');
     await confirmCard(page, 'contract');
     await expect
       .poll(
