@@ -135,6 +135,7 @@ describe('AssetCard content', () => {
     ['no contributor and no word of how it came', {}, '·', 'Historical asset'],
     ['no contributor, generated here', { arrival: 'generated' }, '·', 'Generated'],
     ['no contributor, imported', { arrival: 'imported' }, '·', 'Imported'],
+    ['a picture of the global library', { source: 'global' }, '·', 'Global asset'],
     [
       'an importer',
       { contributor: { userId: 'u', nickname: 'mia', action: 'imported' } },

@@ -109,7 +109,10 @@ function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
       // whose record tells neither is one from before.
       asset.arrival
       ? pageT(`assetLibrary.arrived.${asset.arrival}`)
-      : pageT('assetLibrary.historicalAsset');
+      : // The global library keeps no one's stamp: its pictures say where they live.
+        asset.source === 'global'
+        ? pageT('assetLibrary.details.globalScope')
+        : pageT('assetLibrary.historicalAsset');
   return (
     <span
       data-tamsu-contributor-line=""
