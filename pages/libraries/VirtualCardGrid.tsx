@@ -1,5 +1,10 @@
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, type ReactNode, type RefObject, useCallback, useEffect } from 'react';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
+import { Fragment, type ReactNode, type RefObject, useCallback, useEffect, useRef } from 'react';
 
 /**
  * A grid of cards that renders only the rows in view and a few on each side, for libraries that can
@@ -59,8 +64,21 @@ export function VirtualCardGrid<Item extends { id: string }>({
     },
     [keptRow, rowCount],
   );
+  // A scroll element that measures nothing (hidden, or not laid out) keeps the assumed size, so the
+  // first rows are drawn and ready, rather than none until a size arrives.
+  const assumedRect = useRef(initialRect);
+  assumedRect.current = initialRect;
+  const observeRect = useCallback<typeof observeElementRect>(
+    (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        const assumed = assumedRect.current;
+        report(rect.width > 0 || rect.height > 0 || !assumed ? rect : assumed);
+      }),
+    [],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
+    observeElementRect: observeRect,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: overscanRows,
