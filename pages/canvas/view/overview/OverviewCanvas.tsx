@@ -7,6 +7,7 @@ import {
   cardAtPoint,
   changedRegions,
   drawOverview,
+  heldPicturePlan,
   type OverviewCard,
   type OverviewPalette,
   type OverviewPlan,
@@ -96,14 +97,23 @@ export const OverviewCanvas = localeMemo(function OverviewCanvas({
     [locale],
   );
   // The texts are the language's: a new language comes with a new `reuse`.
-  const plan = useMemo(() => {
+  const cardsPlan = useMemo(() => {
     const next = planOverview(nodes, lightweightTexts(), reuse);
     reuse.plan = next;
     return next;
   }, [nodes, reuse]);
+  // The picture keeps its box while the cards stay in it: a card added draws its own place only.
+  const heldPlan = useRef<OverviewPlan | null>(null);
+  const plan = useMemo(() => {
+    const next = heldPicturePlan(heldPlan.current, cardsPlan);
+    heldPlan.current = next;
+    return next;
+  }, [cardsPlan]);
   const pixelRatio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const scale = overviewScale(plan, zoom, pixelRatio);
   const drawn = useRef<Drawn | null>(null);
+  // The colours are read from the page's style once per colour scheme, not at every drawing.
+  const palette = useRef<{ scheme: number; colours: OverviewPalette } | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -130,11 +140,12 @@ export const OverviewCanvas = localeMemo(function OverviewCanvas({
     if (canvas.height !== height) canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) return;
+    if (palette.current?.scheme !== scheme) palette.current = { scheme, colours: paletteOf(canvas) };
     drawOverview(
       context,
       plan,
       scale,
-      paletteOf(canvas),
+      palette.current.colours,
       makeShadowCanvas,
       regions && share < WHOLE_DRAWING_SHARE ? regions : undefined,
     );

@@ -5,6 +5,7 @@ import { lightweightTexts } from '../LightweightNodeCard';
 import {
   changedRegions,
   drawOverview,
+  heldPicturePlan,
   type OverviewCard,
   type OverviewPalette,
   type OverviewPlan,
@@ -295,5 +296,38 @@ describe('drawing only some places of the picture', () => {
     const all = recordingContext();
     drawOverview(all.context, whole, 2, palette);
     expect(all.cleared).toEqual([[0, 0, 1320, 240]]);
+  });
+});
+
+describe('the picture held while cards are added', () => {
+  const reuse = (): OverviewReuse => ({ cards: new WeakMap(), plan: null });
+  // The same node records throughout, as the store keeps those that did not change.
+  const nodes = Array.from({ length: 40 }, (_, index) => node(`n${index}`, 0, index * 100));
+  const column = (count: number) => nodes.slice(0, count);
+  const box = (plan: OverviewPlan) => [plan.left, plan.top, plan.width, plan.height];
+
+  it('keeps its box while new cards land inside it, so only their places are drawn again', () => {
+    const texts = lightweightTexts();
+    const cache = reuse();
+    const first = heldPicturePlan(null, planOverview(column(10), texts, cache));
+    // The cards' own box: 100 + 40 wide, 9 * 100 + 80 + 40 high, from -20, -20.
+    expect(box(first)).toEqual([-20, -20, 140, 1020]);
+    // The eleventh card leaves it below: the box grows by a quarter of its height past it.
+    const grown = heldPicturePlan(first, planOverview(column(11), texts, cache));
+    expect(box(grown)).toEqual([-20, -20, 140, 1120 + 0.25 * 1120]);
+    // The next two fit in the room left: the box stays, and only the new cards are drawn.
+    const twelve = heldPicturePlan(grown, planOverview(column(12), texts, cache));
+    const thirteen = heldPicturePlan(twelve, planOverview(column(13), texts, cache));
+    expect(box(thirteen)).toEqual(box(grown));
+    expect(changedRegions(twelve, thirteen)).toHaveLength(1);
+  });
+
+  it('takes the cards’ own box again once they fill less than a quarter of it', () => {
+    const texts = lightweightTexts();
+    const big = heldPicturePlan(null, planOverview(column(40), texts, reuse()));
+    const small = planOverview(column(9), texts, reuse());
+    expect(heldPicturePlan(big, small)).toBe(small);
+    // At a quarter and more the box is held.
+    expect(box(heldPicturePlan(big, planOverview(column(10), texts, reuse())))).toEqual(box(big));
   });
 });

@@ -124,6 +124,42 @@ export function planOverview(
   };
 }
 
+/** The share of its side a held picture grows by past the cards that left it, so the next ones fit. */
+const HELD_BOX_HEADROOM = 0.25;
+/** Below this share of the held box's area the cards take, the picture is drawn at their own box again. */
+const HELD_BOX_LEAST_SHARE = 0.25;
+
+/**
+ * The plan drawn on a picture that keeps its box while the cards stay inside it, so a card added
+ * (an outside assistant's, a paste's) draws only its own place rather than the whole picture. A
+ * card that leaves the box grows it, with room for the next ones on the sides it left by; cards
+ * that shrink well inside it take their own box again. The plan itself when nothing is held.
+ */
+export function heldPicturePlan(held: OverviewPlan | null, plan: OverviewPlan): OverviewPlan {
+  if (!held || plan.cards.length === 0 || held.width <= 0 || held.height <= 0) return plan;
+  const right = plan.left + plan.width;
+  const bottom = plan.top + plan.height;
+  const heldRight = held.left + held.width;
+  const heldBottom = held.top + held.height;
+  const inside = plan.left >= held.left && plan.top >= held.top && right <= heldRight && bottom <= heldBottom;
+  if (inside) {
+    if (plan.width * plan.height < HELD_BOX_LEAST_SHARE * held.width * held.height) return plan;
+    return held.left === plan.left &&
+      held.top === plan.top &&
+      held.width === plan.width &&
+      held.height === plan.height
+      ? plan
+      : { ...plan, left: held.left, top: held.top, width: held.width, height: held.height };
+  }
+  const roomX = HELD_BOX_HEADROOM * Math.max(held.width, plan.width);
+  const roomY = HELD_BOX_HEADROOM * Math.max(held.height, plan.height);
+  const left = plan.left < held.left ? plan.left - roomX : held.left;
+  const top = plan.top < held.top ? plan.top - roomY : held.top;
+  const farRight = right > heldRight ? right + roomX : heldRight;
+  const farBottom = bottom > heldBottom ? bottom + roomY : heldBottom;
+  return { ...plan, left, top, width: farRight - left, height: farBottom - top };
+}
+
 /** The largest picture drawn, per side and in all: past these a browser refuses or falls back to slow paths. */
 const MAX_SIDE_PX = 8192;
 export const MAX_PICTURE_AREA_PX = 16 * 1024 * 1024;
