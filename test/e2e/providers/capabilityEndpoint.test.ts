@@ -110,7 +110,7 @@ describe('the capability endpoint of a running studio', () => {
       )
       .toContain(id);
 
-    // 200 calls at once, one node each: every id answered reaches the open canvas and its record.
+    // 220 calls at once, one node each: every id answered reaches the open canvas and its record.
     const storedIds = () => {
       try {
         const nodes = JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.nodes;
@@ -119,17 +119,26 @@ describe('the capability endpoint of a running studio', () => {
         return [];
       }
     };
+    // Among them calls that are refused (a node the canvas lacks): each is answered as refused and
+    // leaves nothing, and every call answered as done is kept.
+    const refused = (index: number) => index % 10 === 9;
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, index) =>
-        rpc('canvas.addNodes', {
-          projectId: PROJECT_ID,
-          canvasId,
-          nodes: [{ kind: 'text', title: `n${index}` }],
-        }),
+      Array.from({ length: 220 }, (_, index) =>
+        refused(index)
+          ? rpc('canvas.setPrompt', { projectId: PROJECT_ID, canvasId, nodeId: 'ghost', prompt: 'refused' })
+          : rpc('canvas.addNodes', {
+              projectId: PROJECT_ID,
+              canvasId,
+              nodes: [{ kind: 'text', title: `n${index}` }],
+            }),
       ),
     );
-    expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
-    const many = answers.flatMap((answer) => answer.body.result.ids as string[]);
+    expect(answers.map((answer) => answer.status)).toEqual(
+      Array.from({ length: 220 }, (_, index) => (refused(index) ? 404 : 200)),
+    );
+    const many = answers.flatMap((answer) => (answer.body.ok ? (answer.body.result.ids as string[]) : []));
+    // 220 calls, one in ten refused: 198 nodes added.
+    expect(many).toHaveLength(198);
     const live = await rpc('canvas.read', { projectId: PROJECT_ID, canvasId });
     expect(live.body.result.nodes.map((node: { id: string }) => node.id)).toEqual(
       expect.arrayContaining(many),
@@ -137,6 +146,7 @@ describe('the capability endpoint of a running studio', () => {
     await expect
       .poll(() => many.filter((one) => !storedIds().includes(one)).length, { timeout: 30_000 })
       .toBe(0);
+    expect(readFileSync(recordFile, 'utf8')).not.toContain('refused');
   });
 
   it('keeps every node of 200 parallel calls to a project the window does not show', {
