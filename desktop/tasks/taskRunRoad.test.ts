@@ -348,7 +348,8 @@ describe('payload checks', () => {
     ['a request that is no record', { vendor: CLOUD, request: 'draw' }],
     ['nothing', null],
   ])('refuses %s', async (_label, body) => {
-    await expect(runTask(body)).rejects.toThrow('vendor and request are required');
+    // What the channel check lets through and more: the road still refuses it.
+    await expect(runTask(body as never)).rejects.toThrow('vendor and request are required');
     expect(adopted).toEqual([]);
   });
 });

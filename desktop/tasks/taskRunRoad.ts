@@ -29,7 +29,7 @@ import { applyHeadlessParamDefaults, taskTemplateParams } from '../modelVendors/
 import { taskProjectId } from './activeProject';
 import { buildProfileTaskResult } from './resultBuilder';
 import { adoptTaskResultArtifacts } from './runtimeNeighbours';
-import type { TaskRequest } from '../shared/tasks/taskContract';
+import type { TaskRequest, TaskRunPayload } from '../shared/tasks/taskContract';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
@@ -70,10 +70,10 @@ interface RoadFacts {
   sharedModelId: string;
 }
 
-function readFacts(payload: unknown): RoadFacts {
-  const record = isJsonRecord(payload) ? payload : {};
-  const vendorKey = textOf(record.vendor);
-  const request = record.request;
+/** What the road reads of a run's payload, once: every later step is handed these facts. */
+function readFacts(payload: Partial<TaskRunPayload> | undefined): RoadFacts {
+  const vendorKey = textOf(payload?.vendor);
+  const request = payload?.request;
   if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
   const extras = isJsonRecord(request.extras) ? request.extras : {};
   const kind = typeof request.kind === 'string' ? request.kind : '';
@@ -152,8 +152,7 @@ async function runSharedModel(facts: RoadFacts): Promise<TaskResult> {
 }
 
 /** The road of one task; the first step that fails ends the task with its exception. */
-async function runTaskInternal(payload: unknown): Promise<TaskResult> {
-  const facts = readFacts(payload);
+async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
   if (facts.sharedModelId) return runSharedModel(facts);
 
   const { vendor, model, apiKey } = await findExecutableModel(
@@ -279,10 +278,8 @@ async function runTaskInternal(payload: unknown): Promise<TaskResult> {
 }
 
 /** Runs one task and hands its result to the artifact adoption of the project it belongs to. */
-export async function runTask(payload: unknown): Promise<TaskResult> {
-  const request = isJsonRecord(payload) && isJsonRecord(payload.request) ? payload.request : null;
-  const projectId = request ? taskProjectId(payload) : '';
-  const nodeId = request && isJsonRecord(request.extras) ? textOf(request.extras.nodeId) : '';
-  const result = await runTaskInternal(payload);
-  return adoptTaskResultArtifacts(projectId, nodeId, result);
+export async function runTask(payload: Partial<TaskRunPayload> | undefined): Promise<TaskResult> {
+  const facts = readFacts(payload);
+  const result = await runTaskInternal(facts);
+  return adoptTaskResultArtifacts(facts.projectId, facts.nodeId, result);
 }
