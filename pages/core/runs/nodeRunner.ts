@@ -167,13 +167,36 @@ const defaultNodeExecutor: NodeExecutor = async (node, context) => {
 
 type CanvasContext = { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] };
 
+/**
+ * A node as the checks of one moment see it: its model's archetype and mode, asked once, and its
+ * media inputs, resolved on the first check that reads them and then kept for the others.
+ */
+interface ResolvedNode {
+  node: GenerationNode;
+  archetype: ReturnType<typeof metaModelArchetype>;
+  mode: ReturnType<typeof resolveArchetypeMode> | undefined;
+  inputs(): NodeMediaInputs;
+}
+
+function resolveNode(node: GenerationNode, context: CanvasContext): ResolvedNode {
+  const archetype = metaModelArchetype(node.meta);
+  let inputs: NodeMediaInputs | undefined;
+  return {
+    node,
+    archetype,
+    mode: archetype ? resolveArchetypeMode(archetype, node.meta) : undefined,
+    inputs: () => {
+      inputs ??= resolveNodeMediaInputs(node, context);
+      return inputs;
+    },
+  };
+}
+
 /** The first issue of the node's parameters that keeps it from running, judged for its current mode. */
 function blockingParameterIssue(
-  node: GenerationNode,
+  { node, mode }: ResolvedNode,
   context: CanvasContext,
 ): GenerationParameterIssue | undefined {
-  const archetype = metaModelArchetype(node.meta);
-  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
   if (!mode) return modelCompatibilityIssues(node.meta).find((issue) => issue.blocking);
   const fills = resolveReferenceSlotFills(node, context.nodes ?? [], context.edges ?? []);
   return validateGenerationParameters({
@@ -187,26 +210,27 @@ export function canRunGenerationNode(
   node: GenerationNode | null | undefined,
   context: CanvasContext = {},
 ): boolean {
-  if (!node) return false;
+  return node ? canRunResolved(resolveNode(node, context), context) : false;
+}
+
+function canRunResolved(resolved: ResolvedNode, context: CanvasContext): boolean {
+  const { node, archetype, mode } = resolved;
   if (node.id && hasUnavailableReferenceContent(node, context)) return false;
   const execution = nodeExecutionKind(node.kind);
-  const archetype = metaModelArchetype(node.meta);
-  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
   if (execution === 'text') return true;
   if (execution === 'image') {
     if (!node.id) return true;
-    if (blockingParameterIssue(node, context)) return false;
+    if (blockingParameterIssue(resolved, context)) return false;
     if (mode?.transportTaskKind === 'image_edit' && mode.slots.length > 0) {
       if (node.meta?.editPurpose === 'inpaint' && typeof node.meta.maskImageUrl !== 'string') return false;
-      const inputs = resolveNodeMediaInputs(node, context);
+      const inputs = resolved.inputs();
       return inputs.referenceImages.length > 0 || !!inputs.firstFrameUrl;
     }
     return true;
   }
   if (execution === 'audio') {
     if (!('meta' in node)) return true;
-    if (firstSlotOf(mode, 'audio_ref'))
-      return resolveNodeMediaInputs(node, context).referenceAudios.length > 0;
+    if (firstSlotOf(mode, 'audio_ref')) return resolved.inputs().referenceAudios.length > 0;
     return true;
   }
   if (execution !== 'video' || !node.id) return false;
@@ -215,7 +239,7 @@ export function canRunGenerationNode(
     if (!referenceFillsFit(fills, mode.videoConstraints)) return false;
     if (mode.slots.length === 0) return true;
   }
-  const inputs = resolveNodeMediaInputs(node, context);
+  const inputs = resolved.inputs();
   return !!(
     inputs.sourceVideoUrl ||
     inputs.firstFrameUrl ||
@@ -271,19 +295,20 @@ function modelRefOf(node: GenerationNode): ModelRef | null {
   };
 }
 
+/** The checks before a run, on the node resolved once for all of them. */
 function preCheck(node: GenerationNode): void {
   const { nodes, edges } = canvas();
-  const blocking = blockingParameterIssue(node, { nodes, edges });
+  const context = { nodes, edges };
+  const resolved = resolveNode(node, context);
+  const blocking = blockingParameterIssue(resolved, context);
   if (blocking) throw new WordedRunError(blocking.messageKey, blocking.values);
-  if (hasUnavailableReferenceContent(node, { nodes, edges }))
+  if (hasUnavailableReferenceContent(node, context))
     throw new WordedRunError('generationCommon.error.referenceContentUnavailable');
-  if (canRunGenerationNode(node, { nodes, edges })) return;
+  if (canRunResolved(resolved, context)) return;
   if (nodeExecutionKind(node.kind) !== 'video')
     throw new WordedRunError('generationCommon.error.kindNotGenerable', { kind: node.kind });
   // Too many references say which limit they pass rather than that references are missing.
-  const archetype = metaModelArchetype(node.meta);
-  const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
-  const limits = validateModeInputs(node, mode, resolveNodeMediaInputs(node, { nodes, edges }));
+  const limits = validateModeInputs(node, resolved.mode, resolved.inputs());
   if (limits.length > 0) throw new Error(limits.join('\n'));
   throw new WordedRunError('generationCommon.error.videoNeedsUpstream');
 }
