@@ -80,6 +80,8 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
     // Links the studio hands to the desktop are recorded, not opened.
     PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
     TAMSU_STANDIN_OPEN_LOG: path.join(userData, 'opened.jsonl'),
+    // The global asset library lives in the documents folder: each launch has one of its own.
+    TAMSU_STANDIN_DOCUMENTS_DIR: path.join(userData, 'Documents'),
   };
   delete env.TAMSU_DESKTOP_DEV;
   delete env.TAMSU_RENDERER_URL;
