@@ -102,6 +102,9 @@ const QUOTING_LITERAL_TEXT = [
   'onboardingProviders.knownVendors.runninghub.sites.cn.promoText',
   'onboardingProviders.knownVendors.runninghub.sites.global.credentialHint',
   'onboardingProviders.knownVendors.runninghub.sites.global.promoText',
+  // File formats by their names: what a drop takes.
+  'creationAi.editor.fileDropRefused',
+  'timelineEditor.fileDrop.notSound',
   // Names and values the studio stores, recognised in both languages when read back.
   'scene3d.toolbar.prop.suv',
   'scene3d.toolbar.prop.atm',
