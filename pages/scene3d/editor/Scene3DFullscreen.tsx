@@ -1,35 +1,12 @@
-import { PanelLeft, PanelRight } from 'lucide-react';
-import {
-  type ComponentProps,
-  type SyntheticEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type SyntheticEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../kit/design/overlayLayers';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
-import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
 import type { ReferenceTarget } from '../node/sceneNodeBody';
-import { SCENE_FIT_FOCUS_ID } from '../../core/scene3d/scene3dConstants';
-import {
-  cameraPitchYaw,
-  markManualFraming,
-  placeCameraLookingAt,
-  reframeCameraPatch,
-  type SceneCapture,
-} from '../../core/scene3d/scene3dGeometry';
+import { cameraPitchYaw, type SceneCapture } from '../../core/scene3d/scene3dGeometry';
 import { cloneScene3DState, normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
-import type {
-  Scene3DCamera,
-  Scene3DEditorCamera,
-  Scene3DEnvironment,
-  Scene3DObject,
-  Scene3DState,
-} from '../../core/scene3d/scene3dRecords';
+import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../core/scene3d/scene3dRecords';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';
@@ -44,24 +21,22 @@ import { ExportDoneCard, placeTake, useSceneExport } from './export/ExportDoneCa
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
 import { useSceneCapture } from './export/useSceneCapture';
 import type { HubTab } from './panels/MoveHub';
-import { RefinePanelBody } from './panels/RefinePanelBody';
-import { SceneNodeTree } from './panels/SceneNodeTree';
-import { PanelRevealButton } from './panels/sceneButtons';
-import { PossessionToggle } from './possession/PossessionToggle';
 import { usePoseTransitions, usePossession } from './possession/usePossession';
-import { CameraPreviewPanel, PlaybackCameraPreview } from './preview/CameraPreviewPanel';
 import { ensureScene3DEditorStyles } from './scene3dEditorStyles';
-import { ControlToolbarHost } from './takes/ControlToolbars';
-import { TakeSampler, useTakeRecorder } from './takes/takeRecorder';
+import { useTakeRecorder } from './takes/takeRecorder';
 import { EditorHeader, TaskFlowOverlay } from './taskflow/taskFlow';
 import { useTaskFlow } from './taskflow/useTaskFlow';
 import { setTrajectoryDrivenVisibility, useScenePlaybackStore } from './timeline/scenePlaybackStore';
-import { TrajectoryPlaybackDriver } from './timeline/TrajectoryPlaybackDriver';
 import { TrajectoryTimelineDock } from './timeline/TrajectoryTimelineDock';
-import { TrajectoryListPanel, TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
+import { TrajectoryModeHint } from './trajectory/TrajectoryListPanel';
 import { TransformToolGroup, useSceneTransformInteraction } from './transform/TransformToolGroup';
-import { SceneViewport, type ViewportCaptureApi } from './viewport/SceneViewport';
+import type { ViewportCaptureApi } from './viewport/SceneViewport';
 import { useCameraViewEdit, withEditorCamera } from './viewport/useCameraViewEdit';
+import { useScenePatches, useSceneViewCommands } from './sceneViewCommands';
+import { PanelRevealButtons, SceneLeftPanel, SceneRightPanel, useSidePanels } from './panels/SceneSidePanels';
+import { SceneCanvas } from './viewport/SceneCanvas';
+import { SceneCameraPreview } from './preview/SceneCameraPreview';
+import { SceneBottomBar } from './takes/SceneBottomBar';
 
 /**
  * The full-screen 3D scene editor: it owns the working copy of the scene and the editor-wide state,
@@ -80,21 +55,13 @@ export interface Scene3DFullscreenProps {
   referenceTarget: ReferenceTarget;
 }
 
-const TRANSFORM_GUARD_MS = 160;
+/** The camera of the id in the scene, if there is one. */
+function cameraById(scene: Scene3DState, id: string | null): Scene3DCamera | null {
+  return id ? (scene.cameras.find((camera) => camera.id === id) ?? null) : null;
+}
 
 function stopEvent(event: SyntheticEvent) {
   event.stopPropagation();
-}
-
-/** The selected camera's preview at the published playhead; only the panel re-renders with it. */
-function LiveCameraPreviewPanel(props: Omit<ComponentProps<typeof CameraPreviewPanel>, 'time'>) {
-  const time = useScenePlaybackStore((state) => state.playheadSeconds);
-  return <CameraPreviewPanel {...props} time={time} />;
-}
-
-function LivePlaybackCameraPreview(props: Omit<ComponentProps<typeof PlaybackCameraPreview>, 'time'>) {
-  const time = useScenePlaybackStore((state) => state.playheadSeconds);
-  return <PlaybackCameraPreview {...props} time={time} />;
 }
 
 export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
@@ -111,8 +78,8 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
   const [coachVisible, setCoachVisible] = useState(() => !readOnly && !hasSeenSceneCoach());
   const hideCoach = useCallback(() => setCoachVisible(false), []);
   const [editorRoot, setEditorRoot] = useState<HTMLDivElement | null>(null);
-  const [leftOpen, setLeftOpen] = useState(true);
-  const [rightOpen, setRightOpen] = useState(true);
+  const { leftOpen, setLeftOpen, rightOpen, setRightOpen, canvasFocusMode, toggleCanvasFocus } =
+    useSidePanels();
   const [focusRequest, setFocusRequest] = useState('');
   const [cameraViewEditId, setCameraViewEditId] = useState<string | null>(null);
   const [hubTab, setHubTab] = useState<HubTab>('preset');
@@ -132,9 +99,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     rotation: cameraPitchYaw(scene.editorCamera.position, scene.editorCamera.target),
   });
   const captureApi = useRef<ViewportCaptureApi | null>(null);
-  const transformGuard = useRef(false);
-  const guardTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fitCounter = useRef(0);
   // Forwarding cells for controllers that exist only further down (the recorder, the task flow).
   const forwardBeforeExit = useRef<() => void>(() => undefined);
   const forwardLocomotionResume = useRef<() => void>(() => undefined);
@@ -183,103 +147,27 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       body.style.overflow = overflow;
       body.style.overscrollBehavior = overscroll;
       commitEditorCamera();
-      if (guardTimer.current) clearTimeout(guardTimer.current);
     };
   }, [commitEditorCamera]);
 
-  const exitTrajectoryMode = useCallback(() => {
-    setTrajectoryEditMode(false);
-    setIsPlaying(false);
-  }, [setTrajectoryEditMode, setIsPlaying]);
-  const enterTrajectoryMode = useCallback(
-    (openTimeline = true) => {
-      setTrajectoryEditMode(true);
-      if (openTimeline) setTimelineOpen(true);
-      setSelectionState(null);
-      setViewLocked(false);
-      setFocusRequest('');
-      setHubTab('trajectory');
-      setRightOpen(true);
-    },
-    [setTrajectoryEditMode, setTimelineOpen],
+  const sceneView = useSceneViewCommands({
+    trajectories,
+    setSelection: setSelectionState,
+    setViewLocked,
+    setFocusRequest,
+    setHubTab,
+    setRightOpen,
+    latestCameraViewEditId,
+  });
+  const { exitTrajectoryMode, enterTrajectoryMode, select, focus, fitView } = sceneView;
+  const { patchObject, patchEnvironment, patchCamera, handleCameraAspectChange } = useScenePatches(
+    setScene,
+    latestScene,
   );
-  const select = useCallback(
-    (item: SceneSelection | null) => {
-      exitTrajectoryMode();
-      setSelectionState(item);
-      setViewLocked(false);
-      setFocusRequest('');
-    },
-    [exitTrajectoryMode],
-  );
-  const clearOnEmptyClick = useCallback(() => {
-    if (transformGuard.current) return;
-    setSelectionState(null);
-    setViewLocked(false);
-    setFocusRequest('');
-  }, []);
-  const focus = useCallback(
-    (id: string) => {
-      if (latestCameraViewEditId.current) return;
-      exitTrajectoryMode();
-      setViewLocked(false);
-      setFocusRequest(`${id}:${Date.now()}`);
-    },
-    [exitTrajectoryMode],
-  );
-  const fitView = useCallback(() => {
-    fitCounter.current += 1;
-    setFocusRequest(`${SCENE_FIT_FOCUS_ID}:${fitCounter.current}`);
-  }, []);
-  const patchObject = useCallback(
-    (id: string, patch: Partial<Scene3DObject>) =>
-      setScene((current) => ({
-        ...current,
-        objects: current.objects.map((object) => (object.id === id ? { ...object, ...patch } : object)),
-      })),
-    [setScene],
-  );
-  const patchEnvironment = useCallback(
-    (patch: Partial<Scene3DEnvironment>) =>
-      setScene((current) => ({ ...current, environment: { ...current.environment, ...patch } })),
-    [setScene],
-  );
-  // 2. The camera patch.
-  const patchCamera = useCallback(
-    (id: string, patch: Partial<Scene3DCamera>) =>
-      setScene((current) => ({
-        ...current,
-        cameras: current.cameras.map((camera) =>
-          camera.id === id ? ({ ...camera, ...markManualFraming(camera, patch) } as Scene3DCamera) : camera,
-        ),
-      })),
-    [setScene],
-  );
-  const handleCameraAspectChange = useCallback(
-    (camera: Scene3DCamera, aspectRatio: Scene3DCamera['aspectRatio']) =>
-      patchCamera(camera.id, reframeCameraPatch(camera, latestScene.current.objects, { aspectRatio })),
-    [patchCamera],
-  );
-  const unlockViewForSceneEdit = useCallback(() => {
-    if (guardTimer.current) clearTimeout(guardTimer.current);
-    transformGuard.current = true;
-    setViewLocked(false);
-    setFocusRequest('');
-  }, []);
-  const endTransformInteraction = useCallback(() => {
-    if (guardTimer.current) clearTimeout(guardTimer.current);
-    guardTimer.current = setTimeout(() => {
-      transformGuard.current = false;
-    }, TRANSFORM_GUARD_MS);
-  }, []);
+  const { unlockViewForSceneEdit } = sceneView;
 
-  const selectedCamera =
-    selection?.type === 'camera'
-      ? (scene.cameras.find((camera) => camera.id === selection.id) ?? null)
-      : null;
-  const viewEditedCamera = cameraViewEditId
-    ? (scene.cameras.find((camera) => camera.id === cameraViewEditId) ?? null)
-    : null;
+  const selectedCamera = cameraById(scene, selection?.type === 'camera' ? selection.id : null);
+  const viewEditedCamera = cameraById(scene, cameraViewEditId);
 
   // 3-6. Editor commands.
   const applyCameraMove = useApplyCameraMovePreset({
@@ -505,13 +393,6 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     cancelCountdown: taskFlow.cancelCountdownByKey,
   });
 
-  const canvasFocusMode = !leftOpen || !rightOpen;
-  const toggleCanvasFocus = () => {
-    const both = leftOpen && rightOpen;
-    setLeftOpen(!both);
-    setRightOpen(!both);
-  };
-
   const startCamera = useMemo(() => latestEditorCamera.current.position, []);
 
   const editor = (
@@ -547,180 +428,57 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
       />
       <div className="scene3d-editor__main">
         {leftOpen ? (
-          <aside className="scene3d-editor__left">
-            {trajectories.trajectoryEditMode ? (
-              <TrajectoryListPanel
-                trajectories={scene.trajectories}
-                groups={scene.trajectoryGroups}
-                activeTrajectoryId={trajectories.activeTrajectoryId}
-                readOnly={readOnly}
-                onSelect={trajectoryCommands.selectTrajectoryForMode}
-                onDelete={trajectories.deleteTrajectory}
-                onAssignToGroup={trajectoryCommands.assignTrajectoryToGroup}
-                bindTargets={trajectories.bindTargets}
-                boundNames={(trajectoryId) => {
-                  const names = new Map<string, string>([
-                    ...scene.objects.map((object) => [object.id, object.name] as [string, string]),
-                    ...scene.cameras.map((camera) => [camera.id, camera.name] as [string, string]),
-                  ]);
-                  return scene.trajectoryBindings
-                    .filter((binding) => binding.trajectoryId === trajectoryId)
-                    .flatMap((binding) => binding.objects.map((member) => names.get(member.objectId) ?? ''))
-                    .filter(Boolean);
-                }}
-                onBind={(trajectoryId, targetId) =>
-                  trajectoryCommands.bindTargetToTrajectoryForMode(
-                    trajectoryId,
-                    targetId,
-                    trajectories.activePointId,
-                  )
-                }
-              />
-            ) : (
-              <SceneNodeTree
-                objects={scene.objects}
-                cameras={scene.cameras}
-                selection={selection}
-                readOnly={readOnly}
-                onSelect={select}
-                onFocus={focus}
-                onObjectPatch={patchObject}
-                onCameraPatch={patchCamera}
-                onDelete={deleteSceneItem}
-              />
-            )}
-          </aside>
+          <SceneLeftPanel
+            scene={scene}
+            trajectories={trajectories}
+            trajectoryCommands={trajectoryCommands}
+            selection={selection}
+            readOnly={readOnly}
+            onSelect={select}
+            onFocus={focus}
+            onObjectPatch={patchObject}
+            onCameraPatch={patchCamera}
+            onDelete={deleteSceneItem}
+          />
         ) : null}
         <div className="scene3d-editor__viewport">
-          <FencedCanvas
-            frameloop={
-              trajectories.isPlaying || recorder.isRecording || cameraView.previewMode ? 'always' : 'demand'
-            }
-            dpr={[1, 2]}
-            gl={{ antialias: true, preserveDrawingBuffer: false }}
-            camera={{ fov: 55, near: 0.1, far: 500, position: startCamera }}
-            onPointerMissed={clearOnEmptyClick}
-            onCreated={(state) => {
-              placeCameraLookingAt(state.camera, latestEditorCamera.current);
-              installContextLossRecovery(state.gl.domElement, state.invalidate);
-            }}
-            fence={<div className="scene3d-editor__loading">{pageT('scene3d.fullscreen.initializing')}</div>}
-          >
-            <SceneViewport
-              scene={scene}
-              selection={selection}
-              readOnly={readOnly}
-              transformMode={transformMode}
-              flySpeed={flySpeed}
-              focusRequest={focusRequest}
-              viewLocked={viewLocked}
-              viewEditedCamera={viewEditedCamera}
-              possessedId={possessId}
-              previewMode={cameraView.previewMode}
-              playheadRef={playheadRef}
-              trajectoryEditMode={trajectories.trajectoryEditMode}
-              activeTrajectoryId={trajectories.activeTrajectoryId}
-              activePointId={trajectories.activePointId}
-              onSelectTrajectoryPoint={trajectoryCommands.selectTrajectoryPointForMode}
-              onSelectTrajectory={trajectoryCommands.selectSceneTrajectory}
-              onUpdateTrajectoryPoint={trajectories.updatePoint}
-              onTranslateTrajectory={trajectories.translateTrajectory}
-              onUpdateTrajectoryCurveControl={trajectoryCommands.updateTrajectoryCurveControlForMode}
-              onInsertTrajectoryPoint={trajectoryCommands.insertTrajectoryPointForMode}
-              trajectoryBindTargets={trajectories.bindTargets}
-              activeTrajectoryIds={trajectories.activeTrajectoryIds}
-              onBindTargetToTrajectory={trajectoryCommands.bindTargetToTrajectoryForMode}
-              onEditTrajectory={(id) => {
-                trajectories.selectTrajectory(id);
-                enterTrajectoryMode(true);
-              }}
-              onDeleteTrajectory={trajectories.deleteTrajectory}
-              onEmptyDoubleClick={trajectoryCommands.createTrajectoryAtForMode}
-              locomotionClip={possession.locomotionClip}
-              onPossess={readOnly ? undefined : possession.enterPossess}
-              onCameraPossess={readOnly ? undefined : possession.enterCameraPossess}
-              onLocomotionChange={possession.setLocomotionClip}
-              onPoseTransition={readOnly ? undefined : handlePoseTransition}
-              onPoseResume={readOnly ? undefined : handlePoseResume}
-              onSelect={(item) => (item ? select(item) : clearOnEmptyClick())}
-              onFocus={focus}
-              onObjectPatch={patchObject}
-              onCameraPatch={patchCamera}
-              onEditorCameraDraft={(camera) => {
-                latestEditorCamera.current = camera;
-              }}
-              onEditorCameraCommit={updateEditorCamera}
-              onWheelNavigation={onWheelNavigation}
-              onFocusConsumed={() => setFocusRequest('')}
-              onKeyboardNavigationStart={clipboard.startKeyboardNavigation}
-              onKeyboardNavigationStop={clipboard.stopKeyboardNavigation}
-              onTransformInteractionStart={beginSceneTransformInteraction}
-              onTransformInteractionEnd={endTransformInteraction}
-              onBoundDragEnd={readOnly ? undefined : handleBoundDragEnd}
-              setCaptureApi={(api) => {
-                captureApi.current = api;
-              }}
-            />
-            {trajectories.timelineOpen ? (
-              <TrajectoryPlaybackDriver
-                bindings={scene.trajectoryBindings}
-                isPlaying={trajectories.isPlaying}
-                setIsPlaying={setIsPlaying}
-                playheadRef={playheadRef}
-                activeTrajectoryIds={trajectories.activeTrajectoryIds}
-              />
-            ) : null}
-            <TakeSampler
-              isRecording={recorder.isRecording}
-              possessedObjectId={possessId}
-              possessingCamera={Boolean(possessedCamera)}
-              onSampleCharacter={recorder.sampleCharacter}
-              onSampleCamera={recorder.sampleCamera}
-              onSampleCameraAim={recorder.sampleCameraAim}
-            />
-          </FencedCanvas>
-          {trajectories.isPlaying ? (
-            <LivePlaybackCameraPreview
-              state={scene}
-              activeTrajectoryIds={trajectories.activeTrajectoryIds}
-              rightPanelCollapsed={!rightOpen}
-            />
-          ) : selectedCamera ? (
-            <LiveCameraPreviewPanel
-              key={selectedCamera.id}
-              camera={selectedCamera}
-              state={scene}
-              activeTrajectoryIds={trajectories.activeTrajectoryIds}
-              readOnly={readOnly}
-              cameraViewEditing={cameraViewEditId === selectedCamera.id}
-              rightPanelCollapsed={!rightOpen}
-              onAspectChange={(aspect) => handleCameraAspectChange(selectedCamera, aspect)}
-              onFovChange={(fov) => patchCamera(selectedCamera.id, { fov })}
-              onLensDepthChange={(lensDepth) => patchCamera(selectedCamera.id, { lensDepth })}
-              onShakeAmplitudeChange={(shakeAmplitude) => patchCamera(selectedCamera.id, { shakeAmplitude })}
-              onToggleViewEdit={cameraView.toggleCameraViewEdit}
-              onLevelCamera={cameraView.levelSelectedCamera}
-              onScreenshot={captureSelectedCamera}
-            />
-          ) : null}
-          {!leftOpen ? (
-            <PanelRevealButton
-              side="left"
-              title={pageT('scene3d.fullscreen.showSceneNodes')}
-              onClick={() => setLeftOpen(true)}
-            >
-              <PanelLeft size={16} />
-            </PanelRevealButton>
-          ) : null}
-          {!rightOpen ? (
-            <PanelRevealButton
-              side="right"
-              title={pageT('scene3d.fullscreen.showProperties')}
-              onClick={() => setRightOpen(true)}
-            >
-              <PanelRight size={16} />
-            </PanelRevealButton>
-          ) : null}
+          <SceneCanvas
+            scene={scene}
+            selection={selection}
+            readOnly={readOnly}
+            viewState={{ transformMode, flySpeed, focusRequest, viewLocked, viewEditedCamera, startCamera }}
+            trajectories={trajectories}
+            trajectoryCommands={trajectoryCommands}
+            possession={possession}
+            recorder={recorder}
+            cameraView={cameraView}
+            clipboard={clipboard}
+            view={sceneView}
+            patches={{ patchObject, patchCamera }}
+            transform={{ beginSceneTransformInteraction, handleBoundDragEnd }}
+            pose={{ handlePoseTransition, handlePoseResume }}
+            latestEditorCamera={latestEditorCamera}
+            captureApi={captureApi}
+            setFocusRequest={setFocusRequest}
+            onWheelNavigation={onWheelNavigation}
+          />
+          <SceneCameraPreview
+            scene={scene}
+            trajectories={trajectories}
+            selectedCamera={selectedCamera}
+            readOnly={readOnly}
+            cameraViewEditing={selectedCamera !== null && cameraViewEditId === selectedCamera.id}
+            rightPanelCollapsed={!rightOpen}
+            patches={{ patchCamera, handleCameraAspectChange }}
+            cameraView={cameraView}
+            onScreenshot={captureSelectedCamera}
+          />
+          <PanelRevealButtons
+            leftOpen={leftOpen}
+            rightOpen={rightOpen}
+            onShowLeft={() => setLeftOpen(true)}
+            onShowRight={() => setRightOpen(true)}
+          />
           {!readOnly && scene.trajectories.length > 0 && !cameraViewEditId ? (
             <TrajectoryModeHint controller={trajectories} onEnterEdit={() => enterTrajectoryMode(false)} />
           ) : null}
@@ -747,72 +505,45 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
             readOnly={readOnly}
             onPlayChange={requestTrajectoryPlayChange}
           />
-          <div
-            className="scene3d-bottom-bar"
-            data-timeline-open={trajectories.timelineOpen ? 'true' : 'false'}
-          >
-            <ControlToolbarHost
-              readOnly={readOnly}
-              possessedObject={possessedObject}
-              possessedCamera={possessedCamera}
-              activePresetId={possession.activePresetId}
-              recordControls={
-                onRecordTake && !readOnly
-                  ? {
-                      isRecording: recorder.isRecording,
-                      elapsedSeconds: recorder.elapsedSeconds,
-                      onStart: taskFlow.beginCountdownRecording,
-                      onStop: recorder.stopRecording,
-                    }
-                  : null
-              }
-              onApplyPreset={applyActionPreset}
-              onExitPossess={exitPossess}
-              onExitCameraPossess={exitCameraPossess}
-              speed={{ value: flySpeed, onChange: setFlySpeed }}
-              onAddObject={objectCommands.addObject}
-              onAddProp={objectCommands.addProp}
-              onAddCrowd={objectCommands.addCrowd}
-              onAddCamera={objectCommands.addCamera}
-              onApplySceneTemplate={objectCommands.applySceneTemplate}
-              canvasFocusMode={canvasFocusMode}
-              onToggleCanvasFocusMode={toggleCanvasFocus}
-            />
-          </div>
+          <SceneBottomBar
+            readOnly={readOnly}
+            timelineOpen={trajectories.timelineOpen}
+            possession={possession}
+            recordControls={
+              onRecordTake && !readOnly
+                ? {
+                    isRecording: recorder.isRecording,
+                    elapsedSeconds: recorder.elapsedSeconds,
+                    onStart: taskFlow.beginCountdownRecording,
+                    onStop: recorder.stopRecording,
+                  }
+                : null
+            }
+            onApplyPreset={applyActionPreset}
+            speed={{ value: flySpeed, onChange: setFlySpeed }}
+            objectCommands={objectCommands}
+            canvasFocusMode={canvasFocusMode}
+            onToggleCanvasFocusMode={toggleCanvasFocus}
+          />
         </div>
         {rightOpen ? (
-          <aside className="scene3d-editor__right">
-            {!readOnly &&
-            (possessedObject || possessedCamera || selectedCamera || possession.selectedMannequin) ? (
-              <PossessionToggle drive={possession} />
-            ) : null}
-            <RefinePanelBody
-              scene={scene}
-              controller={trajectories}
-              selection={selection}
-              readOnly={readOnly}
-              hubTab={hubTab}
-              onHubTabChange={setHubTab}
-              onObjectPatch={patchObject}
-              onCameraPatch={patchCamera}
-              onEnvironmentPatch={patchEnvironment}
-              onApplyCameraMove={applyCameraMove}
-              onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
-              referenceTarget={props.referenceTarget}
-              onPickCamera={(id) => select({ type: 'camera', id })}
-              onEnterTrajectoryMode={readOnly ? undefined : () => enterTrajectoryMode(true)}
-              canRecordTake={Boolean(onRecordTake) && !readOnly}
-              onPossessTarget={(kind, id) => {
-                if (kind === 'camera') {
-                  select({ type: 'camera', id });
-                  possession.enterCameraPossess(id);
-                } else {
-                  select({ type: 'object', id });
-                  possession.enterPossess(id);
-                }
-              }}
-            />
-          </aside>
+          <SceneRightPanel
+            scene={scene}
+            trajectories={trajectories}
+            selection={selection}
+            selectedCamera={selectedCamera}
+            readOnly={readOnly}
+            possession={possession}
+            hubTab={hubTab}
+            onHubTabChange={setHubTab}
+            patches={{ patchObject, patchCamera, patchEnvironment }}
+            onApplyCameraMove={applyCameraMove}
+            onExportCameraMoveFrames={frameExport.exportCameraMoveFrames}
+            referenceTarget={props.referenceTarget}
+            onSelect={select}
+            onEnterTrajectoryMode={readOnly ? undefined : () => enterTrajectoryMode(true)}
+            canRecordTake={Boolean(onRecordTake) && !readOnly}
+          />
         ) : null}
       </div>
       {frameExport.moveFrameCapture}
