@@ -10,8 +10,15 @@ import {
   type NodeMediaInputs,
   resolveNodeMediaInputs,
 } from '../canvas/model/nodeMediaInputs';
-import { firstSlotOf, metaModelArchetype, resolveArchetypeMode } from '../canvas/model/archetypeMeta';
-import { isComfyuiVendor, nodeModelKey, nodeModelVendorKey, nodeTaskKind } from './nodeModel';
+import { firstSlotOf } from '../canvas/model/archetypeMeta';
+import {
+  isComfyuiVendor,
+  nodeModelKey,
+  nodeModelVendorKey,
+  nodeTaskKind,
+  type ResolvedArchetype,
+  resolveNodeArchetype,
+} from './nodeModel';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
@@ -171,16 +178,7 @@ function numeric(value: unknown): number | undefined {
   return undefined;
 }
 
-function archetypeAndMode(node: GenerationNode): {
-  archetype: ModelArchetype | null;
-  mode: ArchetypeMode | undefined;
-} {
-  const archetype = metaModelArchetype(node.meta);
-  return { archetype, mode: archetype ? resolveArchetypeMode(archetype, node.meta) : undefined };
-}
-
-function isPromptRequired(node: GenerationNode, vendor: string): boolean {
-  const { archetype, mode } = archetypeAndMode(node);
+function isPromptRequired({ archetype, mode }: ResolvedArchetype, vendor: string): boolean {
   if (archetype) return mode?.promptRequired === true;
   return !isComfyuiVendor(vendor);
 }
@@ -416,12 +414,15 @@ export function buildNodeGenerationRequest(
   const modelKey = nodeModelKey(node);
   if (!modelKey) throw new WordedRunError('generationCommon.error.noModel');
   const prompt = textOf(node.prompt);
-  if (!prompt && isPromptRequired(node, vendor)) throw new WordedRunError('generationCommon.error.noPrompt');
+  // Asked once for the whole request.
+  const resolved = resolveNodeArchetype(node);
+  const { archetype, mode } = resolved;
+  if (!prompt && isPromptRequired(resolved, vendor))
+    throw new WordedRunError('generationCommon.error.noPrompt');
   const references = mergeRequestReferences(node, options.references);
   if (references.unavailableReferenceContent)
     throw new WordedRunError('generationCommon.error.referenceContentUnavailable');
-  const { archetype, mode } = archetypeAndMode(node);
-  const kind = nodeTaskKind(node, references);
+  const kind = nodeTaskKind(node, references, resolved);
   const sharedModelId = sharedModelIdForTask(meta, kind);
   if (archetype) {
     const limits = validateModeInputs(node, mode, references);

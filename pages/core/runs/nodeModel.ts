@@ -71,16 +71,31 @@ export interface NodeReferenceFacts {
   referenceImages?: readonly string[];
 }
 
-/** The task kind of a node, which selects the vendor mapping of a run. */
+/** A node's model archetype and its current mode, as a caller resolved them once. */
+export interface ResolvedArchetype {
+  archetype: ReturnType<typeof metaModelArchetype>;
+  mode: ReturnType<typeof resolveArchetypeMode> | undefined;
+}
+
+/** The archetype of the node's model and its current mode, asked once. */
+export function resolveNodeArchetype(node: Pick<GenerationNode, 'meta'>): ResolvedArchetype {
+  const archetype = metaModelArchetype(node.meta);
+  return { archetype, mode: archetype ? resolveArchetypeMode(archetype, node.meta) : undefined };
+}
+
+/**
+ * The task kind of a node, which selects the vendor mapping of a run; `resolved` is the node's
+ * archetype when the caller has it already.
+ */
 export function nodeTaskKind(
   node: Pick<GenerationNode, 'kind' | 'meta'>,
   references: NodeReferenceFacts = {},
+  resolved?: ResolvedArchetype,
 ): string {
   const execution = isGenerationNodeKind(node.kind) ? nodeExecutionKind(node.kind) : undefined;
   if (execution === 'image' || execution === 'video' || execution === 'audio' || execution === 'model3d') {
-    const archetype = metaModelArchetype(node.meta);
-    if (archetype)
-      return resolveArchetypeMode(archetype, node.meta)?.transportTaskKind || archetype.transportTaskKind;
+    const { archetype, mode } = resolved ?? resolveNodeArchetype(node);
+    if (archetype) return mode?.transportTaskKind || archetype.transportTaskKind;
   }
   const images = (references.referenceImages ?? []).length > 0;
   switch (execution) {

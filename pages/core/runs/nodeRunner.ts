@@ -178,9 +178,9 @@ interface ResolvedNode {
   inputs(): NodeMediaInputs;
 }
 
-function resolveNode(node: GenerationNode, context: CanvasContext): ResolvedNode {
+function resolveNode(node: GenerationNode, context: CanvasContext, known?: NodeMediaInputs): ResolvedNode {
   const archetype = metaModelArchetype(node.meta);
-  let inputs: NodeMediaInputs | undefined;
+  let inputs = known;
   return {
     node,
     archetype,
@@ -295,11 +295,14 @@ function modelRefOf(node: GenerationNode): ModelRef | null {
   };
 }
 
-/** The checks before a run, on the node resolved once for all of them. */
-function preCheck(node: GenerationNode): void {
+/**
+ * The checks before a run, on the node resolved once for all of them; `inputs` are its media
+ * inputs when the run resolved them on this canvas already.
+ */
+function preCheck(node: GenerationNode, inputs?: NodeMediaInputs): void {
   const { nodes, edges } = canvas();
   const context = { nodes, edges };
-  const resolved = resolveNode(node, context);
+  const resolved = resolveNode(node, context, inputs);
   const blocking = blockingParameterIssue(resolved, context);
   if (blocking) throw new WordedRunError(blocking.messageKey, blocking.values);
   if (hasUnavailableReferenceContent(node, context))
@@ -383,7 +386,11 @@ export async function runGenerationNode(
     started = await resolveRunnableNodeModel(found, { references });
     // A node that named only its model runs with the vendor the options give it, and keeps it.
     if (started !== found && started.meta) canvas().updateNode(id, { meta: started.meta });
-    preCheck(started);
+    // The inputs resolved for the model choice hold while the node kept its model and the canvas
+    // did not change during the choice.
+    const after = canvas();
+    const unchanged = started === found && after.nodes === nodes && after.edges === edges;
+    preCheck(started, unchanged ? references : undefined);
   } catch (error) {
     // A refused node of a batch would otherwise stay queued for ever; the refusal is no vendor failure.
     if (options.batchId)
