@@ -511,7 +511,8 @@ describe('localizeTaskAsset', () => {
     const again = await localizeTaskAsset(projectId, pngDataUrl(), 'image', '', null);
     expect(first.assetName).toMatch(/^image-\d+\.png$/);
     expect(again.assetId).toBe(first.assetId);
-    expect(first.thumbnailUrl).toMatch(/thumbnails\/[0-9a-f]{64}\.jpg$/);
+    // The stand-in's picture has an alpha channel, which a PNG thumbnail keeps.
+    expect(first.thumbnailUrl).toMatch(/thumbnails\/[0-9a-f]{64}\.png$/);
     expect(indexEntries()).toHaveLength(1);
   });
 });
