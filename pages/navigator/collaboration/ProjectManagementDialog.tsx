@@ -12,10 +12,9 @@ import {
 } from '../../core/session/projectSettingsDraft';
 import { BodyPortal } from '../../kit/design/BodyPortal';
 import { useDialogFocusTrap } from '../../kit/design/dialogFocus';
-import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../kit/design/dialogService';
+import { confirmDialog } from '../../kit/design/dialogService';
 import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../kit/design/overlayLayers';
 import { toast } from '../../kit/design/toasts';
-import { ProjectCoverArt } from '../../kit/widgets/projectCover';
 import { pageT } from '../../text/pageI18n';
 import {
   type ProjectCollaborationState,
@@ -26,6 +25,13 @@ import {
   type WorkbenchProjectRecord,
 } from '../../core/workspace/documents/workbenchProject';
 import { useJourneyPreludeStore } from '../../shared/onboarding/journeyPreludeStore';
+import {
+  type CollaborationApi,
+  useCollaborationCommands,
+  useProjectCover,
+  useProjectRemoval,
+  useSharedModelCatalog,
+} from './collaborationCommands';
 import { collaborationFailureMessage, usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   currentSharedModelOptions,
@@ -35,8 +41,6 @@ import {
   projectCollaborationUpdate,
   projectSettingsFormFromState,
   rebaseProjectSettingsForm,
-  type SharedModelOption,
-  sharedModelOptionsFromCatalog,
 } from './projectSettingsForm';
 import {
   PROJECT_SETTINGS_CSS,
@@ -48,6 +52,7 @@ import {
 import { ProjectActivityTab } from './ProjectActivityTab';
 import { ProjectBasicsTab, ProjectModelsTab } from './ProjectSettingsTabs';
 import { ProjectMembersTab } from './ProjectMembersTab';
+import { ProjectSettingsRail } from './ProjectSettingsRail';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
 /**
@@ -56,8 +61,6 @@ import { useProjectAccessStore } from '../../core/access/projectAccessStore';
  * cloud projects, and their tabs say so. Collaboration commands run one at a time.
  */
 
-const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
-const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const LIVE_REFRESH_EVENTS = new Set([
   'project.collaboration.changed',
   'project.ownership-transfer.changed',
@@ -103,8 +106,6 @@ export interface ProjectManagementDialogProps {
   onRenameLocalProject?: (projectId: string, name: string) => Promise<void>;
 }
 
-type CollaborationApi = NonNullable<ReturnType<typeof getDesktopBridge>>['projectCollaboration'];
-
 const failureMessage = collaborationFailureMessage;
 
 /** A project kept on this computer rather than on the account server. */
@@ -145,11 +146,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const [createError, setCreateError] = useState('');
   const [busyKey, setBusyKey] = useState('');
   const busyRef = useRef('');
-  const [coverUrl, setCoverUrl] = useState(project?.thumbnail ?? '');
-  const [coverFile, setCoverFile] = useState<{ file: File; preview: string } | null>(null);
-  const [catalog, setCatalog] = useState<SharedModelOption[]>([]);
-  const [catalogLoading, setCatalogLoading] = useState(true);
-  const [catalogFailed, setCatalogFailed] = useState(false);
+  const { coverUrl, setCoverUrl, coverFile, setCoverFile, chooseCover } = useProjectCover(project?.thumbnail);
   const mutationId = useRef(projectCreateRequestId());
   const [keepInCloud, setKeepInCloud] = useState(false);
   const localRecord = useRef<WorkbenchProjectRecord | null>(creating ? createLocalProjectRecord() : null);
@@ -168,13 +165,6 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
       live.current = false;
     };
   }, []);
-  useEffect(() => setCoverUrl(project?.thumbnail ?? ''), [project?.thumbnail]);
-  useEffect(
-    () => () => {
-      if (coverFile) URL.revokeObjectURL(coverFile.preview);
-    },
-    [coverFile],
-  );
 
   const projectId = state?.project?.id || project?.id || '';
   // The studio creates projects in folders on this computer; the journey's demo shows every tab.
@@ -248,32 +238,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     void load();
   }, []);
 
-  // The account's shareable models, for the owner of a cloud project.
-  useEffect(() => {
-    if (!api || localProject) {
-      setCatalogLoading(false);
-      setCatalogFailed(true);
-      return;
-    }
-    let current = true;
-    setCatalogLoading(true);
-    setCatalogFailed(false);
-    // A call that throws at once counts as a failed catalog, as a rejected one does.
-    Promise.resolve()
-      .then(() => api.sharedModelCatalog())
-      .then((answer: unknown) => {
-        if (current) setCatalog(sharedModelOptionsFromCatalog(isJsonRecord(answer) ? answer.models : []));
-      })
-      .catch(() => {
-        if (current) setCatalogFailed(true);
-      })
-      .finally(() => {
-        if (current) setCatalogLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [api, localProject]);
+  const { catalog, catalogLoading, catalogFailed } = useSharedModelCatalog(api, localProject);
 
   // Live refresh: one read at a time, at most one more after it, none applied after unmounting.
   const deferred = useRef(false);
@@ -318,18 +283,6 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
     const next = readProjectCollaborationState(answer);
     if (next && live.current) applyCommandState(next);
     return next !== null;
-  };
-
-  const chooseCover = (file: File) => {
-    if (file.size > PROJECT_COVER_MAX_BYTES) {
-      toast(pageT('projectCollaboration.basic.coverTooLarge'), 'warning');
-      return;
-    }
-    if (file.type && !COVER_TYPES.has(file.type)) {
-      toast(pageT('projectCollaboration.basic.invalidCover'), 'warning');
-      return;
-    }
-    setCoverFile({ file, preview: URL.createObjectURL(file) });
   };
 
   const save = async () => {
@@ -441,160 +394,37 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
 
   useDialogFocusTrap({ active: true, dialogRef, onEscape: () => void requestClose() });
 
-  const invite = (ids: string[]) => {
-    if (!api || !projectId) return;
-    void runCommand('invite', async () => commandState(await api.invite(projectId, ids)));
-  };
-  const saveQuota = async (
-    member: Record<string, unknown>,
-    limits: { imageCount: number; videoSeconds: number },
-  ) => {
-    const userId = String((member.user as { id?: unknown } | undefined)?.id ?? '');
-    if (!api || !projectId || !userId) return false;
-    const saved = await runCommand(`quota:${userId}`, async () =>
-      commandState(await api.updateMemberQuota(projectId, userId, limits)),
-    );
-    return saved === true;
-  };
-  const removeMember = async (member: Record<string, unknown>, successorUserId: string): Promise<boolean> => {
-    const user = (member.user ?? {}) as { id?: string; nickname?: string };
-    if (!api || !projectId || !user.id || !state || !successorUserId) return false;
-    const nicknameOf = (id: string) => state.members.find((entry) => entry.user.id === id)?.user.nickname;
-    const controller = nicknameOf(successorUserId) || nicknameOf(state.project.owner.id) || '—';
-    const confirmed = await confirmDialog({
-      title: pageT('projectCollaboration.members.removeTitle', { name: user.nickname ?? user.id }),
-      message: pageT('projectCollaboration.members.removeMessage', {
-        name: user.nickname ?? user.id,
-        controller,
-      }),
-      confirmLabel: pageT('projectCollaboration.members.removeConfirm'),
-      danger: true,
-      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
-      cooldownMessage: pageT('projectCollaboration.members.removeCooldown'),
-    });
-    if (!confirmed) return false;
-    const removed = await runCommand(`remove:${user.id}`, async () =>
-      commandState(await api.removeMember(projectId, user.id as string, successorUserId)),
-    );
-    return removed === true;
-  };
-  const leave = async () => {
-    if (!api || !projectId) return;
-    const confirmed = await confirmDialog({
-      title: pageT('projectCollaboration.members.leaveTitle'),
-      message: pageT('projectCollaboration.members.leaveMessage'),
-      confirmLabel: pageT('projectCollaboration.members.leaveConfirm'),
-      danger: true,
-      cooldownSeconds: DELETE_CONFIRM_COOLDOWN_SECONDS,
-      cooldownMessage: pageT('projectCollaboration.members.leaveCooldown'),
-    });
-    if (!confirmed) return;
-    const left = await runCommand('leave', async () => {
-      await api.leave(projectId);
-      return true;
-    });
-    if (left) callbacks.current.onMembershipEnded?.(projectId);
-  };
-  const transfer = async (targetUserId: string) => {
-    if (!api || !projectId || !targetUserId) return;
-    const name = state?.members.find((member) => member.user.id === targetUserId)?.user.nickname ?? '—';
-    const confirmed = await confirmDialog({
-      title: pageT('projectCollaboration.members.transferTitle', { name }),
-      message: pageT('projectCollaboration.members.transferMessage'),
-      confirmLabel: pageT('projectCollaboration.members.startTransfer'),
-    });
-    if (!confirmed) return;
-    const started = await runCommand('transfer', async () => {
-      await api.startOwnershipTransfer(projectId, targetUserId);
-      return true;
-    });
-    if (started) void readState().then(applyCommandState, () => undefined);
-  };
-  /**
-   * The state read that follows an answer which carried none. The command itself succeeded, so a
-   * failed read says nothing: the held state catches up with the next change event.
-   */
-  const readAfterAnswer = async () => {
-    if (!api || !projectId) return;
-    try {
-      commandState(await api.state(projectId));
-    } catch {
-      // Left to the next change event.
-    }
-  };
-  const respondLifecycle = (requestId: string, approve: boolean) => {
-    if (!api || !projectId) return;
-    void runCommand(`lifecycle:${requestId}:${approve ? 'approve' : 'reject'}`, async () => {
-      const answer: unknown = await api.respondLifecycle(requestId, approve);
-      const row = isJsonRecord(answer) ? answer : {};
-      const request = (state?.lifecycleRequests ?? [])
-        .filter(isJsonRecord)
-        .find((entry) => entry.id === requestId);
-      const target = isJsonRecord(request?.target) ? request.target.id : undefined;
-      if (row.executed === true && (request?.kind === 'delete_project' || target === state?.currentUser.id)) {
-        callbacks.current.onMembershipEnded?.(projectId);
-        return;
-      }
-      if (!commandState(row.state)) await readAfterAnswer();
-    });
-  };
-  const respondTransfer = (transferId: string, accept: boolean) => {
-    if (!api || !projectId) return;
-    void runCommand(`transfer:${transferId}:${accept ? 'accept' : 'reject'}`, async () => {
-      await api.respondOwnershipTransfer(transferId, accept);
-      await readAfterAnswer();
-    });
-  };
-  const approveTransfer = (transferId: string, approve: boolean) => {
-    if (!api || !projectId) return;
-    void runCommand(`transfer:${transferId}:approve`, async () => {
-      await api.approveOwnershipTransfer(transferId, approve);
-      await readAfterAnswer();
-    });
-  };
-  const reviewUsage = (requestId: string, decision: 'approve' | 'decline') => {
-    if (!api || !projectId) return;
-    void runCommand(`usage:${requestId}:${decision}`, async () =>
-      commandState(await api.reviewUsageIncrease(projectId, requestId, decision)),
-    );
-  };
-  const cancelLifecycle = (requestId: string) => {
-    if (!api) return;
-    void runCommand(`lifecycle:${requestId}:cancel`, async () =>
-      commandState(await api.cancelLifecycle(requestId)),
-    );
-  };
+  const {
+    invite,
+    saveQuota,
+    removeMember,
+    leave,
+    transfer,
+    respondLifecycle,
+    respondTransfer,
+    approveTransfer,
+    reviewUsage,
+    cancelLifecycle,
+  } = useCollaborationCommands({
+    api,
+    projectId,
+    state,
+    runCommand,
+    commandState,
+    readState,
+    applyCommandState,
+    onMembershipEnded: (id) => callbacks.current.onMembershipEnded?.(id),
+  });
 
-  const deleteProject = async () => {
-    const managed = project;
-    const remove = callbacks.current.onDeleteProject;
-    if (!managed || !remove || busyRef.current) return;
-    busyRef.current = 'delete';
-    setBusyKey('delete');
-    try {
-      if (await remove(managed)) {
-        callbacks.current.onMembershipEnded?.(managed.id);
-        return;
-      }
-      // Declined, failed or turned into a request that waits for approvals: show the state now.
-      if (api && projectId && live.current) await load();
-    } finally {
-      busyRef.current = '';
-      if (live.current) setBusyKey('');
-    }
-  };
-  const deletion = project?.collaboration?.deletion;
-  const saveCopy =
-    project && callbacks.current.onSaveProjectCopy && isJsonRecord(deletion) && deletion.canCopy === true
-      ? {
-          projectId: project.id,
-          onSave: () =>
-            void runCommand('save-project-copy', async () => {
-              await callbacks.current.onSaveProjectCopy?.(project);
-              return true;
-            }),
-        }
-      : undefined;
+  const { deleteProject, saveCopy } = useProjectRemoval({
+    project,
+    callbacks,
+    busyRef,
+    setBusyKey,
+    live,
+    reload: api && projectId ? load : null,
+    runCommand,
+  });
 
   const title = creating
     ? pageT('projectCollaboration.dialog.createTitle')
@@ -726,38 +556,21 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
           data-project-management-dialog={mode}
           {...(creating ? { 'data-project-create-dialog': '' } : {})}
         >
-          <aside className="tamsu-project-settings__rail">
-            <div className="tamsu-project-settings__cover">
-              {coverShown ? (
-                <img src={coverShown} alt="" />
-              ) : (
-                <ProjectCoverArt projectId={projectId || localRecord.current?.id} />
-              )}
-            </div>
-            <h2>{titleName}</h2>
-            <span className="tamsu-project-settings__subtitle">
-              {creating
+          <ProjectSettingsRail
+            coverShown={coverShown}
+            coverProjectId={projectId || localRecord.current?.id}
+            titleName={titleName}
+            subtitle={
+              creating
                 ? pageT('projectCollaboration.dialog.notCreated')
                 : !ownerName && owner
                   ? pageT('projectCollaboration.dialog.ownerMe')
-                  : pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName || '—' })}
-            </span>
-            <div className="tamsu-project-settings__tabs" role="tablist">
-              {PROJECT_SETTINGS_TABS.map((id) => (
-                <button
-                  key={id}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab === id}
-                  data-tour-target={`project-tab-${id}`}
-                  disabled={creating && id === 'activity'}
-                  onClick={() => setTab(id)}
-                >
-                  {pageT(`projectCollaboration.dialog.nav.${id}`)}
-                </button>
-              ))}
-            </div>
-          </aside>
+                  : pageT('projectCollaboration.dialog.ownerNamed', { name: ownerName || '—' })
+            }
+            tab={tab}
+            creating={creating}
+            onTab={setTab}
+          />
           <div className="tamsu-project-settings__main">
             <div className="tamsu-project-settings__head">
               <h2 id={titleId}>{title}</h2>
