@@ -1,5 +1,6 @@
 import type { BillingKind, CatalogModel, CatalogVendor, TaskMapping } from '../shared/models/catalogTypes';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
+import { normalizeComfyuiBaseUrl } from './comfyuiBaseUrl';
 
 export const CURRENT_CATALOG_VERSION = 9;
 export const COMFYUI_VENDOR_KEY = 'comfyui-local';
@@ -35,6 +36,18 @@ export function executionCapabilityForTaskKind(kind: string): string {
 export function isComfyuiVendor(vendor: { key?: unknown } | null | undefined): boolean {
   const key = vendor?.key;
   return typeof key === 'string' && (key === COMFYUI_VENDOR_KEY || key.startsWith(COMFYUI_VENDOR_KEY_PREFIX));
+}
+
+/**
+ * The address a vendor's requests go to, as its requests and its answers' transforms are given it:
+ * a ComfyUI instance's written one way, any other vendor's hint as it is set (trimmed).
+ */
+export function vendorRequestBaseUrl(
+  vendor: { key?: unknown; baseUrlHint?: unknown } | null | undefined,
+): string {
+  if (!vendor) return '';
+  if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
+  return textOf(vendor.baseUrlHint);
 }
 
 /**

@@ -157,6 +157,20 @@ describe('executeProfileOperation', () => {
     expect(JSON.parse(server.requests.at(-1)!.body.toString()).model).toBe('wire-alias');
   });
 
+  it("gives the transform the address the requests go to: a spaced hint trimmed, the road's own when it carries one", async () => {
+    registerRequestTransform('wrap', (body, context) => ({ ...(body as object), base: context.baseUrl }));
+    const wrapped = { ...create, request_transform: 'wrap' };
+    const sentBase = () => JSON.parse(server.requests.at(-1)!.body.toString()).base;
+    await executeProfileOperation(
+      input({ vendor: vendor({ baseUrlHint: `  ${server.origin} ` }), operation: wrapped }),
+    );
+    expect(sentBase()).toBe(server.origin);
+    // The stand-in serves no such path: the call went to the carried address.
+    await expect(
+      executeProfileOperation(input({ operation: wrapped, baseUrl: `${server.origin}/carried` })),
+    ).rejects.toThrow(`${server.origin}/carried/v1/images/generations`);
+  });
+
   it('hands process operations to the local engines with a rendered context', async () => {
     const processOp: HttpOperation = {
       method: 'PROCESS',

@@ -6,9 +6,8 @@
 
 import type { FormData } from 'undici';
 import { applyParamMap } from '../catalog/applyParamMap';
-import { extractVendorExtraHeaders, isComfyuiVendor } from '../catalog/catalogRecords';
+import { extractVendorExtraHeaders, vendorRequestBaseUrl } from '../catalog/catalogRecords';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
-import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import type { LocalAssetReader } from './localAssets';
 import {
   type PreparedRequestMedia,
@@ -48,6 +47,8 @@ export interface ProfileOperationInput {
   assetsLocalized?: boolean;
   localAssetReader?: LocalAssetReader;
   projectId?: string | null;
+  /** The vendor's request address as the task's road resolved it once (`vendorRequestBaseUrl`). */
+  baseUrl?: string;
 }
 
 export interface ProfileOperationResult {
@@ -73,9 +74,8 @@ export function templateContext(
   return buildTemplateContext({ request, params, model, modelKey: wireModelId(model), apiKey, providerMeta });
 }
 
-function baseUrlOf(vendor: CatalogVendor): string {
-  if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
-  return typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : '';
+function baseUrlOf(input: ProfileOperationInput): string {
+  return input.baseUrl ?? vendorRequestBaseUrl(input.vendor);
 }
 
 function operationContext(input: ProfileOperationInput): TemplateContext {
@@ -91,7 +91,7 @@ function operationContext(input: ProfileOperationInput): TemplateContext {
 function buildWithContext(input: ProfileOperationInput, context: TemplateContext): BuiltHttpRequest {
   const { vendor, operation } = input;
   return buildHttpRequest({
-    baseUrl: baseUrlOf(vendor),
+    baseUrl: baseUrlOf(input),
     authType: vendor.authType,
     authHeaderName: vendor.authHeader ?? undefined,
     apiKey: input.apiKey,
@@ -171,7 +171,7 @@ export async function executeProfileOperation(input: ProfileOperationInput): Pro
     const built = buildProfileHttpRequest(ready);
     const body = operation.request_transform
       ? await applyRequestTransform(operation.request_transform, built.body, {
-          baseUrl: baseUrlOf(vendor),
+          baseUrl: baseUrlOf(ready),
           // The page chose this id and watches it for progress; the transform replaces a bad one.
           promptId: textOrUndefined(ready.request.extras?.comfyPromptId),
         })

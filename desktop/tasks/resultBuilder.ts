@@ -4,7 +4,7 @@ import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { localizedTaskAssetFileName, probeLocalizedDurationSeconds } from '../assets/localizedAsset';
 import { writeAsset } from '../assets/projectAssetStore';
 import { contentTypeFromPath, extensionFromMime } from '../assets/rulesMediaTypes';
-import { isComfyuiVendor } from '../catalog/catalogRecords';
+import { vendorRequestBaseUrl } from '../catalog/catalogRecords';
 import type {
   BillingKind,
   CatalogModel,
@@ -12,7 +12,6 @@ import type {
   HttpOperation,
   TaskMapping,
 } from '../shared/models/catalogTypes';
-import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../base/hardenedFetch';
 import { trustedLocalOutputOrigin } from '../modelVendors/assetLocalization';
 import { buildTaskProvenance } from './provenance';
@@ -55,13 +54,6 @@ const ASSET_KEYS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export type TaskAssetVendor = Pick<CatalogVendor, 'key' | 'baseUrlHint'> & Partial<CatalogVendor>;
-
-/** The vendor's base URL as its requests use it (a local engine's address is normalised). */
-function vendorBaseUrl(vendor: TaskAssetVendor | null | undefined): string {
-  if (!vendor) return '';
-  if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
-  return textOf(vendor.baseUrlHint);
-}
 
 function originOf(url: string): string {
   try {
@@ -173,6 +165,8 @@ export interface ProfileTaskResultInput {
   nodeId?: string | null;
   vendor?: CatalogVendor | null;
   model?: CatalogModel | null;
+  /** The vendor's request address as the task's road resolved it once (`vendorRequestBaseUrl`). */
+  baseUrl?: string;
 }
 
 export interface ProfileTaskResult {
@@ -219,7 +213,7 @@ export async function buildProfileTaskResult(input: ProfileTaskResultInput): Pro
   const operation: HttpOperation | undefined = input.operation ?? undefined;
   const responseMapping = operation?.response_mapping;
   const answer = applyResponseTransform(operation?.response_transform, input.response, {
-    baseUrl: vendorBaseUrl(input.vendor),
+    baseUrl: input.baseUrl ?? vendorRequestBaseUrl(input.vendor),
   });
   const found = foundAssets(answer, responseMapping, String(input.wantedKind));
   const { status, unrecognizedStatus } = resolveTaskStatus(

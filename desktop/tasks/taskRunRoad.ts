@@ -4,6 +4,7 @@ import {
   billingKindForTaskKind,
   executionCapabilityForTaskKind,
   selectTaskMapping,
+  vendorRequestBaseUrl,
 } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
 import type { BillingKind, JsonRecord, TaskMapping } from '../shared/models/catalogTypes';
@@ -201,6 +202,8 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
   if (!mapping) {
     throw new Error(`Device model mapping is missing: ${vendor.key}/${model.modelKey}/${facts.kind}`);
   }
+  // Where the vendor's requests go, resolved once for the call and the reading of its answer.
+  const baseUrl = vendorRequestBaseUrl(vendor);
   const recipe = buildNormalizedRecipe(vendor, model, mapping.id.trim(), request);
   const fingerprint = recipeFingerprint(recipe);
   const cached = readCachedTaskResult(facts.projectId, fingerprint, facts.nodeId, request.extras);
@@ -225,6 +228,7 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
       operation: mapping.create,
       assetsLocalized: true,
       projectId: facts.projectId || null,
+      baseUrl,
     });
     response = sent.response;
   } catch (error) {
@@ -245,6 +249,7 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
     nodeId: facts.nodeId,
     vendor,
     model,
+    baseUrl,
   });
   recordPreparedMediaUsageBestEffort(prepared, {
     provider: vendor.key,
