@@ -20,14 +20,11 @@ import {
   type NodeLookup,
   nodeLookupAfter,
 } from '../../core/canvas/model/nodeListMemo';
-import { isGenerationNodeKind, isImageReferenceKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { canControlGroup, canControlNode } from '../../core/canvas/store/collaboration';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
 import { createFromUserGesture } from './canvasTools';
-import { AddNodeMenu } from './AddNodeMenu';
-import { completeCanvasConnection } from '../../core/canvas/canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CaptureHosts } from './CaptureHosts';
 import { CANVAS_STAGE_CLASS } from '../../core/canvas/canvasStageDom';
@@ -53,20 +50,14 @@ import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
-import { batchDockInset, stageOverlayBoxes, toolbarRightOf, useFitView } from './navigation/useFitView';
-import { installCanvasViewPlacer } from '../../core/canvas/store/newNodePlacement';
-import {
-  canvasRectOfArea,
-  freeAreaInsertion,
-  freeStageArea,
-  offsetToReveal,
-} from './navigation/newNodeInView';
-import { findFreeNodePositionWithin } from '../../core/canvas/model/placement';
-import { nodeBox, toolbarLeftInset } from './navigation/fitViewport';
+import { batchDockInset, toolbarRightOf, useFitView } from './navigation/useFitView';
+import { toolbarLeftInset } from './navigation/fitViewport';
 import { useNodeFocus } from './navigation/useNodeFocus';
+import { useViewPlacement } from './navigation/useViewPlacement';
+import { ConnectionMenu, useConnectionMenu, useConnectionMenuClosing } from './connectionMenu';
 import { useOffstageCards } from './offstageCards';
 import { useCanvasPointerGestures } from './useCanvasPointerGestures';
-import { type ConnectionDropOnEmpty, usePendingConnectionTracking } from './usePendingConnectionTracking';
+import { usePendingConnectionTracking } from './usePendingConnectionTracking';
 import {
   useCanvasTransformSync,
   useCategoryViewport,
@@ -82,7 +73,6 @@ import {
 } from '../../core/canvas/viewportMath';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
-import type { GenerationNodeKind } from '../../core/canvas/model/nodeMeta';
 import { NodeLayer, usePictureNodes, usePictureZoom } from './CanvasNodeLayer';
 
 /**
@@ -98,33 +88,12 @@ export interface GenerationCanvasProps {
   readOnly?: boolean;
 }
 
-/** The node menu where a connection was dropped on empty canvas. */
-interface ConnectionCreateMenu {
-  sourceNodeId: string;
-  sourceSide: 'left' | 'right';
-  /** Stage pixels, clamped so that the menu stays on the stage. */
-  at: CanvasPoint;
-  /** Canvas units, rounded: where the new node goes. */
-  drop: CanvasPoint;
-}
-
-const CONNECTION_MENU_KINDS: readonly GenerationNodeKind[] = ['image', 'video'];
-const CONNECTION_MENU_WIDTH = 132;
-const CONNECTION_MENU_HEIGHT = 76;
 const updateEdgeMode = (edgeId: string, mode: NonNullable<CanvasEdge['mode']>) =>
   canvasStore().updateEdgeMode(edgeId, mode);
 const disconnectEdge = (edgeId: string) => canvasStore().disconnectEdge(edgeId);
 const cancelConnection = () => canvasStore().cancelConnection();
 
-/** Whether a connection from the node may end on empty canvas in a new image or video node. */
-function offersConnectionMenu(node: GenerationNode | undefined): boolean {
-  if (!node || !isGenerationNodeKind(node.kind)) return false;
-  return node.kind === 'text' || node.kind === 'image' || isImageReferenceKind(node.kind);
-}
-
 const canvasStore = () => useGenerationCanvasStore.getState();
-/** How long the view glides to show a new node it did not show. */
-const REVEAL_GLIDE_MS = 240;
 const captureHistory = () => canvasStore().captureHistory();
 
 function nodeCategory(node: GenerationNode): string {
@@ -236,7 +205,6 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
   useCanvasTransformSync(zoom, offset, useGenerationCanvasStore.getState().setCanvasTransform);
   const appearing = useNodeAppearFlash(nodes);
 
-  const [connectionMenu, setConnectionMenu] = useState<ConnectionCreateMenu | null>(null);
   const [activeEdge, setActiveEdgeState] = useState<ActiveEdge | null>(null);
   const setActiveEdge = useCallback((edge: ActiveEdge | null) => setActiveEdgeState(edge), []);
   const lastPointer = useRef<CanvasPoint | null>(null);
@@ -311,28 +279,9 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     stageRef,
   });
   const [minimapVisible, setMinimapVisible] = useState(true);
-  const onDropOnEmpty = useCallback(
-    (drop: ConnectionDropOnEmpty) => {
-      const stage = stageRef.current;
-      const source = canvasStore().nodes.find((node) => node.id === drop.sourceNodeId);
-      if (!stage || !offersConnectionMenu(source)) {
-        cancelConnection();
-        return;
-      }
-      cancelConnection();
-      const width = stage.clientWidth;
-      const height = stage.clientHeight;
-      setConnectionMenu({
-        sourceNodeId: drop.sourceNodeId,
-        sourceSide: drop.sourceSide,
-        at: {
-          x: Math.min(Math.max(8, width - CONNECTION_MENU_WIDTH - 8), Math.max(8, drop.stagePoint.x)),
-          y: Math.min(Math.max(8, height - CONNECTION_MENU_HEIGHT - 8), Math.max(8, drop.stagePoint.y)),
-        },
-        drop: { x: Math.round(drop.canvasPoint.x), y: Math.round(drop.canvasPoint.y) },
-      });
-    },
-    [stageRef],
+  const { connectionMenu, setConnectionMenu, onDropOnEmpty, createConnectedNode } = useConnectionMenu(
+    stageRef,
+    creationCategory,
   );
   const pendingCursor = usePendingConnectionTracking({
     readOnly: effectiveReadOnly,
@@ -344,60 +293,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     onDropOnEmpty,
   });
 
-  // The menu closes on Escape, a press outside it, window blur, or a connection from another node.
-  useEffect(() => {
-    if (!connectionMenu) return;
-    const close = () => setConnectionMenu(null);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    const onPress = (event: PointerEvent) => {
-      if (!(event.target as Element | null)?.closest?.('.generation-canvas-v2__connection-menu')) close();
-    };
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('pointerdown', onPress, true);
-    window.addEventListener('blur', close);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('pointerdown', onPress, true);
-      window.removeEventListener('blur', close);
-    };
-  }, [connectionMenu]);
-  useEffect(() => {
-    if (
-      connectionMenu &&
-      pendingConnectionEndpoint &&
-      (pendingConnectionEndpoint.kind !== 'node' ||
-        pendingConnectionEndpoint.nodeId !== connectionMenu.sourceNodeId)
-    )
-      setConnectionMenu(null);
-  }, [connectionMenu, pendingConnectionEndpoint]);
-
-  const createConnectedNode = (kind: GenerationNodeKind) => {
-    const menu = connectionMenu;
-    setConnectionMenu(null);
-    if (!menu) return;
-    const store = canvasStore();
-    let created: GenerationNode;
-    try {
-      created = store.addNode({
-        kind,
-        position: menu.drop,
-        exactPosition: true,
-        select: true,
-        ...(creationCategory ? { categoryId: creationCategory } : {}),
-      });
-    } catch {
-      // A canvas that became read-only meanwhile: nothing is created.
-      return;
-    }
-    store.startConnection({ kind: 'node', nodeId: menu.sourceNodeId, side: menu.sourceSide });
-    completeCanvasConnection({
-      kind: 'node',
-      nodeId: created.id,
-      side: menu.sourceSide === 'right' ? 'left' : 'right',
-    });
-  };
+  useConnectionMenuClosing(connectionMenu, pendingConnectionEndpoint, setConnectionMenu);
 
   const canvasPointOf = useCallback(
     (clientX: number, clientY: number): CanvasPoint | null => {
@@ -413,128 +309,14 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [stageRef, zoomRef, offsetRef],
   );
 
-  // The part of the stage the person sees: right of the floating tool strip, below the batch bar
-  // floating at its top, inside the window.
-  const freeArea = useCallback(() => {
-    const stage = stageRef.current;
-    if (!stage) return freeStageArea(stageSizeRef.current ?? { width: 0, height: 0 }, 0);
-    const rect = stage.getBoundingClientRect();
-    const area = freeStageArea(
-      { width: stage.clientWidth, height: stage.clientHeight },
-      toolbarLeftInset(rect, toolbarRightOf(stage)),
-      window.innerWidth - rect.left,
-    );
-    const top = batchDockInset(stage);
-    // The controls floating low on the stage (the zoom bar, the minimap) take its bottom band: a node
-    // shown for the user stands above them.
-    const low = stageOverlayBoxes(stage, rect)
-      .filter((box) => box.y > area.height / 2)
-      .map((box) => box.y);
-    const bottom = Math.min(area.height, ...low);
-    const y = top > 0 && top < bottom ? top : 0;
-    return { ...area, y, height: Math.max(0, bottom - y) };
-  }, [stageRef, stageSizeRef]);
-  // The controls floating over the stage (the minimap, the zoom bar), in canvas units: no new node
-  // goes under them.
-  const floatingControls = useCallback(
-    (view: { zoom: number; offset: CanvasPoint }) => {
-      const stage = stageRef.current;
-      if (!stage) return [];
-      return stageOverlayBoxes(stage, stage.getBoundingClientRect()).map((box) => ({
-        x: (box.x - view.offset.x) / view.zoom,
-        y: (box.y - view.offset.y) / view.zoom,
-        width: box.width / view.zoom,
-        height: box.height / view.zoom,
-      }));
-    },
-    [stageRef],
-  );
-  // Given the kind of the node to make, the clear spot of the free area nearest the insertion point,
-  // or null when the free area has none.
-  const clearSpotInView = useCallback(
-    (kind: GenerationNodeKind) => {
-      const area = freeArea();
-      const view = { zoom: zoomRef.current || 1, offset: offsetRef.current };
-      return findFreeNodePositionWithin(
-        kind,
-        freeAreaInsertion(area, view),
-        canvasStore().nodes,
-        canvasRectOfArea(area, view),
-        floatingControls(view),
-      );
-    },
-    [freeArea, floatingControls, zoomRef, offsetRef],
-  );
-  const insertionPoint = useCallback(
-    () => freeAreaInsertion(freeArea(), { zoom: zoomRef.current || 1, offset: offsetRef.current }),
-    [freeArea, zoomRef, offsetRef],
-  );
-  const getInsertionPosition = useCallback(
-    (kind?: GenerationNodeKind) => (kind ? (clearSpotInView(kind) ?? insertionPoint()) : insertionPoint()),
-    [clearSpotInView, insertionPoint],
-  );
-  // Nodes made where the view does not show them (no clear spot was left in it) are brought into the
-  // free area, the top left of the whole batch first.
-  // Nodes added while the canvas is out of sight (another mode shows) wait for the stage to be laid out.
-  const pendingReveal = useRef<string[]>([]);
-  const revealNodes = useCallback(
-    (nodeIds: readonly string[]) => {
-      const area = freeArea();
-      if (area.width <= 0 || area.height <= 0) {
-        pendingReveal.current = [...new Set([...pendingReveal.current, ...nodeIds])];
-        return;
-      }
-      const wanted = new Set(nodeIds);
-      const boxes = canvasStore()
-        .nodes.filter((entry) => wanted.has(entry.id))
-        .map(nodeBox);
-      if (boxes.length === 0) return;
-      const left = Math.min(...boxes.map((box) => box.x));
-      const top = Math.min(...boxes.map((box) => box.y));
-      const right = Math.max(...boxes.map((box) => box.x + box.width));
-      const bottom = Math.max(...boxes.map((box) => box.y + box.height));
-      const zoom = zoomRef.current || 1;
-      const offset = offsetToReveal({ x: left, y: top, width: right - left, height: bottom - top }, area, {
-        zoom,
-        offset: offsetRef.current,
-      });
-      if (offset) gestures.animateViewportTo(zoom, offset, REVEAL_GLIDE_MS);
-    },
-    [freeArea, zoomRef, offsetRef, gestures.animateViewportTo],
-  );
-  // What comes into sight around the stage as it returns (a side panel whose code loads late)
-  // narrows it after that first reveal: until the person moves the view, each change of the stage's
-  // size shows the waiting nodes again.
-  const revealedOnReturn = useRef<string[]>([]);
-  const { stageSize } = viewport;
-  useEffect(() => {
-    if (stageSize.width <= 0 || stageSize.height <= 0) return;
-    if (pendingReveal.current.length > 0) {
-      revealedOnReturn.current = pendingReveal.current;
-      pendingReveal.current = [];
-    }
-    if (revealedOnReturn.current.length > 0) revealNodes(revealedOnReturn.current);
-  }, [stageSize, revealNodes]);
-  useEffect(() => {
-    const stage = stageRef.current;
-    if (!stage) return;
-    const movedByHand = () => {
-      revealedOnReturn.current = [];
-    };
-    stage.addEventListener('pointerdown', movedByHand, true);
-    stage.addEventListener('wheel', movedByHand, { capture: true, passive: true });
-    stage.addEventListener('keydown', movedByHand, true);
-    return () => {
-      stage.removeEventListener('pointerdown', movedByHand, true);
-      stage.removeEventListener('wheel', movedByHand, true);
-      stage.removeEventListener('keydown', movedByHand, true);
-    };
-  }, [stageRef]);
-  const revealPlacedNode = useCallback((nodeId: string) => revealNodes([nodeId]), [revealNodes]);
-  useEffect(
-    () => installCanvasViewPlacer({ clearSpotInView, insertionPoint, reveal: revealNodes }),
-    [clearSpotInView, insertionPoint, revealNodes],
-  );
+  const { freeArea, getInsertionPosition, revealPlacedNode } = useViewPlacement({
+    stageRef,
+    stageSizeRef,
+    zoomRef,
+    offsetRef,
+    stageSize: viewport.stageSize,
+    animateViewportTo: gestures.animateViewportTo,
+  });
 
   useBrowserAssetImports({
     readOnly: effectiveReadOnly,
@@ -807,23 +589,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
             {...(effectiveReadOnly ? {} : { onCreate: navigation.createFirst })}
           />
         ) : null}
-        {connectionMenu ? (
-          <AddNodeMenu
-            kinds={CONNECTION_MENU_KINDS}
-            className="generation-canvas-v2__connection-menu"
-            style={{
-              position: 'absolute',
-              left: connectionMenu.at.x,
-              top: connectionMenu.at.y,
-              width: CONNECTION_MENU_WIDTH,
-            }}
-            onContextMenu={(event) => event.preventDefault()}
-            onPointerDown={(event) => event.stopPropagation()}
-            onCreate={(tool) => {
-              if (tool.type === 'node') createConnectedNode(tool.kind);
-            }}
-          />
-        ) : null}
+        {connectionMenu ? <ConnectionMenu menu={connectionMenu} onCreate={createConnectedNode} /> : null}
       </div>
       {dock.visible ? (
         <BatchProductionDock
