@@ -56,6 +56,7 @@ function Field({ initial, onValue }: { initial: string; onValue: (value: string)
   const [value, setValue] = useState(initial);
   return (
     <PromptEditor
+      label="Prompt"
       value={value}
       onChange={(next) => {
         setValue(next);
@@ -102,9 +103,9 @@ describe('the composer field of a long prompt', () => {
 
   it('puts the part back where its number says when the prompt changes from outside', () => {
     const prompt = 'a'.repeat(20_000) + 'b'.repeat(20_000) + 'c'.repeat(70_000);
-    const view = render(<PromptEditor value={prompt} onChange={() => undefined} />);
+    const view = render(<PromptEditor label="Prompt" value={prompt} onChange={() => undefined} />);
     fireEvent.click(screen.getByRole('button', { name: 'Next part' }));
-    view.rerender(<PromptEditor value={`X${prompt}`} onChange={() => undefined} />);
+    view.rerender(<PromptEditor label="Prompt" value={`X${prompt}`} onChange={() => undefined} />);
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(`a${'b'.repeat(19_999)}`);
   });
 });
@@ -115,15 +116,15 @@ describe('stepping through a long prompt', () => {
 
   it('stops at the last part, and a prompt that shrinks shows its new last part', () => {
     const prompt = 'a'.repeat(60_000) + 'b'.repeat(50_000);
-    const view = render(<PromptEditor value={prompt} onChange={() => undefined} />);
+    const view = render(<PromptEditor label="Prompt" value={prompt} onChange={() => undefined} />);
     for (let step = 0; step < 5; step += 1) fireEvent.click(next());
     expect(screen.getByText('Part 6 of 6')).toBeTruthy();
     expect(next().disabled).toBe(true);
     expect(previous().disabled).toBe(false);
     expect(screen.getByRole('textbox', { name: 'Prompt, part 6 of 6' })).toBeTruthy();
-    view.rerender(<PromptEditor value={prompt.slice(0, 100_005)} onChange={() => undefined} />);
+    view.rerender(<PromptEditor label="Prompt" value={prompt.slice(0, 100_005)} onChange={() => undefined} />);
     expect(screen.getByText('Part 6 of 6')).toBeTruthy();
-    view.rerender(<PromptEditor value={'c'.repeat(100_001 + 20_000)} onChange={() => undefined} />);
+    view.rerender(<PromptEditor label="Prompt" value={'c'.repeat(100_001 + 20_000)} onChange={() => undefined} />);
     expect(screen.getByText('Part 6 of 7')).toBeTruthy();
     fireEvent.click(next());
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('c'.repeat(1));
@@ -135,7 +136,7 @@ describe('stepping through a long prompt', () => {
     const onKey = (event: KeyboardEvent) => seen.push(event.key);
     window.addEventListener('keydown', onKey);
     try {
-      render(<PromptEditor value={'p'.repeat(1_234_567)} onChange={() => undefined} />);
+      render(<PromptEditor label="Prompt" value={'p'.repeat(1_234_567)} onChange={() => undefined} />);
       expect(screen.getByText('超长提示词：共 1,234,567 个字符，分段查看和编辑')).toBeTruthy();
       expect(screen.getByText('第 1 / 62 段')).toBeTruthy();
       fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Delete' });
@@ -150,7 +151,7 @@ describe('the parted field as an editor', () => {
   const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
 
   it('is editable unless told otherwise, and classed only as asked', () => {
-    const view = render(<PromptEditor value={'p'.repeat(100_001)} onChange={() => undefined} />);
+    const view = render(<PromptEditor label="Prompt" value={'p'.repeat(100_001)} onChange={() => undefined} />);
     expect(box().readOnly).toBe(false);
     expect((view.container.firstElementChild as HTMLElement).className).toBe('tamsu-long-prompt');
   });
@@ -158,19 +159,19 @@ describe('the parted field as an editor', () => {
   it('after typing in a part, shows the part its number says once the prompt changes from outside', () => {
     const prompt = 'a'.repeat(20_000) + 'b'.repeat(20_000) + 'c'.repeat(70_000);
     let written = prompt;
-    const view = render(<PromptEditor value={prompt} onChange={(next) => (written = next)} />);
+    const view = render(<PromptEditor label="Prompt" value={prompt} onChange={(next) => (written = next)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Next part' }));
     fireEvent.change(box(), { target: { value: `${'b'.repeat(20_000)}+` } });
-    view.rerender(<PromptEditor value={written} onChange={(next) => (written = next)} />);
+    view.rerender(<PromptEditor label="Prompt" value={written} onChange={(next) => (written = next)} />);
     expect(box().value).toBe(`${'b'.repeat(20_000)}+`);
-    view.rerender(<PromptEditor value={`XY${written}`} onChange={(next) => (written = next)} />);
+    view.rerender(<PromptEditor label="Prompt" value={`XY${written}`} onChange={(next) => (written = next)} />);
     expect(box().value).toBe(`aa${'b'.repeat(19_998)}`);
   });
 
   it('tells what a save sends the stretch it edited, where comparing the texts would find another', () => {
     const prompt = 'a'.repeat(120_000);
     let written = prompt;
-    render(<PromptEditor value={prompt} onChange={(next) => (written = next)} />);
+    render(<PromptEditor label="Prompt" value={prompt} onChange={(next) => (written = next)} />);
     fireEvent.click(screen.getByRole('button', { name: 'Next part' }));
     fireEvent.change(box(), { target: { value: 'a'.repeat(20_001) } });
     expect(written).toBe('a'.repeat(120_001));

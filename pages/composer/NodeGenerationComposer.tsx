@@ -322,6 +322,7 @@ export default function NodeGenerationComposer({
           className="tamsu-node-composer__prompt"
           value={node.prompt ?? ''}
           onChange={writePrompt}
+          label={pageT('generationCommon.composer.prompt')}
           placeholder={nodeKindPlaceholder(kind)}
           editable={!locked}
           mentionCandidates={mentions.orderedReferences}

@@ -45,6 +45,7 @@ let picked: string[];
 function field(props: Partial<PromptEditorProps> = {}) {
   return (
     <PromptEditor
+      label="Prompt"
       value=""
       onChange={(next) => changes.push(next)}
       onReady={(instance) => {
@@ -247,6 +248,13 @@ describe('the prompt field', () => {
     expect(box.className).toBe('tamsu-prompt-editor wide');
     expect(box.getAttribute('data-editable')).toBe(shown);
     expect(screen.getByRole('textbox').getAttribute('contenteditable')).toBe(shown);
+  });
+
+  it('is a field named by its label, renamed when the label changes', () => {
+    const view = render(field({ value: 'sea' }));
+    expect(screen.getByRole('textbox', { name: 'Prompt' })).toBeTruthy();
+    view.rerender(field({ value: 'sea', label: '提示词' }));
+    expect(screen.getByRole('textbox', { name: '提示词' })).toBeTruthy();
   });
 
   it('hands a long prompt’s read-only flag, class and blur to the parted field', () => {

@@ -43,6 +43,8 @@ declare module '@tiptap/core' {
 export interface PromptEditorProps {
   value: string;
   onChange: (prompt: string) => void;
+  /** The field's accessible name, which a screen reader says on entering it. */
+  label: string;
   placeholder?: string;
   className?: string;
   onBlur?: () => void;
@@ -466,6 +468,7 @@ export function PromptEditor(props: PromptEditorProps) {
 function RichPromptEditor({
   value,
   onChange,
+  label,
   placeholder = '',
   className,
   onBlur,
@@ -485,6 +488,7 @@ function RichPromptEditor({
     mentionSearch,
     onMentionSelect,
     placeholder,
+    label,
   });
   latest.current = {
     value,
@@ -495,6 +499,7 @@ function RichPromptEditor({
     mentionSearch,
     onMentionSelect,
     placeholder,
+    label,
   };
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [extensions] = useState(() => [
@@ -524,7 +529,13 @@ function RichPromptEditor({
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
-      attributes: { class: 'tamsu-prompt-editor__content', 'data-prompt-editor': 'true' },
+      // Read at every update, so a change of language renames the field (see the effect below).
+      attributes: () => ({
+        class: 'tamsu-prompt-editor__content',
+        'data-prompt-editor': 'true',
+        'aria-label': latest.current.label,
+        'aria-multiline': 'true',
+      }),
       handleDOMEvents: {
         compositionstart: (view) => {
           if (settleTimer.current) clearTimeout(settleTimer.current);
@@ -624,6 +635,12 @@ function RichPromptEditor({
       reconcileNow();
     } else editor.setEditable(true, false);
   }, [editable, editor]);
+
+  // A new name (another language) is read by the field's attributes on the view's next update.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the label is read through `latest`
+  useEffect(() => {
+    if (editor && !editor.isDestroyed) editor.view.setProps({});
+  }, [editor, label]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: on unmount only
   useEffect(

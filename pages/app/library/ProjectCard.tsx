@@ -1,5 +1,5 @@
 import { Cloud, User, Users } from 'lucide-react';
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
@@ -145,19 +145,17 @@ function ProjectCardView({
   const deletion = project.collaboration?.deletion;
   const members = project.collaboration?.memberCount ?? 1;
   const now = Date.now();
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key === 'Enter' && event.target === event.currentTarget) open();
-  };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button element may not
+    // A click anywhere on the card opens the project; the keyboard opens it through the name, the
+    // card's one stop on the Tab road, so no control sits inside another.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the name button is the keyboard's way in
     <div
-      role="button"
-      tabIndex={0}
+      role="group"
+      aria-label={project.name}
       className="tamsu-project-card"
       data-project-card={project.id}
       data-prepare-phase={prepareState?.phase}
       onClick={open}
-      onKeyDown={onKeyDown}
     >
       <div
         className="tamsu-project-card__cover"
@@ -185,15 +183,22 @@ function ProjectCardView({
             <span className="tamsu-project-card__failure">{prepareErrorText(failure.errorCode)}</span>
           </div>
         ) : (
-          <button type="button" className="tamsu-project-card__continue" onClick={stop(open)}>
+          // The pointer's way in; the keyboard's is the name below, one stop per card.
+          <button type="button" className="tamsu-project-card__continue" tabIndex={-1} onClick={stop(open)}>
             {pageT('library.continueCreating')}
           </button>
         )}
       </div>
       <div className="tamsu-project-card__footer">
-        <span className="tamsu-project-card__name" title={project.name}>
+        <button
+          type="button"
+          className="tamsu-project-card__name"
+          data-project-open=""
+          title={project.name}
+          onClick={stop(open)}
+        >
           {project.name}
-        </span>
+        </button>
         {deletion ? (
           <button type="button" className="tamsu-project-card__deletion" onClick={stop(open)}>
             <span>{pageT('projectCollaboration.library.deletionPending')}</span>

@@ -200,7 +200,11 @@ describe('the library home', () => {
     expect(document.querySelectorAll('[data-project-card]')).toHaveLength(2);
 
     fireEvent.click(card('p2'));
-    fireEvent.keyDown(card('p1'), { key: 'Enter' });
+    // The keyboard's one stop on a card is its name, a button inside no other control.
+    const name = within(card('p1')).getByRole('button', { name: 'Lighthouse' });
+    expect(card('p1').hasAttribute('tabindex')).toBe(false);
+    expect(name.querySelector('button')).toBeNull();
+    fireEvent.click(name);
     fireEvent.click(within(card('p1')).getByRole('button', { name: 'Continue creating' }));
     expect(onOpenProject.mock.calls).toEqual([['p2'], ['p1'], ['p1']]);
     fireEvent.click(screen.getByRole('button', { name: /New blank project/ }));

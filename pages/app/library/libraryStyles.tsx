@@ -23,7 +23,7 @@ const css = `
 .tamsu-library__grid-host{min-width:0}
 .tamsu-project-card{display:flex;flex-direction:column;border-radius:10px;overflow:hidden;border:1px solid var(--tamsu-line);
   background:var(--tamsu-surface);cursor:pointer;text-align:left;outline:none;}
-.tamsu-project-card:focus-visible{box-shadow:0 0 0 2px var(--tamsu-accent)}
+.tamsu-project-card:has(.tamsu-project-card__name:focus-visible){box-shadow:0 0 0 2px var(--tamsu-focus-ring)}
 .tamsu-project-card:hover{border-color:var(--tamsu-ink-40)}
 .tamsu-project-card__cover{position:relative;aspect-ratio:16/9;overflow:hidden;background:var(--tamsu-ink-10)}
 .tamsu-project-card__continue{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);opacity:0;transition:opacity 120ms;
@@ -36,7 +36,9 @@ const css = `
 .tamsu-project-card__overlay-button{min-height:28px;padding:5px 12px;border-radius:6px;border:1px solid rgba(246,243,236,.5);background:transparent;
   color:#f6f3ec;font:600 12px/16px var(--tamsu-font-sans);cursor:pointer}
 .tamsu-project-card__footer{display:flex;flex-direction:column;gap:4px;padding:10px 12px 12px;min-width:0}
-.tamsu-project-card__name{font:600 14px/20px var(--tamsu-font-sans);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.tamsu-project-card__name{display:block;width:100%;margin:0;padding:0;border:none;background:none;color:inherit;text-align:start;cursor:inherit;
+  font:600 14px/20px var(--tamsu-font-sans);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;border-radius:4px}
+.tamsu-project-card__name:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:-2px}
 .tamsu-project-card__meta{display:flex;align-items:center;justify-content:space-between;gap:8px;color:var(--tamsu-ink-60);font-size:12px;line-height:16px}
 .tamsu-project-card__members{display:inline-flex;align-items:center;gap:4px}
 .tamsu-project-card__deletion{align-self:flex-start;padding:0;border:none;background:none;color:var(--tamsu-danger);font:600 12px/16px var(--tamsu-font-sans);cursor:pointer}

@@ -286,6 +286,7 @@ export function CreationDocumentEditor({
     content,
     editable: !readOnly,
     placeholder: pageT('creationAi.editor.placeholder'),
+    label: pageT('creationAi.editor.documentAria'),
     onChange: (doc) => {
       const { workbenchDocument, setWorkbenchDocument } = useWorkbenchStore.getState();
       setWorkbenchDocument({

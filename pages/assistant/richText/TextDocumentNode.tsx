@@ -51,6 +51,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
     content: node.contentJson ?? EMPTY_RICH_TEXT_DOC,
     editable: !readOnly,
     placeholder: pageT('generationCommon.textDocument.placeholder'),
+    label: pageT('generationCommon.textDocument.label'),
     onChange: (doc: RichTextDocument) => {
       if (readOnlyRef.current) return;
       canvas().updateNode(nodeId, { contentJson: doc }, { persist: false });

@@ -17,6 +17,7 @@ function mount(content: RichTextDocument = doc(paragraph('Alpha'), paragraph('Be
         content: props.content,
         editable: true,
         placeholder: '',
+        label: 'Draft',
         onChange,
         onSelectionChange,
       }),
@@ -145,23 +146,28 @@ describe('the document tools of the rich-text editor', () => {
   it('keeps one editor across new callbacks, and makes a new one from the given content on a new placeholder', () => {
     const content = doc(paragraph('Kept'));
     const hook = renderHook(
-      (props: { placeholder: string; onChange: () => void }) =>
+      (props: { placeholder: string; label: string; onChange: () => void }) =>
         useRichTextEditor({ content, editable: true, onSelectionChange: () => {}, ...props }),
-      { initialProps: { placeholder: '写点什么', onChange: () => {} } },
+      { initialProps: { placeholder: '写点什么', label: '原稿', onChange: () => {} } },
     );
     const first = hook.result.current.editor;
     const firstTools = hook.result.current.tools;
     const later = vi.fn();
-    hook.rerender({ placeholder: '写点什么', onChange: later });
+    hook.rerender({ placeholder: '写点什么', label: '原稿', onChange: later });
     expect(hook.result.current.editor).toBe(first);
     expect(hook.result.current.tools).toBe(firstTools);
     act(() => hook.result.current.tools.appendToEnd('more'));
     expect(later).toHaveBeenCalled();
 
-    hook.rerender({ placeholder: 'Write something', onChange: later });
+    expect(first?.view.dom.getAttribute('aria-label')).toBe('原稿');
+    hook.rerender({ placeholder: 'Write something', label: 'Draft', onChange: later });
     expect(hook.result.current.editor).not.toBe(first);
     expect(hook.result.current.tools.readFullText()).toBe('Kept');
-    expect(hook.result.current.editor?.view.dom.getAttribute('aria-placeholder')).toBe('Write something');
+    const field = hook.result.current.editor?.view.dom;
+    expect([field?.getAttribute('aria-placeholder'), field?.getAttribute('aria-label')]).toEqual([
+      'Write something',
+      'Draft',
+    ]);
   });
 
   it('does nothing once the editor is destroyed', () => {
@@ -179,6 +185,7 @@ describe('the document tools of the rich-text editor', () => {
         content: doc(paragraph('Alpha beta gamma')),
         editable: true,
         placeholder: '',
+        label: 'Draft',
         onChange: () => {},
         onSelectionChange,
       }),
@@ -205,6 +212,7 @@ describe('the document tools of the rich-text editor', () => {
         useRichTextEditor({
           content: doc(paragraph('Fixed')),
           placeholder: '',
+        label: 'Draft',
           onChange: () => {},
           onSelectionChange: () => {},
           ...props,
@@ -283,6 +291,7 @@ describe('what the rich-text editor keeps out and shows', () => {
         content: doc(),
         editable: true,
         placeholder: '写点什么',
+        label: 'Draft',
         onChange: () => {},
         onSelectionChange: () => {},
       }),
@@ -298,6 +307,7 @@ describe('what the rich-text editor keeps out and shows', () => {
         content: doc(paragraph('Alpha')),
         editable: true,
         placeholder: '',
+        label: 'Draft',
         onChange: () => {},
         onSelectionChange: () => {},
       });

@@ -13,13 +13,15 @@ import type { CreationDocumentTools } from '../../core/workspace/creation/creati
  * every selection change with the selected text, takes a new document from outside when it differs
  * from the last one it reported (keeping the selection inside it while it has focus), and follows
  * its editable flag. Its tools read the text and put markdown at the cursor, over the selection or
- * at the end. A new placeholder (another language) makes a new editor.
+ * at the end. A new placeholder or label (another language) makes a new editor.
  */
 
 export interface RichTextEditorOptions {
   content: RichTextDocument | RichTextDoc;
   editable: boolean;
   placeholder: string;
+  /** The field's accessible name. */
+  label: string;
   onChange: (doc: RichTextDocument) => void;
   onSelectionChange: (text: string) => void;
 }
@@ -63,7 +65,12 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
       immediatelyRender: true,
       shouldRerenderOnTransaction: true,
       editorProps: {
-        attributes: { 'aria-placeholder': options.placeholder, 'data-rich-text-editor': 'true' },
+        attributes: {
+          'aria-label': options.label,
+          'aria-placeholder': options.placeholder,
+          'aria-multiline': 'true',
+          'data-rich-text-editor': 'true',
+        },
       },
       onUpdate: ({ editor: current }) => {
         const doc = current.getJSON() as RichTextDocument;
@@ -77,7 +84,7 @@ export function useRichTextEditor(options: RichTextEditorOptions): {
         latest.current.onSelectionChange(text);
       },
     },
-    [options.placeholder],
+    [options.placeholder, options.label],
   );
 
   const incoming = docKey(options.content);

@@ -20,6 +20,8 @@ const TOKENS = `
   --tamsu-track-image:var(--tamsu-accent);--tamsu-track-video:var(--workbench-success);
   --tamsu-ink-70:rgba(23,22,27,.7);--tamsu-accent-text:#9a3409;--tamsu-on-accent:#17161b;--tamsu-danger-text:#b3232b;
   --tamsu-success-text:#1e7e34;
+  /* the ring round the control that has the keyboard: 3:1 or more on paper, surface and the dark scheme */
+  --tamsu-focus-ring:#e2501f;
   /* native checkboxes, radios and sliders take the ink, not the browser's own blue */
   accent-color:var(--tamsu-ink);
 }

@@ -20,6 +20,7 @@ import {
   squashedFields,
 } from '../screenChecks.testKit';
 import { holdsCjk, pageTables, strayLatinWords, tableText, visibleTexts } from '../localeWords.testKit';
+import { axeFindings } from '../axeCheck.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, the Create page's
@@ -292,6 +293,9 @@ function framesSettled(page: Page): Promise<void> {
 
 const collect = visibleTexts;
 
+/** The critical and serious accessibility faults of each screen walked, by language and screen. */
+const axe = axeFindings();
+
 /** Walks the screens, keeping a picture of the window when a step does not arrive. */
 async function walkOrShow(page: Page, locale: PageLocale): Promise<Map<string, string[]>> {
   try {
@@ -360,6 +364,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   if (!(await library.isVisible())) await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
   await page.locator(`[data-project-card="${PROJECT_ID}"]`).waitFor({ timeout: 30_000 });
   screens.set('library', await collect(page));
+  await axe.check(page, `${locale} library`);
   // The offer to move this computer's projects into the account is answered before opening one.
   const question = page.locator('[data-project-migration-question]');
   if (await question.isVisible()) {
@@ -425,6 +430,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
       .toContain(text(locale, `runtime.nodeRegistry.${kind}.title`));
   }
   screens.set('canvas', await collect(page));
+  await axe.check(page, `${locale} canvas`);
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
 
@@ -515,6 +521,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   for (const kind of COMPOSER_KINDS) {
     const composer = await composerOf(page, `node-${kind}`);
     screens.set(`${kind} composer`, await collect(page));
+    await axe.check(page, `${locale} ${kind} composer`);
     if (!MODEL_META[kind]) {
       await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
       await composer.waitFor({ state: 'detached', timeout: 10_000 });
@@ -526,6 +533,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     const panel = page.getByRole('group', { name: text(locale, 'generationCommon.parameters.panel') });
     await panel.waitFor({ timeout: 10_000 });
     screens.set(`${kind} parameters`, await collect(page));
+    await axe.check(page, `${locale} ${kind} parameters`);
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, `${kind}-parameters-${locale}.png`) });
     expect(await page.evaluate(COMPOSER_FAULTS)).toEqual([]);
@@ -599,6 +607,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
   await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
   screens.set('preview', await collect(page));
+  await axe.check(page, `${locale} preview`);
 
   await openSettings(page, 'general');
   const tabs = await page
@@ -609,6 +618,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     await page.locator(`[data-settings-tab="${tab}"]`).first().click();
     await framesSettled(page);
     screens.set(`settings ${tab}`, await collect(page));
+    await axe.check(page, `${locale} settings ${tab}`);
     if (tab === 'ai') await page.screenshot({ path: path.join(shots, `settings-ai-${locale}.png`) });
     if (tab === 'models') await walkModelGroups(page, screens);
   }
@@ -696,6 +706,7 @@ describe('one language at a time', () => {
     let signIn: string[] = [];
     await signInOnFirstStart(page, studio.app(), undefined, async () => {
       signIn = await collect(page);
+      await axe.check(page, 'en sign-in');
     });
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
     const nickname = await nicknameOf(page);
@@ -720,5 +731,6 @@ describe('one language at a time', () => {
 
     await switchLanguage(page, 'en');
     expect(leaks(await walkOrShow(page, 'en'), 'en', userTexts)).toEqual({});
+    expect(axe.found).toEqual({});
   }, 300_000);
 });

@@ -48,6 +48,7 @@ function Field() {
   setEditable = setEditableState;
   return (
     <PromptEditor
+      label="Prompt"
       value={value}
       onChange={(next) => {
         changes.push(next);

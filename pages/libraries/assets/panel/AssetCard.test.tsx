@@ -87,14 +87,36 @@ describe('AssetCard input', () => {
     });
   });
 
-  it('a selected card says so, and offers to deselect', () => {
+  it('a selected card says so on its checkbox, and offers to deselect', () => {
     withKit(<AssetCard asset={asset()} selectable selected onSelect={() => {}} onToggleSelect={() => {}} />);
-    const card = screen.getByRole('button', { name: 'Sunset' });
-    expect(card.getAttribute('aria-selected')).toBe('true');
+    const card = screen.getByRole('group', { name: 'Sunset' });
     expect(card.getAttribute('data-selected')).toBe('true');
     expect(screen.getByRole('checkbox', { name: 'Deselect Sunset' }).getAttribute('aria-checked')).toBe(
       'true',
     );
+  });
+
+  it('keeps its controls side by side: none inside another, none with a state its role lacks', () => {
+    withKit(
+      <AssetCard
+        asset={asset()}
+        selectable
+        selected
+        onSelect={() => {}}
+        onToggleSelect={() => {}}
+        onDetails={() => {}}
+      />,
+    );
+    const card = screen.getByRole('group', { name: 'Sunset' });
+    const controls = [...card.querySelectorAll('button, [tabindex]')];
+    expect(controls.map((control) => control.getAttribute('aria-label'))).toEqual([
+      'Sunset',
+      'Deselect Sunset',
+      'View details for Sunset',
+    ]);
+    for (const control of controls) expect(control.querySelector('button, [tabindex]')).toBeNull();
+    expect(card.querySelector('[aria-selected]')).toBeNull();
+    expect(card.hasAttribute('tabindex')).toBe(false);
   });
 
   it.each<[string, { selectable?: boolean; onToggleSelect?: () => void }]>([

@@ -1,12 +1,5 @@
 import { Check, Image as ImageIcon, Info, Music, Play, Video } from 'lucide-react';
-import type {
-  CSSProperties,
-  DragEvent,
-  HTMLAttributes,
-  KeyboardEvent,
-  MouseEvent,
-  PointerEvent,
-} from 'react';
+import type { CSSProperties, DragEvent, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
 import { CHECKERBOARD_STYLE } from '../../../kit/design/checkerboard';
 import { Tooltip } from '../../../kit/design/tooltip';
@@ -260,27 +253,39 @@ function AssetCardView({
   onDetails,
 }: AssetCardProps) {
   const hint = dragHint ?? pageT(cardHintKey(asset.kind, draggable));
-  // A card that can be activated is a focusable button; a selectable one reports its selection.
-  const roleProps: HTMLAttributes<HTMLDivElement> = {
-    role: onSelect ? 'button' : 'group',
-    tabIndex: onSelect ? 0 : undefined,
-    'aria-label': asset.name,
-    'aria-selected': selectable ? selected : undefined,
-  };
+  // The card is a group named by the asset; its preview and name are one button that opens the
+  // asset, and the checkbox and the details button sit beside that button, never inside it.
+  const open = onSelect ? (
+    <button
+      type="button"
+      className="tamsu-asset-card__open"
+      data-tamsu-asset-open=""
+      aria-label={asset.name}
+      onKeyDown={(event) => {
+        if (!isActivationKey(event.key)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onSelect(asset, inputOf(event, 1));
+      }}
+    >
+      <AssetCardFace asset={asset} compact={compact} details={Boolean(onDetails)} />
+    </button>
+  ) : (
+    <div className="tamsu-asset-card__open">
+      <AssetCardFace asset={asset} compact={compact} details={Boolean(onDetails)} />
+    </div>
+  );
   return (
     <Tooltip label={`${asset.name} · ${hint}`}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the role comes with roleProps */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the asset through the card's own button */}
       <div
-        {...roleProps}
+        role="group"
+        aria-label={asset.name}
+        className="tamsu-asset-card"
         data-tamsu-asset-card={asset.id}
         data-selected={selected ? 'true' : undefined}
         draggable={draggable}
         onClick={(event) => onSelect?.(asset, inputOf(event, event.detail))}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget || !isActivationKey(event.key)) return;
-          event.preventDefault();
-          onSelect?.(asset, inputOf(event, 1));
-        }}
         onDragStart={(event) => {
           if (!onDragStartAsset) {
             event.preventDefault();
@@ -302,62 +307,103 @@ function AssetCardView({
           boxShadow: selected ? '0 0 0 2px var(--mantine-primary-color-light)' : undefined,
         }}
       >
-        {compact ? (
-          <CompactPreview asset={asset} />
-        ) : (
-          <div
-            style={{
-              position: 'relative',
-              aspectRatio: '1 / 1',
-              overflow: 'hidden',
-              // What is transparent in a picture shows as such, never as the card's colour.
-              ...(asset.kind === 'image' ? CHECKERBOARD_STYLE : {}),
-            }}
-          >
-            <AssetThumbContent asset={asset} />
-          </div>
-        )}
+        <style>{ASSET_CARD_CSS}</style>
+        {open}
         <AssetKindBadge kind={asset.kind} compact={compact} />
         {selectable && onToggleSelect ? (
           <SelectionCheckbox asset={asset} selected={selected} onToggle={onToggleSelect} />
         ) : null}
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px' }}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: 1 }}>
-            <span
-              data-tamsu-asset-name=""
-              // A name cut short by the card reads whole on hover.
-              title={asset.name}
+        {onDetails ? (
+          <Tooltip label={pageT('assetLibrary.details.title')}>
+            <button
+              type="button"
+              aria-label={pageT('assetLibrary.details.info', { name: asset.name })}
+              onPointerDown={stop}
+              onClick={(event) => {
+                event.stopPropagation();
+                onDetails(asset);
+              }}
               style={{
-                fontSize: 12,
-                fontWeight: 500,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
+                ...cornerButton,
+                position: 'absolute',
+                right: 8,
+                bottom: 10,
+                zIndex: 1,
+                border: 'none',
+                background: 'transparent',
+                color: 'inherit',
               }}
             >
-              {asset.name}
-            </span>
-            <AssetContributorLine asset={asset} />
-          </div>
-          {onDetails ? (
-            <Tooltip label={pageT('assetLibrary.details.title')}>
-              <button
-                type="button"
-                aria-label={pageT('assetLibrary.details.info', { name: asset.name })}
-                onPointerDown={stop}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onDetails(asset);
-                }}
-                style={{ ...cornerButton, border: 'none', background: 'transparent', color: 'inherit' }}
-              >
-                <Info size={14} strokeWidth={2} aria-hidden />
-              </button>
-            </Tooltip>
-          ) : null}
-        </div>
+              <Info size={14} strokeWidth={2} aria-hidden />
+            </button>
+          </Tooltip>
+        ) : null}
       </div>
     </Tooltip>
+  );
+}
+
+/** The button's face: the focus ring is drawn inside the card, whose rounded corners clip. */
+const ASSET_CARD_CSS = `
+.tamsu-asset-card__open{display:flex;flex-direction:column;width:100%;margin:0;padding:0;border:0;border-radius:10px;
+background:transparent;color:inherit;font:inherit;text-align:start;cursor:inherit}
+.tamsu-asset-card__open:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:-2px}
+`;
+
+/** The preview and the name lines of a card. */
+function AssetCardFace({
+  asset,
+  compact,
+  details,
+}: {
+  asset: LibraryAsset;
+  compact: boolean;
+  details: boolean;
+}) {
+  return (
+    <>
+      {compact ? (
+        <CompactPreview asset={asset} />
+      ) : (
+        <span
+          style={{
+            display: 'block',
+            position: 'relative',
+            aspectRatio: '1 / 1',
+            overflow: 'hidden',
+            // What is transparent in a picture shows as such, never as the card's colour.
+            ...(asset.kind === 'image' ? CHECKERBOARD_STYLE : {}),
+          }}
+        >
+          <AssetThumbContent asset={asset} />
+        </span>
+      )}
+      <span
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          minWidth: 0,
+          padding: details ? '6px 34px 6px 8px' : '6px 8px',
+        }}
+      >
+        <span
+          data-tamsu-asset-name=""
+          // A name cut short by the card reads whole on hover.
+          title={asset.name}
+          style={{
+            fontSize: 12,
+            fontWeight: 500,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {asset.name}
+        </span>
+        <AssetContributorLine asset={asset} />
+      </span>
+    </>
   );
 }
 

@@ -475,7 +475,10 @@ describe('details and activation', () => {
     await waitFor(() => expect(detailHost()).toBeNull(), LONG);
     expect(listPane()?.hidden).toBe(false);
 
-    fireEvent.keyDown(card('asset-poster'), { key: 'Enter' });
+    // The keyboard reaches a card through its own button, which opens the asset on Enter.
+    const opener = card('asset-poster').querySelector<HTMLElement>('button[data-tamsu-asset-open]');
+    if (!opener) throw new Error('the card has no button of its own');
+    fireEvent.keyDown(opener, { key: 'Enter' });
     await waitFor(() => expect(detailHost()).not.toBeNull(), LONG);
     fireEvent.click(screen.getByRole('button', { name: 'Back to assets' }));
     await waitFor(() => expect(detailHost()).toBeNull(), LONG);
