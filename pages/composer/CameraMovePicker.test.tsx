@@ -56,7 +56,7 @@ function show(node: GenerationNode, extra: GenerationNode[] = [], edges: CanvasE
   });
   render(<CameraMovePicker node={node} scene={sceneOf(created)} />);
 }
-const trigger = () => screen.getByRole('button', { name: 'Camera move' });
+const trigger = () => screen.getByRole('button', { name: /^Camera move/ });
 const applyButton = () => screen.getByRole('button', { name: 'Apply' }) as HTMLButtonElement;
 const current = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'shot');
 
@@ -311,7 +311,7 @@ describe('the camera-move picker’s names, placing and keys', () => {
       'Generate a blocking camera-move clip and attach it to this shot without building a 3D scene',
     );
     fireEvent.click(trigger());
-    const dialog = screen.getByRole('dialog', { name: 'Camera move' });
+    const dialog = screen.getByRole('dialog', { name: /^Camera move/ });
     expect(dialog.firstElementChild?.textContent).toBe('Camera move No 3D scene required');
     const moves = screen.getByRole('group', { name: 'Move type' });
     expect(screen.getByRole('button', { name: 'Orbit left' }).title).toBe('Orbit left');

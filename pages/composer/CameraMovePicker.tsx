@@ -236,7 +236,6 @@ export function CameraMovePicker({ node, scene }: CameraMovePickerProps) {
         ref={triggerRef}
         type="button"
         className="tamsu-camera-move__trigger"
-        aria-label={pageT(`${C}.title`)}
         title={pageT(`${C}.hint`)}
         aria-expanded={open}
         onClick={toggle}

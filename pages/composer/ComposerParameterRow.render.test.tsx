@@ -36,7 +36,7 @@ function openPanel(controls: ComposerControl[], meta: Record<string, unknown>) {
       isParameterOptionDisabled={() => false}
     />,
   );
-  fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+  fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
   return onParameterControlChange;
 }
 
@@ -313,7 +313,7 @@ describe('the panel', () => {
         isParameterOptionDisabled={() => false}
       />,
     );
-    const button = screen.getByRole('button', { name: 'Generation parameters' });
+    const button = screen.getByRole('button', { name: /^Generation parameters( |$)/ });
     fireEvent.click(button);
     expect(screen.getByRole('group', { name: 'Parameter panel' })).toBeTruthy();
     rerender(
@@ -544,7 +544,7 @@ describe('the row and its panel as laid out', () => {
     );
     return onParameterControlChange;
   };
-  const summaryButton = () => screen.getByRole('button', { name: 'Generation parameters' });
+  const summaryButton = () => screen.getByRole('button', { name: /^Generation parameters( |$)/ });
   const panel = () => screen.queryByRole('group', { name: 'Parameter panel' });
 
   it('groups the controls as basic, output, then advanced, a rule between groups, none left empty', () => {
@@ -600,7 +600,7 @@ describe('the row and its panel as laid out', () => {
     expect([summaryButton().textContent, summaryButton().title]).toEqual(['many', 'many']);
     cleanup();
     row({});
-    expect(screen.queryByRole('button', { name: 'Generation parameters' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Generation parameters( |$)/ })).toBeNull();
     cleanup();
     row({ extraPanelContent: <p>extra</p> });
     fireEvent.click(summaryButton());
@@ -630,7 +630,7 @@ describe('the row and its panel as laid out', () => {
       modelAlias: null,
     };
     row({ modelOptions: [option], meta, archetype: archetype as never });
-    expect(screen.getByRole('button', { name: 'Model' }).title).toBe(shown);
+    expect(screen.getByRole('button', { name: /^Model( |$)/ }).title).toBe(shown);
   });
 
   it.each([
@@ -642,7 +642,7 @@ describe('the row and its panel as laid out', () => {
     const onVariantSelect = vi.fn();
     const variantChoices = ids.map((id) => ({ id, label: id.toUpperCase() }));
     row({ variantChoices, activeVariantId: 'standard', onVariantSelect });
-    const trigger = screen.queryByRole('button', { name: 'Variant' });
+    const trigger = screen.queryByRole('button', { name: /^Variant( |$)/ });
     expect(trigger !== null).toBe(offered);
     if (!trigger) return;
     expect(trigger.querySelector('[data-select-value]')?.textContent).toBe('STANDARD');
@@ -756,7 +756,7 @@ describe('the panel’s controls one by one', () => {
         />
       </MantineProvider>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
     return { onParameterControlChange, onCatalogControlChange };
   };
   const control = (key: string) => document.querySelector(`[data-parameter-key="${key}"]`) as HTMLElement;
@@ -984,7 +984,7 @@ describe('the panel’s closing and the row around it', () => {
         />
       </MantineProvider>,
     );
-  const summaryButton = () => screen.getByRole('button', { name: 'Generation parameters' });
+  const summaryButton = () => screen.getByRole('button', { name: /^Generation parameters( |$)/ });
   const panel = () => screen.queryByRole('group', { name: 'Parameter panel' });
 
   it('leaves Escape to the page while closed, before opening and after closing', () => {
@@ -1049,7 +1049,7 @@ describe('the panel’s closing and the row around it', () => {
     };
     const own = { value: 'lens-1', label: 'Lens One', vendor: 'lumen', modelKey: 'lens-1', modelAlias: null };
     row({ modelOptions: [shared, own] as never, selectedModelOption: own as never });
-    expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Lens One');
+    expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('Lens One');
   });
 
   it('words the variant choice, and a choice with no listener is harmless', () => {
@@ -1064,7 +1064,7 @@ describe('the panel’s closing and the row around it', () => {
         ],
         activeVariantId: 'standard',
       });
-      const trigger = screen.getByRole('button', { name: 'Variant' });
+      const trigger = screen.getByRole('button', { name: /^Variant( |$)/ });
       expect(trigger.textContent).toContain('Variant');
       fireEvent.click(trigger);
       fireEvent.click(screen.getByRole('option', { name: /FAST/ }));

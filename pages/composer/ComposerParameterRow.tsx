@@ -5,6 +5,7 @@ import type { ModelOption } from '../catalog/modelOptions';
 import { BodyPortal } from '../kit/design/BodyPortal';
 import { DropdownSelect } from '../kit/widgets/DropdownSelect';
 import { SegmentedRadio } from '../kit/widgets/SegmentedRadio';
+import { useSpokenLabel } from '../kit/widgets/SpokenLabel';
 import { pageT } from '../text/pageI18n';
 import { localizeCapabilityText } from '../core/canvas/model/capabilityText';
 import { ModelProviderPicker } from '../kit/widgets/ModelProviderPicker';
@@ -466,6 +467,7 @@ function groupOf(control: ComposerControl): (typeof GROUPS)[number] {
 export function ComposerParameterRow(props: ComposerParameterRowProps) {
   const { meta, renderedControls, validationIssues } = props;
   const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const spoken = useSpokenLabel(pageT('generationCommon.parameters.generationParameters'));
   const panelRef = useRef<HTMLFieldSetElement | null>(null);
   const [panel, setPanel] = useState<ReturnType<typeof placeParameterPanel> | null>(null);
   const [frozenSummary, setFrozenSummary] = useState('');
@@ -555,12 +557,13 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
           onChange={(id) => props.onVariantSelect?.(id)}
         />
       ) : null}
+      {hasPanel ? spoken.label : null}
       {hasPanel ? (
         <button
           ref={buttonRef}
           type="button"
           className="tamsu-parameter-row__summary"
-          aria-label={pageT('generationCommon.parameters.generationParameters')}
+          {...spoken.props}
           aria-expanded={open}
           title={shownSummary || pageT('generationCommon.parameters.generationParameters')}
           onClick={toggle}

@@ -18,6 +18,7 @@ import {
   removeFakeBridge,
 } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests, setProjectSharedModels } from '../catalog/modelCatalogRuntime';
+import { spokenLabelOf } from '../kit/widgets/SpokenLabel';
 
 // The library's picker has its own tests; a stand-in offers the assets a case names and a file field.
 let offered: LibraryAsset[] = [];
@@ -380,7 +381,7 @@ describe('the parameter row of a video', () => {
   ])('at %s shows its output format and notes in the panel', (resolution, notes) => {
     setCanvas([node('clip', { kind: 'video', meta: { ...FRAMES, resolution } })]);
     show('clip', 'parameters');
-    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
     const panel = document.querySelector('[data-output-format]') as HTMLElement;
     expect(panel.querySelector('h4')?.textContent).toBe('Output format');
     expect(panel.querySelector('.tamsu-parameter-fact')?.textContent).toBe('Fixed MP4');
@@ -392,7 +393,7 @@ describe('the parameter row of a video', () => {
   it('a variant chosen keeps the mode and drops what the variant cannot make', () => {
     setCanvas([node('clip', { kind: 'video', meta: { ...FRAMES, resolution: '4k' } })]);
     show('clip', 'parameters');
-    fireEvent.click(screen.getByRole('button', { name: 'Variant' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Variant( |$)/ }));
     fireEvent.click(screen.getByRole('option', { name: 'Fast' }));
     expect(nodeOf('clip')?.meta).toMatchObject({
       archetype: { id: 'seedance-2.0', modeId: 'frames', variantId: 'fast' },
@@ -533,7 +534,7 @@ describe('a parameter chosen in the panel', () => {
     const kind = meta === FRAMES ? 'video' : 'image';
     setCanvas([node('n', { kind, meta: { ...meta }, size: { width: 400, height: 225 } })]);
     show('n', 'parameters');
-    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
     const kept = structuredClone(nodeOf('n')?.meta);
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: control })).getByRole('radio', { name: choice }),
@@ -725,7 +726,9 @@ describe('a local workflow', () => {
     );
   // The model button names the workflow once the options are in.
   const loaded = () =>
-    vi.waitFor(() => expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'));
+    vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('upscale'),
+    );
   const note = (container: HTMLElement) =>
     container.querySelector('.tamsu-composer-references__note')?.textContent ?? null;
   const NOTE = 'This workflow takes no prompt — it just processes what you connect';
@@ -819,7 +822,7 @@ describe('a local workflow', () => {
     setCanvas([node('shot', { meta: { modelVendor: 'comfyui-local', modelKey: 'upscale' } })]);
     bothMounts('shot');
     await loaded();
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     fireEvent.click(await screen.findByRole('option', { name: /denoise/ }));
     expect(nodeOf('shot')?.meta).toMatchObject({
       modelKey: 'denoise',
@@ -982,7 +985,7 @@ describe('the output format of a later video model', () => {
   ])('%s: the panel shows its notes alone, or no panel', (_what, chosen, notes) => {
     setCanvas([node('clip', { kind: 'video', meta: { ...LATER, ...chosen } })]);
     show('clip', 'parameters');
-    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
     const panel = document.querySelector('[data-output-format]');
     expect(
       panel
@@ -1006,7 +1009,7 @@ describe('the card’s request to open the model button', () => {
     const presses: string[] = [];
     const onPress = (event: Event) => {
       const target = (event.target as HTMLElement).closest('button');
-      if (target?.getAttribute('aria-label') === 'Model') presses.push('model');
+      if (target && spokenLabelOf(target) === 'Model') presses.push('model');
     };
     document.addEventListener('click', onPress, true);
     const handled = vi.fn();
@@ -1070,9 +1073,11 @@ describe('a model listed at two sites', () => {
     setCanvas([node('shot', { meta: { ...EDIT, siteId } })]);
     show('shot', 'parameters');
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('GPT Image 2'),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('GPT Image 2'),
     );
-    expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain(`GPT Image 2 · ${shown}`);
+    expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain(
+      `GPT Image 2 · ${shown}`,
+    );
   });
 });
 
@@ -1219,9 +1224,9 @@ describe('the models offered to an extension', () => {
     ]);
     show('clip', 'parameters');
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Seedance'),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('Seedance'),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     await screen.findAllByRole('option');
     expect(screen.getAllByRole('option').map((entry) => entry.textContent)).toEqual(offeredModels);
   });
@@ -1298,9 +1303,9 @@ describe('a model with its own listed choices', () => {
     setCanvas([node('n', { kind, meta: { modelVendor: 'acme', modelKey: 'pix-1' } })]);
     show('n', 'parameters');
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Pix'),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('Pix'),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Generation parameters( |$)/ }));
     const before = structuredClone(nodeOf('n')?.meta);
     fireEvent.click(
       within(screen.getByRole('radiogroup', { name: control })).getByRole('radio', { name: choice }),
@@ -1350,7 +1355,7 @@ describe('a model the open project shares', () => {
     setCanvas([node('shot', { meta: { ...EDIT, ...source } })]);
     show('shot', 'parameters');
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain(label),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain(label),
     );
   });
 });
@@ -1549,7 +1554,7 @@ describe('a model whose own parameters take a picture', () => {
       </MantineProvider>,
     );
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('Pix'),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('Pix'),
     );
     fireEvent.click(container.querySelector('[data-slot-key="image_url"] button') as HTMLElement);
     fireEvent.click(await screen.findByRole('button', { name: 'pick sea.png' }));

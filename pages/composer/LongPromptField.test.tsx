@@ -122,9 +122,13 @@ describe('stepping through a long prompt', () => {
     expect(next().disabled).toBe(true);
     expect(previous().disabled).toBe(false);
     expect(screen.getByRole('textbox', { name: 'Prompt, part 6 of 6' })).toBeTruthy();
-    view.rerender(<PromptEditor label="Prompt" value={prompt.slice(0, 100_005)} onChange={() => undefined} />);
+    view.rerender(
+      <PromptEditor label="Prompt" value={prompt.slice(0, 100_005)} onChange={() => undefined} />,
+    );
     expect(screen.getByText('Part 6 of 6')).toBeTruthy();
-    view.rerender(<PromptEditor label="Prompt" value={'c'.repeat(100_001 + 20_000)} onChange={() => undefined} />);
+    view.rerender(
+      <PromptEditor label="Prompt" value={'c'.repeat(100_001 + 20_000)} onChange={() => undefined} />,
+    );
     expect(screen.getByText('Part 6 of 7')).toBeTruthy();
     fireEvent.click(next());
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('c'.repeat(1));
@@ -151,7 +155,9 @@ describe('the parted field as an editor', () => {
   const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
 
   it('is editable unless told otherwise, and classed only as asked', () => {
-    const view = render(<PromptEditor label="Prompt" value={'p'.repeat(100_001)} onChange={() => undefined} />);
+    const view = render(
+      <PromptEditor label="Prompt" value={'p'.repeat(100_001)} onChange={() => undefined} />,
+    );
     expect(box().readOnly).toBe(false);
     expect((view.container.firstElementChild as HTMLElement).className).toBe('tamsu-long-prompt');
   });
@@ -164,7 +170,9 @@ describe('the parted field as an editor', () => {
     fireEvent.change(box(), { target: { value: `${'b'.repeat(20_000)}+` } });
     view.rerender(<PromptEditor label="Prompt" value={written} onChange={(next) => (written = next)} />);
     expect(box().value).toBe(`${'b'.repeat(20_000)}+`);
-    view.rerender(<PromptEditor label="Prompt" value={`XY${written}`} onChange={(next) => (written = next)} />);
+    view.rerender(
+      <PromptEditor label="Prompt" value={`XY${written}`} onChange={(next) => (written = next)} />,
+    );
     expect(box().value).toBe(`aa${'b'.repeat(19_998)}`);
   });
 

@@ -336,7 +336,7 @@ describe('the prompt field of a local workflow', () => {
       );
       show([image('shot', { meta: { modelVendor: vendorKey, modelKey: 'upscale' } })]);
       await vi.waitFor(() =>
-        expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'),
+        expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('upscale'),
       );
       expect(document.querySelector('[data-prompt-editor]') !== null).toBe(field);
       expect(screen.queryByText(NOTE) !== null).toBe(!field);
@@ -363,7 +363,7 @@ describe('a workflow of the same name on two local instances', () => {
     );
     show([image('shot', { meta: { modelVendor: vendorKey, modelKey: 'upscale' } })]);
     await vi.waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Model' }).textContent).toContain('upscale'),
+      expect(screen.getByRole('button', { name: /^Model( |$)/ }).textContent).toContain('upscale'),
     );
     expect(document.querySelector('[data-prompt-editor]') !== null).toBe(field);
   });

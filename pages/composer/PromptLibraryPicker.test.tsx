@@ -198,7 +198,7 @@ describe('the picker', () => {
     installPrompts(() => new Promise((resolve) => (answer = resolve)));
     useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
     render(<PromptLibraryButton node={pictureNode({})} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Prompt' }));
     expect(await screen.findByText('No prompts are available in the asset library')).toBeTruthy();
     answer({ ok: true, prompts: [{ id: 'p1', title: 'Dawn', prompt: 'harbour at dawn', origin: 'user' }] });
     fireEvent.click(await screen.findByRole('menuitem', { name: /harbour at dawn/ }));
@@ -210,7 +210,7 @@ describe('the picker', () => {
     const answers: Array<(value: Awaited<ReturnType<FakeMemberOf<'promptLibrary', 'userList'>>>) => void> =
       [];
     installPrompts(() => new Promise((resolve) => answers.push(resolve)));
-    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Prompt' }));
     const first = render(<PromptLibraryButton node={pictureNode({})} />);
     open();
     answers[0]({
@@ -234,7 +234,7 @@ describe('the picker', () => {
       throw new Error('offline');
     });
     render(<PromptLibraryButton node={pictureNode({})} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Open asset library prompts' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Prompt' }));
     expect(await screen.findByText('No prompts are available in the asset library')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(document.querySelector('[data-prompt-picker-root]')).toBeNull();
@@ -242,8 +242,7 @@ describe('the picker', () => {
 });
 
 describe('the picker’s items and closing', () => {
-  const button = () =>
-    screen.getByRole('button', { name: 'Open asset library prompts' }) as HTMLButtonElement;
+  const button = () => screen.getByRole('button', { name: 'Prompt' }) as HTMLButtonElement;
   const root = () => document.querySelector('[data-prompt-picker-root]');
   const preview = () => document.querySelector('[data-prompt-picker-preview]');
   const prompts = [
@@ -330,8 +329,7 @@ describe('choosing a saved prompt among other nodes', () => {
 });
 
 describe('the open picker', () => {
-  const button = () =>
-    screen.getByRole('button', { name: 'Open asset library prompts' }) as HTMLButtonElement;
+  const button = () => screen.getByRole('button', { name: 'Prompt' }) as HTMLButtonElement;
   const root = () => document.querySelector<HTMLElement>('[data-prompt-picker-root]');
   const prompts = [
     {

@@ -170,7 +170,6 @@ export function PromptLibraryButton({ node }: { node: GenerationNode }) {
         type="button"
         className="tamsu-node-composer__pill"
         data-prompt-library-button=""
-        aria-label={pageT('generationCommon.composer.openPromptLibrary')}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-pressed={open}

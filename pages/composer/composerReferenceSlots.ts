@@ -19,6 +19,7 @@ import {
 } from '../core/runs/imageInputSlots';
 import { showInfoToast } from '../kit/design/toasts';
 import { OPEN_FILES_PANEL_EVENT } from '../kit/widgets/layout/workspaceLayoutModel';
+import { spokenLabelOf } from '../kit/widgets/SpokenLabel';
 import { pageT } from '../text/pageI18n';
 import type { useComposerParameterModel } from './composerParameterModel';
 import { type Meta, newestNode, resultUrlOf, singleSlotsOf, writeMeta } from './composerSectionWrites';
@@ -340,7 +341,7 @@ export function useOpenModelPickerOnRequest(
     const card = rowRef.current?.closest('[data-node-composer]') ?? rowRef.current;
     const label = pageT('generationCommon.parameters.model');
     const button = Array.from(card?.querySelectorAll<HTMLButtonElement>('button') ?? []).find(
-      (entry) => entry.getAttribute('aria-label') === label,
+      (entry) => spokenLabelOf(entry) === label,
     );
     if (!button) return;
     pickerHandled.current = true;

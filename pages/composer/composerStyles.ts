@@ -22,7 +22,7 @@ export const composerCss = `
 .tamsu-node-composer__lock[data-node-lock="locked"]{background:#1b1d22;color:#fff;border-color:#1b1d22}
 .tamsu-node-composer__modes{display:flex;gap:6px;border:none;margin:0;padding:0}
 .tamsu-node-composer__pill{display:inline-flex;align-items:center;gap:4px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;border-radius:999px;padding:3px 10px;cursor:pointer;color:inherit}
-.tamsu-node-composer__pill[data-active="true"]{background:var(--tamsu-accent,#3a6df0);border-color:transparent;color:#fff}
+.tamsu-node-composer__pill[data-active="true"]{background:var(--tamsu-accent,#ff6a3d);border-color:transparent;color:var(--tamsu-on-accent,#17161b)}
 .tamsu-node-composer__divider{display:none;height:1px;background:var(--tamsu-line,rgba(0,0,0,.1));margin:0 -12px}
 .tamsu-composer-references + .tamsu-node-composer__divider{display:block}
 .tamsu-composer-references{border:none;margin:0;padding:0;min-width:0;display:flex;flex-direction:column;gap:8px}

@@ -106,7 +106,6 @@ div.node-card__activation{cursor:default}
 .node-toolbar__button:disabled{opacity:.45;cursor:wait}
 .node-toolbar__icon-slot .node-toolbar__button{width:32px;height:32px;padding:0;justify-content:center}
 .node-toolbar__divider{display:inline-block;width:1px;height:20px;background:var(--tamsu-line)}
-.tamsu-visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 `;
 
 /** Adds the sheet to the document the first time a card asks. */

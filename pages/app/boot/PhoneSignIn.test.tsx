@@ -191,7 +191,8 @@ describe('the phone sign-in dialog', () => {
     await flush();
     expect(bridge.account.sendCode).toHaveBeenCalledExactlyOnceWith('+8613800138000');
     expect(sendButton().textContent).toBe('3s');
-    expect(sendButton().getAttribute('aria-label')).toBe('Send another code in 3 seconds');
+    // Named by what the seconds are for, then by the seconds it shows.
+    expect(screen.getByRole('button', { name: 'Send another code in 3 seconds 3s' })).toBe(sendButton());
     expect(sendButton().disabled).toBe(true);
     await act(async () => vi.advanceTimersByTime(1000));
     expect(sendButton().textContent).toBe('2s');

@@ -5,6 +5,7 @@ import { useAccount } from '../../kit/widgets/accountContext';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { TamsuBrand } from '../../kit/design/brand';
 import { DropdownSelect } from '../../kit/widgets/DropdownSelect';
+import { useSpokenLabel } from '../../kit/widgets/SpokenLabel';
 import { OverlayLayer } from '../../kit/design/overlayLayers';
 import {
   dialCodeEntryFor,
@@ -162,6 +163,11 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
   };
 
   const sendDisabled = busy !== null || !phoneValid || countdown > 0;
+  // While it counts down, the button says the seconds left; its name says what they are for first.
+  const counting = countdown > 0 && busy !== 'send';
+  const countdownName = useSpokenLabel(
+    counting ? pageT('account.retryCountdownLabel', { seconds: countdown }) : '',
+  );
   const sendLabel =
     busy === 'send'
       ? pageT('common.loading')
@@ -278,16 +284,13 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
             onChange={(event) => setCode(event.currentTarget.value.replace(/\D+/g, '').slice(0, 6))}
             style={{ ...FIELD_STYLE, flex: 1, paddingRight: 108 }}
           />
+          {counting ? countdownName.label : null}
           <button
             type="button"
             data-send-code=""
             disabled={sendDisabled}
             title={!phoneValid ? pageT('account.sendCodeDisabled') : undefined}
-            aria-label={
-              countdown > 0 && busy !== 'send'
-                ? pageT('account.retryCountdownLabel', { seconds: countdown })
-                : undefined
-            }
+            {...(counting ? countdownName.props : {})}
             onClick={() => void sendCode()}
             style={{
               position: 'absolute',

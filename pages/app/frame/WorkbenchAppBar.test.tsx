@@ -103,13 +103,15 @@ describe('WorkbenchAppBar', () => {
     const AppBar = await loadAppBar('linux');
     const onToggleAssistant = vi.fn();
     const { rerender } = render(withAccount(<AppBar {...baseProps({ onToggleAssistant })} />));
-    const closed = screen.getByRole('button', { name: 'Open assistant' });
+    const closed = screen.getByRole('button', { name: /^Open assistant( |$)/ });
     expect(closed.getAttribute('aria-pressed')).toBe('false');
     expect(closed.getAttribute('data-appbar-action')).toBe('assistant');
     fireEvent.click(closed);
     expect(onToggleAssistant).toHaveBeenCalledTimes(1);
     rerender(withAccount(<AppBar {...baseProps({ onToggleAssistant, assistantOpen: true })} />));
-    expect(screen.getByRole('button', { name: 'Close assistant' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: /^Close assistant( |$)/ }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it('disables the given modes with the canvas hint and switches to the others', async () => {
@@ -149,7 +151,7 @@ describe('WorkbenchAppBar', () => {
     expect(container.querySelector('[data-appbar-group="assist"]')?.getAttribute('data-actions')).toBe(
       'onboarding browser',
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Open browser' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open browser( |$)/ }));
     expect(opened).toHaveBeenCalledTimes(1);
     window.removeEventListener('tamsu-open-browser', opened);
     fireEvent.click(screen.getByRole('button', { name: 'Mei' }));
@@ -162,8 +164,8 @@ describe('WorkbenchAppBar', () => {
     expect(container.querySelector('.tamsu-brand')).toBeNull();
     expect(container.querySelector('[data-appbar-group="assist"]')).toBeNull();
     expect(container.querySelector('[data-appbar-group="account"]')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Open browser' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Open model setup' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Open browser( |$)/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Open model setup( |$)/ })).toBeTruthy();
   });
 
   it('opens an action tooltip below its button after 250 ms and closes it when the pointer leaves', async () => {
@@ -171,7 +173,7 @@ describe('WorkbenchAppBar', () => {
     render(withAccount(<AppBar {...baseProps()} />));
     vi.useFakeTimers();
     try {
-      const button = screen.getByRole('button', { name: 'Open model setup' });
+      const button = screen.getByRole('button', { name: /^Open model setup( |$)/ });
       fireEvent.mouseEnter(button);
       act(() => vi.advanceTimersByTime(249));
       expect(screen.queryByRole('tooltip')).toBeNull();
@@ -190,10 +192,12 @@ describe('WorkbenchAppBar', () => {
     const AppBar = await loadAppBar('linux');
     const onOpenModelCatalog = vi.fn();
     const { rerender } = render(withAccount(<AppBar {...baseProps({ onOpenModelCatalog })} />));
-    fireEvent.click(screen.getByRole('button', { name: 'Open model setup' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open model setup( |$)/ }));
     expect(onOpenModelCatalog).toHaveBeenCalledTimes(1);
     rerender(withAccount(<AppBar {...baseProps()} />));
-    expect(() => fireEvent.click(screen.getByRole('button', { name: 'Open model setup' }))).not.toThrow();
+    expect(() =>
+      fireEvent.click(screen.getByRole('button', { name: /^Open model setup( |$)/ })),
+    ).not.toThrow();
   });
 
   it("reveals a task's node from the task center by switching to the generation mode", async () => {

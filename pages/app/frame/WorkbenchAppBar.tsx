@@ -10,6 +10,7 @@ import { Tooltip, TooltipProvider } from '../../kit/design/tooltip';
 import type { WorkspaceMode } from '../../core/workspace/workbench/workspaceModes';
 import { WorkspaceModeStepper } from './WorkspaceModeStepper';
 import { isWindowsDesktop } from '../../kit/widgets/WindowControls';
+import { useSpokenLabel } from '../../kit/widgets/SpokenLabel';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 
 /**
@@ -90,20 +91,25 @@ function ActionButton({
   pressed?: boolean;
   action: string;
 }) {
+  // Named by what it does, then by the word it shows (which a narrow bar hides).
+  const spoken = useSpokenLabel(label);
   return (
-    <Tooltip label={tooltip} side="bottom">
-      <button
-        type="button"
-        className="tamsu-appbar__action"
-        aria-label={label}
-        aria-pressed={pressed}
-        data-appbar-action={action}
-        onClick={onClick}
-      >
-        {icon}
-        <span className="tamsu-appbar__action-text">{tooltip}</span>
-      </button>
-    </Tooltip>
+    <>
+      {spoken.label}
+      <Tooltip label={tooltip} side="bottom">
+        <button
+          type="button"
+          className="tamsu-appbar__action"
+          {...spoken.props}
+          aria-pressed={pressed}
+          data-appbar-action={action}
+          onClick={onClick}
+        >
+          {icon}
+          <span className="tamsu-appbar__action-text">{tooltip}</span>
+        </button>
+      </Tooltip>
+    </>
   );
 }
 

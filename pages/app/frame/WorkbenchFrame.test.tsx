@@ -291,7 +291,7 @@ describe('the navigator tool', () => {
   it('clicking the active tool closes the dock and clicking it again opens it', () => {
     renderFrame();
     const dock = () => document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open');
-    const skills = screen.getByRole('button', { name: 'Skill library' });
+    const skills = screen.getByRole('button', { name: 'Skills' });
     fireEvent.click(skills);
     expect(dock()).toBe('true');
     expect(skills.getAttribute('aria-pressed')).toBe('true');
@@ -305,7 +305,7 @@ describe('the navigator tool', () => {
     window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'prompts');
     readyWorkspace({ canvases: [{ canvasId: 'c1', status: 'active' }] });
     renderFrame();
-    fireEvent.click(screen.getByRole('button', { name: 'Skill library' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
     expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
     act(() => {
       window.dispatchEvent(new CustomEvent(OPEN_PROJECT_PANEL_EVENT, { detail: { persist: false } }));
@@ -318,7 +318,7 @@ describe('the navigator tool', () => {
     window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
     renderFrame();
     const project = screen.getByRole<HTMLButtonElement>('button', { name: 'Project' });
-    const assets = screen.getByRole('button', { name: 'Asset library' });
+    const assets = screen.getByRole('button', { name: 'Assets' });
     expect([project.disabled, project.getAttribute('aria-pressed')]).toEqual([true, 'false']);
     expect(assets.getAttribute('aria-pressed')).toBe('true');
     // Pressing what is shown closes the dock, as for any pressed tool.
@@ -331,7 +331,7 @@ describe('the navigator tool', () => {
   it('without a project a stored project tool falls back to assets', () => {
     window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
     renderFrame(null);
-    expect(screen.getByRole('button', { name: 'Asset library' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Assets' }).getAttribute('aria-pressed')).toBe('true');
     expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('assets');
   });
 });

@@ -93,8 +93,8 @@ const RAIL_CSS = `
 [data-navigator-tool]{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:3px;width:52px;
   min-height:52px;padding:6px 2px;border:0;border-radius:10px;background:transparent;color:inherit;cursor:pointer;
   font:inherit;font-size:11px;line-height:14px}
-[data-navigator-tool]:hover:not(:disabled){background:var(--tamsu-ink-10, var(--mantine-color-default-hover))}
-[data-navigator-tool]:focus-visible{outline:2px solid var(--tamsu-accent, var(--mantine-primary-color-filled));outline-offset:1px}
+[data-navigator-tool]:hover:not(:disabled):not([aria-pressed="true"]){background:var(--tamsu-ink-10, var(--mantine-color-default-hover))}
+[data-navigator-tool]:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:1px}
 [data-navigator-tool][aria-pressed="true"]{background:var(--tamsu-ink, var(--mantine-color-text));color:var(--tamsu-paper, var(--mantine-color-body))}
 [data-navigator-tool]:disabled{opacity:.4;cursor:default}
 [data-navigator-tool] span{max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
@@ -111,10 +111,11 @@ export function WorkspaceNavigatorRail({
     const available = tool === 'settings' ? settingsAvailable : projectAvailable;
     const label = pageT(labelKey);
     return (
+      // The button is named by the short label it shows, as a voice user says it; the tooltip
+      // gives the whole name.
       <Tooltip key={tool} label={label} side="right">
         <button
           type="button"
-          aria-label={label}
           aria-pressed={navigatorOpen && activeTool === tool}
           disabled={needsProject && !available}
           data-navigator-tool={tool}

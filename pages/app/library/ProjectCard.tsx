@@ -149,6 +149,7 @@ function ProjectCardView({
     // A click anywhere on the card opens the project; the keyboard opens it through the name, the
     // card's one stop on the Tab road, so no control sits inside another.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the name button is the keyboard's way in
+    // biome-ignore lint/a11y/useSemanticElements: a card of the grid, not a form's fieldset
     <div
       role="group"
       aria-label={project.name}

@@ -78,7 +78,7 @@ describe('sending from the canvas assistant', () => {
   it('sends the trimmed draft in the chosen mode and clears it once the turn starts', () => {
     mount();
     fireEvent.change(input(), { target: { value: '  three shots  ' } });
-    fireEvent.click(screen.getByRole('button', { name: '助手模式' }));
+    fireEvent.click(screen.getByRole('button', { name: /^助手模式( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '润色' }));
     fireEvent.keyDown(input(), { key: 'Enter' });
     expect(turns.started).toEqual([['three shots', { mode: 'refine' }]]);
@@ -117,7 +117,7 @@ describe('sending from the canvas assistant', () => {
         ],
       }),
     );
-    fireEvent.click(screen.getByRole('button', { name: '助手模式' }));
+    fireEvent.click(screen.getByRole('button', { name: /^助手模式( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '润色' }));
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(turns.started).toEqual([['second', { mode: 'refine' }]]);
@@ -711,7 +711,7 @@ describe('what the canvas assistant says around its thread', () => {
     expect(
       (screen.getByRole('button', { name: '添加附件（也可拖拽 / 粘贴）' }) as HTMLButtonElement).title,
     ).toBe('添加附件');
-    expect(screen.getByRole('button', { name: '助手模式' }).textContent).toContain('模式');
+    expect(screen.getByRole('button', { name: /^助手模式( |$)/ }).textContent).toContain('模式');
   });
 
   it('marks where the conversation the assistant no longer remembers ends', async () => {

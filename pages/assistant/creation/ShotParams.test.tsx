@@ -59,9 +59,10 @@ describe('the inline parameters of a shot', () => {
       />,
     );
     const value = (name: string) =>
-      screen.getByRole('button', { name }).querySelector('[data-select-value]')?.textContent;
+      screen.getByRole('button', { name: new RegExp(`^${name} `) }).querySelector('[data-select-value]')
+        ?.textContent;
     expect([value('ratio'), value('size')]).toEqual(['ratio 9:16', 'size 2K']);
-    fireEvent.click(screen.getByRole('button', { name: 'size' }));
+    fireEvent.click(screen.getByRole('button', { name: /^size( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'size 1K' }));
     expect(onParams.mock.calls).toEqual([[{ ratio: '9:16', seed: 3, size: '1K' }]]);
   });
@@ -104,7 +105,7 @@ describe('the parameter drawer of a shot', () => {
         onApplyAll={() => {}}
       />,
     );
-    expect(screen.queryByRole('button', { name: '模式' }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: /^模式( |$)/ }) !== null).toBe(offered);
   });
 
   it('switches the mode by its id, shown by its id when it has no vendor term', () => {
@@ -118,7 +119,7 @@ describe('the parameter drawer of a shot', () => {
         onApplyAll={() => {}}
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: '模式' }));
+    fireEvent.click(screen.getByRole('button', { name: /^模式( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'frames' }));
     expect(onMode.mock.calls).toEqual([['frames']]);
   });
@@ -192,11 +193,11 @@ describe('the parameter drawer of a shot', () => {
       />,
     );
     expect(
-      screen.getByRole('button', { name: 'quality' }).querySelector('[data-select-value]')?.textContent,
+      screen.getByRole('button', { name: /^quality( |$)/ }).querySelector('[data-select-value]')?.textContent,
     ).toBe('quality high');
     fireEvent.click(screen.getByRole('button', { name: '套用到全部镜头' }));
     expect(onApplyAll).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'quality' }));
+    fireEvent.click(screen.getByRole('button', { name: /^quality( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'quality low' }));
     expect(onParams.mock.calls).toEqual([[{ quality: 'low' }]]);
   });

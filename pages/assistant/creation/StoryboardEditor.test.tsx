@@ -376,7 +376,7 @@ describe('the anchors of a storyboard', () => {
 
 describe('the shots of a storyboard', () => {
   const typeMenu = (position = 0) =>
-    screen.getAllByRole('button', { name: '镜头类型' })[position] as HTMLElement;
+    screen.getAllByRole('button', { name: /^镜头类型( |$)/ })[position] as HTMLElement;
   const choose = (trigger: HTMLElement, label: string) => {
     fireEvent.click(trigger);
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: label }));
@@ -384,7 +384,7 @@ describe('the shots of a storyboard', () => {
 
   it('offers a picture shot no duration, and a video shot the fixed durations and its own', () => {
     mount({ title: 'T', anchors: [], shots: [shot(1, { durationSec: 7 })] });
-    fireEvent.click(screen.getByRole('button', { name: '时长' }));
+    fireEvent.click(screen.getByRole('button', { name: /^时长( |$)/ }));
     expect(
       within(screen.getByRole('listbox'))
         .getAllByRole('option')
@@ -394,7 +394,7 @@ describe('the shots of a storyboard', () => {
     expect(stored()?.shots[0]?.durationSec).toBe(12);
     choose(typeMenu(), '图片');
     expect(stored()?.shots[0]?.shotKind).toBe('image');
-    expect(screen.queryByRole('button', { name: '时长' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^时长( |$)/ })).toBeNull();
     expect(document.querySelector('[data-picker="图片模型"]')).not.toBeNull();
     expect(screen.getByRole('textbox', { name: '镜 1 提示词' }).getAttribute('placeholder')).toBe(
       '这镜画什么：构图 + 景别 + 人物姿态/表情（静态画面，不写运镜）',
@@ -542,7 +542,7 @@ describe('the wording and the toolbar of a plan', () => {
     expect(screen.queryByText('AI 草拟，随便改')).toBeNull();
     expect((screen.getByRole('textbox', { name: '锚点名称' }) as HTMLInputElement).readOnly).toBe(true);
     expect((screen.getByRole('textbox', { name: '分镜标题' }) as HTMLInputElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '镜头类型' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: /^镜头类型( |$)/ }) as HTMLButtonElement).disabled).toBe(true);
     expect(document.querySelector('[draggable="true"]')).toBeNull();
   });
 });
@@ -618,7 +618,7 @@ describe('the model parameters of a storyboard shot', () => {
     ]);
     fireEvent.click(toggle() as HTMLButtonElement);
     expect(toggle()?.getAttribute('aria-pressed')).toBe('true');
-    const mode = within(drawer() as HTMLElement).getByRole('button', { name: '模式' });
+    const mode = within(drawer() as HTMLElement).getByRole('button', { name: /^模式( |$)/ });
     expect(mode.querySelector('[data-select-leading]')?.textContent).toBe('模式');
     fireEvent.click(mode);
     const modes = within(screen.getByRole('listbox')).getAllByRole('option');
@@ -700,12 +700,14 @@ describe('the words a storyboard shows', () => {
     ).toBe('k');
     expect(card.querySelector('.tamsu-storyboard__label')?.textContent).toBe('参考');
     expect(
-      within(card).getByRole('button', { name: '镜头类型' }).querySelector('[data-select-leading]')
-        ?.textContent,
+      within(card)
+        .getByRole('button', { name: /^镜头类型( |$)/ })
+        .querySelector('[data-select-leading]')?.textContent,
     ).toBe('类型');
     expect(
-      within(card).getByRole('button', { name: '镜头类型' }).querySelector('[data-select-value]')
-        ?.textContent,
+      within(card)
+        .getByRole('button', { name: /^镜头类型( |$)/ })
+        .querySelector('[data-select-value]')?.textContent,
     ).toBe('图片+视频');
     expect(card.querySelector('[data-picker]')?.getAttribute('data-leading')).toBe('模型');
     expect(screen.queryByText('还没有锚——加一个，或直接写镜头。')).toBeNull();

@@ -259,12 +259,12 @@ describe('the assistant model picker', () => {
     );
     render(<AssistantModelSelect />);
     // The picker replaces its placeholder once the catalog has loaded.
-    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: /^助手模型( |$)/ })).toBeTruthy());
     await act(async () => {});
     // The catalog is loaded, the stored default not yet: nothing is chosen for the person meanwhile.
     expect(bridge.calls.setDefaultModel).toEqual([]);
     expect(trigger()).not.toContain('deepseek-v4-pro');
-    expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('选择模型');
+    expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain('选择模型');
     await act(async () => answer());
     await waitFor(() => expect(trigger()).toContain('deepseek-v4-flash-vision-exp'));
     expect(bridge.calls.setDefaultModel).toEqual([]);
@@ -305,7 +305,7 @@ describe('the assistant model picker', () => {
     await waitFor(() => expect(tried).toHaveLength(1));
     // The refusal puts the stored (empty) choice back, and the picker renders again.
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('选择模型'),
+      expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain('选择模型'),
     );
     await act(async () => {});
     expect(tried).toHaveLength(1);
@@ -315,7 +315,7 @@ describe('the assistant model picker', () => {
     installFakeCatalogBridge({});
     render(<AssistantModelSelect />);
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('未接入模型'),
+      expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain('未接入模型'),
     );
     expect(document.querySelector('.tamsu-assistant-model-loading')).toBeNull();
   });
@@ -324,7 +324,9 @@ describe('the assistant model picker', () => {
     const bridge = install({ vendorKey: 'deepseek', modelKey: 'deepseek-v3-retired' });
     render(<AssistantModelSelect />);
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v3-retired'),
+      expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain(
+        'deepseek-v3-retired',
+      ),
     );
     expect(bridge.calls.setDefaultModel).toEqual([]);
   });
@@ -332,9 +334,9 @@ describe('the assistant model picker', () => {
   it('holds its place while the catalog loads, with no picker saying nothing is connected', async () => {
     install(null);
     render(<AssistantModelSelect />);
-    expect(screen.queryByRole('button', { name: '助手模型' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^助手模型( |$)/ })).toBeNull();
     expect(document.querySelector('.tamsu-assistant-model-loading')).not.toBeNull();
-    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: /^助手模型( |$)/ })).toBeTruthy());
     expect(document.querySelector('.tamsu-assistant-model-loading')).toBeNull();
   });
 
@@ -354,12 +356,12 @@ describe('the assistant model picker', () => {
         <AssistantModelSelect />
       </>,
     );
-    await waitFor(() => expect(screen.getByRole('button', { name: '助手模型' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: /^助手模型( |$)/ })).toBeTruthy());
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.filter((value) => value)).toEqual([]);
   });
 
-  const openPicker = () => fireEvent.click(screen.getByRole('button', { name: '助手模型' }));
+  const openPicker = () => fireEvent.click(screen.getByRole('button', { name: /^助手模型( |$)/ }));
 
   it('a model picked by hand is saved as the account default and shown', async () => {
     const bridge = install({ vendorKey: 'deepseek', modelKey: 'deepseek-v4-pro' });
@@ -372,7 +374,7 @@ describe('the assistant model picker', () => {
         ['text', { vendorKey: 'deepseek', modelKey: 'deepseek-v4-flash-vision-exp', siteId: 'default' }],
       ]),
     );
-    expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain(
+    expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain(
       'deepseek-v4-flash-vision-exp',
     );
   });
@@ -397,9 +399,9 @@ describe('the assistant model picker', () => {
     openPicker();
     fireEvent.click(screen.getByRole('option', { name: /deepseek-v4-flash-vision-exp/ }));
     await waitFor(() =>
-      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro'),
+      expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain('deepseek-v4-pro'),
     );
-    expect(screen.getByRole('button', { name: '助手模型' }).textContent).not.toContain('vision');
+    expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).not.toContain('vision');
   });
 
   describe('in a cloud project with a shared chat model', () => {
@@ -442,7 +444,9 @@ describe('the assistant model picker', () => {
       render(<AssistantModelSelect />);
       await waitFor(() => expect(bridge.calls.readDefaultModel).toBeGreaterThan(0));
       await waitFor(() =>
-        expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro'),
+        expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain(
+          'deepseek-v4-pro',
+        ),
       );
       expect(bridge.calls.setDefaultModel).toEqual([]);
       expect(assistantModelChoice()).toBeNull();
@@ -476,7 +480,7 @@ describe('the assistant model picker', () => {
         vendorKey: 'deepseek',
         modelKey: 'deepseek-v4-flash-vision-exp',
       });
-      expect(screen.getByRole('button', { name: '助手模型' }).textContent).toContain('deepseek-v4-pro');
+      expect(screen.getByRole('button', { name: /^助手模型( |$)/ }).textContent).toContain('deepseek-v4-pro');
       expect(markedSourceKinds()).toEqual(['project-shared']);
     });
   });

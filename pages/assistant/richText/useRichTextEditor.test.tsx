@@ -212,7 +212,7 @@ describe('the document tools of the rich-text editor', () => {
         useRichTextEditor({
           content: doc(paragraph('Fixed')),
           placeholder: '',
-        label: 'Draft',
+          label: 'Draft',
           onChange: () => {},
           onSelectionChange: () => {},
           ...props,

@@ -371,7 +371,7 @@ describe('the conversation of the writing assistant panel', () => {
   it('switches the mode from its picker', () => {
     useAssistantChatStore.setState({ creationAiModeId: 'general' });
     mount();
-    fireEvent.click(screen.getByRole('button', { name: '创作模式' }));
+    fireEvent.click(screen.getByRole('button', { name: /^创作模式( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '剧本' }));
     expect(useAssistantChatStore.getState().creationAiModeId).toBe('script');
     useAssistantChatStore.setState({ creationAiModeId: 'general' });
@@ -472,7 +472,7 @@ describe('the composer and the frame of the writing assistant', () => {
     expect(
       (screen.getByRole('button', { name: '添加附件（也可拖拽 / 粘贴）' }) as HTMLButtonElement).title,
     ).toBe('添加附件');
-    const mode = screen.getByRole('button', { name: '创作模式' });
+    const mode = screen.getByRole('button', { name: /^创作模式( |$)/ });
     expect(mode.title).toBe('像普通 AI 一样直接回答，不强制套创作模板、不写入文稿。');
     expect(mode.textContent).toContain('模式');
     expect(sendButton().textContent?.trim()).toBe('发送');
@@ -710,7 +710,7 @@ describe('what the writing assistant shows in its place', () => {
       mount();
       const panel = screen.getByRole('region', { name: 'AI 创作区' });
       expect(panel.querySelector('.tamsu-brand__suffix--muted')?.textContent).toBe('创作');
-      expect(screen.getByRole('button', { name: '创作模式' }).title).toBe(
+      expect(screen.getByRole('button', { name: /^创作模式( |$)/ }).title).toBe(
         '按镜头、对白、画外音/旁白和字幕格式生成剧本。',
       );
     } finally {

@@ -35,6 +35,9 @@ const TOKENS = `
 }`;
 
 const COMPONENTS = `
+.tamsu-visually-hidden{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
+:where(button,a[href],input,select,textarea,summary,[tabindex]:not([tabindex="-1"]),[contenteditable="true"]):focus-visible{
+  outline:2px solid var(--tamsu-focus-ring);outline-offset:2px}
 .tamsu-wordmark{font-family:var(--tamsu-font-brand);font-weight:700;letter-spacing:.01em}
 .tamsu-wordmark__accent{color:var(--tamsu-accent)}
 .tamsu-brand{gap:var(--tamsu-brand-suffix-gap)}

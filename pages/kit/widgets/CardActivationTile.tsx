@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useSpokenLabel } from './SpokenLabel';
 import { pageT } from '../../text/pageI18n';
 
 /** The centred opener of a card body's editor: a dark circle with the icon, the label and a hint. */
@@ -27,21 +28,27 @@ export function CardActivationTile({
       {hint ? <span className="node-card__activation-hint">{hint}</span> : null}
     </>
   );
+  // Named by what it does, then by the words it shows, so a voice user can say what they see.
+  const spokenLabel = activateAriaLabel || (label ? '' : pageT('generationCommon.card.open'));
+  const spoken = useSpokenLabel(spokenLabel);
   if (!onActivate) return <div className="node-card__activation">{content}</div>;
   return (
-    <button
-      type="button"
-      className="node-card__activation"
-      aria-label={activateAriaLabel || label || pageT('generationCommon.card.open')}
-      onPointerDown={(event) => event.stopPropagation()}
-      onClick={(event) => {
-        event.stopPropagation();
-        onActivate();
-      }}
-      onPointerEnter={onPreload}
-      onFocus={onPreload}
-    >
-      {content}
-    </button>
+    <>
+      {spokenLabel ? spoken.label : null}
+      <button
+        type="button"
+        className="node-card__activation"
+        {...(spokenLabel ? spoken.props : {})}
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          onActivate();
+        }}
+        onPointerEnter={onPreload}
+        onFocus={onPreload}
+      >
+        {content}
+      </button>
+    </>
   );
 }

@@ -147,7 +147,7 @@ describe('the picker in a page', () => {
     const opened = vi.fn();
     window.addEventListener(OPEN_MODEL_CATALOG_EVENT, opened);
     render(<ModelProviderPicker modelOptions={[]} value="" onChange={() => undefined} ariaLabel="Model" />);
-    const trigger = screen.getByRole('button', { name: 'Model' });
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
     expect(trigger.textContent).toContain('No model connected');
     fireEvent.click(trigger);
     expect(opened).toHaveBeenCalledTimes(1);
@@ -168,7 +168,7 @@ describe('the picker in a page', () => {
       }),
     ];
     render(<ModelProviderPicker modelOptions={options} value="" onChange={onChange} ariaLabel="Model" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     const row = screen.getByRole('option', { name: /Alpha/ });
     expect(row.textContent).toContain('2 sources');
     fireEvent.click(row);
@@ -199,7 +199,7 @@ describe("a source's vendor name", () => {
     render(
       <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     fireEvent.click(screen.getByRole('option', { name: /Alpha/ }));
     const sources = within(screen.getAllByRole('listbox').at(-1) as HTMLElement).getAllByRole('option');
     expect(sources.map((row) => row.textContent).join(' | ')).toContain(shown);
@@ -218,7 +218,7 @@ describe('recently failing models', () => {
       render(
         <ModelProviderPicker modelOptions={options} value="" onChange={() => undefined} ariaLabel="Model" />,
       );
-      fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
       const shown = screen.getAllByRole('option').map((row) => row.textContent);
       cleanup();
       return shown;
@@ -247,9 +247,9 @@ describe('the picker’s keys', () => {
         emptyOption={{ label: 'None' }}
       />,
     );
-    const trigger = screen.getByRole('button', { name: 'Model' });
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
     fireEvent.click(trigger);
-    const list = screen.getByRole('listbox', { name: 'Model' });
+    const list = screen.getByRole('listbox', { name: /^Model( |$)/ });
     // The empty choice counts as the first row: the third model is the fourth.
     await vi.waitFor(() => expect(document.activeElement?.getAttribute('data-model-group')).toBe('c'));
     fireEvent.keyDown(list, { key: 'ArrowDown' });
@@ -270,7 +270,7 @@ describe('the picker’s keys', () => {
         ariaLabel="Model"
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     expect(screen.getByRole('listbox')).toBeTruthy();
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();

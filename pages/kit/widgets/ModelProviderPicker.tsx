@@ -8,6 +8,7 @@ import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../design/overlayLayers';
 import { pageT } from '../../text/pageI18n';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
 import { ProviderBrand } from './ProviderBrand';
+import { useSpokenLabel } from './SpokenLabel';
 import { textOf } from '../../../desktop/shared/jsonRecord';
 
 /**
@@ -400,6 +401,7 @@ function SourceBadge({ entry }: { entry: ModelSourceEntry }) {
 
 export function ModelProviderPicker(props: ModelProviderPickerProps) {
   const { modelOptions, value, onChange, ariaLabel, size = 'sm', disabled = false, emptyOption } = props;
+  const spoken = useSpokenLabel(ariaLabel);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const subRef = useRef<HTMLDivElement | null>(null);
@@ -586,12 +588,13 @@ export function ModelProviderPicker(props: ModelProviderPickerProps) {
   return (
     <>
       <style>{triggerCss}</style>
+      {ariaLabel ? spoken.label : null}
       <button
         ref={triggerRef}
         type="button"
         className={`tamsu-model-picker__trigger${props.className ? ` ${props.className}` : ''}`}
         data-size={size}
-        aria-label={ariaLabel}
+        {...(ariaLabel ? spoken.props : {})}
         aria-haspopup={empty ? 'dialog' : 'listbox'}
         aria-expanded={open}
         title={tooltip}

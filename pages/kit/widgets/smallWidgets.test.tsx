@@ -62,14 +62,14 @@ describe('DropdownSelect', () => {
         placeholder={placeholder}
       />,
     );
-    const trigger = screen.getByRole('button', { name: 'Model' });
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
     expect(trigger.querySelector('[data-select-value]')?.textContent).toBe(shown);
   });
 
   it('lists every option in order, marks the chosen one, and a choice calls onChange and closes', () => {
     const onChange = vi.fn();
     withKit(<DropdownSelect value="a" options={options} onChange={onChange} ariaLabel="Model" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     const rows = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(rows.map((row) => row.textContent)).toEqual(['Alphaa very long trailing text', 'Beta', 'Gamma']);
     expect(rows.map((row) => row.querySelector('[data-select-check]') !== null)).toEqual([
@@ -94,7 +94,7 @@ describe('DropdownSelect', () => {
     Element.prototype.scrollIntoView ??= () => {};
     const onChange = vi.fn();
     withKit(<DropdownSelect value="a" options={options} onChange={onChange} ariaLabel="Model" />);
-    const trigger = screen.getByRole('button', { name: 'Model' });
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
     fireEvent.keyDown(trigger, { key: 'ArrowDown', code: 'ArrowDown' });
     expect(screen.getByRole('listbox')).toBeTruthy();
     fireEvent.keyDown(trigger, { key: 'ArrowDown', code: 'ArrowDown' });
@@ -115,7 +115,7 @@ describe('DropdownSelect', () => {
         emptyAction={{ label: 'Add a model', onSelect }}
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     const rows = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(rows.map((row) => row.textContent)).toEqual(['Add a model']);
     fireEvent.click(rows[0]);
@@ -126,11 +126,11 @@ describe('DropdownSelect', () => {
 
   it('an empty list without an action opens empty; a disabled trigger does not open', () => {
     const view = withKit(<DropdownSelect value="" options={[]} onChange={() => {}} ariaLabel="Model" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     expect(within(screen.getByRole('listbox')).queryAllByRole('option')).toEqual([]);
     view.unmount();
     withKit(<DropdownSelect value="a" options={options} onChange={() => {}} ariaLabel="Model" disabled />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Model( |$)/ }));
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
@@ -145,7 +145,7 @@ describe('DropdownSelect', () => {
         triggerBadge={{ text: 'Pro', tone: 'danger' }}
       />,
     );
-    const trigger = screen.getByRole('button', { name: 'Model' });
+    const trigger = screen.getByRole('button', { name: /^Model( |$)/ });
     expect(trigger.textContent).toBe('Model:AlphaPro');
     expect((trigger.querySelector('[data-select-badge]') as HTMLElement).dataset.selectBadge).toBe('danger');
   });

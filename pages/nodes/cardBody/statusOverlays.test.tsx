@@ -121,14 +121,20 @@ describe('the progress ring', () => {
 });
 
 describe('the card activation tile', () => {
-  it.each([
-    [{ activateAriaLabel: 'Open the board', label: 'Board' }, 'Open the board'],
-    [{ label: 'Board' }, 'Board'],
-    [{}, 'Open'],
-  ])('names its button %j → %s', (texts, name) => {
+  it.each<[{ activateAriaLabel?: string; label?: string; hint?: string }, RegExp]>([
+    [
+      { activateAriaLabel: 'Open the board', label: 'Board', hint: 'Double-click' },
+      /^Open the board Board ?Double-click$/,
+    ],
+    [{ label: 'Board', hint: 'Double-click' }, /^Board ?Double-click$/],
+    [{ hint: 'Double-click' }, /^Open Double-click$/],
+    [{}, /^Open$/],
+  ])('names its button by what it does, then by the words it shows: %j → %s', (texts, name) => {
     setPageLocale('en');
     const view = render(<CardActivationTile icon={<i />} onActivate={vi.fn()} {...texts} />);
-    expect(view.getByRole('button').getAttribute('aria-label')).toBe(name);
+    expect(view.getByRole('button', { name })).toBeTruthy();
+    // The spoken label is no text of the tile's own.
+    expect(view.getByRole('button').textContent).toBe(`${texts.label ?? ''}${texts.hint ?? ''}`);
   });
 
   it('opens and preloads without the card seeing the press or the click, and is static without an action', () => {
@@ -147,7 +153,7 @@ describe('the card activation tile', () => {
         onPreload={onPreload}
       />,
     );
-    const tile = view.getByRole('button', { name: 'Board' });
+    const tile = view.getByRole('button', { name: /^Board/ });
     fireEvent.pointerEnter(tile);
     fireEvent.focus(tile);
     fireEvent.pointerDown(tile);

@@ -115,7 +115,6 @@ export default function NodeErrorPanel({
           type="button"
           data-error-action={plan.primary}
           title={mainLabel}
-          aria-label={mainLabel}
           disabled={plan.retryUnavailable}
           onClick={() => runErrorAction(plan.primary, handlers)}
         >
@@ -128,7 +127,6 @@ export default function NodeErrorPanel({
             className="node-failure-panel__quiet"
             data-error-action={plan.secondary}
             title={errorActionLabel(plan.secondary, 'alt')}
-            aria-label={errorActionLabel(plan.secondary, 'alt')}
             onClick={() => (plan.secondary ? runErrorAction(plan.secondary, handlers) : undefined)}
           >
             {errorActionLabel(plan.secondary, 'compact')}

@@ -246,7 +246,12 @@ describe('the error panel', () => {
     expect(alert.querySelector('.node-failure-panel__provider')?.textContent).toBe(
       'Provider message: fetch failed: socket hang up',
     );
-    expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual(['Retry', 'Switch model']);
+    // Each action is named by the word it shows, as a voice user says it; its title says the rest.
+    expect(buttons.map((button) => [button.textContent, button.getAttribute('title')])).toEqual([
+      ['Retry', 'Retry'],
+      ['Switch', 'Switch model'],
+    ]);
+    expect(buttons.every((button) => !button.hasAttribute('aria-label'))).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Details' }));
     const details = alert.querySelector('[data-node-error-details]') as HTMLElement;
     expect([

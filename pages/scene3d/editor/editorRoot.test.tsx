@@ -191,7 +191,7 @@ describe('the scene editor root', () => {
     calls.onRecordTake?.mockImplementation(() => {
       throw new Error('project_canvas_read_only');
     });
-    fireEvent.click(screen.getByRole('tab', { name: 'Camera move' }));
+    fireEvent.click(screen.getByRole('tab', { name: /^Camera move( |$)/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Generate reference video' }));
     expect(calls.onRecordTake).toHaveBeenCalledTimes(1);
     expect(toasts.at(-1)).toEqual({ message: 'project_canvas_read_only', type: 'error' });

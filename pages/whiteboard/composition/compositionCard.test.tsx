@@ -134,7 +134,7 @@ describe('the composition card', () => {
       </MantineProvider>,
     );
     expect(screen.getByText('Whiteboard')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Open whiteboard' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open whiteboard/ }));
     expect(store().selectedNodeIds).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -148,7 +148,7 @@ describe('the composition card', () => {
       </MantineProvider>,
     );
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Open whiteboard' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Open whiteboard/ }));
     expect(store().selectedNodeIds).toEqual([C]);
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getAllByText('Moodboard').length).toBeGreaterThan(0);

@@ -484,6 +484,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
         .toContain(text(locale, 'runtime.nodeRegistry.image.title'));
     }
     screens.set(`navigator ${tool}`, await collect(page));
+    await axe.check(page, `${locale} navigator ${tool}`);
   }
   await showNavigator(page, 'groups');
 
@@ -590,7 +591,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('[data-zoom-bar] [data-fit-view]').click();
 
   const scene = page.locator('[data-scene3d-node]').first();
-  await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditorAria') }).click();
+  await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditor') }).click();
   const editor = page.getByRole('dialog', { name: text(locale, 'scene3d.fullscreen.chunkTitle') });
   await editor.locator('canvas').waitFor({ timeout: 30_000 });
   screens.set('3D editor', await collect(page));

@@ -134,7 +134,13 @@ describe('generating from a video extension in the studio', () => {
           const box = button.getBoundingClientRect();
           const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
           return {
-            name: button.getAttribute('aria-label') ?? button.textContent?.trim() ?? '',
+            // A control that shows a value is labelled by a hidden label before its words.
+            name:
+              button.getAttribute('aria-label') ??
+              document.getElementById((button.getAttribute('aria-labelledby') ?? '').split(' ')[0] ?? '')
+                ?.textContent ??
+              button.textContent?.trim() ??
+              '',
             reachable: box.width > 0 && hit !== null && button.contains(hit),
           };
         }),
@@ -143,7 +149,7 @@ describe('generating from a video extension in the studio', () => {
     expect(reachable.map((entry) => entry.name)).toContain('Generation parameters');
     // The extension's composer names the model it runs on.
     await expect
-      .poll(() => extension.getByRole('button', { name: 'Model', exact: true }).getAttribute('title'))
+      .poll(() => extension.getByRole('button', { name: /^Model( |$)/ }).getAttribute('title'))
       .toContain('Seedance 2.0');
 
     // Generate: the one run carries the source video, uploaded as one of the account's blobs.

@@ -158,11 +158,12 @@ describe('the selection toolbar in the canvas view', () => {
     localStorage.setItem('tamsu.canvas.batch-concurrency', '4');
     const view = show([node('a'), node('b', { position: { x: 400, y: 0 } })], ['a', 'b']);
     const concurrencyIn = (root: HTMLElement) =>
-      within(root).getByRole('button', { name: 'Concurrency' }).querySelector('[data-select-value]')
-        ?.textContent;
+      within(root)
+        .getByRole('button', { name: /^Concurrency( |$)/ })
+        .querySelector('[data-select-value]')?.textContent;
     const bar = view.container.querySelector('[data-selection-toolbar]') as HTMLElement;
     expect(concurrencyIn(bar)).toBe('4');
-    fireEvent.click(within(bar).getByRole('button', { name: 'Concurrency' }));
+    fireEvent.click(within(bar).getByRole('button', { name: /^Concurrency( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: '2' }));
     expect(localStorage.getItem('tamsu.canvas.batch-concurrency')).toBe('2');
     act(() => useGenerationCanvasStore.getState().clearSelection());

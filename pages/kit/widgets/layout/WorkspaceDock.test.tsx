@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -271,7 +271,7 @@ describe('WorkspaceDockSash', () => {
     expect(shell.getAttribute('data-open')).toBe('false');
     expect(window.localStorage.getItem(DOCK_LAYOUT_STORAGE_KEY)).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Asset library' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Assets' }));
     expect(activated).toEqual(['assets']);
     expect(shell.getAttribute('data-open')).toBe('true');
     expect(baseWidth(shell)).toBe('250px');
@@ -303,24 +303,20 @@ describe('WorkspaceDockSash', () => {
 });
 
 describe('WorkspaceNavigatorRail', () => {
-  it('lists the tools top to bottom with full names, short labels and the settings tool last', () => {
+  it('lists the tools top to bottom named by the short labels they show, the settings tool last', () => {
     renderWorkbench();
     const rail = screen.getByRole('complementary', { name: 'Workspace tools' });
     const buttons = [...rail.querySelectorAll<HTMLButtonElement>('[data-navigator-tool]')];
-    expect(
-      buttons.map((button) => [
-        button.dataset.navigatorTool,
-        button.getAttribute('aria-label'),
-        button.textContent,
-      ]),
-    ).toEqual([
-      ['project', 'Project', 'Project'],
-      ['assets', 'Asset library', 'Assets'],
-      ['groups', 'Groups', 'Groups'],
-      ['prompts', 'Prompt library', 'Prompts'],
-      ['skills', 'Skill library', 'Skills'],
-      ['settings', 'Settings', 'Settings'],
+    expect(buttons.map((button) => [button.dataset.navigatorTool, button.textContent])).toEqual([
+      ['project', 'Project'],
+      ['assets', 'Assets'],
+      ['groups', 'Groups'],
+      ['prompts', 'Prompts'],
+      ['skills', 'Skills'],
+      ['settings', 'Settings'],
     ]);
+    for (const button of buttons)
+      expect(within(rail).getByRole('button', { name: button.textContent ?? '' })).toBe(button);
     expect(rail.querySelector('hr')?.compareDocumentPosition(buttons[5])).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,
     );
@@ -330,7 +326,7 @@ describe('WorkspaceNavigatorRail', () => {
     vi.useFakeTimers();
     try {
       renderWorkbench();
-      const assets = screen.getByRole('button', { name: 'Asset library' });
+      const assets = screen.getByRole('button', { name: 'Assets' });
       fireEvent.mouseEnter(assets);
       act(() => vi.advanceTimersByTime(179));
       expect(screen.queryByRole('tooltip')).toBeNull();
@@ -339,7 +335,7 @@ describe('WorkspaceNavigatorRail', () => {
       expect(screen.getByRole('tooltip').getAttribute('data-side')).toBe('right');
       fireEvent.mouseLeave(assets);
       act(() => vi.advanceTimersByTime(79));
-      fireEvent.mouseEnter(screen.getByRole('button', { name: 'Prompt library' }));
+      fireEvent.mouseEnter(screen.getByRole('button', { name: 'Prompts' }));
       expect(screen.getByRole('tooltip').textContent).toBe('Prompt library');
     } finally {
       vi.useRealTimers();
@@ -348,7 +344,7 @@ describe('WorkspaceNavigatorRail', () => {
 
   it('shows the active tool pressed only while the navigator is open', () => {
     renderWorkbench();
-    const assets = screen.getByRole('button', { name: 'Asset library' });
+    const assets = screen.getByRole('button', { name: 'Assets' });
     expect(assets.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Groups' }).getAttribute('aria-pressed')).toBe('false');
     act(() => layout.setDockOpen('navigator', false));
@@ -368,7 +364,7 @@ describe('WorkspaceNavigatorRail', () => {
         fireEvent.click(button);
       }
       expect(activated).toEqual(expected);
-      fireEvent.click(screen.getByRole('button', { name: 'Skill library' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
       expect(activated.at(-1)).toBe('skills');
     },
   );

@@ -108,11 +108,11 @@ describe('AssetCard input', () => {
       />,
     );
     const card = screen.getByRole('group', { name: 'Sunset' });
-    const controls = [...card.querySelectorAll('button, [tabindex]')];
-    expect(controls.map((control) => control.getAttribute('aria-label'))).toEqual([
-      'Sunset',
-      'Deselect Sunset',
-      'View details for Sunset',
+    const controls = [...card.querySelectorAll<HTMLElement>('button, [tabindex]')];
+    expect(controls).toEqual([
+      screen.getByRole('button', { name: 'Sunset' }),
+      screen.getByRole('checkbox', { name: 'Deselect Sunset' }),
+      screen.getByRole('button', { name: 'View details for Sunset' }),
     ]);
     for (const control of controls) expect(control.querySelector('button, [tabindex]')).toBeNull();
     expect(card.querySelector('[aria-selected]')).toBeNull();

@@ -260,7 +260,6 @@ function AssetCardView({
       type="button"
       className="tamsu-asset-card__open"
       data-tamsu-asset-open=""
-      aria-label={asset.name}
       onKeyDown={(event) => {
         if (!isActivationKey(event.key)) return;
         event.preventDefault();
@@ -278,6 +277,7 @@ function AssetCardView({
   return (
     <Tooltip label={`${asset.name} · ${hint}`}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard opens the asset through the card's own button */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a card of the grid, not a form's fieldset */}
       <div
         role="group"
         aria-label={asset.name}
@@ -309,6 +309,9 @@ function AssetCardView({
       >
         <style>{ASSET_CARD_CSS}</style>
         {open}
+        <span style={{ display: 'block', minWidth: 0, padding: onDetails ? '0 34px 6px 8px' : '0 8px 6px' }}>
+          <AssetContributorLine asset={asset} />
+        </span>
         <AssetKindBadge kind={asset.kind} compact={compact} />
         {selectable && onToggleSelect ? (
           <SelectionCheckbox asset={asset} selected={selected} onToggle={onToggleSelect} />
@@ -350,7 +353,7 @@ background:transparent;color:inherit;font:inherit;text-align:start;cursor:inheri
 .tamsu-asset-card__open:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:-2px}
 `;
 
-/** The preview and the name lines of a card. */
+/** The preview and the name of a card: the button's face, named by the asset's name alone. */
 function AssetCardFace({
   asset,
   compact,
@@ -362,29 +365,31 @@ function AssetCardFace({
 }) {
   return (
     <>
-      {compact ? (
-        <CompactPreview asset={asset} />
-      ) : (
-        <span
-          style={{
-            display: 'block',
-            position: 'relative',
-            aspectRatio: '1 / 1',
-            overflow: 'hidden',
-            // What is transparent in a picture shows as such, never as the card's colour.
-            ...(asset.kind === 'image' ? CHECKERBOARD_STYLE : {}),
-          }}
-        >
-          <AssetThumbContent asset={asset} />
-        </span>
-      )}
+      {/* The picture says what the name says: it is left out of the name. */}
+      <span aria-hidden="true" style={{ display: 'block' }}>
+        {compact ? (
+          <CompactPreview asset={asset} />
+        ) : (
+          <span
+            style={{
+              display: 'block',
+              position: 'relative',
+              aspectRatio: '1 / 1',
+              overflow: 'hidden',
+              // What is transparent in a picture shows as such, never as the card's colour.
+              ...(asset.kind === 'image' ? CHECKERBOARD_STYLE : {}),
+            }}
+          >
+            <AssetThumbContent asset={asset} />
+          </span>
+        )}
+      </span>
       <span
         style={{
           display: 'flex',
           flexDirection: 'column',
-          gap: 2,
           minWidth: 0,
-          padding: details ? '6px 34px 6px 8px' : '6px 8px',
+          padding: details ? '6px 34px 2px 8px' : '6px 8px 2px',
         }}
       >
         <span
@@ -401,7 +406,6 @@ function AssetCardFace({
         >
           {asset.name}
         </span>
-        <AssetContributorLine asset={asset} />
       </span>
     </>
   );

@@ -99,7 +99,8 @@ function DeleteSelectionButton({ panel }: { panel: AssetLibraryPanelModel }) {
         }}
       >
         <Trash2 size={14} strokeWidth={2} aria-hidden />
-        <span>{count}</span>
+        {/* The name says the count already, or that nothing is chosen. */}
+        <span aria-hidden="true">{count}</span>
       </button>
     </Tooltip>
   );
