@@ -256,7 +256,7 @@ async function signInWithCode(
 ): Promise<void> {
   const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
-  const dialog = page.locator('form[role="dialog"]');
+  const dialog = page.locator('[data-sign-in-dialog]');
   await dialog.waitFor();
   await dialog.locator('input[type="tel"]').fill(phone);
   await dialog.locator('[data-send-code]').click();

@@ -265,7 +265,7 @@ describe('the phone sign-in dialog', () => {
     const bridge = installAccountBridge();
     await mountDialog();
     typePhone('13800138000');
-    fireEvent.submit(dialog());
+    fireEvent.submit(dialog().querySelector('form') as HTMLFormElement);
     await flush();
     expect(bridge.account.sendCode).toHaveBeenCalledOnce();
     expect(bridge.account.verifyCode).not.toHaveBeenCalled();

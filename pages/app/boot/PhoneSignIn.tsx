@@ -196,206 +196,209 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
       }}
     >
       <style>{DIALOG_STYLE}</style>
-      <form
+      {/* The dialog holds the form: a form is a form, and the dialog's role is its box's. */}
+      <div
         role="dialog"
         aria-modal="true"
         aria-label={pageT('account.loginOrRegister')}
-        noValidate
-        onSubmit={(event) => void submit(event)}
+        data-sign-in-dialog=""
         style={{
           width: 380,
           maxWidth: 'calc(100vw - 32px)',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
           padding: '32px 28px 24px',
           borderRadius: 14,
           background: 'var(--mantine-color-body)',
           boxShadow: '0 28px 64px rgba(0, 0, 0, 0.4)',
         }}
       >
-        <div style={{ textAlign: 'center', marginBottom: 8 }}>
-          <TamsuBrand wordSize={40} />
-        </div>
-        {sessionUnreadable ? (
-          <p
-            role="note"
-            data-sign-in-session-unreadable=""
-            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
-          >
-            {pageT('account.sessionUnreadable')}
-          </p>
-        ) : null}
-        {localAccountsUnreadable ? (
-          <p
-            role="note"
-            data-sign-in-local-accounts-unreadable=""
-            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
-          >
-            {pageT('account.localAccountsUnreadable')}
-          </p>
-        ) : null}
-        {account.signInKept ? null : (
-          <p
-            role="note"
-            data-sign-in-not-kept=""
-            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
-          >
-            {pageT('account.signInNotKept')}
-          </p>
-        )}
-        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          <DialCodeSelect
-            value={entryId}
-            onChange={(id) => {
-              numberEdits.current += 1;
-              setEntryId(id);
-              setPhone('');
-              setChallengeId('');
-              setError('');
-            }}
-          />
-          <input
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            // biome-ignore lint/a11y/noAutofocus: the number is the one thing the dialog asks for first
-            autoFocus
-            aria-label={pageT('account.phone')}
-            placeholder={pageT('account.phone')}
-            value={phone}
-            onChange={(event) => {
-              numberEdits.current += 1;
-              setPhone(normalizeLocalPhone(event.currentTarget.value, entry));
-              setChallengeId('');
-              setError('');
-            }}
-            style={{ ...FIELD_STYLE, flex: 1 }}
-          />
-        </div>
-        <div style={{ position: 'relative', display: 'flex' }}>
-          <input
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            aria-label={pageT('account.code')}
-            placeholder={pageT('account.code')}
-            value={code}
-            onChange={(event) => setCode(event.currentTarget.value.replace(/\D+/g, '').slice(0, 6))}
-            style={{ ...FIELD_STYLE, flex: 1, paddingRight: 108 }}
-          />
-          {counting ? countdownName.label : null}
-          <button
-            type="button"
-            data-send-code=""
-            disabled={sendDisabled}
-            title={!phoneValid ? pageT('account.sendCodeDisabled') : undefined}
-            {...(counting ? countdownName.props : {})}
-            onClick={() => void sendCode()}
-            style={{
-              position: 'absolute',
-              right: 4,
-              top: 4,
-              bottom: 4,
-              width: 100,
-              border: 0,
-              borderRadius: 6,
-              background: 'transparent',
-              color: sendDisabled ? 'var(--mantine-color-dimmed)' : 'var(--mantine-primary-color-filled)',
-              font: 'inherit',
-              fontSize: 13,
-              cursor: sendDisabled ? 'not-allowed' : 'pointer',
-            }}
-          >
-            {sendLabel}
-          </button>
-        </div>
-        {codeInTerminal ? (
-          <p
-            role="status"
-            data-code-in-terminal=""
-            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75 }}
-          >
-            {pageT('account.codeInTerminal')}
-          </p>
-        ) : null}
-        {error ? (
-          <div role="alert" style={{ color: 'var(--mantine-color-red-filled)', fontSize: 13 }}>
-            {error}
+        <form
+          noValidate
+          onSubmit={(event) => void submit(event)}
+          style={{ display: 'flex', flexDirection: 'column', gap: 14, margin: 0 }}
+        >
+          <div style={{ textAlign: 'center', marginBottom: 8 }}>
+            <TamsuBrand wordSize={40} />
           </div>
-        ) : null}
-        <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
-          {reminder ? (
-            <div
-              data-agreement-reminder=""
+          {sessionUnreadable ? (
+            <p
+              role="note"
+              data-sign-in-session-unreadable=""
+              style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+            >
+              {pageT('account.sessionUnreadable')}
+            </p>
+          ) : null}
+          {localAccountsUnreadable ? (
+            <p
+              role="note"
+              data-sign-in-local-accounts-unreadable=""
+              style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+            >
+              {pageT('account.localAccountsUnreadable')}
+            </p>
+          ) : null}
+          {account.signInKept ? null : (
+            <p
+              role="note"
+              data-sign-in-not-kept=""
+              style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75, textAlign: 'center' }}
+            >
+              {pageT('account.signInNotKept')}
+            </p>
+          )}
+          <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+            <DialCodeSelect
+              value={entryId}
+              onChange={(id) => {
+                numberEdits.current += 1;
+                setEntryId(id);
+                setPhone('');
+                setChallengeId('');
+                setError('');
+              }}
+            />
+            <input
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              // biome-ignore lint/a11y/noAutofocus: the number is the one thing the dialog asks for first
+              autoFocus
+              aria-label={pageT('account.phone')}
+              placeholder={pageT('account.phone')}
+              value={phone}
+              onChange={(event) => {
+                numberEdits.current += 1;
+                setPhone(normalizeLocalPhone(event.currentTarget.value, entry));
+                setChallengeId('');
+                setError('');
+              }}
+              style={{ ...FIELD_STYLE, flex: 1 }}
+            />
+          </div>
+          <div style={{ position: 'relative', display: 'flex' }}>
+            <input
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              aria-label={pageT('account.code')}
+              placeholder={pageT('account.code')}
+              value={code}
+              onChange={(event) => setCode(event.currentTarget.value.replace(/\D+/g, '').slice(0, 6))}
+              style={{ ...FIELD_STYLE, flex: 1, paddingRight: 108 }}
+            />
+            {counting ? countdownName.label : null}
+            <button
+              type="button"
+              data-send-code=""
+              disabled={sendDisabled}
+              title={!phoneValid ? pageT('account.sendCodeDisabled') : undefined}
+              {...(counting ? countdownName.props : {})}
+              onClick={() => void sendCode()}
               style={{
                 position: 'absolute',
-                bottom: 'calc(100% + 6px)',
-                left: -4,
-                padding: '4px 8px',
+                right: 4,
+                top: 4,
+                bottom: 4,
+                width: 100,
+                border: 0,
                 borderRadius: 6,
-                background: 'var(--mantine-color-dark-6)',
-                color: '#fff',
-                whiteSpace: 'nowrap',
+                background: 'transparent',
+                color: sendDisabled ? 'var(--mantine-color-dimmed)' : 'var(--mantine-primary-color-filled)',
+                font: 'inherit',
+                fontSize: 13,
+                cursor: sendDisabled ? 'not-allowed' : 'pointer',
               }}
             >
-              {pageT('account.agreementRequiredHint')}
+              {sendLabel}
+            </button>
+          </div>
+          {codeInTerminal ? (
+            <p
+              role="status"
+              data-code-in-terminal=""
+              style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75 }}
+            >
+              {pageT('account.codeInTerminal')}
+            </p>
+          ) : null}
+          {error ? (
+            <div role="alert" style={{ color: 'var(--mantine-color-red-filled)', fontSize: 13 }}>
+              {error}
             </div>
           ) : null}
-          <span
-            key={shakeCount}
-            className={shakeCount > 0 ? 'tamsu-agreement-shake' : undefined}
-            data-agreement-ring={reminder ? '' : undefined}
+          <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
+            {reminder ? (
+              <div
+                data-agreement-reminder=""
+                style={{
+                  position: 'absolute',
+                  bottom: 'calc(100% + 6px)',
+                  left: -4,
+                  padding: '4px 8px',
+                  borderRadius: 6,
+                  background: 'var(--mantine-color-dark-6)',
+                  color: '#fff',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {pageT('account.agreementRequiredHint')}
+              </div>
+            ) : null}
+            <span
+              key={shakeCount}
+              className={shakeCount > 0 ? 'tamsu-agreement-shake' : undefined}
+              data-agreement-ring={reminder ? '' : undefined}
+              style={{
+                display: 'inline-flex',
+                borderRadius: 4,
+                boxShadow: reminder ? '0 0 0 2px var(--mantine-color-red-filled)' : 'none',
+              }}
+            >
+              <input
+                type="checkbox"
+                aria-label={pageT('account.agreementConsent')}
+                checked={agreed}
+                onChange={(event) => {
+                  const ticked = event.currentTarget.checked;
+                  setAgreed(ticked);
+                  if (ticked) setReminder(false);
+                }}
+                style={{ margin: 0 }}
+              />
+            </span>
+            <span>
+              {pageT('account.agreementPrefix')}{' '}
+              <a href={termsPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
+                {pageT('account.userAgreement')}
+              </a>{' '}
+              {pageT('account.agreementAnd')}{' '}
+              <a href={privacyPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
+                {pageT('account.privacyPolicy')}
+              </a>
+            </span>
+          </div>
+          <button
+            type="submit"
+            data-sign-in-submit=""
+            disabled={busy !== null}
             style={{
-              display: 'inline-flex',
-              borderRadius: 4,
-              boxShadow: reminder ? '0 0 0 2px var(--mantine-color-red-filled)' : 'none',
+              height: 42,
+              width: '100%',
+              border: 0,
+              borderRadius: 8,
+              background: 'var(--mantine-primary-color-filled)',
+              color: '#fff',
+              font: 'inherit',
+              fontSize: 15,
+              fontWeight: 600,
+              cursor: busy !== null ? 'not-allowed' : 'pointer',
+              opacity: busy !== null ? 0.7 : 1,
             }}
           >
-            <input
-              type="checkbox"
-              aria-label={pageT('account.agreementConsent')}
-              checked={agreed}
-              onChange={(event) => {
-                const ticked = event.currentTarget.checked;
-                setAgreed(ticked);
-                if (ticked) setReminder(false);
-              }}
-              style={{ margin: 0 }}
-            />
-          </span>
-          <span>
-            {pageT('account.agreementPrefix')}{' '}
-            <a href={termsPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
-              {pageT('account.userAgreement')}
-            </a>{' '}
-            {pageT('account.agreementAnd')}{' '}
-            <a href={privacyPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
-              {pageT('account.privacyPolicy')}
-            </a>
-          </span>
-        </div>
-        <button
-          type="submit"
-          data-sign-in-submit=""
-          disabled={busy !== null}
-          style={{
-            height: 42,
-            width: '100%',
-            border: 0,
-            borderRadius: 8,
-            background: 'var(--mantine-primary-color-filled)',
-            color: '#fff',
-            font: 'inherit',
-            fontSize: 15,
-            fontWeight: 600,
-            cursor: busy !== null ? 'not-allowed' : 'pointer',
-            opacity: busy !== null ? 0.7 : 1,
-          }}
-        >
-          {submitLabel}
-        </button>
-      </form>
+            {submitLabel}
+          </button>
+        </form>
+      </div>
     </div>
   );
 }

@@ -259,7 +259,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
           <WindowControls />
         </div>
       ) : null}
-      <div className="tamsu-library__body">
+      <main className="tamsu-library__body">
         <div className="tamsu-library__title-row">
           <TamsuBrand wordSize={28} suffix={pageT('library.wordmarkSuffix')} />
           {isWindowsDesktop ? null : header}
@@ -350,7 +350,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
         ) : null}
 
         {list}
-      </div>
+      </main>
     </div>
   );
 }

@@ -205,11 +205,8 @@ function OpenProjectSurface(props: {
   );
   if (!activeProject) return null;
   return (
-    <main
-      aria-label={pageT('studio.aria')}
-      data-studio-surface="studio"
-      style={{ position: 'fixed', inset: 0 }}
-    >
+    // The studio's landmarks are its app bar (the banner) and the workspace (the one main).
+    <div data-studio-surface="studio" style={{ position: 'fixed', inset: 0 }}>
       {activeProject.readOnly ? (
         <ReadOnlyProjectPill project={activeProject} onTakenOver={session.reloadOpenProject} />
       ) : null}
@@ -226,7 +223,7 @@ function OpenProjectSurface(props: {
           statusBanner={statusBanner}
         />
       </Suspense>
-    </main>
+    </div>
   );
 }
 

@@ -114,7 +114,7 @@ describe('the studio on its local account service', () => {
     const prompt = await skipSplash(page);
     await prompt.locator('[data-entry-guide-skip]').click();
 
-    const dialog = page.locator('form[role="dialog"]');
+    const dialog = page.locator('[data-sign-in-dialog]');
     await dialog.waitFor();
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();
@@ -132,7 +132,7 @@ describe('the studio on its local account service', () => {
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     // Signed in, the start screen is uncovered: no boot stage and no sign-in over it.
     expect(await page.locator('[data-boot-stage]').count()).toBe(0);
-    expect(await page.locator('form[role="dialog"]').count()).toBe(0);
+    expect(await page.locator('[data-sign-in-dialog]').count()).toBe(0);
 
     const restored = await page.evaluate(() => (globalThis as any).tamsuDesktop.account.restore());
     expect(restored).toMatchObject({ status: 'signed-in', offline: false, user: { phone: PHONE } });

@@ -24,12 +24,12 @@ describe('phone sign-in in the running studio', () => {
     const prompt = await skipSplash(page);
     await prompt.locator('[data-entry-guide-skip]').click();
 
-    const dialog = page.locator('form[role="dialog"]');
+    const dialog = page.locator('[data-sign-in-dialog]');
     await dialog.waitFor();
     // The dialog's words read in both schemes; its tick box and agreement links wear the studio's
     // colours, not the browser's blue.
-    expect(await lowContrastTexts(page, 'form[role="dialog"]')).toEqual({ light: [], dark: [] });
-    expect(await browserColouredControls(page, 'form[role="dialog"]')).toEqual([]);
+    expect(await lowContrastTexts(page, '[data-sign-in-dialog]')).toEqual({ light: [], dark: [] });
+    expect(await browserColouredControls(page, '[data-sign-in-dialog]')).toEqual([]);
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();
     await expect

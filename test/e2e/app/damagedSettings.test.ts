@@ -92,8 +92,8 @@ describe('a studio started with every settings file damaged', () => {
     let reasons: Array<string | null> = [];
     await signInOnFirstStart(page, studio.app(), undefined, async () => {
       reasons = [
-        await page.locator('form[role="dialog"] [data-sign-in-session-unreadable]').textContent(),
-        await page.locator('form[role="dialog"] [data-sign-in-local-accounts-unreadable]').textContent(),
+        await page.locator('[data-sign-in-dialog] [data-sign-in-session-unreadable]').textContent(),
+        await page.locator('[data-sign-in-dialog] [data-sign-in-local-accounts-unreadable]').textContent(),
       ];
     });
     expect(reasons).toEqual([

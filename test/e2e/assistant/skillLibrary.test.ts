@@ -29,7 +29,7 @@ const studio = standInAccountStudio('skills', {
 async function signInAndOpenProject(page: Page): Promise<void> {
   const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
-  const dialog = page.locator('form[role="dialog"]');
+  const dialog = page.locator('[data-sign-in-dialog]');
   await dialog.waitFor();
   await dialog.locator('input[type="tel"]').fill(PHONE);
   await dialog.locator('[data-send-code]').click();

@@ -24,7 +24,7 @@ const studio = onboardingStudio('tour');
 
 /** The phone sign-in with the code the local account service prints. */
 async function signIn(page: Page): Promise<void> {
-  const dialog = page.locator('form[role="dialog"]');
+  const dialog = page.locator('[data-sign-in-dialog]');
   await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
   await dialog.locator('[data-send-code]').click();
   const line = /\[local-account\] sign-in code for \+8613800024680: (\d{6})/;
@@ -143,7 +143,7 @@ describe('the guided demo on a first start', () => {
     await finale.locator('[data-journey-finale="browse"]').click();
 
     // Signed out, the finished guide leads to the sign-in; the device remembers it as done.
-    await page.locator('form[role="dialog"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-sign-in-dialog]').waitFor({ timeout: 30_000 });
     const marks = await page.evaluate(() => ({
       tour: localStorage.getItem('tamsu:journey-tour:v1'),
       version: localStorage.getItem('tamsu:entry-onboarding-version:v1'),

@@ -94,11 +94,11 @@ async function end(
 async function skipFirstStages(page: Page): Promise<void> {
   const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
-  await page.locator('form[role="dialog"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-sign-in-dialog]').waitFor({ timeout: 30_000 });
 }
 
 async function signIn(page: Page): Promise<void> {
-  const dialog = page.locator('form[role="dialog"]');
+  const dialog = page.locator('[data-sign-in-dialog]');
   await dialog.waitFor();
   const fits = await pageFits(page);
   expect(fits.scroll).toBe(fits.inner);
@@ -281,7 +281,7 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
         .poll(
           async () => {
             const stages = await page.evaluate(() =>
-              [...document.querySelectorAll('[data-boot-stage], form[role="dialog"]')].map(
+              [...document.querySelectorAll('[data-boot-stage], [data-sign-in-dialog]')].map(
                 (node) => node.getAttribute('data-boot-stage') ?? 'sign-in',
               ),
             );
