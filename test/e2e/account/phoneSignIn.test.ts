@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from '../axeCheck.testKit';
 import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
 import { skipSplash, standInAccountStudio } from '../studioRoad.testKit';
 
@@ -30,12 +31,17 @@ describe('phone sign-in in the running studio', () => {
     // colours, not the browser's blue.
     expect(await lowContrastTexts(page, '[data-sign-in-dialog]')).toEqual({ light: [], dark: [] });
     expect(await browserColouredControls(page, '[data-sign-in-dialog]')).toEqual([]);
+    // A screen reader finds the dialog, its fields and buttons named, in the studio's first language.
+    await page.locator('html[lang="zh-CN"]').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();
     await expect
       .poll(() => studio.server().requestsTo('POST', '/api/auth/sms/send').length, { timeout: 10_000 })
       .toBe(1);
     await expect.poll(() => dialog.locator('[data-send-code]').isDisabled(), { timeout: 10_000 }).toBe(true);
+    // Counting down, the button is named by what its seconds are for.
+    expect(await axeViolations(page)).toEqual([]);
     // A code the account server texted is not said to be in the terminal.
     expect(await dialog.locator('[data-code-in-terminal]').count()).toBe(0);
     await dialog.locator('input[autocomplete="one-time-code"]').fill(studio.server().state.smsCode);

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from '../axeCheck.testKit';
 import { sizeWindow } from '../harness';
 import {
   holdsCjk,
@@ -57,6 +58,11 @@ describe('a production run in the Chinese studio', () => {
       ];
       if (wrong.length > 0) found[where] = wrong;
     };
+    // What a screen reader or a keyboard meets wrong in each gate's dialog, in Chinese.
+    const noteAxe = async (where: string) => {
+      const violations = await axeViolations(page);
+      if (violations.length > 0) found[`${where} accessibility`] = violations;
+    };
     const context = () => JSON.stringify(found);
 
     await sizeWindow(page, 1500, 950);
@@ -108,6 +114,7 @@ describe('a production run in the Chinese studio', () => {
       )
       .toBeGreaterThan(0);
     await note('direction gate');
+    await noteAxe('direction gate');
     await directions.first().click();
     await confirmCard(page, 'plan');
 
@@ -122,11 +129,13 @@ describe('a production run in the Chinese studio', () => {
     await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
     await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
     await note('contract gate');
+    await noteAxe('contract gate');
     await confirmCard(page, 'contract');
 
     await pressRunAction(page, 'open-gate', 'the sample gate', context, 'sample');
     await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
     await note('sample gate');
+    await noteAxe('sample gate');
     await confirmCard(page, 'plan');
 
     await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
@@ -139,6 +148,7 @@ describe('a production run in the Chinese studio', () => {
     await pressRunAction(page, 'open-gate', 'the export approval', context);
     await page.locator('[data-spend-confirm="contract"]').waitFor({ timeout: 30_000 });
     await note('export gate');
+    await noteAxe('export gate');
     await confirmCard(page, 'contract');
     const finished = (await taskCenter(page)).locator('[data-run-card][data-run-tone="success"]');
     await finished.waitFor({ timeout: 180_000 });

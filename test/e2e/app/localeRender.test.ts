@@ -205,7 +205,8 @@ const COMPOSER_FAULTS = `(() => {
     faults.push('panel out of the window');
   if (label.scrollWidth > label.clientWidth + 1) faults.push('model chip: ' + label.textContent);
   const row = composer.querySelector('.tamsu-node-composer__parameters').getBoundingClientRect();
-  for (const control of composer.querySelectorAll('.tamsu-parameter-row > :not(style)')) {
+  // What is drawn: a hidden label names a control without taking a place in the row.
+  for (const control of composer.querySelectorAll('.tamsu-parameter-row > :not(style, [hidden])')) {
     const at = control.getBoundingClientRect();
     if (at.left < row.left - 1 || at.right > row.right + 1 || at.bottom > row.bottom + 1)
       faults.push('cut by the parameter row: ' + control.textContent);

@@ -23,6 +23,7 @@ import {
   spilledTexts,
   squashedFields,
 } from '../screenChecks.testKit';
+import { axeViolations } from '../axeCheck.testKit';
 import {
   createBlankProject,
   localAccountStudio,
@@ -464,6 +465,8 @@ async function gateChecks(page: Page, kind: string, gate: string, scheme: Walk['
     const contrast = await lowContrastTexts(page, card);
     note(walk, `${gate} gate words in the light scheme`, contrast.light);
     note(walk, `${gate} gate words in the dark scheme`, contrast.dark);
+    // What a screen reader or a keyboard meets in the dialog, once per gate.
+    if (width === SIZES[0][0]) note(walk, `${gate} gate accessibility`, await axeViolations(page));
   }
 }
 

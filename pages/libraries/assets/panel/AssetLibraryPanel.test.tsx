@@ -22,6 +22,7 @@ import {
 import { type FakeAssetRecord, fakeProjectRecord } from '../fakeAssetsBridge.testKit';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
+import { spokenLabelOf } from '../../../kit/widgets/SpokenLabel';
 
 vi.mock('../../../kit/design/toasts', () => ({ toast: vi.fn(() => 'toast') }));
 
@@ -187,14 +188,14 @@ describe('sources', () => {
     await waitForCards(['m-hero', 'asset-poster', 'global-asset-sky']);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value: 'o' } });
     await waitForCards(['m-hero', 'asset-poster']);
-    expect(screen.getByRole('button', { name: 'Delete 1 project asset' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Delete 1 project asset \d+$/ })).toBeTruthy();
 
     fireEvent.click(tab('Project assets'));
     // Videos are back, the search "o" still applies, nothing is selected and the popover is shut.
     await waitForCards(['m-hero']);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value: '' } });
     await waitForCards(['m-hero', 'm-clip']);
-    expect(screen.getByRole('button', { name: 'Delete project asset' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: /^Delete project asset \d+$/ })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('dialog', { name: 'Filter assets' })).toBeNull();
   });
 
@@ -381,7 +382,7 @@ describe('selection and deletion', () => {
     expect(within(card('global-asset-sky')).queryByRole('checkbox')).toBeNull();
     fireEvent.click(checkbox('m-hero'));
     fireEvent.click(checkbox('asset-poster'), { shiftKey: true });
-    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 3 project assets');
+    expect(deleteButton() && spokenLabelOf(deleteButton() as Element)).toBe('Delete 3 project assets');
 
     fireEvent.click(checkbox('m-clip'));
     fireEvent.click(checkbox('m-clip'));
@@ -389,7 +390,7 @@ describe('selection and deletion', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Filter assets' }));
     fireEvent.click(await screen.findByRole('option', { name: /Videos/ }));
     await waitForCards(['m-hero', 'asset-poster', 'global-asset-sky']);
-    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 2 project assets');
+    expect(deleteButton() && spokenLabelOf(deleteButton() as Element)).toBe('Delete 2 project assets');
     fireEvent.click(screen.getByRole('option', { name: /Videos/ }));
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
     expect(checkbox('m-clip').getAttribute('aria-checked')).toBe('false');
@@ -401,7 +402,7 @@ describe('selection and deletion', () => {
     expect(checkbox('m-clip').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(checkbox('asset-poster'));
     fireEvent.click(checkbox('m-clip'));
-    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 1 project asset');
+    expect(deleteButton() && spokenLabelOf(deleteButton() as Element)).toBe('Delete 1 project asset');
   });
 
   it('an asset in use stops the bulk delete and keeps the selection; the rest deletes and clears it', async () => {
@@ -429,16 +430,16 @@ describe('selection and deletion', () => {
     fireEvent.click(checkbox('m-hero'));
     fireEvent.click(checkbox('m-clip'));
 
-    fireEvent.click(screen.getByRole('button', { name: 'Delete 2 project assets' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Delete 2 project assets \d+$/ }));
     expect((await answerConfirm(true)).title).toBe('Delete 2 project assets?');
     await waitFor(() => expect(toasts()).toHaveLength(1), LONG);
     expect(toasts()[0]).toEqual([expect.stringContaining('Node “Shot”'), 'warning']);
     expect(useWorkbenchStore.getState().projectMediaAssets).toHaveLength(3);
     expect(console.error).toHaveBeenCalledWith('delete project assets failed', expect.any(Error));
-    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 2 project assets');
+    expect(deleteButton() && spokenLabelOf(deleteButton() as Element)).toBe('Delete 2 project assets');
 
     fireEvent.click(checkbox('m-clip'));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project asset' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Delete 1 project asset \d+$/ }));
     await answerConfirm(true);
     await waitForCards(['m-clip', 'asset-poster', 'global-asset-sky']);
     await waitFor(() => expect(toasts().at(-1)).toEqual(['Deleted 1 project asset', 'success']), LONG);
@@ -453,7 +454,7 @@ describe('selection and deletion', () => {
     renderPanel({ projectId: null });
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
     fireEvent.click(checkbox('m-hero'));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project asset' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Delete 1 project asset \d+$/ }));
     await waitFor(() => expect(toasts()).toEqual([['Delete failed: no project is open', 'warning']]), LONG);
     expect(useDialogRequestBuffer.getState().pending).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { ArrowLeft, FolderPlus, Trash2, Upload } from 'lucide-react';
 import { type DragEvent, useRef } from 'react';
 import { SearchField } from '../../../kit/design/controls';
 import { Tooltip } from '../../../kit/design/tooltip';
+import { useSpokenLabel } from '../../../kit/widgets/SpokenLabel';
 import { pageT } from '../../../text/pageI18n';
 import { AssetFilterPopover } from './AssetFilterPopover';
 import { NewFolderInput } from './AssetLibraryFoldersView';
@@ -72,37 +73,41 @@ function DeleteSelectionButton({ panel }: { panel: AssetLibraryPanelModel }) {
   const label =
     count > 0 ? pageT('assetLibrary.deleteSelection', { count }) : pageT('assetLibrary.deleteProjectAsset');
   const hint = count > 0 ? label : pageT('assetLibrary.selectProjectAssetFirst');
+  // Named by what it does, then by the count it shows.
+  const spoken = useSpokenLabel(label);
   return (
-    <Tooltip label={hint}>
-      <button
-        type="button"
-        aria-label={label}
-        disabled={count === 0}
-        data-tamsu-delete-selection=""
-        // Pressing it must not reach a parent that would take the press for a click outside.
-        onMouseDown={(event) => event.stopPropagation()}
-        onClick={() => void panel.controller.deleteSelected()}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 28,
-          padding: '0 8px',
-          borderRadius: 14,
-          border: '1px solid var(--mantine-color-default-border)',
-          background: 'transparent',
-          color: count > 0 ? 'var(--mantine-color-red-6)' : 'inherit',
-          opacity: count > 0 ? 1 : 0.5,
-          font: 'inherit',
-          fontSize: 12,
-          cursor: count > 0 ? 'pointer' : 'default',
-        }}
-      >
-        <Trash2 size={14} strokeWidth={2} aria-hidden />
-        {/* The name says the count already, or that nothing is chosen. */}
-        <span aria-hidden="true">{count}</span>
-      </button>
-    </Tooltip>
+    <>
+      {spoken.label}
+      <Tooltip label={hint}>
+        <button
+          type="button"
+          {...spoken.props}
+          disabled={count === 0}
+          data-tamsu-delete-selection=""
+          // Pressing it must not reach a parent that would take the press for a click outside.
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={() => void panel.controller.deleteSelected()}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            height: 28,
+            padding: '0 8px',
+            borderRadius: 14,
+            border: '1px solid var(--mantine-color-default-border)',
+            background: 'transparent',
+            color: count > 0 ? 'var(--mantine-color-red-6)' : 'inherit',
+            opacity: count > 0 ? 1 : 0.5,
+            font: 'inherit',
+            fontSize: 12,
+            cursor: count > 0 ? 'pointer' : 'default',
+          }}
+        >
+          <Trash2 size={14} strokeWidth={2} aria-hidden />
+          <span>{count}</span>
+        </button>
+      </Tooltip>
+    </>
   );
 }
 
