@@ -50,6 +50,7 @@ export const composerCss = `
 .tamsu-prompt-editor{min-height:72px;cursor:text}
 .tamsu-prompt-editor[data-editable="false"]{cursor:default}
 .tamsu-prompt-editor__content{min-height:38px;outline:none;line-height:1.6;white-space:pre-wrap;word-break:break-word}
+.tamsu-prompt-editor__content:focus-visible,.tamsu-long-prompt__text:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:4px;border-radius:4px}
 .tamsu-prompt-editor__content p{margin:0}
 .tamsu-long-prompt{display:flex;flex-direction:column;gap:6px;min-height:72px}
 .tamsu-long-prompt__bar{display:flex;align-items:center;flex-wrap:wrap;gap:6px;font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}

@@ -301,9 +301,11 @@ const TimelineClipView = localeMemo(function TimelineClipView({
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a draggable box holding handles, which a button may not contain
+    // A group named by the clip, holding its trim handles: a button may hold no control.
+    // biome-ignore lint/a11y/useSemanticElements: a clip of the track, not a form's fieldset
     <div
-      role="button"
+      role="group"
+      aria-label={label}
       tabIndex={-1}
       data-timeline-clip={clip.id}
       data-selected={selected || undefined}

@@ -76,7 +76,7 @@ describe('PreviewShotGrid', () => {
   it('names each tile by its label and badges the shot index', () => {
     useGenerationCanvasStore.setState({ nodes: [imageNode] });
     render(<PreviewShotGrid />);
-    const tile = screen.getByRole('button', { name: 'Harbour · drag onto a track, or click to append' });
+    const tile = screen.getByRole('button', { name: /^Harbour · drag onto a track, or click to append/ });
     expect(tile.getAttribute('draggable')).toBe('true');
     expect(tile.querySelector('[data-preview-shot-index]')?.textContent).toBe('1');
   });

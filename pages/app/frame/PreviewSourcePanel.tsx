@@ -1,5 +1,5 @@
 import { Film } from 'lucide-react';
-import { type DragEvent, Suspense, useMemo, useState } from 'react';
+import { type DragEvent, Suspense, useId, useMemo, useState } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
@@ -11,6 +11,7 @@ import {
 } from '../../timeline/generationNodeTimeline';
 import { useFilmstrip } from '../../shared/assets/useFilmstrip';
 import { EmptyState } from '../../kit/design/controls';
+import { spokenLabel } from '../../kit/widgets/SpokenLabel';
 import { LazyAssetLibraryContent } from './explorerPanelPieces';
 import { collectPreviewShotSources, type PreviewShotSource } from './previewShotSources';
 import { TamsuImage } from '../../kit/widgets/TamsuImage';
@@ -67,6 +68,7 @@ export function PreviewShotThumbnail({ source }: { source: PreviewShotSource }) 
 export function PreviewShotGrid() {
   const nodes = useGenerationCanvasStore((state) => state.nodes);
   const sources = useMemo(() => collectPreviewShotSources(nodes), [nodes]);
+  const listId = useId();
   if (sources.length === 0) {
     return (
       <EmptyState
@@ -92,15 +94,18 @@ export function PreviewShotGrid() {
       className="tamsu-preview-shot-grid"
       style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}
     >
-      {sources.map((source) => {
+      {sources.map((source, index) => {
         const hint = pageT('previewSource.shots.itemHint', { name: source.label });
-        return (
+        // Named by its hint, then by the shot number it shows.
+        const spoken = spokenLabel(`${listId}-${index}`, hint);
+        return [
+          spoken.label,
           <button
             key={source.nodeId}
             type="button"
             draggable
             title={hint}
-            aria-label={hint}
+            {...spoken.props}
             data-preview-shot={source.nodeId}
             onDragStart={(event) => onDragStart(event, source.nodeId)}
             onClick={() => onClick(source.nodeId)}
@@ -112,8 +117,8 @@ export function PreviewShotGrid() {
                 {source.shotIndex}
               </span>
             ) : null}
-          </button>
-        );
+          </button>,
+        ];
       })}
     </div>
   );

@@ -221,7 +221,7 @@ describe('WorkbenchAppBar', () => {
     });
     const onWorkspaceModeChange = vi.fn();
     render(withAccount(<AppBar {...baseProps({ workspaceMode: 'preview', onWorkspaceModeChange })} />));
-    const trigger = screen.getByRole('button', { name: 'Tasks' });
+    const trigger = screen.getByRole('button', { name: /^Tasks( \d+)?$/ });
     expect(trigger.textContent).toContain('1');
     fireEvent.click(trigger);
     fireEvent.click(screen.getByRole('button', { name: /Untitled shot/ }));

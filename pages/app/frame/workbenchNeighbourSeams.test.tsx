@@ -69,14 +69,14 @@ describe('TaskCenterTrigger', () => {
       ],
     });
     render(<TaskCenterTrigger projectId="p1" />);
-    const trigger = screen.getByRole('button', { name: 'Tasks' });
+    const trigger = screen.getByRole('button', { name: /^Tasks( \d+)?$/ });
     expect(trigger.querySelector('[data-task-center-count]')?.textContent).toBe('2');
     expect(trigger.getAttribute('data-tone')).toBe('busy');
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => {
       window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));
     });
-    const dialog = screen.getByRole('dialog', { name: 'Tasks' });
+    const dialog = screen.getByRole('dialog', { name: /^Tasks( \d+)?$/ });
     expect(
       [...dialog.querySelectorAll('[data-task-row]')].map((row) => row.getAttribute('data-task-group')),
     ).toEqual(['running', 'queued', 'done']);

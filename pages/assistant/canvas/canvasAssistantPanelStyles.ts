@@ -61,6 +61,7 @@ button.tamsu-canvas-assistant__plan-chip[data-active="false"]{opacity:.5;cursor:
 .tamsu-canvas-assistant__composer textarea{resize:none;border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;
   font:inherit;color:inherit;background:transparent;min-height:64px;max-height:200px}
 .tamsu-canvas-assistant__composer textarea:focus{outline:none;border-color:var(--tamsu-accent)}
+.tamsu-canvas-assistant__composer textarea:focus-visible,.tamsu-canvas-assistant__plan-prompt:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:1px}
 .tamsu-canvas-assistant__no-model{margin:0;font-size:12px;line-height:1.45;color:var(--tamsu-ink-60)}
 .tamsu-canvas-assistant__no-model button{border:none;background:transparent;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font:inherit;text-decoration:underline}
 .tamsu-canvas-assistant__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}

@@ -95,6 +95,7 @@ const COMPONENTS = `
 .tamsu-search-field{gap:6px;padding:0 10px;border:1px solid var(--tamsu-line);border-radius:999px;background:var(--tamsu-surface);
   color:var(--tamsu-ink-60)}
 .tamsu-search-field:focus-within{box-shadow:0 0 0 2px var(--tamsu-accent-soft);border-color:var(--tamsu-accent)}
+.tamsu-search-field:has(.tamsu-search-field__input:focus-visible){outline:2px solid var(--tamsu-focus-ring);outline-offset:1px}
 .tamsu-search-field__input{flex:1;min-width:0;height:100%;border:0;outline:0;background:transparent;color:var(--tamsu-ink);font:inherit;font-size:12px}
 .tamsu-search-field__input::-webkit-search-cancel-button{-webkit-appearance:none;appearance:none;display:none}
 .tamsu-switch{position:relative;display:inline-flex;align-items:center;justify-content:center;

@@ -6,16 +6,22 @@ import { type ReactNode, useId } from 'react';
  * reader still hears what the control is for. The control takes `props` and holds `label`, which
  * is hidden from sight.
  */
-export function useSpokenLabel(label: ReactNode): {
+export function useSpokenLabel(label: ReactNode): SpokenLabel {
+  return spokenLabel(useId(), label);
+}
+
+interface SpokenLabel {
   props: { id: string; 'aria-labelledby': string };
   label: ReactNode;
-} {
-  const id = useId();
+}
+
+/** `useSpokenLabel` for one control of a list, its `id` made unique by the caller. */
+export function spokenLabel(id: string, label: ReactNode): SpokenLabel {
   const labelId = `${id}-label`;
   return {
     props: { id, 'aria-labelledby': `${labelId} ${id}` },
     label: (
-      <span id={labelId} hidden>
+      <span key={labelId} id={labelId} hidden>
         {label}
       </span>
     ),

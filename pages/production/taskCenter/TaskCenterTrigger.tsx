@@ -1,5 +1,5 @@
 import { ListChecks } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/workspace/workbench/workbenchStore';
@@ -51,6 +51,7 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
   useBatchFinishedNotice();
   const all = useTaskCenterStore((state) => state.entries);
   const [open, setOpen] = useState(false);
+  const nameId = useId();
   const listed = useProductionRunSummaries(projectId, { hurry: open });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas scope is read afresh with each new list
@@ -87,7 +88,8 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
         <Tooltip label={title} side="bottom">
           <button
             type="button"
-            aria-label={title}
+            // Named by the words it shows (kept for the name where a narrow bar hides them) and its count.
+            aria-labelledby={active > 0 ? `${nameId}-text ${nameId}-count` : `${nameId}-text`}
             aria-expanded={open}
             data-tone={tone}
             data-task-center-trigger="true"
@@ -95,8 +97,14 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
             onClick={() => setOpen((value) => !value)}
           >
             <ListChecks size={16} aria-hidden="true" />
-            <span className="tamsu-task-center-trigger__text">{title}</span>
-            {active > 0 ? <span data-task-center-count="">{active}</span> : null}
+            <span id={`${nameId}-text`} className="tamsu-task-center-trigger__text">
+              {title}
+            </span>
+            {active > 0 ? (
+              <span id={`${nameId}-count`} data-task-center-count="">
+                {active}
+              </span>
+            ) : null}
           </button>
         </Tooltip>
       </TooltipProvider>

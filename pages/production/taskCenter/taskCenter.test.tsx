@@ -104,8 +104,8 @@ async function renderTrigger() {
   return view;
 }
 
-const trigger = () => screen.getByRole('button', { name: 'Tasks' });
-const dialog = () => screen.queryByRole('dialog', { name: 'Tasks' });
+const trigger = () => screen.getByRole('button', { name: /^Tasks( \d+)?$/ });
+const dialog = () => screen.queryByRole('dialog', { name: /^Tasks( \d+)?$/ });
 function openPopover() {
   act(() => {
     window.dispatchEvent(new Event(OPEN_TASK_CENTER_EVENT));

@@ -8,10 +8,12 @@ import { skipSplash, standInAccountStudio } from '../studioRoad.testKit';
 /**
  * The boot gate and the phone sign-in in the real studio: a first start on a fresh profile plays
  * the splash and the entry-guide prompt, then signs in by SMS code against the stand-in account
- * server, and the sign-in covers the studio no more.
+ * server, and the sign-in covers the studio no more. The desktop speaks Chinese, and so does the
+ * studio: a screen reader finds the dialog's fields and buttons named in it.
  */
 
-const studio = standInAccountStudio('signin');
+// A user whose desktop speaks Chinese: the studio starts in Chinese.
+const studio = standInAccountStudio('signin', { env: { LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' } });
 
 describe('phone sign-in in the running studio', () => {
   it('splash, prompt, then a code sent and verified signs in and uncovers the studio', async () => {
@@ -32,7 +34,7 @@ describe('phone sign-in in the running studio', () => {
     expect(await lowContrastTexts(page, '[data-sign-in-dialog]')).toEqual({ light: [], dark: [] });
     expect(await browserColouredControls(page, '[data-sign-in-dialog]')).toEqual([]);
     // A screen reader finds the dialog, its fields and buttons named, in the studio's first language.
-    await page.locator('html[lang="zh-CN"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await axeViolations(page)).toEqual([]);
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();

@@ -58,6 +58,7 @@ const SASH_CSS = `
   margin-right:var(--resizable-sash-live-margin,var(--resizable-sash-base-margin));
   opacity:var(--resizable-sash-live-opacity,var(--resizable-sash-base-opacity));
   transition:width ${FAST_TRANSITION},flex-basis ${FAST_TRANSITION},margin ${FAST_TRANSITION},opacity ${FAST_TRANSITION}}
+[data-resizable-sash]:focus-visible{outline:2px solid var(--tamsu-focus-ring);outline-offset:-2px}
 [data-resizable-sash][data-open="false"]{pointer-events:none}
 [data-resizable-edge-hit-area]{position:absolute;top:0;bottom:0;left:-8px;right:-8px;cursor:col-resize}
 [data-resizable-edge-line]{position:absolute;top:0;bottom:0;left:50%;width:1px;pointer-events:none;

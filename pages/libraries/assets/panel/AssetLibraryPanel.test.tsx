@@ -195,7 +195,10 @@ describe('sources', () => {
     await waitForCards(['m-hero']);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value: '' } });
     await waitForCards(['m-hero', 'm-clip']);
-    expect(screen.getByRole('button', { name: /^Delete project asset \d+$/ })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: /^Delete project asset \d+$/ })).toHaveProperty(
+      'disabled',
+      true,
+    );
     expect(screen.queryByRole('dialog', { name: 'Filter assets' })).toBeNull();
   });
 
