@@ -248,16 +248,15 @@ describe('the library home', () => {
     const many = Array.from({ length: 1000 }, (_, i) => row(`p${i}`, `Project ${i}`));
     renderLibrary({ projects: many });
     const library = document.querySelector('[data-project-library]') as HTMLElement;
-    // The cards are focusable in the order they stand in the library.
-    const order = [...document.querySelectorAll<HTMLElement>('[data-project-card]')];
+    // The cards are focusable, by their names, in the order they stand in the library.
+    const order = [...document.querySelectorAll<HTMLElement>('[data-project-card] [data-project-open]')];
     expect(order.every((node) => node.tabIndex === 0)).toBe(true);
-    expect(order.slice(0, 3).map((node) => node.getAttribute('data-project-card'))).toEqual([
-      'p0',
-      'p1',
-      'p2',
-    ]);
-    act(() => card('p1').focus());
-    expect(document.activeElement).toBe(card('p1'));
+    expect(
+      order.slice(0, 3).map((node) => node.closest('[data-project-card]')?.getAttribute('data-project-card')),
+    ).toEqual(['p0', 'p1', 'p2']);
+    const nameOf = (id: string) => card(id).querySelector<HTMLElement>('[data-project-open]');
+    act(() => nameOf('p1')?.focus());
+    expect(document.activeElement).toBe(nameOf('p1'));
     // Far down the library: the rows there are drawn, and the focused card stays where it is.
     Object.defineProperty(library, 'scrollTop', {
       configurable: true,
@@ -267,7 +266,7 @@ describe('the library home', () => {
     fireEvent.scroll(library);
     expect(card('p400')).toBeTruthy();
     expect(card('p1')).toBeTruthy();
-    expect(document.activeElement).toBe(card('p1'));
+    expect(document.activeElement).toBe(nameOf('p1'));
     // Its row stays whole; the row below it went with the rest.
     expect(card('p3')).toBeTruthy();
     expect(card('p4')).toBeNull();

@@ -1032,7 +1032,7 @@ describe('removing a member', () => {
       return found as HTMLElement;
     });
     // The owner manages a member through the row's menu: quota for everyone, removal for the others.
-    fireEvent.click(within(row).getByRole('button', { name: 'Manage Bo' }));
+    fireEvent.click(within(row).getByRole('button', { name: /^Manage Bo( |$)/ }));
     const choices = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(choices.map((choice) => choice.textContent)).toEqual(['Adjust quota', 'Remove']);
     fireEvent.click(choices[1]);
@@ -1110,16 +1110,16 @@ describe('the members tab', () => {
   it('edits a quota from the member’s own limits and sends whole numbers within 0–10000', async () => {
     const updateMemberQuota = vi.fn(async () => team([ana, bo]));
     await openMembers(team([ana, bo]), { updateMemberQuota });
-    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: 'Manage Ana' }));
+    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: /^Manage Ana( |$)/ }));
     // The owner's own row offers the quota alone.
     expect(
       within(screen.getByRole('listbox'))
         .getAllByRole('option')
         .map((option) => option.textContent),
     ).toEqual(['Adjust quota']);
-    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: 'Manage Ana' }));
+    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: /^Manage Ana( |$)/ }));
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
-    fireEvent.click(within(rowOf('Bo')).getByRole('button', { name: 'Manage Bo' }));
+    fireEvent.click(within(rowOf('Bo')).getByRole('button', { name: /^Manage Bo( |$)/ }));
     fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Adjust quota' }));
     const image = (await screen.findByLabelText('Image quota')) as HTMLInputElement;
     const video = screen.getByLabelText('Video quota') as HTMLInputElement;

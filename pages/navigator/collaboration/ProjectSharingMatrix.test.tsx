@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../kit/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
@@ -95,7 +95,9 @@ describe('the sharing matrix', () => {
   it('lets a member change only what they own, and keeps the manifest value after a refused switch', async () => {
     renderMatrix();
     const ownerSelect = (key: string) =>
-      row(key)?.querySelector('button[aria-label="Owner"]') as HTMLButtonElement | null;
+      (row(key)
+        ? within(row(key) as HTMLElement).getByRole('button', { name: /^Owner / })
+        : null) as HTMLButtonElement | null;
     expect(ownerSelect('canvas:mine')?.disabled).toBe(false);
     expect(ownerSelect('canvas:theirs')?.disabled).toBe(true);
     expect(toggle('timeline:mine').disabled).toBe(false);

@@ -114,7 +114,11 @@ async function paste(text: string) {
 }
 
 function choose(selectLabel: string, optionText: RegExp) {
-  fireEvent.click(screen.getByRole('button', { name: pageT(`${T}${selectLabel}`) }));
+  // A select is named by its label, then by the choice it shows.
+  const label = pageT(`${T}${selectLabel}`);
+  fireEvent.click(
+    screen.getByRole('button', { name: (name) => name === label || name.startsWith(`${label} `) }),
+  );
   fireEvent.click(
     screen.getAllByRole('option').find((option) => optionText.test(option.textContent ?? '')) as HTMLElement,
   );
