@@ -162,9 +162,7 @@ for (const { file, lines } of long)
 // A function in the pages past 500 lines holds several concerns (a component's state, its effects
 // and its parts; a store slice's operations): its hooks and sub-components go into functions of
 // their own. A function is counted from the line it starts on to the line it ends on, nested
-// functions included. `.long-functions-to-split.json` in the tree names the ones still waiting to
-// be split (file and function); a listed one that is no longer long fails too, so the list only
-// shrinks.
+// functions included. As a module's length, a function's length is never a known violation.
 const FUNCTION_LINE_LIMIT = 500;
 const ts = Module.createRequire(import.meta.url)(inTypescript5('typescript'));
 /** The name a reader finds a function by: its own, its variable's or its property's. */
@@ -208,23 +206,11 @@ function longFunctions(top) {
     return found;
   });
 }
-const toSplitFile = path.join(tree, '.long-functions-to-split.json');
-const toSplit = existsSync(toSplitFile) ? JSON.parse(readFileSync(toSplitFile, 'utf8')) : [];
-const splitKey = (entry) => JSON.stringify([entry.file, entry.function ?? entry.name]);
-const waiting = new Set(toSplit.map(splitKey));
-const allLongFunctions = longFunctions('pages');
-const longFunctionsFound = allLongFunctions.filter((entry) => !waiting.has(splitKey(entry)));
+const longFunctionsFound = longFunctions('pages');
 for (const { file, name, line, lines } of longFunctionsFound)
   console.log(
     `  error function-past-five-hundred-lines: ${file}\n    ${name} (line ${line}) holds ${lines} lines, more than ${FUNCTION_LINE_LIMIT}: split it by concern (its hooks and sub-components, a slice's operations)\n`,
   );
-const stillLong = new Set(allLongFunctions.map(splitKey));
-const staleToSplit = toSplit.filter((entry) => !stillLong.has(splitKey(entry)));
-for (const entry of staleToSplit)
-  console.log(
-    `  error long-function-list-stale: ${entry.file}\n    ${entry.function} is no longer past ${FUNCTION_LINE_LIMIT} lines (or gone): take it out of .long-functions-to-split.json\n`,
-  );
-
 const known = new Set(existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')).map(keyOf) : []);
 const comments = new Map(options.ruleSet.forbidden.map((rule) => [rule.name, rule.comment]));
 const fresh = violations.filter((entry) => !known.has(keyOf(entry)));
@@ -235,8 +221,7 @@ for (const entry of fresh) {
   console.log(`  error ${entry.rule}: ${road}\n    ${comments.get(entry.rule) ?? ''}\n`);
 }
 const summary = `${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} dependencies cruised; ${violations.length - fresh.length} known violations`;
-const longFunctionCount = longFunctionsFound.length + staleToSplit.length;
-if (fresh.length > 0 || crowded.length > 0 || long.length > 0 || longFunctionCount > 0) {
+if (fresh.length > 0 || crowded.length > 0 || long.length > 0 || longFunctionsFound.length > 0) {
   if (crowded.length > 0)
     console.log(`✖ ${crowded.length} folders hold more than ${FOLDER_MODULE_LIMIT} modules.`);
   if (long.length > 0) console.log(`✖ ${long.length} modules hold more than ${MODULE_LINE_LIMIT} lines.`);
@@ -244,8 +229,6 @@ if (fresh.length > 0 || crowded.length > 0 || long.length > 0 || longFunctionCou
     console.log(
       `✖ ${longFunctionsFound.length} functions in pages/ hold more than ${FUNCTION_LINE_LIMIT} lines.`,
     );
-  if (staleToSplit.length > 0)
-    console.log(`✖ ${staleToSplit.length} entries of .long-functions-to-split.json are split already.`);
   if (fresh.length > 0) console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
   console.log(
     'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',

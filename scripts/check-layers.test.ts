@@ -269,7 +269,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     }
   });
 
-  it('refuses a function in pages/ past 500 lines in any form, spares tests and the main process, and keeps its waiting list honest', () => {
+  it('refuses a function in pages/ past 500 lines in any form, and spares tests and the main process', () => {
     const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
     const write = (file: string, text: string) => {
       mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
@@ -327,22 +327,15 @@ describe('the layer check', { timeout: 240_000 }, () => {
       expect(output).toContain('Card (line 2) holds 501 lines');
       expect(output).toContain('outer (line 1) holds 501 lines');
 
-      // Listed as waiting to be split, they pass; a listed one that is short again fails the list.
-      const waiting = [
-        { file: 'pages/timeline/above.ts', function: 'above' },
-        { file: 'pages/composer/arrowAbove.tsx', function: 'arrowAbove' },
-        { file: 'pages/nodes/sliceAbove.ts', function: 'apply' },
-        { file: 'pages/nodes/wrappedAbove.tsx', function: 'Card' },
-        { file: 'pages/libraries/outerAbove.ts', function: 'outer' },
-      ];
-      writeFileSync(path.join(tree, '.long-functions-to-split.json'), JSON.stringify(waiting));
+      for (const file of [
+        'pages/timeline/above.ts',
+        'pages/composer/arrowAbove.tsx',
+        'pages/nodes/sliceAbove.ts',
+        'pages/nodes/wrappedAbove.tsx',
+        'pages/libraries/outerAbove.ts',
+      ])
+        rmSync(path.join(tree, file));
       expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
-      write('pages/timeline/above.ts', declaration('above', 500));
-      const stale = check(tree);
-      expect(stale.status).not.toBe(0);
-      expect(Object.fromEntries(stale.refused)).toEqual({
-        'pages/timeline/above.ts': ['long-function-list-stale'],
-      });
     } finally {
       rmSync(tree, { recursive: true, force: true });
     }
