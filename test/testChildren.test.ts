@@ -21,7 +21,7 @@ function spinner(marker: string, watchParent: boolean): string {
  * Runs one test file in a vitest run of its own, stopped at its first failure, and waits for it;
  * true when the file's child was up.
  */
-async function runAlone(name: string, body: string): Promise<boolean> {
+async function runAlone(name: string, body: string, runSetup = false): Promise<boolean> {
   const file = path.join(work, `${name}.test.ts`);
   fs.writeFileSync(
     file,
@@ -36,7 +36,11 @@ ${body}
   const config = path.join(work, `${name}.config.mjs`);
   fs.writeFileSync(
     config,
-    `export default { test: { root: ${JSON.stringify(work)}, include: [${JSON.stringify(`${name}.test.ts`)}], pool: 'forks', testTimeout: 3000 } };`,
+    `export default { test: { root: ${JSON.stringify(work)}, include: [${JSON.stringify(`${name}.test.ts`)}], pool: 'forks', testTimeout: 3000${
+      runSetup
+        ? `, globalSetup: [${JSON.stringify(path.join(root, 'test', 'runChildren.globalSetup.ts'))}]`
+        : ''
+    } } };`,
   );
   await new Promise<void>((resolve) => {
     execFile(
@@ -90,7 +94,22 @@ it('never runs', () => {});`,
     60_000,
   );
 
-  it('the same child without the kit would have run on', async () => {
+  it('a child started without the kit ends with the run that started it', async () => {
+    const marker = `tamsu-test-child-${randomUUID()}`;
+    const ran = await runAlone(
+      'the-run-ends-it',
+      `import { spawn } from 'node:child_process';
+it('fails', async () => {
+  await up(spawn('sh', ['-c', 'node -e "setTimeout(() => {}, 20000)" ' + ${JSON.stringify(marker)} + ' & echo up; wait'], { stdio: ['ignore', 'pipe', 'inherit'] }));
+  throw new Error('half-way');
+});`,
+      true,
+    );
+    expect(ran).toBe(true);
+    await expect.poll(() => processesNaming(marker), { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
+  it('the same child without the kit or the run’s end would have run on', async () => {
     const marker = `tamsu-test-child-${randomUUID()}`;
     const ran = await runAlone(
       'without-the-kit',
