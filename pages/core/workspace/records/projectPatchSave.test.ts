@@ -31,6 +31,8 @@ interface StandIn {
   refuseNextPatch: string | null;
   /** The record file, as the next read finds it. */
   onDisk: Record<string, unknown> | null;
+  /** While set, the saves wait for it before they write. */
+  gate: Promise<void> | null;
 }
 
 let main: StandIn;
@@ -47,7 +49,7 @@ let projectId = '';
 let projects = 0;
 
 function install(withPatches = true): void {
-  main = { written: null, calls: [], refuseNextPatch: null, onDisk: null };
+  main = { written: null, calls: [], refuseNextPatch: null, onDisk: null, gate: null };
   const write = (record: Record<string, unknown>) => {
     const revision = (main.written?.revision ?? 0) + 1;
     main.written = { revision, record: JSON.parse(JSON.stringify(record)) };
@@ -70,6 +72,7 @@ function install(withPatches = true): void {
         },
         saveAsync: async (_id: string, record: unknown) => {
           main.calls.push({ kind: 'whole', body: JSON.parse(JSON.stringify(record)) });
+          if (main.gate) await main.gate;
           return write(record as Record<string, unknown>);
         },
         ...(withPatches
@@ -78,6 +81,7 @@ function install(withPatches = true): void {
                 // As it crosses the bridge: plain JSON.
                 const sent = JSON.parse(JSON.stringify(patch));
                 main.calls.push({ kind: 'patch', body: sent });
+                if (main.gate) await main.gate;
                 const refusal = main.refuseNextPatch;
                 main.refuseNextPatch = null;
                 if (refusal) throw new Error(refusal);
@@ -200,6 +204,52 @@ describe('saving an open project again', () => {
       artifactAdoptions: [],
     });
     expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'whole']);
+  });
+});
+
+describe('the lists kept for the next patch', () => {
+  const readToOpen = (id: string) =>
+    saveNextFromReadRecord({
+      id,
+      name: id,
+      createdAt: 1,
+      updatedAt: 1,
+      revision: 1,
+      version: 1,
+      payload: payloadWith([card(`${id}-card`)]),
+    });
+  const moved = (x: number) => {
+    const next = cards.slice();
+    next[7] = card('n7', x);
+    return payloadWith(next);
+  };
+
+  it('are released when another project is read to open: the project left saves whole', async () => {
+    await saveProjectThroughBridge(projectId, payloadWith(cards), 'Harbour');
+    await saveProjectThroughBridge(projectId, moved(1), 'Harbour');
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'patch']);
+    readToOpen(`${projectId}-next`);
+    await saveProjectThroughBridge(projectId, moved(2), 'Harbour');
+    await saveProjectThroughBridge(projectId, moved(3), 'Harbour');
+    // The first save after the read goes whole; the lists it landed with serve the next one.
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'patch', 'whole', 'patch']);
+    expect(stored()?.nodes).toEqual(moved(3).generationCanvas.nodes);
+  });
+
+  it('are not put back by a save of the project left that lands after the read', async () => {
+    await saveProjectThroughBridge(projectId, payloadWith(cards), 'Harbour');
+    let land: () => void = () => {};
+    main.gate = new Promise((resolve) => {
+      land = resolve;
+    });
+    const landing = saveProjectThroughBridge(projectId, moved(1), 'Harbour');
+    readToOpen(`${projectId}-next`);
+    main.gate = null;
+    land();
+    await landing;
+    await saveProjectThroughBridge(projectId, moved(2), 'Harbour');
+    expect(main.calls.map((call) => call.kind)).toEqual(['whole', 'patch', 'whole']);
+    expect(stored()?.nodes).toEqual(moved(2).generationCanvas.nodes);
   });
 });
 

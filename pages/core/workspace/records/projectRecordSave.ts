@@ -106,13 +106,18 @@ function nextSummary(
 // ---- saving ---------------------------------------------------------------------------------------
 
 /**
- * The canvas lists of each project's last save that the main process keeps the record of: the
- * next save sends the records that changed since (by reference), not the whole record.
+ * The canvas lists of a project's last save that the main process keeps the record of: the next
+ * save sends the records that changed since (by reference), not the whole record. Only the project
+ * last read to open keeps them (or the one saved since, while no other has them): the lists of a
+ * project left are a whole canvas held for nothing, so the next read drops them, and a save of a
+ * project left that lands after that read does not put its lists back.
  */
-const patchBases = new Map<
-  string,
-  { revision: number; lists: Partial<Record<PatchedCanvasList, readonly unknown[]>> }
->();
+interface PatchBase {
+  revision: number;
+  lists: Partial<Record<PatchedCanvasList, readonly unknown[]>>;
+}
+
+const patchBases = new Map<string, PatchBase>();
 
 function canvasListsOf(payload: WorkbenchProjectPayload): Partial<Record<PatchedCanvasList, unknown[]>> {
   const canvas: Record<string, unknown> = isJsonRecord(payload.generationCanvas)
@@ -134,9 +139,24 @@ function canvasListsOf(payload: WorkbenchProjectPayload): Partial<Record<Patched
  * patch as stale and the same save goes whole.
  */
 export function saveNextFromReadRecord(record: WorkbenchProjectRecord): void {
+  readsToOpen += 1;
+  patchBases.clear();
   const revision = wholeRevision(record.revision);
   if (revision === undefined || !projectsBridge()?.savePatchAsync) return;
   patchBases.set(record.id, { revision, lists: canvasListsOf(record.payload) });
+}
+
+/** How many records were read to open a project: a save that began before the last read is of a project left. */
+let readsToOpen = 0;
+
+/**
+ * Keeps the lists a save landed with as the base of the project's next save, in place of any other
+ * project's, unless a project was read to open since the save began (it is of a project left).
+ */
+function keepBaseAfterSave(projectId: string, reads: number, base: PatchBase): void {
+  if (reads !== readsToOpen) return;
+  patchBases.clear();
+  patchBases.set(projectId, base);
 }
 
 /** `assertNoEmbeddedBinary` of what a patch carries, each record's path told as in the whole record. */
@@ -172,6 +192,7 @@ export async function saveProjectThroughBridge(
   if (!projects?.saveAsync) return saveLocalProjectRecord(id, payload, name);
   // Held from the first step, so a record refused before it is sent counts as a failed save too.
   const releaseSaving = holdSaveState('saving');
+  const readsBefore = readsToOpen;
   let record: WorkbenchProjectRecord;
   let acknowledgement: ProjectSaveAnswer | undefined;
   try {
@@ -214,7 +235,7 @@ export async function saveProjectThroughBridge(
     // made against that one.
     const outside = acknowledgement?.outside;
     if (acknowledgement?.patchable === true)
-      patchBases.set(id, {
+      keepBaseAfterSave(id, readsBefore, {
         revision: wholeRevision(acknowledgement.revision) ?? 0,
         lists: canvasListsOf(outside?.saved ? parseProjectPayload(outside.saved.payload) : parsed),
       });
