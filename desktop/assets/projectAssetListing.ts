@@ -74,20 +74,26 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
 }
 
 /**
- * The last multi-project listing sorted, with what it was sorted from: the projects asked for, the
- * kind, and each project's folder and index as read. The index cache answers the same object for
- * an unchanged file and a new one after any write, so the same objects mean the same listing and
- * paging through it sorts once; any change of the library sorts again and drops the old one.
+ * The last multi-project listing, with what it was made from: the projects asked for, the kind,
+ * and each project's folder and index as read. The index cache answers the same object for an
+ * unchanged file and a new one after any write, so the same objects mean the same listing: paging
+ * through it reads each entry's time once and sorts once, and any change of the library makes it
+ * anew, dropping the old one. The first page is picked from the times without sorting the rest, so
+ * a large library shows its newest assets before the whole order is known.
  */
-interface SortedListing {
+interface ProjectsListing {
   key: string;
   sources: Array<{ projectDir: string; index: AssetIndex }>;
-  sorted: ListedEntry[];
+  listed: ListedEntry[];
+  /** Each listed entry's update time; an unreadable one counts as the oldest. */
+  times: Float64Array;
+  /** The whole listing in order, once a page past the first asked for it. */
+  sorted: ListedEntry[] | null;
 }
 
-let lastSorted: SortedListing | null = null;
+let lastListing: ProjectsListing | null = null;
 
-function sameSources(a: SortedListing['sources'], b: SortedListing['sources']): boolean {
+function sameSources(a: ProjectsListing['sources'], b: ProjectsListing['sources']): boolean {
   if (a.length !== b.length) return false;
   return a.every((source, i) => source.projectDir === b[i].projectDir && source.index === b[i].index);
 }
@@ -98,9 +104,9 @@ function entryTime({ entry }: ListedEntry): number {
   return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
 }
 
-function sortedListing(projectIds: string[], kind: string): ListedEntry[] {
+function projectsListing(projectIds: string[], kind: string): ProjectsListing {
   const owners: string[] = [];
-  const sources: SortedListing['sources'] = [];
+  const sources: ProjectsListing['sources'] = [];
   for (const projectId of projectIds) {
     const found = projectDirById(projectId);
     if (!found) continue;
@@ -109,21 +115,74 @@ function sortedListing(projectIds: string[], kind: string): ListedEntry[] {
     sources.push({ projectDir, index: readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project') });
   }
   const key = JSON.stringify([owners, kind]);
-  if (lastSorted && lastSorted.key === key && sameSources(lastSorted.sources, sources))
-    return lastSorted.sorted;
+  if (lastListing && lastListing.key === key && sameSources(lastListing.sources, sources)) return lastListing;
   const listed: ListedEntry[] = [];
   sources.forEach(({ projectDir, index }, i) => {
     for (const entry of index.entries) {
       if (!kind || entry.kind === kind) listed.push({ projectId: owners[i], projectDir, entry });
     }
   });
-  // The sort is stable: equal times keep the projects' order and each index's own order.
-  const sorted = listed
-    .map((item) => ({ item, at: entryTime(item) }))
-    .sort((a, b) => (a.at === b.at ? 0 : b.at > a.at ? 1 : -1))
-    .map(({ item }) => item);
-  lastSorted = { key, sources, sorted };
-  return sorted;
+  const times = new Float64Array(listed.length);
+  for (let at = 0; at < listed.length; at += 1) times[at] = entryTime(listed[at]);
+  lastListing = { key, sources, listed, times, sorted: null };
+  return lastListing;
+}
+
+/**
+ * Whether the entry at `a` comes before the one at `b`: newer first, and of equal times the one
+ * listed first, so equal times keep the projects' order and each index's own order.
+ */
+function comesFirst(times: Float64Array, a: number, b: number): boolean {
+  return times[a] > times[b] || (times[a] === times[b] && a < b);
+}
+
+function wholeOrder(listing: ProjectsListing): ListedEntry[] {
+  if (!listing.sorted) {
+    const { times, listed } = listing;
+    const order = Array.from({ length: listed.length }, (_, at) => at);
+    order.sort((a, b) => (comesFirst(times, a, b) ? -1 : 1));
+    listing.sorted = order.map((at) => listed[at]);
+  }
+  return listing.sorted;
+}
+
+/**
+ * The first `count` entries of the whole order, picked with a heap of that many whose top is the
+ * one that comes last, then put in order: the whole listing is walked once and never sorted.
+ */
+function headOf(listing: ProjectsListing, count: number): ListedEntry[] {
+  const { times, listed } = listing;
+  const heap: number[] = [];
+  const swap = (i: number, j: number) => {
+    const kept = heap[i];
+    heap[i] = heap[j];
+    heap[j] = kept;
+  };
+  for (let at = 0; at < listed.length; at += 1) {
+    if (heap.length < count) {
+      heap.push(at);
+      for (let child = heap.length - 1; child > 0; ) {
+        const parent = (child - 1) >> 1;
+        if (!comesFirst(times, heap[parent], heap[child])) break;
+        swap(parent, child);
+        child = parent;
+      }
+    } else if (count > 0 && comesFirst(times, at, heap[0])) {
+      heap[0] = at;
+      for (let parent = 0; ; ) {
+        const left = parent * 2 + 1;
+        const right = left + 1;
+        let last = parent;
+        if (left < heap.length && comesFirst(times, heap[last], heap[left])) last = left;
+        if (right < heap.length && comesFirst(times, heap[last], heap[right])) last = right;
+        if (last === parent) break;
+        swap(parent, last);
+        parent = last;
+      }
+    }
+  }
+  heap.sort((a, b) => (comesFirst(times, a, b) ? -1 : 1));
+  return heap.map((at) => listed[at]);
 }
 
 /** One page of the assets of several projects, newest first; projects without folder are skipped. */
@@ -134,7 +193,17 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
   const projectIds = Array.isArray(input.projectIds)
     ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
     : [];
-  return pageOf(sortedListing(projectIds, kind), parseOffset(input.cursor), limit);
+  const listing = projectsListing(projectIds, kind);
+  const offset = parseOffset(input.cursor);
+  const entries =
+    offset === 0 && listing.sorted === null
+      ? headOf(listing, limit)
+      : wholeOrder(listing).slice(offset, offset + limit);
+  const items = entries.map(({ projectId, projectDir, entry }) =>
+    recordFromIndexEntry(projectId, projectDir, entry),
+  );
+  const next = offset + items.length;
+  return { items, cursor: next < listing.listed.length ? String(next) : null };
 }
 
 /**

@@ -595,6 +595,53 @@ describe('listProjectAssets', () => {
     }
   });
 
+  it.each([1, 7, 29, 30, 59, 60, 61])(
+    'answers as its first page of %i the head of the whole order, ties and unreadable times included',
+    (limit) => {
+      const otherDir = path.join(work, 'Other');
+      const otherId = createProject({ rootPath: otherDir, name: 'Other' }).id;
+      const times = [
+        '2026-01-02T00:00:00.000Z',
+        'not a date',
+        '2026-01-03T00:00:00.000Z',
+        '2026-01-01T00:00:00.000Z',
+      ];
+      const made = (prefix: string) =>
+        Array.from({ length: 30 }, (_, i) => {
+          const name = `${prefix}${String(i).padStart(2, '0')}`;
+          const hash = hashAssetBytes(Buffer.from(name));
+          return {
+            ...buildStoredAssetEntry(
+              hash,
+              `${name}.txt`,
+              `assets/generated/blobs/${hash}.txt`,
+              'text/plain',
+              4,
+              { kind: 'sample' },
+            ),
+            updatedAt: times[(i * 7) % times.length],
+          };
+        });
+      const mine = made('m');
+      const theirs = made('t');
+      upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', mine);
+      upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', theirs);
+      // The whole order, worked out here: newest first, equal times in listing order, unreadable last.
+      const at = (entry: { updatedAt: string }) => Date.parse(entry.updatedAt) || Number.NEGATIVE_INFINITY;
+      const whole = [...mine, ...theirs]
+        .map((entry, place) => ({ entry, place }))
+        .sort((a, b) => at(b.entry) - at(a.entry) || a.place - b.place)
+        .map(({ entry }) => entry.name.replace(/\.txt$/, ''));
+      // A fresh listing, so its first page is picked rather than read from a sorted one.
+      resetAssetIndexCacheForTests();
+      const page = listAllProjectAssets({ projectIds: [projectId, otherId], limit, kind: 'sample' });
+      const names = page.items.map((item) => item.name.replace(/\.txt$/, ''));
+      expect(names).toEqual(whole.slice(0, names.length));
+      expect(names.length).toBe(Math.min(limit, 60));
+      expect(page.cursor).toBe(limit >= 60 ? null : String(limit));
+    },
+  );
+
   it('answers an empty page for a project without a folder and refuses an empty id', () => {
     expect(listProjectAssets({ projectId: 'workspace-none' })).toEqual({ items: [], cursor: null });
     expect(() => listProjectAssets({ projectId: '  ' })).toThrow('projectId is required');
