@@ -62,7 +62,8 @@ describe('the skill library in the running studio', () => {
 
     await panel.locator('[data-skill-source="builtin"]').click();
     const promo = panel.locator('.tamsu-skill-card[data-skill-directory="brand-promo"]');
-    await expect.poll(() => promo.locator('.tamsu-skill-card__label').textContent()).toBe('品牌宣传片');
+    // A built-in skill is named in the studio's language (English here); an imported one keeps its label.
+    await expect.poll(() => promo.locator('.tamsu-skill-card__label').textContent()).toBe('Brand promo');
     expect(await panel.locator('.tamsu-skill-card').count()).toBe(1);
 
     await panel.locator('[data-skill-source="mine"]').click();
