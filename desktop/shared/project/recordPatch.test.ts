@@ -265,3 +265,127 @@ describe('a long text member edited in one stretch', () => {
     expect(applyRecordListPatch([before], patch)).toBeNull();
   });
 });
+
+describe('a list patch that does not hold together', () => {
+  // The page sends these; one that is malformed is refused and the page sends the whole record.
+  const [a, b, c] = ['a', 'b', 'c'].map((id) => card(id));
+  const moved = card('b', 3);
+  const list = [a, b, c];
+  it.each<[string, unknown]>([
+    ['slot places that are no list', { length: 3, slots: { at: 1, ids: ['b'], records: [moved] } }],
+    ['slot ids that are no list', { length: 3, slots: { at: [1], ids: 'b', records: [moved] } }],
+    ['slot records that are no list', { length: 3, slots: { at: [1], ids: ['b'], records: moved } }],
+    ['fewer slot ids than places', { length: 3, slots: { at: [1, 2], ids: ['b'], records: [moved, c] } }],
+    [
+      'fewer slot records than places',
+      { length: 3, slots: { at: [1, 2], ids: ['b', 'c'], records: [moved] } },
+    ],
+    ['a slot before the list', { length: 3, slots: { at: [-1], ids: [''], records: [moved] } }],
+    ['a slot just past the list', { length: 3, slots: { at: [3], ids: [''], records: [moved] } }],
+    ['a slot between two places', { length: 3, slots: { at: [1.5], ids: [''], records: [moved] } }],
+    ['removed ids that are no list', { length: 3, splice: { at: 1, removedIds: 'b', inserted: [moved] } }],
+    [
+      'inserted records that are no list',
+      { length: 3, splice: { at: 1, removedIds: ['b'], inserted: moved } },
+    ],
+    ['a cut before the list', { length: 3, splice: { at: -1, removedIds: [], inserted: [moved] } }],
+    [
+      'a cut running one past the list',
+      { length: 3, splice: { at: 2, removedIds: ['c', ''], inserted: [moved] } },
+    ],
+    ['a cut starting past the list', { length: 3, splice: { at: 4, removedIds: [], inserted: [moved] } }],
+    ['a cut between two places', { length: 3, splice: { at: 0.5, removedIds: [], inserted: [moved] } }],
+  ])('is refused with %s', (_case, patch) => {
+    expect(applyRecordListPatch(list, patch as RecordListPatch)).toBeNull();
+  });
+
+  it.each<[string, number, string[], unknown[]]>([
+    ['a cut at the start', 0, [], [moved, a, b, c]],
+    ['a cut ending at the last record', 2, ['c'], [a, b, moved]],
+    ['a cut after the last record', 3, [], [a, b, c, moved]],
+  ])('applies %s', (_case, at, removedIds, expected) => {
+    expect(applyRecordListPatch(list, { length: 3, splice: { at, removedIds, inserted: [moved] } })).toEqual(
+      expected,
+    );
+  });
+
+  // A card moved at place 1: its members travel, the card itself is null in the slots.
+  const membersPatch = () =>
+    JSON.parse(JSON.stringify(recordListPatch(list, [a, moved, c]))) as RecordListPatch;
+  it.each<[string, (patch: Record<string, unknown> & { members: Record<string, unknown> }) => void]>([
+    ['members that are no record', (patch) => (patch.members = ['position'] as never)],
+    ['member places that are no list', (patch) => (patch.members.at = 1)],
+    ['member orders that are no list', (patch) => (patch.members.keys = 'id,kind,position')],
+    ['member sets that are no list', (patch) => (patch.members.set = { position: moved.position })],
+    ['more orders than places', (patch) => (patch.members.keys = [['id', 'kind', 'position'], ['id']])],
+    ['more sets than places', (patch) => (patch.members.set = [{ position: moved.position }, {}])],
+  ])('is refused with %s', (_case, spoil) => {
+    const patch = membersPatch() as never as Record<string, unknown> & { members: Record<string, unknown> };
+    expect(patch.members).toBeDefined();
+    spoil(patch);
+    expect(applyRecordListPatch(list, patch as never)).toBeNull();
+  });
+
+  it('refuses members for a record the cut inserted beyond those it replaced', () => {
+    // One card cut out, two put in: only the first takes the place of a record before it.
+    const patch: RecordListPatch = {
+      length: 3,
+      splice: { at: 1, removedIds: ['b'], inserted: [null, null] },
+      members: {
+        at: [1, 2],
+        keys: [
+          ['id', 'kind', 'position'],
+          ['id', 'kind', 'position'],
+        ],
+        set: [{}, {}],
+      },
+    };
+    expect(applyRecordListPatch(list, patch)).toBeNull();
+    expect(
+      applyRecordListPatch(list, {
+        length: 3,
+        splice: { at: 1, removedIds: ['b'], inserted: [null, c] },
+        members: { at: [1], keys: [['id', 'kind', 'position']], set: [{ position: moved.position }] },
+      }),
+    ).toEqual([a, moved, c, c]);
+  });
+});
+
+describe('a project record patch that does not hold together', () => {
+  const nodes = [card('a'), card('b')];
+  const written = { generationCanvas: { nodes, edges: [], groups: [] } };
+  const patch = (record: unknown, lists: unknown = {}) => ({ baseRevision: 1, record, lists }) as never;
+  const canvas = (members: Record<string, unknown>) => ({ payload: { generationCanvas: members } });
+  it.each<[string, unknown]>([
+    ['no patch at all', 'patch'],
+    ['a record that is no record', patch('record')],
+    ['lists that are no record', patch(canvas({ nodes: null, edges: null, groups: null }), 'nodes')],
+    [
+      'a list sent whole and patched as well',
+      patch(canvas({ nodes, edges: null, groups: null }), {
+        nodes: { length: 2, slots: { at: [0], ids: ['a'], records: [card('a', 1)] } },
+      }),
+    ],
+    [
+      'a list left out and patched as well',
+      patch(canvas({ edges: null, groups: null }), {
+        nodes: { length: 2, slots: { at: [0], ids: ['a'], records: [card('a', 1)] } },
+      }),
+    ],
+  ])('is refused with %s', (_case, given) => {
+    expect(recordFromPatch(given as never, written)).toBeNull();
+  });
+
+  it('is made for a canvas that had no groups before and has none now', () => {
+    const record = { id: 'p', payload: { generationCanvas: { nodes: [card('a', 1), nodes[1]], edges: [] } } };
+    const made = projectRecordPatch(1, { nodes, edges: [] }, record);
+    expect(made?.lists).toEqual({
+      nodes: {
+        length: 2,
+        slots: { at: [0], ids: ['a'], records: [null] },
+        members: { at: [0], keys: [['id', 'kind', 'position']], set: [{ position: { x: 1, y: 0 } }] },
+      },
+    });
+    expect(made && recordFromPatch(JSON.parse(JSON.stringify(made)), written)).toEqual(record);
+  });
+});

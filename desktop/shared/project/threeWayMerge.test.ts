@@ -145,6 +145,131 @@ describe('three-way merge', () => {
   });
 });
 
+describe('where both sides changed one value differently', () => {
+  const card = (id: string, fields: Record<string, unknown> = {}) => ({ id, x: 0, y: 0, ...fields });
+  // Base, remote, local, whether list items stay whole, and the merge with its conflicts.
+  it.each<[string, unknown, unknown, unknown, boolean, unknown, string[][]]>([
+    ['the same change on both sides is no conflict', { a: 1 }, { a: 2 }, { a: 2 }, false, { a: 2 }, []],
+    [
+      'a field changed to two values: the local one, reported',
+      { a: 1, b: 1 },
+      { a: 2, b: 1 },
+      { a: 3, b: 1 },
+      false,
+      { a: 3, b: 1 },
+      [['a']],
+    ],
+    [
+      'a field removed on one side and changed on the other',
+      { a: 1 },
+      {},
+      { a: 3 },
+      false,
+      { a: 3 },
+      [['a']],
+    ],
+    [
+      'different fields of one card: merged, nothing reported',
+      { nodes: [card('n')] },
+      { nodes: [card('n', { x: 5 })] },
+      { nodes: [card('n', { y: 7 })] },
+      true,
+      { nodes: [card('n', { x: 5, y: 7 })] },
+      [],
+    ],
+    [
+      'one field of a card changed to two values, cards whole: the local card whole, reported at the card',
+      { nodes: [card('n')] },
+      { nodes: [card('n', { x: 5, y: 1 })] },
+      { nodes: [card('n', { x: 6 })] },
+      true,
+      { nodes: [card('n', { x: 6 })] },
+      [['nodes', 'n']],
+    ],
+    [
+      'the same, fields one by one: remote fields come in, reported at the field',
+      { nodes: [card('n')] },
+      { nodes: [card('n', { x: 5, y: 1 })] },
+      { nodes: [card('n', { x: 6 })] },
+      false,
+      { nodes: [card('n', { x: 6, y: 1 })] },
+      [['nodes', 'n', 'x']],
+    ],
+    [
+      'a card removed remotely and changed locally comes back, reported',
+      { nodes: [card('m'), card('n')] },
+      { nodes: [card('m')] },
+      { nodes: [card('m'), card('n', { x: 2 })] },
+      true,
+      { nodes: [card('m'), card('n', { x: 2 })] },
+      [['nodes', 'n']],
+    ],
+    [
+      'a list without unique ids changed on both sides: the local list, reported at the list',
+      { tags: ['a'] },
+      { tags: ['b'] },
+      { tags: ['c'] },
+      true,
+      { tags: ['c'] },
+      [['tags']],
+    ],
+    [
+      'two cards with one id on one side: the local list whole, reported at the list',
+      { nodes: [card('n')] },
+      { nodes: [card('n', { x: 1 }), card('n', { x: 2 })] },
+      { nodes: [card('n'), card('o')] },
+      true,
+      { nodes: [card('n'), card('o')] },
+      [['nodes']],
+    ],
+    // A member that holds null is there: removing it or adding it is a change.
+    [
+      'a null field removed remotely and changed locally',
+      { a: null },
+      {},
+      { a: 5 },
+      false,
+      { a: 5 },
+      [['a']],
+    ],
+    [
+      'a field added as null remotely and as a value locally',
+      {},
+      { a: null },
+      { a: 5 },
+      false,
+      { a: 5 },
+      [['a']],
+    ],
+    [
+      'a null field removed remotely and left locally is gone',
+      { a: null, b: 1 },
+      { b: 1 },
+      { a: null, b: 1 },
+      false,
+      { b: 1 },
+      [],
+    ],
+  ])('%s', (_label, base, remote, local, wholeItems, merged, conflicts) => {
+    expect(threeWayMergeWithConflicts<unknown>(base, remote, local, { wholeItems })).toEqual({
+      merged,
+      conflicts,
+    });
+  });
+
+  it('gives each conflict once, in the order of the fields and cards', () => {
+    const base = { b: 0, a: 0, nodes: [card('p'), card('q'), card('r')] };
+    const remote = { b: 1, a: 1, nodes: [card('p', { x: 1 }), card('q', { x: 1 }), card('r', { x: 1 })] };
+    const local = { b: 2, a: 2, nodes: [card('p', { x: 2 }), card('q'), card('r', { x: 2 })] };
+    expect(threeWayMergeWithConflicts<unknown>(base, remote, local, { wholeItems: true }).conflicts).toEqual([
+      ['b'],
+      ['a'],
+      ['nodes', 'p'],
+      ['nodes', 'r'],
+    ]);
+  });
+});
+
 describe('a remote side that echoes earlier local versions', () => {
   const card = (id: string, x: number) => ({ id, position: { x, y: 0 } });
   const canvas = (...nodes: ReturnType<typeof card>[]) => ({ nodes });

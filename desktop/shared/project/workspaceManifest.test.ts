@@ -49,6 +49,32 @@ describe('deriveProjectCover', () => {
       thumbnailUrls: ['img-1.png', 'pose.png', 't.jpg'],
       coverVideoUrl: 'clip.mp4',
     });
-    expect(deriveManifestCover({ payload: {} })).toEqual({});
+    expect(deriveManifestCover({ payload: {} })).toStrictEqual({});
+    expect(
+      deriveManifestCover({ payload: { generationCanvas: { nodes: sixNodes.slice(0, 1) } } }),
+    ).toStrictEqual({ thumbnail: 'img-1.png', thumbnailUrls: ['img-1.png'] });
+  });
+
+  // A poster-less video's URL counts from 5 characters on, as an image's does.
+  it.each([
+    ['4 characters', 'a.mp', undefined],
+    ['5 characters', 'a.mp4', 'a.mp4'],
+    ['6 characters', 'ab.mp4', 'ab.mp4'],
+  ])('takes a video URL of %s: %s', (_case, url, videoUrl) => {
+    const cover = deriveProjectCover({
+      payload: { generationCanvas: { nodes: [node({ type: 'video', url })] } },
+    });
+    expect(cover).toStrictEqual(videoUrl === undefined ? { imageUrls: [] } : { imageUrls: [], videoUrl });
+  });
+
+  it.each([
+    ['4 characters', 'a.pn', []],
+    ['5 characters', 'a.png', ['a.png']],
+  ])('takes an image URL of %s', (_case, url, imageUrls) => {
+    expect(
+      deriveProjectCover({ payload: { generationCanvas: { nodes: [node({ type: 'image', url })] } } }),
+    ).toEqual({
+      imageUrls,
+    });
   });
 });
