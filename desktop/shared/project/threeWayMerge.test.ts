@@ -325,6 +325,41 @@ describe('a remote side that echoes earlier local versions', () => {
   });
 });
 
+describe('earlier local versions of another shape', () => {
+  const card = (id: string) => ({ id, x: 0 });
+  it.each<[string, unknown, unknown, unknown, unknown[], unknown]>([
+    [
+      'a version that was no record says nothing of the fields: a remote removal is taken',
+      { a: 1, b: 1 },
+      { a: 1 },
+      { a: 1, b: 1 },
+      [null],
+      { a: 1 },
+    ],
+    [
+      'a version without the list says nothing of its items: a remote card comes in',
+      { nodes: [card('a')] },
+      { nodes: [card('a'), card('x')] },
+      { nodes: [card('a')] },
+      [{}],
+      { nodes: [card('a'), card('x')] },
+    ],
+    [
+      'a version whose list repeats an id says nothing of its items: a remote removal is taken',
+      { nodes: [card('a'), card('b')] },
+      { nodes: [card('a')] },
+      { nodes: [card('a'), card('b')] },
+      [{ nodes: [card('a'), card('a')] }],
+      { nodes: [card('a')] },
+    ],
+  ])('%s', (_label, base, remote, local, echoes, expected) => {
+    expect(threeWayMergeWithConflicts<unknown>(base, remote, local, { wholeItems: true, echoes })).toEqual({
+      merged: expected,
+      conflicts: [],
+    });
+  });
+});
+
 describe('merging asset lists after a refresh', () => {
   const asset = (assetId: string, name = assetId) => ({ assetId, name });
 
