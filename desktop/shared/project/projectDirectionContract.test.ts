@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { CreativeDirectionsSchema } from './projectDirectionContract';
+
+const direction = (n: number, change: Record<string, string> = {}) => ({
+  name: `Direction ${n}`,
+  summary: `Summary ${n}`,
+  documentMarkdown: `# Document ${n}`,
+  ...change,
+});
+const three = (first: Record<string, string>) => ({
+  directions: [direction(1, first), direction(2), direction(3)],
+});
+const accepted = (value: unknown) => CreativeDirectionsSchema.safeParse(value).success;
+
+describe('the creative directions', () => {
+  // Each text counts after trimming: from 1 character to its limit.
+  it.each<[string, string, boolean]>([
+    ['name', '', false],
+    ['name', '   ', false],
+    ['name', 'N', true],
+    ['name', `  ${'n'.repeat(200)}  `, true],
+    ['name', 'n'.repeat(201), false],
+    ['summary', 's', true],
+    ['summary', 's'.repeat(1199), true],
+    ['summary', 's'.repeat(1200), true],
+    ['summary', 's'.repeat(1201), false],
+    ['documentMarkdown', '', false],
+    ['documentMarkdown', 'd'.repeat(39_999), true],
+    ['documentMarkdown', 'd'.repeat(40_000), true],
+    ['documentMarkdown', 'd'.repeat(40_001), false],
+  ])('a %s of %j characters is accepted: %s', (field, text, ok) => {
+    expect(accepted(three({ [field]: text }))).toBe(ok);
+  });
+
+  it.each([
+    [2, false],
+    [3, true],
+    [4, false],
+  ])('%i directions are accepted: %s', (count, ok) => {
+    const directions = Array.from({ length: count }, (_, index) => direction(index + 1));
+    expect(accepted({ directions })).toBe(ok);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['names that differ only in letter case', { name: 'DIRECTION 2' }, ['direction_names_must_be_distinct']],
+    [
+      'contents that differ only in white space and case',
+      { summary: 'summary  2', documentMarkdown: '#\tDOCUMENT 2' },
+      ['direction_contents_must_be_distinct'],
+    ],
+    ['distinct names and contents', {}, []],
+  ])('%s', (_case, first, messages) => {
+    const result = CreativeDirectionsSchema.safeParse(three(first));
+    expect(result.success ? [] : result.error.issues.map((issue) => issue.message)).toEqual(messages);
+  });
+});
