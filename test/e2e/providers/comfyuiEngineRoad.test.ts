@@ -240,7 +240,10 @@ describe('a canvas node generates through a local ComfyUI', () => {
     // Each parameter keeps its node, type, remove button and label on one line, long node names too.
     const rowLines = await panel.locator('[data-comfy-param]').evaluateAll((rows) =>
       rows.map((row) => {
-        const tops = [...row.children].map((child) => child.getBoundingClientRect());
+        // Hidden children (a control's spoken label) take no place on the line.
+        const tops = [...row.children]
+          .filter((child) => child.checkVisibility())
+          .map((child) => child.getBoundingClientRect());
         return tops.every((box) => box.top < tops[0].bottom && box.bottom > tops[0].top);
       }),
     );
