@@ -165,7 +165,8 @@ describe('the composer under a node', () => {
     await expect(composer.locator('[data-asset-mention]').textContent()).resolves.toBe('Image 1');
     await page.screenshot({ path: path.join(shots, 'prompt.png') });
 
-    await composer.locator('button[aria-label="Generation parameters"]').click();
+    // Named by its label and the settings it shows.
+    await composer.getByRole('button', { name: /^Generation parameters/ }).click();
     const panel = page.getByRole('group', { name: 'Parameter panel' });
     await panel.waitFor();
     await panel
