@@ -114,7 +114,7 @@ export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean)
   const body = page.locator('[data-scene3d-node]');
   await body.waitFor({ timeout: 30_000 });
   const sceneNodeId = (await body.getAttribute('data-scene3d-node')) as string;
-  await body.getByRole('button', { name: 'Enter the 3D scene editor' }).click();
+  await body.locator('button[data-scene3d-open]').click();
 
   const editor = page.getByRole('dialog', { name: '3D scene editor' });
   await editor.waitFor({ timeout: 30_000 });
