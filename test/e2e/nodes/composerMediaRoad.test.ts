@@ -104,7 +104,7 @@ describe('media and saved prompts into a composer', () => {
         referenceImages: [{ url: 'https://images.test/a.png' }, { url: 'https://images.test/b.png' }],
       }),
     );
-    await composer.getByRole('button', { name: 'Open asset library prompts' }).click();
+    await composer.locator('button[data-prompt-library-button]').click();
     const picker = page.locator('[data-prompt-picker-root="true"]');
     await picker.waitFor({ timeout: 10_000 });
     await picker.getByRole('menuitem', { name: /harbour at dawn/ }).click({ timeout: 15_000 });

@@ -38,8 +38,9 @@ describe('the exit question', () => {
     await back.click();
     await confirm.waitFor({ timeout: 20_000 });
     const text = (await page.locator('[data-confirm-dialog="choice"]').textContent()) ?? '';
+    // A project in a folder of this computer: the question speaks of its folder, not of a cloud.
     expect(text).toMatch(
-      /Pier lights has changes that are not synced yet|《Pier lights》还有改动没同步到云端/,
+      /“Pier lights” has changes not saved in its folder yet|“Pier lights”还有改动没存进它的文件夹/,
     );
     expect(text).toMatch(/2 generated results not uploaded|2 个生成结果还没上传/);
     expect(await confirm.textContent()).toMatch(/Save and leave|保存后退出/);
