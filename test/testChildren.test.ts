@@ -8,6 +8,8 @@ import { processesNaming } from './processList';
 import { parentGoneCheck } from './testChildren';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Inside the checkout, so that the small runs' files resolve the project's packages.
+fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const work = fs.mkdtempSync(path.join(root, '.tmp', 'children-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
