@@ -185,9 +185,27 @@ export function writeFileAtomic(target: string, data: FileData, options: AtomicW
 export async function writeFileAtomicAsync(
   target: string,
   data: Uint8Array,
-  options: Pick<AtomicWriteOptions, 'flush'> = {},
+  options: Pick<AtomicWriteOptions, 'flush'> & {
+    /**
+     * The folder the file belongs in, as it was when the bytes were made (`folderIdentity`): a
+     * folder put in its place meanwhile (a swap, a remount) is someone else's, and nothing is
+     * written there. Checked before the temporary file is made and again before it is moved.
+     */
+    folder?: FolderIdentity;
+  } = {},
 ): Promise<void> {
-  sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
+  const folder = path.dirname(path.resolve(target));
+  const stillThere = async () => {
+    if (!options.folder) return;
+    const now = await fs.promises.stat(folder).catch(() => null);
+    if (!now || now.dev !== options.folder.dev || now.ino !== options.folder.ino) {
+      const error = new Error(`folder_replaced: ${folder}`) as NodeJS.ErrnoException;
+      error.code = 'folder_replaced';
+      throw error;
+    }
+  };
+  await stillThere();
+  sweepStaleTemporaries(folder, Date.now());
   const temporary = temporaryPathFor(target);
   try {
     const handle = await fs.promises.open(temporary, 'wx', 0o666);
@@ -197,6 +215,7 @@ export async function writeFileAtomicAsync(
     } finally {
       await handle.close();
     }
+    await stillThere();
     for (let attempt = 0; ; attempt += 1) {
       try {
         await fs.promises.rename(temporary, target);
@@ -210,6 +229,22 @@ export async function writeFileAtomicAsync(
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+/** A folder as it stands now: which one it is, whatever its name (device and inode). */
+export interface FolderIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** The identity of the folder a path names, or null when none stands there. */
+export function folderIdentity(folder: string): FolderIdentity | null {
+  try {
+    const stat = fs.statSync(folder);
+    return stat.isDirectory() ? { dev: stat.dev, ino: stat.ino } : null;
+  } catch {
+    return null;
   }
 }
 

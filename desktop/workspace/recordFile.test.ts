@@ -12,6 +12,7 @@ import {
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   readWorkspaceManifestSummary,
+  recordBackupWritten,
   writeWorkspaceManifest,
 } from './recordFile';
 
@@ -353,5 +354,44 @@ describe('a pipe under a record file name', () => {
       `Workspace project record is unreadable: ${root}`,
     );
     expect(fs.lstatSync(recordFile()).isFIFO()).toBe(true);
+  });
+});
+
+describe('the backup written after its save', () => {
+  const base = { id: 'p1', name: 'Trip', version: 2, createdAt: 1, updatedAt: 1 };
+
+  it('lands beside the record it copies', async () => {
+    writeWorkspaceManifest(root, { ...base, revision: 1 }, { backup: true });
+    await recordBackupWritten(root);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(root, '.tamsu', 'project.backup.json'), 'utf8')),
+    ).toMatchObject({
+      revision: 1,
+    });
+  });
+
+  it.each([
+    [
+      'another project put in its place',
+      () => {
+        fs.renameSync(root, `${root}-away`);
+        fs.mkdirSync(path.join(root, '.tamsu'), { recursive: true });
+        fs.writeFileSync(path.join(root, '.tamsu', 'project.json'), '{"id":"someone-else"}');
+      },
+    ],
+    [
+      'its metadata folder made anew',
+      () => {
+        fs.renameSync(path.join(root, '.tamsu'), path.join(root, '.tamsu-old'));
+        fs.mkdirSync(path.join(root, '.tamsu'));
+      },
+    ],
+  ])('writes nothing into a folder that took the record’s place: %s', async (_case, swap) => {
+    writeWorkspaceManifest(root, { ...base, revision: 1 }, { backup: true });
+    // Before the backup's turn comes: the folder the record went into is not the one there now.
+    swap();
+    const before = fs.readdirSync(path.join(root, '.tamsu')).sort();
+    await recordBackupWritten(root);
+    expect(fs.readdirSync(path.join(root, '.tamsu')).sort()).toEqual(before);
   });
 });

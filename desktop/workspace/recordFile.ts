@@ -7,6 +7,8 @@ import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { extensionFromContentType } from '../shared/media/mediaTypes';
 import {
   entryStamp,
+  type FolderIdentity,
+  folderIdentity,
   formatJsonFileText,
   lookAtEntry,
   writeFileAtomic,
@@ -569,22 +571,34 @@ export interface ManifestWriteOptions extends RecordTextOptions {
  * Backups being written, by backup file: the bytes of the newest save not yet begun, and the
  * write under way. Saves in a row leave one write each at most, the newest bytes last.
  */
-const backupWrites = new Map<string, { waiting: Buffer | null; done: Promise<void> }>();
+interface WaitingBackup {
+  bytes: Buffer;
+  /** The record's folder when the bytes were written there: a backup goes into that folder only. */
+  folder: FolderIdentity | null;
+}
 
-function writeBackupSoon(file: string, bytes: Buffer): void {
+const backupWrites = new Map<string, { waiting: WaitingBackup | null; done: Promise<void> }>();
+
+function writeBackupSoon(file: string, bytes: Buffer, folder: FolderIdentity | null): void {
   const known = backupWrites.get(file);
   if (known) {
-    known.waiting = bytes;
+    known.waiting = { bytes, folder };
     return;
   }
-  const entry: { waiting: Buffer | null; done: Promise<void> } = { waiting: bytes, done: Promise.resolve() };
+  const entry: { waiting: WaitingBackup | null; done: Promise<void> } = {
+    waiting: { bytes, folder },
+    done: Promise.resolve(),
+  };
   backupWrites.set(file, entry);
   entry.done = (async () => {
     for (let next = entry.waiting; next; next = entry.waiting) {
       entry.waiting = null;
       try {
         // Unflushed: the record itself is flushed, so a power loss leaves one of the two whole.
-        await writeFileAtomicAsync(file, next, { flush: false });
+        await writeFileAtomicAsync(file, next.bytes, {
+          flush: false,
+          ...(next.folder ? { folder: next.folder } : {}),
+        });
       } catch (error) {
         console.warn(
           `[workspace] the backup of the record could not be written: ${file} (${errorMessage(error)})`,
@@ -629,7 +643,10 @@ export function writeWorkspaceManifest(
   knownHeads.delete(file);
   assertRecordFileWritable(file);
   writeFileAtomic(file, text.bytes);
-  if (backup) writeBackupSoon(path.resolve(workspaceProjectBackupFile(root)), text.bytes);
+  if (backup) {
+    const backupFile = path.resolve(workspaceProjectBackupFile(root));
+    writeBackupSoon(backupFile, text.bytes, folderIdentity(path.dirname(backupFile)));
+  }
   const stamp = recordFileStamp(file, text.bytes);
   rememberRecordHead(file, stamp, { ...final, revision: final.revision ?? 0 });
   rememberOwnWrite(file, stamp);
