@@ -33,7 +33,7 @@ export default defineConfig({
           // The layer check's fixture tree holds files that break the rules on purpose.
           exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
-          setupFiles: [ERRORS],
+          setupFiles: [ERRORS, 'test/desktopSetup.ts'],
           globalSetup: [RUN_CHILDREN],
           // Set-up that makes real media or starts real processes gets the same limit as a test.
           testTimeout: 20_000,

@@ -20,3 +20,8 @@ window.matchMedia ??= ((query: string) => ({
   removeListener() {},
   dispatchEvent: () => false,
 })) as unknown as typeof window.matchMedia;
+
+// jsdom lays nothing out, and its ranges have no boxes at all; the rich-text fields ask a range for
+// its box whenever they scroll the caret into view, which a test may set off as it ends.
+Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect ??= () => new DOMRect();

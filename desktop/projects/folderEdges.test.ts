@@ -7,6 +7,7 @@ import { diskRefusalCode } from './openFailure';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
+import { everyRecordBackupWritten } from '../workspace/recordFile';
 
 /**
  * An open folder project whose folder goes away under it, comes back empty, is swapped whole by a
@@ -53,7 +54,8 @@ beforeEach(() => {
   resetProjectScanCache();
   forgetWrittenRecords();
 });
-afterEach(() => {
+afterEach(async () => {
+  await everyRecordBackupWritten();
   for (const folder of [...mounted].reverse()) unmount(folder);
   for (const name of ENV) {
     if (saved[name] === undefined) delete process.env[name];

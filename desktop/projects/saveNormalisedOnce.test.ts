@@ -10,6 +10,7 @@ import {
   saveRecordFromPage,
 } from './patchedSave';
 import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
+import { everyRecordBackupWritten } from '../workspace/recordFile';
 
 /**
  * One save of the page's, whole or by patch, over a real project folder: the project's lock folder
@@ -53,7 +54,8 @@ beforeEach(() => {
   resetProjectScanCache();
   forgetWrittenRecords();
 });
-afterEach(() => {
+afterEach(async () => {
+  await everyRecordBackupWritten();
   for (const name of ENV) {
     if (kept[name] === undefined) delete process.env[name];
     else process.env[name] = kept[name];

@@ -617,6 +617,11 @@ export function recordBackupWritten(root: string): Promise<void> {
   return backupWrites.get(path.resolve(workspaceProjectBackupFile(root)))?.done ?? Promise.resolve();
 }
 
+/** Settles once no backup of any record is being written: a test's folders may then go. */
+export async function everyRecordBackupWritten(): Promise<void> {
+  while (backupWrites.size > 0) await Promise.all([...backupWrites.values()].map((entry) => entry.done));
+}
+
 /**
  * Writes the record (and its backup, when asked), then its summary. Validation and the
  * embedded-media check run before any file is touched. `options` tell the record's text writer

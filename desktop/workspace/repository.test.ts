@@ -18,7 +18,7 @@ import {
 } from './repository';
 import { setRenameSyncForTests } from '../base/jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
-import { recordBackupWritten } from './recordFile';
+import { everyRecordBackupWritten, recordBackupWritten } from './recordFile';
 import { bundleForChild } from '../../test/childBundle';
 
 let work: string;
@@ -34,7 +34,8 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await everyRecordBackupWritten();
   vi.restoreAllMocks();
   fs.rmSync(work, { recursive: true, force: true });
 });

@@ -285,18 +285,9 @@ describe('the card of a node at work and its reference chips', () => {
     const second = document.querySelectorAll<HTMLElement>(
       '[data-slot-key="referenceImageUrls"] [data-tamsu-reference-thumb][role="button"]',
     )[1] as HTMLElement;
-    // The field scrolls its caret into view, which asks for a layout jsdom does not make.
-    const { getClientRects, getBoundingClientRect } = Range.prototype;
-    Range.prototype.getClientRects = () => [] as unknown as DOMRectList;
-    Range.prototype.getBoundingClientRect = () => new DOMRect();
-    try {
-      await act(async () => {
-        fireEvent.click(second);
-      });
-    } finally {
-      Range.prototype.getClientRects = getClientRects;
-      Range.prototype.getBoundingClientRect = getBoundingClientRect;
-    }
+    await act(async () => {
+      fireEvent.click(second);
+    });
     const chip = document.querySelector('[data-prompt-editor] [data-asset-mention]');
     expect(chip?.textContent).toBe('Image 2');
     expect(useGenerationCanvasStore.getState().nodes[0]?.prompt).toContain(
