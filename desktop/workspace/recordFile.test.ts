@@ -8,6 +8,7 @@ import { entryStamp } from '../base/jsonFile';
 import {
   hasWorkspaceManifest,
   initializeWorkspace,
+  inspectWorkspaceRecord,
   localizeEmbeddedMediaUrls,
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
@@ -393,5 +394,70 @@ describe('the backup written after its save', () => {
     const before = fs.readdirSync(path.join(root, '.tamsu')).sort();
     await recordBackupWritten(root);
     expect(fs.readdirSync(path.join(root, '.tamsu')).sort()).toEqual(before);
+  });
+});
+
+describe('a record file saved by a hand edit with a byte-order mark', () => {
+  const BOM = '\ufeff';
+  const record = { ...base, revision: 3, payload: { generationCanvas: { nodes: [{ id: 'n1' }] } } };
+
+  it.each([
+    ['the record', () => readWorkspaceManifest(root)?.revision, 3],
+    [
+      'the top-level fields',
+      () => readProjectJsonTopLevelFields(recordFile(), ['id', 'revision']),
+      { id: 'p1', revision: 3 },
+    ],
+    ['the summary made from it', () => readWorkspaceManifestSummary(root)?.revision, 3],
+  ])('reads %s as if the mark were not there', (_what, read, expected) => {
+    writeRaw(`${BOM}${JSON.stringify(record, null, 2)}\n`);
+    expect(read()).toEqual(expected);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('reads a summary file that starts with the mark', () => {
+    writeWorkspaceManifest(root, record);
+    const text = fs.readFileSync(summaryFile(), 'utf8');
+    fs.writeFileSync(summaryFile(), `${BOM}${text.replace('"name": "Trip"', '"name": "Trip by hand"')}`);
+    expect(readWorkspaceManifestSummary(root)?.name).toBe('Trip by hand');
+  });
+
+  it('is damage only once it holds a second mark', () => {
+    writeRaw(`${BOM}${BOM}${JSON.stringify(record)}`);
+    expect(readWorkspaceManifest(root)).toBeNull();
+  });
+});
+
+describe('a record file whose bytes are no UTF-8', () => {
+  const text = JSON.stringify({ ...base, payload: { prompt: 'PROMPT' } });
+  const withBytes = (bytes: number[]) => {
+    const [before, after] = text.split('PROMPT');
+    return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+  };
+
+  it.each([
+    ['a Latin-1 é from an editor of another encoding', [0x63, 0x61, 0x66, 0xe9]],
+    ['a lone continuation byte', [0x80]],
+    ['a character cut after its first byte', [0xe4, 0xb8]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a surrogate written as UTF-8', [0xed, 0xa0, 0x80]],
+  ])('is damage that is kept as it is: %s', (_case, bytes) => {
+    const damaged = withBytes(bytes);
+    writeRaw('');
+    fs.writeFileSync(recordFile(), damaged);
+    expect(inspectWorkspaceRecord(root)).toEqual({ status: 'damaged', damage: 'not-json' });
+    expect(readWorkspaceManifest(root)).toBeNull();
+    expect(() => initializeWorkspace(root)).toThrow('Workspace project record is unreadable');
+    expect(fs.readFileSync(recordFile()).equals(damaged)).toBe(true);
+  });
+
+  it.each([
+    ['Chinese', [0xe9, 0x95, 0x9c, 0xe5, 0xa4, 0xb4], '镜头'],
+    ['an emoji', [0xf0, 0x9f, 0x8e, 0xac], '🎬'],
+    ['a character of two bytes', [0x63, 0x61, 0x66, 0xc3, 0xa9], 'café'],
+  ])('reads %s written as UTF-8', (_case, bytes, prompt) => {
+    writeRaw('');
+    fs.writeFileSync(recordFile(), withBytes(bytes));
+    expect(readWorkspaceManifest(root)?.payload).toEqual({ prompt });
   });
 });

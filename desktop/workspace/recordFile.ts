@@ -1,4 +1,5 @@
 // "Workspace manifest" here is the record file `.tamsu/project.json`, not shared/workspaceManifest.ts.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -96,8 +97,15 @@ function readRegularFileBytes(file: string): Buffer {
   }
 }
 
+/**
+ * The text of a record file. Bytes that are no UTF-8 (a hand edit saved in another encoding) are
+ * damage: decoded, they would be replaced by U+FFFD, and the next write would keep that instead of
+ * what the file held.
+ */
 function readRegularFileText(file: string): string {
-  const text = readRegularFileBytes(file).toString('utf8');
+  const bytes = readRegularFileBytes(file);
+  if (!isUtf8(bytes)) throw new RecordDamageError('not-json', 'the file is not UTF-8 text');
+  const text = bytes.toString('utf8');
   // A byte-order mark from a hand edit on Windows is not part of the JSON.
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }

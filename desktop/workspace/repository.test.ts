@@ -178,6 +178,23 @@ describe('save', () => {
     expect(quarantined.map((name) => readText(meta(root, name)))).toEqual(['{"id": "torn']);
   });
 
+  it('keeps a record saved in another encoding aside, byte for byte, before it writes', async () => {
+    const { root, id } = created();
+    const latin1 = Buffer.from(
+      JSON.stringify({ ...readJson(meta(root, 'project.json')), name: 'Caf\u00e9' }),
+      'latin1',
+    );
+    fs.writeFileSync(meta(root, 'project.json'), latin1);
+    expect(diagnoseWorkspaceProject(id, ctx)).toMatchObject({
+      status: 'corrupt-manifest',
+      damage: 'not-json',
+    });
+    expect(readWorkspaceProject(id, ctx)).toBeNull();
+    expect(saveWorkspaceProject(id, { payload: { v: 2 } }, ctx).revision).toBe(1);
+    const kept = fs.readdirSync(meta(root, '')).filter((name) => name.startsWith('project.corrupt-'));
+    expect(kept.map((name) => fs.readFileSync(meta(root, name)).equals(latin1))).toEqual([true]);
+  });
+
   it('answers a save whose backup cannot be written, and keeps the backup of the save before', async () => {
     const { root, id } = created();
     saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
@@ -704,6 +721,16 @@ describe('the state of a record as the listing tells it', () => {
       'saved by a newer version since',
       (record) => fs.writeFileSync(record, JSON.stringify({ ...readJson(record), version: 3 })),
       'project_record_newer_version',
+    ],
+    [
+      // A hand edit saved in Latin-1: decoded, its é would be lost to U+FFFD at the next save.
+      'saved in another encoding by a hand edit since',
+      (record) =>
+        fs.writeFileSync(
+          record,
+          Buffer.from(JSON.stringify({ ...readJson(record), name: 'Caf\u00e9' }), 'latin1'),
+        ),
+      'project_record_not_json',
     ],
     [
       'rewritten whole by another program since, and readable',

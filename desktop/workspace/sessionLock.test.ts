@@ -108,3 +108,67 @@ describe('the session lock of a folder project', () => {
     }
   });
 });
+
+describe('who holds a session', () => {
+  it.each<[string, (pid: number) => Record<string, unknown>, boolean]>([
+    // Process 0 is no process: a signal to it would reach this very process group.
+    ['a session naming process 0', () => ({ pid: 0, host: os.hostname() }), true],
+    ['a session naming process -1', () => ({ pid: -1, host: os.hostname() }), true],
+    [
+      'a session naming a process id with a fraction',
+      (pid) => ({ pid: pid + 0.5, host: os.hostname() }),
+      true,
+    ],
+    ['a session with no host', (pid) => ({ pid }), true],
+    ['a session with no time taken', (pid) => ({ pid, host: os.hostname(), since: 7 }), true],
+    ['a live holder', (pid) => ({ pid, host: os.hostname() }), false],
+    // The same process id on another machine is another studio.
+    [
+      'a holder on another machine with this process’s id',
+      () => ({ pid: process.pid, host: 'render-farm-7' }),
+      false,
+    ],
+  ])('%s: taken without asking = %s', async (_case, holder, taken) => {
+    const other = await liveChild();
+    try {
+      fs.writeFileSync(
+        sessionFile(),
+        JSON.stringify({ since: '2027-01-01T08:00:00.000Z', ...holder(other.pid) }),
+      );
+      expect(takeProjectSession(dir).taken).toBe(taken);
+    } finally {
+      other.end();
+    }
+  });
+
+  it.each([
+    [-2001, true],
+    [-2000, false],
+    [2000, false],
+    [2001, true],
+  ])('a live process whose start lies %i ms from the one written: taken = %s', async (offset, taken) => {
+    const other = await liveChild();
+    try {
+      const started = processStartedAt(other.pid);
+      // Only Linux tells a process's start time; elsewhere every live holder runs.
+      if (process.platform !== 'linux') return;
+      writeHolder({ pid: other.pid, host: os.hostname(), processStartedAt: (started as number) + offset });
+      expect(takeProjectSession(dir).taken).toBe(taken);
+    } finally {
+      other.end();
+    }
+  });
+
+  it('names its advertisement file anew when this studio takes its own session with another', () => {
+    takeProjectSession(dir, { instanceFile: '/run/a.json' });
+    const since = JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).since;
+    expect(takeProjectSession(dir, { instanceFile: '/run/b.json' })).toEqual({ taken: true });
+    expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8'))).toMatchObject({
+      instanceFile: '/run/b.json',
+      since,
+    });
+    // A take that names none leaves the one named.
+    takeProjectSession(dir);
+    expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8')).instanceFile).toBe('/run/b.json');
+  });
+});
