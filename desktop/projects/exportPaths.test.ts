@@ -6,6 +6,8 @@ import {
   assertProjectExportRelativePath,
   createExportTempDir,
   createSafeOutputPaths,
+  ensureExportDirs,
+  jobDirFor,
   localTimestamp,
   sanitizeOutputBaseName,
   sanitizePathSegment,
@@ -31,8 +33,55 @@ describe('film names', () => {
     ['  --a__b--  ', 'a__b'],
     [undefined, 'tamsu-export'],
     ['', 'tamsu-export'],
+    [null, 'tamsu-export'],
+    ['a.b.mp4', 'a-b'],
+    ['film.MP4', 'film'],
+    ['a  /  b', 'a-b'],
+    ['--x', 'x'],
+    ['x--', 'x'],
+    ['a---b', 'a-b'],
+    // The ideographs kept run from U+4E00 to U+9FA5; a character just outside is replaced.
+    ['\u4e00\u9fa5', '\u4e00\u9fa5'],
+    ['a\u4dffb', 'a-b'],
+    ['a\u9fa6b', 'a-b'],
+    [42, '42'],
   ])('%s gives %s', (name, base) => {
     expect(sanitizeOutputBaseName(name)).toBe(base);
+  });
+
+  it.each([
+    [new Date(2025, 11, 31, 23, 59, 59), '202512312359'],
+    [new Date(2026, 8, 9, 0, 0, 0), '202609090000'],
+    [new Date(2026, 9, 10, 10, 10), '202610101010'],
+    [new Date(999, 0, 1, 1, 1), '099901010101'],
+  ])('stamps %s as %s', (date, stamp) => {
+    expect(localTimestamp(date)).toBe(stamp);
+  });
+
+  it('stamps the present minute when no moment is given', () => {
+    const before = localTimestamp(new Date());
+    const stamp = localTimestamp();
+    const after = localTimestamp(new Date());
+    expect([before, after]).toContain(stamp);
+    expect(stamp).toMatch(/^\d{12}$/);
+  });
+
+  it('gives a film of another extension its partial file beside it', () => {
+    const paths = createSafeOutputPaths({ projectDir: project, outputName: 'Cut', extension: 'mov', now });
+    expect(paths.finalPath).toBe(path.join(project, 'exports', 'Cut-202501020304.mov'));
+    expect(paths.partialPath).toBe(path.join(project, 'exports', 'Cut-202501020304.partial.mov'));
+    fs.writeFileSync(paths.finalPath, 'film');
+    fs.writeFileSync(path.join(project, 'exports', 'Cut-202501020304-2.mov'), 'film');
+    fs.writeFileSync(path.join(project, 'exports', 'Cut-202501020304-3.partial.mov'), '');
+    expect(
+      createSafeOutputPaths({ projectDir: project, outputName: 'Cut', extension: 'mov', now })
+        .relativeFinalPath,
+    ).toBe('exports/Cut-202501020304-4.mov');
+    // A film of another extension is no film of this name.
+    expect(
+      createSafeOutputPaths({ projectDir: project, outputName: 'Cut', extension: 'mp4', now })
+        .relativeFinalPath,
+    ).toBe('exports/Cut-202501020304.mp4');
   });
 
   it('stamps the local minute and moves on past films and partial files already there', () => {
@@ -75,12 +124,32 @@ describe('job folders', () => {
     ['a b/c', 'a-b-c'],
     ['  ', 'job'],
     ['6f1c-9a', '6f1c-9a'],
+    ['--a--', 'a'],
+    ['a--b', 'a-b'],
+    ['a_b', 'a_b'],
+    ['  a  ', 'a'],
+    ['-', 'job'],
+    [null, 'job'],
+    [7, '7'],
   ])('job id %s lives in %s', (id, segment) => {
     expect(sanitizePathSegment(id)).toBe(segment);
     const dir = createExportTempDir(project, id);
     expect(dir).toBe(path.join(project, '.tamsu', 'jobs', segment));
     expect(fs.statSync(dir).isDirectory()).toBe(true);
     expect(fs.statSync(path.join(project, 'exports')).isDirectory()).toBe(true);
+  });
+
+  it('are made under the project folder given relative, with the export folders', () => {
+    const relative = path.relative(process.cwd(), project);
+    expect(ensureExportDirs(relative)).toEqual({
+      exportsDir: path.join(project, 'exports'),
+      cacheDir: path.join(project, '.tamsu', 'jobs'),
+    });
+    expect(jobDirFor(relative, 'j 1')).toBe(path.join(project, '.tamsu', 'jobs', 'j-1'));
+    expect(fs.statSync(path.join(project, '.tamsu', 'jobs')).isDirectory()).toBe(true);
+    // Made again over folders that stand, nothing fails.
+    expect(createExportTempDir(relative, 'j 1')).toBe(path.join(project, '.tamsu', 'jobs', 'j-1'));
+    expect(createExportTempDir(relative, 'j 1')).toBe(path.join(project, '.tamsu', 'jobs', 'j-1'));
   });
 });
 
@@ -89,6 +158,7 @@ describe('assertProjectExportRelativePath', () => {
     ['exports/film.mp4', 'exports/film.mp4'],
     ['exports\\film.mp4', 'exports/film.mp4'],
     ['  exports\\x.mp4  ', 'exports/x.mp4'],
+    ['exports/a/b.partial.mp4', 'exports/a/b.partial.mp4'],
   ])('accepts %s', (input, output) => {
     expect(assertProjectExportRelativePath(input)).toBe(output);
   });
@@ -101,6 +171,10 @@ describe('assertProjectExportRelativePath', () => {
     'exports/a..b.mp4',
     'Exports/x.mp4',
     '',
+    'exports',
+    'exports/a\0.mp4',
+    'exports\\..\\x.mp4',
+    '  /exports/a.mp4',
   ])('refuses %s', (input) => {
     expect(() => assertProjectExportRelativePath(input)).toThrow(
       "Path must be relative to the current project's exports folder",

@@ -3,8 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { projectRecordPatch } from '../shared/project/recordPatch';
+import { everyRecordBackupWritten } from '../workspace/recordFile';
+import {
+  forgetWrittenRecords,
+  recordChangedSincePageSaw,
+  savePatchedRecord,
+  saveRecordFromPage,
+  saveWhenRecordSettles,
+} from './patchedSave';
+import { createProject, lookAtLocalRecord, resetProjectScanCache, saveProject } from './repository';
 
 /** Saves by patch killed at any moment, in a process of their own, over a real project folder. */
 
@@ -86,4 +96,445 @@ describe('a save by patch killed midway', () => {
     // The kills fell among patched saves, not only before the first.
     expect(patchesSeen).toBeGreaterThan(0);
   }, 90_000);
+});
+
+/** The page's saves in this process, over real project folders that other programs write too. */
+describe('the page’s saves over a record file', () => {
+  const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+  let env: Record<string, string | undefined>;
+  let clock: number | null;
+
+  beforeEach(() => {
+    env = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
+    process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+    process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+    resetProjectScanCache();
+    forgetWrittenRecords();
+    clock = null;
+    const now = performance.now.bind(performance);
+    vi.spyOn(performance, 'now').mockImplementation(() => clock ?? now());
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await everyRecordBackupWritten();
+    for (const key of ENV) {
+      if (env[key] === undefined) delete process.env[key];
+      else process.env[key] = env[key];
+    }
+  });
+
+  type Item = { id: string; [key: string]: unknown };
+  type Lists = { nodes: Item[]; edges: Item[]; groups: Item[] };
+  const cardAt = (id: string, x = 0, title = id): Item => ({
+    id,
+    kind: 'image',
+    title,
+    position: { x, y: 0 },
+  });
+  const listsOf = (nodes: Item[], edges: Item[] = [], groups: Item[] = []): Lists => ({
+    nodes,
+    edges,
+    groups,
+  });
+  const recordWith = (lists: Lists, name = 'Quay') => ({
+    name,
+    payload: { generationCanvas: { ...lists, selectedNodeIds: [] } },
+  });
+  type Stored = { name: string; revision: number; payload: { generationCanvas: Lists } };
+
+  /** A folder project the page opened and saved once (cards a and b); its record is the page's base. */
+  function openedProject(folderName = 'quay') {
+    const created = createProject({ rootPath: path.join(root, folderName), name: 'Quay' });
+    const file = path.join(String(created.lastKnownRootPath), '.tamsu', 'project.json');
+    const lists = listsOf([cardAt('a'), cardAt('b')]);
+    const first = saveRecordFromPage(created.id, recordWith(lists));
+    return {
+      id: created.id,
+      file,
+      folder: String(created.lastKnownRootPath),
+      lists,
+      revision: Number(first.saved.revision),
+      stored: () => JSON.parse(fs.readFileSync(file, 'utf8')) as Stored,
+      /** Another program's write of the record file, in place. */
+      edit(change: (record: Stored) => void) {
+        const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Stored;
+        change(record);
+        fs.writeFileSync(file, JSON.stringify(record, null, 2));
+      },
+      copies: (kind: string) =>
+        fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`project.${kind}-`)),
+    };
+  }
+  type Opened = ReturnType<typeof openedProject>;
+
+  const patchOf = (project: { revision: number; lists: Lists }, next: Lists) =>
+    JSON.parse(JSON.stringify(projectRecordPatch(project.revision, project.lists, recordWith(next))));
+
+  describe('the records kept as the base of a patch', () => {
+    // Two projects' records are kept (the open one, and one for a quick switch back).
+    it.each<[string[], Record<string, boolean>]>([
+      [['p1'], { p1: true }],
+      [['p1', 'p2'], { p1: true, p2: true }],
+      [['p1', 'p2', 'p3'], { p1: false, p2: true, p3: true }],
+      [['p1', 'p2', 'p3', 'p4'], { p1: false, p2: false, p3: true, p4: true }],
+      // A project saved again counts as the newest.
+      [['p1', 'p2', 'p1', 'p3'], { p1: true, p2: false, p3: true }],
+    ])('after saves of %j, a patch lands on %j', (order, patchable) => {
+      const projects = new Map<string, Opened>();
+      for (const name of order) {
+        const known = projects.get(name);
+        if (!known) {
+          projects.set(name, openedProject(name));
+          continue;
+        }
+        const lists = listsOf([cardAt('a', 5), cardAt('b')]);
+        const saved = saveRecordFromPage(known.id, recordWith(lists));
+        projects.set(name, { ...known, lists, revision: Number(saved.saved.revision) });
+      }
+      const landed: Record<string, boolean> = {};
+      for (const [name, project] of projects) {
+        try {
+          savePatchedRecord(project.id, patchOf(project, listsOf([cardAt('a', 77), cardAt('b')])));
+          landed[name] = true;
+        } catch (error) {
+          expect((error as Error).message).toBe('project_patch_stale');
+          landed[name] = false;
+        }
+      }
+      expect(landed).toEqual(patchable);
+    });
+
+    it('is dropped by a stale patch, so the next patch is refused too until a whole save', () => {
+      const project = openedProject();
+      expect(() =>
+        savePatchedRecord(project.id, patchOf({ ...project, revision: project.revision + 1 }, project.lists)),
+      ).toThrow('project_patch_stale');
+      expect(() => savePatchedRecord(project.id, patchOf(project, listsOf([cardAt('a', 3)])))).toThrow(
+        'project_patch_stale',
+      );
+      const whole = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 4)])));
+      expect(whole.patchable).toBe(true);
+      const next = { lists: listsOf([cardAt('a', 4)]), revision: Number(whole.saved.revision) };
+      expect(savePatchedRecord(project.id, patchOf(next, listsOf([cardAt('a', 9)]))).saved.revision).toBe(
+        next.revision + 1,
+      );
+    });
+  });
+
+  describe('a file written back with a version the studio saved before (an echo)', () => {
+    // After the opening save and eight more, the file is written back as it stood k saves ago:
+    // the last six versions before the newest are known echoes; an older one is an older copy.
+    it.each<[number, string | undefined]>([
+      [1, undefined],
+      [5, undefined],
+      [6, undefined],
+      [7, 'older-copy'],
+      [8, 'older-copy'],
+    ])('%i saves back is answered %s', (back, kind) => {
+      const project = openedProject();
+      const texts = [fs.readFileSync(project.file, 'utf8')];
+      let current = { lists: project.lists, revision: project.revision };
+      for (let step = 1; step <= 8; step += 1) {
+        const lists = listsOf([cardAt('a', step), cardAt('b')]);
+        const saved = saveRecordFromPage(project.id, recordWith(lists));
+        current = { lists, revision: Number(saved.saved.revision) };
+        texts.push(fs.readFileSync(project.file, 'utf8'));
+      }
+      fs.writeFileSync(project.file, texts[8 - back]);
+      const answer = savePatchedRecord(
+        project.id,
+        patchOf(current, listsOf([cardAt('a', 100), cardAt('b')])),
+      );
+      expect(answer.outside?.kind).toBe(kind);
+      expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 100, y: 0 });
+      expect(project.copies('outside')).toHaveLength(kind ? 1 : 0);
+    });
+  });
+
+  describe('another program’s record of another revision', () => {
+    // The other program renamed card b; its record names a revision before, at or after the page's.
+    it.each<[number, object, string]>([
+      [-2, { kind: 'older-copy' }, 'b'],
+      [-1, { kind: 'older-copy' }, 'b'],
+      [0, { kind: 'merged', conflicts: 0 }, 'theirs'],
+      [1, { kind: 'merged', conflicts: 0 }, 'theirs'],
+    ])('%i against the page’s is answered %j, card b titled %s', (offset, outside, title) => {
+      const opened = openedProject();
+      const again = saveRecordFromPage(opened.id, recordWith(opened.lists));
+      const project = { ...opened, revision: Number(again.saved.revision) };
+      expect(project.revision).toBe(2);
+      project.edit((record) => {
+        record.revision = project.revision + offset;
+        record.payload.generationCanvas.nodes[1].title = 'theirs';
+      });
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toMatchObject(outside);
+      const stored = project.stored().payload.generationCanvas.nodes;
+      expect(stored.map((node) => [node.id, node.title, (node.position as { x: number }).x])).toEqual([
+        ['a', 'a', 40],
+        ['b', title, 0],
+      ]);
+      expect(project.copies('outside')).toHaveLength(offset < 0 ? 1 : 0);
+    });
+
+    it('of no revision at all counts as revision 0, older than a saved one', () => {
+      const project = openedProject();
+      expect(project.revision).toBeGreaterThan(0);
+      project.edit((record) => {
+        delete (record as Partial<Stored>).revision;
+        record.payload.generationCanvas.nodes[1].title = 'theirs';
+      });
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toMatchObject({ kind: 'older-copy' });
+      expect(project.stored().payload.generationCanvas.nodes[1].title).toBe('b');
+    });
+
+    // An older copy's additions that none of the studio's versions had are taken in, and only them.
+    it.each<[keyof Lists, Item, boolean]>([
+      ['nodes', cardAt('theirs'), true],
+      ['edges', { id: 'e-ab', source: 'a', target: 'b' }, true],
+      ['groups', { id: 'g1', nodeIds: ['a'] }, true],
+      ['nodes', { kind: 'image', title: 'no id' } as unknown as Item, false],
+      ['nodes', { id: 7, kind: 'image' } as unknown as Item, false],
+      // Card "gone" was the studio's two saves ago: deleted since, it is not brought back.
+      ['nodes', cardAt('gone'), false],
+    ])('an older copy adding to %s %j: taken in %s', (list, item, takenIn) => {
+      const project = openedProject();
+      const withGone = listsOf([cardAt('a'), cardAt('b'), cardAt('gone')]);
+      saveRecordFromPage(project.id, recordWith(withGone));
+      const saved = saveRecordFromPage(project.id, recordWith(project.lists));
+      const base = { lists: project.lists, revision: Number(saved.saved.revision) };
+      project.edit((record) => {
+        record.revision = 1;
+        record.payload.generationCanvas.nodes[1].title = 'theirs';
+        record.payload.generationCanvas[list] = [...record.payload.generationCanvas[list], item];
+      });
+      const answer = savePatchedRecord(project.id, patchOf(base, listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toMatchObject({
+        kind: takenIn ? 'merged' : 'older-copy',
+        keptAs: expect.stringMatching(/^project\.outside-\d+\.json$/),
+      });
+      const stored = project.stored().payload.generationCanvas;
+      // The older copy's other change (card b's title) is not taken in either way.
+      expect(stored.nodes.map((node) => [node.id, node.title])).toEqual([
+        ['a', 'a'],
+        ['b', 'b'],
+        ...(takenIn && list === 'nodes' ? [['theirs', 'theirs']] : []),
+      ]);
+      expect(stored.nodes[0].position).toEqual({ x: 40, y: 0 });
+      if (list !== 'nodes') expect(stored[list]).toEqual(takenIn ? [item] : []);
+      expect(project.copies('outside')).toHaveLength(1);
+    });
+  });
+
+  describe('a record file this process wrote itself since the page’s save (a run’s results)', () => {
+    it('is taken in with the page’s edit, and reported as taken in, not as another’s change', () => {
+      const project = openedProject();
+      saveProject(project.id, recordWith(listsOf([cardAt('a'), cardAt('b'), cardAt('result')])));
+      expect(recordChangedSincePageSaw(project.id)).toBe(false);
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      expect(answer.outside).toEqual({
+        kind: 'taken-in',
+        conflicts: 0,
+        saved: expect.objectContaining({ name: 'Quay' }),
+      });
+      expect(project.stored().payload.generationCanvas.nodes.map((node) => node.id)).toEqual([
+        'a',
+        'b',
+        'result',
+      ]);
+      expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 40, y: 0 });
+      expect(project.copies('outside')).toEqual([]);
+    });
+
+    it.each<[string, boolean, object | undefined]>([
+      ['this process', true, undefined],
+      ['another program', false, { kind: 'merged', conflicts: 1 }],
+    ])('with no record the page started from: written by %s, answered %j', (_case, ours, outside) => {
+      const project = openedProject();
+      forgetWrittenRecords();
+      const theirs = recordWith(listsOf([cardAt('a'), cardAt('b'), cardAt('theirs')]), 'Theirs');
+      if (ours) saveProject(project.id, theirs);
+      else project.edit((record) => Object.assign(record, theirs));
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40)])));
+      if (outside) expect(answer.outside).toMatchObject(outside);
+      else expect(answer.outside).toBeUndefined();
+      // Every difference is the page's to decide: its record is written, the other kept aside.
+      expect(project.stored().name).toBe('Quay');
+      expect(project.stored().payload.generationCanvas.nodes.map((node) => node.id)).toEqual(['a']);
+      expect(project.copies('outside')).toHaveLength(ours ? 0 : 1);
+    });
+  });
+
+  describe('a record file that does not parse', () => {
+    // What a write under way leaves, which is looked at again until it stood 5 s unchanged.
+    const unfinished: Array<[string, string]> = [
+      ['empty', ''],
+      ['zero-filled', '\0\0\0\0\0\0'],
+      ['cut-short', '{"id": "project-'],
+      ['not-json', 'a note typed over the record'],
+    ];
+
+    it.each(unfinished)('left %s is settling until it stood 5 s unchanged, then changed', (damage, text) => {
+      const project = openedProject();
+      fs.writeFileSync(project.file, text);
+      expect(lookAtLocalRecord(project.id)).toEqual({ status: 'damaged', damage });
+      clock = 10_000;
+      expect(recordChangedSincePageSaw(project.id)).toBe('settling');
+      clock = 14_999;
+      expect(recordChangedSincePageSaw(project.id)).toBe('settling');
+      clock = 15_000;
+      expect(recordChangedSincePageSaw(project.id)).toBe(true);
+      clock = 15_001;
+      expect(recordChangedSincePageSaw(project.id)).toBe(true);
+      // Written again, it settles anew from then.
+      fs.writeFileSync(project.file, `${text} `);
+      clock = 16_000;
+      expect(recordChangedSincePageSaw(project.id)).toBe('settling');
+      clock = 20_999;
+      expect(recordChangedSincePageSaw(project.id)).toBe('settling');
+      clock = 21_000;
+      expect(recordChangedSincePageSaw(project.id)).toBe(true);
+    });
+
+    it.each(unfinished)('left %s holds a save off until it stood 5 s, then is kept aside', (damage, text) => {
+      const project = openedProject();
+      fs.writeFileSync(project.file, text);
+      expect(lookAtLocalRecord(project.id)).toEqual({ status: 'damaged', damage });
+      const edit = recordWith(listsOf([cardAt('a', 40), cardAt('b')]));
+      clock = 50_000;
+      expect(() => saveRecordFromPage(project.id, edit)).toThrow('project_record_settling');
+      clock = 54_999;
+      expect(() => saveRecordFromPage(project.id, edit)).toThrow('project_record_settling');
+      expect(fs.readFileSync(project.file, 'utf8')).toBe(text);
+      clock = 55_000;
+      const answer = saveRecordFromPage(project.id, edit);
+      expect(answer.outside).toEqual({
+        kind: 'damaged',
+        conflicts: 0,
+        keptAs: expect.stringMatching(/^project\.corrupt-\d+\.json$/),
+      });
+      expect(
+        fs.readFileSync(path.join(path.dirname(project.file), String(answer.outside?.keptAs)), 'utf8'),
+      ).toBe(text);
+      expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 40, y: 0 });
+    });
+
+    it.each<[string, string]>([
+      ['wrong-shape', '["a list"]'],
+      ['too-deep', `{"id":"x","payload":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ])(
+      'damaged otherwise (%s) is no write under way: changed at once, and saved over at once',
+      (damage, text) => {
+        const project = openedProject();
+        fs.writeFileSync(project.file, text);
+        expect(lookAtLocalRecord(project.id)).toMatchObject({ status: 'damaged', damage });
+        clock = 1_000;
+        expect(recordChangedSincePageSaw(project.id)).toBe(true);
+        const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40)])));
+        expect(answer.outside).toMatchObject({
+          kind: 'damaged',
+          keptAs: expect.stringMatching(/^project\.corrupt-/),
+        });
+      },
+    );
+
+    it('of a newer version is refused by the save and left as it is', () => {
+      const project = openedProject();
+      project.edit((record) => Object.assign(record, { version: 99 }));
+      const text = fs.readFileSync(project.file, 'utf8');
+      expect(lookAtLocalRecord(project.id)).toMatchObject({ status: 'damaged', damage: 'newer-version' });
+      expect(() => saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40)])))).toThrow();
+      expect(fs.readFileSync(project.file, 'utf8')).toBe(text);
+      expect(project.copies('corrupt')).toEqual([]);
+    });
+  });
+
+  describe('whether the record file holds what the page has not seen', () => {
+    it.each<[string, (project: Opened) => void, boolean]>([
+      ['nothing changed', () => undefined, false],
+      ['no record kept (a restart)', () => forgetWrittenRecords(), false],
+      [
+        'this process wrote it',
+        (project) => saveProject(project.id, recordWith(listsOf([cardAt('z')]))),
+        false,
+      ],
+      ['rewritten with the same record', (project) => project.edit(() => undefined), false],
+      ['renamed outside', (project) => project.edit((record) => (record.name = 'Theirs')), true],
+      [
+        'a card moved outside',
+        (project) => project.edit((record) => (record.payload.generationCanvas.nodes[0].position = { x: 9 })),
+        true,
+      ],
+      ['deleted', (project) => fs.rmSync(project.file), false],
+    ])('%s: %s', (_case, change, changed) => {
+      const project = openedProject();
+      change(project);
+      expect(recordChangedSincePageSaw(project.id)).toBe(changed);
+    });
+  });
+
+  describe('saveWhenRecordSettles', () => {
+    const settling = () => new Error('project_record_settling');
+
+    it('asks again every 250 ms while the record settles, and answers the save that lands', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      clock = 0;
+      let calls = 0;
+      const run = saveWhenRecordSettles(() => {
+        calls += 1;
+        if (calls < 4) throw settling();
+        return 'saved';
+      });
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(249);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(2);
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(run).resolves.toBe('saved');
+      expect(calls).toBe(4);
+    });
+
+    it.each([new Error('project_patch_stale'), new Error('disk full'), 'a thrown text'])(
+      'passes any other failure (%s) on at once',
+      async (failure) => {
+        let calls = 0;
+        await expect(
+          saveWhenRecordSettles(() => {
+            calls += 1;
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect(calls).toBe(1);
+      },
+    );
+
+    // A file rewritten without end is given up on after a minute of asking.
+    it.each<[number, boolean]>([
+      [59_999, true],
+      [60_000, true],
+      [60_001, false],
+    ])('settling still %i ms after the first ask: asked again %s', async (elapsed, again) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      clock = 1_000;
+      let calls = 0;
+      const run = saveWhenRecordSettles(() => {
+        calls += 1;
+        if (calls === 1) {
+          clock = 1_000 + elapsed;
+          throw settling();
+        }
+        return 'saved';
+      });
+      const outcome = run.then(
+        (value) => value,
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(250);
+      expect(await outcome).toBe(again ? 'saved' : 'project_record_settling');
+      expect(calls).toBe(again ? 2 : 1);
+    });
+  });
 });
