@@ -46,8 +46,28 @@ export function vendorRequestBaseUrl(
   vendor: { key?: unknown; baseUrlHint?: unknown } | null | undefined,
 ): string {
   if (!vendor) return '';
-  if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
-  return textOf(vendor.baseUrlHint);
+  return requestBaseUrl(vendor, isComfyuiVendor(vendor));
+}
+
+function requestBaseUrl(vendor: { baseUrlHint?: unknown }, comfyui: boolean): string {
+  return comfyui ? normalizeComfyuiBaseUrl(vendor.baseUrlHint) : textOf(vendor.baseUrlHint);
+}
+
+/**
+ * A vendor as a task's road resolved it, once: whether it is a ComfyUI instance (its media are
+ * uploaded to the instance itself, never leased from the account) and where its requests go. The
+ * steps of the road take this, never the bare record, so none of them asks again.
+ */
+export interface VendorTarget {
+  readonly vendor: CatalogVendor;
+  readonly comfyui: boolean;
+  /** As `vendorRequestBaseUrl` gives it. */
+  readonly baseUrl: string;
+}
+
+export function resolveVendorTarget(vendor: CatalogVendor): VendorTarget {
+  const comfyui = isComfyuiVendor(vendor);
+  return { vendor, comfyui, baseUrl: requestBaseUrl(vendor, comfyui) };
 }
 
 /**

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetIngestion, CatalogVendor } from '../shared/models/catalogTypes';
+import { resolveVendorTarget } from '../catalog/catalogRecords';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import {
   collectLocalAssetUrls,
@@ -200,7 +201,7 @@ describe('choosing a channel', () => {
   it('prefers the target’s own inline channel over an APIMart key', () => {
     const volc = vendor('volcengine');
     const resolved = resolveAssetIngestionWithFallback(
-      volc,
+      resolveVendorTarget(volc),
       [volc],
       keys({ apimart: 'am', volcengine: 'vk' }),
     );
@@ -213,20 +214,22 @@ describe('choosing a channel', () => {
   it('falls back to the curated APIMart channel for images only, then to another keyed vendor', () => {
     const target = vendor('relay');
     const image = resolveAssetIngestionWithFallback(
-      target,
+      resolveVendorTarget(target),
       [target, replicate],
       keys({ apimart: 'am', replicate: 'rk' }),
     );
     expect(image?.ingestion.endpoint).toBe('https://api.apimart.ai/v1/uploads/images');
     expect(image?.uploadApiKey).toBe('am');
     const audio = resolveAssetIngestionWithFallback(
-      target,
+      resolveVendorTarget(target),
       [target, replicate],
       keys({ apimart: 'am', replicate: 'rk' }),
       'audio',
     );
     expect(audio).toEqual({ ingestion: replicate.assetIngestion, uploadApiKey: 'rk' });
-    expect(resolveAssetIngestionWithFallback(target, [target, replicate], keys({}), 'audio')).toBeUndefined();
+    expect(
+      resolveAssetIngestionWithFallback(resolveVendorTarget(target), [target, replicate], keys({}), 'audio'),
+    ).toBeUndefined();
   });
 
   it('never hands a key to an upload endpoint on another host', () => {
@@ -238,11 +241,16 @@ describe('choosing a channel', () => {
         urlPath: 'url',
       },
     });
-    expect(resolveAssetIngestionWithFallback(rogue, [rogue], keys({ rogue: 'secret' }))?.uploadApiKey).toBe(
-      '',
-    );
     expect(
-      resolveAssetIngestionWithFallback(replicate, [replicate], keys({ replicate: 'rk' }))?.uploadApiKey,
+      resolveAssetIngestionWithFallback(resolveVendorTarget(rogue), [rogue], keys({ rogue: 'secret' }))
+        ?.uploadApiKey,
+    ).toBe('');
+    expect(
+      resolveAssetIngestionWithFallback(
+        resolveVendorTarget(replicate),
+        [replicate],
+        keys({ replicate: 'rk' }),
+      )?.uploadApiKey,
     ).toBe('rk');
   });
 
@@ -254,13 +262,17 @@ describe('choosing a channel', () => {
     'gives a ComfyUI instance entered as %j the upload route %s for images and videos, not audio',
     (hint, url) => {
       const comfy = vendor('comfyui-local-2', { baseUrlHint: hint });
-      expect(resolveAssetIngestionWithFallback(comfy, [comfy], keys({}), 'video')?.ingestion.endpoint).toBe(
-        url,
-      );
-      expect(resolveAssetIngestionWithFallback(comfy, [comfy], keys({}), 'image')?.ingestion.endpoint).toBe(
-        url,
-      );
-      expect(resolveAssetIngestionWithFallback(comfy, [comfy], keys({}), 'audio')).toBeUndefined();
+      expect(
+        resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], keys({}), 'video')?.ingestion
+          .endpoint,
+      ).toBe(url);
+      expect(
+        resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], keys({}), 'image')?.ingestion
+          .endpoint,
+      ).toBe(url);
+      expect(
+        resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], keys({}), 'audio'),
+      ).toBeUndefined();
     },
   );
 });
@@ -455,7 +467,7 @@ describe('ComfyUI uploads against the stand-in', () => {
     const comfy = vendor('comfyui-local', { baseUrlHint: `${server.origin}/` });
     const result = await localizeAssetsForVendor(
       { image: IMG },
-      (kind) => resolveAssetIngestionWithFallback(comfy, [comfy], () => '', kind),
+      (kind) => resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], () => '', kind),
       () => asset({ originalUrl: 'https://cdn/original.png', ageMs: 1 }),
       postJsonForAssetUpload,
       postMultipartForAssetUpload,
@@ -477,7 +489,7 @@ describe('ComfyUI uploads against the stand-in', () => {
     await expect(
       localizeAssetsForVendor(
         [IMG],
-        (kind) => resolveAssetIngestionWithFallback(comfy, [comfy], () => '', kind),
+        (kind) => resolveAssetIngestionWithFallback(resolveVendorTarget(comfy), [comfy], () => '', kind),
         () => asset(),
         postJsonForAssetUpload,
         postMultipartForAssetUpload,

@@ -5,7 +5,7 @@
  * module only interprets those declarations. Every dependency is passed in: no disk, no network here.
  */
 
-import { isComfyuiVendor } from '../catalog/catalogRecords';
+import type { VendorTarget } from '../catalog/catalogRecords';
 import type { AssetIngestion, CatalogVendor } from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { comfyuiInstanceRecord } from '../catalog/deviceCatalog';
@@ -187,18 +187,24 @@ function keyForEndpoint(owner: CatalogVendor, ingestion: AssetIngestion, key: st
 
 export type ApiKeyLookup = (vendorKey: string) => string | null | undefined;
 
+/**
+ * How a medium of `mediaKind` reaches the target vendor: a ComfyUI instance takes pictures and videos
+ * by its own upload, any other vendor by its own declaration, else by a channel of a vendor the user
+ * holds a key for.
+ */
 export function resolveAssetIngestionWithFallback(
-  target: CatalogVendor,
+  resolved: VendorTarget,
   allVendors: readonly CatalogVendor[],
   getApiKey: ApiKeyLookup,
   mediaKind: MediaKind = 'image',
 ): ResolvedIngestion | undefined {
-  if (isComfyuiVendor(target) && (mediaKind === 'image' || mediaKind === 'video')) {
+  const target = resolved.vendor;
+  if (resolved.comfyui && (mediaKind === 'image' || mediaKind === 'video')) {
     return {
       ingestion: {
         strategy: 'comfyui-upload',
         // The same address the instance's requests go to, so a bare host:port gets its scheme here too.
-        endpoint: `${normalizeComfyuiBaseUrl(target.baseUrlHint)}/upload/image`,
+        endpoint: `${resolved.baseUrl}/upload/image`,
         accepts: ['image', 'video'],
       },
       uploadApiKey: '',

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app } from '../../platform/main';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { mediaIngestionStore } from '../../test/stand-ins/account-server/routes/mediaIngestions';
+import { resolveVendorTarget } from '../catalog/catalogRecords';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import {
@@ -248,7 +249,7 @@ describe('prepareRequestMedia', () => {
       kind: 'image_to_video',
       extras: { sourceVideoUrl: source, referenceVideoUrls: [source, reference], note: 'x' },
     };
-    const prepared = await prepareRequestMedia(relay, model, request);
+    const prepared = await prepareRequestMedia(resolveVendorTarget(relay), model, request);
     expect(prepared.localizedCount).toBe(2);
     expect(prepared.deliveries.map((d) => d.purpose)).toEqual(['source_video', 'reference_video']);
     const extras = prepared.request.extras as Record<string, unknown>;
@@ -287,7 +288,9 @@ describe('prepareRequestMedia', () => {
       code: 'part_digest_mismatch',
     });
     const request = { kind: 'image_to_video', extras: { referenceVideoUrls: [first, second] } };
-    await expect(prepareRequestMedia(relay, model, request)).rejects.toThrow('part_digest_mismatch');
+    await expect(prepareRequestMedia(resolveVendorTarget(relay), model, request)).rejects.toThrow(
+      'part_digest_mismatch',
+    );
     const leases = [...store.leases.values()];
     expect(leases.map((lease) => [lease.assetId, lease.released])).toEqual([['media_held', true]]);
     expect(
@@ -298,13 +301,13 @@ describe('prepareRequestMedia', () => {
   it('refuses cloud vendors and leaves multipart operations alone', async () => {
     const url = writeVideo('c.mp4', patterned(MiB, 8));
     await expect(
-      prepareRequestMedia({ ...relay, executionPlacement: 'cloud' }, model, {
+      prepareRequestMedia(resolveVendorTarget({ ...relay, executionPlacement: 'cloud' }), model, {
         kind: 'image_to_video',
         extras: { v: url },
       }),
     ).rejects.toThrow('cloud_media_is_prepared_by_server');
     const request = { kind: 'image_edit', extras: { referenceImages: [url] } };
-    const prepared = await prepareRequestMediaForOperation(relay, model, request, {
+    const prepared = await prepareRequestMediaForOperation(resolveVendorTarget(relay), model, request, {
       method: 'POST',
       multipart: { files: [] },
     });
@@ -312,7 +315,7 @@ describe('prepareRequestMedia', () => {
     expect(h.server.requestsTo('POST', '/api/media/ingestions')).toHaveLength(0);
     // A multipart member that is no record is not taken for a multipart operation by the execute step,
     // which then sends JSON: its media must be prepared.
-    const sentAsJson = await prepareRequestMediaForOperation(relay, model, request, {
+    const sentAsJson = await prepareRequestMediaForOperation(resolveVendorTarget(relay), model, request, {
       method: 'POST',
       body: { images: '{{request.params.reference_images}}' },
       multipart: [] as unknown as Record<string, unknown>,
@@ -331,7 +334,7 @@ describe('prepareRequestMedia', () => {
       baseUrlHint: vendorServer.origin,
       authType: 'none',
     };
-    const prepared = await prepareRequestMedia(comfy, model, {
+    const prepared = await prepareRequestMedia(resolveVendorTarget(comfy), model, {
       kind: 'image_to_video',
       extras: { video: url },
     });
@@ -374,7 +377,7 @@ describe('purpose of a delivered video', () => {
 
 describe('best-effort usage record', () => {
   it('returns at once and logs a failed record instead of failing the task', async () => {
-    const prepared = await prepareRequestMedia(relay, model, {
+    const prepared = await prepareRequestMedia(resolveVendorTarget(relay), model, {
       kind: 'image_to_video',
       extras: { video: writeVideo('e.mp4', patterned(MiB, 10)) },
     });

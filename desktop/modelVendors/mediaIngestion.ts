@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { isComfyuiVendor } from '../catalog/catalogRecords';
+import { resolveVendorTarget, type VendorTarget } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import { localizeAssetsForVendor, resolveAssetIngestionWithFallback } from './assetLocalization';
@@ -264,17 +264,19 @@ function extrasOf(request: TemplateTaskRequest): JsonRecord {
  * credential is used for a request the user did not send to it.
  */
 export async function prepareRequestMedia(
-  vendor: CatalogVendor,
+  target: VendorTarget,
   _model: CatalogModel,
   request: TemplateTaskRequest,
   reader: LocalAssetReader = readTamsuLocalAsset,
   apiKey = '',
 ): Promise<PreparedRequestMedia> {
+  const { vendor } = target;
   const catalog = readCatalog();
   if (vendor.executionPlacement !== 'device') throw new Error('cloud_media_is_prepared_by_server');
   const extras = extrasOf(request);
   const deliveries: PreparedDelivery[] = [];
-  const localizeVideo = isComfyuiVendor(vendor)
+  // A ComfyUI instance takes its videos by its own upload, as its pictures.
+  const localizeVideo = target.comfyui
     ? undefined
     : async (url: string) => {
         const delivery = await ingestLocalVideoForProvider(url, vendor.key);
@@ -286,7 +288,7 @@ export async function prepareRequestMedia(
       extras,
       (kind) =>
         resolveAssetIngestionWithFallback(
-          vendor,
+          target,
           catalog.vendors,
           (key) => (key === vendor.key ? apiKey : ''),
           kind,
@@ -309,7 +311,7 @@ export async function prepareRequestMedia(
 
 /** A multipart operation reads its local files itself: the request stays as it is, nothing is leased. */
 export function prepareRequestMediaForOperation(
-  vendor: CatalogVendor,
+  target: VendorTarget,
   model: CatalogModel,
   request: TemplateTaskRequest,
   operation: HttpOperation | null | undefined,
@@ -321,11 +323,13 @@ export function prepareRequestMediaForOperation(
   const multipart = operation?.multipart;
   if (typeof multipart === 'object' && multipart !== null && !Array.isArray(multipart))
     return Promise.resolve({ request, deliveries: [], localizedCount: 0 });
-  return prepareRequestMedia(vendor, model, request, reader, apiKey);
+  return prepareRequestMedia(target, model, request, reader, apiKey);
 }
 
 export interface PreparableInput {
   vendor: CatalogVendor;
+  /** The vendor as the caller's road resolved it, when it did. */
+  target?: VendorTarget;
   model: CatalogModel;
   request: TemplateTaskRequest;
   apiKey?: string;
@@ -343,7 +347,7 @@ export async function prepareProfileOperationInput<T extends PreparableInput>(
   const none: PreparedRequestMedia = { request: input.request, deliveries: [], localizedCount: 0 };
   if (input.assetsLocalized) return { input, prepared: none };
   const prepared = await prepareRequestMedia(
-    input.vendor,
+    input.target ?? resolveVendorTarget(input.vendor),
     input.model,
     input.request,
     input.localAssetReader ?? readTamsuLocalAsset,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import builtinRegistry from '../catalog/builtinCatalog.generated.json';
+import { resolveVendorTarget } from '../catalog/catalogRecords';
 import type {
   CatalogModel,
   CatalogVendor,
@@ -167,7 +168,12 @@ describe('executeProfileOperation', () => {
     expect(sentBase()).toBe(server.origin);
     // The stand-in serves no such path: the call went to the carried address.
     await expect(
-      executeProfileOperation(input({ operation: wrapped, baseUrl: `${server.origin}/carried` })),
+      executeProfileOperation(
+        input({
+          operation: wrapped,
+          target: { ...resolveVendorTarget(vendor()), baseUrl: `${server.origin}/carried` },
+        }),
+      ),
     ).rejects.toThrow(`${server.origin}/carried/v1/images/generations`);
   });
 

@@ -6,7 +6,11 @@
 
 import type { FormData } from 'undici';
 import { applyParamMap } from '../catalog/applyParamMap';
-import { extractVendorExtraHeaders, vendorRequestBaseUrl } from '../catalog/catalogRecords';
+import {
+  extractVendorExtraHeaders,
+  type VendorTarget,
+  vendorRequestBaseUrl,
+} from '../catalog/catalogRecords';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import type { LocalAssetReader } from './localAssets';
 import {
@@ -47,8 +51,8 @@ export interface ProfileOperationInput {
   assetsLocalized?: boolean;
   localAssetReader?: LocalAssetReader;
   projectId?: string | null;
-  /** The vendor's request address as the task's road resolved it once (`vendorRequestBaseUrl`). */
-  baseUrl?: string;
+  /** The vendor as the task's road resolved it once (`resolveVendorTarget`): its kind and address. */
+  target?: VendorTarget;
 }
 
 export interface ProfileOperationResult {
@@ -75,7 +79,7 @@ export function templateContext(
 }
 
 function baseUrlOf(input: ProfileOperationInput): string {
-  return input.baseUrl ?? vendorRequestBaseUrl(input.vendor);
+  return input.target?.baseUrl ?? vendorRequestBaseUrl(input.vendor);
 }
 
 function operationContext(input: ProfileOperationInput): TemplateContext {

@@ -3,8 +3,8 @@ import { prepareCloudGenerationInputs } from '../account/cloudGenerationInputs';
 import {
   billingKindForTaskKind,
   executionCapabilityForTaskKind,
+  resolveVendorTarget,
   selectTaskMapping,
-  vendorRequestBaseUrl,
 } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
 import type { BillingKind, JsonRecord, TaskMapping } from '../shared/models/catalogTypes';
@@ -202,15 +202,16 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
   if (!mapping) {
     throw new Error(`Device model mapping is missing: ${vendor.key}/${model.modelKey}/${facts.kind}`);
   }
-  // Where the vendor's requests go, resolved once for the call and the reading of its answer.
-  const baseUrl = vendorRequestBaseUrl(vendor);
+  // What the vendor is and where its requests go, resolved once for the media, the call and the
+  // reading of its answer.
+  const target = resolveVendorTarget(vendor);
   const recipe = buildNormalizedRecipe(vendor, model, mapping.id.trim(), request);
   const fingerprint = recipeFingerprint(recipe);
   const cached = readCachedTaskResult(facts.projectId, fingerprint, facts.nodeId, request.extras);
   if (cached) return cached as TaskResult;
 
   const prepared = await prepareRequestMediaForOperation(
-    vendor,
+    target,
     model,
     request,
     mapping.create,
@@ -228,7 +229,7 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
       operation: mapping.create,
       assetsLocalized: true,
       projectId: facts.projectId || null,
-      baseUrl,
+      target,
     });
     response = sent.response;
   } catch (error) {
@@ -249,7 +250,7 @@ async function runTaskInternal(facts: RoadFacts): Promise<TaskResult> {
     nodeId: facts.nodeId,
     vendor,
     model,
-    baseUrl,
+    baseUrl: target.baseUrl,
   });
   recordPreparedMediaUsageBestEffort(prepared, {
     provider: vendor.key,
