@@ -458,7 +458,7 @@ describe('over the task road', () => {
       expect(message).toBe(`SpendNotAuthorizedError: ${SPEND_MESSAGES.missing}`);
       const plain = new Error('catalog says no');
       await expect(
-        runTaskIpcGuard(imagePayload({ projectId: named }), async () => {
+        runTaskIpcGuard(imagePayload({ projectId: named }).request, async () => {
           throw plain;
         }),
       ).rejects.toBe(plain);
@@ -497,7 +497,7 @@ describe('over the task road', () => {
         'grant_id_required',
       ],
     ])('refuses a payload with %s before anything is spent or started', async (_label, payload, code) => {
-      await expect(runSemanticAction(payload)).rejects.toThrow(code);
+      expect(await rejection(h.invoke('tamsu:tasks:semantic-action', payload))).toContain(code);
       expect(actionStarts()).toHaveLength(0);
     });
 

@@ -8,14 +8,13 @@ import { mintSpendGrant } from '../tasks/spendGrants';
 import { loadTaskEngine } from '../tasks/taskEngine';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
 import { handle } from '../channelKit/handle';
+import type { SentPayload, TaskRequest } from '../shared/tasks/taskContract';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The task channels and the asset channels answered by the task engine. Every result that reaches
  * the page passes `toPublicTaskResult`, so vendor bodies never leave the main process.
  */
-
-type Json = Record<string, unknown>;
 
 /**
  * Every node id as text. Nothing is dropped: a list whose entries all fell away would become a grant
@@ -45,21 +44,19 @@ export function failedCallRunId(): string {
 }
 
 /**
- * Only the extras of the payload's own request name the project: a poll or a semantic action holds
- * no request, and a task the road ran for the open project was not given one by the page.
+ * Runs a channel's work; `request` is the page's own request of a run. Only its extras name the
+ * project a failed call is logged to: a poll or a semantic action holds no request, and a task the
+ * road ran for the open project was not given one by the page.
  */
-function requestExtras(payload: unknown): Json {
-  const request = isJsonRecord(payload) ? payload.request : undefined;
-  const extras = isJsonRecord(request) ? request.extras : undefined;
-  return isJsonRecord(extras) ? extras : {};
-}
-
-export async function runTaskIpcGuard<T>(payload: unknown, work: () => Promise<T>): Promise<T> {
+export async function runTaskIpcGuard<T>(
+  request: SentPayload<TaskRequest>,
+  work: () => Promise<T>,
+): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (!(error instanceof VendorRequestError)) throw error;
-    const extras = requestExtras(payload);
+    const extras = request?.extras ?? {};
     traceVendorCompleted(textOf(extras.projectId), {
       runId: failedCallRunId(),
       nodeId: textOf(extras.nodeId) || undefined,
@@ -105,22 +102,24 @@ export function registerTaskIpc(): void {
     const engine = await loadTaskEngine();
     // The project is fixed at submission, so a task started in P stores into P after a switch.
     const pinned = pinTaskProject(payload);
-    // The guard sees the page's own payload: a failed call is logged only to a project the page named.
-    return runTaskIpcGuard(payload, async () =>
+    // The guard sees the page's own request: a failed call is logged only to a project the page named.
+    return runTaskIpcGuard(payload.request, async () =>
       toPublicTaskResult(await runTaskWithIdempotency(payload, () => engine.runTask(pinned))),
     );
   });
 
   handle(bridge.tasks.result, async (_event, payload) => {
     const engine = await loadTaskEngine();
-    return runTaskIpcGuard(payload, async () => {
+    return runTaskIpcGuard(undefined, async () => {
       const answer = await engine.fetchTaskResult(payload);
-      return isJsonRecord(answer) ? { ...answer, result: toPublicTaskResult(answer.result) } : answer;
+      return { ...answer, result: toPublicTaskResult(answer.result) };
     });
   });
 
   handle(bridge.tasks.semanticAction, async (_event, payload) => {
     const engine = await loadTaskEngine();
-    return runTaskIpcGuard(payload, async () => toPublicTaskResult(await engine.runSemanticAction(payload)));
+    return runTaskIpcGuard(undefined, async () =>
+      toPublicTaskResult(await engine.runSemanticAction(payload)),
+    );
   });
 }

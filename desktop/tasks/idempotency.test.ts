@@ -8,7 +8,8 @@ import {
   submissionDigest,
 } from './idempotency';
 
-const payload = (key: unknown, extras: Record<string, unknown> = {}) => ({
+// The extras as the check at the door lets them through: any record, so a key may be no text.
+const payload = (key: string | undefined, extras: Record<string, unknown> = {}) => ({
   vendor: 'apimart',
   request: {
     kind: 'text_to_image',
@@ -87,8 +88,8 @@ describe('runTaskWithIdempotency', () => {
   it.each([
     ['no key', payload(undefined)],
     ['a blank key', payload('   ')],
-    ['a key that is no text', payload(42)],
-    ['no payload', null],
+    ['a key that is no text', payload(undefined, { idempotencyKey: 42 })],
+    ['no payload', undefined],
     ['no request', { vendor: 'apimart' }],
     ['a request without extras', { request: { kind: 'text_to_image' } }],
   ])('submits every call with %s', async (_name, sent) => {
@@ -207,7 +208,7 @@ describe('submissionDigest tells apart payloads that differ in', () => {
 
   it('and not in a member left undefined, nor for a payload without request', () => {
     expect(submissionDigest(payload('K', { ref: undefined }))).toBe(submissionDigest(payload('K')));
-    expect(submissionDigest(null)).toMatch(/^[0-9a-f]{64}$/);
+    expect(submissionDigest(undefined)).toMatch(/^[0-9a-f]{64}$/);
     expect(submissionDigest({ vendor: 'apimart' })).not.toBe(submissionDigest({ vendor: 'other' }));
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { SentPayload, TaskRunPayload } from '../shared/tasks/taskContract';
 
 /**
  * The submission ledger: inside one running process, calls carrying the same idempotency key share
@@ -111,27 +112,28 @@ function canonical(value: unknown, seen: Set<object> = new Set()): string {
  * What a submission is, for the ledger: the payload without the grant (each click mints a new one)
  * and without the key itself (compared trimmed elsewhere).
  */
-export function submissionDigest(payload: unknown): string {
-  let subject = payload;
-  const request = (payload as { request?: { extras?: unknown } } | null)?.request;
+export function submissionDigest(payload: SentPayload<TaskRunPayload>): string {
+  let subject: unknown = payload;
+  const request = payload?.request;
+  // The check at the door lets only a record through as the extras.
   const extras = request?.extras;
-  if (extras && typeof extras === 'object' && !Array.isArray(extras)) {
-    const { grantId: _grant, idempotencyKey: _key, ...rest } = extras as Record<string, unknown>;
-    subject = { ...(payload as object), request: { ...request, extras: rest } };
+  if (request && extras) {
+    const { grantId: _grant, idempotencyKey: _key, ...rest } = extras;
+    subject = { ...payload, request: { ...request, extras: rest } };
   }
   return createHash('sha256').update(canonical(subject)).digest('hex');
 }
 
-function idempotencyKeyOf(payload: unknown): string {
-  const key = (payload as { request?: { extras?: { idempotencyKey?: unknown } } } | null)?.request?.extras
-    ?.idempotencyKey;
+/** The key as text, trimmed; the check at the door reads the extras as a record only. */
+function idempotencyKeyOf(payload: SentPayload<TaskRunPayload>): string {
+  const key: unknown = payload?.request?.extras?.idempotencyKey;
   return typeof key === 'string' ? key.trim() : '';
 }
 
 const defaultLedger: SubmissionLedger = new Map();
 
 export function runTaskWithIdempotency<T>(
-  payload: unknown,
+  payload: SentPayload<TaskRunPayload>,
   run: () => Promise<T>,
   options: Omit<DedupeOptions, 'digest'> & { ledger?: SubmissionLedger } = {},
 ): Promise<T> {

@@ -1,4 +1,5 @@
 import type { BillingKind } from '../shared/models/catalogTypes';
+import type { SemanticActionRequest, SentPayload } from '../shared/tasks/taskContract';
 import {
   type GenerationRun,
   startServerGenerationAction,
@@ -8,7 +9,7 @@ import { activeTaskProjectFallback } from './activeProject';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
-import { isJsonRecord, textOf } from '../shared/jsonRecord';
+import { textOf } from '../shared/jsonRecord';
 
 /**
  * Actions the account server performs on an earlier run of an official model: a refined prompt
@@ -31,7 +32,6 @@ const ACTION_RULES: Record<SemanticActionId, ActionRule> = {
   regenerate_2k: { billingKind: 'video', extras: (run) => ({ modelKey: run.modelKey, resolution: '2K' }) },
 };
 
-type Json = Record<string, unknown>;
 const textWhenPresent = (value: unknown) =>
   value === undefined || value === null ? undefined : String(value);
 
@@ -39,19 +39,19 @@ function isSemanticActionId(value: string): value is SemanticActionId {
   return (SEMANTIC_ACTIONS as readonly string[]).includes(value);
 }
 
-function required(record: Json, field: string, code: string): string {
-  const value = textOf(record[field]);
+function required(field: unknown, code: string): string {
+  const value = textOf(field);
   if (!value) throw new Error(`${code}_required`);
   return value;
 }
 
-export async function runSemanticAction(payload: unknown): Promise<TaskResult> {
-  const record = isJsonRecord(payload) ? payload : {};
-  const sourceRunId = required(record, 'sourceRunId', 'source_run_id');
-  const actionId = required(record, 'actionId', 'action_id');
+export async function runSemanticAction(payload: SentPayload<SemanticActionRequest>): Promise<TaskResult> {
+  const record = payload ?? {};
+  const sourceRunId = required(record.sourceRunId, 'source_run_id');
+  const actionId = required(record.actionId, 'action_id');
   if (!isSemanticActionId(actionId)) throw new Error('official_model_action_invalid');
-  const nodeId = required(record, 'nodeId', 'node_id');
-  const grantId = required(record, 'grantId', 'grant_id');
+  const nodeId = required(record.nodeId, 'node_id');
+  const grantId = required(record.grantId, 'grant_id');
   const rule = ACTION_RULES[actionId];
 
   assertAndConsumeSpendGrant(grantId, nodeId);

@@ -3,6 +3,7 @@ import type {
   RemoteImportAnswer,
   RemoteImportRequest,
   SemanticActionRequest,
+  SentPayload as Sent,
   TaskResultQuery,
   TaskRunPayload,
 } from '../shared/tasks/taskContract';
@@ -18,9 +19,6 @@ import type { PolledTaskResult } from './taskResultPolling';
  * Every operation is the engine's own module unless a member installed with `setTaskEngine` stands
  * in for it (tests install scripted ones).
  */
-
-/** The channels' payloads, as the page sends them; the page may leave out what the checks allow. */
-type Sent<T> = Partial<T> | undefined;
 
 export interface TaskEngine {
   runTask(payload: Sent<TaskRunPayload>): Promise<TaskResult>;

@@ -14,6 +14,7 @@ import { taskFailureMessageFromResponse } from './responseParsing';
 import { buildProfileTaskResult, localizeTaskAsset } from './resultBuilder';
 import { adoptTaskResultArtifacts } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
+import type { SentPayload, TaskResultQuery } from '../shared/tasks/taskContract';
 import { serverRunToTaskResult } from './serverRunResults';
 import {
   admitTask,
@@ -56,8 +57,8 @@ export interface PolledTaskResult {
 }
 
 /** The poll's fields as the engine uses them; anything that is not text counts as empty. */
-function readTaskResultQuery(payload: unknown): PolledTaskQuery {
-  const record = isJsonRecord(payload) ? payload : {};
+function readTaskResultQuery(payload: SentPayload<TaskResultQuery>): PolledTaskQuery {
+  const record = payload ?? {};
   return {
     taskId: textOf(record.taskId),
     vendor: textOf(record.vendor),
@@ -340,7 +341,7 @@ async function fetchTaskResultInternal(query: PolledTaskQuery): Promise<PolledTa
 }
 
 /** One poll: the task's current result, adopted into its project's artifacts, and its vendor. */
-export async function fetchTaskResult(payload: unknown): Promise<PolledTaskResult> {
+export async function fetchTaskResult(payload: SentPayload<TaskResultQuery>): Promise<PolledTaskResult> {
   const query = readTaskResultQuery(payload);
   const projectId = pollProjectId(query);
   const answer = await fetchTaskResultInternal(query);

@@ -39,7 +39,7 @@ export async function runVendorTask(vendorKey: string, request: TaskRequest): Pr
   const extras = isJsonRecord(request.extras) ? request.extras : {};
   const sent = projectId ? { ...request, extras: { ...extras, projectId } } : request;
   const answer = await tasks.run({ vendor, request: sent });
-  return isJsonRecord(answer) ? (answer as PublicTaskResult) : {};
+  return isJsonRecord(answer) ? answer : {};
 }
 
 export interface TaskPollQuery {
@@ -66,8 +66,8 @@ export async function pollTaskResult(query: TaskPollQuery): Promise<{ result: Pu
     ...(projectId ? { projectId } : {}),
     ...(textOf(query.nodeId) ? { nodeId: textOf(query.nodeId) } : {}),
   });
-  const result = isJsonRecord(answer) && isJsonRecord(answer.result) ? answer.result : {};
-  return { result: result as PublicTaskResult };
+  const result = answer?.result;
+  return { result: isJsonRecord(result) ? result : {} };
 }
 
 /** A follow-up action; its project is the page's open one. */
@@ -78,5 +78,5 @@ export async function runModelResultAction(request: ModelResultActionRequest): P
   const tasks = taskBridge('model result action');
   const projectId = getActiveProjectId();
   const answer = await tasks.semanticAction({ ...request, ...(projectId ? { projectId } : {}) });
-  return isJsonRecord(answer) ? (answer as PublicTaskResult) : {};
+  return isJsonRecord(answer) ? answer : {};
 }

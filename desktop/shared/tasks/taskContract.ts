@@ -12,6 +12,12 @@ import type { AssetRecord } from '../bridge/bridgeContracts';
  */
 
 const optionalText = z.optional(z.string());
+
+/**
+ * A payload as it reaches the handler and what it calls: of the row's declared type, with any field
+ * the check lets a caller leave out possibly missing.
+ */
+export type SentPayload<T> = Partial<T> | undefined;
 const record = z.record(z.string(), z.unknown());
 
 // ---- run ------------------------------------------------------------------------------------
