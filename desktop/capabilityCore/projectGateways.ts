@@ -2,7 +2,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { flushCloudProjectSync, saveCloudProjectNow } from '../cloud/cloudProjectSession';
 import { openCloudProjectForCall } from '../cloud/prepareOpen';
 import { readCachedCloudProject } from '../cloud/projectIndex';
-import { localRecordStamp, readProject, saveProject, withProjectSaveLock } from '../projects/repository';
+import { localRecordStamp, readProject, saveProject, withProjectSave } from '../projects/repository';
 import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
@@ -124,10 +124,11 @@ const storedProjectDeps: StoredProjectDeps = {
     await flushCloudProjectSync(projectId);
   },
   open: openCloudProjectForCall,
+  // The save handed in writes within the one hold of the project's lock (no second lock).
   updateFolder: (projectId, change) =>
-    withProjectSaveLock(projectId, () => {
+    withProjectSave(projectId, (save) => {
       const next = change(readProject(projectId));
-      if (next) saveProject(projectId, next);
+      if (next) save(next);
     }),
 };
 

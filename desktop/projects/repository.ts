@@ -57,7 +57,6 @@ import {
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
   type HeldWorkspaceSave,
-  withWorkspaceProjectLock,
   withWorkspaceProjectSave,
 } from '../workspace/repository';
 import {
@@ -438,14 +437,6 @@ export function localRecordWrittenHere(projectId: string): boolean {
 /** Copies a registered folder project's record file aside (see `setStoredRecordAside`). */
 export function setLocalRecordAside(projectId: string, kind: RecordCopyKind): string | null {
   return setStoredRecordAside(trim(projectId), getWorkspaceRepositoryDeps(), kind);
-}
-
-/**
- * Runs a read-merge-save of a folder project under the lock its saves take: a save of another
- * process cannot fall between this read and this save.
- */
-export function withProjectSaveLock<T>(projectId: unknown, step: () => T): T {
-  return withWorkspaceProjectLock(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps(), step);
 }
 
 /** A save of a project's record (see `saveProject`). */

@@ -11,10 +11,12 @@ import {
 } from './patchedSave';
 import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
+import { createCloudGateway } from '../capabilityCore/projectGateways';
 
 /**
- * One save of the page's, whole or by patch, over a real project folder: the project's lock folder
- * is taken once, and the record written is given its stored form once, by the writer.
+ * One save of the page's, whole or by patch, and one of an outside caller's change, over a real
+ * project folder: the project's lock folder is taken once, and the record written is given its
+ * stored form once, by the writer.
  */
 
 const counts = vi.hoisted(() => ({ locks: 0, normalised: [] as unknown[] }));
@@ -95,11 +97,20 @@ function firstCardX(record: unknown): number | undefined {
 }
 
 /** Runs a save, counting what it did; the record values normalised that carry its payload. */
-function counted(save: () => { saved: unknown }) {
+function counted<T>(save: () => T) {
   counts.locks = 0;
   counts.normalised = [];
-  const { saved } = save();
+  const saved = save();
   // Reads of the file met on the way are the reader's; the record written holds the moved card.
+  const ofRecord = counts.normalised.filter((value) => firstCardX(value) === 40);
+  return { locks: counts.locks, normalised: ofRecord.length, saved };
+}
+
+/** `counted` for a save that settles later. */
+async function countedAsync<T>(save: () => Promise<T>) {
+  counts.locks = 0;
+  counts.normalised = [];
+  const saved = await save();
   const ofRecord = counts.normalised.filter((value) => firstCardX(value) === 40);
   return { locks: counts.locks, normalised: ofRecord.length, saved };
 }
@@ -150,5 +161,20 @@ describe("a page's save", () => {
     expect(
       written.payload.generationCanvas.nodes.map((node: { position: { x: number } }) => node.position.x),
     ).toEqual([40, 0, 99]);
+  });
+});
+
+describe("an outside caller's change to a folder project not open in the window", () => {
+  it('is read, merged and saved under one lock, the record normalised once', async () => {
+    const { id } = openedProject();
+    const gateway = createCloudGateway(id);
+    const base = await gateway.readDoc();
+    const desired = {
+      ...base,
+      nodes: base.nodes.map((node, index) => (index === 0 ? { ...node, position: { x: 40, y: 0 } } : node)),
+    };
+    const merged = await countedAsync(() => gateway.applyPatch(base, desired));
+    expect(merged).toMatchObject({ locks: 1, normalised: 1, saved: { changed: true, conflicts: [] } });
+    expect(firstCardX(readProject(id))).toBe(40);
   });
 });

@@ -129,21 +129,6 @@ function withProjectLock<T>(root: string, projectId: string, step: () => T): T {
 }
 
 /**
- * Runs a step holding the lock folder a registered project's saves take, so that a read, a merge
- * and a save inside it are one write to every other process; the save inside runs in this hold.
- * A project with no registered folder has no lock: the step runs as it is.
- */
-export function withWorkspaceProjectLock<T>(
-  projectId: string,
-  ctx: WorkspaceRepositoryContext,
-  step: () => T,
-): T {
-  const entry = findRecentEntry(ctx, projectId);
-  if (!entry || entry.missing) return step();
-  return withProjectLock(entry.rootPath, projectId, step);
-}
-
-/**
  * Runs a step on the metadata folder of a registered folder project, holding the project's lock;
  * null (and the step not run) for a project with no registered folder there.
  */
