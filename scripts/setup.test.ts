@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTestChild } from '../test/testChildren';
 
 // Each case installs a project's modules with npm, once or more.
 const SLOW = 120_000;
@@ -156,12 +157,14 @@ function systemWithNode(version: string): string {
   return `${bin}:${process.env.PATH}`;
 }
 
-function run(command: string, args: string[], cwd: string, pathValue: string) {
-  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-    execFile(command, args, { cwd, env: npmEnv(pathValue) }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
+async function run(command: string, args: string[], cwd: string, pathValue: string) {
+  // Each command ends well within its test's limit; one that hangs is ended with its group at it.
+  const { code, stdout, stderr } = await runTestChild(command, args, {
+    cwd,
+    env: npmEnv(pathValue),
+    timeoutMs: SLOW,
   });
+  return { code: code ?? 1, stdout, stderr };
 }
 
 const setup = (root: string, pathValue: string) =>

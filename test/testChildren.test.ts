@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,14 +44,13 @@ ${body}
         : ''
     } } };`,
   );
-  await new Promise<void>((resolve) => {
-    execFile(
-      process.execPath,
-      [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config, '--bail', '1'],
-      { cwd: root, timeout: 60_000 },
-      () => resolve(),
-    );
-  });
+  // Waited for here, not through the kit: a run must leave behind only what its own ends leave, and
+  // the kit would end the run's whole group with it.
+  spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config, '--bail', '1'],
+    { cwd: root, timeout: 60_000, stdio: 'ignore' },
+  );
   return fs.existsSync(path.join(work, `${name}.up`));
 }
 
@@ -125,7 +124,7 @@ it('fails', async () => {
       expect(ran).toBe(true);
       expect(processesNaming(marker)).toHaveLength(1);
     } finally {
-      execFile('pkill', ['-f', marker]);
+      spawnSync('pkill', ['-f', marker], { timeout: 10_000 });
     }
   }, 60_000);
 });

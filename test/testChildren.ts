@@ -14,7 +14,8 @@ import { onTestFinished } from 'vitest';
 const running = new Set<ChildProcess>();
 
 function killGroup(child: ChildProcess): void {
-  running.delete(child);
+  // Once killed, a group's id may be given to another process's group: it is never signalled again.
+  if (!running.delete(child)) return;
   if (child.pid === undefined) return;
   // The leader may have ended while what it started runs on: the group is killed all the same.
   try {
@@ -43,26 +44,118 @@ function guardWorkerExit(): void {
   }
 }
 
-/**
- * Starts a child for the current test (or, outside one, for the rest of the file's run) and kills its
- * process group when the test finishes. Called as `spawn` is, with the same typed streams;
- * `child.kill()` still ends the child alone, as before.
- */
-export const startTestChild = ((command: string, args: readonly string[], options: SpawnOptions = {}) => {
-  guardWorkerExit();
+function start(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+  forTest: boolean,
+): ChildProcess {
   const child = spawn(command, args, {
     ...options,
     detached: true,
     env: { ...(options.env ?? process.env), TAMSU_TEST_PARENT_PID: String(process.pid) },
   });
+  return adopt(child, forTest);
+}
+
+function adopt(child: ChildProcess, forTest: boolean): ChildProcess {
+  guardWorkerExit();
   running.add(child);
-  try {
-    onTestFinished(() => killGroup(child));
-  } catch {
-    // Started in a hook rather than a test: the worker's exit guard ends it.
+  if (forTest) {
+    try {
+      onTestFinished(() => killGroup(child));
+    } catch {
+      // Started in a hook rather than a test: the worker's exit guard ends it.
+    }
   }
   return child;
-}) as typeof spawn;
+}
+
+/**
+ * Starts a child for the current test (or, outside one, for the rest of the file's run) and kills its
+ * process group when the test finishes. Called as `spawn` is, with the same typed streams;
+ * `child.kill()` still ends the child alone, as before.
+ */
+export const startTestChild = ((command: string, args: readonly string[], options: SpawnOptions = {}) =>
+  start(command, args, options, true)) as typeof spawn;
+
+/**
+ * Starts a child that outlives the test it was started in (a studio, an X server or a service a
+ * file's tests share): its caller ends it in its own clean-up (`child.kill()`, then `endTestChild`
+ * for what it left in its group), and at the latest its group is killed when the worker running the
+ * file exits or is told to stop. Called as `spawn` is.
+ */
+export const startFileChild = ((command: string, args: readonly string[], options: SpawnOptions = {}) =>
+  start(command, args, options, false)) as typeof spawn;
+
+/**
+ * Ends, as the kit's own, a child the test did not start through the kit: one the code under test
+ * spawned, or one a test must spawn through `child_process` itself because the code under test
+ * replaces that function. The child must lead a process group of its own (spawned `detached`).
+ */
+export function adoptTestChild<Child extends ChildProcess>(child: Child): Child {
+  adopt(child, true);
+  return child;
+}
+
+/** Kills a child's whole process group now, whatever the child itself has done meanwhile. */
+export function endTestChild(child: ChildProcess): void {
+  killGroup(child);
+}
+
+export interface TestChildRun {
+  /** The exit code, or null when a signal ended the child. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** Whether the time limit ended it. */
+  timedOut: boolean;
+}
+
+/**
+ * Runs a command to its end, as `execFile` does, with a time limit past which its whole group is
+ * killed: the answer comes once the child and its streams are closed. Streams given as something
+ * other than pipes in `stdio` read as empty. Rejects only when the command cannot be started.
+ */
+export function runTestChild(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions & { timeoutMs: number; input?: string },
+): Promise<TestChildRun> {
+  const { timeoutMs, input, ...spawnOptions } = options;
+  return new Promise((resolve, reject) => {
+    const child = startTestChild(command, args, spawnOptions);
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    if (child.stdin) {
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input);
+    }
+    const limit = setTimeout(() => {
+      timedOut = true;
+      killGroup(child);
+    }, timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(limit);
+      killGroup(child);
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(limit);
+      // What the command started and left in its group goes with it.
+      killGroup(child);
+      resolve({ code, signal, stdout, stderr, timedOut });
+    });
+  });
+}
 
 /**
  * Source text for a child's busy loop: true once the test process that started it is gone, so a loop

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,7 @@ import {
   upsertAssetIndexEntries,
   upsertAssetIndexEntry,
 } from './assetIndex';
+import { startTestChild } from '../../test/testChildren';
 
 let root: string;
 
@@ -64,7 +65,7 @@ describe('index file', () => {
     execFileSync('mkfifo', [indexFile]);
     // Keeps offering a valid index through the pipe: a reader that waited on it would list this entry.
     const offered = JSON.stringify({ version: 1, updatedAt: '', entries: [{ name: 'from-the-pipe' }] });
-    const writer = spawn(
+    const writer = startTestChild(
       process.execPath,
       [
         '-e',

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { createMcpProtocol } from './mcpProtocol';
 import { invokeCapability } from './mcpStdioServer';
 import type { ToolName } from './tools/toolTable';
 import { integrationRequestHandler } from '../integrations/integrationGateway';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * Outside assistants' calls against real project folders: through the windowless MCP host (no
@@ -474,7 +474,7 @@ process.exit(0);`;
       bundleForChild({ source, resolveDir: __dirname }, script, { externalPackages: true });
     }
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, [script, projectId, String(count)], {
+      const child = startTestChild(process.execPath, [script, projectId, String(count)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';

@@ -1,4 +1,4 @@
-import { type spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -224,7 +224,7 @@ describe('the owner file of the kept folder', () => {
 });
 
 describe('a lock left behind', () => {
-  let youngProcess: ReturnType<typeof spawn>;
+  let youngProcess: ChildProcess;
   beforeAll(() => {
     youngProcess = startTestChild(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
       stdio: 'ignore',

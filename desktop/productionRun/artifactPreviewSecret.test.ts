@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -13,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work = '';
@@ -65,7 +65,7 @@ function runChildReport(configHome: string, startAt: number, startedWith?: strin
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
     delete env.TAMSU_ARTIFACT_PREVIEW_SECRET;
     if (startedWith) env.TAMSU_ARTIFACT_PREVIEW_SECRET = startedWith;
-    const child = spawn(process.execPath, [childScript, String(startAt)], {
+    const child = startTestChild(process.execPath, [childScript, String(startAt)], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 import { projectRecordPatch } from '../shared/project/recordPatch';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
 import {
@@ -72,7 +72,10 @@ describe('a save by patch killed midway', () => {
     let patchesSeen = 0;
     for (let round = 0; round < 12; round += 1) {
       const folder = path.join(root, `project-${round}`);
-      const child = spawn(process.execPath, [script, folder], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = startTestChild(process.execPath, [script, folder], {
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       const start = await new Promise<{ first: number }>((resolve) =>
         child.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString('utf8')))),
       );

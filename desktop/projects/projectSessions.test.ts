@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { bundleForChild } from '../../test/childBundle';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache } from './repository';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * Two studios on one projects folder, each with its own settings, the second a process of its own
@@ -52,7 +53,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
 function startSecondStudio(folder: string) {
   const script = path.join(root, 'second-studio.mjs');
   bundleForChild({ source: studio, resolveDir: here }, script);
-  const child = spawn(process.execPath, [script, folder], {
+  const child = startTestChild(process.execPath, [script, folder], {
     env: { ...process.env, TAMSU_SETTINGS_DIR: path.join(root, 'second-settings') },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceleratorToChord } from './accelerator';
 import { createX11HotkeyBackend, hotkeyDaemonConfig, shellQuote, x11HotkeySupport } from './x11Hotkeys';
+import { runTestChild } from '../../test/testChildren';
 
 const standIn = path.resolve(__dirname, '../../test/stand-ins/bin/sxhkd');
 
@@ -132,9 +132,9 @@ describe('generated daemon configuration', () => {
       const [chord, command] = config.split('\n').map((line) => line.trim());
       expect(chord).toBe('alt + shift + q');
       expect(config.endsWith('\n')).toBe(true);
-      await new Promise<void>((resolve, reject) =>
-        execFile('/bin/sh', ['-c', command], (error) => (error ? reject(error) : resolve())),
-      );
+      const run = await runTestChild('/bin/sh', ['-c', command], { timeoutMs: 15_000 });
+      if (run.code !== 0)
+        throw new Error(`the configured command failed (${run.code ?? run.signal}): ${run.stderr}`);
       await until(() => received.length === 1);
       expect(received).toEqual(['press id-1']);
     } finally {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCK_WAIT_MS, withFolderLock } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * A project folder is outside input: whatever sits under its lock's name must never keep a save
@@ -44,7 +45,7 @@ process.stdout.write(JSON.stringify({ out, ms: Date.now() - started }));`;
 
 function runDriver(driver: string): Promise<string> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+    const child = startTestChild(process.execPath, ['--input-type=module', '-e', driver], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -177,7 +178,7 @@ describe('processes killed while they take and release the lock', () => {
 process.stdout.write('looping\\n');
 for (;;) withFolderLock(${JSON.stringify(lock)}, () => 0);`;
     for (let round = 0; round < 15; round += 1) {
-      const child = spawn(process.execPath, ['--input-type=module', '-e', loop], {
+      const child = startTestChild(process.execPath, ['--input-type=module', '-e', loop], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise((resolve) => child.stdout.once('data', resolve));

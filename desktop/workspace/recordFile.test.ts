@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import {
   recordBackupWritten,
   writeWorkspaceManifest,
 } from './recordFile';
+import { startTestChild } from '../../test/testChildren';
 
 let root: string;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -313,7 +314,7 @@ describe('a pipe under a record file name', () => {
     fs.rmSync(file, { force: true });
     execFileSync('mkfifo', [file]);
     writers.push(
-      spawn(
+      startTestChild(
         process.execPath,
         ['-e', 'setInterval(() => require("fs").writeFileSync(process.argv[1], ""), 3000)', file],
         {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { setRenameSyncForTests } from '../base/jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
 import { everyRecordBackupWritten, recordBackupWritten } from './recordFile';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 let work: string;
 let ctx: WorkspaceRepositoryContext;
@@ -55,7 +56,7 @@ async function backupText(root: string): Promise<string> {
 function pipeRecord(root: string) {
   fs.rmSync(meta(root, 'project.json'));
   execFileSync('mkfifo', [meta(root, 'project.json')]);
-  return spawn(
+  return startTestChild(
     process.execPath,
     [
       '-e',
@@ -346,7 +347,7 @@ for (let i = 0; i < 25; i += 1) {
     );
     const run = () =>
       new Promise<number>((resolve) => {
-        const proc = spawn(process.execPath, [child, JSON.stringify(ctx)], {
+        const proc = startTestChild(process.execPath, [child, JSON.stringify(ctx)], {
           stdio: ['ignore', 'ignore', 'inherit'],
         });
         const timer = setTimeout(() => proc.kill(), 60_000);

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processStartedAt } from './folderLock';
 import { otherSessionHolder, releaseProjectSession, takeProjectSession } from './sessionLock';
+import { startTestChild } from '../../test/testChildren';
 
 /** Session files naming real processes: this one, a live child, one that ended, another machine's. */
 
@@ -14,14 +14,14 @@ const writeHolder = (holder: Record<string, unknown>) =>
   fs.writeFileSync(sessionFile(), JSON.stringify({ since: '2027-01-01T08:00:00.000Z', ...holder }));
 
 function liveChild(): Promise<{ pid: number; end: () => void }> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const child = startTestChild(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   return new Promise((resolve) =>
     child.once('spawn', () => resolve({ pid: child.pid as number, end: () => child.kill('SIGKILL') })),
   );
 }
 
 async function endedPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  const child = startTestChild(process.execPath, ['-e', ''], { stdio: 'ignore' });
   await new Promise((resolve) => child.once('exit', resolve));
   return child.pid as number;
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import {
 } from './workspaceRegistry';
 import { LOCK_WAIT_MS } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 
 let settings: string;
 let work: string;
@@ -241,7 +241,7 @@ describe('lock', () => {
     };
     plantLive();
     // The wait blocks this thread, so the release runs in a second process.
-    const release = spawn(process.execPath, [
+    const release = startTestChild(process.execPath, [
       '-e',
       `setTimeout(()=>require('fs').rmSync(${JSON.stringify(lockDir())},{recursive:true,force:true}),300)`,
     ]);
@@ -286,7 +286,7 @@ for (let i = 0; i < 100; i += 1) rememberWorkspace(settings, { id: prefix + i, n
     );
     const run = (prefix: string) =>
       new Promise<number>((resolve, reject) => {
-        const proc = spawn(process.execPath, [child, settings, prefix], {
+        const proc = startTestChild(process.execPath, [child, settings, prefix], {
           stdio: ['ignore', 'ignore', 'inherit'],
         });
         const timer = setTimeout(() => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,7 +65,7 @@ app.onExit(async () => {
   process.stdout.write('cleaned');
 });
 void app.exit(0);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+    const child = startTestChild(process.execPath, ['--input-type=module', '-e', driver], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

@@ -1,3 +1,4 @@
+// biome-ignore lint/style/noRestrictedImports: it plays the driver, whose `childProcess.spawn` the hand-over replaces; its children are adopted by the kit.
 import childProcess, { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import {
   profileBrowserEnded,
   spawnKeptBrowser,
 } from './browserHandOver';
+import { adoptTestChild } from '../../test/testChildren';
 
 // A stand-in browser: it stays up until it is ended, as a browser does, and keeps its command line
 // (each names a profile of its own, so the test finds exactly its own processes).
@@ -24,6 +26,8 @@ const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 
 let run = 0;
 const started: ChildProcess[] = [];
+/** A browser of the test's, ended after it (and, should the worker stop first, by the kit). */
+const track = (child: ChildProcess) => started.push(adoptTestChild(child));
 
 function keyFor(mark: string): LaunchKey {
   return {
@@ -55,7 +59,7 @@ function driverSpawn(key: LaunchKey, args = driverArgs(key)): ChildProcess {
     shell: undefined,
     stdio: [...PIPE_STDIO],
   });
-  started.push(child);
+  track(child);
   return child;
 }
 
@@ -137,7 +141,7 @@ describe('the browser spawned before its driver', () => {
     keep(key);
     const early = spawnKeptBrowser(commandFile, key);
     expect(early).not.toBeNull();
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     expect(browsersOf(key)).toBe(1);
     let given: ChildProcess | null = null;
     await launchWithHandOver(early, commandFile, key, async () => {
@@ -156,7 +160,7 @@ describe('the browser spawned before its driver', () => {
     const key = freshKey();
     keep(key, driverArgs(key, ['--mute-audio']));
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     const pid = early?.child.pid;
     const attempts: Array<{ earlyAlive: boolean; spawned: ChildProcess | null }> = [];
     await launchWithHandOver(early, commandFile, key, async () => {
@@ -186,7 +190,7 @@ describe('the browser spawned before its driver', () => {
     const key = freshKey();
     keep(key);
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     const given: ChildProcess[] = [];
     await launchWithHandOver(early, commandFile, key, async () => {
       const child = childProcess.spawn(key.executablePath, driverArgs(key), {
@@ -195,7 +199,7 @@ describe('the browser spawned before its driver', () => {
         stdio: [...PIPE_STDIO],
         ...change,
       } as childProcess.SpawnOptions);
-      started.push(child);
+      track(child);
       given.push(child);
     });
     expect(given).toHaveLength(1);
@@ -208,7 +212,7 @@ describe('the browser spawned before its driver', () => {
     const key = freshKey();
     keep(key);
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     const other = { ...key, profileDir: `${key.profileDir}-other` };
     let given: ChildProcess | null = null;
     await launchWithHandOver(early, commandFile, key, async () => {
@@ -240,7 +244,7 @@ describe('the browser spawned before its driver', () => {
     const key = freshKey();
     keep(key);
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     let attempts = 0;
     const failed = launchWithHandOver(early, commandFile, key, async () => {
       attempts += 1;
@@ -257,7 +261,7 @@ describe('the browser spawned before its driver', () => {
     const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
     expect(kept).toEqual({ version: 1, key, command: browser, args: driverArgs(key) });
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     expect(early?.args).toEqual(driverArgs(key));
     expect(browsersOf(key)).toBe(2);
   });
@@ -276,7 +280,7 @@ describe('the browser spawned before its driver', () => {
     // Also after a refused hand-over and the launch run again without it.
     keep(key, driverArgs(key, ['--mute-audio']));
     const early = spawnKeptBrowser(commandFile, key);
-    if (early) started.push(early.child);
+    if (early) track(early.child);
     let attempts = 0;
     await launchWithHandOver(early, commandFile, key, async () => {
       attempts += 1;
@@ -322,7 +326,7 @@ describe('the end of the browser a launch ended up with', () => {
     const key = freshKey();
     if (early) keep(key);
     const spawnedEarly = early ? spawnKeptBrowser(commandFile, key) : null;
-    if (spawnedEarly) started.push(spawnedEarly.child);
+    if (spawnedEarly) track(spawnedEarly.child);
     const given = await launchWithHandOver(spawnedEarly, commandFile, key, async () => driverSpawn(key));
     expect(given === spawnedEarly?.child).toBe(early);
     let ended = false;

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * Asks a server for one file again and again while another process flips the file's name between
@@ -51,7 +51,7 @@ export async function askWhileFlipping(options: {
 }): Promise<FlipTally> {
   fs.writeFileSync(options.outside, OUTSIDE_TEXT);
   fs.writeFileSync(options.target, INSIDE_TEXT);
-  const child = spawn(process.execPath, ['-e', FLIP, options.target, options.outside, INSIDE_TEXT], {
+  const child = startTestChild(process.execPath, ['-e', FLIP, options.target, options.outside, INSIDE_TEXT], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));

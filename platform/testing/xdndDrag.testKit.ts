@@ -1,6 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestChild } from '../../test/testChildren';
 
 /**
  * Drags of files from the desktop onto a window of an X display, as a file manager makes them: a
@@ -56,7 +57,7 @@ export async function dragFilesOnDisplay(
   const program = gtkPython();
   if (!program) throw new Error('No Python with GTK 3 for the drag source');
   const env = { ...process.env, DISPLAY: display };
-  const source = spawn(program, [SOURCE, ...files], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const source = startTestChild(program, [SOURCE, ...files], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   source.stdout.on('data', (chunk) => {
     output += chunk;

@@ -1,4 +1,5 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
+import { startFileChild } from '../../test/testChildren';
 
 /** Whether a program can be found on the PATH. */
 export function onPath(program: string): boolean {
@@ -18,7 +19,7 @@ export async function startXvfb(
   screen = '640x480x24',
   extraArgs: string[] = [],
 ): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn(
+  const server = startFileChild(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', ...extraArgs],
     {

@@ -1,10 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { endTestChild, startFileChild } from '../testChildren';
 import { APP_FOLDER_PREFIX } from './globalSetup';
 
 /**
@@ -87,7 +88,9 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
   delete env.TAMSU_RENDERER_URL;
   delete env.TAMSU_DEV_SERVER_URL;
   Object.assign(env, options.env);
-  const child = spawn(
+  // Its own process group, ended by the file's end or the worker's exit: a studio may serve several
+  // tests of a file, started in one and ended in a later one.
+  const child = startFileChild(
     process.execPath,
     [...(options.nodeArgs ?? []), options.script ?? mainScript, ...(options.args ?? [])],
     { env, stdio: ['pipe', 'pipe', 'pipe'] },
@@ -351,7 +354,11 @@ afterEach(({ task }) => {
 // still running is ended, and the user-data folder of every launch goes, also one a test kept across
 // restarts or passed in itself; nothing looks into them once the file is done.
 afterAll(async () => {
-  await Promise.all(launchedApps.splice(0).map((app) => stopApp(app)));
+  const apps = launchedApps.splice(0);
+  await Promise.all(apps.map((app) => stopApp(app)));
+  // What a studio started in its process group and left running goes with the file; a test that
+  // looks at whether it ended on its own has looked by now.
+  for (const app of apps) endTestChild(app.child);
   const folders = [...launchedFolders];
   launchedFolders.clear();
   if (KEEP_FOLDERS) {

@@ -25,7 +25,6 @@
  * opened where `onConnect(authority)` says (logged with method "CONNECT" and `url` the authority);
  * without `onConnect`, or when it answers null, a tunnel is refused with 403.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -33,10 +32,8 @@ import { type AddressInfo, connect as connectSocket, type Socket } from 'node:ne
 import type { Duplex } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { compileRoutePattern } from '../../services/account/router';
-
-const execFileAsync = promisify(execFile);
+import { runTestChild } from '../testChildren';
 
 export interface StandInRequest {
   method: string;
@@ -365,7 +362,7 @@ export async function createTestCertificate(): Promise<TestCertificate> {
   try {
     const keyFile = path.join(dir, 'key.pem');
     const certFile = path.join(dir, 'cert.pem');
-    await execFileAsync(
+    const made = await runTestChild(
       'openssl',
       [
         'req',
@@ -386,8 +383,10 @@ export async function createTestCertificate(): Promise<TestCertificate> {
         '-addext',
         'subjectAltName=DNS:localhost,IP:127.0.0.1',
       ],
-      { timeout: 15_000 },
+      { timeoutMs: 15_000 },
     );
+    if (made.code !== 0)
+      throw new Error(`openssl made no certificate (${made.code ?? made.signal}):\n${made.stderr}`);
     return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });

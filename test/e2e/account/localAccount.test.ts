@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../../services/account/serviceClient.testKit';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
+import { startTestChild } from '../../testChildren';
 import { makeKeyring, skipSplash, verifyVendorModels } from '../studioRoad.testKit';
 import {
   type AppProcess,
@@ -242,9 +243,13 @@ describe('the service process', () => {
     const dataDir = path.join(folder, 'data');
     const portFile = path.join(folder, 'port.json');
     const launch = () => {
-      const child = spawn(process.execPath, [script, '--data-dir', dataDir, '--port-file', portFile], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
+      const child = startTestChild(
+        process.execPath,
+        [script, '--data-dir', dataDir, '--port-file', portFile],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
       let out = '';
       child.stdout?.on('data', (chunk) => {
         out += chunk;
@@ -292,7 +297,7 @@ describe('the service process', () => {
         const items = (await call(next, 'GET', '/api/account/prompts', { token })).json().items;
         expect(items).toMatchObject([{ id: 'prompt_kept', content: { text: 'kept' } }]);
         // A second service on the same data folder refuses to start; the first goes on.
-        const rival = spawn(
+        const rival = startTestChild(
           process.execPath,
           [script, '--data-dir', dataDir, '--port-file', path.join(folder, 'rival.json')],
           { stdio: ['pipe', 'ignore', 'ignore'] },

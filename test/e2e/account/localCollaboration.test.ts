@@ -1,10 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call } from '../../../services/account/serviceClient.testKit';
+import { startFileChild } from '../../testChildren';
 import { repoRoot } from '../harness';
 
 /**
@@ -25,7 +26,8 @@ let output = '';
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-collab-'));
   const portFile = path.join(folder, 'port.json');
-  child = spawn(
+  // The file's tests share it; its afterAll ends it, the worker's exit at the latest.
+  child = startFileChild(
     process.execPath,
     [
       path.join(repoRoot, 'dist/services/account/main.js'),

@@ -1,3 +1,4 @@
+// biome-ignore lint/style/noRestrictedImports: it wraps the driver's `childProcess.spawn` to count the browsers it starts, and starts none itself.
 import childProcess from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

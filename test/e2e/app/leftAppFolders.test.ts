@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestChild } from '../../testChildren';
 import { removeLeftAppFolders } from '../globalSetup';
 
 /**
@@ -50,7 +51,7 @@ describe('the folders a crashed e2e run left', () => {
     const file = path.join(temporary, 'tamsu-e2e-a-file');
     writeFileSync(file, '');
     utimesSync(file, (now - 5 * HOUR) / 1000, (now - 5 * HOUR) / 1000);
-    holder = spawn(
+    holder = startTestChild(
       process.execPath,
       ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${path.join(kept[1], 'browser-profile')}`],
       { stdio: 'ignore' },

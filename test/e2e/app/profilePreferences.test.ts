@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +8,11 @@ import {
   prepareProfile,
   QUIET_PROFILE_PREFERENCES,
 } from '../../../platform/main/browser';
+import { startTestChild } from '../../testChildren';
 
 /** Starts the browser on `profileDir` as the studio does, and ends it once it listens. */
 async function runBrowserOnce(profileDir: string): Promise<void> {
-  const child = spawn(
+  const child = startTestChild(
     findChromium(),
     [
       ...baseArgs('about:blank', true),

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import {
   useRunningApp,
 } from '../harness';
 import { driverCommandLine, featureLists } from '../../../platform/main/driverDefaults.testKit';
+import { startTestChild } from '../../testChildren';
 
 const PRODUCTION_CSP =
   "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:; frame-ancestors 'none'";
@@ -105,7 +106,7 @@ describe('desktop start-up', () => {
     );
     expect(pushed).toBe(true);
 
-    const second = spawn(process.execPath, [mainScript, 'tamsu://project/p1/run/r1'], {
+    const second = startTestChild(process.execPath, [mainScript, 'tamsu://project/p1/run/r1'], {
       env: { ...process.env, TAMSU_HEADLESS: '1', TAMSU_ELECTRON_USER_DATA_DIR: app.userData },
       stdio: 'ignore',
     });
@@ -364,7 +365,7 @@ describe('MCP stdio mode', () => {
         writeFileSync(path.join(copy, 'desktop', chunk), "throw new Error('broken install');\n");
       }
       const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
-      const child = spawn(process.execPath, [main], {
+      const child = startTestChild(process.execPath, [main], {
         env: {
           ...process.env,
           TAMSU_MCP_STDIO: '1',

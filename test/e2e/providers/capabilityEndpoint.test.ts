@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runTestChild } from '../../testChildren';
 import { mainScript } from '../harness';
 import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
@@ -176,25 +176,24 @@ describe('the one-shot host', () => {
     mkdirSync(path.join(folder, 'capability'), { recursive: true });
     writeFileSync(path.join(folder, 'capability', 'token'), 'host-token\n', { mode: 0o600 });
     const host = path.join(path.dirname(mainScript), 'capabilityHost.js');
-    const run = (command: unknown) =>
-      new Promise<{ code: number; stdout: string }>((resolve) => {
-        const child = execFile(
-          process.execPath,
-          [host, '--cmd', JSON.stringify(command)],
-          {
-            env: {
-              ...process.env,
-              TAMSU_CAPABILITY_DIR: path.join(folder, 'capability'),
-              TAMSU_PROJECTS_DIR: path.join(folder, 'projects'),
-              TAMSU_SETTINGS_DIR: path.join(folder, 'settings'),
-              TAMSU_ELECTRON_USER_DATA_DIR: path.join(folder, 'user-data'),
-              TAMSU_HEADLESS: '1',
-            },
-            timeout: 30_000,
+    const run = async (command: unknown) => {
+      const { code, stdout } = await runTestChild(
+        process.execPath,
+        [host, '--cmd', JSON.stringify(command)],
+        {
+          env: {
+            ...process.env,
+            TAMSU_CAPABILITY_DIR: path.join(folder, 'capability'),
+            TAMSU_PROJECTS_DIR: path.join(folder, 'projects'),
+            TAMSU_SETTINGS_DIR: path.join(folder, 'settings'),
+            TAMSU_ELECTRON_USER_DATA_DIR: path.join(folder, 'user-data'),
+            TAMSU_HEADLESS: '1',
           },
-          (_error, stdout) => resolve({ code: child.exitCode ?? -1, stdout }),
-        );
-      });
+          timeoutMs: 30_000,
+        },
+      );
+      return { code: code ?? -1, stdout };
+    };
     try {
       expect(await run({ token: 'host-token', method: 'ping' })).toEqual({
         code: 0,

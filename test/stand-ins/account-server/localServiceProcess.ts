@@ -1,11 +1,11 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { runTestChild, startFileChild } from '../../testChildren';
 
 /**
  * The local account service as the studio runs it: its own process, started from its source
@@ -44,7 +44,7 @@ export function serviceScript(): Promise<string> {
     const folder = path.join(repoRoot, '.tmp', `account-service-${process.pid}-${randomUUID().slice(0, 8)}`);
     const outfile = path.join(folder, 'main.mjs');
     // The bundler's command, not its API: a test under a page environment cannot load the API.
-    await promisify(execFile)(
+    const bundling = await runTestChild(
       path.join(repoRoot, 'node_modules/.bin/esbuild'),
       [
         path.join(repoRoot, 'services/account/main.ts'),
@@ -55,8 +55,12 @@ export function serviceScript(): Promise<string> {
         '--packages=external',
         '--log-level=warning',
       ],
-      { timeout: 60_000 },
+      { timeoutMs: 60_000 },
     );
+    if (bundling.code !== 0)
+      throw new Error(
+        `the account service did not bundle (${bundling.code ?? bundling.signal}):\n${bundling.stderr}`,
+      );
     process.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
     return outfile;
   })();
@@ -84,13 +88,16 @@ async function waitFor<T>(look: () => T | null, what: string, limitMs = START_LI
   }
 }
 
-/** Starts the service on `dataDir` (made when missing); the caller kills it in its clean-up. */
+/**
+ * Starts the service on `dataDir` (made when missing); the caller kills it in its clean-up, and the
+ * worker's exit at the latest.
+ */
 export async function spawnAccountService(dataDir: string): Promise<ServiceProcess> {
   const script = await serviceScript();
   fs.mkdirSync(dataDir, { recursive: true });
   const portFile = path.join(dataDir, '..', `${path.basename(dataDir)}.port.json`);
   fs.rmSync(portFile, { force: true });
-  const child = spawn(process.execPath, [script, '--data-dir', dataDir, '--port-file', portFile], {
+  const child = startFileChild(process.execPath, [script, '--data-dir', dataDir, '--port-file', portFile], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let text = '';
