@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
+import { runOutputFileName } from '../../desktop/shared/assets/assetDisplayName';
 import { LOCAL_PREVIEW_RUN_VARIANT, previewAnswer } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
@@ -325,7 +326,7 @@ export class RunEngine {
       const sha256 = this.store.writeBlob(rendered.bytes);
       const data = this.store.userData(userId);
       const blob = holdBlob(data.value, sha256, rendered.bytes.length, {
-        fileName: `${run.id}.${rendered.extension}`,
+        fileName: runOutputFileName(run.id, rendered.extension),
         contentType: rendered.contentType,
       });
       data.save();
@@ -400,7 +401,7 @@ export class RunEngine {
           ?.replace(/[^a-z0-9]/gi, '')
           .slice(0, 8) || 'bin';
       const blob = holdBlob(data.value, sha256, made.bytes.length, {
-        fileName: `${run.id}.${extension}`,
+        fileName: runOutputFileName(run.id, extension),
         contentType: made.contentType,
       });
       data.save();

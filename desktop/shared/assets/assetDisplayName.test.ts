@@ -3,6 +3,8 @@ import {
   assetDisplayNameErrorCode,
   displayFileName,
   firstInvisibleControl,
+  isStoredFileName,
+  runOutputFileName,
   sanitizeAssetPromptAnalysis,
   validateAssetDisplayName,
 } from './assetDisplayName';
@@ -97,5 +99,30 @@ describe('controls in names', () => {
   ])('%s shows as its codes and is found', (_what, name, shown, first) => {
     expect(displayFileName(name)).toBe(shown);
     expect(firstInvisibleControl(name)).toBe(first);
+  });
+});
+
+describe('the names the studio gives the files it makes', () => {
+  const run = 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab';
+  it.each([
+    [runOutputFileName(run, 'png'), true],
+    [` ${runOutputFileName(run, 'webm')} `, true],
+    [`${run.toUpperCase()}.PNG`, true],
+    ['image-1767331933000.png', true],
+    ['video-1767331933000.mp4', true],
+    ['model3d-1767331933.glb', true],
+    [`${'ab12'.repeat(16)}.png`, true],
+    // A digit short of a run id, a hash or a stored time is somebody's own name.
+    ['generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789a.png', false],
+    [`${'ab12'.repeat(16).slice(1)}.png`, false],
+    ['image-176733193.png', false],
+    ['image-1767331933000', false],
+    ['generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.verylongext', false],
+    ['Harbour at dawn.png', false],
+    ['image-of-the-bay.png', false],
+    ['', false],
+    [null, false],
+  ])('%j is a stored name: %s', (name, stored) => {
+    expect(isStoredFileName(name)).toBe(stored);
   });
 });

@@ -1,8 +1,8 @@
 import { isJsonRecord } from '../jsonRecord';
 /**
- * Two record rules shared by the workspace file browser, the asset libraries and the pages:
- * the display name of an asset or workspace file, and the prompt analysis kept in a media
- * file's sidecar.
+ * Record rules shared by the workspace file browser, the asset libraries, the account service and
+ * the pages: the display name of an asset or workspace file, the names the studio gives the files
+ * it makes (which are no title to show), and the prompt analysis kept in a media file's sidecar.
  */
 
 export const ASSET_DISPLAY_NAME_MAX_LENGTH = 120;
@@ -13,6 +13,32 @@ export interface AssetDisplayNameResult {
   /** The trimmed name. */
   value: string;
   error?: AssetDisplayNameError;
+}
+
+/** The file name of a generation run's output: the run's id and the output's extension. */
+export function runOutputFileName(runId: string, extension: string): string {
+  return `${runId}.${extension}`;
+}
+
+/**
+ * The shapes of the names the studio and its services give the files they make, each with its
+ * extension: a run's output named by the run's id (`generation-<uuid>`), a task result named by its
+ * kind and the time it was stored (`image-<milliseconds>`), and a file named by its content hash.
+ */
+const STORED_FILE_NAMES: readonly RegExp[] = [
+  /^generation-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{1,8}$/i,
+  /^(?:image|video|audio|model3d)-\d{10,}\.[a-z0-9]{1,8}$/i,
+  /^[0-9a-f]{64}\.[a-z0-9]{1,8}$/i,
+];
+
+/**
+ * Whether `name` is one the studio or its services gave a file they made rather than a title: a
+ * screen shows the asset under a title of its own instead (its node's, or its kind and time).
+ */
+export function isStoredFileName(name: unknown): boolean {
+  if (typeof name !== 'string') return false;
+  const trimmed = name.trim();
+  return STORED_FILE_NAMES.some((shape) => shape.test(trimmed));
 }
 
 /** Trims the name and names the first rule it breaks; lengths count UTF-16 code units. */

@@ -88,8 +88,22 @@ describe('projectRecordToLibraryAsset', () => {
     expect(projectRecordToLibraryAsset(record({}, { contributor }))?.contributor).toEqual(expected);
   });
 
-  it('names an unnamed record by its last path segment, else by its kind', () => {
+  it('marks a task result stored as generated, and nothing else', () => {
+    expect(projectRecordToLibraryAsset(record({}, { kind: 'generated' }))?.arrival).toBe('generated');
+    expect(projectRecordToLibraryAsset(record())?.arrival).toBeUndefined();
+  });
+
+  it('names an unnamed record by its last path segment', () => {
     expect(projectRecordToLibraryAsset(record({ name: '' }))?.name).toBe('cat one.png');
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['named by the run that made it', { name: 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png' }, {}],
+    ['unnamed, in a file named by its content', { name: '' }, { relativePath: `assets/${'ab12'.repeat(16)}.png` }],
+  ])('shows a record %s as its kind and the time it was made', (_label, overrides, data) => {
+    const made = { ...overrides, createdAt: '2026-02-01T12:00:00.000Z' };
+    expect(projectRecordToLibraryAsset(record(made, data))?.name).toMatch(/^图片 · 2月1日 \d\d:\d\d$/);
+    expect(globalRecordToLibraryAsset(record(made, data))?.name).toMatch(/^图片 · 2月1日 \d\d:\d\d$/);
   });
 });
 

@@ -1,4 +1,5 @@
 import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/media/mediaTypes';
+import { assetTitle } from './assetTitle';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
@@ -160,8 +161,10 @@ function timesOf(record: AssetRecordLike): Pick<LibraryAsset, 'createdAt' | 'upd
   return times;
 }
 
+/** The record's name, else its file's; a name a store gave the file reads as the kind and time. */
 function displayName(record: AssetRecordLike, relativePath: string, kind: LibraryAssetKind): string {
-  return textOf(record.name) || lastSegment(relativePath) || kind;
+  const madeAt = typeof record.createdAt === 'string' ? record.createdAt : undefined;
+  return assetTitle(textOf(record.name) || lastSegment(relativePath), kind, madeAt);
 }
 
 /** The item of a project's stored asset, or null for sidecars, other kinds and incomplete records. */
@@ -190,6 +193,8 @@ export function projectRecordToLibraryAsset(record: AssetRecordLike): LibraryAss
   if (ownerNodeId) item.ownerNodeId = ownerNodeId;
   const contributor = readAssetContributor(data.contributor);
   if (contributor) item.contributor = contributor;
+  // A task's result is stored as generated: its card says so, in any project it is listed from.
+  if (data.kind === 'generated') item.arrival = 'generated';
   return item;
 }
 

@@ -10,6 +10,7 @@ import {
   type LibraryAsset,
   readAssetContributor,
 } from './libraryAsset';
+import { assetTitle } from './assetTitle';
 import { normalizeLocalAssetUrl } from './tamsuLocalAssetUrl';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
@@ -150,7 +151,7 @@ export function projectMediaLibraryAsset(
     id: assetId,
     assetId,
     kind: mediaAsset.kind,
-    name: textOf(mediaAsset.userMetadata?.displayName) || storedName || mediaAsset.kind,
+    name: textOf(mediaAsset.userMetadata?.displayName) || assetTitle(storedName, mediaAsset.kind, createdAt),
     ...placement,
   };
   if (createdAt) item.createdAt = createdAt;
@@ -170,7 +171,7 @@ function workspaceFileLibraryAsset(entry: WorkspaceFileEntry, projectId: string)
   const item: LibraryAsset = {
     id: relativePath,
     kind: entry.kind,
-    name: textOf(entry.name) || relativePath.split('/').pop() || entry.kind,
+    name: assetTitle(textOf(entry.name) || relativePath.split('/').pop() || '', entry.kind, entry.updatedAt),
     renderUrl: workspaceFileAssetUrl(projectId, relativePath),
     source: 'project',
     origin: { source: 'project', projectId, relativePath },

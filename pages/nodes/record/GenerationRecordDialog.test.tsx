@@ -102,6 +102,14 @@ describe('the generation record', () => {
     if (!('provider' in record)) expect([shown.rows.Provider, shown.rows.Model]).toEqual(['—', '—']);
   });
 
+  it.each([
+    ['a built-in model', { provider: 'apimart', modelKey: 'gpt-image-2-official' }, ['APIMart', 'GPT Image-2']],
+    ['a model the catalog lacks', { provider: 'lumen', modelKey: 'pixel-1' }, ['lumen', 'pixel-1']],
+  ] as const)('names %s as the model picker does', (_label, record, [provider, model]) => {
+    const shown = open(node({ ...record, prompt: 'x' }));
+    expect([shown.rows.Provider, shown.rows.Model]).toEqual([provider, model]);
+  });
+
   it('keeps the prompt line breaks and the parameters indented, and copies the prompt', () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

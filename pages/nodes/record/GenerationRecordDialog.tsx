@@ -1,6 +1,7 @@
 import { type ReactNode, type SyntheticEvent, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { GenerationNode, ResultProvenance } from '../../core/canvas/model/records';
+import { builtinModelName, vendorNameOfKey } from '../../catalog/catalogDisplayNames';
 import { generationCanvasHostElement } from '../../core/canvas/generationCanvasHost';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { copyTextToClipboard } from '../cardKit';
@@ -58,10 +59,17 @@ function RecordBody({ record }: { record: ResultProvenance }) {
       ? JSON.stringify(record.params, null, 2)
       : '';
   const requestId = textOf(record.vendorRequestId);
+  // The provider and model by the names the model picker shows them under (a key the catalog lacks
+  // stands as it is).
+  const provider = textOf(record.provider);
+  const modelKey = textOf(record.modelKey);
   return (
     <>
-      <GenerationRecordRow label={pageT(`${T}provider`)} value={textOf(record.provider) || EMPTY} />
-      <GenerationRecordRow label={pageT(`${T}model`)} value={textOf(record.modelKey) || EMPTY} />
+      <GenerationRecordRow label={pageT(`${T}provider`)} value={provider ? vendorNameOfKey(provider) : EMPTY} />
+      <GenerationRecordRow
+        label={pageT(`${T}model`)}
+        value={modelKey ? builtinModelName(provider, modelKey) : EMPTY}
+      />
       <GenerationRecordRow label={pageT(`${T}time`)} value={formatRecordTime(record.timestamp)} />
       {typeof record.seed === 'number' ? (
         <GenerationRecordRow label={pageT(`${T}seed`)} value={String(record.seed)} mono />

@@ -7,6 +7,7 @@ import {
   mergeAssetLists,
   projectRecordToLibraryAsset,
 } from '../../core/assets/libraryAsset';
+import { onPageLocaleChange } from '../../text/pageLocale';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 
 /** Items per listing request: the largest page the listing channels accept. */
@@ -211,7 +212,11 @@ export function useAllProjectAssets(): AllProjectAssets {
 
   useEffect(() => {
     run();
+    // An asset named only by its stored file is shown under its kind and time in the language of
+    // the listing: a language change lists again.
+    const stopFollowing = onPageLocaleChange(run);
     return () => {
+      stopFollowing();
       runRef.current += 1;
     };
   }, [run]);

@@ -28,6 +28,8 @@ export const assetLibraryTexts: TextGroup = {
       noContributorInitial: '·',
       historicalAsset: '历史素材',
       arrived: { generated: '生成', imported: '导入' },
+      unnamedKind: { image: '图片', video: '视频', audio: '音频' },
+      madeAt: '{{kind}} · {{time}}',
       picker: {
         searchPlaceholder: '搜索素材名称…',
         searchAria: '搜索素材名称',
@@ -71,6 +73,8 @@ export const assetLibraryTexts: TextGroup = {
       noContributorInitial: '·',
       historicalAsset: 'Historical asset',
       arrived: { generated: 'Generated', imported: 'Imported' },
+      unnamedKind: { image: 'Picture', video: 'Video', audio: 'Sound' },
+      madeAt: '{{kind}} · {{time}}',
       picker: {
         searchPlaceholder: 'Search asset names…',
         searchAria: 'Search asset names',

@@ -3,7 +3,7 @@ import { Copy, Info, RefreshCw, WandSparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { builtinModelName, vendorNameOfKey } from '../../../catalog/catalogDisplayNames';
 import { pageT } from '../../../text/pageI18n';
-import { formatAssetDate } from './AssetDetailFormat';
+import { formatAssetDate } from '../../../core/assets/assetTitle';
 import type { AssetDetail } from './assetDetail';
 import type { AssetPromptAnalysis } from '../../../../desktop/shared/assets/assetDisplayName';
 import {
@@ -223,7 +223,7 @@ export function AssetDetailAnalysis({
               aria-label={pageT('assetLibrary.details.chooseModel')}
               data={choices.map((choice) => ({
                 value: choiceKey(choice),
-                label: `${choice.modelKey} · ${choice.vendor}`,
+                label: `${builtinModelName(choice.vendor, choice.modelKey)} · ${vendorNameOfKey(choice.vendor)}`,
               }))}
               value={chosen ? choiceKey(chosen) : null}
               allowDeselect={false}

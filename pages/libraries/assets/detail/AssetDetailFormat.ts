@@ -1,6 +1,4 @@
-import { getPageLocale } from '../../../text/pageI18n';
-
-/** How the detail pane writes sizes, durations and times. */
+/** How the detail pane writes sizes and durations (its times: `formatAssetDate`). */
 
 const UNITS = ['KB', 'MB', 'GB'] as const;
 
@@ -20,15 +18,4 @@ export function formatAssetSize(bytes: number): string {
 export function formatAssetDuration(seconds: number): string {
   const whole = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/**
- * A time in the medium date and short time style of the interface language; empty when invalid,
- * and for the zero time (or before it) that records moved from older stores carry for "unknown".
- */
-export function formatAssetDate(value: string | number | undefined | null): string {
-  if (value === undefined || value === null || value === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime()) || date.getTime() <= 0) return '';
-  return new Intl.DateTimeFormat(getPageLocale(), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }

@@ -3,7 +3,8 @@ import { Copy } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { builtinModelName, vendorNameOfKey } from '../../../catalog/catalogDisplayNames';
 import { pageT } from '../../../text/pageI18n';
-import { formatAssetDate, formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
+import { formatAssetDate } from '../../../core/assets/assetTitle';
+import { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
 import type { AssetAvailability, AssetDetail, AssetDetailOrigin } from './assetDetail';
 
 /** The basic and generation information sections of the detail pane. */

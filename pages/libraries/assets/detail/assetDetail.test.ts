@@ -156,6 +156,13 @@ describe('buildAssetDetail facts', () => {
       { name: 'b.png', data: { absolutePath: '/p1/assets/b.png' } },
       'Shot',
     ],
+    // The account service names a run's output by the run's id.
+    [
+      'a record named by the run that made it',
+      { name: 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png' },
+      'Shot',
+    ],
+    ['a record named by its kind and time', { name: 'image-1767331933000.png' }, 'Shot'],
     ['a record with a name of its own', { name: 'Listed keeper' }, 'Listed keeper'],
     // One character more than the file name is a name of its own.
     ['a record named like its file but not it', { name: 'a.pngx' }, 'a.pngx'],
@@ -197,6 +204,10 @@ describe('buildAssetDetail facts', () => {
       5,
     ]);
     expect(detail({}).origin).toBe('history');
+    // A task's result listed from another project has only its record, which says it was generated.
+    const listed = (data: Record<string, unknown>) =>
+      buildAssetDetail({ asset: folderAsset, desktopAsset: { name: 'clip.final.MOV', data } }).origin;
+    expect([listed({ kind: 'generated' }), listed({})]).toEqual(['generated', 'imported']);
   });
 
   it('keeps only plain generation parameters, and a provenance seed of 0 wins', () => {

@@ -1,5 +1,6 @@
 import {
   type AssetPromptAnalysis,
+  isStoredFileName,
   sanitizeAssetPromptAnalysis,
 } from '../../../../desktop/shared/assets/assetDisplayName';
 import type { ProjectMediaAsset } from '../../../core/canvas/model/projectMediaAsset';
@@ -184,10 +185,13 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
 
   const id = usableText(media?.assetId) ?? usableText(desktop?.id) ?? usableText(asset.assetId) ?? asset.id;
   const desktopName = usableText(desktop?.name);
-  // A record named only by the file it was stored under (a generated picture's content name) is
-  // no name: opened, the asset reads under its card's name (the picture's title) instead.
+  // A record named only by the file it was stored under (a content name) or by the name a store
+  // gave it (a generated picture's run-named file) is no name: opened, the asset reads under its
+  // card's name (the picture's title) instead.
   const namedByRecord =
-    desktopName !== undefined && !storedFileNames(asset.renderUrl, data.absolutePath).has(desktopName)
+    desktopName !== undefined &&
+    !isStoredFileName(desktopName) &&
+    !storedFileNames(asset.renderUrl, data.absolutePath).has(desktopName)
       ? desktopName
       : undefined;
   const displayName =
@@ -201,8 +205,11 @@ export function buildAssetDetail(input: BuildAssetDetailInput): AssetDetail {
   let origin: AssetDetailOrigin;
   if (media && typeof media.source === 'string' && PROJECT_MEDIA_ORIGINS.has(media.source)) {
     origin = media.source as AssetDetailOrigin;
+  } else if (asset.source === 'canvas') {
+    origin = 'history';
   } else {
-    origin = asset.source === 'canvas' ? 'history' : 'imported';
+    // A task's result read from its record alone (listed from another project) was generated.
+    origin = data.kind === 'generated' ? 'generated' : 'imported';
   }
 
   let availability: AssetAvailability;
