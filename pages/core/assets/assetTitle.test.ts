@@ -32,8 +32,18 @@ describe('the times an asset is shown with', () => {
 describe('the title of an asset named by its stored file', () => {
   const made = '2023-11-14T12:00:00Z';
   it.each([
-    ['en', 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png', 'image', /^Picture · Nov 14, \d\d?:\d\d( [AP]M)?$/],
-    ['zh-CN', 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png', 'image', /^图片 · 11月14日 \d\d?:\d\d( [AP]M)?$/],
+    [
+      'en',
+      'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png',
+      'image',
+      /^Picture · Nov 14, \d\d?:\d\d( [AP]M)?$/,
+    ],
+    [
+      'zh-CN',
+      'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png',
+      'image',
+      /^图片 · 11月14日 \d\d?:\d\d( [AP]M)?$/,
+    ],
     ['en', 'video-1767331933000.mp4', 'video', /^Video · Nov 14, \d\d?:\d\d( [AP]M)?$/],
     ['zh-CN', `${'ab12'.repeat(16)}.mp3`, 'audio', /^音频 · 11月14日 \d\d?:\d\d( [AP]M)?$/],
     ['en', '  ', 'image', /^Picture · Nov 14, \d\d?:\d\d( [AP]M)?$/],

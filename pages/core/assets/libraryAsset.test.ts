@@ -99,7 +99,11 @@ describe('projectRecordToLibraryAsset', () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['named by the run that made it', { name: 'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png' }, {}],
-    ['unnamed, in a file named by its content', { name: '' }, { relativePath: `assets/${'ab12'.repeat(16)}.png` }],
+    [
+      'unnamed, in a file named by its content',
+      { name: '' },
+      { relativePath: `assets/${'ab12'.repeat(16)}.png` },
+    ],
   ])('shows a record %s as its kind and the time it was made', (_label, overrides, data) => {
     const made = { ...overrides, createdAt: '2026-02-01T12:00:00.000Z' };
     expect(projectRecordToLibraryAsset(record(made, data))?.name).toMatch(/^图片 · 2月1日 \d\d:\d\d$/);

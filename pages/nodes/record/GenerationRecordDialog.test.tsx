@@ -103,7 +103,11 @@ describe('the generation record', () => {
   });
 
   it.each([
-    ['a built-in model', { provider: 'apimart', modelKey: 'gpt-image-2-official' }, ['APIMart', 'GPT Image-2']],
+    [
+      'a built-in model',
+      { provider: 'apimart', modelKey: 'gpt-image-2-official' },
+      ['APIMart', 'GPT Image-2'],
+    ],
     ['a model the catalog lacks', { provider: 'lumen', modelKey: 'pixel-1' }, ['lumen', 'pixel-1']],
   ] as const)('names %s as the model picker does', (_label, record, [provider, model]) => {
     const shown = open(node({ ...record, prompt: 'x' }));

@@ -65,7 +65,10 @@ function RecordBody({ record }: { record: ResultProvenance }) {
   const modelKey = textOf(record.modelKey);
   return (
     <>
-      <GenerationRecordRow label={pageT(`${T}provider`)} value={provider ? vendorNameOfKey(provider) : EMPTY} />
+      <GenerationRecordRow
+        label={pageT(`${T}provider`)}
+        value={provider ? vendorNameOfKey(provider) : EMPTY}
+      />
       <GenerationRecordRow
         label={pageT(`${T}model`)}
         value={modelKey ? builtinModelName(provider, modelKey) : EMPTY}

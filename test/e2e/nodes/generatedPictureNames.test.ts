@@ -22,7 +22,12 @@ import {
  * Pictures of each screen go to test/e2e/artifacts/generated-names/.
  */
 
-const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'generated-names');
+const shots = path.join(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  'artifacts',
+  'generated-names',
+);
 const FIRST = { id: 'generated-names-first', name: 'Harbour film' };
 const SECOND = { id: 'generated-names-second', name: 'Second film' };
 const NODE_TITLE = 'Harbour';
@@ -35,7 +40,16 @@ const canvasOf = (id: string) => ({
   generationCanvas: {
     nodes:
       id === FIRST.id
-        ? [{ id: 'shot', kind: 'image', title: NODE_TITLE, position: { x: 120, y: 80 }, status: 'idle', meta: {} }]
+        ? [
+            {
+              id: 'shot',
+              kind: 'image',
+              title: NODE_TITLE,
+              position: { x: 120, y: 80 },
+              status: 'idle',
+              meta: {},
+            },
+          ]
         : [],
     edges: [],
     selectedNodeIds: [],
@@ -62,16 +76,15 @@ const userTexts = [FIRST.name, SECOND.name, NODE_TITLE, ...Object.values(PROMPTS
 async function look(page: Page, locale: PageLocale, screen: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${locale}-${screen.replace(/\W+/g, '-')}.png`) });
   // The generation record's parameters are the record itself, written as JSON for reproducing it.
-  const record = await page
-    .locator('[data-record-block="params"] pre')
-    .allTextContents()
-    .catch(() => []);
+  const record = await page.locator('[data-record-block="params"] pre').allTextContents();
   // A choice shown in a field (a model picker) is read too.
   const fields = await page
     .locator('input:not([type="hidden"])')
     .evaluateAll((inputs) =>
       inputs.flatMap((input) =>
-        input instanceof HTMLInputElement && input.checkVisibility() && input.value.trim() ? [input.value.trim()] : [],
+        input instanceof HTMLInputElement && input.checkVisibility() && input.value.trim()
+          ? [input.value.trim()]
+          : [],
       ),
     );
   const raw = [
@@ -117,7 +130,10 @@ async function lookAtAssets(page: Page, locale: PageLocale, where: string): Prom
   const name = page.locator('[data-tamsu-asset-detail-name]');
   await name.waitFor({ timeout: 15_000 });
   await look(page, locale, `${where} asset detail`);
-  await page.getByRole('button', { name: t('assetLibrary.details.back') }).first().click();
+  await page
+    .getByRole('button', { name: t('assetLibrary.details.back') })
+    .first()
+    .click();
   await name.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
@@ -167,7 +183,10 @@ async function generateAndLook(page: Page, locale: PageLocale, pictures: number)
 
   // The picture's record, from its toolbar.
   await node.locator('.generation-canvas-v2-node__media').click();
-  await page.getByRole('button', { name: t('generationCommon.provenance.view') }).first().click();
+  await page
+    .getByRole('button', { name: t('generationCommon.provenance.view') })
+    .first()
+    .click();
   const record = page.getByRole('dialog', { name: t('generationCommon.provenance.dialogAria') });
   await record.waitFor({ timeout: 15_000 });
   await look(page, locale, 'generation record');
@@ -204,7 +223,9 @@ describe('a generated picture on the screens that show it', () => {
     await connectAndTestVendor(page, 'apimart', 'sk-local-preview-key-0003');
     await generateAndLook(page, 'en', 1);
 
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'general' } })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab: 'general' } })),
+    );
     await page.locator('[data-settings-locale="zh-CN"]').click();
     await page.locator('html[lang="zh-CN"]').waitFor({ timeout: 10_000 });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
