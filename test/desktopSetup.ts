@@ -1,11 +1,12 @@
-import { afterEach } from 'vitest';
+import { afterAll } from 'vitest';
 
-// A save's backup is written a moment after the save. A test that ends (and drops its folders)
-// before then would have the backup's complaint printed after its file is done, where the runner
-// can no longer report it: every test waits here for the backups it set off. The record file's
-// module is imported only here, after the test file's own imports: imported at the top, it would be
-// loaded before the test file's mocks and bound to the modules they replace.
-afterEach(async () => {
-  const { everyRecordBackupWritten } = await import('../desktop/workspace/recordFile');
-  await everyRecordBackupWritten();
+// A save's backup is written a moment after the save. A test file that ends before then would have
+// the backup's complaint (its folder gone) printed once the file is done, where the runner can no
+// longer report it: each file waits for the backups it set off. The module is looked up only now,
+// so that it is the very one the file's tests used, mocks and all, and is not loaded before them.
+afterAll(async () => {
+  const recordFile: Partial<typeof import('../desktop/workspace/recordFile')> = await import(
+    '../desktop/workspace/recordFile'
+  );
+  await recordFile.everyRecordBackupWritten?.();
 });

@@ -174,9 +174,10 @@ async function pressStillSkip(still: Page): Promise<void> {
 
 /**
  * Lets the held studio go on, holds it again the moment its window asks for the studio page, and
- * presses the still's Skip with the pointer while the studio page is on its way: the studio itself
- * answers that page, so while it is held the still stays the window's page. (The page's scripts
- * cannot be reached meanwhile: a session's evaluations wait for the navigation.)
+ * presses the still's Skip with the pointer while the studio page is on its way. The page's request
+ * is held in the browser too, until the press is made: a studio that answered it in the moment
+ * before it was held would have the studio page take the window first. (The page's scripts cannot
+ * be reached meanwhile: a session's evaluations wait for the navigation.)
  */
 async function pressDuringNavigation(start: Start, still: Page): Promise<void> {
   const cdp = await still.context().newCDPSession(still);
@@ -185,19 +186,22 @@ async function pressDuringNavigation(start: Start, still: Page): Promise<void> {
     return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
   });
   const pid = start.app.child.pid as number;
-  const held = new Promise<void>((resolve) => {
-    cdp.on('Network.requestWillBeSent', (event: { type?: string; request: { url: string } }) => {
-      if (event.type !== 'Document' || !event.request.url.startsWith('http://127.0.0.1:')) return;
+  const held = new Promise<string>((resolve) => {
+    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
       process.kill(pid, 'SIGSTOP');
-      resolve();
+      resolve(event.requestId);
     });
   });
-  await cdp.send('Network.enable');
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: 'http://127.0.0.1:*', resourceType: 'Document', requestStage: 'Request' }],
+  });
   process.kill(pid, 'SIGCONT');
-  await held;
+  const requestId = await held;
   for (const type of ['mousePressed', 'mouseReleased'] as const)
     await cdp.send('Input.dispatchMouseEvent', { type, ...box, button: 'left', clickCount: 1 });
   process.kill(pid, 'SIGCONT');
+  await cdp.send('Fetch.continueRequest', { requestId });
+  await cdp.send('Fetch.disable').catch(() => undefined);
   await cdp.detach().catch(() => undefined);
 }
 
