@@ -29,6 +29,19 @@ import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 
 vi.mock('../../kit/design/toasts', () => ({ toast: () => 'toast' }));
 
+// Which nodes' media inputs were resolved, in order; the resolution itself is the real one.
+const resolvedInputs = vi.hoisted(() => ({ nodeIds: [] as string[] }));
+vi.mock('../canvas/model/nodeMediaInputs', async (load) => {
+  const actual = await load<typeof import('../canvas/model/nodeMediaInputs')>();
+  return {
+    ...actual,
+    resolveNodeMediaInputs: ((node, context) => {
+      resolvedInputs.nodeIds.push(node.id);
+      return actual.resolveNodeMediaInputs(node, context);
+    }) as typeof actual.resolveNodeMediaInputs,
+  };
+});
+
 const EMPTY_SCOPE = {
   projectId: null,
   proposalId: null,
@@ -1102,6 +1115,89 @@ describe('a run with the default executor', () => {
       },
     });
     await expect(runGenerationNode('n1')).resolves.toMatchObject({ type: 'image' });
+  });
+
+  describe("the run's media inputs", () => {
+    const upstream = (file: string) =>
+      imageNode({
+        id: 'up',
+        title: 'Quay',
+        result: { id: `r-${file}`, type: 'image', url: `tamsu-local://asset/p/${file}`, createdAt: 1 },
+      });
+    const fed = (file: string) => {
+      setGraph(
+        [imageNode(), upstream(file)],
+        [{ id: 'e-up', source: 'up', target: 'n1', mode: 'reference' }],
+      );
+    };
+    /** Gives the upstream card another picture, as a new result or a moved file would. */
+    const replaceUpstream = (file: string) =>
+      useGenerationCanvasStore.getState().updateNode('up', { result: upstream(file).result });
+    const resolutionsOfN1 = () => resolvedInputs.nodeIds.filter((id) => id === 'n1').length;
+    const collaborating = () => {
+      setActiveProjectId('p1');
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
+          currentUser: { id: 'u1' },
+          members: [{ user: { id: 'u1' }, status: 'active' }],
+        },
+        projectCanvasAccess: 'edit',
+      });
+    };
+    beforeEach(() => {
+      resolvedInputs.nodeIds = [];
+    });
+    afterEach(() => {
+      useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'loading' });
+    });
+
+    it('are resolved once for the checks, the task center and the request while the canvas stays', async () => {
+      const { sent } = installTasks();
+      fed('a.png');
+      await runGenerationNode('n1');
+      expect(resolutionsOfN1()).toBe(1);
+      expect(JSON.stringify(sent[0].request)).toContain('tamsu-local://asset/p/a.png');
+    });
+
+    it('are resolved again when the canvas changed while the run waited to start', async () => {
+      // The wait: the run registers with the collaboration service; the upstream card changes meanwhile.
+      const { sent } = installTasks({
+        projectCollaboration: {
+          registerNode: async () => {
+            replaceUpstream('b.png');
+            return { ok: true };
+          },
+        },
+      });
+      collaborating();
+      fed('a.png');
+      await runGenerationNode('n1');
+      const request = JSON.stringify(sent[0].request);
+      expect(request).toContain('tamsu-local://asset/p/b.png');
+      expect(request).not.toContain('tamsu-local://asset/p/a.png');
+      expect(resolutionsOfN1()).toBe(2);
+    });
+
+    it('are resolved for a retried attempt only when the canvas changed during the pause', async () => {
+      fed('a.png');
+      const seen: string[][] = [];
+      await runGenerationNode('n1', {
+        retry: { maxAttempts: 3, baseDelayMs: 0 },
+        executor: async (_node, context) => {
+          seen.push([...context.inputs.referenceImages]);
+          if (seen.length === 1) replaceUpstream('b.png');
+          if (seen.length < 3) throw new Error('socket hang up');
+          return imageResult();
+        },
+      });
+      expect(seen).toEqual([
+        ['tamsu-local://asset/p/a.png'],
+        ['tamsu-local://asset/p/b.png'],
+        ['tamsu-local://asset/p/b.png'],
+      ]);
+      expect(resolutionsOfN1()).toBe(2);
+    });
   });
 
   it.each([

@@ -26,9 +26,11 @@ import {
 } from '../canvas/model/archetypeMeta';
 import {
   hasUnavailableReferenceContent,
+  MEDIA_INPUT_FIELDS,
   type NodeMediaInputs,
   resolveNodeMediaInputs,
 } from '../canvas/model/nodeMediaInputs';
+import { memoizeByNodeFields } from '../canvas/model/nodeListMemo';
 import { nodeInputAssetIds } from '../canvas/model/archetypeInputParams';
 import { resolveRunnableNodeModel } from './nodeModel';
 import { clearModelFailures, type ModelRef, recordModelFailure } from '../../catalog/modelFailureMemory';
@@ -76,6 +78,11 @@ const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === n
 interface ExecutorContext {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
+  /**
+   * The node's media inputs on this canvas, resolved for this attempt (or carried from the checks
+   * when the canvas stayed as they saw it); the executor changes a copy.
+   */
+  inputs: Readonly<NodeMediaInputs>;
   grantId?: string;
   idempotencyKey: string;
   onProgress: (event: ProgressEvent) => void;
@@ -139,7 +146,7 @@ function promptWithUpstreamTexts(
 
 const defaultNodeExecutor: NodeExecutor = async (node, context) => {
   const execution = nodeExecutionKind(node.kind);
-  const media = { references: resolveNodeMediaInputs(node, context), onProgress: context.onProgress };
+  const media = { references: { ...context.inputs }, onProgress: context.onProgress };
   const paid = {
     ...(context.grantId ? { grantId: context.grantId } : {}),
     idempotencyKey: context.idempotencyKey,
@@ -167,6 +174,37 @@ const defaultNodeExecutor: NodeExecutor = async (node, context) => {
 
 type CanvasContext = { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] };
 
+/** A node's media inputs on a canvas, asked for again and again by one run. */
+type MediaInputsOf = (
+  node: GenerationNode,
+  canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] },
+) => NodeMediaInputs;
+
+function sameInputFields(was: GenerationNode, now: GenerationNode): boolean {
+  return was.id === now.id && MEDIA_INPUT_FIELDS.every((field) => Object.is(was[field], now[field]));
+}
+
+/**
+ * One run's reading of its node's media inputs, from its checks through its attempts: resolved
+ * again only when the node or the canvas changed what they read (an input connected or cut, a
+ * result replaced or moved, the node's meta), so a run that waited reads the canvas as it is then,
+ * while its own progress, status and runs on the card resolve nothing again.
+ */
+function runMediaInputs(): MediaInputsOf {
+  let asked: GenerationNode | null = null;
+  let onCanvas: ReturnType<typeof memoizeByNodeFields<NodeMediaInputs>> | null = null;
+  return (node, canvas) => {
+    if (!onCanvas || !asked || !sameInputFields(asked, node)) {
+      const subject = node;
+      onCanvas = memoizeByNodeFields(MEDIA_INPUT_FIELDS, (nodes, edges) =>
+        resolveNodeMediaInputs(subject, { nodes, edges }),
+      );
+    }
+    asked = node;
+    return onCanvas(canvas.nodes, canvas.edges);
+  };
+}
+
 /**
  * A node as the checks of one moment see it: its model's archetype and mode, asked once, and its
  * media inputs, resolved on the first check that reads them and then kept for the others.
@@ -178,17 +216,24 @@ interface ResolvedNode {
   inputs(): NodeMediaInputs;
 }
 
-function resolveNode(node: GenerationNode, context: CanvasContext, known?: NodeMediaInputs): ResolvedNode {
+/** `inputs` reads the node's media inputs where the caller keeps them; else they are resolved once. */
+function resolveNode(
+  node: GenerationNode,
+  context: CanvasContext,
+  inputs?: () => NodeMediaInputs,
+): ResolvedNode {
   const archetype = metaModelArchetype(node.meta);
-  let inputs = known;
+  let resolved: NodeMediaInputs | undefined;
   return {
     node,
     archetype,
     mode: archetype ? resolveArchetypeMode(archetype, node.meta) : undefined,
-    inputs: () => {
-      inputs ??= resolveNodeMediaInputs(node, context);
-      return inputs;
-    },
+    inputs:
+      inputs ??
+      (() => {
+        resolved ??= resolveNodeMediaInputs(node, context);
+        return resolved;
+      }),
   };
 }
 
@@ -268,12 +313,19 @@ function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
  * The project asset ids a node's run consumes, read from the open canvas and the project's media
  * list; the task center records them on each queued entry.
  */
-export function collectNodeInputAssetIds(nodeIds: readonly string[]): Record<string, string[]> {
+export function collectNodeInputAssetIds(
+  nodeIds: readonly string[],
+  inputsOf?: MediaInputsOf,
+): Record<string, string[]> {
   const { nodes, edges } = canvas();
   const assets = useWorkbenchStore.getState().projectMediaAssets;
   const byId = new Map(nodes.map((node) => [node.id, node]));
   return Object.fromEntries(
-    nodeIds.map((id) => [id, nodeInputAssetIds(byId.get(id), { nodes, edges }, assets)]),
+    nodeIds.map((id) => {
+      const node = byId.get(id);
+      const inputs = node && inputsOf ? inputsOf(node, { nodes, edges }) : undefined;
+      return [id, nodeInputAssetIds(node, { nodes, edges }, assets, inputs)];
+    }),
   );
 }
 
@@ -295,14 +347,11 @@ function modelRefOf(node: GenerationNode): ModelRef | null {
   };
 }
 
-/**
- * The checks before a run, on the node resolved once for all of them; `inputs` are its media
- * inputs when the run resolved them on this canvas already.
- */
-function preCheck(node: GenerationNode, inputs?: NodeMediaInputs): void {
+/** The checks before a run, on the node resolved once for all of them, with the run's inputs. */
+function preCheck(node: GenerationNode, inputsOf: MediaInputsOf): void {
   const { nodes, edges } = canvas();
   const context = { nodes, edges };
-  const resolved = resolveNode(node, context, inputs);
+  const resolved = resolveNode(node, context, () => inputsOf(node, context));
   const blocking = blockingParameterIssue(resolved, context);
   if (blocking) throw new WordedRunError(blocking.messageKey, blocking.values);
   if (hasUnavailableReferenceContent(node, context))
@@ -380,17 +429,16 @@ export async function runGenerationNode(
   const found = findNode(id);
   if (!found) throw new Error('node not found');
   let started = found;
+  // The run's media inputs: resolved for the model choice, and again only where the node or the
+  // canvas changed what they read since (the choice itself, a wait before an attempt).
+  const inputsOf = runMediaInputs();
   try {
     const { nodes, edges } = canvas();
-    const references = resolveNodeMediaInputs(found, { nodes, edges });
+    const references = inputsOf(found, { nodes, edges });
     started = await resolveRunnableNodeModel(found, { references });
     // A node that named only its model runs with the vendor the options give it, and keeps it.
     if (started !== found && started.meta) canvas().updateNode(id, { meta: started.meta });
-    // The inputs resolved for the model choice hold while the node kept its model and the canvas
-    // did not change during the choice.
-    const after = canvas();
-    const unchanged = started === found && after.nodes === nodes && after.edges === edges;
-    preCheck(started, unchanged ? references : undefined);
+    preCheck(started, inputsOf);
   } catch (error) {
     // A refused node of a batch would otherwise stay queued for ever; the refusal is no vendor failure.
     if (options.batchId)
@@ -404,7 +452,9 @@ export async function runGenerationNode(
   // A run of its own is a batch of one node in the task center.
   const ownBatch = options.batchId
     ? null
-    : useTaskCenterStore.getState().enqueueBatch([[id]], { inputAssetIds: collectNodeInputAssetIds([id]) });
+    : useTaskCenterStore
+        .getState()
+        .enqueueBatch([[id]], { inputAssetIds: collectNodeInputAssetIds([id], inputsOf) });
   canvas().captureHistory();
   const center = useTaskCenterStore.getState();
   const batchId = options.batchId ?? ownBatch ?? '';
@@ -442,6 +492,7 @@ export async function runGenerationNode(
         result = await executor(node, {
           nodes,
           edges,
+          inputs: inputsOf(node, { nodes, edges }),
           ...(options.grantId ? { grantId: options.grantId } : {}),
           idempotencyKey: run.id,
           onProgress: progress,

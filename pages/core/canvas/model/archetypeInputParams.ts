@@ -212,17 +212,21 @@ export interface InputAssetRow {
   resourceId?: unknown;
 }
 
-/** The ids of the project assets a node's run consumes, in the order of the asset list. */
+/**
+ * The ids of the project assets a node's run consumes, in the order of the asset list; `inputs` are
+ * the node's media inputs on this canvas when the caller resolved them already.
+ */
 export function nodeInputAssetIds(
   node: GenerationNode | undefined,
   canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[] },
   assets: readonly InputAssetRow[],
+  inputs?: NodeMediaInputs,
 ): string[] {
   if (!node) return [];
   const strings = new Set<string>();
   collectStrings(node.references, strings);
   collectStrings(node.meta, strings);
-  collectStrings(resolveNodeMediaInputs(node, canvas), strings);
+  collectStrings(inputs ?? resolveNodeMediaInputs(node, canvas), strings);
   const byId = indexNodeList(canvas.nodes).byId;
   for (const edge of incomingEdges(canvas.edges, node.id))
     collectStrings(byId.get(edge.source)?.result, strings);

@@ -472,3 +472,9 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
   if (index.aliasCount > 0) inputs.referenceImageAliases = index.aliases;
   return inputs;
 }
+
+/**
+ * What of each record of the canvas `resolveNodeMediaInputs` reads, besides the ids and the edges:
+ * records alike in these fields give a node the same inputs. Kept in step with the resolution.
+ */
+export const MEDIA_INPUT_FIELDS = ['kind', 'meta', 'references', 'result', 'history'] as const;
