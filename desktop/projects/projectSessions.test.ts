@@ -6,6 +6,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache } from './repository';
@@ -138,5 +139,45 @@ describe('two studios on one project', () => {
     expect(storedNodes(folder)).toEqual(['first-1', 'first-2', 'second-1', 'first-3']);
     closeProjectSession(created.id);
     expect(fs.existsSync(path.join(folder, '.tamsu', 'session.json'))).toBe(false);
+  }, 30_000);
+});
+
+describe('a studio that ends', () => {
+  // A studio that opens the folders it is given, answers how many exit listeners it holds, and
+  // ends on its own when told (its exit handlers run), leaving one project closed before that.
+  const ending = `
+import { createProject } from ${JSON.stringify(path.join(here, 'repository'))};
+import { closeProjectSession, openProjectSession } from ${JSON.stringify(path.join(here, 'projectSessions'))};
+const ids = process.argv.slice(2).map((folder) => createProject({ rootPath: folder }).id);
+const taken = [openProjectSession(ids[0])];
+const afterFirst = process.listenerCount('exit');
+taken.push(...ids.slice(1).map((id) => openProjectSession(id)));
+closeProjectSession(ids[0]);
+const exitListenersAdded = process.listenerCount('exit') - afterFirst;
+process.stdout.write(JSON.stringify({ taken, exitListenersAdded }) + '\\n');
+process.stdin.once('data', () => process.exit(0));
+`;
+
+  it('gives back the sessions it holds, with the exit handler of the first for them all', async () => {
+    const folders = ['one', 'two', 'three'].map((name) => path.join(root, name));
+    const script = path.join(root, 'ending-studio.mjs');
+    bundleForChild({ source: ending, resolveDir: here }, script);
+    const child = startTestChild(process.execPath, [script, ...folders], {
+      env: { ...process.env, TAMSU_SETTINGS_DIR: path.join(root, 'ending-settings') },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const first = JSON.parse(String((await lines.next()).value));
+    expect(first).toEqual({
+      taken: [{ taken: true }, { taken: true }, { taken: true }],
+      exitListenersAdded: 0,
+    });
+    const session = (folder: string) => fs.existsSync(path.join(folder, '.tamsu', 'session.json'));
+    expect(folders.map(session)).toEqual([false, true, true]);
+
+    const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    child.stdin!.write('end\n');
+    expect(await exited).toBe(0);
+    expect(folders.map(session)).toEqual([false, false, false]);
   }, 30_000);
 });
