@@ -116,4 +116,84 @@ describe('the watch on the open project record', () => {
     await settle();
     expect(told).toEqual(['b']);
   });
+
+  it('follows a metadata folder swapped whole inside the project folder', async () => {
+    const told: string[] = [];
+    watchOf('a', told);
+    const tamsu = path.join(folders.a, '.tamsu');
+    const copy = path.join(folders.a, '.tamsu-sync-copy');
+    fs.cpSync(tamsu, copy, { recursive: true });
+    fs.renameSync(tamsu, path.join(folders.a, '.tamsu-old'));
+    fs.renameSync(copy, tamsu);
+    await settle();
+    expect(told).toEqual(['a']);
+    writeRecord('a', 8);
+    await settle();
+    expect(told).toEqual(['a', 'a']);
+    fs.writeFileSync(path.join(folders.a, '.tamsu-old', 'project.json'), '{"revision":9}');
+    await settle();
+    expect(told).toEqual(['a', 'a']);
+  });
+
+  it('passes over other names beside the metadata folder and the project folder', async () => {
+    const told: string[] = [];
+    const looks: string[] = [];
+    watchOpenProjectRecord(
+      'a',
+      projectFolder('a'),
+      () => {
+        looks.push('look');
+        return true;
+      },
+      () => told.push('a'),
+    );
+    fs.mkdirSync(path.join(folders.a, '.tamsu-other'));
+    fs.writeFileSync(path.join(folders.a, 'notes.txt'), 'x');
+    fs.mkdirSync(path.join(root, 'a-sibling'));
+    fs.renameSync(path.join(root, 'a-sibling'), path.join(root, 'a-sibling-2'));
+    await settle();
+    expect({ told, looks }).toEqual({ told: [], looks: [] });
+  });
+
+  it('stops looking again at a file still being written once the window leaves the project', async () => {
+    let looks = 0;
+    const told: string[] = [];
+    watchOpenProjectRecord(
+      'a',
+      projectFolder('a'),
+      () => {
+        looks += 1;
+        return 'settling';
+      },
+      () => told.push('a'),
+    );
+    writeRecord('a', 2);
+    await settle();
+    expect(looks).toBe(1);
+    stopWatchingOpenRecord('a');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(looks).toBe(1);
+    expect(told).toEqual([]);
+  });
+
+  it('says nothing of a look that fails, and tells of the next change', async () => {
+    const told: string[] = [];
+    let fail = true;
+    watchOpenProjectRecord(
+      'a',
+      projectFolder('a'),
+      () => {
+        if (fail) throw new Error('the folder moved away');
+        return true;
+      },
+      () => told.push('a'),
+    );
+    writeRecord('a', 2);
+    await settle();
+    expect(told).toEqual([]);
+    fail = false;
+    writeRecord('a', 3);
+    await settle();
+    expect(told).toEqual(['a']);
+  });
 });
