@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 import { projectRecordPatch } from '../shared/project/recordPatch';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
 import {
   forgetWrittenRecords,
@@ -476,6 +477,157 @@ describe('the page’s saves over a record file', () => {
       change(project);
       expect(recordChangedSincePageSaw(project.id)).toBe(changed);
     });
+  });
+
+  describe('another program’s write into the record file while a save runs', () => {
+    /**
+     * Saves the page's edit (card a moved to 40) while another program writes `text(record)` into
+     * the record file in place, just before the save puts its new file under the name.
+     */
+    function saveWithLateWrite(project: Opened, text: (record: Stored) => string) {
+      let landed = false;
+      setRenameSyncForTests((from, to) => {
+        if (!landed && path.resolve(to) === path.resolve(project.file)) {
+          landed = true;
+          const record = JSON.parse(fs.readFileSync(project.file, 'utf8')) as Stored;
+          fs.writeFileSync(project.file, text(record));
+        }
+        fs.renameSync(from, to);
+      });
+      try {
+        return saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      } finally {
+        setRenameSyncForTests(null);
+        expect(landed).toBe(true);
+      }
+    }
+    const changed = (change: (record: Stored) => void) => (record: Stored) => {
+      change(record);
+      return JSON.stringify(record, null, 2);
+    };
+
+    it.each<[string, (record: Stored) => string, object | undefined, Array<[string, string, number]>]>([
+      [
+        'a card added',
+        changed((record) => record.payload.generationCanvas.nodes.push(cardAt('theirs', 9))),
+        { kind: 'merged', conflicts: 0 },
+        [
+          ['a', 'a', 40],
+          ['b', 'b', 0],
+          ['theirs', 'theirs', 9],
+        ],
+      ],
+      [
+        // The same number of bytes as before: only its time tells the write.
+        'a card renamed in as many bytes',
+        changed((record) => (record.payload.generationCanvas.nodes[1].title = 'B')),
+        { kind: 'merged', conflicts: 0 },
+        [
+          ['a', 'a', 40],
+          ['b', 'B', 0],
+        ],
+      ],
+      [
+        'the record the page started from, written again',
+        (record) => `${JSON.stringify(record)}\n`,
+        undefined,
+        [
+          ['a', 'a', 40],
+          ['b', 'b', 0],
+        ],
+      ],
+      [
+        'the very record the save writes',
+        changed((record) => (record.payload.generationCanvas.nodes[0].position = { x: 40, y: 0 })),
+        undefined,
+        [
+          ['a', 'a', 40],
+          ['b', 'b', 0],
+        ],
+      ],
+      [
+        'a text cut short',
+        () => '{"id": "proj',
+        undefined,
+        [
+          ['a', 'a', 40],
+          ['b', 'b', 0],
+        ],
+      ],
+    ])('%s: answered %j', (_case, text, outside, cards) => {
+      const project = openedProject();
+      const answer = saveWithLateWrite(project, text);
+      if (outside) expect(answer.outside).toMatchObject(outside);
+      else expect(answer.outside).toBeUndefined();
+      const stored = project.stored().payload.generationCanvas.nodes;
+      expect(stored.map((node) => [node.id, node.title, (node.position as { x: number }).x])).toEqual(cards);
+      expect(recordChangedSincePageSaw(project.id)).toBe(false);
+    });
+
+    it('that renames the project takes the name in', () => {
+      const project = openedProject();
+      const answer = saveWithLateWrite(
+        project,
+        changed((record) => (record.name = 'Quay at night')),
+      );
+      expect(answer.outside).toMatchObject({ kind: 'merged', saved: { name: 'Quay at night' } });
+      expect(project.stored().name).toBe('Quay at night');
+    });
+
+    // Where the other program's late write and the page's edit changed one card, the page's wins,
+    // and the late version is kept aside whole: the file it went into is gone from the name.
+    it.each<[string, (project: Opened) => void, number]>([
+      ['alone', () => undefined, 1],
+      [
+        'after a change of the same card before the save',
+        (project) =>
+          project.edit((record) => (record.payload.generationCanvas.nodes[0].title = 'theirs before')),
+        2,
+      ],
+      ['with no record the page started from (a restart)', () => forgetWrittenRecords(), 1],
+    ])(
+      'that moved the card the page moved, %s: the page’s place, theirs kept aside',
+      (_case, before, conflicts) => {
+        const project = openedProject();
+        before(project);
+        let late = '';
+        setRenameSyncForTests((from, to) => {
+          if (!late && path.resolve(to) === path.resolve(project.file)) {
+            const record = JSON.parse(fs.readFileSync(project.file, 'utf8')) as Stored;
+            record.payload.generationCanvas.nodes[0].position = { x: -5, y: 0 };
+            late = JSON.stringify(record);
+            fs.writeFileSync(project.file, late);
+          }
+          fs.renameSync(from, to);
+        });
+        let answer: ReturnType<typeof saveRecordFromPage>;
+        try {
+          answer = saveRecordFromPage(
+            project.id,
+            recordWith(listsOf([cardAt('a', 40, 'ours'), cardAt('b')])),
+          );
+        } finally {
+          setRenameSyncForTests(null);
+        }
+        expect(late).not.toBe('');
+        expect(answer.outside).toMatchObject({
+          kind: 'merged',
+          conflicts,
+          keptAs: expect.stringMatching(/^project\.outside-\d+\.json$/),
+        });
+        const stored = project.stored().payload.generationCanvas.nodes;
+        expect(stored[0]).toMatchObject({ title: 'ours', position: { x: 40, y: 0 } });
+        const keptAs = path.join(path.dirname(project.file), String(answer.outside?.keptAs));
+        expect(fs.readFileSync(keptAs, 'utf8')).toBe(late);
+        // Nothing else is left beside the record.
+        expect(
+          fs
+            .readdirSync(path.dirname(project.file))
+            .filter((name) => !/^project\.(outside|backup)/.test(name) && name.startsWith('project')),
+        ).toEqual(['project.json']);
+        expect(recordChangedSincePageSaw(project.id)).toBe(false);
+      },
+    );
   });
 
   describe('saveWhenRecordSettles', () => {

@@ -405,7 +405,10 @@ function holdRecordFile(file: string | null): { fd: number; before: fs.Stats } |
 }
 
 /** What another program wrote into the held file since it was taken, when it parses; else null. */
-function writtenIntoHeld(held: { fd: number; before: fs.Stats }): RecordContent | null {
+function writtenIntoHeld(held: {
+  fd: number;
+  before: fs.Stats;
+}): { content: RecordContent; bytes: Buffer } | null {
   try {
     const now = fs.fstatSync(held.fd);
     const { before } = held;
@@ -417,7 +420,7 @@ function writtenIntoHeld(held: { fd: number; before: fs.Stats }): RecordContent 
       if (read === 0) break;
       at += read;
     }
-    return contentOf(JSON.parse(bytes.toString('utf8')));
+    return { content: contentOf(JSON.parse(bytes.toString('utf8'))), bytes };
   } catch {
     // Half written still, or gone: nothing that can be merged.
     return null;
@@ -427,7 +430,9 @@ function writtenIntoHeld(held: { fd: number; before: fs.Stats }): RecordContent 
 /**
  * `saveOverDisk`, holding the record file it starts from: what another program wrote into that
  * file while the save ran is merged into the record just saved (against the record the page's
- * edits started from, its echoes of the studio's past taking nothing back), and saved again.
+ * edits started from, its echoes of the studio's past taking nothing back), and saved again. Where
+ * both changed one value (or there is no record the page started from), the page's wins and what
+ * the other program wrote is kept aside whole, as no file under the record's name holds it now.
  */
 function saveOverDiskHeld<T extends { revision?: unknown; name?: unknown; payload?: unknown }>(
   projectId: string,
@@ -439,26 +444,34 @@ function saveOverDiskHeld<T extends { revision?: unknown; name?: unknown; payloa
   const held = holdRecordFile(localRecordFile(projectId));
   try {
     const first = saveOverDisk(projectId, record, kept, save, options);
-    const late = held && kept ? writtenIntoHeld(held) : null;
-    if (!late || !kept) return first;
+    const late = held ? writtenIntoHeld(held) : null;
+    if (!late) return first;
     const savedContent = contentOf(first.saved);
-    if (sameContent(late, savedContent)) return first;
-    const { merged, conflicts } = threeWayMergeWithConflicts(
-      { name: kept.name, payload: kept.payload },
-      late,
-      savedContent,
-      { wholeItems: true, echoes: kept.earlier },
-    );
-    if (sameContent(merged, savedContent)) return first;
-    const fields = isJsonRecord(record) ? record : {};
+    if (sameContent(late.content, savedContent)) return first;
+    // Without the record the page started from, every difference counts as both sides' change.
+    const { merged, conflicts } = kept
+      ? threeWayMergeWithConflicts({ name: kept.name, payload: kept.payload }, late.content, savedContent, {
+          wholeItems: true,
+          echoes: kept.earlier,
+        })
+      : { merged: savedContent, conflicts: [['payload']] };
+    const unchanged = sameContent(merged, savedContent);
+    if (unchanged && conflicts.length === 0) return first;
+    const keptAs =
+      conflicts.length > 0
+        ? (setLocalRecordAside(projectId, 'outside', late.bytes) ?? undefined)
+        : first.outside?.keptAs;
     const name = merged.name || savedContent.name;
-    const saved = save(projectId, { ...fields, name, payload: merged.payload }, {});
-    return finish(projectId, saved, {
+    const outside: ProjectOutsideChange = {
       kind: 'merged',
       conflicts: conflicts.length + (first.outside?.conflicts ?? 0),
-      ...(first.outside?.keptAs ? { keptAs: first.outside.keptAs } : {}),
+      ...(keptAs ? { keptAs } : {}),
       saved: { name, payload: merged.payload },
-    });
+    };
+    if (unchanged) return { ...first, outside };
+    const fields = isJsonRecord(record) ? record : {};
+    const saved = save(projectId, { ...fields, name, payload: merged.payload }, {});
+    return finish(projectId, saved, outside);
   } finally {
     if (held) fs.closeSync(held.fd);
   }

@@ -434,9 +434,13 @@ export function localRecordWrittenHere(projectId: string): boolean {
   return storedRecordWrittenHere(trim(projectId), getWorkspaceRepositoryDeps());
 }
 
-/** Copies a registered folder project's record file aside (see `setStoredRecordAside`). */
-export function setLocalRecordAside(projectId: string, kind: RecordCopyKind): string | null {
-  return setStoredRecordAside(trim(projectId), getWorkspaceRepositoryDeps(), kind);
+/** Copies a registered folder project's record file, or the bytes given, aside (see `setStoredRecordAside`). */
+export function setLocalRecordAside(
+  projectId: string,
+  kind: RecordCopyKind,
+  bytes?: Uint8Array,
+): string | null {
+  return setStoredRecordAside(trim(projectId), getWorkspaceRepositoryDeps(), kind, bytes);
 }
 
 /** A save of a project's record (see `saveProject`). */

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, placeExclusively, writeJsonFileAtomic } from '../base/jsonFile';
+import {
+  type EntryLook,
+  lookAtEntry,
+  placeExclusively,
+  writeFileAtomic,
+  writeJsonFileAtomic,
+} from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
   WORKSPACE_RECORD_VERSION,
@@ -478,10 +484,13 @@ const QUARANTINE_NAME_ATTEMPTS = 1000;
  * that follows replaces the record rather than changing it, so the quarantine keeps the very file,
  * and a program still writing into it (an editor on a slow disk) finishes its text there.
  */
-function copyRecordToQuarantine(root: string, kind: RecordCopyKind = 'corrupt'): string | null {
+function copyRecordToQuarantine(
+  root: string,
+  kind: RecordCopyKind = 'corrupt',
+  file = path.join(workspaceTamsuDir(root), 'project.json'),
+): string | null {
   // Looked at by its own name: a link there (even one leading out of the folder) is kept aside
   // as the link it is, never followed.
-  const file = path.join(workspaceTamsuDir(root), 'project.json');
   let look: fs.Stats;
   try {
     look = fs.lstatSync(file);
@@ -535,17 +544,30 @@ export function storedRecordWrittenHere(projectId: string, ctx: WorkspaceReposit
 
 /**
  * Copies a registered folder project's record file, as it stands, to a name of its own beside it
- * (`project.<kind>-<time>.json`); answers that name, or null when there is no file to copy.
+ * (`project.<kind>-<time>.json`); answers that name, or null when there is no file to copy. Given
+ * `bytes` (what another program wrote into a record file that a save has replaced since), keeps
+ * those under that name instead.
  */
 export function setStoredRecordAside(
   projectId: string,
   ctx: WorkspaceRepositoryContext,
   kind: RecordCopyKind,
+  bytes?: Uint8Array,
 ): string | null {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return null;
-  const kept = copyRecordToQuarantine(entry.rootPath, kind);
-  return kept && path.basename(kept);
+  if (!bytes) {
+    const kept = copyRecordToQuarantine(entry.rootPath, kind);
+    return kept && path.basename(kept);
+  }
+  const pending = path.join(workspaceTamsuDir(entry.rootPath), `.project-aside-${process.pid}.json`);
+  writeFileAtomic(pending, bytes);
+  try {
+    const kept = copyRecordToQuarantine(entry.rootPath, kind, pending);
+    return kept && path.basename(kept);
+  } finally {
+    fs.rmSync(pending, { force: true });
+  }
 }
 
 /** A record file that is damaged or holds another id is kept as a quarantine file, never overwritten. */
