@@ -10,7 +10,6 @@ import { startTestChild } from '../../test/testChildren';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache } from './repository';
-import { startTestChild } from '../../test/testChildren';
 
 /**
  * Two studios on one projects folder, each with its own settings, the second a process of its own
