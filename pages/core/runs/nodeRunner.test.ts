@@ -68,6 +68,18 @@ function setGraph(nodes: GenerationNode[], edges: CanvasEdge[] = []): void {
   useGenerationCanvasStore.setState({ nodes, edges, groups: [] });
 }
 
+/** The open project is shared, owned by the current user, who may edit its canvas. */
+function editSharedProjectAsOwner(): void {
+  useProjectAccessStore.setState({
+    projectCollaboration: {
+      project: { id: 'p1', owner: { id: 'u1' } },
+      currentUser: { id: 'u1' },
+      members: [{ user: { id: 'u1' }, status: 'active' }],
+    },
+    projectCanvasAccess: 'edit',
+  });
+}
+
 const nodeOf = (id = 'n1') => useGenerationCanvasStore.getState().nodes.find((node) => node.id === id);
 
 beforeEach(() => {
@@ -544,14 +556,7 @@ describe('runGenerationNode', () => {
           projectCollaboration: { registerNode },
         }),
       );
-      useProjectAccessStore.setState({
-        projectCollaboration: {
-          project: { id: 'p1', owner: { id: 'u1' } },
-          currentUser: { id: 'u1' },
-          members: [{ user: { id: 'u1' }, status: 'active' }],
-        },
-        projectCanvasAccess: 'edit',
-      });
+      editSharedProjectAsOwner();
       try {
         const run = runGenerationNode('n1', { executor });
         if (runs) await expect(run).resolves.toBeTruthy();
@@ -1134,17 +1139,6 @@ describe('a run with the default executor', () => {
     const replaceUpstream = (file: string) =>
       useGenerationCanvasStore.getState().updateNode('up', { result: upstream(file).result });
     const resolutionsOfN1 = () => resolvedInputs.nodeIds.filter((id) => id === 'n1').length;
-    const collaborating = () => {
-      setActiveProjectId('p1');
-      useProjectAccessStore.setState({
-        projectCollaboration: {
-          project: { id: 'p1', owner: { id: 'u1' } },
-          currentUser: { id: 'u1' },
-          members: [{ user: { id: 'u1' }, status: 'active' }],
-        },
-        projectCanvasAccess: 'edit',
-      });
-    };
     beforeEach(() => {
       resolvedInputs.nodeIds = [];
     });
@@ -1170,7 +1164,8 @@ describe('a run with the default executor', () => {
           },
         },
       });
-      collaborating();
+      setActiveProjectId('p1');
+      editSharedProjectAsOwner();
       fed('a.png');
       await runGenerationNode('n1');
       const request = JSON.stringify(sent[0].request);
@@ -1357,14 +1352,7 @@ describe('what a run remembers and reports', () => {
       }) as never,
     );
     setActiveProjectId('p1');
-    useProjectAccessStore.setState({
-      projectCollaboration: {
-        project: { id: 'p1', owner: { id: 'u1' } },
-        currentUser: { id: 'u1' },
-        members: [{ user: { id: 'u1' }, status: 'active' }],
-      },
-      projectCanvasAccess: 'edit',
-    });
+    editSharedProjectAsOwner();
     try {
       await runGenerationNode('n1', { executor: async () => imageResult() });
       expect(registered).toHaveLength(1);
@@ -1440,14 +1428,7 @@ describe('a run, step by step', () => {
 
   it('runs a shared project’s node where the bridge has no collaboration service', async () => {
     installFakeBridge(Object.freeze({ platform: 'linux' }) as never);
-    useProjectAccessStore.setState({
-      projectCollaboration: {
-        project: { id: 'p1', owner: { id: 'u1' } },
-        currentUser: { id: 'u1' },
-        members: [{ user: { id: 'u1' }, status: 'active' }],
-      },
-      projectCanvasAccess: 'edit',
-    });
+    editSharedProjectAsOwner();
     try {
       await expect(runGenerationNode('n1', { executor: async () => imageResult() })).resolves.toBeTruthy();
     } finally {
