@@ -2,15 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { processesNaming } from './processList';
+import { repositoryRoot as root, runStoppedAtFirstFailure, smallRunFolder } from './smallRun';
 import { parentGoneCheck } from './testChildren';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Inside the checkout, so that the small runs' files resolve the project's packages.
-fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
-const work = fs.mkdtempSync(path.join(root, '.tmp', 'children-'));
+const work = smallRunFolder('children-');
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 /** A child that spins without yielding and shrugs off SIGTERM, as a crash-safety saver does. */
@@ -24,33 +21,20 @@ function spinner(marker: string, watchParent: boolean): string {
  * true when the file's child was up.
  */
 async function runAlone(name: string, body: string, runSetup = false): Promise<boolean> {
-  const file = path.join(work, `${name}.test.ts`);
-  fs.writeFileSync(
-    file,
-    `import { it } from 'vitest';
+  runStoppedAtFirstFailure(work, {
+    name,
+    files: {
+      [`${name}.test.ts`]: `import { it } from 'vitest';
 import { startTestChild } from ${JSON.stringify(path.join(root, 'test', 'testChildren'))};
 import { writeFileSync } from 'node:fs';
 // Leaves a mark once the child is up, so the caller knows the case really ran.
 const up = (child) => new Promise((resolve) => child.stdout.once('data', resolve)).then(() => writeFileSync(${JSON.stringify(path.join(work, `${name}.up`))}, ''));
 ${body}
 `,
-  );
-  const config = path.join(work, `${name}.config.mjs`);
-  fs.writeFileSync(
-    config,
-    `export default { test: { root: ${JSON.stringify(work)}, include: [${JSON.stringify(`${name}.test.ts`)}], pool: 'forks', testTimeout: 3000${
-      runSetup
-        ? `, globalSetup: [${JSON.stringify(path.join(root, 'test', 'runChildren.globalSetup.ts'))}]`
-        : ''
-    } } };`,
-  );
-  // Waited for here, not through the kit: a run must leave behind only what its own ends leave, and
-  // the kit would end the run's whole group with it.
-  spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', config, '--bail', '1'],
-    { cwd: root, timeout: 60_000, stdio: 'ignore' },
-  );
+    },
+    testTimeout: 3000,
+    runSetup,
+  });
   return fs.existsSync(path.join(work, `${name}.up`));
 }
 
