@@ -8,12 +8,14 @@ import { setRenameSyncForTests } from '../base/jsonFile';
 import {
   type AssetIndexEntry,
   assetIdFromHash,
+  cachedAssetIndex,
   findAssetByHash,
   findAssetById,
   findAssetByRelativePath,
   hashAssetBytes,
   hashAssetFile,
   hashAssetFileAsync,
+  peekAssetIndex,
   readAssetIndex,
   removeAssetIndexEntry,
   replaceAssetIndexEntryInPlace,
@@ -212,6 +214,32 @@ describe('reading an index that cannot be used', () => {
     fs.rmSync(indexPath());
     put('assets/rebuilt.txt', 'r');
     expect(paths()).toEqual(['assets/rebuilt.txt']);
+  });
+
+  it('looks at an index once without keeping it, and keeps only what it had to rebuild', () => {
+    put(
+      '.tamsu/assets-index.json',
+      JSON.stringify({ version: 1, updatedAt: '', entries: [entry('assets/listed', 'l'), null] }),
+    );
+    const peeked = peekAssetIndex(root, assets(), 'project');
+    expect(peeked.entries.map((item) => item.relativePath)).toEqual(['assets/listed']);
+    expect(cachedAssetIndex(root, 'project')).toBeNull();
+    // Read for keeps, it is cached, and a look answers the cached one while the file stands.
+    const read = readAssetIndex(root, assets(), 'project');
+    expect(cachedAssetIndex(root, 'project')).toBe(read);
+    expect(peekAssetIndex(root, assets(), 'project')).toBe(read);
+    // Replaced by another process: the cached one no longer holds, and a look reads the file.
+    fs.writeFileSync(`${indexPath()}.next`, JSON.stringify({ version: 1, updatedAt: '', entries: [] }));
+    fs.renameSync(`${indexPath()}.next`, indexPath());
+    expect(cachedAssetIndex(root, 'project')).toBeNull();
+    expect(peekAssetIndex(root, assets(), 'project').entries).toEqual([]);
+    // Damaged: rebuilt from the files and written, as a read would.
+    put('assets/on-disk.txt', 'x');
+    fs.writeFileSync(indexPath(), '{"version": 1, "entr');
+    const rebuilt = peekAssetIndex(root, assets(), 'project');
+    expect(rebuilt.entries.map((item) => item.relativePath)).toEqual(['assets/on-disk.txt']);
+    expect(cachedAssetIndex(root, 'project')).toBe(rebuilt);
+    expect(JSON.parse(fs.readFileSync(indexPath(), 'utf8')).entries).toHaveLength(1);
   });
 
   it('rebuilds the global library without its index and thumbnails, with content ids', () => {

@@ -147,32 +147,68 @@ function readRegularIndexText(file: string): { text: string; stamp: string } {
   }
 }
 
-/** The current index of a scope (read-only for callers), rebuilt when it cannot be used. */
-export function readAssetIndex(root: string, assetsRoot: string, scope: AssetScope): AssetIndex {
-  const indexFile = assetIndexFile(root, scope);
+function isEntryRecord(entry: unknown): boolean {
+  return Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry);
+}
+
+/** The index cached for a file whose stamp on disk is still the one it was read or written under. */
+function currentCached(indexFile: string): AssetIndex | null {
   const cached = cache.get(indexFile);
-  if (cached && cached.stamp !== null && cached.stamp === currentStamp(indexFile)) return cached.index;
+  return cached && cached.stamp !== null && cached.stamp === currentStamp(indexFile) ? cached.index : null;
+}
+
+/** The index file read and parsed as it stands, or null when it is missing, damaged or of another version. */
+function readIndexFile(indexFile: string): { index: AssetIndex; stamp: string } | null {
   try {
     const read = readRegularIndexText(indexFile);
     let text = read.text;
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const value = JSON.parse(text) as Partial<AssetIndex> | null;
-    if (value && value.version === 1 && Array.isArray(value.entries)) {
-      // Entries are taken as written, but a null or a number among them would break every lookup.
-      const entries = value.entries.filter(
-        (entry) => Boolean(entry) && typeof entry === 'object' && !Array.isArray(entry),
-      );
-      const index: AssetIndex =
-        entries.length === value.entries.length
-          ? (value as AssetIndex)
-          : { ...(value as AssetIndex), entries };
-      cache.set(indexFile, { index, stamp: read.stamp });
-      return index;
-    }
+    if (value?.version !== 1 || !Array.isArray(value.entries)) return null;
+    // Entries are taken as written, but a null or a number among them would break every lookup.
+    const index: AssetIndex = value.entries.every(isEntryRecord)
+      ? (value as AssetIndex)
+      : { ...(value as AssetIndex), entries: value.entries.filter(isEntryRecord) };
+    return { index, stamp: read.stamp };
   } catch {
-    // Missing or damaged: rebuilt below.
+    return null;
   }
+}
+
+/** The current index of a scope (read-only for callers), rebuilt when it cannot be used. */
+export function readAssetIndex(root: string, assetsRoot: string, scope: AssetScope): AssetIndex {
+  const indexFile = assetIndexFile(root, scope);
+  const cached = currentCached(indexFile);
+  if (cached) return cached;
+  const read = readIndexFile(indexFile);
+  if (read) {
+    cache.set(indexFile, { index: read.index, stamp: read.stamp });
+    return read.index;
+  }
+  // Missing or damaged: rebuilt.
   return writeIndex(indexFile, rebuildEntries(root, assetsRoot, indexFile));
+}
+
+/**
+ * The index cached for the scope while its file is unchanged on disk, else null; reads nothing.
+ * A caller holding an index it had from `readAssetIndex` tells by identity whether it still holds.
+ */
+export function cachedAssetIndex(root: string, scope: AssetScope): AssetIndex | null {
+  return currentCached(assetIndexFile(root, scope));
+}
+
+/**
+ * The current index for one look at it, without keeping what was read: the cached index when it
+ * holds, else the file parsed as it stands, and only a missing or damaged file goes the way of
+ * `readAssetIndex` (rebuilt and cached). For a first look over many large indexes that keeps only
+ * a few entries of each: the collector drops the rest at once instead of copying it, and the next
+ * `readAssetIndex` reads the file again.
+ */
+export function peekAssetIndex(root: string, assetsRoot: string, scope: AssetScope): AssetIndex {
+  const indexFile = assetIndexFile(root, scope);
+  return (
+    currentCached(indexFile) ?? readIndexFile(indexFile)?.index ?? readAssetIndex(root, assetsRoot, scope)
+  );
 }
 
 /** The first entry with that hash, provided its file still exists; else null. */

@@ -1,10 +1,17 @@
 import path from 'node:path';
 import { assetAccount } from './assetAccount';
 import { projectDirById } from '../projects/repository';
-import { type AssetIndex, type AssetIndexEntry, readAssetIndex } from './assetIndex';
+import {
+  type AssetIndex,
+  type AssetIndexEntry,
+  cachedAssetIndex,
+  peekAssetIndex,
+  readAssetIndex,
+} from './assetIndex';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
+import { parseTimeMs } from '../shared/isoTime';
 
 /** A project's assets page by page, and the assets of several projects together. */
 
@@ -73,116 +80,224 @@ export function listProjectAssets(payload: ProjectListingPayload): AssetPage {
   );
 }
 
+interface ListingSource {
+  projectId: string;
+  projectDir: string;
+  index: AssetIndex;
+}
+
 /**
- * The last multi-project listing, with what it was made from: the projects asked for, the kind,
- * and each project's folder and index as read. The index cache answers the same object for an
+ * The last multi-project listing, with what it was made from: the projects and kind asked for, and
+ * each found project's folder and index as read. The index cache answers the same object for an
  * unchanged file and a new one after any write, so the same objects mean the same listing: paging
  * through it reads each entry's time once and sorts once, and any change of the library makes it
- * anew, dropping the old one. The first page is picked from the times without sorting the rest, so
- * a large library shows its newest assets before the whole order is known.
+ * anew, dropping the old one. A page past the first of the same listing takes the folders the
+ * listing found again, once each index is seen unchanged on disk: paging through thousands of
+ * assets does not look every project up again for each page.
+ *
+ * A listed entry is a position: `sourceAt` names its project, `entryAt` its place in that
+ * project's index, so making a listing of tens of thousands of entries allocates four arrays and
+ * no object per entry.
  */
 interface ProjectsListing {
   key: string;
-  sources: Array<{ projectDir: string; index: AssetIndex }>;
-  listed: ListedEntry[];
+  sources: ListingSource[];
+  count: number;
+  sourceAt: Uint32Array;
+  entryAt: Uint32Array;
   /** Each listed entry's update time; an unreadable one counts as the oldest. */
   times: Float64Array;
-  /** The whole listing in order, once a page past the first asked for it. */
-  sorted: ListedEntry[] | null;
+  /** The whole listing's positions in order, once a page past the first asked for it. */
+  sorted: Uint32Array | null;
 }
 
 let lastListing: ProjectsListing | null = null;
 
-function sameSources(a: ProjectsListing['sources'], b: ProjectsListing['sources']): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((source, i) => source.projectDir === b[i].projectDir && source.index === b[i].index);
-}
-
 // A record's update time is its entry's.
-function entryTime({ entry }: ListedEntry): number {
-  const value = Date.parse(entry.updatedAt);
+function entryTime(entry: AssetIndexEntry): number {
+  const value = parseTimeMs(entry.updatedAt);
   return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
 }
 
-function projectsListing(projectIds: string[], kind: string): ProjectsListing {
-  const owners: string[] = [];
-  const sources: ProjectsListing['sources'] = [];
+interface FoundProject {
+  projectId: string;
+  projectDir: string;
+}
+
+/** The projects found, in the order asked. */
+function foundProjects(projectIds: string[]): FoundProject[] {
+  const found: FoundProject[] = [];
   for (const projectId of projectIds) {
-    const found = projectDirById(projectId);
-    if (!found) continue;
-    const projectDir = path.resolve(found);
-    owners.push(projectId);
-    sources.push({ projectDir, index: readAssetIndex(projectDir, projectAssetsRoot(projectDir), 'project') });
+    const folder = projectDirById(projectId);
+    if (folder) found.push({ projectId, projectDir: path.resolve(folder) });
   }
-  const key = JSON.stringify([owners, kind]);
-  if (lastListing && lastListing.key === key && sameSources(lastListing.sources, sources)) return lastListing;
-  const listed: ListedEntry[] = [];
-  sources.forEach(({ projectDir, index }, i) => {
-    for (const entry of index.entries) {
-      if (!kind || entry.kind === kind) listed.push({ projectId: owners[i], projectDir, entry });
+  return found;
+}
+
+/** Whether the listing is of these projects' folders. */
+function sameProjects(listing: ProjectsListing, found: readonly FoundProject[]): boolean {
+  const { sources } = listing;
+  if (sources.length !== found.length) return false;
+  return sources.every(
+    (source, i) => source.projectId === found[i].projectId && source.projectDir === found[i].projectDir,
+  );
+}
+
+/** Whether every index of the listing is still the one cached for its unchanged file. */
+function stillCurrent(listing: ProjectsListing): boolean {
+  return listing.sources.every((source) => cachedAssetIndex(source.projectDir, 'project') === source.index);
+}
+
+function makeListing(key: string, sources: ListingSource[], kind: string): ProjectsListing {
+  let room = 0;
+  for (const { index } of sources) room += index.entries.length;
+  const sourceAt = new Uint32Array(room);
+  const entryAt = new Uint32Array(room);
+  const times = new Float64Array(room);
+  let count = 0;
+  sources.forEach(({ index }, from) => {
+    const { entries } = index;
+    for (let at = 0; at < entries.length; at += 1) {
+      const entry = entries[at];
+      if (kind && entry.kind !== kind) continue;
+      sourceAt[count] = from;
+      entryAt[count] = at;
+      times[count] = entryTime(entry);
+      count += 1;
     }
   });
-  const times = new Float64Array(listed.length);
-  for (let at = 0; at < listed.length; at += 1) times[at] = entryTime(listed[at]);
-  lastListing = { key, sources, listed, times, sorted: null };
+  return { key, sources, count, sourceAt, entryAt, times, sorted: null };
+}
+
+/**
+ * The listing every page past the first reads: the last one while it holds, else made from every
+ * project's index as read now.
+ */
+function wholeListing(key: string, projectIds: string[], kind: string): ProjectsListing {
+  if (lastListing?.key === key && stillCurrent(lastListing)) return lastListing;
+  const sources = foundProjects(projectIds).map((project) => ({
+    ...project,
+    index: readAssetIndex(project.projectDir, projectAssetsRoot(project.projectDir), 'project'),
+  }));
+  lastListing = makeListing(key, sources, kind);
   return lastListing;
 }
 
 /**
- * Whether the entry at `a` comes before the one at `b`: newer first, and of equal times the one
- * listed first, so equal times keep the projects' order and each index's own order.
+ * Whether the entry at position `a` comes before the one at `b`: newer first, and of equal times
+ * the one listed first, so equal times keep the projects' order and each index's own order.
  */
-function comesFirst(times: Float64Array, a: number, b: number): boolean {
-  return times[a] > times[b] || (times[a] === times[b] && a < b);
-}
-
-function wholeOrder(listing: ProjectsListing): ListedEntry[] {
-  if (!listing.sorted) {
-    const { times, listed } = listing;
-    const order = Array.from({ length: listed.length }, (_, at) => at);
-    order.sort((a, b) => (comesFirst(times, a, b) ? -1 : 1));
-    listing.sorted = order.map((at) => listed[at]);
-  }
-  return listing.sorted;
+function comesFirst(timeA: number, a: number, timeB: number, b: number): boolean {
+  return timeA > timeB || (timeA === timeB && a < b);
 }
 
 /**
- * The first `count` entries of the whole order, picked with a heap of that many whose top is the
- * one that comes last, then put in order: the whole listing is walked once and never sorted.
+ * The first `count` of the positions offered, by `comesFirst`: a heap of that many whose top is the
+ * one that comes last, so a listing is walked once and never sorted to find its head.
  */
-function headOf(listing: ProjectsListing, count: number): ListedEntry[] {
-  const { times, listed } = listing;
-  const heap: number[] = [];
+function headKeeper<T>(count: number) {
+  const positions: number[] = [];
+  const times: number[] = [];
+  const values: T[] = [];
+  // Whether the kept one at `i` comes after the one at `j` (it belongs above it in the heap).
+  const after = (i: number, j: number) => comesFirst(times[j], positions[j], times[i], positions[i]);
   const swap = (i: number, j: number) => {
-    const kept = heap[i];
-    heap[i] = heap[j];
-    heap[j] = kept;
+    for (const list of [positions, times, values] as unknown[][]) {
+      const kept = list[i];
+      list[i] = list[j];
+      list[j] = kept;
+    }
   };
-  for (let at = 0; at < listed.length; at += 1) {
-    if (heap.length < count) {
-      heap.push(at);
-      for (let child = heap.length - 1; child > 0; ) {
-        const parent = (child - 1) >> 1;
-        if (!comesFirst(times, heap[parent], heap[child])) break;
-        swap(parent, child);
-        child = parent;
+  const admits = (position: number, time: number) =>
+    count > 0 && (positions.length < count || comesFirst(time, position, times[0], positions[0]));
+  return {
+    /** Whether an offer of this position would be kept, so a caller makes its value only then. */
+    admits,
+    offer(position: number, time: number, value: T): void {
+      if (!admits(position, time)) return;
+      if (positions.length < count) {
+        positions.push(position);
+        times.push(time);
+        values.push(value);
+        for (let child = positions.length - 1; child > 0; ) {
+          const parent = (child - 1) >> 1;
+          if (!after(child, parent)) break;
+          swap(parent, child);
+          child = parent;
+        }
+        return;
       }
-    } else if (count > 0 && comesFirst(times, at, heap[0])) {
-      heap[0] = at;
+      positions[0] = position;
+      times[0] = time;
+      values[0] = value;
       for (let parent = 0; ; ) {
         const left = parent * 2 + 1;
         const right = left + 1;
         let last = parent;
-        if (left < heap.length && comesFirst(times, heap[last], heap[left])) last = left;
-        if (right < heap.length && comesFirst(times, heap[last], heap[right])) last = right;
+        if (left < positions.length && after(left, last)) last = left;
+        if (right < positions.length && after(right, last)) last = right;
         if (last === parent) break;
         swap(parent, last);
         parent = last;
       }
+    },
+    /** What was kept, first to last. */
+    take(): T[] {
+      const order = positions.map((_, at) => at);
+      order.sort((a, b) => (comesFirst(times[a], positions[a], times[b], positions[b]) ? -1 : 1));
+      return order.map((at) => values[at]);
+    },
+  };
+}
+
+function wholeOrder(listing: ProjectsListing): Uint32Array {
+  if (!listing.sorted) {
+    const { times } = listing;
+    const order = new Uint32Array(listing.count);
+    for (let at = 0; at < order.length; at += 1) order[at] = at;
+    order.sort((a, b) => (comesFirst(times[a], a, times[b], b) ? -1 : 1));
+    listing.sorted = order;
+  }
+  return listing.sorted;
+}
+
+/** The first `count` positions of a listing: from its order once sorted, else picked from its times. */
+function headPositions(listing: ProjectsListing, count: number): number[] {
+  if (listing.sorted) return Array.from(listing.sorted.subarray(0, count));
+  const head = headKeeper<number>(count);
+  for (let at = 0; at < listing.count; at += 1) head.offer(at, listing.times[at], at);
+  return head.take();
+}
+
+type Picked = { source: FoundProject; entry: AssetIndexEntry };
+
+function pickedAt(listing: ProjectsListing, at: number): Picked {
+  const source = listing.sources[listing.sourceAt[at]];
+  return { source, entry: source.index.entries[listing.entryAt[at]] };
+}
+
+/**
+ * The first page of a listing not made yet, picked while each index is looked at once and let go
+ * as soon as its entries were offered: 20,000 assets show their first cards without every index
+ * being held (and copied by the collector) first. The listing itself is made by the next page.
+ */
+function firstPageOfNew(
+  projects: readonly FoundProject[],
+  kind: string,
+  limit: number,
+): { picked: Picked[]; count: number } {
+  const head = headKeeper<Picked>(limit);
+  let position = 0;
+  for (const source of projects) {
+    const { entries } = peekAssetIndex(source.projectDir, projectAssetsRoot(source.projectDir), 'project');
+    for (const entry of entries) {
+      if (kind && entry.kind !== kind) continue;
+      const time = entryTime(entry);
+      if (head.admits(position, time)) head.offer(position, time, { source, entry });
+      position += 1;
     }
   }
-  heap.sort((a, b) => (comesFirst(times, a, b) ? -1 : 1));
-  return heap.map((at) => listed[at]);
+  return { picked: head.take(), count: position };
 }
 
 /** One page of the assets of several projects, newest first; projects without folder are skipped. */
@@ -193,17 +308,35 @@ export function listAllProjectAssets(payload: MultiProjectListingPayload): Asset
   const projectIds = Array.isArray(input.projectIds)
     ? input.projectIds.map((id) => String(id ?? '').trim()).filter(Boolean)
     : [];
-  const listing = projectsListing(projectIds, kind);
+  const key = JSON.stringify([projectIds, kind]);
   const offset = parseOffset(input.cursor);
-  const entries =
-    offset === 0 && listing.sorted === null
-      ? headOf(listing, limit)
-      : wholeOrder(listing).slice(offset, offset + limit);
-  const items = entries.map(({ projectId, projectDir, entry }) =>
-    recordFromIndexEntry(projectId, projectDir, entry),
+  let picked: Picked[];
+  let count: number;
+  if (offset > 0) {
+    const listing = wholeListing(key, projectIds, kind);
+    picked = Array.from(wholeOrder(listing).subarray(offset, offset + limit), (at) => pickedAt(listing, at));
+    count = listing.count;
+  } else {
+    // A first page looks every project up again: it starts what the user sees now.
+    const found = foundProjects(projectIds);
+    const listing =
+      lastListing?.key === key && sameProjects(lastListing, found) && stillCurrent(lastListing)
+        ? lastListing
+        : null;
+    if (listing) {
+      picked = headPositions(listing, limit).map((at) => pickedAt(listing, at));
+      count = listing.count;
+    } else {
+      // The last listing no longer holds; the next page makes the new one.
+      lastListing = null;
+      ({ picked, count } = firstPageOfNew(found, kind, limit));
+    }
+  }
+  const items = picked.map(({ source, entry }) =>
+    recordFromIndexEntry(source.projectId, source.projectDir, entry),
   );
   const next = offset + items.length;
-  return { items, cursor: next < listing.listed.length ? String(next) : null };
+  return { items, cursor: next < count ? String(next) : null };
 }
 
 /**

@@ -543,7 +543,8 @@ describe('listProjectAssets', () => {
         ...buildStoredAssetEntry(hash, `${name}.txt`, `assets/generated/blobs/${hash}.txt`, 'text/plain', 4, {
           kind,
         }),
-        updatedAt: `2026-05-${String(day).padStart(2, '0')}T00:00:00.000Z`,
+        // Written without milliseconds, so that each read of a time goes through `Date.parse`.
+        updatedAt: `2026-05-${String(day).padStart(2, '0')}T00:00:00Z`,
       };
     };
     upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', [at('o9', 9), at('o3', 3)]);
@@ -570,10 +571,13 @@ describe('listProjectAssets', () => {
     const parse = vi.spyOn(Date, 'parse');
     try {
       expect(pageThrough()).toEqual(['o9', 'p8', 'p5', 'o3', 'p1']);
-      // Several pages, one sort: each entry's time was read once.
+      // Several pages, one sort: each of the five times was read twice, for the first page and
+      // once for the listing the pages after it read (the beforeEach's own, written with
+      // milliseconds, are read without `Date.parse`).
       expect(pages).toBeGreaterThan(2);
-      expect(parse).toHaveBeenCalledTimes(listed);
-      const readOnce = listed;
+      expect(listed).toBeGreaterThan(5);
+      expect(parse).toHaveBeenCalledTimes(10);
+      const readOnce = 10;
       pages = 0;
       expect(pageThrough()).toEqual(['o9', 'p8', 'p5', 'o3', 'p1']);
       expect(pages).toBeGreaterThan(2);
@@ -593,6 +597,44 @@ describe('listProjectAssets', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  it('pages on from what the library holds now when an index changes, or is damaged, between pages', () => {
+    const otherDir = path.join(work, 'Other');
+    const otherId = createProject({ rootPath: otherDir, name: 'Other' }).id;
+    const at = (name: string, day: number) => {
+      const hash = hashAssetBytes(Buffer.from(name));
+      return {
+        ...buildStoredAssetEntry(hash, `${name}.txt`, `assets/generated/blobs/${hash}.txt`, 'text/plain', 4, {
+          kind: 'paged',
+        }),
+        updatedAt: `2026-06-${String(day).padStart(2, '0')}T00:00:00.000Z`,
+      };
+    };
+    upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', [at('o8', 8), at('o2', 2)]);
+    upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [at('p6', 6), at('p4', 4)]);
+    resetAssetIndexCacheForTests();
+    const page = (cursor: string | null) => {
+      const answer = listAllProjectAssets({
+        projectIds: [projectId, otherId],
+        limit: 1,
+        cursor,
+        kind: 'paged',
+      });
+      return { names: answer.items.map((item) => item.name.replace(/\.txt$/, '')), cursor: answer.cursor };
+    };
+    expect(page(null)).toEqual({ names: ['o8'], cursor: '1' });
+    expect(page('1')).toEqual({ names: ['p6'], cursor: '2' });
+    // A newer asset lands between two pages: the next page is of the listing as it is now.
+    upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', [at('p9', 9)]);
+    expect(page('2')).toEqual({ names: ['p6'], cursor: '3' });
+    expect(page('3')).toEqual({ names: ['p4'], cursor: '4' });
+    // Another process leaves the other project's index damaged: rebuilt from its files, which are
+    // none here, so its entries are gone from the pages after.
+    fs.writeFileSync(path.join(otherDir, '.tamsu', 'assets-index.json'), '{"version": 1, "entr');
+    expect(page('1')).toEqual({ names: ['p6'], cursor: '2' });
+    expect(page('2')).toEqual({ names: ['p4'], cursor: null });
+    expect(page(null)).toEqual({ names: ['p9'], cursor: '1' });
   });
 
   it.each([1, 7, 29, 30, 59, 60, 61])(

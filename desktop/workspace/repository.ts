@@ -747,8 +747,9 @@ export function resolveWorkspaceProjectDir(
   projectId: string,
   ctx: WorkspaceRepositoryContext,
 ): string | null {
+  // The entry's folder was looked at as it was found (`missing`).
   const entry = findRecentEntry(ctx, projectId);
-  if (!entry || entry.missing || !pathEntryExists(entry.rootPath)) return null;
+  if (!entry || entry.missing) return null;
   // Asked for every event append and file request: a record file this process has already read
   // or written whole answers from its head, not from a parse of megabytes.
   const known = knownRecordHead(entry.rootPath);

@@ -2,6 +2,7 @@ import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/sha
 import { assetTitle } from './assetTitle';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
+import { parseTimeMs } from '../../../desktop/shared/isoTime';
 
 /** The one item type of every asset list of the page, whatever list it came from. */
 
@@ -224,7 +225,7 @@ export function globalRecordToLibraryAsset(record: AssetRecordLike): LibraryAsse
 
 function positiveDate(value: string | undefined): number {
   if (!value) return 0;
-  const time = Date.parse(value);
+  const time = parseTimeMs(value);
   return Number.isFinite(time) && time > 0 ? time : 0;
 }
 
@@ -241,12 +242,6 @@ export function assetSortTime(asset: Pick<LibraryAsset, 'id' | 'createdAt' | 'up
 const nameCollator = new Intl.Collator('zh-CN');
 const idCollator = new Intl.Collator();
 
-function compareLibraryAssets(a: LibraryAsset, b: LibraryAsset): number {
-  const byTime = assetSortTime(b) - assetSortTime(a);
-  if (byTime !== 0) return byTime;
-  return nameCollator.compare(a.name, b.name) || idCollator.compare(a.id, b.id);
-}
-
 /** One list, newest first, keeping the first item of every id in the order the lists are given. */
 export function mergeAssetLists(...lists: ReadonlyArray<readonly LibraryAsset[]>): LibraryAsset[] {
   const seen = new Set<string>();
@@ -258,5 +253,13 @@ export function mergeAssetLists(...lists: ReadonlyArray<readonly LibraryAsset[]>
       merged.push(item);
     }
   }
-  return merged.sort(compareLibraryAssets);
+  // Each item's time is read once, not at every comparison of a sort of thousands.
+  const keyed = merged.map((item) => ({ item, time: assetSortTime(item) }));
+  keyed.sort(
+    (a, b) =>
+      b.time - a.time ||
+      nameCollator.compare(a.item.name, b.item.name) ||
+      idCollator.compare(a.item.id, b.item.id),
+  );
+  return keyed.map(({ item }) => item);
 }
