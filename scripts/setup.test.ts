@@ -64,7 +64,7 @@ function releaseTarball(version: string, options: { runs?: boolean } = {}): Buff
     path.join(dir, 'package', 'package.json'),
     JSON.stringify({ name: PACKAGE, version, bin: { node: 'bin/node' } }),
   );
-  execFileSync('tar', ['-czf', path.join(dir, 'release.tgz'), '-C', dir, 'package']);
+  execFileSync('tar', ['-czf', path.join(dir, 'release.tgz'), '-C', dir, 'package'], { timeout: 10_000 });
   return readFileSync(path.join(dir, 'release.tgz'));
 }
 
@@ -111,7 +111,11 @@ function projectTree(digest: string, release = RELEASE): string {
       },
     }),
   );
-  execFileSync('npm', ['pack', '--silent'], { cwd: dep, env: npmEnv(process.env.PATH ?? '') });
+  execFileSync('npm', ['pack', '--silent'], {
+    cwd: dep,
+    env: npmEnv(process.env.PATH ?? ''),
+    timeout: 60_000,
+  });
   writeFileSync(
     path.join(root, 'package.json'),
     JSON.stringify({
@@ -126,6 +130,7 @@ function projectTree(digest: string, release = RELEASE): string {
   execFileSync('npm', ['install', '--package-lock-only', '--silent'], {
     cwd: root,
     env: npmEnv(process.env.PATH ?? ''),
+    timeout: 60_000,
   });
   return root;
 }

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
  * waiting for the process to do anything.
  */
 export function processesNaming(text: string): string[] {
-  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8', timeout: 10_000 })
     .split('\n')
     .filter((line) => line.includes(text) && !line.includes('ps -eo'));
 }

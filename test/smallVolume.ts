@@ -28,6 +28,7 @@ function tryMount(sizeBytes: number): { dir: string } | { refusal: string } {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeBytes},mode=0755`, 'tmpfs', dir], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 10_000,
     });
     return { dir };
   } catch (error) {
@@ -42,7 +43,7 @@ function probe(): string | null {
   if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
   const tried = tryMount(64 * 1024);
   if ('refusal' in tried) return `mount -t tmpfs was refused: ${tried.refusal}`;
-  execFileSync('umount', [tried.dir]);
+  execFileSync('umount', [tried.dir], { timeout: 10_000 });
   fs.rmSync(tried.dir, { recursive: true, force: true });
   return null;
 }
@@ -66,10 +67,10 @@ function freeBytes(dir: string): number {
 /** Unmounts the folder (lazily while a child still holds it) and removes it. */
 function unmountFolder(dir: string): void {
   try {
-    execFileSync('umount', [dir]);
+    execFileSync('umount', [dir], { timeout: 10_000 });
   } catch {
     // Still busy (a child's working folder): taken off once nothing holds it.
-    execFileSync('umount', ['-l', dir]);
+    execFileSync('umount', ['-l', dir], { timeout: 10_000 });
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -132,8 +133,11 @@ export function mountCoarseTimeVolume(sizeBytes: number): SmallVolume {
     fs.writeFileSync(image, '');
     fs.truncateSync(image, sizeBytes);
     const quiet = { stdio: ['ignore', 'ignore', 'pipe'] as ('ignore' | 'pipe')[] };
-    execFileSync('mke2fs', ['-q', '-F', '-t', 'ext4', '-I', '128', '-O', '^has_journal', image], quiet);
-    execFileSync('mount', ['-o', 'loop', image, dir], quiet);
+    execFileSync('mke2fs', ['-q', '-F', '-t', 'ext4', '-I', '128', '-O', '^has_journal', image], {
+      ...quiet,
+      timeout: 10_000,
+    });
+    execFileSync('mount', ['-o', 'loop', image, dir], { ...quiet, timeout: 10_000 });
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(image, { force: true });

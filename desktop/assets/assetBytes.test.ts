@@ -123,7 +123,7 @@ describe('files on disk', () => {
       fs.writeFileSync(path.join(outside, 'secret.txt'), 's');
       fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'link-to-file.txt'));
       fs.symlinkSync(outside, path.join(root, 'blobs', 'link-to-folder'));
-      execFileSync('mkfifo', [path.join(root, 'blobs', 'pipe')]);
+      execFileSync('mkfifo', [path.join(root, 'blobs', 'pipe')], { timeout: 10_000 });
 
       const listed = collectFilesRecursively(root);
       expect([...listed].sort()).toEqual([top, ...nested, last].sort());

@@ -243,7 +243,7 @@ describe('reading and saving the folders file', () => {
 
   it('does not wait on a pipe under the file name', () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
-    execFileSync('mkfifo', [file()]);
+    execFileSync('mkfifo', [file()], { timeout: 10_000 });
     expect(getAssetFolders({ projectId })).toEqual({
       ok: true,
       state: { version: 2, folders: [], assignments: {} },
@@ -319,7 +319,7 @@ describe('the copy a save keeps of a damaged folders file', () => {
 
   it('keeps no copy of a pipe under the file name and replaces it without waiting on it', () => {
     fs.rmSync(file());
-    execFileSync('mkfifo', [file()]);
+    execFileSync('mkfifo', [file()], { timeout: 10_000 });
     expect(saveAssetFolders({ projectId, state: { folders: [{ id: 'p', label: 'Pipe' }] } }).ok).toBe(true);
     expect(copiesNow()).toEqual([]);
     expect(fs.statSync(file()).isFile()).toBe(true);

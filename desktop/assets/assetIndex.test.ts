@@ -43,7 +43,7 @@ describe('index rebuild', () => {
     fs.writeFileSync(path.join(folder, 'a.png'), 'a');
     fs.writeFileSync(path.join(folder, 'a.png.meta'), JSON.stringify({ kind: 'upload' }));
     fs.writeFileSync(path.join(folder, 'b.png'), 'b');
-    execFileSync('mkfifo', [path.join(folder, 'b.png.meta')]);
+    execFileSync('mkfifo', [path.join(folder, 'b.png.meta')], { timeout: 10_000 });
     fs.writeFileSync(path.join(folder, 'c.png'), 'c');
     fs.symlinkSync('/dev/zero', path.join(folder, 'c.png.meta'));
     const entries = readAssetIndex(root, path.join(root, 'assets'), 'project').entries;
@@ -64,7 +64,7 @@ describe('index file', () => {
     fs.writeFileSync(path.join(folder, 'a.png'), 'a');
     fs.mkdirSync(path.join(root, '.tamsu'));
     const indexFile = path.join(root, '.tamsu', 'assets-index.json');
-    execFileSync('mkfifo', [indexFile]);
+    execFileSync('mkfifo', [indexFile], { timeout: 10_000 });
     // Keeps offering a valid index through the pipe: a reader that waited on it would list this entry.
     const offered = JSON.stringify({ version: 1, updatedAt: '', entries: [{ name: 'from-the-pipe' }] });
     const writer = startTestChild(
@@ -208,7 +208,7 @@ describe('reading an index that cannot be used', () => {
     const script =
       'const fs = require("fs"); const [file, text] = process.argv.slice(1);' +
       'fs.writeFileSync(file + ".tmp", text); fs.renameSync(file + ".tmp", file);';
-    execFileSync(process.execPath, ['-e', script, indexPath(), JSON.stringify(theirs)]);
+    execFileSync(process.execPath, ['-e', script, indexPath(), JSON.stringify(theirs)], { timeout: 60_000 });
     upsertAssetIndexEntry(root, assets(), 'project', entry('assets/mine-2', 'h3'));
     expect(paths()).toEqual(['assets/mine-2', 'assets/theirs', 'assets/mine-1']);
     fs.rmSync(indexPath());

@@ -417,7 +417,7 @@ describe('what the save dialog answers', () => {
   it('answers a pipe under an asset name as missing, without waiting for a writer', async () => {
     const pipe = path.join(projectDir, 'assets', 'pipe.png');
     fs.mkdirSync(path.dirname(pipe), { recursive: true });
-    execFileSync('mkfifo', [pipe]);
+    execFileSync('mkfifo', [pipe], { timeout: 10_000 });
     await expect(fetchAssetBytes(localAssetUrl(projectId, 'assets/pipe.png'))).rejects.toMatchObject({
       message: userErrorMessage('assetDownload.localMissing'),
     });

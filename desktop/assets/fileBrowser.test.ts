@@ -64,7 +64,7 @@ describe('listWorkspaceFiles', () => {
 
   it('never reads a sidecar that is a pipe or a link, which could hold the listing for good', () => {
     write('piped.png');
-    execFileSync('mkfifo', [path.join(root, 'piped.png.meta')]);
+    execFileSync('mkfifo', [path.join(root, 'piped.png.meta')], { timeout: 10_000 });
     const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-browser-out-')));
     fs.writeFileSync(path.join(outside, 'x.meta'), JSON.stringify({ kind: 'browser-capture' }));
     write('linked.png');

@@ -58,7 +58,7 @@ describe('probeLocalizedDurationSeconds', () => {
         'mpeg4',
         clip,
       ],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', timeout: 60_000 },
     );
   });
   afterAll(() => {

@@ -176,7 +176,7 @@ describe('an original that is no regular file', () => {
   it('gets no thumbnail and holds nothing up', async () => {
     const item = indexed(root, 'project', 'assets/pipe.png', Buffer.from('x'), 'image/png');
     fs.rmSync(path.join(root, 'assets/pipe.png'));
-    execFileSync('mkfifo', [path.join(root, 'assets/pipe.png')]);
+    execFileSync('mkfifo', [path.join(root, 'assets/pipe.png')], { timeout: 10_000 });
     expect(await ensureImageThumbnail(root, item, projectThumbnailRelativePath(item.contentHash))).toBe(item);
   });
 });

@@ -16,7 +16,10 @@ import {
 let work: string;
 
 function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: 'ignore',
+    timeout: 60_000,
+  });
 }
 
 beforeAll(() => {

@@ -213,7 +213,7 @@ describe('user-data migration', () => {
   });
 
   it.each([
-    ['a process that has exited', () => spawnSync(process.execPath, ['-e', '0']).pid],
+    ['a process that has exited', () => spawnSync(process.execPath, ['-e', '0'], { timeout: 60_000 }).pid],
     // A restarted container hands the new run the id of the one that died.
     ['this very process id, as after a restart', () => process.pid],
   ])(

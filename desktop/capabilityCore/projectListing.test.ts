@@ -227,7 +227,7 @@ describe('a listing beside one damaged project', () => {
       (folder) => {
         fs.rmSync(metadata(folder, 'project.json'));
         fs.rmSync(metadata(folder, 'summary.json'));
-        execFileSync('mkfifo', [metadata(folder, 'project.json')]);
+        execFileSync('mkfifo', [metadata(folder, 'project.json')], { timeout: 10_000 });
       },
     ],
     [

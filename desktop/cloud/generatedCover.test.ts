@@ -61,17 +61,11 @@ describe('the generated cover', () => {
 
   it("comes from a video's first frame when the canvas has no picture", async () => {
     const video = path.join(projectDir, 'assets', 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=320x180:d=1',
-      '-pix_fmt',
-      'yuv420p',
-      video,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=320x180:d=1', '-pix_fmt', 'yuv420p', video],
+      { timeout: 60_000 },
+    );
     const file = await generateCoverFile(
       withResult({ type: 'video', url: localAssetUrl(P, 'assets/clip.mp4') }),
       projectDir,

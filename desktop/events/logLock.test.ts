@@ -248,7 +248,11 @@ describe('a lock left behind', () => {
   }
 
   it.each([
-    ['a process that has ended', () => spawnSync(process.execPath, ['-e', '']).pid!, () => new Date()],
+    [
+      'a process that has ended',
+      () => spawnSync(process.execPath, ['-e', ''], { timeout: 60_000 }).pid!,
+      () => new Date(),
+    ],
     [
       'a process whose id was given out again, to a process begun after the taking',
       () => youngProcess.pid!,
@@ -306,7 +310,7 @@ describe('a lock left behind', () => {
     ['a live owner that never lets go', () => process.ppid, () => os.hostname(), () => new Date()],
     [
       'an owner on another machine, whatever its id is here',
-      () => spawnSync(process.execPath, ['-e', '']).pid!,
+      () => spawnSync(process.execPath, ['-e', ''], { timeout: 60_000 }).pid!,
       () => 'another-machine',
       () => new Date(),
     ],

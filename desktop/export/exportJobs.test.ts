@@ -189,7 +189,7 @@ const readJob = (snapshot: Pick<ExportJobSnapshot, 'jobDir'>) =>
   JSON.parse(fs.readFileSync(path.join(snapshot.jobDir, 'job.json'), 'utf8')) as ExportJobSnapshot;
 
 function ffmpegChildren(): string[] {
-  return execFileSync('ps', ['-eo', 'ppid=,args='], { encoding: 'utf8' })
+  return execFileSync('ps', ['-eo', 'ppid=,args='], { encoding: 'utf8', timeout: 10_000 })
     .split('\n')
     .filter((line) => line.trim().startsWith(`${process.pid} `) && line.includes('ffmpeg'));
 }

@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 
 /** Runs FFmpeg quietly, overwriting its output; throws when it fails. */
 export function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'ignore' });
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: 'ignore',
+    timeout: 60_000,
+  });
 }
 
 /** One picture of a generated source, e.g. `color=green:size=120x90`. */
@@ -34,6 +37,7 @@ export function probeMedia(file: string): {
   return JSON.parse(
     execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], {
       encoding: 'utf8',
+      timeout: 60_000,
     }),
   );
 }

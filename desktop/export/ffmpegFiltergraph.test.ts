@@ -498,7 +498,7 @@ describe('clips that follow one another', () => {
               'framemd5',
               '-',
             ],
-            { encoding: 'utf8' },
+            { encoding: 'utf8', timeout: 60_000 },
           )
             .split('\n')
             .filter((line) => line !== '' && !line.startsWith('#'))
@@ -596,7 +596,7 @@ describe('clips that follow one another', () => {
             'framemd5',
             '-',
           ],
-          { encoding: 'utf8' },
+          { encoding: 'utf8', timeout: 60_000 },
         )
           .split('\n')
           .filter((line) => line !== '' && !line.startsWith('#'));
@@ -655,7 +655,7 @@ describe('the stage a film is laid on', () => {
             ],
             ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
           ],
-          { maxBuffer: 64 * 1024 * 1024 },
+          { maxBuffer: 64 * 1024 * 1024, timeout: 60_000 },
         );
         const pixel = (frame: number, x: number, y: number) => {
           const at = frame * 320 * 180 * 3 + (y * 320 + x) * 3;

@@ -114,7 +114,7 @@ function endlessPlan(marker: string): FfmpegFiltergraphPlan {
 }
 
 function ffmpegRunsWith(marker: string): string[] {
-  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8', timeout: 10_000 })
     .split('\n')
     .filter((line) => line.includes(marker) && line.includes('ffmpeg'));
 }

@@ -258,7 +258,7 @@ describe('a record that will not open', () => {
       'a pipe',
       (file) => {
         fs.rmSync(file);
-        execFileSync('mkfifo', [file]);
+        execFileSync('mkfifo', [file], { timeout: 10_000 });
       },
       'project_record_not_a_file',
       'pipe',

@@ -25,8 +25,11 @@ const canMount = (() => {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
   const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-mount-probe-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
+    execFileSync('umount', [probe], { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;
@@ -37,12 +40,12 @@ const canMount = (() => {
 
 function mountTmpfs(folder: string, size: string): void {
   fs.mkdirSync(folder, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder]);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], { timeout: 10_000 });
   mounted.push(folder);
 }
 
 function unmount(folder: string): void {
-  execFileSync('umount', ['-l', folder]);
+  execFileSync('umount', ['-l', folder], { timeout: 10_000 });
   mounted.splice(mounted.indexOf(folder), 1);
 }
 
@@ -203,7 +206,7 @@ describe('opening a folder project on a disk that takes no writes', () => {
     const project = path.join(folder, 'quay');
     fs.mkdirSync(project);
     const { id } = createProject({ rootPath: project, name: 'Quay' });
-    execFileSync('mount', ['-o', 'remount,ro', folder]);
+    execFileSync('mount', ['-o', 'remount,ro', folder], { timeout: 10_000 });
     let failure: unknown;
     try {
       openProjectSession(id);

@@ -160,7 +160,7 @@ describe('scan of the projects root', () => {
       path.join('piped-ws', '.tamsu', 'project.json'),
     ]) {
       fs.mkdirSync(path.dirname(path.join(projectsRoot, file)), { recursive: true });
-      execFileSync('mkfifo', [path.join(projectsRoot, file)]);
+      execFileSync('mkfifo', [path.join(projectsRoot, file)], { timeout: 10_000 });
     }
     workspaceFolder('real', 'ws-real');
     expect(projectDirById('nobody')).toBeNull();

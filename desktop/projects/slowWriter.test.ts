@@ -274,7 +274,7 @@ describe('an outside write that lands while a save runs', () => {
     setRenameSyncForTests((from, to) => {
       if (!landed && path.resolve(to) === path.resolve(recordFile)) {
         landed = true;
-        execFileSync(process.execPath, ['-e', writeInPlace, recordFile]);
+        execFileSync(process.execPath, ['-e', writeInPlace, recordFile], { timeout: 60_000 });
       }
       fs.renameSync(from, to);
     });

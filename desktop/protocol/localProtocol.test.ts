@@ -220,7 +220,7 @@ describe('URL forms', () => {
   });
 
   it('answers a pipe named like a project file at once instead of waiting for a writer', async () => {
-    execFileSync('mkfifo', [path.join(projectDir, 'assets', 'pipe.png')]);
+    execFileSync('mkfifo', [path.join(projectDir, 'assets', 'pipe.png')], { timeout: 10_000 });
     const response = await ask(localAssetUrl(projectId, 'assets/pipe.png'));
     expect(response.status).toBe(404);
     expect(await bodyText(response)).toBe('local asset not found');

@@ -311,18 +311,22 @@ describe('buildProfileTaskResult', () => {
 describe('localizeTaskAsset', () => {
   it('gives a stored video its probed duration and schedules its review', async () => {
     const file = path.join(work, 'clip.mp4');
-    execFileSync(resolveFfmpegPath(), [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=1.5:size=64x48:rate=10',
-      '-c:v',
-      'mpeg4',
-      '-y',
-      file,
-    ]);
+    execFileSync(
+      resolveFfmpegPath(),
+      [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=1.5:size=64x48:rate=10',
+        '-c:v',
+        'mpeg4',
+        '-y',
+        file,
+      ],
+      { timeout: 60_000 },
+    );
     clip = fs.readFileSync(file);
     const asset = await localizeTaskAsset(
       projectId,

@@ -21,7 +21,7 @@ function archiveOf(name: string, files: Record<string, string>): string {
     writeFileSync(path.join(folder, file), text);
   }
   const archive = path.join(work, `${name}.tar.gz`);
-  execFileSync('tar', ['-czf', archive, '-C', folder, '.']);
+  execFileSync('tar', ['-czf', archive, '-C', folder, '.'], { timeout: 10_000 });
   return archive;
 }
 

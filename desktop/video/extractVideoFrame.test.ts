@@ -188,7 +188,7 @@ describe('resolveVideoLocalPath', () => {
 
   it('refuses a FIFO at once instead of handing FFmpeg a file that never ends', async () => {
     const fifo = path.join(work, 'pipe.mp4');
-    execFileSync('mkfifo', [fifo]);
+    execFileSync('mkfifo', [fifo], { timeout: 10_000 });
     await expect(resolveVideoLocalPath(fifo)).rejects.toThrow('"code":"video.unknownUrl"');
   });
 

@@ -19,18 +19,22 @@ const at = (name: string) => path.join(fixtures, name);
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-sequence-probe-'));
   lavfiVideo('testsrc=s=64x48:r=30:d=1', ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'], at('clip.mp4'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-i',
-    at('clip.mp4'),
-    '-c',
-    'copy',
-    '-metadata:s:v:0',
-    'rotate=90',
-    at('turned.mp4'),
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      at('clip.mp4'),
+      '-c',
+      'copy',
+      '-metadata:s:v:0',
+      'rotate=90',
+      at('turned.mp4'),
+    ],
+    { timeout: 60_000 },
+  );
 });
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 

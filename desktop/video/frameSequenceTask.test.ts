@@ -211,19 +211,23 @@ describe('extraction with real FFmpeg', () => {
     );
     // The second file is the decoder's fifth frame (index 4), pixel for pixel.
     const reference = path.join(staging, 'reference.png');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-i',
-      at('clip.mp4'),
-      '-vf',
-      "select='eq(n,4)'",
-      '-vsync',
-      '0',
-      '-frames:v',
-      '1',
-      reference,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-i',
+        at('clip.mp4'),
+        '-vf',
+        "select='eq(n,4)'",
+        '-vsync',
+        '0',
+        '-frames:v',
+        '1',
+        reference,
+      ],
+      { timeout: 60_000 },
+    );
     const [got, want] = await Promise.all(
       [result.frames[1].filePath, reference].map((file) => sharp(file).raw().toBuffer()),
     );

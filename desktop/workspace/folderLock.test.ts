@@ -70,7 +70,7 @@ function liveLock(lock: string, createdAt: number): void {
 }
 
 function deadPid(): number {
-  const child = spawnSync(process.execPath, ['-e', '']);
+  const child = spawnSync(process.execPath, ['-e', ''], { timeout: 60_000 });
   return child.pid ?? 2 ** 22 + 12345;
 }
 
@@ -197,7 +197,7 @@ for (;;) withFolderLock(${JSON.stringify(lock)}, () => 0);`;
 // Root passes every permission check, so an immutable folder stands in for a read-only one.
 function immutable(dir: string, on: boolean): boolean {
   try {
-    execFileSync('chattr', [on ? '+i' : '-i', dir], { stdio: 'ignore' });
+    execFileSync('chattr', [on ? '+i' : '-i', dir], { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;

@@ -312,7 +312,7 @@ describe('a pipe under a record file name', () => {
   function pipeAt(file: string): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.rmSync(file, { force: true });
-    execFileSync('mkfifo', [file]);
+    execFileSync('mkfifo', [file], { timeout: 10_000 });
     writers.push(
       startTestChild(
         process.execPath,

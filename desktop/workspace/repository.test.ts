@@ -55,7 +55,7 @@ async function backupText(root: string): Promise<string> {
  */
 function pipeRecord(root: string) {
   fs.rmSync(meta(root, 'project.json'));
-  execFileSync('mkfifo', [meta(root, 'project.json')]);
+  execFileSync('mkfifo', [meta(root, 'project.json')], { timeout: 10_000 });
   return startTestChild(
     process.execPath,
     [
@@ -440,7 +440,7 @@ describe('diagnose and recover', () => {
     const { id } = createWorkspaceProject(root, { payload }, null, ctx);
     for (const name of ['project.json', 'project.backup.json']) {
       fs.rmSync(meta(root, name));
-      execFileSync('mkfifo', [meta(root, name)]);
+      execFileSync('mkfifo', [meta(root, name)], { timeout: 10_000 });
     }
     expect(diagnoseWorkspaceProject(id, ctx)).toMatchObject({
       status: 'corrupt-manifest',

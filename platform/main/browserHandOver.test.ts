@@ -80,7 +80,7 @@ function alive(pid: number | undefined): boolean {
 
 function browsersOf(key: LaunchKey): number {
   const text = `--user-data-dir=${key.profileDir}`;
-  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8', timeout: 10_000 })
     .split('\n')
     .filter((line) => line.includes(text) && !line.includes('ps -eo')).length;
 }
@@ -311,7 +311,10 @@ process.exit(0);`,
       logLevel: 'error',
     });
     const pid = Number(
-      execFileSync(process.execPath, [script, commandFile, JSON.stringify(key)], { encoding: 'utf8' }),
+      execFileSync(process.execPath, [script, commandFile, JSON.stringify(key)], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      }),
     );
     expect(pid).toBeGreaterThan(0);
     await expect.poll(() => browsersOf(key)).toBe(0);

@@ -84,7 +84,10 @@ module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
      */
     start(keep: 'keep' | '' | 'later' | 'unasked' = 'keep', from = pkg, asVersion = ''): Loaded {
       return JSON.parse(
-        execFileSync(process.execPath, [childScript, from, cache, keep, asVersion], { encoding: 'utf8' }),
+        execFileSync(process.execPath, [childScript, from, cache, keep, asVersion], {
+          encoding: 'utf8',
+          timeout: 60_000,
+        }),
       );
     },
     entries: () => readdirSync(cache).sort(),

@@ -10,7 +10,7 @@ const BIN = path.resolve(__dirname, '../../test/stand-ins/bin');
 
 function which(program: string): string | null {
   try {
-    return execFileSync('which', [program], { encoding: 'utf8' }).trim() || null;
+    return execFileSync('which', [program], { encoding: 'utf8', timeout: 10_000 }).trim() || null;
   } catch {
     return null;
   }

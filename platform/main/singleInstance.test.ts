@@ -75,6 +75,7 @@ describe('single-instance lock', () => {
     expect(await requestSingleInstanceLock()).toBe(true);
     const mode = execFileSync('stat', ['-c', '%a', path.join(userData, 'instance.sock')], {
       encoding: 'utf8',
+      timeout: 10_000,
     }).trim();
     expect(mode).toBe('700');
     const received = new Promise<[string[], string]>((resolve) =>

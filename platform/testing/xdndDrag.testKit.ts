@@ -28,6 +28,7 @@ function gtkPython(): string | null {
         {
           stdio: 'ignore',
           env: { ...process.env, DISPLAY: '' },
+          timeout: 60_000,
         },
       );
       python = candidate;
@@ -91,7 +92,7 @@ export async function dragFilesOnDisplay(
         ...['mousemove', ...point(to), 'sleep', '0.25'],
         ...['mouseup', '1'],
       ],
-      { env, stdio: 'ignore' },
+      { env, stdio: 'ignore', timeout: 60_000 },
     );
     await ended;
     const result = /end (dropped|refused)/.exec(output)?.[1];

@@ -4,7 +4,7 @@ import { startFileChild } from '../../test/testChildren';
 /** Whether a program can be found on the PATH. */
 export function onPath(program: string): boolean {
   try {
-    execFileSync('which', [program], { stdio: 'ignore' });
+    execFileSync('which', [program], { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;

@@ -42,7 +42,7 @@ function probe(bytes: Buffer, extension: string) {
         'json',
         file,
       ],
-      { encoding: 'utf8' },
+      { encoding: 'utf8', timeout: 60_000 },
     );
     const parsed = JSON.parse(text);
     return { ...parsed.streams[0], duration: Number(parsed.format.duration) };

@@ -18,7 +18,11 @@ const LEFT_FOLDER_AGE_MS = 2 * 60 * 60 * 1000;
 export function removeLeftAppFolders(temporary: string, now = Date.now()): string[] {
   let commandLines = '';
   try {
-    commandLines = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    commandLines = execFileSync('ps', ['-eo', 'args='], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 10_000,
+    });
   } catch {
     // Without the list of programs nothing can be known to be free.
     return [];
@@ -48,5 +52,6 @@ export default function setup(): void {
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--if-changed'], {
     cwd: root,
     stdio: 'inherit',
+    timeout: 60_000,
   });
 }

@@ -288,7 +288,10 @@ export async function stopApp(app: AppProcess, timeoutMs = 8000): Promise<number
 /** How many Chromium processes run on this app's profile. */
 export function chromiumProcessesOf(userData: string): number {
   try {
-    const out = execFileSync('pgrep', ['-f', path.join(userData, 'browser-profile')], { encoding: 'utf8' });
+    const out = execFileSync('pgrep', ['-f', path.join(userData, 'browser-profile')], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
     return out.trim().split('\n').filter(Boolean).length;
   } catch {
     return 0;
@@ -303,7 +306,7 @@ export function chromiumProcessesOf(userData: string): number {
 export async function removeAppFolder(userData: string, timeoutMs = 15_000): Promise<void> {
   const running = () => {
     try {
-      return execFileSync('pgrep', ['-f', userData], { encoding: 'utf8' }).trim() !== '';
+      return execFileSync('pgrep', ['-f', userData], { encoding: 'utf8', timeout: 10_000 }).trim() !== '';
     } catch {
       return false;
     }

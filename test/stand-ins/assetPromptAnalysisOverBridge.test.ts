@@ -113,7 +113,8 @@ const said = (text: string) => [{ status: 'succeeded', outputs: [{ type: 'langua
 
 beforeAll(() => {
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'analysis-fixtures-'));
-  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+  const ffmpeg = (...args: string[]) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { timeout: 60_000 });
   ffmpeg(
     '-f',
     'lavfi',

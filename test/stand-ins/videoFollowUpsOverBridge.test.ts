@@ -79,18 +79,22 @@ beforeEach(async () => {
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
   const file = path.join(work, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=64x48:rate=10:duration=1',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=10:duration=1',
+      '-pix_fmt',
+      'yuv420p',
+      file,
+    ],
+    { timeout: 60_000 },
+  );
   clip = fs.readFileSync(file);
   h = await startAccountHarness();
   await h.signIn(PHONE);

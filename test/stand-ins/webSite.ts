@@ -67,21 +67,25 @@ function makeVideo(): Buffer {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-web-standin-'));
   try {
     const file = path.join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=160x120:rate=10',
-      '-t',
-      '1',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-      file,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=10',
+        '-t',
+        '1',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        file,
+      ],
+      { timeout: 60_000 },
+    );
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });

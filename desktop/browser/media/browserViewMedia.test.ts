@@ -231,22 +231,11 @@ describe('a streamed video of a page', () => {
   /** A WebM clip of one second, fed to a video of the page through a MediaSource: no file stands behind it. */
   async function streamIntoPage(source: string): Promise<string> {
     const clip = path.join(work, 'clip.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      source,
-      '-t',
-      '1',
-      '-c:v',
-      'libvpx',
-      '-f',
-      'webm',
-      clip,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-t', '1', '-c:v', 'libvpx', '-f', 'webm', clip],
+      { timeout: 60_000 },
+    );
     const base64 = fs.readFileSync(clip).toString('base64');
     return (await record.view.evaluate(`(async () => {
       const bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
@@ -453,22 +442,26 @@ describe('what a view shows in place of a file', () => {
 
   it('takes a video of another site at the size it is shown, its pixels being out of the page’s reach', async () => {
     const clip = path.join(work, 'wide.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=10',
-      '-t',
-      '1',
-      '-c:v',
-      'libvpx',
-      '-f',
-      'webm',
-      clip,
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=320x240:rate=10',
+        '-t',
+        '1',
+        '-c:v',
+        'libvpx',
+        '-f',
+        'webm',
+        clip,
+      ],
+      { timeout: 60_000 },
+    );
     const other = await startHttpServer();
     other.route('GET', '/wide.webm', (_req, res) => sendBody(res, 200, fs.readFileSync(clip), 'video/webm'));
     try {

@@ -346,7 +346,10 @@ describe('with an account origin set', () => {
     expect(existsSync(portFileOf(folder))).toBe(false);
     let listed = '';
     try {
-      listed = execFileSync('pgrep', ['-f', path.join(folder, 'local-account')], { encoding: 'utf8' });
+      listed = execFileSync('pgrep', ['-f', path.join(folder, 'local-account')], {
+        encoding: 'utf8',
+        timeout: 10_000,
+      });
     } catch {
       listed = '';
     }

@@ -48,18 +48,22 @@ const studio = localAccountStudio('damaged-settings', {
     recordFile = written.recordFile;
     projectFolder = written.folder;
     // An MP4 of sound alone, as a phone's voice memo app writes it.
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=330:duration=1',
-      '-c:a',
-      'aac',
-      path.join(userData, 'harbour-sound.mp4'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=330:duration=1',
+        '-c:a',
+        'aac',
+        path.join(userData, 'harbour-sound.mp4'),
+      ],
+      { timeout: 60_000 },
+    );
   },
   env: (userData) => ({
     LANGUAGE: 'en',

@@ -41,18 +41,22 @@ beforeAll(async () => {
   await sharp({ create: { width: 4, height: 4, channels: 3, background: { r: 255, g: 0, b: 0 } } })
     .png()
     .toFile(path.join(assets, 'red.png'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'color=c=blue:s=16x16:d=0.2',
-    '-c:v',
-    'libvpx-vp9',
-    path.join(assets, 'clip.webm'),
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=blue:s=16x16:d=0.2',
+      '-c:v',
+      'libvpx-vp9',
+      path.join(assets, 'clip.webm'),
+    ],
+    { timeout: 60_000 },
+  );
   writeFileSync(path.join(assets, 'notes.txt'), 'project notes');
   writeFileSync(path.join(assets, 'leak.js'), 'window.leaked = document.title;');
   writeFileSync(path.join(assets, 'leak.css'), 'body { background: rgb(1, 2, 3); }');

@@ -51,7 +51,10 @@ function rawGet(port: number, urlPath: string, headers: Record<string, string>):
 function browserCommandLines(userData: string): string[][] {
   let pids: string[];
   try {
-    pids = execFileSync('pgrep', ['-f', path.join(userData, 'browser-profile')], { encoding: 'utf8' })
+    pids = execFileSync('pgrep', ['-f', path.join(userData, 'browser-profile')], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    })
       .trim()
       .split('\n');
   } catch {

@@ -25,11 +25,15 @@ afterAll(async () => {
 const studio = localAccountStudio('media-drop', {
   prepare: async (userData) => {
     media = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-media-drop-files-'));
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', 'testsrc=size=320x180:rate=30:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
-      path.join(media, 'clip.mp4'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+        ...['-i', 'testsrc=size=320x180:rate=30:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+        path.join(media, 'clip.mp4'),
+      ],
+      { timeout: 60_000 },
+    );
     for (let index = 0; index < 10; index += 1) {
       // The first picture is wide, the second tall, the rest square.
       const [width, height] = index === 0 ? [1920, 1080] : index === 1 ? [1080, 1920] : [200, 200];

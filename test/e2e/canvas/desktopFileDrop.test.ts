@@ -58,16 +58,24 @@ const studio = localAccountStudio('desktop-drop', {
       await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: red, g: 90, b: 160 } } })
         .png()
         .toFile(path.join(media, name));
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', 'testsrc=size=320x180:rate=30:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
-      path.join(media, 'clip.mp4'),
-    ]);
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', 'sine=frequency=440:duration=1', '-c:a', 'libmp3lame'],
-      path.join(media, 'theme.mp3'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+        ...['-i', 'testsrc=size=320x180:rate=30:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+        path.join(media, 'clip.mp4'),
+      ],
+      { timeout: 60_000 },
+    );
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+        ...['-i', 'sine=frequency=440:duration=1', '-c:a', 'libmp3lame'],
+        path.join(media, 'theme.mp3'),
+      ],
+      { timeout: 60_000 },
+    );
     // An empty archive: its end record alone.
     writeFileSync(
       path.join(media, 'bundle.zip'),

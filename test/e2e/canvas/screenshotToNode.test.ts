@@ -65,7 +65,10 @@ function hotkeyStarts(): Array<{ pid: number; config?: string }> {
 beforeAll(async () => {
   if (!hasXvfb) return;
   xvfb = await startXvfb('1280x800x24', ['-noreset']);
-  execFileSync('xsetroot', ['-solid', '#2050c0'], { env: { ...process.env, DISPLAY: xvfb.display } });
+  execFileSync('xsetroot', ['-solid', '#2050c0'], {
+    env: { ...process.env, DISPLAY: xvfb.display },
+    timeout: 10_000,
+  });
   keyring = makeKeyring('tamsu-e2e-shot');
   userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-shot-'));
   shots = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-shot-pictures-'));
@@ -151,7 +154,7 @@ async function pressHotkey(page: Page): Promise<void> {
 
 /** The PNG files stored in the project so far. */
 function storedPictures(): string[] {
-  return execFileSync('find', [folder, '-name', '*.png', '-not', '-path', '*/.tamsu/*'])
+  return execFileSync('find', [folder, '-name', '*.png', '-not', '-path', '*/.tamsu/*'], { timeout: 10_000 })
     .toString()
     .split('\n')
     .filter(Boolean)

@@ -198,7 +198,7 @@ describe('the hidden 3D captures of the canvas', () => {
     // Its first frame shows the grey figures and the blue box on the light ground.
     fs.mkdirSync(path.join(repoRoot, 'test/e2e/artifacts'), { recursive: true });
     const still = path.join(repoRoot, 'test/e2e/artifacts/scene3d-camera-move-first.png');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', still]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', still], { timeout: 60_000 });
     const { data, info } = await sharp(still).raw().toBuffer({ resolveWithObject: true });
     let figure = 0;
     let blue = 0;

@@ -65,16 +65,20 @@ const studio = localAccountStudio('card-bodies', {
     await sharp({ create: { width: 480, height: 640, channels: 3, background: { r: 200, g: 120, b: 60 } } })
       .png()
       .toFile(path.join(files, 'mira.png'));
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:duration=2',
-      path.join(files, 'tone.wav'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=2',
+        path.join(files, 'tone.wav'),
+      ],
+      { timeout: 60_000 },
+    );
     const written = writeProjectRecord(userData, 'card-bodies', {
       id: PROJECT_ID,
       name: 'Card bodies',

@@ -71,18 +71,22 @@ export function writeHarbourFilm(
   });
   mkdirSync(path.join(folder, 'clips'), { recursive: true });
   const clip = path.join(folder, 'clips', 'harbour.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=10:duration=2',
-    '-pix_fmt',
-    'yuv420p',
-    clip,
-  ]);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=10:duration=2',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ],
+    { timeout: 60_000 },
+  );
   return { recordFile, clip };
 }
 

@@ -29,7 +29,7 @@ afterAll(() => {
 });
 
 const ffmpeg = (...args: string[]) =>
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 60_000 });
 
 const studio = localAccountStudio('file-drops', {
   prepare: async (userData) => {
@@ -155,10 +155,14 @@ function footprintsApart(a: SavedNode, b: SavedNode): boolean {
 
 /** A frame of a film at a time, shrunk to 32 × 18 pixels, as FFmpeg decodes it. */
 function filmFrame(film: string, seconds: number): Buffer {
-  return execFileSync('ffmpeg', [
-    ...['-v', 'error', '-ss', String(seconds), '-i', film, '-frames:v', '1'],
-    ...['-vf', 'scale=32:18,format=rgb24', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-  ]);
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-ss', String(seconds), '-i', film, '-frames:v', '1'],
+      ...['-vf', 'scale=32:18,format=rgb24', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { timeout: 60_000 },
+  );
 }
 
 const exportsOf = () => {

@@ -156,6 +156,7 @@ describe('a production run on the local account service', () => {
         ['-v', 'error', '-show_streams', '-of', 'json', path.join(studio.userData(), film as string)],
         {
           encoding: 'utf8',
+          timeout: 60_000,
         },
       ),
     );

@@ -238,7 +238,10 @@ describe('a production run in the studio', () => {
     const folder = path.dirname(path.dirname(path.join(studio.userData(), found as string)));
     const film = path.join(studio.userData(), found as string);
     const probe = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', film], { encoding: 'utf8' }),
+      execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', film], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      }),
     );
     expect(probe.streams.some((stream: { codec_type: string }) => stream.codec_type === 'video')).toBe(true);
     expect(existsSync(path.join(folder, '.tamsu', 'runs', run.runId, 'storyboard-v1.json'))).toBe(true);

@@ -22,16 +22,21 @@ function ffprobeJson(file: string): { streams: Record<string, unknown>[]; format
   return JSON.parse(
     execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], {
       encoding: 'utf8',
+      timeout: 60_000,
     }),
   );
 }
 
 /** The RGB of one pixel of a film's frame at a time, read by FFmpeg. */
 function filmPixel(film: string, seconds: number, x: number, y: number): Buffer {
-  return execFileSync('ffmpeg', [
-    ...['-v', 'error', '-ss', String(seconds), '-i', film, '-frames:v', '1'],
-    ...['-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-  ]);
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-ss', String(seconds), '-i', film, '-frames:v', '1'],
+      ...['-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ],
+    { timeout: 60_000 },
+  );
 }
 
 /** The project's folder under the projects root: named after the project. */
@@ -110,12 +115,16 @@ describe('the timeline editor and preview player', () => {
     const projectDir = findProjectDir(studio.userData(), 'Timeline road');
     const assets = path.join(projectDir as string, 'assets');
     fs.mkdirSync(assets, { recursive: true });
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      // 4:3 in a 16:9 film: the margins beside it show the stage.
-      ...['-i', `testsrc=size=320x240:rate=${FPS}:duration=4`, '-c:v', 'libvpx', '-b:v', '1M'],
-      path.join(assets, 'shot.webm'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+        // 4:3 in a 16:9 film: the margins beside it show the stage.
+        ...['-i', `testsrc=size=320x240:rate=${FPS}:duration=4`, '-c:v', 'libvpx', '-b:v', '1M'],
+        path.join(assets, 'shot.webm'),
+      ],
+      { timeout: 60_000 },
+    );
 
     await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
     const lane = page.locator(
@@ -378,18 +387,22 @@ describe('the timeline editor and preview player', () => {
     // Frames drawn on a fixed schedule keep the recording near the timeline's length; the recorder
     // stamps frames by the clock, so a busy machine may stretch it by a few frames.
     expect(Math.abs(Number(probe.format.duration) - seconds)).toBeLessThanOrEqual(0.5);
-    execFileSync('ffmpeg', [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-ss',
-      String(seconds - 1),
-      '-i',
-      film,
-      '-frames:v',
-      '1',
-      path.join(shots, 'recorded-frame.png'),
-    ]);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-ss',
+        String(seconds - 1),
+        '-i',
+        film,
+        '-frames:v',
+        '1',
+        path.join(shots, 'recorded-frame.png'),
+      ],
+      { timeout: 60_000 },
+    );
   });
 });

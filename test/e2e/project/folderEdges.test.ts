@@ -39,8 +39,11 @@ const canMount = (() => {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
   const probe = mkdtempSync(path.join(os.tmpdir(), 'tamsu-mount-probe-'));
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
+    execFileSync('umount', [probe], { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;
@@ -78,7 +81,7 @@ function writeOneCardProject(userData: string, folderName: string, name: string)
 function writeMountedProject(userData: string, folderName: string, name: string, options: string): void {
   const folder = path.join(userData, 'projects', folderName);
   mkdirSync(folder, { recursive: true });
-  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder]);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', folder], { timeout: 10_000 });
   mounted.push(folder);
   writeOneCardProject(userData, folderName, name);
 }
@@ -106,7 +109,7 @@ const studio = localAccountStudio('folder-edges', {
     if (canMount) {
       writeMountedProject(userData, 'full', 'Full', 'size=512k');
       writeMountedProject(userData, 'frozen', 'Frozen', 'size=512k');
-      execFileSync('mount', ['-o', 'remount,ro', folders.frozen]);
+      execFileSync('mount', ['-o', 'remount,ro', folders.frozen], { timeout: 10_000 });
     }
     safePlace = path.join(userData, 'safe place');
     mkdirSync(safePlace);
@@ -118,7 +121,7 @@ const studio = localAccountStudio('folder-edges', {
 
 // Registered after the studio's own clean-up, so it runs before it: the folders are let go first.
 afterAll(() => {
-  for (const folder of mounted.reverse()) execFileSync('umount', ['-l', folder]);
+  for (const folder of mounted.reverse()) execFileSync('umount', ['-l', folder], { timeout: 10_000 });
 });
 
 const recordOf = (folder: string) =>

@@ -97,6 +97,7 @@ function buildDeviceApp(): string {
       TAMSU_BUILD_RELEASE_MODE: 'cloud_and_device',
       TAMSU_BUILD_DIST: path.join(deviceApp, 'dist'),
     },
+    timeout: 60_000,
   });
   return path.join(deviceApp, 'dist/desktop/main.js');
 }

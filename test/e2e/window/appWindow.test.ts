@@ -28,7 +28,11 @@ const haveDisplayTools = onPath('Xvfb') && onPath('xdotool') && onPath('xprop');
 
 function x(display: string, program: string, args: string[]): string {
   try {
-    return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    return execFileSync(program, args, {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
   } catch {
     return '';
   }

@@ -221,7 +221,7 @@ describe('start-up faults', () => {
       .poll(() => attached.page.getByTestId('boot-status').getAttribute('data-version'), { timeout: 20_000 })
       .toMatch(/\d/);
     await attached.browser.close();
-    execFileSync('pkill', ['-KILL', '-f', path.join(app.userData, 'browser-profile')]);
+    execFileSync('pkill', ['-KILL', '-f', path.join(app.userData, 'browser-profile')], { timeout: 10_000 });
     const code = await Promise.race([
       app.exited,
       new Promise((resolve) => setTimeout(() => resolve('hang'), 15_000)),
