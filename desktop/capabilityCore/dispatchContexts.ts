@@ -5,7 +5,7 @@ import { normalizeTrustLevel } from '../productionRun/runRecords';
 import { generateOnProject, type PollOperation, type RunOperation } from './capabilityGeneration';
 import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
-import { readProject } from '../projects/repository';
+import { localProjectExists } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { loadTaskEngine } from '../tasks/taskEngine';
 import type {
@@ -29,12 +29,16 @@ import { createBlankProjectCanvas, createCloudGateway, storedProjectCanvases } f
 const ALL_PERMISSIONS: ProjectPermission[] = ['read', 'write', 'generate', 'production'];
 const LOCAL_ACCOUNT_ID = 'local';
 
+/**
+ * A folder project is granted when it is there: the registry and its record file's name are
+ * looked at, its record (megabytes, and replaced by every save) is not read for every call.
+ */
 async function authorizeLocalProject(
   projectId: string,
   _permission: ProjectPermission,
-  read: (projectId: string) => unknown = readProject,
+  exists: (projectId: string) => boolean = localProjectExists,
 ): Promise<ProjectAccess> {
-  if (!read(projectId)) throw new RpcError(`Project not found: ${projectId}`, 404);
+  if (!exists(projectId)) throw new RpcError(`Project not found: ${projectId}`, 404);
   return { projectId, accountId: LOCAL_ACCOUNT_ID, permissions: [...ALL_PERMISSIONS] };
 }
 

@@ -21,7 +21,7 @@ import type {
   ProjectCollaborationAnswer,
 } from '../shared/account/collaborationContract';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
-import { accountCacheDir, readCloudProjectActive, readIndex, readIndexedIds } from './cloudState';
+import { accountCacheDir, readCloudProjectActive, readIndexedIds } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';
@@ -38,10 +38,7 @@ export function isCloudProjectId(projectId: string): boolean {
   const accountId = projectId ? signedInAccountId() : '';
   if (!accountId) return false;
   try {
-    return (
-      readIndex(accountId).some((entry) => entry.id === projectId) ||
-      !!readCloudProjectActive(accountId, projectId)
-    );
+    return readIndexedIds(accountId).has(projectId) || !!readCloudProjectActive(accountId, projectId);
   } catch {
     return false;
   }
