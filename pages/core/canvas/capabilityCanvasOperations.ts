@@ -22,7 +22,12 @@ import { currentUserId } from './store/collaboration';
 import { canEditNode, isCanvasEditable } from './store/guards';
 import { collaboration } from './store/storeKit';
 import { revealAddedNodes } from './store/newNodePlacement';
-import { externalGraphHasPermissionConflict, useGenerationCanvasStore } from './store/generationCanvasStore';
+import {
+  beforeNextCanvasDraw,
+  drawOutsideChange,
+  externalGraphHasPermissionConflict,
+  useGenerationCanvasStore,
+} from './store/generationCanvasStore';
 
 /**
  * An outside assistant's reads and patches of the canvas open in this window. A patch is merged
@@ -73,22 +78,23 @@ function lockedConflicts(
   return [];
 }
 
-/** New nodes an outside caller placed, shown together once a frame, however many calls placed them. */
+/**
+ * New nodes an outside caller placed, shown together at the next frame, however many calls placed
+ * them: the view moves to them in the same pass that draws them.
+ */
 let revealWaiting: string[] = [];
 function revealOncePerFrame(ids: readonly string[]): void {
   if (ids.length === 0) return;
   const first = revealWaiting.length === 0;
   revealWaiting.push(...ids);
   if (!first) return;
-  const flush = () => {
+  beforeNextCanvasDraw(() => {
     const waiting = revealWaiting;
     revealWaiting = [];
     // Only those still on the canvas: a later call may have deleted some.
     const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
     revealAddedNodes(waiting.filter((id) => present.has(id)));
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
-  else setTimeout(flush, 0);
+  });
 }
 
 /**
@@ -194,27 +200,32 @@ export const capabilityCanvasHandlers: Pick<
    * changes. A canvas shared with others takes the whole-graph road, where each collaborator's
    * part of the graph is judged.
    */
-  applyCanvasOperation: (args) => inOneStep(() => applyOperationNow(args)),
-  applyCanvasPatch: ({ base, desired, historyPolicy }) => {
-    const store = useGenerationCanvasStore.getState();
-    const merged = applyCanvasSnapshotPatch(base, desired, normalizeCanvasSnapshot(store.readSnapshot()));
-    if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
-    if (externalGraphHasPermissionConflict(merged.snapshot))
-      return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
-    const before = new Set(store.nodes.map((node) => node.id));
-    // A node that is queued or generating keeps that status: an outside edit never ends a run.
-    const applied = store.applyExternalGraph(merged.snapshot, {
-      preserveMidFlightStatus: true,
-      ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
-    });
-    // Nodes an outside assistant or a production run placed are shown like any other new node.
-    if (applied)
-      revealAddedNodes(
-        useGenerationCanvasStore
-          .getState()
-          .nodes.filter((node) => !before.has(node.id))
-          .map((node) => node.id),
-      );
-    return { changed: applied, conflicts: merged.conflicts };
-  },
+  applyCanvasOperation: (args) => inOneStep(() => drawOutsideChange(() => applyOperationNow(args))),
+  applyCanvasPatch: (args) => drawOutsideChange(() => applyPatchNow(args)),
 };
+
+function applyPatchNow({ base, desired, historyPolicy }: CapabilityOperationInput<'applyCanvasPatch'>): {
+  changed: boolean;
+  conflicts: CanvasPatchConflict[];
+} {
+  const store = useGenerationCanvasStore.getState();
+  const merged = applyCanvasSnapshotPatch(base, desired, normalizeCanvasSnapshot(store.readSnapshot()));
+  if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
+  if (externalGraphHasPermissionConflict(merged.snapshot))
+    return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
+  const before = new Set(store.nodes.map((node) => node.id));
+  // A node that is queued or generating keeps that status: an outside edit never ends a run.
+  const applied = store.applyExternalGraph(merged.snapshot, {
+    preserveMidFlightStatus: true,
+    ...(historyPolicy === 'transient' ? { historyPolicy: 'transient' } : {}),
+  });
+  // Nodes an outside assistant or a production run placed are shown like any other new node.
+  if (applied)
+    revealAddedNodes(
+      useGenerationCanvasStore
+        .getState()
+        .nodes.filter((node) => !before.has(node.id))
+        .map((node) => node.id),
+    );
+  return { changed: applied, conflicts: merged.conflicts };
+}

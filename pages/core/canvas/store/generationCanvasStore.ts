@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { changedPlaces } from '../model/nodeListMemo';
 import type { CanvasStoreBase } from './canvasStoreState';
 import { type CanvasChange, canvasJournal } from './canvasJournalBinding';
@@ -9,6 +9,7 @@ import { createGraphReplacementSlice } from './graphReplacement';
 import { createGroupSlice, type GroupSlice } from './groups';
 import { externalGraphHasPermissionConflict as outsideGraphTouchesOthers } from './guards';
 import { createTidySlice } from './layout/tidyCategory';
+import { frameDrawnStore } from './drawnOncePerFrame';
 import { createNodeEditSlice } from './nodeEdits';
 import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createSelectionSlice } from './selection';
@@ -63,7 +64,7 @@ export function emptyCanvasSession(): Pick<GenerationCanvasState, CanvasSessionF
   };
 }
 
-export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, get) => {
+const canvasStore = createStore<GenerationCanvasState>()((set, get) => {
   /**
    * The change protocol every graph action ends in (its guards ran before): an undo barrier when
    * asked, one state update raising `persistRevision` unless `persist` is false and refreshing the
@@ -134,6 +135,15 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     },
   };
 });
+
+/**
+ * The canvas store's hook and its readers. Outside changes (an assistant's calls, landing many a
+ * frame) are made through `drawOutsideChange`: in the store at once, drawn at the next frame.
+ */
+const drawn = frameDrawnStore(canvasStore);
+export const useGenerationCanvasStore = drawn.useStore;
+export const drawOutsideChange = drawn.drawLater;
+export const beforeNextCanvasDraw = drawn.beforeNextDraw;
 
 /** Whether applying the graph from outside would touch parts of the canvas the user does not control. */
 export function externalGraphHasPermissionConflict(graph: unknown): boolean {

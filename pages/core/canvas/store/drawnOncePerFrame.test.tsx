@@ -1,0 +1,113 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { readCapabilityArgs } from '../../../../desktop/shared/bridge/capabilityOperations';
+import { capabilityCanvasHandlers } from '../capabilityCanvasOperations';
+import { frameDrawnStore } from './drawnOncePerFrame';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+
+/**
+ * Outside changes are in the store at once and drawn at the next frame, all of a frame's together;
+ * a person's own change draws at once, and with it whatever waited.
+ */
+
+const canvasInitial = useGenerationCanvasStore.getState();
+let renders = 0;
+
+function Cards() {
+  renders += 1;
+  const ids = useGenerationCanvasStore((state) => state.nodes.map((node) => node.id).join(' '));
+  return <output>{ids}</output>;
+}
+
+function Count({ use }: { use: ReturnType<typeof frameDrawnStore<{ count: number }>>['useStore'] }) {
+  return <output>{use((state) => state.count)}</output>;
+}
+
+const shown = (container: HTMLElement) => container.querySelector('output')?.textContent;
+const addOne = (id: string) =>
+  capabilityCanvasHandlers.applyCanvasOperation(
+    readCapabilityArgs('applyCanvasOperation', {
+      projectId: 'p1',
+      canvasId: 'c1',
+      operation: { kind: 'addNodes', nodes: [{ kind: 'text', title: id }], ids: [id] },
+    }),
+  );
+const nextFrame = () =>
+  act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+beforeEach(() => {
+  useGenerationCanvasStore.getState().restoreSnapshot({
+    nodes: [{ id: 'a', kind: 'text', title: 'a', position: { x: 0, y: 0 } }],
+  });
+  useGenerationCanvasStore.getState().markReady();
+  renders = 0;
+});
+
+afterEach(() => {
+  useGenerationCanvasStore.setState(canvasInitial, true);
+});
+
+describe('outside changes on the open canvas', () => {
+  it('answer before they are drawn, and the calls of one frame are drawn once', async () => {
+    const { container } = render(<Cards />);
+    const before = renders;
+    const answers = [];
+    for (const id of ['n-1', 'n-2', 'n-3']) answers.push(await addOne(id));
+    expect(answers.map((answer) => answer.changed)).toEqual([true, true, true]);
+    // In the store for every reader at once, not yet drawn.
+    expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual([
+      'a',
+      'n-1',
+      'n-2',
+      'n-3',
+    ]);
+    expect(shown(container)).toBe('a');
+    expect(renders).toBe(before);
+    await nextFrame();
+    expect(shown(container)).toBe('a n-1 n-2 n-3');
+    expect(renders).toBe(before + 1);
+  });
+
+  it('are drawn at once with a change of the person’s own', async () => {
+    const { container } = render(<Cards />);
+    await addOne('n-1');
+    expect(shown(container)).toBe('a');
+    act(() => useGenerationCanvasStore.getState().updateNode('a', { title: 'mine' }));
+    expect(shown(container)).toBe('a n-1');
+    const after = renders;
+    await nextFrame();
+    // Nothing waited any more: the frame draws nothing again.
+    expect(renders).toBe(after);
+  });
+});
+
+describe('a store drawn once a frame', () => {
+  it('draws a held change within its longest wait when no frame comes (a hidden page)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A hidden page is given no frames.
+    vi.stubGlobal('requestAnimationFrame', () => 1);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+      const drawn = frameDrawnStore(store);
+      const { container } = render(<Count use={drawn.useStore} />);
+      const order: string[] = [];
+      drawn.drawLater(() => store.setState({ count: 1 }));
+      drawn.beforeNextDraw(() => {
+        order.push(`before the draw, shown ${shown(container)}`);
+        store.setState({ count: 2 });
+      });
+      expect(store.getState().count).toBe(1);
+      // No frame: the wait of 100 ms draws it all the same, the work asked for before it first.
+      await act(async () => vi.advanceTimersByTime(99));
+      expect(shown(container)).toBe('0');
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(order).toEqual(['before the draw, shown 0']);
+      expect(shown(container)).toBe('2');
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});
