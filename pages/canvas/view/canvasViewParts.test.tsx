@@ -9,6 +9,7 @@ import { fitLightweightLine, LightweightNodeCard } from './LightweightNodeCard';
 import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
 import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
 import type { ViewTransform } from '../../core/canvas/viewportMath';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -204,6 +205,13 @@ describe('per-category viewports', () => {
   });
 });
 
+/** The flash of the canvas's cards, over the canvas store. */
+function Flashing() {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const flashing = useNodeAppearFlash(nodes);
+  return <output data-flashing={flashing.size} />;
+}
+
 describe('the appear flash', () => {
   it('flashes only nodes added after mount, for 420 ms', () => {
     vi.useFakeTimers();
@@ -223,6 +231,29 @@ describe('the appear flash', () => {
     rerender({ nodes: first });
     rerender({ nodes: added });
     expect(result.current.size).toBe(0);
+  });
+
+  it('takes outside changes landing one by one, each drawn before the next', async () => {
+    // Each change is drawn as it lands (a microtask), and no task runs between them: what an
+    // effect leaves for a later task piles up, and past 50 commits React refuses the next update.
+    useGenerationCanvasStore.setState({ nodes: [node({ id: 'seed' })], edges: [], groups: [] });
+    const { container, unmount } = render(<Flashing />);
+    const landed: string[] = [];
+    for (let index = 0; index < 80; index += 1) {
+      const id = `outside-${index}`;
+      useGenerationCanvasStore.getState().applyExternalChange({
+        addedNodes: [{ id, kind: 'text', position: { x: 0, y: index * 320 } }],
+        updatedNodes: [],
+        removedNodeIds: [],
+        addedEdges: [],
+        removedEdgeIds: [],
+      });
+      landed.push(id);
+      for (let tick = 0; tick < 4; tick += 1) await Promise.resolve();
+    }
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.id)).toEqual(['seed', ...landed]);
+    expect(container.querySelector('output')?.getAttribute('data-flashing')).toBe('80');
+    unmount();
   });
 
   it.each<[string, (list: GenerationNode[]) => GenerationNode[], string[]]>([

@@ -209,7 +209,10 @@ export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySe
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
+  // Worked out in the commit that draws the new nodes, so the flash is drawn in that same pass: an
+  // effect run later would leave a render owed after every commit, and changes landing one after
+  // another, each drawn at once, would pile those up until React refuses the next update.
+  useLayoutEffect(() => {
     if (seen.current === null) {
       seen.current = new Set(nodes.map((node) => node.id));
       lastNodes.current = nodes;
