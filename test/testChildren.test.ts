@@ -62,6 +62,16 @@ it('never runs', () => {});`,
 });`,
     },
     {
+      name: 'a grandchild its ended child left',
+      body: (marker) =>
+        `it('fails', async () => {
+  const child = startTestChild('sh', ['-c', 'node -e "setTimeout(() => {}, 60000)" ' + ${JSON.stringify(marker)} + ' </dev/null >/dev/null 2>&1 & echo up'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await up(child);
+  await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+  throw new Error('half-way');
+});`,
+    },
+    {
       name: 'a worker killed outright',
       body: (marker) =>
         `it('dies', async () => { await up(${spinner(marker, true)}); process.kill(process.pid, 'SIGKILL'); });`,

@@ -1,4 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { onTestFinished } from 'vitest';
 
 /**
@@ -7,21 +8,58 @@ import { onTestFinished } from 'vitest';
  *
  * Each child leads a process group of its own, so whatever it starts goes with it, and the whole
  * group is killed with SIGKILL (which no busy loop can ignore) when the test is over and when this
- * worker exits or is told to stop. A worker killed outright runs no code at all: a child that may
- * outlive it watches `TAMSU_TEST_PARENT_PID` itself (`parentGoneCheck`).
+ * worker exits or is told to stop. A group whose leader has ended loses only the processes that
+ * carry the kit's `TAMSU_TEST_PARENT_PID` (its id may meanwhile lead another program's group). A
+ * worker killed outright runs no code at all: a child that may outlive it watches
+ * `TAMSU_TEST_PARENT_PID` itself (`parentGoneCheck`).
  */
 
 const running = new Set<ChildProcess>();
 
-function killGroup(child: ChildProcess): void {
-  // Once killed, a group's id may be given to another process's group: it is never signalled again.
-  if (!running.delete(child)) return;
-  if (child.pid === undefined) return;
-  // The leader may have ended while what it started runs on: the group is killed all the same.
+const PARENT = 'TAMSU_TEST_PARENT_PID';
+
+/**
+ * The processes of group `group` that this process started through the kit (their environment
+ * names it as their parent, as what they start inherits), from `/proc`; none where it is missing.
+ */
+function oursInGroup(group: number): number[] {
+  const mark = Buffer.from(`\0${PARENT}=${process.pid}\0`);
+  const found: number[] = [];
+  let entries: string[];
   try {
-    process.kill(-child.pid, 'SIGKILL');
+    entries = fs.readdirSync('/proc');
   } catch {
-    // The group is gone already.
+    return [];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the name in brackets: state, parent, group.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== group) continue;
+      const environment = Buffer.concat([Buffer.from('\0'), fs.readFileSync(`/proc/${entry}/environ`)]);
+      if (environment.includes(mark)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return found;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (!running.delete(child)) return;
+  const group = child.pid;
+  if (group === undefined) return;
+  // The leader is not yet reaped, so the group's id is still its own. Once it has ended it may have
+  // left what it started in its group; and once that group is empty its id may be given to another
+  // program's group, so then only processes of ours are killed.
+  const leading = child.exitCode === null && child.signalCode === null;
+  for (const target of leading ? [-group] : oursInGroup(group)) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
   }
 }
 
@@ -53,7 +91,7 @@ function start(
   const child = spawn(command, args, {
     ...options,
     detached: true,
-    env: { ...(options.env ?? process.env), TAMSU_TEST_PARENT_PID: String(process.pid) },
+    env: { ...(options.env ?? process.env), [PARENT]: String(process.pid) },
   });
   return adopt(child, forTest);
 }
