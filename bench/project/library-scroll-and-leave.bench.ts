@@ -8,14 +8,17 @@
  * - what a project leaves behind: 20 projects opened (their canvas shown) and closed back to the
  *   library one after another, the page's heap read after each close once collected twice. Goal:
  *   the heap after the 20th at most 1.05 of the heap after the 2nd (the first brings the canvas's
- *   code and its lasting caches).
+ *   code and its lasting caches). A heap snapshot after the 2nd and the 20th close splits what grew
+ *   between them into compiled code (the engine's machine code, feedback and bytecode of functions
+ *   that grew hot as the same roads ran again: no new function is made) and everything else (the
+ *   page's objects, arrays, strings, DOM and engine objects): what the projects hold is the second.
  *
  * The figures say what the machine's load was.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
   type BenchStudio,
@@ -36,6 +39,8 @@ const loads: number[] = [];
 const frames: Record<'idle' | 'scroll', number[][]> = { idle: [], scroll: [] };
 /** The heap after each close, a list for each pass over the projects. */
 const passes: number[][] = [];
+/** Self sizes by kind of heap node in the first pass's snapshots, after the 2nd and the last close. */
+const snapshots: Array<Map<string, { count: number; bytes: number }>> = [];
 
 const projectIdOf = (index: number) => `bench-library-${String(index).padStart(4, '0')}`;
 /** A name the library's search finds alone. */
@@ -94,10 +99,63 @@ afterAll(async () => {
       `[bench:project-leave] pass ${pass + 1}, page heap after closing each of ${OPENED} projects (MiB): ` +
         `${heaps.map((bytes) => (bytes / 2 ** 20).toFixed(1)).join(', ')}; after the ${OPENED}th against the 2nd: ` +
         `${ratio.toFixed(3)}x (${verdict}), ` +
-        `${((heaps[OPENED - 1] - heaps[1]) / (OPENED - 2) / 2 ** 10).toFixed(0)} KiB a project; ${load}`,
+        `${((heaps[OPENED - 1] - heaps[1]) / (OPENED - 2) / 2 ** 10).toFixed(0)} KiB a project` +
+        `${pass === 0 ? snapshotGrowth(heaps) : ''}; ${load}`,
     );
   }
 });
+
+/** A heap snapshot of the page, its nodes' self sizes summed by kind ("code", "object", …). */
+async function heapByKind(cdp: CDPSession): Promise<Map<string, { count: number; bytes: number }>> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const kinds = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const byKind = new Map<string, { count: number; bytes: number }>();
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const kind = kinds[snapshot.nodes[at + typeAt]];
+    const sum = byKind.get(kind) ?? { count: 0, bytes: 0 };
+    sum.count += 1;
+    sum.bytes += snapshot.nodes[at + sizeAt];
+    byKind.set(kind, sum);
+  }
+  return byKind;
+}
+
+function snapshotGrowth(heaps: readonly number[]): string {
+  const [second, last] = snapshots;
+  if (!second || !last) return '';
+  const grown = (kind: string) => (last.get(kind)?.bytes ?? 0) - (second.get(kind)?.bytes ?? 0);
+  const code = grown('code');
+  let rest = 0;
+  for (const kind of new Set([...second.keys(), ...last.keys()])) if (kind !== 'code') rest += grown(kind);
+  const codeObjects = (last.get('code')?.count ?? 0) - (second.get('code')?.count ?? 0);
+  const kib = (bytes: number) => `${(bytes / 2 ** 10).toFixed(0)} KiB`;
+  const others = [...new Set([...second.keys(), ...last.keys()])]
+    .filter((kind) => kind !== 'code')
+    .map((kind) => [kind, grown(kind)] as const)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+    .slice(0, 4)
+    .map(([kind, bytes]) => `${kind} ${kib(bytes)}`);
+  return (
+    `; snapshots after the 2nd and the ${OPENED}th: compiled code ${kib(code)} ` +
+    `(${codeObjects >= 0 ? '+' : ''}${codeObjects} code objects), everything else ${kib(rest)} (${others.join(', ')}); ` +
+    `the heap after the ${OPENED}th without the code compiled since the 2nd against the 2nd: ` +
+    `${((heaps[OPENED - 1] - code) / heaps[1]).toFixed(3)}x`
+  );
+}
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -180,6 +238,9 @@ describe(`${PROJECTS} projects in the library`, () => {
           await cdp.send('HeapProfiler.collectGarbage');
           await cdp.send('HeapProfiler.collectGarbage');
           heaps.push((await cdp.send('Runtime.getHeapUsage')).usedSize);
+          // After its reading, so the snapshot's own collection moves no figure of this pass.
+          if (passes.length === 1 && (index === 1 || index === OPENED - 1))
+            snapshots.push(await heapByKind(cdp));
         }
       } finally {
         await cdp.detach();
