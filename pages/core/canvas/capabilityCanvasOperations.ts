@@ -114,39 +114,6 @@ function onlyOwnRecords(nodes: readonly GenerationNode[], change: CanvasRecordCh
 
 const NO_OPERATION: CanvasOperationAnswer = { changed: false, conflicts: [], missing: [], result: null };
 
-/**
- * Outside operations that arrive together are applied together, in the order they came, in one
- * task of the page: the canvas draws them once, however many calls it was.
- */
-let waitingSteps: Array<() => void> = [];
-function inOneStep<T>(apply: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    waitingSteps.push(() => {
-      try {
-        resolve(apply());
-      } catch (error) {
-        reject(error);
-      }
-    });
-    if (waitingSteps.length > 1) return;
-    const run = () => {
-      const steps = waitingSteps;
-      waitingSteps = [];
-      for (const step of steps) step();
-    };
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(run, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      run();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function applyOperationNow({
   operation,
   historyPolicy,
@@ -157,8 +124,14 @@ function applyOperationNow({
   if (missing.length > 0) return { ...NO_OPERATION, missing };
   const planned = planCanvasOperation(store, operation);
   const { result } = planned;
-  // A record set to what it is changes nothing, and leaves no undo step.
-  const live = new Map(store.nodes.map((node) => [node.id, node]));
+  // A record set to what it is changes nothing, and leaves no undo step. Only the records the
+  // operation updates are looked up: an add costs nothing here however large the canvas.
+  const updating = new Set(planned.change.updatedNodes.map((next) => String(next.id)));
+  const live = new Map(
+    updating.size === 0
+      ? []
+      : store.nodes.filter((node) => updating.has(node.id)).map((node) => [node.id, node]),
+  );
   const change = {
     ...planned.change,
     updatedNodes: planned.change.updatedNodes.filter(
@@ -196,11 +169,12 @@ export const capabilityCanvasHandlers: Pick<
 > = {
   readCanvas: () => useGenerationCanvasStore.getState().readSnapshot(),
   /**
-   * An outside operation on the live canvas, read and applied in one step: it costs what it
-   * changes. A canvas shared with others takes the whole-graph road, where each collaborator's
-   * part of the graph is judged.
+   * An outside operation on the live canvas, read and applied in one step as it arrives: it costs
+   * what it changes, and its answer leaves at once. The canvas draws it at the next frame, with
+   * every other call of that frame. A canvas shared with others takes the whole-graph road, where
+   * each collaborator's part of the graph is judged.
    */
-  applyCanvasOperation: (args) => inOneStep(() => drawOutsideChange(() => applyOperationNow(args))),
+  applyCanvasOperation: async (args) => drawOutsideChange(() => applyOperationNow(args)),
   applyCanvasPatch: (args) => drawOutsideChange(() => applyPatchNow(args)),
 };
 

@@ -53,7 +53,12 @@ describe('outside changes on the open canvas', () => {
     const { container } = render(<Cards />);
     const before = renders;
     const answers = [];
-    for (const id of ['n-1', 'n-2', 'n-3']) answers.push(await addOne(id));
+    for (const id of ['n-1', 'n-2', 'n-3']) {
+      const answer = addOne(id);
+      // Applied as it arrives, in the task that brought it: no later task stands between.
+      expect(useGenerationCanvasStore.getState().nodes.at(-1)?.id).toBe(id);
+      answers.push(await answer);
+    }
     expect(answers.map((answer) => answer.changed)).toEqual([true, true, true]);
     // In the store for every reader at once, not yet drawn.
     expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual([
