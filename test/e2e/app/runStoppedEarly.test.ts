@@ -13,10 +13,11 @@ import { repositoryRoot, runStoppedAtFirstFailure, smallRunFolder } from '../../
 const work = smallRunFolder('stopped-early-');
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
+/** Whether the process runs: an ended one nobody has reaped yet (where no init reaps) does not. */
 function running(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
   } catch {
     return false;
   }
