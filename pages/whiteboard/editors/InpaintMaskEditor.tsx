@@ -44,6 +44,7 @@ import {
   EditorToolSeparator,
   EditorValueButton,
 } from './editorChrome';
+import { useUndoKeys } from './editorKeys';
 import { drawMaskOverlay, exportInpaintMask, loadMaskSourceImage, maskFromImageAlpha } from './maskEditing';
 import type { MaskArtifacts } from '../../core/whiteboard/editorDialog';
 
@@ -104,14 +105,6 @@ function useMaskHistory() {
     canUndo: state.past.length > 0,
     canRedo: state.future.length > 0,
   };
-}
-
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(
-    element?.tagName &&
-      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
-  );
 }
 
 interface Loaded {
@@ -202,21 +195,7 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
 
     // Ctrl/Cmd+Z undoes, with Shift redoes; typing is left alone. Works while busy.
     const { undo, redo } = history;
-    useEffect(() => {
-      const onKey = (event: KeyboardEvent) => {
-        if (
-          !(event.ctrlKey || event.metaKey) ||
-          event.key.toLowerCase() !== 'z' ||
-          editableTarget(event.target)
-        )
-          return;
-        event.preventDefault();
-        if (event.shiftKey) redo();
-        else undo();
-      };
-      window.addEventListener('keydown', onKey, true);
-      return () => window.removeEventListener('keydown', onKey, true);
-    }, [undo, redo]);
+    useUndoKeys(undo, redo);
 
     const mask = history.mask;
     const ready = Boolean(mask && loaded);

@@ -32,7 +32,8 @@ import {
   rotateWhiteboardAssets,
   useLayerEditorHistory,
 } from './layerEditorModel';
-import { useEffectPreviews, useFittedBoard, useUndoKeys } from './layerEditorBoard';
+import { useUndoKeys } from './editorKeys';
+import { useEffectPreviews, useFittedBoard } from './layerEditorBoard';
 import { useLayerCommands } from './layerCommands';
 import { useLayerSelection } from './layerSelection';
 import {

@@ -27,6 +27,7 @@ import {
   saveWhiteboardAsPrimaryImage,
   storeWhiteboardDocument,
 } from './whiteboardSaving';
+import { isFieldKeyTarget } from './editorKeys';
 
 /**
  * The full-screen shell in which one canvas node's picture is edited: the board editor ("compose"),
@@ -40,14 +41,6 @@ const CANVAS_READ_ONLY = 'project_canvas_read_only';
 function messageOf(error: unknown): string {
   const message = error instanceof Error && error.message ? error.message : '';
   return message === CANVAS_READ_ONLY ? pageT('generationCommon.canvas.readOnly') : message;
-}
-
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(
-    element?.tagName &&
-      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
-  );
 }
 
 function leaveFullscreen(): void {
@@ -238,7 +231,7 @@ function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
   doneRef.current = done;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || editableTarget(event.target)) return;
+      if (event.key !== 'Escape' || isFieldKeyTarget(event.target)) return;
       event.stopPropagation();
       event.preventDefault();
       void doneRef.current();

@@ -15,14 +15,6 @@ interface Preview {
   marginY: number;
 }
 
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  return Boolean(
-    element?.tagName &&
-      (['INPUT', 'TEXTAREA', 'SELECT'].includes(element.tagName) || element.isContentEditable === true),
-  );
-}
-
 /** The pictures with their effects, as the stage shows them; `pending` is the rendering under way. */
 export function useEffectPreviews(doc: WhiteboardState, docRef: RefObject<WhiteboardState>) {
   const [previews, setPreviews] = useState<Record<string, Preview>>({});
@@ -111,23 +103,4 @@ export function useFittedBoard(
     return () => observer?.disconnect();
   }, [canvas.width, canvas.height]);
   return fitted;
-}
-
-/** Ctrl+Z or Cmd+Z undoes, with Shift redoes; a key typed into a field is the field's. */
-export function useUndoKeys(undo: () => void, redo: () => void): void {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (
-        !(event.ctrlKey || event.metaKey) ||
-        event.key.toLowerCase() !== 'z' ||
-        editableTarget(event.target)
-      )
-        return;
-      event.preventDefault();
-      if (event.shiftKey) redo();
-      else undo();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [undo, redo]);
 }

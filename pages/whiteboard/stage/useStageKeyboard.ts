@@ -2,22 +2,12 @@ import { type RefObject, useEffect } from 'react';
 import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whiteboard/layerTree';
 import type { WhiteboardLayer, WhiteboardRect } from '../../core/whiteboard/whiteboardRecords';
 import type { BoardPoint } from './stageGeometry';
+import { isFieldKeyTarget } from '../editors/editorKeys';
 
 /**
  * The board's keys while the select tool holds an object: Delete or Backspace removes it, the arrows
  * nudge it one board unit (ten with Shift). A key typed into a field is the field's.
  */
-
-function editableTarget(target: EventTarget | null): boolean {
-  const element = target as HTMLElement | null;
-  if (!element?.tagName) return false;
-  return (
-    element.tagName === 'INPUT' ||
-    element.tagName === 'TEXTAREA' ||
-    element.tagName === 'SELECT' ||
-    element.isContentEditable === true
-  );
-}
 
 /** What of the stage's props the keys read. */
 interface StageKeyboardProps {
@@ -50,7 +40,7 @@ export function useStageKeyboard({
 }: StageKeyboard): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || editableTarget(event.target)) return;
+      if (event.defaultPrevented || isFieldKeyTarget(event.target)) return;
       const current = propsRef.current;
       const active = activeRef.current;
       if (current.activeTool !== 'select' || !active) return;
