@@ -1,4 +1,4 @@
-import { Check, ChevronDown, ChevronRight, X } from 'lucide-react';
+import { Check, X } from 'lucide-react';
 import { type Dispatch, type ReactNode, type SetStateAction, useEffect, useRef, useState } from 'react';
 import type {
   ProviderAdapterRun,
@@ -16,6 +16,7 @@ import { AdapterRunView } from './AdapterRunView';
 import { isAdapterRunTerminal } from './adapterRuns';
 import { kindName, type ModelCandidate, ModelCandidatePicker } from './ModelCandidatePicker';
 import {
+  AdvancedSettings,
   type CustomHeaderRow,
   CustomHeaderRows,
   headersOfRows,
@@ -703,65 +704,49 @@ function RelayAdvancedOptions(props: {
   const { providerKind, setProviderKind, protocolPinned, setProtocolPinned } = props.protocol;
   const { headerRows, setHeaderRows, onChanged } = props;
   return (
-    <div className="tamsu-relay-wizard__advanced">
-      <button
-        type="button"
-        className="tamsu-provider-link"
-        onClick={() => setAdvancedOpen((value) => !value)}
-      >
-        {advancedOpen ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}{' '}
-        {pageT(`${S}advanced`)}
-      </button>
-      {advancedOpen ? (
-        <div className="tamsu-relay-wizard__advanced-body">
-          {protocolPickerOpen ? (
-            <>
-              <ProtocolPicker
-                value={providerKind}
-                onChange={(kind) => {
-                  setProviderKind(kind);
-                  setProtocolPinned(true);
-                  onChanged();
-                }}
-              />
-              {protocolPinned ? (
-                <button
-                  type="button"
-                  className="tamsu-provider-link"
-                  onClick={() => {
-                    setProtocolPinned(false);
-                    setProtocolPickerOpen(false);
-                    onChanged();
-                  }}
-                >
-                  {pageT(`${S}restoreAutoDetect`)}
-                </button>
-              ) : null}
-            </>
-          ) : (
-            <p className="tamsu-provider-hint">
-              {pageT(`${S}protocolSummary`, {
-                protocol: protocolPinned ? protocolLabel(providerKind) : pageT(`${S}autoDetectOnSave`),
-              })}{' '}
-              <button
-                type="button"
-                className="tamsu-provider-link"
-                onClick={() => setProtocolPickerOpen(true)}
-              >
-                {pageT(`${S}manualProtocol`)}
-              </button>
-            </p>
-          )}
-          <CustomHeaderRows
-            rows={headerRows}
-            onChange={(rows) => {
-              setHeaderRows(rows);
+    <AdvancedSettings open={advancedOpen} onToggle={() => setAdvancedOpen((value) => !value)}>
+      {protocolPickerOpen ? (
+        <>
+          <ProtocolPicker
+            value={providerKind}
+            onChange={(kind) => {
+              setProviderKind(kind);
+              setProtocolPinned(true);
               onChanged();
             }}
           />
-        </div>
-      ) : null}
-    </div>
+          {protocolPinned ? (
+            <button
+              type="button"
+              className="tamsu-provider-link"
+              onClick={() => {
+                setProtocolPinned(false);
+                setProtocolPickerOpen(false);
+                onChanged();
+              }}
+            >
+              {pageT(`${S}restoreAutoDetect`)}
+            </button>
+          ) : null}
+        </>
+      ) : (
+        <p className="tamsu-provider-hint">
+          {pageT(`${S}protocolSummary`, {
+            protocol: protocolPinned ? protocolLabel(providerKind) : pageT(`${S}autoDetectOnSave`),
+          })}{' '}
+          <button type="button" className="tamsu-provider-link" onClick={() => setProtocolPickerOpen(true)}>
+            {pageT(`${S}manualProtocol`)}
+          </button>
+        </p>
+      )}
+      <CustomHeaderRows
+        rows={headerRows}
+        onChange={(rows) => {
+          setHeaderRows(rows);
+          onChanged();
+        }}
+      />
+    </AdvancedSettings>
   );
 }
 

@@ -1,5 +1,4 @@
 import { failureText, userFacingMessage } from '../text/userErrorText';
-import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type {
   CustomVendorEditSnapshot,
@@ -22,6 +21,7 @@ import {
   ModelCandidatePicker,
 } from './ModelCandidatePicker';
 import {
+  AdvancedSettings,
   type CustomHeaderRow,
   CustomHeaderRows,
   LabeledField,
@@ -456,55 +456,43 @@ export function CustomVendorEditor({
           />
         ))}
       </div>
-      <div className="tamsu-relay-wizard__advanced">
-        <button
-          type="button"
-          className="tamsu-provider-link"
-          onClick={() => setAdvancedOpen((value) => !value)}
-        >
-          {advancedOpen ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}{' '}
-          {pageT(`${S}advanced`)}
-        </button>
-        {advancedOpen ? (
-          <div className="tamsu-relay-wizard__advanced-body">
-            <ProtocolPicker value={providerKind} onChange={setProviderKind} />
-            <span className="tamsu-labeled-field__label">{pageT(`${S}customHeaders`)}</span>
-            <div className="tamsu-provider-row">
-              <span>
-                {headerMode === 'reuse' && headerNames.length > 0
-                  ? pageT(`${CV}headersSaved`, { names: headerNames.join('、') })
-                  : headerMode === 'replace'
-                    ? pageT(`${CV}headersReplacing`)
-                    : pageT(`${CV}headersEmpty`)}
-              </span>
-              <button
-                type="button"
-                className="tamsu-provider-link"
-                onClick={() => {
-                  setHeaderMode(headerMode === 'replace' && headerNames.length > 0 ? 'reuse' : 'replace');
-                  setRows([]);
-                }}
-              >
-                {pageT(headerMode === 'replace' && headerNames.length > 0 ? 'common.cancel' : `${CV}replace`)}
-              </button>
-              {headerNames.length > 0 && headerMode !== 'clear' ? (
-                <button
-                  type="button"
-                  className="tamsu-provider-link"
-                  data-tone="danger"
-                  onClick={() => {
-                    setHeaderMode('clear');
-                    setRows([]);
-                  }}
-                >
-                  {pageT(`${CV}clearHeaders`)}
-                </button>
-              ) : null}
-            </div>
-            {headerMode === 'replace' ? <CustomHeaderRows rows={rows} onChange={setRows} /> : null}
-          </div>
-        ) : null}
-      </div>
+      <AdvancedSettings open={advancedOpen} onToggle={() => setAdvancedOpen((value) => !value)}>
+        <ProtocolPicker value={providerKind} onChange={setProviderKind} />
+        <span className="tamsu-labeled-field__label">{pageT(`${S}customHeaders`)}</span>
+        <div className="tamsu-provider-row">
+          <span>
+            {headerMode === 'reuse' && headerNames.length > 0
+              ? pageT(`${CV}headersSaved`, { names: headerNames.join('、') })
+              : headerMode === 'replace'
+                ? pageT(`${CV}headersReplacing`)
+                : pageT(`${CV}headersEmpty`)}
+          </span>
+          <button
+            type="button"
+            className="tamsu-provider-link"
+            onClick={() => {
+              setHeaderMode(headerMode === 'replace' && headerNames.length > 0 ? 'reuse' : 'replace');
+              setRows([]);
+            }}
+          >
+            {pageT(headerMode === 'replace' && headerNames.length > 0 ? 'common.cancel' : `${CV}replace`)}
+          </button>
+          {headerNames.length > 0 && headerMode !== 'clear' ? (
+            <button
+              type="button"
+              className="tamsu-provider-link"
+              data-tone="danger"
+              onClick={() => {
+                setHeaderMode('clear');
+                setRows([]);
+              }}
+            >
+              {pageT(`${CV}clearHeaders`)}
+            </button>
+          ) : null}
+        </div>
+        {headerMode === 'replace' ? <CustomHeaderRows rows={rows} onChange={setRows} /> : null}
+      </AdvancedSettings>
       {editorError ? (
         <p className="tamsu-provider-error" role="alert">
           {editorError}

@@ -1,4 +1,4 @@
-import { ImageUp, Plus, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, ImageUp, Plus, X } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useRef, useState } from 'react';
 import type { ProviderKind } from '../../desktop/shared/models/providerOnboardingContract';
 import { ProviderBrand } from '../kit/widgets/ProviderBrand';
@@ -7,8 +7,8 @@ import { DesignSegmentedControl } from '../kit/design/controls';
 import { pageT } from '../text/pageI18n';
 
 /**
- * The pieces the relay wizard and the custom vendor editor share: the protocol names and picker, a
- * labelled field, a chosen model's row with its kind, the rows of extra request headers, the logo reader and picker, and the rule by
+ * The pieces the relay wizard and the custom vendor editor share: the protocol names and picker, the
+ * folded advanced settings, a labelled field, a chosen model's row with its kind, the rows of extra request headers, the logo reader and picker, and the rule by
  * which a save that should follow a check saves at once, asks for a second press or is disabled.
  */
 
@@ -118,6 +118,27 @@ export function ModelKindRow({
       <button type="button" aria-label={pageT('modelSetup.removeModel', { id: modelId })} onClick={onRemove}>
         <X size={12} aria-hidden />
       </button>
+    </div>
+  );
+}
+
+/** "Advanced settings", folded until its link is pressed, and what it holds once unfolded. */
+export function AdvancedSettings({
+  open,
+  onToggle,
+  children,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="tamsu-relay-wizard__advanced">
+      <button type="button" className="tamsu-provider-link" onClick={onToggle}>
+        {open ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}{' '}
+        {pageT('modelSetup.advanced')}
+      </button>
+      {open ? <div className="tamsu-relay-wizard__advanced-body">{children}</div> : null}
     </div>
   );
 }
