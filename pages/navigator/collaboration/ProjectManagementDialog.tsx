@@ -394,18 +394,7 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
 
   useDialogFocusTrap({ active: true, dialogRef, onEscape: () => void requestClose() });
 
-  const {
-    invite,
-    saveQuota,
-    removeMember,
-    leave,
-    transfer,
-    respondLifecycle,
-    respondTransfer,
-    approveTransfer,
-    reviewUsage,
-    cancelLifecycle,
-  } = useCollaborationCommands({
+  const commands = useCollaborationCommands({
     api,
     projectId,
     state,
@@ -494,11 +483,11 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         localProject={localProject}
         busyKey={busyKey}
         onChangeForm={setForm}
-        onInvite={invite}
-        onSaveQuota={saveQuota}
-        onRemoveMember={removeMember}
-        onLeave={() => void leave()}
-        onTransfer={(target) => void transfer(target)}
+        onInvite={commands.invite}
+        onSaveQuota={commands.saveQuota}
+        onRemoveMember={commands.removeMember}
+        onLeave={() => void commands.leave()}
+        onTransfer={(target) => void commands.transfer(target)}
         onClearInvitation={(invitationId) => {
           if (!api || !projectId) return;
           void runCommand(`clear-invitation:${invitationId}`, async () =>
@@ -526,11 +515,11 @@ function ProjectManagementDialog(props: ProjectManagementDialogProps) {
         state={state}
         busyKey={busyKey}
         {...(saveCopy ? { saveCopy } : {})}
-        onRespondLifecycle={respondLifecycle}
-        onCancelLifecycle={cancelLifecycle}
-        onRespondTransfer={respondTransfer}
-        onApproveTransfer={approveTransfer}
-        onReviewUsage={reviewUsage}
+        onRespondLifecycle={commands.respondLifecycle}
+        onCancelLifecycle={commands.cancelLifecycle}
+        onRespondTransfer={commands.respondTransfer}
+        onApproveTransfer={commands.approveTransfer}
+        onReviewUsage={commands.reviewUsage}
       />
     );
 
