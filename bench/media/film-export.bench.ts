@@ -10,23 +10,17 @@
  * rate and pixel format and play whole, so the export's graph only trims and joins them, as the
  * bare join does.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
-import {
-  FFMPEG_COMMAND_LOG_PREFIX,
-  finishExportTempInput,
-  getExportJobStatus,
-  startExportJob,
-} from '../../desktop/export/exportJobs';
+import { finishExportTempInput, getExportJobStatus, startExportJob } from '../../desktop/export/exportJobs';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
-import { importLocalFilePath } from '../../desktop/assets/localFileImport';
 import { forgetKeptProbes } from '../../desktop/base/mediaProbe';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { createBenchProject } from '../benchSetup.testKit';
 import { goalVerdict, median, type RatioGoal } from '../benchStats.testKit';
+import { exportCommandOf, importClipFiles, runBareConcat, sequenceManifest } from './filmExport.testKit';
 
 const FPS = 30;
 const CLIP_FRAMES = 90;
@@ -53,120 +47,10 @@ const clipFiles = Array.from({ length: largest }, (_, i) => {
   return file;
 });
 
-/** The clips as a person brings them in: each file through the import, its stored asset's URL. */
-async function importClips(clips: number): Promise<string[]> {
-  const urls: string[] = [];
-  for (const file of clipFiles.slice(0, clips)) {
-    const record = await importLocalFilePath({
-      projectId,
-      filePath: file,
-      fileName: path.basename(file),
-      contentType: 'video/mp4',
-    });
-    urls.push(String(record.data.url));
-  }
-  return urls;
-}
+const importClips = (clips: number) => importClipFiles(projectId, clipFiles.slice(0, clips));
 
-function manifestOf(clips: number, urls: readonly string[]): Record<string, unknown> {
-  const ids = Array.from({ length: clips }, (_, i) => `shot-${i}`);
-  return {
-    version: 1,
-    projectId,
-    createdAt: new Date().toISOString(),
-    timeline: {
-      fps: FPS,
-      durationFrames: clips * CLIP_FRAMES,
-      range: { startFrame: 0, endFrame: clips * CLIP_FRAMES },
-      tracks: [
-        {
-          id: 'video',
-          kind: 'video',
-          type: 'video',
-          clips: ids.map((id, i) => ({
-            id,
-            assetId: id,
-            startFrame: i * CLIP_FRAMES,
-            endFrame: (i + 1) * CLIP_FRAMES,
-          })),
-        },
-      ],
-    },
-    profile: {
-      preset: 'publish',
-      container: 'mp4',
-      videoCodec: 'h264',
-      audioCodec: 'none',
-      audioMode: 'mute',
-      width: 1920,
-      height: 1080,
-      fps: FPS,
-      pixelFormat: 'yuv420p',
-      quality: 'standard',
-    },
-    assets: Object.fromEntries(ids.map((id, i) => [id, { id, kind: 'video', url: urls[i] }])),
-    // The page's request form, whose media the main process resolves itself.
-    diagnostics: {
-      warnings: [
-        'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
-      ],
-    },
-  };
-}
-
-function commandOf(jobDir: string): string[] {
-  const line = fs
-    .readFileSync(path.join(jobDir, 'export.log'), 'utf8')
-    .split('\n')
-    .find((entry) => entry.includes(FFMPEG_COMMAND_LOG_PREFIX));
-  if (!line) throw new Error('the export logged no FFmpeg command');
-  return JSON.parse(line.slice(line.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length));
-}
-
-function valueAfter(command: string[], flag: string): string {
-  const at = command.indexOf(flag);
-  if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
-  return command[at + 1];
-}
-
-/** The bare join: the same files through `concat`, encoded as the export encodes. */
-function runBareConcat(program: string, clips: number, preset: string, crf: string): Promise<void> {
-  const inputs = clipFiles.slice(0, clips).flatMap((file) => ['-i', file]);
-  const pads = Array.from({ length: clips }, (_, i) => `[${i}:v]`).join('');
-  const output = path.join(root, `bare-${clips}.mp4`);
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    ...inputs,
-    '-filter_complex',
-    `${pads}concat=n=${clips}:v=1:a=0[v]`,
-    '-map',
-    '[v]',
-    '-r',
-    String(FPS),
-    '-c:v',
-    'libx264',
-    '-preset',
-    preset,
-    '-crf',
-    crf,
-    '-pix_fmt',
-    'yuv420p',
-    output,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr?.resume();
-    child.once('error', reject);
-    child.once('close', (code) => {
-      fs.rmSync(output, { force: true });
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg exited with code ${code}`));
-    });
-  });
-}
+const manifestOf = (urls: readonly string[]) =>
+  sequenceManifest({ projectId, urls, fps: FPS, clipFrames: CLIP_FRAMES, width: 1920, height: 1080 });
 
 const times = new Map(
   FILMS.map((film) => [
@@ -184,20 +68,20 @@ describe('films of 3 s clips at 1920 x 1080, export and bare concat interleaved'
         if (!taken) throw new Error(`no samples for ${film.clips} clips`);
         forgetKeptProbes();
         let started = performance.now();
-        const manifest = manifestOf(film.clips, await importClips(film.clips));
+        const manifest = manifestOf(await importClips(film.clips));
         taken.imported.push(performance.now() - started);
         started = performance.now();
         const { jobId } = await startExportJob({ projectId, manifest, outputName: `bench-${film.clips}` });
         const exported = await finishExportTempInput({ jobId });
         taken.exported.push(performance.now() - started);
         fs.rmSync(exported.absolutePath, { force: true });
-        const command = commandOf(getExportJobStatus(jobId).jobDir);
+        const command = exportCommandOf(getExportJobStatus(jobId).jobDir);
         started = performance.now();
         await runBareConcat(
-          command[0],
-          film.clips,
-          valueAfter(command, '-preset'),
-          valueAfter(command, '-crf'),
+          command,
+          clipFiles.slice(0, film.clips),
+          FPS,
+          path.join(root, `bare-${film.clips}.mp4`),
         );
         taken.bare.push(performance.now() - started);
       },

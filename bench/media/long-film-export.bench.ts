@@ -12,24 +12,19 @@
  *
  * The figures say what the machine's load was.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import {
-  FFMPEG_COMMAND_LOG_PREFIX,
-  finishExportTempInput,
-  getExportJobStatus,
-  startExportJob,
-} from '../../desktop/export/exportJobs';
+import { finishExportTempInput, getExportJobStatus, startExportJob } from '../../desktop/export/exportJobs';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
-import { importLocalFilePath } from '../../desktop/assets/localFileImport';
 import { forgetKeptProbes } from '../../desktop/base/mediaProbe';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { createBenchProject } from '../benchSetup.testKit';
 import { goalVerdict, limitVerdict, median } from '../benchStats.testKit';
+import { exportCommandOf, importClipFiles, runBareConcat, sequenceManifest } from './filmExport.testKit';
 
 const FPS = 30;
 const CLIPS = Number(process.env.TAMSU_BENCH_CLIPS) || 300;
@@ -87,126 +82,19 @@ function cutClips(): void {
   for (const file of clipFiles) if (!fs.existsSync(file)) throw new Error(`the clip ${file} was not cut`);
 }
 
-/** The clips as a person brings them in: each file through the import, its stored asset's URL. */
-async function importClips(): Promise<string[]> {
-  const urls: string[] = [];
-  for (const file of clipFiles) {
-    const record = await importLocalFilePath({
-      projectId,
-      filePath: file,
-      fileName: path.basename(file),
-      contentType: 'video/mp4',
-    });
-    urls.push(String(record.data.url));
-  }
-  return urls;
-}
-
-function manifestOf(urls: readonly string[]): Record<string, unknown> {
-  const ids = Array.from({ length: CLIPS }, (_, i) => `shot-${i}`);
-  return {
-    version: 1,
-    projectId,
-    createdAt: new Date().toISOString(),
-    timeline: {
-      fps: FPS,
-      durationFrames: CLIPS * CLIP_FRAMES,
-      range: { startFrame: 0, endFrame: CLIPS * CLIP_FRAMES },
-      tracks: [
-        {
-          id: 'video',
-          kind: 'video',
-          type: 'video',
-          clips: ids.map((id, i) => ({
-            id,
-            assetId: id,
-            startFrame: i * CLIP_FRAMES,
-            endFrame: (i + 1) * CLIP_FRAMES,
-          })),
-        },
-      ],
-    },
-    profile: {
-      preset: 'publish',
-      container: 'mp4',
-      videoCodec: 'h264',
-      audioCodec: 'none',
-      audioMode: 'mute',
-      width: WIDTH,
-      height: HEIGHT,
-      fps: FPS,
-      pixelFormat: 'yuv420p',
-      quality: 'standard',
-    },
-    assets: Object.fromEntries(ids.map((id, i) => [id, { id, kind: 'video', url: urls[i] }])),
-    // The page's request form, whose media the main process resolves itself.
-    diagnostics: {
-      warnings: [
-        'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
-      ],
-    },
-  };
-}
-
 beforeAll(async () => {
   cutClips();
   forgetKeptProbes();
-  manifest = manifestOf(await importClips());
-}, 600_000);
-
-function commandOf(jobDir: string): string[] {
-  const line = fs
-    .readFileSync(path.join(jobDir, 'export.log'), 'utf8')
-    .split('\n')
-    .find((entry) => entry.includes(FFMPEG_COMMAND_LOG_PREFIX));
-  if (!line) throw new Error('the export logged no FFmpeg command');
-  return JSON.parse(line.slice(line.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length));
-}
-
-function valueAfter(command: string[], flag: string): string {
-  const at = command.indexOf(flag);
-  if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
-  return command[at + 1];
-}
-
-/** The bare join: the same files through `concat`, encoded as the export encodes. */
-function runBareConcat(program: string, preset: string, crf: string): Promise<void> {
-  const inputs = clipFiles.flatMap((file) => ['-i', file]);
-  const pads = clipFiles.map((_, i) => `[${i}:v]`).join('');
-  const output = path.join(root, 'bare.mp4');
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    ...inputs,
-    '-filter_complex',
-    `${pads}concat=n=${CLIPS}:v=1:a=0[v]`,
-    '-map',
-    '[v]',
-    '-r',
-    String(FPS),
-    '-c:v',
-    'libx264',
-    '-preset',
-    preset,
-    '-crf',
-    crf,
-    '-pix_fmt',
-    'yuv420p',
-    output,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr?.resume();
-    child.once('error', reject);
-    child.once('close', (code) => {
-      fs.rmSync(output, { force: true });
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg exited with code ${code}`));
-    });
+  const urls = await importClipFiles(projectId, clipFiles);
+  manifest = sequenceManifest({
+    projectId,
+    urls,
+    fps: FPS,
+    clipFrames: CLIP_FRAMES,
+    width: WIDTH,
+    height: HEIGHT,
   });
-}
+}, 600_000);
 
 const exported: number[] = [];
 const bare: number[] = [];
@@ -227,9 +115,9 @@ describe(`a film of ${CLIPS} clips of 1 s, export and bare concat interleaved`, 
       held.disable();
       blockedMs.push(held.max / 1e6);
       fs.rmSync(result.absolutePath, { force: true });
-      const command = commandOf(getExportJobStatus(jobId).jobDir);
+      const command = exportCommandOf(getExportJobStatus(jobId).jobDir);
       started = performance.now();
-      await runBareConcat(command[0], valueAfter(command, '-preset'), valueAfter(command, '-crf'));
+      await runBareConcat(command, clipFiles, FPS, path.join(root, 'bare.mp4'));
       bare.push(performance.now() - started);
     },
     { iterations: ROUNDS, time: 0, warmupIterations: 0 },
