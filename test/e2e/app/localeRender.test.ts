@@ -35,7 +35,9 @@ import { axeFindings } from '../axeCheck.testKit';
  * survive. User content here (project name, node titles, the storyboard) is ASCII. Two nodes keep
  * the default titles the studio gave them in English, the 3D scene the names it gave its objects
  * then, and the browser its first tab: each reads in the language shown. The prompt library's picks
- * and a node sent from them follow the language too.
+ * and a node sent from them follow the language too. Each of the library, the Create page's views,
+ * the canvas, the preview and the settings tabs is checked with axe in either language: no critical
+ * or serious finding may stand.
  */
 
 const PROJECT_ID = 'locale-render-project';
@@ -380,6 +382,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `writer-${locale}.png`) });
+  await axe.check(page, `${locale} create: the writer`);
   expect(await page.evaluate(sendRowFaults('writer'))).toEqual([]);
   // The storyboard, laid out first in its hidden pane, shows every prompt line whole, and its view
   // tabs answer a click in either language's widths.
@@ -387,6 +390,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await workspace.locator('[role="tab"][data-view="storyboard"]').click();
   await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: path.join(shots, `storyboard-${locale}.png`) });
+  await axe.check(page, `${locale} create: the storyboard`);
   expect(await squashedFields(page, '[data-storyboard-editor]')).toEqual([]);
   expect(await coveredControls(page, '[data-creation-workspace] [role="tab"]')).toEqual([]);
   // In a small window too, where the header wraps in either language.
@@ -401,6 +405,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await workspace.locator('[role="tab"][data-view="split"]').click();
   await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('split');
   screens.set('draft and storyboard', await collect(page));
+  await axe.check(page, `${locale} create: draft and storyboard side by side`);
   await workspace.locator('[role="tab"][data-view="source"]').click();
   await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('source');
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
