@@ -16,6 +16,7 @@ import {
   STORE_DRAG_ACTIONS,
   useNodeDrag,
 } from '../shared/nodes/nodeDrag';
+import { nodeCardKeys } from '../shared/nodes/nodeCardKeys';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../kit/widgets/peerRunPresenceStore';
@@ -640,6 +641,7 @@ function BaseGenerationNodeView({
         width: size.width,
         height: size.height,
       }}
+      {...nodeCardKeys(node.id, shownNodeTitle(node) || String(node.kind))}
       {...drag}
       {...hover}
     >

@@ -5,6 +5,7 @@ import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { STORE_DRAG_ACTIONS, useNodeDrag } from '../shared/nodes/nodeDrag';
+import { nodeCardKeys } from '../shared/nodes/nodeCardKeys';
 import { ensureNodeCardStyles } from './nodeCardStyles';
 
 /**
@@ -44,6 +45,7 @@ function UnsupportedNodeCardView({ node, selected = false, readOnly = false }: N
         width: size.width,
         height: size.height,
       }}
+      {...nodeCardKeys(node.id, title)}
       {...drag}
     >
       <header className="generation-canvas-v2-node__header node-card__header">

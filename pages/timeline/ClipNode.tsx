@@ -2,12 +2,13 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { GenerationNode } from '../core/canvas/model/records';
-import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
+import { type NodeCardProps, shownNodeTitle } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useWorkbenchStore } from '../core/workspace/workbench/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../shared/nodes/nodeDrag';
+import { nodeCardKeys } from '../shared/nodes/nodeCardKeys';
 import { timelineAssetPicker } from './assetPickerSlot';
 import { AssetPickerPopover } from '../kit/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
@@ -265,6 +266,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
         background: 'var(--mantine-color-body, #fff)',
         boxShadow: selected ? '0 0 0 2px var(--mantine-color-blue-5, #339af0)' : '0 1px 3px rgba(0,0,0,0.2)',
       }}
+      {...nodeCardKeys(node.id, shownNodeTitle(node) || t('axis'))}
       {...frameHandlers}
       onClick={closePanels}
     >
