@@ -96,7 +96,7 @@ export function exportCommandOf(jobDir: string): string[] {
 }
 
 /** The value that follows `flag` in a command. */
-export function valueAfter(command: string[], flag: string): string {
+function valueAfter(command: string[], flag: string): string {
   const at = command.indexOf(flag);
   if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
   return command[at + 1];
