@@ -297,8 +297,9 @@ export const tableText = (locale: PageLocale, key: string): string => pageTables
 
 /**
  * What of a shown text is an id or a file name a person should never have to read, in either
- * language: a UUID (alone or in a prefixed id or a file name), a file named by a long hex digest (a
- * file's own name, "forest.png", is the user's and stands), a
+ * language: a UUID (alone or in a prefixed id or a file name), a file named by a long hex digest or
+ * by its kind and the time a task stored it ("image-1767331933000.png"; a file's own name,
+ * "forest.png", is the user's and stands), a
  * dotted key of lower-case words ("brand.promo"), a snake_case code ("project_artifact_conflict") and
  * a model's catalog key (lower-case parts joined by hyphens, with a number among them:
  * "gpt-image-2-official"). The user's own texts are taken out first.
@@ -306,6 +307,7 @@ export const tableText = (locale: PageLocale, key: string): string => pageTables
 const RAW_IDS: readonly RegExp[] = [
   /[A-Za-z0-9_.-]*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}[A-Za-z0-9_.-]*/gi,
   /(?<![A-Za-z0-9])[0-9a-f]{32,}\.[a-z0-9]{2,4}(?![A-Za-z0-9])/gi,
+  /(?<![A-Za-z0-9._-])(?:image|video|audio|model3d)-\d{10,}\.[a-z0-9]{2,5}(?![A-Za-z0-9])/gi,
   /(?<![A-Za-z0-9._-])(?![a-z]+\.(?:png|jpe?g|webp|gif|avif|mp4|mov|webm|mp3|wav|m4a|aac|ogg|flac|json|md|txt|docx?|zip)(?![A-Za-z0-9]))[a-z]+(?:\.[a-z]+)+(?![A-Za-z0-9._-]|\.[A-Za-z])/g,
   /(?<![A-Za-z0-9_])[a-z][a-z0-9]*(?:_[a-z0-9]+)+(?![A-Za-z0-9_])/g,
   /(?<![A-Za-z0-9.-])[a-z]+(?=[a-z0-9-]*-\d)(?:-[a-z0-9]+){2,}(?![A-Za-z0-9.-])/g,

@@ -140,6 +140,8 @@ describe('ids and file names shown where a name was due, in either language', ()
       'generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png',
       ['generation-5f63bc8f-1a2b-4c3d-8e9f-0123456789ab.png'],
     ],
+    ['a task result by its stored name', 'image-1767331933000.png', ['image-1767331933000.png']],
+    ['a picture the user named with a number', 'image-2 of the bay.png', []],
     [
       'a clip named by its digest',
       `Clip 7 (${'ab12'.repeat(16)}.gif) is not a picture`,
