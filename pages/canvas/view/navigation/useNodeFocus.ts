@@ -9,7 +9,7 @@ import { revealOffsetForNode } from './fitViewport';
 
 /**
  * The page-wide request to show one node: switch to its category, select it, glide to it and let it
- * flash. Returns the id of the node flashing now.
+ * flash (or, asked for the view only, just glide to it). Returns the id of the node flashing now.
  */
 
 const FOCUS_GLIDE_MS = 220;
@@ -35,7 +35,11 @@ const categoryOf = (node: GenerationNode) => node.categoryId || 'shots';
 export function useNodeFocus(input: NodeFocusInput): string | null {
   const latest = useRef(input);
   latest.current = input;
-  const [pending, setPending] = useState<{ nodeId: string; revealComposer: boolean } | null>(null);
+  const [pending, setPending] = useState<{
+    nodeId: string;
+    revealComposer: boolean;
+    viewOnly: boolean;
+  } | null>(null);
   const [flashing, setFlashing] = useState<string | null>(null);
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -54,8 +58,9 @@ export function useNodeFocus(input: NodeFocusInput): string | null {
       const category = categoryOf(node);
       if (activeCategoryId !== ALL_CATEGORIES_ID && activeCategoryId !== category)
         setActiveCategoryId(category);
-      selectNode(node.id);
-      setPending({ nodeId: node.id, revealComposer: detail.revealComposer === true });
+      const viewOnly = detail.viewOnly === true;
+      if (!viewOnly) selectNode(node.id);
+      setPending({ nodeId: node.id, revealComposer: detail.revealComposer === true, viewOnly });
     };
     window.addEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
     return () => window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
@@ -86,6 +91,7 @@ export function useNodeFocus(input: NodeFocusInput): string | null {
       FOCUS_GLIDE_MS,
     );
     setPending(null);
+    if (pending.viewOnly) return;
     setFlashing(node.id);
     if (flashTimer.current) clearTimeout(flashTimer.current);
     flashTimer.current = setTimeout(() => {

@@ -10,6 +10,8 @@ export interface GenerationNodeFocusDetail {
   nodeId: string;
   /** True to open the node's composer as well. */
   revealComposer?: boolean;
+  /** True to bring the node into view only, the selection and the node's look left as they are. */
+  viewOnly?: boolean;
 }
 
 export function requestGenerationNodeFocus(
@@ -23,7 +25,11 @@ export function requestGenerationNodeFocus(
 export function readGenerationNodeFocus(event: Event): GenerationNodeFocusDetail | null {
   const detail = (event as CustomEvent<unknown>).detail;
   if (typeof detail !== 'object' || detail === null) return null;
-  const { nodeId, revealComposer } = detail as Record<string, unknown>;
+  const { nodeId, revealComposer, viewOnly } = detail as Record<string, unknown>;
   if (typeof nodeId !== 'string' || !nodeId.trim()) return null;
-  return { nodeId: nodeId.trim(), ...(revealComposer === true ? { revealComposer: true } : {}) };
+  return {
+    nodeId: nodeId.trim(),
+    ...(revealComposer === true ? { revealComposer: true } : {}),
+    ...(viewOnly === true ? { viewOnly: true } : {}),
+  };
 }

@@ -239,6 +239,12 @@ describe('page-wide facts', () => {
     window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
     expect(seen).toEqual({ nodeId: 'n1', revealComposer: true });
     expect(readGenerationNodeFocus(new CustomEvent('x', { detail: { nodeId: ' ' } }))).toBeNull();
+    // A request for the view only says so; any other value of the mark is no such request.
+    const read = (detail: unknown) => readGenerationNodeFocus(new CustomEvent('x', { detail }));
+    expect([read({ nodeId: 'n1', viewOnly: true }), read({ nodeId: 'n1', viewOnly: 'yes' })]).toEqual([
+      { nodeId: 'n1', viewOnly: true },
+      { nodeId: 'n1' },
+    ]);
   });
 
   it('finds the timeline track under a point through the elements stacked there', () => {
