@@ -180,11 +180,20 @@ function insideRevisions(revisionsDir: string, directory: string): boolean {
   );
 }
 
-/** The valid active state of a project, or null; never fails. */
+/**
+ * The valid active state of a project, or null; never fails. Asked of every id a call names, most
+ * of them no cloud project of this machine: a look finds no state file, and nothing is made.
+ */
 export function readCloudProjectActive(accountId: string, projectId: string): CloudProjectActiveState | null {
   try {
-    const projectDir = accountProjectCacheRoot(accountId, projectId);
-    const stored = readCloudStateJson(path.join(projectDir, 'active.json'), null);
+    const projectDir = path.join(
+      accountCacheDir(accountId),
+      'projects',
+      safeSegment(projectId, 'invalid_project_id'),
+    );
+    const activeFile = path.join(projectDir, 'active.json');
+    if (!fs.existsSync(activeFile)) return null;
+    const stored = readCloudStateJson(activeFile, null);
     if (!isJsonRecord(stored)) return null;
     const directory = trim(stored.directory);
     if (!directory) return null;
