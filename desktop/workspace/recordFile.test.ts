@@ -81,6 +81,29 @@ describe('slimming on read', () => {
     );
   });
 
+  it.each([
+    ['DATA:image/png', `DATA:${pngUrl.slice(5)}`],
+    ['Data:Image/PNG', `Data:Image/PNG${pngUrl.slice(14)}`],
+  ])('moves media an older writer named in capitals (%s) into the same file', (_case, url) => {
+    writeRaw(withNodes([{ result: { url } }, { result: { url: pngUrl } }]));
+    const nodes = (readWorkspaceManifest(root) as any).payload.generationCanvas.nodes;
+    expect(nodes.map((node: any) => node.result.url)).toEqual([
+      `tamsu-local://asset/p1/${embeddedRel}`,
+      `tamsu-local://asset/p1/${embeddedRel}`,
+    ]);
+    expect(fs.readFileSync(path.join(root, embeddedRel)).equals(PNG)).toBe(true);
+  });
+
+  it('names media of a type with no extension of its own .bin', () => {
+    const url = `data:image/x-studio-sketch;base64,${PNG.toString('base64')}`;
+    writeRaw(withNodes([{ result: { url } }]));
+    const stored = `assets/generated/embedded/embedded-${digest}.bin`;
+    expect((readWorkspaceManifest(root) as any).payload.generationCanvas.nodes[0].result.url).toBe(
+      `tamsu-local://asset/p1/${stored}`,
+    );
+    expect(fs.readFileSync(path.join(root, stored)).equals(PNG)).toBe(true);
+  });
+
   it('replaces a torn embedded file instead of calling it a digest collision', () => {
     const torn = path.join(root, embeddedRel);
     fs.mkdirSync(path.dirname(torn), { recursive: true });
@@ -196,6 +219,22 @@ describe('summary', () => {
     });
   });
 
+  it('keeps a cover member of a summary file only when it is of its type', () => {
+    writeRaw(
+      { ...base, thumbnail: 5, thumbnailUrls: 'a.png', coverVideoUrl: { url: 'v.mp4' } },
+      summaryFile(),
+    );
+    expect(readWorkspaceManifestSummary(root)).toEqual({ ...base, savedAt: 2, revision: 0 });
+    writeRaw({ ...base, thumbnail: 'a.png', coverVideoUrl: 'v.mp4' }, summaryFile());
+    expect(readWorkspaceManifestSummary(root)).toEqual({
+      ...base,
+      savedAt: 2,
+      revision: 0,
+      thumbnail: 'a.png',
+      coverVideoUrl: 'v.mp4',
+    });
+  });
+
   it('is null when neither a summary nor a record can be read', () => {
     expect(readWorkspaceManifestSummary(root)).toBeNull();
   });
@@ -280,6 +319,8 @@ describe('readProjectJsonTopLevelFields', () => {
       revision: 3,
     });
     expect(readProjectJsonTopLevelFields(file, ['payload'])).toEqual({ payload });
+    // A key asked for is parsed even where it is also a key to skip.
+    expect(readProjectJsonTopLevelFields(file, ['id', 'payload'], ['payload'])).toEqual({ id: 'a', payload });
   });
 
   it.each([
@@ -460,5 +501,37 @@ describe('a record file whose bytes are no UTF-8', () => {
     writeRaw('');
     fs.writeFileSync(recordFile(), withBytes(bytes));
     expect(readWorkspaceManifest(root)?.payload).toEqual({ prompt });
+  });
+});
+
+describe('the quarantine name of an unreadable record kept by the first record', () => {
+  const tamsu = () => path.join(root, '.tamsu');
+  const quarantines = () =>
+    fs
+      .readdirSync(tamsu())
+      .filter((name) => name.startsWith('project.corrupt-'))
+      .sort();
+
+  it.each([
+    [0, 'project.corrupt-5000.json'],
+    [1, 'project.corrupt-5001.json'],
+    [999, 'project.corrupt-5999.json'],
+    [1000, null],
+  ])('with the names of %i milliseconds from now taken: %s', (taken, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    writeRaw('{broken');
+    for (let at = 5000; at < 5000 + taken; at += 1)
+      fs.writeFileSync(path.join(tamsu(), `project.corrupt-${at}.json`), `earlier ${at}`);
+    expect(() => initializeWorkspace(root)).toThrow(
+      expected
+        ? 'Workspace project record is unreadable'
+        : 'Workspace project quarantine names are all taken',
+    );
+    const earlier = quarantines().filter((name) => name !== expected);
+    expect(earlier).toHaveLength(taken);
+    for (const name of earlier)
+      expect(fs.readFileSync(path.join(tamsu(), name), 'utf8')).toBe(`earlier ${name.slice(16, -5)}`);
+    if (expected) expect(fs.readFileSync(path.join(tamsu(), expected), 'utf8')).toBe('{broken');
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{broken');
   });
 });
