@@ -297,6 +297,12 @@ describe('initializeWorkspace', () => {
     expect(fs.readFileSync(path.join(root, '.tamsu', quarantined[0]), 'utf8')).toBe('{broken');
   });
 
+  it.each(['', '   ', null])('refuses the root %j with the boundary error', (blank) => {
+    expect(() => initializeWorkspace(blank as string)).toThrow(
+      'Path must stay inside the selected workspace',
+    );
+  });
+
   it('carries the previous brand metadata over before making the folder set', () => {
     writeRaw({ ...base, id: 'legacy-id' }, path.join(root, '.zelt', 'project.json'));
     expect(initializeWorkspace(root).id).toBe('legacy-id');
@@ -411,6 +417,18 @@ describe('the backup written after its save', () => {
     ).toMatchObject({
       revision: 1,
     });
+  });
+
+  it('takes only the writes asked to back up, the newest of several in a row last', async () => {
+    const backupFile = path.join(root, '.tamsu', 'project.backup.json');
+    for (const revision of [1, 2, 3]) writeWorkspaceManifest(root, { ...base, revision }, { backup: true });
+    await recordBackupWritten(root);
+    const third = fs.readFileSync(recordFile(), 'utf8');
+    expect(fs.readFileSync(backupFile, 'utf8')).toBe(third);
+    // A write not asked to (a first record, a restore) leaves the backup as it was.
+    writeWorkspaceManifest(root, { ...base, revision: 4 });
+    await recordBackupWritten(root);
+    expect(fs.readFileSync(backupFile, 'utf8')).toBe(third);
   });
 
   it.each([

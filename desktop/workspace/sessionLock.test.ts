@@ -122,6 +122,12 @@ describe('who holds a session', () => {
     ['a session with no host', (pid) => ({ pid }), true],
     ['a session with no time taken', (pid) => ({ pid, host: os.hostname(), since: 7 }), true],
     ['a live holder', (pid) => ({ pid, host: os.hostname() }), false],
+    // A start time that is no number tells nothing: the live holder runs.
+    [
+      'a live holder whose start time is no number',
+      (pid) => ({ pid, host: os.hostname(), processStartedAt: 'soon' }),
+      false,
+    ],
     // The same process id on another machine is another studio.
     [
       'a holder on another machine with this process’s id',
@@ -154,6 +160,25 @@ describe('who holds a session', () => {
       if (process.platform !== 'linux') return;
       writeHolder({ pid: other.pid, host: os.hostname(), processStartedAt: (started as number) + offset });
       expect(takeProjectSession(dir).taken).toBe(taken);
+    } finally {
+      other.end();
+    }
+  });
+
+  it.each([
+    ['a text', '/run/instance.json', { instanceFile: '/run/instance.json' }],
+    ['no text', 42, {}],
+  ])('tells the advertisement file of a live holder when it is %s', async (_case, instanceFile, told) => {
+    const other = await liveChild();
+    try {
+      writeHolder({ pid: other.pid, host: os.hostname(), instanceFile });
+      expect(otherSessionHolder(dir)).toEqual({
+        pid: other.pid,
+        host: os.hostname(),
+        since: '2027-01-01T08:00:00.000Z',
+        processStartedAt: null,
+        ...told,
+      });
     } finally {
       other.end();
     }
