@@ -12,6 +12,7 @@ import {
   createProject,
   deleteProject,
   listProjects,
+  localProjectExists,
   normalizeProjectRecord,
   projectDirById,
   readProject,
@@ -435,6 +436,47 @@ describe('save, read and delete of both layouts', () => {
     expect(deleteProject(first.id)).toEqual({ id: first.id, deleted: false });
     expect(fs.existsSync(path.join(shared, '.tamsu', 'removed-from-library'))).toBe(false);
     expect(projectDirById('ws-other')).toBe(shared);
+  });
+});
+
+describe('localProjectExists', () => {
+  it.each<[string, () => string, boolean]>([
+    [
+      'a registered project with its record file',
+      () => createProject({ rootPath: path.join(work, 'p') }).id,
+      true,
+    ],
+    [
+      'a registered project whose record file is gone',
+      () => {
+        const { id } = createProject({ rootPath: path.join(work, 'p') });
+        fs.rmSync(path.join(work, 'p', '.tamsu', 'project.json'));
+        return id;
+      },
+      false,
+    ],
+    [
+      'a registered project whose folder is gone',
+      () => {
+        const { id } = createProject({ rootPath: path.join(work, 'p') });
+        fs.rmSync(path.join(work, 'p'), { recursive: true });
+        return id;
+      },
+      false,
+    ],
+    [
+      'a legacy folder only the scan finds',
+      () => {
+        fs.mkdirSync(path.join(projectsRoot, 'legacy'), { recursive: true });
+        fs.writeFileSync(path.join(projectsRoot, 'legacy', 'project.json'), JSON.stringify({ id: 'lg' }));
+        return ' lg ';
+      },
+      true,
+    ],
+    ['an id no folder carries', () => 'nobody', false],
+    ['a blank id', () => '   ', false],
+  ])('%s: %s', (_case, idOf, exists) => {
+    expect(localProjectExists(idOf())).toBe(exists);
   });
 });
 
