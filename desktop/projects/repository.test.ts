@@ -92,6 +92,12 @@ describe('projectDirById', () => {
     expect(projectDirById('cloud-2')).toBe(revision);
   });
 
+  it('signed in, with nothing in the account cache for the id, answers the registered folder', () => {
+    const project = createProject({ rootPath: path.join(work, 'local'), payload: {} });
+    setProjectRepositoryServices({ currentAccountId: () => 'acc-1' });
+    expect(projectDirById(project.id)).toBe(path.join(work, 'local'));
+  });
+
   it('asks the account cache only when signed in, and survives its failures', () => {
     const lookup = vi.fn(() => {
       throw new Error('session not restored');
@@ -177,12 +183,61 @@ describe('scan misses', () => {
     syncLegacyProjects();
     expect(projectDirById('late')).toBe(folder);
   });
+
+  it.each<[string, () => void]>([
+    ['a project is created', () => createProject({ rootPath: path.join(work, 'other') })],
+    ['a default project is created', () => createDefaultProject({ name: 'Other' })],
+    ['the cache is reset', () => resetProjectScanCache()],
+  ])('forgets them when %s', (_case, forget) => {
+    expect(projectDirById('late')).toBeNull();
+    const folder = workspaceFolder('late', 'late');
+    expect(projectDirById('late')).toBeNull();
+    forget();
+    expect(projectDirById('late')).toBe(folder);
+  });
+
+  it('are kept per projects root', () => {
+    expect(projectDirById('late')).toBeNull();
+    const otherRoot = path.join(work, 'OtherProjects');
+    process.env.TAMSU_PROJECTS_DIR = otherRoot;
+    fs.mkdirSync(path.join(otherRoot, 'late'), { recursive: true });
+    writeWorkspaceManifest(path.join(otherRoot, 'late'), {
+      id: 'late',
+      name: 'late',
+      version: 2,
+      createdAt: 1,
+      updatedAt: 1,
+      payload: {},
+    });
+    expect(projectDirById('late')).toBe(path.join(otherRoot, 'late'));
+  });
+});
+
+describe('the scan of the projects root, past what it cannot read', () => {
+  it('finds the folder of an id among folders whose records do not parse', () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      fs.mkdirSync(path.join(projectsRoot, `broken-${name}`, '.tamsu'), { recursive: true });
+      fs.writeFileSync(path.join(projectsRoot, `broken-${name}`, 'project.json'), '{"id": ');
+      fs.writeFileSync(path.join(projectsRoot, `broken-${name}`, '.tamsu', 'project.json'), 'not json');
+    }
+    const folder = workspaceFolder('target', 'ws-target');
+    expect(projectDirById('ws-target')).toBe(folder);
+  });
+
+  it('answers nothing when the projects root cannot be made', () => {
+    fs.mkdirSync(work, { recursive: true });
+    fs.writeFileSync(path.join(work, 'a-file'), 'x');
+    process.env.TAMSU_PROJECTS_DIR = path.join(work, 'a-file', 'Projects');
+    expect(projectDirById('anything')).toBeNull();
+  });
 });
 
 describe('resolveProjectRelativePath', () => {
   it('gives the folder for a blank path, guards the rest and knows unknown ids', () => {
     const project = createProject({ rootPath: path.join(work, 'p'), payload: {} });
-    expect(resolveProjectRelativePath(project.id, '  ')).toBe(path.join(work, 'p'));
+    for (const blank of ['  ', '', undefined, null, '\t'])
+      expect(resolveProjectRelativePath(project.id, blank)).toBe(path.join(work, 'p'));
+    expect(resolveProjectRelativePath(project.id)).toBe(path.join(work, 'p'));
     expect(resolveProjectRelativePath(` ${project.id} `, 'assets/a.png')).toBe(
       path.join(work, 'p', 'assets', 'a.png'),
     );
@@ -217,6 +272,7 @@ describe('create', () => {
     ['200 Chinese characters', '片'.repeat(200), '片'.repeat(60)],
     ['45 four-byte characters (180 bytes)', '🎬'.repeat(45), '🎬'.repeat(45)],
     ['46 four-byte characters', '🎬'.repeat(46), '🎬'.repeat(45)],
+    ['59 Chinese characters, a blank, then more', `${'片'.repeat(59)} 片片`, '片'.repeat(59)],
   ])('names the new folder of %s within the file name limit', (_case, name, part) => {
     const created = createDefaultProject({ name, payload: {} });
     const folder = path.basename(created.lastKnownRootPath!);
@@ -284,6 +340,63 @@ describe('list', () => {
     expect(fs.readFileSync(marker(), 'utf8')).toMatch(/^\d{4}-\d{2}-\d{2}T.*Z\n$/);
   });
 
+  it('lists newest first, projects of one time in the registry’s order', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(50_000);
+    try {
+      // Registered at one moment, the registry holds them by name: A, B, C, D.
+      for (const [name, updatedAt] of [
+        ['A', 5],
+        ['B', 9],
+        ['C', 5],
+        ['D', 7],
+      ] as const) {
+        const folder = path.join(work, name);
+        writeWorkspaceManifest(folder, {
+          id: `ws-${name}`,
+          name,
+          version: 2,
+          createdAt: 1,
+          updatedAt,
+          payload: {},
+        });
+        rememberWorkspace(
+          settings,
+          { id: `ws-${name}`, name, lastKnownRootPath: folder },
+          { source: 'folder' },
+        );
+      }
+      expect(listRecentWorkspaces(settings).map((entry) => entry.name)).toEqual(['A', 'B', 'C', 'D']);
+      expect(listProjects().map((row) => [row.name, row.updatedAt])).toEqual([
+        ['B', 9],
+        ['D', 7],
+        ['A', 5],
+        ['C', 5],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never runs the draft cleanup again once a marker stands, whoever wrote it', () => {
+    fs.mkdirSync(path.dirname(marker()), { recursive: true });
+    fs.writeFileSync(marker(), '2020-01-01T00:00:00.000Z\n');
+    const draft = createDefaultProject({ payload: {} });
+    const file = path.join(draft.lastKnownRootPath!, '.tamsu', 'project.json');
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), draft: true }));
+    expect(listProjects().map((row) => row.id)).toEqual([draft.id]);
+    expect(listProjects().map((row) => row.id)).toEqual([draft.id]);
+    expect(fs.readFileSync(marker(), 'utf8')).toBe('2020-01-01T00:00:00.000Z\n');
+  });
+
+  it('writes the cleanup marker beside other migration markers', () => {
+    fs.mkdirSync(path.join(settings, '.migrations'), { recursive: true });
+    fs.writeFileSync(path.join(settings, '.migrations', 'another-marker'), 'x');
+    fs.mkdirSync(projectsRoot, { recursive: true });
+    expect(listProjects()).toEqual([]);
+    expect(fs.existsSync(marker())).toBe(true);
+  });
+
   it('drops vanished native projects while their root exists, keeps folder projects and unreachable roots', () => {
     const native = createDefaultProject({ payload: {} });
     const outside = createProject({ rootPath: path.join(work, 'usb'), payload: {} });
@@ -321,6 +434,42 @@ describe('save, read and delete of both layouts', () => {
     expect(fs.existsSync(path.join(projectsRoot, 'legacy', '.tamsu', 'jobs'))).toBe(true);
     expect(fs.existsSync(path.join(projectsRoot, 'legacy', '.tamsu', 'project.backup.json'))).toBe(false);
     expect(() => saveProject('nobody', {})).toThrow('Cannot save unknown workspace project');
+  });
+
+  it.each<[string, object, object, object]>([
+    ['a new name over a stored one', { name: 'Old', payload: {} }, { name: 'New' }, { name: 'New' }],
+    ['no name: the stored one stays', { name: 'Old', payload: {} }, { payload: {} }, { name: 'Old' }],
+    ['a blank name: the stored one stays', { name: 'Old' }, { name: '  ' }, { name: 'Old' }],
+    [
+      'times and revision given: they win over the stored ones',
+      { createdAt: 1, revision: 2 },
+      { createdAt: 5, revision: 7 },
+      { createdAt: 5, revision: 7 },
+    ],
+    [
+      'times and revision given where none are stored',
+      { payload: {} },
+      { createdAt: 5, revision: 3 },
+      { createdAt: 5, revision: 3 },
+    ],
+    [
+      'none given: the stored ones stay',
+      { createdAt: 1, revision: 2 },
+      { payload: {} },
+      { createdAt: 1, revision: 2 },
+    ],
+    ['a list given: it is the document', { payload: { old: true } }, [1, 2], { payload: [1, 2] }],
+    ['a text given: it is the document', { payload: { old: true } }, 'notes', { payload: 'notes' }],
+  ])('saves a legacy folder given %s', (_case, stored, input, expected) => {
+    const folder = path.join(projectsRoot, 'legacy');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: 'lg', ...stored }));
+    const written = saveProject('lg', input as never);
+    expect(written).toMatchObject({ id: 'lg', ...expected });
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'project.json'), 'utf8'))).toMatchObject(expected);
+    // The project's folders are made, and made again over the ones that stand.
+    expect(fs.statSync(path.join(folder, 'assets')).isDirectory()).toBe(true);
+    expect(saveProject('lg', input as never)).toMatchObject(expected);
   });
 
   it('reads a legacy folder with the folder it lies in as its root, whatever root its record names', () => {
@@ -413,6 +562,84 @@ describe('save, read and delete of both layouts', () => {
     expect(deleteProject('nobody')).toEqual({ id: 'nobody', deleted: false });
   });
 
+  it('deletes a legacy folder whose saves made a metadata folder without a workspace record', () => {
+    const folder = path.join(projectsRoot, 'legacy');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: 'lg', payload: {} }));
+    saveProject('lg', { payload: { v: 1 } });
+    expect(fs.statSync(path.join(folder, '.tamsu', 'jobs')).isDirectory()).toBe(true);
+    expect(deleteProject('lg')).toEqual({ id: 'lg', deleted: true });
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  // A registered folder of the user's whose workspace record can no longer be read as this
+  // project's leaves the library; the folder is marked so that no discovery brings it back, unless
+  // the marker would hide another project's record.
+  it.each<[string, boolean, (folder: string) => void]>([
+    [
+      'a top-level record of this project',
+      true,
+      (folder) => fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: 'mine' })),
+    ],
+    [
+      'a top-level record of another project',
+      false,
+      (folder) => fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: 'other' })),
+    ],
+    [
+      'a top-level record of an empty id',
+      true,
+      (folder) => fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: '' })),
+    ],
+    [
+      'a top-level record of no id',
+      true,
+      (folder) => fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ name: 'x' })),
+    ],
+    ['no other record', true, () => undefined],
+    [
+      'in its place a record of a newer version',
+      true,
+      (folder) =>
+        fs.writeFileSync(
+          path.join(folder, '.tamsu', 'project.json'),
+          JSON.stringify({ id: 'mine', name: 'M', version: 9, createdAt: 1, updatedAt: 1 }),
+        ),
+    ],
+  ])(
+    'deleted from the projects root with its workspace record damaged and %s: marked %s',
+    (_case, marked, arrange) => {
+      const folder = path.join(projectsRoot, 'mine');
+      createProject({ rootPath: folder, id: 'mine', payload: {} });
+      fs.writeFileSync(path.join(folder, '.tamsu', 'project.json'), '{broken');
+      arrange(folder);
+      const record = fs.readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8');
+      expect(deleteProject('mine')).toEqual({ id: 'mine', deleted: false });
+      expect(listRecentWorkspaces(settings).map((entry) => entry.id)).toEqual([]);
+      expect(fs.existsSync(path.join(folder, '.tamsu', 'removed-from-library'))).toBe(marked);
+      expect(fs.readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8')).toBe(record);
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ['of this project', true],
+    ['of another project', false],
+  ])(
+    'deleted with its workspace record gone and a top-level record %s, outside the projects root: marked %s',
+    (whose, marked) => {
+      const folder = path.join(work, 'usb', 'mine');
+      createProject({ rootPath: folder, id: 'mine', payload: {} });
+      fs.rmSync(path.join(folder, '.tamsu', 'project.json'));
+      fs.writeFileSync(
+        path.join(folder, 'project.json'),
+        JSON.stringify({ id: whose === 'of this project' ? 'mine' : 'other' }),
+      );
+      expect(deleteProject('mine')).toMatchObject({ id: 'mine', deleted: false });
+      expect(listRecentWorkspaces(settings).map((entry) => entry.id)).not.toContain('mine');
+      expect(fs.existsSync(path.join(folder, '.tamsu', 'removed-from-library'))).toBe(marked);
+    },
+  );
+
   it('takes a project whose folder vanished or whose record is broken out of the library', () => {
     const gone = createProject({ rootPath: path.join(work, 'gone'), payload: {} });
     fs.rmSync(path.join(work, 'gone'), { recursive: true });
@@ -493,6 +720,7 @@ describe('sanitizeName', () => {
     [`${'y'.repeat(89)} z`, undefined, 'y'.repeat(89)],
     ['a\u3000\u00a0 b', undefined, 'a b'],
     ['a\nb', undefined, 'a_b'],
+    [`   ${'x'.repeat(100)}`, undefined, 'x'.repeat(90)],
   ])('sanitizeName(%j, %j) is %j', (value, fallback, expected) => {
     expect(sanitizeName(value, fallback)).toBe(expected);
   });
