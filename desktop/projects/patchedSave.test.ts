@@ -10,12 +10,19 @@ import { setRenameSyncForTests } from '../base/jsonFile';
 import { everyRecordBackupWritten } from '../workspace/recordFile';
 import {
   forgetWrittenRecords,
+  readRecordForPage,
   recordChangedSincePageSaw,
   savePatchedRecord,
   saveRecordFromPage,
   saveWhenRecordSettles,
 } from './patchedSave';
-import { createProject, lookAtLocalRecord, resetProjectScanCache, saveProject } from './repository';
+import {
+  createProject,
+  lookAtLocalRecord,
+  readProject,
+  resetProjectScanCache,
+  saveProject,
+} from './repository';
 
 /** Saves by patch killed at any moment, in a process of their own, over a real project folder. */
 
@@ -226,6 +233,78 @@ describe('the page’s saves over a record file', () => {
     });
   });
 
+  describe('what a save keeps as the base of a patch', () => {
+    it('keeps nothing for a project in the older layout, which has no record file to stamp', () => {
+      const folder = path.join(root, 'projects', 'legacy');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'project.json'), JSON.stringify({ id: 'lg', name: 'Old' }));
+      const lists = listsOf([cardAt('a')]);
+      const whole = saveRecordFromPage('lg', recordWith(lists));
+      expect(whole.patchable).toBe(false);
+      expect(() =>
+        savePatchedRecord(
+          'lg',
+          patchOf({ lists, revision: Number(whole.saved.revision) }, listsOf([cardAt('a', 1)])),
+        ),
+      ).toThrow('project_patch_stale');
+    });
+
+    it.each<[string, unknown]>([
+      ['no patch', null],
+      ['a patch of no revision', { lists: {} }],
+    ])('refuses %s as stale', (_case, patch) => {
+      const project = openedProject();
+      expect(() => savePatchedRecord(project.id, patch as never)).toThrow('project_patch_stale');
+    });
+
+    it('keeps nothing for a record read without a folder, and hands the record out as read', () => {
+      const project = openedProject();
+      forgetWrittenRecords();
+      const record = {
+        id: project.id,
+        name: 'Quay',
+        revision: project.revision,
+        payload: recordWith(project.lists).payload,
+      };
+      expect(readRecordForPage(project.id, () => record)).toBe(record);
+      expect(readRecordForPage(project.id, () => null)).toBeNull();
+      expect(() =>
+        savePatchedRecord(project.id, patchOf(project, listsOf([cardAt('a', 1), cardAt('b')]))),
+      ).toThrow('project_patch_stale');
+      // Read with its folder, the same record is kept.
+      readRecordForPage(project.id, readProject);
+      expect(
+        savePatchedRecord(project.id, patchOf(project, listsOf([cardAt('a', 1), cardAt('b')]))).saved
+          .revision,
+      ).toBe(project.revision + 1);
+    });
+  });
+
+  describe('a record file gone or replaced since the page’s save', () => {
+    it.each<[string, boolean, object | undefined]>([
+      ['deleted, with the page’s record kept', false, { kind: 'recreated', conflicts: 0 }],
+      ['deleted, after a restart (nothing kept)', true, undefined],
+    ])('%s: written again whole, answered %j', (_case, restart, outside) => {
+      const project = openedProject();
+      if (restart) forgetWrittenRecords();
+      fs.rmSync(project.file);
+      const answer = saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 40), cardAt('b')])));
+      if (outside) expect(answer.outside).toEqual(outside);
+      else expect(answer.outside).toBeUndefined();
+      expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 40, y: 0 });
+    });
+
+    it('holds no file open after its saves', () => {
+      const open = () => fs.readdirSync('/proc/self/fd').length;
+      const project = openedProject();
+      saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', 1), cardAt('b')])));
+      const before = open();
+      for (let step = 2; step < 12; step += 1)
+        saveRecordFromPage(project.id, recordWith(listsOf([cardAt('a', step), cardAt('b')])));
+      expect(open()).toBe(before);
+    });
+  });
+
   describe('a file written back with a version the studio saved before (an echo)', () => {
     // After the opening save and eight more, the file is written back as it stood k saves ago:
     // the last six versions before the newest are known echoes; an older one is an older copy.
@@ -327,6 +406,8 @@ describe('the page’s saves over a record file', () => {
         ...(takenIn && list === 'nodes' ? [['theirs', 'theirs']] : []),
       ]);
       expect(stored.nodes[0].position).toEqual({ x: 40, y: 0 });
+      // The canvas's other members stay as the page has them.
+      expect((stored as unknown as { selectedNodeIds: unknown }).selectedNodeIds).toEqual([]);
       if (list !== 'nodes') expect(stored[list]).toEqual(takenIn ? [item] : []);
       expect(project.copies('outside')).toHaveLength(1);
     });
@@ -562,6 +643,26 @@ describe('the page’s saves over a record file', () => {
       const stored = project.stored().payload.generationCanvas.nodes;
       expect(stored.map((node) => [node.id, node.title, (node.position as { x: number }).x])).toEqual(cards);
       expect(recordChangedSincePageSaw(project.id)).toBe(false);
+    });
+
+    it('that moved and renamed the card the page moved: the card is the page’s whole, theirs kept aside', () => {
+      const project = openedProject();
+      const answer = saveWithLateWrite(
+        project,
+        changed((record) => {
+          record.payload.generationCanvas.nodes[0].title = 'Pier';
+          record.payload.generationCanvas.nodes[0].position = { x: -5, y: 0 };
+        }),
+      );
+      expect(answer.outside).toMatchObject({
+        kind: 'merged',
+        conflicts: 1,
+        keptAs: expect.stringMatching(/^project\.outside-/),
+      });
+      expect(project.stored().payload.generationCanvas.nodes[0]).toMatchObject({
+        title: 'a',
+        position: { x: 40, y: 0 },
+      });
     });
 
     it('that renames the project takes the name in', () => {

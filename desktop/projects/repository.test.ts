@@ -436,7 +436,7 @@ describe('save, read and delete of both layouts', () => {
     expect(() => saveProject('nobody', {})).toThrow('Cannot save unknown workspace project');
   });
 
-  it.each<[string, object, object, object]>([
+  it.each<[string, object, unknown, object]>([
     ['a new name over a stored one', { name: 'Old', payload: {} }, { name: 'New' }, { name: 'New' }],
     ['no name: the stored one stays', { name: 'Old', payload: {} }, { payload: {} }, { name: 'Old' }],
     ['a blank name: the stored one stays', { name: 'Old' }, { name: '  ' }, { name: 'Old' }],
