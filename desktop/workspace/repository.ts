@@ -52,8 +52,8 @@ import {
 } from './recordFile';
 import {
   backfillWorkspaceOrigins,
+  findListedWorkspace,
   findRecentWorkspace,
-  listRecentWorkspaceEntries,
   type RecentWorkspaceEntry,
   rememberWorkspace,
   removeWorkspaceReference,
@@ -150,8 +150,7 @@ export function withWorkspaceMetadataDir<T>(
 
 function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): RecentWorkspaceEntry | null {
   // Only the entry found is looked at on the disk, not every folder the registry names.
-  const entry = listRecentWorkspaceEntries(ctx.settingsRoot).find((candidate) => candidate.id === projectId);
-  return entry ? withMissingState(entry) : null;
+  return findListedWorkspace(ctx.settingsRoot, projectId);
 }
 
 /** The record of a folder, migrating a legacy top-level record on the way. */

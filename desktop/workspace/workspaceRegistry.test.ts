@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backfillWorkspaceOrigins,
+  findListedWorkspace,
   findRecentWorkspace,
   LOCK_STALE_AFTER_MS,
   listRecentWorkspaces,
@@ -107,6 +108,26 @@ describe('listing', () => {
     expect(list[0].nativeRootPath).toBeUndefined();
     expect('extra' in list[2]).toBe(false);
     expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+});
+
+describe('finding in the listing', () => {
+  it("answers the listing's first entry of an id, its folder looked at, as a copy of its own", () => {
+    const here = path.join(work, 'here');
+    fs.mkdirSync(here);
+    writeRegistry([
+      entry('dup', path.join(work, 'gone'), { lastOpenedAt: 1000 }),
+      entry('dup', here, { lastOpenedAt: 5000, missing: true }),
+      entry('other', here),
+    ]);
+    // The listing puts the later opened first, whatever the file's order.
+    const found = findListedWorkspace(settings, 'dup');
+    expect(found).toMatchObject({ rootPath: here, missing: false });
+    if (found) found.rootPath = '/changed';
+    expect(findListedWorkspace(settings, 'dup')?.rootPath).toBe(here);
+    expect(findListedWorkspace(settings, 'nobody')).toBeNull();
+    fs.rmSync(here, { recursive: true });
+    expect(findListedWorkspace(settings, 'dup')).toMatchObject({ rootPath: here, missing: true });
   });
 });
 

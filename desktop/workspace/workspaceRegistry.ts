@@ -296,6 +296,18 @@ export function listRecentWorkspaceEntries(settingsRoot: string): RecentWorkspac
   return copyEntries(sortedEntries(readRecentWorkspaceEntries(settingsRoot)));
 }
 
+/**
+ * The first entry of an id in the listing's order, its folder looked at: what a search of
+ * `listRecentWorkspaceEntries` finds, without copying every entry of a registry of thousands for
+ * each project looked up.
+ */
+export function findListedWorkspace(settingsRoot: string, projectId: string): RecentWorkspaceEntry | null {
+  const entry = sortedEntries(readRecentWorkspaceEntries(settingsRoot)).find(
+    (candidate) => candidate.id === projectId,
+  );
+  return entry ? withMissingState(entry) : null;
+}
+
 /** The entry of an id as stored, its folder not looked at (`missing` as last written). */
 export function findStoredWorkspace(settingsRoot: string, projectId: string): RecentWorkspaceEntry | null {
   const entry = readRecentWorkspaceEntries(settingsRoot).entries.find(
