@@ -141,6 +141,42 @@ describe('two studios on one project', () => {
   }, 30_000);
 });
 
+describe('a project another running studio holds', () => {
+  it('is held elsewhere for a studio that finds it only by its folder in the projects root', async () => {
+    const folder = path.join(root, 'projects', 'shared');
+    const created = createProject({ rootPath: folder, name: 'Shared' });
+    const other = startSecondStudio(folder);
+    expect(await other.ready).toEqual({ id: created.id });
+    expect(await other.ask('open')).toEqual({ taken: true });
+    // This studio's own library no longer knows the folder: only the projects root's scan finds it.
+    process.env.TAMSU_SETTINGS_DIR = path.join(root, 'third-settings');
+    resetProjectScanCache();
+    expect(projectHeldElsewhere(created.id)).toMatchObject({ pid: second?.pid });
+    await other.end();
+    expect(projectHeldElsewhere(created.id)).toBeNull();
+  }, 30_000);
+
+  it('opened read-only here, is saved without taking its session once its holder ended', async () => {
+    const created = createProject({
+      name: 'Harbour',
+      payload: { generationCanvas: { nodes: [], edges: [] } },
+    });
+    const folder = created.lastKnownRootPath as string;
+    const other = startSecondStudio(folder);
+    expect(await other.ready).toEqual({ id: created.id });
+    expect(await other.ask('open')).toEqual({ taken: true });
+    expect(openProjectSession(created.id)).toMatchObject({ taken: false, holder: { pid: second?.pid } });
+    expect(() => saveFromFirst(created.id, 'first-1')).toThrow('project_open_elsewhere');
+    await other.end();
+    saveFromFirst(created.id, 'first-1');
+    expect(storedNodes(folder)).toEqual(['first-1']);
+    const session = path.join(folder, '.tamsu', 'session.json');
+    const holder = fs.existsSync(session) ? JSON.parse(fs.readFileSync(session, 'utf8')).pid : null;
+    expect(holder).not.toBe(process.pid);
+    closeProjectSession(created.id);
+  }, 30_000);
+});
+
 describe('a studio that ends', () => {
   // A studio that opens the folders it is given, answers how many exit listeners it holds, and
   // ends on its own when told (its exit handlers run), leaving one project closed before that.

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
+import { startTestChild } from '../../test/testChildren';
 import { closeProjectSession } from './projectSessions';
 import { stopWatchingOpenRecord, watchOpenProjectRecord } from './recordWatch';
 
 /** Writes to real record files, and what the window is told of them. */
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 let root: string;
 const folders: Record<string, string> = {};
 
@@ -149,6 +153,9 @@ describe('the watch on the open project record', () => {
     );
     fs.mkdirSync(path.join(folders.a, '.tamsu-other'));
     fs.writeFileSync(path.join(folders.a, 'notes.txt'), 'x');
+    // The folders themselves touched, not swapped: nothing to follow.
+    fs.chmodSync(path.join(folders.a, '.tamsu'), 0o700);
+    fs.chmodSync(folders.a, 0o700);
     fs.mkdirSync(path.join(root, 'a-sibling'));
     fs.renameSync(path.join(root, 'a-sibling'), path.join(root, 'a-sibling-2'));
     await settle();
@@ -196,4 +203,21 @@ describe('the watch on the open project record', () => {
     await settle();
     expect(told).toEqual(['a']);
   });
+
+  it('keeps no process from ending', async () => {
+    const script = path.join(root, 'watching.mjs');
+    const source = `
+import { watchOpenProjectRecord } from ${JSON.stringify(path.join(here, 'recordWatch'))};
+watchOpenProjectRecord('a', process.argv[2], () => true, () => undefined);
+process.stdout.write('watching\\n');
+`;
+    bundleForChild({ source, resolveDir: here }, script);
+    const child = startTestChild(process.execPath, [script, projectFolder('a')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let said = '';
+    child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    const code = await new Promise((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect({ said, code }).toEqual({ said: 'watching\n', code: 0 });
+  }, 20_000);
 });
