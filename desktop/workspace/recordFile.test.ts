@@ -333,13 +333,35 @@ describe('readProjectJsonTopLevelFields', () => {
     ['[1,2]', null],
     ['"text"', null],
     ['{}', {}],
+    ['\t{ }\r\n', {}],
+    // Every blank JSON allows between the tokens, literals ended by a brace, and a backslash that
+    // ends a text.
+    ['{\t"id"\r\n:\n"a\\\\", "revision":1e0,"savedAt":-0.5}', { id: 'a\\', revision: 1, savedAt: -0.5 }],
+    ['{"name\\\\": "x", "id": "b"}', { id: 'b' }],
   ])('%s gives %j', (text, expected) => {
     const file = path.join(root, 'p.json');
     fs.writeFileSync(file, text);
     expect(readProjectJsonTopLevelFields(file, keys)).toEqual(expected);
   });
 
-  it.each(['', '{"id": "a",', '{"id" "a"}', '{"id": "a"} x', '[1,'])('raises on %j', (text) => {
+  it.each([
+    '',
+    '{"id": "a",',
+    '{"id" "a"}',
+    '{"id": "a"} x',
+    '[1,',
+    '{"id": "a" "name": "b"}',
+    '{"id": "a",}',
+    '{"id": "a"}}',
+    '{"id": }',
+    // Damage in a member not asked for is damage all the same.
+    '{"other": , "id": "a"}',
+    '{"other" 12, "id": "a"}',
+    '{"other": 1x"id": "a"}',
+    '{"other": "b"x"id": "a"}',
+    '{id: "a"}',
+    '{"id": "a',
+  ])('raises on %j', (text) => {
     const file = path.join(root, 'p.json');
     fs.writeFileSync(file, text);
     expect(() => readProjectJsonTopLevelFields(file, keys)).toThrow();
