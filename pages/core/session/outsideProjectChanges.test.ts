@@ -131,3 +131,134 @@ describe('a save that took in another program’s change', () => {
     expect(notices.map((notice) => ('textKey' in notice ? notice.textKey : ''))).toEqual(key ? [key] : []);
   });
 });
+
+describe('what the person is told of each kind of outside change', () => {
+  const kept = { id: 'project-changed-outside', ttl: false, dismissible: true };
+  it.each<[string, ProjectOutsideChange, Notice[]]>([
+    [
+      'merged without conflicts',
+      { kind: 'merged', conflicts: 0 },
+      [{ level: 'info', textKey: 'studio.projectChangedOutsideMerged' }],
+    ],
+    // A conflict is told as kept only where the other version was set aside under a name.
+    [
+      'merged with one conflict, kept aside',
+      { kind: 'merged', conflicts: 1, keptAs: 'project.outside-7.json' },
+      [
+        {
+          level: 'warning',
+          textKey: 'studio.projectChangedOutsideKept',
+          params: { name: 'project.outside-7.json' },
+          card: kept,
+        },
+      ],
+    ],
+    [
+      'merged with one conflict, nothing kept aside',
+      { kind: 'merged', conflicts: 1 },
+      [{ level: 'info', textKey: 'studio.projectChangedOutsideMerged' }],
+    ],
+    [
+      'merged without conflicts, a copy named',
+      { kind: 'merged', conflicts: 0, keptAs: 'project.outside-8.json' },
+      [{ level: 'info', textKey: 'studio.projectChangedOutsideMerged' }],
+    ],
+    [
+      'an older copy',
+      { kind: 'older-copy', conflicts: 0, keptAs: 'project.outside-2.json' },
+      [
+        {
+          level: 'warning',
+          textKey: 'studio.projectOlderCopyKept',
+          params: { name: 'project.outside-2.json' },
+          card: kept,
+        },
+      ],
+    ],
+    [
+      'a damaged file',
+      { kind: 'damaged', conflicts: 0, keptAs: 'project.corrupt-3.json' },
+      [
+        {
+          level: 'warning',
+          textKey: 'studio.projectDamagedOutsideKept',
+          params: { name: 'project.corrupt-3.json' },
+          card: kept,
+        },
+      ],
+    ],
+    [
+      'a deleted file written again',
+      { kind: 'recreated', conflicts: 0 },
+      [{ level: 'warning', textKey: 'studio.projectRecordRecreated', card: kept }],
+    ],
+    ['changes this studio wrote itself', { kind: 'taken-in', conflicts: 0 }, []],
+  ])('%s', (_label, change, told) => {
+    openProject('p1', payloadWith([]));
+    takeInOutsideProjectChange('p1', payloadWith([]), change);
+    expect(notices).toStrictEqual(told);
+  });
+});
+
+describe('what the page takes in of a saved record', () => {
+  it('takes in the changes this studio wrote itself without a word', () => {
+    const sent = payloadWith([card('a')]);
+    openProject('p1', sent);
+    takeInOutsideProjectChange('p1', sent, {
+      kind: 'taken-in',
+      conflicts: 0,
+      saved: { name: 'Harbour', payload: payloadWith([card('a'), card('result')]) },
+    });
+    expect(ids()).toEqual(['a', 'result']);
+    expect(notices).toEqual([]);
+  });
+
+  it('leaves the canvas as it is when the answer carries no saved record', () => {
+    const sent = payloadWith([card('a')]);
+    openProject('p1', sent);
+    takeInOutsideProjectChange('p1', sent, { kind: 'recreated', conflicts: 0 });
+    expect(ids()).toEqual(['a']);
+    expect(notices).toHaveLength(1);
+  });
+
+  it('keeps the status of a card the other program left generating', () => {
+    const sent = payloadWith([card('a')]);
+    openProject('p1', sent);
+    const running = { ...card('run'), status: 'running', progress: { taskId: 't1' } };
+    takeInOutsideProjectChange('p1', sent, {
+      kind: 'taken-in',
+      conflicts: 0,
+      saved: { name: 'Harbour', payload: payloadWith([card('a'), running]) },
+    });
+    const nodes = useGenerationCanvasStore.getState().nodes as Array<{ id: string; status?: string }>;
+    expect(nodes.map((node) => [node.id, node.status ?? ''])).toEqual([
+      ['a', expect.any(String)],
+      ['run', 'running'],
+    ]);
+  });
+
+  it('a change both sides made alike comes in once, and the person’s other edits stay', () => {
+    const sent = payloadWith([card('a'), card('b')]);
+    openProject('p1', sent);
+    // The person moved "a" to 50 and renamed "b"; the other program moved "a" to 50 as well.
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [card('a', 50), card('b', 0, 'Pier')],
+      edges: [],
+      groups: [],
+    });
+    takeInOutsideProjectChange('p1', sent, {
+      kind: 'merged',
+      conflicts: 0,
+      saved: { name: 'Harbour', payload: payloadWith([card('a', 50), card('b')]) },
+    });
+    const nodes = useGenerationCanvasStore.getState().nodes as Array<{
+      id: string;
+      title: string;
+      position: { x: number };
+    }>;
+    expect(nodes.map((node) => [node.id, node.title, node.position.x])).toEqual([
+      ['a', 'a', 50],
+      ['b', 'Pier', 0],
+    ]);
+  });
+});
