@@ -6,8 +6,11 @@ import { createEmptyTimeline } from '../workspace/timeline/model/timelineDocumen
 import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {
   clearActiveWorkbenchProjectSaveTarget,
+  endCanvasEventsAtStoredRecord,
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
+  getActiveWorkbenchProjectName,
+  onActiveWorkbenchProjectChange,
   persistActiveWorkbenchProjectNow,
   runActiveWorkbenchProjectAtomicMutation,
   scheduleActiveWorkbenchProjectCheckpoint,
@@ -407,9 +410,280 @@ describe('checkpoints of a bound project', () => {
     expect(second.saves).toHaveLength(0);
   });
 
+  it.each(['pagehide', 'beforeunload'])(
+    'writes an owed checkpoint at once on %s, and nothing owed or unbound',
+    async (name) => {
+      const { saves } = bind();
+      globalThis.dispatchEvent(new Event(name));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves).toHaveLength(0);
+      edit();
+      globalThis.dispatchEvent(new Event(name));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves).toHaveLength(1);
+      // The timer the edit armed owes nothing more.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(saves).toHaveLength(1);
+      release();
+      edit();
+      globalThis.dispatchEvent(new Event(name));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(saves).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, () => void, number]>([
+    ['the workbench revision', () => edit(), 1],
+    ['the timeline', () => useTimelineStore.setState({ timeline: createEmptyTimeline() }), 1],
+    [
+      'the canvas revision',
+      () => useGenerationCanvasStore.setState((state) => ({ persistRevision: state.persistRevision + 1 })),
+      1,
+    ],
+    ['the canvas cards', () => useGenerationCanvasStore.setState({ nodes: [] }), 1],
+    ['the canvas links', () => useGenerationCanvasStore.setState({ edges: [] }), 1],
+    ['the canvas selection alone', () => useGenerationCanvasStore.setState({ selectedNodeIds: ['x'] }), 0],
+  ])('a change of %s arms the checkpoint as it should', async (_label, change, count) => {
+    const { saves } = bind();
+    change();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(saves).toHaveLength(count);
+  });
+
+  it('unbinding reports a failed last save', async () => {
+    const { onSaveError } = bind({ fail: () => true });
+    edit();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onSaveError).toHaveBeenCalledTimes(1);
+  });
+
+  it('unbinding during a save writes the checkpoint waiting behind it once, and the queue starts nothing', async () => {
+    const { saves, holdSaves, releaseSave, onSaveError } = bind({ fail: () => true });
+    holdSaves();
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(saves).toHaveLength(1);
+    release();
+    releaseSave();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The waiting checkpoint goes out as the unbinding's own direct save, and the stopped queue
+    // neither starts it again nor reports the failure of the save it had in flight.
+    expect(saves).toHaveLength(2);
+    expect(onSaveError).toHaveBeenCalledTimes(1);
+  });
+
   it('an immediate save writes outside the queue and gives the record', async () => {
     const { saves } = bind();
     await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
     expect(saves).toHaveLength(1);
+  });
+});
+
+describe('readCanvasEventTail at its edges', () => {
+  const event = (seq: number, type = 'canvas.node.updated', payload: unknown = { nodeId: 'n' }) => ({
+    type,
+    payload,
+    seq,
+  });
+  it.each<[string, number, number, unknown[], number, number[]]>([
+    // A compaction through the saved number itself loses nothing after it.
+    ['a compaction through the saved number', 3, 3, [event(4)], 4, [4]],
+    ['a compaction one below', 3, 2, [event(4)], 4, [4]],
+    ['a compaction one above', 3, 4, [event(5)], 3, []],
+    ['a saved number with a fraction, read down', 3.7, 0, [event(3), event(4)], 4, [4]],
+    [
+      'events of other kinds and without a payload',
+      3,
+      0,
+      [event(4, 'run.started'), event(5, 'canvas.node.moved', 'moved'), 'stray', event(6)],
+      6,
+      [6],
+    ],
+    // The highest number read is the tail's end, whatever the log's order.
+    ['events out of order', 3, 0, [event(7), event(4), event(5)], 7, [7, 4, 5]],
+    ['an event without a number', 3, 0, [{ type: 'canvas.node.moved', payload: {} }, event(4)], 4, [4]],
+  ])('with %s', async (_label, stored, compactedThrough, events, lastSeq, seqs) => {
+    installBridge({ events: { read: async () => ({ events, compactedThrough }) as never } });
+    const tail = await readCanvasEventTail('p1', { generationCanvasLastSeq: stored });
+    expect(tail.lastSeq).toBe(lastSeq);
+    expect(tail.events.map((entry) => entry.seq)).toEqual(seqs);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative number', -2],
+    ['a number as text', '5'],
+    ['no number at all', undefined],
+  ])('reads nothing of the log for %s', async (_label, stored) => {
+    const read = vi.fn(async () => ({ events: [tailEvent(5)], compactedThrough: 0 }));
+    installBridge({ events: { read } });
+    expect(await readCanvasEventTail('p1', { generationCanvasLastSeq: stored })).toEqual({
+      events: [],
+      lastSeq: 0,
+    });
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('asks the log for the events after the saved number of that project', async () => {
+    const read = vi.fn(async (_id: string, _from: number) => ({ events: [], compactedThrough: 0 }));
+    installBridge({ events: { read } });
+    await readCanvasEventTail('p7', { generationCanvasLastSeq: 12 });
+    expect(read.mock.calls).toEqual([['p7', 12]]);
+  });
+});
+
+describe('restoring the last event number', () => {
+  it.each<[unknown, number]>([
+    [5, 5],
+    [4.9, 4],
+    [0, 0],
+    [-3, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    ['8', 0],
+  ])('a stored %s is read as %s', (stored, lastSeq) => {
+    applyCanvasEventTail([], 20);
+    restoreWorkbenchProjectPayload({
+      ...createEmptyProjectPayload(1),
+      generationCanvasLastSeq: stored as number,
+    });
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(lastSeq);
+  });
+
+  it('raises the number to the tail’s whole number, never past it', () => {
+    applyCanvasEventTail([], 6.8);
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(6);
+  });
+});
+
+describe('endCanvasEventsAtStoredRecord', () => {
+  const node = (id: string) => ({ id, kind: 'image', title: id, position: { x: 0, y: 0 } });
+
+  it('ends the log with the record’s canvas as its file holds it', async () => {
+    const append = vi.fn(async (_id: string, _events: unknown[]) => ({ ok: true, count: 1 }));
+    installBridge({
+      projects: {
+        readAsync: async () =>
+          ({
+            id: 'p1',
+            payload: { generationCanvas: { nodes: [node('a')], edges: 'none', selectedNodeIds: ['a'] } },
+          }) as never,
+      },
+      events: { append },
+    });
+    await expect(endCanvasEventsAtStoredRecord('p1')).resolves.toBe(true);
+    expect(append.mock.calls).toEqual([
+      [
+        'p1',
+        [
+          {
+            type: 'canvas.snapshot.restored',
+            payload: { snapshot: { nodes: [node('a')], edges: [], groups: [] } },
+          },
+        ],
+      ],
+    ]);
+  });
+
+  it.each<[string, unknown, unknown, boolean, number]>([
+    ['a record without a canvas', { id: 'p1', payload: {} }, { ok: true, count: 1 }, false, 0],
+    ['no record', null, { ok: true, count: 1 }, false, 0],
+    [
+      'an append that logged nothing',
+      { id: 'p1', payload: { generationCanvas: {} } },
+      { ok: true, count: 0 },
+      false,
+      1,
+    ],
+    [
+      'an append answered without a count',
+      { id: 'p1', payload: { generationCanvas: {} } },
+      { ok: true },
+      false,
+      1,
+    ],
+    [
+      'an append that logged one',
+      { id: 'p1', payload: { generationCanvas: {} } },
+      { ok: true, count: 1 },
+      true,
+      1,
+    ],
+  ])('answers for %s', async (_label, record, answer, ended, appends) => {
+    const append = vi.fn(async () => answer as never);
+    installBridge({ projects: { readAsync: async () => record as never }, events: { append } });
+    await expect(endCanvasEventsAtStoredRecord('p1')).resolves.toBe(ended);
+    expect(append).toHaveBeenCalledTimes(appends);
+  });
+
+  it('answers false without the bridge calls it needs', async () => {
+    installBridge({ projects: { readAsync: async () => ({ id: 'p1' }) as never } });
+    await expect(endCanvasEventsAtStoredRecord('p1')).resolves.toBe(false);
+  });
+});
+
+describe('the active project', () => {
+  const target = (projectId: string, projectName = 'Project') => ({
+    projectId,
+    projectName,
+    canPersist: () => true,
+    saveProject: async (id: string) => ({ id }),
+  });
+
+  it('a late remover of an earlier open never clears a later open of the same project', () => {
+    // Open p1, then p2, then p1 again: the first two opens' removers run after the third open.
+    const first = setActiveWorkbenchProjectSaveTarget(target('p1'));
+    const second = setActiveWorkbenchProjectSaveTarget(target('p2'));
+    setActiveWorkbenchProjectSaveTarget(target('p1', 'Again'));
+    first();
+    second();
+    expect(getActiveWorkbenchProjectId()).toBe('p1');
+    expect(getActiveWorkbenchProjectName()).toBe('Again');
+  });
+
+  it('its own remover clears it', () => {
+    const remove = setActiveWorkbenchProjectSaveTarget(target('p1'));
+    remove();
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    expect(getActiveWorkbenchProjectName()).toBe('');
+  });
+
+  it.each<[string, string | null]>([
+    [' p1 ', 'p1'],
+    ['   ', null],
+    ['', null],
+  ])('a target named %j is project %s', (projectId, id) => {
+    setActiveWorkbenchProjectSaveTarget(target(projectId));
+    expect(getActiveWorkbenchProjectId()).toBe(id);
+  });
+
+  it('tells its listeners each change of project, once, and not after their removal', () => {
+    const heard: Array<string | null> = [];
+    const stop = onActiveWorkbenchProjectChange((id) => heard.push(id));
+    setActiveWorkbenchProjectSaveTarget(target('p1'));
+    setActiveWorkbenchProjectSaveTarget(target('p1', 'Renamed'));
+    setActiveWorkbenchProjectSaveTarget(target('p2'));
+    clearActiveWorkbenchProjectSaveTarget('p9');
+    clearActiveWorkbenchProjectSaveTarget();
+    stop();
+    setActiveWorkbenchProjectSaveTarget(target('p3'));
+    expect(heard).toEqual(['p1', 'p2', null]);
+  });
+
+  it('an immediate save hands a saved record to the target, and an answer without an id to nobody', async () => {
+    const onSaved = vi.fn();
+    let answer: { id: string } = { id: 'p1' };
+    setActiveWorkbenchProjectSaveTarget({ ...target('p1'), saveProject: async () => answer, onSaved });
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
+    expect(onSaved).toHaveBeenCalledWith({ id: 'p1' });
+    answer = { id: '' };
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
+    expect(onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it('an immediate save without a target does nothing', async () => {
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
   });
 });

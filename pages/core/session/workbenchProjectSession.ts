@@ -260,6 +260,8 @@ interface CheckpointSaveQueue {
   enqueue(job: CheckpointJob): void;
   /** Resolves when nothing runs and nothing waits. */
   whenIdle(): Promise<void>;
+  /** Whether a job waits behind the one running. */
+  hasWaiting(): boolean;
 }
 
 interface CheckpointSaveQueueOptions<R extends { id: string }> {
@@ -314,6 +316,7 @@ function createCheckpointSaveQueue<R extends { id: string }>(
       if (!running && !pending) return Promise.resolve();
       return new Promise<void>((resolve) => waiters.push(resolve));
     },
+    hasWaiting: () => pending !== null,
   };
 }
 
@@ -566,7 +569,9 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     stopTimeline();
     stopCanvas();
     clearActiveWorkbenchProjectSaveTarget(projectId);
-    if (dirty) {
+    // A checkpoint waiting behind a save in flight is owed as much as an armed one: the stopped
+    // queue drops it, so it is written here with the newest payload.
+    if (dirty || queue.hasWaiting()) {
       dirty = false;
       saveProject(projectId, readCurrentWorkbenchProjectPayload(), projectName).then(
         (record) => options.onSaved?.(record),
