@@ -133,7 +133,7 @@ describe('a save that took in another program’s change', () => {
 });
 
 describe('what the person is told of each kind of outside change', () => {
-  const kept = { id: 'project-changed-outside', ttl: false, dismissible: true };
+  const kept = { id: 'project-changed-outside', ttl: false as const, dismissible: true };
   it.each<[string, ProjectOutsideChange, Notice[]]>([
     [
       'merged without conflicts',
