@@ -281,6 +281,26 @@ describe('create', () => {
     expect(fs.existsSync(path.join(created.lastKnownRootPath!, '.tamsu', 'project.json'))).toBe(true);
   });
 
+  it.each<[string, unknown]>([
+    ['no input', undefined],
+    ['a text', 'Film'],
+    ['a list', ['Film']],
+    ['a blank folder', { rootPath: '   ', name: 'Film' }],
+  ])('creates a project under the projects root for %s', (_case, input) => {
+    const created = createProject(input);
+    expect(path.dirname(created.lastKnownRootPath!)).toBe(projectsRoot);
+    expect(listRecentWorkspaces(settings).map((entry) => [entry.id, entry.source])).toEqual([
+      [created.id, 'native'],
+    ]);
+  });
+
+  it('names the refused folder when the safety rule gives no reason', () => {
+    setProjectRepositoryServices({ assessFolderSafety: () => ({ rejected: true }) });
+    const folder = path.join(work, 'refused');
+    expect(() => createProject({ rootPath: ` ${folder} ` })).toThrow(`Unsafe project folder: ${folder}`);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it('runs the folder safety rule on the real path of a named folder', () => {
     const assess = vi.fn((real: string) => ({
       rejected: real === fs.realpathSync(os.homedir()),
