@@ -5,12 +5,7 @@ import {
   fakeProjectRecord,
   installFakeAssetsBridge,
 } from '../../libraries/assets/fakeAssetsBridge.testKit';
-import {
-  ASSET_LIST_PAGE_SIZE,
-  FIRST_ASSET_PAGE_SIZE,
-  projectIdsFromList,
-  useAllProjectAssets,
-} from './useAllProjectAssets';
+import { ASSET_LIST_PAGE_SIZE, projectIdsFromList, useAllProjectAssets } from './useAllProjectAssets';
 
 let fake: FakeAssetsBridge | null = null;
 afterEach(() => {
@@ -59,7 +54,7 @@ describe('useAllProjectAssets', () => {
     expect(fake.calls).toEqual([]);
   });
 
-  it('pages the all-project listing by cursor until it ends, the first page short, then lists the global library', async () => {
+  it('pages the all-project listing by cursor until it ends, then lists the global library', async () => {
     const many = Array.from({ length: ASSET_LIST_PAGE_SIZE + 20 }, (_, i) =>
       fakeProjectRecord('p1', `assets/a${i}.png`, {
         id: `asset-p1-${i}`,
@@ -76,8 +71,8 @@ describe('useAllProjectAssets', () => {
     expect(
       fake.calls.filter((call) => call.member === 'assets.listAllProjects').map((call) => call.payload),
     ).toEqual([
-      { projectIds: ['p1', 'p2'], cursor: null, limit: 100 },
-      { projectIds: ['p1', 'p2'], cursor: '100', limit: 500 },
+      { projectIds: ['p1', 'p2'], cursor: null, limit: 500 },
+      { projectIds: ['p1', 'p2'], cursor: '500', limit: 500 },
     ]);
     expect(fake.calls.some((call) => call.member === 'assets.list')).toBe(false);
     expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE + 22);
@@ -124,23 +119,23 @@ describe('useAllProjectAssets', () => {
     const { result } = renderHook(() => useAllProjectAssets());
     await settled(result);
     expect(fake.calls.filter((call) => call.member === 'assets.list').map((call) => call.payload)).toEqual([
-      { projectId: 'bad', cursor: null, limit: 100 },
-      { projectId: 'p2', cursor: null, limit: 100 },
+      { projectId: 'bad', cursor: null, limit: 500 },
+      { projectId: 'p2', cursor: null, limit: 500 },
     ]);
     expect(result.current.assets.map((asset) => asset.id)).toEqual(['asset-b']);
   });
 
   it('a failing page keeps what the pages before it gave', async () => {
-    const many = Array.from({ length: 700 }, (_, i) =>
+    const many = Array.from({ length: 510 }, (_, i) =>
       fakeProjectRecord('p1', `assets/a${i}.png`, { id: `a-${i}` }),
     );
     fake = installFakeAssetsBridge(
       { projects: [{ id: 'p1' }], records: { p1: many } },
-      { failAllProjectsAt: '600' },
+      { failAllProjectsAt: '500' },
     );
     const { result } = renderHook(() => useAllProjectAssets());
     await settled(result);
-    expect(result.current.assets).toHaveLength(600);
+    expect(result.current.assets).toHaveLength(500);
   });
 
   it('a failing project list empties the result', async () => {
@@ -199,18 +194,14 @@ describe('useAllProjectAssets', () => {
     );
     fake = installFakeAssetsBridge(
       { projects: [{ id: 'p1' }], records: { p1: many } },
-      { holdAllProjectsAt: String(FIRST_ASSET_PAGE_SIZE + ASSET_LIST_PAGE_SIZE) },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE * 2) },
     );
     const { result } = renderHook(() => useAllProjectAssets());
     // Two pages are in and the third waits: what came is shown, newest first, still loading.
-    await waitFor(() =>
-      expect(result.current.assets).toHaveLength(FIRST_ASSET_PAGE_SIZE + ASSET_LIST_PAGE_SIZE),
-    );
+    await waitFor(() => expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE * 2));
     expect(result.current.loading).toBe(true);
     expect(result.current.assets.slice(0, 2).map((asset) => asset.id)).toEqual(['asset-p1-0', 'asset-p1-1']);
-    expect(
-      result.current.recordsByAssetId.has(`asset-p1-${FIRST_ASSET_PAGE_SIZE + ASSET_LIST_PAGE_SIZE - 1}`),
-    ).toBe(true);
+    expect(result.current.recordsByAssetId.has(`asset-p1-${ASSET_LIST_PAGE_SIZE * 2 - 1}`)).toBe(true);
     fake.release();
     await settled(result);
     expect(result.current.assets).toHaveLength(count);
@@ -224,7 +215,7 @@ describe('useAllProjectAssets', () => {
       );
     fake = installFakeAssetsBridge(
       { projects: [{ id: 'p1' }], records: { p1: many('old') } },
-      { holdAllProjectsAt: String(FIRST_ASSET_PAGE_SIZE) },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE) },
     );
     const drawn: number[] = [];
     const { result } = renderHook(() => {
@@ -232,7 +223,7 @@ describe('useAllProjectAssets', () => {
       drawn.push(listing.assets.length);
       return listing;
     });
-    await waitFor(() => expect(result.current.assets).toHaveLength(FIRST_ASSET_PAGE_SIZE));
+    await waitFor(() => expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE));
     fake.release();
     await settled(result);
     expect(result.current.assets).toHaveLength(ASSET_LIST_PAGE_SIZE * 2);
@@ -241,7 +232,7 @@ describe('useAllProjectAssets', () => {
     fake.remove();
     fake = installFakeAssetsBridge(
       { projects: [{ id: 'p1' }], records: { p1: many('new') } },
-      { holdAllProjectsAt: String(FIRST_ASSET_PAGE_SIZE) },
+      { holdAllProjectsAt: String(ASSET_LIST_PAGE_SIZE) },
     );
     const before = drawn.length;
     act(() => result.current.refresh());

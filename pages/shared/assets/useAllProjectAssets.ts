@@ -13,13 +13,6 @@ import { isJsonRecord, textOf } from '../../../desktop/shared/jsonRecord';
 /** Items per listing request: the largest page the listing channels accept. */
 export const ASSET_LIST_PAGE_SIZE = 500;
 
-/**
- * Items of a listing's first request: more than a first screen of cards and the rows drawn around
- * it, few enough that they cross the bridge and are drawn before the rest of a large library is
- * asked for.
- */
-export const FIRST_ASSET_PAGE_SIZE = 100;
-
 export interface AllProjectAssets {
   assets: LibraryAsset[];
   globalAssets: LibraryAsset[];
@@ -35,7 +28,7 @@ interface AssetListing {
   recordsByAssetId: Map<string, AssetRecordLike>;
 }
 
-type PageRequest = (cursor: string | null, limit: number) => Promise<unknown>;
+type PageRequest = (cursor: string | null) => Promise<unknown>;
 
 /** The distinct, trimmed, non-empty ids of a project list, in list order. */
 export function projectIdsFromList(list: unknown): string[] {
@@ -55,8 +48,7 @@ function nextCursor(page: Record<string, unknown>): string | null {
 }
 
 /**
- * Pages through one listing until its cursor runs out or the run is cancelled, the first page
- * short so that its cards come at once, the others as large as a page can be. A failed request
+ * Pages through one listing until its cursor runs out or the run is cancelled. A failed request
  * ends this paging and keeps what was read; a cursor that does not move on ends it as well, so a
  * confused answer cannot keep the run asking for ever.
  */
@@ -70,7 +62,7 @@ async function pageThrough(
   while (!isCancelled()) {
     let page: unknown;
     try {
-      page = await request(cursor, cursor === null ? FIRST_ASSET_PAGE_SIZE : ASSET_LIST_PAGE_SIZE);
+      page = await request(cursor);
     } catch {
       return;
     }
@@ -141,14 +133,14 @@ async function listAllAssets(
   };
   if (typeof assetsApi.listAllProjects === 'function') {
     await pageThrough(
-      (cursor, limit) => assetsApi.listAllProjects({ projectIds, cursor, limit }),
+      (cursor) => assetsApi.listAllProjects({ projectIds, cursor, limit: ASSET_LIST_PAGE_SIZE }),
       isCancelled,
       takeProject,
     );
   } else {
     for (const projectId of projectIds) {
       await pageThrough(
-        (cursor, limit) => assetsApi.list({ projectId, cursor, limit }),
+        (cursor) => assetsApi.list({ projectId, cursor, limit: ASSET_LIST_PAGE_SIZE }),
         isCancelled,
         takeProject,
       );
@@ -157,7 +149,7 @@ async function listAllAssets(
   }
   if (typeof assetsApi.listGlobal === 'function' && !isCancelled()) {
     await pageThrough(
-      (cursor, limit) => assetsApi.listGlobal({ cursor, limit }),
+      (cursor) => assetsApi.listGlobal({ cursor, limit: ASSET_LIST_PAGE_SIZE }),
       isCancelled,
       (records) => {
         collect(records, globalRecordToLibraryAsset, globalItems, recordsByAssetId);
