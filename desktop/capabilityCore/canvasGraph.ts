@@ -45,6 +45,11 @@ function genId(prefix: 'node' | 'edge'): string {
   return `${prefix}-${randomUUID().slice(0, 8)}-${idCounter.toString(36)}`;
 }
 
+/** The id of a node a call makes outside an operation of its own (a generation's new node). */
+export function newNodeId(): string {
+  return genId('node');
+}
+
 export function emptyCanvasSnapshot(): CanvasSnapshot {
   return { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
 }

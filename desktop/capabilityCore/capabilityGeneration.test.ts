@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyRecordChange,
+  isEmptyChange,
+  missingNodeIds,
+  planCanvasOperation,
+} from '../shared/canvas/canvasOperations';
 import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import type { CanvasSnapshot } from './canvasGraph';
 import {
@@ -12,7 +18,18 @@ import { cachedProjectName } from './dispatchContexts';
 import type { ProjectGateway } from './projectGateways';
 import type { TaskResultQuery } from '../shared/tasks/taskContract';
 
-/** A canvas held in memory and changed only by the same three-way patch the window applies. */
+/**
+ * The two roads a generation's steps take: the stored canvas read and patched whole (a project not
+ * open in the window), or each step sent as an operation the open window applies where it holds
+ * the canvas, as the page does (`capabilityCanvasOperations`).
+ */
+const ROADS = ['snapshot', 'operation'] as const;
+let currentRoad: (typeof ROADS)[number] = 'snapshot';
+
+/**
+ * A canvas held in memory and changed only by the same three-way patch the window applies, or, on
+ * the operation road, by each operation applied to it in one step.
+ */
 function memoryGateway(
   initial: Partial<CanvasSnapshot>,
   onConfirm?: (canvas: { snapshot: CanvasSnapshot }) => void,
@@ -31,6 +48,19 @@ function memoryGateway(
       if (merged.changed) canvas.snapshot = merged.snapshot as CanvasSnapshot;
       return { changed: merged.changed, conflicts: merged.conflicts };
     },
+    ...(currentRoad === 'operation'
+      ? {
+          async applyOperation(operation, options) {
+            const missing = missingNodeIds(canvas.snapshot, operation);
+            if (missing.length > 0) return { changed: false, conflicts: [], missing, result: null };
+            const { change, result } = planCanvasOperation(canvas.snapshot, operation);
+            if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
+            policies.push(options?.historyPolicy ?? 'record');
+            canvas.snapshot = { ...canvas.snapshot, ...applyRecordChange(canvas.snapshot, change) };
+            return { changed: true, conflicts: [], missing: [], result };
+          },
+        }
+      : {}),
     async confirmSpend(info) {
       spends.push(info);
       onConfirm?.(canvas);
@@ -45,11 +75,16 @@ function memoryGateway(
 
 const saved = process.env.TAMSU_POLL_TIMEOUT_MS;
 afterEach(() => {
+  currentRoad = 'snapshot';
   if (saved === undefined) delete process.env.TAMSU_POLL_TIMEOUT_MS;
   else process.env.TAMSU_POLL_TIMEOUT_MS = saved;
 });
 
-describe('generation on a canvas node under a run lease', () => {
+describe.each(ROADS)('generation on a canvas node under a run lease, on the %s road', (road) => {
+  beforeEach(() => {
+    currentRoad = road;
+  });
+
   it('queues, runs and writes the result into a new node, polling an asynchronous vendor', async () => {
     const { gateway, canvas, policies } = memoryGateway({ nodes: [], edges: [] });
     const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
@@ -202,7 +237,8 @@ describe('generation on a canvas node under a run lease', () => {
         ran = true;
         return {};
       }),
-    ).rejects.toThrow('canvas_patch_conflict');
+      // Sent as an operation, the second call finds the node taken; patched, its stale base clashes.
+    ).rejects.toThrow(road === 'operation' ? '节点正在生成: n5' : 'canvas_patch_conflict');
     expect(ran).toBe(false);
     expect(canvas.snapshot.nodes[0].capabilityRunLease).toEqual(firstLease);
     release();
@@ -538,7 +574,11 @@ describe('polling an asynchronous vendor', () => {
   });
 });
 
-describe('the result written into the node', () => {
+describe.each(ROADS)('the result written into the node, on the %s road', (road) => {
+  beforeEach(() => {
+    currentRoad = road;
+  });
+
   const now = () => Date.now();
 
   it.each([
@@ -646,7 +686,11 @@ describe('the result written into the node', () => {
   });
 });
 
-describe('a generation on the canvas, step by step', () => {
+describe.each(ROADS)('a generation on the canvas, step by step, on the %s road', (road) => {
+  beforeEach(() => {
+    currentRoad = road;
+  });
+
   it.each([
     // The new node's reference makes image and video runs reference runs.
     ['image', 'image', 'image_edit'],
@@ -749,32 +793,36 @@ describe('a generation on the canvas, step by step', () => {
     expect(canvas.snapshot.nodes[1]).toEqual({ id: 'n1', kind: 'image', status: 'idle' });
   });
 
-  it('spends nothing when the prompt was cleared at the window before the node was queued', async () => {
-    const { gateway, canvas, spends } = memoryGateway({
-      nodes: [{ id: 'n1', kind: 'image', prompt: 'p', status: 'idle' }],
-      edges: [],
-    });
-    const firstRead = gateway.readDoc;
-    let reads = 0;
-    gateway.readDoc = async () => {
-      const snapshot = await firstRead();
-      reads += 1;
-      // The person empties the prompt right after the call read the canvas.
-      if (reads === 1)
-        canvas.snapshot = { ...canvas.snapshot, nodes: [{ ...canvas.snapshot.nodes[0], prompt: '' }] };
-      return snapshot;
-    };
-    let ran = false;
-    await expect(
-      generateOnProject({ nodeId: 'n1' }, gateway, async () => {
-        ran = true;
-        return {};
-      }),
-    ).rejects.toThrow('prompt is required');
-    expect([ran, spends]).toEqual([false, []]);
-    expect(canvas.snapshot.nodes[0]).toMatchObject({ status: 'error', error: 'prompt is required' });
-    expect(canvas.snapshot.nodes[0]).not.toHaveProperty('capabilityRunLease');
-  });
+  // Only a read and a later patch leave room between them; an operation reads and writes in one step.
+  it.runIf(road === 'snapshot')(
+    'spends nothing when the prompt was cleared at the window before the node was queued',
+    async () => {
+      const { gateway, canvas, spends } = memoryGateway({
+        nodes: [{ id: 'n1', kind: 'image', prompt: 'p', status: 'idle' }],
+        edges: [],
+      });
+      const firstRead = gateway.readDoc;
+      let reads = 0;
+      gateway.readDoc = async () => {
+        const snapshot = await firstRead();
+        reads += 1;
+        // The person empties the prompt right after the call read the canvas.
+        if (reads === 1)
+          canvas.snapshot = { ...canvas.snapshot, nodes: [{ ...canvas.snapshot.nodes[0], prompt: '' }] };
+        return snapshot;
+      };
+      let ran = false;
+      await expect(
+        generateOnProject({ nodeId: 'n1' }, gateway, async () => {
+          ran = true;
+          return {};
+        }),
+      ).rejects.toThrow('prompt is required');
+      expect([ran, spends]).toEqual([false, []]);
+      expect(canvas.snapshot.nodes[0]).toMatchObject({ status: 'error', error: 'prompt is required' });
+      expect(canvas.snapshot.nodes[0]).not.toHaveProperty('capabilityRunLease');
+    },
+  );
 
   type Node = Record<string, unknown>;
   const releasedWithError = () => expect.objectContaining({ status: 'error', error: '节点状态已变化: n1' });

@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { desktopT } from '../base/i18n';
-import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
-import { applyPatchOrThrow } from './coreOperations';
-import type { ProjectGateway } from './projectGateways';
-import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvas/canvasEdgeModes';
+import { newNodeId, normalizeSnapshot } from './canvasGraph';
+import { applyPatchOrThrow, CanvasPatchConflictError } from './coreOperations';
+import type { HistoryPolicy, ProjectGateway } from './projectGateways';
+import {
+  applyRecordChange,
+  type CanvasOperationResults,
+  holdsRunLease,
+  type NodeRunOperation,
+  planCanvasOperation,
+  referencesFromEdges,
+} from '../shared/canvas/canvasOperations';
 import type { TaskResultQuery, TaskRunPayload } from '../shared/tasks/taskContract';
 import { isJsonRecord, textOf } from '../shared/jsonRecord';
 
@@ -55,34 +62,7 @@ function compactTaskResult(result: unknown): Json {
   return extracted ? { ...value, text: extracted } : value;
 }
 
-function sourceNodeAssetUrl(node: Json | undefined): string {
-  if (!node) return '';
-  const result = isJsonRecord(node.result) ? node.result : {};
-  for (const candidate of [
-    result.url,
-    node.url,
-    Array.isArray(node.references) ? node.references[0] : undefined,
-  ])
-    if (typeof candidate === 'string' && candidate) return candidate;
-  return '';
-}
-
-export function referencesFromEdges(snapshot: CanvasSnapshot, nodeId: string): string[] {
-  const edges = snapshot.edges
-    .map((edge, index) => ({ edge, index }))
-    .filter(
-      ({ edge }) =>
-        edge.target === nodeId &&
-        (IMAGE_REFERENCE_EDGE_MODES as readonly string[]).includes(textOf(edge.mode) || 'reference'),
-    )
-    .sort((a, b) => (Number(a.edge.order) || 0) - (Number(b.edge.order) || 0) || a.index - b.index);
-  const urls: string[] = [];
-  for (const { edge } of edges) {
-    const url = sourceNodeAssetUrl(snapshot.nodes.find((node) => node.id === edge.source));
-    if (url && !urls.includes(url)) urls.push(url);
-  }
-  return urls;
-}
+export { referencesFromEdges } from '../shared/canvas/canvasOperations';
 
 export interface GenerationInput {
   prompt?: unknown;
@@ -193,107 +173,88 @@ export async function executeGeneration(
   };
 }
 
-interface CapabilityRunLease {
-  id: string;
-  phase: 'queued' | 'running';
-}
-
-function readCapabilityRunLease(node: Json | undefined): CapabilityRunLease | null {
-  const lease = node?.capabilityRunLease;
-  if (!isJsonRecord(lease) || typeof lease.id !== 'string' || !lease.id) return null;
-  return lease.phase === 'queued' || lease.phase === 'running' ? { id: lease.id, phase: lease.phase } : null;
-}
-
-function mapNode(
-  snapshot: CanvasSnapshot,
-  nodeId: string,
-  change: (node: Json) => Json | null,
-): CanvasSnapshot {
-  return {
-    ...snapshot,
-    nodes: snapshot.nodes.map((node) => (node.id === nodeId ? (change(node) ?? node) : node)),
-  };
-}
-
-function assertCapabilityRunLease(
-  snapshot: CanvasSnapshot,
-  nodeId: string,
-  leaseId: string,
-  phase: string,
-): Json {
-  const node = snapshot.nodes.find((item) => item.id === nodeId);
-  if (!node) throw new Error(`节点不存在: ${nodeId}`);
-  const lease = readCapabilityRunLease(node);
-  if (node.status !== phase || lease?.id !== leaseId || lease.phase !== phase)
-    throw new Error(`节点状态已变化: ${nodeId}`);
-  return node;
-}
-
-function setLeasedNodeStatusInSnapshot(
-  snapshot: CanvasSnapshot,
-  nodeId: string,
-  leaseId: string,
-  phase: CapabilityRunLease['phase'],
-): CanvasSnapshot {
-  return mapNode(snapshot, nodeId, (node) => {
-    const { error: _error, ...rest } = node;
-    return { ...rest, status: phase, capabilityRunLease: { id: leaseId, phase } };
-  });
-}
-
-function setLeasedNodeErrorInSnapshot(
-  snapshot: CanvasSnapshot,
-  nodeId: string,
-  leaseId: string,
-  message: string,
-): CanvasSnapshot {
-  return mapNode(snapshot, nodeId, (node) => {
-    if (readCapabilityRunLease(node)?.id !== leaseId) return null;
-    const { capabilityRunLease: _lease, ...rest } = node;
-    return { ...rest, status: 'error', error: message };
-  });
-}
-
 function resultType(intent: string): string {
   return intent === 'video' || intent === 'audio' || intent === 'text' ? intent : 'image';
 }
 
-function writeResultToSnapshot(
-  snapshot: CanvasSnapshot,
-  nodeId: string,
-  taskResult: Json,
-  intent: string,
-  leaseId: string,
-): CanvasSnapshot {
-  return mapNode(snapshot, nodeId, (node) => {
-    if (readCapabilityRunLease(node)?.id !== leaseId) return null;
-    const { capabilityRunLease: _lease, ...rest } = node;
-    const status =
-      taskResult.status === 'succeeded'
-        ? 'success'
-        : taskResult.status === 'failed'
-          ? 'error'
-          : typeof node.status === 'string'
-            ? node.status
-            : 'idle';
-    const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
-    const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
-    const resultText =
-      intent === 'text' ? textOf(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
-    const next: Json = { ...rest, status };
-    if (first || resultText) {
-      const result: Json = { id: textOf(taskResult.id) || `result-${nodeId}`, type: resultType(intent) };
-      for (const key of ['url', 'thumbnailUrl', 'providerUrl'])
-        if (first && typeof first[key] === 'string' && first[key]) result[key] = first[key];
-      if (resultText) result.text = resultText;
-      for (const key of ['assetId', 'artifactId', 'resourceId', 'syncState'])
-        if (first && first[key] !== undefined && first[key] !== null) result[key] = first[key];
-      if (isJsonRecord(taskResult.provenance)) result.provenance = taskResult.provenance;
-      result.createdAt = Date.now();
-      next.result = result;
-    }
-    return next;
-  });
+/** The `finish` step of a run: the node's status after it and the result record it writes. */
+function finishStep(nodeId: string, taskResult: Json, intent: string): { status?: string; result?: Json } {
+  const status =
+    taskResult.status === 'succeeded' ? 'success' : taskResult.status === 'failed' ? 'error' : undefined;
+  const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
+  const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
+  const resultText =
+    intent === 'text' ? textOf(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
+  if (!first && !resultText) return status ? { status } : {};
+  const result: Json = { id: textOf(taskResult.id) || `result-${nodeId}`, type: resultType(intent) };
+  for (const key of ['url', 'thumbnailUrl', 'providerUrl'])
+    if (first && typeof first[key] === 'string' && first[key]) result[key] = first[key];
+  if (resultText) result.text = resultText;
+  for (const key of ['assetId', 'artifactId', 'resourceId', 'syncState'])
+    if (first && first[key] !== undefined && first[key] !== null) result[key] = first[key];
+  if (isJsonRecord(taskResult.provenance)) result.provenance = taskResult.provenance;
+  result.createdAt = Date.now();
+  return { ...(status ? { status } : {}), result };
+}
+
+type RunStepAnswer = CanvasOperationResults['runNode'];
+
+function runStepAnswerOf(value: unknown): RunStepAnswer {
+  const answer = isJsonRecord(value) ? value : {};
+  const refused = answer.refused;
+  return {
+    node: isJsonRecord(answer.node) ? answer.node : null,
+    references: Array.isArray(answer.references)
+      ? answer.references.filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+      : [],
+    refused: refused === 'busy' || refused === 'prompt' || refused === 'lease' ? refused : '',
+  };
+}
+
+/**
+ * One step of a run, applied where the canvas lives. A gateway that applies operations itself (the
+ * open window) gets the step alone and applies it in one go; any other gets the stored canvas
+ * patched with what the step changes, read again after a queue or run step, since the stored canvas
+ * may have moved on between the read and the write.
+ */
+async function runStep(
+  gateway: ProjectGateway,
+  operation: NodeRunOperation,
+  historyPolicy?: HistoryPolicy,
+): Promise<RunStepAnswer> {
+  const options = historyPolicy ? { historyPolicy } : undefined;
+  if (gateway.applyOperation) {
+    const answer = await gateway.applyOperation(operation, options);
+    if (answer.missing.length > 0) return { node: null, references: [], refused: 'lease' };
+    if (answer.conflicts.length > 0) throw new CanvasPatchConflictError(answer.conflicts);
+    const step = runStepAnswerOf(answer.result);
+    // A step that was not refused and still changed nothing did not take (a read-only canvas).
+    return step.refused || answer.changed ? step : { ...step, refused: 'lease' };
+  }
+  const base = normalizeSnapshot(await gateway.readDoc());
+  const planned = planCanvasOperation(base, operation);
+  const step = runStepAnswerOf(planned.result);
+  if (step.refused) return step;
+  await applyPatchOrThrow(gateway, base, { ...base, ...applyRecordChange(base, planned.change) }, options);
+  if (operation.phase !== 'queue' && operation.phase !== 'run') return step;
+  const current = normalizeSnapshot(await gateway.readDoc());
+  const node = current.nodes.find((item) => item.id === operation.nodeId);
+  if (!holdsRunLease(node, operation.leaseId, operation.phase === 'queue' ? 'queued' : 'running'))
+    return { node: node ?? null, references: [], refused: 'lease' };
+  return {
+    node: node ?? null,
+    references: operation.phase === 'queue' ? referencesFromEdges(current, operation.nodeId) : [],
+    refused: '',
+  };
+}
+
+/** The node a step left, or the reason the call ends. */
+function heldNode(step: RunStepAnswer, nodeId: string): Json {
+  if (step.refused === 'busy') throw new Error(`节点正在生成: ${nodeId}`);
+  if (step.refused === 'prompt') throw new Error('prompt is required');
+  if (!step.node) throw new Error(`节点不存在: ${nodeId}`);
+  if (step.refused) throw new Error(`节点状态已变化: ${nodeId}`);
+  return step.node;
 }
 
 async function releaseCapabilityRunLeaseAfterFailure(
@@ -305,14 +266,9 @@ async function releaseCapabilityRunLeaseAfterFailure(
   const message = error instanceof Error ? error.message : String(error);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
-      const current = normalizeSnapshot(await gateway.readDoc());
-      const node = current.nodes.find((item) => item.id === nodeId);
-      if (readCapabilityRunLease(node)?.id !== leaseId) return;
-      const outcome = await gateway.applyPatch(
-        current,
-        setLeasedNodeErrorInSnapshot(current, nodeId, leaseId, message),
-      );
-      if (outcome.conflicts.length === 0) return;
+      // A node that no longer carries this call's lease is left as it is.
+      await runStep(gateway, { kind: 'runNode', nodeId, leaseId, phase: 'fail', error: message });
+      return;
     } catch {
       // The next attempt reads again.
     }
@@ -348,40 +304,29 @@ export async function generateOnProject(
   const leaseId = randomUUID();
   const intent = textOf(request.intent) || 'image';
   const prompt = textOf(request.prompt);
-  const base = normalizeSnapshot(await gateway.readDoc());
-  let candidate: CanvasSnapshot;
+  const title = textOf(request.title);
   let nodeId = textOf(request.nodeId);
+  const queue: NodeRunOperation = { kind: 'runNode', nodeId, leaseId, phase: 'queue' };
   if (!nodeId) {
     if (!prompt && intent !== 'audio') throw new Error('prompt is required');
-    const added = addNodes(base, [
-      {
-        kind: nodeKindFor(intent),
-        prompt,
-        ...(textOf(request.title) ? { title: textOf(request.title) } : {}),
-        ...(Array.isArray(request.references) ? { references: request.references as string[] } : {}),
-      },
-    ]);
-    candidate = added.snapshot;
-    nodeId = added.ids[0];
-  } else {
-    const node = base.nodes.find((item) => item.id === nodeId);
-    if (!node) throw new Error(`节点不存在: ${nodeId}`);
-    if (node.status === 'queued' || node.status === 'running') throw new Error(`节点正在生成: ${nodeId}`);
-    candidate = prompt ? setNodePrompt(base, nodeId, prompt, request.title).snapshot : base;
+    nodeId = newNodeId();
+    queue.nodeId = nodeId;
+    queue.node = {
+      kind: nodeKindFor(intent),
+      prompt,
+      ...(title ? { title } : {}),
+      ...(Array.isArray(request.references) ? { references: request.references as string[] } : {}),
+    };
+  } else if (prompt) {
+    queue.prompt = prompt;
+    if (typeof request.title === 'string') queue.title = request.title;
   }
-  const target = candidate.nodes.find((item) => item.id === nodeId);
-  if (!textOf(target?.prompt) && intent !== 'audio') throw new Error('prompt is required');
+  if (intent !== 'audio') queue.promptRequired = true;
+  const step = (phase: 'run' | 'finish', fields: Partial<NodeRunOperation> = {}) =>
+    ({ kind: 'runNode', nodeId, leaseId, phase, ...fields }) as NodeRunOperation;
   try {
-    await applyPatchOrThrow(
-      gateway,
-      base,
-      setLeasedNodeStatusInSnapshot(candidate, nodeId, leaseId, 'queued'),
-      {
-        historyPolicy: 'transient',
-      },
-    );
-    let current = normalizeSnapshot(await gateway.readDoc());
-    const queued = assertCapabilityRunLease(current, nodeId, leaseId, 'queued');
+    const queuedStep = await runStep(gateway, queue, 'transient');
+    const queued = heldNode(queuedStep, nodeId);
     const livePrompt = textOf(queued.prompt);
     if (!livePrompt && intent !== 'audio') throw new Error('prompt is required');
     const given = Array.isArray(request.references)
@@ -390,7 +335,7 @@ export async function generateOnProject(
     const own = Array.isArray(queued.references)
       ? queued.references.filter((item): item is string => typeof item === 'string' && item !== '')
       : [];
-    const references = given.length > 0 ? given : own.length > 0 ? own : referencesFromEdges(current, nodeId);
+    const references = given.length > 0 ? given : own.length > 0 ? own : queuedStep.references;
     const grantId = await gateway.confirmSpend({
       projectId: textOf(request.projectId),
       ...(projectName ? { projectName } : {}),
@@ -400,18 +345,7 @@ export async function generateOnProject(
       modelKey: textOf(request.modelKey),
       prompt: livePrompt,
     });
-    current = normalizeSnapshot(await gateway.readDoc());
-    assertCapabilityRunLease(current, nodeId, leaseId, 'queued');
-    await applyPatchOrThrow(
-      gateway,
-      current,
-      setLeasedNodeStatusInSnapshot(current, nodeId, leaseId, 'running'),
-      {
-        historyPolicy: 'transient',
-      },
-    );
-    current = normalizeSnapshot(await gateway.readDoc());
-    const running = assertCapabilityRunLease(current, nodeId, leaseId, 'running');
+    const running = heldNode(await runStep(gateway, step('run'), 'transient'), nodeId);
     const outcome = await executeGeneration(
       {
         prompt: livePrompt,
@@ -430,13 +364,7 @@ export async function generateOnProject(
       run,
       poll,
     );
-    current = normalizeSnapshot(await gateway.readDoc());
-    assertCapabilityRunLease(current, nodeId, leaseId, 'running');
-    await applyPatchOrThrow(
-      gateway,
-      current,
-      writeResultToSnapshot(current, nodeId, outcome.taskResult, intent, leaseId),
-    );
+    heldNode(await runStep(gateway, step('finish', finishStep(nodeId, outcome.taskResult, intent))), nodeId);
     return {
       nodeId,
       status: outcome.status,

@@ -1,5 +1,5 @@
-import { isJsonRecord } from '../jsonRecord';
-import { isAgentEdgeMode } from './canvasEdgeModes';
+import { isJsonRecord, textOf } from '../jsonRecord';
+import { IMAGE_REFERENCE_EDGE_MODES, isAgentEdgeMode } from './canvasEdgeModes';
 
 /**
  * What an outside agent does to one canvas, as an operation over the graph that answers the records
@@ -44,7 +44,37 @@ export type CanvasOperation =
   /** `edgeIds`: one per connection, in order; a skipped connection's id stays unused. */
   | { kind: 'connect'; connections: ConnectionSpec[]; edgeIds: string[] }
   | { kind: 'setPrompt'; nodeId: string; prompt: string; title?: string }
-  | { kind: 'deleteNodes'; nodeIds: string[] };
+  | { kind: 'deleteNodes'; nodeIds: string[] }
+  | NodeRunOperation;
+
+/**
+ * One step of a generation an outside caller runs on a node, under its run lease: `queue` takes the
+ * node (adding it first when `node` is given, setting `prompt` and `title` when given), `run` moves
+ * a queued lease on to running, `finish` writes the run's outcome and lets the lease go, `fail`
+ * lets it go onto the node's error. Every step but `queue` holds only while the node carries this
+ * lease; a refused step changes nothing and says why.
+ */
+export interface NodeRunOperation {
+  kind: 'runNode';
+  nodeId: string;
+  leaseId: string;
+  phase: 'queue' | 'run' | 'finish' | 'fail';
+  /** queue: the node to add under `nodeId`. */
+  node?: NodeSpec;
+  prompt?: string;
+  title?: string;
+  /** queue: a node left without a prompt is refused. */
+  promptRequired?: boolean;
+  /** finish: the node's status after the run; absent, it keeps the one it has. */
+  status?: string;
+  /** finish: the node's new result. */
+  result?: Entity;
+  /** fail: the node's error text. */
+  error?: string;
+}
+
+/** Why a run step was refused: the node is generating, has no prompt, or no longer has this lease. */
+type NodeRunRefusal = '' | 'busy' | 'prompt' | 'lease';
 
 type CanvasOperationKind = CanvasOperation['kind'];
 
@@ -63,6 +93,11 @@ export interface CanvasOperationResults {
   connect: { edgeIds: string[]; skipped: SkippedConnection[] };
   setPrompt: { changed: boolean };
   deleteNodes: { deleted: string[] };
+  /**
+   * `node`: the node after the step (as it is, when refused); `references`: on `queue`, the
+   * reference pictures its incoming edges bring, in their order.
+   */
+  runNode: { node: Entity | null; references: string[]; refused: NodeRunRefusal };
 }
 
 export type CanvasOperationResult = CanvasOperationResults[CanvasOperationKind];
@@ -119,6 +154,8 @@ export function missingNodeIds(graph: OperationGraph, operation: CanvasOperation
     });
   else if (operation.kind === 'setPrompt') named = [operation.nodeId];
   else if (operation.kind === 'deleteNodes') named = operation.nodeIds;
+  else if (operation.kind === 'runNode' && !(operation.phase === 'queue' && operation.node))
+    named = [operation.nodeId];
   else return [];
   if (named.length === 0) return [];
   const present = new Set(graph.nodes.map((node) => String(node.id)));
@@ -228,6 +265,118 @@ function planDeleteNodes(graph: OperationGraph, nodeIds: readonly unknown[]) {
   return { change, result: { deleted } };
 }
 
+function sourceNodeAssetUrl(node: Entity | undefined): string {
+  if (!node) return '';
+  const result = recordOf(node.result) ?? {};
+  for (const candidate of [
+    result.url,
+    node.url,
+    Array.isArray(node.references) ? node.references[0] : undefined,
+  ])
+    if (typeof candidate === 'string' && candidate) return candidate;
+  return '';
+}
+
+/**
+ * The reference pictures a node's incoming picture edges bring, by edge order (then canvas order),
+ * each once: a source's result, its own address, or its first reference.
+ */
+export function referencesFromEdges(graph: OperationGraph, nodeId: string): string[] {
+  const edges = graph.edges
+    .map((edge, index) => ({ edge, index }))
+    .filter(
+      ({ edge }) =>
+        edge.target === nodeId &&
+        (IMAGE_REFERENCE_EDGE_MODES as readonly string[]).includes(textOf(edge.mode) || 'reference'),
+    )
+    .sort((a, b) => (Number(a.edge.order) || 0) - (Number(b.edge.order) || 0) || a.index - b.index);
+  const urls: string[] = [];
+  for (const { edge } of edges) {
+    const url = sourceNodeAssetUrl(graph.nodes.find((node) => node.id === edge.source));
+    if (url && !urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+/** A node's run lease, when it names an id and a phase. */
+function runLeaseOf(node: Entity | undefined): { id: string; phase: 'queued' | 'running' } | null {
+  const lease = recordOf(node?.capabilityRunLease);
+  if (!lease || typeof lease.id !== 'string' || !lease.id) return null;
+  return lease.phase === 'queued' || lease.phase === 'running' ? { id: lease.id, phase: lease.phase } : null;
+}
+
+/** Whether the node is at this phase under this lease, by its status and its lease alike. */
+export function holdsRunLease(
+  node: Entity | undefined,
+  leaseId: string,
+  phase: 'queued' | 'running',
+): boolean {
+  const lease = runLeaseOf(node);
+  return node?.status === phase && lease?.id === leaseId && lease.phase === phase;
+}
+
+function planRunNode(graph: OperationGraph, operation: NodeRunOperation): PlannedOperation {
+  const change = emptyChange();
+  const { nodeId, leaseId } = operation;
+  const refuse = (refused: NodeRunRefusal, node: Entity | null): PlannedOperation => ({
+    change,
+    result: { node, references: [], refused },
+  });
+  const done = (node: Entity, references: string[] = []): PlannedOperation => ({
+    change,
+    result: { node, references, refused: '' },
+  });
+  const present = graph.nodes.find((entry) => entry.id === nodeId);
+  const leased = (node: Entity, phase: 'queued' | 'running'): Entity => {
+    const { error: _error, ...rest } = node;
+    return { ...rest, status: phase, capabilityRunLease: { id: leaseId, phase } };
+  };
+  const released = (node: Entity): Entity => {
+    const { capabilityRunLease: _lease, ...rest } = node;
+    return rest;
+  };
+  switch (operation.phase) {
+    case 'queue': {
+      let candidate: Entity;
+      if (operation.node) {
+        if (present) return refuse('busy', present);
+        candidate = planAddNodes(graph, [operation.node], [nodeId]).change.addedNodes[0];
+      } else {
+        if (!present) return refuse('lease', null);
+        if (present.status === 'queued' || present.status === 'running') return refuse('busy', present);
+        candidate = present;
+        if (typeof operation.prompt === 'string' && operation.prompt !== '')
+          candidate = planSetPrompt(graph, nodeId, operation.prompt, operation.title).change.updatedNodes[0];
+      }
+      if (operation.promptRequired && !textOf(candidate.prompt)) return refuse('prompt', present ?? null);
+      const next = leased(candidate, 'queued');
+      if (operation.node) change.addedNodes.push(next);
+      else change.updatedNodes.push(next);
+      return done(next, referencesFromEdges(graph, nodeId));
+    }
+    case 'run': {
+      if (!present || !holdsRunLease(present, leaseId, 'queued')) return refuse('lease', present ?? null);
+      const next = leased(present, 'running');
+      change.updatedNodes.push(next);
+      return done(next);
+    }
+    case 'finish': {
+      if (!present || !holdsRunLease(present, leaseId, 'running')) return refuse('lease', present ?? null);
+      const status = operation.status ?? (typeof present.status === 'string' ? present.status : 'idle');
+      const next: Entity = { ...released(present), status };
+      if (operation.result) next.result = operation.result;
+      change.updatedNodes.push(next);
+      return done(next);
+    }
+    case 'fail': {
+      if (!present || runLeaseOf(present)?.id !== leaseId) return refuse('lease', present ?? null);
+      const next: Entity = { ...released(present), status: 'error', error: operation.error ?? '' };
+      change.updatedNodes.push(next);
+      return done(next);
+    }
+  }
+}
+
 /** The records the operation changes on this graph, and what the caller is answered. */
 export function planCanvasOperation(graph: OperationGraph, operation: CanvasOperation): PlannedOperation {
   switch (operation.kind) {
@@ -239,6 +388,8 @@ export function planCanvasOperation(graph: OperationGraph, operation: CanvasOper
       return planSetPrompt(graph, operation.nodeId, operation.prompt, operation.title);
     case 'deleteNodes':
       return planDeleteNodes(graph, operation.nodeIds);
+    case 'runNode':
+      return planRunNode(graph, operation);
   }
 }
 
@@ -309,7 +460,33 @@ export function readCanvasOperation(value: unknown): CanvasOperation | null {
         : null;
     case 'deleteNodes':
       return { kind: 'deleteNodes', nodeIds: textList(value.nodeIds) };
+    case 'runNode':
+      return readNodeRun(value);
     default:
       return null;
   }
+}
+
+const RUN_PHASES: readonly string[] = ['queue', 'run', 'finish', 'fail'];
+
+function readNodeRun(value: Entity): NodeRunOperation | null {
+  const { nodeId, leaseId, phase } = value;
+  if (typeof nodeId !== 'string' || !nodeId || typeof leaseId !== 'string' || !leaseId) return null;
+  if (typeof phase !== 'string' || !RUN_PHASES.includes(phase)) return null;
+  const text = (key: string) => (typeof value[key] === 'string' ? { [key]: value[key] as string } : {});
+  const node = recordOf(value.node);
+  const result = recordOf(value.result);
+  return {
+    kind: 'runNode',
+    nodeId,
+    leaseId,
+    phase: phase as NodeRunOperation['phase'],
+    ...(node ? { node: node as NodeSpec } : {}),
+    ...text('prompt'),
+    ...text('title'),
+    ...(value.promptRequired === true ? { promptRequired: true } : {}),
+    ...text('status'),
+    ...(result ? { result } : {}),
+    ...text('error'),
+  };
 }

@@ -446,6 +446,17 @@ function collectLockedNodeConflicts(
   return conflicts;
 }
 
+/**
+ * The conflicts of one node's update where nothing lies between the read and the write: what the
+ * strict merge reports when a locked node's protected fields change (a run continuing under the
+ * lease it had may still move its status, result and lease on).
+ */
+export function lockedNodeUpdateConflicts(before: Entity, after: Entity): CanvasPatchConflict[] {
+  if (before.locked !== true) return [];
+  const present = normalizeCanvasSnapshot({ nodes: [before] });
+  return collectLockedNodeConflicts(present, normalizeCanvasSnapshot({ nodes: [after] }), present);
+}
+
 function uniqueConflicts(conflicts: readonly CanvasPatchConflict[]): CanvasPatchConflict[] {
   const seen = new Set<string>();
   return conflicts.filter((entry) => {

@@ -147,6 +147,26 @@ const grouped = {
   nodes: start.nodes.map((entry) => (entry.id === 'locked' ? entry : { ...entry, groupId: 'g1' })),
 };
 
+const leased = {
+  ...start,
+  nodes: [
+    ...start.nodes,
+    node('q', {
+      prompt: 'queued',
+      status: 'queued',
+      capabilityRunLease: { id: 'L1', phase: 'queued' },
+    } as never),
+    node('r', {
+      prompt: 'running',
+      status: 'running',
+      capabilityRunLease: { id: 'L2', phase: 'running' },
+      result: { id: 'r-0', type: 'image', url: 'old' },
+    } as never),
+  ],
+};
+const runStep = (nodeId: string, leaseId: string, phase: 'queue' | 'run' | 'finish' | 'fail') =>
+  ({ kind: 'runNode', nodeId, leaseId, phase }) as const;
+
 const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
   [
     'adds one node below the rest',
@@ -196,6 +216,41 @@ const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
   ['refuses to delete a locked node', start, { kind: 'deleteNodes', nodeIds: ['a', 'locked'] }],
   ['deletes a member of a group', grouped, { kind: 'deleteNodes', nodeIds: ['b'] }],
   ['adds to a canvas with groups', grouped, { kind: 'addNodes', nodes: [{ kind: 'text' }], ids: ['n-1'] }],
+  // The steps of a generation an outside caller runs on a node under its run lease.
+  [
+    'queues a node under a lease with a new prompt',
+    leased,
+    { kind: 'runNode', nodeId: 'a', leaseId: 'L0', phase: 'queue', prompt: 'a hare', promptRequired: true },
+  ],
+  [
+    'adds a node queued under a lease',
+    leased,
+    {
+      kind: 'runNode',
+      nodeId: 'n-1',
+      leaseId: 'L0',
+      phase: 'queue',
+      node: { kind: 'image', prompt: 'dawn', title: 'Dawn' },
+      promptRequired: true,
+    },
+  ],
+  ['refuses to queue a node that is generating', leased, runStep('r', 'L9', 'queue')],
+  [
+    'refuses to queue a node without a prompt',
+    leased,
+    { ...runStep('b', 'L0', 'queue'), promptRequired: true },
+  ],
+  ['refuses to queue a locked node', leased, runStep('locked', 'L0', 'queue')],
+  ['runs a node queued under its lease', leased, runStep('q', 'L1', 'run')],
+  ['refuses to run a node under another lease', leased, runStep('q', 'L9', 'run')],
+  [
+    'finishes a run with its result',
+    leased,
+    { ...runStep('r', 'L2', 'finish'), status: 'success', result: { id: 't-2', type: 'image', url: 'u-2' } },
+  ],
+  ['finishes a run without output, keeping the earlier result', leased, runStep('r', 'L2', 'finish')],
+  ['lets a lease go onto the node’s error', leased, { ...runStep('q', 'L1', 'fail'), error: 'vendor down' }],
+  ['leaves a node under another lease when failing', leased, { ...runStep('r', 'L1', 'fail'), error: 'x' }],
 ];
 
 describe('an outside operation applied on the open canvas', () => {
@@ -265,6 +320,30 @@ describe('an outside operation applied on the open canvas', () => {
       expect(byId(operated.undone)).toEqual(byId(documentNow()));
     },
   );
+
+  it('runs a generation step by step: queued and running leave no undo step, the result one', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    const send = (operation: CanvasOperation, historyPolicy: 'record' | 'transient') =>
+      capabilityCanvasHandlers.applyCanvasOperation(
+        readCapabilityArgs('applyCanvasOperation', { ...scope, operation, historyPolicy }),
+      );
+    const a = () => useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'a');
+    const queued = await send({ ...runStep('a', 'L7', 'queue'), promptRequired: true }, 'transient');
+    expect(queued).toMatchObject({ changed: true, result: { refused: '', node: { status: 'queued' } } });
+    expect(await send(runStep('a', 'L7', 'run'), 'transient')).toMatchObject({ changed: true });
+    expect(a()).toMatchObject({ status: 'running', capabilityRunLease: { id: 'L7', phase: 'running' } });
+    expect(useGenerationCanvasStore.getState().canUndo).toBe(false);
+    const result = { id: 't-7', type: 'image', url: 'u-7' };
+    await send({ ...runStep('a', 'L7', 'finish'), status: 'success', result }, 'record');
+    expect(a()).toMatchObject({ status: 'success', result });
+    expect(a()).not.toHaveProperty('capabilityRunLease');
+    expect(useGenerationCanvasStore.getState().canUndo).toBe(true);
+    // The lease is gone: a late step of the same call changes nothing.
+    expect(await send(runStep('a', 'L7', 'run'), 'transient')).toMatchObject({
+      changed: false,
+      result: { refused: 'lease' },
+    });
+  });
 
   it('keeps every record it does not change as the object it was', async () => {
     useGenerationCanvasStore.getState().restoreSnapshot(start);

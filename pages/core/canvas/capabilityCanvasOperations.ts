@@ -15,6 +15,7 @@ import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
   jsonEqual,
+  lockedNodeUpdateConflicts,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
 import type { GenerationNode } from './model/records';
@@ -74,6 +75,11 @@ function lockedConflicts(
     return (['prompt', 'title'] as const)
       .filter((field) => field in before !== field in after || !jsonEqual(before[field], after[field]))
       .map((field) => conflict('nodes', operation.nodeId, field, 'update'));
+  }
+  if (operation.kind === 'runNode') {
+    const after = change.updatedNodes[0];
+    const before = after && nodes.find((node) => node.id === operation.nodeId);
+    return before ? lockedNodeUpdateConflicts(before as Record<string, unknown>, after) : [];
   }
   return [];
 }
