@@ -385,3 +385,44 @@ describe('the image-editor plug-in with its panel', () => {
     panel.close();
   });
 });
+
+describe('a panel closed while a beat is on its way', () => {
+  it('lets the late answer go: it neither draws nor fails', async () => {
+    const dom = new JSDOM(fs.readFileSync(path.join(plugin, 'index.html'), 'utf8'));
+    const document = dom.window.document;
+    let answerBeat: (state: string) => void = () => undefined;
+    const beats: Promise<string>[] = [];
+    const gateway = {
+      connect: async () => 'unpaired',
+      heartbeat: () => {
+        const beat = new Promise<string>((resolve) => {
+          answerBeat = resolve;
+        });
+        beats.push(beat);
+        return beat;
+      },
+    };
+    const failures: unknown[] = [];
+    const keep = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', keep);
+    try {
+      const panel = mountPanel({
+        document,
+        gateway,
+        assistant: createAssistant({ gateway, host: standInHost() }),
+        texts: textsFor('en-US'),
+        heartbeatMs: 5,
+      });
+      expect(await panel.ready).toBe('unpaired');
+      await expect.poll(() => beats.length).toBeGreaterThan(0);
+      panel.stop();
+      dom.window.close();
+      answerBeat('connected');
+      await beats.at(-1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', keep);
+    }
+  });
+});

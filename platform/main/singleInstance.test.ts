@@ -34,7 +34,8 @@ function startSecond(
       if (out.includes('\n')) resolve(out.trim());
     });
     child.on('error', reject);
-    child.on('exit', () => resolve(out.trim()));
+    // Once its output has all come in: the process may be gone before the last of it is read.
+    child.on('close', () => resolve(out.trim()));
   });
   return { outcome, release: () => child.stdin.end() };
 }

@@ -174,7 +174,10 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
   });
 
   let choicesLoaded = false;
+  let stopped = false;
   const settle = async (state) => {
+    // A beat that answers after the panel was closed has no panel left to show it on.
+    if (stopped) return state;
     if (!busy) showState(state);
     if (state === 'connected' && !choicesLoaded) {
       choicesLoaded = true;
@@ -189,12 +192,18 @@ function mountPanel({ document, gateway, assistant, texts, heartbeatMs = HEARTBE
   showState('checking');
   const ready = gateway.connect().then(async (state) => {
     await settle(state);
-    document.body.dataset.ready = 'true';
+    if (!stopped) document.body.dataset.ready = 'true';
     return state;
   });
   // A panel opened before the plug-in was prepared in the studio connects on a later beat.
   const timer = setInterval(() => void gateway.heartbeat().then(settle), heartbeatMs);
-  return { ready, stop: () => clearInterval(timer) };
+  return {
+    ready,
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
 }
 
 module.exports = { mountPanel };
