@@ -72,6 +72,34 @@ describe('the damage a parsed record shows', () => {
     ],
     ['a card that is a text', { ...record, payload: { generationCanvas: { nodes: ['n'] } } }, 'wrong-types'],
     [
+      'the third card null',
+      { ...record, payload: { generationCanvas: { nodes: [{}, {}, null] } } },
+      'wrong-types',
+    ],
+    ['groups in an object', { ...record, payload: { generationCanvas: { groups: {} } } }, 'wrong-types'],
+    [
+      'a selection in a text',
+      { ...record, payload: { generationCanvas: { selectedNodeIds: 'n1' } } },
+      'wrong-types',
+    ],
+    // Lists and a canvas that are null or absent are empty ones.
+    ['a canvas that is null', { ...record, payload: { generationCanvas: null } }, 'none'],
+    [
+      'every list null',
+      {
+        ...record,
+        payload: { generationCanvas: { nodes: null, edges: null, groups: null, selectedNodeIds: null } },
+      },
+      'none',
+    ],
+    ['a payload that is a text', { ...record, payload: 'draft' }, 'none'],
+    ['a version that is a text', { ...record, version: '3' }, 'none'],
+    [
+      'a manifest that is a text, with a workspace version of this build',
+      { ...record, payload: { workspaceVersion: 4, projectManifest: '5' } },
+      'none',
+    ],
+    [
       'a canvas of cards',
       { ...record, payload: { generationCanvas: { nodes: [{ id: 'n' }], edges: [] } } },
       'none',
