@@ -50,16 +50,16 @@ describe('the session lock of a folder project', () => {
     }
   });
 
-  it.each<[string, () => Promise<Record<string, unknown>>, boolean]>([
-    ['a holder whose process ended', async () => ({ pid: await endedPid(), host: os.hostname() }), true],
+  it.each<[string, boolean, () => Promise<Record<string, unknown>>]>([
+    ['a holder whose process ended', true, async () => ({ pid: await endedPid(), host: os.hostname() })],
     [
       'a holder whose process id a later process took',
-      async () => ({ pid: process.ppid, host: os.hostname(), processStartedAt: 1 }),
       true,
+      async () => ({ pid: process.ppid, host: os.hostname(), processStartedAt: 1 }),
     ],
-    ['a file that is not a session', async () => ({ pid: 'twelve', host: os.hostname() }), true],
-    ['a holder on another machine', async () => ({ pid: 424242, host: 'render-farm-7' }), false],
-  ])('%s: taken without asking = %s', async (_case, holder, taken) => {
+    ['a file that is not a session', true, async () => ({ pid: 'twelve', host: os.hostname() })],
+    ['a holder on another machine', false, async () => ({ pid: 424242, host: 'render-farm-7' })],
+  ])('%s: taken without asking = %s', async (_case, taken, holder) => {
     writeHolder(await holder());
     expect(takeProjectSession(dir).taken).toBe(taken);
   });
@@ -110,31 +110,31 @@ describe('the session lock of a folder project', () => {
 });
 
 describe('who holds a session', () => {
-  it.each<[string, (pid: number) => Record<string, unknown>, boolean]>([
+  it.each<[string, boolean, (pid: number) => Record<string, unknown>]>([
     // Process 0 is no process: a signal to it would reach this very process group.
-    ['a session naming process 0', () => ({ pid: 0, host: os.hostname() }), true],
-    ['a session naming process -1', () => ({ pid: -1, host: os.hostname() }), true],
+    ['a session naming process 0', true, () => ({ pid: 0, host: os.hostname() })],
+    ['a session naming process -1', true, () => ({ pid: -1, host: os.hostname() })],
     [
       'a session naming a process id with a fraction',
-      (pid) => ({ pid: pid + 0.5, host: os.hostname() }),
       true,
+      (pid) => ({ pid: pid + 0.5, host: os.hostname() }),
     ],
-    ['a session with no host', (pid) => ({ pid }), true],
-    ['a session with no time taken', (pid) => ({ pid, host: os.hostname(), since: 7 }), true],
-    ['a live holder', (pid) => ({ pid, host: os.hostname() }), false],
+    ['a session with no host', true, (pid) => ({ pid })],
+    ['a session with no time taken', true, (pid) => ({ pid, host: os.hostname(), since: 7 })],
+    ['a live holder', false, (pid) => ({ pid, host: os.hostname() })],
     // A start time that is no number tells nothing: the live holder runs.
     [
       'a live holder whose start time is no number',
-      (pid) => ({ pid, host: os.hostname(), processStartedAt: 'soon' }),
       false,
+      (pid) => ({ pid, host: os.hostname(), processStartedAt: 'soon' }),
     ],
     // The same process id on another machine is another studio.
     [
       'a holder on another machine with this process’s id',
-      () => ({ pid: process.pid, host: 'render-farm-7' }),
       false,
+      () => ({ pid: process.pid, host: 'render-farm-7' }),
     ],
-  ])('%s: taken without asking = %s', async (_case, holder, taken) => {
+  ])('%s: taken without asking = %s', async (_case, taken, holder) => {
     const other = await liveChild();
     try {
       fs.writeFileSync(
