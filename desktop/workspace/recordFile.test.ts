@@ -13,6 +13,7 @@ import {
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   readWorkspaceManifestSummary,
+  everyRecordBackupWritten,
   recordBackupWritten,
   writeWorkspaceManifest,
 } from './recordFile';
@@ -573,5 +574,93 @@ describe('the quarantine name of an unreadable record kept by the first record',
       expect(fs.readFileSync(path.join(tamsu(), name), 'utf8')).toBe(`earlier ${name.slice(16, -5)}`);
     if (expected) expect(fs.readFileSync(path.join(tamsu(), expected), 'utf8')).toBe('{broken');
     expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{broken');
+  });
+});
+
+describe('what the open path is told of a record file', () => {
+  it.each<[string, () => void, unknown]>([
+    ['no record file', () => fs.mkdirSync(path.join(root, '.tamsu')), { status: 'absent' }],
+    [
+      'a record name that is a link to nothing inside the folder',
+      () => {
+        fs.mkdirSync(path.join(root, '.tamsu'));
+        fs.symlinkSync(path.join(root, 'gone.json'), recordFile());
+      },
+      { status: 'absent' },
+    ],
+    [
+      'a metadata folder that is a link out of the folder',
+      () => {
+        const outside = path.join(path.dirname(root), 'elsewhere');
+        writeRaw(withNodes([]), path.join(outside, 'project.json'));
+        fs.symlinkSync(outside, path.join(root, '.tamsu'));
+      },
+      { status: 'damaged', damage: 'link' },
+    ],
+    [
+      // No damage of its own: the media in it could not be moved out.
+      'a record holding a data URL the parser refuses',
+      () => writeRaw(withNodes([{ result: { url: 'data:image/png;charset=x;base64,AA' } }])),
+      { status: 'damaged', damage: 'unreadable' },
+    ],
+  ])('%s', (_case, plant, told) => {
+    plant();
+    expect(inspectWorkspaceRecord(root)).toEqual(told);
+  });
+
+  it('warns of no record where there is none', () => {
+    expect(readWorkspaceManifest(root)).toBeNull();
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('leaves no file open however often it is read (Linux counts them)', () => {
+    if (process.platform !== 'linux') return;
+    writeWorkspaceManifest(root, withNodes([{ id: 'n1' }]));
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let read = 0; read < 40; read += 1) {
+      expect(inspectWorkspaceRecord(root).status).toBe('ok');
+      fs.writeFileSync(path.join(root, '.tamsu', 'summary.json'), 'torn');
+      readWorkspaceManifestSummary(root);
+    }
+    expect(open()).toBe(before);
+  });
+
+  it('leaves a value that is no record as it is when slimming', () => {
+    const list = [pngUrl];
+    expect(localizeEmbeddedMediaUrls(root, list)).toEqual({ value: list, changed: false });
+    expect(localizeEmbeddedMediaUrls(root, pngUrl)).toEqual({ value: pngUrl, changed: false });
+  });
+});
+
+describe('a summary read again', () => {
+  it('is the one read before, thumbnails and all, whatever its reader did to its copy', () => {
+    writeWorkspaceManifest(
+      root,
+      withNodes([{ result: { type: 'image', url: 'a.png' } }, { result: { type: 'image', url: 'b.png' } }]),
+    );
+    const first = readWorkspaceManifestSummary(root);
+    expect(first?.thumbnailUrls).toEqual(['a.png', 'b.png']);
+    const again = readWorkspaceManifestSummary(root);
+    expect(again).toEqual(first);
+    again?.thumbnailUrls?.push('c.png');
+    expect(readWorkspaceManifestSummary(root)).toEqual(first);
+  });
+});
+
+describe('waiting for every backup', () => {
+  it('settles once the backups of every folder written are on disk', async () => {
+    const second = path.join(path.dirname(root), 'Second');
+    fs.mkdirSync(second);
+    writeWorkspaceManifest(root, { ...base, revision: 1 }, { backup: true });
+    writeWorkspaceManifest(second, { ...base, id: 'p2', revision: 5 }, { backup: true });
+    await everyRecordBackupWritten();
+    for (const [folder, revision] of [
+      [root, 1],
+      [second, 5],
+    ] as const)
+      expect(
+        JSON.parse(fs.readFileSync(path.join(folder, '.tamsu', 'project.backup.json'), 'utf8')).revision,
+      ).toBe(revision);
   });
 });
