@@ -582,6 +582,38 @@ describe('the clip check before FFmpeg', () => {
     );
   });
 
+  it('names the film’s first unusable clip in film order, not the first of the first track', async () => {
+    const p = project('clips-order', ['talk.mp4', 'harbour.mp4', 'mute.mp4']);
+    // The picture track's second clip (sound alone, at 0:02) comes after the sound track's
+    // silent clip (at 0:01) in the film, though its track comes first.
+    const manifest = exportRequestManifest(p.id, {
+      durationFrames: 75,
+      tracks: [
+        {
+          id: 'video',
+          kind: 'video',
+          clips: [
+            { id: 'v1', assetId: 'good', startFrame: 0, endFrame: 25 },
+            { id: 'v2', assetId: 'harbour', startFrame: 50, endFrame: 75 },
+          ],
+        },
+        { id: 'audio', kind: 'audio', clips: [{ id: 'a1', assetId: 'mute', startFrame: 25, endFrame: 50 }] },
+      ],
+      assets: {
+        good: { id: 'good', kind: 'video', url: p.url('talk.mp4') },
+        harbour: { id: 'harbour', kind: 'video', url: p.url('harbour.mp4') },
+        mute: { id: 'mute', kind: 'audio', url: p.url('mute.mp4') },
+      },
+    });
+    const failure = await bridge.exports.startJob({ projectId: p.id, manifest }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain(
+      `tamsu-user-error:${JSON.stringify({ code: 'export.clipNoSound', params: { title: 'mute.mp4', at: '0:01' } })}`,
+    );
+  });
+
   it.each<[string, string, 'video' | 'image' | 'audio']>([
     ['a video with sound on the sound track', 'talk.mp4', 'audio'],
     ['a picture on the picture track', 'still.png', 'image'],
