@@ -229,6 +229,155 @@ describe('ExportJobManager', () => {
   });
 });
 
+describe('ExportJobManager, one rule at a time', () => {
+  const create = (manager: ExportJobManager, project: string) =>
+    manager.createJob({ projectId: project, projectDir: projectDir(project), manifest: manifest(project) });
+  const result = { outputPath: '/o.mp4', relativeOutputPath: 'exports/o.mp4', bytes: 9, durationMs: 40 };
+
+  it('lists the jobs of one project or of all, newest change first whatever order they were made in', () => {
+    const { manager } = managerFor();
+    const a1 = create(manager, 'a');
+    manager.failJob(a1.id, 'x');
+    const b1 = create(manager, 'b');
+    manager.failJob(b1.id, 'x');
+    const a2 = create(manager, 'a');
+    const c1 = create(manager, 'c');
+    // Changed in another order than made: b1, then a1, then c1; a2 not since it was made.
+    manager.updateJob(b1.id, { progress: { message: 'b' } });
+    manager.updateJob(a1.id, { progress: { message: 'a' } });
+    manager.updateJob(c1.id, { progress: { message: 'c' } });
+    expect(manager.listJobs().map((job) => job.id)).toEqual([c1.id, a1.id, b1.id, a2.id]);
+    expect(manager.listJobs('a').map((job) => job.id)).toEqual([a1.id, a2.id]);
+    expect(manager.listJobs('b').map((job) => job.id)).toEqual([b1.id]);
+    expect(manager.listJobs('none')).toEqual([]);
+  });
+
+  it('tells "status" only for a new status and "progress" for any progress given', () => {
+    const { manager, kinds } = managerFor();
+    const job = create(manager, 'p');
+    manager.updateJob(job.id, { status: 'queued' });
+    manager.updateJob(job.id, { status: 'queued', progress: { ratio: 0.01 } });
+    manager.updateJob(job.id, { status: 'planning' });
+    manager.updateJob(job.id, {});
+    manager.updateJob(job.id, { progress: {} });
+    expect(kinds()).toEqual(['job-1:progress', 'job-1:status', 'job-1:progress']);
+  });
+
+  it('keeps the ending of an ended job through a change of its progress; an active status drops it', () => {
+    const { manager } = managerFor();
+    const failed = create(manager, 'p');
+    manager.failJob(failed.id, 'boom');
+    expect(manager.updateJob(failed.id, { progress: { message: 'later' } }).error).toEqual({
+      message: 'boom',
+    });
+    expect(manager.updateJob(failed.id, { status: 'cancelled' }).error).toEqual({ message: 'boom' });
+    const done = create(manager, 'q');
+    manager.completeJob(done.id, result);
+    expect(manager.updateJob(done.id, { progress: { message: 'later' } }).result).toEqual(result);
+    expect(manager.updateJob(done.id, { status: 'finalizing' })).not.toHaveProperty('result');
+  });
+
+  it('completes a job as succeeded at ratio 1 with its result, and without an earlier error', () => {
+    const { manager } = managerFor();
+    const job = create(manager, 'p');
+    manager.failJob(job.id, 'first try');
+    const done = manager.completeJob(job.id, result);
+    expect(done).toMatchObject({
+      status: 'succeeded',
+      progress: { ratio: 1, stage: 'succeeded', message: 'Succeeded' },
+      result,
+    });
+    expect(done).not.toHaveProperty('error');
+    expect(readJson(path.join(job.jobDir, 'job.json'))).toMatchObject({ status: 'succeeded', result });
+  });
+
+  it('keeps an error’s message, name and stack', () => {
+    const { manager } = managerFor();
+    const job = create(manager, 'p');
+    const error = new RangeError('too far');
+    const details = manager.failJob(job.id, error).error;
+    expect(details).toEqual({ message: 'too far', name: 'RangeError', stack: error.stack });
+    expect(details?.stack).toContain('too far');
+  });
+
+  it('abandons a job: failed in memory and to listeners, its folder gone, its project free again', () => {
+    const { manager, kinds } = managerFor();
+    const job = create(manager, 'p');
+    manager.updateJob(job.id, { status: 'encoding' });
+    kinds();
+    const next = manager.abandonJob(job.id, new Error('disk full'));
+    expect(next).toMatchObject({ status: 'failed', error: { message: 'disk full', name: 'Error' } });
+    expect(kinds()).toEqual(['job-1:status', 'job-1:error']);
+    expect(fs.existsSync(job.jobDir)).toBe(false);
+    expect(manager.getJob(job.id)).toMatchObject({ status: 'failed' });
+    expect(create(manager, 'p').status).toBe('queued');
+  });
+
+  it('appends a log line of the job’s own, and refuses a job it does not know', () => {
+    const { manager } = managerFor();
+    const job = create(manager, 'p');
+    manager.appendLog(job.id, 'ffmpeg command ["ffmpeg"]');
+    const log = fs.readFileSync(path.join(job.jobDir, 'export.log'), 'utf8').trim().split('\n');
+    expect(log.at(-1)).toMatch(/^\S+ ffmpeg command \["ffmpeg"\]$/);
+    expect(() => manager.appendLog('nope', 'x')).toThrow('Export job nope was not found');
+  });
+
+  it('stops telling a listener once removed, the others still told; one that fails stops no other', () => {
+    const manager = new ExportJobManager();
+    const heard: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const removeFirst = manager.onEvent((event) => heard.push(`first:${event.type}`));
+    manager.onEvent(() => {
+      throw new Error('listener broke');
+    });
+    const removeThird = manager.onEvent((event) => heard.push(`third:${event.type}`));
+    const job = create(manager, 'p');
+    manager.updateJob(job.id, { status: 'planning' });
+    expect(heard.splice(0)).toEqual(['first:status', 'third:status']);
+    expect(error).toHaveBeenCalledTimes(1);
+    removeFirst();
+    removeFirst();
+    manager.updateJob(job.id, { status: 'encoding' });
+    expect(heard.splice(0)).toEqual(['third:status']);
+    removeThird();
+    manager.updateJob(job.id, { status: 'finalizing' });
+    expect(heard).toEqual([]);
+    error.mockRestore();
+  });
+
+  it('leaves a running job alone when a copy of its project folder is opened as another project', () => {
+    const { manager } = managerFor();
+    const running = create(manager, 'a');
+    manager.updateJob(running.id, { status: 'encoding' });
+    // The folder copied while its job runs: the copy holds the same job, still "encoding".
+    fs.cpSync(projectDir('a'), projectDir('b'), { recursive: true });
+    create(manager, 'b');
+    expect(manager.getJob(running.id)).toMatchObject({ status: 'encoding', projectDir: projectDir('a') });
+    expect(readJson(path.join(running.jobDir, 'job.json')).status).toBe('encoding');
+  });
+
+  it('also knows the folder a loaded job names as its project, and loads a job that names none', () => {
+    const earlier = managerFor();
+    const there = create(earlier.manager, 'old');
+    earlier.manager.failJob(there.id, 'x');
+    const here = create(earlier.manager, 'new');
+    earlier.manager.failJob(here.id, 'x');
+    const bare = create(earlier.manager, 'new');
+    earlier.manager.failJob(bare.id, 'x');
+    // A job of the moved project still names its old folder; another names no folder at all.
+    const hereFile = path.join(here.jobDir, 'job.json');
+    fs.writeFileSync(hereFile, JSON.stringify({ ...readJson(hereFile), projectDir: projectDir('old') }));
+    const bareFile = path.join(bare.jobDir, 'job.json');
+    const { projectDir: _dir, ...noFolder } = readJson(bareFile);
+    fs.writeFileSync(bareFile, JSON.stringify(noFolder));
+
+    const later = managerFor({}, 'next');
+    create(later.manager, 'new');
+    expect(later.manager.getJob(bare.id)).toMatchObject({ status: 'failed' });
+    expect(later.manager.getJob(there.id)).toMatchObject({ status: 'failed', projectId: 'old' });
+  });
+});
+
 describe('ExportJobStore', () => {
   it('loads recent jobs newest first and answers null for a job without a record', () => {
     const store = new ExportJobStore();
@@ -244,5 +393,86 @@ describe('ExportJobStore', () => {
     expect(store.loadJob(projectDir('p'), first.id)?.status).toBe('failed');
     expect(store.loadJob(projectDir('p'), 'missing')).toBeNull();
     expect(store.loadRecentJobs(projectDir('none'))).toEqual([]);
+  });
+});
+
+describe('ExportJobStore, records it cannot use', () => {
+  const good = {
+    id: 'j',
+    projectId: 'p',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    status: 'failed',
+    progress: { ratio: 0, stage: 'queued', message: 'Queued' },
+  };
+  const jobsDir = () => path.join(projectDir('p'), '.tamsu', 'jobs');
+  const writeRecord = (folder: string, text: string) => {
+    fs.mkdirSync(path.join(jobsDir(), folder), { recursive: true });
+    fs.writeFileSync(path.join(jobsDir(), folder, 'job.json'), text);
+  };
+  const asideIn = (folder: string) =>
+    fs.readdirSync(path.join(jobsDir(), folder)).filter((name) => name.startsWith('job.json.corrupt-'));
+
+  it.each<[string, unknown]>([
+    ['no id', { ...good, id: undefined }],
+    ['an id of a number', { ...good, id: 7 }],
+    ['an empty id', { ...good, id: '' }],
+    ['no project id', { ...good, projectId: undefined }],
+    ['a project id of a number', { ...good, projectId: 7 }],
+    ['no time of change', { ...good, updatedAt: undefined }],
+    ['a time of change of a number', { ...good, updatedAt: 1 }],
+    ['an unknown status', { ...good, status: 'paused' }],
+    ['no progress', { ...good, progress: undefined }],
+    ['a progress of a number', { ...good, progress: 0.5 }],
+    ['a list', [good]],
+    ['null', null],
+  ])('sets aside a record with %s and loads the rest', (_what, record) => {
+    writeRecord('bad', JSON.stringify(record));
+    writeRecord('good', JSON.stringify(good));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = new ExportJobStore();
+    expect(store.loadRecentJobs(projectDir('p')).map((job) => job.id)).toEqual(['j']);
+    expect(store.loadJob(projectDir('p'), 'bad')).toBeNull();
+    warn.mockRestore();
+    expect(asideIn('bad')).toHaveLength(1);
+    expect(asideIn('good')).toEqual([]);
+  });
+
+  it('keeps each damaged copy it sets aside, named by the time it was found', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const store = new ExportJobStore();
+      vi.setSystemTime(new Date('2025-03-04T05:06:07.008Z'));
+      writeRecord('bad', '{"id": ');
+      expect(store.loadJob(projectDir('p'), 'bad')).toBeNull();
+      vi.setSystemTime(new Date('2025-03-04T05:06:07.009Z'));
+      writeRecord('bad', '{"id": 2');
+      expect(store.loadJob(projectDir('p'), 'bad')).toBeNull();
+      expect(asideIn('bad').sort()).toEqual([
+        'job.json.corrupt-2025-03-04T05-06-07-008Z',
+        'job.json.corrupt-2025-03-04T05-06-07-009Z',
+      ]);
+      expect(
+        fs.readFileSync(path.join(jobsDir(), 'bad', 'job.json.corrupt-2025-03-04T05-06-07-008Z'), 'utf8'),
+      ).toBe('{"id": ');
+    } finally {
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads new job folders newest first, each folder once, and a folder without a record not at all', () => {
+    const store = new ExportJobStore();
+    const times = ['2025-01-01T00:00:02.000Z', '2025-01-01T00:00:09.000Z', '2025-01-01T00:00:05.000Z'];
+    times.forEach((updatedAt, k) =>
+      writeRecord(`j${k}`, JSON.stringify({ ...good, id: `j${k}`, updatedAt })),
+    );
+    fs.mkdirSync(path.join(jobsDir(), 'work'), { recursive: true });
+    const seen = new Set<string>();
+    const first = store.loadNewJobs(projectDir('p'), seen);
+    expect(first.map((job) => job.id)).toEqual(['j1', 'j2', 'j0']);
+    expect(first[0].jobDir).toBe(path.join(jobsDir(), 'j1'));
+    expect([...seen].sort()).toEqual(['j0', 'j1', 'j2']);
+    expect(store.loadNewJobs(projectDir('p'), seen)).toEqual([]);
   });
 });
