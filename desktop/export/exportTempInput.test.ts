@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendExportTempInputChunk, finishExportTempInput } from './exportTempInput';
+import { appendExportTempInputChunk, deleteExportTempInput, finishExportTempInput } from './exportTempInput';
 
 let jobDir: string;
 const job = () => ({ jobDir });
@@ -50,6 +50,8 @@ describe('appending to the recording', () => {
     ['a fractional byte value', [1.5]],
     ['a list nested twice', { chunk: { chunk: [1] } }],
     ['text', 'abc'],
+    ['nothing', null],
+    ['a record of nothing under `chunk`', { chunk: null }],
   ])('refuses %s and writes nothing', (_name, chunk) => {
     expect(() => appendExportTempInputChunk(job(), chunk)).toThrow('Export temp input chunk is required');
     expect(sizeOnDisk()).toBeNull();
@@ -85,5 +87,23 @@ describe('finishing the recording', () => {
     expect(sizeOnDisk()).toBeNull();
     appendExportTempInputChunk(job(), [1]);
     expect(finishExportTempInput(job())).toBe(recording());
+  });
+});
+
+describe('a recording that is no file', () => {
+  it('is refused as empty at the finish and left where it is', () => {
+    fs.mkdirSync(path.join(recording(), 'inside'), { recursive: true });
+    expect(() => finishExportTempInput(job())).toThrow('Export temp input is empty');
+    expect(fs.statSync(recording()).isDirectory()).toBe(true);
+  });
+});
+
+describe('deleting the recording', () => {
+  it('removes it, and a missing one is no failure', () => {
+    appendExportTempInputChunk(job(), [1, 2]);
+    deleteExportTempInput(job());
+    expect(sizeOnDisk()).toBeNull();
+    expect(() => deleteExportTempInput(job())).not.toThrow();
+    expect(fs.existsSync(jobDir)).toBe(true);
   });
 });

@@ -281,6 +281,16 @@ describe('buildWebmToMp4Args', () => {
       { inputPath: '', profile: { ...mixdown, audioMode: 'preserve-source' }, filtergraph: graph(true) },
       'preserve-source audio mode is unsupported with filtergraph plans; use mixdown audio output label',
     ],
+    [
+      'preserve-source on a filtergraph without a label',
+      { inputPath: '', profile: { ...mixdown, audioMode: 'preserve-source' }, filtergraph: graph(false) },
+      'preserve-source audio mode is unsupported with filtergraph plans; use mixdown audio output label',
+    ],
+    [
+      'a quality given as a list of its name',
+      { profile: { ...profile, quality: ['small'] as unknown as 'small' } },
+      'Unsupported FFmpeg quality: small',
+    ],
     ...(
       [
         undefined,

@@ -464,6 +464,33 @@ describe('clips that follow one another', () => {
     expect(graph.some((f) => f.includes('_canvas'))).toBe(!passes);
   });
 
+  // At 16 fps half a frame is 1/32 s, a number held exactly: the clip plays source seconds 1 to 2.
+  it.each<[string, { startSeconds: number; endSeconds: number }, boolean]>([
+    ['begin on time', { startSeconds: 1, endSeconds: 3 }, true],
+    ['begin exactly half a frame late', { startSeconds: 1 + 1 / 32, endSeconds: 3 }, true],
+    ['begin a sixteenth late', { startSeconds: 1 + 1 / 16, endSeconds: 3 }, false],
+    ['end on time', { startSeconds: 0, endSeconds: 2 }, true],
+    ['end exactly half a frame early', { startSeconds: 0, endSeconds: 2 - 1 / 32 }, true],
+    ['end a sixteenth early', { startSeconds: 0, endSeconds: 2 - 1 / 16 }, false],
+  ])('at 16 fps pass a full-size video through whose pictures %s: %s', (_case, videoSpan, passes) => {
+    const fitting: ExportAsset = {
+      ...video('f'),
+      width: 1920,
+      height: 1080,
+      fps: 16,
+      videoCodec: 'h264',
+      pixelFormat: 'yuv420p',
+      videoSpan,
+    };
+    const visual = [track('video', [clip('c', 'f', 0, 16, { sourceStartFrame: 16 })])];
+    const graph = filters(
+      manifest(visual, [fitting], {
+        timeline: { fps: 16, durationFrames: 16, range: { startFrame: 0, endFrame: 16 }, tracks: visual },
+      }),
+    );
+    expect(graph.some((f) => f.includes('_canvas'))).toBe(!passes);
+  });
+
   it('pass a probed full-size video played whole through, with the layered graph’s frames', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtergraph-whole-'));
     try {

@@ -18,8 +18,12 @@ describe('parseFfmpegProgressChunk', () => {
     ['log lines, keyless lines and unknown keys', '[libx264] ok\n=5\nbitrate=1k\nframe=4', { frame: 4 }],
     ['values that are no numbers leave their fields out', 'out_time_ms=N/A\nspeed=N/A\nfps=', {}],
     ['the later usable value wins', 'frame=1\nframe=2\nframe=x', { frame: 2 }],
+    ['lines indented by blanks and tabs', '  frame=5\n\tprogress=end', { frame: 5, progress: 'end' }],
+    ['blanks after the "="', 'progress=  end\nspeed=  2x', { progress: 'end', speed: 2 }],
+    ['a speed without its "x"', 'speed=2', { speed: 2 }],
+    ['a line without "=" that begins with a key', 'progress:\nspeed', {}],
   ])('%s', (_name, text, expected) => {
-    expect(parseFfmpegProgressChunk(text)).toEqual(expected);
+    expect(parseFfmpegProgressChunk(text)).toStrictEqual(expected);
   });
 });
 
@@ -75,6 +79,12 @@ describe('consumeProgressStreamChunk', () => {
     ],
   ])('%s', (_name, chunks, expected) => {
     expect(feed(chunks, 2)).toEqual(expected);
+  });
+
+  it('ends a block at an indented progress line', () => {
+    expect(feed(['  out_time_ms=1000\n  progress=continue\n'], 2)).toEqual([
+      [{ ratio: 0.5, outTimeMs: 1, stage: 'continue', message: 'FFmpeg progress: continue' }],
+    ]);
   });
 
   it('buffers nothing without a listener', () => {
