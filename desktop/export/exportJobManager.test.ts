@@ -464,9 +464,9 @@ describe('ExportJobStore, records it cannot use', () => {
   it('reads new job folders newest first, each folder once, and a folder without a record not at all', () => {
     const store = new ExportJobStore();
     const times = ['2025-01-01T00:00:02.000Z', '2025-01-01T00:00:09.000Z', '2025-01-01T00:00:05.000Z'];
-    times.forEach((updatedAt, k) =>
-      writeRecord(`j${k}`, JSON.stringify({ ...good, id: `j${k}`, updatedAt })),
-    );
+    for (const [k, updatedAt] of times.entries()) {
+      writeRecord(`j${k}`, JSON.stringify({ ...good, id: `j${k}`, updatedAt }));
+    }
     fs.mkdirSync(path.join(jobsDir(), 'work'), { recursive: true });
     const seen = new Set<string>();
     const first = store.loadNewJobs(projectDir('p'), seen);
