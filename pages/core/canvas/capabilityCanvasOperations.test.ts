@@ -143,7 +143,7 @@ const start = {
 };
 const grouped = {
   ...start,
-  groups: [{ id: 'g1', title: 'G', nodeIds: ['a', 'b'], categoryId: 'shots' }],
+  groups: [{ id: 'g1', name: 'G', nodeIds: ['a', 'b'], categoryId: 'shots', createdAt: 1, updatedAt: 1 }],
   nodes: start.nodes.map((entry) => (entry.id === 'locked' ? entry : { ...entry, groupId: 'g1' })),
 };
 
@@ -166,6 +166,35 @@ const leased = {
 };
 const runStep = (nodeId: string, leaseId: string, phase: 'queue' | 'run' | 'finish' | 'fail') =>
   ({ kind: 'runNode', nodeId, leaseId, phase }) as const;
+
+// Two groups, one taking in from a node outside it (and the edge it made from there), one of a
+// single member, and a node in no group.
+const linkedGroups = {
+  nodes: [
+    node('a', { prompt: 'a fox', groupId: 'g1' }),
+    node('b', { position: { x: 0, y: 600 }, groupId: 'g1' }),
+    node('locked', { prompt: 'keep', position: { x: 900, y: 0 } }),
+    node('c', { position: { x: 900, y: 600 } }),
+    node('d', { position: { x: 1800, y: 0 }, groupId: 'g2' }),
+  ],
+  edges: [
+    { id: 'e-ab', source: 'a', target: 'b', mode: 'reference' },
+    { id: 'e-via', source: 'locked', target: 'a', mode: 'reference', viaGroupId: 'g1' },
+    { id: 'e-cd', source: 'c', target: 'd', mode: 'reference' },
+  ],
+  groups: [
+    {
+      id: 'g1',
+      name: 'G',
+      nodeIds: ['a', 'b'],
+      categoryId: 'shots',
+      createdAt: 1,
+      updatedAt: 1,
+      inputLinks: [{ sourceNodeId: 'locked', mode: 'reference' }],
+    },
+    { id: 'g2', name: 'H', nodeIds: ['d'], categoryId: 'shots', createdAt: 1, updatedAt: 1 },
+  ],
+};
 
 const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
   [
@@ -215,6 +244,10 @@ const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
   ['deletes a node with its edges', start, { kind: 'deleteNodes', nodeIds: ['b'] }],
   ['refuses to delete a locked node', start, { kind: 'deleteNodes', nodeIds: ['a', 'locked'] }],
   ['deletes a member of a group', grouped, { kind: 'deleteNodes', nodeIds: ['b'] }],
+  ['deletes every member of a group', grouped, { kind: 'deleteNodes', nodeIds: ['a', 'b'] }],
+  ['deletes a node a group takes in from', linkedGroups, { kind: 'deleteNodes', nodeIds: ['locked'] }],
+  ['deletes a node outside the groups', linkedGroups, { kind: 'deleteNodes', nodeIds: ['c'] }],
+  ['deletes members of two groups', linkedGroups, { kind: 'deleteNodes', nodeIds: ['a', 'd'] }],
   ['adds to a canvas with groups', grouped, { kind: 'addNodes', nodes: [{ kind: 'text' }], ids: ['n-1'] }],
   // The steps of a generation an outside caller runs on a node under its run lease.
   [
@@ -295,6 +328,10 @@ describe('an outside operation applied on the open canvas', () => {
     const stamped = (graph: typeof start) => ({
       ...graph,
       nodes: graph.nodes.map((entry) => ({ ...entry, authorUserId: 'u1', controllerUserId: 'u1' })),
+      // and the user's groups the user's control, as groups the user made do.
+      ...('groups' in graph
+        ? { groups: (graph.groups as object[]).map((group) => ({ ...group, controllerUserId: 'u1' })) }
+        : {}),
     });
     it.each(OPERATIONS)('%s: as on the whole-snapshot road', async (_what, unstamped, operation) => {
       const graph = stamped(unstamped);
@@ -307,6 +344,11 @@ describe('an outside operation applied on the open canvas', () => {
   it.each(OPERATIONS)(
     '%s: the same document as the whole-snapshot road, applied, undone and redone',
     async (_what, graph, operation) => {
+      useGenerationCanvasStore.getState().restoreSnapshot(graph);
+      // Every group of the start is a valid one, read as the canvas holds it.
+      expect(useGenerationCanvasStore.getState().groups).toHaveLength(
+        'groups' in graph ? (graph.groups as unknown[]).length : 0,
+      );
       const snapshots = await run(graph, () => viaSnapshots(operation));
       const operated = await run(graph, () => viaOperation(operation));
       expect(operated).toEqual(snapshots);
@@ -316,6 +358,7 @@ describe('an outside operation applied on the open canvas', () => {
       const byId = (document: ReturnType<typeof documentNow>) => ({
         ...document,
         nodes: [...document.nodes].sort((x, y) => x.id.localeCompare(y.id)),
+        edges: [...document.edges].sort((x, y) => x.id.localeCompare(y.id)),
       });
       expect(byId(operated.undone)).toEqual(byId(documentNow()));
     },
@@ -343,6 +386,23 @@ describe('an outside operation applied on the open canvas', () => {
       changed: false,
       result: { refused: 'lease' },
     });
+  });
+
+  it('settles the groups a deletion reaches, keeping every other record as the object it was', async () => {
+    useGenerationCanvasStore.getState().restoreSnapshot(linkedGroups);
+    const before = useGenerationCanvasStore.getState();
+    expect(before.groups[0].inputLinks).toHaveLength(1);
+    await viaOperation({ kind: 'deleteNodes', nodeIds: ['locked'] });
+    const after = useGenerationCanvasStore.getState();
+    expect(after.groups[0]).toMatchObject({ id: 'g1', nodeIds: ['a', 'b'] });
+    expect(after.groups[0]).not.toHaveProperty('inputLinks');
+    expect(after.edges.map((edge) => edge.id)).toEqual(['e-ab', 'e-cd']);
+    expect(after.groups[1]).toBe(before.groups[1]);
+    const earlier = new Map(before.nodes.map((entry) => [entry.id, entry]));
+    expect(after.nodes.filter((entry) => entry !== earlier.get(entry.id))).toEqual([]);
+    await viaOperation({ kind: 'deleteNodes', nodeIds: ['d'] });
+    expect(useGenerationCanvasStore.getState().groups[1].nodeIds).toEqual([]);
+    expect(useGenerationCanvasStore.getState().groups[0]).toBe(after.groups[0]);
   });
 
   it('keeps every record it does not change as the object it was', async () => {

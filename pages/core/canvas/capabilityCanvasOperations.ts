@@ -147,9 +147,8 @@ function applyOperationNow({
   const conflicts = lockedConflicts(store.nodes, operation, change);
   if (conflicts.length > 0) return { changed: false, conflicts, missing: [], result };
   if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
-  // A canvas shared with others, and a deletion that reaches into groups, take the whole-graph
-  // road: there each collaborator's part is judged and group members are pruned as a load would.
-  if (!onlyOwnRecords(store.nodes, change) || (operation.kind === 'deleteNodes' && store.groups.length > 0)) {
+  // A canvas shared with others takes the whole-graph road: there each collaborator's part is judged.
+  if (!onlyOwnRecords(store.nodes, change)) {
     const base = normalizeCanvasSnapshot(store.readSnapshot());
     const desired = { ...base, ...applyRecordChange(base, change) };
     const patched = capabilityCanvasHandlers.applyCanvasPatch({

@@ -6,7 +6,7 @@ import {
 } from '../../../../desktop/shared/canvas/canvasOperations';
 import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { clearCanvasClipboard } from '../model/clipboard';
-import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
+import { normalizeLoadedCanvasSnapshot, reconcileGroupsWithNodes } from '../model/loadNormalizer';
 import type { CanvasDocument, CanvasEdge, GenerationNode } from '../model/records';
 import type { CanvasStoreBase } from './canvasStoreState';
 import { type ChangedRecords, canvasJournal } from './canvasJournalBinding';
@@ -320,10 +320,25 @@ export function createGraphReplacementSlice(
         ...change,
         addedNodes: access === null ? added : added.map((node) => stampCollaborator(node, access)),
       };
-      const lists = applyRecordChange<GenerationNode, CanvasEdge>(state, applied);
+      const changed = applyRecordChange<GenerationNode, CanvasEdge>(state, applied);
       const gone = new Set(change.removedNodeIds);
+      // Nodes that went leave their groups as a load settles groups against their nodes: members,
+      // links and the edges a group made, with the nodes' own group marks. What the settling
+      // changes is found by identity, since it keeps every record it leaves alone.
+      const lists =
+        gone.size > 0 && state.groups.length > 0
+          ? reconcileGroupsWithNodes(state.groups, changed.nodes, changed.edges)
+          : { ...changed, groups: state.groups };
+      const settledNodes =
+        lists.nodes === changed.nodes ? [] : lists.nodes.filter((node, at) => node !== changed.nodes[at]);
+      const settledGroups =
+        lists.groups === state.groups ? [] : lists.groups.filter((group, at) => group !== state.groups[at]);
+      const kept = new Set(lists.edges);
       const goneEdges = new Set(change.removedEdgeIds);
-      const removedEdges = goneEdges.size === 0 ? [] : state.edges.filter((edge) => goneEdges.has(edge.id));
+      const removedEdges =
+        goneEdges.size === 0 && lists.edges === changed.edges
+          ? []
+          : state.edges.filter((edge) => goneEdges.has(edge.id) || !kept.has(edge));
       const transient = options.historyPolicy === 'transient';
       const pending = state.pendingConnectionEndpoint;
       commitChange({
@@ -343,9 +358,13 @@ export function createGraphReplacementSlice(
         events: [
           ...removedEdges.map((edge) => ({ type: 'canvas.edge.removed', payload: { edge } })),
           ...change.removedNodeIds.map((nodeId) => ({ type: 'canvas.node.removed', payload: { nodeId } })),
-          ...change.updatedNodes.map((node) => ({ type: 'canvas.node.run-updated', payload: { node } })),
+          ...[...change.updatedNodes, ...settledNodes].map((node) => ({
+            type: 'canvas.node.run-updated',
+            payload: { node },
+          })),
           ...applied.addedNodes.map((node) => ({ type: 'canvas.node.added', payload: { node } })),
           ...change.addedEdges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
+          ...settledGroups.map((group) => ({ type: 'canvas.group.updated', payload: { group } })),
         ],
       });
       return true;
