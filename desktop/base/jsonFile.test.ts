@@ -9,9 +9,14 @@ import {
   entryStamp,
   lookAtEntry,
   readJsonFile,
+  readSettingsFile,
   renameSyncWithRetry,
   STALE_TEMPORARY_MS,
+  setAsideDamaged,
   setRenameSyncForTests,
+  setUnreadableSettingsListener,
+  takeUnreadableSettings,
+  type SettingsFileKind,
   writeFileAtomic,
   writeFileAtomicAsync,
   writeJsonFileAtomic,
@@ -363,6 +368,136 @@ describe('readJsonFile', () => {
     const file = path.join(dir, 'f.json');
     fs.writeFileSync(file, '\ufeff{"a":1}');
     expect(readJsonFile(file)).toEqual({ a: 1 });
+  });
+});
+
+describe('readSettingsFile', () => {
+  /** Settings of one number between 1 and 9; anything else is not of this kind. */
+  const kind: SettingsFileKind<{ level: number }> = {
+    topic: 'levels',
+    accept: (raw) => {
+      const level = (raw as { level?: unknown } | null)?.level;
+      return typeof level === 'number' && level >= 1 && level <= 9 ? { level } : null;
+    },
+    defaults: () => ({ level: 5 }),
+  };
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+
+  beforeEach(() => {
+    takeUnreadableSettings();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    setUnreadableSettingsListener(null);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['plain JSON', bytes('{"level":3}'), 3],
+    ['a byte-order mark from a hand edit', bytes([0xef, 0xbb, 0xbf], '{"level":3}'), 3],
+    ['a byte-order mark and a line end', bytes([0xef, 0xbb, 0xbf], '{"level":7}\r\n'), 7],
+    ['non-ASCII text in valid UTF-8', bytes('{"level":4,"name":"\u5f71"}'), 4],
+  ])('takes %s as it stands, stamped and kept in place', (_label, content, level) => {
+    const file = path.join(dir, 'levels.json');
+    fs.writeFileSync(file, content);
+    const stamp = entryStamp(file, 'file');
+    expect(readSettingsFile(file, kind)).toEqual({ value: { level }, keptAs: null, stamp, unreadable: false });
+    expect(fs.readdirSync(dir)).toEqual(['levels.json']);
+    expect(takeUnreadableSettings()).toEqual([]);
+  });
+
+  it.each([
+    ['bad UTF-8 inside valid JSON', bytes('{"level":3,"name":"', [0xff, 0xfe], '"}')],
+    ['a lone continuation byte', bytes('{"level":3,"name":"', [0x80], '"}')],
+    ['a cut-off two-byte character', bytes('{"level":3,"name":"', [0xc3], '"}')],
+    ['a NUL byte', bytes('{"level":3}', [0x00])],
+    ['a cut-off write', bytes('{"level":')],
+    ['an empty file', bytes('')],
+    ['a value below the kind', bytes('{"level":0}')],
+    ['a value above the kind', bytes('{"level":10}')],
+    ['JSON null', bytes('null')],
+  ])('sets aside %s, keeping its bytes, and answers the defaults', (_label, content) => {
+    const file = path.join(dir, 'levels.json');
+    fs.writeFileSync(file, content);
+    const read = readSettingsFile(file, kind);
+    expect(read.value).toEqual({ level: 5 });
+    expect(read).toMatchObject({ stamp: null, unreadable: true });
+    expect(read.keptAs).toMatch(/levels\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readFileSync(read.keptAs as string)).toEqual(content);
+    expect(takeUnreadableSettings()).toEqual(['levels']);
+  });
+
+  it('answers the defaults for a missing file and tells the page of nothing', () => {
+    expect(readSettingsFile(path.join(dir, 'none.json'), kind)).toEqual({
+      value: { level: 5 },
+      keptAs: null,
+      stamp: null,
+      unreadable: false,
+    });
+    expect(takeUnreadableSettings()).toEqual([]);
+  });
+
+  it('leaves a folder under the name where it is, reads it as unreadable, and moves nothing', () => {
+    const file = path.join(dir, 'levels.json');
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'inside.txt'), 'mine');
+    expect(readSettingsFile(file, kind)).toEqual({ value: { level: 5 }, keptAs: null, stamp: null, unreadable: true });
+    expect(fs.readdirSync(dir)).toEqual(['levels.json']);
+    expect(fs.readFileSync(path.join(file, 'inside.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('still answers the defaults and tells the page when the damaged file cannot be moved', () => {
+    const file = path.join(dir, 'levels.json');
+    fs.writeFileSync(file, '{broken');
+    setRenameSyncForTests(() => {
+      throw codedError('EROFS');
+    });
+    const read = readSettingsFile(file, kind);
+    expect(read).toEqual({ value: { level: 5 }, keptAs: null, stamp: null, unreadable: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+    expect(takeUnreadableSettings()).toEqual(['levels']);
+  });
+
+  it('tells each topic once until taken, and the listener of each topic newly kept', () => {
+    const heard: number[] = [];
+    setUnreadableSettingsListener(() => heard.push(heard.length));
+    const other: SettingsFileKind<{ level: number }> = { ...kind, topic: 'others' };
+    for (const [name, which] of [
+      ['a.json', kind],
+      ['b.json', kind],
+      ['c.json', other],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, name), '[');
+      readSettingsFile(path.join(dir, name), which);
+    }
+    expect(heard).toHaveLength(2);
+    expect(takeUnreadableSettings()).toEqual(['levels', 'others']);
+    expect(takeUnreadableSettings()).toEqual([]);
+    fs.writeFileSync(path.join(dir, 'd.json'), '[');
+    readSettingsFile(path.join(dir, 'd.json'), kind);
+    expect(heard).toHaveLength(3);
+    expect(takeUnreadableSettings()).toEqual(['levels']);
+  });
+});
+
+describe('setAsideDamaged', () => {
+  it('numbers the copy when its name is taken and never replaces an earlier one', () => {
+    const file = path.join(dir, 'prefs.json');
+    const now = new Date('2026-03-04T05:06:07.089Z');
+    const names: string[] = [];
+    for (const content of ['one', 'two', 'three']) {
+      fs.writeFileSync(file, content);
+      names.push(path.basename(setAsideDamaged(file, now)));
+    }
+    expect(names).toEqual([
+      'prefs.json.damaged-2026-03-04T05-06-07-089Z',
+      'prefs.json.damaged-2026-03-04T05-06-07-089Z-1',
+      'prefs.json.damaged-2026-03-04T05-06-07-089Z-2',
+    ]);
+    expect(names.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['one', 'two', 'three']);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 
