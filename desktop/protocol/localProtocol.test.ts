@@ -292,6 +292,37 @@ describe('a file changed under its URL', () => {
     }
   });
 
+  it.each([
+    // The same file number and size, a later modification time: an editor saving in place.
+    ['rewritten in place at the same size', 'in place', 0, 5_000],
+    // The same size and modification time under another file number: a copy keeping its time.
+    ['replaced at the same size and time', 'renamed', 0, 0],
+    ['rewritten in place one byte longer', 'in place', 1, 5_000],
+    ['rewritten in place one byte shorter', 'in place', -1, 5_000],
+  ] as const)('answers a picture %s with another stamp', async (_label, how, sizeChange, later) => {
+    const file = writeProjectFile('assets/shot.png', Buffer.alloc(64, 1));
+    const before = fs.statSync(file);
+    const firstStamp = (await ask(url(), { method: 'HEAD' })).headers.get('etag');
+    const next = Buffer.alloc(64 + sizeChange, 2);
+    if (how === 'in place') {
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, next, 0, next.length, 0);
+      fs.ftruncateSync(fd, next.length);
+      fs.closeSync(fd);
+    } else {
+      fs.writeFileSync(`${file}.new`, next);
+      fs.renameSync(`${file}.new`, file);
+    }
+    const time = new Date(before.mtimeMs + later);
+    fs.utimesSync(file, time, time);
+    const after = fs.statSync(file);
+    expect(after.size).toBe(64 + sizeChange);
+    expect(after.ino === before.ino).toBe(how === 'in place');
+    const answer = await ask(url());
+    expect(answer.headers.get('etag')).not.toBe(firstStamp);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(next)).toBe(true);
+  });
+
   it('reads a URL without its stamp, and still refuses any other query on an asset', async () => {
     writeProjectFile('assets/shot.png', 'not a picture');
     const withStamp = await ask(stamped('abc'));
