@@ -597,3 +597,80 @@ describe('the text variant', () => {
     expect(larger.text.length).toBe(5242881);
   });
 });
+
+describe('what a refusal carries', () => {
+  it.each([
+    ['an unparsable address', 'not a url', {}, 'invalid_url'],
+    ['another scheme', 'ftp://a.example/', {}, 'scheme_refused'],
+    ['a private host', 'http://10.0.0.1/', {}, 'private_host'],
+    ['a bad option', 'http://a.example/echo', { maxBytes: -1 }, 'invalid_option'],
+    ['an answer without a body', 'http://a.example/nocontent', {}, 'no_body'],
+    ['a counted body one byte past the limit', 'http://a.example/bytes?n=11', { maxBytes: 10 }, 'too_large'],
+    ['a declared body one byte past the limit', 'http://a.example/bytes?n=11&declare=1', { maxBytes: 10 }, 'too_large'],
+    ['a redirect when they are off', 'http://a.example/chain?left=1', { allowRedirect: false }, 'redirect_refused'],
+    ['a sixth redirect', 'http://a.example/chain?left=6', {}, 'too_many_redirects'],
+    ['a redirect without Location', 'http://a.example/nolocation', {}, 'redirect_without_location'],
+    ['a redirect to an unparsable address', `http://a.example/redirect?to=${encodeURIComponent('http://[::1')}`, {}, 'invalid_url'],
+    ['a redirect to a private host', `http://a.example/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`, {}, 'private_host'],
+    ['a failed status', 'http://a.example/missing', {}, 'http_status'],
+    ['a refused type', 'http://a.example/typed?type=text/html', { allowContentTypes: ['image/'] }, 'content_type_refused'],
+    ['a stalled answer', 'http://a.example/stall', { timeoutMs: 300 }, 'timeout'],
+  ] as const)('%s: %s gives %s', async (_label, url, options, code) => {
+    target.injectFault('/stall', { kind: 'stall-before-headers' });
+    const failure = await fetchOut(url, options).then(
+      () => null,
+      (error: { name?: unknown; code?: unknown }) => ({ name: error.name, code: error.code }),
+    );
+    expect(failure).toEqual({ name: 'HardenedFetchError', code });
+  });
+});
+
+describe('an allowed origin reached directly', () => {
+  // Straight to the stand-in, without the proxy: its answers carry no length, only chunks.
+  const direct = (pathAndQuery: string, options: Parameters<typeof hardenedFetch>[1] = {}) =>
+    hardenedFetch(target.url(pathAndQuery), { allowedPrivateOrigins: [target.origin], ...options });
+
+  it.each([
+    [99, 100, 99],
+    [100, 100, 100],
+    [101, 100, null],
+  ])('reads a chunked body of %s bytes against a limit of %s', async (n, maxBytes, read) => {
+    const run = direct(`/bytes?n=${n}`, { maxBytes });
+    if (read === null) await expect(run).rejects.toThrow(`Response exceeded ${maxBytes} bytes`);
+    else expect((await run).bytes.length).toBe(read);
+  });
+
+  it.each([
+    ['a failed status', { status: 404 }, {}],
+    ['a refused redirect', { status: 302, location: '/echo' }, {}],
+    ['a refused type', { status: 200, type: 'text/html' }, { allowContentTypes: ['image/'] }],
+    ['a declared length past the limit', { status: 200, length: '1000000000' }, { maxBytes: 10 }],
+  ] as const)('stops reading the rest of %s', async (_label, answer, options) => {
+    let closed = false;
+    const route = `/endless-${answer.status}-${Object.keys(options).join('')}`;
+    target.route('GET', route, (_req, res) => {
+      res.on('close', () => {
+        closed = true;
+      });
+      const headers: Record<string, string> = { 'content-type': 'type' in answer ? answer.type : 'text/plain' };
+      if ('location' in answer) headers.location = answer.location;
+      if ('length' in answer) headers['content-length'] = answer.length;
+      res.writeHead(answer.status, headers);
+      // More than the client takes in before it pauses, and never an end.
+      res.write(Buffer.alloc(1 << 20, 0x61));
+    });
+    await expect(direct(route, options)).rejects.toMatchObject({ name: 'HardenedFetchError' });
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 10_000, interval: 50 });
+  });
+});
+
+describe('the caller’s signal', () => {
+  it('holds no listener of the fetch once it is over, answered or refused', async () => {
+    const { getEventListeners } = await import('node:events');
+    const controller = new AbortController();
+    for (const url of ['http://a.example/echo', 'http://a.example/missing', 'http://a.example/nolocation']) {
+      await fetchOut(url, { signal: controller.signal }).catch(() => undefined);
+      expect(getEventListeners(controller.signal, 'abort'), url).toHaveLength(0);
+    }
+  });
+});
