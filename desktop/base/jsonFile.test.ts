@@ -7,9 +7,11 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   entryStamp,
+  folderIdentity,
   lookAtEntry,
   readJsonFile,
   readSettingsFile,
+  removeTemporariesWrittenBefore,
   renameSyncWithRetry,
   STALE_TEMPORARY_MS,
   setAsideDamaged,
@@ -105,6 +107,10 @@ describe('writeJsonFileAtomic', () => {
 
   it('refuses undefined instead of writing an empty file', () => {
     expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), undefined)).toThrow(TypeError);
+    // A function has no JSON text either; the message says what was asked of the caller.
+    expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), () => 1)).toThrow(
+      'A JSON data file needs a JSON value, got undefined',
+    );
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
@@ -198,6 +204,26 @@ describe('writeFileAtomic in parts', () => {
     expect([...fs.readFileSync(target)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
+  it.each([
+    ['one text', 'héllo\n', Buffer.from('héllo\n')],
+    ['one buffer', Buffer.from([0x00, 0xff, 0x10]), Buffer.from([0x00, 0xff, 0x10])],
+    ['one byte array', new Uint8Array([0x89, 0x50]), Buffer.from([0x89, 0x50])],
+  ])('writes %s whole', (_label, data, expected) => {
+    const target = path.join(dir, 'one.bin');
+    writeFileAtomic(target, data);
+    expect(fs.readFileSync(target).equals(expected)).toBe(true);
+  });
+
+  it('closes every file it opens, written or failed', () => {
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let round = 0; round < 20; round += 1) {
+      writeFileAtomic(path.join(dir, 'record.json'), `{"round":${round}}`);
+      expect(() => writeFileAtomic(path.join(dir, 'record.json'), ['{', 42 as unknown as string])).toThrow(TypeError);
+    }
+    expect(open()).toBe(before);
+  });
+
   it('keeps the old file whole when a later part cannot be written', () => {
     const target = path.join(dir, 'record.json');
     writeFileAtomic(target, ['{"old":true}', '\n']);
@@ -210,6 +236,27 @@ describe('writeFileAtomic in parts', () => {
 describe('renameSyncWithRetry', () => {
   it('raises a missing source at once with the real rename', () => {
     expect(() => renameSyncWithRetry(path.join(dir, 'none'), path.join(dir, 'b'))).toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['nothing at all', null, 1],
+    ['a bare text', 'EBUSY', 1],
+    ['an object with a numeric code', { code: 16 }, 1],
+    ['a plain object with a held-file code', { code: 'EBUSY' }, 6],
+  ])('raises a failure that is %s as it was thrown, after %s attempts', (_label, thrown, attempts) => {
+    let calls = 0;
+    setRenameSyncForTests(() => {
+      calls += 1;
+      throw thrown;
+    });
+    let raised: unknown = 'nothing raised';
+    try {
+      renameSyncWithRetry(path.join(dir, 'a'), path.join(dir, 'b'));
+    } catch (error) {
+      raised = error;
+    }
+    expect(raised).toBe(thrown);
+    expect(calls).toBe(attempts);
   });
 });
 
@@ -294,6 +341,81 @@ describe('writeFileAtomicAsync', () => {
     }
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readdirSync(dir)).toEqual(['target.json']);
+  });
+});
+
+describe('writeFileAtomicAsync into a folder that must still be the same', () => {
+  it('writes while the folder stands, and refuses one put in its place, writing nothing there', async () => {
+    const folder = path.join(dir, 'project', '.tamsu');
+    fs.mkdirSync(folder, { recursive: true });
+    const identity = folderIdentity(folder);
+    if (!identity) throw new Error(`no folder at ${folder}`);
+    await writeFileAtomicAsync(path.join(folder, 'backup.json'), Buffer.from('first'), { folder: identity });
+    expect(fs.readFileSync(path.join(folder, 'backup.json'), 'utf8')).toBe('first');
+
+    fs.renameSync(path.join(dir, 'project'), path.join(dir, 'moved'));
+    fs.mkdirSync(folder, { recursive: true });
+    await expect(
+      writeFileAtomicAsync(path.join(folder, 'backup.json'), Buffer.from('second'), { folder: identity }),
+    ).rejects.toMatchObject({ code: 'folder_replaced' });
+    expect(fs.readdirSync(folder)).toEqual([]);
+    fs.rmSync(path.join(dir, 'project'), { recursive: true });
+    await expect(
+      writeFileAtomicAsync(path.join(folder, 'backup.json'), Buffer.from('third'), { folder: identity }),
+    ).rejects.toMatchObject({ code: 'folder_replaced' });
+    expect(fs.readFileSync(path.join(dir, 'moved', '.tamsu', 'backup.json'), 'utf8')).toBe('first');
+  });
+
+  it.each([
+    ['by default', {}, 1],
+    ['when asked to', { flush: true }, 1],
+    ['not when told not to', { flush: false }, 0],
+  ])('flushes the bytes before the move %s', async (_label, options, flushes) => {
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handlePrototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
+    await probe.close();
+    const sync = vi.spyOn(handlePrototype, 'sync');
+    let calls = -1;
+    try {
+      await writeFileAtomicAsync(path.join(dir, 'backup.json'), Buffer.from('x'), options);
+      calls = sync.mock.calls.length;
+    } finally {
+      sync.mockRestore();
+    }
+    expect(calls).toBe(flushes);
+    expect(fs.readFileSync(path.join(dir, 'backup.json'), 'utf8')).toBe('x');
+  });
+
+  it('gives up on a rename held for good after six attempts, removing its temporary', async () => {
+    const target = path.join(dir, 'backup.json');
+    fs.writeFileSync(target, 'old');
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async () => {
+      throw codedError('EBUSY');
+    });
+    try {
+      await expect(writeFileAtomicAsync(target, Buffer.from('new'))).rejects.toThrow(/EBUSY/);
+      expect(spy).toHaveBeenCalledTimes(6);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readdirSync(dir)).toEqual(['backup.json']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+});
+
+describe('removeTemporariesWrittenBefore', () => {
+  it.each([
+    ['a millisecond before the moment', -1, false],
+    ['at the moment', 0, true],
+    ['a millisecond after it', 1, true],
+  ])('a temporary last written %s is %s kept', (_label, offset, kept) => {
+    const moment = 1_700_000_000_000;
+    const name = `.record.json.${randomUUID()}.tmp`;
+    fs.writeFileSync(path.join(dir, name), 'partial');
+    const time = new Date(moment + offset);
+    fs.utimesSync(path.join(dir, name), time, time);
+    removeTemporariesWrittenBefore(dir, moment);
+    expect(fs.existsSync(path.join(dir, name))).toBe(kept);
   });
 });
 

@@ -101,9 +101,30 @@ describe('comfyNodeErrorsMessage', () => {
   });
 });
 
+describe('comfyNodeErrorsMessage of odd bodies', () => {
+  it.each([
+    ['no body', null, ''],
+    ['a text', 'node_errors', ''],
+    ['a list', [{ node_errors: {} }], ''],
+    // Entries that are no error object are neither lines nor counted.
+    [
+      'errors that are texts or lists among two real ones',
+      { node_errors: { '1': { class_type: 'A', errors: ['bad', { message: 'one' }, ['x'], { message: 'two' }] } } },
+      'A: one; A: two',
+    ],
+  ])('%s gives %j', (_label, body, expected) => {
+    expect(comfyNodeErrorsMessage(body)).toBe(expected);
+  });
+});
+
 describe('header checks', () => {
   it.each([
     ['a\tb', null],
+    // The last code unit a header may carry, and the first it may not.
+    ['a\u00ffb', null],
+    ['a\u0100b', { index: 1, code: 0x100, char: '\u0100' }],
+    ['\u001fx', { index: 0, code: 0x1f, char: '\u001f' }],
+    [' x', null],
     ['plain-ascii é', null],
     ['a\rb', { index: 1, code: 13, char: '\r' }],
     ['ab\u007f', { index: 2, code: 127, char: '\u007f' }],
@@ -122,6 +143,23 @@ describe('header checks', () => {
     });
     expect(findIllegalHeader(new Map([['X-Ｂ', 'ok']]))?.index).toBe(2);
     expect(findIllegalHeader({ A: undefined })).toBeNull();
+  });
+
+  it.each([
+    ['no headers', null, null],
+    ['left out', undefined, null],
+    ['a text, which is no set of headers', 'X\u0001', null],
+    ['a number', 42, null],
+    ['a number value', { 'X-Count': 5 }, null],
+    ['a null value', { 'X-None': null }, null],
+    ['a list value whose text breaks a line', { 'X-List': ['a\nb'] }, { name: 'X-List', index: 1, code: 10, char: '\n' }],
+    [
+      'an object value whose text holds a wide character',
+      { 'X-Object': { toString: () => 'ok中' } },
+      { name: 'X-Object', index: 2, code: 0x4e2d, char: '中' },
+    ],
+  ])('findIllegalHeader of %s', (_label, headers, expected) => {
+    expect(findIllegalHeader(headers as Parameters<typeof findIllegalHeader>[0])).toEqual(expected);
   });
 
   it('describes credentials and other headers differently', () => {
