@@ -9,7 +9,13 @@ import {
 } from '../../test/stand-ins/httpServer';
 import { net } from '../../platform/main/net';
 import { describeNetworkError } from './desktopNetwork';
-import { assertSafeUrl, type HostResolver, hardenedFetch, hardenedFetchText } from './hardenedFetch';
+import {
+  assertSafeUrl,
+  type HardenedFetchOptions,
+  type HostResolver,
+  hardenedFetch,
+  hardenedFetchText,
+} from './hardenedFetch';
 import { isPrivateAddress, isPrivateHost } from '../shared/privateHost';
 
 // Outside hosts are reached through a stand-in proxy that tunnels every CONNECT to the stand-in
@@ -599,23 +605,48 @@ describe('the text variant', () => {
 });
 
 describe('what a refusal carries', () => {
-  it.each([
+  it.each<[string, string, HardenedFetchOptions, string]>([
     ['an unparsable address', 'not a url', {}, 'invalid_url'],
     ['another scheme', 'ftp://a.example/', {}, 'scheme_refused'],
     ['a private host', 'http://10.0.0.1/', {}, 'private_host'],
     ['a bad option', 'http://a.example/echo', { maxBytes: -1 }, 'invalid_option'],
     ['an answer without a body', 'http://a.example/nocontent', {}, 'no_body'],
     ['a counted body one byte past the limit', 'http://a.example/bytes?n=11', { maxBytes: 10 }, 'too_large'],
-    ['a declared body one byte past the limit', 'http://a.example/bytes?n=11&declare=1', { maxBytes: 10 }, 'too_large'],
-    ['a redirect when they are off', 'http://a.example/chain?left=1', { allowRedirect: false }, 'redirect_refused'],
+    [
+      'a declared body one byte past the limit',
+      'http://a.example/bytes?n=11&declare=1',
+      { maxBytes: 10 },
+      'too_large',
+    ],
+    [
+      'a redirect when they are off',
+      'http://a.example/chain?left=1',
+      { allowRedirect: false },
+      'redirect_refused',
+    ],
     ['a sixth redirect', 'http://a.example/chain?left=6', {}, 'too_many_redirects'],
     ['a redirect without Location', 'http://a.example/nolocation', {}, 'redirect_without_location'],
-    ['a redirect to an unparsable address', `http://a.example/redirect?to=${encodeURIComponent('http://[::1')}`, {}, 'invalid_url'],
-    ['a redirect to a private host', `http://a.example/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`, {}, 'private_host'],
+    [
+      'a redirect to an unparsable address',
+      `http://a.example/redirect?to=${encodeURIComponent('http://[::1')}`,
+      {},
+      'invalid_url',
+    ],
+    [
+      'a redirect to a private host',
+      `http://a.example/redirect?to=${encodeURIComponent('http://10.0.0.1/')}`,
+      {},
+      'private_host',
+    ],
     ['a failed status', 'http://a.example/missing', {}, 'http_status'],
-    ['a refused type', 'http://a.example/typed?type=text/html', { allowContentTypes: ['image/'] }, 'content_type_refused'],
+    [
+      'a refused type',
+      'http://a.example/typed?type=text/html',
+      { allowContentTypes: ['image/'] },
+      'content_type_refused',
+    ],
     ['a stalled answer', 'http://a.example/stall', { timeoutMs: 300 }, 'timeout'],
-  ] as const)('%s: %s gives %s', async (_label, url, options, code) => {
+  ])('%s: %s gives %s', async (_label, url, options, code) => {
     target.injectFault('/stall', { kind: 'stall-before-headers' });
     const failure = await fetchOut(url, options).then(
       () => null,
@@ -640,21 +671,23 @@ describe('an allowed origin reached directly', () => {
     else expect((await run).bytes.length).toBe(read);
   });
 
-  it.each([
+  it.each<
+    [string, { status: number; location?: string; type?: string; length?: string }, HardenedFetchOptions]
+  >([
     ['a failed status', { status: 404 }, {}],
     ['a refused redirect', { status: 302, location: '/echo' }, {}],
     ['a refused type', { status: 200, type: 'text/html' }, { allowContentTypes: ['image/'] }],
     ['a declared length past the limit', { status: 200, length: '1000000000' }, { maxBytes: 10 }],
-  ] as const)('stops reading the rest of %s', async (_label, answer, options) => {
+  ])('stops reading the rest of %s', async (_label, answer, options) => {
     let closed = false;
     const route = `/endless-${answer.status}-${Object.keys(options).join('')}`;
     target.route('GET', route, (_req, res) => {
       res.on('close', () => {
         closed = true;
       });
-      const headers: Record<string, string> = { 'content-type': 'type' in answer ? answer.type : 'text/plain' };
-      if ('location' in answer) headers.location = answer.location;
-      if ('length' in answer) headers['content-length'] = answer.length;
+      const headers: Record<string, string> = { 'content-type': answer.type ?? 'text/plain' };
+      if (answer.location) headers.location = answer.location;
+      if (answer.length) headers['content-length'] = answer.length;
       res.writeHead(answer.status, headers);
       // More than the client takes in before it pauses, and never an end.
       res.write(Buffer.alloc(1 << 20, 0x61));

@@ -219,7 +219,9 @@ describe('writeFileAtomic in parts', () => {
     const before = open();
     for (let round = 0; round < 20; round += 1) {
       writeFileAtomic(path.join(dir, 'record.json'), `{"round":${round}}`);
-      expect(() => writeFileAtomic(path.join(dir, 'record.json'), ['{', 42 as unknown as string])).toThrow(TypeError);
+      expect(() => writeFileAtomic(path.join(dir, 'record.json'), ['{', 42 as unknown as string])).toThrow(
+        TypeError,
+      );
     }
     expect(open()).toBe(before);
   });
@@ -524,7 +526,12 @@ describe('readSettingsFile', () => {
     const file = path.join(dir, 'levels.json');
     fs.writeFileSync(file, content);
     const stamp = entryStamp(file, 'file');
-    expect(readSettingsFile(file, kind)).toEqual({ value: { level }, keptAs: null, stamp, unreadable: false });
+    expect(readSettingsFile(file, kind)).toEqual({
+      value: { level },
+      keptAs: null,
+      stamp,
+      unreadable: false,
+    });
     expect(fs.readdirSync(dir)).toEqual(['levels.json']);
     expect(takeUnreadableSettings()).toEqual([]);
   });
@@ -565,7 +572,12 @@ describe('readSettingsFile', () => {
     const file = path.join(dir, 'levels.json');
     fs.mkdirSync(file);
     fs.writeFileSync(path.join(file, 'inside.txt'), 'mine');
-    expect(readSettingsFile(file, kind)).toEqual({ value: { level: 5 }, keptAs: null, stamp: null, unreadable: true });
+    expect(readSettingsFile(file, kind)).toEqual({
+      value: { level: 5 },
+      keptAs: null,
+      stamp: null,
+      unreadable: true,
+    });
     expect(fs.readdirSync(dir)).toEqual(['levels.json']);
     expect(fs.readFileSync(path.join(file, 'inside.txt'), 'utf8')).toBe('mine');
   });
@@ -618,7 +630,11 @@ describe('setAsideDamaged', () => {
       'prefs.json.damaged-2026-03-04T05-06-07-089Z-1',
       'prefs.json.damaged-2026-03-04T05-06-07-089Z-2',
     ]);
-    expect(names.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['one', 'two', 'three']);
+    expect(names.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
     expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -109,7 +109,11 @@ describe('comfyNodeErrorsMessage of odd bodies', () => {
     // Entries that are no error object are neither lines nor counted.
     [
       'errors that are texts or lists among two real ones',
-      { node_errors: { '1': { class_type: 'A', errors: ['bad', { message: 'one' }, ['x'], { message: 'two' }] } } },
+      {
+        node_errors: {
+          '1': { class_type: 'A', errors: ['bad', { message: 'one' }, ['x'], { message: 'two' }] },
+        },
+      },
       'A: one; A: two',
     ],
   ])('%s gives %j', (_label, body, expected) => {
@@ -152,7 +156,11 @@ describe('header checks', () => {
     ['a number', 42, null],
     ['a number value', { 'X-Count': 5 }, null],
     ['a null value', { 'X-None': null }, null],
-    ['a list value whose text breaks a line', { 'X-List': ['a\nb'] }, { name: 'X-List', index: 1, code: 10, char: '\n' }],
+    [
+      'a list value whose text breaks a line',
+      { 'X-List': ['a\nb'] },
+      { name: 'X-List', index: 1, code: 10, char: '\n' },
+    ],
     [
       'an object value whose text holds a wide character',
       { 'X-Object': { toString: () => 'ok中' } },
