@@ -101,6 +101,22 @@ const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
     },
   ],
   [
+    // Two cards of one id (a hand edit, a merge of old builds): each keeps its own text.
+    'a card given the id of the card after it',
+    (value) => {
+      (value.payload.generationCanvas.nodes[20] as Card).id = 'n21';
+      return value;
+    },
+  ],
+  [
+    'the two cards of one id swapped, and the first of them changed',
+    (value) => {
+      const nodes = value.payload.generationCanvas.nodes;
+      [nodes[20], nodes[21]] = [{ ...(nodes[21] as Card), title: 'Twin' }, nodes[20]];
+      return value;
+    },
+  ],
+  [
     'the same members in another order',
     (value) => {
       const { id, ...rest } = value.payload.generationCanvas.nodes[11] as Card;
