@@ -37,6 +37,7 @@ describe('the damage a record file text shows', () => {
     ['an escaped quote keeps the string open', '{"a":"x\\"}', 'cut-short'],
     ['closing braces inside a string cut short', '{"a":"x}}}', 'cut-short'],
     ['a list cut short', '[1, [2, 3]', 'cut-short'],
+    ['a closing brace before any open one', '}{"a":{', 'not-json'],
     ['a list closed once too often', '[1, [2]]]', 'not-json'],
     ['a text cut after an escaped backslash', '{"a":"x\\\\', 'cut-short'],
     ['plain text', 'project file', 'not-json'],
@@ -115,6 +116,22 @@ describe('the damage a parsed record shows', () => {
     ['a payload 999 levels below the record: 1000 in all', { ...record, payload: nested(999) }, 'none'],
     ['a payload 1000 levels below the record: 1001 in all', { ...record, payload: nested(1000) }, 'too-deep'],
     ['a payload 200,000 levels deep', { ...record, payload: nested(200_000) }, 'too-deep'],
+    // A null or a text is no level of its own, however deep it lies.
+    [
+      'a payload of 999 lists with a null at the bottom',
+      { ...record, payload: JSON.parse(`${'['.repeat(999)}null${']'.repeat(999)}`) },
+      'none',
+    ],
+    [
+      'a payload of 999 records with a null at the bottom',
+      { ...record, payload: JSON.parse(`${'{"a":'.repeat(999)}null${'}'.repeat(999)}`) },
+      'none',
+    ],
+    [
+      'a payload whose workspace version is a text',
+      { ...record, payload: { workspaceVersion: '5' } },
+      'none',
+    ],
   ])('%s', (_label, value, damage) => {
     expect(damageOf(() => assertReadableRecordValue(value, 2))).toBe(damage);
   });
