@@ -10,6 +10,7 @@ import {
 import { readCurrentWorkbenchProjectPayload } from './workbenchProjectSession';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
+import { type Notice, setNoticePort } from '../notices';
 import { resetCacheEntries } from '../workspace/records/projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import {
@@ -29,6 +30,8 @@ interface Fake {
   eventReads: unknown[][];
   saveGate: Promise<void> | null;
   failSave: boolean;
+  /** What the next saves answer of another program's change to the record file. */
+  outside: Row | null;
 }
 
 const T = 1_700_000_000_000;
@@ -49,7 +52,15 @@ function storedRecord(id: string, payload: unknown, fields: Row = {}): Row {
 }
 
 function installBridge(): Fake {
-  const fake: Fake = { records: {}, saves: [], events: [], eventReads: [], saveGate: null, failSave: false };
+  const fake: Fake = {
+    records: {},
+    saves: [],
+    events: [],
+    eventReads: [],
+    saveGate: null,
+    failSave: false,
+    outside: null,
+  };
   const projects = {
     list: () =>
       Object.values(fake.records).map(({ payload: _p, ...row }) => ({
@@ -65,7 +76,8 @@ function installBridge(): Fake {
       fake.records[id] = { ...structuredClone(record), version: 2 };
       // The main process answers what the save decided, not the record back.
       const revision = typeof record.revision === 'number' ? record.revision : 0;
-      return { id, revision, updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0 };
+      const updatedAt = typeof record.updatedAt === 'number' ? record.updatedAt : 0;
+      return { id, revision, updatedAt, ...(fake.outside ? { outside: structuredClone(fake.outside) } : {}) };
     },
   };
   const events = {
@@ -439,6 +451,28 @@ describe('bindProjectPersistence', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(fake.saves).toHaveLength(0);
     release();
+  });
+
+  it('a checkpoint that met another program’s change brings the merged record onto the canvas', async () => {
+    const notices: Notice[] = [];
+    setNoticePort({ notify: (notice) => notices.push(notice), confirm: async () => false });
+    const { release } = await boundProject();
+    try {
+      const theirs = { id: 'theirs', kind: 'image', title: 'Theirs', position: { x: 0, y: 0 } };
+      fake.outside = {
+        kind: 'merged',
+        conflicts: 0,
+        saved: { name: 'Bound name', payload: currentPayload({ generationCanvas: canvasWith([theirs]) }) },
+      };
+      edit('m1');
+      await vi.advanceTimersByTimeAsync(700);
+      expect(fake.saves).toHaveLength(1);
+      expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(['theirs']);
+      expect(notices).toEqual([{ level: 'info', textKey: 'studio.projectChangedOutsideMerged' }]);
+    } finally {
+      release();
+      setNoticePort(null);
+    }
   });
 
   it('passes the save options of an immediate save as the third argument', async () => {
