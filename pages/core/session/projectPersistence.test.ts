@@ -10,6 +10,7 @@ import {
 import { readCurrentWorkbenchProjectPayload } from './workbenchProjectSession';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
+import { getWorkbenchSaveState } from '../workspace/records/saveActivity';
 import { type Notice, setNoticePort } from '../notices';
 import { resetCacheEntries } from '../workspace/records/projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
@@ -332,6 +333,152 @@ describe('loadProject', () => {
       ).toMatchObject({
         title: 'Edited',
       });
+    });
+
+    it.each<[string, Record<string, unknown>, string[], string[]]>([
+      [
+        'a camera repair that adds a link',
+        {
+          repairCameraMoveAttachments: (nodes: Row[], edges: Row[]) => ({
+            nodes,
+            edges: [...edges, { id: 'added', source: 'S', target: 'V' }],
+          }),
+        },
+        ['S', 'V', 'R'],
+        ['added'],
+      ],
+      [
+        'a camera repair that renames the cards',
+        {
+          repairCameraMoveAttachments: (nodes: Row[], edges: Row[]) => ({
+            nodes: nodes.map((node) => ({ ...node, title: `Fixed ${node.id}` })),
+            edges,
+          }),
+        },
+        ['Fixed S', 'Fixed V', 'Fixed R'],
+        [],
+      ],
+      [
+        'a step that says it changed nothing',
+        {
+          markRetiredModelSelections: (nodes: Row[]) => ({
+            nodes: nodes.map((node) => ({ ...node, title: 'Marked' })),
+            changed: false,
+          }),
+        },
+        ['S', 'V', 'R'],
+        [],
+      ],
+      [
+        'a step that changed the cards',
+        {
+          assignShotIndexes: (nodes: Row[]) => ({
+            nodes: nodes.map((node) => ({ ...node, title: `Shot ${node.id}` })),
+            changed: true,
+          }),
+        },
+        ['Shot S', 'Shot V', 'Shot R'],
+        [],
+      ],
+    ])('the canvas subsystem’s repairs apply as they answer: %s', async (_label, given, titles, edgeIds) => {
+      fake.records.p1 = storedRecord('p1', repairable());
+      const none = {
+        repairCameraMoveAttachments: undefined,
+        markRetiredModelSelections: undefined,
+        assignShotIndexes: undefined,
+      };
+      const service = createWorkbenchProjectPersistenceService({
+        setActiveProject,
+        canvasRepairs: { ...none, ...given } as never,
+      });
+      const loaded = await service.loadProject('p1');
+      const canvas = loaded?.record.payload.generationCanvas;
+      expect(canvas?.nodes.map((node) => node.title)).toEqual(titles);
+      expect(canvas?.edges.map((edge) => edge.id)).toEqual(edgeIds);
+    });
+
+    it('shows the write-back as pending until it settles', async () => {
+      const { service, show } = await openRepairable();
+      expect(getWorkbenchSaveState()).toBe('pending');
+      show();
+      expect(await service.repairWriteSettled()).toBe('saved');
+      expect(getWorkbenchSaveState()).toBe('idle');
+    });
+
+    it('a write-back that met another program’s change brings it onto the canvas', async () => {
+      const { service, show } = await openRepairable();
+      const release = service.bindProjectPersistence({
+        project: { id: 'p1', name: 'Project p1' },
+        isHydrating: () => false,
+        canPersist: () => true,
+      });
+      try {
+        const theirs = { id: 'theirs', kind: 'image', title: 'Theirs', position: { x: 0, y: 0 } };
+        fake.outside = {
+          kind: 'taken-in',
+          conflicts: 0,
+          saved: { name: 'Project p1', payload: currentPayload({ generationCanvas: canvasWith([theirs]) }) },
+        };
+        show();
+        expect(await service.repairWriteSettled()).toBe('saved');
+        expect(useGenerationCanvasStore.getState().nodes.map((node) => node.id)).toEqual(['theirs']);
+      } finally {
+        release();
+      }
+    });
+  });
+
+  it('has nothing to write back before an open, nor after opening a current record', async () => {
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    await expect(service.repairWriteSettled()).resolves.toBe('unchanged');
+    fake.records.p1 = storedRecord('p1', currentPayload());
+    const loaded = await service.loadProject('p1');
+    if (!loaded) throw new Error('not loaded');
+    service.activateProject(loaded);
+    await expect(service.repairWriteSettled()).resolves.toBe('unchanged');
+    expect(fake.saves).toEqual([]);
+  });
+
+  describe('the report of a category migration', () => {
+    const retired = {
+      id: 'R',
+      kind: 'image',
+      title: 'R',
+      position: { x: 0, y: 0 },
+      categoryId: 'shots',
+      meta: {
+        modelVendor: 'volcengine',
+        modelKey: 'seedream-4-0-250828',
+        modelLabel: 'Seedream 4.0',
+        size: '2K',
+      },
+    };
+    const builtIns = createEmptyProjectPayload(T).categories;
+    it.each<[string, Row[], Row, Row | null]>([
+      [
+        'a card moved to its new category',
+        [{ id: 'n1', kind: 'image', categoryId: 'characters', renderKind: 'character-card' }],
+        {},
+        { migratedNodes: 1, removedNodes: 0, categoriesSeeded: false },
+      ],
+      [
+        'a card of a category no longer kept',
+        [{ id: 'n2', kind: 'image', categoryId: 'story' }],
+        {},
+        { migratedNodes: 0, removedNodes: 1, categoriesSeeded: false },
+      ],
+      // Written back for the retired model alone: nothing of the categories to report.
+      ['another repair only, the categories current', [retired], {}, null],
+      ['another repair only, two categories stored', [retired], { categories: builtIns.slice(0, 2) }, null],
+    ])('%s', async (_label, nodes, fields, report) => {
+      fake.records.p1 = storedRecord(
+        'p1',
+        currentPayload({ ...fields, generationCanvas: canvasWith(nodes) }),
+      );
+      const loaded = await createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1');
+      expect(loaded?.needsWriteBack).toBe(true);
+      if (report) expect(loaded?.migrationDiagnostic).toMatchObject({ ...report, projectId: 'p1' });
+      else expect(loaded?.migrationDiagnostic).toBeNull();
     });
   });
 
