@@ -22,7 +22,9 @@ import {
   readCurrentWorkbenchProjectPayload,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
+  takeInWorkbenchProjectPayload,
 } from './workbenchProjectSession';
+import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import {
   canvasHistoryFlags,
   captureCanvasUndoBarrier,
@@ -219,12 +221,14 @@ describe('checkpoints of a bound project', () => {
     const release: Array<() => void> = [];
     let hold = false;
     const onSaveError = vi.fn();
+    const onSaved = vi.fn();
     unbind = subscribeWorkbenchProjectPersistence({
       projectId: 'p1',
       projectName: 'One',
       isHydrating: overrides.hydrating ?? (() => false),
       canPersist: overrides.canPersist ?? (() => true),
       onSaveError,
+      onSaved,
       saveProject: async (id, payload) => {
         saves.push({ id, payload });
         if (hold) await new Promise<void>((resolve) => release.push(resolve));
@@ -235,6 +239,7 @@ describe('checkpoints of a bound project', () => {
     return {
       saves,
       onSaveError,
+      onSaved,
       holdSaves: () => {
         hold = true;
       },
@@ -475,6 +480,51 @@ describe('checkpoints of a bound project', () => {
     expect(onSaveError).toHaveBeenCalledTimes(1);
   });
 
+  it('a restore into a bound project arms no checkpoint', async () => {
+    const { saves } = bind();
+    restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), timeline: createEmptyTimeline() });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(0);
+  });
+
+  it('a workbench change without a new revision arms no checkpoint', async () => {
+    const { saves } = bind();
+    useWorkbenchStore.setState({ projectArtifacts: [] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(0);
+  });
+
+  it('hands each saved record on while bound, and none of a save that ends after the unbinding', async () => {
+    const { onSaved, holdSaves, releaseSave } = bind();
+    await persistActiveWorkbenchProjectNow();
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    holdSaves();
+    edit();
+    await vi.advanceTimersByTimeAsync(700);
+    release();
+    releaseSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands on the record of the unbinding’s own save', async () => {
+    const { onSaved } = bind();
+    edit();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onSaved).toHaveBeenCalledWith({ id: 'p1' });
+  });
+
+  it('edits after a nested atomic mutation, inside the outer one, still arm no timer', async () => {
+    const { saves } = bind();
+    await runActiveWorkbenchProjectAtomicMutation(async () => {
+      await runActiveWorkbenchProjectAtomicMutation(async () => undefined);
+      edit();
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(0);
+  });
+
   it('an immediate save writes outside the queue and gives the record', async () => {
     const { saves } = bind();
     await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
@@ -505,6 +555,8 @@ describe('readCanvasEventTail at its edges', () => {
     // The highest number read is the tail's end, whatever the log's order.
     ['events out of order', 3, 0, [event(7), event(4), event(5)], 7, [7, 4, 5]],
     ['an event without a number', 3, 0, [{ type: 'canvas.node.moved', payload: {} }, event(4)], 4, [4]],
+    ['an event without a kind', 3, 0, [{ payload: {}, seq: 4 }, event(5)], 5, [5]],
+    ['an event at the saved number', 3, 0, [event(3), event(4)], 4, [4]],
   ])('with %s', async (_label, stored, compactedThrough, events, lastSeq, seqs) => {
     installBridge({ events: { read: async () => ({ events, compactedThrough }) as never } });
     const tail = await readCanvasEventTail('p1', { generationCanvasLastSeq: stored });
@@ -524,6 +576,17 @@ describe('readCanvasEventTail at its edges', () => {
       lastSeq: 0,
     });
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, FakeBridge | null]>([
+    ['no bridge', null],
+    ['a bridge without the event log', {}],
+  ])('answers the saved number with %s', async (_label, groups) => {
+    if (groups) installBridge(groups);
+    expect(await readCanvasEventTail('p1', { generationCanvasLastSeq: 4 })).toEqual({
+      events: [],
+      lastSeq: 4,
+    });
   });
 
   it('asks the log for the events after the saved number of that project', async () => {
@@ -683,7 +746,112 @@ describe('the active project', () => {
     expect(onSaved).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a record without an id', {}],
+    ['a blank id', { id: '' }],
+    ['an id that is no text', { id: 5 }],
+  ])('an immediate save answered with %s gives nothing and hands nothing on', async (_label, answer) => {
+    const onSaved = vi.fn();
+    setActiveWorkbenchProjectSaveTarget({
+      ...target('p1'),
+      saveProject: async () => answer as never,
+      onSaved,
+    });
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
   it('an immediate save without a target does nothing', async () => {
     await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
+  });
+});
+
+describe('writing a payload into the stores', () => {
+  const node = (id: string) => ({
+    id,
+    kind: 'image' as const,
+    title: id,
+    position: { x: 0, y: 0 },
+    size: { width: 340, height: 280 },
+  });
+
+  it('takes the canvas records as given, not the present ones of equal content', () => {
+    const present = node('a');
+    restoreWorkbenchProjectPayload({
+      ...createEmptyProjectPayload(1),
+      generationCanvas: { nodes: [present], edges: [], groups: [], selectedNodeIds: [] },
+    } as never);
+    const given = useGenerationCanvasStore.getState().nodes[0];
+    const stored = structuredClone(given);
+    restoreWorkbenchProjectPayload({
+      ...createEmptyProjectPayload(1),
+      generationCanvas: { nodes: [stored], edges: [], groups: [], selectedNodeIds: [] },
+    } as never);
+    expect(useGenerationCanvasStore.getState().nodes[0]).toBe(stored);
+  });
+
+  it('gives the lists a payload leaves out as empty', () => {
+    useWorkbenchStore.setState({
+      projectArtifacts: [{ id: 'old' }] as never,
+      projectWorkflowBindings: [{ id: 'old' }] as never,
+    });
+    const {
+      projectArtifacts: _a,
+      projectWorkflowBindings: _b,
+      projectMediaAssets: _m,
+      ...rest
+    } = createEmptyProjectPayload(1);
+    restoreWorkbenchProjectPayload(rest as never);
+    const workbench = useWorkbenchStore.getState();
+    expect([
+      workbench.projectMediaAssets,
+      workbench.projectArtifacts,
+      workbench.projectWorkflowBindings,
+    ]).toEqual([[], [], []]);
+  });
+
+  it('writes the stored plan, its commitment and the categories, and clears them when the payload has none', () => {
+    const plan = { id: 'plan-1', shots: [] };
+    const categories = createEmptyProjectPayload(1).categories.slice(0, 2);
+    restoreWorkbenchProjectPayload({
+      ...createEmptyProjectPayload(1),
+      storyboardPlan: plan,
+      storyboardPlanCommitted: true,
+      categories,
+    } as never);
+    expect(useStoryboardPlanStore.getState()).toMatchObject({
+      storyboardPlan: plan,
+      storyboardPlanCommitted: true,
+    });
+    expect(useCanvasCategoryStore.getState().categories).toEqual(categories);
+    const {
+      storyboardPlan: _p,
+      storyboardPlanCommitted: _c,
+      ...rest
+    } = createEmptyProjectPayload(1) as Record<string, unknown>;
+    restoreWorkbenchProjectPayload(rest as never);
+    expect(useStoryboardPlanStore.getState()).toMatchObject({
+      storyboardPlan: null,
+      storyboardPlanCommitted: false,
+    });
+  });
+
+  it('an outside change of a field no store holds is kept for the next save', () => {
+    const empty = createEmptyProjectPayload(1);
+    restoreWorkbenchProjectPayload({
+      ...empty,
+      generationCanvas: { ...empty.generationCanvas, viewport: { x: 5, y: 0, zoom: 1 } },
+      generationCanvasLastSeq: 3,
+    } as never);
+    const current = readCurrentWorkbenchProjectPayload();
+    takeInWorkbenchProjectPayload({ ...current, coverNote: 'theirs' } as never);
+    expect((readCurrentWorkbenchProjectPayload() as { coverNote?: string }).coverNote).toBe('theirs');
+    // What the restored canvas held besides its records stays under the stores' records.
+    expect(readCurrentWorkbenchProjectPayload().generationCanvas).toMatchObject({
+      viewport: { x: 5, y: 0, zoom: 1 },
+    });
+    // The canvas's event number stays the page's own.
+    expect(readCurrentWorkbenchProjectPayload().generationCanvasLastSeq).toBe(3);
   });
 });
