@@ -829,7 +829,7 @@ describe('writing a payload into the stores', () => {
       storyboardPlan: _p,
       storyboardPlanCommitted: _c,
       ...rest
-    } = createEmptyProjectPayload(1) as Record<string, unknown>;
+    } = createEmptyProjectPayload(1) as unknown as Record<string, unknown>;
     restoreWorkbenchProjectPayload(rest as never);
     expect(useStoryboardPlanStore.getState()).toMatchObject({
       storyboardPlan: null,
