@@ -341,6 +341,77 @@ describe('an outside operation applied on the open canvas', () => {
     });
   });
 
+  // A canvas shared with another collaborator, who controls one node of it ("o", connected into
+  // "a"): what only touches the user's records goes record by record, the rest is judged whole.
+  describe('on a canvas shared with others', () => {
+    const accessInitial = useProjectAccessStore.getState();
+    beforeEach(() => {
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
+          currentUser: { id: 'u1', role: 'owner' },
+          members: [{ user: { id: 'u1' } }, { user: { id: 'u2' } }],
+          nodes: [],
+        } as never,
+        projectCanvasAccess: 'edit',
+      });
+    });
+    afterEach(() => useProjectAccessStore.setState(accessInitial, true));
+    const shared = (graph: typeof start) => ({
+      ...graph,
+      // In the order a shared canvas is composed in: the other collaborators' parts first.
+      nodes: [
+        node('o', { position: { x: 1800, y: 600 }, authorUserId: 'u2', controllerUserId: 'u2' } as never),
+        ...graph.nodes.map((entry) => ({ ...entry, authorUserId: 'u1', controllerUserId: 'u1' })),
+      ],
+      edges: [...graph.edges, { id: 'e-oa', source: 'o', target: 'a', mode: 'reference' }],
+      ...('groups' in graph
+        ? { groups: (graph.groups as object[]).map((group) => ({ ...group, controllerUserId: 'u1' })) }
+        : {}),
+    });
+    const SHARED: Array<[string, typeof start, CanvasOperation]> = [
+      ...OPERATIONS,
+      ['sets the prompt of a node another controls', start, { kind: 'setPrompt', nodeId: 'o', prompt: 'x' }],
+      [
+        'connects into a node another controls',
+        start,
+        { kind: 'connect', connections: [{ source: 'a', target: 'o' }], edgeIds: ['e-1'] },
+      ],
+      [
+        'connects from a node another controls',
+        start,
+        { kind: 'connect', connections: [{ source: 'o', target: 'b' }], edgeIds: ['e-1'] },
+      ],
+      ['deletes a node another controls', start, { kind: 'deleteNodes', nodeIds: ['o'] }],
+      ['deletes an own node another connects into', start, { kind: 'deleteNodes', nodeIds: ['a'] }],
+    ];
+    it('goes record by record where it touches only the user’s records, keeping the canvas’s order', async () => {
+      // The other collaborator's node last: composing the whole graph would put it first.
+      const graph = shared(start);
+      useGenerationCanvasStore
+        .getState()
+        .restoreSnapshot({ ...graph, nodes: [...graph.nodes.slice(1), graph.nodes[0]] });
+      const ids = () => useGenerationCanvasStore.getState().nodes.map((entry) => entry.id);
+      await viaOperation({ kind: 'addNodes', nodes: [{ kind: 'text' }], ids: ['n-1'] });
+      await viaOperation({ kind: 'setPrompt', nodeId: 'b', prompt: 'dusk' });
+      expect(ids()).toEqual(['a', 'b', 'locked', 'o', 'n-1']);
+      // A change to the other's node is judged on the whole graph, and refused.
+      expect(await viaOperation({ kind: 'setPrompt', nodeId: 'o', prompt: 'x' })).toMatchObject({
+        changed: false,
+      });
+      expect(
+        useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'o')?.prompt,
+      ).toBeUndefined();
+    });
+
+    it.each(SHARED)('%s: as on the whole-snapshot road', async (_what, plain, operation) => {
+      const graph = shared(plain);
+      const snapshots = await run(graph, () => viaSnapshots(operation));
+      const operated = await run(graph, () => viaOperation(operation));
+      expect(operated).toEqual(snapshots);
+    });
+  });
+
   it.each(OPERATIONS)(
     '%s: the same document as the whole-snapshot road, applied, undone and redone',
     async (_what, graph, operation) => {

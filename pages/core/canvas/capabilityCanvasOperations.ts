@@ -104,17 +104,32 @@ function revealOncePerFrame(ids: readonly string[]): void {
 }
 
 /**
- * Whether the change may be applied record by record: off a shared project, or on one the user
- * works on alone (every member is the user) at canvas access edit, when every node it changes or
- * removes is the user's to change. Anything else is judged on the whole graph.
+ * Whether the change may be applied record by record: off a shared project, or on one at canvas
+ * access edit when every node it changes or removes and every edge it adds or removes ends at a
+ * node that is the user's to change. On a project the user works on alone that is all; on a canvas
+ * shared with others a deletion on a canvas with groups is judged on the whole graph too, since
+ * the groups it settles may be another collaborator's. Anything else is judged on the whole graph.
  */
-function onlyOwnRecords(nodes: readonly GenerationNode[], change: CanvasRecordChange): boolean {
+function onlyOwnRecords(
+  nodes: readonly GenerationNode[],
+  edges: readonly { id: string; target: string }[],
+  groups: readonly unknown[],
+  change: CanvasRecordChange,
+): boolean {
   const access = collaboration();
   if (access === null) return true;
   const user = currentUserId(access);
-  if (!user || !isCanvasEditable() || (access.members ?? []).some((member) => member?.user?.id !== user))
-    return false;
+  if (!user || !isCanvasEditable()) return false;
+  const alone = (access.members ?? []).every((member) => member?.user?.id === user);
+  if (!alone && change.removedNodeIds.length > 0 && groups.length > 0) return false;
   const touched = new Set([...change.removedNodeIds, ...change.updatedNodes.map((node) => String(node.id))]);
+  if (!alone) {
+    const removedEdges = new Set(change.removedEdgeIds);
+    for (const edge of edges) if (removedEdges.has(edge.id)) touched.add(edge.target);
+    const added = new Set(change.addedNodes.map((node) => String(node.id)));
+    for (const edge of change.addedEdges)
+      if (!added.has(String(edge.target))) touched.add(String(edge.target));
+  }
   return nodes.every((node) => !touched.has(node.id) || canEditNode(node));
 }
 
@@ -147,8 +162,9 @@ function applyOperationNow({
   const conflicts = lockedConflicts(store.nodes, operation, change);
   if (conflicts.length > 0) return { changed: false, conflicts, missing: [], result };
   if (isEmptyChange(change)) return { changed: false, conflicts: [], missing: [], result };
-  // A canvas shared with others takes the whole-graph road: there each collaborator's part is judged.
-  if (!onlyOwnRecords(store.nodes, change)) {
+  // A change that reaches another collaborator's records takes the whole-graph road, where each
+  // collaborator's part is judged (and such a change refused).
+  if (!onlyOwnRecords(store.nodes, store.edges, store.groups, change)) {
     const base = normalizeCanvasSnapshot(store.readSnapshot());
     const desired = { ...base, ...applyRecordChange(base, change) };
     const patched = capabilityCanvasHandlers.applyCanvasPatch({
@@ -176,8 +192,8 @@ export const capabilityCanvasHandlers: Pick<
   /**
    * An outside operation on the live canvas, read and applied in one step as it arrives: it costs
    * what it changes, and its answer leaves at once. The canvas draws it at the next frame, with
-   * every other call of that frame. A canvas shared with others takes the whole-graph road, where
-   * each collaborator's part of the graph is judged.
+   * every other call of that frame. A change that reaches another collaborator's records takes
+   * the whole-graph road, where each collaborator's part of the graph is judged.
    */
   applyCanvasOperation: async (args) => drawOutsideChange(() => applyOperationNow(args)),
   applyCanvasPatch: (args) => drawOutsideChange(() => applyPatchNow(args)),
