@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,14 +75,18 @@ describe('the session lock of a folder project', () => {
         fs.writeFileSync(path.join(sessionFile(), 'note.txt'), 'kept');
       },
     ],
+    // Never read: a read of a pipe with no writer would wait for good.
+    ['a pipe', () => execFileSync('mkfifo', [sessionFile()])],
   ])('under the session name, %s: taken over with a word, a folder kept aside', (_case, plant) => {
     plant();
     expect(otherSessionHolder(dir)).toBeNull();
     expect(takeProjectSession(dir)).toEqual({ taken: true, replacedDamaged: true });
     expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8'))).toMatchObject({ pid: process.pid });
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('session.damaged-'));
-    if (aside.length > 0) expect(fs.readFileSync(path.join(dir, aside[0], 'note.txt'), 'utf8')).toBe('kept');
-    expect(aside).toHaveLength(_case === 'a folder' ? 1 : 0);
+    if (_case === 'a folder')
+      expect(fs.readFileSync(path.join(dir, aside[0], 'note.txt'), 'utf8')).toBe('kept');
+    if (_case === 'a pipe') expect(fs.lstatSync(path.join(dir, aside[0])).isFIFO()).toBe(true);
+    expect(aside).toHaveLength(['a folder', 'a pipe'].includes(_case) ? 1 : 0);
     // The next take finds this studio's own session: nothing more to say.
     expect(takeProjectSession(dir)).toEqual({ taken: true });
   });
