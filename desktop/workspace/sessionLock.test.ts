@@ -76,7 +76,7 @@ describe('the session lock of a folder project', () => {
       },
     ],
     // Never read: a read of a pipe with no writer would wait for good.
-    ['a pipe', () => execFileSync('mkfifo', [sessionFile()])],
+    ['a pipe', () => execFileSync('mkfifo', [sessionFile()], { timeout: 10_000 })],
   ])('under the session name, %s: taken over with a word, a folder kept aside', (_case, plant) => {
     plant();
     expect(otherSessionHolder(dir)).toBeNull();
