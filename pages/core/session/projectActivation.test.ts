@@ -16,10 +16,13 @@ import {
   loadProjectCollaboration,
   refreshProjectReferences,
   projectIdFromSearch,
+  readPendingProjectWork,
+  refreshProjectCollaborationState,
   registerProjectFlush,
   runProjectActivation,
   setProjectLeaveFlushers,
   syncProjectResources,
+  withTimeLimit,
 } from './projectActivation';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
@@ -305,5 +308,176 @@ describe('collaboration state of the project opened', () => {
       access.projectReferenceNotifications,
     ]).toEqual(['u1', [{ id: 'ref-1' }], [{ id: 'note-1' }]]);
     useProjectAccessStore.getState().clearProjectCollaboration();
+  });
+});
+
+describe('the leave road’s calls wait 15 s at most', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  async function settledAfter<T>(promise: Promise<T>, ms: number): Promise<boolean> {
+    let settled = false;
+    promise.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return settled;
+  }
+
+  it('reads pending work of a main process that does not answer as nothing pending, at 15 s and not before', async () => {
+    vi.useFakeTimers();
+    installBridge({ projects: { pendingWork: never }, exports: { activeCount: never } });
+    const reading = readPendingProjectWork('p-a');
+    expect(await settledAfter(reading, 14_999)).toBe(false);
+    expect(await settledAfter(reading, 1)).toBe(true);
+    expect(countPendingProjectWrites(await reading)).toBe(0);
+  });
+
+  it('gives up a flush before leaving at 15 s, and says so', async () => {
+    vi.useFakeTimers();
+    setProjectLeaveFlushers({ flushAssistantThreads: never });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const flushing = flushProjectBeforeLeave('p-a');
+      expect(await settledAfter(flushing, 14_999)).toBe(false);
+      expect(await settledAfter(flushing, 1)).toBe(true);
+      const result = await flushing;
+      expect(result).toMatchObject({ projectId: 'p-a', checkpointFailed: true });
+      expect((result.failure as Error).message).toBe('project_flush_timeout');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('gives up a resource sync that does not answer within 15 s and reads the pending work', async () => {
+    vi.useFakeTimers();
+    installBridge({ projects: { syncResources: never, pendingWork: async () => ({}) } });
+    const syncing = syncProjectResources('p-a');
+    expect(await settledAfter(syncing, 14_999)).toBe(false);
+    expect(await settledAfter(syncing, 1)).toBe(true);
+    // The bridge's sync is no workspace outbox: its silence leaves the reading online.
+    expect((await syncing).offline).toBe(false);
+  });
+
+  it.each<[number, boolean]>([
+    [999, false],
+    [1000, true],
+  ])('a time limit of 1000 ms has passed after %s ms: %s', async (ms, passed) => {
+    vi.useFakeTimers();
+    const limited = withTimeLimit(never(), 1000, 'too_slow');
+    limited.catch(() => undefined);
+    expect(await settledAfter(limited, ms)).toBe(passed);
+    if (passed) await expect(limited).rejects.toThrow('too_slow');
+  });
+
+  it('a promise within its limit keeps its own answer', async () => {
+    await expect(withTimeLimit(Promise.resolve('saved'), 1000, 'too_slow')).resolves.toBe('saved');
+  });
+});
+
+describe('reading pending work', () => {
+  it.each<[string, unknown, number]>([
+    ['a whole count', 3, 3],
+    ['a fraction, cut down', 2.7, 2],
+    ['zero', 0, 0],
+    ['a negative count', -4, 0],
+    ['no number', Number.NaN, 0],
+    ['an endless count', Number.POSITIVE_INFINITY, 0],
+    ['a count as text', '3', 0],
+  ])('reads %s of uploads as %s', async (_label, value, read) => {
+    installBridge({
+      projects: { pendingWork: async () => ({ artifactUploads: value, resourceUploads: value }) as never },
+      exports: { activeCount: async () => value as never },
+    });
+    const work = await readPendingProjectWork('p-a');
+    expect([work.artifactUploads, work.resourceUploads, work.activeExportTasks]).toEqual([read, read, read]);
+  });
+
+  it('reads nothing for a blank project', async () => {
+    const pendingWork = vi.fn(async () => ({ artifactUploads: 2 }));
+    installBridge({ projects: { pendingWork } });
+    expect(await readPendingProjectWork('  ')).toEqual(EMPTY_PENDING_WORK);
+    expect(pendingWork).not.toHaveBeenCalled();
+  });
+
+  it('asks for the trimmed project', async () => {
+    const pendingWork = vi.fn(async (_id: string) => ({ artifactUploads: 2 }));
+    installBridge({ projects: { pendingWork } });
+    expect((await readPendingProjectWork(' p-a ')).artifactUploads).toBe(2);
+    expect(pendingWork.mock.calls).toEqual([['p-a']]);
+  });
+});
+
+describe('project flushers', () => {
+  it('removing one of a project’s flushers leaves the other', async () => {
+    const kept = vi.fn();
+    const removed = vi.fn();
+    removers.push(registerProjectFlush(' p-a ', kept));
+    const remove = registerProjectFlush('p-a', removed);
+    remove();
+    remove();
+    await flushProjectUploads('p-a');
+    expect([kept.mock.calls.length, removed.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
+describe('refreshing the collaboration of the open project', () => {
+  const state = { project: { id: 'p-a', owner: { id: 'u1' } }, currentUser: { id: 'u1' }, members: [] };
+
+  it('puts a fresh state into the store and refuses one it cannot read', async () => {
+    let answer: unknown = state;
+    installBridge({ projectCollaboration: { state: async () => answer as never } });
+    await expect(refreshProjectCollaborationState('p-a')).resolves.toMatchObject(state);
+    expect(useProjectAccessStore.getState().projectCollaboration?.project.id).toBe('p-a');
+    answer = { project: { id: 'p-a' } };
+    await expect(refreshProjectCollaborationState('p-a')).rejects.toThrow('project_collaboration_invalid');
+    useProjectAccessStore.getState().clearProjectCollaboration();
+  });
+
+  it.each<[string, unknown, unknown, unknown[], unknown[]]>([
+    ['lists as they are', [{ id: 'r' }], [{ id: 'n' }], [{ id: 'r' }], [{ id: 'n' }]],
+    [
+      'lists in their fields',
+      { references: [{ id: 'r' }] },
+      { items: [{ id: 'n' }] },
+      [{ id: 'r' }],
+      [{ id: 'n' }],
+    ],
+    ['answers of another shape', { items: [{ id: 'r' }] }, { references: 'none' }, [], []],
+    ['no answers', null, undefined, [], []],
+  ])(
+    'reads references and notices from %s',
+    async (_label, references, notices, readReferences, readNotices) => {
+      installBridge({
+        projectCollaboration: {
+          references: async () => references as never,
+          referenceNotifications: async () => notices as never,
+        },
+      });
+      await expect(refreshProjectReferences('p-a')).resolves.toEqual({
+        references: readReferences,
+        notifications: readNotices,
+      });
+      const access = useProjectAccessStore.getState();
+      expect([access.projectNodeReferences, access.projectReferenceNotifications]).toEqual([
+        readReferences,
+        readNotices,
+      ]);
+    },
+  );
+
+  it('refuses a loaded state it cannot read', async () => {
+    installBridge({
+      projectCollaboration: {
+        state: async () => ({ project: { id: 'p-a' } }) as never,
+        references: async () => [],
+        referenceNotifications: async () => [],
+      },
+    });
+    await expect(loadProjectCollaboration('p-a')).rejects.toThrow('project_collaboration_invalid');
   });
 });
