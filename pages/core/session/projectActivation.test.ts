@@ -474,8 +474,8 @@ describe('refreshing the collaboration of the open project', () => {
     installBridge({
       projectCollaboration: {
         state: async () => ({ project: { id: 'p-a' } }) as never,
-        references: async () => [],
-        referenceNotifications: async () => [],
+        references: async () => ({ references: [] }),
+        referenceNotifications: async () => ({ items: [] }),
       },
     });
     await expect(loadProjectCollaboration('p-a')).rejects.toThrow('project_collaboration_invalid');
