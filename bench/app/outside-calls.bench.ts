@@ -8,7 +8,10 @@
  * - the last 100 calls against the first 100 (the canvas grown to 1,210 nodes). Goal: at most 1.1×;
  * - the page's p95 frame interval while the calls land, against the idle page's. Goal: at most 1.5
  *   intervals of the idle page;
- * - the same add sent straight over RPC, against the same ping, for where the time goes.
+ * - the same add sent straight over RPC, against the same ping, for where the time goes;
+ * - `tamsu_generate` on nodes of the grown canvas, one after another, the spend card declined at
+ *   once in the page (so the run is refused and its lease given back onto the node's error): the
+ *   generation's canvas steps (queue, run, release) and one card, against the same ping.
  *
  * The machine's load is printed with the figures: compare ratios within one run.
  */
@@ -31,6 +34,7 @@ const SEED_NODES = 210;
 const CALLS = Math.max(200, Number(process.env.TAMSU_BENCH_OUTSIDE_CALLS) || 1_000);
 const PINGS = 300;
 const STRAIGHT = 200;
+const GENERATIONS = 100;
 
 const studio = localAccountStudio('outside-calls', {
   hookTimeout: 120_000,
@@ -215,6 +219,39 @@ describe('outside assistant calls into the open canvas', () => {
         await rpc('canvas.setPrompt', { ...args, nodeId: 'seed-0', prompt: `prompt ${index}` });
         prompts.push(performance.now() - at);
       }
+      // Generations on seed nodes of the grown canvas: the page declines each spend card as it shows.
+      await page.evaluate(() => {
+        const decline = () => {
+          const button = document.querySelector<HTMLButtonElement>('.tamsu-spend-confirm__actions button');
+          button?.click();
+        };
+        const observer = new MutationObserver(decline);
+        observer.observe(document.body, { childList: true, subtree: true });
+        (globalThis as any).__benchDecline = observer;
+      });
+      const generations: number[] = [];
+      for (let index = 0; index < GENERATIONS; index += 1) {
+        const at = performance.now();
+        const answer = await mcp.request('tools/call', {
+          name: 'tamsu_generate',
+          arguments: {
+            ...args,
+            nodeId: `seed-${index}`,
+            vendor: 'bench-none',
+            modelKey: 'bench-model',
+            intent: 'image',
+            prompt: `a generation ${index}`,
+          },
+        });
+        generations.push(performance.now() - at);
+        if (!answer.result?.isError) throw new Error('a declined generation answered as done');
+      }
+      await page.evaluate(() => (globalThis as any).__benchDecline?.disconnect());
+      const failed = await rpc('canvas.read', args);
+      const released = (failed.result?.nodes ?? []).filter(
+        (entry: { id: string; status: string }) => entry.id.startsWith('seed-') && entry.status === 'error',
+      ).length;
+      if (released < GENERATIONS) throw new Error(`only ${released} of ${GENERATIONS} leases given back`);
       const live = await rpc('canvas.read', args);
 
       const ping = median(pings);
@@ -232,6 +269,7 @@ describe('outside assistant calls into the open canvas', () => {
           `  frame interval p95 ${busyP95.toFixed(1)} ms while they land, idle ${idleP95.toFixed(1)} ms: ${(busyP95 / Math.max(idleP95, 1000 / 60)).toFixed(2)} intervals ${goalVerdict(busyP95 / Math.max(idleP95, 1000 / 60), { atMost: 1.5 })}`,
           `  RPC add p50 ${median(straight).toFixed(2)} ms: ${(median(straight) / ping).toFixed(2)}× the ping`,
           `  RPC prompt set p50 ${median(prompts).toFixed(2)} ms, whole-canvas read p50 ${median(reads).toFixed(2)} ms`,
+          `  MCP generate (declined) p50 ${median(generations).toFixed(2)} ms: ${(median(generations) / ping).toFixed(2)}× the ping`,
         ].join('\n'),
       );
     },
