@@ -313,6 +313,37 @@ describe('ExportJobManager, one rule at a time', () => {
     expect(create(manager, 'p').status).toBe('queued');
   });
 
+  it('abandons a job whose folder is already gone', () => {
+    const { manager } = managerFor();
+    const job = create(manager, 'p');
+    fs.rmSync(job.jobDir, { recursive: true });
+    expect(manager.abandonJob(job.id, 'no room').status).toBe('failed');
+    expect(fs.existsSync(job.jobDir)).toBe(false);
+  });
+
+  it('creates no job where its folder cannot be made, and leaves no folder where its records cannot be written', () => {
+    const { manager } = managerFor();
+    // A file where the project's metadata folder belongs.
+    fs.mkdirSync(projectDir('p'), { recursive: true });
+    fs.writeFileSync(path.join(projectDir('p'), '.tamsu'), 'not a folder');
+    const noFolder = (() => {
+      try {
+        create(manager, 'p');
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code;
+      }
+    })();
+    expect(noFolder).toMatch(/^E[A-Z]+$/);
+    expect(manager.listJobs('p')).toEqual([]);
+    // A folder where the job's manifest belongs: the job's folder goes again, the failure is told.
+    const jobDir = path.join(projectDir('q'), '.tamsu', 'jobs', 'job-1');
+    fs.mkdirSync(path.join(jobDir, 'manifest.json', 'held'), { recursive: true });
+    const fresh = managerFor().manager;
+    expect(() => create(fresh, 'q')).toThrow(/EISDIR|EEXIST|ENOTEMPTY|EPERM|directory/);
+    expect(fs.existsSync(jobDir)).toBe(false);
+    expect(fresh.listJobs('q')).toEqual([]);
+  });
+
   it('appends a log line of the job’s own, and refuses a job it does not know', () => {
     const { manager } = managerFor();
     const job = create(manager, 'p');
