@@ -134,6 +134,26 @@ describe('shot-cut detection', () => {
     expect(fs.readdirSync(project.temp)).toEqual([]);
   });
 
+  // The flicker of 20 frames a second cut short: 240 frames give 119 cuts, 242 give 120, 244 give 121.
+  it.each([
+    [12, 119, false],
+    [12.1, 120, false],
+    [12.2, 120, true],
+  ])('of a flicker of %d s keeps %d cuts, truncated: %s', async (seconds, kept, truncated) => {
+    const file = path.join(fixtures, `flicker-${seconds}.mp4`);
+    lavfiVideo(
+      `color=c=black:s=32x24:r=20:d=${seconds},drawbox=c=white:t=fill:enable='mod(floor(n/2)\\,2)'`,
+      H264,
+      file,
+    );
+    const videoUrl = project.place(file, `assets/flicker-${seconds}.mp4`);
+    const result = await detectShotCuts(
+      { videoUrl, projectId: project.projectId },
+      { tempDir: () => project.temp },
+    );
+    expect({ cuts: result.cuts.length, truncated: result.truncated }).toEqual({ cuts: kept, truncated });
+  });
+
   it('answers no cuts for a steady picture after one pass, without a sheet', async () => {
     const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');
     const ffmpeg = project.countingFfmpeg();
