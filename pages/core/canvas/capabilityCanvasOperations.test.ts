@@ -366,9 +366,25 @@ describe('an outside operation applied on the open canvas', () => {
       ],
       edges: [...graph.edges, { id: 'e-oa', source: 'o', target: 'a', mode: 'reference' }],
       ...('groups' in graph
-        ? { groups: (graph.groups as object[]).map((group) => ({ ...group, controllerUserId: 'u1' })) }
+        ? { groups: (graph.groups as object[]).map((group) => ({ controllerUserId: 'u1', ...group })) }
         : {}),
     });
+    // A group of the other collaborator's, holding "o" and taking in from the user's "a".
+    const othersGroup = {
+      ...start,
+      groups: [
+        {
+          id: 'g3',
+          name: 'Theirs',
+          nodeIds: ['o'],
+          categoryId: 'shots',
+          controllerUserId: 'u2',
+          createdAt: 1,
+          updatedAt: 1,
+          inputLinks: [{ sourceNodeId: 'a', mode: 'reference' }],
+        },
+      ],
+    };
     const SHARED: Array<[string, typeof start, CanvasOperation]> = [
       ...OPERATIONS,
       ['sets the prompt of a node another controls', start, { kind: 'setPrompt', nodeId: 'o', prompt: 'x' }],
@@ -384,6 +400,12 @@ describe('an outside operation applied on the open canvas', () => {
       ],
       ['deletes a node another controls', start, { kind: 'deleteNodes', nodeIds: ['o'] }],
       ['deletes an own node another connects into', start, { kind: 'deleteNodes', nodeIds: ['a'] }],
+      [
+        'deletes an own node another’s group takes in from',
+        othersGroup,
+        { kind: 'deleteNodes', nodeIds: ['a'] },
+      ],
+      ['deletes an own node beside another’s group', othersGroup, { kind: 'deleteNodes', nodeIds: ['b'] }],
     ];
     it('goes record by record where it touches only the user’s records, keeping the canvas’s order', async () => {
       // The other collaborator's node last: composing the whole graph would put it first.
@@ -395,6 +417,17 @@ describe('an outside operation applied on the open canvas', () => {
       await viaOperation({ kind: 'addNodes', nodes: [{ kind: 'text' }], ids: ['n-1'] });
       await viaOperation({ kind: 'setPrompt', nodeId: 'b', prompt: 'dusk' });
       expect(ids()).toEqual(['a', 'b', 'locked', 'o', 'n-1']);
+      // A deletion that settles only the user's group goes so too.
+      const withGroup = shared(grouped);
+      useGenerationCanvasStore
+        .getState()
+        .restoreSnapshot({ ...withGroup, nodes: [...withGroup.nodes.slice(1), withGroup.nodes[0]] });
+      await viaOperation({ kind: 'deleteNodes', nodeIds: ['b'] });
+      expect(ids()).toEqual(['a', 'locked', 'o']);
+      expect(useGenerationCanvasStore.getState().groups[0].nodeIds).toEqual(['a']);
+      useGenerationCanvasStore
+        .getState()
+        .restoreSnapshot({ ...graph, nodes: [...graph.nodes.slice(1), graph.nodes[0]] });
       // A change to the other's node is judged on the whole graph, and refused.
       expect(await viaOperation({ kind: 'setPrompt', nodeId: 'o', prompt: 'x' })).toMatchObject({
         changed: false,

@@ -18,8 +18,8 @@ import {
   lockedNodeUpdateConflicts,
   normalizeCanvasSnapshot,
 } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
-import type { GenerationNode } from './model/records';
-import { currentUserId } from './store/collaboration';
+import type { CanvasGroup, GenerationNode } from './model/records';
+import { canControlGroup, currentUserId } from './store/collaboration';
 import { canEditNode, isCanvasEditable } from './store/guards';
 import { collaboration } from './store/storeKit';
 import { revealAddedNodes } from './store/newNodePlacement';
@@ -107,13 +107,34 @@ function revealOncePerFrame(ids: readonly string[]): void {
  * Whether the change may be applied record by record: off a shared project, or on one at canvas
  * access edit when every node it changes or removes and every edge it adds or removes ends at a
  * node that is the user's to change. On a project the user works on alone that is all; on a canvas
- * shared with others a deletion on a canvas with groups is judged on the whole graph too, since
- * the groups it settles may be another collaborator's. Anything else is judged on the whole graph.
+ * shared with others a deletion must also reach only the user's groups, since it settles them.
+ * Anything else is judged on the whole graph.
  */
+/**
+ * Whether every group a deletion reaches (one it takes a removed node in, out of or into) is the
+ * user's to change, as the whole graph judges it.
+ */
+function ownGroupsReached(
+  nodes: readonly GenerationNode[],
+  groups: readonly CanvasGroup[],
+  change: CanvasRecordChange,
+  access: NonNullable<ReturnType<typeof collaboration>>,
+): boolean {
+  const gone = new Set(change.removedNodeIds);
+  return groups.every(
+    (group) =>
+      !(
+        group.nodeIds.some((id) => gone.has(id)) ||
+        (group.inputLinks ?? []).some((link) => gone.has(link.sourceNodeId)) ||
+        (group.outputLinks ?? []).some((link) => gone.has(link.targetNodeId))
+      ) || canControlGroup(group, nodes, access),
+  );
+}
+
 function onlyOwnRecords(
   nodes: readonly GenerationNode[],
   edges: readonly { id: string; target: string }[],
-  groups: readonly unknown[],
+  groups: readonly CanvasGroup[],
   change: CanvasRecordChange,
 ): boolean {
   const access = collaboration();
@@ -121,7 +142,8 @@ function onlyOwnRecords(
   const user = currentUserId(access);
   if (!user || !isCanvasEditable()) return false;
   const alone = (access.members ?? []).every((member) => member?.user?.id === user);
-  if (!alone && change.removedNodeIds.length > 0 && groups.length > 0) return false;
+  if (!alone && change.removedNodeIds.length > 0 && !ownGroupsReached(nodes, groups, change, access))
+    return false;
   const touched = new Set([...change.removedNodeIds, ...change.updatedNodes.map((node) => String(node.id))]);
   if (!alone) {
     const removedEdges = new Set(change.removedEdgeIds);
