@@ -8,6 +8,7 @@ import {
 import { normalizeCanvasSnapshot } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
 import { installCanvasViewPlacer } from './store/newNodePlacement';
+import { installNodeRunActivity } from './store/canvasJournalBinding';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useProjectAccessStore } from '../access/projectAccessStore';
@@ -156,6 +157,12 @@ const leased = {
       status: 'queued',
       capabilityRunLease: { id: 'L1', phase: 'queued' },
     } as never),
+    node('lq', {
+      prompt: 'locked queued',
+      locked: true,
+      status: 'queued',
+      capabilityRunLease: { id: 'L3', phase: 'queued' },
+    } as never),
     node('r', {
       prompt: 'running',
       status: 'running',
@@ -276,6 +283,13 @@ const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
   ['refuses to queue a locked node', leased, runStep('locked', 'L0', 'queue')],
   ['runs a node queued under its lease', leased, runStep('q', 'L1', 'run')],
   ['refuses to run a node under another lease', leased, runStep('q', 'L9', 'run')],
+  // A node locked while its run holds the lease still moves on to its end.
+  ['runs a node locked under its lease', leased, runStep('lq', 'L3', 'run')],
+  [
+    'lets the lease of a locked node go onto its error',
+    leased,
+    { ...runStep('lq', 'L3', 'fail'), error: 'vendor down' },
+  ],
   [
     'finishes a run with its result',
     leased,
@@ -287,6 +301,9 @@ const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
 ];
 
 describe('an outside operation applied on the open canvas', () => {
+  // The leased nodes' runs are going, so a restored canvas keeps them queued and running.
+  beforeEach(() => installNodeRunActivity((id) => id === 'q' || id === 'r' || id === 'lq'));
+  afterEach(() => installNodeRunActivity(() => false));
   const documentNow = () => useGenerationCanvasStore.getState().readDocumentSnapshot();
   const viaOperation = async (operation: CanvasOperation) =>
     capabilityCanvasHandlers.applyCanvasOperation(
@@ -449,6 +466,11 @@ describe('an outside operation applied on the open canvas', () => {
     '%s: the same document as the whole-snapshot road, applied, undone and redone',
     async (_what, graph, operation) => {
       useGenerationCanvasStore.getState().restoreSnapshot(graph);
+      // A leased start holds its runs as given.
+      if (graph === leased)
+        expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.status ?? '')).toEqual(
+          leased.nodes.map((entry) => (entry as { status?: string }).status ?? ''),
+        );
       // Every group of the start is a valid one, read as the canvas holds it.
       expect(useGenerationCanvasStore.getState().groups).toHaveLength(
         'groups' in graph ? (graph.groups as unknown[]).length : 0,
@@ -485,6 +507,22 @@ describe('an outside operation applied on the open canvas', () => {
     expect(a()).toMatchObject({ status: 'success', result });
     expect(a()).not.toHaveProperty('capabilityRunLease');
     expect(useGenerationCanvasStore.getState().canUndo).toBe(true);
+    // A node locked while its run holds the lease runs on; a new run on it is refused.
+    useGenerationCanvasStore.getState().restoreSnapshot(leased);
+    expect(await send(runStep('lq', 'L3', 'run'), 'transient')).toMatchObject({
+      changed: true,
+      conflicts: [],
+    });
+    expect(await send({ ...runStep('locked', 'L8', 'queue') }, 'transient')).toMatchObject({
+      changed: false,
+      conflicts: ['status', 'capabilityRunLease'].map((field) =>
+        expect.objectContaining({ entityId: 'locked', field }),
+      ),
+    });
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    await send({ ...runStep('a', 'L7', 'queue') }, 'transient');
+    await send(runStep('a', 'L7', 'run'), 'transient');
+    await send({ ...runStep('a', 'L7', 'finish'), status: 'success', result }, 'record');
     // The lease is gone: a late step of the same call changes nothing.
     expect(await send(runStep('a', 'L7', 'run'), 'transient')).toMatchObject({
       changed: false,
