@@ -8,7 +8,9 @@ import {
 import { normalizeCanvasSnapshot } from '../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
 import { installCanvasViewPlacer } from './store/newNodePlacement';
-import { installNodeRunActivity } from './store/canvasJournalBinding';
+import { canvasJournal, installNodeRunActivity } from './store/canvasJournalBinding';
+import { applyCanvasEvent } from './store/canvasHistory';
+import type { CanvasDocument } from './model/records';
 import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useProjectAccessStore } from '../access/projectAccessStore';
@@ -546,6 +548,31 @@ describe('an outside operation applied on the open canvas', () => {
     expect(useGenerationCanvasStore.getState().groups[1].nodeIds).toEqual([]);
     expect(useGenerationCanvasStore.getState().groups[0]).toBe(after.groups[0]);
   });
+
+  it.each(OPERATIONS)(
+    '%s: its recorded events replay to the canvas it leaves',
+    async (_what, graph, operation) => {
+      useGenerationCanvasStore.getState().restoreSnapshot(graph);
+      const graphNow = (): CanvasDocument => {
+        const { nodes, edges, groups } = useGenerationCanvasStore.getState();
+        return JSON.parse(JSON.stringify({ nodes, edges, groups }));
+      };
+      const base = graphNow();
+      const events: Array<{ type: string; payload: Record<string, unknown> }> = [];
+      const record = canvasJournal.recordEvents;
+      canvasJournal.recordEvents = (recorded, options) => {
+        events.push(...recorded);
+        record(recorded, options);
+      };
+      try {
+        await viaOperation(operation);
+      } finally {
+        canvasJournal.recordEvents = record;
+      }
+      const replayed = events.reduce<CanvasDocument>((doc, event) => applyCanvasEvent(doc, event), base);
+      expect(JSON.parse(JSON.stringify(replayed))).toEqual(graphNow());
+    },
+  );
 
   it('keeps every record it does not change as the object it was', async () => {
     useGenerationCanvasStore.getState().restoreSnapshot(start);
