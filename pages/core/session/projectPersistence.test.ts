@@ -33,6 +33,8 @@ interface Fake {
   failSave: boolean;
   /** What the next saves answer of another program's change to the record file. */
   outside: Row | null;
+  /** The id the saves answer, when not the one saved. */
+  answerId: string | null;
 }
 
 const T = 1_700_000_000_000;
@@ -61,6 +63,7 @@ function installBridge(): Fake {
     saveGate: null,
     failSave: false,
     outside: null,
+    answerId: null,
   };
   const projects = {
     list: () =>
@@ -78,7 +81,12 @@ function installBridge(): Fake {
       // The main process answers what the save decided, not the record back.
       const revision = typeof record.revision === 'number' ? record.revision : 0;
       const updatedAt = typeof record.updatedAt === 'number' ? record.updatedAt : 0;
-      return { id, revision, updatedAt, ...(fake.outside ? { outside: structuredClone(fake.outside) } : {}) };
+      return {
+        id: fake.answerId ?? id,
+        revision,
+        updatedAt,
+        ...(fake.outside ? { outside: structuredClone(fake.outside) } : {}),
+      };
     },
   };
   const events = {
@@ -545,6 +553,15 @@ describe('persistProject', () => {
     const saved = await service.persistProject({ id: 'p9', name: 'Nine' }, createEmptyProjectPayload(T));
     expect(fake.saves.map((save) => [save.id, save.record.name])).toEqual([['p9', 'Nine']]);
     expect(setActiveProject).toHaveBeenCalledWith(saved);
+    expect(localStorage.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY)).toBe('p9');
+  });
+});
+
+describe('the project remembered for the next start', () => {
+  it('is the one asked for when the save answers no id', async () => {
+    const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+    fake.answerId = '';
+    await service.persistProject({ id: 'p9', name: 'Nine' }, createEmptyProjectPayload(T));
     expect(localStorage.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY)).toBe('p9');
   });
 });

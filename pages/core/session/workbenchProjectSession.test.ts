@@ -525,6 +525,35 @@ describe('checkpoints of a bound project', () => {
     expect(saves).toHaveLength(0);
   });
 
+  it('an atomic mutation runs its callback and answers what it answers', async () => {
+    bind();
+    const callback = vi.fn(async () => 'done');
+    await expect(runActiveWorkbenchProjectAtomicMutation(callback)).resolves.toBe('done');
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('a timeline store change other than the timeline arms no checkpoint', async () => {
+    const { saves } = bind();
+    useTimelineStore.setState({ selectedTimelineClipIds: ['c1'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(saves).toHaveLength(0);
+  });
+
+  it('a binding without an error handler takes the failure of its last save quietly', async () => {
+    const stop = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async () => Promise.reject(new Error('disk full')),
+    });
+    edit();
+    stop();
+    // An unhandled rejection here fails the run.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+  });
+
   it('an immediate save writes outside the queue and gives the record', async () => {
     const { saves } = bind();
     await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
@@ -674,6 +703,14 @@ describe('endCanvasEventsAtStoredRecord', () => {
       true,
       1,
     ],
+    ['an append answered with nothing', { id: 'p1', payload: { generationCanvas: {} } }, undefined, false, 1],
+    [
+      'an append counted as text',
+      { id: 'p1', payload: { generationCanvas: {} } },
+      { ok: true, count: '2' },
+      false,
+      1,
+    ],
   ])('answers for %s', async (_label, record, answer, ended, appends) => {
     const append = vi.fn(async () => answer as never);
     installBridge({ projects: { readAsync: async () => record as never }, events: { append } });
@@ -682,7 +719,9 @@ describe('endCanvasEventsAtStoredRecord', () => {
   });
 
   it('answers false without the bridge calls it needs', async () => {
-    installBridge({ projects: { readAsync: async () => ({ id: 'p1' }) as never } });
+    installBridge({
+      projects: { readAsync: async () => ({ id: 'p1', payload: { generationCanvas: {} } }) as never },
+    });
     await expect(endCanvasEventsAtStoredRecord('p1')).resolves.toBe(false);
   });
 });
@@ -762,6 +801,11 @@ describe('the active project', () => {
     expect(onSaved).not.toHaveBeenCalled();
   });
 
+  it('an immediate save of a target that takes no record still gives the record', async () => {
+    setActiveWorkbenchProjectSaveTarget(target('p1'));
+    await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
+  });
+
   it('an immediate save without a target does nothing', async () => {
     await expect(persistActiveWorkbenchProjectNow()).resolves.toBeUndefined();
   });
@@ -789,6 +833,30 @@ describe('writing a payload into the stores', () => {
       generationCanvas: { nodes: [stored], edges: [], groups: [], selectedNodeIds: [] },
     } as never);
     expect(useGenerationCanvasStore.getState().nodes[0]).toBe(stored);
+  });
+
+  it('gives the stores the lists a payload has', () => {
+    restoreWorkbenchProjectPayload({
+      ...createEmptyProjectPayload(1),
+      projectArtifacts: [{ artifactId: 'art-1' }],
+      projectWorkflowBindings: [{ bindingId: 'b-1' }],
+    } as never);
+    const workbench = useWorkbenchStore.getState();
+    expect(workbench.projectArtifacts).toMatchObject([{ artifactId: 'art-1' }]);
+    expect(workbench.projectWorkflowBindings).toMatchObject([{ bindingId: 'b-1' }]);
+  });
+
+  it('writes the stored creation document and clears it when the payload has none', () => {
+    const document = readCurrentWorkbenchProjectPayload().workbenchDocument;
+    const stored = { ...(document as object), title: 'Stored' };
+    restoreWorkbenchProjectPayload({ ...createEmptyProjectPayload(1), workbenchDocument: stored } as never);
+    expect(useWorkbenchStore.getState().workbenchDocument).toEqual(stored);
+    const { workbenchDocument: _d, ...rest } = createEmptyProjectPayload(1) as unknown as Record<
+      string,
+      unknown
+    >;
+    restoreWorkbenchProjectPayload(rest as never);
+    expect(useWorkbenchStore.getState().workbenchDocument).toBeUndefined();
   });
 
   it('gives the lists a payload leaves out as empty', () => {
