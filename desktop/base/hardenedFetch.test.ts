@@ -387,6 +387,26 @@ describe('redirects', () => {
     expect(echoed.headers['content-type']).toBe(nextBody ? 'application/json' : undefined);
   });
 
+  it.each([
+    [303, 'GET', undefined],
+    [307, 'POST', '7'],
+  ])(
+    'after a %s a body’s own length header goes with the body, or stays with it',
+    async (status, nextMethod, length) => {
+      const result = await fetchOut(`http://a.example/redirect?status=${status}&to=/echo`, {
+        method: 'POST',
+        body: 'payload',
+        headers: { 'Content-Length': '7', 'Content-Type': 'text/plain' },
+      });
+      const echoed = JSON.parse(result.bytes.toString());
+      expect([echoed.method, echoed.headers['content-length'], echoed.headers['content-type']]).toEqual([
+        nextMethod,
+        length,
+        length ? 'text/plain' : undefined,
+      ]);
+    },
+  );
+
   it('keeps credentials of every name on the same origin and drops them on the way to another', async () => {
     const credentials = {
       Authorization: 'Bearer secret',
