@@ -22,6 +22,7 @@ import { createProject } from '../projects/repository';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import {
   handleTamsuLocalRequest,
+  previewArtifactExists,
   registerLocalProtocol,
   registerLocalSchemesAsPrivileged,
   setPreviewRunReaderForTests,
@@ -396,6 +397,15 @@ describe('production previews', () => {
   });
   afterEach(() => setPreviewRunReaderForTests(null));
 
+  it.each([
+    ['tamsu-local', true],
+    ['tamsu-global', false],
+    ['tamsu-cache', false],
+  ])('takes a %s:// address of the run’s own artifact as a preview: %s', async (scheme, taken) => {
+    const url = `${scheme}://production-preview/${projectId}/run-1/art-1/exports/film.mp4`;
+    expect(await previewArtifactExists(url)).toBe(taken);
+  });
+
   it('serves the file with a valid token, ranges included', async () => {
     const token = signArtifactPreviewToken(claims());
     const response = await ask(previewUrl(token), { range: 'bytes=0-3' });
@@ -482,6 +492,22 @@ describe('production previews', () => {
     const response = await ask(url());
     expect(response.status).toBe(404);
     expect(await bodyText(response)).toBe('Unsupported tamsu-local host');
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['an unknown host', () => 'tamsu-local://elsewhere/x.png', 'Unsupported tamsu-local host'],
+    ['a missing file', () => localAssetUrl(projectId, 'assets/none.png'), 'local asset not found'],
+    ['a folder', () => localAssetUrl(projectId, 'assets'), 'local asset not found'],
+  ])('answer %s with a plain-text 404', async (_label, url, text) => {
+    fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
+    const response = await ask(url());
+    expect([response.status, response.headers.get('content-type'), await bodyText(response)]).toEqual([
+      404,
+      'text/plain; charset=utf-8',
+      text,
+    ]);
   });
 });
 
