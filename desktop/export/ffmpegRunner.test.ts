@@ -320,3 +320,205 @@ describe('the WebM road', () => {
     expect(fs.readdirSync(path.join(project, '.tamsu', 'jobs')).sort()).toEqual(jobsBefore);
   });
 });
+
+describe('the encode around its run step', () => {
+  const mute: Mp4ExportProfile = { ...profile, audioCodec: 'none', audioMode: 'mute' };
+  const plan: FfmpegFiltergraphPlan = {
+    inputs: [],
+    filterComplex: 'color=black:size=320x180[vout]',
+    videoOutputLabel: '[vout]',
+    warnings: [],
+  };
+  type Step = NonNullable<Parameters<typeof renderFiltergraphToMp4>[0]['runProcess']>;
+  type Told = (chunk: string) => void;
+  /** A run step that tells `chunks` as they come, writes the film when `film`, and answers `answer`. */
+  function step(
+    chunks: string[],
+    answer: { code?: number; stderr: string; stderrChars?: number },
+    film = false,
+  ): Step {
+    return async (_command, args, options) => {
+      for (const chunk of chunks) (options.onStderr as Told)(chunk);
+      if (film) fs.writeFileSync(args[args.length - 1], 'film');
+      return answer;
+    };
+  }
+  const encode = (runProcess: Step, more: Partial<Parameters<typeof renderFiltergraphToMp4>[0]> = {}) =>
+    renderFiltergraphToMp4({
+      projectDir: project,
+      outputName: 'stepped',
+      profile: mute,
+      filtergraph: plan,
+      ffmpegPath: 'ffmpeg-stand-in',
+      runProcess,
+      ...more,
+    }).then(
+      (result) => ({ film: path.basename(result.absolutePath) }),
+      (error: Error) => userErrorCodeOf(error.message) ?? { name: error.name, message: error.message },
+    );
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each<[string, Step, unknown]>([
+    [
+      'a full disk said only in the final text',
+      step([], { code: 1, stderr: 'No space left on device' }),
+      'storage.diskFull',
+    ],
+    [
+      'a full disk said after an empty chunk',
+      step([''], { code: 1, stderr: 'No space left on device' }),
+      'storage.diskFull',
+    ],
+    [
+      'a full disk said across two chunks',
+      step(['No space le', 'ft on device\n'], { code: 1, stderr: '' }),
+      'storage.diskFull',
+    ],
+    [
+      'the last line of a final text the chunks lacked',
+      step(['first words\n'], { code: 1, stderr: 'the last line' }),
+      { reason: 'the last line' },
+    ],
+    [
+      'a last line of 400 characters among blanks',
+      step([`first\n   ${long(400)}   \n`], { code: 1, stderr: '' }),
+      { reason: long(300) },
+    ],
+    ['16384 characters', step([long(16_384)], { code: 1, stderr: '' }), { truncated: false }],
+    ['16385 characters', step([long(16_385)], { code: 1, stderr: '' }), { truncated: true }],
+    [
+      'a short tail of a run step that counted 20000',
+      step([long(10)], { code: 1, stderr: '', stderrChars: 20_000 }),
+      { truncated: true },
+    ],
+    [
+      'a short tail of a run step that counted 10',
+      step([long(10)], { code: 1, stderr: '', stderrChars: 10 }),
+      { truncated: false },
+    ],
+  ])('fails on %s in those words', async (_what, runProcess, expected) => {
+    const outcome = (await encode(runProcess)) as { code?: string; params?: Record<string, string> };
+    if (typeof expected === 'string') {
+      expect(outcome.code).toBe(expected);
+      return;
+    }
+    expect(outcome.code).toBe('export.encoderFailed');
+    const { reason, truncated } = expected as { reason?: string; truncated?: boolean };
+    if (reason !== undefined) expect(outcome.params?.reason).toBe(reason);
+    if (truncated !== undefined)
+      expect(String(outcome.params?.detail).startsWith('[stderr truncated to last 16384 chars]\n')).toBe(
+        truncated,
+      );
+  });
+
+  it.each<[string, () => Promise<never>, boolean, unknown]>([
+    [
+      'an abort of its own kind',
+      () => Promise.reject(Object.assign(new Error('stopped'), { name: 'AbortError' })),
+      false,
+      { name: 'ExportCancelledError', message: 'stopped' },
+    ],
+    [
+      'a cancellation',
+      () => Promise.reject(new ExportCancelledError('halted')),
+      false,
+      { name: 'ExportCancelledError', message: 'halted' },
+    ],
+    [
+      'an ordinary failure',
+      () => Promise.reject(new Error('spawn EACCES')),
+      false,
+      { name: 'Error', message: 'spawn EACCES' },
+    ],
+    [
+      'an ordinary failure after the abort',
+      () => Promise.reject(new Error('spawn EACCES')),
+      true,
+      { name: 'ExportCancelledError', message: 'spawn EACCES' },
+    ],
+  ])('passes on %s of the run step as what it is', async (_what, fails, abortFirst, expected) => {
+    const controller = new AbortController();
+    const outcome = await encode(
+      async () => {
+        if (abortFirst) controller.abort();
+        return fails();
+      },
+      { signal: controller.signal },
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('drops the film of a run that exits well after its abort', async () => {
+    const controller = new AbortController();
+    const outcome = await encode(
+      async (_command, args) => {
+        fs.writeFileSync(args[args.length - 1], 'film');
+        controller.abort();
+        return { code: 0, stderr: '' };
+      },
+      { signal: controller.signal, outputName: 'aborted-late' },
+    );
+    expect(outcome).toMatchObject({ name: 'ExportCancelledError' });
+    expect(exportsOf().filter((name) => name.startsWith('aborted-late'))).toEqual([]);
+  });
+
+  it('starts nothing and logs no command for a signal already aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const started = vi.fn(step([], { code: 0, stderr: '' }, true));
+    const commands: string[][] = [];
+    const outcome = await encode(started, {
+      signal: controller.signal,
+      onCommand: (_c, args) => commands.push([...args]),
+    });
+    expect(outcome).toMatchObject({ name: 'ExportCancelledError' });
+    expect(started).not.toHaveBeenCalled();
+    expect(commands).toEqual([]);
+  });
+
+  it('asks FFmpeg for progress only when someone listens or a length is known', async () => {
+    const argsOf = async (more: Partial<Parameters<typeof renderFiltergraphToMp4>[0]>) => {
+      let seen: string[] = [];
+      await encode(async (command, args, options) => {
+        seen = args;
+        return step([], { code: 0, stderr: '' }, true)(command, args, options);
+      }, more);
+      return seen.includes('-progress');
+    };
+    expect(await argsOf({})).toBe(false);
+    expect(await argsOf({ durationMs: 1000 })).toBe(true);
+    expect(await argsOf({ onProgress: () => {} })).toBe(true);
+  });
+
+  it('encodes on when its log cannot be written, and says so once', async () => {
+    // A file where the log's folder belongs.
+    const blocked = path.join(project, 'blocked');
+    fs.writeFileSync(blocked, '');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = await encode(step(['one\n', 'two\n'], { code: 0, stderr: '' }, true), {
+      stderrLogPath: path.join(blocked, 'ffmpeg.log'),
+      outputName: 'unlogged',
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(logged).toMatchObject({ film: expect.stringMatching(/^unlogged-\d{12}\.mp4$/) });
+  });
+
+  it.each<[string, Uint8Array | undefined]>([
+    ['no bytes', undefined],
+    ['no byte at all', new Uint8Array(0)],
+  ])('refuses a recording of %s before any folder is made', async (_what, inputBytes) => {
+    const before = fs.existsSync(path.join(project, '.tamsu', 'jobs'))
+      ? fs.readdirSync(path.join(project, '.tamsu', 'jobs'))
+      : [];
+    const error = await transcodeWebmToMp4({ projectDir: project, inputBytes }).then(
+      () => new Error('converted'),
+      (reason: Error) => reason,
+    );
+    expect(userErrorCodeOf(error.message)).toEqual({ code: 'export.inputEmpty', params: {} });
+    const after = fs.existsSync(path.join(project, '.tamsu', 'jobs'))
+      ? fs.readdirSync(path.join(project, '.tamsu', 'jobs'))
+      : [];
+    expect(after).toEqual(before);
+  });
+});
