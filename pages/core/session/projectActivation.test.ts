@@ -11,6 +11,8 @@ import {
   EMPTY_PENDING_WORK,
   flushProjectBeforeLeave,
   flushProjectUploads,
+  flushAssistantThreads,
+  flushOpenProject,
   applyProjectCollaborationState,
   isLibraryIntentCurrent,
   loadProjectCollaboration,
@@ -69,6 +71,7 @@ describe('where the project to open is named, and whether a library click still 
     ['the newest click on the library', { latestIntent: intent }, true],
     ['a newer click', { latestIntent: { intentId: 4, projectId: 'p-b' } }, false],
     ['the same count for another project', { latestIntent: { intentId: 3, projectId: 'p-b' } }, false],
+    ['a newer click on the same project', { latestIntent: { intentId: 4, projectId: 'p-a' } }, false],
     ['the studio view', { latestIntent: intent, view: 'studio' as const }, false],
     ['an active project', { latestIntent: intent, activeProjectId: 'p-b' }, false],
     ['no recorded click', { latestIntent: null }, false],
@@ -200,6 +203,7 @@ describe('pending work', () => {
       offline: true,
     };
     expect(countPendingProjectWrites(work)).toBe(4);
+    expect(countPendingProjectWrites({ ...work, resourceUploads: 3 })).toBe(7);
     expect(countPendingProjectWrites(EMPTY_PENDING_WORK)).toBe(0);
   });
 
@@ -479,5 +483,85 @@ describe('refreshing the collaboration of the open project', () => {
       },
     });
     await expect(loadProjectCollaboration('p-a')).rejects.toThrow('project_collaboration_invalid');
+  });
+});
+
+describe('the leave road without a project or a bridge', () => {
+  it('reads nothing pending and syncs nothing without a bridge', async () => {
+    expect(await readPendingProjectWork('p-a')).toEqual(EMPTY_PENDING_WORK);
+    expect(await syncProjectResources('p-a')).toEqual(EMPTY_PENDING_WORK);
+    expect(await readPendingProjectWork(undefined)).toEqual(EMPTY_PENDING_WORK);
+  });
+
+  it('flushes nothing for a project that is no text', async () => {
+    const threads = vi.fn();
+    setProjectLeaveFlushers({ flushAssistantThreads: threads });
+    await expect(flushAssistantThreads(undefined)).resolves.toBeUndefined();
+    await expect(flushAssistantThreads('  ')).resolves.toBeUndefined();
+    await expect(flushProjectUploads(undefined)).resolves.toBeUndefined();
+    expect(await flushProjectBeforeLeave(undefined)).toEqual({ projectId: '', checkpointFailed: false });
+    expect(threads).not.toHaveBeenCalled();
+    await flushAssistantThreads(' p-a ');
+    expect(threads.mock.calls).toEqual([['p-a']]);
+  });
+
+  it('a reset leaves flushers that buffer nothing', async () => {
+    setProjectLeaveFlushers({ flushAssistantThreads: () => Promise.reject(new Error('stuck')) });
+    setProjectLeaveFlushers(null);
+    await expect(flushAssistantThreads('p-a')).resolves.toBeUndefined();
+    await expect(flushOpenProject('p-a')).resolves.toBeUndefined();
+  });
+
+  it('refuses collaboration calls without a bridge at all', async () => {
+    await expect(refreshProjectReferences('p-a')).rejects.toThrow('project_collaboration_unavailable');
+  });
+
+  it('an old remover run again never drops the flusher registered after it', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const removeFirst = registerProjectFlush('p-a', first);
+    removeFirst();
+    removers.push(registerProjectFlush('p-a', second));
+    removeFirst();
+    await flushProjectUploads('p-a');
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['offline', { offline: true }, true],
+    ['online', { offline: false }, false],
+    ['without a word', {}, false],
+    ['offline as text', { offline: 'yes' }, false],
+    ['with nothing', null, false],
+  ])('a resource sync answered %s reads as offline: %s', async (_label, answer, offline) => {
+    installBridge({
+      projects: { syncResources: async () => answer as never, pendingWork: async () => ({}) },
+    });
+    expect((await syncProjectResources('p-a')).offline).toBe(offline);
+  });
+});
+
+describe('collaboration calls that do not answer', () => {
+  const state = { project: { id: 'p-a', owner: { id: 'u1' } }, currentUser: { id: 'u1' }, members: [] };
+  const never = () => new Promise<never>(() => undefined);
+  const answering = {
+    state: async () => state,
+    references: async () => ({ references: [] }),
+    referenceNotifications: async () => ({ items: [] }),
+  };
+  it.each<[string, 'state' | 'references' | 'referenceNotifications', (id: string) => Promise<unknown>]>([
+    ['the loaded state', 'state', loadProjectCollaboration],
+    ['the loaded references', 'references', loadProjectCollaboration],
+    ['the loaded notices', 'referenceNotifications', loadProjectCollaboration],
+    ['the refreshed state', 'state', refreshProjectCollaborationState],
+    ['the refreshed references', 'references', refreshProjectReferences],
+    ['the refreshed notices', 'referenceNotifications', refreshProjectReferences],
+  ])('give up %s at 15 s', async (_label, silent, call) => {
+    vi.useFakeTimers();
+    installBridge({ projectCollaboration: { ...answering, [silent]: never } });
+    const calling = call('p-a');
+    calling.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(calling).rejects.toThrow('project_collaboration_timeout');
   });
 });
