@@ -642,6 +642,8 @@ describe('the page’s saves over a record file', () => {
       else expect(answer.outside).toBeUndefined();
       const stored = project.stored().payload.generationCanvas.nodes;
       expect(stored.map((node) => [node.id, node.title, (node.position as { x: number }).x])).toEqual(cards);
+      // Nothing conflicted: nothing is kept aside.
+      expect(project.copies('outside')).toEqual([]);
       expect(recordChangedSincePageSaw(project.id)).toBe(false);
     });
 
@@ -718,6 +720,8 @@ describe('the page’s saves over a record file', () => {
         });
         const stored = project.stored().payload.generationCanvas.nodes;
         expect(stored[0]).toMatchObject({ title: 'ours', position: { x: 40, y: 0 } });
+        // The page's record, saved once: nothing of theirs to take in made a second save.
+        expect(project.stored().revision).toBe(project.revision + 1);
         const keptAs = path.join(path.dirname(project.file), String(answer.outside?.keptAs));
         expect(fs.readFileSync(keptAs, 'utf8')).toBe(late);
         // Nothing else is left beside the record.
