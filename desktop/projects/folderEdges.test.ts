@@ -116,7 +116,7 @@ describe('the folder of an open project', () => {
       },
       'project_folder_emptied',
     ],
-  ])('%s: the save is refused with %s, and nothing is written there', (_case, change, code) => {
+  ])('%s: the save is refused, and nothing is written there', (_case, change, code) => {
     const folder = path.join(root, 'quay');
     const id = openedProject(folder);
     change(folder);

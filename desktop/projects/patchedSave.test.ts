@@ -553,7 +553,7 @@ describe('the page’s saves over a record file', () => {
         true,
       ],
       ['deleted', (project) => fs.rmSync(project.file), false],
-    ])('%s: %s', (_case, change, changed) => {
+    ])('%s', (_case, change, changed) => {
       const project = openedProject();
       change(project);
       expect(recordChangedSincePageSaw(project.id)).toBe(changed);

@@ -722,7 +722,7 @@ describe('localProjectExists', () => {
     ],
     ['an id no folder carries', () => 'nobody', false],
     ['a blank id', () => '   ', false],
-  ])('%s: %s', (_case, idOf, exists) => {
+  ])('%s', (_case, idOf, exists) => {
     expect(localProjectExists(idOf())).toBe(exists);
   });
 });
