@@ -825,6 +825,7 @@ describe('bad input and faults', () => {
   it.each<[string, (sender: MemoryTransport['sender']) => void]>([
     ['destroyed', (sender) => sender.destroy()],
     ['reloaded', (sender) => sender.emit('did-navigate', {}, 'http://127.0.0.1/')],
+    ['crashed', (sender) => sender.emit('render-process-gone', {}, { reason: 'crashed' })],
   ])(
     'cancels a job left waiting for its upload when the window that started it is %s',
     async (_name, leave) => {
@@ -846,6 +847,74 @@ describe('bad input and faults', () => {
       });
     },
   );
+});
+
+describe('which requests make a window hear the export events', () => {
+  type Bridge = TamsuDesktopBridge['exports'];
+  // Each request fails (nothing to find) or counts, but a subscribing one is heard from at once.
+  it.each<[string, (exports: Bridge) => Promise<unknown>, boolean]>([
+    ['start-job', (exports) => sendingAnything(exports.startJob)({ projectId: '' }), true],
+    [
+      'write-temp-input',
+      (exports) => sendingAnything(exports.writeTempInput)({ jobId: 'nope', chunk: [1] }),
+      true,
+    ],
+    ['finish-temp-input', (exports) => sendingAnything(exports.finishTempInput)({ jobId: 'nope' }), true],
+    ['status', (exports) => exports.status('nope'), true],
+    ['cancel', (exports) => exports.cancel('nope'), true],
+    ['active-count', (exports) => exports.activeCount(), false],
+    ['show-in-folder', (exports) => sendingAnything(exports.showInFolder)({}), false],
+  ])('%s subscribes the window: %s', async (_channel, request, subscribes) => {
+    const other = openPage();
+    await request(other.bridge.exports).catch(() => null);
+    const p = project('heard');
+    const { jobId } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: exportRequestManifest(p.id),
+    });
+    await page.settle();
+    await other.page.settle();
+    const heard = other.events.filter((event) => event.jobId === jobId).map((event) => event.type);
+    expect(heard).toEqual(subscribes ? ['status', 'progress'] : []);
+  });
+
+  it('watches a window that starts jobs with one set of listeners, gone with the window', async () => {
+    const other = openPage();
+    const sender = other.page.sender;
+    for (const name of ['one', 'two']) {
+      const p = project(name);
+      const { jobId } = await other.bridge.exports.startJob({
+        projectId: p.id,
+        manifest: exportRequestManifest(p.id),
+      });
+      await other.bridge.exports.cancel(jobId);
+    }
+    const counts = () => ['did-navigate', 'render-process-gone'].map((name) => sender.listenerCount(name));
+    expect(counts()).toEqual([1, 1]);
+    sender.destroy();
+    expect(counts()).toEqual([0, 0]);
+  });
+
+  it('hears each event once after two first requests at the same time, and nothing once closed', async () => {
+    const other = openPage();
+    await Promise.all([
+      other.bridge.exports.status('a').catch(() => null),
+      other.bridge.exports.status('b').catch(() => null),
+    ]);
+    const p = project('once');
+    const first = await bridge.exports.startJob({ projectId: p.id, manifest: exportRequestManifest(p.id) });
+    await page.settle();
+    await other.page.settle();
+    expect(other.events.filter((event) => event.jobId === first.jobId).map((event) => event.type)).toEqual([
+      'status',
+      'progress',
+    ]);
+    const pushes = vi.spyOn(other.page.sender, 'send');
+    other.page.sender.destroy();
+    await bridge.exports.cancel(first.jobId);
+    await page.settle();
+    expect(pushes).not.toHaveBeenCalled();
+  });
 });
 
 describe('showExportInFolder', () => {
