@@ -852,19 +852,19 @@ describe('bad input and faults', () => {
 describe('which requests make a window hear the export events', () => {
   type Bridge = TamsuDesktopBridge['exports'];
   // Each request fails (nothing to find) or counts, but a subscribing one is heard from at once.
-  it.each<[string, (exports: Bridge) => Promise<unknown>, boolean]>([
-    ['start-job', (exports) => sendingAnything(exports.startJob)({ projectId: '' }), true],
+  it.each<[string, boolean, (exports: Bridge) => Promise<unknown>]>([
+    ['start-job', true, (exports) => sendingAnything(exports.startJob)({ projectId: '' })],
     [
       'write-temp-input',
-      (exports) => sendingAnything(exports.writeTempInput)({ jobId: 'nope', chunk: [1] }),
       true,
+      (exports) => sendingAnything(exports.writeTempInput)({ jobId: 'nope', chunk: [1] }),
     ],
-    ['finish-temp-input', (exports) => sendingAnything(exports.finishTempInput)({ jobId: 'nope' }), true],
-    ['status', (exports) => exports.status('nope'), true],
-    ['cancel', (exports) => exports.cancel('nope'), true],
-    ['active-count', (exports) => exports.activeCount(), false],
-    ['show-in-folder', (exports) => sendingAnything(exports.showInFolder)({}), false],
-  ])('%s subscribes the window: %s', async (_channel, request, subscribes) => {
+    ['finish-temp-input', true, (exports) => sendingAnything(exports.finishTempInput)({ jobId: 'nope' })],
+    ['status', true, (exports) => exports.status('nope')],
+    ['cancel', true, (exports) => exports.cancel('nope')],
+    ['active-count', false, (exports) => exports.activeCount()],
+    ['show-in-folder', false, (exports) => sendingAnything(exports.showInFolder)({})],
+  ])('%s subscribes the window: %s', async (_channel, subscribes, request) => {
     const other = openPage();
     await request(other.bridge.exports).catch(() => null);
     const p = project('heard');
