@@ -878,6 +878,11 @@ describe('which requests make a window hear the export events', () => {
     expect(heard).toEqual(subscribes ? ['status', 'progress'] : []);
   });
 
+  it('registers its channels once, however often asked', async () => {
+    expect(() => registerExportJobIpc()).not.toThrow();
+    await expect(bridge.exports.activeCount()).resolves.toBe(0);
+  });
+
   it('watches a window that starts jobs with one set of listeners, gone with the window', async () => {
     const other = openPage();
     const sender = other.page.sender;
