@@ -493,6 +493,16 @@ describe('the leave road without a project or a bridge', () => {
     expect(await readPendingProjectWork(undefined)).toEqual(EMPTY_PENDING_WORK);
   });
 
+  it('reads the exports of a bridge without a projects group, and asks nothing for a project that is no text', async () => {
+    installBridge({ exports: { activeCount: async () => 2 } });
+    expect((await readPendingProjectWork('p-a')).activeExportTasks).toBe(2);
+    expect((await syncProjectResources('p-a')).activeExportTasks).toBe(2);
+    const pendingWork = vi.fn(async () => ({ artifactUploads: 2 }));
+    installBridge({ projects: { pendingWork } });
+    expect(await readPendingProjectWork(undefined)).toEqual(EMPTY_PENDING_WORK);
+    expect(pendingWork).not.toHaveBeenCalled();
+  });
+
   it('flushes nothing for a project that is no text', async () => {
     const threads = vi.fn();
     setProjectLeaveFlushers({ flushAssistantThreads: threads });
