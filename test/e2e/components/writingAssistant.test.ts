@@ -93,7 +93,9 @@ describe('the writing assistant in Chromium', () => {
     expect(await reply.locator('[data-reply-action]').innerText()).toContain('Pasted into document');
     // The draft takes the focus on the frame after the paste, its cursor where the reply went.
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), {
+        timeout: 10_000,
+      })
       .toBe('Draft');
 
     // A storyboard request becomes an action card without a model call; running it plans the story.
