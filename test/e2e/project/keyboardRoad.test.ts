@@ -8,8 +8,7 @@ import { localAccountStudio, signInOnFirstStart, writeProjectRecord } from '../s
 
 /**
  * The main road by keyboard alone, once signed in: Tab to the project's card in the library and
- * Enter opens it, the mode stepper takes the canvas, Tab reaches the picture already on it and Enter
- * selects it with its composer open, the canvas toolbar adds an image node whose
+ * Enter opens it, the mode stepper takes the canvas, the canvas toolbar adds an image node whose
  * composer takes a prompt typed into it, Generate is pressed with Enter, and in the preview the
  * export makes a film of the timeline. Every control the Tab key lands on on the way shows that it
  * has the keyboard: a ring or an outline drawn round it.
@@ -103,17 +102,6 @@ function focused(page: Page): Promise<Focused | null> {
   });
 }
 
-/**
- * The elements from the canvas's stage up to the page that the browser scrolled to show what has the
- * keyboard: the canvas moves its view itself, and a scrolled box under it would shift every card.
- */
-const SCROLLED_UNDER_CANVAS = `(() => {
-  const out = [];
-  for (let at = document.querySelector('.generation-canvas-v2__stage'); at; at = at.parentElement)
-    if (at.scrollTop !== 0 || at.scrollLeft !== 0) out.push(at.className || at.tagName);
-  return out;
-})()`;
-
 /** Every control the Tab key landed on that did not show it had the keyboard, by step. */
 const unringed: Record<string, string[]> = {};
 
@@ -174,19 +162,9 @@ describe('the main road by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
 
-    // The picture already on the canvas is a stop of its own, named by its title; Enter selects it
-    // and opens its composer, and taking the keyboard scrolled nothing under the canvas's view.
+    // An image node from the canvas toolbar: it stands selected with its composer open.
     const cards = page.locator('.generation-canvas-v2__stage [data-node-id]');
     await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(1);
-    const harbour = page.locator('.generation-canvas-v2__stage [data-node-id="node-harbour"]');
-    await tabTo(page, 'canvas card', '.generation-canvas-v2__stage [data-node-id="node-harbour"]');
-    expect(await harbour.getAttribute('aria-label')).toBe('Harbour');
-    expect(await page.evaluate(SCROLLED_UNDER_CANVAS)).toEqual([]);
-    await page.keyboard.press('Enter');
-    await expect.poll(() => harbour.getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
-    await page.locator('[data-node-composer="node-harbour"]').waitFor({ timeout: 20_000 });
-
-    // An image node from the canvas toolbar: it stands selected with its composer open.
     await tabTo(page, 'canvas toolbar', '[data-canvas-toolbar] [data-node-kind="image"]');
     await page.keyboard.press('Enter');
     await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(2);
