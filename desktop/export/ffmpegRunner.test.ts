@@ -204,6 +204,12 @@ describe('renderFiltergraphToMp4', () => {
       { exitCode: '1' },
     ],
     [
+      'an end by a signal and no output',
+      () => script('crash.sh', 'kill -SEGV $$'),
+      'export.encoderExited',
+      { exitCode: 'SIGSEGV' },
+    ],
+    [
       'an exit that quotes its error',
       () => script('say.sh', 'echo "first words" >&2; echo "bad filter  " >&2; exit 2'),
       'export.encoderFailed',

@@ -49,6 +49,8 @@ function isAbortLikeError(error: unknown): boolean {
 interface FfmpegRunResult {
   /** Absent when the child ended through a signal. */
   code?: number;
+  /** The signal that ended the child, when one did. */
+  signal?: NodeJS.Signals;
   /** The last 16384 characters of standard error. */
   stderr: string;
   /** Characters of standard error in all, when the run step counts them. */
@@ -67,6 +69,7 @@ const defaultRunProcess: ExportRunProcess = async (command, args, options) => {
     const result = await runFfmpegProcess(command, args, options);
     return {
       ...(result.code === null ? {} : { code: result.code }),
+      ...(result.signal === null ? {} : { signal: result.signal }),
       stderr: result.stderr,
       stderrChars: result.stderrChars,
     };
@@ -179,7 +182,11 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
     if (result.code !== 0) {
       const trimmed = tail.trim();
       const total = Math.max(charsSeen, result.stderrChars ?? 0);
-      if (!trimmed) throw new UserFacingError('export.encoderExited', { exitCode: String(result.code) });
+      if (!trimmed) {
+        // A child ended by a signal has no exit code: the signal's name says what stopped it.
+        const exitCode = result.code === undefined ? (result.signal ?? 'unknown') : String(result.code);
+        throw new UserFacingError('export.encoderExited', { exitCode });
+      }
       const detail =
         total > STDERR_SUMMARY_LIMIT
           ? `[stderr truncated to last ${STDERR_SUMMARY_LIMIT} chars]\n${trimmed}`
