@@ -1,4 +1,4 @@
-import { Brush, Eraser, Eye, EyeOff, Redo2, Undo2, ZoomIn, ZoomOut } from 'lucide-react';
+import { Brush, Eraser, Eye, EyeOff, Redo2, Undo2 } from 'lucide-react';
 import {
   forwardRef,
   type PointerEvent as ReactPointerEvent,
@@ -26,14 +26,7 @@ import {
 import { toast } from '../../kit/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { clampBrushSize, DEFAULT_BRUSH_COLOR } from '../../core/whiteboard/whiteboardDocument';
-import {
-  type InpaintMaskState,
-  MAX_VIEWPORT_SCALE,
-  MIN_VIEWPORT_SCALE,
-  VIEWPORT_ZOOM_STEP,
-  viewportTransform,
-  zoomViewportTo,
-} from '../../core/whiteboard/editorViewport';
+import { type InpaintMaskState, viewportTransform } from '../../core/whiteboard/editorViewport';
 import { useEditorViewport } from '../stage/useEditorViewport';
 import {
   BrushColorPicker,
@@ -42,7 +35,7 @@ import {
   EditorIconButton,
   EditorPopoverButton,
   EditorToolSeparator,
-  EditorValueButton,
+  EditorZoomIsland,
 } from './editorChrome';
 import { useUndoKeys } from './editorKeys';
 import { drawMaskOverlay, exportInpaintMask, loadMaskSourceImage, maskFromImageAlpha } from './maskEditing';
@@ -316,33 +309,12 @@ export const InpaintMaskEditor = forwardRef<InpaintMaskEditorHandle, InpaintMask
                 icon={<Redo2 size={18} strokeWidth={1.8} aria-hidden />}
               />
             </CanvasOverlayIsland>
-            <CanvasOverlayIsland
-              anchor="bottomLeft"
+            <EditorZoomIsland
               islandId="inpaint-zoom"
-              aria-label={pageT(`${T}zoomReset`)}
-            >
-              <EditorIconButton
-                label={pageT(`${T}zoomOut`)}
-                disabled={viewport.scale <= MIN_VIEWPORT_SCALE}
-                disabledReason={pageT(`${T}zoomAtMinimum`)}
-                onClick={() =>
-                  setViewport((current) => zoomViewportTo(current, current.scale / VIEWPORT_ZOOM_STEP))
-                }
-                icon={<ZoomOut size={18} strokeWidth={1.8} aria-hidden />}
-              />
-              <EditorValueButton label={pageT(`${T}zoomReset`)} onClick={reset}>
-                {Math.round(viewport.scale * 100)}%
-              </EditorValueButton>
-              <EditorIconButton
-                label={pageT(`${T}zoomIn`)}
-                disabled={viewport.scale >= MAX_VIEWPORT_SCALE}
-                disabledReason={pageT(`${T}zoomAtMaximum`)}
-                onClick={() =>
-                  setViewport((current) => zoomViewportTo(current, current.scale * VIEWPORT_ZOOM_STEP))
-                }
-                icon={<ZoomIn size={18} strokeWidth={1.8} aria-hidden />}
-              />
-            </CanvasOverlayIsland>
+              viewport={viewport}
+              setViewport={setViewport}
+              onReset={reset}
+            />
             <CanvasOverlayIsland
               anchor="bottomCenter"
               islandId="inpaint-layers"

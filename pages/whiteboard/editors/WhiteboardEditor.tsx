@@ -1,4 +1,4 @@
-import { Brush, Eraser, ImagePlus, MousePointer2, Shapes, Trash2, ZoomIn, ZoomOut } from 'lucide-react';
+import { Brush, Eraser, ImagePlus, MousePointer2, Shapes, Trash2 } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ResizableSash } from '../../kit/widgets/layout/ResizableSash';
 import { removeImageBackground } from '../../core/segmentation/removeBackground';
@@ -19,15 +19,7 @@ import {
   whiteboardBoardSize,
 } from '../../core/whiteboard/whiteboardDocument';
 import type { WhiteboardState } from '../../core/whiteboard/whiteboardRecords';
-import {
-  MAX_VIEWPORT_SCALE,
-  MIN_VIEWPORT_SCALE,
-  mergeLibraryItems,
-  type PanelSpec,
-  VIEWPORT_ZOOM_STEP,
-  viewportTransform,
-  zoomViewportTo,
-} from '../../core/whiteboard/editorViewport';
+import { mergeLibraryItems, type PanelSpec, viewportTransform } from '../../core/whiteboard/editorViewport';
 import { useEditorViewport } from '../stage/useEditorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
 import {
@@ -52,7 +44,7 @@ import {
   EditorStatusPill,
   EditorToolGroup,
   EditorToolSeparator,
-  EditorValueButton,
+  EditorZoomIsland,
   WhiteboardRatioPicker,
 } from './editorChrome';
 import { WhiteboardLibraryPanel } from './WhiteboardLibraryPanel';
@@ -447,33 +439,12 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
               icon={<Trash2 size={18} strokeWidth={1.8} aria-hidden />}
             />
           </CanvasOverlayIsland>
-          <CanvasOverlayIsland
-            anchor="bottomLeft"
+          <EditorZoomIsland
             islandId="whiteboard-zoom"
-            aria-label={pageT(`${T}zoomReset`)}
-          >
-            <EditorIconButton
-              label={pageT(`${T}zoomOut`)}
-              disabled={viewport.scale <= MIN_VIEWPORT_SCALE}
-              disabledReason={pageT(`${T}zoomAtMinimum`)}
-              onClick={() =>
-                setViewport((current) => zoomViewportTo(current, current.scale / VIEWPORT_ZOOM_STEP))
-              }
-              icon={<ZoomOut size={18} strokeWidth={1.8} aria-hidden />}
-            />
-            <EditorValueButton label={pageT(`${T}zoomReset`)} onClick={reset}>
-              {Math.round(viewport.scale * 100)}%
-            </EditorValueButton>
-            <EditorIconButton
-              label={pageT(`${T}zoomIn`)}
-              disabled={viewport.scale >= MAX_VIEWPORT_SCALE}
-              disabledReason={pageT(`${T}zoomAtMaximum`)}
-              onClick={() =>
-                setViewport((current) => zoomViewportTo(current, current.scale * VIEWPORT_ZOOM_STEP))
-              }
-              icon={<ZoomIn size={18} strokeWidth={1.8} aria-hidden />}
-            />
-          </CanvasOverlayIsland>
+            viewport={viewport}
+            setViewport={setViewport}
+            onReset={reset}
+          />
           {removal ? (
             <CanvasOverlayIsland anchor="bottomCenter">
               <span

@@ -1,4 +1,4 @@
-import { Check, GripVertical, Paintbrush } from 'lucide-react';
+import { Check, GripVertical, Paintbrush, ZoomIn, ZoomOut } from 'lucide-react';
 import {
   type CSSProperties,
   type HTMLAttributes,
@@ -12,10 +12,15 @@ import {
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { WHITEBOARD_BRUSH_COLORS, WHITEBOARD_RATIO_PRESETS } from '../../core/whiteboard/whiteboardDocument';
 import {
+  type EditorViewport,
   loadOverlayOffset,
+  MAX_VIEWPORT_SCALE,
+  MIN_VIEWPORT_SCALE,
   readableTextColor,
   sameBrushColor,
   saveOverlayOffset,
+  VIEWPORT_ZOOM_STEP,
+  zoomViewportTo,
 } from '../../core/whiteboard/editorViewport';
 
 /**
@@ -594,3 +599,38 @@ export const editorButtonStyle = (primary = false): CSSProperties => ({
   border: primary ? 0 : `1px solid ${LINE}`,
   fontWeight: primary ? 600 : 500,
 });
+
+/** The zoom island of the board and mask editors: out, the scale (which resets it), in. */
+export function EditorZoomIsland({
+  islandId,
+  viewport,
+  setViewport,
+  onReset,
+}: {
+  islandId: string;
+  viewport: EditorViewport;
+  setViewport: (update: (viewport: EditorViewport) => EditorViewport) => void;
+  onReset: () => void;
+}) {
+  return (
+    <CanvasOverlayIsland anchor="bottomLeft" islandId={islandId} aria-label={pageT(`${T}zoomReset`)}>
+      <EditorIconButton
+        label={pageT(`${T}zoomOut`)}
+        disabled={viewport.scale <= MIN_VIEWPORT_SCALE}
+        disabledReason={pageT(`${T}zoomAtMinimum`)}
+        onClick={() => setViewport((current) => zoomViewportTo(current, current.scale / VIEWPORT_ZOOM_STEP))}
+        icon={<ZoomOut size={18} strokeWidth={1.8} aria-hidden />}
+      />
+      <EditorValueButton label={pageT(`${T}zoomReset`)} onClick={onReset}>
+        {Math.round(viewport.scale * 100)}%
+      </EditorValueButton>
+      <EditorIconButton
+        label={pageT(`${T}zoomIn`)}
+        disabled={viewport.scale >= MAX_VIEWPORT_SCALE}
+        disabledReason={pageT(`${T}zoomAtMaximum`)}
+        onClick={() => setViewport((current) => zoomViewportTo(current, current.scale * VIEWPORT_ZOOM_STEP))}
+        icon={<ZoomIn size={18} strokeWidth={1.8} aria-hidden />}
+      />
+    </CanvasOverlayIsland>
+  );
+}
