@@ -133,7 +133,7 @@ export function EditorIconButton({
   );
 }
 
-export interface EditorValueButtonProps {
+interface EditorValueButtonProps {
   label: string;
   caption?: string;
   disabled?: boolean;
@@ -144,7 +144,7 @@ export interface EditorValueButtonProps {
   hasPopup?: boolean;
 }
 
-export function EditorValueButton(props: EditorValueButtonProps) {
+function EditorValueButton(props: EditorValueButtonProps) {
   return (
     <button
       type="button"
