@@ -50,3 +50,24 @@ describe('the transform mirror', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('an offset after the last send', () => {
+  it.each([
+    { since: 99, atOnce: false },
+    { since: 100, atOnce: true },
+    { since: 101, atOnce: true },
+  ])('$since ms after it goes at once: $atOnce, and once only', ({ since, atOnce }) => {
+    const sent: { x: number; at: number }[] = [];
+    const sync = createTransformSync((_zoom, offset) => sent.push({ x: offset.x, at: Date.now() }));
+    sync.update(1, { x: 0, y: 0 });
+    vi.advanceTimersByTime(since);
+    sync.update(1, { x: 7, y: 0 });
+    expect(sent).toHaveLength(atOnce ? 2 : 1);
+    vi.advanceTimersByTime(200);
+    // Held or not, the offset arrives exactly once, no sooner than 100 ms after the first.
+    expect(sent).toEqual([
+      { x: 0, at: 0 },
+      { x: 7, at: atOnce ? since : 100 },
+    ]);
+  });
+});

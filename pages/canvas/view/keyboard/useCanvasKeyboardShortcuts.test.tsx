@@ -263,6 +263,40 @@ describe('copy and paste', () => {
     }
   });
 
+  it.each([
+    { refusal: 'a canvas this window may only view', access: 'view', controller: undefined },
+    { refusal: 'a node another member controls', access: 'edit', controller: 'u2' },
+  ])('leaves the system clipboard alone when the copy is refused: $refusal', ({ access, controller }) => {
+    mountShortcuts();
+    let ids: string[] = [];
+    act(() => {
+      ids = addImagesNow(2);
+    });
+    const [first, second] = ids;
+    // An earlier copy still sits on the canvas clipboard; a refused copy must not write it out again.
+    act(() => store().selectNodes([first]));
+    clipboardEvent('copy');
+    act(() => {
+      useGenerationCanvasStore.setState({
+        nodes: store().nodes.map((node) =>
+          node.id === second && controller ? { ...node, authorUserId: controller, controllerUserId: controller } : node,
+        ),
+      });
+      useProjectAccessStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'owner' } },
+          currentUser: { id: 'u1' },
+          members: [],
+        } as never,
+        projectCanvasAccess: access as 'view' | 'edit',
+      });
+      store().selectNodes([second]);
+    });
+    const { event, written } = clipboardEvent('copy');
+    expect(event.defaultPrevented).toBe(false);
+    expect(written).toEqual({});
+  });
+
   it('leaves a copy with no node selected to the browser', () => {
     mountShortcuts();
     const { event, written } = clipboardEvent('copy');
