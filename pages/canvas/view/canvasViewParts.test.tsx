@@ -150,7 +150,13 @@ describe('the lightweight card', () => {
     expect(container.querySelector('[data-node-id="n1"]')?.textContent).toBe('Harbour at dawn\nReady');
   });
 
-  it('selects on a primary press, adding with Shift, and lets other buttons through', () => {
+  it.each([
+    { press: 'plain', keys: {}, additive: false },
+    { press: 'Shift', keys: { shiftKey: true }, additive: true },
+    { press: 'Meta', keys: { metaKey: true }, additive: true },
+    { press: 'Ctrl', keys: { ctrlKey: true }, additive: true },
+    { press: 'Alt', keys: { altKey: true }, additive: false },
+  ])('a $press primary press selects, adding to the selection: $additive', ({ keys, additive }) => {
     const onSelect = vi.fn();
     const outer = vi.fn();
     const { container } = render(
@@ -159,14 +165,24 @@ describe('the lightweight card', () => {
       </div>,
     );
     const card = container.querySelector('[data-node-id="n1"]') as HTMLElement;
-    fireEvent.pointerDown(card, { button: 0, shiftKey: true });
-    fireEvent.pointerDown(card, { button: 0 });
+    fireEvent.pointerDown(card, { button: 0, ...keys });
+    expect(onSelect.mock.calls).toEqual([['n1', additive]]);
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('lets presses of other buttons through to the canvas', () => {
+    const onSelect = vi.fn();
+    const outer = vi.fn();
+    const { container } = render(
+      <div onPointerDown={outer}>
+        <LightweightNodeCard node={node()} onSelect={onSelect} />
+      </div>,
+    );
+    const card = container.querySelector('[data-node-id="n1"]') as HTMLElement;
     fireEvent.pointerDown(card, { button: 1 });
-    expect(onSelect.mock.calls).toEqual([
-      ['n1', true],
-      ['n1', false],
-    ]);
-    expect(outer).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(card, { button: 2, ctrlKey: true });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(outer).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -115,6 +115,69 @@ describe('group boxes and links', () => {
   });
 });
 
+describe('which frame a dragged node highlights', () => {
+  const shots = node('a', 100, 100);
+  const uncategorised = node('a', 100, 100, { categoryId: undefined });
+  it.each([
+    { frame: 'a group of its category', dragged: shots, target: group('g', []), mine: true, lit: 'g' },
+    {
+      frame: 'a group of another category',
+      dragged: shots,
+      target: group('g', [], { categoryId: 'cast' }),
+      mine: true,
+      lit: null,
+    },
+    {
+      frame: 'a cast group, for a node without category',
+      dragged: uncategorised,
+      target: group('g', [], { categoryId: 'cast' }),
+      mine: true,
+      lit: null,
+    },
+    {
+      frame: 'a shots group, for a node without category',
+      dragged: uncategorised,
+      target: group('g', []),
+      mine: true,
+      lit: 'g',
+    },
+    {
+      frame: 'a group without category',
+      dragged: shots,
+      target: group('g', [], { categoryId: undefined }),
+      mine: true,
+      lit: 'g',
+    },
+    {
+      frame: 'a collapsed group',
+      dragged: shots,
+      target: group('g', [], { collapsed: true }),
+      mine: true,
+      lit: null,
+    },
+    {
+      frame: 'a sequence set',
+      dragged: shots,
+      target: group('g', [], { kind: 'sequence-set' }),
+      mine: true,
+      lit: null,
+    },
+    { frame: 'a group another member controls', dragged: shots, target: group('g', []), mine: false, lit: null },
+  ])('over $frame: $lit', ({ dragged, target, mine, lit }) => {
+    const lookup = nodeLookupAfter(null, [dragged]);
+    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [target], () => mine)).toBe(lit);
+  });
+
+  it('highlights the frame of its own category where one of another category lies over it', () => {
+    const lookup = nodeLookupAfter(null, [node('a', 100, 100)]);
+    const below = group('own', []);
+    const above = group('cast', [], { categoryId: 'cast' });
+    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [below, above], () => true)).toBe(
+      'own',
+    );
+  });
+});
+
 describe('the membership highlight and the store agree', () => {
   beforeEach(() =>
     useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' }),
