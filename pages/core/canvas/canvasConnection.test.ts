@@ -92,6 +92,21 @@ describe('completing a connection the user drew', () => {
     ]);
   });
 
+  it('says so too when the user drew the last edge from the full target back to its source', () => {
+    const sources = ['a', 'b', 'c', 'd', 'e'].map((id) =>
+      canvasNode(id, 'image', { result: imageResult(id) }),
+    );
+    open([...sources, canvasNode('v', 'video', { meta: boundTo('fixture-video', 'frames') })]);
+    for (const source of ['a', 'b', 'c', 'd']) connect(source, 'v');
+    expect(toasts).toEqual([]);
+    store().startConnection({ kind: 'node', nodeId: 'v', side: 'left' });
+    completeCanvasConnection({ kind: 'node', nodeId: 'e', side: 'right' });
+    expect(modesInto('v')).toHaveLength(5);
+    expect(toasts).toEqual([
+      'info: Reference slots are full (maximum 2). Extra connections will not be used.',
+    ]);
+  });
+
   it('gives a text node a prompt edge into an image node without a slot notice', () => {
     open([canvasNode('t', 'text'), canvasNode('i', 'image', { meta: boundTo('fixture-image', 't2i') })]);
     connect('t', 'i');
