@@ -172,6 +172,36 @@ describe('run history and results', () => {
     expect(current().history?.map((entry) => entry.id)).toEqual(['r2', 'r1', 'r0']);
   });
 
+  it.each([
+    { case: 'after a rollback', shown: 'r1', older: ['r3', 'r2', 'r1'], after: ['r4', 'r1', 'r3', 'r2'] },
+    { case: 'a result the history never held', shown: 'r9', older: ['r2', 'r1'], after: ['r4', 'r9', 'r2', 'r1'] },
+    { case: 'no result yet', shown: null, older: ['r2'], after: ['r4', 'r2'] },
+  ])('the replaced result keeps second place, $case', ({ shown, older, after }) => {
+    setNode({ ...(shown ? { result: result(shown) } : {}), history: older.map((id) => result(id)) });
+    store().addNodeResult('n', result('r4'));
+    expect(current().history?.map((entry) => entry.id)).toEqual(after);
+  });
+
+  const keyed = (fields: Partial<NodeResult>): NodeResult =>
+    ({ type: 'image', createdAt: T0, ...fields }) as NodeResult;
+  it.each([
+    { case: 'the same id, another URL', newest: { id: 'a', url: 'u1' }, older: { id: 'a', url: 'u2' }, kept: false },
+    { case: 'another id, the same URL', newest: { id: 'a', url: 'u1' }, older: { id: 'z', url: 'u1' }, kept: true },
+    { case: 'no id, the same URL', newest: { id: '', url: 'u1' }, older: { id: '', url: 'u1' }, kept: false },
+    {
+      case: 'no id or URL, the same thumbnail',
+      newest: { thumbnailUrl: 't1' },
+      older: { thumbnailUrl: 't1' },
+      kept: false,
+    },
+    { case: 'only the same text', newest: { text: 'x' }, older: { text: 'x' }, kept: false },
+    { case: 'only another text', newest: { text: 'x' }, older: { text: 'y' }, kept: true },
+    { case: 'an entry without any key', newest: { id: 'a' }, older: { text: '' }, kept: false },
+  ])('an older entry with $case is kept: $kept', ({ newest, older, kept }) => {
+    const list = mergeResultHistory(keyed(newest), undefined, [keyed(older), result('b')]);
+    expect(list).toEqual(kept ? [keyed(newest), keyed(older), result('b')] : [keyed(newest), result('b')]);
+  });
+
   it('rollback makes a history entry the result; an unknown id changes nothing', () => {
     setNode({ status: 'error', error: 'x', result: result('r2'), history: [result('r2'), result('r1')] });
     store().rollbackHistory('n', 'missing');
