@@ -351,6 +351,47 @@ describe('selection', () => {
     expect(store().selectedNodeIds).toEqual(['left']);
   });
 
+  // The node's box runs from (100, 100) to (440, 380).
+  it.each([
+    { edge: 'left, touching', rect: { x1: 0, y1: 200, x2: 100, y2: 210 }, hit: true },
+    { edge: 'left, one short', rect: { x1: 0, y1: 200, x2: 99, y2: 210 }, hit: false },
+    { edge: 'right, touching', rect: { x1: 440, y1: 200, x2: 500, y2: 210 }, hit: true },
+    { edge: 'right, one past', rect: { x1: 441, y1: 200, x2: 500, y2: 210 }, hit: false },
+    { edge: 'top, touching', rect: { x1: 200, y1: 0, x2: 210, y2: 100 }, hit: true },
+    { edge: 'top, one short', rect: { x1: 200, y1: 0, x2: 210, y2: 99 }, hit: false },
+    { edge: 'bottom, touching', rect: { x1: 200, y1: 380, x2: 210, y2: 500 }, hit: true },
+    { edge: 'bottom, one past', rect: { x1: 200, y1: 381, x2: 210, y2: 500 }, hit: false },
+    { edge: 'bottom, corners swapped', rect: { x1: 210, y1: 500, x2: 200, y2: 380 }, hit: true },
+  ])('a rectangle at the $edge edge hits the node: $hit', ({ rect, hit }) => {
+    setGraph([node('n', { position: { x: 100, y: 100 } })]);
+    store().selectNodesInRect(rect);
+    expect(store().selectedNodeIds).toEqual(hit ? ['n'] : []);
+  });
+
+  it('a rectangle of one category hits only its nodes; additive adds the new hits after the selection', () => {
+    const all = { x1: -100, y1: -100, x2: 5000, y2: 5000 };
+    setGraph(
+      [
+        node('shot'),
+        node('hero', { categoryId: 'cast' }),
+        node('blank', { categoryId: '' }),
+        node('villain', { categoryId: 'cast' }),
+      ],
+      { selectedNodeIds: ['villain'], activeGroupId: 'g' },
+    );
+    store().selectNodesInRect(all, 'shots', true);
+    expect(store().selectedNodeIds).toEqual(['villain', 'shot', 'blank']);
+    expect(store().activeGroupId).toBeNull();
+    store().selectNodesInRect(all, 'cast', true);
+    expect(store().selectedNodeIds).toEqual(['villain', 'shot', 'blank', 'hero']);
+    store().selectNodesInRect(all, 'cast');
+    expect(store().selectedNodeIds).toEqual(['hero', 'villain']);
+    store().selectAllNodes('shots');
+    expect(store().selectedNodeIds).toEqual(['shot', 'blank']);
+    store().selectAllNodes();
+    expect(store().selectedNodeIds).toEqual(['shot', 'hero', 'blank', 'villain']);
+  });
+
   it('additive selection toggles, selectNodes keeps existing ids once, clearSelection publishes nothing when empty', () => {
     setGraph(nodes, { selectedNodeIds: ['left'] });
     store().selectNode('right', true);
