@@ -162,19 +162,27 @@ describe('which frame a dragged node highlights', () => {
       mine: true,
       lit: null,
     },
-    { frame: 'a group another member controls', dragged: shots, target: group('g', []), mine: false, lit: null },
+    {
+      frame: 'a group another member controls',
+      dragged: shots,
+      target: group('g', []),
+      mine: false,
+      lit: null,
+    },
   ])('over $frame: $lit', ({ dragged, target, mine, lit }) => {
     const lookup = nodeLookupAfter(null, [dragged]);
-    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [target], () => mine)).toBe(lit);
+    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [target], () => mine)).toBe(
+      lit,
+    );
   });
 
   it('highlights the frame of its own category where one of another category lies over it', () => {
     const lookup = nodeLookupAfter(null, [node('a', 100, 100)]);
     const below = group('own', []);
     const above = group('cast', [], { categoryId: 'cast' });
-    expect(membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [below, above], () => true)).toBe(
-      'own',
-    );
+    expect(
+      membershipCandidate({ nodeIds: ['a'], activeNodeId: 'a' }, lookup, [below, above], () => true),
+    ).toBe('own');
   });
 });
 

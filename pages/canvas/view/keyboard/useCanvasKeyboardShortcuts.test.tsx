@@ -279,7 +279,9 @@ describe('copy and paste', () => {
     act(() => {
       useGenerationCanvasStore.setState({
         nodes: store().nodes.map((node) =>
-          node.id === second && controller ? { ...node, authorUserId: controller, controllerUserId: controller } : node,
+          node.id === second && controller
+            ? { ...node, authorUserId: controller, controllerUserId: controller }
+            : node,
         ),
       });
       useProjectAccessStore.setState({

@@ -174,7 +174,12 @@ describe('run history and results', () => {
 
   it.each([
     { case: 'after a rollback', shown: 'r1', older: ['r3', 'r2', 'r1'], after: ['r4', 'r1', 'r3', 'r2'] },
-    { case: 'a result the history never held', shown: 'r9', older: ['r2', 'r1'], after: ['r4', 'r9', 'r2', 'r1'] },
+    {
+      case: 'a result the history never held',
+      shown: 'r9',
+      older: ['r2', 'r1'],
+      after: ['r4', 'r9', 'r2', 'r1'],
+    },
     { case: 'no result yet', shown: null, older: ['r2'], after: ['r4', 'r2'] },
   ])('the replaced result keeps second place, $case', ({ shown, older, after }) => {
     setNode({ ...(shown ? { result: result(shown) } : {}), history: older.map((id) => result(id)) });
@@ -185,8 +190,18 @@ describe('run history and results', () => {
   const keyed = (fields: Partial<NodeResult>): NodeResult =>
     ({ type: 'image', createdAt: T0, ...fields }) as NodeResult;
   it.each([
-    { case: 'the same id, another URL', newest: { id: 'a', url: 'u1' }, older: { id: 'a', url: 'u2' }, kept: false },
-    { case: 'another id, the same URL', newest: { id: 'a', url: 'u1' }, older: { id: 'z', url: 'u1' }, kept: true },
+    {
+      case: 'the same id, another URL',
+      newest: { id: 'a', url: 'u1' },
+      older: { id: 'a', url: 'u2' },
+      kept: false,
+    },
+    {
+      case: 'another id, the same URL',
+      newest: { id: 'a', url: 'u1' },
+      older: { id: 'z', url: 'u1' },
+      kept: true,
+    },
     { case: 'no id, the same URL', newest: { id: '', url: 'u1' }, older: { id: '', url: 'u1' }, kept: false },
     {
       case: 'no id or URL, the same thumbnail',
