@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToken, signMcpClient } from './capabilityToken';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
-import { createProject } from '../projects/repository';
+import { heldFolderProject, otherStudioAdvertisement } from './heldProject.testKit';
 import { callViaRpc, clientOrigin, invokeCapability, rpcTimeoutMs, runningStudioFor } from './mcpStdioServer';
 
 const saved = {
@@ -121,39 +121,26 @@ describe('forwarding to a running studio', () => {
   });
 
   describe('for a folder project another running studio holds', () => {
-    /** A folder project whose session file names a studio: a live one (this process's parent) or a gone one. */
-    function heldProject(holder: { pid: number; instanceFile?: string }) {
-      const created = createProject({ name: 'Held' });
-      const folder = created.lastKnownRootPath as string;
-      fs.writeFileSync(
-        path.join(folder, '.tamsu', 'session.json'),
-        JSON.stringify({ ...holder, host: os.hostname(), since: '2027-01-01T08:00:00.000Z' }),
-      );
-      return created.id;
-    }
-    const otherStudioFile = () => {
-      const file = path.join(root, 'other-studio', 'instance.json');
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(
-        file,
-        JSON.stringify({ pid: process.ppid, port, token: 'other', startedAt: 0, version: '' }),
-      );
-      return file;
-    };
+    const otherStudio = (pid: number) => otherStudioAdvertisement(root, { pid, port, token: 'other' });
 
     it.each<[string, 'forwarded' | 'refused' | 'here', () => string]>([
       [
         'the studio named, reached through its advertisement',
         'forwarded',
-        () => heldProject({ pid: process.ppid, instanceFile: otherStudioFile() }),
+        () => heldFolderProject({ pid: process.ppid, instanceFile: otherStudio(process.ppid) }),
       ],
       [
         'a studio whose advertisement is gone',
         'refused',
-        () => heldProject({ pid: process.ppid, instanceFile: path.join(root, 'nowhere.json') }),
+        () => heldFolderProject({ pid: process.ppid, instanceFile: path.join(root, 'nowhere.json') }),
       ],
-      ['a studio that names no advertisement', 'refused', () => heldProject({ pid: process.ppid })],
-      ['a studio that ended', 'here', () => heldProject({ pid: 2 ** 22 + 17 })],
+      [
+        'a studio whose advertisement names another live process',
+        'refused',
+        () => heldFolderProject({ pid: process.ppid, instanceFile: otherStudio(process.pid) }),
+      ],
+      ['a studio that names no advertisement', 'refused', () => heldFolderProject({ pid: process.ppid })],
+      ['a studio that ended', 'here', () => heldFolderProject({ pid: 2 ** 22 + 17 })],
     ])('%s: the call is %s', async (_case, outcome, project) => {
       const projectId = project();
       const before = seen.length;
