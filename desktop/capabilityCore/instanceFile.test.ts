@@ -77,6 +77,16 @@ describe('readLiveInstance', () => {
     expect(readLiveInstance()).toBeNull();
     expect(() => clearInstanceAdvertisement()).not.toThrow();
   });
+
+  it("reads another studio's file, and leaves it to that studio when its process is gone", () => {
+    plant(JSON.stringify({ pid: 4242, port: 5274, token: 'own' }));
+    const other = path.join(root, 'other', 'instance.json');
+    fs.mkdirSync(path.dirname(other));
+    fs.writeFileSync(other, JSON.stringify({ pid: 4343, port: 5275, token: 'other' }));
+    expect(readLiveInstance(() => true, other)).toMatchObject({ pid: 4343, port: 5275, token: 'other' });
+    expect(readLiveInstance(() => false, other)).toBeNull();
+    expect([fs.existsSync(other), fs.existsSync(instanceFilePath())]).toEqual([true, true]);
+  });
 });
 
 describe('the capability token and client proof', () => {
