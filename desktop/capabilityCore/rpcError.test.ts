@@ -13,6 +13,11 @@ describe('the language of a refusal', () => {
     ['fr-FR,de;q=0.9', false],
     ['en;q=0.2,zh;q=0.8', true],
     ['zh;q=0,en', false],
+    ['zh;q=0', false],
+    ['en,zh;q=0.5', false],
+    ['en,zh', false],
+    ['zh,en', true],
+    ['en;q=0.5, zh ;q=0.9', true],
     ['zhx,en', false],
     [['zh-CN'], false],
   ])('Accept-Language %j prefers Chinese: %s', (header, chinese) => {
