@@ -204,6 +204,146 @@ describe('the parameters each tool forwards to the studio', () => {
   });
 });
 
+describe('each kind of refusal of a tool call, in both languages', () => {
+  const play = { projectId: 'p', canvasId: 'c', playbook: 'b' };
+  const refusalOf = (tool: ToolName, args: Record<string, unknown>) => {
+    try {
+      forwarded(tool, args);
+    } catch (error) {
+      return { en: (error as Error).message, zh: (error as { zh?: string }).zh };
+    }
+    throw new Error('expected a refusal');
+  };
+
+  it.each<[ToolName, Record<string, unknown>, string, string]>([
+    ['tamsu_read_canvas', { canvasId: 'c' }, 'projectId is required', '缺少 projectId'],
+    [
+      'tamsu_read_canvas',
+      { projectId: 'p', force: true },
+      'force is not an argument of this tool',
+      'force 不是此工具的参数',
+    ],
+    [
+      'tamsu_start_playbook',
+      { ...play, brief: { goal: 'g', mood: 'calm' } },
+      'brief.mood is not an argument of this tool',
+      'brief.mood 不是此工具的参数',
+    ],
+    [
+      'tamsu_read_canvas',
+      { projectId: 5 },
+      'projectId must be text, not a number',
+      'projectId 必须是文本，不能是数字',
+    ],
+    [
+      'tamsu_delete_nodes',
+      { projectId: 'p', nodeIds: 'n' },
+      'nodeIds must be a list of texts, not string',
+      'nodeIds 必须是文本的列表，不能是string',
+    ],
+    [
+      'tamsu_add_nodes',
+      { projectId: 'p', nodes: [{ kind: 'keyframe' }] },
+      `nodes[0].kind "keyframe" is not one of ${'text, character, scene, image, video, audio, model3d'}`,
+      `nodes[0].kind "keyframe" 不是 ${'text, character, scene, image, video, audio, model3d'} 之一`,
+    ],
+    [
+      'tamsu_control_run',
+      { projectId: 'p', runId: 'r', action: 3 },
+      'action must be text, not a number',
+      'action 必须是文本，不能是数字',
+    ],
+    [
+      'tamsu_start_playbook',
+      { ...play, brief: { goal: 'g', durationSeconds: '30' } },
+      'brief.durationSeconds must be a number, not string',
+      'brief.durationSeconds 必须是数字，不能是string',
+    ],
+    [
+      'tamsu_start_playbook',
+      { ...play, brief: { goal: 'g', durationSeconds: 0.5 } },
+      'brief.durationSeconds must be at least 1',
+      'brief.durationSeconds 不能小于 1',
+    ],
+    [
+      'tamsu_start_playbook',
+      { ...play, brief: { goal: 'g', durationSeconds: 3600.5 } },
+      'brief.durationSeconds must be at most 3600',
+      'brief.durationSeconds 不能大于 3600',
+    ],
+    [
+      'tamsu_delete_nodes',
+      { projectId: 'p', nodeIds: [] },
+      'nodeIds must hold at least 1 item',
+      'nodeIds 至少要有 1 项',
+    ],
+    [
+      'tamsu_create_canvas',
+      { projectId: 'p', name: '名'.repeat(201) },
+      'name is longer than 200 characters',
+      'name 超过 200 个字符',
+    ],
+    [
+      'tamsu_subscribe_run',
+      { projectId: 'p', runId: 'r', afterCursor: 1.5 },
+      'afterCursor must be a whole number, not a number',
+      'afterCursor 必须是整数，不能是数字',
+    ],
+    [
+      'tamsu_subscribe_run',
+      { projectId: 'p', runId: 'r', afterCursor: -1 },
+      'afterCursor must be at least 0',
+      'afterCursor 不能小于 0',
+    ],
+  ])('%s refuses %j', (tool, args, en, zh) => {
+    expect(refusalOf(tool, args)).toEqual({ en, zh });
+  });
+
+  // A brief lists at most 20 selling points and 20 reference artifacts; a wait is at most 25,000 ms.
+  it.each([
+    ['sellingPoints', 19, true],
+    ['sellingPoints', 20, true],
+    ['sellingPoints', 21, false],
+    ['referenceArtifactIds', 20, true],
+    ['referenceArtifactIds', 21, false],
+  ] as const)('a brief of %s with %i entries is taken: %s', (field, count, taken) => {
+    const args = { ...play, brief: { goal: 'g', [field]: Array.from({ length: count }, (_, i) => `e${i}`) } };
+    if (taken) expect(forwarded('tamsu_start_playbook', args).params.brief[field]).toHaveLength(count);
+    else
+      expect(refusalOf('tamsu_start_playbook', args)).toEqual({
+        en: `brief.${field} holds more than 20 items`,
+        zh: `brief.${field} 超过 20 项`,
+      });
+  });
+
+  it.each([
+    [24_999, true],
+    [25_000, true],
+    [25_001, false],
+  ])('a wait of %i ms is taken: %s', (waitMs, taken) => {
+    const args = { projectId: 'p', runId: 'r', waitMs };
+    if (taken)
+      expect(forwarded('tamsu_subscribe_run', args).params).toEqual({ ...runIds, afterCursor: 0, waitMs });
+    else
+      expect(refusalOf('tamsu_subscribe_run', args)).toEqual({
+        en: 'waitMs must be at most 25000',
+        zh: 'waitMs 不能大于 25000',
+      });
+  });
+
+  it('reads a member given as null inside a list as left out', () => {
+    expect(
+      forwarded('tamsu_add_nodes', {
+        ...ids,
+        nodes: [
+          { title: 'a', prompt: null },
+          { kind: null, prompt: 'b' },
+        ],
+      }).params,
+    ).toEqual({ ...ids, nodes: [{ title: 'a' }, { prompt: 'b' }] });
+  });
+});
+
 describe('what the schemas tell the client', () => {
   const schemaOf = (tool: ToolName) => toolInputSchema(toolOf(tool)) as Record<string, any>;
 
@@ -242,6 +382,15 @@ describe('what the schemas tell the client', () => {
       expect(published(tool).safeParse(args).success).toBe(false);
     },
   );
+
+  it('tells a whole number without bounds nobody needs, defaults as optional and open objects as open', () => {
+    const schema = schemaOf('tamsu_subscribe_run');
+    expect(schema.properties.afterCursor).toEqual({ type: 'integer', minimum: 0, default: 0 });
+    expect(schema.properties.waitMs).toEqual({ type: 'integer', minimum: 0, maximum: 25000, default: 0 });
+    expect(schema.required).toEqual(['projectId', 'runId']);
+    expect(schemaOf('tamsu_add_nodes').properties.nodes.items).not.toHaveProperty('additionalProperties');
+    expect(schemaOf('tamsu_read_canvas')).toHaveProperty('additionalProperties', false);
+  });
 
   it('offers exactly the node kinds an outside caller may create', () => {
     const kind = schemaOf('tamsu_add_nodes').properties.nodes.items.properties.kind;
