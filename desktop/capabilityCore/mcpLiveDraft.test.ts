@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTamsuDraftFromGenerate, buildTamsuRunFromProjection, safePreviewUrl } from './mcpLiveDraft';
+import { draftWidget, runWidget } from './tools/liveDraftWidget';
 
 describe('the live draft frames', () => {
   it('makes one tile of a generation, titled by the first 40 characters of its prompt', () => {
@@ -321,5 +322,31 @@ describe('the live draft page', () => {
     expect(call.id).toBe('view-2');
     window.postMessage = original;
     window.close();
+  });
+});
+
+describe('the frames the widget tools attach', () => {
+  it.each([
+    ['ids given as text', { projectId: 'p', runId: 'r' }, { projectId: 'p', runId: 'r' }],
+    ['ids of another type', { projectId: 5, runId: ['r'] }, {}],
+  ])('frames a run from the arguments when its projection names no ids: %s', (_case, args, ids) => {
+    const { tamsuRun, tamsuRunData } = runWidget(args, { status: 'running' }) as {
+      tamsuRun: Record<string, unknown>;
+      tamsuRunData: unknown;
+    };
+    expect(tamsuRun).toMatchObject(ids);
+    for (const key of ['projectId', 'runId'].filter((name) => !(name in ids)))
+      expect(tamsuRun).not.toHaveProperty(key);
+    expect(tamsuRunData).toEqual({ status: 'running' });
+  });
+
+  it('frames a generation from its arguments', () => {
+    const { tamsuDraft } = draftWidget(
+      { intent: 'image', prompt: 'a fox', projectId: 'p' },
+      { status: 'queued' },
+    ) as {
+      tamsuDraft: Record<string, unknown>;
+    };
+    expect(tamsuDraft).toMatchObject({ title: 'Tamsu · a fox', projectId: 'p' });
   });
 });
