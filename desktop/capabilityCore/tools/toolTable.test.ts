@@ -308,7 +308,8 @@ describe('each kind of refusal of a tool call, in both languages', () => {
     ['referenceArtifactIds', 21, false],
   ] as const)('a brief of %s with %i entries is taken: %s', (field, count, taken) => {
     const args = { ...play, brief: { goal: 'g', [field]: Array.from({ length: count }, (_, i) => `e${i}`) } };
-    if (taken) expect(forwarded('tamsu_start_playbook', args).params.brief[field]).toHaveLength(count);
+    const brief = (params: unknown) => (params as { brief: Record<string, unknown> }).brief;
+    if (taken) expect(brief(forwarded('tamsu_start_playbook', args).params)[field]).toHaveLength(count);
     else
       expect(refusalOf('tamsu_start_playbook', args)).toEqual({
         en: `brief.${field} holds more than 20 items`,
