@@ -249,6 +249,65 @@ describe('the appear flash', () => {
     expect(result.current.size).toBe(0);
   });
 
+  it('flashes new nodes in the render that draws them, and renders again only to end them', () => {
+    vi.useFakeTimers();
+    let renders = 0;
+    const first = [node({ id: 'a' })];
+    const { result, rerender } = renderHook(
+      ({ nodes }) => {
+        renders += 1;
+        return useNodeAppearFlash(nodes);
+      },
+      { initialProps: { nodes: first } },
+    );
+    renders = 0;
+    rerender({ nodes: [...first, node({ id: 'b' })] });
+    expect([...result.current]).toEqual(['b']);
+    expect(renders).toBe(1);
+    // A change that adds none keeps the same set, so what is drawn from it stays as it is.
+    const shown = result.current;
+    rerender({ nodes: [...first.map((entry) => ({ ...entry, title: 'moved' })), node({ id: 'b' })] });
+    expect(result.current).toBe(shown);
+    renders = 0;
+    act(() => vi.advanceTimersByTime(420));
+    expect(result.current.size).toBe(0);
+    expect(renders).toBe(1);
+  });
+
+  it('ends flashes within 120 ms of the first to end together with it, later ones on their own', () => {
+    vi.useFakeTimers();
+    let renders = 0;
+    const a = node({ id: 'a' });
+    const { result, rerender } = renderHook(
+      ({ nodes }) => {
+        renders += 1;
+        return useNodeAppearFlash(nodes);
+      },
+      { initialProps: { nodes: [a] } },
+    );
+    const b = node({ id: 'b' });
+    rerender({ nodes: [a, b] });
+    act(() => vi.advanceTimersByTime(119));
+    const c = node({ id: 'c' });
+    rerender({ nodes: [a, b, c] });
+    act(() => vi.advanceTimersByTime(2));
+    const d = node({ id: 'd' });
+    rerender({ nodes: [a, b, c, d] });
+    // 419 ms after b landed: b, c (119 ms later) and d (121 ms later) all flash.
+    act(() => vi.advanceTimersByTime(298));
+    expect([...result.current].sort()).toEqual(['b', 'c', 'd']);
+    renders = 0;
+    // b ends at 420 ms and takes c, which ends 119 ms after it; d ends 121 ms after b, on its own.
+    act(() => vi.advanceTimersByTime(2));
+    expect([...result.current]).toEqual(['d']);
+    expect(renders).toBe(1);
+    act(() => vi.advanceTimersByTime(119));
+    expect([...result.current]).toEqual(['d']);
+    act(() => vi.advanceTimersByTime(2));
+    expect(result.current.size).toBe(0);
+    expect(renders).toBe(2);
+  });
+
   it('takes outside changes landing one by one, each drawn before the next', async () => {
     // Each change is drawn as it lands (a microtask), and no task runs between them: what an
     // effect leaves for a later task piles up, and past 50 commits React refuses the next update.

@@ -192,55 +192,68 @@ export function useCanvasTransformSync(
 
 const APPEAR_FLASH_MS = 420;
 /**
+ * Flashes that end within this much of the first one to end end with it: new cards landing frame
+ * after frame (an outside assistant adding one node a call) stop flashing a few at a time, so the
+ * canvas is not drawn again once a frame only to end the flashes.
+ */
+const APPEAR_FLASH_GATHER_MS = 120;
+/**
  * How long the view stays still before it counts as settled: the drawn cards are culled exactly
  * again and full cards come back.
  */
 export const VIEW_SETTLE_MS = 160;
 
-/** The ids of nodes added since the view mounted, each for 420 ms; ids once seen never flash again. */
+/**
+ * The ids of nodes added since the view mounted, each for 420 ms (flashes ending within 120 ms of
+ * the first to end end with it); ids once seen never flash again. The new ids are found in the
+ * render that draws them, so they flash in that same pass and no second render follows it.
+ */
 export function useNodeAppearFlash(nodes: readonly { id: string }[]): ReadonlySet<string> {
   const seen = useRef<Set<string> | null>(null);
   const lastNodes = useRef<readonly { id: string }[]>([]);
-  const [flashing, setFlashing] = useState<ReadonlySet<string>>(() => new Set());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  // Worked out in the commit that draws the new nodes, so the flash is drawn in that same pass: an
-  // effect run later would leave a render owed after every commit, and changes landing one after
-  // another, each drawn at once, would pile those up until React refuses the next update.
-  useLayoutEffect(() => {
+  /** When each flash ends, by node id. */
+  const endsAt = useRef(new Map<string, number>());
+  const shown = useRef<ReadonlySet<string>>(new Set());
+  /** The time the last sweep of ended flashes stands for: a moment past the first end, to gather. */
+  const [sweptTo, setSweptTo] = useState(0);
+  const flashing = useMemo(() => {
+    const now = Math.max(Date.now(), sweptTo);
+    const ends = endsAt.current;
     if (seen.current === null) {
       seen.current = new Set(nodes.map((node) => node.id));
       lastNodes.current = nodes;
-      return;
+    } else if (lastNodes.current !== nodes) {
+      const known = seen.current;
+      // A node in the place it held in the list before, the same record, was seen then.
+      const last = lastNodes.current;
+      lastNodes.current = nodes;
+      // The same ids in the same places as the list before (a move, an edit, an undo of one): none is new.
+      if (changedPlaces(last, nodes) === null) {
+        nodes.forEach((node, at) => {
+          if (node === last[at] || known.has(node.id)) return;
+          known.add(node.id);
+          ends.set(node.id, now + APPEAR_FLASH_MS);
+        });
+      }
     }
-    const known = seen.current;
-    // A node in the place it held in the list before, the same record, was seen then.
-    const last = lastNodes.current;
-    lastNodes.current = nodes;
-    // The same ids in the same places as the list before (a move, an edit, an undo of one): none is new.
-    if (changedPlaces(last, nodes) !== null) return;
-    const added = nodes.filter((node, at) => node !== last[at] && !known.has(node.id)).map((node) => node.id);
-    if (added.length === 0) return;
-    for (const id of added) known.add(id);
-    setFlashing((current) => new Set([...current, ...added]));
-    const timer = setTimeout(() => {
-      if (!mounted.current) return;
-      setFlashing((current) => {
-        const next = new Set(current);
-        for (const id of added) next.delete(id);
-        return next;
-      });
-    }, APPEAR_FLASH_MS);
-    return () => {
-      // A later change must not cut this flash short; only unmounting clears it.
-      if (!mounted.current) clearTimeout(timer);
-    };
-  }, [nodes]);
+    for (const [id, end] of ends) if (end <= now) ends.delete(id);
+    const previous = shown.current;
+    // The same set while the same nodes flash, so what is drawn from it is not worked out again.
+    if (previous.size !== ends.size || [...ends.keys()].some((id) => !previous.has(id)))
+      shown.current = new Set(ends.keys());
+    return shown.current;
+  }, [nodes, sweptTo]);
+  // One timer, for the first flash to end: the sweep it starts takes every flash ending soon after.
+  useEffect(() => {
+    if (flashing.size === 0) return;
+    let first = Number.POSITIVE_INFINITY;
+    for (const id of flashing) first = Math.min(first, endsAt.current.get(id) ?? first);
+    const timer = setTimeout(
+      () => setSweptTo(first + APPEAR_FLASH_GATHER_MS),
+      Math.max(0, first - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [flashing]);
   return flashing;
 }
 
