@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOCK_WAIT_MS, withFolderLock } from './folderLock';
+import { LOCK_WAIT_MS, readLockOwner, withFolderLock } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 
@@ -60,13 +60,13 @@ function runDriver(driver: string): Promise<string> {
   });
 }
 
-/** A lock folder whose owner is this test's process, alive from a child's view, taken at `createdAt`. */
-function liveLock(lock: string, createdAt: number): void {
+/**
+ * A lock folder of a live owner, taken at `createdAt`: by default this test's process, alive from a
+ * child's view; for a step in this process, another live process (the one that started this one).
+ */
+function liveLock(lock: string, createdAt: number, pid = process.pid): void {
   fs.mkdirSync(lock);
-  fs.writeFileSync(
-    path.join(lock, 'owner.json'),
-    JSON.stringify({ pid: process.pid, token: 'held', createdAt }),
-  );
+  fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid, token: 'held', createdAt }));
 }
 
 function deadPid(): number {
@@ -74,42 +74,48 @@ function deadPid(): number {
   return child.pid ?? 2 ** 22 + 12345;
 }
 
+/** What may sit under a lock's name that is nobody's lock any more; `live` is a live owner's id. */
+const planted: Array<[string, (lock: string, live: number) => void]> = [
+  ['an empty folder, as a kill before its owner was written leaves', (lock: string) => fs.mkdirSync(lock)],
+  [
+    'a folder whose owner file is torn',
+    (lock: string) => {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'owner.json'), '{"pid":');
+    },
+  ],
+  [
+    'a folder of a dead owner',
+    (lock: string) => {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(
+        path.join(lock, 'owner.json'),
+        JSON.stringify({ pid: deadPid(), token: 't', createdAt: Date.now() }),
+      );
+    },
+  ],
+  ['a plain file', (lock: string) => fs.writeFileSync(lock, 'not a lock')],
+  ['a link that leads nowhere', (lock: string) => fs.symlinkSync(path.join(work, 'nowhere'), lock)],
+  [
+    'a folder whose owner, a live process, claims a time far in the future',
+    (lock, live) => liveLock(lock, Date.now() + 365 * 86_400_000, live),
+  ],
+  // A live owner's lock is stale once older than 30 s (30,000 ms), or dated as far ahead; the
+  // rows keep clear of the limit by more than the child's start and its 1 s wait.
+  ['a folder a live owner took 45 s ago', (lock, live) => liveLock(lock, Date.now() - 45_000, live)],
+  [
+    'a folder whose live owner dates it 45 s ahead',
+    (lock, live) => liveLock(lock, Date.now() + 45_000, live),
+  ],
+];
+
 describe('a lock name planted in the folder', () => {
-  it.each([
-    ['an empty folder, as a kill before its owner was written leaves', (lock: string) => fs.mkdirSync(lock)],
-    [
-      'a folder whose owner file is torn',
-      (lock: string) => {
-        fs.mkdirSync(lock);
-        fs.writeFileSync(path.join(lock, 'owner.json'), '{"pid":');
-      },
-    ],
-    [
-      'a folder of a dead owner',
-      (lock: string) => {
-        fs.mkdirSync(lock);
-        fs.writeFileSync(
-          path.join(lock, 'owner.json'),
-          JSON.stringify({ pid: deadPid(), token: 't', createdAt: Date.now() }),
-        );
-      },
-    ],
-    ['a plain file', (lock: string) => fs.writeFileSync(lock, 'not a lock')],
-    ['a link that leads nowhere', (lock: string) => fs.symlinkSync(path.join(work, 'nowhere'), lock)],
-    [
-      'a folder whose owner, a live process, claims a time far in the future',
-      (lock: string) => liveLock(lock, Date.now() + 365 * 86_400_000),
-    ],
-    // A live owner's lock is stale once older than 30 s (30,000 ms), or dated as far ahead; the
-    // rows keep clear of the limit by more than the child's start and its 1 s wait.
-    ['a folder a live owner took 45 s ago', (lock: string) => liveLock(lock, Date.now() - 45_000)],
-    ['a folder whose live owner dates it 45 s ahead', (lock: string) => liveLock(lock, Date.now() + 45_000)],
-  ])(
+  it.each(planted)(
     '%s is broken as stale, and the step runs',
     async (_case, plant) => {
       const dir = fs.mkdtempSync(path.join(work, 'project-'));
       const lock = path.join(dir, 'project.lock');
-      plant(lock);
+      plant(lock, process.pid);
       const { out, ms } = await timedStepInChild(lock);
       expect(out).toBe('ran');
       expect(ms).toBeGreaterThanOrEqual(0);
@@ -120,12 +126,15 @@ describe('a lock name planted in the folder', () => {
   );
 });
 
+/** Live owners' locks within the 30 s (30,000 ms) limit either way, by the offset of their time. */
+const liveOwners: Array<[string, number]> = [
+  ['taken now', 0],
+  ['taken 15 s ago, within the 30 s (30,000 ms) limit', -15_000],
+  ['dated 15 s ahead', 15_000],
+];
+
 describe('a lock of a live owner', () => {
-  it.each([
-    ['taken now', 0],
-    ['taken 15 s ago, within the 30 s (30,000 ms) limit', -15_000],
-    ['dated 15 s ahead', 15_000],
-  ])(
+  it.each(liveOwners)(
     '%s is waited for briefly, then the step fails with the busy error instead of stalling',
     async (_when, offset) => {
       const dir = fs.mkdtempSync(path.join(work, 'busy-'));
@@ -167,6 +176,209 @@ describe('a lock of a live owner', () => {
       'earlier',
     );
     expect(fs.existsSync(lock)).toBe(false);
+  });
+});
+
+/** The folder a step of this process leaves beside the lock: its released folder, kept for the next. */
+function onlyKeptSpare(dir: string): void {
+  expect(fs.readdirSync(dir)).toEqual([
+    expect.stringMatching(new RegExp(`^\.spare-project\.lock-${process.pid}-`)),
+  ]);
+}
+
+// The same rules for a step of this very process: a live owner is another process here.
+describe('a step in this process', () => {
+  it.each(planted)('breaks %s as stale at once, and runs', (_case, plant) => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-'));
+    const lock = path.join(dir, 'project.lock');
+    plant(lock, process.ppid);
+    const started = Date.now();
+    const owner = withFolderLock(lock, () =>
+      JSON.parse(fs.readFileSync(path.join(lock, 'owner.json'), 'utf8')),
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(owner).toMatchObject({
+      pid: process.pid,
+      token: expect.any(String),
+      createdAt: expect.any(Number),
+    });
+    expect(owner.token).not.toBe('held');
+    onlyKeptSpare(dir);
+  });
+
+  it.each(liveOwners)(
+    'waits a second for a live owner’s lock %s, then fails with the busy error',
+    (_when, offset) => {
+      const dir = fs.mkdtempSync(path.join(work, 'here-busy-'));
+      const lock = path.join(dir, 'project.lock');
+      liveLock(lock, Date.now() + offset, process.ppid);
+      const before = fs.readFileSync(path.join(lock, 'owner.json'), 'utf8');
+      const started = Date.now();
+      let ran = false;
+      expect(() =>
+        withFolderLock(lock, () => {
+          ran = true;
+        }),
+      ).toThrow(`project_lock_busy: ${lock} is held by process ${process.ppid}; try again`);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+      expect(ran).toBe(false);
+      expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+      expect(fs.readFileSync(path.join(lock, 'owner.json'), 'utf8')).toBe(before);
+    },
+  );
+
+  it('takes each lock of several folders at once, and lets each go with its own step', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-nested-'));
+    const [first, second] = [path.join(dir, 'a.lock'), path.join(dir, 'b.lock')];
+    const seen = withFolderLock(first, () =>
+      withFolderLock(second, () => [fs.existsSync(first), fs.existsSync(second)]),
+    );
+    expect(seen).toEqual([true, true]);
+    expect(fs.existsSync(first)).toBe(false);
+    expect(fs.existsSync(second)).toBe(false);
+  });
+
+  it('lets the lock go when the step fails, and passes the failure on', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-fails-'));
+    const lock = path.join(dir, 'project.lock');
+    expect(() =>
+      withFolderLock(lock, () => {
+        throw new Error('step failed');
+      }),
+    ).toThrow('step failed');
+    expect(fs.existsSync(lock)).toBe(false);
+    // Taken again at once, from the folder kept aside at the release.
+    expect(withFolderLock(lock, () => readLockOwner(lock)?.pid)).toBe(process.pid);
+    onlyKeptSpare(dir);
+  });
+
+  it('makes the folder the lock lives in', () => {
+    const lock = path.join(work, 'here-unmade', 'deeper', 'project.lock');
+    expect(withFolderLock(lock, () => fs.statSync(path.dirname(lock)).isDirectory())).toBe(true);
+  });
+
+  it('fails with the lock error, naming the cause, where the lock cannot be made', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-blocked-'));
+    // The lock's folder is a file: nothing can be made inside it.
+    const parent = path.join(dir, 'file');
+    fs.writeFileSync(parent, '');
+    const lock = path.join(parent, 'project.lock');
+    const { mkdirSync } = fs;
+    vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) =>
+      target === parent ? undefined : mkdirSync(target, options)) as typeof fs.mkdirSync);
+    try {
+      expect(() => withFolderLock(lock, () => 'ran')).toThrow(
+        `project_lock_unavailable: ${lock} cannot be taken (ENOTDIR)`,
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+/** A whole second, so that a folder time set in seconds is exact to the millisecond. */
+const HELD_AT = 1_800_000_000_000;
+
+/**
+ * Runs a step of this process against a lock another process holds, on a clock that stands still
+ * at `HELD_AT` until the step's first look at the owner moves it to `HELD_AT + movedBy`; the holder
+ * lets go at the step's `releaseAt`-th look. `broken` tells whether the step moved or removed the
+ * holder's folder; where folders cannot be renamed (`renameless`), locks are made and removed in place.
+ */
+function stepOnHeldClock(
+  lock: string,
+  {
+    movedBy = 0,
+    releaseAt = 2,
+    renameless = false,
+  }: { movedBy?: number; releaseAt?: number; renameless?: boolean },
+): { out: string; broken: boolean; looks: number } {
+  const ownerFile = path.join(lock, 'owner.json');
+  const { readFileSync, renameSync, rmSync, statSync } = fs;
+  let clock = HELD_AT;
+  let looks = 0;
+  let holding = true;
+  let broken = false;
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+    if (file === ownerFile && holding) {
+      looks += 1;
+      if (looks === 1) clock = HELD_AT + movedBy;
+      if (looks === releaseAt) {
+        // The holder lets go as the step looks.
+        rmSync(lock, { recursive: true });
+        holding = false;
+      }
+    }
+    return readFileSync(file, ...rest);
+  }) as typeof fs.readFileSync);
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    if (renameless && statSync(from).isDirectory()) {
+      throw Object.assign(new Error('rename: not supported'), { code: 'ENOSYS' });
+    }
+    if (from === lock && holding) broken = true;
+    renameSync(from, to);
+  });
+  vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+    if (target === lock && holding) broken = true;
+    rmSync(target, options);
+  });
+  let out: string;
+  try {
+    out = String(withFolderLock(lock, () => 'ran'));
+  } catch (error) {
+    out = `raised ${(error as Error).message}`;
+  } finally {
+    vi.restoreAllMocks();
+  }
+  return { out, broken, looks };
+}
+
+describe('a live owner’s lock, on a clock held still', () => {
+  it.each([
+    // The owner's time against the step's clock: more than 30,000 ms either way is stale.
+    [-29_999, false],
+    [-30_000, false],
+    [-30_001, true],
+    [29_999, false],
+    [30_000, false],
+    [30_001, true],
+  ])('dated %i ms from now is broken: %s', (offset, stale) => {
+    const lock = path.join(fs.mkdtempSync(path.join(work, 'held-')), 'project.lock');
+    liveLock(lock, HELD_AT + offset, process.ppid);
+    // A lock not stale is waited for, and taken once its holder lets go.
+    expect(stepOnHeldClock(lock, {})).toEqual({ out: 'ran', broken: stale, looks: stale ? 1 : 2 });
+  });
+
+  it.each([
+    // The wait for a live owner: 1,000 ms, after which the step fails.
+    [999, 'ran'],
+    [1000, 'ran'],
+    [1001, `raised project_lock_busy: {lock} is held by process ${process.ppid}; try again`],
+  ])('when the first look comes %i ms after the step began: %s', (movedBy, out) => {
+    const lock = path.join(fs.mkdtempSync(path.join(work, 'held-wait-')), 'project.lock');
+    liveLock(lock, HELD_AT, process.ppid);
+    expect(stepOnHeldClock(lock, { movedBy })).toMatchObject({
+      out: out.replace('{lock}', lock),
+      broken: false,
+    });
+  });
+
+  it.each([
+    // Where locks are made in place, a folder without an owner younger than 5,000 ms is one being
+    // taken now: left to its taker, who lets go at the step's fourth look.
+    [4999, false],
+    [5000, true],
+    [5001, true],
+  ])('without an owner, %i ms old where folders cannot be renamed, is broken: %s', (age, broken) => {
+    const dir = fs.mkdtempSync(path.join(work, 'held-renameless-'));
+    const lock = path.join(dir, 'project.lock');
+    fs.mkdirSync(lock);
+    fs.utimesSync(lock, (HELD_AT - age) / 1000, (HELD_AT - age) / 1000);
+    expect(stepOnHeldClock(lock, { releaseAt: 4, renameless: true })).toMatchObject({ out: 'ran', broken });
+    expect(fs.existsSync(lock)).toBe(false);
+    // Nothing is kept aside where the lock is made in place.
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
