@@ -12,7 +12,9 @@ import {
   recentWorkspacesPath,
   rememberWorkspace,
   removeWorkspaceReference,
+  type WorkspaceOrigin,
 } from './workspaceRegistry';
+import { takeUnreadableSettings } from '../base/jsonFile';
 import { LOCK_WAIT_MS } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
@@ -325,4 +327,141 @@ for (let i = 0; i < 100; i += 1) rememberWorkspace(settings, { id: prefix + i, n
     expect(new Set(ids).size).toBe(200);
     expect(fs.existsSync(lockDir())).toBe(false);
   }, 70_000);
+});
+
+describe('remembering the most recent project again', () => {
+  const at = 1_700_000_000_000;
+  const project = () => ({ id: 'p', name: 'P', lastKnownRootPath: path.join(work, 'p') });
+  const storedTime = () => JSON.parse(fs.readFileSync(file(), 'utf8'))[0].lastOpenedAt;
+
+  it.each([
+    // A save many times a minute leaves the registry as it is; a minute on, it is written again.
+    [0, false],
+    [59_999, false],
+    [60_000, true],
+    [60_001, true],
+    // A clock set back since: the entry's time is no guide.
+    [-1, true],
+  ])('%i ms after it was remembered rewrites the registry: %s', (later, rewritten) => {
+    fs.mkdirSync(project().lastKnownRootPath);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    rememberWorkspace(settings, project());
+    const written = fs.statSync(file()).ino;
+    clock.mockReturnValue(at + later);
+    const entries = rememberWorkspace(settings, project());
+    const time = rewritten ? at + later : at;
+    // Written again is a new file under the name.
+    expect(fs.statSync(file()).ino !== written).toBe(rewritten);
+    expect(storedTime()).toBe(time);
+    expect(entries.map((e) => [e.id, e.lastOpenedAt])).toEqual([['p', time]]);
+  });
+
+  it.each<[string, (record: { id: string; name: string; lastKnownRootPath: string }) => unknown[]]>([
+    ['its name changed', (record) => [{ ...record, name: 'Renamed' }]],
+    ['its folder changed', (record) => [{ ...record, lastKnownRootPath: path.join(work, 'q') }]],
+    [
+      'its folder gone since',
+      (record) => {
+        fs.rmSync(record.lastKnownRootPath, { recursive: true });
+        return [record];
+      },
+    ],
+    ['an origin given where none is stored', (record) => [record, { source: 'folder' }]],
+    [
+      'another project remembered since',
+      (record) => {
+        rememberWorkspace(settings, { id: 'o', name: 'Zed', lastKnownRootPath: path.join(work, 'o') });
+        return [record];
+      },
+    ],
+  ])('is written again at once with %s', (_case, change) => {
+    const record = project();
+    fs.mkdirSync(record.lastKnownRootPath);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    rememberWorkspace(settings, record);
+    clock.mockReturnValue(at + 1000);
+    const [changed, origin] = change(record) as [typeof record, WorkspaceOrigin | undefined];
+    rememberWorkspace(settings, changed, origin);
+    const stored = findRecentWorkspace(settings, 'p');
+    expect(stored?.lastOpenedAt).toBe(at + 1000);
+    expect(stored).toMatchObject({ name: changed.name, rootPath: changed.lastKnownRootPath });
+    expect(stored?.missing).toBe(!fs.existsSync(changed.lastKnownRootPath));
+    expect(stored?.source).toBe(origin?.source);
+    expect(listRecentWorkspaces(settings)[0].id).toBe('p');
+  });
+
+  it('keeps the origin stored before when another is given within the minute', () => {
+    const record = project();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    rememberWorkspace(settings, record, { source: 'folder' });
+    clock.mockReturnValue(at + 1000);
+    expect(
+      rememberWorkspace(settings, record, { source: 'native', nativeRootPath: work }).map((e) => [
+        e.source,
+        e.lastOpenedAt,
+      ]),
+    ).toEqual([['folder', at]]);
+  });
+});
+
+describe('a registry cut short by a write that stopped', () => {
+  const whole = JSON.stringify(entry('a', '/x/a', { source: 'folder' }));
+
+  it('lists the whole entries before the cut, tells the page once, and sets the cut file aside at the next write', () => {
+    const cut = `[${whole},{"id":"b","name":"B","rootPa`;
+    writeRegistry(cut);
+    takeUnreadableSettings();
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+    expect(takeUnreadableSettings()).toEqual(['recentProjects']);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    expect(takeUnreadableSettings()).toEqual([]);
+    const aside = fs
+      .readdirSync(settings)
+      .filter((name) => name.startsWith('recent-workspaces.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(settings, name), 'utf8'))).toEqual([cut]);
+    expect(
+      listRecentWorkspaces(settings)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(['a', 'n']);
+    // Damage found in the file written since is news again.
+    writeRegistry(cut);
+    listRecentWorkspaces(settings);
+    expect(takeUnreadableSettings()).toEqual(['recentProjects']);
+  });
+
+  it.each([
+    // The cut entry's text holds closing braces: the readable start is looked for at most 8 braces
+    // from the end.
+    [0, ['a']],
+    [6, ['a']],
+    [7, ['a']],
+    [8, []],
+  ])('with %i closing braces in the cut entry, salvages %j', (braces, ids) => {
+    writeRegistry(`[${whole},{"id":"b","name":"x${'}'.repeat(braces)}`);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(ids);
+  });
+
+  it.each([
+    // Past a mebibyte (1,048,576 bytes) the file is not searched for a readable start.
+    [1_048_575, ['a']],
+    [1_048_576, ['a']],
+    [1_048_577, []],
+  ])('of %i bytes, salvages %j', (size, ids) => {
+    const start = `[${whole},`;
+    const end = '{"id":"b"';
+    writeRegistry(`${start}${' '.repeat(size - start.length - end.length)}${end}`);
+    expect(fs.statSync(file()).size).toBe(size);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps only the whole entries that are valid, and nothing of a file that is no list', () => {
+    writeRegistry(`[${whole},{"id":"","name":"E","rootPath":"/x/e","lastOpenedAt":1},{"id":"c`);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+    writeRegistry(`{"list":[${whole}`);
+    expect(listRecentWorkspaces(settings)).toEqual([]);
+    writeRegistry(`  [${whole},{`);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+  });
 });
