@@ -216,17 +216,18 @@ describe('opening a folder project on a disk that takes no writes', () => {
     expect(diskRefusalCode(failure)).toBe('project_folder_read_only');
   });
 
-  it.each<[string, unknown, string | null]>([
-    ['no room', Object.assign(new Error('write'), { code: 'ENOSPC' }), 'project_disk_full'],
-    ['a quota spent', Object.assign(new Error('write'), { code: 'EDQUOT' }), 'project_disk_full'],
+  // The title prints the code read, not the error of the row.
+  it.each<[string, string | null, unknown]>([
+    ['no room', 'project_disk_full', Object.assign(new Error('write'), { code: 'ENOSPC' })],
+    ['a quota spent', 'project_disk_full', Object.assign(new Error('write'), { code: 'EDQUOT' })],
     [
       'a lock that could not be taken on a read-only disk',
-      new Error('project_lock_unavailable', { cause: Object.assign(new Error('mkdir'), { code: 'EROFS' }) }),
       'project_folder_read_only',
+      new Error('project_lock_unavailable', { cause: Object.assign(new Error('mkdir'), { code: 'EROFS' }) }),
     ],
-    ['a busy lock', new Error('project_lock_busy'), null],
-    ['a text', 'ENOSPC', null],
-  ])('%s reads as %s', (_case, error, code) => {
+    ['a busy lock', null, new Error('project_lock_busy')],
+    ['a text', null, 'ENOSPC'],
+  ])('%s reads as %s', (_case, code, error) => {
     expect(diskRefusalCode(error)).toBe(code);
   });
 });
