@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOCK_WAIT_MS, readLockOwner, withFolderLock } from './folderLock';
+import { clearLeftoversOfEndedRuns, LOCK_WAIT_MS, readLockOwner, withFolderLock } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 
@@ -182,7 +182,7 @@ describe('a lock of a live owner', () => {
 /** The folder a step of this process leaves beside the lock: its released folder, kept for the next. */
 function onlyKeptSpare(dir: string): void {
   expect(fs.readdirSync(dir)).toEqual([
-    expect.stringMatching(new RegExp(`^\.spare-project\.lock-${process.pid}-`)),
+    expect.stringMatching(new RegExp(`^.spare-project.lock-${process.pid}-`)),
   ]);
 }
 
@@ -466,6 +466,86 @@ for (const lock of ${JSON.stringify([dead.lock, live.lock])}) clearLeftoversOfEn
     );
     expect(fs.readFileSync(path.join(live.lock, 'owner.json'), 'utf8')).toContain(`"pid":${process.pid}`);
   }, 20_000);
+});
+
+describe('the leftovers of ended runs, cleared by this process', () => {
+  it('go once: a dead or unreadable owner’s lock, ended processes’ side folders, and writes older than this process', () => {
+    const uuid = () => crypto.randomUUID();
+    const dead = deadPid();
+    const live = process.ppid;
+    const plant = (owner: number | null) => {
+      const dir = fs.mkdtempSync(path.join(work, 'leftovers-'));
+      const lock = path.join(dir, 'project.lock');
+      fs.mkdirSync(lock);
+      if (owner !== null) {
+        fs.writeFileSync(
+          path.join(lock, 'owner.json'),
+          JSON.stringify({ pid: owner, token: 't', createdAt: Date.now() }),
+        );
+      }
+      return { dir, lock };
+    };
+    const beforeThisRun = new Date(Date.now() - process.uptime() * 1000 - 10_000);
+    const { dir, lock } = plant(dead);
+    const side = (name: string) => {
+      fs.mkdirSync(path.join(dir, name));
+      return name;
+    };
+    const gone = [
+      side(`project.lock.taking-${dead}-${uuid()}`),
+      side(`project.lock.releasing-${dead}-${uuid()}`),
+      side(`project.lock.stale-${dead}-${uuid()}`),
+      side(`.spare-project.lock-${dead}-${uuid()}`),
+    ];
+    const kept = [
+      side(`project.lock.taking-${live}-${uuid()}`),
+      side(`project.lock.taking-${process.pid}-${uuid()}`),
+      side(`.spare-project.lock-${live}-${uuid()}`),
+      side(`project.lock.other-${dead}-${uuid()}`),
+      side(`project.lock.taking-${dead}-short`),
+      side(`other.lock.taking-${dead}-${uuid()}`),
+      side(`.spare-other.lock-${dead}-${uuid()}`),
+    ];
+    const killedWrite = `.project.json.${uuid()}.tmp`;
+    const liveWrite = `.project.json.${uuid()}.tmp`;
+    for (const name of [killedWrite, liveWrite, 'notes.tmp'])
+      fs.writeFileSync(path.join(dir, name), '{"id":');
+    for (const name of [killedWrite, 'notes.tmp'])
+      fs.utimesSync(path.join(dir, name), beforeThisRun, beforeThisRun);
+    clearLeftoversOfEndedRuns(lock);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, liveWrite, 'notes.tmp'].sort());
+    expect(gone.some((name) => fs.existsSync(path.join(dir, name)))).toBe(false);
+    // Once per process: what is planted after that is left to the steps.
+    fs.mkdirSync(lock);
+    clearLeftoversOfEndedRuns(lock);
+    expect(fs.existsSync(lock)).toBe(true);
+
+    const ownerless = plant(null);
+    clearLeftoversOfEndedRuns(ownerless.lock);
+    expect(fs.readdirSync(ownerless.dir)).toEqual([]);
+    const held = plant(live);
+    clearLeftoversOfEndedRuns(held.lock);
+    expect(readLockOwner(held.lock)).toMatchObject({ pid: live, token: 't' });
+    const mine = plant(process.pid);
+    clearLeftoversOfEndedRuns(mine.lock);
+    expect(readLockOwner(mine.lock)).toMatchObject({ pid: process.pid, token: 't' });
+  });
+
+  it('removes a link planted under the lock’s name, never what it leads to', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'leftovers-link-'));
+    const target = path.join(dir, 'elsewhere');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'owner.json'), JSON.stringify({ pid: deadPid(), token: 't' }));
+    const lock = path.join(dir, 'project.lock');
+    fs.symlinkSync(target, lock);
+    clearLeftoversOfEndedRuns(lock);
+    expect(fs.readdirSync(dir)).toEqual(['elsewhere']);
+    expect(fs.readdirSync(target)).toEqual(['owner.json']);
+    const dangling = path.join(fs.mkdtempSync(path.join(work, 'leftovers-dangling-')), 'project.lock');
+    fs.symlinkSync(path.join(work, 'nowhere'), dangling);
+    clearLeftoversOfEndedRuns(dangling);
+    expect(fs.readdirSync(path.dirname(dangling))).toEqual([]);
+  });
 });
 
 describe('a lock changing hands while a step looks at it', () => {
