@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clearLeftoversOfEndedRuns, LOCK_WAIT_MS, readLockOwner, withFolderLock } from './folderLock';
+import {
+  clearLeftoversOfEndedRuns,
+  LOCK_WAIT_MS,
+  processAlive,
+  processStartedAt,
+  readLockOwner,
+  removeLockFolder,
+  takeLockFolder,
+  withFolderLock,
+} from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 
@@ -545,6 +554,196 @@ describe('the leftovers of ended runs, cleared by this process', () => {
     fs.symlinkSync(path.join(work, 'nowhere'), dangling);
     clearLeftoversOfEndedRuns(dangling);
     expect(fs.readdirSync(path.dirname(dangling))).toEqual([]);
+  });
+});
+
+describe('the processes owners name', () => {
+  it('tells when this process began, and nothing for ids no process can have', () => {
+    const began = Date.now() - process.uptime() * 1000;
+    // Linux counts in ticks of 10 ms from a boot time in whole seconds.
+    expect(Math.abs((processStartedAt(process.pid) ?? 0) - began)).toBeLessThan(2000);
+    expect(processStartedAt(process.ppid)).toBeLessThanOrEqual(processStartedAt(process.pid) ?? 0);
+    expect([0, -1, 1.5, Number.NaN, deadPid()].map(processStartedAt)).toEqual([null, null, null, null, null]);
+  });
+
+  it.each([
+    ['EPERM', true],
+    ['ESRCH', false],
+  ])('counts a process that answers %s as alive: %s', (code, alive) => {
+    vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code });
+    });
+    try {
+      expect(processAlive(4242)).toBe(alive);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['a whole owner', '{"pid":12,"token":"t","host":"h"}', { pid: 12, token: 't', host: 'h' }],
+    ['a pid that is a text', '{"pid":"12","token":"t"}', null],
+    ['no token', '{"pid":12}', null],
+    ['a token that is a number', '{"pid":12,"token":7}', null],
+    ['null', 'null', null],
+    ['a number', '12', null],
+    ['torn', '{"pid":12,', null],
+  ])('reads an owner file of %s', (_case, text, owner) => {
+    const lock = path.join(fs.mkdtempSync(path.join(work, 'owner-')), 'project.lock');
+    fs.mkdirSync(lock);
+    fs.writeFileSync(path.join(lock, 'owner.json'), text);
+    expect(readLockOwner(lock)).toEqual(owner);
+  });
+});
+
+describe('lock folders taken and let go by hand', () => {
+  const ownerOf = (lock: string) => path.join(lock, 'owner.json');
+
+  it('keep their owner file between holds while it is the one this process wrote, and write it anew once changed', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true });
+    if (!('token' in first)) throw new Error('not taken');
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: first.token, host: 'h' });
+    const written = fs.statSync(ownerOf(lock)).ino;
+    expect(removeLockFolder(lock, first.token, { reuse: true })).toBe(true);
+    expect(fs.existsSync(lock)).toBe(false);
+    onlyKeptSpare(dir);
+    // Taken again as it is: the same file, the same token.
+    expect(takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true })).toEqual({
+      lockDir: lock,
+      token: first.token,
+    });
+    expect(fs.statSync(ownerOf(lock)).ino).toBe(written);
+    removeLockFolder(lock, first.token, { reuse: true });
+    // Someone wrote into the kept folder meanwhile: its owner file is no longer known.
+    const spare = path.join(dir, fs.readdirSync(dir)[0]);
+    fs.writeFileSync(
+      ownerOf(spare),
+      JSON.stringify({ pid: process.pid, token: first.token, host: 'someone' }),
+    );
+    const third = takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true });
+    if (!('token' in third)) throw new Error('not taken');
+    expect(third.token).not.toBe(first.token);
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: third.token, host: 'h' });
+    removeLockFolder(lock, third.token, { reuse: true });
+    // Without keeping the owner, each taking writes its own.
+    const fourth = takeLockFolder(lock, { host: 'h' }, { reuse: true });
+    if (!('token' in fourth)) throw new Error('not taken');
+    expect(fourth.token).not.toBe(third.token);
+    expect(readLockOwner(lock)?.token).toBe(fourth.token);
+    expect(removeLockFolder(lock, fourth.token)).toBe(true);
+    // Let go without keeping: nothing is left but the folder kept before.
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
+  it.each([
+    ['kept with its owner file', { reuse: true, keepOwner: true }],
+    ['kept', { reuse: true }],
+    ['not kept', {}],
+  ])('answer taken while another holds the lock, with the folder %s', (_case, options) => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-taken-'));
+    const lock = path.join(dir, 'project.lock');
+    const own = takeLockFolder(lock, {}, { reuse: true, keepOwner: true });
+    if (!('token' in own)) throw new Error('not taken');
+    removeLockFolder(lock, own.token, { reuse: true });
+    liveLock(lock, Date.now(), process.ppid);
+    expect(takeLockFolder(lock, {}, options)).toEqual({ taken: true });
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
+    // Only the lock and this process's kept folder are there: no taking was left behind.
+    expect(fs.readdirSync(dir).filter((name) => name !== 'project.lock')).toHaveLength(1);
+  });
+
+  it('put back a lock another holder took meanwhile, and remove only the one they expect', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'put-back-'));
+    const lock = path.join(dir, 'project.lock');
+    liveLock(lock, Date.now(), process.ppid);
+    expect(removeLockFolder(lock, 'mine')).toBe(true);
+    expect(readLockOwner(lock)?.token).toBe('held');
+    // Expecting a lock without an owner: one with an owner is put back too.
+    expect(removeLockFolder(lock, null)).toBe(true);
+    expect(readLockOwner(lock)?.token).toBe('held');
+    expect(fs.readdirSync(dir)).toEqual(['project.lock']);
+    expect(removeLockFolder(lock, 'held')).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // Gone already is let go.
+    expect(removeLockFolder(lock, 'held')).toBe(true);
+    fs.mkdirSync(lock);
+    expect(removeLockFolder(lock, null)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('answer false when the lock cannot be moved for another reason than being gone', () => {
+    const lock = path.join(fs.mkdtempSync(path.join(work, 'stuck-')), 'project.lock');
+    liveLock(lock, Date.now(), process.ppid);
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('rename'), { code: 'EACCES' });
+    });
+    try {
+      expect(removeLockFolder(lock, 'held')).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(readLockOwner(lock)?.token).toBe('held');
+  });
+});
+
+describe('locks where folders cannot be renamed, in this process', () => {
+  /** Renames of folders fail as on a FAT drive through FUSE, for the length of `run`. */
+  function renameless<T>(run: () => T): T {
+    const { renameSync, statSync } = fs;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (statSync(from).isDirectory())
+        throw Object.assign(new Error('rename: not supported'), { code: 'ENOSYS' });
+      renameSync(from, to);
+    });
+    try {
+      return run();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  }
+
+  it('are made in place with their owner, and a lock another holder took during the step is left to it', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'renameless-'));
+    const lock = path.join(dir, 'project.lock');
+    const owner = renameless(() => withFolderLock(lock, () => readLockOwner(lock)));
+    expect(owner).toMatchObject({ pid: process.pid, token: expect.any(String) });
+    expect(fs.readdirSync(dir)).toEqual([]);
+    renameless(() =>
+      withFolderLock(lock, () => {
+        // Broken and taken by another meanwhile (a step that outlived the stale limit).
+        fs.rmSync(lock, { recursive: true });
+        liveLock(lock, Date.now(), process.ppid);
+      }),
+    );
+    expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
+  });
+
+  it.each([
+    ['the lock folder cannot be made', 'mkdir'],
+    ['its owner file cannot be written', 'owner'],
+  ])('fail with the lock error when %s, leaving nothing', (_case, failing) => {
+    const dir = fs.mkdtempSync(path.join(work, 'renameless-refused-'));
+    const lock = path.join(dir, 'project.lock');
+    // The folder is known for renameless first.
+    renameless(() => withFolderLock(lock, () => 0));
+    const { mkdirSync, writeFileSync } = fs;
+    const refusal = () => Object.assign(new Error('refused'), { code: 'EACCES' });
+    const step = () =>
+      renameless(() => {
+        vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) => {
+          if (failing === 'mkdir' && target === lock) throw refusal();
+          return mkdirSync(target, options);
+        }) as typeof fs.mkdirSync);
+        vi.spyOn(fs, 'writeFileSync').mockImplementation(((target: string, ...rest: []) => {
+          if (failing === 'owner' && target === path.join(lock, 'owner.json')) throw refusal();
+          return writeFileSync(target, ...rest);
+        }) as typeof fs.writeFileSync);
+        return withFolderLock(lock, () => 'ran');
+      });
+    expect(step).toThrow(`project_lock_unavailable: ${lock} cannot be taken (EACCES)`);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 
