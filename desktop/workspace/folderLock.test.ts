@@ -736,9 +736,13 @@ describe('locks where folders cannot be renamed, in this process', () => {
           if (failing === 'mkdir' && target === lock) throw refusal();
           return mkdirSync(target, options);
         }) as typeof fs.mkdirSync);
-        vi.spyOn(fs, 'writeFileSync').mockImplementation(((target: string, ...rest: []) => {
+        vi.spyOn(fs, 'writeFileSync').mockImplementation(((
+          target: string,
+          data: string,
+          options?: fs.WriteFileOptions,
+        ) => {
           if (failing === 'owner' && target === path.join(lock, 'owner.json')) throw refusal();
-          return writeFileSync(target, ...rest);
+          return writeFileSync(target, data, options);
         }) as typeof fs.writeFileSync);
         return withFolderLock(lock, () => 'ran');
       });
