@@ -202,11 +202,15 @@ function headKeeper<T>(count: number) {
   // Whether the kept one at `i` comes after the one at `j` (it belongs above it in the heap).
   const after = (i: number, j: number) => comesFirst(times[j], positions[j], times[i], positions[i]);
   const swap = (i: number, j: number) => {
-    for (const list of [positions, times, values] as unknown[][]) {
-      const kept = list[i];
-      list[i] = list[j];
-      list[j] = kept;
-    }
+    const position = positions[i];
+    positions[i] = positions[j];
+    positions[j] = position;
+    const time = times[i];
+    times[i] = times[j];
+    times[j] = time;
+    const value = values[i];
+    values[i] = values[j];
+    values[j] = value;
   };
   const admits = (position: number, time: number) =>
     count > 0 && (positions.length < count || comesFirst(time, position, times[0], positions[0]));
@@ -280,6 +284,11 @@ function pickedAt(listing: ProjectsListing, at: number): Picked {
  * The first page of a listing not made yet, picked while each index is looked at once and let go
  * as soon as its entries were offered: 20,000 assets show their first cards without every index
  * being held (and copied by the collector) first. The listing itself is made by the next page.
+ *
+ * An index is offered newest end first: one kept in time order either way (as adding and
+ * importing leave it) then fills the head with its newest at once, and nearly every later entry
+ * is turned away by one comparison instead of taking a place in the head. Which entries are kept
+ * depends on their times and positions alone, never on the order they are offered in.
  */
 function firstPageOfNew(
   projects: readonly FoundProject[],
@@ -287,17 +296,37 @@ function firstPageOfNew(
   limit: number,
 ): { picked: Picked[]; count: number } {
   const head = headKeeper<Picked>(limit);
-  let position = 0;
+  let count = 0;
+  let times = new Float64Array(0);
   for (const source of projects) {
     const { entries } = peekAssetIndex(source.projectDir, projectAssetsRoot(source.projectDir), 'project');
-    for (const entry of entries) {
-      if (kind && entry.kind !== kind) continue;
-      const time = entryTime(entry);
-      if (head.admits(position, time)) head.offer(position, time, { source, entry });
-      position += 1;
+    const listedHere = (entry: AssetIndexEntry) => !kind || entry.kind === kind;
+    if (times.length < entries.length) times = new Float64Array(entries.length);
+    // Each listed entry's time, read once; the first and the last listed say which end is newer.
+    let listed = 0;
+    let firstAt = -1;
+    let lastAt = -1;
+    for (let at = 0; at < entries.length; at += 1) {
+      if (!listedHere(entries[at])) continue;
+      times[at] = entryTime(entries[at]);
+      if (firstAt < 0) firstAt = at;
+      lastAt = at;
+      listed += 1;
     }
+    const newestLast = listed > 1 && times[lastAt] > times[firstAt];
+    // An entry's position is its place in the listing of every index in the order asked.
+    const step = newestLast ? -1 : 1;
+    let position = newestLast ? count + listed - 1 : count;
+    for (let offered = 0; offered < entries.length; offered += 1) {
+      const at = newestLast ? entries.length - 1 - offered : offered;
+      const entry = entries[at];
+      if (!listedHere(entry)) continue;
+      if (head.admits(position, times[at])) head.offer(position, times[at], { source, entry });
+      position += step;
+    }
+    count += listed;
   }
-  return { picked: head.take(), count: position };
+  return { picked: head.take(), count };
 }
 
 /** One page of the assets of several projects, newest first; projects without folder are skipped. */

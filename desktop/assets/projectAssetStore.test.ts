@@ -637,9 +637,14 @@ describe('listProjectAssets', () => {
     expect(page(null)).toEqual({ names: ['p9'], cursor: '1' });
   });
 
-  it.each([1, 7, 29, 30, 59, 60, 61])(
-    'answers as its first page of %i the head of the whole order, ties and unreadable times included',
-    (limit) => {
+  // Each index as made (times out of order), oldest first and newest first: the first page is
+  // picked from either end of an index, and the same head comes out whatever the order.
+  const firstPageCases = [1, 7, 29, 30, 59, 60, 61].flatMap((limit) =>
+    (['as made', 'oldest first', 'newest first'] as const).map((order) => [limit, order] as const),
+  );
+  it.each(firstPageCases)(
+    'answers as its first page of %i the head of the whole order, indexes %s, ties and unreadable times included',
+    (limit, order) => {
       const otherDir = path.join(work, 'Other');
       const otherId = createProject({ rootPath: otherDir, name: 'Other' }).id;
       const times = [
@@ -664,12 +669,17 @@ describe('listProjectAssets', () => {
             updatedAt: times[(i * 7) % times.length],
           };
         });
-      const mine = made('m');
-      const theirs = made('t');
+      const at = (entry: { updatedAt: string }) => Date.parse(entry.updatedAt) || Number.NEGATIVE_INFINITY;
+      // Sorted stably, so that entries of one time keep the order they were made in.
+      const ordered = <T extends { updatedAt: string }>(entries: T[]): T[] =>
+        order === 'as made'
+          ? entries
+          : [...entries].sort((a, b) => (order === 'oldest first' ? at(a) - at(b) || 0 : at(b) - at(a) || 0));
+      const mine = ordered(made('m'));
+      const theirs = ordered(made('t'));
       upsertAssetIndexEntries(projectDir, assetsRoot(), 'project', mine);
       upsertAssetIndexEntries(otherDir, path.join(otherDir, 'assets'), 'project', theirs);
       // The whole order, worked out here: newest first, equal times in listing order, unreadable last.
-      const at = (entry: { updatedAt: string }) => Date.parse(entry.updatedAt) || Number.NEGATIVE_INFINITY;
       const whole = [...mine, ...theirs]
         .map((entry, place) => ({ entry, place }))
         .sort((a, b) => at(b.entry) - at(a.entry) || a.place - b.place)

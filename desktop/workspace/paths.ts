@@ -83,12 +83,16 @@ function linkDestination(link: string): string {
   }
 }
 
-/** Walk 2: every existing symbolic link between the root and the target must lead inside the root. */
+/**
+ * Walk 2: every existing symbolic link between the root and the target must lead inside the root.
+ * The walk stops at the first missing entry (below a missing root nothing exists), and the root's
+ * real path is looked up only once a link is met: every record and asset path of a project is
+ * checked this way, nearly always without a link on the way.
+ */
 function assertExistingAncestorsStayInsideWorkspace(root: string, target: string): void {
-  if (!fs.existsSync(root)) return;
-  const realRoot = fs.realpathSync(root);
   const relative = path.relative(root, target);
   if (!relative) return;
+  let realRoot: string | null = null;
   let current = root;
   for (const segment of relative.split(path.sep)) {
     current = path.join(current, segment);
@@ -98,7 +102,9 @@ function assertExistingAncestorsStayInsideWorkspace(root: string, target: string
     } catch {
       return;
     }
-    if (stats.isSymbolicLink() && !isPathInside(realRoot, linkDestination(current))) throw boundaryError();
+    if (!stats.isSymbolicLink()) continue;
+    realRoot ??= fs.realpathSync(root);
+    if (!isPathInside(realRoot, linkDestination(current))) throw boundaryError();
   }
 }
 

@@ -16,6 +16,24 @@ describe('project asset URLs', () => {
     expect(parseProjectAssetUrl(url)).toBeNull();
   });
 
+  // Plain names are taken as they stand, every other one encoded: each printable ASCII character
+  // and a few beyond it, alone and between letters, as URI-component encoding gives it.
+  const characters = [
+    ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)),
+    '\t',
+    'é',
+    '工',
+    '😀',
+  ].filter((character) => character !== '/');
+  it.each(characters)('encodes %j in a path as URI-component encoding does', (character) => {
+    const relativePath = `assets/a${character}b/${character}`;
+    const encoded = relativePath
+      .split('/')
+      .map((segment) => encodeURIComponent(segment))
+      .join('/');
+    expect(localAssetUrl('p', relativePath)).toBe(`tamsu-local://asset/p/${encoded}`);
+  });
+
   it.each([null, undefined, 42, {}])('refuses a %j that is no text', (value) => {
     expect(parseProjectAssetUrl(value)).toBeNull();
   });

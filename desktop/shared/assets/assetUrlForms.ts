@@ -18,7 +18,12 @@ export interface ProjectAssetUrlParts {
   relativePath: string;
 }
 
+/** Paths of nothing but the characters URI-component encoding keeps (and `/`) encode to themselves. */
+const PATH_KEPT_AS_IS = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 function encodePath(relativePath: string): string {
+  // Listings build two URLs for each of thousands of assets, nearly all of plain stored names.
+  if (PATH_KEPT_AS_IS.test(relativePath)) return relativePath;
   return relativePath
     .split('/')
     .map((segment) => encodeURIComponent(segment))

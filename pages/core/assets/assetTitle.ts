@@ -7,28 +7,50 @@ import { getPageLocale, pageT } from '../../text/pageI18n';
  * language shown. Any other name is the asset's own and stands.
  */
 
+const FULL_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+const SHORT_TIME: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+/**
+ * The formatter of a style in the interface language, made once per language: making one costs
+ * as much as formatting dozens of times, and a listing names hundreds of assets by their time.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterOf(style: 'full' | 'short'): Intl.DateTimeFormat {
+  const locale = getPageLocale();
+  const key = `${style} ${locale}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, style === 'full' ? FULL_TIME : SHORT_TIME);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+/** The time of a value, or null when it is invalid or the zero time (or before it). */
+function knownTime(value: string | number | undefined | null): Date | null {
+  if (value === undefined || value === null || value === '') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) || date.getTime() <= 0 ? null : date;
+}
+
 /**
  * A time in the medium date and short time style of the interface language; empty when invalid,
  * and for the zero time (or before it) that records moved from older stores carry for "unknown".
  */
 export function formatAssetDate(value: string | number | undefined | null): string {
-  if (value === undefined || value === null || value === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime()) || date.getTime() <= 0) return '';
-  return new Intl.DateTimeFormat(getPageLocale(), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  const date = knownTime(value);
+  return date ? formatterOf('full').format(date) : '';
 }
 
 /** A time as a card's title holds it: day and minute, no year (the detail pane gives that). */
 function shortTime(value: string | number | undefined | null): string {
-  if (value === undefined || value === null || value === '') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime()) || date.getTime() <= 0) return '';
-  return new Intl.DateTimeFormat(getPageLocale(), {
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(date);
+  const date = knownTime(value);
+  return date ? formatterOf('short').format(date) : '';
 }
 
 /**

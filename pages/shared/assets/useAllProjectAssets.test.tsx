@@ -208,6 +208,33 @@ describe('useAllProjectAssets', () => {
     expect(result.current.assets.map((asset) => asset.id)).toEqual(many.map((record) => record.id));
   });
 
+  // The run's first page is drawn from its first 100 items, then from the whole page: a page of
+  // 100 or fewer is drawn once, one of more in two steps, each newest first.
+  it.each([
+    [99, [99]],
+    [100, [100]],
+    [101, [100, 101]],
+    [500, [100, 500]],
+  ])('a first page of %i records is drawn as %j items', async (size, steps) => {
+    const records = Array.from({ length: size }, (_, i) =>
+      fakeProjectRecord('p1', `assets/a${i}.png`, {
+        id: `asset-p1-${i}`,
+        updatedAt: new Date(Date.UTC(2026, 0, 1, 0, 0, size - i)).toISOString(),
+      }),
+    );
+    fake = installFakeAssetsBridge({ projects: [{ id: 'p1' }], records: { p1: records } });
+    const drawn: string[][] = [];
+    const { result } = renderHook(() => {
+      const listing = useAllProjectAssets();
+      const ids = listing.assets.map((asset) => asset.id);
+      if (ids.length > 0 && ids.length !== drawn.at(-1)?.length) drawn.push(ids);
+      return listing;
+    });
+    await settled(result);
+    expect(drawn.map((ids) => ids.length)).toEqual(steps);
+    for (const ids of drawn) expect(ids).toEqual(records.slice(0, ids.length).map((record) => record.id));
+  });
+
   it('a refresh keeps the whole listing shown until the new one has as many cards', async () => {
     const many = (label: string) =>
       Array.from({ length: ASSET_LIST_PAGE_SIZE * 2 }, (_, i) =>

@@ -30,6 +30,18 @@ interface AssetListing {
 
 type PageRequest = (cursor: string | null) => Promise<unknown>;
 
+/**
+ * Items of a run's first page made and shown before the rest of that page: more cards than the
+ * grid's first screen holds, so the first cards are drawn without waiting for the other
+ * hundreds of the page to be made into items.
+ */
+const FIRST_SHOWN_ITEMS = 100;
+
+/** Resolves on a later task, once the page has drawn what was just shown. */
+function afterDrawing(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The distinct, trimmed, non-empty ids of a project list, in list order. */
 export function projectIdsFromList(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
@@ -55,7 +67,7 @@ function nextCursor(page: Record<string, unknown>): string | null {
 async function pageThrough(
   request: PageRequest,
   isCancelled: () => boolean,
-  take: (records: unknown[]) => void,
+  take: (records: unknown[]) => void | Promise<void>,
 ): Promise<void> {
   let cursor: string | null = null;
   const asked = new Set<string>();
@@ -67,7 +79,7 @@ async function pageThrough(
       return;
     }
     if (!isJsonRecord(page)) return;
-    take(Array.isArray(page.items) ? page.items : []);
+    await take(Array.isArray(page.items) ? page.items : []);
     cursor = nextCursor(page);
     if (cursor === null || asked.has(cursor)) return;
     asked.add(cursor);
@@ -127,8 +139,22 @@ async function listAllAssets(
     shownAt = count;
     show(listingSoFar());
   };
-  const takeProject = (records: unknown[]) => {
-    collect(records, projectRecordToLibraryAsset, projectItems, recordsByAssetId);
+  const takeProject = async (records: unknown[]) => {
+    let rest = records;
+    if (shownAt === 0 && records.length > FIRST_SHOWN_ITEMS) {
+      collect(
+        records.slice(0, FIRST_SHOWN_ITEMS),
+        projectRecordToLibraryAsset,
+        projectItems,
+        recordsByAssetId,
+      );
+      rest = records.slice(FIRST_SHOWN_ITEMS);
+      showGrown();
+      // Drawn first; the rest of the page is made on a later task.
+      if (shownAt > 0) await afterDrawing();
+      if (isCancelled()) return;
+    }
+    collect(rest, projectRecordToLibraryAsset, projectItems, recordsByAssetId);
     showGrown();
   };
   if (typeof assetsApi.listAllProjects === 'function') {
