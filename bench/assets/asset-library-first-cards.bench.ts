@@ -78,16 +78,20 @@ function overTheWire<T>(value: T): T {
   return decodeWire(encodeWire(value)) as T;
 }
 
-/** An answer as the bridge delivers it: in a message of its own, on a later turn of the page. */
+/**
+ * An answer as the bridge delivers it: in a message of its own, on a later turn of the page. A
+ * message is a task, not a timer: Node holds even a 0 ms timer for a whole millisecond, which the
+ * browser's message delivery does not.
+ */
 function answered<T>(make: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
-    setTimeout(() => {
+    setImmediate(() => {
       try {
         resolve(overTheWire(make()));
       } catch (error) {
         reject(error);
       }
-    }, 0);
+    });
   });
 }
 
