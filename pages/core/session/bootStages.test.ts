@@ -91,6 +91,13 @@ describe('first-run marks', () => {
     ['0', 0],
     ['-1', 0],
     ['3', 3],
+    ['12', 12],
+    [' 4 ', 4],
+    ['+5', 5],
+    ['3e2', 0],
+    ['0x10', 0],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', 0],
   ])('a stored version %j reads as %s', (stored, version) => {
     if (stored !== null) {
       localStorage.setItem(ENTRY_ONBOARDING_VERSION_KEY, stored);
@@ -110,6 +117,19 @@ describe('first-run marks', () => {
     expect(readPendingEntryOnboardingVersion()).toBe(1);
     clearPendingEntryOnboardingVersion();
     expect(localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY)).toBeNull();
+  });
+
+  it('writes no version of 0 or below where none was stored', () => {
+    for (const version of [0, -1, 1.5, Number.NaN]) {
+      recordPendingEntryOnboardingVersion(version);
+      recordEntryOnboardingVersion(version);
+    }
+    expect([
+      localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY),
+      localStorage.getItem(ENTRY_ONBOARDING_VERSION_KEY),
+    ]).toEqual([null, null]);
+    recordPendingEntryOnboardingVersion(2);
+    expect(localStorage.getItem(ENTRY_ONBOARDING_PENDING_KEY)).toBe('2');
   });
 
   it('unreadable storage answers seen splash, unseen tour, no replay, version 0; writes do not throw', () => {

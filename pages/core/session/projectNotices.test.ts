@@ -8,6 +8,7 @@ import {
   playNoticeChime,
   noticeToastType,
   notifyUserWhenAway,
+  readQuotaRequestRecord,
   requiredQuotaLimits,
   shouldNotifyDesktop,
 } from './projectNotices';
@@ -21,6 +22,7 @@ function installBridge(bridge: FakeBridge | null) {
 /** A stand-in for the page's audio context that records the tones started on it. */
 const tones: number[] = [];
 const schedule: string[] = [];
+const ramps: string[] = [];
 let closed = 0;
 class RecordingAudioContext {
   state = 'running';
@@ -38,6 +40,7 @@ class RecordingAudioContext {
       start: (at: number) => {
         tones.push(1);
         schedule.push(`${tone.frequency.value}@${at.toFixed(2)}`);
+        ramps.push(`${tone.type} ${tone.frequency.value}`);
       },
       stop: (at: number) => schedule.push(`stop@${at.toFixed(2)}`),
     };
@@ -45,7 +48,11 @@ class RecordingAudioContext {
   }
   createGain() {
     return {
-      gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+      gain: {
+        setValueAtTime: (value: number, at: number) => ramps.push(`set ${value}@${at.toFixed(2)}`),
+        exponentialRampToValueAtTime: (value: number, at: number) =>
+          ramps.push(`ramp ${value}@${at.toFixed(2)}`),
+      },
       connect: () => undefined,
     };
   }
@@ -57,6 +64,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   tones.length = 0;
   schedule.length = 0;
+  ramps.length = 0;
   closed = 0;
 });
 
@@ -73,6 +81,37 @@ describe('the notice chime', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('rises to its peak in 20 ms and falls back by 140 ms, each tone a sine', () => {
+    vi.stubGlobal('AudioContext', RecordingAudioContext);
+    playNoticeChime();
+    expect(ramps).toEqual([
+      'set 0.0001@10.00',
+      'ramp 0.12@10.02',
+      'ramp 0.0001@10.14',
+      'sine 660',
+      'set 0.0001@10.16',
+      'ramp 0.12@10.18',
+      'ramp 0.0001@10.30',
+      'sine 880',
+    ]);
+  });
+
+  it('plays on the prefixed context of older engines, and answers false when a context cannot be made', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    vi.stubGlobal('webkitAudioContext', RecordingAudioContext);
+    expect(playNoticeChime()).toBe(true);
+    expect(tones).toHaveLength(2);
+    vi.stubGlobal(
+      'webkitAudioContext',
+      class {
+        constructor() {
+          throw new Error('no audio device');
+        }
+      },
+    );
+    expect(playNoticeChime()).toBe(false);
   });
 
   it('does nothing without an audio context', () => {
@@ -98,6 +137,26 @@ describe('notification preferences', () => {
         },
       },
       { sound: false, notify: true },
+    ],
+    [
+      'notifications turned off',
+      {
+        settings: {
+          automationPolicy: { get: async () => ({ notificationSound: true, systemNotifications: false }) },
+        },
+      },
+      { sound: true, notify: false },
+    ],
+    [
+      'values that are no booleans',
+      {
+        settings: {
+          automationPolicy: {
+            get: async () => ({ notificationSound: 'off', systemNotifications: 0 }) as never,
+          },
+        },
+      },
+      { sound: true, notify: true },
     ],
   ])('with %s', async (_name, bridge, prefs) => {
     installBridge(bridge);
@@ -127,6 +186,55 @@ describe('alerting a user in another window', () => {
   });
 });
 
+describe('the focus of the page and the bridge', () => {
+  it.each<[string, () => void]>([
+    [
+      'a document without a focus test',
+      () => {
+        vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+        Object.defineProperty(document, 'hasFocus', { value: undefined, configurable: true });
+      },
+    ],
+    [
+      'a focus test that throws',
+      () => {
+        vi.spyOn(document, 'hasFocus').mockImplementation(() => {
+          throw new Error('detached');
+        });
+      },
+    ],
+  ])('takes %s for a focused window: no alert', (_what, arrange) => {
+    const own = Object.getOwnPropertyDescriptor(document, 'hasFocus');
+    const show = vi.fn(async () => ({ ok: true }));
+    installBridge({ notifications: { show } });
+    vi.stubGlobal('AudioContext', RecordingAudioContext);
+    try {
+      arrange();
+      expect(notifyUserWhenAway({ prefs: { sound: true, notify: true }, title: 'Render done' })).toBe('none');
+    } finally {
+      if (own) Object.defineProperty(document, 'hasFocus', own);
+      else delete (document as { hasFocus?: unknown }).hasFocus;
+    }
+    expect([show.mock.calls.length, tones.length]).toEqual([0, 0]);
+  });
+
+  it('chimes without a bridge, and chimes when the notification call throws at once', () => {
+    vi.stubGlobal('AudioContext', RecordingAudioContext);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    installBridge(null);
+    expect(notifyUserWhenAway({ prefs: { sound: true, notify: true }, title: 'Render done' })).toBe('chime');
+    expect(tones).toHaveLength(2);
+    const show = vi.fn(() => {
+      throw new Error('no notification service');
+    });
+    installBridge({ notifications: { show } as never });
+    expect(notifyUserWhenAway({ prefs: { sound: true, notify: true }, title: 'Render done' })).toBe(
+      'notification',
+    );
+    expect(tones).toHaveLength(4);
+  });
+});
+
 describe('the answer of the notification asked for', () => {
   it.each([
     ['shown, sound on: no chime beside it', { ok: true }, true, 0],
@@ -149,6 +257,7 @@ describe('the answer of the notification asked for', () => {
     });
     installBridge({ notifications: { show } });
     expect(notifyUserWhenAway({ prefs: { sound, notify: true }, title: 'Render done' })).toBe('notification');
+    expect(show).toHaveBeenCalledWith({ title: 'Render done', body: '', silent: !sound });
     await answered;
     // The answer's handlers have run once a later timer turn comes.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -191,6 +300,16 @@ describe('project notices', () => {
     expect(noticeEffectiveDate({ effectiveAt: 'soon' }, 'en-US')).toBe('');
     expect(noticeEffectiveDate({}, 'en-US')).toBe('');
   });
+
+  it.each<[string, unknown, string, string]>([
+    ['a time in milliseconds', Date.UTC(2026, 2, 9, 12), 'en-US', '3/9'],
+    ['the day before the month where the locale says so', '2026-03-09T12:00:00Z', 'de-DE', '9.3.'],
+    ['English for a locale that is no locale', '2026-03-09T12:00:00Z', 'not a locale!', '3/9'],
+    ['nothing for a flag', true, 'en-US', ''],
+    ['nothing for a record', { at: '2026-03-09' }, 'en-US', ''],
+  ])('shows the effective date of %s', (_what, effectiveAt, locale, shown) => {
+    expect(noticeEffectiveDate({ effectiveAt }, locale)).toBe(shown);
+  });
 });
 
 describe('the quota a request needs', () => {
@@ -207,5 +326,53 @@ describe('the quota a request needs', () => {
     [50, { imageCount: 100, videoSeconds: 65 }],
   ])('with %i images used', (used, limits) => {
     expect(requiredQuotaLimits(request(used))).toEqual(limits);
+  });
+
+  it.each<[string, unknown, ReturnType<typeof readQuotaRequestRecord>]>([
+    [
+      'nothing',
+      null,
+      {
+        usage: {
+          effectiveLimit: { imageCount: 0, videoSeconds: 0 },
+          used: { imageCount: 0, videoSeconds: 0 },
+          reserved: { imageCount: 0, videoSeconds: 0 },
+        },
+        requested: { imageCount: 0, videoSeconds: 0 },
+      },
+    ],
+    [
+      'a usage of null',
+      { usage: null, requested: null },
+      {
+        usage: {
+          effectiveLimit: { imageCount: 0, videoSeconds: 0 },
+          used: { imageCount: 0, videoSeconds: 0 },
+          reserved: { imageCount: 0, videoSeconds: 0 },
+        },
+        requested: { imageCount: 0, videoSeconds: 0 },
+      },
+    ],
+    [
+      'amounts as texts, negative, endless or missing',
+      {
+        usage: {
+          effectiveLimit: { imageCount: '50', videoSeconds: Number.POSITIVE_INFINITY },
+          used: { imageCount: -3, videoSeconds: 0.5 },
+          reserved: null,
+        },
+        requested: { imageCount: 2 },
+      },
+      {
+        usage: {
+          effectiveLimit: { imageCount: 0, videoSeconds: 0 },
+          used: { imageCount: 0, videoSeconds: 0.5 },
+          reserved: { imageCount: 0, videoSeconds: 0 },
+        },
+        requested: { imageCount: 2, videoSeconds: 0 },
+      },
+    ],
+  ])('reads a quota request of %s with every amount a number above 0, else 0', (_what, value, read) => {
+    expect(readQuotaRequestRecord(value)).toStrictEqual(read);
   });
 });

@@ -393,3 +393,303 @@ describe('applyProjectReferencesToCanvas', () => {
     expect(nodeSnapshot(a)).toEqual(nodeSnapshot(b));
   });
 });
+
+describe('a reference as the service lists it', () => {
+  it('reads every field, flags true only when they say so', () => {
+    expect(
+      readProjectNodeReference({
+        id: 'r',
+        status: 'active',
+        sourceNodeId: 's',
+        sourceAuthorUserId: 'ana',
+        adoptedRevision: 4,
+        adoptedSnapshot: 'no snapshot',
+        detachedNodeId: 'd',
+        detachedNodeDeleted: 'yes',
+        sourceDeleted: 1,
+      }),
+    ).toStrictEqual({
+      id: 'r',
+      status: 'active',
+      sourceNodeId: 's',
+      sourceAuthorUserId: 'ana',
+      adoptedRevision: 4,
+      adoptedSnapshot: null,
+      detachedSnapshot: null,
+      detachedNodeId: 'd',
+      detachedNodeDeleted: false,
+      sourceDeleted: false,
+    });
+    expect(
+      readProjectNodeReference({
+        id: 'r',
+        sourceNodeId: 's',
+        detachedNodeDeleted: true,
+        sourceDeleted: true,
+      }),
+    ).toMatchObject({ detachedNodeDeleted: true, sourceDeleted: true });
+  });
+
+  it.each<[unknown, number]>([
+    [-1, 0],
+    [0, 0],
+    [1, 1],
+    [2.5, 0],
+    ['3', 0],
+    [Number.NaN, 0],
+  ])('reads the adopted revision %j as %i', (adoptedRevision, read) => {
+    expect(readProjectNodeReference({ id: 'r', sourceNodeId: 's', adoptedRevision })?.adoptedRevision).toBe(
+      read,
+    );
+  });
+});
+
+describe('filling snapshot media from the assets', () => {
+  it('gives the snapshots back unchanged without a bridge', async () => {
+    removeFakeBridge();
+    const given = [snapshot()];
+    expect(await fillReferenceSnapshotMedia('p1', given)).toEqual(given);
+  });
+
+  it('passes over listed entries that are no records, fills a blank URL and takes a thumbnail alone', async () => {
+    installAssets(async () => ({
+      items: [
+        null,
+        'res-1',
+        { id: 'res-1', data: { thumbnailUrl: 'thumb-1.png' } },
+        { id: 'res-3', data: { title: 'no media' } },
+      ] as never,
+      cursor: null,
+    }));
+    const blank = snapshot({ output: { id: 'o1', resourceId: 'res-1', url: '   ' } });
+    const bare = snapshot({ output: { id: 'o3', resourceId: 'res-3' } });
+    const [first, second] = await fillReferenceSnapshotMedia('p1', [blank, bare]);
+    expect(first.output).toStrictEqual({
+      id: 'o1',
+      resourceId: 'res-1',
+      url: '   ',
+      thumbnailUrl: 'thumb-1.png',
+    });
+    // An asset with neither URL leaves the snapshot's output as it was given.
+    expect(second.output).toBe(bare.output);
+  });
+});
+
+describe('adopting a reference', () => {
+  const reference = (fields: Record<string, unknown>) => {
+    const read = readProjectNodeReference({
+      id: 'ref-2',
+      sourceNodeId: 'origin',
+      adoptedRevision: 1,
+      ...fields,
+    });
+    if (!read) throw new Error('unread');
+    return read;
+  };
+
+  it('copies the origin itself without a snapshot, beside its own width, selected', () => {
+    load([
+      node('origin', {
+        kind: 'video',
+        title: 'Harbour',
+        prompt: 'boats',
+        authorUserId: 'ben',
+        position: { x: 10, y: 5 },
+        size: { width: 500, height: 300 },
+      }),
+    ]);
+    const made = adoptProjectReference(find('origin') as GenerationNode, reference({}));
+    expect(made).toMatchObject({
+      kind: 'video',
+      title: 'Harbour',
+      prompt: 'boats',
+      position: { x: 10 + 500 + 72, y: 5 },
+      projectReference: { referenceId: 'ref-2', sourceAuthorUserId: 'ben', adoptedRevision: 1 },
+    });
+    expect(made.result).toBeUndefined();
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([made.id]);
+  });
+
+  it('keeps the origin kind and title for an unknown kind and an empty title; an author known nowhere is empty', () => {
+    load([node('origin', { kind: 'audio', title: 'Theme', prompt: '' })]);
+    const made = adoptProjectReference(
+      find('origin') as GenerationNode,
+      reference({ adoptedSnapshot: snapshot({ nodeKind: 'hologram', title: '', prompt: 'new words' }) }),
+    );
+    expect(made).toMatchObject({ kind: 'audio', title: 'Theme', prompt: 'new words' });
+    expect(made.projectReference?.sourceAuthorUserId).toBe('');
+    load([node('origin', { prompt: '' })]);
+    expect(adoptProjectReference(find('origin') as GenerationNode, reference({})).prompt ?? '').toBe('');
+  });
+});
+
+describe('re-keying a node', () => {
+  it('puts the patch onto a node already holding the new id, keeping one of it', () => {
+    load([node('old', { title: 'Old' }), node('kept', { title: 'Holder', prompt: 'holder prompt' })]);
+    rekeyNode(find('old') as GenerationNode, 'kept', { title: 'Patched' }, false);
+    expect(nodes()).toEqual([{ ...node('kept', { title: 'Patched', prompt: 'holder prompt' }) }]);
+  });
+
+  it('takes the node as given when the canvas no longer holds it', () => {
+    load([node('other')]);
+    rekeyNode(node('away', { title: 'Given' }), 'back', {}, false);
+    expect(nodes().map((entry) => [entry.id, entry.title])).toEqual([
+      ['other', 'other'],
+      ['back', 'Given'],
+    ]);
+  });
+
+  it('leaves edges and groups that do not name the node as they were, and renames links alone', () => {
+    const untouched = { id: 'e', source: 'a', target: 'b' };
+    const elsewhere: CanvasGroup = {
+      id: 'g1',
+      name: 'g1',
+      categoryId: null,
+      nodeIds: ['a'],
+      inputLinks: [{ sourceNodeId: 'a' }],
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    const byInput: CanvasGroup = {
+      ...elsewhere,
+      id: 'g2',
+      inputLinks: [{ sourceNodeId: 'old' }, { sourceNodeId: 'a' }],
+    };
+    const byOutput: CanvasGroup = {
+      ...elsewhere,
+      id: 'g3',
+      inputLinks: undefined,
+      outputLinks: [{ targetNodeId: 'b' }, { targetNodeId: 'old' }],
+    };
+    load([node('a'), node('b'), node('old')], [untouched], [elsewhere, byInput, byOutput]);
+    rekeyNode(find('old') as GenerationNode, 'new', {}, false);
+    const state = useGenerationCanvasStore.getState();
+    expect(state.edges[0]).toBe(untouched);
+    expect(state.groups[0]).toBe(elsewhere);
+    expect(state.groups[1].inputLinks).toEqual([{ sourceNodeId: 'new' }, { sourceNodeId: 'a' }]);
+    expect(state.groups[2].outputLinks).toEqual([{ targetNodeId: 'b' }, { targetNodeId: 'new' }]);
+    expect(state.groups[2].inputLinks).toBeUndefined();
+  });
+});
+
+describe('marking what follows a changed input', () => {
+  it('keeps each node’s own meta and passes over edges to nodes not on the canvas', () => {
+    load(
+      [node('A'), node('B', { meta: { seed: 9 } })],
+      [
+        { id: 'ab', source: 'A', target: 'B' },
+        { id: 'ax', source: 'A', target: 'gone' },
+      ],
+    );
+    expect(markDownstreamInputChanged('A', 5)).toEqual(['B']);
+    expect(find('B')?.meta).toEqual({
+      seed: 9,
+      upstreamInputChanged: true,
+      upstreamInputChangedAt: 5,
+      upstreamInputChangedNodeId: 'A',
+    });
+  });
+});
+
+describe('laying references onto the canvas, the edge cases', () => {
+  const referenced = (id: string, adoptedRevision: number): GenerationNode =>
+    node(id, {
+      prompt: 'old',
+      meta: { keep: 'mine' },
+      projectReference: {
+        referenceId: 'ref-1',
+        sourceNodeId: 'src',
+        sourceAuthorUserId: 'ana',
+        adoptedRevision,
+      },
+    });
+
+  it('passes over a live reference without a node or without a snapshot', async () => {
+    load([node('src'), node('copy', { prompt: 'old' })]);
+    const before = nodes();
+    await applyProjectReferencesToCanvas('p1', [
+      { id: 'ref-1', status: 'active', sourceNodeId: 'src', adoptedRevision: 3, adoptedSnapshot: snapshot() },
+    ]);
+    load([referenced('copy', 2)]);
+    const held = nodes();
+    await applyProjectReferencesToCanvas('p1', [
+      { id: 'ref-1', status: 'active', sourceNodeId: 'src', adoptedRevision: 3, adoptedSnapshot: null },
+    ]);
+    expect(before).toHaveLength(2);
+    expect(nodes()).toBe(held);
+  });
+
+  it('shows a newer revision of the first node on screen without edit access', async () => {
+    load([referenced('copy', 2), node('src')]);
+    readOnlyCanvas();
+    const before = nodes();
+    await applyProjectReferencesToCanvas('p1', [
+      {
+        id: 'ref-1',
+        status: 'active',
+        sourceNodeId: 'src',
+        adoptedRevision: 3,
+        adoptedSnapshot: snapshot({ prompt: 'v3' }),
+      },
+    ]);
+    expect(find('copy')?.prompt).toBe('v3');
+    expect(before[0].prompt).toBe('old');
+  });
+
+  it('makes the standalone node of a reference without its source at the fallback place, as an image', async () => {
+    load([]);
+    await applyProjectReferencesToCanvas('p1', [
+      {
+        id: 'ref-7',
+        status: 'detached',
+        sourceNodeId: 'missing',
+        detachedNodeId: 'alone',
+        detachedSnapshot: snapshot({ nodeKind: 'hologram', title: 'Alone' }),
+      },
+    ]);
+    expect(find('alone')).toMatchObject({ kind: 'image', title: 'Alone', position: { x: 540, y: 120 } });
+  });
+
+  it('makes no standalone node without edit access', async () => {
+    load([node('src')]);
+    readOnlyCanvas();
+    await applyProjectReferencesToCanvas('p1', [
+      {
+        id: 'ref-7',
+        status: 'detached',
+        sourceNodeId: 'src',
+        detachedNodeId: 'alone',
+        detachedSnapshot: snapshot(),
+      },
+    ]);
+    expect(nodes().map((entry) => entry.id)).toEqual(['src']);
+  });
+
+  const detachedAs = (detachedNodeId: string, detachedSnapshot: NodeSnapshot) => ({
+    id: 'ref-1',
+    status: 'detached',
+    sourceNodeId: 'src',
+    detachedNodeId,
+    detachedSnapshot,
+  });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ['with edit access, content changed', true, true, true],
+    ['with edit access, content the same', true, false, false],
+    ['read-only, content changed', false, true, false],
+  ])('detaches a reference node that keeps its id in its place, %s', async (_what, edit, differs, marked) => {
+    const copy = referenced('copy', 2);
+    load([copy, node('src'), node('after')], [{ id: 'e', source: 'copy', target: 'after' }]);
+    if (!edit) readOnlyCanvas();
+    const same = nodeSnapshot(copy, useGenerationCanvasStore.getState());
+    const before = revision();
+    await applyProjectReferencesToCanvas('p1', [
+      detachedAs('copy', differs ? { ...same, prompt: 'detached words' } : same),
+    ]);
+    expect(nodes().map((entry) => entry.id)).toEqual(['copy', 'src', 'after']);
+    expect(find('copy')?.projectReference).toBeUndefined();
+    expect(find('copy')?.meta).toMatchObject({ keep: 'mine', materializedFromReferenceId: 'ref-1' });
+    expect(find('after')?.meta?.upstreamInputChanged === true).toBe(marked);
+    expect(revision() > before).toBe(edit);
+  });
+});

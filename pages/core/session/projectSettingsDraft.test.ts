@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   countSharedModelGroups,
   createProjectSettingsDraft,
@@ -10,6 +10,7 @@ import {
   projectSettingsPayload,
   projectSettingsSignature,
   type SharedModelGroup,
+  sharedModelIdentityOf,
   sharedModelKey,
   sharedModelGroupsFromRecords,
   sortEnabledFirst,
@@ -47,6 +48,32 @@ describe('a new project draft', () => {
     expect(createProjectSettingsDraft('u-ana', { rootPath: '/x/y', name: 'Harbour' }).name).toBe('Harbour');
     expect(createProjectSettingsDraft('u-ana', null).name.trim()).not.toBe('');
   });
+
+  it.each([
+    ['/home/ana/films/Harbour Night', 'Harbour Night'],
+    ['/home/ana/films/Harbour Night//', 'Harbour Night'],
+    ['C:\\work\\Pier\\\\', 'Pier'],
+    ['/home/ana/ Pier ', 'Pier'],
+  ])('names a project of the folder %j %j', (rootPath, name) => {
+    expect(createProjectSettingsDraft('u-ana', { rootPath }).name).toBe(name);
+  });
+});
+
+describe('a shared model identity from a record', () => {
+  it('takes every field as text, and empty where the record has none or another type', () => {
+    expect(
+      sharedModelIdentityOf({ vendorKey: 'lumen', siteId: 3, modelKey: 'm', capability: null, extra: 'x' }),
+    ).toStrictEqual({ vendorKey: 'lumen', siteId: '', modelKey: 'm', capability: '', variantId: '' });
+    expect(
+      sharedModelIdentityOf({
+        vendorKey: 'v',
+        siteId: 's',
+        modelKey: 'k',
+        capability: 'c',
+        variantId: 'fast',
+      }),
+    ).toStrictEqual({ vendorKey: 'v', siteId: 's', modelKey: 'k', capability: 'c', variantId: 'fast' });
+  });
 });
 
 describe('the signature of a draft', () => {
@@ -56,6 +83,7 @@ describe('the signature of a draft', () => {
     ['shared models in another order', { sharedModels: [...base.sharedModels].reverse() }, true],
     ['other member quotas', { memberQuotas: { 'u-1': { imageCount: 3, videoSeconds: 9 } } }, true],
     ['another name', { name: 'Dawn' }, false],
+    ['another invitee', { inviteeTamsuIds: ['u-1', 'u-3'] }, false],
     ['one model less', { sharedModels: base.sharedModels.slice(1) }, false],
     ['another image limit', { defaultDailyImageLimit: 11 }, false],
   ])('%s: same is %s', (_name, change, same) => {
@@ -91,6 +119,7 @@ describe('shared model groups', () => {
     expect(new Set(twice.sharedModels.map((entry) => JSON.stringify(entry)))).toEqual(
       new Set(start.sharedModels.map((entry) => JSON.stringify(entry))),
     );
+    expect(isModelGroupShared(start, groupC)).toBe(false);
     expect(countSharedModelGroups(start.sharedModels)).toBe(2);
     expect(sharedModelKey(model('a'))).toBe(sharedModelKey(model('a', 'x', 'default')));
   });
@@ -116,6 +145,28 @@ describe('shared model groups', () => {
       ['Delta', true],
     ]);
   });
+
+  it('makes one group of the records of one model, available when any of them is', () => {
+    const records = [
+      { ...model('a'), label: 'A', status: 'revoked' },
+      'not a record',
+      { ...model('a', 'image_edit'), label: 'A' },
+      { ...model('d'), label: 'D', status: 'revoked' },
+      { ...model('d', 'image_edit'), label: 'D', status: 'revoked' },
+    ];
+    expect(
+      sharedModelGroupsFromRecords(records).map((group) => [
+        group.label,
+        group.identities,
+        group.unavailable,
+      ]),
+    ).toEqual([
+      ['A', [model('a'), model('a', 'image_edit')], false],
+      ['D', [model('d'), model('d', 'image_edit')], true],
+    ]);
+    expect(sharedModelGroupsFromRecords({ 0: records[0] })).toEqual([]);
+    expect(mergeSharedModelGroups([], null)).toEqual([]);
+  });
 });
 
 describe('models by media kind', () => {
@@ -136,9 +187,11 @@ describe('models by media kind', () => {
       { id: 3 },
       { id: 4, kind: 'image' },
       { id: 5, kind: 'video' },
+      { id: 6, kind: 7 },
+      { id: 7, kind: '' },
     ];
     expect(groupModelsByKind(models).map((group) => [group.kind, group.models.map((m) => m.id)])).toEqual([
-      ['text', [3]],
+      ['text', [3, 6, 7]],
       ['image', [4]],
       ['video', [1, 5]],
       ['lidar', [2]],
@@ -152,5 +205,16 @@ describe('models by media kind', () => {
     const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
     expect(a).toMatch(/^project-create-[0-9a-f-]{36}$/);
     expect(a).not.toBe(b);
+  });
+
+  it('names a creation request by the time and a random part where the page makes no UUIDs', () => {
+    vi.stubGlobal('crypto', {});
+    try {
+      const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
+      expect(a).toMatch(/^project-create-\d{13}-[0-9a-z]{1,8}$/);
+      expect(a).not.toBe(b);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -30,6 +30,7 @@ describe('canonicalJson', () => {
     ['capitals sort before small letters', { a: 1, B: 2, _: 3 }, '{"B":2,"_":3,"a":1}'],
     ['unset fields drop out', { b: undefined, a: 'x' }, '{"a":"x"}'],
     ['a bare value', 'text', '"text"'],
+    ['nothing', undefined, 'null'],
   ])('%s', (_case, value, expected) => {
     expect(canonicalJson(value)).toBe(expected);
   });
@@ -44,7 +45,13 @@ describe('artifactSlug', () => {
     ['--plan:3_a.b--', 'plan:3_a.b'],
     ['a  &&  b', 'a-b'],
     ['雨夜 Rain night!', 'Rain-night'],
+    ['x'.repeat(119), 'x'.repeat(119)],
+    ['x'.repeat(120), 'x'.repeat(120)],
+    ['x'.repeat(121), 'x'.repeat(120)],
     ['x'.repeat(130), 'x'.repeat(120)],
+    [null, 'proposal'],
+    [undefined, 'proposal'],
+    [42, '42'],
   ])('%j gives %j', (text, expected) => {
     expect(artifactSlug(text)).toBe(expected);
   });
@@ -110,10 +117,19 @@ describe('buildInlineProposalArtifact', () => {
     expect(long.commandId).toBe(`${'k'.repeat(80)}:${'n'.repeat(120)}:${long.contentDigest.slice(7, 23)}`);
   });
 
-  it.each(['', '  ', 'asset master', 'k'.repeat(81)])('refuses the kind %j', async (kind) => {
-    await expect(buildInlineProposalArtifact(kind, 'x', {})).rejects.toThrow(
-      'proposal_artifact_kind_invalid',
-    );
+  it.each<unknown>(['', '  ', 'asset master', 'k'.repeat(81), 5, null])(
+    'refuses the kind %j',
+    async (kind) => {
+      await expect(buildInlineProposalArtifact(kind as string, 'x', {})).rejects.toThrow(
+        'proposal_artifact_kind_invalid',
+      );
+    },
+  );
+
+  it('takes a kind of 80 characters, and a kind with blanks around it trimmed', async () => {
+    expect((await buildInlineProposalArtifact('k'.repeat(80), 'x', {})).kind).toBe('k'.repeat(80));
+    const trimmed = await buildInlineProposalArtifact('  brief ', 'x', {});
+    expect([trimmed.kind, trimmed.commandId.split(':')[0]]).toEqual(['brief', 'brief']);
   });
 });
 

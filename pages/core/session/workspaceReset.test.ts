@@ -23,6 +23,8 @@ import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useStoryboardPlanStore } from '../workspace/storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../workspace/creation/assistantChatStore';
 import { useProjectAccessStore } from '../access/projectAccessStore';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { setActiveWorkbenchProjectSaveTarget } from './workbenchProjectSession';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -104,7 +106,10 @@ async function leaveProjectAInUse() {
     creationAiModeId: 'screenwriting',
     creationAiDraft: 'draft',
     creationAssistantAutoOpen: true,
+    creationAiAttachments: [{ id: 'att-1' } as never],
+    creationAiError: 'the model is busy',
   });
+  useWorkbenchStore.getState().hydrateProjectMediaAssets([{ id: 'media-1' } as never]);
   useTimelineStore.setState({
     timeline: { ...createEmptyTimeline(), playheadFrame: 40 },
     timelinePlaying: true,
@@ -163,6 +168,7 @@ describe('resetting the workspace when a project is left', () => {
     ['hasClipboard', false],
   ];
   const workbenchAfter: [string, unknown][] = [
+    ['projectMediaAssets', []],
     ['workspaceMode', 'generation'],
     ['workbenchDocument', undefined],
     ['creationSplitRatio', 0.5],
@@ -188,6 +194,8 @@ describe('resetting the workspace when a project is left', () => {
     ['creationActiveSkill', null],
     ['creationAiDraft', ''],
     ['creationAiMessages', []],
+    ['creationAiAttachments', []],
+    ['creationAiError', ''],
     ['creationAssistantAutoOpen', false],
   ];
   const planAfter: [string, unknown][] = [
@@ -221,6 +229,58 @@ describe('resetting the workspace when a project is left', () => {
     const timeline = storedTimelineOf(useTimelineStore.getState());
     expect(timeline.tracks.every((track) => track.clips.length === 0)).toBe(true);
     expect([timeline.textClips, timeline.playheadFrame]).toEqual([[], 0]);
+  });
+});
+
+describe('which project’s assistant turns end', () => {
+  const running = (projectId: string) => {
+    const scope = { ...SCOPE, projectId };
+    useAgentChatRecordStore.getState().updateMessages(scope, [{ id: 'm1', role: 'user', content: 'go' }]);
+    useAgentChatRecordStore.getState().setStatus(scope, 'running');
+  };
+  const statusOf = (projectId: string) =>
+    Object.values(useAgentChatRecordStore.getState().records).find(
+      (record) => record.scope?.projectId === projectId,
+    )?.status;
+
+  it.each<[string, () => () => void]>([
+    [
+      'the project the workspace holds, trimmed',
+      () => {
+        setActiveProjectId('project-b');
+        useProjectWorkspaceStore.setState({ projectId: ' project-a ' });
+        return () => useProjectWorkspaceStore.setState({ projectId: undefined });
+      },
+    ],
+    [
+      'the project being saved when the workspace holds none',
+      () => {
+        setActiveProjectId('project-b');
+        return setActiveWorkbenchProjectSaveTarget({
+          projectId: 'project-a',
+          projectName: 'A',
+          canPersist: () => true,
+          saveProject: async () => ({ id: 'project-a' }),
+        });
+      },
+    ],
+    [
+      'the open project when nothing else names one',
+      () => {
+        setActiveProjectId('project-a');
+        return () => undefined;
+      },
+    ],
+  ])('are those of %s', (_what, arrange) => {
+    running('project-a');
+    running('project-b');
+    const undo = arrange();
+    try {
+      resetWorkspaceForProjectSwitch();
+    } finally {
+      undo();
+    }
+    expect([statusOf('project-a'), statusOf('project-b')]).toEqual(['interrupted', 'running']);
   });
 });
 
