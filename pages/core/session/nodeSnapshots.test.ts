@@ -424,3 +424,47 @@ describe('laying a snapshot back onto a node', () => {
     expect(referenceSnapshotNodePatch(node({}), { ...plain, nodeKind: 'text' }).kind).toBe('text');
   });
 });
+
+describe('a snapshot another member sent', () => {
+  it('keeps only typed output fields, distinct named inputs and a mode that is text', () => {
+    expect(
+      readNodeSnapshot({
+        output: {
+          id: 'o',
+          type: 'video',
+          text: '',
+          model: 5,
+          assetId: 'a',
+          durationSeconds: '3',
+          createdAt: Number.NaN,
+        },
+        inputResources: ['b', '', 'a', 'b', 7],
+        mode: 4,
+        nodeKind: 'video',
+        title: 'Theirs',
+      }),
+    ).toStrictEqual({
+      output: { id: 'o', type: 'video', assetId: 'a' },
+      prompt: '',
+      negativePrompt: '',
+      model: {},
+      mode: null,
+      params: {},
+      inputResources: ['a', 'b'],
+      nodeKind: 'video',
+      title: 'Theirs',
+    });
+    expect(
+      readNodeSnapshot({ output: { durationSeconds: 0, createdAt: 0 }, mode: 'edit', inputResources: 'a' }),
+    ).toMatchObject({
+      output: { durationSeconds: 0, createdAt: 0 },
+      mode: 'edit',
+      inputResources: [],
+    });
+    expect(
+      readNodeSnapshot({
+        output: { durationSeconds: Number.POSITIVE_INFINITY, createdAt: Number.NEGATIVE_INFINITY },
+      })?.output,
+    ).toStrictEqual({});
+  });
+});

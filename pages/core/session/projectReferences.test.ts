@@ -530,6 +530,12 @@ describe('re-keying a node', () => {
     expect(nodes()).toEqual([{ ...node('kept', { title: 'Patched', prompt: 'holder prompt' }) }]);
   });
 
+  it('takes the canvas’s own copy of the node over a stale one given', () => {
+    load([node('old', { title: 'Fresh' })]);
+    rekeyNode(node('old', { title: 'Stale' }), 'new', {}, false);
+    expect(nodes().map((entry) => [entry.id, entry.title])).toEqual([['new', 'Fresh']]);
+  });
+
   it('takes the node as given when the canvas no longer holds it', () => {
     load([node('other')]);
     rekeyNode(node('away', { title: 'Given' }), 'back', {}, false);
@@ -547,6 +553,7 @@ describe('re-keying a node', () => {
       categoryId: null,
       nodeIds: ['a'],
       inputLinks: [{ sourceNodeId: 'a' }],
+      outputLinks: [{ targetNodeId: 'b' }],
       createdAt: 1,
       updatedAt: 1,
     };
@@ -648,6 +655,20 @@ describe('laying references onto the canvas, the edge cases', () => {
       },
     ]);
     expect(find('alone')).toMatchObject({ kind: 'image', title: 'Alone', position: { x: 540, y: 120 } });
+  });
+
+  it('gives the standalone node its source’s kind when the snapshot names no known kind', async () => {
+    load([node('src', { kind: 'video' })]);
+    await applyProjectReferencesToCanvas('p1', [
+      {
+        id: 'ref-7',
+        status: 'detached',
+        sourceNodeId: 'src',
+        detachedNodeId: 'alone',
+        detachedSnapshot: snapshot({ nodeKind: 'hologram' }),
+      },
+    ]);
+    expect(find('alone')?.kind).toBe('video');
   });
 
   it('makes no standalone node without edit access', async () => {

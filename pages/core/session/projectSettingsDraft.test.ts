@@ -199,6 +199,17 @@ describe('models by media kind', () => {
     expect(
       sortEnabledFirst([{ id: 1, enabled: false }, { id: 2 }, { id: 3, enabled: true }]).map((m) => m.id),
     ).toEqual([2, 3, 1]);
+    // A list with a hole in it (a model record that did not load) keeps the hole among the text models.
+    const holed = [null, { id: 8, enabled: false, kind: 'image' }] as unknown as Array<{
+      id: number;
+      enabled?: boolean;
+      kind?: string;
+    }>;
+    expect(groupModelsByKind(holed).map((group) => [group.kind, group.models])).toEqual([
+      ['text', [null]],
+      ['image', [holed[1]]],
+    ]);
+    expect(sortEnabledFirst(holed)).toEqual(holed);
   });
 
   it('names each creation request anew', () => {
@@ -208,7 +219,7 @@ describe('models by media kind', () => {
   });
 
   it('names a creation request by the time and a random part where the page makes no UUIDs', () => {
-    vi.stubGlobal('crypto', {});
+    vi.stubGlobal('crypto', undefined);
     try {
       const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
       expect(a).toMatch(/^project-create-\d{13}-[0-9a-z]{1,8}$/);
