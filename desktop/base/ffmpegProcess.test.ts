@@ -13,9 +13,13 @@ import {
   STDERR_SUMMARY_LIMIT,
 } from './ffmpegProcess';
 
-/** A child written in JavaScript, run by this very Node, so the test needs no other program. */
+/**
+ * A child written in JavaScript, run by this very Node, so the test needs no other program. Its
+ * warnings are off: a loader the test runner puts in NODE_OPTIONS (the mutation runner's) would
+ * otherwise print a deprecation notice ahead of what the child writes on its standard error.
+ */
 function node(script: string): [string, string[]] {
-  return [process.execPath, ['-e', script]];
+  return [process.execPath, ['--no-warnings', '-e', script]];
 }
 
 function alive(pid: number): boolean {
