@@ -3,7 +3,6 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { CDPSession } from 'playwright-core';
 import {
   BULK_DOWN_MARK,
   BULK_DOWN_PATH_SUFFIX,
@@ -22,6 +21,7 @@ import {
 } from '../page/protocol';
 import { applyTextDelta } from '../page/textDelta';
 import { app } from './app';
+import type { CdpLink } from './cdpLink';
 import {
   dispatchInvoke,
   dispatchSend,
@@ -162,7 +162,7 @@ export class PageChannel {
   private downBodies = new Map<string, string>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: CdpLink,
     private readonly host: PageChannelHost,
     private readonly frameUrl: () => string,
   ) {}

@@ -11,6 +11,7 @@ import { baseArgs } from './browser';
 import { keepDriverCodeCache, keepPageDownloads, launchBrowser } from './browserDriver';
 import { studioBrowserLaunch } from './browserStart';
 import type { WebContentsLike } from './ipc';
+import { cdpLinkOf } from './cdpLink';
 import { PageChannel } from './pageChannel';
 import { refuseOpenedWindows } from './openedWindowGuard';
 import { carryPageStorageOver } from './pageStorageCarryOver';
@@ -358,7 +359,7 @@ export class BrowserWindow extends EventEmitter {
     const cdp = await ctx.newCDPSession(page);
     contents.cdp = cdp;
     const channel = new PageChannel(
-      cdp,
+      cdpLinkOf(cdp),
       {
         webContents: contents,
         isolatedScript: this.options.preload?.isolated ?? '',

@@ -7,6 +7,7 @@ import { getSystemLocale } from '../../../desktop/base/i18n';
 import { handle } from '../../../desktop/channelKit/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../../platform/main';
+import { cdpLinkOf } from '../../../platform/main/cdpLink';
 import { holdMessagesUntil } from '../../../platform/main/ipc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { installWindowZoomShortcuts } from '../../../desktop/window/zoom';
@@ -54,6 +55,20 @@ describe('bridge object in a real page', () => {
     expect(shape.functions).toBe(bridgeMembers.length);
     expect(shape.frozen).toBe(true);
     expect(shape.extra).toEqual(['tamsuDesktop']);
+    win.destroy();
+  });
+
+  it('reaches the page through the driver’s own half of the DevTools session, not its client', async () => {
+    const win = await shell.open();
+    const session = win.webContents.cdp;
+    if (!session) throw new Error('the window has no DevTools session');
+    // The installed driver shows its server half: a driver that stops doing so still works through
+    // its client, but every bridge call pays for that road again.
+    const link = cdpLinkOf(session);
+    expect(link).not.toBe(session);
+    await expect(
+      link.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }),
+    ).resolves.toMatchObject({ result: { value: 42 } });
     win.destroy();
   });
 
