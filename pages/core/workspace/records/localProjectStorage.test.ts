@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
+  backupLocalProjectRecord,
   LOCAL_PROJECT_INDEX_KEY,
+  localKeysWithPrefix,
   ProjectStorageQuotaError,
+  readLocalBackupIndex,
   readLocalJson,
   removeLocalKey,
   writeLocalJson,
@@ -90,6 +93,47 @@ describe('local storage access', () => {
     expect(error.message).toBe('Local storage quota exceeded while saving "k"');
     expect(error.cause).toBeInstanceOf(DOMException);
     expect(error.stack).toBe((error.cause as Error).stack);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'denied'],
+    ['null', null],
+    ['an object with an empty stack', { stack: '' }],
+    ['an object whose stack is no text', { stack: 5 }],
+  ])('a quota error caused by %s keeps its own stack', (_case, cause) => {
+    const error = new ProjectStorageQuotaError('k', cause);
+    expect(error.cause).toBe(cause);
+    expect(error.stack).toContain('ProjectStorageQuotaError');
+  });
+
+  it('a page whose storage cannot be reached reads nothing and drops writes without an error', () => {
+    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(readLocalJson('k')).toBeNull();
+    expect(() => writeLocalJson('k', 1)).not.toThrow();
+    expect(localKeysWithPrefix('')).toEqual([]);
+  });
+
+  it('lists exactly the keys that start with the prefix', () => {
+    for (const key of ['a:1', 'b:1', 'a:2', 'a']) localStorage.setItem(key, '1');
+    expect(localKeysWithPrefix('a:').sort()).toEqual(['a:1', 'a:2']);
+    expect(localKeysWithPrefix('c:')).toEqual([]);
+  });
+
+  it.each<[string, unknown, number[]]>([
+    ['whole numbers from 0 up', [2, -1, 1.5, '3', 0, null], [2, 0]],
+    ['no list', { 0: 1 }, []],
+  ])('a backup index of %s reads as its whole revisions', (_case, value, revisions) => {
+    localStorage.setItem(`${BACKUP_INDEX}p1`, JSON.stringify(value));
+    expect(readLocalBackupIndex('p1')).toEqual(revisions);
+  });
+
+  it('a whole record without a revision is backed up as revision 0', () => {
+    const record = { id: 'p1', name: 'A', createdAt: T, updatedAt: T, version: 1, payload: canvasPayload() };
+    backupLocalProjectRecord('p1', record);
+    expect(stored(`${BACKUP}p1:r0`)).toEqual(record);
+    expect(stored(`${BACKUP_INDEX}p1`)).toEqual([0]);
   });
 
   it('removing a key never throws', () => {

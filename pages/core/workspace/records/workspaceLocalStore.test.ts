@@ -178,3 +178,98 @@ describe('an outbox stored before outboxes were kept per account', () => {
     }
   });
 });
+
+describe('what the stored outboxes may hold', () => {
+  it('gives out only well-formed entries of the account, from an outbox of version 1 only', () => {
+    const own = { accountId: A, payload: { clientMutationId: 'm-a' } };
+    const key = workspaceStorageKeys.outbox(A, 'p1');
+    localStorage.setItem(
+      key,
+      JSON.stringify({ version: 1, entries: [null, 'text', { accountId: 5 }, [A], own] }),
+    );
+    expect(readOutboxEntries(A, 'p1')).toEqual([own]);
+    localStorage.setItem(key, JSON.stringify({ version: 2, entries: [own] }));
+    expect(readOutboxEntries(A, 'p1')).toEqual([]);
+  });
+
+  it('keeps no outbox or checkpoint for no account, whatever lies under its key', () => {
+    localStorage.setItem(
+      'tamsu:project-workspace-v5:outbox::p1',
+      JSON.stringify({ version: 1, entries: [{ payload: { clientMutationId: 'm-1' } }] }),
+    );
+    localStorage.setItem('tamsu:project-workspace-v5:checkpoint::p1', '{"version":1}');
+    expect(readOutboxEntries('', 'p1')).toEqual([]);
+    expect(readCheckpointRecord('', 'p1')).toBeUndefined();
+    removeCheckpointRecord('', 'p1');
+    expect(localStorage.getItem('tamsu:project-workspace-v5:checkpoint::p1')).toBe('{"version":1}');
+  });
+
+  it('the first checkpoint an account writes removes the version 4 and version 3 per-project ones', () => {
+    localStorage.setItem('tamsu:project-workspace-v4:checkpoint:p1', '{}');
+    localStorage.setItem('tamsu:project-workspace-v3:checkpoint:p1', '{}');
+    writeCheckpointRecord(A, 'p1', { version: 1 });
+    expect(localStorage.getItem('tamsu:project-workspace-v4:checkpoint:p1')).toBeNull();
+    expect(localStorage.getItem('tamsu:project-workspace-v3:checkpoint:p1')).toBeNull();
+    expect(localStorage.getItem('tamsu:project-workspace-v5:checkpoint:user-a:p1')).toBe('{"version":1}');
+  });
+});
+
+describe('whose an unowned outbox is, told by its entries alone', () => {
+  const entry = (mutationId: unknown, events: unknown, fields: Record<string, unknown> = {}) => ({
+    payload: { clientMutationId: mutationId },
+    bundle: { events },
+    ...fields,
+  });
+  const event = (eventId: unknown, actorUserId?: string) => ({
+    eventId,
+    ...(actorUserId !== undefined ? { actorUserId } : {}),
+  });
+  const byA = entry('m-a', [event('event-m-a-1', A)]);
+
+  it.each<[string, unknown[], Record<string, unknown>, string | null]>([
+    ["an event of another mutation by B beside A's", [entry('m-a', [event('event-m-b-1', B), event('event-m-a-1', A)])], {}, A],
+    ['an event that is no object beside one by A', [entry('m-a', [null, event('event-m-a-1', A)])], {}, A],
+    ['an event id that is no text beside one by A', [entry('m-a', [event(7, B), event('event-m-a-1', A)])], {}, A],
+    ['an entry without a bundle beside one by A', [{ payload: { clientMutationId: 'm-x' } }, byA], SHARED_OWNER_A, A],
+    ['an entry without a payload beside one by A', [{ bundle: { events: [event('event-m-x-1', B)] } }, byA], {}, A],
+    ['an entry whose events are no list beside one by A', [entry('m-x', { length: 1 }), byA], SHARED_OWNER_A, A],
+    ['a mutation id that is no text, its events by B', [entry(5, [event('event-5-1', B)]), byA], {}, A],
+    ['an empty mutation id, its events by B', [entry('', [event('event--1', B)]), byA], {}, A],
+    ['entries by A and by B, the owner alone a member', [byA, entry('m-b', [event('event-m-b-1', B)])], SOLE_OWNER_A, null],
+  ])('an outbox with %s', (_label, entries, context, owner) => {
+    const value = JSON.stringify({ version: 1, entries });
+    localStorage.setItem(V4_KEY, value);
+    for (const account of [A, B].filter((id) => id !== owner))
+      expect(claimUnownedOutbox(account, 'project-7', context)).toBe(false);
+    expect(localStorage.getItem(V4_KEY)).toBe(value);
+    if (owner === null) return;
+    expect(claimUnownedOutbox(owner, 'project-7', context)).toBe(true);
+    expect(readOutboxEntries(owner, 'project-7')).toHaveLength(entries.length);
+  });
+
+  it('no account takes anything, and the outbox stays where it lies', () => {
+    const value = stored(FIRST_BUILD_ENTRY);
+    localStorage.setItem(V4_KEY, value);
+    expect(claimUnownedOutbox('', 'project-7', { ownerUserId: '', memberUserIds: [''] })).toBe(false);
+    expect(localStorage.getItem(V4_KEY)).toBe(value);
+  });
+
+  it('nothing stored under the old keys moves nothing', () => {
+    writeOutboxEntries(A, 'project-7', [JSON.parse(renameEntry('rename-1', A))]);
+    expect(claimUnownedOutbox(A, 'project-7')).toBe(false);
+    expect(readOutboxEntries(A, 'project-7')).toHaveLength(1);
+  });
+
+  it('moved entries go before an entry of the account that has no payload', () => {
+    localStorage.setItem(
+      workspaceStorageKeys.outbox(A, 'project-7'),
+      JSON.stringify({ version: 1, entries: [{ accountId: A, bundle: {} }] }),
+    );
+    localStorage.setItem(V4_KEY, stored(renameEntry('rename-1', A)));
+    expect(claimUnownedOutbox(A, 'project-7')).toBe(true);
+    expect(readOutboxEntries<Record<string, unknown>>(A, 'project-7').map((queued) => 'payload' in queued)).toEqual([
+      true,
+      false,
+    ]);
+  });
+});

@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceCommand } from '../commands/commandApplication';
-import { apply, MEMBER, OWNER, seededState, stateOf } from '../documents/workspaceDocuments.testKit';
+import { apply, MEMBER, OWNER, seededState, stateOf, T0 } from '../documents/workspaceDocuments.testKit';
+import { bundleToShardDocuments } from '../documents/documentCodec';
 import { deepCopy } from '../documents/workspaceDocumentOps';
-import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import {
+  createProjectWorkspaceBundle,
+  type ProjectWorkspaceBundle,
+  type WorkspaceManifest,
+} from '../documents/workspaceDocuments';
 import {
   createWorkspaceRepository,
+  discardProjectOutbox,
   type LoadedWorkspace,
   type WorkspaceRepository,
 } from './workspaceRepository';
@@ -576,5 +582,327 @@ describe('checkpoint', () => {
     expect(repository.memberUserIds).toEqual([MEMBER, OWNER]);
     repository.updateMemberUserIds(['x', ' ', OWNER]);
     expect(repository.memberUserIds).toEqual(['x', OWNER]);
+  });
+});
+
+describe('what the server answers, read strictly', () => {
+  const SHARDS = [
+    'project:assets',
+    'proposal:p-a:content',
+    'proposal:p-a:conversation',
+    'canvas:c-a:graph:owner',
+    'canvas:c-a:timeline',
+    'canvas:c-a:assistant:owner',
+  ];
+
+  it.each(SHARDS)('refuses %s when its document names another revision than the server gave', async (key) => {
+    const { server, repository, loaded } = await initialised();
+    const stored = server.documents.get(key)?.snapshot as Record<string, unknown>;
+    server.put(key, { ...stored, documentRevision: 7 }, 3);
+    await expect(repository.load()).rejects.toThrow('project_workspace_document_identity_mismatch:documentRevision');
+    // The partial reload checks it alike, and its full load after it does too.
+    await expect(repository.loadChanged(loaded, [key])).rejects.toThrow(
+      'project_workspace_document_identity_mismatch:documentRevision',
+    );
+  });
+
+  // A proposal's content carries its revision in the index too, so it changes only with the index.
+  it.each(SHARDS.filter((key) => key !== 'proposal:p-a:content'))(
+    're-reads %s alone when a change notice names it, and files its new revision',
+    async (key) => {
+    const { server, repository, loaded } = await initialised();
+    const stored = server.documents.get(key)?.snapshot as Record<string, unknown>;
+    server.put(key, { ...stored, documentRevision: 2, updatedAt: 1_800_000_000_000 }, 2);
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, [key]);
+    expect(server.reads).toEqual(['project:index', key]);
+    expect(changed?.source).toBe('remote');
+    expect(changed?.documentRevisions).toEqual({ ...loaded.documentRevisions, [key]: 2 });
+    const documents = changed ? [...bundleToShardDocuments(changed.bundle)] : [];
+    expect(documents.find(([shard]) => shard === key)?.[1]).toMatchObject({
+      documentRevision: 2,
+      updatedAt: 1_800_000_000_000,
+    });
+    },
+  );
+
+  it('a named shard the server no longer holds keeps the copy the page has', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.documents.delete('canvas:c-a:assistant:owner');
+    const changed = await repository.loadChanged(loaded, ['canvas:c-a:assistant:owner']);
+    expect(changed?.bundle.canvasAssistants['c-a:owner']).toEqual(loaded.bundle.canvasAssistants['c-a:owner']);
+    expect(changed?.documentRevisions['canvas:c-a:assistant:owner']).toBe(
+      loaded.documentRevisions['canvas:c-a:assistant:owner'],
+    );
+  });
+
+  it('a notice naming the index reads it once', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, ['project:index']);
+    expect(server.reads).toEqual(['project:index']);
+    expect(changed?.documentRevisions).toEqual(loaded.documentRevisions);
+  });
+
+  it.each<[string, (bundle: ProjectWorkspaceBundle) => void]>([
+    ['a proposal whose conversation the page lacks', (bundle) => delete bundle.proposalConversations['p-a']],
+    ['a proposal whose content the page lacks', (bundle) => delete bundle.proposalContents['p-a']],
+    ['a canvas whose timeline the page lacks', (bundle) => delete bundle.canvasTimelines['c-a']],
+  ])('does a full load for %s', async (_label, drop) => {
+    const { server, repository, loaded } = await initialised();
+    const partial = deepCopy(loaded);
+    drop(partial.bundle);
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(partial, ['project:assets']);
+    expect(server.reads).toEqual(expect.arrayContaining(['proposal:p-a:conversation', 'canvas:c-a:timeline']));
+    expect(changed?.bundle).toEqual(loaded.bundle);
+  });
+
+  it('a version 3 index at its own revision sends a change notice to a full load', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.put('project:index', asV3Index(server.documents.get('project:index')?.snapshot), 1);
+    server.reads.length = 0;
+    const changed = await repository.loadChanged(loaded, ['project:assets']);
+    expect(server.reads).toContain('proposal:p-a:content');
+    expect(changed?.bundle.manifest.migratedFromVersion).toBe(3);
+  });
+
+  it('a version 4 index whose revision differs from its manifest fails the notice as the full load does', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.put('project:index', server.documents.get('project:index')?.snapshot, 7);
+    await expect(repository.loadChanged(loaded, ['project:assets'])).rejects.toThrow(
+      'project_workspace_manifest_revision_mismatch',
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', null],
+    ['a revision of -1', { revision: -1, snapshot: {} }],
+    ['a revision of 1.5', { revision: 1.5, snapshot: {} }],
+    ['a revision as text', { revision: '1', snapshot: {} }],
+  ])('a proposal content read as %s counts as missing', async (_label, answer) => {
+    const { server, repository } = await initialised();
+    const read = server.api.readDocument;
+    server.api.readDocument = async (projectId, key) =>
+      key === 'proposal:p-a:content' ? (answer as never) : read(projectId, key);
+    await expect(repository.load()).rejects.toThrow('project_workspace_proposal_document_missing:p-a');
+  });
+
+  it('an empty asset library on the server loads as a new one dated as the workspace', async () => {
+    const { server, repository } = await initialised();
+    server.documents.delete('project:assets');
+    const loaded = await repository.load();
+    expect(loaded?.bundle.assets).toMatchObject({ documentRevision: 0, assets: [] });
+    expect(loaded?.bundle.assets.updatedAt).toBe(loaded?.bundle.manifest.createdAt);
+    expect(loaded?.documentRevisions['project:assets']).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['no list', null],
+    ['a list without artifacts', { artifacts: 'none' }],
+  ])('an artifact answer of %s loads without revisions', async (_label, answer) => {
+    const { server, repository } = await initialised();
+    server.api.listWorkspaceArtifacts = async () => answer as never;
+    const loaded = await repository.load();
+    expect(loaded?.bundle.proposalRevisions).toEqual({});
+    expect(loaded?.bundle.proposalContents['p-a']).toBeDefined();
+  });
+
+  it('keeps the reasons of a version 4 index that are current, and maps a canvas source', async () => {
+    const { server, repository } = await initialised();
+    const [stored] = server.artifacts as Array<{ metadata: Record<string, unknown> }>;
+    const copy = (revisionId: string, reason: string) => ({
+      ...structuredClone(stored),
+      artifactId: revisionId,
+      metadata: { ...structuredClone(stored.metadata), revisionId, reason },
+    });
+    server.artifacts.push(copy('rev-merge', 'merge'), copy('rev-restore', 'restore'), copy('rev-fork', 'fork'));
+    const index = server.documents.get('project:index')?.snapshot as WorkspaceManifest;
+    const bound = 'rev-bound';
+    server.artifacts.push(copy(bound, 'confirm'));
+    server.put(
+      'project:index',
+      {
+        ...index,
+        canvases: index.canvases.map((canvas) => ({
+          ...canvas,
+          sourceBinding: {
+            proposalId: 'p-a',
+            revisionId: bound,
+            sourceDigest: stored.metadata.contentDigest,
+            appliedAt: T0,
+            appliedByUserId: OWNER,
+          },
+        })),
+      },
+      1,
+    );
+    const revisions = (await repository.load())?.bundle.proposalRevisions ?? {};
+    expect(
+      Object.fromEntries(['rev-merge', 'rev-restore', 'rev-fork', bound].map((id) => [id, revisions[id]?.reason])),
+    ).toEqual({ 'rev-merge': 'merge', 'rev-restore': 'restore', 'rev-fork': 'fork', [bound]: 'canvas_source' });
+  });
+
+  it('a version 3 index keeps the older reasons for its own conversion', async () => {
+    const { server, repository } = await initialised();
+    const [stored] = server.artifacts as Array<{ metadata: Record<string, unknown> }>;
+    server.artifacts.push({
+      ...structuredClone(stored),
+      artifactId: 'rev-accepted',
+      metadata: { ...structuredClone(stored.metadata), revisionId: 'rev-accepted', reason: 'ai_accepted' },
+    });
+    server.put('project:index', asV3Index(server.documents.get('project:index')?.snapshot), 1);
+    const revisions = (await repository.load())?.bundle.proposalRevisions ?? {};
+    expect(revisions['rev-accepted']?.reason).toBe('ai_accept');
+  });
+
+  it('reads the revisions of a commit answer only from well-formed rows, and a project revision only as a number', async () => {
+    const { server, repository, loaded } = await initialised();
+    const real = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      await real(projectId, payload);
+      return {
+        projectRevision: '9',
+        documents: [
+          { shardKey: 'project:index', revision: 2 },
+          { shardKey: 'project:assets', revision: '5' },
+          { shardKey: 7, revision: 3 },
+          null,
+        ],
+        events: 'none',
+      } as never;
+    };
+    const after = await commitCommand(repository, loaded, rename('Strict'), 'rename-1');
+    expect(after.documentRevisions).toEqual({ ...loaded.documentRevisions, 'project:index': 2 });
+    expect(after.bundle.manifest.projectRevision).toBe(loaded.bundle.manifest.projectRevision + 1);
+    expect(after.bundle.events.filter((event) => event.eventId.startsWith('event-rename-1-'))).toEqual([]);
+  });
+});
+
+describe('the commit and flush roads, each step', () => {
+  it('refuses a mutation whose documents lack the index even when it holds others', async () => {
+    const { repository, loaded } = await initialised();
+    await expect(
+      repository.commitPayload(
+        {
+          clientMutationId: 'x',
+          expectedProjectRevision: 1,
+          documents: [{ shardKey: 'project:assets', expectedDocumentRevision: 1, snapshot: loaded.bundle.assets }],
+        },
+        loaded.bundle,
+        loaded.documentRevisions,
+      ),
+    ).rejects.toThrow('project_workspace_index_commit_required');
+  });
+
+  it('a first commit of a workspace without revisions or events sends neither list', async () => {
+    const server = createTestWorkspaceServer();
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: server.api });
+    await repository.initialize(createProjectWorkspaceBundle(T0), 'init');
+    expect(server.commits[0]).not.toHaveProperty('events');
+    expect(server.commits[0]).not.toHaveProperty('revisionArtifacts');
+    expect(server.commits[0].mutationKind).toBe('workspace_initialize');
+  });
+
+  it.each<[string, number | undefined]>([
+    ['an expected revision of 0', 0],
+    ['an expected revision of 4', 4],
+    ['no expected revision', undefined],
+  ])('a queued entry keeps %s of the command that made it', async (_label, expectedDocumentRevision) => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    const next = await apply(stateOf(deepCopy(loaded.bundle)), rename('Queued'), { clientMutationId: 'q-1' });
+    await repository.commit(loaded, next.bundle, 'q-1', 'rename_workspace_entity', {
+      command: rename('Queued'),
+      ...(expectedDocumentRevision !== undefined ? { expectedDocumentRevision } : {}),
+    });
+    const [entry] = repository.pendingMutations();
+    if (expectedDocumentRevision === undefined) expect(entry).not.toHaveProperty('expectedDocumentRevision');
+    else expect(entry.expectedDocumentRevision).toBe(expectedDocumentRevision);
+  });
+
+  it('a waiting commit the server refuses for another reason fails the new one, which is not queued', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    const queued = await commitCommand(repository, loaded, rename('Waiting'), 'rename-1');
+    server.offline = false;
+    server.api.commitWorkspaceCommand = async () => {
+      throw new Error('internal_error');
+    };
+    await expect(commitCommand(repository, queued, rename('New'), 'rename-2')).rejects.toThrow('internal_error');
+    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toEqual(['rename-1']);
+  });
+
+  it('a commit keeps the known revisions of the shards it did not send', async () => {
+    const { repository, loaded } = await initialised();
+    const after = await commitCommand(repository, loaded, rename('Kept'), 'rename-1');
+    expect(after.documentRevisions).toEqual({ ...loaded.documentRevisions, 'project:index': 2 });
+  });
+
+  it('without a server a flush sends nothing and counts what waits', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    await commitCommand(repository, loaded, rename('Waiting'), 'rename-1');
+    const local = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+    expect(await local.flushOutbox()).toEqual({ flushed: 0, pending: 1, conflict: false });
+  });
+
+  it('a flush that sent everything reloads the workspace; one stopped by a conflict does not', async () => {
+    const { server, repository, loaded } = await initialised();
+    server.offline = true;
+    await commitCommand(repository, loaded, rename('Waiting'), 'rename-1');
+    server.offline = false;
+    server.reads.length = 0;
+    expect(await repository.flushOutbox()).toEqual({ flushed: 1, pending: 0, conflict: false });
+    expect(server.reads[0]).toBe('project:index');
+    expect(repository.readCheckpoint()?.documentRevisions['project:index']).toBe(2);
+
+    server.offline = true;
+    const now = repository.readCheckpoint() as LoadedWorkspace;
+    await commitCommand(repository, now, rename('One'), 'rename-2');
+    await commitCommand(repository, (repository.readCheckpoint() as LoadedWorkspace), rename('Two'), 'rename-3');
+    server.offline = false;
+    const real = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.clientMutationId === 'rename-3') throw new Error('document_revision_conflict');
+      return real(projectId, payload);
+    };
+    server.reads.length = 0;
+    expect(await repository.flushOutbox()).toEqual({ flushed: 1, pending: 1, conflict: true });
+    expect(server.reads).toEqual([]);
+  });
+
+  it('drops an account’s queue of a project it left, and only that account’s', async () => {
+    const { server, repository, loaded } = await initialised([MEMBER]);
+    server.offline = true;
+    await commitCommand(repository, loaded, rename('Owner'), 'rename-1');
+    const member = createWorkspaceRepository({ projectId: PROJECT, userId: MEMBER, api: server.api });
+    await commitCommand(member, loaded, rename('Member'), 'rename-2');
+    discardProjectOutbox(MEMBER, ` ${PROJECT} `);
+    expect(readOutboxEntries(MEMBER, PROJECT)).toEqual([]);
+    expect(readOutboxEntries(OWNER, PROJECT)).toHaveLength(1);
+    discardProjectOutbox('', PROJECT);
+    discardProjectOutbox(OWNER, '  ');
+    expect(readOutboxEntries(OWNER, PROJECT)).toHaveLength(1);
+    discardProjectOutbox(OWNER, PROJECT);
+    expect(localStorage.getItem(workspaceStorageKeys.outbox(OWNER, PROJECT))).toBeNull();
+  });
+
+  it('takes over an outbox of old that names no author only with the owner as the only member, and only with a server', () => {
+    const [unowned] = workspaceStorageKeys.unownedOutboxes(PROJECT);
+    const store = () =>
+      localStorage.setItem(
+        unowned,
+        JSON.stringify({ version: 1, entries: [{ payload: { clientMutationId: 'old-1' }, bundle: { events: [] } }] }),
+      );
+    const api = createTestWorkspaceServer().api;
+    const open = (fields: Partial<Parameters<typeof createWorkspaceRepository>[0]>) =>
+      createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api, ...fields }).pendingMutations().length;
+    store();
+    expect(open({ api: null, ownerUserId: OWNER, memberUserIds: [OWNER] })).toBe(0);
+    expect(open({ memberUserIds: [OWNER] })).toBe(0);
+    expect(open({ ownerUserId: OWNER })).toBe(0);
+    expect(open({ ownerUserId: OWNER, memberUserIds: [OWNER, MEMBER] })).toBe(0);
+    expect(open({ ownerUserId: OWNER, memberUserIds: [OWNER, ' '] })).toBe(1);
   });
 });
