@@ -397,7 +397,7 @@ export async function createWorkbenchProject(
   const summary = normalizeProjectSummary({ ...created, id: createdId });
   if (!summary)
     throw new Error(rootPath ? 'folder_import_unavailable' : 'cloud_project_creation_unavailable');
-  const createdRecord = normalizeStoredProjectRecord(summary, created);
+  const createdRecord = normalizeStoredProjectRecord(summary, { ...created, id: createdId });
   upsertProjectListCache(createdRecord);
   const state = projectCollaborationBridge()?.state;
   const collaboration: unknown = state ? await state(createdId) : null;
