@@ -756,3 +756,125 @@ describe('server change feed', () => {
     delete (window as unknown as { EventSource?: unknown }).EventSource;
   });
 });
+
+describe('answers of the bridge, each as it may come', () => {
+  it.each<[string, unknown, Row, boolean]>([
+    ['pending with a date', { deleted: false, pending: true, effectiveAt: 'D' }, { pending: true, effectiveAt: 'D' }, true],
+    ['pending without a date', { pending: true }, { pending: true }, true],
+    ['pending with a date that is no text', { pending: true, effectiveAt: 5 }, { pending: true }, true],
+    ['pending and deleted', { pending: true, deleted: true }, { pending: false }, false],
+    ['pending as text', { pending: 'yes' }, { pending: false }, false],
+    ['nothing', null, { pending: false }, false],
+  ])('a deletion answered %s', async (_case, answer, expected, kept) => {
+    installBridge([], {}, { delete: async () => answer as never });
+    localStorage.setItem('ferrow-open-workbench-project-v1:p1', '{}');
+    localStorage.setItem('ferrow-open-workbench-project-index-v1', JSON.stringify([null, { id: 'p1', name: 'A' }]));
+    upsertProjectListCache({ id: 'p1', name: 'One', updatedAt: 1 });
+    expect(await deleteProjectFromLibrary('p1')).toEqual(expected);
+    expect(localStorage.getItem('ferrow-open-workbench-project-v1:p1') !== null).toBe(kept);
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((row) => row.id)).toEqual(kept ? ['p1'] : []);
+    if (!kept) expect(JSON.parse(localStorage.getItem('ferrow-open-workbench-project-index-v1') ?? '[]')).toEqual([null]);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a record without an id', { name: 'Copy' }],
+  ])('a copy answered with %s is refused as unreadable', async (_case, answer) => {
+    installBridge([], { copyProject: async () => answer as never });
+    await expect(duplicateCloudProject({ id: 'p1', name: 'x' })).rejects.toThrow('project_copy_unreadable');
+  });
+
+  it.each<[string, CollaborationFake | null, Partial<Record<'state', unknown>>]>([
+    ['no collaboration group', null, {}],
+    ['a state of undefined', { state: async () => undefined as never }, {}],
+  ])('creating with %s fails after the project was made', async (_case, collaboration) => {
+    const fake = installBridge([], collaboration);
+    await expect(createWorkbenchProject({}, null, 'm')).rejects.toThrow('project_collaboration_unavailable');
+    expect(fake.calls[0][0]).toBe('create');
+  });
+
+  it('a created project the main process names keeps that id; one it does not name keeps the page’s', async () => {
+    installBridge([], {}, { create: async (request) => ({ ...(request.record as Row), id: 'server-id' }) as never });
+    expect((await createWorkbenchProject({}, null, 'm')).record.id).toBe('server-id');
+    for (const id of [' ', undefined]) {
+      installBridge([], {}, { create: async (request) => ({ ...(request.record as Row), id }) as never });
+      const record = createLocalProjectRecord('Kept');
+      const created = await createWorkbenchProject({}, null, 'm', record);
+      expect(created.record.id).toBe(record.id);
+      expect(created.collaboration).toEqual({ projectId: record.id, members: [] });
+    }
+  });
+
+  it('a page without the bridge cannot scan a folder', async () => {
+    removeFakeBridge();
+    await expect(scanProjectFolder('/media/shots')).rejects.toThrow('folder_scan_unavailable');
+  });
+
+  it('a save that took in another program’s rename gives that name; a blank one keeps the page’s', async () => {
+    for (const [outsideName, name] of [
+      [' Renamed elsewhere ', 'Renamed elsewhere'],
+      ['  ', 'Mine'],
+    ]) {
+      installBridge([], {}, {
+        saveAsync: async (_id, record) =>
+          ({ ...record, outside: { saved: { ...record, name: outsideName } } }) as never,
+      });
+      expect((await saveProjectThroughBridge('p1', payload, 'Mine')).name).toBe(name);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['as text', 'yesterday'],
+    ['as a number that is not finite', Number.NaN],
+  ])('a listed creation time %s is replaced by the time of the save', async (_case, createdAt) => {
+    const fake = installBridge();
+    fake.rows = [listRow('p1', { createdAt } as Partial<ListRow>)];
+    await saveProjectThroughBridge('p1', payload);
+    expect((fake.calls[0][2] as Row).createdAt).toBe(T);
+  });
+
+  it('a save member that is no function is no save member: the page refuses the local road', async () => {
+    installBridge(['saveAsync'], {}, { saveAsync: 5 as never });
+    await expect(saveProjectThroughBridge('p1', payload)).rejects.toThrow(
+      'Desktop cloud projects require saveLocalProjectAsync',
+    );
+  });
+
+  it('a collaboration group of null is no group', async () => {
+    installFakeBridge(Object.freeze({ platform: 'linux', projects: Object.freeze({}), projectCollaboration: null }) as never);
+    await expect(duplicateCloudProject({ id: 'p1', name: 'x' })).rejects.toThrow('project_collaboration_unavailable');
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['no list', null, []],
+    ['rows without a text id among good ones', [null, 'x', { id: 5 }, { id: 'a', updatedAt: 1 }], ['a']],
+    [
+      'times that are no finite number, which sort last',
+      [
+        { id: 'text', updatedAt: 'late' },
+        { id: 'old', updatedAt: 5 },
+        { id: 'new', updatedAt: 10 },
+      ],
+      ['new', 'old', 'text'],
+    ],
+  ])('the synchronous list of %s', (_case, answer, ids) => {
+    installBridge([], {}, { list: () => answer as never });
+    expect(listProjectsNow().map((row) => row.id)).toEqual(ids);
+  });
+
+  it('a bridge without the list, read or async read members lists and reads nothing', async () => {
+    const fake = installBridge(['list', 'read', 'readAsync']);
+    fake.records.p1 = storedRecord('p1', payload);
+    expect(listProjectsNow()).toEqual([]);
+    expect(readProjectRecordNow('p1')).toBeNull();
+    expect(await readProjectRecord('p1')).toBeNull();
+  });
+
+  it('an asynchronous read of undefined is no project, and a blank id reads nothing', async () => {
+    const fake = installBridge([], {}, { readAsync: async () => undefined as never });
+    expect(await readProjectRecord('p1')).toBeNull();
+    fake.records[''] = storedRecord('', payload);
+    expect(readProjectRecordNow('  ')).toBeNull();
+    expect(await readProjectRecord('  ')).toBeNull();
+  });
+});
