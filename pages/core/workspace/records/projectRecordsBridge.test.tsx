@@ -327,10 +327,18 @@ describe('saving through the bridge', () => {
         },
       );
       fake.rows = [listRow('p1')];
-      const answerAll = async () => {
-        while (answers.length > 0) (answers.shift() as () => void)();
-        await Promise.resolve();
-      };
+      const answerAll = Object.assign(
+        async () => {
+          while (answers.length > 0) (answers.shift() as () => void)();
+          await Promise.resolve();
+        },
+        {
+          one: async () => {
+            (answers.shift() as () => void)();
+            await Promise.resolve();
+          },
+        },
+      );
       return { fake, lists, answerAll };
     }
     const sentRevisions = (fake: FakeBridge) =>
@@ -396,6 +404,64 @@ describe('saving through the bridge', () => {
         expect(lists.length).toBe(1 + reads);
       },
     );
+
+    it.each<[string, unknown, number]>([
+      ['a revision of its own above the one sent', 10, 11],
+      ['a revision below the one sent', 2, 5],
+      ['no revision', undefined, 5],
+      ['a revision that is no whole number', 4.5, 5],
+    ])('an answer with %s sets the floor of the next save', async (_case, answered, next) => {
+      const fake = installBridge(
+        [],
+        {},
+        {
+          saveAsync: async (id, record) => {
+            fake.calls.push(['saveAsync', id, record.revision]);
+            return { id, updatedAt: T, ...(answered !== undefined ? { revision: answered as number } : {}) };
+          },
+        },
+      );
+      fake.rows = [listRow('p1', { revision: 3 })];
+      await saveProjectThroughBridge('p1', payload);
+      await saveProjectThroughBridge('p1', payload);
+      expect(sentRevisions(fake)).toEqual([4, next]);
+    });
+
+    it.each<[string, unknown]>([
+      ['below zero', -1],
+      ['not whole', 1.5],
+      ['text', '7'],
+    ])('a listed revision %s counts as none', async (_case, revision) => {
+      const fake = installBridge();
+      fake.rows = [listRow('p1', { revision } as Partial<ListRow>)];
+      await saveProjectThroughBridge('p1', payload);
+      expect((fake.calls[0][2] as Row).revision).toBe(1);
+    });
+
+    it("builds on the project's own row among others", async () => {
+      const fake = installBridge();
+      fake.rows = [listRow('p2', { revision: 8 }), listRow('p1', { revision: 3 })];
+      await saveProjectThroughBridge('p1', payload);
+      expect((fake.calls[0][2] as Row).revision).toBe(4);
+    });
+
+    it('a saved notice heard while a later save of the project is unanswered is that save’s own', async () => {
+      const { fake, lists, answerAll } = slowBridge();
+      const first = saveProjectRecord('p1', payload);
+      const second = saveProjectRecord('p1', payload);
+      await vi.waitFor(() => expect(sentRevisions(fake)).toEqual([4, 5]));
+      // Only the first is answered; the notice then is the second one's.
+      await answerAll.one();
+      await first;
+      for (const callback of fake.changed) callback({ eventType: 'project.saved', projectId: 'p1' });
+      await answerAll();
+      await second;
+      const third = saveProjectRecord('p1', payload);
+      await answerAll();
+      await third;
+      expect(lists.length).toBe(1);
+      expect(sentRevisions(fake)).toEqual([4, 5, 6]);
+    });
 
     it('a change the page did not make is read from the list before the next save', async () => {
       const { fake, lists, answerAll } = slowBridge();
