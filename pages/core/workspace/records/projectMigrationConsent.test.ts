@@ -77,7 +77,11 @@ describe('the question before folder projects move into the account', () => {
     expect(ask).toHaveBeenCalledWith(3);
     expect(state.answers).toEqual(['move']);
     expect(listAgain).toHaveBeenCalledTimes(1);
-    expect(told).toHaveBeenCalledWith({ pending: 0, answer: 'move', failed: [{ projectId: 'f1', message: 'locked' }] });
+    expect(told).toHaveBeenCalledWith({
+      pending: 0,
+      answer: 'move',
+      failed: [{ projectId: 'f1', message: 'locked' }],
+    });
   });
 
   it('"not now" is sent and lists nothing again; a question closed unanswered sends nothing', async () => {
@@ -142,7 +146,11 @@ describe('the offer as the main process states it', () => {
     ['an answer of another word', { pending: 4, answer: 'later' }, { pending: 4, answer: null, failed: [] }],
     [
       'failures, some malformed',
-      { pending: 1, answer: 'not_now', failed: [null, 'x', { projectId: 7 }, { projectId: 'a', message: 'm' }] },
+      {
+        pending: 1,
+        answer: 'not_now',
+        failed: [null, 'x', { projectId: 7 }, { projectId: 'a', message: 'm' }],
+      },
       {
         pending: 1,
         answer: 'not_now',
@@ -152,7 +160,11 @@ describe('the offer as the main process states it', () => {
         ],
       },
     ],
-    ['failures that are no list', { pending: 1, answer: null, failed: 'all' }, { pending: 1, answer: null, failed: [] }],
+    [
+      'failures that are no list',
+      { pending: 1, answer: null, failed: 'all' },
+      { pending: 1, answer: null, failed: [] },
+    ],
   ])('reads %s', async (_case, offer, expected) => {
     installMigration(offer);
     expect(await readMigrationOffer()).toEqual(expected);

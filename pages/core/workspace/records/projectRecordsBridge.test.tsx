@@ -825,7 +825,12 @@ describe('server change feed', () => {
 
 describe('answers of the bridge, each as it may come', () => {
   it.each<[string, unknown, Row, boolean]>([
-    ['pending with a date', { deleted: false, pending: true, effectiveAt: 'D' }, { pending: true, effectiveAt: 'D' }, true],
+    [
+      'pending with a date',
+      { deleted: false, pending: true, effectiveAt: 'D' },
+      { pending: true, effectiveAt: 'D' },
+      true,
+    ],
     ['pending without a date', { pending: true }, { pending: true }, true],
     ['pending with a date that is no text', { pending: true, effectiveAt: 5 }, { pending: true }, true],
     ['pending and deleted', { pending: true, deleted: true }, { pending: false }, false],
@@ -834,12 +839,18 @@ describe('answers of the bridge, each as it may come', () => {
   ])('a deletion answered %s', async (_case, answer, expected, kept) => {
     installBridge([], {}, { delete: async () => answer as never });
     localStorage.setItem('ferrow-open-workbench-project-v1:p1', '{}');
-    localStorage.setItem('ferrow-open-workbench-project-index-v1', JSON.stringify([null, { id: 'p1', name: 'A' }]));
+    localStorage.setItem(
+      'ferrow-open-workbench-project-index-v1',
+      JSON.stringify([null, { id: 'p1', name: 'A' }]),
+    );
     upsertProjectListCache({ id: 'p1', name: 'One', updatedAt: 1 });
     expect(await deleteProjectFromLibrary('p1')).toEqual(expected);
     expect(localStorage.getItem('ferrow-open-workbench-project-v1:p1') !== null).toBe(kept);
     expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.map((row) => row.id)).toEqual(kept ? ['p1'] : []);
-    if (!kept) expect(JSON.parse(localStorage.getItem('ferrow-open-workbench-project-index-v1') ?? '[]')).toEqual([null]);
+    if (!kept)
+      expect(JSON.parse(localStorage.getItem('ferrow-open-workbench-project-index-v1') ?? '[]')).toEqual([
+        null,
+      ]);
   });
 
   it.each<[string, unknown]>([
@@ -860,7 +871,11 @@ describe('answers of the bridge, each as it may come', () => {
   });
 
   it('a created project the main process names keeps that id; one it does not name keeps the page’s', async () => {
-    installBridge([], {}, { create: async (request) => ({ ...(request.record as Row), id: 'server-id' }) as never });
+    installBridge(
+      [],
+      {},
+      { create: async (request) => ({ ...(request.record as Row), id: 'server-id' }) as never },
+    );
     expect((await createWorkbenchProject({}, null, 'm')).record.id).toBe('server-id');
     for (const id of [' ', undefined]) {
       installBridge([], {}, { create: async (request) => ({ ...(request.record as Row), id }) as never });
@@ -881,10 +896,14 @@ describe('answers of the bridge, each as it may come', () => {
       [' Renamed elsewhere ', 'Renamed elsewhere'],
       ['  ', 'Mine'],
     ]) {
-      installBridge([], {}, {
-        saveAsync: async (_id, record) =>
-          ({ ...record, outside: { saved: { ...record, name: outsideName } } }) as never,
-      });
+      installBridge(
+        [],
+        {},
+        {
+          saveAsync: async (_id, record) =>
+            ({ ...record, outside: { saved: { ...record, name: outsideName } } }) as never,
+        },
+      );
       expect((await saveProjectThroughBridge('p1', payload, 'Mine')).name).toBe(name);
     }
   });
@@ -907,8 +926,12 @@ describe('answers of the bridge, each as it may come', () => {
   });
 
   it('a collaboration group of null is no group', async () => {
-    installFakeBridge(Object.freeze({ platform: 'linux', projects: Object.freeze({}), projectCollaboration: null }) as never);
-    await expect(duplicateCloudProject({ id: 'p1', name: 'x' })).rejects.toThrow('project_collaboration_unavailable');
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', projects: Object.freeze({}), projectCollaboration: null }) as never,
+    );
+    await expect(duplicateCloudProject({ id: 'p1', name: 'x' })).rejects.toThrow(
+      'project_collaboration_unavailable',
+    );
   });
 
   it.each<[string, unknown, string[]]>([

@@ -32,7 +32,11 @@ describe('what the person is told while saved changes wait', () => {
     ]);
     activity.noteQueuedWorkspaceChanges('p1', 0, 'commits');
     expect(notices.slice(1)).toEqual([
-      { level: 'success', textKey: 'projectWorkspace.notices.queuedSent', card: { id: 'workspace-queued-p1' } },
+      {
+        level: 'success',
+        textKey: 'projectWorkspace.notices.queuedSent',
+        card: { id: 'workspace-queued-p1' },
+      },
     ]);
   });
 

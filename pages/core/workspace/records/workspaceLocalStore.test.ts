@@ -227,15 +227,45 @@ describe('whose an unowned outbox is, told by its entries alone', () => {
   const byA = entry('m-a', [event('event-m-a-1', A)]);
 
   it.each<[string, unknown[], Record<string, unknown>, string | null]>([
-    ["an event of another mutation by B beside A's", [entry('m-a', [event('event-m-b-1', B), event('event-m-a-1', A)])], {}, A],
+    [
+      "an event of another mutation by B beside A's",
+      [entry('m-a', [event('event-m-b-1', B), event('event-m-a-1', A)])],
+      {},
+      A,
+    ],
     ['an event that is no object beside one by A', [entry('m-a', [null, event('event-m-a-1', A)])], {}, A],
-    ['an event id that is no text beside one by A', [entry('m-a', [event(7, B), event('event-m-a-1', A)])], {}, A],
-    ['an entry without a bundle beside one by A', [{ payload: { clientMutationId: 'm-x' } }, byA], SHARED_OWNER_A, A],
-    ['an entry without a payload beside one by A', [{ bundle: { events: [event('event-m-x-1', B)] } }, byA], {}, A],
-    ['an entry whose events are no list beside one by A', [entry('m-x', { length: 1 }), byA], SHARED_OWNER_A, A],
+    [
+      'an event id that is no text beside one by A',
+      [entry('m-a', [event(7, B), event('event-m-a-1', A)])],
+      {},
+      A,
+    ],
+    [
+      'an entry without a bundle beside one by A',
+      [{ payload: { clientMutationId: 'm-x' } }, byA],
+      SHARED_OWNER_A,
+      A,
+    ],
+    [
+      'an entry without a payload beside one by A',
+      [{ bundle: { events: [event('event-m-x-1', B)] } }, byA],
+      {},
+      A,
+    ],
+    [
+      'an entry whose events are no list beside one by A',
+      [entry('m-x', { length: 1 }), byA],
+      SHARED_OWNER_A,
+      A,
+    ],
     ['a mutation id that is no text, its events by B', [entry(5, [event('event-5-1', B)]), byA], {}, A],
     ['an empty mutation id, its events by B', [entry('', [event('event--1', B)]), byA], {}, A],
-    ['entries by A and by B, the owner alone a member', [byA, entry('m-b', [event('event-m-b-1', B)])], SOLE_OWNER_A, null],
+    [
+      'entries by A and by B, the owner alone a member',
+      [byA, entry('m-b', [event('event-m-b-1', B)])],
+      SOLE_OWNER_A,
+      null,
+    ],
   ])('an outbox with %s', (_label, entries, context, owner) => {
     const value = JSON.stringify({ version: 1, entries });
     localStorage.setItem(V4_KEY, value);
@@ -267,9 +297,8 @@ describe('whose an unowned outbox is, told by its entries alone', () => {
     );
     localStorage.setItem(V4_KEY, stored(renameEntry('rename-1', A)));
     expect(claimUnownedOutbox(A, 'project-7')).toBe(true);
-    expect(readOutboxEntries<Record<string, unknown>>(A, 'project-7').map((queued) => 'payload' in queued)).toEqual([
-      true,
-      false,
-    ]);
+    expect(
+      readOutboxEntries<Record<string, unknown>>(A, 'project-7').map((queued) => 'payload' in queued),
+    ).toEqual([true, false]);
   });
 });

@@ -599,7 +599,9 @@ describe('what the server answers, read strictly', () => {
     const { server, repository, loaded } = await initialised();
     const stored = server.documents.get(key)?.snapshot as Record<string, unknown>;
     server.put(key, { ...stored, documentRevision: 7 }, 3);
-    await expect(repository.load()).rejects.toThrow('project_workspace_document_identity_mismatch:documentRevision');
+    await expect(repository.load()).rejects.toThrow(
+      'project_workspace_document_identity_mismatch:documentRevision',
+    );
     // The partial reload checks it alike, and its full load after it does too.
     await expect(repository.loadChanged(loaded, [key])).rejects.toThrow(
       'project_workspace_document_identity_mismatch:documentRevision',
@@ -610,19 +612,19 @@ describe('what the server answers, read strictly', () => {
   it.each(SHARDS.filter((key) => key !== 'proposal:p-a:content'))(
     're-reads %s alone when a change notice names it, and files its new revision',
     async (key) => {
-    const { server, repository, loaded } = await initialised();
-    const stored = server.documents.get(key)?.snapshot as Record<string, unknown>;
-    server.put(key, { ...stored, documentRevision: 2, updatedAt: 1_800_000_000_000 }, 2);
-    server.reads.length = 0;
-    const changed = await repository.loadChanged(loaded, [key]);
-    expect(server.reads).toEqual(['project:index', key]);
-    expect(changed?.source).toBe('remote');
-    expect(changed?.documentRevisions).toEqual({ ...loaded.documentRevisions, [key]: 2 });
-    const documents = changed ? [...bundleToShardDocuments(changed.bundle)] : [];
-    expect(documents.find(([shard]) => shard === key)?.[1]).toMatchObject({
-      documentRevision: 2,
-      updatedAt: 1_800_000_000_000,
-    });
+      const { server, repository, loaded } = await initialised();
+      const stored = server.documents.get(key)?.snapshot as Record<string, unknown>;
+      server.put(key, { ...stored, documentRevision: 2, updatedAt: 1_800_000_000_000 }, 2);
+      server.reads.length = 0;
+      const changed = await repository.loadChanged(loaded, [key]);
+      expect(server.reads).toEqual(['project:index', key]);
+      expect(changed?.source).toBe('remote');
+      expect(changed?.documentRevisions).toEqual({ ...loaded.documentRevisions, [key]: 2 });
+      const documents = changed ? [...bundleToShardDocuments(changed.bundle)] : [];
+      expect(documents.find(([shard]) => shard === key)?.[1]).toMatchObject({
+        documentRevision: 2,
+        updatedAt: 1_800_000_000_000,
+      });
     },
   );
 
@@ -630,7 +632,9 @@ describe('what the server answers, read strictly', () => {
     const { server, repository, loaded } = await initialised();
     server.documents.delete('canvas:c-a:assistant:owner');
     const changed = await repository.loadChanged(loaded, ['canvas:c-a:assistant:owner']);
-    expect(changed?.bundle.canvasAssistants['c-a:owner']).toEqual(loaded.bundle.canvasAssistants['c-a:owner']);
+    expect(changed?.bundle.canvasAssistants['c-a:owner']).toEqual(
+      loaded.bundle.canvasAssistants['c-a:owner'],
+    );
     expect(changed?.documentRevisions['canvas:c-a:assistant:owner']).toBe(
       loaded.documentRevisions['canvas:c-a:assistant:owner'],
     );
@@ -654,7 +658,9 @@ describe('what the server answers, read strictly', () => {
     drop(partial.bundle);
     server.reads.length = 0;
     const changed = await repository.loadChanged(partial, ['project:assets']);
-    expect(server.reads).toEqual(expect.arrayContaining(['proposal:p-a:conversation', 'canvas:c-a:timeline']));
+    expect(server.reads).toEqual(
+      expect.arrayContaining(['proposal:p-a:conversation', 'canvas:c-a:timeline']),
+    );
     expect(changed?.bundle).toEqual(loaded.bundle);
   });
 
@@ -716,7 +722,11 @@ describe('what the server answers, read strictly', () => {
       artifactId: revisionId,
       metadata: { ...structuredClone(stored.metadata), revisionId, reason },
     });
-    server.artifacts.push(copy('rev-merge', 'merge'), copy('rev-restore', 'restore'), copy('rev-fork', 'fork'));
+    server.artifacts.push(
+      copy('rev-merge', 'merge'),
+      copy('rev-restore', 'restore'),
+      copy('rev-fork', 'fork'),
+    );
     const index = server.documents.get('project:index')?.snapshot as WorkspaceManifest;
     const bound = 'rev-bound';
     server.artifacts.push(copy(bound, 'confirm'));
@@ -739,8 +749,15 @@ describe('what the server answers, read strictly', () => {
     );
     const revisions = (await repository.load())?.bundle.proposalRevisions ?? {};
     expect(
-      Object.fromEntries(['rev-merge', 'rev-restore', 'rev-fork', bound].map((id) => [id, revisions[id]?.reason])),
-    ).toEqual({ 'rev-merge': 'merge', 'rev-restore': 'restore', 'rev-fork': 'fork', [bound]: 'canvas_source' });
+      Object.fromEntries(
+        ['rev-merge', 'rev-restore', 'rev-fork', bound].map((id) => [id, revisions[id]?.reason]),
+      ),
+    ).toEqual({
+      'rev-merge': 'merge',
+      'rev-restore': 'restore',
+      'rev-fork': 'fork',
+      [bound]: 'canvas_source',
+    });
   });
 
   it('a version 3 index keeps the older reasons for its own conversion', async () => {
@@ -787,7 +804,9 @@ describe('the commit and flush roads, each step', () => {
         {
           clientMutationId: 'x',
           expectedProjectRevision: 1,
-          documents: [{ shardKey: 'project:assets', expectedDocumentRevision: 1, snapshot: loaded.bundle.assets }],
+          documents: [
+            { shardKey: 'project:assets', expectedDocumentRevision: 1, snapshot: loaded.bundle.assets },
+          ],
         },
         loaded.bundle,
         loaded.documentRevisions,
@@ -829,8 +848,12 @@ describe('the commit and flush roads, each step', () => {
     server.api.commitWorkspaceCommand = async () => {
       throw new Error('internal_error');
     };
-    await expect(commitCommand(repository, queued, rename('New'), 'rename-2')).rejects.toThrow('internal_error');
-    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toEqual(['rename-1']);
+    await expect(commitCommand(repository, queued, rename('New'), 'rename-2')).rejects.toThrow(
+      'internal_error',
+    );
+    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toEqual([
+      'rename-1',
+    ]);
   });
 
   it('a commit keeps the known revisions of the shards it did not send', async () => {
@@ -860,7 +883,12 @@ describe('the commit and flush roads, each step', () => {
     server.offline = true;
     const now = repository.readCheckpoint() as LoadedWorkspace;
     await commitCommand(repository, now, rename('One'), 'rename-2');
-    await commitCommand(repository, (repository.readCheckpoint() as LoadedWorkspace), rename('Two'), 'rename-3');
+    await commitCommand(
+      repository,
+      repository.readCheckpoint() as LoadedWorkspace,
+      rename('Two'),
+      'rename-3',
+    );
     server.offline = false;
     const real = server.api.commitWorkspaceCommand;
     server.api.commitWorkspaceCommand = async (projectId, payload) => {
@@ -893,11 +921,15 @@ describe('the commit and flush roads, each step', () => {
     const store = () =>
       localStorage.setItem(
         unowned,
-        JSON.stringify({ version: 1, entries: [{ payload: { clientMutationId: 'old-1' }, bundle: { events: [] } }] }),
+        JSON.stringify({
+          version: 1,
+          entries: [{ payload: { clientMutationId: 'old-1' }, bundle: { events: [] } }],
+        }),
       );
     const api = createTestWorkspaceServer().api;
     const open = (fields: Partial<Parameters<typeof createWorkspaceRepository>[0]>) =>
-      createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api, ...fields }).pendingMutations().length;
+      createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api, ...fields }).pendingMutations()
+        .length;
     store();
     expect(open({ api: null, ownerUserId: OWNER, memberUserIds: [OWNER] })).toBe(0);
     expect(open({ memberUserIds: [OWNER] })).toBe(0);
