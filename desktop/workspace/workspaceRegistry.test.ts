@@ -7,7 +7,9 @@ import {
   backfillWorkspaceOrigins,
   findListedWorkspace,
   findRecentWorkspace,
+  findStoredWorkspace,
   LOCK_STALE_AFTER_MS,
+  listRecentWorkspaceEntries,
   listRecentWorkspaces,
   recentWorkspacesPath,
   rememberWorkspace,
@@ -39,6 +41,8 @@ const writeRegistry = (value: unknown) => {
   fs.mkdirSync(settings, { recursive: true });
   fs.writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
 };
+/** The settings folder's files, less the lock folder this process keeps for its next taking. */
+const settingsFiles = () => fs.readdirSync(settings).filter((name) => !name.startsWith('.spare-'));
 const entry = (id: string, rootPath: string, extra: Record<string, unknown> = {}) => ({
   id,
   name: id,
@@ -218,6 +222,19 @@ describe('damaged files', () => {
 });
 
 describe('a file that cannot be read', () => {
+  it('that went between the look and the read is an empty registry', () => {
+    writeRegistry([entry('a', '/x/a')]);
+    const realRead = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((
+      target: fs.PathOrFileDescriptor,
+      ...rest: unknown[]
+    ) => {
+      if (target === file()) throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
+      return (realRead as (...args: unknown[]) => unknown)(target, ...rest);
+    }) as typeof fs.readFileSync);
+    expect(listRecentWorkspaces(settings)).toEqual([]);
+  });
+
   it('fails the operation and leaves the registry as it was, instead of counting it as damaged', () => {
     writeRegistry([entry('a', '/x/a'), entry('b', '/x/b')]);
     const before = fs.readFileSync(file(), 'utf8');
@@ -390,6 +407,14 @@ describe('remembering the most recent project again', () => {
     expect(listRecentWorkspaces(settings)[0].id).toBe('p');
   });
 
+  it('registers another project put in the same folder under the same name within the minute', () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    rememberWorkspace(settings, project());
+    clock.mockReturnValue(at + 1000);
+    rememberWorkspace(settings, { ...project(), id: 'p2' });
+    expect(findRecentWorkspace(settings, 'p2')).toMatchObject({ name: 'P', lastOpenedAt: at + 1000 });
+  });
+
   it('keeps the origin stored before when another is given within the minute', () => {
     const record = project();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
@@ -463,5 +488,116 @@ describe('a registry cut short by a write that stopped', () => {
     expect(listRecentWorkspaces(settings)).toEqual([]);
     writeRegistry(`  [${whole},{`);
     expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+  });
+});
+
+describe('entries as they are read and written', () => {
+  it('name what fails in an entry remembered, and in one read', () => {
+    expect(() => rememberWorkspace(settings, { id: 'p', name: '', lastKnownRootPath: '/x/p' })).toThrow(
+      /^Invalid recent workspace entry: name: /,
+    );
+    writeRegistry([42, { ...entry('q', '/x/q'), lastOpenedAt: 'soon' }]);
+    expect(listRecentWorkspaces(settings)).toEqual([]);
+    expect(vi.mocked(console.warn).mock.calls.map(([line]) => line)).toEqual([
+      expect.stringMatching(
+        /^\[workspace\] skipped an invalid recent workspace entry \(Invalid recent workspace entry: \(entry\): /,
+      ),
+      expect.stringMatching(
+        /^\[workspace\] skipped an invalid recent workspace entry \(Invalid recent workspace entry: lastOpenedAt: /,
+      ),
+    ]);
+    // Each is told once, however often the file is read.
+    listRecentWorkspaces(settings);
+    expect(console.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('read an entry without `missing` as not missing, as stored', () => {
+    writeRegistry([entry('a', '/x/gone', { source: 'folder' })]);
+    expect(listRecentWorkspaceEntries(settings)[0].missing).toBe(false);
+    expect(findStoredWorkspace(settings, 'a')?.missing).toBe(false);
+    expect(listRecentWorkspaces(settings)[0].missing).toBe(true);
+  });
+
+  it('are found by the id asked for', () => {
+    writeRegistry([entry('12', '/x/a'), entry('b', '/x/b', { missing: true })]);
+    expect(findStoredWorkspace(settings, 'b')).toMatchObject({ id: 'b', missing: true });
+    expect(findStoredWorkspace(settings, 'c')).toBeNull();
+    expect(findRecentWorkspace(settings, 12)?.id).toBe('12');
+    expect(findRecentWorkspace(settings, null)).toBeNull();
+    expect(findRecentWorkspace(settings, undefined)).toBeNull();
+  });
+
+  it.each([
+    ['no root', {}],
+    ['an empty root', { lastKnownRootPath: '' }],
+    ['a root that is no text', { lastKnownRootPath: 42 }],
+  ])('refuse a record with %s', (_case, root) => {
+    expect(() => rememberWorkspace(settings, { id: 'p', name: 'P', ...root })).toThrow(
+      'Workspace registry entry requires rootPath from the selected workspace',
+    );
+  });
+
+  it('leave nothing beside the registry but the registry', () => {
+    rememberWorkspace(settings, { id: 'p', name: 'P', lastKnownRootPath: '/x/p' });
+    rememberWorkspace(settings, { id: 'q', name: 'Q', lastKnownRootPath: '/x/q' });
+    removeWorkspaceReference(settings, 'p');
+    expect(settingsFiles()).toEqual(['recent-workspaces.json']);
+  });
+});
+
+describe('entries kept aside', () => {
+  const invalidFile = () => path.join(settings, 'recent-workspaces.invalid.json');
+  const bad = (n: number) => ({ id: `bad${n}`, name: '', rootPath: '/x', lastOpenedAt: n });
+
+  it('gather across writes, each once', () => {
+    writeRegistry([entry('good', '/x/g'), bad(1)]);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    // A hand edit brings the first back with another.
+    writeRegistry([entry('good', '/x/g'), bad(1), bad(2)]);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    expect(JSON.parse(fs.readFileSync(invalidFile(), 'utf8'))).toEqual([bad(1), bad(2)]);
+    writeRegistry([entry('good', '/x/g'), bad(3)]);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    expect(JSON.parse(fs.readFileSync(invalidFile(), 'utf8'))).toEqual([bad(1), bad(2), bad(3)]);
+  });
+
+  it.each([
+    ['no JSON', '{broken'],
+    ['no list', '{"id":"x"}'],
+  ])('replace a file of them that is %s', (_case, text) => {
+    fs.mkdirSync(settings, { recursive: true });
+    fs.writeFileSync(invalidFile(), text);
+    writeRegistry([bad(1)]);
+    rememberWorkspace(settings, { id: 'n', name: 'N', lastKnownRootPath: '/x/n' });
+    expect(JSON.parse(fs.readFileSync(invalidFile(), 'utf8'))).toEqual([bad(1)]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'an invalid entry added by hand',
+      () => writeRegistry([...JSON.parse(fs.readFileSync(file(), 'utf8')), bad(1)]),
+    ],
+    [
+      'the file cut after its first entry',
+      () => writeRegistry(`${fs.readFileSync(file(), 'utf8').trimEnd().slice(0, -1)},{"id":`),
+    ],
+  ])('are kept even by a save within the minute, with %s', (_case, damage) => {
+    const at = 1_700_000_000_000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    const record = { id: 'p', name: 'P', lastKnownRootPath: '/x/p' };
+    rememberWorkspace(settings, record);
+    damage();
+    clock.mockReturnValue(at + 1000);
+    rememberWorkspace(settings, record);
+    expect(findStoredWorkspace(settings, 'p')?.lastOpenedAt).toBe(at + 1000);
+    expect(settingsFiles().filter((name) => name !== 'recent-workspaces.json')).toHaveLength(1);
+  });
+
+  it('a damaged registry whose entries all have their origins is written by no listing', () => {
+    const cut = `[${JSON.stringify(entry('a', '/x/a', { source: 'folder' }))},{"id":`;
+    writeRegistry(cut);
+    expect(backfillWorkspaceOrigins(settings, '/x').map((e) => e.id)).toEqual(['a']);
+    expect(settingsFiles()).toEqual(['recent-workspaces.json']);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(cut);
   });
 });
