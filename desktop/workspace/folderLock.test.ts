@@ -113,6 +113,15 @@ const planted: Array<[string, (lock: string, live: number) => void]> = [
   // rows keep clear of the limit by more than the child's start and its 1 s wait.
   ['a folder a live owner took 45 s ago', (lock, live) => liveLock(lock, Date.now() - 45_000, live)],
   [
+    'a folder a live owner made 45 s ago, its owner file giving no time',
+    (lock, live) => {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid: live, token: 'held' }));
+      const made = new Date(Date.now() - 45_000);
+      fs.utimesSync(lock, made, made);
+    },
+  ],
+  [
     'a folder whose live owner dates it 45 s ahead',
     (lock, live) => liveLock(lock, Date.now() + 45_000, live),
   ],
@@ -261,6 +270,26 @@ describe('a step in this process', () => {
     onlyKeptSpare(dir);
   });
 
+  it('fails with the lock error at once when a stale lock cannot be moved away', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'here-stuck-'));
+    const lock = path.join(dir, 'project.lock');
+    fs.mkdirSync(lock);
+    fs.writeFileSync(path.join(lock, 'owner.json'), JSON.stringify({ pid: deadPid(), token: 'gone' }));
+    const { renameSync } = fs;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === lock) throw Object.assign(new Error('rename'), { code: 'EACCES' });
+      renameSync(from, to);
+    });
+    try {
+      expect(() => withFolderLock(lock, () => 'ran')).toThrow(
+        `project_lock_unavailable: ${lock} cannot be broken`,
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(readLockOwner(lock)?.token).toBe('gone');
+  });
+
   it('makes the folder the lock lives in', () => {
     const lock = path.join(work, 'here-unmade', 'deeper', 'project.lock');
     expect(withFolderLock(lock, () => fs.statSync(path.dirname(lock)).isDirectory())).toBe(true);
@@ -276,9 +305,17 @@ describe('a step in this process', () => {
     vi.spyOn(fs, 'mkdirSync').mockImplementation(((target: string, options?: fs.MakeDirectoryOptions) =>
       target === parent ? undefined : mkdirSync(target, options)) as typeof fs.mkdirSync);
     try {
-      expect(() => withFolderLock(lock, () => 'ran')).toThrow(
-        `project_lock_unavailable: ${lock} cannot be taken (ENOTDIR)`,
-      );
+      let failure: unknown;
+      try {
+        withFolderLock(lock, () => 'ran');
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).toMatchObject({
+        message: `project_lock_unavailable: ${lock} cannot be taken (ENOTDIR)`,
+        // The cause tells the caller what the disk said (a read-only disk, a full one).
+        cause: { code: 'ENOTDIR' },
+      });
     } finally {
       vi.restoreAllMocks();
     }
@@ -627,6 +664,12 @@ describe('lock folders taken and let go by hand', () => {
     expect(third.token).not.toBe(first.token);
     expect(readLockOwner(lock)).toMatchObject({ pid: process.pid, token: third.token, host: 'h' });
     removeLockFolder(lock, third.token, { reuse: true });
+    // The owner file written anew is known from then on.
+    expect(takeLockFolder(lock, { host: 'h' }, { reuse: true, keepOwner: true })).toEqual({
+      lockDir: lock,
+      token: third.token,
+    });
+    removeLockFolder(lock, third.token, { reuse: true });
     // Without keeping the owner, each taking writes its own.
     const fourth = takeLockFolder(lock, { host: 'h' }, { reuse: true });
     if (!('token' in fourth)) throw new Error('not taken');
@@ -652,6 +695,35 @@ describe('lock folders taken and let go by hand', () => {
     expect(readLockOwner(lock)).toMatchObject({ pid: process.ppid, token: 'held' });
     // Only the lock and this process's kept folder are there: no taking was left behind.
     expect(fs.readdirSync(dir).filter((name) => name !== 'project.lock')).toHaveLength(1);
+  });
+
+  it('take a new folder when the kept one cannot be given its owner', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-refused-'));
+    const lock = path.join(dir, 'project.lock');
+    const first = takeLockFolder(lock, {}, { reuse: true });
+    if (!('token' in first)) throw new Error('not taken');
+    removeLockFolder(lock, first.token, { reuse: true });
+    const spare = fs.readdirSync(dir)[0];
+    const { writeFileSync } = fs;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((
+      target: string,
+      data: string,
+      options?: fs.WriteFileOptions,
+    ) => {
+      if (target === path.join(dir, spare, 'owner.json'))
+        throw Object.assign(new Error('write'), { code: 'EACCES' });
+      return writeFileSync(target, data, options);
+    }) as typeof fs.writeFileSync);
+    let second: ReturnType<typeof takeLockFolder>;
+    try {
+      second = takeLockFolder(lock, {}, { reuse: true });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    if (!('token' in second)) throw new Error('not taken');
+    expect(readLockOwner(lock)?.token).toBe(second.token);
+    // The kept folder that failed is gone with its failure.
+    expect(fs.readdirSync(dir)).toEqual(['project.lock']);
   });
 
   it('put back a lock another holder took meanwhile, and remove only the one they expect', () => {
