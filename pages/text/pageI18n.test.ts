@@ -47,6 +47,31 @@ describe('page texts', () => {
     expect(before).not.toBe('后来的字');
   });
 
+  it('reads a text with placeholders afresh for other values, after a switch of language and a table change', () => {
+    const key = 'runtime.modelCatalog.noKind';
+    expect(pageT(key, { kind: '视频' })).toBe('没有可用视频模型');
+    expect(pageT(key, { kind: '视频' })).toBe('没有可用视频模型');
+    expect(pageT(key, { kind: '图片' })).toBe('没有可用图片模型');
+    setPageLocale('en');
+    expect(pageT(key, { kind: '视频' })).toBe('No 视频 models are available');
+    setPageLocale('zh-CN');
+    expect(pageT(key, { kind: '视频' })).toBe('没有可用视频模型');
+    // A value the text is made of anew each time (not a text or a number) fills it all the same.
+    const kind = { toString: () => '音频' };
+    expect(pageT(key, { kind })).toBe('没有可用音频模型');
+    const late = 'lateTexts:hello';
+    const before = pageT(late, { name: '阿明', count: 2 });
+    pageI18n.addResourceBundle('zh-CN', 'lateTexts', { hello: '你好，{{name}}（{{count}}）' });
+    try {
+      expect(pageT(late, { name: '阿明', count: 2 })).toBe('你好，阿明（2）');
+      expect(pageT(late, { name: '阿明', count: 3 })).toBe('你好，阿明（3）');
+    } finally {
+      pageI18n.removeResourceBundle('zh-CN', 'lateTexts');
+    }
+    expect(pageT(late, { name: '阿明', count: 2 })).toBe(before);
+    expect(before).not.toContain('你好');
+  });
+
   it.each([
     ['en', 'en'],
     ['En-GB', 'en'],

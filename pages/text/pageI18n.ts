@@ -120,8 +120,17 @@ try {
  * asks the same few keys at every render. A change of language or of the tables forgets them.
  */
 const plainTexts = new Map<string, string>();
+/**
+ * The same for keys asked with placeholders whose values are texts and numbers (a count on a
+ * toolbar): by key and values, up to 2,000 of them, then forgotten all at once.
+ */
+const filledTexts = new Map<string, string>();
+const FILLED_TEXTS_KEPT = 2_000;
 let plainTextsLanguage = instance.language;
-const forgetPlainTexts = () => plainTexts.clear();
+const forgetPlainTexts = () => {
+  plainTexts.clear();
+  filledTexts.clear();
+};
 instance.on('languageChanged', forgetPlainTexts);
 instance.store.on('added', forgetPlainTexts);
 instance.store.on('removed', forgetPlainTexts);
@@ -160,11 +169,30 @@ function spacedForChinese(key: string, params: Record<string, unknown>): Record<
   return spacedParams ?? params;
 }
 
+/** The key with its placeholder values, or null when one is neither a text nor a finite number. */
+function filledKey(key: string, params: Record<string, unknown>): string | null {
+  for (const name of Object.keys(params)) {
+    const value = params[name];
+    if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) return null;
+  }
+  return `${key}\u0000${JSON.stringify(params)}`;
+}
+
 export function pageT(key: string, params?: Record<string, unknown>): string {
-  if (params !== undefined) return instance.t(key, spacedForChinese(key, params)) as string;
   if (instance.language !== plainTextsLanguage) {
-    plainTexts.clear();
+    forgetPlainTexts();
     plainTextsLanguage = instance.language;
+  }
+  if (params !== undefined) {
+    const filled = filledKey(key, params);
+    const known = filled === null ? undefined : filledTexts.get(filled);
+    if (known !== undefined) return known;
+    const text = instance.t(key, spacedForChinese(key, params)) as string;
+    if (filled !== null && typeof text === 'string') {
+      if (filledTexts.size >= FILLED_TEXTS_KEPT) filledTexts.clear();
+      filledTexts.set(filled, text);
+    }
+    return text;
   }
   let text = plainTexts.get(key);
   if (text === undefined) {
