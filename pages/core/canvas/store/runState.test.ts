@@ -273,3 +273,391 @@ describe('run rules', () => {
     expect(mergeResultHistory(result('a'), undefined, [{ ...result('b'), id: '' }])).toHaveLength(2);
   });
 });
+
+describe('the node and its newest run, field by field', () => {
+  const NOW = T0 + 10_000;
+  const ticking = { percent: 10, updatedAt: T0 };
+
+  it.each([
+    {
+      case: 'error with a text and its code',
+      before: { status: 'running', progress: ticking },
+      call: ['error', 'quota used up', 'quota_exceeded'],
+      node: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      newest: { status: 'error', error: 'quota used up' },
+    },
+    {
+      case: 'error without a text keeps the text and code it had',
+      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      call: ['error'],
+      node: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      newest: { status: 'error', error: 'quota used up' },
+    },
+    {
+      case: 'error with a new text and no code drops the old code',
+      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      call: ['error', 'network down'],
+      node: { status: 'error', error: 'network down' },
+      newest: { status: 'error', error: 'network down' },
+    },
+    {
+      case: 'idle after an error drops text and code',
+      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded', progress: ticking },
+      call: ['idle'],
+      node: { status: 'idle' },
+      newest: { status: 'cancelled' },
+    },
+    {
+      case: 'queued keeps the progress',
+      before: { status: 'running', progress: ticking },
+      call: ['queued'],
+      node: { status: 'queued', progress: ticking },
+      newest: { status: 'queued' },
+    },
+    {
+      case: 'running keeps the progress and drops an old error',
+      before: { status: 'error', error: 'old', progress: ticking },
+      call: ['running'],
+      node: { status: 'running', progress: ticking },
+      newest: { status: 'running' },
+    },
+    {
+      case: 'success clears the progress',
+      before: { status: 'running', progress: ticking },
+      call: ['success'],
+      node: { status: 'success' },
+      newest: { status: 'success' },
+    },
+  ] as const)('setNodeStatus: $case', ({ before, call, node: expected, newest }) => {
+    setNode({ ...before, runs: [run('r', { status: 'running', progress: ticking }), run('older')] } as never);
+    (store().setNodeStatus as (...args: unknown[]) => void)('n', ...call);
+    const { runs, ...rest } = current();
+    expect(rest).toStrictEqual({ id: 'n', kind: 'image', title: 'n', position: { x: 0, y: 0 }, ...expected });
+    const open = newest.status === 'queued' || newest.status === 'running';
+    expect(runs?.[0]).toStrictEqual({
+      ...run('r', { status: 'running' }),
+      ...newest,
+      updatedAt: NOW,
+      ...(open ? { progress: ticking } : { completedAt: NOW, durationSeconds: 10 }),
+    });
+    expect(runs?.[1]).toStrictEqual(run('older'));
+    expect(store().persistRevision).toBe(1);
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.node.run-updated', payload: { node: current() } },
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'a queued node and run start running',
+      status: 'queued',
+      runStatus: 'queued',
+      node: 'running',
+      runAfter: 'running',
+    },
+    {
+      case: 'a node without status starts running',
+      status: undefined,
+      runStatus: 'running',
+      node: 'running',
+      runAfter: 'running',
+    },
+    {
+      case: 'a recoverable node stays so',
+      status: 'recoverable',
+      runStatus: 'recoverable',
+      node: 'recoverable',
+      runAfter: 'recoverable',
+    },
+  ] as const)('setNodeProgress: $case', ({ status, runStatus, node: nodeStatus, runAfter }) => {
+    setNode({
+      ...(status ? { status } : {}),
+      error: 'stale',
+      errorCode: 'quota_exceeded',
+      runs: [run('r', { status: runStatus, taskId: 't-1', taskKind: 'video' }), run('older')],
+    } as never);
+    store().setNodeProgress('n', { percent: 40, updatedAt: T0 + 3000, message: 'rendering' });
+    const progress = { percent: 40, updatedAt: T0 + 3000, message: 'rendering', runId: 'r' };
+    const { runs, ...rest } = current();
+    expect(rest).toStrictEqual({
+      id: 'n',
+      kind: 'image',
+      title: 'n',
+      position: { x: 0, y: 0 },
+      status: nodeStatus,
+      progress,
+    });
+    expect(runs).toStrictEqual([
+      { ...run('r', { status: runAfter, taskId: 't-1', taskKind: 'video' }), progress, updatedAt: T0 + 3000 },
+      run('older'),
+    ]);
+    // The task id was known already: a tick is not saved.
+    expect(store().persistRevision).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      case: 'the first task id, from the tick',
+      runTask: undefined,
+      nodeTask: undefined,
+      tick: 't-1',
+      saved: 1,
+      kept: 't-1',
+    },
+    {
+      case: 'the same task id again',
+      runTask: 't-1',
+      nodeTask: undefined,
+      tick: 't-1',
+      saved: 0,
+      kept: 't-1',
+    },
+    {
+      case: 'a task id known from the node’s progress',
+      runTask: undefined,
+      nodeTask: 't-1',
+      tick: undefined,
+      saved: 0,
+      kept: 't-1',
+    },
+    { case: 'a new task id', runTask: 't-1', nodeTask: undefined, tick: 't-2', saved: 1, kept: 't-2' },
+    {
+      case: 'no task id at all',
+      runTask: undefined,
+      nodeTask: undefined,
+      tick: undefined,
+      saved: 0,
+      kept: undefined,
+    },
+  ])('setNodeProgress saves $case: $saved', ({ runTask, nodeTask, tick, saved, kept }) => {
+    setNode({
+      status: 'running',
+      ...(nodeTask ? { progress: { taskId: nodeTask, updatedAt: T0 } } : {}),
+      runs: [run('r', runTask ? { taskId: runTask } : {})],
+    });
+    store().setNodeProgress('n', {
+      percent: 5,
+      ...(tick ? { taskId: tick, taskKind: 'image' as const } : {}),
+    });
+    expect(store().persistRevision).toBe(saved);
+    expect(current().runs?.[0].taskId).toBe(kept);
+    expect(current().runs?.[0].taskKind).toBe(tick ? 'image' : undefined);
+  });
+
+  it('setNodeProgress without a record clears the progress, unsaved; with none to clear it publishes nothing', () => {
+    setNode({ status: 'running', progress: ticking, runs: [run('r', { progress: ticking })] });
+    store().setNodeProgress('n', null);
+    expect(current()).not.toHaveProperty('progress');
+    expect(current().runs?.[0].progress).toEqual(ticking);
+    expect(current().status).toBe('running');
+    expect(store().persistRevision).toBe(0);
+    const before = store();
+    store().setNodeProgress('n');
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('setNodeProgress on a node without runs sets the progress without a run', () => {
+    setNode({ status: 'queued' });
+    store().setNodeProgress('n', { percent: 5 });
+    expect(current()).toStrictEqual({
+      ...node(),
+      status: 'running',
+      progress: { percent: 5, updatedAt: NOW },
+    });
+  });
+
+  it.each([
+    {
+      case: 'a cancelled run',
+      input: { status: 'cancelled' },
+      previous: undefined,
+      node: { status: 'idle' },
+    },
+    {
+      case: 'an error run without text on a node with one',
+      input: { status: 'error' },
+      previous: 'quota used up',
+      node: { status: 'error', error: 'quota used up' },
+    },
+    {
+      case: 'an error run without any text',
+      input: { status: 'error' },
+      previous: undefined,
+      node: { status: 'error', error: 'Generation failed' },
+    },
+    {
+      case: 'an error run with its own text',
+      input: { status: 'error', error: 'boom' },
+      previous: 'quota used up',
+      node: { status: 'error', error: 'boom' },
+    },
+    {
+      case: 'a queued run clears an old error',
+      input: { status: 'queued' },
+      previous: 'quota used up',
+      node: { status: 'queued' },
+    },
+  ] as const)('appendNodeRun: $case', ({ input, previous, node: expected }) => {
+    setNode({ status: 'error', ...(previous ? { error: previous, errorCode: 'quota_exceeded' } : {}) });
+    const appended = store().appendNodeRun('n', { ...input, id: 'r' });
+    expect(appended).toStrictEqual({ ...input, id: 'r', startedAt: NOW, updatedAt: NOW });
+    const { runs, ...rest } = current();
+    // A code stays only with the text it was worded from.
+    const code = previous && expected.error === previous ? { errorCode: 'quota_exceeded' } : {};
+    expect(rest).toStrictEqual({ ...node(), ...expected, ...code });
+    expect(runs).toStrictEqual([appended]);
+  });
+
+  it('appendNodeRun of a finished run gives it its duration; the node takes the run’s progress', () => {
+    setNode();
+    const progress = { percent: 30, updatedAt: T0 };
+    const appended = store().appendNodeRun('n', {
+      status: 'running',
+      startedAt: T0,
+      completedAt: T0 + 2500,
+      progress,
+    });
+    expect(appended.durationSeconds).toBe(2.5);
+    expect(current().progress).toEqual(progress);
+  });
+
+  it.each([
+    {
+      case: 'a progress patch leaves it open',
+      patch: { progress: { percent: 50, updatedAt: T0 } },
+      node: 'running',
+      completed: false,
+    },
+    { case: 'an error patch', patch: { status: 'error' }, node: 'error', completed: true },
+    { case: 'a cancelling patch', patch: { status: 'cancelled' }, node: 'idle', completed: true },
+    { case: 'a success patch', patch: { status: 'success' }, node: 'success', completed: true },
+  ] as const)('trackNodeRun on the newest run: $case', ({ patch, node: status, completed }) => {
+    setNode({ status: 'running', runs: [run('r'), run('older')] });
+    store().trackNodeRun('n', 'r', patch);
+    const newest = current().runs?.[0];
+    expect(newest?.status).toBe('status' in patch ? patch.status : 'running');
+    expect(newest?.completedAt).toBe(completed ? NOW : undefined);
+    expect('durationSeconds' in (newest ?? {})).toBe(completed);
+    expect(current().status).toBe(status);
+    expect(current().error).toBe(status === 'error' ? 'Generation failed' : undefined);
+    expect(current().progress).toEqual('progress' in patch ? patch.progress : undefined);
+    expect(current().runs?.[1]).toBe(store().nodes[0].runs?.[1]);
+    expect(store().persistRevision).toBe(1);
+  });
+
+  it('mergeRunPatch keeps a terminal patch’s own progress and completion time, and the patch’s update time', () => {
+    const progress = { percent: 100, updatedAt: T0 + 1 };
+    const merged = mergeRunPatch(
+      run('r'),
+      { status: 'success', progress, completedAt: T0 + 4000, updatedAt: T0 + 4001 },
+      T0 + 9000,
+    );
+    expect(merged).toStrictEqual({
+      ...run('r'),
+      status: 'success',
+      progress,
+      completedAt: T0 + 4000,
+      updatedAt: T0 + 4001,
+      durationSeconds: 4,
+    });
+    expect(mergeRunPatch(run('r'), {}, T0 + 9000)).toStrictEqual({ ...run('r'), updatedAt: T0 + 9000 });
+    expect(normalizeNodeProgress({ percent: 3, updatedAt: T0 + 7 }, 'r', T0 + 9000)).toStrictEqual({
+      percent: 3,
+      updatedAt: T0 + 7,
+      runId: 'r',
+    });
+  });
+
+  const withRun = {
+    taskId: 't-run',
+    assetId: 'a-run',
+    assetRefId: 'ar-run',
+    artifactId: 'art-run',
+    resourceId: 'res-run',
+    syncState: 'synced',
+    durationSeconds: 9,
+  } as const;
+  it.each([
+    {
+      case: 'the result’s own',
+      fields: {
+        taskId: 't-res',
+        assetId: 'a-res',
+        assetRefId: 'ar-res',
+        artifactId: 'art-res',
+        resourceId: 'res-res',
+        syncState: 'pending',
+        durationSeconds: 3,
+      },
+      taken: 'result',
+    },
+    { case: 'the run’s where the result has none', fields: {}, taken: 'run' },
+  ] as const)('addNodeResult gives the newest run $case ids', ({ fields, taken }) => {
+    setNode({
+      status: 'running',
+      error: 'old',
+      progress: ticking,
+      runs: [run('r', { ...withRun, error: 'x', progress: ticking })],
+    });
+    store().addNodeResult('n', result('r1', fields as Partial<NodeResult>));
+    const newest = current().runs?.[0];
+    expect(newest).toStrictEqual({
+      ...run('r'),
+      ...withRun,
+      ...(taken === 'result' ? fields : {}),
+      status: 'success',
+      taskKind: 'image',
+      resultId: 'r1',
+      completedAt: T0 + 5000,
+      updatedAt: T0 + 5000,
+    });
+    expect(current()).not.toHaveProperty('error');
+    expect(current()).not.toHaveProperty('progress');
+  });
+
+  it.each([
+    { case: 'its own task kind', fields: { type: 'image', taskKind: 'video' }, kind: 'video' },
+    { case: 'a text', fields: { type: 'text', text: 'words' }, kind: 'text' },
+    { case: 'an image', fields: { type: 'image' }, kind: 'image' },
+    { case: 'a video', fields: { type: 'video' }, kind: 'video' },
+    { case: 'an audio result', fields: { type: 'audio' }, kind: 'text' },
+  ] as const)('a result speaks for the run’s task kind with $case: $kind', ({ fields, kind }) => {
+    setNode({ status: 'running', runs: [run('r', { taskKind: 'text' })] });
+    store().addNodeResult('n', result('r1', fields as Partial<NodeResult>));
+    expect(current().runs?.[0].taskKind).toBe(kind);
+  });
+
+  it('a result with no creation time completes the run now', () => {
+    setNode({ status: 'running', runs: [run('r')] });
+    store().addNodeResult('n', { ...result('r1'), createdAt: undefined } as unknown as NodeResult);
+    expect(current().runs?.[0]).toMatchObject({ completedAt: NOW, durationSeconds: 10 });
+  });
+
+  it('rollback and every other run-state write refuse a node another member controls', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    setNode({
+      controllerUserId: 'them',
+      authorUserId: 'them',
+      result: result('r2'),
+      history: [result('r2'), result('r1')],
+      runs: [run('r')],
+    });
+    const before = store().nodes;
+    store().rollbackHistory('n', 'r1');
+    store().trackNodeRun('n', 'r', { status: 'success' });
+    store().setNodeProgress('n', { percent: 5 });
+    store().setNodeProgress('n', null);
+    expect(store().nodes).toBe(before);
+    expect(store().persistRevision).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+});
