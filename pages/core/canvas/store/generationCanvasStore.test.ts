@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTaskCenterStore } from '../../runs/taskCenterStore';
-import { clearCanvasClipboard } from '../model/clipboard';
+import { clearCanvasClipboard, setCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 import { replayCanvasEvents } from './canvasHistory';
 import { canvasJournal } from './canvasJournalBinding';
@@ -520,6 +520,166 @@ describe('cut and paste', () => {
     store().cutSelectedNodes();
     expect(store().nodes.map((entry) => entry.id)).toEqual(['theirs', 'src']);
     expect(store().hasClipboard).toBe(true);
+  });
+});
+
+describe('cut, copy and paste, record by record', () => {
+  const member = (id: string, nodeIds: string[]): CanvasGroup => ({
+    id,
+    name: id,
+    categoryId: 'shots',
+    nodeIds,
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
+  it('cutting removes the nodes, their edges and group places, and keeps the edges among them', () => {
+    setGraph(
+      [
+        node('a', { groupId: 'g' }),
+        node('b', { position: { x: 900, y: 0 } }),
+        node('c', { position: { x: 1800, y: 0 } }),
+      ],
+      {
+        selectedNodeIds: ['a', 'b'],
+        edges: [
+          { id: 'ab', source: 'a', target: 'b' },
+          { id: 'bc', source: 'b', target: 'c' },
+          { id: 'ca', source: 'c', target: 'a' },
+        ],
+        groups: [member('g', ['a']), member('other', ['c'])],
+      },
+    );
+    store().cutSelectedNodes();
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['c']);
+    expect(store().edges).toEqual([]);
+    expect(store().groups.map((group) => [group.id, group.nodeIds])).toEqual([
+      ['g', []],
+      ['other', ['c']],
+    ]);
+    expect(store().selectedNodeIds).toEqual([]);
+    expect(store().hasClipboard).toBe(true);
+    expect(store().persistRevision).toBe(1);
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.node.removed', payload: { nodeId: 'a' } },
+      { type: 'canvas.node.removed', payload: { nodeId: 'b' } },
+      { type: 'canvas.group.updated', payload: { group: store().groups[0] } },
+    ]);
+    store().pasteNodes();
+    const pastedEdges = store().edges;
+    expect(pastedEdges).toHaveLength(1);
+    expect(pastedEdges[0]).toMatchObject({ source: store().nodes[1].id, target: store().nodes[2].id });
+  });
+
+  it.each([
+    { refusal: 'a canvas this window may only view', access: 'view', controller: 'me' },
+    { refusal: 'a node another member controls', access: 'edit', controller: 'other' },
+  ])('cutting and copying change nothing on $refusal', ({ access, controller }) => {
+    shared(access);
+    setGraph([node('a', { controllerUserId: controller, authorUserId: controller })], {
+      selectedNodeIds: ['a'],
+    });
+    const before = store();
+    store().cutSelectedNodes();
+    store().copySelectedNodes();
+    expect(store()).toBe(before);
+    expect(store().hasClipboard).toBe(false);
+    store().pasteNodes();
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('cutting a node whose group another member controls leaves it', () => {
+    shared();
+    setGraph([node('a', { controllerUserId: 'me', groupId: 'g' })], {
+      selectedNodeIds: ['a', 'ghost'],
+      groups: [{ ...member('g', ['a']), controllerUserId: 'other' }],
+    });
+    const before = store();
+    store().cutSelectedNodes();
+    expect(store()).toBe(before);
+  });
+
+  it('copying marks the clipboard once, ignores ids of no node, and keeps only edges among the copied', () => {
+    setGraph([node('a'), node('b'), node('c')], {
+      selectedNodeIds: ['ghost', 'a', 'b'],
+      edges: [
+        { id: 'ab', source: 'a', target: 'b', mode: 'first_frame' },
+        { id: 'bc', source: 'b', target: 'c' },
+      ],
+    });
+    store().copySelectedNodes();
+    expect(store().hasClipboard).toBe(true);
+    const marked = store();
+    store().copySelectedNodes();
+    // Nothing of the store's changes: the flag is already set.
+    expect(store()).toBe(marked);
+    expect(store().persistRevision).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+    store().pasteNodes({ x: 5000, y: 5000 });
+    const copies = store().nodes.slice(3);
+    expect(copies.map((copy) => copy.title)).toEqual(['a 副本', 'b 副本']);
+    expect(store().edges.slice(2)).toEqual([
+      {
+        id: `edge-${copies[0].id}-${copies[1].id}`,
+        source: copies[0].id,
+        target: copies[1].id,
+        mode: 'first_frame',
+      },
+    ]);
+  });
+
+  it('a paste clears the pending connection, the active group and the drag preview, and records the copies', () => {
+    setGraph([node('a', { shotIndex: 2, groupId: 'g', projectReference: { projectId: 'p' } as never })], {
+      selectedNodeIds: ['a'],
+    });
+    store().copySelectedNodes();
+    useGenerationCanvasStore.setState({
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      activeGroupId: 'g',
+      nodeDragPreview: { nodeIds: ['a'], activeNodeId: 'a' } as never,
+    });
+    store().pasteNodes({ x: 3000, y: 3000 });
+    expect(store()).toMatchObject({
+      pendingConnectionEndpoint: null,
+      activeGroupId: null,
+      nodeDragPreview: null,
+    });
+    const copy = store().nodes[1];
+    expect(copy).not.toHaveProperty('groupId');
+    expect(copy).not.toHaveProperty('projectReference');
+    expect(copy.shotIndex).toBe(3);
+    expect(store().selectedNodeIds).toEqual([copy.id]);
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(recorded.mock.calls[0]?.[0]).toEqual([{ type: 'canvas.node.added', payload: { node: copy } }]);
+  });
+
+  it('a pasted node that is no shot loses a shot number it carried', () => {
+    setGraph([node('a', { shotIndex: 4, categoryId: 'cast' })], { selectedNodeIds: ['a'] });
+    store().copySelectedNodes();
+    store().pasteNodes({ x: 3000, y: 3000 });
+    expect(store().nodes[1]).not.toHaveProperty('shotIndex');
+  });
+
+  it('a paste whose first free place is below the copies moves them down only', () => {
+    // The place to the right of the source is taken; below it is free.
+    setGraph([node('a', { position: { x: 0, y: 0 } }), node('right', { position: { x: 400, y: 0 } })], {
+      selectedNodeIds: ['a'],
+    });
+    store().copySelectedNodes();
+    store().pasteNodes();
+    const copy = store().nodes[2].position;
+    expect(copy.x).toBe(36);
+    expect(copy.y).toBeGreaterThan(36 + 280);
+  });
+
+  it('an empty clipboard pastes nothing', () => {
+    setGraph([node('a')]);
+    setCanvasClipboard({ nodes: [], edges: [] });
+    const before = store();
+    store().pasteNodes({ x: 10, y: 10 });
+    expect(store()).toBe(before);
   });
 });
 
