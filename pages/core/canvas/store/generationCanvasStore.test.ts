@@ -339,6 +339,265 @@ describe('moving and deleting', () => {
   });
 });
 
+describe('node edits, record by record', () => {
+  const frame = () => node('f', { meta: { frameSequenceFrame: frameMarker } });
+
+  it('deleting one node removes its edges and group place, keeps the rest of the selection', () => {
+    const keptEdge = { id: 'bc', source: 'b', target: 'c' };
+    setGraph([node('a', { groupId: 'g' }), node('b'), node('c')], {
+      selectedNodeIds: ['a', 'b'],
+      edges: [{ id: 'ab', source: 'a', target: 'b' }, keptEdge, { id: 'ca', source: 'c', target: 'a' }],
+      groups: [
+        { id: 'g', name: 'G', categoryId: 'shots', nodeIds: ['a', 'c'], createdAt: 1, updatedAt: 1 },
+        { id: 'h', name: 'H', categoryId: 'shots', nodeIds: ['b'], createdAt: 1, updatedAt: 1 },
+      ],
+    });
+    const untouched = store().groups[1];
+    store().deleteNode('a');
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['b', 'c']);
+    expect(store().edges).toEqual([keptEdge]);
+    expect(store().selectedNodeIds).toEqual(['b']);
+    expect(store().groups[0].nodeIds).toEqual(['c']);
+    expect(store().groups[1]).toBe(untouched);
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.node.removed', payload: { nodeId: 'a' } },
+      { type: 'canvas.group.updated', payload: { group: store().groups[0] } },
+    ]);
+    expect(barriers).toHaveBeenCalledTimes(1);
+  });
+
+  it('deleting a node without edges keeps the edge list itself', () => {
+    const edges = [{ id: 'bc', source: 'b', target: 'c' }];
+    setGraph([node('a'), node('b'), node('c')], { edges });
+    store().deleteNode('a');
+    expect(store().edges).toBe(edges);
+  });
+
+  it.each([
+    { case: 'an empty selection', selected: [], active: null, removed: 0 },
+    { case: 'only a frame node', selected: ['f'], active: null, removed: 0 },
+    { case: 'an active group that no longer exists', selected: ['a'], active: 'gone', removed: 0 },
+  ])('deleting the selection with $case removes nothing', ({ selected, active }) => {
+    setGraph([node('a'), frame()], { selectedNodeIds: selected, activeGroupId: active });
+    const before = store();
+    expect(store().deleteSelectedNodes()).toBe(0);
+    expect(store().nodes).toBe(before.nodes);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a blank category', categoryId: '   ', kind: 'character', stored: 'cast' },
+    { case: 'no category', categoryId: undefined, kind: 'scene', stored: 'scene' },
+    {
+      case: 'a category with blanks round it, kept as given',
+      categoryId: ' prop ',
+      kind: 'image',
+      stored: ' prop ',
+    },
+    { case: 'an unknown kind', categoryId: undefined, kind: 'no-such-kind', stored: 'shots' },
+  ])('addNode with $case stores the category $stored', ({ categoryId, kind, stored }) => {
+    setGraph([]);
+    const added = store().addNode({
+      kind: kind as never,
+      categoryId,
+      position: { x: 0, y: 0 },
+      exactPosition: true,
+    });
+    expect(added.categoryId).toBe(stored);
+  });
+
+  it('addNode copies the given meta and size, and takes the exact spot only with a position', () => {
+    setGraph([node('n', { position: { x: 120, y: 360 } })]);
+    const meta = { source: 'upload' };
+    const size = { width: 500, height: 300 };
+    const added = store().addNode({
+      kind: 'image',
+      meta,
+      size,
+      position: { x: 7.5, y: 9 },
+      exactPosition: true,
+    });
+    expect(added).toMatchObject({
+      meta: { source: 'upload' },
+      size: { width: 500, height: 300 },
+      position: { x: 7.5, y: 9 },
+    });
+    expect(added.meta).not.toBe(meta);
+    expect(added.size).not.toBe(size);
+    // exactPosition without a position searches from the default start, past the node there.
+    expect(store().addNode({ kind: 'image', exactPosition: true }).position).not.toEqual({ x: 120, y: 360 });
+  });
+
+  it.each([
+    { case: 'the same prompt', id: 'a', prompt: 'old' },
+    { case: 'a frame node', id: 'f', prompt: 'new' },
+    { case: 'a missing node', id: 'ghost', prompt: 'new' },
+  ])('updateNodePrompt with $case changes nothing', ({ id, prompt }) => {
+    setGraph([node('a', { prompt: 'old' }), { ...frame(), prompt: 'old' }]);
+    const before = store();
+    store().updateNodePrompt(id, prompt);
+    expect(store()).toBe(before);
+  });
+
+  it('updateNodePrompt sets the prompt with its own event', () => {
+    setGraph([node('a', { prompt: 'old' })]);
+    store().updateNodePrompt('a', 'new');
+    expect(store().nodes[0].prompt).toBe('new');
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.node.prompt-changed', payload: { nodeId: 'a', prompt: 'new' } },
+    ]);
+  });
+
+  it('unlocking records the unlock with the title; a frame node is never unlocked', () => {
+    setGraph([node('a', { locked: true, title: 'Hero' }), { ...frame(), locked: true }]);
+    store().setNodeLocked('a', false);
+    store().setNodeLocked('f', false);
+    expect(store().nodes.map((entry) => entry.locked)).toEqual([false, true]);
+    expect(recorded.mock.calls.flatMap((call: unknown[]) => call[0] as unknown[])).toEqual([
+      { type: 'canvas.node.unlocked', payload: { nodeId: 'a', title: 'Hero' } },
+    ]);
+  });
+
+  it.each([
+    { case: 'down only', delta: { x: 0, y: 5 }, moved: true },
+    { case: 'right only', delta: { x: 5, y: 0 }, moved: true },
+    { case: 'by nothing', delta: { x: 0, y: 0 }, moved: false },
+    { case: 'by less than half a unit', delta: { x: 0.2, y: -0.3 }, moved: false },
+  ])('moving the selection $case moves it: $moved', ({ delta, moved }) => {
+    setGraph([node('a', { position: { x: 10, y: 10 } })], { selectedNodeIds: ['a'] });
+    const before = store();
+    store().moveSelectedNodes(delta);
+    if (!moved) {
+      expect(store()).toBe(before);
+      return;
+    }
+    expect(store().nodes[0].position).toEqual({ x: 10 + delta.x, y: 10 + delta.y });
+    expect(store().persistRevision).toBe(1);
+  });
+
+  it('moving the selection leaves frame nodes and another member’s nodes, and tells only of editable ones', () => {
+    shared();
+    setGraph(
+      [
+        node('mine', { controllerUserId: 'me', authorUserId: 'me' }),
+        node('theirs', { controllerUserId: 'other', authorUserId: 'other' }),
+        { ...frame(), controllerUserId: 'me', authorUserId: 'me' },
+      ],
+      { selectedNodeIds: ['theirs', 'f', 'mine', 'ghost'] },
+    );
+    store().moveSelectedNodes({ x: 10, y: 0 });
+    expect(store().nodes.map((entry) => entry.position.x)).toEqual([10, 0, 0]);
+    // An event for each selected node that may be edited, in selection order, where it now stands.
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.node.moved', payload: { nodeId: 'f', position: { x: 0, y: 0 } } },
+      { type: 'canvas.node.moved', payload: { nodeId: 'mine', position: { x: 10, y: 0 } } },
+    ]);
+  });
+
+  it('moving only nodes that may not move changes nothing', () => {
+    setGraph([node('a'), frame()], { selectedNodeIds: ['f'] });
+    const before = store();
+    store().moveSelectedNodes({ x: 10, y: 10 });
+    expect(store()).toBe(before);
+  });
+
+  it('moving a node to another category drops its group links’ edges and tells each change in order', () => {
+    setGraph([node('a', { groupId: 'g' }), node('b'), node('t')], {
+      edges: [
+        { id: 'e-a-t', source: 'a', target: 't', viaGroupId: 'g' },
+        { id: 'e-b-t', source: 'b', target: 't', viaGroupId: 'g' },
+      ],
+      groups: [
+        {
+          id: 'g',
+          name: 'G',
+          categoryId: 'shots',
+          nodeIds: ['a', 'b'],
+          outputLinks: [{ targetNodeId: 't' }],
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+    });
+    store().reassignNodeCategory('a', 'cast');
+    expect(store().nodes[0]).toMatchObject({ categoryId: 'cast' });
+    expect(store().nodes[0]).not.toHaveProperty('groupId');
+    expect(store().edges.map((edge) => edge.id)).toEqual(['e-b-t']);
+    expect(store().groups[0].nodeIds).toEqual(['b']);
+    expect(eventTypes()).toEqual([
+      'canvas.edge.removed',
+      'canvas.node.ungrouped',
+      'canvas.node.updated',
+      'canvas.group.updated',
+    ]);
+    expect(barriers).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { case: 'a blank category', id: 'a', category: '  ' },
+    { case: 'its own category', id: 'a', category: 'shots' },
+    { case: 'a frame node', id: 'f', category: 'cast' },
+    { case: 'a missing node', id: 'ghost', category: 'cast' },
+  ])('moving $case to a category changes nothing', ({ id, category }) => {
+    setGraph([node('a'), frame()]);
+    const before = store();
+    store().reassignNodeCategory(id, category);
+    expect(store()).toBe(before);
+  });
+
+  it('a copy to a category is searched for from 36 right and down, with lists of its own', () => {
+    const source = node('a', {
+      title: 'Hero',
+      position: { x: 100, y: 100 },
+      groupId: 'g',
+      shotIndex: 3,
+      references: [{ id: 'ref' }] as never,
+      history: [{ id: 'r1', type: 'image', url: 'u', createdAt: 1 }],
+      runs: [{ id: 'run', status: 'success', startedAt: 1, updatedAt: 1 }],
+      meta: { frameSequenceFrame: frameMarker, source: 'upload' },
+      locked: true,
+    });
+    setGraph([source], { selectedNodeIds: [] });
+    const copy = store().copyNodeToCategory('a', 'cast') as GenerationNode;
+    expect(copy).toMatchObject({
+      categoryId: 'cast',
+      derivedFrom: 'a',
+      locked: false,
+      meta: { source: 'upload' },
+    });
+    expect(copy.meta).not.toHaveProperty('frameSequenceFrame');
+    expect(copy).not.toHaveProperty('groupId');
+    expect(copy).not.toHaveProperty('shotIndex');
+    expect(copy.references).toEqual(source.references);
+    expect(copy.references).not.toBe(source.references);
+    expect(copy.history).toEqual(source.history);
+    expect(copy.history).not.toBe(source.history);
+    expect(copy.runs).toEqual(source.runs);
+    expect(copy.runs).not.toBe(source.runs);
+    expect(copy.size).toEqual(source.size);
+    expect(copy.size).not.toBe(source.size);
+    expect(store().selectedNodeIds).toEqual([copy.id]);
+    expect(recorded.mock.calls.at(-1)?.[0]).toEqual([{ type: 'canvas.node.added', payload: { node: copy } }]);
+  });
+
+  it('a copy into shots takes the next shot number; a copy of a node without lists gets empty ones', () => {
+    setGraph([node('s', { shotIndex: 6, position: { x: 5000, y: 0 } }), node('c', { categoryId: 'cast' })]);
+    const copy = store().copyNodeToCategory('c', 'shots') as GenerationNode;
+    expect(copy.shotIndex).toBe(7);
+    expect(copy.references).toEqual([]);
+    expect(copy.history).toEqual([]);
+    expect(copy).not.toHaveProperty('runs');
+    expect(copy).not.toHaveProperty('locked');
+  });
+
+  it('a copy of a node another member controls is refused', () => {
+    shared();
+    setGraph([node('a', { controllerUserId: 'other', authorUserId: 'other' })]);
+    expect(store().copyNodeToCategory('a', 'cast')).toBeNull();
+    expect(store().nodes).toHaveLength(1);
+  });
+});
+
 describe('selection', () => {
   const nodes = [node('left', { position: { x: 0, y: 0 } }), node('right', { position: { x: 500, y: 0 } })];
 
