@@ -13,8 +13,10 @@ import {
   showsCollaboratorChip,
 } from './collaboration';
 import {
+  canDeleteGroupMember,
   canDeleteNode,
   canEditCreation,
+  currentCollaboratorId,
   canEditNode,
   canRegroupNode,
   canStartConnectionFrom,
@@ -222,6 +224,160 @@ describe('edit guards', () => {
       externalGraphHasPermissionConflict({ nodes: change(current), edges: [], groups: [] }, graph(current)),
     ).toBe(restricted);
   });
+});
+
+describe('which groups hold a node back', () => {
+  const theirs = (fields: Partial<CanvasGroup>) => group('g', { controllerUserId: 'b', ...fields });
+  const frameMarker = {
+    schemaVersion: 1,
+    processorNodeId: 'v',
+    manifestId: 'm',
+    groupId: 's',
+    ordinal: 0,
+    sourceFrameIndex: 0,
+    ptsSeconds: 0,
+  };
+  // Each row: how the node relates to a group another member controls, and what the user may still do.
+  it.each([
+    {
+      tie: 'none',
+      mine: node('m', 'me'),
+      other: theirs({}),
+      regroup: true,
+      removeAsMember: true,
+      remove: true,
+    },
+    {
+      tie: 'its group id alone',
+      mine: node('m', 'me', { groupId: 'g' }),
+      other: theirs({}),
+      regroup: false,
+      removeAsMember: false,
+      remove: false,
+    },
+    {
+      tie: 'the member list alone',
+      mine: node('m', 'me'),
+      other: theirs({ nodeIds: ['m'] }),
+      regroup: false,
+      removeAsMember: false,
+      remove: false,
+    },
+    {
+      tie: 'an input link from it',
+      mine: node('m', 'me'),
+      other: theirs({ inputLinks: [{ sourceNodeId: 'm' }] }),
+      regroup: true,
+      removeAsMember: false,
+      remove: false,
+    },
+    {
+      tie: 'an output link into it',
+      mine: node('m', 'me'),
+      other: theirs({ outputLinks: [{ targetNodeId: 'm' }] }),
+      regroup: true,
+      removeAsMember: false,
+      remove: false,
+    },
+    {
+      tie: 'an input link from another node',
+      mine: node('m', 'me'),
+      other: theirs({ inputLinks: [{ sourceNodeId: 'x' }], outputLinks: [{ targetNodeId: 'x' }] }),
+      regroup: true,
+      removeAsMember: true,
+      remove: true,
+    },
+    {
+      tie: 'none, being a frame node',
+      mine: node('m', 'me', { meta: { frameSequenceFrame: frameMarker } }),
+      other: theirs({}),
+      regroup: false,
+      removeAsMember: false,
+      remove: false,
+    },
+  ])(
+    'tie: $tie; regroup $regroup, delete as a member $removeAsMember, delete $remove',
+    ({ mine, other, regroup, removeAsMember, remove }) => {
+      useProjectAccessStore.setState({
+        projectCollaboration: shared() as never,
+        projectCanvasAccess: 'edit',
+      });
+      const graph = { nodes: [mine, node('x', 'me')], edges: [], groups: [other] };
+      expect(canRegroupNode(graph, mine)).toBe(regroup);
+      expect(canDeleteGroupMember(graph, mine)).toBe(removeAsMember);
+      expect(canDeleteNode(graph, mine)).toBe(remove);
+    },
+  );
+
+  it('a sequence set of another source does not hold a node back', () => {
+    const graph = {
+      nodes: [node('m'), node('v')],
+      edges: [],
+      groups: [
+        group('s', { kind: 'sequence-set', sourceNodeId: 'v' }),
+        group('plain', { sourceNodeId: 'm' }),
+      ],
+    };
+    expect(canDeleteNode(graph, graph.nodes[0])).toBe(true);
+    expect(canDeleteNode(graph, graph.nodes[1])).toBe(false);
+  });
+});
+
+describe('who the user is on a shared project', () => {
+  it.each([
+    {
+      case: 'a personal project',
+      collaboration: null,
+      access: 'loading',
+      id: null,
+      owner: true,
+      creation: true,
+    },
+    {
+      case: 'the owner',
+      collaboration: shared('owner'),
+      access: 'edit',
+      id: 'owner',
+      owner: true,
+      creation: true,
+    },
+    {
+      case: 'a member who may edit',
+      collaboration: shared('me'),
+      access: 'edit',
+      id: 'me',
+      owner: false,
+      creation: true,
+    },
+    {
+      case: 'a member who may view',
+      collaboration: shared('me'),
+      access: 'view',
+      id: 'me',
+      owner: false,
+      creation: false,
+    },
+    {
+      case: 'a member not yet known',
+      collaboration: { ...shared('me'), currentUser: undefined },
+      access: 'edit',
+      id: null,
+      owner: false,
+      creation: true,
+    },
+  ])(
+    '$case: id $id, owner $owner, may edit creations $creation',
+    ({ collaboration, access, id, owner, creation }) => {
+      useProjectAccessStore.setState({
+        projectCollaboration: collaboration as never,
+        projectCanvasAccess: 'edit',
+        projectCreationAccess: access,
+      });
+      expect(currentCollaboratorId()).toBe(id);
+      expect(isProjectOwner()).toBe(owner);
+      expect(canEditCreation()).toBe(creation);
+    },
+  );
 });
 
 describe('outside graphs touching edges and groups', () => {
