@@ -275,6 +275,7 @@ describe('run rules', () => {
 });
 
 describe('the node and its newest run, field by field', () => {
+  const QUOTA = { key: 'errors.quota', params: { limit: 3 } };
   const NOW = T0 + 10_000;
   const ticking = { percent: 10, updatedAt: T0 };
 
@@ -282,27 +283,27 @@ describe('the node and its newest run, field by field', () => {
     {
       case: 'error with a text and its code',
       before: { status: 'running', progress: ticking },
-      call: ['error', 'quota used up', 'quota_exceeded'],
-      node: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      call: ['error', 'quota used up', QUOTA],
+      node: { status: 'error', error: 'quota used up', errorCode: QUOTA },
       newest: { status: 'error', error: 'quota used up' },
     },
     {
       case: 'error without a text keeps the text and code it had',
-      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      before: { status: 'error', error: 'quota used up', errorCode: QUOTA },
       call: ['error'],
-      node: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      node: { status: 'error', error: 'quota used up', errorCode: QUOTA },
       newest: { status: 'error', error: 'quota used up' },
     },
     {
       case: 'error with a new text and no code drops the old code',
-      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded' },
+      before: { status: 'error', error: 'quota used up', errorCode: QUOTA },
       call: ['error', 'network down'],
       node: { status: 'error', error: 'network down' },
       newest: { status: 'error', error: 'network down' },
     },
     {
       case: 'idle after an error drops text and code',
-      before: { status: 'error', error: 'quota used up', errorCode: 'quota_exceeded', progress: ticking },
+      before: { status: 'error', error: 'quota used up', errorCode: QUOTA, progress: ticking },
       call: ['idle'],
       node: { status: 'idle' },
       newest: { status: 'cancelled' },
@@ -373,7 +374,7 @@ describe('the node and its newest run, field by field', () => {
     setNode({
       ...(status ? { status } : {}),
       error: 'stale',
-      errorCode: 'quota_exceeded',
+      errorCode: QUOTA,
       runs: [run('r', { status: runStatus, taskId: 't-1', taskKind: 'video' }), run('older')],
     } as never);
     store().setNodeProgress('n', { percent: 40, updatedAt: T0 + 3000, message: 'rendering' });
@@ -500,12 +501,12 @@ describe('the node and its newest run, field by field', () => {
       node: { status: 'queued' },
     },
   ] as const)('appendNodeRun: $case', ({ input, previous, node: expected }) => {
-    setNode({ status: 'error', ...(previous ? { error: previous, errorCode: 'quota_exceeded' } : {}) });
+    setNode({ status: 'error', ...(previous ? { error: previous, errorCode: QUOTA } : {}) });
     const appended = store().appendNodeRun('n', { ...input, id: 'r' });
     expect(appended).toStrictEqual({ ...input, id: 'r', startedAt: NOW, updatedAt: NOW });
     const { runs, ...rest } = current();
     // A code stays only with the text it was worded from.
-    const code = previous && expected.error === previous ? { errorCode: 'quota_exceeded' } : {};
+    const code = previous && expected.error === previous ? { errorCode: QUOTA } : {};
     expect(rest).toStrictEqual({ ...node(), ...expected, ...code });
     expect(runs).toStrictEqual([appended]);
   });
@@ -576,7 +577,7 @@ describe('the node and its newest run, field by field', () => {
     assetRefId: 'ar-run',
     artifactId: 'art-run',
     resourceId: 'res-run',
-    syncState: 'synced',
+    syncState: 'ready',
     durationSeconds: 9,
   } as const;
   it.each([
@@ -588,7 +589,7 @@ describe('the node and its newest run, field by field', () => {
         assetRefId: 'ar-res',
         artifactId: 'art-res',
         resourceId: 'res-res',
-        syncState: 'pending',
+        syncState: 'pending_upload',
         durationSeconds: 3,
       },
       taken: 'result',
