@@ -10,11 +10,17 @@ const reportDir = runName ? `reports/mutation/${runName}` : 'reports/mutation';
 // `scripts/mutation.mjs --coverage-off` runs every selected test against every mutant; Stryker
 // takes static mutants only then.
 const coverageOff = process.env.TAMSU_MUTATION_COVERAGE === 'off';
+// A mutant's tests run in warm workers, kept from one mutant to the next, and each verdict they give
+// is checked before it counts (`scripts/mutationRunner.mjs`): a mutant costs a few times less than
+// with a new worker for each test file and mutant. `scripts/mutation.mjs --fresh-workers` runs as
+// vitest does, each test file in a worker of its own.
+const freshWorkers = process.env.TAMSU_MUTATION_WORKERS === 'fresh';
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   packageManager: 'npm',
-  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/*', './scripts/mutationRunner.mjs'],
+  testRunner: freshWorkers ? 'vitest' : 'vitest-warm',
   vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   // Mutants that do not compile are dropped before any test runs.
   checkers: ['typescript'],

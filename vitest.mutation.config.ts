@@ -1,21 +1,31 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import suite from './vitest.config';
+// @ts-expect-error: a plain ES module script without type declarations
+import { warmPool } from './scripts/mutationPool.mjs';
 
 // Mutation runs use the unit projects only: the e2e project starts the built studio, which a
 // mutant in the sandbox's sources never reaches, and the benchmarks measure time, not faults.
 const unitProjects = new Set(['desktop', 'pages']);
 
+// Each mutant is one run of the tests that cover it, and vitest starts a worker for each test file
+// of a run; warm workers (`scripts/mutationPool.mjs`) stay from one run to the next, which makes a
+// mutant several times cheaper. `scripts/mutation.mjs --fresh-workers` sets this to `fresh`.
+const freshWorkers = process.env.TAMSU_MUTATION_WORKERS === 'fresh';
+
 /**
  * Stryker's runner asks every project for worker threads, where `process.umask()` and
- * `process.chdir()` are refused; the desktop tests use them, so a project keeps its own pool.
+ * `process.chdir()` are refused; the desktop tests use them, so a project keeps its own pool,
+ * of warm workers of that kind unless fresh ones are asked for.
  */
 function keepPool(pool: string | undefined): Plugin {
   return {
     name: 'mutation:keep-pool',
     configResolved(config) {
-      const test = (config as { test?: { pool?: string } }).test;
-      if (pool && test) test.pool = pool;
+      const test = (config as { test?: { pool?: unknown } }).test;
+      if (!test) return;
+      if (pool) test.pool = pool;
+      if (!freshWorkers) test.pool = warmPool(test.pool === 'forks' ? 'forks' : 'threads');
     },
   };
 }

@@ -12,7 +12,9 @@
 // mutant (faster, and usable while the tree has a compile error elsewhere). `--coverage-off` runs
 // every selected test against every mutant and keeps the static ones: slow, but it tells a true
 // survivor from one that per-test coverage gave to the wrong test (code run by a timer or a promise
-// that settles after its own test). Other `--` options go to Stryker as they are, after the paths.
+// that settles after its own test). Each mutant's tests run in warm workers kept from one mutant to
+// the next, every verdict checked (`scripts/mutationRunner.mjs`); `--fresh-workers` gives each test
+// file of each mutant a worker of its own, as before. Other `--` options go to Stryker as they are, after the paths.
 // The report lands in reports/mutation/.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -53,7 +55,7 @@ export function besideTestPatterns(paths, cwd = root) {
   });
 }
 
-const ownOptions = new Set(['--no-typecheck', '--beside', '--coverage-off']);
+const ownOptions = new Set(['--no-typecheck', '--beside', '--coverage-off', '--fresh-workers']);
 
 /** The Stryker command line for this script's arguments. */
 export function strykerArguments(argv, cwd = root) {
@@ -74,9 +76,15 @@ export function strykerArguments(argv, cwd = root) {
   return args;
 }
 
-/** What the run's environment adds: stryker.config.mjs keeps static mutants only with coverage off. */
+/**
+ * What the run's environment adds: stryker.config.mjs keeps static mutants only with coverage off,
+ * and leaves the warm workers out when fresh ones are asked for.
+ */
 export function strykerEnvironment(argv) {
-  return argv.includes('--coverage-off') ? { TAMSU_MUTATION_COVERAGE: 'off' } : {};
+  return {
+    ...(argv.includes('--coverage-off') ? { TAMSU_MUTATION_COVERAGE: 'off' } : {}),
+    ...(argv.includes('--fresh-workers') ? { TAMSU_MUTATION_WORKERS: 'fresh' } : {}),
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

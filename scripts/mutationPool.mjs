@@ -1,0 +1,170 @@
+// Warm test workers for mutation runs (`vitest.mutation.config.ts`). Vitest starts a worker for
+// each test file of a run and ends it with the run; Stryker's runner makes one run per mutant, so
+// each mutant paid for a new thread or process, for loading jsdom, React and the testing libraries
+// again and for a new jsdom: about half a second a test file in the pages project, where the tests
+// themselves take a few tens of milliseconds. A warm worker stays for the next run of its project;
+// each run still loads the project's own modules afresh (`isolate`), so a module's state does not
+// carry from one mutant to the next. What does carry (the one jsdom, the packages loaded outside the
+// module graph, the process) is why `scripts/mutationRunner.mjs` checks every verdict a warm
+// worker gives before it counts.
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+const workerEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mutationPoolWorker.mjs');
+
+/** A warm worker is ended after this many runs, so that what leaks from run to run stays small. */
+export const RUNS_PER_WORKER = 200;
+
+/**
+ * What the mutation runner steers: `fresh` makes the next runs start and end their own workers as
+ * vitest does, `discard` ends the waiting ones. The config is bundled apart from the runner, so the
+ * two meet on a global.
+ */
+export function warmWorkerControl() {
+  const key = Symbol.for('tamsu.mutation.warmWorkers');
+  globalThis[key] ??= { fresh: false, enabled: false, discard: () => {} };
+  return globalThis[key];
+}
+
+/** A worker that can take another run: started, not ended, and under its number of runs. */
+function reusable(handle) {
+  if (handle.ended || handle.runs >= RUNS_PER_WORKER) return false;
+  return handle.process ? handle.process.connected && handle.process.exitCode === null : true;
+}
+
+function endHandle(handle) {
+  handle.ended = true;
+  if (handle.thread) void handle.thread.terminate();
+  else handle.process?.kill('SIGKILL');
+}
+
+/** The waiting workers, per project and environment. */
+const waiting = new Map();
+
+function discardWaiting() {
+  for (const handles of waiting.values()) for (const handle of handles.splice(0)) endHandle(handle);
+}
+
+class WarmPoolWorker {
+  constructor(kind, options) {
+    this.kind = kind;
+    this.name = `warm-${kind}`;
+    // As vitest's own child-process worker: file reads are cached on the runner's side.
+    if (kind === 'forks') this.cacheFs = true;
+    this.env = options.env;
+    this.execArgv = options.execArgv;
+    this.stdout = options.project.vitest.logger.outputStream;
+    this.stderr = options.project.vitest.logger.errorStream;
+    this.key = JSON.stringify([kind, options.project.name, options.environment, options.execArgv]);
+    this.attached = [];
+    this.handle = undefined;
+  }
+
+  get target() {
+    if (!this.handle) throw new Error('the warm mutation worker was used before its start');
+    return this.handle.thread ?? this.handle.process;
+  }
+
+  on(event, callback) {
+    this.attached.push([event, callback]);
+    this.target.on(event, callback);
+  }
+
+  off(event, callback) {
+    this.attached = this.attached.filter(([e, c]) => e !== event || c !== callback);
+    this.target.off(event, callback);
+  }
+
+  send(message) {
+    if (this.handle?.thread) this.handle.thread.postMessage(message);
+    else this.target.send(message);
+  }
+
+  async start() {
+    const control = warmWorkerControl();
+    const handles = waiting.get(this.key) ?? [];
+    while (!control.fresh && handles.length > 0 && !this.handle) {
+      const handle = handles.pop();
+      if (reusable(handle)) this.handle = handle;
+      else endHandle(handle);
+    }
+    this.handle ??= this.spawn();
+    this.handle.runs += 1;
+    this.handle.fresh = control.fresh;
+    const target = this.target;
+    target.ref?.();
+    target.channel?.ref?.();
+    target.stdout?.pipe(this.stdout);
+    target.stderr?.pipe(this.stderr);
+  }
+
+  spawn() {
+    const handle = { runs: 0, ended: false, fresh: false };
+    if (this.kind === 'threads') {
+      handle.thread = new Worker(workerEntry, {
+        env: this.env,
+        execArgv: this.execArgv,
+        stdout: true,
+        stderr: true,
+      });
+    } else {
+      handle.process = fork(workerEntry, [], {
+        env: this.env,
+        execArgv: this.execArgv,
+        stdio: 'pipe',
+        serialization: 'advanced',
+      });
+    }
+    (handle.thread ?? handle.process).once('exit', () => {
+      handle.ended = true;
+    });
+    return handle;
+  }
+
+  async stop() {
+    const handle = this.handle;
+    if (!handle) return;
+    const target = this.target;
+    for (const [event, callback] of this.attached) target.off(event, callback);
+    this.attached = [];
+    target.stdout?.unpipe(this.stdout);
+    target.stderr?.unpipe(this.stderr);
+    this.handle = undefined;
+    if (handle.fresh || !reusable(handle)) {
+      endHandle(handle);
+      return;
+    }
+    // A waiting worker does not hold the runner's process open.
+    target.unref?.();
+    target.channel?.unref?.();
+    const handles = waiting.get(this.key) ?? [];
+    handles.push(handle);
+    waiting.set(this.key, handles);
+  }
+
+  deserialize(data) {
+    return data;
+  }
+}
+
+const closing = new WeakSet();
+
+/** Vitest's custom pool of warm workers: `threads` or `forks`, as the project asks. */
+export function warmPool(kind) {
+  const control = warmWorkerControl();
+  control.enabled = true;
+  control.discard = discardWaiting;
+  return {
+    name: `warm-${kind}`,
+    createPoolWorker(options) {
+      const vitest = options.project.vitest;
+      if (!closing.has(vitest)) {
+        closing.add(vitest);
+        vitest.onClose(discardWaiting);
+      }
+      return new WarmPoolWorker(kind, options);
+    },
+  };
+}

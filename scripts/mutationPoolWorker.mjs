@@ -1,0 +1,66 @@
+// The test worker of a warm mutation run (`scripts/mutationPool.mjs`): vitest's own worker, as a
+// thread or a child process, that stays for the next run instead of ending with its first. Each run
+// still loads the project's modules afresh (the projects keep `isolate`), and the test environment
+// (jsdom) is made once: the testing libraries loaded outside the module graph hold on to the
+// document they first saw.
+import { isMainThread, parentPort } from 'node:worker_threads';
+import { init, runBaseTests, setupEnvironment } from 'vitest/worker';
+
+const port = !isMainThread && parentPort ? parentPort : undefined;
+// Kept before any test can replace them.
+const processSend = process.send?.bind(process);
+const processOn = process.on.bind(process);
+const processOff = process.off.bind(process);
+const processExit = process.exit.bind(process);
+
+if (!port) {
+  if (!processSend) throw new Error('the mutation test worker runs as a thread or a child process');
+  // A run that ends, however it ends, takes its workers with it.
+  processOn('disconnect', () => processExit(0));
+}
+
+const listen = (callback) => (port ? port.on('message', callback) : processOn('message', callback));
+const unlisten = (callback) => (port ? port.off('message', callback) : processOff('message', callback));
+
+// The first listener is the worker's own; each run adds one for its calls to the runner, and the
+// run's end takes it away again.
+const listeners = [];
+
+let environmentKey;
+async function keepEnvironment(context) {
+  const key = JSON.stringify(context.environment);
+  if (environmentKey === undefined) {
+    await setupEnvironment(context);
+    environmentKey = key;
+  } else if (environmentKey !== key) {
+    throw new Error(`a warm mutation worker of the ${environmentKey} environment was asked for ${key}`);
+  }
+  return async () => {};
+}
+
+async function runTests(method, state, traces) {
+  try {
+    await runBaseTests(method, state, traces);
+  } finally {
+    process.exit = processExit;
+  }
+}
+
+init({
+  post: (message) => (port ? port.postMessage(message) : processSend(message)),
+  on: (callback) => {
+    listeners.push(callback);
+    listen(callback);
+  },
+  off: (callback) => {
+    const at = listeners.indexOf(callback);
+    if (at !== -1) listeners.splice(at, 1);
+    unlisten(callback);
+  },
+  teardown: () => {
+    for (const callback of listeners.splice(1)) unlisten(callback);
+  },
+  runTests: (state, traces) => runTests('run', state, traces),
+  collectTests: (state, traces) => runTests('collect', state, traces),
+  setup: keepEnvironment,
+});

@@ -1,0 +1,103 @@
+// Stryker's vitest runner over warm test workers (`scripts/mutationPool.mjs`), with each verdict a
+// warm worker gives checked before it counts, so that a run gives each mutant the status it has in
+// workers of its own:
+// - a survivor is run again in fresh workers, which is what its status then says: a value a warm
+//   worker built once, in a run before the mutant was switched on, cannot hide the mutant;
+// - a kill stands once the tests that failed pass in the same warm workers with no mutant on: then
+//   the mutant, not what earlier runs left behind, made them fail; if they do not pass, the waiting
+//   workers are ended and the mutant runs again in fresh ones.
+// `scripts/mutation.mjs --fresh-workers` leaves the warm workers out and runs as vitest does.
+import { commonTokens, declareFactoryPlugin, PluginKind, tokens } from '@stryker-mutator/api/plugin';
+import { MutantRunStatus } from '@stryker-mutator/api/test-runner';
+import { strykerPlugins as vitestPlugins } from '@stryker-mutator/vitest-runner';
+import { warmWorkerControl } from './mutationPool.mjs';
+
+/** A mutant id the instrumented code never has: the tests run the code as written. */
+export const NO_MUTANT = 'none';
+
+/**
+ * The status of one mutant: `run(options)` is the runner's mutant run, `fresh(work)` does `work`
+ * in fresh workers and `discard()` ends the waiting ones. `tally` counts how each verdict was reached.
+ */
+export async function checkedMutantRun(options, { run, fresh, discard, tally }) {
+  const warm = await run(options);
+  if (warm.status === MutantRunStatus.Killed || warm.status === MutantRunStatus.Timeout) {
+    const failed = warm.status === MutantRunStatus.Killed ? warm.killedBy : undefined;
+    const check = await run({
+      ...options,
+      testFilter: failed?.length ? failed : options.testFilter,
+      activeMutant: { ...options.activeMutant, id: NO_MUTANT },
+      mutantActivation: 'runtime',
+      hitLimit: undefined,
+    });
+    if (check.status === MutantRunStatus.Survived) {
+      tally.warm += 1;
+      return warm;
+    }
+    tally.unsound += 1;
+    discard();
+  } else {
+    tally.survivors += 1;
+  }
+  return fresh(() => run(options));
+}
+
+class WarmVitestRunner {
+  constructor(inner, log) {
+    this.inner = inner;
+    this.log = log;
+    this.tally = { warm: 0, survivors: 0, unsound: 0 };
+  }
+
+  capabilities() {
+    return this.inner.capabilities();
+  }
+
+  init() {
+    return this.inner.init();
+  }
+
+  dryRun(options) {
+    return this.inner.dryRun(options);
+  }
+
+  mutantRun(options) {
+    const control = warmWorkerControl();
+    if (!control.enabled) return this.inner.mutantRun(options);
+    return checkedMutantRun(options, {
+      run: (runOptions) => this.inner.mutantRun(runOptions),
+      fresh: async (work) => {
+        control.fresh = true;
+        try {
+          return await work();
+        } finally {
+          control.fresh = false;
+        }
+      },
+      discard: () => control.discard(),
+      tally: this.tally,
+    });
+  }
+
+  async dispose() {
+    const { warm, survivors, unsound } = this.tally;
+    if (warm + survivors + unsound > 0)
+      this.log.info(
+        `Warm test workers: ${warm} kills stood, ${survivors} survivors run again in fresh workers, ${unsound} kills the warm workers could not vouch for run again`,
+      );
+    await this.inner.dispose?.();
+  }
+}
+
+const vitestPlugin = vitestPlugins.find(
+  (plugin) => plugin.kind === PluginKind.TestRunner && plugin.name === 'vitest',
+);
+
+function createWarmVitestRunner(injector) {
+  return new WarmVitestRunner(vitestPlugin.factory(injector), injector.resolve(commonTokens.logger));
+}
+createWarmVitestRunner.inject = tokens(commonTokens.injector);
+
+export const strykerPlugins = [
+  declareFactoryPlugin(PluginKind.TestRunner, 'vitest-warm', createWarmVitestRunner),
+];
