@@ -56,15 +56,26 @@ describe('the mutation run command line', () => {
         'off',
       ],
     ],
+    [
+      'fresh workers are asked for in the environment, not on Stryker’s command line',
+      ['desktop/jsonFile.ts', '--fresh-workers', '--concurrency', '2'],
+      ['run', 'stryker.config.mjs', '--concurrency', '2', '--mutate', `desktop/jsonFile.ts,${notTests}`],
+    ],
   ])('%s', (_case, argv, expected) => {
     expect(strykerArguments(argv, tree())).toEqual(expected);
   });
 
-  it('keeps static mutants only when coverage is off', () => {
-    expect(strykerEnvironment(['desktop/jsonFile.ts', '--coverage-off'])).toEqual({
-      TAMSU_MUTATION_COVERAGE: 'off',
-    });
-    expect(strykerEnvironment(['desktop/jsonFile.ts', '--beside'])).toEqual({});
+  it.each([
+    ['coverage off keeps static mutants', ['--coverage-off'], { TAMSU_MUTATION_COVERAGE: 'off' }],
+    ['fresh workers leave the warm ones out', ['--fresh-workers'], { TAMSU_MUTATION_WORKERS: 'fresh' }],
+    [
+      'both',
+      ['--fresh-workers', '--coverage-off'],
+      { TAMSU_MUTATION_COVERAGE: 'off', TAMSU_MUTATION_WORKERS: 'fresh' },
+    ],
+    ['neither: warm workers, static mutants left out', ['--beside'], {}],
+  ])('the run’s environment: %s', (_case, options, expected) => {
+    expect(strykerEnvironment(['desktop/jsonFile.ts', ...options])).toEqual(expected);
   });
 
   it.each([

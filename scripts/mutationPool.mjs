@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 const workerEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mutationPoolWorker.mjs');
 
 /** A warm worker is ended after this many runs, so that what leaks from run to run stays small. */
-export const RUNS_PER_WORKER = 200;
+const RUNS_PER_WORKER = 200;
 
 /**
  * What the mutation runner steers: `fresh` makes the next runs start and end their own workers as
@@ -29,8 +29,8 @@ export function warmWorkerControl() {
 }
 
 /** A worker that can take another run: started, not ended, and under its number of runs. */
-function reusable(handle) {
-  if (handle.ended || handle.runs >= RUNS_PER_WORKER) return false;
+function reusable(handle, runsPerWorker) {
+  if (handle.ended || handle.runs >= runsPerWorker) return false;
   return handle.process ? handle.process.connected && handle.process.exitCode === null : true;
 }
 
@@ -48,8 +48,9 @@ function discardWaiting() {
 }
 
 class WarmPoolWorker {
-  constructor(kind, options) {
+  constructor(kind, options, runsPerWorker) {
     this.kind = kind;
+    this.runsPerWorker = runsPerWorker;
     this.name = `warm-${kind}`;
     // As vitest's own child-process worker: file reads are cached on the runner's side.
     if (kind === 'forks') this.cacheFs = true;
@@ -87,7 +88,7 @@ class WarmPoolWorker {
     const handles = waiting.get(this.key) ?? [];
     while (!control.fresh && handles.length > 0 && !this.handle) {
       const handle = handles.pop();
-      if (reusable(handle)) this.handle = handle;
+      if (reusable(handle, this.runsPerWorker)) this.handle = handle;
       else endHandle(handle);
     }
     this.handle ??= this.spawn();
@@ -132,7 +133,7 @@ class WarmPoolWorker {
     target.stdout?.unpipe(this.stdout);
     target.stderr?.unpipe(this.stderr);
     this.handle = undefined;
-    if (handle.fresh || !reusable(handle)) {
+    if (handle.fresh || !reusable(handle, this.runsPerWorker)) {
       endHandle(handle);
       return;
     }
@@ -152,7 +153,7 @@ class WarmPoolWorker {
 const closing = new WeakSet();
 
 /** Vitest's custom pool of warm workers: `threads` or `forks`, as the project asks. */
-export function warmPool(kind) {
+export function warmPool(kind, { runsPerWorker = RUNS_PER_WORKER } = {}) {
   const control = warmWorkerControl();
   control.enabled = true;
   control.discard = discardWaiting;
@@ -164,7 +165,7 @@ export function warmPool(kind) {
         closing.add(vitest);
         vitest.onClose(discardWaiting);
       }
-      return new WarmPoolWorker(kind, options);
+      return new WarmPoolWorker(kind, options, runsPerWorker);
     },
   };
 }

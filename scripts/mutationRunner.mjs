@@ -1,8 +1,9 @@
 // Stryker's vitest runner over warm test workers (`scripts/mutationPool.mjs`), with each verdict a
 // warm worker gives checked before it counts, so that a run gives each mutant the status it has in
 // workers of its own:
-// - a survivor is run again in fresh workers, which is what its status then says: a value a warm
-//   worker built once, in a run before the mutant was switched on, cannot hide the mutant;
+// - a survivor (or an error) is run again in fresh workers, whose verdict is the one that counts:
+//   what a warm worker kept from a run before the mutant was switched on (a key in the one jsdom's
+//   storage, a value a package outside the module graph worked out) cannot hide the mutant;
 // - a kill stands once the tests that failed pass in the same warm workers with no mutant on: then
 //   the mutant, not what earlier runs left behind, made them fail; if they do not pass, the waiting
 //   workers are ended and the mutant runs again in fresh ones.
@@ -30,14 +31,15 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally }) 
       mutantActivation: 'runtime',
       hitLimit: undefined,
     });
-    if (check.status === MutantRunStatus.Survived) {
-      tally.warm += 1;
+    // A check that ran no test vouches for nothing (a failure outside any test, a name not found).
+    if (check.status === MutantRunStatus.Survived && check.nrOfTests > 0) {
+      tally.kept += 1;
       return warm;
     }
     tally.unsound += 1;
     discard();
   } else {
-    tally.survivors += 1;
+    tally.rerun += 1;
   }
   return fresh(() => run(options));
 }
@@ -46,7 +48,7 @@ class WarmVitestRunner {
   constructor(inner, log) {
     this.inner = inner;
     this.log = log;
-    this.tally = { warm: 0, survivors: 0, unsound: 0 };
+    this.tally = { kept: 0, rerun: 0, unsound: 0 };
   }
 
   capabilities() {
@@ -80,10 +82,10 @@ class WarmVitestRunner {
   }
 
   async dispose() {
-    const { warm, survivors, unsound } = this.tally;
-    if (warm + survivors + unsound > 0)
+    const { kept, rerun, unsound } = this.tally;
+    if (kept + rerun + unsound > 0)
       this.log.info(
-        `Warm test workers: ${warm} kills stood, ${survivors} survivors run again in fresh workers, ${unsound} kills the warm workers could not vouch for run again`,
+        `Warm test workers: ${kept} kills stood; run again in fresh workers: ${rerun} survivors and errors, ${unsound} kills the warm workers could not vouch for`,
       );
     await this.inner.dispose?.();
   }

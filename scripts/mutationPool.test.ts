@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createVitest } from 'vitest/node';
+import { smallRunFolder } from '../test/smallRun';
+// @ts-expect-error: a plain ES module script without type declarations
+import { warmPool, warmWorkerControl } from './mutationPool.mjs';
+
+interface Visit {
+  pid: number;
+  threadId: number;
+  count: number;
+  /** In jsdom: how many runs have marked the document this run sees. */
+  documentVisits?: number;
+}
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A small project whose one test file notes which worker ran it and what a module-level counter
+ * of a module it imports reads after one step; runs it as Stryker's runner does, one run at a time
+ * in one vitest instance, and gives each run's note.
+ */
+async function notes(
+  kind: 'forks' | 'threads',
+  options: object,
+  runs: (run: () => Promise<Visit>) => Promise<void>,
+  environment: 'node' | 'jsdom' = 'node',
+) {
+  const folder = smallRunFolder('warm-pool-');
+  folders.push(folder);
+  const log = path.join(folder, 'visits.jsonl');
+  fs.writeFileSync(path.join(folder, 'counter.ts'), 'let count = 0;\nexport const step = () => ++count;\n');
+  fs.writeFileSync(
+    path.join(folder, 'visit.check.ts'),
+    [
+      "import { appendFileSync } from 'node:fs';",
+      "import { threadId } from 'node:worker_threads';",
+      "import { it } from 'vitest';",
+      "import { step } from './counter';",
+      'const documentVisits = () => {',
+      "  if (typeof document === 'undefined') return undefined;",
+      '  const seen = Number(document.documentElement.dataset.visits ?? 0) + 1;',
+      '  document.documentElement.dataset.visits = String(seen);',
+      '  return seen;',
+      '};',
+      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits() }) + '\\n'); });`,
+    ].join('\n'),
+  );
+  const vitest = await createVitest(
+    'test',
+    {
+      root: folder,
+      config: false,
+      include: ['*.check.ts'],
+      environment,
+      pool: warmPool(kind, options),
+      maxWorkers: 1,
+      watch: false,
+      reporters: [],
+    },
+    { cacheDir: path.join(folder, '.vite') },
+    { stdout: quiet(), stderr: quiet() },
+  );
+  try {
+    await runs(async () => {
+      vitest.state.filesMap.clear();
+      await vitest.start([path.join(folder, 'visit.check.ts')]);
+      expect(vitest.state.getCountOfFailedTests()).toBe(0);
+      const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
+      return JSON.parse(lines.at(-1) ?? '{}') as Visit;
+    });
+  } finally {
+    await vitest.close();
+  }
+}
+
+function quiet() {
+  return new Writable({ write: (_chunk, _encoding, done) => done() });
+}
+
+const worker = (visit: Visit) => `${visit.pid}:${visit.threadId}`;
+
+describe('warm mutation workers', () => {
+  it('a child process serves the next runs up to its number of runs, loading the modules afresh each time', async () => {
+    const visits: Visit[] = [];
+    await notes('forks', { runsPerWorker: 2 }, async (run) => {
+      for (let i = 0; i < 4; i += 1) visits.push(await run());
+    });
+    expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1]);
+    const [first, second, third, fourth] = visits.map(worker);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+    expect(fourth).toBe(third);
+    expect(visits.every((visit) => visit.pid !== process.pid)).toBe(true);
+  }, 60_000);
+
+  it('a thread waits while fresh workers come and go, and is ended when the waiting ones are discarded', async () => {
+    const control = warmWorkerControl();
+    const visits: Visit[] = [];
+    await notes('threads', {}, async (run) => {
+      visits.push(await run());
+      control.fresh = true;
+      try {
+        visits.push(await run());
+        visits.push(await run());
+      } finally {
+        control.fresh = false;
+      }
+      visits.push(await run());
+      control.discard();
+      visits.push(await run());
+    });
+    const [warm, fresh, freshAgain, warmAgain, afterDiscard] = visits.map(worker);
+    expect(new Set([warm, fresh, freshAgain]).size).toBe(3);
+    expect(warmAgain).toBe(warm);
+    expect(afterDiscard).not.toBe(warm);
+    expect(new Set(visits.map((visit) => visit.pid))).toEqual(new Set([process.pid]));
+    expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1, 1]);
+  }, 60_000);
+
+  it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to', async () => {
+    const visits: Visit[] = [];
+    await notes(
+      'threads',
+      {},
+      async (run) => {
+        for (let i = 0; i < 3; i += 1) visits.push(await run());
+      },
+      'jsdom',
+    );
+    expect(new Set(visits.map(worker)).size).toBe(1);
+    expect(visits.map((visit) => [visit.count, visit.documentVisits])).toEqual([
+      [1, 1],
+      [1, 2],
+      [1, 3],
+    ]);
+  }, 60_000);
+});

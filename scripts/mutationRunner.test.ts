@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain ES module script without type declarations
+import { checkedMutantRun, NO_MUTANT } from './mutationRunner.mjs';
+
+interface RunOptions {
+  activeMutant: { id: string };
+  testFilter?: string[];
+  hitLimit?: number;
+  mutantActivation: string;
+}
+interface RunResult {
+  status: string;
+  killedBy?: string[];
+  nrOfTests?: number;
+}
+
+const options: RunOptions = {
+  activeMutant: { id: '7' },
+  testFilter: ['a.test.ts#one', 'a.test.ts#two', 'b.test.ts#three'],
+  hitLimit: 900,
+  mutantActivation: 'runtime',
+};
+
+const killed = (...killedBy: string[]): RunResult => ({ status: 'killed', killedBy });
+const survived: RunResult = { status: 'survived', nrOfTests: 3 };
+
+/**
+ * The runner's answers in turn: warm ones while no fresh run is going on, then those of the fresh
+ * run. Records every run with whether it was fresh, and every discard.
+ */
+function runner(warm: RunResult[], fresh: RunResult[] = []) {
+  const runs: { options: RunOptions; fresh: boolean }[] = [];
+  let discards = 0;
+  let inFresh = false;
+  const tally = { kept: 0, rerun: 0, unsound: 0 };
+  const steps = {
+    run: async (runOptions: RunOptions) => {
+      runs.push({ options: runOptions, fresh: inFresh });
+      const answer = (inFresh ? fresh : warm).shift();
+      if (!answer) throw new Error('a run more than the case expects');
+      return answer;
+    },
+    fresh: async (work: () => Promise<RunResult>) => {
+      inFresh = true;
+      try {
+        return await work();
+      } finally {
+        inFresh = false;
+      }
+    },
+    discard: () => {
+      discards += 1;
+    },
+    tally,
+  };
+  return { steps, runs, tally, discards: () => discards };
+}
+
+describe('a warm worker’s verdict', () => {
+  it('a kill stands when the failing tests pass with no mutant on, in the same warm workers', async () => {
+    const { steps, runs, tally, discards } = runner([killed('a.test.ts#two'), survived]);
+    await expect(checkedMutantRun(options, steps)).resolves.toEqual(killed('a.test.ts#two'));
+    expect(runs).toEqual([
+      { options, fresh: false },
+      {
+        options: {
+          activeMutant: { id: NO_MUTANT },
+          testFilter: ['a.test.ts#two'],
+          hitLimit: undefined,
+          mutantActivation: 'runtime',
+        },
+        fresh: false,
+      },
+    ]);
+    expect(NO_MUTANT).not.toMatch(/^\d+$/);
+    expect(discards()).toBe(0);
+    expect(tally).toEqual({ kept: 1, rerun: 0, unsound: 0 });
+  });
+
+  it.each([
+    ['still fail without the mutant', killed('a.test.ts#two')],
+    ['end in an error without the mutant', { status: 'error' }],
+    ['time out without the mutant', { status: 'timeout' }],
+    ['are not found to run again', { status: 'survived', nrOfTests: 0 }],
+  ])(
+    'a kill whose failing tests %s: the waiting workers go, the mutant runs in fresh ones',
+    async (_case, check) => {
+      const { steps, runs, tally, discards } = runner([killed('a.test.ts#two'), check], [survived]);
+      await expect(checkedMutantRun(options, steps)).resolves.toEqual(survived);
+      expect(runs.map((run) => [run.options.activeMutant.id, run.fresh])).toEqual([
+        ['7', false],
+        [NO_MUTANT, false],
+        ['7', true],
+      ]);
+      expect(runs[2]?.options).toEqual(options);
+      expect(discards()).toBe(1);
+      expect(tally).toEqual({ kept: 0, rerun: 0, unsound: 1 });
+    },
+  );
+
+  it('a time-out is checked against all the mutant’s tests, none having failed', async () => {
+    const { steps, runs } = runner([{ status: 'timeout' }, survived]);
+    await expect(checkedMutantRun(options, steps)).resolves.toEqual({ status: 'timeout' });
+    expect(runs[1]?.options.testFilter).toEqual(options.testFilter);
+  });
+
+  it('with coverage off a kill is checked against the tests that failed, not all of them', async () => {
+    const everyTest = { ...options, testFilter: undefined };
+    const { steps, runs } = runner([killed('b.test.ts#three'), survived]);
+    await checkedMutantRun(everyTest, steps);
+    expect(runs[1]?.options.testFilter).toEqual(['b.test.ts#three']);
+  });
+
+  it.each([
+    ['a survivor killed in fresh workers', survived, killed('a.test.ts#one')],
+    ['a survivor that survives there too', survived, survived],
+    ['an error', { status: 'error' }, survived],
+  ])('%s: the status is the fresh run’s, and the waiting workers stay', async (_case, warm, fresh) => {
+    const { steps, runs, tally, discards } = runner([warm], [fresh]);
+    await expect(checkedMutantRun(options, steps)).resolves.toEqual(fresh);
+    expect(runs).toEqual([
+      { options, fresh: false },
+      { options, fresh: true },
+    ]);
+    expect(discards()).toBe(0);
+    expect(tally).toEqual({ kept: 0, rerun: 1, unsound: 0 });
+  });
+});
