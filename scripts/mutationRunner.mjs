@@ -21,16 +21,26 @@ export const NO_MUTANT = 'none';
  * in fresh workers and `discard()` ends the waiting ones. `tally` counts how each verdict was reached.
  */
 export async function checkedMutantRun(options, { run, fresh, discard, tally }) {
-  const warm = await run(options);
+  const timed = async (kind, work) => {
+    const start = performance.now();
+    try {
+      return await work();
+    } finally {
+      tally.ms[kind] = (tally.ms[kind] ?? 0) + (performance.now() - start);
+    }
+  };
+  const warm = await timed('warm', () => run(options));
   if (warm.status === MutantRunStatus.Killed || warm.status === MutantRunStatus.Timeout) {
     const failed = warm.status === MutantRunStatus.Killed ? warm.killedBy : undefined;
-    const check = await run({
-      ...options,
-      testFilter: failed?.length ? failed : options.testFilter,
-      activeMutant: { ...options.activeMutant, id: NO_MUTANT },
-      mutantActivation: 'runtime',
-      hitLimit: undefined,
-    });
+    const check = await timed('check', () =>
+      run({
+        ...options,
+        testFilter: failed?.length ? failed : options.testFilter,
+        activeMutant: { ...options.activeMutant, id: NO_MUTANT },
+        mutantActivation: 'runtime',
+        hitLimit: undefined,
+      }),
+    );
     // A check that ran no test vouches for nothing (a failure outside any test, a name not found).
     if (check.status === MutantRunStatus.Survived && check.nrOfTests > 0) {
       tally.kept += 1;
@@ -41,14 +51,14 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally }) 
   } else {
     tally.rerun += 1;
   }
-  return fresh(() => run(options));
+  return timed('fresh', () => fresh(() => run(options)));
 }
 
 class WarmVitestRunner {
   constructor(inner, log) {
     this.inner = inner;
     this.log = log;
-    this.tally = { kept: 0, rerun: 0, unsound: 0 };
+    this.tally = { kept: 0, rerun: 0, unsound: 0, ms: {} };
   }
 
   capabilities() {
@@ -82,10 +92,11 @@ class WarmVitestRunner {
   }
 
   async dispose() {
-    const { kept, rerun, unsound } = this.tally;
+    const { kept, rerun, unsound, ms } = this.tally;
+    const seconds = (kind) => ((ms[kind] ?? 0) / 1000).toFixed(1);
     if (kept + rerun + unsound > 0)
       this.log.info(
-        `Warm test workers: ${kept} kills stood; run again in fresh workers: ${rerun} survivors and errors, ${unsound} kills the warm workers could not vouch for`,
+        `Warm test workers: ${kept} kills stood; run again in fresh workers: ${rerun} survivors and errors, ${unsound} kills the warm workers could not vouch for; seconds in warm runs ${seconds('warm')}, checks ${seconds('check')}, fresh runs ${seconds('fresh')}`,
       );
     await this.inner.dispose?.();
   }

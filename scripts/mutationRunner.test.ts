@@ -32,7 +32,7 @@ function runner(warm: RunResult[], fresh: RunResult[] = []) {
   const runs: { options: RunOptions; fresh: boolean }[] = [];
   let discards = 0;
   let inFresh = false;
-  const tally = { kept: 0, rerun: 0, unsound: 0 };
+  const tally = { kept: 0, rerun: 0, unsound: 0, ms: {} };
   const steps = {
     run: async (runOptions: RunOptions) => {
       runs.push({ options: runOptions, fresh: inFresh });
@@ -74,7 +74,7 @@ describe('a warm worker’s verdict', () => {
     ]);
     expect(NO_MUTANT).not.toMatch(/^\d+$/);
     expect(discards()).toBe(0);
-    expect(tally).toEqual({ kept: 1, rerun: 0, unsound: 0 });
+    expect(tally).toMatchObject({ kept: 1, rerun: 0, unsound: 0 });
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('a warm worker’s verdict', () => {
       ]);
       expect(runs[2]?.options).toEqual(options);
       expect(discards()).toBe(1);
-      expect(tally).toEqual({ kept: 0, rerun: 0, unsound: 1 });
+      expect(tally).toMatchObject({ kept: 0, rerun: 0, unsound: 1 });
     },
   );
 
@@ -123,6 +123,6 @@ describe('a warm worker’s verdict', () => {
       { options, fresh: true },
     ]);
     expect(discards()).toBe(0);
-    expect(tally).toEqual({ kept: 0, rerun: 1, unsound: 0 });
+    expect(tally).toMatchObject({ kept: 0, rerun: 1, unsound: 0 });
   });
 });
