@@ -7,7 +7,10 @@ import {
   canControlGroup,
   canControlNode,
   collaboratorOrder,
+  collaboratorStamps,
+  groupControllerUserId,
   memberNickname,
+  nodeAuthorUserId,
   nodeAuthorOutline,
   nodeControllerUserId,
   showsCollaboratorChip,
@@ -226,6 +229,111 @@ describe('edit guards', () => {
   });
 });
 
+describe('the order of collaborators', () => {
+  const state = (
+    members: Array<{ id?: string; joinedAt?: string | null }>,
+    project: { owner?: string; createdAt?: string | null } = {},
+  ): CollaborationState =>
+    ({
+      project: { id: 'p', owner: { id: project.owner ?? 'owner' }, createdAt: project.createdAt },
+      currentUser: { id: 'me', role: 'member' },
+      members: members.map(({ id, joinedAt }) => ({
+        user: { id },
+        ...(joinedAt !== undefined ? { joinedAt } : {}),
+      })),
+    }) as CollaborationState;
+  it.each([
+    {
+      case: 'join times, earliest first, whatever the list order',
+      collaboration: state(
+        [
+          { id: 'z', joinedAt: '2026-01-01' },
+          { id: 'a', joinedAt: '2026-03-01' },
+        ],
+        { createdAt: '2026-02-01' },
+      ),
+      user: 'z',
+      order: ['z', 'owner', 'a'],
+    },
+    {
+      case: 'ids with a join time before those without, which go by id',
+      collaboration: state([{ id: 'y' }, { id: 'x', joinedAt: null }, { id: 'w', joinedAt: '2026-05-01' }]),
+      user: 'v',
+      order: ['w', 'owner', 'v', 'x', 'y'],
+    },
+    {
+      case: 'the owner’s own join time before the project’s creation',
+      collaboration: state(
+        [
+          { id: 'owner', joinedAt: '2026-09-01' },
+          { id: 'b', joinedAt: '2026-06-01' },
+        ],
+        { createdAt: '2026-01-01' },
+      ),
+      user: 'b',
+      order: ['b', 'owner'],
+    },
+    {
+      case: 'equal join times by id',
+      collaboration: state(
+        [
+          { id: 'n', joinedAt: '2026-04-01' },
+          { id: 'm', joinedAt: '2026-04-01' },
+        ],
+        { createdAt: '2026-04-01' },
+      ),
+      user: 'm',
+      order: ['m', 'n', 'owner'],
+    },
+    {
+      case: 'empty ids and repeats dropped',
+      collaboration: state([{ id: '' }, { id: 'b' }, { id: 'b' }], { owner: '' }),
+      user: '',
+      order: ['b'],
+    },
+  ])('$case', ({ collaboration, user, order }) => {
+    expect(collaboratorOrder(collaboration, user)).toEqual(order);
+  });
+
+  it('a group without controller follows its first member in node order, else the owner', () => {
+    const nodes = [node('x', 'b'), node('a', 'me'), node('y', 'me')];
+    const collaboration = shared();
+    expect(groupControllerUserId(group('g', { nodeIds: ['y', 'a'] }), nodes, collaboration)).toBe('me');
+    expect(groupControllerUserId(group('g', { nodeIds: ['a', 'x'] }), nodes, collaboration)).toBe('b');
+    expect(groupControllerUserId(group('g', { nodeIds: [] }), nodes, collaboration)).toBe('owner');
+    expect(
+      groupControllerUserId(group('g', { nodeIds: ['gone'], controllerUserId: 'c' }), nodes, collaboration),
+    ).toBe('c');
+  });
+
+  it.each([
+    { case: 'a personal project', collaboration: null, stamps: {} },
+    {
+      case: 'a shared one',
+      collaboration: shared('me'),
+      stamps: { authorUserId: 'me', controllerUserId: 'me' },
+    },
+    {
+      case: 'a shared one without a current user',
+      collaboration: { ...shared('me'), currentUser: undefined },
+      stamps: {},
+    },
+  ])('the stamps of a new node on $case', ({ collaboration, stamps }) => {
+    expect(collaboratorStamps(collaboration as never)).toEqual(stamps);
+  });
+
+  it('reads the author from the service record, then the node, then the owner; a service record without one falls through', () => {
+    const collaboration = shared('me', {
+      nodes: [{ nodeId: 'n', authorUserId: 'c' }, { nodeId: 'm' }] as never,
+    });
+    expect(nodeAuthorUserId(node('n', 'b'), collaboration)).toBe('c');
+    expect(nodeAuthorUserId(node('m', 'b'), collaboration)).toBe('b');
+    expect(nodeAuthorUserId(node('plain'), collaboration)).toBe('owner');
+    expect(nodeAuthorUserId(node('plain'), { ...collaboration, nodes: 'damaged' } as never)).toBe('owner');
+    expect(nodeAuthorOutline(node('plain'), { ...collaboration, project: undefined } as never)).toBeNull();
+  });
+});
+
 describe('which groups hold a node back', () => {
   const theirs = (fields: Partial<CanvasGroup>) => group('g', { controllerUserId: 'b', ...fields });
   const frameMarker = {
@@ -283,6 +391,14 @@ describe('which groups hold a node back', () => {
       tie: 'an input link from another node',
       mine: node('m', 'me'),
       other: theirs({ inputLinks: [{ sourceNodeId: 'x' }], outputLinks: [{ targetNodeId: 'x' }] }),
+      regroup: true,
+      removeAsMember: true,
+      remove: true,
+    },
+    {
+      tie: 'a standard group naming it as its source',
+      mine: node('m', 'me'),
+      other: theirs({ sourceNodeId: 'm' }),
       regroup: true,
       removeAsMember: true,
       remove: true,
