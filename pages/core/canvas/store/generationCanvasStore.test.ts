@@ -1037,6 +1037,162 @@ describe('restore and merges', () => {
   });
 });
 
+describe('what a remote graph lets go of', () => {
+  const standing = (id: string): CanvasGroup => ({
+    id,
+    name: id,
+    categoryId: 'shots',
+    nodeIds: [],
+    createdAt: 1,
+    updatedAt: 1,
+  });
+  const live = () => {
+    store().restoreSnapshot({
+      nodes: [node('a'), node('b', { position: { x: 900, y: 0 } })],
+      groups: [standing('g'), standing('h')],
+    });
+  };
+  // Each row: what the remote graph keeps, and the gestures that name it.
+  it.each([
+    {
+      case: 'everything, with a new node',
+      remote: { nodes: ['a', 'b', 'c'], groups: ['g', 'h'] },
+      pending: { kind: 'node', nodeId: 'a', side: 'right' },
+      selection: ['a', 'b'],
+      after: { selection: ['a', 'b'], active: 'g', pending: true, preview: true },
+    },
+    {
+      case: 'no node b and no group g',
+      remote: { nodes: ['a'], groups: ['h'] },
+      pending: { kind: 'node', nodeId: 'a', side: 'right' },
+      selection: ['a', 'b'],
+      after: { selection: ['a'], active: null, pending: true, preview: false },
+    },
+    {
+      case: 'no node a, the pending end',
+      remote: { nodes: ['b'], groups: ['g', 'h'] },
+      pending: { kind: 'node', nodeId: 'a', side: 'right' },
+      selection: ['b'],
+      after: { selection: ['b'], active: 'g', pending: false, preview: true },
+    },
+    {
+      case: 'no group h, the pending end',
+      remote: { nodes: ['a', 'b'], groups: ['g'] },
+      pending: { kind: 'group', groupId: 'h', side: 'right' },
+      selection: [],
+      after: { selection: [], active: 'g', pending: false, preview: true },
+    },
+    {
+      case: 'group h, the pending end',
+      remote: { nodes: ['a', 'c'], groups: ['h'] },
+      pending: { kind: 'group', groupId: 'h', side: 'right' },
+      selection: [],
+      after: { selection: [], active: null, pending: true, preview: false },
+    },
+  ] as const)('a remote graph with $case', ({ remote, pending, selection, after }) => {
+    live();
+    useGenerationCanvasStore.setState({
+      selectedNodeIds: [...selection],
+      activeGroupId: 'g',
+      pendingConnectionEndpoint: pending,
+      nodeDragPreview: { nodeIds: ['b'], activeNodeId: 'b' } as never,
+    });
+    store().mergeRemoteGraph({
+      nodes: remote.nodes.map((id) =>
+        node(id, { position: { x: id === 'a' ? 0 : 900, y: id === 'c' ? 900 : 0 } }),
+      ),
+      groups: remote.groups.map(standing),
+    });
+    expect(store().nodes.map((entry) => entry.id)).toEqual(remote.nodes);
+    expect(store().selectedNodeIds).toEqual(after.selection);
+    expect(store().activeGroupId).toBe(after.active);
+    expect(store().pendingConnectionEndpoint).toEqual(after.pending ? pending : null);
+    expect(store().nodeDragPreview).toEqual(after.preview ? { nodeIds: ['b'], activeNodeId: 'b' } : null);
+    expect(store().isReady).toBe(true);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('a drag preview stays while any of its nodes is left', () => {
+    live();
+    useGenerationCanvasStore.setState({ nodeDragPreview: { nodeIds: ['a', 'b'], activeNodeId: 'a' } as never });
+    store().mergeRemoteGraph({ nodes: [node('b', { position: { x: 900, y: 0 } })], groups: [] });
+    expect(store().nodeDragPreview).toEqual({ nodeIds: ['a', 'b'], activeNodeId: 'a' });
+  });
+
+  it('a snapshot restore empties the view, the clipboard and every gesture', () => {
+    setGraph([node('a')], {
+      selectedNodeIds: ['a'],
+      canvasZoom: 2,
+      canvasOffset: { x: 40, y: 50 },
+      activeGroupId: 'g',
+      pendingConnectionEndpoint: { kind: 'node', nodeId: 'a', side: 'right' },
+      nodeDragPreview: { nodeIds: ['a'] } as never,
+    });
+    store().copySelectedNodes();
+    store().restoreSnapshot({ nodes: [node('b')] });
+    expect(store()).toMatchObject({
+      isReady: true,
+      selectedNodeIds: [],
+      canvasZoom: 1,
+      canvasOffset: { x: 0, y: 0 },
+      activeGroupId: null,
+      pendingConnectionEndpoint: null,
+      nodeDragPreview: null,
+      hasClipboard: false,
+      canUndo: false,
+      canRedo: false,
+    });
+    store().pasteNodes();
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['b']);
+  });
+
+  it('a tail replays only canvas events, and one that changes nothing leaves the store alone', () => {
+    setGraph([node('a'), node('b')]);
+    const before = store();
+    store().applyEventTail([
+      { type: 'agent.txn.committed', payload: { nodeId: 'a' } },
+      { type: undefined, payload: {} } as never,
+      null as never,
+    ]);
+    expect(store()).toBe(before);
+    store().applyEventTail([
+      { type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 0, y: 0 } } },
+    ]);
+    expect(store().nodes).toBe(before.nodes);
+    store().applyEventTail([
+      { type: 'agent.txn.committed', payload: {} },
+      { type: 'canvas.node.removed', payload: { nodeId: 'b' } },
+    ]);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
+    expect(store().nodes[0]).toBe(before.nodes[0]);
+    expect(store().persistRevision).toBe(0);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('undo and redo on a canvas this window may only view change nothing', () => {
+    setGraph([node('a', { position: { x: 0, y: 0 } })]);
+    store().captureHistory();
+    store().moveNode('a', { x: 10, y: 10 });
+    shared('view');
+    store().undo();
+    expect(store().nodes[0].position).toEqual({ x: 10, y: 10 });
+    shared('edit');
+    useProjectAccessStore.setState({ projectCollaboration: null });
+    store().undo();
+    expect(store().nodes[0].position).toEqual({ x: 0, y: 0 });
+    shared('view');
+    store().redo();
+    expect(store().nodes[0].position).toEqual({ x: 0, y: 0 });
+  });
+
+  it('an outside graph on a canvas this window may only view is refused', () => {
+    store().restoreSnapshot({ nodes: [node('a')] });
+    shared('view');
+    expect(store().applyExternalGraph({ nodes: [node('a', { title: 'outside' })] })).toBe(false);
+    expect(store().nodes[0].title).toBe('a');
+  });
+});
+
 describe('numbering shots on load', () => {
   it('numbers the shots without a number in reading order after the highest one, leaving the rest alone', () => {
     const numbered = node('n', { shotIndex: 4, position: { x: 0, y: 900 } });
