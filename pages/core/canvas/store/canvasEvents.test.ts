@@ -4,6 +4,7 @@ import {
   type CanvasEvent,
   flushCanvasEvents,
   getCanvasEventLastSeq,
+  getCanvasEventProjectId,
   hasHeldCanvasEvents,
   recordCanvasEvents,
   resetCanvasEventRecorder,
@@ -176,9 +177,103 @@ describe('sequence numbers and failures', () => {
   it.each([
     [-5, 0],
     ['7', 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [0, 0],
     [12, 12],
   ])('stores %j as last number %i', (value, expected) => {
     setCanvasEventLastSeq(value);
     expect(getCanvasEventLastSeq()).toBe(expected);
+  });
+});
+
+describe('the recorder at its edges', () => {
+  it('starts the next window with the first event after a flush, not with a later one', async () => {
+    burst(1);
+    await vi.advanceTimersByTimeAsync(45);
+    burst(1);
+    await vi.advanceTimersByTimeAsync(15);
+    // 60 ms: the first window went at 50; this event opens the next, due at 110.
+    burst(1);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(appended.map((batch) => batch.events.length)).toEqual([2]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(appended.map((batch) => batch.events.length)).toEqual([2, 1]);
+  });
+
+  it.each([
+    { answer: null, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1 }, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1, lastSeq: '9' }, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1, lastSeq: Number.POSITIVE_INFINITY }, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1, lastSeq: Number.NaN }, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1, lastSeq: -1 }, seq: 4, heard: 0 },
+    { answer: { ok: true, count: 1, lastSeq: 1 }, seq: 4, heard: 1 },
+    { answer: { ok: true, count: 1, lastSeq: 9 }, seq: 9, heard: 1 },
+  ])('an append answered $answer leaves the number at $seq', async ({ answer, seq, heard }) => {
+    const listener = vi.fn();
+    setCanvasEventFlushListener(listener);
+    setCanvasEventLastSeq(4);
+    installBridge((async () => answer) as never);
+    burst(1);
+    await flushCanvasEvents();
+    expect(getCanvasEventLastSeq()).toBe(seq);
+    expect(listener).toHaveBeenCalledTimes(heard);
+  });
+
+  it('a held batch waits while the bridge is gone, and the flush says so', async () => {
+    let refuse = true;
+    installBridge(async (projectId, events) => {
+      if (refuse) throw new Error('bridge closed');
+      appended.push({ projectId, events });
+      return { ok: true, count: events.length, lastSeq: 3 };
+    });
+    burst(2);
+    await expect(flushCanvasEvents()).rejects.toThrow('bridge closed');
+    removeFakeBridge();
+    // Nothing new recorded: the held batch alone makes the flush try again.
+    await expect(flushCanvasEvents()).rejects.toThrow('canvas_events_not_appended');
+    expect(hasHeldCanvasEvents()).toBe(true);
+    refuse = false;
+    installBridge(async (projectId, events) => {
+      appended.push({ projectId, events });
+      return { ok: true, count: events.length, lastSeq: 3 };
+    });
+    await expect(flushCanvasEvents()).resolves.toBeUndefined();
+    expect(appended.map((batch) => batch.events.length)).toEqual([2]);
+  });
+
+  it.each([
+    { case: 'blank', resolver: () => '  ', project: undefined },
+    { case: 'not a text', resolver: () => 7 as never, project: undefined },
+    {
+      case: 'throwing',
+      resolver: () => {
+        throw new Error('no workspace');
+      },
+      project: undefined,
+    },
+    { case: 'taken away', resolver: null, project: undefined },
+    { case: 'a project id', resolver: () => 'p9', project: 'p9' },
+  ])('a project resolver $case gives the project $project', async ({ resolver, project }) => {
+    setCanvasEventProjectResolver(resolver);
+    setCanvasEventCanvasResolver(resolver);
+    expect(getCanvasEventProjectId()).toBe(project);
+    burst(1);
+    await flushCanvasEvents();
+    expect(appended.map((batch) => batch.projectId)).toEqual(project ? [project] : []);
+    expect(appended[0]?.events[0]?.canvasId).toBe(project);
+  });
+
+  it('a reset stops a pending window', async () => {
+    burst(1);
+    resetCanvasEventRecorder();
+    setCanvasEventProjectResolver(() => 'p1');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(appended).toEqual([]);
+    setCanvasEventFlushListener(null);
+    burst(1);
+    await flushCanvasEvents();
+    expect(appended).toHaveLength(1);
   });
 });
