@@ -1114,7 +1114,9 @@ describe('what a remote graph lets go of', () => {
 
   it('a drag preview stays while any of its nodes is left', () => {
     live();
-    useGenerationCanvasStore.setState({ nodeDragPreview: { nodeIds: ['a', 'b'], activeNodeId: 'a' } as never });
+    useGenerationCanvasStore.setState({
+      nodeDragPreview: { nodeIds: ['a', 'b'], activeNodeId: 'a' } as never,
+    });
     store().mergeRemoteGraph({ nodes: [node('b', { position: { x: 900, y: 0 } })], groups: [] });
     expect(store().nodeDragPreview).toEqual({ nodeIds: ['a', 'b'], activeNodeId: 'a' });
   });
