@@ -28,9 +28,15 @@ export function warmWorkerControl() {
   return globalThis[key];
 }
 
+/**
+ * Discarding counts up; a worker from before the last discard is not used again, even one whose run
+ * was still ending (vitest ends a run's workers after the run has reported) when the discard came.
+ */
+let generation = 0;
+
 /** A worker that can take another run: started, not ended, and under its number of runs. */
 function reusable(handle, runsPerWorker) {
-  if (handle.ended || handle.runs >= runsPerWorker) return false;
+  if (handle.ended || handle.runs >= runsPerWorker || handle.generation !== generation) return false;
   return handle.process ? handle.process.connected && handle.process.exitCode === null : true;
 }
 
@@ -42,8 +48,16 @@ function endHandle(handle) {
 
 /** The waiting workers, per project and environment. */
 const waiting = new Map();
+/** The workers between their start and their stop, which vitest gives them after a run reports. */
+const busy = new Set();
+
+/** How many workers are between their start and their stop. */
+export function busyWorkers() {
+  return busy.size;
+}
 
 function discardWaiting() {
+  generation += 1;
   for (const handles of waiting.values()) for (const handle of handles.splice(0)) endHandle(handle);
 }
 
@@ -94,6 +108,7 @@ class WarmPoolWorker {
     this.handle ??= this.spawn();
     this.handle.runs += 1;
     this.handle.fresh = control.fresh;
+    busy.add(this.handle);
     const target = this.target;
     target.ref?.();
     target.channel?.ref?.();
@@ -102,7 +117,7 @@ class WarmPoolWorker {
   }
 
   spawn() {
-    const handle = { runs: 0, ended: false, fresh: false };
+    const handle = { runs: 0, ended: false, fresh: false, generation };
     if (this.kind === 'threads') {
       handle.thread = new Worker(workerEntry, {
         env: this.env,
@@ -133,6 +148,7 @@ class WarmPoolWorker {
     target.stdout?.unpipe(this.stdout);
     target.stderr?.unpipe(this.stderr);
     this.handle = undefined;
+    busy.delete(handle);
     if (handle.fresh || !reusable(handle, this.runsPerWorker)) {
       endHandle(handle);
       return;

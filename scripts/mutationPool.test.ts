@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createVitest } from 'vitest/node';
 import { smallRunFolder } from '../test/smallRun';
 // @ts-expect-error: a plain ES module script without type declarations
-import { warmPool, warmWorkerControl } from './mutationPool.mjs';
+import { busyWorkers, warmPool, warmWorkerControl } from './mutationPool.mjs';
 
 interface Visit {
   pid: number;
@@ -71,6 +71,9 @@ async function notes(
       vitest.state.filesMap.clear();
       await vitest.start([path.join(folder, 'visit.check.ts')]);
       expect(vitest.state.getCountOfFailedTests()).toBe(0);
+      // Vitest gives a run's workers their stop after the run has reported, as Stryker's next
+      // mutant may come; the cases wait for it, so that each knows which worker can be had.
+      await expect.poll(() => busyWorkers()).toBe(0);
       const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
       return JSON.parse(lines.at(-1) ?? '{}') as Visit;
     });
@@ -122,6 +125,36 @@ describe('warm mutation workers', () => {
     expect(new Set(visits.map((visit) => visit.pid))).toEqual(new Set([process.pid]));
     expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1, 1]);
   }, 60_000);
+
+  it('a worker busy when the waiting ones are discarded is ended at its stop, not kept', async () => {
+    const sink = quiet();
+    const pool = warmPool('threads');
+    const options = {
+      env: process.env,
+      execArgv: [],
+      environment: { name: 'node', options: null },
+      project: {
+        name: 'discard-case',
+        vitest: { logger: { outputStream: sink, errorStream: sink }, onClose() {} },
+      },
+    };
+    const started = async () => {
+      const poolWorker = pool.createPoolWorker(options);
+      await poolWorker.start();
+      return { poolWorker, threadId: poolWorker.target.threadId as number };
+    };
+    const kept = await started();
+    await kept.poolWorker.stop();
+    const again = await started();
+    expect(again.threadId).toBe(kept.threadId);
+    warmWorkerControl().discard();
+    await again.poolWorker.stop();
+    const after = await started();
+    expect(after.threadId).not.toBe(kept.threadId);
+    await after.poolWorker.stop();
+    warmWorkerControl().discard();
+    expect(busyWorkers()).toBe(0);
+  });
 
   it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to', async () => {
     const visits: Visit[] = [];
