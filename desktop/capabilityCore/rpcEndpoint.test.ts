@@ -4,7 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dispatchSend, resetIpcForTests, type WebContentsLike } from '../../platform/main/ipc';
+import {
+  dispatchSend,
+  letEveryMessageThrough,
+  resetIpcForTests,
+  setMessageGate,
+  type WebContentsLike,
+} from '../../platform/main/ipc';
 import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
 import {
   getCapabilityPort,
@@ -23,6 +29,7 @@ import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
 import { integrationRequestHandler } from '../integrations/integrationGateway';
+import { createProject, readProject } from '../projects/repository';
 
 const saved = {
   dir: process.env.TAMSU_CAPABILITY_DIR,
@@ -513,6 +520,89 @@ describe('the endpoint on its own', () => {
       await vi.waitFor(() => expect(sent).toHaveLength(3));
       answerPage(2, { changed: false, conflicts: [], missing: ['n9'], result: null });
       expect(await gone).toMatchObject({ status: 404, body: { error: 'Not a node of this canvas: n9' } });
+    } finally {
+      setRendererTarget(null);
+      await server.close();
+    }
+  });
+
+  it('answers a failure that is neither a refusal nor a conflict with 500 and its message', async () => {
+    const service = {
+      readProjection: async () => {
+        throw new Error('run store unreadable');
+      },
+    } as unknown as ProductionRunService;
+    const server = await startRpcServer({
+      productionRuns: service,
+      authorizeProject: async (projectId) => ({ projectId, accountId: 'local', permissions: ['read'] }),
+    });
+    try {
+      const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${readToken()}` },
+        body: JSON.stringify({ method: 'production.get', params: { projectId: 'p1', runId: 'r1' } }),
+      });
+      expect([response.status, await response.json()]).toEqual([
+        500,
+        { ok: false, error: 'run store unreadable' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('writes a project the window does not show to its folder, asking the window first', async () => {
+    // Every page message passes, as in the other window tests; the reply listener stays.
+    setMessageGate(letEveryMessageThrough);
+    const sent: Array<{ id: number; op: string; payload: Record<string, unknown> }> = [];
+    const page: WebContentsLike = {
+      id: 42,
+      send: (_channel, message) => sent.push(message as (typeof sent)[number]),
+      getURL: () => 'http://127.0.0.1/',
+      isDestroyed: () => false,
+    };
+    setRendererTarget(page);
+    // Nothing tells the endpoint what the window shows: it shows no project then.
+    const server = await startRpcServer({
+      authorizeProject: async (projectId) => ({
+        projectId,
+        accountId: 'local',
+        permissions: ['read', 'write'],
+      }),
+    });
+    const { id } = createProject({ name: 'Behind' });
+    const call = async (method: string, params: Record<string, unknown>) => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${readToken()}` },
+        body: JSON.stringify({ method, params: { projectId: id, canvasId: id, ...params } }),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const answerPage = (index: number, result: unknown) =>
+      dispatchSend(
+        { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } } as never,
+        'tamsu:capability:apply-reply',
+        [{ id: sent[index].id, ok: true, result }],
+      );
+    const storedNodes = () =>
+      (
+        (readProject(id) as { payload: { generationCanvas?: { nodes?: unknown[] } } }).payload
+          .generationCanvas?.nodes ?? []
+      ).length;
+    try {
+      const added = call('canvas.addNodes', { nodes: [{ prompt: 'a fox' }, { prompt: 'a hare' }] });
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0]).toMatchObject({
+        op: capabilityOperations.confirmPlan.op,
+        payload: { projectId: id, nodeCount: 2 },
+      });
+      answerPage(0, { confirmed: true });
+      expect((await added).status).toBe(200);
+      expect(storedNodes()).toBe(2);
+      // Its canvas is read from the folder, not from the window's store.
+      expect((await call('canvas.read', {})).body.result.nodes).toHaveLength(2);
+      expect(sent).toHaveLength(1);
     } finally {
       setRendererTarget(null);
       await server.close();
