@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureToken, resolveMcpOrigin, signMcpClient, TOKEN_FILE, verifyToken } from './capabilityToken';
-import { clearInstanceAdvertisement, instanceFilePath, readLiveInstance } from './instanceFile';
+import {
+  clearInstanceAdvertisement,
+  instanceFilePath,
+  readLiveInstance,
+  writeInstanceAdvertisement,
+} from './instanceFile';
 
 const saved = process.env.TAMSU_CAPABILITY_DIR;
 let root = '';
@@ -87,6 +92,19 @@ describe('readLiveInstance', () => {
     expect(readLiveInstance(() => false, other)).toBeNull();
     expect([fs.existsSync(other), fs.existsSync(instanceFilePath())]).toEqual([true, true]);
   });
+});
+
+describe('writeInstanceAdvertisement', () => {
+  it.skipIf(process.platform === 'win32')(
+    'writes the five fields for the owner alone, replacing the last',
+    () => {
+      fs.writeFileSync(instanceFilePath(), 'old', { mode: 0o644 });
+      const record = { pid: process.pid, port: 5274, token: 't', startedAt: 1, version: '2.0.0' };
+      writeInstanceAdvertisement({ ...record, extra: 'x' } as typeof record);
+      expect(fs.statSync(instanceFilePath()).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(fs.readFileSync(instanceFilePath(), 'utf8'))).toEqual(record);
+    },
+  );
 });
 
 describe('the capability token and client proof', () => {

@@ -131,6 +131,25 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     expect(removeCodexBlock('[mcp_servers.tamsu.env]\nK = "v"\n[other]\n')).toBe('[other]\n');
   });
 
+  it('reads a Codex block that names no arguments as starting its command alone', () => {
+    expect(codexConfiguredEntry('[mcp_servers.tamsu]\ncommand = "tamsu"\n')).toEqual({
+      command: 'tamsu',
+      args: [],
+      env: {},
+    });
+  });
+
+  it.each([
+    [null, false],
+    [undefined, false],
+    [0, false],
+    [-1, false],
+    [1, true],
+    [5274, true],
+  ])('tells the endpoint as running for a port of %s: %s', (port, running) => {
+    expect(readMcpInfo(port).rpcRunning).toBe(running);
+  });
+
   it('keeps one entry over two installs, the backup holding the first install', () => {
     fs.mkdirSync(path.join(home, '.cursor'));
     fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{"mcpServers": {"mine": {"command": "m"}}}');

@@ -236,6 +236,44 @@ describe('the connection to a running studio', () => {
   });
 });
 
+describe('what a call to a running studio hands back and sends', () => {
+  it('hands every answer but the listing back as its own, never shared', async () => {
+    const origin = { host: 'external' } as const;
+    const first = (await callViaRpc(instance(), 'ping', {}, origin, {})) as { ok: boolean };
+    const second = await callViaRpc(instance(), 'ping', {}, origin, {});
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    expect(Object.isFrozen(first)).toBe(false);
+  });
+
+  it('sends an empty proof for a proven client whose proof is not in its environment', async () => {
+    await callViaRpc(instance(), 'ping', {}, { host: 'claude', actorId: 'claude' }, {});
+    expect(seen.at(-1)?.headers).toMatchObject({
+      'x-tamsu-mcp-client': 'claude',
+      'x-tamsu-mcp-client-proof': '',
+    });
+  });
+
+  it('fails a call whose new connection the endpoint drops, without sending it again', async () => {
+    let received = 0;
+    const dropping = http.createServer((req) => {
+      received += 1;
+      req.socket.destroy();
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const at = { ...instance(), port: (dropping.address() as AddressInfo).port };
+    try {
+      await expect(callViaRpc(at, 'ping', {}, { host: 'external' }, {})).rejects.toMatchObject({
+        code: 'ECONNRESET',
+      });
+      expect(received).toBe(1);
+    } finally {
+      dropping.closeAllConnections();
+      await new Promise<void>((resolve) => dropping.close(() => resolve()));
+    }
+  });
+});
+
 describe('calls run in this process while no studio is running', () => {
   it('grants a confirmed generation for its own node only, and an unconfirmed one nothing', async () => {
     const { id: projectId } = (await invokeCapability('project.create', { name: 'Offline' })) as {

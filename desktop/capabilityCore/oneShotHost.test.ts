@@ -56,6 +56,8 @@ describe('the one-shot host', () => {
     [['node', 'host', '--cmd', '5274'], {}],
     [['node', 'host', '--cmd', '"ping"'], {}],
     [['node', 'host', '--cmd', '{"method":"ping"}', '--cmd', '{}'], { method: 'ping' }],
+    [['--cmd', '{"method":"ping"}'], { method: 'ping' }],
+    [['{"method":"ping"}'], {}],
   ])('reads the command of %j', (argv, command) => {
     expect(parseHostCommand(argv)).toEqual(command);
   });
