@@ -621,6 +621,7 @@ describe('server requests and progress of tool calls', () => {
     ['tamsu_generate', GENERATION, '', []],
     ['tamsu_generate', GENERATION, 0, [0]],
     ['tamsu_start_playbook', PLAYBOOK, 'run-1', ['run-1']],
+    ['tamsu_start_playbook', PLAYBOOK, { id: 'run-1' }, []],
   ])(
     'reports progress of %s with %j and token %j only for a long tool and a real token',
     async (name, args, token, tokens) => {
@@ -640,6 +641,39 @@ describe('server requests and progress of tool calls', () => {
 });
 
 describe('progress', () => {
+  it.each([
+    ['tamsu_read_canvas', { projectId: 'p' }, 'zh-CN', []],
+    [
+      'tamsu_start_playbook',
+      PLAYBOOK,
+      'en',
+      ['still working · elapsed 00:10', 'still working · elapsed 00:20'],
+    ],
+  ])(
+    'beats through a slow call of %s only where the tool is a long one, in %s',
+    async (name, args, locale, beats) => {
+      vi.useFakeTimers();
+      const { sent, protocol } = harness({
+        invoke: () => new Promise((resolve) => setTimeout(() => resolve({ runId: 'r1' }), 25_000)),
+        getLocale: () => locale,
+      });
+      protocol.handleIncoming({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name, arguments: args, _meta: { progressToken: 'tok' } },
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(sent.some((message) => message.id === 1)).toBe(true);
+      const frames = sent.filter((message) => message.method === 'notifications/progress');
+      expect(
+        frames
+          .map((frame) => frame.params.message)
+          .filter((text) => text.startsWith('still') || text.startsWith('仍在')),
+      ).toEqual(beats);
+    },
+  );
+
   it('stops the heartbeat of a long tool once it has answered', async () => {
     vi.useFakeTimers();
     let finish: (value: unknown) => void = () => undefined;
@@ -714,6 +748,26 @@ describe('progress', () => {
         method: 'notifications/progress',
         params: { progressToken: 'tok', progress: 1, message: 'still working · elapsed 01:05' },
       },
+    ]);
+  });
+
+  it('counts an emitted line among the frames and starts the heartbeat afresh from it', () => {
+    // The fake clock moves with the timers, so a beat tells the time it fired at.
+    vi.useFakeTimers();
+    const sent: Message[] = [];
+    const reporter = createProgressReporter((message) => sent.push(message), 't', undefined, {
+      heartbeatMs: 10_000,
+    });
+    vi.advanceTimersByTime(6_000);
+    reporter.emit('step one');
+    vi.advanceTimersByTime(16_000);
+    reporter.stop();
+    reporter.emit('too late');
+    vi.advanceTimersByTime(30_000);
+    // The beat that would have come at 10 s came 10 s after the emitted line instead, and once.
+    expect(sent.map((message) => [message.params.progress, message.params.message])).toEqual([
+      [1, 'step one'],
+      [2, '仍在进行 · 已用 00:16'],
     ]);
   });
 
