@@ -180,6 +180,15 @@ describe('initialize and lists', () => {
       ['prompts/get', { name: 'blank' }],
     ] as const)
       expect((await blank.reply({ jsonrpc: '2.0', id: 11, method, params })).error.code).toBe(-32602);
+    // Nor one the store does not have, named in the refusal.
+    for (const [method, params, message] of [
+      ['resources/read', { uri: 'tamsu-skill://nope' }, '未找到技能资源: tamsu-skill://nope'],
+      ['prompts/get', { name: 'nope' }, '未找到技能提示词: nope'],
+    ] as const)
+      expect((await reply({ jsonrpc: '2.0', id: 12, method, params })).error).toEqual({
+        code: -32602,
+        message,
+      });
     expect((await reply({ jsonrpc: '2.0', id: 8, method: 'sampling/x' })).error).toEqual({
       code: -32601,
       message: '未实现的方法: sampling/x',
