@@ -275,6 +275,15 @@ describe('what a call to a running studio hands back and sends', () => {
 });
 
 describe('calls run in this process while no studio is running', () => {
+  it('makes a second canvas only in a workspace project, refusing a folder project', async () => {
+    const { id: projectId } = (await invokeCapability('project.create', { name: 'One canvas' })) as {
+      id: string;
+    };
+    await expect(invokeCapability('canvas.create', { projectId, name: 'Second' })).rejects.toThrow(
+      'project_workspace_migration_required',
+    );
+  });
+
   it('grants a confirmed generation for its own node only, and an unconfirmed one nothing', async () => {
     const { id: projectId } = (await invokeCapability('project.create', { name: 'Offline' })) as {
       id: string;
