@@ -130,12 +130,17 @@ describe('the loopback listener against hostile requests', () => {
     },
   ];
 
-  it.each(rows)('$attack: $status', async ({ head, body, status, error, sentAtMost }) => {
-    const outcome = await rawRequest(server.port, head(), body);
-    expect(outcome.status).toBe(status);
-    if (error) expect(JSON.parse(outcome.body).error).toBe(error);
-    if (sentAtMost !== undefined) expect(outcome.sentBytes).toBeLessThanOrEqual(sentAtMost);
-  });
+  // The attack is named in full (a `$attack` title is cut at 40 characters, which two rows share).
+  it.each(rows.map((row) => [row.attack, row.status, row] as const))(
+    '%s: %i',
+    async (_attack, _status, row) => {
+      const { head, body, status, error, sentAtMost } = row;
+      const outcome = await rawRequest(server.port, head(), body);
+      expect(outcome.status).toBe(status);
+      if (error) expect(JSON.parse(outcome.body).error).toBe(error);
+      if (sentAtMost !== undefined) expect(outcome.sentBytes).toBeLessThanOrEqual(sentAtMost);
+    },
+  );
 
   it('reads a request that arrives whole within its time limit', async () => {
     const text = '{"method":"ping"}';

@@ -464,11 +464,16 @@ describe('the plug-in gateway against hostile requests', () => {
     },
   ];
 
-  it.each(rows)('$attack: $status', async ({ head: makeHead, body, status, error, sentAtMost }) => {
-    const outcome = await rawRequest(server.port, await makeHead(), body);
-    expect([outcome.status, JSON.parse(outcome.body).error]).toEqual([status, error]);
-    if (sentAtMost !== undefined) expect(outcome.sentBytes).toBeLessThanOrEqual(sentAtMost);
-  });
+  // The attack is named in full (a `$attack` title is cut at 40 characters).
+  it.each(rows.map((row) => [row.attack, row.status, row] as const))(
+    '%s: %i',
+    async (_attack, _status, row) => {
+      const { head: makeHead, body, status, error, sentAtMost } = row;
+      const outcome = await rawRequest(server.port, await makeHead(), body);
+      expect([outcome.status, JSON.parse(outcome.body).error]).toEqual([status, error]);
+      if (sentAtMost !== undefined) expect(outcome.sentBytes).toBeLessThanOrEqual(sentAtMost);
+    },
+  );
 
   it('turns six parallel 270 MB pairing bodies from a web page away before reading them', async () => {
     const outcomes = await Promise.all(
