@@ -551,6 +551,37 @@ describe('the endpoint on its own', () => {
     }
   });
 
+  it('offers the plug-in gateway every path but the RPC one, and answers 500 where it fails', async () => {
+    const offered: string[] = [];
+    const server = await startRpcServer({
+      integrationGateway: {
+        preferredPort: 0,
+        handleRequest: async (req, res) => {
+          offered.push(req.url ?? '');
+          if (req.url === '/broken') throw new Error('gateway fell over');
+          res.writeHead(204).end();
+          return true;
+        },
+      },
+    });
+    const at = (pathname: string, init?: RequestInit) =>
+      fetch(`http://127.0.0.1:${server.port}${pathname}`, init);
+    try {
+      const rpc = await at('/rpc', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${readToken()}` },
+        body: JSON.stringify({ method: 'ping' }),
+      });
+      expect([rpc.status, await rpc.json()]).toEqual([200, { ok: true, result: { ok: true } }]);
+      expect((await at('/plugin/ping')).status).toBe(204);
+      const broken = await at('/broken');
+      expect([broken.status, await broken.json()]).toEqual([500, { ok: false, error: 'gateway fell over' }]);
+      expect(offered).toEqual(['/plugin/ping', '/broken']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('writes a project the window does not show to its folder, asking the window first', async () => {
     // Every page message passes, as in the other window tests; the reply listener stays.
     setMessageGate(letEveryMessageThrough);
