@@ -121,6 +121,22 @@ describe('composeAccountCatalog', () => {
     expect(builtin).toEqual(buildBuiltinCatalog());
   });
 
+  it.each([
+    ['configured', { configured: true, credentialRevision: 1 }, true],
+    ['not configured', { configured: false, credentialRevision: 1 }, false],
+    ['without a configured member', { credentialRevision: 1, updatedAt: 'u' }, false],
+    ['configured only in words', { configured: 'true' }, false],
+    ['no record', true, false],
+  ])('reads a key at the active site only when its status says configured: %s', (_name, status, expected) => {
+    const composed = composeAccountCatalog(
+      buildBuiltinCatalog(),
+      null,
+      { deepseek: { default: status } } as never,
+      {},
+    );
+    expect(composed.vendors.find((vendor) => vendor.key === 'deepseek')?.hasApiKey).toBe(expected);
+  });
+
   it('lets an override replace a whole member, meta included', () => {
     const overlay = {
       ...emptyAccountModelOverlay(),

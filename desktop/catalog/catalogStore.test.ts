@@ -320,6 +320,29 @@ describe('health', () => {
     expect(health.byKind.reduce((sum: number, entry: any) => sum + entry.executableModels, 0)).toBe(18);
   });
 
+  it.each([
+    ['vendors but no models', (state: ModelCatalogState) => ({ ...state, models: [] }), ['catalog_empty:']],
+    [
+      'one model but no vendors',
+      (state: ModelCatalogState) => ({
+        ...state,
+        vendors: [],
+        models: state.models.filter((model) => model.modelKey === 'gemini-3.7-flash'),
+      }),
+      ['catalog_empty:', 'vendor_disabled:gemini-3.7-flash'],
+    ],
+    [
+      'neither vendors nor models',
+      (state: ModelCatalogState) => ({ ...state, vendors: [], models: [] }),
+      ['catalog_empty:'],
+    ],
+  ])('says the catalog is empty, once and first, with %s', async (_name, compose, expected) => {
+    setDeviceCatalogComposer(compose);
+    const health = await catalogHealth();
+    expect(codes(health)).toEqual(expected);
+    expect(health.ok).toBe(false);
+  });
+
   it('reports one vendor_disabled per enabled model of a disabled vendor and nothing else for them', async () => {
     const overlay = { ...emptyAccountModelOverlay(), vendorOverrides: { replicate: { enabled: false } } };
     setActiveAccountModelConfig(snapshot({ overlay, credentials: {} }));

@@ -126,6 +126,19 @@ describe('credential status', () => {
       true,
     ],
     ['meta that is no record', true, null, true],
+    [
+      'a site status without a configured member',
+      true,
+      { siteCredentialStatuses: { cn: { credentialRevision: 4, updatedAt: '2026-01-01T00:00:00.000Z' } } },
+      false,
+    ],
+    [
+      'a site status configured only in words',
+      true,
+      { siteCredentialStatuses: { cn: { configured: 'true' } } },
+      false,
+    ],
+    ['a site status that is no record', true, { siteCredentialStatuses: { cn: true } }, false],
   ])('%s', (_name, flag, meta, expected) => {
     expect(providerHasAnyCredentialFromMeta(flag, meta)).toBe(expected);
   });
