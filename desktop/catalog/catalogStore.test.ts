@@ -320,6 +320,129 @@ describe('health', () => {
     expect(health.byKind.reduce((sum: number, entry: any) => sum + entry.executableModels, 0)).toBe(18);
   });
 
+  describe('over a catalog of every kind of vendor', () => {
+    const vendor = (key: string, extra: Partial<CatalogVendor> = {}): CatalogVendor =>
+      ({
+        key,
+        name: key,
+        enabled: true,
+        authType: 'bearer',
+        hasApiKey: false,
+        executionPlacement: 'cloud',
+        ...extra,
+      }) as CatalogVendor;
+    const device = (key: string) =>
+      vendor(key, { executionPlacement: 'device', executorKind: 'comfyui-http' });
+    const model = (vendorKey: string, modelKey: string, kind: string, enabled = true) =>
+      ({ vendorKey, modelKey, kind, enabled, labelZh: modelKey }) as ModelCatalogState['models'][number];
+    const key = (vendorKey: string, extra: Record<string, unknown> = {}) => ({
+      vendorKey,
+      apiKey: 'sealed-key',
+      enc: 'plain',
+      enabled: true,
+      createdAt: 'c',
+      updatedAt: 'u',
+      ...extra,
+    });
+    const catalog = (): ModelCatalogState => ({
+      version: 9,
+      vendors: [
+        vendor('keyed', { hasApiKey: true }),
+        // A second record under the same key: the first one decides.
+        vendor('keyed', { enabled: false }),
+        vendor('open', { authType: 'none' }),
+        // Needs no key, so holding one does not count as a stored key.
+        vendor('open-keyed', { authType: 'none', hasApiKey: true }),
+        vendor('off', { enabled: false, hasApiKey: true }),
+        vendor('keyless'),
+        device('comfyui-local-2'),
+        device('comfyui-local-3'),
+        device('comfyui-local-4'),
+        device('comfyui-local-5'),
+        // A cloud vendor's local key record is no credential.
+        vendor('stray'),
+      ],
+      models: [
+        model('keyed', 'm1', 'text'),
+        model('keyed', 'm2', 'image', false),
+        model('open', 'm3', 'video'),
+        model('off', 'm4', 'audio'),
+        model('keyless', 'm5', 'image'),
+        model('gone', 'm6', 'text'),
+        model('comfyui-local-2', 'm7', 'image'),
+        model('comfyui-local-3', 'm8', 'image'),
+        model('comfyui-local-4', 'm9', 'image'),
+        model('stray', 'm10', 'video'),
+        model('keyed', 'm11', 'model3d'),
+        model('comfyui-local-5', 'm12', 'audio'),
+      ],
+      mappings: [
+        { id: 'on', vendorKey: 'keyed', taskKind: 'chat', enabled: true, create: { method: 'POST' } },
+        { id: 'unused', vendorKey: 'keyed', taskKind: 'chat', enabled: false, create: { method: 'POST' } },
+      ] as ModelCatalogState['mappings'],
+      apiKeysByVendor: {
+        'comfyui-local-2': key('comfyui-local-2'),
+        'comfyui-local-3': key('comfyui-local-3', { enabled: false }),
+        'comfyui-local-4': key('comfyui-local-4', { apiKey: '' }),
+        'comfyui-local-5': key('comfyui-local-5', { apiKey: 42 }),
+        stray: key('stray'),
+      } as ModelCatalogState['apiKeysByVendor'],
+    });
+
+    it.each([
+      [
+        'online',
+        false,
+        [
+          'vendor_disabled:m4',
+          'vendor_api_key_missing:m5',
+          'vendor_disabled:m6',
+          'vendor_api_key_missing:m8',
+          'vendor_api_key_missing:m9',
+          'vendor_api_key_missing:m10',
+          'vendor_api_key_missing:m12',
+        ],
+      ],
+      [
+        'while the account runs offline',
+        true,
+        [
+          'account_service_offline:m1',
+          'vendor_disabled:m4',
+          'account_service_offline:m5',
+          'vendor_disabled:m6',
+          'vendor_api_key_missing:m8',
+          'vendor_api_key_missing:m9',
+          'account_service_offline:m10',
+          'account_service_offline:m11',
+          'vendor_api_key_missing:m12',
+        ],
+      ],
+    ])('counts, sorts by kind and reports each enabled model once, %s', async (_name, offline, expected) => {
+      setReleaseExecutionModeForTests('cloud_and_device');
+      setActiveAccountModelConfig(snapshot(), offline);
+      setDeviceCatalogComposer(() => catalog());
+      const health = await catalogHealth();
+      expect(codes(health)).toEqual(expected);
+      expect(health.ok).toBe(false);
+      expect(health.counts).toEqual({
+        vendors: 11,
+        enabledVendors: 9,
+        models: 12,
+        enabledModels: 11,
+        mappings: 2,
+        enabledMappings: 1,
+        enabledApiKeys: 3,
+      });
+      expect(health.byKind).toEqual([
+        { kind: 'text', enabledModels: 2, executableModels: 1 },
+        { kind: 'image', enabledModels: 4, executableModels: 1 },
+        { kind: 'video', enabledModels: 2, executableModels: 1 },
+        { kind: 'audio', enabledModels: 2, executableModels: 0 },
+      ]);
+    });
+  });
+
   it.each([
     ['vendors but no models', (state: ModelCatalogState) => ({ ...state, models: [] }), ['catalog_empty:']],
     [

@@ -452,6 +452,87 @@ describe('state transactions', () => {
     expect(catalog.mappings.filter((m) => m.vendorKey === 'comfyui-local')).toEqual(untouched);
   });
 
+  describe('removals name one model of one vendor', () => {
+    const comfy3 = { ...comfy2, key: 'comfyui-local-3' };
+    const seed = () =>
+      mutateDeviceCatalog((tx) => {
+        tx.upsertVendor(comfy2);
+        tx.upsertVendor(comfy3);
+        for (const [vendorKey, modelKey] of [
+          ['comfyui-local-2', 'flux-wf'],
+          ['comfyui-local-2', 'sdxl-wf'],
+          ['comfyui-local-3', 'flux-wf'],
+        ]) {
+          const { model, mapping } = workflow(vendorKey, modelKey);
+          tx.upsertModel(model);
+          tx.upsertMapping(mapping);
+        }
+      });
+    const left = (records: { vendorKey: string; modelKey?: string }[]) =>
+      records
+        .filter((record) => record.vendorKey.startsWith('comfyui-local-'))
+        .map((record) => `${record.vendorKey}/${record.modelKey}`)
+        .sort();
+
+    it('deleteModel drops that model and its mappings, not its namesake elsewhere nor its siblings', () => {
+      seed();
+      mutateDeviceCatalog((tx) => tx.deleteModel('comfyui-local-2', 'flux-wf'));
+      const catalog = readCatalog();
+      const expected = ['comfyui-local-2/sdxl-wf', 'comfyui-local-3/flux-wf'];
+      expect(left(catalog.models)).toEqual(expected);
+      expect(left(catalog.mappings)).toEqual(expected);
+    });
+
+    it('deleteModelMappings drops only the mappings of that model and keeps the model', () => {
+      seed();
+      mutateDeviceCatalog((tx) => tx.deleteModelMappings('comfyui-local-2', 'flux-wf'));
+      const catalog = readCatalog();
+      expect(left(catalog.models)).toEqual([
+        'comfyui-local-2/flux-wf',
+        'comfyui-local-2/sdxl-wf',
+        'comfyui-local-3/flux-wf',
+      ]);
+      expect(left(catalog.mappings)).toEqual(['comfyui-local-2/sdxl-wf', 'comfyui-local-3/flux-wf']);
+    });
+
+    it('clearApiKey drops the key of that vendor only', () => {
+      mutateDeviceCatalog((tx) => {
+        tx.upsertVendor(comfy2);
+        tx.upsertVendor(comfy3);
+        tx.upsertApiKey('comfyui-local-2', { apiKey: 'token-two-222' });
+        tx.upsertApiKey('comfyui-local-3', { apiKey: 'token-three-333' });
+      });
+      mutateDeviceCatalog((tx) => tx.clearApiKey('comfyui-local-2'));
+      expect(Object.keys(readCatalog().apiKeysByVendor)).toEqual(['comfyui-local-3']);
+    });
+  });
+
+  it.each([
+    [
+      'a transaction whose edit does not finish at once',
+      () => mutateDeviceCatalog(async (tx) => tx.upsertVendor(comfy2)),
+    ],
+    [
+      'a state edit whose edit does not finish at once',
+      () =>
+        mutateDeviceCatalogState(async (state) => {
+          state.vendors.push(comfy2 as CatalogVendor);
+        }),
+    ],
+  ])('refuses %s and writes nothing', async (_name, run) => {
+    expect(run).toThrow('device_catalog_edit_must_be_synchronous');
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('refuses a state edit that adds a device vendor without an admitted executor, and writes nothing', () => {
+    expect(() =>
+      mutateDeviceCatalogState((state) => {
+        state.vendors.push({ ...comfy2, executorKind: 'codex-cli' } as CatalogVendor);
+      }),
+    ).toThrow('device_catalog_requires_device_vendor');
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
   it('cloudCatalogProjection drops device vendors with everything under them', () => {
     const projected = cloudCatalogProjection(readCatalog());
     expect(projected.vendors.some((v) => v.executionPlacement === 'device')).toBe(false);
