@@ -97,6 +97,13 @@ describe('findExecutableModel refusals, in order', () => {
       'local_integration_disabled: dreamina',
     ],
     ['a key no model has', {}, false, ['apimart', 'gone', 'image'], 'Model is retired: gone'],
+    [
+      "a key only another vendor's model has",
+      {},
+      false,
+      ['apimart', 'deepseek-v4-pro', 'text'],
+      'Model is retired: deepseek-v4-pro',
+    ],
     ['an empty key', {}, false, ['apimart', '', 'image'], 'Model is retired: '],
     [
       'an empty key, though a model has a blank alias',
@@ -184,6 +191,36 @@ describe('server availability', () => {
     ['an entry at global does not count for cn', entry({ siteId: 'global' }), ['cn', undefined], false],
     ['an entry at the asked site counts', entry({ siteId: 'cn' }), ['cn', undefined], true],
     ['with no site asked any site counts', entry({ siteId: 'global' }), [undefined, undefined], true],
+    [
+      'an available capability passes beside an unavailable one',
+      entry({
+        capabilities: [
+          { capability: 'image_edit', available: false, status: 'unavailable' },
+          null as never,
+          { capability: 'text_to_image', available: true },
+        ],
+      }),
+      [undefined, 'text_to_image'],
+      true,
+    ],
+    [
+      "another vendor's entry for the same key",
+      entry({ vendorKey: 'quorin' }),
+      [undefined, undefined],
+      false,
+    ],
+    [
+      "another model's entry of the vendor",
+      entry({ modelKey: 'gemini-3.7-flash' }),
+      [undefined, undefined],
+      false,
+    ],
+    [
+      'no entry of the model, with a capability asked',
+      entry({ modelKey: 'gemini-3.7-flash' }),
+      [undefined, 'text_to_image'],
+      false,
+    ],
   ])('%s', async (_name, serverEntry, [siteId, capability], passes) => {
     serverModels(serverEntry);
     const run = findExecutableModel('apimart', GI, 'image', siteId, capability);
@@ -235,6 +272,22 @@ describe('findExecutableModelForTask', () => {
       'No enabled video model for vendor: apimart',
     );
   });
+
+  it('passes over a disabled first model, and a named model is the one asked for', async () => {
+    serverModels(
+      entry({ vendorKey: 'replicate', modelKey: 'google/nano-banana-2' }),
+      entry({ vendorKey: 'replicate', modelKey: 'openai/gpt-image-2' }),
+    );
+    expect(
+      (await findExecutableModelForTask('replicate', 'openai/gpt-image-2', 'image')).model.modelKey,
+    ).toBe('openai/gpt-image-2');
+    activate({
+      modelOverrides: { [modelIdentity('replicate', 'google/nano-banana-2')]: { enabled: false } },
+    });
+    expect((await findExecutableModelForTask('replicate', null, 'image')).model.modelKey).toBe(
+      'openai/gpt-image-2',
+    );
+  });
 });
 
 describe('filterAvailableCatalogModels', () => {
@@ -272,12 +325,23 @@ describe('filterAvailableCatalogModels', () => {
       view({ modelKey: 'cn-only', siteId: 'cn' }),
       view({ modelKey: 'off', siteId: 'cn' }),
       view({ modelKey: 'RW-1', siteId: 'cn' }),
+      view({ modelKey: 'rw-1', siteId: 'cn', vendorKey: 'openrouter' }),
+      view({ modelKey: 'rw-1', siteId: 'cn', vendorKey: undefined }),
     ]);
     expect(listed.map((m) => [m.modelKey, m.siteId, m.modelAlias])).toEqual([
       ['rw-1', 'cn', 'rw-cn'],
       ['rw-1', 'default', undefined],
       ['cn-only', 'cn', undefined],
     ]);
+  });
+
+  it.each([
+    ['a site that is no text', { siteId: 5 }, 'default', undefined],
+    ['an empty alias', { siteId: 'cn', modelAlias: '' }, 'cn', undefined],
+    ['an alias that is no text', { siteId: 'cn', modelAlias: 7 }, 'cn', undefined],
+  ])('reads %s as none', (_name, members, site, alias) => {
+    const [listed] = filterAvailableCatalogModels(state(), [view({ modelKey: 'rw-1', ...members })]);
+    expect([listed.siteId, listed.modelAlias]).toEqual([site, alias]);
   });
 
   it('leaves out the models of a disabled vendor', () => {
