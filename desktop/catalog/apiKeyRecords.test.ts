@@ -188,3 +188,64 @@ it.each([
 ])('decryptApiKeyRecord(%j) is %j', (record, expected) => {
   expect(decryptApiKeyRecord(record as never)).toBe(expected);
 });
+
+describe('over a storage that counts its asks', () => {
+  let asks = 0;
+  let answer: boolean | 'throw' = true;
+  beforeEach(() => {
+    asks = 0;
+    answer = true;
+    setApiKeyStorage({
+      isEncryptionAvailable: () => {
+        asks += 1;
+        if (answer === 'throw') throw new Error('keyring gone');
+        return answer;
+      },
+      encryptString: (text) => Buffer.from(`sealed:${text}`),
+      decryptString: (data) => `opened:${data.toString()}`,
+    });
+  });
+  afterEach(() => setApiKeyStorage(null));
+
+  it('keeps a yes for the process, and asks again after each no, warning once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answer = false;
+    expect([isSafeStorageAvailable(), isSafeStorageAvailable()]).toEqual([false, false]);
+    expect(asks).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    answer = 'throw';
+    expect(isSafeStorageAvailable()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    answer = true;
+    expect([isSafeStorageAvailable(), isSafeStorageAvailable()]).toEqual([true, true]);
+    expect(asks).toBe(4);
+    answer = false;
+    expect(isSafeStorageAvailable()).toBe(true);
+    // A storage set anew is asked anew, and its first no is told again.
+    setApiKeyStorage({
+      isEncryptionAvailable: () => false,
+      encryptString: Buffer.from,
+      decryptString: String,
+    });
+    expect(isSafeStorageAvailable()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('never decrypts an empty stored key', () => {
+    expect(decryptApiKeyRecord({ vendorKey: 'v', apiKey: '', enc: 'safeStorage' })).toBe('');
+    expect(decryptApiKeyRecord({ vendorKey: 'v', apiKey: 'YQ==', enc: 'safeStorage' })).toBe('opened:a');
+  });
+
+  it.each([
+    ['no records', null, {}],
+    ['a record that is null', { a: null }, {}],
+    ['a record that is text', { a: 'sk-loose' }, {}],
+    [
+      'a key that is no text',
+      { a: { vendorKey: 'a', apiKey: 5, enc: 'plain', enabled: true, createdAt: 'c', updatedAt: 'u' } },
+      { a: { vendorKey: 'a', apiKey: 5, enc: 'plain', enabled: true, createdAt: 'c', updatedAt: 'u' } },
+    ],
+  ])('drops or passes through %s when encrypting', (_name, records, expected) => {
+    expect(encryptPlainApiKeyRecords(records as never)).toEqual(expected);
+  });
+});

@@ -119,6 +119,7 @@ describe('credential status', () => {
     ['empty statuses outrank the flag', true, { siteCredentialStatuses: {} }, false],
     ['no statuses member leaves it to the flag', true, { other: 1 }, true],
     ['a statuses member that is no record', true, { siteCredentialStatuses: 'yes' }, false],
+    ['a statuses member that is a list', true, { siteCredentialStatuses: [{ configured: true }] }, false],
     [
       'one configured site among several',
       false,
