@@ -147,5 +147,6 @@ describe('credential status', () => {
   it('without statuses only the active-site flag decides', () => {
     expect(providerHasAnyCredential(true)).toBe(true);
     expect(providerHasAnyCredential('true')).toBe(false);
+    expect(providerHasAnyCredential(true, [{ configured: true }])).toBe(false);
   });
 });
