@@ -7,7 +7,9 @@ import {
   diffOverlayOperations,
   emptyAccountModelOverlay,
   modelAvailableAtSite,
+  isAccountModelConfigActive,
   modelIdentity,
+  normalizeOverlay,
   setActiveAccountModelConfig,
   vendorSupportsSite,
 } from './accountOverlay';
@@ -49,6 +51,14 @@ describe('site rules', () => {
       'global',
     ],
     ['a list is no allowlist', sited({ siteAllowlist: ['cn'] }), { v: 'cn' }, 'default'],
+    [
+      'entries whose URL is no text do not count',
+      sited({ siteAllowlist: { cn: 5, global: 'https://g' } }),
+      { v: 'cn' },
+      'global',
+    ],
+    ['an allowlist without any URL is none', sited({ siteAllowlist: { cn: '' } }), { v: 'cn' }, 'default'],
+    ['a vendor without meta', { ...sited({}), meta: undefined }, { v: 'cn' }, 'default'],
   ])('%s', (_name, vendor, sites, expected) => {
     expect(activeSiteForVendor(vendor, sites)).toBe(expected);
   });
@@ -137,6 +147,42 @@ describe('composeAccountCatalog', () => {
     expect(composed.vendors.find((vendor) => vendor.key === 'deepseek')?.hasApiKey).toBe(expected);
   });
 
+  it('reads overlay maps and entries that are no records as nothing', () => {
+    const source = { vendorOverrides: 'junk', modelOverrides: [1], customVendors: { x: 1 } };
+    const normalized = normalizeOverlay(source);
+    expect([normalized.vendorOverrides, normalized.modelOverrides]).toEqual([{}, {}]);
+    expect(normalized.customVendors).not.toBe(source.customVendors);
+    const builtin = buildBuiltinCatalog();
+    const composed = composeAccountCatalog(
+      builtin,
+      { vendorOverrides: { deepseek: 'junk' } },
+      { deepseek: { default: 'junk', other: { configured: true } } } as never,
+      {},
+    );
+    const deepseek = composed.vendors.find((vendor) => vendor.key === 'deepseek')!;
+    expect(deepseek.name).toBe(builtin.vendors.find((vendor) => vendor.key === 'deepseek')!.name);
+    expect(deepseek).not.toHaveProperty('0');
+    expect(deepseek.meta?.siteCredentialStatuses).toEqual({ other: { configured: true } });
+  });
+
+  it('keeps an account model whose vendor is in no list, wherever it is read', () => {
+    const orphan = {
+      modelKey: 'o1',
+      vendorKey: 'nobody',
+      labelZh: 'O',
+      kind: 'text',
+      enabled: true,
+      siteIds: ['cn'],
+    };
+    const composed = composeAccountCatalog(
+      buildBuiltinCatalog(),
+      { customModels: { [modelIdentity('nobody', 'o1')]: orphan } },
+      null,
+      {},
+    );
+    expect(composed.models.filter((model) => model.vendorKey === 'nobody')).toEqual([orphan]);
+  });
+
   it('lets an override replace a whole member, meta included', () => {
     const overlay = {
       ...emptyAccountModelOverlay(),
@@ -154,6 +200,7 @@ describe('composeAccountCatalog', () => {
 
   it('is nothing without an active snapshot and composes afresh once one is set', () => {
     expect(currentEffectiveAccountCatalog()).toBeNull();
+    expect(isAccountModelConfigActive()).toBe(false);
     setActiveAccountModelConfig({
       overlay: emptyAccountModelOverlay(),
       defaults: {},
@@ -164,6 +211,7 @@ describe('composeAccountCatalog', () => {
       activeSites: { kimi: 'global' },
       devices: [],
     });
+    expect(isAccountModelConfigActive()).toBe(true);
     const first = currentEffectiveAccountCatalog()!;
     expect(first.vendors.find((v) => v.key === 'kimi')?.meta?.activeSiteId).toBe('global');
     expect(
@@ -302,6 +350,48 @@ describe('deriveAccountOverlay and diffOverlayOperations', () => {
 
   it('derives nothing at all from a freshly composed catalog', () => {
     expect(deriveAccountOverlay(composed())).toEqual(emptyAccountModelOverlay());
+  });
+
+  const deepseekOf = (catalog: ReturnType<typeof composed>) =>
+    catalog.vendors.find((vendor) => vendor.key === 'deepseek')!;
+  it.each([
+    [
+      'another address for a single-site vendor',
+      (c: ReturnType<typeof composed>) => {
+        deepseekOf(c).baseUrlHint = 'https://proxy.example';
+      },
+      { baseUrlHint: 'https://proxy.example' },
+    ],
+    [
+      "no address where the registry has one, though no address is the applier's default",
+      (c: ReturnType<typeof composed>) => {
+        deepseekOf(c).baseUrlHint = null;
+      },
+      { baseUrlHint: null },
+    ],
+    [
+      'a member the registry and the applier both leave out',
+      (c: ReturnType<typeof composed>) => {
+        deepseekOf(c).assetIngestion = { mode: 'url' } as never;
+      },
+      { assetIngestion: { mode: 'url' } },
+    ],
+    [
+      "a member the registry leaves out, at the applier's default",
+      (c: ReturnType<typeof composed>) => {
+        deepseekOf(c).authQueryParam = null;
+      },
+      undefined,
+    ],
+  ])('records %s as a vendor override', (_name, change, expected) => {
+    expect(edit(change).vendorOverrides.deepseek).toEqual(expected);
+  });
+
+  it('records a renamed built-in mapping as a mapping override', () => {
+    const overlay = edit((c) => {
+      c.mappings.find((mapping) => mapping.id === 'apimart-gemini-3-7-flash-chat')!.name = 'Renamed';
+    });
+    expect(overlay.mappingOverrides).toEqual({ 'apimart-gemini-3-7-flash-chat': { name: 'Renamed' } });
   });
 
   it('derives no projection member into a custom vendor', () => {
