@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   billingKindForTaskKind,
   executionCapabilityForTaskKind,
+  vendorRequestBaseUrl,
   extractVendorExtraHeaders,
   isComfyuiVendor,
   selectExecutableModel,
@@ -53,6 +54,14 @@ describe('selectTaskMapping', () => {
       undefined,
     ],
     ['a mapping bound by a number for that model', [mapping('n', { modelKey: 42 as never })], '42', 'n'],
+    ['a mapping bound with blanks around its key', [mapping('b', { modelKey: ' m1 ' })], 'm1', 'b'],
+    ['the generic mapping when its key is null', [mapping('g3', { modelKey: null as never })], '', 'g3'],
+    [
+      'the generic mapping for an empty key, past one bound by a record',
+      [mapping('r', { modelKey: { id: 1 } as never }), generic],
+      '',
+      'generic',
+    ],
   ])('gives %s', (_name, mappings, modelKey, expected) => {
     expect(selectTaskMapping(mappings, 'v', 'chat', modelKey)?.id).toBe(expected);
   });
@@ -77,6 +86,13 @@ describe('selectExecutableModel', () => {
     ['nothing when the kind differs', [a, image], 'img', 'text', undefined],
     ['nothing for a disabled model', [disabled], 'off', undefined, undefined],
     ['any kind when the kind is empty', [image], 'img', '', image],
+    [
+      "nothing from another vendor's model of that key",
+      [model('k1', { vendorKey: 'w' })],
+      'k1',
+      undefined,
+      undefined,
+    ],
     [
       'nothing for an empty key, even with a blank alias',
       [model('k3', { modelAlias: '' })],
@@ -131,13 +147,35 @@ describe('isComfyuiVendor', () => {
   });
 });
 
+describe('vendorRequestBaseUrl', () => {
+  it.each([
+    ['no vendor', null, ''],
+    [
+      'a vendor hint, trimmed',
+      { key: 'v', baseUrlHint: ' https://api.example/v1 ' },
+      'https://api.example/v1',
+    ],
+    ['a hint that is no text', { key: 'v', baseUrlHint: 5 }, ''],
+  ])('gives %s', (_name, vendor, expected) => {
+    expect(vendorRequestBaseUrl(vendor)).toBe(expected);
+  });
+});
+
 describe('extractVendorExtraHeaders', () => {
   it('keeps only named headers with a value, trimmed', () => {
     const vendor = { meta: { extraHeaders: { 'X-Team': '  blue ', '  ': 'lost', 'X-Empty': '' } } };
     expect(extractVendorExtraHeaders(vendor)).toEqual({ 'X-Team': 'blue' });
   });
 
+  it('reads numbers and flags as text and drops other values', () => {
+    const vendor = {
+      meta: { extraHeaders: { 'X-Count': 5, 'X-Flag': true, 'X-List': ['a'], 'X-Null': null } },
+    };
+    expect(extractVendorExtraHeaders(vendor as never)).toEqual({ 'X-Count': '5', 'X-Flag': 'true' });
+  });
+
   it.each([
+    [null],
     [{}],
     [{ meta: {} }],
     [{ meta: { extraHeaders: ['a'] } }],
