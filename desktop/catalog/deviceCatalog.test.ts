@@ -503,7 +503,7 @@ describe('state transactions', () => {
         tx.upsertApiKey('comfyui-local-3', { apiKey: 'token-three-333' });
       });
       mutateDeviceCatalog((tx) => tx.clearApiKey('comfyui-local-2'));
-      expect(Object.keys(readCatalog().apiKeysByVendor)).toEqual(['comfyui-local-3']);
+      expect(Object.keys(readCatalog().apiKeysByVendor ?? {})).toEqual(['comfyui-local-3']);
     });
   });
 
