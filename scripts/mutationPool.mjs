@@ -9,6 +9,7 @@
 // worker gives before it counts.
 import { fork } from 'node:child_process';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -27,6 +28,9 @@ export function warmWorkerControl() {
   globalThis[key] ??= { fresh: false, enabled: false, discard: () => {} };
   return globalThis[key];
 }
+
+/** How long a run's start waits for the last run's worker to come back before it starts another. */
+const STOP_WAIT_MS = 5_000;
 
 /**
  * Discarding counts up; a worker from before the last discard is not used again, even one whose run
@@ -97,18 +101,45 @@ class WarmPoolWorker {
     else this.target.send(message);
   }
 
+  /**
+   * A waiting worker of this project and environment. Vitest gives a run's workers their stop after
+   * the run has reported, so the next run can start while the last one's worker is still stopping:
+   * that worker is waited for (the runner's check of a kill must run in the worker that gave it).
+   */
+  async reclaim() {
+    for (;;) {
+      const handles = waiting.get(this.key) ?? [];
+      while (handles.length > 0) {
+        const handle = handles.pop();
+        if (reusable(handle, this.runsPerWorker)) return handle;
+        endHandle(handle);
+      }
+      const stopping = [...busy].find(
+        (handle) =>
+          handle.key === this.key &&
+          !handle.fresh &&
+          handle.generation === generation &&
+          handle.runs < this.runsPerWorker,
+      );
+      if (!stopping) return undefined;
+      const stopped = await Promise.race([
+        stopping.stopped.then(() => true),
+        delay(STOP_WAIT_MS, false, { ref: false }),
+      ]);
+      if (!stopped) return undefined;
+    }
+  }
+
   async start() {
     const control = warmWorkerControl();
-    const handles = waiting.get(this.key) ?? [];
-    while (!control.fresh && handles.length > 0 && !this.handle) {
-      const handle = handles.pop();
-      if (reusable(handle, this.runsPerWorker)) this.handle = handle;
-      else endHandle(handle);
-    }
-    this.handle ??= this.spawn();
-    this.handle.runs += 1;
-    this.handle.fresh = control.fresh;
-    busy.add(this.handle);
+    const handle = (control.fresh ? undefined : await this.reclaim()) ?? this.spawn();
+    handle.runs += 1;
+    handle.fresh = control.fresh;
+    handle.stopped = new Promise((resolve) => {
+      handle.release = resolve;
+    });
+    busy.add(handle);
+    this.handle = handle;
     const target = this.target;
     target.ref?.();
     target.channel?.ref?.();
@@ -117,7 +148,7 @@ class WarmPoolWorker {
   }
 
   spawn() {
-    const handle = { runs: 0, ended: false, fresh: false, generation };
+    const handle = { key: this.key, runs: 0, ended: false, fresh: false, generation };
     if (this.kind === 'threads') {
       handle.thread = new Worker(workerEntry, {
         env: this.env,
@@ -151,6 +182,7 @@ class WarmPoolWorker {
     busy.delete(handle);
     if (handle.fresh || !reusable(handle, this.runsPerWorker)) {
       endHandle(handle);
+      handle.release();
       return;
     }
     // A waiting worker does not hold the runner's process open.
@@ -159,6 +191,7 @@ class WarmPoolWorker {
     const handles = waiting.get(this.key) ?? [];
     handles.push(handle);
     waiting.set(this.key, handles);
+    handle.release();
   }
 
   deserialize(data) {

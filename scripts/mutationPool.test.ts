@@ -71,9 +71,6 @@ async function notes(
       vitest.state.filesMap.clear();
       await vitest.start([path.join(folder, 'visit.check.ts')]);
       expect(vitest.state.getCountOfFailedTests()).toBe(0);
-      // Vitest gives a run's workers their stop after the run has reported, as Stryker's next
-      // mutant may come; the cases wait for it, so that each knows which worker can be had.
-      await expect.poll(() => busyWorkers()).toBe(0);
       const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
       return JSON.parse(lines.at(-1) ?? '{}') as Visit;
     });
@@ -126,34 +123,52 @@ describe('warm mutation workers', () => {
     expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1, 1]);
   }, 60_000);
 
-  it('a worker busy when the waiting ones are discarded is ended at its stop, not kept', async () => {
+  describe('driven as vitest drives a pool worker', () => {
     const sink = quiet();
-    const pool = warmPool('threads');
-    const options = {
+    const options = (name: string) => ({
       env: process.env,
       execArgv: [],
       environment: { name: 'node', options: null },
-      project: {
-        name: 'discard-case',
-        vitest: { logger: { outputStream: sink, errorStream: sink }, onClose() {} },
-      },
-    };
-    const started = async () => {
-      const poolWorker = pool.createPoolWorker(options);
+      project: { name, vitest: { logger: { outputStream: sink, errorStream: sink }, onClose() {} } },
+    });
+    const started = async (pool: ReturnType<typeof warmPool>, name: string) => {
+      const poolWorker = pool.createPoolWorker(options(name));
       await poolWorker.start();
       return { poolWorker, threadId: poolWorker.target.threadId as number };
     };
-    const kept = await started();
-    await kept.poolWorker.stop();
-    const again = await started();
-    expect(again.threadId).toBe(kept.threadId);
-    warmWorkerControl().discard();
-    await again.poolWorker.stop();
-    const after = await started();
-    expect(after.threadId).not.toBe(kept.threadId);
-    await after.poolWorker.stop();
-    warmWorkerControl().discard();
-    expect(busyWorkers()).toBe(0);
+    afterEach(() => {
+      warmWorkerControl().discard();
+    });
+
+    it('a start while the last run’s worker is still stopping waits for it and takes it', async () => {
+      const pool = warmPool('threads');
+      const last = await started(pool, 'stopping-case');
+      const next = pool.createPoolWorker(options('stopping-case'));
+      let nextStarted = false;
+      const starting = next.start().then(() => {
+        nextStarted = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(nextStarted).toBe(false);
+      await last.poolWorker.stop();
+      await starting;
+      expect(next.target.threadId).toBe(last.threadId);
+      await next.stop();
+    });
+
+    it('a worker busy when the waiting ones are discarded is ended at its stop, not kept', async () => {
+      const pool = warmPool('threads');
+      const kept = await started(pool, 'discard-case');
+      await kept.poolWorker.stop();
+      const again = await started(pool, 'discard-case');
+      expect(again.threadId).toBe(kept.threadId);
+      warmWorkerControl().discard();
+      await again.poolWorker.stop();
+      const after = await started(pool, 'discard-case');
+      expect(after.threadId).not.toBe(kept.threadId);
+      await after.poolWorker.stop();
+      expect(busyWorkers()).toBe(0);
+    });
   });
 
   it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to', async () => {
