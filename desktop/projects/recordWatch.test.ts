@@ -204,6 +204,16 @@ describe('the watch on the open project record', () => {
     expect(told).toEqual(['a']);
   });
 
+  it('holds no handle that keeps this process alive', () => {
+    const watches = () => process.getActiveResourcesInfo().filter((kind) => kind === 'FSEventWrap').length;
+    const before = watches();
+    watchOf('a', []);
+    // The watches of the record, its metadata folder and the project folder stand, but hold nothing.
+    expect(watches()).toBe(before);
+    stopWatchingOpenRecord('a');
+    expect(watches()).toBe(before);
+  });
+
   it('keeps no process from ending', async () => {
     const script = path.join(root, 'watching.mjs');
     const source = `
