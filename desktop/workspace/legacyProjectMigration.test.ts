@@ -49,6 +49,35 @@ describe('conversion', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    // Times and the revision are kept when they are finite numbers, and replaced otherwise.
+    [
+      'every field given',
+      { id: ' p ', name: 'N', createdAt: 1, updatedAt: 2, savedAt: 3, revision: 4 },
+      { id: 'p', name: 'N', createdAt: 1, updatedAt: 2, savedAt: 3, revision: 4 },
+    ],
+    [
+      'times that are no finite numbers',
+      { id: 'p', createdAt: '1', updatedAt: Number.POSITIVE_INFINITY, savedAt: null, revision: '4' },
+      { createdAt: 1000, updatedAt: 1000, savedAt: 1000, revision: 0 },
+    ],
+    [
+      'a save time missing, the change time given',
+      { id: 'p', updatedAt: 7 },
+      { createdAt: 1000, savedAt: 7 },
+    ],
+    ['a blank name', { id: 'p', name: '  ' }, { name: 'Night' }],
+  ])('converts a record with %s', (_case, legacy, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    const record = toWorkspaceRecord(path.join(root, 'Night'), legacy);
+    expect(record).toMatchObject({ version: 2, lastKnownRootPath: path.join(root, 'Night'), ...expected });
+    expect('payload' in record).toBe(false);
+  });
+
+  it('names a record at the top of the file system for no folder', () => {
+    expect(toWorkspaceRecord('/', { id: 'p' }).name).toBe('Untitled Project');
+  });
+
   it('never issues one id twice, even within one millisecond', () => {
     const ids = new Set(Array.from({ length: 50 }, () => toWorkspaceRecord(root, {}).id));
     expect(ids.size).toBe(50);
