@@ -8,16 +8,28 @@ import {
   createWorkspaceProject,
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
+  holdsDamagedWorkspaceRecord,
+  isReadableWorkspaceProject,
+  lacksWorkspaceRecord,
   listWorkspaceProjects,
+  lookAtStoredRecord,
   migrateLegacyEmptyDraftWorkspaceProjects,
   readWorkspaceProject,
   recoverWorkspaceProject,
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
+  setStoredRecordAside,
+  storedRecordWrittenHere,
+  withWorkspaceProjectSave,
   type WorkspaceRepositoryContext,
 } from './repository';
 import { setRenameSyncForTests } from '../base/jsonFile';
-import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
+import {
+  listRecentWorkspaces,
+  recentWorkspacesPath,
+  rememberWorkspace,
+  removeWorkspaceReference,
+} from './workspaceRegistry';
 import { everyRecordBackupWritten, recordBackupWritten } from './recordFile';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
@@ -738,6 +750,12 @@ describe('the state of a record as the listing tells it', () => {
       (record) => fs.writeFileSync(record, JSON.stringify({ ...readJson(record), name: 'Elsewhere' })),
       undefined,
     ],
+    ['deleted since, its summary left', (record) => fs.rmSync(record), 'project_record_missing'],
+    [
+      'replaced by another project’s record since',
+      (record) => fs.writeFileSync(record, JSON.stringify({ ...readJson(record), id: 'someone-else' })),
+      'project_record_other_project',
+    ],
     [
       'emptied, with no summary left to list it from',
       (record, summary) => {
@@ -807,5 +825,292 @@ describe('registry errors pass through', () => {
   it('a remembered record needs a root', () => {
     expect(() => rememberWorkspace(ctx.settingsRoot, { id: 'a', name: 'b' })).toThrow('requires rootPath');
     expect(fs.existsSync(recentWorkspacesPath(ctx.settingsRoot))).toBe(false);
+  });
+});
+
+describe('the record file of a registered project, looked at', () => {
+  it.each<[string, (root: string, id: string) => string, Record<string, unknown>]>([
+    [
+      'an id nobody registered',
+      () => 'nobody',
+      {
+        look: 'unregistered',
+        writtenHere: false,
+        aside: null,
+        damaged: false,
+        lacks: false,
+        readable: false,
+      },
+    ],
+    [
+      'a folder gone',
+      (root, id) => {
+        fs.rmSync(root, { recursive: true });
+        return id;
+      },
+      {
+        look: 'unregistered',
+        writtenHere: false,
+        aside: null,
+        damaged: false,
+        lacks: false,
+        readable: false,
+      },
+    ],
+    [
+      'a record deleted, its summary left',
+      (root, id) => {
+        fs.rmSync(meta(root, 'project.json'));
+        return id;
+      },
+      { look: 'absent', writtenHere: false, aside: null, damaged: false, lacks: true, readable: false },
+    ],
+    [
+      'a record deleted, its summary naming another project',
+      (root, id) => {
+        fs.rmSync(meta(root, 'project.json'));
+        fs.writeFileSync(
+          meta(root, 'summary.json'),
+          JSON.stringify({ ...readJson(meta(root, 'summary.json')), id: 'other' }),
+        );
+        return id;
+      },
+      { look: 'absent', writtenHere: false, aside: null, damaged: false, lacks: false, readable: false },
+    ],
+    [
+      'a record of a newer version',
+      (root, id) => {
+        fs.writeFileSync(
+          meta(root, 'project.json'),
+          JSON.stringify({ ...readJson(meta(root, 'project.json')), version: 3 }),
+        );
+        return id;
+      },
+      { look: 'damaged', writtenHere: false, aside: 'kept', damaged: false, lacks: false, readable: false },
+    ],
+    [
+      'a record cut short',
+      (root, id) => {
+        fs.writeFileSync(meta(root, 'project.json'), '{"id":');
+        return id;
+      },
+      { look: 'damaged', writtenHere: false, aside: 'kept', damaged: true, lacks: false, readable: false },
+    ],
+    [
+      'a record and a summary of another project',
+      (root) => {
+        for (const name of ['project.json', 'summary.json']) {
+          fs.writeFileSync(meta(root, name), JSON.stringify({ ...readJson(meta(root, name)), id: 'other' }));
+        }
+        return 'other';
+      },
+      {
+        look: 'unregistered',
+        writtenHere: false,
+        aside: null,
+        damaged: false,
+        lacks: false,
+        readable: false,
+      },
+    ],
+    [
+      'the record this process wrote',
+      (_root, id) => id,
+      { look: 'ok', writtenHere: true, aside: 'kept', damaged: false, lacks: false, readable: true },
+    ],
+  ])('with %s', (_case, change, expected) => {
+    const root = path.join(work, 'looked');
+    const { id: created } = createWorkspaceProject(root, { name: 'Looked', payload }, null, ctx);
+    const id = change(root, created);
+    const seen = {
+      look: lookAtStoredRecord(id, ctx).status,
+      writtenHere: storedRecordWrittenHere(id, ctx),
+      damaged: holdsDamagedWorkspaceRecord(id, ctx),
+      lacks: lacksWorkspaceRecord(id, ctx),
+      readable: isReadableWorkspaceProject(id, ctx),
+    };
+    // Kept aside last: the file's second name makes it another than the one written here.
+    const aside = setStoredRecordAside(id, ctx, 'outside');
+    expect({ ...seen, aside: aside === null ? null : 'kept' }).toEqual(expected);
+    if (aside) expect(fs.existsSync(meta(root, aside))).toBe(true);
+  });
+
+  it('keeps bytes another program wrote under a name of their own, and leaves no file on the way', () => {
+    const root = path.join(work, 'aside');
+    const { id } = createWorkspaceProject(root, { name: 'Aside', payload }, null, ctx);
+    const bytes = Buffer.from('{"id":"theirs"}');
+    const kept = setStoredRecordAside(id, ctx, 'outside', bytes);
+    expect(kept).toMatch(/^project\.outside-\d+\.json$/);
+    expect(fs.readFileSync(meta(root, kept as string))).toEqual(bytes);
+    expect(fs.readdirSync(meta(root, '.')).filter((name) => name.startsWith('.project-aside-'))).toEqual([]);
+    expect(readJson(meta(root, 'project.json')).id).toBe(id);
+  });
+});
+
+describe('a save counting on from the record on disk', () => {
+  it.each<[string, Record<string, unknown> | null, number | string, boolean]>([
+    // The summary says revision 1 after the first save; the record's head may say otherwise.
+    ['a head one ahead of its summary', { revision: 5 }, 6, false],
+    ['a head without a revision', { revision: undefined }, 2, false],
+    ['a head with a negative revision', { revision: -1 }, 2, true],
+    ['a head with a fractional revision', { revision: 2.5 }, 2, true],
+    ['a head whose revision is a text', { revision: '3' }, 2, true],
+    ['a head whose id is no text', { id: 5 }, 2, true],
+    ['a head of a newer version', { version: 3 }, 'newer-version', false],
+    ['no record file', null, 2, false],
+  ])('with %s writes revision %s', (_case, head, revision, keptAside) => {
+    const root = path.join(work, 'counted');
+    const { id } = createWorkspaceProject(root, { name: 'Counted', payload }, null, ctx);
+    saveWorkspaceProject(id, { payload }, ctx);
+    const file = meta(root, 'project.json');
+    if (head === null) fs.rmSync(file);
+    else fs.writeFileSync(file, JSON.stringify({ ...readJson(file), ...head }));
+    const aside: string[] = [];
+    const save = () => saveWorkspaceProject(id, { payload }, ctx, { onSetAside: (name) => aside.push(name) });
+    if (typeof revision === 'string') {
+      expect(save).toThrow(revision);
+      return;
+    }
+    expect(save().revision).toBe(revision);
+    expect(aside).toEqual(keptAside ? [expect.stringMatching(/^project\.corrupt-\d+\.json$/)] : []);
+  });
+
+  it('keeps the stored payload for an input without one, and refuses when the record cannot give it', () => {
+    const root = path.join(work, 'no-payload');
+    const { id } = createWorkspaceProject(root, { name: 'Kept', payload }, null, ctx);
+    expect(saveWorkspaceProject(id, { name: 'Renamed' }, ctx)).toMatchObject({ name: 'Renamed', payload });
+    fs.writeFileSync(
+      meta(root, 'project.json'),
+      JSON.stringify({ ...readJson(meta(root, 'project.json')), id: 'other' }),
+    );
+    expect(() => saveWorkspaceProject(id, { name: 'Again' }, ctx)).toThrow(
+      `Workspace project record is unreadable: ${root}`,
+    );
+  });
+});
+
+describe('a save within the project’s hold', () => {
+  it('refuses no record, and a project the registry let go of meanwhile', () => {
+    const root = path.join(work, 'held');
+    const { id } = createWorkspaceProject(root, { name: 'Held', payload }, null, ctx);
+    withWorkspaceProjectSave(id, ctx, (save, dir) => {
+      expect(dir).toBe(path.join(root, '.tamsu'));
+      expect(() => save(null as never)).toThrow('Workspace project save requires a record');
+      expect(save({ payload }).revision).toBe(1);
+      removeWorkspaceReference(ctx.settingsRoot, id);
+      expect(() => save({ payload })).toThrow(`Workspace project not found: ${id}`);
+    });
+  });
+
+  it('saves through the registry’s new folder when the project moved meanwhile', () => {
+    const first = path.join(work, 'first');
+    const { id } = createWorkspaceProject(first, { name: 'Moved', payload }, null, ctx);
+    const second = path.join(work, 'second');
+    fs.cpSync(first, second, { recursive: true });
+    withWorkspaceProjectSave(id, ctx, (save) => {
+      rememberWorkspace(ctx.settingsRoot, { id, name: 'Moved', lastKnownRootPath: second });
+      expect(save({ payload }).lastKnownRootPath).toBe(second);
+    });
+    expect(readJson(meta(second, 'project.json')).revision).toBe(1);
+    expect(readJson(meta(first, 'project.json')).revision).toBe(0);
+  });
+});
+
+describe('creating, reading and deleting by the rules of their folders', () => {
+  it('refuses a blank root', () => {
+    expect(() => createWorkspaceProject('  ', { payload }, null, ctx)).toThrow('rootPath is required');
+  });
+
+  it('migrates a registered folder that holds only an older record, as it is read', () => {
+    const root = path.join(work, 'older');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'project.json'), JSON.stringify({ id: 'old-1', name: 'Old', payload }));
+    rememberWorkspace(ctx.settingsRoot, { id: 'old-1', name: 'Old', lastKnownRootPath: root });
+    expect(readWorkspaceProject('old-1', ctx)).toMatchObject({ id: 'old-1', name: 'Old', version: 2 });
+    expect(readJson(meta(root, 'project.json')).id).toBe('old-1');
+    // A folder under the older record's name is no record.
+    const folderNamed = path.join(work, 'folder-named');
+    fs.mkdirSync(path.join(folderNamed, 'project.json'), { recursive: true });
+    rememberWorkspace(ctx.settingsRoot, { id: 'old-2', name: 'Old', lastKnownRootPath: folderNamed });
+    expect(readWorkspaceProject('old-2', ctx)).toBeNull();
+  });
+
+  it('never deletes a native folder that holds another project’s record now', () => {
+    const root = path.join(projectsRoot, 'taken-over');
+    const { id } = createWorkspaceProject(root, { name: 'Mine', payload }, null, ctx);
+    fs.writeFileSync(
+      meta(root, 'project.json'),
+      JSON.stringify({ ...readJson(meta(root, 'project.json')), id: 'theirs' }),
+    );
+    expect(deleteWorkspaceProject(id, ctx)).toEqual({ id, deleted: false });
+    expect(fs.existsSync(root)).toBe(true);
+  });
+
+  it('diagnoses a backup of another project as no backup', () => {
+    const root = path.join(work, 'foreign-backup');
+    const { id } = createWorkspaceProject(root, { name: 'Mine', payload }, null, ctx);
+    const backup = meta(root, 'project.backup.json');
+    fs.writeFileSync(backup, JSON.stringify({ ...readJson(backup), id: 'theirs' }));
+    fs.writeFileSync(meta(root, 'project.json'), '{"id":');
+    expect(diagnoseWorkspaceProject(id, ctx)).toMatchObject({
+      status: 'corrupt-manifest',
+      backupAvailable: false,
+      recoverable: false,
+    });
+  });
+});
+
+describe('empty-draft cleanup, file by file', () => {
+  it.each<[string, (root: string) => void, boolean]>([
+    ['a finder file at the top', (root) => fs.writeFileSync(path.join(root, '.DS_Store'), ''), true],
+    ['an older record at the top', (root) => fs.writeFileSync(path.join(root, 'project.json'), '{}'), true],
+    [
+      'an empty folder of the user’s',
+      (root) => fs.mkdirSync(path.join(root, 'notes', 'deeper'), { recursive: true }),
+      true,
+    ],
+    [
+      'a file of the user’s at the top',
+      (root) => fs.writeFileSync(path.join(root, 'plan.txt'), 'mine'),
+      false,
+    ],
+    [
+      'a file deep in a folder of the user’s',
+      (root) => {
+        fs.mkdirSync(path.join(root, 'notes', 'deeper'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'notes', 'deeper', 'plan.txt'), 'mine');
+      },
+      false,
+    ],
+    [
+      'a file in a folder of its assets',
+      (root) => {
+        fs.mkdirSync(path.join(root, 'assets', 'mine'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'assets', 'mine', 'a.png'), 'x');
+      },
+      false,
+    ],
+  ])('with %s recycles the draft: %s', (_case, plant, recycled) => {
+    const root = path.join(projectsRoot, 'draft');
+    const { id } = createWorkspaceProject(root, { payload: {} }, null, ctx);
+    fs.writeFileSync(
+      meta(root, 'project.json'),
+      JSON.stringify({ ...readJson(meta(root, 'project.json')), draft: true }),
+    );
+    plant(root);
+    expect(migrateLegacyEmptyDraftWorkspaceProjects(ctx).recycled).toEqual(recycled ? [id] : []);
+    expect(fs.existsSync(root)).toBe(!recycled);
+  });
+
+  it('passes over a draft whose folder is gone, or that left the library', () => {
+    const gone = path.join(projectsRoot, 'gone');
+    createWorkspaceProject(gone, { payload: {} }, null, ctx);
+    fs.writeFileSync(
+      meta(gone, 'project.json'),
+      JSON.stringify({ ...readJson(meta(gone, 'project.json')), draft: true }),
+    );
+    fs.rmSync(gone, { recursive: true });
+    expect(migrateLegacyEmptyDraftWorkspaceProjects(ctx)).toEqual({ recycled: [], scanned: 1 });
+    expect(console.info).not.toHaveBeenCalled();
   });
 });
