@@ -357,6 +357,103 @@ const asJson = (doc: CanvasDocument) =>
 let journal: Array<{ type: string; payload: Record<string, unknown> }> = [];
 const record = canvasJournal.recordEvents;
 
+describe('the fields a step carries onto a record changed outside it', () => {
+  const doc = (record: GenerationNode): CanvasDocument => ({ nodes: [record], edges: [], groups: [] });
+  // The step takes the log's record `from` to `to`; `live` is the record as it stands now.
+  it.each([
+    {
+      case: 'a key the step removes, beside one changed outside',
+      from: { prompt: 'p', locked: true },
+      to: { prompt: 'p' },
+      live: { prompt: 'p', locked: true, title: 'outside' },
+      result: { prompt: 'p', title: 'outside' },
+    },
+    {
+      case: 'a key the step changes that was changed outside as well',
+      from: { prompt: 'old' },
+      to: { prompt: 'new' },
+      live: { prompt: 'typed', title: 'outside' },
+      result: { prompt: 'typed', title: 'outside' },
+    },
+    {
+      case: 'a key the step adds that live lacks',
+      from: {},
+      to: { meta: { look: 'warm' } },
+      live: { title: 'outside' },
+      result: { meta: { look: 'warm' }, title: 'outside' },
+    },
+    {
+      case: 'a key the step adds that live gained on its own',
+      from: {},
+      to: { meta: { look: 'warm' } },
+      live: { title: 'outside', meta: { look: 'cold' } },
+      result: { meta: { look: 'cold' }, title: 'outside' },
+    },
+    {
+      case: 'a key the step removes that live dropped already',
+      from: { locked: true },
+      to: {},
+      live: { title: 'outside' },
+      result: { title: 'outside' },
+    },
+    {
+      case: 'a key the step changes that live dropped',
+      from: { prompt: 'old' },
+      to: { prompt: 'new' },
+      live: { title: 'outside' },
+      result: { title: 'outside' },
+    },
+    {
+      case: 'a key live holds as a copy of what the log held',
+      from: { meta: { look: 'warm' } },
+      to: { meta: { look: 'cold' } },
+      live: { title: 'outside', meta: { look: 'warm' } },
+      result: { meta: { look: 'cold' }, title: 'outside' },
+    },
+    {
+      case: 'a key the step leaves as it was, changed outside',
+      from: { meta: { look: 'warm' }, prompt: 'old' },
+      to: { meta: { look: 'warm' }, prompt: 'new' },
+      live: { meta: { look: 'cold' }, prompt: 'old' },
+      result: { meta: { look: 'cold' }, prompt: 'new' },
+    },
+  ])('$case', ({ from, to, live, result }) => {
+    const base = node('a');
+    const carried = carryStepOntoLive(
+      doc({ ...base, ...from } as GenerationNode),
+      doc({ ...base, ...to } as GenerationNode),
+      doc({ ...base, ...live } as GenerationNode),
+    );
+    expect(carried.document.nodes).toStrictEqual([{ ...base, ...result }]);
+  });
+
+  it('an edge whose mode alone changes stays in its place; one changed otherwise goes to the end', () => {
+    const [a, b, c] = [node('a'), node('b'), node('c')];
+    const ab = edge('ab', 'a', 'b');
+    const cb = edge('cb', 'c', 'b');
+    const from: CanvasDocument = { nodes: [a, b, c], edges: [ab, cb], groups: [] };
+    const moded: CanvasDocument = { ...from, edges: [{ ...ab, mode: 'style_ref' }, cb] };
+    const live: CanvasDocument = { ...from, edges: [ab, cb] };
+    const carried = carryStepOntoLive(from, moded, live);
+    expect(carried.document.edges.map((entry) => [entry.id, entry.mode])).toEqual([
+      ['ab', 'style_ref'],
+      ['cb', 'reference'],
+    ]);
+    expect(carried.events).toEqual([
+      { type: 'canvas.edge.mode-changed', payload: { edgeId: 'ab', mode: 'style_ref' } },
+    ]);
+    const reordered: CanvasDocument = { ...from, edges: [{ ...ab, order: 4 }, cb] };
+    const moved = carryStepOntoLive(from, reordered, live);
+    expect(moved.document.edges.map((entry) => [entry.id, entry.order])).toEqual([
+      ['cb', undefined],
+      ['ab', 4],
+    ]);
+    expect(moved.events.map((event) => event.type)).toEqual(['canvas.edge.removed', 'canvas.edge.added']);
+    const both: CanvasDocument = { ...from, edges: [{ ...ab, mode: 'style_ref', order: 4 }, cb] };
+    expect(carryStepOntoLive(from, both, live).document.edges.map((entry) => entry.id)).toEqual(['cb', 'ab']);
+  });
+});
+
 describe('undo and redo of each kind of step', () => {
   beforeEach(() => {
     useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
