@@ -662,6 +662,51 @@ describe('connecting groups', () => {
   });
 });
 
+describe('connections whose ends are gone or share a mode', () => {
+  it.each([
+    { case: 'a source that is gone', from: out('gone'), to: into('v') },
+    { case: 'a target that is gone', from: out('a'), to: into('gone') },
+  ])('drawing from $case needs control and adds nothing', ({ from, to }) => {
+    setGraph([image('a'), node('v', 'video')]);
+    // The pending end was drawn while the node existed.
+    useGenerationCanvasStore.setState({ pendingConnectionEndpoint: from });
+    expect(store().completeConnection(to)).toMatchObject({ ok: false, reason: 'node_control_required' });
+    expect(store().edges).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a source that is gone', source: 'gone', target: 'v' },
+    { case: 'a target that is gone', source: 'a', target: 'gone' },
+  ])('connecting directly with $case adds nothing', ({ source, target }) => {
+    setGraph([image('a'), node('v', 'video')]);
+    const before = store();
+    store().connectNodes(source, target, 'style_ref');
+    expect(store()).toBe(before);
+  });
+
+  it('two different groups drawn together are a group-to-group connection, not dangling', () => {
+    setGraph([image('a'), image('b')], [], [group('g', ['a']), group('h', ['b'])]);
+    expect(connect(groupIn('h'), groupOut('g'))).toMatchObject({ ok: false, reason: 'group_to_group' });
+  });
+
+  it('two sources may bring the same mode into a target that takes it from many', () => {
+    setGraph([image('a'), image('b'), node('v', 'video')]);
+    store().connectNodes('a', 'v', 'style_ref');
+    store().connectNodes('b', 'v', 'style_ref');
+    expect(store().edges.map((edge) => `${edge.source}:${edge.mode}`)).toEqual([
+      'a:style_ref',
+      'b:style_ref',
+    ]);
+  });
+
+  it('a connection the target’s model mode already takes switches no mode', () => {
+    setGraph([image('a'), node('v', 'video', { meta: boundTo('fixture-video', 'frames') })]);
+    expect(connect(out('a'), into('v'))).toMatchObject({ ok: true, connected: 1 });
+    expect(events().map((event) => event.type)).toEqual(['canvas.edge.added']);
+    expect(store().nodes[1].meta).toEqual(boundTo('fixture-video', 'frames'));
+  });
+});
+
 describe('direct connections, modes and removals', () => {
   it('connectNodes adds an edge without an undo barrier and refuses what validation refuses', () => {
     setGraph([image('a'), node('m', 'audio'), node('v', 'video')]);
