@@ -237,6 +237,145 @@ describe('removing a frame-sequence output', () => {
   });
 });
 
+describe('a frame-sequence output that does not check out is never removed in part', () => {
+  type Output = ReturnType<typeof frameOutput>;
+  const withFrame = (
+    output: Output,
+    at: number,
+    change: (frame: GenerationNode) => GenerationNode,
+  ): Output => ({
+    ...output,
+    frames: output.frames.map((frame, index) => (index === at ? change(frame) : frame)),
+  });
+  const marker = (frame: GenerationNode) => frame.meta?.frameSequenceFrame as Record<string, unknown>;
+  const withMarker = (frame: GenerationNode, fields: Record<string, unknown>): GenerationNode => ({
+    ...frame,
+    meta: { ...frame.meta, frameSequenceFrame: { ...marker(frame), ...fields } },
+  });
+  it.each([
+    {
+      case: 'a standard group',
+      change: (o: Output) => ({ ...o, group: { ...o.group, kind: 'standard' as const } }),
+    },
+    {
+      case: 'no source id',
+      change: (o: Output) => ({ ...o, group: { ...o.group, sourceNodeId: undefined } }),
+    },
+    {
+      case: 'a source that is gone',
+      change: (o: Output) => ({ ...o, group: { ...o.group, sourceNodeId: 'gone' } }),
+    },
+    {
+      case: 'a source of another kind',
+      change: (o: Output) => ({ ...o, processor: { ...o.processor, kind: 'video' as const } }),
+    },
+    {
+      case: 'a source without a document',
+      change: (o: Output) => ({ ...o, processor: { ...o.processor, meta: {} } }),
+    },
+    {
+      case: 'a member that is gone',
+      change: (o: Output) => ({
+        ...o,
+        group: { ...o.group, nodeIds: [...o.group.nodeIds.slice(0, 2), 'gone'] },
+      }),
+    },
+    {
+      case: 'a member too few',
+      change: (o: Output) => ({ ...o, group: { ...o.group, nodeIds: o.group.nodeIds.slice(0, 2) } }),
+    },
+    {
+      case: 'a frame of another processor',
+      change: (o: Output) => withFrame(o, 1, (f) => withMarker(f, { processorNodeId: 'other' })),
+    },
+    {
+      case: 'a frame of another group',
+      change: (o: Output) => withFrame(o, 1, (f) => withMarker(f, { groupId: 'other' })),
+    },
+    {
+      case: 'a frame of another ordinal',
+      change: (o: Output) => withFrame(o, 2, (f) => withMarker(f, { ordinal: 5 })),
+    },
+  ])('with $case', ({ change }) => {
+    const output = change(frameOutput(3));
+    setGraph([output.processor, ...output.frames], [output.group]);
+    const before = store();
+    expect(store().deleteFrameSequenceOutput('seq')).toBe(0);
+    expect(store().nodes).toBe(before.nodes);
+    expect(store().groups).toBe(before.groups);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a view-only canvas', access: 'view', frames: 'me', source: 'me', group: 'me' },
+    { case: 'a frame another member controls', access: 'edit', frames: 'other', source: 'me', group: 'me' },
+    { case: 'a source another member controls', access: 'edit', frames: 'me', source: 'other', group: 'me' },
+  ])('on a shared project with $case', ({ access, frames, source, group: controller }) => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'owner' } },
+      } as never,
+      projectCanvasAccess: access,
+    });
+    const output = frameOutput(3);
+    const stamp = (id: string) => ({ authorUserId: id, controllerUserId: id });
+    setGraph(
+      [
+        { ...output.processor, ...stamp(source) },
+        ...output.frames.map((frame, at) => ({ ...frame, ...stamp(at === 1 ? frames : 'me') })),
+      ],
+      [{ ...output.group, controllerUserId: controller }],
+    );
+    const before = store();
+    expect(store().deleteFrameSequenceOutput('seq')).toBe(0);
+    expect(store().nodes).toBe(before.nodes);
+  });
+
+  it('a checked output goes whole: frames, their edges, the group, the selection, and the processor is told', () => {
+    const output = frameOutput(3);
+    const other = node('t', 900, 900);
+    setGraph(
+      [output.processor, ...output.frames, other],
+      [output.group],
+      [
+        { id: 'f0-t', source: 'f0', target: 't' },
+        { id: 'fs-t', source: 'fs', target: 't' },
+      ],
+      {
+        selectedNodeIds: ['f1', 't'],
+        activeGroupId: 'seq',
+        pendingConnectionEndpoint: { kind: 'node', nodeId: 't', side: 'left' },
+      },
+    );
+    expect(store().deleteFrameSequenceOutput('seq')).toBe(3);
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['fs', 't']);
+    expect(store().edges.map((entry) => entry.id)).toEqual(['fs-t']);
+    expect(store().groups).toEqual([]);
+    expect(store()).toMatchObject({
+      selectedNodeIds: ['t'],
+      activeGroupId: null,
+      pendingConnectionEndpoint: null,
+    });
+    expect(types()).toEqual([
+      'canvas.group.removed',
+      'canvas.node.removed',
+      'canvas.node.removed',
+      'canvas.node.removed',
+      'canvas.node.updated',
+    ]);
+    const updated = recorded.mock.calls[0]?.[0].at(-1) as {
+      payload: { nodeId: string; patch: Record<string, unknown> };
+    };
+    expect(updated.payload).toMatchObject({
+      nodeId: 'fs',
+      patch: { status: null, error: null, progress: null },
+    });
+    expect(barriers).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('moving, resizing and naming a frame', () => {
   it('moves the frame and its members by a rounded delta without an undo step; a drag step records nothing', () => {
     const outside = node('o', 900, 900);
