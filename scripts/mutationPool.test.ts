@@ -13,6 +13,8 @@ interface Visit {
   count: number;
   /** In jsdom: how many runs have marked the document this run sees. */
   documentVisits?: number;
+  /** What the instrumentation's namespace held as the test file was loaded. */
+  namespaceAtLoad: string | null;
 }
 
 const folders: string[] = [];
@@ -42,13 +44,17 @@ async function notes(
       "import { threadId } from 'node:worker_threads';",
       "import { it } from 'vitest';",
       "import { step } from './counter';",
+      // The namespace a run names, as Stryker's set-up file fills it in with the run's mutant.
+      'const namespace = globalThis.__warmPoolCase__;',
+      'const namespaceAtLoad = namespace === undefined ? null : JSON.stringify(namespace);',
+      "globalThis.__warmPoolCase__ = { activeMutant: '12' };",
       'const documentVisits = () => {',
       "  if (typeof document === 'undefined') return undefined;",
       '  const seen = Number(document.documentElement.dataset.visits ?? 0) + 1;',
       '  document.documentElement.dataset.visits = String(seen);',
       '  return seen;',
       '};',
-      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits() }) + '\\n'); });`,
+      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits(), namespaceAtLoad }) + '\\n'); });`,
     ].join('\n'),
   );
   const vitest = await createVitest(
@@ -62,6 +68,7 @@ async function notes(
       maxWorkers: 1,
       watch: false,
       reporters: [],
+      provide: { globalNamespace: '__warmPoolCase__' },
     },
     { cacheDir: path.join(folder, '.vite') },
     { stdout: quiet(), stderr: quiet() },
@@ -92,6 +99,7 @@ describe('warm mutation workers', () => {
       for (let i = 0; i < 4; i += 1) visits.push(await run());
     });
     expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1]);
+    expect(visits.map((visit) => visit.namespaceAtLoad)).toEqual([null, null, null, null]);
     const [first, second, third, fourth] = visits.map(worker);
     expect(second).toBe(first);
     expect(third).not.toBe(first);

@@ -38,7 +38,19 @@ async function keepEnvironment(context) {
   return async () => {};
 }
 
+/**
+ * Stryker's instrumented code finds the mutant to switch on in a namespace on the global object,
+ * which its set-up file fills in as each test file starts. A new worker has none while a test file
+ * is loaded, so module-level code runs as written; a warm one would still hold the last run's
+ * mutant there (and the last file's coverage), so it is dropped before each file.
+ */
+function forgetInstrumentation(state) {
+  const name = state.providedContext?.globalNamespace;
+  if (typeof name === 'string' && name !== '') delete globalThis[name];
+}
+
 async function runTests(method, state, traces) {
+  forgetInstrumentation(state);
   try {
     await runBaseTests(method, state, traces);
   } finally {
