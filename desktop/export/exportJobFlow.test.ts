@@ -54,7 +54,13 @@ afterAll(() => {
 
 beforeEach(() => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'export-flow-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'TAMSU_FFPROBE_PATH'])
+  for (const key of [
+    'TAMSU_SETTINGS_DIR',
+    'TAMSU_PROJECTS_DIR',
+    'TAMSU_FFPROBE_PATH',
+    'TAMSU_FFMPEG_PATH',
+    'PATH',
+  ])
     saved[key] = process.env[key];
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
@@ -269,6 +275,21 @@ describe('the progress of an encode', () => {
       stage: 'finalizing',
       message: 'Finalizing MP4',
     });
+  });
+});
+
+describe('a finish that fails', () => {
+  it('marks the job failed and keeps its folder when the failure is no full disk', async () => {
+    const p = project('no-encoder', ['still.png']);
+    const { jobId } = await startExportJob({ projectId: p.id, manifest: oneClip(p, 'still.png', 'image') });
+    const { jobDir } = getExportJobStatus(jobId);
+    delete process.env.TAMSU_FFMPEG_PATH;
+    process.env.PATH = path.join(work, 'empty-bin');
+    await expect(finishExportTempInput({ jobId })).rejects.toThrow(
+      'tamsu-user-error:{"code":"export.encoderMissing"',
+    );
+    expect(getExportJobStatus(jobId).status).toBe('failed');
+    expect(fs.existsSync(path.join(jobDir, 'job.json'))).toBe(true);
   });
 });
 
