@@ -98,6 +98,7 @@ describe('entries', () => {
     expect(stamped[2]).toMatch(/\] \[renderer\] Error: x$/);
     expect(logLines()).toContain('  [2024-01-01T00:00:00.000Z] [uncaughtException] forged');
     expect(fs.readFileSync(path.join(logs, CRASH_LOG_FILE), 'utf8')).not.toContain('\u001b');
+    expect(logLines()).toContain('  [x] more\\u001b[2J');
   });
 
   it('removes credential URLs, bearer credentials and the secrets already known', () => {
@@ -139,6 +140,72 @@ describe('entries', () => {
     }
   });
 
+  it.each([
+    [65_535, false],
+    [65_536, false],
+    [65_537, true],
+  ])('an entry of %i characters is cut to 65,536: %s', (length, cut) => {
+    // The entry text is "[s] " and the detail.
+    logBreadcrumb('s', 'x'.repeat(length - 4));
+    const entry = logLines()[1].replace(STAMP, '');
+    expect(entry).toBe(cut ? `[s] ${'x'.repeat(65_532)} …[truncated]` : `[s] ${'x'.repeat(length - 4)}`);
+  });
+
+  it.each([
+    ['a blank name keeps the one before, a version is trimmed', '  ', ' 2.1 ', ' chromium=2.1 '],
+    ['a name is trimmed and in small letters, no version is "?"', ' FireFox ', '', ' firefox=? '],
+  ])('names the shell: %s', (_what, name, version, shown) => {
+    setCrashLogShell(name, version);
+    logBreadcrumb('x', 'y');
+    expect(logLines()[0]).toContain(shown);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'a record shaped like an error',
+      { name: 'QuotaError', message: 'too many' },
+      ['QuotaError: too many', ''],
+    ],
+    [
+      'a record with a name only, as JSON',
+      { name: 'QuotaError', code: 7 },
+      ['{"name":"QuotaError","code":7}'],
+    ],
+    ['a record with a message only, as JSON', { message: 'm' }, ['{"message":"m"}']],
+    ['a number', 42, ['42']],
+    ['nothing', undefined, ['undefined']],
+    ['null', null, ['null']],
+    ['a symbol', Symbol('gone'), ['Symbol(gone)']],
+  ])('writes %s as its text', (_what, value, lines) => {
+    logCrash('scope', value);
+    const written = logLines().slice(1, -1);
+    expect(written[0].replace(STAMP, '')).toBe(`[scope] ${lines[0]}`);
+    expect(written.slice(1)).toEqual(lines.slice(1));
+  });
+
+  it('writes a record JSON cannot write by its text, and one that has none as nothing', () => {
+    const loop: Record<string, unknown> = { kind: 'loop' };
+    loop.self = loop;
+    logCrash('scope', loop);
+    const mute = Object.create(null) as Record<string, unknown>;
+    mute.toJSON = () => {
+      throw new Error('no json');
+    };
+    logCrash('scope', mute);
+    const stackless = { name: 'E', message: 'm' };
+    Object.defineProperty(stackless, 'stack', {
+      get() {
+        throw new Error('no stack');
+      },
+    });
+    logCrash('scope', stackless);
+    expect(
+      logLines()
+        .slice(1, -1)
+        .map((line) => line.replace(STAMP, '')),
+    ).toEqual(['[scope] [object Object]', '[scope] ', '[scope] E: m', '']);
+  });
+
   it('never raises when the log cannot be written', () => {
     fs.mkdirSync(path.dirname(logs), { recursive: true });
     fs.writeFileSync(logs, 'a file where the folder belongs');
@@ -174,6 +241,13 @@ describe('process-gone handlers', () => {
       'type=Utility name=network.mojom.NetworkService reason=killed exitCode=?',
     ],
     ['child-process-gone', [{}, { name: 'Audio Service' }], 'type=? name=Audio Service reason=? exitCode=?'],
+    [
+      'child-process-gone',
+      [{}, { type: '', serviceName: '', name: 'Audio Service', reason: null, exitCode: 0 }],
+      'type=? name=Audio Service reason=? exitCode=0',
+    ],
+    ['child-process-gone', [{}, 'crashed'], 'type=? name=- reason=? exitCode=?'],
+    ['render-process-gone', [{}, {}, null], 'reason=? exitCode=?'],
   ])('records %s as %s', (eventName, args, text) => {
     const source = new EventEmitter();
     const recorded: Array<[string, unknown]> = [];
@@ -195,6 +269,10 @@ describe('process-gone handlers', () => {
   it('observes uncaught exceptions through the monitor event with the origin as scope', () => {
     const source = new EventEmitter();
     installCrashHandlers(source as unknown as NodeJS.Process);
+    installCrashHandlers(source as unknown as NodeJS.Process);
+    expect(source.listenerCount('uncaughtExceptionMonitor')).toBe(1);
+    source.emit('uncaughtExceptionMonitor', 'thrown text', '');
+    expect(logLines().some((line) => /\] \[uncaughtException\] thrown text$/.test(line))).toBe(true);
     source.emit('uncaughtExceptionMonitor', new Error('seen'), 'unhandledRejection');
     expect(logLines().some((line) => /\] \[unhandledRejection\] Error: seen$/.test(line))).toBe(true);
     expect(console.error).not.toHaveBeenCalled();

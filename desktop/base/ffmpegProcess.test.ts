@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import {
   FfmpegOutputLimitError,
   FfmpegTimeoutError,
   immediateAbortReason,
+  isImmediateAbortReason,
   runFfmpegProcess,
   STDERR_SUMMARY_LIMIT,
 } from './ffmpegProcess';
@@ -190,5 +192,130 @@ describe('cappedTail', () => {
     ['abcdef', '', 3, 'def'],
   ])('%s + %s within %i gives %s', (tail, chunk, limit, expected) => {
     expect(cappedTail(tail, chunk, limit)).toBe(expected);
+  });
+});
+
+describe('the edges of a run', () => {
+  it.each<[string, Error, string, string]>([
+    ['an abort', new FfmpegAbortError(), 'AbortError', 'FFmpeg run aborted'],
+    ['an abort on quit', immediateAbortReason(), 'AbortError', 'Aborted on quit'],
+    ['a time limit', new FfmpegTimeoutError(250), 'FfmpegTimeoutError', 'FFmpeg run timed out after 250 ms'],
+    [
+      'an output cap',
+      new FfmpegOutputLimitError(1024),
+      'FfmpegOutputLimitError',
+      'FFmpeg output over 1024 characters',
+    ],
+  ])('names %s by its name and message', (_what, error, name, message) => {
+    expect([error.name, error.message]).toEqual([name, message]);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['the quit reason', immediateAbortReason(), true],
+    ['a plain abort error', new FfmpegAbortError('Aborted on quit'), false],
+    ['null', null, false],
+    ['a text', 'immediate abort', false],
+    ['nothing', undefined, false],
+  ])('asks to kill at once for %s: %s', (_what, reason, immediate) => {
+    expect(isImmediateAbortReason(reason)).toBe(immediate);
+  });
+
+  it.each([
+    [9, 'resolves'],
+    [10, 'resolves'],
+    [11, 'rejects'],
+  ])('a child writing %i characters against a cap of 10 %s', async (length, outcome) => {
+    const [command, args] = node(`process.stdout.write('x'.repeat(${length}))`);
+    const run = runFfmpegProcess(command, args, { maxStdoutChars: 10, keepStdout: true });
+    if (outcome === 'resolves') await expect(run).resolves.toMatchObject({ stdout: 'x'.repeat(length) });
+    else await expect(run).rejects.toBeInstanceOf(FfmpegOutputLimitError);
+  });
+
+  it('keeps as much of standard error as asked, and hands no empty chunk on', async () => {
+    const [command, args] = node(`process.stderr.write('0123456789')`);
+    const chunks: string[] = [];
+    const result = await runFfmpegProcess(command, args, {
+      stderrTailChars: 4,
+      onStderr: (text) => chunks.push(text),
+    });
+    expect([result.stderr, result.stderrChars]).toEqual(['6789', 10]);
+    expect(chunks.join('')).toBe('0123456789');
+    expect(chunks).not.toContain('');
+  });
+
+  it('streams standard output to a reader that keeps none of it', async () => {
+    const [command, args] = node(`process.stdout.write('frame=7')`);
+    const chunks: string[] = [];
+    await runFfmpegProcess(command, args, { onStdout: (text) => chunks.push(text) });
+    expect(chunks.join('')).toBe('frame=7');
+  });
+
+  it('ends a child that writes much output nobody reads', async () => {
+    const [command, args] = node(`process.stdout.write('x'.repeat(4 * 1024 * 1024))`);
+    await expect(runFfmpegProcess(command, args, { timeoutMs: 20_000 })).resolves.toMatchObject({ code: 0 });
+  });
+
+  it('asks the child to end first: a child that ends on SIGTERM says so', async () => {
+    const [command, args] = node(`
+      process.on('SIGTERM', () => { process.stderr.write('asked to end'); process.exit(0); });
+      process.stderr.write('ready');
+      setInterval(() => {}, 1000);
+    `);
+    const seen: string[] = [];
+    const controller = new AbortController();
+    const run = runFfmpegProcess(command, args, {
+      signal: controller.signal,
+      onStderr: (text) => seen.push(text),
+    });
+    await waitFor(() => seen.join('').includes('ready'));
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
+    expect(seen.join('')).toContain('asked to end');
+  });
+
+  it('keeps the first reason a run was stopped for', async () => {
+    // The child notes SIGTERM and lives on until the SIGKILL that follows it.
+    const [command, args] = node(`
+      process.on('SIGTERM', () => process.stderr.write('asked to end'));
+      setInterval(() => {}, 1000);
+    `);
+    const controller = new AbortController();
+    let asked = false;
+    const run = runFfmpegProcess(command, args, {
+      signal: controller.signal,
+      // Long enough for the child to have set its handler on a busy machine.
+      timeoutMs: 2000,
+      onStderr: (text) => (asked ||= text.includes('asked to end')),
+    });
+    await waitFor(() => asked);
+    controller.abort();
+    await expect(run).rejects.toBeInstanceOf(FfmpegTimeoutError);
+  });
+
+  it('leaves no listener on the caller’s signal once the run has ended', async () => {
+    const controller = new AbortController();
+    const [command, args] = node(`process.exit(0)`);
+    await runFfmpegProcess(command, args, { signal: controller.signal });
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+  });
+
+  it('fails a command the system cannot start at all with the start error', async () => {
+    await expect(runFfmpegProcess('ff\u0000mpeg', [])).rejects.toMatchObject({
+      code: 'ERR_INVALID_ARG_VALUE',
+    });
+  });
+
+  it('makes a program file executable first, unless told not to', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ffmpeg-process-mode-'));
+    try {
+      const script = path.join(dir, 'tool');
+      fs.writeFileSync(script, `#!${process.execPath}\nprocess.exit(4)\n`, { mode: 0o644 });
+      await expect(runFfmpegProcess(script, [], { ensureExecutable: false })).rejects.toMatchObject({
+        code: 'EACCES',
+      });
+      await expect(runFfmpegProcess(script, [])).resolves.toMatchObject({ code: 4 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
