@@ -242,8 +242,77 @@ describe('parseFfprobeJson', () => {
       answer([null, [], { codec_type: 'audio', codec_name: ' aac ', channels: 2 }], { duration: '1.5' }),
       { kind: 'audio', hasAudio: true, durationSeconds: 1.5, audioCodec: 'aac', channels: 2 },
     ],
+    [
+      'sound alone with its length on the stream only',
+      answer([{ codec_type: 'audio', codec_name: 'opus', duration: '4.25', sample_rate: '48000.5' }]),
+      { kind: 'audio', hasAudio: true, durationSeconds: 4.25, audioCodec: 'opus' },
+    ],
+    [
+      'a PNG of exactly 0.1 s is an image',
+      answer([{ codec_type: 'video', codec_name: 'png', nb_frames: '5' }], { duration: '0.1' }),
+      { kind: 'image', hasAudio: false, videoCodec: 'png' },
+    ],
+    [
+      'a PNG of 0.11 s and five frames is a video',
+      answer([{ codec_type: 'video', codec_name: 'png', nb_frames: '5' }], { duration: '0.11' }),
+      { kind: 'video', hasAudio: false, durationSeconds: 0.11, videoCodec: 'png' },
+    ],
+    [
+      'an H.264 stream of two frames without a length is a video',
+      answer([{ codec_type: 'video', codec_name: 'h264', nb_frames: '2' }]),
+      { kind: 'video', hasAudio: false, videoCodec: 'h264' },
+    ],
+    [
+      'one H.264 frame with a length is a video',
+      answer([{ codec_type: 'video', codec_name: 'h264', nb_frames: '1' }], { duration: '5' }),
+      { kind: 'video', hasAudio: false, durationSeconds: 5, videoCodec: 'h264' },
+    ],
+    [
+      'a codec name that is no text, and sizes that are no whole numbers above 0',
+      answer([{ codec_type: 'video', codec_name: 5, width: 640.5, height: true, pix_fmt: ' ' }], {
+        duration: '1',
+      }),
+      { kind: 'video', hasAudio: false, durationSeconds: 1 },
+    ],
+    [
+      'sizes written as text, a start written as a number',
+      answer([
+        {
+          codec_type: 'video',
+          codec_name: 'vp9',
+          width: ' 640 ',
+          height: '360',
+          start_time: 0.5,
+          duration: '2',
+        },
+      ]),
+      {
+        kind: 'video',
+        hasAudio: false,
+        durationSeconds: 2,
+        width: 640,
+        height: 360,
+        videoCodec: 'vp9',
+        videoSpan: { startSeconds: 0.5, endSeconds: 2.5 },
+      },
+    ],
+    [
+      'no span for a blank start',
+      answer([{ codec_type: 'video', codec_name: 'vp9', start_time: '  ', duration: '2' }]),
+      { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'vp9' },
+    ],
+    [
+      'no span for a start that is no number',
+      answer([{ codec_type: 'video', codec_name: 'vp9', start_time: null, duration: '2' }]),
+      { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'vp9' },
+    ],
+    [
+      'no span for a start without the stream’s length',
+      answer([{ codec_type: 'video', codec_name: 'vp9', start_time: '0' }], { duration: '2' }),
+      { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'vp9' },
+    ],
   ])('%s', (_name, output, expected) => {
-    expect(parseFfprobeJson(output)).toEqual(expected);
+    expect(parseFfprobeJson(output)).toStrictEqual(expected);
   });
 
   it.each([
@@ -289,6 +358,18 @@ function countingProbe(dir: string): { program: string; runs: () => number } {
 
 const picture = (file: string, size: string) =>
   ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=1`, '-c:v', 'mpeg4', file]);
+
+describe('a probe that takes too long', () => {
+  it('fails with the time limit in its words', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'slow-'));
+    const program = path.join(dir, 'ffprobe');
+    fs.writeFileSync(program, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const error = await probeError(
+      probeMediaMetadata(path.join(work, 'still.png'), { ffprobePath: program, timeoutMs: 300 }),
+    );
+    expect([error.code, error.message]).toEqual(['probe_failed', 'ffprobe timed out after 300ms']);
+  });
+});
 
 describe('probeMediaMetadata keeps its answers for unchanged files', () => {
   it.each<[string, (file: string) => void, number, number]>([
