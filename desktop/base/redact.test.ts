@@ -78,6 +78,9 @@ describe('redacting texts', () => {
       `https://x.test/login?next=https://api.test/v1?api_key=${R}`,
     ],
     ['a value that holds an equals sign', '/a?b=c=d&token=zz', `/a?b=c=d&token=${R}`],
+    ['a Basic run that decodes without a colon', 'Basic QUJDREVGR0g=', 'Basic QUJDREVGR0g='],
+    ['a Basic run with padding in its middle', 'Basic OnBhYQ==Og==', 'Basic OnBhYQ==Og=='],
+    ['a Basic run with text after its padding', 'Basic dXNlcjpwYXNz=abc', 'Basic dXNlcjpwYXNz=abc'],
   ])('%s', (_case, text, expected) => {
     expect(redactText(text)).toBe(expected);
   });
