@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
 import {
   commandExists,
   ensureExecutable,
@@ -157,6 +158,76 @@ describe('resolveFfprobePath', () => {
     expect(resolveFfprobePath(undefined, other, lookup(env))).toBe(otherProbe);
     fs.rmSync(at('bin/ffprobe'));
     expect(resolveFfprobePath(undefined, undefined, lookup(env))).toBe('');
+  });
+});
+
+describe('the defaults and edges of a lookup', () => {
+  const probeLookup = (env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 'linux', probeReport = '') => ({
+    env,
+    resourcesDir: at('none'),
+    distributionPath: '',
+    probeDistributionPath: probeReport,
+    platform,
+  });
+
+  it('finds the ffmpeg of the shell’s resources folder when none is given', () => {
+    const before = app.getPath('resources');
+    app.setPath('resources', at('resources'));
+    try {
+      const shipped = place('resources/ffmpeg/ffmpeg');
+      expect(
+        resolveFfmpegPath(undefined, { env: { PATH: '' }, distributionPath: '', platform: 'linux' }),
+      ).toBe(shipped);
+    } finally {
+      app.setPath('resources', before);
+    }
+  });
+
+  it('passes over folders of the search path that are not absolute', () => {
+    place('relative-bin/ffmpeg');
+    place('relative-bin/ffprobe');
+    const relative = path.relative(process.cwd(), at('relative-bin'));
+    expect(path.isAbsolute(relative)).toBe(false);
+    const env = { PATH: relative };
+    expect(
+      resolveFfmpegPath(undefined, {
+        env,
+        resourcesDir: at('none'),
+        distributionPath: '',
+        platform: 'linux',
+      }),
+    ).toBe('');
+    expect(resolveFfprobePath(undefined, undefined, probeLookup(env))).toBe('');
+  });
+
+  it.each([
+    ['a blank setting is passed over', '   ', 'bin/ffprobe'],
+    ['a setting is trimmed', ' /opt/tools/ffprobe ', '/opt/tools/ffprobe'],
+  ])('reads the ffprobe setting: %s', (_what, setting, found) => {
+    place('bin/ffprobe');
+    const answer = resolveFfprobePath(
+      undefined,
+      undefined,
+      probeLookup({ PATH: at('bin'), TAMSU_FFPROBE_PATH: setting }),
+    );
+    expect(answer).toBe(found.startsWith('/') ? found : at(found));
+  });
+
+  it('falls back from a distribution that reports a missing ffprobe to the search path', () => {
+    place('bin/ffprobe');
+    expect(
+      resolveFfprobePath(undefined, undefined, probeLookup({ PATH: at('bin') }, 'linux', at('dist/ffprobe'))),
+    ).toBe(at('bin/ffprobe'));
+  });
+
+  it('looks for ffprobe.exe on Windows, on the search path and beside ffmpeg.exe', () => {
+    place('win/ffprobe.exe');
+    expect(resolveFfprobePath(undefined, undefined, probeLookup({ PATH: at('win') }, 'win32'))).toBe(
+      at('win/ffprobe.exe'),
+    );
+    const ffmpeg = place('pair/ffmpeg.exe');
+    const beside = place('pair/ffprobe.exe');
+    expect(siblingFfprobePath(ffmpeg, { platform: 'win32' })).toBe(beside);
   });
 });
 
