@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DESKTOP_I18N_TABLE,
   type DesktopTextKey,
   desktopT,
   getDesktopLocale,
+  getSystemLocale,
+  onDesktopLocaleChanged,
   setDesktopLocale,
   setSystemLocaleReaderForTests,
+  takePageLocale,
 } from './i18n';
 import { readSystemLocaleFromEnvironment } from './systemLocale';
 
@@ -125,5 +128,42 @@ describe('system locale from the environment', () => {
     expect(readSystemLocaleFromEnvironment({ LANG: 'POSIX' })).toBe(
       Intl.DateTimeFormat().resolvedOptions().locale,
     );
+  });
+});
+
+describe('the page’s locale reports', () => {
+  it('change the locale at once and tell each listener after the report’s handler, a failing one aside', async () => {
+    const heard: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stopFailing = onDesktopLocaleChanged(() => {
+      throw new Error('menu not ready');
+    });
+    const stop = onDesktopLocaleChanged((locale) => heard.push(locale));
+    try {
+      takePageLocale('en-GB');
+      expect(getDesktopLocale()).toBe('en');
+      expect(heard).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toEqual(['en']);
+      expect(warn).toHaveBeenCalledWith('[tamsu:desktop] locale listener failed:', expect.any(Error));
+      takePageLocale('en');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toEqual(['en', 'en']);
+      stop();
+      takePageLocale('zh-CN');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toEqual(['en', 'en']);
+    } finally {
+      stop();
+      stopFailing();
+      warn.mockRestore();
+    }
+  });
+
+  it('reads the system locale from the environment again once a test reader is removed', () => {
+    setSystemLocaleReaderForTests(() => 'fr-FR');
+    expect(getSystemLocale()).toBe('fr-FR');
+    setSystemLocaleReaderForTests(null);
+    expect(getSystemLocale()).toBe(readSystemLocaleFromEnvironment());
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { takeUnreadableSettings } from './jsonFile';
 import { getSettingsRoot } from './runtimePaths';
 import {
   isStableAbsolutePath,
@@ -12,6 +13,9 @@ import {
 describe('isStableAbsolutePath', () => {
   it.each([
     ['/data/x', 'linux', true],
+    ['/data/x', 'freebsd', true],
+    [42, 'linux', false],
+    [42, 'win32', false],
     ['projects', 'linux', false],
     ['C:\\x', 'linux', false],
     ['/x', 'darwin', true],
@@ -29,7 +33,7 @@ describe('isStableAbsolutePath', () => {
     ['\\\\?\\UNC\\server\\share', 'win32', true],
     ['\\\\?\\UNC\\server', 'win32', false],
   ] as const)('%j on %s is %s', (value, platform, expected) => {
-    expect(isStableAbsolutePath(value, platform)).toBe(expected);
+    expect(isStableAbsolutePath(value as string, platform)).toBe(expected);
   });
 });
 
@@ -55,20 +59,26 @@ describe('readProjectLocationSettings', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it.each([
-    ['no file', null, null],
-    ['not JSON', '{oops', null],
-    ['null', '{"projectsRoot":null}', null],
-    ['a number', '{"projectsRoot":3}', null],
-    ['empty', '{"projectsRoot":""}', null],
-    ['relative', '{"projectsRoot":"projects"}', null],
-    ['an array file', '["/x"]', null],
-    ['absolute', '{"projectsRoot":"/data/a/../projects//x"}', '/data/projects/x'],
-  ])('%s reads as expected and stays untouched', (_label, content, expected) => {
-    const file = path.join(dir, 'project-location.json');
-    if (content !== null) fs.writeFileSync(file, content);
-    expect(readProjectLocationSettings(dir)).toEqual({ projectsRoot: expected });
-    expect(content === null ? !fs.existsSync(file) : fs.readFileSync(file, 'utf8') === content).toBe(true);
-  });
+    ['no file', null, null, []],
+    ['not JSON', '{oops', null, ['projectsFolder']],
+    ['null', '{"projectsRoot":null}', null, []],
+    ['a number', '{"projectsRoot":3}', null, []],
+    ['empty', '{"projectsRoot":""}', null, []],
+    ['relative', '{"projectsRoot":"projects"}', null, []],
+    ['an array file', '["/x"]', null, ['projectsFolder']],
+    ['a text file', '"/data/x"', null, ['projectsFolder']],
+    ['absolute', '{"projectsRoot":"/data/a/../projects//x"}', '/data/projects/x', []],
+  ])(
+    '%s reads as expected, is named to the page only when unreadable, and stays untouched',
+    (_label, content, expected, named) => {
+      const file = path.join(dir, 'project-location.json');
+      if (content !== null) fs.writeFileSync(file, content);
+      takeUnreadableSettings();
+      expect(readProjectLocationSettings(dir)).toEqual({ projectsRoot: expected });
+      expect(takeUnreadableSettings()).toEqual(named);
+      expect(content === null ? !fs.existsSync(file) : fs.readFileSync(file, 'utf8') === content).toBe(true);
+    },
+  );
 
   it('never raises, even when the settings root is unusable', () => {
     const saved = process.env.TAMSU_SETTINGS_DIR;
