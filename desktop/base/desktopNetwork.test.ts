@@ -74,6 +74,15 @@ describe.each(['zh-CN', 'en'] as const)('user texts for network failures in %s',
     ['any other message', new Error('Quota exceeded'), 'Quota exceeded'],
     ['a text value', 'plain text', 'plain text'],
     ['undefined', undefined, 'undefined'],
+    ['null', null, 'null'],
+    ['a code five causes deep, past the last one read', wrapped(5, withCode('ECONNRESET')), 'outer'],
+    ['a record with a message', { message: 'Quota of the record' }, 'Quota of the record'],
+    ['a record whose message is no text', { message: 5 }, '[object Object]'],
+    [
+      'attempts without a text code, then a cause with one',
+      Object.assign(new AggregateError([withCode(7)], 'many'), { cause: withCode('ECONNREFUSED') }),
+      'REFUSED',
+    ],
   ])('%s', (_case, error, expected) => {
     const texts: Record<string, string> = TEXTS[locale];
     expect(describeNetworkError(error)).toBe(texts[expected] ?? expected);
