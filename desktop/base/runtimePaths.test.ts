@@ -9,6 +9,7 @@ import {
   getSettingsRoot,
   getSkillsRoots,
   getUserSkillsRoot,
+  ensureDir,
   getWorkspaceRepositoryDeps,
   readText,
 } from './runtimePaths';
@@ -132,5 +133,14 @@ describe('tolerant readers', () => {
     expect(readText(dir)).toBe('');
     fs.writeFileSync(path.join(dir, 'a.txt'), '中文\n');
     expect(readText(path.join(dir, 'a.txt'))).toBe('中文\n');
+  });
+
+  it('ensureDir makes a folder with its missing parents and takes one that is there', () => {
+    const nested = path.join(dir, 'a', 'b', 'c');
+    ensureDir(nested);
+    ensureDir(nested);
+    expect(fs.statSync(nested).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    expect(() => ensureDir(path.join(dir, 'file'))).toThrow(/EEXIST|ENOTDIR/);
   });
 });
