@@ -160,4 +160,28 @@ describe('the show channel', () => {
     await new Promise((r) => setImmediate(r));
     expect(log).toEqual(['main:show', 'main:focus']);
   });
+
+  it('a click with no live window does nothing, and a failing window step is logged', async () => {
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      let asked = 0;
+      setNotificationWindowsSource(() => {
+        asked += 1;
+        return [fakeWindow('closed', [], { destroyed: true })];
+      });
+      await show({ title: 'Nobody looks' });
+      await until(() => asked === 1);
+      await new Promise((r) => setImmediate(r));
+      expect(errors).not.toHaveBeenCalled();
+
+      const broken = { ...fakeWindow('main', []), show: () => Promise.reject(new Error('window gone')) };
+      setNotificationWindowsSource(() => [broken]);
+      await show({ title: 'Broken window' });
+      await until(() => errors.mock.calls.length > 0);
+      expect(errors).toHaveBeenCalledWith('[tamsu:desktop] notification click failed:', expect.any(Error));
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });
