@@ -494,3 +494,35 @@ describe('keepProbeForCopy lets an answer serve a copy of the probed bytes', () 
     expect(probe.runs()).toBe(2);
   });
 });
+
+describe('the answers kept', () => {
+  it('serve an unchanged file whole, span included, as a copy of their own', async () => {
+    forgetKeptProbes();
+    const dir = fs.mkdtempSync(path.join(work, 'whole-'));
+    const probe = countingProbe(dir);
+    const first = await probeMediaMetadata(path.join(work, 'clip.mp4'), { ffprobePath: probe.program });
+    expect(first.videoSpan).toBeDefined();
+    const copy = structuredClone(first);
+    if (first.videoSpan) first.videoSpan.endSeconds = -1;
+    const second = await probeMediaMetadata(path.join(work, 'clip.mp4'), { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(1);
+    expect(second).toStrictEqual(copy);
+  });
+
+  it('are 4096 at most, the one used longest ago going first', async () => {
+    forgetKeptProbes();
+    const dir = fs.mkdtempSync(path.join(work, 'many-'));
+    const source = path.join(dir, 'source.png');
+    fs.copyFileSync(path.join(work, 'still.png'), source);
+    await probeMediaMetadata(source);
+    const copies = Array.from({ length: 4096 }, (_, n) => path.join(dir, `copy-${n}.png`));
+    for (const copy of copies) fs.copyFileSync(source, copy);
+    // The source's answer and 4094 copies: 4095 answers; the next copy makes 4096.
+    for (const copy of copies.slice(0, 4094)) expect(keepProbeForCopy(source, copy)).toBe(true);
+    expect(keepProbeForCopy(source, copies[4094])).toBe(true);
+    // 4096 kept, the source's among them; the 4097th pushes out the source's, the oldest.
+    expect(keepProbeForCopy(source, copies[4095])).toBe(true);
+    expect(keepProbeForCopy(source, copies[4095])).toBe(false);
+    forgetKeptProbes();
+  });
+});
