@@ -18,6 +18,7 @@ import {
   subscribeExportJobEvents,
   tryBuildFiltergraphExport,
 } from './exportJobs';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import { lavfiStill, lavfiVideo } from './exportMedia.testKit';
 import { exportRequestManifest } from './exportRequest.testKit';
 
@@ -110,6 +111,25 @@ describe('preparing the filtergraph road', () => {
       kind: 'image',
       absolutePath: path.join(p.dir, 'assets', file),
       ...facts,
+    });
+  });
+
+  it('gives a video clip the probe’s facts, the span of its pictures among them', async () => {
+    const p = project('video-facts', ['mute.mp4']);
+    const prepared = await tryBuildFiltergraphExport(oneClip(p, 'mute.mp4', 'video'), job(p));
+    const probed = await probeMediaMetadata(path.join(p.dir, 'assets', 'mute.mp4'));
+    expect(probed.videoSpan).toBeDefined();
+    expect(prepared?.manifest.assets.a).toStrictEqual({
+      id: 'a',
+      kind: 'video',
+      absolutePath: path.join(p.dir, 'assets', 'mute.mp4'),
+      durationSeconds: probed.durationSeconds,
+      width: 160,
+      height: 120,
+      fps: 25,
+      videoCodec: 'mpeg4',
+      pixelFormat: probed.pixelFormat,
+      videoSpan: probed.videoSpan,
     });
   });
 
