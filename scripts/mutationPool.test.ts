@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,10 @@ interface Visit {
   documentVisits?: number;
   /** What the instrumentation's namespace held as the test file was loaded. */
   namespaceAtLoad: string | null;
+  /** The variable, folder and mask each run changes, as the test file was loaded. */
+  variableAtLoad: string | null;
+  folderAtLoad: string;
+  maskAtLoad: number | null;
 }
 
 const folders: string[] = [];
@@ -48,13 +53,18 @@ async function notes(
       'const namespace = globalThis.__warmPoolCase__;',
       'const namespaceAtLoad = namespace === undefined ? null : JSON.stringify(namespace);',
       "globalThis.__warmPoolCase__ = { activeMutant: '12' };",
+      'const variableAtLoad = process.env.WARM_POOL_CASE ?? null;',
+      'const folderAtLoad = process.cwd();',
+      'const maskAtLoad = threadId === 0 ? process.umask(0o077) : null;',
+      "process.env.WARM_POOL_CASE = 'left by the last run';",
+      `if (threadId === 0) process.chdir(${JSON.stringify(os.tmpdir())});`,
       'const documentVisits = () => {',
       "  if (typeof document === 'undefined') return undefined;",
       '  const seen = Number(document.documentElement.dataset.visits ?? 0) + 1;',
       '  document.documentElement.dataset.visits = String(seen);',
       '  return seen;',
       '};',
-      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits(), namespaceAtLoad }) + '\\n'); });`,
+      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits(), namespaceAtLoad, variableAtLoad, folderAtLoad, maskAtLoad }) + '\\n'); });`,
     ].join('\n'),
   );
   const vitest = await createVitest(
@@ -100,6 +110,16 @@ describe('warm mutation workers', () => {
     });
     expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1]);
     expect(visits.map((visit) => visit.namespaceAtLoad)).toEqual([null, null, null, null]);
+    const start = visits[0];
+    expect(start?.folderAtLoad).not.toBe(os.tmpdir());
+    expect(
+      visits.map((visit) => [
+        visit.variableAtLoad,
+        visit.folderAtLoad === start?.folderAtLoad,
+        visit.maskAtLoad,
+      ]),
+    ).toEqual(Array(4).fill([null, true, start?.maskAtLoad]));
+    expect(start?.maskAtLoad).not.toBe(0o077);
     const [first, second, third, fourth] = visits.map(worker);
     expect(second).toBe(first);
     expect(third).not.toBe(first);

@@ -49,8 +49,33 @@ function forgetInstrumentation(state) {
   if (typeof name === 'string' && name !== '') delete globalThis[name];
 }
 
+// What a test may change of the process and leave changed, as it was when the worker started; a
+// worker thread shares its process's folder and mask, and may not change them.
+const startEnv = { ...process.env };
+const startFolder = process.cwd();
+const startMask = port ? undefined : process.umask(0o022);
+if (startMask !== undefined) process.umask(startMask);
+
+/**
+ * Each test file starts with the environment variables, working folder and file mode mask a new
+ * worker would have; vitest's own variables (`VITEST_WORKER_ID`…), set for the run just before it,
+ * stay.
+ */
+function restoreProcess() {
+  for (const key of Object.keys(process.env)) {
+    if (!(key in startEnv) && !key.startsWith('VITEST_')) delete process.env[key];
+  }
+  for (const [key, value] of Object.entries(startEnv)) {
+    if (!key.startsWith('VITEST_')) process.env[key] = value;
+  }
+  if (startMask === undefined) return;
+  if (process.cwd() !== startFolder) process.chdir(startFolder);
+  process.umask(startMask);
+}
+
 async function runTests(method, state, traces) {
   forgetInstrumentation(state);
+  restoreProcess();
   try {
     await runBaseTests(method, state, traces);
   } finally {
