@@ -125,6 +125,55 @@ describe('migrateCanvasCategories', () => {
     ]);
   });
 
+  // Nodes already where they belong: only the links, the selection or the groups need mending.
+  const placed = [
+    { id: 'a', kind: 'image', categoryId: 'shots' },
+    { id: 'b', kind: 'image', categoryId: 'shots' },
+    { id: 'c', kind: 'character', categoryId: 'cast' },
+  ];
+  const group = (id: string, categoryId: string, nodeIds: string[]) => ({ id, categoryId, nodeIds });
+  // Lists that are not empty, so that a comparison that stops at the first equal element shows.
+  const linked = { edges: [{ id: 'e1', source: 'a', target: 'b' }], selectedNodeIds: ['a'] };
+  it.each<[string, Loose, (canvas: Loose) => unknown, unknown]>([
+    [
+      'the last edge leads to a node that is gone',
+      { edges: [...linked.edges, { id: 'e2', source: 'a', target: 'gone' }] },
+      (canvas) => (canvas.edges as Loose[]).map((edge) => edge.id),
+      ['e1'],
+    ],
+    [
+      'the last selected id names a node that is gone',
+      { selectedNodeIds: ['a', 'b', 'gone'] },
+      (canvas) => canvas.selectedNodeIds,
+      ['a', 'b'],
+    ],
+    [
+      'the second group holds a card of another category',
+      { groups: [group('g1', 'shots', ['a']), group('g2', 'shots', ['b', 'c'])] },
+      (canvas) => (canvas.groups as Loose[]).map((entry) => entry.nodeIds),
+      [['a'], ['b']],
+    ],
+    [
+      'the last group is no object',
+      { groups: [group('g1', 'shots', ['a']), 'broken'] },
+      (canvas) => (canvas.groups as Loose[]).map((entry) => entry.id),
+      ['g1'],
+    ],
+    [
+      'a group keeps an old category id',
+      { groups: [group('g1', 'characters', ['c'])] },
+      (canvas) => (canvas.groups as Loose[]).map((entry) => entry.categoryId),
+      ['cast'],
+    ],
+    ['the groups are no list', { groups: null }, (canvas) => canvas.groups, []],
+  ])('mends the canvas when %s', (_label, canvas, read, expected) => {
+    const stored = payloadWith({ nodes: placed, ...linked, ...canvas });
+    const { payload, diagnostic } = migrateCanvasCategories(stored);
+    expect(payload).not.toBe(stored);
+    expect(diagnostic.alreadyMigrated).toBe(false);
+    expect(read(payload.generationCanvas as unknown as Loose)).toEqual(expected);
+  });
+
   it('keeps the very payload when it is already current, and maps legacy category rows', () => {
     const current = payloadWith({ nodes: [{ id: 'a', kind: 'image', categoryId: 'shots' }] });
     const again = migrateCanvasCategories(current);
@@ -153,6 +202,14 @@ describe('workbenchPayloadSemanticEquals and migratedRecordNeedsPersist', () => 
     ['a list stands for an object', { ...base, nested: [] }, false],
   ])('when %s: %s', (_label, other, equal) => {
     expect(workbenchPayloadSemanticEquals(base, other)).toBe(equal);
+  });
+
+  it('compares every item of a list, not the first alone', () => {
+    const two = { list: [{ id: 'x' }, { id: 'y' }] };
+    expect(workbenchPayloadSemanticEquals(two, { list: [{ id: 'x' }, { id: 'z' }] })).toBe(false);
+    expect(workbenchPayloadSemanticEquals(two, { list: [{ id: 'x', updatedAt: 3 }, { id: 'y' }] })).toBe(
+      true,
+    );
   });
 
   it('writes for a renamed project or changed content, never for the same object or times alone', () => {
