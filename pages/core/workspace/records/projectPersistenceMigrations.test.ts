@@ -190,6 +190,53 @@ describe('migrateCanvasCategories', () => {
   });
 });
 
+describe('the categories a loaded payload ends with', () => {
+  const custom = (id: string, order?: number) => ({
+    id,
+    name: id,
+    icon: '*',
+    isBuiltin: false,
+    ...(order !== undefined ? { order } : {}),
+  });
+
+  it('built-ins at their own order, others by theirs, ties in stored order, rows that are no object left out', () => {
+    const [shots, cast, scene, prop, audio] = defaultCanvasCategories();
+    const stored = payloadWith({}, [
+      custom('x', 3),
+      null,
+      custom('y'),
+      { ...audio, order: 0 },
+      custom('z', 4.5),
+      custom('w', 3),
+      shots,
+      cast,
+      scene,
+      prop,
+    ]);
+    const rows = migrateCanvasCategories(stored).payload.categories;
+    expect(rows.map((row) => row.id)).toEqual([
+      'y',
+      'shots',
+      'cast',
+      'scene',
+      'x',
+      'w',
+      'prop',
+      'z',
+      'audio',
+    ]);
+    expect(rows.find((row) => row.id === 'audio')?.order).toBe(5);
+  });
+
+  it('built-ins stored out of their order are put back in it, and the payload is new', () => {
+    const stored = payloadWith({}, [...defaultCanvasCategories()].reverse());
+    const { payload, diagnostic } = migrateCanvasCategories(stored);
+    expect(payload).not.toBe(stored);
+    expect(diagnostic.alreadyMigrated).toBe(false);
+    expect(payload.categories.map((row) => row.id)).toEqual(['shots', 'cast', 'scene', 'prop', 'audio']);
+  });
+});
+
 describe('workbenchPayloadSemanticEquals and migratedRecordNeedsPersist', () => {
   const base = { a: 1, nested: { list: [{ id: 'x', createdAt: 1 }] }, savedAt: 5, revision: 2 };
   it.each([
