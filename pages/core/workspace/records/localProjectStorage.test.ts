@@ -211,6 +211,28 @@ describe('saving without the bridge', () => {
     expect(localStorage.getItem(`${BACKUP_INDEX}p1`)).toBeNull();
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    [
+      'a whole record: its own revision, not the index row',
+      { name: 'Old', createdAt: 1, updatedAt: 1, version: 1, payload: canvasPayload(), revision: 9 },
+      10,
+    ],
+    ['a damaged record that names a revision: the index row', { revision: 9, junk: true }, 3],
+  ])('the revision after %s', (_case, previous, revision) => {
+    localStorage.setItem(`${RECORD}p1`, JSON.stringify({ id: 'p1', ...previous }));
+    localStorage.setItem(
+      LOCAL_PROJECT_INDEX_KEY,
+      JSON.stringify([{ id: 'p1', name: 'Old', updatedAt: 1, revision: 2 }]),
+    );
+    expect(saveLocalProjectRecord('p1', canvasPayload()).revision).toBe(revision);
+  });
+
+  it('a canvas without pictures gives the record no cover fields', () => {
+    const record = saveLocalProjectRecord('p1', canvasPayload());
+    expect(record).not.toHaveProperty('thumbnail');
+    expect(record).not.toHaveProperty('thumbnailUrls');
+  });
+
   it('keeps the other index rows and puts the saved one first', () => {
     localStorage.setItem(
       LOCAL_PROJECT_INDEX_KEY,
@@ -317,6 +339,13 @@ describe('listing and reading without the bridge', () => {
       }),
       expect.objectContaining({ id: 'p2', thumbnail: 'kept' }),
     ]);
+  });
+
+  it('reads the project asked for among several', () => {
+    saveLocalProjectRecord('p1', canvasPayload(), 'One');
+    saveLocalProjectRecord('p2', canvasPayload(), 'Two');
+    expect(readProjectRecordNow('p1')?.name).toBe('One');
+    expect(readProjectRecordNow('p2')?.name).toBe('Two');
   });
 
   it('reads a saved record back as it was saved', async () => {
