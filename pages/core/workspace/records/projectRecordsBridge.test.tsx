@@ -967,3 +967,52 @@ describe('answers of the bridge, each as it may come', () => {
     expect(await readProjectRecord('  ')).toBeNull();
   });
 });
+
+describe('the list row a record gives', () => {
+  it("with the bridge keeps the listed row's cover, origin and creation time, and takes only the fields the record has", () => {
+    const fake = installBridge();
+    fake.rows = [listRow('p1', { createdAt: T - 9000 })];
+    upsertProjectListCache({ id: 'p1', updatedAt: T, revision: 8, createdAt: T - 1 });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({
+      id: 'p1',
+      name: 'Project p1',
+      createdAt: T - 9000,
+      updatedAt: T,
+      revision: 8,
+      rootPath: '/cache/p1',
+      thumbnail: 'tamsu-local://asset/p/cover.png',
+    });
+  });
+
+  it('with the bridge and no listed row takes the creation time of the record', () => {
+    installBridge();
+    upsertProjectListCache({ id: 'new', name: 'New', updatedAt: T, createdAt: T - 1 });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toEqual({
+      id: 'new',
+      name: 'New',
+      updatedAt: T,
+      createdAt: T - 1,
+    });
+  });
+
+  it('without the bridge is the record’s own, with the cover of its canvas', () => {
+    removeFakeBridge();
+    upsertProjectListCache({
+      id: 'p1',
+      name: 'Mine',
+      createdAt: T - 1,
+      updatedAt: T,
+      thumbStyle: 'warm',
+      payload: payload as never,
+    });
+    expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toEqual({
+      id: 'p1',
+      name: 'Mine',
+      createdAt: T - 1,
+      updatedAt: T,
+      thumbStyle: 'warm',
+      thumbnail: 'tamsu-local://asset/p1/a.png',
+      thumbnailUrls: ['tamsu-local://asset/p1/a.png'],
+    });
+  });
+});

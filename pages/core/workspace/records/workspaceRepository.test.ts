@@ -15,6 +15,7 @@ import {
   type WorkspaceRepository,
 } from './workspaceRepository';
 import { createTestWorkspaceServer } from './workspaceRepository.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { readOutboxEntries, workspaceStorageKeys } from './workspaceLocalStore';
 import type { WorkspaceCommitRequest } from '../../../../desktop/shared/account/collaborationContract';
 
@@ -580,8 +581,22 @@ describe('checkpoint', () => {
       api: null,
     });
     expect(repository.memberUserIds).toEqual([MEMBER, OWNER]);
-    repository.updateMemberUserIds(['x', ' ', OWNER]);
+    repository.updateMemberUserIds(['x', ' ', OWNER, 7 as never]);
     expect(repository.memberUserIds).toEqual(['x', OWNER]);
+  });
+
+  it("without a given api talks to the bridge's collaboration group, and with no bridge to none", async () => {
+    expect(createWorkspaceRepository({ projectId: PROJECT, userId: OWNER }).api).toBeNull();
+    const server = createTestWorkspaceServer();
+    installFakeBridge(Object.freeze({ platform: 'linux', projectCollaboration: server.api }));
+    try {
+      const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER });
+      expect(repository.api).toBe(server.api);
+      await repository.initialize((await seededState()).bundle, 'init');
+      expect(server.commits.map((commit) => commit.clientMutationId)).toEqual(['init']);
+    } finally {
+      removeFakeBridge();
+    }
   });
 });
 
