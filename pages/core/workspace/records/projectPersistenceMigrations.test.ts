@@ -403,6 +403,46 @@ describe('appendCanvasEdge', () => {
   });
 });
 
+describe('appendCanvasEdge, each rule once', () => {
+  const edge = (source: string, target: string, mode: string, order?: unknown) => ({
+    id: `${source}-${target}-${mode}`,
+    source,
+    target,
+    mode,
+    ...(order !== undefined ? { order } : {}),
+  });
+  it.each<[string, Loose[], [string, string, string], number | null]>([
+    ['no source', [], ['', 't', 'reference'], null],
+    ['no target', [], ['s', '', 'reference'], null],
+    ['the same ends in another mode', [edge('s', 't', 'reference', 0)], ['s', 't', 'character_ref'], 1],
+    ['the same mode from another source', [edge('x', 't', 'reference', 0)], ['s', 't', 'reference'], 1],
+    ['the same mode to another target', [edge('s', 'u', 'reference', 0)], ['s', 't', 'reference'], 0],
+    ['a first incoming edge', [], ['s', 't', 'reference'], 0],
+    [
+      'incoming edges without orders count',
+      [edge('a', 't', 'reference'), edge('b', 't', 'reference')],
+      ['s', 't', 'reference'],
+      2,
+    ],
+    ['an order as text does not count', [edge('a', 't', 'reference', '9')], ['s', 't', 'reference'], 1],
+    ['an order equal to the count', [edge('a', 't', 'reference', 1)], ['s', 't', 'reference'], 2],
+    [
+      'edges of other targets do not count',
+      [edge('a', 'u', 'reference', 7), edge('b', 'u', 'reference', 8)],
+      ['s', 't', 'reference'],
+      0,
+    ],
+  ])('%s', (_case, edges, [source, target, mode], order) => {
+    const next = appendCanvasEdge(edges, source, target, mode);
+    if (order === null) {
+      expect(next).toBe(edges);
+      return;
+    }
+    expect(next).toHaveLength(edges.length + 1);
+    expect(next.at(-1)).toEqual({ id: `edge-${source}::${target}::${order}`, source, target, mode, order });
+  });
+});
+
 describe('a node of a kind this build does not know', () => {
   // What each migration would change on a node of a known kind: a category to place, a render kind
   // to fill, a parent link to move, reference URLs to turn into edges.
