@@ -317,6 +317,27 @@ describe('migrateNodeLineage', () => {
     expect(nodes[3]).not.toHaveProperty('derivedFrom');
   });
 
+  it('numbers only the shots without a number, after the highest kept, by height where one is given', () => {
+    const shot = (id: string, fields: Loose = {}) => ({ id, kind: 'image', categoryId: 'shots', ...fields });
+    const record = recordWith([
+      shot('r', { position: { x: 0, y: 2 } }),
+      shot('t', { position: null }),
+      shot('k', { shotIndex: 4, position: { x: 0, y: -50 } }),
+      shot('q', { position: { x: 0, y: '3' } }),
+      shot('p', { position: { x: 0, y: -5 } }),
+      shot('s'),
+    ]);
+    const nodes = nodesOf(migrateNodeLineage(record).record.payload);
+    expect(Object.fromEntries(nodes.map((node) => [node.id, node.shotIndex]))).toEqual({
+      k: 4,
+      p: 5,
+      q: 6,
+      s: 7,
+      t: 8,
+      r: 9,
+    });
+  });
+
   it('numbers shots by height then id and fills render kinds, except for kinds drawn their own way', () => {
     const record = recordWith([
       { id: 'b', kind: 'image', categoryId: 'shots', position: { x: 0, y: 10 } },
