@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
 import { requestFor, seededState } from '../documents/workspaceDocuments.testKit';
@@ -8,6 +8,10 @@ const share = (shared: boolean): WorkspaceCommand => ({
   scope: 'proposal',
   entityId: 'p-a',
   shared,
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('applyWorkspaceCommand', () => {
@@ -21,6 +25,32 @@ describe('applyWorkspaceCommand', () => {
     expect(again.receipt).toBe(first.receipt);
     expect(again.state).toBe(first.state);
     expect(again.state.bundle.manifest.projectRevision).toBe(state.bundle.manifest.projectRevision + 1);
+  });
+
+  it('keeps the receipts of earlier commands, so an older request replays after a newer one', async () => {
+    const state = await seededState();
+    const first = requestFor(state, share(true));
+    const one = await applyWorkspaceCommand(state, first);
+    const two = await applyWorkspaceCommand(one.state, requestFor(one.state, share(false)));
+    const again = await applyWorkspaceCommand(two.state, first);
+    expect(again.replayed).toBe(true);
+    expect(again.receipt).toEqual(one.receipt);
+    expect(again.state.bundle.manifest.projectRevision).toBe(state.bundle.manifest.projectRevision + 2);
+  });
+
+  it.each<[string, unknown]>([
+    ['no time', undefined],
+    ['a time that is no finite number', Number.NaN],
+    ['a time as text', '5'],
+  ])('a request with %s is stamped with the current time', async (_case, now) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    const state = await seededState();
+    const { state: after } = await applyWorkspaceCommand(state, {
+      ...requestFor(state, share(true)),
+      now: now as never,
+    });
+    expect(after.bundle.manifest.updatedAt).toBe(1_800_000_000_000);
   });
 
   it('treats the same fields in another order as the same command, and a changed field as reuse', async () => {

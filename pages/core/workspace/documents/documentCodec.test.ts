@@ -139,6 +139,28 @@ describe('revision artifacts', () => {
     expect(proposalRevisionFromArtifact(value, false)).toBeUndefined();
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['a creation time of its own', { createdAt: 5 }, {}, { createdAt: 5 }],
+    [
+      'a creation time of 0: the listing’s',
+      { createdAt: 0 },
+      {},
+      { createdAt: Date.parse('2024-01-01T00:00:00.000Z') },
+    ],
+    ['a listing time as a number', {}, { createdAt: 7 }, { createdAt: 7 }],
+    ['a listing time that reads as none', {}, { createdAt: 'soon' }, { createdAt: 0 }],
+    ['parents that are no list', { parentRevisionIds: 'a' }, {}, { parentRevisionIds: [] }],
+    ['a source message', { sourceMessageId: 'm1' }, {}, { sourceMessageId: 'm1' }],
+  ])('reads a revision with %s', (_case, metadata, fields, expected) => {
+    expect(proposalRevisionFromArtifact(artifact(metadata, fields), false)).toMatchObject(expected);
+  });
+
+  it('leaves out a source message that is no text', () => {
+    expect(proposalRevisionFromArtifact(artifact({ sourceMessageId: 7 }), false)).not.toHaveProperty(
+      'sourceMessageId',
+    );
+  });
+
   it('reads a legacy reason as legacy only and fails a record without an author', () => {
     expect(proposalRevisionFromArtifact(artifact({ reason: 'fusion' }), false)?.reason).toBe('fusion');
     expect(() => proposalRevisionFromArtifact(artifact({ reason: 'merge' }), true)).toThrow();
@@ -199,6 +221,53 @@ describe('events', () => {
     expect(bundle.events.at(-1)?.eventId).toBe(local?.eventId);
   });
 
+  it('sorts the merged events by their project sequence, wherever the server put its own', async () => {
+    const { bundle } = await seededState();
+    const kept = bundle.events.map((event, at) => ({
+      ...event,
+      eventId: `kept-${at}`,
+      projectSeq: (at + 1) * 10,
+    }));
+    const merged = mergeServerEvents({ ...bundle, events: kept }, 'm-1', [
+      { eventId: 'srv-late', projectSeq: 15 },
+      { eventId: 'srv-early', projectSeq: 5 },
+    ]);
+    expect(merged.events.map((event) => event.projectSeq)).toEqual(
+      [5, 15, ...kept.map((event) => event.projectSeq)].sort((a, b) => a - b),
+    );
+    expect(merged.manifest.projectRevision).toBe(bundle.manifest.projectRevision);
+  });
+
+  it('reads each field of a server event in its own form, else as empty', async () => {
+    const { bundle } = await seededState();
+    const merged = mergeServerEvents({ ...bundle, events: [] }, 'm-1', [
+      { eventId: 'a', projectSeq: 1, entityId: 'c-a', createdAt: 42, type: 'canvas.renamed' },
+      { eventId: 'b', projectSeq: '2', entityId: 7, createdAt: 'never', type: 5, details: 'x' },
+    ]);
+    const [b, a] = merged.events;
+    expect(a).toMatchObject({ eventId: 'a', entityId: 'c-a', createdAt: 42, type: 'canvas.renamed' });
+    expect(b).toMatchObject({ eventId: 'b', projectSeq: 0, createdAt: 0, type: '', details: {} });
+    expect(b).not.toHaveProperty('entityId');
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', null],
+    [
+      'a full page without a next sequence',
+      { events: Array.from({ length: 1000 }, (_, at) => ({ projectSeq: at + 1 })) },
+    ],
+  ])('an event page of %s ends the listing', async (_case, answer) => {
+    let calls = 0;
+    const api = {
+      listWorkspaceEvents: async () => {
+        calls += 1;
+        return answer as never;
+      },
+    };
+    await listAllWorkspaceEvents(api, 'p1');
+    expect(calls).toBe(1);
+  });
+
   it('sends only the mutation fields of each event', async () => {
     const { bundle } = await seededState();
     expect(toMutationEvents(bundle.events)[0]).toEqual({
@@ -217,6 +286,27 @@ describe('revisions and snapshots', () => {
         { shardKey: 'project:index', expectedDocumentRevision: 3 },
       ]),
     ).toEqual({ 'project:index': 4, 'project:assets': 2 });
+  });
+
+  it('resets each document of the manifest from any revision, and only those', async () => {
+    let state = await seededState();
+    state = await apply(state, { type: 'ensure_canvas_assistant', canvasId: 'c-a', userId: MEMBER });
+    const bundle = structuredClone(state.bundle);
+    bundle.proposalConversations['p-a'].documentRevision = 5;
+    bundle.canvasTimelines['c-a'].documentRevision = 6;
+    bundle.canvasGraphs['c-a:owner'].documentRevision = 7;
+    bundle.canvasAssistants['c-a:member'].documentRevision = 8;
+    const stray = { ...bundle.canvasGraphs['c-a:owner'], canvasId: 'c-gone', documentRevision: 9 };
+    bundle.canvasGraphs['c-gone:owner'] = stray;
+    const reset = resetWorkspaceRevisions(bundle);
+    expect([
+      reset.proposalConversations['p-a'].documentRevision,
+      reset.canvasTimelines['c-a'].documentRevision,
+      reset.canvasGraphs['c-a:owner'].documentRevision,
+      reset.canvasAssistants['c-a:member'].documentRevision,
+      reset.canvasGraphs['c-gone:owner'].documentRevision,
+    ]).toEqual([1, 1, 1, 1, 9]);
+    expect(bundle.canvasGraphs['c-a:owner'].documentRevision).toBe(7);
   });
 
   it('resets every revision to 1 and stays a valid bundle', async () => {
