@@ -61,6 +61,15 @@ describe('selectWorkspaceFolder', () => {
     expect(await selectWorkspaceFolder()).toEqual({ canceled: false, rootPath: chosen() });
   });
 
+  it.each([
+    ['closed with a folder still named', { canceled: true, filePaths: ['/tmp/x'] }],
+    ['left without a folder', { canceled: false, filePaths: [] }],
+    ['answering no list of folders', { canceled: false }],
+  ])('answers only canceled for a dialog %s', async (_case, answer) => {
+    answerDialogs(answer);
+    expect(await selectWorkspaceFolder()).toEqual({ canceled: true });
+  });
+
   it('answers only canceled for a closed dialog, and asks for folders with the desktop texts', async () => {
     const file = answerDialogs({ canceled: true });
     expect(await selectWorkspaceFolder()).toEqual({ canceled: true });
@@ -121,6 +130,15 @@ describe('assessWorkspaceFolderSafety', () => {
     ['linux', '/home/u/', '/home/u', true],
     ['linux', '/home/u/', '/home/u/Documents', true],
     ['win32', 'C:\\Users\\u\\', 'C:\\Users\\u\\Desktop', true],
+    // Judged as made absolute too: a way through `..` into a protected folder or to a root.
+    ['linux', '/home/u', '/tmp/../usr/lib', true],
+    ['linux', '/home/u', '/tmp/..', true],
+    ['win32', 'C:\\Users\\u', 'C:\\x\\..\\windows\\system32', true],
+    ['win32', 'C:\\Users\\u', 'D:\\x\\..', true],
+    // Letter case counts except on Windows.
+    ['linux', '/home/u', '/USR/local', false],
+    ['win32', 'C:\\Users\\u', 'c:\\program files', true],
+    ['win32', 'C:\\Users\\u', 'C:\\Windowsx', false],
   ])('%s with home %s: %s protected=%s', (platform, homeFolder, folder, expected) => {
     const verdict = assessWorkspaceFolderSafety(folder, { platform, homeFolder });
     expect(verdict.ok).toBe(!expected);
@@ -137,6 +155,21 @@ describe('assessWorkspaceFolderSafety', () => {
     expect(assessWorkspaceFolderSafety(path.join(realHome, 'Films'), { homeFolder: linkedHome }).ok).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['/', 'linux'],
+    ['\\', 'linux'],
+    ['C:/Windows/System32', 'win32'],
+  ])('refuses %s as typed, whatever it was made into, on %s', (raw, platform) => {
+    expect(
+      isProtectedSystemPath(
+        raw,
+        platform === 'win32' ? 'D:\\elsewhere' : '/srv/elsewhere',
+        '/home/u',
+        platform,
+      ),
+    ).toBe(true);
   });
 
   it('judges the raw form before it is made absolute', () => {
