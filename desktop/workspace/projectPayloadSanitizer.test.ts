@@ -61,7 +61,56 @@ describe('sanitizeProjectRecordForPersistence', () => {
     ],
   ])('%s', (_label, result, expected) => {
     const out = sanitizeProjectRecordForPersistence(recordWith([{ result }])) as any;
-    expect(out.payload.generationCanvas.nodes[0].result).toEqual(expected);
+    // Strictly: a member left out is not there, not there as undefined.
+    expect(out.payload.generationCanvas.nodes[0].result).toStrictEqual(expected);
+  });
+
+  it.each<[unknown, number | undefined]>([
+    // A transcript's times: numbers, decimal texts with blanks around, null and false (0), true (1).
+    [3.5, 3.5],
+    [' 2 ', 2],
+    ['  ', 0],
+    [null, 0],
+    [false, 0],
+    [true, 1],
+    ['-2.5', -2.5],
+    ['+3', 3],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['12', 12],
+    ['1e3', 1000],
+    ['1E-1', 0.1],
+    ['1e+2', 100],
+    ['1e', undefined],
+    ['e3', undefined],
+    ['12abc', undefined],
+    ['abc12', undefined],
+    ['--1', undefined],
+    ['.', undefined],
+    ['1.5.2', undefined],
+    ['1e999', undefined],
+    ['Infinity', undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    [[1], undefined],
+  ])('reads a duration of %j as %s', (duration, seconds) => {
+    const out = sanitizeProjectRecordForPersistence(
+      recordWith([{ result: { raw: { text: 'a', duration } } }]),
+    ) as any;
+    expect(out.payload.generationCanvas.nodes[0].result).toStrictEqual({
+      transcript: seconds === undefined ? { text: 'a' } : { text: 'a', durationSeconds: seconds },
+    });
+  });
+
+  it('passes over cards that are no objects, and cleans a card by its history or its runs alone', () => {
+    const history = { id: 'h', history: [{ url: 'a', raw: { text: 'old' } }] };
+    const runs = { id: 'r', runs: [{ id: 'run', raw: 'log' }] };
+    const record = recordWith([null, 5, 'card', history, runs]);
+    const out = sanitizeProjectRecordForPersistence(record) as any;
+    const nodes = out.payload.generationCanvas.nodes;
+    expect(nodes.slice(0, 3)).toEqual([null, 5, 'card']);
+    expect(nodes[3]).toStrictEqual({ id: 'h', history: [{ url: 'a', transcript: { text: 'old' } }] });
+    expect(nodes[4]).toStrictEqual({ id: 'r', runs: [{ id: 'run' }] });
   });
 
   it('cleans a history element and a run while untouched neighbours keep their identity', () => {
