@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyProjectWorkspaceManifest } from '../shared/project/workspaceManifest';
 import {
   assertInsideWorkspace,
+  carriedRecordMembers,
   isWorkspaceBoundaryError,
   migrateLegacyWorkspaceMetadata,
   normalizeWorkspaceProjectRecord,
@@ -122,11 +123,28 @@ describe('assertInsideWorkspace', () => {
 });
 
 describe('folder names', () => {
-  it.each([
+  it.each<[unknown, string]>([
     [-5, 'project.corrupt-0.json'],
     [1234.9, 'project.corrupt-1234.json'],
+    [0, 'project.corrupt-0.json'],
   ])('quarantine of %s is %s', (timestamp, name) => {
     expect(path.basename(workspaceProjectQuarantineFile(root, timestamp))).toBe(name);
+  });
+
+  it.each<[string, unknown]>([
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['a text of digits', '1234'],
+    ['nothing', undefined],
+  ])('quarantine of %s uses the clock', (_case, timestamp) => {
+    const at = 1_700_000_000_123;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(at);
+    try {
+      expect(path.basename(workspaceProjectQuarantineFile(root, timestamp))).toBe(
+        `project.corrupt-${at}.json`,
+      );
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('quarantine of a non-number uses the clock', () => {
@@ -160,6 +178,9 @@ describe('brand migration', () => {
       '{"u":"zelt-local://asset/p/b.png"}\n',
     );
     fs.writeFileSync(path.join(root, '.zelt', 'notes.txt'), 'zelt-local://asset/p/a.png');
+    fs.writeFileSync(path.join(root, '.zelt', 'project.json.bak'), 'zelt-local://asset/p/a.png');
+    // A link of the folder's own, relative, as the older build left it.
+    fs.symlinkSync('events/log-1.JSONL', path.join(root, '.zelt', 'latest-log'));
   }
 
   it('carries .zelt over once, rewriting JSON files only', () => {
@@ -177,6 +198,12 @@ describe('brand migration', () => {
     expect(fs.readFileSync(path.join(root, '.tamsu', 'notes.txt'), 'utf8')).toBe(
       'zelt-local://asset/p/a.png',
     );
+    // Only files named .json or .jsonl are JSON files.
+    expect(fs.readFileSync(path.join(root, '.tamsu', 'project.json.bak'), 'utf8')).toBe(
+      'zelt-local://asset/p/a.png',
+    );
+    // The link is copied as it is written, still leading within the copy.
+    expect(fs.readlinkSync(path.join(root, '.tamsu', 'latest-log'))).toBe('events/log-1.JSONL');
     const markerText = fs.readFileSync(path.join(root, '.tamsu', 'brand-migration.json'), 'utf8');
     expect(markerText.endsWith('}\n')).toBe(true);
     const marker = JSON.parse(markerText);
@@ -308,5 +335,20 @@ describe('createEmptyProjectWorkspaceManifest', () => {
       createdAt: 1000,
       updatedAt: 1000,
     });
+  });
+});
+
+describe('members carried for a later release', () => {
+  it('are a record value’s own unknown members, defined and changeable like any', () => {
+    const value = JSON.parse(
+      '{"id":"p","payload":{},"thumbnail":"t","later":1,"skipped":null,"__proto__":{"x":1}}',
+    );
+    const carried = carriedRecordMembers({ ...value, gone: undefined });
+    expect(Object.keys(carried)).toEqual(['later', 'skipped', '__proto__']);
+    expect(Object.getPrototypeOf(carried)).toBe(Object.prototype);
+    carried.later = 2;
+    delete carried.skipped;
+    expect(carried).toEqual(JSON.parse('{"later":2,"__proto__":{"x":1}}'));
+    for (const none of [null, [{ later: 1 }], 'later', 5]) expect(carriedRecordMembers(none)).toEqual({});
   });
 });
