@@ -165,3 +165,20 @@ describe('discovery', () => {
     expect(discoverLegacyProjectsOnce(missing).map((p) => p.id)).toEqual(['p']);
   });
 });
+
+describe('discovery, folder by folder', () => {
+  it('lists by folder name whatever order the disk gives, and writes nothing for a record with an id', () => {
+    const names = ['f-six', 'a-one', 'd-four', 'b-two', 'e-five', 'c-three', 'h-eight', 'g-seven'];
+    for (const name of names) legacyFolder(name, { id: name, name, payload: {} });
+    expect(discoverLegacyProjects(root).map((p) => p.id)).toEqual([...names].sort());
+    for (const name of names) expect(fs.existsSync(path.join(root, name, '.tamsu'))).toBe(false);
+  });
+
+  it('passes over a folder whose workspace record cannot be read', () => {
+    const folder = path.join(root, 'damaged');
+    fs.mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(folder, '.tamsu', 'project.json'), '{"id":');
+    legacyFolder('kept', { id: 'kept', payload: {} });
+    expect(discoverLegacyProjects(root).map((p) => p.id)).toEqual(['kept']);
+  });
+});
