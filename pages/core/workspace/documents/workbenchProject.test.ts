@@ -397,6 +397,71 @@ describe('normalizeProjectSummary', () => {
   });
 });
 
+describe('normalizeProjectSummary, each optional field', () => {
+  const base = { id: 'p', name: 'n', updatedAt: T };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a revision of 0', { revision: 0 }, { revision: 0 }],
+    ['a revision below 0', { revision: -1 }, {}],
+    ['a save time', { savedAt: 5 }, { savedAt: 5 }],
+    ['an empty list of cover images', { thumbnailUrls: [] }, {}],
+    [
+      'where else it is open, and since when',
+      { openElsewhereSince: ' s ', openElsewhereHost: ' h ' },
+      { openElsewhereSince: 's', openElsewhereHost: 'h' },
+    ],
+    ['blank open-elsewhere fields', { openElsewhereSince: ' ', openElsewhereHost: '' }, {}],
+    ['missing as false', { missing: false }, { missing: false }],
+    ['missing as text', { missing: 'no' }, {}],
+    ['a record failure', { recordFailure: ' damaged ' }, { recordFailure: 'damaged' }],
+    ['a folder source', { source: 'folder' }, { source: 'folder' }],
+    ['a cloud source', { source: 'cloud' }, { source: 'cloud' }],
+    ['blank root paths', { rootPath: ' ', lastKnownRootPath: '' }, {}],
+    [
+      'a collaboration of its shape',
+      { collaboration: { role: 'owner', memberCount: 2 } },
+      { collaboration: { role: 'owner', memberCount: 2 } },
+    ],
+    ['a collaboration of another shape', { collaboration: { role: 'guest', memberCount: 0 } }, {}],
+  ])('%s', (_case, fields, expected) => {
+    expect(normalizeProjectSummary({ ...base, ...fields })).toEqual({ ...base, createdAt: T, ...expected });
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['no payload at all', undefined],
+    ['version 4 without a manifest', { workspaceVersion: 4 }],
+    ['version 3 without a manifest', { workspaceVersion: 3 }],
+    [
+      'version 4 holding a version 3 manifest',
+      { workspaceVersion: 4, projectManifest: { schemaVersion: 3 } },
+    ],
+  ])('%s is neither workspace version', (_case, payload) => {
+    expect(isWorkspaceV4Payload(payload as never)).toBe(false);
+    expect(isWorkspaceV3Payload(payload as never)).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', 'flat'],
+    ['no name', { id: 'p', name: ' ', createdAt: T, updatedAt: T }],
+    ['no id', { name: 'n', createdAt: T, updatedAt: T }],
+    ['a creation time as text', { id: 'p', name: 'n', createdAt: 'then', updatedAt: T }],
+  ])('a legacy flat record with %s is unreadable', (_case, value) => {
+    expect(parseLegacyFlatRecord(value)).toBeNull();
+  });
+
+  it('a legacy flat record keeps only the fields it holds', () => {
+    const read = parseLegacyFlatRecord({
+      id: 'p',
+      name: 'n',
+      createdAt: T,
+      updatedAt: T,
+      thumbStyle: ' ',
+      timeline: {},
+    });
+    expect(read).toEqual({ id: 'p', name: 'n', createdAt: T, updatedAt: T, timeline: {} });
+  });
+});
+
 describe('normalizeStoredProjectRecord', () => {
   const stored = {
     id: 'p1',
