@@ -13,6 +13,10 @@ import {
 } from './workspaceDocumentIds';
 
 describe('stableJson', () => {
+  it('writes keys in sorted order whatever order they were set in', () => {
+    expect(stableJson({ z: 1, a: { y: 1, b: 2 } })).toBe('{"a":{"b":2,"y":1},"z":1}');
+  });
+
   it('drops unset keys and sorts keys at every level, keeping array order', () => {
     expect(stableJson({ b: 1, a: undefined, c: [{ y: 2, x: 1 }] })).toBe('{"b":1,"c":[{"x":1,"y":2}]}');
   });
@@ -86,6 +90,17 @@ describe('failure classification', () => {
     ['proposal_not_found', false],
   ])('isOfflineError(%j) is %s', (message, expected) => {
     expect(isOfflineError(new Error(message))).toBe(expected);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a plain object with an offline message', { message: 'fetch failed' }, true],
+    ['a plain object whose message is no text', { message: 5, code: 'fetch failed' }, false],
+    ['an offline message as text', 'net::ERR_INTERNET_DISCONNECTED', true],
+    ['nothing', null, false],
+    ['undefined', undefined, false],
+    ['a number', 503, false],
+  ])('a failure given as %s is offline: %s', (_case, error, expected) => {
+    expect(isOfflineError(error)).toBe(expected);
   });
 
   it('classifies revision conflicts of either kind', () => {
