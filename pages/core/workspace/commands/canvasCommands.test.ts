@@ -567,3 +567,145 @@ describe('copies and branches', () => {
     expect(next.bundle.canvasTimelines['c-t']).toMatchObject({ documentRevision: 1, timeline: { fps: 24 } });
   });
 });
+
+describe('what each canvas command records and names', () => {
+  // Each command on the seeded workspace with group "g1": the event it records (scope, type,
+  // entity, details) and the entity ids of its receipt.
+  it.each<
+    [
+      string,
+      WorkspaceCommand | ((state: WorkspaceCommandState) => WorkspaceCommand),
+      Record<string, unknown> | null,
+      string[],
+    ]
+  >([
+    [
+      'a new group',
+      { type: 'create_canvas_group', group: { groupId: 'g2', name: 'G2' } },
+      { scopeKey: 'project:index', type: 'canvas_group.created', entityId: 'g2' },
+      ['g2'],
+    ],
+    [
+      'a renamed group',
+      { type: 'rename_workspace_entity', entityKind: 'group', entityId: 'g1', name: ' H ' },
+      { scopeKey: 'project:index', type: 'canvas_group.renamed', entityId: 'g1' },
+      ['g1'],
+    ],
+    [
+      'a renamed canvas',
+      { type: 'rename_workspace_entity', entityKind: 'canvas', entityId: 'c-a', name: 'Dusk' },
+      { scopeKey: 'canvas:c-a', type: 'canvas.renamed', entityId: 'c-a' },
+      ['c-a'],
+    ],
+    [
+      'a moved canvas',
+      { type: 'move_canvas', canvasId: 'c-a', groupId: 'g1' },
+      { scopeKey: 'canvas:c-a', type: 'canvas.group.changed', entityId: 'c-a', details: { groupId: 'g1' } },
+      ['c-a'],
+    ],
+    [
+      'an autosaved timeline',
+      (state) => ({
+        type: 'autosave_canvas',
+        canvasId: 'c-a',
+        timeline: state.bundle.canvasTimelines['c-a'],
+      }),
+      { scopeKey: 'canvas:c-a', type: 'canvas.autosaved', entityId: 'c-a' },
+      ['c-a'],
+    ],
+    [
+      'a blank canvas',
+      { type: 'create_blank_canvas', canvasId: 'c-b', name: 'B' },
+      { scopeKey: 'canvas:c-b', type: 'canvas.created', entityId: 'c-b' },
+      ['c-b'],
+    ],
+    [
+      'a copied canvas',
+      { type: 'copy_canvas', sourceCanvasId: 'c-a', canvasId: 'c-c', name: 'Copy' },
+      { scopeKey: 'canvas:c-c', type: 'canvas.copied', entityId: 'c-c', details: { sourceCanvasId: 'c-a' } },
+      ['c-a', 'c-c'],
+    ],
+    [
+      'an archived canvas',
+      { type: 'set_canvas_status', canvasId: 'c-a', status: 'archived' },
+      { scopeKey: 'canvas:c-a', type: 'canvas.archived', entityId: 'c-a' },
+      ['c-a'],
+    ],
+    [
+      'a canvas given to a member',
+      { type: 'transfer_canvas_owner', canvasId: 'c-a', targetOwnerUserId: MEMBER },
+      {
+        scopeKey: 'canvas:c-a',
+        type: 'canvas.owner.transferred',
+        entityId: 'c-a',
+        details: { previousOwnerUserId: OWNER, targetOwnerUserId: MEMBER },
+      },
+      [`c-a`, MEMBER],
+    ],
+    [
+      'a canvas given to nobody',
+      { type: 'transfer_canvas_owner', canvasId: 'c-a', targetOwnerUserId: '' },
+      null,
+      ['c-a'],
+    ],
+    [
+      'a canvas cover cleared',
+      { type: 'set_canvas_cover_asset', canvasId: 'c-a', assetId: null },
+      {
+        scopeKey: 'canvas:c-a',
+        type: 'canvas.cover.asset.changed',
+        entityId: 'c-a',
+        details: { assetId: null },
+      },
+      ['c-a'],
+    ],
+  ])('%s', async (_case, command, recorded, entityIds) => {
+    const state = await apply(await seededState(), {
+      type: 'create_canvas_group',
+      group: { groupId: 'g1', name: 'G1' },
+    });
+    const events = state.bundle.events.length;
+    const outcome = await run(state, typeof command === 'function' ? command(state) : command);
+    expect(outcome.receipt.entityIds).toEqual(entityIds);
+    if (recorded === null) {
+      expect(outcome.state.bundle.events).toHaveLength(events);
+      return;
+    }
+    expect(outcome.state.bundle.events).toHaveLength(events + 1);
+    expect(lastEvent(outcome.state)).toMatchObject(recorded);
+  });
+
+  it('a group without a position goes after the groups before it; one with a position keeps it', async () => {
+    let state = await seededState();
+    state = await apply(state, { type: 'create_canvas_group', group: { groupId: 'g1', name: 'G1' } });
+    state = await apply(state, {
+      type: 'create_canvas_group',
+      group: { groupId: 'g2', name: 'G2', position: 7 },
+    });
+    state = await apply(state, { type: 'create_canvas_group', group: { groupId: 'g3', name: 'G3' } });
+    expect(state.bundle.manifest.canvasGroups.map((group) => [group.groupId, group.position])).toEqual([
+      ['g1', 0],
+      ['g2', 7],
+      ['g3', 2],
+    ]);
+  });
+
+  it.each<[string, WorkspaceCommand, string]>([
+    [
+      'a group renamed to blanks',
+      { type: 'rename_workspace_entity', entityKind: 'group', entityId: 'g1', name: '  ' },
+      'canvas_group_name_required',
+    ],
+    [
+      'an unknown group renamed',
+      { type: 'rename_workspace_entity', entityKind: 'group', entityId: 'g9', name: 'X' },
+      'canvas_group_not_found',
+    ],
+  ])('refuses %s', async (_case, command, message) => {
+    const state = await apply(await seededState(), {
+      type: 'create_canvas_group',
+      group: { groupId: 'g1', name: 'G1' },
+    });
+    await expect(run(state, command)).rejects.toThrow(message);
+  });
+});
