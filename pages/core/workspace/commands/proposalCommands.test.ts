@@ -483,3 +483,149 @@ describe('archiving, sharing, ownership and names', () => {
     expect(eventTypes(state).at(-1)).toBe('proposal.renamed');
   });
 });
+
+describe('what each proposal command records and names', () => {
+  const head = (state: WorkspaceCommandState) => entryOf(state)?.headRevisionId as string;
+  // Each command on the seeded workspace: the event it records (scope, type, entity, details) and
+  // the entity ids of its receipt; `null` for a command that records nothing.
+  it.each<
+    [
+      string,
+      (state: WorkspaceCommandState) => WorkspaceCommand,
+      (state: WorkspaceCommandState, after: WorkspaceCommandState) => Record<string, unknown> | null,
+      (state: WorkspaceCommandState, after: WorkspaceCommandState) => string[],
+    ]
+  >([
+    [
+      'a new revision',
+      () => ({ type: 'create_proposal_revision', proposalId: 'p-a', reason: 'manual', summary: 'later' }),
+      (_state, after) => ({
+        scopeKey: 'proposal:p-a',
+        type: 'proposal.revision.created',
+        entityId: head(after),
+        details: { reason: 'manual' },
+      }),
+      (_state, after) => ['p-a', head(after)],
+    ],
+    [
+      'an autosaved proposal',
+      (state) => ({
+        type: 'autosave_proposal',
+        proposalId: 'p-a',
+        content: content('A'),
+        conversation: state.bundle.proposalConversations['p-a'],
+      }),
+      () => ({ scopeKey: 'proposal:p-a', type: 'proposal.autosaved', entityId: 'p-a' }),
+      () => ['p-a'],
+    ],
+    [
+      'a restored revision',
+      (state) => ({
+        type: 'restore_proposal_revision',
+        proposalId: 'p-a',
+        restoreRevisionId: head(state),
+        summary: 'back',
+      }),
+      (state, after) => ({
+        scopeKey: 'proposal:p-a',
+        type: 'proposal.revision.restored',
+        entityId: head(after),
+        details: { sourceRevisionId: head(state) },
+      }),
+      (_state, after) => ['p-a', head(after)],
+    ],
+    [
+      'a proposal shared',
+      () => ({ type: 'set_entity_sharing', scope: 'proposal', entityId: 'p-a', shared: true }),
+      () => ({
+        scopeKey: 'proposal:p-a',
+        type: 'entity.sharing.changed',
+        entityId: 'p-a',
+        details: { scope: 'proposal', shared: true },
+      }),
+      () => ['p-a'],
+    ],
+    [
+      'a canvas shared',
+      () => ({ type: 'set_entity_sharing', scope: 'canvas', entityId: 'c-a', shared: true }),
+      () => ({
+        scopeKey: 'canvas:c-a',
+        type: 'entity.sharing.changed',
+        entityId: 'c-a',
+        details: { scope: 'canvas', shared: true },
+      }),
+      () => ['c-a'],
+    ],
+    [
+      'a canvas timeline shared',
+      () => ({ type: 'set_entity_sharing', scope: 'timeline', entityId: 'c-a', shared: true }),
+      () => ({
+        scopeKey: 'canvas:c-a',
+        type: 'entity.sharing.changed',
+        entityId: 'c-a',
+        details: { scope: 'timeline', shared: true },
+      }),
+      () => ['c-a'],
+    ],
+    [
+      'a proposal given to a member',
+      () => ({ type: 'transfer_proposal_owner', proposalId: 'p-a', targetOwnerUserId: MEMBER }),
+      () => ({
+        scopeKey: 'proposal:p-a',
+        type: 'proposal.owner.transferred',
+        entityId: 'p-a',
+        details: { previousOwnerUserId: OWNER, targetOwnerUserId: MEMBER },
+      }),
+      () => ['p-a', MEMBER],
+    ],
+    [
+      'a proposal given to its owner',
+      () => ({ type: 'transfer_proposal_owner', proposalId: 'p-a', targetOwnerUserId: OWNER }),
+      () => null,
+      () => ['p-a'],
+    ],
+    [
+      'a renamed proposal',
+      () => ({ type: 'rename_workspace_entity', entityKind: 'proposal', entityId: 'p-a', name: 'B' }),
+      () => ({ scopeKey: 'proposal:p-a', type: 'proposal.renamed', entityId: 'p-a' }),
+      () => ['p-a'],
+    ],
+    [
+      'an archived proposal',
+      () => ({ type: 'set_proposal_archived', proposalId: 'p-a', archived: true }),
+      () => ({ scopeKey: 'proposal:p-a', type: 'proposal.archived', entityId: 'p-a' }),
+      () => ['p-a'],
+    ],
+  ])('%s', async (_case, command, recorded, entityIds) => {
+    const state = await seededState();
+    const outcome = await run(state, command(state));
+    expect(outcome.receipt.entityIds).toEqual(entityIds(state, outcome.state));
+    const expected = recorded(state, outcome.state);
+    if (expected === null) {
+      expect(outcome.state.bundle.events).toHaveLength(state.bundle.events.length);
+      return;
+    }
+    expect(outcome.state.bundle.events).toHaveLength(state.bundle.events.length + 1);
+    expect(outcome.state.bundle.events.at(-1)).toMatchObject(expected);
+  });
+
+  it('sharing a canvas timeline sets the timeline flag only, and the same value again records nothing', async () => {
+    let state = await seededState();
+    state = await apply(state, {
+      type: 'set_entity_sharing',
+      scope: 'timeline',
+      entityId: 'c-a',
+      shared: true,
+    });
+    const entry = state.bundle.manifest.canvases[0];
+    expect([entry.sharedTimeline, entry.shared]).toEqual([true, undefined]);
+    const events = state.bundle.events.length;
+    state = await apply(state, {
+      type: 'set_entity_sharing',
+      scope: 'timeline',
+      entityId: 'c-a',
+      shared: true,
+    });
+    expect(state.bundle.events).toHaveLength(events);
+  });
+});
