@@ -9,8 +9,10 @@ import {
   derivePickerAssets,
   filterLibraryAssets,
   flattenWorkspaceFileTree,
+  nodeShowsNoAsset,
   type PickerSourceInputs,
   projectMediaLibraryAsset,
+  referenceTextsOfItems,
 } from './pickerAssetSources';
 
 const T0 = Date.UTC(2026, 2, 1);
@@ -329,6 +331,32 @@ describe('derivePickerAssets', () => {
       }),
     );
     expect(derived.currentCanvasUsedAssets.map((item) => item.id)).toEqual(['loop.png']);
+  });
+});
+
+describe('nodeShowsNoAsset', () => {
+  const result: NodeResult = { id: 'r1', type: 'image', url: 'https://cdn.example/r1.png', createdAt: T0 };
+  const listed = derivePickerAssets({
+    projectId: 'p1',
+    nodes: [node('owner', { result })],
+    mediaAssets: [media('m-hero', { renderUrl: 'tamsu-local://asset/p1/hero.png' })],
+    timeline: null,
+    currentCanvasId: null,
+    folderEntries: [{ relativePath: 'shots/a.png', name: 'a.png', kind: 'image' }],
+  }).assets;
+  const texts = referenceTextsOfItems(listed);
+
+  it.each<[string, Partial<GenerationNode>, boolean]>([
+    ['a text card', { kind: 'text', prompt: 'a quiet street' }, true],
+    ['a card with an empty history', { history: [] }, true],
+    ['a card with a result', { result }, false],
+    ['a card with an earlier result only', { history: [result] }, false],
+    ['a card naming a project media asset by id', { meta: { reference: 'm-hero' } }, false],
+    ['a card naming a folder file by path', { prompt: 'shots/a.png' }, false],
+    ['a card naming a canvas result by its URL', { meta: { source: 'https://cdn.example/r1.png' } }, false],
+    ['a card naming something not listed', { meta: { reference: 'm-other' } }, true],
+  ])('%s', (_case, fields, none) => {
+    expect(nodeShowsNoAsset(node('n', fields), texts)).toBe(none);
   });
 });
 

@@ -309,6 +309,23 @@ function referencedItems(items: readonly LibraryAsset[], records: readonly unkno
   return items.filter((item) => referenceTextsOf(item).some((text) => found.has(text)));
 }
 
+/** The texts by which a record is found using one of the items (their ids, URLs and paths). */
+export function referenceTextsOfItems(items: readonly LibraryAsset[]): ReadonlySet<string> {
+  return new Set(items.flatMap(referenceTextsOf));
+}
+
+/**
+ * True when a node adds nothing the pickers list: no result or earlier result of its own, and no
+ * text of it names one of the items by `referenceTexts` (`referenceTextsOfItems`). A text node
+ * added to the canvas is such a node, so the lists made without it stay as they are.
+ */
+export function nodeShowsNoAsset(node: GenerationNode, referenceTexts: ReadonlySet<string>): boolean {
+  if (node.result != null) return false;
+  if (Array.isArray(node.history) && node.history.length > 0) return false;
+  for (const text of textsOfRecord(node)) if (referenceTexts.has(text)) return false;
+  return true;
+}
+
 function contributorLookup(members: readonly ProjectCollaborationMember[] | undefined): ContributorLookup {
   return (userId) => {
     const member = members?.find((entry) => entry?.user?.id === userId);

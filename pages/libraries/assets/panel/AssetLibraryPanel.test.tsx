@@ -1,4 +1,13 @@
-import { act, cleanup, createEvent, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  createEvent,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
@@ -205,6 +214,54 @@ describe('sources', () => {
   it('without the bridge lists what the open project holds', async () => {
     renderPanel();
     await waitForCards(['m-hero', 'm-clip']);
+  });
+});
+
+/** A reader of the canvas's node list beside the panel, which draws each added card. */
+function NodeCount() {
+  const count = useGenerationCanvasStore((state) => state.nodes.length);
+  return <output data-node-count={count} />;
+}
+
+describe('outside changes of the canvas', () => {
+  const addNode = (node: Record<string, unknown>) =>
+    useGenerationCanvasStore.getState().applyExternalChange({
+      addedNodes: [{ position: { x: 0, y: 0 }, ...node } as never],
+      updatedNodes: [],
+      removedNodeIds: [],
+      addedEdges: [],
+      removedEdgeIds: [],
+    });
+  const drawnCount = () => document.querySelector('[data-node-count]')?.getAttribute('data-node-count');
+
+  it('does not render the panel for added cards without media; a card with a result is listed', async () => {
+    install();
+    let renders = 0;
+    renderPanel({}, () => {
+      renders += 1;
+    });
+    render(<NodeCount />);
+    await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
+    const rendersBefore = renders;
+    for (let index = 0; index < 5; index += 1) {
+      act(() => {
+        addNode({ id: `note-${index}`, kind: 'text', title: `Note ${index}` });
+      });
+      // The canvas's own readers draw each added card.
+      await waitFor(() => expect(drawnCount()).toBe(String(index + 1)), LONG);
+    }
+    expect(renders).toBe(rendersBefore);
+
+    act(() => {
+      addNode({
+        id: 'shot',
+        kind: 'image',
+        title: 'Shot',
+        result: { createdAt: 1, id: 'r1', type: 'image', url: 'https://cdn.example/shot.png' },
+      });
+    });
+    await waitFor(() => expect(cardIds()).toContain('canvas:legacy:shot:r1'), LONG);
+    expect(renders).toBeGreaterThan(rendersBefore);
   });
 });
 

@@ -1,5 +1,6 @@
 import { MantineProvider } from '@mantine/core';
 import { render, waitFor } from '@testing-library/react';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { expect, vi } from 'vitest';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../../kit/design/dialogService';
 import AssetLibraryContent, { type AssetLibraryContentProps } from './AssetLibraryPanel';
@@ -139,10 +140,16 @@ export function layOutPanel(viewportHeight = 600, rowHeight = 165): void {
   });
 }
 
-export function renderPanel(props: Partial<AssetLibraryContentProps> = {}) {
+/** Renders the panel; `onRender`, where given, is told of each render of it (a React profiler's). */
+export function renderPanel(
+  props: Partial<AssetLibraryContentProps> = {},
+  onRender?: ProfilerOnRenderCallback,
+) {
   const element = (next: Partial<AssetLibraryContentProps>) => (
     <MantineProvider env="test">
-      <AssetLibraryContent projectId="p1" {...props} {...next} />
+      <Profiler id="asset-library" onRender={onRender ?? (() => {})}>
+        <AssetLibraryContent projectId="p1" {...props} {...next} />
+      </Profiler>
     </MantineProvider>
   );
   const view = render(element({}));

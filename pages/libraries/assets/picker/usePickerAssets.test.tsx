@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
@@ -67,6 +68,77 @@ describe('usePickerAssets', () => {
     const rerun = { ...card, result: { ...card.result, id: 'r2', url: 'b.png' } };
     act(() => useGenerationCanvasStore.setState({ nodes: [rerun] }));
     expect(result.current.canvasAssets.map((item) => item.id)).toEqual(['canvas:legacy:n1:r2']);
+  });
+
+  it('draws nothing again for nodes added without media, and lists what a later node holds or names', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: { p1: [file('a.png')] } });
+    const hero = {
+      kind: 'image' as const,
+      position: { x: 0, y: 0 },
+      id: 'hero',
+      title: 'Hero',
+      result: { createdAt: 1, id: 'r1', type: 'image' as const, url: 'hero.png' },
+    };
+    act(() => useGenerationCanvasStore.setState({ nodes: [hero] }));
+    let renders = 0;
+    const { result } = renderHook(() => {
+      renders += 1;
+      return usePickerAssets('p1');
+    });
+    await waitFor(() => expect(result.current.projectAssets.map((item) => item.id)).toEqual(['a.png']));
+    const before = result.current;
+    const rendersBefore = renders;
+    const append = (...added: GenerationNode[]) =>
+      act(() =>
+        useGenerationCanvasStore.setState({
+          nodes: [...useGenerationCanvasStore.getState().nodes, ...added],
+        }),
+      );
+    const text = (id: string, extra: Partial<GenerationNode> = {}): GenerationNode => ({
+      kind: 'text',
+      position: { x: 0, y: 400 },
+      id,
+      title: `Note ${id}`,
+      prompt: 'a quiet street',
+      ...extra,
+    });
+
+    // Text cards, one at a time and several at once, and a title typed on one of them.
+    append(text('t1'));
+    append(text('t2'), text('t3'));
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: useGenerationCanvasStore
+          .getState()
+          .nodes.map((node) => (node.id === 't2' ? { ...node, title: 'Renamed' } : node)),
+      }),
+    );
+    expect(renders).toBe(rendersBefore);
+    expect(result.current).toBe(before);
+
+    // A card naming a listed file makes it in use; a card with a result is listed.
+    append(text('uses-file', { meta: { reference: 'a.png' } }));
+    expect(result.current.currentCanvasUsedAssets.map((item) => item.id)).toContain('a.png');
+    append({ ...hero, id: 'second', title: 'Second', result: { ...hero.result, id: 'r2', url: 'b.png' } });
+    expect(result.current.canvasAssets.map((item) => item.name)).toEqual(['Hero', 'Second']);
+
+    // A card let through names a file not listed yet: once the folder lists it, it is in use.
+    append(text('names-later', { meta: { reference: 'later.png' } }));
+    expect(result.current.currentCanvasUsedAssets.map((item) => item.id)).not.toContain('later.png');
+    fake.data.folderTrees.p1 = [file('a.png'), file('later.png')];
+    act(() => result.current.refresh());
+    await waitFor(() =>
+      expect(result.current.currentCanvasUsedAssets.map((item) => item.id)).toContain('later.png'),
+    );
+    // A result taken off a card is no longer listed.
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: useGenerationCanvasStore
+          .getState()
+          .nodes.map((node) => (node.id === 'second' ? { ...node, result: undefined } : node)),
+      }),
+    );
+    expect(result.current.canvasAssets.map((item) => item.name)).toEqual(['Hero']);
   });
 
   it('lists the project folder with the file limit and follows the stores', async () => {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { keepThroughPlacement } from '../../../core/canvas/model/nodeListMemo';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { changedPlaces, samePlacedNodes } from '../../../core/canvas/model/nodeListMemo';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import {
   selectCurrentCanvasId,
@@ -9,8 +10,10 @@ import {
 } from '../../../core/workspace/scope/projectWorkspaceStore';
 import {
   derivePickerAssets,
+  nodeShowsNoAsset,
   PROJECT_FOLDER_FILE_LIMIT,
   type PickerAssetsDerived,
+  referenceTextsOfItems,
 } from '../../../core/assets/pickerAssetSources';
 import { isJsonRecord, textOf } from '../../../../desktop/shared/jsonRecord';
 import { useTimelineStore } from '../../../core/workspace/timeline/timelineStore';
@@ -73,12 +76,67 @@ function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
   return { items, loading: listing.loading, refresh };
 }
 
+type NodeList = readonly GenerationNode[];
+
+/** What a move, a resize or a typed prompt changes: nothing the pickers show. */
+const UNREAD_KEYS: ReadonlySet<string> = new Set(['position', 'size', 'meta', 'prompt']);
+
+/**
+ * Whether `now` differs from `was` only by nodes that show no asset, before and after: nodes
+ * added at the end, or records replaced in their places, each without results and naming none of
+ * the items (an outside caller adding text cards, a title typed on an empty card).
+ */
+function onlyNodesShowingNoAsset(was: NodeList, now: NodeList, referenceTexts: ReadonlySet<string>): boolean {
+  if (now.length > was.length) {
+    for (let at = 0; at < was.length; at += 1) if (was[at] !== now[at]) return false;
+    for (let at = was.length; at < now.length; at += 1)
+      if (!nodeShowsNoAsset(now[at] as GenerationNode, referenceTexts)) return false;
+    return true;
+  }
+  const changed = changedPlaces(was, now);
+  return (
+    changed?.every(
+      (at) =>
+        nodeShowsNoAsset(was[at] as GenerationNode, referenceTexts) &&
+        nodeShowsNoAsset(now[at] as GenerationNode, referenceTexts),
+    ) === true
+  );
+}
+
+/**
+ * The canvas store's reader of the pickers: the list it answers changes only when a change of the
+ * canvas can change what they show, so the asset library draws nothing again for a node added
+ * without media. What is listed is always made from the latest list (`latest`), read in the same
+ * pass: a node let through so stays in it, and counts as soon as anything is made again.
+ */
+function pickerNodeReader() {
+  let kept: NodeList | null = null;
+  let read: NodeList | null = null;
+  let referenceTexts: ReadonlySet<string> = new Set();
+  return {
+    select: (nodes: NodeList): NodeList => {
+      const alike =
+        kept !== null &&
+        read !== null &&
+        (read === nodes ||
+          samePlacedNodes(read, nodes, UNREAD_KEYS) ||
+          onlyNodesShowingNoAsset(read, nodes, referenceTexts));
+      if (!alike) kept = nodes;
+      read = nodes;
+      return kept as NodeList;
+    },
+    latest: (): NodeList => read ?? kept ?? [],
+    /** The texts that name the items listed last, by which a new node is told to name one. */
+    listed: (derived: PickerAssetsDerived): void => {
+      referenceTexts = referenceTextsOfItems(derived.assets);
+    },
+  };
+}
+
 /** The canvas results, project media and folder files of a project as picker items. */
 export function usePickerAssets(projectId: string): PickerAssets {
-  // A move, a resize, an undo of one or a typed prompt changes nothing the pickers show: the list
-  // before stays.
-  const placed = useMemo(() => keepThroughPlacement(['prompt']), []);
-  const nodes = useGenerationCanvasStore((state) => placed(state.nodes));
+  const reader = useMemo(pickerNodeReader, []);
+  const nodes = useGenerationCanvasStore((state) => reader.select(state.nodes));
   const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
   const collaboration = useProjectAccessStore((state) => state.projectCollaboration);
   const timeline = useTimelineStore((state) => state.timeline);
@@ -86,20 +144,20 @@ export function usePickerAssets(projectId: string): PickerAssets {
   const folder = useProjectFolderFiles(projectId);
   // Names the studio gave (a node's default title) are worded in the language shown.
   const locale = usePageLocale();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the items' names are the language's, made anew when it changes
-  const derived = useMemo(
-    () =>
-      derivePickerAssets({
-        projectId,
-        nodes,
-        mediaAssets,
-        members: collaboration?.members,
-        timeline,
-        currentCanvasId,
-        folderEntries: folder.items,
-      }),
-    [projectId, nodes, mediaAssets, collaboration, timeline, currentCanvasId, folder.items, locale],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the kept list tells when to make them again, the latest list is what they are made of; the items' names are the language's
+  const derived = useMemo(() => {
+    const made = derivePickerAssets({
+      projectId,
+      nodes: reader.latest(),
+      mediaAssets,
+      members: collaboration?.members,
+      timeline,
+      currentCanvasId,
+      folderEntries: folder.items,
+    });
+    reader.listed(made);
+    return made;
+  }, [reader, projectId, nodes, mediaAssets, collaboration, timeline, currentCanvasId, folder.items, locale]);
   return useMemo(
     () => ({ ...derived, loading: folder.loading, refresh: folder.refresh }),
     [derived, folder.loading, folder.refresh],
