@@ -8,6 +8,8 @@
  * - the last 100 calls against the first 100 (the canvas grown to 1,210 nodes). Goal: at most 1.1×;
  * - the page's p95 frame interval while the calls land, against the idle page's. Goal: at most 1.5
  *   intervals of the idle page;
+ * - the page's main-thread time per frame while the calls land (its scripts, style and layout
+ *   apart), against the idle page's, and per add, for where a frame's time goes;
  * - the same add sent straight over RPC, against the same ping, for where the time goes;
  * - `tamsu_generate` on nodes of the grown canvas, one after another, the spend card declined at
  *   once in the page (so the run is refused and its lease given back onto the node's error): the
@@ -19,7 +21,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { mainScript } from '../../test/e2e/harness';
 import {
@@ -136,6 +138,28 @@ async function startFrameLog(page: Page): Promise<() => Promise<number[]>> {
     });
 }
 
+/** The page's main-thread times so far, in ms: all its tasks, and its scripts, style and layout. */
+async function pageTimes(cdp: CDPSession): Promise<Record<'task' | 'script' | 'style' | 'layout', number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const of = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return {
+    task: of('TaskDuration'),
+    script: of('ScriptDuration'),
+    style: of('RecalcStyleDuration'),
+    layout: of('LayoutDuration'),
+  };
+}
+
+/** The times spent between two readings, per frame of `frames`. */
+function perFrame(
+  before: Awaited<ReturnType<typeof pageTimes>>,
+  after: Awaited<ReturnType<typeof pageTimes>>,
+  frames: number,
+) {
+  const each = (key: keyof typeof before) => (after[key] - before[key]) / Math.max(frames, 1);
+  return { task: each('task'), script: each('script'), style: each('style'), layout: each('layout') };
+}
+
 let server: ReturnType<typeof mcpServer> | null = null;
 
 describe('outside assistant calls into the open canvas', () => {
@@ -180,10 +204,15 @@ describe('outside assistant calls into the open canvas', () => {
         pings.push(performance.now() - at);
         if (!answer.ok) throw new Error(`ping failed: ${answer.error}`);
       }
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const idleStart = await pageTimes(cdp);
       const idle = await startFrameLog(page);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       const idleFrames = await idle();
+      const idleTimes = perFrame(idleStart, await pageTimes(cdp), idleFrames.length);
 
+      const busyStart = await pageTimes(cdp);
       const busy = await startFrameLog(page);
       const calls: number[] = [];
       for (let index = 0; index < CALLS; index += 1) {
@@ -196,6 +225,9 @@ describe('outside assistant calls into the open canvas', () => {
         if (answer.result?.isError) throw new Error(answer.result.content?.[0]?.text ?? 'call failed');
       }
       const busyFrames = await busy();
+      const busyEnd = await pageTimes(cdp);
+      const busyTimes = perFrame(busyStart, busyEnd, busyFrames.length);
+      const perAdd = perFrame(busyStart, busyEnd, CALLS);
 
       const straight: number[] = [];
       for (let index = 0; index < STRAIGHT; index += 1) {
@@ -267,6 +299,8 @@ describe('outside assistant calls into the open canvas', () => {
           `  MCP add p50 ${perCall.toFixed(2)} ms: ${(perCall / ping).toFixed(2)}× the ping ${goalVerdict(perCall / ping, { atMost: 4 })}`,
           `  last 100 / first 100: ${growth.toFixed(2)}× ${goalVerdict(growth, { atMost: 1.1 })}`,
           `  frame interval p95 ${busyP95.toFixed(1)} ms while they land, idle ${idleP95.toFixed(1)} ms: ${(busyP95 / Math.max(idleP95, 1000 / 60)).toFixed(2)} intervals ${goalVerdict(busyP95 / Math.max(idleP95, 1000 / 60), { atMost: 1.5 })}`,
+          `  page main thread per frame while they land ${busyTimes.task.toFixed(2)} ms (script ${busyTimes.script.toFixed(2)}, style ${busyTimes.style.toFixed(2)}, layout ${busyTimes.layout.toFixed(2)}), idle ${idleTimes.task.toFixed(2)} ms: ${(busyTimes.task / Math.max(idleTimes.task, 0.01)).toFixed(1)}× the idle page, ${((busyTimes.task * 100) / (1000 / 60)).toFixed(0)} % of a 60 Hz frame`,
+          `  page main thread per add ${perAdd.task.toFixed(2)} ms (script ${perAdd.script.toFixed(2)}, style ${perAdd.style.toFixed(2)}, layout ${perAdd.layout.toFixed(2)}): ${(perAdd.task / ping).toFixed(2)}× the ping`,
           `  RPC add p50 ${median(straight).toFixed(2)} ms: ${(median(straight) / ping).toFixed(2)}× the ping`,
           `  RPC prompt set p50 ${median(prompts).toFixed(2)} ms, whole-canvas read p50 ${median(reads).toFixed(2)} ms`,
           `  MCP generate (declined) p50 ${median(generations).toFixed(2)} ms: ${(median(generations) / ping).toFixed(2)}× the ping`,
