@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getNodeSize } from './model/nodeKinds';
 import { noteReplacedPlaces } from './model/nodeListMemo';
 import { curveBox, edgeCurve, previewCurve } from '../../canvas/view/edgeCurve';
@@ -254,6 +254,99 @@ describe('culling and lightweight cards', () => {
       const after = step(before);
       expect(cullNodesToViewport(after, view, stage)).toEqual(exactly(after));
       expect(cullNodesToViewport(before, view, stage)).toEqual(exactly(before));
+    });
+
+    describe('nodes added at the end, as an outside caller adds them', () => {
+      // Views that differ each time, so each cull asks the list's index and not the last answer.
+      const views = (count: number) =>
+        Array.from({ length: count }, (_, at) => ({
+          zoom: 0.5 + (at % 5) * 0.3,
+          offset: { x: -((at * 733) % 6000), y: -((at * 419) % 4000) },
+        }));
+      const exactlyAt = (list: typeof base, at: ViewTransform) => {
+        const left = -at.offset.x / at.zoom - 400;
+        const top = -at.offset.y / at.zoom - 400;
+        const right = left + stage.width / at.zoom + 800;
+        const bottom = top + stage.height / at.zoom + 800;
+        return list.filter(
+          (node) =>
+            node.position.x + node.size.width >= left &&
+            node.position.x <= right &&
+            node.position.y + node.size.height >= top &&
+            node.position.y <= bottom,
+        );
+      };
+      const card = (id: string, x: number, y: number, width = 200) => ({
+        id,
+        kind: 'image',
+        position: { x, y },
+        size: { width, height: 150 },
+      });
+
+      it('culls each grown, moved or earlier list as a fresh walk does', () => {
+        let list = base.map((node) => ({ ...node }));
+        const lists = [list];
+        const steps: Array<(was: typeof base) => typeof base> = [
+          (was) => [...was, card('in-view', 120, 80)],
+          (was) => [...was, card('far', 70_000, 40_000)],
+          // Wider than the cells hold: tested at every query.
+          (was) => [...was, card('wide', -5_000, 300, 60_000)],
+          (was) => [...was, ...Array.from({ length: 32 }, (_, at) => card(`batch-${at}`, at * 250, 1_200))],
+          (was) => [...was, ...Array.from({ length: 33 }, (_, at) => card(`more-${at}`, at * 190, 2_400))],
+          // A node added before moved, the wide one made narrow, a seed node moved far.
+          (was) =>
+            was.map((node) =>
+              node.id === 'in-view'
+                ? { ...node, position: { x: 3_000, y: 2_000 } }
+                : node.id === 'wide'
+                  ? { ...node, size: { width: 200, height: 150 } }
+                  : node.id === 'c0'
+                    ? { ...node, position: { x: 90_000, y: 0 } }
+                    : node,
+            ),
+          (was) => [...was, card('after-move', 500, 500)],
+        ];
+        let round = 0;
+        for (const step of steps) {
+          list = step(list);
+          lists.push(list);
+          for (const at of views(3)) {
+            const shifted = { ...at, offset: { x: at.offset.x - round * 97, y: at.offset.y } };
+            round += 1;
+            expect(cullNodesToViewport(list, shifted, stage)).toEqual(exactlyAt(list, shifted));
+          }
+        }
+        // Earlier lists (an undo) hand their cells on, and are bucketed again when asked.
+        for (const earlier of lists.slice().reverse())
+          for (const at of views(2))
+            expect(cullNodesToViewport(earlier, at, stage)).toEqual(exactlyAt(earlier, at));
+      });
+
+      it('puts only the added node into the index, and none for a view culled before', () => {
+        const before = base.map((node) => ({ ...node }));
+        const [first, second] = views(2) as [ViewTransform, ViewTransform];
+        cullNodesToViewport(before, first, stage);
+        const grown = [...before, card('added', 150, 150)];
+        // The cells are keyed by column and row: count the keys set while the grown list is culled.
+        const cellKeysSet = (cull: () => unknown) => {
+          const set = vi.spyOn(Map.prototype, 'set');
+          try {
+            cull();
+            return set.mock.calls.filter(([key]) => typeof key === 'string' && /^-?\d+:-?\d+$/.test(key))
+              .length;
+          } finally {
+            set.mockRestore();
+          }
+        };
+        // A view not culled before asks the index: the added node's one cell, not every cell again.
+        expect(cellKeysSet(() => cullNodesToViewport(grown, second, stage))).toBeLessThanOrEqual(1);
+        expect(cullNodesToViewport(grown, second, stage)).toEqual(exactlyAt(grown, second));
+        // The view culled before: its answer for the earlier places stands, the new node is tested.
+        const again = [...grown, card('again', 60_000, 0)];
+        cullNodesToViewport(grown, first, stage);
+        expect(cellKeysSet(() => cullNodesToViewport(again, first, stage))).toBe(0);
+        expect(cullNodesToViewport(again, first, stage)).toEqual(exactlyAt(again, first));
+      });
     });
 
     it('a list of another length or order is culled afresh', () => {

@@ -1,4 +1,4 @@
-import { changedPlaces } from './model/nodeListMemo';
+import { changedPlaces, extendsList } from './model/nodeListMemo';
 import { getNodeSize, type SizedNodeLike } from './model/nodeKinds';
 
 /**
@@ -210,6 +210,13 @@ function patchedHits(
   touches: (box: CullBox) => boolean,
 ): readonly number[] | null {
   if (known.nodes === nodes) return known.hits;
+  // Nodes added at the end (an add): the earlier places answer as before, the new ones are tested.
+  if (nodes.length - known.nodes.length <= PATCHED_CULL_CHANGES && extendsList(known.nodes, nodes)) {
+    const hits = known.hits.slice();
+    for (let at = known.nodes.length; at < nodes.length; at += 1)
+      if (touches(cullBoxOf(nodes[at] as CullableNode))) hits.push(at);
+    return hits;
+  }
   if (known.nodes.length !== nodes.length) return null;
   // The store's step names its places (or the one comparison of the step found them); a list of
   // other ids in some places is compared here.
@@ -276,19 +283,62 @@ const NO_ENTRIES: readonly number[] = [];
 const cullIndexes = new WeakMap<readonly CullableNode[], CullIndex>();
 const cellKey = (column: number, row: number) => `${column}:${row}`;
 
-/** The list indexed last and its boxes: the next list, most often the same nodes but a few, takes them by place. */
-let lastIndexed: { nodes: readonly CullableNode[]; boxes: CullBox[] } | null = null;
+/**
+ * The list indexed last and its index: the next list, most often the same nodes but a few, or the
+ * same with a few added at the end, takes its boxes by place and its cells over.
+ */
+let lastIndexed: { nodes: readonly CullableNode[]; index: CullIndex } | null = null;
 
 function cullIndexOf(nodes: readonly CullableNode[]): CullIndex {
   const known = cullIndexes.get(nodes);
   if (known) return known;
   const last = lastIndexed;
-  const boxes = nodes.map((node, at) =>
-    last && last.nodes[at] === node ? (last.boxes[at] as CullBox) : cullBoxOf(node),
-  );
-  const index: CullIndex = { boxes, cells: null, wide: [] };
+  const index = (last && indexAfter(last.nodes, last.index, nodes)) ?? {
+    boxes: nodes.map((node, at) =>
+      last && last.nodes[at] === node ? (last.index.boxes[at] as CullBox) : cullBoxOf(node),
+    ),
+    cells: null,
+    wide: [],
+  };
   cullIndexes.set(nodes, index);
-  lastIndexed = { nodes, boxes };
+  lastIndexed = { nodes, index };
+  return index;
+}
+
+/**
+ * The index of `nodes` made from the one of `before` when the list only added nodes at its end or
+ * replaced a few in their places: the cells move over to the new index (the old one buckets its
+ * own again should it be asked) and only the changed places are taken out and put in. Null when
+ * the lists differ more, or the old index has no cells yet.
+ */
+function indexAfter(
+  before: readonly CullableNode[],
+  known: CullIndex,
+  nodes: readonly CullableNode[],
+): CullIndex | null {
+  const cells = known.cells;
+  if (cells === null) return null;
+  const grown = nodes.length > before.length;
+  const changed = grown
+    ? nodes.length - before.length <= PATCHED_CULL_CHANGES && extendsList(before, nodes)
+      ? []
+      : null
+    : changedPlaces(before, nodes);
+  if (changed === null || changed.length > PATCHED_CULL_CHANGES) return null;
+  const index: CullIndex = { boxes: known.boxes.slice(), cells, wide: known.wide.slice() };
+  known.cells = null;
+  known.wide = [];
+  for (const at of changed) {
+    unplaceBox(index, known.boxes[at] as CullBox, at);
+    const box = cullBoxOf(nodes[at] as CullableNode);
+    index.boxes[at] = box;
+    placeBox(index, cells, box, at);
+  }
+  for (let at = before.length; at < nodes.length; at += 1) {
+    const box = cullBoxOf(nodes[at] as CullableNode);
+    index.boxes.push(box);
+    placeBox(index, cells, box, at);
+  }
   return index;
 }
 
@@ -307,27 +357,59 @@ function cullBoxOf(node: CullableNode): CullBox {
   return box;
 }
 
+/** The cells a box spans, or null for a box too wide for them. */
+function cellSpan(
+  box: CullBox,
+): { firstColumn: number; firstRow: number; lastColumn: number; lastRow: number } | null {
+  const firstColumn = Math.floor(box.x / CULL_CELL);
+  const firstRow = Math.floor(box.y / CULL_CELL);
+  const lastColumn = Math.floor((box.x + box.width) / CULL_CELL);
+  const lastRow = Math.floor((box.y + box.height) / CULL_CELL);
+  return lastColumn - firstColumn <= WIDE_CELLS && lastRow - firstRow <= WIDE_CELLS
+    ? { firstColumn, firstRow, lastColumn, lastRow }
+    : null;
+}
+
+function placeBox(index: CullIndex, cells: Map<string, number[]>, box: CullBox, at: number): void {
+  const span = cellSpan(box);
+  if (span === null) {
+    index.wide.push(at);
+    return;
+  }
+  for (let column = span.firstColumn; column <= span.lastColumn; column += 1)
+    for (let row = span.firstRow; row <= span.lastRow; row += 1) {
+      const key = cellKey(column, row);
+      const entries = cells.get(key);
+      if (entries) entries.push(at);
+      else cells.set(key, [at]);
+    }
+}
+
+/** Takes the place out of the cells (or the wide list) its old box was put in. */
+function unplaceBox(index: CullIndex, box: CullBox, at: number): void {
+  const span = cellSpan(box);
+  if (span === null) {
+    index.wide = index.wide.filter((entry) => entry !== at);
+    return;
+  }
+  const cells = index.cells as Map<string, number[]>;
+  for (let column = span.firstColumn; column <= span.lastColumn; column += 1)
+    for (let row = span.firstRow; row <= span.lastRow; row += 1) {
+      const key = cellKey(column, row);
+      const entries = cells.get(key);
+      if (!entries) continue;
+      const kept = entries.filter((entry) => entry !== at);
+      if (kept.length === 0) cells.delete(key);
+      else cells.set(key, kept);
+    }
+}
+
 /** The index's cells, bucketed on the first query that looks at them: a view over every node needs none. */
 function cellsOf(index: CullIndex): Map<string, number[]> {
   if (index.cells) return index.cells;
   const cells = new Map<string, number[]>();
-  index.boxes.forEach((box, at) => {
-    const firstColumn = Math.floor(box.x / CULL_CELL);
-    const firstRow = Math.floor(box.y / CULL_CELL);
-    const lastColumn = Math.floor((box.x + box.width) / CULL_CELL);
-    const lastRow = Math.floor((box.y + box.height) / CULL_CELL);
-    if (!(lastColumn - firstColumn <= WIDE_CELLS && lastRow - firstRow <= WIDE_CELLS)) {
-      index.wide.push(at);
-      return;
-    }
-    for (let column = firstColumn; column <= lastColumn; column += 1)
-      for (let row = firstRow; row <= lastRow; row += 1) {
-        const key = cellKey(column, row);
-        const entries = cells.get(key);
-        if (entries) entries.push(at);
-        else cells.set(key, [at]);
-      }
-  });
+  index.wide = [];
+  for (let at = 0; at < index.boxes.length; at += 1) placeBox(index, cells, index.boxes[at] as CullBox, at);
   index.cells = cells;
   return cells;
 }

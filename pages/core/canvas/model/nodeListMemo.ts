@@ -77,6 +77,16 @@ export function changedPlaces(before: IdList, after: IdList): readonly number[] 
   return changed;
 }
 
+/**
+ * True when `after` is `before` with records added at its end: every place of `before` holds the
+ * very record it held (what an add of nodes makes).
+ */
+export function extendsList(before: IdList, after: IdList): boolean {
+  if (after.length <= before.length) return false;
+  for (let at = 0; at < before.length; at += 1) if (before[at] !== after[at]) return false;
+  return true;
+}
+
 /** Whether the lists hold the same ids in the same places, with `fields` alike where records differ. */
 function sameNodeFields(was: NodeList, now: NodeList, fields: readonly (keyof GenerationNode)[]): boolean {
   const changed = changedPlaces(was, now);

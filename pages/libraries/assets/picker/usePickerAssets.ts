@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import { changedPlaces, samePlacedNodes } from '../../../core/canvas/model/nodeListMemo';
+import { changedPlaces, extendsList, samePlacedNodes } from '../../../core/canvas/model/nodeListMemo';
 import { useWorkbenchStore } from '../../../core/workspace/workbench/workbenchStore';
 import {
   selectCurrentCanvasId,
@@ -88,7 +88,7 @@ const UNREAD_KEYS: ReadonlySet<string> = new Set(['position', 'size', 'meta', 'p
  */
 function onlyNodesShowingNoAsset(was: NodeList, now: NodeList, referenceTexts: ReadonlySet<string>): boolean {
   if (now.length > was.length) {
-    for (let at = 0; at < was.length; at += 1) if (was[at] !== now[at]) return false;
+    if (!extendsList(was, now)) return false;
     for (let at = was.length; at < now.length; at += 1)
       if (!nodeShowsNoAsset(now[at] as GenerationNode, referenceTexts)) return false;
     return true;
