@@ -497,6 +497,74 @@ describe('copies and branches', () => {
     expect(() => parseProjectWorkspaceBundle(next.bundle)).not.toThrow();
   });
 
+  it('moves every link of a copied card to the copies, and leaves what names no copied card', async () => {
+    let state = await seededState();
+    const group = (id: string, nodeIds: string[], fields: Record<string, unknown> = {}) => ({
+      id,
+      name: id,
+      categoryId: null,
+      nodeIds,
+      createdAt: 1,
+      updatedAt: 1,
+      ...fields,
+    });
+    const graph = {
+      ...state.bundle.canvasGraphs['c-a:owner'],
+      nodes: [
+        node('n1', { groupId: 'g1' }),
+        node('n2', {
+          groupId: 'g-unknown',
+          derivedFrom: 'n1',
+          regeneratedFrom: { nodeId: 'n1', at: 3 },
+          meta: {
+            referenceNodeIds: ['n1', 'outside'],
+            steps: [{ inputNodeId: 'n1', label: 'n1' }],
+            note: 'n1',
+          },
+        }),
+        node('n3', { derivedFrom: ['n1', 'n2', 'outside'] }),
+      ],
+      edges: [{ id: 'e1', source: 'n1', target: 'n2', viaGroupId: 'g1' }],
+      groups: [
+        group('g1', ['n1', 'n2'], {
+          inputLinks: [{ sourceNodeId: 'n3' }, { sourceNodeId: 'outside' }, 'loose'],
+          outputLinks: [{ targetNodeId: 'n2' }],
+        }),
+      ],
+    };
+    state = await apply(state, { type: 'autosave_canvas', canvasId: 'c-a', graph });
+    const next = await apply(state, {
+      type: 'copy_canvas',
+      sourceCanvasId: 'c-a',
+      canvasId: 'c-copy',
+      name: 'Copy',
+    });
+    const id = (old: string) => hashedId('node', `c-copy:${old}`);
+    const g1 = hashedId('node-group', 'c-copy:g1');
+    const [n1, n2, n3] = next.bundle.canvasGraphs['c-copy:owner'].nodes as Array<Record<string, unknown>>;
+    expect(n1.groupId).toBe(g1);
+    expect(n2).toMatchObject({
+      groupId: 'g-unknown',
+      derivedFrom: id('n1'),
+      regeneratedFrom: { nodeId: id('n1'), at: 3 },
+      meta: {
+        referenceNodeIds: [id('n1'), 'outside'],
+        steps: [{ inputNodeId: id('n1'), label: 'n1' }],
+        note: 'n1',
+      },
+    });
+    expect(n3.derivedFrom).toEqual([id('n1'), id('n2'), 'outside']);
+    const copied = next.bundle.canvasGraphs['c-copy:owner'];
+    expect(copied.edges[0]).toMatchObject({ viaGroupId: g1, source: id('n1'), target: id('n2') });
+    expect(copied.groups[0]).toMatchObject({
+      id: g1,
+      nodeIds: [id('n1'), id('n2')],
+      inputLinks: [{ sourceNodeId: id('n3') }, 'loose'],
+      outputLinks: [{ targetNodeId: id('n2') }],
+    });
+    expect(() => parseProjectWorkspaceBundle(next.bundle)).not.toThrow();
+  });
+
   it("keeps the source's group and binding unless another group is given", async () => {
     let state = await seededState();
     state = await apply(state, { type: 'create_canvas_group', group: { groupId: 'g1', name: 'G1' } });
