@@ -388,3 +388,209 @@ describe('parseProjectWorkspaceBundle', () => {
     expect(() => parseProjectWorkspaceBundle(change(bundle as never))).toThrow(code);
   });
 });
+
+describe('what a refused document names', () => {
+  type Loose = Record<string, unknown>;
+  const clip = (id: string) => ({
+    id,
+    type: 'video',
+    sourceNodeId: 'n',
+    label: '',
+    startFrame: 0,
+    endFrame: 30,
+    frameCount: 30,
+    offsetStartFrame: 0,
+    offsetEndFrame: 0,
+  });
+  const node = (id: string) => ({ id, kind: 'image', title: id, position: { x: 0, y: 0 } });
+  const group = (id: string, nodeIds: string[]) => ({
+    id,
+    name: id,
+    categoryId: null,
+    nodeIds,
+    createdAt: T0,
+    updatedAt: T0,
+  });
+  const assetGroup = (groupId: string, assetIds: string[]) => ({
+    groupId,
+    name: groupId,
+    assetIds,
+    createdAt: T0,
+    updatedAt: T0,
+  });
+
+  // Each row: the schema, a change of a valid document of the seeded workspace, the issue it raises.
+  it.each<
+    [
+      string,
+      'graph' | 'timeline' | 'assets' | 'conversation' | 'content',
+      (doc: Loose) => void,
+      string,
+      (string | number)[],
+    ]
+  >([
+    [
+      'two nodes of one id',
+      'graph',
+      (doc) => (doc.nodes = [node('a'), node('b'), node('a')]),
+      'duplicate_nodes_id',
+      ['nodes', 2, 'id'],
+    ],
+    [
+      'two edges of one id',
+      'graph',
+      (doc) => {
+        doc.nodes = [node('a'), node('b')];
+        doc.edges = [
+          { id: 'e', source: 'a', target: 'b' },
+          { id: 'e', source: 'b', target: 'a' },
+        ];
+      },
+      'duplicate_edges_id',
+      ['edges', 1, 'id'],
+    ],
+    [
+      'two groups of one id',
+      'graph',
+      (doc) => {
+        doc.nodes = [node('a')];
+        doc.groups = [group('g', ['a']), group('g', [])];
+      },
+      'duplicate_groups_id',
+      ['groups', 1, 'id'],
+    ],
+    [
+      'an edge to a node that is not there',
+      'graph',
+      (doc) => {
+        doc.nodes = [node('a')];
+        doc.edges = [{ id: 'e', source: 'a', target: 'gone' }];
+      },
+      'edge_target_missing',
+      ['edges', 0, 'target'],
+    ],
+    [
+      'a group whose second member is not there',
+      'graph',
+      (doc) => {
+        doc.nodes = [node('a')];
+        doc.groups = [group('g', ['a', 'gone'])];
+      },
+      'group_node_missing',
+      ['groups', 0, 'nodeIds'],
+    ],
+    [
+      'two tracks of one id',
+      'timeline',
+      (doc) => {
+        const tracks = (doc.timeline as Loose).tracks as Loose[];
+        (doc.timeline as Loose).tracks = [tracks[0], { ...tracks[1], id: tracks[0].id }];
+      },
+      'duplicate_tracks_id',
+      ['timeline', 'tracks', 1, 'id'],
+    ],
+    [
+      'two clips of one id on two tracks',
+      'timeline',
+      (doc) => {
+        const tracks = (doc.timeline as Loose).tracks as Loose[];
+        tracks[0].clips = [clip('k')];
+        tracks[1].clips = [{ ...clip('k'), type: tracks[1].type }];
+      },
+      'duplicate_clips_id',
+      ['timeline', 'clips', 1, 'id'],
+    ],
+    [
+      'two assets of one id',
+      'assets',
+      (doc) => (doc.assets = [imageAsset('x'), imageAsset('x')]),
+      'duplicate_assets_id',
+      ['assets', 1, 'assetId'],
+    ],
+    [
+      'two asset groups of one id',
+      'assets',
+      (doc) => (doc.groups = [assetGroup('g', []), assetGroup('g', [])]),
+      'duplicate_groups_id',
+      ['groups', 1, 'groupId'],
+    ],
+    [
+      'an asset group naming no asset',
+      'assets',
+      (doc) => (doc.groups = [assetGroup('g', ['gone'])]),
+      'asset_group_member_missing',
+      ['groups', 0, 'assetIds'],
+    ],
+    [
+      'an asset twice in one group',
+      'assets',
+      (doc) => {
+        doc.assets = [imageAsset('x')];
+        doc.groups = [assetGroup('g', ['x', 'x'])];
+      },
+      'asset_group_member_duplicate',
+      ['groups', 0, 'assetIds'],
+    ],
+    [
+      'an asset in two groups',
+      'assets',
+      (doc) => {
+        doc.assets = [imageAsset('x')];
+        doc.groups = [assetGroup('g', ['x']), assetGroup('h', ['x'])];
+      },
+      'asset_group_membership_duplicate',
+      ['groups', 1, 'assetIds'],
+    ],
+    [
+      'two threads of one id',
+      'conversation',
+      (doc) => {
+        const [thread] = doc.threads as Loose[];
+        doc.threads = [thread, thread];
+      },
+      'duplicate_threads_id',
+      ['threads', 1, 'id'],
+    ],
+    [
+      'an active thread that is not there',
+      'conversation',
+      (doc) => (doc.activeThreadId = 'gone'),
+      'active_thread_missing',
+      ['activeThreadId'],
+    ],
+  ])('%s', async (_case, kind, change, message, path) => {
+    const { bundle } = await seededState();
+    const documents = {
+      graph: [bundle.canvasGraphs['c-a:owner'], canvasGraphDocumentSchema],
+      timeline: [bundle.canvasTimelines['c-a'], canvasTimelineDocumentSchema],
+      assets: [bundle.assets, projectAssetLibraryDocumentSchema],
+      conversation: [bundle.proposalConversations['p-a'], null],
+      content: [bundle.proposalContents['p-a'], proposalContentDocumentSchema],
+    } as const;
+    const [stored, schema] = documents[kind];
+    const doc = structuredClone(stored) as unknown as Loose;
+    change(doc);
+    const result = schema ? schema.safeParse(doc) : null;
+    let issues: Array<{ message: string; path: PropertyKey[] }> =
+      result?.success === false ? result.error.issues : [];
+    if (!schema) {
+      try {
+        parseProposalConversationDocument(doc);
+      } catch (error) {
+        issues = (error as { issues: typeof issues }).issues;
+      }
+    }
+    expect(issues.map((issue) => [issue.message, issue.path])).toContainEqual([message, path]);
+  });
+});
+
+describe('a conversation of several threads', () => {
+  it('may have any of them active', async () => {
+    const { bundle } = await seededState();
+    const doc = structuredClone(bundle.proposalConversations['p-a']);
+    const [thread] = doc.threads;
+    doc.threads = [thread, { ...thread, id: 'second' }];
+    doc.activeThreadId = 'second';
+    expect(parseProposalConversationDocument(doc).activeThreadId).toBe('second');
+  });
+});
