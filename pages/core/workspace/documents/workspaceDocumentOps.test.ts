@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasGraphDocument } from './workspaceDocuments';
-import { composeCanvasGraph, copyCanvasDocuments } from './workspaceDocumentOps';
+import {
+  assertDocumentRevision,
+  composeCanvasGraph,
+  copyCanvasDocuments,
+  requireCanvasGroupId,
+  uniqueCanvasName,
+} from './workspaceDocumentOps';
+import { seededState } from './workspaceDocuments.testKit';
 import { hashedId } from './workspaceDocumentIds';
 
 const graph = (canvasId: string, controllerUserId: string, fields: Partial<CanvasGraphDocument>) =>
@@ -123,5 +130,41 @@ describe('copying a canvas', () => {
       [{ sourceNodeId: copied('a') }],
       [{ targetNodeId: copied('b') }],
     ]);
+  });
+});
+
+describe('names, groups and guarded revisions', () => {
+  it.each<[string, string, string[], string]>([
+    ['a free name, trimmed', ' Dusk ', ['Dawn'], 'Dusk'],
+    ['a taken name', 'Dusk', [' Dusk '], 'Dusk 2'],
+    ['a name taken with its next numbers', 'Dusk', ['Dusk', 'Dusk 2', 'Dusk 3'], 'Dusk 4'],
+    ['a number taken past a gap', 'Dusk', ['Dusk', 'Dusk 3'], 'Dusk 2'],
+  ])('a canvas named after %s', (_case, name, existing, expected) => {
+    expect(uniqueCanvasName(name, existing)).toBe(expected);
+  });
+
+  it.each<[string, string | null | undefined, string | null | Error]>([
+    ['no group', null, null],
+    ['an absent group', undefined, null],
+    ['an empty group id', '', null],
+    ['a known group', 'g1', 'g1'],
+    ['an unknown group', 'g9', new Error('canvas_group_not_found')],
+  ])('%s resolves as it should', async (_case, groupId, expected) => {
+    const { bundle } = await seededState();
+    bundle.manifest.canvasGroups = [{ groupId: 'g1', name: 'G1', position: 0, createdAt: 1, updatedAt: 1 }];
+    if (expected instanceof Error)
+      expect(() => requireCanvasGroupId(bundle, groupId)).toThrow(expected.message);
+    else expect(requireCanvasGroupId(bundle, groupId)).toBe(expected);
+  });
+
+  it.each<[string, number | null | undefined, boolean]>([
+    ['no expected revision', undefined, true],
+    ['an expected revision of null', null, true],
+    ['the revision the document has', 4, true],
+    ['a revision one below', 3, false],
+    ['a revision one above', 5, false],
+  ])('a guard with %s', (_case, expected, passes) => {
+    if (passes) expect(() => assertDocumentRevision(expected, 4)).not.toThrow();
+    else expect(() => assertDocumentRevision(expected, 4)).toThrow('document_revision_conflict');
   });
 });
