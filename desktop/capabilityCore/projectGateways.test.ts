@@ -451,22 +451,40 @@ describe('the renderer gateway', () => {
   });
 });
 
-describe('the canvases a stored project names', () => {
-  async function inProjectFolders(step: (root: string) => void | Promise<void>): Promise<void> {
-    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stored-canvases-')));
-    const saved = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-    process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-    process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-    try {
-      await step(root);
-    } finally {
-      if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-      else process.env.TAMSU_SETTINGS_DIR = saved.settings;
-      if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-      else process.env.TAMSU_PROJECTS_DIR = saved.projects;
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+/** Runs a step with the projects and settings folders in a fresh temporary folder. */
+async function inProjectFolders(step: (root: string) => void | Promise<void>): Promise<void> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stored-canvases-')));
+  const saved = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+  try {
+    await step(root);
+  } finally {
+    if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+    else process.env.TAMSU_SETTINGS_DIR = saved.settings;
+    if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+    else process.env.TAMSU_PROJECTS_DIR = saved.projects;
+    fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+describe('the cloud gateway of a project folder on the disk', () => {
+  it('leaves the record file as it was for a patch that changes nothing, and writes a change', () =>
+    inProjectFolders(async () => {
+      const { id, lastKnownRootPath } = createProject({ name: 'On disk' });
+      const file = path.join(lastKnownRootPath as string, '.tamsu', 'project.json');
+      const before = fs.readFileSync(file);
+      const gateway = createCloudGateway(id, id);
+      const base = await gateway.readDoc();
+      expect(await gateway.applyPatch(base, base)).toEqual({ changed: false, conflicts: [] });
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      const desired = { ...base, nodes: [...base.nodes, { id: 'n1', kind: 'text' }] };
+      expect(await gateway.applyPatch(base, desired)).toEqual({ changed: true, conflicts: [] });
+      expect((await createCloudGateway(id, id).readDoc()).nodes.map((node) => node.id)).toEqual(['n1']);
+    }));
+});
+
+describe('the canvases a stored project names', () => {
   const manifest = (names: string[]) => ({
     workspaceVersion: 4,
     projectManifest: { canvases: names.map((name, i) => ({ canvasId: `c${i}`, name })) },
