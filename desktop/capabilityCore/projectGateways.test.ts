@@ -372,6 +372,41 @@ describe('the renderer gateway', () => {
     expect(() => assertAndConsumeSpendGrant(grant, spend.nodeId)).not.toThrow();
   });
 
+  // The page's answer is read field by field: only `true` is a change, only lists are lists.
+  it.each([
+    [
+      'a change',
+      { changed: true, conflicts: [], missing: [], result: { ids: ['n'] } },
+      { changed: true, conflicts: [], missing: [], result: { ids: ['n'] } },
+    ],
+    [
+      'fields of other types',
+      { changed: 'true', conflicts: 'none', missing: 'n', result: 'done' },
+      { changed: false, conflicts: [], missing: [], result: null },
+    ],
+    [
+      'missing ids among other values',
+      { changed: false, missing: ['n1', 7, null] },
+      { changed: false, conflicts: [], missing: ['n1'], result: null },
+    ],
+    ['no record', null, { changed: false, conflicts: [], missing: [], result: null }],
+  ])('reads the window’s answer to a change: %s', async (_case, answer, read) => {
+    const request = vi.fn(async () => answer);
+    const gateway = createRendererGateway('p', 'c', { request });
+    const operation = { kind: 'setPrompt', nodeId: 'n', prompt: 'x' } as const;
+    expect(await gateway.applyOperation?.(operation)).toEqual(read);
+    expect(request).toHaveBeenLastCalledWith(
+      'applyCanvasOperation',
+      { projectId: 'p', canvasId: 'c', operation, historyPolicy: 'record' },
+      15_000,
+    );
+    const base = { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
+    expect(await gateway.applyPatch(base, base)).toEqual({
+      changed: read.changed,
+      conflicts: read.conflicts,
+    });
+  });
+
   it('lets a hybrid gateway write the stored project and show its cards in the window', async () => {
     const saves: unknown[] = [];
     const request = vi.fn(async (_op: string) => ({ confirmed: true }));
