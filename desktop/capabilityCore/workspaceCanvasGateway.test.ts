@@ -142,6 +142,21 @@ describe('the workspace canvas gateway', () => {
     expect(ids(snapshot.edges)).toEqual(['e1']);
   });
 
+  it('reads each controller’s graph once, the owner’s too when the owner is the caller and a member', async () => {
+    const server = workspaceServer();
+    const asked: string[] = [];
+    const read = server.repo.readProjectDocument.bind(server.repo);
+    server.repo.readProjectDocument = async (projectId, shardKey) => {
+      asked.push(shardKey);
+      return read(projectId, shardKey);
+    };
+    const snapshot = await createWorkspaceCanvasPersistence('p', 'c1', server.repo).readDoc();
+    expect(ids(snapshot.nodes)).toEqual(['o1', 'o2', 'm1']);
+    expect(asked.filter((key) => key !== PROJECT_INDEX_SHARD).sort()).toEqual(
+      [graphShardKey('c1', 'member'), graphShardKey('c1', 'owner')].sort(),
+    );
+  });
+
   it('commits an added node as the acting user’s graph with the index, and leaves the others’ graphs alone', async () => {
     const server = workspaceServer();
     const gateway = createWorkspaceCanvasPersistence('p', 'c1', server.repo, () => 1000);
