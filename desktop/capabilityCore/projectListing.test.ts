@@ -265,4 +265,18 @@ describe('a listing beside one damaged project', () => {
     // Nothing was written through the link.
     expect(fs.readFileSync(outsideRecord(), 'utf8')).toBe(outside);
   });
+
+  it('lists a project with its canvas again once its record reads again', () => {
+    fs.writeFileSync(outsideRecord(), JSON.stringify({ id: 'outside', name: 'Outside', version: 2 }));
+    const folder = path.join(root, 'Mended');
+    const mended = createProject({ rootPath: folder, name: 'Mended' });
+    const record = fs.readFileSync(metadata(folder, 'project.json'));
+    linkOut(folder, 'project.json');
+    const shown = () => listStoredProjects().projects.find((project) => project.id === mended.id);
+    expect(shown()).toMatchObject({ canvases: [], unreadable: true });
+    fs.rmSync(metadata(folder, 'project.json'));
+    fs.writeFileSync(metadata(folder, 'project.json'), record);
+    expect(shown()?.unreadable).toBeUndefined();
+    expect(shown()?.canvases).toEqual([{ canvasId: mended.id, name: expect.any(String) }]);
+  });
 });
