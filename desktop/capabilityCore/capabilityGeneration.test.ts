@@ -743,6 +743,24 @@ describe.each(ROADS)('a generation on the canvas, step by step, on the %s road',
     expect(await sent({ references: ['u-new'] }, [])).toEqual(['u-new']);
   });
 
+  // Each row: what the call names besides the node, then the node's prompt and title after it and
+  // the prompt the task gets.
+  it.each([
+    ['a new prompt and title', { prompt: 'a hare', title: 'Hare' }, 'a hare', 'Hare'],
+    ['a new prompt alone', { prompt: 'a hare' }, 'a hare', 'Fox'],
+    ['no prompt', {}, 'a fox', 'Fox'],
+    ['a title without a prompt', { title: 'Hare' }, 'a fox', 'Fox'],
+  ])('runs an existing node given %s', async (_case, request, prompt, title) => {
+    const { gateway, canvas } = memoryGateway({
+      nodes: [{ id: 'n1', kind: 'image', prompt: 'a fox', title: 'Fox', status: 'idle' }],
+      edges: [],
+    });
+    const { calls, run } = recordingRun();
+    await generateOnProject({ nodeId: 'n1', ...request }, gateway, run);
+    expect(canvas.snapshot.nodes[0]).toMatchObject({ prompt, title });
+    expect(calls.map((call) => call.request.prompt)).toEqual([prompt]);
+  });
+
   it('passes the caller’s params on with the node’s kind', async () => {
     const { gateway } = memoryGateway({
       nodes: [{ id: 'n1', kind: 'video', prompt: 'p', status: 'idle' }],
