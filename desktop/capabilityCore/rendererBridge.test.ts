@@ -75,6 +75,20 @@ describe('requestRenderer', () => {
     reply(main.contents, { id: String(e.id), ok: true, result: { confirmed: true } });
     reply(main.contents, { id: e.id, ok: true, result: { confirmed: false } });
     await expect(texted).resolves.toEqual({ confirmed: true });
+    // So is the text of an id of several digits (the replies come back to this window's listener,
+    // which the first request of the file set up).
+    while ((main.sent.at(-1)?.id ?? 0) < 12) {
+      const settled = requestRenderer('readCanvas', scope, 5_000);
+      reply(main.contents, { id: (main.sent.at(-1) as Sent).id, ok: true, result: {} });
+      await settled;
+    }
+    const long = requestRenderer('confirmPlan', plan, 5_000);
+    reply(main.contents, {
+      id: String((main.sent.at(-1) as Sent).id),
+      ok: true,
+      result: { confirmed: true },
+    });
+    await expect(long).resolves.toEqual({ confirmed: true });
   });
 
   it('fails a request the window cannot be sent, with the error of the send', async () => {
