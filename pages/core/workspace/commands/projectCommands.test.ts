@@ -171,3 +171,64 @@ describe('delete_project_asset', () => {
     );
   });
 });
+
+describe('the last visit among several proposals and canvases', () => {
+  async function two() {
+    let state = await seededState();
+    state = await apply(state, {
+      type: 'create_proposals',
+      proposals: [{ proposalId: 'p-b', name: 'B', content: content('B') }],
+    });
+    return apply(state, { type: 'create_blank_canvas', canvasId: 'c-b', name: 'Canvas B' });
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the second proposal', { surface: 'proposal', proposalId: 'p-b', canvasId: null }],
+    ['the second canvas', { surface: 'canvas', proposalId: null, canvasId: 'c-b' }],
+  ])('records a visit to %s', async (_case, selection) => {
+    const outcome = await run(await two(), {
+      type: 'set_last_visited',
+      userId: MEMBER,
+      selection,
+    } as unknown as WorkspaceCommand);
+    expect(outcome.state.bundle.manifest.lastVisitedByUser[MEMBER]).toMatchObject(
+      Object.fromEntries(Object.entries(selection).filter(([, value]) => value !== null)),
+    );
+  });
+
+  it('a manifest whose visits are no record starts them afresh', async () => {
+    const state = await two();
+    (state.bundle.manifest as { lastVisitedByUser: unknown }).lastVisitedByUser = null;
+    const outcome = await run(state, {
+      type: 'set_last_visited',
+      userId: MEMBER,
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c-a' },
+    });
+    expect(Object.keys(outcome.state.bundle.manifest.lastVisitedByUser)).toEqual([MEMBER]);
+  });
+});
+
+describe('what the cover and asset commands record', () => {
+  it.each<[string, string | null, string[]]>([
+    ['a cover set', 'a1', ['a1']],
+    ['a cover cleared', null, []],
+  ])('%s', async (_case, assetId, entityIds) => {
+    const state = await withAssets();
+    const outcome = await run(state, { type: 'set_project_cover_asset', assetId });
+    expect(outcome.receipt.entityIds).toEqual(entityIds);
+    expect(outcome.state.bundle.events.at(-1)).toMatchObject({
+      scopeKey: 'project:index',
+      type: 'project.cover.asset.changed',
+      ...(assetId ? { entityId: assetId } : {}),
+    });
+  });
+
+  it('a deleted asset is recorded on the asset library and named by the receipt', async () => {
+    const outcome = await run(await withAssets(), { type: 'delete_project_asset', assetId: 'a2' });
+    expect(outcome.receipt.entityIds).toEqual(['a2']);
+    expect(outcome.state.bundle.events.at(-1)).toMatchObject({
+      scopeKey: 'project:assets',
+      type: 'asset.deleted',
+    });
+  });
+});
