@@ -9,6 +9,8 @@ const POLL = { poll: { timeout: 10_000 } };
 const ERRORS = 'test/errorExpectations.ts';
 // Whatever a run's tests started and left running is ended with the run.
 const RUN_CHILDREN = 'test/runChildren.globalSetup.ts';
+// No test reads or writes the developer's own home folder.
+const OWN_HOME = 'test/ownHome.globalSetup.ts';
 // Node.js 25 and later have a `localStorage` of their own, which without a file is `undefined` and
 // keeps jsdom's from being installed in a test's globals; the workers go without it, as on earlier lines.
 const execArgv = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-experimental-webstorage'] : [];
@@ -34,7 +36,7 @@ export default defineConfig({
           exclude: ['desktop/**/*.dom.test.ts', '**/node_modules/**', 'scripts/fixtures/**'],
           pool: 'forks',
           setupFiles: [ERRORS, 'test/desktopSetup.ts'],
-          globalSetup: [RUN_CHILDREN],
+          globalSetup: [OWN_HOME, RUN_CHILDREN],
           // Set-up that makes real media or starts real processes gets the same limit as a test.
           testTimeout: 20_000,
           hookTimeout: 20_000,
@@ -48,7 +50,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['pages/**/*.test.{ts,tsx}', 'desktop/**/*.dom.test.ts'],
           setupFiles: [ERRORS, 'test/pagesSetup.ts'],
-          globalSetup: [RUN_CHILDREN],
+          globalSetup: [OWN_HOME, RUN_CHILDREN],
           testTimeout: 20_000,
           hookTimeout: 20_000,
           expect: POLL,
@@ -69,7 +71,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: POLL,
-          globalSetup: [RUN_CHILDREN, 'test/e2e/globalSetup.ts'],
+          globalSetup: [OWN_HOME, RUN_CHILDREN, 'test/e2e/globalSetup.ts'],
         },
       },
       {
