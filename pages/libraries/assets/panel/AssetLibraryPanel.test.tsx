@@ -627,12 +627,18 @@ describe('details and activation', () => {
     install({ listing: { records: { p1: [], p2: many } } });
     renderPanel();
     await waitFor(() => expect(cardIds().length).toBeGreaterThan(6), LONG);
-    // A 600 px view holds about four rows of three; three rows more are drawn below it.
-    expect(cardIds().length).toBeLessThanOrEqual(8 * 3);
-    // 300 listed files, the two project records and the global file, in rows of three.
-    expect(document.querySelector('[data-tamsu-asset-grid]')?.getAttribute('style')).toContain(
-      `height: ${101 * 165}px`,
+    // 300 listed files, the two project records and the global file, in rows of three; the first
+    // page's first cards come ahead of the rest of it.
+    await waitFor(
+      () =>
+        expect(document.querySelector('[data-tamsu-asset-grid]')?.getAttribute('style')).toContain(
+          `height: ${101 * 165}px`,
+        ),
+      LONG,
     );
+    // A 600 px view holds about four rows of three; three rows more are drawn below it.
+    expect(cardIds().length).toBeGreaterThan(6);
+    expect(cardIds().length).toBeLessThanOrEqual(8 * 3);
   });
 });
 
