@@ -296,6 +296,20 @@ describe('canvas operations through a gateway', () => {
     );
   });
 
+  // Five unknown ids are named, in both languages; past five the rest are counted.
+  it.each([
+    [4, '1, 2, 3, 4'],
+    [5, '1, 2, 3, 4, 5'],
+    [6, '1, 2, 3, 4, 5 (+1)'],
+  ])('names %i unknown ids as %j', async (count, named) => {
+    const { gateway } = countingGateway({ nodes: [{ id: 'A' }] }, confirm);
+    const ids = Array.from({ length: count }, (_, index) => String(index + 1));
+    await expect(deleteProjectNodes(gateway, ids)).rejects.toMatchObject({
+      message: `Not a node of this canvas: ${named}`,
+      zh: `这张画布上没有这些节点：${named}`,
+    });
+  });
+
   it('patches a known node once per call', async () => {
     const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, confirm);
     expect(await setProjectNodePrompt(gateway, 'A', 'x')).toEqual({ changed: true });
