@@ -15,8 +15,12 @@ import { Worker } from 'node:worker_threads';
 
 const workerEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mutationPoolWorker.mjs');
 
-/** A warm worker is ended after this many runs, so that what leaks from run to run stays small. */
+/**
+ * A warm worker is ended after this many runs, or once its heap after a test file is this large,
+ * so that what leaks from run to run stays small.
+ */
 const RUNS_PER_WORKER = 200;
+const HEAP_PER_WORKER = 768 * 1024 * 1024;
 
 /**
  * What the mutation runner steers: `fresh` makes the next runs start and end their own workers as
@@ -38,9 +42,10 @@ const STOP_WAIT_MS = 5_000;
  */
 let generation = 0;
 
-/** A worker that can take another run: started, not ended, and under its number of runs. */
-function reusable(handle, runsPerWorker) {
-  if (handle.ended || handle.runs >= runsPerWorker || handle.generation !== generation) return false;
+/** A worker that can take another run: started, not ended, under its number of runs and heap. */
+function reusable(handle, { runsPerWorker, heapPerWorker }) {
+  if (handle.ended || handle.generation !== generation) return false;
+  if (handle.runs >= runsPerWorker || handle.heap >= heapPerWorker) return false;
   return handle.process ? handle.process.connected && handle.process.exitCode === null : true;
 }
 
@@ -66,9 +71,11 @@ function discardWaiting() {
 }
 
 class WarmPoolWorker {
-  constructor(kind, options, runsPerWorker) {
+  constructor(kind, options, limits) {
     this.kind = kind;
-    this.runsPerWorker = runsPerWorker;
+    this.limits = limits;
+    // The worker says how large its heap is after each test file.
+    this.reportMemory = true;
     this.name = `warm-${kind}`;
     // As vitest's own child-process worker: file reads are cached on the runner's side.
     if (kind === 'forks') this.cacheFs = true;
@@ -111,7 +118,7 @@ class WarmPoolWorker {
       const handles = waiting.get(this.key) ?? [];
       while (handles.length > 0) {
         const handle = handles.pop();
-        if (reusable(handle, this.runsPerWorker)) return handle;
+        if (reusable(handle, this.limits)) return handle;
         endHandle(handle);
       }
       const stopping = [...busy].find(
@@ -119,7 +126,8 @@ class WarmPoolWorker {
           handle.key === this.key &&
           !handle.fresh &&
           handle.generation === generation &&
-          handle.runs < this.runsPerWorker,
+          handle.runs < this.limits.runsPerWorker &&
+          handle.heap < this.limits.heapPerWorker,
       );
       if (!stopping) return undefined;
       const stopped = await Promise.race([
@@ -140,6 +148,10 @@ class WarmPoolWorker {
     });
     busy.add(handle);
     this.handle = handle;
+    this.on('message', (message) => {
+      const finished = message?.__vitest_worker_response__ && message.type === 'testfileFinished';
+      if (finished && typeof message.usedMemory === 'number') handle.heap = message.usedMemory;
+    });
     const target = this.target;
     target.ref?.();
     target.channel?.ref?.();
@@ -148,7 +160,7 @@ class WarmPoolWorker {
   }
 
   spawn() {
-    const handle = { key: this.key, runs: 0, ended: false, fresh: false, generation };
+    const handle = { key: this.key, runs: 0, heap: 0, ended: false, fresh: false, generation };
     if (this.kind === 'threads') {
       handle.thread = new Worker(workerEntry, {
         env: this.env,
@@ -180,7 +192,7 @@ class WarmPoolWorker {
     target.stderr?.unpipe(this.stderr);
     this.handle = undefined;
     busy.delete(handle);
-    if (handle.fresh || !reusable(handle, this.runsPerWorker)) {
+    if (handle.fresh || !reusable(handle, this.limits)) {
       endHandle(handle);
       handle.release();
       return;
@@ -202,7 +214,7 @@ class WarmPoolWorker {
 const closing = new WeakSet();
 
 /** Vitest's custom pool of warm workers: `threads` or `forks`, as the project asks. */
-export function warmPool(kind, { runsPerWorker = RUNS_PER_WORKER } = {}) {
+export function warmPool(kind, { runsPerWorker = RUNS_PER_WORKER, heapPerWorker = HEAP_PER_WORKER } = {}) {
   const control = warmWorkerControl();
   control.enabled = true;
   control.discard = discardWaiting;
@@ -214,7 +226,7 @@ export function warmPool(kind, { runsPerWorker = RUNS_PER_WORKER } = {}) {
         closing.add(vitest);
         vitest.onClose(discardWaiting);
       }
-      return new WarmPoolWorker(kind, options, runsPerWorker);
+      return new WarmPoolWorker(kind, options, { runsPerWorker, heapPerWorker });
     },
   };
 }

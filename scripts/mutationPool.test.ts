@@ -151,6 +151,21 @@ describe('warm mutation workers', () => {
     expect(visits.map((visit) => visit.count)).toEqual([1, 1, 1, 1, 1]);
   }, 60_000);
 
+  it.each([
+    ['a heap above the limit: a new worker for each run', 1, 2],
+    ['a heap below it: the same worker', 8 * 1024 ** 3, 1],
+  ])(
+    '%s',
+    async (_case, heapPerWorker, workers) => {
+      const visits: Visit[] = [];
+      await notes('threads', { heapPerWorker }, async (run) => {
+        for (let i = 0; i < 2; i += 1) visits.push(await run());
+      });
+      expect(new Set(visits.map(worker)).size).toBe(workers);
+    },
+    60_000,
+  );
+
   describe('driven as vitest drives a pool worker', () => {
     const sink = quiet();
     const options = (name: string) => ({
