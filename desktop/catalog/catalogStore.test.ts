@@ -185,6 +185,22 @@ describe('the models list', () => {
     expect(siteOf('MiniMax-M3')).toBe('cn');
   });
 
+  it('gives the default site to a model whose vendor has no meta or is not listed', () => {
+    setDeviceCatalogComposer((state) => ({
+      ...state,
+      vendors: state.vendors.map((vendor) =>
+        vendor.key === 'deepseek' ? { ...vendor, meta: undefined } : vendor,
+      ),
+      models: [
+        ...state.models,
+        { vendorKey: 'nobody', modelKey: 'orphan', labelZh: 'O', kind: 'text', enabled: true },
+      ],
+    }));
+    const models = value('tamsu:model-catalog:models:list');
+    const siteOf = (key: string) => models.find((model: any) => model.modelKey === key)?.siteId;
+    expect([siteOf('deepseek-v4-pro'), siteOf('orphan')]).toEqual(['default', 'default']);
+  });
+
   it.each([
     [
       'a single-site vendor at cn fails',
@@ -424,6 +440,7 @@ describe('health', () => {
       setDeviceCatalogComposer(() => catalog());
       const health = await catalogHealth();
       expect(codes(health)).toEqual(expected);
+      expect(new Set(health.issues.map((issue: any) => issue.severity))).toEqual(new Set(['error']));
       expect(health.ok).toBe(false);
       expect(health.counts).toEqual({
         vendors: 11,
