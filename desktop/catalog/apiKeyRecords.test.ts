@@ -231,6 +231,19 @@ describe('over a storage that counts its asks', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
+  it('refuses with the keyring message when the storage fails to encrypt', () => {
+    setApiKeyStorage({
+      isEncryptionAvailable: () => true,
+      encryptString: () => {
+        throw new Error('locked');
+      },
+      decryptString: String,
+    });
+    expect(() => makeApiKeyRecordFromPlain('sk-device-123456', 'v', true, 'c', 'u')).toThrow(
+      new UserFacingError('apiKey.keyringUnavailable'),
+    );
+  });
+
   it('never decrypts an empty stored key', () => {
     expect(decryptApiKeyRecord({ vendorKey: 'v', apiKey: '', enc: 'safeStorage' })).toBe('');
     expect(decryptApiKeyRecord({ vendorKey: 'v', apiKey: 'YQ==', enc: 'safeStorage' })).toBe('opened:a');

@@ -311,6 +311,7 @@ describe('filterAvailableCatalogModels', () => {
         siteIds: ['cn'],
       },
       { modelKey: 'off', vendorKey: 'runware', labelZh: 'Off', kind: 'image', enabled: false },
+      { modelKey: 'rw-1', vendorKey: 'nobody', labelZh: 'Orphan', kind: 'image', enabled: true },
     );
     return catalog;
   };
@@ -327,6 +328,8 @@ describe('filterAvailableCatalogModels', () => {
       view({ modelKey: 'RW-1', siteId: 'cn' }),
       view({ modelKey: 'rw-1', siteId: 'cn', vendorKey: 'openrouter' }),
       view({ modelKey: 'rw-1', siteId: 'cn', vendorKey: undefined }),
+      view({ modelKey: 'rw-1', siteId: 'cn', vendorKey: 'nobody' }),
+      null as never,
     ]);
     expect(listed.map((m) => [m.modelKey, m.siteId, m.modelAlias])).toEqual([
       ['rw-1', 'cn', 'rw-cn'],
