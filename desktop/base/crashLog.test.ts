@@ -247,6 +247,7 @@ describe('process-gone handlers', () => {
       'type=? name=Audio Service reason=? exitCode=0',
     ],
     ['child-process-gone', [{}, 'crashed'], 'type=? name=- reason=? exitCode=?'],
+    ['child-process-gone', [{}, { serviceName: 5, name: 7 }], 'type=? name=- reason=? exitCode=?'],
     ['render-process-gone', [{}, {}, null], 'reason=? exitCode=?'],
   ])('records %s as %s', (eventName, args, text) => {
     const source = new EventEmitter();

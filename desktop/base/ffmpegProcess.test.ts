@@ -196,28 +196,35 @@ describe('cappedTail', () => {
 });
 
 describe('the edges of a run', () => {
-  it.each<[string, Error, string, string]>([
-    ['an abort', new FfmpegAbortError(), 'AbortError', 'FFmpeg run aborted'],
-    ['an abort on quit', immediateAbortReason(), 'AbortError', 'Aborted on quit'],
-    ['a time limit', new FfmpegTimeoutError(250), 'FfmpegTimeoutError', 'FFmpeg run timed out after 250 ms'],
+  // The errors are made inside each test, not when the file is read, so each run makes them anew.
+  it.each<[string, string, string, () => Error]>([
+    ['an abort', 'AbortError', 'FFmpeg run aborted', () => new FfmpegAbortError()],
+    ['an abort on quit', 'AbortError', 'Aborted on quit', () => immediateAbortReason()],
+    [
+      'a time limit',
+      'FfmpegTimeoutError',
+      'FFmpeg run timed out after 250 ms',
+      () => new FfmpegTimeoutError(250),
+    ],
     [
       'an output cap',
-      new FfmpegOutputLimitError(1024),
       'FfmpegOutputLimitError',
       'FFmpeg output over 1024 characters',
+      () => new FfmpegOutputLimitError(1024),
     ],
-  ])('names %s by its name and message', (_what, error, name, message) => {
+  ])('names %s %s with the message %s', (_what, name, message, make) => {
+    const error = make();
     expect([error.name, error.message]).toEqual([name, message]);
   });
 
-  it.each<[string, unknown, boolean]>([
-    ['the quit reason', immediateAbortReason(), true],
-    ['a plain abort error', new FfmpegAbortError('Aborted on quit'), false],
-    ['null', null, false],
-    ['a text', 'immediate abort', false],
-    ['nothing', undefined, false],
-  ])('asks to kill at once for %s: %s', (_what, reason, immediate) => {
-    expect(isImmediateAbortReason(reason)).toBe(immediate);
+  it.each<[string, boolean, () => unknown]>([
+    ['the quit reason', true, () => immediateAbortReason()],
+    ['a plain abort error', false, () => new FfmpegAbortError('Aborted on quit')],
+    ['null', false, () => null],
+    ['a text', false, () => 'immediate abort'],
+    ['nothing', false, () => undefined],
+  ])('asks to kill at once for %s: %s', (_what, immediate, make) => {
+    expect(isImmediateAbortReason(make())).toBe(immediate);
   });
 
   it.each([
