@@ -307,6 +307,11 @@ describe('parseFfprobeJson', () => {
       { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'vp9' },
     ],
     [
+      'no span for a picture with a start and a length',
+      answer([{ codec_type: 'video', codec_name: 'png', start_time: '0', duration: '0.04' }]),
+      { kind: 'image', hasAudio: false, videoCodec: 'png' },
+    ],
+    [
       'no span for a start without the stream’s length',
       answer([{ codec_type: 'video', codec_name: 'vp9', start_time: '0' }], { duration: '2' }),
       { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'vp9' },
@@ -360,6 +365,16 @@ const picture = (file: string, size: string) =>
   ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=1`, '-c:v', 'mpeg4', file]);
 
 describe('a probe that takes too long', () => {
+  it('fails an answer of more than 16 MiB in its words', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'large-'));
+    const program = path.join(dir, 'ffprobe');
+    fs.writeFileSync(program, '#!/bin/sh\nexec head -c 16777217 /dev/zero\n', { mode: 0o755 });
+    const error = await probeError(
+      probeMediaMetadata(path.join(work, 'still.png'), { ffprobePath: program }),
+    );
+    expect([error.code, error.message]).toEqual(['probe_failed', 'ffprobe answer too large']);
+  });
+
   it('fails with the time limit in its words', async () => {
     const dir = fs.mkdtempSync(path.join(work, 'slow-'));
     const program = path.join(dir, 'ffprobe');
@@ -505,6 +520,18 @@ describe('the answers kept', () => {
     const copy = structuredClone(first);
     if (first.videoSpan) first.videoSpan.endSeconds = -1;
     const second = await probeMediaMetadata(path.join(work, 'clip.mp4'), { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(1);
+    expect(second).toStrictEqual(copy);
+  });
+
+  it('serve an unchanged picture whole, as a copy of its own', async () => {
+    forgetKeptProbes();
+    const dir = fs.mkdtempSync(path.join(work, 'picture-'));
+    const probe = countingProbe(dir);
+    const first = await probeMediaMetadata(path.join(work, 'still.png'), { ffprobePath: probe.program });
+    const copy = structuredClone(first);
+    first.width = -1;
+    const second = await probeMediaMetadata(path.join(work, 'still.png'), { ffprobePath: probe.program });
     expect(probe.runs()).toBe(1);
     expect(second).toStrictEqual(copy);
   });
