@@ -568,7 +568,8 @@ describe('re-keying a node', () => {
       inputLinks: undefined,
       outputLinks: [{ targetNodeId: 'b' }, { targetNodeId: 'old' }],
     };
-    load([node('a'), node('b'), node('old')], [untouched], [elsewhere, byInput, byOutput]);
+    const bare: CanvasGroup = { ...elsewhere, id: 'g4', inputLinks: undefined, outputLinks: undefined };
+    load([node('a'), node('b'), node('old')], [untouched], [elsewhere, byInput, byOutput, bare]);
     rekeyNode(find('old') as GenerationNode, 'new', {}, false);
     const state = useGenerationCanvasStore.getState();
     expect(state.edges[0]).toBe(untouched);
@@ -576,6 +577,7 @@ describe('re-keying a node', () => {
     expect(state.groups[1].inputLinks).toEqual([{ sourceNodeId: 'new' }, { sourceNodeId: 'a' }]);
     expect(state.groups[2].outputLinks).toEqual([{ targetNodeId: 'b' }, { targetNodeId: 'new' }]);
     expect(state.groups[2].inputLinks).toBeUndefined();
+    expect(state.groups[3]).toBe(bare);
   });
 });
 
