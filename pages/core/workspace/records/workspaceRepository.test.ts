@@ -573,6 +573,21 @@ describe('checkpoint', () => {
     expect(repository.readCheckpoint()).toBeNull();
   });
 
+  it('reads only whole revisions of 0 and up from a stored checkpoint', async () => {
+    const { repository } = await initialised();
+    const key = workspaceStorageKeys.checkpoint(OWNER, PROJECT);
+    const stored = JSON.parse(localStorage.getItem(key) as string);
+    stored.documentRevisions = { 'project:index': 2, 'project:assets': 0, a: -1, b: 1.5, c: '3', d: null };
+    localStorage.setItem(key, JSON.stringify(stored));
+    expect(repository.readCheckpoint()?.documentRevisions).toEqual({
+      'project:index': 2,
+      'project:assets': 0,
+    });
+    stored.documentRevisions = [4];
+    localStorage.setItem(key, JSON.stringify(stored));
+    expect(repository.readCheckpoint()?.documentRevisions).toEqual({});
+  });
+
   it('keeps member ids distinct, with the signed-in user and without blanks', () => {
     const repository = createWorkspaceRepository({
       projectId: PROJECT,
