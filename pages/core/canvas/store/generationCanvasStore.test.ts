@@ -651,6 +651,35 @@ describe('selection', () => {
     expect(store().selectedNodeIds).toEqual(['shot', 'hero', 'blank', 'villain']);
   });
 
+  it.each([
+    { case: 'a selection', extra: { selectedNodeIds: ['left'] } },
+    {
+      case: 'a pending connection only',
+      extra: { pendingConnectionEndpoint: { kind: 'node', nodeId: 'left', side: 'right' } },
+    },
+    { case: 'an active group only', extra: { activeGroupId: 'g' } },
+  ] as const)('clearSelection with $case clears all three', ({ extra }) => {
+    setGraph(nodes, extra as never);
+    store().clearSelection();
+    expect(store()).toMatchObject({
+      selectedNodeIds: [],
+      pendingConnectionEndpoint: null,
+      activeGroupId: null,
+    });
+  });
+
+  it('selecting nodes leaves no group active; a plain click on an unknown id still selects it alone', () => {
+    setGraph(nodes, { selectedNodeIds: ['left', 'right'], activeGroupId: 'g' });
+    store().selectNode('ghost');
+    expect(store()).toMatchObject({ selectedNodeIds: ['ghost'], activeGroupId: null });
+    useGenerationCanvasStore.setState({ activeGroupId: 'g' });
+    store().selectNodes(['right']);
+    expect(store().activeGroupId).toBeNull();
+    useGenerationCanvasStore.setState({ activeGroupId: 'g' });
+    store().selectAllNodes();
+    expect(store().activeGroupId).toBeNull();
+  });
+
   it('additive selection toggles, selectNodes keeps existing ids once, clearSelection publishes nothing when empty', () => {
     setGraph(nodes, { selectedNodeIds: ['left'] });
     store().selectNode('right', true);
