@@ -117,6 +117,126 @@ describe('settling drags', () => {
   });
 });
 
+describe('settling a frame and a drag, answer by answer', () => {
+  it.each([
+    { case: 'a missing group', id: 'gone', bounds: undefined },
+    { case: 'a frame without bounds', id: 'g', bounds: null },
+    { case: 'a frame of no width', id: 'g', bounds: { x: 0, y: 0, w: 0, h: 400 } },
+  ])('settling $case is refused as missing', ({ id, bounds }) => {
+    const frame =
+      bounds === undefined ? {} : bounds === null ? { frameBounds: undefined } : { frameBounds: bounds };
+    setGraph([node('a', 10, 10)], [group('g', [], frame)]);
+    const before = store();
+    expect(store().settleGroupBounds(id)).toEqual({
+      ok: false,
+      changed: 0,
+      skipped: 0,
+      reason: 'group_missing',
+    });
+    expect(store()).toBe(before);
+  });
+
+  it.each([
+    { cause: 'move' as const, moved: ['a', 'b'] },
+    { cause: 'resize' as const, moved: [] },
+  ])(
+    'a set kind settled after a $cause is saved as it is, with the moves a move made',
+    ({ cause, moved }) => {
+      setGraph(
+        [node('a', 10, 10, { groupId: 'e' }), node('b', 150, 10, { groupId: 'e' }), node('x', 200, 200)],
+        [group('e', ['a', 'b'], { kind: 'element-set' })],
+        [],
+        { nodeDragPreview: { nodeIds: ['a'], activeNodeId: 'a' } },
+      );
+      expect(store().settleGroupBounds('e', cause)).toEqual({ ok: true, changed: 0, skipped: 0 });
+      expect(groupOf('e')?.nodeIds).toEqual(['a', 'b']);
+      expect(store().nodeDragPreview).toBeNull();
+      expect(store().persistRevision).toBe(1);
+      expect(recorded.mock.calls[0]?.[0]).toEqual([
+        ...moved.map((id) => ({
+          type: 'canvas.node.moved',
+          payload: { nodeId: id, position: nodeOf(id)?.position },
+        })),
+        { type: 'canvas.group.updated', payload: { group: groupOf('e') } },
+      ]);
+    },
+  );
+
+  it('a frame without category takes the first inside node’s, gathers that category and selects its members', () => {
+    setGraph(
+      [
+        node('c', 900, 900),
+        node('hero', 50, 50, { categoryId: 'cast' }),
+        node('extra', 200, 50, { categoryId: 'cast' }),
+        node('s', 120, 200),
+      ],
+      [group('g', [], { categoryId: null as never })],
+      [],
+      { selectedNodeIds: ['c'] },
+    );
+    expect(store().settleGroupBounds('g', 'move')).toEqual({ ok: true, changed: 2, skipped: 1 });
+    expect(groupOf('g')).toMatchObject({ categoryId: 'cast', nodeIds: ['hero', 'extra'] });
+    expect(store()).toMatchObject({ activeGroupId: 'g', selectedNodeIds: ['hero', 'extra'] });
+    // A move tells of no former member: there was none.
+    expect(types()).not.toContain('canvas.node.moved');
+  });
+
+  it.each([
+    { case: 'an active node not among the dragged', ids: ['a'], active: 'b' },
+    { case: 'an id of no node', ids: ['a', 'gone'], active: 'a' },
+    { case: 'a frame node', ids: ['a', 'f'], active: 'a' },
+    { case: 'the same id twice and one of no node', ids: ['a', 'a', 'gone'], active: 'a' },
+  ])('a drag with $case changes no membership', ({ ids, active }) => {
+    const frame = node('f', 20, 20, {
+      meta: {
+        frameSequenceFrame: {
+          schemaVersion: 1,
+          processorNodeId: 'fs',
+          manifestId: 'm',
+          groupId: 'seq',
+          ordinal: 0,
+          sourceFrameIndex: 0,
+          ptsSeconds: 0,
+        },
+      },
+    });
+    setGraph([node('a', 10, 10), node('b', 20, 20), frame], [group('g', [])]);
+    expect(store().settleNodeDrag({ nodeIds: ids, activeNodeId: active })).toEqual({
+      ok: false,
+      changed: 0,
+      skipped: new Set(ids).size,
+      reason: 'node_control_required',
+    });
+    expect(groupOf('g')?.nodeIds).toEqual([]);
+    expect(nodeOf('a')?.groupId).toBeUndefined();
+  });
+
+  it('a drag over a frame another member controls changes no membership', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    setGraph(
+      [
+        node('a', 10, 10, { controllerUserId: 'me', authorUserId: 'me' }),
+        node('t', 300, 300, { controllerUserId: 'them', authorUserId: 'them', groupId: 'g' }),
+      ],
+      [group('g', ['t'], { controllerUserId: 'them' })],
+    );
+    expect(store().settleNodeDrag({ nodeIds: ['a'], activeNodeId: 'a' })).toEqual({
+      ok: false,
+      changed: 0,
+      skipped: 1,
+      reason: 'node_control_required',
+    });
+    expect(groupOf('g')?.nodeIds).toEqual(['t']);
+  });
+});
+
 describe('creating groups', () => {
   it('the third group of a category gets the next default name and the nodes inside its frame', () => {
     setGraph([node('a', 500, 500), node('b', 2000, 2000)], [group('g1', []), group('g2', [])]);
