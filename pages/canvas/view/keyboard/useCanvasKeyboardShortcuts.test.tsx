@@ -245,6 +245,8 @@ describe('copy and paste', () => {
     document.body.append(label);
     const range = document.createRange();
     range.selectNodeContents(label);
+    // A selection holds one range: one left by an earlier test in this document would keep this one out.
+    window.getSelection()?.removeAllRanges();
     window.getSelection()?.addRange(range);
     // The keys' own fallback timers run on a faked clock, moved past their 120 ms each time.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
