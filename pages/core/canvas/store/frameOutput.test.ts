@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundTo } from '../model/fixtures/referenceArchetypes.testKit';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../model/records';
 import { canvasJournal } from './canvasJournalBinding';
 import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
@@ -213,6 +213,167 @@ describe('refusals change nothing', () => {
     expect(store().nodes).toBe(before.nodes);
     expect(store().edges).toBe(before.edges);
     expect(recorded).not.toHaveBeenCalled();
+  });
+});
+
+describe('each frame and manifest fault refuses the whole commit', () => {
+  type Input = ReturnType<typeof extraction>;
+  const frameAt =
+    (at: number, change: (frame: GenerationNode) => GenerationNode) =>
+    (input: Input): Input => ({
+      ...input,
+      frameNodes: input.frameNodes.map((frame, index) => (index === at ? change(frame) : frame)),
+    });
+  const markerOf = (frame: GenerationNode) => frame.meta?.frameSequenceFrame as Record<string, unknown>;
+  const marked = (fields: Record<string, unknown>) => (frame: GenerationNode) => ({
+    ...frame,
+    meta: { ...frame.meta, frameSequenceFrame: { ...markerOf(frame), ...fields } },
+  });
+  const documentOf = (input: Input) => input.processorMeta.frameSequence as Record<string, unknown>;
+  const withDocument =
+    (change: (document: Record<string, unknown>) => Record<string, unknown>) => (input: Input) => ({
+      ...input,
+      processorMeta: { frameSequence: change(documentOf(input)) },
+    });
+  const manifestOf = (document: Record<string, unknown>) => document.manifest as Record<string, unknown>;
+  const frameEntries = (document: Record<string, unknown>) =>
+    manifestOf(document).frames as Array<Record<string, unknown>>;
+  it.each([
+    {
+      case: 'no frames',
+      change: (input: Input) => ({ ...input, frameNodes: [], group: { ...input.group, nodeIds: [] } }),
+      reason: 'processor_missing',
+    },
+    {
+      case: 'a standard group',
+      change: (input: Input) => ({ ...input, group: { ...input.group, kind: 'standard' as const } }),
+      reason: 'output_incompatible',
+    },
+    {
+      case: 'the same frame id twice',
+      change: frameAt(1, (frame) => ({ ...frame, id: 'g0' })),
+      reason: 'node_identity_conflict',
+    },
+    {
+      case: 'a frame with the processor’s id',
+      change: frameAt(1, (frame) => ({ ...frame, id: 'fs' })),
+      reason: 'node_identity_conflict',
+    },
+    {
+      case: 'a member list of another length',
+      change: (input: Input) => ({ ...input, group: { ...input.group, nodeIds: ['g0'] } }),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a member list in another order',
+      change: (input: Input) => ({ ...input, group: { ...input.group, nodeIds: ['g1', 'g0'] } }),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame of another processor',
+      change: frameAt(1, marked({ processorNodeId: 'other' })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame marked for another group',
+      change: frameAt(1, marked({ groupId: 'other' })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame placed in another group',
+      change: frameAt(1, (frame) => ({ ...frame, groupId: 'other' })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame of another category',
+      change: frameAt(1, (frame) => ({ ...frame, categoryId: 'cast' })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame whose result is no picture',
+      change: frameAt(1, (frame) => ({
+        ...frame,
+        result: { ...(frame.result as NodeResult), type: 'video' },
+      })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a frame without an asset',
+      change: frameAt(1, (frame) => ({
+        ...frame,
+        result: { ...(frame.result as NodeResult), assetId: undefined },
+      })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a draft document',
+      change: withDocument((document) => ({ ...document, status: 'draft' })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a manifest of another group',
+      change: withDocument((document) => ({
+        ...document,
+        manifest: { ...manifestOf(document), groupId: 'other' },
+      })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a manifest naming another node',
+      change: withDocument((document) => ({
+        ...document,
+        manifest: {
+          ...manifestOf(document),
+          frames: frameEntries(document).map((entry, at) => (at === 1 ? { ...entry, nodeId: 'zz' } : entry)),
+        },
+      })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a manifest naming another result',
+      change: withDocument((document) => ({
+        ...document,
+        manifest: {
+          ...manifestOf(document),
+          frames: frameEntries(document).map((entry, at) =>
+            at === 1 ? { ...entry, resultId: 'zz' } : entry,
+          ),
+        },
+      })),
+      reason: 'manifest_invalid',
+    },
+    {
+      case: 'a manifest naming another asset',
+      change: withDocument((document) => ({
+        ...document,
+        manifest: {
+          ...manifestOf(document),
+          frames: frameEntries(document).map((entry, at) =>
+            at === 1
+              ? { ...entry, asset: { ...(entry.asset as Record<string, unknown>), assetId: 'zz' } }
+              : entry,
+          ),
+        },
+      })),
+      reason: 'manifest_invalid',
+    },
+  ])('$case: $reason', ({ change, reason }) => {
+    const output = frameOutput(2);
+    setGraph([output.processor, ...output.frames, imageSource('x')], [output.group]);
+    const before = store();
+    expect(store().commitFrameSequenceOutput(change(extraction(2, 'g')))).toMatchObject({
+      ok: false,
+      reason,
+    });
+    expect(store().nodes).toBe(before.nodes);
+    expect(store().groups).toBe(before.groups);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('the same extraction, unchanged, commits', () => {
+    const output = frameOutput(2);
+    setGraph([output.processor, ...output.frames, imageSource('x')], [output.group]);
+    expect(store().commitFrameSequenceOutput(extraction(2, 'g'))).toMatchObject({ ok: true });
   });
 });
 
