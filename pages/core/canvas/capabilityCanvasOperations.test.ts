@@ -603,6 +603,33 @@ describe('an outside operation applied on the open canvas', () => {
     expect(documentNow()).toEqual(before);
   });
 
+  it('measures the seen area in the task of the first call, and shows the nodes at the frame by it', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    useGenerationCanvasStore.getState().restoreSnapshot(start);
+    const seen = { x: 56, y: 40, width: 900, height: 600 };
+    const steps: string[] = [];
+    const uninstall = installCanvasViewPlacer({
+      clearSpotInView: () => null,
+      insertionPoint: () => ({ x: 0, y: 0 }),
+      measureSeen: () => {
+        steps.push('measure');
+        return seen;
+      },
+      reveal: (ids, area) => {
+        steps.push(`reveal ${ids.join(',')} ${area === seen ? 'by the measurement' : 'measuring'}`);
+      },
+    });
+    try {
+      for (const id of ['n-1', 'n-2', 'n-3'])
+        await viaOperation({ kind: 'addNodes', nodes: [{ kind: 'text' }], ids: [id] });
+      expect(steps).toEqual(['measure']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(steps).toEqual(['measure', 'reveal n-1,n-2,n-3 by the measurement']);
+    } finally {
+      uninstall();
+    }
+  });
+
   it('shows the nodes that several calls place, once for all of them', async () => {
     // What earlier calls placed is shown first.
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -22,7 +22,7 @@ import type { CanvasGroup, GenerationNode } from './model/records';
 import { canControlGroup, currentUserId } from './store/collaboration';
 import { canEditNode, isCanvasEditable } from './store/guards';
 import { collaboration } from './store/storeKit';
-import { revealAddedNodes } from './store/newNodePlacement';
+import { measuredReveal, revealAddedNodes } from './store/newNodePlacement';
 import {
   beforeNextCanvasDraw,
   drawOutsideChange,
@@ -94,12 +94,14 @@ function revealOncePerFrame(ids: readonly string[]): void {
   const first = revealWaiting.length === 0;
   revealWaiting.push(...ids);
   if (!first) return;
+  // The seen area is measured here, in the task of the call, not in the frame after the glide.
+  const reveal = measuredReveal();
   beforeNextCanvasDraw(() => {
     const waiting = revealWaiting;
     revealWaiting = [];
     // Only those still on the canvas: a later call may have deleted some.
     const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
-    revealAddedNodes(waiting.filter((id) => present.has(id)));
+    reveal(waiting.filter((id) => present.has(id)));
   });
 }
 

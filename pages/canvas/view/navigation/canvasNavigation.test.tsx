@@ -16,7 +16,7 @@ import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../../core/access/projectAccessStore';
-import { revealAddedNodes } from '../../../core/canvas/store/newNodePlacement';
+import { measuredReveal, revealAddedNodes } from '../../../core/canvas/store/newNodePlacement';
 
 /**
  * Finding one's way on the canvas view over the real stores: focus requests, the automatic fit of a
@@ -339,6 +339,31 @@ describe('nodes added while the canvas is out of sight', () => {
     resized();
     await advance(400);
     expect(layerTransform(view.container)).toBe(before);
+  });
+});
+
+describe('nodes an outside caller adds', () => {
+  it('are shown at the next frame by the area measured when they were added, reading no layout then', async () => {
+    const view = show([node('near', 100, 100)]);
+    const added = node('far-right', 2600, 100);
+    let reveal: (ids: readonly string[]) => void = () => {};
+    act(() => {
+      useGenerationCanvasStore.setState({ nodes: [...useGenerationCanvasStore.getState().nodes, added] });
+      reveal = measuredReveal();
+    });
+    // The frame: nothing reads the stage's layout.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
+    act(() => reveal(['far-right']));
+    expect(rect).not.toHaveBeenCalled();
+    expect(width).not.toHaveBeenCalled();
+    rect.mockRestore();
+    width.mockRestore();
+    await advance(400);
+    const layer = layerView(view.container);
+    const box = nodeBox(added);
+    expect((box.x + box.width) * layer.zoom + layer.x).toBeLessThanOrEqual(STAGE.width);
+    expect(box.x * layer.zoom + layer.x).toBeGreaterThanOrEqual(0);
   });
 });
 

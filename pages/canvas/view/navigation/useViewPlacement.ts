@@ -2,7 +2,7 @@ import { type RefObject, useCallback, useEffect, useRef } from 'react';
 import type { GenerationNodeKind } from '../../../core/canvas/model/nodeMeta';
 import { findFreeNodePositionWithin } from '../../../core/canvas/model/placement';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { installCanvasViewPlacer } from '../../../core/canvas/store/newNodePlacement';
+import { installCanvasViewPlacer, type SeenStageArea } from '../../../core/canvas/store/newNodePlacement';
 import type { CanvasPoint } from '../../../core/canvas/viewportMath';
 import { nodeBox, toolbarLeftInset } from './fitViewport';
 import { canvasRectOfArea, freeAreaInsertion, freeStageArea, offsetToReveal } from './newNodeInView';
@@ -92,8 +92,8 @@ export function useViewPlacement(input: {
   // Nodes added while the canvas is out of sight (another mode shows) wait for the stage to be laid out.
   const pendingReveal = useRef<string[]>([]);
   const revealNodes = useCallback(
-    (nodeIds: readonly string[]) => {
-      const area = freeArea();
+    (nodeIds: readonly string[], seen?: SeenStageArea) => {
+      const area = seen ?? freeArea();
       if (area.width <= 0 || area.height <= 0) {
         pendingReveal.current = [...new Set([...pendingReveal.current, ...nodeIds])];
         return;
@@ -145,8 +145,14 @@ export function useViewPlacement(input: {
   }, [stageRef]);
   const revealPlacedNode = useCallback((nodeId: string) => revealNodes([nodeId]), [revealNodes]);
   useEffect(
-    () => installCanvasViewPlacer({ clearSpotInView, insertionPoint, reveal: revealNodes }),
-    [clearSpotInView, insertionPoint, revealNodes],
+    () =>
+      installCanvasViewPlacer({
+        clearSpotInView,
+        insertionPoint,
+        reveal: revealNodes,
+        measureSeen: freeArea,
+      }),
+    [clearSpotInView, insertionPoint, revealNodes, freeArea],
   );
   return { freeArea, getInsertionPosition, revealPlacedNode };
 }

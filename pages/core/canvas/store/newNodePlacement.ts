@@ -16,8 +16,21 @@ export interface CanvasViewPlacer {
   clearSpotInView(kind: GenerationNodeKind): CanvasPoint | null;
   /** The canvas point at the middle of the seen part, where a search for room starts. */
   insertionPoint(): CanvasPoint;
-  /** Moves the view, only when needed, so that the nodes show (their top left first when they cannot all). */
-  reveal(nodeIds: readonly string[]): void;
+  /**
+   * Moves the view, only when needed, so that the nodes show (their top left first when they cannot
+   * all); `seen`, where given, is the seen part of the stage measured before (`measureSeen`).
+   */
+  reveal(nodeIds: readonly string[], seen?: SeenStageArea): void;
+  /** Measures the seen part of the stage, for a reveal that runs later. */
+  measureSeen?(): SeenStageArea;
+}
+
+/** The part of the stage the user sees, in stage pixels. */
+export interface SeenStageArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 let placer: CanvasViewPlacer | null = null;
@@ -37,4 +50,20 @@ export function canvasViewPlacer(): CanvasViewPlacer | null {
 /** Shows nodes just added by a batch (a landed storyboard, a paste) when the view does not. */
 export function revealAddedNodes(nodeIds: readonly string[]): void {
   if (nodeIds.length > 0) placer?.reveal(nodeIds);
+}
+
+/**
+ * Measures the seen part of the view now and answers a reveal that uses that measurement: for nodes
+ * shown at the next frame, where the view's glide has already written to the page and a
+ * measurement would make the browser lay it out again in the middle of the frame. Read where the
+ * nodes are added, the layout is still the one last drawn. The answer does nothing once another
+ * view took the placer's place.
+ */
+export function measuredReveal(): (nodeIds: readonly string[]) => void {
+  const measuring = placer;
+  if (!measuring) return () => {};
+  const seen = measuring.measureSeen?.();
+  return (nodeIds) => {
+    if (nodeIds.length > 0 && placer === measuring) measuring.reveal(nodeIds, seen);
+  };
 }
