@@ -6,7 +6,7 @@ import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../kit/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import { keepThroughPlacement } from '../../../core/canvas/model/nodeListMemo';
+import { extendsList, keepThroughPlacement } from '../../../core/canvas/model/nodeListMemo';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import {
   BATCH_CONCURRENCY_CHOICES,
@@ -43,6 +43,15 @@ export function useBatchDockVisibility(
   return { visible, dismiss };
 }
 
+/** The last list of eligible cards and what it was worked out of. */
+interface EligibleAnswer {
+  nodes: readonly GenerationNode[];
+  allowed: boolean;
+  creationCategory: string | undefined;
+  canUseNode: (node: GenerationNode) => boolean;
+  ids: string[];
+}
+
 export function useBatchProduction(
   creationCategory: string | undefined,
   canUseNode: (node: GenerationNode) => boolean,
@@ -57,17 +66,27 @@ export function useBatchProduction(
   }, []);
   const concurrency = useBatchConcurrency();
   const allowed = useBatchAccessAllows();
-  const last = useRef<string[]>([]);
+  const last = useRef<EligibleAnswer | null>(null);
   const eligibleIds = useMemo(() => {
-    const next = allowed
-      ? listBatchEligibleNodeIds(nodes, {
-          canUseNode,
-          ...(creationCategory ? { categoryId: creationCategory } : {}),
-        })
-      : [];
-    const previous = last.current;
-    if (next.length === previous.length && next.every((id, at) => id === previous[at])) return previous;
-    last.current = next;
+    const known = last.current;
+    const filters = { canUseNode, ...(creationCategory ? { categoryId: creationCategory } : {}) };
+    // Cards added at the end (an outside caller's adds) are the only ones tested again.
+    const grown =
+      known !== null &&
+      known.allowed === allowed &&
+      known.creationCategory === creationCategory &&
+      known.canUseNode === canUseNode &&
+      extendsList(known.nodes, nodes);
+    let next: string[];
+    if (grown) {
+      const added = allowed ? listBatchEligibleNodeIds(nodes.slice(known.nodes.length), filters) : [];
+      next = added.length === 0 ? known.ids : [...known.ids, ...added];
+    } else {
+      next = allowed ? listBatchEligibleNodeIds(nodes, filters) : [];
+      const previous = known?.ids ?? [];
+      if (next.length === previous.length && next.every((id, at) => id === previous[at])) next = previous;
+    }
+    last.current = { nodes, allowed, creationCategory, canUseNode, ids: next };
     return next;
   }, [nodes, creationCategory, canUseNode, allowed]);
   const setConcurrency = useCallback((value: number) => {

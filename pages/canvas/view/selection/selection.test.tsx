@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../kit/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -11,6 +11,7 @@ import {
   readBatchConcurrency,
   writeBatchConcurrency,
 } from './batchProduction';
+import { useBatchProduction } from './BatchProductionDock';
 import { selectionGroupCategory } from './useSelectionActions';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { useCanvasCategoryStore } from '../../../core/workspace/documents/canvasCategoryStore';
@@ -86,6 +87,63 @@ describe('batch rules', () => {
     ['no group for no selection', 'cast', [], null],
   ])('groups into %s', (_label, active, selected, expected) => {
     expect(selectionGroupCategory(active, selected)).toBe(expected);
+  });
+});
+
+describe('the cards a batch would run, as the canvas changes', () => {
+  it('tests only the cards added at the end, and works the list out again for any other change', () => {
+    useProjectAccessStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit' });
+    const seeds = Array.from({ length: 300 }, (_, at) =>
+      node(`seed-${at}`, { status: at % 2 ? 'success' : 'idle' }),
+    );
+    act(() => useGenerationCanvasStore.setState({ nodes: seeds, edges: [], groups: [] }));
+    const tested: string[] = [];
+    const canUse = (entry: GenerationNode) => {
+      tested.push(entry.id);
+      return entry.id !== 'refused';
+    };
+    const { result } = renderHook(() => useBatchProduction('shots', canUse));
+    const seedIds = seeds.filter((_, at) => at % 2 === 0).map((entry) => entry.id);
+    expect(result.current.eligibleIds).toEqual(seedIds);
+    const append = (...added: GenerationNode[]) =>
+      act(() =>
+        useGenerationCanvasStore.setState({
+          nodes: [...useGenerationCanvasStore.getState().nodes, ...added],
+        }),
+      );
+
+    tested.length = 0;
+    append(node('added'));
+    expect(tested).toEqual(['added']);
+    expect(result.current.eligibleIds).toEqual([...seedIds, 'added']);
+
+    // Cards that may not run leave the very list as it was.
+    const before = result.current.eligibleIds;
+    tested.length = 0;
+    append(
+      node('other-category', { categoryId: 'cast' }),
+      node('done', { status: 'success' }),
+      node('refused'),
+    );
+    expect(tested).toEqual(['other-category', 'done', 'refused']);
+    expect(result.current.eligibleIds).toBe(before);
+
+    // A card that ran is taken out: the whole list is worked out again.
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: useGenerationCanvasStore
+          .getState()
+          .nodes.map((entry) => (entry.id === 'seed-0' ? { ...entry, status: 'success' } : entry)),
+      }),
+    );
+    expect(result.current.eligibleIds).toEqual([...seedIds.slice(1), 'added']);
+    // A card removed is gone from the list.
+    act(() =>
+      useGenerationCanvasStore.setState({
+        nodes: useGenerationCanvasStore.getState().nodes.filter((entry) => entry.id !== 'added'),
+      }),
+    );
+    expect(result.current.eligibleIds).toEqual(seedIds.slice(1));
   });
 });
 
