@@ -304,6 +304,21 @@ export function filteredNodesAfter(
   keeps: (node: GenerationNode) => boolean,
 ): FilteredNodes {
   if (last?.source === source && last.key === key) return last;
+  // Cards added at the end (an add): only they are tested, and the kept list grows at its end.
+  if (last?.key === key && extendsList(last.source, source)) {
+    const placeIn = new Int32Array(source.length);
+    placeIn.set(last.placeIn);
+    let nodes: GenerationNode[] | null = null;
+    for (let at = last.source.length; at < source.length; at += 1) {
+      const node = source[at] as GenerationNode;
+      if (keeps(node)) {
+        nodes ??= last.nodes.slice();
+        placeIn[at] = nodes.length;
+        nodes.push(node);
+      } else placeIn[at] = -1;
+    }
+    return { source, key, nodes: nodes ?? last.nodes, placeIn };
+  }
   const changed = last?.key === key ? changedPlaces(last.source, source) : null;
   if (last && changed) {
     let nodes: GenerationNode[] | null = null;

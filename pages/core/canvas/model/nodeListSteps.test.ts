@@ -111,6 +111,8 @@ describe('the nodes one filter keeps, made from the last answer', () => {
     ['a card moved into the filter', (list) => put(list, 3, cast('s1'))],
     ['a card moved out of the filter', (list) => put(list, 0, card('c0'))],
     ['a card added', (list) => [...list, cast('c3')]],
+    ['a card left out added', (list) => [...list, card('s9')]],
+    ['a card left out and two kept added', (list) => [...list, cast('c7'), card('s8'), cast('c8')]],
     ['the added card moved', (list) => put(list, 5, cast('c3', 8))],
     ['a card removed', (list) => list.filter((node) => node.id !== 'c1')],
     ['two cards swapped', (list) => [list[1] as GenerationNode, list[0] as GenerationNode, ...list.slice(2)]],
@@ -129,6 +131,31 @@ describe('the nodes one filter keeps, made from the last answer', () => {
       // Its readers learn the same places a comparison of every kept card finds.
       expect([step, changedPlaces(before, answer.nodes)]).toEqual([step, compared(before, answer.nodes)]);
     }
+  });
+
+  it('tests only the cards added at the end, the kept list growing at its end', () => {
+    const tested: string[] = [];
+    const counted = (node: GenerationNode) => {
+      tested.push(node.id);
+      return inCast(node);
+    };
+    const answer = filteredNodesAfter(null, first, 'cast', counted);
+    tested.length = 0;
+    const leftOut = filteredNodesAfter(answer, [...first, card('s5')], 'cast', counted);
+    expect(tested).toEqual(['s5']);
+    expect(leftOut.nodes).toBe(answer.nodes);
+    const grown = filteredNodesAfter(leftOut, [...leftOut.source, cast('c5')], 'cast', counted);
+    expect(tested).toEqual(['s5', 'c5']);
+    expect(grown.nodes).toEqual([...answer.nodes, grown.source.at(-1)]);
+    expect(grown.nodes.slice(0, -1).every((node, at) => node === answer.nodes[at])).toBe(true);
+    // A card moved after the add is found at its place in the kept list.
+    const moved = filteredNodesAfter(
+      grown,
+      put(grown.source, grown.source.length - 1, cast('c5', 50)),
+      'cast',
+      counted,
+    );
+    expect(moved.nodes).toEqual(moved.source.filter(inCast));
   });
 
   it('answers the kept list itself for a change of cards it leaves out, and filters afresh for another key', () => {
