@@ -218,8 +218,11 @@ describe('models by media kind', () => {
     expect(a).not.toBe(b);
   });
 
-  it('names a creation request by the time and a random part where the page makes no UUIDs', () => {
-    vi.stubGlobal('crypto', undefined);
+  it.each<[string, unknown]>([
+    ['no crypto at all', undefined],
+    ['a crypto without UUIDs, as outside a secure context', {}],
+  ])('names a creation request by the time and a random part with %s', (_what, crypto) => {
+    vi.stubGlobal('crypto', crypto);
     try {
       const [a, b] = [projectCreateRequestId(), projectCreateRequestId()];
       expect(a).toMatch(/^project-create-\d{13}-[0-9a-z]{1,8}$/);
