@@ -259,6 +259,78 @@ describe('creating groups', () => {
   });
 });
 
+describe('what a new group takes', () => {
+  it.each([
+    {
+      case: 'the all-categories pseudo category',
+      categoryId: '__all__',
+      stored: 'shots',
+      prefix: 'group-canvas-',
+    },
+    { case: 'a blank category', categoryId: '  ', stored: 'shots', prefix: 'group-canvas-' },
+    { case: 'a category of its own', categoryId: 'cast', stored: 'cast', prefix: 'group-cast-' },
+  ])('a group asked for with $case', ({ categoryId, stored, prefix }) => {
+    setGraph([node('s', 500, 500), node('c', 600, 500, { categoryId: 'cast' })]);
+    const created = store().createGroup({ categoryId, bounds: { x: 450, y: 450, w: 400, h: 400 } });
+    // Without a category of its own, the first candidate in node order decides the members' category.
+    expect(created?.categoryId).toBe(stored);
+    expect(created?.id.startsWith(prefix)).toBe(true);
+    expect(created?.id).toMatch(/^group-[a-z]+-[0-9a-z]+-[0-9a-z]{4}$/);
+    expect(created?.nodeIds).toEqual([stored === 'cast' ? 'c' : 's']);
+  });
+
+  it('without a category the first candidate in node order decides, cast before shots here', () => {
+    setGraph([node('c', 600, 500, { categoryId: 'cast' }), node('s', 500, 500)]);
+    const created = store().createGroup({ bounds: { x: 450, y: 450, w: 400, h: 400 } });
+    expect(created).toMatchObject({ categoryId: 'cast', nodeIds: ['c'] });
+  });
+
+  it('a group over no node keeps no category and the default frame and name', () => {
+    setGraph([node('far', 5000, 5000)], [group('g1', [], { categoryId: 'cast' })]);
+    const created = store().createGroup();
+    expect(created).toMatchObject({ categoryId: null, nodeIds: [], name: '组 1', kind: 'standard' });
+    expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+
+  it('a set kind takes the nodes it names, not those inside its frame, and keeps what it is given', () => {
+    setGraph([node('inside', 500, 500), node('named', 3000, 3000), node('theirs', 3100, 3000)]);
+    const created = store().createGroup({
+      kind: 'element-set',
+      bounds: { x: 450, y: 450, w: 400, h: 400 },
+      memberNodeIds: ['named', 'gone'],
+      sourceNodeId: 'src',
+      membershipVersion: 4,
+      collapsed: true,
+      name: '  Set  ',
+    });
+    expect(created).toMatchObject({
+      kind: 'element-set',
+      nodeIds: ['named'],
+      sourceNodeId: 'src',
+      // The given version, raised once as its member joins.
+      membershipVersion: 5,
+      collapsed: true,
+      name: 'Set',
+      categoryId: 'shots',
+    });
+    expect(store().selectedNodeIds).toEqual(['named']);
+  });
+
+  it('a canvas this window may only view makes no group', () => {
+    useProjectAccessStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'view',
+    });
+    setGraph([node('a', 500, 500)]);
+    expect(store().createGroup({ categoryId: 'shots' })).toBeNull();
+    expect(store().groups).toEqual([]);
+  });
+});
+
 describe('group lists', () => {
   it('ungroupGroups keeps a link’s edges as plain edges and releases the members', () => {
     setGraph(
