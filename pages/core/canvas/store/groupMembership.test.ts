@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import {
   addGroupInputLink,
+  addGroupOutputLink,
   connectMembersToTarget,
   connectSourceToMembers,
   edgeMatchesGroupLink,
   groupLinkOfEdge,
+  groupMembersInCategory,
+  groupsHoldingNode,
   reassignGroupMembership,
   removeNodesFromGroups,
 } from './groupMembership';
@@ -188,5 +191,126 @@ describe('group membership', () => {
 
   it('an edge marked with a deleted group has no group link', () => {
     expect(groupLinkOfEdge({ id: 'e', source: 's', target: 'm', viaGroupId: 'gone' }, [])).toBeNull();
+  });
+});
+
+describe('removing nodes from groups, case by case', () => {
+  const T = 5_000;
+  it.each([
+    {
+      case: 'a member of an element set',
+      before: group('g', { kind: 'element-set', nodeIds: ['a', 'b'], membershipVersion: 2 }),
+      after: { nodeIds: ['b'], membershipVersion: 3 },
+    },
+    {
+      case: 'a member of an element set without a version',
+      before: group('g', { kind: 'element-set', nodeIds: ['a'] }),
+      after: { nodeIds: [], membershipVersion: 1 },
+    },
+    {
+      case: 'a member of an element set with a damaged version',
+      before: group('g', { kind: 'element-set', nodeIds: ['a'], membershipVersion: -7 }),
+      after: { nodeIds: [], membershipVersion: 1 },
+    },
+    {
+      case: 'an input-link source of an element set, its members kept',
+      before: group('g', {
+        kind: 'element-set',
+        nodeIds: ['b'],
+        inputLinks: [{ sourceNodeId: 'a' }],
+        membershipVersion: 2,
+      }),
+      after: { nodeIds: ['b'], membershipVersion: 2 },
+    },
+    {
+      case: 'a member of a standard group',
+      before: group('g', { nodeIds: ['a', 'b'], membershipVersion: 2 }),
+      after: { nodeIds: ['b'], membershipVersion: 2 },
+    },
+    {
+      case: 'the only input-link source, beside an output link',
+      before: group('g', {
+        nodeIds: ['b'],
+        inputLinks: [{ sourceNodeId: 'a' }],
+        outputLinks: [{ targetNodeId: 't' }],
+      }),
+      after: { nodeIds: ['b'], outputLinks: [{ targetNodeId: 't' }] },
+    },
+    {
+      case: 'the only output-link target, beside an input link',
+      before: group('g', {
+        nodeIds: ['b'],
+        inputLinks: [{ sourceNodeId: 's' }],
+        outputLinks: [{ targetNodeId: 'a' }],
+      }),
+      after: { nodeIds: ['b'], inputLinks: [{ sourceNodeId: 's' }] },
+    },
+  ])('$case', ({ before, after }) => {
+    const { groups, touchedGroupIds } = removeNodesFromGroups([before], new Set(['a']), T);
+    expect(touchedGroupIds).toEqual(['g']);
+    const { inputLinks: _i, outputLinks: _o, membershipVersion: _v, ...rest } = before;
+    expect(groups[0]).toStrictEqual({ ...rest, ...after, updatedAt: T });
+  });
+
+  it('a group the removal does not touch keeps its record, and the list stays the same list', () => {
+    const untouched = group('g', { nodeIds: ['b'], inputLinks: [{ sourceNodeId: 's' }] });
+    const list = [untouched];
+    const { groups, touchedGroupIds } = removeNodesFromGroups(list, new Set(['a']), T);
+    expect(groups).toBe(list);
+    expect(touchedGroupIds).toEqual([]);
+  });
+});
+
+describe('group lookups and links', () => {
+  it('a node is held by the group it names and by those listing it', () => {
+    const groups = [
+      group('named', {}),
+      group('listing', { nodeIds: ['a'] }),
+      group('other', { nodeIds: ['b'] }),
+    ];
+    expect(groupsHoldingNode(groups, { id: 'a', groupId: 'named' })).toEqual(['named', 'listing']);
+    expect(groupsHoldingNode(groups, { id: 'c' })).toEqual([]);
+  });
+
+  it('the members in the group’s category are those that exist, a node without category counting as shots', () => {
+    const nodes = [node('a'), node('b', { categoryId: 'cast' }), node('c', { categoryId: 'shots' })];
+    expect(
+      groupMembersInCategory(group('g', { nodeIds: ['a', 'b', 'gone', 'c'] }), nodes).map(
+        (entry) => entry.id,
+      ),
+    ).toEqual(['a', 'c']);
+    expect(
+      groupMembersInCategory(group('g', { categoryId: 'cast', nodeIds: ['a', 'b'] }), nodes).map(
+        (entry) => entry.id,
+      ),
+    ).toEqual(['b']);
+  });
+
+  it.each([
+    { case: 'a new source', links: [{ sourceNodeId: 's' }], link: { sourceNodeId: 't' }, count: 2 },
+    {
+      case: 'the same source and mode',
+      links: [{ sourceNodeId: 's' }],
+      link: { sourceNodeId: 's' },
+      count: 1,
+    },
+    {
+      case: 'the same source, another mode',
+      links: [{ sourceNodeId: 's' }],
+      link: { sourceNodeId: 's', mode: 'style_ref' as const },
+      count: 2,
+    },
+    { case: 'no list yet', links: undefined, link: { sourceNodeId: 's' }, count: 1 },
+  ])('an input link from $case makes $count', ({ links, link, count }) => {
+    const next = addGroupInputLink(links, link);
+    expect(next).toHaveLength(count);
+    expect(next).not.toBe(links);
+    const outputs = links?.map((entry) => ({ targetNodeId: entry.sourceNodeId }));
+    expect(
+      addGroupOutputLink(outputs, {
+        targetNodeId: link.sourceNodeId,
+        ...('mode' in link ? { mode: link.mode } : {}),
+      }),
+    ).toHaveLength(count);
   });
 });
