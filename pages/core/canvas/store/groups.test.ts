@@ -331,6 +331,44 @@ describe('what a new group takes', () => {
   });
 });
 
+describe('dissolving and deleting, what stays', () => {
+  it('dissolving leaves a sequence set, keeps another active group, and edits no node that had no mark', () => {
+    const plain = node('p', 900, 900);
+    setGraph(
+      [node('a', 10, 10, { groupId: 'g' }), node('b', 10, 10), plain],
+      [group('g', ['a', 'b']), group('seq', [], { kind: 'sequence-set' }), group('h', [])],
+      [{ id: 'kept', source: 'p', target: 'a' }],
+      { activeGroupId: 'h' },
+    );
+    const edges = store().edges;
+    store().ungroupGroups(['g', 'seq', 'gone']);
+    expect(store().groups.map((entry) => entry.id)).toEqual(['seq', 'h']);
+    expect(nodeOf('a')).not.toHaveProperty('groupId');
+    expect(nodeOf('p')).toBe(plain);
+    expect(store().edges).toBe(edges);
+    expect(store().activeGroupId).toBe('h');
+    expect(recorded.mock.calls[0]?.[0]).toEqual([
+      { type: 'canvas.group.removed', payload: { groupId: 'g', releasedNodeIds: ['a', 'b'] } },
+    ]);
+    recorded.mockClear();
+    const dissolved = store();
+    store().ungroupGroups(['seq']);
+    expect(store()).toBe(dissolved);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
+  it('deleting a group without its nodes dissolves it; with a member that is gone nothing goes', () => {
+    setGraph([node('a', 10, 10, { groupId: 'g' })], [group('g', ['a']), group('broken', ['a', 'gone'])]);
+    const before = store();
+    store().deleteGroup('broken', true);
+    store().deleteGroup('missing', true);
+    expect(store()).toBe(before);
+    store().deleteGroup('g');
+    expect(store().nodes.map((entry) => entry.id)).toEqual(['a']);
+    expect(store().groups.map((entry) => entry.id)).toEqual(['broken']);
+  });
+});
+
 describe('group lists', () => {
   it('ungroupGroups keeps a link’s edges as plain edges and releases the members', () => {
     setGraph(
