@@ -882,6 +882,7 @@ describe('answers of the bridge, each as it may come', () => {
       const record = createLocalProjectRecord('Kept');
       const created = await createWorkbenchProject({}, null, 'm', record);
       expect(created.record.id).toBe(record.id);
+      expect(created.record.payload.workspaceVersion).toBe(4);
       expect(created.collaboration).toEqual({ projectId: record.id, members: [] });
     }
   });
@@ -919,7 +920,7 @@ describe('answers of the bridge, each as it may come', () => {
   });
 
   it('a save member that is no function is no save member: the page refuses the local road', async () => {
-    installBridge(['saveAsync'], {}, { saveAsync: 5 as never });
+    installBridge([], {}, { saveAsync: 5 as never });
     await expect(saveProjectThroughBridge('p1', payload)).rejects.toThrow(
       'Desktop cloud projects require saveLocalProjectAsync',
     );
