@@ -1114,3 +1114,41 @@ describe('empty-draft cleanup, file by file', () => {
     expect(console.info).not.toHaveBeenCalled();
   });
 });
+
+describe('the cover of a listed project', () => {
+  it.each<[string, unknown[], Record<string, unknown>]>([
+    [
+      'two pictures and a video without a poster',
+      [
+        { result: { type: 'image', url: 'tamsu-local://asset/x/a.png' } },
+        { result: { type: 'image', url: 'tamsu-local://asset/x/b.png' } },
+        { result: { type: 'video', url: 'tamsu-local://asset/x/c.mp4' } },
+      ],
+      {
+        thumbnail: 'tamsu-local://asset/x/a.png',
+        thumbnailUrls: ['tamsu-local://asset/x/a.png', 'tamsu-local://asset/x/b.png'],
+        coverVideoUrl: 'tamsu-local://asset/x/c.mp4',
+      },
+    ],
+    ['nothing to show', [{ result: { type: 'text', text: 'words' } }], {}],
+  ])('with %s is the summary’s, and a copy of the caller’s own', (_case, nodes, cover) => {
+    const root = path.join(work, 'covered');
+    const { id } = createWorkspaceProject(
+      root,
+      { name: 'Covered', payload: { generationCanvas: { nodes } } },
+      null,
+      ctx,
+    );
+    const row = () => listWorkspaceProjects(ctx).find((listed) => listed.id === id);
+    const first = row();
+    const { thumbnail, thumbnailUrls, coverVideoUrl } = first ?? {};
+    expect(
+      Object.fromEntries(
+        Object.entries({ thumbnail, thumbnailUrls, coverVideoUrl }).filter(([, v]) => v !== undefined),
+      ),
+    ).toEqual(cover);
+    expect(first && 'thumbnail' in first).toBe('thumbnail' in cover);
+    first?.thumbnailUrls?.push('changed by a caller');
+    expect(row()?.thumbnailUrls).toEqual(cover.thumbnailUrls);
+  });
+});
