@@ -38,21 +38,21 @@ function projectFolder(id: string, parts: { summary?: string | null; record?: st
 }
 
 describe('an opened project’s folder', () => {
-  it.each<[string, { summary?: string | null; record?: string | null }, boolean]>([
-    ['its summary and record naming it', {}, true],
-    ['its summary naming it, no record', { record: null }, true],
-    ['no summary, its record naming it', { summary: null }, true],
-    ['a summary naming another, its record naming it', { summary: '{"id":"other"}' }, true],
-    ['a summary that is no JSON, its record naming it', { summary: '{"id":' }, true],
+  it.each<[string, boolean, { summary?: string | null; record?: string | null }]>([
+    ['its summary and record naming it', true, {}],
+    ['its summary naming it, no record', true, { record: null }],
+    ['no summary, its record naming it', true, { summary: null }],
+    ['a summary naming another, its record naming it', true, { summary: '{"id":"other"}' }],
+    ['a summary that is no JSON, its record naming it', true, { summary: '{"id":' }],
     [
       'a summary that is a list, its record naming another',
-      { summary: '["p1"]', record: '{"id":"other"}' },
       false,
+      { summary: '["p1"]', record: '{"id":"other"}' },
     ],
-    ['both naming another', { summary: '{"id":"other"}', record: '{"id":"other"}' }, false],
-    ['no summary, a record cut short', { summary: null, record: '{"payload":{' }, false],
-    ['neither', { summary: null, record: null }, false],
-  ])('holding %s still stands: %s', (_case, parts, stands) => {
+    ['both naming another', false, { summary: '{"id":"other"}', record: '{"id":"other"}' }],
+    ['no summary, a record cut short', false, { summary: null, record: '{"payload":{' }],
+    ['neither', false, { summary: null, record: null }],
+  ])('holding %s still stands: %s', (_case, stands, parts) => {
     const root = projectFolder('p1');
     rememberOpenedFolder(root);
     // What the folder holds now, another program having changed it.

@@ -948,17 +948,17 @@ describe('the record file of a registered project, looked at', () => {
 });
 
 describe('a save counting on from the record on disk', () => {
-  it.each<[string, Record<string, unknown> | null, number | string, boolean]>([
+  it.each<[string, number | string, boolean, Record<string, unknown> | null]>([
     // The summary says revision 1 after the first save; the record's head may say otherwise.
-    ['a head one ahead of its summary', { revision: 5 }, 6, false],
-    ['a head without a revision', { revision: undefined }, 2, false],
-    ['a head with a negative revision', { revision: -1 }, 2, true],
-    ['a head with a fractional revision', { revision: 2.5 }, 2, true],
-    ['a head whose revision is a text', { revision: '3' }, 2, true],
-    ['a head whose id is no text', { id: 5 }, 2, true],
-    ['a head of a newer version', { version: 3 }, 'newer-version', false],
-    ['no record file', null, 2, false],
-  ])('with %s writes revision %s', (_case, head, revision, keptAside) => {
+    ['a head one ahead of its summary', 6, false, { revision: 5 }],
+    ['a head without a revision', 2, false, { revision: undefined }],
+    ['a head with a negative revision', 2, true, { revision: -1 }],
+    ['a head with a fractional revision', 2, true, { revision: 2.5 }],
+    ['a head whose revision is a text', 2, true, { revision: '3' }],
+    ['a head whose id is no text', 2, true, { id: 5 }],
+    ['a head of a newer version', 'newer-version', false, { version: 3 }],
+    ['no record file', 2, false, null],
+  ])('with %s writes revision %s', (_case, revision, keptAside, head) => {
     const root = path.join(work, 'counted');
     const { id } = createWorkspaceProject(root, { name: 'Counted', payload }, null, ctx);
     saveWorkspaceProject(id, { payload }, ctx);
@@ -1061,36 +1061,36 @@ describe('creating, reading and deleting by the rules of their folders', () => {
 });
 
 describe('empty-draft cleanup, file by file', () => {
-  it.each<[string, (root: string) => void, boolean]>([
-    ['a finder file at the top', (root) => fs.writeFileSync(path.join(root, '.DS_Store'), ''), true],
-    ['an older record at the top', (root) => fs.writeFileSync(path.join(root, 'project.json'), '{}'), true],
+  it.each<[string, boolean, (root: string) => void]>([
+    ['a finder file at the top', true, (root) => fs.writeFileSync(path.join(root, '.DS_Store'), '')],
+    ['an older record at the top', true, (root) => fs.writeFileSync(path.join(root, 'project.json'), '{}')],
     [
       'an empty folder of the user’s',
-      (root) => fs.mkdirSync(path.join(root, 'notes', 'deeper'), { recursive: true }),
       true,
+      (root) => fs.mkdirSync(path.join(root, 'notes', 'deeper'), { recursive: true }),
     ],
     [
       'a file of the user’s at the top',
-      (root) => fs.writeFileSync(path.join(root, 'plan.txt'), 'mine'),
       false,
+      (root) => fs.writeFileSync(path.join(root, 'plan.txt'), 'mine'),
     ],
     [
       'a file deep in a folder of the user’s',
+      false,
       (root) => {
         fs.mkdirSync(path.join(root, 'notes', 'deeper'), { recursive: true });
         fs.writeFileSync(path.join(root, 'notes', 'deeper', 'plan.txt'), 'mine');
       },
-      false,
     ],
     [
       'a file in a folder of its assets',
+      false,
       (root) => {
         fs.mkdirSync(path.join(root, 'assets', 'mine'), { recursive: true });
         fs.writeFileSync(path.join(root, 'assets', 'mine', 'a.png'), 'x');
       },
-      false,
     ],
-  ])('with %s recycles the draft: %s', (_case, plant, recycled) => {
+  ])('with %s recycles the draft: %s', (_case, recycled, plant) => {
     const root = path.join(projectsRoot, 'draft');
     const { id } = createWorkspaceProject(root, { payload: {} }, null, ctx);
     fs.writeFileSync(
