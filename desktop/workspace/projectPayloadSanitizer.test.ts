@@ -55,6 +55,16 @@ describe('sanitizeProjectRecordForPersistence', () => {
       { transcript: { text: 'a', durationSeconds: 2, segments: [{}] } },
     ],
     [
+      'segments that are none, or no objects, give no list',
+      { raw: { text: 'a', segments: [3, 'x'] } },
+      { transcript: { text: 'a' } },
+    ],
+    [
+      'an empty list of segments gives no list',
+      { raw: { text: 'a', segments: [] } },
+      { transcript: { text: 'a' } },
+    ],
+    [
       'numbers convert from texts, null and booleans',
       { raw: { text: 'a', duration: 'x', segments: [{ start: null, end: true, text: '' }] } },
       { transcript: { text: 'a', segments: [{ start: 0, end: 1 }] } },
