@@ -878,6 +878,15 @@ describe('the record file of a registered project, looked at', () => {
       { look: 'absent', writtenHere: false, aside: null, damaged: false, lacks: false, readable: false },
     ],
     [
+      'a record and its summary deleted',
+      (root, id) => {
+        fs.rmSync(meta(root, 'project.json'));
+        fs.rmSync(meta(root, 'summary.json'));
+        return id;
+      },
+      { look: 'absent', writtenHere: false, aside: null, damaged: false, lacks: false, readable: false },
+    ],
+    [
       'a record of a newer version',
       (root, id) => {
         fs.writeFileSync(
@@ -957,6 +966,7 @@ describe('a save counting on from the record on disk', () => {
     ['a head whose revision is a text', 2, true, { revision: '3' }],
     ['a head whose id is no text', 2, true, { id: 5 }],
     ['a head of a newer version', 'newer-version', false, { version: 3 }],
+    ['a head whose version is a text', 2, false, { version: '3' }],
     ['no record file', 2, false, null],
   ])('with %s writes revision %s', (_case, revision, keptAside, head) => {
     const root = path.join(work, 'counted');
