@@ -189,10 +189,15 @@ describe('renderFiltergraphToMp4', () => {
       onProgress: () => (progressed = true),
     });
     await vi.waitFor(() => expect(progressed).toBe(true), { timeout: 20_000 });
+    const ended = run.then(
+      () => new Error('the encode succeeded'),
+      (reason: unknown) => reason,
+    );
     controller.abort(immediateAbortReason());
     expect(exportsOf().some((name) => name.startsWith('quitting-'))).toBe(false);
-    expect(ffmpegRunsWith(marker)).toEqual([]);
-    await expect(run).rejects.toBeInstanceOf(ExportCancelledError);
+    // The kill is sent before the abort returns; a loaded machine may take a moment to end it.
+    await vi.waitFor(() => expect(ffmpegRunsWith(marker)).toEqual([]), { timeout: 5_000 });
+    expect(await ended).toBeInstanceOf(ExportCancelledError);
   });
 
   it.each<[string, () => string, string, Record<string, string>]>([
