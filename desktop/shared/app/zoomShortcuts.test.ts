@@ -30,6 +30,15 @@ describe('zoom keys', () => {
     ['plain =', key({ key: '=', code: 'Equal' }), false, null],
     ['Ctrl A', key({ key: 'a', code: 'KeyA', control: true }), false, null],
     ['Ctrl keypad Add by key value', key({ key: 'Add', code: '', control: true }), true, null],
+    // Each key value alone, off the key that usually carries it (other layouts), and each code alone.
+    ['Ctrl = off the Equal key', key({ key: '=', code: 'BracketRight', control: true }), true, 'in'],
+    ['Ctrl + off the Equal key', key({ key: '+', code: 'BracketRight', control: true }), true, 'in'],
+    ['Ctrl - off the Minus key', key({ key: '-', code: 'Slash', control: true }), true, 'out'],
+    ['Ctrl 0 off the digit row', key({ key: '0', code: 'KeyP', control: true }), true, 'reset'],
+    ['Ctrl on the Equal key, another value', key({ key: 'ü', code: 'Equal', control: true }), true, 'in'],
+    ['Ctrl on the Minus key, another value', key({ key: 'ß', code: 'Minus', control: true }), true, 'out'],
+    ['Ctrl on Digit0, another value', key({ key: 'à', code: 'Digit0', control: true }), true, 'reset'],
+    ['Ctrl keypad plus, another value', key({ key: 'x', code: 'NumpadAdd', control: true }), true, 'in'],
     // On a German layout "_" is on the key of the slash: the guard knows neither, the shortcut does.
     [
       'Ctrl Shift _ off the minus key',
