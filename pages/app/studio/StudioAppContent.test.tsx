@@ -176,6 +176,16 @@ function mount(entry = '/studio') {
 }
 
 const card = (id: string) => document.querySelector(`[data-project-card="${id}"]`) as HTMLElement | null;
+/** The card once the library shows it: the element itself, so a later render cannot take it away between the look and the press. */
+const shownCard = (id: string, timeout?: number) =>
+  waitFor(
+    () => {
+      const found = card(id);
+      if (!found) throw new Error(`no card ${id} yet`);
+      return found;
+    },
+    timeout === undefined ? undefined : { timeout },
+  );
 const studioSurface = () => document.querySelector('[data-studio-surface="studio"]');
 const backButton = () =>
   waitFor(
@@ -235,8 +245,7 @@ describe('the studio root', () => {
     const slowFirst = deferred();
     prepareGates.set(first.id, slowFirst.promise);
     mount();
-    await waitFor(() => expect(card(first.id)).toBeTruthy());
-    fireEvent.click(card(first.id) as HTMLElement);
+    fireEvent.click(await shownCard(first.id));
     fireEvent.click(card(second.id) as HTMLElement);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(location).toBe(`/studio?projectId=${second.id}`));
@@ -271,13 +280,11 @@ describe('the studio root', () => {
     };
     studioBridge([plain, pending]);
     mount();
-    await waitFor(() => expect(card(plain.id)).toBeTruthy());
-    fireEvent.click(card(plain.id) as HTMLElement);
+    fireEvent.click(await shownCard(plain.id));
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     expect(document.querySelector('.tamsu-project-settings__tabs')).toBeNull();
     fireEvent.click(await backButton());
-    await waitFor(() => expect(card(pending.id)).toBeTruthy());
-    fireEvent.click(card(pending.id) as HTMLElement);
+    fireEvent.click(await shownCard(pending.id));
     await waitFor(() => expect(location).toBe(`/studio?projectId=${pending.id}`), { timeout: 10_000 });
     const selected = await waitFor(() => {
       const tab = document.querySelector('.tamsu-project-settings__tabs [aria-selected="true"]');
@@ -664,8 +671,7 @@ describe('the studio root', () => {
     };
     const refused = 'projectId is required for local asset import';
     const openCard = async (id: string) => {
-      await waitFor(() => expect(card(id)).toBeTruthy(), { timeout: 10_000 });
-      fireEvent.click(card(id) as HTMLElement);
+      fireEvent.click(await shownCard(id, 10_000));
       await waitFor(() => expect(location).toBe(`/studio?projectId=${id}`), { timeout: 10_000 });
       await waitFor(() => expect(getActiveProjectId()).toBe(id));
     };
