@@ -87,6 +87,7 @@ export default defineConfig({
             'pages/app/boot/everyNodeKind.testKit.ts',
           ],
           benchmark: { include: ['bench/**/*.bench.ts'] },
+          globalSetup: [OWN_HOME],
         },
       },
     ],
