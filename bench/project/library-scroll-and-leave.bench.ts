@@ -6,12 +6,14 @@
  *   intervals against the same page standing idle for as long, measured just before (the
  *   display's own rate). Goals: at least 0.95 of the idle rate, p95 at most 1.5 idle intervals;
  * - what a project leaves behind: 20 projects opened (their canvas shown) and closed back to the
- *   library one after another, the page's heap read after each close once collected twice. Goal:
- *   the heap after the 20th at most 1.05 of the heap after the 2nd (the first brings the canvas's
- *   code and its lasting caches). A heap snapshot after the 2nd and the 20th close splits what grew
- *   between them into compiled code (the engine's machine code, feedback and bytecode of functions
- *   that grew hot as the same roads ran again: no new function is made) and everything else (the
- *   page's objects, arrays, strings, DOM and engine objects): what the projects hold is the second.
+ *   library one after another, the page's heap read after each close once collected twice. A heap
+ *   snapshot after the 2nd and the 20th close splits what grew between them into compiled code (the
+ *   engine's machine code, feedback and bytecode of functions that grew hot as the same roads ran
+ *   again: no new function is made, and a second pass over the same projects grows no more) and
+ *   everything else (the page's objects, arrays, strings, DOM and engine objects): what the
+ *   projects hold is the second. Goal: the heap after the 20th, less the code compiled since the
+ *   2nd, at most 1.05 of the heap after the 2nd (the first brings the canvas's code and its lasting
+ *   caches); the whole heap's ratio is printed beside it.
  *
  * The figures say what the machine's load was.
  */
@@ -94,11 +96,10 @@ afterAll(async () => {
     const ratio = heaps[OPENED - 1] / heaps[1];
     // The first pass is the figure; a later one, with the code of every road compiled, tells what
     // the projects hold apart from the code the first pass compiled as it went.
-    const verdict = pass === 0 ? goalVerdict(ratio, { atMost: 1.05 }) : 'the code already compiled';
     console.log(
       `[bench:project-leave] pass ${pass + 1}, page heap after closing each of ${OPENED} projects (MiB): ` +
         `${heaps.map((bytes) => (bytes / 2 ** 20).toFixed(1)).join(', ')}; after the ${OPENED}th against the 2nd: ` +
-        `${ratio.toFixed(3)}x (${verdict}), ` +
+        `${ratio.toFixed(3)}x${pass === 0 ? '' : ' (the code already compiled)'}, ` +
         `${((heaps[OPENED - 1] - heaps[1]) / (OPENED - 2) / 2 ** 10).toFixed(0)} KiB a project` +
         `${pass === 0 ? snapshotGrowth(heaps) : ''}; ${load}`,
     );
@@ -143,6 +144,7 @@ function snapshotGrowth(heaps: readonly number[]): string {
   for (const kind of new Set([...second.keys(), ...last.keys()])) if (kind !== 'code') rest += grown(kind);
   const codeObjects = (last.get('code')?.count ?? 0) - (second.get('code')?.count ?? 0);
   const kib = (bytes: number) => `${(bytes / 2 ** 10).toFixed(0)} KiB`;
+  const held = (heaps[OPENED - 1] - code) / heaps[1];
   const others = [...new Set([...second.keys(), ...last.keys()])]
     .filter((kind) => kind !== 'code')
     .map((kind) => [kind, grown(kind)] as const)
@@ -152,8 +154,8 @@ function snapshotGrowth(heaps: readonly number[]): string {
   return (
     `; snapshots after the 2nd and the ${OPENED}th: compiled code ${kib(code)} ` +
     `(${codeObjects >= 0 ? '+' : ''}${codeObjects} code objects), everything else ${kib(rest)} (${others.join(', ')}); ` +
-    `the heap after the ${OPENED}th without the code compiled since the 2nd against the 2nd: ` +
-    `${((heaps[OPENED - 1] - code) / heaps[1]).toFixed(3)}x`
+    `what the projects hold, the heap after the ${OPENED}th without the code compiled since the 2nd ` +
+    `against the 2nd: ${held.toFixed(3)}x (${goalVerdict(held, { atMost: 1.05 })})`
   );
 }
 
