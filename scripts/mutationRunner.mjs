@@ -54,6 +54,19 @@ export async function checkedMutantRun(options, { run, fresh, discard, tally }) 
   return timed('fresh', () => fresh(() => run(options)));
 }
 
+/**
+ * The test ids that more than one test of a dry run answers to (a file's path and the test's whole
+ * title). Stryker tells tests apart by that id alone: of tests sharing one, none is run against the
+ * mutants it covers (`it.each` rows whose `$value` the title cuts at 40 characters, or that print a
+ * function, are the usual cause).
+ */
+export function sharedTestIds(tests) {
+  const seen = new Set();
+  const shared = new Set();
+  for (const { id } of tests) (seen.has(id) ? shared : seen).add(id);
+  return [...shared];
+}
+
 class WarmVitestRunner {
   constructor(inner, log) {
     this.inner = inner;
@@ -69,8 +82,14 @@ class WarmVitestRunner {
     return this.inner.init();
   }
 
-  dryRun(options) {
-    return this.inner.dryRun(options);
+  async dryRun(options) {
+    const result = await this.inner.dryRun(options);
+    const shared = result.status === 'complete' ? sharedTestIds(result.tests) : [];
+    if (shared.length > 0)
+      throw new Error(
+        `${shared.length} test titles are shared by more than one test, so those tests would not be run against the mutants they cover; give each a title of its own:\n  ${shared.join('\n  ')}`,
+      );
+    return result;
   }
 
   mutantRun(options) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ES module script without type declarations
-import { checkedMutantRun, NO_MUTANT } from './mutationRunner.mjs';
+import { checkedMutantRun, NO_MUTANT, sharedTestIds } from './mutationRunner.mjs';
 
 interface RunOptions {
   activeMutant: { id: string };
@@ -124,5 +124,20 @@ describe('a warm worker’s verdict', () => {
     ]);
     expect(discards()).toBe(0);
     expect(tally).toMatchObject({ kept: 0, rerun: 1, unsound: 0 });
+  });
+});
+
+describe('tests told apart by their ids', () => {
+  it.each([
+    { kind: 'no tests', ids: [], shared: [] },
+    { kind: 'one title in two files', ids: ['a.test.ts#one', 'a.test.ts#two', 'b.test.ts#one'], shared: [] },
+    { kind: 'two tests of one id', ids: ['a.test.ts#one', 'a.test.ts#one'], shared: ['a.test.ts#one'] },
+    {
+      kind: 'ids shared two and three times',
+      ids: ['a.test.ts#one', 'b.test.ts#two', 'a.test.ts#one', 'b.test.ts#two', 'a.test.ts#one'],
+      shared: ['a.test.ts#one', 'b.test.ts#two'],
+    },
+  ])('names each shared id once: $kind', ({ ids, shared }) => {
+    expect(sharedTestIds(ids.map((id) => ({ id })))).toEqual(shared);
   });
 });

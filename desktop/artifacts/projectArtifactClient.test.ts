@@ -129,7 +129,7 @@ describe('which failures keep an output queued', () => {
     [new AccountRequestError(409, 'project_artifact_identity_conflict'), false],
     [new AccountRequestError(404, 'blob_not_found'), false],
     [new Error('Device artifact is not a current-project file'), false],
-  ])('%s: retriable %s', (error, retriable) => {
+  ])('%s (case %#): retriable %s', (error, retriable) => {
     expect(isRetriableArtifactFailure(error)).toBe(retriable);
   });
 });

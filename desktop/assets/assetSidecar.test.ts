@@ -32,7 +32,7 @@ describe('writing a sidecar', () => {
   });
 
   it.each([[{}], [{ kind: undefined }], [null], [[1, 2]], ['words'], [7]])(
-    'writes nothing for %j and leaves an existing sidecar as it is',
+    'writes nothing for %j (case %#) and leaves an existing sidecar as it is',
     (meta) => {
       fs.writeFileSync(`${file}.meta`, '{"kind":"upload"}');
       writeAssetSidecarMeta(file, meta);

@@ -249,7 +249,7 @@ describe('process-gone handlers', () => {
     ['child-process-gone', [{}, 'crashed'], 'type=? name=- reason=? exitCode=?'],
     ['child-process-gone', [{}, { serviceName: 5, name: 7 }], 'type=? name=- reason=? exitCode=?'],
     ['render-process-gone', [{}, {}, null], 'reason=? exitCode=?'],
-  ])('records %s as %s', (eventName, args, text) => {
+  ])('records %s of case %# as %s', (eventName, args, text) => {
     const source = new EventEmitter();
     const recorded: Array<[string, unknown]> = [];
     installProcessGoneHandlers(source, (scope, error) => recorded.push([scope, error]));

@@ -637,7 +637,7 @@ describe('texts in English', () => {
       {},
       ['✓ Generated an image', '  v · image · refs 2', '{}'],
     ],
-  ] as const)('writes %s with %j in English', (tool, args, result, expected) => {
+  ] as const)('writes %s with %j in English (case %#)', (tool, args, result, expected) => {
     expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toEqual(expected);
   });
 

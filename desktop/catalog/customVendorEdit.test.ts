@@ -335,7 +335,7 @@ describe('saving a logo', () => {
       'data:image/png;base64,aGVsbG8gd29ybGQgdGhpcyBpcyBub3QgYSBwbmcgYXQgYWxs',
       'Platform logo must be a valid PNG',
     ],
-  ])('refuses a bad logo', async (logoDataUrl, error) => {
+  ])('refuses a bad logo, case %#', async (logoDataUrl, error) => {
     const answer = (await bridge.modelCatalog.customVendorLogoSave({
       vendorKey: 'my-relay',
       logoDataUrl,

@@ -170,7 +170,7 @@ describe('multi-frame arguments', () => {
       ],
     ],
     [['/a', '/b', '/c'], '', [], 3, ['multiframe2video', '--images=/a,/b,/c', '--poll=30']],
-  ])('%j', (paths, prompt, lines, duration, args) => {
+  ])('%j (case %#)', (paths, prompt, lines, duration, args) => {
     expect(buildMultiframeArgs(paths, prompt, lines, duration)).toEqual(args);
   });
 

@@ -103,7 +103,7 @@ describe('sanitizeProjectRecordForPersistence', () => {
     [Number.NaN, undefined],
     [Number.POSITIVE_INFINITY, undefined],
     [[1], undefined],
-  ])('reads a duration of %j as %s', (duration, seconds) => {
+  ])('reads a duration of %j (case %#) as %s', (duration, seconds) => {
     const out = sanitizeProjectRecordForPersistence(
       recordWith([{ result: { raw: { text: 'a', duration } } }]),
     ) as any;

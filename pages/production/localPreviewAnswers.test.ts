@@ -107,7 +107,7 @@ describe('structured answers of the local account service', () => {
     ['en' as const, 'a lake', 'at dawn', '[Local preview] a lake, at dawn'],
     ['en' as const, '', 'a fox in snow', '[Local preview] a fox in snow'],
   ])(
-    'answers a prompt optimisation in %s with the prompt and the idea, marked',
+    'answers a prompt optimisation in %s with the prompt and the idea, marked (case %#)',
     (locale, prompt, idea, rewrite) => {
       setPageLocale(locale);
       try {

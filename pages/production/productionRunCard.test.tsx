@@ -549,7 +549,7 @@ describe('the run card', () => {
       'Tamsu 重启后无法确认供应商状态，请先对账',
       'Stopped at “Generate”: After Tamsu restarted, the provider’s state could not be confirmed. Reconcile first',
     ],
-  ] as const)('in %s says why a %s job stopped (%s)', (locale, status, errorCode, errorMessage, text) => {
+  ] as const)('in %s says why a %s job stopped (%s, case %#)', (locale, status, errorCode, errorMessage, text) => {
     setPageLocale(locale);
     card(
       runOf({

@@ -1724,7 +1724,7 @@ describe('relay calls', () => {
         { messages: undefined },
       ],
     ])(
-      'of a %s provider, or without messages, is one plain reply',
+      'of a %s provider, or without messages, is one plain reply (case %#)',
       async (providerKind, route, answer, asked) => {
         answerJson('POST', route, 200, answer);
         const turn = await providers.converse(

@@ -49,7 +49,7 @@ describe('formatRelativeThreadTime', () => {
     [172_799_999, '昨天'],
     [172_800_000, '12/26'],
     [48 * HOUR, '12/26'],
-  ])('%i ms ago reads %s', (ago, text) => {
+  ])('%i ms ago reads %s (case %#)', (ago, text) => {
     expect(formatRelativeThreadTime(now - ago, now)).toBe(text);
   });
 });

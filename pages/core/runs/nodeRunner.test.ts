@@ -664,7 +664,7 @@ describe('toNodeResult', () => {
     ],
     ['en', 'zh-CN', { id: 't1', kind: 'text_to_image' }, '模型任务执行失败 (taskId=t1, kind=text_to_image)'],
     ['zh-CN', 'en', {}, 'The model task failed'],
-  ])('keeps the code of a failure without a reason, made in %s and shown in %s', (made, shown, ids, text) => {
+  ])('keeps the code of a failure without a reason, made in %s and shown in %s (case %#)', (made, shown, ids, text) => {
     setPageLocale(made);
     let error: unknown;
     try {

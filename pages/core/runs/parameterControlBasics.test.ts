@@ -38,7 +38,7 @@ describe('lenient readers of catalog values', () => {
     [Number.NaN, undefined],
     [true, undefined],
     [null, undefined],
-  ])('positiveNumber(%j) is %j', (value, expected) => {
+  ])('positiveNumber(%j) is %j (case %#)', (value, expected) => {
     expect(positiveNumber(value)).toBe(expected);
   });
 
@@ -51,7 +51,7 @@ describe('lenient readers of catalog values', () => {
     [Number.NEGATIVE_INFINITY, undefined],
     [null, undefined],
     [{}, undefined],
-  ])('scalarOf(%j) is %j', (value, expected) => {
+  ])('scalarOf(%j) is %j (case %#)', (value, expected) => {
     expect(scalarOf(value)).toBe(expected);
   });
 

@@ -181,7 +181,7 @@ describe('sequence numbers and failures', () => {
     [Number.POSITIVE_INFINITY, 0],
     [0, 0],
     [12, 12],
-  ])('stores %j as last number %i', (value, expected) => {
+  ])('stores %j (case %#) as last number %i', (value, expected) => {
     setCanvasEventLastSeq(value);
     expect(getCanvasEventLastSeq()).toBe(expected);
   });
