@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchSend, resetIpcForTests, type WebContentsLike } from '../../platform/main/ipc';
 import { capabilityOperations } from '../shared/bridge/capabilityOperations';
 import {
@@ -34,7 +34,9 @@ function reply(from: WebContentsLike, message: Record<string, unknown>): void {
   );
 }
 
-beforeEach(() => resetIpcForTests());
+// Once for the file: the bridge listens for replies from its first request on, and a reset before
+// each test would leave every later test without that listener.
+beforeAll(() => resetIpcForTests());
 afterEach(() => setRendererTarget(null));
 
 describe('requestRenderer', () => {
@@ -75,8 +77,7 @@ describe('requestRenderer', () => {
     reply(main.contents, { id: String(e.id), ok: true, result: { confirmed: true } });
     reply(main.contents, { id: e.id, ok: true, result: { confirmed: false } });
     await expect(texted).resolves.toEqual({ confirmed: true });
-    // So is the text of an id of several digits (the replies come back to this window's listener,
-    // which the first request of the file set up).
+    // So is the text of an id of several digits.
     while ((main.sent.at(-1)?.id ?? 0) < 12) {
       const settled = requestRenderer('readCanvas', scope, 5_000);
       reply(main.contents, { id: (main.sent.at(-1) as Sent).id, ok: true, result: {} });
