@@ -54,8 +54,9 @@ export default {
     '!**/*.test.ts',
     '!**/*.testKit.ts',
   ],
-  // The sandbox is a copy of the tree without what builds and runs leave behind.
-  ignorePatterns: ['dist', 'coverage', '.tmp', 'reports', 'test/e2e/artifacts', '.stryker-tmp'],
+  // The sandbox is a copy of the tree without what builds and runs leave behind, nor the project's
+  // own Node.js (the run goes on the one that started it).
+  ignorePatterns: ['dist', 'coverage', '.tmp', 'reports', 'test/e2e/artifacts', '.stryker-tmp', '/.node'],
   tempDirName: runName ? `.stryker-tmp/${runName}` : '.stryker-tmp',
   cleanTempDir: 'always',
   reporters: ['clear-text', 'progress', 'html', 'json'],
