@@ -90,6 +90,23 @@ describe('fileBodyStream', () => {
     },
   );
 
+  // A consumer that stops once it holds the declared length never asks again: the file is closed
+  // with the last byte of the range, not on a read that may never come.
+  it.each([
+    ['one byte', 0, 0, 1],
+    ['the last chunk short of a mebibyte', 0, MIB + 9, 2],
+    ['exactly two mebibytes', 0, 2 * MIB - 1, 2],
+  ])('closes the file as it hands over the last byte of %s', async (_label, start, end, reads) => {
+    fs.writeFileSync(file, patterned(2 * MIB + 16));
+    const watch = await watchedHandle();
+    const reader = fileBodyStream(watch.handle, start, end).getReader();
+    let received = 0;
+    while (received < end - start + 1) received += (await reader.read()).value?.byteLength ?? 0;
+    expect([received, watch.reads, watch.closes]).toEqual([end - start + 1, reads, 1]);
+    expect(await reader.read()).toEqual({ done: true, value: undefined });
+    expect(watch.closes).toBe(1);
+  });
+
   it('ends an empty range at once, reading nothing', async () => {
     fs.writeFileSync(file, 'abc');
     const watch = await watchedHandle();

@@ -25,6 +25,7 @@ import {
   previewArtifactExists,
   registerLocalProtocol,
   registerLocalSchemesAsPrivileged,
+  resolveLocalAssetTarget,
   setPreviewRunReaderForTests,
 } from './localProtocol';
 import { setPreviewAssetLocation } from '../assets/localAssetLocation';
@@ -406,6 +407,28 @@ describe('production previews', () => {
     expect(await previewArtifactExists(url)).toBe(taken);
   });
 
+  // The stored run confirms any address whose segments name run-1's film: only a preview is asked.
+  it.each([
+    ['an address that does not parse', () => 'tamsu-local://production-preview:x/%'],
+    [
+      'the asset form with the same segments',
+      () => `tamsu-local://asset/${projectId}/run-1/art-1/exports/film.mp4`,
+    ],
+    [
+      'the older form with the same segments',
+      () => `tamsu-local://${projectId}/run-1/art-1/exports/film.mp4`,
+    ],
+  ])('takes %s as no preview', async (_label, url) => {
+    expect(await previewArtifactExists(url())).toBe(false);
+  });
+
+  it('takes an address whose run cannot be read as no preview', async () => {
+    setPreviewRunReaderForTests(async () => {
+      throw new Error('run store unavailable');
+    });
+    expect(await previewArtifactExists(signedUrl({}))).toBe(false);
+  });
+
   it('serves the file with a valid token, ranges included', async () => {
     const token = signArtifactPreviewToken(claims());
     const response = await ask(previewUrl(token), { range: 'bytes=0-3' });
@@ -496,6 +519,14 @@ describe('production previews', () => {
 });
 
 describe('refusals', () => {
+  // The plug-in gateway hands any text it is given to the resolver.
+  it.each(['not a url', '', 'tamsu-cache://account/%E0%A4%A/x.jpg', 'tamsu-local://asset/'])(
+    'resolves %j to no file',
+    (url) => {
+      expect(resolveLocalAssetTarget(url)).toBeNull();
+    },
+  );
+
   it.each([
     ['an unknown host', () => 'tamsu-local://elsewhere/x.png', 'Unsupported tamsu-local host'],
     ['a missing file', () => localAssetUrl(projectId, 'assets/none.png'), 'local asset not found'],
@@ -530,6 +561,10 @@ describe('the account cache', () => {
     ['a missing file', 'tamsu-cache://account/acc-1/none.jpg'],
     ['another host of the cache scheme', 'tamsu-cache://other/acc-1/projects/p/cover.jpg'],
     ['a segment that does not decode', 'tamsu-cache://account/acc-1/projects/%E0%A4%A/cover.jpg'],
+    ['an account id that does not decode', 'tamsu-cache://account/%E0%A4%A/projects/p/cover.jpg'],
+    ['an account id with a NUL', 'tamsu-cache://account/acc-1%00/projects/p/cover.jpg'],
+    ['the cache form under the library scheme', 'tamsu-global://account/acc-1/projects/p/cover.jpg'],
+    ['the cache form under the project scheme', 'tamsu-local://account/acc-1/projects/p/cover.jpg'],
   ])('refuses %s and creates nothing', async (_label, url) => {
     // Files the refused addresses come close to naming.
     for (const file of ['projects/p/cover.jpg', 'projects/cover.jpg']) {

@@ -9,6 +9,7 @@ import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { withoutMediaStamp } from '../shared/assets/loadableUrl';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
 import { resolveAccountCacheRelativePath } from '../cloud/localCache';
+import { isSafeSegment } from '../projects/activeCloudProjects';
 import { getCacheRoot } from '../settings/cacheRoot';
 import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
 import type { ProductionArtifact } from '../shared/tasks/productionRunContract';
@@ -97,17 +98,12 @@ export async function previewArtifactExists(rawUrl: string): Promise<boolean> {
   }
 }
 
-/** An account id that could name another folder once decoded is refused outright. */
-function isSafeAccountId(value: string): boolean {
-  return value.length > 0 && !/[/\\\0]/.test(value) && value !== '.' && !value.includes('..');
-}
-
 function cacheFile(url: URL): LocalAssetTarget | null {
   const [rawAccount, ...rawRest] = pathSegments(url);
   const accountId = decodeStrict(rawAccount ?? '');
   const rest = rawRest.map(decodeStrict);
-  if (accountId === null || !isSafeAccountId(accountId) || rest.some((segment) => segment === null))
-    return null;
+  // An account id that could name another folder once decoded is refused outright.
+  if (!isSafeSegment(accountId) || rest.some((segment) => segment === null)) return null;
   try {
     const filePath = resolveAccountCacheRelativePath(accountId, rest.join('/'));
     return filePath ? { filePath, root: path.join(getCacheRoot(), 'accounts', accountId) } : null;
