@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyRecordListPatch,
+  isProjectRecordPatch,
   projectRecordPatch,
   recordFromPatch,
   type RecordListPatch,
@@ -102,6 +103,12 @@ describe('a project record patch', () => {
     ['a written payload without a canvas', { timeline: {} }],
     ['a written canvas with fewer cards', { generationCanvas: { nodes: [card('a')], edges, groups: [] } }],
     ['nothing written', undefined],
+    ['a written canvas without the changed list', { generationCanvas: { edges, groups: [] } }],
+    [
+      'a written canvas whose unchanged list is no list',
+      { generationCanvas: { nodes, edges: 'e', groups: [] } },
+    ],
+    ['a written canvas without an unchanged list', { generationCanvas: { nodes, groups: [] } }],
   ])('does not fit %s', (_case, written) => {
     const next = {
       ...record,
@@ -387,5 +394,27 @@ describe('a project record patch that does not hold together', () => {
       },
     });
     expect(made && recordFromPatch(JSON.parse(JSON.stringify(made)), written)).toEqual(record);
+  });
+});
+
+describe('what the save channel takes for a patch', () => {
+  // Anything else is answered as a stale patch, and the page sends the whole record.
+  const record = { id: 'p', payload: { generationCanvas: { nodes: null, edges: null, groups: null } } };
+  it.each<[string, unknown, boolean]>([
+    ['a patch with lists', { baseRevision: 3, record, lists: { nodes: { length: 0 } } }, true],
+    ['a patch with no list changed', { baseRevision: 0, record, lists: {} }, true],
+    ['no revision', { record, lists: {} }, false],
+    ['a revision as text', { baseRevision: '3', record, lists: {} }, false],
+    ['no record', { baseRevision: 3, lists: {} }, false],
+    ['a record that is a list', { baseRevision: 3, record: [record], lists: {} }, false],
+    ['a record that is null', { baseRevision: 3, record: null, lists: {} }, false],
+    ['no lists', { baseRevision: 3, record }, false],
+    ['lists as a list', { baseRevision: 3, record, lists: [] }, false],
+    ['lists as text', { baseRevision: 3, record, lists: 'nodes' }, false],
+    ['a list of patches', [{ baseRevision: 3, record, lists: {} }], false],
+    ['null', null, false],
+    ['text', 'patch', false],
+  ])('%s: %s', (_case, value, taken) => {
+    expect(isProjectRecordPatch(value)).toBe(taken);
   });
 });
