@@ -15,7 +15,9 @@
  *   once in the page (so the run is refused and its lease given back onto the node's error): the
  *   generation's canvas steps (queue, run, release) and one card, against the same ping.
  *
- * The machine's load is printed with the figures: compare ratios within one run.
+ * The machine's load is printed with the figures: compare ratios within one run. With
+ * `TAMSU_BENCH_PROFILE=<folder>` the page's profile of the adds is left there (`profiledStep`);
+ * `TAMSU_BENCH_OUTSIDE_SEED` seeds another number of nodes, to show what grows with the canvas.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -30,9 +32,10 @@ import {
   writeProjectRecord,
 } from '../../test/e2e/studioRoad.testKit';
 import { goalVerdict, median } from '../benchStats.testKit';
+import { profiledStep } from '../bigCanvas.testKit';
 
 const PROJECT_ID = 'bench-outside-calls';
-const SEED_NODES = 210;
+const SEED_NODES = Number(process.env.TAMSU_BENCH_OUTSIDE_SEED) || 210;
 const CALLS = Math.max(200, Number(process.env.TAMSU_BENCH_OUTSIDE_CALLS) || 1_000);
 const PINGS = 300;
 const STRAIGHT = 200;
@@ -215,15 +218,17 @@ describe('outside assistant calls into the open canvas', () => {
       const busyStart = await pageTimes(cdp);
       const busy = await startFrameLog(page);
       const calls: number[] = [];
-      for (let index = 0; index < CALLS; index += 1) {
-        const at = performance.now();
-        const answer = await mcp.request('tools/call', {
-          name: 'tamsu_add_nodes',
-          arguments: { ...args, nodes: [{ kind: 'text', title: `outside ${index}` }] },
-        });
-        calls.push(performance.now() - at);
-        if (answer.result?.isError) throw new Error(answer.result.content?.[0]?.text ?? 'call failed');
-      }
+      await profiledStep(cdp, 'outside-adds', async () => {
+        for (let index = 0; index < CALLS; index += 1) {
+          const at = performance.now();
+          const answer = await mcp.request('tools/call', {
+            name: 'tamsu_add_nodes',
+            arguments: { ...args, nodes: [{ kind: 'text', title: `outside ${index}` }] },
+          });
+          calls.push(performance.now() - at);
+          if (answer.result?.isError) throw new Error(answer.result.content?.[0]?.text ?? 'call failed');
+        }
+      });
       const busyFrames = await busy();
       const busyEnd = await pageTimes(cdp);
       const busyTimes = perFrame(busyStart, busyEnd, busyFrames.length);

@@ -101,6 +101,41 @@ describe('the edges drawn again after a change', () => {
   });
 });
 
+describe('the edges drawn after cards added at the end', () => {
+  const d = card('d', 400, 400);
+  const cd: CanvasEdge = { id: 'cd', source: 'c', target: 'd', mode: 'reference' };
+  // The edge list stays the same one, as an add of cards alone keeps it.
+  it.each<[string, CanvasEdge[], GenerationNode[], boolean]>([
+    ['a card with no edge', [ab, bc], [a, b, c, d], true],
+    ['the missing end of an edge', [ab, bc, cd], [a, b, c, d], false],
+    [
+      'a card moved and the missing end',
+      [ab, bc, cd],
+      [a, { ...b, position: { x: 600, y: 90 } }, c, d],
+      false,
+    ],
+    ['a card moved and one with no edge', [ab, bc], [{ ...a, position: { x: 40, y: 90 } }, b, c, d], false],
+  ])('are those drawn afresh, after %s', (_case, edges, nodes, samePath) => {
+    const shown = render(<EdgeLayer {...props([a, b, c], edges)} />);
+    const before = plainPath(shown.container);
+    shown.rerender(<EdgeLayer {...props(nodes, edges)} />);
+    const after = { path: plainPath(shown.container), box: viewBox(shown.container) };
+    cleanup();
+    const fresh = render(
+      <EdgeLayer
+        {...props(
+          nodes.map((node) => ({ ...node })),
+          edges.map((edge) => ({ ...edge })),
+          [],
+          true,
+        )}
+      />,
+    );
+    expect(after).toEqual({ path: plainPath(fresh.container), box: viewBox(fresh.container) });
+    expect(after.path === before).toBe(samePath);
+  });
+});
+
 describe('the edges of the cards in view', () => {
   const cards = Array.from({ length: 20 }, (_, at) => card(`n${at}`, at * 400, 0));
   const chain: CanvasEdge[] = cards.slice(1).map((next, at) => ({

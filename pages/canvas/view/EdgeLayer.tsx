@@ -134,8 +134,9 @@ function placesByNode(list: readonly DrawnEdge[]): Map<string, number[]> {
 
 /**
  * The edges drawn between nodes both there. With the edge list of the last drawing and nodes the
- * lookup knows changed since it (a move, an edit, an undo of one), only the edges of those nodes
- * are looked at again; anything else goes over every edge.
+ * lookup knows changed or added since it (a move, an edit, an undo of one, an add), only the edges
+ * of those nodes are looked at again; anything else, or an add while an edge lacks an end, goes
+ * over every edge.
  */
 function drawnEdgesAfter(
   last: DrawnEdges | null,
@@ -143,7 +144,10 @@ function drawnEdgesAfter(
   nodes: NodeLookup,
 ): DrawnEdges {
   const changed = last && last.edges === edges ? nodes.changedSince(last.nodes) : null;
-  if (last && changed) {
+  // A node added may be the missing end of an edge left out of the last drawing.
+  const endsMet =
+    last !== null && last.base.length < edges.length && nodes.nodes.length !== last.nodes.nodes.length;
+  if (last && changed && !endsMet) {
     let redrawn: Map<number, DrawnEdge> | null = null;
     for (const id of changed)
       for (const at of last.atNode.get(id) ?? []) {

@@ -119,14 +119,20 @@ describe('a node lookup made from the last one', () => {
     ['the same records in a new list', [a, b, c], []],
     ['one record replaced', [a, moved, c], ['b']],
     ['two records replaced', [{ ...a }, b, { ...c }], ['a', 'c']],
-    ['a record added', [a, b, c, card('d')], null],
+    ['a record added', [a, b, c, card('d')], ['d']],
+    ['a record replaced and two added', [a, moved, c, card('d'), card('e')], ['b', 'd', 'e']],
+    ['a record added with an id the list holds', [a, b, c, { ...a, title: 'again' }], null],
+    ['two records added with one id', [a, b, c, card('d'), { ...card('d'), title: 'again' }], null],
+    ['a record added and another replaced by another id', [a, card('x'), c, card('d')], null],
+    ['a record added at the start', [card('d'), a, b, c], null],
     ['a record removed', [a, c], null],
     ['two records swapped', [b, a, c], null],
     ['a record replaced by another id', [a, card('x'), c], null],
   ])('after %s, finds every record and names the changed ones', (_case, next, changed) => {
     const first = nodeLookupAfter(null, [a, b, c]);
     const second = nodeLookupAfter(first, next);
-    for (const record of next) expect(second.get(record.id)).toBe(record);
+    for (const record of next)
+      expect(second.get(record.id)).toBe(next.findLast((entry) => entry.id === record.id));
     for (const gone of [a, b, c].filter((record) => !next.some((entry) => entry.id === record.id))) {
       expect(second.has(gone.id)).toBe(false);
       expect(second.get(gone.id)).toBeUndefined();
@@ -134,6 +140,16 @@ describe('a node lookup made from the last one', () => {
     const named = second.changedSince(first);
     expect(named === null ? null : [...named].sort()).toEqual(changed);
     expect([...(second.changedSince(second) ?? ['?'])]).toEqual([]);
+    // The first lookup answers for its own list still, whatever the second one indexed.
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'x']) {
+      const own = [a, b, c].find((record) => record.id === id);
+      expect([id, first.get(id), first.has(id), first.placeOf(id)]).toEqual([
+        id,
+        own,
+        own !== undefined,
+        own ? [a, b, c].indexOf(own) : -1,
+      ]);
+    }
   });
 
   it('answers the last lookup for the same list, knows no lookup but the one before, and takes the last of a repeated id', () => {

@@ -210,8 +210,9 @@ export interface NodeLookup {
   get(id: string): GenerationNode | undefined;
   has(id: string): boolean;
   /**
-   * The ids whose records this list holds anew against `earlier`'s (none for the same list); null
-   * when it does not know, as when ids came, went or moved between the two.
+   * The ids whose records this list holds anew against `earlier`'s (none for the same list), those
+   * of nodes added at its end among them; null when it does not know, as when ids went or moved
+   * between the two. An id of it that `earlier` does not hold is one added since.
    */
   changedSince(earlier: NodeLookup): ReadonlySet<string> | null;
   /** The place of the first node of the id, as `findIndex` finds it; -1 without one. */
@@ -220,29 +221,44 @@ export interface NodeLookup {
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
+/**
+ * Each id's place (the last, where an id repeats) in the lists of a run of lookups that keep the
+ * ids of the list before in their places and may add ids at the end: `reach` is the length of the
+ * longest of them, the only one that may add more. A lookup of a shorter list reads the places
+ * below its length alone, so an id added after it stays unknown to it.
+ */
+interface SharedPlaces {
+  readonly byId: Map<string, number>;
+  reach: number;
+}
+
 class PlacedNodeLookup implements NodeLookup {
   constructor(
     readonly nodes: NodeList,
-    /** Each id's place (the last, where an id repeats), shared by the lists of the same ids in the same places. */
-    readonly places: ReadonlyMap<string, number>,
+    readonly places: SharedPlaces,
     public earlier: PlacedNodeLookup | null,
     private readonly changed: ReadonlySet<string>,
     /** Whether no id repeats, so an id's one place is its first. */
     readonly unique: boolean,
   ) {}
 
+  private at(id: string): number | undefined {
+    const at = this.places.byId.get(id);
+    return at !== undefined && at < this.nodes.length ? at : undefined;
+  }
+
   placeOf(id: string): number {
     if (!this.unique) return this.nodes.findIndex((node) => node.id === id);
-    return this.places.get(id) ?? -1;
+    return this.at(id) ?? -1;
   }
 
   get(id: string): GenerationNode | undefined {
-    const at = this.places.get(id);
+    const at = this.at(id);
     return at === undefined ? undefined : this.nodes[at];
   }
 
   has(id: string): boolean {
-    return this.places.has(id);
+    return this.at(id) !== undefined;
   }
 
   changedSince(earlier: NodeLookup): ReadonlySet<string> | null {
@@ -252,22 +268,62 @@ class PlacedNodeLookup implements NodeLookup {
 }
 
 /**
+ * The ids of `nodes` whose records differ from `last`'s where `nodes` keeps `last`'s ids in their
+ * places and adds ids at its end that `last`'s index does not hold, with the added ids written into
+ * that index; null, and the index untouched, for any other list or when the index reaches past
+ * `last`'s list (another list was added to it since).
+ */
+function extendedPlaces(last: PlacedNodeLookup, nodes: NodeList): Set<string> | null {
+  const before = last.nodes;
+  const { byId } = last.places;
+  if (nodes.length <= before.length || last.places.reach !== before.length) return null;
+  const changed = new Set<string>();
+  for (let at = 0; at < before.length; at += 1) {
+    const was = before[at] as GenerationNode;
+    const now = nodes[at] as GenerationNode;
+    if (was === now) continue;
+    if (was.id !== now.id) return null;
+    changed.add(now.id);
+  }
+  const added = new Set<string>();
+  for (let at = before.length; at < nodes.length; at += 1) {
+    const id = (nodes[at] as GenerationNode).id;
+    // An id the list holds already, or twice among the new ones, is a repeat: indexed afresh.
+    if (byId.has(id) || added.has(id)) return null;
+    added.add(id);
+  }
+  for (let at = before.length; at < nodes.length; at += 1) {
+    const id = (nodes[at] as GenerationNode).id;
+    byId.set(id, at);
+    changed.add(id);
+  }
+  last.places.reach = nodes.length;
+  return changed;
+}
+
+/**
  * The lookup of `nodes`, made from the last one: while the list holds the same ids in the same
  * places (a move, an edit, an undo of one) it shares the last one's index of places and compares
- * records by reference only, so it costs no index of thousands of ids; the last one forgets the one
- * before it, so no chain of lists is kept.
+ * records by reference only, and a list that also adds nodes at its end (an outside add, a paste)
+ * adds their ids to that index, so neither costs an index of thousands of ids; the last one
+ * forgets the one before it, so no chain of lists is kept.
  */
 export function nodeLookupAfter(last: NodeLookup | null, nodes: NodeList): NodeLookup {
   if (last?.nodes === nodes) return last;
-  const places = last instanceof PlacedNodeLookup ? changedPlaces(last.nodes, nodes) : null;
-  if (last instanceof PlacedNodeLookup && places !== null) {
-    const changed = new Set(places.map((at) => (nodes[at] as GenerationNode).id));
-    last.earlier = null;
-    return new PlacedNodeLookup(nodes, last.places, last, changed, last.unique);
+  if (last instanceof PlacedNodeLookup) {
+    const places = changedPlaces(last.nodes, nodes);
+    const changed =
+      places === null
+        ? extendedPlaces(last, nodes)
+        : new Set(places.map((at) => (nodes[at] as GenerationNode).id));
+    if (changed !== null) {
+      last.earlier = null;
+      return new PlacedNodeLookup(nodes, last.places, last, changed, last.unique);
+    }
   }
   const byId = new Map<string, number>();
   for (let at = 0; at < nodes.length; at += 1) byId.set((nodes[at] as GenerationNode).id, at);
-  return new PlacedNodeLookup(nodes, byId, null, NO_IDS, byId.size === nodes.length);
+  return new PlacedNodeLookup(nodes, { byId, reach: nodes.length }, null, NO_IDS, byId.size === nodes.length);
 }
 
 /**
@@ -362,10 +418,17 @@ export interface EdgesWithin {
 /**
  * The edges of `source` between nodes `nodes` holds: the last answer while the edge list is the
  * same and the lookup holds the same ids in the same places as the last one (a move, an edit, an
- * undo of one), else a pass over the edges; the list itself when it keeps them all.
+ * undo of one), or adds nodes at the end while the last answer kept every edge, else a pass over
+ * the edges; the list itself when it keeps them all.
  */
 export function edgesWithinAfter(last: EdgesWithin | null, source: EdgeList, nodes: NodeLookup): EdgesWithin {
-  if (last?.source === source && nodes.changedSince(last.nodes) !== null) return { ...last, nodes };
+  if (
+    last?.source === source &&
+    nodes.changedSince(last.nodes) !== null &&
+    // A node added may be the missing end of an edge left out.
+    (last.edges === source || nodes.nodes.length === last.nodes.nodes.length)
+  )
+    return { ...last, nodes };
   const kept = source.filter((edge) => nodes.has(edge.source) && nodes.has(edge.target));
   return {
     source,

@@ -3,6 +3,7 @@ import {
   changedPlaces,
   edgesWithinAfter,
   filteredNodesAfter,
+  type NodeLookup,
   nodeLookupAfter,
   noteReplacedPlaces,
 } from './nodeListMemo';
@@ -87,6 +88,83 @@ describe('the places a step of the node list changed', () => {
           list.findIndex((record) => record.id === id),
         ]);
     }
+  });
+});
+
+describe('node lookups made one from another through adds', () => {
+  // Each step makes a lookup from a lookup made before (by its name) and a list; every lookup made
+  // is kept and asked again after each step, as a reader holding an old one would.
+  const [a, b, c] = [card('a'), card('b'), card('c')];
+  const STEPS: Array<[string, string, (lists: Record<string, GenerationNode[]>) => GenerationNode[]]> = [
+    ['one added', 'start', (lists) => [...(lists.start ?? []), card('d')]],
+    ['two more added', 'one added', (lists) => [...(lists['one added'] ?? []), card('e'), card('f')]],
+    // From a lookup an add has grown the index past: its list and the grown one's must not mix.
+    ['another added to the start', 'start', (lists) => [...(lists.start ?? []), card('g')]],
+    [
+      'a card moved in the first add',
+      'one added',
+      (lists) => told(lists['one added'] ?? [], { 1: card('b', 9) }),
+    ],
+    [
+      'an add after that move',
+      'a card moved in the first add',
+      (lists) => [...(lists['a card moved in the first add'] ?? []), card('h')],
+    ],
+    ['an id repeated', 'two more added', (lists) => [...(lists['two more added'] ?? []), card('a', 7)]],
+    ['an add after the repeat', 'an id repeated', (lists) => [...(lists['an id repeated'] ?? []), card('i')]],
+    [
+      'a card removed',
+      'an add after the repeat',
+      (lists) => (lists['an add after the repeat'] ?? []).slice(1),
+    ],
+    [
+      'an add after the removal',
+      'a card removed',
+      (lists) => [...(lists['a card removed'] ?? []), card('d')],
+    ],
+  ];
+  const IDS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'missing'];
+
+  it('each answers for its own list alone, as a walk of that list does', () => {
+    const lists: Record<string, GenerationNode[]> = { start: [a, b, c] };
+    const lookups: Record<string, NodeLookup> = { start: nodeLookupAfter(null, [a, b, c]) };
+    for (const [step, from, take] of STEPS) {
+      const list = take(lists);
+      lists[step] = list;
+      lookups[step] = nodeLookupAfter(lookups[from] ?? null, list);
+      for (const [name, lookup] of Object.entries(lookups)) {
+        const own = lists[name] ?? [];
+        for (const id of IDS)
+          expect([step, name, id, lookup.get(id), lookup.has(id), lookup.placeOf(id)]).toEqual([
+            step,
+            name,
+            id,
+            own.findLast((record) => record.id === id),
+            own.some((record) => record.id === id),
+            own.findIndex((record) => record.id === id),
+          ]);
+      }
+    }
+  });
+
+  it.each<[string, string, string[] | null]>([
+    ['one added', 'start', ['d']],
+    ['two more added', 'one added', ['e', 'f']],
+    ['another added to the start', 'start', null],
+    // Another add grew the index past that list: the add indexes afresh.
+    ['an add after that move', 'a card moved in the first add', null],
+    ['an add after the repeat', 'an id repeated', ['i']],
+    ['an id repeated', 'two more added', null],
+  ])('tell the ids added (%s) against the one they were made from', (step, from, added) => {
+    const lists: Record<string, GenerationNode[]> = { start: [a, b, c] };
+    const lookups: Record<string, NodeLookup> = { start: nodeLookupAfter(null, [a, b, c]) };
+    for (const [name, source, take] of STEPS) {
+      lists[name] = take(lists);
+      lookups[name] = nodeLookupAfter(lookups[source] ?? null, lists[name]);
+      if (name === step) break;
+    }
+    const named = lookups[step]?.changedSince(lookups[from] as NodeLookup);
+    expect(named ? [...named].sort() : null).toEqual(added);
   });
 });
 
