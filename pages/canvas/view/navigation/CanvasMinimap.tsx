@@ -12,8 +12,6 @@ import { type DocumentColorScheme, useDocumentColorScheme } from '../../../kit/d
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';
-import { type ContentBox, nodeBox } from './fitViewport';
-import { changedPlaces } from '../../../core/canvas/model/nodeListMemo';
 import {
   MINIMAP_HEIGHT,
   MINIMAP_WIDTH,
@@ -21,12 +19,10 @@ import {
   type HeldMinimapMap,
   minimapPointToCanvas,
   minimapViewportFrame,
-  type TalliedBounds,
-  talliedBoundsAfter,
-  talliedContentBounds,
 } from './minimapMath';
+import { type MapContent, mapContentAfter } from './minimapContent';
 import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageCards';
-import { type MinimapPicture, noteBoxesStep, paintMinimap } from './minimapPicture';
+import { type MinimapPicture, paintMinimap } from './minimapPicture';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
@@ -72,51 +68,10 @@ function cssColour(element: Element, name: string, fallback: string): string {
   return value || fallback;
 }
 
-/** The nodes' boxes and the bounds of them all. */
-interface MapContent {
-  nodes: readonly GenerationNode[];
-  boxes: readonly ContentBox[];
-  tally: TalliedBounds | null;
-}
-
-/**
- * The nodes' boxes and their bounds, the last list's own where a record is the one it was: a change
- * of one card of thousands looks its box up again, not every card's, and the bounds follow the
- * boxes it changed while every edge keeps a box on it.
- */
 function useMapContent(nodes: readonly GenerationNode[]): MapContent {
   const last = useRef<MapContent | null>(null);
   return useMemo(() => {
-    const was = last.current;
-    const places = was ? changedPlaces(was.nodes, nodes) : null;
-    if (was && places) {
-      let boxes: ContentBox[] | null = null;
-      const replaced: number[] = [];
-      const before: ContentBox[] = [];
-      const after: ContentBox[] = [];
-      for (const at of places) {
-        const box = nodeBox(nodes[at] as GenerationNode);
-        const held = was.boxes[at] as ContentBox;
-        if (box.x === held.x && box.y === held.y && box.width === held.width && box.height === held.height)
-          continue;
-        boxes ??= was.boxes.slice();
-        boxes[at] = box;
-        replaced.push(at);
-        before.push(held);
-        after.push(box);
-      }
-      if (boxes) noteBoxesStep(boxes, was.boxes, replaced);
-      last.current = boxes
-        ? {
-            nodes,
-            boxes,
-            tally: (was.tally && talliedBoundsAfter(was.tally, before, after)) ?? talliedContentBounds(boxes),
-          }
-        : { ...was, nodes };
-      return last.current;
-    }
-    const boxes = nodes.map(nodeBox);
-    last.current = { nodes, boxes, tally: talliedContentBounds(boxes) };
+    last.current = mapContentAfter(last.current, nodes);
     return last.current;
   }, [nodes]);
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentBox } from './fitViewport';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { mapContentAfter } from './minimapContent';
 import { type TalliedBounds, talliedBoundsAfter, talliedContentBounds } from './minimapMath';
 
 // The minimap's bounds follow the boxes a step changed; a walk of every box gives the same union
@@ -56,5 +58,61 @@ describe('the minimap bounds after a step', () => {
       talliedBoundsAfter(oneOff as TalliedBounds, [box(0, 200, 100, 100)], [box(50, 200, 100, 100)]),
     ).toBeNull();
     expect(talliedContentBounds([])).toBeNull();
+  });
+});
+
+describe('the minimap content after a step of the node list', () => {
+  const card = (id: string, x: number, y: number, width = 100): GenerationNode => ({
+    id,
+    kind: 'image',
+    title: id,
+    position: { x, y },
+    size: { width, height: 80 },
+  });
+  const start = Array.from({ length: 6 }, (_, at) =>
+    card(`n${at}`, (at % 3) * 200, Math.floor(at / 3) * 200),
+  );
+  const grown = (list: readonly GenerationNode[], ...added: GenerationNode[]) => [...list, ...added];
+  // Each from the list before it, as the store makes it.
+  const STEPS: Array<[string, (list: readonly GenerationNode[]) => readonly GenerationNode[]]> = [
+    ['a card added inside the others', (list) => grown(list, card('a', 150, 90))],
+    ['a card added past the bottom edge', (list) => grown(list, card('b', 0, 800))],
+    ['two cards added on the right edge', (list) => grown(list, card('c', 300, 0, 200), card('d', 400, 500))],
+    [
+      'a card moved off the right edge and one added',
+      (list) =>
+        grown(
+          list.map((node) => (node.id === 'c' ? card('c', 100, 0) : node)),
+          card('e', 20, 20),
+        ),
+    ],
+    [
+      'the cards on the left edge moved in and one added',
+      (list) =>
+        grown(
+          list.map((node) =>
+            node.position.x === 0 ? { ...node, position: { x: 50, y: node.position.y } } : node,
+          ),
+          card('f', 60, 60),
+        ),
+    ],
+    ['a card added before the others', (list) => [card('g', -500, 0), ...list]],
+    ['every card removed', () => []],
+    ['a card added to the empty canvas', (list) => grown(list, card('h', 10, 10))],
+  ];
+
+  it('holds the boxes and bounds a walk of every card gives, after each kind of step', () => {
+    let list: readonly GenerationNode[] = start;
+    let content = mapContentAfter(null, list);
+    for (const [step, take] of STEPS) {
+      const next = take(list);
+      content = mapContentAfter(content, next);
+      const fresh = mapContentAfter(
+        null,
+        next.map((node) => ({ ...node })),
+      );
+      expect([step, content.boxes, content.tally]).toEqual([step, fresh.boxes, fresh.tally]);
+      list = next;
+    }
   });
 });

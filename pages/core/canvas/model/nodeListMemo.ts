@@ -78,6 +78,24 @@ export function changedPlaces(before: IdList, after: IdList): readonly number[] 
 }
 
 /**
+ * The places of `before` whose records `after` replaced, in order, when `after` is longer and
+ * holds `before`'s ids in their places (records added at its end, as an add makes, maybe with some
+ * records replaced in the same step); null for any other list.
+ */
+export function grownPlaces(before: IdList, after: IdList): readonly number[] | null {
+  if (after.length <= before.length) return null;
+  const changed: number[] = [];
+  for (let at = 0; at < before.length; at += 1) {
+    const was = before[at] as { id: string };
+    const now = after[at] as { id: string };
+    if (was === now) continue;
+    if (was.id !== now.id) return null;
+    changed.push(at);
+  }
+  return changed;
+}
+
+/**
  * True when `after` is `before` with records added at its end: every place of `before` holds the
  * very record it held (what an add of nodes makes).
  */
@@ -276,15 +294,10 @@ class PlacedNodeLookup implements NodeLookup {
 function extendedPlaces(last: PlacedNodeLookup, nodes: NodeList): Set<string> | null {
   const before = last.nodes;
   const { byId } = last.places;
-  if (nodes.length <= before.length || last.places.reach !== before.length) return null;
-  const changed = new Set<string>();
-  for (let at = 0; at < before.length; at += 1) {
-    const was = before[at] as GenerationNode;
-    const now = nodes[at] as GenerationNode;
-    if (was === now) continue;
-    if (was.id !== now.id) return null;
-    changed.add(now.id);
-  }
+  if (last.places.reach !== before.length) return null;
+  const replaced = grownPlaces(before, nodes);
+  if (replaced === null) return null;
+  const changed = new Set(replaced.map((at) => (nodes[at] as GenerationNode).id));
   const added = new Set<string>();
   for (let at = before.length; at < nodes.length; at += 1) {
     const id = (nodes[at] as GenerationNode).id;
