@@ -50,6 +50,50 @@ describe('addNodes', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  // Each list from the one before it, sharing its records, as the open canvas makes its lists; an
+  // add is planned on each in turn.
+  type Nodes = CanvasSnapshot['nodes'];
+  const at = (x: number, y: number, height: number) => ({
+    id: `n${x}-${y}`,
+    position: { x, y },
+    size: { width: 340, height },
+  });
+  const STEPS: Array<[string, (nodes: Nodes) => Nodes, number]> = [
+    ['the canvas', (nodes) => nodes, 640],
+    [
+      'the lowest node moved up',
+      (nodes) => nodes.map((node) => (node.id === 'a' ? { ...node, position: { x: 0, y: 0 } } : node)),
+      420,
+    ],
+    ['a lower node added at the end', (nodes) => [...nodes, at(0, 1000, 100)], 1140],
+    [
+      'a lower node pushed onto the very list',
+      (nodes) => {
+        (nodes as Array<Nodes[number]>).push(at(3, 2000, 50));
+        return nodes;
+      },
+      2090,
+    ],
+    ['the lower nodes removed', (nodes) => nodes.slice(0, 2), 420],
+    ['every node removed', () => [], 40],
+  ];
+
+  it('places an add on each list of a run below its lowest node, as on a copy of it', () => {
+    const addedAt = (graph: CanvasSnapshot) =>
+      (addNodes(graph, [{}]).snapshot.nodes.at(-1)?.position as { y: number }).y;
+    let nodes = lowest.nodes;
+    const copies: CanvasSnapshot[] = [];
+    const ys: Array<[string, number]> = [];
+    // One add after another on the run's lists, as an assistant's calls come; the copies after.
+    for (const [step, take] of STEPS) {
+      nodes = take(nodes);
+      copies.push(structuredClone({ ...lowest, nodes }));
+      ys.push([step, addedAt({ ...lowest, nodes })]);
+    }
+    expect(ys).toEqual(STEPS.map(([step, , y]) => [step, y]));
+    expect(copies.map(addedAt)).toEqual(STEPS.map(([, , y]) => y));
+  });
+
   it('names new nodes "node-", 8 characters of a UUID, "-" and a counter that grows by one', () => {
     const { ids } = addNodes(emptyCanvasSnapshot(), [{}, {}]);
     const counters = ids.map((id) => {

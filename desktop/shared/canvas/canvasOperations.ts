@@ -162,14 +162,35 @@ export function missingNodeIds(graph: OperationGraph, operation: CanvasOperation
   return [...new Set(named.filter((id) => !present.has(id)))];
 }
 
-function planAddNodes(graph: OperationGraph, specs: readonly NodeSpec[], ids: readonly string[]) {
-  // New nodes stack below the lowest content, 40 apart.
-  let baseLine = 0;
-  for (const node of graph.nodes) {
+// The bottom of the lowest content of the node list planned on last. Records are never changed in
+// place, so a list that holds the very records of that one and more at its end (the open canvas
+// after an add) has its bottom from theirs; held weakly, so it keeps no list alive.
+let lastBottom: { nodes: WeakRef<readonly Entity[]>; length: number; bottom: number } | null = null;
+
+/** The bottom of the lowest node of the list (0 for none), a node without a height its default's. */
+function lowestBottom(nodes: readonly Entity[]): number {
+  const last = lastBottom;
+  const before = last?.nodes.deref();
+  let from = 0;
+  let bottom = 0;
+  if (last && before && before.length === last.length && nodes.length >= before.length) {
+    let kept = true;
+    for (let at = 0; kept && at < before.length; at += 1) kept = before[at] === nodes[at];
+    if (kept) [from, bottom] = [before.length, last.bottom];
+  }
+  for (let at = from; at < nodes.length; at += 1) {
+    const node = nodes[at] as Entity;
     const y = recordOf(node.position)?.y;
     const height = recordOf(node.size)?.height;
-    baseLine = Math.max(baseLine, (finite(y) ? y : 0) + (finite(height) ? height : DEFAULT_NODE_SIZE.height));
+    bottom = Math.max(bottom, (finite(y) ? y : 0) + (finite(height) ? height : DEFAULT_NODE_SIZE.height));
   }
+  lastBottom = { nodes: new WeakRef(nodes), length: nodes.length, bottom };
+  return bottom;
+}
+
+function planAddNodes(graph: OperationGraph, specs: readonly NodeSpec[], ids: readonly string[]) {
+  // New nodes stack below the lowest content, 40 apart.
+  const baseLine = lowestBottom(graph.nodes);
   const change = emptyChange();
   specs.forEach((spec, index) => {
     const kind = typeof spec.kind === 'string' ? spec.kind.trim() : '';

@@ -27,6 +27,7 @@ import {
   beforeNextCanvasDraw,
   drawOutsideChange,
   externalGraphHasPermissionConflict,
+  liveNodesOfIds,
   useGenerationCanvasStore,
 } from './store/generationCanvasStore';
 
@@ -100,8 +101,7 @@ function revealOncePerFrame(ids: readonly string[]): void {
     const waiting = revealWaiting;
     revealWaiting = [];
     // Only those still on the canvas: a later call may have deleted some.
-    const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
-    reveal(waiting.filter((id) => present.has(id)));
+    reveal(liveNodesOfIds(waiting).map((node) => node.id));
   });
 }
 
@@ -154,7 +154,7 @@ function onlyOwnRecords(
     for (const edge of change.addedEdges)
       if (!added.has(String(edge.target))) touched.add(String(edge.target));
   }
-  return nodes.every((node) => !touched.has(node.id) || canEditNode(node));
+  return touched.size === 0 || nodes.every((node) => !touched.has(node.id) || canEditNode(node));
 }
 
 const NO_OPERATION: CanvasOperationAnswer = { changed: false, conflicts: [], missing: [], result: null };

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useRef } from 'react';
 import type { GenerationNodeKind } from '../../../core/canvas/model/nodeMeta';
 import { findFreeNodePositionWithin } from '../../../core/canvas/model/placement';
-import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { liveNodesOfIds, useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { installCanvasViewPlacer, type SeenStageArea } from '../../../core/canvas/store/newNodePlacement';
 import type { CanvasPoint } from '../../../core/canvas/viewportMath';
 import { nodeBox, toolbarLeftInset } from './fitViewport';
@@ -98,10 +98,7 @@ export function useViewPlacement(input: {
         pendingReveal.current = [...new Set([...pendingReveal.current, ...nodeIds])];
         return;
       }
-      const wanted = new Set(nodeIds);
-      const boxes = canvasStore()
-        .nodes.filter((entry) => wanted.has(entry.id))
-        .map(nodeBox);
+      const boxes = liveNodesOfIds(nodeIds).map(nodeBox);
       if (boxes.length === 0) return;
       const left = Math.min(...boxes.map((box) => box.x));
       const top = Math.min(...boxes.map((box) => box.y));

@@ -13,6 +13,8 @@ import { frameDrawnStore } from './drawnOncePerFrame';
 import { createNodeEditSlice } from './nodeEdits';
 import { createRunStateSlice, type RunStateSlice } from './runState';
 import { createSelectionSlice } from './selection';
+import { nodesOfIds } from './storeKit';
+import type { GenerationNode } from '../model/records';
 
 /**
  * The page store of the open canvas: the graph (nodes, edges, groups), the selection, the pending
@@ -144,6 +146,11 @@ const drawn = frameDrawnStore(canvasStore);
 export const useGenerationCanvasStore = drawn.useStore;
 export const drawOutsideChange = drawn.drawLater;
 export const beforeNextCanvasDraw = drawn.beforeNextDraw;
+
+/** The live canvas's nodes of the ids, in its order: a few lookups, however large the canvas. */
+export function liveNodesOfIds(ids: Iterable<string>): GenerationNode[] {
+  return nodesOfIds(useGenerationCanvasStore.getState().nodes, ids);
+}
 
 /** Whether applying the graph from outside would touch parts of the canvas the user does not control. */
 export function externalGraphHasPermissionConflict(graph: unknown): boolean {

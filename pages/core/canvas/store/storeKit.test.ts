@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../model/records';
-import { selectionAfter } from './storeKit';
+import { nodesOfIds, selectionAfter } from './storeKit';
 
 const card = (id: string, x = 0): GenerationNode => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
 
@@ -46,5 +46,20 @@ describe('the selection after a step', () => {
     expect(selectionAfter(selected, moved)).toBe(selected);
     const none: string[] = [];
     expect(selectionAfter(none, [])).toBe(none);
+  });
+});
+
+describe('the nodes of some ids after a step', () => {
+  it('are those a look at every card finds, in the canvas order and each once, after each kind of step', () => {
+    // Asked in another order than the canvas holds them, one id twice, one the canvas never held.
+    const asked = ['g', 'f', 'b', 'd', 'missing', 'b'];
+    let nodes = start;
+    for (const [step, take] of STEPS) {
+      nodes = take(nodes);
+      expect([step, nodesOfIds(nodes, asked)]).toEqual([
+        step,
+        nodes.filter((entry) => asked.includes(entry.id)),
+      ]);
+    }
   });
 });

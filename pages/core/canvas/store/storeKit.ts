@@ -95,6 +95,20 @@ export function nodePlace(nodes: readonly GenerationNode[], nodeId: string): num
 }
 
 /**
+ * The nodes of the ids in the list, in the list's order, each once: found through the index of
+ * places, so a few ids of thousands of nodes cost a few lookups.
+ */
+export function nodesOfIds(nodes: readonly GenerationNode[], ids: Iterable<string>): GenerationNode[] {
+  const lookup = lookupOf(nodes);
+  const places = new Set<number>();
+  for (const id of ids) {
+    const at = lookup.placeOf(id);
+    if (at >= 0) places.add(at);
+  }
+  return [...places].sort((a, b) => a - b).map((at) => nodes[at] as GenerationNode);
+}
+
+/**
  * The list with the record at `at` replaced, told to the list's readers as a change of that place
  * alone where the record keeps its id.
  */
