@@ -79,8 +79,10 @@ describe('addNodes', () => {
   ];
 
   it('places an add on each list of a run below its lowest node, as on a copy of it', () => {
-    const addedAt = (graph: CanvasSnapshot) =>
-      (addNodes(graph, [{}]).snapshot.nodes.at(-1)?.position as { y: number }).y;
+    const addedAt = (graph: CanvasSnapshot) => {
+      const added = addNodes(graph, [{}]).snapshot.nodes.at(-1);
+      return (added?.position as { y: number } | undefined)?.y;
+    };
     let nodes = lowest.nodes;
     const copies: CanvasSnapshot[] = [];
     const ys: Array<[string, number]> = [];
