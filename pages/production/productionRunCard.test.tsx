@@ -549,19 +549,22 @@ describe('the run card', () => {
       'Tamsu 重启后无法确认供应商状态，请先对账',
       'Stopped at “Generate”: After Tamsu restarted, the provider’s state could not be confirmed. Reconcile first',
     ],
-  ] as const)('in %s says why a %s job stopped (%s, case %#)', (locale, status, errorCode, errorMessage, text) => {
-    setPageLocale(locale);
-    card(
-      runOf({
-        status: status === 'needs_attention' ? 'needs_attention' : 'paused',
-        stages: [
-          { stageId: 'generate', title: 'Generate', status: 'needs_attention', order: 0 },
-        ] as ProductionRun['stages'],
-        jobs: [jobOf('n1', status, { errorCode, errorMessage })],
-      }),
-    );
-    expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
-  });
+  ] as const)(
+    'in %s says why a %s job stopped (%s, case %#)',
+    (locale, status, errorCode, errorMessage, text) => {
+      setPageLocale(locale);
+      card(
+        runOf({
+          status: status === 'needs_attention' ? 'needs_attention' : 'paused',
+          stages: [
+            { stageId: 'generate', title: 'Generate', status: 'needs_attention', order: 0 },
+          ] as ProductionRun['stages'],
+          jobs: [jobOf('n1', status, { errorCode, errorMessage })],
+        }),
+      );
+      expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
+    },
+  );
 
   it('keeps every button disabled while a press is being handled', async () => {
     let finish: () => void = () => undefined;

@@ -664,18 +664,21 @@ describe('toNodeResult', () => {
     ],
     ['en', 'zh-CN', { id: 't1', kind: 'text_to_image' }, '模型任务执行失败 (taskId=t1, kind=text_to_image)'],
     ['zh-CN', 'en', {}, 'The model task failed'],
-  ])('keeps the code of a failure without a reason, made in %s and shown in %s (case %#)', (made, shown, ids, text) => {
-    setPageLocale(made);
-    let error: unknown;
-    try {
-      toNodeResult({ ...ids, status: 'failed' }, node);
-    } catch (thrown) {
-      error = thrown;
-    }
-    const stored = { error: (error as Error).message, errorCode: nodeErrorCodeOf(error) };
-    setPageLocale(shown);
-    expect(nodeErrorText(stored)).toBe(text);
-  });
+  ])(
+    'keeps the code of a failure without a reason, made in %s and shown in %s (case %#)',
+    (made, shown, ids, text) => {
+      setPageLocale(made);
+      let error: unknown;
+      try {
+        toNodeResult({ ...ids, status: 'failed' }, node);
+      } catch (thrown) {
+        error = thrown;
+      }
+      const stored = { error: (error as Error).message, errorCode: nodeErrorCodeOf(error) };
+      setPageLocale(shown);
+      expect(nodeErrorText(stored)).toBe(text);
+    },
+  );
 
   it('keeps no code for a reason the task gave', () => {
     let error: unknown;
