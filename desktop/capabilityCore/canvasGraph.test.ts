@@ -85,7 +85,7 @@ describe('addNodes', () => {
     };
     let nodes = lowest.nodes;
     const copies: CanvasSnapshot[] = [];
-    const ys: Array<[string, number]> = [];
+    const ys: Array<[string, number | undefined]> = [];
     // One add after another on the run's lists, as an assistant's calls come; the copies after.
     for (const [step, take] of STEPS) {
       nodes = take(nodes);
