@@ -3,10 +3,16 @@ import { useWorkbenchStore } from '../workbench/workbenchStore';
 import {
   createSwapCache,
   creationAgentRuntimeOf,
+  isCreationInsertMode,
   type PendingCreationToolCall,
   useCreationAgentRuntimeStore,
 } from './creationAgentRuntime';
-import { CREATION_VIEW_SESSION_KEY, readCreationViewSession } from './creationViewSession';
+import {
+  clampCreationSplitRatio,
+  CREATION_VIEW_SESSION_KEY,
+  isStoryboardPaneVisible,
+  readCreationViewSession,
+} from './creationViewSession';
 
 const store = () => useCreationAgentRuntimeStore.getState();
 
@@ -91,6 +97,76 @@ describe('turns of the writing assistant', () => {
   });
 });
 
+describe('cancels, clears and answers', () => {
+  it('asks the running turn to stop without ending it, and bears a scope with nothing to stop', () => {
+    const cancel = vi.fn();
+    const turn = store().begin('s');
+    store().attachCancel('s', turn.id, cancel);
+    store().requestUserCancel('s');
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(creationAgentRuntimeOf(store(), 's')).toMatchObject({ sending: true, turnId: turn.id });
+    store().attachCancel('s', turn.id, () => {
+      throw new Error('stream gone');
+    });
+    expect(() => store().requestUserCancel('s')).not.toThrow();
+    expect(() => store().requestUserCancel('never')).not.toThrow();
+  });
+
+  it('clears without answering unless told to reject, and makes no runtime for a scope never seen', () => {
+    const confirm = vi.fn();
+    store().addPendingToolCall('s', call('t1', confirm));
+    store().clearPendingToolCalls('s');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+    store().clearPendingToolCalls('never', true);
+    expect(Object.keys(store().runtimes)).toEqual(['s']);
+  });
+
+  it('leaves the state as it was when the resolved call is not pending', () => {
+    store().addPendingToolCall('s', call('t1'));
+    const before = store().runtimes;
+    store().resolvePendingToolCall('s', 'other', { ok: true });
+    expect(store().runtimes).toBe(before);
+  });
+
+  it('lets no failure of a confirm reach the page', async () => {
+    const unhandled: unknown[] = [];
+    const seen = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', seen);
+    try {
+      // Plain functions: a mock function would itself take up the rejected promise it returns.
+      store().addPendingToolCall('s', { ...call('t1'), confirm: () => Promise.reject(new Error('late')) });
+      store().addPendingToolCall('s', { ...call('t2'), confirm: () => ({ then: 'not a function' }) });
+      store().addPendingToolCall('s', {
+        ...call('t3'),
+        confirm: () => {
+          throw new Error('at once');
+        },
+      });
+      store().resolvePendingToolCall('s', 't1', { ok: true });
+      store().resolvePendingToolCall('s', 't2', { ok: true });
+      store().resolvePendingToolCall('s', 't3', { ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', seen);
+    }
+  });
+
+  it.each([
+    ['insert_at_cursor', true],
+    ['replace_selection', true],
+    ['append_to_end', true],
+    ['prepend', false],
+    ['', false],
+    [1, false],
+    [null, false],
+  ])('reads %j as an insert mode: %s', (value, expected) => {
+    expect(isCreationInsertMode(value)).toBe(expected);
+  });
+});
+
 describe('the swap cache', () => {
   it('keeps a value per key across switches and stores nothing for a switch to the same key', () => {
     let fresh = 0;
@@ -136,5 +212,50 @@ describe('the creation view session', () => {
     state.setCreationSplitRatio(0.1);
     expect(useWorkbenchStore.getState().creationSplitRatio).toBe(0.3);
     expect(readCreationViewSession()).toEqual({ creationViewMode: 'source', activeCreationPane: 'source' });
+  });
+});
+
+describe('the creation view session, mode by mode', () => {
+  it.each([
+    ['storyboard', 'storyboard', true],
+    ['storyboard', 'source', true],
+    ['split', 'storyboard', true],
+    ['split', 'source', false],
+    ['source', 'storyboard', false],
+    ['source', 'source', false],
+  ] as const)('in the %s view with the %s pane focused, the storyboard shows: %s', (mode, pane, expected) => {
+    expect(isStoryboardPaneVisible(mode, pane)).toBe(expected);
+  });
+
+  it.each([
+    [0.29, 0.3],
+    [0.3, 0.3],
+    [0.31, 0.31],
+    [0.69, 0.69],
+    [0.7, 0.7],
+    [0.71, 0.7],
+    [Number.NaN, 0.5],
+    [Number.POSITIVE_INFINITY, 0.5],
+  ])('clamps the split ratio %s to %s', (ratio, expected) => {
+    expect(clampCreationSplitRatio(ratio)).toBe(expected);
+  });
+
+  it('gives each mode its pane, keeps the focused pane in the split view and ignores unknown values', () => {
+    const state = () => useWorkbenchStore.getState();
+    const shown = () => [state().creationViewMode, state().activeCreationPane];
+    state().setCreationViewMode('source');
+    state().setCreationViewMode('storyboard');
+    expect(shown()).toEqual(['storyboard', 'storyboard']);
+    state().setCreationViewMode('split');
+    expect(shown()).toEqual(['split', 'storyboard']);
+    state().setActiveCreationPane('source');
+    expect(shown()).toEqual(['split', 'source']);
+    expect(readCreationViewSession()).toEqual({ creationViewMode: 'split', activeCreationPane: 'source' });
+    state().setCreationViewMode('grid' as never);
+    state().setActiveCreationPane('split' as never);
+    expect(shown()).toEqual(['split', 'source']);
+    expect(readCreationViewSession()).toEqual({ creationViewMode: 'split', activeCreationPane: 'source' });
+    state().setCreationViewMode('source');
+    expect(shown()).toEqual(['source', 'source']);
   });
 });
