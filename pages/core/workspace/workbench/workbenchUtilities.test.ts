@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   formatCurrencyAmount,
   formatDiffValue,
@@ -162,8 +162,16 @@ describe('production run rules', () => {
     ['jobs kept in a record', { one: { id: 'a', updatedAt: '1' }, two: { id: 'b', updatedAt: '2' } }, 'b'],
     ['no jobs', [], undefined],
     ['a run without jobs', undefined, undefined],
+    ['one undated job', [{ id: 'a' }], 'a'],
+    ['entries that are no jobs, passed over', [null, 'x', 7, { id: 'a', updatedAt: '1' }], 'a'],
   ])('latestRunJob: %s', (_label, jobs, id) => {
     expect(latestRunJob({ jobs: jobs as never })?.id).toBe(id);
+  });
+
+  it('reads no run and no policy as nothing and the default trust level', () => {
+    expect(latestRunJob(null)).toBeUndefined();
+    expect(policyTrustLevel(null)).toBe('key_confirm');
+    expect(policyTrustLevel({ trustLevel: 'confirm_all' })).toBe('confirm_all');
   });
 
   it.each<[{ gateId?: unknown; scope?: unknown }, string]>([
@@ -204,6 +212,9 @@ describe('production run rules', () => {
     [new Error('budget required for production approval'), false],
     ['productionPolicyIncomplete', true],
     [undefined, false],
+    [{ name: 'ProductionPolicyIncomplete', message: 'missing' }, true],
+    [{ name: 'ProductionPolicyIncomplete', message: 5 }, false],
+    [{ message: 'production contract policy' }, true],
   ])('isProductionPolicyIncompleteError(%s) is %s', (error, expected) => {
     expect(isProductionPolicyIncompleteError(error)).toBe(expected);
   });
@@ -218,6 +229,10 @@ describe('production run rules', () => {
     });
     expect(request.productionPolicy.requiredProviderModels[0]).not.toBe(row);
     expect(productionPolicySettingsRequest(null).productionPolicy.requiredProviderModels).toEqual([]);
+    expect(
+      productionPolicySettingsRequest({ requiredProviderModels: [null, 'm', ['p'], row] }).productionPolicy
+        .requiredProviderModels,
+    ).toEqual([row]);
   });
 });
 
@@ -283,10 +298,18 @@ describe('navigator rules', () => {
       'hi',
     ],
     ['nothing', null, undefined, ''],
+    ['blocks that are empty, passed over', doc([null, paragraph('a'), 'b', paragraph('c')]), undefined, 'a c'],
+    ['a list of blocks as the document', { contentJson: [paragraph('a'), [paragraph('b')]] }, undefined, 'a b'],
   ])('proposalTextExcerpt: %s', (_label, content, limit, excerpt) => {
     expect(limit === undefined ? proposalTextExcerpt(content) : proposalTextExcerpt(content, limit)).toBe(
       excerpt,
     );
+  });
+
+  it('reads a document that holds itself without hanging', () => {
+    const node: { type: string; text: string; content: unknown[] } = { type: 'p', text: 'loop', content: [] };
+    node.content.push(node);
+    expect(proposalTextExcerpt({ contentJson: node }, 8)).toBe('loop loo...');
   });
 
   it('cuts at 720 characters by default', () => {
@@ -305,6 +328,7 @@ describe('navigator rules', () => {
     [false, 'false'],
     [{ a: 1 }, '{\n  "a": 1\n}'],
     [[1, 'b'], '[\n  1,\n  "b"\n]'],
+    [Symbol.for('s'), 'Symbol(s)'],
   ])('formatDiffValue(%j) is %j', (value, text) => {
     expect(formatDiffValue(value)).toBe(text);
   });
@@ -318,6 +342,17 @@ describe('navigator rules', () => {
     const result = plainObjectOrEmpty(value);
     if (kept) expect(result).toBe(value);
     else expect(result).toEqual({});
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('makes node reference ids from the time and random digits without UUIDs', () => {
+    vi.stubGlobal('crypto', {});
+    const id = newNodeReferenceId();
+    expect(id).toMatch(/^node-ref-\d{13}-[0-9a-z]{1,8}$/);
+    expect(Number(id.split('-')[2])).toBeGreaterThan(Date.parse('2020-01-01'));
   });
 
   it('makes distinct node reference ids', () => {
@@ -359,9 +394,10 @@ describe('navigator rules', () => {
   });
 
   it('draws selected rows bold in the accent and archived rows faded', () => {
-    expect(navigatorRowStyle({ selected: true })).toMatchObject({
+    expect(navigatorRowStyle({ selected: true })).toEqual({
       fontWeight: 600,
       color: 'var(--tamsu-accent-text)',
+      background: 'var(--tamsu-accent-soft)',
     });
     expect(navigatorRowStyle({ archived: true })).toEqual({ opacity: 0.5 });
     expect(navigatorRowStyle({})).toEqual({});
