@@ -49,3 +49,30 @@ describe('the storyboard plan', () => {
     expect(seen()).toMatchObject({ storyboardPlan: null, persistRevision: 0 });
   });
 });
+
+describe('committing, discarding and loading a plan', () => {
+  it('commits as one counted edit, and refuses commit and discard without creation access', () => {
+    useStoryboardPlanStore.getState().hydrateStoryboardPlan(plan('plan-1', 2), false);
+    useStoryboardPlanStore.getState().commitStoryboardPlan();
+    expect(seen()).toMatchObject({ storyboardPlanCommitted: true, persistRevision: 1 });
+    useProjectAccessStore.setState({ projectCollaboration: owner, projectCreationAccess: 'loading' });
+    useStoryboardPlanStore.setState({ storyboardPlanCommitted: false });
+    useStoryboardPlanStore.getState().commitStoryboardPlan();
+    useStoryboardPlanStore.getState().discardStoryboardPlan();
+    expect(seen()).toMatchObject({
+      storyboardPlan: { planId: 'plan-1', revision: 2 },
+      storyboardPlanCommitted: false,
+      persistRevision: 1,
+    });
+  });
+
+  it.each([
+    ['a committed plan', true, true, true],
+    ['a plan not committed', true, false, false],
+    ['a plan whose mark is no boolean', true, 'yes', false],
+    ['no plan, marked committed', false, true, false],
+  ])('loads %s without counting an edit', (_case, withPlan, committed, expected) => {
+    useStoryboardPlanStore.getState().hydrateStoryboardPlan(withPlan ? plan('plan-3', 1) : null, committed as boolean);
+    expect(seen()).toMatchObject({ storyboardPlanCommitted: expected, persistRevision: 0 });
+  });
+});
