@@ -5,6 +5,7 @@ import {
   anchorNodeKind,
   type CanvasNodeSpec,
   keyframePrompt,
+  plannedCanvasNodeId,
   referenceSheetPrompt,
   type StoryboardModelDefaults,
   shotPrompt,
@@ -394,6 +395,13 @@ describe('prompts', () => {
     expect(shotPrompt(shot({ index: 1, prompt: 'walk', anchorIds: ['mood'] }), anchors)).toBe(expected);
   });
 
+  it('writes only the text anchors, each once, and trims a line without description', () => {
+    const lookup = new Map(anchors);
+    lookup.set('fog', anchor({ id: 'fog', kind: 'style', carrier: 'text', name: 'Fog', description: ' ' }));
+    const source = shot({ index: 1, prompt: 'walk', anchorIds: ['hero', 'mood', 'mood', 'fog'] });
+    expect(shotPrompt(source, lookup)).toBe('walk\nMood: rainy\nFog:');
+  });
+
   it('does not read inherited names as anchors', () => {
     expect(shotPrompt(shot({ index: 1, prompt: 'p', anchorIds: ['toString'] }), {})).toBe('p');
   });
@@ -503,6 +511,18 @@ describe('plan identity', () => {
     expect(next.title).toBe('t');
   });
 
+  it.each([
+    ['a blank id', { planId: '  ', revision: 2 }, { planId: 'P', revision: 4 }, 'P', 5],
+    ['an id that is no text', { planId: 7 as never, revision: 2 }, null, /^storyboard-/, 2],
+    ['a revision that is not a number', { planId: 'P', revision: Number.NaN }, null, 'P', 1],
+    ['a revision below 1', { planId: 'P', revision: -3 }, null, 'P', 1],
+  ])('reads %s as none', (_label, fields, previous, id, revision) => {
+    const next = withStoryboardPlanIdentity({ ...base, ...fields }, previous ? { ...base, ...previous } : null);
+    if (typeof id === 'string') expect(next.planId).toBe(id);
+    else expect(next.planId).toMatch(id);
+    expect(next.revision).toBe(revision);
+  });
+
   it('gives two new plans different ids', () => {
     expect(withStoryboardPlanIdentity(base, null).planId).not.toBe(
       withStoryboardPlanIdentity(base, null).planId,
@@ -532,5 +552,48 @@ describe('setting a plan in the workbench', () => {
       storyboardPlanCommitted: false,
       persistRevision: 1,
     });
+  });
+});
+
+describe('fields a plan gets wrong', () => {
+  it('leaves out blank or foreign model fields and parameters that are no record', () => {
+    const spec = storyboardPlanToCanvasSpec(
+      plan({
+        shots: [
+          shot({
+            index: 1,
+            shotKind: 'image',
+            modelSource: 'team' as never,
+            sharedModelId: '  ',
+            sharedModelIdsByCapability: 'x' as never,
+            params: 'abc' as never,
+            modelKey: 5 as never,
+          }),
+        ],
+      }),
+    );
+    expect(spec.nodes).toEqual([{ clientId: 'shot-1', kind: 'image', title: 'Shot 1', prompt: 'prompt 1' }]);
+  });
+
+  it('keeps the first of two anchors that share an id and links a repeated reference once', () => {
+    const spec = storyboardPlanToCanvasSpec(
+      plan({
+        anchors: [
+          anchor({ id: 'a', kind: 'character' }),
+          anchor({ id: 'a', kind: 'style', carrier: 'text', name: 'Later', description: 'text' }),
+        ],
+        shots: [shot({ index: 1, anchorIds: ['a', 'a'] })],
+      }),
+    );
+    expect(spec.edges).toEqual([{ sourceClientId: 'a', targetClientId: 'shot-1', mode: 'character_ref' }]);
+    expect(byId(spec.nodes, 'shot-1')?.prompt).toBe('prompt 1');
+  });
+
+  it.each([
+    ['dashes around both parts', '--c--', '--x--', 'c-x'],
+    ['runs of other characters', 'canvas  1', 'shot/ 2', 'canvas-1-shot-2'],
+    ['nothing left of a part', '***', '', 'item-item'],
+  ])('names a planned node from %s', (_case, canvasId, clientId, expected) => {
+    expect(plannedCanvasNodeId(canvasId, clientId)).toBe(expected);
   });
 });
