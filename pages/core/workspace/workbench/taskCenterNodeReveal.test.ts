@@ -115,6 +115,41 @@ describe('dispatchGenerationNodeFocus', () => {
     }
   });
 
+  it('waits for an animation frame where there are frames, not for a timer', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const log: string[] = [];
+    const stop = listenFocus(log);
+    try {
+      dispatchGenerationNodeFocus('n4');
+      vi.advanceTimersByTime(100);
+      expect([log, frames.length]).toEqual([[], 1]);
+      frames[0](0);
+      expect(log).toEqual(['focus:n4']);
+    } finally {
+      stop();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('finds a node named by a number and restores the canvas it replaced', () => {
+    const asked: string[] = [];
+    const outer = setNodeRevealCanvas({ hasNode: (id) => id === '7', showAllCategories: () => {}, selectNode: () => {} });
+    const inner = setNodeRevealCanvas({ hasNode: (id) => asked.push(id) < 0, showAllCategories: () => {}, selectNode: () => {} });
+    try {
+      const options = { switchWorkspace: () => {}, dispatchFocus: () => {} };
+      expect(revealTaskCenterNode(7, options)).toBe(false);
+      expect(asked).toEqual(['7']);
+      inner();
+      expect(revealTaskCenterNode(7, options)).toBe(true);
+      expect(revealTaskCenterNode({ toString: () => ' 7 ' }, options)).toBe(true);
+    } finally {
+      outer();
+    }
+  });
+
   it('falls back to a zero-delay timer without animation frames', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', undefined);
