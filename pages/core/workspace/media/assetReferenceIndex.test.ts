@@ -307,3 +307,95 @@ describe('a workspace bundle built by the workspace commands', () => {
     expect(brief(index.get('a2') ?? [])).toEqual(['node:n1:-']);
   });
 });
+
+describe('a bundle with loose and damaged parts', () => {
+  const url = (id: string) => `tamsu-local://asset/p1/assets/${id}.png`;
+  /** Every reference of the index, as asset, kind, id, scope and name. */
+  const all = (index: ReturnType<typeof buildAssetReferenceIndex>) =>
+    [...index.entries()].flatMap(([assetId, refs]) =>
+      refs.map((ref) => `${assetId} ${ref.kind}:${ref.id}@${ref.canvasId ?? ref.proposalId ?? ''} ${ref.name}`),
+    );
+
+  it('reads an empty bundle as no references', () => {
+    expect(buildAssetReferenceIndex({ bundle: {} }).size).toBe(0);
+  });
+
+  it('passes over entries that are no records or carry no id, and keeps the first of repeated ids', () => {
+    const bundle = {
+      manifest: {
+        proposals: [null, { proposalId: 'p1', name: 'Plan' }],
+        canvases: [
+          null,
+          { canvasId: 'c1', name: 'Main', coverAssetId: 'zz' },
+          { canvasId: 'c2', name: 'Side', coverAssetId: 'a2' },
+          { name: 'No id', coverAssetId: 'a1' },
+        ],
+        coverAssetId: 'a1',
+      },
+      assets: {
+        assets: [
+          null,
+          asset('a1'),
+          asset('a2', { userMetadata: { displayName: ' Shown ' }, derivative: { source: url('a1') }, sourceCanvasId: 'c1' }),
+          asset('a3', { adoptedFrom: { sourceAssetId: 'src-9' } }),
+          asset('a1', { name: 'later.png', renderUrl: url('later') }),
+          { kind: 'image', name: 'no id', inputSnapshot: { source: url('a3') } },
+        ],
+      },
+      proposalContents: {
+        p1: { attachmentAssetIds: [5, 'zz', 'a3'], document: { text: url('a2') } },
+      },
+      proposalRevisions: { junk: null, k1: { revisionId: 'r1', proposalId: 'p1', content: { at: url('a1') } } },
+      canvasGraphs: {
+        broken: null,
+        first: {
+          canvasId: 'c1',
+          nodes: [
+            null,
+            { id: 'n1', title: '  ', prompt: '', result: { assetId: 'a1' }, history: [{ assetId: 'zz' }, 'x'] },
+            { id: 'n2', title: 'First' },
+            { id: 'n2', title: 'Second' },
+            { title: 'No id', prompt: url('a2'), result: { assetId: 'a2' } },
+          ],
+          edges: [null, { source: 'n1', target: 'n2' }, { source: 'n2', target: 'n1' }],
+        },
+        second: { canvasId: 'c1', nodes: [{ id: 'm1', title: 'Member', references: ['src-9'] }], edges: [] },
+        other: { canvasId: 'c2', nodes: [{ id: 'n1', title: 'Side node', prompt: url('a2') }], edges: [] },
+        lost: { nodes: [{ id: 'x1', prompt: url('a1') }] },
+      },
+      canvasTimelines: {
+        c1: {
+          canvasId: 'c1',
+          timeline: {
+            tracks: [
+              null,
+              { clips: [null, { id: 'k1', label: '  ', sourceAssetId: 'a3' }, { id: 'k2', sourceAssetId: 'zz' }, { id: 'k3' }] },
+            ],
+          },
+        },
+        filed: { canvasId: 'c1', timeline: { tracks: [{ clips: [{ id: 'k9', sourceAssetId: 'a1' }] }] } },
+        named: { canvasId: 'c2', timeline: { tracks: [{ clips: [{ id: 'k4', label: 'End', sourceAssetId: 'a1' }] }] } },
+      },
+    } as unknown as ReferenceIndexBundle;
+    const tasks = [
+      null,
+      { id: '', name: 'no id', payload: url('a1') },
+      { id: 't1', name: '', canvasId: 'c2', payload: { input: url('a3') } },
+    ] as never;
+    expect(all(buildAssetReferenceIndex({ bundle, tasks }))).toEqual([
+      'a1 derivative:a2@c1 Shown',
+      'a1 proposal:r1@p1 Plan',
+      'a1 node:n1@c1 Main / n1',
+      'a1 edge:n2@c1 Main / First',
+      'a1 timeline:k4@c2 Side / End',
+      'a1 cover:a1@ a1.png',
+      'a3 proposal:p1@p1 Plan',
+      'a3 node:m1@c1 Main / Member',
+      'a3 timeline:k1@c1 Main',
+      'a3 task:t1@c2 t1',
+      'a2 proposal:p1@p1 Plan',
+      'a2 node:n1@c2 Side / Side node',
+      'a2 canvas-cover:c2@c2 Side',
+    ]);
+  });
+});
