@@ -128,7 +128,10 @@ describe('assistant drafts per project', () => {
     expect(useAssistantChatStore.getState()).toMatchObject({ creationAiDraft: '', creationAiError: '' });
     useAssistantChatStore.setState({ creationAiDraft: 'kept' });
     swapCreationAiProject(null, 'E1');
-    expect(useAssistantChatStore.getState()).toMatchObject({ creationAiDraft: 'x', creationAiError: 'failed' });
+    expect(useAssistantChatStore.getState()).toMatchObject({
+      creationAiDraft: 'x',
+      creationAiError: 'failed',
+    });
     swapCreationAiProject('E1', null);
     expect(useAssistantChatStore.getState()).toMatchObject({ creationAiDraft: '', creationAiError: '' });
   });

@@ -136,7 +136,7 @@ describe('cancels, clears and answers', () => {
     try {
       // Plain functions: a mock function would itself take up the rejected promise it returns.
       store().addPendingToolCall('s', { ...call('t1'), confirm: () => Promise.reject(new Error('late')) });
-      store().addPendingToolCall('s', { ...call('t2'), confirm: () => ({ then: 'not a function' }) });
+      store().addPendingToolCall('s', { ...call('t2'), confirm: () => 'answered' });
       store().addPendingToolCall('s', {
         ...call('t3'),
         confirm: () => {

@@ -133,7 +133,15 @@ describe('the undo operations one by one', () => {
       ],
       groups: [],
     });
-    applyAgentUndoOps([{ kind: 'disconnect-edges', pairs: [{ source: 'a', target: 'b' }, { source: 'c', target: 'a' }] }]);
+    applyAgentUndoOps([
+      {
+        kind: 'disconnect-edges',
+        pairs: [
+          { source: 'a', target: 'b' },
+          { source: 'c', target: 'a' },
+        ],
+      },
+    ]);
     expect(canvas().edges.map((edge) => edge.id)).toEqual(['ac', 'cb', 'ba']);
   });
 
@@ -143,7 +151,9 @@ describe('the undo operations one by one', () => {
       edges: [],
       groups: [],
     });
-    applyAgentUndoOps([{ kind: 'restore-node-positions', positions: [{ nodeId: 'a', position: { x: 1, y: 2 } }] }]);
+    applyAgentUndoOps([
+      { kind: 'restore-node-positions', positions: [{ nodeId: 'a', position: { x: 1, y: 2 } }] },
+    ]);
     expect(canvas().nodes.map((entry) => [entry.id, entry.position])).toEqual([
       ['a', { x: 1, y: 2 }],
       ['b', { x: 7, y: 8 }],
@@ -151,7 +161,11 @@ describe('the undo operations one by one', () => {
   });
 
   it('deletes the named nodes and gives back a prompt, each alone', () => {
-    canvas().restoreSnapshot({ nodes: [node('a', { prompt: 'agent' }), node('b'), node('c')], edges: [], groups: [] });
+    canvas().restoreSnapshot({
+      nodes: [node('a', { prompt: 'agent' }), node('b'), node('c')],
+      edges: [],
+      groups: [],
+    });
     applyAgentUndoOps([{ kind: 'delete-nodes', nodeIds: ['b'] }]);
     expect(canvas().nodes.map((entry) => entry.id)).toEqual(['a', 'c']);
     applyAgentUndoOps([{ kind: 'restore-prompt', nodeId: 'a', prompt: 'mine' }]);
@@ -185,7 +199,9 @@ describe('the pending undo and its listeners', () => {
   });
 
   it('counts a node without a prompt or title as blank, not as edited', () => {
-    useGenerationCanvasStore.setState({ nodes: [{ id: 'bare', kind: 'image', position: { x: 0, y: 0 } }] });
+    useGenerationCanvasStore.setState({
+      nodes: [{ id: 'bare', kind: 'image', position: { x: 0, y: 0 } } as unknown as GenerationNode],
+    });
     expect(pendingUndoWatchMessages({ watchNodes: [{ nodeId: 'bare', title: '', prompt: '' }] })).toEqual([]);
   });
 });

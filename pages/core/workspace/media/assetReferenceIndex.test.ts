@@ -313,7 +313,9 @@ describe('a bundle with loose and damaged parts', () => {
   /** Every reference of the index, as asset, kind, id, scope and name. */
   const all = (index: ReturnType<typeof buildAssetReferenceIndex>) =>
     [...index.entries()].flatMap(([assetId, refs]) =>
-      refs.map((ref) => `${assetId} ${ref.kind}:${ref.id}@${ref.canvasId ?? ref.proposalId ?? ''} ${ref.name}`),
+      refs.map(
+        (ref) => `${assetId} ${ref.kind}:${ref.id}@${ref.canvasId ?? ref.proposalId ?? ''} ${ref.name}`,
+      ),
     );
 
   it('reads an empty bundle as no references', () => {
@@ -336,7 +338,11 @@ describe('a bundle with loose and damaged parts', () => {
         assets: [
           null,
           asset('a1'),
-          asset('a2', { userMetadata: { displayName: ' Shown ' }, derivative: { source: url('a1') }, sourceCanvasId: 'c1' }),
+          asset('a2', {
+            userMetadata: { displayName: ' Shown ' },
+            derivative: { source: url('a1') },
+            sourceCanvasId: 'c1',
+          }),
           asset('a3', { adoptedFrom: { sourceAssetId: 'src-9' } }),
           asset('a1', { name: 'later.png', renderUrl: url('later') }),
           { kind: 'image', name: 'no id', inputSnapshot: { source: url('a3') } },
@@ -345,14 +351,23 @@ describe('a bundle with loose and damaged parts', () => {
       proposalContents: {
         p1: { attachmentAssetIds: [5, 'zz', 'a3'], document: { text: url('a2') } },
       },
-      proposalRevisions: { junk: null, k1: { revisionId: 'r1', proposalId: 'p1', content: { at: url('a1') } } },
+      proposalRevisions: {
+        junk: null,
+        k1: { revisionId: 'r1', proposalId: 'p1', content: { at: url('a1') } },
+      },
       canvasGraphs: {
         broken: null,
         first: {
           canvasId: 'c1',
           nodes: [
             null,
-            { id: 'n1', title: '  ', prompt: '', result: { assetId: 'a1' }, history: [{ assetId: 'zz' }, 'x'] },
+            {
+              id: 'n1',
+              title: '  ',
+              prompt: '',
+              result: { assetId: 'a1' },
+              history: [{ assetId: 'zz' }, 'x'],
+            },
             { id: 'n2', title: 'First' },
             { id: 'n2', title: 'Second' },
             { title: 'No id', prompt: url('a2'), result: { assetId: 'a2' } },
@@ -369,12 +384,22 @@ describe('a bundle with loose and damaged parts', () => {
           timeline: {
             tracks: [
               null,
-              { clips: [null, { id: 'k1', label: '  ', sourceAssetId: 'a3' }, { id: 'k2', sourceAssetId: 'zz' }, { id: 'k3' }] },
+              {
+                clips: [
+                  null,
+                  { id: 'k1', label: '  ', sourceAssetId: 'a3' },
+                  { id: 'k2', sourceAssetId: 'zz' },
+                  { id: 'k3' },
+                ],
+              },
             ],
           },
         },
         filed: { canvasId: 'c1', timeline: { tracks: [{ clips: [{ id: 'k9', sourceAssetId: 'a1' }] }] } },
-        named: { canvasId: 'c2', timeline: { tracks: [{ clips: [{ id: 'k4', label: 'End', sourceAssetId: 'a1' }] }] } },
+        named: {
+          canvasId: 'c2',
+          timeline: { tracks: [{ clips: [{ id: 'k4', label: 'End', sourceAssetId: 'a1' }] }] },
+        },
       },
     } as unknown as ReferenceIndexBundle;
     const tasks = [

@@ -517,7 +517,10 @@ describe('plan identity', () => {
     ['a revision that is not a number', { planId: 'P', revision: Number.NaN }, null, 'P', 1],
     ['a revision below 1', { planId: 'P', revision: -3 }, null, 'P', 1],
   ])('reads %s as none', (_label, fields, previous, id, revision) => {
-    const next = withStoryboardPlanIdentity({ ...base, ...fields }, previous ? { ...base, ...previous } : null);
+    const next = withStoryboardPlanIdentity(
+      { ...base, ...fields },
+      previous ? { ...base, ...previous } : null,
+    );
     if (typeof id === 'string') expect(next.planId).toBe(id);
     else expect(next.planId).toMatch(id);
     expect(next.revision).toBe(revision);

@@ -97,7 +97,9 @@ describe('anchor edits', () => {
     ['prop', 'visual', 'selective'],
     ['character', 'visual', 'selective'],
   ] as const)('re-kinds a style anchor to %s, carried as %s for %s shots', (kind, carrier, scope) => {
-    const start = plan({ anchors: [anchor('a1', { kind: 'style', carrier: 'text', scope: 'all' }), anchor('a2')] });
+    const start = plan({
+      anchors: [anchor('a1', { kind: 'style', carrier: 'text', scope: 'all' }), anchor('a2')],
+    });
     const next = setStoryboardAnchorKind(start, 'a1', kind);
     expect(next.anchors[0]).toMatchObject({ id: 'a1', kind, carrier, scope, name: 'a1' });
     expect(next.anchors[1]).toBe(start.anchors[1]);
@@ -116,14 +118,44 @@ describe('anchor edits', () => {
 
 describe('adding a shot', () => {
   it.each([
-    ['after a video shot with a keyframe', 'storyboard', [shot(1, { shotKind: 'video', keyframe: { enabled: true, prompt: 'k' } })], { shotKind: 'video', durationSec: 5, keyframe: { enabled: true, prompt: '' } }],
-    ['after a video shot with its keyframe off', 'storyboard', [shot(1, { shotKind: 'video', keyframe: { enabled: false } })], { shotKind: 'video', durationSec: 5 }],
-    ['after an image shot', 'storyboard', [shot(1, { shotKind: 'image' })], { shotKind: 'image', durationSec: 0 }],
-    ['after a shot of no kind, in a storyboard', 'storyboard', [shot(1, { keyframe: { enabled: true } })], { durationSec: 5 }],
+    [
+      'after a video shot with a keyframe',
+      'storyboard',
+      [shot(1, { shotKind: 'video', keyframe: { enabled: true, prompt: 'k' } })],
+      { shotKind: 'video', durationSec: 5, keyframe: { enabled: true, prompt: '' } },
+    ],
+    [
+      'after a video shot with its keyframe off',
+      'storyboard',
+      [shot(1, { shotKind: 'video', keyframe: { enabled: false } })],
+      { shotKind: 'video', durationSec: 5 },
+    ],
+    [
+      'after an image shot',
+      'storyboard',
+      [shot(1, { shotKind: 'image' })],
+      { shotKind: 'image', durationSec: 0 },
+    ],
+    [
+      'after a shot of no kind, in a storyboard',
+      'storyboard',
+      [shot(1, { keyframe: { enabled: true } })],
+      { durationSec: 5 },
+    ],
     ['first of a storyboard', 'storyboard', [], { durationSec: 5 }],
     ['first of a production', 'production', [], { shotKind: 'image', durationSec: 0 }],
-    ['after a shot of no kind, in a production', 'production', [shot(1)], { shotKind: 'image', durationSec: 0 }],
-    ['after a video shot, in a production', 'production', [shot(1, { shotKind: 'video' })], { shotKind: 'video', durationSec: 5 }],
+    [
+      'after a shot of no kind, in a production',
+      'production',
+      [shot(1)],
+      { shotKind: 'image', durationSec: 0 },
+    ],
+    [
+      'after a video shot, in a production',
+      'production',
+      [shot(1, { shotKind: 'video' })],
+      { shotKind: 'video', durationSec: 5 },
+    ],
   ] as const)('%s', (_case, planKind, shots, expected) => {
     const start = plan({ planKind, shots: [...shots] });
     const next = appendStoryboardShot(start);
@@ -143,7 +175,12 @@ describe('editing, replacing and removing shots', () => {
     const start = plan();
     const updated = updateStoryboardShot(start, position, { prompt: 'changed', index: 9 });
     expect(order(updated)).toEqual(expected);
-    const replaced = replaceStoryboardShot(start, position, { index: 9, durationSec: 1, anchorIds: [], prompt: 'changed' });
+    const replaced = replaceStoryboardShot(start, position, {
+      index: 9,
+      durationSec: 1,
+      anchorIds: [],
+      prompt: 'changed',
+    });
     expect(order(replaced)).toEqual(expected);
     if (position < 0 || position > 2) {
       expect(updated).toBe(start);
@@ -153,8 +190,13 @@ describe('editing, replacing and removing shots', () => {
 
   it('merges an update into the shot and drops the fields a replacement leaves out', () => {
     const start = plan({ shots: [shot(1, { modelKey: 'm', title: 'T' })] });
-    expect(updateStoryboardShot(start, 0, { prompt: 'p' }).shots[0]).toEqual({ ...start.shots[0], prompt: 'p' });
-    expect(replaceStoryboardShot(start, 0, { index: 4, durationSec: 2, anchorIds: ['a1'], prompt: 'p' }).shots[0]).toEqual({
+    expect(updateStoryboardShot(start, 0, { prompt: 'p' }).shots[0]).toEqual({
+      ...start.shots[0],
+      prompt: 'p',
+    });
+    expect(
+      replaceStoryboardShot(start, 0, { index: 4, durationSec: 2, anchorIds: ['a1'], prompt: 'p' }).shots[0],
+    ).toEqual({
       index: 1,
       durationSec: 2,
       anchorIds: ['a1'],
@@ -236,15 +278,36 @@ describe('shot types', () => {
     ['video', 7, { shotKind: 'video', durationSec: 7 }],
     ['video', 0, { shotKind: 'video', durationSec: 5 }],
     ['video', -1, { shotKind: 'video', durationSec: 5 }],
-    ['image-video', 7, { shotKind: 'video', durationSec: 7, keyframe: { enabled: true, prompt: 'still', modelKey: 'k' } }],
-    ['image-video', 0, { shotKind: 'video', durationSec: 5, keyframe: { enabled: true, prompt: 'still', modelKey: 'k' } }],
+    [
+      'image-video',
+      7,
+      { shotKind: 'video', durationSec: 7, keyframe: { enabled: true, prompt: 'still', modelKey: 'k' } },
+    ],
+    [
+      'image-video',
+      0,
+      { shotKind: 'video', durationSec: 5, keyframe: { enabled: true, prompt: 'still', modelKey: 'k' } },
+    ],
   ] as const)('turns a shot into %s from %s seconds, its model cleared', (type, durationSec, expected) => {
-    const start = shot(2, { ...model, durationSec, title: 'T', keyframe: { enabled: false, prompt: 'still', modelKey: 'k' } });
-    expect(withStoryboardShotType(start, type)).toEqual({ index: 2, anchorIds: [], prompt: 'shot 2', title: 'T', ...expected });
+    const start = shot(2, {
+      ...model,
+      durationSec,
+      title: 'T',
+      keyframe: { enabled: false, prompt: 'still', modelKey: 'k' },
+    });
+    expect(withStoryboardShotType(start, type)).toEqual({
+      index: 2,
+      anchorIds: [],
+      prompt: 'shot 2',
+      title: 'T',
+      ...expected,
+    });
   });
 
   it('gives a shot without a keyframe an enabled one with an empty prompt', () => {
-    expect(withStoryboardShotType(shot(1, { shotKind: 'image', durationSec: 0 }), 'image-video').keyframe).toEqual({
+    expect(
+      withStoryboardShotType(shot(1, { shotKind: 'image', durationSec: 0 }), 'image-video').keyframe,
+    ).toEqual({
       enabled: true,
       prompt: '',
     });

@@ -72,7 +72,9 @@ describe('committing, discarding and loading a plan', () => {
     ['a plan whose mark is no boolean', true, 'yes', false],
     ['no plan, marked committed', false, true, false],
   ])('loads %s without counting an edit', (_case, withPlan, committed, expected) => {
-    useStoryboardPlanStore.getState().hydrateStoryboardPlan(withPlan ? plan('plan-3', 1) : null, committed as boolean);
+    useStoryboardPlanStore
+      .getState()
+      .hydrateStoryboardPlan(withPlan ? plan('plan-3', 1) : null, committed as boolean);
     expect(seen()).toMatchObject({ storyboardPlanCommitted: expected, persistRevision: 0 });
   });
 });

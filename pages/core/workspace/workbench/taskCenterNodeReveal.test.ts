@@ -136,8 +136,16 @@ describe('dispatchGenerationNodeFocus', () => {
 
   it('finds a node named by a number and restores the canvas it replaced', () => {
     const asked: string[] = [];
-    const outer = setNodeRevealCanvas({ hasNode: (id) => id === '7', showAllCategories: () => {}, selectNode: () => {} });
-    const inner = setNodeRevealCanvas({ hasNode: (id) => asked.push(id) < 0, showAllCategories: () => {}, selectNode: () => {} });
+    const outer = setNodeRevealCanvas({
+      hasNode: (id) => id === '7',
+      showAllCategories: () => {},
+      selectNode: () => {},
+    });
+    const inner = setNodeRevealCanvas({
+      hasNode: (id) => asked.push(id) < 0,
+      showAllCategories: () => {},
+      selectNode: () => {},
+    });
     try {
       const options = { switchWorkspace: () => {}, dispatchFocus: () => {} };
       expect(revealTaskCenterNode(7, options)).toBe(false);

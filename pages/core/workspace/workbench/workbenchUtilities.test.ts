@@ -298,8 +298,18 @@ describe('navigator rules', () => {
       'hi',
     ],
     ['nothing', null, undefined, ''],
-    ['blocks that are empty, passed over', doc([null, paragraph('a'), 'b', paragraph('c')]), undefined, 'a c'],
-    ['a list of blocks as the document', { contentJson: [paragraph('a'), [paragraph('b')]] }, undefined, 'a b'],
+    [
+      'blocks that are empty, passed over',
+      doc([null, paragraph('a'), 'b', paragraph('c')]),
+      undefined,
+      'a c',
+    ],
+    [
+      'a list of blocks as the document',
+      { contentJson: [paragraph('a'), [paragraph('b')]] },
+      undefined,
+      'a b',
+    ],
   ])('proposalTextExcerpt: %s', (_label, content, limit, excerpt) => {
     expect(limit === undefined ? proposalTextExcerpt(content) : proposalTextExcerpt(content, limit)).toBe(
       excerpt,
