@@ -263,3 +263,140 @@ describe('fusing proposals', () => {
     expect(fuseStoryboardPlans(left, revision('x', null), 'n')).toBeNull();
   });
 });
+
+describe('what a planned node carries', () => {
+  it('writes each model field the spec sets into the meta, and only those', async () => {
+    const graph = await planned(
+      revision(
+        'r1',
+        plan([
+          shot(12, 'far', {
+            shotId: '  ',
+            shotKind: 'video',
+            durationSec: 5,
+            modelKey: 'vm',
+            modelVendor: 'vv',
+            modelSiteId: 'vs',
+            modeId: 'fast',
+            params: { size: 'big' },
+            keyframe: { enabled: true, prompt: 'still' },
+          }),
+          shot(3, 'near', { shotId: undefined }),
+        ]),
+      ),
+    );
+    expect(
+      graph.nodes.map((node) => [node.id, originOf(node)?.itemId, node.kind, node.categoryId, node.meta]),
+    ).toEqual([
+      ['canvas-1-hero', 'hero', 'character', 'cast', { referenceSheet: true }],
+      ['canvas-1-shot-3', 'shot:3', 'image', 'shots', {}],
+      ['canvas-1-shot-12-keyframe', 'shot:12:keyframe', 'image', 'shots', { storyboardKeyframe: true }],
+      [
+        'canvas-1-shot-12',
+        'shot:12',
+        'video',
+        'shots',
+        {
+          modelKey: 'vm',
+          modelVendor: 'vv',
+          siteId: 'vs',
+          archetype: { modeId: 'fast' },
+          size: 'big',
+          duration: 5,
+        },
+      ],
+    ]);
+    expect(graph.edges.map((edge) => [edge.id, edge.source, edge.target, edge.mode, edge.order])).toEqual([
+      ['canvas-1-edge-1', 'canvas-1-hero', 'canvas-1-shot-3', 'character_ref', 0],
+      ['canvas-1-edge-2', 'canvas-1-hero', 'canvas-1-shot-12-keyframe', 'character_ref', 1],
+      ['canvas-1-edge-3', 'canvas-1-shot-12-keyframe', 'canvas-1-shot-12', 'first_frame', 2],
+    ]);
+  });
+
+  it('keeps an anchor whose id reads like a shot under its own id', async () => {
+    const graph = await planned(
+      revision('r1', plan([shot(1, 'one', { anchorIds: ['shot-1'] })], [anchor('shot-1', 'Odd')])),
+    );
+    expect(graph.nodes.map((node) => originOf(node)?.itemId)).toEqual(['shot-1', 's1']);
+  });
+
+  it.each([
+    ['the document title', { title: 'Doc', contentJson: { type: 'doc' } }, 'summary', 'Doc', { type: 'doc' }],
+    ['the summary without a title', { title: '' }, 'summary', 'summary', null],
+    ['the proposal id without either', { title: 5 }, '', 'p1', null],
+  ])('names a text plan after %s', async (_case, document, summary, title, contentJson) => {
+    const rev = { ...revision('r1', null), summary };
+    rev.content = { ...rev.content, document } as unknown as ProposalRevision['content'];
+    const [root] = (await planned(rev)).nodes;
+    expect(root).toMatchObject({ title, categoryId: 'shots', contentJson, kind: 'text' });
+  });
+});
+
+describe('applying only what was chosen', () => {
+  const base = revision('r1', plan([shot(1, 'one'), shot(2, 'two')]));
+
+  it('changes nothing when nothing is chosen', async () => {
+    const canvas = await planned(base);
+    const next = await planned(revision('r2', plan([shot(1, 'one, new'), shot(2, 'two'), shot(3, 'three')])));
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next, new Set());
+    expect(applied.nodes).toEqual(canvas.nodes);
+    expect(applied.edges).toEqual(canvas.edges);
+  });
+
+  it('leaves the nodes of another proposal alone and counts them as no item of this one', async () => {
+    const canvas = await planned(base);
+    const other = await planned(revision('o1', plan([shot(1, 'other one')]), 'p2'), 'canvas-2');
+    const mixed = { nodes: [...canvas.nodes, ...other.nodes], edges: [...canvas.edges] };
+    const next = await planned(revision('r2', plan([shot(1, 'one, new'), shot(2, 'two')])));
+    const diff = await diffProposalAgainstCanvas('p1', mixed, next);
+    expect(diff.items.map((item) => item.diffId)).toEqual(['safe_update:s1']);
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', mixed, next);
+    expect(applied.nodes.slice(3)).toEqual(other.nodes);
+    expect(applied.nodes.find((node) => node.id === 'canvas-1-shot-1')?.prompt).toContain('one, new');
+  });
+
+  it('gives added nodes the applied revision, drops edges whose ends are gone and keeps the groups', async () => {
+    const canvas = await planned(base);
+    const group = { id: 'g1', name: 'Group', nodeIds: [] } as never;
+    const current = {
+      nodes: canvas.nodes,
+      edges: [...canvas.edges, { id: 'ghost', source: 'gone', target: canvas.nodes[1].id }],
+      groups: [group],
+    };
+    const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two'), shot(3, 'three')])));
+    const applied = await applyProposalDiffToCanvas('p1', 'r3', current, next);
+    expect(originOf(applied.nodes.find((node) => node.id === 'canvas-1-shot-3'))?.revisionId).toBe('r3');
+    expect(applied.edges.map((edge) => edge.id)).not.toContain('ghost');
+    expect(applied.groups).toEqual([group]);
+    expect(applied.groups).not.toBe(current.groups);
+  });
+
+  it('keeps a drawn edge of another mode beside the planned one between the same nodes', async () => {
+    const canvas = await planned(base);
+    const [hero, one] = canvas.nodes;
+    const drawn = { id: 'drawn', source: hero.id, target: one.id, mode: 'reference' };
+    const applied = await applyProposalDiffToCanvas(
+      'p1',
+      'r1',
+      { nodes: canvas.nodes, edges: [drawn] },
+      await planned(base),
+    );
+    expect(
+      applied.edges.filter((edge) => edge.target === one.id).map((edge) => [edge.id, edge.mode]),
+    ).toEqual([
+      ['drawn', 'reference'],
+      ['canvas-1-edge-1', 'character_ref'],
+    ]);
+  });
+
+  it('counts on past every taken id for an added node', async () => {
+    const canvas = await planned(base);
+    canvas.nodes.push(
+      { id: 'canvas-1-shot-3', kind: 'image', title: 'Manual', position: { x: 0, y: 0 } },
+      { id: 'canvas-1-shot-3-2', kind: 'image', title: 'Manual too', position: { x: 0, y: 0 } },
+    );
+    const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two'), shot(3, 'three')])));
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next);
+    expect(applied.nodes.find((node) => originOf(node)?.itemId === 's3')?.id).toBe('canvas-1-shot-3-3');
+  });
+});
