@@ -140,3 +140,97 @@ describe('categories', () => {
     expect(useCanvasCategoryStore.getState().deleteCategory('shots')).toBeNull();
   });
 });
+
+describe('category edits one by one', () => {
+  const withCustom = () =>
+    useCanvasCategoryStore.setState({
+      categories: [...defaultCanvasCategories(), custom('cat-6', 6), custom('cat-7', 7)],
+    });
+  const names = () => useCanvasCategoryStore.getState().categories.map((row) => `${row.id}=${row.name}`);
+
+  it('adds a whole row after the others with the name given, trimmed', () => {
+    const before = defaultCanvasCategories().length;
+    const row = useCanvasCategoryStore.getState().addCategory('  Props  ');
+    expect(row).toEqual({
+      id: expect.any(String),
+      name: 'Props',
+      icon: '',
+      iconName: 'IconTag',
+      defaultNodeRenderKind: 'shot-frame',
+      order: Math.max(...defaultCanvasCategories().map((entry) => entry.order)) + 1,
+      isBuiltin: false,
+    });
+    const { categories } = useCanvasCategoryStore.getState();
+    expect([categories.length, categories.at(-1)]).toEqual([before + 1, row]);
+  });
+
+  it('renames one custom row, trimmed, as one counted edit; the same name again counts nothing', () => {
+    withCustom();
+    const start = names();
+    useCanvasCategoryStore.getState().renameCategory('cat-7', '  Props ');
+    expect(names()).toEqual(start.map((entry) => (entry === 'cat-7=cat-7' ? 'cat-7=Props' : entry)));
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+    useCanvasCategoryStore.getState().renameCategory('cat-7', 'Props');
+    useCanvasCategoryStore.getState().renameCategory('cat-6', 7 as never);
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+    useProjectAccessStore.setState({ projectCollaboration: member });
+    useCanvasCategoryStore.getState().renameCategory('cat-6', 'Mine');
+    expect(names()).toContain('cat-6=cat-6');
+  });
+
+  it('renames the first custom row of the list too', () => {
+    useCanvasCategoryStore.setState({ categories: [custom('cat-6', 0), ...defaultCanvasCategories()] });
+    useCanvasCategoryStore.getState().renameCategory('cat-6', 'First');
+    expect(names()[0]).toBe('cat-6=First');
+  });
+
+  it('deletes only its row, keeps another active category and refuses a member or an unknown row', () => {
+    withCustom();
+    useCanvasCategoryStore.setState({ activeCategoryId: 'cast' });
+    useGenerationCanvasStore.setState({ groups: [] });
+    expect(useCanvasCategoryStore.getState().deleteCategory('cat-99')).toBeNull();
+    useProjectAccessStore.setState({ projectCollaboration: member });
+    expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBeNull();
+    useProjectAccessStore.setState({ projectCollaboration: null });
+    expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBe(0);
+    expect(names().filter((entry) => entry.startsWith('cat-'))).toEqual(['cat-7=cat-7']);
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
+    expect(useWorkbenchStore.getState().persistRevision).toBe(1);
+  });
+
+  it.each([
+    ['cast', 'cast'],
+    ['  ', '__all__'],
+    ['', '__all__'],
+    [7, '__all__'],
+  ])('shows the category %j: %s', (id, expected) => {
+    useCanvasCategoryStore.getState().setActiveCategoryId(id as string);
+    expect(useCanvasCategoryStore.getState().activeCategoryId).toBe(expected);
+  });
+
+  it('takes rows through the category rules', () => {
+    useCanvasCategoryStore.getState().setCategories([]);
+    expect(useCanvasCategoryStore.getState().categories).toEqual(defaultCanvasCategories());
+  });
+
+  it('folds the sidebar, and keeps a viewport per named category', () => {
+    const state = () => useCanvasCategoryStore.getState();
+    state().setSidebarCollapsed(false);
+    expect(state().sidebarCollapsed).toBe(false);
+    state().toggleSidebarCollapsed();
+    expect(state().sidebarCollapsed).toBe(true);
+    state().toggleSidebarCollapsed();
+    state().setSidebarCollapsed('yes' as never);
+    expect(state().sidebarCollapsed).toBe(false);
+    state().setSidebarCollapsed(true);
+    expect(state().sidebarCollapsed).toBe(true);
+    useCanvasCategoryStore.setState({ categoryViewports: {} });
+    state().rememberCategoryViewport('cast', { x: 1, y: 2, zoom: 1 });
+    state().rememberCategoryViewport('shots', { x: 3, y: 4, zoom: 2 });
+    state().rememberCategoryViewport('', { x: 9, y: 9, zoom: 9 });
+    expect(state().categoryViewports).toEqual({
+      cast: { x: 1, y: 2, zoom: 1 },
+      shots: { x: 3, y: 4, zoom: 2 },
+    });
+  });
+});
