@@ -55,6 +55,20 @@ describe('runTaskWithIdempotency', () => {
     expect(run).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [299_999, 't1'],
+    [300_000, 't2'],
+    [300_001, 't2'],
+  ])('a call %s ms after the first settled gets %s', async (after, id) => {
+    const ledger: SubmissionLedger = new Map();
+    const time = clock(1_000);
+    const run = vi.fn(async () => ({ id: `t${run.mock.calls.length}` }));
+    const call = () => runTaskWithIdempotency(payload('K'), run, { ledger, now: time.now });
+    expect((await call()).id).toBe('t1');
+    time.advance(after);
+    expect((await call()).id).toBe(id);
+  });
+
   it('drops expired entries of other keys at the next keyed call', async () => {
     const ledger: SubmissionLedger = new Map();
     const time = clock();
@@ -107,6 +121,8 @@ describe('runTaskWithIdempotency', () => {
     const error = await runTaskWithIdempotency(other, run, { ledger }).catch((e) => e);
     expect(error).toBeInstanceOf(IdempotencyConflictError);
     expect(error.message).toMatch(/^idempotency_key_payload_mismatch/);
+    expect(error.code).toBe('idempotency_key_payload_mismatch');
+    expect(error.name).toBe('IdempotencyConflictError');
     expect(run).toHaveBeenCalledTimes(1);
   });
 });
@@ -154,6 +170,25 @@ describe('dedupeSubmission', () => {
     expect([...ledger.keys()]).toEqual(['running']);
   });
 
+  // Callers that bring their own map may bring no digest: only two digests that differ conflict.
+  it.each([
+    [undefined, 'd1', 'merged'],
+    ['d1', undefined, 'merged'],
+    [undefined, undefined, 'merged'],
+    ['d1', 'd1', 'merged'],
+    ['d1', 'd2', 'refused'],
+  ])('a first call with digest %s and a second with %s are %s', async (first, second, outcome) => {
+    const ledger: SubmissionLedger = new Map();
+    const submit = vi.fn(async () => 'r1');
+    await dedupeSubmission(ledger, 'k', submit, { digest: first });
+    const answer = await dedupeSubmission(ledger, 'k', submit, { digest: second }).then(
+      () => 'merged',
+      (error) => (error instanceof IdempotencyConflictError ? 'refused' : String(error)),
+    );
+    expect(answer).toBe(outcome);
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
   it('a submission that throws at once is stored like any failure', async () => {
     const ledger: SubmissionLedger = new Map();
     const submit = vi.fn(() => {
@@ -192,6 +227,8 @@ describe('submissionDigest tells apart payloads that differ in', () => {
     ['a non-finite number and null', Number.NaN, null],
     ['a date', new Date(0), new Date(1000)],
     ['the order of a list', ['a', 'b'], ['b', 'a']],
+    ['how a list of numbers is split', [1, 2], [12]],
+    ['how a list of names is split', ['a', 'b'], ['ab']],
     ['a list and a record of the same members', ['a'], { 0: 'a' }],
     ['a flag and its text', true, 'true'],
     [
@@ -209,6 +246,11 @@ describe('submissionDigest tells apart payloads that differ in', () => {
   it('and not in a member left undefined, nor for a payload without request', () => {
     expect(submissionDigest(payload('K', { ref: undefined }))).toBe(submissionDigest(payload('K')));
     expect(submissionDigest(undefined)).toMatch(/^[0-9a-f]{64}$/);
+    // A list keeps its places: an entry left undefined reads as null, as in the JSON of the payload.
+    expect(submissionDigest(payload('K', { ref: [undefined, 1] }))).toBe(
+      submissionDigest(payload('K', { ref: [null, 1] })),
+    );
+    expect(submissionDigest({ vendor: 'apimart', request: { kind: 'text_to_image' } })).toMatch(/^[0-9a-f]{64}$/);
     expect(submissionDigest({ vendor: 'apimart' })).not.toBe(submissionDigest({ vendor: 'other' }));
   });
 });

@@ -179,6 +179,27 @@ describe('toPublicTaskResult', () => {
     expect(diagnostic.truncated).toBe(false);
   });
 
+  it('scrubs each binary payload whole and leaves the text around it as it was', () => {
+    const body = [
+      '{"data":[{"b64_json":"iVBORw0KGgo="},{"B64_JSON" :  "QUJD\\"x"}],',
+      '"a":"data:image/webp;base64,UklGRg== next",',
+      '"b":"data:audio/ogg;codecs=opus;rate=48000;base64,T2dnUw==",',
+      '"c":"data:video/mp4;base64,AAAA"}',
+    ].join('');
+    const { diagnostic } = toPublicTaskResult({ kind: 'image', status: 'failed', raw: body }) as never as {
+      diagnostic: { sha256: string; preview: string };
+    };
+    expect(diagnostic.preview).toBe(
+      [
+        '{"data":[{"b64_json":"[binary omitted]"},{"b64_json":"[binary omitted]"}],',
+        '"a":"data:image/[binary omitted] next",',
+        '"b":"data:audio/[binary omitted]",',
+        '"c":"data:video/[binary omitted]"}',
+      ].join(''),
+    );
+    expect(diagnostic.sha256).toBe(sha(body));
+  });
+
   it.each([
     ['a failure without a body', { status: 'failed', kind: 'image' }],
     ['a failure with an empty text body', { status: 'failed', kind: 'image', raw: '' }],
@@ -250,6 +271,16 @@ describe('extractChatImageUrl', () => {
       chat({ content: 'done: https://cdn.x/a/b.WEBP?sig=1&t=2 enjoy' }),
       'https://cdn.x/a/b.WEBP?sig=1&t=2',
     ],
+    ['a markdown image with a long alt text', chat({ content: '![a cat](https://a/render?id=8)' }), 'https://a/render?id=8'],
+    ['a markdown image on plain http', chat({ content: 'see ![x](http://a/render?id=9)' }), 'http://a/render?id=9'],
+    [
+      'a markdown image of an inline svg',
+      chat({ content: '![logo](data:image/svg+xml;utf8,%3Csvg%3E)' }),
+      'data:image/svg+xml;utf8,%3Csvg%3E',
+    ],
+    ['a bare jpg link on plain http', chat({ content: 'at http://cdn.x/shot.jpg now' }), 'http://cdn.x/shot.jpg'],
+    ['a bare jpeg link', chat({ content: 'at https://cdn.x/shot.JPEG' }), 'https://cdn.x/shot.JPEG'],
+    ['a bare gif link', chat({ content: 'https://cdn.x/loop.gif' }), 'https://cdn.x/loop.gif'],
     ['a text that is only markdown prose', chat({ content: '# Title\n\nno image here' }), ''],
     [
       'a markdown link without an image extension',

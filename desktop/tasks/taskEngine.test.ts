@@ -45,6 +45,12 @@ describe('the engine’s own asset members', () => {
     await expect(call(await loadTaskEngine())).rejects.toThrow('projectId is required');
   });
 
+  it('hands an import payload on as the page sent it', async () => {
+    const id = createProject({ rootPath: path.join(work, 'Quay'), name: 'Quay' }).id;
+    const engine = await loadTaskEngine();
+    await expect(engine.importRemoteAsset({ projectId: id })).rejects.toThrow('url is required');
+  });
+
   it('uses an installed member in place of its own and keeps its own for the rest', async () => {
     const page = { items: [], cursor: 'scripted' };
     setTaskEngine({ listAllProjectAssets: async () => page });
