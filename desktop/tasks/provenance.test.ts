@@ -243,7 +243,7 @@ describe('buildTaskProvenance', () => {
 
   it('has no extras member when the request has no extras', () => {
     const provenance = buildTaskProvenance(vendor, model, { kind: 'chat', prompt: 'hi' }, '');
-    expect(provenance.params).toEqual({});
+    expect(Object.keys(provenance.params)).toEqual([]);
     expect(provenance).not.toHaveProperty('vendorRequestId');
   });
 });
