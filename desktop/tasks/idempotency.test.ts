@@ -250,7 +250,9 @@ describe('submissionDigest tells apart payloads that differ in', () => {
     expect(submissionDigest(payload('K', { ref: [undefined, 1] }))).toBe(
       submissionDigest(payload('K', { ref: [null, 1] })),
     );
-    expect(submissionDigest({ vendor: 'apimart', request: { kind: 'text_to_image' } })).toMatch(/^[0-9a-f]{64}$/);
+    expect(submissionDigest({ vendor: 'apimart', request: { kind: 'text_to_image' } })).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
     expect(submissionDigest({ vendor: 'apimart' })).not.toBe(submissionDigest({ vendor: 'other' }));
   });
 });
