@@ -332,9 +332,7 @@ describe('node results', () => {
       records: [row],
       nodes: [node('n1', image('r1', resultFields))],
     });
-    expect(
-      resultMap.get(`n1\u0000${Object.values(resultFields)[0] ?? 'r1'}`) ?? resultMap.get('n1\u0000r1'),
-    ).toBe('lib');
+    expect(resultMap.get('n1\u0000r1')).toBe('lib');
     expect(records).toHaveLength(1);
   });
 
