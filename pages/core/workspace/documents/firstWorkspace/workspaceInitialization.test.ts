@@ -12,6 +12,7 @@ import {
   type WorkbenchProjectPayload,
 } from '../workbenchProject';
 import { parseProjectWorkspaceBundle } from '../workspaceDocuments';
+import { hashedId } from '../workspaceDocumentIds';
 import { MEMBER, OWNER, plan, T0 } from '../workspaceDocuments.testKit';
 import { convertLegacyChatThreads } from './legacyChatThreads';
 import {
@@ -592,5 +593,155 @@ describe('initializeWorkspaceFromProject', () => {
     expect(bundle.manifest.migratedFromVersion).toBe(migratedFrom);
     expect(bundle.manifest.createdAt).toBe(T0);
     expect(bundle.proposalContents).toEqual({});
+  });
+});
+
+describe('what the conversion makes of each part alone', () => {
+  const KEY = 'workspace-v4:p1';
+  const empty = createEmptyProjectPayload(T0);
+  const convert = (
+    payload: Partial<WorkbenchProjectPayload>,
+    fields: Partial<WorkspaceMigrationInput> = {},
+  ) => buildWorkspaceFromPayload(input({ payload: { ...empty, ...payload }, ...fields }));
+  const canvas = (fields: Record<string, unknown>) => ({
+    generationCanvas: { nodes: [], edges: [], groups: [], selectedNodeIds: [], ...fields },
+  });
+
+  it('derives every id from the project', async () => {
+    const bundle = await convert({ workbenchDocument: doc('Story'), ...canvas({ nodes: [node('n1')] }) });
+    const proposalId = hashedId('proposal', KEY);
+    const canvasId = hashedId('canvas', KEY);
+    expect(bundle.manifest.proposals.map((entry) => entry.proposalId)).toEqual([proposalId]);
+    expect(bundle.manifest.canvases.map((entry) => entry.canvasId)).toEqual([canvasId]);
+    expect(bundle.proposalConversations[proposalId].activeThreadId).toBe(
+      hashedId('thread', `${KEY}:proposal-conversation`),
+    );
+    expect(Object.values(bundle.canvasAssistants).map((doc) => doc.activeThreadId)).toEqual([
+      hashedId('thread', `${KEY}:canvas-assistant`),
+    ]);
+    expect(bundle.events.map((event) => [event.eventId, event.scopeKey])).toEqual([
+      [hashedId('event', KEY), 'project:index'],
+    ]);
+  });
+
+  it.each([
+    ['nodes', canvas({ nodes: [node('n1')] })],
+    ['edges', canvas({ edges: [{ id: 'e', source: 'a', target: 'b' }] })],
+    ['groups', canvas({ groups: [{ id: 'g', nodeIds: [] }] })],
+    [
+      'a clip',
+      {
+        timeline: {
+          ...createEmptyTimeline(),
+          tracks: [{ id: 'video', type: 'video', clips: [{ id: 'c', sourceNodeId: 'n', endFrame: 5 }] }],
+        },
+      },
+    ],
+    [
+      'a text clip',
+      { timeline: { ...createEmptyTimeline(), textClips: [{ id: 't', text: 'Hi', endFrame: 5 }] } },
+    ],
+  ])('makes a canvas of %s alone', async (_case, payload) => {
+    const bundle = await convert(payload as Partial<WorkbenchProjectPayload>);
+    expect([
+      bundle.manifest.canvases.length,
+      bundle.manifest.proposals.length,
+      bundle.manifest.projectRevision,
+    ]).toEqual([1, 0, 1]);
+  });
+
+  it('makes no canvas of an empty timeline and no proposal of an empty document', async () => {
+    const bundle = await convert({
+      timeline: createEmptyTimeline(),
+      workbenchDocument: { ...doc(''), contentJson: null } as never,
+    });
+    expect([
+      bundle.manifest.canvases.length,
+      bundle.manifest.proposals.length,
+      bundle.manifest.projectRevision,
+    ]).toEqual([0, 0, 0]);
+  });
+
+  it('makes a proposal of a plan alone, with a first revision', async () => {
+    const bundle = await convert({
+      workbenchDocument: { ...doc(''), contentJson: null } as never,
+      storyboardPlan: plan([{ shotId: 's' }]),
+    });
+    const [entry] = bundle.manifest.proposals;
+    expect(entry.headRevisionId).toEqual(Object.keys(bundle.proposalRevisions)[0]);
+    expect(Object.keys(bundle.proposalRevisions)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the proposal name given', { proposalName: 'Given' }, 'Given'],
+    ['the plan title', { proposalName: '' }, 'Film'],
+  ])('names the proposal after %s', async (_case, fields, expected) => {
+    const bundle = await convert(
+      { workbenchDocument: doc('Doc title'), storyboardPlan: { ...plan([]), title: 'Film' } },
+      fields,
+    );
+    expect(bundle.manifest.proposals[0].name).toBe(expected);
+  });
+
+  it.each([
+    ['the document title without a plan', 'Doc title', 'Project', 'Doc title'],
+    ['the project name without any title', '', 'Project', 'Project'],
+    ['the project id without a name', '', '', 'p1'],
+  ])('names the proposal after %s', async (_case, title, projectName, expected) => {
+    const bundle = await convert({ workbenchDocument: doc(title) }, { projectName });
+    expect(bundle.manifest.proposals[0].name).toBe(expected);
+  });
+
+  it.each([
+    ['the canvas name given', 'Board', 'Project', 'Board'],
+    ['the project name', '', 'Project', 'Project'],
+    ['the project id', '', '', 'p1'],
+  ])('names the canvas after %s', async (_case, canvasName, projectName, expected) => {
+    const bundle = await convert(canvas({ nodes: [node('n1')] }), { canvasName, projectName });
+    expect(bundle.manifest.canvases[0].name).toBe(expected);
+  });
+
+  it.each([
+    ['no assets', {}, 0],
+    [
+      'an asset',
+      {
+        projectMediaAssets: [
+          { assetId: 'a1', kind: 'image', name: 'a', createdAt: T0, renderUrl: 'u', source: 'imported' },
+        ],
+      },
+      1,
+    ],
+  ])('counts the asset library with %s at revision %s', async (_case, payload, revision) => {
+    const bundle = await convert(payload as Partial<WorkbenchProjectPayload>);
+    expect(bundle.assets.documentRevision).toBe(revision);
+  });
+
+  it('counts a folder without files as content', async () => {
+    const bundle = await convert(
+      {},
+      { legacyAssetFolders: { state: { folders: [{ id: 'f', label: 'F' }], assignments: {} }, assets: [] } },
+    );
+    expect([
+      bundle.assets.documentRevision,
+      bundle.manifest.projectRevision,
+      bundle.events[0]?.details,
+    ]).toEqual([
+      1,
+      1,
+      { sourceVersion: 1, proposalCount: 0, canvasCount: 0, assetCount: 0, assetGroupCount: 1 },
+    ]);
+  });
+
+  it('gives shots without an id, or with one taken, an id from their place', async () => {
+    const proposalId = hashedId('proposal', KEY);
+    const bundle = await convert({
+      storyboardPlan: plan([{ shotId: 'a' }, { shotId: 'a' }, { shotId: '' }]),
+    });
+    expect(bundle.proposalContents[proposalId].storyboardPlan?.shots.map((shot) => shot.shotId)).toEqual([
+      'a',
+      hashedId('shot', `${proposalId}:1:2`),
+      hashedId('shot', `${proposalId}:2:3`),
+    ]);
   });
 });
