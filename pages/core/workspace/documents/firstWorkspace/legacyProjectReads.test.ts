@@ -242,7 +242,7 @@ describe('the document shards of an older shared project', () => {
     ['categories that are no list', { revision: 3, snapshot: { categories: { id: 'x' } } }, false],
   ])('takes the canvas categories of %s: %s', async (_case, shard, taken) => {
     const { merged } = await merge({ 'canvas:owner': shard }, { categories: 'kept' });
-    expect(merged.categories === 'kept').toBe(!taken);
+    expect((merged.categories as unknown) === 'kept').toBe(!taken);
     if (taken) expect(merged.categories.map((row: { id: string }) => row.id)).toContain('cat-6');
   });
 

@@ -49,7 +49,7 @@ const folderAsset = (id: string, data: Record<string, unknown>, fields: Record<s
 });
 
 describe('files of the asset folders', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string | null, Record<string, unknown>?]>([
     ['a declared image', { mediaType: 'image' }, 'image'],
     ['a declared kind', { kind: 'VIDEO' }, 'video'],
     ['a content type', { contentType: 'audio/mpeg' }, 'audio'],
@@ -201,7 +201,7 @@ describe('folders as asset groups', () => {
   it('makes no groups without folders', () => {
     expect(collect({ folders: null }).groups).toEqual([]);
     expect(
-      collect({ folders: { state: { folders: [{ id: 'g' }], assignments: null as never } } }).groups,
+      collect({ folders: { state: { folders: [{ id: 'g' }] as never, assignments: null as never } } }).groups,
     ).toEqual([{ groupId: 'g', name: '', assetIds: [], createdAt: NOW, updatedAt: NOW }]);
   });
 });
