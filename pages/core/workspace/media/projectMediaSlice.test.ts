@@ -197,3 +197,41 @@ describe('the media index binding', () => {
     setProjectMediaAssetIndex([]);
   });
 });
+
+describe('edits of rows that are not there, and the first row', () => {
+  it('starts with empty lists', () => {
+    const fresh = create<ProjectMediaSliceHost>()((set) => ({
+      ...createProjectMediaSlice(set),
+      persistRevision: 0,
+    }));
+    const { projectArtifacts, projectWorkflowBindings, projectMediaAssets } = fresh.getState();
+    expect([projectArtifacts, projectWorkflowBindings, projectMediaAssets]).toEqual([[], [], []]);
+  });
+
+  it('sets the duration of the first row, and counts no edit for the same duration again', () => {
+    state().updateProjectMediaAssetDuration('m1', 4);
+    state().updateProjectMediaAssetDuration('m1', 4);
+    state().updateProjectMediaAssetDuration('nope', 4);
+    expect(state().projectMediaAssets.map((item) => item.durationSeconds)).toEqual([4, 2]);
+    expect(revision()).toBe(1);
+  });
+
+  it('changes nothing for a row that is not there or a patch that is none', () => {
+    const before = state().projectMediaAssets;
+    state().updateProjectMediaAssetUserMetadata('nope', { displayName: 'X' });
+    state().updateProjectMediaAssetUserMetadata('m1', null as never);
+    state().updateProjectMediaAssetLocation('m1', undefined as never);
+    expect(state().projectMediaAssets).toBe(before);
+    expect(revision()).toBe(0);
+  });
+
+  it('keeps the analysis when only the name changes', () => {
+    state().updateProjectMediaAssetUserMetadata('m1', { promptAnalysis: analysis, updatedAt: 8 });
+    state().updateProjectMediaAssetUserMetadata('m1', { displayName: 'Hero', updatedAt: 9 });
+    expect(state().projectMediaAssets[0].userMetadata).toEqual({
+      displayName: 'Hero',
+      promptAnalysis: analysis,
+      updatedAt: 9,
+    });
+  });
+});
