@@ -8,6 +8,7 @@ import {
   planCanvasFromProposalRevision,
 } from './proposalCanvasPlan';
 import { fuseProposalContents, fuseStoryboardPlans } from './proposalFusion';
+import { hashedId } from './workspaceDocumentIds';
 
 type Revision = Pick<ProposalRevision, 'proposalId' | 'revisionId' | 'summary' | 'content'>;
 
@@ -261,6 +262,77 @@ describe('fusing proposals', () => {
     ]);
     expect(content.storyboardPlan?.shots.map((entry) => entry.index)).toEqual([1]);
     expect(fuseStoryboardPlans(left, revision('x', null), 'n')).toBeNull();
+  });
+});
+
+describe('fused ids', () => {
+  it('names the plan after both revisions and counts on past every id taken', () => {
+    const taken = hashedId('shot', 'rr:s1');
+    const left = revision('rl', plan([shot(1, 'l1'), shot(2, 'l2', { shotId: taken })]));
+    const right = revision(
+      'rr',
+      plan([shot(1, 'r1'), shot(2, 'r2', { shotId: '' }), shot(3, 'r3', { shotId: undefined })]),
+    );
+    const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
+    expect([fused.planId, fused.revision, fused.title]).toEqual([
+      hashedId('storyboard-plan', 'rl:rr'),
+      1,
+      'Fused',
+    ]);
+    expect(fused.shots.map((entry) => [entry.index, entry.shotId])).toEqual([
+      [1, 's1'],
+      [2, taken],
+      [3, hashedId('shot', 'rr:s1:1')],
+      [4, hashedId('shot', 'rr:1')],
+      [5, hashedId('shot', 'rr:2')],
+    ]);
+  });
+
+  it('names a clashing anchor by its revision, id and place, and drops references to no anchor', () => {
+    const left = revision('rl', plan([shot(1, 'l1', { anchorIds: ['hero', 'ghost'] })]));
+    const right = revision(
+      'rr',
+      plan([shot(1, 'r1', { anchorIds: ['hero'] })], [anchor('other', 'Zed'), anchor('hero', 'Leo')]),
+    );
+    const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
+    expect(fused.anchors.map((entry) => entry.id)).toEqual([
+      'hero',
+      'other',
+      hashedId('anchor', 'rr:hero:1'),
+    ]);
+    expect(fused.shots.map((entry) => entry.anchorIds)).toEqual([
+      ['hero'],
+      [hashedId('anchor', 'rr:hero:1')],
+    ]);
+  });
+
+  it('fuses a plan with none, and reads plans without lists as empty', () => {
+    const only = fuseStoryboardPlans(
+      revision('rl', null),
+      revision('rr', plan([shot(1, 'r1')])),
+      'F',
+    ) as StoryboardPlan;
+    expect(only.shots.map((entry) => entry.prompt)).toEqual(['r1']);
+    const loose = {
+      planId: 'x',
+      revision: 1,
+      title: 'L',
+      anchors: 'none',
+      shots: 'none',
+    } as unknown as StoryboardPlan;
+    const fused = fuseStoryboardPlans(revision('rl', loose), revision('rr', loose), 'F') as StoryboardPlan;
+    expect([fused.anchors, fused.shots]).toEqual([[], []]);
+  });
+
+  it('takes no blocks from a document without a content list', () => {
+    const left = revision('rl', null);
+    const right = revision('rr', null);
+    (left.content.document as { contentJson: unknown }).contentJson = { type: 'doc', content: 'text' };
+    (right.content as { document: unknown }).document = 'none';
+    const content = fuseProposalContents(left, right, 'F', 5);
+    expect((content.document.contentJson as { content: unknown[] }).content).toEqual([
+      { type: 'horizontalRule' },
+    ]);
   });
 });
 
