@@ -61,4 +61,43 @@ describe('markdown as document blocks', () => {
     expect(markdownInlineToRichText('__b__*i*')).toEqual([text('b', 'bold'), text('i', 'italic')]);
     expect(markdownInlineToRichText('a * b')).toEqual([text('a * b')]);
   });
+
+  it('reads whole blocks: list items as paragraphs, an empty fence, a heading, a quote and a lone marker', () => {
+    expect(markdownToRichTextBlocks('- **a**\n- b\n\n```\n```\n# Head  \n>\n> *x*\n\n1. one\n\n**')).toEqual([
+      {
+        type: 'bulletList',
+        content: [
+          { type: 'listItem', content: [paragraph(text('a', 'bold'))] },
+          { type: 'listItem', content: [paragraph(text('b'))] },
+        ],
+      },
+      { type: 'codeBlock' },
+      { type: 'heading', attrs: { level: 1 }, content: [text('Head')] },
+      { type: 'blockquote', content: [paragraph(text('x', 'italic'))] },
+      { type: 'orderedList', content: [{ type: 'listItem', content: [paragraph(text('one'))] }] },
+      paragraph(text('**')),
+    ]);
+  });
+
+  it('keeps an empty quote as an empty paragraph, and indented lines of a list', () => {
+    expect(markdownToRichTextBlocks('>')).toEqual([{ type: 'blockquote', content: [{ type: 'paragraph' }] }]);
+    expect(markdownToRichTextBlocks('  - a\n   - b\nafter')).toEqual([
+      {
+        type: 'bulletList',
+        content: [
+          { type: 'listItem', content: [paragraph(text('a'))] },
+          { type: 'listItem', content: [paragraph(text('b'))] },
+        ],
+      },
+      paragraph(text('after')),
+    ]);
+    expect(markdownToRichTextBlocks('```\n  code  \n   ```')).toEqual([
+      { type: 'codeBlock', content: [text('  code  ')] },
+    ]);
+  });
+
+  it('reads a line that is no text as no text', () => {
+    expect(markdownInlineToRichText(5 as never)).toEqual([]);
+    expect(markdownInlineToRichText('')).toEqual([]);
+  });
 });
