@@ -21,9 +21,9 @@ const STEPS_KEPT = 4;
 
 /**
  * The list each list was made from by replacing the records at a few places with records of the
- * same ids, every other place holding the same record: told by the store's edits that know their
- * places, and learnt from each comparison. A reader that last read a list a few steps back follows
- * these to it instead of comparing every place.
+ * same ids, and maybe adding records at its end, every other place holding the same record: told
+ * by the store's edits that know their places, and learnt from each comparison. A reader that last
+ * read a list a few steps back follows these to it instead of comparing every place.
  */
 // The list before is held weakly: a chain of steps keeps no list alive that no reader holds.
 const madeFrom = new WeakMap<IdList, { before: WeakRef<IdList>; places: readonly number[] }>();
@@ -38,7 +38,18 @@ export function noteReplacedPlaces(before: IdList, after: IdList, places: readon
     madeFrom.set(after, { before: new WeakRef(before), places });
 }
 
-/** The places that differ between the lists through the steps `after` was made by; null when they do not reach `before`. */
+/**
+ * Tells the readers of node lists that `after` is `before` with records added at its end, every
+ * place of `before` holding the very record it held (what an add of nodes makes).
+ */
+export function noteAddedAtEnd(before: IdList, after: IdList): void {
+  if (after.length > before.length) madeFrom.set(after, { before: new WeakRef(before), places: [] });
+}
+
+/**
+ * The places of `before` that differ in `after` through the steps `after` was made by; null when
+ * they do not reach `before`.
+ */
 function placesThroughSteps(before: IdList, after: IdList): number[] | null {
   const places = new Set<number>();
   let at: IdList | undefined = after;
@@ -47,10 +58,13 @@ function placesThroughSteps(before: IdList, after: IdList): number[] | null {
     if (!step || walked === LONGEST_WALK) return null;
     for (const place of step.places) places.add(place);
     at = step.before.deref();
-    if (!at) return null;
+    // The lists only grow along the steps: one shorter than `before` never leads to it.
+    if (!at || at.length < before.length) return null;
   }
   // A place changed and changed back (an edit and its undo) holds the record it held.
-  return [...places].filter((place) => before[place] !== after[place]).sort((a, b) => a - b);
+  return [...places]
+    .filter((place) => place < before.length && before[place] !== after[place])
+    .sort((a, b) => a - b);
 }
 
 /**
@@ -84,6 +98,8 @@ export function changedPlaces(before: IdList, after: IdList): readonly number[] 
  */
 export function grownPlaces(before: IdList, after: IdList): readonly number[] | null {
   if (after.length <= before.length) return null;
+  const told = placesThroughSteps(before, after);
+  if (told !== null) return told;
   const changed: number[] = [];
   for (let at = 0; at < before.length; at += 1) {
     const was = before[at] as { id: string };
@@ -92,6 +108,7 @@ export function grownPlaces(before: IdList, after: IdList): readonly number[] | 
     if (was.id !== now.id) return null;
     changed.push(at);
   }
+  if (!madeFrom.has(after)) madeFrom.set(after, { before: new WeakRef(before), places: changed });
   return changed;
 }
 

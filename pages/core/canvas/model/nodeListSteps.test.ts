@@ -3,8 +3,10 @@ import {
   changedPlaces,
   edgesWithinAfter,
   filteredNodesAfter,
+  grownPlaces,
   type NodeLookup,
   nodeLookupAfter,
+  noteAddedAtEnd,
   noteReplacedPlaces,
 } from './nodeListMemo';
 import { comparedPlaces as compared } from './nodeListPlaces.testKit';
@@ -21,6 +23,17 @@ function told(list: readonly GenerationNode[], changes: Record<number, Generatio
   noteReplacedPlaces(list, next, Object.keys(changes).map(Number));
   return next;
 }
+
+/** The list with records added at its end, told as such (as the store's adds tell it). */
+function toldAdded(list: readonly GenerationNode[], ...added: GenerationNode[]): GenerationNode[] {
+  const next = [...list, ...added];
+  noteAddedAtEnd(list, next);
+  return next;
+}
+
+/** The places of `before` a list grown from it replaced, by a walk; null where it is not grown from it. */
+const grownCompared = (before: readonly GenerationNode[], after: readonly GenerationNode[]) =>
+  after.length <= before.length ? null : compared(before, after.slice(0, before.length));
 
 const start = Array.from({ length: 8 }, (_, at) => card(`n${at}`));
 
@@ -40,6 +53,10 @@ const STEPS: Array<[string, (list: GenerationNode[], history: GenerationNode[][]
   ['a card moved after the untold step', (list) => told(list, { 4: card('n4', 70) })],
   ['a card added', (list) => [...list, card('n8')]],
   ['a card moved after the add', (list) => told(list, { 8: card('n8', 5) })],
+  ['two cards added, told', (list) => toldAdded(list, card('n9'), card('n10'))],
+  ['a card moved after the told add', (list) => told(list, { 0: card('n0', 33) })],
+  ['a card added after the move, told', (list) => toldAdded(list, card('n11'))],
+  ['a card edited and one added at once', (list) => [...told(list, { 3: card('n3', 44) }), card('n12')]],
   ['a card removed', (list) => list.filter((record) => record.id !== 'n1')],
   [
     'two cards swapped',
@@ -59,11 +76,12 @@ describe('the places a step of the node list changed', () => {
       history.push(list);
       // Every earlier list, as a reader that last read it asks.
       for (const earlier of history.slice(0, -1).reverse())
-        expect([step, history.indexOf(earlier), changedPlaces(earlier, list)]).toEqual([
+        expect([
           step,
           history.indexOf(earlier),
-          compared(earlier, list),
-        ]);
+          changedPlaces(earlier, list),
+          grownPlaces(earlier, list),
+        ]).toEqual([step, history.indexOf(earlier), compared(earlier, list), grownCompared(earlier, list)]);
     }
   });
 

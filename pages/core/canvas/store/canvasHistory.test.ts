@@ -1013,6 +1013,7 @@ describe('a replay of many events', () => {
     type: 'canvas.node.moved',
     payload: { nodeId, position: { x, y: 0 } },
   });
+  const added = (node: GenerationNode): HistoryEvent => ({ type: 'canvas.node.added', payload: { node } });
   const start: CanvasDocument = {
     nodes: [at('a'), at('b'), at('a', 9), at('c')],
     edges: [{ id: 'e', source: 'a', target: 'b', mode: 'reference', order: 0 }],
@@ -1052,6 +1053,45 @@ describe('a replay of many events', () => {
       [
         moved('c', 3),
         { type: 'canvas.node.run-updated', payload: { node: { ...at('c'), status: 'running' } } },
+      ],
+    ],
+    [
+      'adds one after another, of new ids and of ids the list holds',
+      [
+        added(at('d')),
+        added(at('e')),
+        added({ ...at('d'), title: 'again' }),
+        added(at('c', 7)),
+        added(at('f')),
+        moved('f', 2),
+        added({ ...at('f'), title: 'once more' }),
+      ],
+    ],
+    [
+      'an add of an id removed before it, and of an id added twice in a row',
+      [
+        { type: 'canvas.node.removed', payload: { nodeId: 'c' } },
+        added(at('c', 3)),
+        added(at('g')),
+        added(at('g', 4)),
+      ],
+    ],
+    [
+      'adds around a restored snapshot',
+      [
+        added(at('d')),
+        { type: 'canvas.snapshot.restored', payload: { snapshot: { nodes: [at('x')] } } },
+        added(at('d', 2)),
+        added(at('x', 5)),
+      ],
+    ],
+    [
+      'adds without a node, without an id, and of a number id',
+      [
+        { type: 'canvas.node.added', payload: {} },
+        added({ ...at('h'), id: '' }),
+        added({ ...at('h'), id: 7 as unknown as string }),
+        added(at('7')),
       ],
     ],
   ])('ends where the events applied one by one end: %s', (_name, events) => {

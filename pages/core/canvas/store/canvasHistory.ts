@@ -24,6 +24,7 @@ import { applyTextSplice } from '../../../../desktop/shared/textSplice';
 import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
 import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
 import { applyDocumentPatchBack, type DocumentPatch, reversedDocumentPatch } from './historyStep';
+import { type NodeLookup, nodeLookupAfter, noteAddedAtEnd } from '../model/nodeListMemo';
 
 /**
  * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into
@@ -511,6 +512,20 @@ function oneNodeTarget(event: HistoryEvent): string | null {
   return null;
 }
 
+// The index of ids of the node list a replay last added a node to: the log's replays add one node
+// after another to the list the one before made, so each add looks its id up in the index grown
+// by the last, not in a walk of every node.
+let replayLookup: NodeLookup | null = null;
+
+/** The node an event adds when it adds a node of an id the list does not hold; null otherwise. */
+function newNodeOf(nodes: readonly GenerationNode[], event: HistoryEvent): GenerationNode | null {
+  if (event?.type !== 'canvas.node.added' || !isJsonRecord(event.payload)) return null;
+  const node = event.payload.node;
+  if (!isJsonRecord(node) || !idText(node.id)) return null;
+  replayLookup = nodeLookupAfter(replayLookup, nodes);
+  return replayLookup.has(node.id as string) ? null : (node as unknown as GenerationNode);
+}
+
 /**
  * The document after the first `end` events, as `applyCanvasEvent` one after another makes it.
  * An event that changes one node is applied to that node alone, in a copy of the node list the
@@ -557,6 +572,16 @@ function replayTracked(
   for (let at = 0; at < end; at += 1) {
     const event = events[at];
     const nodeId = oneNodeTarget(event);
+    const added = nodeId === null ? newNodeOf(doc.nodes, event) : null;
+    if (added) {
+      // A node of a new id goes at the end, as `applyCanvasEvent` puts it, found new in an index.
+      const nodes = [...doc.nodes, added];
+      noteAddedAtEnd(doc.nodes, nodes);
+      doc = { ...doc, nodes };
+      track = null;
+      owned = null;
+      continue;
+    }
     if (nodeId === null) {
       const before = doc.nodes;
       doc = applyCanvasEvent(doc, event);

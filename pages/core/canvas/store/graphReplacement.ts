@@ -7,6 +7,7 @@ import {
 import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import { clearCanvasClipboard } from '../model/clipboard';
 import { normalizeLoadedCanvasSnapshot, reconcileGroupsWithNodes } from '../model/loadNormalizer';
+import { noteAddedAtEnd } from '../model/nodeListMemo';
 import type { CanvasDocument, CanvasEdge, GenerationNode } from '../model/records';
 import type { CanvasStoreBase } from './canvasStoreState';
 import { type ChangedRecords, canvasJournal } from './canvasJournalBinding';
@@ -321,6 +322,9 @@ export function createGraphReplacementSlice(
         addedNodes: access === null ? added : added.map((node) => stampCollaborator(node, access)),
       };
       const changed = applyRecordChange<GenerationNode, CanvasEdge>(state, applied);
+      // An add alone keeps every record in its place: its readers take the new ones alone.
+      if (change.removedNodeIds.length === 0 && change.updatedNodes.length === 0)
+        noteAddedAtEnd(state.nodes, changed.nodes);
       const gone = new Set(change.removedNodeIds);
       // Nodes that went leave their groups as a load settles groups against their nodes: members,
       // links and the edges a group made, with the nodes' own group marks. What the settling
