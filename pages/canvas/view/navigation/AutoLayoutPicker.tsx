@@ -1,6 +1,7 @@
 import { LayoutGrid, Loader2, Network, Workflow } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
+import { localeMemo } from '../../../text/pageLocale';
 import { type AutoLayoutMode, setAutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
 import { NavButton } from './NavButton';
 
@@ -24,7 +25,12 @@ export interface AutoLayoutPickerProps {
   onTidy: () => void;
 }
 
-export function AutoLayoutPicker({ mode: stored, pending, disabled, onTidy }: AutoLayoutPickerProps) {
+export const AutoLayoutPicker = localeMemo(function AutoLayoutPicker({
+  mode: stored,
+  pending,
+  disabled,
+  onTidy,
+}: AutoLayoutPickerProps) {
   const mode = known(stored);
   const [open, setOpen] = useState(false);
   const wrapper = useRef<HTMLDivElement | null>(null);
@@ -111,4 +117,4 @@ export function AutoLayoutPicker({ mode: stored, pending, disabled, onTidy }: Au
       ) : null}
     </div>
   );
-}
+});

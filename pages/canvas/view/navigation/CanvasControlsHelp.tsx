@@ -1,6 +1,7 @@
 import { Keyboard } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
+import { localeMemo } from '../../../text/pageLocale';
 import { type CanvasGestureScheme, useCanvasGestureScheme } from '../canvasGestureScheme';
 import { NavButton } from './NavButton';
 
@@ -58,7 +59,7 @@ export function modifierKeyCap(platform: string): string {
   return /Mac|iPhone|iPad|iPod/.test(platform) ? '⌘' : 'Ctrl';
 }
 
-export function CanvasControlsHelp() {
+export const CanvasControlsHelp = localeMemo(function CanvasControlsHelp() {
   const scheme = useCanvasGestureScheme();
   const [open, setOpen] = useState(false);
   const wrapper = useRef<HTMLDivElement | null>(null);
@@ -117,4 +118,4 @@ export function CanvasControlsHelp() {
       ) : null}
     </div>
   );
-}
+});

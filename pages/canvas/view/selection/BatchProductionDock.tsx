@@ -32,14 +32,24 @@ export function useBatchDockVisibility(
   selectedCount: number,
   eligibleIds: readonly string[],
 ) {
-  // The list keeps its identity while its members stay, so a pan or zoom does not rejoin thousands of ids.
-  const scopeKey = useMemo(() => eligibleIds.join(SCOPE_SEPARATOR), [eligibleIds]);
-  const [dismissed, setDismissed] = useState<string | null>(null);
+  // The pending set dismissed, as its list and its key. The list keeps its identity while its
+  // members stay; the key of another list is made only while one is dismissed, so a pan, a zoom or
+  // an outside add joins no thousands of ids.
+  const [dismissed, setDismissed] = useState<{ ids: readonly string[]; key: string } | null>(null);
   useEffect(() => {
     if (eligibleIds.length === 0) setDismissed(null);
   }, [eligibleIds.length]);
-  const visible = !readOnly && selectedCount === 0 && eligibleIds.length > 0 && dismissed !== scopeKey;
-  const dismiss = useCallback(() => setDismissed(scopeKey), [scopeKey]);
+  const isDismissed = useMemo(
+    () =>
+      dismissed !== null &&
+      (dismissed.ids === eligibleIds || dismissed.key === eligibleIds.join(SCOPE_SEPARATOR)),
+    [dismissed, eligibleIds],
+  );
+  const visible = !readOnly && selectedCount === 0 && eligibleIds.length > 0 && !isDismissed;
+  const dismiss = useCallback(
+    () => setDismissed({ ids: eligibleIds, key: eligibleIds.join(SCOPE_SEPARATOR) }),
+    [eligibleIds],
+  );
   return { visible, dismiss };
 }
 
@@ -102,6 +112,31 @@ export function useBatchProduction(
   return { concurrency, setConcurrency, eligibleIds, generate };
 }
 
+const CONCURRENCY_OPTIONS = BATCH_CONCURRENCY_CHOICES.map((value) => ({
+  value: String(value),
+  label: String(value),
+}));
+
+/** The dock's choice of concurrency: drawn again for a change of its own, not of the count beside it. */
+const ConcurrencySelect = localeMemo(function ConcurrencySelect({
+  concurrency,
+  onConcurrencyChange,
+}: {
+  concurrency: number;
+  onConcurrencyChange: (value: number) => void;
+}) {
+  return (
+    <DropdownSelect
+      size="xs"
+      value={String(concurrency)}
+      leadingLabel={pageT('generationCommon.production.concurrency')}
+      ariaLabel={pageT('generationCommon.production.concurrency')}
+      options={CONCURRENCY_OPTIONS}
+      onChange={(value) => onConcurrencyChange(Number(value))}
+    />
+  );
+});
+
 export const BatchProductionDock = localeMemo(function BatchProductionDock({
   eligibleCount,
   concurrency,
@@ -135,14 +170,7 @@ export const BatchProductionDock = localeMemo(function BatchProductionDock({
       >
         {label}
       </button>
-      <DropdownSelect
-        size="xs"
-        value={String(concurrency)}
-        leadingLabel={pageT('generationCommon.production.concurrency')}
-        ariaLabel={pageT('generationCommon.production.concurrency')}
-        options={BATCH_CONCURRENCY_CHOICES.map((value) => ({ value: String(value), label: String(value) }))}
-        onChange={(value) => onConcurrencyChange(Number(value))}
-      />
+      <ConcurrencySelect concurrency={concurrency} onConcurrencyChange={onConcurrencyChange} />
       <span className="generation-canvas-v2__selection-separator" aria-hidden="true" />
       <button
         type="button"
