@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getWorkbenchSaveState } from '../workspace/records/saveActivity';
+import { getWorkbenchSaveState, subscribeWorkbenchSaveState } from '../workspace/records/saveActivity';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { createEmptyTimeline } from '../workspace/timeline/model/timelineDocument';
@@ -345,6 +345,23 @@ describe('checkpoints of a bound project', () => {
     expect(getWorkbenchSaveState()).toBe('pending');
     release();
     expect(getWorkbenchSaveState()).toBe('idle');
+  });
+
+  it('shows a burst of edits as pending throughout, never idle between two of them', async () => {
+    bind();
+    const seen: string[] = [];
+    const stop = subscribeWorkbenchSaveState(() => seen.push(getWorkbenchSaveState()));
+    try {
+      for (let edits = 0; edits < 5; edits += 1) {
+        edit();
+        await vi.advanceTimersByTimeAsync(60);
+      }
+      expect(seen).toEqual(['pending']);
+      await vi.advanceTimersByTimeAsync(700);
+      expect([seen.includes('saving'), seen.at(-1)]).toEqual([true, 'idle']);
+    } finally {
+      stop();
+    }
   });
 
   it('a failed save is tried again by the next flush, which fails while the save fails', async () => {

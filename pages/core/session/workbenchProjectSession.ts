@@ -507,8 +507,10 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   const schedule = () => {
     if (!mayCheckpoint() || pauseCount > 0) return;
     dirty = true;
-    cancelTimer();
-    releasePending = holdSaveState('pending');
+    // A timer already armed is moved on and keeps its hold: the shown state stays pending through
+    // a run of changes, not let go and taken again with each.
+    if (timer !== null) clearTimeout(timer);
+    releasePending ??= holdSaveState('pending');
     timer = setTimeout(() => {
       timer = null;
       checkpoint().catch(() => undefined);

@@ -24,6 +24,12 @@ function Count({ use }: { use: ReturnType<typeof frameDrawnStore<{ count: number
   return <output>{use((state) => state.count)}</output>;
 }
 
+let counted = 0;
+function Counted({ use }: { use: ReturnType<typeof frameDrawnStore<{ count: number }>>['useStore'] }) {
+  counted += 1;
+  return <output>{use((state) => state.count)}</output>;
+}
+
 const shown = (container: HTMLElement) => container.querySelector('output')?.textContent;
 const addOne = (id: string) =>
   capabilityCanvasHandlers.applyCanvasOperation(
@@ -88,6 +94,57 @@ describe('outside changes on the open canvas', () => {
 });
 
 describe('a store drawn once a frame', () => {
+  it('is read by many components through one listener of the store, each drawn once a frame', async () => {
+    const READERS = Array.from({ length: 50 }, (_, at) => `reader-${at}`);
+    const store = createStore<{ count: number }>()(() => ({ count: 0 }));
+    // The store's listeners as it holds them: what one change of it calls.
+    let listening = 0;
+    const subscribe = store.subscribe;
+    store.subscribe = (listener) => {
+      listening += 1;
+      const stop = subscribe(listener);
+      return () => {
+        listening -= 1;
+        stop();
+      };
+    };
+    const drawn = frameDrawnStore(store);
+    const many = render(
+      <>
+        {READERS.slice(0, 50).map((name) => (
+          <Counted key={name} use={drawn.useStore} />
+        ))}
+      </>,
+    );
+    expect(listening).toBe(1);
+    counted = 0;
+    for (const count of [1, 2, 3]) drawn.drawLater(() => store.setState({ count }));
+    expect(counted).toBe(0);
+    await nextFrame();
+    expect(counted).toBe(50);
+    expect(new Set([...many.container.querySelectorAll('output')].map((out) => out.textContent))).toEqual(
+      new Set(['3']),
+    );
+    // A change of its own draws at once; one held while a reader goes draws the rest at the frame.
+    counted = 0;
+    act(() => store.setState({ count: 4 }));
+    expect(counted).toBe(50);
+    drawn.drawLater(() => store.setState({ count: 5 }));
+    many.rerender(
+      <>
+        {READERS.slice(0, 20).map((name) => (
+          <Counted key={name} use={drawn.useStore} />
+        ))}
+      </>,
+    );
+    await nextFrame();
+    expect([...many.container.querySelectorAll('output')].map((out) => out.textContent)).toEqual(
+      Array.from({ length: 20 }, () => '5'),
+    );
+    many.unmount();
+    expect(listening).toBe(0);
+  });
+
   it('draws a held change within its longest wait when no frame comes (a hidden page)', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // A hidden page is given no frames.

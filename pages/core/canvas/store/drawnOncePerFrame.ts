@@ -28,7 +28,12 @@ export interface FrameDrawnStore<T> {
 
 export function frameDrawnStore<T>(api: StoreApi<T>): FrameDrawnStore<T> {
   let holding = 0;
-  const owed = new Set<() => void>();
+  // The components' listeners, told through one listener of the store: a held change costs one
+  // note however many components read the store, not one per component.
+  const drawnListeners = new Set<Listener<T>>();
+  let stopRelay: (() => void) | null = null;
+  // Whether a held change is not yet drawn.
+  let owing = false;
   const before: Array<() => void> = [];
   let frame: { cancel(): void } | null = null;
 
@@ -42,9 +47,10 @@ export function frameDrawnStore<T>(api: StoreApi<T>): FrameDrawnStore<T> {
         console.error('[canvas] work before a frame failed', error);
       }
     }
-    const waiting = [...owed];
-    owed.clear();
-    for (const tell of waiting) tell();
+    if (!owing) return;
+    owing = false;
+    const state = api.getState();
+    for (const listener of drawnListeners) listener(state, state);
   };
 
   const askForFrame = () => {
@@ -59,21 +65,27 @@ export function frameDrawnStore<T>(api: StoreApi<T>): FrameDrawnStore<T> {
     };
   };
 
+  const relay: Listener<T> = (state, previous) => {
+    if (holding > 0) {
+      owing = true;
+      askForFrame();
+      return;
+    }
+    // A change drawn at once draws what waited with it.
+    owing = false;
+    for (const listener of drawnListeners) listener(state, previous);
+  };
+
   const subscribeDrawn = (listener: Listener<T>) => {
-    const tell = () => listener(api.getState(), api.getState());
-    const relay: Listener<T> = (state, previous) => {
-      if (holding > 0) {
-        owed.add(tell);
-        askForFrame();
-        return;
-      }
-      owed.delete(tell);
-      listener(state, previous);
-    };
-    const stop = api.subscribe(relay);
+    // Each subscription its own entry, as the store keeps them.
+    const entry: Listener<T> = (state, previous) => listener(state, previous);
+    drawnListeners.add(entry);
+    stopRelay ??= api.subscribe(relay);
     return () => {
-      owed.delete(tell);
-      stop();
+      drawnListeners.delete(entry);
+      if (drawnListeners.size > 0) return;
+      stopRelay?.();
+      stopRelay = null;
     };
   };
 
