@@ -5,8 +5,11 @@ import {
   loadPanelWidths,
   mergeLibraryItems,
   overlayOffsetKey,
+  panViewport,
   readableTextColor,
   readInpaintMaskState,
+  sameBrushColor,
+  savePanelWidths,
   saveOverlayOffset,
   stripFileExtension,
   viewportTransform,
@@ -32,6 +35,46 @@ describe('the editor viewport', () => {
     expect(zoomViewportTo({ scale: from, offsetX: 0, offsetY: 0 }, from * factor).scale).toBeCloseTo(to);
   });
 
+  it.each([
+    [0.24, 0.25],
+    [0.25, 0.25],
+    [0.26, 0.26],
+    [7.99, 7.99],
+    [8, 8],
+    [8.01, 8],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+  ])('row %# zooming to %s gives the scale %s', (target, scale) => {
+    expect(zoomViewportTo({ scale: 1, offsetX: 0, offsetY: 0 }, target).scale).toBeCloseTo(scale, 10);
+  });
+
+  it('zooms about the anchor on both axes and keeps the board centre when zooming to a scale', () => {
+    expect(zoomViewportAt({ scale: 2, offsetX: 10, offsetY: -20 }, 50, 40, 0.5)).toEqual({
+      scale: 1,
+      offsetX: 30,
+      offsetY: 10,
+    });
+    expect(zoomViewportTo({ scale: 2, offsetX: 10, offsetY: -20 }, 4)).toEqual({
+      scale: 4,
+      offsetX: 20,
+      offsetY: -40,
+    });
+    // At a limit the offsets move by the clamped ratio only.
+    expect(zoomViewportAt({ scale: 4, offsetX: 0, offsetY: 0 }, 100, 100, 4)).toEqual({
+      scale: 8,
+      offsetX: -100,
+      offsetY: -100,
+    });
+  });
+
+  it('pans by the given distances and keeps the scale', () => {
+    expect(panViewport({ scale: 3, offsetX: 10, offsetY: 20 }, -4, 6)).toEqual({
+      scale: 3,
+      offsetX: 6,
+      offsetY: 26,
+    });
+  });
+
   it('keeps the anchor point in place', () => {
     expect(zoomViewportAt({ scale: 1, offsetX: 0, offsetY: 0 }, 100, 0, 2)).toEqual({
       scale: 2,
@@ -54,6 +97,45 @@ describe('stored toolbar offsets and panel widths', () => {
   ])('stored %s loads as %o', (text, offset) => {
     localStorage.setItem(overlayOffsetKey('whiteboard-tools'), text);
     expect(loadOverlayOffset('whiteboard-tools')).toEqual(offset);
+  });
+
+  it.each([
+    ['no stored text', null],
+    ['a stored null', 'null'],
+    ['a stored list', '[1,2]'],
+    ['an infinite x', '{"x":1e999,"y":2}'],
+    ['a missing y', '{"x":3}'],
+  ])('row %# %s loads as the origin', (_name, text) => {
+    if (text !== null) localStorage.setItem(overlayOffsetKey('inpaint-tools'), text);
+    expect(loadOverlayOffset('inpaint-tools')).toEqual({ x: 0, y: 0 });
+  });
+
+  it('loads nothing without an island id, whatever is stored', () => {
+    localStorage.setItem(overlayOffsetKey(''), '{"x":3,"y":4}');
+    expect(loadOverlayOffset('')).toEqual({ x: 0, y: 0 });
+    expect(loadOverlayOffset(null)).toEqual({ x: 0, y: 0 });
+  });
+
+  it('stores an offset with only y off the origin', () => {
+    saveOverlayOffset('inpaint-zoom', { x: 0, y: -7 });
+    expect(localStorage.getItem('tamsu.canvasOverlay.inpaint-zoom.v1')).toBe('{"x":0,"y":-7}');
+    expect(loadOverlayOffset('inpaint-zoom')).toEqual({ x: 0, y: -7 });
+  });
+
+  it('stores panel widths as JSON text and skips a refused write', () => {
+    savePanelWidths('tamsu.whiteboard.panelLayout.v1', { library: 400 });
+    expect(localStorage.getItem('tamsu.whiteboard.panelLayout.v1')).toBe('{"library":400}');
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new Error('quota');
+    };
+    try {
+      expect(() => savePanelWidths('tamsu.whiteboard.panelLayout.v1', { library: 300 })).not.toThrow();
+      expect(() => saveOverlayOffset('whiteboard-tools', { x: 1, y: 1 })).not.toThrow();
+    } finally {
+      Storage.prototype.setItem = setItem;
+    }
+    expect(localStorage.getItem('tamsu.whiteboard.panelLayout.v1')).toBe('{"library":400}');
   });
 
   it('removes the key when the offset goes back to the origin; stores nothing without an id', () => {
@@ -86,6 +168,16 @@ describe('stored toolbar offsets and panel widths', () => {
     ];
     localStorage.setItem('k', '{"library":900,"other":"wide"}');
     expect(loadPanelWidths('k', specs)).toEqual({ library: 520, other: 200 });
+    localStorage.setItem('k', '{"library":299,"other":101}');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 300, other: 101 });
+    localStorage.setItem('k', '{"library":300,"other":300}');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 300, other: 300 });
+    localStorage.setItem('k', '{"library":521,"other":301}');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 520, other: 300 });
+    localStorage.setItem('k', 'null');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
+    localStorage.removeItem('k');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
     localStorage.setItem('k', '{');
     expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
   });
@@ -96,6 +188,19 @@ describe('panel helpers', () => {
     ['#ffffff', 'rgb(17, 24, 39)'],
     ['#2563eb', 'rgb(255, 255, 255)'],
     ['blue', 'rgb(255, 255, 255)'],
+    // Grey of value v has luminance v: 169 and 170 are not above 170, 171 is.
+    ['#a9a9a9', 'rgb(255, 255, 255)'],
+    ['#aaaaaa', 'rgb(255, 255, 255)'],
+    ['#ababab', 'rgb(17, 24, 39)'],
+    ['#ABABAB', 'rgb(17, 24, 39)'],
+    // Red weighs 299, green 587, blue 114.
+    ['#ffff00', 'rgb(17, 24, 39)'],
+    ['#00ffff', 'rgb(17, 24, 39)'],
+    ['#00ff00', 'rgb(255, 255, 255)'],
+    ['#ff00ff', 'rgb(255, 255, 255)'],
+    ['#fffff', 'rgb(255, 255, 255)'],
+    [' #ffffff', 'rgb(255, 255, 255)'],
+    ['#ffffff0', 'rgb(255, 255, 255)'],
   ])('text on %s is %s', (color, text) => {
     expect(readableTextColor(color)).toBe(text);
   });
@@ -104,6 +209,9 @@ describe('panel helpers', () => {
     [-5, 100, 1280, 0],
     [1250, 100, 1280, 1180],
     [40, 2000, 1280, 0],
+    [40, 100, 1280, 40],
+    [1180, 100, 1280, 1180],
+    [1181, 100, 1280, 1180],
   ])('start %s of length %s in %s becomes %s', (start, length, span, result) => {
     expect(clampIntoSpan(start, length, span)).toBe(result);
   });
@@ -112,8 +220,18 @@ describe('panel helpers', () => {
     ['photo.final.png', 'photo.final'],
     ['.png', '.png'],
     ['plain', 'plain'],
+    ['a.png', 'a'],
+    ['archive.', 'archive'],
   ])('%s without its extension is %s', (name, stripped) => {
     expect(stripFileExtension(name)).toBe(stripped);
+  });
+
+  it.each([
+    ['#FFFFFF', ' #ffffff ', true],
+    ['#2563EB', '#2563eb', true],
+    ['#2563eb', '#2563ec', false],
+  ])('row %# brush colours %s and %s are the same: %s', (a, b, same) => {
+    expect(sameBrushColor(a, b)).toBe(same);
   });
 
   it('merges canvas items of nodes the results do not already hold', () => {

@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NodeResult } from '../canvas/model/records';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { importWhiteboardAssetFile } from './whiteboardAssets';
 import { dragGridEdit, initialGridEdit } from '../../nodes/image/gridEdit';
 import { setPageLocale } from '../../text/pageI18n';
-import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
+import {
+  derivedImageSize,
+  gridCells,
+  loadCorsImage,
+  mergeResultLists,
+  removeBackgroundPhaseText,
+  uploadEditTile,
+} from './imageOperations';
 import { cellPixelRegion } from '../../nodes/image/imagePixels';
 
 const image = (id: string, url = `tamsu-local://assets/${id}.png`): NodeResult => ({
@@ -53,7 +63,53 @@ describe('grid cells', () => {
   });
 });
 
+describe('cells of uneven cuts', () => {
+  it('measures each cell between its own cuts, skipping cuts that are not numbers', () => {
+    const cells = gridCells({ x: 10, y: 20, w: 100, h: 200 }, [0.75, Number.NaN, 0.25], [0.1]);
+    expect(cells.map(({ x, y, w, h }) => [x, y, w, h])).toEqual([
+      [10, 20, 25, 20],
+      [35, 20, 50, 20],
+      [85, 20, 25, 20],
+      [10, 40, 25, 180],
+      [35, 40, 50, 180],
+      [85, 40, 25, 180],
+    ]);
+  });
+
+  it('leaves the caller’s cut list as it was', () => {
+    const columns = [0.6, 0.2];
+    gridCells({ x: 0, y: 0, w: 1, h: 1 }, columns, []);
+    expect(columns).toEqual([0.6, 0.2]);
+  });
+});
+
 describe('result lists', () => {
+  it.each([
+    ['ids', { id: 'r', url: 'a' }, { id: 'r', url: 'b' }, 1],
+    ['urls without ids', { id: '', url: 'a' }, { id: '', url: 'a', thumbnailUrl: 't2' }, 1],
+    ['thumbnails without urls', { id: '', thumbnailUrl: 't' }, { id: '', thumbnailUrl: 't' }, 1],
+    ['texts without pictures', { id: '', text: 'x' }, { id: '', text: 'x' }, 1],
+    ['a text and a url of the same words', { id: '', text: 'x' }, { id: '', url: 'x' }, 2],
+    ['an id and a url of the same words', { id: 'x' }, { id: '', url: 'x' }, 2],
+    ['a thumbnail and a text of the same words', { id: '', thumbnailUrl: 'x' }, { id: '', text: 'x' }, 2],
+    ['a url and a thumbnail of the same words', { id: '', url: 'x' }, { id: '', thumbnailUrl: 'x' }, 2],
+  ])('row %# keys results by %s', (_name, first, second, count) => {
+    const merged = mergeResultLists(null, [second as NodeResult], [first as NodeResult]);
+    expect(merged).toHaveLength(count);
+    expect(merged[0]).toBe(first);
+  });
+
+  it('drops entries with nothing to key them by and entries that are not records', () => {
+    const keyed = { id: 'k', type: 'image', createdAt: 1 } as NodeResult;
+    const merged = mergeResultLists(
+      { id: '', type: 'image', createdAt: 1 },
+      [null, undefined, 'text' as unknown as NodeResult, keyed],
+      [undefined],
+    );
+    expect(merged).toEqual([keyed]);
+    expect(mergeResultLists(keyed, null, [])).toEqual([keyed]);
+  });
+
   it('puts new results first and drops empty entries and later repeats', () => {
     const current = image('a');
     const merged = mergeResultLists(
@@ -84,6 +140,12 @@ describe('node size after an operation', () => {
     ['a square picture below the range', 500, 500, 100, { width: 240, height: 240, previewHeight: 240 }],
     ['a picture without width', 0, 100, 400, null],
     ['a picture of unknown height', 100, Number.NaN, 400, null],
+    ['a picture of negative width', -100, 100, 400, null],
+    ['a picture of zero height', 100, 0, 400, null],
+    ['a picture of infinite width', Number.POSITIVE_INFINITY, 100, 400, null],
+    ['a picture of infinite height', 100, Number.POSITIVE_INFINITY, 400, null],
+    ['a tall picture at the lower end', 300, 600, 240, { width: 240, height: 480, previewHeight: 480 }],
+    ['a wanted width that is not a number', 400, 200, Number.NaN, { width: 240, height: 120, previewHeight: 120 }],
   ])('%s', (_name, width, height, wanted, expected) => {
     expect(derivedImageSize(width, height, wanted)).toEqual(expected);
   });
@@ -99,6 +161,13 @@ describe('background removal phase text', () => {
     ['', '抠图中'],
   ])('%s', (phase, text) => {
     expect(removeBackgroundPhaseText(phase)).toBe(text);
+  });
+
+  it.each([
+    ['a phase that is no text', 42],
+    ['an unknown phase', 'upload'],
+  ])('row %# gives the general text for %s', (_name, phase) => {
+    expect(removeBackgroundPhaseText(phase as string)).toBe('抠图中');
   });
 
   it('reads in English in an English studio', () => {
@@ -170,5 +239,124 @@ describe('crop and split frame', () => {
     expect(dragGridEdit(start, { kind: 'row', index: 1 }, 0, 0.9).rows[1]).toBeCloseTo(0.94);
     const resized = dragGridEdit(start, { kind: 'corner', corner: 'se' }, -0.3, 0);
     expect(resized.cols).toEqual(start.cols);
+  });
+});
+
+describe('loading a picture to draw', () => {
+  const made: HTMLImageElement[] = [];
+  afterEach(() => {
+    made.length = 0;
+    vi.unstubAllGlobals();
+  });
+  function recordImages() {
+    const RealImage = window.Image;
+    vi.stubGlobal(
+      'Image',
+      class extends RealImage {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+  }
+
+  it.each([
+    ['a web picture', 'https://cdn.example/a.png', 'anonymous', 'https://cdn.example/a.png'],
+    ['a project picture', 'tamsu-local://asset/p1/a.png', 'anonymous', `${location.origin}/__scheme/tamsu-local/asset/p1/a.png`],
+    ['a data URL', 'data:image/png;base64,AAAA', null, 'data:image/png;base64,AAAA'],
+    ['a blob URL', 'blob:http://localhost/1', null, 'blob:http://localhost/1'],
+    ['a name holding data: later on', 'https://cdn.example/data:x.png', 'anonymous', 'https://cdn.example/data:x.png'],
+  ])('row %# loads %s with cross-origin %s from %s', async (_name, url, crossOrigin, src) => {
+    recordImages();
+    const loading = loadCorsImage(url);
+    expect(made).toHaveLength(1);
+    const [image] = made;
+    expect(image.getAttribute('crossorigin')).toBe(crossOrigin);
+    expect(image.src).toBe(src);
+    image.dispatchEvent(new Event('load'));
+    await expect(loading).resolves.toBe(image);
+  });
+
+  it('rejects when the picture fails, or without a URL', async () => {
+    recordImages();
+    const loading = loadCorsImage('https://cdn.example/missing.png');
+    made[0].dispatchEvent(new Event('error'));
+    await expect(loading).rejects.toThrow('Unable to load image.');
+    await expect(loadCorsImage('')).rejects.toThrow('Unable to load image.');
+    expect(made).toHaveLength(1);
+  });
+
+  it('rejects where the page has no images', async () => {
+    vi.stubGlobal('Image', undefined);
+    await expect(loadCorsImage('https://cdn.example/a.png')).rejects.toThrow('Unable to load image.');
+  });
+});
+
+describe('storing an edited picture', () => {
+  let stored: { fileName: string; file: File }[] = [];
+  let answer: () => Promise<unknown> = async () => ({ data: { url: 'tamsu-local://asset/p1/tile.png' } });
+  function bridge() {
+    stored = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: Object.freeze({
+          importFile: vi.fn(),
+          importNativeFile: vi.fn(async (file: File, description: { fileName: string }) => {
+            stored.push({ fileName: description.fileName, file });
+            return answer() as never;
+          }),
+        }),
+      }),
+    );
+    setActiveProjectId('p1');
+  }
+  afterEach(() => {
+    removeFakeBridge();
+    setActiveProjectId(null);
+    answer = async () => ({ data: { url: 'tamsu-local://asset/p1/tile.png' } });
+  });
+
+  it('stores the tile under the node, time and index and answers its URL', async () => {
+    bridge();
+    await expect(uploadEditTile('n7', 'data:image/png;base64,iVBORw0K', 1700, 2)).resolves.toBe(
+      'tamsu-local://asset/p1/tile.png',
+    );
+    await expect(uploadEditTile('n7', 'data:image/png;base64,iVBORw0K', 1701)).resolves.toBe(
+      'tamsu-local://asset/p1/tile.png',
+    );
+    expect(stored.map((entry) => entry.fileName)).toEqual(['edit-n7-1700-2.png', 'edit-n7-1701-0.png']);
+    expect(stored[0].file.type).toBe('image/png');
+    expect(stored[0].file.size).toBe(6);
+  });
+
+  it('stores nothing for a text that is no data URL', async () => {
+    bridge();
+    await expect(uploadEditTile('n7', 'https://cdn.example/a.png', 1700)).resolves.toBeNull();
+    expect(stored).toEqual([]);
+  });
+
+  it.each([
+    ['an answer without a URL', async () => ({ data: {} })],
+    ['an answer with a blank URL', async () => ({ url: '   ' })],
+    ['a refused import', async () => Promise.reject(new Error('disk full'))],
+  ])('row %# answers nothing for %s', async (_name, given) => {
+    bridge();
+    answer = given;
+    await expect(importWhiteboardAssetFile(new File(['x'], 'mask.png'), 'n7')).resolves.toBeNull();
+  });
+
+  it('answers nothing outside the desktop', async () => {
+    await expect(importWhiteboardAssetFile(new File(['x'], 'mask.png'), 'n7')).resolves.toBeNull();
+  });
+
+  it('names a file without a name "asset"', async () => {
+    bridge();
+    await expect(importWhiteboardAssetFile(new File(['x'], ''), 'n7')).resolves.toBe(
+      'tamsu-local://asset/p1/tile.png',
+    );
+    await importWhiteboardAssetFile(new File(['x'], 'sheet.png'), 'n7');
+    expect(stored.map((entry) => entry.fileName)).toEqual(['asset', 'sheet.png']);
   });
 });

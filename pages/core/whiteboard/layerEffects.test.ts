@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import {
+  applyLayerEffects,
   createImportedAssetLayer,
   dataUrlToFile,
   hasLayerEffects,
   layerEffectCacheKey,
   layerEffectGeometry,
   outlineRingCopies,
+  probeImageSize,
 } from './layerEffects';
 import type { WhiteboardCanvasAsset } from './whiteboardRecords';
 
@@ -53,6 +56,139 @@ describe('layer effects', () => {
   it('keys renderings by picture, effects and size, not position', () => {
     expect(layerEffectCacheKey(asset({}))).toBe('u||0||0|500|250');
     expect(layerEffectCacheKey(asset({ x: 9 }))).toBe(layerEffectCacheKey(asset({})));
+    expect(
+      layerEffectCacheKey(
+        asset({ outlineColor: '#ff0000', outlineWidth: 6, fillColor: '#00ff00', fillOpacity: 0.4 }),
+      ),
+    ).toBe('u|#ff0000|6|#00ff00|0.4|500|250');
+  });
+
+  it.each([
+    ['no effect fields', {}, false],
+    ['an outline of 0.49', { outlineWidth: 0.49 }, false],
+    ['an outline of 0.5', { outlineWidth: 0.5 }, true],
+    ['an outline of 1', { outlineWidth: 1 }, true],
+    ['a negative outline', { outlineWidth: -4 }, false],
+    ['an outline held as text', { outlineWidth: '6' as unknown as number }, false],
+    ['an infinite outline', { outlineWidth: Number.POSITIVE_INFINITY }, false],
+    ['a fill of 0', { fillOpacity: 0 }, false],
+    ['a fill of 0.01', { fillOpacity: 0.01 }, true],
+    ['a negative fill', { fillOpacity: -0.5 }, false],
+    ['an outline of 0 with a fill', { outlineWidth: 0, fillOpacity: 0.3 }, true],
+  ])('row %# an asset with %s has effects: %s', (_name, extra, expected) => {
+    expect(hasLayerEffects(asset(extra))).toBe(expected);
+  });
+
+  it.each([
+    ['a fill above 1', 1.6, 1],
+    ['a fill below 0', -0.2, 0],
+    ['a fill inside', 0.35, 0.35],
+    ['a fill that is text', '0.5', 0],
+    ['a fill that is not a number', Number.NaN, 0],
+  ])('row %# the geometry of an asset with %s (stored %s) has fill opacity %s', (_name, fillOpacity, expected) => {
+    expect(layerEffectGeometry(asset({ fillOpacity: fillOpacity as number }), 500, 250).fillOpacity).toBe(
+      expected,
+    );
+  });
+
+  it('pads each axis by its own image-to-board scale, at least one image pixel', () => {
+    // 500 × 250 board pixels showing a 100 × 1000 picture: 3 board pixels are 0.6 and 12 image pixels.
+    expect(layerEffectGeometry(asset({ outlineWidth: 3 }), 100, 1000)).toMatchObject({
+      paddingX: 1,
+      paddingY: 12,
+      box: { x: 97, y: 47, width: 506, height: 256 },
+    });
+    // A board size of 0 counts as 1.
+    expect(layerEffectGeometry(asset({ outlineWidth: 2, width: 0, height: 0 }), 10, 10)).toMatchObject({
+      paddingX: 20,
+      paddingY: 20,
+    });
+  });
+
+  it('hands items without effects back as copies, untouched', async () => {
+    const plain = asset({ outlineWidth: 0.2, fillOpacity: 0 });
+    const [copy] = await applyLayerEffects([plain]);
+    expect(copy).toEqual(plain);
+    expect(copy).not.toBe(plain);
+  });
+
+});
+
+describe('probing a picture size', () => {
+  const made: HTMLImageElement[] = [];
+  afterEach(() => {
+    made.length = 0;
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  function recordImages() {
+    const RealImage = window.Image;
+    vi.stubGlobal(
+      'Image',
+      class extends RealImage {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+  }
+  function loaded(image: HTMLImageElement, natural: [number, number], own: [number, number] = [0, 0]) {
+    Object.defineProperty(image, 'naturalWidth', { value: natural[0] });
+    Object.defineProperty(image, 'naturalHeight', { value: natural[1] });
+    image.width = own[0];
+    image.height = own[1];
+    image.dispatchEvent(new Event('load'));
+  }
+
+  it.each([
+    ['a natural size', [640, 480], [10, 10], { width: 640, height: 480 }],
+    ['no natural size, only its own', [0, 0], [300, 200], { width: 300, height: 200 }],
+    ['a natural width and its own height', [640, 0], [0, 90], { width: 640, height: 90 }],
+    ['no width at all', [0, 480], [0, 0], null],
+    ['no height at all', [640, 0], [0, 0], null],
+  ] as const)('row %# resolves a picture with %s', async (_name, natural, own, expected) => {
+    recordImages();
+    const probing = probeImageSize('tamsu-local://asset/p/a.png');
+    expect(made[0].getAttribute('src')).toBe('tamsu-local://asset/p/a.png');
+    loaded(made[0], [...natural], [...own]);
+    await expect(probing).resolves.toEqual(expected);
+  });
+
+  it('resolves to nothing for a failed picture and for an empty URL, without loading it', async () => {
+    recordImages();
+    const probing = probeImageSize('https://cdn.example/gone.png');
+    made[0].dispatchEvent(new Event('error'));
+    await expect(probing).resolves.toBeNull();
+    await expect(probeImageSize('')).resolves.toBeNull();
+    expect(made).toHaveLength(1);
+  });
+
+  it('gives up after 1800 ms, and the first outcome counts', async () => {
+    vi.useFakeTimers();
+    recordImages();
+    let answer: unknown = 'pending';
+    void probeImageSize('https://cdn.example/slow.png').then((size) => {
+      answer = size;
+    });
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    loaded(made[0], [640, 480]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeNull();
+
+    void probeImageSize('https://cdn.example/quick.png').then((size) => {
+      answer = size;
+    });
+    loaded(made[1], [64, 48]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toEqual({ width: 64, height: 48 });
+    expect(vi.getTimerCount()).toBe(0);
+    made[1].dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(answer).toEqual({ width: 64, height: 48 });
   });
 });
 
@@ -63,6 +199,16 @@ function readText(file: File | null): Promise<string> {
     reader.onload = () => resolve(String(reader.result));
     reader.onerror = () => reject(reader.error);
     reader.readAsText(file);
+  });
+}
+
+function readBytes(file: File | null): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    if (!file) return reject(new Error('no file'));
+    const reader = new FileReader();
+    reader.onload = () => resolve([...new Uint8Array(reader.result as ArrayBuffer)]);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(file);
   });
 }
 
@@ -90,6 +236,28 @@ describe('image utilities', () => {
     });
   });
 
+  it.each([
+    ['a tall picture on a wide board', { width: 500, height: 1000 }, { width: 1280, height: 720 }, { x: 460, y: 0, width: 360, height: 720 }],
+    ['a small wide picture enlarged', { width: 160, height: 45 }, { width: 1280, height: 720 }, { x: 0, y: 180, width: 1280, height: 360 }],
+    ['a picture without a height', { width: 640, height: 0 }, { width: 800, height: 800 }, { x: 80, y: 0, width: 640, height: 800 }],
+    ['a picture without a width', { width: 0, height: 400 }, { width: 800, height: 600 }, { x: 0, y: 100, width: 800, height: 400 }],
+    ['a thread-thin picture', { width: 10_000, height: 1 }, { width: 1280, height: 720 }, { x: 0, y: 360, width: 1280, height: 1 }],
+  ])('row %# places %s', (_name, imageSize, canvasDimensions, box) => {
+    expect(createImportedAssetLayer({ url: 'u', ratio: '16:9', imageSize, canvasDimensions }).asset).toMatchObject(box);
+  });
+
+  it('names an unnamed import, and locks it only when asked', () => {
+    setPageLocale('zh-CN');
+    const unnamed = createImportedAssetLayer({ url: 'u', ratio: '9:16', locked: true });
+    expect(unnamed.layer).toMatchObject({ name: '导入图片', locked: true, visible: true, opacity: 1 });
+    expect(unnamed.asset).toMatchObject({ name: '导入图片', url: 'u', width: 720, height: 1280, x: 0, y: 0 });
+    expect(unnamed.asset.id).toMatch(/^asset-/);
+    expect(unnamed.asset.id).not.toMatch(/^asset-layer-/);
+    expect(unnamed.layer).not.toHaveProperty('parentId');
+    expect(unnamed.layer).not.toHaveProperty('order');
+    expect(createImportedAssetLayer({ url: 'u', ratio: '1:1', locked: 'yes' as unknown as boolean }).layer.locked).toBe(false);
+  });
+
   it('turns data URLs into files and refuses other parameters', async () => {
     const file = dataUrlToFile('data:;base64,aGk=', 'x.png');
     expect(file?.type).toBe('image/png');
@@ -97,5 +265,16 @@ describe('image utilities', () => {
     expect(await readText(dataUrlToFile('data:text/plain,a%20b', 'x.txt'))).toBe('a b');
     expect(dataUrlToFile('data:text/plain;charset=utf-8,hi', 'x.txt')).toBeNull();
     expect(dataUrlToFile('http://x', 'x')).toBeNull();
+  });
+
+  it('reads a base64 payload over several lines byte by byte, and refuses a broken one', async () => {
+    const file = dataUrlToFile('data:image/png;base64,aGVs\nbG8g\r\nd29y bGQ=', 'x.png');
+    expect(file?.name).toBe('x.png');
+    expect(file?.type).toBe('image/png');
+    expect(await readText(file)).toBe('hello world');
+    const bytes = await readBytes(dataUrlToFile('data:application/octet-stream,%C3%BF%00%7F%E4%B8%AD', 'b'));
+    expect(bytes).toEqual([255, 0, 127, 0x2d]);
+    expect(dataUrlToFile('data:image/png;base64,a$b', 'x.png')).toBeNull();
+    expect(dataUrlToFile('data:text/plain,%E0%A4%A', 'x.txt')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   clampBrushSize,
@@ -207,5 +207,24 @@ describe('ratios, brush sizes and ids', () => {
     const a = makeWhiteboardId('asset');
     expect(a).toMatch(/^asset-[0-9a-f-]{36}$/);
     expect(makeWhiteboardId('asset')).not.toBe(a);
+  });
+
+  it.each([
+    ['no crypto at all', undefined],
+    ['a crypto without UUIDs', {}],
+    ['a UUID source that gives nothing', { randomUUID: () => '' }],
+  ])('row %# with %s makes the id from the clock and eight hex digits', (_name, crypto) => {
+    vi.stubGlobal('crypto', crypto);
+    vi.spyOn(Date, 'now').mockReturnValue(1_735_000_000_000);
+    const random = vi.spyOn(Math, 'random');
+    try {
+      random.mockReturnValue(0.5);
+      expect(makeWhiteboardId('group-layer')).toBe('group-layer-1735000000000-7fffffff');
+      random.mockReturnValue(0.00001);
+      expect(makeWhiteboardId('asset')).toBe('asset-1735000000000-0000a7c5');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });
