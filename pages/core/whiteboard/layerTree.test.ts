@@ -12,8 +12,12 @@ import {
   moveLayer,
   moveLayerOutOfGroup,
   normalizeLayerTree,
+  sameWhiteboardTarget,
+  sameWhiteboardTargets,
   ungroupLayer,
   whiteboardObjectDeleteStatus,
+  whiteboardTargetKey,
+  whiteboardTargetLayerId,
 } from './layerTree';
 import { createDefaultWhiteboardState } from './whiteboardDocument';
 import type { WhiteboardLayer, WhiteboardState } from './whiteboardRecords';
@@ -62,6 +66,35 @@ describe('normalising a layer tree', () => {
     expect(tree(layers)).toEqual(['g<->0', 'g1<g>0', 'g2<g>1', 'x<->1']);
     const appended = normalizeLayerTree([...layers, layer('new1'), layer('new2')]);
     expect(ids(appended).slice(-2)).toEqual(['new1', 'new2']);
+  });
+
+  it('keeps every layer of a loop, with its own fields, as a root layer', () => {
+    const layers = normalizeLayerTree([
+      layer('a', { parentId: 'b', kind: 'asset', name: 'A' }),
+      layer('b', { parentId: 'c' }),
+      layer('c', { parentId: 'a' }),
+      layer('d', { parentId: 'c' }),
+      layer('e'),
+    ]);
+    expect(tree(layers)).toEqual(['a<->0', 'b<->1', 'c<->2', 'd<->3', 'e<->4']);
+    expect(layers[0]).toMatchObject({ name: 'A', kind: 'asset', visible: true });
+  });
+
+  it('orders siblings of equal or missing order by their list place', () => {
+    const layers = normalizeLayerTree([
+      layer('x', { order: 1 }),
+      layer('y', { order: 1 }),
+      layer('z', { order: 1 }),
+      layer('w', { order: 0 }),
+      layer('late'),
+    ]);
+    expect(ids(layers)).toEqual(['w', 'x', 'y', 'z', 'late']);
+  });
+
+  it('lists no layer among its own descendants, even in a loop that was never normalised', () => {
+    const loop = [layer('a', { parentId: 'b' }), layer('b', { parentId: 'a' })];
+    expect(layerDescendantIds(loop, 'a')).toEqual(['b']);
+    expect(isLayerLocked([layer('a', { parentId: 'b' }), layer('b', { parentId: 'a' })], 'a')).toBe(false);
   });
 
   it('lists descendants breadth first and flattens containers into their leaves', () => {
@@ -117,6 +150,25 @@ describe('moving layers', () => {
     const same = moveLayer(base, 'a', 'a', 'after', isGroupLayer);
     expect(same).toEqual(base);
     expect(same[0]).not.toBe(base[0]);
+    expect(ids(moveLayer(base, 'c', 'c', 'before', isGroupLayer))).toEqual(ids(base));
+  });
+
+  it.each([
+    ['an unknown source', 'ghost', 'a'],
+    ['an unknown target', 'a', 'ghost'],
+  ])('row %# leaves the list as normalised for %s', (_name, source, target) => {
+    const unordered = [layer('b', { order: 1 }), layer('a', { order: 0 })];
+    expect(tree(moveLayer(unordered, source, target, 'after', isGroupLayer))).toEqual(['a<->0', 'b<->1']);
+  });
+
+  it.each([
+    ['before a group puts the source beside it', 'c', 'g', 'before', ['a', 'c', 'g', 'g1', 'b']],
+    ['after a group puts the source above its subtree', 'a', 'g', 'after', ['g', 'g1', 'a', 'b', 'c']],
+    ['before a child enters its group', 'b', 'g1', 'before', ['a', 'g', 'b', 'g1', 'c']],
+  ] as const)('row %# moving %s', (_name, source, target, position, order) => {
+    const moved = moveLayer(base, source, target, position, isGroupLayer);
+    expect(ids(moved)).toEqual([...order]);
+    expect(moved.find((entry) => entry.id === source)?.parentId).toBe(target === 'g1' ? 'g' : '');
   });
 
   it('puts a layer moved out of its group directly above the group; a root layer stays', () => {
@@ -147,6 +199,46 @@ describe('grouping and ungrouping', () => {
       'l5<new>1',
       'l4<->4',
     ]);
+  });
+
+  it('groups layers of different parents under the root, above the lowest order', () => {
+    const layers = normalizeLayerTree([
+      layer('r0'),
+      group('g'),
+      layer('g0', { parentId: 'g' }),
+      layer('g1', { parentId: 'g' }),
+      layer('r2'),
+    ]);
+    expect(tree(groupLayers(layers, ['g1', 'r2'], newGroup))).toEqual([
+      'r0<->0',
+      'g<->1',
+      'g0<g>0',
+      'new<->2',
+      'g1<new>0',
+      'r2<new>1',
+    ]);
+  });
+
+  it('groups two children of one group inside that group', () => {
+    const layers = normalizeLayerTree([
+      group('g'),
+      layer('g0', { parentId: 'g' }),
+      layer('g1', { parentId: 'g' }),
+      layer('g2', { parentId: 'g' }),
+    ]);
+    expect(tree(groupLayers(layers, ['g2', 'g1', 'ghost'], newGroup))).toEqual([
+      'g<->0',
+      'g0<g>0',
+      'new<g>1',
+      'g1<new>0',
+      'g2<new>1',
+    ]);
+  });
+
+  it('leaves the list as normalised when ungrouping a layer that is not there', () => {
+    const unordered = [layer('b', { order: 1 }), layer('a', { order: 0 })];
+    expect(tree(ungroupLayer(unordered, 'ghost'))).toEqual(['a<->0', 'b<->1']);
+    expect(tree(moveLayerOutOfGroup(unordered, 'ghost'))).toEqual(['a<->0', 'b<->1']);
   });
 
   it('groups only the top-most of a group and its child', () => {
@@ -209,6 +301,42 @@ function board(): WhiteboardState {
   return state;
 }
 
+describe('board object targets', () => {
+  it.each([
+    [{ kind: 'asset', id: 'a' }, { kind: 'asset', id: 'a' }, true],
+    [{ kind: 'asset', id: 'a' }, { kind: 'stroke', id: 'a' }, false],
+    [{ kind: 'asset', id: 'a' }, { kind: 'asset', id: 'b' }, false],
+    [null, null, true],
+    [undefined, null, false],
+    [{ kind: 'group', id: 'g' }, null, false],
+    [null, { kind: 'group', id: 'g' }, false],
+  ] as const)('row %# %o and %o are the same target: %s', (a, b, same) => {
+    expect(sameWhiteboardTarget(a, b)).toBe(same);
+  });
+
+  it('compares target lists place by place and keys a target by kind and id', () => {
+    const a = { kind: 'asset', id: 'a' } as const;
+    const s = { kind: 'stroke', id: 's' } as const;
+    expect(sameWhiteboardTargets([a, s], [{ ...a }, { ...s }])).toBe(true);
+    expect(sameWhiteboardTargets([a, s], [s, a])).toBe(false);
+    expect(sameWhiteboardTargets([a, s], [a, { kind: 'stroke', id: 't' }])).toBe(false);
+    expect(sameWhiteboardTargets([a], [a, s])).toBe(false);
+    expect(sameWhiteboardTargets([], [])).toBe(true);
+    expect(whiteboardTargetKey(s)).toBe('stroke:s');
+  });
+
+  it.each([
+    [{ kind: 'group', id: 'open-group' }, 'open-group'],
+    [{ kind: 'group', id: 'ghost' }, null],
+    [{ kind: 'asset', id: 'img' }, 'asset-layer-1'],
+    [{ kind: 'asset', id: 'ghost' }, null],
+    [{ kind: 'stroke', id: 'e1' }, 'stroke-layer-1'],
+    [{ kind: 'stroke', id: 'ghost' }, null],
+  ] as const)('row %# the layer of %o is %s', (target, layerId) => {
+    expect(whiteboardTargetLayerId(board(), target)).toBe(layerId);
+  });
+});
+
 describe('board objects', () => {
   it.each([
     [{ kind: 'asset', id: 'ghost' }, 'missing'],
@@ -235,6 +363,60 @@ describe('board objects', () => {
     expect(withoutStroke.activeLayerId).toBe('drawing-layer-1');
   });
 
+  it('deletes a group with everything beneath it, and nothing else', () => {
+    const state = board();
+    state.layers = normalizeLayerTree([
+      ...state.layers,
+      group('free-group'),
+      group('free-inner', { parentId: 'free-group' }),
+      layer('deep', { parentId: 'free-inner' }),
+      layer('beside', { parentId: 'free-group' }),
+    ]);
+    state.strokes.push({ id: 'deep-stroke', layerId: 'deep', color: '#000', size: 4, path: '', tool: 'brush' });
+    state.canvasAssets.push(
+      { id: 'beside-img', layerId: 'beside', name: 'x', url: 'u', x: 0, y: 0, width: 1, height: 1 },
+    );
+    const next = deleteWhiteboardObject(state, { kind: 'group', id: 'free-group' });
+    expect(ids(next.layers)).toEqual(ids(board().layers));
+    expect(next.strokes.map((stroke) => stroke.id)).toEqual(['only', 's1', 'e1', 'in']);
+    expect(next.canvasAssets.map((asset) => asset.id)).toEqual(['img', 'bg']);
+  });
+
+  it('keeps a layer that still holds an asset or a brush stroke after a delete', () => {
+    const state = board();
+    state.canvasAssets.push({ id: 'img2', layerId: 'asset-layer-1', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
+    state.strokes.push({ id: 's2', layerId: 'stroke-layer-1', color: '#000', size: 4, path: '', tool: 'brush' });
+    const withoutAsset = deleteWhiteboardObject(state, { kind: 'asset', id: 'img' });
+    expect(ids(withoutAsset.layers)).toContain('asset-layer-1');
+    expect(withoutAsset.canvasAssets.map((asset) => asset.id)).toEqual(['bg', 'img2']);
+    const withoutStroke = deleteWhiteboardObject(state, { kind: 'stroke', id: 's1' });
+    expect(ids(withoutStroke.layers)).toContain('stroke-layer-1');
+    expect(withoutStroke.strokes.map((stroke) => stroke.id)).toEqual(['only', 'e1', 'in', 's2']);
+  });
+
+  it('deletes only the object of the named kind when a stroke and an asset share an id', () => {
+    const state = board();
+    state.canvasAssets.push({ id: 's1', layerId: 'asset-layer-1', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
+    const next = deleteWhiteboardObject(state, { kind: 'stroke', id: 's1' });
+    expect(next.canvasAssets.map((asset) => asset.id)).toEqual(['img', 'bg', 's1']);
+    const other = deleteWhiteboardObject(state, { kind: 'asset', id: 's1' });
+    expect(other.strokes.map((stroke) => stroke.id)).toEqual(['only', 's1', 'e1', 'in']);
+  });
+
+  it('checks the locks beneath only for a group target', () => {
+    const state = board();
+    state.canvasAssets.push({ id: 'on-group', layerId: 'open-group', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
+    expect(whiteboardObjectDeleteStatus(state, { kind: 'asset', id: 'on-group' })).toBe('ok');
+    expect(whiteboardObjectDeleteStatus(state, { kind: 'group', id: 'open-group' })).toBe('locked');
+  });
+
+  it('leaves no active layer once a board without the first drawing layer loses an object', () => {
+    const state = board();
+    state.layers = state.layers.filter((entry) => entry.id !== 'drawing-layer-1');
+    state.activeLayerId = 'stroke-layer-1';
+    expect(deleteWhiteboardObject(state, { kind: 'stroke', id: 's1' }).activeLayerId).toBe('');
+  });
+
   it('returns the same document for a refused delete', () => {
     const state = board();
     expect(deleteWhiteboardObject(state, { kind: 'asset', id: 'bg' })).toBe(state);
@@ -248,12 +430,22 @@ describe('board objects', () => {
       { kind: 'asset', id: 'ghost' },
     ]);
     const made = next.layers.find((entry) => entry.id === next.activeLayerId) as WhiteboardLayer;
-    expect(made).toMatchObject({
-      kind: 'group',
+    expect(made).toEqual({
+      id: made.id,
       name: 'Group 3',
+      visible: true,
+      locked: false,
+      opacity: 1,
+      kind: 'group',
+      thumbnail: 'checker',
       semanticType: 'container',
+      layoutMode: 'free',
       clipChildren: false,
+      collapsed: false,
+      parentId: '',
+      order: made.order,
     });
+    expect(made.id).toMatch(/^group-layer-/);
     expect(next.layers.filter((entry) => entry.parentId === made.id).map((entry) => entry.id)).toEqual([
       'stroke-layer-1',
       'asset-layer-1',
@@ -263,6 +455,28 @@ describe('board objects', () => {
       groupWhiteboardObjects(state, [
         { kind: 'stroke', id: 's1' },
         { kind: 'stroke', id: 'in' },
+      ]),
+    ).toBe(state);
+  });
+
+  it('groups nothing when one selected layer lies inside the other', () => {
+    const state = board();
+    state.layers = normalizeLayerTree([...state.layers, group('free-group'), layer('child', { parentId: 'free-group' })]);
+    state.strokes.push({ id: 'c1', layerId: 'child', color: '#000', size: 4, path: '', tool: 'brush' });
+    expect(
+      groupWhiteboardObjects(state, [
+        { kind: 'group', id: 'free-group' },
+        { kind: 'stroke', id: 'c1' },
+      ]),
+    ).toBe(state);
+  });
+
+  it('refuses to group when the first selected layer is locked', () => {
+    const state = board();
+    expect(
+      groupWhiteboardObjects(state, [
+        { kind: 'stroke', id: 'in' },
+        { kind: 'stroke', id: 's1' },
       ]),
     ).toBe(state);
   });
