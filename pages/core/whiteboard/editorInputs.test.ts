@@ -13,11 +13,23 @@ const node = (title: string, meta: Record<string, unknown> = {}) =>
 
 describe('the picture an editor opens with', () => {
   it.each([
-    ['a portrait size', { imageWidth: 1080, imageHeight: 1350 }, { aspectRatio: '3:4', width: 1080, height: 1350 }],
-    ['a wide size', { imageWidth: 1920, imageHeight: 1080 }, { aspectRatio: '16:9', width: 1920, height: 1080 }],
+    [
+      'a portrait size',
+      { imageWidth: 1080, imageHeight: 1350 },
+      { aspectRatio: '3:4', width: 1080, height: 1350 },
+    ],
+    [
+      'a wide size',
+      { imageWidth: 1920, imageHeight: 1080 },
+      { aspectRatio: '16:9', width: 1920, height: 1080 },
+    ],
     ['no size', {}, { aspectRatio: '16:9' }],
     ['sizes held as text', { imageWidth: '1024', imageHeight: '1024' }, { aspectRatio: '16:9' }],
-    ['an infinite width', { imageWidth: Number.POSITIVE_INFINITY, imageHeight: 900 }, { aspectRatio: '16:9', height: 900 }],
+    [
+      'an infinite width',
+      { imageWidth: Number.POSITIVE_INFINITY, imageHeight: 900 },
+      { aspectRatio: '16:9', height: 900 },
+    ],
     ['a width without a height', { imageWidth: 900 }, { aspectRatio: '16:9', width: 900 }],
   ])('row %# %s', (_name, meta, expected) => {
     expect(editorImageOf(node('Still', meta), 'tamsu-local://asset/p/still.png')).toEqual({

@@ -25,7 +25,10 @@ function element(bindingId: string, extra: Partial<CompositionElement> = {}): Co
   };
 }
 
-function composition(elements: CompositionElement[], extra: Partial<CompositionDocument> = {}): CompositionDocument {
+function composition(
+  elements: CompositionElement[],
+  extra: Partial<CompositionDocument> = {},
+): CompositionDocument {
   return {
     schemaVersion: 1,
     documentVersion: 3,
@@ -42,7 +45,13 @@ function origin(elementId: string, extra: Partial<ElementOrigin> = {}): ElementO
     schemaVersion: 1,
     elementId,
     ordinal: 0,
-    source: { nodeId: 'src', resultId: 'r-src', resultUrl: 'tamsu-local://p/src.png', width: 2048, height: 1152 },
+    source: {
+      nodeId: 'src',
+      resultId: 'r-src',
+      resultUrl: 'tamsu-local://p/src.png',
+      width: 2048,
+      height: 1152,
+    },
     originalBounds: { x: 5, y: 6, width: 70, height: 80 },
     originalZIndex: 1,
     label: `Label ${elementId}`,
@@ -119,7 +128,12 @@ describe('a composition as a board', () => {
         semanticType: 'image',
       },
     ]);
-    expect(state).toMatchObject({ version: 3, strokes: [], activeLayerId: asset.layerId, activeRatio: '16:9' });
+    expect(state).toMatchObject({
+      version: 3,
+      strokes: [],
+      activeLayerId: asset.layerId,
+      activeRatio: '16:9',
+    });
   });
 
   it('keeps the element’s own effects, and takes the origin’s ids, bounds, label and kind', () => {
@@ -189,7 +203,9 @@ describe('a composition as a board', () => {
         ['blank', ''],
       ]),
     });
-    expect(state.canvasAssets.map((asset) => [asset.bindingId, asset.layoutUnplaced])).toEqual([['kept', true]]);
+    expect(state.canvasAssets.map((asset) => [asset.bindingId, asset.layoutUnplaced])).toEqual([
+      ['kept', true],
+    ]);
     expect(state.layers[0]).toMatchObject({ visible: false, order: 0 });
   });
 
@@ -238,7 +254,11 @@ describe('rendering a composition', () => {
   it('fails at once where the page can make no drawing surface', async () => {
     // The page test environment has no 2D context; the pictures themselves are drawn in the browser journeys.
     await expect(
-      renderCompositionToAsset({ document: composition([element('b1')]), elementUrls: urls('b1'), ownerNodeId: 'c1' }),
+      renderCompositionToAsset({
+        document: composition([element('b1')]),
+        elementUrls: urls('b1'),
+        ownerNodeId: 'c1',
+      }),
     ).rejects.toThrow('composition_canvas_unavailable');
   });
 });

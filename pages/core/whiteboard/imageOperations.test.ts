@@ -145,7 +145,13 @@ describe('node size after an operation', () => {
     ['a picture of infinite width', Number.POSITIVE_INFINITY, 100, 400, null],
     ['a picture of infinite height', 100, Number.POSITIVE_INFINITY, 400, null],
     ['a tall picture at the lower end', 300, 600, 240, { width: 240, height: 480, previewHeight: 480 }],
-    ['a wanted width that is not a number', 400, 200, Number.NaN, { width: 240, height: 120, previewHeight: 120 }],
+    [
+      'a wanted width that is not a number',
+      400,
+      200,
+      Number.NaN,
+      { width: 240, height: 120, previewHeight: 120 },
+    ],
   ])('%s', (_name, width, height, wanted, expected) => {
     expect(derivedImageSize(width, height, wanted)).toEqual(expected);
   });
@@ -263,10 +269,20 @@ describe('loading a picture to draw', () => {
 
   it.each([
     ['a web picture', 'https://cdn.example/a.png', 'anonymous', 'https://cdn.example/a.png'],
-    ['a project picture', 'tamsu-local://asset/p1/a.png', 'anonymous', `${location.origin}/__scheme/tamsu-local/asset/p1/a.png`],
+    [
+      'a project picture',
+      'tamsu-local://asset/p1/a.png',
+      'anonymous',
+      `${location.origin}/__scheme/tamsu-local/asset/p1/a.png`,
+    ],
     ['a data URL', 'data:image/png;base64,AAAA', null, 'data:image/png;base64,AAAA'],
     ['a blob URL', 'blob:http://localhost/1', null, 'blob:http://localhost/1'],
-    ['a name holding data: later on', 'https://cdn.example/data:x.png', 'anonymous', 'https://cdn.example/data:x.png'],
+    [
+      'a name holding data: later on',
+      'https://cdn.example/data:x.png',
+      'anonymous',
+      'https://cdn.example/data:x.png',
+    ],
   ])('row %# loads %s with cross-origin %s from %s', async (_name, url, crossOrigin, src) => {
     recordImages();
     const loading = loadCorsImage(url);

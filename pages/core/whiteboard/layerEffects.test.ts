@@ -85,11 +85,14 @@ describe('layer effects', () => {
     ['a fill inside', 0.35, 0.35],
     ['a fill that is text', '0.5', 0],
     ['a fill that is not a number', Number.NaN, 0],
-  ])('row %# the geometry of an asset with %s (stored %s) has fill opacity %s', (_name, fillOpacity, expected) => {
-    expect(layerEffectGeometry(asset({ fillOpacity: fillOpacity as number }), 500, 250).fillOpacity).toBe(
-      expected,
-    );
-  });
+  ])(
+    'row %# the geometry of an asset with %s (stored %s) has fill opacity %s',
+    (_name, fillOpacity, expected) => {
+      expect(layerEffectGeometry(asset({ fillOpacity: fillOpacity as number }), 500, 250).fillOpacity).toBe(
+        expected,
+      );
+    },
+  );
 
   it('pads each axis by its own image-to-board scale, at least one image pixel', () => {
     // 500 × 250 board pixels showing a 100 × 1000 picture: 3 board pixels are 0.6 and 12 image pixels.
@@ -111,7 +114,6 @@ describe('layer effects', () => {
     expect(copy).toEqual(plain);
     expect(copy).not.toBe(plain);
   });
-
 });
 
 describe('probing a picture size', () => {
@@ -237,13 +239,40 @@ describe('image utilities', () => {
   });
 
   it.each([
-    ['a tall picture on a wide board', { width: 500, height: 1000 }, { width: 1280, height: 720 }, { x: 460, y: 0, width: 360, height: 720 }],
-    ['a small wide picture enlarged', { width: 160, height: 45 }, { width: 1280, height: 720 }, { x: 0, y: 180, width: 1280, height: 360 }],
-    ['a picture without a height', { width: 640, height: 0 }, { width: 800, height: 800 }, { x: 80, y: 0, width: 640, height: 800 }],
-    ['a picture without a width', { width: 0, height: 400 }, { width: 800, height: 600 }, { x: 0, y: 100, width: 800, height: 400 }],
-    ['a thread-thin picture', { width: 10_000, height: 1 }, { width: 1280, height: 720 }, { x: 0, y: 360, width: 1280, height: 1 }],
+    [
+      'a tall picture on a wide board',
+      { width: 500, height: 1000 },
+      { width: 1280, height: 720 },
+      { x: 460, y: 0, width: 360, height: 720 },
+    ],
+    [
+      'a small wide picture enlarged',
+      { width: 160, height: 45 },
+      { width: 1280, height: 720 },
+      { x: 0, y: 180, width: 1280, height: 360 },
+    ],
+    [
+      'a picture without a height',
+      { width: 640, height: 0 },
+      { width: 800, height: 800 },
+      { x: 80, y: 0, width: 640, height: 800 },
+    ],
+    [
+      'a picture without a width',
+      { width: 0, height: 400 },
+      { width: 800, height: 600 },
+      { x: 0, y: 100, width: 800, height: 400 },
+    ],
+    [
+      'a thread-thin picture',
+      { width: 10_000, height: 1 },
+      { width: 1280, height: 720 },
+      { x: 0, y: 360, width: 1280, height: 1 },
+    ],
   ])('row %# places %s', (_name, imageSize, canvasDimensions, box) => {
-    expect(createImportedAssetLayer({ url: 'u', ratio: '16:9', imageSize, canvasDimensions }).asset).toMatchObject(box);
+    expect(
+      createImportedAssetLayer({ url: 'u', ratio: '16:9', imageSize, canvasDimensions }).asset,
+    ).toMatchObject(box);
   });
 
   it('names an unnamed import, and locks it only when asked', () => {
@@ -255,7 +284,9 @@ describe('image utilities', () => {
     expect(unnamed.asset.id).not.toMatch(/^asset-layer-/);
     expect(unnamed.layer).not.toHaveProperty('parentId');
     expect(unnamed.layer).not.toHaveProperty('order');
-    expect(createImportedAssetLayer({ url: 'u', ratio: '1:1', locked: 'yes' as unknown as boolean }).layer.locked).toBe(false);
+    expect(
+      createImportedAssetLayer({ url: 'u', ratio: '1:1', locked: 'yes' as unknown as boolean }).layer.locked,
+    ).toBe(false);
   });
 
   it('turns data URLs into files and refuses other parameters', async () => {

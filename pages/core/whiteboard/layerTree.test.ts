@@ -372,10 +372,24 @@ describe('board objects', () => {
       layer('deep', { parentId: 'free-inner' }),
       layer('beside', { parentId: 'free-group' }),
     ]);
-    state.strokes.push({ id: 'deep-stroke', layerId: 'deep', color: '#000', size: 4, path: '', tool: 'brush' });
-    state.canvasAssets.push(
-      { id: 'beside-img', layerId: 'beside', name: 'x', url: 'u', x: 0, y: 0, width: 1, height: 1 },
-    );
+    state.strokes.push({
+      id: 'deep-stroke',
+      layerId: 'deep',
+      color: '#000',
+      size: 4,
+      path: '',
+      tool: 'brush',
+    });
+    state.canvasAssets.push({
+      id: 'beside-img',
+      layerId: 'beside',
+      name: 'x',
+      url: 'u',
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+    });
     const next = deleteWhiteboardObject(state, { kind: 'group', id: 'free-group' });
     expect(ids(next.layers)).toEqual(ids(board().layers));
     expect(next.strokes.map((stroke) => stroke.id)).toEqual(['only', 's1', 'e1', 'in']);
@@ -384,8 +398,24 @@ describe('board objects', () => {
 
   it('keeps a layer that still holds an asset or a brush stroke after a delete', () => {
     const state = board();
-    state.canvasAssets.push({ id: 'img2', layerId: 'asset-layer-1', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
-    state.strokes.push({ id: 's2', layerId: 'stroke-layer-1', color: '#000', size: 4, path: '', tool: 'brush' });
+    state.canvasAssets.push({
+      id: 'img2',
+      layerId: 'asset-layer-1',
+      name: 'y',
+      url: 'u',
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+    });
+    state.strokes.push({
+      id: 's2',
+      layerId: 'stroke-layer-1',
+      color: '#000',
+      size: 4,
+      path: '',
+      tool: 'brush',
+    });
     const withoutAsset = deleteWhiteboardObject(state, { kind: 'asset', id: 'img' });
     expect(ids(withoutAsset.layers)).toContain('asset-layer-1');
     expect(withoutAsset.canvasAssets.map((asset) => asset.id)).toEqual(['bg', 'img2']);
@@ -396,7 +426,16 @@ describe('board objects', () => {
 
   it('deletes only the object of the named kind when a stroke and an asset share an id', () => {
     const state = board();
-    state.canvasAssets.push({ id: 's1', layerId: 'asset-layer-1', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
+    state.canvasAssets.push({
+      id: 's1',
+      layerId: 'asset-layer-1',
+      name: 'y',
+      url: 'u',
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+    });
     const next = deleteWhiteboardObject(state, { kind: 'stroke', id: 's1' });
     expect(next.canvasAssets.map((asset) => asset.id)).toEqual(['img', 'bg', 's1']);
     const other = deleteWhiteboardObject(state, { kind: 'asset', id: 's1' });
@@ -405,7 +444,16 @@ describe('board objects', () => {
 
   it('checks the locks beneath only for a group target', () => {
     const state = board();
-    state.canvasAssets.push({ id: 'on-group', layerId: 'open-group', name: 'y', url: 'u', x: 0, y: 0, width: 1, height: 1 });
+    state.canvasAssets.push({
+      id: 'on-group',
+      layerId: 'open-group',
+      name: 'y',
+      url: 'u',
+      x: 0,
+      y: 0,
+      width: 1,
+      height: 1,
+    });
     expect(whiteboardObjectDeleteStatus(state, { kind: 'asset', id: 'on-group' })).toBe('ok');
     expect(whiteboardObjectDeleteStatus(state, { kind: 'group', id: 'open-group' })).toBe('locked');
   });
@@ -461,7 +509,11 @@ describe('board objects', () => {
 
   it('groups nothing when one selected layer lies inside the other', () => {
     const state = board();
-    state.layers = normalizeLayerTree([...state.layers, group('free-group'), layer('child', { parentId: 'free-group' })]);
+    state.layers = normalizeLayerTree([
+      ...state.layers,
+      group('free-group'),
+      layer('child', { parentId: 'free-group' }),
+    ]);
     state.strokes.push({ id: 'c1', layerId: 'child', color: '#000', size: 4, path: '', tool: 'brush' });
     expect(
       groupWhiteboardObjects(state, [

@@ -129,7 +129,10 @@ describe('reading a stored board', () => {
     ['an infinite height', { height: Number.POSITIVE_INFINITY }],
   ])('row %# drops original bounds with %s', (_name, change) => {
     const state = readWhiteboardState(
-      node({ ...lists, canvasAssets: [{ id: 'a', originalBounds: { x: 1, y: 2, width: 3, height: 4, ...change } }] }),
+      node({
+        ...lists,
+        canvasAssets: [{ id: 'a', originalBounds: { x: 1, y: 2, width: 3, height: 4, ...change } }],
+      }),
     );
     expect(state?.canvasAssets[0]).not.toHaveProperty('originalBounds');
   });
@@ -137,11 +140,28 @@ describe('reading a stored board', () => {
   it.each([
     ['a rectangle, without its extra fields', { kind: 'rect', points: [1] }, { kind: 'rect' }],
     ['an unknown kind', { kind: 'circle' }, undefined],
-    ['a polygon of two points', { kind: 'polygon', points: [{ x: 0, y: 0 }, { x: 1, y: 1 }] }, undefined],
+    [
+      'a polygon of two points',
+      {
+        kind: 'polygon',
+        points: [
+          { x: 0, y: 0 },
+          { x: 1, y: 1 },
+        ],
+      },
+      undefined,
+    ],
     ['a polygon without a point list', { kind: 'polygon', points: { length: 3 } }, undefined],
     [
       'a polygon with a point whose y is text',
-      { kind: 'polygon', points: [{ x: 0, y: 0 }, { x: 1, y: '1' }, { x: 2, y: 2 }] },
+      {
+        kind: 'polygon',
+        points: [
+          { x: 0, y: 0 },
+          { x: 1, y: '1' },
+          { x: 2, y: 2 },
+        ],
+      },
       undefined,
     ],
     [
@@ -149,11 +169,29 @@ describe('reading a stored board', () => {
       { kind: 'polygon', points: [{ y: 0 }, { x: 1, y: 1 }, { x: 2, y: 2 }] },
       undefined,
     ],
-    ['a polygon with a point that is no record', { kind: 'polygon', points: [[0, 0], { x: 1, y: 1 }, { x: 2, y: 2 }] }, undefined],
+    [
+      'a polygon with a point that is no record',
+      { kind: 'polygon', points: [[0, 0], { x: 1, y: 1 }, { x: 2, y: 2 }] },
+      undefined,
+    ],
     [
       'a polygon, without the points’ extra fields',
-      { kind: 'polygon', points: [{ x: 0, y: 0, z: 9 }, { x: 1, y: 0 }, { x: 1, y: 1 }] },
-      { kind: 'polygon', points: [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }] },
+      {
+        kind: 'polygon',
+        points: [
+          { x: 0, y: 0, z: 9 },
+          { x: 1, y: 0 },
+          { x: 1, y: 1 },
+        ],
+      },
+      {
+        kind: 'polygon',
+        points: [
+          { x: 0, y: 0 },
+          { x: 1, y: 0 },
+          { x: 1, y: 1 },
+        ],
+      },
     ],
     ['a text', 'rect', undefined],
   ])('row %# reads an alpha mask of %s', (_name, alphaMask, expected) => {
@@ -167,7 +205,14 @@ describe('reading a stored board', () => {
       node({
         ...lists,
         canvasAssets: [
-          { id: 'a', outlineColor: 'red', fillColor: '', semanticType: 'button', provenance: 'inferred', extra: 1 },
+          {
+            id: 'a',
+            outlineColor: 'red',
+            fillColor: '',
+            semanticType: 'button',
+            provenance: 'inferred',
+            extra: 1,
+          },
           { id: 'b', outlineColor: 3, fillColor: null },
         ],
       }),
