@@ -365,7 +365,7 @@ describe('reconcileNodeResultAsset', () => {
       },
       clock,
     );
-    expect(asset).toEqual({
+    expect(asset).toStrictEqual({
       assetId: written.assetId,
       kind: 'video',
       name: 'Hero shot',
@@ -459,5 +459,40 @@ describe('reconcileNodeResultAsset', () => {
     expect(asset).not.toHaveProperty('syncState');
     expect(asset).not.toHaveProperty('thumbnailUrl');
     expect(projectMediaAssetSchema.safeParse(asset).success).toBe(true);
+  });
+
+  it('writes no field a result does not give, not even as empty', () => {
+    const source = node('src', { result: stored({ type: 'image', url: 'in.png' }) });
+    const target = node('t', { title: 'T', meta: { videoDerivative: { operation: 'other' } } });
+    const { asset } = reconcileNodeResultAsset(
+      {
+        ...base,
+        node: target,
+        result: stored({ type: 'image', url: 'out', taskId: '', durationSeconds: 0, provenance: 'none' }),
+        nodes: [source, target],
+        edges: [edge('src', 't')],
+        existingAssets: [],
+        source: 'imported',
+        sourceCanvasId: '  ',
+      },
+      clock,
+    );
+    expect(Object.keys(asset ?? {}).sort()).toEqual([
+      'assetId',
+      'createdAt',
+      'finalPrompt',
+      'inputSnapshot',
+      'inputSnapshotComplete',
+      'kind',
+      'name',
+      'ownerNodeId',
+      'params',
+      'renderUrl',
+      'source',
+    ]);
+    expect(asset?.inputSnapshot?.map((entry) => Object.keys(entry).sort())).toEqual([
+      ['sourceNodeId', 'type', 'url'],
+    ]);
+    expect(asset?.finalPrompt).toBe('');
   });
 });
