@@ -37,7 +37,7 @@ describe('creation assistant state', () => {
     const b = attachment('b.pdf');
     useAssistantChatStore.setState({ creationAiAttachments: [a] });
     useAssistantChatStore.getState().setCreationAiAttachments((previous) => [...previous, b]);
-    expect(useAssistantChatStore.getState().creationAiAttachments).toEqual([a, b]);
+    expect(useAssistantChatStore.getState().creationAiAttachments).toStrictEqual([a, b]);
     expect(useWorkbenchStore.getState().persistRevision).toBe(0);
   });
 });
@@ -48,9 +48,9 @@ describe('the assistant setters', () => {
     const first = { id: 'm1', role: 'user', content: 'hi' } as never;
     const second = { id: 'm2', role: 'assistant', content: 'yes' } as never;
     state().setCreationAiMessages([first]);
-    expect(state().creationAiMessages).toEqual([first]);
+    expect(state().creationAiMessages).toStrictEqual([first]);
     state().setCreationAiMessages((previous) => [...previous, second]);
-    expect(state().creationAiMessages).toEqual([first, second]);
+    expect(state().creationAiMessages).toStrictEqual([first, second]);
   });
 
   it('keeps the tools, mode and skill it is given', () => {
@@ -66,7 +66,7 @@ describe('the assistant setters', () => {
     });
     state().setCreationDocumentTools(null);
     state().setCreationActiveSkill(null);
-    expect([state().creationDocumentTools, state().creationActiveSkill]).toEqual([null, null]);
+    expect([state().creationDocumentTools, state().creationActiveSkill]).toStrictEqual([null, null]);
   });
 
   it.each([
@@ -94,7 +94,13 @@ describe('the canvas assistant across projects', () => {
     rememberNodeIdRemap(4 as never, 'n4');
     rememberNodeIdRemap('c5', 5 as never);
     rememberNodeIdRemap('c1', 'n1b');
-    expect(['c1', 'c2', '  ', '4', 'c5'].map(resolveNodeIdRemap)).toEqual(['n1b', 'c2', '  ', '4', 'c5']);
+    expect(['c1', 'c2', '  ', '4', 'c5'].map(resolveNodeIdRemap)).toStrictEqual([
+      'n1b',
+      'c2',
+      '  ',
+      '4',
+      'c5',
+    ]);
   });
 
   it('forgets the undo offer and the node ids of the project left, and keeps its draft for it', () => {
@@ -109,7 +115,7 @@ describe('the canvas assistant across projects', () => {
     });
     useGenerationCanvasStore.setState({ generationAiDraft: 'canvas draft of A' });
     swapCanvasForProject('A', 'B');
-    expect([getPendingAgentUndo(), resolveNodeIdRemap('c1')]).toEqual([null, 'c1']);
+    expect([getPendingAgentUndo(), resolveNodeIdRemap('c1')]).toStrictEqual([null, 'c1']);
     expect(useGenerationCanvasStore.getState().generationAiDraft).toBe('');
     useGenerationCanvasStore.setState({ generationAiDraft: 'canvas draft of B' });
     swapCanvasForProject('B', 'A');

@@ -54,7 +54,7 @@ describe('turns of the writing assistant', () => {
     store().attachCancel('s', stale.id, cancel);
     store().abandonAll();
     expect(cancel).toHaveBeenCalledTimes(1);
-    expect(store().runtimes).toEqual({});
+    expect(store().runtimes).toStrictEqual({});
     const fresh = store().begin('s');
     expect(fresh.id).toBeGreaterThan(stale.id);
     expect(stale.isCurrent()).toBe(false);
@@ -71,12 +71,12 @@ describe('turns of the writing assistant', () => {
     expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toHaveLength(3);
     store().resolvePendingToolCall('s', 't2', { ok: true, message: 'applied' });
     store().abandon('s');
-    expect(settled).toEqual([
+    expect(settled).toStrictEqual([
       't2:true:applied',
       't1:false:creation turn abandoned',
       't3:false:creation turn abandoned',
     ]);
-    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toStrictEqual([]);
   });
 
   it('clearing with reject settles as cleared; a confirm that fails later is ignored', async () => {
@@ -85,7 +85,7 @@ describe('turns of the writing assistant', () => {
     store().clearPendingToolCalls('s', true);
     expect(failing).toHaveBeenCalledWith({ ok: false, message: 'cleared' });
     await Promise.resolve();
-    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toStrictEqual([]);
   });
 
   it('numbers messages per scope, the counter kept across abandon', () => {
@@ -117,9 +117,9 @@ describe('cancels, clears and answers', () => {
     store().addPendingToolCall('s', call('t1', confirm));
     store().clearPendingToolCalls('s');
     expect(confirm).not.toHaveBeenCalled();
-    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+    expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toStrictEqual([]);
     store().clearPendingToolCalls('never', true);
-    expect(Object.keys(store().runtimes)).toEqual(['s']);
+    expect(Object.keys(store().runtimes)).toStrictEqual(['s']);
   });
 
   it('leaves the state as it was when the resolved call is not pending', () => {
@@ -147,8 +147,8 @@ describe('cancels, clears and answers', () => {
       store().resolvePendingToolCall('s', 't2', { ok: true });
       store().resolvePendingToolCall('s', 't3', { ok: true });
       await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).toEqual([]);
-      expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toEqual([]);
+      expect(unhandled).toStrictEqual([]);
+      expect(creationAgentRuntimeOf(store(), 's').pendingToolCalls).toStrictEqual([]);
     } finally {
       process.off('unhandledRejection', seen);
     }
@@ -172,12 +172,12 @@ describe('the swap cache', () => {
     let fresh = 0;
     const cache = createSwapCache(() => ({ draft: `fresh-${++fresh}` }));
     const first = { draft: 'p1 draft' };
-    expect(cache.swap('p1', 'p2', first)).toEqual({ draft: 'fresh-1' });
+    expect(cache.swap('p1', 'p2', first)).toStrictEqual({ draft: 'fresh-1' });
     expect(cache.swap('p2', 'p1', { draft: 'p2 draft' })).toBe(first);
-    expect(cache.swap('p3', 'p3', { draft: 'x' })).toEqual({ draft: 'fresh-2' });
-    expect(cache.swap('p1', 'p3', first)).toEqual({ draft: 'fresh-3' });
+    expect(cache.swap('p3', 'p3', { draft: 'x' })).toStrictEqual({ draft: 'fresh-2' });
+    expect(cache.swap('p1', 'p3', first)).toStrictEqual({ draft: 'fresh-3' });
     cache.clear();
-    expect(cache.swap('', 'p2', first)).toEqual({ draft: 'fresh-4' });
+    expect(cache.swap('', 'p2', first)).toStrictEqual({ draft: 'fresh-4' });
   });
 });
 
@@ -193,25 +193,31 @@ describe('the creation view session', () => {
     [null, null],
   ])('the stored value %s reads as %j', (stored, expected) => {
     if (stored !== null) window.sessionStorage.setItem(CREATION_VIEW_SESSION_KEY, stored);
-    expect(readCreationViewSession()).toEqual(expected);
+    expect(readCreationViewSession()).toStrictEqual(expected);
   });
 
   it('stores the mode with the pane it implies; the split ratio is clamped and not stored', () => {
     const state = useWorkbenchStore.getState();
     state.setActiveCreationPane('storyboard');
     state.setCreationViewMode('split');
-    expect(JSON.parse(window.sessionStorage.getItem(CREATION_VIEW_SESSION_KEY) ?? '')).toEqual({
+    expect(JSON.parse(window.sessionStorage.getItem(CREATION_VIEW_SESSION_KEY) ?? '')).toStrictEqual({
       creationViewMode: 'split',
       activeCreationPane: 'storyboard',
     });
     state.setCreationViewMode('source');
     expect(useWorkbenchStore.getState().activeCreationPane).toBe('source');
-    expect(readCreationViewSession()).toEqual({ creationViewMode: 'source', activeCreationPane: 'source' });
+    expect(readCreationViewSession()).toStrictEqual({
+      creationViewMode: 'source',
+      activeCreationPane: 'source',
+    });
     state.setCreationSplitRatio(0.9);
     expect(useWorkbenchStore.getState().creationSplitRatio).toBe(0.7);
     state.setCreationSplitRatio(0.1);
     expect(useWorkbenchStore.getState().creationSplitRatio).toBe(0.3);
-    expect(readCreationViewSession()).toEqual({ creationViewMode: 'source', activeCreationPane: 'source' });
+    expect(readCreationViewSession()).toStrictEqual({
+      creationViewMode: 'source',
+      activeCreationPane: 'source',
+    });
   });
 });
 
@@ -245,17 +251,23 @@ describe('the creation view session, mode by mode', () => {
     const shown = () => [state().creationViewMode, state().activeCreationPane];
     state().setCreationViewMode('source');
     state().setCreationViewMode('storyboard');
-    expect(shown()).toEqual(['storyboard', 'storyboard']);
+    expect(shown()).toStrictEqual(['storyboard', 'storyboard']);
     state().setCreationViewMode('split');
-    expect(shown()).toEqual(['split', 'storyboard']);
+    expect(shown()).toStrictEqual(['split', 'storyboard']);
     state().setActiveCreationPane('source');
-    expect(shown()).toEqual(['split', 'source']);
-    expect(readCreationViewSession()).toEqual({ creationViewMode: 'split', activeCreationPane: 'source' });
+    expect(shown()).toStrictEqual(['split', 'source']);
+    expect(readCreationViewSession()).toStrictEqual({
+      creationViewMode: 'split',
+      activeCreationPane: 'source',
+    });
     state().setCreationViewMode('grid' as never);
     state().setActiveCreationPane('split' as never);
-    expect(shown()).toEqual(['split', 'source']);
-    expect(readCreationViewSession()).toEqual({ creationViewMode: 'split', activeCreationPane: 'source' });
+    expect(shown()).toStrictEqual(['split', 'source']);
+    expect(readCreationViewSession()).toStrictEqual({
+      creationViewMode: 'split',
+      activeCreationPane: 'source',
+    });
     state().setCreationViewMode('source');
-    expect(shown()).toEqual(['source', 'source']);
+    expect(shown()).toStrictEqual(['source', 'source']);
   });
 });

@@ -54,7 +54,7 @@ describe('undoing an agent change set', () => {
       { kind: 'delete-nodes', nodeIds: ['back'] },
       { kind: 'restore-graph', nodes: [node('back')], edges: [] },
     ]);
-    expect(canvas().nodes.map((entry) => entry.id)).toEqual(['keep']);
+    expect(canvas().nodes.map((entry) => entry.id)).toStrictEqual(['keep']);
   });
 
   it('skips nodes and edges the user removed and reverts as one undo step', () => {
@@ -83,11 +83,11 @@ describe('undoing an agent change set', () => {
     const pending = getPendingAgentUndo();
     if (!pending) throw new Error('no pending undo');
     revertAgentChangeSet(pending);
-    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toEqual([['a', 'mine']]);
-    expect(canvas().edges).toEqual([]);
+    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toStrictEqual([['a', 'mine']]);
+    expect(canvas().edges).toStrictEqual([]);
     expect(getPendingAgentUndo()).toBeNull();
     canvas().undo();
-    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toEqual([
+    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toStrictEqual([
       ['a', 'agent'],
       ['b', ''],
     ]);
@@ -105,13 +105,13 @@ describe('undoing an agent change set', () => {
       { nodeId: 'same', title: 'same', prompt: '' },
       { nodeId: 'deleted', title: 'x', prompt: 'y' },
     ];
-    expect(pendingUndoWatchMessages({ watchNodes })).toEqual([
+    expect(pendingUndoWatchMessages({ watchNodes })).toStrictEqual([
       '「镜头一」的提示词已被你修改',
       '「旧名」的标题已被你改为「新名」',
     ]);
     setPageLocale('en');
     try {
-      expect(pendingUndoWatchMessages({ watchNodes })).toEqual([
+      expect(pendingUndoWatchMessages({ watchNodes })).toStrictEqual([
         'You edited the prompt of “镜头一”',
         'You renamed “旧名” to “新名”',
       ]);
@@ -142,7 +142,7 @@ describe('the undo operations one by one', () => {
         ],
       },
     ]);
-    expect(canvas().edges.map((edge) => edge.id)).toEqual(['ac', 'cb', 'ba']);
+    expect(canvas().edges.map((edge) => edge.id)).toStrictEqual(['ac', 'cb', 'ba']);
   });
 
   it('puts moved nodes back where they were and leaves the others', () => {
@@ -154,7 +154,7 @@ describe('the undo operations one by one', () => {
     applyAgentUndoOps([
       { kind: 'restore-node-positions', positions: [{ nodeId: 'a', position: { x: 1, y: 2 } }] },
     ]);
-    expect(canvas().nodes.map((entry) => [entry.id, entry.position])).toEqual([
+    expect(canvas().nodes.map((entry) => [entry.id, entry.position])).toStrictEqual([
       ['a', { x: 1, y: 2 }],
       ['b', { x: 7, y: 8 }],
     ]);
@@ -167,9 +167,9 @@ describe('the undo operations one by one', () => {
       groups: [],
     });
     applyAgentUndoOps([{ kind: 'delete-nodes', nodeIds: ['b'] }]);
-    expect(canvas().nodes.map((entry) => entry.id)).toEqual(['a', 'c']);
+    expect(canvas().nodes.map((entry) => entry.id)).toStrictEqual(['a', 'c']);
     applyAgentUndoOps([{ kind: 'restore-prompt', nodeId: 'a', prompt: 'mine' }]);
-    expect(canvas().nodes.map((entry) => entry.prompt)).toEqual(['mine', '']);
+    expect(canvas().nodes.map((entry) => entry.prompt)).toStrictEqual(['mine', '']);
   });
 });
 
@@ -188,7 +188,7 @@ describe('the pending undo and its listeners', () => {
       setPendingAgentUndo(record({ changeSetId: 'two' }));
       expect(calls).toBe(2);
       clearPendingAgentUndo();
-      expect([calls, getPendingAgentUndo()]).toEqual([3, null]);
+      expect([calls, getPendingAgentUndo()]).toStrictEqual([3, null]);
       clearPendingAgentUndo();
       expect(calls).toBe(3);
     } finally {
@@ -202,7 +202,9 @@ describe('the pending undo and its listeners', () => {
     useGenerationCanvasStore.setState({
       nodes: [{ id: 'bare', kind: 'image', position: { x: 0, y: 0 } } as unknown as GenerationNode],
     });
-    expect(pendingUndoWatchMessages({ watchNodes: [{ nodeId: 'bare', title: '', prompt: '' }] })).toEqual([]);
+    expect(
+      pendingUndoWatchMessages({ watchNodes: [{ nodeId: 'bare', title: '', prompt: '' }] }),
+    ).toStrictEqual([]);
   });
 });
 
@@ -243,7 +245,7 @@ describe('the event a revert records', () => {
     );
     await flushCanvasEvents();
     const reverted = appended.filter((event) => event.type === 'agent.txn.reverted');
-    expect(reverted).toEqual([
+    expect(reverted).toStrictEqual([
       expect.objectContaining({
         source: 'user',
         txnId: 'txn_undo_cs-9',
@@ -252,6 +254,6 @@ describe('the event a revert records', () => {
       }),
     ]);
     expect(appended.length).toBeGreaterThan(1);
-    expect(new Set(appended.map((event) => event.txnId))).toEqual(new Set(['txn_undo_cs-9']));
+    expect(new Set(appended.map((event) => event.txnId))).toStrictEqual(new Set(['txn_undo_cs-9']));
   });
 });

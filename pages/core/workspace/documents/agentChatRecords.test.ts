@@ -97,14 +97,14 @@ describe('settling unfinished messages', () => {
     ],
   ])('%s', (_case, messages, status, expected) => {
     const settled = settleInterruptedChatMessages(messages, status);
-    expect(brief(settled)).toEqual(expected);
+    expect(brief(settled)).toStrictEqual(expected);
     expect(settled[0]).not.toBe(messages[0]);
   });
 
   it('drops an unfinished message whose content is no text', () => {
     expect(
       settleInterruptedChatMessages([{ id: 'a', role: 'assistant', content: 5 as never, status: 'pending' }]),
-    ).toEqual([]);
+    ).toStrictEqual([]);
   });
 });
 
@@ -136,7 +136,7 @@ describe('chat records', () => {
     const live = store().updateMessages(own, [message('a', 'assistant', 'live', 'streaming')]);
     expect(store().hydrate(own, [message('old', 'assistant', 'stored')])).toBe(live);
     const [record] = Object.values(store().records);
-    expect(record.scope).toEqual(own);
+    expect(record.scope).toStrictEqual(own);
     expect(record.scope).not.toBe(own);
     expect(record.status).toBe('running');
   });
@@ -147,7 +147,7 @@ describe('chat records', () => {
     store().setStatus(scope('p1'), 'waiting_approval');
     store().updateMessages(scope('p1'), (previous) => [...previous, message('b', 'assistant', 'y')]);
     expect(statusOf(scope('p1'))).toBe('waiting_approval');
-    expect(brief(Object.values(store().records)[0].messages)).toEqual(['a:error', 'b:-']);
+    expect(brief(Object.values(store().records)[0].messages)).toStrictEqual(['a:error', 'b:-']);
   });
 
   it('interrupts the running and waiting threads of one project only, its id trimmed', () => {
@@ -163,10 +163,10 @@ describe('chat records', () => {
       statusOf(scope('p1', 'e2')),
       statusOf(scope('p1', 'e3')),
       statusOf(scope('p2')),
-    ]).toEqual(['interrupted', 'interrupted', 'completed', 'running']);
+    ]).toStrictEqual(['interrupted', 'interrupted', 'completed', 'running']);
     const records = Object.values(store().records);
-    expect(brief(records[0].messages)).toEqual(['a:interrupted']);
-    expect(brief(records[1].messages)).toEqual(['b:interrupted']);
+    expect(brief(records[0].messages)).toStrictEqual(['a:interrupted']);
+    expect(brief(records[1].messages)).toStrictEqual(['b:interrupted']);
   });
 
   it('changes nothing for a blank project id or a project with nothing running', () => {
@@ -183,7 +183,7 @@ describe('chat records', () => {
     store().setStatus(scope('p1'), 'completed');
     store().setStatus(scope('p2'), 'completed');
     store().clearProject('p1');
-    expect(Object.values(store().records).map((record) => record.scope.projectId)).toEqual(['p2']);
+    expect(Object.values(store().records).map((record) => record.scope.projectId)).toStrictEqual(['p2']);
     const before = store().records;
     store().clearProject('p9');
     expect(store().records).toBe(before);
@@ -199,9 +199,9 @@ describe('token counts', () => {
     useAgentTokenUsageStore.getState().addUsage({ promptTokens: 10, completionTokens: 5, totalTokens: 15 });
     useAgentTokenUsageStore.getState().addUsage({ promptTokens: 1, completionTokens: 2, totalTokens: 3 });
     useAgentTokenUsageStore.getState().addUsage(undefined);
-    expect(usage()).toEqual([11, 7, 18, 2]);
+    expect(usage()).toStrictEqual([11, 7, 18, 2]);
     useAgentTokenUsageStore.getState().reset();
-    expect(usage()).toEqual([0, 0, 0, 0]);
+    expect(usage()).toStrictEqual([0, 0, 0, 0]);
   });
 });
 
@@ -244,10 +244,10 @@ describe('the lock of an assistant scope', () => {
     const other = await acquireAgentScopeLock(scope('p1', 'e2', 't1'));
     order.push('other');
     await Promise.resolve();
-    expect(order).toEqual(['other']);
+    expect(order).toStrictEqual(['other']);
     first();
     (await second)();
     other();
-    expect(order).toEqual(['other', 'second']);
+    expect(order).toStrictEqual(['other', 'second']);
   });
 });

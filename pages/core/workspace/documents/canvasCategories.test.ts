@@ -28,7 +28,9 @@ const BUILTIN_ORDER = ['shots', 'cast', 'scene', 'prop', 'audio'];
 describe('built-in categories', () => {
   it('gives the five rows in order, as fresh copies each time', () => {
     const first = defaultCanvasCategories();
-    expect(first.map((category) => [category.id, category.name, category.iconName, category.order])).toEqual([
+    expect(
+      first.map((category) => [category.id, category.name, category.iconName, category.order]),
+    ).toStrictEqual([
       ['shots', '分镜', 'IconLayoutRows', 1],
       ['cast', '角色', 'IconUser', 2],
       ['scene', '场景', 'IconPhoto', 3],
@@ -59,8 +61,8 @@ describe('built-in categories', () => {
       order: 0,
       iconName: 'IconLayoutGrid',
     });
-    expect(idsOf(defaultCanvasCategories())).toEqual(BUILTIN_ORDER);
-    expect(idsOf(normalizeCanvasCategories([{ ...ALL_CATEGORIES_VIEW }, row()]))).toEqual([
+    expect(idsOf(defaultCanvasCategories())).toStrictEqual(BUILTIN_ORDER);
+    expect(idsOf(normalizeCanvasCategories([{ ...ALL_CATEGORIES_VIEW }, row()]))).toStrictEqual([
       ...BUILTIN_ORDER,
       'cat-1',
     ]);
@@ -73,12 +75,12 @@ describe('normalizeCanvasCategories', () => {
     ['an object', { shots: row() }],
     ['text', 'shots'],
   ])('gives the built-ins for %s', (_label, value) => {
-    expect(normalizeCanvasCategories(value)).toEqual(defaultCanvasCategories());
+    expect(normalizeCanvasCategories(value)).toStrictEqual(defaultCanvasCategories());
   });
 
   it('moves a stored built-in row with order 9 last and keeps it built in', () => {
     const rows = normalizeCanvasCategories([row({ id: 'cast', name: 'Cast', order: 9, isBuiltin: false })]);
-    expect(idsOf(rows)).toEqual(['shots', 'scene', 'prop', 'audio', 'cast']);
+    expect(idsOf(rows)).toStrictEqual(['shots', 'scene', 'prop', 'audio', 'cast']);
     expect(rows.at(-1)).toMatchObject({ id: 'cast', name: 'Cast', isBuiltin: true });
   });
 
@@ -95,12 +97,12 @@ describe('normalizeCanvasCategories', () => {
     ['an infinite order', { order: Number.POSITIVE_INFINITY }],
     ['no built-in flag', { isBuiltin: undefined }],
   ])('drops a row with %s', (_label, fields) => {
-    expect(normalizeCanvasCategories([row(fields)])).toEqual(defaultCanvasCategories());
+    expect(normalizeCanvasCategories([row(fields)])).toStrictEqual(defaultCanvasCategories());
   });
 
   it('fills a missing icon with the empty text and keeps the optional fields', () => {
     const { icon: _icon, ...withoutIcon } = row({ color: '#f00', isHidden: true });
-    expect(normalizeCanvasCategories([withoutIcon]).at(-1)).toEqual({
+    expect(normalizeCanvasCategories([withoutIcon]).at(-1)).toStrictEqual({
       ...row({ color: '#f00', isHidden: true }),
       icon: '',
     });
@@ -108,14 +110,14 @@ describe('normalizeCanvasCategories', () => {
 
   it('keeps the sequence of rows with equal order: built-ins first, then stored rows as listed', () => {
     const rows = normalizeCanvasCategories([row({ id: 'b', order: 3 }), row({ id: 'a', order: 3 })]);
-    expect(idsOf(rows)).toEqual(['shots', 'cast', 'scene', 'b', 'a', 'prop', 'audio']);
+    expect(idsOf(rows)).toStrictEqual(['shots', 'cast', 'scene', 'b', 'a', 'prop', 'audio']);
   });
 
   it('lets a later stored row of the same id replace an earlier one', () => {
     const rows = normalizeCanvasCategories([row({ name: 'First' }), row({ name: 'Second' })]);
-    expect(rows.filter((category) => category.id === 'cat-1').map((category) => category.name)).toEqual([
-      'Second',
-    ]);
+    expect(rows.filter((category) => category.id === 'cat-1').map((category) => category.name)).toStrictEqual(
+      ['Second'],
+    );
   });
 });
 
@@ -137,7 +139,7 @@ describe('categoryFromGroup', () => {
   });
 
   it('makes a user row with the trimmed name', () => {
-    expect(categoryFromGroup({ id: 'cat-6', name: '  Props B ', order: 6 })).toEqual({
+    expect(categoryFromGroup({ id: 'cat-6', name: '  Props B ', order: 6 })).toStrictEqual({
       id: 'cat-6',
       name: 'Props B',
       icon: '',
@@ -158,6 +160,6 @@ describe('categoryFromGroup', () => {
 
   it('gives a row the normaliser keeps', () => {
     const made = categoryFromGroup({ id: 'cat-6', name: 'Mine', order: 0.5 });
-    expect(normalizeCanvasCategories([made])[0]).toEqual(made);
+    expect(normalizeCanvasCategories([made])[0]).toStrictEqual(made);
   });
 });

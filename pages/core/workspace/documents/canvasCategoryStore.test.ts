@@ -93,7 +93,7 @@ describe('categories', () => {
     const state = useCanvasCategoryStore.getState();
     expect(state.categories.map((row) => row.id)).not.toContain('cat-6');
     expect(state.activeCategoryId).toBe('__all__');
-    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.categoryId)).toEqual([
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.categoryId)).toStrictEqual([
       'shots',
       'cast',
     ]);
@@ -117,10 +117,10 @@ describe('categories', () => {
       groups: [group('plain'), group('frames', 'sequence-set')],
     });
     expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBe(1);
-    expect(useGenerationCanvasStore.getState().groups.map((entry) => entry.id)).toEqual(['frames']);
+    expect(useGenerationCanvasStore.getState().groups.map((entry) => entry.id)).toStrictEqual(['frames']);
     useGenerationCanvasStore.setState({ groups: [group('plain')] });
     expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBe(0);
-    expect(useGenerationCanvasStore.getState().groups).toEqual([]);
+    expect(useGenerationCanvasStore.getState().groups).toStrictEqual([]);
   });
 
   it('keeps the row while nodes the user may not move are left in it', () => {
@@ -151,7 +151,7 @@ describe('category edits one by one', () => {
   it('adds a whole row after the others with the name given, trimmed', () => {
     const before = defaultCanvasCategories().length;
     const row = useCanvasCategoryStore.getState().addCategory('  Props  ');
-    expect(row).toEqual({
+    expect(row).toStrictEqual({
       id: expect.any(String),
       name: 'Props',
       icon: '',
@@ -161,14 +161,14 @@ describe('category edits one by one', () => {
       isBuiltin: false,
     });
     const { categories } = useCanvasCategoryStore.getState();
-    expect([categories.length, categories.at(-1)]).toEqual([before + 1, row]);
+    expect([categories.length, categories.at(-1)]).toStrictEqual([before + 1, row]);
   });
 
   it('renames one custom row, trimmed, as one counted edit; the same name again counts nothing', () => {
     withCustom();
     const start = names();
     useCanvasCategoryStore.getState().renameCategory('cat-7', '  Props ');
-    expect(names()).toEqual(start.map((entry) => (entry === 'cat-7=cat-7' ? 'cat-7=Props' : entry)));
+    expect(names()).toStrictEqual(start.map((entry) => (entry === 'cat-7=cat-7' ? 'cat-7=Props' : entry)));
     expect(useWorkbenchStore.getState().persistRevision).toBe(1);
     useCanvasCategoryStore.getState().renameCategory('cat-7', 'Props');
     useCanvasCategoryStore.getState().renameCategory('cat-6', 7 as never);
@@ -193,7 +193,7 @@ describe('category edits one by one', () => {
     expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBeNull();
     useProjectAccessStore.setState({ projectCollaboration: null });
     expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBe(0);
-    expect(names().filter((entry) => entry.startsWith('cat-'))).toEqual(['cat-7=cat-7']);
+    expect(names().filter((entry) => entry.startsWith('cat-'))).toStrictEqual(['cat-7=cat-7']);
     expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
     expect(useWorkbenchStore.getState().persistRevision).toBe(1);
   });
@@ -210,7 +210,7 @@ describe('category edits one by one', () => {
 
   it('takes rows through the category rules', () => {
     useCanvasCategoryStore.getState().setCategories([]);
-    expect(useCanvasCategoryStore.getState().categories).toEqual(defaultCanvasCategories());
+    expect(useCanvasCategoryStore.getState().categories).toStrictEqual(defaultCanvasCategories());
   });
 
   it('folds the sidebar, and keeps a viewport per named category', () => {
@@ -228,7 +228,7 @@ describe('category edits one by one', () => {
     state().rememberCategoryViewport('cast', { x: 1, y: 2, zoom: 1 });
     state().rememberCategoryViewport('shots', { x: 3, y: 4, zoom: 2 });
     state().rememberCategoryViewport('', { x: 9, y: 9, zoom: 9 });
-    expect(state().categoryViewports).toEqual({
+    expect(state().categoryViewports).toStrictEqual({
       cast: { x: 1, y: 2, zoom: 1 },
       shots: { x: 3, y: 4, zoom: 2 },
     });

@@ -24,7 +24,7 @@ describe('bundleToShardDocuments', () => {
     let state = await seededState();
     state = await apply(state, { type: 'ensure_canvas_assistant', canvasId: 'c-a', userId: MEMBER });
     const documents = bundleToShardDocuments(state.bundle);
-    expect([...documents.keys()].sort()).toEqual(
+    expect([...documents.keys()].sort()).toStrictEqual(
       [
         'project:index',
         'project:assets',
@@ -76,7 +76,7 @@ describe('bundleToShardDocuments', () => {
       );
       if (revision) rebuilt.proposalRevisions[revision.revisionId] = revision;
     }
-    expect(parseProjectWorkspaceBundle(rebuilt)).toEqual(parseProjectWorkspaceBundle(state.bundle));
+    expect(parseProjectWorkspaceBundle(rebuilt)).toStrictEqual(parseProjectWorkspaceBundle(state.bundle));
     expect(stableJson(parseProjectWorkspaceBundle(rebuilt))).toBe(stableJson(state.bundle));
   });
 
@@ -100,7 +100,7 @@ describe('revision artifacts', () => {
       metadata: { ...artifact, authorUserId: revision.authorUserId },
       createdAt: '2024-01-01T00:00:00.000Z',
     };
-    expect(proposalRevisionFromArtifact(listed, false)).toEqual(revision);
+    expect(proposalRevisionFromArtifact(listed, false)).toStrictEqual(revision);
   });
 
   const artifact = (metadata: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
@@ -185,7 +185,7 @@ describe('events', () => {
       },
     };
     const events = await listAllWorkspaceEvents(api, 'p1');
-    expect(asked).toEqual([0, 1000]);
+    expect(asked).toStrictEqual([0, 1000]);
     expect(events).toHaveLength(1999);
     expect(events[0].createdAt).toBe(Date.parse('2024-01-01T00:00:00Z'));
   });
@@ -212,7 +212,7 @@ describe('events', () => {
       [{ ...local, eventId: 'srv-1', projectSeq: 40, createdAt: '2024-02-02T00:00:00Z' }],
       12,
     );
-    expect(merged.events.map((event) => event.eventId)).toEqual([
+    expect(merged.events.map((event) => event.eventId)).toStrictEqual([
       ...bundle.events.slice(0, -1).map((e) => e.eventId),
       'srv-1',
     ]);
@@ -232,7 +232,7 @@ describe('events', () => {
       { eventId: 'srv-late', projectSeq: 15 },
       { eventId: 'srv-early', projectSeq: 5 },
     ]);
-    expect(merged.events.map((event) => event.projectSeq)).toEqual(
+    expect(merged.events.map((event) => event.projectSeq)).toStrictEqual(
       [5, 15, ...kept.map((event) => event.projectSeq)].sort((a, b) => a - b),
     );
     expect(merged.manifest.projectRevision).toBe(bundle.manifest.projectRevision);
@@ -270,7 +270,7 @@ describe('events', () => {
 
   it('sends only the mutation fields of each event', async () => {
     const { bundle } = await seededState();
-    expect(toMutationEvents(bundle.events)[0]).toEqual({
+    expect(toMutationEvents(bundle.events)[0]).toStrictEqual({
       scopeKey: 'proposal:p-a',
       type: 'proposal.created',
       entityId: 'p-a',
@@ -285,7 +285,7 @@ describe('revisions and snapshots', () => {
       revisionsAfterCommit({ 'project:index': 3, 'project:assets': 2 }, [
         { shardKey: 'project:index', expectedDocumentRevision: 3 },
       ]),
-    ).toEqual({ 'project:index': 4, 'project:assets': 2 });
+    ).toStrictEqual({ 'project:index': 4, 'project:assets': 2 });
   });
 
   it('resets each document of the manifest from any revision, and only those', async () => {
@@ -305,7 +305,7 @@ describe('revisions and snapshots', () => {
       reset.canvasGraphs['c-a:owner'].documentRevision,
       reset.canvasAssistants['c-a:member'].documentRevision,
       reset.canvasGraphs['c-gone:owner'].documentRevision,
-    ]).toEqual([1, 1, 1, 1, 9]);
+    ]).toStrictEqual([1, 1, 1, 1, 9]);
     expect(bundle.canvasGraphs['c-a:owner'].documentRevision).toBe(7);
   });
 
@@ -328,7 +328,7 @@ describe('revisions and snapshots', () => {
       reset.canvasTimelines['c-a'].documentRevision,
       reset.canvasAssistants['c-a:owner'].documentRevision,
     ];
-    expect(revisions).toEqual(Array(9).fill(1));
+    expect(revisions).toStrictEqual(Array(9).fill(1));
     expect(() => parseProjectWorkspaceBundle(reset)).not.toThrow();
     expect(state.bundle.proposalContents['p-a'].documentRevision).toBe(2);
   });
@@ -336,14 +336,14 @@ describe('revisions and snapshots', () => {
   it('reads a copy of a proposal content and refuses an unknown proposal', async () => {
     const { bundle } = await seededState();
     const snapshot = readProposalContentSnapshot(bundle, 'p-a');
-    expect(Object.keys(snapshot).sort()).toEqual([
+    expect(Object.keys(snapshot).sort()).toStrictEqual([
       'attachmentAssetIds',
       'contextReferences',
       'document',
       'storyboardPlan',
     ]);
     snapshot.attachmentAssetIds.push('changed');
-    expect(bundle.proposalContents['p-a'].attachmentAssetIds).toEqual([]);
+    expect(bundle.proposalContents['p-a'].attachmentAssetIds).toStrictEqual([]);
     expect(() => readProposalContentSnapshot(bundle, 'nope')).toThrow('proposal_not_found');
   });
 
@@ -364,7 +364,7 @@ describe('selectNodeResult', () => {
   } as GenerationNode;
 
   it('makes a history entry current, followed by the others in order', () => {
-    expect(selectNodeResult(node, 'b')).toEqual({
+    expect(selectNodeResult(node, 'b')).toStrictEqual({
       result: image('b'),
       history: [image('b'), image('a'), { id: 't', type: 'text', text: 'x' }],
       status: 'success',
@@ -407,7 +407,9 @@ describe('removeNodeResultFromHistory', () => {
       { result: image('b'), history: [image('b')], status: 'success', error: null },
     ],
   ])('%s', (_case, fields, identity, patch) => {
-    expect(removeNodeResultFromHistory({ id: 'n', ...fields } as GenerationNode, identity)).toEqual(patch);
+    expect(removeNodeResultFromHistory({ id: 'n', ...fields } as GenerationNode, identity)).toStrictEqual(
+      patch,
+    );
   });
 
   it.each(['t', 'missing'])('changes nothing for %j, which is no visual result', (identity) => {

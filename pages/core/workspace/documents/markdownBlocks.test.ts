@@ -19,7 +19,7 @@ describe('markdown as document blocks', () => {
   });
 
   it('keeps seven hashes as paragraph text and joins the lines of a paragraph', () => {
-    expect(markdownToRichTextBlocks('####### Seven\nstill here\n\nnext')).toEqual([
+    expect(markdownToRichTextBlocks('####### Seven\nstill here\n\nnext')).toStrictEqual([
       paragraph(text('####### Seven still here')),
       paragraph(text('next')),
     ]);
@@ -29,7 +29,7 @@ describe('markdown as document blocks', () => {
     const blocks = markdownToRichTextBlocks(
       'Intro line\n2) second\n3. third\n- a\n* b\n> said\n> again\n---\n```ts\n  const x = 1;\n\n```\n```\nunclosed',
     );
-    expect(blocks.map((block) => block.type)).toEqual([
+    expect(blocks.map((block) => block.type)).toStrictEqual([
       'paragraph',
       'orderedList',
       'bulletList',
@@ -39,31 +39,33 @@ describe('markdown as document blocks', () => {
       'codeBlock',
     ]);
     expect(blocks[1].content).toHaveLength(2);
-    expect(blocks[3]).toEqual({ type: 'blockquote', content: [paragraph(text('said again'))] });
+    expect(blocks[3]).toStrictEqual({ type: 'blockquote', content: [paragraph(text('said again'))] });
     expect(blocks[5].content?.[0]?.text).toBe('  const x = 1;\n');
     expect(blocks[6].content?.[0]?.text).toBe('unclosed');
   });
 
   it('turns CR LF text and empty text as expected', () => {
-    expect(markdownToRichTextBlocks('a\r\nb')).toEqual([paragraph(text('a b'))]);
-    expect(markdownToRichTextBlocks('  \n ')).toEqual([]);
-    expect(markdownToRichTextBlocks(undefined)).toEqual([]);
+    expect(markdownToRichTextBlocks('a\r\nb')).toStrictEqual([paragraph(text('a b'))]);
+    expect(markdownToRichTextBlocks('  \n ')).toStrictEqual([]);
+    expect(markdownToRichTextBlocks(undefined)).toStrictEqual([]);
   });
 
   it('reads bold, italic and code spans in order and drops their markers', () => {
-    expect(markdownInlineToRichText('**big** and _soft_ then `code`')).toEqual([
+    expect(markdownInlineToRichText('**big** and _soft_ then `code`')).toStrictEqual([
       text('big', 'bold'),
       text(' and '),
       text('soft', 'italic'),
       text(' then '),
       text('code', 'code'),
     ]);
-    expect(markdownInlineToRichText('__b__*i*')).toEqual([text('b', 'bold'), text('i', 'italic')]);
-    expect(markdownInlineToRichText('a * b')).toEqual([text('a * b')]);
+    expect(markdownInlineToRichText('__b__*i*')).toStrictEqual([text('b', 'bold'), text('i', 'italic')]);
+    expect(markdownInlineToRichText('a * b')).toStrictEqual([text('a * b')]);
   });
 
   it('reads whole blocks: list items as paragraphs, an empty fence, a heading, a quote and a lone marker', () => {
-    expect(markdownToRichTextBlocks('- **a**\n- b\n\n```\n```\n# Head  \n>\n> *x*\n\n1. one\n\n**')).toEqual([
+    expect(
+      markdownToRichTextBlocks('- **a**\n- b\n\n```\n```\n# Head  \n>\n> *x*\n\n1. one\n\n**'),
+    ).toStrictEqual([
       {
         type: 'bulletList',
         content: [
@@ -80,8 +82,10 @@ describe('markdown as document blocks', () => {
   });
 
   it('keeps an empty quote as an empty paragraph, and indented lines of a list', () => {
-    expect(markdownToRichTextBlocks('>')).toEqual([{ type: 'blockquote', content: [{ type: 'paragraph' }] }]);
-    expect(markdownToRichTextBlocks('  - a\n   - b\nafter')).toEqual([
+    expect(markdownToRichTextBlocks('>')).toStrictEqual([
+      { type: 'blockquote', content: [{ type: 'paragraph' }] },
+    ]);
+    expect(markdownToRichTextBlocks('  - a\n   - b\nafter')).toStrictEqual([
       {
         type: 'bulletList',
         content: [
@@ -91,13 +95,13 @@ describe('markdown as document blocks', () => {
       },
       paragraph(text('after')),
     ]);
-    expect(markdownToRichTextBlocks('```\n  code  \n   ```')).toEqual([
+    expect(markdownToRichTextBlocks('```\n  code  \n   ```')).toStrictEqual([
       { type: 'codeBlock', content: [text('  code  ')] },
     ]);
   });
 
   it('reads a line that is no text as no text', () => {
-    expect(markdownInlineToRichText(5 as never)).toEqual([]);
-    expect(markdownInlineToRichText('')).toEqual([]);
+    expect(markdownInlineToRichText(5 as never)).toStrictEqual([]);
+    expect(markdownInlineToRichText('')).toStrictEqual([]);
   });
 });

@@ -21,16 +21,16 @@ describe('a node upstream context', () => {
     // C feeds A and B: C is reached through two paths and is listed once, at its first completion.
     const edges = [edge('C', 'A'), edge('A', 'N'), edge('B', 'N'), edge('C', 'B'), edge('ghost', 'B')];
     const context = collectNodeUpstreamContext(nodes, edges, 'N');
-    expect(ids(context.upstream)).toEqual(['C', 'A', 'B']);
+    expect(ids(context.upstream)).toStrictEqual(['C', 'A', 'B']);
     expect(context.prompt).toBe('C prompt\n\nA prompt\n\nN prompt');
-    expect(context.references).toEqual(['r1', 'r2', 'r3']);
-    expect(context.resultUrls).toEqual(['tamsu-local://a.png']);
+    expect(context.references).toStrictEqual(['r1', 'r2', 'r3']);
+    expect(context.resultUrls).toStrictEqual(['tamsu-local://a.png']);
     expect(context.hasCycle).toBe(false);
   });
 
   it('notices a loop through the node itself and lists the node in its own upstream', () => {
     const context = collectNodeUpstreamContext([node('N'), node('A')], [edge('N', 'A'), edge('A', 'N')], 'N');
-    expect([ids(context.upstream), context.hasCycle]).toEqual([['N', 'A'], true]);
+    expect([ids(context.upstream), context.hasCycle]).toStrictEqual([['N', 'A'], true]);
     expect(context.prompt).toBe('N prompt\n\nA prompt\n\nN prompt');
   });
 
@@ -40,7 +40,7 @@ describe('a node upstream context', () => {
   ])('%s', (_label, id, expected) => {
     const context = collectNodeUpstreamContext([node('N', { references: ['r'] })], [], id);
     expect(context.node?.id ?? null).toBe(expected.node);
-    expect([context.upstream, context.prompt, context.resultUrls, context.hasCycle]).toEqual([
+    expect([context.upstream, context.prompt, context.resultUrls, context.hasCycle]).toStrictEqual([
       [],
       expected.prompt,
       [],

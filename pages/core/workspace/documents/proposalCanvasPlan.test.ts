@@ -67,7 +67,7 @@ describe('planning a canvas from a proposal', () => {
       position: { x: 120, y: 120 },
       proposalOrigin: { itemId: 'document:root', revisionId: 'r1' },
     });
-    expect(graph.edges).toEqual([]);
+    expect(graph.edges).toStrictEqual([]);
   });
 
   it('plans anchors, keyframes and shots with item ids from the plan and reference edges', async () => {
@@ -85,7 +85,7 @@ describe('planning a canvas from a proposal', () => {
       ),
       'canvas 1/x',
     );
-    expect(graph.nodes.map((node) => [node.id, originOf(node)?.itemId])).toEqual([
+    expect(graph.nodes.map((node) => [node.id, originOf(node)?.itemId])).toStrictEqual([
       ['canvas-1-x-hero', 'hero'],
       ['canvas-1-x-shot-1', 's1'],
       ['canvas-1-x-shot-2-keyframe', 's2:keyframe'],
@@ -110,8 +110,8 @@ describe('diffing and applying a proposal update', () => {
     const manual = { id: 'mine', kind: 'image', title: 'Mine', position: { x: 0, y: 900 } };
     const moved = graph.nodes.map((node) => ({ ...node, position: { x: 999, y: 1 }, status: 'success' }));
     const diff = await diffProposalAgainstCanvas('p1', { nodes: [...moved, manual] }, graph);
-    expect(diff.items.map((item) => item.diffId)).toEqual(['manual:mine']);
-    expect(diff.counts).toEqual({ added: 0, safe_update: 0, conflict: 0, removed: 0, manual: 1 });
+    expect(diff.items.map((item) => item.diffId)).toStrictEqual(['manual:mine']);
+    expect(diff.counts).toStrictEqual({ added: 0, safe_update: 0, conflict: 0, removed: 0, manual: 1 });
   });
 
   it('tells safe updates, conflicts, additions and removals apart', async () => {
@@ -124,7 +124,7 @@ describe('diffing and applying a proposal update', () => {
       revision('r2', plan([shot(1, 'one, at night'), shot(2, 'two, at night'), shot(3, 'three')], [])),
     );
     const diff = await diffProposalAgainstCanvas('p1', canvas, next);
-    expect(diff.items.map((item) => item.diffId)).toEqual([
+    expect(diff.items.map((item) => item.diffId)).toStrictEqual([
       'safe_update:s1',
       'conflict:s2',
       'added:s3',
@@ -135,7 +135,7 @@ describe('diffing and applying a proposal update', () => {
     const byItem = new Map(applied.nodes.map((node) => [originOf(node)?.itemId ?? node.id, node]));
     expect(byItem.get('s1')?.prompt).toContain('one, at night');
     expect(byItem.get('s2')?.prompt).toBe('my own two');
-    expect(byItem.get('s3')?.position).toEqual(next.nodes[2].position);
+    expect(byItem.get('s3')?.position).toStrictEqual(next.nodes[2].position);
     // The anchor's node stays, only without its tie to the proposal.
     const anchorNode = applied.nodes.find((node) => node.id === 'canvas-1-hero');
     expect(anchorNode && originOf(anchorNode)).toBeNull();
@@ -143,7 +143,7 @@ describe('diffing and applying a proposal update', () => {
 
     // Applied again with the new plan, nothing but the conflict is left.
     const again = await diffProposalAgainstCanvas('p1', applied, next);
-    expect(again.items.filter((item) => item.kind !== 'manual').map((item) => item.diffId)).toEqual([
+    expect(again.items.filter((item) => item.kind !== 'manual').map((item) => item.diffId)).toStrictEqual([
       'conflict:s2',
     ]);
   });
@@ -164,7 +164,7 @@ describe('diffing and applying a proposal update', () => {
       (await diffProposalAgainstCanvas('p1', canvas, await planned(base))).items.filter(
         (item) => item.kind !== 'manual',
       ),
-    ).toEqual([]);
+    ).toStrictEqual([]);
 
     const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two, at dawn')])));
     const edited = canvas.nodes.find((node) => originOf(node)?.itemId === 's2');
@@ -219,8 +219,8 @@ describe('fusing proposals', () => {
     // The right anchor has the same content under another id.
     (right.content.storyboardPlan as StoryboardPlan).anchors[0].description = 'Mia in a red coat';
     const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
-    expect(fused.anchors.map((entry) => entry.id)).toEqual(['hero']);
-    expect(fused.shots.map((entry) => [entry.index, entry.prompt, entry.anchorIds])).toEqual([
+    expect(fused.anchors.map((entry) => entry.id)).toStrictEqual(['hero']);
+    expect(fused.shots.map((entry) => [entry.index, entry.prompt, entry.anchorIds])).toStrictEqual([
       [1, 'l1', ['hero']],
       [2, 'r1', ['hero']],
       [3, 'r2', ['hero']],
@@ -237,7 +237,7 @@ describe('fusing proposals', () => {
     const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
     expect(fused.anchors[0].id).toBe('hero');
     expect(fused.anchors[1].id).toMatch(/^anchor-/);
-    expect(fused.shots[1].anchorIds).toEqual([fused.anchors[1].id]);
+    expect(fused.shots[1].anchorIds).toStrictEqual([fused.anchors[1].id]);
   });
 
   it('joins documents with one rule and lists attachments and references once', () => {
@@ -253,14 +253,14 @@ describe('fusing proposals', () => {
     (right.content.document as { contentJson: unknown }).contentJson = { type: 'doc' };
     const content = fuseProposalContents(left, right, 'Fused', 5);
     const blocks = (content.document.contentJson as { content: { type: string }[] }).content;
-    expect(blocks.map((block) => block.type)).toEqual(['paragraph', 'horizontalRule']);
-    expect(content.attachmentAssetIds).toEqual(['a', 'b', 'c']);
-    expect(content.contextReferences).toEqual([
+    expect(blocks.map((block) => block.type)).toStrictEqual(['paragraph', 'horizontalRule']);
+    expect(content.attachmentAssetIds).toStrictEqual(['a', 'b', 'c']);
+    expect(content.contextReferences).toStrictEqual([
       { kind: 'asset', id: 'a' },
       { kind: 'proposal_revision', id: 'rl' },
       { kind: 'proposal_revision', id: 'rr' },
     ]);
-    expect(content.storyboardPlan?.shots.map((entry) => entry.index)).toEqual([1]);
+    expect(content.storyboardPlan?.shots.map((entry) => entry.index)).toStrictEqual([1]);
     expect(fuseStoryboardPlans(left, revision('x', null), 'n')).toBeNull();
   });
 });
@@ -274,12 +274,12 @@ describe('fused ids', () => {
       plan([shot(1, 'r1'), shot(2, 'r2', { shotId: '' }), shot(3, 'r3', { shotId: undefined })]),
     );
     const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
-    expect([fused.planId, fused.revision, fused.title]).toEqual([
+    expect([fused.planId, fused.revision, fused.title]).toStrictEqual([
       hashedId('storyboard-plan', 'rl:rr'),
       1,
       'Fused',
     ]);
-    expect(fused.shots.map((entry) => [entry.index, entry.shotId])).toEqual([
+    expect(fused.shots.map((entry) => [entry.index, entry.shotId])).toStrictEqual([
       [1, 's1'],
       [2, taken],
       [3, hashedId('shot', 'rr:s1:1')],
@@ -295,12 +295,12 @@ describe('fused ids', () => {
       plan([shot(1, 'r1', { anchorIds: ['hero'] })], [anchor('other', 'Zed'), anchor('hero', 'Leo')]),
     );
     const fused = fuseStoryboardPlans(left, right, 'Fused') as StoryboardPlan;
-    expect(fused.anchors.map((entry) => entry.id)).toEqual([
+    expect(fused.anchors.map((entry) => entry.id)).toStrictEqual([
       'hero',
       'other',
       hashedId('anchor', 'rr:hero:1'),
     ]);
-    expect(fused.shots.map((entry) => entry.anchorIds)).toEqual([
+    expect(fused.shots.map((entry) => entry.anchorIds)).toStrictEqual([
       ['hero'],
       [hashedId('anchor', 'rr:hero:1')],
     ]);
@@ -312,7 +312,7 @@ describe('fused ids', () => {
       revision('rr', plan([shot(1, 'r1')])),
       'F',
     ) as StoryboardPlan;
-    expect(only.shots.map((entry) => entry.prompt)).toEqual(['r1']);
+    expect(only.shots.map((entry) => entry.prompt)).toStrictEqual(['r1']);
     const loose = {
       planId: 'x',
       revision: 1,
@@ -321,7 +321,7 @@ describe('fused ids', () => {
       shots: 'none',
     } as unknown as StoryboardPlan;
     const fused = fuseStoryboardPlans(revision('rl', loose), revision('rr', loose), 'F') as StoryboardPlan;
-    expect([fused.anchors, fused.shots]).toEqual([[], []]);
+    expect([fused.anchors, fused.shots]).toStrictEqual([[], []]);
   });
 
   it('takes no blocks from a document without a content list', () => {
@@ -330,7 +330,7 @@ describe('fused ids', () => {
     (left.content.document as { contentJson: unknown }).contentJson = { type: 'doc', content: 'text' };
     (right.content as { document: unknown }).document = 'none';
     const content = fuseProposalContents(left, right, 'F', 5);
-    expect((content.document.contentJson as { content: unknown[] }).content).toEqual([
+    expect((content.document.contentJson as { content: unknown[] }).content).toStrictEqual([
       { type: 'horizontalRule' },
     ]);
   });
@@ -359,7 +359,7 @@ describe('what a planned node carries', () => {
     );
     expect(
       graph.nodes.map((node) => [node.id, originOf(node)?.itemId, node.kind, node.categoryId, node.meta]),
-    ).toEqual([
+    ).toStrictEqual([
       ['canvas-1-hero', 'hero', 'character', 'cast', { referenceSheet: true }],
       ['canvas-1-shot-3', 'shot:3', 'image', 'shots', {}],
       ['canvas-1-shot-12-keyframe', 'shot:12:keyframe', 'image', 'shots', { storyboardKeyframe: true }],
@@ -378,7 +378,9 @@ describe('what a planned node carries', () => {
         },
       ],
     ]);
-    expect(graph.edges.map((edge) => [edge.id, edge.source, edge.target, edge.mode, edge.order])).toEqual([
+    expect(
+      graph.edges.map((edge) => [edge.id, edge.source, edge.target, edge.mode, edge.order]),
+    ).toStrictEqual([
       ['canvas-1-edge-1', 'canvas-1-hero', 'canvas-1-shot-3', 'character_ref', 0],
       ['canvas-1-edge-2', 'canvas-1-hero', 'canvas-1-shot-12-keyframe', 'character_ref', 1],
       ['canvas-1-edge-3', 'canvas-1-shot-12-keyframe', 'canvas-1-shot-12', 'first_frame', 2],
@@ -389,7 +391,7 @@ describe('what a planned node carries', () => {
     const graph = await planned(
       revision('r1', plan([shot(1, 'one', { anchorIds: ['shot-1'] })], [anchor('shot-1', 'Odd')])),
     );
-    expect(graph.nodes.map((node) => originOf(node)?.itemId)).toEqual(['shot-1', 's1']);
+    expect(graph.nodes.map((node) => originOf(node)?.itemId)).toStrictEqual(['shot-1', 's1']);
   });
 
   it.each([
@@ -411,8 +413,8 @@ describe('applying only what was chosen', () => {
     const canvas = await planned(base);
     const next = await planned(revision('r2', plan([shot(1, 'one, new'), shot(2, 'two'), shot(3, 'three')])));
     const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next, new Set());
-    expect(applied.nodes).toEqual(canvas.nodes);
-    expect(applied.edges).toEqual(canvas.edges);
+    expect(applied.nodes).toStrictEqual(canvas.nodes);
+    expect(applied.edges).toStrictEqual(canvas.edges);
   });
 
   it('leaves the nodes of another proposal alone and counts them as no item of this one', async () => {
@@ -421,9 +423,9 @@ describe('applying only what was chosen', () => {
     const mixed = { nodes: [...canvas.nodes, ...other.nodes], edges: [...canvas.edges] };
     const next = await planned(revision('r2', plan([shot(1, 'one, new'), shot(2, 'two')])));
     const diff = await diffProposalAgainstCanvas('p1', mixed, next);
-    expect(diff.items.map((item) => item.diffId)).toEqual(['safe_update:s1']);
+    expect(diff.items.map((item) => item.diffId)).toStrictEqual(['safe_update:s1']);
     const applied = await applyProposalDiffToCanvas('p1', 'r2', mixed, next);
-    expect(applied.nodes.slice(3)).toEqual(other.nodes);
+    expect(applied.nodes.slice(3)).toStrictEqual(other.nodes);
     expect(applied.nodes.find((node) => node.id === 'canvas-1-shot-1')?.prompt).toContain('one, new');
   });
 
@@ -439,7 +441,7 @@ describe('applying only what was chosen', () => {
     const applied = await applyProposalDiffToCanvas('p1', 'r3', current, next);
     expect(originOf(applied.nodes.find((node) => node.id === 'canvas-1-shot-3'))?.revisionId).toBe('r3');
     expect(applied.edges.map((edge) => edge.id)).not.toContain('ghost');
-    expect(applied.groups).toEqual([group]);
+    expect(applied.groups).toStrictEqual([group]);
     expect(applied.groups).not.toBe(current.groups);
   });
 
@@ -455,7 +457,7 @@ describe('applying only what was chosen', () => {
     );
     expect(
       applied.edges.filter((edge) => edge.target === one.id).map((edge) => [edge.id, edge.mode]),
-    ).toEqual([
+    ).toStrictEqual([
       ['drawn', 'reference'],
       ['canvas-1-edge-1', 'character_ref'],
     ]);

@@ -21,7 +21,7 @@ describe('normalizeRichTextDoc', () => {
     ['a node of another type', para(text('x'))],
     ['a doc typed as a number', { type: 1, content: [] }],
   ])('gives an empty doc for %s', (_label, value) => {
-    expect(normalizeRichTextDoc(value)).toEqual({ type: 'doc', content: [] });
+    expect(normalizeRichTextDoc(value)).toStrictEqual({ type: 'doc', content: [] });
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('normalizeRichTextDoc', () => {
       attrs: { ...attrs, textAlign: 'center' },
       content: [text('T')],
     });
-    expect(heading).toEqual({
+    expect(heading).toStrictEqual({
       type: 'heading',
       attrs: { textAlign: 'center', level },
       content: [text('T')],
@@ -53,7 +53,7 @@ describe('normalizeRichTextDoc', () => {
         text('d'),
       ),
     );
-    expect(paragraph.content?.map((node) => node.text)).toEqual(['a', 'b', 'c', 'd']);
+    expect(paragraph.content?.map((node) => node.text)).toStrictEqual(['a', 'b', 'c', 'd']);
   });
 
   it('keeps only the allowed marks, with a copy of their attributes, and drops an emptied marks list', () => {
@@ -64,14 +64,14 @@ describe('normalizeRichTextDoc', () => {
         text('y', [{ type: 'link' }]),
       ),
     );
-    expect(paragraph.content).toEqual([text('x', [{ type: 'bold', attrs: { level: 1 } }]), text('y')]);
+    expect(paragraph.content).toStrictEqual([text('x', [{ type: 'bold', attrs: { level: 1 } }]), text('y')]);
     expect(paragraph.content?.[0].marks?.[0].attrs).not.toBe(attrs);
   });
 
   it('drops empty texts, non-object children and children without a text type', () => {
     expect(
       blocksOf(para(text(''), 'loose', null, { content: [text('x')] }, text('kept')), 7, { type: 3 }),
-    ).toEqual([para(text('kept'))]);
+    ).toStrictEqual([para(text('kept'))]);
   });
 
   it('keeps only unmarked texts in a code block, dropping hard breaks', () => {
@@ -80,11 +80,11 @@ describe('normalizeRichTextDoc', () => {
         type: 'codeBlock',
         content: [text('a', [{ type: 'bold' }]), { type: 'hardBreak' }, text('b')],
       }),
-    ).toEqual([{ type: 'codeBlock', content: [text('a'), text('b')] }]);
+    ).toStrictEqual([{ type: 'codeBlock', content: [text('a'), text('b')] }]);
   });
 
   it('keeps hard breaks in a paragraph', () => {
-    expect(blocksOf(para(text('a'), { type: 'hardBreak', attrs: { x: 1 } }))).toEqual([
+    expect(blocksOf(para(text('a'), { type: 'hardBreak', attrs: { x: 1 } }))).toStrictEqual([
       para(text('a'), { type: 'hardBreak' }),
     ]);
   });
@@ -118,7 +118,7 @@ describe('normalizeRichTextDoc', () => {
     ['an unknown block without text is dropped', { type: 'image', attrs: { src: 'x.png' } }, []],
     ['a paragraph without content keeps an empty list', { type: 'paragraph' }, [para()]],
   ])('%s', (_label, block, expected) => {
-    expect(blocksOf(block)).toEqual(expected);
+    expect(blocksOf(block)).toStrictEqual(expected);
   });
 
   it('normalises nested blocks inside list items', () => {
@@ -131,7 +131,7 @@ describe('normalizeRichTextDoc', () => {
         },
       ],
     };
-    expect(blocksOf(nested)).toEqual([
+    expect(blocksOf(nested)).toStrictEqual([
       {
         type: 'bulletList',
         content: [
@@ -167,7 +167,7 @@ describe('richTextToPlainText', () => {
 
 describe('workbench document', () => {
   it('a new document is empty, at the given time', () => {
-    expect(createEmptyWorkbenchDocument(42)).toEqual({
+    expect(createEmptyWorkbenchDocument(42)).toStrictEqual({
       version: 1,
       title: '',
       contentJson: { type: 'doc', content: [] },
@@ -189,7 +189,7 @@ describe('workbench document', () => {
       { version: 1, title: 'T', contentJson: doc(para(text('x'))), updatedAt: 3 },
     ],
   ])('normalises %s', (_label, value, expected) => {
-    expect(normalizeWorkbenchDocument(value, 7)).toEqual(expected);
+    expect(normalizeWorkbenchDocument(value, 7)).toStrictEqual(expected);
   });
 
   it.each([

@@ -73,10 +73,10 @@ afterEach(() => {
 describe('parseProjectPayload', () => {
   it('fills every default of a payload that holds only a canvas', () => {
     const payload = parseProjectPayload({ generationCanvas: { nodes: [] } });
-    expect(payload.generationCanvas).toEqual({ nodes: [], edges: [], selectedNodeIds: [] });
+    expect(payload.generationCanvas).toStrictEqual({ nodes: [], edges: [], selectedNodeIds: [] });
     expect(payload.workbenchDocument).toMatchObject({ version: 1, title: '', contentJson: { type: 'doc' } });
     expect(payload.timeline.tracks.length).toBeGreaterThan(0);
-    expect(payload.categories).toEqual(defaultCanvasCategories());
+    expect(payload.categories).toStrictEqual(defaultCanvasCategories());
     expect(payload).toMatchObject({
       storyboardPlan: null,
       storyboardPlanCommitted: false,
@@ -117,15 +117,15 @@ describe('parseProjectPayload', () => {
           '"schemaVersion":5,"storyBeats":[{"id":"b1"}],"__proto__":{"polluted":true},"generationCanvasLastSeq":17}',
       ),
     );
-    expect(payload.generationCanvas.viewport).toEqual({ x: 3 });
-    expect(payload.generationCanvas.nodes[0]).toEqual({ id: 'n1', anything: { deep: 1 } });
+    expect(payload.generationCanvas.viewport).toStrictEqual({ x: 3 });
+    expect(payload.generationCanvas.nodes[0]).toStrictEqual({ id: 'n1', anything: { deep: 1 } });
     expect(payload.generationCanvasLastSeq).toBe(17);
     expect(payload).toMatchObject({ schemaVersion: 5, storyBeats: [{ id: 'b1' }] });
     // A member named like the prototype stays a member: the payload's prototype is untouched.
     expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
     expect((payload as unknown as { polluted?: unknown }).polluted).toBeUndefined();
     // And the payload read again, as a save hands it over, is the same.
-    expect(parseProjectPayload(JSON.parse(JSON.stringify(payload)))).toEqual(payload);
+    expect(parseProjectPayload(JSON.parse(JSON.stringify(payload)))).toStrictEqual(payload);
   });
 
   it('answers lists of its own: a change to the read canvas leaves the value it was read from', () => {
@@ -133,7 +133,7 @@ describe('parseProjectPayload', () => {
     const payload = parseProjectPayload(stored);
     payload.generationCanvas.nodes.push({ id: 'n2' } as never);
     payload.generationCanvas.edges.pop();
-    expect(stored.generationCanvas).toEqual({ nodes: [{ id: 'n1' }], edges: [{ id: 'e1' }] });
+    expect(stored.generationCanvas).toStrictEqual({ nodes: [{ id: 'n1' }], edges: [{ id: 'e1' }] });
     // The cards themselves are the ones stored.
     expect(payload.generationCanvas.nodes[0]).toBe(stored.generationCanvas.nodes[0]);
   });
@@ -272,9 +272,9 @@ describe('parseProjectPayload', () => {
       projectMediaAssets: [imageAsset],
     });
     const second = parseProjectPayload(JSON.parse(JSON.stringify(first)));
-    expect(second).toEqual(first);
+    expect(second).toStrictEqual(first);
     expect(second.storyboardPlan?.title).toBe('Plan');
-    expect(second.projectMediaAssets).toEqual([imageAsset]);
+    expect(second.projectMediaAssets).toStrictEqual([imageAsset]);
   });
 });
 
@@ -282,12 +282,12 @@ describe('new payloads and records', () => {
   it('the empty payload carries no workspace version; the initial one is born on version 4', () => {
     const empty = createEmptyProjectPayload(T);
     expect('workspaceVersion' in empty || 'projectManifest' in empty).toBe(false);
-    expect(empty.generationCanvas).toEqual({ nodes: [], edges: [], selectedNodeIds: [], groups: [] });
+    expect(empty.generationCanvas).toStrictEqual({ nodes: [], edges: [], selectedNodeIds: [], groups: [] });
     const initial = createInitialProjectPayload(T + 1);
     expect(initial.workbenchDocument.updatedAt).toBe(T + 1);
     expect(initial.projectManifest).toMatchObject({ schemaVersion: 4, createdAt: T + 1, projectRevision: 0 });
     expect(isWorkspaceV4Payload(initial)).toBe(true);
-    expect(parseProjectPayload(initial)).toEqual(
+    expect(parseProjectPayload(initial)).toStrictEqual(
       expect.objectContaining({ workspaceVersion: 4, projectManifest: initial.projectManifest }),
     );
   });
@@ -298,7 +298,7 @@ describe('new payloads and records', () => {
     first.generationCanvas.nodes.push({ kind: 'image', title: '', position: { x: 0, y: 0 }, id: 'n' });
     const second = createEmptyProjectPayload(T);
     expect(second.categories[0].name).not.toBe('changed');
-    expect(second.generationCanvas.nodes).toEqual([]);
+    expect(second.generationCanvas.nodes).toStrictEqual([]);
   });
 
   it('a new local record: prefixed id, trimmed name, version 4 payload and the seed key', () => {
@@ -332,7 +332,7 @@ describe('new payloads and records', () => {
     );
     expect(record).toMatchObject({ revision: 0, savedAt: 2, version: 1 });
     expect(record.payload.storyboardPlanCommitted).toBe(true);
-    expect(record.payload.projectMediaAssets).toEqual([]);
+    expect(record.payload.projectMediaAssets).toStrictEqual([]);
   });
 });
 
@@ -348,7 +348,7 @@ describe('normalizeProjectSummary', () => {
   it('fills the name and the creation time, and takes the root path from the last known one', () => {
     expect(
       normalizeProjectSummary({ id: ' p1 ', name: '   ', updatedAt: T, lastKnownRootPath: ' /r ' }),
-    ).toEqual({
+    ).toStrictEqual({
       id: 'p1',
       name: 'Untitled project',
       updatedAt: T,
@@ -376,7 +376,7 @@ describe('normalizeProjectSummary', () => {
       lastKnownRootPath: '/y',
       payload: { generationCanvas: { nodes: [] } },
     });
-    expect(row).toEqual({
+    expect(row).toStrictEqual({
       id: 'p',
       name: 'Film',
       updatedAt: T,
@@ -423,7 +423,11 @@ describe('normalizeProjectSummary, each optional field', () => {
     ],
     ['a collaboration of another shape', { collaboration: { role: 'guest', memberCount: 0 } }, {}],
   ])('%s', (_case, fields, expected) => {
-    expect(normalizeProjectSummary({ ...base, ...fields })).toEqual({ ...base, createdAt: T, ...expected });
+    expect(normalizeProjectSummary({ ...base, ...fields })).toStrictEqual({
+      ...base,
+      createdAt: T,
+      ...expected,
+    });
   });
 
   it.each<[string, unknown]>([
@@ -458,7 +462,7 @@ describe('normalizeProjectSummary, each optional field', () => {
       thumbStyle: ' ',
       timeline: {},
     });
-    expect(read).toEqual({ id: 'p', name: 'n', createdAt: T, updatedAt: T, timeline: {} });
+    expect(read).toStrictEqual({ id: 'p', name: 'n', createdAt: T, updatedAt: T, timeline: {} });
   });
 });
 
@@ -494,14 +498,14 @@ describe('normalizeStoredProjectRecord', () => {
     expect(record).not.toHaveProperty('strayTopLevel');
     expect(record).not.toHaveProperty('lastKnownRootPath');
     expect(record.collaboration).not.toHaveProperty('extra');
-    expect(record.payload.generationCanvas.nodes).toEqual([{ id: 'n1' }]);
-    expect(record.payload.categories).toEqual(defaultCanvasCategories());
+    expect(record.payload.generationCanvas.nodes).toStrictEqual([{ id: 'n1' }]);
+    expect(record.payload.categories).toStrictEqual(defaultCanvasCategories());
   });
 
   it('a record without any workbench field opens as an empty project', () => {
     const record = normalizeStoredProjectRecord(summary, { id: 'p1', note: 'nothing here' });
     expect(record).toMatchObject({ ...summary, version: 1 });
-    expect(record.payload.generationCanvas.nodes).toEqual([]);
+    expect(record.payload.generationCanvas.nodes).toStrictEqual([]);
     expect(record.payload.workspaceVersion).toBeUndefined();
   });
 
@@ -519,7 +523,7 @@ describe('normalizeStoredProjectRecord', () => {
     const record = normalizeStoredProjectRecord(summary, flat);
     expect(record.name).toBe('Listed');
     expect(record.version).toBe(1);
-    expect(record.payload.generationCanvas.nodes).toEqual([{ id: 'n9' }]);
+    expect(record.payload.generationCanvas.nodes).toStrictEqual([{ id: 'n9' }]);
   });
 
   it('a record the page built, stored by the main process as version 2, reads back to the same payload', () => {
@@ -581,18 +585,23 @@ describe('project cover', () => {
       { id: 'e', result: { type: 'image', url: 'abcd' } },
       { id: 'f', result: 'not an object' },
     ]);
-    expect(cover).toEqual({ imageUrls: ['thumb-url'], videoUrl: 'video-url' });
+    expect(cover).toStrictEqual({ imageUrls: ['thumb-url'], videoUrl: 'video-url' });
   });
 
   it('stops at the maximum and reads other types by url, then thumbnail', () => {
     const nodes = Array.from({ length: 6 }, (_, index) => ({
       result: { type: 'panorama', url: `image-${index}` },
     }));
-    expect(projectCoverFromNodes(nodes).imageUrls).toEqual(['image-0', 'image-1', 'image-2', 'image-3']);
-    expect(projectCoverFromNodes(nodes, 2).imageUrls).toEqual(['image-0', 'image-1']);
+    expect(projectCoverFromNodes(nodes).imageUrls).toStrictEqual([
+      'image-0',
+      'image-1',
+      'image-2',
+      'image-3',
+    ]);
+    expect(projectCoverFromNodes(nodes, 2).imageUrls).toStrictEqual(['image-0', 'image-1']);
     expect(
       projectCoverFromNodes([{ result: { type: 'model3d', url: 'model-url', thumbnailUrl: 'poster' } }]),
-    ).toEqual({
+    ).toStrictEqual({
       imageUrls: ['poster'],
     });
   });
@@ -604,16 +613,16 @@ describe('project cover', () => {
         payload: { generationCanvas: { nodes: [node('inner-url')] } },
         generationCanvas: { nodes: [node('outer-url')] },
       }),
-    ).toEqual({ imageUrls: ['inner-url'] });
-    expect(projectCoverFromRecord({ payload: {}, generationCanvas: { nodes: [node('outer-url')] } })).toEqual(
-      { imageUrls: ['outer-url'] },
-    );
-    expect(projectCoverFromRecord({ payload: { generationCanvas: {} } })).toEqual({ imageUrls: [] });
+    ).toStrictEqual({ imageUrls: ['inner-url'] });
+    expect(
+      projectCoverFromRecord({ payload: {}, generationCanvas: { nodes: [node('outer-url')] } }),
+    ).toStrictEqual({ imageUrls: ['outer-url'] });
+    expect(projectCoverFromRecord({ payload: { generationCanvas: {} } })).toStrictEqual({ imageUrls: [] });
     // A payload canvas without a node list is the record's canvas, empty: the top-level one is not read.
     const damaged = { payload: { generationCanvas: {} }, generationCanvas: { nodes: [node('outer-url')] } };
-    expect(projectCoverFromRecord(damaged)).toEqual(deriveProjectCover(damaged));
-    expect(projectCoverFromRecord(damaged)).toEqual({ imageUrls: [] });
-    expect(projectCoverFromRecord(null)).toEqual({ imageUrls: [] });
+    expect(projectCoverFromRecord(damaged)).toStrictEqual(deriveProjectCover(damaged));
+    expect(projectCoverFromRecord(damaged)).toStrictEqual({ imageUrls: [] });
+    expect(projectCoverFromRecord(null)).toStrictEqual({ imageUrls: [] });
   });
 });
 

@@ -108,7 +108,7 @@ describe('failure classification', () => {
     expect(isRevisionConflictError('PROJECT_REVISION_CONFLICT')).toBe(true);
     expect(isRevisionConflictError(new Error('revision_missing'))).toBe(false);
     const error = new ProjectWorkspaceRevisionConflictError('project', 4, 5);
-    expect([error.name, error.message, error.expected, error.actual]).toEqual([
+    expect([error.name, error.message, error.expected, error.actual]).toStrictEqual([
       'ProjectWorkspaceRevisionConflictError',
       'project_revision_conflict',
       4,

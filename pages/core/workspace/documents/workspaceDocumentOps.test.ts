@@ -46,9 +46,9 @@ describe('composing a canvas graph', () => {
       'c1',
       'u3',
     );
-    expect(composed.nodes.map((entry) => entry.id)).toEqual(['a', 'b']);
-    expect(composed.edges.map((entry) => entry.id)).toEqual(['a-b']);
-    expect(composed.categories).toEqual(categories);
+    expect(composed.nodes.map((entry) => entry.id)).toStrictEqual(['a', 'b']);
+    expect(composed.edges.map((entry) => entry.id)).toStrictEqual(['a-b']);
+    expect(composed.categories).toStrictEqual(categories);
     expect(composed).toMatchObject({
       controllerUserId: 'u3',
       documentRevision: 4,
@@ -102,7 +102,7 @@ describe('copying a canvas', () => {
       },
     } as CanvasGraphDocument['nodes'][number];
     const [, , copy] = copyOf({ nodes: [node('a'), node('b'), composition] }).nodes;
-    expect(copy.meta).toEqual({
+    expect(copy.meta).toStrictEqual({
       sourceNodeId: copied('a'),
       compositionDocument: {
         elements: [
@@ -125,7 +125,7 @@ describe('copying a canvas', () => {
     const [copy] = copyOf({ nodes: [node('a'), node('b')], groups: [group] }).groups as unknown as Array<
       Record<string, unknown>
     >;
-    expect([copy.nodeIds, copy.inputLinks, copy.outputLinks]).toEqual([
+    expect([copy.nodeIds, copy.inputLinks, copy.outputLinks]).toStrictEqual([
       [copied('a')],
       [{ sourceNodeId: copied('a') }],
       [{ targetNodeId: copied('b') }],

@@ -59,7 +59,7 @@ describe('shard keys', () => {
     ['canvas:c1:timeline:extra', null],
     ['project:other', null],
   ])('parses %j', (key, parsed) => {
-    expect(parseDocumentShardKey(key)).toEqual(parsed);
+    expect(parseDocumentShardKey(key)).toStrictEqual(parsed);
   });
 
   it('parses back every key it builds', () => {
@@ -97,7 +97,7 @@ describe('document schemas', () => {
       ],
     };
     const parsed = parseProposalConversationDocument(stored, { proposalId: 'p1' });
-    expect(parsed.threads[0].messages.map((m) => [m.id, m.status])).toEqual([
+    expect(parsed.threads[0].messages.map((m) => [m.id, m.status])).toStrictEqual([
       ['m2', 'interrupted'],
       ['m3', 'error'],
     ]);
@@ -240,7 +240,7 @@ describe('document schemas', () => {
       ...createProjectAssetLibraryDocument(T0),
       assets: [row],
     });
-    expect(library.assets[0]).toEqual(row);
+    expect(library.assets[0]).toStrictEqual(row);
   });
 
   it.each([
@@ -317,8 +317,8 @@ describe('parseProjectWorkspaceBundle', () => {
       canvasGraphs: { wrong: bundle.canvasGraphs['c-a:owner'] },
     };
     const parsed = parseProjectWorkspaceBundle(misfiled);
-    expect(Object.keys(parsed.proposalRevisions)).toEqual([revision.revisionId]);
-    expect(Object.keys(parsed.canvasGraphs)).toEqual(['c-a:owner']);
+    expect(Object.keys(parsed.proposalRevisions)).toStrictEqual([revision.revisionId]);
+    expect(Object.keys(parsed.canvasGraphs)).toStrictEqual(['c-a:owner']);
   });
 
   it('keeps the contents, conversations and timelines of proposals and canvases the manifest does not list', async () => {
@@ -334,8 +334,8 @@ describe('parseProjectWorkspaceBundle', () => {
       parsed.proposalContents['p-unlisted'],
       parsed.proposalConversations['p-unlisted'],
       parsed.canvasTimelines['c-unlisted'],
-    ]).toEqual([unlisted, unlisted, unlisted]);
-    expect(Object.keys(parsed.proposalContents)).toEqual([
+    ]).toStrictEqual([unlisted, unlisted, unlisted]);
+    expect(Object.keys(parsed.proposalContents)).toStrictEqual([
       ...Object.keys(bundle.proposalContents),
       'p-unlisted',
     ]);

@@ -44,7 +44,7 @@ describe('migrateWorkspaceBundleV3', () => {
     const { bundle, first, second, digest } = await v3Fixture();
     const migrated = migrateWorkspaceBundleV3(bundle);
     const { manifest } = migrated;
-    expect([manifest.schemaVersion, manifest.migratedFromVersion, manifest.migrationKey]).toEqual([
+    expect([manifest.schemaVersion, manifest.migratedFromVersion, manifest.migrationKey]).toStrictEqual([
       4,
       3,
       'workspace-v4',
@@ -52,12 +52,12 @@ describe('migrateWorkspaceBundleV3', () => {
     expect(manifest.coverAssetId).toBeNull();
     expect(manifest.proposals[0].status).toBe('active');
     expect(manifest.proposals[0]).not.toHaveProperty('latestConfirmedRevisionId');
-    expect(manifest.canvases.map((canvas) => canvas.status)).toEqual(['active', 'active']);
+    expect(manifest.canvases.map((canvas) => canvas.status)).toStrictEqual(['active', 'active']);
     expect(manifest.canvases[1].sourceBinding?.sourceDigest).toBe(digest);
-    expect(Object.keys(migrated.proposalRevisions).sort()).toEqual([first, second].sort());
+    expect(Object.keys(migrated.proposalRevisions).sort()).toStrictEqual([first, second].sort());
     expect(migrated.proposalRevisions[first].reason).toBe('merge');
     expect(migrated.proposalRevisions[second].reason).toBe('canvas_source');
-    expect(migrated.proposalContents).toEqual(bundle.proposalContents);
+    expect(migrated.proposalContents).toStrictEqual(bundle.proposalContents);
   });
 
   it('keeps archived entries archived', async () => {
@@ -65,7 +65,7 @@ describe('migrateWorkspaceBundleV3', () => {
     bundle.manifest.proposals[0].status = 'archived';
     bundle.manifest.canvases[0].status = 'archived';
     const migrated = migrateWorkspaceBundleV3(bundle);
-    expect([migrated.manifest.proposals[0].status, migrated.manifest.canvases[0].status]).toEqual([
+    expect([migrated.manifest.proposals[0].status, migrated.manifest.canvases[0].status]).toStrictEqual([
       'archived',
       'archived',
     ]);
@@ -100,6 +100,6 @@ describe('migrateWorkspaceBundleV3', () => {
     const fixture = await v3Fixture();
     const before = structuredClone(fixture.bundle) as ProjectWorkspaceBundle;
     migrateWorkspaceBundleV3(fixture.bundle);
-    expect(fixture.bundle).toEqual(before);
+    expect(fixture.bundle).toStrictEqual(before);
   });
 });

@@ -79,6 +79,6 @@ describe('dragResizeTimelinePanel', () => {
       resizerOffset: 0,
       ...fields,
     };
-    expect(finishTimelinePanelDrag({ frame, startHeight: 222 })).toEqual(expected);
+    expect(finishTimelinePanelDrag({ frame, startHeight: 222 })).toStrictEqual(expected);
   });
 });

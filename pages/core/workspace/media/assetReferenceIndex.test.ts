@@ -184,7 +184,7 @@ describe('buildAssetReferenceIndex', () => {
       ['proposal:rev1:B'],
     ],
   ])('%s', (_label, bundle, expected) => {
-    expect(brief(refsOf(bundle))).toEqual(expected);
+    expect(brief(refsOf(bundle))).toStrictEqual(expected);
   });
 
   it('names nodes, edges and clips by canvas and title', () => {
@@ -201,7 +201,7 @@ describe('buildAssetReferenceIndex', () => {
         ],
       }),
     );
-    expect(refs.map((ref) => ref.name)).toEqual([
+    expect(refs.map((ref) => ref.name)).toStrictEqual([
       'Main / Node n1',
       'Main / Grade',
       'Main',
@@ -220,7 +220,7 @@ describe('buildAssetReferenceIndex', () => {
         r3: { revisionId: 'r3', proposalId: 'gone2', summary: '', content: ['a1'] },
       },
     });
-    expect(refsOf(bundle).map((ref) => [ref.id, ref.proposalId, ref.name])).toEqual([
+    expect(refsOf(bundle).map((ref) => [ref.id, ref.proposalId, ref.name])).toStrictEqual([
       ['r1', 'pr1', 'Pitch'],
       ['r2', 'gone', 'second'],
       ['r3', 'gone2', 'gone2'],
@@ -231,7 +231,7 @@ describe('buildAssetReferenceIndex', () => {
     const bundle = bundleOf({ assets: [asset('a1'), asset('a2', { name: '' })], coverAssetId: 'a1' });
     const index = buildAssetReferenceIndex({ bundle, coverAssetId: 'a2' });
     expect(index.get('a1')).toBeUndefined();
-    expect(index.get('a2')).toEqual([{ kind: 'cover', id: 'a2', name: 'a2', blocksDeletion: true }]);
+    expect(index.get('a2')).toStrictEqual([{ kind: 'cover', id: 'a2', name: 'a2', blocksDeletion: true }]);
   });
 
   it('tasks block the assets their payload names, and without tasks nothing does', () => {
@@ -241,11 +241,11 @@ describe('buildAssetReferenceIndex', () => {
       { id: 'run-1', name: '', payload: { jobs: [{ inputs: { image: 'a1' } }] } },
       { id: 'q2', name: 'n8', payload: ['other'] },
     ];
-    expect(refsOf(bundle, 'a1', tasks)).toEqual([
+    expect(refsOf(bundle, 'a1', tasks)).toStrictEqual([
       { kind: 'task', id: 'q1', canvasId: 'c1', name: 'n7', blocksDeletion: true },
       { kind: 'task', id: 'run-1', name: 'run-1', blocksDeletion: true },
     ]);
-    expect(refsOf(bundle)).toEqual([]);
+    expect(refsOf(bundle)).toStrictEqual([]);
   });
 
   it('two assets sharing a provider URL are both used by a mention of it', () => {
@@ -257,8 +257,8 @@ describe('buildAssetReferenceIndex', () => {
       nodes: [{ id: 'n1', prompt: 'https://cdn/x.png' }],
     });
     const index = buildAssetReferenceIndex({ bundle });
-    expect(brief(index.get('a1') ?? [])).toEqual(['node:n1:B']);
-    expect(brief(index.get('a2') ?? [])).toEqual(['node:n1:B']);
+    expect(brief(index.get('a1') ?? [])).toStrictEqual(['node:n1:B']);
+    expect(brief(index.get('a2') ?? [])).toStrictEqual(['node:n1:B']);
   });
 
   it('reads documents kept in Maps and values that point back at themselves', () => {
@@ -269,15 +269,17 @@ describe('buildAssetReferenceIndex', () => {
       ...base,
       canvasGraphs: new Map([['c1:owner', { canvasId: 'c1', nodes: [{ id: 'n1', meta }], edges: [] }]]),
     };
-    expect(brief(refsOf(bundle))).toEqual(['node:n1:B']);
+    expect(brief(refsOf(bundle))).toStrictEqual(['node:n1:B']);
   });
 });
 
 describe('collectReferencedAssets', () => {
   it('matches exactly: case and surrounding blanks count', () => {
     const lookup = new Map([['Asset-1', ['a1']]]);
-    expect([...collectReferencedAssets(['asset-1', ' Asset-1', 'Asset-1 ', 7, null], lookup)]).toEqual([]);
-    expect([...collectReferencedAssets({ x: [{ y: 'Asset-1' }] }, lookup)]).toEqual(['a1']);
+    expect([...collectReferencedAssets(['asset-1', ' Asset-1', 'Asset-1 ', 7, null], lookup)]).toStrictEqual(
+      [],
+    );
+    expect([...collectReferencedAssets({ x: [{ y: 'Asset-1' }] }, lookup)]).toStrictEqual(['a1']);
   });
 });
 
@@ -303,8 +305,8 @@ describe('a workspace bundle built by the workspace commands', () => {
     };
     state = await apply(state, { type: 'autosave_canvas', canvasId: 'c-a', graph });
     const index = buildAssetReferenceIndex({ bundle: state.bundle });
-    expect(brief(index.get('a1') ?? [])).toEqual(['proposal:p-a:B']);
-    expect(brief(index.get('a2') ?? [])).toEqual(['node:n1:-']);
+    expect(brief(index.get('a1') ?? [])).toStrictEqual(['proposal:p-a:B']);
+    expect(brief(index.get('a2') ?? [])).toStrictEqual(['node:n1:-']);
   });
 });
 
@@ -407,7 +409,7 @@ describe('a bundle with loose and damaged parts', () => {
       { id: '', name: 'no id', payload: url('a1') },
       { id: 't1', name: '', canvasId: 'c2', payload: { input: url('a3') } },
     ] as never;
-    expect(all(buildAssetReferenceIndex({ bundle, tasks }))).toEqual([
+    expect(all(buildAssetReferenceIndex({ bundle, tasks }))).toStrictEqual([
       'a1 derivative:a2@c1 Shown',
       'a1 proposal:r1@p1 Plan',
       'a1 node:n1@c1 Main / n1',

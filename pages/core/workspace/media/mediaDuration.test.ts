@@ -48,7 +48,7 @@ describe('media length probes', () => {
     const made = captureElements();
     const reading = readAudioDuration('  tamsu-local://asset/p1/theme.mp3 ');
     const [audio] = made;
-    expect([audio.tagName, audio.preload, audio.getAttribute('src')]).toEqual([
+    expect([audio.tagName, audio.preload, audio.getAttribute('src')]).toStrictEqual([
       'AUDIO',
       'metadata',
       toLoadableUrl('tamsu-local://asset/p1/theme.mp3'),
@@ -62,7 +62,7 @@ describe('media length probes', () => {
     const made = captureElements();
     const reading = readVideoDuration('tamsu-local://asset/p1/v.mp4');
     const [video] = made;
-    expect([video.tagName, video.muted, video.crossOrigin]).toEqual(['VIDEO', true, 'use-credentials']);
+    expect([video.tagName, video.muted, video.crossOrigin]).toStrictEqual(['VIDEO', true, 'use-credentials']);
     video.dispatchEvent(new Event('error'));
     expect(await reading).toBeNull();
     expect(video.hasAttribute('src')).toBe(false);
@@ -71,7 +71,7 @@ describe('media length probes', () => {
   it('answer null at once for a blank address without making an element', async () => {
     const made = captureElements();
     expect(await readAudioDuration('   ')).toBeNull();
-    expect(made).toEqual([]);
+    expect(made).toStrictEqual([]);
   });
 });
 
@@ -89,7 +89,7 @@ describe('the look of a stored video', () => {
     Object.defineProperty(video, 'videoWidth', { configurable: true, value: width });
     Object.defineProperty(video, 'videoHeight', { configurable: true, value: height });
     answerMetadata(video, 3);
-    expect(await reading).toEqual({ seconds: 3, hasPicture });
+    expect(await reading).toStrictEqual({ seconds: 3, hasPicture });
   });
 
   it('reads nothing for a video that fails to load', async () => {

@@ -54,7 +54,7 @@ describe('migrateProjectMediaAssets', () => {
     const output = migrateProjectMediaAssets(input);
     const [first, second] = nodesOf(output);
     expect(first.result).toMatchObject({ assetId: 'media-migrated-n_1-r1-0', blobAssetId: 'blob-1' });
-    expect(first.history?.map((entry) => entry.assetId)).toEqual([
+    expect(first.history?.map((entry) => entry.assetId)).toStrictEqual([
       'media-migrated-n_1-r1-0',
       'media-migrated-n_1-r_2-2',
       undefined,
@@ -62,7 +62,7 @@ describe('migrateProjectMediaAssets', () => {
     expect(first.history?.[1].blobAssetId).toBe('stale');
     expect(second).toBe(nodesOf(input)[1]);
     const rows = rowsOf(output);
-    expect(rows.map((row) => row.assetId)).toEqual([
+    expect(rows.map((row) => row.assetId)).toStrictEqual([
       'm-known',
       'media-migrated-n_1-r1-0',
       'media-migrated-n_1-r_2-2',
@@ -122,7 +122,7 @@ describe('migrateProjectMediaAssets', () => {
     );
     const upscaled = nodesOf(output)[1];
     expect(upscaled.kind).toBe('video');
-    expect(upscaled.meta).toEqual({
+    expect(upscaled.meta).toStrictEqual({
       keep: true,
       videoDerivative: {
         operation: 'upscale_2k',
@@ -131,7 +131,7 @@ describe('migrateProjectMediaAssets', () => {
         sourceTaskId: 'task-0',
       },
     });
-    expect(rowsOf(output).at(-1)?.derivative).toEqual({
+    expect(rowsOf(output).at(-1)?.derivative).toStrictEqual({
       operation: 'upscale_2k',
       sourceNodeId: 'src',
       sourceAssetId: 'm-src',
@@ -213,13 +213,13 @@ describe('migrateProjectMediaAssets', () => {
         },
       ),
     );
-    expect(nodesOf(output)[1]).toEqual({
+    expect(nodesOf(output)[1]).toStrictEqual({
       id: 'e',
       kind: 'video',
       meta: { archetype: { id: 'omni-video', modeId: 'omni' }, other: 1 },
     });
     const edges = output.payload?.generationCanvas?.edges as CanvasEdge[];
-    expect(edges.map((edge) => edge.mode)).toEqual(['reference', 'first_frame', 'source_video']);
+    expect(edges.map((edge) => edge.mode)).toStrictEqual(['reference', 'first_frame', 'source_video']);
   });
 
   it('makes an asset node holding a video a video node', () => {
@@ -263,7 +263,7 @@ describe('migrateProjectMediaAssets', () => {
     );
     const migratedTimeline = output.payload && (output.payload.timeline as typeof timeline);
     const tracks = migratedTimeline ? migratedTimeline.tracks : [];
-    expect(tracks[0].clips.map((clip) => (clip as { sourceAssetId?: string }).sourceAssetId)).toEqual([
+    expect(tracks[0].clips.map((clip) => (clip as { sourceAssetId?: string }).sourceAssetId)).toStrictEqual([
       'm-known',
       'm-old',
       'm-known',
@@ -281,8 +281,8 @@ describe('migrateProjectMediaAssets', () => {
       { id: 'm', history: [null, { type: 'image', url: 'h.png' }] },
     ]);
     const output = migrateProjectMediaAssets(odd);
-    expect(rowsOf(output).map((row) => row.assetId)).toEqual(['media-migrated-m-2-2']);
-    expect(migrateProjectMediaAssets({ id: 'x' })).toEqual({ id: 'x' });
+    expect(rowsOf(output).map((row) => row.assetId)).toStrictEqual(['media-migrated-m-2-2']);
+    expect(migrateProjectMediaAssets({ id: 'x' })).toStrictEqual({ id: 'x' });
     const notNodes = { payload: { generationCanvas: { nodes: 'x' } } } as unknown as MigratableRecord;
     expect(migrateProjectMediaAssets(notNodes)).toBe(notNodes);
   });
@@ -315,7 +315,7 @@ describe('local image nodes', () => {
     const local = { id: 'l', kind: 'image', meta: { source: 'image-crop' } };
     const generated = { id: 'g', kind: 'image', result: { type: 'image', url: 'u', provenance: {} } };
     const output = convertLocalImageNodesToAssets(record([local, generated]));
-    expect(nodesOf(output).map((node) => node.kind)).toEqual(['asset', 'image']);
+    expect(nodesOf(output).map((node) => node.kind)).toStrictEqual(['asset', 'image']);
     expect(nodesOf(output)[1]).toBe(generated);
     const none = record([generated]);
     expect(convertLocalImageNodesToAssets(none)).toBe(none);

@@ -48,7 +48,7 @@ describe('helpers', () => {
     ['a mixed list', ['a', { url: ' b ' }, { href: 'c' }, '', 3], ['a', 'b']],
     ['nothing', null, []],
   ])('urlsOf %s', (_label, value, expected) => {
-    expect(urlsOf(value)).toEqual(expected);
+    expect(urlsOf(value)).toStrictEqual(expected);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('helpers', () => {
       },
       { sourceNodeId: 'a', type: 'image' as const, url: 'u', edgeMode: 'first_frame' as const },
     ];
-    expect(dedupeInputSnapshot(entries)).toEqual([entries[0], entries[2]]);
+    expect(dedupeInputSnapshot(entries)).toStrictEqual([entries[0], entries[2]]);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('helpers', () => {
     ['a blank source asset', { operation: 'extend', sourceNodeId: 's', sourceAssetId: '  ' }, undefined],
     ['no block', undefined, undefined],
   ])('reads the derivative of %s', (_label, videoDerivative, expected) => {
-    expect(parseVideoDerivative({ videoDerivative })).toEqual(expected);
+    expect(parseVideoDerivative({ videoDerivative })).toStrictEqual(expected);
   });
 });
 
@@ -136,7 +136,7 @@ describe('provenanceInputSnapshot', () => {
   });
 
   it('is an empty list when a media key is present but empty', () => {
-    expect(provenanceInputSnapshot(withParams({ referenceImageUrls: [] }))).toEqual([]);
+    expect(provenanceInputSnapshot(withParams({ referenceImageUrls: [] }))).toStrictEqual([]);
   });
 
   it('reads canonical media content, then each group by its first present key, then the archetype input', () => {
@@ -156,7 +156,7 @@ describe('provenanceInputSnapshot', () => {
       source_video_url: 's',
       archetypeInput: { referenceVideoUrls: ['v1'], first_frame_url: 'f' },
     });
-    expect(provenanceInputSnapshot(result)).toEqual([
+    expect(provenanceInputSnapshot(result)).toStrictEqual([
       { type: 'image', url: 'c1', edgeMode: 'character_ref' },
       { type: 'video', url: 'c2', edgeMode: 'reference' },
       { type: 'image', url: 'f', edgeMode: 'first_frame' },
@@ -196,7 +196,7 @@ describe('buildInputSnapshot', () => {
     });
     expect(
       buildInputSnapshot(target, result, [image, older, target], [edge('old', 't'), edge('img', 't')]),
-    ).toEqual([
+    ).toStrictEqual([
       {
         type: 'image',
         url: 'https://vendor.test/img.png',
@@ -241,7 +241,7 @@ describe('buildInputSnapshot', () => {
         [image, older, text, empty, target],
         edges,
       ),
-    ).toEqual([
+    ).toStrictEqual([
       { sourceNodeId: 'old', resultId: 'r-new', type: 'image', url: 'new.png', edgeMode: 'style_ref' },
       { sourceNodeId: 'txt' },
       { sourceNodeId: 'img', sourceAssetId: 'a-img', resultId: 'r-img', type: 'image', url: 'img.png' },
@@ -400,7 +400,7 @@ describe('reconcileNodeResultAsset', () => {
       provenance: result.provenance,
       derivative: { operation: 'extend', sourceNodeId: 'src', sourceAssetId: 'a0' },
     });
-    expect(written).toEqual({ ...result, assetId: asset!.assetId, blobAssetId: 'blob-7' });
+    expect(written).toStrictEqual({ ...result, assetId: asset!.assetId, blobAssetId: 'blob-7' });
     expect(projectMediaAssetSchema.safeParse(asset).success).toBe(true);
   });
 
@@ -477,7 +477,7 @@ describe('reconcileNodeResultAsset', () => {
       },
       clock,
     );
-    expect(Object.keys(asset ?? {}).sort()).toEqual([
+    expect(Object.keys(asset ?? {}).sort()).toStrictEqual([
       'assetId',
       'createdAt',
       'finalPrompt',
@@ -490,7 +490,7 @@ describe('reconcileNodeResultAsset', () => {
       'renderUrl',
       'source',
     ]);
-    expect(asset?.inputSnapshot?.map((entry) => Object.keys(entry).sort())).toEqual([
+    expect(asset?.inputSnapshot?.map((entry) => Object.keys(entry).sort())).toStrictEqual([
       ['sourceNodeId', 'type', 'url'],
     ]);
     expect(asset?.finalPrompt).toBe('');

@@ -51,12 +51,12 @@ describe('list setters', () => {
   ] as const)('%s replaces %s and counts %i edits', (action, field, counted) => {
     const list = [{ id: 'x' }];
     (state()[action] as (list: unknown[]) => void)(list);
-    expect(state()[field]).toEqual(list);
+    expect(state()[field]).toStrictEqual(list);
     expect(revision()).toBe(counted);
   });
 
   it('hydrating loads without counting, so a loaded project is not saved back', () => {
-    expect(state().projectMediaAssets.map((item) => item.assetId)).toEqual(['m1', 'm2']);
+    expect(state().projectMediaAssets.map((item) => item.assetId)).toStrictEqual(['m1', 'm2']);
     expect(revision()).toBe(0);
   });
 });
@@ -65,7 +65,7 @@ describe('row mutations', () => {
   it('adds a new row first and ignores a row whose id exists', () => {
     state().addProjectMediaAsset(row('m3'));
     state().addProjectMediaAsset(row('m1', { name: 'duplicate' }));
-    expect(state().projectMediaAssets.map((item) => `${item.assetId}:${item.name}`)).toEqual([
+    expect(state().projectMediaAssets.map((item) => `${item.assetId}:${item.name}`)).toStrictEqual([
       'm3:m3',
       'm1:m1',
       'm2:m2',
@@ -127,7 +127,7 @@ describe('row mutations', () => {
   it('removes a row once, counting only a real removal', () => {
     state().removeProjectMediaAsset('m1');
     state().removeProjectMediaAsset('m1');
-    expect(state().projectMediaAssets.map((item) => item.assetId)).toEqual(['m2']);
+    expect(state().projectMediaAssets.map((item) => item.assetId)).toStrictEqual(['m2']);
     expect(revision()).toBe(1);
   });
 });
@@ -137,17 +137,17 @@ describe('user metadata', () => {
 
   it('sets a validated name with the patch time, then removes it with null', () => {
     state().updateProjectMediaAssetUserMetadata('m1', { displayName: '  Hero  ', updatedAt: 5 });
-    expect(meta()).toEqual({ displayName: 'Hero', updatedAt: 5 });
+    expect(meta()).toStrictEqual({ displayName: 'Hero', updatedAt: 5 });
     state().updateProjectMediaAssetUserMetadata('m1', { displayName: null });
-    expect(meta()).toEqual({ updatedAt: 777 });
+    expect(meta()).toStrictEqual({ updatedAt: 777 });
     expect(revision()).toBe(2);
   });
 
   it('sets an analysis when truthy and removes it otherwise', () => {
     state().updateProjectMediaAssetUserMetadata('m1', { promptAnalysis: analysis, updatedAt: 8 });
-    expect(meta()).toEqual({ promptAnalysis: analysis, updatedAt: 8 });
+    expect(meta()).toStrictEqual({ promptAnalysis: analysis, updatedAt: 8 });
     state().updateProjectMediaAssetUserMetadata('m1', { promptAnalysis: null, updatedAt: 9 });
-    expect(meta()).toEqual({ updatedAt: 9 });
+    expect(meta()).toStrictEqual({ updatedAt: 9 });
     expect(revision()).toBe(2);
   });
 
@@ -205,14 +205,14 @@ describe('edits of rows that are not there, and the first row', () => {
       persistRevision: 0,
     }));
     const { projectArtifacts, projectWorkflowBindings, projectMediaAssets } = fresh.getState();
-    expect([projectArtifacts, projectWorkflowBindings, projectMediaAssets]).toEqual([[], [], []]);
+    expect([projectArtifacts, projectWorkflowBindings, projectMediaAssets]).toStrictEqual([[], [], []]);
   });
 
   it('sets the duration of the first row, and counts no edit for the same duration again', () => {
     state().updateProjectMediaAssetDuration('m1', 4);
     state().updateProjectMediaAssetDuration('m1', 4);
     state().updateProjectMediaAssetDuration('nope', 4);
-    expect(state().projectMediaAssets.map((item) => item.durationSeconds)).toEqual([4, 2]);
+    expect(state().projectMediaAssets.map((item) => item.durationSeconds)).toStrictEqual([4, 2]);
     expect(revision()).toBe(1);
   });
 
@@ -228,7 +228,7 @@ describe('edits of rows that are not there, and the first row', () => {
   it('keeps the analysis when only the name changes', () => {
     state().updateProjectMediaAssetUserMetadata('m1', { promptAnalysis: analysis, updatedAt: 8 });
     state().updateProjectMediaAssetUserMetadata('m1', { displayName: 'Hero', updatedAt: 9 });
-    expect(state().projectMediaAssets[0].userMetadata).toEqual({
+    expect(state().projectMediaAssets[0].userMetadata).toStrictEqual({
       displayName: 'Hero',
       promptAnalysis: analysis,
       updatedAt: 9,

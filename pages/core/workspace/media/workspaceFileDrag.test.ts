@@ -56,7 +56,7 @@ describe('workspace file drag data', () => {
     ['empty text', '', null],
     ['no text', undefined, null],
   ])('%s', (_label, text, payload) => {
-    expect(parseWorkspaceFileDrag(text)).toEqual(payload);
+    expect(parseWorkspaceFileDrag(text)).toStrictEqual(payload);
   });
 
   it.each([
@@ -65,10 +65,10 @@ describe('workspace file drag data', () => {
   ])('round-trips %o through a drag under its own type', (payload) => {
     const transfer = fakeDataTransfer();
     writeWorkspaceFileDragData(transfer, payload);
-    expect([...transfer.data.keys()]).toEqual([WORKSPACE_FILE_DRAG_MIME, 'text/plain']);
+    expect([...transfer.data.keys()]).toStrictEqual([WORKSPACE_FILE_DRAG_MIME, 'text/plain']);
     expect(transfer.data.get('text/plain')).toBe(payload.name ?? payload.relativePath);
     expect(transfer.effectAllowed).toBe('copy');
-    expect(readWorkspaceFileDragData(transfer)).toEqual({
+    expect(readWorkspaceFileDragData(transfer)).toStrictEqual({
       name: payload.relativePath,
       kind: 'file',
       ...payload,
@@ -77,7 +77,7 @@ describe('workspace file drag data', () => {
 
   it('writes only the payload members', () => {
     const text = serializeWorkspaceFileDrag({ projectId: 'p', relativePath: 'a', extra: 1 } as never);
-    expect(JSON.parse(text)).toEqual({ projectId: 'p', relativePath: 'a' });
+    expect(JSON.parse(text)).toStrictEqual({ projectId: 'p', relativePath: 'a' });
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('workspace file URL', () => {
   });
 
   it('gives a URL the local scheme reads back as the same project and path', () => {
-    expect(parseProjectAssetUrl(workspaceFileAssetUrl('p 1', 'shots/a b#.png'))).toEqual({
+    expect(parseProjectAssetUrl(workspaceFileAssetUrl('p 1', 'shots/a b#.png'))).toStrictEqual({
       projectId: 'p 1',
       relativePath: 'shots/a b#.png',
     });

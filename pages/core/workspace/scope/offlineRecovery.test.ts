@@ -97,8 +97,8 @@ describe('recoverOfflineWorkspace: proposals', () => {
     const local = await applyAll(base, [draft('Offline')]);
     const remote = await applyAll(base, [renameCanvas('Remote name')]);
     const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
-    expect(proposalIdMap).toEqual({});
-    expect(bundle.manifest.proposals.map((entry) => entry.proposalId)).toEqual(['p-a']);
+    expect(proposalIdMap).toStrictEqual({});
+    expect(bundle.manifest.proposals.map((entry) => entry.proposalId)).toStrictEqual(['p-a']);
     expect((bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Offline');
     expect(bundle.manifest.canvases[0].name).toBe('Remote name');
   });
@@ -154,12 +154,15 @@ describe('recoverOfflineWorkspace: proposals', () => {
     ]);
     const remote = await applyAll(base, [renameCanvas('Remote name')]);
     const withBase = await merge(base.bundle, local.bundle, remote.bundle);
-    expect(withBase.bundle.manifest.proposals.map((entry) => entry.proposalId)).toEqual(['p-a', 'p-new']);
+    expect(withBase.bundle.manifest.proposals.map((entry) => entry.proposalId)).toStrictEqual([
+      'p-a',
+      'p-new',
+    ]);
     localStorage.clear();
     // Without a base, the canvas differs from the server's only by the server's rename: a branch.
     const without = await merge(undefined, local.bundle, remote.bundle);
-    expect(Object.keys(without.canvasIdMap)).toEqual(['c-a']);
-    expect(without.proposalIdMap).toEqual({});
+    expect(Object.keys(without.canvasIdMap)).toStrictEqual(['c-a']);
+    expect(without.proposalIdMap).toStrictEqual({});
   });
 });
 
@@ -208,13 +211,13 @@ describe('recoverOfflineWorkspace: canvases, cover, assets and events', () => {
     const last = Math.max(...remoteMoved.bundle.events.map((event) => event.projectSeq));
     expect(
       forked.bundle.events.slice(-3).map((event) => [event.eventId, event.type, event.projectSeq]),
-    ).toEqual([
+    ).toStrictEqual([
       [`${R}-0`, 'proposal.branched', last + 1],
       [`${R}-1`, 'canvas.branched', last + 2],
       [`${R}-2`, 'workspace.offline.recovered', last + 3],
     ]);
     expect(R).toMatch(/^event-offline-recovery-/);
-    expect(forked.bundle.events.at(-1)?.details).toEqual({
+    expect(forked.bundle.events.at(-1)?.details).toStrictEqual({
       pendingMutations: 1,
       proposalForks: 1,
       canvasForks: 1,
@@ -249,7 +252,9 @@ describe('recoverOfflineWorkspace: canvases, cover, assets and events', () => {
     const base = library([imageAsset('a1'), imageAsset('a2')]);
     const local = library([imageAsset('a2')]);
     const remote = library([imageAsset('a1', edited ? { name: 'renamed' } : {}), imageAsset('a2')]);
-    expect(mergeRecoveredAssets(base, local, remote, {}).assets.map((row) => row.assetId)).toEqual(expected);
+    expect(mergeRecoveredAssets(base, local, remote, {}).assets.map((row) => row.assetId)).toStrictEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -266,7 +271,7 @@ describe('recoverOfflineWorkspace: canvases, cover, assets and events', () => {
     local.bundle.manifest.lastVisitedByUser[MEMBER] =
       visitFrom === 'local' ? { surface: 'proposal', proposalId: 'p-a', updatedAt: 3 } : baseVisit;
     const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
-    expect(bundle.manifest.lastVisitedByUser[MEMBER]).toEqual(
+    expect(bundle.manifest.lastVisitedByUser[MEMBER]).toStrictEqual(
       expected === 'branch'
         ? { surface: 'proposal', proposalId: proposalIdMap['p-a'], updatedAt: 3 }
         : serverVisit,
@@ -301,7 +306,7 @@ describe('recoverOfflineWorkspace: canvases, cover, assets and events', () => {
       group('g-gone', 'Gone'),
     ];
     const { bundle } = await merge(base.bundle, local, remote);
-    expect(bundle.manifest.canvasGroups.map((entry) => [entry.groupId, entry.name])).toEqual([
+    expect(bundle.manifest.canvasGroups.map((entry) => [entry.groupId, entry.name])).toStrictEqual([
       ['g-server', 'Server'],
       ['g-kept', 'Renamed on the server'],
       ['g-renamed', 'Offline name'],
@@ -360,16 +365,16 @@ describe('reconcilePendingMutations against a server', () => {
     const result = await reconcilePendingMutations(reloaded, scope).finally(() => setNoticePort(null));
     expect(result.source).toBe('remote');
     expect(result.pendingMutationCount).toBe(0);
-    expect(repository.pendingMutations()).toEqual([]);
+    expect(repository.pendingMutations()).toStrictEqual([]);
     expect(server.commits.at(-1)?.mutationKind).toBe('recover_offline_workspace');
     const fresh = (await repository.load()) as LoadedWorkspace;
     const titles = fresh.bundle.manifest.proposals.map(
       (entry) => (fresh.bundle.proposalContents[entry.proposalId].document as { title: string }).title,
     );
-    expect(titles).toEqual(['Remote', 'Offline']);
+    expect(titles).toStrictEqual(['Remote', 'Offline']);
     expect(fresh.bundle.manifest.proposals[1].name).not.toBe('Story A');
     // The person is told where the offline version went.
-    expect(told).toEqual([
+    expect(told).toStrictEqual([
       expect.objectContaining({
         level: 'warning',
         textKey: 'projectWorkspace.notices.proposalSetAside',
@@ -389,7 +394,7 @@ describe('reconcilePendingMutations against a server', () => {
     // The merged state is what the page shows, with the branch, and the only thing left to send.
     expect(result.bundle.manifest.proposals).toHaveLength(2);
     const left = repository.pendingMutations();
-    expect(left.map((entry) => entry.payload.clientMutationId)).toEqual([
+    expect(left.map((entry) => entry.payload.clientMutationId)).toStrictEqual([
       expect.stringMatching(/^offline-recovery-/),
     ]);
     expect(repository.readCheckpoint()?.bundle.manifest.proposals).toHaveLength(2);
@@ -411,7 +416,7 @@ describe('reconcilePendingMutations against a server', () => {
     expect(refused).toBe(1);
     expect(result.source).toBe('remote');
     expect(result.bundle.manifest.proposals).toHaveLength(2);
-    expect(repository.pendingMutations()).toEqual([]);
+    expect(repository.pendingMutations()).toStrictEqual([]);
   });
 
   it('gives up after the third conflict and keeps the outbox for the next load', async () => {
@@ -437,7 +442,7 @@ describe('reconcilePendingMutations against a server', () => {
     expect(result.bundle.manifest.proposals).toHaveLength(1);
     expect((result.bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Offline');
     expect(result.bundle.manifest.canvases[0].name).toBe('Remote name');
-    expect(repository.pendingMutations()).toEqual([]);
+    expect(repository.pendingMutations()).toStrictEqual([]);
   });
 
   it('keeps the outbox and gives the checkpoint when the server is gone during recovery', async () => {

@@ -73,9 +73,9 @@ describe('canvases planned from proposals', () => {
     const entry = loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
     expect(entry?.sourceBinding?.proposalId).toBe(proposalId);
     const nodes = graphOf(canvasId)?.nodes ?? [];
-    expect(nodes.map((node) => originOf(node)?.itemId)).toEqual(['mia', 's1', 's2', 's3']);
+    expect(nodes.map((node) => originOf(node)?.itemId)).toStrictEqual(['mia', 's1', 's2', 's3']);
     expect(nodes.every((node) => originOf(node)?.revisionId === entry?.sourceBinding?.revisionId)).toBe(true);
-    expect((await store().proposalDiffForCanvas(canvasId)).items).toEqual([]);
+    expect((await store().proposalDiffForCanvas(canvasId)).items).toStrictEqual([]);
   });
 
   it('updates the canvas itself, or makes a clean canvas of the new version beside it', async () => {
@@ -84,7 +84,7 @@ describe('canvases planned from proposals', () => {
     const canvasId = await store().createCanvasFromCurrentProposal(proposalId);
     await editPlan(proposalId, plan(['one at night', 'two', 'three']));
     const diff = await store().proposalDiffForCanvas(canvasId);
-    expect(diff.items.map((item) => item.diffId)).toEqual(['safe_update:s1', 'added:s3']);
+    expect(diff.items.map((item) => item.diffId)).toStrictEqual(['safe_update:s1', 'added:s3']);
 
     // Only the addition is chosen: the first shot keeps what it had.
     expect(
@@ -100,7 +100,7 @@ describe('canvases planned from proposals', () => {
     expect(loadedBundle().proposalRevisions[head ?? '']?.reason).toBe('canvas_source');
     const entry = loadedBundle().manifest.canvases.find((row) => row.canvasId === canvasId);
     expect(entry?.sourceBinding?.revisionId).toBe(head);
-    expect((await store().proposalDiffForCanvas(canvasId)).items.map((item) => item.diffId)).toEqual([
+    expect((await store().proposalDiffForCanvas(canvasId)).items.map((item) => item.diffId)).toStrictEqual([
       'safe_update:s1',
     ]);
 
@@ -163,9 +163,9 @@ describe('fusing the checked proposals', () => {
     expect(entry?.name).toBe('Both');
     const revision = loadedBundle().proposalRevisions[entry?.headRevisionId ?? ''];
     expect(revision?.reason).toBe('merge');
-    expect(revision?.content.storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual(['one', 'two']);
+    expect(revision?.content.storyboardPlan?.shots.map((shot) => shot.prompt)).toStrictEqual(['one', 'two']);
     // The opened proposal's own plan is what the creation surface shows.
-    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt)).toEqual([
+    expect(useStoryboardPlanStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt)).toStrictEqual([
       'one',
       'two',
     ]);

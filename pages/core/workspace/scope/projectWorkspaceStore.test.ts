@@ -20,9 +20,9 @@ afterEach(() => {
 describe('comparison choice', () => {
   it('ignores a third checked proposal, and turning selection off clears the checked ones', () => {
     for (const id of ['a', 'b', 'c']) store().toggleProposalChecked(id);
-    expect(store().checkedProposalIds).toEqual(['a', 'b']);
+    expect(store().checkedProposalIds).toStrictEqual(['a', 'b']);
     store().toggleProposalChecked('a');
-    expect(store().checkedProposalIds).toEqual(['b']);
+    expect(store().checkedProposalIds).toStrictEqual(['b']);
     store().setComparisonSelecting(true);
     store().setComparisonSelecting(false);
     expect(store()).toMatchObject({ checkedProposalIds: [], comparisonSelecting: false });
@@ -55,7 +55,7 @@ describe('proposal and canvas actions', () => {
     await openSeeded();
     const groupId = await store().createCanvasGroup('Shots');
     const canvasId = await store().createBlankCanvas({ name: 'Fresh', groupId });
-    expect(store().selection).toEqual({ surface: 'canvas', proposalId: null, canvasId });
+    expect(store().selection).toStrictEqual({ surface: 'canvas', proposalId: null, canvasId });
     const copyId = await store().copyCanvas(canvasId, 'Fresh copy');
     expect(store().selection.canvasId).toBe(canvasId);
     expect(loadedBundle().manifest.canvases.find((entry) => entry.canvasId === copyId)).toMatchObject({
@@ -65,7 +65,7 @@ describe('proposal and canvas actions', () => {
     await store().setCanvasStatus(copyId, 'archived');
     expect(store().selection.canvasId).toBe(canvasId);
     await store().setCanvasStatus(canvasId, 'archived');
-    expect(store().selection).toEqual({ surface: 'overview', proposalId: null, canvasId: null });
+    expect(store().selection).toStrictEqual({ surface: 'overview', proposalId: null, canvasId: null });
   });
 
   it('gives the ids of created proposals in order, making the missing ones', async () => {
@@ -73,7 +73,7 @@ describe('proposal and canvas actions', () => {
     const ids = await store().createProposals([{ proposalId: 'p-given', name: 'Given' }, { name: 'Made' }]);
     expect(ids[0]).toBe('p-given');
     expect(ids[1]).toMatch(/^proposal-/);
-    expect(loadedBundle().manifest.proposals.map((entry) => entry.proposalId)).toEqual(['p-a', ...ids]);
+    expect(loadedBundle().manifest.proposals.map((entry) => entry.proposalId)).toStrictEqual(['p-a', ...ids]);
   });
 });
 
@@ -112,7 +112,7 @@ describe('branching and the transient draft', () => {
     expect(branch?.name).toBe('Variant');
     expect(bundle.proposalRevisions[branch?.headRevisionId ?? ''].parentRevisionIds).toContain(head);
     expect(readProposalContentSnapshot(bundle, branchId).document.title).toBe('Edited');
-    expect(store().selection).toEqual({ surface: 'proposal', proposalId: branchId, canvasId: null });
+    expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId: branchId, canvasId: null });
   });
 
   it('makes no proposal of a draft with only assistant messages', async () => {
@@ -135,8 +135,8 @@ describe('branching and the transient draft', () => {
     expect(entry?.name).toBe(text.slice(0, 48));
     const conversation = bundle.proposalConversations[proposalId ?? ''];
     const thread = conversation.threads.find((item) => item.id === conversation.activeThreadId);
-    expect(thread?.messages.map((message) => message.content)).toEqual([` ${text} `]);
-    expect(store().selection).toEqual({ surface: 'proposal', proposalId, canvasId: null });
+    expect(thread?.messages.map((message) => message.content)).toStrictEqual([` ${text} `]);
+    expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId, canvasId: null });
   });
 });
 
@@ -180,7 +180,7 @@ describe('creative directions', () => {
       'msg-1',
     );
     expect(server.commits).toHaveLength(commits + 1);
-    expect(store().selection).toEqual({ surface: 'proposal', proposalId: 'p-a', canvasId: null });
+    expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId: 'p-a', canvasId: null });
     const bundle = loadedBundle();
     const content = readProposalContentSnapshot(bundle, ids[1]);
     expect(content.document.title).toBe('Two');
@@ -221,6 +221,6 @@ describe('restoring a revision', () => {
     });
     await store().restoreProposalRevision('p-a', saved, 'Back');
     expect(readProposalContentSnapshot(loadedBundle(), 'p-a').document.title).toBe(content.document.title);
-    expect(projected).toEqual([content.document.title]);
+    expect(projected).toStrictEqual([content.document.title]);
   });
 });

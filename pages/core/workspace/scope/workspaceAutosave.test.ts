@@ -98,7 +98,7 @@ describe('threeWayMergeAssets', () => {
       ids: ['b', 'a', 'c'],
     },
   ])('$case', ({ base, local, remote, ids }) => {
-    expect(threeWayMergeAssets({ base, local, remote }).map((item) => item.assetId)).toEqual(ids);
+    expect(threeWayMergeAssets({ base, local, remote }).map((item) => item.assetId)).toStrictEqual(ids);
   });
 
   it('merges one row edited on both sides field by field', () => {
@@ -147,7 +147,7 @@ describe('flushActiveScope', () => {
     const last = server.commits.at(-1);
     expect(last?.mutationKind).toBe('autosave_canvas');
     expect(last?.documents.map((doc) => doc.shardKey)).toContain('canvas:c-a:graph:owner');
-    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual([
+    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toStrictEqual([
       'n-local',
     ]);
     const count = server.commits.length;
@@ -166,8 +166,10 @@ describe('flushActiveScope', () => {
     useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
     await store().flushActiveScope();
     const bundle = loadedBundle();
-    expect(bundle.manifest.canvases.map((entry) => entry.name)).toEqual(['Renamed']);
-    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual(['n-local']);
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Renamed']);
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toStrictEqual([
+      'n-local',
+    ]);
     expect(store().selection.canvasId).toBe('c-a');
   });
 
@@ -187,15 +189,15 @@ describe('flushActiveScope', () => {
     useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
     await store().flushActiveScope();
     const bundle = loadedBundle();
-    expect(bundle.manifest.canvases.map((entry) => entry.canvasId)).toEqual(['c-a']);
+    expect(bundle.manifest.canvases.map((entry) => entry.canvasId)).toStrictEqual(['c-a']);
     expect(store().selection.canvasId).toBe('c-a');
-    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toEqual([
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.id)).toStrictEqual([
       'n-local',
       'n-remote',
     ]);
-    expect(useGenerationCanvasStore.getState().nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
+    expect(useGenerationCanvasStore.getState().nodes.map((n) => n.id)).toStrictEqual(['n-local', 'n-remote']);
     const stored = server.documents.get(`canvas:c-a:graph:${OWNER}`)?.snapshot as CanvasGraphDocument;
-    expect(stored.nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
+    expect(stored.nodes.map((n) => n.id)).toStrictEqual(['n-local', 'n-remote']);
   });
 
   it('keeps the categories another device gave the owner’s graph when merging a card added here', async () => {
@@ -224,8 +226,8 @@ describe('flushActiveScope', () => {
     useGenerationCanvasStore.setState({ nodes: [node('n-local')] });
     await store().flushActiveScope();
     const stored = server.documents.get(`canvas:c-a:graph:${OWNER}`)?.snapshot as CanvasGraphDocument;
-    expect(stored.nodes.map((n) => n.id)).toEqual(['n-local', 'n-remote']);
-    expect(stored.categories?.map((item) => item.id)).toEqual(['cat-remote']);
+    expect(stored.nodes.map((n) => n.id)).toStrictEqual(['n-local', 'n-remote']);
+    expect(stored.categories?.map((item) => item.id)).toStrictEqual(['cat-remote']);
   });
 
   it('turns the local view into a copy named "<name> (2)", and says so, when both changed one card', async () => {
@@ -234,16 +236,20 @@ describe('flushActiveScope', () => {
     const bundle = loadedBundle();
     const branch = bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
     expect(branch?.name).toBe('Canvas A (2)');
-    expect(store().selection).toEqual({ surface: 'canvas', proposalId: null, canvasId: branch?.canvasId });
+    expect(store().selection).toStrictEqual({
+      surface: 'canvas',
+      proposalId: null,
+      canvasId: branch?.canvasId,
+    });
     // The source keeps the other device's version; the branch holds the local card under a derived id.
-    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.title)).toEqual([
+    expect(bundle.canvasGraphs[canvasUserKey('c-a', OWNER)].nodes.map((n) => n.title)).toStrictEqual([
       'remote title',
     ]);
     const branchNodes = Object.values(bundle.canvasGraphs)
       .filter((graph) => graph.canvasId === branch?.canvasId)
       .flatMap((graph) => graph.nodes);
-    expect(branchNodes.map((n) => n.title)).toEqual(['local title']);
-    expect(notices).toEqual([
+    expect(branchNodes.map((n) => n.title)).toStrictEqual(['local title']);
+    expect(notices).toStrictEqual([
       expect.objectContaining({
         level: 'warning',
         textKey: 'projectWorkspace.notices.canvasSetAside',
@@ -275,12 +281,12 @@ describe('flushActiveScope', () => {
       current: documents([{ ...first, prompt: 'edited meanwhile' }, typed]),
     });
     const graph = merged.canvasGraphs[key];
-    expect(graph.nodes.map((n) => [n.id, n.prompt ?? null])).toEqual([
+    expect(graph.nodes.map((n) => [n.id, n.prompt ?? null])).toStrictEqual([
       [first.id, 'edited meanwhile'],
       ['typed-meanwhile', null],
     ]);
     // The branch keeps its stored identity; the bundle given is left as it was.
-    expect([graph.canvasId, graph.documentRevision, graph.updatedAt]).toEqual([
+    expect([graph.canvasId, graph.documentRevision, graph.updatedAt]).toStrictEqual([
       branchId,
       stored.documentRevision,
       stored.updatedAt,
@@ -310,7 +316,7 @@ describe('flushActiveScope', () => {
     useWorkbenchStore.setState({ projectMediaAssets: [row('local')] });
     await store().flushActiveScope();
     // The local list changed its order against the base (it gained a row), so its order leads.
-    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toEqual(['local', 'remote']);
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toStrictEqual(['local', 'remote']);
     expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
   });
 
@@ -339,8 +345,8 @@ describe('flushActiveScope', () => {
       await store().flushActiveScope();
       expect(
         server.commits.map((commit) => commit.mutationKind).filter((kind) => kind === 'autosave_canvas'),
-      ).toEqual([]);
-      expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toEqual([]);
+      ).toStrictEqual([]);
+      expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toStrictEqual([]);
     },
   );
 
@@ -386,11 +392,11 @@ describe('flushActiveScope on a proposal', () => {
     await store().flushActiveScope();
     const last = server.commits.at(-1);
     expect(last?.mutationKind).toBe('autosave_proposal');
-    expect(last?.documents.map((doc) => doc.shardKey)).toEqual(
+    expect(last?.documents.map((doc) => doc.shardKey)).toStrictEqual(
       expect.not.arrayContaining([expect.stringContaining('content')]),
     );
     const conversation = loadedBundle().proposalConversations['p-a'];
-    expect(conversation.threads[0].messages.map((m) => m.content)).toEqual(['Make it rain']);
+    expect(conversation.threads[0].messages.map((m) => m.content)).toStrictEqual(['Make it rain']);
   });
 
   it('saves the chat again without a branch when the server changed only the content', async () => {
@@ -408,7 +414,7 @@ describe('flushActiveScope on a proposal', () => {
     const bundle = loadedBundle();
     expect(bundle.manifest.proposals).toHaveLength(1);
     expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
-    expect(bundle.proposalConversations['p-a'].threads[0].messages.map((m) => m.content)).toEqual([
+    expect(bundle.proposalConversations['p-a'].threads[0].messages.map((m) => m.content)).toStrictEqual([
       'Local chat',
     ]);
   });
@@ -428,14 +434,14 @@ describe('flushActiveScope on a proposal', () => {
     const bundle = loadedBundle();
     const branch = bundle.manifest.proposals.find((entry) => entry.proposalId !== 'p-a');
     expect(branch?.name).toBe('Story A (2)');
-    expect(store().selection).toEqual({
+    expect(store().selection).toStrictEqual({
       surface: 'proposal',
       proposalId: branch?.proposalId,
       canvasId: null,
     });
     expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
     expect(readProposalContentSnapshot(bundle, branch?.proposalId ?? '').document.title).toBe('Local');
-    expect(notices).toEqual([
+    expect(notices).toStrictEqual([
       expect.objectContaining({
         textKey: 'projectWorkspace.notices.proposalSetAside',
         params: { name: 'Story A', copy: 'Story A (2)' },
@@ -457,7 +463,7 @@ describe('flushActiveScope on a proposal', () => {
     const added = Object.entries(loadedBundle().proposalRevisions)
       .filter(([id, revision]) => !before.has(id) && revision.proposalId === 'p-a')
       .map(([, revision]) => revision.summary);
-    expect(added).toEqual(summaries);
+    expect(added).toStrictEqual(summaries);
   });
 
   it('never saves a proposal another member owns and has not shared', async () => {

@@ -65,11 +65,11 @@ describe('activation', () => {
       selection: { surface: 'canvas', canvasId: 'c-a', proposalId: null },
       error: null,
     });
-    expect(seen).toEqual([{ surface: 'canvas', applying: true }]);
+    expect(seen).toStrictEqual([{ surface: 'canvas', applying: true }]);
     expect(isApplyingWorkspaceState()).toBe(false);
     // The landing canvas got the user's assistant document through the queue.
     expect(bundle().canvasAssistants?.['c-a:owner']).toBeTruthy();
-    expect(saved).toEqual(['p1']);
+    expect(saved).toStrictEqual(['p1']);
   });
 
   it('builds a missing server workspace from the record’s version 4 index, expecting project revision 0', async () => {
@@ -89,8 +89,8 @@ describe('activation', () => {
       expectedProjectRevision: 0,
     });
     expect(store().status).toBe('ready');
-    expect(store().selection).toEqual({ surface: 'overview', proposalId: null, canvasId: null });
-    expect(bundle().manifest.canvasGroups).toEqual([
+    expect(store().selection).toStrictEqual({ surface: 'overview', proposalId: null, canvasId: null });
+    expect(bundle().manifest.canvasGroups).toStrictEqual([
       expect.objectContaining({ groupId: 'g-1', name: 'Shots' }),
     ]);
   });
@@ -185,7 +185,7 @@ describe('command queue', () => {
     expect(second.base).toBe(first.loaded);
     expect(bundle().manifest.projectRevision).toBe(revision + 2);
     expect(canvasName()).toBe('Two');
-    expect(server.commits.slice(-2).map((commit) => commit.expectedProjectRevision)).toEqual([
+    expect(server.commits.slice(-2).map((commit) => commit.expectedProjectRevision)).toStrictEqual([
       revision,
       revision + 1,
     ]);
@@ -241,7 +241,7 @@ describe('command queue', () => {
       canvasId: 'c-new',
       name: 'Local',
     } as WorkspaceCommand);
-    expect(loaded.bundle.manifest.canvases.map((entry) => entry.name)).toEqual(['Local']);
+    expect(loaded.bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Local']);
     expect(pendingWorkspaceMutationCount()).toBe(0);
     expect(onRootRecordSaved).not.toHaveBeenCalled();
   });
@@ -253,7 +253,7 @@ describe('refresh and selection', () => {
     await store().activate({ record: record(), collaboration: collaboration(), documentApi: server.api });
     await remoteCommit(server, { type: 'set_canvas_status', canvasId: 'c-a', status: 'archived' });
     await refreshWorkspaceFromRemote();
-    expect(store().selection).toEqual({ surface: 'canvas', proposalId: null, canvasId: 'c-a' });
+    expect(store().selection).toStrictEqual({ surface: 'canvas', proposalId: null, canvasId: 'c-a' });
     expect(canvasName()).toBeTruthy();
 
     // A selection naming a canvas the index no longer has falls back to the landing choice.
@@ -261,7 +261,7 @@ describe('refresh and selection', () => {
       selection: { surface: 'canvas', proposalId: null, canvasId: 'c-gone' },
     });
     await refreshWorkspaceFromRemote(['project:index']);
-    expect(store().selection).toEqual({ surface: 'proposal', proposalId: 'p-a', canvasId: null });
+    expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId: 'p-a', canvasId: null });
   });
 
   it('keeps canvas A selected when the leave check answers false after the autosave', async () => {
@@ -284,7 +284,7 @@ describe('refresh and selection', () => {
       },
     });
     await store().select({ surface: 'canvas', canvasId: 'c-b' });
-    expect(order).toEqual(['flush', 'check']);
+    expect(order).toStrictEqual(['flush', 'check']);
     expect(store().selection.canvasId).toBe('c-a');
 
     setWorkspaceStudioBindings({ canvasLeaveCheck: async () => true });
@@ -294,6 +294,6 @@ describe('refresh and selection', () => {
       surface: 'canvas',
       canvasId: 'c-b',
     });
-    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(useGenerationCanvasStore.getState().nodes).toStrictEqual([]);
   });
 });

@@ -44,12 +44,14 @@ describe('putting a selection into the studio stores', () => {
       },
     });
     await store().select({ surface: 'proposal', proposalId: 'p-a' });
-    expect(useAssistantChatStore.getState().creationAiMessages.map((message) => message.id)).toEqual(['c1']);
+    expect(useAssistantChatStore.getState().creationAiMessages.map((message) => message.id)).toStrictEqual([
+      'c1',
+    ]);
     useGenerationCanvasStore.setState({ generationAiMessages: [] });
     await store().select({ surface: 'canvas', canvasId: 'c-a' });
-    expect(useGenerationCanvasStore.getState().generationAiMessages.map((message) => message.id)).toEqual([
-      'g1',
-    ]);
+    expect(
+      useGenerationCanvasStore.getState().generationAiMessages.map((message) => message.id),
+    ).toStrictEqual(['g1']);
   });
 
   it.each([
@@ -106,7 +108,7 @@ describe('the canvas graph of a projection', () => {
       localPersistRevisionAtRefreshStart: revision,
       localDocumentSnapshotAtRefreshStart: base,
     });
-    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toEqual([
+    expect(canvas().nodes.map((entry) => [entry.id, entry.prompt])).toStrictEqual([
       ['a', 'typed meanwhile'],
       ['b', ''],
     ]);
@@ -136,7 +138,7 @@ describe('the canvas graph of a projection', () => {
     canvas().addNode({ kind: 'text', id: 't' });
     expect(canvas().canUndo).toBe(true);
     project([node('x')], 'load');
-    expect(canvas().nodes.map((entry) => entry.id)).toEqual(['x']);
+    expect(canvas().nodes.map((entry) => entry.id)).toStrictEqual(['x']);
     expect(canvas().canUndo).toBe(false);
   });
 
@@ -149,7 +151,7 @@ describe('the canvas graph of a projection', () => {
     const third = canvas().readDocumentSnapshot();
     // The branch copy comes back as a load of the very graph that was saved.
     project(JSON.parse(JSON.stringify(third.nodes)), 'load');
-    expect(canvas().readDocumentSnapshot()).toEqual(third);
+    expect(canvas().readDocumentSnapshot()).toStrictEqual(third);
     expect(canvas().canUndo).toBe(true);
     for (let step = 0; step < 3; step += 1) canvas().undo();
     expect(JSON.stringify(canvas().readDocumentSnapshot())).toBe(opened);

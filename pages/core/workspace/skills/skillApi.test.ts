@@ -44,13 +44,12 @@ describe('through the bridge', () => {
         { item: skillItem({ directoryName: 'poster', label: 'Poster' }), files: { 'SKILL.md': '# P' } },
       ],
     });
-    expect(listSkills().map((item) => item.label)).toEqual(['Poster']);
+    expect(listSkills().map((item) => item.label)).toStrictEqual(['Poster']);
     expect(exportSkillPackage('poster')).toMatchObject({ dirName: 'poster', files: { 'SKILL.md': '# P' } });
     expect(exportSkillPackage('missing')).toBeNull();
-    expect(fake.calls.filter((call) => call.member === 'exportPackage').map((call) => call.args)).toEqual([
-      ['poster'],
-      ['missing'],
-    ]);
+    expect(
+      fake.calls.filter((call) => call.member === 'exportPackage').map((call) => call.args),
+    ).toStrictEqual([['poster'], ['missing']]);
   });
 
   it.each([
@@ -93,7 +92,7 @@ describe('through the bridge', () => {
             },
           ],
         });
-        expect(listSkills().map((item) => item.label)).toEqual([name, '我的宣传片', 'Other']);
+        expect(listSkills().map((item) => item.label)).toStrictEqual([name, '我的宣传片', 'Other']);
       } finally {
         setPageLocale('zh-CN');
       }
@@ -102,12 +101,15 @@ describe('through the bridge', () => {
 
   it('passes refusals of import and delete on as answers, not exceptions', async () => {
     const fake = installFakeSkillBridge();
-    await expect(importSkillPackage({ ...poster, version: 'other' })).resolves.toEqual({
+    await expect(importSkillPackage({ ...poster, version: 'other' })).resolves.toStrictEqual({
       ok: false,
       error: '不支持的技能包版本',
     });
     fake.nextDeleteAnswer = { ok: false, error: '只能删除用户目录下的技能' };
-    await expect(deleteSkillByDir('../x')).resolves.toEqual({ ok: false, error: '只能删除用户目录下的技能' });
+    await expect(deleteSkillByDir('../x')).resolves.toStrictEqual({
+      ok: false,
+      error: '只能删除用户目录下的技能',
+    });
   });
 
   it('passes a failed synchronous call and a rejected request on to the caller', async () => {
@@ -127,7 +129,7 @@ describe('provider kinds', () => {
     ['all three', { image: 1, video: 9, text: 1 }, ['image', 'text', 'video']],
   ])('%s', async (_, enabledModels, expected) => {
     installFakeSkillBridge({ enabledModels });
-    expect([...(await getAvailableProviderKinds())].sort()).toEqual(expected);
+    expect([...(await getAvailableProviderKinds())].sort()).toStrictEqual(expected);
   });
 
   it('ignores rows that are not records or whose count is not a number', async () => {
@@ -139,7 +141,7 @@ describe('provider kinds', () => {
         modelCatalog: Object.freeze({ health: async () => ({ byKind: byKind as never }) }),
       }),
     );
-    expect([...(await getAvailableProviderKinds())]).toEqual(['image']);
+    expect([...(await getAvailableProviderKinds())]).toStrictEqual(['image']);
   });
 
   it('a failed health read rejects', async () => {
@@ -156,6 +158,10 @@ describe('provider needs of a skill', () => {
     ['order of the needs kept', ['video', 'text', 'image'], [], ['video', 'text', 'image'], false],
   ])('%s', (_, needed, available, missing, satisfied) => {
     const skill = skillItem({ directoryName: 'x', neededProviders: needed as never });
-    expect(checkSkillProviderNeeds(skill, new Set(available))).toEqual({ needs: needed, missing, satisfied });
+    expect(checkSkillProviderNeeds(skill, new Set(available))).toStrictEqual({
+      needs: needed,
+      missing,
+      satisfied,
+    });
   });
 });

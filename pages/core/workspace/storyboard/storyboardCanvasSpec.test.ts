@@ -70,7 +70,7 @@ describe('anchor nodes', () => {
       DEFAULTS,
     );
     expect(spec.anchorCount).toBe(3);
-    expect(spec.nodes.map((node) => [node.clientId, node.kind, node.categoryId, node.title])).toEqual([
+    expect(spec.nodes.map((node) => [node.clientId, node.kind, node.categoryId, node.title])).toStrictEqual([
       ['hero', 'character', 'cast', 'HERO'],
       ['town', 'scene', 'scene', 'TOWN'],
       ['lamp', 'image', 'prop', 'LAMP'],
@@ -82,14 +82,14 @@ describe('anchor nodes', () => {
       modelSiteId: 'img-site',
       modeId: 'img-mode',
     });
-    expect(spec.edges).toEqual([]);
+    expect(spec.edges).toStrictEqual([]);
   });
 
   it('leaves the model fields out without defaults', () => {
     const [node] = storyboardPlanToCanvasSpec(
       plan({ anchors: [anchor({ id: 'hero', kind: 'character' })] }),
     ).nodes;
-    expect(Object.keys(node).sort()).toEqual([
+    expect(Object.keys(node).sort()).toStrictEqual([
       'categoryId',
       'clientId',
       'kind',
@@ -116,7 +116,7 @@ describe('shot nodes', () => {
     const spec = storyboardPlanToCanvasSpec(
       plan({ shots: [shot({ index: 3 }), shot({ index: 1 }), shot({ index: 2 })] }),
     );
-    expect(spec.nodes.map((node) => node.clientId)).toEqual(['shot-1', 'shot-2', 'shot-3']);
+    expect(spec.nodes.map((node) => node.clientId)).toStrictEqual(['shot-1', 'shot-2', 'shot-3']);
   });
 
   it('lays a keyframe before a video shot that asks for one, with anchor edges into the keyframe', () => {
@@ -138,7 +138,7 @@ describe('shot nodes', () => {
       }),
       DEFAULTS,
     );
-    expect(spec.nodes.map((node) => [node.clientId, node.kind])).toEqual([
+    expect(spec.nodes.map((node) => [node.clientId, node.kind])).toStrictEqual([
       ['hero', 'character'],
       ['town', 'scene'],
       ['shot-2-keyframe', 'image'],
@@ -151,7 +151,7 @@ describe('shot nodes', () => {
       modelKey: 'img-model',
       modeId: 'img-ref-mode',
     });
-    expect(spec.edges).toEqual([
+    expect(spec.edges).toStrictEqual([
       { sourceClientId: 'town', targetClientId: 'shot-2-keyframe', mode: 'style_ref' },
       { sourceClientId: 'hero', targetClientId: 'shot-2-keyframe', mode: 'character_ref' },
       { sourceClientId: 'shot-2-keyframe', targetClientId: 'shot-2', mode: 'first_frame' },
@@ -164,7 +164,9 @@ describe('shot nodes', () => {
     ['an enabled keyframe', { keyframe: { enabled: true } }, 'shot-1-keyframe'],
   ])('%s: keyframe node %s', (_label, fields, keyframeId) => {
     const spec = storyboardPlanToCanvasSpec(plan({ shots: [shot({ index: 1, ...fields })] }));
-    expect(spec.nodes.map((node) => node.clientId)).toEqual(keyframeId ? [keyframeId, 'shot-1'] : ['shot-1']);
+    expect(spec.nodes.map((node) => node.clientId)).toStrictEqual(
+      keyframeId ? [keyframeId, 'shot-1'] : ['shot-1'],
+    );
   });
 
   it('sends anchor edges straight to the shot without a keyframe', () => {
@@ -174,7 +176,9 @@ describe('shot nodes', () => {
         shots: [shot({ index: 1, shotKind: 'image', anchorIds: ['lamp', 'cup'] })],
       }),
     );
-    expect(spec.edges).toEqual([{ sourceClientId: 'lamp', targetClientId: 'shot-1', mode: 'reference' }]);
+    expect(spec.edges).toStrictEqual([
+      { sourceClientId: 'lamp', targetClientId: 'shot-1', mode: 'reference' },
+    ]);
   });
 
   it.each<[string, Partial<StoryboardShot>, Partial<CanvasNodeSpec>]>([
@@ -223,7 +227,7 @@ describe('shot nodes', () => {
     ).nodes;
     for (const [key, value] of Object.entries(expected)) {
       if (value === undefined) expect(node, key).not.toHaveProperty(key);
-      else expect(node[key as keyof CanvasNodeSpec], key).toEqual(value);
+      else expect(node[key as keyof CanvasNodeSpec], key).toStrictEqual(value);
     }
   });
 
@@ -244,7 +248,7 @@ describe('shot nodes', () => {
   ])('%s', (_label, fields, params) => {
     const source = shot({ index: 1, ...fields });
     const [node] = storyboardPlanToCanvasSpec(plan({ shots: [source] })).nodes;
-    expect(node.params).toEqual(params);
+    expect(node.params).toStrictEqual(params);
     if (node.params && source.params) expect(node.params).not.toBe(source.params);
   });
 
@@ -290,7 +294,7 @@ describe('shot nodes', () => {
     const node = byId(spec.nodes, 'shot-4-keyframe');
     for (const [key, value] of Object.entries(expected)) {
       if (value === undefined) expect(node, key).not.toHaveProperty(key);
-      else expect(node?.[key as keyof CanvasNodeSpec], key).toEqual(value);
+      else expect(node?.[key as keyof CanvasNodeSpec], key).toStrictEqual(value);
     }
     if (keyframe?.params) expect(node?.params).not.toBe(keyframe.params);
   });
@@ -462,7 +466,7 @@ describe('prompts', () => {
       }),
     ).split('\n');
     expect(lines[1]).toBe(anchorLine);
-    expect(lines.filter((line) => /\p{Script=Han}|[「」：；①]/u.test(line))).toEqual([]);
+    expect(lines.filter((line) => /\p{Script=Han}|[「」：；①]/u.test(line))).toStrictEqual([]);
     expect(lines[3]).toBe('Variant row: adult, child (one panel per variant, labelled under it).');
   });
 
@@ -540,7 +544,7 @@ describe('setting a plan in the workbench', () => {
       { storyboardPlan: current, persistRevision: 7 },
       plan({ title: 'new' }),
     );
-    expect(fields).toEqual({
+    expect(fields).toStrictEqual({
       storyboardPlan: { ...plan({ title: 'new' }), planId: 'P', revision: 3 },
       storyboardPlanCommitted: false,
       persistRevision: 8,
@@ -550,7 +554,7 @@ describe('setting a plan in the workbench', () => {
   it('clears the plan when none is given, still as a change', () => {
     expect(
       storyboardPlanSetFields({ storyboardPlan: plan({ planId: 'P' }), persistRevision: 0 }, null),
-    ).toEqual({
+    ).toStrictEqual({
       storyboardPlan: null,
       storyboardPlanCommitted: false,
       persistRevision: 1,
@@ -575,7 +579,9 @@ describe('fields a plan gets wrong', () => {
         ],
       }),
     );
-    expect(spec.nodes).toEqual([{ clientId: 'shot-1', kind: 'image', title: 'Shot 1', prompt: 'prompt 1' }]);
+    expect(spec.nodes).toStrictEqual([
+      { clientId: 'shot-1', kind: 'image', title: 'Shot 1', prompt: 'prompt 1' },
+    ]);
   });
 
   it('keeps the first of two anchors that share an id and links a repeated reference once', () => {
@@ -588,7 +594,9 @@ describe('fields a plan gets wrong', () => {
         shots: [shot({ index: 1, anchorIds: ['a', 'a'] })],
       }),
     );
-    expect(spec.edges).toEqual([{ sourceClientId: 'a', targetClientId: 'shot-1', mode: 'character_ref' }]);
+    expect(spec.edges).toStrictEqual([
+      { sourceClientId: 'a', targetClientId: 'shot-1', mode: 'character_ref' },
+    ]);
     expect(byId(spec.nodes, 'shot-1')?.prompt).toBe('prompt 1');
   });
 

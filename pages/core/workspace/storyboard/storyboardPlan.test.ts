@@ -37,13 +37,13 @@ describe('parseStoryboardPlan', () => {
 
   it('reads shots given as the text of a JSON list with blanks around it', () => {
     const parsed = parseStoryboardPlan({ ...base, shots: `  \n${JSON.stringify([shot(1)])}\t ` });
-    expect(parsed.shots).toEqual([shot(1)]);
+    expect(parsed.shots).toStrictEqual([shot(1)]);
   });
 
   it('takes a list given directly as it is', () => {
-    expect(parseStoryboardPlan({ ...base, shots: [shot(1), shot(2)] }).shots.map((s) => s.index)).toEqual([
-      1, 2,
-    ]);
+    expect(
+      parseStoryboardPlan({ ...base, shots: [shot(1), shot(2)] }).shots.map((s) => s.index),
+    ).toStrictEqual([1, 2]);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('parseStoryboardPlan', () => {
       sharedModelIdsByCapability: { video: 'shared-1' },
       keyframe,
     });
-    expect(parseStoryboardPlan({ ...base, shots: [video] }).shots[0]).toEqual(video);
+    expect(parseStoryboardPlan({ ...base, shots: [video] }).shots[0]).toStrictEqual(video);
   });
 });
 
@@ -104,7 +104,11 @@ describe('parseStoryboardPlanPatch', () => {
       expectedPlanRevision: 2,
       patchOperations: [{ op: 'update_shot', shotIndex: 1, patch: { shotId: 'x', index: 9, prompt: 'new' } }],
     });
-    expect(parsed.patchOperations[0]).toEqual({ op: 'update_shot', shotIndex: 1, patch: { prompt: 'new' } });
+    expect(parsed.patchOperations[0]).toStrictEqual({
+      op: 'update_shot',
+      shotIndex: 1,
+      patch: { prompt: 'new' },
+    });
   });
 
   it.each([
@@ -166,7 +170,7 @@ describe('applyStoryboardPlanOps', () => {
       ['1:s2', '2:s3'],
     ],
   ])('%s', (_label, operations, expected) => {
-    expect(ids(applyStoryboardPlanOps(plan(), operations))).toEqual(expected);
+    expect(ids(applyStoryboardPlanOps(plan(), operations))).toStrictEqual(expected);
   });
 
   it('lets the operation after an add edit the added shot as shot n+1', () => {
@@ -174,7 +178,7 @@ describe('applyStoryboardPlanOps', () => {
       { op: 'add_shot', shot: shot(0, { shotId: 'new' }) },
       { op: 'update_shot', shotIndex: 4, patch: { prompt: 'edited' } },
     ]);
-    expect(result.shots.map((s) => [s.shotId, s.prompt])).toEqual([
+    expect(result.shots.map((s) => [s.shotId, s.prompt])).toStrictEqual([
       ['s1', 'shot 1'],
       ['s2', 'shot 2'],
       ['s3', 'shot 3'],
@@ -188,7 +192,7 @@ describe('applyStoryboardPlanOps', () => {
     });
     expect(
       ids(applyStoryboardPlanOps(gapped, [{ op: 'add_shot', shot: shot(2, { shotId: 'new' }) }])),
-    ).toEqual(['1:a', '2:b', '3:c', '4:new']);
+    ).toStrictEqual(['1:a', '2:b', '3:c', '4:new']);
   });
 
   it.each([
@@ -214,7 +218,7 @@ describe('applyStoryboardPlanOps', () => {
     expect(result.shots[1]).toMatchObject({ shotId: 's2', index: 2, prompt: 'p2' });
     expect(result.anchors[0]).toMatchObject({ id: 'a1', name: 'Heroine' });
     expect(result.title).toBe('Renamed');
-    expect(input).toEqual(snapshot);
+    expect(input).toStrictEqual(snapshot);
   });
 
   it('lets later operations see earlier ones; a removed anchor stays in its shots and lint finds each one', () => {
@@ -227,8 +231,8 @@ describe('applyStoryboardPlanOps', () => {
     ]);
     expect(added.anchors[1]).toMatchObject({ id: 'a2', name: 'Villain', description: 'masked' });
     const removed = applyStoryboardPlanOps(added, [{ op: 'remove_anchor', anchorId: 'a1' }]);
-    expect(removed.shots.map((entry) => entry.anchorIds)).toEqual([['a1'], [], ['a1', 'a2']]);
-    expect(lintStoryboardPlan(removed)).toEqual([
+    expect(removed.shots.map((entry) => entry.anchorIds)).toStrictEqual([['a1'], [], ['a1', 'a2']]);
+    expect(lintStoryboardPlan(removed)).toStrictEqual([
       { kind: 'dangling-ref', shotIndex: 1, anchorId: 'a1' },
       { kind: 'dangling-ref', shotIndex: 3, anchorId: 'a1' },
     ]);
@@ -258,7 +262,7 @@ describe('lintStoryboardPlan', () => {
       ],
       shots: [shot(1, { prompt: ' ', anchorIds: ['v', 'ghost'] }), shot(2, { anchorIds: ['t', 'gone'] })],
     });
-    expect(findings).toEqual([
+    expect(findings).toStrictEqual([
       { kind: 'anchor-no-name', anchorId: 'v' },
       { kind: 'empty-shot-prompt', shotIndex: 1 },
       { kind: 'dangling-ref', shotIndex: 1, anchorId: 'ghost' },
@@ -267,11 +271,13 @@ describe('lintStoryboardPlan', () => {
   });
 
   it('reports a plan without shots', () => {
-    expect(lintStoryboardPlan({ title: 'T', anchors: [hero], shots: [] })).toEqual([{ kind: 'no-shots' }]);
+    expect(lintStoryboardPlan({ title: 'T', anchors: [hero], shots: [] })).toStrictEqual([
+      { kind: 'no-shots' },
+    ]);
   });
 
   it('finds nothing in a sound plan', () => {
-    expect(lintStoryboardPlan(plan({ shots: [shot(1, { anchorIds: ['a1'] })] }))).toEqual([]);
+    expect(lintStoryboardPlan(plan({ shots: [shot(1, { anchorIds: ['a1'] })] }))).toStrictEqual([]);
   });
 });
 
@@ -300,7 +306,7 @@ describe('hand edits of a plan', () => {
   it('toggling a reference off and on again moves it to the end of the shot', () => {
     const start = plan({ shots: [shot(1, { anchorIds: ['a1', 'a2'] })] });
     const toggled = toggleShotAnchor(toggleShotAnchor(start, 0, 'a1'), 0, 'a1');
-    expect(toggled.shots[0].anchorIds).toEqual(['a2', 'a1']);
+    expect(toggled.shots[0].anchorIds).toStrictEqual(['a2', 'a1']);
     expect(toggleShotAnchor(start, 5, 'a1')).toBe(start);
   });
 
@@ -312,7 +318,7 @@ describe('hand edits of a plan', () => {
   it('renumbers shots by position and keeps the ones already numbered right', () => {
     const first = shot(1);
     const shots = renumberShots([first, shot(5), shot(2)]);
-    expect(shots.map((entry) => entry.index)).toEqual([1, 2, 3]);
+    expect(shots.map((entry) => entry.index)).toStrictEqual([1, 2, 3]);
     expect(shots[0]).toBe(first);
   });
 });

@@ -73,12 +73,19 @@ describe('anchor edits', () => {
     const start = plan();
     const next = addStoryboardAnchor(start, kind);
     expect(next.anchors).toHaveLength(3);
-    expect(next.anchors[2]).toEqual({ id: 'anchor-3', kind, name: '', description: '', carrier, scope });
+    expect(next.anchors[2]).toStrictEqual({
+      id: 'anchor-3',
+      kind,
+      name: '',
+      description: '',
+      carrier,
+      scope,
+    });
     expect(start.anchors).toHaveLength(2);
   });
 
   it('adds a character when no kind is named', () => {
-    expect(addStoryboardAnchor(plan({ anchors: [] })).anchors).toEqual([
+    expect(addStoryboardAnchor(plan({ anchors: [] })).anchors).toStrictEqual([
       { id: 'anchor-1', kind: 'character', name: '', description: '', carrier: 'visual', scope: 'selective' },
     ]);
   });
@@ -87,8 +94,8 @@ describe('anchor edits', () => {
     const start = plan();
     const next = updateStoryboardAnchor(start, 'a2', { name: 'Moon', carrier: 'text' });
     expect(next.anchors[0]).toBe(start.anchors[0]);
-    expect(next.anchors[1]).toEqual({ ...start.anchors[1], name: 'Moon', carrier: 'text' });
-    expect(updateStoryboardAnchor(start, 'nope', { name: 'x' }).anchors).toEqual(start.anchors);
+    expect(next.anchors[1]).toStrictEqual({ ...start.anchors[1], name: 'Moon', carrier: 'text' });
+    expect(updateStoryboardAnchor(start, 'nope', { name: 'x' }).anchors).toStrictEqual(start.anchors);
   });
 
   it.each([
@@ -108,11 +115,11 @@ describe('anchor edits', () => {
   it('removes an anchor and leaves its id in the shots, where it shows as missing', () => {
     const start = plan({ shots: [shot(1, { anchorIds: ['a1', 'a2'] }), shot(2, { anchorIds: ['a2'] })] });
     const next = removeStoryboardAnchor(start, 'a1');
-    expect(next.anchors.map((entry) => entry.id)).toEqual(['a2']);
-    expect(next.shots[0].anchorIds).toEqual(['a1', 'a2']);
-    expect(missingShotAnchorIds(next, next.shots[0])).toEqual(['a1']);
-    expect(missingShotAnchorIds(next, next.shots[1])).toEqual([]);
-    expect(missingShotAnchorIds(start, start.shots[0])).toEqual([]);
+    expect(next.anchors.map((entry) => entry.id)).toStrictEqual(['a2']);
+    expect(next.shots[0].anchorIds).toStrictEqual(['a1', 'a2']);
+    expect(missingShotAnchorIds(next, next.shots[0])).toStrictEqual(['a1']);
+    expect(missingShotAnchorIds(next, next.shots[1])).toStrictEqual([]);
+    expect(missingShotAnchorIds(start, start.shots[0])).toStrictEqual([]);
   });
 });
 
@@ -160,7 +167,12 @@ describe('adding a shot', () => {
     const start = plan({ planKind, shots: [...shots] });
     const next = appendStoryboardShot(start);
     expect(next.shots).toHaveLength(shots.length + 1);
-    expect(next.shots.at(-1)).toEqual({ index: shots.length + 1, anchorIds: [], prompt: '', ...expected });
+    expect(next.shots.at(-1)).toStrictEqual({
+      index: shots.length + 1,
+      anchorIds: [],
+      prompt: '',
+      ...expected,
+    });
     expect(start.shots).toHaveLength(shots.length);
   });
 });
@@ -174,14 +186,14 @@ describe('editing, replacing and removing shots', () => {
   ])('updates %s position, its number kept', (_case, position, expected) => {
     const start = plan();
     const updated = updateStoryboardShot(start, position, { prompt: 'changed', index: 9 });
-    expect(order(updated)).toEqual(expected);
+    expect(order(updated)).toStrictEqual(expected);
     const replaced = replaceStoryboardShot(start, position, {
       index: 9,
       durationSec: 1,
       anchorIds: [],
       prompt: 'changed',
     });
-    expect(order(replaced)).toEqual(expected);
+    expect(order(replaced)).toStrictEqual(expected);
     if (position < 0 || position > 2) {
       expect(updated).toBe(start);
       expect(replaced).toBe(start);
@@ -190,13 +202,13 @@ describe('editing, replacing and removing shots', () => {
 
   it('merges an update into the shot and drops the fields a replacement leaves out', () => {
     const start = plan({ shots: [shot(1, { modelKey: 'm', title: 'T' })] });
-    expect(updateStoryboardShot(start, 0, { prompt: 'p' }).shots[0]).toEqual({
+    expect(updateStoryboardShot(start, 0, { prompt: 'p' }).shots[0]).toStrictEqual({
       ...start.shots[0],
       prompt: 'p',
     });
     expect(
       replaceStoryboardShot(start, 0, { index: 4, durationSec: 2, anchorIds: ['a1'], prompt: 'p' }).shots[0],
-    ).toEqual({
+    ).toStrictEqual({
       index: 1,
       durationSec: 2,
       anchorIds: ['a1'],
@@ -211,7 +223,7 @@ describe('editing, replacing and removing shots', () => {
     ['a position past the end', 4, ['1:shot 1', '2:shot 2', '3:shot 3', '4:shot 4']],
   ])('removes %s and numbers the rest from 1', (_case, position, expected) => {
     const start = plan({ shots: [shot(1), shot(2), shot(3), shot(4)] });
-    expect(order(removeStoryboardShot(start, position))).toEqual(expected);
+    expect(order(removeStoryboardShot(start, position))).toStrictEqual(expected);
   });
 });
 
@@ -222,8 +234,8 @@ describe('moving a shot', () => {
     ['one down', 0, 1, ['1:shot 2', '2:shot 1', '3:shot 3']],
   ])('%s and numbers all shots again', (_case, from, to, expected) => {
     const start = plan();
-    expect(order(moveStoryboardShot(start, from, to))).toEqual(expected);
-    expect(order(start)).toEqual(['1:shot 1', '2:shot 2', '3:shot 3']);
+    expect(order(moveStoryboardShot(start, from, to))).toStrictEqual(expected);
+    expect(order(start)).toStrictEqual(['1:shot 1', '2:shot 2', '3:shot 3']);
   });
 
   it.each([
@@ -242,9 +254,9 @@ describe('shot references', () => {
   it('adds a reference at the end and takes it away again', () => {
     const start = plan({ shots: [shot(1, { anchorIds: ['a2'] }), shot(2)] });
     const added = toggleShotAnchor(start, 0, 'a1');
-    expect(added.shots[0].anchorIds).toEqual(['a2', 'a1']);
+    expect(added.shots[0].anchorIds).toStrictEqual(['a2', 'a1']);
     expect(added.shots[1]).toBe(start.shots[1]);
-    expect(toggleShotAnchor(added, 0, 'a2').shots[0].anchorIds).toEqual(['a1']);
+    expect(toggleShotAnchor(added, 0, 'a2').shots[0].anchorIds).toStrictEqual(['a1']);
     expect(toggleShotAnchor(start, -1, 'a1')).toBe(start);
     expect(toggleShotAnchor(start, 2, 'a1')).toBe(start);
   });
@@ -295,7 +307,7 @@ describe('shot types', () => {
       title: 'T',
       keyframe: { enabled: false, prompt: 'still', modelKey: 'k' },
     });
-    expect(withStoryboardShotType(start, type)).toEqual({
+    expect(withStoryboardShotType(start, type)).toStrictEqual({
       index: 2,
       anchorIds: [],
       prompt: 'shot 2',
@@ -307,7 +319,7 @@ describe('shot types', () => {
   it('gives a shot without a keyframe an enabled one with an empty prompt', () => {
     expect(
       withStoryboardShotType(shot(1, { shotKind: 'image', durationSec: 0 }), 'image-video').keyframe,
-    ).toEqual({
+    ).toStrictEqual({
       enabled: true,
       prompt: '',
     });
@@ -325,6 +337,6 @@ describe('duration choices', () => {
     ['not a number, left out', Number.NaN, [4, 5, 6, 8, 10, 12, 15]],
     ['an endless one, left out', Number.POSITIVE_INFINITY, [4, 5, 6, 8, 10, 12, 15]],
   ])('offers %s', (_case, current, expected) => {
-    expect(storyboardDurationChoices(current)).toEqual(expected);
+    expect(storyboardDurationChoices(current)).toStrictEqual(expected);
   });
 });

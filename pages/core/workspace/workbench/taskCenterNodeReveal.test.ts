@@ -46,8 +46,8 @@ describe('revealTaskCenterNode over the canvas stores', () => {
       dispatchFocus: (nodeId) => log.push(`focus:${nodeId}`),
     });
     expect(revealed).toBe(true);
-    expect(log).toEqual(['mode:generation', `focus:${id}`]);
-    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([id]);
+    expect(log).toStrictEqual(['mode:generation', `focus:${id}`]);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toStrictEqual([id]);
     expect(useCanvasCategoryStore.getState().activeCategoryId).toBe(ALL_CATEGORIES_ID);
   });
 
@@ -57,7 +57,7 @@ describe('revealTaskCenterNode over the canvas stores', () => {
     expect(revealTaskCenterNode(given, { switchWorkspace, dispatchFocus })).toBe(false);
     expect(switchWorkspace).not.toHaveBeenCalled();
     expect(dispatchFocus).not.toHaveBeenCalled();
-    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n2']);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toStrictEqual(['n2']);
     expect(useCanvasCategoryStore.getState().activeCategoryId).toBe('cast');
   });
 
@@ -84,7 +84,7 @@ describe('revealTaskCenterNode through an installed canvas', () => {
       switchWorkspace: () => log.push('mode'),
       dispatchFocus: (id) => log.push(`focus:${id}`),
     });
-    expect(log).toEqual(['mode', 'all', 'select:x', 'focus:x']);
+    expect(log).toStrictEqual(['mode', 'all', 'select:x', 'focus:x']);
   });
 });
 
@@ -104,11 +104,11 @@ describe('dispatchGenerationNodeFocus', () => {
     });
     try {
       revealTaskCenterNode('n9', { switchWorkspace: () => log.push('mode') });
-      expect(log).toEqual(['mode']);
+      expect(log).toStrictEqual(['mode']);
       await Promise.resolve();
-      expect(log).toEqual(['mode']);
+      expect(log).toStrictEqual(['mode']);
       await new Promise<void>((resolve) => window.requestAnimationFrame(() => resolve()));
-      expect(log).toEqual(['mode', 'focus:n9']);
+      expect(log).toStrictEqual(['mode', 'focus:n9']);
     } finally {
       stop();
       restore();
@@ -124,9 +124,9 @@ describe('dispatchGenerationNodeFocus', () => {
     try {
       dispatchGenerationNodeFocus('n4');
       vi.advanceTimersByTime(100);
-      expect([log, frames.length]).toEqual([[], 1]);
+      expect([log, frames.length]).toStrictEqual([[], 1]);
       frames[0](0);
-      expect(log).toEqual(['focus:n4']);
+      expect(log).toStrictEqual(['focus:n4']);
     } finally {
       stop();
       vi.useRealTimers();
@@ -149,7 +149,7 @@ describe('dispatchGenerationNodeFocus', () => {
     try {
       const options = { switchWorkspace: () => {}, dispatchFocus: () => {} };
       expect(revealTaskCenterNode(7, options)).toBe(false);
-      expect(asked).toEqual(['7']);
+      expect(asked).toStrictEqual(['7']);
       inner();
       expect(revealTaskCenterNode(7, options)).toBe(true);
       expect(revealTaskCenterNode({ toString: () => ' 7 ' }, options)).toBe(true);
@@ -165,9 +165,9 @@ describe('dispatchGenerationNodeFocus', () => {
     const stop = listenFocus(log);
     try {
       dispatchGenerationNodeFocus('n3');
-      expect(log).toEqual([]);
+      expect(log).toStrictEqual([]);
       vi.advanceTimersByTime(0);
-      expect(log).toEqual(['focus:n3']);
+      expect(log).toStrictEqual(['focus:n3']);
     } finally {
       stop();
     }

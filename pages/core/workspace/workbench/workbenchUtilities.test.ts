@@ -123,7 +123,7 @@ describe('production run rules', () => {
   });
 
   it('uniqueValues keeps first occurrences in order', () => {
-    expect(uniqueValues(['b', 'a', 'b', 'c', 'a'])).toEqual(['b', 'a', 'c']);
+    expect(uniqueValues(['b', 'a', 'b', 'c', 'a'])).toStrictEqual(['b', 'a', 'c']);
   });
 
   it.each<[unknown, number | null, number | undefined]>([
@@ -222,17 +222,17 @@ describe('production run rules', () => {
   it('builds the settings request with copies of the required models', () => {
     const row = { providerId: 'p', modelKey: 'm' };
     const request = productionPolicySettingsRequest({ requiredProviderModels: [row] });
-    expect(request).toEqual({
+    expect(request).toStrictEqual({
       tab: 'ai',
       section: 'production-policy',
       productionPolicy: { requiredProviderModels: [{ providerId: 'p', modelKey: 'm' }] },
     });
     expect(request.productionPolicy.requiredProviderModels[0]).not.toBe(row);
-    expect(productionPolicySettingsRequest(null).productionPolicy.requiredProviderModels).toEqual([]);
+    expect(productionPolicySettingsRequest(null).productionPolicy.requiredProviderModels).toStrictEqual([]);
     expect(
       productionPolicySettingsRequest({ requiredProviderModels: [null, 'm', ['p'], row] }).productionPolicy
         .requiredProviderModels,
-    ).toEqual([row]);
+    ).toStrictEqual([row]);
   });
 });
 
@@ -351,7 +351,7 @@ describe('navigator rules', () => {
   ])('plainObjectOrEmpty keeps %j: %s', (value, kept) => {
     const result = plainObjectOrEmpty(value);
     if (kept) expect(result).toBe(value);
-    else expect(result).toEqual({});
+    else expect(result).toStrictEqual({});
   });
 
   afterEach(() => {
@@ -404,12 +404,12 @@ describe('navigator rules', () => {
   });
 
   it('draws selected rows bold in the accent and archived rows faded', () => {
-    expect(navigatorRowStyle({ selected: true })).toEqual({
+    expect(navigatorRowStyle({ selected: true })).toStrictEqual({
       fontWeight: 600,
       color: 'var(--tamsu-accent-text)',
       background: 'var(--tamsu-accent-soft)',
     });
-    expect(navigatorRowStyle({ archived: true })).toEqual({ opacity: 0.5 });
-    expect(navigatorRowStyle({})).toEqual({});
+    expect(navigatorRowStyle({ archived: true })).toStrictEqual({ opacity: 0.5 });
+    expect(navigatorRowStyle({})).toStrictEqual({});
   });
 });

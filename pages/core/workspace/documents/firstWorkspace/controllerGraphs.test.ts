@@ -61,8 +61,8 @@ describe('a canvas split per controller', () => {
     const at = { position: { x: 0, y: 0 }, kind: 'image' };
     const g1Inputs = [{ sourceNodeId: 'a', targetNodeId: 'c' }];
     const graphs = split(nodes, edges, groups);
-    expect(Object.keys(graphs)).toEqual(['c1:m', 'c1:o']);
-    expect(graphs['c1:m']).toEqual({
+    expect(Object.keys(graphs)).toStrictEqual(['c1:m', 'c1:o']);
+    expect(graphs['c1:m']).toStrictEqual({
       schemaVersion: 3,
       canvasId: 'c1',
       controllerUserId: 'm',
@@ -100,7 +100,7 @@ describe('a canvas split per controller', () => {
       lastEventSeq: 9,
       updatedAt: 100,
     });
-    expect(graphs['c1:o']).toEqual({
+    expect(graphs['c1:o']).toStrictEqual({
       schemaVersion: 3,
       canvasId: 'c1',
       controllerUserId: 'o',
@@ -156,9 +156,9 @@ describe('a canvas split per controller', () => {
       [],
       [{ id: 'g', name: 'N', nodeIds: ['x'], updatedAt: 4 }],
     );
-    expect(Object.keys(graphs)).toEqual(['c1:m', 'c1:o']);
+    expect(Object.keys(graphs)).toStrictEqual(['c1:m', 'c1:o']);
     expect(graphs['c1:o']).toMatchObject({ nodes: [], edges: [], groups: [], categories: [{ id: 'cat' }] });
-    expect(graphs['c1:m'].groups).toEqual([
+    expect(graphs['c1:m'].groups).toStrictEqual([
       { id: 'g', name: 'N', categoryId: null, createdAt: 100, updatedAt: 4, nodeIds: ['x'] },
     ]);
     expect(graphs['c1:m']).not.toHaveProperty('categories');

@@ -31,7 +31,7 @@ describe('the chat threads of an older project', () => {
     ['no answer', undefined, null],
   ])('reads %s', async (_case, answer, expected) => {
     const bridge = { conversations: { read: async () => answer } } as never;
-    expect(await readLegacyConversations('p1', bridge)).toEqual(expected);
+    expect(await readLegacyConversations('p1', bridge)).toStrictEqual(expected);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('the asset folders of an older project', () => {
         assignments: { a: 'f1', b: 2, c: null, d: 'f2' },
       },
     });
-    expect(await readLegacyAssetFolders('p1', bridge)).toEqual({
+    expect(await readLegacyAssetFolders('p1', bridge)).toStrictEqual({
       state: {
         folders: [
           { id: 'f1', label: 'One' },
@@ -75,7 +75,7 @@ describe('the asset folders of an older project', () => {
       },
       assets: [],
     });
-    expect(requests).toEqual([{ projectId: 'p1' }]);
+    expect(requests).toStrictEqual([{ projectId: 'p1' }]);
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('the asset folders of an older project', () => {
       ok: true,
       state: { folders: [{ id: 'f', label: 'F' }], assignments: ['a'] },
     });
-    expect((await readLegacyAssetFolders('p1', bridge))?.state.assignments).toEqual({});
+    expect((await readLegacyAssetFolders('p1', bridge))?.state.assignments).toStrictEqual({});
   });
 
   it.each([
@@ -114,9 +114,9 @@ describe('the asset folders of an older project', () => {
       { items: ['b'], cursor },
       { items: ['never'] },
     ]);
-    expect((await readLegacyAssetFolders('p1', ended.bridge))?.assets).toEqual(['a', 'b']);
+    expect((await readLegacyAssetFolders('p1', ended.bridge))?.assets).toStrictEqual(['a', 'b']);
     const broken = folders(state, [{ items: ['a'], cursor: 'c1' }, 'no page', { items: ['never'] }]);
-    expect((await readLegacyAssetFolders('p1', broken.bridge))?.assets).toEqual(['a']);
+    expect((await readLegacyAssetFolders('p1', broken.bridge))?.assets).toStrictEqual(['a']);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('the asset folders of an older project', () => {
       },
     } as never;
     const read = await readLegacyAssetFolders('p1', bridge);
-    expect([calls, read?.assets.length]).toEqual([expected, expected]);
+    expect([calls, read?.assets.length]).toStrictEqual([expected, expected]);
   });
 
   it('reads nothing when a page fails', async () => {
@@ -187,7 +187,7 @@ describe('the document shards of an older shared project', () => {
   };
 
   it('reads the creation, timeline and each user canvas shard of the project', async () => {
-    expect((await merge({})).asked).toEqual(['p1/creation', 'p1/timeline', 'p1/canvas:owner']);
+    expect((await merge({})).asked).toStrictEqual(['p1/creation', 'p1/timeline', 'p1/canvas:owner']);
   });
 
   it.each([
@@ -200,7 +200,7 @@ describe('the document shards of an older shared project', () => {
       { creation: { revision: 1, snapshot } },
       { storyboardPlan: 'kept', storyboardPlanCommitted: true },
     );
-    expect([merged.storyboardPlan, merged.storyboardPlanCommitted]).toEqual([expectedPlan, committed]);
+    expect([merged.storyboardPlan, merged.storyboardPlanCommitted]).toStrictEqual([expectedPlan, committed]);
   });
 
   it.each([
@@ -212,13 +212,13 @@ describe('the document shards of an older shared project', () => {
       { creation: { revision, snapshot: { storyboardPlan: plan, workbenchDocument: { title: 'x' } } } },
       { storyboardPlan: 'kept', storyboardPlanCommitted: true },
     );
-    expect([merged.storyboardPlan, merged.storyboardPlanCommitted]).toEqual(['kept', true]);
-    expect(merged.workbenchDocument).toEqual(payload.workbenchDocument);
+    expect([merged.storyboardPlan, merged.storyboardPlanCommitted]).toStrictEqual(['kept', true]);
+    expect(merged.workbenchDocument).toStrictEqual(payload.workbenchDocument);
   });
 
   it('takes the creation document only when the shard holds one', async () => {
     const without = await merge({ creation: { revision: 1, snapshot: {} } });
-    expect(without.merged.workbenchDocument).toEqual(without.payload.workbenchDocument);
+    expect(without.merged.workbenchDocument).toStrictEqual(without.payload.workbenchDocument);
     const withDocument = await merge({
       creation: { revision: 1, snapshot: { workbenchDocument: { title: 'Shard' } } },
     });
@@ -232,8 +232,8 @@ describe('the document shards of an older shared project', () => {
   ])('takes %s: %s', async (_case, shard, taken) => {
     const marker = { tracks: 'marker' };
     const { merged } = await merge({ timeline: shard }, { timeline: marker });
-    if (taken) expect(merged.timeline).not.toEqual(marker);
-    else expect(merged.timeline).toEqual(marker);
+    if (taken) expect(merged.timeline).not.toStrictEqual(marker);
+    else expect(merged.timeline).toStrictEqual(marker);
   });
 
   it.each([

@@ -63,7 +63,7 @@ describe('files of the asset folders', () => {
     ['no kind at all', {}, null],
   ])('reads %s as %s', (_case, data, kind, fields = {}) => {
     const { records } = collect({ folders: { assets: [folderAsset('f1', data, fields)] } });
-    expect(records.map((record) => record.kind)).toEqual(kind ? [kind] : []);
+    expect(records.map((record) => record.kind)).toStrictEqual(kind ? [kind] : []);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('files of the asset folders', () => {
     expect(
       collect({ folders: { assets: [folderAsset('f1', { mediaType: 'image', ...data }), 'junk', null] } })
         .records,
-    ).toEqual([]);
+    ).toStrictEqual([]);
   });
 
   it('makes one whole row of a file', () => {
@@ -89,7 +89,7 @@ describe('files of the asset folders', () => {
       },
     });
     const assetId = hashedId('media', 'p1:f1');
-    expect(records).toEqual([
+    expect(records).toStrictEqual([
       {
         assetId,
         kind: 'image',
@@ -113,7 +113,7 @@ describe('files of the asset folders', () => {
       ['f1', 'tamsu-local://asset/p1/f1', 'assets/f1.png', 'project:p1:assets/f1.png', assetId].map((key) =>
         identityMap.get(key),
       ),
-    ).toEqual([assetId, assetId, assetId, assetId, assetId]);
+    ).toStrictEqual([assetId, assetId, assetId, assetId, assetId]);
   });
 
   it.each([
@@ -167,12 +167,12 @@ describe('files of the asset folders', () => {
         ],
       },
     });
-    expect(records).toEqual([record]);
+    expect(records).toStrictEqual([record]);
     expect([
       identityMap.get('f2'),
       identityMap.get('assets/f2.png'),
       identityMap.get('assets/m1.png'),
-    ]).toEqual(['m1', 'm1', 'm1']);
+    ]).toStrictEqual(['m1', 'm1', 'm1']);
   });
 });
 
@@ -192,17 +192,17 @@ describe('folders as asset groups', () => {
         },
       },
     });
-    expect(groups).toEqual([
+    expect(groups).toStrictEqual([
       { groupId: 'g1', name: 'One', assetIds: [hashedId('media', 'p1:f1')], createdAt: NOW, updatedAt: NOW },
       { groupId: 'g2', name: '', assetIds: [hashedId('media', 'p1:f2')], createdAt: NOW, updatedAt: NOW },
     ]);
   });
 
   it('makes no groups without folders', () => {
-    expect(collect({ folders: null }).groups).toEqual([]);
+    expect(collect({ folders: null }).groups).toStrictEqual([]);
     expect(
       collect({ folders: { state: { folders: [{ id: 'g' }] as never, assignments: null as never } } }).groups,
-    ).toEqual([{ groupId: 'g', name: '', assetIds: [], createdAt: NOW, updatedAt: NOW }]);
+    ).toStrictEqual([{ groupId: 'g', name: '', assetIds: [], createdAt: NOW, updatedAt: NOW }]);
   });
 });
 
@@ -242,7 +242,7 @@ describe('node results', () => {
       ],
     });
     const id = (nodeId: string, identity: string) => hashedId('media', `p1:c1:${nodeId}:${identity}`);
-    expect(records).toEqual([
+    expect(records).toStrictEqual([
       {
         assetId: id('n1', 'r1'),
         kind: 'image',
@@ -281,7 +281,7 @@ describe('node results', () => {
         providerResultKey: 'r5',
       },
     ]);
-    expect([...resultMap.keys()]).toEqual(['n1\u0000r1', 'n1\u0000r2', 'n2\u0000r5']);
+    expect([...resultMap.keys()]).toStrictEqual(['n1\u0000r1', 'n1\u0000r2', 'n2\u0000r5']);
   });
 
   it('keeps a result’s own asset id once, and a row of the library it names', () => {
@@ -305,7 +305,7 @@ describe('node results', () => {
     expect(resultMap.get('n2\u0000r2')).toBe(hashedId('media', 'p1:c1:n2:r2'));
     expect(resultMap.get('n3\u0000r3')).toBe('lib');
     expect(resultMap.get('n4\u0000r4')).toBe(hashedId('media', 'p1:c1:n4:r4'));
-    expect(records.map((record) => record.assetId)).toEqual([
+    expect(records.map((record) => record.assetId)).toStrictEqual([
       'lib',
       'own',
       hashedId('media', 'p1:c1:n2:r2'),
@@ -350,7 +350,7 @@ describe('node results', () => {
       ...rowFields,
     };
     const { records } = collect({ records: [row], nodes: [node('n1', image('r1', resultFields))] });
-    expect(records.map((record) => record.assetId)).toEqual(['lib', hashedId('media', 'p1:c1:n1:r1')]);
+    expect(records.map((record) => record.assetId)).toStrictEqual(['lib', hashedId('media', 'p1:c1:n1:r1')]);
   });
 
   it('maps every name of a result to its asset, the first owner kept', () => {
@@ -361,13 +361,9 @@ describe('node results', () => {
       ],
     });
     const first = hashedId('media', 'p1:c1:n1:r1');
-    expect(['r1', 'art', 'res', 'https://cdn/r1.png', first].map((key) => identityMap.get(key))).toEqual([
-      first,
-      first,
-      first,
-      first,
-      first,
-    ]);
+    expect(
+      ['r1', 'art', 'res', 'https://cdn/r1.png', first].map((key) => identityMap.get(key)),
+    ).toStrictEqual([first, first, first, first, first]);
   });
 });
 
@@ -381,7 +377,7 @@ describe('results carried onto nodes and clips', () => {
     const carried = nodesWithAssetIds([...nodes, null as never], media);
     expect(carried).toHaveLength(2);
     expect(carried[0].result?.assetId).toBe(hashedId('media', 'p1:c1:n1:r1'));
-    expect(carried[0].history?.map((entry) => (entry as { assetId?: string }).assetId)).toEqual([
+    expect(carried[0].history?.map((entry) => (entry as { assetId?: string }).assetId)).toStrictEqual([
       hashedId('media', 'p1:c1:n1:r1'),
       hashedId('media', 'p1:c1:n1:r2'),
       undefined,
@@ -396,7 +392,7 @@ describe('results carried onto nodes and clips', () => {
       distinctResults(
         node('n', current, { history: [image('r1'), current, 'x', { type: 'image' }] }) as never,
       ).map((r) => r.id),
-    ).toEqual(['r2', 'r1']);
+    ).toStrictEqual(['r2', 'r1']);
   });
 
   const timeline = (clips: Record<string, unknown>[]): TimelineState =>

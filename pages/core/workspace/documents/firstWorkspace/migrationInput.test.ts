@@ -58,15 +58,15 @@ describe('who owns what an older project held', () => {
     ['the canvas to a member', { timelineControllerUserId: 'member' }, 'owner', 'member'],
   ])('gives the proposal and canvas to %s', (_case, policy, proposal, canvas) => {
     const ownership = resolveLegacyOwnership(input(collaboration({ policy })));
-    expect([ownership.proposalOwnerUserId, ownership.canvasOwnerUserId]).toEqual([proposal, canvas]);
+    expect([ownership.proposalOwnerUserId, ownership.canvasOwnerUserId]).toStrictEqual([proposal, canvas]);
   });
 
   it('knows the members who left but counts only active ones, the owner always', () => {
     const ownership = resolveLegacyOwnership(input(collaboration({ policy: 'none' })));
-    expect([...ownership.activeUserIds].sort()).toEqual(['member', 'owner']);
-    expect([...ownership.knownUserIds].sort()).toEqual(['gone', 'member', 'owner']);
+    expect([...ownership.activeUserIds].sort()).toStrictEqual(['member', 'owner']);
+    expect([...ownership.knownUserIds].sort()).toStrictEqual(['gone', 'member', 'owner']);
     const alone = resolveLegacyOwnership(input(null));
-    expect([[...alone.activeUserIds], [...alone.knownUserIds], alone.canvasOwnerUserId]).toEqual([
+    expect([[...alone.activeUserIds], [...alone.knownUserIds], alone.canvasOwnerUserId]).toStrictEqual([
       ['owner'],
       ['owner'],
       'owner',
@@ -99,7 +99,7 @@ describe('who owns what an older project held', () => {
       ],
       resolveLegacyOwnership(source),
     );
-    expect(nodes.map((entry) => [entry.id, entry.controllerUserId, entry.authorUserId])).toEqual([
+    expect(nodes.map((entry) => [entry.id, entry.controllerUserId, entry.authorUserId])).toStrictEqual([
       ['a', 'member', 'gone'],
       ['b', 'owner', 'member'],
       ['c', 'member', 'owner'],
@@ -139,7 +139,7 @@ describe('chat threads of an older project', () => {
       'proposal:x',
       100,
     );
-    expect(converted).toEqual({
+    expect(converted).toStrictEqual({
       activeThreadId: 't2',
       threads: [
         {
@@ -208,13 +208,13 @@ describe('chat threads of an older project', () => {
       { activeThreadId: 'b', threads },
       200,
     ) as unknown as Record<string, unknown>;
-    expect(merged).toEqual({ activeThreadId: 'b', threads, documentRevision: 1, updatedAt: 500 });
+    expect(merged).toStrictEqual({ activeThreadId: 'b', threads, documentRevision: 1, updatedAt: 500 });
     expect(merged.threads).not.toBe(threads);
     expect(
       (mergeLegacyConversation(document, { activeThreadId: 'b', threads }, 900) as { updatedAt: number })
         .updatedAt,
     ).toBe(900);
-    expect(mergeLegacyConversation(document, null, 900)).toEqual({
+    expect(mergeLegacyConversation(document, null, 900)).toStrictEqual({
       activeThreadId: 'old',
       threads: [],
       documentRevision: 1,
