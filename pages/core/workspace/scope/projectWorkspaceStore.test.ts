@@ -4,6 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
+import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
 
@@ -222,5 +223,51 @@ describe('restoring a revision', () => {
     await store().restoreProposalRevision('p-a', saved, 'Back');
     expect(readProposalContentSnapshot(loadedBundle(), 'p-a').document.title).toBe(content.document.title);
     expect(projected).toStrictEqual([content.document.title]);
+  });
+});
+
+describe('the entity actions', () => {
+  const proposal = () => loadedBundle().manifest.proposals.find((entry) => entry.proposalId === 'p-a');
+  const canvas = () => loadedBundle().manifest.canvases.find((entry) => entry.canvasId === 'c-a');
+
+  it('renames a proposal, a canvas and a group, each alone', async () => {
+    await openSeeded();
+    const groupId = await store().createCanvasGroup('Shots');
+    await store().renameWorkspaceEntity({ kind: 'proposal', id: 'p-a', name: 'Story' });
+    await store().renameWorkspaceEntity({ kind: 'canvas', id: 'c-a', name: 'Board' });
+    await store().renameWorkspaceEntity({ kind: 'group', id: groupId, name: 'Takes' });
+    expect([proposal()?.name, canvas()?.name]).toStrictEqual(['Story', 'Board']);
+    expect(loadedBundle().manifest.canvasGroups.find((entry) => entry.groupId === groupId)?.name).toBe(
+      'Takes',
+    );
+  });
+
+  it('archives and restores a proposal, and shares a proposal, a canvas and its timeline', async () => {
+    await openSeeded();
+    await store().setProposalArchived('p-a', true);
+    expect(proposal()?.status).toBe('archived');
+    await store().setProposalArchived('p-a', false);
+    expect(proposal()?.status).toBe('active');
+    await store().setEntitySharing('proposal', 'p-a', false);
+    await store().setEntitySharing('timeline', 'c-a', true);
+    expect([proposal()?.shared, canvas()?.sharedTimeline]).toStrictEqual([false, true]);
+    await store().setEntitySharing('canvas', 'c-a', false);
+    expect(canvas()?.shared).toBe(false);
+  });
+
+  it('moves a canvas into a group and out again', async () => {
+    await openSeeded();
+    const groupId = await store().createCanvasGroup('Shots');
+    await store().moveCanvas('c-a', groupId);
+    expect(canvas()?.groupId).toBe(groupId);
+    await store().moveCanvas('c-a', null);
+    expect(canvas()?.groupId).toBeNull();
+  });
+
+  it('hands a proposal and a canvas to another member', async () => {
+    await openSeeded();
+    await store().transferProposalOwner('p-a', MEMBER);
+    await store().transferCanvasOwner('c-a', MEMBER);
+    expect([proposal()?.ownerUserId, canvas()?.ownerUserId]).toStrictEqual([MEMBER, MEMBER]);
   });
 });
