@@ -144,6 +144,16 @@ describe('provider kinds', () => {
     expect([...(await getAvailableProviderKinds())]).toStrictEqual(['image']);
   });
 
+  it('reads no health answer as no kinds', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({ health: async () => null as never }),
+      }),
+    );
+    expect([...(await getAvailableProviderKinds())]).toStrictEqual([]);
+  });
+
   it('a failed health read rejects', async () => {
     installFakeSkillBridge({ healthFails: true });
     await expect(getAvailableProviderKinds()).rejects.toThrow('not_available: tamsu:model-catalog:health');

@@ -207,6 +207,18 @@ describe('applyStoryboardPlanOps', () => {
     expect(() => applyStoryboardPlanOps(plan(), [operation])).toThrow(message);
   });
 
+  it('refuses an anchor whose id any anchor of the plan holds, not only the first', () => {
+    const two = plan({ anchors: [hero, { ...hero, id: 'a2', name: 'Villain' }] });
+    expect(() =>
+      applyStoryboardPlanOps(two, [{ op: 'add_anchor', anchor: { ...hero, id: 'a2', name: 'Again' } }]),
+    ).toThrow('storyboard_anchor_already_exists');
+  });
+
+  it('reads an anchor without a name as unnamed', () => {
+    const unnamed = { ...plan(), anchors: [{ ...hero, name: undefined as never }] };
+    expect(lintStoryboardPlan(unnamed)[0]).toStrictEqual({ kind: 'anchor-no-name', anchorId: 'a1' });
+  });
+
   it('keeps the identity and position of an updated shot and leaves the input plan alone', () => {
     const input = plan();
     const snapshot = structuredClone(input);
