@@ -47,4 +47,13 @@ describe('a node upstream context', () => {
       false,
     ]);
   });
+
+  it('passes over prompts and references that are no text, and nodes without references', () => {
+    const nodes = [
+      node('N', { prompt: 5 as never, references: [7 as never, 'r1'] }),
+      node('A', { references: undefined }),
+    ];
+    const context = collectNodeUpstreamContext(nodes, [edge('A', 'N')], 'N');
+    expect([context.prompt, context.references]).toStrictEqual(['A prompt', ['r1']]);
+  });
 });
