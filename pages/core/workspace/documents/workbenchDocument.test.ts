@@ -200,3 +200,52 @@ describe('workbench document', () => {
     expect(hasWorkbenchDocumentContent(normalizeWorkbenchDocument(document))).toBe(expected);
   });
 });
+
+describe('rich text that is read wrongly shaped', () => {
+  const doc = (...content: unknown[]) => normalizeRichTextDoc({ type: 'doc', content });
+
+  it('drops empty texts and entries that are no nodes, keeps marks without attributes as bare marks', () => {
+    expect(
+      doc(null, 'x', {
+        type: 'paragraph',
+        content: [
+          { type: 'text', text: '' },
+          { type: 'text', text: 'a', marks: [{ type: 'bold' }, { type: 'glow' }] },
+        ],
+      }),
+    ).toStrictEqual({
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'a', marks: [{ type: 'bold' }] }] }],
+    });
+  });
+
+  it('keeps an empty quote as a quote of one empty paragraph', () => {
+    expect(doc({ type: 'blockquote' })).toStrictEqual({
+      type: 'doc',
+      content: [{ type: 'blockquote', content: [{ type: 'paragraph', content: [] }] }],
+    });
+  });
+
+  it('reads a root that is no document as an empty document', () => {
+    expect(normalizeRichTextDoc({ type: 'paragraph', content: [{ type: 'text', text: 'a' }] })).toStrictEqual(
+      {
+        type: 'doc',
+        content: [],
+      },
+    );
+  });
+
+  it.each([
+    [null, ''],
+    [{ text: 5 }, ''],
+    [{ text: 'a', content: [{ text: 7 }, { text: 'b' }] }, 'a\nb'],
+  ])('reads the text of %j as %j', (node, expected) => {
+    expect(richTextToPlainText(node)).toBe(expected);
+  });
+
+  it('counts a blank title over an empty document as no content', () => {
+    expect(hasWorkbenchDocumentContent({ title: '  ', contentJson: { type: 'doc', content: [] } })).toBe(
+      false,
+    );
+  });
+});
