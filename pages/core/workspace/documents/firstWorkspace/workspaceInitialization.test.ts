@@ -596,6 +596,68 @@ describe('initializeWorkspaceFromProject', () => {
   });
 });
 
+describe('the first commit when something goes wrong', () => {
+  const base = { projectId: 'p1', projectName: 'Project', ownerUserId: OWNER, migrationSummary: 'Migrated' };
+  const repositoryWith = (initialize: () => Promise<never>, load: () => Promise<null>) => {
+    const server = createTestWorkspaceServer();
+    const repository = createWorkspaceRepository({ projectId: 'p1', userId: OWNER, api: server.api });
+    return { ...repository, initialize, load };
+  };
+
+  it('passes on a failure that is no revision conflict', async () => {
+    const repository = repositoryWith(
+      async () => {
+        throw new Error('disk full');
+      },
+      async () => null,
+    );
+    await expect(
+      initializeWorkspaceFromProject({
+        ...base,
+        repository,
+        payload: legacyPayload(),
+        collaboration,
+        bridge: null,
+      }),
+    ).rejects.toThrow('disk full');
+  });
+
+  it('passes on a revision conflict when no winner can be loaded', async () => {
+    const repository = repositoryWith(
+      async () => {
+        throw new Error('workspace revision_conflict');
+      },
+      async () => null,
+    );
+    await expect(
+      initializeWorkspaceFromProject({
+        ...base,
+        repository,
+        payload: legacyPayload(),
+        collaboration,
+        bridge: null,
+      }),
+    ).rejects.toThrow('revision_conflict');
+  });
+
+  it.each([
+    ['the project owner of the collaboration', collaboration, OWNER],
+    ['the given owner without collaboration', null, 'given-owner'],
+  ])('records the conversion as %s', async (_case, state, actor) => {
+    const server = createTestWorkspaceServer();
+    const repository = createWorkspaceRepository({ projectId: 'p1', userId: OWNER, api: server.api });
+    const bundle = await buildFirstWorkspaceBundle({
+      ...base,
+      ownerUserId: 'given-owner',
+      repository,
+      payload: legacyPayload(),
+      collaboration: state,
+      bridge: null,
+    });
+    expect(bundle.events.map((event) => event.actorUserId)).toStrictEqual([actor]);
+  });
+});
+
 describe('what the conversion makes of each part alone', () => {
   const KEY = 'workspace-v4:p1';
   const empty = createEmptyProjectPayload(T0);
