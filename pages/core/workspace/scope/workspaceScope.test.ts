@@ -21,6 +21,7 @@ import {
 } from './workspaceScope.testKit';
 import { OWNER, T0 } from '../documents/workspaceDocuments.testKit';
 import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
+import { isSameScope, newMutationId, type WorkspaceScopeFields } from './workspaceScope';
 
 const rename = (name: string, entityId = 'c-a'): WorkspaceCommand => ({
   type: 'rename_workspace_entity',
@@ -295,5 +296,42 @@ describe('refresh and selection', () => {
       canvasId: 'c-b',
     });
     expect(useGenerationCanvasStore.getState().nodes).toStrictEqual([]);
+  });
+});
+
+describe('whether a later state is still the same scope', () => {
+  const state = (fields: Record<string, unknown> = {}) =>
+    ({
+      status: 'ready',
+      projectId: 'p1',
+      userId: 'u1',
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+      ...fields,
+    }) as unknown as WorkspaceScopeFields;
+
+  it.each([
+    ['the same state', {}, true],
+    ['a state no longer ready', { status: 'loading' }, false],
+    ['another project', { projectId: 'p2' }, false],
+    ['another user', { userId: 'u2' }, false],
+    ['another surface', { selection: { surface: 'overview', proposalId: null, canvasId: null } }, false],
+    ['another canvas', { selection: { surface: 'canvas', proposalId: null, canvasId: 'c2' } }, false],
+    [
+      'a proposal named beside the canvas',
+      { selection: { surface: 'canvas', proposalId: 'x', canvasId: 'c1' } },
+      false,
+    ],
+  ])('%s: %s', (_case, later, expected) => {
+    expect(isSameScope(state(later), state())).toBe(expected);
+  });
+
+  it('counts no user and an empty user as the same', () => {
+    expect(isSameScope(state({ userId: undefined }), state({ userId: '' }))).toBe(true);
+  });
+
+  it('names a mutation by its type and a fresh id', () => {
+    const first = newMutationId('autosave_canvas');
+    expect(first).toMatch(/^autosave_canvas-[0-9a-f-]{36}$/);
+    expect(newMutationId('autosave_canvas')).not.toBe(first);
   });
 });
