@@ -795,6 +795,34 @@ describe('what the conversion makes of each part alone', () => {
     ]);
   });
 
+  it('makes a proposal of creation threads alone, without a revision', async () => {
+    const bundle = await convert(
+      {},
+      {
+        legacyConversations: {
+          creation: { threads: [{ id: 't1', messages: [{ id: 'm', role: 'user', content: 'hi' }] }] },
+          generation: null,
+        },
+      },
+    );
+    expect(bundle.manifest.proposals.map((entry) => entry.headRevisionId)).toStrictEqual([null]);
+    expect(bundle.proposalRevisions).toStrictEqual({});
+    expect(Object.values(bundle.proposalConversations)[0].threads.map((thread) => thread.id)).toStrictEqual([
+      't1',
+    ]);
+  });
+
+  it.each([
+    ['an image', { id: 'r1', type: 'image', createdAt: 1, url: 'tamsu-local://asset/p1/a.png' }, true],
+    ['a video', { id: 'r1', type: 'video', createdAt: 1, url: 'tamsu-local://asset/p1/a.mp4' }, true],
+    ['a text', { id: 'r1', type: 'text', createdAt: 1, text: 'words' }, false],
+  ])('takes the cover from %s result: %s', async (_case, result, covered) => {
+    const bundle = await convert(canvas({ nodes: [node('n1', { result: result as never })] }));
+    const expected = covered ? bundle.assets.assets[0]?.assetId : null;
+    expect(bundle.manifest.coverAssetId).toBe(expected);
+    if (covered) expect(expected).toEqual(expect.any(String));
+  });
+
   it('gives shots without an id, or with one taken, an id from their place', async () => {
     const proposalId = hashedId('proposal', KEY);
     const bundle = await convert({
