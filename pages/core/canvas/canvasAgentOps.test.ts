@@ -3,7 +3,8 @@ import type { GenerationNode } from './model/records';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/model/timelineStoreActions';
-import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
+import { canvasAgentOps, insertNodeIntoTimeline, summarizeCanvasForAgent } from './canvasAgentOps';
+import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/model/timelineDocument';
 import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useProjectAccessStore } from '../access/projectAccessStore';
@@ -193,7 +194,105 @@ describe('sending a node to the timeline', () => {
   });
 });
 
+describe('where a node lands on the timeline', () => {
+  /** A timeline of its own, at the given playhead and rate, that takes clips or drops them. */
+  function timelineAt(playheadFrame: number, fps = 24, keeps = true) {
+    let timeline: TimelineState = { ...createEmptyTimeline(), playheadFrame, fps };
+    const added: Array<[string, number]> = [];
+    const adapters = {
+      readGenerationNodes: () => [node('still', { status: 'success', result: picture('still') })],
+      readTimeline: () => timeline,
+      addTimelineClipAtFrame: (clip: TimelineState['tracks'][number]['clips'][number], type: string, frame: number) => {
+        added.push([type, frame]);
+        if (!keeps) return;
+        timeline = {
+          ...timeline,
+          tracks: [{ id: 't1', type: clip.type, clips: [clip] } as TimelineState['tracks'][number]],
+        };
+      },
+      readTimelineAfterInsert: () => timeline,
+    };
+    return { adapters, added };
+  }
+
+  it.each([
+    ['the asked frame', 30, { startFrame: 12 }, 12],
+    ['the asked frame rounded down', 30, { startFrame: 12.9 }, 12],
+    ['frame 0 asked over a later playhead', 30, { startFrame: 0 }, 0],
+    ['a frame before the start moved to 0', 30, { startFrame: -1 }, 0],
+    ['the playhead when none is asked', 30, {}, 30],
+    ['the playhead when the asked frame is no number', 30, { startFrame: Number.NaN }, 30],
+    ['the playhead rounded down', 7.5, {}, 7],
+    ['0 when the playhead is broken too', Number.NaN, {}, 0],
+  ])('puts the clip at %s', (_name, playhead, options, frame) => {
+    const { adapters, added } = timelineAt(playhead);
+    const answer = insertNodeIntoTimeline(adapters, 'still', options);
+    expect(answer).toMatchObject({ ok: true, startFrame: frame, clip: { startFrame: frame } });
+    expect(added).toEqual([['image', frame]]);
+  });
+
+  it.each([
+    ['the asked rate', { fps: 30 }, 90],
+    ["the timeline's rate", {}, 75],
+  ])('counts a three-second still in %s', (_name, options, frames) => {
+    const { adapters } = timelineAt(0, 25);
+    expect(insertNodeIntoTimeline(adapters, 'still', options)).toMatchObject({ ok: true, clip: { frameCount: frames } });
+  });
+
+  it('fails, naming the clip, when the timeline does not keep it', () => {
+    const { adapters, added } = timelineAt(0, 24, false);
+    const answer = insertNodeIntoTimeline(adapters, ' still ', { trackType: 'image' });
+    expect(added).toEqual([['image', 0]]);
+    expect(answer).toMatchObject({ ok: false, error: 'timeline_insert_failed', nodeId: 'still', clip: { type: 'image' } });
+  });
+});
+
 describe('the canvas told to the assistant', () => {
+  it.each([
+    ['59 characters', 59, false],
+    ['60 characters', 60, false],
+    ['61 characters', 61, true],
+  ])('cuts a prompt of %s only past 60, and gives a selected one in full then', (_name, length, cut) => {
+    // Characters outside the basic plane count as one each.
+    const prompt = '😀'.repeat(length);
+    const lone = node('n1', { title: 'Hero', prompt });
+    const lines = summarizeCanvasForAgent({ nodes: [lone], edges: [] }, [lone]).split('\n');
+    const shown = cut ? `${'😀'.repeat(60)}…` : prompt;
+    expect(lines.slice(0, 4)).toEqual([
+      '画布节点 1 个(id | 类型 | 标题 | 状态 | prompt 摘要):',
+      `- n1 | image | Hero | prompt: ${shown}`,
+      '引用边: 无',
+      '当前选中: n1',
+    ]);
+    expect(lines.slice(4)).toEqual(cut ? ['', '「Hero」(n1) 完整提示词:', prompt] : []);
+  });
+
+  it.each([
+    ['idle', 'image', undefined, ''],
+    ['success', 'image', undefined, ''],
+    ['queued', 'image', undefined, ' | queued'],
+    ['success', 'video', 'video', ' | 已出视频'],
+    ['success', 'image', 'image', ' | 已出图'],
+  ])('marks a %s %s node with a %s result as it stands', (status, kind, resultType, marks) => {
+    const result = resultType ? { ...picture('n1'), type: resultType } : undefined;
+    const lone = node('n1', { kind: kind as never, title: 'T', status: status as never, result: result as never });
+    const text = summarizeCanvasForAgent({ nodes: [lone], edges: [], selectedNodeIds: [] });
+    expect(text.split('\n').slice(1)).toEqual([`- n1 | ${kind} | T${marks}`, '引用边: 无', '当前选中: 无']);
+  });
+
+  it('names an edge by ids when its ends have no title or are gone', () => {
+    const nodes = [node('a', { title: '' }), node('b', { title: 'B' })];
+    const text = summarizeCanvasForAgent({
+      nodes,
+      edges: [
+        { source: 'a', target: 'b' },
+        { source: 'gone', target: 'a' },
+      ],
+      selectedNodeIds: ['a', 'b'],
+    });
+    expect(text.split('\n').slice(3)).toEqual(['引用边: a→B, gone→a', '当前选中: a, b']);
+  });
+
   it('says an empty canvas is empty', () => {
     expect(summarizeCanvasForAgent({ nodes: [], edges: [] })).toBe('画布当前为空。');
   });

@@ -4,6 +4,9 @@ import { noteReplacedPlaces } from './model/nodeListMemo';
 import { curveBox, edgeCurve, previewCurve } from '../../canvas/view/edgeCurve';
 import {
   clampMenuPosition,
+  clampZoomFrom,
+  liveZoom,
+  passedDragThreshold,
   cullNodesToViewport,
   initialCanvasViewport,
   insertionPosition,
@@ -58,6 +61,47 @@ describe('wheel and zoom arithmetic', () => {
     [0.05, 1, 0.055],
   ])('steps zoom %s by %s to %s', (zoom, direction, expected) => {
     expect(steppedZoom(zoom, direction)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('zoom limits and the drag threshold', () => {
+  it.each([
+    ['inside the limits', 1, 2.5, 2.5],
+    ['at the top', 1, 3, 3],
+    ['past the top', 1, 3.01, 3],
+    ['at the floor', 1, 0.2, 0.2],
+    ['past the floor', 1, 0.19, 0.2],
+    ['past the floor from a fit below it', 0.1, 0.05, 0.1],
+    ['up from a fit below the floor', 0.1, 0.15, 0.15],
+    ['no number, from a live zoom', 1.5, Number.NaN, 1.5],
+    ['infinity, from a broken zoom', 0, Number.POSITIVE_INFINITY, 1],
+  ])('clamps a zoom %s', (_name, current, next, expected) => {
+    expect(clampZoomFrom(current, next)).toBeCloseTo(expected, 10);
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [-2, -2],
+    [0, 1],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+    [undefined, 1],
+    [null, 1],
+  ])('reads a live zoom of %s as %s', (zoom, expected) => {
+    expect(liveZoom(zoom)).toBe(expected);
+  });
+
+  it.each([
+    [3.9, 0, false],
+    [4, 0, true],
+    [4.1, 0, true],
+    [0, -3.9, false],
+    [0, -4, true],
+    [-4, 0, true],
+    [0, 4, true],
+    [3.9, 3.9, false],
+  ])('a move of %s, %s from the press passes the 4 px threshold: %s', (dx, dy, expected) => {
+    expect(passedDragThreshold({ x: 100, y: 50 }, { x: 100 + dx, y: 50 + dy })).toBe(expected);
   });
 });
 
