@@ -100,6 +100,63 @@ describe('the storyboard units', () => {
     ]);
   });
 
+  it.each([
+    ['one shot number and height, by id', [['c', 1, 50], ['a', 1, 50], ['b', 1, 50]], ['a', 'b', 'c']],
+    ['one shot number, by height before id', [['a', 1, 300], ['b', 1, 100], ['c', 1, 200]], ['b', 'c', 'a']],
+    ['heights above the top', [['a', 2, 0], ['b', 2, -40]], ['b', 'a']],
+    ['a broken height as the top', [['a', 3, 10], ['b', 3, Number.NaN]], ['b', 'a']],
+    ['no height as the top', [['a', 3, 10], ['b', 3, undefined]], ['b', 'a']],
+    ['numbers before heights', [['low', 1, 900], ['high', 2, 0]], ['low', 'high']],
+    ['a broken number after every number', [['x', Number.POSITIVE_INFINITY, 0], ['y', 99, 500]], ['y', 'x']],
+    ['a number written as text after every number', [['x', '1', 0], ['y', 99, 500]], ['y', 'x']],
+  ] as const)('orders the stills %s', (_name, rows, order) => {
+    const nodes = rows.map(([id, shotIndex, y]) => {
+      const node = shot(id, { result: 'image' }) as unknown as Record<string, unknown>;
+      return {
+        ...node,
+        shotIndex,
+        position: y === undefined ? { x: 0 } : { x: 0, y },
+      } as unknown as GenerationNode;
+    });
+    expect(collectStoryboardTimelineUnits(nodes).units.map((unit) => unit.nodeId)).toEqual(order);
+  });
+
+  it('reads a video shot as placed only when its result is a playable video', () => {
+    const pictureResult = { ...shot('p', { result: 'image' }).result, id: 'r-pic' };
+    const silent = { ...shot('q', { result: 'video' }).result, url: '' };
+    const nodes = [
+      { ...shot('v-picture', { shotIndex: 1, kind: 'video' }), result: pictureResult },
+      { ...shot('v-empty', { shotIndex: 2, kind: 'video' }), result: silent },
+    ] as GenerationNode[];
+    const { units, skipped } = collectStoryboardTimelineUnits(nodes);
+    expect(units).toEqual([]);
+    expect(skipped.map((entry) => entry.nodeId)).toEqual(['v-picture', 'v-empty']);
+  });
+
+  it('keeps as a still a picture that feeds only pictures, and drops one that feeds a video shot', () => {
+    const nodes = [
+      shot('feeds-picture', { shotIndex: 1, result: 'image' }),
+      shot('picture', { shotIndex: 2, result: 'image' }),
+      shot('feeds-video', { shotIndex: 3, result: 'image' }),
+      shot('v', { shotIndex: 4, kind: 'video', result: 'video' }),
+      // A clip that feeds a video shot is no keyframe, and stays out of the picture rules.
+      shot('clip', { shotIndex: 5, kind: 'video', result: 'video' }),
+    ];
+    const edges = [edge('feeds-picture', 'picture'), edge('feeds-video', 'v'), edge('clip', 'v')];
+    expect(collectStoryboardTimelineUnits(nodes, edges).units.map((unit) => [unit.nodeId, unit.role])).toEqual([
+      ['feeds-picture', 'still'],
+      ['picture', 'still'],
+      ['v', 'video'],
+      ['clip', 'video'],
+    ]);
+  });
+
+  it('takes every shot for an empty list of shots', () => {
+    const nodes = [shot('a', { shotIndex: 1, result: 'image' }), shot('b', { shotIndex: 2, result: 'image' })];
+    const { units } = collectStoryboardTimelineUnits(nodes, [], []);
+    expect(units.map((unit) => unit.nodeId)).toEqual(['a', 'b']);
+  });
+
   it('restricts to the given shots and skips those already on the timeline', () => {
     const nodes = [
       shot('a', { shotIndex: 1, result: 'image' }),
@@ -149,6 +206,22 @@ describe('arranging the storyboard on the timeline', () => {
       sent: [],
       skipped: ['v1', 's2', 'v3'].map((nodeId) => ({ nodeId, reason: 'already_on_timeline' })),
     });
+  });
+
+  it('passes over a shot whose clip cannot be made, and goes on from where the last clip ended', () => {
+    const busy = { ...shot('busy', { shotIndex: 2, result: 'image' }), status: 'running' } as GenerationNode;
+    useGenerationCanvasStore.setState({
+      nodes: [shot('one', { shotIndex: 1, result: 'image' }), busy, shot('three', { shotIndex: 3, result: 'image' })],
+      edges: [],
+    });
+    const arranged = arrangeStoryboardToTimeline();
+    expect(arranged.total).toBe(3);
+    const ends = useTimelineStore.getState().timeline as TimelineState;
+    const one = ends.tracks.flatMap((track) => track.clips).find((clip) => clip.sourceNodeId === 'one');
+    expect(arranged.sent.map((unit) => [unit.nodeId, unit.startFrame])).toEqual([
+      ['one', 0],
+      ['three', one?.endFrame],
+    ]);
   });
 
   it('appends after the last clip of any track', () => {
