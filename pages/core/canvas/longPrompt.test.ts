@@ -21,6 +21,14 @@ describe('the head of a long prompt', () => {
     ['a cut before a pair', 'ab😀cd', 2, 2],
     ['a cut past the end', 'ab', 5, 2],
     ['a cut at the start', 'ab', 0, 0],
+    ['a cut before the start', 'ab', -1, 0],
+    // A cut at the very end splits nothing, even after a lone first half.
+    ['a cut at the end after a lone first half', 'a\ud800', 2, 2],
+    // The first halves of a pair run from 0xD800 to 0xDBFF; the units either side are whole.
+    ['a cut after 0xD7FF', 'a\ud7ffb', 2, 2],
+    ['a cut after 0xD800', 'a\ud800\udc00b', 2, 1],
+    ['a cut after 0xDBFF', 'a\udbff\udfffb', 2, 1],
+    ['a cut after 0xDC00', 'a\udc00b', 2, 2],
   ])('%s', (_case, text, at, expected) => {
     expect(wholeCharacterCut(text, at)).toBe(expected);
   });
