@@ -127,6 +127,32 @@ describe('culling and lightweight cards', () => {
     expect(cullNodesToViewport(beyond, view, stage).map((node) => node.id)).not.toContain('far');
   });
 
+  // At zoom 1 and no offset the 1000 by 600 stage, grown by 400 on each side, spans x -400..1400
+  // and y -400..1000; a 10 by 10 probe touching a bound is drawn, one unit past it is not.
+  it.each([
+    ['its right side on the left bound', -410, 0, true],
+    ['its right side one short of the left bound', -411, 0, false],
+    ['its left side on the right bound', 1400, 0, true],
+    ['its left side one past the right bound', 1401, 0, false],
+    ['its bottom on the top bound', 0, -410, true],
+    ['its bottom one short of the top bound', 0, -411, false],
+    ['its top on the bottom bound', 0, 1000, true],
+    ['its top one past the bottom bound', 0, 1001, false],
+  ])('draws a probe with %s: %s', (_name, x, y, drawn) => {
+    const nodes = [
+      ...grid(50, 3000).map((entry) => ({ ...entry, position: { x: entry.position.x + 6000, y: entry.position.y } })),
+      { id: 'probe', kind: 'image', position: { x, y }, size: { width: 10, height: 10 } },
+    ];
+    expect(cullNodesToViewport(nodes, view, stage).map((node) => node.id)).toEqual(drawn ? ['probe'] : []);
+  });
+
+  it.each([
+    ['no width', { width: 0, height: 600 }],
+    ['no height', { width: 1000, height: 0 }],
+  ])('draws none of 51 nodes on a stage of %s', (_name, size) => {
+    expect(cullNodesToViewport(grid(51, 10), view, size)).toEqual([]);
+  });
+
   it('answers the list itself for a view that holds every node, a copy for one node less', () => {
     const nodes = grid(60, 100);
     const wide = { zoom: 0.1, offset: { x: 0, y: 0 } };
@@ -425,6 +451,8 @@ describe('view placement', () => {
     ['a laid-out stage', stage, { zoom: 2, offset: { x: 100, y: 20 } }, { x: 140, y: 74 }],
     ['a stage not laid out yet', null, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
     ['a zero stage', { width: 0, height: 0 }, { zoom: 0.5, offset: { x: 0, y: 0 } }, { x: 720, y: 560 }],
+    ['a stage of no width', { width: 0, height: 600 }, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
+    ['a stage of no height', { width: 1000, height: 0 }, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
   ])('inserts new nodes on %s', (_name, size, transform, expected) => {
     expect(insertionPosition(size, transform)).toEqual(expected);
   });
