@@ -136,6 +136,41 @@ describe('the canvas operations under collaboration control', () => {
     );
   });
 
+  it('skips a request it cannot read, and one the connection rules refuse, with their reasons', () => {
+    sharedCanvas([node('voice', { kind: 'audio', controllerUserId: 'u1', authorUserId: 'u1' })]);
+    const outcome = canvasAgentOps.connect_nodes([
+      null as never,
+      { source: 'voice', target: 'mine2' },
+      { source: 'mine', target: 'mine2' },
+    ]);
+    expect(outcome.skipped).toEqual([
+      { source: '', target: '', reason: 'dangling' },
+      { source: 'voice', target: 'mine2', reason: 'source_not_referenceable' },
+    ]);
+    expect(outcome.connected).toBe(1);
+    expect(canvasAgentOps.connect_nodes('nothing' as never)).toMatchObject({ connected: 0, skipped: [] });
+  });
+
+  it('creates a node for each record it is given and nothing for anything else', () => {
+    const made = canvasAgentOps.create_nodes([
+      null as never,
+      'image' as never,
+      42 as never,
+      { kind: 'text', title: 'Kept' },
+    ]);
+    expect(made.map((entry) => entry.title)).toEqual(['Kept']);
+    expect(ids()).toEqual([made[0].id]);
+    expect(canvasAgentOps.create_nodes({ kind: 'image' } as never)).toEqual([]);
+  });
+
+  it('reads the selected nodes in canvas order, and empties a prompt that is no text', () => {
+    sharedCanvas();
+    useGenerationCanvasStore.setState({ selectedNodeIds: ['theirs', 'mine', 'ghost'] });
+    expect(canvasAgentOps.read_selected_nodes().map((entry) => entry.id)).toEqual(['mine', 'theirs']);
+    canvasAgentOps.update_node_prompt('mine2', 'first');
+    expect(canvasAgentOps.update_node_prompt('mine2', 42 as never)?.prompt).toBe('');
+  });
+
   it('reads the upstream of a node farthest first', () => {
     useGenerationCanvasStore.getState().restoreSnapshot({
       nodes: [node('a', { result: picture('a') }), node('b', { prompt: ' hero ' }), node('c')],
@@ -239,6 +274,27 @@ describe('where a node lands on the timeline', () => {
     expect(insertNodeIntoTimeline(adapters, 'still', options)).toMatchObject({ ok: true, clip: { frameCount: frames } });
   });
 
+  it.each([
+    ['on a track of another kind', 'audio', true],
+    ['under another id on its own kind of track', 'image', false],
+  ])('fails when the timeline holds the clip only %s', (_name, trackType, sameId) => {
+    const { adapters } = timelineAt(0);
+    const answer = insertNodeIntoTimeline(
+      {
+        ...adapters,
+        readTimelineAfterInsert: () => {
+          const clip = adapters.readTimeline().tracks[0]?.clips[0];
+          return {
+            ...createEmptyTimeline(),
+            tracks: [{ id: 't', type: trackType, clips: clip ? [{ ...clip, id: sameId ? clip.id : 'other' }] : [] }],
+          } as TimelineState;
+        },
+      },
+      'still',
+    );
+    expect(answer).toMatchObject({ ok: false, error: 'timeline_insert_failed' });
+  });
+
   it('fails, naming the clip, when the timeline does not keep it', () => {
     const { adapters, added } = timelineAt(0, 24, false);
     const answer = insertNodeIntoTimeline(adapters, ' still ', { trackType: 'image' });
@@ -278,6 +334,22 @@ describe('the canvas told to the assistant', () => {
     const lone = node('n1', { kind: kind as never, title: 'T', status: status as never, result: result as never });
     const text = summarizeCanvasForAgent({ nodes: [lone], edges: [], selectedNodeIds: [] });
     expect(text.split('\n').slice(1)).toEqual([`- n1 | ${kind} | T${marks}`, '引用边: 无', '当前选中: 无']);
+  });
+
+  it('collapses white space in the excerpt and tells what a record leaves out as empty', () => {
+    const bare = { id: 'n1', kind: 'image', prompt: '  a \n\t b  ' } as unknown as GenerationNode;
+    expect(summarizeCanvasForAgent({ nodes: [bare] } as never).split('\n')).toEqual([
+      '画布节点 1 个(id | 类型 | 标题 | 状态 | prompt 摘要):',
+      '- n1 | image |  | prompt: a b',
+      '引用边: 无',
+      '当前选中: 无',
+    ]);
+    expect(summarizeCanvasForAgent(undefined as never)).toBe('画布当前为空。');
+    const untitled = { id: 'n2', kind: 'image', prompt: 'p'.repeat(61) } as unknown as GenerationNode;
+    expect(summarizeCanvasForAgent({ nodes: [untitled], edges: [] }, [untitled]).split('\n').slice(-2)).toEqual([
+      '「」(n2) 完整提示词:',
+      'p'.repeat(61),
+    ]);
   });
 
   it('names an edge by ids when its ends have no title or are gone', () => {
