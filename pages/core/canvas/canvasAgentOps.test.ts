@@ -237,7 +237,11 @@ describe('where a node lands on the timeline', () => {
     const adapters = {
       readGenerationNodes: () => [node('still', { status: 'success', result: picture('still') })],
       readTimeline: () => timeline,
-      addTimelineClipAtFrame: (clip: TimelineState['tracks'][number]['clips'][number], type: string, frame: number) => {
+      addTimelineClipAtFrame: (
+        clip: TimelineState['tracks'][number]['clips'][number],
+        type: string,
+        frame: number,
+      ) => {
         added.push([type, frame]);
         if (!keeps) return;
         timeline = {
@@ -271,7 +275,10 @@ describe('where a node lands on the timeline', () => {
     ["the timeline's rate", {}, 75],
   ])('counts a three-second still in %s', (_name, options, frames) => {
     const { adapters } = timelineAt(0, 25);
-    expect(insertNodeIntoTimeline(adapters, 'still', options)).toMatchObject({ ok: true, clip: { frameCount: frames } });
+    expect(insertNodeIntoTimeline(adapters, 'still', options)).toMatchObject({
+      ok: true,
+      clip: { frameCount: frames },
+    });
   });
 
   it.each([
@@ -286,7 +293,9 @@ describe('where a node lands on the timeline', () => {
           const clip = adapters.readTimeline().tracks[0]?.clips[0];
           return {
             ...createEmptyTimeline(),
-            tracks: [{ id: 't', type: trackType, clips: clip ? [{ ...clip, id: sameId ? clip.id : 'other' }] : [] }],
+            tracks: [
+              { id: 't', type: trackType, clips: clip ? [{ ...clip, id: sameId ? clip.id : 'other' }] : [] },
+            ],
           } as TimelineState;
         },
       },
@@ -299,7 +308,12 @@ describe('where a node lands on the timeline', () => {
     const { adapters, added } = timelineAt(0, 24, false);
     const answer = insertNodeIntoTimeline(adapters, ' still ', { trackType: 'image' });
     expect(added).toEqual([['image', 0]]);
-    expect(answer).toMatchObject({ ok: false, error: 'timeline_insert_failed', nodeId: 'still', clip: { type: 'image' } });
+    expect(answer).toMatchObject({
+      ok: false,
+      error: 'timeline_insert_failed',
+      nodeId: 'still',
+      clip: { type: 'image' },
+    });
   });
 });
 
@@ -331,7 +345,12 @@ describe('the canvas told to the assistant', () => {
     ['success', 'image', 'image', ' | 已出图'],
   ])('marks a %s %s node with a %s result as it stands', (status, kind, resultType, marks) => {
     const result = resultType ? { ...picture('n1'), type: resultType } : undefined;
-    const lone = node('n1', { kind: kind as never, title: 'T', status: status as never, result: result as never });
+    const lone = node('n1', {
+      kind: kind as never,
+      title: 'T',
+      status: status as never,
+      result: result as never,
+    });
     const text = summarizeCanvasForAgent({ nodes: [lone], edges: [], selectedNodeIds: [] });
     expect(text.split('\n').slice(1)).toEqual([`- n1 | ${kind} | T${marks}`, '引用边: 无', '当前选中: 无']);
   });
@@ -346,10 +365,11 @@ describe('the canvas told to the assistant', () => {
     ]);
     expect(summarizeCanvasForAgent(undefined as never)).toBe('画布当前为空。');
     const untitled = { id: 'n2', kind: 'image', prompt: 'p'.repeat(61) } as unknown as GenerationNode;
-    expect(summarizeCanvasForAgent({ nodes: [untitled], edges: [] }, [untitled]).split('\n').slice(-2)).toEqual([
-      '「」(n2) 完整提示词:',
-      'p'.repeat(61),
-    ]);
+    expect(
+      summarizeCanvasForAgent({ nodes: [untitled], edges: [] }, [untitled])
+        .split('\n')
+        .slice(-2),
+    ).toEqual(['「」(n2) 完整提示词:', 'p'.repeat(61)]);
   });
 
   it('names an edge by ids when its ends have no title or are gone', () => {

@@ -109,13 +109,21 @@ describe('completing a connection the user drew', () => {
 
   it.each([
     ['the fourth image', 4, []],
-    ['the fifth image', 5, ['info: Reference slots are full (maximum 4). Extra connections will not be used.']],
+    [
+      'the fifth image',
+      5,
+      ['info: Reference slots are full (maximum 4). Extra connections will not be used.'],
+    ],
   ])('into an edit of four reference images, says nothing until %s', (_name, count, notices) => {
-    const sources = ['a', 'b', 'c', 'd', 'e'].slice(0, count).map((id) =>
-      canvasNode(id, 'image', { result: imageResult(id) }),
-    );
+    const sources = ['a', 'b', 'c', 'd', 'e']
+      .slice(0, count)
+      .map((id) => canvasNode(id, 'image', { result: imageResult(id) }));
     // A prompt node first in the list: only the edges of the pair drawn decide.
-    open([canvasNode('words', 'text'), ...sources, canvasNode('i', 'image', { meta: boundTo('fixture-image', 'edit') })]);
+    open([
+      canvasNode('words', 'text'),
+      ...sources,
+      canvasNode('i', 'image', { meta: boundTo('fixture-image', 'edit') }),
+    ]);
     for (const source of sources.slice(0, -1)) connect(source.id, 'i');
     expect(toasts).toEqual([]);
     connect(sources[count - 1].id, 'i');

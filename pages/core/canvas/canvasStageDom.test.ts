@@ -22,7 +22,11 @@ describe('presses that belong to a control, not to the stage', () => {
     ['a group frame', '<div data-group-id="g"><span id="t"></span></div>', true],
     ['the selection bounds', '<div data-selection-bounds><span id="t"></span></div>', true],
     ['the canvas toolbar', '<div data-canvas-toolbar><span id="t"></span></div>', true],
-    ['the navigation stack', '<div class="generation-canvas-v2__navigation-stack"><i id="t"></i></div>', true],
+    [
+      'the navigation stack',
+      '<div class="generation-canvas-v2__navigation-stack"><i id="t"></i></div>',
+      true,
+    ],
     ['the selection toolbar', '<div data-selection-toolbar><span id="t"></span></div>', true],
     ["an edge's hit area", '<svg><path data-edge-hit id="t"></path></svg>', true],
     ["an edge's cut button", '<div data-edge-cut><span id="t"></span></div>', true],
@@ -137,18 +141,18 @@ describe('the stage marked while something is dragged', () => {
       <span id="outside"></span>`;
     const byId = (id: string) => document.getElementById(id) as Element;
     setCanvasStageDragging(byId('inside'), true);
-    expect([byId('first').getAttribute('data-dragging'), byId('second').getAttribute('data-dragging')]).toEqual([
-      null,
-      'true',
-    ]);
+    expect([
+      byId('first').getAttribute('data-dragging'),
+      byId('second').getAttribute('data-dragging'),
+    ]).toEqual([null, 'true']);
     setCanvasStageDragging(byId('outside'), true);
     expect(byId('first').getAttribute('data-dragging')).toBe('true');
     setCanvasStageDragging(byId('inside'), false);
     setCanvasStageDragging(null, false);
-    expect([byId('first').hasAttribute('data-dragging'), byId('second').hasAttribute('data-dragging')]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      byId('first').hasAttribute('data-dragging'),
+      byId('second').hasAttribute('data-dragging'),
+    ]).toEqual([false, false]);
   });
 
   it('does nothing without a stage', () => {

@@ -407,14 +407,26 @@ describe('an outside operation applied on the open canvas', () => {
     const othersGroupOf = (fields: Record<string, unknown>) => ({
       ...start,
       groups: [
-        { id: 'g4', name: 'Theirs', nodeIds: ['o'], categoryId: 'shots', controllerUserId: 'u2', createdAt: 1, updatedAt: 1, ...fields },
+        {
+          id: 'g4',
+          name: 'Theirs',
+          nodeIds: ['o'],
+          categoryId: 'shots',
+          controllerUserId: 'u2',
+          createdAt: 1,
+          updatedAt: 1,
+          ...fields,
+        },
       ],
     });
     // Another collaborator's group holding the user's "b", or sending out to it.
     const heldByOthers = othersGroupOf({ nodeIds: ['o', 'b'] });
     const sentByOthers = othersGroupOf({ outputLinks: [{ targetNodeId: 'b', mode: 'reference' }] });
     // An edge from the user's "b" into the other collaborator's "o".
-    const intoOthers = { ...start, edges: [...start.edges, { id: 'e-bo', source: 'b', target: 'o', mode: 'reference' }] };
+    const intoOthers = {
+      ...start,
+      edges: [...start.edges, { id: 'e-bo', source: 'b', target: 'o', mode: 'reference' }],
+    };
     const SHARED: Array<[string, typeof start, CanvasOperation]> = [
       ...OPERATIONS,
       ['sets the prompt of a node another controls', start, { kind: 'setPrompt', nodeId: 'o', prompt: 'x' }],
@@ -437,8 +449,16 @@ describe('an outside operation applied on the open canvas', () => {
       ],
       ['deletes an own node beside another’s group', othersGroup, { kind: 'deleteNodes', nodeIds: ['b'] }],
       ['deletes an own node in another’s group', heldByOthers, { kind: 'deleteNodes', nodeIds: ['b'] }],
-      ['deletes an own node another’s group sends out to', sentByOthers, { kind: 'deleteNodes', nodeIds: ['b'] }],
-      ['deletes an own node with an edge into another’s', intoOthers, { kind: 'deleteNodes', nodeIds: ['b'] }],
+      [
+        'deletes an own node another’s group sends out to',
+        sentByOthers,
+        { kind: 'deleteNodes', nodeIds: ['b'] },
+      ],
+      [
+        'deletes an own node with an edge into another’s',
+        intoOthers,
+        { kind: 'deleteNodes', nodeIds: ['b'] },
+      ],
       ['deletes an own node with an edge into an own', start, { kind: 'deleteNodes', nodeIds: ['a'] }],
     ];
     it('goes record by record where it touches only the user’s records, keeping the canvas’s order', async () => {
@@ -478,14 +498,17 @@ describe('an outside operation applied on the open canvas', () => {
       expect(operated).toEqual(snapshots);
     });
 
-    it.each(OPERATIONS)('%s: as on the whole-snapshot road while the canvas is read-only', async (_what, plain, operation) => {
-      useProjectAccessStore.setState({ projectCanvasAccess: 'read-only' });
-      const graph = shared(plain);
-      const snapshots = await run(graph, () => viaSnapshots(operation));
-      const operated = await run(graph, () => viaOperation(operation));
-      expect(operated).toEqual(snapshots);
-      expect(operated.applied).toEqual(operated.undone);
-    });
+    it.each(OPERATIONS)(
+      '%s: as on the whole-snapshot road while the canvas is read-only',
+      async (_what, plain, operation) => {
+        useProjectAccessStore.setState({ projectCanvasAccess: 'read-only' });
+        const graph = shared(plain);
+        const snapshots = await run(graph, () => viaSnapshots(operation));
+        const operated = await run(graph, () => viaOperation(operation));
+        expect(operated).toEqual(snapshots);
+        expect(operated.applied).toEqual(operated.undone);
+      },
+    );
   });
 
   it.each(OPERATIONS)(

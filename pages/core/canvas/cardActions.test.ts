@@ -18,7 +18,8 @@ beforeEach(() => {
     updateProjectMediaAssetDuration: (assetId, seconds) => reached.push(`asset ${assetId} ${seconds}`),
   });
   useTimelineStore.setState({
-    refreshTimelineMediaMetadata: (nodeId, result) => reached.push(`timeline ${nodeId} ${result.durationSeconds}`),
+    refreshTimelineMediaMetadata: (nodeId, result) =>
+      reached.push(`timeline ${nodeId} ${result.durationSeconds}`),
   });
 });
 afterEach(() => {
@@ -92,5 +93,4 @@ describe('writing back the size and length of loaded media', () => {
     expect(useGenerationCanvasStore.getState().nodes).toBe(settled.nodes);
     expect(useGenerationCanvasStore.getState().persistRevision).toBe(settled.persistRevision);
   });
-
 });

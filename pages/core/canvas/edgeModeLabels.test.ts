@@ -20,12 +20,19 @@ describe('the labels of edge modes', () => {
     expect(pageT(key as string)).toBe(text);
   });
 
-  it.each([['toString'], ['constructor'], ['hasOwnProperty'], [''], ['Reference'], [42], [null], [undefined], [{}]])(
-    'has no label for %j',
-    (mode) => {
-      expect(edgeModeLabelKey(mode)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['toString'],
+    ['constructor'],
+    ['hasOwnProperty'],
+    [''],
+    ['Reference'],
+    [42],
+    [null],
+    [undefined],
+    [{}],
+  ])('has no label for %j', (mode) => {
+    expect(edgeModeLabelKey(mode)).toBeUndefined();
+  });
 
   it('offers every mode in the menu but the source video, which only a card makes', () => {
     expect(EDGE_MENU_MODES).toEqual([

@@ -101,14 +101,72 @@ describe('the storyboard units', () => {
   });
 
   it.each([
-    ['one shot number and height, by id', [['c', 1, 50], ['a', 1, 50], ['b', 1, 50]], ['a', 'b', 'c']],
-    ['one shot number, by height before id', [['a', 1, 300], ['b', 1, 100], ['c', 1, 200]], ['b', 'c', 'a']],
-    ['heights above the top', [['a', 2, 0], ['b', 2, -40]], ['b', 'a']],
-    ['a broken height as the top', [['a', 3, 10], ['b', 3, Number.NaN]], ['b', 'a']],
-    ['no height as the top', [['a', 3, 10], ['b', 3, undefined]], ['b', 'a']],
-    ['numbers before heights', [['low', 1, 900], ['high', 2, 0]], ['low', 'high']],
-    ['a broken number after every number', [['x', Number.POSITIVE_INFINITY, 0], ['y', 99, 500]], ['y', 'x']],
-    ['a number written as text after every number', [['x', '1', 0], ['y', 99, 500]], ['y', 'x']],
+    [
+      'one shot number and height, by id',
+      [
+        ['c', 1, 50],
+        ['a', 1, 50],
+        ['b', 1, 50],
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'one shot number, by height before id',
+      [
+        ['a', 1, 300],
+        ['b', 1, 100],
+        ['c', 1, 200],
+      ],
+      ['b', 'c', 'a'],
+    ],
+    [
+      'heights above the top',
+      [
+        ['a', 2, 0],
+        ['b', 2, -40],
+      ],
+      ['b', 'a'],
+    ],
+    [
+      'a broken height as the top',
+      [
+        ['a', 3, 10],
+        ['b', 3, Number.NaN],
+      ],
+      ['b', 'a'],
+    ],
+    [
+      'no height as the top',
+      [
+        ['a', 3, 10],
+        ['b', 3, undefined],
+      ],
+      ['b', 'a'],
+    ],
+    [
+      'numbers before heights',
+      [
+        ['low', 1, 900],
+        ['high', 2, 0],
+      ],
+      ['low', 'high'],
+    ],
+    [
+      'a broken number after every number',
+      [
+        ['x', Number.POSITIVE_INFINITY, 0],
+        ['y', 99, 500],
+      ],
+      ['y', 'x'],
+    ],
+    [
+      'a number written as text after every number',
+      [
+        ['x', '1', 0],
+        ['y', 99, 500],
+      ],
+      ['y', 'x'],
+    ],
   ] as const)('orders the stills %s', (_name, rows, order) => {
     const nodes = rows.map(([id, shotIndex, y]) => {
       const node = shot(id, { result: 'image' }) as unknown as Record<string, unknown>;
@@ -143,7 +201,9 @@ describe('the storyboard units', () => {
       shot('clip', { shotIndex: 5, kind: 'video', result: 'video' }),
     ];
     const edges = [edge('feeds-picture', 'picture'), edge('feeds-video', 'v'), edge('clip', 'v')];
-    expect(collectStoryboardTimelineUnits(nodes, edges).units.map((unit) => [unit.nodeId, unit.role])).toEqual([
+    expect(
+      collectStoryboardTimelineUnits(nodes, edges).units.map((unit) => [unit.nodeId, unit.role]),
+    ).toEqual([
       ['feeds-picture', 'still'],
       ['picture', 'still'],
       ['v', 'video'],
@@ -152,7 +212,10 @@ describe('the storyboard units', () => {
   });
 
   it('takes every shot for an empty list of shots', () => {
-    const nodes = [shot('a', { shotIndex: 1, result: 'image' }), shot('b', { shotIndex: 2, result: 'image' })];
+    const nodes = [
+      shot('a', { shotIndex: 1, result: 'image' }),
+      shot('b', { shotIndex: 2, result: 'image' }),
+    ];
     const { units } = collectStoryboardTimelineUnits(nodes, [], []);
     expect(units.map((unit) => unit.nodeId)).toEqual(['a', 'b']);
   });
@@ -211,7 +274,11 @@ describe('arranging the storyboard on the timeline', () => {
   it('passes over a shot whose clip cannot be made, and goes on from where the last clip ended', () => {
     const busy = { ...shot('busy', { shotIndex: 2, result: 'image' }), status: 'running' } as GenerationNode;
     useGenerationCanvasStore.setState({
-      nodes: [shot('one', { shotIndex: 1, result: 'image' }), busy, shot('three', { shotIndex: 3, result: 'image' })],
+      nodes: [
+        shot('one', { shotIndex: 1, result: 'image' }),
+        busy,
+        shot('three', { shotIndex: 3, result: 'image' }),
+      ],
       edges: [],
     });
     const arranged = arrangeStoryboardToTimeline();

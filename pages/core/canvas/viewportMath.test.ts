@@ -140,7 +140,10 @@ describe('culling and lightweight cards', () => {
     ['its top one past the bottom bound', 0, 1001, false],
   ])('draws a probe with %s: %s', (_name, x, y, drawn) => {
     const nodes = [
-      ...grid(50, 3000).map((entry) => ({ ...entry, position: { x: entry.position.x + 6000, y: entry.position.y } })),
+      ...grid(50, 3000).map((entry) => ({
+        ...entry,
+        position: { x: entry.position.x + 6000, y: entry.position.y },
+      })),
       { id: 'probe', kind: 'image', position: { x, y }, size: { width: 10, height: 10 } },
     ];
     expect(cullNodesToViewport(nodes, view, stage).map((node) => node.id)).toEqual(drawn ? ['probe'] : []);
@@ -451,8 +454,18 @@ describe('view placement', () => {
     ['a laid-out stage', stage, { zoom: 2, offset: { x: 100, y: 20 } }, { x: 140, y: 74 }],
     ['a stage not laid out yet', null, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
     ['a zero stage', { width: 0, height: 0 }, { zoom: 0.5, offset: { x: 0, y: 0 } }, { x: 720, y: 560 }],
-    ['a stage of no width', { width: 0, height: 600 }, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
-    ['a stage of no height', { width: 1000, height: 0 }, { zoom: 1, offset: { x: 0, y: 0 } }, { x: 360, y: 280 }],
+    [
+      'a stage of no width',
+      { width: 0, height: 600 },
+      { zoom: 1, offset: { x: 0, y: 0 } },
+      { x: 360, y: 280 },
+    ],
+    [
+      'a stage of no height',
+      { width: 1000, height: 0 },
+      { zoom: 1, offset: { x: 0, y: 0 } },
+      { x: 360, y: 280 },
+    ],
   ])('inserts new nodes on %s', (_name, size, transform, expected) => {
     expect(insertionPosition(size, transform)).toEqual(expected);
   });
