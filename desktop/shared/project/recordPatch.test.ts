@@ -279,6 +279,8 @@ describe('a list patch that does not hold together', () => {
   const moved = card('b', 3);
   const list = [a, b, c];
   it.each<[string, unknown]>([
+    ['no patch', null],
+    ['a list as long as the list', [a, b, c]],
     ['slot places that are no list', { length: 3, slots: { at: 1, ids: ['b'], records: [moved] } }],
     ['slot ids that are no list', { length: 3, slots: { at: [1], ids: 'b', records: [moved] } }],
     ['slot records that are no list', { length: 3, slots: { at: [1], ids: ['b'], records: moved } }],
@@ -326,11 +328,27 @@ describe('a list patch that does not hold together', () => {
     ['member sets that are no list', (patch) => (patch.members.set = { position: moved.position })],
     ['more orders than places', (patch) => (patch.members.keys = [['id', 'kind', 'position'], ['id']])],
     ['more sets than places', (patch) => (patch.members.set = [{ position: moved.position }, {}])],
+    ['a place\u2019s edits that are no record', (patch) => (patch.members.edits = [5])],
   ])('is refused with %s', (_case, spoil) => {
     const patch = membersPatch() as never as Record<string, unknown> & { members: Record<string, unknown> };
     expect(patch.members).toBeDefined();
     spoil(patch);
     expect(applyRecordListPatch(list, patch as never)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'a'],
+    ['a number', 7],
+    ['null', null],
+    ['a list', ['a']],
+  ])('refuses members for a place whose item before was %s', (_case, item) => {
+    // No record to take the members from: nothing may be made up, not even an empty record.
+    const patch: RecordListPatch = {
+      length: 2,
+      slots: { at: [0], ids: [''], records: [null] },
+      members: { at: [0], keys: [[]], set: [{}] },
+    };
+    expect(applyRecordListPatch([item, a], patch)).toBeNull();
   });
 
   it('refuses members for a record the cut inserted beyond those it replaced', () => {
