@@ -55,7 +55,7 @@ function mergeValue(
   const whole = item || !(isJsonRecord(remote) || Array.isArray(remote));
   if (whole && echoes.length > 0 && !same(remote, base) && echoes.some((echo) => same(echo, remote)))
     return copy(local);
-  const records = [base, remote, local].every((side) => isJsonRecord(side) && !Array.isArray(side));
+  const records = [base, remote, local].every(isJsonRecord);
   // With echoes, a record or list the local side left as it was is still walked: parts of the
   // remote one may be echoes, which take nothing back.
   const walked = echoes.length > 0 && !whole && (records || [base, remote, local].every(Array.isArray));
@@ -93,9 +93,7 @@ function mergeRecords(
   echoes: Echoes = NO_ECHOES,
 ): Record<string, unknown> {
   // Only an earlier version that was a record too says anything about the record's members.
-  const echoRecords = echoes.filter(
-    (echo): echo is Record<string, unknown> => isJsonRecord(echo) && !Array.isArray(echo),
-  );
+  const echoRecords = echoes.filter(isJsonRecord);
   const names = [...Object.keys(base)];
   for (const name of [...Object.keys(remote), ...Object.keys(local)])
     if (!names.includes(name)) names.push(name);
