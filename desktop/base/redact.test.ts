@@ -100,6 +100,17 @@ describe('redacting texts', () => {
     expect(redactText(`a ${secret} b`, [secret])).toBe(expected);
   });
 
+  it('matches a caller\u2019s own list as it is at each call, after it changed in place', () => {
+    const known = ['first-secret-1'];
+    expect(redactText('first-secret-1 second-secret-2', known)).toBe(`${R} second-secret-2`);
+    known.push('second-secret-2');
+    expect(redactText('first-secret-1 second-secret-2', known)).toBe(`${R} ${R}`);
+    known.splice(0, 2, 'third-secret-3');
+    expect(redactDeep({ note: 'first-secret-1 third-secret-3' }, known)).toEqual({
+      note: `first-secret-1 ${R}`,
+    });
+  });
+
   it('replaces a longer secret whole when it holds a shorter one', () => {
     expect(redactText('x abcdefgh-tail y', ['abcdefgh', 'abcdefgh-tail'])).toBe(`x ${R} y`);
   });
@@ -294,6 +305,45 @@ describe('known secrets', () => {
     expect(catalogSecretsProvider()).toEqual(['vendor-key-aaaa', 'runtime-secret-1']);
     catalog.fail(false);
     expect(catalogSecretsProvider()).toEqual(['vendor-key-aaaa', 'runtime-secret-1']);
+  });
+
+  // A catalog that holds no key map, or entries that are no key record, is read as it is: the
+  // keyring is asked of key records only, and the list is kept its 30 s like any other.
+  const keyRecord = { apiKey: 'x' };
+  it.each<[string, unknown, unknown[]]>([
+    ['no catalog', null, []],
+    ['a catalog without a key map', {}, []],
+    ['a key map that is null', { apiKeysByVendor: null }, []],
+    ['a key map that is text', { apiKeysByVendor: 'vendor-key-aaaa' }, []],
+    ['key entries that are no record', { apiKeysByVendor: { a: null, b: 'vendor-key-bbbb', c: 7 } }, []],
+    [
+      'one key record among entries that are none',
+      { apiKeysByVendor: { a: null, b: keyRecord, c: 'text' } },
+      [keyRecord],
+    ],
+  ])('reads %s once in 30 s and asks the keyring of key records only', (_case, catalog, records) => {
+    let time = 0;
+    resetKnownSecretsForTests(() => time);
+    let reads = 0;
+    const asked: unknown[] = [];
+    setCatalogSecretsSource({
+      readCatalog: () => {
+        reads += 1;
+        return catalog as ReturnType<CatalogSecretsSource['readCatalog']>;
+      },
+      // A keyring that would give a key for anything it is asked about.
+      decryptApiKeyRecord: (record) => {
+        asked.push(record);
+        return 'decrypted-key-1';
+      },
+    });
+    rememberRuntimeSecret('runtime-secret-1');
+    const expected = [...(records.length > 0 ? ['decrypted-key-1'] : []), 'runtime-secret-1'];
+    expect(catalogSecretsProvider()).toEqual(expected);
+    time = 29_999;
+    expect(catalogSecretsProvider()).toEqual(expected);
+    expect(reads).toBe(1);
+    expect(asked).toEqual(records);
   });
 
   it('gives the empty list when the catalog fails before any read succeeded', () => {

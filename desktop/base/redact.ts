@@ -225,13 +225,10 @@ export function clearRuntimeSecrets(): void {
   stored = null;
 }
 
+/** The lists' secrets, each once; each list holds only secrets of at least 8 characters already. */
 function uniqueSecrets(...lists: Iterable<string>[]): readonly string[] {
   const seen = new Set<string>();
-  for (const list of lists) {
-    for (const secret of list) {
-      if (typeof secret === 'string' && secret.length >= MIN_SECRET_LENGTH) seen.add(secret);
-    }
-  }
+  for (const list of lists) for (const secret of list) seen.add(secret);
   // Frozen: callers share the list, and redaction may keep its match order by identity.
   return Object.freeze([...seen]);
 }
