@@ -173,6 +173,37 @@ describe('standard output and the time limit', () => {
     await expect(runFfmpegProcess(command, args)).resolves.toMatchObject({ code: 0, stdout: '' });
   });
 
+  it('hands on no standard output once the run is stopped, though the child still writes', async () => {
+    // The child ignores the polite request and keeps writing until the SIGKILL after the grace.
+    const [command, args] = node(
+      `process.on('SIGTERM', () => {}); setInterval(() => process.stdout.write('tick\\n'), 10)`,
+    );
+    const controller = new AbortController();
+    const chunks: string[] = [];
+    const run = runFfmpegProcess(command, args, {
+      signal: controller.signal,
+      keepStdout: true,
+      onStdout: (text) => chunks.push(text),
+    });
+    await waitFor(() => chunks.length > 0);
+    controller.abort();
+    const handedOn = chunks.length;
+    await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
+    expect(chunks).toHaveLength(handedOn);
+  });
+
+  it('ends kept output with a replacement character where the child cut a character off', async () => {
+    const [command, args] = node(
+      `process.stdout.write(Buffer.from('ab\u00e9', 'utf8').subarray(0, 3)); process.stdout.end()`,
+    );
+    const chunks: string[] = [];
+    const result = await runFfmpegProcess(command, args, {
+      keepStdout: true,
+      onStdout: (text) => chunks.push(text),
+    });
+    expect([result.stdout, chunks.join('')]).toEqual(['ab\uFFFD', 'ab\uFFFD']);
+  });
+
   it('stops a child whose output passes its cap, and one that outlives its time limit', async () => {
     const [endless, endlessArgs] = node(`setInterval(() => process.stdout.write('x'.repeat(65536)), 1)`);
     await expect(
