@@ -375,13 +375,12 @@ export function takeUnreadableSettings(): string[] {
   return topics;
 }
 
+// The decoder drops a leading byte-order mark (from a hand edit on Windows) itself.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The JSON of the bytes; raises on anything that is not UTF-8 JSON text (NUL bytes included). */
 function parseSettingsBytes(bytes: Uint8Array): unknown {
-  let text = strictUtf8.decode(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return JSON.parse(text);
+  return JSON.parse(strictUtf8.decode(bytes));
 }
 
 /**
