@@ -43,6 +43,13 @@ describe('three-way merge', () => {
     ],
     ['lists without unique ids take the local list whole', ['a', 'b'], ['a', 'c'], ['a', 'd'], ['a', 'd']],
     [
+      'a list holding null takes the local list whole',
+      [{ id: 'a' }, null],
+      [{ id: 'a' }, null, { id: 'b' }],
+      [null, { id: 'a' }],
+      [null, { id: 'a' }],
+    ],
+    [
       'local order unchanged and remote reordered: the remote order',
       [{ id: 'x' }, { id: 'y' }],
       [{ id: 'y' }, { id: 'x' }],
@@ -357,6 +364,58 @@ describe('earlier local versions of another shape', () => {
       merged: expected,
       conflicts: [],
     });
+  });
+});
+
+describe('a value one side gave another kind', () => {
+  // Base, remote, local and the earlier local versions under "v", what the merge keeps, and where
+  // it reports both sides changed "v".
+  const [a, b] = [{ id: 'a' }, { id: 'b' }];
+  it.each<[string, unknown, unknown, unknown, unknown[], unknown, string[][]]>([
+    ['a card list remotely made a text while local changed it', [a], 'two', [a, b], [], [a, b], [['v']]],
+    [
+      'a card list remotely made a record while local changed it',
+      [a],
+      { id: 'a' },
+      [a, b],
+      [],
+      [a, b],
+      [['v']],
+    ],
+    ['a list remotely made a text while local changed it', [1, 2], 'two', [1, 2, 3], [], [1, 2, 3], [['v']]],
+    ['a list locally made a text while remote changed it', [1, 2], [1, 2, 3], 'two', [], 'two', [['v']]],
+    ['a list remotely made a text that local left alone', [1, 2], 'two', [1, 2], [], 'two', []],
+    [
+      'a list remotely made a text that local left alone, with earlier local versions',
+      [1, 2],
+      'two',
+      [1, 2],
+      [{ v: [1] }],
+      'two',
+      [],
+    ],
+    [
+      'a record remotely made a list that local left alone, with earlier local versions',
+      { a: 1 },
+      [1],
+      { a: 1 },
+      [{ v: { a: 2 } }],
+      [1],
+      [],
+    ],
+    [
+      'a record remotely emptied to null while local changed it',
+      { a: 1 },
+      null,
+      { a: 2 },
+      [],
+      { a: 2 },
+      [['v']],
+    ],
+  ])('%s', (_label, base, remote, local, echoes, merged, conflicts) => {
+    expect(threeWayMergeWithConflicts<unknown>({ v: base }, { v: remote }, { v: local }, { echoes })).toEqual(
+      { merged: { v: merged }, conflicts },
+    );
   });
 });
 
