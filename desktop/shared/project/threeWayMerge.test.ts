@@ -367,6 +367,39 @@ describe('earlier local versions of another shape', () => {
   });
 });
 
+describe('what the local side left as it was', () => {
+  // Taken from the remote side as it stands, without a walk that could report conflicts.
+  it.each<[string, unknown, unknown, unknown[]]>([
+    ['a list of texts one longer remotely', { tags: ['a'] }, { tags: ['a', 'b'] }, []],
+    ['a list of texts reordered remotely', { tags: ['a', 'b'] }, { tags: ['b', 'a'] }, []],
+    ['a record with a member fewer remotely', { meta: { a: 1, b: 2 } }, { meta: { b: 2 } }, []],
+    ['a record whose members changed order remotely', { meta: { a: 1, b: 2 } }, { meta: { b: 2, a: 1 } }, []],
+    [
+      'a title set remotely, with an earlier local version',
+      { title: 'dawn' },
+      { title: 'dusk' },
+      [{ title: 'noon' }],
+    ],
+  ])('%s', (_label, base, remote, echoes) => {
+    const { merged, conflicts } = threeWayMergeWithConflicts<unknown>(base, remote, structuredClone(base), {
+      echoes,
+    });
+    expect(JSON.stringify(merged)).toBe(JSON.stringify(remote));
+    expect(conflicts).toEqual([]);
+  });
+
+  it('keeps a plain member that the remote side set back to an earlier local value', () => {
+    // Another program wrote back the title it read before the user typed the new one.
+    const { merged, conflicts } = threeWayMergeWithConflicts<unknown>(
+      { title: 'dawn', n: 1 },
+      { title: 'dusk', n: 2 },
+      { title: 'dawn', n: 1 },
+      { echoes: [{ title: 'dusk', n: 1 }] },
+    );
+    expect([merged, conflicts]).toEqual([{ title: 'dawn', n: 2 }, []]);
+  });
+});
+
 describe('a value one side gave another kind', () => {
   // Base, remote, local and the earlier local versions under "v", what the merge keeps, and where
   // it reports both sides changed "v".

@@ -67,6 +67,37 @@ describe('deriveProjectCover', () => {
     expect(cover).toStrictEqual(videoUrl === undefined ? { imageUrls: [] } : { imageUrls: [], videoUrl });
   });
 
+  // Each node's result, and the cover of a canvas of those nodes alone.
+  it.each<[string, unknown[], unknown]>([
+    [
+      'a 3D model with its file and a poster',
+      [{ type: 'model3d', url: 'ship.glb', thumbnailUrl: 'ship.png' }],
+      { imageUrls: ['ship.png'] },
+    ],
+    ['a 3D model without a poster', [{ type: 'model3d', url: 'ship.glb' }], { imageUrls: [] }],
+    ['a text with a URL', [{ type: 'text', url: 'notes.txt', thumbnailUrl: 'notes.png' }], { imageUrls: [] }],
+    ['an audio clip with a URL', [{ type: 'audio', url: 'voice.mp3' }], { imageUrls: [] }],
+    [
+      'two videos without posters',
+      [
+        { type: 'video', url: 'first.mp4' },
+        { type: 'video', url: 'second.mp4' },
+      ],
+      { imageUrls: [], videoUrl: 'first.mp4' },
+    ],
+    [
+      'a video with a poster and one without',
+      [
+        { type: 'video', url: 'first.mp4', thumbnailUrl: 'first.jpg' },
+        { type: 'video', url: 'second.mp4' },
+      ],
+      { imageUrls: ['first.jpg'], videoUrl: 'second.mp4' },
+    ],
+  ])('covers %s', (_case, results, cover) => {
+    const nodes = results.map((result) => node(result));
+    expect(deriveProjectCover({ payload: { generationCanvas: { nodes } } })).toStrictEqual(cover);
+  });
+
   it.each([
     ['4 characters', 'a.pn', []],
     ['5 characters', 'a.png', ['a.png']],
