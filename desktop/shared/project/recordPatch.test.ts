@@ -185,6 +185,26 @@ describe('a card sent as its changed members', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 
+  it('gives a record made of members that can be changed like any other', () => {
+    const patch = JSON.parse(JSON.stringify(moved())) as RecordListPatch;
+    const [rebuilt] = (applyRecordListPatch([long, other], patch) ?? []) as Record<string, unknown>[];
+    expect(rebuilt.position).toEqual({ x: 5, y: 5 });
+    // Strict code (this file's) raises on a member that cannot be set or removed.
+    rebuilt.position = { x: 6, y: 6 };
+    delete rebuilt.meta;
+    expect(rebuilt).toEqual({ ...withoutMeta, position: { x: 6, y: 6 } });
+  });
+
+  it.each<[string, unknown[], unknown[]]>([
+    ['an empty place given a card', [null, other], [long, other]],
+    ['a card given up for an empty place', [long, other], [null, other]],
+    ['a text given a card', ['long', other], [long, other]],
+  ])('sends %s whole', (_case, before, after) => {
+    const patch = JSON.parse(JSON.stringify(recordListPatch(before, after))) as RecordListPatch;
+    expect(patch.members).toBeUndefined();
+    expect(applyRecordListPatch(before, patch)).toEqual(after);
+  });
+
   it('sends a card given another id whole', () => {
     const patch = recordListPatch([long], [{ ...long, id: 'renamed' }]) as RecordListPatch;
     expect(patch.members).toBeUndefined();
@@ -285,6 +305,8 @@ describe('a list patch that does not hold together', () => {
     ['slot ids that are no list', { length: 3, slots: { at: [1], ids: 'b', records: [moved] } }],
     ['slot records that are no list', { length: 3, slots: { at: [1], ids: ['b'], records: moved } }],
     ['fewer slot ids than places', { length: 3, slots: { at: [1, 2], ids: ['b'], records: [moved, c] } }],
+    ['more slot ids than places', { length: 3, slots: { at: [1], ids: ['b', 'c'], records: [moved] } }],
+    ['more slot records than places', { length: 3, slots: { at: [1], ids: ['b'], records: [moved, c] } }],
     [
       'fewer slot records than places',
       { length: 3, slots: { at: [1, 2], ids: ['b', 'c'], records: [moved] } },
@@ -324,6 +346,12 @@ describe('a list patch that does not hold together', () => {
   it.each<[string, (patch: Record<string, unknown> & { members: Record<string, unknown> }) => void]>([
     ['members that are no record', (patch) => (patch.members = ['position'] as never)],
     ['member places that are no list', (patch) => (patch.members.at = 1)],
+    ['member places that only look like a list', (patch) => (patch.members.at = { 0: 1, length: 1 })],
+    [
+      'member orders that only look like a list',
+      (patch) => (patch.members.keys = { 0: ['id', 'kind', 'position'], length: 1 }),
+    ],
+    ['member sets that only look like a list', (patch) => (patch.members.set = { 0: {}, length: 1 })],
     ['member orders that are no list', (patch) => (patch.members.keys = 'id,kind,position')],
     ['member sets that are no list', (patch) => (patch.members.set = { position: moved.position })],
     ['more orders than places', (patch) => (patch.members.keys = [['id', 'kind', 'position'], ['id']])],
@@ -383,7 +411,11 @@ describe('a project record patch that does not hold together', () => {
   const canvas = (members: Record<string, unknown>) => ({ payload: { generationCanvas: members } });
   it.each<[string, unknown]>([
     ['no patch at all', 'patch'],
+    ['a patch that is null', null],
     ['a record that is no record', patch('record')],
+    ['a record without a payload', patch({ id: 'p' })],
+    ['a record whose payload holds no canvas', patch({ id: 'p', payload: {} })],
+    ['a record whose canvas is text', patch({ id: 'p', payload: { generationCanvas: 'nodes' } })],
     ['lists that are no record', patch(canvas({ nodes: null, edges: null, groups: null }), 'nodes')],
     [
       'a list sent whole and patched as well',
@@ -399,6 +431,15 @@ describe('a project record patch that does not hold together', () => {
     ],
   ])('is refused with %s', (_case, given) => {
     expect(recordFromPatch(given as never, written)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['no payload', { id: 'p' }],
+    ['a payload that is null', { id: 'p', payload: null }],
+    ['a payload without a canvas', { id: 'p', payload: { timeline: {} } }],
+    ['a canvas that is text', { id: 'p', payload: { generationCanvas: 'nodes' } }],
+  ])('is not made for a record with %s', (_case, given) => {
+    expect(projectRecordPatch(1, { nodes, edges: [], groups: [] }, given as never)).toBeNull();
   });
 
   it('is made for a canvas that had no groups before and has none now', () => {
