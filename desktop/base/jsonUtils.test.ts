@@ -65,6 +65,7 @@ describe('pickUpstreamMessage', () => {
     ['errors text', { errors: 'plain' }, 'plain'],
     ['none', { status: 500 }, ''],
     ['not an object', 'oops', ''],
+    ['no body', null, ''],
     [
       'node errors first',
       { message: 'x', node_errors: { '3': { class_type: 'KSampler', errors: [{ message: 'bad' }] } } },
@@ -115,6 +116,18 @@ describe('comfyNodeErrorsMessage of odd bodies', () => {
         },
       },
       'A: one; A: two',
+    ],
+    [
+      'nodes that are null, text, or without a list of errors among real ones',
+      {
+        node_errors: {
+          '1': null,
+          '2': 'bad node',
+          '3': { class_type: 'B', errors: 'bad' },
+          '4': { class_type: 'C', errors: [{ message: 'four' }] },
+        },
+      },
+      'C: four',
     ],
   ])('%s gives %j', (_label, body, expected) => {
     expect(comfyNodeErrorsMessage(body)).toBe(expected);
