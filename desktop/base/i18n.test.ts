@@ -120,6 +120,8 @@ describe('system locale from the environment', () => {
     [{ LC_ALL: 'C', LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
     [{ LANGUAGE: 'zh_CN:en_US:en', LANG: 'en_US.UTF-8' }, 'zh-CN'],
     [{ LANGUAGE: '', LC_ALL: 'en_GB.UTF-8' }, 'en-GB'],
+    [{ LANG: ' en_US.UTF-8 ' }, 'en-US'],
+    [{ LC_ALL: ' C ', LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
   ])('%j gives %s', (env, expected) => {
     expect(readSystemLocaleFromEnvironment(env)).toBe(expected);
   });
