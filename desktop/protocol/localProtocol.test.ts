@@ -545,6 +545,14 @@ describe('refusals', () => {
 describe('the account cache', () => {
   const cacheRoot = () => path.join(work, 'settings', 'Tamsu Cache');
 
+  it('resolves no file while the settings root is unusable, and answers 404', async () => {
+    process.env.TAMSU_SETTINGS_DIR = 'relative/settings';
+    const url = 'tamsu-cache://account/acc-1/projects/p/cover.jpg';
+    expect(resolveLocalAssetTarget(url)).toBeNull();
+    const response = await ask(url);
+    expect([response.status, await bodyText(response)]).toEqual([404, 'Unsupported tamsu-local host']);
+  });
+
   it('serves a file inside the account folder', async () => {
     const file = path.join(cacheRoot(), 'accounts', 'acc-1', 'projects', 'p', 'cover.jpg');
     fs.mkdirSync(path.dirname(file), { recursive: true });
