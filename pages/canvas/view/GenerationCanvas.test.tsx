@@ -91,6 +91,9 @@ describe('what the canvas draws', () => {
     ['on a drawn card selects it', { x: 80, y: 60 }, {}, ['n10']],
     ['on a card’s very corner selects it', { x: 55, y: 45 }, {}, ['n10']],
     ['with Shift adds the card', { x: 80, y: 60 }, { shiftKey: true }, ['n0', 'n10']],
+    ['with Meta adds the card', { x: 80, y: 60 }, { metaKey: true }, ['n0', 'n10']],
+    ['with Ctrl adds the card', { x: 80, y: 60 }, { ctrlKey: true }, ['n0', 'n10']],
+    ['with Alt selects the card alone', { x: 80, y: 60 }, { altKey: true }, ['n10']],
     ['between two cards leaves the selection to the stage', { x: 107, y: 60 }, {}, ['n0']],
     ['on the stage past the last card selects nothing', { x: 995, y: 795 }, {}, ['n0']],
   ])('a press %s', async (_case, at, keys, selected) => {
