@@ -14,6 +14,7 @@ const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
 let stage: HTMLDivElement;
 let zoomSteps: number[] = [];
+let edgeClears = 0;
 
 function mountShortcuts(readOnly = false) {
   return renderHook(() => {
@@ -30,7 +31,9 @@ function mountShortcuts(readOnly = false) {
       selectedNodeCount: useGenerationCanvasStore((state) => state.selectedNodeIds.length),
       selectedGroupCount: useGenerationCanvasStore((state) => (state.activeGroupId ? 1 : 0)),
       activeCategoryId: undefined,
-      setActiveEdge: () => undefined,
+      setActiveEdge: () => {
+        edgeClears += 1;
+      },
       cancelConnection: () => store().cancelConnection(),
       deleteSelectedNodes: () => store().deleteSelectedNodes(),
       groupSelectedNodes: actions.handleGroupSelectedNodes,
@@ -97,6 +100,7 @@ beforeEach(() => {
   setPageLocale('en');
   toasts = [];
   zoomSteps = [];
+  edgeClears = 0;
   useToastStore.setState({
     push: (request) => {
       toasts.push(request);
@@ -217,6 +221,151 @@ describe('canvas shortcuts', () => {
     key({ key: '-', code: 'Minus', ctrlKey: true });
     key({ key: '=', code: 'Equal', ctrlKey: true, altKey: true });
     expect(zoomSteps).toEqual([1, 1, -1]);
+  });
+});
+
+describe('undo, redo and Escape', () => {
+  it('undoes with Mod+Z, redoes with Mod+Shift+Z and Mod+Y, and leaves the letters alone without Mod', () => {
+    mountShortcuts();
+    addImages(1);
+    const steps: [KeyboardEventInit, number, boolean][] = [
+      [{ key: 'z' }, 1, false],
+      [{ key: 'z', ctrlKey: true }, 0, true],
+      [{ key: 'Z', metaKey: true, shiftKey: true }, 1, true],
+      [{ key: 'z', metaKey: true }, 0, true],
+      [{ key: 'y' }, 0, false],
+      [{ key: 'y', ctrlKey: true }, 1, true],
+    ];
+    for (const [init, nodes, prevented] of steps) {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => {
+        document.body.dispatchEvent(event);
+      });
+      expect([init, store().nodes.length, event.defaultPrevented]).toEqual([init, nodes, prevented]);
+    }
+  });
+
+  it('clears the active edge and drops the connection being drawn on Escape, and on no other key', () => {
+    mountShortcuts();
+    let id = '';
+    act(() => {
+      [id = ''] = addImagesNow(1);
+      store().startConnection({ kind: 'node', nodeId: id, side: 'right' });
+    });
+    key({ key: 'Enter' });
+    expect([edgeClears, store().pendingConnectionEndpoint]).toEqual([
+      0,
+      { kind: 'node', nodeId: id, side: 'right' },
+    ]);
+    key({ key: 'Escape' });
+    expect([edgeClears, store().pendingConnectionEndpoint]).toEqual([1, null]);
+  });
+
+  it('takes Delete with only a group active to the group, which it ungroups', () => {
+    mountShortcuts();
+    addImages(2);
+    key({ key: 'g', ctrlKey: true });
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: [] }));
+    expect(store().activeGroupId).toBe(store().groups[0]?.id);
+    key({ key: 'Delete' });
+    expect([store().groups.length, store().nodes.length]).toEqual([0, 2]);
+  });
+});
+
+describe('the fallback timers of the clipboard keys', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('cuts 120 ms after Mod+X when no cut event comes, not at 119', () => {
+    mountShortcuts();
+    addImages(2);
+    key({ key: 'x', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(119));
+    expect(store().nodes).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(store().nodes).toHaveLength(0);
+    key({ key: 'v', metaKey: true });
+    act(() => vi.advanceTimersByTime(119));
+    expect(store().nodes).toHaveLength(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(store().nodes.map((node) => [node.title, node.position])).toEqual([
+      ['Shot 1 copy', { x: 800, y: 600 }],
+      ['Shot 2 copy', { x: 1300, y: 600 }],
+    ]);
+  });
+
+  it('cuts once on the cut event, writing both flavours, and its timer then does nothing', () => {
+    mountShortcuts();
+    addImages(2);
+    key({ key: 'x', ctrlKey: true });
+    const written: Record<string, string> = {};
+    const event = new Event('cut', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'clipboardData', {
+      value: { getData: () => '', setData: (kind: string, value: string) => (written[kind] = value) },
+    });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    expect(store().nodes).toHaveLength(0);
+    expect([event.defaultPrevented, written['text/plain']]).toEqual([true, 'Shot 1\nShot 2']);
+    // Something new selected before the timer would have run: it must not be cut too.
+    addImagesNow(1);
+    act(() => vi.advanceTimersByTime(500));
+    expect(store().nodes).toHaveLength(1);
+  });
+
+  it('copies 120 ms after Mod+C, the copy then pasted by Mod+V', () => {
+    mountShortcuts();
+    addImages(1);
+    key({ key: 'c', ctrlKey: true });
+    key({ key: 'v', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(119));
+    expect(store().nodes).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1', 'Shot 1 copy']);
+  });
+});
+
+describe('the desktop zoom shortcut', () => {
+  let listener: ((direction: number) => void) | null = null;
+  beforeEach(() => {
+    listener = null;
+    const bridge = Object.freeze({
+      platform: 'linux',
+      window: Object.freeze({
+        onCanvasZoomShortcut: (callback: (direction: number) => void) => {
+          listener = callback;
+          return () => {
+            listener = null;
+          };
+        },
+      }),
+    });
+    Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'tamsuDesktop');
+  });
+
+  it('steps the zoom by each push while the stage shows, and stops listening when unmounted', () => {
+    const { unmount } = mountShortcuts();
+    act(() => listener?.(1));
+    act(() => listener?.(-3));
+    act(() => listener?.(0));
+    stage.getClientRects = () => [] as unknown as DOMRectList;
+    act(() => listener?.(1));
+    expect(zoomSteps).toEqual([1, -1, 1]);
+    unmount();
+    expect(listener).toBeNull();
+  });
+
+  it('is not listened to in a read-only view', () => {
+    mountShortcuts(true);
+    expect(listener).toBeNull();
   });
 });
 
