@@ -291,6 +291,117 @@ describe('frames in the canvas view', () => {
     });
   });
 
+  // A 600 × 400 frame at the origin, dragged at zoom 0.5: each screen pixel is two canvas units.
+  it.each([
+    ['e', 50, 0, { x: 0, y: 0, w: 700, h: 400 }],
+    ['s', 0, 50, { x: 0, y: 0, w: 600, h: 500 }],
+    ['w', -50, 0, { x: -100, y: 0, w: 700, h: 400 }],
+    ['n', 0, -50, { x: 0, y: -100, w: 600, h: 500 }],
+    ['ne', 50, -50, { x: 0, y: -100, w: 700, h: 500 }],
+    ['sw', -50, 50, { x: -100, y: 0, w: 700, h: 500 }],
+    ['se', 50, 50, { x: 0, y: 0, w: 700, h: 500 }],
+    ['e', -139, 0, { x: 0, y: 0, w: 322, h: 400 }],
+    ['e', -140, 0, { x: 0, y: 0, w: 320, h: 400 }],
+    ['e', -141, 0, { x: 0, y: 0, w: 320, h: 400 }],
+    ['s', 0, -89, { x: 0, y: 0, w: 600, h: 222 }],
+    ['s', 0, -90, { x: 0, y: 0, w: 600, h: 220 }],
+    ['s', 0, -91, { x: 0, y: 0, w: 600, h: 220 }],
+    ['w', 141, 0, { x: 280, y: 0, w: 320, h: 400 }],
+  ] as const)('resizes from the %s handle by (%i, %i) screen pixels to %j', (direction, dx, dy, bounds) => {
+    const view = show([], [group('g', [])]);
+    fireEvent.pointerDown(view.container.querySelector('[data-group-id="g"]') as Element, { button: 0 });
+    fireEvent.pointerUp(window);
+    const handle = view.container.querySelector(`[data-group-resize="${direction}"]`) as Element;
+    fireEvent.pointerDown(handle, { button: 0, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { clientX: 500 + dx, clientY: 500 + dy });
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().groups[0]?.frameBounds).toEqual(bounds);
+  });
+
+  it('resizes only with the primary button, and not when the pointer comes back to where it started', () => {
+    const view = show([], [group('g', [])]);
+    fireEvent.pointerDown(view.container.querySelector('[data-group-id="g"]') as Element, { button: 0 });
+    fireEvent.pointerUp(window);
+    const handle = view.container.querySelector('[data-group-resize="se"]') as Element;
+    // The back button: the right and middle ones never reach a handle, the stage pans with them.
+    fireEvent.pointerDown(handle, { button: 3, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { clientX: 600, clientY: 600 });
+    runFrames();
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().groups[0]?.frameBounds).toEqual({
+      x: 0,
+      y: 0,
+      w: 600,
+      h: 400,
+    });
+    const undoBefore = useGenerationCanvasStore.getState().canUndo;
+    fireEvent.pointerDown(handle, { button: 0, clientX: 500, clientY: 500 });
+    fireEvent.pointerMove(window, { clientX: 500, clientY: 500 });
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().canUndo).toBe(undoBefore);
+  });
+
+  it('writes a group move once a frame, summing the moves between frames, and makes each drag one undo step', () => {
+    const view = show([node('m', 100, 100, { groupId: 'g' })], [group('g', ['m'])]);
+    const frame = view.container.querySelector('[data-group-id="g"]') as HTMLElement;
+    const stage = view.container.querySelector('.generation-canvas-v2__stage') as HTMLElement;
+    fireEvent.pointerDown(frame, { button: 0, clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
+    expect(frames).toHaveLength(0);
+    fireEvent.pointerMove(window, { clientX: 310, clientY: 305 });
+    fireEvent.pointerMove(window, { clientX: 320, clientY: 330 });
+    expect(frames).toHaveLength(1);
+    expect(stage.getAttribute('data-dragging')).toBe('true');
+    expect(useGenerationCanvasStore.getState().groups[0]?.frameBounds).toMatchObject({ x: 0, y: 0 });
+    runFrames();
+    expect(useGenerationCanvasStore.getState().groups[0]?.frameBounds).toMatchObject({ x: 40, y: 60 });
+    fireEvent.pointerMove(window, { clientX: 330, clientY: 330 });
+    // The release writes what the frame has not yet.
+    fireEvent.pointerUp(window);
+    expect(stage.getAttribute('data-dragging')).toBeNull();
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 160 });
+
+    fireEvent.pointerDown(frame, { button: 0, clientX: 0, clientY: 0 });
+    fireEvent.pointerMove(window, { clientX: 0, clientY: 50 });
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 260 });
+    act(() => useGenerationCanvasStore.getState().undo());
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 160 });
+    act(() => useGenerationCanvasStore.getState().undo());
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 100, y: 100 });
+  });
+
+  it('moves a selection by its frame once a frame, lighting the group under its first node, and settles it there', () => {
+    const view = show([node('a', 900, 100), node('b', 1500, 100)], [group('g', [])]);
+    act(() => useGenerationCanvasStore.getState().selectNodes(['a', 'b']));
+    const bounds = view.container.querySelector('[data-selection-bounds]') as Element;
+    fireEvent.pointerDown(bounds, { button: 3, clientX: 500, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 100, clientY: 300 });
+    runFrames();
+    fireEvent.pointerUp(window);
+    expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 900, y: 100 });
+
+    fireEvent.pointerDown(bounds, { button: 0, clientX: 500, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 100, clientY: 300 });
+    expect(useGenerationCanvasStore.getState().nodeDragPreview).toEqual({
+      nodeIds: ['a', 'b'],
+      activeNodeId: 'a',
+    });
+    runFrames();
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.position.x)).toEqual([100, 700]);
+    expect(
+      view.container.querySelector('[data-group-id="g"]')?.getAttribute('data-membership-candidate'),
+    ).toBe('true');
+    fireEvent.pointerUp(window);
+    const state = useGenerationCanvasStore.getState();
+    expect(state.nodeDragPreview).toBeNull();
+    // The selection joins the group under its first node, the one the frame lit.
+    expect(state.nodes.map((entry) => entry.groupId)).toEqual(['g', 'g']);
+    act(() => useGenerationCanvasStore.getState().undo());
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.position.x)).toEqual([900, 1500]);
+  });
+
   it('selects a pressed frame without history, and in read-only only selects', () => {
     const view = show([], [group('g', [])]);
     const undoBefore = useGenerationCanvasStore.getState().canUndo;
