@@ -209,6 +209,42 @@ describe('a Shift drag on empty canvas', () => {
     expect(selected()).toEqual(['b', 'a']);
   });
 
+  it('draws the box between the press and the pointer whichever way it goes, and Escape drops it', () => {
+    const { view, stage } = show();
+    const box = () => view.container.querySelector('[data-marquee]') as HTMLElement | null;
+    fireEvent.pointerDown(stage, { clientX: 300, clientY: 200, buttons: 1, shiftKey: true });
+    fireEvent.pointerMove(stage, { clientX: 297, clientY: 203, buttons: 1, shiftKey: true });
+    expect(box()).toBeNull();
+    const drawn = () => [box()?.style.left, box()?.style.top, box()?.style.width, box()?.style.height];
+    fireEvent.pointerMove(stage, { clientX: 50, clientY: 140, buttons: 1, shiftKey: true });
+    expect(drawn()).toEqual(['50px', '140px', '250px', '60px']);
+    // Once drawn, it follows the pointer back to within the threshold.
+    fireEvent.pointerMove(stage, { clientX: 302, clientY: 203, buttons: 1, shiftKey: true });
+    expect(drawn()).toEqual(['300px', '200px', '2px', '3px']);
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(box()).toBeNull();
+    fireEvent.pointerUp(stage, { clientX: 50, clientY: 50, buttons: 0, shiftKey: true });
+    expect(selected()).toEqual(['b']);
+  });
+
+  it('selects in canvas units of a zoomed and moved view', () => {
+    useCanvasCategoryStore.setState({ categoryViewports: { shots: { x: -300, y: -100, zoom: 2 } } });
+    const { stage } = show({ selected: [] });
+    // Stage (150, 160) to (160, 170) is canvas (225, 130) to (230, 135), inside node a's 200 × 150
+    // at (100, 100); without the offset or the zoom on either axis it would miss the node.
+    drag(
+      stage,
+      [
+        [150, 160],
+        [160, 170],
+      ],
+      { shiftKey: true },
+    );
+    expect(selected()).toEqual(['a']);
+  });
+
   it('does nothing in a read-only view', () => {
     const { stage, layer } = show({ readOnly: true });
     drag(
