@@ -708,6 +708,8 @@ export function resetCanvasHistoryTo(doc: CanvasDocument): void {
   log.undoMarks = [];
   log.redoMarks = [];
   log.track = { touched: new Set(), places: null };
+  // The index of the document before is let go with it.
+  replayLookup = null;
 }
 
 // ---- transactions ------------------------------------------------------------------------------
