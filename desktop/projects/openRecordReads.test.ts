@@ -96,4 +96,29 @@ describe('reading the record of a project being opened', () => {
     expect(after).not.toBe(first);
     expect(after).toEqual(first);
   });
+
+  it('keeps a record read after a change its own 10 s, whatever the time left of the one before', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { id } = harbourProject();
+    const first = readProjectOnce(id);
+    vi.advanceTimersByTime(5_000);
+    saveProject(id, { name: 'Lighthouse', payload: first?.payload });
+    const second = readProjectOnce(id);
+    expect(second?.name).toBe('Lighthouse');
+    // 10 s after the first read, 5 s after the second: the second is still kept.
+    vi.advanceTimersByTime(5_000);
+    expect(readProjectOnce(id)).toBe(second);
+    vi.advanceTimersByTime(4_999);
+    expect(readProjectOnce(id)).toBe(second);
+    vi.advanceTimersByTime(1);
+    expect(readProjectOnce(id)).not.toBe(second);
+  });
+
+  it('holds no timer that keeps this process alive while a record is kept', () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const { id } = harbourProject();
+    const before = timers();
+    expect(readProjectOnce(id)?.name).toBe('Harbour');
+    expect(timers()).toBe(before);
+  });
 });
