@@ -92,4 +92,29 @@ describe('withScratchProject', () => {
     expect(ids.some(isScratchProject)).toBe(false);
     expect(isScratchProject('any-other')).toBe(false);
   });
+
+  it('leaves no entry of its project in the registry of known folders', async () => {
+    const registry = path.join(work, 'settings', 'recent-workspaces.json');
+    const id = await withScratchProject('Model test', async (projectId) => {
+      expect(fs.readFileSync(registry, 'utf8')).toContain(projectId);
+      return projectId;
+    });
+    expect(fs.readFileSync(registry, 'utf8')).not.toContain(id);
+  });
+
+  it('removes its folder even when the registry cannot take the removal', async () => {
+    const registry = path.join(work, 'settings', 'recent-workspaces.json');
+    let folder: string | null = null;
+    const id = await withScratchProject('Model test', async (projectId) => {
+      folder = projectDirById(projectId);
+      fs.writeFileSync(path.join(folder ?? work, 'assets', 'result.png'), 'png');
+      // Another process cut the registry off mid-write while the work ran.
+      fs.writeFileSync(registry, '{"entries": [');
+      return projectId;
+    });
+    expect(folder).not.toBeNull();
+    expect(fs.existsSync(String(folder))).toBe(false);
+    expect(fs.readdirSync(projectsRoot)).toEqual([]);
+    expect(isScratchProject(id)).toBe(false);
+  });
 });
