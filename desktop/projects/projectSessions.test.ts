@@ -10,6 +10,7 @@ import { startTestChild } from '../../test/testChildren';
 import { forgetWrittenRecords, readRecordForPage, saveRecordFromPage } from './patchedSave';
 import { closeProjectSession, openProjectSession, projectHeldElsewhere } from './projectSessions';
 import { createProject, readProject, resetProjectScanCache } from './repository';
+import { assertOpenedFolderStands } from '../workspace/openedFolders';
 
 /**
  * Two studios on one projects folder, each with its own settings, the second a process of its own
@@ -256,3 +257,37 @@ describe('a studio that ends, in this process', () => {
     }
   });
 });
+
+describe('the folder of a project the window opened', () => {
+  it('is judged while the project is open and no longer once the window left it', () => {
+    const created = createProject({ name: 'Harbour' });
+    const folder = created.lastKnownRootPath as string;
+    expect(openProjectSession(created.id)).toEqual({ taken: true });
+    assertOpenedFolderStands(folder, created.id);
+    // The drive under the project went away and left its mount point, an empty folder.
+    fs.renameSync(folder, `${folder}-away`);
+    fs.mkdirSync(folder);
+    expect(() => assertOpenedFolderStands(folder, created.id)).toThrow('project_folder_emptied');
+    closeProjectSession(created.id);
+    expect(() => assertOpenedFolderStands(folder, created.id)).not.toThrow();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('is judged for a project opened read-only, held by another studio', () => {
+    const created = createProject({ name: 'Harbour' });
+    const folder = created.lastKnownRootPath as string;
+    // A studio on another machine holds it (a shared folder): it counts as running.
+    fs.writeFileSync(
+      path.join(folder, '.tamsu', 'session.json'),
+      JSON.stringify({ pid: 4242, host: 'another-machine', since: new Date().toISOString() }),
+    );
+    const taken = openProjectSession(created.id);
+    expect(taken?.taken).toBe(false);
+    fs.renameSync(folder, `${folder}-away`);
+    fs.mkdirSync(folder);
+    expect(() => assertOpenedFolderStands(folder, created.id)).toThrow('project_folder_emptied');
+    closeProjectSession(created.id);
+    expect(() => assertOpenedFolderStands(folder, created.id)).not.toThrow();
+  });
+});
+
