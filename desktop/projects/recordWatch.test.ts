@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleForChild } from '../../test/childBundle';
 import { startTestChild } from '../../test/testChildren';
 import { closeProjectSession } from './projectSessions';
@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   stopWatchingOpenRecord('a');
   stopWatchingOpenRecord('b');
   fs.rmSync(root, { recursive: true, force: true });
@@ -55,6 +56,75 @@ describe('the watch on the open project record', () => {
     writeRecord('a', 4);
     await settle();
     expect(told).toEqual(['a']);
+  });
+
+  it('looks once per burst: each write within 250 ms of the one before puts the look off again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const told: string[] = [];
+    let looks = 0;
+    const folder = projectFolder('a');
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => (looks++, true),
+      () => told.push('a'),
+    );
+    // A watch of the test's own on the same folder: the studio's watch has had each event once it fires.
+    const seen: Array<() => void> = [];
+    const own = fs.watch(path.join(folder, '.tamsu'), { persistent: false }, () => seen.shift()?.());
+    const write = async (revision: number) => {
+      const event = new Promise<void>((resolve) => seen.push(resolve));
+      writeRecord('a', revision);
+      await event;
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      await write(2);
+      vi.advanceTimersByTime(249);
+      await write(3);
+      vi.advanceTimersByTime(249);
+      await write(4);
+      vi.advanceTimersByTime(249);
+      expect({ looks, told }).toEqual({ looks: 0, told: [] });
+      vi.advanceTimersByTime(1);
+      expect({ looks, told }).toEqual({ looks: 1, told: ['a'] });
+      vi.advanceTimersByTime(5_000);
+      expect({ looks, told }).toEqual({ looks: 1, told: ['a'] });
+    } finally {
+      own.close();
+    }
+  });
+
+  it('looks again 500 ms after a look that finds the file still being written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers: Array<boolean | 'settling'> = ['settling', 'settling', true];
+    const told: string[] = [];
+    let looks = 0;
+    const folder = projectFolder('a');
+    watchOpenProjectRecord('a', folder, () => answers[looks++] ?? false, () => told.push('a'));
+    let seen: () => void = () => undefined;
+    const own = fs.watch(path.join(folder, '.tamsu'), { persistent: false }, () => seen());
+    try {
+      const event = new Promise<void>((resolve) => (seen = resolve));
+      writeRecord('a', 2);
+      await event;
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(250);
+      expect(looks).toBe(1);
+      for (const [step, after] of [
+        [499, 1],
+        [1, 2],
+        [499, 2],
+        [1, 3],
+        [5_000, 3],
+      ] as const) {
+        vi.advanceTimersByTime(step);
+        expect(looks).toBe(after);
+      }
+      expect(told).toEqual(['a']);
+    } finally {
+      own.close();
+    }
   });
 
   it('looks again at a file still being written, with no further event, and tells once it ends', async () => {
