@@ -156,6 +156,35 @@ const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
     },
   ],
   [
+    'a card given lists of tags and of marks',
+    (value) => {
+      Object.assign(value.payload.generationCanvas.nodes[18] as Card, {
+        tags: ['a', 'b'],
+        marks: [{ at: 1 }, { at: 2 }],
+      });
+      return value;
+    },
+  ],
+  [
+    'one tag and one mark of the card changed, the lists as long',
+    (value) => {
+      Object.assign(value.payload.generationCanvas.nodes[18] as Card, {
+        tags: ['a', 'c'],
+        marks: [{ at: 1 }, { at: 3 }],
+      });
+      return value;
+    },
+  ],
+  [
+    'the last key of a card renamed, its value kept',
+    (value) => {
+      const target = value.payload.generationCanvas.nodes[19] as Card;
+      target.state = target.status;
+      delete target.status;
+      return value;
+    },
+  ],
+  [
     'an edge retargeted and an edge appended',
     (value) => {
       (value.payload.generationCanvas.edges[5] as Edge).target = 'n0';
