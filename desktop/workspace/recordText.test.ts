@@ -434,6 +434,43 @@ describe('what the checks are told of a record written after another', () => {
   });
 });
 
+describe('the text check on a record written again', () => {
+  /** The cards (by id) whose text the check is told of. */
+  function checkedCards() {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, id] of text.matchAll(/"id": "(n\d+)"/g)) told.push(id as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    return { told, check };
+  }
+
+  it('is told of the changed card only, the others found again in place, by id or equal', async () => {
+    const { told, check } = checkedCards();
+    const before = cards(100).map((each, index) =>
+      index === 8
+        ? { ...each, note: undefined }
+        : index === 30
+          ? { ...each, tags: ['a', 'b'], marks: [{ at: 1 }] }
+          : index === 40
+            ? { ...each, empty: {}, none: [] }
+            : each,
+    );
+    recordTextBytes(file, record(before), check);
+    await afterKeeping();
+    told.length = 0;
+    // Copies of every card (no object of the last write); card 5 changed, cards 20 and 21 swapped.
+    const after = copy(before);
+    (after[5] as Card).title = 'changed';
+    [after[20], after[21]] = [after[21], after[20]];
+    (after[8] as Card).note = undefined;
+    const value = record(after);
+    const written = recordTextBytes(file, value, check);
+    expect(written.bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    expect(told).toEqual(['n5']);
+  });
+});
+
 describe('many random edits', () => {
   it('each write is the plain stringify of its record', async () => {
     // A fixed seed, so a failure repeats.
