@@ -471,6 +471,35 @@ describe('the text check on a record written again', () => {
   });
 });
 
+describe('the texts kept between writes', () => {
+  // Which writes keep their cards' texts for the next write of their file: the last one written
+  // of a run of writes, and of the files written, the two written last. A file written again with
+  // its texts kept tells the check of no card; one without tells it of all 100.
+  it.each<[string, string[], number]>([
+    ['one file', ['a', 'tick'], 0],
+    ['two files', ['a', 'tick', 'b', 'tick'], 0],
+    ['three files, the first one longest ago', ['a', 'tick', 'b', 'tick', 'c', 'tick'], 100],
+    ['the first of two written in a row', ['a', 'b', 'tick'], 100],
+    ['a file written again, then another at once', ['a', 'tick', 'a', 'b', 'tick'], 0],
+    ['a file written again and again at once', ['a', 'tick', 'a', 'a'], 0],
+  ])('%s: the next write of the first file tells the check of %i cards', async (_case, steps, cardsTold) => {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, id] of text.matchAll(/"id": "(n\d+)"/g)) told.push(id as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    const fileOf = (name: string) => path.join(dir, name, '.tamsu', 'project.json');
+    for (const step of steps) {
+      if (step === 'tick') await afterKeeping();
+      else recordTextBytes(fileOf(step), record(cards(100)), check);
+    }
+    told.length = 0;
+    const value = record(cards(100));
+    expect(recordTextBytes(fileOf('a'), value, check).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    expect(told).toHaveLength(cardsTold);
+  });
+});
+
 describe('many random edits', () => {
   it('each write is the plain stringify of its record', async () => {
     // A fixed seed, so a failure repeats.
