@@ -290,4 +290,3 @@ describe('the folder of a project the window opened', () => {
     expect(() => assertOpenedFolderStands(folder, created.id)).not.toThrow();
   });
 });
-

@@ -63,12 +63,11 @@ describe('the watch on the open project record', () => {
     const told: string[] = [];
     let looks = 0;
     const folder = projectFolder('a');
-    watchOpenProjectRecord(
-      'a',
-      folder,
-      () => (looks++, true),
-      () => told.push('a'),
-    );
+    const look = () => {
+      looks += 1;
+      return true;
+    };
+    watchOpenProjectRecord('a', folder, look, () => told.push('a'));
     // A watch of the test's own on the same folder: the studio's watch has had each event once it fires.
     const seen: Array<() => void> = [];
     const own = fs.watch(path.join(folder, '.tamsu'), { persistent: false }, () => seen.shift()?.());
@@ -101,7 +100,12 @@ describe('the watch on the open project record', () => {
     const told: string[] = [];
     let looks = 0;
     const folder = projectFolder('a');
-    watchOpenProjectRecord('a', folder, () => answers[looks++] ?? false, () => told.push('a'));
+    watchOpenProjectRecord(
+      'a',
+      folder,
+      () => answers[looks++] ?? false,
+      () => told.push('a'),
+    );
     let seen: () => void = () => undefined;
     const own = fs.watch(path.join(folder, '.tamsu'), { persistent: false }, () => seen());
     try {

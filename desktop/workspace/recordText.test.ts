@@ -412,6 +412,31 @@ describe('what the checks are told of a record written after another', () => {
     expect(write(record(next))[found as 'mayHoldBinary' | 'holdsBuffer']).toBe(true);
   });
 
+  it.each<[string, () => object, boolean]>([
+    [
+      'bytes in a card of a short list',
+      () => record([{ ...card(0), bytes: new Uint8Array([1]) }, card(1)]),
+      true,
+    ],
+    [
+      'bytes deep in a card of a short list',
+      () => record([{ ...card(0), result: { parts: [new Uint8Array([1])] } }]),
+      true,
+    ],
+    ['bytes as a member of the record', () => ({ ...record(cards(2)), cover: new Uint8Array([1]) }), true],
+    [
+      'an array buffer in a short list of the record',
+      () => ({ ...record(cards(2)), covers: [new ArrayBuffer(2)] }),
+      true,
+    ],
+    ['a short list of plain cards', () => record(cards(2)), false],
+  ])('tells of %s, written first and again: %s', async (_case, make, holdsBuffer) => {
+    const value = make();
+    expect(write(value)).toMatchObject({ holdsBuffer, bytes: Buffer.from(plainText(value)) });
+    await afterKeeping();
+    expect(write(make())).toMatchObject({ holdsBuffer, bytes: Buffer.from(plainText(value)) });
+  });
+
   // A member's text from 4096 characters on is a part of its own beside the name before it.
   it.each([4095, 4096, 4097])(
     'writes a member of %i characters of JSON whole, and finds a data URL at its start',
