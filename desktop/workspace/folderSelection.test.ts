@@ -70,6 +70,15 @@ describe('selectWorkspaceFolder', () => {
     expect(await selectWorkspaceFolder()).toEqual({ canceled: true });
   });
 
+  it.each([
+    ['closed with a folder still named', { canceled: true, filePaths: ['/tmp/x'] }],
+    ['left without a folder', { canceled: false, filePaths: [] }],
+    ['answering no list of folders', { canceled: false }],
+  ])('answers only canceled for a dialog of its own %s', async (_case, answer) => {
+    const dialog = async () => answer as { canceled: boolean; filePaths: string[] };
+    expect(await selectWorkspaceFolder(dialog)).toEqual({ canceled: true });
+  });
+
   it('answers only canceled for a closed dialog, and asks for folders with the desktop texts', async () => {
     const file = answerDialogs({ canceled: true });
     expect(await selectWorkspaceFolder()).toEqual({ canceled: true });
@@ -170,6 +179,18 @@ describe('assessWorkspaceFolderSafety', () => {
         platform,
       ),
     ).toBe(true);
+  });
+
+  it.each([
+    ['a folder whose name ends as a drive does', '/home/u/work/notes:', 'linux', false],
+    ['a drive as typed', 'e:', 'linux', true],
+    ['a standard home folder name outside the home folder', '/srv/team/Documents', 'linux', false],
+    ["the home folder's own Documents", '/home/u/Documents', 'linux', true],
+    ['a Desktop folder on another drive', 'D:\\team\\Desktop', 'win32', false],
+    ["the home folder's own Desktop, in other letter cases", 'c:\\users\\U\\Desktop', 'win32', true],
+  ])('judges %s (%s on %s): refused %s', (_case, folder, platform, refused) => {
+    const home = platform === 'win32' ? 'C:\\Users\\u' : '/home/u';
+    expect(isProtectedSystemPath(folder, folder, home, platform)).toBe(refused);
   });
 
   it('judges the raw form before it is made absolute', () => {
