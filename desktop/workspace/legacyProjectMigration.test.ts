@@ -174,6 +174,37 @@ describe('discovery, folder by folder', () => {
     for (const name of names) expect(fs.existsSync(path.join(root, name, '.tamsu'))).toBe(false);
   });
 
+  it('lists by folder name as people read it, capitals beside their small letters', () => {
+    const names = ['beta', 'Gamma', 'alpha2', 'Alpha', 'delta', 'Beta2'];
+    for (const name of names) legacyFolder(name, { id: name, name, payload: {} });
+    expect(discoverLegacyProjects(root).map((p) => p.id)).toEqual([
+      'Alpha',
+      'alpha2',
+      'beta',
+      'Beta2',
+      'delta',
+      'Gamma',
+    ]);
+  });
+
+  it('reads no project.json that is a link, even to a project record', () => {
+    const elsewhere = legacyFolder('elsewhere/inner', { id: 'linked', name: 'Linked', payload: {} });
+    const folder = path.join(root, 'linking');
+    fs.mkdirSync(folder);
+    fs.symlinkSync(path.join(elsewhere, 'project.json'), path.join(folder, 'project.json'));
+    expect(readLegacyProjectSummary(folder)).toBeNull();
+    expect(migrateLegacyProjectFolder(folder)).toBeNull();
+    expect(discoverLegacyProjects(root)).toEqual([]);
+    expect(fs.existsSync(path.join(folder, '.tamsu'))).toBe(false);
+  });
+
+  it('has no summary for a folder without a project file', () => {
+    const folder = path.join(root, 'empty');
+    fs.mkdirSync(folder);
+    expect(readLegacyProjectSummary(folder)).toBeNull();
+    expect(readLegacyProjectSummary(path.join(root, 'not-there'))).toBeNull();
+  });
+
   it('passes over a folder whose workspace record cannot be read', () => {
     const folder = path.join(root, 'damaged');
     fs.mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
