@@ -47,6 +47,26 @@ describe('whiteboard save', () => {
     ]);
   });
 
+  it.each([
+    ['nothing and nothing', undefined, undefined],
+    ['null and null', null, null],
+    ['nothing and null', undefined, null],
+    ['null and a board', null, {}],
+    ['a board and null', {}, null],
+    ['nothing and a board', undefined, {}],
+  ])('row %# never calls %s the same board', (_name, a, b) => {
+    expect(sameJsonText(a, b)).toBe(false);
+  });
+
+  it('names the snapshot result after the node and the time of the save', () => {
+    expect(whiteboardSnapshotResult('n7', 'tamsu-local://asset/p/s.png', 1700)).toEqual({
+      id: 'whiteboard-snapshot-n7-1700',
+      type: 'image',
+      url: 'tamsu-local://asset/p/s.png',
+      createdAt: 1700,
+    });
+  });
+
   it('keeps each snapshot once when a second save repeats the first URL', () => {
     const first = whiteboardSnapshotResult('n', 'tamsu-local://asset/p/s.png', 1);
     const old = { id: 'r0', type: 'image' as const, url: 'tamsu-local://asset/p/old.png', createdAt: 0 };
@@ -87,5 +107,42 @@ describe('whiteboard save', () => {
       { source: 'a', target: 'edited' },
     ];
     expect(downstreamImageAssets(nodes, edges, 'edited').map((item) => item.id)).toEqual(['result:b:r-b']);
+  });
+
+  it.each([
+    ['a title with blanks around it', { title: '  Sky  ' }, { name: 'Sky' }],
+    ['a blank title', { title: '   ' }, { name: 'Image result' }],
+    ['a title that is no text', { title: 7 as unknown as string }, { name: 'Image result' }],
+    ['a positive size', { meta: { imageWidth: 640, imageHeight: 480 } }, { width: 640, height: 480 }],
+    ['a height without a width', { meta: { imageWidth: -1, imageHeight: 480 } }, { height: 480 }],
+    ['sizes held as text', { meta: { imageWidth: '640', imageHeight: '480' } }, {}],
+    ['an infinite width', { meta: { imageWidth: Number.POSITIVE_INFINITY, imageHeight: 0 } }, {}],
+    ['no meta', { meta: undefined }, {}],
+    [
+      'a result without id',
+      { result: { id: '', type: 'image', url: 'tamsu-local://asset/p/x', createdAt: 1 } },
+      { id: 'canvas:a:tamsu-local://asset/p/x' },
+    ],
+  ] as const)('row %# lists a node with %s', (_name, patch, expected) => {
+    const node = {
+      id: 'a',
+      kind: 'image',
+      title: 'A',
+      position: { x: 0, y: 0 },
+      meta: {},
+      result: { id: 'r-a', type: 'image', url: 'tamsu-local://asset/p/a', createdAt: 1 },
+      ...patch,
+    } as GenerationNode;
+    const [item] = canvasImageAssets([node], 'edited');
+    expect(item).toMatchObject(expected);
+    for (const side of ['width', 'height'] as const)
+      if (!(side in expected)) expect(item).not.toHaveProperty(side);
+  });
+
+  it('lists nothing for a node without a result or with a result without a picture', () => {
+    const bare = { id: 'a', kind: 'image', title: 'A', position: { x: 0, y: 0 } } as GenerationNode;
+    const blank = { ...bare, result: { id: 'r', type: 'image', url: '', createdAt: 1 } } as GenerationNode;
+    expect(canvasImageAssets([bare, blank], 'edited')).toEqual([]);
+    expect(downstreamImageAssets([bare, blank], [{ source: 'edited', target: 'a' }], 'edited')).toEqual([]);
   });
 });
