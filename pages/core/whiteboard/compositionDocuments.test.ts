@@ -125,6 +125,18 @@ describe('layout plan cross-checks', () => {
     expect(parsed.error?.issues.map((issue) => issue.message)).toContain(message);
   });
 
+  it('reports each cross-check once per repeat, at its own list', () => {
+    const parsed = compositionLayoutPlanSchema.safeParse(
+      plan([placement('b1'), placement('b1'), placement('b2')], ['b2', 'b3', 'b3']),
+    );
+    expect(parsed.error?.issues.map((issue) => [issue.message, issue.path.join('.')])).toEqual([
+      ['layout_duplicate_binding', 'placements'],
+      ['layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
+      ['layout_binding_both_placed_and_unplaced', 'unplacedBindingIds'],
+    ]);
+    expect(compositionLayoutPlanSchema.safeParse(plan([placement('b1')], ['b2', 'b3'])).success).toBe(true);
+  });
+
   it('accepts a plan without unplaced ids and fills the empty list', () => {
     expect(compositionLayoutPlanSchema.parse(plan([placement('b1')])).unplacedBindingIds).toEqual([]);
   });
@@ -140,6 +152,12 @@ describe('stable hashes', () => {
     [[1, undefined, 2], '[1,null,2]', null],
     [{ t: 'a\n"\u0001é漢' }, '{"t":"a\\n\\"\\u0001é漢"}', null],
     [{ big: 1e20, half: 0.5 }, '{"big":100000000000000000000,"half":0.5}', null],
+    ['\b\f\n\r\t', '"\\b\\f\\n\\r\\t"', null],
+    ['\u0000\u001f \u007f', '"\\u0000\\u001f \u007f"', null],
+    ['back\\slash', '"back\\\\slash"', null],
+    [[true, false, Number.NaN, Number.POSITIVE_INFINITY, -0], '[true,false,null,null,0]', null],
+    [{ f: () => 1, s: Symbol('s'), n: null }, '{"n":null}', null],
+    [[() => 1], '[null]', null],
   ])('canonical form of %j', (value, text, hash) => {
     expect(canonicalJsonText(value)).toBe(text);
     if (hash) expect(stableJsonHash(value)).toBe(hash);
@@ -161,6 +179,24 @@ describe('stable hashes', () => {
       stableJsonHash({ b: [1, { c: 3, d: 2 }], a: 1 }),
     );
     expect(stableJsonHash({ a: 1 })).not.toBe(stableJsonHash({ a: 2 }));
+  });
+
+  it('orders equal node ids by result id before fingerprinting', () => {
+    const base = {
+      schemaVersion: 1 as const,
+      elements: [
+        { sourceNodeId: 'a', resultId: 'r2' },
+        { sourceNodeId: 'a', resultId: 'r1' },
+      ],
+      layoutDocumentVersion: 1,
+      createdAt: 1,
+    };
+    expect(compositionInputFingerprint({ ...base, elements: [...base.elements].reverse() })).toBe(
+      compositionInputFingerprint(base),
+    );
+    expect(compositionInputFingerprint(base)).toBe(
+      stableJsonHash({ elements: [...base.elements].reverse(), layoutDocumentVersion: 1 }),
+    );
   });
 
   it('fingerprints the inputs, not their order or the creation time', () => {
