@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clampIntoSpan,
   loadOverlayOffset,
@@ -138,6 +138,45 @@ describe('stored toolbar offsets and panel widths', () => {
     expect(localStorage.getItem('tamsu.whiteboard.panelLayout.v1')).toBe('{"library":400}');
   });
 
+  it.each([
+    ['missing', () => vi.stubGlobal('localStorage', undefined)],
+    [
+      'that throws when the page reaches for it',
+      () =>
+        Object.defineProperty(globalThis, 'localStorage', {
+          configurable: true,
+          get() {
+            throw new Error('denied');
+          },
+        }),
+    ],
+  ])('row %# falls back to the defaults with a local storage %s', (_name, breakStorage) => {
+    const realStorage = Object.getOwnPropertyDescriptor(globalThis, 'localStorage') as PropertyDescriptor;
+    const specs = [
+      {
+        id: 'p',
+        side: 'left' as const,
+        defaultWidth: 280,
+        minimumWidth: 240,
+        maximumWidth: 480,
+        autoCollapsePriority: 1,
+      },
+    ];
+    localStorage.setItem(overlayOffsetKey('inpaint-layers'), '{"x":3,"y":4}');
+    localStorage.setItem('layout', '{"p":300}');
+    breakStorage();
+    try {
+      expect(loadOverlayOffset('inpaint-layers')).toEqual({ x: 0, y: 0 });
+      expect(loadPanelWidths('layout', specs)).toEqual({ p: 280 });
+      expect(() => saveOverlayOffset('inpaint-layers', { x: 1, y: 1 })).not.toThrow();
+      expect(() => savePanelWidths('layout', { p: 250 })).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+      Object.defineProperty(globalThis, 'localStorage', realStorage);
+    }
+    expect(localStorage.getItem('layout')).toBe('{"p":300}');
+  });
+
   it('removes the key when the offset goes back to the origin; stores nothing without an id', () => {
     saveOverlayOffset('whiteboard-zoom', { x: 5, y: 0 });
     expect(localStorage.getItem('tamsu.canvasOverlay.whiteboard-zoom.v1')).toBe('{"x":5,"y":0}');
@@ -175,6 +214,8 @@ describe('stored toolbar offsets and panel widths', () => {
     localStorage.setItem('k', '{"library":521,"other":301}');
     expect(loadPanelWidths('k', specs)).toEqual({ library: 520, other: 300 });
     localStorage.setItem('k', 'null');
+    expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
+    localStorage.setItem('k', '{"library":1e999,"other":-1e999}');
     expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
     localStorage.removeItem('k');
     expect(loadPanelWidths('k', specs)).toEqual({ library: 360, other: 200 });
@@ -246,6 +287,30 @@ describe('panel helpers', () => {
       { id: 'r', nodeId: 'n1' },
       { id: 'c2', nodeId: 'n2', fromCanvas: true },
     ]);
+  });
+
+  it.each([
+    ['no node', null, null],
+    ['a node without meta', {}, null],
+    ['a stored list', { meta: { inpaintMaskState: [1, 2] } }, null],
+    ['a stored text', { meta: { inpaintMaskState: 'mask' } }, null],
+    [
+      'a colour and a size',
+      { meta: { inpaintMaskState: { selectedColor: '#ef4444', brushSize: 12 } } },
+      { version: 2, selectedColor: '#ef4444', brushSize: 12 },
+    ],
+    [
+      'an infinite size',
+      { meta: { inpaintMaskState: { brushSize: Number.POSITIVE_INFINITY } } },
+      { version: 2, selectedColor: '#2563eb', brushSize: 36 },
+    ],
+    [
+      'a size that is not a number',
+      { meta: { inpaintMaskState: { brushSize: Number.NaN } } },
+      { version: 2, selectedColor: '#2563eb', brushSize: 36 },
+    ],
+  ])('row %# reads a mask state from %s', (_name, node, expected) => {
+    expect(readInpaintMaskState(node as never)).toEqual(expected);
   });
 
   it('reads a stored mask state with defaults', () => {
