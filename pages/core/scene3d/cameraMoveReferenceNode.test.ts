@@ -63,6 +63,106 @@ describe('the reference scene', () => {
   });
 
   it.each([
+    [
+      'push_in',
+      'medium',
+      [
+        [0, 1.45, 8.64],
+        [0, 1.45, 4.8],
+      ],
+    ],
+    [
+      'pull_out',
+      'wide',
+      [
+        [0, 1.45, 7],
+        [0, 1.45, 12.6],
+      ],
+    ],
+    [
+      'dolly_zoom',
+      'medium',
+      [
+        [0, 1.45, 4.8],
+        [0, 1.45, 8.64],
+      ],
+    ],
+    ['crane_up', 'close', [0.725, 1.6313, 2.5375, 3.4438, 4.35].map((y) => [0, y, 3.6])],
+    ['crane_down', 'close', [4.35, 3.4438, 2.5375, 1.6313, 0.725].map((y) => [0, y, 3.6])],
+    ['track_left', 'medium', [4.32, 2.16, 0, -2.16, -4.32].map((x) => [x, 1.45, 4.8])],
+    ['track_right', 'medium', [-4.32, -2.16, 0, 2.16, 4.32].map((x) => [x, 1.45, 4.8])],
+    [
+      'arc_left',
+      'medium',
+      [0, 22.5, 45, 67.5, 90].map((deg) => [
+        4.8 * Math.sin((deg * Math.PI) / 180),
+        1.45,
+        4.8 * Math.cos((deg * Math.PI) / 180),
+      ]),
+    ],
+    [
+      'arc_right',
+      'medium',
+      [0, -22.5, -45, -67.5, -90].map((deg) => [
+        4.8 * Math.sin((deg * Math.PI) / 180),
+        1.45,
+        4.8 * Math.cos((deg * Math.PI) / 180),
+      ]),
+    ],
+    [
+      'orbit_right',
+      'wide',
+      [0, 1, 2, 3, 4, 5, 6, 7, 8].map((k) => [
+        7 * Math.sin((-k / 8) * 300 * (Math.PI / 180)),
+        1.45,
+        7 * Math.cos((-k / 8) * 300 * (Math.PI / 180)),
+      ]),
+    ],
+    [
+      'zoom_out',
+      'wide',
+      [
+        [0, 1.45, 7],
+        [0, 1.45, 7.002],
+      ],
+    ],
+  ] as const)('row %# moves the camera for %s at the %s distance', (move, shot, path) => {
+    const scene = buildCameraMoveScene(normalizeCameraMoveSpec({ move, shot }));
+    const points = scene.trajectories[0].points.map((point) => point.position);
+    expect(points).toHaveLength(path.length);
+    points.forEach((point, at) => {
+      point.forEach((value, axis) =>
+        expect(value, `point ${at} axis ${axis}`).toBeCloseTo(path[at][axis], 3),
+      );
+    });
+    expect(scene.cameras[0].position).toEqual(points[0]);
+    expect(scene.trajectories[0]).toMatchObject({ tension: 0.5, closed: false, color: '#3b82f6' });
+  });
+
+  it.each([
+    ['an unknown speed and shot', { speed: 'quick', shot: 'huge' }, { speed: 'medium', shot: 'medium' }],
+    ['a slow close move', { speed: 'slow', shot: 'close' }, { speed: 'slow', shot: 'close' }],
+    ['a pose with blanks', { subjectPose: '  wave ' }, { subjectPose: 'wave' }],
+    ['a blank pose', { subjectPose: '   ' }, {}],
+    ['an unknown backdrop', { sceneTemplate: 'moon' }, {}],
+    ['an empty prop list', { props: [] }, {}],
+    ['a room backdrop', { sceneTemplate: 'room' }, { sceneTemplate: 'room' }],
+  ])('row %# reads a spec with %s', (_name, input, expected) => {
+    const spec = normalizeCameraMoveSpec({ move: 'push_in', ...(input as object) });
+    expect(spec).toEqual({ move: 'push_in', speed: 'medium', shot: 'medium', ...expected });
+  });
+
+  it('keeps the first two numbers of a prop position and copies the props', () => {
+    const props = [
+      { kind: 'car' as const, position: [1, 2, 3] as unknown as [number, number] },
+      { kind: 'tree' as const },
+    ];
+    const spec = normalizeCameraMoveSpec({ move: 'push_in', props });
+    expect(spec.props).toEqual([{ kind: 'car', position: [1, 2] }, { kind: 'tree' }]);
+    expect(spec.props?.[0]).not.toBe(props[0]);
+  });
+
+  it.each([
     ['slow', 192],
     ['fast', 72],
   ] as const)('asks for %s frames at 24 fps', (speed, frames) => {
