@@ -131,9 +131,9 @@ describe('the reference scene', () => {
     const points = scene.trajectories[0].points.map((point) => point.position);
     expect(points).toHaveLength(path.length);
     points.forEach((point, at) => {
-      point.forEach((value, axis) =>
-        expect(value, `point ${at} axis ${axis}`).toBeCloseTo(path[at][axis], 3),
-      );
+      point.forEach((value, axis) => {
+        expect(value, `point ${at} axis ${axis}`).toBeCloseTo(path[at][axis], 3);
+      });
     });
     expect(scene.cameras[0].position).toEqual(points[0]);
     expect(scene.trajectories[0]).toMatchObject({ tension: 0.5, closed: false, color: '#3b82f6' });

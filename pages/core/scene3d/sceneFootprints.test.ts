@@ -76,7 +76,10 @@ describe('what a camera frames', () => {
     ['a crowd, at its position', { type: 'mannequinCrowd', position: [0, 1.25, 2] }, [0, 1.25, 2]],
   ])('row %# aims at %s', (_name, fields, target) => {
     const framed = frameCameraOnObjects([object(fields)], camera);
-    framed?.target.forEach((value, axis) => expect(value).toBeCloseTo(target[axis], 9));
+    expect(framed).not.toBeNull();
+    framed?.target.forEach((value, axis) => {
+      expect(value).toBeCloseTo(target[axis], 9);
+    });
   });
 
   it('aims a prop at the middle of its height, and two subjects at the middle of the box holding both', () => {

@@ -37,12 +37,12 @@ function expectedView(c: Vec3, halfDiagonal: number): { position: Vec3; target: 
 }
 
 function expectView(actual: { position: Vec3; target: Vec3 }, expected: { position: Vec3; target: Vec3 }) {
-  actual.position.forEach((value, axis) =>
-    expect(value, `position ${axis}`).toBeCloseTo(expected.position[axis], 6),
-  );
-  actual.target.forEach((value, axis) =>
-    expect(value, `target ${axis}`).toBeCloseTo(expected.target[axis], 6),
-  );
+  actual.position.forEach((value, axis) => {
+    expect(value, `position ${axis}`).toBeCloseTo(expected.position[axis], 6);
+  });
+  actual.target.forEach((value, axis) => {
+    expect(value, `target ${axis}`).toBeCloseTo(expected.target[axis], 6);
+  });
 }
 
 describe('framing the whole scene in the editor', () => {
@@ -166,7 +166,9 @@ describe('lens depth and video sizes', () => {
     ],
   ] as const)('row %# moves the camera for %s', (_name, fields, expected) => {
     const position = lensDepthPosition(cameraAt([0, 0, 10], { target: [0, 0, 0], ...fields }));
-    position.forEach((value, axis) => expect(value).toBeCloseTo(expected[axis], 6));
+    position.forEach((value, axis) => {
+      expect(value).toBeCloseTo(expected[axis], 6);
+    });
   });
 
   it.each([
