@@ -44,10 +44,13 @@ function installBridge() {
         },
       };
     },
-    importFile: async (payload: { fileName: string }) => ({
-      id: `asset-file-${payload.fileName}`,
-      data: { url: `tamsu-local://asset/p1/assets/imported/${payload.fileName}` },
-    }),
+    importFile: async (payload: { fileName: string }) => {
+      if (payload.fileName.startsWith('refused')) throw new Error('refused');
+      return {
+        id: `asset-file-${payload.fileName}`,
+        data: { url: `tamsu-local://asset/p1/assets/imported/${payload.fileName}` },
+      };
+    },
   };
   const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze(assets) });
   installFakeBridge(bridge);
@@ -92,7 +95,7 @@ function dataTransfer(entries: Record<string, string>, files: File[] = []): Data
   } as unknown as DataTransfer;
 }
 
-function drop(transfer: DataTransfer, at = { x: 500, y: 400 }, readOnly = false) {
+function drop(transfer: DataTransfer, at = { x: 500, y: 400 }, readOnly = false, activeCategoryId?: string) {
   const stage = document.createElement('div');
   stage.getBoundingClientRect = () => ({ left: 100, top: 50, width: 1000, height: 800 }) as DOMRect;
   let prevented = false;
@@ -107,7 +110,7 @@ function drop(transfer: DataTransfer, at = { x: 500, y: 400 }, readOnly = false)
       },
       stopPropagation: () => undefined,
     },
-    { readOnly, offset: { x: 0, y: 0 }, zoom: 1 },
+    { readOnly, offset: { x: 0, y: 0 }, zoom: 1, ...(activeCategoryId ? { activeCategoryId } : {}) },
   );
   return { taken, prevented };
 }
@@ -452,6 +455,66 @@ describe('drops on the stage', () => {
     } finally {
       setPageLocale('zh-CN');
     }
+  });
+
+  it('puts a dropped video under the point where its tile was held, by the video card’s size', async () => {
+    const clip = {
+      ...picture('clip.mp4', { dragAnchor: { xRatio: 0.5, yRatio: 0.25 } }),
+      kind: 'video' as const,
+    };
+    drop(dataTransfer({ 'application/x-tamsu-asset-ref': JSON.stringify([clip]) }));
+    await until(() => canvas().nodes.length === 1);
+    // Drop point (400, 350) on the canvas, less half of 420 and a quarter of 340.
+    expect([canvas().nodes[0]?.kind, canvas().nodes[0]?.position]).toEqual(['video', { x: 190, y: 265 }]);
+  });
+
+  it('puts what is dropped into the category shown', async () => {
+    drop(
+      dataTransfer({ 'application/x-tamsu-asset-ref': JSON.stringify([picture('a.png')]) }),
+      undefined,
+      false,
+      'cast',
+    );
+    drop(
+      dataTransfer({ 'application/x-tamsu-assets': JSON.stringify([{ type: 'prompt', title: 'Line' }]) }),
+      undefined,
+      false,
+      'cast',
+    );
+    await until(() => canvas().nodes.length === 2);
+    expect(canvas().nodes.map((node) => node.categoryId)).toEqual(['cast', 'cast']);
+  });
+
+  it.each([
+    [
+      'a library item',
+      'application/x-tamsu-asset-ref',
+      {
+        kind: 'image',
+        name: 'sky.png',
+        contentUrl: 'tamsu-global://asset/sky.png',
+        origin: { source: 'global', relativePath: 'sky.png' },
+      },
+    ],
+    [
+      'an asset box picture',
+      'application/x-tamsu-assets',
+      { type: 'image', title: 'Sky', url: 'https://media.test/sky.png' },
+    ],
+  ])('says the import failed when %s does not come in', async (_case, type, item) => {
+    // Only a shared project copies what is dropped into itself.
+    useProjectAccessStore.setState({ projectCollaboration: collaboration as never });
+    refuseRemote = true;
+    drop(dataTransfer({ [type]: JSON.stringify([item]) }));
+    await until(() => toasts.length === 1);
+    expect(toasts).toEqual([{ message: pageT('assetLibrary.importFailed'), type: 'error' }]);
+    expect(canvas().nodes).toEqual([]);
+  });
+
+  it('reports dropped files whose upload failed as an error', async () => {
+    drop(dataTransfer({}, [pngFile('refused.png'), pngFile('pier.png')]));
+    await until(() => toasts.length === 1);
+    expect(toasts).toEqual([{ message: '1 个导入失败', type: 'error' }]);
   });
 
   it('does nothing on a read-only canvas or for a drop it does not know', () => {
