@@ -101,11 +101,14 @@ describe('media candidates of clipboard text', () => {
   });
 });
 
-function clipboard(flavours: Record<string, string>, files: File[] = []) {
+function clipboard(flavours: Record<string, string>, files: File[] = [], items: File[] = []) {
   return {
     getData: (type: string) => flavours[type] ?? '',
     files: files as unknown as FileList,
-    items: [] as unknown as DataTransferItemList,
+    items: [
+      { kind: 'string', getAsFile: () => null },
+      ...items.map((file) => ({ kind: 'file', getAsFile: () => file })),
+    ] as unknown as DataTransferItemList,
   };
 }
 
@@ -234,7 +237,103 @@ describe('pasting a web link', () => {
   });
 });
 
+describe('what a web link becomes past the desktop import', () => {
+  const fetched = (ok: boolean, header: string, body: string) => async () => ({
+    ok,
+    headers: new Headers({ 'content-type': header }),
+    blob: async () => new Blob(['b'], { type: body }),
+  });
+  const paste = (options: Partial<Parameters<typeof importClipboardMedia>[0]>) =>
+    importClipboardMedia({
+      clipboardData: clipboard({ 'text/plain': 'https://cdn.test/watch?id=4' }),
+      basePosition: { x: 100, y: 100 },
+      importRemoteUrl: async () => {
+        throw new Error('refused');
+      },
+      ...options,
+    });
+
+  it('fetches in the page when the stored copy tells no kind of media', async () => {
+    const uploads: string[] = [];
+    const result = await paste({
+      importRemoteUrl: async () => ({
+        id: 'asset-1',
+        data: { url: 'tamsu-local://asset/p1/assets/imported/blob' },
+      }),
+      fetchMedia: fetched(true, 'image/png', ''),
+      importOptions: {
+        uploadFile: async (file) => {
+          uploads.push(file.type);
+          return stored('tamsu-local://asset/p1/assets/imported/pic.png');
+        },
+      },
+    });
+    expect([result.importedCount, uploads]).toEqual([1, ['image/png']]);
+    expect(store().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/assets/imported/pic.png');
+  });
+
+  it('takes the kind from the downloaded body before its header', async () => {
+    const result = await paste({
+      fetchMedia: fetched(true, 'image/png', 'video/mp4'),
+      importOptions: {
+        uploadFile: async () => stored('tamsu-local://asset/p1/assets/imported/c.mp4', 'video/mp4'),
+      },
+    });
+    expect(result.importedCount).toBe(1);
+    expect(store().nodes[0]).toMatchObject({ kind: 'video', result: { type: 'video' } });
+  });
+
+  it('stores nothing from a refused download', async () => {
+    const uploads: string[] = [];
+    const result = await paste({
+      fetchMedia: fetched(false, 'image/png', 'image/png'),
+      importOptions: {
+        uploadFile: async (file) => {
+          uploads.push(file.name);
+          return stored('tamsu-local://asset/p1/assets/imported/x.png');
+        },
+      },
+    });
+    expect([result.failedCount, uploads, store().nodes[0]?.status]).toEqual([1, [], 'error']);
+  });
+
+  it('keeps the picture a failed upload could recover', async () => {
+    const result = await paste({
+      fetchMedia: fetched(true, 'image/png', 'image/png'),
+      importOptions: {
+        uploadFile: async () => {
+          throw new Error('disk full');
+        },
+        recoverFile: async () => stored('tamsu-local://asset/p1/assets/imported/kept.png'),
+      },
+    });
+    expect(result.importedCount).toBe(1);
+    expect(store().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/assets/imported/kept.png');
+  });
+});
+
 describe('pasting files and local links', () => {
+  it('takes each picture or video file once, from the files and the item list, into the category', async () => {
+    const picture = new File(['x'], 'a.png', { type: 'image/png', lastModified: 5 });
+    const clip = new File(['yy'], 'b.mp4', { type: 'video/mp4', lastModified: 5 });
+    const notes = new File(['z'], 'notes.txt', { type: 'text/plain', lastModified: 5 });
+    const uploads: string[] = [];
+    const result = await importClipboardMedia({
+      clipboardData: clipboard({}, [picture, notes], [picture, clip]),
+      basePosition: { x: 100, y: 100 },
+      categoryId: 'cast',
+      importOptions: {
+        uploadFile: async (_file, name) => {
+          uploads.push(name);
+          return stored(`tamsu-local://asset/p1/assets/imported/${name}`);
+        },
+      },
+    });
+    expect(result.importedCount).toBe(2);
+    expect(uploads.sort()).toEqual(['a.png', 'b.mp4']);
+    expect(store().nodes.map((node) => node.categoryId)).toEqual(['cast', 'cast']);
+  });
+
   it('imports at most eight pasted files', async () => {
     const files = Array.from(
       { length: 10 },
