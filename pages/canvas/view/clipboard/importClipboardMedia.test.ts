@@ -263,7 +263,7 @@ describe('what a web link becomes past the desktop import', () => {
       fetchMedia: fetched(true, 'image/png', ''),
       importOptions: {
         uploadFile: async (file) => {
-          uploads.push(file.type);
+          uploads.push(String(file.type));
           return stored('tamsu-local://asset/p1/assets/imported/pic.png');
         },
       },
@@ -289,7 +289,7 @@ describe('what a web link becomes past the desktop import', () => {
       fetchMedia: fetched(false, 'image/png', 'image/png'),
       importOptions: {
         uploadFile: async (file) => {
-          uploads.push(file.name);
+          uploads.push(String(file.name));
           return stored('tamsu-local://asset/p1/assets/imported/x.png');
         },
       },
