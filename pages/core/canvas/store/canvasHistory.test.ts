@@ -1086,6 +1086,20 @@ describe('a replay of many events', () => {
       ],
     ],
     [
+      'moves, adds and moves of the added nodes in one run',
+      [
+        moved('b', 1),
+        moved('c', 2),
+        added(at('d')),
+        moved('d', 3),
+        added(at('e')),
+        moved('e', 4),
+        moved('a', 5),
+        added({ ...at('d'), title: 'again' }),
+        moved('d', 6),
+      ],
+    ],
+    [
       'adds without a node, without an id, and of a number id',
       [
         { type: 'canvas.node.added', payload: {} },

@@ -24,7 +24,7 @@ import { applyTextSplice } from '../../../../desktop/shared/textSplice';
 import { pushTimelineUndo } from '../../workspace/timeline/model/timelineStoreActions';
 import { type ListPatch, listPatch } from '../../../../desktop/shared/listPatch';
 import { applyDocumentPatchBack, type DocumentPatch, reversedDocumentPatch } from './historyStep';
-import { type NodeLookup, nodeLookupAfter, noteAddedAtEnd } from '../model/nodeListMemo';
+import { type NodeLookup, nodeLookupAfter } from '../model/nodeListMemo';
 
 /**
  * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into
@@ -512,18 +512,16 @@ function oneNodeTarget(event: HistoryEvent): string | null {
   return null;
 }
 
-// The index of ids of the node list a replay last added a node to: the log's replays add one node
-// after another to the list the one before made, so each add looks its id up in the index grown
-// by the last, not in a walk of every node.
+// The index of ids of the node list a replay last started adding nodes to: the log's replays add
+// to the list the one before made, so the first add of each looks its id up in the index grown by
+// the last, not in a walk of every node.
 let replayLookup: NodeLookup | null = null;
 
-/** The node an event adds when it adds a node of an id the list does not hold; null otherwise. */
-function newNodeOf(nodes: readonly GenerationNode[], event: HistoryEvent): GenerationNode | null {
+/** The node an event adds, with an id; null for any other event. */
+function addedNodeOf(event: HistoryEvent): GenerationNode | null {
   if (event?.type !== 'canvas.node.added' || !isJsonRecord(event.payload)) return null;
   const node = event.payload.node;
-  if (!isJsonRecord(node) || !idText(node.id)) return null;
-  replayLookup = nodeLookupAfter(replayLookup, nodes);
-  return replayLookup.has(node.id as string) ? null : (node as unknown as GenerationNode);
+  return isJsonRecord(node) && idText(node.id) ? (node as unknown as GenerationNode) : null;
 }
 
 /**
@@ -572,15 +570,30 @@ function replayTracked(
   for (let at = 0; at < end; at += 1) {
     const event = events[at];
     const nodeId = oneNodeTarget(event);
-    const added = nodeId === null ? newNodeOf(doc.nodes, event) : null;
+    const added = nodeId === null ? addedNodeOf(event) : null;
     if (added) {
-      // A node of a new id goes at the end, as `applyCanvasEvent` puts it, found new in an index.
-      const nodes = [...doc.nodes, added];
-      noteAddedAtEnd(doc.nodes, nodes);
-      doc = { ...doc, nodes };
-      track = null;
-      owned = null;
-      continue;
+      // The track's index names the places of the track's other lists: the adds keep their own.
+      if (owned !== null && places !== null && places === startTrack?.places) {
+        places = null;
+        lookups = 0;
+      }
+      if (owned === null) replayLookup = nodeLookupAfter(replayLookup, doc.nodes);
+      const held =
+        owned !== null ? placeOf(owned, added.id) !== undefined : replayLookup?.has(added.id) === true;
+      if (!held) {
+        // A node of a new id goes at the end, as `applyCanvasEvent` puts it, in the replay's own
+        // copy of the list: a run of adds copies the list once.
+        if (owned === null) {
+          owned = doc.nodes.slice();
+          doc = { ...doc, nodes: owned };
+          places = null;
+          lookups = 0;
+        }
+        owned.push(added);
+        places?.set(added.id, owned.length - 1);
+        track = null;
+        continue;
+      }
     }
     if (nodeId === null) {
       const before = doc.nodes;
