@@ -5,7 +5,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../core/canv
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../../../kit/design/toasts';
 import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
-import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
+import { buildGroupBoxes, collapsedMemberIds, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { nodeLookupAfter } from '../../../core/canvas/model/nodeListMemo';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
@@ -94,8 +94,39 @@ describe('group boxes and links', () => {
       connected: 1,
       total: 2,
       id: 'group-link-g-input-src-style_ref',
+      scope: { groupId: 'g', direction: 'input', sourceNodeId: 'src', mode: 'style_ref' },
     });
     expect(projection.edges.map((edge) => edge.id)).toEqual(['e2']);
+  });
+
+  it('counts the members an output link feeds into its target, and no other edge of theirs', () => {
+    const out = group('g', ['a', 'b', 'c'], { outputLinks: [{ targetNodeId: 'dst' }] });
+    const projection = projectGroupLinks(
+      [
+        { id: 'e1', source: 'a', target: 'dst', viaGroupId: 'g' },
+        { id: 'e2', source: 'b', target: 'elsewhere' },
+        { id: 'e3', source: 'dst', target: 'c' },
+      ],
+      [out],
+      [],
+    );
+    expect(projection.links.map((link) => [link.id, link.connected, link.total, link.scope])).toEqual([
+      ['group-link-g-output-dst-reference', 1, 3, { groupId: 'g', direction: 'output', targetNodeId: 'dst' }],
+    ]);
+    expect(projection.edges.map((edge) => edge.id)).toEqual(['e2', 'e3']);
+  });
+
+  it('counts every member of a collapsed group, its selected member too', () => {
+    const folded = { ...linked, collapsed: true };
+    const projection = projectGroupLinks(edges, [folded], ['m2']);
+    expect(projection.links.map((link) => [link.connected, link.total, link.remaining])).toEqual([
+      [5, 5, false],
+    ]);
+  });
+
+  it('leaves out of the drawing the members of collapsed groups only', () => {
+    const ids = collapsedMemberIds([group('folded', ['a', 'b'], { collapsed: true }), group('open', ['c'])]);
+    expect([...ids]).toEqual(['a', 'b']);
   });
 
   it('highlights the group under the dragged node, and none for nodes of two categories', () => {
