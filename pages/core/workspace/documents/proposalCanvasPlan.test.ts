@@ -406,6 +406,36 @@ describe('what a planned node carries', () => {
   });
 });
 
+describe('fields a canvas writes as empty', () => {
+  it.each([
+    ['the text plan', revision('r1', null), 'document:root'],
+    ['a storyboard', revision('r1', plan([shot(1, 'one')])), 's1'],
+  ])(
+    'count as no edit of a node of %s: a change of the proposal stays a safe update',
+    async (_case, rev, itemId) => {
+      const graph = await planned(rev);
+      const stored = graph.nodes.map((node) => ({
+        ...node,
+        prompt: node.prompt ?? '',
+        contentJson: node.contentJson ?? null,
+        meta: node.meta ?? {},
+      }));
+      const next = structuredClone(rev);
+      next.revisionId = 'r2';
+      const content = next.content as unknown as {
+        document: { title: string };
+        storyboardPlan: StoryboardPlan | null;
+      };
+      content.document.title = 'Doc, renamed';
+      if (content.storyboardPlan) content.storyboardPlan.shots[0].prompt = 'one, renamed';
+      const diff = await diffProposalAgainstCanvas('p1', { nodes: stored }, await planned(next));
+      expect(diff.items.filter((item) => item.itemId === itemId).map((item) => item.kind)).toStrictEqual([
+        'safe_update',
+      ]);
+    },
+  );
+});
+
 describe('applying only what was chosen', () => {
   const base = revision('r1', plan([shot(1, 'one'), shot(2, 'two')]));
 
