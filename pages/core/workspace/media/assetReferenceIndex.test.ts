@@ -281,6 +281,17 @@ describe('collectReferencedAssets', () => {
     );
     expect([...collectReferencedAssets({ x: [{ y: 'Asset-1' }] }, lookup)]).toStrictEqual(['a1']);
   });
+
+  it('reads no record key as a mention, and every owner of a shared name', () => {
+    const lookup = new Map([
+      ['url', ['a1', 'a2']],
+      ['key', ['a3']],
+    ]);
+    expect([...collectReferencedAssets({ key: 1, nested: { key: ['url'] } }, lookup)]).toStrictEqual([
+      'a1',
+      'a2',
+    ]);
+  });
 });
 
 describe('a workspace bundle built by the workspace commands', () => {
