@@ -250,4 +250,27 @@ describe('the lock of an assistant scope', () => {
     other();
     expect(order).toStrictEqual(['other', 'second']);
   });
+
+  it('keeps entities apart whose ids only run together', async () => {
+    const first = await acquireAgentScopeLock({
+      projectId: 'p1',
+      entityKind: 'proposal',
+      entityId: 'ab',
+      threadId: 't',
+    });
+    let granted = false;
+    const second = acquireAgentScopeLock({
+      projectId: 'p1p',
+      entityKind: 'roposal' as never,
+      entityId: 'ab',
+      threadId: 't',
+    }).then((release) => {
+      granted = true;
+      return release;
+    });
+    for (let at = 0; at < 5; at += 1) await Promise.resolve();
+    expect(granted).toBe(true);
+    first();
+    (await second)();
+  });
 });
