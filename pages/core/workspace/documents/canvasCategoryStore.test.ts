@@ -233,4 +233,25 @@ describe('category edits one by one', () => {
       shots: { x: 3, y: 4, zoom: 2 },
     });
   });
+
+  it('dissolves only the groups of the deleted category', () => {
+    withCustom();
+    const group = (id: string, categoryId: string) => ({
+      id,
+      name: id,
+      categoryId,
+      nodeIds: [],
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [],
+      groups: [group('mine', 'cat-6'), group('cast', 'cast'), group('other', 'cat-7')],
+    });
+    expect(useCanvasCategoryStore.getState().deleteCategory('cat-6')).toBe(0);
+    expect(useGenerationCanvasStore.getState().groups.map((entry) => entry.id)).toStrictEqual([
+      'cast',
+      'other',
+    ]);
+  });
 });
