@@ -893,4 +893,14 @@ describe('a record holding a long text', () => {
     (next.payload.generationCanvas.nodes[1] as Card).title = 'renamed';
     expect(write(next).mayHoldBinary).toBe(found);
   });
+
+  it("is told again to another text check, which the first one's finding does not answer for", async () => {
+    const text = brief(100_000, ' data:image/png;base64,AAAA');
+    const value = () => record(withPrompt(cards(2), 0, text));
+    expect(recordTextBytes(file, value(), () => false).mayHoldBinary).toBe(false);
+    await afterKeeping();
+    const written = write(value());
+    expect(written.mayHoldBinary).toBe(true);
+    expect(written.bytes.equals(Buffer.from(plainText(value())))).toBe(true);
+  });
 });
