@@ -196,6 +196,18 @@ const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
     'a member of the record around the lists',
     (value) => ({ ...value, revision: 4, name: 'Trip 2', savedAt: 12 }),
   ],
+  [
+    'members of the record and the canvas that are null',
+    (value) => ({
+      ...value,
+      cover: null,
+      payload: {
+        ...value.payload,
+        viewport: null,
+        generationCanvas: { ...value.payload.generationCanvas, focus: null },
+      },
+    }),
+  ],
   ['members of the record that write nothing', (value) => ({ ...value, gone: undefined, fn: () => 1 })],
   [
     'the cards cut below the length whose members are kept',
@@ -496,6 +508,27 @@ describe('the text check on a record written again', () => {
   });
 });
 
+describe('the text check on a vouched write of copies', () => {
+  it('is told of the changed card only: copies it was not given are compared, not written anew', async () => {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, id] of text.matchAll(/"id": "(n\d+)"/g)) told.push(id as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    const before = cards(100);
+    recordTextBytes(file, record(before), check);
+    await afterKeeping();
+    told.length = 0;
+    const after = copy(before);
+    (after[5] as Card).title = 'changed';
+    [after[20], after[21]] = [after[21], after[20]];
+    const value = record(after);
+    const written = recordTextBytes(file, value, check, { sameObjectsUnchanged: true });
+    expect(written.bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    expect(told).toEqual(['n5']);
+  });
+});
+
 describe('the texts kept between writes', () => {
   // Which writes keep their cards' texts for the next write of their file: the last one written
   // of a run of writes, and of the files written, the two written last. A file written again with
@@ -521,6 +554,26 @@ describe('the texts kept between writes', () => {
     told.length = 0;
     const value = record(cards(100));
     expect(recordTextBytes(fileOf('a'), value, check).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
+    expect(told).toHaveLength(cardsTold);
+  });
+});
+
+describe('the length of a list whose cards keep their texts', () => {
+  it.each([
+    [63, 63],
+    [64, 0],
+    [65, 0],
+  ])('a list of %i cards written again tells the check of %i of them', async (count, cardsTold) => {
+    const told: string[] = [];
+    const check = (text: string) => {
+      for (const [, id] of text.matchAll(/"id": "(n\d+)"/g)) told.push(id as string);
+      return projectRecordTextMayHoldBinary(text);
+    };
+    recordTextBytes(file, record(cards(count)), check);
+    await afterKeeping();
+    told.length = 0;
+    const value = record(cards(count));
+    expect(recordTextBytes(file, value, check).bytes.equals(Buffer.from(plainText(value)))).toBe(true);
     expect(told).toHaveLength(cardsTold);
   });
 });
