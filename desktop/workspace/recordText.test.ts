@@ -718,6 +718,31 @@ describe('the first write after a read', () => {
     else expect(counter.seen).toBeGreaterThan(whole / 2);
   });
 
+  it("leaves what a write made after the read, before the read's texts were made, kept", async () => {
+    const other = JSON.parse(plainText(record(cards(100).map((each) => ({ ...each, title: 'other' })))));
+    const written = record(cards(100));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      keepReadRecordText(file, other, projectRecordTextMayHoldBinary);
+      recordTextBytes(file, written, projectRecordTextMayHoldBinary);
+      await afterKeeping();
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await afterKeeping();
+    const counter = checked();
+    const text = recordTextBytes(file, copy(written), counter.check);
+    expect(text.bytes.toString('utf8')).toBe(plainText(written));
+    expect(counter.seen).toBeLessThan(plainText(written).length / 20);
+  });
+
+  it("makes no texts for a record whose file kept a write's", async () => {
+    const nullRecord = Object.assign(Object.create(null), record(cards(3))) as object;
+    // A record without a prototype (another parser's) is written as the stringify writes it.
+    expect(write(nullRecord).bytes.toString('utf8')).toBe(plainText(nullRecord));
+  });
+
   it('leaves what a write of the file kept before the read in place', async () => {
     const written = record(cards(100));
     recordTextBytes(file, written, projectRecordTextMayHoldBinary);
