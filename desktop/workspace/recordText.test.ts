@@ -737,9 +737,8 @@ describe('the first write after a read', () => {
     expect(counter.seen).toBeLessThan(plainText(written).length / 20);
   });
 
-  it("makes no texts for a record whose file kept a write's", async () => {
+  it("writes a record without a prototype (another parser's) as the stringify writes it", () => {
     const nullRecord = Object.assign(Object.create(null), record(cards(3))) as object;
-    // A record without a prototype (another parser's) is written as the stringify writes it.
     expect(write(nullRecord).bytes.toString('utf8')).toBe(plainText(nullRecord));
   });
 
