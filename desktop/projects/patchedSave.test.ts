@@ -413,6 +413,26 @@ describe('the page’s saves over a record file', () => {
     });
   });
 
+  it("takes in an older copy's card when the copy has no list of groups or edges at all", () => {
+    const project = openedProject();
+    const saved = saveRecordFromPage(project.id, recordWith(project.lists));
+    const base = { lists: project.lists, revision: Number(saved.saved.revision) };
+    project.edit((record) => {
+      record.revision = 1;
+      const canvas = record.payload.generationCanvas as Partial<Lists>;
+      delete canvas.groups;
+      delete canvas.edges;
+      canvas.nodes = [...(canvas.nodes ?? []), cardAt('theirs')];
+    });
+    const answer = savePatchedRecord(project.id, patchOf(base, listsOf([cardAt('a', 40), cardAt('b')])));
+    expect(answer.outside).toMatchObject({ kind: 'merged' });
+    expect(project.stored().payload.generationCanvas.nodes.map((node) => node.id)).toEqual([
+      'a',
+      'b',
+      'theirs',
+    ]);
+  });
+
   describe('a record file this process wrote itself since the page’s save (a run’s results)', () => {
     it('is taken in with the page’s edit, and reported as taken in, not as another’s change', () => {
       const project = openedProject();
@@ -430,6 +450,18 @@ describe('the page’s saves over a record file', () => {
         'result',
       ]);
       expect(project.stored().payload.generationCanvas.nodes[0].position).toEqual({ x: 40, y: 0 });
+      expect(project.copies('outside')).toEqual([]);
+    });
+
+    it("changing the card the page changed too: the page wins, and no copy is kept aside as another's", () => {
+      const project = openedProject();
+      saveProject(project.id, recordWith(listsOf([cardAt('a', 0, 'from the run'), cardAt('b')])));
+      const answer = saveRecordFromPage(
+        project.id,
+        recordWith(listsOf([cardAt('a', 0, 'the page'), cardAt('b')])),
+      );
+      expect(answer.outside).toMatchObject({ kind: 'taken-in', conflicts: 0 });
+      expect(project.stored().payload.generationCanvas.nodes[0].title).toBe('the page');
       expect(project.copies('outside')).toEqual([]);
     });
 
