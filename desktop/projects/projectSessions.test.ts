@@ -289,4 +289,14 @@ describe('the folder of a project the window opened', () => {
     closeProjectSession(created.id);
     expect(() => assertOpenedFolderStands(folder, created.id)).not.toThrow();
   });
+
+  it('is none for a project without a registered folder: no folder is judged for it', () => {
+    expect(openProjectSession('no-such-project')).toBeNull();
+    try {
+      // The working folder holds no such project: judged, it would count as emptied.
+      expect(() => assertOpenedFolderStands(process.cwd(), 'no-such-project')).not.toThrow();
+    } finally {
+      closeProjectSession('no-such-project');
+    }
+  });
 });
