@@ -140,6 +140,18 @@ describe('three-way merge', () => {
       [{ assetId: 'a' }, { assetId: 'c' }],
       [{ assetId: 'a' }, { assetId: 'c' }],
     ],
+    ['gives nothing for three empty lists', [], [], [], []],
+    ['takes a row added remotely to an empty list', [], [{ assetId: 'r' }], [], [{ assetId: 'r' }]],
+    ['keeps a row added locally to an empty list', [], [], [{ assetId: 'l' }], [{ assetId: 'l' }]],
+    [
+      'keeps rows added on both sides to an empty list, the local one first',
+      [],
+      [{ assetId: 'r' }],
+      [{ assetId: 'l' }],
+      [{ assetId: 'l' }, { assetId: 'r' }],
+    ],
+    ['lets a remote removal of the only row stand', [{ assetId: 'a' }], [], [{ assetId: 'a' }], []],
+    ['lets a local removal of the only row stand', [{ assetId: 'a' }], [{ assetId: 'a' }], [], []],
   ])('a keyed list %s', (_label, base, remote, local, expected) => {
     expect(threeWayMergeKeyedList<unknown>('assetId', base, remote, local)).toEqual(expected);
   });

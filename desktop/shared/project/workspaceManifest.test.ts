@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { deriveManifestCover, deriveProjectCover } from './workspaceManifest';
+import {
+  createEmptyProjectWorkspaceManifest,
+  deriveManifestCover,
+  deriveProjectCover,
+} from './workspaceManifest';
 
 const node = (result: unknown) => ({ id: 'n', result });
 const sixNodes = [
@@ -107,5 +111,27 @@ describe('deriveProjectCover', () => {
     ).toEqual({
       imageUrls,
     });
+  });
+});
+
+describe('the empty manifest', () => {
+  it('starts at the given time with nothing in it, its lists its own', () => {
+    const first = createEmptyProjectWorkspaceManifest(1_700_000_000_000);
+    expect(first).toStrictEqual({
+      schemaVersion: 4,
+      projectRevision: 0,
+      proposals: [],
+      canvasGroups: [],
+      canvases: [],
+      coverAssetId: null,
+      lastVisitedByUser: {},
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+    });
+    // A document that fills its manifest leaves the next one empty.
+    (first.canvases as unknown[]).push({ id: 'c' });
+    (first.lastVisitedByUser as Record<string, unknown>).u = { canvasId: 'c' };
+    const second = createEmptyProjectWorkspaceManifest(5);
+    expect([second.canvases, second.lastVisitedByUser, second.createdAt]).toEqual([[], {}, 5]);
   });
 });
