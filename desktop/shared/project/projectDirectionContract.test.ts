@@ -13,22 +13,30 @@ const three = (first: Record<string, string>) => ({
 const accepted = (value: unknown) => CreativeDirectionsSchema.safeParse(value).success;
 
 describe('the creative directions', () => {
-  // Each text counts after trimming: from 1 character to its limit.
-  it.each<[string, string, boolean]>([
-    ['name', '', false],
-    ['name', '   ', false],
-    ['name', 'N', true],
-    ['name', `  ${'n'.repeat(200)}  `, true],
-    ['name', 'n'.repeat(201), false],
-    ['summary', 's', true],
-    ['summary', 's'.repeat(1199), true],
-    ['summary', 's'.repeat(1200), true],
-    ['summary', 's'.repeat(1201), false],
-    ['documentMarkdown', '', false],
-    ['documentMarkdown', 'd'.repeat(39_999), true],
-    ['documentMarkdown', 'd'.repeat(40_000), true],
-    ['documentMarkdown', 'd'.repeat(40_001), false],
-  ])('a %s of %j characters is accepted: %s', (field, text, ok) => {
+  // Each text counts after trimming: from 1 character to its limit. The titles print lengths, not
+  // the texts: a title of tens of thousands of characters is one the mutation runner cannot pick.
+  const row = (field: string, text: string, ok: boolean) => ({
+    field,
+    text,
+    ok,
+    chars: text.length,
+    trimmed: text.trim().length,
+  });
+  it.each([
+    row('name', '', false),
+    row('name', '   ', false),
+    row('name', 'N', true),
+    row('name', `  ${'n'.repeat(200)}  `, true),
+    row('name', 'n'.repeat(201), false),
+    row('summary', 's', true),
+    row('summary', 's'.repeat(1199), true),
+    row('summary', 's'.repeat(1200), true),
+    row('summary', 's'.repeat(1201), false),
+    row('documentMarkdown', '', false),
+    row('documentMarkdown', 'd'.repeat(39_999), true),
+    row('documentMarkdown', 'd'.repeat(40_000), true),
+    row('documentMarkdown', 'd'.repeat(40_001), false),
+  ])('a $field of $chars characters, $trimmed after trimming, is accepted: $ok', ({ field, text, ok }) => {
     expect(accepted(three({ [field]: text }))).toBe(ok);
   });
 
