@@ -90,20 +90,23 @@ describe.each(['zh-CN', 'en'] as const)('user texts for network failures in %s',
 });
 
 describe('loopback targets', () => {
-  it.each([
-    ['http://LOCALHOST:3000/x', true],
-    ['http://app.localhost/', true],
-    ['http://127.8.9.10/', true],
-    ['http://[::1]:8188/', true],
-    [new URL('http://127.0.0.1/'), true],
-    [{ url: 'http://localhost/' }, true],
-    ['http://0.0.0.0/', false],
-    ['http://10.0.0.1/', false],
-    ['http://localhost.example/', false],
-    ['not a url', false],
-    [{ url: 42 }, false],
-    [undefined, false],
-  ])('%o is loopback: %s', (input, expected) => {
+  // The first column names the input: a title that printed a URL object would span lines, and the
+  // mutation runner could not pick the test by it.
+  it.each<[string, unknown, boolean]>([
+    ['http://LOCALHOST:3000/x', 'http://LOCALHOST:3000/x', true],
+    ['http://app.localhost/', 'http://app.localhost/', true],
+    ['http://127.8.9.10/', 'http://127.8.9.10/', true],
+    ['http://[::1]:8188/', 'http://[::1]:8188/', true],
+    ['a URL object of 127.0.0.1', new URL('http://127.0.0.1/'), true],
+    ['a request naming localhost', { url: 'http://localhost/' }, true],
+    ['http://0.0.0.0/', 'http://0.0.0.0/', false],
+    ['http://10.0.0.1/', 'http://10.0.0.1/', false],
+    ['http://localhost.example/', 'http://localhost.example/', false],
+    ['not a url', 'not a url', false],
+    ['a request whose url is a number', { url: 42 }, false],
+    ['a request without a url', {}, false],
+    ['nothing', undefined, false],
+  ])('%s is loopback: %s', (_input, input, expected) => {
     expect(isLoopbackNetworkTarget(input)).toBe(expected);
   });
 });
