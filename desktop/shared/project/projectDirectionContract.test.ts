@@ -61,4 +61,25 @@ describe('the creative directions', () => {
     const result = CreativeDirectionsSchema.safeParse(three(first));
     expect(result.success ? [] : result.error.issues.map((issue) => issue.message)).toEqual(messages);
   });
+
+  // Two directions told apart only by these: letter case is folded downwards ("ß" stays one letter,
+  // where folding upwards makes it "SS"), and a run of white space counts as one blank, not none.
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['names Stra\u00dfe and STRASSE', { name: 'Stra\u00dfe' }, { name: 'STRASSE' }],
+    [
+      'contents stra\u00dfe and STRASSE',
+      { summary: 'stra\u00dfe', documentMarkdown: '# x' },
+      { summary: 'STRASSE', documentMarkdown: '# x' },
+    ],
+    [
+      'contents with a blank and without',
+      { summary: 'Summary2', documentMarkdown: '# x' },
+      { summary: 'Summary 2', documentMarkdown: '# x' },
+    ],
+  ])('takes %s as distinct', (_case, first, second) => {
+    const result = CreativeDirectionsSchema.safeParse({
+      directions: [direction(1, first), direction(2, second), direction(3)],
+    });
+    expect(result.success ? [] : result.error.issues.map((issue) => issue.message)).toEqual([]);
+  });
 });
