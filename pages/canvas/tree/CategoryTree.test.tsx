@@ -8,7 +8,13 @@ import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import CategoryTree from './CategoryTree';
-import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
+import {
+  buildTreeModel,
+  dropOnSubgroup,
+  GROUP_ID_DRAG_MIME,
+  kindGlyphKey,
+  NODE_ID_DRAG_MIME,
+} from './categoryTreeRows';
 import { useCanvasCategoryStore } from '../../core/workspace/documents/canvasCategoryStore';
 import { useProjectAccessStore } from '../../core/access/projectAccessStore';
 
@@ -107,6 +113,26 @@ describe('rows', () => {
     ]);
   });
 
+  it('lists in a subgroup only its members of the subgroup’s own category', () => {
+    const model = buildTreeModel(
+      [],
+      [node('member'), node('moved', 'cast')],
+      [group('g1', 'shots', ['member', 'moved'])],
+    );
+    const [shots, cast] = model.categories;
+    expect(shots?.subgroups.map((entry) => entry.members.map((member) => member.id))).toEqual([['member']]);
+    expect([shots?.looseNodes, cast?.looseNodes.map((member) => member.id)]).toEqual([[], ['moved']]);
+  });
+
+  it.each([
+    ['image', 'libraries.sidebar.nodeKindShort.image'],
+    ['panorama', 'libraries.sidebar.nodeKindShort.panorama'],
+    ['audio', 'libraries.sidebar.nodeKindShort.fallback'],
+    [42, 'libraries.sidebar.nodeKindShort.fallback'],
+  ])('shows a node of kind %j with the glyph %s', (kind, key) => {
+    expect(kindGlyphKey(kind)).toBe(key);
+  });
+
   it('lists a node without category under Storyboard, inside the subgroup that holds it', () => {
     show([node('loose'), node('member'), node('other', 'cast')], [group('g1', 'shots', ['member', 'ghost'])]);
     openCategory('shots');
@@ -181,6 +207,19 @@ describe('drops', () => {
     show([node('a')]);
     fireEvent.drop(categoryRow('prop'), { dataTransfer: dataTransfer({ [NODE_ID_DRAG_MIME]: 'a' }) });
     expect(useGenerationCanvasStore.getState().nodes[0]?.categoryId).toBe('prop');
+  });
+
+  it('reorders nothing for a subgroup dropped on itself or one that is gone', () => {
+    const target = group('g1', 'shots', []);
+    const exists = { node: () => true, group: (id: string) => id !== 'gone' };
+    expect(dropOnSubgroup({ kind: 'group', id: 'g1' }, target, 'shots', exists)).toEqual({ type: 'none' });
+    expect(dropOnSubgroup({ kind: 'group', id: 'gone' }, target, 'shots', exists)).toEqual({ type: 'none' });
+    expect(dropOnSubgroup({ kind: 'group', id: 'g2' }, target, 'shots', exists)).toEqual({
+      type: 'reorder',
+      categoryId: 'shots',
+      movedGroupId: 'g2',
+      targetGroupId: 'g1',
+    });
   });
 
   it('leaves a subgroup dropped on a subgroup of another category where it is', () => {
