@@ -80,8 +80,12 @@ describe('contact sheets', () => {
     });
 
     /** A drawing surface that records what is drawn, pictures that load unless their name says broken. */
+    const placed: number[][] = [];
+    const loads: string[] = [];
     function stubDrawing() {
       const drawn: string[] = [];
+      placed.length = 0;
+      loads.length = 0;
       const context = new Proxy(
         {},
         {
@@ -89,7 +93,10 @@ describe('contact sheets', () => {
             name === 'fillText'
               ? (text: string) => drawn.push(text)
               : name === 'drawImage'
-                ? () => drawn.push('picture')
+                ? (_image: unknown, ...box: number[]) => {
+                    drawn.push('picture');
+                    placed.push(box);
+                  }
                 : () => undefined,
           set: () => true,
         },
@@ -103,6 +110,7 @@ describe('contact sheets', () => {
       ) {
         done(new Blob([`${this.width}x${this.height}`], { type: 'image/png' }));
       });
+      // 960 × 540 unless the name says tall (540 × 960) or flat (no height).
       class Picture {
         naturalWidth = 960;
         naturalHeight = 540;
@@ -110,6 +118,9 @@ describe('contact sheets', () => {
         onload: (() => void) | null = null;
         onerror: (() => void) | null = null;
         set src(url: string) {
+          loads.push(`${url.slice(0, 10)} ${String(this.crossOrigin)}`);
+          if (url.includes('tall')) [this.naturalWidth, this.naturalHeight] = [540, 960];
+          if (url.includes('flat')) this.naturalHeight = 0;
           queueMicrotask(() => (url.includes('broken') ? this.onerror?.() : this.onload?.()));
         }
       }
@@ -161,6 +172,32 @@ describe('contact sheets', () => {
       expect(sheet.position.x).toBeGreaterThanOrEqual(900 + 560);
       expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([sheet.id]);
       expect(toasts).toEqual(['1 image failed to load; that cell was left blank']);
+    });
+
+    it('fits each picture in its 480 × 270 cell, centred, and loads data without asking for cross-origin', async () => {
+      stubDrawing();
+      installAssets(async ({ fileName }) => ({ data: { url: `tamsu-local://asset/p1/${fileName}` } }));
+      const data = 'data:image/png;base64,iVBORw0KGgo=';
+      useGenerationCanvasStore.getState().restoreSnapshot({
+        nodes: [
+          picture('tall', { position: { x: -900, y: -300 } }),
+          picture('flat', { position: { x: -500, y: 200 } }),
+          picture('d', {
+            position: { x: -200, y: 50 },
+            result: { id: 'd-r', type: 'image', url: data, createdAt: 1 },
+          }),
+        ],
+      });
+      await expect(buildContactSheetNode(['tall', 'flat', 'd'])).resolves.toBe(true);
+      // Two columns: cells at (24, 24), (520, 24) and (24, 340).
+      expect(placed).toEqual([
+        [188, 24, 152, 270],
+        [520, 24, 480, 270],
+        [24, 340, 480, 270],
+      ]);
+      expect(loads.map((load) => load.split(' ')[1])).toEqual(['anonymous', 'anonymous', 'null']);
+      // Right of the rightmost node but never left of 0, level with the highest one.
+      expect(useGenerationCanvasStore.getState().nodes.at(-1)?.position).toEqual({ x: 560, y: -300 });
     });
 
     it.each([
