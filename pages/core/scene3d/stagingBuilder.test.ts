@@ -24,6 +24,12 @@ describe('poses', () => {
     ['wa', undefined, true],
     ['flying', undefined, true],
     ['', undefined, false],
+    ['   ', undefined, false],
+    ['hip', 'hands-on-hips', true],
+    ['hi', undefined, true],
+    ['kne', 'single-knee', true],
+    ['hands__on  hips', 'hands-on-hips', false],
+    ['T', 't-pose', true],
   ])('%j means %s', (word, id, noted) => {
     const resolved = resolveStagingPose(word);
     expect(resolved.id).toBe(id);
@@ -134,6 +140,85 @@ describe('placement and camera', () => {
     const camera = buildStagingScene({ characters: [{ pose: 'point', facing: 'camera' }, {}] });
     expect(yawDegrees(camera, 0)).toBe(0);
     expect(figures(camera)[0].pose?.mixamorigRightArm).toBeDefined();
+  });
+
+  it.each([
+    ['left', 90],
+    ['right', -90],
+    ['away', 180],
+    ['camera', 0],
+  ] as const)('turns a character told to face %s to %i°', (facing, degrees) => {
+    const state = buildStagingScene({ characters: [{ facing }, {}] });
+    expect(yawDegrees(state, 0)).toBeCloseTo(degrees, 9);
+    expect(yawDegrees(state, 1)).toBe(0);
+  });
+
+  it('stands a crowd 3 m behind the origin without characters, and keeps its sides whole', () => {
+    const state = buildStagingScene({ crowd: { rows: 2.6, columns: Number.NaN } });
+    const crowd = state.objects.find((object) => object.type === 'mannequinCrowd')!;
+    expect(crowd.position).toEqual([0, 1.25, -3]);
+    expect(crowd).toMatchObject({ crowdRows: 3, crowdColumns: 1, color: '#22c55e', rotation: [0, 0, 0] });
+  });
+
+  it.each([
+    ['a line seen from the side', { layout: 'line', characters: [{}, {}, {}] }, [6.1, 1.45, 0], [0, 1.35, 0]],
+    [
+      'two behind each other, seen from high up',
+      { layout: 'behind', characters: [{}, {}] },
+      [5.5 * Math.sin((35 * Math.PI) / 180), 3, 5.5 * Math.cos((35 * Math.PI) / 180)],
+      [0, 1, 0],
+    ],
+    [
+      'a pair seen from the back',
+      { characters: [{}, {}], camera: { angle: 'back' } },
+      [0, 1.45, -5.35],
+      [0, 1.35, 0],
+    ],
+    [
+      'a pair seen from low down',
+      { characters: [{}, {}], camera: { height: 'low' } },
+      [0, 0.7, 5.35],
+      [0, 1.7, 0],
+    ],
+    [
+      'a wide pair',
+      { characters: [{}, {}], camera: { shot: 'wide' } },
+      [0, 1.45, 5.2 + 0.8625 + 1],
+      [0, 1.35, 0],
+    ],
+    [
+      'a pair with unknown camera words',
+      { characters: [{}, {}], camera: { angle: 'diagonal', height: 'knee', shot: 'huge' } },
+      [0, 1.45, 5.35],
+      [0, 1.35, 0],
+    ],
+  ] as const)('places the camera for %s', (_name, spec, position, target) => {
+    const [camera] = buildStagingScene(spec as unknown as StagingSpec).cameras;
+    camera.position.forEach((n, at) => {
+      expect(n).toBeCloseTo(position[at], 9);
+    });
+    expect(camera.target).toEqual(target);
+  });
+
+  it.each([
+    ['night', { backgroundColor: '#161c28', showSky: false, darkMode: true }],
+    ['day', { backgroundColor: '#cfe3f5', showSky: true, darkMode: false }],
+    ['dusk', { backgroundColor: '#f6f3ee', showSky: false, darkMode: false }],
+  ])('lights a %s scene', (environment, look) => {
+    expect(buildStagingScene({ ...two, environment } as StagingSpec).environment).toMatchObject({
+      ...look,
+      showGrid: false,
+      showAxes: false,
+    });
+  });
+
+  it('names characters as given, trimmed, and colours them by place', () => {
+    const state = buildStagingScene({ characters: [{ name: '  Ann ' }, { name: '   ' }, {}] });
+    expect(figures(state).map((figure) => [figure.name, figure.color])).toEqual([
+      ['Ann', '#ef4444'],
+      ['角色B', '#facc15'],
+      ['角色C', '#3b82f6'],
+    ]);
   });
 
   it('clamps the crowd and stands it 3 m behind the rearmost character', () => {
