@@ -192,3 +192,72 @@ describe('appending a preset', () => {
     ]);
   });
 });
+
+describe('every move’s path from a camera off the target’s axis', () => {
+  // Camera P = (3, 2, 4) looking at T = (1, 1, 0): hd = √20, az = atan2(2, 4), right R = (cos az, 0, −sin az).
+  const P: Vec3 = [3, 2, 4];
+  const T: Vec3 = [1, 1, 0];
+  const hd = Math.hypot(2, 4);
+  const az = Math.atan2(2, 4);
+  const lerp = (k: number): Vec3 => [
+    T[0] + (P[0] - T[0]) * k,
+    T[1] + (P[1] - T[1]) * k,
+    T[2] + (P[2] - T[2]) * k,
+  ];
+  const arc = (theta: number): Vec3 => [T[0] + Math.sin(theta) * hd, P[1], T[2] + Math.cos(theta) * hd];
+  const side = (sign: number, k: number, a: number): Vec3 => {
+    const step = sign * (k / 2) * 1.2 * hd * a;
+    return [P[0] + Math.cos(az) * step, P[1], P[2] - Math.sin(az) * step];
+  };
+  const deg = Math.PI / 180;
+  it.each([
+    ['push_in', 0.5, [P, lerp(1 - 0.444 * 0.5)]],
+    ['push_in', 1, [P, lerp(0.556)]],
+    ['pull_out', 0.5, [P, lerp(1.4)]],
+    ['dolly_zoom', 0.5, [P, lerp(1.4)]],
+    ['orbit_left', 0.5, [0, 1, 2, 3, 4, 5, 6, 7, 8].map((k) => arc(az + (k / 8) * 150 * deg))],
+    ['orbit_right', 0.05, [0, 1, 2, 3, 4, 5, 6, 7, 8].map((k) => arc(az - (k / 8) * 30 * deg))],
+    ['arc_right', 0.5, [0, 1, 2, 3, 4].map((k) => arc(az - (k / 4) * 45 * deg))],
+    ['arc_left', 0.1, [0, 1, 2, 3, 4].map((k) => arc(az + (k / 4) * 15 * deg))],
+    ['crane_up', 0.5, [P, [3, 4, 4]]],
+    ['crane_down', 0.5, [P, [3, 1.25, 4]]],
+    ['crane_down', 1, [P, [3, 0.5, 4]]],
+    ['track_left', 0.5, [0, 1, 2].map((k) => side(-1, k, 0.5))],
+    ['track_right', 1, [0, 1, 2].map((k) => side(1, k, 1))],
+    ['zoom_in', 1, [P, [P[0] - Math.sin(az) * 0.002, 2, P[2] - Math.cos(az) * 0.002]]],
+  ] as const)('row %# lays %s at amplitude %s', (move, amplitude, path) => {
+    const laid = points(append(sceneWith({ position: P, target: T }), { move, amplitude }));
+    expect(laid).toHaveLength(path.length);
+    laid.forEach((point, at) => {
+      point.forEach((value, axis) => {
+        expect(value, `point ${at} axis ${axis}`).toBeCloseTo(path[at][axis], 3);
+      });
+    });
+  });
+
+  it('lowers a camera near the ground to 0.25 at most, and raises a low one by at least twice a unit', () => {
+    const low: Vec3 = [0, 0.5, 4];
+    expect(
+      points(
+        append(sceneWith({ position: low, target: [0, 0.5, 0] }), { move: 'crane_down', amplitude: 1 }),
+      )[1][1],
+    ).toBe(0.25);
+    expect(
+      points(
+        append(sceneWith({ position: low, target: [0, 0.5, 0] }), { move: 'crane_up', amplitude: 0.5 }),
+      )[1][1],
+    ).toBe(1.5);
+  });
+
+  it('takes the amplitude at 1 when it is not a number and the duration at 1 s', () => {
+    const result = append(sceneWith({ position: P, target: T }), {
+      move: 'push_in',
+      amplitude: Number.NaN,
+      duration: Number.NaN,
+    });
+    expect(result?.endTime).toBe(1);
+    points(result)[1].forEach((value, axis) => {
+      expect(value).toBeCloseTo(lerp(0.556)[axis], 3);
+    });
+  });
+});
