@@ -10,8 +10,10 @@ import {
 } from 'three';
 import { describe, expect, it } from 'vitest';
 import {
+  isLocomotionClipActive,
   MANNEQUIN_POSE_CONTROL_GROUPS,
   MANNEQUIN_POSE_PRESETS,
+  posePresetPose,
   mannequinPoseMode,
   type PoseControl,
   poseControlDisplayValue,
@@ -73,6 +75,48 @@ describe('angles and presets', () => {
     const extra = { ...tPose.pose, mixamorigHips: [0, 0.1, 0] as [number, number, number] };
     expect(MANNEQUIN_POSE_PRESETS.some((preset) => poseMatchesPreset(extra, preset))).toBe(false);
   });
+
+  it('matches a preset within 0.002 rad on every bone, and not with one bone left out or moved', () => {
+    const tPose = MANNEQUIN_POSE_PRESETS[1];
+    const bones = Object.keys(tPose.pose ?? {});
+    const shifted = (by: number) =>
+      Object.fromEntries(
+        bones.map((bone, at) => [
+          bone,
+          (tPose.pose?.[bone] ?? [0, 0, 0]).map((n, axis) => (at === 0 && axis === 0 ? n + by : n)),
+        ]),
+      );
+    expect(poseMatchesPreset(shifted(0.0015) as never, tPose)).toBe(true);
+    expect(poseMatchesPreset(shifted(0.01) as never, tPose)).toBe(false);
+    const swapped = { ...shifted(0) };
+    delete swapped[bones[0]];
+    swapped.mixamorigSomewhere = [0, 0, 0];
+    expect(poseMatchesPreset(swapped as never, tPose)).toBe(false);
+    expect(poseMatchesPreset({ mixamorigHips: [0, 0, 0] }, MANNEQUIN_POSE_PRESETS[0])).toBe(false);
+  });
+
+  it('hands out each preset pose as a fresh copy, and nothing for the standing posture or an unknown id', () => {
+    const first = posePresetPose('wave');
+    const second = posePresetPose('wave');
+    expect(first).toEqual(MANNEQUIN_POSE_PRESETS.find((preset) => preset.id === 'wave')?.pose);
+    expect(first).not.toBe(second);
+    const bone = Object.keys(first ?? {})[0];
+    expect(first?.[bone]).not.toBe(second?.[bone]);
+    expect(posePresetPose('standing')).toBeUndefined();
+    expect(posePresetPose('moonwalk')).toBeUndefined();
+    expect(posePresetPose(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ['walk', true],
+    ['run', true],
+    ['idle', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('row %# a clip %j moves the figure: %s', (clip, active) => {
+    expect(isLocomotionClipActive(clip)).toBe(active);
+  });
 });
 
 describe('pose controls', () => {
@@ -129,6 +173,8 @@ describe('pose over time', () => {
     [track, true, 'static-pose'],
     [undefined, false, 'static-base'],
     [[{ time: 0 }], true, 'locomotion'],
+    [[], false, 'static-base'],
+    [[{ time: 5, presetId: 'wave' }], false, 'static-base'],
   ] as const)('track %j with clip %s shows %s', (events, clip, mode) => {
     expect(mannequinPoseMode(events as never, clip, 2)).toBe(mode);
   });
