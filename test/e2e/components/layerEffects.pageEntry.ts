@@ -7,13 +7,13 @@ import {
 } from '../../../pages/core/whiteboard/layerEffects';
 import type { WhiteboardCanvasAsset } from '../../../pages/core/whiteboard/whiteboardRecords';
 
-/** A 20 × 20 picture: a red 10 × 10 square in the middle of a transparent margin of 5. */
-function picture(): string {
+/** A 20 × 20 picture: a red 10 × 10 square (of the given opacity) in a transparent margin of 5. */
+function picture(opacity = 1): string {
   const canvas = document.createElement('canvas');
   canvas.width = 20;
   canvas.height = 20;
   const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-  context.fillStyle = '#ff0000';
+  context.fillStyle = `rgba(255, 0, 0, ${opacity})`;
   context.fillRect(5, 5, 10, 10);
   return canvas.toDataURL('image/png');
 }
@@ -60,6 +60,12 @@ Object.assign(globalThis, {
     async outlined(points: Array<[number, number]>) {
       const [shown] = await applyLayerEffects([
         asset({ id: 'ring', outlineWidth: 2, outlineColor: '#0000ff' }),
+      ]);
+      return { box: [shown.x, shown.y, shown.width, shown.height], ...(await sample(shown.url, points)) };
+    },
+    async faintOutlined(points: Array<[number, number]>) {
+      const [shown] = await applyLayerEffects([
+        asset({ id: 'faint-ring', url: picture(0.5), outlineWidth: 2, outlineColor: '#0000ff' }),
       ]);
       return { box: [shown.x, shown.y, shown.width, shown.height], ...(await sample(shown.url, points)) };
     },

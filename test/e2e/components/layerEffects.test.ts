@@ -65,6 +65,21 @@ describe('layer effects in the browser', () => {
     expect(corner?.[3]).toBe(0);
   });
 
+  it('erases the ring beneath a half-transparent picture by the picture’s own opacity', async () => {
+    const shown = await call<Rendered>('faintOutlined', [
+      [12, 12],
+      [6, 12],
+    ]);
+    const [inside, left] = shown.pixels;
+    // Half the ring is erased under the half-red pixel, which then lies over it: alpha 0.75, red
+    // 2/3 and blue 1/3 (a ring left whole beneath would give alpha 1, red and blue a half each).
+    expect(inside?.[3]).toBeGreaterThan(180);
+    expect(inside?.[3]).toBeLessThan(200);
+    expect(inside?.[0]).toBeGreaterThan(160);
+    expect(inside?.[2]).toBeLessThan(95);
+    expect(left).toEqual([0, 0, 255, 255]);
+  });
+
   it('washes only the opaque pixels with the fill colour at its opacity and keeps the box', async () => {
     const shown = await call<Rendered>('tinted', [
       [10, 10],
