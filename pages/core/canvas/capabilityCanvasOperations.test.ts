@@ -250,6 +250,12 @@ const OPERATIONS: Array<[string, typeof start, CanvasOperation]> = [
     start,
     { kind: 'setPrompt', nodeId: 'locked', prompt: 'new', title: 'T' },
   ],
+  ['refuses only the prompt of a locked node', start, { kind: 'setPrompt', nodeId: 'locked', prompt: 'new' }],
+  [
+    'refuses only the title of a locked node',
+    start,
+    { kind: 'setPrompt', nodeId: 'locked', prompt: 'keep', title: 'T' },
+  ],
   ['deletes a node with its edges', start, { kind: 'deleteNodes', nodeIds: ['b'] }],
   ['refuses to delete a locked node', start, { kind: 'deleteNodes', nodeIds: ['a', 'locked'] }],
   ['deletes a member of a group', grouped, { kind: 'deleteNodes', nodeIds: ['b'] }],
@@ -509,6 +515,11 @@ describe('an outside operation applied on the open canvas', () => {
         expect(operated.applied).toEqual(operated.undone);
       },
     );
+  });
+
+  it.each(OPERATIONS)('%s: names no missing node', async (_what, graph, operation) => {
+    useGenerationCanvasStore.getState().restoreSnapshot(graph);
+    expect(await viaOperation(operation)).toMatchObject({ missing: [] });
   });
 
   it.each(OPERATIONS)(
