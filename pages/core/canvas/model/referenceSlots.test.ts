@@ -137,6 +137,27 @@ describe('choosing a slot', () => {
   ] as const)('%s of %s', (mode, media, slots, expected) => {
     expect(chooseReferenceSlot(mode, media, slots)).toEqual(expected);
   });
+
+  const slotsOf = (...kinds: string[]) => kinds.map((kind) => ({ kind, max: 2 })) as never;
+  it.each([
+    ['source_video', 'video', 'source video, video', ['source_video', 'video_ref'], { slot: 0, preferred: 0 }],
+    ['source_video', 'video', 'video, source video', ['video_ref', 'source_video'], { slot: 1, preferred: 0 }],
+    ['source_video', 'image', 'image', ['image_ref'], { slot: 0 }],
+    ['first_frame', 'image', 'image', ['image_ref'], { slot: 0, preferred: 0 }],
+    ['first_frame', 'video', 'first frame', ['first_frame'], { slot: 0, preferred: 0 }],
+    ['first_frame', 'video', 'video', ['video_ref'], { slot: 0 }],
+    ['last_frame', 'image', 'last frame, image', ['last_frame', 'image_ref'], { slot: 0, preferred: 0 }],
+    ['reference', 'video', 'first frame, source video, video', ['first_frame', 'source_video', 'video_ref'], { slot: 2 }],
+    ['reference', 'video', 'first frame, source video', ['first_frame', 'source_video'], { slot: 1 }],
+    ['reference', 'video', 'first frame', ['first_frame'], { slot: 0 }],
+    ['reference', 'video', 'last frame, image', ['last_frame', 'image_ref'], undefined],
+    ['reference', 'image', 'last frame, first frame', ['last_frame', 'first_frame'], { slot: 1 }],
+    ['reference', 'image', 'video, last frame', ['video_ref', 'last_frame'], { slot: 1 }],
+    ['reference', 'image', 'audio', ['audio_ref'], undefined],
+    [undefined, 'image', 'first frame, image', ['first_frame', 'image_ref'], { slot: 1 }],
+  ] as const)('%s of %s into slots of %s', (mode, media, _slots, kinds, expected) => {
+    expect(chooseReferenceSlot(mode, media, slotsOf(...kinds))).toEqual(expected);
+  });
 });
 
 describe('multi-image capacity', () => {
