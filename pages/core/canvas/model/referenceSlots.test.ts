@@ -140,14 +140,32 @@ describe('choosing a slot', () => {
 
   const slotsOf = (...kinds: string[]) => kinds.map((kind) => ({ kind, max: 2 })) as never;
   it.each([
-    ['source_video', 'video', 'source video, video', ['source_video', 'video_ref'], { slot: 0, preferred: 0 }],
-    ['source_video', 'video', 'video, source video', ['video_ref', 'source_video'], { slot: 1, preferred: 0 }],
+    [
+      'source_video',
+      'video',
+      'source video, video',
+      ['source_video', 'video_ref'],
+      { slot: 0, preferred: 0 },
+    ],
+    [
+      'source_video',
+      'video',
+      'video, source video',
+      ['video_ref', 'source_video'],
+      { slot: 1, preferred: 0 },
+    ],
     ['source_video', 'image', 'image', ['image_ref'], { slot: 0 }],
     ['first_frame', 'image', 'image', ['image_ref'], { slot: 0, preferred: 0 }],
     ['first_frame', 'video', 'first frame', ['first_frame'], { slot: 0, preferred: 0 }],
     ['first_frame', 'video', 'video', ['video_ref'], { slot: 0 }],
     ['last_frame', 'image', 'last frame, image', ['last_frame', 'image_ref'], { slot: 0, preferred: 0 }],
-    ['reference', 'video', 'first frame, source video, video', ['first_frame', 'source_video', 'video_ref'], { slot: 2 }],
+    [
+      'reference',
+      'video',
+      'first frame, source video, video',
+      ['first_frame', 'source_video', 'video_ref'],
+      { slot: 2 },
+    ],
     ['reference', 'video', 'first frame, source video', ['first_frame', 'source_video'], { slot: 1 }],
     ['reference', 'video', 'first frame', ['first_frame'], { slot: 0 }],
     ['reference', 'video', 'last frame, image', ['last_frame', 'image_ref'], undefined],

@@ -54,6 +54,64 @@ describe('timeline clips of node results', () => {
     else expect(clip).toMatchObject({ frameCount: frames, endFrame: frames, startFrame: 0, label: 'Dock' });
   });
 
+  it.each<[string, Partial<GenerationNode>, string | null]>([
+    ['a picture from a video node', { result: video({ type: 'image' }) }, 'image'],
+    ['a video from an image node', { kind: 'image' }, 'video'],
+    ['an untyped result of a video node', { result: video({ type: undefined }) }, 'video'],
+    ['an untyped result of an image node', { kind: 'image', result: video({ type: undefined }) }, 'image'],
+    ['a sound of a video node', { result: video({ type: 'audio' as never }) }, 'video'],
+    [
+      'an untyped result of an unknown kind',
+      { kind: 'mystery' as never, result: video({ type: undefined }) },
+      'image',
+    ],
+    ['a queued node', { status: 'queued' }, null],
+    ['a finished node', { status: 'success' }, 'video'],
+    ['a node without an id', { id: ' ' }, null],
+    ['a node without a result', { result: undefined }, null],
+  ])('makes of %s a clip of type %s', (_case, fields, type) => {
+    const clip = nodeResultToTimelineClip(node(fields), 30);
+    expect(clip === null ? null : clip.type).toBe(type);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['25 frames a second', 25, 125],
+    ['25 written as text', ' 25 ', 125],
+    ['a blank rate, at the default', ' ', 150],
+    ['a zero rate, at the default', 0, 150],
+    ['a rate below zero, at the default', -5, 150],
+    ['a rate that is no number, at the default', 'fast', 150],
+  ])('counts a 5-second clip at %s', (_case, fps, frames) => {
+    const clip = nodeResultToTimelineClip(node({ result: video({ durationSeconds: 5 }) }), fps as number);
+    expect(clip?.frameCount).toBe(frames);
+  });
+
+  it.each<[string, NodeResult, string | undefined]>([
+    [
+      'a picture without a thumbnail shows itself',
+      video({ type: 'image', url: 'https://m.test/i.png' }),
+      'https://m.test/i.png',
+    ],
+    ['a video without a thumbnail shows none', video(), undefined],
+    [
+      'a video with a thumbnail shows it',
+      video({ thumbnailUrl: 'https://m.test/t.png' }),
+      'https://m.test/t.png',
+    ],
+  ])('%s', (_case, result, thumbnail) => {
+    const clip = nodeResultToTimelineClip(node({ result }), 30) as TimelineClip;
+    expect(clip.thumbnailUrl).toBe(thumbnail);
+    expect('thumbnailUrl' in clip).toBe(thumbnail !== undefined);
+    expect('sourceAssetId' in clip).toBe(false);
+  });
+
+  it('starts a clip asked before the first frame at frame 0', () => {
+    expect(nodeResultToTimelineClip(node(), 30, -4)).toMatchObject({
+      startFrame: 0,
+      id: 'clip-n1-r1-video-0',
+    });
+  });
+
   it('takes a named history entry, even from an error node', () => {
     const older = video({ id: 'old', url: 'https://m.test/old.mp4' });
     const failed = node({ status: 'error', history: [older] });
