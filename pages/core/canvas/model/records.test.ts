@@ -6,10 +6,12 @@ import {
   copyNodeId,
   edgeIdFor,
   type GenerationNode,
+  isDerivedGroupKind,
   newGroupId,
   newNodeId,
   newRunId,
   nextEdgeOrder,
+  readResultTranscript,
   removeEdgeById,
   removeNodesWithEdges,
   selectHistoryResult,
@@ -149,5 +151,67 @@ describe('edits that change nothing hand back their input', () => {
     ],
   ])('%s', (_case, run, input) => {
     expect(run()).toBe(input);
+  });
+});
+
+describe('a node patch', () => {
+  it('sets each key given, removes one given null, and leaves the id and undefined keys alone', () => {
+    const before = node('a', { title: 'a', error: 'boom', prompt: 'p' });
+    const after = applyNodePatch(before, {
+      id: 'other',
+      title: 'b',
+      error: null,
+      prompt: undefined,
+    } as never);
+    expect(after).toEqual({ ...node('a', { title: 'b', prompt: 'p' }) });
+    expect('error' in after).toBe(false);
+    expect(before).toEqual(node('a', { title: 'a', error: 'boom', prompt: 'p' }));
+  });
+});
+
+describe('reading a transcript', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a text alone', { text: 'hi' }, { text: 'hi' }],
+    ['an empty text', { text: '' }, { text: '' }],
+    ['no text', { durationSeconds: 3 }, undefined],
+    ['a text that is no string', { text: 42 }, undefined],
+    ['no record', 'hi', undefined],
+    ['nothing', null, undefined],
+    ['a length', { text: 'hi', durationSeconds: 2.5 }, { text: 'hi', durationSeconds: 2.5 }],
+    ['a length of zero', { text: 'hi', durationSeconds: 0 }, { text: 'hi', durationSeconds: 0 }],
+    ['a length that is no number', { text: 'hi', durationSeconds: '2' }, { text: 'hi' }],
+    ['an endless length', { text: 'hi', durationSeconds: Number.POSITIVE_INFINITY }, { text: 'hi' }],
+    ['segments that are no list', { text: 'hi', segments: 'a' }, { text: 'hi' }],
+    [
+      'segments, their loose parts left out',
+      {
+        text: 'hi',
+        segments: [
+          { start: 0, end: 1.5, text: 'h' },
+          { start: Number.NaN, end: '2', text: 3 },
+          'not a segment',
+          { start: 2 },
+        ],
+      },
+      { text: 'hi', segments: [{ start: 0, end: 1.5, text: 'h' }, {}, { start: 2 }] },
+    ],
+  ])('from %s', (_name, value, expected) => {
+    const read = readResultTranscript(value);
+    expect(read).toEqual(expected);
+    if (read?.segments)
+      for (const segment of read.segments) expect(Object.values(segment)).not.toContain(undefined);
+    if (read) expect(Object.keys(read)).toEqual(Object.keys(expected as object));
+  });
+});
+
+describe('derived group kinds', () => {
+  it.each([
+    ['element-set', true],
+    ['sequence-set', true],
+    ['group', false],
+    ['', false],
+    [undefined, false],
+  ])('%s is derived: %s', (kind, expected) => {
+    expect(isDerivedGroupKind(kind)).toBe(expected);
   });
 });
