@@ -63,12 +63,56 @@ describe('drawn card size', () => {
     [1920, 1080, [420, 236]],
     [1080, 1920, [260, 462]],
     [1000, 1000, [340, 340]],
+    // Wide from 1.75, tall up to 0.72; between them the middle width.
+    [1750, 1000, [420, 240]],
+    [1749, 1000, [340, 194]],
+    [720, 1000, [260, 361]],
+    [721, 1000, [340, 472]],
+    // Heights held to 120..520.
+    [4000, 1000, [420, 120]],
+    [100, 1000, [260, 520]],
   ])('previews %i × %i media at %j', (w, h, [width, height]) => {
     expect(mediaPreviewSize(w, h)).toEqual({ width, height, previewHeight: height });
   });
 
   it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY])('has no preview for a media side of %s', (side) => {
     expect(mediaPreviewSize(side, 100)).toBeUndefined();
+  });
+
+  it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY])(
+    'has no preview for a media height of %s',
+    (side) => {
+      expect(mediaPreviewSize(100, side)).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, number | undefined, boolean]>([
+    ['the same size and length', { videoWidth: 1920, videoHeight: 1080, videoDuration: 4 }, 4, false],
+    [
+      'the same size, no length measured',
+      { videoWidth: 1920, videoHeight: 1080, videoDuration: 4 },
+      undefined,
+      false,
+    ],
+    ['the same size, a new length', { videoWidth: 1920, videoHeight: 1080, videoDuration: 4 }, 5, true],
+    ['the same size, a first length', { videoWidth: 1920, videoHeight: 1080 }, 5, true],
+    ['a new width', { videoWidth: 1280, videoHeight: 1080, videoDuration: 4 }, 4, true],
+    ['a new height', { videoWidth: 1920, videoHeight: 720, videoDuration: 4 }, 4, true],
+    ['a length of zero', { videoWidth: 1920, videoHeight: 1080, videoDuration: 4 }, 0, false],
+  ])('writes a measured video again for %s: %s', (_case, meta, seconds, written) => {
+    // A card already at the preview size of 1920 × 1080 media, which the user did not resize.
+    const patch = mediaSizePatch('video', meta, { width: 340, height: 191 }, 1920, 1080, seconds);
+    expect(patch !== undefined).toBe(written);
+    if (patch) expect('size' in patch).toBe(false);
+  });
+
+  it('gives a picture no length, however long it is said to be', () => {
+    expect(mediaSizePatch('image', {}, undefined, 100, 50, 3)?.meta).toEqual({
+      imageWidth: 100,
+      imageHeight: 50,
+      imageAspectRatio: 2,
+      previewHeight: 210,
+    });
   });
 
   it('reshapes to an aspect keeping the area', () => {
