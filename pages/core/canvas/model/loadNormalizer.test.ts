@@ -404,3 +404,51 @@ describe('retired models', () => {
     expect(dropRawPayloads(plain).result).toEqual({ id: 'r', type: 'text', createdAt: 1 });
   });
 });
+
+describe('the edges of a stored canvas', () => {
+  const load = (edges: unknown) =>
+    normalizeLoadedCanvasSnapshot({ nodes: [node('a'), node('b')], edges }).edges.map((edge) => [
+      edge.id,
+      edge.source,
+      edge.target,
+    ]);
+
+  it.each<[string, unknown[], string[][]]>([
+    ['a whole edge', [{ id: 'e', source: 'a', target: 'b' }], [['e', 'a', 'b']]],
+    ['an edge with padded ends', [{ id: ' e ', source: ' a ', target: 'b ' }], [['e', 'a', 'b']]],
+    ['an edge without an id', [{ source: 'a', target: 'b' }], []],
+    ['an edge from a node that is gone', [{ id: 'e', source: 'x', target: 'b' }], []],
+    ['an edge into a node that is gone', [{ id: 'e', source: 'a', target: 'x' }], []],
+    ['an edge without ends', [{ id: 'e' }], []],
+    ['something that is no edge', ['e', null, 7], []],
+  ])('keeps %s as it should', (_name, edges, kept) => {
+    expect(load(edges)).toEqual(kept);
+  });
+
+  it('keeps an edge record that needs no repair as it was stored', () => {
+    const stored = { id: 'e', source: 'a', target: 'b', mode: 'reference' };
+    expect(normalizeLoadedCanvasSnapshot({ nodes: [node('a'), node('b')], edges: [stored] }).edges[0]).toBe(
+      stored,
+    );
+  });
+
+  it('renames a repeated edge id by its order, else by how many came before', () => {
+    expect(
+      load([
+        { id: 'e', source: 'a', target: 'b' },
+        { id: 'e', source: 'b', target: 'a', order: 4 },
+        { id: 'e', source: 'a', target: 'b', order: 4 },
+        { id: 'e', source: 'b', target: 'a' },
+      ]),
+    ).toEqual([
+      ['e', 'a', 'b'],
+      ['e::4', 'b', 'a'],
+      ['e::5', 'a', 'b'],
+      ['e::3', 'b', 'a'],
+    ]);
+  });
+
+  it('has no edges when the stored list is none', () => {
+    expect(load({ id: 'e', source: 'a', target: 'b' })).toEqual([]);
+  });
+});
