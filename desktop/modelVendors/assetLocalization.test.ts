@@ -88,10 +88,14 @@ describe('finding and replacing local URLs', () => {
   });
 
   it.each([
+    [0, 'https://cdn/original.png'],
     [47 * HOUR, 'https://cdn/original.png'],
+    [48 * HOUR - 1, 'https://cdn/original.png'],
+    [48 * HOUR, 'https://cdn/original.png'],
+    [48 * HOUR + 1, undefined],
     [49 * HOUR, undefined],
     [undefined, 'https://cdn/original.png'],
-  ])('trusts a delivery URL at age %s', (ageMs, expected) => {
+  ])('trusts a delivery URL at age %s ms', (ageMs, expected) => {
     expect(trustedOriginalUrl({ originalUrl: 'https://cdn/original.png', ageMs })).toBe(expected);
   });
 

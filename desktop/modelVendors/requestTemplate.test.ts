@@ -428,6 +428,12 @@ describe('reading vendor answers', () => {
 
   it.each([
     [{ code: 500 }, 500],
+    [{ code: 399 }, undefined],
+    [{ code: 400 }, 400],
+    [{ code: 599 }, 599],
+    [{ code: 600 }, undefined],
+    [{ code: '400' }, 400],
+    [{ code: Number.NaN }, undefined],
     [{ code: 200 }, undefined],
     [{ code: 0 }, undefined],
     [{ code: '404' }, 404],

@@ -355,3 +355,73 @@ describe('providerMetaFromResponse', () => {
     expect(Object.getPrototypeOf(meta)).toBe(Object.prototype);
   });
 });
+
+describe('the words every vendor is read with', () => {
+  it.each([
+    ['queued', 'queued'],
+    ['queuing', 'queued'],
+    ['pending', 'queued'],
+    ['waiting', 'queued'],
+    ['in_queue', 'queued'],
+    ['starting', 'queued'],
+    ['running', 'running'],
+    ['processing', 'running'],
+    ['in_progress', 'running'],
+    ['generating', 'running'],
+    ['succeeded', 'succeeded'],
+    ['success', 'succeeded'],
+    ['completed', 'succeeded'],
+    ['complete', 'succeeded'],
+    ['done', 'succeeded'],
+    ['stop', 'succeeded'],
+    ['length', 'succeeded'],
+    ['failed', 'failed'],
+    ['fail', 'failed'],
+    ['error', 'failed'],
+    ['timeout', 'failed'],
+    ['expired', 'failed'],
+    ['canceled', 'failed'],
+    ['cancelled', 'failed'],
+  ])('the status word %s, in any case, reads as %s', (word, status) => {
+    for (const written of [word, word.toUpperCase()]) {
+      expect(resolveTaskStatus({ status: written }, {}, undefined)).toEqual({
+        status,
+        unrecognizedStatus: '',
+      });
+    }
+  });
+
+  it.each([
+    ['error_message'],
+    ['errorMessage'],
+    ['failMsg'],
+    ['fail_reason'],
+    ['failureReason'],
+    ['message'],
+    ['detail'],
+    ['reason'],
+  ])('finds a failure told under %s', (key) => {
+    expect(taskFailureMessageFromResponse({ status: 'failed', [key]: ' quota gone ' }, {})).toBe(
+      'quota gone',
+    );
+  });
+
+  it.each([['error'], ['data'], ['raw'], ['response'], ['result'], ['output'], ['errors']])(
+    'finds a failure nested under %s',
+    (key) => {
+      expect(taskFailureMessageFromResponse({ [key]: { reason: 'blocked prompt' } }, {})).toBe(
+        'blocked prompt',
+      );
+    },
+  );
+
+  it.each([['success'], ['Succeeded'], ['OK'], ['done'], ['成功'], ['完成']])(
+    'takes a message %s for no failure and looks further',
+    (text) => {
+      expect(taskFailureMessageFromResponse({ message: text, data: { reason: 'no credit' } }, {})).toBe(
+        'no credit',
+      );
+      expect(taskFailureMessageFromResponse({ message: text }, {})).toBe('');
+    },
+  );
+});
