@@ -418,6 +418,28 @@ describe('server provenance', () => {
     expect(provenance?.timestamp as number).toBeGreaterThanOrEqual(before);
   });
 
+  it('leaves out every member the run gives as null, and a resolution the request never asked for', async () => {
+    const { provenance } = await serverRunToTaskResult({
+      run: run({
+        status: 'running',
+        siteId: null,
+        modelSource: null,
+        profile: { mode: 'pro', variant: null, codecRevision: null, canonicalModelId: null },
+      } as never),
+      request: request({ n: 2 }),
+      wantedKind: 'image',
+    });
+    expect(Object.keys(provenance as object)).toEqual([
+      'provider',
+      'modelKey',
+      'prompt',
+      'params',
+      'generationRunId',
+      'timestamp',
+    ]);
+    expect(Object.keys(provenance?.params as object)).toEqual(['n', 'mode']);
+  });
+
   it('leaves the resolution out when the run has no mode', async () => {
     const { provenance } = await serverRunToTaskResult({
       run: run({ status: 'failed', profile: { canonicalModelId: 'c' } }),

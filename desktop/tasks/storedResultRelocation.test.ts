@@ -169,6 +169,22 @@ describe('opening a project whose results are still at the vendor', () => {
     expect((await invoke('tamsu:projects:read-async', projectId)).revision).toBe(record.revision);
   });
 
+  it('stores each medium under the node that owns it, further outputs numbered from 2', async () => {
+    const real = storeFromLocalEngine();
+    const asked: string[] = [];
+    await openThroughChannels((id, url, type, owner) => {
+      asked.push(`${owner} ${type} ${new URL(url).pathname}`);
+      return real(id, url, type, owner);
+    });
+    expect(asked.sort()).toEqual([
+      'n-clip video /media/waves.mp4',
+      'n-gone image /media/expired.png',
+      'n-still image /media/dawn.png',
+      'n-still-output-2 image /media/dusk.png',
+      'n-still-output-3 image /media/expired.png',
+    ]);
+  });
+
   it('opens without waiting past its budget for a vendor that never answers, keeping what did arrive', async () => {
     server.injectFault('/media/waves.mp4', { kind: 'stall-before-headers' });
     const moved = await relocateStoredProjectResults(projectId, {
