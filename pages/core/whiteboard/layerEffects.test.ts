@@ -191,6 +191,14 @@ describe('probing a picture size', () => {
     made[1].dispatchEvent(new Event('error'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(answer).toEqual({ width: 64, height: 48 });
+
+    void probeImageSize('https://cdn.example/broken.png').then((size) => {
+      answer = size;
+    });
+    made[2].dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -141,6 +141,18 @@ describe('reading a stored board', () => {
     ['a rectangle, without its extra fields', { kind: 'rect', points: [1] }, { kind: 'rect' }],
     ['an unknown kind', { kind: 'circle' }, undefined],
     [
+      'an unknown kind with three points',
+      {
+        kind: 'circle',
+        points: [
+          { x: 0, y: 0 },
+          { x: 1, y: 0 },
+          { x: 1, y: 1 },
+        ],
+      },
+      undefined,
+    ],
+    [
       'a polygon of two points',
       {
         kind: 'polygon',
