@@ -52,6 +52,7 @@ describe('vocabulary', () => {
     expect(CAMERA_MOVE_DESC.dolly_zoom.startsWith(`${CAMERA_MOVE_LABEL.dolly_zoom}：`)).toBe(true);
     expect(isRealCameraMove('none')).toBe(false);
     expect(isRealCameraMove('whip_pan')).toBe(true);
+    expect([5, null, undefined, {}].map(isRealCameraMove)).toEqual([false, false, false, false]);
   });
 });
 
