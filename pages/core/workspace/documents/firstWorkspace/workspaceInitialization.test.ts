@@ -823,6 +823,31 @@ describe('what the conversion makes of each part alone', () => {
     if (covered) expect(expected).toEqual(expect.any(String));
   });
 
+  it('files library rows of nodes on the canvas under it, and leaves the others as they were', async () => {
+    const row = (assetId: string, fields: Record<string, unknown>) => ({
+      assetId,
+      kind: 'image',
+      name: assetId,
+      createdAt: T0,
+      renderUrl: `tamsu-local://asset/p1/${assetId}.png`,
+      source: 'generated',
+      ...fields,
+    });
+    const bundle = await convert({
+      ...canvas({ nodes: [node('n1')] }),
+      projectMediaAssets: [
+        row('on', { ownerNodeId: 'n1' }),
+        row('gone', { ownerNodeId: 'n9' }),
+        row('filed', { ownerNodeId: 'n1', sourceCanvasId: 'elsewhere' }),
+      ] as never,
+    });
+    expect(bundle.assets.assets.map((entry) => [entry.assetId, entry.sourceCanvasId])).toStrictEqual([
+      ['on', hashedId('canvas', KEY)],
+      ['gone', undefined],
+      ['filed', 'elsewhere'],
+    ]);
+  });
+
   it('gives shots without an id, or with one taken, an id from their place', async () => {
     const proposalId = hashedId('proposal', KEY);
     const bundle = await convert({
