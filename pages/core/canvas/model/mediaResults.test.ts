@@ -122,3 +122,62 @@ describe('media results', () => {
     expect(mediaContainerOf(result)).toBe(expected);
   });
 });
+
+describe('the index and the lists it is given', () => {
+  it('keeps the last row of an id, and leaves out rows without an id or that are no rows', () => {
+    setProjectMediaAssetIndex([
+      row({ renderUrl: 'first' }),
+      null as never,
+      { renderUrl: 'no-id' } as never,
+      row({ assetId: '', renderUrl: 'blank' }),
+      row({ renderUrl: 'last' }),
+    ]);
+    expect(resolveAssetRenderUrl('m1')).toBe('last');
+    expect(resolveAssetRenderUrl('')).toBe('');
+    setProjectMediaAssetIndex('rows' as never);
+    expect(resolveAssetRenderUrl('m1')).toBe('');
+  });
+
+  it('answers from the first row of an id in a list the caller passes, an id written as a number too', () => {
+    const rows = [row({ assetId: '7', renderUrl: 'first' }), row({ assetId: '7', renderUrl: 'second' })];
+    expect(resolveMediaUrl({ assetId: 7 as never, url: 'own' }, rows)).toBe('first');
+    expect(resolveMediaUrl({ assetId: 7.5 as never, url: 'own' }, rows)).toBe('own');
+    expect(resolveMediaUrl({ assetId: Number.NaN as never, url: 'own' }, rows)).toBe('own');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a GIF picture shows itself, not the row's still",
+      { type: 'image', assetId: 'g' },
+      'https://m.test/a.gif',
+    ],
+    ["a GIF video shows the row's poster", { type: 'video', assetId: 'g' }, 'https://m.test/poster.png'],
+    [
+      'a picture without a row shows its own poster',
+      { type: 'image', url: 'https://m.test/a.png', thumbnailUrl: ' t.png ' },
+      't.png',
+    ],
+    [
+      'a picture without any poster shows itself',
+      { type: 'image', url: 'https://m.test/a.png' },
+      'https://m.test/a.png',
+    ],
+  ])('%s', (_name, result, poster) => {
+    const rows = [
+      row({
+        assetId: 'g',
+        kind: 'image',
+        renderUrl: 'https://m.test/a.gif',
+        thumbnailUrl: 'https://m.test/poster.png',
+      }),
+    ];
+    expect(resolveMediaThumbnailUrl(result, rows)).toBe(poster);
+  });
+
+  it('has no poster, no URLs and no container for what is no result', () => {
+    expect(resolveMediaThumbnailUrl('x' as never)).toBe('');
+    expect(mediaUrlCandidates(7 as never)).toEqual([]);
+    expect(mediaContainerOf('x' as never)).toBeUndefined();
+    expect(mediaContainerOf({ url: 42 } as never)).toBeUndefined();
+  });
+});
