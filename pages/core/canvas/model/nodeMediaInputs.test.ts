@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from './records';
-import { hasUnavailableReferenceContent, resolveNodeMediaInputs } from './nodeMediaInputs';
+import {
+  collectStrings,
+  hasUnavailableReferenceContent,
+  pushUnique,
+  resolveNodeMediaInputs,
+} from './nodeMediaInputs';
 import { canvasNode, edgeInto, result } from './mediaInputs.testKit';
 
 describe('resolveNodeMediaInputs', () => {
@@ -189,5 +194,35 @@ describe('the lookups of one list after another', () => {
     expect(
       hasUnavailableReferenceContent(typed[1], { nodes: [lost, typed[1] as GenerationNode], edges }),
     ).toBe(true);
+  });
+});
+
+describe('strings gathered from a stored value', () => {
+  /** The text under `levels` nestings, arrays and records by turns. */
+  const nested = (levels: number) => {
+    let value: unknown = ' deep ';
+    for (let at = 0; at < levels; at += 1) value = at % 2 === 0 ? [value] : { inner: value };
+    return value;
+  };
+  it.each([
+    [15, ['deep']],
+    [16, ['deep']],
+    [17, []],
+  ])('reads a text under %i nestings: %j', (levels, found) => {
+    const into = new Set<string>();
+    collectStrings(nested(levels), into);
+    expect([...into]).toEqual(found);
+  });
+
+  it('takes each trimmed text once, and nothing from blanks, numbers or nothing', () => {
+    const into = new Set<string>();
+    collectStrings({ a: ' x ', b: ['x', '  ', 7, null, { c: 'y' }], d: undefined }, into);
+    expect([...into]).toEqual(['x', 'y']);
+  });
+
+  it('adds a URL to a list once, and never an empty one', () => {
+    const list = ['a'];
+    for (const url of ['a', '', 'b', 'b']) pushUnique(list, url);
+    expect(list).toEqual(['a', 'b']);
   });
 });
