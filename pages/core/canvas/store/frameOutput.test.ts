@@ -395,3 +395,59 @@ describe('rolling a commit back', () => {
     expect(store().groups[0].nodeIds).toEqual(['g0', 'g1']);
   });
 });
+
+describe("where a group's frames stand among a target's references", () => {
+  const edge = (id: string, fields: Partial<CanvasEdge>): CanvasEdge =>
+    ({ id, source: id, target: 't', mode: 'reference', ...fields }) as CanvasEdge;
+  it.each<[string, CanvasEdge[], { firstOrder: number; nextOrder?: number } | undefined]>([
+    [
+      'the first frame and the next other edge above it',
+      [
+        edge('f1', { order: 3, viaGroupId: 'seq' }),
+        edge('f0', { order: 2, viaGroupId: 'seq' }),
+        edge('x', { order: 9 }),
+        edge('y', { order: 6 }),
+      ],
+      { firstOrder: 2, nextOrder: 6 },
+    ],
+    [
+      'no other edge above the frames',
+      [edge('f0', { order: 4, viaGroupId: 'seq' }), edge('x', { order: 1 })],
+      { firstOrder: 4 },
+    ],
+    [
+      'an other edge at the first frame’s order is not above it',
+      [edge('f0', { order: 4, viaGroupId: 'seq' }), edge('x', { order: 4 })],
+      { firstOrder: 4 },
+    ],
+    [
+      'edges into another target left out',
+      [edge('f0', { order: 1, viaGroupId: 'seq' }), edge('x', { order: 2, target: 'u' })],
+      { firstOrder: 1 },
+    ],
+    [
+      'edges of another group counted as others',
+      [edge('f0', { order: 1, viaGroupId: 'seq' }), edge('g', { order: 2, viaGroupId: 'other' })],
+      { firstOrder: 1, nextOrder: 2 },
+    ],
+    [
+      'other edges without an order left out',
+      [edge('f0', { order: 1, viaGroupId: 'seq' }), edge('x', { order: Number.NaN }), edge('y', {})],
+      { firstOrder: 1 },
+    ],
+    [
+      'a frame edge without an order passed over',
+      [edge('f0', { viaGroupId: 'seq' }), edge('f1', { order: 5, viaGroupId: 'seq' })],
+      { firstOrder: 5 },
+    ],
+    ['no frame edge with an order', [edge('f0', { viaGroupId: 'seq' }), edge('x', { order: 1 })], undefined],
+    [
+      'no frame edge into the target',
+      [edge('f0', { order: 1, viaGroupId: 'seq', target: 'u' }), edge('x', { order: 2 })],
+      undefined,
+    ],
+    ['no edges', [], undefined],
+  ])('%s', (_name, edges, anchor) => {
+    expect(frameLinkOrderAnchor(edges, 'seq', 't')).toEqual(anchor);
+  });
+});
