@@ -27,6 +27,8 @@ import {
   nodeRenderKind,
   registeredNodeKinds,
   registerNodeKind,
+  nodeKindOutputsFrames,
+  nodeKindSplitsResults,
   shownNodeTitle,
   toolbarNodeKinds,
 } from './nodeKinds';
@@ -309,5 +311,18 @@ describe('a kind the table does not know, as a later release stored it on a node
     await expect(empty.loadUnsupportedNodeCard()).rejects.toThrow('generation_node_card_missing:unsupported');
     empty.registerUnsupportedNodeCard(async () => ({ default: () => null }));
     await expect(empty.loadUnsupportedNodeCard()).resolves.toHaveProperty('default');
+  });
+});
+
+describe('what a kind does with its results', () => {
+  it.each([
+    ['image', true, false],
+    ['frame-sequence', false, true],
+    ['video', false, false],
+    ['text', false, false],
+    ['lidar-scan', false, false],
+    [undefined, false, false],
+  ])('a %s node splits results: %s, puts out frames: %s', (kind, splits, frames) => {
+    expect([nodeKindSplitsResults(kind), nodeKindOutputsFrames(kind)]).toEqual([splits, frames]);
   });
 });
