@@ -5,6 +5,7 @@ import {
   frameContainsNodeCentre,
   groupAtNode,
   growFrameToNodes,
+  isValidFrameBounds,
   offsetFrameBounds,
   resizeFrameBounds,
   settleFrameBounds,
@@ -146,5 +147,58 @@ describe('group frame geometry', () => {
       w: 640,
       h: 360,
     });
+  });
+});
+
+describe('frame bounds and the node centres they hold', () => {
+  it.each<[string, unknown, boolean]>([
+    ['whole bounds', { x: -5, y: 0, w: 1, h: 1 }, true],
+    ['no width', { x: 0, y: 0, w: 0, h: 1 }, false],
+    ['no height', { x: 0, y: 0, w: 1, h: 0 }, false],
+    ['a width below zero', { x: 0, y: 0, w: -1, h: 1 }, false],
+    ['a place written as text', { x: '0', y: 0, w: 1, h: 1 }, false],
+    ['a missing y', { x: 0, w: 1, h: 1 }, false],
+    ['a width written as text', { x: 0, y: 0, w: '1', h: 1 }, false],
+    ['a height written as text', { x: 0, y: 0, w: 1, h: '1' }, false],
+    ['an endless place', { x: Number.POSITIVE_INFINITY, y: 0, w: 1, h: 1 }, false],
+    ['a place that is no number', { x: 0, y: Number.NaN, w: 1, h: 1 }, false],
+    ['an endless width', { x: 0, y: 0, w: Number.POSITIVE_INFINITY, h: 1 }, false],
+    ['an endless height', { x: 0, y: 0, w: 1, h: Number.POSITIVE_INFINITY }, false],
+    ['nothing', null, false],
+    ['no record', 'bounds', false],
+  ])('%s: %s', (_name, bounds, valid) => {
+    expect(isValidFrameBounds(bounds)).toBe(valid);
+  });
+
+  // A 240 by 120 card, its centre at (x + 120, y + 60), against bounds from 0 to 200 on both axes.
+  const at = (x: number, y: number) => node(x, y, 240, 120);
+  const bounds = { x: 0, y: 0, w: 200, h: 200 };
+  it.each([
+    ['on the left edge', -120, 40, true],
+    ['one past the left edge', -121, 40, false],
+    ['on the right edge', 80, 40, true],
+    ['one past the right edge', 81, 40, false],
+    ['on the top edge', -20, -60, true],
+    ['one past the top edge', -20, -61, false],
+    ['on the bottom edge', -20, 140, true],
+    ['one past the bottom edge', -20, 141, false],
+  ])('holds a card centre %s', (_name, x, y, held) => {
+    expect(frameContainsNodeCentre(bounds, at(x, y))).toBe(held);
+  });
+
+  it('takes the preferred group that holds the node, else the topmost, else none', () => {
+    const frame = { x: 0, y: 0, w: 400, h: 400 };
+    const groups = [
+      { id: 'low', frameBounds: frame },
+      { id: 'mid', frameBounds: frame },
+      { id: 'top', frameBounds: frame },
+      { id: 'away', frameBounds: { x: 1000, y: 0, w: 100, h: 100 } },
+    ];
+    const node = at(100, 100);
+    expect(groupAtNode(groups, node, 'low')?.id).toBe('low');
+    expect(groupAtNode(groups, node, 'away')?.id).toBe('top');
+    expect(groupAtNode(groups, node)?.id).toBe('top');
+    expect(groupAtNode(groups.slice(0, 1), node)?.id).toBe('low');
+    expect(groupAtNode([{ id: 'bad', frameBounds: { x: 0, y: 0, w: 0, h: 0 } }], node)).toBeUndefined();
   });
 });
