@@ -6,8 +6,10 @@ import {
   cameraPitchYaw,
   captureSize,
   editorCameraFromSceneCamera,
+  fitCameraToBox,
   frameEditorCameraOnScene,
   lensDepthPosition,
+  markManualFraming,
 } from './scene3dGeometry';
 import { createSceneCamera, normalizeScene3DState } from './scene3dSerializer';
 
@@ -179,5 +181,36 @@ describe('lens depth and video sizes', () => {
     ['4:3', 1280, 960],
   ])('row %# makes a %s reference video %i × %i', (aspect, width, height) => {
     expect(captureSize(aspect, 'reference-video')).toEqual({ width, height });
+  });
+});
+
+describe('fitting and hand moves', () => {
+  it('fits a wide subject by its width in a tall picture', () => {
+    const framed = fitCameraToBox({
+      subject: { center: [0, 0, 0], half: [2, 0.5, 0] },
+      direction: [0, 0, -1],
+      fovVerticalDeg: 60,
+      aspect: 0.5,
+      margin: 0,
+    });
+    expect(framed.distance).toBeCloseTo(2 / (Math.tan(Math.PI / 6) * 0.5), 6);
+    expect(framed.position[2]).toBeCloseTo(framed.distance, 6);
+  });
+
+  it.each([
+    ['a target moved beyond the tolerance', { target: [0, 0.76, 0] as Vec3 }, 'manual'],
+    ['a target moved within the tolerance', { target: [0, 0.751, 0] as Vec3 }, undefined],
+    ['a position moved within the tolerance', { position: [4.001, 2.4, 5] as Vec3 }, undefined],
+    ['a position moved beyond the tolerance', { position: [4.01, 2.4, 5] as Vec3 }, 'manual'],
+    ['a change of lens alone', { fov: 30 }, undefined],
+  ])('row %# ends auto framing on %s: %s', (_name, patch, framing) => {
+    const camera = cameraAt([4, 2.4, 5], { target: [0, 0.75, 0], framing: 'auto' });
+    expect(markManualFraming(camera, patch).framing).toBe(framing);
+  });
+
+  it('measures a target move of a camera without a target from the default one', () => {
+    const { target: _target, ...targetless } = cameraAt([4, 2.4, 5]);
+    expect(markManualFraming(targetless as Scene3DCamera, { target: [0, 0.75, 0] }).framing).toBeUndefined();
+    expect(markManualFraming(targetless as Scene3DCamera, { target: [0, 1, 0] }).framing).toBe('manual');
   });
 });
