@@ -392,9 +392,16 @@ describe('frames in the canvas view', () => {
     expect(stage.getAttribute('data-dragging')).toBeNull();
     expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 160 });
 
+    // A card that keeps the move and the end to itself does not hide them; a cancel ends the drag too.
+    const card = view.container.querySelector('[data-node-id="m"]') as HTMLElement;
+    for (const type of ['pointermove', 'pointercancel'])
+      card.addEventListener(type, (event) => event.stopPropagation());
     fireEvent.pointerDown(frame, { button: 0, clientX: 0, clientY: 0 });
-    fireEvent.pointerMove(window, { clientX: 0, clientY: 50 });
-    fireEvent.pointerUp(window);
+    fireEvent.pointerMove(card, { clientX: 0, clientY: 50 });
+    fireEvent.pointerCancel(card);
+    expect(stage.getAttribute('data-dragging')).toBeNull();
+    fireEvent.pointerMove(window, { clientX: 0, clientY: 90 });
+    runFrames();
     expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 260 });
     act(() => useGenerationCanvasStore.getState().undo());
     expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 160, y: 160 });
@@ -413,14 +420,17 @@ describe('frames in the canvas view', () => {
     expect(useGenerationCanvasStore.getState().nodes[0]?.position).toEqual({ x: 900, y: 100 });
 
     fireEvent.pointerDown(bounds, { button: 0, clientX: 500, clientY: 300 });
-    fireEvent.pointerMove(window, { clientX: 300, clientY: 300 });
-    fireEvent.pointerMove(window, { clientX: 100, clientY: 300 });
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 310 });
+    fireEvent.pointerMove(window, { clientX: 100, clientY: 320 });
     expect(useGenerationCanvasStore.getState().nodeDragPreview).toEqual({
       nodeIds: ['a', 'b'],
       activeNodeId: 'a',
     });
     runFrames();
-    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.position.x)).toEqual([100, 700]);
+    expect(useGenerationCanvasStore.getState().nodes.map((entry) => entry.position)).toEqual([
+      { x: 100, y: 140 },
+      { x: 700, y: 140 },
+    ]);
     expect(
       view.container.querySelector('[data-group-id="g"]')?.getAttribute('data-membership-candidate'),
     ).toBe('true');
