@@ -7,7 +7,13 @@ import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
-import { defaultWorkspaceStudioBindings } from './workspaceScopeProjection';
+import {
+  defaultWorkspaceStudioBindings,
+  keepOrResolveSelection,
+  resolveInitialWorkspaceSelection,
+  syncWorkspaceModeToSelection,
+} from './workspaceScopeProjection';
+import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
 import { useProjectAccessStore } from '../../access/projectAccessStore';
@@ -208,5 +214,126 @@ describe('a refresh of the open proposal', () => {
       projectId: 'p1',
     });
     expect(useWorkbenchStore.getState().workbenchDocument?.title).toBe(stored);
+  });
+});
+
+describe('where a loaded workspace opens', () => {
+  const bundle = (manifest: Record<string, unknown>) => ({ manifest }) as unknown as ProjectWorkspaceBundle;
+  const proposals = [
+    { proposalId: 'p-old', status: 'archived' },
+    { proposalId: 'p1', status: 'active' },
+  ];
+  const canvases = [
+    { canvasId: 'c-old', status: 'archived' },
+    { canvasId: 'c1', status: 'active' },
+    { canvasId: 'c2', status: 'active' },
+  ];
+  const visit = (entry: Record<string, unknown>) => ({ lastVisitedByUser: { u1: entry } });
+  const at = (surface: string, proposalId: string | null, canvasId: string | null) => ({
+    surface,
+    proposalId,
+    canvasId,
+  });
+
+  it.each([
+    [
+      'the proposal last visited',
+      visit({ surface: 'proposal', proposalId: 'p1' }),
+      at('proposal', 'p1', null),
+    ],
+    ['the canvas last visited', visit({ surface: 'canvas', canvasId: 'c2' }), at('canvas', null, 'c2')],
+    [
+      'the canvas of the asset surface last visited',
+      visit({ surface: 'assets', canvasId: 'c2' }),
+      at('canvas', null, 'c2'),
+    ],
+    [
+      'the first active canvas over an archived visit',
+      visit({ surface: 'canvas', canvasId: 'c-old' }),
+      at('canvas', null, 'c1'),
+    ],
+    [
+      'the first active canvas over a visit of an archived proposal',
+      visit({ surface: 'proposal', proposalId: 'p-old' }),
+      at('canvas', null, 'c1'),
+    ],
+    [
+      'the first active canvas over a visit without its id',
+      visit({ surface: 'proposal' }),
+      at('canvas', null, 'c1'),
+    ],
+    [
+      'the first active canvas over a visit of the overview',
+      visit({ surface: 'overview' }),
+      at('canvas', null, 'c1'),
+    ],
+    ['the first active canvas without a visit', {}, at('canvas', null, 'c1')],
+  ])('opens %s', (_case, fields, expected) => {
+    expect(resolveInitialWorkspaceSelection(bundle({ proposals, canvases, ...fields }), 'u1')).toStrictEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    [
+      'the first active proposal without active canvases',
+      { proposals, canvases: [canvases[0]] },
+      at('proposal', 'p1', null),
+    ],
+    [
+      'the overview without anything active',
+      { proposals: [proposals[0]], canvases: [canvases[0]] },
+      at('overview', null, null),
+    ],
+    ['the overview of an empty index', {}, at('overview', null, null)],
+    [
+      'no visit of another user',
+      { proposals, canvases: [], lastVisitedByUser: { u2: { surface: 'proposal', proposalId: 'p9' } } },
+      at('proposal', 'p1', null),
+    ],
+  ])('opens %s', (_case, manifest, expected) => {
+    expect(resolveInitialWorkspaceSelection(bundle(manifest), 'u1')).toStrictEqual(expected);
+  });
+
+  it('reads no visit without a user', () => {
+    expect(
+      resolveInitialWorkspaceSelection(
+        bundle({ proposals, canvases, ...visit({ surface: 'canvas', canvasId: 'c2' }) }),
+        '',
+      ),
+    ).toStrictEqual(at('canvas', null, 'c1'));
+  });
+
+  it.each([
+    ['the overview', at('overview', null, null), at('overview', null, null)],
+    ['a proposal not stored yet', at('proposal', null, null), at('proposal', null, null)],
+    ['an archived proposal still listed', at('proposal', 'p-old', null), at('proposal', 'p-old', null)],
+    ['an archived canvas still listed', at('canvas', null, 'c-old'), at('canvas', null, 'c-old')],
+    ['a proposal gone from the index', at('proposal', 'gone', null), at('canvas', null, 'c1')],
+    ['a canvas gone from the index', at('canvas', null, 'gone'), at('canvas', null, 'c1')],
+    ['the canvas surface without a canvas', at('canvas', null, null), at('canvas', null, 'c1')],
+  ])('keeps or lands anew from %s', (_case, selection, expected) => {
+    expect(keepOrResolveSelection(bundle({ proposals, canvases }), selection as never, 'u1')).toStrictEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ['a proposal', at('proposal', 'p1', null), 'generation', 'creation'],
+    ['a canvas, from creation', at('canvas', null, 'c1'), 'creation', 'generation'],
+    ['a canvas, from preview', at('canvas', null, 'c1'), 'preview', 'preview'],
+    ['the canvas surface without a canvas, from creation', at('canvas', null, null), 'creation', 'creation'],
+    ['the overview, from creation', at('overview', null, null), 'creation', 'creation'],
+  ])('turns the studio for %s', (_case, selection, from, expected) => {
+    let mode = from;
+    const bindings = {
+      ...defaultWorkspaceStudioBindings,
+      getWorkspaceMode: () => mode,
+      setWorkspaceMode: (next: string) => {
+        mode = next;
+      },
+    } as never;
+    syncWorkspaceModeToSelection(selection as never, bindings);
+    expect(mode).toBe(expected);
   });
 });
