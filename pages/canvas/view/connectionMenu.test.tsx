@@ -148,6 +148,31 @@ describe('a connection let go over empty canvas', () => {
     expect([menu(), store().nodes.length]).toEqual([null, 2]);
   });
 
+  it('keeps the system context menu off itself, and closes when a group starts a connection', () => {
+    const { menu } = dropFrom('image', { x: 500, y: 400 });
+    const context = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    act(() => {
+      (menu() as HTMLElement).dispatchEvent(context);
+    });
+    expect([context.defaultPrevented, menu() !== null]).toEqual([true, true]);
+    store().restoreSnapshot({
+      nodes: store().nodes,
+      groups: [
+        {
+          id: 'g',
+          name: 'g',
+          categoryId: 'shots',
+          nodeIds: ['other'],
+          frameBounds: { x: 0, y: 0, w: 600, h: 400 },
+          createdAt: 1,
+          updatedAt: 1,
+        },
+      ],
+    });
+    act(() => store().startConnection({ kind: 'group', groupId: 'g', side: 'right' }));
+    expect(menu()).toBeNull();
+  });
+
   it('stays open while a connection starts again from its own source', () => {
     const { menu } = dropFrom('image', { x: 500, y: 400 });
     act(() => store().startConnection({ kind: 'node', nodeId: 'src', side: 'right' }));
