@@ -320,6 +320,32 @@ describe('failures', () => {
     expect(error.structured.upstreamMsg).not.toContain(key);
   });
 
+  // A key of a few characters would take out every word it is part of; from four on it is hidden.
+  it.each([
+    ['Zq7', false],
+    ['Zq7x', true],
+    ['Zq7xW', true],
+  ])('hides an echoed key %s: %s', async (key, hidden) => {
+    server.fail(IMAGES, 401, { message: `key ${key} revoked` }, { times: 1 });
+    const error = await failure(
+      requestJson(relay, key, 'POST', server.origin + IMAGES, { Authorization: `Bearer ${key}` }, {}, {}),
+    );
+    expect(error.structured.upstreamMsg).toBe(hidden ? 'key [redacted] revoked' : `key ${key} revoked`);
+  });
+
+  it.each([
+    [200, 'answered'],
+    [299, 'answered'],
+    [300, 'HTTP 300'],
+  ])('reads a status %s as %s', async (status, outcome) => {
+    server.fail(IMAGES, status, { data: [{ url: 'https://cdn.test/a.png' }] }, { times: 1 });
+    const answer = await post(IMAGES).then(
+      () => 'answered',
+      (error: VendorRequestError) => `HTTP ${error.structured.httpStatus}`,
+    );
+    expect(answer).toBe(outcome);
+  });
+
   it('keeps a key that the mapping wrote into the path out of the failure', async () => {
     const key = 'sk 1/path-secret';
     const url = `${server.origin}/bot${encodeURIComponent(key)}/send`;
