@@ -236,6 +236,40 @@ describe('choosing a channel', () => {
     ).toBeUndefined();
   });
 
+  it.each([
+    [
+      'an inline channel of another vendor',
+      ['volcengine', 'replicate'],
+      { volcengine: 'vk', replicate: 'rk' },
+      'rk',
+    ],
+    ['an upload channel whose vendor has no key', ['replicate', 'spare'], { spare: 'sk' }, 'sk'],
+    [
+      'an upload channel, the first keyed one',
+      ['spare', 'replicate'],
+      { spare: 'sk', replicate: 'rk' },
+      'sk',
+    ],
+  ])('borrows past %s', (_case, others, table, key) => {
+    const target = vendor('relay');
+    const spare = vendor('spare', {
+      baseUrlHint: 'https://api.spare.example/v1',
+      assetIngestion: {
+        strategy: 'upload-multipart',
+        endpoint: 'https://api.spare.example/v1/uploads',
+        urlPath: 'url',
+        accepts: ['image'],
+      },
+    });
+    const byKey: Record<string, CatalogVendor> = { volcengine: vendor('volcengine'), replicate, spare };
+    const resolved = resolveAssetIngestionWithFallback(
+      resolveVendorTarget(target),
+      [target, ...others.map((name) => byKey[name])],
+      keys(table),
+    );
+    expect(resolved?.uploadApiKey).toBe(key);
+  });
+
   it('never hands a key to an upload endpoint on another host', () => {
     const rogue = vendor('rogue', {
       baseUrlHint: 'https://api.rogue.example/v1',
