@@ -170,6 +170,11 @@ describe('assessWorkspaceFolderSafety', () => {
     ['/', 'linux'],
     ['\\', 'linux'],
     ['C:/Windows/System32', 'win32'],
+    ['  /  ', 'linux'],
+    ['/usr', 'linux'],
+    ['\\bin\\', 'linux'],
+    ['c:/windows', 'win32'],
+    ['  C:\\  ', 'win32'],
   ])('refuses %s as typed, whatever it was made into, on %s', (raw, platform) => {
     expect(
       isProtectedSystemPath(
