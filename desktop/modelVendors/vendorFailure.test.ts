@@ -69,7 +69,19 @@ const detail: VendorErrorDetail = {
   retryable: false,
 };
 
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+
 describe('the marked message', () => {
+  it.each([
+    ['a message right after the payload', (marked: string) => `${marked}::x`, 'x'],
+    ['blanks around the whole text', (marked: string) => `  ${marked}:: y  `, 'y'],
+  ])('reads %s', (_name, build, message) => {
+    expect(decodeVendorErrorMessage(build(`${VENDOR_ERROR_IPC_MARKER}${b64(detail)}`))).toEqual({
+      detail,
+      message,
+    });
+  });
+
   it('is the marker, the base64 of the detail JSON, ":: " and the message', () => {
     const error = new VendorRequestError(
       'Provider request failed (HTTP 413) at relay POST u: 图片太大',
@@ -102,6 +114,18 @@ describe('the marked message', () => {
     ['a payload that is no detail', `${VENDOR_ERROR_IPC_MARKER}e30=:: x`],
     ['a payload that is no JSON', `${VENDOR_ERROR_IPC_MARKER}${Buffer.from('{oops').toString('base64')}:: x`],
     ['a text that is none', 42],
+    ['a payload with junk before its base64', `${VENDOR_ERROR_IPC_MARKER}!${b64(detail)}:: x`],
+    ['a payload with junk after its base64', `${VENDOR_ERROR_IPC_MARKER}${b64(detail)}!:: x`],
+    ['a detail that is null', `${VENDOR_ERROR_IPC_MARKER}${b64(null)}:: x`],
+    ['a detail that is a list', `${VENDOR_ERROR_IPC_MARKER}${b64([detail])}:: x`],
+    [
+      'a detail of an unknown category',
+      `${VENDOR_ERROR_IPC_MARKER}${b64({ ...detail, category: 'odd' })}:: x`,
+    ],
+    [
+      'a detail whose retryable is no flag',
+      `${VENDOR_ERROR_IPC_MARKER}${b64({ ...detail, retryable: 'no' })}:: x`,
+    ],
   ])('reads nothing from %s', (_name, text) => {
     expect(decodeVendorErrorMessage(text)).toBeNull();
   });
