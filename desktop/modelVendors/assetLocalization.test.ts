@@ -270,6 +270,32 @@ describe('choosing a channel', () => {
     expect(resolved?.uploadApiKey).toBe(key);
   });
 
+  it.each([
+    ['the upload host of APIMart', 'https://api.apimart.ai/v1/uploads/images', {}, ''],
+    [
+      'a host of one of its sites',
+      'https://cn.rogue.example/up',
+      { siteAllowlist: { cn: 'https://cn.rogue.example/v1' } },
+      'secret',
+    ],
+    [
+      'a host no site names',
+      'https://eu.rogue.example/up',
+      { siteAllowlist: { cn: 'https://cn.rogue.example/v1' } },
+      '',
+    ],
+  ])('hands a vendor’s key to %s: %j', (_case, endpoint, meta, key) => {
+    const own = vendor('rogue', {
+      baseUrlHint: 'https://api.rogue.example/v1',
+      meta,
+      assetIngestion: { strategy: 'upload-multipart', endpoint, urlPath: 'url' },
+    } as never);
+    expect(
+      resolveAssetIngestionWithFallback(resolveVendorTarget(own), [own], keys({ rogue: 'secret' }))
+        ?.uploadApiKey,
+    ).toBe(key);
+  });
+
   it('never hands a key to an upload endpoint on another host', () => {
     const rogue = vendor('rogue', {
       baseUrlHint: 'https://api.rogue.example/v1',
