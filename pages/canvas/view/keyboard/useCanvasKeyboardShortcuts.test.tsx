@@ -202,10 +202,19 @@ describe('canvas shortcuts', () => {
   it('groups two or more nodes with Mod+G, never one, and ungroups the active group with Mod+Shift+G', () => {
     mountShortcuts();
     addImages(1);
-    key({ key: 'g', ctrlKey: true });
+    // Keys that do nothing here keep their default for the page.
+    const pressed = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => {
+        document.body.dispatchEvent(event);
+      });
+      return event.defaultPrevented;
+    };
+    expect(pressed({ key: 'g', ctrlKey: true })).toBe(false);
     expect(store().groups).toHaveLength(0);
     act(() => store().clearSelection());
-    key({ key: 'G', ctrlKey: true, shiftKey: true });
+    expect(pressed({ key: 'G', ctrlKey: true, shiftKey: true })).toBe(false);
+    expect(pressed({ key: 'Delete' })).toBe(false);
     addImages(2);
     key({ key: 'g', metaKey: true });
     expect(store().groups).toHaveLength(1);
