@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from './model/records';
-import { reconcileMediaMetadata } from './cardActions';
+import { completeNodeConnection, reconcileMediaMetadata, startNodeConnection } from './cardActions';
 import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import { useTimelineStore } from '../workspace/timeline/timelineStore';
 import { useWorkbenchStore } from '../workspace/workbench/workbenchStore';
@@ -92,5 +92,23 @@ describe('writing back the size and length of loaded media', () => {
     reconcileMediaMetadata({ node: stored(), width: 800, height: 600 });
     expect(useGenerationCanvasStore.getState().nodes).toBe(settled.nodes);
     expect(useGenerationCanvasStore.getState().persistRevision).toBe(settled.persistRevision);
+  });
+});
+
+describe('connections started and finished on a card', () => {
+  it('starts from the right side unless told, and finishes into the card let go on', () => {
+    const source = placed({ type: 'image' });
+    const target = { ...source, id: 'n2', result: undefined, status: 'idle' } as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [source, target] });
+    const pending = () => useGenerationCanvasStore.getState().pendingConnectionEndpoint;
+    startNodeConnection('n2', 'left');
+    expect(pending()).toEqual({ kind: 'node', nodeId: 'n2', side: 'left' });
+    startNodeConnection('n1');
+    expect(pending()).toEqual({ kind: 'node', nodeId: 'n1', side: 'right' });
+    completeNodeConnection('n2', 'left');
+    expect(useGenerationCanvasStore.getState().edges.map((edge) => [edge.source, edge.target])).toEqual([
+      ['n1', 'n2'],
+    ]);
+    expect(pending()).toBeNull();
   });
 });
