@@ -428,6 +428,19 @@ describe('an outside operation applied on the open canvas', () => {
     // Another collaborator's group holding the user's "b", or sending out to it.
     const heldByOthers = othersGroupOf({ nodeIds: ['o', 'b'] });
     const sentByOthers = othersGroupOf({ outputLinks: [{ targetNodeId: 'b', mode: 'reference' }] });
+    // The same with a second link that the deletion leaves alone.
+    const sentTwiceByOthers = othersGroupOf({
+      outputLinks: [
+        { targetNodeId: 'a', mode: 'reference' },
+        { targetNodeId: 'b', mode: 'reference' },
+      ],
+    });
+    const takenTwiceByOthers = othersGroupOf({
+      inputLinks: [
+        { sourceNodeId: 'a', mode: 'reference' },
+        { sourceNodeId: 'b', mode: 'reference' },
+      ],
+    });
     // An edge from the user's "b" into the other collaborator's "o".
     const intoOthers = {
       ...start,
@@ -455,6 +468,16 @@ describe('an outside operation applied on the open canvas', () => {
       ],
       ['deletes an own node beside another’s group', othersGroup, { kind: 'deleteNodes', nodeIds: ['b'] }],
       ['deletes an own node in another’s group', heldByOthers, { kind: 'deleteNodes', nodeIds: ['b'] }],
+      [
+        'deletes an own node one of two links of another’s group sends to',
+        sentTwiceByOthers,
+        { kind: 'deleteNodes', nodeIds: ['b'] },
+      ],
+      [
+        'deletes an own node one of two links of another’s group takes from',
+        takenTwiceByOthers,
+        { kind: 'deleteNodes', nodeIds: ['b'] },
+      ],
       [
         'deletes an own node another’s group sends out to',
         sentByOthers,
