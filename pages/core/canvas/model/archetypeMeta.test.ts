@@ -19,6 +19,7 @@ import {
   resolveArchetypeVariant,
   slotReachByMetaKey,
   sourceVideoSlotField,
+  isPromptSourceEdge,
   validVariantId,
 } from './archetypeMeta';
 
@@ -220,5 +221,24 @@ describe('slotReachByMetaKey', () => {
       lastFrameUrl: 'single',
       referenceImageUrls: 'none',
     });
+  });
+});
+
+describe('edges that feed a prompt', () => {
+  it.each<[string | undefined, string | undefined, string | undefined, boolean]>([
+    ['text', 'image', 'reference', true],
+    ['text', 'video', 'reference', true],
+    ['text', 'image', undefined, true],
+    ['text', 'image', 'first_frame', false],
+    ['text', 'image', 'style_ref', false],
+    ['image', 'image', 'reference', false],
+    ['text', 'text', 'reference', false],
+    ['text', 'audio', 'reference', false],
+    ['text', 'lidar-scan', 'reference', false],
+    [undefined, 'image', 'reference', false],
+    ['text', undefined, 'reference', false],
+  ])('a %s node into a %s node under %s feeds its prompt: %s', (source, target, mode, expected) => {
+    const node = (kind: string | undefined) => (kind === undefined ? undefined : ({ kind } as never));
+    expect(isPromptSourceEdge(node(source), node(target), mode as never)).toBe(expected);
   });
 });
