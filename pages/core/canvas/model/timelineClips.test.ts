@@ -198,6 +198,7 @@ describe('aspect ratios', () => {
   it.each([
     ['16\uFF1A9', 16 / 9],
     ['0:9', undefined],
+    ['16:0', undefined],
     ['landscape_21_9', 21 / 9],
     [' 4 : 3 ', 4 / 3],
     ['4:3:1', undefined],
@@ -222,6 +223,10 @@ describe('aspect ratios', () => {
     ['5:4', undefined, 11],
     ['wide', undefined, 12],
     ['', 'portrait_16_9', 1],
+    // Automatic words in any case and padding; ratios written with spaces or a full-width colon.
+    [' AUTO ', undefined, -1],
+    ['16 : 9', undefined, 0],
+    ['16\uFF1A9', undefined, 0],
   ])('ranks %j (label %j) at %i', (value, label, rank) => {
     expect(aspectRatioOptionRank(value, label)).toBe(rank);
   });
@@ -231,6 +236,8 @@ describe('aspect ratios', () => {
     [[0.56, 0.75], '9:16'],
     [[0.56, 1], '16:9'],
     [[0.56, Number.NaN, -1], '9:16'],
+    [[0.56, 0], '9:16'],
+    [[0, Number.NaN], '16:9'],
   ])('picks the default video aspect of %j', (ratios, aspect) => {
     expect(aspectRatioForRatios(ratios)).toBe(aspect);
   });
