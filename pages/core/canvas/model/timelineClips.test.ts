@@ -312,6 +312,16 @@ describe('page-wide facts', () => {
     ]);
   });
 
+  it.each<[string, unknown]>([
+    ['no detail', undefined],
+    ['a detail of null', null],
+    ['a detail that is a text', 'n1'],
+    ['a node id that is no text', { nodeId: 7 }],
+    ['no node id', {}],
+  ])('reads a focus request with %s as none', (_name, detail) => {
+    expect(readGenerationNodeFocus(new CustomEvent('x', { detail }))).toBeNull();
+  });
+
   it('finds the timeline track under a point through the elements stacked there', () => {
     document.body.innerHTML =
       '<div class="workbench-timeline-track__clips" id="track"><span id="clip"></span></div><div id="overlay"></div>';
