@@ -174,6 +174,11 @@ describe('stable hashes', () => {
     expect(stableJsonHash('漢')).not.toBe(bytewise('"漢"'));
   });
 
+  it('writes a hash with leading zeros as eight digits', () => {
+    // The published FNV-1a 32 of the bytes of the JSON text "k42" is 0x085d5f6e.
+    expect(stableJsonHash('k42')).toBe('085d5f6e');
+  });
+
   it('ignores key order and missing members but not values', () => {
     expect(stableJsonHash({ a: 1, b: [1, { d: 2, c: 3 }] })).toBe(
       stableJsonHash({ b: [1, { c: 3, d: 2 }], a: 1 }),
