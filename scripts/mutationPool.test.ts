@@ -14,6 +14,7 @@ interface Visit {
   count: number;
   /** In jsdom: how many runs have marked the document this run sees. */
   documentVisits?: number;
+  documentLeft?: unknown[];
   /** What the instrumentation's namespace held as the test file was loaded. */
   namespaceAtLoad: string | null;
   /** The variable, folder and mask each run changes, as the test file was loaded. */
@@ -58,13 +59,16 @@ async function notes(
       'const maskAtLoad = threadId === 0 ? process.umask(0o077) : null;',
       "process.env.WARM_POOL_CASE = 'left by the last run';",
       `if (threadId === 0) process.chdir(${JSON.stringify(os.tmpdir())});`,
+      // The same document object on each visit; what the last file left in it gone.
       'const documentVisits = () => {',
       "  if (typeof document === 'undefined') return undefined;",
-      '  const seen = Number(document.documentElement.dataset.visits ?? 0) + 1;',
-      '  document.documentElement.dataset.visits = String(seen);',
+      '  const seen = (document.warmVisits ?? 0) + 1;',
+      '  document.warmVisits = seen;',
       '  return seen;',
       '};',
-      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits(), namespaceAtLoad, variableAtLoad, folderAtLoad, maskAtLoad }) + '\\n'); });`,
+      "const documentLeft = typeof document === 'undefined' ? undefined : [document.documentElement.getAttribute('lang'), document.body.childElementCount];",
+      "if (typeof document !== 'undefined') { document.documentElement.setAttribute('lang', 'zh-CN'); document.body.append(document.createElement('div')); }",
+      `it('notes its worker', () => { appendFileSync(${JSON.stringify(log)}, JSON.stringify({ pid: process.pid, threadId, count: step(), documentVisits: documentVisits(), documentLeft, namespaceAtLoad, variableAtLoad, folderAtLoad, maskAtLoad }) + '\\n'); });`,
     ].join('\n'),
   );
   const vitest = await createVitest(
@@ -214,7 +218,7 @@ describe('warm mutation workers', () => {
     });
   });
 
-  it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to', async () => {
+  it('keeps the one jsdom a warm worker made, which packages loaded outside the module graph hold on to, emptied', async () => {
     const visits: Visit[] = [];
     await notes(
       'threads',
@@ -230,5 +234,7 @@ describe('warm mutation workers', () => {
       [1, 2],
       [1, 3],
     ]);
+    // Each file finds the document bare, as in a new jsdom.
+    expect(visits.map((visit) => visit.documentLeft)).toEqual(Array(3).fill([null, 0]));
   }, 60_000);
 });

@@ -73,9 +73,29 @@ function restoreProcess() {
   process.umask(startMask);
 }
 
+/**
+ * The one jsdom starts each test file as a new one would in what the pages keep between loads:
+ * empty storages (the chosen language, layouts, drafts) and a bare document element and body.
+ */
+function restoreDocument() {
+  for (const name of ['localStorage', 'sessionStorage']) {
+    try {
+      globalThis[name]?.clear();
+    } catch {
+      // No storage in this environment.
+    }
+  }
+  const document = globalThis.document;
+  if (!document?.documentElement) return;
+  for (const { name } of [...document.documentElement.attributes])
+    document.documentElement.removeAttribute(name);
+  document.body?.replaceChildren();
+}
+
 async function runTests(method, state, traces) {
   forgetInstrumentation(state);
   restoreProcess();
+  restoreDocument();
   try {
     await runBaseTests(method, state, traces);
   } finally {
