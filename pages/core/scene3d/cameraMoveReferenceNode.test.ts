@@ -147,7 +147,7 @@ describe('the reference scene', () => {
     ['an unknown backdrop', { sceneTemplate: 'moon' }, {}],
     ['an empty prop list', { props: [] }, {}],
     ['a room backdrop', { sceneTemplate: 'room' }, { sceneTemplate: 'room' }],
-  ])('row %# reads a spec with %s', (_name, input, expected) => {
+  ])('row %# reads a camera move asked with %s', (_name, input, expected) => {
     const spec = normalizeCameraMoveSpec({ move: 'push_in', ...(input as object) });
     expect(spec).toEqual({ move: 'push_in', speed: 'medium', shot: 'medium', ...expected });
   });
