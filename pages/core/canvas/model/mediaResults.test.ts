@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../workspace/workbench/workbenchStore';
 import {
   isMediaResult,
+  listNodeMediaResults,
   mediaContainerOf,
   mediaUrlCandidates,
   resolveAssetRenderUrl,
   resolveMediaThumbnailUrl,
   resolveMediaUrl,
+  resultIdentity,
   setProjectMediaAssetIndex,
 } from './mediaResults';
+import type { GenerationNode, NodeResult } from './records';
 import type { ProjectMediaAsset } from './projectMediaAsset';
 
 const R = 'tamsu-local://asset/p1/r.mp4';
@@ -179,5 +182,60 @@ describe('the index and the lists it is given', () => {
     expect(mediaUrlCandidates(7 as never)).toEqual([]);
     expect(mediaContainerOf('x' as never)).toBeUndefined();
     expect(mediaContainerOf({ url: 42 } as never)).toBeUndefined();
+  });
+});
+
+describe("a node's media versions", () => {
+  const result = (fields: Record<string, unknown>) => fields as unknown as NodeResult;
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the id first', { id: ' r1 ', artifactId: 'a', url: 'u' }, 'r1'],
+    ['the artifact id without an id', { id: '  ', artifactId: 'a', resourceId: 'res', url: 'u' }, 'a'],
+    ['the resource id next', { resourceId: 'res', url: 'u', assetId: 'm' }, 'res'],
+    ['the url next', { url: 'u', thumbnailUrl: 't', assetId: 'm' }, 'u'],
+    ['the poster next', { thumbnailUrl: 't', assetRefId: 'ref', assetId: 'm' }, 't'],
+    ['the asset reference next', { assetRefId: 'ref', assetId: 'm', text: 'x' }, 'ref'],
+    ['the asset id next', { assetId: 'm', text: 'x' }, 'm'],
+    ['the text last', { text: ' words ' }, 'words'],
+    ['an id written as a number', { id: 12, url: 'u' }, '12'],
+    ['nothing', { type: 'image', createdAt: 3 }, ''],
+  ])('are told apart by %s', (_case, fields, identity) => {
+    expect(resultIdentity(result(fields))).toBe(identity);
+  });
+
+  it('has no identity for what is no result', () => {
+    expect(resultIdentity(null)).toBe('');
+    expect(resultIdentity('r1' as never)).toBe('');
+  });
+
+  it('lists the current result, then the history, once each, only pictures and videos that play', () => {
+    setProjectMediaAssetIndex([row({ assetId: 'm1', renderUrl: R })]);
+    const current = result({ id: 'c', type: 'video', url: 'https://m.test/c.mp4' });
+    const node = {
+      id: 'n',
+      kind: 'video',
+      title: 'n',
+      position: { x: 0, y: 0 },
+      result: current,
+      history: [
+        result({ id: 'c', type: 'video', url: 'https://m.test/again.mp4' }),
+        result({ id: 'img', type: 'image', url: 'https://m.test/a.png' }),
+        result({ id: 'audio', type: 'audio', url: 'https://m.test/a.mp3' }),
+        result({ id: 'silent', type: 'video', url: '  ' }),
+        result({ id: 'indexed', type: 'video', assetId: 'm1' }),
+        result({ type: 'image', createdAt: 1 }),
+        null,
+        result({ id: 'img', type: 'image', url: 'https://m.test/b.png' }),
+      ],
+    } as unknown as GenerationNode;
+    expect(listNodeMediaResults(node).map((entry) => entry.id)).toEqual(['c', 'img', 'indexed']);
+    // From a list the caller holds, the index is not asked.
+    expect(listNodeMediaResults(node, []).map((entry) => entry.id)).toEqual(['c', 'img']);
+  });
+
+  it('lists the history alone without a current result, and nothing from a history that is no list', () => {
+    const base = { id: 'n', kind: 'image', title: 'n', position: { x: 0, y: 0 } };
+    const only = result({ id: 'h', type: 'image', url: 'https://m.test/h.png' });
+    expect(listNodeMediaResults({ ...base, history: [only] } as GenerationNode)).toEqual([only]);
+    expect(listNodeMediaResults({ ...base, history: only } as unknown as GenerationNode)).toEqual([]);
   });
 });
