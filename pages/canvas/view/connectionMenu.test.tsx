@@ -51,7 +51,12 @@ afterEach(async () => {
 
 const store = () => useGenerationCanvasStore.getState();
 
-function dropFrom(sourceKind: GenerationNode['kind'], at: { x: number; y: number }, categoryId = 'shots') {
+function dropFrom(
+  sourceKind: GenerationNode['kind'],
+  at: { x: number; y: number },
+  categoryId = 'shots',
+  side: 'left' | 'right' = 'right',
+) {
   store().restoreSnapshot({
     nodes: [
       node('src', sourceKind, { categoryId }),
@@ -59,7 +64,7 @@ function dropFrom(sourceKind: GenerationNode['kind'], at: { x: number; y: number
     ],
   });
   const view = renderCanvas();
-  act(() => store().startConnection({ kind: 'node', nodeId: 'src', side: 'right' }));
+  act(() => store().startConnection({ kind: 'node', nodeId: 'src', side }));
   act(() => {
     document.body.dispatchEvent(
       new PointerEvent('pointerup', {
@@ -82,6 +87,8 @@ describe('a connection let go over empty canvas', () => {
     ['a text', 'text', true],
     ['a video', 'video', false],
     ['an audio', 'audio', false],
+    ['a character, which gives an image reference', 'character', true],
+    ['a kind no feature registered', 'retired-kind' as GenerationNode['kind'], false],
   ] as const)('from %s node opens the menu or cancels', (_case, kind, opens) => {
     const { menu } = dropFrom(kind, { x: 500, y: 400 });
     expect(menu() !== null).toBe(opens);
@@ -122,6 +129,14 @@ describe('a connection let go over empty canvas', () => {
     expect(store().selectedNodeIds).toEqual([made.id]);
     expect(store().edges.map((edge) => [edge.source, edge.target])).toEqual([['src', made.id]]);
     expect(store().pendingConnectionEndpoint).toBeNull();
+  });
+
+  it('connects the new node into the source when the connection was drawn from its input side', () => {
+    const { menu } = dropFrom('image', { x: 500, y: 400 }, 'shots', 'left');
+    fireEvent.click(menu()?.querySelector('[role="menuitem"]') as Element);
+    const made = store().nodes.find((entry) => !['src', 'other'].includes(entry.id)) as GenerationNode;
+    expect(made.kind).toBe('image');
+    expect(store().edges.map((edge) => [edge.source, edge.target])).toEqual([[made.id, 'src']]);
   });
 
   it.each([
