@@ -367,6 +367,24 @@ describe('a group link', () => {
     expect(disconnect(container)).toBeNull();
   });
 
+  it('keeps presses on its curve, its label and its disconnect button from reaching the canvas', () => {
+    const { container } = links();
+    const reached: string[] = [];
+    const onCanvas = (event: Event) => reached.push((event.target as Element).tagName.toLowerCase());
+    document.body.addEventListener('pointerdown', onCanvas);
+    try {
+      fireEvent.pointerDown(hit(container));
+      fireEvent.pointerDown(container.querySelector('[data-group-link-count]') as Element);
+      fireEvent.pointerDown(disconnect(container) as Element);
+      expect(reached).toEqual([]);
+      // A press anywhere else does reach it.
+      fireEvent.pointerDown(container);
+      expect(reached).toEqual(['div']);
+    } finally {
+      document.body.removeEventListener('pointerdown', onCanvas);
+    }
+  });
+
   it('counts the others when one member is selected', () => {
     const { container } = links({ selected: ['m2'] });
     expect(container.querySelector('[data-group-link-count]')?.textContent).toBe('Others 2/2');
