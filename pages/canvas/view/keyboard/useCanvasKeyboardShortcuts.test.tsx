@@ -130,6 +130,13 @@ describe('the clipboard marker', () => {
     [{ title: ' ', prompt: '  a castle at dawn\nsecond line' }, 'a castle at dawn'],
     [{ title: '', prompt: 'x'.repeat(45) }, `${'x'.repeat(40)}…`],
     [{ title: '', prompt: '' }, ''],
+    [{ title: '', prompt: 'y'.repeat(39) }, 'y'.repeat(39)],
+    [{ title: '', prompt: 'y'.repeat(40) }, 'y'.repeat(40)],
+    [{ title: '', prompt: 'y'.repeat(41) }, `${'y'.repeat(40)}…`],
+    [{ title: '', prompt: ' first  \r\nsecond' }, 'first'],
+    [{ title: '', prompt: '\n  after a blank start\nnext' }, 'after a blank start'],
+    [{ title: 7 as unknown as string, prompt: ' the prompt ' }, 'the prompt'],
+    [{ title: undefined, prompt: 3 as unknown as string }, ''],
   ])('labels %j as %j', (node, label) => {
     expect(canvasNodeClipboardLabel(node)).toBe(label);
   });
