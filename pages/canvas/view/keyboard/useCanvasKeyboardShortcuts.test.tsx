@@ -206,6 +206,44 @@ describe('canvas shortcuts', () => {
     expect(zoomSteps).toEqual([]);
   });
 
+  const element = (tag: string, editable?: string) => {
+    const made = document.createElement(tag);
+    if (editable !== undefined) made.setAttribute('contenteditable', editable);
+    document.body.append(made);
+    return made;
+  };
+  it.each<[string, () => EventTarget, boolean]>([
+    ['a text area', () => element('textarea'), true],
+    ['a list box', () => element('select'), true],
+    ['text inside editable content', () => element('div', 'true').appendChild(document.createElement('b')), true],
+    ['content marked editable with no value', () => element('div', ''), true],
+    ['content marked editable as plain text only', () => element('div', 'plaintext-only'), true],
+    ['content marked not editable', () => element('div', 'false'), false],
+    ['content marked not editable in capitals', () => element('div', 'FALSE'), false],
+    ['a plain element of the page', () => element('span'), false],
+    [
+      'the page, while a text field holds the focus',
+      () => {
+        (element('input') as HTMLInputElement).focus();
+        return document.body;
+      },
+      true,
+    ],
+    [
+      'the page, while the stage is off the page',
+      () => {
+        stage.remove();
+        return document.body;
+      },
+      true,
+    ],
+  ])('takes Delete from %s only when no text is being edited there', (_case, target, blocked) => {
+    mountShortcuts();
+    addImages(2);
+    key({ key: 'Delete' }, target());
+    expect(store().nodes).toHaveLength(blocked ? 2 : 0);
+  });
+
   it('groups two or more nodes with Mod+G, never one, and ungroups the active group with Mod+Shift+G', () => {
     mountShortcuts();
     addImages(1);
