@@ -372,6 +372,36 @@ describe('the fallback timers of the clipboard keys', () => {
     expect(store().nodes).toHaveLength(1);
   });
 
+  it('waits again from a second Mod+V or Mod+C, and acts once', () => {
+    mountShortcuts();
+    addImages(1);
+    key({ key: 'c', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(100));
+    key({ key: 'c', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(119));
+    key({ key: 'v', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(100));
+    key({ key: 'v', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(119));
+    expect(store().nodes).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1', 'Shot 1 copy']);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(store().nodes).toHaveLength(2);
+  });
+
+  it('drops a waiting cut and paste when the view goes', () => {
+    const { unmount } = mountShortcuts();
+    addImages(1);
+    key({ key: 'c', ctrlKey: true });
+    act(() => vi.advanceTimersByTime(120));
+    key({ key: 'x', ctrlKey: true });
+    key({ key: 'v', ctrlKey: true });
+    unmount();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1']);
+  });
+
   it('copies 120 ms after Mod+C, the copy then pasted by Mod+V', () => {
     mountShortcuts();
     addImages(1);
