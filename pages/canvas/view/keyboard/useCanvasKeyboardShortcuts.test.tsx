@@ -576,6 +576,80 @@ describe('copy and paste', () => {
     });
   });
 
+  it('leaves copies and pastes in a text field to the field', async () => {
+    mountShortcuts();
+    addImages(1);
+    const input = document.createElement('input');
+    document.body.append(input);
+    for (const type of ['copy', 'cut', 'paste'] as const) {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', {
+        value: { getData: () => '', setData: () => undefined, files: [], items: [] },
+      });
+      act(() => {
+        input.dispatchEvent(event);
+      });
+      expect([type, event.defaultPrevented]).toEqual([type, false]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1']);
+  });
+
+  it('keeps the copy on the canvas when the system clipboard refuses it, and pastes it without clipboard data', () => {
+    mountShortcuts();
+    addImages(1);
+    const copy = new Event('copy', { bubbles: true, cancelable: true });
+    Object.defineProperty(copy, 'clipboardData', {
+      value: {
+        setData: () => {
+          throw new Error('clipboard refused');
+        },
+      },
+    });
+    act(() => {
+      document.body.dispatchEvent(copy);
+    });
+    expect(copy.defaultPrevented).toBe(true);
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    act(() => {
+      document.body.dispatchEvent(paste);
+    });
+    expect(paste.defaultPrevented).toBe(true);
+    expect(store().nodes.map((node) => node.title)).toEqual(['Shot 1', 'Shot 1 copy']);
+  });
+
+  it('reads a clipboard whose html cannot be read as holding no marker', async () => {
+    mountShortcuts();
+    addImages(1);
+    clipboardEvent('copy');
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', {
+      value: {
+        getData: (kind: string) => {
+          if (kind === 'text/html') throw new Error('unreadable');
+          return kind === 'text/plain' ? 'tamsu-local://asset/p1/assets/dog.png' : '';
+        },
+        files: [],
+        items: [],
+      },
+    });
+    act(() => {
+      document.body.dispatchEvent(paste);
+    });
+    await until(() => store().nodes.length === 2);
+    expect(store().nodes[1]).toMatchObject({ kind: 'asset', title: 'dog' });
+  });
+
+  it('imports the clipboard when the marker comes back but nothing was copied here', async () => {
+    mountShortcuts();
+    clipboardEvent('paste', {
+      'text/html': '<div data-tamsu-canvas-nodes="1">Shot 1</div>',
+      'text/plain': 'tamsu-local://asset/p1/assets/owl.png',
+    });
+    await until(() => store().nodes.length === 1);
+    expect(store().nodes[0]).toMatchObject({ kind: 'asset', title: 'owl' });
+  });
+
   it('pastes after the key alone when no paste event comes', async () => {
     mountShortcuts();
     addImages(1);
