@@ -120,6 +120,61 @@ describe('reference slot fills', () => {
     ]);
   });
 
+  const image = (modeId: string, archetypeId = 'fixture-image', meta: Record<string, unknown> = {}) =>
+    canvasNode('t', 'image', { meta: boundTo(archetypeId, modeId, meta) });
+  const placed = (target: GenerationNode, nodes: GenerationNode[], edges: CanvasEdge[]) =>
+    resolveReferenceSlotFills(target, [...nodes, target], edges).map((slot) =>
+      slot.fills.map((fill) => [
+        fill.position,
+        fill.origin.type === 'edge' ? fill.origin.sourceNodeId : fill.url,
+      ]),
+    );
+
+  it('puts frame edges into the image places they prefer when the mode has no frame slots', () => {
+    const sources = ['a', 'b', 'c', 'd'].map((id) => canvasNode(id, 'image', { result: imageResult(id) }));
+    // The last frame prefers the second place, the first frame the first; a taken place sends a fill to the first free one.
+    expect(
+      placed(image('edit'), sources, [
+        edge('a', 't', 0, 'last_frame'),
+        edge('b', 't', 1),
+        edge('c', 't', 2, 'first_frame'),
+        edge('d', 't', 3, 'last_frame'),
+      ]),
+    ).toEqual([
+      [
+        [0, 'b'],
+        [1, 'a'],
+        [2, 'c'],
+        [3, 'd'],
+      ],
+    ]);
+    expect(placed(image('edit'), sources, [edge('a', 't', 0, 'first_frame'), edge('b', 't', 1)])).toEqual([
+      [
+        [0, 'a'],
+        [1, 'b'],
+      ],
+    ]);
+  });
+
+  it('keeps every fill still waiting for its picture, each in a place of its own', () => {
+    const waiting = ['a', 'b'].map((id) => canvasNode(id, 'image'));
+    const fills = resolveReferenceSlotFills(
+      image('edit'),
+      [...waiting, image('edit')],
+      [edge('a', 't', 0), edge('b', 't', 1)],
+    )[0]?.fills;
+    expect(fills?.map((fill) => [fill.position, fill.status])).toEqual([
+      [0, 'pending-generation'],
+      [1, 'pending-generation'],
+    ]);
+  });
+
+  it('fills no place of a slot that takes none, from an edge or an upload', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    const target = image('closed', 'fixture-closed', { referenceImageUrls: ['https://media.test/u.png'] });
+    expect(placed(target, [source], [edge('a', 't', 0)])).toEqual([[]]);
+  });
+
   it('is empty without an archetype', () => {
     expect(resolveReferenceSlotFills(canvasNode('v', 'video'), [], [])).toEqual([]);
   });
@@ -246,6 +301,87 @@ describe('what a video mode takes', () => {
     ],
   ])('%s → %s', (_label, slots, constraints, fits) => {
     expect(referenceFillsFit(slots, constraints)).toBe(fits);
+  });
+});
+
+describe('auditing references against the edges', () => {
+  const target = (urls: string[]) => ({ ...video('frames', { referenceImageUrls: urls }), title: '' });
+  const other = (fields: Partial<GenerationNode>) => canvasNode('o', 'image', fields);
+  it.each<[string, string, GenerationNode[], number]>([
+    ['its own result uploaded', 'https://media.test/v.png', [], 0],
+    ['a picture no node made', 'https://elsewhere.test/x.png', [], 0],
+    [
+      'the provider copy of another node’s picture',
+      'https://vendor.test/o.png',
+      [
+        other({
+          result: { ...imageResult('o', 'tamsu-local://p/o.png'), providerUrl: 'https://vendor.test/o.png' },
+        }),
+      ],
+      1,
+    ],
+    [
+      'the poster of an older result of another node',
+      'https://media.test/o-poster.png',
+      [other({ history: [{ ...videoResult('o'), thumbnailUrl: 'https://media.test/o-poster.png' }] })],
+      1,
+    ],
+  ])('finds %s', (_case, uploaded, others, count) => {
+    const node = { ...target([uploaded]), result: imageResult('v') };
+    const deviations = auditReferenceSlotEdges([...others, node], []);
+    expect(deviations).toHaveLength(count);
+    // A node without a title is named by its id.
+    if (count) expect(deviations[0]?.where).toBe('「v」');
+  });
+
+  it('takes the first node holding a picture as its maker', () => {
+    const first = canvasNode('a', 'image', { result: imageResult('a', 'https://media.test/shared.png') });
+    const second = canvasNode('b', 'image', { result: imageResult('b', 'https://media.test/shared.png') });
+    const uploadedByB = {
+      ...second,
+      meta: boundTo('fixture-image', 'edit', { referenceImageUrls: ['https://media.test/shared.png'] }),
+    };
+    // The node that is second to hold the picture still finds it made by the first.
+    expect(auditReferenceSlotEdges([first, uploadedByB], []).map((entry) => entry.where)).toEqual(['「b」']);
+    const uploadedByA = {
+      ...first,
+      meta: boundTo('fixture-image', 'edit', { referenceImageUrls: ['https://media.test/shared.png'] }),
+    };
+    expect(auditReferenceSlotEdges([uploadedByA, second], [])).toEqual([]);
+  });
+
+  it('finds nothing amiss in fills that come from edges', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    expect(auditReferenceSlotEdges([source, video('frames')], [edge('a', 'v', 0)])).toEqual([]);
+  });
+});
+
+describe('planning the removal of a reference', () => {
+  it('cuts the edge of the mode the fill came by, not the first edge from its source', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    const target = canvasNode('t', 'image', { meta: boundTo('fixture-image', 'edit') });
+    // Listed first but ordered second: the fill comes from the style edge.
+    const edges = [edge('a', 't', 1, 'reference'), edge('a', 't', 0, 'style_ref')];
+    expect(planReferenceRemoval(target, [source, target], edges, 'referenceImageUrls', 0)).toEqual({
+      kind: 'disconnect-edge',
+      edgeId: 'e-a-t-0',
+      url: 'https://media.test/a.png',
+    });
+  });
+
+  it('counts only the fills that have a picture', () => {
+    const waiting = canvasNode('w', 'image');
+    const made = canvasNode('m', 'image', { result: imageResult('m') });
+    const target = canvasNode('t', 'image', { meta: boundTo('fixture-image', 'edit') });
+    const edges = [edge('w', 't', 0), edge('m', 't', 1)];
+    expect(planReferenceRemoval(target, [waiting, made, target], edges, 'referenceImageUrls', 0)).toEqual({
+      kind: 'disconnect-edge',
+      edgeId: 'e-m-t-1',
+      url: 'https://media.test/m.png',
+    });
+    expect(planReferenceRemoval(target, [waiting, made, target], edges, 'referenceImageUrls', 1)).toEqual({
+      kind: 'noop',
+    });
   });
 });
 
