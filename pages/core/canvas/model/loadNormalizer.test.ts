@@ -11,7 +11,7 @@ import {
   readStoredNodeMeta,
 } from './loadNormalizer';
 import type { GenerationNodeKind } from './nodeMeta';
-import type { CanvasGroup, GenerationNode } from './records';
+import type { CanvasGroup, GenerationNode, NodeResult } from './records';
 import { migrateRetiredModelMeta, migrateRetiredModelNodes, needsModelSelection } from './retiredModels';
 
 const node = (id: string, fields: Record<string, unknown> = {}) => ({
@@ -186,11 +186,18 @@ describe('normalizing a stored canvas', () => {
     ['an infinite size', { size: { width: 100, height: Number.POSITIVE_INFINITY } }, {}],
     ['a blank category', { categoryId: '  ' }, {}],
     ['a padded category', { categoryId: ' cast ' }, { categoryId: 'cast' }],
+    ['a category that is no text', { categoryId: 4 }, {}],
+    ['a title that is no text', { title: 12 }, { title: 'a' }],
+    ['a position with a third field', { position: { x: 3, y: 4, z: 5 } }, { position: { x: 3, y: 4 } }],
+    ['a position written as text', { position: { x: '3', y: 4 } }, { position: { x: 0, y: 4 } }],
+    ['a position that is no record', { position: [3, 4] }, { position: { x: 0, y: 0 } }],
+    ['a padded id', { id: ' a ' }, { id: 'a' }],
   ])('repairs %s', (_case, fields, expected) => {
     const [out] = normalizeLoadedCanvasSnapshot({ nodes: [node('a', fields)] }).nodes;
     expect(out).toMatchObject(expected);
     if (!('size' in expected) && 'size' in fields) expect('size' in out).toBe(false);
     if (!('categoryId' in expected)) expect('categoryId' in out).toBe(false);
+    if ('position' in expected) expect(out.position).toStrictEqual(expected.position);
   });
 
   it('keeps a node that needs no repair as the very same record', () => {
@@ -395,6 +402,109 @@ describe('retired models', () => {
     expect(migrateRetiredModelNodes(untouched)).toEqual({ nodes: untouched, changed: false });
     expect(migrateRetiredModelNodes(untouched).nodes).toBe(untouched);
     expect(migrateRetiredModelNodes([node('b', { meta: retired })] as GenerationNode[]).changed).toBe(true);
+  });
+
+  const withRaw = (raw: unknown, fields: Record<string, unknown> = {}) =>
+    ({ id: 'r', type: 'audio', createdAt: 1, raw, ...fields }) as NodeResult;
+  it.each<[string, NodeResult, NodeResult]>([
+    [
+      'a raw text with its duration and segments',
+      withRaw({ text: ' spoken words ', duration: '2.5', segments: [{ start: 0 }] }),
+      {
+        id: 'r',
+        type: 'audio',
+        createdAt: 1,
+        transcript: { text: 'spoken words', durationSeconds: 2.5, segments: [{ start: 0 }] },
+      },
+    ],
+    [
+      'a raw text without a duration, an empty segment list',
+      withRaw({ text: 'words', duration: null, segments: [] }),
+      { id: 'r', type: 'audio', createdAt: 1, transcript: { text: 'words', durationSeconds: 0 } },
+    ],
+    [
+      'a raw text whose duration is no number',
+      withRaw({ text: 'words', duration: 'long', segments: 'all' }),
+      { id: 'r', type: 'audio', createdAt: 1, transcript: { text: 'words' } },
+    ],
+    ['a raw value that is no record', withRaw('words'), { id: 'r', type: 'audio', createdAt: 1 }],
+    ['a raw text that is no text', withRaw({ text: 7 }), { id: 'r', type: 'audio', createdAt: 1 }],
+    [
+      'a transcript of its own, kept',
+      withRaw({ text: 'other words' }, { transcript: { text: 'kept' } }),
+      { id: 'r', type: 'audio', createdAt: 1, transcript: { text: 'kept' } } as NodeResult,
+    ],
+  ])('turns %s into a transcript or none', (_case, result, cleaned) => {
+    const out = dropRawPayloads(
+      node('a', { result, history: [result, { id: 'h', type: 'audio', createdAt: 0 }] }) as GenerationNode,
+    );
+    expect(out.result).toStrictEqual(cleaned);
+    expect(out.history?.[0]).toStrictEqual(cleaned);
+    expect(out.history?.[1]).toStrictEqual({ id: 'h', type: 'audio', createdAt: 0 });
+  });
+
+  it('drops raw payloads from runs and keeps a node without any as the same record', () => {
+    const clean = node('a', {
+      result: { id: 'r', type: 'image', createdAt: 1 },
+      history: [{ id: 'h', type: 'image', createdAt: 0 }],
+      runs: [{ id: 'run', status: 'success' }, 'no run'],
+    }) as GenerationNode;
+    expect(dropRawPayloads(clean)).toBe(clean);
+    const run = { id: 'run', status: 'success', raw: { body: 1 } };
+    const kept = { id: 'older', status: 'success' };
+    const out = dropRawPayloads({ ...clean, runs: [run, kept] } as GenerationNode);
+    expect(out.runs).toStrictEqual([{ id: 'run', status: 'success' }, kept]);
+    expect(out.runs?.[1]).toBe(kept);
+    expect(out.result).toBe(clean.result);
+    expect(out.history).toBe(clean.history);
+    // Only the history holds a raw payload.
+    const inHistory = dropRawPayloads({
+      ...clean,
+      history: [{ id: 'h', type: 'image', createdAt: 0, raw: {} }],
+    } as GenerationNode);
+    expect([inHistory.result, inHistory.history]).toStrictEqual([
+      clean.result,
+      [{ id: 'h', type: 'image', createdAt: 0 }],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a running node whose task id is in its progress',
+      { status: 'running', progress: { taskId: ' t-9 ', percent: 40 } },
+      { status: 'recoverable' },
+    ],
+    [
+      'a queued node whose first run holds the task id',
+      { status: 'queued', runs: [{ id: 'r1', status: 'queued', taskId: 't-1', progress: { percent: 1 } }] },
+      { status: 'recoverable', runs: [{ id: 'r1', status: 'recoverable', taskId: 't-1' }] },
+    ],
+    [
+      'a running node whose task id is blank',
+      { status: 'running', runs: [{ id: 'r1', status: 'running', taskId: '  ' }], progress: { taskId: '' } },
+      { status: 'idle', runs: [{ id: 'r1', status: 'cancelled', taskId: '  ' }] },
+    ],
+    [
+      'a running node whose runs are no list',
+      { status: 'running', runs: 'r1', progress: { taskId: 't-2' } },
+      { status: 'recoverable', runs: 'r1' },
+    ],
+    [
+      'a running node whose first run is no record',
+      { status: 'running', runs: ['r1'], progress: 'half' },
+      { status: 'idle', runs: ['r1'] },
+    ],
+  ])('settles %s', (_case, fields, settled) => {
+    const { progress: _progress, ...stored } = node('a', fields);
+    expect(convergeMidFlightNode(node('a', fields) as GenerationNode)).toStrictEqual({
+      ...stored,
+      ...settled,
+    });
+  });
+
+  it.each(['idle', 'success', 'error', 'recoverable'])('leaves a %s node as the same record', (status) => {
+    const stored = node('a', { status, progress: { taskId: 't' } }) as GenerationNode;
+    expect(convergeMidFlightNode(stored)).toBe(stored);
   });
 
   it('drops raw payloads without a transcript when the raw text is blank', () => {
