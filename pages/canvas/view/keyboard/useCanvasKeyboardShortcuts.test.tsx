@@ -136,7 +136,7 @@ describe('the clipboard marker', () => {
     [{ title: '', prompt: ' first  \r\nsecond' }, 'first'],
     [{ title: '', prompt: '\n  after a blank start\nnext' }, 'after a blank start'],
     [{ title: 7 as unknown as string, prompt: ' the prompt ' }, 'the prompt'],
-    [{ title: undefined, prompt: 3 as unknown as string }, ''],
+    [{ title: undefined as unknown as string, prompt: 3 as unknown as string }, ''],
   ])('labels %j as %j', (node, label) => {
     expect(canvasNodeClipboardLabel(node)).toBe(label);
   });
@@ -215,7 +215,11 @@ describe('canvas shortcuts', () => {
   it.each<[string, () => EventTarget, boolean]>([
     ['a text area', () => element('textarea'), true],
     ['a list box', () => element('select'), true],
-    ['text inside editable content', () => element('div', 'true').appendChild(document.createElement('b')), true],
+    [
+      'text inside editable content',
+      () => element('div', 'true').appendChild(document.createElement('b')),
+      true,
+    ],
     ['content marked editable with no value', () => element('div', ''), true],
     ['content marked editable as plain text only', () => element('div', 'plaintext-only'), true],
     ['content marked not editable', () => element('div', 'false'), false],

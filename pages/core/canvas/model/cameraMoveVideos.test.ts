@@ -60,7 +60,9 @@ describe('promoting camera-move videos', () => {
     [
       'an infinite time and a result time that is no number, 0',
       { url: URL, createdAt: Number.POSITIVE_INFINITY },
-      { result: { id: 'r', type: 'image', url: 'https://x.test/a.png', createdAt: '9' as unknown as number } },
+      {
+        result: { id: 'r', type: 'image', url: 'https://x.test/a.png', createdAt: '9' as unknown as number },
+      },
       { id: 'camera-move-scene-0', type: 'video', url: URL, createdAt: 0 },
     ],
     [
@@ -119,7 +121,13 @@ describe('promoting camera-move videos', () => {
     const nodes = [scene({ url: URL, targetNodeId: ' shot ', createdAt: 2 }), target];
     const out = promoteCameraMoveVideos(nodes, []);
     expect(out.edges).toEqual([
-      { id: expect.any(String), source: 'scene', target: 'shot', mode: 'reference', order: expect.any(Number) },
+      {
+        id: expect.any(String),
+        source: 'scene',
+        target: 'shot',
+        mode: 'reference',
+        order: expect.any(Number),
+      },
     ]);
     expect(out.nodes[1]?.meta).toStrictEqual({ referenceVideoUrls: [other], prompt: 'kept' });
     expect(target.meta).toStrictEqual({
@@ -153,7 +161,10 @@ describe('promoting camera-move videos', () => {
     ['the attachment flag alone, dropped', { cameraMoveAttached: undefined, note: 1 }, { note: 1 }],
   ])('cleans the target meta holding %s', (_case, meta, cleaned) => {
     const target = shot(meta);
-    const out = promoteCameraMoveVideos([scene({ url: URL, targetNodeId: 'shot', createdAt: 2 }), target], []);
+    const out = promoteCameraMoveVideos(
+      [scene({ url: URL, targetNodeId: 'shot', createdAt: 2 }), target],
+      [],
+    );
     expect(out.nodes[1]?.meta).toStrictEqual(cleaned);
     expect(target.meta).toStrictEqual(meta);
   });
@@ -172,7 +183,10 @@ describe('promoting camera-move videos', () => {
     const missing = promoteCameraMoveVideos([scene({ url: URL, targetNodeId: 'gone' }), shot()], []);
     expect(missing.edges).toEqual([]);
     expect(missing.nodes[1]?.meta).toBeUndefined();
-    const blank = promoteCameraMoveVideos([scene({ url: URL, targetNodeId: '  ' }), shot({ cameraMoveAttached: true })], []);
+    const blank = promoteCameraMoveVideos(
+      [scene({ url: URL, targetNodeId: '  ' }), shot({ cameraMoveAttached: true })],
+      [],
+    );
     expect(blank.edges).toEqual([]);
     expect(blank.nodes[1]?.meta).toStrictEqual({ cameraMoveAttached: true });
     // Two nodes under one id: the first in the list is the target.
@@ -185,10 +199,18 @@ describe('promoting camera-move videos', () => {
 
   it('promotes every scene node of the canvas, each into its own target', () => {
     const a = scene({ url: 'tamsu-local://asset/p1/a.mp4', targetNodeId: 'shot', createdAt: 1 }, { id: 'a' });
-    const b = scene({ url: 'tamsu-local://asset/p1/b.mp4', targetNodeId: 'other', createdAt: 2 }, { id: 'b' });
+    const b = scene(
+      { url: 'tamsu-local://asset/p1/b.mp4', targetNodeId: 'other', createdAt: 2 },
+      { id: 'b' },
+    );
     const other = { ...shot({ cameraMoveAttachedUrl: 'tamsu-local://asset/p1/b.mp4' }), id: 'other' };
     const out = promoteCameraMoveVideos([a, shot(), b, other], []);
-    expect(out.nodes.map((node) => node.result?.id)).toEqual(['camera-move-a-1', undefined, 'camera-move-b-2', undefined]);
+    expect(out.nodes.map((node) => node.result?.id)).toEqual([
+      'camera-move-a-1',
+      undefined,
+      'camera-move-b-2',
+      undefined,
+    ]);
     expect(out.edges.map((edge) => [edge.source, edge.target])).toEqual([
       ['a', 'shot'],
       ['b', 'other'],

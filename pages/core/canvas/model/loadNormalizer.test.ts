@@ -460,7 +460,7 @@ describe('retired models', () => {
     // Only the history holds a raw payload.
     const inHistory = dropRawPayloads({
       ...clean,
-      history: [{ id: 'h', type: 'image', createdAt: 0, raw: {} }],
+      history: [{ id: 'h', type: 'image', createdAt: 0, raw: {} } as NodeResult],
     } as GenerationNode);
     expect([inHistory.result, inHistory.history]).toStrictEqual([
       clean.result,
@@ -495,7 +495,7 @@ describe('retired models', () => {
       { status: 'idle', runs: ['r1'] },
     ],
   ])('settles %s', (_case, fields, settled) => {
-    const { progress: _progress, ...stored } = node('a', fields);
+    const { progress: _progress, ...stored } = node('a', fields) as Record<string, unknown>;
     expect(convergeMidFlightNode(node('a', fields) as GenerationNode)).toStrictEqual({
       ...stored,
       ...settled,
