@@ -112,6 +112,94 @@ describe('buildArchetypeInputParams', () => {
       expect(canonical).toEqual(wantedCanonical);
   });
 
+  const image = (url: string, role: string) => ({ type: 'image_url', image_url: { url }, role });
+  const video = (url: string, role: string) => ({ type: 'video_url', video_url: { url }, role });
+  const audio = (url: string, role: string) => ({ type: 'audio_url', audio_url: { url }, role });
+  it.each<[string, Record<string, unknown>, Partial<ArchetypeMode>, Record<string, unknown>]>([
+    [
+      'a source video from the node settings, the media giving none',
+      { sourceVideoUrl: ' https://x/src.mp4 ' },
+      { slots: [slot('source_video')] as never },
+      {
+        source_video_url: 'https://x/src.mp4',
+        canonical_media_content: [video('https://x/src.mp4', 'reference_video')],
+      },
+    ],
+    [
+      'a source video and sounds under content keys',
+      { sourceVideoUrl: 'https://x/src.mp4', referenceAudioUrls: ['https://x/a.mp3'] },
+      {
+        slots: [
+          slot('source_video', { inputKey: 'volcengine_source_video_content' }),
+          slot('audio_ref', { inputKey: ' volcengine_audio_contents ' }),
+        ] as never,
+      },
+      {
+        volcengine_source_video_content: video('https://x/src.mp4', 'reference_video'),
+        volcengine_audio_contents: [audio('https://x/a.mp3', 'reference_audio')],
+        canonical_media_content: [
+          video('https://x/src.mp4', 'reference_video'),
+          audio('https://x/a.mp3', 'reference_audio'),
+        ],
+      },
+    ],
+    [
+      'a last frame sent as a list, a slot with no media left out, one of no known kind skipped',
+      {},
+      { slots: [slot('last_frame', { asArray: true }), slot('audio_ref'), slot('depth_map'), null] as never },
+      {
+        last_frame_url: ['https://x/l.png'],
+        canonical_media_content: [image('https://x/l.png', 'last_frame')],
+      },
+    ],
+    [
+      'a list slot of no max taking every URL, its own key kept',
+      { referenceImageUrls: ['https://x/j.png', 'https://x/i.png', ' '] },
+      { slots: [slot('image_ref', { max: undefined, inputKey: 'images' })] as never },
+      {
+        images: ['https://x/i.png', 'https://x/j.png'],
+        canonical_media_content: [
+          image('https://x/i.png', 'reference_image'),
+          image('https://x/j.png', 'reference_image'),
+        ],
+      },
+    ],
+    [
+      'slots combined under their own role names, content entries left out',
+      {},
+      {
+        slots: [
+          slot('first_frame', { roleName: 'start' }),
+          slot('image_ref', { inputKey: 'volcengine_image_contents' }),
+          slot('video_ref'),
+        ] as never,
+        combineSlotsInto: { key: 'inputs' },
+      },
+      {
+        inputs: [
+          { url: 'https://x/f.png', role: 'start' },
+          { url: 'https://x/v.mp4', role: 'reference_video' },
+        ],
+      },
+    ],
+    [
+      'slots combined into a blank key, each left under its own',
+      {},
+      { slots: [slot('first_frame')] as never, combineSlotsInto: { key: '  ' } },
+      { first_frame_url: 'https://x/f.png' },
+    ],
+    [
+      'slots combined with nothing to combine',
+      {},
+      { slots: [slot('audio_ref')] as never, combineSlotsInto: { key: 'inputs' } },
+      {},
+    ],
+  ])('builds %s', (_case, params, mode, expected) => {
+    const built = buildArchetypeInputParams(params, archetype(mode), media);
+    if (!('canonical_media_content' in expected)) delete built.canonical_media_content;
+    expect(built).toStrictEqual(expected);
+  });
+
   it('adds the meta list of a slot after the media inputs, up to its max', () => {
     const given = archetype({ slots: [slot('image_ref', { max: 2 })] as never });
     expect(
