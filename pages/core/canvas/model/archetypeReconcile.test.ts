@@ -65,6 +65,10 @@ describe('value rules', () => {
     ['16:9', '16:9', true],
     [5, '5.0', true],
     ['a', 'b', false],
+    [5, 'five', false],
+    [0, '', true],
+    [true, 'true', true],
+    [null, 'null', true],
   ])('looseEquals(%o, %o) is %s', (a, b, expected) => {
     expect(looseEquals(a, b)).toBe(expected);
   });
@@ -87,6 +91,16 @@ describe('value rules', () => {
     [select('s', ['a']), '', false],
     [{ key: 'b', label: '', type: 'boolean', options: [] } as ArchetypeParam, 'false', true],
     [{ key: 'b', label: '', type: 'boolean', options: [] } as ArchetypeParam, 'yes', false],
+    [{ key: 'b', label: '', type: 'boolean', options: [] } as ArchetypeParam, true, true],
+    [{ key: 'b', label: '', type: 'boolean', options: [] } as ArchetypeParam, 'true', true],
+    [{ key: 'b', label: '', type: 'boolean', options: [] } as ArchetypeParam, 1, false],
+    [number('n', {}), '  ', false],
+    [number('n', {}), ' 7 ', true],
+    [number('n', {}), Number.NaN, false],
+    [number('n', { max: 10, autoValue: 0 }), 0, true],
+    [select('s', ['5']), 5, true],
+    [{ key: 't', label: '', type: 'text', options: [] } as ArchetypeParam, 'free', true],
+    [{ key: 't', label: '', type: 'text', options: [] } as ArchetypeParam, null, false],
   ])('isValidParamValue(%o, %o) is %s', (control, value, expected) => {
     expect(isValidParamValue(control, value)).toBe(expected);
   });
@@ -178,6 +192,43 @@ describe('reconcileArchetypeMeta', () => {
     });
   });
 
+  it('falls back to the first option of a control without a default, and leaves out one with neither', () => {
+    const mode = {
+      id: 'plain',
+      slots: [],
+      params: [
+        { key: 'style', label: '', type: 'select', options: [{ value: 'ink' }, { value: 'oil' }] },
+        { key: 'note', label: '', type: 'select', options: [] },
+        { key: 'steps', label: '', type: 'number', options: [], min: 1 },
+      ],
+    };
+    const archetype = { id: 'fx-plain', defaultModeId: 'plain', modes: [mode] } as unknown as ModelArchetype;
+    const result = reconcileArchetypeMeta({
+      meta: { style: 'water', note: 'kept', steps: 0 },
+      archetype,
+    });
+    expect(result.meta).toStrictEqual({
+      style: 'ink',
+      note: 'kept',
+      archetype: { id: 'fx-plain', modeId: 'plain' },
+    });
+    // A value replaced by nothing is reported with the key as its label and a null value.
+    expect(result.adjustments).toStrictEqual([
+      { key: 'style', label: 'style', value: 'ink' },
+      { key: 'steps', label: 'steps', value: null },
+    ]);
+  });
+
+  it('under "preserve" lists a set value no control describes, and never a false one', () => {
+    const result = reconcileArchetypeMeta({
+      meta: inMode('text', { loose: 'on', off: 'false', empty: '', gone: null }),
+      archetype: video,
+      modeId: 'keep',
+      previousScalarKeys: ['loose', 'off', 'empty', 'gone'],
+    });
+    expect(result.meta.modelCompatibility).toStrictEqual({ unsupportedParameterKeys: ['loose'] });
+  });
+
   it('leaves the caller meta untouched', () => {
     const meta = inMode('text', { resolution: '1080p' });
     reconcileArchetypeMeta({ meta, archetype: video, modeId: 'extend' });
@@ -247,8 +298,47 @@ describe('variants', () => {
       undefined,
     ],
     ['an unknown key', { modelKey: 'other' }, undefined],
+    ['no model key', { archetype: { id: 'fx-var', modeId: 'text', variantId: 'turbo' } }, undefined],
+    [
+      'the catalog key, in capitals and padded, bound to another archetype',
+      { modelKey: ' FX-MODEL ', archetype: { id: 'fx-other', modeId: 'text', variantId: 'turbo' } },
+      undefined,
+    ],
+    [
+      'a variant key beside a binding of another archetype, into the default mode',
+      { modelKey: 'fx-fast', archetype: { id: 'fx-other', modeId: 'frames' } },
+      { modelKey: 'fx-model', archetype: { id: 'fx-var', modeId: 'text', variantId: 'fast' } },
+    ],
+    [
+      'a variant key beside a bound mode of its own',
+      { modelKey: 'fx-standard-0101', archetype: { id: 'fx-var', modeId: 'frames', variantId: 'fast' } },
+      { modelKey: 'fx-model', archetype: { id: 'fx-var', modeId: 'frames', variantId: 'standard' } },
+    ],
   ])('folds %s', (_case, meta, expected) => {
     expect(archetypeVariantFromModelKey(meta, variants)).toEqual(expected);
+  });
+});
+
+describe('the catalog key of an archetype without one of its own', () => {
+  const keyless = { ...variants, catalogModelKey: '  ' } as ModelArchetype;
+  it.each([
+    ['its default variant', keyless, 'fx-standard-0101'],
+    [
+      'its first variant when the default is not among them',
+      { ...keyless, defaultVariantId: 'gone' },
+      'fx-standard-0101',
+    ],
+    ['the default variant listed second', { ...keyless, defaultVariantId: 'fast' }, 'fx-fast-0101'],
+  ] as const)('is the model key of %s', (_case, archetype, key) => {
+    expect(archetypeVariantFromModelKey({ modelKey: 'fx-fast' }, archetype as ModelArchetype)?.modelKey).toBe(
+      key,
+    );
+  });
+
+  it('folds nothing for an archetype without variants', () => {
+    expect(
+      archetypeVariantFromModelKey({ modelKey: 'fx-model' }, { ...variants, variants: [] } as ModelArchetype),
+    ).toBeUndefined();
   });
 });
 
