@@ -271,6 +271,23 @@ describe('the generation canvas in the running studio', () => {
       expect(await selected()).toBe(0);
     }
 
+    // A pan holds its pointer: moves that leave the stage, over the bar above it, still pan, and the
+    // release out there ends the pan.
+    const outside = stageBox.y - 20;
+    expect(outside).toBeGreaterThan(0);
+    const beforeLeaving = await boxOf(image);
+    await page.mouse.move(empty.x, empty.y);
+    await page.mouse.down();
+    await page.mouse.move(empty.x, empty.y - 10, { steps: 2 });
+    await page.mouse.move(empty.x - 30, outside);
+    await page.mouse.up();
+    const afterLeaving = await boxOf(image);
+    expect(afterLeaving.x - beforeLeaving.x).toBeCloseTo(-30, 0);
+    expect(afterLeaving.y - beforeLeaving.y).toBeCloseTo(outside - empty.y, 0);
+    // Back on the stage, a move without a button pans no more.
+    await page.mouse.move(empty.x, empty.y, { steps: 3 });
+    expect(await boxOf(image)).toEqual(afterLeaving);
+
     // Ctrl and the wheel (a pinch) zoom; line and page wheels count as one notch at most.
     const zoomBefore = await zoomOf(page);
     const cdp = await page.context().newCDPSession(page);
