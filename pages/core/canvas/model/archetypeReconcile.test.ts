@@ -99,8 +99,8 @@ describe('value rules', () => {
     [number('n', {}), Number.NaN, false],
     [number('n', { max: 10, autoValue: 0 }), 0, true],
     [select('s', ['5']), 5, true],
-    [{ key: 't', label: '', type: 'text', options: [] } as ArchetypeParam, 'free', true],
-    [{ key: 't', label: '', type: 'text', options: [] } as ArchetypeParam, null, false],
+    [{ key: 't', label: '', type: 'text', options: [] } as unknown as ArchetypeParam, 'free', true],
+    [{ key: 't', label: '', type: 'text', options: [] } as unknown as ArchetypeParam, null, false],
   ])('isValidParamValue(%o, %o) is %s', (control, value, expected) => {
     expect(isValidParamValue(control, value)).toBe(expected);
   });
