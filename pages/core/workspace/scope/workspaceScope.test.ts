@@ -3,10 +3,13 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   commitWorkspaceCommand,
+  flushWorkspaceOutbox,
   getSelectedCanvasId,
   isApplyingWorkspaceState,
   pendingWorkspaceMutationCount,
   refreshWorkspaceFromRemote,
+  reloadWorkspaceFromRemote,
+  renameWorkspaceProject,
   setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
 } from './projectWorkspaceStore';
@@ -14,14 +17,17 @@ import { createInitialProjectPayload } from '../documents/workbenchProject';
 import {
   collaboration,
   loadedBundle,
+  openSeeded,
   record,
   remoteCommit,
   seededServer,
   store,
 } from './workspaceScope.testKit';
-import { OWNER, T0 } from '../documents/workspaceDocuments.testKit';
+import { MEMBER, OWNER, T0 } from '../documents/workspaceDocuments.testKit';
 import { createTestWorkspaceServer } from '../records/workspaceRepository.testKit';
+import { useProjectAccessStore } from '../../access/projectAccessStore';
 import { isSameScope, newMutationId, type WorkspaceScopeFields } from './workspaceScope';
+import type { WorkspaceStudioBindings } from './workspaceScopeProjection';
 
 const rename = (name: string, entityId = 'c-a'): WorkspaceCommand => ({
   type: 'rename_workspace_entity',
@@ -40,6 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   store().deactivate();
   setWorkspaceStudioBindings(null);
+  useProjectAccessStore.setState({ projectCollaboration: null });
   localStorage.clear();
 });
 
@@ -333,5 +340,444 @@ describe('whether a later state is still the same scope', () => {
     const first = newMutationId('autosave_canvas');
     expect(first).toMatch(/^autosave_canvas-[0-9a-f-]{36}$/);
     expect(newMutationId('autosave_canvas')).not.toBe(first);
+  });
+});
+
+describe('the outbox of an open workspace', () => {
+  async function openedOffline() {
+    const server = await seededServer();
+    await store().activate({ record: record(), collaboration: collaboration(), documentApi: server.api });
+    server.offline = true;
+    await commitWorkspaceCommand(rename('Offline one'));
+    await commitWorkspaceCommand(rename('Offline two'));
+    return server;
+  }
+
+  it('has nothing to count or send without an open workspace', async () => {
+    expect(pendingWorkspaceMutationCount()).toBe(0);
+    await expect(flushWorkspaceOutbox()).resolves.toStrictEqual({ pending: 0, conflict: false });
+  });
+
+  it('counts the commits made offline and sends them in order once the server is back', async () => {
+    const server = await openedOffline();
+    expect(pendingWorkspaceMutationCount()).toBe(2);
+    await expect(flushWorkspaceOutbox()).rejects.toThrow('fetch failed');
+    expect(pendingWorkspaceMutationCount()).toBe(2);
+
+    server.offline = false;
+    const commits = server.commits.length;
+    await expect(flushWorkspaceOutbox()).resolves.toStrictEqual({ pending: 0, conflict: false });
+    expect(server.commits.slice(commits).map((commit) => commit.mutationKind)).toStrictEqual([
+      'rename_workspace_entity',
+      'rename_workspace_entity',
+    ]);
+    expect(pendingWorkspaceMutationCount()).toBe(0);
+    // The store holds the server's state after the send, not only the local one.
+    expect(store().loaded).toMatchObject({ source: 'remote', pendingMutationCount: 0 });
+    expect(canvasName()).toBe('Offline two');
+  });
+
+  it('stops at a conflict, keeps what it could not send and leaves the loaded state alone', async () => {
+    const server = await openedOffline();
+    server.offline = false;
+    // Another member's change (another user's outbox is not this page's).
+    await remoteCommit(
+      server,
+      { type: 'create_blank_canvas', canvasId: 'c-m', name: 'Theirs' } as WorkspaceCommand,
+      MEMBER,
+    );
+    const loaded = store().loaded;
+    await expect(flushWorkspaceOutbox()).resolves.toStrictEqual({ pending: 2, conflict: true });
+    expect(pendingWorkspaceMutationCount()).toBe(2);
+    expect(store().loaded).toBe(loaded);
+  });
+
+  it('drops what could not be sent when the user discards it, and shows the server’s state again', async () => {
+    const server = await openedOffline();
+    server.offline = false;
+    const projected: Array<{ mode?: string; name?: string }> = [];
+    setWorkspaceStudioBindings({
+      projectWorkspaceSelection: ({ bundle: shown, mode, selection }) =>
+        projected.push({
+          mode,
+          name: shown.manifest.canvases.find((entry) => entry.canvasId === selection.canvasId)?.name,
+        }),
+    });
+    const commits = server.commits.length;
+    await reloadWorkspaceFromRemote();
+    expect(server.commits).toHaveLength(commits);
+    expect(pendingWorkspaceMutationCount()).toBe(0);
+    expect(store()).toMatchObject({
+      loaded: { source: 'remote', pendingMutationCount: 0 },
+      selection: { surface: 'canvas', canvasId: 'c-a' },
+      error: null,
+    });
+    expect(canvasName()).toBe('Canvas A');
+    expect(projected).toStrictEqual([{ mode: 'load', name: 'Canvas A' }]);
+  });
+
+  it('reloads nothing without an open workspace', async () => {
+    const projected = vi.fn();
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: projected });
+    await reloadWorkspaceFromRemote();
+    expect(projected).not.toHaveBeenCalled();
+    expect(store().loaded).toBeNull();
+  });
+});
+
+describe('renaming the open project', () => {
+  const cloudState = (projectId = 'p1') => ({
+    ...collaboration(),
+    project: { id: projectId, owner: { id: OWNER } },
+  });
+
+  it.each([
+    ['an empty name', '', 'project_name_required'],
+    ['a name of blanks', '   ', 'project_name_required'],
+  ])('refuses %s before anything else', async (_case, name, message) => {
+    await expect(renameWorkspaceProject(name)).rejects.toThrow(message);
+  });
+
+  it('refuses a rename without an open workspace', async () => {
+    await expect(renameWorkspaceProject('New')).rejects.toThrow('project_workspace_inactive');
+  });
+
+  it('renames the cloud project first, then saves the record under the trimmed name', async () => {
+    const server = await seededServer();
+    const saved: string[] = [];
+    await store().activate({
+      record: record(),
+      collaboration: collaboration(),
+      documentApi: server.api,
+      onRootRecordSaved: (next) => saved.push(next.name),
+    });
+    const renamed = { ...cloudState(), policy: { renamed: true } };
+    const asked: Array<[unknown, string]> = [];
+    setWorkspaceStudioBindings({
+      renameCollaborationProject: async (state, name) => {
+        asked.push([state, name]);
+        return renamed as never;
+      },
+    });
+    useProjectAccessStore.setState({ projectCollaboration: cloudState() as never });
+    saved.length = 0;
+    await renameWorkspaceProject('  New name  ');
+    expect(asked).toStrictEqual([[cloudState(), 'New name']]);
+    expect(store().projectName).toBe('New name');
+    expect(saved).toStrictEqual(['New name']);
+    // The answer of the rename is the scope's collaboration from now on.
+    useProjectAccessStore.setState({ projectCollaboration: null });
+    expect(store().scope.currentProjectCollaboration()).toBe(renamed);
+  });
+
+  it.each([
+    ['the collaboration screens already stored the name', 'p1', true],
+    ['the held collaboration is another project’s', 'p-other', false],
+  ])('leaves the cloud project alone when %s', async (_case, projectId, collaborationSaved) => {
+    await openSeeded();
+    const rename = vi.fn();
+    setWorkspaceStudioBindings({ renameCollaborationProject: rename });
+    useProjectAccessStore.setState({ projectCollaboration: cloudState(projectId) as never });
+    await renameWorkspaceProject('Local name', { collaborationSaved });
+    expect(rename).not.toHaveBeenCalled();
+    expect(store().projectName).toBe('Local name');
+  });
+
+  it('fails without a studio to rename the cloud project, keeping the old name', async () => {
+    await openSeeded();
+    useProjectAccessStore.setState({ projectCollaboration: cloudState() as never });
+    await expect(renameWorkspaceProject('New')).rejects.toThrow('project_collaboration_unavailable');
+    expect(store().projectName).toBe('Project');
+  });
+});
+
+describe('the collaboration the scope follows', () => {
+  const held = (fields: Record<string, unknown>) =>
+    useProjectAccessStore.setState({ projectCollaboration: { ...collaboration(), ...fields } as never });
+
+  it('is none without an open workspace, even when the studio holds one', () => {
+    held({});
+    expect(store().scope.currentProjectCollaboration()).toBeNull();
+    store().scope.syncCollaboration();
+    expect(store().ownerUserId).toBe('');
+  });
+
+  it('is the studio’s when it is the open project’s, else the one the workspace was opened with', async () => {
+    await openSeeded();
+    const opened = store().scope.active()?.collaboration;
+    expect(store().scope.currentProjectCollaboration()).toBe(opened);
+    held({ project: { id: 'p-other', owner: { id: MEMBER } } });
+    expect(store().scope.currentProjectCollaboration()).toBe(opened);
+    held({ policy: { mine: true } });
+    expect(store().scope.currentProjectCollaboration()).toMatchObject({ policy: { mine: true } });
+  });
+
+  it('takes the studio’s owner and active members of the open project, and no other project’s', async () => {
+    await openSeeded();
+    const repository = () => store().scope.active()?.repository;
+    held({
+      project: { id: 'p-other', owner: { id: 'someone' } },
+      members: [{ user: { id: 'someone' }, status: 'active' }],
+    });
+    store().scope.syncCollaboration();
+    expect(store().ownerUserId).toBe(OWNER);
+    expect(repository()?.memberUserIds).toStrictEqual([OWNER, MEMBER]);
+
+    held({
+      project: { id: 'p1', owner: { id: MEMBER } },
+      members: [
+        { user: { id: MEMBER }, status: 'active' },
+        { user: { id: 'left' }, status: 'removed' },
+        { user: { id: 'third' }, status: 'active' },
+      ],
+    });
+    store().scope.syncCollaboration();
+    expect(store().ownerUserId).toBe(MEMBER);
+    expect(repository()?.memberUserIds).toStrictEqual([MEMBER, 'third', OWNER]);
+  });
+});
+
+describe('a failed activation', () => {
+  it.each([
+    ['an error with a message', () => new Error('server_broken'), 'server_broken'],
+    ['a plain text', () => 'server_said_no', 'server_said_no'],
+    ['an error without a message', () => new Error(''), 'project_workspace_error'],
+    ['something else', () => ({ code: 7 }), 'project_workspace_error'],
+  ])('keeps %s as the error, with the project and its people', async (_case, failure, message) => {
+    const server = await seededServer();
+    server.api.readDocument = async () => {
+      throw failure();
+    };
+    await expect(
+      store().activate({ record: record(), collaboration: collaboration(MEMBER), documentApi: server.api }),
+    ).rejects.toBeDefined();
+    expect(store()).toMatchObject({
+      status: 'error',
+      projectId: 'p1',
+      projectName: 'Project',
+      userId: MEMBER,
+      ownerUserId: OWNER,
+      loaded: null,
+      error: message,
+    });
+    expect(store().scope.active()).toBeNull();
+  });
+});
+
+describe('a command’s state in the store', () => {
+  it('is saving while the server holds the commit, and not once it answered', async () => {
+    const server = await openSeeded();
+    let release = () => {};
+    const send = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return send(...args);
+    };
+    useProjectWorkspaceStore.setState({ error: 'earlier' });
+    const pending = commitWorkspaceCommand(rename('Slow'));
+    await vi.waitFor(() => expect(store().saving).toBe(true));
+    expect(store().error).toBeNull();
+    release();
+    await pending;
+    expect(store()).toMatchObject({ saving: false, error: null });
+  });
+
+  it.each([
+    ['an error without a message', () => new Error(''), 'project_workspace_error'],
+    ['a plain text', () => 'refused_here', 'refused_here'],
+  ])('keeps %s from the server as the error', async (_case, failure, message) => {
+    const server = await openSeeded();
+    server.api.commitWorkspaceCommand = async () => {
+      throw failure();
+    };
+    await expect(commitWorkspaceCommand(rename('X'))).rejects.toBeDefined();
+    expect(store()).toMatchObject({ saving: false, error: message });
+  });
+
+  it('checks the expected document revision given, and queues it with the command while offline', async () => {
+    const server = await openSeeded();
+    const revision = bundle().proposalContents['p-a'].documentRevision;
+    const save: WorkspaceCommand = {
+      type: 'create_proposal_revision',
+      proposalId: 'p-a',
+      reason: 'manual',
+      summary: 'Kept',
+    };
+    await expect(commitWorkspaceCommand(save, { expectedDocumentRevision: revision + 1 })).rejects.toThrow(
+      /revision/,
+    );
+    server.offline = true;
+    await commitWorkspaceCommand(save, { expectedDocumentRevision: revision });
+    await commitWorkspaceCommand(rename('Plain'));
+    const [withRevision, without] = store().scope.active()?.repository.pendingMutations() ?? [];
+    expect(withRevision).toMatchObject({ command: save, expectedDocumentRevision: revision });
+    expect(without.command).toStrictEqual(rename('Plain'));
+    expect(without).not.toHaveProperty('expectedDocumentRevision');
+  });
+
+  it('takes a given client mutation id as the commit’s own', async () => {
+    const server = await openSeeded();
+    await commitWorkspaceCommand(rename('Named'), { clientMutationId: 'given-1' });
+    expect(server.commits.at(-1)?.clientMutationId).toBe('given-1');
+    await commitWorkspaceCommand(rename('Unnamed'));
+    expect(server.commits.at(-1)?.clientMutationId).toMatch(/^rename_workspace_entity-[0-9a-f-]{36}$/);
+  });
+
+  it('saves the project record after each command with the index as it now stands', async () => {
+    const server = await seededServer();
+    const saved: Array<{ name: string; canvases: unknown }> = [];
+    await store().activate({
+      record: record(),
+      collaboration: collaboration(),
+      documentApi: server.api,
+      onRootRecordSaved: (next) =>
+        saved.push({
+          name: next.name,
+          canvases:
+            next.payload.projectManifest?.schemaVersion === 4
+              ? next.payload.projectManifest.canvases.map((entry) => entry.name)
+              : null,
+        }),
+    });
+    saved.length = 0;
+    await commitWorkspaceCommand(rename('Saved name'));
+    expect(saved).toStrictEqual([{ name: 'Project', canvases: ['Saved name'] }]);
+  });
+});
+
+describe('entering a canvas', () => {
+  it('gives an archived canvas, or one that has the user’s assistant, no new assistant document', async () => {
+    const server = await openSeeded();
+    // Another member's canvas, which has that member's assistant only.
+    await remoteCommit(
+      server,
+      { type: 'create_blank_canvas', canvasId: 'c-m', name: 'M' } as WorkspaceCommand,
+      MEMBER,
+    );
+    await remoteCommit(server, { type: 'set_canvas_status', canvasId: 'c-m', status: 'archived' }, MEMBER);
+    await refreshWorkspaceFromRemote();
+    const kinds = () => server.commits.map((commit) => commit.mutationKind);
+    let before = kinds().length;
+    await store().select({ surface: 'canvas', canvasId: 'c-m' });
+    expect(kinds().slice(before)).toStrictEqual(['set_last_visited']);
+    expect(bundle().canvasAssistants?.['c-m:owner']).toBeUndefined();
+
+    before = kinds().length;
+    await store().select({ surface: 'canvas', canvasId: 'c-a' });
+    expect(kinds().slice(before)).toStrictEqual(['set_last_visited']);
+
+    await commitWorkspaceCommand({ type: 'set_canvas_status', canvasId: 'c-m', status: 'active' });
+    before = kinds().length;
+    await store().select({ surface: 'canvas', canvasId: 'c-m' });
+    expect(kinds().slice(before)).toStrictEqual(['ensure_canvas_assistant', 'set_last_visited']);
+    expect(bundle().canvasAssistants?.['c-m:owner']).toMatchObject({ canvasId: 'c-m', userId: OWNER });
+  });
+
+  it('only moves the choice in a store filled without an open workspace', async () => {
+    const flush = vi.fn(async () => {});
+    const projected = vi.fn();
+    useProjectWorkspaceStore.setState({ flushActiveScope: flush });
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: projected });
+    await store().select({ surface: 'canvas', canvasId: 'c-x' });
+    expect(store().selection).toStrictEqual({ surface: 'canvas', proposalId: null, canvasId: 'c-x' });
+    expect(flush).not.toHaveBeenCalled();
+    expect(projected).not.toHaveBeenCalled();
+  });
+
+  it('turns the studio to creation for a proposal and from creation to generation for a canvas', async () => {
+    await openSeeded();
+    const modes: string[] = [];
+    let mode = 'preview';
+    setWorkspaceStudioBindings({
+      getWorkspaceMode: () => mode as never,
+      setWorkspaceMode: (next) => {
+        mode = next;
+        modes.push(next);
+      },
+    });
+    await store().select({ surface: 'canvas', canvasId: 'c-a' });
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    await store().select({ surface: 'canvas', canvasId: 'c-a' });
+    await store().select({ surface: 'overview' });
+    expect(modes).toStrictEqual(['creation', 'generation']);
+  });
+});
+
+describe('a refresh from the server', () => {
+  type Projection = Parameters<WorkspaceStudioBindings['projectWorkspaceSelection']>[0];
+
+  it('does nothing before a workspace is ready', async () => {
+    const projected = vi.fn();
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: projected });
+    await refreshWorkspaceFromRemote();
+    expect(projected).not.toHaveBeenCalled();
+  });
+
+  it('reads only the documents named, merges into the canvas held since it started, and saves the record', async () => {
+    const server = await seededServer();
+    const saved: string[] = [];
+    await store().activate({
+      record: record(),
+      collaboration: collaboration(),
+      documentApi: server.api,
+      onRootRecordSaved: (next) => saved.push(next.id),
+    });
+    await remoteCommit(server, rename('Renamed elsewhere'));
+    useGenerationCanvasStore.setState({ persistRevision: 7 });
+    const seen: unknown[] = [];
+    setWorkspaceStudioBindings({
+      projectWorkspaceSelection: (input) => seen.push(structuredClone(input)),
+    });
+    const reads = server.reads.length;
+    saved.length = 0;
+    await refreshWorkspaceFromRemote(['project:index']);
+    expect(server.reads.slice(reads)).toStrictEqual(['project:index']);
+    expect(canvasName()).toBe('Renamed elsewhere');
+    expect(seen).toHaveLength(1);
+    const input = seen[0] as Projection;
+    expect(input).toMatchObject({
+      projectId: 'p1',
+      userId: OWNER,
+      mode: 'refresh',
+      selection: { surface: 'canvas', canvasId: 'c-a' },
+      canvasRefreshOptions: {
+        localPersistRevisionAtRefreshStart: 7,
+        localDocumentSnapshotAtRefreshStart: { nodes: [], edges: [], groups: [] },
+      },
+      refreshFence: { projectId: 'p1', userId: OWNER, selection: { surface: 'canvas', canvasId: 'c-a' } },
+    });
+    expect(saved).toStrictEqual(['p1']);
+  });
+
+  it('gives no canvas merge options when the refresh lands on another selection', async () => {
+    const server = await openSeeded();
+    await remoteCommit(server, { type: 'set_canvas_status', canvasId: 'c-a', status: 'archived' });
+    useProjectWorkspaceStore.setState({
+      selection: { surface: 'canvas', proposalId: null, canvasId: 'c-gone' },
+    });
+    const seen: Projection[] = [];
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: (input) => seen.push(input) });
+    await refreshWorkspaceFromRemote();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].selection).toStrictEqual({ surface: 'proposal', proposalId: 'p-a', canvasId: null });
+    expect(seen[0]).not.toHaveProperty('canvasRefreshOptions');
+    expect(seen[0].refreshFence?.selection).toStrictEqual({
+      surface: 'canvas',
+      proposalId: null,
+      canvasId: 'c-gone',
+    });
+  });
+
+  it('takes no canvas snapshot for a proposal selection', async () => {
+    await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const seen: Projection[] = [];
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: (input) => seen.push(input) });
+    await refreshWorkspaceFromRemote();
+    expect(seen[0].refreshFence).not.toHaveProperty('canvasPersistRevision');
+    expect(seen[0].refreshFence).not.toHaveProperty('canvasDocumentSnapshot');
+    expect(seen[0]).not.toHaveProperty('canvasRefreshOptions');
   });
 });
