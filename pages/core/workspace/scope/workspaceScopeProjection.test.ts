@@ -2,17 +2,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
-import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';
+import {
+  type CanvasGraphDocument,
+  createEmptyCanvasAssistant,
+  createProjectWorkspaceBundle,
+} from '../documents/workspaceDocuments';
 import { MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import { commitWorkspaceCommand } from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import {
+  buildWorkspaceRootPayload,
   defaultWorkspaceStudioBindings,
   keepOrResolveSelection,
+  nextWorkspaceStudioBindings,
+  normalizeWorkspaceSelection,
   resolveInitialWorkspaceSelection,
   syncWorkspaceModeToSelection,
 } from './workspaceScopeProjection';
+import { useTimelineStore } from '../timeline/timelineStore';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
 import { useAssistantChatStore } from '../creation/assistantChatStore';
@@ -335,5 +343,241 @@ describe('where a loaded workspace opens', () => {
     } as never;
     syncWorkspaceModeToSelection(selection as never, bindings);
     expect(mode).toBe(expected);
+  });
+});
+
+describe('the parts a projection takes from the bundle', () => {
+  const selection = (canvasId = 'c1') => ({ surface: 'canvas' as const, proposalId: null, canvasId });
+  const asset = (assetId: string, name = `${assetId}.png`) => ({
+    assetId,
+    kind: 'image',
+    name,
+    createdAt: 1,
+    renderUrl: `tamsu-local://asset/p1/assets/${assetId}.png`,
+    source: 'generated',
+  });
+  const canvasBundle = (fields: { assets?: unknown[]; timeline?: unknown; assistant?: unknown[] } = {}) => {
+    const bundle = createProjectWorkspaceBundle(1);
+    bundle.assets.assets = (fields.assets ?? []) as never;
+    if (fields.timeline !== undefined)
+      bundle.canvasTimelines.c1 = {
+        schemaVersion: 3,
+        canvasId: 'c1',
+        documentRevision: 1,
+        timeline: fields.timeline,
+        updatedAt: 1,
+      } as never;
+    if (fields.assistant) {
+      const assistant = createEmptyCanvasAssistant('c1', 'u1', 1, 'thread-1');
+      assistant.threads[0].messages = fields.assistant as never;
+      bundle.canvasAssistants['c1:u1'] = assistant;
+    }
+    return bundle;
+  };
+  const project = (
+    bundle: ProjectWorkspaceBundle,
+    extra: Partial<Parameters<typeof defaultWorkspaceStudioBindings.projectWorkspaceSelection>[0]> = {},
+  ) =>
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle,
+      selection: selection(),
+      userId: 'u1',
+      projectId: 'p1',
+      ...extra,
+    });
+  const fence = (fields: Record<string, unknown> = {}, workbench: Record<string, unknown> = {}) => ({
+    projectId: 'p1',
+    userId: 'u1',
+    selection: selection(),
+    workbench,
+    ...fields,
+  });
+  const ids = () =>
+    useWorkbenchStore.getState().projectMediaAssets.map((row) => `${row.assetId}:${row.name}`);
+
+  it('a load takes the stored media rows over what the page held', () => {
+    useWorkbenchStore.setState({ projectMediaAssets: [asset('held')] as never });
+    project(canvasBundle({ assets: [asset('a1'), { assetId: 'bad' }] }), { mode: 'load' });
+    expect(ids()).toStrictEqual(['a1:a1.png']);
+  });
+
+  it('a refresh keeps the rows the user changed since the fence and takes the rest from the bundle', () => {
+    const base = [asset('a1'), asset('a2')];
+    useWorkbenchStore.setState({ projectMediaAssets: [asset('a1', 'mine.png'), asset('a2')] as never });
+    const bundle = canvasBundle({
+      assets: [asset('a1', 'theirs.png'), asset('a2', 'theirs too.png'), asset('a3')],
+    });
+    project(bundle, { mode: 'refresh', refreshFence: fence({}, { projectMediaAssets: base }) });
+    expect(ids()).toStrictEqual(['a1:mine.png', 'a2:theirs too.png', 'a3:a3.png']);
+  });
+
+  it.each([
+    ['the rows are as they were at the fence', 'p1', 'u1', true],
+    ['the fence is another project’s', 'p-other', 'u1', false],
+    ['the fence is another user’s', 'p1', 'u-other', false],
+  ])('a refresh takes the bundle’s rows when %s', (_case, projectId, userId, unchanged) => {
+    const base = [asset('a1')];
+    useWorkbenchStore.setState({
+      projectMediaAssets: (unchanged ? base : [asset('a1', 'mine.png')]) as never,
+    });
+    project(canvasBundle({ assets: [asset('a1', 'theirs.png')] }), {
+      mode: 'refresh',
+      refreshFence: fence({ projectId, userId }, { projectMediaAssets: base }),
+    });
+    expect(ids()).toStrictEqual(['a1:theirs.png']);
+  });
+
+  it('a load brings the user’s canvas chat, or an empty one; a refresh keeps the chat the page holds', () => {
+    const held = [{ id: 'held', role: 'user', content: 'typed here' }];
+    useGenerationCanvasStore.setState({ generationAiMessages: held as never });
+    project(canvasBundle(), { mode: 'load' });
+    expect(useGenerationCanvasStore.getState().generationAiMessages).toStrictEqual([]);
+    const stored = [{ id: 's1', role: 'assistant', content: 'stored' }];
+    project(canvasBundle({ assistant: stored }), { mode: 'load' });
+    expect(useGenerationCanvasStore.getState().generationAiMessages).toStrictEqual(stored);
+    useGenerationCanvasStore.setState({ generationAiMessages: held as never });
+    project(canvasBundle({ assistant: stored }), { mode: 'refresh' });
+    expect(useGenerationCanvasStore.getState().generationAiMessages).toStrictEqual(held);
+  });
+
+  it('a load takes the stored timeline or none; a refresh of the same canvas merges it into the user’s', () => {
+    useTimelineStore.setState({ timeline: { tracks: ['held'] } });
+    project(canvasBundle(), { mode: 'load' });
+    expect(useTimelineStore.getState().timeline).toBeNull();
+    project(canvasBundle({ timeline: { fps: 24, title: 'stored' } }), { mode: 'load' });
+    expect(useTimelineStore.getState().timeline).toStrictEqual({ fps: 24, title: 'stored' });
+
+    // Since the fence the user changed the title and another member the frame rate.
+    useTimelineStore.setState({ timeline: { fps: 24, title: 'mine' } });
+    const base = { fps: 24, title: 'stored' };
+    project(canvasBundle({ timeline: { fps: 30, title: 'stored' } }), {
+      mode: 'refresh',
+      refreshFence: fence({}, { timeline: base }),
+    });
+    expect(useTimelineStore.getState().timeline).toStrictEqual({ fps: 30, title: 'mine' });
+
+    // A fence taken on another canvas merges nothing: the bundle's timeline stands.
+    useTimelineStore.setState({ timeline: { fps: 24, title: 'mine' } });
+    project(canvasBundle({ timeline: { fps: 30, title: 'stored' } }), {
+      mode: 'refresh',
+      refreshFence: fence({ selection: selection('c-other') }, { timeline: base }),
+    });
+    expect(useTimelineStore.getState().timeline).toStrictEqual({ fps: 30, title: 'stored' });
+  });
+
+  it('a canvas without a graph in the bundle loads as an empty canvas', () => {
+    useGenerationCanvasStore
+      .getState()
+      .restoreSnapshot({ nodes: [{ id: 'x', kind: 'text', position: { x: 0, y: 0 } }] });
+    project(canvasBundle(), { mode: 'load' });
+    expect(useGenerationCanvasStore.getState().nodes).toStrictEqual([]);
+  });
+
+  it('a proposal load brings its stored plan as not yet committed, and a selection of nothing projects nothing', async () => {
+    await openSeeded();
+    const bundle = loadedBundle();
+    useStoryboardPlanStore.setState({ storyboardPlan: null, storyboardPlanCommitted: true });
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle,
+      selection: { surface: 'proposal', proposalId: 'p-a', canvasId: null },
+      userId: OWNER,
+      projectId: 'p1',
+      mode: 'load',
+    });
+    expect(useStoryboardPlanStore.getState()).toMatchObject({
+      storyboardPlan: bundle.proposalContents['p-a'].storyboardPlan,
+      storyboardPlanCommitted: false,
+    });
+    const nodes = useGenerationCanvasStore.getState().nodes;
+    defaultWorkspaceStudioBindings.projectWorkspaceSelection({
+      bundle,
+      selection: { surface: 'canvas', proposalId: null, canvasId: null },
+      userId: OWNER,
+    });
+    expect(useGenerationCanvasStore.getState().nodes).toBe(nodes);
+  });
+});
+
+describe('the root record of a workspace project', () => {
+  it('holds a copy of the index dated its last change, with the record’s own artifacts and bindings', () => {
+    const bundle = createProjectWorkspaceBundle(1234);
+    bundle.manifest.updatedAt = 5678;
+    const artifacts = [{ artifactId: 'a1' }];
+    const bindings = [{ nodeId: 'n1' }];
+    const payload = buildWorkspaceRootPayload(
+      { payload: { projectArtifacts: artifacts, projectWorkflowBindings: bindings } as never },
+      bundle,
+    );
+    expect(payload.projectManifest).toStrictEqual(bundle.manifest);
+    expect(payload.projectManifest).not.toBe(bundle.manifest);
+    expect(payload.projectArtifacts).toStrictEqual(artifacts);
+    expect(payload.projectArtifacts).not.toBe(artifacts);
+    expect(payload.projectWorkflowBindings).toStrictEqual(bindings);
+    expect(payload.workbenchDocument.updatedAt).toBe(5678);
+  });
+
+  it.each([
+    ['no payload', {}],
+    ['a null payload', { payload: null }],
+    ['a payload without them', { payload: {} }],
+  ])('holds no artifacts or bindings for a record with %s', (_case, source) => {
+    const payload = buildWorkspaceRootPayload(source as never, createProjectWorkspaceBundle(1));
+    expect([payload.projectArtifacts, payload.projectWorkflowBindings]).toStrictEqual([[], []]);
+  });
+});
+
+describe('a selection as the store keeps it', () => {
+  it.each([
+    ['nothing', undefined, { surface: 'overview', proposalId: null, canvasId: null }],
+    ['a text', 'canvas', { surface: 'overview', proposalId: null, canvasId: null }],
+    [
+      'an unknown surface',
+      { surface: 'assets', canvasId: 'c1' },
+      { surface: 'overview', proposalId: null, canvasId: 'c1' },
+    ],
+    [
+      'a proposal',
+      { surface: 'proposal', proposalId: 'p1' },
+      { surface: 'proposal', proposalId: 'p1', canvasId: null },
+    ],
+    [
+      'a canvas',
+      { surface: 'canvas', canvasId: 'c1', proposalId: 7 },
+      { surface: 'canvas', proposalId: null, canvasId: 'c1' },
+    ],
+    [
+      'blank ids',
+      { surface: 'canvas', canvasId: '  ', proposalId: '' },
+      { surface: 'canvas', proposalId: null, canvasId: null },
+    ],
+    [
+      'an id with blanks around it',
+      { surface: 'canvas', canvasId: ' c1 ' },
+      { surface: 'canvas', proposalId: null, canvasId: ' c1 ' },
+    ],
+  ])('reads %s', (_case, value, expected) => {
+    expect(normalizeWorkspaceSelection(value)).toStrictEqual(expected);
+  });
+});
+
+describe('the studio bindings', () => {
+  it('go back to the built-in ones, and the studio to generation, when the studio removes its own', () => {
+    const own = { ...defaultWorkspaceStudioBindings, canvasLeaveCheck: async () => false };
+    useWorkbenchStore.getState().setWorkspaceMode('creation');
+    const kept = nextWorkspaceStudioBindings(own, { canvasWait: async () => {} });
+    expect(kept.canvasLeaveCheck).toBe(own.canvasLeaveCheck);
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+    const reset = nextWorkspaceStudioBindings(kept, null);
+    expect(reset).toStrictEqual({ ...defaultWorkspaceStudioBindings });
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+  });
+
+  it('built in: leaving a canvas is always allowed, and the cloud project cannot be renamed', async () => {
+    await expect(defaultWorkspaceStudioBindings.canvasLeaveCheck()).resolves.toBe(true);
+    await expect(
+      defaultWorkspaceStudioBindings.renameCollaborationProject({} as never, 'Name'),
+    ).rejects.toThrow('project_collaboration_unavailable');
+    defaultWorkspaceStudioBindings.setWorkspaceMode('preview');
+    expect(defaultWorkspaceStudioBindings.getWorkspaceMode()).toBe('preview');
   });
 });
