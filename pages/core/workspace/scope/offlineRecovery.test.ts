@@ -19,9 +19,13 @@ import {
 import { writeOutboxEntries } from '../records/workspaceLocalStore';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
+  createEmptyCanvasAssistant,
   createProjectAssetLibraryDocument,
   type ProjectWorkspaceBundle,
+  workspaceShardKeys,
 } from '../documents/workspaceDocuments';
+import { proposalContentDigest, proposalRevisionId } from '../documents/workspaceDocumentIds';
+import { pageT } from '../../../text/pageI18n';
 import {
   createWorkspaceRepository,
   type LoadedWorkspace,
@@ -470,5 +474,484 @@ describe('reconcilePendingMutations against a server', () => {
     const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
     const scope = { repository, projectId: PROJECT, userId: OWNER, projectOwnerUserId: OWNER };
     expect(await reconcilePendingMutations(loaded, scope)).toBe(loaded);
+  });
+});
+
+/** The merge over hand-made states with the server's document revisions as a load gives them. */
+async function mergeWith(
+  entries: Array<Partial<WorkspaceOutboxEntry>>,
+  remote: ProjectWorkspaceBundle,
+  documentRevisions: Record<string, number> = {},
+) {
+  const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+  writeOutboxEntries(
+    OWNER,
+    PROJECT,
+    entries.map((entry, at) => ({
+      accountId: OWNER,
+      payload: { clientMutationId: `offline-${at}`, expectedProjectRevision: 0, documents: [] },
+      documentRevisions: {},
+      createdAt: 0,
+      ...entry,
+    })) as WorkspaceOutboxEntry[],
+  );
+  const loaded: LoadedWorkspace = {
+    bundle: remote,
+    documentRevisions,
+    source: 'remote',
+    pendingMutationCount: 1,
+  };
+  const result = await recoverOfflineWorkspace({
+    repository,
+    remote: loaded,
+    projectId: PROJECT,
+    actorUserId: MEMBER,
+    projectOwnerUserId: OWNER,
+    proposalForkSummary: 'kept',
+    proposalForkName: forkName,
+    canvasForkName: forkName,
+  });
+  return { ...result, repository, bundle: result.loaded.bundle, loaded };
+}
+
+describe('recoverOfflineWorkspace: what a branch holds', () => {
+  it('makes the proposal branch a proposal of the actor with one fork revision of the local content', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [draft('Remote')]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    const branchId = proposalIdMap['p-a'];
+    const recovered = bundle.events.at(-1);
+    const now = recovered?.createdAt;
+    const R = (recovered?.eventId ?? '').replace(/^event-/, '').replace(/-2$|-1$/, '');
+    const localContent = local.bundle.proposalContents['p-a'];
+    const fields = {
+      document: localContent.document,
+      storyboardPlan: localContent.storyboardPlan,
+      attachmentAssetIds: localContent.attachmentAssetIds,
+      contextReferences: localContent.contextReferences,
+    };
+    const digest = await proposalContentDigest(fields);
+    const revisionId = proposalRevisionId(branchId, digest, `${R}-p-a`);
+    expect(bundle.manifest.proposals.find((entry) => entry.proposalId === branchId)).toStrictEqual({
+      proposalId: branchId,
+      name: 'Story A offline branch',
+      ownerUserId: MEMBER,
+      status: 'active',
+      workingDraftRevision: localContent.workingDraftRevision,
+      headRevisionId: revisionId,
+      documentRevision: 1,
+      createdAt: now,
+      updatedAt: now,
+    });
+    expect(bundle.proposalContents[branchId]).toStrictEqual({
+      ...localContent,
+      proposalId: branchId,
+      documentRevision: 1,
+      dirtySinceRevisionId: null,
+      updatedAt: now,
+      updatedByUserId: MEMBER,
+    });
+    expect(bundle.proposalConversations[branchId]).toStrictEqual({
+      ...local.bundle.proposalConversations['p-a'],
+      proposalId: branchId,
+      documentRevision: 1,
+      updatedAt: now,
+    });
+    expect(bundle.proposalRevisions[revisionId]).toStrictEqual({
+      schemaVersion: 3,
+      proposalId: branchId,
+      revisionId,
+      contentDigest: digest,
+      parentRevisionIds: [remote.bundle.manifest.proposals[0].headRevisionId],
+      reason: 'fork',
+      summary: 'kept',
+      content: fields,
+      authorUserId: MEMBER,
+      createdAt: now,
+    });
+    // The server's version keeps its id and its content.
+    expect(bundle.proposalContents['p-a']).toStrictEqual(remote.bundle.proposalContents['p-a']);
+    expect(bundle.manifest).toMatchObject({
+      projectRevision: remote.bundle.manifest.projectRevision + 1,
+      updatedAt: now,
+    });
+  });
+
+  it('gives a branch no parent when neither side has a head revision', async () => {
+    const base = await applyAll(await seededState(), [
+      { type: 'create_proposals', proposals: [{ proposalId: 'p-n', name: 'Bare', content: content('N') }] },
+    ]);
+    expect(base.bundle.manifest.proposals[1].headRevisionId ?? null).toBeNull();
+    const edit = (title: string): WorkspaceCommand => ({
+      type: 'update_proposal_draft',
+      proposalId: 'p-n',
+      content: content(title),
+    });
+    const local = await applyAll(base, [edit('Offline')]);
+    const remote = await applyAll(base, [edit('Remote')]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    const head = bundle.manifest.proposals.find((entry) => entry.proposalId === proposalIdMap['p-n'])
+      ?.headRevisionId as string;
+    expect(bundle.proposalRevisions[head].parentRevisionIds).toStrictEqual([]);
+  });
+
+  it('carries the revisions saved offline with a proposal taken over as it is', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [
+      draft('Offline'),
+      { type: 'create_proposal_revision', proposalId: 'p-a', reason: 'manual', summary: 'offline save' },
+    ]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    expect(proposalIdMap).toStrictEqual({});
+    const saved = Object.values(local.bundle.proposalRevisions).find((rev) => rev.summary === 'offline save');
+    expect(saved).toBeDefined();
+    expect(bundle.proposalRevisions[saved?.revisionId ?? '']).toStrictEqual(saved);
+    expect(bundle.manifest.proposals[0].headRevisionId).toBe(saved?.revisionId);
+  });
+
+  it('refuses a branch of a proposal whose local documents are missing', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    delete local.bundle.proposalConversations['p-a'];
+    const remote = await applyAll(base, [draft('Remote')]);
+    await expect(merge(base.bundle, local.bundle, remote.bundle)).rejects.toThrow(
+      'proposal_recovery_source_missing',
+    );
+  });
+
+  it('makes the canvas branch the actor’s, in the group the server still has, with the actor’s own chat', async () => {
+    const group = { groupId: 'g-1', name: 'Shots', position: 0, createdAt: 1, updatedAt: 1 };
+    const base = await seededState();
+    base.bundle.manifest.canvasGroups = [deepCopy(group)];
+    base.bundle.manifest.canvases[0].groupId = 'g-1';
+    const local = deepCopy(base.bundle);
+    local.manifest.canvases[0].name = 'Local name';
+    local.canvasAssistants['c-a:owner'] = createEmptyCanvasAssistant('c-a', OWNER, 1, 'owner-thread');
+    local.canvasAssistants['c-a:member'] = createEmptyCanvasAssistant('c-a', MEMBER, 1, 'member-thread');
+    local.canvasGraphs['c-a:owner'] = {
+      ...local.canvasGraphs['c-a:owner'],
+      categories: [{ id: 'cat-1', name: 'Owner only', color: 'red', order: 0 }],
+    } as never;
+    const remote = deepCopy(base.bundle);
+    remote.manifest.canvases[0].name = 'Remote name';
+    const kept = await merge(base.bundle, local, remote);
+    const branch = kept.canvasIdMap['c-a'];
+    const entry = kept.bundle.manifest.canvases.find((candidate) => candidate.canvasId === branch);
+    expect(entry).toMatchObject({
+      name: 'Local name offline branch',
+      groupId: 'g-1',
+      ownerUserId: MEMBER,
+      status: 'active',
+      sourceBinding: null,
+    });
+    expect(kept.bundle.canvasAssistants[`${branch}:member`]).toMatchObject({
+      canvasId: branch,
+      userId: MEMBER,
+      activeThreadId: 'member-thread',
+      documentRevision: 1,
+    });
+    expect(kept.bundle.canvasGraphs[`${branch}:member`]).not.toHaveProperty('categories');
+    expect(kept.bundle.canvasTimelines[branch]).toMatchObject({ canvasId: branch });
+
+    // Without the actor's chat the branch takes another member's; a group the server removed is none.
+    localStorage.clear();
+    delete local.canvasAssistants['c-a:member'];
+    remote.manifest.canvasGroups = [];
+    remote.manifest.canvases[0].groupId = null;
+    const other = await merge(base.bundle, local, remote);
+    const second = other.canvasIdMap['c-a'];
+    expect(other.bundle.canvasAssistants[`${second}:member`]).toMatchObject({
+      userId: MEMBER,
+      activeThreadId: 'owner-thread',
+    });
+    // A group left alone offline is not brought back: the branch is in no group.
+    expect(other.bundle.manifest.canvasGroups).toStrictEqual([]);
+    expect(
+      other.bundle.manifest.canvases.find((candidate) => candidate.canvasId === second)?.groupId,
+    ).toBeNull();
+  });
+
+  it('takes a canvas changed only offline whole, dropping the documents removed offline', async () => {
+    const base = await seededState();
+    base.bundle.canvasAssistants['c-a:member'] = createEmptyCanvasAssistant(
+      'c-a',
+      MEMBER,
+      1,
+      'member-thread',
+    );
+    const local = deepCopy(base.bundle);
+    local.manifest.canvases[0].name = 'Offline name';
+    delete local.canvasAssistants['c-a:member'];
+    local.canvasGraphs['c-a:owner'] = { ...local.canvasGraphs['c-a:owner'], lastEventSeq: 42 };
+    const remote = deepCopy(base.bundle);
+    remote.manifest.proposals[0].name = 'Renamed on the server';
+    const { bundle, canvasIdMap } = await merge(base.bundle, local, remote);
+    expect(canvasIdMap).toStrictEqual({});
+    expect(bundle.manifest.canvases.map((entry) => entry.name)).toStrictEqual(['Offline name']);
+    expect(bundle.canvasAssistants['c-a:member']).toBeUndefined();
+    expect(bundle.canvasGraphs['c-a:owner'].lastEventSeq).toBe(42);
+    expect(bundle.manifest.proposals[0].name).toBe('Renamed on the server');
+  });
+});
+
+describe('recoverOfflineWorkspace: the outbox it starts from', () => {
+  it('gives the server’s state unchanged without queued mutations', async () => {
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
+    const remote: LoadedWorkspace = {
+      bundle: (await seededState()).bundle,
+      documentRevisions: {},
+      source: 'remote',
+      pendingMutationCount: 0,
+    };
+    const result = await recoverOfflineWorkspace({
+      repository,
+      remote,
+      projectId: PROJECT,
+      actorUserId: MEMBER,
+      projectOwnerUserId: OWNER,
+      proposalForkSummary: 'kept',
+      proposalForkName: forkName,
+      canvasForkName: forkName,
+    });
+    expect(result).toStrictEqual({ loaded: remote, proposalIdMap: {}, canvasIdMap: {} });
+  });
+
+  it('refuses an outbox whose newest entry holds no workspace', async () => {
+    const base = await seededState();
+    await expect(mergeWith([{ bundle: base.bundle }, { bundle: undefined }], base.bundle)).rejects.toThrow(
+      'project_workspace_outbox_empty',
+    );
+  });
+
+  it('compares the oldest entry’s base with the newest entry’s state, and acknowledges every entry', async () => {
+    const base = await seededState();
+    const middle = await applyAll(base, [draft('Middle')]);
+    const last = await applyAll(middle, [draft('Last')]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    const { bundle, repository } = await mergeWith(
+      [
+        { baseBundle: base.bundle, bundle: middle.bundle },
+        { baseBundle: middle.bundle, bundle: last.bundle },
+      ],
+      remote.bundle,
+    );
+    expect((bundle.proposalContents['p-a'].document as { title: string }).title).toBe('Last');
+    expect(bundle.events.at(-1)?.details).toMatchObject({ pendingMutations: 2 });
+    expect(repository.pendingMutations().map((entry) => entry.payload.clientMutationId)).toStrictEqual([]);
+  });
+
+  it('stamps each changed document one revision past the server’s and keeps the unchanged ones as the server has them', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [renameCanvas('Remote name')]);
+    const revisions = {
+      [workspaceShardKeys.proposalContent('p-a')]: 5,
+      [workspaceShardKeys.canvasGraph('c-a', OWNER)]: 9,
+    };
+    const { bundle } = await mergeWith(
+      [{ baseBundle: base.bundle, bundle: local.bundle }],
+      remote.bundle,
+      revisions,
+    );
+    const now = bundle.events.at(-1)?.createdAt;
+    expect(bundle.proposalContents['p-a']).toMatchObject({ documentRevision: 6, updatedAt: now });
+    expect(bundle.manifest.proposals[0].documentRevision).toBe(6);
+    // Unchanged documents stay the server's, revision and time included.
+    expect(bundle.proposalConversations['p-a']).toStrictEqual(remote.bundle.proposalConversations['p-a']);
+    expect(bundle.canvasGraphs['c-a:owner']).toStrictEqual(remote.bundle.canvasGraphs['c-a:owner']);
+    expect(bundle.assets).toStrictEqual(remote.bundle.assets);
+    const graphRevision = remote.bundle.canvasGraphs['c-a:owner']?.documentRevision ?? 0;
+    const timelineRevision = remote.bundle.canvasTimelines['c-a']?.documentRevision ?? 0;
+    expect(bundle.manifest.canvases[0].documentRevision).toBe(Math.max(graphRevision, timelineRevision));
+  });
+
+  it('numbers the recovery events after the server’s, per project and per scope', async () => {
+    const base = await seededState();
+    const local = await applyAll(base, [draft('Offline')]);
+    const remote = await applyAll(base, [draft('Remote')]);
+    const indexEvents = remote.bundle.events.filter((event) => event.scopeKey === 'project:index');
+    const { bundle, proposalIdMap } = await merge(base.bundle, local.bundle, remote.bundle);
+    const [branched, recovered] = bundle.events.slice(-2);
+    const last = Math.max(...remote.bundle.events.map((event) => event.projectSeq));
+    expect(branched).toMatchObject({
+      projectId: PROJECT,
+      scopeKey: `proposal:${proposalIdMap['p-a']}`,
+      projectSeq: last + 1,
+      scopeSeq: 1,
+      type: 'proposal.branched',
+      actorUserId: MEMBER,
+      entityId: proposalIdMap['p-a'],
+      details: { sourceProposalId: 'p-a', reason: 'offline_conflict' },
+    });
+    expect(recovered).toMatchObject({
+      scopeKey: 'project:index',
+      projectSeq: last + 2,
+      scopeSeq: 1 + Math.max(0, ...indexEvents.map((event) => event.scopeSeq)),
+      details: { pendingMutations: 1, proposalForks: 1, canvasForks: 0 },
+    });
+    expect(recovered).not.toHaveProperty('entityId');
+  });
+});
+
+describe('mergeRecoveredAssets: rows and groups', () => {
+  const library = (rows: ReturnType<typeof imageAsset>[], groups: unknown[] = []) => ({
+    ...createProjectAssetLibraryDocument(0),
+    assets: rows,
+    groups: groups as never,
+  });
+  const names = (doc: { assets: Array<{ assetId: string; name?: string }> }) =>
+    doc.assets.map((row) => `${row.assetId}:${row.name}`);
+
+  it.each([
+    [
+      'a row left alone offline keeps the server’s edit',
+      [imageAsset('a1')],
+      [imageAsset('a1')],
+      [imageAsset('a1', { name: 'server' })],
+      ['a1:server'],
+    ],
+    [
+      'a row edited offline wins over the server’s edit',
+      [imageAsset('a1')],
+      [imageAsset('a1', { name: 'offline' })],
+      [imageAsset('a1', { name: 'server' })],
+      ['a1:offline'],
+    ],
+    [
+      'a row added offline comes after the server’s rows',
+      [],
+      [imageAsset('a9')],
+      [imageAsset('a1'), imageAsset('a2')],
+      ['a1:a1.png', 'a2:a2.png', 'a9:a9.png'],
+    ],
+    [
+      'a row the server removed and nobody changed offline stays removed',
+      [imageAsset('a1')],
+      [imageAsset('a1')],
+      [],
+      [],
+    ],
+  ])('%s', (_case, base, local, remote, expected) => {
+    expect(names(mergeRecoveredAssets(library(base), library(local), library(remote), {}))).toStrictEqual(
+      expected,
+    );
+  });
+
+  it('without a base every local row is set over the server’s, and the server’s other rows stay', () => {
+    const merged = mergeRecoveredAssets(
+      undefined,
+      library([imageAsset('a1', { name: 'offline' })]),
+      library([imageAsset('a1', { name: 'server' }), imageAsset('a2')]),
+      {},
+    );
+    expect(names(merged)).toStrictEqual(['a1:offline', 'a2:a2.png']);
+  });
+
+  it('keeps a row of a canvas that was not branched, and one without a node, where they were', () => {
+    const empty = library([]);
+    const rows = [
+      imageAsset('a1', { sourceCanvasId: 'c-other', ownerNodeId: 'n1' }),
+      imageAsset('a2', { sourceCanvasId: 'c-a' }),
+    ];
+    const merged = mergeRecoveredAssets(empty, library(rows), empty, { 'c-a': 'canvas-x' });
+    expect(merged.assets.map((row) => [row.sourceCanvasId, row.ownerNodeId])).toStrictEqual([
+      ['c-other', 'n1'],
+      ['canvas-x', undefined],
+    ]);
+  });
+
+  it('sets groups made or changed offline over the server’s, keeping the server’s revision and time', () => {
+    const group = (groupId: string, name: string) => ({
+      groupId,
+      name,
+      assetIds: [],
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    const base = library([], [group('g1', 'One'), group('g2', 'Two')]);
+    const local = library([], [group('g1', 'One'), group('g2', 'Two offline'), group('g3', 'New')]);
+    const remote = {
+      ...library([], [group('g1', 'One on the server'), group('g2', 'Two')]),
+      documentRevision: 4,
+      updatedAt: 99,
+    };
+    const merged = mergeRecoveredAssets(base, local, remote, {});
+    expect(merged.groups.map((entry) => `${entry.groupId}:${entry.name}`)).toStrictEqual([
+      'g1:One on the server',
+      'g2:Two offline',
+      'g3:New',
+    ]);
+    expect(merged).toMatchObject({ documentRevision: 4, updatedAt: 99 });
+  });
+});
+
+describe('reconcilePendingMutations: the roads around the merge', () => {
+  async function queuedOffline() {
+    const server = createTestWorkspaceServer();
+    const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: server.api });
+    const loaded = await repository.initialize((await seededState()).bundle, 'init');
+    server.offline = true;
+    const next = await apply(stateOf(deepCopy(loaded.bundle)), renameCanvas('Offline name'), {
+      clientMutationId: 'rename-1',
+    });
+    await repository.commit(loaded, next.bundle, 'rename-1');
+    server.offline = false;
+    const scope = { repository, projectId: PROJECT, userId: OWNER, projectOwnerUserId: OWNER };
+    return { server, repository, scope, queued: (await repository.load()) as LoadedWorkspace };
+  }
+
+  it('gives the load as it is without an active scope', async () => {
+    const { queued } = await queuedOffline();
+    expect(await reconcilePendingMutations(queued, null)).toBe(queued);
+  });
+
+  it('sends the outbox and gives the fresh load when nothing conflicts', async () => {
+    const { server, repository, scope, queued } = await queuedOffline();
+    expect(queued.pendingMutationCount).toBe(1);
+    const result = await reconcilePendingMutations(queued, scope);
+    expect(result).toMatchObject({ source: 'remote', pendingMutationCount: 0 });
+    expect(result.bundle.manifest.canvases[0].name).toBe('Offline name');
+    expect(server.commits.at(-1)?.clientMutationId).toBe('rename-1');
+    expect(repository.pendingMutations()).toStrictEqual([]);
+  });
+
+  it('gives the load it was given when the server has no workspace any more', async () => {
+    const { server, scope, queued } = await queuedOffline();
+    server.documents.clear();
+    expect(await reconcilePendingMutations(queued, scope)).toBe(queued);
+  });
+
+  it('tells the person of a canvas whose offline version was kept as a copy', async () => {
+    const { repository, scope } = await queuedOffline();
+    const other = createWorkspaceRepository({
+      projectId: PROJECT,
+      userId: MEMBER,
+      api: scope.repository.api,
+    });
+    const theirs = (await other.load()) as LoadedWorkspace;
+    const changed = await apply(stateOf(deepCopy(theirs.bundle)), renameCanvas('Their name'), {
+      clientMutationId: 'remote-1',
+    });
+    await other.commit(theirs, changed.bundle, 'remote-1');
+    // Notices that waited for a port since earlier tests go first.
+    setNoticePort({ notify: () => {}, confirm: async () => false });
+    const told: Notice[] = [];
+    setNoticePort({ notify: (notice) => told.push(notice), confirm: async () => false });
+    const result = await reconcilePendingMutations(
+      (await repository.load()) as LoadedWorkspace,
+      scope,
+    ).finally(() => setNoticePort(null));
+    const copy = result.bundle.manifest.canvases.find((entry) => entry.canvasId !== 'c-a');
+    expect(copy?.name).toBe(pageT('projectWorkspace.names.offlineFork', { name: 'Offline name' }));
+    expect(told).toStrictEqual([
+      expect.objectContaining({
+        level: 'warning',
+        textKey: 'projectWorkspace.notices.canvasSetAside',
+        params: { name: 'Their name', copy: copy?.name },
+        card: { ttl: false, dismissible: true },
+      }),
+    ]);
   });
 });
