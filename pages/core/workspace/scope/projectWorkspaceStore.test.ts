@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../workbench/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
-import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
+import {
+  commitWorkspaceCommand,
+  setWorkspaceStudioBindings,
+  useProjectWorkspaceStore,
+} from './projectWorkspaceStore';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';
 import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import { useStoryboardPlanStore } from '../storyboard/storyboardPlanStore';
@@ -269,5 +273,225 @@ describe('the entity actions', () => {
     await store().transferProposalOwner('p-a', MEMBER);
     await store().transferCanvasOwner('c-a', MEMBER);
     expect([proposal()?.ownerUserId, canvas()?.ownerUserId]).toStrictEqual([MEMBER, MEMBER]);
+  });
+});
+
+describe('actions that save the open scope first', () => {
+  it.each([
+    ['a proposal', 'proposal', 'p-a'],
+    ['a canvas', 'canvas', 'c-a'],
+  ] as const)(
+    'hand %s to another member after saving it only while it is selected',
+    async (_case, kind, id) => {
+      await openSeeded();
+      const order: string[] = [];
+      useProjectWorkspaceStore.setState({
+        flushActiveScope: async () => {
+          order.push('flush');
+        },
+      });
+      const transfer = () =>
+        kind === 'proposal'
+          ? store().transferProposalOwner(id, MEMBER)
+          : store().transferCanvasOwner(id, MEMBER);
+      useProjectWorkspaceStore.setState({
+        selection: { surface: 'overview', proposalId: null, canvasId: null },
+      });
+      await transfer();
+      expect(order).toStrictEqual([]);
+      await transfer().catch(() => undefined);
+      useProjectWorkspaceStore.setState({
+        selection: {
+          surface: kind,
+          proposalId: kind === 'proposal' ? id : null,
+          canvasId: kind === 'canvas' ? id : null,
+        },
+      });
+      await transfer().catch(() => undefined);
+      expect(order).toStrictEqual(['flush']);
+    },
+  );
+});
+
+describe('more of the proposal actions', () => {
+  const setCreation = (fields: Record<string, unknown>) => {
+    const { creationAiMessages, storyboardPlan, ...workbench } = fields;
+    useWorkbenchStore.setState(workbench as never);
+    if ('creationAiMessages' in fields) useAssistantChatStore.setState({ creationAiMessages } as never);
+    if ('storyboardPlan' in fields) useStoryboardPlanStore.setState({ storyboardPlan } as never);
+  };
+  const clear = () =>
+    setCreation({ workbenchDocument: undefined, creationAiMessages: [], storyboardPlan: undefined });
+  beforeEach(clear);
+  afterEach(clear);
+  const entry = (id: string | null) =>
+    loadedBundle().manifest.proposals.find((item) => item.proposalId === id);
+
+  it('renames the project through its record, not a command', async () => {
+    const server = await openSeeded();
+    const commits = server.commits.length;
+    await store().renameWorkspaceEntity({ kind: 'project', id: 'p1', name: ' Film ' });
+    expect(store().projectName).toBe('Film');
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it('makes a blank canvas outside any group unless one is named', async () => {
+    await openSeeded();
+    const canvasId = await store().createBlankCanvas({ name: 'Loose' });
+    expect(loadedBundle().manifest.canvases.find((item) => item.canvasId === canvasId)?.groupId).toBeNull();
+  });
+
+  it('keeps the message a revision was saved from', async () => {
+    await openSeeded();
+    const revisionId = await store().saveProposalRevision('p-a', 'From chat', 'manual', 'msg-7');
+    expect(loadedBundle().proposalRevisions[revisionId]).toMatchObject({ sourceMessageId: 'msg-7' });
+    const plain = await store().saveProposalRevision('p-a', 'Plain');
+    expect(loadedBundle().proposalRevisions[plain]).not.toHaveProperty('sourceMessageId');
+  });
+
+  it('branches a clean proposal from its head without saving another revision', async () => {
+    await openSeeded();
+    const head = entry('p-a')?.headRevisionId;
+    const revisions = Object.keys(loadedBundle().proposalRevisions).length;
+    const branchId = await store().branchProposal('p-a', 'Clean branch');
+    expect(entry('p-a')?.headRevisionId).toBe(head);
+    const branch = entry(branchId);
+    expect(loadedBundle().proposalRevisions[branch?.headRevisionId ?? ''].parentRevisionIds).toStrictEqual([
+      head,
+    ]);
+    expect(Object.keys(loadedBundle().proposalRevisions)).toHaveLength(revisions + 1);
+    expect(loadedBundle().proposalConversations[branchId]).toBeDefined();
+  });
+
+  it.each([['a proposal that is not there', 'p-missing', 'proposal_not_found']])(
+    'refuses to branch %s',
+    async (_case, id, message) => {
+      await openSeeded();
+      await expect(store().branchProposal(id, 'Name')).rejects.toThrow(message);
+    },
+  );
+
+  it('refuses to branch a proposal whose content or conversation is not loaded', async () => {
+    await openSeeded();
+    const loaded = store().loaded;
+    const opened = loadedBundle();
+    const without = (field: 'proposalContents' | 'proposalConversations') => {
+      const bundle = structuredClone(opened);
+      delete bundle[field]['p-a'];
+      useProjectWorkspaceStore.setState({ loaded: { ...loaded, bundle } as never });
+    };
+    without('proposalContents');
+    await expect(store().branchProposal('p-a', 'Name')).rejects.toThrow('proposal_content_not_found');
+    without('proposalConversations');
+    await expect(store().branchProposal('p-a', 'Name')).rejects.toThrow('proposal_conversation_not_found');
+  });
+
+  it('gives the selected proposal, or nothing without a workspace, instead of making one from the draft', async () => {
+    setCreation({ creationAiMessages: [{ id: 'u1', role: 'user', content: 'Hello', status: 'done' }] });
+    expect(await store().materializeTransientProposal()).toBeNull();
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: 'p-a' });
+    const commits = server.commits.length;
+    expect(await store().materializeTransientProposal()).toBe('p-a');
+    expect(server.commits).toHaveLength(commits);
+  });
+
+  it.each([
+    [
+      'the document’s title without a user message',
+      {
+        workbenchDocument: {
+          version: 1,
+          title: '  Harbour  ',
+          contentJson: { type: 'doc', content: [] },
+          updatedAt: 1,
+        },
+      },
+      'Harbour',
+    ],
+    [
+      'the project’s name with only a plan',
+      { storyboardPlan: { title: 'Plan', anchors: [], shots: [] } },
+      'Project',
+    ],
+    [
+      'the first user message with content, past blank ones',
+      {
+        creationAiMessages: [
+          { id: 'u0', role: 'user', content: '   ', status: 'done' },
+          { id: 'a1', role: 'assistant', content: 'Ask me', status: 'done' },
+          { id: 'u1', role: 'user', content: 'A lighthouse', status: 'done' },
+        ],
+      },
+      'A lighthouse',
+    ],
+  ])('names a proposal made from the draft after %s', async (_case, fields, name) => {
+    const server = await openSeeded();
+    await store().select({ surface: 'proposal', proposalId: null });
+    setCreation(fields);
+    const commits = server.commits.length;
+    const proposalId = await store().materializeTransientProposal();
+    expect(entry(proposalId)?.name).toBe(name);
+    const kinds = server.commits.slice(commits).map((commit) => commit.mutationKind);
+    // A chat goes into the new proposal's conversation in a second commit; without one there is none.
+    expect(kinds).toStrictEqual(
+      'creationAiMessages' in fields
+        ? ['create_proposals', 'autosave_proposal', 'set_last_visited']
+        : ['create_proposals', 'set_last_visited'],
+    );
+    expect(store().selection).toStrictEqual({ surface: 'proposal', proposalId, canvasId: null });
+  });
+
+  it('gives directions made with nothing selected no sources, and leaves out messages still being written', async () => {
+    await openSeeded();
+    await store().select({ surface: 'overview' });
+    setCreation({
+      creationAiMessages: [
+        { id: 'm1', role: 'user', content: 'Three ideas', status: 'done' },
+        { id: 'm2', role: 'assistant', content: 'Thinking', status: 'pending' },
+        { id: 'm3', role: 'assistant', content: 'Writing', status: 'streaming' },
+        { id: 'm4', role: 'assistant', content: 'Failed', status: 'error' },
+      ],
+    });
+    const direction = (name: string) => ({
+      name,
+      summary: `About ${name}`,
+      documentMarkdown: `# ${name}`,
+    });
+    const ids = await store().createDirectionalProposals([
+      direction('One'),
+      direction('Two'),
+      direction('Three'),
+    ]);
+    const bundle = loadedBundle();
+    for (const [at, id] of ids.entries()) {
+      const content = readProposalContentSnapshot(bundle, id);
+      expect([content.attachmentAssetIds, content.contextReferences, content.storyboardPlan]).toStrictEqual([
+        [],
+        [],
+        null,
+      ]);
+      const thread = bundle.proposalConversations[id].threads[0];
+      expect(thread.messages.map((message) => message.id)).toStrictEqual([
+        'm1',
+        'm4',
+        `direction-${id}-${at}`,
+      ]);
+      const revision = bundle.proposalRevisions[entry(id)?.headRevisionId ?? ''];
+      expect(revision).not.toHaveProperty('sourceMessageId');
+    }
+  });
+
+  it('restores a revision of a proposal that is not selected without projecting anything', async () => {
+    await openSeeded();
+    const saved = await store().saveProposalRevision('p-a', 'Before');
+    await store().select({ surface: 'canvas', canvasId: 'c-a' });
+    const projected: unknown[] = [];
+    setWorkspaceStudioBindings({ projectWorkspaceSelection: (input) => projected.push(input) });
+    await store().restoreProposalRevision('p-a', saved, 'Back');
+    expect(projected).toStrictEqual([]);
+    await expect(store().restoreProposalRevision('p-missing', saved, 'Back')).rejects.toThrow(
+      'proposal_not_found',
+    );
   });
 });
