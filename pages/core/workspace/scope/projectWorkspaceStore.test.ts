@@ -299,7 +299,6 @@ describe('actions that save the open scope first', () => {
       });
       await transfer();
       expect(order).toStrictEqual([]);
-      await transfer().catch(() => undefined);
       useProjectWorkspaceStore.setState({
         selection: {
           surface: kind,
@@ -307,7 +306,7 @@ describe('actions that save the open scope first', () => {
           canvasId: kind === 'canvas' ? id : null,
         },
       });
-      await transfer().catch(() => undefined);
+      await transfer();
       expect(order).toStrictEqual(['flush']);
     },
   );
