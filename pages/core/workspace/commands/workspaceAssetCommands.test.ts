@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../workbench/workbenchStore';
 import type { GenerationNode } from '../../canvas/model/records';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { useProjectWorkspaceStore } from '../scope/projectWorkspaceStore';
-import { checkAssetGroups, type ProjectAssetGroup, type WorkspaceBundle } from './workspaceAssetCommands';
-import { apply, imageAsset, OWNER, seededState } from '../documents/workspaceDocuments.testKit';
+import {
+  checkAssetGroups,
+  isVersion4Workspace,
+  type ProjectAssetGroup,
+  type WorkspaceBundle,
+} from './workspaceAssetCommands';
+import { apply, imageAsset, MEMBER, OWNER, seededState } from '../documents/workspaceDocuments.testKit';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 
 const image = (id: string) => ({ id, type: 'image', url: `https://cdn.example/${id}.png` });
@@ -144,5 +151,180 @@ describe('asset commands on a version 4 workspace', () => {
       'project_asset_in_use',
     );
     expect(useProjectWorkspaceStore.getState().loaded).toBe(before);
+  });
+});
+
+describe('which bundles the workspace commands run on', () => {
+  it.each([
+    ['nothing', null, false],
+    ['a bundle without an index', { assets: { assets: [] } }, false],
+    ['an index of version 3', { manifest: { schemaVersion: 3 }, assets: { assets: [] } }, false],
+    ['a version 4 index without an asset library', { manifest: { schemaVersion: 4 } }, false],
+    ['a version 4 index with an asset library', { manifest: { schemaVersion: 4 }, assets: {} }, true],
+  ])('%s: %s', (_case, bundle, expected) => {
+    expect(isVersion4Workspace(bundle as WorkspaceBundle | null)).toBe(expected);
+  });
+});
+
+describe('asset commands on a bundle put into the store by hand', () => {
+  const row = (assetId: string) => ({ assetId, kind: 'image', name: `${assetId}.png` });
+  const node = (id: string, assetId: string) => ({
+    id,
+    kind: 'image',
+    position: { x: 0, y: 0 },
+    result: { id: `r-${id}`, type: 'image', assetId },
+    history: [{ id: `r-${id}`, type: 'image', assetId }],
+    status: 'success',
+  });
+  const fill = (bundle: WorkspaceBundle | null, fields: Record<string, unknown> = {}) =>
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      userId: OWNER,
+      loaded: bundle ? { bundle } : null,
+      ...fields,
+    });
+  const held = () => useProjectWorkspaceStore.getState().loaded?.bundle as WorkspaceBundle;
+  const group = (groupId: string, assetIds: string[]) => ({
+    groupId,
+    name: groupId,
+    assetIds,
+    createdAt: 1,
+    updatedAt: 1,
+  });
+  afterEach(() => {
+    useProjectWorkspaceStore.getState().deactivate();
+    useWorkbenchStore.setState({ projectMediaAssets: [] });
+    useGenerationCanvasStore.setState({ nodes: [] });
+  });
+
+  it('refuses both commands with nothing loaded', async () => {
+    fill(null);
+    await expect(useProjectWorkspaceStore.getState().updateProjectAssetGroups([])).rejects.toThrow(
+      'project_workspace_not_ready',
+    );
+    await expect(useProjectWorkspaceStore.getState().deleteProjectAsset('a1')).rejects.toThrow(
+      'project_workspace_not_ready',
+    );
+  });
+
+  it('files groups into a bundle without a version 4 index as they are, on copies', async () => {
+    fill({ assets: { assets: [row('a1')], groups: [] } });
+    const groups = [group('g', ['a1'])];
+    await useProjectWorkspaceStore.getState().updateProjectAssetGroups(groups);
+    expect(held().assets?.groups).toStrictEqual(groups);
+    expect(held().assets?.groups?.[0].assetIds).not.toBe(groups[0].assetIds);
+    await expect(
+      useProjectWorkspaceStore.getState().updateProjectAssetGroups([group('g', ['a9'])]),
+    ).rejects.toThrow('asset_group_member_missing');
+  });
+
+  it.each([
+    ['a record of graphs', (graphs: Record<string, unknown>) => graphs],
+    ['a map of graphs', (graphs: Record<string, unknown>) => new Map(Object.entries(graphs))],
+  ])('deletes an asset from such a bundle, its folders and the results of %s', async (_case, shape) => {
+    const graphs = {
+      'c1:owner': { canvasId: 'c1', nodes: [node('n1', 'a1'), node('n2', 'a2')] },
+      'c2:owner': { canvasId: 'c2', nodes: [node('n3', 'a2')] },
+    };
+    fill({
+      assets: { assets: [row('a1'), row('a2')], groups: [group('g', ['a1', 'a2']), group('h', ['a2'])] },
+      canvasGraphs: shape(graphs) as never,
+    });
+    const untouched = graphs['c2:owner'];
+    await useProjectWorkspaceStore.getState().deleteProjectAsset('a1');
+    const after = held();
+    expect(after.assets?.assets?.map((entry) => entry.assetId)).toStrictEqual(['a2']);
+    expect(after.assets?.groups?.map((entry) => entry.assetIds)).toStrictEqual([['a2'], ['a2']]);
+    const graphsAfter = after.canvasGraphs as Map<string, unknown> | Record<string, unknown> | undefined;
+    const read = (id: string) =>
+      (graphsAfter instanceof Map ? graphsAfter.get(id) : graphsAfter?.[id]) as {
+        nodes: Array<{ result: unknown; status: string }>;
+      };
+    expect(read('c1:owner').nodes.map((entry) => entry.status)).toStrictEqual(['idle', 'success']);
+    expect(read('c2:owner')).toBe(untouched);
+  });
+
+  it.each([
+    ['one it does not hold', { assets: { assets: [row('a1')] } }, 'a9', 'project_asset_not_found'],
+    [
+      'the project cover',
+      { manifest: { coverAssetId: 'a1' }, assets: { assets: [row('a1')] } },
+      'a1',
+      'project_asset_in_use',
+    ],
+  ])('refuses to delete %s from such a bundle', async (_case, bundle, assetId, message) => {
+    fill(bundle as WorkspaceBundle);
+    await expect(useProjectWorkspaceStore.getState().deleteProjectAsset(assetId)).rejects.toThrow(message);
+    expect(held()).toBe(bundle);
+  });
+
+  it('takes a deleted asset out of the open stores of the project and user it was deleted for', async () => {
+    fill({ assets: { assets: [row('a1'), row('a2')] } });
+    useWorkbenchStore.setState({ projectMediaAssets: [row('a1'), row('a2')] as never });
+    useGenerationCanvasStore.setState({ nodes: [node('n1', 'a1'), node('n2', 'a2')] as never });
+    const kept = useGenerationCanvasStore.getState().nodes[1];
+    await useProjectWorkspaceStore.getState().deleteProjectAsset('a1');
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((entry) => entry.assetId)).toStrictEqual([
+      'a2',
+    ]);
+    expect(useGenerationCanvasStore.getState().nodes[0]).toMatchObject({ result: null, status: 'idle' });
+    expect(useGenerationCanvasStore.getState().nodes[1]).toBe(kept);
+  });
+
+  it.each([
+    ['another project', { projectId: 'p2' }],
+    ['another user', { userId: MEMBER }],
+  ])('leaves the open stores alone when %s is open by the time it is deleted', async (_case, moved) => {
+    const state = await apply(await seededState(), {
+      type: 'update_project_assets',
+      assets: { schemaVersion: 3, assets: [imageAsset('a1')], groups: [] },
+    });
+    fill(state.bundle as unknown as WorkspaceBundle);
+    useWorkbenchStore.setState({ projectMediaAssets: [imageAsset('a1')] as never });
+    const nodes = [node('n1', 'a1')];
+    useGenerationCanvasStore.setState({ nodes: nodes as never });
+    // A command queued before holds the deletion back until another project or user is open.
+    let release = () => {};
+    const before = useProjectWorkspaceStore
+      .getState()
+      .scope.runSerialized(() => new Promise<void>((resolve) => (release = resolve)));
+    const pending = useProjectWorkspaceStore.getState().deleteProjectAsset('a1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    useProjectWorkspaceStore.setState(moved);
+    release();
+    await Promise.all([before, pending]);
+    expect(held().assets?.assets).toStrictEqual([]);
+    expect(useWorkbenchStore.getState().projectMediaAssets.map((entry) => entry.assetId)).toStrictEqual([
+      'a1',
+    ]);
+    expect(useGenerationCanvasStore.getState().nodes).toBe(nodes);
+  });
+
+  it('refuses a version 4 command whose bundle another load replaced while it ran', async () => {
+    const state = await seededState();
+    fill(state.bundle as unknown as WorkspaceBundle);
+    const replaced = structuredClone(state.bundle);
+    replaced.manifest.projectRevision = 41;
+    // The command reads the bundle twice before it runs; a load lands while it runs.
+    let reads = 0;
+    useProjectWorkspaceStore.setState({
+      loaded: {
+        get bundle() {
+          reads += 1;
+          return (reads <= 2 ? state.bundle : replaced) as unknown as WorkspaceBundle;
+        },
+      },
+    });
+    // The store's followers read it as it is set; the count starts with the command.
+    reads = 0;
+    const pending = useProjectWorkspaceStore.getState().updateProjectAssetGroups([]);
+    await expect(pending).rejects.toMatchObject({
+      kind: 'project',
+      expected: state.bundle.manifest.projectRevision,
+      actual: 41,
+    });
+    expect(held()).toBe(replaced);
+    expect(reads).toBe(4);
   });
 });
